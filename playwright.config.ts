@@ -1,0 +1,13 @@
+import { defineConfig } from '@playwright/test';
+
+// e2e tests drive Debian's chromium through our own runtime (or playwright-core
+// with an explicit executablePath); no browser is ever downloaded.
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results/e2e',
+  timeout: 120_000,
+  fullyParallel: false,
+  workers: 2,
+  reporter: [['list']],
+  use: { trace: 'off' },
+});
