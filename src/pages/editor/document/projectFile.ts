@@ -1,0 +1,146 @@
+import type { EditorState, PersistedEditorState } from '../../../shared/editorState';
+import { isProjectFile, PROJECT_FILE_VERSION, type ProjectFile } from '../../../shared/project';
+import { nextRegionIdNumber } from './clips';
+import { normalizeEditorState, type NormalizeOptions } from './normalize';
+import { borderRadiusPxToPercent, defaultBorderRadius, mediaUrlToPath, stripZoomMotionBlurTuning } from './options';
+
+export { isProjectFile };
+
+/** Key order of the editor object inside a project file. */
+export const persistedEditorKeys: readonly (keyof PersistedEditorState)[] = [
+  'wallpaper',
+  'shadowIntensity',
+  'backgroundBlur',
+  'zoomMotionBlur',
+  'connectZooms',
+  'zoomInDurationMs',
+  'zoomInOverlapMs',
+  'zoomOutDurationMs',
+  'connectedZoomGapMs',
+  'connectedZoomDurationMs',
+  'zoomInEasing',
+  'zoomOutEasing',
+  'connectedZoomEasing',
+  'showCursor',
+  'loopCursor',
+  'cursorStyle',
+  'cursorSize',
+  'cursorSmoothing',
+  'cursorSpringStiffnessMultiplier',
+  'cursorSpringDampingMultiplier',
+  'cursorSpringMassMultiplier',
+  'cameraSpringStiffnessMultiplier',
+  'cameraSpringDampingMultiplier',
+  'cameraSpringMassMultiplier',
+  'zoomSmoothness',
+  'zoomClassicMode',
+  'cursorMotionBlur',
+  'cursorClickEffect',
+  'cursorClickEffectColor',
+  'cursorClickEffectScale',
+  'cursorClickEffectOpacity',
+  'cursorClickEffectDurationMs',
+  'cursorClickBounce',
+  'cursorClickBounceDuration',
+  'cursorSway',
+  'borderRadius',
+  'padding',
+  'cropRegion',
+  'webcam',
+  'zoomRegions',
+  'trimRegions',
+  'clipRegions',
+  'speedRegions',
+  'annotationRegions',
+  'audioRegions',
+  'autoCaptions',
+  'autoCaptionSettings',
+  'aspectRatio',
+  'exportEncodingMode',
+  'exportBackendPreference',
+  'exportPipelineModel',
+  'exportQuality',
+  'mp4FrameRate',
+  'exportFormat',
+  'gifFrameRate',
+  'gifLoop',
+  'gifSizePreset',
+  'sourceAudioTrackSettingsByClip',
+  'defaultSourceAudioTrackSettings',
+];
+
+/** The editor state as saved: without the motion-blur tuning and the full-track clip memory. */
+export function persistedEditorState(editor: EditorState | PersistedEditorState): PersistedEditorState {
+  const out = {} as Record<string, unknown>;
+  const src = editor as unknown as Record<string, unknown>;
+  for (const key of persistedEditorKeys) out[key] = src[key];
+  return out as unknown as PersistedEditorState;
+}
+
+export function buildProjectFile(
+  videoPath: string,
+  editor: EditorState | PersistedEditorState,
+  projectId?: string | null,
+): ProjectFile {
+  const file: ProjectFile = { version: PROJECT_FILE_VERSION } as ProjectFile;
+  if (typeof projectId === 'string' && projectId.trim()) file.projectId = projectId;
+  file.videoPath = mediaUrlToPath(videoPath);
+  file.editor = persistedEditorState(editor);
+  return file;
+}
+
+/** The JSON text the main process writes. */
+export const serializeProjectFile = (file: ProjectFile): string => JSON.stringify(file, null, 2);
+
+export function loadProjectEditorState(file: ProjectFile, options: NormalizeOptions = {}): EditorState {
+  const editor = stripZoomMotionBlurTuning(file.editor as unknown as Record<string, unknown>);
+  // Files before version 2 stored the corner radius in pixels.
+  if (file.version < 2 && typeof editor.borderRadius === 'number') {
+    editor.borderRadius =
+      editor.borderRadius === 0 ? defaultBorderRadius(options.platform) : borderRadiusPxToPercent(editor.borderRadius);
+  }
+  return normalizeEditorState(editor, options);
+}
+
+export interface RegionIdSeeds {
+  nextZoomId: number;
+  nextClipId: number;
+  nextAudioId: number;
+  nextAnnotationId: number;
+  nextAnnotationZIndex: number;
+}
+
+export function regionIdSeeds(
+  state: Pick<EditorState, 'zoomRegions' | 'clipRegions' | 'audioRegions' | 'annotationRegions'>,
+): RegionIdSeeds {
+  const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
+  return {
+    nextZoomId: nextRegionIdNumber('zoom', ids(state.zoomRegions)),
+    nextClipId: nextRegionIdNumber('clip', ids(state.clipRegions)),
+    nextAudioId: nextRegionIdNumber('audio', ids(state.audioRegions)),
+    nextAnnotationId: nextRegionIdNumber('annotation', ids(state.annotationRegions)),
+    nextAnnotationZIndex: 1 + state.annotationRegions.reduce((m, a) => Math.max(m, a.zIndex), 0),
+  };
+}
+
+export interface OpenedProject {
+  videoPath: string;
+  projectId: string | null;
+  state: EditorState;
+  /** The stored state had a clip list at all, so no first clip is made. */
+  clipsInitialized: boolean;
+  seeds: RegionIdSeeds;
+}
+
+/** Everything the loader applies; null for a file the page refuses. */
+export function openProjectDocument(value: unknown, options: NormalizeOptions = {}): OpenedProject | null {
+  if (!isProjectFile(value)) return null;
+  const state = loadProjectEditorState(value, options);
+  return {
+    videoPath: mediaUrlToPath(value.videoPath),
+    projectId: typeof value.projectId === 'string' ? value.projectId : null,
+    state,
+    clipsInitialized: Array.isArray((value.editor as unknown as Record<string, unknown>).clipRegions),
+    seeds: regionIdSeeds(state),
+  };
+}
