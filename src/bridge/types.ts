@@ -1,0 +1,393 @@
+// The page-side view of every bridge method. Channels whose handlers are not
+// built yet are typed loosely (BridgeResult / unknown) and get tightened as
+// their owners land.
+
+import type { CursorTelemetrySample, CursorType, ShortcutBindings } from '../shared/editorState';
+
+/** Removes exactly the listener that the subscription added. */
+export type Unsubscribe = () => void;
+
+/** Bytes as a page hands them over: recorded media, frames, file contents. */
+export type BridgeBytes = Uint8Array | ArrayBuffer;
+
+/** The record most handlers answer with. Extra fields are read as unknown until typed. */
+export interface BridgeResult {
+  success: boolean;
+  error?: string;
+  message?: string;
+  canceled?: boolean;
+  [key: string]: unknown;
+}
+
+type LooseInvoke = (...args: unknown[]) => Promise<BridgeResult>;
+type LooseQuery = (...args: unknown[]) => Promise<unknown>;
+type LooseSend = (...args: unknown[]) => void;
+
+// ---------------------------------------------------------------- shared records
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  originalName?: string;
+  display_id?: string;
+  thumbnail?: string | null;
+  appIcon?: string | null;
+  appName?: string;
+  windowTitle?: string;
+  bundleId?: string;
+  sourceType?: 'screen' | 'window';
+  [key: string]: unknown;
+}
+
+export interface GetSourcesOptions {
+  types?: Array<'screen' | 'window'>;
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+export interface RecordingStateChangedEvent {
+  recording: boolean;
+  sourceName: string;
+}
+
+export interface RecordingInterruptedEvent {
+  reason: 'window-unavailable' | 'capture-stopped';
+  message: string;
+}
+
+export interface CursorStateChangedEvent {
+  cursorType: CursorType;
+}
+
+/** A native capture answer; a refusal the user already saw in a message box carries `userNotified`. */
+export interface NativeCaptureResult extends BridgeResult {
+  microphoneFallbackRequired?: boolean;
+  userNotified?: boolean;
+}
+
+/** What every finished recording answers: the stored video's path on success. */
+export interface RecordingFinalizationResult extends BridgeResult {
+  path?: string;
+}
+
+export interface RecordingPreferences {
+  microphoneEnabled: boolean;
+  microphoneDeviceId?: string;
+  systemAudioEnabled: boolean;
+  webcamEnabled: boolean;
+  webcamDeviceId?: string;
+}
+
+export interface WindowChrome {
+  trafficLightsVisible: boolean;
+}
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+export interface NativeExportStartRequest {
+  width: number;
+  height: number;
+  frameRate: number;
+  bitrate: number;
+  encodingMode?: 'fast' | 'balanced' | 'quality';
+  inputMode?: 'rawvideo' | 'h264-stream';
+  [key: string]: unknown;
+}
+
+export interface NativeExportStartResult extends BridgeResult {
+  sessionId?: string;
+  encoderName?: string;
+}
+
+export interface NativeExportFinishResult extends BridgeResult {
+  tempPath?: string;
+  encoderName?: string;
+  metrics?: Record<string, number>;
+}
+
+/** What a page's frame write settles with; never a rejection. */
+export interface FrameWriteOutcome {
+  success: boolean;
+  error?: unknown;
+}
+
+/** The main process's answer to one frame write or batch. */
+export interface FrameWriteAck {
+  sessionId: string;
+  requestId: number;
+  success: boolean;
+  error?: string;
+}
+
+/** A page's answer to an automation command. */
+export interface AutomationAck {
+  accepted: boolean;
+  reason?: string;
+}
+
+export interface AutomationExportRequest {
+  format: 'mp4' | 'gif';
+  quality?: 'medium' | 'good' | 'high' | 'source';
+  outputPath: string;
+}
+
+/**
+ * The single payload of `automation-export`: the event carries two values, the
+ * request id and the request, so the main process packs them in one record.
+ */
+export interface AutomationExportEventPayload {
+  requestId: string;
+  request: AutomationExportRequest;
+}
+
+// ---------------------------------------------------------------- desktopApi
+
+export interface DesktopApi {
+  // Recording bar window
+  getEditorMode(): Promise<boolean>;
+  getHudOverlayCaptureProtection(): Promise<{ success: boolean; enabled: boolean }>;
+  getHudOverlayMousePassthroughSupported(): Promise<{ success: boolean; supported: boolean }>;
+  setHudOverlayCaptureProtection(enabled: boolean): Promise<{ success: boolean; enabled: boolean }>;
+  finishRecordingStartup(): Promise<void>;
+  hudOverlaySetIgnoreMouse(ignore: boolean): void;
+  hudOverlaySetSourceSelectionActive(active: boolean): void;
+  hudOverlayDrag(phase: 'start' | 'move' | 'end', screenX: number, screenY: number): void;
+  hudOverlayHide(): void;
+  hudOverlayClose(): void;
+  hudOverlayRendererReady(): void;
+  hudOverlaySetWebcamPreviewVisible(visible: boolean): void;
+  onEditorModeChanged(callback: (editorModeActive: boolean) => void): Unsubscribe;
+
+  // Sources, source highlight and window switching
+  getSources(options?: GetSourcesOptions): Promise<CaptureSource[]>;
+  showRecordingHud(): Promise<void>;
+  showProjectDashboard(): Promise<void>;
+  switchToEditor(): Promise<void>;
+  openSourceSelector(): Promise<void>;
+  selectSource(source: CaptureSource): Promise<CaptureSource | null>;
+  showSourceHighlight(source: CaptureSource): Promise<{ success: boolean }>;
+  getSelectedSource(): Promise<CaptureSource | null>;
+  onSelectedSourceChanged(callback: (source: CaptureSource | null) => void): Unsubscribe;
+
+  // Recording
+  startNativeScreenRecording(source: CaptureSource, options?: Record<string, unknown>): Promise<NativeCaptureResult>;
+  stopNativeScreenRecording(): Promise<RecordingFinalizationResult>;
+  pauseNativeScreenRecording(): Promise<BridgeResult>;
+  resumeNativeScreenRecording(): Promise<BridgeResult>;
+  isNativeWindowsCaptureAvailable(): Promise<{ available: boolean }>;
+  muxNativeWindowsRecording(expectedDurationMs?: number): Promise<RecordingFinalizationResult>;
+  recoverNativeScreenRecording(): Promise<RecordingFinalizationResult>;
+  getLastNativeCaptureDiagnostics(): Promise<{ success: boolean; diagnostics: Record<string, unknown> | null }>;
+  startFfmpegRecording(source: CaptureSource): Promise<BridgeResult>;
+  stopFfmpegRecording(): Promise<RecordingFinalizationResult>;
+  storeRecordedVideo(data: BridgeBytes, fileName: string): Promise<RecordingFinalizationResult>;
+  storeMicrophoneSidecar: LooseInvoke;
+  getRecordedVideoPath(): Promise<RecordingFinalizationResult>;
+  getVideoAudioFallbackPaths(videoPath: string): Promise<{
+    success: boolean;
+    paths: string[];
+    startDelayMsByPath: Record<string, number>;
+    error?: string;
+  }>;
+  setRecordingState(recording: boolean): Promise<void>;
+  hideOsCursor(): Promise<{ success: boolean }>;
+  onStopRecordingFromTray(callback: () => void): Unsubscribe;
+  onRecordingStateChanged(callback: (event: RecordingStateChangedEvent) => void): Unsubscribe;
+  onRecordingInterrupted(callback: (event: RecordingInterruptedEvent) => void): Unsubscribe;
+
+  // Cursor telemetry
+  pauseCursorCapture(timestampMs: number): Promise<{ success: boolean }>;
+  resumeCursorCapture(timestampMs: number): Promise<{ success: boolean }>;
+  setCursorScale(scale: number): Promise<unknown>;
+  getCursorTelemetry(videoPath?: string): Promise<{ success: boolean; samples?: CursorTelemetrySample[]; error?: string }>;
+  setCursorTelemetry: LooseInvoke;
+  getSystemCursorAssets: LooseInvoke;
+  onCursorStateChanged(callback: (event: CursorStateChangedEvent) => void): Unsubscribe;
+
+  // Recording preferences and countdown
+  getRecordingPreferences(): Promise<{ success: boolean } & RecordingPreferences>;
+  getRecordingAudioLabConfig(): Promise<{
+    browserMicrophoneProfile: string;
+    requestedBrowserMicrophoneProfile: string | null;
+  }>;
+  setRecordingPreferences(preferences: Partial<RecordingPreferences>): Promise<BridgeResult>;
+  getCountdownDelay(): Promise<{ success: boolean; delay: number }>;
+  setCountdownDelay(seconds: number): Promise<BridgeResult>;
+  startCountdown(seconds: number): Promise<BridgeResult>;
+  cancelCountdown(): Promise<BridgeResult>;
+  getActiveCountdown(): Promise<{ success: boolean; seconds: number | null }>;
+  onCountdownTick(callback: (secondsLeft: number) => void): Unsubscribe;
+
+  // Export back ends
+  probeNativeVideoMetadata: LooseInvoke;
+  getNativeExportCapabilities: LooseInvoke;
+  getExportHardwareInfo: LooseInvoke;
+  nativeStaticLayoutExport: LooseInvoke;
+  nativeStaticLayoutExportCancel: LooseInvoke;
+  nativeVideoExportStart(request: NativeExportStartRequest): Promise<NativeExportStartResult>;
+  nativeVideoExportWriteFrame(sessionId: string, frameData: BridgeBytes): Promise<FrameWriteOutcome>;
+  nativeVideoExportWriteFrames(sessionId: string, frameDataList: BridgeBytes[]): Promise<FrameWriteOutcome>;
+  nativeVideoExportFinish(sessionId: string, audioOptions?: unknown): Promise<NativeExportFinishResult>;
+  nativeVideoExportCancel(sessionId: string): Promise<{ success: boolean }>;
+  muxExportedVideoAudio: LooseInvoke;
+  muxExportedVideoAudioFromPath: LooseInvoke;
+  openExportStream: LooseInvoke;
+  writeExportStreamChunk: LooseInvoke;
+  closeExportStream: LooseInvoke;
+  finalizeExportedVideo: LooseInvoke;
+  discardExportedTemp: LooseInvoke;
+  saveExportedVideo: LooseInvoke;
+  writeExportedVideoToPath: LooseInvoke;
+  onNativeStaticLayoutExportProgress(callback: (progress: unknown) => void): Unsubscribe;
+
+  // Assets and wallpapers
+  getAssetBasePath(): Promise<string | null>;
+  listAssetDirectory(folder: string): Promise<BridgeResult & { files?: string[] }>;
+  readLocalFile(path: string): Promise<BridgeResult & { data?: Uint8Array }>;
+  generateWallpaperThumbnail(path: string): Promise<BridgeResult & { data?: Uint8Array }>;
+
+  // Projects, recordings library, current session and import
+  createProjectFile: LooseInvoke;
+  renameLibraryProject: LooseInvoke;
+  trashProjectFiles: LooseInvoke;
+  setCurrentVideoPath(
+    videoPath: string,
+    options?: { hideOverlayCursorByDefault?: boolean; preserveProjectPath?: boolean },
+  ): Promise<BridgeResult>;
+  setCurrentRecordingSession(
+    session: { videoPath: string; webcamPath?: string | null; timeOffsetMs: number; hideOverlayCursorByDefault: boolean },
+    options?: { preserveProjectPath?: boolean },
+  ): Promise<BridgeResult>;
+  getCurrentRecordingSession: LooseQuery;
+  getCurrentVideoPath: LooseQuery;
+  clearCurrentVideoPath: LooseInvoke;
+  getRecordingThumbnail: LooseInvoke;
+  finishRecordingImport: LooseInvoke;
+  cancelRecordingImport: LooseInvoke;
+  getProjectPreview: LooseInvoke;
+  listRecordings: LooseInvoke;
+  setRecordingsRemoved: LooseInvoke;
+  importRecording: LooseInvoke;
+  deleteRecordingFile(path: string): Promise<BridgeResult>;
+  getLocalMediaUrl(path: string): Promise<{ success: boolean; url?: string }>;
+  saveProjectFile: LooseInvoke;
+  saveProjectFileNamed: LooseInvoke;
+  loadProjectFile: LooseInvoke;
+  loadCurrentProjectFile: LooseInvoke;
+  getProjectsDirectory: LooseInvoke;
+  chooseProjectsDirectory: LooseInvoke;
+  resetProjectsDirectory: LooseInvoke;
+  listProjectFiles: LooseInvoke;
+  openProjectFileAtPath: LooseInvoke;
+  openProjectsDirectory: LooseInvoke;
+  openRecordingsFolder: LooseInvoke;
+  getRecordingsDirectory: LooseInvoke;
+  chooseRecordingsDirectory: LooseInvoke;
+  revealInFolder: LooseInvoke;
+  onRecordingSessionChanged(callback: (session: unknown) => void): Unsubscribe;
+
+  // Captions and media pickers
+  openVideoFilePicker: LooseInvoke;
+  openAudioFilePicker(): Promise<BridgeResult & { path?: string }>;
+  openWhisperExecutablePicker: LooseInvoke;
+  openWhisperModelPicker: LooseInvoke;
+  getWhisperSmallModelStatus: LooseInvoke;
+  downloadWhisperSmallModel: LooseInvoke;
+  deleteWhisperSmallModel: LooseInvoke;
+  generateAutoCaptions: LooseInvoke;
+  onWhisperSmallModelDownloadProgress(callback: (progress: unknown) => void): Unsubscribe;
+
+  // Cloud share
+  cloudShareUpload: LooseInvoke;
+  cloudShareCancel: LooseInvoke;
+  onCloudShareProgress(callback: (progress: unknown) => void): Unsubscribe;
+
+  // Automation and assistant-tool setup
+  getAutomationStatus: LooseInvoke;
+  setAutomationEnabled(enabled: boolean): Promise<BridgeResult>;
+  getKestravaMcpSetupInfo: LooseInvoke;
+  openKestravaMcpFolder: LooseInvoke;
+  openMcpGuideUrl: LooseInvoke;
+  notifyAutomationEditorReady(): void;
+  reportAutomationExportProgress: LooseSend;
+  reportAutomationExportResult: LooseSend;
+  /** Called once per request id; repeats are answered from the bridge's memory. */
+  onAutomationStartRecording(callback: () => AutomationAck | Promise<AutomationAck>): Unsubscribe;
+  onAutomationExport(
+    callback: (requestId: string, request: AutomationExportRequest) => AutomationAck | Promise<AutomationAck>,
+  ): Unsubscribe;
+
+  // Updates
+  installDownloadedUpdate: LooseInvoke;
+  downloadAvailableUpdate: LooseInvoke;
+  deferDownloadedUpdate: LooseInvoke;
+  dismissUpdateToast: LooseInvoke;
+  skipUpdateVersion: LooseInvoke;
+  getCurrentUpdateToastPayload: LooseQuery;
+  getUpdateStatusSummary: LooseQuery;
+  getExperimentalUpdatesEnabled: LooseQuery;
+  setExperimentalUpdatesEnabled: LooseInvoke;
+  previewUpdateToast: LooseInvoke;
+  checkForAppUpdates: LooseInvoke;
+  onUpdateToastStateChanged(callback: (payload: unknown) => void): Unsubscribe;
+  onUpdateReadyToast(callback: (payload: unknown) => void): Unsubscribe;
+
+  // Menus, window chrome, close flow, locale, settings, shortcuts, version, announcements
+  getWindowChrome(): Promise<WindowChrome>;
+  getPlatform(): Promise<PlatformName>;
+  isWindowFullscreen(): Promise<boolean>;
+  getLinuxWindowSystem: LooseQuery;
+  getShortcuts(): Promise<ShortcutBindings | null>;
+  saveShortcuts(bindings: ShortcutBindings): Promise<{ success: boolean; error?: string }>;
+  getAppVersion(): Promise<string>;
+  getAnnouncements: LooseQuery;
+  setHasUnsavedChanges(hasUnsavedChanges: boolean): void;
+  setAppLocale(locale: string): void;
+  /** Blocks until the main process answers; null when missing or the request fails. */
+  getAppSetting(key: string): unknown;
+  /** Blocks until stored; true only when the main process stored it. */
+  setAppSetting(key: string, value: unknown): boolean;
+  onMenuLoadProject(callback: () => void): Unsubscribe;
+  onMenuSaveProject(callback: () => void): Unsubscribe;
+  onMenuSaveProjectAs(callback: () => void): Unsubscribe;
+  onMenuOpenSettings(callback: () => void): Unsubscribe;
+  onMenuOpenSupport(callback: () => void): Unsubscribe;
+  onWindowChromeChanged(callback: (chrome: WindowChrome) => void): Unsubscribe;
+  onWindowFullscreenChanged(callback: (fullscreen: boolean) => void): Unsubscribe;
+  /** The callback saves and answers whether it did; a failure answers false. */
+  onRequestSaveBeforeClose(callback: () => boolean | Promise<boolean>): Unsubscribe;
+
+  // Support, links and operating-system permissions
+  openExternalUrl(url: string): Promise<BridgeResult>;
+  openSupportUrl: LooseInvoke;
+  openSupportTicketUrl: LooseInvoke;
+  getSupportSystemInfo: LooseQuery;
+  openLogFolder: LooseInvoke;
+  getAccessibilityPermissionStatus(): Promise<{ success: boolean; trusted: boolean; prompted: boolean }>;
+  requestAccessibilityPermission(): Promise<{ success: boolean; trusted: boolean; prompted: boolean }>;
+  getScreenRecordingPermissionStatus(): Promise<{ success: boolean; status: string; error?: string }>;
+  openScreenRecordingPreferences(): Promise<BridgeResult>;
+  openAccessibilityPreferences(): Promise<BridgeResult>;
+
+  // Sign-in deep link
+  ackAuthCallbackUrl: LooseInvoke;
+  getPendingAuthCallbackUrl: LooseQuery;
+  onAuthCallbackUrl(callback: (url: string) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- kestravaCompress
+
+export interface KestravaCompress {
+  list: LooseQuery;
+  enqueue: LooseInvoke;
+  cancel: LooseInvoke;
+  cancelAll: LooseInvoke;
+  clearFinished: LooseInvoke;
+  pickFiles: LooseInvoke;
+  pickOutputDir: LooseInvoke;
+  /** The same channel as `desktopApi.revealInFolder`. */
+  revealInFolder: LooseInvoke;
+  onJobUpdated(callback: (job: unknown) => void): Unsubscribe;
+  /** Local path of a file the user picked or dropped, or null. */
+  getPathForFile(file: File): string | null;
+}
