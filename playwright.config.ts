@@ -8,6 +8,6 @@ export default defineConfig({
   timeout: 120_000,
   fullyParallel: false,
   workers: 2,
-  reporter: [['list']],
+  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/playwright.json' }]],
   use: { trace: 'off' },
 });

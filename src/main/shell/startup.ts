@@ -1,0 +1,350 @@
+import path from 'node:path';
+import type { Runtime, RuntimeWindow } from '../../runtime/api';
+import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
+import { configureAppWindows, createEditorWindow, findEditorWindow, showApp, showMainWindow } from './appWindows';
+import { registerIpcHandlers, type ChannelGroupTable, type ShellHooks } from './channelGroups';
+import { registerHudCloseChannel } from './hudWindow';
+import {
+  buildAllowedAppOrigins,
+  COMMON_ENGINE_SWITCHES,
+  decideNavigation,
+  decidePermission,
+  decideWindowOpen,
+  getPlatformGpuSwitches,
+} from './policies';
+import { setRuntime } from './runtimeRef';
+import { setEditorHasUnsavedChanges, setQuitting, shellState } from './shellState';
+
+// The spine of the main process: load-time steps, ready steps, the start modes
+// and the quit sequence.
+
+export interface StartFlags {
+  developmentMode: boolean;
+  headlessExport: boolean;
+  devOpenRecording: boolean;
+}
+
+export function readStartFlags(env: NodeJS.ProcessEnv): StartFlags {
+  return {
+    developmentMode: !!env.KESTRAVA_DEV_SERVER_URL,
+    headlessExport: env.KESTRAVA_SMOKE_EXPORT === '1',
+    devOpenRecording: !!env.KESTRAVA_DEV_OPEN_RECORDING_INPUT,
+  };
+}
+
+/** The pieces of other subsystems the start-up calls; absent ones are skipped. */
+export interface ShellParts {
+  /** Load step 2. */
+  migrateProfile?: (runtime: Runtime, flags: StartFlags) => void;
+  /** Load step 3. */
+  setupUserData?: (runtime: Runtime) => void;
+  /** Load step 4: main catalogs, then the recording bar's window channels. */
+  loadMainCatalogs?: (runtime: Runtime) => void;
+  registerHudWindowChannels?: () => void;
+  /** Load step 5 and ready step 14. */
+  createAutomationObjects?: () => void;
+  initAutomation?: (hooks: AutomationHooks) => void | Promise<void>;
+  shutdownAutomation?: () => void | Promise<void>;
+  /** Load step 6. */
+  createRecordingPreferencesStore?: () => void;
+  /** Load step 13 and ready steps 1-3: sign-in deep links. */
+  deepLink?: DeepLinkParts;
+  /** Load step 14: the main-process locale override; true when the effective locale changed. */
+  setMainLocaleOverride?: (tag: string) => boolean;
+  /** Rebuild menu, tray and About panel after a locale change. */
+  rebuildLocalisedChrome?: () => void;
+  /** Load step 15. */
+  registerUpdateChannels?: () => void;
+  /** Ready steps 8-10. */
+  buildMenusAndTray?: () => void;
+  /** Ready step 11: the three servers started together. */
+  ensureRecordingsDir?: () => Promise<void>;
+  startPageServer?: (pagesDir: string) => Promise<string>;
+  startMediaServer?: () => Promise<void>;
+  loadEditorPage?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
+  /** Ready step 12. */
+  channelGroups?: Partial<ChannelGroupTable>;
+  applyRecordingStateToShell?: (recording: boolean, sourceName?: string) => void;
+  openSourceSelectorWindow?: () => RuntimeWindow | null;
+  getSourceSelectorWindow?: () => RuntimeWindow | null;
+  /** Ready step 16. */
+  startUpdater?: () => void;
+  /** Ready step 17. */
+  installDisplayCapturePolicy?: (allowedOrigins: () => string[]) => void;
+  /** Quit-sequence cleanups, in order, not awaited. */
+  beforeQuitCleanups?: Array<() => unknown>;
+  willQuitCleanups?: Array<() => unknown>;
+}
+
+export interface DeepLinkParts {
+  scheme: string;
+  create(options: { developmentMode: boolean; showApp: () => Promise<void> }): void;
+  startCallbackPage?(): Promise<void>;
+  dispatchFromArgv(argv: string[]): void;
+  close?(): void;
+}
+
+export interface AutomationHooks {
+  showApp: () => Promise<void>;
+  getEditorWindow: () => RuntimeWindow | null;
+}
+
+export interface ShellOptions {
+  runtime: Runtime;
+  env?: NodeJS.ProcessEnv;
+  /** import.meta.url of the main script (dist/main/index.js). */
+  mainScriptUrl: string;
+  parts?: ShellParts;
+}
+
+export interface ShellHandle {
+  flags: StartFlags;
+  paths: AppPaths;
+  allowedOrigins(): string[];
+  /** Resolves once the ready steps have run. */
+  ready: Promise<void>;
+}
+
+function ignoreBrokenPipes(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE' || error.code === 'EIO') return;
+    throw error;
+  });
+}
+
+export function startShell(options: ShellOptions): ShellHandle | null {
+  const { runtime } = options;
+  const env = options.env ?? process.env;
+  const parts = options.parts ?? {};
+  const flags = readStartFlags(env);
+  setRuntime(runtime);
+  const { app } = runtime;
+
+  // 1. development data folder
+  if (flags.developmentMode) {
+    const devFolder = path.join(app.getPath('appData'), `${app.name}-dev`);
+    app.setPath('userData', devFolder);
+    app.setPath('sessionData', path.join(devFolder, 'session'));
+    shellState.devServerUrl = env.KESTRAVA_DEV_SERVER_URL ?? null;
+  }
+  // 2-3. migration, then the layout
+  parts.migrateProfile?.(runtime, flags);
+  parts.setupUserData?.(runtime);
+  // 4. catalogs and the bar's window channels
+  parts.loadMainCatalogs?.(runtime);
+  parts.registerHudWindowChannels?.();
+  // 5-6.
+  parts.createAutomationObjects?.();
+  parts.createRecordingPreferencesStore?.();
+  // 7.
+  ignoreBrokenPipes(process.stdout);
+  ignoreBrokenPipes(process.stderr);
+  // 8.
+  for (const name of COMMON_ENGINE_SWITCHES) app.appendSwitch(name);
+  // 11. (fixed early: the navigation policy needs the pages folder)
+  const paths = resolveAppPaths(options.mainScriptUrl, flags.developmentMode);
+  const allowedOrigins = () =>
+    buildAllowedAppOrigins({
+      pagesIndexFileUrl: pagesIndexFileUrl(paths),
+      devServerUrl: shellState.devServerUrl,
+      pageServerRootUrl: shellState.pageServerRootUrl,
+    });
+  // 9.
+  runtime.windows.onCreated((window) => installNavigationPolicy(runtime, window));
+  // 10.
+  for (const [name, value] of getPlatformGpuSwitches(runtime.platform, env)) app.appendSwitch(name, value);
+  configureAppWindows({ paths, loadEditorPage: parts.loadEditorPage });
+  // 12.
+  if (!flags.developmentMode && !app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+  // 13.
+  parts.deepLink?.create({ developmentMode: flags.developmentMode, showApp });
+  // 14.
+  runtime.ipc.on('set-has-unsaved-changes', (_event, value) => {
+    setEditorHasUnsavedChanges(value === true);
+  });
+  runtime.ipc.on('set-app-locale', (_event, tag) => {
+    if (typeof tag !== 'string') return;
+    const changed = parts.setMainLocaleOverride?.(tag) ?? false;
+    if (changed && app.isReady()) parts.rebuildLocalisedChrome?.();
+  });
+  // 15.
+  parts.registerUpdateChannels?.();
+  // 16.
+  app.on('before-quit', () => {
+    setQuitting(true);
+    parts.deepLink?.close?.();
+    for (const cleanup of parts.beforeQuitCleanups ?? []) runCleanup(cleanup);
+  });
+  app.on('will-quit', () => {
+    if (parts.shutdownAutomation) runCleanup(parts.shutdownAutomation);
+    for (const cleanup of parts.willQuitCleanups ?? []) runCleanup(cleanup);
+  });
+  app.on('window-all-closed', () => {
+    if (runtime.platform !== 'darwin' || flags.headlessExport) app.quit();
+  });
+  app.on('activate', () => {
+    if (runtime.platform === 'darwin') void showApp();
+  });
+  app.on('second-instance', (argv) => {
+    parts.deepLink?.dispatchFromArgv(argv);
+    void showApp();
+  });
+
+  // 17.
+  const ready = app.whenReady().then(() => runReadySteps(runtime, flags, paths, parts, allowedOrigins));
+  return { flags, paths, allowedOrigins, ready };
+}
+
+function runCleanup(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((error) => console.error('[main] quit step failed:', error));
+    }
+  } catch (error) {
+    console.error('[main] quit step failed:', error);
+  }
+}
+
+async function runReadySteps(
+  runtime: Runtime,
+  flags: StartFlags,
+  paths: AppPaths,
+  parts: ShellParts,
+  allowedOrigins: () => string[],
+): Promise<void> {
+  const { app } = runtime;
+  // 1-3. sign-in callbacks and the URL scheme
+  await parts.deepLink?.startCallbackPage?.().catch((error) => console.error('[auth] callback page failed:', error));
+  registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'));
+  parts.deepLink?.dispatchFromArgv(app.argv);
+  // 4.
+  if (runtime.platform === 'win32') app.setAppUserModelId('com.tarnwick.kestravapro');
+  // 5.
+  runtime.permissions.setPermissionRule((contents, permission, details) => {
+    const window = contents ? runtime.windows.fromWebContents(contents) : null;
+    const isRecordingBarPage = !!window && window.webContents.getURL().includes('windowType=hud-overlay');
+    return decidePermission(permission, details, { allowedOrigins: allowedOrigins(), isRecordingBarPage });
+  });
+  runtime.permissions.setDevicePermissionRule(() => false);
+  // 7.
+  registerHudCloseChannel();
+  // 8-10.
+  if (runtime.platform === 'darwin') await app.dock?.show();
+  parts.buildMenusAndTray?.();
+  // 11.
+  await Promise.all([
+    (parts.ensureRecordingsDir?.() ?? Promise.resolve()).catch((error) =>
+      console.error('Failed to create recordings directory:', error),
+    ),
+    flags.developmentMode || !parts.startPageServer
+      ? Promise.resolve()
+      : parts
+          .startPageServer(paths.pagesDir)
+          .then((rootUrl) => {
+            shellState.pageServerRootUrl = rootUrl;
+          })
+          .catch((error) => console.error('[renderer-server] Failed to start packaged renderer server:', error)),
+    (parts.startMediaServer?.() ?? Promise.resolve()).catch((error) =>
+      console.error('[media-server] Failed to start media server:', error),
+    ),
+  ]);
+  // 12.
+  const hooks: ShellHooks = {
+    createEditorWindow,
+    createSourceSelectorWindow: parts.openSourceSelectorWindow ?? (() => null),
+    getSourceSelectorWindow: parts.getSourceSelectorWindow ?? (() => null),
+    applyRecordingStateToShell: parts.applyRecordingStateToShell ?? (() => undefined),
+  };
+  await registerIpcHandlers({ ...emptyGroups(), ...parts.channelGroups }, hooks);
+  // 14.
+  await parts.initAutomation?.({ showApp, getEditorWindow: findEditorWindow });
+  // 15.
+  if (flags.headlessExport || flags.devOpenRecording) {
+    if (flags.headlessExport) {
+      const gpu = runtime.gpu;
+      try {
+        console.log('[smoke-export] GPU feature status', JSON.stringify(await gpu.getFeatureStatus()));
+        console.log('[smoke-export] GPU info', JSON.stringify(await gpu.getInfo('basic')));
+      } catch (error) {
+        console.error('[smoke-export] Failed to read GPU diagnostics:', error);
+      }
+      const env = process.env;
+      console.log(
+        '[smoke-export] Starting editor smoke export for',
+        env.KESTRAVA_SMOKE_EXPORT_PROJECT || env.KESTRAVA_SMOKE_EXPORT_INPUT || '<missing input>',
+      );
+    } else {
+      console.log('[dev-open-recording] Starting editor for', process.env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
+    }
+    createEditorWindow();
+    return;
+  }
+  // 16-18.
+  await showMainWindow();
+  parts.startUpdater?.();
+  parts.installDisplayCapturePolicy?.(allowedOrigins);
+}
+
+function emptyGroups(): ChannelGroupTable {
+  return {
+    sources: null,
+    recording: null,
+    'links-and-permissions': null,
+    announcements: null,
+    assets: null,
+    export: null,
+    captions: null,
+    'cloud-share': null,
+    projects: null,
+    settings: null,
+    support: null,
+    'assistant-setup': null,
+    compression: null,
+  };
+}
+
+function registerUrlScheme(runtime: Runtime, scheme: string): void {
+  const { app } = runtime;
+  const script = app.argv[1];
+  const developmentLaunch = !app.isPackaged && !!script && /\.(m?js|ts)$/.test(script);
+  try {
+    if (developmentLaunch) app.setAsDefaultProtocolClient(scheme, app.argv[0], [path.resolve(script)]);
+    else app.setAsDefaultProtocolClient(scheme);
+  } catch (error) {
+    console.error('[deep-link] Failed to register URL scheme:', error);
+  }
+}
+
+/** Keeps a page where it is unless it navigates to itself; outside links go to the system browser. */
+export function installNavigationPolicy(runtime: Runtime, window: RuntimeWindow): void {
+  const contents = window.webContents;
+  let currentUrl = contents.getURL();
+  const openExternally = (url: string) => {
+    runtime.shell.openExternal(url).catch((error) => {
+      console.error('[navigation-policy] Failed to open external URL', url, error);
+    });
+  };
+  contents.on('did-navigate', (url) => {
+    currentUrl = url;
+  });
+  contents.on('will-navigate', (event) => {
+    // The first load of a window is the app's own doing, not the page's.
+    if (currentUrl === '' || currentUrl === 'about:blank') return;
+    const decision = decideNavigation(event.url, currentUrl);
+    if (decision.allow) return;
+    event.preventDefault();
+    if (decision.openExternally) openExternally(event.url);
+  });
+  contents.on('will-redirect', (event) => {
+    if (currentUrl === '' || currentUrl === 'about:blank') return;
+    event.preventDefault();
+  });
+  contents.setWindowOpenHandler(({ url }) => {
+    if (decideWindowOpen(url, contents.getURL()).openExternally) openExternally(url);
+    return { action: 'deny' };
+  });
+}
