@@ -1,0 +1,81 @@
+import { Component, type ComponentType, type ReactNode, Suspense, lazy, useEffect, useLayoutEffect, useState } from 'react';
+import { useI18n } from '../i18n';
+import { Card } from '../ui';
+import { type WindowKind, isWindowKind, prepareDocument, publicAssetUrl, readWindowType } from './windowKinds';
+import './windowRouter.css';
+
+interface RouterBridge {
+  hudOverlaySetIgnoreMouse?: (ignore: boolean) => void;
+}
+
+function routerBridge(): RouterBridge | undefined {
+  return (window as unknown as { desktopApi?: RouterBridge }).desktopApi;
+}
+
+// One code unit per window page, fetched the first time that page renders.
+const WINDOW_PAGES: Record<WindowKind, ComponentType> = {
+  'hud-overlay': lazy(() => import('../../recording/HudWindow').then((m) => ({ default: m.HudWindow }))),
+  'source-selector': lazy(() => import('../../recording/SourceSelector').then((m) => ({ default: m.SourceSelector }))),
+  countdown: lazy(() => import('../../recording/CountdownOverlay').then((m) => ({ default: m.CountdownOverlay }))),
+  'update-toast': lazy(() => import('../../updates/UpdateToastWindow').then((m) => ({ default: m.UpdateToastWindow }))),
+  editor: lazy(() => import('../../editor/window/EditorWindow').then((m) => ({ default: m.EditorWindow }))),
+};
+
+/** A page whose code failed to load leaves the window empty, without a message. */
+class SilentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function FallbackCard() {
+  const { t } = useI18n();
+  const name = t('common.app.name', 'Kestrava Pro');
+  return (
+    <div className="k-window-fallback">
+      <Card className="k-window-fallback__card">
+        <img className="k-window-fallback__icon" src={publicAssetUrl('app-icons/kestrava-128.png')} alt={name} />
+        <div>
+          <h1 className="k-window-fallback__title">{name}</h1>
+          <p className="k-window-fallback__subtitle">{t('common.app.subtitle', 'Screen recording and editing')}</p>
+        </div>
+      </Card>
+    </div>
+  );
+}
+
+/** The page root: picks the window page from the address's `windowType`, read once. */
+export function WindowRouter() {
+  const [windowType] = useState(() => readWindowType(window.location.search));
+  const { t } = useI18n();
+
+  // Before the first paint, so a see-through window never shows an opaque frame.
+  useLayoutEffect(() => {
+    prepareDocument(windowType);
+    if (windowType === 'hud-overlay') {
+      const api = routerBridge();
+      if (api && typeof api.hudOverlaySetIgnoreMouse === 'function') api.hudOverlaySetIgnoreMouse(true);
+    }
+  }, [windowType]);
+
+  useEffect(() => {
+    document.title =
+      windowType === 'editor' ? t('common.app.editorTitle', 'Kestrava Pro Editor') : t('common.app.name', 'Kestrava Pro');
+  }, [windowType, t]);
+
+  if (!isWindowKind(windowType)) return <FallbackCard />;
+  const Page = WINDOW_PAGES[windowType];
+  return (
+    <SilentBoundary>
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    </SilentBoundary>
+  );
+}

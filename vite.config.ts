@@ -1,0 +1,24 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const fromRoot = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+
+// One page for every window; the window router picks the view from ?windowType=.
+// Relative base: the same build loads from the page server and from a file URL.
+export default defineConfig({
+  root: fromRoot('./src/pages'),
+  base: './',
+  publicDir: fromRoot('./assets'),
+  plugins: [react()],
+  build: {
+    outDir: fromRoot('./dist/pages'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    sourcemap: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    strictPort: false,
+  },
+});
