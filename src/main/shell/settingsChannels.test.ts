@@ -1,0 +1,388 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcApi, IpcEvent, InvokeHandler, Runtime, RuntimePlatform, RuntimeWindow, SyncHandler } from '../../runtime/api';
+import { setRuntime } from './runtimeRef';
+import { resetRecordingPreferencesStore } from './settings';
+import { registerSettingsHandlers, type SettingsHandlerOptions } from './settingsChannels';
+import * as state from './state';
+import { fixUserDataLayout } from './userData';
+
+// A minimal ipc that calls handlers directly, as the memory back end does.
+function fakeIpc() {
+  const invokes = new Map<string, InvokeHandler>();
+  const syncs = new Map<string, SyncHandler>();
+  const order: string[] = [];
+  const ipc: IpcApi = {
+    handle(channel, handler) {
+      if (invokes.has(channel)) throw new Error(`second handler for ${channel}`);
+      invokes.set(channel, handler);
+      order.push(channel);
+    },
+    removeHandler: (channel) => void invokes.delete(channel),
+    hasHandler: (channel) => invokes.has(channel),
+    on: () => () => undefined,
+    handleSync(channel, handler) {
+      syncs.set(channel, handler);
+      order.push(channel);
+    },
+    broadcast: () => undefined,
+  };
+  return { ipc, invokes, syncs, order };
+}
+
+interface FakeWindow {
+  fullScreen: boolean;
+  destroyed: boolean;
+}
+
+function eventFor(window: FakeWindow | null): IpcEvent {
+  const runtimeWindow = window
+    ? ({ isFullScreen: () => window.fullScreen, isDestroyed: () => window.destroyed } as unknown as RuntimeWindow)
+    : null;
+  return { sender: {} as IpcEvent['sender'], window: runtimeWindow, senderFrame: { url: 'file:///index.html', isMainFrame: true } };
+}
+
+let userData: string;
+let fake: ReturnType<typeof fakeIpc>;
+let logError: ReturnType<typeof vi.fn>;
+
+function setup(platform: RuntimePlatform = 'linux', options: SettingsHandlerOptions = {}) {
+  fake = fakeIpc();
+  setRuntime({ platform, ipc: fake.ipc, app: { version: '1.2.3' } } as unknown as Runtime);
+  logError = vi.fn();
+  registerSettingsHandlers({ logError, ...options });
+}
+
+function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return invokeFrom({ fullScreen: false, destroyed: false }, channel, ...args);
+}
+
+async function invokeFrom(window: FakeWindow | null, channel: string, ...args: unknown[]): Promise<unknown> {
+  const handler = fake.invokes.get(channel);
+  if (!handler) throw new Error(`no handler for ${channel}`);
+  return handler(eventFor(window), ...args);
+}
+
+function sendSync(channel: string, ...args: unknown[]): unknown {
+  const handler = fake.syncs.get(channel);
+  if (!handler) throw new Error(`no sync handler for ${channel}`);
+  return handler(eventFor(null), ...args);
+}
+
+const file = (name: string) => path.join(userData, name);
+
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-channels-'));
+  fixUserDataLayout(userData);
+  state.resetShellState();
+  resetRecordingPreferencesStore();
+  setup();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setRuntime(null);
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+it('registers the group in its order, with the two settings channels synchronous', () => {
+  expect(fake.order).toEqual([
+    'get-window-fullscreen',
+    'app:getVersion',
+    'get-window-chrome',
+    'get-platform',
+    'app-settings:get',
+    'app-settings:set',
+    'hide-cursor',
+    'get-shortcuts',
+    'save-shortcuts',
+    'get-recording-preferences',
+    'get-recording-audio-lab-config',
+    'set-recording-preferences',
+    'get-countdown-delay',
+    'set-countdown-delay',
+    'start-countdown',
+    'cancel-countdown',
+    'get-active-countdown',
+  ]);
+  expect([...fake.syncs.keys()]).toEqual(['app-settings:get', 'app-settings:set']);
+});
+
+describe('window and platform', () => {
+  it('answers version and platform', async () => {
+    expect(await invoke('app:getVersion')).toBe('1.2.3');
+    expect(await invoke('get-platform')).toBe('linux');
+  });
+
+  it.each<[string, FakeWindow | null, boolean]>([
+    ['a full-screen window', { fullScreen: true, destroyed: false }, true],
+    ['a normal window', { fullScreen: false, destroyed: false }, false],
+    ['a page without a window', null, false],
+    ['a destroyed window', { fullScreen: true, destroyed: true }, false],
+  ])('get-window-fullscreen from %s', async (_label, window, expected) => {
+    expect(await invokeFrom(window, 'get-window-fullscreen')).toBe(expected);
+  });
+
+  it.each<[RuntimePlatform, FakeWindow | null, boolean]>([
+    ['darwin', { fullScreen: false, destroyed: false }, true],
+    ['darwin', { fullScreen: true, destroyed: false }, false],
+    ['darwin', null, false],
+    ['darwin', { fullScreen: false, destroyed: true }, false],
+    ['win32', { fullScreen: false, destroyed: false }, false],
+    ['linux', { fullScreen: false, destroyed: false }, false],
+  ])('get-window-chrome on %s from %j', async (platform, window, visible) => {
+    setup(platform);
+    expect(await invokeFrom(window, 'get-window-chrome')).toEqual({ trafficLightsVisible: visible });
+  });
+
+  it.each<[RuntimePlatform, (() => boolean) | undefined, unknown]>([
+    ['darwin', undefined, { success: true }],
+    ['linux', undefined, { success: true }],
+    ['win32', () => true, { success: true }],
+    ['win32', () => false, { success: false }],
+    ['win32', undefined, { success: false, error: 'Hiding the system cursor is not available.' }],
+  ])('hide-cursor on %s', async (platform, hideSystemCursor, expected) => {
+    setup(platform, { hideSystemCursor });
+    expect(await invoke('hide-cursor')).toEqual(expected);
+  });
+
+  it('turns a throwing cursor hider into a failure answer', async () => {
+    setup('win32', {
+      hideSystemCursor: () => {
+        throw new Error('powershell missing');
+      },
+    });
+    expect(await invoke('hide-cursor')).toEqual({ success: false, error: 'powershell missing' });
+  });
+});
+
+describe('app-settings (synchronous)', () => {
+  it('stores null, which reads back like a key never set', () => {
+    expect(sendSync('app-settings:set', 'compressOutputDir', null)).toEqual({ success: true });
+    expect(sendSync('app-settings:get', 'compressOutputDir')).toEqual({ success: true, value: null });
+    expect(sendSync('app-settings:get', 'neverSet')).toEqual({ success: true, value: null });
+    expect(JSON.parse(fs.readFileSync(file('app-settings.json'), 'utf8'))).toEqual({ compressOutputDir: null });
+  });
+
+  it('round-trips any JSON value and keeps other keys', () => {
+    sendSync('app-settings:set', 'kestrava.editor.presets', [{ id: 'p1', name: 'Mine' }]);
+    sendSync('app-settings:set', 'automationEnabled', true);
+    expect(sendSync('app-settings:get', 'kestrava.editor.presets')).toEqual({ success: true, value: [{ id: 'p1', name: 'Mine' }] });
+    expect(sendSync('app-settings:get', 'automationEnabled')).toEqual({ success: true, value: true });
+  });
+
+  it.each(['toString', 'constructor', 'valueOf', '__proto__'])('answers null for the inherited member %s', (key) => {
+    sendSync('app-settings:set', 'a', 1);
+    expect(sendSync('app-settings:get', key)).toEqual({ success: true, value: null });
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a number key', [5]],
+    ['an empty key', ['']],
+    ['no key', []],
+    ['an object key', [{ key: 'a' }]],
+  ])('get refuses %s with a clear error', (_label, args) => {
+    expect(sendSync('app-settings:get', ...args)).toEqual({ success: false, value: null, error: 'The setting key must be a non-empty text.' });
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a number key', [5, true], 'The setting key must be a non-empty text.'],
+    ['an empty key', ['', true], 'The setting key must be a non-empty text.'],
+    ['a missing value', ['a'], 'A setting value is required; use null to clear it.'],
+  ])('set refuses %s and leaves the file alone', (_label, args, error) => {
+    expect(sendSync('app-settings:set', ...args)).toEqual({ success: false, error });
+    expect(fs.existsSync(file('app-settings.json'))).toBe(false);
+  });
+
+  it('logs and answers failure when the file cannot be written, keeping its content', () => {
+    sendSync('app-settings:set', 'a', 1);
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw new Error('read-only');
+    });
+    expect(sendSync('app-settings:set', 'a', 2)).toEqual({ success: false, error: 'read-only' });
+    expect(logError).toHaveBeenCalledWith('Failed to save app setting:', expect.any(Error));
+    expect(sendSync('app-settings:get', 'a')).toEqual({ success: true, value: 1 });
+  });
+
+  it('answers failure for a value with no JSON form', () => {
+    expect(sendSync('app-settings:set', 'big', 10n)).toMatchObject({ success: false, error: expect.stringMatching(/BigInt/) });
+  });
+});
+
+describe('shortcuts', () => {
+  it('answers null before anything was saved, and for a broken file', async () => {
+    expect(await invoke('get-shortcuts')).toBeNull();
+    fs.writeFileSync(file('shortcuts.json'), '{"addZoom":');
+    expect(await invoke('get-shortcuts')).toBeNull();
+  });
+
+  it('stores the bindings unchanged, whatever their shape', async () => {
+    const bindings = { addZoom: { key: 'z', ctrl: false }, extra: [1, 'two'] };
+    expect(await invoke('save-shortcuts', bindings)).toEqual({ success: true });
+    expect(fs.readFileSync(file('shortcuts.json'), 'utf8')).toBe(JSON.stringify(bindings, null, 2));
+    expect(await invoke('get-shortcuts')).toEqual(bindings);
+    await invoke('save-shortcuts', 'just text');
+    expect(await invoke('get-shortcuts')).toBe('just text');
+  });
+
+  it('reads a file with a byte-order mark', async () => {
+    fs.writeFileSync(file('shortcuts.json'), '\uFEFF{"playPause": {"key": " "}}');
+    expect(await invoke('get-shortcuts')).toEqual({ playPause: { key: ' ' } });
+  });
+
+  it('refuses missing bindings without touching the file', async () => {
+    fs.writeFileSync(file('shortcuts.json'), '{"kept": true}');
+    expect(await invoke('save-shortcuts')).toEqual({ success: false, error: 'Shortcut bindings are missing.' });
+    expect(await invoke('get-shortcuts')).toEqual({ kept: true });
+  });
+
+  it('logs a failed save and answers its error', async () => {
+    vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    expect(await invoke('save-shortcuts', {})).toEqual({ success: false, error: 'disk full' });
+    expect(logError).toHaveBeenCalledWith('Failed to save shortcuts:', expect.any(Error));
+  });
+});
+
+describe('recording preferences', () => {
+  const defaults = { success: true, microphoneEnabled: false, systemAudioEnabled: false, webcamEnabled: false };
+
+  it('answers defaults for a missing or damaged file', async () => {
+    expect(await invoke('get-recording-preferences')).toEqual(defaults);
+    fs.writeFileSync(file('recordings-settings.json'), '[true]');
+    expect(await invoke('get-recording-preferences')).toEqual(defaults);
+  });
+
+  it('answers false for the text "true"', async () => {
+    fs.writeFileSync(file('recordings-settings.json'), JSON.stringify({ microphoneEnabled: 'true', webcamEnabled: true }));
+    expect(await invoke('get-recording-preferences')).toEqual({ ...defaults, webcamEnabled: true });
+  });
+
+  it('merges updates, keeping the folder keys and keys not given', async () => {
+    fs.writeFileSync(file('recordings-settings.json'), JSON.stringify({ recordingsDir: '/chosen', webcamEnabled: true }));
+    const answers = await Promise.all([
+      invoke('set-recording-preferences', { microphoneEnabled: true, microphoneDeviceId: 'mic-1' }),
+      invoke('set-recording-preferences', { systemAudioEnabled: true }),
+    ]);
+    expect(answers).toEqual([{ success: true }, { success: true }]);
+    expect(await invoke('get-recording-preferences')).toEqual({
+      success: true,
+      microphoneEnabled: true,
+      microphoneDeviceId: 'mic-1',
+      systemAudioEnabled: true,
+      webcamEnabled: true,
+    });
+    expect(JSON.parse(fs.readFileSync(file('recordings-settings.json'), 'utf8')).recordingsDir).toBe('/chosen');
+  });
+
+  it('clears a device id with null', async () => {
+    await invoke('set-recording-preferences', { webcamDeviceId: 'cam' });
+    await invoke('set-recording-preferences', { webcamDeviceId: null });
+    expect(await invoke('get-recording-preferences')).not.toHaveProperty('webcamDeviceId');
+  });
+
+  it('does not let a page move the recordings folder through its preferences', async () => {
+    expect(await invoke('set-recording-preferences', { recordingsDir: '/etc', projectsDir: '/', webcamEnabled: true })).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(file('recordings-settings.json'), 'utf8'))).toEqual({ webcamEnabled: true });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['nothing', undefined, 'Recording preferences must be an object.'],
+    ['a list', [true], 'Recording preferences must be an object.'],
+    ['a text flag', { microphoneEnabled: 'yes' }, 'microphoneEnabled must be true or false.'],
+    ['a numeric device id', { webcamDeviceId: 3 }, 'webcamDeviceId must be a text or null.'],
+  ])('refuses %s with a clear error', async (_label, value, error) => {
+    expect(await invoke('set-recording-preferences', value)).toEqual({ success: false, error });
+    expect(fs.existsSync(file('recordings-settings.json'))).toBe(false);
+  });
+
+  it('logs a failed save', async () => {
+    vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(new Error('no space'));
+    expect(await invoke('set-recording-preferences', { webcamEnabled: true })).toEqual({ success: false, error: 'no space' });
+    expect(logError).toHaveBeenCalledWith('Failed to save recording preferences:', expect.any(Error));
+  });
+});
+
+describe('page microphone profile', () => {
+  it.each<[string | undefined, string, string | null]>([
+    [undefined, 'processed', null],
+    ['   ', 'processed', null],
+    [' RAW ', 'raw', 'RAW'],
+    ['no-agc', 'no-agc', 'no-agc'],
+    ['No-Noise-Suppression', 'no-noise-suppression', 'No-Noise-Suppression'],
+    ['loud', 'processed', 'loud'],
+  ])('KESTRAVA_BROWSER_MIC_PROFILE=%j', async (value, profile, requested) => {
+    setup('linux', { env: value === undefined ? {} : { KESTRAVA_BROWSER_MIC_PROFILE: value } });
+    expect(await invoke('get-recording-audio-lab-config')).toEqual({
+      browserMicrophoneProfile: profile,
+      requestedBrowserMicrophoneProfile: requested,
+    });
+  });
+});
+
+describe('countdown', () => {
+  it.each<[string, string | null, unknown]>([
+    ['no file', null, 3],
+    ['an empty record', '{}', 3],
+    ['delay 5', '{"delay": 5}', 5],
+    ['a damaged file', '{"delay": 5', 3],
+  ])('get-countdown-delay with %s', async (_label, content, delay) => {
+    if (content !== null) fs.writeFileSync(file('countdown-settings.json'), content);
+    expect(await invoke('get-countdown-delay')).toEqual({ success: true, delay });
+  });
+
+  it('saves a delay as the only key', async () => {
+    expect(await invoke('set-countdown-delay', 10)).toEqual({ success: true });
+    expect(fs.readFileSync(file('countdown-settings.json'), 'utf8')).toBe('{\n  "delay": 10\n}');
+    expect(await invoke('get-countdown-delay')).toEqual({ success: true, delay: 10 });
+  });
+
+  it.each<[string, unknown]>([
+    ['text', '5'],
+    ['a negative number', -1],
+    ['NaN', Number.NaN],
+    ['nothing', undefined],
+  ])('set-countdown-delay refuses %s', async (_label, value) => {
+    expect(await invoke('set-countdown-delay', value)).toEqual({
+      success: false,
+      error: 'The countdown delay must be a number of seconds, 0 or more.',
+    });
+    expect(fs.existsSync(file('countdown-settings.json'))).toBe(false);
+  });
+
+  it('passes start and cancel to the controller and follows its reports', async () => {
+    let report!: (seconds: number | null) => void;
+    const start = vi.fn((seconds: unknown) => ({ success: true, started: seconds }));
+    const cancel = vi.fn(() => ({ success: true, canceled: true }));
+    setup('linux', {
+      createCountdownController: (r) => {
+        report = r;
+        return { start, cancel };
+      },
+    });
+    expect(await invoke('start-countdown', 3)).toEqual({ success: true, started: 3 });
+    report(3);
+    expect(await invoke('get-active-countdown')).toEqual({ success: true, seconds: 3 });
+    report(1);
+    expect(state.countdownActive).toBe(true);
+    expect(await invoke('get-active-countdown')).toEqual({ success: true, seconds: 1 });
+    report(null);
+    expect(await invoke('get-active-countdown')).toEqual({ success: true, seconds: null });
+    expect(state.countdownActive).toBe(false);
+    expect(await invoke('cancel-countdown')).toEqual({ success: true, canceled: true });
+  });
+
+  it('answers a clear error when no controller exists or it throws', async () => {
+    expect(await invoke('start-countdown', 3)).toEqual({ success: false, error: 'The countdown is not available.' });
+    setup('linux', {
+      createCountdownController: () => ({
+        start: () => {
+          throw new Error('no countdown window');
+        },
+        cancel: () => ({ success: true }),
+      }),
+    });
+    expect(await invoke('start-countdown', 3)).toEqual({ success: false, error: 'no countdown window' });
+  });
+});
