@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { createRuntime } from '../runtime';
+import { isChannelAllowed } from '../bridge/channels';
+import { resolveAppPaths } from './shell/appPaths';
+import { buildShellParts } from './shell/parts';
+import { readStartFlags, startShell } from './shell/startup';
+
+// Entry of the main process: build the desktop runtime, then run the shell.
+
+const flags = readStartFlags(process.env);
+const paths = resolveAppPaths(import.meta.url, flags.developmentMode);
+
+let bridgeScript: string;
+try {
+  bridgeScript = readFileSync(paths.bridgeScript, 'utf8');
+} catch {
+  console.error(`The page bridge is missing at ${paths.bridgeScript}. Run "npm run build" first.`);
+  process.exit(1);
+}
+
+const runtime = await createRuntime({
+  appName: 'Kestrava',
+  appVersion: process.env.npm_package_version ?? '0.1.0',
+  appPath: paths.appRoot,
+  argv: process.argv,
+  channelPolicy: isChannelAllowed,
+  bridgeScript,
+  headless: flags.headlessExport || !process.env.DISPLAY,
+});
+
+if (!process.env.DISPLAY && !flags.headlessExport && !flags.devOpenRecording) {
+  console.log('[main] No display: windows run headless. For the headless export of a sample, run "npm run demo".');
+}
+
+startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(paths) });

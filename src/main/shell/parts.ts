@@ -1,0 +1,39 @@
+import type { AppPaths } from './appPaths';
+import { loadEditorPage, startPageServer } from './pageServer';
+import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
+import { registerSettingsHandlers } from './settingsChannels';
+import type { ShellParts } from './startup';
+import { fixUserDataLayout, getUserDataDir } from './userData';
+import { shellState } from './shellState';
+
+// What this build's subsystems give the start-up. Later subsystems add their
+// pieces here, each in its step.
+
+export function buildShellParts(paths: AppPaths): ShellParts {
+  return {
+    setupUserData: () => {
+      fixUserDataLayout();
+    },
+    createRecordingPreferencesStore: () => {
+      createRecordingPreferencesStore();
+    },
+    ensureRecordingsDir: async () => {
+      const dir = await getRecordingsDir();
+      console.log('RECORDINGS_DIR:', dir);
+      console.log('User Data Path:', getUserDataDir());
+    },
+    startPageServer: async (pagesDir) => {
+      const url = await startPageServer(pagesDir);
+      return url.endsWith('/') ? url : `${url}/`;
+    },
+    loadEditorPage: async (window, query) => {
+      await loadEditorPage(window, query, {
+        pagesDir: paths.pagesDir,
+        serverUrl: shellState.pageServerRootUrl?.replace(/\/$/, '') ?? null,
+      });
+    },
+    channelGroups: {
+      settings: () => registerSettingsHandlers(),
+    },
+  };
+}
