@@ -1,8 +1,17 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const fromRoot = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+
+// Pages also load from a file URL, whose opaque origin would refuse "crossorigin" stylesheets.
+function dropCrossorigin(): Plugin {
+  return {
+    name: 'kestrava-drop-crossorigin',
+    enforce: 'post',
+    transformIndexHtml: (html) => html.replace(/\s+crossorigin(=(["'])[^"']*\2)?(?=[\s>])/g, ''),
+  };
+}
 
 // One page for every window; the window router picks the view from ?windowType=.
 // Relative base: the same build loads from the page server and from a file URL.
@@ -10,7 +19,7 @@ export default defineConfig({
   root: fromRoot('./src/pages'),
   base: './',
   publicDir: fromRoot('./assets'),
-  plugins: [react()],
+  plugins: [react(), dropCrossorigin()],
   build: {
     outDir: fromRoot('./dist/pages'),
     emptyOutDir: true,
