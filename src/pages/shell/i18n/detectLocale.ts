@@ -12,7 +12,8 @@ export function normalizeLocaleTag(tag: string | null | undefined): AppLocale {
     const joined = `${parts[0]}-${parts[parts.length - 1]}`;
     if (isAppLocale(joined)) return joined;
   }
-  const language = parts[0].toLowerCase();
+  // The language part ends at a hyphen or an underscore ("zh_TW" is Chinese, though not zh-TW).
+  const language = tag.split(/[-_]/)[0].toLowerCase();
   return APP_LOCALES.find((locale) => locale.split('-')[0].toLowerCase() === language) ?? DEFAULT_LOCALE;
 }
 

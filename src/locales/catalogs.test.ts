@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { APP_LOCALES, MESSAGE_NAMESPACES, type MessageCatalog } from '../pages/shell/i18n/locales';
+import { placeholderNames } from '../pages/shell/i18n/placeholders';
+import { MAIN_LOCALES, MAIN_MESSAGE_GROUPS, MainMessageCatalogRegistry } from './mainRegistry';
+import { MessageCatalogRegistry } from './registry';
+
+/** Every leaf of a catalog tree as [dotted path, value, depth]. */
+function leaves(tree: unknown, prefix = '', depth = 1): Array<[string, unknown, number]> {
+  const out: Array<[string, unknown, number]> = [];
+  for (const [name, value] of Object.entries(tree as Record<string, unknown>)) {
+    const path = prefix ? `${prefix}.${name}` : name;
+    if (value !== null && typeof value === 'object') out.push(...leaves(value, path, depth + 1));
+    else out.push([path, value, depth]);
+  }
+  return out;
+}
+
+const en = MessageCatalogRegistry.en;
+const englishKeys = (ns: (typeof MESSAGE_NAMESPACES)[number]) => leaves(en[ns]).map(([path]) => path);
+
+describe('page catalog registry', () => {
+  it('has every locale with all seven namespaces, in order', () => {
+    expect(Object.keys(MessageCatalogRegistry)).toEqual([...APP_LOCALES]);
+    for (const locale of APP_LOCALES) {
+      expect(Object.keys(MessageCatalogRegistry[locale])).toEqual([...MESSAGE_NAMESPACES]);
+    }
+  });
+});
+
+describe('English page catalogs', () => {
+  it.each([
+    ['common', 51],
+    ['launch', 113],
+    ['editor', 573],
+    ['timeline', 53],
+    ['settings', 322],
+    ['dialogs', 65],
+    ['shortcuts', 13],
+  ] as const)('%s holds its %i keys', (ns, keys) => {
+    expect(englishKeys(ns)).toHaveLength(keys);
+  });
+
+  it('has only non-empty one-line texts, one to four levels deep, with dot-free names', () => {
+    for (const ns of MESSAGE_NAMESPACES) {
+      for (const [path, value, depth] of leaves(en[ns])) {
+        expect(typeof value, `${ns}.${path}`).toBe('string');
+        expect(value, `${ns}.${path}`).not.toBe('');
+        expect(value as string, `${ns}.${path}`).not.toMatch(/[\n\t]/);
+        expect(depth, `${ns}.${path}`).toBeLessThanOrEqual(4);
+        expect(path.split('.').every((name) => name !== ''), `${ns}.${path}`).toBe(true);
+      }
+    }
+  });
+
+  it('names no common group like a namespace', () => {
+    for (const group of Object.keys(en.common)) {
+      expect(MESSAGE_NAMESPACES as readonly string[]).not.toContain(group);
+    }
+  });
+
+  it('uses the 37 placeholder names in 112 texts', () => {
+    const texts = MESSAGE_NAMESPACES.flatMap((ns) => leaves(en[ns]).map(([, value]) => value as string));
+    const withPlaceholders = texts.filter((text) => placeholderNames(text).length > 0);
+    expect(withPlaceholders).toHaveLength(112);
+    expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(37);
+  });
+
+  it.each([
+    ['common', 'app.name', 'Kestrava Pro'],
+    ['shortcuts', 'actions.cycleForward', 'Cycle Annotations Forward'],
+    ['launch', 'updateToast.checkErrorTitle', "Couldn't check for updates"],
+    ['timeline', 'loading', 'Loading…'],
+    ['dialogs', 'shortcutsConfig.alreadyUsedBy', 'Already used by <strong>{{action}}</strong>'],
+  ] as const)('%s.%s reads %j', (ns, path, text) => {
+    expect(leaves(en[ns]).find(([p]) => p === path)?.[1]).toBe(text);
+  });
+
+  it('keeps the leading blank of the fragment that follows a link', () => {
+    const fragment = leaves(en.editor).find(([p]) => p === 'dashboard.settings.mcpNodeNotFoundFallback')?.[1];
+    expect(fragment).toMatch(/^ — /);
+  });
+});
+
+/** Keys of English a locale's namespace lacks, and keys it has that English lacks. */
+function compare(locale: (typeof APP_LOCALES)[number], ns: (typeof MESSAGE_NAMESPACES)[number]) {
+  const english = new Map(leaves(en[ns]).map(([path, value]) => [path, value as string]));
+  const own = new Map(leaves(MessageCatalogRegistry[locale][ns] as MessageCatalog).map(([p, v]) => [p, v]));
+  return {
+    english,
+    own,
+    missing: [...english.keys()].filter((path) => !own.has(path)),
+    extra: [...own.keys()].filter((path) => !english.has(path)),
+  };
+}
+
+const otherLocales = APP_LOCALES.filter((locale) => locale !== 'en');
+
+describe('translated page catalogs', () => {
+  it('lists the keys each locale still lacks (informational)', () => {
+    const report = otherLocales.map((locale) => {
+      const missing = MESSAGE_NAMESPACES.flatMap((ns) => compare(locale, ns).missing.map((path) => `${ns}.${path}`));
+      return `${locale}: ${missing.length} missing${missing.length ? ` (first: ${missing.slice(0, 3).join(', ')})` : ''}`;
+    });
+    console.info(`Page catalog gaps (English is used for these keys):\n  ${report.join('\n  ')}`);
+  });
+
+  it.each(otherLocales)('%s: a written catalog has exactly the English keys, texts and placeholders', (locale) => {
+    for (const ns of MESSAGE_NAMESPACES) {
+      const { english, own, missing, extra } = compare(locale, ns);
+      expect(extra, `${locale}/${ns} keys unknown to English`).toEqual([]);
+      if (own.size === 0) continue;
+      expect(missing, `${locale}/${ns} keys missing`).toEqual([]);
+      for (const [path, value] of own) {
+        expect(typeof value === 'string' && value !== '', `${locale}/${ns}.${path}`).toBe(true);
+        expect(placeholderNames(value as string).sort(), `${locale}/${ns}.${path}`).toEqual(
+          placeholderNames(english.get(path) as string).sort(),
+        );
+      }
+    }
+  });
+});
+
+describe('main-process catalogs', () => {
+  const mainEn = MainMessageCatalogRegistry.en;
+
+  it('has the eleven locales in order', () => {
+    expect(Object.keys(MainMessageCatalogRegistry)).toEqual([...MAIN_LOCALES]);
+  });
+
+  it.each([
+    ['menu', 39],
+    ['tray', 6],
+    ['unsavedChanges', 6],
+    ['updates', 46],
+    ['permissions', 10],
+    ['recording', 2],
+    ['fileDialogs', 21],
+  ] as const)('English %s holds %i flat texts', (group, count) => {
+    const entries = Object.entries(mainEn[group] ?? {});
+    expect(entries).toHaveLength(count);
+    for (const [key, text] of entries) {
+      expect(typeof text === 'string' && text !== '' && !/\n/.test(text), `${group}.${key}`).toBe(true);
+    }
+  });
+
+  it('writes the ellipsis as one character and only where it belongs', () => {
+    const all = MAIN_MESSAGE_GROUPS.flatMap((group) => Object.entries(mainEn[group] ?? {}).map(([k, v]) => [`${group}.${k}`, v]));
+    expect(all.filter(([, text]) => text.includes('...'))).toEqual([]);
+    expect(all.filter(([, text]) => text.includes('…')).map(([key]) => key).sort()).toEqual(
+      [
+        'menu.settings',
+        'menu.openProjects',
+        'menu.saveProject',
+        'menu.saveProjectAs',
+        'menu.checkForUpdates',
+        'menu.support',
+        'tray.settings',
+        'updates.statusChecking',
+      ].sort(),
+    );
+  });
+
+  it('holds the year in the rights line', () => {
+    expect(mainEn.menu?.aboutCopyright).toContain('{{year}}');
+  });
+
+  it.each(MAIN_LOCALES.filter((locale) => locale !== 'en'))('%s: a written catalog has the English keys and placeholders', (locale) => {
+    const catalog = MainMessageCatalogRegistry[locale];
+    for (const group of Object.keys(catalog) as Array<(typeof MAIN_MESSAGE_GROUPS)[number]>) {
+      expect(MAIN_MESSAGE_GROUPS as readonly string[]).toContain(group);
+      const own = catalog[group] ?? {};
+      const english = mainEn[group] ?? {};
+      expect(Object.keys(own).sort(), `${locale}/${group}`).toEqual(Object.keys(english).sort());
+      for (const [key, text] of Object.entries(own)) {
+        expect(placeholderNames(text).sort(), `${locale}/${group}.${key}`).toEqual(placeholderNames(english[key]).sort());
+      }
+    }
+  });
+});

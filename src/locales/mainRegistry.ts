@@ -1,0 +1,44 @@
+// The main process's catalogs per locale. A locale whose catalog is not written yet
+// is an empty record, so each of its keys falls back to English.
+import de from './main/de.json';
+import en from './main/en.json';
+import es from './main/es.json';
+import fr from './main/fr.json';
+import it from './main/it.json';
+import ko from './main/ko.json';
+import nl from './main/nl.json';
+import ptBR from './main/pt-BR.json';
+import ru from './main/ru.json';
+import zhCN from './main/zh-CN.json';
+import zhTW from './main/zh-TW.json';
+
+export const MAIN_LOCALES = ['en', 'de', 'es', 'fr', 'it', 'ko', 'nl', 'pt-BR', 'ru', 'zh-CN', 'zh-TW'] as const;
+export type MainLocale = (typeof MAIN_LOCALES)[number];
+
+export const MAIN_MESSAGE_GROUPS = [
+  'menu',
+  'tray',
+  'unsavedChanges',
+  'updates',
+  'permissions',
+  'recording',
+  'fileDialogs',
+] as const;
+export type MainMessageGroup = (typeof MAIN_MESSAGE_GROUPS)[number];
+
+/** Seven flat groups of texts; a catalog not yet translated may lack any of them. */
+export type MainMessageCatalog = Partial<Record<MainMessageGroup, Readonly<Record<string, string>>>>;
+
+export const MainMessageCatalogRegistry: Readonly<Record<MainLocale, MainMessageCatalog>> = Object.freeze({
+  en,
+  de,
+  es,
+  fr,
+  it,
+  ko,
+  nl,
+  'pt-BR': ptBR,
+  ru,
+  'zh-CN': zhCN,
+  'zh-TW': zhTW,
+});
