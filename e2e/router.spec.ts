@@ -1,0 +1,164 @@
+// The built pages folder, served by the page server and opened as each window
+// kind in Debian's chromium; screenshots land in test-results/router-*.png.
+import { expect, test } from '@playwright/test';
+import { type Browser, chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PageServer } from '../src/main/shell/pageServer';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const pagesDir = path.join(repoRoot, 'dist', 'pages');
+const shotsDir = path.join(repoRoot, 'test-results');
+
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  // Pages opened from the pages folder load their module chunks from file URLs.
+  '--allow-file-access-from-files',
+];
+
+const PAGE_UNITS = ['HudWindow', 'SourceSelector', 'CountdownOverlay', 'UpdateToastWindow', 'EditorWindow'];
+
+// Records what the page asks of the bridge, in order.
+const FAKE_BRIDGE = `
+  window.__bridgeCalls = [];
+  window.desktopApi = {
+    hudOverlaySetIgnoreMouse: (ignore) => window.__bridgeCalls.push('ignore-mouse:' + ignore),
+    hudOverlayRendererReady: () => window.__bridgeCalls.push('renderer-ready'),
+  };
+`;
+
+interface Case {
+  name: string;
+  windowType: string | null;
+  viewport: { width: number; height: number };
+  transparent: boolean;
+  title: string;
+  unit: string | null;
+  ready: string;
+}
+
+const CASES: Case[] = [
+  { name: 'none', windowType: null, viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
+  { name: 'empty', windowType: '', viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
+  { name: 'capitals', windowType: 'HUD-OVERLAY', viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
+  { name: 'hud-overlay', windowType: 'hud-overlay', viewport: { width: 600, height: 120 }, transparent: true, title: 'Kestrava Pro', unit: 'HudWindow', ready: '[data-hud-bar]' },
+  { name: 'source-selector', windowType: 'source-selector', viewport: { width: 620, height: 420 }, transparent: true, title: 'Kestrava Pro', unit: 'SourceSelector', ready: '[data-source-selector]' },
+  { name: 'countdown', windowType: 'countdown', viewport: { width: 200, height: 200 }, transparent: true, title: 'Kestrava Pro', unit: 'CountdownOverlay', ready: '[data-countdown]' },
+  { name: 'update-toast', windowType: 'update-toast', viewport: { width: 420, height: 172 }, transparent: true, title: 'Kestrava Pro', unit: 'UpdateToastWindow', ready: '[data-update-toast]' },
+  { name: 'editor', windowType: 'editor', viewport: { width: 1280, height: 800 }, transparent: false, title: 'Kestrava Pro Editor', unit: 'EditorWindow', ready: '[data-editor-window]' },
+];
+
+function query(windowType: string | null): string {
+  return windowType === null ? '' : `?windowType=${encodeURIComponent(windowType)}`;
+}
+
+let browser: Browser;
+let server: PageServer;
+let baseUrl: string;
+
+test.beforeAll(async () => {
+  if (!existsSync(path.join(pagesDir, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  }
+  mkdirSync(shotsDir, { recursive: true });
+  server = new PageServer(pagesDir);
+  baseUrl = await server.start();
+  browser = await chromium.launch({
+    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    // playwright-core gives every launch a fresh temporary profile of its own.
+    args: CHROMIUM_FLAGS,
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openWindow(origin: 'server' | 'file', c: Case) {
+  const context = await browser.newContext({ viewport: c.viewport });
+  await context.addInitScript(FAKE_BRIDGE);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(path.basename(new URL(request.url()).pathname));
+  });
+  const url =
+    origin === 'server'
+      ? `${baseUrl}/${query(c.windowType)}`
+      : `${pathToFileURL(path.join(pagesDir, 'index.html')).href}${query(c.windowType)}`;
+  await page.goto(url);
+  await page.locator(c.ready).first().waitFor({ state: 'visible' });
+  return { context, page, errors, scripts };
+}
+
+async function backgrounds(page: import('playwright-core').Page) {
+  return page.evaluate(() =>
+    [document.documentElement, document.body, document.getElementById('root')!].map(
+      (el) => getComputedStyle(el).backgroundColor,
+    ),
+  );
+}
+
+for (const c of CASES) {
+  test(`windowType ${c.name} from the page server`, async () => {
+    const { context, page, errors, scripts } = await openWindow('server', c);
+    try {
+      await expect(page).toHaveTitle(c.title);
+      const loadedUnits = PAGE_UNITS.filter((unit) => scripts.some((name) => name.startsWith(`${unit}-`)));
+      expect(loadedUnits).toEqual(c.unit ? [c.unit] : []);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-type'))).toBe(c.windowType ?? '');
+
+      const bg = await backgrounds(page);
+      if (c.transparent) expect(bg).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+      else expect(bg[0]).toBe('rgb(14, 15, 19)');
+
+      if (c.unit === null) {
+        await expect(page.getByRole('heading', { name: 'Kestrava Pro' })).toBeVisible();
+        await expect(page.getByText('Screen recording and editing')).toBeVisible();
+        const icon = page.getByRole('img', { name: 'Kestrava Pro' });
+        await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(128);
+        expect(await icon.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBe(48);
+      }
+      if (c.windowType === 'hud-overlay') {
+        await expect.poll(() => page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls))
+          .toEqual(['ignore-mouse:true', 'renderer-ready']);
+        const overflow = await page.evaluate(() => getComputedStyle(document.body).overflow);
+        expect(overflow).toBe('hidden');
+      } else {
+        expect(await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls)).toEqual([]);
+      }
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: path.join(shotsDir, `router-${c.name}.png`), omitBackground: c.transparent });
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test('the pages folder also renders from a file URL', async () => {
+  for (const c of CASES.filter((x) => x.name === 'editor' || x.name === 'none')) {
+    const { context, page, errors } = await openWindow('file', c);
+    try {
+      await expect(page).toHaveTitle(c.title);
+      expect((await backgrounds(page))[0]).toBe('rgb(14, 15, 19)');
+      if (c.unit === null) {
+        const icon = page.getByRole('img', { name: 'Kestrava Pro' });
+        await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(128);
+      }
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: path.join(shotsDir, `router-file-${c.name}.png`) });
+    } finally {
+      await context.close();
+    }
+  }
+});
