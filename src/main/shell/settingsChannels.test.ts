@@ -46,7 +46,7 @@ function eventFor(window: FakeWindow | null): IpcEvent {
 
 let userData: string;
 let fake: ReturnType<typeof fakeIpc>;
-let logError: ReturnType<typeof vi.fn>;
+let logError: ReturnType<typeof vi.fn<(message: string, error: unknown) => void>>;
 
 function setup(platform: RuntimePlatform = 'linux', options: SettingsHandlerOptions = {}) {
   fake = fakeIpc();
