@@ -10,8 +10,7 @@ export function HudWindow() {
   useEffect(() => {
     // Effects run after the first paint; the timer leaves the commit before reporting.
     const timer = window.setTimeout(() => {
-      const api = (window as unknown as { desktopApi?: { hudOverlayRendererReady?: () => void } }).desktopApi;
-      api?.hudOverlayRendererReady?.();
+      window.desktopApi?.hudOverlayRendererReady?.();
     }, 0);
     return () => window.clearTimeout(timer);
   }, []);

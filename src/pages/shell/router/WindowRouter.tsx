@@ -4,14 +4,6 @@ import { Card } from '../ui';
 import { type WindowKind, isWindowKind, prepareDocument, publicAssetUrl, readWindowType } from './windowKinds';
 import './windowRouter.css';
 
-interface RouterBridge {
-  hudOverlaySetIgnoreMouse?: (ignore: boolean) => void;
-}
-
-function routerBridge(): RouterBridge | undefined {
-  return (window as unknown as { desktopApi?: RouterBridge }).desktopApi;
-}
-
 // One code unit per window page, fetched the first time that page renders.
 const WINDOW_PAGES: Record<WindowKind, ComponentType> = {
   'hud-overlay': lazy(() => import('../../recording/HudWindow').then((m) => ({ default: m.HudWindow }))),
@@ -59,7 +51,8 @@ export function WindowRouter() {
   useLayoutEffect(() => {
     prepareDocument(windowType);
     if (windowType === 'hud-overlay') {
-      const api = routerBridge();
+      // The page may run without the bridge (a plain browser) or with an older one.
+      const api = window.desktopApi;
       if (api && typeof api.hudOverlaySetIgnoreMouse === 'function') api.hudOverlaySetIgnoreMouse(true);
     }
   }, [windowType]);
