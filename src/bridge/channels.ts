@@ -382,6 +382,11 @@ export const CHANNELS = [
 
 export type ChannelTableEntry = (typeof CHANNELS)[number];
 
+/** Every channel name of the table, for handlers and senders that want the compiler to check names. */
+export type ChannelName = NonNullable<ChannelTableEntry['channel']>;
+/** The channel names of one table kind, e.g. `ChannelNameOf<'invoke'>` for `runtime.ipc.handle`. */
+export type ChannelNameOf<Kind extends BridgeChannelKind> = NonNullable<Extract<ChannelTableEntry, { kind: Kind }>['channel']>;
+
 // Every interface method has exactly one row, and every row names an interface method.
 type TableMethods<O extends BridgeObjectName> = Extract<ChannelTableEntry, { object: O; method: string }>['method'];
 type Exhaustive<T extends never> = T;
