@@ -198,11 +198,18 @@ export function normalizeAutoCaptionSettings(value: unknown): AutoCaptionSetting
   };
 }
 
+/**
+ * Times are kept to about 24 days so that spans, sums of clip lengths and "+ 1 ms"
+ * stay exact; beyond safe integers a span could collapse to nothing.
+ */
+export const MAX_TIME_MS = 2_147_483_647;
+const time = (v: number) => clamp(Math.round(v), -MAX_TIME_MS, MAX_TIME_MS);
+
 /** Every span is at least 1 ms and never starts below 0. */
 export function normalizeSpan(startMs: unknown, endMs: unknown): { startMs: number; endMs: number } {
-  const start = isFiniteNumber(startMs) ? Math.round(startMs) : 0;
-  const end = isFiniteNumber(endMs) ? Math.round(endMs) : start + 1000;
-  const s = Math.max(0, Math.min(start, end));
+  const start = isFiniteNumber(startMs) ? time(startMs) : 0;
+  const end = isFiniteNumber(endMs) ? time(endMs) : Math.min(MAX_TIME_MS, start + 1000);
+  const s = Math.min(MAX_TIME_MS - 1, Math.max(0, Math.min(start, end)));
   return { startMs: s, endMs: Math.max(s + 1, end) };
 }
 
@@ -227,7 +234,7 @@ function normalizeZoomRegion(e: Rec & { id: string }): ZoomRegion {
 
 function normalizeClipRegion(e: Rec & { id: string }): ClipRegion {
   const span = normalizeSpan(e.startMs, e.endMs);
-  const opt = (v: unknown) => (isFiniteNumber(v) ? Math.max(0, Math.round(v)) : undefined);
+  const opt = (v: unknown) => (isFiniteNumber(v) ? Math.max(0, time(v)) : undefined);
   const clip: ClipRegion = { id: e.id, ...span, speed: 1, muted: false, showSourceAudio: false };
   const sourceStartMs = opt(e.sourceStartMs);
   let sourceMinMs = opt(e.sourceMinMs);
@@ -368,8 +375,11 @@ export function normalizeEditorState(input: object, options: NormalizeOptions = 
     ...normalizeSpan(e.startMs, e.endMs),
   }));
   const storedClips = regionEntries(s.clipRegions).map(normalizeClipRegion);
-  const clipRegions = sortAndPackClips(storedClips);
-  const clipsMoved = clipRegions.some((c, i) => c !== storedClips[i]);
+  // Clips packed past the time limit come only from damaged files; keeping them would
+  // make a second pass clamp them again.
+  const clipRegions = sortAndPackClips(storedClips).filter((c) => c.endMs <= MAX_TIME_MS);
+  const clipsMoved =
+    clipRegions.length !== storedClips.length || clipRegions.some((c, i) => c !== storedClips[i]);
 
   const speedRegions = regionEntries(s.speedRegions).map(normalizeSpeedRegion);
   let annotationRegions = regionEntries(s.annotationRegions).map(normalizeAnnotationRegion);
@@ -382,7 +392,11 @@ export function normalizeEditorState(input: object, options: NormalizeOptions = 
   if (clipsMoved) {
     remappedZooms = remapRegionsBySpan(zoomRegions, storedClips, clipRegions);
     annotationRegions = remapRegionsBySpan(annotationRegions, storedClips, clipRegions);
-    audioRegions = remapRegionsByStart(audioRegions, storedClips, clipRegions);
+    // Shifted starts keep their length, which may carry a damaged span past the limit.
+    audioRegions = remapRegionsByStart(audioRegions, storedClips, clipRegions).map((r) => ({
+      ...r,
+      ...normalizeSpan(r.startMs, r.endMs),
+    }));
   }
 
   const motion = normalizeMotionValues(s);
