@@ -1,0 +1,138 @@
+import type {
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  MenuApi,
+  MenuItemTemplate,
+  PermissionDetails,
+  PermissionName,
+  PermissionRule,
+  PermissionsApi,
+  PowerApi,
+  TrayHandle,
+  Unsubscribe,
+  WebContentsHandle,
+} from '../api';
+import { Emitter, errorMessage } from './emitter';
+
+/** Finds an item by id anywhere in a menu model. */
+export function findMenuItem(template: MenuItemTemplate[] | null, id: string): MenuItemTemplate | null {
+  for (const item of template ?? []) {
+    if (item.id === id) return item;
+    const inner = findMenuItem(item.submenu ?? null, id);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+export class MenuStore implements MenuApi {
+  private template: MenuItemTemplate[] | null = null;
+  setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    this.template = template;
+  }
+  getApplicationMenu(): MenuItemTemplate[] | null {
+    return this.template;
+  }
+}
+
+export class PowerRecords implements PowerApi {
+  private next = 1;
+  readonly active = new Map<number, 'prevent-app-suspension' | 'prevent-display-sleep'>();
+  constructor(private readonly onChange: (active: number) => void = () => {}) {}
+  start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number {
+    const id = this.next++;
+    this.active.set(id, type);
+    this.onChange(this.active.size);
+    return id;
+  }
+  stop(id: number): void {
+    if (this.active.delete(id)) this.onChange(this.active.size);
+  }
+  isStarted(id: number): boolean {
+    return this.active.has(id);
+  }
+}
+
+/** Holds the policy hooks; without a rule everything is denied. */
+export class PermissionStore implements PermissionsApi {
+  rule: PermissionRule | null = null;
+  deviceRule: (() => boolean) | null = null;
+  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer) | null = null;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  setPermissionRule(rule: PermissionRule): void {
+    this.rule = rule;
+  }
+  setDevicePermissionRule(rule: () => boolean): void {
+    this.deviceRule = rule;
+  }
+  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer): void {
+    this.displayMediaHandler = handler;
+  }
+
+  decide(contents: WebContentsHandle | null, permission: PermissionName, details: PermissionDetails): boolean {
+    if (!this.rule) return false;
+    try {
+      return this.rule(contents, permission, details) === true;
+    } catch (error) {
+      this.log(`[permissions] rule failed for "${permission}": ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  decideDevice(): boolean {
+    if (!this.deviceRule) return false;
+    try {
+      return this.deviceRule() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async decideDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer> {
+    if (!this.displayMediaHandler) return null;
+    try {
+      return (await this.displayMediaHandler(request)) ?? null;
+    } catch (error) {
+      this.log(`[permissions] display-media handler failed: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+}
+
+interface TrayEvents {
+  click: () => void;
+  'double-click': () => void;
+}
+
+export class TrayRecord implements TrayHandle {
+  toolTip = '';
+  menu: MenuItemTemplate[] = [];
+  destroyed = false;
+  readonly events: Emitter<TrayEvents>;
+  constructor(
+    public image: string,
+    log: (line: string) => void,
+  ) {
+    this.events = new Emitter<TrayEvents>((event, error) => log(`[tray] listener for "${event}" failed: ${errorMessage(error)}`));
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setImage(iconPath: string): void {
+    this.image = iconPath;
+  }
+  setContextMenu(template: MenuItemTemplate[]): void {
+    this.menu = template;
+  }
+  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.events.clear();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}

@@ -1,0 +1,168 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// One instance per user data folder. The owner holds an exclusive lock file
+// (its pid inside) and listens on an owner-only Unix socket; a second start
+// hands its argv and working folder over that socket and gets "false".
+
+const MAX_MESSAGE = 256 * 1024;
+const SOCKET_PATH_LIMIT = 100;
+
+export interface SingleInstanceLock {
+  readonly acquired: boolean;
+  release(): void;
+}
+
+export interface Handover {
+  argv: string[];
+  cwd: string;
+}
+
+export function lockPaths(folder: string): { lock: string; socket: string } {
+  const lock = join(folder, 'SingletonLock');
+  let socket = join(folder, 'SingletonSocket');
+  if (Buffer.byteLength(socket) > SOCKET_PATH_LIMIT) {
+    // Unix socket paths are short; long profile folders get a private folder in tmp.
+    const hash = createHash('sha256').update(folder).digest('hex').slice(0, 16);
+    const dir = join(tmpdir(), `kestrava-${process.getuid?.() ?? 'u'}-${hash}`);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    socket = join(dir, 's');
+  }
+  return { lock, socket };
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Runs in a child so the synchronous API can wait for the owner's answer.
+const HANDOVER_SCRIPT = `
+const net = require('node:net');
+const [socketPath, payload] = process.argv.slice(1);
+const s = net.connect(socketPath);
+let answer = '';
+s.setTimeout(4000, () => process.exit(3));
+s.on('connect', () => s.write(payload + '\\n'));
+s.on('data', (d) => { answer += d; if (answer.includes('\\n')) { process.exit(answer.startsWith('ok') ? 0 : 4); } });
+s.on('error', () => process.exit(2));
+s.on('close', () => process.exit(answer.startsWith('ok') ? 0 : 2));
+`;
+
+function handOver(socket: string, handover: Handover): boolean {
+  const result = spawnSync(process.execPath, ['-e', HANDOVER_SCRIPT, socket, JSON.stringify(handover)], {
+    timeout: 6000,
+    killSignal: 'SIGKILL',
+    stdio: 'ignore',
+  });
+  return result.status === 0;
+}
+
+export function parseHandover(line: string): Handover | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { argv, cwd } = value as Record<string, unknown>;
+  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof cwd !== 'string') return null;
+  return { argv: argv as string[], cwd };
+}
+
+export function acquireSingleInstanceLock(
+  folder: string,
+  handover: Handover,
+  onSecondInstance: (argv: string[], cwd: string) => void,
+  log: (line: string) => void = () => {},
+): SingleInstanceLock {
+  mkdirSync(folder, { recursive: true });
+  const { lock, socket } = lockPaths(folder);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    let fd: number;
+    try {
+      fd = openSync(lock, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let pid = NaN;
+      try {
+        pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
+      } catch {
+        // unreadable: treat as stale
+      }
+      if (pid !== process.pid && pidAlive(pid) && handOver(socket, handover)) {
+        return { acquired: false, release() {} };
+      }
+      log('[app] recovering a stale single-instance lock');
+      rmSync(lock, { force: true });
+      continue;
+    }
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    rmSync(socket, { force: true });
+    const server = listen(socket, onSecondInstance, log);
+    let released = false;
+    return {
+      acquired: true,
+      release() {
+        if (released) return;
+        released = true;
+        server.close();
+        rmSync(socket, { force: true });
+        rmSync(lock, { force: true });
+      },
+    };
+  }
+  throw new Error(`Could not take the single-instance lock in ${folder}`);
+}
+
+function listen(socket: string, onSecondInstance: (argv: string[], cwd: string) => void, log: (line: string) => void): Server {
+  const server = createServer((connection) => {
+    let buffered = '';
+    connection.setTimeout(5000, () => connection.destroy());
+    connection.on('data', (chunk) => {
+      buffered += chunk.toString('utf8');
+      if (buffered.length > MAX_MESSAGE) {
+        connection.destroy();
+        return;
+      }
+      const end = buffered.indexOf('\n');
+      if (end < 0) return;
+      const handover = parseHandover(buffered.slice(0, end));
+      if (!handover) {
+        connection.end('bad\n');
+        log('[app] refused a malformed second-instance message');
+        return;
+      }
+      connection.end('ok\n');
+      onSecondInstance(handover.argv, handover.cwd);
+    });
+    connection.on('error', () => {});
+  });
+  const previous = process.umask(0o177);
+  try {
+    server.listen(socket, () => {
+      try {
+        chmodSync(socket, 0o600);
+      } catch {
+        // gone already
+      }
+    });
+  } finally {
+    process.umask(previous);
+  }
+  server.on('error', (error) => log(`[app] single-instance socket failed: ${error.message}`));
+  server.unref();
+  return server;
+}
