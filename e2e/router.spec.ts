@@ -1,12 +1,14 @@
 // The built pages folder, served by the page server and opened as each window
 // kind in Debian's chromium; screenshots land in test-results/router-*.png.
 import { expect, test } from '@playwright/test';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type Page, chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { type Server as NetServer, type Socket, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PageServer } from '../src/main/shell/pageServer';
+import type { RuntimeWindow } from '../src/runtime/api';
+import { PageServer, loadEditorPage } from '../src/main/shell/pageServer';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesDir = path.join(repoRoot, 'dist', 'pages');
@@ -161,4 +163,110 @@ test('the pages folder also renders from a file URL', async () => {
       await context.close();
     }
   }
+});
+
+// ---------------------------------------------------------------- editor page fallback
+
+/** The few window calls the editor page load makes, over one browser page. */
+function windowOverPage(page: Page): RuntimeWindow {
+  const finishListeners = new Set<() => void>();
+  const failListeners = new Set<(code: number, description: string, url: string) => void>();
+  page.on('load', () => finishListeners.forEach((listener) => listener()));
+  page.on('requestfailed', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      failListeners.forEach((listener) => listener(-2, request.failure()?.errorText ?? 'failed', request.url()));
+    }
+  });
+  const win = {
+    webContents: {
+      getURL: () => page.url(),
+      on: (event: string, listener: never) => {
+        const set = (event === 'did-finish-load' ? finishListeners : failListeners) as Set<unknown>;
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+    },
+    once: (_event: 'closed', listener: () => void) => {
+      page.once('close', listener);
+      return () => void page.off('close', listener);
+    },
+    isDestroyed: () => page.isClosed(),
+    loadURL: async (url: string) => {
+      await page.goto(url);
+    },
+    loadFile: async (filePath: string, options?: { query?: Record<string, string> }) => {
+      const search = new URLSearchParams(options?.query ?? {}).toString();
+      await page.goto(`${pathToFileURL(filePath).href}${search ? `?${search}` : ''}`);
+    },
+  };
+  return win as unknown as RuntimeWindow;
+}
+
+/** A port that takes connections and never answers. */
+async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: NetServer = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test.describe('editor page load', () => {
+  const editor = CASES.find((c) => c.name === 'editor')!;
+
+  async function loadEditor(serverUrl: string | null) {
+    const context = await browser.newContext({ viewport: editor.viewport });
+    const page = await context.newPage();
+    const log: string[] = [];
+    const how = await loadEditorPage(windowOverPage(page), { windowType: 'editor' }, {
+      pagesDir,
+      serverUrl,
+      log: (message, details) => log.push(`${message} ${JSON.stringify(details)}`),
+    });
+    await page.locator(editor.ready).waitFor({ state: 'visible' });
+    await expect(page).toHaveTitle(editor.title);
+    return { context, page, how, log };
+  }
+
+  test('opens from the page server when it runs', async () => {
+    const { context, page, how } = await loadEditor(baseUrl);
+    expect(how).toBe('url');
+    expect(page.url()).toBe(`${baseUrl}/?windowType=editor`);
+    await context.close();
+  });
+
+  test('falls back to the pages folder when the server is gone', async () => {
+    const gone = new PageServer(pagesDir);
+    const url = await gone.start();
+    await gone.stop();
+    const { context, page, how, log } = await loadEditor(url);
+    expect(how).toBe('file');
+    expect(page.url()).toMatch(/^file:.*\/index\.html\?windowType=editor$/);
+    expect(log.join('\n')).toContain('packaged renderer URL failed, falling back to file');
+    await page.screenshot({ path: path.join(shotsDir, 'router-editor-fallback.png') });
+    await context.close();
+  });
+
+  test('falls back after the time limit when the server never answers', async () => {
+    const silent = await silentServer();
+    try {
+      const { context, page, how, log } = await loadEditor(silent.url);
+      expect(how).toBe('file');
+      expect(page.url()).toMatch(/^file:/);
+      expect(log.join('\n')).toContain('"reason":"load-timeout"');
+      await context.close();
+    } finally {
+      await silent.close();
+    }
+  });
 });
