@@ -13,6 +13,7 @@ export function Toaster() {
   return (
     <KitToaster
       theme="dark"
+      className="k-toaster"
       dir={dir}
       position={dir === 'rtl' ? 'bottom-left' : 'bottom-right'}
       gap={10}
