@@ -193,11 +193,12 @@ describe('normalizeEditorState rules', () => {
   });
 
   it.each([
-    [{ zoomInDurationMs: 600, zoomInOverlapMs: 900 }, 600],
+    [{ zoomInDurationMs: 600, zoomInOverlapMs: 900 }, 900],
     [{ zoomInDurationMs: 200 }, 500],
-    [{ zoomInOverlapMs: 900 }, 200],
+    [{ zoomInDurationMs: 200, zoomInOverlapMs: 500 }, 500],
+    [{ zoomInOverlapMs: 9000 }, 4000],
     [{ zoomInOverlapMs: -5 }, 0],
-  ])('bounds the zoom-in overlap by the incoming duration: %j', (input, overlap) => {
+  ])('bounds the zoom-in overlap by the longest zoom-in: %j', (input, overlap) => {
     expect(normalizeEditorState(input).zoomInOverlapMs).toBe(overlap);
   });
 
@@ -408,15 +409,7 @@ describe('normalizeEditorState properties', () => {
     fc.assert(
       fc.property(stateArb, (input) => {
         const once = normalizeEditorState(input);
-        const twice = normalizeEditorState(once);
-        // The overlap is bounded by the incoming zoom-in duration, which the motion group may
-        // then replace by a shorter one; only in that case can a second pass lower it again.
-        if (once.zoomInOverlapMs <= once.zoomInDurationMs) {
-          expect(twice).toEqual(once);
-        } else {
-          expect({ ...twice, zoomInOverlapMs: 0 }).toEqual({ ...once, zoomInOverlapMs: 0 });
-          expect(normalizeEditorState(twice)).toEqual(twice);
-        }
+        expect(normalizeEditorState(once)).toEqual(once);
       }),
       { numRuns: 400 },
     );

@@ -336,6 +336,8 @@ function normalizeAspectRatio(v: unknown): AspectRatio {
   return '16:9';
 }
 
+const MAX_ZOOM_DURATION_MS = 4000;
+
 const motionRanges: Record<keyof MotionValues, [number, number]> = {
   zoomInDurationMs: [60, 4000],
   zoomOutDurationMs: [60, 4000],
@@ -365,9 +367,10 @@ export function normalizeMotionValues(input: Rec): MotionValues {
 export function normalizeEditorState(input: object, options: NormalizeOptions = {}): EditorState {
   const s = asRecord(input);
 
-  // Incoming zoom-in duration bounds the overlap before the motion group replaces it.
-  const incomingZoomIn = num(s.zoomInDurationMs, 60, 4000, 200);
-  const zoomInOverlapMs = isFiniteNumber(s.zoomInOverlapMs) ? clamp(s.zoomInOverlapMs, 0, incomingZoomIn) : 500;
+  // The overlap is bounded by the longest zoom-in a document may hold, not by the stored
+  // duration: the default overlap (500) exceeds the default zoom-in (200), and a bound on the
+  // duration would cut a saved project's overlap on every reopen.
+  const zoomInOverlapMs = num(s.zoomInOverlapMs, 0, MAX_ZOOM_DURATION_MS, 500);
 
   const zoomRegions = regionEntries(s.zoomRegions).map(normalizeZoomRegion);
   const trimRegions: TrimRegion[] = regionEntries(s.trimRegions).map((e) => ({
