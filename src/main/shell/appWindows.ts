@@ -9,6 +9,7 @@ import { liveWindow, setEditorHasUnsavedChanges, setMainWindow, shellState } fro
 export type WindowType = 'hud-overlay' | 'editor' | 'source-selector' | 'countdown' | 'update-toast';
 
 let appPaths: AppPaths | null = null;
+let launchEnv: NodeJS.ProcessEnv = process.env;
 let editorPageLoader: ((window: RuntimeWindow, query: Record<string, string>) => Promise<void>) | null = null;
 let hudOpening = false;
 let editorWindowOpen = false;
@@ -17,8 +18,10 @@ const editorWindows = new Set<RuntimeWindow>();
 export function configureAppWindows(options: {
   paths: AppPaths;
   loadEditorPage?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
+  env?: NodeJS.ProcessEnv;
 }): void {
   appPaths = options.paths;
+  launchEnv = options.env ?? process.env;
   editorPageLoader = options.loadEditorPage ?? null;
 }
 
@@ -195,7 +198,7 @@ export function createEditorWindow(): RuntimeWindow {
     editorWindowOpen = false;
     setEditorHasUnsavedChanges(false);
   });
-  const query = editorLaunchQuery(process.env);
+  const query = editorLaunchQuery(launchEnv);
   const load = editorPageLoader && !shellState.devServerUrl ? editorPageLoader(window, query) : loadWindowPage(window, query);
   void load.catch((error: unknown) => console.error('[editor-window] load failed', error));
   return window;

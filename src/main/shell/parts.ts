@@ -1,4 +1,5 @@
 import type { AppPaths } from './appPaths';
+import { runProfileMigration } from './migration';
 import { loadEditorPage, startPageServer } from './pageServer';
 import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
 import { registerSettingsHandlers } from './settingsChannels';
@@ -11,6 +12,9 @@ import { shellState } from './shellState';
 
 export function buildShellParts(paths: AppPaths): ShellParts {
   return {
+    migrateProfile: (_runtime, flags) => {
+      runProfileMigration({ developmentMode: flags.developmentMode });
+    },
     setupUserData: () => {
       fixUserDataLayout();
     },

@@ -14,6 +14,7 @@ import {
 } from './policies';
 import { setRuntime } from './runtimeRef';
 import { setEditorHasUnsavedChanges, setQuitting, shellState } from './shellState';
+import { applyDevelopmentUserDataFolder } from './userData';
 
 // The spine of the main process: load-time steps, ready steps, the start modes
 // and the quit sequence.
@@ -121,12 +122,8 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   const { app } = runtime;
 
   // 1. development data folder
-  if (flags.developmentMode) {
-    const devFolder = path.join(app.getPath('appData'), `${app.name}-dev`);
-    app.setPath('userData', devFolder);
-    app.setPath('sessionData', path.join(devFolder, 'session'));
-    shellState.devServerUrl = env.KESTRAVA_DEV_SERVER_URL ?? null;
-  }
+  applyDevelopmentUserDataFolder(app, flags.developmentMode);
+  if (flags.developmentMode) shellState.devServerUrl = env.KESTRAVA_DEV_SERVER_URL ?? null;
   // 2-3. migration, then the layout
   parts.migrateProfile?.(runtime, flags);
   parts.setupUserData?.(runtime);
@@ -153,7 +150,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   runtime.windows.onCreated((window) => installNavigationPolicy(runtime, window));
   // 10.
   for (const [name, value] of getPlatformGpuSwitches(runtime.platform, env)) app.appendSwitch(name, value);
-  configureAppWindows({ paths, loadEditorPage: parts.loadEditorPage });
+  configureAppWindows({ paths, loadEditorPage: parts.loadEditorPage, env });
   // 12.
   if (!flags.developmentMode && !app.requestSingleInstanceLock()) {
     app.quit();
@@ -189,12 +186,13 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     if (runtime.platform === 'darwin') void showApp();
   });
   app.on('second-instance', (argv) => {
+    console.log('[main] second instance started with', JSON.stringify(argv));
     parts.deepLink?.dispatchFromArgv(argv);
     void showApp();
   });
 
   // 17.
-  const ready = app.whenReady().then(() => runReadySteps(runtime, flags, paths, parts, allowedOrigins));
+  const ready = app.whenReady().then(() => runReadySteps(runtime, env, flags, paths, parts, allowedOrigins));
   return { flags, paths, allowedOrigins, ready };
 }
 
@@ -211,6 +209,7 @@ function runCleanup(step: () => unknown): void {
 
 async function runReadySteps(
   runtime: Runtime,
+  env: NodeJS.ProcessEnv,
   flags: StartFlags,
   paths: AppPaths,
   parts: ShellParts,
@@ -272,13 +271,12 @@ async function runReadySteps(
       } catch (error) {
         console.error('[smoke-export] Failed to read GPU diagnostics:', error);
       }
-      const env = process.env;
       console.log(
         '[smoke-export] Starting editor smoke export for',
         env.KESTRAVA_SMOKE_EXPORT_PROJECT || env.KESTRAVA_SMOKE_EXPORT_INPUT || '<missing input>',
       );
     } else {
-      console.log('[dev-open-recording] Starting editor for', process.env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
+      console.log('[dev-open-recording] Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
     }
     createEditorWindow();
     return;

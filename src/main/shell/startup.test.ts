@@ -1,0 +1,189 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isChannelAllowed } from '../../bridge/channels';
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from '../../runtime/memory';
+import type { RuntimeWindow } from '../../runtime/api';
+
+// Start-up runs against the memory runtime; module state (main window, bar)
+// is per process, so each case loads the shell afresh.
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+const MAIN_SCRIPT = pathToFileURL('/opt/kestrava/dist/main/index.js').href;
+const PAGES_INDEX = 'file:///opt/kestrava/dist/pages/index.html';
+
+async function boot(env: NodeJS.ProcessEnv = {}, options: Partial<MemoryRuntimeOptions> = {}) {
+  vi.resetModules();
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-start-'));
+  temps.push(home);
+  const fullEnv = { HOME: home, ...env };
+  const runtime: MemoryRuntime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '1.2.3',
+    channelPolicy: isChannelAllowed,
+    env: fullEnv,
+    platform: 'linux',
+    autoLoad: false,
+    ...options,
+  });
+  const { startShell } = await import('./startup');
+  const { buildShellParts } = await import('./parts');
+  const { resolveAppPaths } = await import('./appPaths');
+  const shell = startShell({ runtime, env: fullEnv, mainScriptUrl: MAIN_SCRIPT, parts: buildShellParts(resolveAppPaths(MAIN_SCRIPT, false)) });
+  return { runtime, shell, home };
+}
+
+function windowUrl(runtime: MemoryRuntime, window: RuntimeWindow): string {
+  return runtime.testing.windowState(window).loads.at(-1) ?? '';
+}
+
+describe('interactive start', () => {
+  it('opens the recording bar hidden and shows it when its page reports ready', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    expect(runtime.windows.all()).toHaveLength(1);
+    expect(windowUrl(runtime, bar)).toBe(`${PAGES_INDEX}?windowType=hud-overlay`);
+    expect(bar.isVisible()).toBe(false);
+    // Linux: an 860 x 160 box touching the bottom of the work area, centred.
+    expect(bar.getBounds()).toEqual({ x: 530, y: 880, width: 860, height: 160 });
+
+    runtime.testing.pageLoaded(bar);
+    expect(bar.isVisible()).toBe(false);
+    expect(runtime.testing.send(bar, 'hud-overlay-renderer-ready')).toBe(true);
+    expect(bar.isVisible()).toBe(true);
+  });
+
+  it('shows the bar half a second after it is ready to show when the page never reports ready', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { runtime, shell } = await boot();
+    await vi.advanceTimersByTimeAsync(0);
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    runtime.testing.pageLoaded(bar);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(bar.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bar.isVisible()).toBe(true);
+  });
+
+  it('registers the settings group so the synchronous settings round-trip', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    expect(runtime.testing.sendSync(bar, 'app-settings:set', 'automationEnabled', true)).toMatchObject({ success: true });
+    expect(runtime.testing.sendSync(bar, 'app-settings:get', 'automationEnabled')).toMatchObject({ success: true, value: true });
+  });
+
+  it('records the unsaved flag and ignores a locale that is not text', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const { shellState } = await import('./shellState');
+    const [bar] = runtime.windows.all();
+    runtime.testing.send(bar, 'set-has-unsaved-changes', true);
+    expect(shellState.editorHasUnsavedChanges).toBe(true);
+    runtime.testing.send(bar, 'set-has-unsaved-changes', 'yes');
+    expect(shellState.editorHasUnsavedChanges).toBe(false);
+    expect(runtime.testing.send(bar, 'set-app-locale', 42)).toBe(true);
+  });
+
+  it('refuses a channel that is not in the table', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    await expect(runtime.testing.invoke(bar, 'read-any-file', '/etc/shadow')).rejects.toThrow();
+    expect(runtime.testing.send(bar, 'not-a-channel')).toBe(false);
+  });
+});
+
+describe('other start modes', () => {
+  it('opens only the editor in the headless export mode, with the export keys in its query', async () => {
+    const { runtime, shell } = await boot({
+      KESTRAVA_SMOKE_EXPORT: '1',
+      KESTRAVA_SMOKE_EXPORT_INPUT: '/tmp/in.mp4',
+      KESTRAVA_SMOKE_EXPORT_OUTPUT: '/tmp/out.mp4',
+      KESTRAVA_SMOKE_EXPORT_USE_NATIVE: 'yes',
+    });
+    await shell!.ready;
+    const windows = runtime.windows.all();
+    expect(windows).toHaveLength(1);
+    const url = new URL(windowUrl(runtime, windows[0]));
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      windowType: 'editor',
+      smokeExport: '1',
+      smokeInput: '/tmp/in.mp4',
+      smokeOutput: '/tmp/out.mp4',
+    });
+  });
+
+  it.each([
+    ['darwin', {}, false],
+    ['darwin', { KESTRAVA_SMOKE_EXPORT: '1' }, true],
+    ['linux', {}, true],
+  ] as const)('closing the last window on %s with %j quits: %s', async (platform, env, quits) => {
+    const { runtime, shell } = await boot(env, { platform });
+    await shell!.ready;
+    runtime.testing.emitApp('window-all-closed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runtime.testing.app.quitRequested).toBe(quits);
+  });
+
+  it('a second start quits at once without opening a window', async () => {
+    const { runtime, shell } = await boot({}, { otherInstanceRunning: true });
+    expect(shell).toBeNull();
+    expect(runtime.testing.app.quitRequested).toBe(true);
+    expect(runtime.windows.all()).toHaveLength(0);
+  });
+
+  it('development mode takes no lock and keeps its data in the -dev folder', async () => {
+    const { runtime, shell, home } = await boot({ KESTRAVA_DEV_SERVER_URL: 'http://localhost:5173/' }, { otherInstanceRunning: true });
+    expect(shell).not.toBeNull();
+    expect(runtime.app.getPath('userData')).toBe(path.join(home, '.config', 'Kestrava-dev'));
+    await shell!.ready;
+    expect(windowUrl(runtime, runtime.windows.all()[0])).toBe('http://localhost:5173/?windowType=hud-overlay');
+  });
+
+  it('the first instance comes forward when a second one starts', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    bar.hide();
+    runtime.testing.emitApp('second-instance', ['kestrava', 'kestrava://auth/callback?code=abc'], '/');
+    await vi.waitFor(() => expect(bar.isVisible()).toBe(true));
+  });
+});
+
+describe('page policies', () => {
+  it('keeps a page in place when it navigates to another site and opens the site in the browser', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    runtime.testing.pageLoaded(bar);
+    expect(runtime.testing.navigate(bar, 'https://example.com/help')).toBe(false);
+    expect(runtime.testing.navigate(bar, 'https://user:pw@example.com/')).toBe(false);
+    expect(runtime.testing.openWindow(bar, { url: 'https://example.com/popup' })).toBe('deny');
+    expect(runtime.testing.shell.calls).toEqual([
+      { method: 'openExternal', target: 'https://example.com/help' },
+      { method: 'openExternal', target: 'https://example.com/popup' },
+    ]);
+  });
+
+  it('grants the microphone to the recording bar only', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const [bar] = runtime.windows.all();
+    runtime.testing.pageLoaded(bar);
+    const hudUrl = `${PAGES_INDEX}?windowType=hud-overlay`;
+    const details = { documentUrl: hudUrl, requestingUrl: hudUrl, isMainFrame: true, securityOrigin: 'file://' };
+    expect(runtime.testing.requestPermission(bar, 'media', details)).toBe(true);
+    expect(runtime.testing.requestPermission(bar, 'media', { ...details, documentUrl: `${hudUrl}&x=1`, requestingUrl: `${hudUrl}&x=1` })).toBe(false);
+    expect(runtime.testing.requestPermission(null, 'media', details)).toBe(false);
+  });
+});
