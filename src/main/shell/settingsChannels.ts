@@ -1,6 +1,8 @@
 import type { IpcApi, IpcEvent } from '../../runtime/api';
 import {
   BROWSER_MICROPHONE_PROFILES,
+  RECORDING_PREFERENCE_DEVICE_IDS,
+  RECORDING_PREFERENCE_FLAGS,
   type ActiveCountdownResult,
   type AppSettingGetResult,
   type BrowserMicrophoneProfile,
@@ -78,13 +80,13 @@ export function parseRecordingPreferencesUpdate(
 ): { ok: true; update: RecordingPreferencesUpdate } | { ok: false; error: string } {
   if (!isPlainObject(value)) return { ok: false, error: 'Recording preferences must be an object.' };
   const update: Record<string, unknown> = {};
-  for (const key of ['microphoneEnabled', 'systemAudioEnabled', 'webcamEnabled'] as const) {
+  for (const key of RECORDING_PREFERENCE_FLAGS) {
     const flag = value[key];
     if (flag === undefined) continue;
     if (typeof flag !== 'boolean') return { ok: false, error: `${key} must be true or false.` };
     update[key] = flag;
   }
-  for (const key of ['microphoneDeviceId', 'webcamDeviceId'] as const) {
+  for (const key of RECORDING_PREFERENCE_DEVICE_IDS) {
     const id = value[key];
     if (id === undefined) continue;
     if (id !== null && typeof id !== 'string') return { ok: false, error: `${key} must be a text or null.` };
