@@ -1,4 +1,5 @@
 import type { AppPaths } from './appPaths';
+import { setMainLocaleOverride } from './i18n';
 import { runProfileMigration } from './migration';
 import { loadEditorPage, startPageServer } from './pageServer';
 import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
@@ -18,6 +19,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     setupUserData: () => {
       fixUserDataLayout();
     },
+    setMainLocaleOverride,
     createRecordingPreferencesStore: () => {
       createRecordingPreferencesStore();
     },
