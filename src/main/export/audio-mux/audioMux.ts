@@ -1,0 +1,353 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { ChildProcess } from 'node:child_process';
+import { getFfmpegPath } from '../../shell/helpers';
+import { killQuietly, runProgram, spawnTracked, TailText } from '../shared/processes';
+import { bufferView, tempDir, timedName } from '../shared/text';
+import { removeFileQuietly } from '../streams-and-saving/exportTemps';
+
+// The one audio step of every main-process export path: the video-only MP4 is
+// copied untouched and the audio track is added as the options describe.
+
+export interface TimeSegment {
+  startMs: number;
+  endMs: number;
+}
+
+export interface SpeedSegment extends TimeSegment {
+  speed: number;
+}
+
+export interface ExportAudioOptions {
+  audioMode?: 'none' | 'copy-source' | 'trim-source' | 'edited-track' | (string & {});
+  audioSourcePath?: string;
+  audioSourceCodec?: string;
+  audioSourceSampleRate?: number;
+  trimSegments?: TimeSegment[];
+  editedTrackStrategy?: 'filtergraph-fast-path' | 'offline-render-fallback' | (string & {});
+  editedTrackSegments?: SpeedSegment[];
+  editedAudioData?: Uint8Array;
+  editedAudioMimeType?: string;
+  outputDurationSec?: number;
+}
+
+export interface MuxMetrics {
+  tempVideoWriteMs?: number;
+  tempVideoBytes?: number;
+  tempEditedAudioWriteMs?: number;
+  tempEditedAudioBytes?: number;
+  ffmpegExecMs?: number;
+  muxedVideoBytes?: number;
+}
+
+export interface MuxResult {
+  outputPath: string;
+  metrics: MuxMetrics;
+}
+
+export interface MuxProgress {
+  ratio: number;
+  processedSec?: number;
+  totalSec?: number;
+}
+
+/** The cancel state of a whole-job export that an audio step may run in. */
+export interface MuxCancelHandle {
+  terminating: boolean;
+  currentProcess: ChildProcess | null;
+}
+
+export const EDITED_AUDIO_MISSING = 'Edited audio data is missing for native export';
+export const EDITED_GRAPH_INCOMPLETE = 'Edited-track filtergraph inputs are incomplete for native export';
+export const STATIC_LAYOUT_CANCELLED = 'Native static layout export was cancelled';
+const MUX_TIMEOUT_MS = 900_000;
+
+export function audioFileExtensionForMime(mimeType: string | undefined): string {
+  const mime = (mimeType ?? '').toLowerCase();
+  if (mime.includes('wav')) return '.wav';
+  if (mime.includes('mp4') || mime.includes('m4a')) return '.m4a';
+  if (mime.includes('ogg')) return '.ogg';
+  return '.webm';
+}
+
+export function isCopyableAudioCodec(codec: string | undefined): boolean {
+  if (typeof codec !== 'string') return false;
+  const text = codec.trim().toLowerCase();
+  if (!text) return false;
+  return ['aac', 'mp4a', 'mpeg-4 audio', 'mp3', 'alac'].some((name) => text.includes(name));
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(3);
+}
+
+function positiveDuration(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+export function atempoChain(speed: number): string[] {
+  if (!Number.isFinite(speed) || speed <= 0) return [];
+  const filters: string[] = [];
+  let rate = speed;
+  while (rate < 0.5) {
+    filters.push('atempo=0.5');
+    rate /= 0.5;
+  }
+  while (rate > 2) {
+    filters.push('atempo=2.0');
+    rate /= 2;
+  }
+  if (Math.abs(rate - 1) > 0.0005) filters.push(`atempo=${rate.toFixed(6)}`);
+  return filters;
+}
+
+function joinSegments(labels: string[], parts: string[]): string {
+  if (labels.length === 1) parts.push(`${labels[0]}anull[aout]`);
+  else parts.push(`${labels.join('')}concat=n=${labels.length}:v=0:a=1[aout]`);
+  return parts.join(';');
+}
+
+export function buildTrimAudioGraph(segments: TimeSegment[] | undefined): string | null {
+  if (!Array.isArray(segments) || segments.length === 0) return null;
+  const parts = segments.map(
+    (segment, i) => `[1:a]atrim=start=${seconds(segment.startMs)}:end=${seconds(segment.endMs)},asetpts=PTS-STARTPTS[trimmed_audio_${i}]`,
+  );
+  return joinSegments(segments.map((_, i) => `[trimmed_audio_${i}]`), parts);
+}
+
+function isValidSpeedSegment(segment: SpeedSegment): boolean {
+  if (!segment || typeof segment !== 'object') return false;
+  const { startMs, endMs, speed } = segment;
+  if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0 || endMs < 0) return false;
+  if (endMs - startMs <= 0.5) return false;
+  return Number.isFinite(speed) && speed >= 0.5 && speed <= 2;
+}
+
+export function buildEditedAudioGraph(segments: SpeedSegment[] | undefined, sampleRate: number | undefined): string | null {
+  if (!Array.isArray(segments) || segments.length === 0) return null;
+  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate <= 0 || Math.round(sampleRate) < 1) return null;
+  if (!segments.every(isValidSpeedSegment)) return null;
+  const parts = segments.map((segment, i) =>
+    [`[1:a]atrim=start=${seconds(segment.startMs)}:end=${seconds(segment.endMs)}`, 'asetpts=PTS-STARTPTS', ...atempoChain(segment.speed)].join(',') +
+    `[edited_audio_${i}]`,
+  );
+  return joinSegments(segments.map((_, i) => `[edited_audio_${i}]`), parts);
+}
+
+export function buildAudioMuxArgs(
+  videoPath: string,
+  audioPath: string,
+  outputPath: string,
+  options: ExportAudioOptions,
+  progressDescriptor: number | null,
+): string[] {
+  const args = ['-y', '-hide_banner', '-loglevel', 'error'];
+  if (progressDescriptor !== null) args.push('-stats_period', '0.5', '-progress', `pipe:${progressDescriptor}`, '-nostats');
+  args.push('-i', videoPath, '-i', audioPath);
+  const duration = positiveDuration(options.outputDurationSec);
+  const durationText = duration === null ? null : duration.toFixed(3);
+
+  if (options.audioMode === 'trim-source') {
+    const graph = buildTrimAudioGraph(options.trimSegments);
+    if (graph) args.push('-filter_complex', graph, '-map', '0:v:0', '-map', '[aout]');
+    else args.push('-map', '0:v:0', '-map', '1:a:0');
+  } else if (options.audioMode === 'edited-track' && options.editedTrackStrategy === 'filtergraph-fast-path') {
+    const graph = buildEditedAudioGraph(options.editedTrackSegments, options.audioSourceSampleRate);
+    if (!graph) throw new Error(EDITED_GRAPH_INCOMPLETE);
+    if (durationText !== null) {
+      args.push('-filter_complex', `${graph};[aout]apad,atrim=duration=${durationText},asetpts=PTS-STARTPTS[aout_sync]`, '-map', '0:v:0', '-map', '[aout_sync]');
+    } else {
+      args.push('-filter_complex', graph, '-map', '0:v:0', '-map', '[aout]');
+    }
+  } else {
+    args.push('-map', '0:v:0', '-map', '1:a:0');
+  }
+
+  args.push('-c:v', 'copy');
+  if (options.audioMode === 'copy-source' && isCopyableAudioCodec(options.audioSourceCodec)) args.push('-c:a', 'copy');
+  else args.push('-c:a', 'aac', '-b:a', '192k');
+
+  if (durationText !== null) args.push('-t', durationText);
+  else if (options.audioMode !== 'copy-source') args.push('-shortest');
+
+  args.push('-movflags', '+faststart', outputPath);
+  return args;
+}
+
+/** Seconds of one "-progress" line, or null. */
+export function parseProgressLine(line: string): number | null {
+  const index = line.indexOf('=');
+  if (index <= 0) return null;
+  const key = line.slice(0, index).trim();
+  const value = line.slice(index + 1).trim();
+  if (key === 'out_time_us' || key === 'out_time_ms') {
+    if (value === '') return null;
+    const number = Number(value);
+    return Number.isFinite(number) && number >= 0 ? number / 1_000_000 : null;
+  }
+  if (key === 'out_time') {
+    const match = /^(\d+):(\d+):(\d+(?:\.\d+)?)$/.exec(value);
+    if (!match) return null;
+    return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+  }
+  return null;
+}
+
+export function createProgressParser(totalSec: number | undefined, onProgress?: (progress: MuxProgress) => void): (chunk: string) => void {
+  const total = positiveDuration(totalSec);
+  if (!onProgress || total === null) return () => undefined;
+  let pending = '';
+  let lastRatio = 0;
+  return (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const processedSec = parseProgressLine(line);
+      if (processedSec === null) continue;
+      const ratio = Math.min(1, Math.max(0, processedSec / total));
+      const due = ratio === 1 ? lastRatio < 1 : ratio >= lastRatio + 0.0025;
+      if (!due) continue;
+      lastRatio = ratio;
+      onProgress({ ratio, processedSec, totalSec: total });
+    }
+  };
+}
+
+export interface RunAudioMuxOptions {
+  outputDurationSec?: number;
+}
+
+export async function runAudioMux(
+  ffmpegPath: string,
+  args: string[],
+  timeoutMs: number,
+  options: RunAudioMuxOptions,
+  onProgress?: (progress: MuxProgress) => void,
+  cancel?: MuxCancelHandle,
+): Promise<void> {
+  if (!onProgress && !cancel) {
+    await runProgram(ffmpegPath, args, { timeoutMs });
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const child = spawnTracked(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    if (cancel) {
+      cancel.currentProcess = child;
+      if (cancel.terminating) killQuietly(child);
+    }
+    const stderr = new TailText();
+    const parse = createProgressParser(options.outputDurationSec, onProgress);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      stderr.append(text);
+      parse(text);
+    });
+    const timer = setTimeout(() => killQuietly(child), timeoutMs);
+    const release = () => {
+      clearTimeout(timer);
+      if (cancel && cancel.currentProcess === child) cancel.currentProcess = null;
+    };
+    child.once('error', (error) => {
+      release();
+      reject(error);
+    });
+    child.once('close', (code, signal) => {
+      release();
+      if (cancel?.terminating) {
+        reject(new Error(STATIC_LAYOUT_CANCELLED));
+        return;
+      }
+      if (code !== 0) {
+        const tail = stderr.toString().trim();
+        reject(
+          new Error(
+            `FFmpeg audio mux exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}${tail ? `\nSTDERR:\n${tail}` : ''}`,
+          ),
+        );
+        return;
+      }
+      if (onProgress) {
+        const total = typeof options.outputDurationSec === 'number' && Number.isFinite(options.outputDurationSec) ? options.outputDurationSec : undefined;
+        onProgress({ ratio: 1, processedSec: total, totalSec: total });
+      }
+      resolve();
+    });
+  });
+}
+
+export interface MuxAudioDeps {
+  getFfmpegPath?: () => Promise<string>;
+}
+
+/** Adds the audio track; answers the input itself when there is nothing to add. */
+export async function muxAudio(
+  videoPath: string,
+  options: ExportAudioOptions = {},
+  onProgress?: (progress: MuxProgress) => void,
+  cancel?: MuxCancelHandle,
+  deps: MuxAudioDeps = {},
+): Promise<MuxResult> {
+  const metrics: MuxMetrics = {};
+  const mode = options.audioMode ?? 'none';
+  if (mode === 'none') return { outputPath: videoPath, metrics };
+
+  const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+  let audioPath: string | undefined = typeof options.audioSourcePath === 'string' && options.audioSourcePath ? options.audioSourcePath : undefined;
+  let renderedTrack: string | null = null;
+  try {
+    if (mode === 'edited-track' && options.editedTrackStrategy !== 'filtergraph-fast-path') {
+      if (!(options.editedAudioData instanceof Uint8Array)) throw new Error(EDITED_AUDIO_MISSING);
+      renderedTrack = path.join(tempDir(), `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`);
+      const started = performance.now();
+      await fs.promises.writeFile(renderedTrack, bufferView(options.editedAudioData), { mode: 0o600 });
+      metrics.tempEditedAudioWriteMs = performance.now() - started;
+      metrics.tempEditedAudioBytes = options.editedAudioData.byteLength;
+      audioPath = renderedTrack;
+    }
+    if (!audioPath) return { outputPath: videoPath, metrics };
+
+    const parsed = path.parse(videoPath);
+    const outputPath = path.join(parsed.dir, `${parsed.name}-final.mp4`);
+    const args = buildAudioMuxArgs(videoPath, audioPath, outputPath, options, onProgress ? 2 : null);
+    const started = performance.now();
+    try {
+      await runAudioMux(ffmpegPath, args, MUX_TIMEOUT_MS, { outputDurationSec: options.outputDurationSec }, onProgress, cancel);
+    } catch (error) {
+      // A half-written result is never useful to anyone.
+      await removeFileQuietly(outputPath);
+      throw error;
+    }
+    metrics.ffmpegExecMs = performance.now() - started;
+    console.log('[native-video-export] Audio mux completed', { ffmpegExecMs: metrics.ffmpegExecMs, audioMode: mode });
+    await removeFileQuietly(videoPath);
+    return { outputPath, metrics };
+  } finally {
+    if (renderedTrack) await removeFileQuietly(renderedTrack);
+  }
+}
+
+/** Muxes a video the page holds as bytes, through a temp copy. */
+export async function muxAudioFromBytes(bytes: Uint8Array, options: ExportAudioOptions = {}, deps: MuxAudioDeps = {}): Promise<MuxResult> {
+  const tempVideo = path.join(tempDir(), `${timedName('kestrava-export-video')}.mp4`);
+  const metrics: MuxMetrics = {};
+  let result: MuxResult | null = null;
+  try {
+    const started = performance.now();
+    await fs.promises.writeFile(tempVideo, bufferView(bytes), { mode: 0o600 });
+    metrics.tempVideoWriteMs = performance.now() - started;
+    metrics.tempVideoBytes = bytes.byteLength;
+    result = await muxAudio(tempVideo, options, undefined, undefined, deps);
+    Object.assign(metrics, result.metrics);
+    try {
+      metrics.muxedVideoBytes = (await fs.promises.stat(result.outputPath)).size;
+    } catch {
+      // size unknown
+    }
+    return { outputPath: result.outputPath, metrics };
+  } finally {
+    // The copy goes unless it is itself the result (nothing was muxed).
+    if (!result || result.outputPath !== tempVideo) await removeFileQuietly(tempVideo);
+  }
+}

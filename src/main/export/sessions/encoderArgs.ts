@@ -1,0 +1,63 @@
+import { numberText } from '../shared/text';
+
+// FFmpeg argument lists of encoding sessions. Raw frames arrive as RGBA with
+// the bottom row first (as GPU read-backs give them), hence the vertical flip.
+
+export type EncodingMode = 'fast' | 'balanced' | 'quality';
+
+export interface RawFrameEncodeOptions {
+  width: number;
+  height: number;
+  frameRate: number;
+  bitrate: number;
+  encodingMode?: string;
+}
+
+export function bitrateArgs(bitrate: number): string[] {
+  const base = Math.max(1_500_000, Math.round(Number.isFinite(bitrate) ? bitrate : 0));
+  const maxrate = Math.max(base, Math.round(1.2 * base));
+  const bufsize = Math.max(2 * maxrate, 2 * base);
+  return ['-b:v', String(base), '-maxrate', String(maxrate), '-bufsize', String(bufsize)];
+}
+
+export function x264PresetArgs(encodingMode: string | undefined): string[] {
+  if (encodingMode === 'fast') return ['-preset', 'ultrafast', '-tune', 'zerolatency'];
+  if (encodingMode === 'quality') return ['-preset', 'slow'];
+  return ['-preset', 'medium'];
+}
+
+export function bt709Args(): string[] {
+  return ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
+}
+
+/** A key frame at least every five seconds. */
+export function gopFrames(frameRate: number): number {
+  return Math.max(1, Math.round(5 * frameRate));
+}
+
+export function buildRawFrameEncodeArgs(encoderName: string, options: RawFrameEncodeOptions, outputPath: string): string[] {
+  const { width, height, frameRate, bitrate, encodingMode } = options;
+  return [
+    '-y', '-hide_banner', '-loglevel', 'error',
+    '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s:v', `${width}x${height}`, '-framerate', numberText(frameRate), '-i', 'pipe:0',
+    '-vf', 'vflip,scale=in_range=full:out_range=tv:sws_dither=bayer',
+    '-an', '-c:v', encoderName, '-g', String(gopFrames(frameRate)),
+    ...bitrateArgs(bitrate),
+    ...(encoderName === 'libx264' ? x264PresetArgs(encodingMode) : []),
+    '-pix_fmt', 'yuv420p', ...bt709Args(),
+    '-movflags', '+faststart', outputPath,
+  ];
+}
+
+export function buildH264StreamCopyArgs(frameRate: number, outputPath: string): string[] {
+  return [
+    '-y', '-hide_banner', '-loglevel', 'error',
+    '-f', 'h264', '-r', numberText(frameRate), '-i', 'pipe:0',
+    '-an', '-c:v', 'copy',
+    '-movflags', '+faststart', outputPath,
+  ];
+}
+
+export function isHardwareEncoderName(encoderName: string): boolean {
+  return /videotoolbox|nvenc|qsv|amf|mf/i.test(encoderName);
+}

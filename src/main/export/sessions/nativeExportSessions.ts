@@ -1,0 +1,403 @@
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
+import type { WebContentsHandle } from '../../../runtime/api';
+import { getFfmpegPath } from '../../shell/helpers';
+import { muxAudio, type ExportAudioOptions, type MuxMetrics } from '../audio-mux/audioMux';
+import { killQuietly, spawnTracked, TailText } from '../shared/processes';
+import { asBytes, bufferView, errorMessage, errorText, tempDir, timedName } from '../shared/text';
+import { addAppManagedExportTemp, removeFileQuietly } from '../streams-and-saving/exportTemps';
+import { buildH264StreamCopyArgs, buildRawFrameEncodeArgs, isHardwareEncoderName } from './encoderArgs';
+import { pickEncoder } from './encoderChoice';
+
+// Encoding sessions fed by a page: one FFmpeg per session reading raw RGBA
+// frames or an H.264 stream on its standard input, one serial write chain, and
+// one acknowledgement per write request so the page feels back-pressure.
+
+export const FRAME_WRITE_RESULT_CHANNEL = 'native-video-export-write-frame-result';
+export const INVALID_SESSION = 'Invalid native export session';
+export const SESSION_CANCELLED = 'Native video export session was cancelled';
+export const ODD_DIMENSIONS = 'Native export requires even output dimensions';
+export const BATCH_INVALID_SIZES = 'Native video export batch contained invalid frame sizes';
+export const NOT_ACCEPTING = 'Native video export encoder is not accepting frames';
+export const CLOSED_BEFORE_DRAIN = 'Native video export writer closed before draining';
+export const DRAIN_TIMEOUT = 'Timed out while waiting for native export writer backpressure to clear';
+export const DRAIN_TIMEOUT_MS = 15_000;
+
+export type NativeExportInputMode = 'rawvideo' | 'h264-stream';
+
+export interface NativeExportStartRequest {
+  width: number;
+  height: number;
+  frameRate: number;
+  bitrate: number;
+  encodingMode?: string;
+  inputMode?: string;
+}
+
+export interface FrameWriteAck {
+  sessionId: string;
+  requestId: number;
+  success: boolean;
+  error?: string;
+}
+
+export interface NativeExportSession {
+  ffmpegProcess: ChildProcess;
+  outputPath: string;
+  inputByteSize: number;
+  inputMode: string;
+  maxQueuedWriteBytes: number;
+  /** FFmpeg's error output (log level "error"), its last 12,000 characters. */
+  stderrOutput: TailText;
+  encoderName: string;
+  processError: Error | null;
+  stdinError: Error | null;
+  terminating: boolean;
+  /** Set once a finish has begun; a second finish is refused. */
+  finishing: boolean;
+  writeSequence: Promise<void>;
+  sender: WebContentsHandle | null;
+  pendingWriteRequestIds: Set<number>;
+  completionPromise: Promise<void>;
+  sessionId: string;
+}
+
+export const nativeExportSessions = new Map<string, NativeExportSession>();
+
+export type NativeExportStartResult = { success: true; sessionId: string; encoderName: string } | { success: false; error: string };
+export type NativeExportFinishResult =
+  | { success: true; tempPath: string; encoderName: string; metrics: MuxMetrics }
+  | { success: false; error: string };
+
+export interface SessionDeps {
+  getFfmpegPath?: () => Promise<string>;
+  pickEncoder?: (ffmpegPath: string, encodingMode: string | undefined) => Promise<string>;
+  drainTimeoutMs?: number;
+}
+
+export function writeBudgetFor(inputMode: string, inputByteSize: number): number {
+  if (inputMode === 'h264-stream') return 33_554_432;
+  if (inputByteSize > 0) return Math.min(67_108_864, Math.max(16_777_216, 4 * inputByteSize));
+  return 8_388_608;
+}
+
+export function sessionErrorText(session: NativeExportSession, fallback: string): string {
+  const candidates = [session.stdinError?.message, session.processError?.message, session.stderrOutput.toString().trim()];
+  return candidates.find((text) => typeof text === 'string' && text.length > 0) ?? fallback;
+}
+
+export function isClosedPipeError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED') return true;
+  const message = errorMessage(error).toLowerCase();
+  return message.includes('broken pipe') || message.includes('stream destroyed') || message.includes('eof');
+}
+
+function isEven(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value % 2 === 0;
+}
+
+function pipeUnusable(stdin: Writable | null): boolean {
+  return !stdin || stdin.destroyed || stdin.writableEnded || !stdin.writable;
+}
+
+// ---------------------------------------------------------------- start
+
+export async function startNativeExportSession(
+  request: NativeExportStartRequest,
+  sender: WebContentsHandle | null,
+  deps: SessionDeps = {},
+): Promise<NativeExportStartResult> {
+  try {
+    if (!request || typeof request !== 'object' || !isEven(request.width) || !isEven(request.height)) throw new Error(ODD_DIMENSIONS);
+    if (typeof request.frameRate !== 'number' || !Number.isFinite(request.frameRate) || request.frameRate <= 0) {
+      throw new Error('Native export requires a positive frame rate');
+    }
+    const inputMode = request.inputMode ?? 'rawvideo';
+    if (inputMode !== 'rawvideo' && inputMode !== 'h264-stream') throw new Error(`Unsupported native export input mode: ${String(inputMode)}`);
+    const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+    const sessionId = timedName('kestrava-export');
+    const outputPath = path.join(tempDir(), `${sessionId}.mp4`);
+
+    let encoderName: string;
+    let args: string[];
+    if (inputMode === 'h264-stream') {
+      encoderName = 'h264-stream-copy';
+      args = buildH264StreamCopyArgs(request.frameRate, outputPath);
+    } else {
+      encoderName = await (deps.pickEncoder ?? pickEncoder)(ffmpegPath, request.encodingMode);
+      args = buildRawFrameEncodeArgs(encoderName, request, outputPath);
+    }
+
+    const ffmpegProcess = spawnTracked(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    const inputByteSize = inputMode === 'rawvideo' ? request.width * request.height * 4 : 0;
+    const session: NativeExportSession = {
+      ffmpegProcess,
+      outputPath,
+      inputByteSize,
+      inputMode,
+      maxQueuedWriteBytes: writeBudgetFor(inputMode, inputByteSize),
+      stderrOutput: new TailText(),
+      encoderName,
+      processError: null,
+      stdinError: null,
+      terminating: false,
+      finishing: false,
+      writeSequence: Promise.resolve(),
+      sender,
+      pendingWriteRequestIds: new Set(),
+      completionPromise: Promise.resolve(),
+      sessionId,
+    };
+    session.completionPromise = new Promise<void>((resolve, reject) => {
+      ffmpegProcess.once('error', (error) => {
+        if (session.terminating) resolve();
+        else {
+          session.processError = error;
+          reject(error);
+        }
+      });
+      ffmpegProcess.once('close', (code, signal) => {
+        if (session.terminating || code === 0) {
+          resolve();
+          return;
+        }
+        const fallback = `FFmpeg exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`;
+        reject(new Error(sessionErrorText(session, fallback)));
+      });
+    });
+    session.completionPromise.catch(() => undefined);
+    ffmpegProcess.stdin?.on('error', (error) => {
+      if (session.terminating && isClosedPipeError(error)) return;
+      if (!session.stdinError) session.stdinError = error;
+    });
+    ffmpegProcess.stderr?.on('data', (chunk: Buffer) => session.stderrOutput.append(chunk));
+
+    nativeExportSessions.set(sessionId, session);
+    console.log(`[native-export] Started ${isHardwareEncoderName(encoderName) ? 'hardware' : 'software'} session ${sessionId} with ${encoderName}`);
+    return { success: true, sessionId, encoderName };
+  } catch (error) {
+    console.error('[native-export] Failed to start native video export session:', error);
+    return { success: false, error: errorText(error) };
+  }
+}
+
+// ---------------------------------------------------------------- writes
+
+function ackWriteRequest(session: NativeExportSession, ack: FrameWriteAck): void {
+  session.pendingWriteRequestIds.delete(ack.requestId);
+  sendAck(session.sender, ack);
+}
+
+function sendAck(target: WebContentsHandle | null, ack: FrameWriteAck): void {
+  if (!target || target.isDestroyed()) return;
+  try {
+    target.send(FRAME_WRITE_RESULT_CHANNEL, ack);
+  } catch {
+    // the page went away meanwhile
+  }
+}
+
+export function failPendingWrites(session: NativeExportSession, error: string): void {
+  const ids = [...session.pendingWriteRequestIds];
+  session.pendingWriteRequestIds.clear();
+  for (const requestId of ids) sendAck(session.sender, { sessionId: session.sessionId, requestId, success: false, error });
+}
+
+function expectedSizeText(session: NativeExportSession, length: number): string {
+  return `Native video export expected ${session.inputByteSize} bytes per frame but received ${length}`;
+}
+
+export function waitForEncoderDrain(session: NativeExportSession, timeoutMs = DRAIN_TIMEOUT_MS): Promise<void> {
+  const stdin = session.ffmpegProcess.stdin;
+  if (session.stdinError || session.processError || pipeUnusable(stdin) || !stdin || stdin.writableLength === 0) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const cleanup = () => {
+      clearTimeout(timer);
+      stdin.off('drain', onDrain);
+      stdin.off('error', onError);
+      session.ffmpegProcess.off('close', onClose);
+    };
+    const onDrain = () => {
+      cleanup();
+      resolve();
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onClose = () => {
+      cleanup();
+      reject(new Error(sessionErrorText(session, CLOSED_BEFORE_DRAIN)));
+    };
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(DRAIN_TIMEOUT));
+    }, timeoutMs);
+    stdin.on('drain', onDrain);
+    stdin.on('error', onError);
+    session.ffmpegProcess.on('close', onClose);
+  });
+}
+
+export async function writeFrameToEncoder(session: NativeExportSession, data: Uint8Array, deps: SessionDeps = {}): Promise<void> {
+  if (session.inputMode === 'rawvideo' && data.byteLength !== session.inputByteSize) throw new Error(expectedSizeText(session, data.byteLength));
+  const stdin = session.ffmpegProcess.stdin;
+  if (session.stdinError || session.processError || pipeUnusable(stdin) || !stdin) {
+    throw new Error(sessionErrorText(session, NOT_ACCEPTING));
+  }
+  try {
+    stdin.write(bufferView(data));
+  } catch (error) {
+    session.stdinError = error instanceof Error ? error : new Error(String(error));
+    throw session.stdinError;
+  }
+  if (stdin.writableLength >= session.maxQueuedWriteBytes) {
+    try {
+      await waitForEncoderDrain(session, deps.drainTimeoutMs);
+    } catch (error) {
+      session.stdinError = error instanceof Error ? error : new Error(String(error));
+      throw session.stdinError;
+    }
+  }
+}
+
+export interface WriteRequestPayload {
+  sessionId?: unknown;
+  requestId?: unknown;
+  frameData?: unknown;
+  frameDataList?: unknown;
+}
+
+/**
+ * One write request (single frame or batch). Answers nothing for a malformed
+ * request; otherwise exactly one acknowledgement reaches the page that wrote.
+ */
+export function handleWriteRequest(
+  payload: WriteRequestPayload | null | undefined,
+  sender: WebContentsHandle | null,
+  batch: boolean,
+  deps: SessionDeps = {},
+): Promise<void> {
+  if (!payload || typeof payload !== 'object') return Promise.resolve();
+  const { sessionId, requestId } = payload;
+  if (typeof sessionId !== 'string' || typeof requestId !== 'number') return Promise.resolve();
+  let frames: Uint8Array[];
+  if (batch) {
+    if (!Array.isArray(payload.frameDataList) || payload.frameDataList.length === 0) return Promise.resolve();
+    const list = payload.frameDataList.map(asBytes);
+    if (list.some((item) => item === null)) return Promise.resolve();
+    frames = list as Uint8Array[];
+  } else {
+    const single = asBytes(payload.frameData);
+    if (!single) return Promise.resolve();
+    frames = [single];
+  }
+
+  const session = nativeExportSessions.get(sessionId);
+  if (!session) {
+    sendAck(sender, { sessionId, requestId, success: false, error: INVALID_SESSION });
+    return Promise.resolve();
+  }
+  session.sender = sender;
+  session.pendingWriteRequestIds.add(requestId);
+  if (session.terminating) {
+    ackWriteRequest(session, { sessionId, requestId, success: false, error: SESSION_CANCELLED });
+    return Promise.resolve();
+  }
+  if (session.inputMode === 'rawvideo') {
+    const wrong = frames.find((frame) => frame.byteLength !== session.inputByteSize);
+    if (wrong) {
+      const error = batch ? BATCH_INVALID_SIZES : expectedSizeText(session, wrong.byteLength);
+      ackWriteRequest(session, { sessionId, requestId, success: false, error });
+      return Promise.resolve();
+    }
+  }
+
+  const step = session.writeSequence.then(async () => {
+    if (session.terminating) throw new Error(SESSION_CANCELLED);
+    for (const frame of frames) await writeFrameToEncoder(session, frame, deps);
+  });
+  session.writeSequence = step.catch(() => undefined);
+  return step.then(
+    () => ackWriteRequest(session, { sessionId, requestId, success: true }),
+    (error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (!session.terminating) session.stdinError = failure;
+      ackWriteRequest(session, { sessionId, requestId, success: false, error: sessionErrorText(session, failure.message) });
+    },
+  );
+}
+
+// ---------------------------------------------------------------- finish and cancel
+
+function endInput(session: NativeExportSession): void {
+  const stdin = session.ffmpegProcess.stdin;
+  if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
+}
+
+export async function finishNativeExportSession(
+  sessionId: unknown,
+  audioOptions: ExportAudioOptions | null | undefined,
+  deps: { muxAudio?: typeof muxAudio } = {},
+): Promise<NativeExportFinishResult> {
+  const session = typeof sessionId === 'string' ? nativeExportSessions.get(sessionId) : undefined;
+  // A second finish while one runs must not end the input or mux twice.
+  if (!session || session.finishing) return { success: false, error: INVALID_SESSION };
+  session.finishing = true;
+  try {
+    await session.writeSequence;
+    if (session.terminating) throw new Error(SESSION_CANCELLED);
+    endInput(session);
+    await session.completionPromise;
+    if (session.terminating) throw new Error(SESSION_CANCELLED);
+    const result = await (deps.muxAudio ?? muxAudio)(session.outputPath, audioOptions ?? {});
+    if (session.terminating) {
+      await removeFileQuietly(result.outputPath);
+      throw new Error(SESSION_CANCELLED);
+    }
+    nativeExportSessions.delete(session.sessionId);
+    addAppManagedExportTemp(result.outputPath);
+    return { success: true, tempPath: result.outputPath, encoderName: session.encoderName, metrics: result.metrics };
+  } catch (error) {
+    const text = errorText(error);
+    failPendingWrites(session, text);
+    nativeExportSessions.delete(session.sessionId);
+    killQuietly(session.ffmpegProcess);
+    await removeFileQuietly(session.outputPath);
+    await removeFileQuietly(path.join(path.dirname(session.outputPath), `${session.sessionId}-final.mp4`));
+    return { success: false, error: text };
+  }
+}
+
+function stopProcess(session: NativeExportSession): void {
+  try {
+    const stdin = session.ffmpegProcess.stdin;
+    if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.destroy();
+  } catch {
+    // ignored
+  }
+  killQuietly(session.ffmpegProcess);
+}
+
+export async function cancelNativeExportSession(sessionId: unknown): Promise<{ success: true }> {
+  const session = typeof sessionId === 'string' ? nativeExportSessions.get(sessionId) : undefined;
+  if (!session) return { success: true };
+  session.terminating = true;
+  nativeExportSessions.delete(session.sessionId);
+  failPendingWrites(session, SESSION_CANCELLED);
+  stopProcess(session);
+  await session.completionPromise.catch(() => undefined);
+  await removeFileQuietly(session.outputPath);
+  return { success: true };
+}
+
+/** Quit: kill every session's FFmpeg at once; nothing is acknowledged or deleted. */
+export function killNativeExportSessions(): void {
+  for (const session of nativeExportSessions.values()) {
+    session.terminating = true;
+    stopProcess(session);
+  }
+  nativeExportSessions.clear();
+}
