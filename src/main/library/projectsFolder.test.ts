@@ -67,8 +67,8 @@ describe('library folders', () => {
     await setProjectsDir(gone);
     fs.rmdirSync(gone);
     for (let i = 0; i < 2; i += 1) expect((await getProjectsDirInfo()).isDefault).toBe(true);
-    const warnings = warn.mock.calls.map((call) => String(call[0]));
-    expect(warnings.filter((line) => line === `[projects-dir] Stored projects directory is invalid (Path does not exist), falling back to the default: ${gone}`)).toHaveLength(2);
+    const warnings = warn.mock.calls.map((call: unknown[]) => String(call[0]));
+    expect(warnings.filter((line: string) => line === `[projects-dir] Stored projects directory is invalid (Path does not exist), falling back to the default: ${gone}`)).toHaveLength(2);
   });
 
   it.each([
