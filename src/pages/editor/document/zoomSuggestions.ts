@@ -311,8 +311,9 @@ export function buildLoopCursorTail(
     const e = 1 - Math.pow(1 - k / 20, 5);
     const sample: CursorTelemetrySample = {
       timeMs: Math.round(returnStart + (move * k) / 20),
-      cx: from.cx + (first.cx - from.cx) * e,
-      cy: from.cy + (first.cy - from.cy) * e,
+      // written so that the last step lands exactly on the starting position
+      cx: from.cx * (1 - e) + first.cx * e,
+      cy: from.cy * (1 - e) + first.cy * e,
     };
     if (k > 0) sample.interactionType = 'move';
     if (k === 0) sample.cursorType = typeAtReturn;
