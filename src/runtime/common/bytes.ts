@@ -102,7 +102,7 @@ export class FrameReader {
   private headerLength = -1;
   private headerBytes: Buffer | null = null;
   private headerFill = 0;
-  private header: Record<string, unknown> | null = null;
+  private headerValue: Record<string, unknown> | null = null;
   private parts: Uint8Array[] = [];
   private partIndex = 0;
   private partFill = 0;
@@ -129,7 +129,7 @@ export class FrameReader {
         }
         continue;
       }
-      if (!this.header) {
+      if (!this.headerValue) {
         const headerBytes = this.headerBytes!;
         const take = Math.min(this.headerLength - this.headerFill, chunk.byteLength - offset);
         headerBytes.set(chunk.subarray(offset, offset + take), this.headerFill);
@@ -164,7 +164,7 @@ export class FrameReader {
     if (this.expectedLength !== undefined && total !== this.expectedLength) {
       throw new Error('Frame length does not match its header');
     }
-    this.header = header as Record<string, unknown>;
+    this.headerValue = header as Record<string, unknown>;
     this.parts = sizes.map((n: number) => new Uint8Array(n));
     this.skipFullParts();
   }
@@ -176,13 +176,18 @@ export class FrameReader {
     }
   }
 
+  /** The header, once it has been read in full. */
+  get header(): Record<string, unknown> | null {
+    return this.headerValue;
+  }
+
   get done(): boolean {
-    return this.header !== null && this.partIndex >= this.parts.length;
+    return this.headerValue !== null && this.partIndex >= this.parts.length;
   }
 
   finish(): DecodedFrame {
     if (!this.done) throw new Error('Frame ended early');
-    return { header: this.header!, parts: this.parts };
+    return { header: this.headerValue!, parts: this.parts };
   }
 }
 

@@ -1,0 +1,311 @@
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import type { RuntimeWindow } from '../src/runtime/api';
+import { PAGE_IPC_GLOBAL } from '../src/runtime/pageIpc';
+
+// The chromium back end against real pages: every channel kind, the guards,
+// navigation control, bulk bytes, and real windows under Xvfb.
+
+const IPC = `globalThis[${JSON.stringify(PAGE_IPC_GLOBAL)}]`;
+
+function startPageServer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/redirect')) {
+      res.writeHead(302, { Location: 'http://outside.invalid/landing' });
+      res.end();
+      return;
+    }
+    const title = new URL(req.url ?? '/', 'http://x').searchParams.get('title') ?? 'test page';
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${title.replace(/[<&]/g, '')}</title><body style="background:#2a6;color:#fff;font:24px sans-serif">Kestrava runtime test<a id="out" href="http://outside.invalid/">out</a></body>`);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+test.describe('chromium runtime, headless', () => {
+  let runtime: ChromiumRuntime;
+  let pages: { server: Server; url: string };
+  const logs: string[] = [];
+  const sends: unknown[][] = [];
+  let forbiddenCalls = 0;
+
+  test.beforeAll(async () => {
+    pages = await startPageServer();
+    runtime = createChromiumRuntime({
+      appName: 'KestravaTest',
+      appVersion: '0.0.0',
+      headless: true,
+      channelPolicy: (channel) => !channel.startsWith('forbidden'),
+      log: (line) => logs.push(line),
+    });
+    runtime.ipc.handle('sum', (event, a, b) => ({ success: true, total: (a as number) + (b as number), window: event.window?.id }));
+    runtime.ipc.handle('boom', () => {
+      throw new Error('the handler broke');
+    });
+    runtime.ipc.handle('forbidden', () => {
+      forbiddenCalls += 1;
+      return 'leaked';
+    });
+    runtime.ipc.handleSync('forbidden-sync', () => {
+      forbiddenCalls += 1;
+      return 'leaked';
+    });
+    runtime.ipc.on('note', (_event, ...args) => {
+      sends.push(args);
+    });
+    runtime.ipc.handleSync('getSetting', (_event, key) => ({ key, value: 'dark' }));
+    runtime.ipc.handle('bytes-echo', (_event, value) => {
+      const bytes = (value as { data: Uint8Array }).data;
+      return { kind: bytes.constructor.name, length: bytes.byteLength, first: bytes[0], back: bytes.slice().reverse() };
+    });
+    await runtime.app.whenReady();
+  });
+
+  test.afterAll(async () => {
+    await runtime?.shutdown();
+    pages?.server.close();
+  });
+
+  async function open(query = ''): Promise<RuntimeWindow> {
+    const window = runtime.windows.create({ width: 640, height: 480 });
+    await window.loadURL(`${pages.url}/page.html${query}`);
+    return window;
+  }
+
+  test('invoke answers, a throwing handler rejects with its message, a send arrives, a sync call answers', async () => {
+    const window = await open();
+    const js = window.webContents.executeJavaScript.bind(window.webContents);
+    expect(await js(`${IPC}.invoke('sum', [2, 3])`)).toEqual({ success: true, total: 5, window: window.id });
+    expect(await js(`${IPC}.invoke('boom', []).then(() => 'resolved', (e) => e.message)`)).toBe('the handler broke');
+    expect(await js(`${IPC}.invoke('missing', []).then(() => 'resolved', (e) => e.message)`)).toBe('No handler registered for "missing"');
+    await js(`${IPC}.send('note', ['hello', { n: 1 }])`);
+    await poll(async () => sends.length, (n) => n > 0);
+    expect(sends).toContainEqual(['hello', { n: 1 }]);
+    expect(await js(`${IPC}.sendSync('getSetting', ['theme'])`)).toEqual({ key: 'theme', value: 'dark' });
+    window.destroy();
+  });
+
+  test('events reach every bridged window on broadcast and only the target on send', async () => {
+    const a = await open();
+    const b = await open();
+    const listen = `globalThis.__got = []; ${IPC}.on('news', (p) => globalThis.__got.push(p)); true`;
+    await a.webContents.executeJavaScript(listen);
+    await b.webContents.executeJavaScript(listen);
+    runtime.ipc.broadcast('news', { to: 'all' });
+    a.webContents.send('news', { to: 'a' });
+    const gotA = await poll(() => a.webContents.executeJavaScript<unknown[]>('globalThis.__got'), (got) => got.length >= 2);
+    const gotB = await poll(() => b.webContents.executeJavaScript<unknown[]>('globalThis.__got'), (got) => got.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(gotA).toEqual([{ to: 'all' }, { to: 'a' }]);
+    expect(await b.webContents.executeJavaScript('globalThis.__got')).toEqual(gotB);
+    expect(gotB).toEqual([{ to: 'all' }]);
+    a.destroy();
+    b.destroy();
+  });
+
+  test('bytes travel as bytes both ways, in invokes and in events', async () => {
+    const window = await open();
+    const answer = await window.webContents.executeJavaScript(
+      `${IPC}.invoke('bytes-echo', [{ data: new Uint8Array([7, 8, 9]) }]).then((r) => ({ ...r, back: Array.from(r.back), backKind: r.back.constructor.name }))`,
+    );
+    expect(answer).toEqual({ kind: 'Uint8Array', length: 3, first: 7, back: [9, 8, 7], backKind: 'Uint8Array' });
+    await window.webContents.executeJavaScript(`globalThis.__bytes = []; ${IPC}.on('frame', (p) => globalThis.__bytes.push(Array.from(p.pixels))); true`);
+    window.webContents.send('frame', { pixels: new Uint8Array([1, 2, 3, 4]) });
+    expect(await poll(() => window.webContents.executeJavaScript<number[][]>('globalThis.__bytes'), (got) => got.length > 0)).toEqual([[1, 2, 3, 4]]);
+    window.destroy();
+  });
+
+  test('a refused channel never reaches its handler', async () => {
+    const window = await open();
+    const js = window.webContents.executeJavaScript.bind(window.webContents);
+    expect(await js(`${IPC}.invoke('forbidden', []).then(() => 'resolved', (e) => e.message)`)).toBe('Channel "forbidden" is not allowed for invoke');
+    expect(await js(`(() => { try { return ${IPC}.sendSync('forbidden-sync', []); } catch (e) { return e.message; } })()`)).toBe(
+      'Channel "forbidden-sync" is not allowed for sync',
+    );
+    expect(await js(`${IPC}.invoke('forbidden', [new Uint8Array(4)]).then(() => 'resolved', (e) => e.message)`)).toContain('not allowed');
+    expect(forbiddenCalls).toBe(0);
+    window.destroy();
+  });
+
+  test('the sync and data endpoints refuse requests without the window secret', async () => {
+    const window = await open();
+    const data = runtime.engine.dataUrl();
+    const statuses = await window.webContents.executeJavaScript<number[]>(`(() => {
+      const tries = [
+        JSON.stringify({ window: ${window.id}, channel: 'getSetting', args: ['theme'] }),
+        JSON.stringify({ window: ${window.id}, secret: 'not-the-secret', channel: 'getSetting', args: ['theme'] }),
+      ];
+      return tries.map((body) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', ${JSON.stringify(data)} + '/sync', false);
+        xhr.send(body);
+        return xhr.status;
+      });
+    })()`);
+    expect(statuses).toEqual([403, 403]);
+    const framed = await window.webContents.executeJavaScript<number>(`(async () => {
+      const json = new TextEncoder().encode(JSON.stringify({ window: ${window.id}, channel: 'bytes-echo', args: [{ data: { __kestravaBytes: 0 } }], parts: [3] }));
+      const prefix = new Uint8Array(4); new DataView(prefix.buffer).setUint32(0, json.length, true);
+      const response = await fetch(${JSON.stringify(data)} + '/invoke', { method: 'POST', body: new Blob([prefix, json, new Uint8Array(3)]) });
+      return response.status;
+    })()`);
+    expect(framed).toBe(403);
+    window.destroy();
+  });
+
+  test('navigation and popups to outside origins are cancelled; redirects can be', async () => {
+    const window = await open();
+    const seen: string[] = [];
+    window.webContents.on('will-navigate', (event) => {
+      seen.push(`navigate ${event.url}`);
+      if (!event.url.startsWith(pages.url)) event.preventDefault();
+    });
+    window.webContents.on('will-redirect', (event) => {
+      seen.push(`redirect ${event.url}`);
+      if (!event.url.startsWith(pages.url)) event.preventDefault();
+    });
+    const opens: string[] = [];
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      opens.push(url);
+      return { action: 'deny' };
+    });
+    const before = window.webContents.getURL();
+    await window.webContents.executeJavaScript(`document.getElementById('out').click(); true`);
+    await poll(async () => seen.length, (n) => n >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.webContents.getURL()).toBe(before);
+    expect(await window.webContents.executeJavaScript('location.href')).toBe(before);
+    await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${pages.url}/redirect`)}; true`);
+    await poll(async () => seen.length, (n) => n >= 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([`navigate http://outside.invalid/`, `navigate ${pages.url}/redirect`, 'redirect http://outside.invalid/landing']);
+    expect(window.webContents.getURL()).toBe(before);
+    await window.webContents.executeJavaScript(`window.open('http://outside.invalid/popup'); true`);
+    await poll(async () => opens.length, (n) => n >= 1);
+    expect(opens).toEqual(['http://outside.invalid/popup']);
+    window.destroy();
+  });
+
+  test('a window without a bridge gets no page primitives', async () => {
+    const window = runtime.windows.create({ width: 300, height: 200, bridge: false });
+    await window.loadURL(`${pages.url}/plain.html`);
+    expect(await window.webContents.executeJavaScript(`typeof ${IPC}`)).toBe('undefined');
+    window.destroy();
+  });
+
+  test('moves 500 MB from a page to the main process intact', async () => {
+    test.setTimeout(240_000);
+    const window = await open();
+    const digests: string[] = [];
+    let received = 0;
+    runtime.ipc.handle('bulk', (_event, index, bytes) => {
+      const data = bytes as Uint8Array;
+      received += data.byteLength;
+      digests[index as number] = createHash('sha256').update(data).digest('hex');
+      return { success: true };
+    });
+    const chunkMb = 8;
+    const chunks = Math.ceil(500 / chunkMb);
+    const result = await window.webContents.executeJavaScript<{ ms: number; digests: string[]; bytes: number }>(`(async () => {
+      const size = ${chunkMb} * 1024 * 1024;
+      const pool = [0, 1, 2, 3].map((k) => {
+        const bytes = new Uint8Array(size);
+        let x = 0x9e3779b9 ^ k;
+        const words = new Uint32Array(bytes.buffer);
+        for (let i = 0; i < words.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; words[i] = x >>> 0; }
+        return bytes;
+      });
+      const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+      const poolDigests = await Promise.all(pool.map(async (b) => hex(await crypto.subtle.digest('SHA-256', b))));
+      const digests = [];
+      const started = performance.now();
+      let next = 0;
+      const lane = async () => {
+        while (next < ${chunks}) {
+          const i = next++;
+          const bytes = pool[i % 4];
+          bytes[0] = i & 255;
+          const copy = bytes.slice();
+          digests[i] = hex(await crypto.subtle.digest('SHA-256', copy));
+          await ${IPC}.invoke('bulk', [i, copy]);
+        }
+      };
+      await Promise.all([lane(), lane()]);
+      return { ms: performance.now() - started, digests, bytes: ${chunks} * size };
+    })()`);
+    expect(received).toBe(result.bytes);
+    expect(result.bytes).toBeGreaterThanOrEqual(500 * 1024 * 1024);
+    expect(digests).toEqual(result.digests);
+    const mb = result.bytes / (1024 * 1024);
+    console.log(`[bench] page -> main: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s (including page-side hashing)`);
+    runtime.ipc.removeHandler('bulk');
+    window.destroy();
+  });
+});
+
+test.describe('chromium runtime, windows under a display', () => {
+  test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
+
+  test('a hidden window is shown at its bounds, seen by CDP and xwininfo, and captured', async () => {
+    const pages = await startPageServer();
+    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', log: () => {} });
+    try {
+      await runtime.app.whenReady();
+      expect(runtime.headless).toBe(false);
+      const title = `kestrava-e2e-${process.pid}`;
+      const window = runtime.windows.create({ width: 640, height: 400, x: 120, y: 80 });
+      const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
+      await window.loadURL(`${pages.url}/page.html?title=${title}`);
+      await ready;
+      expect(window.isVisible()).toBe(false);
+      const hidden = await runtime.engine.windowBounds(window);
+      expect(hidden && hidden.x < 0 ? 'off-screen' : 'on-screen').toBe('off-screen');
+      window.show();
+      expect(window.isVisible()).toBe(true);
+      const bounds = await poll(() => runtime.engine.windowBounds(window), (b) => b?.x === 120);
+      expect(bounds).toEqual({ x: 120, y: 80, width: 640, height: 400 });
+      const xid = await runtime.engine.nativeWindowId(window);
+      expect(xid).toMatch(/^0x[0-9a-f]+$/);
+      const info = execFileSync('xwininfo', ['-id', xid!], { encoding: 'utf8' });
+      expect(info).toMatch(/Absolute upper-left X:\s+120/);
+      expect(info).toMatch(/Absolute upper-left Y:\s+80/);
+      expect(info).toMatch(/Width:\s+640/);
+      expect(info).toMatch(/Height:\s+400/);
+      expect(info).toMatch(/Map State:\s+IsViewable/);
+      window.setBounds({ x: 200, width: 500 });
+      expect(await poll(() => runtime.engine.windowBounds(window), (b) => b?.x === 200)).toEqual({ x: 200, y: 80, width: 500, height: 400 });
+      mkdirSync('test-results', { recursive: true });
+      const png = await window.webContents.capturePage();
+      writeFileSync('test-results/runtime-window.png', png);
+      expect(Buffer.from(png.subarray(1, 4)).toString()).toBe('PNG');
+      const screens = runtime.screen.getAllDisplays();
+      expect(screens[0].bounds.width).toBeGreaterThan(0);
+      const sources = await runtime.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 } });
+      expect(sources[0]).toMatchObject({ id: 'screen:0:0', displayId: String(screens[0].id) });
+      expect(Buffer.from(sources[0].thumbnail.subarray(1, 4)).toString()).toBe('PNG');
+      expect(runtime.isSupported('transparent')).toBe(false);
+      window.setAlwaysOnTop(true);
+      expect(runtime.isSupported('alwaysOnTop')).toBe(runtime.engine.windowManager());
+      window.hide();
+      expect(await poll(() => runtime.engine.windowBounds(window), (b) => (b?.x ?? 0) < 0)).toMatchObject({ width: 500 });
+    } finally {
+      await runtime.shutdown();
+      pages.server.close();
+    }
+  });
+});

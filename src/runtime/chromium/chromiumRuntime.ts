@@ -1,0 +1,991 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type {
+  CaptureSourceQuery,
+  DesktopCaptureSource,
+  DialogApi,
+  Display,
+  IpcEvent,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Point,
+  Rectangle,
+  Runtime,
+  RuntimeOptions,
+  RuntimeWindow,
+  SaveDialogOptions,
+  WebContentsHandle,
+  WindowFlag,
+  WindowOptions,
+} from '../api';
+import { AppCore } from '../common/appCore';
+import { extractBytes } from '../common/bytes';
+import { Emitter, errorMessage } from '../common/emitter';
+import { chromiumFlagSupport, FlagLog } from '../common/flags';
+import { IpcCore } from '../common/ipcCore';
+import { Programs } from '../common/programs';
+import { MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
+import { makeDisplay, ScreenModel } from '../common/screens';
+import { makeSecret } from '../common/secret';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/singleInstance';
+import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
+import { registerLinuxUrlScheme } from '../linux/urlScheme';
+import { DataServer } from './dataServer';
+import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
+import { locateChromium } from './locate';
+import { buildInitScript } from './pageScript';
+import { parseMouseLocation, parseWmctrlList, parseXrandr, parseXwininfo, parseXwininfoTree, type XWindow } from './x11';
+
+export interface ChromiumRuntimeOptions extends RuntimeOptions {
+  /** Extra engine switches, e.g. fake media devices in tests. */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Engine-side views for tests and diagnostics. */
+export interface ChromiumEngine {
+  /** Resolves once the engine runs (rejects when it cannot start). */
+  readonly started: Promise<void>;
+  /** Base URL of the loopback data server (sync calls and bulk bytes). */
+  dataUrl(): string;
+  /** The session folder (engine profile and temp files), removed on quit. */
+  sessionFolder(): string;
+  /** Window bounds as the engine reports them (CDP), null when headless. */
+  windowBounds(window: RuntimeWindow): Promise<Rectangle | null>;
+  /** The X11 window id of a window, found by a temporary title; null without a display. */
+  nativeWindowId(window: RuntimeWindow): Promise<string | null>;
+  /** Whether a window manager answers. */
+  windowManager(): boolean;
+}
+
+export interface ChromiumRuntime extends Runtime {
+  readonly backend: 'chromium';
+  readonly engine: ChromiumEngine;
+  /** Closes the engine, servers and outside programs without the quit sequence. */
+  shutdown(): Promise<void>;
+}
+
+const ENGINE_FLAGS = [
+  '--test-type',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+const OFFSCREEN = -32000;
+const HOST_TITLE = 'kestrava-host';
+
+type Op = (page: Page, cdpWindow: number | null) => Promise<unknown>;
+
+interface Opened {
+  page: Page;
+  targetId: string;
+  cdpWindow: number | null;
+}
+
+// ------------------------------------------------------------------ runtime
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const onceLogged = new Set<string>();
+  const logOnce = (key: string, line: string) => {
+    if (onceLogged.has(key)) return;
+    onceLogged.add(key);
+    log(line);
+  };
+  const headless = options.headless === true || !env.DISPLAY;
+  const programs = new Programs(env);
+  const app = new AppCore(options, log, env);
+  const hasWm = !headless && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
+  if (!headless && !hasWm) log('[runtime] no window manager answers (wmctrl failed): stacking and workspaces are unsupported; geometry from xwininfo/CDP');
+  const flags = new FlagLog(chromiumFlagSupport({ windowManager: hasWm, headless }), log);
+  const data = new DataServer(log);
+  const windows = new Map<number, ChromiumWindow>();
+  const byTarget = new Map<string, ChromiumWindow>();
+  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) => log(`[window] onCreated listener failed: ${errorMessage(error)}`));
+  const permissions = new PermissionStore(log);
+  let nextId = 1;
+  let focusedId: number | null = null;
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let hostPage: Page | null = null;
+  let session = '';
+  let lock: SingleInstanceLock | null = null;
+  let closing = false;
+  let creationChain: Promise<unknown> = Promise.resolve();
+  let hostTarget = '';
+
+  const ipc = new IpcCore({
+    channelPolicy: options.channelPolicy,
+    log,
+    broadcast: (channel, payload) => {
+      for (const window of windows.values()) if (window.options.bridge !== false) window.webContents.send(channel, payload);
+    },
+  });
+
+  // -------------------------------------------------------------- start-up
+  const started = (async () => {
+    const executablePath = locateChromium(options.chromiumPath, env);
+    session = mkdtempSync(join(app.getPath('temp'), 'kestrava-session-'));
+    await data.start();
+    const args = [...ENGINE_FLAGS, ...(options.extraArgs ?? []), ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`))];
+    if (!headless) args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100');
+    context = await chromium.launchPersistentContext(join(session, 'profile'), {
+      executablePath,
+      headless,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
+      args,
+      env: env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('The engine gave no browser handle');
+    browserSession = await browser.newBrowserCDPSession();
+    hostPage = context.pages()[0] ?? null;
+    if (hostPage && !headless) {
+      const hostInfo = await targetOf(hostPage);
+      hostTarget = hostInfo;
+      const { windowId } = (await browserSession.send('Browser.getWindowForTarget', { targetId: hostInfo })) as { windowId: number };
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } }).catch(() => {});
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    }
+    browserSession.on('Fetch.requestPaused', (event) => void onDocumentRequest(event as unknown as PausedRequest));
+    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    context.on('page', (page) => void onForeignPage(page));
+    context.on('close', () => {
+      if (!closing) {
+        log('[runtime] the engine went away');
+        for (const window of [...windows.values()]) window.destroy();
+      }
+    });
+    log(`[runtime] engine ready (${headless ? 'headless' : 'windows'}; data channel ${data.url})`);
+  })();
+  started.then(
+    () => app.markReady(),
+    (error) => log(`[runtime] the engine could not start: ${errorMessage(error)}`),
+  );
+
+  async function targetOf(page: Page): Promise<string> {
+    const cdp = await context!.newCDPSession(page);
+    try {
+      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return info.targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  // -------------------------------------------------------------- navigation control
+  interface PausedRequest {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    resourceType: string;
+    redirectedRequestId?: string;
+  }
+
+  async function onDocumentRequest(event: PausedRequest): Promise<void> {
+    const cdp = browserSession!;
+    const allow = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    const deny = () => cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+    try {
+      const url = event.request.url;
+      const window = byTarget.get(event.frameId);
+      if (window) {
+        const own = window.takeExpectedNavigation(url);
+        const kind = event.redirectedRequestId ? 'will-redirect' : own ? null : 'will-navigate';
+        if (kind && window.webContents.askNavigation(kind, url, true)) {
+          log(`[window] ${kind} to ${url} cancelled`);
+          await deny();
+          return;
+        }
+        await applyPermissions(window, url);
+        await allow();
+        return;
+      }
+      let info: { type: string; openerId?: string } | null = null;
+      try {
+        info = ((await cdp.send('Target.getTargetInfo', { targetId: event.frameId })) as { targetInfo: { type: string; openerId?: string } }).targetInfo;
+      } catch {
+        info = null; // a subframe: frames are not targets
+      }
+      if (info?.type === 'page') {
+        const opener = info.openerId ? byTarget.get(info.openerId) : undefined;
+        if (opener || (info.openerId && info.openerId !== hostTarget)) {
+          const decision = opener ? opener.webContents.decideWindowOpen({ url, frameName: '' }) : 'deny';
+          if (decision === 'deny') {
+            log(`[window] a new window for ${url} was denied`);
+            await deny();
+            await cdp.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
+            return;
+          }
+        }
+      }
+      await allow();
+    } catch (error) {
+      log(`[window] navigation check failed: ${errorMessage(error)}`);
+      await deny();
+    }
+  }
+
+  /** Popups that reach us without a document request (about:blank) are decided here. */
+  async function onForeignPage(page: Page): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (ownPages.has(page) || page === hostPage || pendingOwnPopups > 0) return;
+    // Network documents were already decided when their request was paused.
+    const url = page.url();
+    if (url === '' || /^https?:/i.test(url)) return;
+    const opener = await page.opener().catch(() => null);
+    const window = [...windows.values()].find((w) => w.page === opener);
+    if (!window) return;
+    if (window.webContents.decideWindowOpen({ url: page.url(), frameName: '' }) === 'deny') {
+      log(`[window] a new window for ${page.url()} was denied`);
+      await page.close().catch(() => {});
+    }
+  }
+  let pendingOwnPopups = 0;
+  const ownPages = new WeakSet<Page>();
+
+  const PERMISSION_MAP: Array<{ engine: string; name: string; mediaTypes?: Array<'video' | 'audio'> }> = [
+    { engine: 'videoCapture', name: 'media', mediaTypes: ['video'] },
+    { engine: 'audioCapture', name: 'media', mediaTypes: ['audio'] },
+    { engine: 'clipboardReadWrite', name: 'clipboard-read' },
+    { engine: 'clipboardSanitizedWrite', name: 'clipboard-sanitized-write' },
+    { engine: 'notifications', name: 'notifications' },
+    { engine: 'geolocation', name: 'geolocation' },
+  ];
+
+  async function applyPermissions(window: ChromiumWindow, url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null') return;
+    for (const entry of PERMISSION_MAP) {
+      const granted = permissions.decide(window.webContents, entry.name, {
+        documentUrl: url,
+        requestingUrl: url,
+        isMainFrame: true,
+        securityOrigin: origin,
+        mediaTypes: entry.mediaTypes,
+      });
+      await browserSession!
+        .send('Browser.setPermission', { permission: { name: engineName(entry.engine) }, setting: granted ? 'granted' : 'denied', origin })
+        .catch((error: unknown) => logOnce(`perm:${entry.engine}`, `[permissions] engine refused to set "${entry.engine}": ${errorMessage(error)}`));
+    }
+  }
+  const engineName = (name: string) =>
+    ({ videoCapture: 'camera', audioCapture: 'microphone', clipboardReadWrite: 'clipboard-read', clipboardSanitizedWrite: 'clipboard-write' })[name] ?? name;
+
+  // -------------------------------------------------------------- windows
+  function openPage(window: ChromiumWindow): Promise<Opened> {
+    const job = creationChain.then(async () => {
+      await started;
+      if (closing) throw new Error('The runtime is shutting down');
+      const ctx = context!;
+      let page: Page;
+      if (headless || !hostPage) {
+        page = await ctx.newPage();
+        ownPages.add(page);
+      } else {
+        const b = window.state.bounds;
+        pendingOwnPopups += 1;
+        try {
+          const popup = hostPage.waitForEvent('popup', { timeout: 15_000 });
+          await hostPage.evaluate(
+            ([w, h]) => {
+              globalThis.open('about:blank', '_blank', `popup,left=0,top=0,width=${w},height=${h}`);
+            },
+            [b.width, b.height],
+          );
+          page = await popup;
+          ownPages.add(page);
+        } finally {
+          pendingOwnPopups -= 1;
+        }
+        await page.evaluate(() => {
+          (globalThis as unknown as { opener: unknown }).opener = null;
+        });
+      }
+      const targetId = await targetOf(page);
+      let cdpWindow: number | null = null;
+      if (!headless) {
+        cdpWindow = ((await browserSession!.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }).windowId;
+        await hideEngineWindow(cdpWindow, window.state.bounds);
+      }
+      byTarget.set(targetId, window);
+      return { page, targetId, cdpWindow };
+    });
+    creationChain = job.catch(() => {});
+    return job;
+  }
+
+  async function hideEngineWindow(cdpWindow: number, bounds: Rectangle): Promise<void> {
+    const cdp = browserSession!;
+    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: cdpWindow,
+      bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height },
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'minimized' } }).catch(() => {});
+  }
+
+  async function showEngineWindow(cdpWindow: number, bounds: Rectangle): Promise<void> {
+    const cdp = browserSession!;
+    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: cdpWindow,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  // X11 id by a unique temporary title: the engine does not tell it.
+  async function findXid(window: ChromiumWindow): Promise<string | null> {
+    if (headless || window.isDestroyed()) return null;
+    if (window.xid) return window.xid;
+    const opened = await window.opened;
+    const token = `kestrava-${randomBytes(6).toString('hex')}`;
+    const previous = await opened.page.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, token);
+    try {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        const result = await programs.run('xwininfo', ['-name', token], { timeoutMs: 3000 });
+        const info = result.code === 0 ? parseXwininfo(result.stdout) : null;
+        if (info) {
+          window.xid = info.id;
+          return info.id;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return null;
+    } finally {
+      await opened.page.evaluate((t) => (document.title = t), previous).catch(() => {});
+    }
+  }
+
+  async function wmctrl(window: ChromiumWindow, action: 'add' | 'remove', property: string): Promise<void> {
+    const xid = await findXid(window);
+    if (!xid) return;
+    const result = await programs.run('wmctrl', ['-i', '-r', xid, '-b', `${action},${property}`], { timeoutMs: 3000 });
+    if (result.code !== 0) logOnce(`wmctrl:${property}`, `[window] wmctrl could not set ${property}: ${result.stderr.trim() || result.error || result.code}`);
+  }
+
+  class ChromiumWebContents extends WebContentsBase {
+    constructor(private readonly window: ChromiumWindow) {
+      super(window.id, log);
+    }
+
+    send(channel: string, payload?: unknown): void {
+      if (this.destroyed || this.window.options.bridge === false) return;
+      if (!ipc.allows(channel, 'event')) return;
+      let json: string | null;
+      let ticket: string | null = null;
+      try {
+        const { value, parts } = extractBytes(payload);
+        json = value === undefined ? null : JSON.stringify(value);
+        if (parts.length > 0) ticket = data.stash(this.window.id, parts);
+      } catch (error) {
+        log(`[ipc] event "${channel}" cannot be sent: ${errorMessage(error)}`);
+        return;
+      }
+      const name = this.window.deliverName;
+      this.window.run((page) =>
+        page.evaluate(([n, c, p, t]) => {
+          const deliver = (globalThis as Record<string, unknown>)[n as string];
+          if (typeof deliver === 'function') deliver(c, p, t);
+        }, [name, channel, json, ticket] as const),
+      );
+    }
+
+    async executeJavaScript<T = unknown>(code: string): Promise<T> {
+      const { page } = await this.window.opened;
+      return (await page.evaluate(code)) as T;
+    }
+
+    reload(): void {
+      this.window.expectNavigation(this.url);
+      this.window.run((page) => page.reload());
+    }
+
+    openDevTools(): void {
+      logOnce('devtools', '[window] developer tools cannot be opened in this engine from the main process');
+    }
+
+    async capturePage(): Promise<Uint8Array> {
+      const { page } = await this.window.opened;
+      return new Uint8Array(await page.screenshot({ type: 'png' }));
+    }
+  }
+
+  class ChromiumWindow extends WindowBase {
+    readonly webContents: ChromiumWebContents;
+    readonly opened: Promise<Opened>;
+    readonly secret = makeSecret();
+    readonly deliverName = `__kestravaDeliver${randomBytes(8).toString('hex')}`;
+    page: Page | null = null;
+    xid: string | null = null;
+    private expected: string[] = [];
+    private chain: Promise<unknown> = Promise.resolve();
+
+    constructor(id: number, windowOptions: WindowOptions, position: { x: number; y: number }) {
+      super(id, windowOptions, windowHooks, position);
+      this.webContents = new ChromiumWebContents(this);
+      this.opened = openPage(this).then(async (opened) => {
+        this.page = opened.page;
+        await this.attach(opened.page);
+        return opened;
+      });
+      this.opened.catch((error) => {
+        log(`[window] window ${id} could not be opened: ${errorMessage(error)}`);
+        this.destroy();
+      });
+      this.applyCreationFlags();
+    }
+
+    private async attach(page: Page): Promise<void> {
+      if (this.options.bridge !== false) {
+        const bindingName = `__kestravaBinding${randomBytes(8).toString('hex')}`;
+        data.register(this.id, {
+          secret: this.secret,
+          invoke: (channel, args) => ipc.invoke(this.ipcEvent(), channel, args),
+          send: (channel, args) => void ipc.send(this.ipcEvent(), channel, args),
+          sync: (channel, args) => ipc.sync(this.ipcEvent(), channel, args),
+        });
+        await page.exposeBinding(bindingName, async (source, raw: unknown) => {
+          if (source.frame !== page.mainFrame()) return JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' });
+          return JSON.stringify(await this.fromBinding(raw));
+        });
+        await page.addInitScript(
+          buildInitScript({ windowId: this.id, secret: this.secret, dataUrl: data.url, bindingName, deliverName: this.deliverName }, options.bridgeScript),
+        );
+      }
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) return;
+        this.webContents.url = frame.url();
+        this.webContents.events.emit('did-navigate', frame.url());
+      });
+      page.on('load', () => {
+        this.webContents.loading = false;
+        this.webContents.events.emit('did-finish-load');
+        this.pageLoaded();
+      });
+      page.on('console', (message) => {
+        const type = message.type();
+        const level = type === 'warning' || type === 'error' || type === 'info' || type === 'debug' ? type : 'log';
+        this.webContents.events.emit('console-message', level, message.text());
+      });
+      page.on('crash', () => this.webContents.events.emit('render-process-gone', { reason: 'crashed' }));
+      page.on('close', () => {
+        if (this.isDestroyed() || closing) return;
+        // The user closed it in the engine: too late to keep it, so 'close' is informational.
+        this.events.emit('close', { preventDefault: () => log('[window] a window the user closed cannot be kept'), defaultPrevented: false });
+        this.destroy();
+      });
+      if (this.state.title) await page.evaluate((t) => (document.title = t), this.state.title).catch(() => {});
+    }
+
+    private async fromBinding(raw: unknown): Promise<unknown> {
+      let message: { kind?: unknown; channel?: unknown; args?: unknown };
+      try {
+        message = typeof raw === 'string' ? JSON.parse(raw) : {};
+      } catch {
+        return { ok: false, error: 'The bridge message is not JSON' };
+      }
+      if (message.kind === 'send') {
+        ipc.send(this.ipcEvent(), message.channel, message.args);
+        return { ok: true, value: null };
+      }
+      if (message.kind !== 'invoke') return { ok: false, error: 'Unknown bridge message' };
+      try {
+        const value = await ipc.invoke(this.ipcEvent(), message.channel, message.args);
+        return data.answerForBinding(this.id, value);
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    }
+
+    ipcEvent(): IpcEvent {
+      return { sender: this.webContents, window: this.isDestroyed() ? null : this, senderFrame: { url: this.webContents.url, isMainFrame: true } };
+    }
+
+    expectNavigation(url: string): void {
+      try {
+        this.expected.push(new URL(url).href);
+      } catch {
+        // not a URL: nothing to expect
+      }
+    }
+
+    takeExpectedNavigation(url: string): boolean {
+      const index = this.expected.indexOf(url);
+      if (index < 0) return false;
+      this.expected.splice(index, 1);
+      return true;
+    }
+
+    /** Runs engine work in order; failures are logged, never thrown at the caller. */
+    run(op: Op): void {
+      this.chain = this.chain
+        .then(() => this.opened)
+        .then((opened) => (this.isDestroyed() && op !== closeOp ? undefined : op(opened.page, opened.cdpWindow)))
+        .catch((error) => {
+          if (!this.isDestroyed()) log(`[window] window ${this.id}: ${errorMessage(error)}`);
+        });
+    }
+
+    protected navigate(url: string): Promise<void> {
+      this.expectNavigation(url);
+      this.webContents.loading = true;
+      return this.opened.then(async ({ page }) => {
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } catch (error) {
+          this.webContents.loading = false;
+          const text = errorMessage(error).split('\n')[0];
+          this.webContents.events.emit('did-fail-load', -2, text, url);
+          throw new Error(`Loading ${url} failed: ${text}`);
+        }
+      });
+    }
+
+    protected applyVisibility(visible: boolean, focus: boolean): void {
+      if (headless) return;
+      const bounds = { ...this.state.bounds };
+      this.run(async (page, cdpWindow) => {
+        if (cdpWindow === null) return;
+        if (visible) {
+          await showEngineWindow(cdpWindow, bounds);
+          if (focus) await page.bringToFront();
+          if (this.state.alwaysOnTop) await wmctrl(this, 'add', 'above');
+        } else await hideEngineWindow(cdpWindow, bounds);
+      });
+    }
+
+    protected applyBounds(bounds: Rectangle): void {
+      if (headless || !this.isVisible()) return;
+      const b = { ...bounds };
+      this.run(async (_page, cdpWindow) => {
+        if (cdpWindow === null) return;
+        await browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      });
+    }
+
+    protected applyWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+      if (headless) return;
+      this.run(async (_page, cdpWindow) => {
+        if (cdpWindow === null) return;
+        await browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: state } });
+      });
+    }
+
+    protected applyFlag(flag: WindowFlag, state: WindowState): void {
+      const property = flag === 'alwaysOnTop' ? 'above' : flag === 'visibleOnAllWorkspaces' ? 'sticky' : flag === 'skipTaskbar' ? 'skip_taskbar' : null;
+      if (!property || !this.state.visible) return;
+      const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : flag === 'visibleOnAllWorkspaces' ? state.visibleOnAllWorkspaces : state.skipTaskbar;
+      this.run(() => wmctrl(this, on ? 'add' : 'remove', property));
+    }
+
+    protected applyTitle(title: string): void {
+      this.run((page) => page.evaluate((t) => (document.title = t), title));
+    }
+
+    protected applyDestroy(): void {
+      data.unregister(this.id);
+      this.run(closeOp);
+    }
+  }
+  const closeOp: Op = async (page) => {
+    await page.close().catch(() => {});
+  };
+
+  const windowHooks = {
+    flags,
+    log,
+    onDestroyed(window: WindowBase) {
+      windows.delete(window.id);
+      for (const [target, w] of byTarget) if (w === window) byTarget.delete(target);
+      if (focusedId === window.id) focusedId = null;
+      if (windows.size === 0 && !app.isQuitting && !closing) app.events.emit('window-all-closed');
+    },
+    onFocus(window: WindowBase) {
+      if (focusedId !== null && focusedId !== window.id) windows.get(focusedId)?.lostFocus();
+      focusedId = window.id;
+      const target = windows.get(window.id);
+      if (target && !headless) target.run((page) => page.bringToFront());
+    },
+  };
+
+  const windowsApi = {
+    create(windowOptions: WindowOptions): RuntimeWindow {
+      const id = nextId++;
+      const area = screen.getPrimaryDisplay().workArea;
+      const position = {
+        x: Math.round(area.x + Math.max(0, (area.width - windowOptions.width) / 2)),
+        y: Math.round(area.y + Math.max(0, (area.height - windowOptions.height) / 2)),
+      };
+      const window = new ChromiumWindow(id, windowOptions, position);
+      windows.set(id, window);
+      created.emit('created', window);
+      return window;
+    },
+    all: () => [...windows.values()] as RuntimeWindow[],
+    focused: () => (focusedId !== null ? (windows.get(focusedId) ?? null) : null),
+    fromId: (id: number) => windows.get(id) ?? null,
+    fromWebContents: (contents: WebContentsHandle) => windows.get(contents.id) ?? null,
+    onCreated: (listener: (window: RuntimeWindow) => void) => created.on('created', listener),
+  };
+
+  // -------------------------------------------------------------- screens
+  let displayCache: { at: number; displays: Display[] } | null = null;
+  function readDisplays(): Display[] {
+    if (displayCache && Date.now() - displayCache.at < 2000) return displayCache.displays;
+    let displays: Display[] = [];
+    if (!headless && programs.has('xrandr')) {
+      const result = programs.runSync('xrandr', ['--query'], 3000);
+      displays = parseXrandr(result.stdout).map((output, i) => makeDisplay(i + 1, output.bounds, { label: output.name }));
+    }
+    if (displays.length === 0) displays = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { label: 'Display 1' })];
+    displayCache = { at: Date.now(), displays };
+    return displays;
+  }
+  function cursorPoint(): Point {
+    if (headless || !programs.has('xdotool')) return { x: 0, y: 0 };
+    return parseMouseLocation(programs.runSync('xdotool', ['getmouselocation', '--shell'], 2000).stdout) ?? { x: 0, y: 0 };
+  }
+  const screen = new ScreenModel(readDisplays, cursorPoint);
+
+  async function listWindows(): Promise<XWindow[]> {
+    if (headless) return [];
+    if (hasWm) {
+      const result = await programs.run('wmctrl', ['-lG'], { timeoutMs: 5000 });
+      if (result.code === 0) return parseWmctrlList(result.stdout);
+    }
+    const result = await programs.run('xwininfo', ['-root', '-tree'], { timeoutMs: 5000 });
+    return parseXwininfoTree(result.stdout);
+  }
+
+  async function thumbnail(rect: Rectangle, size: { width: number; height: number }): Promise<Uint8Array> {
+    if (headless || !env.DISPLAY || size.width <= 0 || size.height <= 0 || rect.width <= 1 || rect.height <= 1) return new Uint8Array(0);
+    const ffmpeg = programs.which('ffmpeg') ?? (existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : null);
+    if (!ffmpeg) return new Uint8Array(0);
+    const width = rect.width - (rect.width % 2);
+    const height = rect.height - (rect.height % 2);
+    const result = await programs.run(
+      ffmpeg,
+      [
+        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`,
+        '-i', `${env.DISPLAY}+${Math.max(0, rect.x)},${Math.max(0, rect.y)}`, '-frames:v', '1',
+        '-vf', `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease`, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1',
+      ],
+      { timeoutMs: 10_000, binary: true },
+    );
+    return result.code === 0 ? new Uint8Array(result.bytes) : new Uint8Array(0);
+  }
+
+  async function getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]> {
+    const size = query.thumbnailSize ?? { width: 150, height: 150 };
+    const sources: DesktopCaptureSource[] = [];
+    if (query.types.includes('screen')) {
+      const displays = readDisplays();
+      for (const [i, display] of displays.entries()) {
+        sources.push({
+          id: `screen:${i}:0`,
+          name: displays.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+          displayId: String(display.id),
+          thumbnail: await thumbnail(display.bounds, size),
+          thumbnailSize: size,
+          appIcon: null,
+        });
+      }
+    }
+    if (query.types.includes('window')) {
+      const screenBounds = readDisplays()[0].bounds;
+      for (const entry of await listWindows()) {
+        if (!entry.title || entry.title === HOST_TITLE || entry.bounds.width <= 1 || entry.bounds.height <= 1) continue;
+        const visible = {
+          x: Math.max(entry.bounds.x, screenBounds.x),
+          y: Math.max(entry.bounds.y, screenBounds.y),
+          width: Math.min(entry.bounds.x + entry.bounds.width, screenBounds.x + screenBounds.width) - Math.max(entry.bounds.x, screenBounds.x),
+          height: Math.min(entry.bounds.y + entry.bounds.height, screenBounds.y + screenBounds.height) - Math.max(entry.bounds.y, screenBounds.y),
+        };
+        if (visible.width <= 1 || visible.height <= 1) continue;
+        sources.push({
+          id: `window:${Number.parseInt(entry.id, 16)}:0`,
+          name: entry.title,
+          displayId: '',
+          thumbnail: await thumbnail(visible, size),
+          thumbnailSize: size,
+          appIcon: null,
+        });
+      }
+    }
+    return sources;
+  }
+
+  // -------------------------------------------------------------- dialogs
+  const useZenity = () => !headless && programs.has('zenity');
+  const DIALOG_LIMIT_MS = 60 * 60 * 1000;
+
+  async function inAppDialog(spec: Parameters<typeof inAppDialogHtml>[0]): Promise<{ index: number; text: string } | null> {
+    if (headless) {
+      logOnce('dialog-headless', '[dialog] no display: dialogs answer as cancelled');
+      return null;
+    }
+    const area = screen.getPrimaryDisplay().workArea;
+    const window = windowsApi.create({ width: 480, height: 220, x: area.x + (area.width - 480) / 2, y: area.y + (area.height - 220) / 2, bridge: false });
+    try {
+      const { page } = await (window as ChromiumWindow).opened;
+      await page.setContent(inAppDialogHtml(spec));
+      window.show();
+      const answer = page.evaluate(
+        () =>
+          new Promise<{ index: number; text: string }>((resolve) => {
+            for (const button of document.querySelectorAll('button')) {
+              button.addEventListener('click', () =>
+                resolve({ index: Number(button.dataset.index), text: (document.getElementById('path') as HTMLInputElement | null)?.value ?? '' }),
+              );
+            }
+          }),
+      );
+      return await answer;
+    } catch {
+      return null;
+    } finally {
+      window.destroy();
+    }
+  }
+
+  const dialog: DialogApi = {
+    async showMessageBox(_parent, opts: MessageBoxOptions) {
+      const buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : ['OK'];
+      const checkboxChecked = opts.checkboxChecked ?? false;
+      if (opts.checkboxLabel) logOnce('dialog-checkbox', '[dialog] message-box checkboxes are not shown; the given state is answered');
+      if (useZenity()) {
+        const result = await programs.run('zenity', messageBoxArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
+        return { response: messageBoxResponse(opts, result.stdout, result.code), checkboxChecked };
+      }
+      const answer = await inAppDialog({ title: opts.title ?? options.appName, message: opts.message, detail: opts.detail, buttons });
+      return { response: answer ? answer.index : (opts.cancelId ?? 0), checkboxChecked };
+    },
+    async showOpenDialog(_parent, opts: OpenDialogOptions) {
+      if (useZenity()) {
+        const result = await programs.run('zenity', openDialogArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
+        const filePaths = result.code === 0 ? pathsFromOutput(result.stdout) : [];
+        return { canceled: filePaths.length === 0, filePaths };
+      }
+      const answer = await inAppDialog({ title: opts.title ?? 'Open', message: 'Path to open:', buttons: ['Cancel', opts.buttonLabel ?? 'Open'], input: opts.defaultPath ?? '' });
+      return answer && answer.index === 1 && answer.text ? { canceled: false, filePaths: [answer.text] } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_parent, opts: SaveDialogOptions) {
+      if (useZenity()) {
+        const result = await programs.run('zenity', saveDialogArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
+        const [filePath] = result.code === 0 ? pathsFromOutput(result.stdout) : [];
+        return filePath ? { canceled: false, filePath } : { canceled: true };
+      }
+      const answer = await inAppDialog({ title: opts.title ?? 'Save', message: 'Save as:', buttons: ['Cancel', opts.buttonLabel ?? 'Save'], input: opts.defaultPath ?? '' });
+      return answer && answer.index === 1 && answer.text ? { canceled: false, filePath: answer.text } : { canceled: true };
+    },
+    showErrorBox(title, content) {
+      log(`[dialog] ${title}: ${content}`);
+      if (useZenity()) void programs.run('zenity', ['--error', '--title', title, '--text', content, '--no-markup'], { timeoutMs: DIALOG_LIMIT_MS });
+    },
+  };
+
+  // -------------------------------------------------------------- shell
+  const shell = {
+    async openExternal(url: string) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error(`"${url}" is not a URL`);
+      }
+      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Only web and mail links open externally, not ${parsed.protocol}`);
+      if (!programs.has('xdg-open')) throw new Error('xdg-open is not installed');
+      const result = await programs.run('xdg-open', [parsed.href], { timeoutMs: 15_000 });
+      if (result.code !== 0) throw new Error(result.stderr.trim() || result.error || `xdg-open failed (${result.code})`);
+    },
+    async openPath(path: string) {
+      if (!existsSync(path)) return `No such file or folder: ${path}`;
+      if (!programs.has('xdg-open')) return 'xdg-open is not installed';
+      const result = await programs.run('xdg-open', [path], { timeoutMs: 15_000 });
+      return result.code === 0 ? '' : result.stderr.trim() || result.error || `xdg-open failed (${result.code})`;
+    },
+    showItemInFolder(path: string) {
+      if (!programs.has('xdg-open')) return void log('[shell] xdg-open is not installed');
+      void programs.run('xdg-open', [dirname(path)], { timeoutMs: 15_000 });
+    },
+    async trashItem(path: string) {
+      if (!existsSync(path)) throw new Error(`No such file or folder: ${path}`);
+      if (programs.has('gio')) {
+        const result = await programs.run('gio', ['trash', '--', path], { timeoutMs: 15_000 });
+        if (result.code === 0) return;
+      }
+      // The freedesktop home trash, by hand: a rename, so same file system only.
+      const trash = join(env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'), 'Trash');
+      mkdirSync(join(trash, 'files'), { recursive: true, mode: 0o700 });
+      mkdirSync(join(trash, 'info'), { recursive: true, mode: 0o700 });
+      let name = basename(path);
+      while (existsSync(join(trash, 'files', name)) || existsSync(join(trash, 'info', `${name}.trashinfo`))) name = `${basename(path)}.${randomBytes(3).toString('hex')}`;
+      writeFileSync(join(trash, 'info', `${name}.trashinfo`), `[Trash Info]\nPath=${encodeURI(path)}\nDeletionDate=${new Date().toISOString().slice(0, 19)}\n`, { mode: 0o600, flag: 'wx' });
+      try {
+        statSync(path);
+        renameSync(path, join(trash, 'files', name));
+      } catch (error) {
+        rmSync(join(trash, 'info', `${name}.trashinfo`), { force: true });
+        throw new Error(`Could not move ${path} to the trash: ${errorMessage(error)}`);
+      }
+    },
+  };
+
+  // -------------------------------------------------------------- app hooks and shutdown
+  let shutdownPromise: Promise<void> | null = null;
+  function shutdown(): Promise<void> {
+    if (shutdownPromise) return shutdownPromise;
+    closing = true;
+    shutdownPromise = (async () => {
+      for (const window of [...windows.values()]) window.destroy();
+      await started.catch(() => {});
+      const ctx = context;
+      context = null;
+      if (ctx) {
+        const timer = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+        await Promise.race([ctx.close().catch(() => {}), timer]);
+      }
+      await data.close();
+      programs.killAll();
+      lock?.release();
+      lock = null;
+      if (session) rmSync(session, { recursive: true, force: true });
+    })();
+    return shutdownPromise;
+  }
+
+  app.hooks = {
+    async closeAllWindows() {
+      for (const window of [...windows.values()]) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+    async finish(code) {
+      await shutdown();
+      if (code !== 0) process.exitCode = code;
+    },
+    requestSingleInstanceLock() {
+      if (lock) return lock.acquired;
+      lock = acquireSingleInstanceLock(
+        app.getPath('userData'),
+        { argv: app.argv, cwd: process.cwd() },
+        (argv, cwd) => app.events.emit('second-instance', argv, cwd),
+        log,
+      );
+      return lock.acquired;
+    },
+    releaseSingleInstanceLock() {
+      lock?.release();
+      lock = null;
+    },
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      registerLinuxUrlScheme({ appName: options.appName, scheme, executable: executable ?? process.execPath, args: args ?? [], env }).then(
+        (result) => log(`[app] ${scheme}: handler ${result.desktopFile}${result.defaultHandlerSet ? '' : ' (xdg-mime did not take it)'}`),
+        (error) => log(`[app] could not register ${scheme}: ${errorMessage(error)}`),
+      );
+      return true;
+    },
+    showAboutPanel(about) {
+      void dialog.showMessageBox(null, {
+        type: 'info',
+        title: about.applicationName ?? options.appName,
+        message: `${about.applicationName ?? options.appName} ${about.applicationVersion ?? options.appVersion}`,
+        detail: [about.copyright, about.credits, about.website].filter(Boolean).join('\n'),
+      });
+    },
+  };
+
+  const power = new PowerRecords((active) => {
+    if (active > 0) logOnce('power', '[power] no power-save inhibitor is used on this system; requests are recorded only');
+  });
+
+  const runtime: ChromiumRuntime = {
+    backend: 'chromium',
+    platform: options.platform ?? process.platform,
+    headless,
+    app,
+    windows: windowsApi,
+    ipc,
+    dialog,
+    menu: new MenuStore(),
+    tray: {
+      isAvailable: () => false,
+      create(iconPath: string) {
+        logOnce('tray', '[tray] no status-notifier host is used; tray commands stay in the application menu');
+        return new TrayRecord(iconPath, log);
+      },
+    },
+    screen,
+    capture: { getSources },
+    permissions: Object.assign(permissions, {
+      setDisplayMediaRequestHandler: (handler: Parameters<PermissionStore['setDisplayMediaRequestHandler']>[0]) => {
+        permissions.displayMediaHandler = handler;
+        logOnce('display-media', '[permissions] the engine picks the captured screen by its own switch; the display-media handler is kept but not asked');
+      },
+    }),
+    shell,
+    power,
+    gpu: {
+      async getFeatureStatus() {
+        const info = await systemInfo();
+        return ((info.gpu as Record<string, unknown> | undefined)?.featureStatus as Record<string, string>) ?? {};
+      },
+      async getInfo() {
+        return ((await systemInfo()).gpu as Record<string, unknown>) ?? {};
+      },
+    },
+    isSupported: (flag) => flags.isSupported(flag),
+    shutdown,
+    engine: {
+      started,
+      dataUrl: () => data.url,
+      sessionFolder: () => session,
+      async windowBounds(window) {
+        const target = windows.get(window.id);
+        if (!target || headless) return null;
+        const { cdpWindow } = await target.opened;
+        if (cdpWindow === null) return null;
+        const { bounds } = (await browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
+          bounds: { left: number; top: number; width: number; height: number };
+        };
+        return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      },
+      async nativeWindowId(window) {
+        const target = windows.get(window.id);
+        return target ? findXid(target) : null;
+      },
+      windowManager: () => hasWm,
+    },
+  };
+
+  async function systemInfo(): Promise<Record<string, unknown>> {
+    await started;
+    return (await browserSession!.send('SystemInfo.getInfo')) as Record<string, unknown>;
+  }
+
+  return runtime;
+}

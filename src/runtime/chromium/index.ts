@@ -1,0 +1,3 @@
+export { createChromiumRuntime } from './chromiumRuntime';
+export type { ChromiumRuntime, ChromiumRuntimeOptions, ChromiumEngine } from './chromiumRuntime';
+export { locateChromium } from './locate';

@@ -1,0 +1,154 @@
+import { PAGE_IPC_GLOBAL } from '../pageIpc';
+import { BYTES_MARKER } from '../common/bytes';
+
+export interface PageScriptConfig {
+  windowId: number;
+  secret: string;
+  /** Base URL of the runtime's loopback data server. */
+  dataUrl: string;
+  bindingName: string;
+  deliverName: string;
+}
+
+// The page half of the bridge. Plain JavaScript, run as an init script in the
+// top frame only, before the bridge script and the page's own code. It speaks
+// the frame format of common/bytes.ts.
+function primitives(config: PageScriptConfig): string {
+  return `
+const CONFIG = ${JSON.stringify({ ...config, globalName: PAGE_IPC_GLOBAL, marker: BYTES_MARKER })};
+const G = globalThis;
+const binding = G[CONFIG.bindingName];
+try { delete G[CONFIG.bindingName]; } catch (e) {}
+const isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || (typeof Blob !== 'undefined' && v instanceof Blob) ||
+  (typeof SharedArrayBuffer !== 'undefined' && v instanceof SharedArrayBuffer);
+function extract(value) {
+  const parts = [];
+  const walk = (v, depth) => {
+    if (depth > 64) throw new Error('Value is nested too deeply to send');
+    if (v === null || typeof v !== 'object') return v;
+    if (isBytes(v)) { parts.push(v); return { [CONFIG.marker]: parts.length - 1 }; }
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    if (typeof v.toJSON === 'function') return v;
+    const out = {};
+    for (const k of Object.keys(v)) out[k] = walk(v[k], depth + 1);
+    return out;
+  };
+  return { value: walk(value, 0), parts };
+}
+function restore(value, parts) {
+  const walk = (v) => {
+    if (v === null || typeof v !== 'object') return v;
+    if (!Array.isArray(v) && typeof v[CONFIG.marker] === 'number' && Object.keys(v).length === 1) {
+      const part = parts[v[CONFIG.marker]];
+      if (!part) throw new Error('Byte part is missing');
+      return part;
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    const out = {};
+    for (const k of Object.keys(v)) out[k] = walk(v[k]);
+    return out;
+  };
+  return walk(value);
+}
+const partSize = (p) => (p instanceof Blob ? p.size : p.byteLength);
+function frame(header, parts) {
+  const json = new TextEncoder().encode(JSON.stringify({ ...header, parts: parts.map(partSize) }));
+  const prefix = new Uint8Array(4);
+  new DataView(prefix.buffer).setUint32(0, json.byteLength, true);
+  const pieces = parts.map((p) => (p instanceof ArrayBuffer || p instanceof Blob ? p : new Uint8Array(p.buffer, p.byteOffset, p.byteLength)));
+  return new Blob([prefix, json, ...pieces]);
+}
+function unframe(buffer) {
+  const view = new DataView(buffer);
+  const length = view.getUint32(0, true);
+  const header = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 4, length)));
+  let offset = 4 + length;
+  const parts = (header.parts || []).map((n) => { const p = new Uint8Array(buffer, offset, n); offset += n; return p; });
+  return { header, parts };
+}
+const auth = () => ({ window: CONFIG.windowId, secret: CONFIG.secret });
+async function post(path, body) {
+  const response = await fetch(CONFIG.dataUrl + path, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
+  if (!response.ok) throw new Error((await response.text()) || ('Data channel answered ' + response.status));
+  return response.arrayBuffer();
+}
+async function pull(ticket) {
+  const { header, parts } = unframe(await post('/pull', JSON.stringify({ ...auth(), ticket })));
+  return { header, parts };
+}
+async function settle(answer) {
+  if (!answer.ok) throw new Error(answer.error);
+  if (answer.pull) {
+    const { parts } = await pull(answer.pull);
+    return restore(answer.value, parts);
+  }
+  return answer.value;
+}
+function viaBinding(message) {
+  if (typeof binding !== 'function') return Promise.reject(new Error('The bridge binding is missing'));
+  return binding(JSON.stringify(message)).then((raw) => JSON.parse(raw));
+}
+const listeners = new Map();
+let queue = Promise.resolve();
+function dispatch(channel, payload) {
+  const set = listeners.get(channel);
+  if (!set) return;
+  for (const listener of [...set]) {
+    try { listener(payload); } catch (error) { console.error(error); }
+  }
+}
+Object.defineProperty(G, CONFIG.deliverName, {
+  configurable: false, enumerable: false, writable: false,
+  value: (channel, json, ticket) => {
+    queue = queue.then(async () => {
+      const value = json === undefined || json === null ? undefined : JSON.parse(json);
+      dispatch(channel, ticket ? restore(value, (await pull(ticket)).parts) : value);
+    }).catch((error) => console.error('[bridge] event ' + channel + ' failed: ' + error));
+  },
+});
+const api = {
+  invoke(channel, args) {
+    return Promise.resolve().then(async () => {
+      const { value, parts } = extract(Array.isArray(args) ? args : []);
+      if (parts.length === 0) return settle(await viaBinding({ kind: 'invoke', channel, args: value }));
+      const { header, parts: answerParts } = unframe(await post('/invoke', frame({ ...auth(), channel, args: value }, parts)));
+      if (!header.ok) throw new Error(header.error);
+      return restore(header.value, answerParts);
+    });
+  },
+  send(channel, args) {
+    const { value, parts } = extract(Array.isArray(args) ? args : []);
+    const sent = parts.length === 0 ? viaBinding({ kind: 'send', channel, args: value }) : post('/send', frame({ ...auth(), channel, args: value }, parts));
+    sent.catch((error) => console.error('[bridge] send ' + channel + ' failed: ' + error));
+  },
+  on(channel, listener) {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => { set.delete(listener); };
+  },
+  sendSync(channel, args) {
+    const { value, parts } = extract(Array.isArray(args) ? args : []);
+    if (parts.length) throw new Error('Bytes cannot cross a synchronous channel');
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', CONFIG.dataUrl + '/sync', false);
+    xhr.send(JSON.stringify({ ...auth(), channel, args: value }));
+    if (xhr.status !== 200) throw new Error(xhr.responseText || ('Sync channel answered ' + xhr.status));
+    const answer = JSON.parse(xhr.responseText);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  },
+  getPathForFile() { return null; },
+};
+Object.defineProperty(G, CONFIG.globalName, { value: Object.freeze(api), configurable: true, enumerable: false, writable: false });
+`;
+}
+
+/** The one init script of a bridged window. */
+export function buildInitScript(config: PageScriptConfig, bridgeScript: string | undefined): string {
+  return `if (globalThis.top === globalThis) {
+(() => {${primitives(config)}})();
+${bridgeScript ? `try {\n${bridgeScript}\n} catch (error) { console.error('[bridge] bridge script failed', error); }` : ''}
+}
+`;
+}
