@@ -3,7 +3,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import { getFfmpegPath } from '../../shell/helpers';
-import { killQuietly, runProgram, spawnTracked, TailText } from '../shared/processes';
+import { killQuietly, outputWriteFailed, runProgram, spawnTracked, TailText } from '../shared/processes';
 import { bufferView, tempDir, timedName } from '../shared/text';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
 
@@ -259,7 +259,7 @@ export async function runAudioMux(
         reject(new Error(STATIC_LAYOUT_CANCELLED));
         return;
       }
-      if (code !== 0) {
+      if (code !== 0 || outputWriteFailed(stderr.toString())) {
         const tail = stderr.toString().trim();
         reject(
           new Error(

@@ -2,6 +2,10 @@ import { numberText } from '../shared/text';
 
 // FFmpeg argument lists of encoding sessions. Raw frames arrive as RGBA with
 // the bottom row first (as GPU read-backs give them), hence the vertical flip.
+// The conversion matrix is named: left to itself the scaler converts with
+// BT.601 while the stream is tagged BT.709, and every player shifts the colours.
+
+export const RAW_FRAME_FILTER = 'vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709:sws_dither=bayer';
 
 export type EncodingMode = 'fast' | 'balanced' | 'quality';
 
@@ -40,7 +44,7 @@ export function buildRawFrameEncodeArgs(encoderName: string, options: RawFrameEn
   return [
     '-y', '-hide_banner', '-loglevel', 'error',
     '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s:v', `${width}x${height}`, '-framerate', numberText(frameRate), '-i', 'pipe:0',
-    '-vf', 'vflip,scale=in_range=full:out_range=tv:sws_dither=bayer',
+    '-vf', RAW_FRAME_FILTER,
     '-an', '-c:v', encoderName, '-g', String(gopFrames(frameRate)),
     ...bitrateArgs(bitrate),
     ...(encoderName === 'libx264' ? x264PresetArgs(encodingMode) : []),

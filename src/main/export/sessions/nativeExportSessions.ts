@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import type { WebContentsHandle } from '../../../runtime/api';
 import { getFfmpegPath } from '../../shell/helpers';
 import { muxAudio, type ExportAudioOptions, type MuxMetrics } from '../audio-mux/audioMux';
-import { killQuietly, spawnTracked, TailText } from '../shared/processes';
+import { killQuietly, outputWriteFailed, spawnTracked, TailText } from '../shared/processes';
 import { asBytes, bufferView, errorMessage, errorText, tempDir, timedName } from '../shared/text';
 import { addAppManagedExportTemp, removeFileQuietly } from '../streams-and-saving/exportTemps';
 import { buildH264StreamCopyArgs, buildRawFrameEncodeArgs, isHardwareEncoderName } from './encoderArgs';
@@ -159,7 +159,7 @@ export async function startNativeExportSession(
         }
       });
       ffmpegProcess.once('close', (code, signal) => {
-        if (session.terminating || code === 0) {
+        if (session.terminating || (code === 0 && !outputWriteFailed(session.stderrOutput.toString()))) {
           resolve();
           return;
         }

@@ -22,6 +22,14 @@ export class TailText {
   }
 }
 
+/**
+ * FFmpeg exits with status 0 when writing the file's trailer fails (a full
+ * disk, for one); its error output is then the only sign of a broken file.
+ */
+export function outputWriteFailed(stderr: string): boolean {
+  return /Error writing trailer|Error closing file|No space left on device/i.test(stderr);
+}
+
 const running = new Set<ChildProcess>();
 
 /** Starts a program without a shell and keeps it in the quit registry until it ends. */
@@ -128,6 +136,7 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
       clearTimeout(timer);
       const result: RunResult = { code, signal, stdout: Buffer.concat(stdoutChunks).toString('utf8'), stderr: stderr.toString() };
       if (!failure && code !== 0) failure = `Exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`;
+      if (!failure && outputWriteFailed(result.stderr)) failure = 'The output file could not be written';
       if (failure) reject(new Error(runFailureText(file, args, failure, result.stderr)));
       else resolve(result);
     });

@@ -1,0 +1,331 @@
+import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { killNativeExportProcesses } from '../registration/registerExportHandlers';
+import { isAppManagedExportTemp } from '../streams-and-saving/exportTemps';
+import { createExportHarness, type ExportHarness } from '../testing/harness';
+import {
+  decodeFrameRgb,
+  durationOf,
+  ffmpeg,
+  ffprobe,
+  makeAudio,
+  makeTempDir,
+  mountTinyTmpfs,
+  near,
+  pixelAt,
+  processAlive,
+  splitFrame,
+  streamsOf,
+} from '../testing/media';
+import {
+  DRAIN_TIMEOUT,
+  FRAME_WRITE_RESULT_CHANNEL,
+  handleWriteRequest,
+  nativeExportSessions,
+  startNativeExportSession,
+  writeBudgetFor,
+  type FrameWriteAck,
+} from './nativeExportSessions';
+
+const W = 64;
+const H = 48;
+const RED: [number, number, number] = [220, 30, 30];
+const BLUE: [number, number, number] = [30, 30, 220];
+
+let work: string;
+let h: ExportHarness;
+
+beforeAll(() => {
+  work = makeTempDir();
+});
+afterAll(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+});
+afterEach(() => {
+  killNativeExportProcesses();
+});
+
+function setup(): ExportHarness {
+  h = createExportHarness();
+  return h;
+}
+
+function acks(): FrameWriteAck[] {
+  return h.runtime.testing.events(h.page, FRAME_WRITE_RESULT_CHANNEL).map((event) => event.payload as FrameWriteAck);
+}
+
+async function start(request: Record<string, unknown> = {}) {
+  const answer = await h.bridge.desktopApi.nativeVideoExportStart({ width: W, height: H, frameRate: 30, bitrate: 2_000_000, encodingMode: 'fast', ...request });
+  expect(answer.success, String(answer.error)).toBe(true);
+  return answer.sessionId as string;
+}
+
+describe('write budget', () => {
+  it.each([
+    ['rawvideo', 1280 * 720 * 4, 16_777_216],
+    ['rawvideo', 1920 * 1080 * 4, 33_177_600],
+    ['rawvideo', 2560 * 1440 * 4, 58_982_400],
+    ['rawvideo', 3840 * 2160 * 4, 67_108_864],
+    ['rawvideo', 0, 8_388_608],
+    ['h264-stream', 0, 33_554_432],
+    ['h264-stream', 1920 * 1080 * 4, 33_554_432],
+  ])('%s with %i bytes per frame gets %i', (mode, frameBytes, budget) => {
+    expect(writeBudgetFor(mode, frameBytes)).toBe(budget);
+  });
+});
+
+describe('raw-frame sessions through the page bridge', () => {
+  it('encodes flipped RGBA frames into an MP4 temp with the right frames, size, rate and pixels', async () => {
+    setup();
+    const sessionId = await start();
+    expect(sessionId).toMatch(/^kestrava-export-\d+-[0-9a-z]{6}$/);
+    const frame = splitFrame(W, H, RED, BLUE);
+    const single = await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, frame);
+    expect(single).toEqual({ success: true, error: undefined });
+    const batch = await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 29 }, () => frame));
+    expect(batch.success).toBe(true);
+
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, { audioMode: 'none' });
+    expect(done).toMatchObject({ success: true, encoderName: 'libx264', metrics: {} });
+    const tempPath = done.tempPath as string;
+    expect(path.basename(tempPath)).toBe(`${sessionId}.mp4`);
+    expect(isAppManagedExportTemp(tempPath)).toBe(true);
+
+    const video = ffprobe(tempPath, true).streams[0];
+    expect(video).toMatchObject({ codec_name: 'h264', width: W, height: H, r_frame_rate: '30/1', nb_read_frames: '30', pix_fmt: 'yuv420p' });
+    expect(durationOf(tempPath)).toBeCloseTo(1, 1);
+    // The buffer's first row is the bottom of the picture: red must end up on top.
+    const rgb = decodeFrameRgb(tempPath, 0.5, W, H);
+    expect(near(pixelAt(rgb, W, W / 2, 4), RED)).toBe(true);
+    expect(near(pixelAt(rgb, W, W / 2, H - 4), BLUE)).toBe(true);
+    fs.rmSync(tempPath, { force: true });
+  });
+
+  it('adds the audio track at finish and answers <id>-final.mp4, the video-only file gone', async () => {
+    setup();
+    const tone = makeAudio(path.join(work, 'tone.wav'), { seconds: 3 });
+    const sessionId = await start();
+    const frame = splitFrame(W, H, RED, BLUE);
+    expect((await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 60 }, () => frame))).success).toBe(true);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, { audioMode: 'copy-source', audioSourcePath: tone, outputDurationSec: 2 });
+    expect(done.success).toBe(true);
+    expect(path.basename(done.tempPath as string)).toBe(`${sessionId}-final.mp4`);
+    expect(fs.existsSync(path.join(path.dirname(done.tempPath as string), `${sessionId}.mp4`))).toBe(false);
+    expect(streamsOf(done.tempPath as string)).toEqual(['video:h264', 'audio:aac']);
+    expect(durationOf(done.tempPath as string)).toBeCloseTo(2, 1);
+    expect(done.metrics).toHaveProperty('ffmpegExecMs');
+    fs.rmSync(done.tempPath as string, { force: true });
+  });
+
+  it('copies an H.264 Annex B stream sent in pieces without encoding it again', async () => {
+    setup();
+    const annexB = path.join(work, 'stream.h264');
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=25:duration=2`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', annexB]);
+    const bytes = fs.readFileSync(annexB);
+    const sessionId = await start({ inputMode: 'h264-stream', frameRate: 25 });
+    expect(nativeExportSessions.get(sessionId)?.encoderName).toBe('h264-stream-copy');
+    const pieces = [bytes.subarray(0, 1000), bytes.subarray(1000, 5000), bytes.subarray(5000)];
+    expect((await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, pieces)).success).toBe(true);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
+    expect(done).toMatchObject({ success: true, encoderName: 'h264-stream-copy' });
+    const video = ffprobe(done.tempPath as string, true).streams[0];
+    expect(video).toMatchObject({ width: W, height: H, nb_read_frames: '50', r_frame_rate: '25/1' });
+    fs.rmSync(done.tempPath as string, { force: true });
+  });
+});
+
+describe('write refusals', () => {
+  it('refuses a wrong-sized frame with the expected size and still takes the next one', async () => {
+    setup();
+    const sessionId = await start();
+    const wrong = await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, new Uint8Array(100));
+    expect(wrong).toEqual({ success: false, error: `Native video export expected ${W * H * 4} bytes per frame but received 100` });
+    const right = await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, splitFrame(W, H, RED, BLUE));
+    expect(right.success).toBe(true);
+  });
+
+  it('writes none of a batch whose third frame has the wrong size', async () => {
+    setup();
+    const sessionId = await start();
+    const frame = splitFrame(W, H, RED, BLUE);
+    const answer = await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, [frame, frame, new Uint8Array(8), frame]);
+    expect(answer).toEqual({ success: false, error: 'Native video export batch contained invalid frame sizes' });
+    expect((await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, frame)).success).toBe(true);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
+    expect(done.success).toBe(true);
+    expect(ffprobe(done.tempPath as string, true).streams[0].nb_read_frames).toBe('1');
+    fs.rmSync(done.tempPath as string, { force: true });
+  });
+
+  it.each([
+    ['a request id that is not a number', { sessionId: 's', requestId: '1', frameData: new Uint8Array(4) }, false],
+    ['no frame data', { sessionId: 's', requestId: 1 }, false],
+    ['an empty batch', { sessionId: 's', requestId: 1, frameDataList: [] }, true],
+    ['a session id that is not a text', { sessionId: 5, requestId: 1, frameData: new Uint8Array(4) }, false],
+  ])('answers nothing at all for %s', async (_label, payload, batch) => {
+    setup();
+    const sessionId = await start();
+    const channel = batch ? 'native-video-export-write-frames-async' : 'native-video-export-write-frame-async';
+    h.runtime.testing.send(h.page, channel, { ...payload, sessionId: payload.sessionId === 's' ? sessionId : payload.sessionId });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(acks()).toEqual([]);
+  });
+
+  it('answers writes to finished, cancelled and unknown sessions with an invalid-session ack to the writer', async () => {
+    setup();
+    const finished = await start({ inputMode: 'h264-stream' });
+    await h.bridge.desktopApi.nativeVideoExportFinish(finished);
+    const cancelled = await start();
+    await h.bridge.desktopApi.nativeVideoExportCancel(cancelled);
+    for (const id of [finished, cancelled, 'kestrava-export-0-nosuch']) {
+      expect(await h.bridge.desktopApi.nativeVideoExportWriteFrame(id, new Uint8Array(W * H * 4))).toEqual({
+        success: false,
+        error: 'Invalid native export session',
+      });
+    }
+  });
+
+  it('poisons a session whose encoder stops reading: the drain wait times out and later writes fail the same way', async () => {
+    setup();
+    const fake = path.join(work, 'stalled-ffmpeg.sh');
+    fs.writeFileSync(fake, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    const started = await startNativeExportSession(
+      { width: 1280, height: 720, frameRate: 30, bitrate: 1, encodingMode: 'fast' },
+      h.page.webContents,
+      { getFfmpegPath: async () => fake, pickEncoder: async () => 'libx264' },
+    );
+    expect(started.success).toBe(true);
+    const sessionId = (started as { sessionId: string }).sessionId;
+    const frame = new Uint8Array(1280 * 720 * 4);
+    const deps = { drainTimeoutMs: 200 };
+    await Promise.all([1, 2, 3, 4, 5].map((requestId) => handleWriteRequest({ sessionId, requestId, frameData: frame }, h.page.webContents, false, deps)));
+    await handleWriteRequest({ sessionId, requestId: 6, frameData: frame }, h.page.webContents, false, deps);
+    const byId = new Map(acks().map((ack) => [ack.requestId, ack]));
+    expect(byId.get(5)).toEqual({ sessionId, requestId: 5, success: false, error: DRAIN_TIMEOUT });
+    expect(byId.get(6)).toEqual({ sessionId, requestId: 6, success: false, error: DRAIN_TIMEOUT });
+    const pid = nativeExportSessions.get(sessionId)?.ffmpegProcess.pid;
+    expect(await h.bridge.desktopApi.nativeVideoExportCancel(sessionId)).toEqual({ success: true });
+    expect(processAlive(pid)).toBe(false);
+  });
+});
+
+describe('failures end in a clear answer, no temp and no live process', () => {
+  it('refuses odd sizes before starting anything', async () => {
+    setup();
+    const answer = await h.bridge.desktopApi.nativeVideoExportStart({ width: 1921, height: 1080, frameRate: 30, bitrate: 1 });
+    expect(answer).toEqual({ success: false, error: 'Error: Native export requires even output dimensions' });
+    expect(nativeExportSessions.size).toBe(0);
+  });
+
+  it('finishes a session whose FFmpeg was killed with its failure, failing pending writes, leaving no files', async () => {
+    setup();
+    const sessionId = await start();
+    const session = nativeExportSessions.get(sessionId)!;
+    const outputPath = session.outputPath;
+    const frame = splitFrame(W, H, RED, BLUE);
+    await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, frame);
+    session.ffmpegProcess.kill('SIGKILL');
+    await new Promise((resolve) => session.ffmpegProcess.once('close', resolve));
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
+    expect(done.success).toBe(false);
+    expect(String(done.error)).toMatch(/^Error: (FFmpeg exited with code unknown \(signal SIGKILL\)|.+)/);
+    expect(fs.existsSync(outputPath)).toBe(false);
+    expect(fs.existsSync(outputPath.replace(/\.mp4$/, '-final.mp4'))).toBe(false);
+    expect(processAlive(session.ffmpegProcess.pid)).toBe(false);
+    expect(nativeExportSessions.has(sessionId)).toBe(false);
+  });
+
+  it('answers a second finish of the same session, also one sent while the first runs, as invalid', async () => {
+    setup();
+    const sessionId = await start();
+    await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, splitFrame(W, H, RED, BLUE));
+    const [first, overlapping] = await Promise.all([
+      h.bridge.desktopApi.nativeVideoExportFinish(sessionId),
+      h.bridge.desktopApi.nativeVideoExportFinish(sessionId),
+    ]);
+    expect(first.success).toBe(true);
+    expect(overlapping).toEqual({ success: false, error: 'Invalid native export session' });
+    expect(await h.bridge.desktopApi.nativeVideoExportFinish(sessionId)).toEqual({ success: false, error: 'Invalid native export session' });
+    expect(fs.existsSync(first.tempPath as string)).toBe(true);
+    fs.rmSync(first.tempPath as string, { force: true });
+  });
+
+  it('cancels: pending writes fail as cancelled, FFmpeg dies, the output is deleted; cancelling again or unknown ids answers success', async () => {
+    setup();
+    const sessionId = await start();
+    const session = nativeExportSessions.get(sessionId)!;
+    const frame = splitFrame(W, H, RED, BLUE);
+    const writes = Array.from({ length: 5 }, () => h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, frame));
+    const cancel = await h.bridge.desktopApi.nativeVideoExportCancel(sessionId);
+    expect(cancel).toEqual({ success: true });
+    for (const outcome of await Promise.all(writes)) {
+      if (!outcome.success) expect(outcome.error).toBe('Native video export session was cancelled');
+    }
+    expect(processAlive(session.ffmpegProcess.pid)).toBe(false);
+    expect(fs.existsSync(session.outputPath)).toBe(false);
+    expect(await h.bridge.desktopApi.nativeVideoExportCancel(sessionId)).toEqual({ success: true });
+    expect(await h.bridge.desktopApi.nativeVideoExportCancel('nope')).toEqual({ success: true });
+  });
+
+  it('cancel during a running finish turns the finish into a failure without files', async () => {
+    setup();
+    const sessionId = await start({ width: 640, height: 480, encodingMode: 'quality' });
+    const session = nativeExportSessions.get(sessionId)!;
+    const frame = new Uint8Array(randomBytes(640 * 480 * 4));
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 60 }, () => frame));
+    const finishing = h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await h.bridge.desktopApi.nativeVideoExportCancel(sessionId);
+    const done = await finishing;
+    expect(done).toEqual({ success: false, error: 'Error: Native video export session was cancelled' });
+    expect(fs.existsSync(session.outputPath)).toBe(false);
+    expect(processAlive(session.ffmpegProcess.pid)).toBe(false);
+  });
+
+  it('reports a full disk at finish and leaves nothing in the temp folder', async () => {
+    const tiny = path.join(work, 'tiny-tmp');
+    const unmount = mountTinyTmpfs(tiny, '64k');
+    if (!unmount) return; // needs root for mount; the fake-writer case of the stream tests still runs
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tiny;
+    try {
+      setup();
+      const sessionId = await start({ width: 320, height: 240, bitrate: 20_000_000 });
+      const session = nativeExportSessions.get(sessionId)!;
+      const noise = new Uint8Array(randomBytes(320 * 240 * 4));
+      await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 30 }, () => noise));
+      const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
+      expect(done.success).toBe(false);
+      expect(String(done.error)).toMatch(/^Error: .*No space left/is);
+      expect(fs.readdirSync(tiny)).toEqual([]);
+      expect(processAlive(session.ffmpegProcess.pid)).toBe(false);
+    } finally {
+      process.env.TMPDIR = before;
+      if (before === undefined) delete process.env.TMPDIR;
+      unmount();
+    }
+  });
+});
+
+describe('quit', () => {
+  it('kills a running encoder without acknowledging its writes and leaves its output in place', async () => {
+    setup();
+    const sessionId = await start();
+    const session = nativeExportSessions.get(sessionId)!;
+    const frame = splitFrame(W, H, RED, BLUE);
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 60 }, () => frame));
+    for (let i = 0; i < 100 && !fs.existsSync(session.outputPath); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fs.existsSync(session.outputPath)).toBe(true);
+    h.runtime.testing.clearEvents(h.page);
+    session.pendingWriteRequestIds.add(99);
+    killNativeExportProcesses();
+    await new Promise((resolve) => session.ffmpegProcess.once('close', resolve));
+    expect(processAlive(session.ffmpegProcess.pid)).toBe(false);
+    expect(nativeExportSessions.size).toBe(0);
+    expect(acks()).toEqual([]);
+    expect(fs.existsSync(session.outputPath)).toBe(true);
+    fs.rmSync(session.outputPath, { force: true });
+  });
+});
