@@ -1,0 +1,4 @@
+export * from './spring';
+export * from './zoomTimeline';
+export * from './cameraTransform';
+export * from './cameraFrame';
