@@ -172,7 +172,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   })();
   started.then(
     () => app.markReady(),
-    (error) => log(`[runtime] the engine could not start: ${errorMessage(error)}`),
+    (error) => {
+      log(`[runtime] the engine could not start: ${errorMessage(error)}`);
+      app.failReady(new Error(`The page engine could not start: ${errorMessage(error)}`));
+    },
   );
 
   async function targetOf(page: Page): Promise<string> {

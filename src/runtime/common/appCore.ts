@@ -27,6 +27,7 @@ export class AppCore implements AppApi {
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
   private quitting: Promise<void> | null = null;
   private finished = false;
   hooks: AppHooks | null = null;
@@ -44,7 +45,12 @@ export class AppCore implements AppApi {
     this.argv = options.argv ?? [...process.argv];
     this.paths = defaultPaths(options.appName, env);
     this.events = new Emitter<AppEvents>((event, error) => log(`[app] listener for "${event}" failed: ${errorMessage(error)}`));
-    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    this.readyPromise = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Nobody may be waiting yet; callers of whenReady() still see the rejection.
+    this.readyPromise.catch(() => {});
   }
 
   get isQuitting(): boolean {
@@ -93,6 +99,12 @@ export class AppCore implements AppApi {
     this.ready = true;
     this.resolveReady();
     this.events.emit('ready');
+  }
+
+  /** The back end cannot start: whenReady() rejects with the reason. */
+  failReady(error: Error): void {
+    if (this.ready) return;
+    this.rejectReady(error);
   }
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {

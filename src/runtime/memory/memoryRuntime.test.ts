@@ -242,7 +242,9 @@ describe('memory runtime app, dialogs and shell', () => {
     tray.on('click', trayClick);
     runtime.testing.clickTray();
     expect([clicked.mock.calls.length, trayClick.mock.calls.length]).toEqual([1, 1]);
-    expect(() => createMemoryRuntime({ ...base, trayAvailable: false }).tray.create('/i.png')).toThrow(/No tray/);
+    const trayless = createMemoryRuntime({ ...base, trayAvailable: false });
+    expect(trayless.tray.isAvailable()).toBe(false);
+    expect(trayless.tray.create('/i.png').isDestroyed()).toBe(false);
   });
 
   it('answers screen queries from the given displays', () => {

@@ -626,7 +626,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
     tray: {
       isAvailable: () => options.trayAvailable ?? true,
       create(iconPath: string) {
-        if (!(options.trayAvailable ?? true)) throw new Error('No tray host is available');
+        if (!(options.trayAvailable ?? true)) log('[tray] no tray host: the tray is recorded only');
         const tray = new TrayRecord(iconPath, log);
         trays.push(tray);
         return tray;

@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireSingleInstanceLock, lockPaths, parseHandover } from './singleInstance';
+
+// The second start must be another process: the hand-over blocks its caller.
+function secondStart(folder: string, argv: string[]): Promise<string> {
+  const script = `
+    import { acquireSingleInstanceLock } from ${JSON.stringify(resolve(__dirname, 'singleInstance.ts'))};
+    const lock = acquireSingleInstanceLock(${JSON.stringify(folder)}, { argv: ${JSON.stringify(argv)}, cwd: '/work/elsewhere' }, () => {});
+    console.log(lock.acquired ? 'acquired' : 'handed-over');
+    lock.release();
+  `;
+  const file = join(folder, '..', `second-${Math.random().toString(16).slice(2)}.ts`);
+  writeFileSync(file, script);
+  return new Promise((done, fail) => {
+    const child = spawn(resolve('node_modules/.bin/tsx'), [file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', fail);
+    child.on('close', () => done(out.trim()));
+  });
+}
+
+describe('single-instance lock', () => {
+  it('hands a second start its arguments over an owner-only socket', async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'kestrava-lock-')), 'profile');
+    const received: Array<[string[], string]> = [];
+    const lock = acquireSingleInstanceLock(folder, { argv: [], cwd: '/' }, (argv, cwd) => received.push([argv, cwd]));
+    expect(lock.acquired).toBe(true);
+    expect(statSync(lockPaths(folder).socket).mode & 0o777).toBe(0o600);
+    expect(await secondStart(folder, ['kestrava', 'kestrava://open?id=1'])).toBe('handed-over');
+    expect(received).toEqual([[['kestrava', 'kestrava://open?id=1'], '/work/elsewhere']]);
+    lock.release();
+    expect(await secondStart(folder, ['kestrava'])).toBe('acquired');
+  });
+
+  it('recovers a lock left by a process that is gone', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestrava-lock-'));
+    writeFileSync(lockPaths(folder).lock, '999999999');
+    writeFileSync(lockPaths(folder).socket, '');
+    const lines: string[] = [];
+    const lock = acquireSingleInstanceLock(folder, { argv: [], cwd: '/' }, () => {}, (line) => lines.push(line));
+    expect(lock.acquired).toBe(true);
+    expect(lines.join('\n')).toMatch(/stale/);
+    lock.release();
+  });
+
+  it('keeps socket paths short for long profile folders', () => {
+    const { socket } = lockPaths(join(tmpdir(), 'x'.repeat(120)));
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(100);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['argv not a list of strings', '{"argv":[1],"cwd":"/"}'],
+    ['no working folder', '{"argv":[]}'],
+  ])('refuses a hand-over that is %s', (_, line) => {
+    expect(parseHandover(line)).toBeNull();
+  });
+});
