@@ -44,6 +44,8 @@ export const DropdownMenuContent = forwardRef<HTMLDivElement, DropdownMenuConten
         align={align}
         sideOffset={sideOffset}
         aria-label={rest['aria-label'] ?? t('common.ui.actions', 'Actions')}
+        // The menu is named by its own label, not by the trigger.
+        aria-labelledby={undefined}
         className={cx('k-menu', className)}
       >
         {children}

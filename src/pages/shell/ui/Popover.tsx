@@ -8,6 +8,7 @@ import {
   useCallback,
   useContext,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import { useI18n } from '../i18n/I18nProvider';
@@ -15,10 +16,16 @@ import { cx } from './cx';
 
 interface PopoverState {
   modal: boolean;
+  open: boolean;
   close: () => void;
+  /** The enclosing popover's close, when this one is nested. */
+  closeParent?: () => void;
 }
 
 const PopoverContext = createContext<PopoverState | null>(null);
+
+// Escapes whose default this layer prevented only to keep the kit from closing on its own.
+const heldEscapes = new WeakSet<Event>();
 
 /** The modal flag and close function of the enclosing popover. */
 export function usePopover(): PopoverState {
@@ -45,7 +52,12 @@ export function Popover({ open, defaultOpen = false, onOpenChange, modal = true,
     },
     [open, onOpenChange],
   );
-  const state = useMemo<PopoverState>(() => ({ modal, close: () => change(false) }), [modal, change]);
+  const parent = useContext(PopoverContext);
+  const closeParent = parent?.close;
+  const state = useMemo<PopoverState>(
+    () => ({ modal, open: isOpen, close: () => change(false), closeParent }),
+    [modal, isOpen, change, closeParent],
+  );
   return (
     <PopoverContext.Provider value={state}>
       <Kit.Root open={isOpen} onOpenChange={change} modal={modal}>
@@ -89,10 +101,21 @@ export const PopoverContent = forwardRef<HTMLDivElement, PopoverContentProps>(fu
   ref,
 ) {
   const { t } = useI18n();
-  const { close } = usePopover();
+  const { close, open, closeParent } = usePopover();
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const setRefs = useCallback(
+    (node: HTMLDivElement | null) => {
+      contentRef.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
   const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     onKeyDown?.(event);
-    if (event.key !== 'Escape' || event.defaultPrevented || isKeyboardDismissDisabled) return;
+    if (event.key !== 'Escape' || isKeyboardDismissDisabled) return;
+    // An inner control (a select, a nested layer) that handled the key leaves it prevented.
+    if (event.defaultPrevented && !heldEscapes.has(event.nativeEvent)) return;
     // This popover only: outer popovers and the page never see this Escape.
     event.preventDefault();
     event.stopPropagation();
@@ -100,7 +123,7 @@ export const PopoverContent = forwardRef<HTMLDivElement, PopoverContentProps>(fu
   };
   const content = (
     <Kit.Content
-      ref={ref}
+      ref={setRefs}
       aria-label={rest['aria-label'] ?? t('common.ui.options', 'Options')}
       {...rest}
       side={side}
@@ -110,8 +133,25 @@ export const PopoverContent = forwardRef<HTMLDivElement, PopoverContentProps>(fu
       avoidCollisions={avoidCollisions}
       collisionPadding={collisionPadding}
       className={cx('k-popover', className)}
-      // Escape is handled on the panel itself, after inner controls had their chance.
-      onEscapeKeyDown={(event) => event.preventDefault()}
+      // Escape inside the panel is handled on the panel itself, after inner controls had their chance.
+      onEscapeKeyDown={(event) => {
+        event.preventDefault();
+        heldEscapes.add(event);
+        if (isKeyboardDismissDisabled) return;
+        // A panel still fading out passes a quick second Escape on to its parent.
+        if (!open) {
+          event.stopPropagation();
+          closeParent?.();
+          return;
+        }
+        const target = event.target;
+        const inside = target instanceof Node && contentRef.current?.contains(target);
+        if (!inside) {
+          // Focus is outside the panel: nothing inside can handle the key, so it is ours.
+          event.stopPropagation();
+          close();
+        }
+      }}
       onKeyDown={handleKeyDown}
     >
       {children}
