@@ -41,7 +41,7 @@ for (const window of windows) {
   const shown = await waitFor(async () => window.isVisible(), 5000);
   const view = await window.webContents
     .executeJavaScript<{ windowType: string; view: string; title: string }>(
-      `({ windowType: document.documentElement.dataset.windowType ?? '', view: document.querySelector('[data-view]')?.getAttribute('data-view') ?? '', title: document.title })`,
+      `({ windowType: document.documentElement.dataset.windowType ?? '', view: document.documentElement.dataset.view ?? '', title: document.title })`,
     )
     .catch((error: unknown) => ({ windowType: '?', view: `error: ${String(error)}`, title: '' }));
   if (!shown || !view.view) failures += 1;

@@ -4,6 +4,15 @@ import { Card } from '../ui';
 import { type WindowKind, isWindowKind, prepareDocument, publicAssetUrl, readWindowType } from './windowKinds';
 import './windowRouter.css';
 
+// The view each window kind shows, marked on the page root so the shell can tell what a window shows.
+const VIEW_NAMES: Record<WindowKind, string> = {
+  'hud-overlay': 'HudWindow',
+  'source-selector': 'SourceSelector',
+  countdown: 'CountdownOverlay',
+  'update-toast': 'UpdateToastWindow',
+  editor: 'EditorWindow',
+};
+
 // One code unit per window page, fetched the first time that page renders.
 const WINDOW_PAGES: Record<WindowKind, ComponentType> = {
   'hud-overlay': lazy(() => import('../../recording/HudWindow').then((m) => ({ default: m.HudWindow }))),
@@ -50,6 +59,7 @@ export function WindowRouter() {
   // Before the first paint, so a see-through window never shows an opaque frame.
   useLayoutEffect(() => {
     prepareDocument(windowType);
+    document.documentElement.dataset.view = isWindowKind(windowType) ? VIEW_NAMES[windowType] : 'fallback';
     if (windowType === 'hud-overlay') {
       // The page may run without the bridge (a plain browser) or with an older one.
       const api = window.desktopApi;
