@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ClipRegion } from '../../../shared/editorState';
+import { projectTimeline } from './projection';
 import {
   clipSpanToSourceRange,
   clipTimelineEndMs,
@@ -14,7 +15,6 @@ import {
   remapRegionsBySpan,
   remapRegionsByStart,
   sourceToTimelineMs,
-  timelineProjection,
   timelineToSourceMs,
 } from './clips';
 
@@ -122,9 +122,14 @@ describe('time mapping', () => {
   });
 
   it('projects the output length from clips, or from the source before they exist', () => {
-    expect(timelineProjection({ clips: [], duration: 12.5, clipsInitialized: false }).timelineDuration).toBe(12.5);
-    expect(timelineProjection({ clips: [], duration: 12.5, clipsInitialized: true }).timelineDuration).toBe(0);
-    expect(timelineProjection({ clips: three, duration: 12.5, clipsInitialized: true }).timelineDuration).toBe(4);
+    const base = { speedRegions: [], zoomRegions: [], captions: [], duration: 12.5, currentTime: 3 };
+    expect(projectTimeline({ ...base, clips: [], clipsInitialized: false }).timelineDuration).toBe(12.5);
+    expect(projectTimeline({ ...base, clips: [], clipsInitialized: true }).timelineDuration).toBe(0);
+    const p = projectTimeline({ ...base, clips: three, clipsInitialized: true });
+    expect(p.timelineDuration).toBe(4);
+    expect(p.timelinePlayheadTime).toBe(3);
+    expect(p.mapTimelineTimeToSourceTime(1500)).toBe(6000);
+    expect(p.effectiveSpeedRegions).toEqual([{ id: 'clip-speed-clip-2', startMs: 5000, endMs: 9000, speed: 2 }]);
   });
 });
 

@@ -297,21 +297,3 @@ export function clipSpanToSourceRange(clip: ClipLike, startMs: number, endMs: nu
     );
   return { startMs: toSource(startMs), endMs: toSource(endMs) };
 }
-
-export interface TimelineProjectionInput {
-  clips: readonly ClipRegion[];
-  /** Source length in seconds. */
-  duration: number;
-  clipsInitialized: boolean;
-}
-
-/** The pure part of the editor's projection: clock mapping and output length. */
-export function timelineProjection(input: TimelineProjectionInput) {
-  const clips = input.clips;
-  const sourceLengthMs = isFiniteNumber(input.duration) ? input.duration * 1000 : 0;
-  return {
-    mapTimelineTimeToSourceTime: (ms: number) => timelineToSourceMs(ms, clips),
-    mapSourceTimeToTimelineTime: (ms: number) => sourceToTimelineMs(ms, clips),
-    timelineDuration: clipTimelineEndMs(clips, input.clipsInitialized ? 0 : sourceLengthMs) / 1000,
-  };
-}

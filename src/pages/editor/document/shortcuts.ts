@@ -305,3 +305,6 @@ export async function saveShortcutsDraft(store: ShortcutsStore, state: Shortcuts
   await store.persistShortcuts(state.draft);
   store.closeConfig();
 }
+
+/** Thrown by the page's `useShortcuts` hook outside its provider. */
+export const useShortcutsOutsideProviderMessage = 'useShortcuts must be used within <ShortcutsProvider>';
