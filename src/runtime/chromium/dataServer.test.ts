@@ -10,7 +10,12 @@ const frameBody = (header: Record<string, unknown>, value: unknown) => {
 
 describe('data server', () => {
   let server: DataServer;
-  let client: DataClient & { invoke: ReturnType<typeof vi.fn>; send: ReturnType<typeof vi.fn>; sync: ReturnType<typeof vi.fn> };
+  let client: {
+    secret: string;
+    invoke: ReturnType<typeof vi.fn<DataClient['invoke']>>;
+    send: ReturnType<typeof vi.fn<DataClient['send']>>;
+    sync: ReturnType<typeof vi.fn<DataClient['sync']>>;
+  };
   const secret = makeSecret();
 
   beforeEach(async () => {
@@ -18,9 +23,9 @@ describe('data server', () => {
     await server.start();
     client = {
       secret,
-      invoke: vi.fn(async (_channel: unknown, args: unknown) => ({ got: (args as Uint8Array[])[0].byteLength, back: new Uint8Array([5, 6]) })),
-      send: vi.fn(),
-      sync: vi.fn(() => ({ ok: true as const, value: 'dark' })),
+      invoke: vi.fn<DataClient['invoke']>(async (_channel, args) => ({ got: (args as Uint8Array[])[0].byteLength, back: new Uint8Array([5, 6]) })),
+      send: vi.fn<DataClient['send']>(),
+      sync: vi.fn<DataClient['sync']>(() => ({ ok: true, value: 'dark' })),
     };
     server.register(1, client);
     server.register(2, { ...client, secret: makeSecret() });
@@ -28,7 +33,8 @@ describe('data server', () => {
 
   afterEach(() => server.close());
 
-  const post = (path: string, body: string | Uint8Array) => fetch(server.url + path, { method: 'POST', body });
+  const post = (path: string, body: string | Uint8Array) =>
+    fetch(server.url + path, { method: 'POST', body: typeof body === 'string' ? body : new Blob([body as Uint8Array<ArrayBuffer>]) });
 
   it('binds to the loopback address only', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
