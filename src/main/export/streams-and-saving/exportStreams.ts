@@ -15,6 +15,8 @@ export interface ExportStream {
   highestWatermark: number;
   writeQueue: Promise<void>;
   aborted: boolean;
+  /** A close has begun; the stream leaves the table when it ends. */
+  closing: boolean;
 }
 
 export const exportStreams = new Map<string, ExportStream>();
@@ -44,6 +46,7 @@ export async function openExportStreamFile(options?: OpenExportStreamOptions | n
       highestWatermark: 0,
       writeQueue: Promise.resolve(),
       aborted: false,
+      closing: false,
     });
     addAppManagedExportTemp(tempPath);
     return { streamId, tempPath };
@@ -64,8 +67,8 @@ async function writeAll(handle: fs.promises.FileHandle, data: Buffer, position: 
 
 export async function writeExportStreamChunkAt(streamId: string, position: unknown, bytes: Uint8Array): Promise<void> {
   const stream = exportStreams.get(streamId);
-  if (!stream) throw new Error(`Export stream not found: ${streamId}`);
-  if (stream.aborted) throw new Error('Export stream was aborted');
+  if (stream?.aborted) throw new Error('Export stream was aborted');
+  if (!stream || stream.closing) throw new Error(`Export stream not found: ${streamId}`);
   if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 0) {
     throw new Error(`Invalid export stream position: ${String(position)}`);
   }
@@ -87,13 +90,13 @@ export async function closeExportStreamFile(
   options?: CloseExportStreamOptions | null,
 ): Promise<{ tempPath: string | null; bytesWritten: number }> {
   const stream = exportStreams.get(streamId);
-  if (!stream) throw new Error(`Export stream not found: ${streamId}`);
+  if (!stream || stream.closing) throw new Error(`Export stream not found: ${streamId}`);
+  stream.closing = true;
   const abort = options?.abort === true;
   if (abort) stream.aborted = true;
-  // A second close arriving while this one waits must not find the stream.
-  exportStreams.delete(streamId);
   await stream.writeQueue;
   await stream.fileHandle.close().catch(() => undefined);
+  exportStreams.delete(streamId);
   if (abort) {
     removeAppManagedExportTemp(stream.tempPath);
     await fs.promises.rm(stream.sessionDir, { recursive: true, force: true }).catch(() => undefined);
