@@ -160,6 +160,19 @@ describe('main-process catalogs', () => {
     );
   });
 
+  it('lists the keys each main locale still lacks (informational)', () => {
+    const englishKeys = MAIN_MESSAGE_GROUPS.flatMap((group) => Object.keys(mainEn[group] ?? {}).map((key) => `${group}.${key}`));
+    const report = MAIN_LOCALES.filter((locale) => locale !== 'en').map((locale) => {
+      const catalog = MainMessageCatalogRegistry[locale] as Record<string, Record<string, string> | undefined>;
+      const missing = englishKeys.filter((key) => {
+        const [group, name] = key.split('.');
+        return catalog[group]?.[name] === undefined;
+      });
+      return `${locale}: ${missing.length} missing`;
+    });
+    console.info(`Main catalog gaps (English is used for these keys):\n  ${report.join('\n  ')}`);
+  });
+
   it('holds the year in the rights line', () => {
     expect(mainEn.menu?.aboutCopyright).toContain('{{year}}');
   });
