@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryStorage, setDocumentDesktopApi, setDocumentStorage } from './desktopApi';
 import {
@@ -269,5 +270,45 @@ describe('editor presets', () => {
     expect(got.padding).toEqual(snapshot.padding);
     expect(got.padding).not.toBe(snapshot.padding);
     expect(got.cropRegion).not.toBe(snapshot.cropRegion);
+  });
+});
+
+describe('stored forms are stable', () => {
+  const value = fc.oneof(fc.anything(), fc.double(), fc.constantFrom('percent', 'gif', null, 54, 0, '#abc', 'smooth'));
+  const stored = fc.record(
+    {
+      borderRadius: value,
+      borderRadiusUnit: value,
+      padding: value,
+      webcam: fc.oneof(value, fc.record({ sourcePath: value, size: value, cornerRadius: value, visibleRanges: value }, { requiredKeys: [] })),
+      cropRegion: value,
+      autoCaptionSettings: value,
+      exportBackendPreference: value,
+      mp4FrameRate: value,
+      customAspectWidth: value,
+      customWallpapers: value,
+      whisperModelPath: value,
+      zoomInDurationMs: value,
+      zoomInOverlapMs: value,
+    },
+    { requiredKeys: [] },
+  );
+
+  it('normalising stored preferences again changes nothing', () => {
+    fc.assert(
+      fc.property(stored, (v) => {
+        const once = normalizeEditorPreferences(v);
+        expect(normalizeEditorPreferences(once)).toEqual(once);
+      }),
+    );
+  });
+
+  it('a preset keeps its key after being stored and loaded again', () => {
+    fc.assert(
+      fc.property(stored, (v) => {
+        const snapshot = normalizePresetSnapshot(v);
+        expect(presetSnapshotKey(JSON.parse(JSON.stringify(snapshot)))).toBe(presetSnapshotKey(v));
+      }),
+    );
   });
 });
