@@ -77,6 +77,8 @@ describe('matching and showing', () => {
     expect(junk.addKeyframe).toBe('f');
     expect(effectiveBinding(junk, 'addKeyframe')).toEqual({ key: 'f' });
     expect(matchesShortcut({ key: 'f' }, junk.addKeyframe, false)).toBe(false);
+    expect(formatShortcut(junk.addKeyframe, false)).toBe('');
+    expect(formatShortcut(effectiveBinding(junk, 'addKeyframe'), false)).toBe('F');
   });
 
   it.each([

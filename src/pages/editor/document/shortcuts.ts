@@ -100,12 +100,15 @@ export function matchesShortcut(event: KeyLike, binding: ShortcutBinding, isMac:
 }
 
 export function shortcutBindingsEqual(a: ShortcutBinding, b: ShortcutBinding): boolean {
+  if (!isShortcutBinding(a) || !isShortcutBinding(b)) return false;
   return (
     a.key.toLowerCase() === b.key.toLowerCase() && !!a.ctrl === !!b.ctrl && !!a.shift === !!b.shift && !!a.alt === !!b.alt
   );
 }
 
+/** Shows nothing for a stored entry that is not a binding; callers show `effectiveBinding`. */
 export function formatShortcut(binding: ShortcutBinding, isMac: boolean): string {
+  if (!isShortcutBinding(binding)) return '';
   const parts: string[] = [];
   if (binding.ctrl) parts.push(isMac ? '⌘' : 'Ctrl');
   if (binding.shift) parts.push(isMac ? '⇧' : 'Shift');
