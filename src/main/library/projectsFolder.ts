@@ -316,3 +316,6 @@ export async function openProjectFile(filePath: string): Promise<ProjectOpenResu
   setCurrentRecordingSession({ videoPath: media.videoPath, webcamPath: media.webcamPath, timeOffsetMs: 0, hideOverlayCursorByDefault: false });
   return { success: true, path: resolved, project };
 }
+
+/** The name the shell's settings code knows the folder write by. */
+export const persistRecordingFolderOverrides = persistLibraryFolders;
