@@ -11,6 +11,9 @@ export {
   isFullCropRegion,
   normalizeCropRegion,
   normalizeHexColor,
+  scaleWebcamMargin,
+  webcamBubbleSize,
+  webcamCornerRadiusPx,
   toFileUrl,
   zoomDepthScales,
 } from '../document/options';

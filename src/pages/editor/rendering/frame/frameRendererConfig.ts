@@ -1,0 +1,275 @@
+// The one record a frame compositor draws from, and how it is built from the editor state.
+import type {
+  AnnotationRegion,
+  AutoCaptionSettings,
+  CaptionCue,
+  ClickEffect,
+  ClipRegion,
+  CropRegion,
+  CursorTelemetrySample,
+  EditorState,
+  PaddingSettings,
+  SpeedRegion,
+  TrimRegion,
+  WebcamSettings,
+  ZoomEasing,
+  ZoomMotionBlurTuning,
+  ZoomRegion,
+} from '../../../../shared/editorState';
+import { toFileUrl } from '../documentAdapter';
+
+export type RenderBackend = 'webgl' | 'webgpu';
+
+export interface FrameRendererLook {
+  wallpaper?: string;
+  showShadow?: boolean;
+  shadowIntensity?: number;
+  backgroundBlur?: number;
+  borderRadius?: number;
+  padding?: PaddingSettings | number;
+  cropRegion?: CropRegion;
+}
+
+export interface FrameRendererZoom {
+  zoomRegions?: ZoomRegion[];
+  connectZooms?: boolean;
+  zoomInDurationMs?: number;
+  zoomOutDurationMs?: number;
+  zoomClassicMode?: boolean;
+  zoomSmoothness?: number;
+  cameraSpringStiffnessMultiplier?: number;
+  cameraSpringDampingMultiplier?: number;
+  cameraSpringMassMultiplier?: number;
+  zoomMotionBlur?: number;
+  zoomMotionBlurTuning?: ZoomMotionBlurTuning;
+  zoomInOverlapMs?: number;
+  connectedZoomGapMs?: number;
+  connectedZoomDurationMs?: number;
+  zoomInEasing?: ZoomEasing;
+  zoomOutEasing?: ZoomEasing;
+  connectedZoomEasing?: ZoomEasing;
+  speedRegions?: SpeedRegion[];
+}
+
+export interface FrameRendererCursor {
+  cursorTelemetry?: CursorTelemetrySample[];
+  showCursor?: boolean;
+  cursorStyle?: string;
+  cursorSize?: number;
+  cursorSmoothing?: number;
+  cursorSpringStiffnessMultiplier?: number;
+  cursorSpringDampingMultiplier?: number;
+  cursorSpringMassMultiplier?: number;
+  cursorMotionBlur?: number;
+  cursorClickEffect?: ClickEffect;
+  cursorClickEffectColor?: string;
+  cursorClickEffectScale?: number;
+  cursorClickEffectOpacity?: number;
+  cursorClickEffectDurationMs?: number;
+  cursorClickBounce?: number;
+  cursorClickBounceDuration?: number;
+  cursorSway?: number;
+}
+
+export interface FrameRendererOverlays {
+  webcam?: Partial<WebcamSettings>;
+  annotationRegions?: AnnotationRegion[];
+  autoCaptions?: CaptionCue[];
+  autoCaptionSettings?: AutoCaptionSettings;
+  previewWidth?: number;
+  previewHeight?: number;
+}
+
+/** Every key a compositor reads besides the sizes. */
+export interface FrameRendererSettings extends FrameRendererLook, FrameRendererZoom, FrameRendererCursor, FrameRendererOverlays {
+  webcamUrl?: string | null;
+}
+
+export interface FrameRendererConfig extends FrameRendererSettings {
+  width: number;
+  height: number;
+  videoWidth: number;
+  videoHeight: number;
+  preferredRenderBackend?: RenderBackend;
+  timelineEffects?: boolean;
+}
+
+export const cursorSettingKeys = [
+  'cursorStyle',
+  'cursorSize',
+  'cursorSmoothing',
+  'cursorSpringStiffnessMultiplier',
+  'cursorSpringDampingMultiplier',
+  'cursorSpringMassMultiplier',
+  'cursorMotionBlur',
+  'cursorClickEffect',
+  'cursorClickEffectColor',
+  'cursorClickEffectScale',
+  'cursorClickEffectOpacity',
+  'cursorClickEffectDurationMs',
+  'cursorClickBounce',
+  'cursorClickBounceDuration',
+  'cursorSway',
+] as const;
+
+const appearanceKeys = [
+  'wallpaper',
+  'backgroundBlur',
+  'zoomMotionBlur',
+  'zoomMotionBlurTuning',
+  'connectZooms',
+  'zoomInDurationMs',
+  'zoomInOverlapMs',
+  'zoomOutDurationMs',
+  'connectedZoomGapMs',
+  'connectedZoomDurationMs',
+  'zoomInEasing',
+  'zoomOutEasing',
+  'connectedZoomEasing',
+  'borderRadius',
+  'padding',
+  'cropRegion',
+  'webcam',
+  ...cursorSettingKeys,
+  'cameraSpringStiffnessMultiplier',
+  'cameraSpringDampingMultiplier',
+  'cameraSpringMassMultiplier',
+  'zoomSmoothness',
+  'zoomClassicMode',
+] as const;
+
+const timelineKeys = ['clipRegions', 'trimRegions', 'annotationRegions', 'autoCaptions', 'autoCaptionSettings'] as const;
+
+export type FrameRendererAppearance = Partial<Pick<EditorState, (typeof appearanceKeys)[number]>> & {
+  resolvedWebcamVideoUrl?: string | null;
+};
+export type FrameRendererTimeline = Partial<Pick<EditorState, (typeof timelineKeys)[number]>>;
+
+export interface FrameRendererSettingsInput {
+  appearance: FrameRendererAppearance;
+  timeline: FrameRendererTimeline;
+  effectiveSpeedRegions?: SpeedRegion[];
+  effectiveZoomRegions?: ZoomRegion[];
+  effectiveCursorTelemetry?: CursorTelemetrySample[];
+  effectiveShowCursor?: boolean;
+  previewWidth?: number;
+  previewHeight?: number;
+  shadowIntensity: number;
+  onProgress?: (progress: unknown) => void;
+}
+
+/** The editor part of an exporter configuration: renderer keys plus the exporter's own clip keys. */
+export interface FrameRendererExportSettings extends FrameRendererSettings {
+  clipRegions?: ClipRegion[];
+  trimRegions?: TrimRegion[];
+  onProgress?: (progress: unknown) => void;
+}
+
+function copyKeys<T extends object>(target: Record<string, unknown>, source: T, keys: readonly string[]): void {
+  for (const key of keys) {
+    if (key in source) target[key] = (source as Record<string, unknown>)[key];
+  }
+}
+
+export function webcamUrlFor(appearance: FrameRendererAppearance): string | null {
+  if (appearance.resolvedWebcamVideoUrl != null) return appearance.resolvedWebcamVideoUrl;
+  const path = appearance.webcam?.sourcePath;
+  return path ? toFileUrl(path) : null;
+}
+
+export function buildFrameRendererSettings(input: FrameRendererSettingsInput): FrameRendererExportSettings {
+  const out: Record<string, unknown> = {};
+  copyKeys(out, input.appearance, appearanceKeys);
+  copyKeys(out, input.timeline, timelineKeys);
+  Object.assign(out, {
+    speedRegions: input.effectiveSpeedRegions,
+    zoomRegions: input.effectiveZoomRegions,
+    cursorTelemetry: input.effectiveCursorTelemetry,
+    showCursor: input.effectiveShowCursor,
+    previewWidth: input.previewWidth,
+    previewHeight: input.previewHeight,
+    onProgress: input.onProgress,
+    shadowIntensity: input.shadowIntensity,
+    showShadow: input.shadowIntensity > 0,
+    webcamUrl: webcamUrlFor(input.appearance),
+  });
+  return out as FrameRendererExportSettings;
+}
+
+/** Every key of FrameRendererSettings, for copying out of an exporter configuration. */
+export const frameRendererSettingKeys: readonly (keyof FrameRendererSettings)[] = [
+  'wallpaper',
+  'showShadow',
+  'shadowIntensity',
+  'backgroundBlur',
+  'borderRadius',
+  'padding',
+  'cropRegion',
+  'zoomRegions',
+  'connectZooms',
+  'zoomInDurationMs',
+  'zoomOutDurationMs',
+  'zoomClassicMode',
+  'zoomSmoothness',
+  'cameraSpringStiffnessMultiplier',
+  'cameraSpringDampingMultiplier',
+  'cameraSpringMassMultiplier',
+  'zoomMotionBlur',
+  'zoomMotionBlurTuning',
+  'zoomInOverlapMs',
+  'connectedZoomGapMs',
+  'connectedZoomDurationMs',
+  'zoomInEasing',
+  'zoomOutEasing',
+  'connectedZoomEasing',
+  'speedRegions',
+  'cursorTelemetry',
+  'showCursor',
+  ...cursorSettingKeys,
+  'webcam',
+  'webcamUrl',
+  'annotationRegions',
+  'autoCaptions',
+  'autoCaptionSettings',
+  'previewWidth',
+  'previewHeight',
+];
+
+export interface SourceSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The record an exporter hands its compositor: the renderer keys of its
+ * configuration, the output and source sizes, and never a preferred back end.
+ */
+export function buildExportFrameRendererConfig(
+  exporterConfig: Record<string, unknown> & { width: number; height: number },
+  source: SourceSize,
+): FrameRendererConfig {
+  const out: Record<string, unknown> = {};
+  copyKeys(out, exporterConfig, frameRendererSettingKeys);
+  out.width = exporterConfig.width;
+  out.height = exporterConfig.height;
+  out.videoWidth = source.width;
+  out.videoHeight = source.height;
+  out.timelineEffects = 'clipRegions' in exporterConfig && exporterConfig.clipRegions != null;
+  return out as unknown as FrameRendererConfig;
+}
+
+export const buildGifFrameRendererConfig = buildExportFrameRendererConfig;
+
+export interface ScaleFactorInput {
+  width: number;
+  height: number;
+  previewWidth?: number;
+  previewHeight?: number;
+}
+
+/** How much larger the output is than the preview the overlay sizes were picked in. */
+export function annotationScaleFactor(input: ScaleFactorInput): number {
+  const pw = input.previewWidth && input.previewWidth > 0 ? input.previewWidth : 1920;
+  const ph = input.previewHeight && input.previewHeight > 0 ? input.previewHeight : 1080;
+  return (input.width / pw + input.height / ph) / 2;
+}
