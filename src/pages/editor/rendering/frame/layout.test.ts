@@ -30,7 +30,7 @@ describe('computeContentLayout', () => {
     ['crop left half', { cropRegion: { x: 0, y: 0, width: 0.5, height: 1 } }, { x: 480, y: 0, width: 960, height: 1080 }],
   ])('%s', (_l, over, expected) => {
     const layout = computeContentLayout({ ...base, ...over });
-    const mask = maskRectOf(layout, over.cropRegion ?? full);
+    const mask = maskRectOf(layout, (over as { cropRegion?: typeof full }).cropRegion ?? full);
     expect(mask.x).toBeCloseTo(expected.x, 6);
     expect(mask.y).toBeCloseTo(expected.y, 6);
     expect(mask.width).toBeCloseTo(expected.width, 6);
