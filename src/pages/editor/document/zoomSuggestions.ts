@@ -49,16 +49,37 @@ const clickStrength: Record<string, number> = {
   'text-field-click': 1100,
 };
 
+/** Index of the first sample later than t (or at t when not strict); samples sorted by time. */
+function firstIndexAfter(samples: readonly CursorTelemetrySample[], t: number, strict: boolean): number {
+  let lo = 0;
+  let hi = samples.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (strict ? samples[mid].timeMs <= t : samples[mid].timeMs < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function samplesIn(samples: readonly CursorTelemetrySample[], from: number, to: number, fromStrict: boolean) {
+  const out: CursorTelemetrySample[] = [];
+  for (let i = firstIndexAfter(samples, from, fromStrict); i < samples.length && samples[i].timeMs <= to; i++) {
+    out.push(samples[i]);
+  }
+  return out;
+}
+
+/** The kind of one click; the samples are sorted by time. */
 export function classifyClick(samples: readonly CursorTelemetrySample[], click: CursorTelemetrySample): InteractionKind {
   if (click.interactionType === 'double-click') return 'double-click-like';
   const t0 = click.timeMs;
-  const release = samples.find((s) => s.interactionType === 'mouseup' && s.timeMs > t0 && s.timeMs <= t0 + 3000);
+  const release = samplesIn(samples, t0, t0 + 3000, true).find((s) => s.interactionType === 'mouseup');
   if (release) {
     const dx = Math.abs(release.cx - click.cx);
     const dy = Math.abs(release.cy - click.cy);
     if (release.timeMs - t0 >= 200 && dx > 0.03 && dx > 1.8 * dy) return 'text-selection';
   }
-  const moves = samples.filter((s) => isMoveSample(s) && s.timeMs > t0 + 100 && s.timeMs <= t0 + 2000);
+  const moves = samplesIn(samples, t0 + 100, t0 + 2000, true).filter(isMoveSample);
   if (moves.length < 3 || moves.every((m) => distance(m, click) < 0.02)) return 'text-field-click';
   let sx = 0;
   let sy = 0;
@@ -156,7 +177,7 @@ export function normalizeCursorTelemetry(samples: unknown, totalMs: number): Cur
     });
 
   const fill = (from: number, to: number, type: CursorType) => {
-    for (const s of kept) if (s.cursorType === undefined && s.timeMs >= from && s.timeMs <= to) s.cursorType = type;
+    for (const s of samplesIn(kept, from, to, false)) if (s.cursorType === undefined) s.cursorType = type;
   };
   for (const c of findInteractionCandidates(kept)) {
     if (c.kind === 'text-selection') fill(c.centerTimeMs - 140, c.centerTimeMs + 1200, 'text');
@@ -164,9 +185,15 @@ export function normalizeCursorTelemetry(samples: unknown, totalMs: number): Cur
       fill(c.centerTimeMs - 100, c.centerTimeMs + 900, 'text');
     }
   }
+  // index of the next release after each sample, found in one backward pass
+  const nextRelease = new Array<number>(kept.length);
+  for (let k = kept.length - 1, next = -1; k >= 0; k--) {
+    nextRelease[k] = next;
+    if (kept[k].interactionType === 'mouseup') next = k;
+  }
   kept.forEach((click, i) => {
     if (click.interactionType !== 'click' && click.interactionType !== 'double-click') return;
-    const j = kept.findIndex((s, k) => k > i && s.interactionType === 'mouseup');
+    const j = nextRelease[i];
     if (j < 0) return;
     const release = kept[j];
     if (release.timeMs - click.timeMs < 160 || distance(release, click) <= 0.015) return;
