@@ -315,12 +315,12 @@ describe('mux channels', () => {
 
   it('muxes bytes a page sends and registers the result, editedAudioData arriving as bytes', async () => {
     const h = createExportHarness();
-    const done = await h.bridge.desktopApi.muxExportedVideoAudio(new Uint8Array(fs.readFileSync(sourceVideo)), {
+    const done = (await h.bridge.desktopApi.muxExportedVideoAudio(new Uint8Array(fs.readFileSync(sourceVideo)), {
       audioMode: 'edited-track',
       editedAudioData: new Uint8Array(fs.readFileSync(wav)),
       editedAudioMimeType: 'audio/wav',
       outputDurationSec: 3,
-    });
+    })) as { success: boolean; tempPath: string };
     expect(done).toMatchObject({ success: true });
     expect(isAppManagedExportTemp(done.tempPath)).toBe(true);
     expect(durationOf(done.tempPath)).toBeCloseTo(3, 1);

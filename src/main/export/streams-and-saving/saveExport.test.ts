@@ -11,12 +11,16 @@ import { moveExportFile } from './moveExportFile';
 
 let work: string;
 let downloads: string;
+let outside: string | null = null;
 beforeAll(() => {
   work = makeTempDir('kestrava-save-test-');
   downloads = path.join(work, 'Downloads');
   fs.mkdirSync(downloads);
 });
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+  if (outside) fs.rmSync(outside, { recursive: true, force: true });
+});
 
 function harness(): ExportHarness {
   return createExportHarness({ downloads });
@@ -146,7 +150,8 @@ describe('finalize-exported-video', () => {
       return { tempPath: os.tmpdir(), fileName: 'a.mp4' };
     }, 'Temp path is not an app-managed export temp'],
     ['an app-managed path outside the temp folder', () => {
-      const file = path.join(fs.mkdtempSync('/var/tmp/kestrava-outside-'), 'outside.mp4');
+      outside = fs.mkdtempSync('/var/tmp/kestrava-outside-');
+      const file = path.join(outside, 'outside.mp4');
       fs.writeFileSync(file, 'x');
       addAppManagedExportTemp(file);
       return { tempPath: file, fileName: 'a.mp4' };
