@@ -10,6 +10,8 @@ import { randomBytes } from 'node:crypto';
 export interface JsonWriteOptions {
   /** File mode for a new file (0o600 for private files). Default: the existing file's mode, else 0o666 less the umask. */
   mode?: number;
+  /** Write without indentation (sidecars whose format is compact JSON). */
+  compact?: boolean;
 }
 
 const BOM = '\uFEFF';
@@ -22,6 +24,12 @@ export function stripBom(text: string): string {
 /** JSON as every file of the application is written: two-space indent. */
 export function stringifyJson(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new TypeError(`A value of type ${typeof value} cannot be written as JSON`);
+  return text;
+}
+
+function stringifyCompactJson(value: unknown): string {
+  const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError(`A value of type ${typeof value} cannot be written as JSON`);
   return text;
 }
@@ -220,7 +228,7 @@ function writeTextAtomicSync(filePath: string, text: string, options: JsonWriteO
 export function writeJsonFile(filePath: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
   let text: string;
   try {
-    text = stringifyJson(value);
+    text = options.compact ? stringifyCompactJson(value) : stringifyJson(value);
   } catch (error) {
     return Promise.reject(error);
   }

@@ -1,0 +1,21 @@
+export { registerSourceHandlers, createDisplayMediaRequestHandler } from './sourceHandlers';
+export type { SourceHandlerHooks, DisplayMediaHooks } from './sourceHandlers';
+export { registerRecordingHandlers } from './recordingHandlers';
+export type { RecordingHandlerHooks } from './recordingHandlers';
+export { restoreHiddenCursorOnQuit, killRecordingHelpersOnQuit } from './quit';
+export { hideWindowsCursor, restoreWindowsCursor } from './cursorHider';
+export { listCaptureSources, applySelectedSource, getSelectedSourceId, bringWindowToFront, resolveCaptureTarget } from './sources';
+export { finalizeRecording } from './finalize';
+export { CaptureHelperSession } from './helperRunner';
+export {
+  resolveRecordingSession,
+  writeRecordingSessionFile,
+  readRecordingSessionFile,
+  findAudioSidecars,
+  readSidecarStartDelayMs,
+  writeSidecarMetadata,
+  validateRecordedOutput,
+  isImportedMediaPath,
+} from './sidecars';
+export { appendRecordingDiagnostics, recordNativeCaptureDiagnostics, tailProcessOutput, summarizeChunkTiming } from './diagnostics';
+export { writeCursorTelemetryFile, normalizeCursorTelemetrySamples } from './telemetry';

@@ -1,0 +1,139 @@
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+// Every outside program the recording side starts goes through here: argument
+// arrays (never a shell), a time limit, output kept to its tail, and a registry
+// so that quit can kill by process id whatever still runs.
+
+export const OUTPUT_TAIL_CHARS = 12_000;
+
+export function keepTail(text: string, limit = OUTPUT_TAIL_CHARS): string {
+  return text.length > limit ? text.slice(text.length - limit) : text;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Starts a program without a shell and keeps it in the quit registry until it ends. */
+export function spawnTracked(file: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const child = spawn(file, [...args], { ...options, shell: false, windowsHide: true });
+  running.add(child);
+  const forget = () => running.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+  return child;
+}
+
+export function isRunning(child: ChildProcess | null | undefined): child is ChildProcess {
+  return !!child && child.exitCode === null && child.signalCode === null;
+}
+
+/** SIGKILL by pid, ignoring a process that is already gone. */
+export function killQuietly(child: ChildProcess | null | undefined): void {
+  if (!isRunning(child) || child.pid === undefined) return;
+  try {
+    process.kill(child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Kills every program this side started that still runs. */
+export function killRecordingProcesses(): void {
+  for (const child of running) killQuietly(child);
+  running.clear();
+}
+
+export function trackedProcessCount(): number {
+  return [...running].filter((child) => isRunning(child)).length;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Largest standard output or error kept in bytes; past it the program is killed and the run fails. */
+  maxOutputBytes?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started. */
+  spawnError?: Error;
+  overflow?: boolean;
+}
+
+/** Runs a program to its end; never rejects: the result says how it ended. */
+export function runProgram(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let overflow = false;
+    let settled = false;
+    const limit = options.maxOutputBytes ?? 10 * 1024 * 1024;
+    let child: ChildProcess;
+    const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...result, stdout: keepTail(stdout, limit), stderr: keepTail(stderr, OUTPUT_TAIL_CHARS * 4), timedOut, overflow });
+    };
+    try {
+      child = spawnTracked(file, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (error) {
+      resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: error as Error });
+      return;
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killQuietly(child);
+    }, options.timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.length > limit) {
+        overflow = true;
+        killQuietly(child);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = keepTail(stderr + chunk.toString(), OUTPUT_TAIL_CHARS * 4);
+    });
+    child.on('error', (error) => finish({ code: null, signal: null, spawnError: error }));
+    child.on('close', (code, signal) => finish({ code, signal }));
+    child.stdin?.on('error', () => undefined);
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+}
+
+/** Whether a run started and ended with status 0 in time. */
+export function runSucceeded(result: RunResult): boolean {
+  return !result.spawnError && !result.timedOut && !result.overflow && result.code === 0;
+}
+
+/** A short text for a failed run, for error messages. */
+export function runFailureText(file: string, result: RunResult): string {
+  if (result.spawnError) return `${file} could not be started: ${result.spawnError.message}`;
+  if (result.timedOut) return `${file} did not finish in time`;
+  if (result.overflow) return `${file} printed more output than allowed`;
+  const text = result.stderr.trim() || result.stdout.trim();
+  return text ? keepTail(text) : `${file} exited with code ${result.code ?? result.signal ?? 'unknown'}`;
+}
+
+export interface SyncRunResult {
+  ok: boolean;
+}
+
+/** Runs a program synchronously (blocking the event loop) with a time limit; ok when it ended with status 0. */
+export function runProgramSync(file: string, args: readonly string[], timeoutMs: number): SyncRunResult {
+  try {
+    const result = spawnSync(file, [...args], { timeout: timeoutMs, windowsHide: true, shell: false, stdio: 'ignore', killSignal: 'SIGKILL' });
+    return { ok: !result.error && result.status === 0 };
+  } catch {
+    return { ok: false };
+  }
+}

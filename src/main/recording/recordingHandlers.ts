@@ -1,0 +1,127 @@
+import { normalizeLocalPath, cursorTelemetryPath } from '../shell/helpers';
+import { parseJsonText } from '../shell/helpers';
+import { getRuntime } from '../shell/runtimeRef';
+import { currentVideoPath, selectedSource } from '../shell/state';
+import fs from 'node:fs';
+import { loadSystemCursorAssets } from './cursorAssets';
+import { getLastNativeCaptureDiagnostics } from './diagnostics';
+import { startFfmpegRecording, stopFfmpegRecording } from './ffmpegCapture';
+import { getRecordedVideoPath, storeRecordedVideo } from './finalize';
+import { approveMediaPath } from './library';
+import { selectCompanionAudio } from './sidecars';
+import type { CaptureSource } from '../../shared/capture';
+import { telemetryRecording } from './state';
+import {
+  armCursorTelemetry,
+  disarmCursorTelemetry,
+  normalizeCursorTelemetrySamples,
+  pauseCursorTelemetry,
+  resumeCursorTelemetry,
+  sampleCursorPosition,
+  writeCursorTelemetryFile,
+} from './telemetry';
+
+// The "recording" channel group: page-made recordings, the recording-state
+// switch, FFmpeg capture, companion audio, diagnostics and cursor telemetry.
+
+export interface RecordingHandlerHooks {
+  /** The shell's reaction to a recording starting or ending (automation latch, tray, bar, focus). */
+  applyRecordingStateToShell: (recording: boolean, sourceName?: string) => void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A page time stamp: now when it is not a number, else rounded and kept within 0 and now. */
+export function clampPageTimestamp(value: unknown, now = Date.now()): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return now;
+  return Math.min(now, Math.max(0, Math.round(value)));
+}
+
+export function setRecordingState(recording: boolean, hooks: RecordingHandlerHooks): void {
+  if (recording) armCursorTelemetry();
+  else disarmCursorTelemetry();
+  const sourceName = selectedSource?.name || 'Screen';
+  for (const window of getRuntime().windows.all()) {
+    if (!window.isDestroyed()) window.webContents.send('recording-state-changed', { recording, sourceName });
+  }
+  hooks.applyRecordingStateToShell(recording, sourceName);
+}
+
+export async function getCursorTelemetry(videoPathArg: unknown): Promise<{ success: boolean; samples: unknown[]; message?: string; error?: string }> {
+  const videoPath = normalizeLocalPath(videoPathArg) ?? currentVideoPath;
+  if (!videoPath) return { success: true, samples: [] };
+  try {
+    const text = await fs.promises.readFile(cursorTelemetryPath(videoPath), 'utf8');
+    return { success: true, samples: normalizeCursorTelemetrySamples(parseJsonText(text)) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, samples: [] };
+    console.error('Failed to load cursor telemetry:', error);
+    return { success: false, message: 'Failed to load cursor telemetry', error: errorText(error), samples: [] };
+  }
+}
+
+export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
+  const { ipc } = getRuntime();
+
+  ipc.handle('get-system-cursor-assets', async () => {
+    try {
+      return { success: true, cursors: await loadSystemCursorAssets() };
+    } catch (error) {
+      console.error('Failed to load system cursor assets:', error);
+      return { success: false, cursors: {}, error: errorText(error) };
+    }
+  });
+
+  ipc.handle('get-last-native-capture-diagnostics', () => ({ success: true, diagnostics: getLastNativeCaptureDiagnostics() }));
+
+  ipc.handle('get-video-audio-fallback-paths', async (_event, videoPathArg) => {
+    const videoPath = normalizeLocalPath(videoPathArg);
+    if (!videoPath) return { success: true, paths: [], startDelayMsByPath: {} };
+    try {
+      const selection = await selectCompanionAudio(videoPath);
+      approveMediaPath(videoPath);
+      for (const track of selection.paths) approveMediaPath(track);
+      return { success: true, ...selection };
+    } catch (error) {
+      console.error('Failed to resolve companion audio fallback paths:', error);
+      return { success: false, paths: [], startDelayMsByPath: {}, error: errorText(error) };
+    }
+  });
+
+  ipc.handle('start-ffmpeg-recording', (_event, source) => {
+    if (typeof source !== 'object' || source === null) return { success: false, message: 'Failed to start FFmpeg recording', error: 'A capture source is required' };
+    return startFfmpegRecording(source as CaptureSource);
+  });
+  ipc.handle('stop-ffmpeg-recording', () => stopFfmpegRecording());
+
+  ipc.handle('store-recorded-video', (_event, data, fileName) => storeRecordedVideo(data, fileName));
+  ipc.handle('get-recorded-video-path', () => getRecordedVideoPath());
+
+  ipc.handle('set-recording-state', (_event, recording) => {
+    setRecordingState(recording === true, hooks);
+  });
+
+  ipc.handle('pause-cursor-capture', (_event, timestamp) => {
+    pauseCursorTelemetry(clampPageTimestamp(timestamp));
+    return { success: true };
+  });
+
+  ipc.handle('resume-cursor-capture', (_event, timestamp) => {
+    resumeCursorTelemetry(clampPageTimestamp(timestamp));
+    if (telemetryRecording) sampleCursorPosition();
+    return { success: true };
+  });
+
+  ipc.handle('get-cursor-telemetry', (_event, videoPath) => getCursorTelemetry(videoPath));
+
+  ipc.handle('set-cursor-telemetry', async (_event, videoPathArg, samples) => {
+    const videoPath = normalizeLocalPath(videoPathArg) ?? currentVideoPath;
+    if (!videoPath) return { success: false, samples: [], message: 'No video path available for cursor telemetry', error: 'Missing video path' };
+    try {
+      return { success: true, samples: await writeCursorTelemetryFile(videoPath, samples) };
+    } catch (error) {
+      console.error('Failed to save cursor telemetry:', error);
+      return { success: false, samples: [], message: 'Failed to save cursor telemetry', error: errorText(error) };
+    }
+  });
+}
