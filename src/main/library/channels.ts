@@ -83,6 +83,30 @@ function isCurrentProjectPath(filePath: string): boolean {
 
 const SAVED = 'Project saved successfully';
 
+// Saves of one project run whole in the order they arrived: the checks before
+// the write wait on the disk too, and must not let a later save overtake.
+const saveChains = new Map<string, Promise<unknown>>();
+
+function inArrivalOrder<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = saveChains.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  saveChains.set(key, settled);
+  void settled.then(() => {
+    if (saveChains.get(key) === settled) saveChains.delete(key);
+  });
+  return run;
+}
+
+function saveOrderKey(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) return `unordered:${randomUUID()}`;
+  const resolved = resolvePath(value);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
 // ---------------------------------------------------------------- saves
 
 async function saveProjectFile(event: IpcEvent, data: unknown, suggestedName: unknown, currentPath: unknown, thumbnail: unknown) {
@@ -355,8 +379,12 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       return { success: false, error: errorText(error), message: 'Failed to set recordings folder' };
     }
   });
-  handle('save-project-file', (event, data, suggestedName, currentPath, thumbnail) => saveProjectFile(event, data, suggestedName, currentPath, thumbnail));
-  handle('save-project-file-named', (_event, data, name, thumbnail, mode) => saveProjectFileNamed(data, name, thumbnail, mode));
+  handle('save-project-file', (event, data, suggestedName, currentPath, thumbnail) =>
+    inArrivalOrder(saveOrderKey(currentPath), () => saveProjectFile(event, data, suggestedName, currentPath, thumbnail)),
+  );
+  handle('save-project-file-named', (_event, data, name, thumbnail, mode) =>
+    inArrivalOrder(`named:${sanitizeProjectName(name) ?? randomUUID()}`, () => saveProjectFileNamed(data, name, thumbnail, mode)),
+  );
   handle('load-project-file', async (event) => {
     try {
       const chosen = await getRuntime().dialog.showOpenDialog(event.window, {
