@@ -1,16 +1,17 @@
-// The shared UI wrappers in a real Chromium page: a harness page built with
-// Vite from e2e/fixtures/ui-harness, served on loopback; screenshots land in
+// The shared UI wrappers in a real Chromium page: a harness page bundled from
+// e2e/fixtures/ui-harness, served on loopback; screenshots land in
 // test-results/ui-*.png.
 import { expect, test } from '@playwright/test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildHarness } from './fixtures/ui-harness/build';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const distDir = path.join(repoRoot, 'test-results', 'ui-harness-dist');
+// One build per worker process, so parallel workers never empty each other's folder.
+const distDir = path.join(repoRoot, 'test-results', `ui-harness-dist-${process.pid}`);
 const shotsDir = path.join(repoRoot, 'test-results');
 
 const CHROMIUM_FLAGS = [
@@ -28,7 +29,7 @@ let server: Server;
 let baseUrl: string;
 
 test.beforeAll(async () => {
-  execFileSync('npx', ['vite', 'build', '--config', 'e2e/fixtures/ui-harness/vite.config.ts'], { cwd: repoRoot, stdio: 'pipe' });
+  await buildHarness(distDir);
   mkdirSync(shotsDir, { recursive: true });
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -57,6 +58,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await browser?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  rmSync(distDir, { recursive: true, force: true });
 });
 
 async function openHarness(options: { fakeClock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
