@@ -286,7 +286,7 @@ async function setCurrentVideo(location: unknown, options: unknown) {
   const opts = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
   const videoPath = normalizeLocalPath(location) ?? (location as string);
   setCurrentVideoPath(videoPath);
-  const found = resolveRecordingSession(videoPath);
+  const found = await resolveRecordingSession(videoPath);
   const session: RecordingSession = {
     videoPath: found?.videoPath ?? videoPath,
     webcamPath: found?.webcamPath ?? null,

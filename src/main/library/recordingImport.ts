@@ -95,8 +95,8 @@ export async function removeImportedRecording(videoPath: string): Promise<void> 
 
 // ---------------------------------------------------------------- one part in the common format
 
-function startDelayMs(sidecar: string): number {
-  return readSidecarStartDelayMs(sidecar) ?? 0;
+async function startDelayMs(sidecar: string): Promise<number> {
+  return (await readSidecarStartDelayMs(sidecar)) ?? 0;
 }
 
 export async function normalizeRecordingForAppend(
@@ -108,7 +108,7 @@ export async function normalizeRecordingForAppend(
 ): Promise<void> {
   const meta = await probe(source, signal);
   const duration = meta.duration;
-  const group = findAudioSidecars(source)[0];
+  const group = (await findAudioSidecars(source))[0];
   const usable = new Set(group?.usablePaths ?? []);
 
   const inputs: string[] = ['-i', source];
@@ -117,14 +117,14 @@ export async function normalizeRecordingForAppend(
     inputs.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
     return { label: `${nextInput++}:a:0`, delay: 0 };
   };
-  const fromFile = (file: string) => {
+  const fromFile = async (file: string) => {
     inputs.push('-i', file);
-    return { label: `${nextInput++}:a:0`, delay: startDelayMs(file) };
+    return { label: `${nextInput++}:a:0`, delay: await startDelayMs(file) };
   };
 
   const system =
-    group && usable.has(group.systemPath) ? fromFile(group.systemPath) : meta.hasAudio ? { label: '0:a:0', delay: 0 } : silent();
-  const mic = group && usable.has(group.micPath) ? fromFile(group.micPath) : silent();
+    group && usable.has(group.systemPath) ? await fromFile(group.systemPath) : meta.hasAudio ? { label: '0:a:0', delay: 0 } : silent();
+  const mic = group && usable.has(group.micPath) ? await fromFile(group.micPath) : silent();
 
   const track = (input: { label: string; delay: number }, label: string) =>
     `[${input.label}]aresample=48000,aformat=sample_fmts=s16:channel_layouts=stereo,asetpts=PTS-STARTPTS,` +
@@ -166,7 +166,7 @@ function rangesOf(value: unknown): WebcamVisibleRange[] | undefined {
 
 /** The webcam linked to a recording by its session, kept only when it lies beside the recording. */
 export async function readLinkedWebcam(recordingPath: string): Promise<LinkedWebcam | null> {
-  const session = resolveRecordingSession(recordingPath);
+  const session = await resolveRecordingSession(recordingPath);
   if (!session?.webcamPath) return null;
   const real = await fs.promises.realpath(session.webcamPath);
   const folder = await fs.promises.realpath(path.dirname(recordingPath)).catch(() => path.dirname(recordingPath));
