@@ -201,6 +201,22 @@ test.describe('chromium runtime, headless', () => {
     window.destroy();
   });
 
+  test('the permission rule decides camera, microphone and clipboard per origin', async () => {
+    const asked: string[] = [];
+    runtime.permissions.setPermissionRule((contents, permission, details) => {
+      asked.push(`${permission}:${details.mediaTypes?.join('') ?? ''}`);
+      return contents !== null && details.securityOrigin === pages.url && (permission !== 'media' || details.mediaTypes?.includes('video') === true);
+    });
+    const window = await open();
+    const states = await window.webContents.executeJavaScript(
+      `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(['granted', 'denied', 'granted']);
+    expect(asked).toEqual(expect.arrayContaining(['media:video', 'media:audio', 'clipboard-read:', 'geolocation:']));
+    expect(logs.filter((line) => line.includes('[permissions]'))).toEqual([]);
+    window.destroy();
+  });
+
   test('a window without a bridge gets no page primitives', async () => {
     const window = runtime.windows.create({ width: 300, height: 200, bridge: false });
     await window.loadURL(`${pages.url}/plain.html`);
@@ -231,28 +247,27 @@ test.describe('chromium runtime, headless', () => {
         return bytes;
       });
       const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
-      const poolDigests = await Promise.all(pool.map(async (b) => hex(await crypto.subtle.digest('SHA-256', b))));
-      const digests = [];
+      // Chunk i is pool buffer i % 4 with its first byte set to i: the page can hash it again afterwards.
+      const chunk = (i) => { const bytes = pool[i % 4]; bytes[0] = i & 255; return bytes; };
       const started = performance.now();
       let next = 0;
       const lane = async () => {
         while (next < ${chunks}) {
           const i = next++;
-          const bytes = pool[i % 4];
-          bytes[0] = i & 255;
-          const copy = bytes.slice();
-          digests[i] = hex(await crypto.subtle.digest('SHA-256', copy));
-          await ${IPC}.invoke('bulk', [i, copy]);
+          await ${IPC}.invoke('bulk', [i, chunk(i)]);
         }
       };
       await Promise.all([lane(), lane()]);
-      return { ms: performance.now() - started, digests, bytes: ${chunks} * size };
+      const ms = performance.now() - started;
+      const digests = [];
+      for (let i = 0; i < ${chunks}; i++) digests.push(hex(await crypto.subtle.digest('SHA-256', chunk(i))));
+      return { ms, digests, bytes: ${chunks} * size };
     })()`);
     expect(received).toBe(result.bytes);
     expect(result.bytes).toBeGreaterThanOrEqual(500 * 1024 * 1024);
     expect(digests).toEqual(result.digests);
     const mb = result.bytes / (1024 * 1024);
-    console.log(`[bench] page -> main: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s (including page-side hashing)`);
+    console.log(`[bench] page -> main: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s`);
     runtime.ipc.removeHandler('bulk');
     window.destroy();
   });
@@ -275,6 +290,8 @@ test.describe('chromium runtime, windows under a display', () => {
       expect(window.isVisible()).toBe(false);
       const hidden = await runtime.engine.windowBounds(window);
       expect(hidden && hidden.x < 0 ? 'off-screen' : 'on-screen').toBe('off-screen');
+      const hiddenXid = await runtime.engine.nativeWindowId(window);
+      expect(execFileSync('xwininfo', ['-id', hiddenXid!], { encoding: 'utf8' })).toMatch(/Absolute upper-left X:\s+-\d+/);
       window.show();
       expect(window.isVisible()).toBe(true);
       const bounds = await poll(() => runtime.engine.windowBounds(window), (b) => b?.x === 120);
@@ -295,9 +312,11 @@ test.describe('chromium runtime, windows under a display', () => {
       expect(Buffer.from(png.subarray(1, 4)).toString()).toBe('PNG');
       const screens = runtime.screen.getAllDisplays();
       expect(screens[0].bounds.width).toBeGreaterThan(0);
-      const sources = await runtime.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 } });
+      const sources = await runtime.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 640, height: 512 } });
       expect(sources[0]).toMatchObject({ id: 'screen:0:0', displayId: String(screens[0].id) });
       expect(Buffer.from(sources[0].thumbnail.subarray(1, 4)).toString()).toBe('PNG');
+      writeFileSync('test-results/runtime-screen.png', sources[0].thumbnail);
+      expect(sources.map((source) => source.name)).toContain(title);
       expect(runtime.isSupported('transparent')).toBe(false);
       window.setAlwaysOnTop(true);
       expect(runtime.isSupported('alwaysOnTop')).toBe(runtime.engine.windowManager());
