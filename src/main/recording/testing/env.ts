@@ -96,3 +96,11 @@ export const waitFor = async (predicate: () => boolean, timeoutMs = 5_000): Prom
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 };
+
+/** Puts an executable at `target` that runs a Node script (any file name works, ".exe" included). */
+export function installFakeProgram(target: string, script: string): string {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
+  fs.chmodSync(target, 0o755);
+  return target;
+}
