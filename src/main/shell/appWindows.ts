@@ -10,19 +10,20 @@ export type WindowType = 'hud-overlay' | 'editor' | 'source-selector' | 'countdo
 
 let appPaths: AppPaths | null = null;
 let launchEnv: NodeJS.ProcessEnv = process.env;
-let editorPageLoader: ((window: RuntimeWindow, query: Record<string, string>) => Promise<void>) | null = null;
+let pageServerLoader: ((window: RuntimeWindow, query: Record<string, string>) => Promise<void>) | null = null;
 let hudOpening = false;
 let editorWindowOpen = false;
 const editorWindows = new Set<RuntimeWindow>();
 
 export function configureAppWindows(options: {
   paths: AppPaths;
-  loadEditorPage?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
+  /** Loads the page from the page server, falling back to the pages folder. */
+  loadFromPageServer?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
   env?: NodeJS.ProcessEnv;
 }): void {
   appPaths = options.paths;
   launchEnv = options.env ?? process.env;
-  editorPageLoader = options.loadEditorPage ?? null;
+  pageServerLoader = options.loadFromPageServer ?? null;
 }
 
 function paths(): AppPaths {
@@ -30,12 +31,21 @@ function paths(): AppPaths {
   return appPaths;
 }
 
-/** Loads the one page of the app with its window kind: the dev server in development, else the pages folder. */
+/**
+ * Loads the one page of the app with its window kind: the development server in
+ * development, else the page server with the pages folder as fallback. Every
+ * window goes through the page server here, not only the editor: this engine
+ * runs no module scripts, workers or media permissions for file documents.
+ */
 export async function loadWindowPage(window: RuntimeWindow, query: Record<string, string>): Promise<void> {
   if (shellState.devServerUrl) {
     const url = new URL(shellState.devServerUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     await window.loadURL(url.href);
+    return;
+  }
+  if (pageServerLoader && shellState.pageServerRootUrl) {
+    await pageServerLoader(window, query);
     return;
   }
   await window.loadFile(pagesIndexFile(paths()), { query });
@@ -199,8 +209,7 @@ export function createEditorWindow(): RuntimeWindow {
     setEditorHasUnsavedChanges(false);
   });
   const query = editorLaunchQuery(launchEnv);
-  const load = editorPageLoader && !shellState.devServerUrl ? editorPageLoader(window, query) : loadWindowPage(window, query);
-  void load.catch((error: unknown) => console.error('[editor-window] load failed', error));
+  void loadWindowPage(window, query).catch((error: unknown) => console.error('[editor-window] load failed', error));
   return window;
 }
 

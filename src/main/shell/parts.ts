@@ -1,3 +1,4 @@
+import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
 import type { AppPaths } from './appPaths';
 import { setMainLocaleOverride } from './i18n';
 import { runProfileMigration } from './migration';
@@ -32,14 +33,31 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       const url = await startPageServer(pagesDir);
       return url.endsWith('/') ? url : `${url}/`;
     },
-    loadEditorPage: async (window, query) => {
+    loadFromPageServer: async (window, query) => {
+      const kind = query.windowType === 'editor' ? 'editor-window' : `${query.windowType}-window`;
       await loadEditorPage(window, query, {
         pagesDir: paths.pagesDir,
         serverUrl: shellState.pageServerRootUrl?.replace(/\/$/, '') ?? null,
+        log: (message, details) => {
+          const line = message.replace('[editor-window]', `[${kind}]`);
+          if (details === undefined) console.log(line);
+          else console.log(line, details);
+        },
       });
     },
+    startMediaServer: async () => {
+      setLibraryAppFolders({ appFolder: paths.appRoot, assetFolder: paths.assetsDir });
+      await startMediaServer();
+    },
     channelGroups: {
+      projects: (hooks) => registerProjectHandlers(hooks),
       settings: () => registerSettingsHandlers(),
     },
+    beforeQuitCleanups: [
+      () =>
+        clearRecordingUndoCache().catch((error: unknown) => {
+          console.error('Could not clear recording undo cache', error);
+        }),
+    ],
   };
 }

@@ -50,7 +50,8 @@ describe('interactive start', () => {
     await shell!.ready;
     const [bar] = runtime.windows.all();
     expect(runtime.windows.all()).toHaveLength(1);
-    expect(windowUrl(runtime, bar)).toBe(`${PAGES_INDEX}?windowType=hud-overlay`);
+    // Served by the page server, like every window of this engine.
+    expect(windowUrl(runtime, bar)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?windowType=hud-overlay$/);
     expect(bar.isVisible()).toBe(false);
     // Linux: an 860 x 160 box touching the bottom of the work area, centred.
     expect(bar.getBounds()).toEqual({ x: 530, y: 880, width: 860, height: 160 });
@@ -180,8 +181,8 @@ describe('page policies', () => {
     await shell!.ready;
     const [bar] = runtime.windows.all();
     runtime.testing.pageLoaded(bar);
-    const hudUrl = `${PAGES_INDEX}?windowType=hud-overlay`;
-    const details = { documentUrl: hudUrl, requestingUrl: hudUrl, isMainFrame: true, securityOrigin: 'file://' };
+    const hudUrl = windowUrl(runtime, bar);
+    const details = { documentUrl: hudUrl, requestingUrl: hudUrl, isMainFrame: true, securityOrigin: new URL(hudUrl).origin };
     expect(runtime.testing.requestPermission(bar, 'media', details)).toBe(true);
     expect(runtime.testing.requestPermission(bar, 'media', { ...details, documentUrl: `${hudUrl}&x=1`, requestingUrl: `${hudUrl}&x=1` })).toBe(false);
     expect(runtime.testing.requestPermission(null, 'media', details)).toBe(false);

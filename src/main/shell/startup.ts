@@ -62,7 +62,7 @@ export interface ShellParts {
   ensureRecordingsDir?: () => Promise<void>;
   startPageServer?: (pagesDir: string) => Promise<string>;
   startMediaServer?: () => Promise<void>;
-  loadEditorPage?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
+  loadFromPageServer?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
   /** Ready step 12. */
   channelGroups?: Partial<ChannelGroupTable>;
   applyRecordingStateToShell?: (recording: boolean, sourceName?: string) => void;
@@ -150,7 +150,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   runtime.windows.onCreated((window) => installNavigationPolicy(runtime, window));
   // 10.
   for (const [name, value] of getPlatformGpuSwitches(runtime.platform, env)) app.appendSwitch(name, value);
-  configureAppWindows({ paths, loadEditorPage: parts.loadEditorPage, env });
+  configureAppWindows({ paths, loadFromPageServer: parts.loadFromPageServer, env });
   // 12.
   if (!flags.developmentMode && !app.requestSingleInstanceLock()) {
     app.quit();
