@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
@@ -326,5 +326,56 @@ test.describe('chromium runtime, windows under a display', () => {
       await runtime.shutdown();
       pages.server.close();
     }
+  });
+});
+
+test.describe('chromium runtime, dialogs and quit', () => {
+  test('without zenity a message box and a save dialog are pages of their own, outside the app windows', async () => {
+    test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
+    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', dialogs: 'in-app', log: () => {} });
+    try {
+      await runtime.app.whenReady();
+      let allClosed = 0;
+      runtime.app.on('window-all-closed', () => (allClosed += 1));
+      const answer = async <T,>(shown: Promise<T>, script: string): Promise<T> => {
+        const [dialog] = await poll(async () => runtime.engine.internalWindows(), (list) => list.length === 1);
+        await poll(() => dialog.webContents.executeJavaScript<number>('document.querySelectorAll("button").length'), (n) => n > 0);
+        expect(runtime.windows.all()).toEqual([]);
+        await dialog.webContents.executeJavaScript(script);
+        return shown;
+      };
+      const box = runtime.dialog.showMessageBox(null, { message: 'Keep the take?', buttons: ['Discard', 'Keep'], cancelId: 0 });
+      expect(await answer(box, `document.querySelector('[data-index="1"]').click()`)).toEqual({ response: 1, checkboxChecked: false });
+      const save = runtime.dialog.showSaveDialog(null, { defaultPath: '/tmp/take.mp4' });
+      expect(await answer(save, `document.getElementById('path').value = '/tmp/other.mp4'; document.querySelector('[data-index="1"]').click()`)).toEqual({
+        canceled: false,
+        filePath: '/tmp/other.mp4',
+      });
+      expect(await poll(async () => runtime.engine.internalWindows().length, (n) => n === 0)).toBe(0);
+      expect(allClosed).toBe(0);
+    } finally {
+      await runtime.shutdown();
+    }
+  });
+
+  test('headless dialogs answer cancelled, and quit closes the engine, the data channel and the session folder', async () => {
+    const logs: string[] = [];
+    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', headless: true, log: (line) => logs.push(line) });
+    await runtime.app.whenReady();
+    expect(await runtime.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+    const window = runtime.windows.create({ width: 200, height: 100 });
+    await window.loadURL('data:text/html,<title>q</title>');
+    const session = runtime.engine.sessionFolder();
+    const data = runtime.engine.dataUrl();
+    const order: string[] = [];
+    runtime.app.on('before-quit', () => order.push('before-quit'));
+    window.on('closed', () => order.push('closed'));
+    runtime.app.on('will-quit', () => order.push('will-quit'));
+    expect(existsSync(session)).toBe(true);
+    runtime.app.quit();
+    await poll(async () => existsSync(session), (exists) => !exists, 15_000);
+    expect(order).toEqual(['before-quit', 'closed', 'will-quit']);
+    expect(existsSync(session)).toBe(false);
+    await expect(fetch(`${data}/sync`, { method: 'POST', body: '{}' })).rejects.toThrow();
   });
 });

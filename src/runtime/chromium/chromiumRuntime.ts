@@ -42,6 +42,8 @@ import { parseMouseLocation, parseWmctrlList, parseXrandr, parseXwininfo, parseX
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
   extraArgs?: string[];
+  /** 'system' (default) uses zenity when installed, else the in-app dialog page; 'in-app' always uses the page. */
+  dialogs?: 'system' | 'in-app';
   env?: NodeJS.ProcessEnv;
 }
 
@@ -59,6 +61,8 @@ export interface ChromiumEngine {
   nativeWindowId(window: RuntimeWindow): Promise<string | null>;
   /** Whether a window manager answers. */
   windowManager(): boolean;
+  /** Windows the runtime opened for itself (in-app dialogs); never in windows.all(). */
+  internalWindows(): RuntimeWindow[];
 }
 
 export interface ChromiumRuntime extends Runtime {
@@ -107,6 +111,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const flags = new FlagLog(chromiumFlagSupport({ windowManager: hasWm, headless }), log);
   const data = new DataServer(log);
   const windows = new Map<number, ChromiumWindow>();
+  const internalWindows = new Set<ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
   const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) => log(`[window] onCreated listener failed: ${errorMessage(error)}`));
   const permissions = new PermissionStore(log);
@@ -443,6 +448,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     page: Page | null = null;
     xid: string | null = null;
     private expected: string[] = [];
+    private loadingByUs = false;
     private chain: Promise<unknown> = Promise.resolve();
 
     constructor(id: number, windowOptions: WindowOptions, position: { x: number; y: number }) {
@@ -491,6 +497,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const type = message.type();
         const level = type === 'warning' || type === 'error' || type === 'info' || type === 'debug' ? type : 'log';
         this.webContents.events.emit('console-message', level, message.text());
+      });
+      page.on('requestfailed', (request) => {
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || this.loadingByUs) return;
+        const reason = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        if (reason === 'net::ERR_ABORTED') return;
+        this.webContents.events.emit('did-fail-load', -2, reason, request.url());
       });
       page.on('crash', () => this.webContents.events.emit('render-process-gone', { reason: 'crashed' }));
       page.on('close', () => {
@@ -555,6 +567,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       this.expectNavigation(url);
       this.webContents.loading = true;
       return this.opened.then(async ({ page }) => {
+        this.loadingByUs = true;
         try {
           await page.goto(url, { waitUntil: 'load' });
         } catch (error) {
@@ -562,6 +575,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           const text = errorMessage(error).split('\n')[0];
           this.webContents.events.emit('did-fail-load', -2, text, url);
           throw new Error(`Loading ${url} failed: ${text}`);
+        } finally {
+          this.loadingByUs = false;
         }
       });
     }
@@ -620,8 +635,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     flags,
     log,
     onDestroyed(window: WindowBase) {
-      windows.delete(window.id);
       for (const [target, w] of byTarget) if (w === window) byTarget.delete(target);
+      if (!windows.delete(window.id)) return;
       if (focusedId === window.id) focusedId = null;
       if (windows.size === 0 && !app.isQuitting && !closing) app.events.emit('window-all-closed');
     },
@@ -652,6 +667,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     fromWebContents: (contents: WebContentsHandle) => windows.get(contents.id) ?? null,
     onCreated: (listener: (window: RuntimeWindow) => void) => created.on('created', listener),
   };
+
+  // With a window manager the user can move and resize windows: follow the engine's geometry.
+  let geometryTimer: NodeJS.Timeout | null = null;
+  if (hasWm) {
+    geometryTimer = setInterval(() => {
+      for (const window of windows.values()) {
+        if (!window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
+        window.run(async (_page, cdpWindow) => {
+          if (cdpWindow === null || !window.isVisible()) return;
+          const { bounds } = (await browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
+            bounds: { left: number; top: number; width: number; height: number; windowState: string };
+          };
+          if (bounds.windowState === 'normal') window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+        });
+      }
+    }, 1000);
+    geometryTimer.unref();
+  }
 
   // -------------------------------------------------------------- screens
   let displayCache: { at: number; displays: Display[] } | null = null;
@@ -741,7 +774,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   }
 
   // -------------------------------------------------------------- dialogs
-  const useZenity = () => !headless && programs.has('zenity');
+  const useZenity = () => !headless && options.dialogs !== 'in-app' && programs.has('zenity');
   const DIALOG_LIMIT_MS = 60 * 60 * 1000;
 
   async function inAppDialog(spec: Parameters<typeof inAppDialogHtml>[0]): Promise<{ index: number; text: string } | null> {
@@ -750,7 +783,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return null;
     }
     const area = screen.getPrimaryDisplay().workArea;
-    const window = windowsApi.create({ width: 480, height: 220, x: area.x + (area.width - 480) / 2, y: area.y + (area.height - 220) / 2, bridge: false });
+    // Not registered as an app window: no onCreated policies, and closing it never means "all windows closed".
+    const window = new ChromiumWindow(nextId++, { width: 480, height: 220, bridge: false, title: spec.title }, {
+      x: Math.round(area.x + (area.width - 480) / 2),
+      y: Math.round(area.y + (area.height - 220) / 2),
+    });
+    internalWindows.add(window);
     try {
       const { page } = await (window as ChromiumWindow).opened;
       await page.setContent(inAppDialogHtml(spec));
@@ -769,6 +807,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     } catch {
       return null;
     } finally {
+      internalWindows.delete(window);
       window.destroy();
     }
   }
@@ -862,7 +901,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (shutdownPromise) return shutdownPromise;
     closing = true;
     shutdownPromise = (async () => {
-      for (const window of [...windows.values()]) window.destroy();
+      if (geometryTimer) clearInterval(geometryTimer);
+      for (const window of [...windows.values(), ...internalWindows]) window.destroy();
       await started.catch(() => {});
       const ctx = context;
       context = null;
@@ -982,6 +1022,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         return target ? findXid(target) : null;
       },
       windowManager: () => hasWm,
+      internalWindows: () => [...internalWindows],
     },
   };
 

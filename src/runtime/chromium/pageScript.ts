@@ -18,8 +18,14 @@ function primitives(config: PageScriptConfig): string {
 const CONFIG = ${JSON.stringify({ ...config, globalName: PAGE_IPC_GLOBAL, marker: BYTES_MARKER })};
 const G = globalThis;
 const binding = G[CONFIG.bindingName];
+// Taken now, so page code that wraps or mocks these cannot break or read the bridge's traffic.
+const fetchRef = G.fetch.bind(G);
+const XHR = G.XMLHttpRequest;
+const BlobRef = G.Blob;
+const stringify = JSON.stringify;
+const parse = JSON.parse;
 try { delete G[CONFIG.bindingName]; } catch (e) {}
-const isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || (typeof Blob !== 'undefined' && v instanceof Blob) ||
+const isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || v instanceof BlobRef ||
   (typeof SharedArrayBuffer !== 'undefined' && v instanceof SharedArrayBuffer);
 function extract(value) {
   const parts = [];
@@ -50,30 +56,30 @@ function restore(value, parts) {
   };
   return walk(value);
 }
-const partSize = (p) => (p instanceof Blob ? p.size : p.byteLength);
+const partSize = (p) => (p instanceof BlobRef ? p.size : p.byteLength);
 function frame(header, parts) {
-  const json = new TextEncoder().encode(JSON.stringify({ ...header, parts: parts.map(partSize) }));
+  const json = new TextEncoder().encode(stringify({ ...header, parts: parts.map(partSize) }));
   const prefix = new Uint8Array(4);
   new DataView(prefix.buffer).setUint32(0, json.byteLength, true);
-  const pieces = parts.map((p) => (p instanceof ArrayBuffer || p instanceof Blob ? p : new Uint8Array(p.buffer, p.byteOffset, p.byteLength)));
-  return new Blob([prefix, json, ...pieces]);
+  const pieces = parts.map((p) => (p instanceof ArrayBuffer || p instanceof BlobRef ? p : new Uint8Array(p.buffer, p.byteOffset, p.byteLength)));
+  return new BlobRef([prefix, json, ...pieces]);
 }
 function unframe(buffer) {
   const view = new DataView(buffer);
   const length = view.getUint32(0, true);
-  const header = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 4, length)));
+  const header = parse(new TextDecoder().decode(new Uint8Array(buffer, 4, length)));
   let offset = 4 + length;
   const parts = (header.parts || []).map((n) => { const p = new Uint8Array(buffer, offset, n); offset += n; return p; });
   return { header, parts };
 }
 const auth = () => ({ window: CONFIG.windowId, secret: CONFIG.secret });
 async function post(path, body) {
-  const response = await fetch(CONFIG.dataUrl + path, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
+  const response = await fetchRef(CONFIG.dataUrl + path, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
   if (!response.ok) throw new Error((await response.text()) || ('Data channel answered ' + response.status));
   return response.arrayBuffer();
 }
 async function pull(ticket) {
-  const { header, parts } = unframe(await post('/pull', JSON.stringify({ ...auth(), ticket })));
+  const { header, parts } = unframe(await post('/pull', stringify({ ...auth(), ticket })));
   return { header, parts };
 }
 async function settle(answer) {
@@ -86,7 +92,7 @@ async function settle(answer) {
 }
 function viaBinding(message) {
   if (typeof binding !== 'function') return Promise.reject(new Error('The bridge binding is missing'));
-  return binding(JSON.stringify(message)).then((raw) => JSON.parse(raw));
+  return binding(stringify(message)).then((raw) => parse(raw));
 }
 const listeners = new Map();
 let queue = Promise.resolve();
@@ -101,7 +107,7 @@ Object.defineProperty(G, CONFIG.deliverName, {
   configurable: false, enumerable: false, writable: false,
   value: (channel, json, ticket) => {
     queue = queue.then(async () => {
-      const value = json === undefined || json === null ? undefined : JSON.parse(json);
+      const value = json === undefined || json === null ? undefined : parse(json);
       dispatch(channel, ticket ? restore(value, (await pull(ticket)).parts) : value);
     }).catch((error) => console.error('[bridge] event ' + channel + ' failed: ' + error));
   },
@@ -130,11 +136,11 @@ const api = {
   sendSync(channel, args) {
     const { value, parts } = extract(Array.isArray(args) ? args : []);
     if (parts.length) throw new Error('Bytes cannot cross a synchronous channel');
-    const xhr = new XMLHttpRequest();
+    const xhr = new XHR();
     xhr.open('POST', CONFIG.dataUrl + '/sync', false);
-    xhr.send(JSON.stringify({ ...auth(), channel, args: value }));
+    xhr.send(stringify({ ...auth(), channel, args: value }));
     if (xhr.status !== 200) throw new Error(xhr.responseText || ('Sync channel answered ' + xhr.status));
-    const answer = JSON.parse(xhr.responseText);
+    const answer = parse(xhr.responseText);
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   },
