@@ -1,16 +1,16 @@
 // The main process's catalogs per locale. A locale whose catalog is not written yet
 // is an empty record, so each of its keys falls back to English.
-import de from './main/de.json';
-import en from './main/en.json';
-import es from './main/es.json';
-import fr from './main/fr.json';
-import it from './main/it.json';
-import ko from './main/ko.json';
-import nl from './main/nl.json';
-import ptBR from './main/pt-BR.json';
-import ru from './main/ru.json';
-import zhCN from './main/zh-CN.json';
-import zhTW from './main/zh-TW.json';
+import de from './main/de.json' with { type: 'json' };
+import en from './main/en.json' with { type: 'json' };
+import es from './main/es.json' with { type: 'json' };
+import fr from './main/fr.json' with { type: 'json' };
+import it from './main/it.json' with { type: 'json' };
+import ko from './main/ko.json' with { type: 'json' };
+import nl from './main/nl.json' with { type: 'json' };
+import ptBR from './main/pt-BR.json' with { type: 'json' };
+import ru from './main/ru.json' with { type: 'json' };
+import zhCN from './main/zh-CN.json' with { type: 'json' };
+import zhTW from './main/zh-TW.json' with { type: 'json' };
 
 export const MAIN_LOCALES = ['en', 'de', 'es', 'fr', 'it', 'ko', 'nl', 'pt-BR', 'ru', 'zh-CN', 'zh-TW'] as const;
 export type MainLocale = (typeof MAIN_LOCALES)[number];

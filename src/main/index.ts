@@ -33,3 +33,11 @@ if (!process.env.DISPLAY && !flags.headlessExport && !flags.devOpenRecording) {
 }
 
 startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(paths) });
+
+// Ctrl-C and service stops run the quit sequence instead of orphaning the engine.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    runtime.app.quit();
+    setTimeout(() => process.exit(0), 5000).unref();
+  });
+}
