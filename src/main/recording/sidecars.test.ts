@@ -15,6 +15,7 @@ import {
   writeRecordingSessionFile,
   writeSidecarMetadata,
 } from './sidecars';
+import { writeCursorTelemetryFile } from './telemetry';
 import { copyFixture, makeRecordingEnv, writeFile, type RecordingTestEnv } from './testing/env';
 
 let env: RecordingTestEnv;
@@ -26,6 +27,22 @@ beforeEach(() => {
   fs.mkdirSync(dir, { recursive: true });
 });
 afterEach(() => env.cleanup());
+
+describe('sidecar names and forms', () => {
+  it.each([
+    ['session link', 'recording-1.kestrava-session.json', 'indented', (v: string) => writeRecordingSessionFile({ videoPath: v, webcamPath: writeFile(path.join(dir, 'recording-1-webcam.webm')) })],
+    ['diagnostics log', 'recording-1.recording-diagnostics.json', 'indented', (v: string) => appendRecordingDiagnostics(v, { backend: 'browser-store', phase: 'mic-sidecar' })],
+    ['cursor telemetry', 'recording-1.mp4.cursor.json', 'indented', (v: string) => writeCursorTelemetryFile(v, [{ timeMs: 0, cx: 0.5, cy: 0.5 }])],
+    ['microphone timing metadata', 'recording-1.mic.wav.json', 'compact', (v: string) => writeSidecarMetadata(v.replace(/\.mp4$/, '.mic.wav'), { startDelayMs: 3 })],
+    ['system timing metadata', 'recording-1.system.wav.json', 'compact', (v: string) => writeSidecarMetadata(v.replace(/\.mp4$/, '.system.wav'), { startDelayMs: 0 })],
+  ])('%s is written as %s', async (_label, name, form, write) => {
+    const video = writeFile(path.join(dir, 'recording-1.mp4'));
+    await write(video);
+    const text = fs.readFileSync(path.join(dir, name), 'utf8');
+    expect(text.includes('\n  "')).toBe(form === 'indented');
+    expect(() => JSON.parse(text)).not.toThrow();
+  });
+});
 
 describe('session file', () => {
   it('links a webcam recording and reads it back; without a webcam the file goes', async () => {
