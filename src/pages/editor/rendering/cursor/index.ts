@@ -1,0 +1,5 @@
+export * from './cursorTypes';
+export * from './cursorArtwork';
+export * from './overlayScene';
+export * from './cursorOverlay';
+export * from './canvasCursorScene';
