@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,10 @@ import { PAGE_IPC_GLOBAL } from '../src/runtime/pageIpc';
 // navigation control, bulk bytes, and real windows under Xvfb.
 
 const IPC = `globalThis[${JSON.stringify(PAGE_IPC_GLOBAL)}]`;
+
+function hasProgram(name: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0;
+}
 
 function startPageServer(): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
@@ -377,5 +381,51 @@ test.describe('chromium runtime, dialogs and quit', () => {
     expect(order).toEqual(['before-quit', 'closed', 'will-quit']);
     expect(existsSync(session)).toBe(false);
     await expect(fetch(`${data}/sync`, { method: 'POST', body: '{}' })).rejects.toThrow();
+  });
+});
+
+test.describe('chromium runtime, under a window manager', () => {
+  test.skip(!process.env.DISPLAY || !hasProgram('openbox'), 'needs a display and openbox (Debian package) to run a window manager');
+
+  test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', async () => {
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    const pages = await startPageServer();
+    let runtime: ChromiumRuntime | null = null;
+    try {
+      await poll(async () => spawnSync('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
+      runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', log: () => {} });
+      await runtime.app.whenReady();
+      expect(runtime.engine.windowManager()).toBe(true);
+      expect(['alwaysOnTop', 'visibleOnAllWorkspaces', 'skipTaskbar'].map((flag) => runtime!.isSupported(flag as never))).toEqual([true, true, true]);
+      const title = `kestrava-wm-${process.pid}`;
+      const window = runtime.windows.create({ width: 500, height: 300, x: 60, y: 60 });
+      await window.loadURL(`${pages.url}/page.html?title=${title}`);
+      window.show();
+      window.setAlwaysOnTop(true, 'screen-saver');
+      window.setVisibleOnAllWorkspaces(true);
+      window.setSkipTaskbar(true);
+      const xid = await runtime.engine.nativeWindowId(window);
+      const xprop = async () => spawnSync('xprop', ['-id', xid!, '_NET_WM_STATE', '_NET_WM_DESKTOP'], { encoding: 'utf8' }).stdout;
+      const state = await poll(xprop, (text) => ['ABOVE', 'SKIP_TASKBAR'].every((name) => text.includes(`_NET_WM_STATE_${name}`)) && /4294967295/.test(text), 10_000);
+      expect(state).toMatch(/_NET_WM_STATE_ABOVE/);
+      expect(state).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+      expect(state).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
+      window.setAlwaysOnTop(false);
+      window.setVisibleOnAllWorkspaces(false);
+      const after = await poll(xprop, (text) => !text.includes('_NET_WM_STATE_ABOVE') && !/4294967295/.test(text));
+      expect(after).not.toMatch(/_NET_WM_STATE_ABOVE/);
+      expect(after).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 0/);
+      const sources = await poll(
+        () => runtime!.capture.getSources({ types: ['window'] }),
+        (list) => list.some((source) => source.name === title),
+      );
+      const own = sources.find((source) => source.name === title);
+      expect(own?.id).toBe(`window:${Number.parseInt(xid!, 16)}:0`);
+      expect(sources.map((source) => source.name)).not.toContain('kestrava-host');
+    } finally {
+      await runtime?.shutdown();
+      pages.server.close();
+      if (wm.pid) process.kill(wm.pid, 'SIGTERM');
+    }
   });
 });

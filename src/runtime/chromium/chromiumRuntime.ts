@@ -360,9 +360,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   }
 
   // X11 id by a unique temporary title: the engine does not tell it.
-  async function findXid(window: ChromiumWindow): Promise<string | null> {
-    if (headless || window.isDestroyed()) return null;
-    if (window.xid) return window.xid;
+  function findXid(window: ChromiumWindow): Promise<string | null> {
+    if (headless || window.isDestroyed()) return Promise.resolve(null);
+    // One search at a time per window: two would restore each other's temporary title.
+    if (!window.xidSearch) {
+      window.xidSearch = searchXid(window).then((xid) => {
+        if (!xid) window.xidSearch = null;
+        return xid;
+      });
+    }
+    return window.xidSearch;
+  }
+
+  async function searchXid(window: ChromiumWindow): Promise<string | null> {
     const opened = await window.opened;
     const token = `kestrava-${randomBytes(6).toString('hex')}`;
     const previous = await opened.page.evaluate((t) => {
@@ -374,10 +384,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       for (let attempt = 0; attempt < 20; attempt += 1) {
         const result = await programs.run('xwininfo', ['-name', token], { timeoutMs: 3000 });
         const info = result.code === 0 ? parseXwininfo(result.stdout) : null;
-        if (info) {
-          window.xid = info.id;
-          return info.id;
-        }
+        if (info) return info.id;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       return null;
@@ -391,6 +398,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (!xid) return;
     const result = await programs.run('wmctrl', ['-i', '-r', xid, '-b', `${action},${property}`], { timeoutMs: 3000 });
     if (result.code !== 0) logOnce(`wmctrl:${property}`, `[window] wmctrl could not set ${property}: ${result.stderr.trim() || result.error || result.code}`);
+  }
+
+  // EWMH: desktop -1 (0xFFFFFFFF) is "all desktops"; leaving it puts the window on the current one.
+  async function setAllWorkspaces(window: ChromiumWindow, on: boolean): Promise<void> {
+    const xid = await findXid(window);
+    if (!xid) return;
+    let result;
+    if (on) {
+      // wmctrl reads "-t -1" as an option; xdotool sends the same request. Without it, ask for the sticky state.
+      result = programs.has('xdotool')
+        ? await programs.run('xdotool', ['set_desktop_for_window', xid, '-1'], { timeoutMs: 3000 })
+        : await programs.run('wmctrl', ['-i', '-r', xid, '-b', 'add,sticky'], { timeoutMs: 3000 });
+    } else {
+      const list = await programs.run('wmctrl', ['-d'], { timeoutMs: 3000 });
+      const desktop = /^(\d+)\s+\*/m.exec(list.stdout)?.[1] ?? '0';
+      await programs.run('wmctrl', ['-i', '-r', xid, '-b', 'remove,sticky'], { timeoutMs: 3000 });
+      result = await programs.run('wmctrl', ['-i', '-r', xid, '-t', desktop], { timeoutMs: 3000 });
+    }
+    if (result.code !== 0) logOnce('wmctrl:desktop', `[window] wmctrl could not change the workspace: ${result.stderr.trim() || result.error || result.code}`);
   }
 
   class ChromiumWebContents extends WebContentsBase {
@@ -446,7 +472,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     readonly secret = makeSecret();
     readonly deliverName = `__kestravaDeliver${randomBytes(8).toString('hex')}`;
     page: Page | null = null;
-    xid: string | null = null;
+    xidSearch: Promise<string | null> | null = null;
     private expected: string[] = [];
     private loadingByUs = false;
     private chain: Promise<unknown> = Promise.resolve();
@@ -589,7 +615,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (visible) {
           await showEngineWindow(cdpWindow, bounds);
           if (focus) await page.bringToFront();
-          if (this.state.alwaysOnTop) await wmctrl(this, 'add', 'above');
+          if (hasWm) {
+            if (this.state.alwaysOnTop) await wmctrl(this, 'add', 'above');
+            if (this.state.skipTaskbar) await wmctrl(this, 'add', 'skip_taskbar');
+            if (this.state.visibleOnAllWorkspaces) await setAllWorkspaces(this, true);
+          }
         } else await hideEngineWindow(cdpWindow, bounds);
       });
     }
@@ -612,9 +642,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
 
     protected applyFlag(flag: WindowFlag, state: WindowState): void {
-      const property = flag === 'alwaysOnTop' ? 'above' : flag === 'visibleOnAllWorkspaces' ? 'sticky' : flag === 'skipTaskbar' ? 'skip_taskbar' : null;
+      if (flag === 'visibleOnAllWorkspaces') {
+        if (this.state.visible) this.run(() => setAllWorkspaces(this, state.visibleOnAllWorkspaces));
+        return;
+      }
+      const property = flag === 'alwaysOnTop' ? 'above' : flag === 'skipTaskbar' ? 'skip_taskbar' : null;
       if (!property || !this.state.visible) return;
-      const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : flag === 'visibleOnAllWorkspaces' ? state.visibleOnAllWorkspaces : state.skipTaskbar;
+      const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : state.skipTaskbar;
       this.run(() => wmctrl(this, on ? 'add' : 'remove', property));
     }
 
