@@ -183,6 +183,69 @@ test('a real page streams 300 rendered 1080p frames into a session and the resul
   window.destroy();
 });
 
+/** Runs in the page: encodes canvas frames with the page's H.264 encoder (Annex B) and streams the chunks in batches. */
+async function encodeAndStream(config: { width: number; height: number; frames: number; rate: number }) {
+  const api = (window as unknown as { desktopApi: any }).desktopApi;
+  const canvas = new OffscreenCanvas(config.width, config.height);
+  const ctx = canvas.getContext('2d')!;
+  const started = await api.nativeVideoExportStart({ width: config.width, height: config.height, frameRate: config.rate, bitrate: 8_000_000, encodingMode: 'fast', inputMode: 'h264-stream' });
+  if (!started.success) return { error: started.error };
+  let batch: Uint8Array[] = [];
+  const writes: Promise<{ success: boolean; error?: unknown }>[] = [];
+  const encoder = new VideoEncoder({
+    output: (chunk) => {
+      const bytes = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(bytes);
+      batch.push(bytes);
+      if (batch.length >= 10) {
+        writes.push(api.nativeVideoExportWriteFrames(started.sessionId, batch));
+        batch = [];
+      }
+    },
+    error: (e) => console.error(e),
+  });
+  encoder.configure({ codec: 'avc1.640028', width: config.width, height: config.height, bitrate: 8_000_000, framerate: config.rate, avc: { format: 'annexb' } });
+  const t0 = performance.now();
+  for (let i = 0; i < config.frames; i += 1) {
+    ctx.fillStyle = `rgb(${40 + ((i * 5) % 160)}, ${200 - ((i * 3) % 150)}, 90)`;
+    ctx.fillRect(0, 0, config.width, config.height);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(100 + i * 5, 300, 120, 120);
+    const frame = new VideoFrame(canvas, { timestamp: Math.round((i * 1_000_000) / config.rate), duration: Math.round(1_000_000 / config.rate) });
+    encoder.encode(frame, { keyFrame: i % 150 === 0 });
+    frame.close();
+    while (encoder.encodeQueueSize > 4) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await encoder.flush();
+  if (batch.length > 0) writes.push(api.nativeVideoExportWriteFrames(started.sessionId, batch));
+  const outcomes = await Promise.all(writes);
+  const finished = await api.nativeVideoExportFinish(started.sessionId);
+  return { finished, failures: outcomes.filter((o) => !o.success), seconds: (performance.now() - t0) / 1000 };
+}
+
+test('a page streams the H.264 stream of 300 encoded 1080p frames; the session copies it into an MP4', async () => {
+  test.setTimeout(300_000);
+  const window: RuntimeWindow = runtime.windows.create({ width: 800, height: 600 });
+  await window.loadURL(pageUrl);
+  const result = await window.webContents.executeJavaScript<any>(`(${encodeAndStream.toString()})(${JSON.stringify({ width: WIDTH, height: HEIGHT, frames: FRAMES, rate: RATE })})`);
+  expect(result.error).toBeUndefined();
+  expect(result.failures).toEqual([]);
+  expect(result.finished).toMatchObject({ success: true, encoderName: 'h264-stream-copy' });
+  console.log(`[native-export e2e] H.264 stream of ${FRAMES} frames in ${result.seconds.toFixed(1)} s`);
+  const file = result.finished.tempPath as string;
+  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+  expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', width: WIDTH, height: HEIGHT, r_frame_rate: '30/1', nb_read_frames: String(FRAMES) });
+  expect(Number(probe.format.duration)).toBeCloseTo(FRAMES / RATE, 1);
+  for (const index of [0, 299]) {
+    const rgb = decodeFrame(file, index);
+    const frame = expectedFrame(index);
+    expectNear(pixel(rgb, 20, 20), frame.background, `frame ${index} background`);
+    expectNear(pixel(rgb, frame.squareX + 60, frame.squareY + 60), [255, 255, 255], `frame ${index} square`);
+  }
+  fs.rmSync(file, { force: true });
+  window.destroy();
+});
+
 test('a page finishing with an audio mode gets the muxed temp; writes after finish are refused', async () => {
   const tone = path.join(os.tmpdir(), `kestrava-e2e-tone-${Date.now()}.wav`);
   execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=3', tone]);
