@@ -188,7 +188,10 @@ test.describe('chromium runtime, headless', () => {
       opens.push(url);
       return { action: 'deny' };
     });
+    await window.loadURL(`${pages.url}/page.html?again=1#frag`);
+    expect(seen).toEqual([]);
     const before = window.webContents.getURL();
+    expect(before).toBe(`${pages.url}/page.html?again=1#frag`);
     await window.webContents.executeJavaScript(`document.getElementById('out').click(); true`);
     await poll(async () => seen.length, (n) => n >= 1);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -564,12 +564,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return { sender: this.webContents, window: this.isDestroyed() ? null : this, senderFrame: { url: this.webContents.url, isMainFrame: true } };
     }
 
-    expectNavigation(url: string): void {
+    // Requests carry no fragment, so expectations are kept without one.
+    expectNavigation(url: string): string | null {
       try {
-        this.expected.push(new URL(url).href);
+        const parsed = new URL(url);
+        parsed.hash = '';
+        this.expected.push(parsed.href);
+        return parsed.href;
       } catch {
-        // not a URL: nothing to expect
+        return null;
       }
+    }
+
+    forgetExpectedNavigation(href: string | null): void {
+      if (href !== null) this.takeExpectedNavigation(href);
     }
 
     takeExpectedNavigation(url: string): boolean {
@@ -590,7 +598,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
 
     protected navigate(url: string): Promise<void> {
-      this.expectNavigation(url);
+      const expected = this.expectNavigation(url);
       this.webContents.loading = true;
       return this.opened.then(async ({ page }) => {
         this.loadingByUs = true;
@@ -603,6 +611,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           throw new Error(`Loading ${url} failed: ${text}`);
         } finally {
           this.loadingByUs = false;
+          // Loads the network never sees (file:, data:) leave their expectation behind.
+          this.forgetExpectedNavigation(expected);
         }
       });
     }
@@ -964,6 +974,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     async finish(code) {
       await shutdown();
       if (code !== 0) process.exitCode = code;
+    },
+    afterExit(code) {
+      process.exit(code);
     },
     requestSingleInstanceLock() {
       if (lock) return lock.acquired;

@@ -10,6 +10,8 @@ export interface AppHooks {
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient?(scheme: string, executable?: string, args?: string[]): boolean;
+  /** After exit(): the real back end ends the process; quit() leaves it to end when nothing holds it. */
+  afterExit?(code: number): void;
   showAboutPanel?(options: AboutPanelOptions): void;
 }
 
@@ -140,7 +142,7 @@ export class AppCore implements AppApi {
   }
 
   exit(code = 0): void {
-    void this.finish(code);
+    void this.finish(code).then(() => this.hooks?.afterExit?.(code));
   }
 
   async finish(code: number): Promise<void> {

@@ -108,7 +108,10 @@ export class IpcCore implements IpcApi {
     if (!this.allows(name, 'send')) return false;
     const listeners = this.sendListeners.get(name);
     if (!listeners || listeners.size === 0) {
-      this.options.log(`[ipc] no listener for send on "${name}"`);
+      if (!this.loggedRefusals.has(`unheard:${name}`)) {
+        this.loggedRefusals.add(`unheard:${name}`);
+        this.options.log(`[ipc] no listener for send on "${name}"`);
+      }
       return false;
     }
     for (const listener of [...listeners]) {
