@@ -2,6 +2,7 @@
 // built yet are typed loosely (BridgeResult / unknown) and get tightened as
 // their owners land.
 
+import type { CaptureSource as SharedCaptureSource } from '../shared/capture';
 import type { CursorTelemetrySample, CursorType, ShortcutBindings } from '../shared/editorState';
 
 /** Removes exactly the listener that the subscription added. */
@@ -25,19 +26,8 @@ type LooseSend = (...args: unknown[]) => void;
 
 // ---------------------------------------------------------------- shared records
 
-export interface CaptureSource {
-  id: string;
-  name: string;
-  originalName?: string;
-  display_id?: string;
-  thumbnail?: string | null;
-  appIcon?: string | null;
-  appName?: string;
-  windowTitle?: string;
-  bundleId?: string;
-  sourceType?: 'screen' | 'window';
-  [key: string]: unknown;
-}
+/** A source as pages hold it; pages may add fields of their own. */
+export type CaptureSource = SharedCaptureSource & { [key: string]: unknown };
 
 export interface GetSourcesOptions {
   types?: Array<'screen' | 'window'>;
