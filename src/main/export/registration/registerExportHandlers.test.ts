@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime } from '../../../runtime/memory';
 import { setRuntime } from '../../shell/runtimeRef';
+import { closeAllExportStreams } from '../streams-and-saving/exportStreams';
 import { FRAME_WRITE_RESULT_CHANNEL } from '../sessions/nativeExportSessions';
 import { spawnTracked, trackedProcessCount } from '../shared/processes';
 import { createExportHarness } from '../testing/harness';
@@ -10,7 +11,8 @@ import { resetExportEngineExtensions, setExportEngineExtensions } from './extens
 import { EXPORT_CHANNELS, killNativeExportProcesses, registerExportHandlers } from './registerExportHandlers';
 import { staticLayoutJobs } from './staticLayoutJobs';
 
-afterEach(() => {
+afterEach(async () => {
+  await closeAllExportStreams();
   resetExportEngineExtensions();
   staticLayoutJobs.clear();
   killNativeExportProcesses();

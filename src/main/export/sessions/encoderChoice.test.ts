@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bitrateArgs, buildH264StreamCopyArgs, buildRawFrameEncodeArgs, gopFrames, isHardwareEncoderName, x264PresetArgs } from './encoderArgs';
 import { encoderCandidates, NO_USABLE_ENCODER, parseEncoderListing, pickEncoder, probeEncoder } from './encoderChoice';
@@ -143,11 +144,18 @@ describe('probeEncoder with the real FFmpeg', () => {
     ['h264_nvenc', false],
     ['no_such_encoder', false],
   ])('%s passes: %s, and leaves no probe file', async (name, ok) => {
-    const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-probe-'));
-    expect(await probeEncoder('ffmpeg', name, 'fast')).toBe(ok);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const after = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-probe-'));
-    expect(after).toEqual(before);
+    const privateTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-probe-test-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = privateTemp;
+    try {
+      expect(await probeEncoder('ffmpeg', name, 'fast')).toBe(ok);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(fs.readdirSync(privateTemp)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      fs.rmSync(privateTemp, { recursive: true, force: true });
+    }
   });
 
   it('fails a probe whose program cannot start', async () => {

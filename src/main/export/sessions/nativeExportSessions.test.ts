@@ -43,8 +43,13 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
-afterEach(() => {
+afterEach(async () => {
+  // Quit leaves session outputs in place; tests clean up after themselves.
+  const outputs = [...nativeExportSessions.values()].map((session) => session.outputPath);
+  const exited = [...nativeExportSessions.values()].map((session) => new Promise((resolve) => (session.ffmpegProcess.exitCode !== null || session.ffmpegProcess.signalCode !== null ? resolve(null) : session.ffmpegProcess.once('close', resolve))));
   killNativeExportProcesses();
+  await Promise.all(exited);
+  for (const output of outputs) fs.rmSync(output, { force: true });
 });
 
 function setup(): ExportHarness {

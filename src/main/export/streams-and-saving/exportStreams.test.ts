@@ -8,13 +8,16 @@ import { closeAllExportStreams, exportStreams } from './exportStreams';
 import { addAppManagedExportTemp, isAppManagedExportTemp } from './exportTemps';
 
 let h: ExportHarness;
+const folders: string[] = [];
 afterEach(async () => {
   await closeAllExportStreams();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 async function open(options?: unknown) {
-  h ??= createExportHarness();
-  return options === undefined ? h.invoke('export-stream-open') : h.invoke('export-stream-open', options);
+  const answer = options === undefined ? await h.invoke('export-stream-open') : await h.invoke('export-stream-open', options);
+  if (answer.success) folders.push(path.dirname(answer.tempPath));
+  return answer;
 }
 
 describe('export streams', () => {
@@ -103,7 +106,9 @@ describe('export streams', () => {
   });
 
   it('a full disk fails the write with the system text; the stream stays open and closes with abort', async () => {
-    const tiny = path.join(makeTempDir(), 'tiny');
+    const parent = makeTempDir();
+    folders.push(parent);
+    const tiny = path.join(parent, 'tiny');
     const unmount = mountTinyTmpfs(tiny, '64k');
     if (!unmount) return;
     const before = process.env.TMPDIR;

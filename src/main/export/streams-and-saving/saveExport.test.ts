@@ -12,6 +12,7 @@ import { moveExportFile } from './moveExportFile';
 let work: string;
 let downloads: string;
 let outside: string | null = null;
+const temps: string[] = [];
 beforeAll(() => {
   work = makeTempDir('kestrava-save-test-');
   downloads = path.join(work, 'Downloads');
@@ -20,6 +21,7 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
   if (outside) fs.rmSync(outside, { recursive: true, force: true });
+  for (const file of temps) fs.rmSync(file, { force: true });
 });
 
 function harness(): ExportHarness {
@@ -31,6 +33,7 @@ function managedTemp(content = 'video bytes'): string {
   const file = path.join(os.tmpdir(), `kestrava-export-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.mp4`);
   fs.writeFileSync(file, content);
   addAppManagedExportTemp(file);
+  temps.push(file);
   return file;
 }
 
@@ -141,7 +144,7 @@ describe('finalize-exported-video', () => {
     ['no payload', () => undefined, 'Invalid finalize-exported-video payload'],
     ['no file name', () => ({ tempPath: managedTemp() }), 'Invalid finalize-exported-video payload'],
     ['a temp the engine did not make', () => {
-      const file = path.join(os.tmpdir(), `kestrava-foreign-${Date.now()}.mp4`);
+      const file = path.join(work, `kestrava-foreign-${Date.now()}.mp4`);
       fs.writeFileSync(file, 'x');
       return { tempPath: file, fileName: 'a.mp4' };
     }, 'Temp path is not an app-managed export temp'],
