@@ -53,10 +53,13 @@ describe('capture helper runner', () => {
     ['prints garbage and never starts', 'garbage', /did not report "Recording started" within 400 ms/],
   ])('a helper that %s fails the start and leaves no process', async (_label, mode, message) => {
     const { helperSession, start } = session(mode);
+    const interruptions: unknown[] = [];
+    helperSession.onUnexpectedExit((exit) => interruptions.push(exit));
     const error = await start(400).catch((caught: Error) => caught);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(message);
     await waitGone(helperSession.pid);
+    expect(interruptions).toEqual([]);
   });
 
   it('a helper that ignores "stop" is killed after the limit and the stop fails', async () => {

@@ -73,6 +73,7 @@ export class CaptureHelperSession {
   private stdoutText = '';
   private exitInfo: HelperExit | null = null;
   private stopRequested = false;
+  private startedOk = false;
   private waiters: Waiter[] = [];
   private exitListeners: Array<(exit: HelperExit) => void> = [];
   private unexpectedExitListener: ((exit: HelperExit, output: string) => void) | null = null;
@@ -125,7 +126,10 @@ export class CaptureHelperSession {
     child.once('close', (code, signal) => this.handleExit({ code, signal }));
     try {
       await started;
+      this.startedOk = true;
     } catch (error) {
+      // A failed start is the caller's failure, not an interruption.
+      this.stopRequested = true;
       killQuietly(child);
       throw error;
     }
@@ -155,7 +159,8 @@ export class CaptureHelperSession {
       );
     }
     for (const listener of this.exitListeners.splice(0)) listener(exit);
-    if (!this.stopRequested) this.unexpectedExitListener?.(exit, this.outputText);
+    // Only a helper that was recording can be interrupted; a failed start is reported by start().
+    if (this.startedOk && !this.stopRequested) this.unexpectedExitListener?.(exit, this.outputText);
   }
 
   /** Waits for a marker on standard output; fails when the helper exits first or time runs out. */
