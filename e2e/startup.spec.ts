@@ -116,6 +116,41 @@ test.describe('the app started in this process', () => {
     writeFileSync(path.join(ARTIFACTS, 'startup-recording-bar.png'), await bar!.webContents.capturePage());
   });
 
+  test('every kind of bridge call reaches the main process from the real page', async () => {
+    const page = bar!.webContents;
+    // invoke with a result
+    expect(await page.executeJavaScript('desktopApi.getPlatform()')).toBe(process.platform);
+    // synchronous settings, stored as two-space JSON in the user data folder
+    expect(await page.executeJavaScript(`desktopApi.setAppSetting('compressOutputDir', '/tmp/out')`)).toBe(true);
+    expect(await page.executeJavaScript(`desktopApi.getAppSetting('compressOutputDir')`)).toBe('/tmp/out');
+    expect(await page.executeJavaScript(`desktopApi.getAppSetting('')`)).toBeNull();
+    const stored = readFileSync(path.join(home, '.config', 'Kestrava', 'app-settings.json'), 'utf8');
+    expect(stored.trimEnd()).toBe('{\n  "compressOutputDir": "/tmp/out"\n}');
+    // one-way send
+    const { shellState } = await import('../src/main/shell/shellState');
+    await page.executeJavaScript('desktopApi.setHasUnsavedChanges(true)');
+    await until(() => shellState.editorHasUnsavedChanges, (v) => v, 5000);
+    expect(shellState.editorHasUnsavedChanges).toBe(true);
+    // events: to every window, then to this one
+    await page.executeJavaScript(`
+      window.__seen = [];
+      desktopApi.onRecordingStateChanged((p) => window.__seen.push(['state', p]));
+      desktopApi.onEditorModeChanged((p) => window.__seen.push(['mode', p]));
+      true`);
+    runtime.ipc.broadcast('recording-state-changed', { recording: false, sourceName: 'Screen 1' });
+    page.send('editor-mode-changed', true);
+    const seen = await until(() => page.executeJavaScript<unknown[]>('window.__seen'), (v) => v.length >= 2, 5000);
+    expect(seen).toEqual([
+      ['state', { recording: false, sourceName: 'Screen 1' }],
+      ['mode', true],
+    ]);
+    // a channel of the table whose handler is not part of this build is refused, not hung
+    const refused = await page.executeJavaScript<string>(
+      `desktopApi.getSources({ types: ['screen'] }).then(() => 'answered', (e) => 'refused: ' + e.message)`,
+    );
+    expect(refused).toMatch(/^refused: /);
+  });
+
   test('a page that navigates to another site stays put and the site opens through the shell', async () => {
     const before = bar!.webContents.getURL();
     await bar!.webContents.executeJavaScript(`location.href = 'https://example.invalid/docs'; true`);
