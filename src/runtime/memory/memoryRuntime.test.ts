@@ -85,6 +85,7 @@ describe('memory runtime ipc', () => {
     runtime.ipc.broadcast('hidden', 'y');
     expect(runtime.testing.events(a)).toEqual([{ channel: 'one', payload: { n: 1 } }, { channel: 'all', payload: 'x' }]);
     expect(runtime.testing.events(b, 'all')).toHaveLength(1);
+    expect(runtime.testing.lastEvent(a, 'one')).toEqual({ n: 1 });
     expect(runtime.testing.events(plain)).toEqual([]);
     expect(heard).toEqual(['x']);
     expect(() => runtime.testing.invoke(plain, 'any')).rejects.toThrow(/no bridge/);
@@ -174,6 +175,24 @@ describe('memory runtime windows', () => {
 });
 
 describe('memory runtime app, dialogs and shell', () => {
+  it('needs no options and keeps every path out of the real home', () => {
+    const runtime = createMemoryRuntime();
+    expect(runtime.app.name).toBe('Kestrava');
+    const home = process.env.HOME ?? '/root';
+    for (const name of ['home', 'userData', 'documents', 'temp', 'logs'] as const) {
+      expect(runtime.app.getPath(name).startsWith(home + '/')).toBe(false);
+    }
+    expect(runtime.app.getPath('userData')).toMatch(/kestrava-memory-.*Kestrava$/);
+    expect(createMemoryRuntime().app.getPath('userData')).not.toBe(runtime.app.getPath('userData'));
+    expect(createMemoryRuntime({ paths: { userData: '/x/profile' } }).app.getPath('userData')).toBe('/x/profile');
+    const fromEnv = createMemoryRuntime({ env: { HOME: '/h', LANG: 'de_DE.UTF-8', LANGUAGE: 'fr:de_DE' } });
+    expect([fromEnv.app.getPath('userData'), fromEnv.app.getLocale(), fromEnv.app.getPreferredSystemLanguages()]).toEqual([
+      '/h/.config/Kestrava',
+      'de-DE',
+      ['fr', 'de-DE'],
+    ]);
+  });
+
   it('fires ready, hands over second-instance arguments and honours the single-instance answer', async () => {
     const runtime = createMemoryRuntime({ ...base, otherInstanceRunning: true });
     await runtime.app.whenReady();
@@ -197,7 +216,7 @@ describe('memory runtime app, dialogs and shell', () => {
     expect(runtime.testing.app.quitRequested).toBe(false);
     off();
     runtime.app.quit();
-    await tick();
+    await runtime.testing.settle();
     expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
     expect(runtime.testing.app.quitRequested).toBe(true);
     expect(window.isDestroyed()).toBe(true);

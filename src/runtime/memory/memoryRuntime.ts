@@ -36,6 +36,8 @@ import { IpcCore } from '../common/ipcCore';
 import { findMenuItem, MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
 import { makeDisplay, ScreenModel } from '../common/screens';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // ---------------------------------------------------------------- options
 
@@ -61,7 +63,9 @@ export interface MemoryRuntimeOptions extends RuntimeOptions {
   screens?: Array<Partial<Display> & { bounds: Rectangle }>;
   cursor?: Point;
   captureSources?: DesktopCaptureSource[];
+  /** Paths to use; the rest come from `env` when given, else from a fresh temp folder. */
   paths?: Partial<Record<AppPathName, string>>;
+  /** Environment for paths and locale (HOME, XDG_CONFIG_HOME, LANG, LANGUAGE); default: none, en-US. */
   env?: NodeJS.ProcessEnv;
   /** Flags reported as supported. Default: every flag. */
   supportedFlags?: Partial<Record<WindowFlag, boolean>>;
@@ -225,6 +229,10 @@ export interface MemoryTesting {
   clearEvents(window: RuntimeWindow): void;
   /** Resolves with the payload of the next event on the channel. */
   nextEvent(window: RuntimeWindow, channel: string): Promise<unknown>;
+  /** Payload of the latest event on the channel, undefined when none came. */
+  lastEvent(window: RuntimeWindow, channel: string): unknown;
+  /** Lets pending loads, handlers and timers of zero delay run. */
+  settle(): Promise<void>;
   /** Finishes the window's pending load (or marks a page at `url` loaded). */
   pageLoaded(window: RuntimeWindow, url?: string): void;
   failLoad(window: RuntimeWindow, errorCode?: number, description?: string): void;
@@ -274,7 +282,36 @@ const PREVENTABLE_APP_EVENTS = new Set<keyof AppEvents>(['before-quit', 'will-qu
 
 // ---------------------------------------------------------------- the runtime
 
-export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntime {
+let runtimeCount = 0;
+
+/**
+ * Without an env, paths point into a per-runtime folder under the system temp
+ * folder (not created until someone writes there): tests never touch the real home.
+ */
+function memoryPaths(appName: string): Record<AppPathName, string> {
+  runtimeCount += 1;
+  const base = join(tmpdir(), `kestrava-memory-${process.pid}-${runtimeCount}`);
+  const home = join(base, 'home');
+  const appData = join(home, '.config');
+  const userData = join(appData, appName);
+  return {
+    home,
+    appData,
+    userData,
+    sessionData: userData,
+    temp: join(base, 'tmp'),
+    exe: process.execPath,
+    documents: join(home, 'Documents'),
+    desktop: join(home, 'Desktop'),
+    downloads: join(home, 'Downloads'),
+    videos: join(home, 'Videos'),
+    pictures: join(home, 'Pictures'),
+    logs: join(userData, 'logs'),
+  };
+}
+
+export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): MemoryRuntime {
+  const options: MemoryRuntimeOptions = { ...given, appName: given.appName ?? 'Kestrava', appVersion: given.appVersion ?? '0.0.0' };
   const logs: string[] = [];
   const log = (line: string) => {
     logs.push(line);
@@ -282,8 +319,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
   };
   const support = Object.fromEntries(WINDOW_FLAGS.map((flag) => [flag, options.supportedFlags?.[flag] ?? true])) as Record<WindowFlag, boolean>;
   const flags = new FlagLog(support, log);
-  const app = new AppCore(options, log, options.env ?? process.env);
-  for (const [name, value] of Object.entries(options.paths ?? {})) app.setPath(name as AppPathName, value);
+  const app = new AppCore(options, log, options.env ?? { LANG: 'en_US.UTF-8' });
+  // A given env decides the paths as it would for the real back end (HOME, XDG_CONFIG_HOME).
+  const basePaths = options.env ? {} : memoryPaths(options.appName);
+  for (const [name, value] of Object.entries({ ...basePaths, ...options.paths })) app.setPath(name as AppPathName, value);
 
   const windows = new Map<number, MemoryWindow>();
   const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) => log(`[window] onCreated listener failed: ${errorMessage(error)}`));
@@ -522,6 +561,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
         });
       });
     },
+    lastEvent(window, channel) {
+      const sent = windowOf(window).webContents.sent.filter((entry) => entry.channel === channel);
+      return sent.at(-1)?.payload;
+    },
+    settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
     pageLoaded: (window, url) => windowOf(window).finishLoad(url),
     failLoad: (window, errorCode = -2, description = 'net::ERR_FAILED') => windowOf(window).failLoad(errorCode, description),
     navigate(window, url) {
