@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendRecordingDiagnostics, recordingDiagnosticsPath, summarizeChunkTiming, tailProcessOutput } from './diagnostics';
+import { appendRecordingDiagnostics, recordingDiagnosticsPath, sendRecordingInterrupted, summarizeChunkTiming, tailProcessOutput } from './diagnostics';
 import {
   findAudioSidecars,
   findWebcamSibling,
@@ -222,5 +222,15 @@ describe('diagnostics log', () => {
     const events = Array.from({ length: 12 }, (_, index) => ({ index, elapsedMs: index, deltaMs: 1000 }));
     const summary = summarizeChunkTiming(events);
     expect([summary.wallClockGapCount, summary.wallClockGaps.length, summary.recordedGaps.length]).toEqual([12, 10, 10]);
+  });
+});
+
+describe('interruption event', () => {
+  it.each([
+    ['window-unavailable', 'The selected window is no longer capturable. Please reselect a window.'],
+    ['capture-stopped', 'Recording stopped unexpectedly.'],
+  ] as const)('%s goes to every open window with its text', (reason, message) => {
+    sendRecordingInterrupted(reason);
+    expect(env.runtime.testing.events(env.page, 'recording-interrupted').map((e) => e.payload)).toEqual([{ reason, message }]);
   });
 });

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platformFolderName } from './nativeHelpers';
 import type { DesktopCaptureSource, DisplayMediaRequest } from '../../runtime/api';
 import type { CaptureSource } from '../../shared/capture';
 import { selectedSource, setSelectedSource } from '../shell/state';
@@ -8,7 +11,10 @@ import { createDisplayMediaRequestHandler, registerSourceHandlers, resetWindowSw
 import {
   applySelectedSource,
   bringWindowToFront,
+  getMacWindowBounds,
+  getWindowsWindowBounds,
   listCaptureSources,
+  listMacWindows,
   macAppNameForSource,
   parseWindowsMonitors,
   parseXwininfoBounds,
@@ -304,5 +310,47 @@ describe('source channels and window switching', () => {
     expect(await env.invoke('show-source-highlight', { id: 'window:5:0', name: 'Gone' })).toEqual({ success: false });
     expect(warn.mock.calls[0][0]).toBe('Unable to resolve selected window bounds for highlight');
     warn.mockRestore();
+  });
+});
+
+describe('macOS window list and Windows bounds', () => {
+  function macEnv(helperAnswers: Array<Partial<RunResult>>) {
+    env = makeRecordingEnv({ platform: 'darwin', captureSources: [entry('window:11', 'Notes'), entry('window:12', 'Kestrava')] });
+    const helper = path.join(env.resources, 'native', 'bin', platformFolderName('darwin'), 'kestrava-window-list');
+    fs.mkdirSync(path.dirname(helper), { recursive: true });
+    fs.writeFileSync(helper, '');
+    fs.chmodSync(helper, 0o755);
+    const calls = recordRuns(() => helperAnswers.shift() ?? { code: 1 });
+    return calls;
+  }
+
+  it('joins the helper’s windows with platform thumbnails and drops the app’s own', async () => {
+    macEnv([
+      {
+        stdout: JSON.stringify([
+          { id: 'window:11', name: 'Notes — Shopping', appName: 'Notes', windowTitle: 'Shopping', bundleId: 'com.apple.Notes', x: 0, y: 0, width: 10, height: 10 },
+          { id: 'window:12', name: 'Kestrava — Bar', appName: 'Kestrava', windowTitle: 'Bar' },
+          { id: 13, name: 'bad id' },
+        ]),
+      },
+    ]);
+    const windows = await listCaptureSources({ types: ['window'] });
+    expect(windows).toEqual([
+      expect.objectContaining({ id: 'window:11', name: 'Notes — Shopping', appName: 'Notes', windowTitle: 'Shopping', bundleId: 'com.apple.Notes', thumbnail: 'data:image/png;base64,iVBORw==', appIcon: null }),
+    ]);
+  });
+
+  it('keeps the last good list when the helper later fails, and answers bounds from it', async () => {
+    macEnv([{ stdout: JSON.stringify([{ id: 'window:11', name: 'Notes', x: 5, y: 6, width: 70, height: 80 }]) }, { code: 1, stderr: 'crash' }]);
+    expect(await listMacWindows()).toHaveLength(1);
+    expect(await getMacWindowBounds({ id: 'window:11', name: 'Notes' })).toEqual({ x: 5, y: 6, width: 70, height: 80 });
+  });
+
+  it('reads Windows window bounds through PowerShell with the handle and title in the environment', async () => {
+    env = makeRecordingEnv({ platform: 'win32' });
+    const calls = recordRuns(() => ({ stdout: '{"x":-8,"y":0,"width":816,"height":608}\r\n' }));
+    expect(await getWindowsWindowBounds({ id: 'window:', name: ' Notepad ' })).toEqual({ x: -8, y: 0, width: 816, height: 608 });
+    expect(calls[0].options.env).toMatchObject({ KESTRAVA_WINDOW_ID: '', KESTRAVA_WINDOW_TITLE: 'Notepad' });
+    expect(await getWindowsWindowBounds({ id: 'window:', name: '' })).toBeNull();
   });
 });
