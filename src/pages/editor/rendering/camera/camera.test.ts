@@ -373,3 +373,44 @@ describe('camera motion blur', () => {
     expect(r.motion.kernelSize).toBe(13);
   });
 });
+
+describe('camera frames over time', () => {
+  const settings = (classic: boolean) => ({
+    zoomRegions: [region('a', 2000, 4000, { depth: 1, focus: { cx: 0.2, cy: 0.2 } }), region('b', 5000, 7000, { depth: 6, focus: { cx: 0.8, cy: 0.8 } })],
+    connectZooms: true,
+    zoomClassicMode: classic,
+  });
+
+  it('sprung camera lags the target without overshoot and settles on the hold', () => {
+    const rig = createCameraRig();
+    let lagged = false;
+    let last = { scale: 0 };
+    for (let t = 0; t <= 4000; t += 1000 / 60) {
+      const { applied, target } = stepCamera(rig, settings(false), stage, mask, t, t);
+      expect(applied.scale).toBeLessThanOrEqual(target.scale + 1e-9);
+      if (applied.scale < target.scale - 0.001) lagged = true;
+      last = applied;
+    }
+    expect(lagged).toBe(true);
+    expect(last.scale).toBe(1.25);
+  });
+
+  it('classic mode cuts at the connected hand-over; springs follow it smoothly', () => {
+    const classic = createCameraRig();
+    const before = stepCamera(classic, settings(true), stage, mask, 4499, 4499).applied;
+    const after = stepCamera(classic, settings(true), stage, mask, 4500, 4500).applied;
+    expect(before.scale).toBe(1.25);
+    expect(after.scale).toBe(5);
+    const sprung = createCameraRig();
+    let prev = 0;
+    for (let t = 4000; t <= 4600; t += 1000 / 60) prev = stepCamera(sprung, settings(false), stage, mask, t, t).applied.scale;
+    expect(prev).toBeGreaterThan(1.25);
+    expect(prev).toBeLessThan(5);
+  });
+
+  it('the first frame jumps straight to the target', () => {
+    const rig = createCameraRig();
+    const { applied, target } = stepCamera(rig, settings(false), stage, mask, 3000, 3000);
+    expect(applied).toEqual(target);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './camera';
+export * from './cursor';
+export * from './frame';
