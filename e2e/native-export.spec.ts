@@ -29,6 +29,7 @@ let main: {
   registerExportHandlers: typeof import('../src/main/export').registerExportHandlers;
   killNativeExportProcesses: () => void;
   closeAllExportStreams: () => Promise<void>;
+  approveExportOutputPath: (filePath: string) => void;
 };
 
 /**
@@ -42,7 +43,7 @@ async function loadMainSide(): Promise<typeof main> {
       contents: [
         "export { createChromiumRuntime } from './src/runtime/chromium';",
         "export { setRuntime } from './src/main/shell/runtimeRef';",
-        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams } from './src/main/export';",
+        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath } from './src/main/export';",
       ].join('\n'),
       resolveDir: process.cwd(),
       loader: 'ts',
@@ -160,6 +161,8 @@ test('a real page streams 300 rendered 1080p frames into a session and the resul
   // The page keeps the result: finalise it through the bridge into test-results.
   const outputPath = path.join(OUT_DIR, 'native-export-1080p.mp4');
   fs.rmSync(outputPath, { force: true });
+  // As the headless export does with the output path it was started with.
+  main.approveExportOutputPath(outputPath);
   const saved = await window.webContents.executeJavaScript<any>(
     `window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath: result.finished.tempPath, fileName: 'native-export-1080p.mp4', outputPath })})`,
   );

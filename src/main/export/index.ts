@@ -10,3 +10,4 @@ export type { ExportAudioOptions, MuxProgress, MuxResult } from './audio-mux/aud
 export { buildRawFrameEncodeArgs, bitrateArgs, bt709Args, x264PresetArgs } from './sessions/encoderArgs';
 export { pickEncoder } from './sessions/encoderChoice';
 export { spawnTracked, runProgram, killQuietly } from './shared/processes';
+export { approveExportOutputPath } from './streams-and-saving/exportOutputPaths';

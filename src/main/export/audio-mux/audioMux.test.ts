@@ -253,6 +253,15 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
     if (!works) expect(fs.existsSync(input.replace(/\.mp4$/, '-final.mp4'))).toBe(false);
   });
 
+  it.each(['http://127.0.0.1:9/a.wav', 'concat:/etc/hostname', 'relative.wav', '/nonexistent/a.wav', '/tmp'])(
+    'refuses the audio source %s before FFmpeg sees it, input kept',
+    async (source) => {
+      const input = freshVideo();
+      await expect(muxAudio(input, { audioMode: 'copy-source', audioSourcePath: source })).rejects.toThrow(`Audio source is not a readable local file: ${source}`);
+      expect(fs.existsSync(input)).toBe(true);
+    },
+  );
+
   it('reports progress up to 1 when asked', async () => {
     const reports: MuxProgress[] = [];
     const input = freshVideo();
@@ -296,9 +305,10 @@ describe('mux channels', () => {
     });
     const input = freshVideo();
     addAppManagedExportTemp(input);
-    const failed = await h.invoke('mux-exported-video-audio-from-path', input, { audioMode: 'copy-source', audioSourcePath: '/nonexistent.wav' });
+    const failed = await h.invoke('mux-exported-video-audio-from-path', input, { audioMode: 'copy-source', audioSourcePath: path.join(work, 'video.mp4') });
     expect(failed.success).toBe(false);
-    expect(failed.error).toMatch(/^Error: Command failed/);
+    // The source has no audio stream: FFmpeg fails, with its command and error output in the text.
+    expect(failed.error).toMatch(/^Error: Command failed: \S*ffmpeg .*Stream map '1:a:0' matches no streams/s);
     expect(fs.existsSync(input)).toBe(false);
     expect((await h.invoke('mux-exported-video-audio-from-path', input, {})).error).toBe('Video path is not an app-managed export temp');
   });

@@ -277,6 +277,23 @@ export async function runAudioMux(
   });
 }
 
+/**
+ * FFmpeg reads an input name as a protocol address when it looks like one
+ * ("http:", "concat:", ...), so a page-supplied source must be an absolute
+ * path of an existing regular file.
+ */
+async function requireLocalAudioFile(audioPath: string): Promise<void> {
+  let regular = false;
+  if (path.isAbsolute(audioPath)) {
+    try {
+      regular = (await fs.promises.stat(audioPath)).isFile();
+    } catch {
+      regular = false;
+    }
+  }
+  if (!regular) throw new Error(`Audio source is not a readable local file: ${audioPath}`);
+}
+
 export interface MuxAudioDeps {
   getFfmpegPath?: () => Promise<string>;
 }
@@ -307,6 +324,7 @@ export async function muxAudio(
       audioPath = renderedTrack;
     }
     if (!audioPath) return { outputPath: videoPath, metrics };
+    await requireLocalAudioFile(audioPath);
 
     const parsed = path.parse(videoPath);
     const outputPath = path.join(parsed.dir, `${parsed.name}-final.mp4`);

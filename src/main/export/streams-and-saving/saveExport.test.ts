@@ -8,6 +8,7 @@ import { makeTempDir, mountTinyTmpfs } from '../testing/media';
 import { buildSrtText, buildVttText, normalizeCaptionSidecarRequest, srtTimestamp, vttTimestamp } from './captionSidecars';
 import { addAppManagedExportTemp, isAppManagedExportTemp } from './exportTemps';
 import { moveExportFile } from './moveExportFile';
+import { approveExportOutputPath } from './exportOutputPaths';
 
 let work: string;
 let downloads: string;
@@ -85,6 +86,7 @@ describe('finalize-exported-video', () => {
     const h = harness();
     const temp = managedTemp();
     const outputPath = path.join(work, 'new', 'folder', 'export-1.mp4');
+    approveExportOutputPath(outputPath);
     const answer = await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'export-1.mp4', outputPath, captionSidecar: { format: 'both', cues: CUES } });
     expect(answer).toEqual({ success: true, path: outputPath, canceled: false, message: 'Video exported successfully' });
     expect(fs.readFileSync(outputPath, 'utf8')).toBe('video bytes');
@@ -168,6 +170,7 @@ describe('finalize-exported-video', () => {
     const h = harness();
     const temp = managedTemp();
     fs.rmSync(temp);
+    approveExportOutputPath(path.join(work, 'x.mp4'));
     expect(await h.invoke('finalize-exported-video', { tempPath: temp, fileName: 'a.mp4', outputPath: path.join(work, 'x.mp4') })).toEqual({
       success: false,
       error: `Exported video temp file is missing: ${temp}`,
@@ -179,6 +182,7 @@ describe('finalize-exported-video', () => {
     const temp = managedTemp();
     const blocker = path.join(work, 'blocker');
     fs.writeFileSync(blocker, 'a file where a folder should be');
+    approveExportOutputPath(path.join(blocker, 'a.mp4'));
     const answer = await h.invoke('finalize-exported-video', { tempPath: temp, fileName: 'a.mp4', outputPath: path.join(blocker, 'a.mp4') });
     expect(answer).toMatchObject({ success: false, canceled: false, message: 'Failed to save exported video' });
     expect(answer.error).toMatch(/^Error: /);
@@ -191,6 +195,7 @@ describe('finalize-exported-video', () => {
     const temp = managedTemp();
     const dir = path.join(work, 'captions-blocked');
     fs.mkdirSync(path.join(dir, 'movie.srt'), { recursive: true }); // a folder where the SRT file should go
+    approveExportOutputPath(path.join(dir, 'movie.mp4'));
     const answer = await h.invoke('finalize-exported-video', { tempPath: temp, fileName: 'movie.mp4', outputPath: path.join(dir, 'movie.mp4'), captionSidecar: { format: 'both', cues: CUES } });
     expect(answer).toMatchObject({ success: true, message: 'Video exported successfully Captions could not be saved alongside the video.' });
     // The WebVTT file is skipped after the SRT file failed.
@@ -200,6 +205,7 @@ describe('finalize-exported-video', () => {
   it('writes no sidecar for a request with only blank cues', async () => {
     const h = harness();
     const outputPath = path.join(work, 'blank', 'v.mp4');
+    approveExportOutputPath(outputPath);
     const answer = await h.invoke('finalize-exported-video', { tempPath: managedTemp(), fileName: 'v.mp4', outputPath, captionSidecar: { format: 'srt', cues: [{ startMs: 0, endMs: 5, text: ' ' }] } });
     expect(answer.message).toBe('Video exported successfully');
     expect(fs.readdirSync(path.dirname(outputPath))).toEqual(['v.mp4']);
@@ -268,6 +274,7 @@ describe('save-exported-video and write-exported-video-to-path', () => {
   it('writes bytes to a named path, creating folders', async () => {
     const h = harness();
     const target = path.join(work, 'deep', 'er', 'report.json');
+    approveExportOutputPath(target);
     const answer = await h.bridge.desktopApi.writeExportedVideoToPath(new TextEncoder().encode('{}'), target);
     expect(answer).toEqual({ success: true, path: target, message: 'Video exported successfully', canceled: false });
     expect(fs.readFileSync(target, 'utf8')).toBe('{}');
@@ -280,6 +287,7 @@ describe('save-exported-video and write-exported-video-to-path', () => {
     try {
       const h = harness();
       const target = path.join(dir, 'out.mp4');
+      approveExportOutputPath(target);
       fs.writeFileSync(target, 'keep me');
       const answer = await h.bridge.desktopApi.writeExportedVideoToPath(new Uint8Array(1024 * 1024), target);
       expect(answer).toMatchObject({ success: false, message: 'Failed to write exported video', canceled: false });
@@ -289,6 +297,21 @@ describe('save-exported-video and write-exported-video-to-path', () => {
     } finally {
       unmount();
     }
+  });
+});
+
+describe('destinations named by the page', () => {
+  it.each([
+    ['write-exported-video-to-path', (h: ExportHarness, target: string) => h.invoke('write-exported-video-to-path', new Uint8Array([1]), target)],
+    ['finalize-exported-video', (h: ExportHarness, target: string) => h.invoke('finalize-exported-video', { tempPath: managedTemp(), fileName: 'a.mp4', outputPath: target })],
+  ])('%s refuses a path the main process was not given, touching nothing', async (_channel, call) => {
+    const h = harness();
+    const target = path.join(work, 'victim.txt');
+    fs.writeFileSync(target, 'precious');
+    const answer = await call(h, target);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toBe(`Error: Output path was not given to this export: ${target}`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('precious');
   });
 });
 

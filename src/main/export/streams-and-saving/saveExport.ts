@@ -9,6 +9,7 @@ import { writeFileAtomic } from './atomicWrite';
 import { normalizeCaptionSidecarRequest, withCaptionWarning, writeCaptionSidecars } from './captionSidecars';
 import { isAppManagedExportTemp, removeAppManagedExportTemp, removeFileQuietly } from './exportTemps';
 import { moveExportFile } from './moveExportFile';
+import { isApprovedExportOutputPath, outputPathNotApproved } from './exportOutputPaths';
 
 // The last step of every export: the finished file goes where the user wants
 // it, by a save dialog or to a named path, with caption files beside it.
@@ -94,6 +95,7 @@ export async function writeExportedVideoToPath(bytes: Uint8Array, outputPath: un
     if (tooLarge) return { success: false, message: tooLarge, canceled: false, error: tooLarge };
     if (typeof outputPath !== 'string' || outputPath.trim().length === 0) throw new Error('Output path is required');
     const destination = path.resolve(outputPath);
+    if (!isApprovedExportOutputPath(destination)) throw outputPathNotApproved(destination);
     await fs.promises.mkdir(path.dirname(destination), { recursive: true });
     await writeFileAtomic(destination, bufferView(bytes));
     const captions = await writeCaptionSidecars(destination, request);
@@ -128,6 +130,7 @@ export async function finalizeExportedVideo(parent: RuntimeWindow | null, reques
     let destination: string;
     if (typeof request.outputPath === 'string' && request.outputPath.length > 0) {
       destination = path.resolve(request.outputPath);
+      if (!isApprovedExportOutputPath(destination)) throw outputPathNotApproved(destination);
     } else {
       const chosen = await askExportDestination(parent, fileName);
       // The temp stays, so saving again needs no new render.
