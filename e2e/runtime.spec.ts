@@ -337,6 +337,46 @@ test.describe('chromium runtime, windows under a display', () => {
   });
 });
 
+test.describe('chromium runtime, screen capture under a display', () => {
+  test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
+
+  test('getDisplayMedia asks the display-media handler: refused without an answer, a screen track with one', async () => {
+    const pages = await startPageServer();
+    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', log: () => {} });
+    try {
+      await runtime.app.whenReady();
+      const requests: unknown[] = [];
+      let answer: { id: string; name: string } | null = null;
+      runtime.permissions.setDisplayMediaRequestHandler((request) => {
+        requests.push({ origin: request.securityOrigin, video: request.videoRequested, audio: request.audioRequested, main: request.frame?.isMainFrame });
+        return answer;
+      });
+      const window = runtime.windows.create({ width: 320, height: 200 });
+      await window.loadURL(`${pages.url}/page.html`);
+      const capture = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+        (stream) => { const tracks = stream.getVideoTracks().length; stream.getTracks().forEach((t) => t.stop()); return 'tracks:' + tracks; },
+        (error) => error.name)`;
+      expect(await window.webContents.executeJavaScript(capture)).toBe('NotAllowedError');
+      answer = { id: 'screen:0:0', name: 'Entire screen' };
+      expect(await window.webContents.executeJavaScript(capture)).toBe('tracks:1');
+      expect(requests).toEqual([
+        { origin: pages.url, video: true, audio: false, main: true },
+        { origin: pages.url, video: true, audio: false, main: true },
+      ]);
+      const framed = await window.webContents.executeJavaScript(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.onload = () => frame.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => resolve('captured'), (e) => resolve(e.name));
+        frame.src = '/frame.html';
+        document.body.append(frame);
+      })`);
+      expect(framed).toBe('NotAllowedError');
+    } finally {
+      await runtime.shutdown();
+      pages.server.close();
+    }
+  });
+});
+
 test.describe('chromium runtime, dialogs and quit', () => {
   test('without zenity a message box and a save dialog are pages of their own, outside the app windows', async () => {
     test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');

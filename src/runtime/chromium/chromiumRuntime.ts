@@ -36,8 +36,8 @@ import { registerLinuxUrlScheme } from '../linux/urlScheme';
 import { DataServer } from './dataServer';
 import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
 import { locateChromium } from './locate';
-import { buildInitScript } from './pageScript';
-import { parseMouseLocation, parseWmctrlList, parseXrandr, parseXwininfo, parseXwininfoTree, type XWindow } from './x11';
+import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
+import { clipWorkArea, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree, type XWindow } from './x11';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
@@ -140,7 +140,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     session = mkdtempSync(join(app.getPath('temp'), 'kestrava-session-'));
     await data.start();
     const args = [...ENGINE_FLAGS, ...(options.extraArgs ?? []), ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`))];
-    if (!headless) args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100');
+    if (!headless) {
+      args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100');
+      // No picker can be answered here; the display-media handler decides in the page bridge before this applies.
+      if (!args.some((arg) => arg.startsWith('--auto-select-desktop-capture-source'))) args.push('--auto-select-desktop-capture-source=Entire screen');
+    }
     context = await chromium.launchPersistentContext(join(session, 'profile'), {
       executablePath,
       headless,
@@ -509,6 +513,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           buildInitScript({ windowId: this.id, secret: this.secret, dataUrl: data.url, bindingName, deliverName: this.deliverName }, options.bridgeScript),
         );
       }
+      if (this.options.bridge === false) await page.addInitScript(DENY_DISPLAY_MEDIA);
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;
         this.webContents.url = frame.url();
@@ -551,6 +556,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         ipc.send(this.ipcEvent(), message.channel, message.args);
         return { ok: true, value: null };
       }
+      if (message.kind === 'display-media') return { ok: true, value: await this.askDisplayMedia(message as { video?: unknown; audio?: unknown }) };
       if (message.kind !== 'invoke') return { ok: false, error: 'Unknown bridge message' };
       try {
         const value = await ipc.invoke(this.ipcEvent(), message.channel, message.args);
@@ -558,6 +564,26 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }
+    }
+
+    private async askDisplayMedia(request: { video?: unknown; audio?: unknown }): Promise<boolean> {
+      let origin = '';
+      try {
+        origin = new URL(this.webContents.url).origin;
+      } catch {
+        // no page yet
+      }
+      const answer = await permissions.decideDisplayMedia({
+        frame: { url: this.webContents.url, isMainFrame: true, hasParent: false, alive: !this.isDestroyed() },
+        contents: this.webContents,
+        securityOrigin: origin,
+        videoRequested: request.video === true,
+        audioRequested: request.audio === true,
+      });
+      if (answer && !answer.id.startsWith('screen:')) {
+        logOnce('display-media-window', `[permissions] the engine captures the screen its switch picks; "${answer.name}" cannot be chosen`);
+      }
+      return answer !== null;
     }
 
     ipcEvent(): IpcEvent {
@@ -737,7 +763,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     let displays: Display[] = [];
     if (!headless && programs.has('xrandr')) {
       const result = programs.runSync('xrandr', ['--query'], 3000);
-      displays = parseXrandr(result.stdout).map((output, i) => makeDisplay(i + 1, output.bounds, { label: output.name }));
+      const workArea = hasWm ? parseWorkArea(programs.runSync('xprop', ['-root', '_NET_WORKAREA'], 2000).stdout) : null;
+      displays = parseXrandr(result.stdout).map((output, i) =>
+        makeDisplay(i + 1, output.bounds, { label: output.name, workArea: clipWorkArea(output.bounds, workArea) }),
+      );
     }
     if (displays.length === 0) displays = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { label: 'Display 1' })];
     displayCache = { at: Date.now(), displays };
@@ -1031,12 +1060,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     screen,
     capture: { getSources },
-    permissions: Object.assign(permissions, {
-      setDisplayMediaRequestHandler: (handler: Parameters<PermissionStore['setDisplayMediaRequestHandler']>[0]) => {
-        permissions.displayMediaHandler = handler;
-        logOnce('display-media', '[permissions] the engine picks the captured screen by its own switch; the display-media handler is kept but not asked');
-      },
-    }),
+    permissions,
     shell,
     power,
     gpu: {

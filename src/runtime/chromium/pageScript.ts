@@ -147,14 +147,31 @@ const api = {
   getPathForFile() { return null; },
 };
 Object.defineProperty(G, CONFIG.globalName, { value: Object.freeze(api), configurable: true, enumerable: false, writable: false });
+// Screen capture asks the main process's display-media handler first.
+const media = G.navigator && G.navigator.mediaDevices;
+if (media && typeof media.getDisplayMedia === 'function') {
+  const original = media.getDisplayMedia.bind(media);
+  media.getDisplayMedia = async (constraints) => {
+    const answer = await viaBinding({ kind: 'display-media', video: !!(constraints && constraints.video !== false), audio: !!(constraints && constraints.audio) });
+    if (!answer.ok || !answer.value) throw new DOMException('Screen capture was not allowed', 'NotAllowedError');
+    return original(constraints);
+  };
+}
 `;
 }
+
+/** Subframes and windows without a bridge cannot ask, so they cannot capture the screen. */
+export const DENY_DISPLAY_MEDIA = `(() => {
+  const media = globalThis.navigator && globalThis.navigator.mediaDevices;
+  if (!media || typeof media.getDisplayMedia !== 'function') return;
+  media.getDisplayMedia = async () => { throw new DOMException('Screen capture was not allowed', 'NotAllowedError'); };
+})();`;
 
 /** The one init script of a bridged window. */
 export function buildInitScript(config: PageScriptConfig, bridgeScript: string | undefined): string {
   return `if (globalThis.top === globalThis) {
 (() => {${primitives(config)}})();
 ${bridgeScript ? `try {\n${bridgeScript}\n} catch (error) { console.error('[bridge] bridge script failed', error); }` : ''}
-}
+} else ${DENY_DISPLAY_MEDIA}
 `;
 }

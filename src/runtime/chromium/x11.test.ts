@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMouseLocation, parseWmctrlList, parseXrandr, parseXwininfo, parseXwininfoTree } from './x11';
+import { clipWorkArea, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree } from './x11';
 
 describe('X11 tool output', () => {
   it('reads connected outputs from xrandr, primary first, skipping disconnected and mode-less ones', () => {
@@ -49,5 +49,13 @@ describe('X11 tool output', () => {
     expect(parseXwininfo('xwininfo: error')).toBeNull();
     expect(parseMouseLocation('X=15\nY=-3\nSCREEN=0\nWINDOW=1\n')).toEqual({ x: 15, y: -3 });
     expect(parseMouseLocation('')).toBeNull();
+  });
+
+  it('reads the work area and clips it to each display', () => {
+    const area = parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 30, 3200, 1050, 0, 30, 3200, 1050');
+    expect(area).toEqual({ x: 0, y: 30, width: 3200, height: 1050 });
+    expect(clipWorkArea({ x: 1920, y: 0, width: 1280, height: 1024 }, area)).toEqual({ x: 1920, y: 30, width: 1280, height: 994 });
+    expect(clipWorkArea({ x: 5000, y: 0, width: 100, height: 100 }, area)).toEqual({ x: 5000, y: 0, width: 100, height: 100 });
+    expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
   });
 });

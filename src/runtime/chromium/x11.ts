@@ -84,3 +84,20 @@ export function parseMouseLocation(text: string): { x: number; y: number } | nul
   const y = /^Y=(-?\d+)/m.exec(text);
   return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
 }
+
+/** `xprop -root _NET_WORKAREA`: the first desktop's work area, or null. */
+export function parseWorkArea(text: string): Rectangle | null {
+  const match = /_NET_WORKAREA\(CARDINAL\) = (-?\d+), (-?\d+), (\d+), (\d+)/.exec(text);
+  if (!match) return null;
+  return { x: Number(match[1]), y: Number(match[2]), width: Number(match[3]), height: Number(match[4]) };
+}
+
+/** The part of a display the work area covers; the whole display when they do not meet. */
+export function clipWorkArea(display: Rectangle, workArea: Rectangle | null): Rectangle {
+  if (!workArea) return display;
+  const x = Math.max(display.x, workArea.x);
+  const y = Math.max(display.y, workArea.y);
+  const right = Math.min(display.x + display.width, workArea.x + workArea.width);
+  const bottom = Math.min(display.y + display.height, workArea.y + workArea.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : display;
+}
