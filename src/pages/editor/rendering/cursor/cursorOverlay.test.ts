@@ -223,6 +223,38 @@ describe('CursorOverlay', () => {
     expect(o.cursorMotionBlurFilter.kernelSize).toBe(5);
   });
 
+  it('reset forgets the last frame, relaxes the sway and rests the blur', () => {
+    const o = overlay({ sway: 2, motionBlur: 1, smoothingFactor: 0.5 });
+    const t: CursorTelemetrySample[] = [
+      { timeMs: 0, cx: 0, cy: 0.5 },
+      { timeMs: 500, cx: 1, cy: 0.5 },
+    ];
+    for (let time = 0; time <= 80; time += 16) o.update(t, time, mask, true);
+    expect(o.swayRotation).toBeGreaterThan(0);
+    expect(o.cursorMotionBlurFilter.kernelSize).toBe(13);
+    o.reset();
+    expect(o).toMatchObject({ swayRotation: 0, lastRenderedPoint: null, lastRenderedTimeMs: null });
+    expect(o.state.initialized).toBe(false);
+    expect(o.container.visible).toBe(false);
+    expect(visibleSprites(o)).toHaveLength(0);
+    expect(o.cursorMotionBlurFilter).toMatchObject({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+  });
+
+  it('force snap places the cursor exactly and lets the tilt relax', () => {
+    const o = overlay({ sway: 2, smoothingFactor: 1 });
+    const t: CursorTelemetrySample[] = [
+      { timeMs: 0, cx: 0, cy: 0.5 },
+      { timeMs: 500, cx: 1, cy: 0.5 },
+    ];
+    for (let time = 0; time <= 64; time += 16) o.update(t, time, mask, true);
+    expect(o.swayRotation).toBeGreaterThan(0);
+    o.update(t, 80, mask, true, true);
+    expect(o.state.x).toBeCloseTo(0.16, 12);
+    expect(o.cursorMotionBlurFilter.kernelSize).toBe(5);
+    for (let time = 96; time <= 2000; time += 16) o.update(t, time, mask, true, true);
+    expect(o.swayRotation).toBe(0);
+  });
+
   it('owners size the cursor from the configuration', () => {
     expect(cursorOverlayOptionsFromConfig({})).toMatchObject({ dotRadius: 28 * 1.4, style: 'tahoe', smoothingFactor: 0.18, motionBlur: 0 });
     expect(cursorOverlayOptionsFromConfig({ cursorSize: 2, cursorStyle: 'dot' })).toMatchObject({ dotRadius: 56, style: 'dot' });

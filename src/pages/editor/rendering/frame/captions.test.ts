@@ -22,7 +22,7 @@ describe('caption sizes', () => {
     [1920, 30],
     [960, 15],
     [640, 14],
-  ])('font size at width %i is %f', (w, f) => expect(captionFontSizePx(30, w, 62)).toBeCloseTo(f, 9));
+  ])('font size at width %i is %f', (w, f) => expect(captionFontSizePx(30, w, 62)).toBe(f));
   it('text width leaves the box padding, at least four font sizes', () => {
     expect(captionTextMaxWidth(1920, 62, 30)).toBeCloseTo(1190.4 - 66, 9);
     expect(captionTextMaxWidth(100, 10, 30)).toBe(120);

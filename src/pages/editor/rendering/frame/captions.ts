@@ -14,7 +14,7 @@ export const CAPTION_MAX_ROWS = 4;
 
 export const captionMaxWidthPx = (width: number, maxWidth: number) => Math.max(1, (width * maxWidth) / 100);
 export const captionFontSizePx = (fontSize: number, width: number, maxWidth: number) =>
-  Math.max(14, (fontSize * captionMaxWidthPx(width, maxWidth)) / CAPTION_REFERENCE_MAX_WIDTH);
+  Math.max(14, fontSize * (captionMaxWidthPx(width, maxWidth) / CAPTION_REFERENCE_MAX_WIDTH));
 export const captionBoxPadding = (f: number) => ({ x: 1.1 * f, y: 0.78 * f });
 export const captionBoxRadius = (boxRadius: number, f: number) => Math.max(0, (boxRadius * f) / 30);
 export const captionTextMaxWidth = (width: number, maxWidth: number, f: number) =>
