@@ -204,8 +204,9 @@ test.describe('chromium runtime, headless', () => {
     expect(seen).toEqual([`navigate http://outside.invalid/`, `navigate ${pages.url}/redirect`, 'redirect http://outside.invalid/landing']);
     expect(window.webContents.getURL()).toBe(before);
     await window.webContents.executeJavaScript(`window.open('http://outside.invalid/popup'); true`);
-    await poll(async () => opens.length, (n) => n >= 1);
-    expect(opens).toEqual(['http://outside.invalid/popup']);
+    await window.webContents.executeJavaScript(`window.open('http://outside.invalid/detached', '_blank', 'noopener'); true`);
+    await poll(async () => opens.length, (n) => n >= 2);
+    expect(opens).toEqual(['http://outside.invalid/popup', 'http://outside.invalid/detached']);
     window.destroy();
   });
 

@@ -124,7 +124,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let lock: SingleInstanceLock | null = null;
   let closing = false;
   let creationChain: Promise<unknown> = Promise.resolve();
-  let hostTarget = '';
 
   const ipc = new IpcCore({
     channelPolicy: options.channelPolicy,
@@ -163,7 +162,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     hostPage = context.pages()[0] ?? null;
     if (hostPage && !headless) {
       const hostInfo = await targetOf(hostPage);
-      hostTarget = hostInfo;
       const { windowId } = (await browserSession.send('Browser.getWindowForTarget', { targetId: hostInfo })) as { windowId: number };
       await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } }).catch(() => {});
       await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
@@ -232,15 +230,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         info = null; // a subframe: frames are not targets
       }
       if (info?.type === 'page') {
+        // Our own pages start blank and are known before they load anything, so this one was opened by a page.
         const opener = info.openerId ? byTarget.get(info.openerId) : undefined;
-        if (opener || (info.openerId && info.openerId !== hostTarget)) {
-          const decision = opener ? opener.webContents.decideWindowOpen({ url, frameName: '' }) : 'deny';
-          if (decision === 'deny') {
-            log(`[window] a new window for ${url} was denied`);
-            await deny();
-            await cdp.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
-            return;
-          }
+        const decision = opener ? opener.webContents.decideWindowOpen({ url, frameName: '' }) : 'deny';
+        if (decision === 'deny') {
+          log(`[window] a new window for ${url} was denied`);
+          await deny();
+          await cdp.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
+          return;
         }
       }
       await allow();
