@@ -1,5 +1,18 @@
+import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
+import {
+  createDisplayMediaRequestHandler,
+  hideWindowsCursor,
+  killRecordingHelpersOnQuit,
+  registerRecordingHandlers,
+  registerSourceHandlers,
+  restoreHiddenCursorOnQuit,
+} from '../recording';
 import type { AppPaths } from './appPaths';
+import { createEditorWindow } from './appWindows';
+import { getRecorderWindow } from './hudWindow';
+import { isDisplayMediaRequestAllowed } from './policies';
+import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
 import { runProfileMigration } from './migration';
 import { loadEditorPage, startPageServer } from './pageServer';
@@ -50,14 +63,40 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       await startMediaServer();
     },
     channelGroups: {
+      sources: (hooks) =>
+        registerSourceHandlers({
+          getSourceSelectorWindow: hooks.getSourceSelectorWindow,
+          createSourceSelectorWindow: hooks.createSourceSelectorWindow,
+          createEditorWindow: hooks.createEditorWindow,
+          getRecorderWindow,
+        }),
+      recording: (hooks) => registerRecordingHandlers({ applyRecordingStateToShell: hooks.applyRecordingStateToShell }),
+      export: (hooks) => registerExportHandlers(hooks),
       projects: (hooks) => registerProjectHandlers(hooks),
-      settings: () => registerSettingsHandlers(),
+      settings: () => registerSettingsHandlers({ hideSystemCursor: hideWindowsCursor }),
+    },
+    installDisplayCapturePolicy: (allowedOrigins) => {
+      const runtime = getRuntime();
+      runtime.permissions.setDisplayMediaRequestHandler(
+        createDisplayMediaRequestHandler({
+          getRecorderWindow,
+          isRecordingBarRequest: (request) => {
+            const bar = getRecorderWindow();
+            const fromBar = !!bar && !!request.contents && bar.webContents === request.contents;
+            return isDisplayMediaRequestAllowed(request, fromBar, allowedOrigins());
+          },
+        }),
+      );
     },
     beforeQuitCleanups: [
       () =>
         clearRecordingUndoCache().catch((error: unknown) => {
           console.error('Could not clear recording undo cache', error);
         }),
+      killRecordingHelpersOnQuit,
+      restoreHiddenCursorOnQuit,
+      killNativeExportProcesses,
+      () => closeAllExportStreams(),
     ],
   };
 }
