@@ -299,6 +299,32 @@ test.describe('annotations and captions', () => {
     expect(near(px[3], RED)).toBe(true);
   });
 
+  test('rasterised annotations fill their own canvas; blur boxes and bare figures give none', async () => {
+    const results = await page.evaluate(
+      ([text, blur, bare, arrow]) => {
+        const r = (window as any).kestravaRender;
+        return {
+          text: r.rasterize(text, 100.2, 40, [{ x: 6, y: 20 }]), // the line background starts 0.2u left of the 8 px margin
+          blur: r.rasterize(blur, 50, 50, []),
+          bare: r.rasterize(bare, 50, 50, []),
+          arrow: r.rasterize(arrow, 100, 100, [{ x: 50, y: 50 }, { x: 50, y: 10 }]),
+        };
+      },
+      [
+        textAnn({ content: 'Box', style: { ...textAnn().style, fontSize: 20, backgroundColor: '#0000FF' } }),
+        textAnn({ type: 'blur' }),
+        textAnn({ type: 'figure' }),
+        textAnn({ type: 'figure', figureData: { arrowDirection: 'up', color: '#FF00FF', strokeWidth: 6 } }),
+      ],
+    );
+    expect(results.text).toMatchObject({ width: 101, height: 40 });
+    expect(results.text.px[0]).toEqual([0, 0, 255, 255]);
+    expect(results.blur).toBeNull();
+    expect(results.bare).toBeNull();
+    expect(near(results.arrow.px[0], [255, 0, 255], 10)).toBe(true);
+    expect(results.arrow.px[1][3]).toBe(0);
+  });
+
   test('a blur box softens a sharp edge, also at the left picture edge', async () => {
     const blur = (x: number) => textAnn({ id: `b${x}`, type: 'blur', position: { x, y: 0 }, size: { width: 30, height: 100 }, blurIntensity: 20 });
     const spec = { width: 640, height: 360, background: '#203040', video: 'pattern', timeMs: 1000, annotations: [blur(35), blur(0)] };
