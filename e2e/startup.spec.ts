@@ -144,9 +144,9 @@ test.describe('the app started in this process', () => {
       ['state', { recording: false, sourceName: 'Screen 1' }],
       ['mode', true],
     ]);
-    // a channel of the table whose handler is not part of this build is refused, not hung
+    // a channel of the table that has no handler on purpose is refused, not hung
     const refused = await page.executeJavaScript<string>(
-      `desktopApi.getSources({ types: ['screen'] }).then(() => 'answered', (e) => 'refused: ' + e.message)`,
+      `desktopApi.setCursorScale(1.5).then(() => 'answered', (e) => 'refused: ' + e.message)`,
     );
     expect(refused).toMatch(/^refused: /);
   });
