@@ -1,17 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   CaptureSourceQuery,
-  DesktopCaptureSource,
   DialogApi,
-  Display,
   IpcEvent,
   MessageBoxOptions,
   OpenDialogOptions,
-  Point,
   Rectangle,
   Runtime,
   RuntimeOptions,
@@ -28,16 +24,18 @@ import { chromiumFlagSupport, FlagLog } from '../common/flags';
 import { IpcCore } from '../common/ipcCore';
 import { Programs } from '../common/programs';
 import { MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
-import { makeDisplay, ScreenModel } from '../common/screens';
+import { ScreenModel } from '../common/screens';
 import { makeSecret } from '../common/secret';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/singleInstance';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
 import { DataServer } from './dataServer';
+import { X11Desktop } from './desktop';
+import { createLinuxShell } from './shell';
 import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
 import { locateChromium } from './locate';
 import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
-import { clipWorkArea, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree, type XWindow } from './x11';
+import { parseXwininfo } from './x11';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
@@ -753,95 +751,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     geometryTimer.unref();
   }
 
-  // -------------------------------------------------------------- screens
-  let displayCache: { at: number; displays: Display[] } | null = null;
-  function readDisplays(): Display[] {
-    if (displayCache && Date.now() - displayCache.at < 2000) return displayCache.displays;
-    let displays: Display[] = [];
-    if (!headless && programs.has('xrandr')) {
-      const result = programs.runSync('xrandr', ['--query'], 3000);
-      const workArea = hasWm ? parseWorkArea(programs.runSync('xprop', ['-root', '_NET_WORKAREA'], 2000).stdout) : null;
-      displays = parseXrandr(result.stdout).map((output, i) =>
-        makeDisplay(i + 1, output.bounds, { label: output.name, workArea: clipWorkArea(output.bounds, workArea) }),
-      );
-    }
-    if (displays.length === 0) displays = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { label: 'Display 1' })];
-    displayCache = { at: Date.now(), displays };
-    return displays;
-  }
-  function cursorPoint(): Point {
-    if (headless || !programs.has('xdotool')) return { x: 0, y: 0 };
-    return parseMouseLocation(programs.runSync('xdotool', ['getmouselocation', '--shell'], 2000).stdout) ?? { x: 0, y: 0 };
-  }
-  const screen = new ScreenModel(readDisplays, cursorPoint);
-
-  async function listWindows(): Promise<XWindow[]> {
-    if (headless) return [];
-    if (hasWm) {
-      const result = await programs.run('wmctrl', ['-lG'], { timeoutMs: 5000 });
-      if (result.code === 0) return parseWmctrlList(result.stdout);
-    }
-    const result = await programs.run('xwininfo', ['-root', '-tree'], { timeoutMs: 5000 });
-    return parseXwininfoTree(result.stdout);
-  }
-
-  async function thumbnail(rect: Rectangle, size: { width: number; height: number }): Promise<Uint8Array> {
-    if (headless || !env.DISPLAY || size.width <= 0 || size.height <= 0 || rect.width <= 1 || rect.height <= 1) return new Uint8Array(0);
-    const ffmpeg = programs.which('ffmpeg') ?? (existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : null);
-    if (!ffmpeg) return new Uint8Array(0);
-    const width = rect.width - (rect.width % 2);
-    const height = rect.height - (rect.height % 2);
-    const result = await programs.run(
-      ffmpeg,
-      [
-        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`,
-        '-i', `${env.DISPLAY}+${Math.max(0, rect.x)},${Math.max(0, rect.y)}`, '-frames:v', '1',
-        '-vf', `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease`, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1',
-      ],
-      { timeoutMs: 10_000, binary: true },
-    );
-    return result.code === 0 ? new Uint8Array(result.bytes) : new Uint8Array(0);
-  }
-
-  async function getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]> {
-    const size = query.thumbnailSize ?? { width: 150, height: 150 };
-    const sources: DesktopCaptureSource[] = [];
-    if (query.types.includes('screen')) {
-      const displays = readDisplays();
-      for (const [i, display] of displays.entries()) {
-        sources.push({
-          id: `screen:${i}:0`,
-          name: displays.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
-          displayId: String(display.id),
-          thumbnail: await thumbnail(display.bounds, size),
-          thumbnailSize: size,
-          appIcon: null,
-        });
-      }
-    }
-    if (query.types.includes('window')) {
-      const screenBounds = readDisplays()[0].bounds;
-      for (const entry of await listWindows()) {
-        if (!entry.title || entry.title === HOST_TITLE || entry.bounds.width <= 1 || entry.bounds.height <= 1) continue;
-        const visible = {
-          x: Math.max(entry.bounds.x, screenBounds.x),
-          y: Math.max(entry.bounds.y, screenBounds.y),
-          width: Math.min(entry.bounds.x + entry.bounds.width, screenBounds.x + screenBounds.width) - Math.max(entry.bounds.x, screenBounds.x),
-          height: Math.min(entry.bounds.y + entry.bounds.height, screenBounds.y + screenBounds.height) - Math.max(entry.bounds.y, screenBounds.y),
-        };
-        if (visible.width <= 1 || visible.height <= 1) continue;
-        sources.push({
-          id: `window:${Number.parseInt(entry.id, 16)}:0`,
-          name: entry.title,
-          displayId: '',
-          thumbnail: await thumbnail(visible, size),
-          thumbnailSize: size,
-          appIcon: null,
-        });
-      }
-    }
-    return sources;
-  }
+  // -------------------------------------------------------------- screens and capture
+  const desktop = new X11Desktop({ programs, env, headless, windowManager: hasWm, ownTitles: [HOST_TITLE] });
+  const screen = new ScreenModel(() => desktop.displays(), () => desktop.cursor());
+  const getSources = (query: CaptureSourceQuery) => desktop.sources(query);
 
   // -------------------------------------------------------------- dialogs
   const useZenity = () => !headless && options.dialogs !== 'in-app' && programs.has('zenity');
@@ -919,51 +832,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   // -------------------------------------------------------------- shell
-  const shell = {
-    async openExternal(url: string) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`"${url}" is not a URL`);
-      }
-      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Only web and mail links open externally, not ${parsed.protocol}`);
-      if (!programs.has('xdg-open')) throw new Error('xdg-open is not installed');
-      const result = await programs.run('xdg-open', [parsed.href], { timeoutMs: 15_000 });
-      if (result.code !== 0) throw new Error(result.stderr.trim() || result.error || `xdg-open failed (${result.code})`);
-    },
-    async openPath(path: string) {
-      if (!existsSync(path)) return `No such file or folder: ${path}`;
-      if (!programs.has('xdg-open')) return 'xdg-open is not installed';
-      const result = await programs.run('xdg-open', [path], { timeoutMs: 15_000 });
-      return result.code === 0 ? '' : result.stderr.trim() || result.error || `xdg-open failed (${result.code})`;
-    },
-    showItemInFolder(path: string) {
-      if (!programs.has('xdg-open')) return void log('[shell] xdg-open is not installed');
-      void programs.run('xdg-open', [dirname(path)], { timeoutMs: 15_000 });
-    },
-    async trashItem(path: string) {
-      if (!existsSync(path)) throw new Error(`No such file or folder: ${path}`);
-      if (programs.has('gio')) {
-        const result = await programs.run('gio', ['trash', '--', path], { timeoutMs: 15_000 });
-        if (result.code === 0) return;
-      }
-      // The freedesktop home trash, by hand: a rename, so same file system only.
-      const trash = join(env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'), 'Trash');
-      mkdirSync(join(trash, 'files'), { recursive: true, mode: 0o700 });
-      mkdirSync(join(trash, 'info'), { recursive: true, mode: 0o700 });
-      let name = basename(path);
-      while (existsSync(join(trash, 'files', name)) || existsSync(join(trash, 'info', `${name}.trashinfo`))) name = `${basename(path)}.${randomBytes(3).toString('hex')}`;
-      writeFileSync(join(trash, 'info', `${name}.trashinfo`), `[Trash Info]\nPath=${encodeURI(path)}\nDeletionDate=${new Date().toISOString().slice(0, 19)}\n`, { mode: 0o600, flag: 'wx' });
-      try {
-        statSync(path);
-        renameSync(path, join(trash, 'files', name));
-      } catch (error) {
-        rmSync(join(trash, 'info', `${name}.trashinfo`), { force: true });
-        throw new Error(`Could not move ${path} to the trash: ${errorMessage(error)}`);
-      }
-    },
-  };
+  const shell = createLinuxShell(programs, env, log);
 
   // -------------------------------------------------------------- app hooks and shutdown
   let shutdownPromise: Promise<void> | null = null;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { makeDisplay } from '../common/screens';
+import { visiblePart } from './desktop';
 import { clipWorkArea, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree } from './x11';
 
 describe('X11 tool output', () => {
@@ -57,5 +59,20 @@ describe('X11 tool output', () => {
     expect(clipWorkArea({ x: 1920, y: 0, width: 1280, height: 1024 }, area)).toEqual({ x: 1920, y: 30, width: 1280, height: 994 });
     expect(clipWorkArea({ x: 5000, y: 0, width: 100, height: 100 }, area)).toEqual({ x: 5000, y: 0, width: 100, height: 100 });
     expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
+  });
+});
+
+describe('visible part of a window', () => {
+  const displays = [
+    makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+    makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }),
+  ];
+  it.each([
+    ['inside one display', { x: 10, y: 10, width: 100, height: 50 }, { x: 10, y: 10, width: 100, height: 50 }],
+    ['across two, the larger share', { x: 1800, y: 0, width: 400, height: 100 }, { x: 1920, y: 0, width: 280, height: 100 }],
+    ['off every display', { x: -32000, y: -32000, width: 640, height: 400 }, null],
+    ['a 1x1 helper', { x: 5, y: 5, width: 1, height: 1 }, null],
+  ])('%s', (_, bounds, expected) => {
+    expect(visiblePart(bounds, displays)).toEqual(expected);
   });
 });
