@@ -1,0 +1,102 @@
+// The built pages opened from a file URL in Debian's chromium with a stored page
+// locale: each window must come up in that language. Screenshots land in
+// test-results/locale-<locale>-<window>.png.
+import { expect, test } from '@playwright/test';
+import { type Browser, chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const pagesDir = path.join(repoRoot, 'dist', 'pages');
+const shotsDir = path.join(repoRoot, 'test-results');
+
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--allow-file-access-from-files',
+];
+
+// What each locale must show. The recording bar only shows the product name, which
+// stays the same everywhere; the window with no kind shows a translated subtitle.
+const LOCALES = [
+  { locale: 'es', editorTitle: 'Editor de Kestrava Pro', subtitle: 'Grabación y edición de pantalla' },
+  { locale: 'fr', editorTitle: 'Kestrava Pro Editor', subtitle: 'Enregistrement et montage d’écran' },
+  { locale: 'de', editorTitle: 'Kestrava-Pro-Editor', subtitle: 'Bildschirmaufnahme und -bearbeitung' },
+  { locale: 'it', editorTitle: 'Editor Kestrava Pro', subtitle: 'Registrazione e montaggio dello schermo' },
+] as const;
+
+const WINDOWS = [
+  { name: 'hud-overlay', query: '?windowType=hud-overlay', viewport: { width: 600, height: 120 }, ready: '[data-hud-bar]', transparent: true },
+  { name: 'editor', query: '?windowType=editor', viewport: { width: 1280, height: 800 }, ready: '[data-editor-window]', transparent: false },
+  { name: 'fallback', query: '', viewport: { width: 800, height: 600 }, ready: 'h1', transparent: false },
+] as const;
+
+// Stores the locale before any page script runs, and records what the page reports.
+const initScript = (locale: string) => `
+  localStorage.setItem('kestrava.locale', ${JSON.stringify(locale)});
+  window.__reported = [];
+  window.desktopApi = {
+    setAppLocale: (tag) => window.__reported.push(tag),
+    hudOverlaySetIgnoreMouse: () => {},
+    hudOverlayRendererReady: () => {},
+  };
+`;
+
+let browser: Browser;
+
+test.beforeAll(async () => {
+  if (!existsSync(path.join(pagesDir, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  }
+  mkdirSync(shotsDir, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+for (const { locale, editorTitle, subtitle } of LOCALES) {
+  test(`${locale}: the recording bar, the editor and the start card come up in the stored locale`, async () => {
+    for (const win of WINDOWS) {
+      const context = await browser.newContext({ viewport: win.viewport });
+      try {
+        await context.addInitScript(initScript(locale));
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        await page.goto(`${pathToFileURL(path.join(pagesDir, 'index.html')).href}${win.query}`);
+        await page.locator(win.ready).first().waitFor({ state: 'visible' });
+
+        expect(await page.evaluate(() => document.documentElement.lang), win.name).toBe(locale);
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __reported: string[] }).__reported), { message: win.name })
+          .toContain(locale);
+
+        if (win.name === 'hud-overlay') {
+          await expect(page).toHaveTitle('Kestrava Pro');
+          await expect(page.locator('[data-hud-bar]')).toHaveText('Kestrava Pro');
+        } else if (win.name === 'editor') {
+          await expect(page).toHaveTitle(editorTitle);
+          await expect(page.locator('[data-editor-window] header')).toHaveText(editorTitle);
+        } else {
+          await expect(page.getByText(subtitle, { exact: true })).toBeVisible();
+          await expect(page.getByText('Screen recording and editing')).toHaveCount(0);
+        }
+        expect(errors, win.name).toEqual([]);
+        await page.screenshot({ path: path.join(shotsDir, `locale-${locale}-${win.name}.png`), omitBackground: win.transparent });
+      } finally {
+        await context.close();
+      }
+    }
+  });
+}
