@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import type { WebContentsHandle } from '../src/runtime/api';
 import { buildRawFrameEncodeArgs } from '../src/main/export/sessions/encoderArgs';
 import { pickEncoder } from '../src/main/export/sessions/encoderChoice';
+import { reportFigure } from './report';
 import {
   FRAME_WRITE_RESULT_CHANNEL,
   finishNativeExportSession,
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
     console.log(`  session           ${sessionFps.toFixed(1)} fps (${sessionSec.toFixed(2)} s)`);
     console.log(`  ffmpeg from file  ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     console.log(`  ratio session/baseline ${(sessionFps / baselineFps).toFixed(3)}`);
+    reportFigure(`session ${width}x${height} ${encodingMode}`, 'fps', sessionFps, baselineFps, 'baseline: FFmpeg encoding the same raw frames from a file');
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

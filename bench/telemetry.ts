@@ -4,6 +4,7 @@
 import { makeRecordingEnv } from '../src/main/recording/testing/env';
 import { setTelemetryRecording, setTelemetryStartedAtMs, liveCursorSamples } from '../src/main/recording/state';
 import { SAMPLE_INTERVAL_MS, startCursorSampler, stopCursorSampler } from '../src/main/recording/telemetry';
+import { reportFigure } from './report';
 
 const seconds = Number(process.argv[2] ?? 5);
 
@@ -50,3 +51,5 @@ for (const [label, values] of [
   console.log(`${label}: ${values.length} intervals, p50 ${p50.toFixed(2)} ms (${ratio(p50)} of 33 ms), p99 ${p99.toFixed(2)} ms (${ratio(p99)} of 33 ms)`);
 }
 console.log(`telemetry sampler p99 / baseline p99: ${(percentile(sampler, 99) / percentile(baseline, 99)).toFixed(3)}`);
+reportFigure('sampler interval p50', 'ms', percentile(sampler, 50), percentile(baseline, 50));
+reportFigure('sampler interval p99', 'ms', percentile(sampler, 99), percentile(baseline, 99));

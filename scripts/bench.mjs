@@ -1,0 +1,44 @@
+// Runs every benchmark under bench/ and prints one table: each figure beside
+// the baseline measured in the same run, and their ratio.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import os from 'node:os';
+
+const only = process.argv.slice(2);
+const scripts = readdirSync('bench')
+  .filter((name) => name.endsWith('.ts') && name !== 'report.ts')
+  .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
+  .sort();
+
+const rows = [];
+const failed = [];
+for (const script of scripts) {
+  console.log(`\n=== bench/${script}`);
+  const result = spawnSync('npx', ['tsx', `bench/${script}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 });
+  for (const line of (result.stdout ?? '').split('\n')) {
+    if (line.startsWith('BENCH ')) {
+      try {
+        rows.push({ script, ...JSON.parse(line.slice(6)) });
+      } catch {
+        console.log(line);
+      }
+    } else if (line) {
+      console.log(line);
+    }
+  }
+  if (result.status !== 0) failed.push(script);
+}
+
+const fmt = (n) => (typeof n === 'number' ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : '-');
+console.log(`\nMachine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`);
+const header = ['benchmark', 'figure', 'value', 'baseline', 'ratio', 'unit'];
+const table = rows.map((r) => [r.script.replace(/\.ts$/, ''), r.name, fmt(r.value), fmt(r.baseline), r.ratio == null ? '-' : r.ratio.toFixed(3), r.unit]);
+const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => String(row[i]).length)));
+const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
+console.log(line(header));
+console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+for (const row of table) console.log(line(row));
+if (failed.length) {
+  console.log(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
