@@ -502,7 +502,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         });
         await page.exposeBinding(bindingName, async (source, raw: unknown) => {
           if (source.frame !== page.mainFrame()) return JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' });
-          return JSON.stringify(await this.fromBinding(raw));
+          const answer = await this.fromBinding(raw);
+          try {
+            return JSON.stringify(answer);
+          } catch (error) {
+            return JSON.stringify({ ok: false, error: `The answer cannot be sent: ${errorMessage(error)}` });
+          }
         });
         await page.addInitScript(
           buildInitScript({ windowId: this.id, secret: this.secret, dataUrl: data.url, bindingName, deliverName: this.deliverName }, options.bridgeScript),
