@@ -2,6 +2,7 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentLocale, resetCurrentLocaleForTests, translate } from './currentLocale';
+import frLaunch from '../../../locales/pages/fr/launch.json' with { type: 'json' };
 import { I18nProvider, useI18n, useScopedTranslator } from './I18nProvider';
 
 function Probe() {
@@ -45,7 +46,7 @@ describe('I18nProvider', () => {
     expect(setAppLocale).toHaveBeenCalledWith('fr');
     expect(screen.getByTestId('name').textContent).toBe('Kestrava Pro');
     expect(screen.getByTestId('values').textContent).toBe('Clip 2');
-    expect(screen.getByTestId('scoped').textContent).toBe('Record');
+    expect(screen.getByTestId('scoped').textContent).toBe(frLaunch.recording.record);
   });
 
   it('setLocale stores the choice, reports it and moves code outside components along', () => {
