@@ -410,10 +410,14 @@ test.describe('chromium runtime, dialogs and quit', () => {
   test('headless dialogs answer cancelled, and quit closes the engine, the data channel and the session folder', async () => {
     const logs: string[] = [];
     const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', headless: true, log: (line) => logs.push(line) });
+    runtime.app.appendSwitch('force-device-scale-factor', '2');
     await runtime.app.whenReady();
+    runtime.app.appendSwitch('too-late');
+    expect(logs).toContain('[app] switch "too-late" set after the engine started has no effect');
     expect(await runtime.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
     const window = runtime.windows.create({ width: 200, height: 100 });
     await window.loadURL('data:text/html,<title>q</title>');
+    expect(await window.webContents.executeJavaScript('devicePixelRatio')).toBe(2);
     const session = runtime.engine.sessionFolder();
     const data = runtime.engine.dataUrl();
     const order: string[] = [];
@@ -427,6 +431,13 @@ test.describe('chromium runtime, dialogs and quit', () => {
     expect(existsSync(session)).toBe(false);
     await expect(fetch(`${data}/sync`, { method: 'POST', body: '{}' })).rejects.toThrow();
   });
+});
+
+test('a runtime that quits in its first turn (a second instance) never starts the engine', async () => {
+  const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', headless: true, log: () => {} });
+  runtime.app.quit();
+  await expect(runtime.app.whenReady()).rejects.toThrow(/quit before the engine started/);
+  expect(runtime.engine.sessionFolder()).toBe('');
 });
 
 test.describe('chromium runtime, under a window manager', () => {

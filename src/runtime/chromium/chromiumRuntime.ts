@@ -133,6 +133,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   // -------------------------------------------------------------- start-up
   const started = (async () => {
+    // Start-up code of this turn (switches, the single-instance check) runs first; a second
+    // instance that quits right away never starts an engine.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (closing) throw new Error('The runtime quit before the engine started');
+    app.freezeSwitches();
     const executablePath = locateChromium(options.chromiumPath, env);
     session = mkdtempSync(join(app.getPath('temp'), 'kestrava-session-'));
     await data.start();
@@ -178,7 +183,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   started.then(
     () => app.markReady(),
     (error) => {
-      log(`[runtime] the engine could not start: ${errorMessage(error)}`);
+      if (!closing) log(`[runtime] the engine could not start: ${errorMessage(error)}`);
       app.failReady(new Error(`The page engine could not start: ${errorMessage(error)}`));
     },
   );

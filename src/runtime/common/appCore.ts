@@ -32,6 +32,7 @@ export class AppCore implements AppApi {
   private rejectReady!: (error: Error) => void;
   private quitting: Promise<void> | null = null;
   private finished = false;
+  private switchesFrozen = false;
   hooks: AppHooks | null = null;
 
   constructor(
@@ -164,9 +165,14 @@ export class AppCore implements AppApi {
     return this.hooks?.setAsDefaultProtocolClient?.(scheme, executable, args) ?? false;
   }
 
+  /** The engine is starting: switches from now on cannot reach it. */
+  freezeSwitches(): void {
+    this.switchesFrozen = true;
+  }
+
   appendSwitch(name: string, value?: string): void {
-    if (this.ready) {
-      this.log(`[app] switch "${name}" set after ready has no effect`);
+    if (this.ready || this.switchesFrozen) {
+      this.log(`[app] switch "${name}" set after the engine started has no effect`);
       return;
     }
     if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) throw new Error(`"${name}" is not a switch name`);
