@@ -1,0 +1,40 @@
+import { resolvePlayableMediaUrl } from '../document/options';
+
+/** Whole milliseconds of a file's audio from its metadata; 0 when it cannot be read. */
+export async function probeAudioDurationMs(path: string): Promise<number> {
+  let src: string;
+  try {
+    src = await resolvePlayableMediaUrl(path);
+  } catch {
+    return 0;
+  }
+  const el = document.createElement('audio');
+  el.preload = 'metadata';
+  try {
+    return await new Promise<number>((resolve) => {
+      el.onloadedmetadata = () => resolve(Number.isFinite(el.duration) && el.duration > 0 ? Math.round(el.duration * 1000) : 0);
+      el.onerror = () => resolve(0);
+      el.src = src;
+    });
+  } finally {
+    el.onloadedmetadata = null;
+    el.onerror = null;
+    el.removeAttribute('src');
+    el.load();
+  }
+}
+
+interface AudioPickerBridge {
+  openAudioFilePicker?: () => Promise<{ success: boolean; path?: string; canceled?: boolean }>;
+}
+
+export async function pickAudioFile(): Promise<string | null> {
+  const api = (globalThis as { desktopApi?: AudioPickerBridge }).desktopApi;
+  if (typeof api?.openAudioFilePicker !== 'function') return null;
+  try {
+    const answer = await api.openAudioFilePicker();
+    return answer?.success && typeof answer.path === 'string' && answer.path ? answer.path : null;
+  } catch {
+    return null;
+  }
+}
