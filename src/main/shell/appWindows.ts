@@ -1,18 +1,50 @@
-import type { RuntimeWindow } from '../../runtime/api';
+import path from 'node:path';
+import type { Rectangle, RuntimeWindow } from '../../runtime/api';
 import { pagesIndexFile, type AppPaths } from './appPaths';
-import { createHudOverlayWindow, getRecorderWindow } from './hudWindow';
+import {
+  barWorkArea,
+  configureHudWindow,
+  createHudOverlayWindow,
+  getRecorderWindow,
+  noteUpdateToastShowing,
+  rearmHudMousePassthrough,
+  restoreHudAfterUpdateToast,
+  setRecorderRequested,
+  trackEditorWindow,
+} from './hudWindow';
+import { mainT } from './i18n';
 import { getRuntime } from './runtimeRef';
-import { liveWindow, setEditorHasUnsavedChanges, setMainWindow, shellState } from './shellState';
+import { liveWindow, setEditorHasUnsavedChanges, setMainWindow, setQuitting, shellState } from './shellState';
 
-// Which window is the main window, and bringing the right one forward.
+// The editor and the small auxiliary windows, which window is the main window,
+// bringing the right one forward, and the editor's close prompt.
 
 export type WindowType = 'hud-overlay' | 'editor' | 'source-selector' | 'countdown' | 'update-toast';
+
+export const EDITOR_MIN_WIDTH = 800;
+export const EDITOR_MIN_HEIGHT = 600;
+const SOURCE_SELECTOR_WIDTH = 620;
+const SOURCE_SELECTOR_HEIGHT = 420;
+const SOURCE_SELECTOR_SHOW_DELAY_MS = 100;
+const COUNTDOWN_SIZE = 200;
+const UPDATE_TOAST_WIDTH = 420;
+const UPDATE_TOAST_HEIGHT = 172;
+const UPDATE_TOAST_TALL_HEIGHT = 340;
+const UPDATE_TOAST_BOTTOM_GAP = 16;
 
 let appPaths: AppPaths | null = null;
 let launchEnv: NodeJS.ProcessEnv = process.env;
 let pageServerLoader: ((window: RuntimeWindow, query: Record<string, string>) => Promise<void>) | null = null;
-let hudOpening = false;
-let editorWindowOpen = false;
+let openProject: ((filePath: string) => Promise<{ success: boolean; message?: string }>) | null = null;
+
+const windows = {
+  hudOpening: false,
+  editorWindowOpen: false,
+  editorCloseConfirmed: false,
+  closePromptOpen: false,
+  updateToast: null as RuntimeWindow | null,
+  updateToastTall: false,
+};
 const editorWindows = new Set<RuntimeWindow>();
 
 export function configureAppWindows(options: {
@@ -20,15 +52,48 @@ export function configureAppWindows(options: {
   /** Loads the page from the page server, falling back to the pages folder. */
   loadFromPageServer?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
   env?: NodeJS.ProcessEnv;
+  /** Opens a project file as the current project (the library's open). */
+  openProjectFile?: (filePath: string) => Promise<{ success: boolean; message?: string }>;
 }): void {
   appPaths = options.paths;
   launchEnv = options.env ?? process.env;
   pageServerLoader = options.loadFromPageServer ?? null;
+  if (options.openProjectFile) openProject = options.openProjectFile;
+  configureHudWindow({
+    loadPage: (window, windowType) => loadWindowPage(window, { windowType }),
+    isUpdateToastVisible: () => !!liveWindow(windows.updateToast)?.isVisible(),
+    placeUpdateToast: () => placeUpdateToast(),
+    setReturnWindow: (window) => returnWindowMemory?.setReturnWindow(window),
+  });
+}
+
+/** The library's project open, given once the library is part of the build. */
+export function setProjectOpener(opener: (filePath: string) => Promise<{ success: boolean; message?: string }>): void {
+  openProject = opener;
+}
+
+/** Forgets the window state of this module (tests only). */
+export function resetAppWindowsForTests(): void {
+  Object.assign(windows, {
+    hudOpening: false,
+    editorWindowOpen: false,
+    editorCloseConfirmed: false,
+    closePromptOpen: false,
+    updateToast: null,
+    updateToastTall: false,
+  });
+  editorWindows.clear();
+  returnWindowMemory = null;
 }
 
 function paths(): AppPaths {
   if (!appPaths) throw new Error('App windows are not configured yet.');
   return appPaths;
+}
+
+function appIcon(): string | undefined {
+  if (getRuntime().platform === 'darwin') return undefined;
+  return path.join(paths().publicDir, 'app-icons', 'kestrava-512.png');
 }
 
 /**
@@ -92,7 +157,7 @@ export function editorLaunchQuery(env: NodeJS.ProcessEnv): Record<string, string
 }
 
 export function isEditorWindow(window: RuntimeWindow): boolean {
-  return window.webContents.getURL().includes('windowType=editor');
+  return editorWindows.has(window) || window.webContents.getURL().includes('windowType=editor');
 }
 
 export function findEditorWindow(): RuntimeWindow | null {
@@ -100,10 +165,45 @@ export function findEditorWindow(): RuntimeWindow | null {
   return getRuntime().windows.all().find((w) => !w.isDestroyed() && isEditorWindow(w)) ?? null;
 }
 
+// ---------------------------------------------------------------- bringing windows forward
+
+function raise(window: RuntimeWindow): void {
+  if (window.isAlwaysOnTop()) window.setAlwaysOnTop(true, 'screen-saver');
+}
+
+export function focusHudOrUpdateToast(): boolean {
+  const runtime = getRuntime();
+  const toast = liveWindow(windows.updateToast);
+  if (toast?.isVisible()) {
+    toast.show();
+    raise(toast);
+    toast.focus();
+    return true;
+  }
+  const bar = getRecorderWindow();
+  if (!bar) return false;
+  if (bar.isMinimized()) bar.restore();
+  if (runtime.platform === 'win32') {
+    bar.showInactive();
+    raise(bar);
+    rearmHudMousePassthrough();
+  } else {
+    bar.show();
+    raise(bar);
+    bar.focus();
+  }
+  return true;
+}
+
 export function focusAppWindow(window: RuntimeWindow | null): void {
   if (!window || window.isDestroyed()) return;
+  if (getRuntime().platform === 'win32' && !isEditorWindow(window)) {
+    focusHudOrUpdateToast();
+    return;
+  }
   if (window.isMinimized()) window.restore();
   if (!window.isVisible()) window.show();
+  raise(window);
   window.focus();
 }
 
@@ -113,7 +213,7 @@ export async function showMainWindow(): Promise<void> {
     await runtime.app.whenReady();
     if (liveWindow(shellState.mainWindow)) return;
   }
-  if (hudOpening) return;
+  if (windows.hudOpening) return;
   const main = liveWindow(shellState.mainWindow);
   if (main) {
     focusAppWindow(main);
@@ -125,24 +225,27 @@ export async function showMainWindow(): Promise<void> {
     focusAppWindow(bar);
     return;
   }
-  hudOpening = true;
+  windows.hudOpening = true;
   try {
-    const created = createHudOverlayWindow({
-      loadPage: (window, windowType) => loadWindowPage(window, { windowType }),
-    });
+    const created = createHudOverlayWindow();
     setMainWindow(created);
     created.once('closed', () => {
       if (shellState.mainWindow === created) setMainWindow(null);
     });
   } finally {
-    hudOpening = false;
+    windows.hudOpening = false;
   }
 }
 
 export async function showApp(): Promise<void> {
   const runtime = getRuntime();
-  if (!runtime.app.isReady()) {
-    await runtime.app.whenReady();
+  if (!runtime.app.isReady()) await runtime.app.whenReady();
+  const toast = liveWindow(windows.updateToast);
+  if (toast?.isVisible()) {
+    toast.show();
+    raise(toast);
+    toast.focus();
+    return;
   }
   let main = liveWindow(shellState.mainWindow);
   if (!main) {
@@ -154,9 +257,157 @@ export async function showApp(): Promise<void> {
     setMainWindow(bar);
     main = bar;
   }
-  if (main.isMinimized()) main.restore();
+  if (runtime.platform === 'linux' && !main.isFocused() && !isEditorWindow(main)) {
+    // A bar that lost focus may sit behind other windows: a fresh one comes up on top.
+    const stale = main;
+    setMainWindow(null);
+    stale.once('closed', () => void showMainWindow());
+    stale.destroy();
+    return;
+  }
+  if (runtime.platform === 'win32' && !isEditorWindow(main)) {
+    focusHudOrUpdateToast();
+    return;
+  }
   main.show();
+  if (main.isMinimized()) main.restore();
+  raise(main);
   main.focus();
+}
+
+// ---------------------------------------------------------------- the editor
+
+export function closeWindowMarkingEditor(window: RuntimeWindow | null): void {
+  if (!window || window.isDestroyed()) return;
+  if (isEditorWindow(window)) {
+    windows.editorCloseConfirmed = true;
+    setEditorHasUnsavedChanges(false);
+  }
+  window.close();
+}
+
+export function hideEditorAndShowHud(editor: RuntimeWindow): void {
+  editor.hide();
+  if (shellState.mainWindow === editor) setMainWindow(null);
+  void showMainWindow().then(() => closeWindowMarkingEditor(editor));
+}
+
+function closeEditorNow(editor: RuntimeWindow): void {
+  if (getRuntime().platform === 'win32' && !shellState.quitting) hideEditorAndShowHud(editor);
+  else closeWindowMarkingEditor(editor);
+}
+
+/** Resolves with the next `save-before-close-done` answer from any editor page. */
+function nextSaveAnswer(): Promise<boolean> {
+  const { ipc } = getRuntime();
+  return new Promise((resolve) => {
+    const off = ipc.on('save-before-close-done', (event, saved) => {
+      if (event.window && !isEditorWindow(event.window)) return;
+      off();
+      resolve(saved === true);
+    });
+  });
+}
+
+async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
+  const runtime = getRuntime();
+  windows.closePromptOpen = true;
+  let response: number;
+  try {
+    ({ response } = await runtime.dialog.showMessageBox(editor, {
+      type: 'warning',
+      title: mainT('unsavedChanges.title'),
+      message: mainT('unsavedChanges.message'),
+      detail: mainT('unsavedChanges.detail'),
+      buttons: [mainT('unsavedChanges.saveAndClose'), mainT('unsavedChanges.discardAndClose'), mainT('unsavedChanges.cancel')],
+      defaultId: 0,
+      cancelId: 2,
+      noLink: true,
+    }));
+  } catch (error) {
+    console.error('[editor-window] unsaved-changes prompt failed:', error);
+    response = 2;
+  } finally {
+    windows.closePromptOpen = false;
+  }
+  if (editor.isDestroyed()) return;
+  if (response === 0) {
+    const answer = nextSaveAnswer();
+    editor.webContents.send('request-save-before-close');
+    const saved = await answer;
+    if (editor.isDestroyed()) return;
+    if (saved) closeEditorNow(editor);
+    else setQuitting(false);
+  } else if (response === 1) {
+    closeEditorNow(editor);
+  } else {
+    setQuitting(false);
+  }
+}
+
+function sendChrome(window: RuntimeWindow): void {
+  if (window.isDestroyed()) return;
+  const mac = getRuntime().platform === 'darwin';
+  window.webContents.send('window-chrome-changed', { trafficLightsVisible: mac && !window.isFullScreen() });
+}
+
+function buildEditorWindow(): RuntimeWindow {
+  const runtime = getRuntime();
+  console.log('[PERF:MAIN] createEditorWindow: STARTED');
+  const startedAt = Date.now();
+  const workArea = runtime.screen.getPrimaryDisplay().workArea;
+  const mac = runtime.platform === 'darwin';
+  const window = runtime.windows.create({
+    ...(mac ? { width: Math.round(workArea.width * 0.85), height: Math.round(workArea.height * 0.85) } : { ...workArea }),
+    minWidth: EDITOR_MIN_WIDTH,
+    minHeight: EDITOR_MIN_HEIGHT,
+    frame: true,
+    transparent: false,
+    resizable: true,
+    alwaysOnTop: false,
+    skipTaskbar: false,
+    title: 'Kestrava Pro',
+    backgroundColor: '#000000',
+    titleBarStyle: mac ? 'hiddenInset' : 'default',
+    icon: appIcon(),
+  });
+  editorWindows.add(window);
+  window.once('closed', () => editorWindows.delete(window));
+  trackEditorWindow(window);
+
+  window.on('enter-full-screen', () => {
+    sendChrome(window);
+    window.webContents.send('window-fullscreen-changed', true);
+  });
+  window.on('leave-full-screen', () => {
+    sendChrome(window);
+    window.webContents.send('window-fullscreen-changed', false);
+  });
+  window.on('resize', () => sendChrome(window));
+  window.once('ready-to-show', () => {
+    console.log(`[PERF:MAIN] Editor Window: ready-to-show in ${Date.now() - startedAt}ms`);
+    window.show();
+  });
+  window.webContents.on('did-finish-load', () => {
+    console.log(`[PERF:MAIN] Editor Window: did-finish-load in ${Date.now() - startedAt}ms`);
+    sendChrome(window);
+    if (!window.isDestroyed() && !window.isVisible()) {
+      console.log('[editor-window] forcing show after did-finish-load');
+      window.show();
+    }
+  });
+  window.webContents.on('did-fail-load', (errorCode, errorDescription, validatedURL) => {
+    console.error('[editor-window] did-fail-load', { errorCode, errorDescription, validatedURL });
+  });
+  window.webContents.on('render-process-gone', (details) => {
+    console.error('[editor-window] render-process-gone', details);
+  });
+  window.on('show', () => console.log('[editor-window] show'));
+  window.on('focus', () => console.log('[editor-window] focus'));
+
+  const query = editorLaunchQuery(launchEnv);
+  void loadWindowPage(window, query).catch((error: unknown) => console.error('[editor-window] load failed', error));
+  return window;
 }
 
 export function createEditorWindow(): RuntimeWindow {
@@ -167,52 +418,292 @@ export function createEditorWindow(): RuntimeWindow {
     focusAppWindow(existing);
     return existing;
   }
-  editorWindowOpen = true;
+  if (windows.editorWindowOpen) {
+    const main = liveWindow(shellState.mainWindow);
+    if (main) return main;
+    const found = findEditorWindow();
+    if (found) {
+      setMainWindow(found);
+      return found;
+    }
+  }
+  windows.editorWindowOpen = true;
   const previous = liveWindow(shellState.mainWindow);
-  if (previous) previous.hide();
+  if (previous) {
+    if (isEditorWindow(previous)) {
+      closeWindowMarkingEditor(previous);
+    } else {
+      previous.hide();
+      windows.editorCloseConfirmed = false;
+    }
+    setMainWindow(null);
+  }
 
-  console.log('[PERF:MAIN] createEditorWindow: STARTED');
-  const startedAt = Date.now();
-  const workArea = runtime.screen.getPrimaryDisplay().workArea;
-  const mac = runtime.platform === 'darwin';
-  const window = runtime.windows.create({
-    ...(mac
-      ? { width: Math.round(workArea.width * 0.85), height: Math.round(workArea.height * 0.85) }
-      : { ...workArea }),
-    minWidth: 800,
-    minHeight: 600,
-    frame: true,
-    resizable: true,
-    title: 'Kestrava Pro',
-    backgroundColor: '#000000',
-    titleBarStyle: mac ? 'hiddenInset' : 'default',
-    icon: mac ? undefined : `${paths().publicDir}/app-icons/kestrava-512.png`,
-  });
-  editorWindows.add(window);
+  const window = buildEditorWindow();
   setMainWindow(window);
   setEditorHasUnsavedChanges(false);
-  window.once('ready-to-show', () => {
-    console.log(`[PERF:MAIN] Editor Window: ready-to-show in ${Date.now() - startedAt}ms`);
-    window.show();
-  });
-  window.webContents.on('did-finish-load', () => {
-    console.log(`[PERF:MAIN] Editor Window: did-finish-load in ${Date.now() - startedAt}ms`);
-    if (!window.isDestroyed() && !window.isVisible()) {
-      console.log('[editor-window] forcing show after did-finish-load');
-      window.show();
-    }
-  });
   window.once('closed', () => {
-    editorWindows.delete(window);
     if (shellState.mainWindow === window) setMainWindow(null);
-    editorWindowOpen = false;
+    windows.editorWindowOpen = false;
+    windows.editorCloseConfirmed = false;
     setEditorHasUnsavedChanges(false);
+    setTimeout(quitWhenNothingVisibleIsLeft, 0);
   });
-  const query = editorLaunchQuery(launchEnv);
-  void loadWindowPage(window, query).catch((error: unknown) => console.error('[editor-window] load failed', error));
+  window.on('close', (event) => {
+    if (windows.editorCloseConfirmed || !shellState.editorHasUnsavedChanges) {
+      if (runtime.platform === 'win32' && !windows.editorCloseConfirmed && !shellState.quitting) {
+        event.preventDefault();
+        hideEditorAndShowHud(window);
+      }
+      return;
+    }
+    event.preventDefault();
+    if (windows.closePromptOpen) return;
+    void askBeforeClosing(window);
+  });
   return window;
 }
 
+/**
+ * Off macOS and Windows, an editor that closes while only hidden windows remain
+ * (the bar it hid) would leave a process the user cannot see: quit instead.
+ */
+function quitWhenNothingVisibleIsLeft(): void {
+  const runtime = getRuntime();
+  if (runtime.platform === 'darwin' || runtime.platform === 'win32' || shellState.quitting || findEditorWindow()) return;
+  const left = runtime.windows.all().filter((window) => !window.isDestroyed());
+  if (left.length === 0 || left.some((window) => window.isVisible() || window.isMinimized())) return;
+  console.log('[main] The last visible window closed, quitting app');
+  runtime.app.quit();
+}
+
 export function isEditorWindowOpen(): boolean {
-  return editorWindowOpen;
+  return windows.editorWindowOpen;
+}
+
+/** Sends a menu command to the editor, opening the editor first when needed. */
+export function sendMenuCommandToEditor(channel: string): void {
+  const runtime = getRuntime();
+  const target = liveWindow(runtime.windows.focused()) ?? liveWindow(shellState.mainWindow);
+  if (target && isEditorWindow(target)) {
+    target.webContents.send(channel);
+    return;
+  }
+  createEditorWindow();
+  const main = liveWindow(shellState.mainWindow);
+  if (!main) return;
+  const loaded = !main.webContents.isLoading() && main.webContents.getURL().includes('windowType=editor');
+  if (loaded) main.webContents.send(channel);
+  else main.webContents.once('did-finish-load', () => main.webContents.send(channel));
+}
+
+/** An error for the automation client, with its code. */
+export class WindowRequestError extends Error {
+  constructor(
+    readonly code: 'UNSAVED_CHANGES' | 'INVALID_PARAMS',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AutomationError';
+  }
+}
+
+export async function openProjectInEditor(projectPath: string): Promise<void> {
+  const editor = findEditorWindow();
+  if (editor && shellState.editorHasUnsavedChanges) {
+    throw new WindowRequestError(
+      'UNSAVED_CHANGES',
+      'The open editor has unsaved changes. Save or close the current project in Kestrava first.',
+    );
+  }
+  if (!openProject) throw new WindowRequestError('INVALID_PARAMS', 'Failed to open project file');
+  const result = await openProject(projectPath);
+  if (!result.success) throw new WindowRequestError('INVALID_PARAMS', result.message || 'Failed to open project file');
+  setRecorderRequested(false);
+  const current = findEditorWindow();
+  if (current) {
+    setMainWindow(current);
+    current.webContents.reload();
+    focusAppWindow(current);
+  } else {
+    createEditorWindow();
+  }
+}
+
+// ---------------------------------------------------------------- return-window memory
+
+export interface ReturnWindowMemory {
+  setReturnWindow(window: RuntimeWindow | null): void;
+  open(reload?: boolean): void;
+}
+
+let returnWindowMemory: ReturnWindowMemory | null = null;
+
+export function createReturnWindowMemory(createEditor: () => RuntimeWindow = createEditorWindow): ReturnWindowMemory {
+  let remembered: RuntimeWindow | null = null;
+  const memory: ReturnWindowMemory = {
+    setReturnWindow(window) {
+      remembered = window;
+    },
+    open(reload = true) {
+      const window = remembered;
+      if (reload) remembered = null;
+      if (!window || window.isDestroyed()) {
+        createEditor();
+        return;
+      }
+      if (reload) window.webContents.reload();
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+  };
+  returnWindowMemory = memory;
+  return memory;
+}
+
+// ---------------------------------------------------------------- source selector
+
+export function getSourceSelectorWindow(): RuntimeWindow | null {
+  return liveWindow(shellState.sourceSelectorWindow);
+}
+
+export function openSourceSelectorWindow(): RuntimeWindow {
+  const existing = getSourceSelectorWindow();
+  if (existing) {
+    existing.focus();
+    return existing;
+  }
+  const runtime = getRuntime();
+  const { workArea } = runtime.screen.getPrimaryDisplay();
+  const window = runtime.windows.create({
+    width: SOURCE_SELECTOR_WIDTH,
+    height: SOURCE_SELECTOR_HEIGHT,
+    minHeight: 350,
+    maxHeight: 500,
+    x: Math.round((workArea.width - SOURCE_SELECTOR_WIDTH) / 2),
+    y: Math.round((workArea.height - SOURCE_SELECTOR_HEIGHT) / 2),
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    resizable: false,
+    alwaysOnTop: true,
+    icon: appIcon(),
+  });
+  shellState.sourceSelectorWindow = window;
+  window.once('closed', () => {
+    if (shellState.sourceSelectorWindow === window) shellState.sourceSelectorWindow = null;
+  });
+  window.webContents.once('did-finish-load', () => {
+    setTimeout(() => {
+      if (!window.isDestroyed()) window.show();
+    }, SOURCE_SELECTOR_SHOW_DELAY_MS);
+  });
+  void loadWindowPage(window, { windowType: 'source-selector' }).catch((error: unknown) =>
+    console.error('[source-selector-window] load failed', error),
+  );
+  return window;
+}
+
+// ---------------------------------------------------------------- countdown
+
+export function createCountdownWindow(): RuntimeWindow {
+  const runtime = getRuntime();
+  const { workArea } = runtime.screen.getPrimaryDisplay();
+  const window = runtime.windows.create({
+    width: COUNTDOWN_SIZE,
+    height: COUNTDOWN_SIZE,
+    x: Math.floor((workArea.width - COUNTDOWN_SIZE) / 2),
+    y: Math.floor((workArea.height - COUNTDOWN_SIZE) / 2),
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    hasShadow: false,
+    focusable: true,
+  });
+  window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  window.webContents.once('did-finish-load', () => {
+    if (window.isDestroyed()) return;
+    if (runtime.platform === 'win32') {
+      window.showInactive();
+      raise(window);
+    } else {
+      window.show();
+    }
+  });
+  void loadWindowPage(window, { windowType: 'countdown' }).catch((error: unknown) =>
+    console.error('[countdown-window] load failed', error),
+  );
+  return window;
+}
+
+// ---------------------------------------------------------------- update notice
+
+export function updateToastBounds(workArea: Rectangle, tall: boolean): Rectangle {
+  const height = tall ? UPDATE_TOAST_TALL_HEIGHT : UPDATE_TOAST_HEIGHT;
+  return {
+    x: Math.round(workArea.x + (workArea.width - UPDATE_TOAST_WIDTH) / 2),
+    y: workArea.y + workArea.height - height - UPDATE_TOAST_BOTTOM_GAP,
+    width: UPDATE_TOAST_WIDTH,
+    height,
+  };
+}
+
+export function getUpdateToastWindow(): RuntimeWindow | null {
+  return liveWindow(windows.updateToast);
+}
+
+function placeUpdateToast(): void {
+  const toast = getUpdateToastWindow();
+  if (!toast) return;
+  toast.setBounds(updateToastBounds(barWorkArea(), windows.updateToastTall));
+  raise(toast);
+}
+
+export function createUpdateToastWindow(): RuntimeWindow {
+  const runtime = getRuntime();
+  const window = runtime.windows.create({
+    ...updateToastBounds(barWorkArea(), windows.updateToastTall),
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    hasShadow: false,
+    focusable: true,
+  });
+  if (runtime.platform === 'darwin') window.setAlwaysOnTop(true, 'status');
+  window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  windows.updateToast = window;
+  window.once('closed', () => {
+    if (windows.updateToast === window) windows.updateToast = null;
+    restoreHudAfterUpdateToast();
+  });
+  void loadWindowPage(window, { windowType: 'update-toast' }).catch((error: unknown) =>
+    console.error('[update-toast-window] load failed', error),
+  );
+  return window;
+}
+
+export function showUpdateToastWindow(tall: boolean): RuntimeWindow {
+  windows.updateToastTall = tall === true;
+  const window = getUpdateToastWindow() ?? createUpdateToastWindow();
+  const wasVisible = window.isVisible();
+  if (!wasVisible) noteUpdateToastShowing();
+  placeUpdateToast();
+  if (!wasVisible) {
+    if (getRuntime().platform === 'win32') window.show();
+    else window.showInactive();
+  }
+  raise(window);
+  return window;
+}
+
+export function hideUpdateToastWindow(): void {
+  getUpdateToastWindow()?.hide();
+  restoreHudAfterUpdateToast();
 }

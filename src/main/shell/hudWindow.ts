@@ -1,31 +1,95 @@
-import type { Rectangle, RuntimeWindow } from '../../runtime/api';
+import type { IpcEvent, Rectangle, RuntimeWindow } from '../../runtime/api';
+import { readJsonObjectSync, writeJsonFile } from './jsonFile';
 import { getRuntime } from './runtimeRef';
 import { liveWindow } from './shellState';
+import { HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
 
 // The recording bar window: frameless, transparent, always on top, shown once
-// its page says it is ready (or after a fallback delay).
+// its page says it is ready (or after a fallback delay). Where the platform can
+// pass clicks through, the bar covers the work area; on Linux it is a box that
+// grows upwards while the page wants the mouse.
 
 const LINUX_BAR_WIDTH = 860;
 const LINUX_BAR_HEIGHT = 160;
 const LINUX_BAR_EXPANDED_HEIGHT = 540;
 const SHOW_AFTER_LOAD_MS = 1800;
 const SHOW_AFTER_READY_TO_SHOW_MS = 500;
+const REARM_MS = 50;
+const QUIT_CHECK_MS = 100;
 
 export interface HudWindowDeps {
   /** Loads the page of a window kind into a window. */
   loadPage(window: RuntimeWindow, windowType: string): Promise<void>;
   /** Whether the update notice is on screen (the bar then waits for it to go). */
   isUpdateToastVisible?(): boolean;
+  /** Re-places the update notice after the bar moved. */
+  placeUpdateToast?(): void;
+  /** Remembers the window the user came from (the return-window memory). */
+  setReturnWindow?(window: RuntimeWindow | null): void;
+}
+
+interface DragState {
+  offsetX: number;
+  offsetY: number;
+  lastX: number;
+  lastY: number;
+  width: number;
+  height: number;
 }
 
 const hud = {
   window: null as RuntimeWindow | null,
   shown: false,
   createdAt: 0,
+  settingsLoaded: false,
+  hiddenFromCapture: true,
+  recordingActive: false,
+  recordingStartup: false,
+  ignoreMouseWish: true,
+  sourceSelectionActive: false,
   fallbackExpanded: false,
   webcamPreviewVisible: false,
+  recorderRequested: false,
   hiddenByUpdateToast: false,
+  drag: null as DragState | null,
+  rearmTimer: null as ReturnType<typeof setTimeout> | null,
 };
+const editorWindows = new Set<RuntimeWindow>();
+let configuredDeps: HudWindowDeps | null = null;
+
+/** The loader and neighbours the bar uses when its creator passes none. */
+export function configureHudWindow(deps: HudWindowDeps): void {
+  configuredDeps = deps;
+}
+
+function deps(): HudWindowDeps {
+  if (!configuredDeps) throw new Error('The recording bar is not configured yet.');
+  return configuredDeps;
+}
+
+/** Forgets every piece of bar state (tests only). */
+export function resetHudForTests(): void {
+  if (hud.rearmTimer) clearTimeout(hud.rearmTimer);
+  Object.assign(hud, {
+    window: null,
+    shown: false,
+    createdAt: 0,
+    settingsLoaded: false,
+    hiddenFromCapture: true,
+    recordingActive: false,
+    recordingStartup: false,
+    ignoreMouseWish: true,
+    sourceSelectionActive: false,
+    fallbackExpanded: false,
+    webcamPreviewVisible: false,
+    recorderRequested: false,
+    hiddenByUpdateToast: false,
+    drag: null,
+    rearmTimer: null,
+  });
+  editorWindows.clear();
+  configuredDeps = null;
+}
 
 export function getRecorderWindow(): RuntimeWindow | null {
   return liveWindow(hud.window);
@@ -35,8 +99,90 @@ export function isHudMousePassthroughSupported(platform = getRuntime().platform)
   return platform !== 'linux';
 }
 
+function hasContentProtection(platform: string): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+/** A read-only view of the bar's state, for the shell's other parts and for tests. */
+export function hudSnapshot() {
+  return {
+    hiddenFromCapture: hud.hiddenFromCapture,
+    recordingActive: hud.recordingActive,
+    recordingStartup: hud.recordingStartup,
+    ignoreMouseWish: hud.ignoreMouseWish,
+    sourceSelectionActive: hud.sourceSelectionActive,
+    fallbackExpanded: hud.fallbackExpanded,
+    webcamPreviewVisible: hud.webcamPreviewVisible,
+    recorderRequested: hud.recorderRequested,
+    hiddenByUpdateToast: hud.hiddenByUpdateToast,
+    shown: hud.shown,
+  };
+}
+
+// ---------------------------------------------------------------- settings
+
+function loadSettingOnce(): void {
+  if (hud.settingsLoaded) return;
+  hud.settingsLoaded = true;
+  let value: unknown;
+  try {
+    value = readJsonObjectSync(userDataPath(HUD_OVERLAY_SETTINGS_FILE)).hiddenFromCapture;
+  } catch {
+    value = undefined;
+  }
+  hud.hiddenFromCapture = typeof value === 'boolean' ? value : true;
+}
+
+export function isHudHiddenFromCapture(): boolean {
+  loadSettingOnce();
+  return hud.hiddenFromCapture;
+}
+
+function applyCaptureProtection(): void {
+  const window = getRecorderWindow();
+  if (!window) return;
+  const runtime = getRuntime();
+  if (!hasContentProtection(runtime.platform)) return;
+  try {
+    window.setContentProtection(hud.hiddenFromCapture && (hud.recordingActive || hud.recordingStartup));
+  } catch (error) {
+    console.error('Failed to apply HUD capture protection:', error);
+  }
+}
+
+// ---------------------------------------------------------------- editor mode
+
+export function isEditorModeActive(): boolean {
+  const anyEditor = [...editorWindows].some((window) => !window.isDestroyed());
+  return anyEditor && !hud.recorderRequested && !hud.recordingActive;
+}
+
+function sendEditorMode(): void {
+  const window = getRecorderWindow();
+  if (!window || window.webContents.isDestroyed()) return;
+  window.webContents.send('editor-mode-changed', isEditorModeActive());
+}
+
+/** An editor window counts for editor mode from now until it closes. */
+export function trackEditorWindow(window: RuntimeWindow): void {
+  editorWindows.add(window);
+  hud.recorderRequested = false;
+  sendEditorMode();
+  window.once('closed', () => {
+    editorWindows.delete(window);
+    sendEditorMode();
+  });
+}
+
+export function setRecorderRequested(requested: boolean): void {
+  hud.recorderRequested = requested === true;
+  sendEditorMode();
+}
+
+// ---------------------------------------------------------------- geometry
+
 export function hudDefaultBounds(workArea: Rectangle, platform: string, expanded: boolean): Rectangle {
-  if (platform !== 'linux') return { ...workArea };
+  if (isHudMousePassthroughSupported(platform)) return { ...workArea };
   const width = Math.min(LINUX_BAR_WIDTH, workArea.width);
   const height = Math.min(expanded ? LINUX_BAR_EXPANDED_HEIGHT : LINUX_BAR_HEIGHT, workArea.height);
   return {
@@ -47,20 +193,127 @@ export function hudDefaultBounds(workArea: Rectangle, platform: string, expanded
   };
 }
 
-function barWorkArea(): Rectangle {
+/** The work area of the display that holds the bar, else of the primary display. */
+export function barWorkArea(): Rectangle {
   const { screen } = getRuntime();
   const window = getRecorderWindow();
   const display = window ? screen.getDisplayMatching(window.getBounds()) : screen.getPrimaryDisplay();
   return display.workArea;
 }
 
-export function createHudOverlayWindow(deps: HudWindowDeps): RuntimeWindow {
+function expandedBox(): boolean {
+  return hud.fallbackExpanded || (hud.recordingActive && hud.webcamPreviewVisible);
+}
+
+function raise(window: RuntimeWindow): void {
+  // Asking for the top level again puts the window above its peers.
+  if (window.isVisible()) window.setAlwaysOnTop(true, 'screen-saver');
+}
+
+export function relayoutHud(): void {
+  const window = getRecorderWindow();
+  if (!window) return;
+  window.setBounds(hudDefaultBounds(barWorkArea(), getRuntime().platform, expandedBox()));
+  configuredDeps?.placeUpdateToast?.();
+  raise(window);
+}
+
+export function setHudFallbackExpanded(expand: boolean): void {
+  if (hud.recordingActive) {
+    hud.fallbackExpanded = false;
+    return;
+  }
+  hud.fallbackExpanded = expand;
+  const window = getRecorderWindow();
   const runtime = getRuntime();
+  if (!window || isHudMousePassthroughSupported(runtime.platform)) return;
+  const area = barWorkArea();
+  const width = Math.min(LINUX_BAR_WIDTH, area.width);
+  const height = Math.min(expand ? LINUX_BAR_EXPANDED_HEIGHT : LINUX_BAR_HEIGHT, area.height);
+  const current = window.getBounds();
+  const bottom = current.y + current.height;
+  const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
+  const x = clamp(current.x, area.x, area.x + area.width - width);
+  const y = clamp(bottom - height, area.y, area.y + area.height - height);
+  window.setBounds({ x, y, width, height });
+  configuredDeps?.placeUpdateToast?.();
+  raise(window);
+}
+
+// ---------------------------------------------------------------- pass-through
+
+function cancelRearm(): void {
+  if (hud.rearmTimer) clearTimeout(hud.rearmTimer);
+  hud.rearmTimer = null;
+}
+
+function applyIgnoreWish(window: RuntimeWindow): void {
+  if (hud.ignoreMouseWish) window.setIgnoreMouseEvents(true, { forward: true });
+  else window.setIgnoreMouseEvents(false);
+}
+
+function clickableNowRearmSoon(window: RuntimeWindow): void {
+  cancelRearm();
+  window.setIgnoreMouseEvents(false);
+  hud.rearmTimer = setTimeout(() => {
+    hud.rearmTimer = null;
+    if (!window.isDestroyed()) applyIgnoreWish(window);
+  }, REARM_MS);
+}
+
+export function setHudIgnoreMouse(wish: boolean): void {
+  hud.ignoreMouseWish = hud.sourceSelectionActive && !hud.recordingActive ? true : wish;
+  cancelRearm();
+  const window = getRecorderWindow();
+  if (!window) return;
+  if (hud.recordingActive) {
+    hud.fallbackExpanded = false;
+    relayoutHud();
+  }
+  if (!isHudMousePassthroughSupported(getRuntime().platform)) {
+    // The window always takes clicks here; the box grows while the page wants the mouse.
+    setHudFallbackExpanded(!hud.ignoreMouseWish);
+    return;
+  }
+  applyIgnoreWish(window);
+}
+
+/** Windows: clickable at once, the page's wish again 50 ms later. */
+export function rearmHudMousePassthrough(): void {
+  const window = getRecorderWindow();
+  if (!window || getRuntime().platform !== 'win32') return;
+  clickableNowRearmSoon(window);
+}
+
+// ---------------------------------------------------------------- recording state
+
+export function setHudRecordingState(recording: boolean): void {
+  hud.recordingStartup = false;
+  hud.recordingActive = recording === true;
+  sendEditorMode();
+  hud.fallbackExpanded = false;
+  relayoutHud();
+  applyCaptureProtection();
+  setHudIgnoreMouse(true);
+}
+
+export function beginHudRecordingStartup(): void {
+  loadSettingOnce();
+  hud.recordingStartup = true;
+  applyCaptureProtection();
+}
+
+// ---------------------------------------------------------------- the window
+
+export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
+  const runtime = getRuntime();
+  const windowDeps = given ?? deps();
+  const platform = runtime.platform;
   hud.createdAt = Date.now();
+  loadSettingOnce();
   hud.fallbackExpanded = false;
   hud.webcamPreviewVisible = false;
   hud.shown = false;
-  const platform = runtime.platform;
   const bounds = hudDefaultBounds(runtime.screen.getPrimaryDisplay().workArea, platform, false);
   const window = runtime.windows.create({
     ...bounds,
@@ -77,12 +330,18 @@ export function createHudOverlayWindow(deps: HudWindowDeps): RuntimeWindow {
   hud.window = window;
   window.setAlwaysOnTop(true, 'screen-saver');
   if (platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-  if (isHudMousePassthroughSupported(platform)) window.setIgnoreMouseEvents(true, { forward: true });
+  applyCaptureProtection();
+  window.on('show', () => applyCaptureProtection());
+  if (isHudMousePassthroughSupported(platform)) {
+    hud.ignoreMouseWish = !hud.recordingActive;
+    applyIgnoreWish(window);
+  }
+  if (platform === 'win32') window.on('focus', () => clickableNowRearmSoon(window));
 
-  const show = () => showHudOnce(window, deps);
+  const show = () => showHudOnce(window, windowDeps);
   const stopReady = runtime.ipc.on('hud-overlay-renderer-ready', (event) => {
     if (event.window !== window) return;
-    if (!hud.shown) console.log(`[PERF:MAIN] HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
+    if (!hud.shown && !window.isDestroyed()) console.log(`[PERF:MAIN] HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
     show();
   });
   window.webContents.on('did-finish-load', () => {
@@ -96,29 +355,151 @@ export function createHudOverlayWindow(deps: HudWindowDeps): RuntimeWindow {
   });
   window.once('closed', () => {
     stopReady();
-    if (hud.window === window) hud.window = null;
+    if (hud.window !== window) return;
+    hud.window = null;
+    hud.recorderRequested = false;
+    hud.recordingStartup = false;
+    hud.recordingActive = false;
+    hud.drag = null;
+    cancelRearm();
   });
-  void deps.loadPage(window, 'hud-overlay').catch((error: unknown) => {
+  void windowDeps.loadPage(window, 'hud-overlay').catch((error: unknown) => {
     console.error('[main] Failed to load the recording bar page:', error);
   });
   return window;
 }
 
-function showHudOnce(window: RuntimeWindow, deps: HudWindowDeps): void {
+function showHudOnce(window: RuntimeWindow, windowDeps: HudWindowDeps): void {
   if (window.isDestroyed() || hud.shown) return;
-  if (deps.isUpdateToastVisible?.()) {
+  if (windowDeps.isUpdateToastVisible?.()) {
     hud.hiddenByUpdateToast = true;
     return;
   }
   hud.shown = true;
-  if (getRuntime().platform === 'win32') window.showInactive();
+  applyCaptureProtection();
+  const runtime = getRuntime();
+  if (runtime.platform === 'win32') window.showInactive();
   else window.show();
+  raise(window);
+  applyCaptureProtection();
+  if (runtime.platform === 'win32') clickableNowRearmSoon(window);
 }
 
-export function relayoutHud(): void {
+// ---------------------------------------------------------------- the update notice
+
+/** The notice is about to show: remember whether it hides a visible bar. */
+export function noteUpdateToastShowing(): void {
+  const window = getRecorderWindow();
+  hud.hiddenByUpdateToast = hud.hiddenByUpdateToast || (!!window && window.isVisible());
+  if (window?.isVisible()) window.hide();
+}
+
+/** The notice went away: bring the bar back when the notice had hidden it (or held back its first showing). */
+export function restoreHudAfterUpdateToast(): void {
+  if (!hud.hiddenByUpdateToast) return;
+  hud.hiddenByUpdateToast = false;
   const window = getRecorderWindow();
   if (!window) return;
-  window.setBounds(hudDefaultBounds(barWorkArea(), getRuntime().platform, hud.fallbackExpanded));
+  const platform = getRuntime().platform;
+  hud.shown = true;
+  if (platform === 'win32') window.showInactive();
+  else window.show();
+  raise(window);
+  if (isHudMousePassthroughSupported(platform)) applyIgnoreWish(window);
+}
+
+// ---------------------------------------------------------------- asked for by others
+
+/** The editor or automation asks for the bar: editor mode off, then the bar comes forward. */
+export function prepareRecorderWindow(returnTo: RuntimeWindow | null): RuntimeWindow {
+  setRecorderRequested(true);
+  configuredDeps?.setReturnWindow?.(returnTo);
+  const window = getRecorderWindow() ?? createHudOverlayWindow();
+  window.show();
+  window.focus();
+  return window;
+}
+
+// ---------------------------------------------------------------- channels
+
+function fromBar(event: IpcEvent): boolean {
+  const bar = getRecorderWindow();
+  return !!bar && event.window === bar;
+}
+
+/** The bar's channels registered at load (`hud-overlay-close` comes at ready). */
+export function registerHudWindowChannels(): void {
+  const { ipc } = getRuntime();
+  ipc.handle('finish-recording-startup', () => {
+    hud.recordingStartup = false;
+    applyCaptureProtection();
+  });
+  ipc.on('hud-overlay-set-ignore-mouse', (_event, wish) => {
+    setHudIgnoreMouse(Boolean(wish));
+  });
+  ipc.on('hud-overlay-set-source-selection-active', (_event, active) => {
+    hud.sourceSelectionActive = active === true;
+    if (hud.sourceSelectionActive) {
+      hud.fallbackExpanded = false;
+      relayoutHud();
+    } else {
+      setHudIgnoreMouse(hud.ignoreMouseWish);
+    }
+  });
+  ipc.on('hud-overlay-drag', (event, phase, screenX, screenY) => {
+    if (getRuntime().platform === 'linux' || !fromBar(event)) return;
+    hudDrag(String(phase), Number(screenX), Number(screenY));
+  });
+  ipc.on('hud-overlay-hide', () => {
+    getRecorderWindow()?.minimize();
+  });
+  ipc.handle('get-hud-overlay-capture-protection', () => ({ success: true, enabled: isHudHiddenFromCapture() }));
+  ipc.handle('get-hud-overlay-mouse-passthrough-supported', () => ({ success: true, supported: isHudMousePassthroughSupported() }));
+  ipc.on('hud-overlay-set-webcam-preview-visible', (_event, visible) => {
+    const next = visible === true;
+    if (next === hud.webcamPreviewVisible) return;
+    hud.webcamPreviewVisible = next;
+    if (hud.recordingActive) relayoutHud();
+  });
+  ipc.handle('set-hud-overlay-capture-protection', (_event, enabled) => {
+    loadSettingOnce();
+    hud.hiddenFromCapture = enabled === true;
+    writeJsonFile(userDataPath(HUD_OVERLAY_SETTINGS_FILE), { hiddenFromCapture: hud.hiddenFromCapture }).catch(() => {
+      // the value in memory still changed
+    });
+    applyCaptureProtection();
+    return { success: true, enabled: hud.hiddenFromCapture };
+  });
+  ipc.handle('get-editor-mode', () => isEditorModeActive());
+}
+
+function hudDrag(phase: string, screenX: number, screenY: number): void {
+  const window = getRecorderWindow();
+  if (!window || !Number.isFinite(screenX) || !Number.isFinite(screenY)) return;
+  if (phase === 'start') {
+    const bounds = window.getBounds();
+    hud.drag = {
+      offsetX: screenX - bounds.x,
+      offsetY: screenY - bounds.y,
+      lastX: screenX,
+      lastY: screenY,
+      width: bounds.width,
+      height: bounds.height,
+    };
+  } else if (phase === 'move') {
+    const drag = hud.drag;
+    if (!drag || (drag.lastX === screenX && drag.lastY === screenY)) return;
+    drag.lastX = screenX;
+    drag.lastY = screenY;
+    window.setBounds({
+      x: Math.round(screenX - drag.offsetX),
+      y: Math.round(screenY - drag.offsetY),
+      width: drag.width,
+      height: drag.height,
+    });
+  } else if (phase === 'end') {
+    hud.drag = null;
+  }
 }
 
 /** `hud-overlay-close`: close the bar; quit 100 ms later when nothing is left. */
@@ -133,6 +514,6 @@ export function registerHudCloseChannel(): void {
         console.log('[main] No windows left, quitting app');
         runtime.app.quit();
       }
-    }, 100);
+    }, QUIT_CHECK_MS);
   });
 }

@@ -21,12 +21,16 @@ import { registerSettingsHandlers } from './settingsChannels';
 import type { ShellParts } from './startup';
 import { fixUserDataLayout, getUserDataDir } from './userData';
 import { shellState } from './shellState';
+import { buildWindowParts, registerAssetGroup } from './windowParts';
+import { beginHudRecordingStartup, createHudOverlayWindow, rearmHudMousePassthrough, setRecorderRequested } from './hudWindow';
+import { showApp } from './appWindows';
 
 // What this build's subsystems give the start-up. Later subsystems add their
 // pieces here, each in its step.
 
 export function buildShellParts(paths: AppPaths): ShellParts {
   return {
+    ...buildWindowParts(paths),
     migrateProfile: (_runtime, flags) => {
       runProfileMigration({ developmentMode: flags.developmentMode });
     },
@@ -69,7 +73,12 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           createSourceSelectorWindow: hooks.createSourceSelectorWindow,
           createEditorWindow: hooks.createEditorWindow,
           getRecorderWindow,
+          setRecorderRequested,
+          createRecorderWindow: () => createHudOverlayWindow(),
+          focusApp: () => void showApp(),
+          rearmRecorderMousePassthrough: rearmHudMousePassthrough,
         }),
+      assets: () => registerAssetGroup(paths),
       recording: (hooks) => registerRecordingHandlers({ applyRecordingStateToShell: hooks.applyRecordingStateToShell }),
       export: (hooks) => registerExportHandlers(hooks),
       projects: (hooks) => registerProjectHandlers(hooks),
@@ -80,6 +89,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       runtime.permissions.setDisplayMediaRequestHandler(
         createDisplayMediaRequestHandler({
           getRecorderWindow,
+          markRecordingStarting: beginHudRecordingStartup,
           isRecordingBarRequest: (request) => {
             const bar = getRecorderWindow();
             const fromBar = !!bar && !!request.contents && bar.webContents === request.contents;

@@ -157,7 +157,13 @@ describe('other start modes', () => {
     const [bar] = runtime.windows.all();
     bar.hide();
     runtime.testing.emitApp('second-instance', ['kestrava', 'kestrava://auth/callback?code=abc'], '/');
-    await vi.waitFor(() => expect(bar.isVisible()).toBe(true));
+    // On Linux a bar without focus may sit behind other windows: a fresh one replaces it.
+    await vi.waitFor(() => expect(runtime.windows.all().filter((w) => w !== bar)).toHaveLength(1));
+    const [fresh] = runtime.windows.all();
+    expect(bar.isDestroyed()).toBe(true);
+    runtime.testing.pageLoaded(fresh);
+    runtime.testing.send(fresh, 'hud-overlay-renderer-ready');
+    expect(fresh.isVisible()).toBe(true);
   });
 });
 

@@ -1,0 +1,95 @@
+import { applyAboutPanel, applyDockIcon } from './aboutPanel';
+import { focusAppWindow, focusHudOrUpdateToast, sendMenuCommandToEditor, showApp } from './appWindows';
+import { rearmHudMousePassthrough, setHudRecordingState } from './hudWindow';
+import { buildApplicationMenuTemplate, PRODUCT_WEBSITE_URL } from './menus';
+import { getRuntime } from './runtimeRef';
+import { liveWindow, shellState } from './shellState';
+import { configureTray, createTray, isTrayPlatform, trayFallbackMenuItems, updateTrayMenu } from './tray';
+
+// Menu, tray, About panel and dock, built at ready and rebuilt when the
+// locale changes; and the shell's reaction to a recording-state change.
+
+export interface ShellChromeOptions {
+  publicDir: string;
+  /** The Help menu's manual update check (the updater's, once it is part of the build). */
+  checkForUpdates?: () => void;
+  /** The automation server's recording latch. */
+  setAutomationRecordingState?: (recording: boolean) => void;
+}
+
+let options: ShellChromeOptions | null = null;
+
+export function configureShellChrome(next: ShellChromeOptions): void {
+  options = next;
+  configureTray({
+    publicDir: next.publicDir,
+    actions: {
+      showApp: () => void showApp(),
+      focusHudOrUpdateToast,
+      sendMenuCommandToEditor,
+      stopRecording: () => liveWindow(shellState.mainWindow)?.webContents.send('stop-recording-from-tray'),
+      quit: () => getRuntime().app.quit(),
+      rebuildApplicationMenu: () => buildApplicationMenu(),
+    },
+  });
+}
+
+function chromeOptions(): ShellChromeOptions {
+  if (!options) throw new Error('The menus are not configured yet.');
+  return options;
+}
+
+export function buildApplicationMenu(): void {
+  const runtime = getRuntime();
+  const { checkForUpdates } = chromeOptions();
+  const template = buildApplicationMenuTemplate({
+    platform: runtime.platform,
+    trayFallback: trayFallbackMenuItems(),
+    actions: {
+      sendMenuCommandToEditor,
+      checkForUpdates: () => {
+        if (checkForUpdates) checkForUpdates();
+        else console.log('[updates] Update checks are not part of this build');
+      },
+      openProductWebsite: () => {
+        runtime.shell.openExternal(PRODUCT_WEBSITE_URL).catch((error: unknown) => {
+          console.error('[menu] Failed to open the product website:', error);
+        });
+      },
+    },
+  });
+  runtime.menu.setApplicationMenu(template);
+}
+
+/** Ready steps 8 to 10: dock image, tray with its idle menu, application menu, About panel. */
+export function buildMenusAndTray(): void {
+  const runtime = getRuntime();
+  const { publicDir } = chromeOptions();
+  applyDockIcon(publicDir);
+  if (isTrayPlatform(runtime.platform)) {
+    createTray();
+    updateTrayMenu(false);
+  }
+  buildApplicationMenu();
+  applyAboutPanel(publicDir);
+}
+
+/** After the locale in use changed: menu, tray menu and About panel in the new language. */
+export function rebuildLocalisedChrome(): void {
+  buildApplicationMenu();
+  updateTrayMenu(shellState.trayRecording);
+  applyAboutPanel(chromeOptions().publicDir);
+}
+
+export function applyRecordingStateToShell(recording: boolean, sourceName?: string): void {
+  const runtime = getRuntime();
+  options?.setAutomationRecordingState?.(recording);
+  shellState.traySourceName = typeof sourceName === 'string' ? sourceName : '';
+  setHudRecordingState(recording);
+  if (isTrayPlatform(runtime.platform)) {
+    createTray();
+    updateTrayMenu(recording);
+  }
+  if (recording) rearmHudMousePassthrough();
+  else focusAppWindow(liveWindow(shellState.mainWindow));
+}

@@ -1,0 +1,147 @@
+import type { MenuItemTemplate } from '../../runtime/api';
+import { mainT } from './i18n';
+import type { MessageValues } from '../../pages/shell/i18n/placeholders';
+
+// The application menu, built whole from the main catalogs in the locale in use.
+
+export type MainTranslator = (key: string, values?: MessageValues) => string;
+
+export const APP_DISPLAY_NAME = 'Kestrava Pro';
+/** The product page; the About panel and the Help menu point to it. */
+export const PRODUCT_WEBSITE_URL = 'https://kestrava.app';
+
+export interface MenuActions {
+  sendMenuCommandToEditor(channel: string): void;
+  checkForUpdates(): void;
+  openProductWebsite(): void;
+}
+
+export interface ApplicationMenuOptions {
+  platform: string;
+  actions: MenuActions;
+  t?: MainTranslator;
+  /** Tray commands to keep reachable when there is no tray host (Linux without a watcher). */
+  trayFallback?: MenuItemTemplate[] | null;
+}
+
+const separator = (): MenuItemTemplate => ({ type: 'separator' });
+
+export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): MenuItemTemplate[] {
+  const t = options.t ?? mainT;
+  const { actions } = options;
+  const mac = options.platform === 'darwin';
+  const appName = APP_DISPLAY_NAME;
+  const command = (id: string, key: string, channel: string, accelerator?: string): MenuItemTemplate => ({
+    id,
+    label: t(key),
+    ...(accelerator ? { accelerator } : {}),
+    click: () => actions.sendMenuCommandToEditor(channel),
+  });
+  const role = (id: string, key: string, menuRole: NonNullable<MenuItemTemplate['role']>, values?: MessageValues): MenuItemTemplate => ({
+    id,
+    label: t(key, values),
+    role: menuRole,
+  });
+  const settings = (id: string) => command(id, 'menu.settings', 'menu-open-settings', 'CmdOrCtrl+,');
+
+  const menu: MenuItemTemplate[] = [];
+  if (mac) {
+    menu.push({
+      id: 'app',
+      label: appName,
+      type: 'submenu',
+      submenu: [
+        role('app.about', 'menu.about', 'about', { appName }),
+        separator(),
+        settings('app.settings'),
+        separator(),
+        role('app.services', 'menu.services', 'services'),
+        separator(),
+        role('app.hide', 'menu.hide', 'hide', { appName }),
+        role('app.hideOthers', 'menu.hideOthers', 'hideOthers'),
+        role('app.showAll', 'menu.showAll', 'unhide'),
+        separator(),
+        role('app.quit', 'menu.quitApp', 'quit', { appName }),
+      ],
+    });
+  }
+  menu.push({
+    id: 'file',
+    label: t('menu.file'),
+    type: 'submenu',
+    submenu: [
+      command('file.openProjects', 'menu.openProjects', 'menu-load-project', 'CmdOrCtrl+O'),
+      command('file.saveProject', 'menu.saveProject', 'menu-save-project', 'CmdOrCtrl+S'),
+      command('file.saveProjectAs', 'menu.saveProjectAs', 'menu-save-project-as', 'CmdOrCtrl+Shift+S'),
+      ...(mac
+        ? []
+        : [
+            separator(),
+            settings('file.settings'),
+            separator(),
+            { id: 'file.quit', label: t('menu.quit'), role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' },
+          ]),
+    ],
+  });
+  menu.push({
+    id: 'edit',
+    label: t('menu.edit'),
+    type: 'submenu',
+    submenu: [
+      role('edit.undo', 'menu.undo', 'undo'),
+      role('edit.redo', 'menu.redo', 'redo'),
+      separator(),
+      role('edit.cut', 'menu.cut', 'cut'),
+      role('edit.copy', 'menu.copy', 'copy'),
+      role('edit.paste', 'menu.paste', 'paste'),
+      role('edit.selectAll', 'menu.selectAll', 'selectAll'),
+    ],
+  });
+  menu.push({
+    id: 'view',
+    label: t('menu.view'),
+    type: 'submenu',
+    submenu: [
+      role('view.reload', 'menu.reload', 'reload'),
+      role('view.forceReload', 'menu.forceReload', 'forceReload'),
+      role('view.toggleDevTools', 'menu.toggleDevTools', 'toggleDevTools'),
+      separator(),
+      role('view.actualSize', 'menu.actualSize', 'resetZoom'),
+      role('view.zoomIn', 'menu.zoomIn', 'zoomIn'),
+      role('view.zoomOut', 'menu.zoomOut', 'zoomOut'),
+      separator(),
+      role('view.toggleFullScreen', 'menu.toggleFullScreen', 'togglefullscreen'),
+    ],
+  });
+  const trayFallback = options.trayFallback ?? [];
+  menu.push({
+    id: 'window',
+    label: t('menu.window'),
+    type: 'submenu',
+    submenu: mac
+      ? [
+          role('window.minimize', 'menu.minimize', 'minimize'),
+          role('window.zoom', 'menu.zoom', 'zoom'),
+          separator(),
+          role('window.front', 'menu.bringAllToFront', 'front'),
+        ]
+      : [
+          role('window.minimize', 'menu.minimize', 'minimize'),
+          role('window.close', 'menu.closeWindow', 'close'),
+          ...(trayFallback.length > 0 ? [separator(), ...trayFallback] : []),
+        ],
+  });
+  menu.push({
+    id: 'help',
+    label: t('menu.help'),
+    type: 'submenu',
+    submenu: [
+      { id: 'help.checkForUpdates', label: t('menu.checkForUpdates'), click: () => actions.checkForUpdates() },
+      separator(),
+      command('help.support', 'menu.support', 'menu-open-support'),
+      separator(),
+      { id: 'help.productWebsite', label: t('menu.productWebsite'), click: () => actions.openProductWebsite() },
+    ],
+  });
+  return menu;
+}
