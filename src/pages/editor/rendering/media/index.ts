@@ -1,0 +1,4 @@
+export * from './mediaBridge';
+export * from './mediaReferences';
+export * from './assets';
+export * from './mediaTiming';

@@ -1,0 +1,47 @@
+// The bridge methods media resolution uses. Each may be missing (tests, a page
+// opened without the bridge), so every caller checks before it asks.
+
+export interface MediaBridgeResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface MediaDesktopApi {
+  getLocalMediaUrl?: (path: string) => Promise<{ success: boolean; url?: string }>;
+  getAssetBasePath?: () => Promise<string | null>;
+  listAssetDirectory?: (folder: string) => Promise<MediaBridgeResult & { files?: string[] }>;
+  readLocalFile?: (path: string) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
+  generateWallpaperThumbnail?: (path: string) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
+}
+
+let override: MediaDesktopApi | null | undefined;
+
+/** Tests install a fake; undefined goes back to the page's bridge. */
+export function setMediaDesktopApi(api: MediaDesktopApi | null | undefined): void {
+  override = api;
+}
+
+export function mediaDesktopApi(): MediaDesktopApi | null {
+  if (override !== undefined) return override;
+  const g = globalThis as { window?: { desktopApi?: MediaDesktopApi } };
+  return g.window?.desktopApi ?? null;
+}
+
+/** True when the page itself came from a web origin (the development server). */
+export function pageServedOverHttp(): boolean {
+  const protocol = (globalThis as { location?: { protocol?: string } }).location?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+export function pageOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== 'null' ? origin : null;
+}
+
+export function bridgeBytes(data: Uint8Array | ArrayBuffer | number[] | undefined | null): Uint8Array | null {
+  if (!data) return null;
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data)) return Uint8Array.from(data);
+  return null;
+}
