@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import type { IpcEvent, RuntimeWindow } from '../../../runtime/api';
+import { getRuntime } from '../../shell/runtimeRef';
+import { COMPRESS_INPUT_EXTENSIONS, type CompressJob, normalizeCompressOptions } from './options';
+import { getCompressQueue } from './queue';
+
+// The "compression" request-channel group: the queue's channels for pages and
+// the job-updated event sent to every window.
+
+export const MAX_PATHS_PER_REQUEST = 500;
+const MAX_TITLE_CHARS = 200;
+
+export interface CompressBatchRequest {
+  paths: string[];
+  options: unknown;
+  outputDir: string | null;
+}
+
+export type CompressEnqueueEntry = { path: string; jobId: string } | { path: string; error: string };
+
+export interface CompressEnqueueResult {
+  success: true;
+  results: CompressEnqueueEntry[];
+}
+
+export interface CompressPickedFile {
+  path: string;
+  size: number | null;
+}
+
+let registered = false;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function broadcastToWindows(channel: string, payload: unknown): void {
+  for (const window of getRuntime().windows.all()) {
+    if (!window.isDestroyed()) window.webContents.send(channel, payload);
+  }
+}
+
+function dialogTitle(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  const trimmed = value.trim();
+  return trimmed === '' ? fallback : trimmed.slice(0, MAX_TITLE_CHARS);
+}
+
+function dialogParent(event: IpcEvent): RuntimeWindow | null {
+  const window = event.window;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+async function fileSizeOrNull(filePath: string): Promise<number | null> {
+  try {
+    const stat = await fs.promises.stat(filePath);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readBatchRequest(payload: unknown): CompressBatchRequest {
+  const source = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  const paths = Array.isArray(source.paths) ? source.paths.filter((entry): entry is string => typeof entry === 'string') : [];
+  const outputDir = typeof source.outputDir === 'string' && source.outputDir !== '' ? source.outputDir : null;
+  return { paths: paths.slice(0, MAX_PATHS_PER_REQUEST), options: normalizeCompressOptions(source.options), outputDir };
+}
+
+/** Registers the compression channels once; a second call does nothing. */
+export function registerCompressHandlers(): void {
+  if (registered) return;
+  registered = true;
+  const runtime = getRuntime();
+  const queue = getCompressQueue();
+  queue.subscribe((job: CompressJob) => broadcastToWindows('compress:job-updated', job));
+
+  runtime.ipc.handle('compress:list', () => queue.list());
+
+  runtime.ipc.handle('compress:enqueue', async (_event, payload): Promise<CompressEnqueueResult> => {
+    const request = readBatchRequest(payload);
+    const options = normalizeCompressOptions(request.options);
+    const results: CompressEnqueueEntry[] = [];
+    for (const inputPath of request.paths) {
+      try {
+        const job = await queue.enqueue({ inputPath, options, outputDir: request.outputDir });
+        results.push({ path: inputPath, jobId: job.jobId });
+      } catch (error) {
+        results.push({ path: inputPath, error: messageOf(error) });
+      }
+    }
+    return { success: true, results };
+  });
+
+  runtime.ipc.handle('compress:cancel', (_event, jobId) => (typeof jobId === 'string' ? queue.cancel(jobId) : false));
+
+  runtime.ipc.handle('compress:cancel-all', () => {
+    queue.cancelAll();
+    return true;
+  });
+
+  runtime.ipc.handle('compress:clear-finished', () => {
+    queue.clearFinished();
+    return queue.list();
+  });
+
+  runtime.ipc.handle('compress:pick-files', async (event, title): Promise<CompressPickedFile[]> => {
+    try {
+      const answer = await runtime.dialog.showOpenDialog(dialogParent(event), {
+        title: dialogTitle(title, 'Select videos'),
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Video', extensions: [...COMPRESS_INPUT_EXTENSIONS] }],
+      });
+      if (answer.canceled) return [];
+      const picked: CompressPickedFile[] = [];
+      for (const filePath of answer.filePaths) picked.push({ path: filePath, size: await fileSizeOrNull(filePath) });
+      return picked;
+    } catch (error) {
+      console.warn('[compress] File picker failed:', error);
+      return [];
+    }
+  });
+
+  runtime.ipc.handle('compress:pick-output-dir', async (event, title): Promise<string | null> => {
+    try {
+      const answer = await runtime.dialog.showOpenDialog(dialogParent(event), {
+        title: dialogTitle(title, 'Choose folder'),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      if (answer.canceled) return null;
+      return answer.filePaths[0] ?? null;
+    } catch (error) {
+      console.warn('[compress] Folder picker failed:', error);
+      return null;
+    }
+  });
+
+  runtime.app.on('will-quit', () => {
+    queue.shutdown();
+  });
+}
+
+/** The name the shell's start-up table uses for this group. */
+export const registerCompressionHandlers = registerCompressHandlers;
+
+/** For tests: allow a fresh registration against a new runtime. */
+export function resetCompressHandlersForTests(): void {
+  registered = false;
+}

@@ -1,0 +1,4 @@
+export * from './options';
+export * from './ffmpegJob';
+export * from './queue';
+export * from './channels';
