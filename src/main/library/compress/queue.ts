@@ -279,8 +279,9 @@ export class CompressQueue {
     };
     this.jobs.set(job.jobId, job);
     this.emit(job);
+    const copy = copyJob(job);
     void this.pump();
-    return copyJob(job);
+    return copy;
   }
 
   cancel(jobId: string): boolean {
