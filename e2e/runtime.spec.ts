@@ -233,9 +233,11 @@ test.describe('chromium runtime, headless', () => {
     window.destroy();
   });
 
-  test('moves 500 MB from a page to the main process intact', async () => {
+  // Twice in a row: dead upload Blobs must not pile up in the engine's blob store between runs.
+  test('moves 500 MB from a page to the main process intact, twice', async () => {
     test.setTimeout(240_000);
     const window = await open();
+    expect(await window.webContents.executeJavaScript('typeof gc')).toBe('undefined');
     const digests: string[] = [];
     let received = 0;
     runtime.ipc.handle('bulk', (_event, index, bytes) => {
@@ -246,37 +248,41 @@ test.describe('chromium runtime, headless', () => {
     });
     const chunkMb = 8;
     const chunks = Math.ceil(500 / chunkMb);
-    const result = await window.webContents.executeJavaScript<{ ms: number; digests: string[]; bytes: number }>(`(async () => {
-      const size = ${chunkMb} * 1024 * 1024;
-      const pool = [0, 1, 2, 3].map((k) => {
-        const bytes = new Uint8Array(size);
-        let x = 0x9e3779b9 ^ k;
-        const words = new Uint32Array(bytes.buffer);
-        for (let i = 0; i < words.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; words[i] = x >>> 0; }
-        return bytes;
-      });
-      const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
-      // Chunk i is pool buffer i % 4 with its first byte set to i: the page can hash it again afterwards.
-      const chunk = (i) => { const bytes = pool[i % 4]; bytes[0] = i & 255; return bytes; };
-      const started = performance.now();
-      let next = 0;
-      const lane = async () => {
-        while (next < ${chunks}) {
-          const i = next++;
-          await ${IPC}.invoke('bulk', [i, chunk(i)]);
-        }
-      };
-      await Promise.all([lane(), lane()]);
-      const ms = performance.now() - started;
-      const digests = [];
-      for (let i = 0; i < ${chunks}; i++) digests.push(hex(await crypto.subtle.digest('SHA-256', chunk(i))));
-      return { ms, digests, bytes: ${chunks} * size };
-    })()`);
-    expect(received).toBe(result.bytes);
-    expect(result.bytes).toBeGreaterThanOrEqual(500 * 1024 * 1024);
-    expect(digests).toEqual(result.digests);
-    const mb = result.bytes / (1024 * 1024);
-    console.log(`[bench] page -> main: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s`);
+    for (const run of [1, 2]) {
+      received = 0;
+      digests.length = 0;
+      const result = await window.webContents.executeJavaScript<{ ms: number; digests: string[]; bytes: number }>(`(async () => {
+        const size = ${chunkMb} * 1024 * 1024;
+        const pool = [0, 1, 2, 3].map((k) => {
+          const bytes = new Uint8Array(size);
+          let x = 0x9e3779b9 ^ k;
+          const words = new Uint32Array(bytes.buffer);
+          for (let i = 0; i < words.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; words[i] = x >>> 0; }
+          return bytes;
+        });
+        const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+        // Chunk i is pool buffer i % 4 with its first byte set to i: the page can hash it again afterwards.
+        const chunk = (i) => { const bytes = pool[i % 4]; bytes[0] = i & 255; return bytes; };
+        const started = performance.now();
+        let next = 0;
+        const lane = async () => {
+          while (next < ${chunks}) {
+            const i = next++;
+            await ${IPC}.invoke('bulk', [i, chunk(i)]);
+          }
+        };
+        await Promise.all([lane(), lane(), lane(), lane()]);
+        const ms = performance.now() - started;
+        const digests = [];
+        for (let i = 0; i < ${chunks}; i++) digests.push(hex(await crypto.subtle.digest('SHA-256', chunk(i))));
+        return { ms, digests, bytes: ${chunks} * size };
+      })()`);
+      expect(received).toBe(result.bytes);
+      expect(result.bytes).toBeGreaterThanOrEqual(500 * 1024 * 1024);
+      expect(digests).toEqual(result.digests);
+      const mb = result.bytes / (1024 * 1024);
+      console.log(`[bench] page -> main, run ${run}: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s`);
+    }
     runtime.ipc.removeHandler('bulk');
     window.destroy();
   });

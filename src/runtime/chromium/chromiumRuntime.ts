@@ -30,6 +30,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/si
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
 import { DataServer } from './dataServer';
+import { withExposedGc } from './engineArgs';
 import { X11Desktop } from './desktop';
 import { createLinuxShell } from './shell';
 import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
@@ -141,7 +142,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const executablePath = locateChromium(options.chromiumPath, env);
     session = mkdtempSync(join(app.getPath('temp'), 'kestrava-session-'));
     await data.start();
-    const args = [...ENGINE_FLAGS, ...(options.extraArgs ?? []), ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`))];
+    const args = withExposedGc([
+      ...ENGINE_FLAGS,
+      ...(options.extraArgs ?? []),
+      ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
+    ]);
     if (!headless) {
       args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100');
       // No picker can be answered here; the display-media handler decides in the page bridge before this applies.

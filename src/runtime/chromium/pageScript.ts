@@ -24,6 +24,15 @@ const XHR = G.XMLHttpRequest;
 const BlobRef = G.Blob;
 const stringify = JSON.stringify;
 const parse = JSON.parse;
+// Upload bodies are Blobs (an ArrayBuffer body uploads at a tenth of the speed). Dead Blobs hold
+// the engine's blob store until V8 collects them, which it does not hurry to do; past a few
+// hundred MB the store refuses new ones. The engine runs with --expose-gc so the bridge can
+// collect after every BLOB_GC_BYTES of uploads; page code does not get the function.
+const gcRef = typeof G.gc === 'function' ? G.gc : null;
+// The engine makes gc non-configurable but writable: blank it for good.
+try { Object.defineProperty(G, 'gc', { value: undefined, writable: false }); } catch (e) {}
+const BLOB_GC_BYTES = 192 * 1024 * 1024;
+let blobBytes = 0;
 try { delete G[CONFIG.bindingName]; } catch (e) {}
 const isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || v instanceof BlobRef ||
   (typeof SharedArrayBuffer !== 'undefined' && v instanceof SharedArrayBuffer);
@@ -74,9 +83,16 @@ function unframe(buffer) {
 }
 const auth = () => ({ window: CONFIG.windowId, secret: CONFIG.secret });
 async function post(path, body) {
-  const response = await fetchRef(CONFIG.dataUrl + path, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
-  if (!response.ok) throw new Error((await response.text()) || ('Data channel answered ' + response.status));
-  return response.arrayBuffer();
+  try {
+    const response = await fetchRef(CONFIG.dataUrl + path, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
+    if (!response.ok) throw new Error((await response.text()) || ('Data channel answered ' + response.status));
+    return await response.arrayBuffer();
+  } finally {
+    if (body instanceof BlobRef) {
+      blobBytes += body.size;
+      if (blobBytes >= BLOB_GC_BYTES && gcRef) { blobBytes = 0; gcRef(); }
+    }
+  }
 }
 async function pull(ticket) {
   const { header, parts } = unframe(await post('/pull', stringify({ ...auth(), ticket })));
@@ -160,8 +176,9 @@ if (media && typeof media.getDisplayMedia === 'function') {
 `;
 }
 
-/** Subframes and windows without a bridge cannot ask, so they cannot capture the screen. */
+/** Subframes and windows without a bridge cannot ask, so they cannot capture the screen (nor force collections). */
 export const DENY_DISPLAY_MEDIA = `(() => {
+  try { Object.defineProperty(globalThis, 'gc', { value: undefined, writable: false }); } catch (e) {}
   const media = globalThis.navigator && globalThis.navigator.mediaDevices;
   if (!media || typeof media.getDisplayMedia !== 'function') return;
   media.getDisplayMedia = async () => { throw new DOMException('Screen capture was not allowed', 'NotAllowedError'); };
