@@ -406,7 +406,9 @@ function buildEditorWindow(): RuntimeWindow {
   window.on('focus', () => console.log('[editor-window] focus'));
 
   const query = editorLaunchQuery(launchEnv);
-  void loadWindowPage(window, query).catch((error: unknown) => console.error('[editor-window] load failed', error));
+  void loadWindowPage(window, query).catch((error: unknown) => {
+    if (!window.isDestroyed()) console.error('[editor-window] load failed', error);
+  });
   return window;
 }
 
@@ -599,9 +601,9 @@ export function openSourceSelectorWindow(): RuntimeWindow {
       if (!window.isDestroyed()) window.show();
     }, SOURCE_SELECTOR_SHOW_DELAY_MS);
   });
-  void loadWindowPage(window, { windowType: 'source-selector' }).catch((error: unknown) =>
-    console.error('[source-selector-window] load failed', error),
-  );
+  void loadWindowPage(window, { windowType: 'source-selector' }).catch((error: unknown) => {
+    if (!window.isDestroyed()) console.error('[source-selector-window] load failed', error);
+  });
   return window;
 }
 
@@ -634,9 +636,9 @@ export function createCountdownWindow(): RuntimeWindow {
       window.show();
     }
   });
-  void loadWindowPage(window, { windowType: 'countdown' }).catch((error: unknown) =>
-    console.error('[countdown-window] load failed', error),
-  );
+  void loadWindowPage(window, { windowType: 'countdown' }).catch((error: unknown) => {
+    if (!window.isDestroyed()) console.error('[countdown-window] load failed', error);
+  });
   return window;
 }
 
@@ -683,9 +685,9 @@ export function createUpdateToastWindow(): RuntimeWindow {
     if (windows.updateToast === window) windows.updateToast = null;
     restoreHudAfterUpdateToast();
   });
-  void loadWindowPage(window, { windowType: 'update-toast' }).catch((error: unknown) =>
-    console.error('[update-toast-window] load failed', error),
-  );
+  void loadWindowPage(window, { windowType: 'update-toast' }).catch((error: unknown) => {
+    if (!window.isDestroyed()) console.error('[update-toast-window] load failed', error);
+  });
   return window;
 }
 

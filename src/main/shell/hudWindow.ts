@@ -364,7 +364,7 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
     cancelRearm();
   });
   void windowDeps.loadPage(window, 'hud-overlay').catch((error: unknown) => {
-    console.error('[main] Failed to load the recording bar page:', error);
+    if (!window.isDestroyed()) console.error('[main] Failed to load the recording bar page:', error);
   });
   return window;
 }
