@@ -55,17 +55,30 @@ export interface HelperExit {
   signal: NodeJS.Signals | null;
 }
 
+/** Why a helper wait failed, so callers can word their own messages. */
+export type CaptureHelperFailure = 'exited' | 'timeout' | 'spawn' | 'not-running';
+
 export class CaptureHelperError extends Error {
   constructor(
     message: string,
     readonly output: string,
+    readonly reason: CaptureHelperFailure = 'exited',
+    /** Exit status, or null when the helper ended by a signal or never ran. */
+    readonly code: number | null = null,
   ) {
     super(message);
     this.name = 'CaptureHelperError';
   }
 }
 
-type Waiter = { marker: string; resolve: () => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Waiter = {
+  marker: string;
+  /** Standard output seen since the wait began, when only new output counts. */
+  seen: string | null;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 export class CaptureHelperSession {
   private child: ChildProcess | null = null;
@@ -113,13 +126,13 @@ export class CaptureHelperSession {
     child.stdout?.on('data', (chunk: Buffer) => {
       const text = chunk.toString();
       this.stdoutText = keepTail(this.stdoutText + text);
-      this.append(text);
+      this.append(text, true);
     });
-    child.stderr?.on('data', (chunk: Buffer) => this.append(chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => this.append(chunk.toString(), false));
     const started = new Promise<void>((resolve, reject) => {
       child.once('error', (error) => {
         this.exitInfo ??= { code: null, signal: null };
-        reject(new CaptureHelperError(`The capture helper could not be started: ${error.message}`, this.outputText));
+        reject(new CaptureHelperError(`The capture helper could not be started: ${error.message}`, this.outputText, 'spawn'));
       });
       this.waitForStdout(HELPER_MARKERS.started, options.startTimeoutMs ?? 15_000).then(resolve, reject);
     });
@@ -135,10 +148,12 @@ export class CaptureHelperSession {
     }
   }
 
-  private append(text: string): void {
+  private append(text: string, fromStdout: boolean): void {
     this.outputText = keepTail(this.outputText + text);
+    if (!fromStdout) return;
     for (const waiter of [...this.waiters]) {
-      if (this.stdoutText.includes(waiter.marker)) this.settleWaiter(waiter, null);
+      if (waiter.seen !== null) waiter.seen = keepTail(waiter.seen + text);
+      if ((waiter.seen ?? this.stdoutText).includes(waiter.marker)) this.settleWaiter(waiter, null);
     }
   }
 
@@ -155,7 +170,12 @@ export class CaptureHelperSession {
     for (const waiter of [...this.waiters]) {
       this.settleWaiter(
         waiter,
-        new CaptureHelperError(text || `The capture helper exited (code ${exit.code ?? exit.signal ?? 'unknown'}) before reporting "${waiter.marker}"`, this.outputText),
+        new CaptureHelperError(
+          text || `The capture helper exited (code ${exit.code ?? exit.signal ?? 'unknown'}) before reporting "${waiter.marker}"`,
+          this.outputText,
+          'exited',
+          exit.code,
+        ),
       );
     }
     for (const listener of this.exitListeners.splice(0)) listener(exit);
@@ -163,17 +183,24 @@ export class CaptureHelperSession {
     if (this.startedOk && !this.stopRequested) this.unexpectedExitListener?.(exit, this.outputText);
   }
 
-  /** Waits for a marker on standard output; fails when the helper exits first or time runs out. */
-  waitForStdout(marker: string, timeoutMs: number): Promise<void> {
-    if (this.stdoutText.includes(marker)) return Promise.resolve();
-    if (this.exitInfo) return Promise.reject(new CaptureHelperError(this.outputText.trim() || 'The capture helper is not running', this.outputText));
+  /**
+   * Waits for a marker on standard output; fails when the helper exits first
+   * or time runs out. With `onlyNewOutput`, a marker printed before the wait
+   * began does not count (acknowledgements of a repeated control line).
+   */
+  waitForStdout(marker: string, timeoutMs: number, options: { onlyNewOutput?: boolean } = {}): Promise<void> {
+    if (!options.onlyNewOutput && this.stdoutText.includes(marker)) return Promise.resolve();
+    if (this.exitInfo) {
+      return Promise.reject(new CaptureHelperError(this.outputText.trim() || 'The capture helper is not running', this.outputText, 'exited', this.exitInfo.code));
+    }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         marker,
+        seen: options.onlyNewOutput ? '' : null,
         resolve,
         reject,
         timer: setTimeout(() => {
-          this.settleWaiter(waiter, new CaptureHelperError(`The capture helper did not report "${marker}" within ${timeoutMs} ms`, this.outputText));
+          this.settleWaiter(waiter, new CaptureHelperError(`The capture helper did not report "${marker}" within ${timeoutMs} ms`, this.outputText, 'timeout'));
         }, timeoutMs),
       };
       this.waiters.push(waiter);
@@ -190,15 +217,21 @@ export class CaptureHelperSession {
     }
   }
 
-  /** Sends "pause"; with an acknowledgement marker, waits for it. */
-  async pause(ackTimeoutMs?: number): Promise<void> {
-    if (!this.writeLine('pause')) throw new CaptureHelperError('The capture helper is not running', this.outputText);
-    if (ackTimeoutMs !== undefined) await this.waitForStdout(HELPER_MARKERS.paused, ackTimeoutMs);
+  /** Sends "pause"; with an acknowledgement time limit, waits for a fresh "Recording paused". */
+  pause(ackTimeoutMs?: number): Promise<void> {
+    return this.control('pause', HELPER_MARKERS.paused, ackTimeoutMs);
   }
 
-  async resume(ackTimeoutMs?: number): Promise<void> {
-    if (!this.writeLine('resume')) throw new CaptureHelperError('The capture helper is not running', this.outputText);
-    if (ackTimeoutMs !== undefined) await this.waitForStdout(HELPER_MARKERS.resumed, ackTimeoutMs);
+  resume(ackTimeoutMs?: number): Promise<void> {
+    return this.control('resume', HELPER_MARKERS.resumed, ackTimeoutMs);
+  }
+
+  private async control(line: 'pause' | 'resume', marker: string, ackTimeoutMs?: number): Promise<void> {
+    // The wait starts before the line is written so that a fast answer is not missed.
+    const ack = ackTimeoutMs === undefined ? null : this.running ? this.waitForStdout(marker, ackTimeoutMs, { onlyNewOutput: true }) : null;
+    ack?.catch(() => undefined);
+    if (!this.writeLine(line)) throw new CaptureHelperError('The capture helper is not running', this.outputText, 'not-running', this.exitInfo?.code ?? null);
+    if (ack) await ack;
   }
 
   private waitForExit(): Promise<HelperExit> {
@@ -225,13 +258,18 @@ export class CaptureHelperSession {
     if (!exit) {
       killQuietly(this.child);
       await this.waitForExit();
-      throw new CaptureHelperError(`The capture helper did not stop within ${timeoutMs} ms`, this.outputText);
+      throw new CaptureHelperError(`The capture helper did not stop within ${timeoutMs} ms`, this.outputText, 'timeout');
     }
     const marked = parseStoppedOutputPath(this.outputText);
     if (marked) return marked;
     const configured = typeof this.config.outputPath === 'string' ? this.config.outputPath : null;
     if (exit.code === 0 && configured) return configured;
-    throw new CaptureHelperError(this.outputText.trim() || `The capture helper exited with code ${exit.code ?? exit.signal ?? 'unknown'}`, this.outputText);
+    throw new CaptureHelperError(
+      this.outputText.trim() || `The capture helper exited with code ${exit.code ?? exit.signal ?? 'unknown'}`,
+      this.outputText,
+      'exited',
+      exit.code,
+    );
   }
 
   /** Ends the helper at once (shutdown). */

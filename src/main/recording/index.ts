@@ -19,3 +19,5 @@ export {
 } from './sidecars';
 export { appendRecordingDiagnostics, recordNativeCaptureDiagnostics, tailProcessOutput, summarizeChunkTiming } from './diagnostics';
 export { writeCursorTelemetryFile, normalizeCursorTelemetrySamples } from './telemetry';
+export { registerNativeCaptureHandlers, stopWindowsCaptureHelper, storeMicrophoneSidecar } from './native';
+export type { NativeCaptureHooks } from './native';

@@ -1,4 +1,5 @@
 import { restoreWindowsCursor } from './cursorHider';
+import { stopWindowsCaptureHelper } from './native';
 import { killRecordingProcesses } from './process';
 import { ffmpegCaptureProcess, setFfmpegCaptureActive, setFfmpegCaptureOutputPath, setFfmpegCaptureProcess } from './state';
 import { stopCursorMonitor, stopCursorSampler, stopGlobalInputHook } from './telemetry';
@@ -13,6 +14,7 @@ export function restoreHiddenCursorOnQuit(): void {
 
 /** Stops timers and the hook and kills, by process id, every helper, monitor and FFmpeg still running. */
 export function killRecordingHelpersOnQuit(): void {
+  stopWindowsCaptureHelper();
   stopCursorSampler();
   stopGlobalInputHook();
   stopSelectedWindowBoundsPolling();

@@ -11,6 +11,7 @@ import { approveMediaPath } from './library';
 import { selectCompanionAudio } from './sidecars';
 import type { CaptureSource } from '../../shared/capture';
 import { telemetryRecording } from './state';
+import { registerNativeCaptureHandlers, type NativeCaptureHooks } from './native';
 import {
   armCursorTelemetry,
   disarmCursorTelemetry,
@@ -24,7 +25,7 @@ import {
 // The "recording" channel group: page-made recordings, the recording-state
 // switch, FFmpeg capture, companion audio, diagnostics and cursor telemetry.
 
-export interface RecordingHandlerHooks {
+export interface RecordingHandlerHooks extends NativeCaptureHooks {
   /** The shell's reaction to a recording starting or ending (automation latch, tray, bar, focus). */
   applyRecordingStateToShell: (recording: boolean, sourceName?: string) => void;
 }
@@ -62,6 +63,8 @@ export async function getCursorTelemetry(videoPathArg: unknown): Promise<{ succe
 
 export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
   const { ipc } = getRuntime();
+
+  registerNativeCaptureHandlers(hooks);
 
   ipc.handle('get-system-cursor-assets', async () => {
     try {

@@ -8,6 +8,7 @@ import { setRuntime } from '../../shell/runtimeRef';
 import { resetRecordingPreferencesStore } from '../../shell/settings';
 import { resetShellState } from '../../shell/state';
 import { fixUserDataLayout } from '../../shell/userData';
+import { resetNativeCaptureState } from '../native/nativeState';
 import { resetRecordingState } from '../state';
 
 // Test surroundings of the recording side: a memory runtime, a user data
@@ -38,6 +39,7 @@ export function makeRecordingEnv(options: Partial<MemoryRuntimeOptions> = {}): R
   fs.mkdirSync(resources, { recursive: true });
   resetShellState();
   resetRecordingState();
+  resetNativeCaptureState();
   resetRecordingPreferencesStore();
   const runtime = createMemoryRuntime({
     appName: 'Kestrava',
@@ -62,6 +64,7 @@ export function makeRecordingEnv(options: Partial<MemoryRuntimeOptions> = {}): R
     invoke: (channel, ...args) => runtime.testing.invoke(page, channel, ...args),
     cleanup() {
       resetRecordingState();
+      resetNativeCaptureState();
       resetShellState();
       setRuntime(null);
       fs.rmSync(base, { recursive: true, force: true });
