@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
@@ -223,6 +225,19 @@ test.describe('chromium runtime, headless', () => {
     expect(states).toEqual(['granted', 'denied', 'granted']);
     expect(asked).toEqual(expect.arrayContaining(['media:video', 'media:audio', 'clipboard-read:', 'geolocation:']));
     expect(logs.filter((line) => line.includes('[permissions]'))).toEqual([]);
+    window.destroy();
+  });
+
+  test('a page loaded from a file reaches every channel kind too', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestrava-page-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>file page</title><body>file</body>');
+    const window = runtime.windows.create({ width: 300, height: 200 });
+    await window.loadFile(join(folder, 'index.html'), { query: { windowType: 'editor' }, hash: 'top' });
+    expect(window.webContents.getURL()).toMatch(/^file:\/\/.*index\.html\?windowType=editor#top$/);
+    const js = window.webContents.executeJavaScript.bind(window.webContents);
+    expect(await js(`${IPC}.invoke('sum', [1, 1])`)).toMatchObject({ total: 2 });
+    expect(await js(`${IPC}.invoke('bytes-echo', [{ data: new Uint8Array([4, 2]) }]).then((r) => r.length)`)).toBe(2);
+    expect(await js(`${IPC}.sendSync('getSetting', ['theme'])`)).toEqual({ key: 'theme', value: 'dark' });
     window.destroy();
   });
 

@@ -69,6 +69,7 @@ describe('memory runtime ipc', () => {
     runtime.ipc.handleSync('async', async () => 1);
     expect(runtime.testing.sendSync(window, 'get', 'theme')).toEqual({ key: 'theme' });
     expect(() => runtime.testing.sendSync(window, 'async')).toThrow(/returned a promise/);
+    expect(() => runtime.testing.sendSync(window, 'get', new Uint8Array(2))).toThrow('Bytes cannot cross a synchronous channel');
     expect(() => runtime.ipc.handleSync('get', () => 0)).toThrow(/already registered/);
   });
 

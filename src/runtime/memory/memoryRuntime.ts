@@ -29,7 +29,7 @@ import type {
 } from '../api';
 import type { PageIpc } from '../pageIpc';
 import { AppCore } from '../common/appCore';
-import { extractBytes, restoreBytes } from '../common/bytes';
+import { extractBytes, hasBytes, restoreBytes } from '../common/bytes';
 import { Emitter, errorMessage, preventableEvent } from '../common/emitter';
 import { FlagLog, WINDOW_FLAGS } from '../common/flags';
 import { IpcCore } from '../common/ipcCore';
@@ -525,6 +525,8 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     sendSync(window, channel, ...args) {
       const target = windowOf(window);
       requireBridge(target);
+      // As in the real bridge: a blocked page cannot receive a byte upload.
+      if (hasBytes(args)) throw new Error('Bytes cannot cross a synchronous channel');
       const answer = ipc.sync(eventFor(target), channel, crossProcess(args));
       if (!answer.ok) throw new Error(answer.error);
       return crossProcess(answer.value);
