@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isChannelAllowed } from '../../bridge/channels';
+import { createMemoryRuntime } from '../../runtime/memory';
+import { MAIN_SCRIPT } from './testing/windowsFixture';
+
+// A page's locale report rebuilds menu, tray and About panel at once. The
+// German catalog here is a small stand-in: the real one is filled elsewhere.
+vi.mock('../../locales/mainRegistry', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../locales/mainRegistry')>();
+  return {
+    ...actual,
+    MainMessageCatalogRegistry: {
+      ...actual.MainMessageCatalogRegistry,
+      de: {
+        menu: { file: 'Datei', aboutCopyright: '© {{year}} Kestrava' },
+        tray: { open: 'Öffnen', quit: 'Beenden' },
+      },
+    },
+  };
+});
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function boot() {
+  vi.resetModules();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-chrome-'));
+  temps.push(home);
+  const env = { HOME: home, LANG: 'en_US.UTF-8' };
+  const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.2.3', channelPolicy: isChannelAllowed, env, platform: 'linux' });
+  const { startShell } = await import('./startup');
+  const { buildShellParts } = await import('./parts');
+  const { resolveAppPaths } = await import('./appPaths');
+  const shell = startShell({ runtime, env, mainScriptUrl: MAIN_SCRIPT, parts: buildShellParts(resolveAppPaths(MAIN_SCRIPT, false)) });
+  await shell!.ready;
+  const [bar] = runtime.windows.all();
+  const about = () => (runtime.app as unknown as { aboutPanel: { copyright?: string } }).aboutPanel;
+  const fileMenu = () => runtime.menu.getApplicationMenu()!.find((menu) => menu.id === 'file')!.label;
+  const trayLabels = () => runtime.testing.trays[0].menu.map((item) => item.label);
+  return { runtime, bar, about, fileMenu, trayLabels };
+}
+
+describe('set-app-locale', () => {
+  it('rebuilds the menu, the tray menu and the About panel in the new language', async () => {
+    const { runtime, bar, about, fileMenu, trayLabels } = await boot();
+    const year = new Date().getFullYear();
+    expect([fileMenu(), trayLabels(), about().copyright]).toEqual(['File', ['Open', 'Settings…', 'Quit'], `Copyright © ${year} Kestrava`]);
+    runtime.testing.send(bar, 'set-app-locale', 'de');
+    expect([fileMenu(), trayLabels(), about().copyright]).toEqual(['Datei', ['Öffnen', 'Settings…', 'Beenden'], `© ${year} Kestrava`]);
+    runtime.testing.send(bar, 'set-app-locale', 'en-GB');
+    expect(fileMenu()).toBe('File');
+  });
+
+  it('rebuilds nothing for a tag that leaves the locale as it was, or a payload that is not text', async () => {
+    const { runtime, bar } = await boot();
+    runtime.testing.send(bar, 'set-app-locale', 'de');
+    const menu = runtime.menu.getApplicationMenu();
+    const trayMenu = runtime.testing.trays[0].menu;
+    runtime.testing.send(bar, 'set-app-locale', 'de-AT');
+    runtime.testing.send(bar, 'set-app-locale', 42);
+    expect(runtime.menu.getApplicationMenu()).toBe(menu);
+    expect(runtime.testing.trays[0].menu).toBe(trayMenu);
+  });
+
+  it('keeps the recording state of the tray through a rebuild', async () => {
+    const { runtime, bar, trayLabels } = await boot();
+    const { applyRecordingStateToShell } = await import('./chrome');
+    applyRecordingStateToShell(true, 'Screen 1');
+    runtime.testing.send(bar, 'set-app-locale', 'de');
+    expect(trayLabels()).toEqual(['Show Controls', 'Stop Recording']);
+    expect(runtime.testing.trays[0].toolTip).toBe('Recording: Screen 1');
+  });
+});
