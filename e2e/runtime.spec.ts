@@ -104,6 +104,9 @@ test.describe('chromium runtime, headless', () => {
     await poll(async () => sends.length, (n) => n > 0);
     expect(sends).toContainEqual(['hello', { n: 1 }]);
     expect(await js(`${IPC}.sendSync('getSetting', ['theme'])`)).toEqual({ key: 'theme', value: 'dark' });
+    expect(await js(`(() => { try { return ${IPC}.sendSync('getSetting', [new Uint8Array(1)]); } catch (e) { return e.message; } })()`)).toBe(
+      'Bytes cannot cross a synchronous channel',
+    );
     window.destroy();
   });
 
@@ -459,6 +462,36 @@ test('a runtime that quits in its first turn (a second instance) never starts th
   runtime.app.quit();
   await expect(runtime.app.whenReady()).rejects.toThrow(/quit before the engine started/);
   expect(runtime.engine.sessionFolder()).toBe('');
+});
+
+test('a second start hands its arguments to the first and quits without an engine', async () => {
+  const config = mkdtempSync(join(tmpdir(), 'kestrava-config-'));
+  const env = { ...process.env, XDG_CONFIG_HOME: config };
+  const first = createChromiumRuntime({ appName: 'KestravaLock', appVersion: '0.0.0', headless: true, env, log: () => {} });
+  try {
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const handedOver = new Promise<[string[], string]>((resolve) => first.app.on('second-instance', (argv, cwd) => resolve([argv, cwd])));
+    const script = join(config, 'second.ts');
+    writeFileSync(
+      script,
+      `import { createChromiumRuntime } from ${JSON.stringify(join(process.cwd(), 'src/runtime/chromium'))};
+const runtime = createChromiumRuntime({ appName: 'KestravaLock', appVersion: '0.0.0', headless: true, argv: ['kestrava', 'kestrava://open?take=7'], log: () => {} });
+const first = runtime.app.requestSingleInstanceLock();
+console.log(first ? 'first' : 'second');
+if (!first) runtime.app.quit();
+runtime.app.whenReady().catch(() => console.log('no engine'));`,
+    );
+    // Asynchronously: the first instance must keep its event loop free to take the hand-over.
+    const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [script], { env, cwd: config, stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(stdout.trim().split('\n')).toEqual(['second', 'no engine']);
+    expect(status).toBe(0);
+    expect(await handedOver).toEqual([['kestrava', 'kestrava://open?take=7'], config]);
+  } finally {
+    await first.shutdown();
+  }
 });
 
 test.describe('chromium runtime, under a window manager', () => {
