@@ -319,7 +319,7 @@ export async function recoverMacRecording(): Promise<FinalizationResult | null> 
       outputPath: videoPath,
       systemAudioPath,
       microphonePath,
-      processOutput: macCaptureOutput(),
+      processOutput: macCaptureOutput() || textOrNull(last?.processOutput),
       fileSizeBytes: await fileSizeOrNull(videoPath),
       error: errorText(error),
     });

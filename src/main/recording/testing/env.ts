@@ -18,6 +18,7 @@ export const TESTING_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const FAKE_CAPTURE_HELPER = path.join(TESTING_DIR, 'fakeCaptureHelper.mjs');
 export const FAKE_CURSOR_MONITOR = path.join(TESTING_DIR, 'fakeCursorMonitor.mjs');
 export const FAKE_FFMPEG = path.join(TESTING_DIR, 'fakeFfmpeg.mjs');
+export const FAKE_NATIVE_RECORDER = path.join(TESTING_DIR, 'fakeNativeRecorder.mjs');
 export const FIXTURES_DIR = path.resolve(TESTING_DIR, '../../../../fixtures/recording');
 
 export interface RecordingTestEnv {
