@@ -127,13 +127,13 @@ describe('the application menu in another locale', () => {
 });
 
 describe('the tray menu model', () => {
-  const actions = (): TrayActions & Record<string, ReturnType<typeof vi.fn>> => ({
+  const actions = () => ({
     showApp: vi.fn(),
     focusHudOrUpdateToast: vi.fn(() => false),
     sendMenuCommandToEditor: vi.fn(),
     stopRecording: vi.fn(),
     quit: vi.fn(),
-  });
+  }) satisfies TrayActions;
 
   it.each([
     ['en', false, ['Open', 'Settings…', 'Quit']],
