@@ -141,6 +141,7 @@ describe('memory runtime windows', () => {
     const allClosed = vi.fn();
     runtime.app.on('window-all-closed', allClosed);
     expect(runtime.testing.userClose(a)).toBe(true);
+    expect(runtime.testing.windowEvents(a)).toEqual(['show', 'focus', 'blur', 'close', 'close', 'closed']);
     b.destroy();
     expect(allClosed).toHaveBeenCalledTimes(1);
     expect(runtime.windows.all()).toEqual([]);

@@ -21,6 +21,7 @@ import type {
   WebContentsHandle,
   WindowFlag,
   WindowOpenDetails,
+  WindowEvents,
   WindowOptions,
   DisplayMediaRequest,
   DisplayMediaAnswer,
@@ -148,6 +149,8 @@ class MemoryWebContents extends WebContentsBase {
 class MemoryWindow extends WindowBase {
   readonly webContents: MemoryWebContents;
   readonly loads: string[] = [];
+  /** Window events in the order they were emitted. */
+  readonly history: Array<keyof WindowEvents> = [];
   private pendingLoad: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
 
   constructor(
@@ -160,6 +163,11 @@ class MemoryWindow extends WindowBase {
   ) {
     super(id, options, hooks, position);
     this.webContents = new MemoryWebContents(this, eventAllowed, hooks.log);
+    const emit = this.events.emit.bind(this.events);
+    this.events.emit = (event, ...args) => {
+      this.history.push(event);
+      emit(event, ...args);
+    };
     this.applyCreationFlags();
   }
 
@@ -250,6 +258,8 @@ export interface MemoryTesting {
   crash(window: RuntimeWindow, reason?: string): void;
   /** Full window state, flags included. */
   windowState(window: RuntimeWindow): WindowState & { url: string; options: WindowOptions; loads: string[] };
+  /** The window's events (show, hide, move, close, ...) in order; kept after the window is gone. */
+  windowEvents(window: RuntimeWindow): Array<keyof WindowEvents>;
   /** What executeJavaScript answers for a given code string. */
   setScriptResult(window: RuntimeWindow, code: string, result: unknown): void;
   readonly dialogs: {
@@ -616,6 +626,11 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     windowState(window) {
       const target = windowOf(window);
       return { ...target.state, bounds: { ...target.state.bounds }, url: target.webContents.url, options: target.options, loads: [...target.loads] };
+    },
+    windowEvents(window) {
+      const target = window instanceof MemoryWindow ? window : null;
+      if (!target) throw new Error(`Window ${window.id} does not belong to a memory runtime`);
+      return [...target.history];
     },
     setScriptResult(window, code, result) {
       windowOf(window).webContents.scriptResults.set(code, result);
