@@ -140,7 +140,7 @@ describe('ready list', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].textContent).toContain('talk.mov');
     expect(rows[0].textContent).toContain('Ready · 1.5 KB');
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Not a supported video file: notes.txt']);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(['Not a supported video file: notes.txt']);
     fireEvent.click(screen.getByRole('button', { name: 'Remove talk.mov' }));
     expect(screen.queryAllByTestId('compress-ready')).toHaveLength(0);
     expect(screen.queryByText('Ready to compress')).toBeNull();
@@ -187,7 +187,7 @@ describe('start', () => {
       options: { crf: 30, resolution: '720p', square: false, background: 'black', removeAudio: false },
       outputDir: '/out',
     });
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Could not add b.mp4: Video file not found: /videos/b.mp4']);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(['Could not add b.mp4: Video file not found: /videos/b.mp4']);
     expect(screen.queryAllByTestId('compress-ready')).toHaveLength(0);
   });
 
@@ -197,7 +197,7 @@ describe('start', () => {
     drop([fileWithPath('a.mp4')]);
     bridge.enqueue.mockRejectedValueOnce(new Error('bridge down'));
     await act(async () => fireEvent.click(start()));
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['bridge down']);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(['bridge down']);
     expect(screen.queryAllByTestId('compress-ready')).toHaveLength(0);
     expect(start().disabled).toBe(true);
   });
