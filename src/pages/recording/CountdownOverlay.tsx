@@ -1,11 +1,63 @@
-// Stand-in for the countdown until its own page lands: the round dial, empty.
+import { useEffect, useRef, useState } from 'react';
+import { useI18n } from '../shell/i18n';
+import './recording.css';
+
+/** The countdown window: the seconds left, a click anywhere or Escape cancels. */
 export function CountdownOverlay() {
+  const { t } = useI18n();
+  const [seconds, setSeconds] = useState<number | null>(null);
+  const cancelled = useRef(false);
+
+  useEffect(() => {
+    const api = window.desktopApi;
+    let alive = true;
+    void api
+      ?.getActiveCountdown?.()
+      .then((answer) => {
+        if (alive && answer?.success && typeof answer.seconds === 'number') setSeconds(answer.seconds);
+      })
+      .catch(() => undefined);
+    const off = api?.onCountdownTick?.((left) => {
+      if (typeof left === 'number') setSeconds(left);
+    });
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
+
+  const cancel = () => {
+    if (cancelled.current) return;
+    cancelled.current = true;
+    void window.desktopApi?.cancelCountdown?.().catch(() => undefined);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  if (seconds === null) return null;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-      <div
-        data-countdown
-        style={{ width: 160, height: 160, borderRadius: '50%', background: 'rgba(18, 18, 24, 0.85)', border: '2px solid rgba(255, 255, 255, 0.2)' }}
-      />
+    <div className="k-countdown" onClick={cancel} data-countdown>
+      <div className="k-countdown__card" role="timer" aria-live="assertive">
+        <span className="k-countdown__number" key={seconds}>
+          {seconds}
+        </span>
+        <button
+          type="button"
+          className="k-countdown__cancel"
+          onClick={(event) => {
+            event.stopPropagation();
+            cancel();
+          }}
+        >
+          {t('common.actions.cancel', 'Cancel')}
+        </button>
+      </div>
     </div>
   );
 }
