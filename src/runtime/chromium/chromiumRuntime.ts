@@ -148,7 +148,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
     ]);
     if (!headless) {
-      args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100');
+      args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100', `--class=${options.appName}`);
       // No picker can be answered here; the display-media handler decides in the page bridge before this applies.
       if (!args.some((arg) => arg.startsWith('--auto-select-desktop-capture-source'))) args.push('--auto-select-desktop-capture-source=Entire screen');
     }
