@@ -276,6 +276,7 @@ describe('running jobs', () => {
     expect(queue.get(a.jobId)).toMatchObject({ state: 'running', progress: 0, encoder: 'libx264' });
     request.onProgress(null);
     request.onProgress(42.5);
+    request.onProgress(42.5);
     expect(queue.get(a.jobId)?.progress).toBe(42.5);
     expect(queue.get(b.jobId)?.state).toBe('queued');
     runs.succeed(0, 'x'.repeat(25));

@@ -401,7 +401,8 @@ export class CompressQueue {
         options: { ...job.options },
         encoder: job.encoder,
         onProgress: (percent) => {
-          if (job.state !== 'running' || percent === null || ffmpegDone) return;
+          // One report per new value: FFmpeg repeats a value while the duration is unknown or at the end.
+          if (job.state !== 'running' || percent === null || ffmpegDone || percent === job.progress) return;
           job.progress = percent;
           this.emit(job);
         },
