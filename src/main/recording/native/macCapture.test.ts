@@ -13,7 +13,7 @@ import { macCaptureProcess, nativeCaptureActive, nativeSystem, nativeTimings } f
 let env: RecordingTestEnv;
 let logFile: string;
 let helperPath: string;
-let markStarting: ReturnType<typeof vi.fn>;
+let markStarting: ReturnType<typeof vi.fn<() => void>>;
 let hiddenFromCapture = true;
 
 const SCREEN = { id: 'screen:1:0', name: 'Entire screen', display_id: '2' };
@@ -32,7 +32,7 @@ beforeEach(() => {
   Object.assign(nativeTimings, { startMs: 4_000, macControlAckMs: 1_500, macStopMs: 15_000 });
   nativeSystem.bringWindowToFront = async () => ({ x: 10, y: 20, width: 800, height: 600 });
   nativeSystem.processId = () => 4321;
-  markStarting = vi.fn();
+  markStarting = vi.fn<() => void>();
   hiddenFromCapture = true;
   registerRecordingHandlers({
     applyRecordingStateToShell: () => undefined,

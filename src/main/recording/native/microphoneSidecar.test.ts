@@ -45,7 +45,7 @@ const store = (bytes: Uint8Array, videoPath: unknown, metadata?: unknown) => env
 
 function probe(file: string) {
   const result = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels,sample_rate:format=duration,format_name', '-of', 'json', file], { encoding: 'utf8' });
-  const parsed = JSON.parse(result.stdout) as { streams: Array<Record<string, unknown>>; format: { duration: string; format_name: string } };
+  const parsed = JSON.parse(result.stdout) as { streams: Array<{ codec_name: string; channels: number; sample_rate: string }>; format: { duration: string; format_name: string } };
   return { ...parsed.streams[0], duration: Number(parsed.format.duration), format: parsed.format.format_name };
 }
 
