@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IpcEvent, RuntimeWindow } from '../../../runtime/api';
 import { getRuntime } from '../../shell/runtimeRef';
-import { COMPRESS_INPUT_EXTENSIONS, type CompressJob, normalizeCompressOptions } from './options';
+import { COMPRESS_INPUT_EXTENSIONS, type CompressJob, type CompressOptions, normalizeCompressOptions } from './options';
 import { getCompressQueue } from './queue';
 
 // The "compression" request-channel group: the queue's channels for pages and
@@ -60,7 +60,8 @@ async function fileSizeOrNull(filePath: string): Promise<number | null> {
   }
 }
 
-export function readBatchRequest(payload: unknown): CompressBatchRequest {
+/** The payload as the queue takes it: text paths only, at most 500, options normalised. */
+export function readBatchRequest(payload: unknown): { paths: string[]; options: CompressOptions; outputDir: string | null } {
   const source = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
   const paths = Array.isArray(source.paths) ? source.paths.filter((entry): entry is string => typeof entry === 'string') : [];
   const outputDir = typeof source.outputDir === 'string' && source.outputDir !== '' ? source.outputDir : null;
@@ -78,12 +79,11 @@ export function registerCompressHandlers(): void {
   runtime.ipc.handle('compress:list', () => queue.list());
 
   runtime.ipc.handle('compress:enqueue', async (_event, payload): Promise<CompressEnqueueResult> => {
-    const request = readBatchRequest(payload);
-    const options = normalizeCompressOptions(request.options);
+    const { paths, options, outputDir } = readBatchRequest(payload);
     const results: CompressEnqueueEntry[] = [];
-    for (const inputPath of request.paths) {
+    for (const inputPath of paths) {
       try {
-        const job = await queue.enqueue({ inputPath, options, outputDir: request.outputDir });
+        const job = await queue.enqueue({ inputPath, options, outputDir });
         results.push({ path: inputPath, jobId: job.jobId });
       } catch (error) {
         results.push({ path: inputPath, error: messageOf(error) });

@@ -234,6 +234,15 @@ describe('queue rows', () => {
     expect(bridge.cancel).toHaveBeenCalledWith('a');
   });
 
+  it('a failed first listing leaves the list empty until the first update', async () => {
+    install();
+    bridge.list.mockRejectedValueOnce(new Error('not yet'));
+    await renderPage();
+    expect(screen.getByText('No videos yet. Add some above.')).toBeTruthy();
+    bridge.push(job({ jobId: 'late', inputPath: '/v/late.mp4' }));
+    expect(screen.getAllByTestId('compress-job')).toHaveLength(1);
+  });
+
   it.each([
     ['queued', job(), 'Waiting', null, false],
     ['running without a value', job({ state: 'running', progress: null }), 'Compressing…', null, true],
