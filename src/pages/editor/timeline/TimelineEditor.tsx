@@ -26,7 +26,7 @@ import {
 import { FilmStripIcon } from '../../shell/ui';
 import { useI18n } from '../../shell/i18n';
 import type { TimelineSpan } from '../document/regionCommands';
-import { TimelineSharedContext, VisibleRangeContext } from './context';
+import { LaneOffsetContext, TimelineSharedContext, VisibleRangeContext } from './context';
 import { GestureContext, createStore, useStore, type GestureApi } from './gesture';
 import {
   buildRegionSpans,
@@ -73,6 +73,7 @@ import { sidecarAudioCandidates } from './waveform/waveformGenerator';
 import './timeline.css';
 
 const DRAG_THRESHOLD_PX = 4;
+const NO_TRACKS: never[] = [];
 const KEYFRAME_SNAP_MS = 150;
 const CAP_HALF_WIDE_PX = 34;
 
@@ -133,7 +134,17 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     return () => observer.disconnect();
   }, [totalMs > 0]);
   const length = Math.max(1e-9, range.end - range.start);
-  const msPerPixel = width > 0 ? length / width : 0;
+  // Lanes are laid out from a pivot time; moving the pivot re-lays every item, so it only
+  // follows the range when the scale changes or the range has drifted far from it.
+  const ppm = width > 0 ? Number((width / length).toPrecision(9)) : 0;
+  const pivotRef = useRef({ time: range.start, ppm });
+  if (pivotRef.current.ppm !== ppm || Math.abs(range.start - pivotRef.current.time) * ppm > 12000) {
+    pivotRef.current = { time: range.start, ppm };
+  }
+  const pivot = pivotRef.current;
+  const laneOffset = (pivot.time - range.start) * pivot.ppm;
+  // panning keeps the scale; rounding keeps float noise from rebuilding every row
+  const msPerPixel = width > 0 ? Number((length / width).toPrecision(9)) : 0;
 
   // ---------- items ----------
   const tItem = useCallback((key: string, fallback: string, values?: Record<string, string | number>) => {
@@ -203,7 +214,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     (!!props.videoSourcePath && props.videoSourcePath !== props.cursorTelemetrySourcePath);
 
   // ---------- rows ----------
-  const shownSourceTracks = props.showSourceAudioTrack ? sourceTracks : [];
+  const shownSourceTracks = props.showSourceAudioTrack ? sourceTracks : NO_TRACKS;
   const annotationTracks = useMemo(
     () => [...new Set(props.annotationRegions.map((a) => Math.max(0, Math.floor(a.trackIndex ?? 0))))],
     [props.annotationRegions],
@@ -440,10 +451,8 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     [beginResize, dragging],
   );
 
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: DRAG_THRESHOLD_PX } }),
-    useSensor(KeyboardSensor),
-  );
+  const dragHandlers = useRef<DragHandlers>({ onDragStart, onDragMove, onDragEnd, onDragCancel: endGesture });
+  dragHandlers.current = { onDragStart, onDragMove, onDragEnd, onDragCancel: endGesture };
 
   // ---------- pointer time ----------
   const pointerTime = useCallback((clientX: number) => {
@@ -599,6 +608,58 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     [props.selectedZoomId, props.selectedClipId, props.selectedAnnotationId, props.selectedAudioId, props.selectedCaptionId, controller.selectAllBlocksActive],
   );
 
+  const showCaptionBand = !!props.captionsEnabled || captionRegions.length > 0;
+  const captionQuickAdd = !!props.captionsEnabled && props.captionQuickAddEnabled !== false;
+  const getSourceSettings = props.getSourceAudioTrackSettingsForClip;
+  const rowsElement = useMemo(
+    () => (
+      <TimelineRows
+        layout={layout}
+        items={items}
+        presentation={presentation}
+        selection={selection}
+        hiddenZoomIds={hiddenZoomIds}
+        clipPreview={clipPreview}
+        sourceTracks={shownSourceTracks}
+        videoPath={videoPath}
+        getSourceSettings={getSourceSettings}
+        onSelect={onSelect}
+        rowTimeAt={rowTimeAt}
+        hover={hover}
+        dragging={dragging}
+        isBusy={gesture.isBusy}
+        totalMs={totalMs}
+        canPlaceZoomAtMs={controller.canPlaceZoomAtMs}
+        addZoomAtMs={controller.addZoomAtMs}
+        showCaptionBand={showCaptionBand}
+        captionQuickAdd={captionQuickAdd}
+        canPlaceCaptionAtMs={controller.canPlaceCaptionAtMs}
+        addCaptionAtMs={controller.addCaptionAtMs}
+        resolveCaptionSpanAtMs={controller.resolveCaptionSpanAtMs}
+      />
+    ),
+    [
+      layout,
+      items,
+      presentation,
+      selection,
+      hiddenZoomIds,
+      clipPreview,
+      shownSourceTracks,
+      videoPath,
+      getSourceSettings,
+      onSelect,
+      rowTimeAt,
+      hover,
+      dragging,
+      gesture,
+      totalMs,
+      controller,
+      showCaptionBand,
+      captionQuickAdd,
+    ],
+  );
+
   if (!(props.videoDuration > 0)) {
     return (
       <div className="kt-timeline kt-timeline--empty" data-timeline-root="">
@@ -612,22 +673,13 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   }
 
   const frameStyle = {
-    '--kt-start': range.start,
-    '--kt-ppm': width > 0 ? width / length : 0,
+    '--kt-pivot': pivot.time,
+    '--kt-ppm': pivot.ppm,
     minHeight: CAP_STRIP_PX + rowsMinHeight,
   } as CSSProperties;
 
   return (
     <div className="kt-timeline" data-timeline-root="" data-focused={focused ? '' : undefined}>
-      <DndContext
-        sensors={sensors}
-        collisionDetection={pointerWithin}
-        autoScroll={{ threshold: { x: 0.08, y: 0.08 }, acceleration: 3, interval: 16, layoutShiftCompensation: false }}
-        onDragStart={onDragStart}
-        onDragMove={onDragMove}
-        onDragEnd={onDragEnd}
-        onDragCancel={endGesture}
-      >
         <div
           ref={containerRef}
           className="kt-scroll"
@@ -657,32 +709,11 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
             <div className="kt-cap-strip" style={{ height: CAP_STRIP_PX }} />
             <TimelineSharedContext.Provider value={shared}>
               <VisibleRangeContext.Provider value={range}>
+                <LaneOffsetContext.Provider value={laneOffset}>
                 <GestureContext.Provider value={gesture}>
-                  <TimelineRows
-                    layout={layout}
-                    items={items}
-                    presentation={presentation}
-                    selection={selection}
-                    hiddenZoomIds={hiddenZoomIds}
-                    clipPreview={clipPreview}
-                    sourceTracks={shownSourceTracks}
-                    videoPath={videoPath}
-                    getSourceSettings={props.getSourceAudioTrackSettingsForClip}
-                    onSelect={onSelect}
-                    rowTimeAt={rowTimeAt}
-                    hover={hover}
-                    dragging={dragging}
-                    isBusy={gesture.isBusy}
-                    totalMs={totalMs}
-                    canPlaceZoomAtMs={controller.canPlaceZoomAtMs}
-                    addZoomAtMs={controller.addZoomAtMs}
-                    showCaptionBand={!!props.captionsEnabled || captionRegions.length > 0}
-                    captionQuickAdd={!!props.captionsEnabled && props.captionQuickAddEnabled !== false}
-                    canPlaceCaptionAtMs={controller.canPlaceCaptionAtMs}
-                    addCaptionAtMs={controller.addCaptionAtMs}
-                    resolveCaptionSpanAtMs={controller.resolveCaptionSpanAtMs}
-                  />
+                  <DndHost handlers={dragHandlers}>{rowsElement}</DndHost>
                 </GestureContext.Provider>
+                </LaneOffsetContext.Provider>
               </VisibleRangeContext.Provider>
             </TimelineSharedContext.Provider>
             <HoverLine store={hoverLine} range={range} width={width} />
@@ -710,11 +741,38 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
             <div ref={tooltipRef} className="kt-range-tooltip" aria-hidden />
           </div>
         </div>
-      </DndContext>
     </div>
   );
 });
 TimelineEditor.displayName = 'TimelineEditor';
+
+interface DragHandlers {
+  onDragStart: (e: DragStartEvent) => void;
+  onDragMove: (e: DragMoveEvent) => void;
+  onDragEnd: (e: DragEndEvent) => void;
+  onDragCancel: () => void;
+}
+
+const POINTER_SENSOR = { activationConstraint: { distance: DRAG_THRESHOLD_PX } };
+const AUTO_SCROLL = { threshold: { x: 0.08, y: 0.08 }, acceleration: 3, interval: 16, layoutShiftCompensation: false };
+
+/** The drag kit around the rows; it re-renders only with the rows, never on a pan. */
+const DndHost = memo(function DndHost({ handlers, children }: { handlers: React.RefObject<DragHandlers>; children: React.ReactNode }) {
+  const sensors = useSensors(useSensor(PointerSensor, POINTER_SENSOR), useSensor(KeyboardSensor));
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={pointerWithin}
+      autoScroll={AUTO_SCROLL}
+      onDragStart={(e) => handlers.current.onDragStart(e)}
+      onDragMove={(e) => handlers.current.onDragMove(e)}
+      onDragEnd={(e) => handlers.current.onDragEnd(e)}
+      onDragCancel={() => handlers.current.onDragCancel()}
+    >
+      {children}
+    </DndContext>
+  );
+});
 
 const xOf = (displayMs: number, range: VisibleRange, width: number) =>
   range.end > range.start ? ((displayMs - range.start) / (range.end - range.start)) * width : 0;

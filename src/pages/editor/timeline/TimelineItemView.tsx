@@ -33,7 +33,9 @@ export function VisiblePart({ span, children }: { span: TimelineSpan; children: 
 
 export interface TimelineItemViewProps {
   item: TimelineItem;
-  display: TimelineSpan;
+  /** Where the item is drawn, in display ms. */
+  displayStart: number;
+  displayEnd: number;
   selected: boolean;
   onSelect: (id: string) => void;
   videoPath?: string | null;
@@ -45,7 +47,8 @@ export interface TimelineItemViewProps {
 
 export const TimelineItemView = memo(function TimelineItemView({
   item,
-  display,
+  displayStart,
+  displayEnd,
   selected,
   onSelect,
   videoPath,
@@ -165,7 +168,7 @@ export const TimelineItemView = memo(function TimelineItemView({
       aria-label={ariaLabel}
       aria-pressed={selected}
       className={`kt-item kt-item--${item.variant}${selected ? ' is-selected' : ''}${item.muted ? ' is-muted' : ''}`}
-      style={spanStyle(display)}
+      style={spanStyle({ start: displayStart, end: displayEnd })}
       data-timeline-item="true"
       data-variant={item.variant}
       data-item-id={item.id}

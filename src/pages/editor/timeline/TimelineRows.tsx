@@ -1,5 +1,6 @@
 import { useDroppable } from '@dnd-kit/core';
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useContext, useMemo, type ReactNode } from 'react';
+import { LaneOffsetContext } from './context';
 import { PlusIcon } from '../../shell/ui';
 import { useI18n } from '../../shell/i18n';
 import type { TimelineSpan } from '../document/regionCommands';
@@ -63,11 +64,29 @@ export interface RowsProps {
   resolveCaptionSpanAtMs: (ms: number) => TimelineSpan | null;
 }
 
-function Row({ id, height, children, className, ...rest }: { id: string; height: number; children?: ReactNode; className?: string } & React.HTMLAttributes<HTMLDivElement>) {
+/** Moves with the visible range; its children only re-render when their own inputs change. */
+function Lane({ children }: { children?: ReactNode }) {
+  const offset = useContext(LaneOffsetContext);
+  return (
+    <div className="kt-lane" style={{ transform: `translate3d(${offset}px, 0, 0)` }}>
+      {children}
+    </div>
+  );
+}
+
+function Row({
+  id,
+  height,
+  children,
+  className,
+  hint,
+  ...rest
+}: { id: string; height: number; children?: ReactNode; className?: string; hint?: string } & React.HTMLAttributes<HTMLDivElement>) {
   const { setNodeRef } = useDroppable({ id });
   return (
     <div ref={setNodeRef} className={`kt-row ${className ?? ''}`} style={{ height, marginBottom: ROW_GAP_PX }} data-row-id={id} {...rest}>
-      {children}
+      {hint ? <div className="kt-hint">{hint}</div> : null}
+      <Lane>{children}</Lane>
     </div>
   );
 }
@@ -161,11 +180,22 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
         return s.caption === item.id;
     }
   };
-  const select = (variant: TimelineItem['variant']) => (id: string) => p.onSelect(variant, id);
+  const onSelect = p.onSelect;
+  const selectors = useMemo(
+    () => ({
+      zoom: (id: string) => onSelect('zoom', id),
+      clip: (id: string) => onSelect('clip', id),
+      annotation: (id: string) => onSelect('annotation', id),
+      audio: (id: string) => onSelect('audio', id),
+      caption: (id: string) => onSelect('caption', id),
+    }),
+    [onSelect],
+  );
+  const select = (variant: TimelineItem['variant']) => selectors[variant];
 
   const itemView = (item: TimelineItem) => {
     const display = item.variant === 'clip' ? displayOf.get(item.id) ?? item.span : displaySpanOf(item.span, p.presentation);
-    const common = { item, display, selected: isSelected(item), onSelect: select(item.variant) };
+    const common = { item, displayStart: display.start, displayEnd: display.end, selected: isSelected(item), onSelect: select(item.variant) };
     if (item.variant === 'audio') return <AudioItem key={item.id} {...common} />;
     if (item.variant === 'clip') {
       const touchesBefore = clips.some((o) => o.id !== item.id && o.span.end === item.span.start);
@@ -188,8 +218,7 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
   const rows = p.layout.map((r) => {
     if (r.rowId === ROW_CLIP) {
       return (
-        <Row key={r.rowId} id={r.rowId} height={r.height} className="kt-row--clip">
-          {clips.length === 0 ? <div className="kt-hint">{t('timeline.hints.splitClip', 'Press C to split clip')}</div> : null}
+        <Row key={r.rowId} id={r.rowId} height={r.height} className="kt-row--clip" hint={clips.length === 0 ? t('timeline.hints.splitClip', 'Press C to split clip') : undefined}>
           {clips.map(itemView)}
           {seams.map((s) => {
             const a = displayOf.get(s.id);
@@ -267,6 +296,7 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
       {rows}
       {p.showCaptionBand ? (
         <div className="kt-caption-band" style={{ top: CAPTION_BAND_TOP_PX, height: CAPTION_BAND_PX }} data-row-id="row-captions">
+          <Lane>
           {clips.map((c) => (
             <div
               key={`band-${c.id}`}
@@ -277,7 +307,7 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
               onClick={(e) => {
                 e.stopPropagation();
                 if (e.button !== 0 || p.isBusy() || !p.captionQuickAdd) return;
-                const band = e.currentTarget.parentElement as HTMLElement;
+                const band = e.currentTarget.closest('.kt-caption-band') as HTMLElement;
                 const time = p.rowTimeAt(e.clientX, band);
                 if (p.canPlaceCaptionAtMs(time)) p.addCaptionAtMs(time);
               }}
@@ -287,7 +317,8 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
             <TimelineItemView
               key={c.id}
               item={c}
-              display={displaySpanOf(c.span, p.presentation)}
+              displayStart={displaySpanOf(c.span, p.presentation).start}
+              displayEnd={displaySpanOf(c.span, p.presentation).end}
               selected={p.selection.caption === c.id}
               onSelect={select('caption')}
               onDoubleClick={focusCaptionEditor}
@@ -296,6 +327,7 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
           {p.captionQuickAdd ? (
             <CaptionPreview hover={p.hover} dragging={p.dragging} resolve={p.resolveCaptionSpanAtMs} presentation={p.presentation} />
           ) : null}
+          </Lane>
         </div>
       ) : null}
     </div>

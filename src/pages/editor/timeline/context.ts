@@ -19,3 +19,6 @@ export const TimelineSharedContext = createContext<TimelineShared>({
   totalMs: 0,
   minItemDurationMs: 100,
 });
+
+/** Pixels from the lane origin (the pivot time) to the track's leading edge. */
+export const LaneOffsetContext = createContext(0);

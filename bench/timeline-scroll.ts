@@ -1,0 +1,82 @@
+// Timeline scrolling on a long recording: frame time while panning a 2-hour timeline
+// with 500 items, against the same timeline without items, in one Chromium run.
+// Frames run unthrottled, so a frame's time is the work it took.
+// Run: npx tsx bench/timeline-scroll.ts [frames]
+import { chromium, type Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildTimelineHarness } from '../e2e/fixtures/timeline/build';
+import { CHROMIUM_FLAGS, startTimelineServer } from '../e2e/fixtures/timeline/server';
+import { reportFigure } from './report';
+
+const frames = Number(process.argv[2] ?? 400);
+
+interface FrameStats {
+  mean: number;
+  p95: number;
+  visible: number;
+}
+
+async function measure(browser: Browser, baseUrl: string, items: number): Promise<FrameStats> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 600 } });
+  // the script runner names functions through a helper the page does not have
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(`${baseUrl}?scenario=long&items=${items}`);
+  await page.locator('.kt-frame').waitFor();
+  const result = await page.evaluate(async (count: number) => {
+    const frame = document.querySelector('.kt-frame') as HTMLElement;
+    const scroller = document.querySelector('.kt-scroll') as HTMLElement;
+    const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const rect = frame.getBoundingClientRect();
+    // zoom in about the left edge to about ten minutes on screen
+    for (let i = 0; i < 26; i++) {
+      frame.dispatchEvent(
+        new WheelEvent('wheel', { deltaY: -100, ctrlKey: true, clientX: rect.left + 1, clientY: rect.top + 40, bubbles: true, cancelable: true }),
+      );
+      await nextFrame();
+    }
+    for (let i = 0; i < 20; i++) await nextFrame();
+    const times: number[] = [];
+    let last = await nextFrame();
+    for (let i = 0; i < count; i++) {
+      scroller.dispatchEvent(new WheelEvent('wheel', { deltaX: 60, bubbles: true, cancelable: true }));
+      const now = await nextFrame();
+      times.push(now - last);
+      last = now;
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    const visible = [...document.querySelectorAll('[data-timeline-item]')].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.right > rect.left && r.left < rect.right;
+    }).length;
+    return { mean: times.reduce((a, b) => a + b, 0) / times.length, p95: sorted[Math.floor(0.95 * sorted.length)], visible };
+  }, frames);
+  await page.close();
+  return result;
+}
+
+const dist = mkdtempSync(path.join(os.tmpdir(), 'kestrava-timeline-bench-'));
+await buildTimelineHarness(dist);
+const { server, baseUrl } = await startTimelineServer(dist, dist);
+const browser = await chromium.launch({
+  executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
+  headless: true,
+  args: [...CHROMIUM_FLAGS, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+});
+try {
+  // one warm-up pass each, then the measured passes
+  await measure(browser, baseUrl, 0);
+  await measure(browser, baseUrl, 500);
+  const empty = await measure(browser, baseUrl, 0);
+  const full = await measure(browser, baseUrl, 500);
+  console.log(`empty timeline: mean ${empty.mean.toFixed(2)} ms, p95 ${empty.p95.toFixed(2)} ms`);
+  console.log(`500 items: mean ${full.mean.toFixed(2)} ms, p95 ${full.p95.toFixed(2)} ms, ${full.visible} items on screen at the end`);
+  reportFigure('frame time while scrolling, 2 h with 500 items (mean)', 'ms', full.mean, empty.mean, 'baseline: same timeline, no items');
+  reportFigure('frame time while scrolling, 2 h with 500 items (p95)', 'ms', full.p95, empty.p95, 'baseline: same timeline, no items');
+  console.log(`ratio (mean): ${(full.mean / empty.mean).toFixed(2)}`);
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(dist, { recursive: true, force: true });
+}
