@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo, ffmpeg, probe } from '../testing/env';
 import { CompressCanceledError, type CompressRunHandle, type CompressRunRequest, runCompressFfmpeg } from './ffmpegJob';
 import { type CompressJob, type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from './options';
@@ -651,4 +651,3 @@ describe('real compression', () => {
   });
 });
 
-vi.setConfig({ testTimeout: 60_000 });
