@@ -98,6 +98,7 @@ describe('availability', () => {
   it('an unavailable system refuses the start', async () => {
     nativeSystem.osRelease = () => '10.0.19040';
     expect(await start()).toEqual({ success: false, message: 'Native Windows capture is not available on this system.' });
+    expect(await diagnostics()).toBeNull();
   });
 });
 
@@ -143,6 +144,9 @@ describe('Windows start: the helper outcomes', () => {
     expect(await diagnostics()).toMatchObject({
       backend: 'windows-wgc',
       phase: 'start',
+      osRelease: '10.0.22631',
+      supported: true,
+      helperExists: true,
       displayId: 65539,
       displayBounds: { x: 1920, y: 0, width: 2560, height: 1440 },
       outputPath: expect.stringMatching(new RegExp(`^${env.recordings.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.recording-\\d+\\.mp4$`)),

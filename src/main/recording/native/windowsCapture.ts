@@ -54,19 +54,35 @@ import {
 const BACKEND = 'windows-wgc' as const;
 const MIN_BUILD = 19041;
 
-export async function isNativeWindowsCaptureAvailable(): Promise<boolean> {
-  if (getRuntime().platform !== 'win32') return false;
+export interface WindowsCaptureAvailability {
+  available: boolean;
+  osRelease: string | null;
+  /** The system release is new enough for the capture API. */
+  supported: boolean;
+  helperPath: string | null;
+  helperExists: boolean;
+}
+
+export async function windowsCaptureAvailability(): Promise<WindowsCaptureAvailability> {
+  const none: WindowsCaptureAvailability = { available: false, osRelease: null, supported: false, helperPath: null, helperExists: false };
+  if (getRuntime().platform !== 'win32') return none;
   try {
-    const [major, , build] = nativeSystem
-      .osRelease()
-      .split('.')
-      .map((part) => Number(part));
-    if (!(major >= 10 && build >= MIN_BUILD)) return false;
-    await fs.promises.access(wgcCaptureExePath());
-    return true;
+    const osRelease = nativeSystem.osRelease();
+    const [major, , build] = osRelease.split('.').map((part) => Number(part));
+    const supported = major >= 10 && build >= MIN_BUILD;
+    const helperPath = wgcCaptureExePath();
+    const helperExists = await fs.promises.access(helperPath).then(
+      () => true,
+      () => false,
+    );
+    return { available: supported && helperExists, osRelease, supported, helperPath, helperExists };
   } catch {
-    return false;
+    return none;
   }
+}
+
+export async function isNativeWindowsCaptureAvailable(): Promise<boolean> {
+  return (await windowsCaptureAvailability()).available;
 }
 
 /** Whether the page records the microphone itself whenever it is wanted. */
@@ -201,7 +217,10 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
   const options = normalizeStartOptions(optionsArg);
   if (source.id.startsWith('window:')) await nativeSystem.bringWindowToFront(source).catch(() => null);
 
-  if (!(await isNativeWindowsCaptureAvailable())) return { success: false, message: 'Native Windows capture is not available on this system.' };
+  const availability = await windowsCaptureAvailability();
+  const systemFields = { osRelease: availability.osRelease, supported: availability.supported, helperExists: availability.helperExists };
+  // No record here: a native record would make every later page recording's finalisation look native.
+  if (!availability.available) return { success: false, message: 'Native Windows capture is not available on this system.' };
   if (windowsCaptureProcess && !windowsCaptureActive) {
     windowsCaptureProcess.kill();
     setWindowsCaptureProcess(null);
@@ -215,7 +234,7 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
   const temps: { video: string | null; system: string | null; mic: string | null } = { video: null, system: null, mic: null };
   let helperPath: string | null = null;
   let videoPath: string | null = null;
-  const sourceFields = { sourceId: source.id, sourceType: sourceTypeOf(source) };
+  const sourceFields = { sourceId: source.id, sourceType: sourceTypeOf(source), ...systemFields };
   let targetFields: Record<string, unknown> = {};
   try {
     helperPath = wgcCaptureExePath();
