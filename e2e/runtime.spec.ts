@@ -525,6 +525,20 @@ test.describe('chromium runtime, under a window manager', () => {
       const after = await poll(xprop, (text) => !text.includes('_NET_WM_STATE_ABOVE') && !/4294967295/.test(text));
       expect(after).not.toMatch(/_NET_WM_STATE_ABOVE/);
       expect(after).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 0/);
+      const other = runtime.windows.create({ width: 200, height: 150, x: 700, y: 80 });
+      await other.loadURL(`${pages.url}/page.html?title=${title}-other`);
+      other.show();
+      expect(runtime.windows.focused()).toBe(other);
+      // Another program takes the focus (as a click on it would): the runtime follows the window manager.
+      const outsider = spawn('zenity', ['--info', '--text', 'outside window'], { stdio: 'ignore' });
+      try {
+        expect(await poll(async () => runtime!.windows.focused(), (w) => w === null, 10_000)).toBeNull();
+        expect(other.isFocused()).toBe(false);
+      } finally {
+        if (outsider.pid) process.kill(outsider.pid, 'SIGTERM');
+      }
+      expect(await poll(async () => runtime!.windows.focused(), (w) => w !== null, 10_000)).not.toBeNull();
+      other.destroy();
       const sources = await poll(
         () => runtime!.capture.getSources({ types: ['window'] }),
         (list) => list.some((source) => source.name === title),

@@ -36,7 +36,7 @@ import { createLinuxShell } from './shell';
 import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
 import { locateChromium } from './locate';
 import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
-import { parseXwininfo } from './x11';
+import { parseActiveWindow, parseXwininfo } from './x11';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
@@ -375,6 +375,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (!window.xidSearch) {
       window.xidSearch = searchXid(window).then((xid) => {
         if (!xid) window.xidSearch = null;
+        window.xid = xid;
         return xid;
       });
     }
@@ -482,8 +483,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     readonly deliverName = `__kestravaDeliver${randomBytes(8).toString('hex')}`;
     page: Page | null = null;
     xidSearch: Promise<string | null> | null = null;
+    xid: string | null = null;
     private expected: string[] = [];
     private loadingByUs = false;
+    focusFromEngine = false;
     private chain: Promise<unknown> = Promise.resolve();
 
     constructor(id: number, windowOptions: WindowOptions, position: { x: number; y: number }) {
@@ -662,6 +665,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           await showEngineWindow(cdpWindow, bounds);
           if (focus) await page.bringToFront();
           if (hasWm) {
+            void findXid(this);
             if (this.state.alwaysOnTop) await wmctrl(this, 'add', 'above');
             if (this.state.skipTaskbar) await wmctrl(this, 'add', 'skip_taskbar');
             if (this.state.visibleOnAllWorkspaces) await setAllWorkspaces(this, true);
@@ -724,7 +728,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (focusedId !== null && focusedId !== window.id) windows.get(focusedId)?.lostFocus();
       focusedId = window.id;
       const target = windows.get(window.id);
-      if (target && !headless) target.run((page) => page.bringToFront());
+      if (target && !headless && !target.focusFromEngine) target.run((page) => page.bringToFront());
     },
   };
 
@@ -748,10 +752,39 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     onCreated: (listener: (window: RuntimeWindow) => void) => created.on('created', listener),
   };
 
+  // The driver makes every page believe it has focus, so the window manager's active window says which one has it.
+  let followingFocus = false;
+  async function followActiveWindow(): Promise<void> {
+    if (followingFocus) return;
+    followingFocus = true;
+    try {
+      const result = await programs.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeoutMs: 2000 });
+      const active = parseActiveWindow(result.stdout);
+      if (active === null) return;
+      const owner = [...windows.values()].find((w) => w.xid !== null && Number.parseInt(w.xid, 16) === active);
+      if (owner) {
+        if (!owner.isFocused() && owner.isVisible()) {
+          owner.focusFromEngine = true;
+          try {
+            owner.focus();
+          } finally {
+            owner.focusFromEngine = false;
+          }
+        }
+      } else if (focusedId !== null) {
+        windows.get(focusedId)?.lostFocus();
+        focusedId = null;
+      }
+    } finally {
+      followingFocus = false;
+    }
+  }
+
   // With a window manager the user can move and resize windows: follow the engine's geometry.
   let geometryTimer: NodeJS.Timeout | null = null;
   if (hasWm) {
     geometryTimer = setInterval(() => {
+      void followActiveWindow();
       for (const window of windows.values()) {
         if (!window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
         window.run(async (_page, cdpWindow) => {

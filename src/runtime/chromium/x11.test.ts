@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeDisplay } from '../common/screens';
 import { visiblePart } from './desktop';
-import { clipWorkArea, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree } from './x11';
+import { clipWorkArea, parseActiveWindow, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree } from './x11';
 
 describe('X11 tool output', () => {
   it('reads connected outputs from xrandr, primary first, skipping disconnected and mode-less ones', () => {
@@ -59,6 +59,12 @@ describe('X11 tool output', () => {
     expect(clipWorkArea({ x: 1920, y: 0, width: 1280, height: 1024 }, area)).toEqual({ x: 1920, y: 30, width: 1280, height: 994 });
     expect(clipWorkArea({ x: 5000, y: 0, width: 100, height: 100 }, area)).toEqual({ x: 5000, y: 0, width: 100, height: 100 });
     expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
+  });
+
+  it('reads the active window', () => {
+    expect(parseActiveWindow('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x200007')).toBe(0x200007);
+    expect(parseActiveWindow('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0')).toBe(0);
+    expect(parseActiveWindow('_NET_ACTIVE_WINDOW:  not found.')).toBeNull();
   });
 });
 

@@ -101,3 +101,9 @@ export function clipWorkArea(display: Rectangle, workArea: Rectangle | null): Re
   const bottom = Math.min(display.y + display.height, workArea.y + workArea.height);
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : display;
 }
+
+/** `xprop -root _NET_ACTIVE_WINDOW`: the active window's id, 0 for none, null when unknown. */
+export function parseActiveWindow(text: string): number | null {
+  const match = /_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(text);
+  return match ? Number.parseInt(match[1], 16) : null;
+}
