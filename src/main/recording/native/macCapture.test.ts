@@ -244,47 +244,31 @@ describe('macOS stop: the helper outcomes', () => {
     expect(macCaptureProcess).toBeNull();
   });
 
-  it('a helper that reports another path has its file moved to the configured name', async () => {
-    mode('other-path');
-    await start();
-    const video = helperConfig().outputPath as string;
-    expect(await stop()).toMatchObject({ success: true, path: video });
-    expect(fs.readdirSync(env.recordings).filter((name) => name.startsWith('elsewhere-'))).toEqual([]);
-  });
-
-  it('a clean exit without the stop marker finalises the configured output', async () => {
-    mode('no-marker');
-    await start();
-    expect(await stop()).toMatchObject({ success: true, path: helperConfig().outputPath });
-  });
-
-  it('missing output: the helper reports a path it never wrote', async () => {
-    mode('no-output');
-    await start();
-    const video = helperConfig().outputPath as string;
-    const answer = await stop();
-    expect(answer).toMatchObject({ success: false, message: 'Failed to stop native ScreenCaptureKit recording' });
-    expect(String(answer.error)).toMatch(/ENOENT|no such file/);
-    expect(await diagnostics()).toMatchObject({ backend: 'mac-screencapturekit', phase: 'stop', outputPath: video, fileSizeBytes: null, error: expect.any(String) });
-  });
-
-  it('a helper that fails on stop answers its own words', async () => {
-    mode('fail-on-stop');
-    await start();
-    const answer = await stop();
-    expect(answer).toMatchObject({ success: false, message: 'Failed to stop native ScreenCaptureKit recording' });
-    expect(await diagnostics()).toMatchObject({ phase: 'stop', processOutput: expect.stringContaining('encoder flush failed') });
-  });
-
-  it('a stop that times out kills the helper and still finalises the video it left', async () => {
-    mode('hang-on-stop');
+  const FAILED = 'Failed to stop native ScreenCaptureKit recording';
+  it.each([
+    ['reports another path: its file is moved to the configured name', 'other-path', true, null],
+    ['exits cleanly without the stop marker: the configured output is used', 'no-marker', true, null],
+    ['times out on stop: it is killed and the video it left is finalised', 'hang-on-stop', true, null],
+    ['reports a path it never wrote (missing output)', 'no-output', false, /ENOENT|no such file/],
+    ['fails on stop with its own words', 'fail-on-stop', false, /^Recording started\nencoder flush failed$/],
+  ])('a helper that %s', async (_label, helperMode, succeeds, error) => {
+    mode(helperMode);
     nativeTimings.macStopMs = 1_500;
     await start();
     const video = helperConfig().outputPath as string;
     const answer = await stop();
-    expect(answer).toMatchObject({ success: true, path: video });
     expect(macCaptureProcess).toBeNull();
-    expect(await diagnostics()).toMatchObject({ phase: 'stop', outputPath: video });
+    expect(nativeCaptureActive).toBe(false);
+    expect(fs.readdirSync(env.recordings).filter((name) => name.startsWith('elsewhere-'))).toEqual([]);
+    if (succeeds) {
+      expect(answer).toEqual({ success: true, path: video, message: `Video stored successfully (${fs.statSync(video).size} bytes, 1.00s)` });
+      expect(await diagnostics()).toMatchObject({ backend: 'mac-screencapturekit', phase: 'stop', outputPath: video, fileSizeBytes: fs.statSync(video).size });
+      expect(await diagnostics()).not.toHaveProperty('error');
+    } else {
+      expect(answer).toEqual({ success: false, message: FAILED, error: expect.stringMatching(error!) });
+      expect(await diagnostics()).toMatchObject({ backend: 'mac-screencapturekit', phase: 'stop', outputPath: video, fileSizeBytes: null, error: expect.any(String) });
+      if (helperMode === 'fail-on-stop') expect((await diagnostics())!.processOutput).toContain('encoder flush failed');
+    }
   });
 
   it('a stop while nothing is active finalises the last known output, else says none is active', async () => {
