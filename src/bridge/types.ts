@@ -3,6 +3,7 @@
 // their owners land.
 
 import type { CaptureSource as SharedCaptureSource } from '../shared/capture';
+import type { CompressEnqueueResult, CompressJob, CompressOptions, CompressPickedFile } from '../shared/compress';
 import type { CursorTelemetrySample, CursorType, ShortcutBindings } from '../shared/editorState';
 
 /** Removes exactly the listener that the subscription added. */
@@ -368,16 +369,16 @@ export interface DesktopApi {
 // ---------------------------------------------------------------- kestravaCompress
 
 export interface KestravaCompress {
-  list: LooseQuery;
-  enqueue: LooseInvoke;
-  cancel: LooseInvoke;
-  cancelAll: LooseInvoke;
-  clearFinished: LooseInvoke;
-  pickFiles: LooseInvoke;
-  pickOutputDir: LooseInvoke;
+  list(): Promise<CompressJob[]>;
+  enqueue(request: { paths: string[]; options?: Partial<CompressOptions>; outputDir?: string | null }): Promise<CompressEnqueueResult>;
+  cancel(jobId: string): Promise<boolean>;
+  cancelAll(): Promise<true>;
+  clearFinished(): Promise<CompressJob[]>;
+  pickFiles(title?: string): Promise<CompressPickedFile[]>;
+  pickOutputDir(title?: string): Promise<string | null>;
   /** The same channel as `desktopApi.revealInFolder`. */
   revealInFolder: LooseInvoke;
-  onJobUpdated(callback: (job: unknown) => void): Unsubscribe;
+  onJobUpdated(callback: (job: CompressJob) => void): Unsubscribe;
   /** Local path of a file the user picked or dropped, or null. */
   getPathForFile(file: File): string | null;
 }

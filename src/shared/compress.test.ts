@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_COMPRESS_OPTIONS, hasCompressInputExtension, normalizeCompressOptions } from './options';
+import { DEFAULT_COMPRESS_OPTIONS, hasCompressInputExtension, normalizeCompressOptions } from './compress';
 
 describe('normalizeCompressOptions', () => {
   it.each([

@@ -91,3 +91,16 @@ export function hasCompressInputExtension(filePath: string): boolean {
   const extension = extensionOf(filePath);
   return extension !== null && (COMPRESS_INPUT_EXTENSIONS as readonly string[]).includes(extension);
 }
+
+/** One input of an enqueue request: queued as a job, or refused with a reason. */
+export type CompressEnqueueEntry = { path: string; jobId: string } | { path: string; error: string };
+
+export interface CompressEnqueueResult {
+  success: true;
+  results: CompressEnqueueEntry[];
+}
+
+export interface CompressPickedFile {
+  path: string;
+  size: number | null;
+}

@@ -1,3 +1,4 @@
+import { registerCompressionHandlers } from '../library/compress';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
 import {
@@ -83,6 +84,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       export: (hooks) => registerExportHandlers(hooks),
       projects: (hooks) => registerProjectHandlers(hooks),
       settings: () => registerSettingsHandlers({ hideSystemCursor: hideWindowsCursor }),
+      compression: () => registerCompressionHandlers(),
     },
     installDisplayCapturePolicy: (allowedOrigins) => {
       const runtime = getRuntime();

@@ -6,7 +6,7 @@ import type { RuntimeWindow } from '../../../runtime/api';
 import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory';
 import { setRuntime } from '../../shell/runtimeRef';
 import { CompressCanceledError, type CompressRunHandle, type CompressRunRequest } from './ffmpegJob';
-import type { CompressJob } from './options';
+import type { CompressJob } from '../../../shared/compress';
 import { registerCompressHandlers, resetCompressHandlersForTests } from './channels';
 import { CompressQueue, createCompressQueueDeps, getCompressQueue, resetCompressQueue } from './queue';
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { IpcEvent, RuntimeWindow } from '../../../runtime/api';
 import { getRuntime } from '../../shell/runtimeRef';
-import { COMPRESS_INPUT_EXTENSIONS, type CompressJob, type CompressOptions, normalizeCompressOptions } from './options';
+import { COMPRESS_INPUT_EXTENSIONS, type CompressJob, type CompressOptions, normalizeCompressOptions } from '../../../shared/compress';
+import type { CompressEnqueueEntry, CompressEnqueueResult, CompressPickedFile } from '../../../shared/compress';
 import { getCompressQueue } from './queue';
 
 // The "compression" request-channel group: the queue's channels for pages and
@@ -16,17 +17,6 @@ export interface CompressBatchRequest {
   outputDir: string | null;
 }
 
-export type CompressEnqueueEntry = { path: string; jobId: string } | { path: string; error: string };
-
-export interface CompressEnqueueResult {
-  success: true;
-  results: CompressEnqueueEntry[];
-}
-
-export interface CompressPickedFile {
-  path: string;
-  size: number | null;
-}
 
 let registered = false;
 

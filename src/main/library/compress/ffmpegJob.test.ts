@@ -16,7 +16,7 @@ import {
   tailText,
   videotoolboxQualityForCrf,
 } from './ffmpegJob';
-import { type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from './options';
+import { type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from '../../../shared/compress';
 
 const opts = (fields: Partial<CompressOptions> = {}): CompressOptions => ({ ...DEFAULT_COMPRESS_OPTIONS, ...fields });
 

@@ -6,7 +6,7 @@ import {
   COMPRESS_RESOLUTION_LIMITS,
   type CompressEncoder,
   type CompressOptions,
-} from './options';
+} from '../../../shared/compress';
 
 // One compression run: the FFmpeg arguments of a CompressOptions, the encoder
 // choice, the runner that starts, watches and stops FFmpeg, and the parser of

@@ -1,4 +1,4 @@
-export * from './options';
+export * from '../../../shared/compress';
 export * from './ffmpegJob';
 export * from './queue';
 export * from './channels';

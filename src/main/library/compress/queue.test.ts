@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo, ffmpeg, probe } from '../testing/env';
 import { CompressCanceledError, type CompressRunHandle, type CompressRunRequest, runCompressFfmpeg } from './ffmpegJob';
-import { type CompressJob, type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from './options';
+import { type CompressJob, type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from '../../../shared/compress';
 import {
   CompressQueue,
   type CompressQueueDeps,

@@ -9,7 +9,7 @@ import {
   detectEncoder as detectFfmpegEncoder,
   runCompressFfmpeg,
 } from './ffmpegJob';
-import { type CompressEncoder, type CompressJob, type CompressOptions, hasCompressInputExtension } from './options';
+import { type CompressEncoder, type CompressJob, type CompressOptions, hasCompressInputExtension } from '../../../shared/compress';
 
 // The compression queue: first in, first out, one FFmpeg at a time. Each job
 // reserves its output name, writes to a hidden temporary file beside it and

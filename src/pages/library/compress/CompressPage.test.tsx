@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CompressJob } from '../../../main/library/compress/options';
+import type { CompressJob } from '../../../shared/compress';
 import { I18nProvider } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
 import { CompressPage, COMPRESS_OPEN_MEDIA_EVENT } from './CompressPage';

@@ -1,6 +1,6 @@
 import { type DragEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { CompressJob } from '../../../main/library/compress/options';
-import { COMPRESS_INPUT_EXTENSIONS } from '../../../main/library/compress/options';
+import type { CompressJob } from '../../../shared/compress';
+import { COMPRESS_INPUT_EXTENSIONS } from '../../../shared/compress';
 import { useI18n } from '../../shell/i18n';
 import {
   Button,

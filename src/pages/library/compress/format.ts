@@ -1,4 +1,4 @@
-import { hasCompressInputExtension } from '../../../main/library/compress/options';
+import { hasCompressInputExtension } from '../../../shared/compress';
 
 // Pure helpers of the Compress page: sizes, file names, accepted types and the
 // quality band beside the CRF.

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type CompressJob, type CompressOptions, normalizeCompressOptions } from '../../../main/library/compress/options';
+import { type CompressJob, type CompressOptions, normalizeCompressOptions } from '../../../shared/compress';
 
 // The Compress page's state: the job list kept in step with the main process,
 // the ready list, and the options and output folder kept in the app settings.
