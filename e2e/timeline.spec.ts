@@ -133,6 +133,18 @@ test.describe('dragging and resizing', () => {
     await context.close();
   });
 
+  test('a keyboard drag moves a zoom under the same rules', async () => {
+    const { context, page } = await open();
+    await page.locator('[data-item-id="zoom-1"]').focus();
+    await page.keyboard.press('Space');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Space');
+    const zoom = (await doc(page)).zoomRegions.find((z) => z.id === 'zoom-1')!;
+    expect(zoom.startMs).toBeGreaterThan(1500);
+    expect(zoom.endMs - zoom.startMs).toBe(1000);
+    await context.close();
+  });
+
   test('an annotation dragged onto the zoom row stays on its own track', async () => {
     const { context, page } = await open();
     const from = { x: await xAt(page, 7500), y: await rowY(page, 'row-annotation-0') };
@@ -140,6 +152,24 @@ test.describe('dragging and resizing', () => {
     const a = (await doc(page)).annotationRegions[0];
     expect(a.trackIndex).toBe(0);
     expect(Math.abs(a.startMs - 7700)).toBeLessThanOrEqual(20);
+    await context.close();
+  });
+});
+
+test.describe('right-to-left pages', () => {
+  test('time runs from the right edge for seeking and dragging', async () => {
+    const { context, page } = await open('scenario=basic&rtl=1');
+    const box = (await page.locator('.kt-frame').boundingBox())!;
+    const mirror = async (ms: number) => box.x + box.width - ((await xAt(page, ms)) - box.x);
+    const capY = (await page.locator('.kt-cap-strip').boundingBox())!.y + 10;
+    await page.mouse.click(await mirror(7500), capY);
+    expect(Math.abs((await seeks(page)).at(-1)! - 7.5)).toBeLessThan(0.02);
+    const zoom = (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    expect(Math.abs(zoom.x + zoom.width - (await mirror(1000)))).toBeLessThan(2);
+    const y = await rowY(page, 'row-zoom');
+    await drag(page, { x: await mirror(1500), y }, { x: await mirror(3000), y });
+    const moved = (await doc(page)).zoomRegions.find((z) => z.id === 'zoom-1')!;
+    expect(Math.abs(moved.startMs - 2500)).toBeLessThanOrEqual(20);
     await context.close();
   });
 });

@@ -5,6 +5,8 @@ import {
   KeyboardSensor,
   PointerSensor,
   pointerWithin,
+  rectIntersection,
+  type CollisionDetection,
   useSensor,
   useSensors,
   type DragEndEvent,
@@ -243,8 +245,13 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   const elements = useRef(new Map<string, HTMLElement>());
   const gestureRef = useRef<LiveGesture | null>(null);
   const busyUntilClick = useRef(false);
-  const view = useRef({ range, width, presentation, shared, totalMs });
-  view.current = { range, width, presentation, shared, totalMs };
+  const [rtl, setRtl] = useState(false);
+  useLayoutEffect(() => {
+    const el = frameRef.current;
+    if (el) setRtl(getComputedStyle(el).direction === 'rtl');
+  });
+  const view = useRef({ range, width, presentation, shared, totalMs, rtl });
+  view.current = { range, width, presentation, shared, totalMs, rtl };
 
   const hiddenZoomIds = useMemo(() => {
     const hidden = new Set<string>();
@@ -262,9 +269,11 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     return hidden;
   }, [clipPreview, items]);
 
+  /** Offset from the track's leading edge (the right one in right-to-left pages). */
   const frameX = (clientX: number) => {
     const rect = frameRef.current?.getBoundingClientRect();
-    return rect ? clientX - rect.left : 0;
+    if (!rect) return 0;
+    return view.current.rtl ? rect.right - clientX : clientX - rect.left;
   };
 
   const showTooltip = (span: TimelineSpan | null, clientX: number) => {
@@ -276,7 +285,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     }
     el.textContent = formatTooltipRange(span);
     const w = view.current.width;
-    el.style.left = `${Math.max(0, Math.min(w - 100, frameX(clientX)))}px`;
+    el.style.insetInlineStart = `${Math.max(0, Math.min(w - 100, frameX(clientX)))}px`;
     el.style.opacity = '1';
   };
 
@@ -360,7 +369,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     if (!el) return;
     const { x, y } = e.delta;
     const overRow = e.over ? String(e.over.id) : null;
-    const { target, own } = dragProposal(g.item, x, overRow);
+    const { target, own } = dragProposal(g.item, view.current.rtl ? -x : x, overRow);
     const clientX = ((e.activatorEvent as PointerEvent | undefined)?.clientX ?? 0) + x;
     showTooltip(target?.span ?? null, clientX);
     if (g.item.variant === 'clip') {
@@ -389,7 +398,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     if (!g) return;
     const { x, y } = e.delta;
     if (Math.hypot(x, y) <= DRAG_THRESHOLD_PX || !e.over) return;
-    const { target } = dragProposal(g.item, x, String(e.over.id));
+    const { target } = dragProposal(g.item, view.current.rtl ? -x : x, String(e.over.id));
     if (!target) return;
     handleItemSpanChange(g.id, { ...target.span, sequenceIndex: target.sequenceIndex }, target.rowId);
   };
@@ -402,7 +411,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     let answer: TimelineSpan | null = null;
     let dx = 0;
     const move = (e: PointerEvent) => {
-      dx = e.clientX - startX;
+      dx = view.current.rtl ? startX - e.clientX : e.clientX - startX;
       dragging.set(true);
       const { presentation: pres, shared: sh } = view.current;
       const display = pres.find((c) => c.id === item.id)?.displaySpan ?? displaySpanOf(item.span, pres);
@@ -464,7 +473,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   const rowTimeAt = useCallback((clientX: number, rowEl: HTMLElement) => {
     const { range: r, presentation: pres, totalMs: T } = view.current;
     const rect = rowEl.getBoundingClientRect();
-    const x = Math.min(rect.width, Math.max(0, clientX - rect.left));
+    const x = Math.min(rect.width, Math.max(0, view.current.rtl ? rect.right - clientX : clientX - rect.left));
     const len = Math.max(1, r.end - r.start);
     const at = displayToTimeMs(r.start + (rect.width > 0 ? x / rect.width : 0) * len, pres);
     return Math.min(T, Math.max(0, at));
@@ -516,7 +525,8 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
       const pan = plainWheelPanPx(e, T, { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight });
       if (pan === null || !(el.clientWidth > 0)) return;
       e.preventDefault();
-      queue(pan, 0, 0);
+      // in right-to-left pages a horizontal scroll to the right shows earlier times
+      queue(view.current.rtl && e.deltaX !== 0 ? -pan : pan, 0, 0);
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => {
@@ -709,20 +719,21 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
             <div className="kt-cap-strip" style={{ height: CAP_STRIP_PX }} />
             <TimelineSharedContext.Provider value={shared}>
               <VisibleRangeContext.Provider value={range}>
-                <LaneOffsetContext.Provider value={laneOffset}>
+                <LaneOffsetContext.Provider value={rtl ? -laneOffset : laneOffset}>
                 <GestureContext.Provider value={gesture}>
                   <DndHost handlers={dragHandlers}>{rowsElement}</DndHost>
                 </GestureContext.Provider>
                 </LaneOffsetContext.Provider>
               </VisibleRangeContext.Provider>
             </TimelineSharedContext.Provider>
-            <HoverLine store={hoverLine} range={range} width={width} />
+            <HoverLine store={hoverLine} range={range} width={width} sign={rtl ? -1 : 1} />
             <KeyframeMarkers
               keyframes={controller.keyframes}
               selectedId={controller.selectedKeyframeId}
               range={range}
               width={width}
               presentation={presentation}
+              sign={rtl ? -1 : 1}
               onSelect={controller.selectKeyframe}
               onMove={controller.handleKeyframeMove}
               pointerTime={pointerTime}
@@ -734,6 +745,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
               width={width}
               presentation={presentation}
               loading={loading}
+              sign={rtl ? -1 : 1}
               keyframes={controller.keyframes}
               pointerTime={pointerTime}
               onSeek={props.onSeek}
@@ -753,6 +765,9 @@ interface DragHandlers {
   onDragCancel: () => void;
 }
 
+/** The row under the pointer; keyboard drags have no pointer and take the row the item overlaps. */
+const rowCollision: CollisionDetection = (args) => (args.pointerCoordinates ? pointerWithin(args) : rectIntersection(args));
+
 const POINTER_SENSOR = { activationConstraint: { distance: DRAG_THRESHOLD_PX } };
 const AUTO_SCROLL = { threshold: { x: 0.08, y: 0.08 }, acceleration: 3, interval: 16, layoutShiftCompensation: false };
 
@@ -762,7 +777,7 @@ const DndHost = memo(function DndHost({ handlers, children }: { handlers: React.
   return (
     <DndContext
       sensors={sensors}
-      collisionDetection={pointerWithin}
+      collisionDetection={rowCollision}
       autoScroll={AUTO_SCROLL}
       onDragStart={(e) => handlers.current.onDragStart(e)}
       onDragMove={(e) => handlers.current.onDragMove(e)}
@@ -777,10 +792,20 @@ const DndHost = memo(function DndHost({ handlers, children }: { handlers: React.
 const xOf = (displayMs: number, range: VisibleRange, width: number) =>
   range.end > range.start ? ((displayMs - range.start) / (range.end - range.start)) * width : 0;
 
-const HoverLine = memo(function HoverLine({ store, range, width }: { store: ReturnType<typeof createStore<number | null>>; range: VisibleRange; width: number }) {
+const HoverLine = memo(function HoverLine({
+  store,
+  range,
+  width,
+  sign,
+}: {
+  store: ReturnType<typeof createStore<number | null>>;
+  range: VisibleRange;
+  width: number;
+  sign: number;
+}) {
   const at = useStore(store);
   if (at === null) return null;
-  return <div className="kt-hover-line" style={{ transform: `translateX(${xOf(at, range, width)}px)` }} aria-hidden />;
+  return <div className="kt-hover-line" style={{ transform: `translateX(${sign * xOf(at, range, width)}px)` }} aria-hidden />;
 });
 
 function useWindowDrag() {
@@ -808,6 +833,7 @@ const KeyframeMarkers = memo(function KeyframeMarkers(p: {
   range: VisibleRange;
   width: number;
   presentation: readonly ClipPresentationEntry[];
+  sign: number;
   onSelect: (id: string) => void;
   onMove: (id: string, ms: number) => void;
   pointerTime: (clientX: number) => number;
@@ -823,7 +849,7 @@ const KeyframeMarkers = memo(function KeyframeMarkers(p: {
           <div
             key={k.id}
             className={`kt-keyframe${k.id === p.selectedId ? ' is-selected' : ''}${k.id === draggedId ? ' is-dragging' : ''}`}
-            style={{ transform: `translateX(${x - 8}px)` }}
+            style={{ transform: `translateX(${p.sign * (x - 8)}px)` }}
             title={t('timeline.keyframeTitle', 'Keyframe @ {{time}}ms (drag to move, Delete/Backspace to remove)', {
               time: String(Math.round(k.time)),
             })}
@@ -858,6 +884,7 @@ const Playhead = memo(function Playhead(p: {
   width: number;
   presentation: readonly ClipPresentationEntry[];
   loading: boolean;
+  sign: number;
   keyframes: readonly { id: string; time: number }[];
   pointerTime: (clientX: number) => number;
   onSeek?: (seconds: number) => void;
@@ -876,12 +903,12 @@ const Playhead = memo(function Playhead(p: {
   const shift = wide ? Math.max(0, CAP_HALF_WIDE_PX - x) - Math.max(0, CAP_HALF_WIDE_PX - (p.width - x)) : 0;
   const label = formatTimelineTime(now);
   return (
-    <div className="kt-playhead" style={{ transform: `translateX(${x}px)` }}>
+    <div className="kt-playhead" style={{ transform: `translateX(${p.sign * x}px)` }}>
       <div className="kt-playhead-line" />
       <button
         type="button"
         className={`kt-playhead-cap${wide ? ' is-wide' : ''}`}
-        style={{ '--cap-shift': `${shift}px` } as CSSProperties}
+        style={{ '--cap-shift': `${p.sign * shift}px` } as CSSProperties}
         aria-label={t('timeline.playheadAria', 'Playhead {{time}}', { time: label })}
         onPointerEnter={() => setHovered(true)}
         onPointerLeave={() => setHovered(false)}

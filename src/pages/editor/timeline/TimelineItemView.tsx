@@ -25,7 +25,7 @@ export function VisiblePart({ span, children }: { span: TimelineSpan; children: 
   const to = Math.min(1, (range.end - span.start) / length);
   if (!(to > from)) return null;
   return (
-    <div className="kt-visible-part" style={{ left: `${from * 100}%`, width: `${(to - from) * 100}%` }}>
+    <div className="kt-visible-part" style={{ insetInlineStart: `${from * 100}%`, width: `${(to - from) * 100}%` }}>
       {children(from, to)}
     </div>
   );
@@ -74,7 +74,8 @@ export const TimelineItemView = memo(function TimelineItemView({
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     const rect = e.currentTarget.getBoundingClientRect();
-    const x = e.clientX - rect.left;
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const x = rtl ? rect.right - e.clientX : e.clientX - rect.left;
     const zone = handle / 2;
     if (x <= zone || rect.width - x <= zone) {
       e.preventDefault();
