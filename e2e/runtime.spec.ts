@@ -495,15 +495,20 @@ runtime.app.whenReady().catch(() => console.log('no engine'));`,
 });
 
 test.describe('chromium runtime, under a window manager', () => {
-  test.skip(!process.env.DISPLAY || !hasProgram('openbox'), 'needs a display and openbox (Debian package) to run a window manager');
+  test.skip(!hasProgram('Xvfb') || !hasProgram('openbox'), 'needs Xvfb and openbox (Debian packages) to run a window manager');
 
+  // A display of its own, so the window manager never touches windows of other tests.
   test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', async () => {
-    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const display = await new Promise<string>((resolve) => server.stdout.once('data', (chunk) => resolve(`:${String(chunk).trim()}`)));
+    const env = { ...process.env, DISPLAY: display };
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
     const pages = await startPageServer();
     let runtime: ChromiumRuntime | null = null;
+    const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
     try {
-      await poll(async () => spawnSync('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
-      runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', log: () => {} });
+      await poll(async () => run('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
+      runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
       await runtime.app.whenReady();
       expect(runtime.engine.windowManager()).toBe(true);
       expect(['alwaysOnTop', 'visibleOnAllWorkspaces', 'skipTaskbar'].map((flag) => runtime!.isSupported(flag as never))).toEqual([true, true, true]);
@@ -515,7 +520,7 @@ test.describe('chromium runtime, under a window manager', () => {
       window.setVisibleOnAllWorkspaces(true);
       window.setSkipTaskbar(true);
       const xid = await runtime.engine.nativeWindowId(window);
-      const xprop = async () => spawnSync('xprop', ['-id', xid!, '_NET_WM_STATE', '_NET_WM_DESKTOP'], { encoding: 'utf8' }).stdout;
+      const xprop = async () => run('xprop', ['-id', xid!, '_NET_WM_STATE', '_NET_WM_DESKTOP']).stdout;
       const state = await poll(xprop, (text) => ['ABOVE', 'SKIP_TASKBAR'].every((name) => text.includes(`_NET_WM_STATE_${name}`)) && /4294967295/.test(text), 10_000);
       expect(state).toMatch(/_NET_WM_STATE_ABOVE/);
       expect(state).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
@@ -530,7 +535,7 @@ test.describe('chromium runtime, under a window manager', () => {
       other.show();
       expect(runtime.windows.focused()).toBe(other);
       // Another program takes the focus (as a click on it would): the runtime follows the window manager.
-      const outsider = spawn('zenity', ['--info', '--text', 'outside window'], { stdio: 'ignore' });
+      const outsider = spawn('zenity', ['--info', '--text', 'outside window'], { stdio: 'ignore', env });
       try {
         expect(await poll(async () => runtime!.windows.focused(), (w) => w === null, 10_000)).toBeNull();
         expect(other.isFocused()).toBe(false);
@@ -550,6 +555,7 @@ test.describe('chromium runtime, under a window manager', () => {
       await runtime?.shutdown();
       pages.server.close();
       if (wm.pid) process.kill(wm.pid, 'SIGTERM');
+      if (server.pid) process.kill(server.pid, 'SIGTERM');
     }
   });
 });
