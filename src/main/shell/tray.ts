@@ -134,6 +134,11 @@ export function createTray(): void {
   }
   const created = runtime.tray.create(iconSource(TRAY_APP_ICON));
   tray = created;
+  if (noTrayHost) {
+    // A tray host came up after all: its commands leave the application menu.
+    noTrayHost = false;
+    config.actions.rebuildApplicationMenu?.();
+  }
   const open = () => config?.actions.showApp();
   created.on('click', open);
   created.on('double-click', open);
