@@ -373,11 +373,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (headless || window.isDestroyed()) return Promise.resolve(null);
     // One search at a time per window: two would restore each other's temporary title.
     if (!window.xidSearch) {
-      window.xidSearch = searchXid(window).then((xid) => {
-        if (!xid) window.xidSearch = null;
-        window.xid = xid;
-        return xid;
-      });
+      window.xidSearch = searchXid(window)
+        .catch(() => null) // the page went away while its title was borrowed
+        .then((xid) => {
+          if (!xid) window.xidSearch = null;
+          window.xid = xid;
+          return xid;
+        });
     }
     return window.xidSearch;
   }
