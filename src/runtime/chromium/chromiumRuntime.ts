@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
@@ -26,6 +26,7 @@ import { Programs } from '../common/programs';
 import { MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
 import { ScreenModel } from '../common/screens';
 import { makeSecret } from '../common/secret';
+import { createSessionFolder, sweepStaleSessions } from '../common/sessionFolders';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/singleInstance';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
@@ -140,7 +141,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (closing) throw new Error('The runtime quit before the engine started');
     app.freezeSwitches();
     const executablePath = locateChromium(options.chromiumPath, env);
-    session = mkdtempSync(join(app.getPath('temp'), 'kestrava-session-'));
+    for (const folder of sweepStaleSessions(app.getPath('temp'))) log(`[runtime] removed the session folder of a run that ended without cleaning up: ${folder}`);
+    session = createSessionFolder(app.getPath('temp'));
+    process.once('exit', removeSessionNow);
     await data.start();
     const args = withExposedGc([
       ...ENGINE_FLAGS,
@@ -885,6 +888,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const shell = createLinuxShell(programs, env, log);
 
   // -------------------------------------------------------------- app hooks and shutdown
+  // Also on a plain process exit, so a run that never quits leaves no profile behind.
+  function removeSessionNow(): void {
+    if (session) rmSync(session, { recursive: true, force: true });
+  }
+
   let shutdownPromise: Promise<void> | null = null;
   function shutdown(): Promise<void> {
     if (shutdownPromise) return shutdownPromise;
@@ -903,7 +911,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       programs.killAll();
       lock?.release();
       lock = null;
-      if (session) rmSync(session, { recursive: true, force: true });
+      removeSessionNow();
+      process.removeListener('exit', removeSessionNow);
     })();
     return shutdownPromise;
   }

@@ -1,0 +1,54 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Each run's engine profile lives in a session folder under temp. A run that was
+// killed cannot clean up after itself, so the next start removes folders whose
+// owner process is gone.
+
+const PREFIX = 'kestrava-session-';
+const OWNER_FILE = 'owner';
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function createSessionFolder(temp: string): string {
+  const folder = mkdtempSync(join(temp, PREFIX));
+  writeFileSync(join(folder, OWNER_FILE), String(process.pid), { mode: 0o600 });
+  return folder;
+}
+
+/** Removes session folders of dead processes; folders without an owner file are left unless older than `graceMs`. */
+export function sweepStaleSessions(temp: string, graceMs = 10 * 60_000, now = Date.now()): string[] {
+  const removed: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(temp).filter((name) => name.startsWith(PREFIX));
+  } catch {
+    return removed;
+  }
+  for (const name of entries) {
+    const folder = join(temp, name);
+    try {
+      let owner = NaN;
+      try {
+        owner = Number.parseInt(readFileSync(join(folder, OWNER_FILE), 'utf8'), 10);
+      } catch {
+        // a folder being created, or one from before owner files: judge by age
+        if (now - statSync(folder).mtimeMs < graceMs) continue;
+      }
+      if (owner === process.pid || alive(owner)) continue;
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {
+      // not ours to remove, or gone already
+    }
+  }
+  return removed;
+}
