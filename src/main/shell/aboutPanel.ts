@@ -6,13 +6,13 @@ import { getRuntime } from './runtimeRef';
 // The About panel's fields (macOS and Linux), in the locale in use.
 
 export function aboutPanelOptions(options: { version: string; year: number; publicDir?: string; t?: MainTranslator }) {
-  const t = options.t ?? mainT;
+  const text = options.t ?? mainT;
   return {
     applicationName: APP_DISPLAY_NAME,
     applicationVersion: options.version,
     version: options.version,
-    copyright: t('menu.aboutCopyright', { year: options.year }),
-    credits: `${t('menu.aboutCredits')}\n${t('menu.aboutProductWebsite', { url: PRODUCT_WEBSITE_URL })}`,
+    copyright: text('menu.aboutCopyright', { year: options.year }),
+    credits: `${text('menu.aboutCredits')}\n${text('menu.aboutProductWebsite', { url: PRODUCT_WEBSITE_URL })}`,
     website: PRODUCT_WEBSITE_URL,
     ...(options.publicDir ? { iconPath: path.join(options.publicDir, 'app-icons', 'kestrava-512.png') } : {}),
   };

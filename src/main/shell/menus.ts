@@ -27,19 +27,19 @@ export interface ApplicationMenuOptions {
 const separator = (): MenuItemTemplate => ({ type: 'separator' });
 
 export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): MenuItemTemplate[] {
-  const t = options.t ?? mainT;
+  const text = options.t ?? mainT;
   const { actions } = options;
   const mac = options.platform === 'darwin';
   const appName = APP_DISPLAY_NAME;
   const command = (id: string, key: string, channel: string, accelerator?: string): MenuItemTemplate => ({
     id,
-    label: t(key),
+    label: text(key),
     ...(accelerator ? { accelerator } : {}),
     click: () => actions.sendMenuCommandToEditor(channel),
   });
   const role = (id: string, key: string, menuRole: NonNullable<MenuItemTemplate['role']>, values?: MessageValues): MenuItemTemplate => ({
     id,
-    label: t(key, values),
+    label: text(key, values),
     role: menuRole,
   });
   const settings = (id: string) => command(id, 'menu.settings', 'menu-open-settings', 'CmdOrCtrl+,');
@@ -67,7 +67,7 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
   }
   menu.push({
     id: 'file',
-    label: t('menu.file'),
+    label: text('menu.file'),
     type: 'submenu',
     submenu: [
       command('file.openProjects', 'menu.openProjects', 'menu-load-project', 'CmdOrCtrl+O'),
@@ -79,13 +79,13 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
             separator(),
             settings('file.settings'),
             separator(),
-            { id: 'file.quit', label: t('menu.quit'), role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' },
+            { id: 'file.quit', label: text('menu.quit'), role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' },
           ]),
     ],
   });
   menu.push({
     id: 'edit',
-    label: t('menu.edit'),
+    label: text('menu.edit'),
     type: 'submenu',
     submenu: [
       role('edit.undo', 'menu.undo', 'undo'),
@@ -99,7 +99,7 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
   });
   menu.push({
     id: 'view',
-    label: t('menu.view'),
+    label: text('menu.view'),
     type: 'submenu',
     submenu: [
       role('view.reload', 'menu.reload', 'reload'),
@@ -116,7 +116,7 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
   const trayFallback = options.trayFallback ?? [];
   menu.push({
     id: 'window',
-    label: t('menu.window'),
+    label: text('menu.window'),
     type: 'submenu',
     submenu: mac
       ? [
@@ -133,14 +133,14 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
   });
   menu.push({
     id: 'help',
-    label: t('menu.help'),
+    label: text('menu.help'),
     type: 'submenu',
     submenu: [
-      { id: 'help.checkForUpdates', label: t('menu.checkForUpdates'), click: () => actions.checkForUpdates() },
+      { id: 'help.checkForUpdates', label: text('menu.checkForUpdates'), click: () => actions.checkForUpdates() },
       separator(),
       command('help.support', 'menu.support', 'menu-open-support'),
       separator(),
-      { id: 'help.productWebsite', label: t('menu.productWebsite'), click: () => actions.openProductWebsite() },
+      { id: 'help.productWebsite', label: text('menu.productWebsite'), click: () => actions.openProductWebsite() },
     ],
   });
   return menu;

@@ -63,27 +63,27 @@ export function trayCommandsInAppMenu(): boolean {
   return noTrayHost;
 }
 
-export function buildTrayMenuTemplate(recording: boolean, actions: TrayActions, t: MainTranslator = mainT): MenuItemTemplate[] {
+export function buildTrayMenuTemplate(recording: boolean, actions: TrayActions, text: MainTranslator = mainT): MenuItemTemplate[] {
   const front = () => {
     if (!actions.focusHudOrUpdateToast()) actions.showApp();
   };
   if (recording) {
     return [
-      { id: 'tray.showControls', label: t('tray.showControls'), click: front },
-      { id: 'tray.stopRecording', label: t('tray.stopRecording'), click: () => actions.stopRecording() },
+      { id: 'tray.showControls', label: text('tray.showControls'), click: front },
+      { id: 'tray.stopRecording', label: text('tray.stopRecording'), click: () => actions.stopRecording() },
     ];
   }
   return [
-    { id: 'tray.open', label: t('tray.open'), click: front },
-    { id: 'tray.settings', label: t('tray.settings'), click: () => actions.sendMenuCommandToEditor('menu-open-settings') },
-    { id: 'tray.quit', label: t('tray.quit'), click: () => actions.quit() },
+    { id: 'tray.open', label: text('tray.open'), click: front },
+    { id: 'tray.settings', label: text('tray.settings'), click: () => actions.sendMenuCommandToEditor('menu-open-settings') },
+    { id: 'tray.quit', label: text('tray.quit'), click: () => actions.quit() },
   ];
 }
 
 /** The tray's items as they go into the application menu when there is no tray (ids kept apart). */
-export function trayFallbackMenuItems(t: MainTranslator = mainT): MenuItemTemplate[] | null {
+export function trayFallbackMenuItems(text: MainTranslator = mainT): MenuItemTemplate[] | null {
   if (!noTrayHost || !config) return null;
-  return buildTrayMenuTemplate(shellState.trayRecording, config.actions, t).map((item) => ({ ...item, id: `menu.${item.id}` }));
+  return buildTrayMenuTemplate(shellState.trayRecording, config.actions, text).map((item) => ({ ...item, id: `menu.${item.id}` }));
 }
 
 async function scaleWithSharp(source: string, size: number): Promise<string> {
