@@ -93,12 +93,12 @@ test.describe('chromium runtime, headless', () => {
     return window;
   }
 
-  test('invoke answers, a throwing handler rejects with its message, a send arrives, a sync call answers', async () => {
+  test('invoke answers, a throwing handler answers a failure record with its message, a send arrives, a sync call answers', async () => {
     const window = await open();
     const js = window.webContents.executeJavaScript.bind(window.webContents);
     expect(await js(`${IPC}.invoke('sum', [2, 3])`)).toEqual({ success: true, total: 5, window: window.id });
     expect(await js(`Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__kestravaBinding'))`)).toEqual([]);
-    expect(await js(`${IPC}.invoke('boom', []).then(() => 'resolved', (e) => e.message)`)).toBe('the handler broke');
+    expect(await js(`${IPC}.invoke('boom', [])`)).toEqual({ success: false, error: 'the handler broke' });
     expect(await js(`${IPC}.invoke('missing', []).then(() => 'resolved', (e) => e.message)`)).toBe('No handler registered for "missing"');
     await js(`${IPC}.send('note', ['hello', { n: 1 }])`);
     await poll(async () => sends.length, (n) => n > 0);

@@ -231,7 +231,7 @@ describe('current video and session', () => {
     expect(await invoke('get-current-video-path')).toEqual({ success: true, path: video });
   });
 
-  it('set-current-recording-session adds to the approved set and fails the invoke without a session', async () => {
+  it('set-current-recording-session adds to the approved set and answers a failure without a session', async () => {
     const earlier = writeFile(path.join(env.outside, 'earlier.mp4'));
     approveMediaPath(earlier);
     state.setCurrentProjectPath('/p.kestrava');
@@ -239,7 +239,7 @@ describe('current video and session', () => {
     expect(isApprovedMediaPath(earlier) && isApprovedMediaPath(video)).toBe(true);
     expect(state.currentProjectPath).toBe('/p.kestrava');
     expect(await invoke('get-current-recording-session')).toEqual({ success: true, session: { videoPath: video, webcamPath: null, timeOffsetMs: 13, hideOverlayCursorByDefault: false } });
-    await expect(invoke('set-current-recording-session', null)).rejects.toThrow();
+    expect(await invoke('set-current-recording-session', null)).toMatchObject({ success: false });
     expect(await invoke('clear-current-video-path')).toEqual({ success: true });
     expect(await invoke('get-current-video-path')).toEqual({ success: false });
   });

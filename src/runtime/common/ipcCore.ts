@@ -93,7 +93,11 @@ export class IpcCore implements IpcApi {
     try {
       return await handler(event, ...(args as unknown[]));
     } catch (error) {
-      throw new Error(errorMessage(error));
+      // Handlers answer result records; one that throws still answers one, so a
+      // page sees the failure the same way and the main process goes on.
+      const message = errorMessage(error);
+      this.options.log(`[ipc] handler for "${name}" failed: ${message}`);
+      return { success: false, error: message };
     }
   }
 

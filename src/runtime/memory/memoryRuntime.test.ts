@@ -12,8 +12,18 @@ describe('memory runtime ipc', () => {
     await expect(runtime.testing.invoke(window, 'sum', 2, 3)).resolves.toEqual({ total: 5, from: window.id });
   });
 
+  it('answers a failure record for a handler that throws', async () => {
+    const logs: string[] = [];
+    const runtime = createMemoryRuntime({ ...base, log: (line) => logs.push(line) });
+    const window = runtime.windows.create({ width: 10, height: 10 });
+    runtime.ipc.handle('boom', () => {
+      throw new Error('kaputt');
+    });
+    await expect(runtime.testing.invoke(window, 'boom')).resolves.toEqual({ success: false, error: 'kaputt' });
+    expect(logs).toContain('[ipc] handler for "boom" failed: kaputt');
+  });
+
   it.each([
-    ['a throwing handler', 'boom', 'kaputt'],
     ['a missing handler', 'nothing', 'No handler registered for "nothing"'],
     ['a refused channel', 'secret', 'Channel "secret" is not allowed for invoke'],
   ])('rejects the invoke for %s', async (_, channel, message) => {
