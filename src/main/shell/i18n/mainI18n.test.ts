@@ -116,7 +116,7 @@ describe('translateMain', () => {
   });
 
   it('reads the bundled English catalog', () => {
-    setMainLocaleOverride('ru');
+    setMainLocaleOverride('en-GB');
     expect(translateMain('unsavedChanges.saveAndClose')).toBe('Save & Close');
     expect(translateMain('tray.recordingTooltip', { source: 'Screen' })).toBe('Recording: Screen');
   });
