@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -310,6 +311,30 @@ describe('Windows stop and mux: the helper outcomes', () => {
 
   it('mux without a preceding stop answers that nothing is pending', async () => {
     expect(await mux(1000)).toEqual({ success: false, message: 'No native Windows video pending for mux' });
+  });
+});
+
+describe('Windows hand-over with the page microphone', () => {
+  it('mux and the page microphone sidecar run side by side and every diagnostics event is kept', async () => {
+    mode('wasapi-warning');
+    const webm = path.join(env.base, 'page-mic.webm');
+    const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', '-c:a', 'libopus', webm]);
+    expect(made.status).toBe(0);
+    expect(await start(SCREEN, { capturesSystemAudio: true, capturesMicrophone: true })).toEqual({ success: true, microphoneFallbackRequired: true });
+    const video = (await stop()).path as string;
+    const [muxed, mic] = await Promise.all([
+      mux(1000),
+      env.invoke('store-microphone-sidecar', new Uint8Array(fs.readFileSync(webm)), video, { startDelayMs: 40 }) as Promise<Record<string, unknown>>,
+    ]);
+    expect(muxed).toMatchObject({ success: true, path: video });
+    expect(mic).toEqual({ success: true, path: `${video.slice(0, -4)}.mic.wav` });
+    const phases = diagnosticsFile(video).events.map((event: { phase: string }) => event.phase);
+    expect(phases[0]).toBe('stop');
+    expect([...phases].sort()).toEqual(['mic-sidecar', 'mux-complete', 'mux-start', 'stop']);
+    expect(phases.indexOf('mux-start')).toBeLessThan(phases.indexOf('mux-complete'));
+    // The page's track is the microphone sidecar; the recorder's own file went away at stop.
+    expect(JSON.parse(fs.readFileSync(`${video.slice(0, -4)}.mic.wav.json`, 'utf8'))).toEqual({ startDelayMs: 40 });
+    expect(tempFiles()).toEqual([]);
   });
 });
 

@@ -120,7 +120,7 @@ async function discardOrphanedMicrophone(filePath: string | null): Promise<void>
     console.log('[recording] Keeping orphaned native mic sidecar for diagnostics: ', filePath);
     return;
   }
-  await removeQuietly(filePath);
+  await Promise.all([removeQuietly(filePath), removeQuietly(sidecarMetadataPath(filePath))]);
 }
 
 /** Diagnostics-file appends never fail the capture step that writes them. */
@@ -340,7 +340,8 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
     });
     console.error('Failed to start native Windows capture:', text);
     session?.kill();
-    await Promise.all([removeQuietly(temps.video), removeQuietly(temps.system), removeQuietly(temps.mic)]);
+    const leftovers = [temps.video, temps.system, temps.mic, temps.system && sidecarMetadataPath(temps.system), temps.mic && sidecarMetadataPath(temps.mic)];
+    await Promise.all(leftovers.map((file) => removeQuietly(file)));
     clearWindowsCaptureState();
     return { success: false, message: 'Failed to start native Windows capture', error: text };
   }
