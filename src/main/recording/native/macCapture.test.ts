@@ -185,6 +185,18 @@ describe('macOS start: configuration', () => {
     expect(logEntries()).toEqual([]);
   });
 
+  it('a start during another start replaces the helper that never started, and the first start leaves the new state alone', async () => {
+    mode('never-starts');
+    const first = start();
+    await waitFor(() => macCaptureProcess !== null);
+    mode('normal');
+    const second = start();
+    expect(await first).toMatchObject({ success: false, message: 'Failed to start native ScreenCaptureKit recording' });
+    expect(await second).toEqual({ success: true, microphoneFallbackRequired: false });
+    expect(nativeCaptureActive).toBe(true);
+    expect(await stop()).toMatchObject({ success: true });
+  });
+
   it('refuses a second start while a recorder runs', async () => {
     await start();
     expect(await start()).toEqual({ success: false, message: 'A native screen recording is already active.' });

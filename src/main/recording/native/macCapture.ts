@@ -222,7 +222,8 @@ export async function startMacCapture(sourceArg: unknown, optionsArg: unknown, h
     const output = session?.output ?? '';
     const paths = { outputPath: macCaptureOutputPath, systemAudioPath: macCaptureSystemAudioPath, microphonePath: macCaptureMicrophonePath };
     session?.kill();
-    clearMacCaptureState();
+    // A newer start may have replaced this one's helper; its state is not ours to clear.
+    if (macCaptureProcess === session) clearMacCaptureState();
     if (reportsScreenPermissionDenied(text)) {
       await showPermissionBox('screen', hooks);
       return { success: false, message: mainT('permissions.screenNotGranted'), userNotified: true };

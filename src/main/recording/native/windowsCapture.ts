@@ -342,7 +342,8 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
     session?.kill();
     const leftovers = [temps.video, temps.system, temps.mic, temps.system && sidecarMetadataPath(temps.system), temps.mic && sidecarMetadataPath(temps.mic)];
     await Promise.all(leftovers.map((file) => removeQuietly(file)));
-    clearWindowsCaptureState();
+    // A newer start may have replaced this one's recorder; its state is not ours to clear.
+    if (windowsCaptureProcess === session || windowsCaptureProcess === null) clearWindowsCaptureState();
     return { success: false, message: 'Failed to start native Windows capture', error: text };
   }
 }
