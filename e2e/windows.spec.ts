@@ -243,6 +243,11 @@ test.describe('on a bare X server (no window manager)', () => {
     expect(runtime.engine.windowManager()).toBe(false);
     expect(lines.some((line) => line.includes('no window manager answers'))).toBe(true);
     expect(runtime.isSupported('alwaysOnTop')).toBe(false);
+    // The bar asked for both; each refusal is logged once and the bar still shows.
+    for (const flag of ['alwaysOnTop', 'skipTaskbar', 'transparent']) {
+      expect(lines.filter((line) => line.includes(`window flag "${flag}" is not supported`))).toHaveLength(1);
+    }
+    expect(session.modules.hud.getRecorderWindow()).not.toBeNull();
     expect(runtime.isSupported('contentProtection')).toBe(false);
     expect(runtime.isSupported('ignoreMouseEvents')).toBe(false);
     const bar = session.modules.hud.getRecorderWindow()!;

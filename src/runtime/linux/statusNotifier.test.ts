@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLinuxTray } from './linuxTray';
 import { buildMenuLayout, ITEM_PATH, MENU_PATH, StatusNotifierHost, WATCHER_NAME, WATCHER_PATH, type IconPixmap } from './statusNotifier';
 
 // A private session bus with a small fake watcher: the tray item registers,
@@ -152,6 +153,26 @@ describe.skipIf(!haveBus)('the status-notifier tray on a session bus', () => {
     const watcher = await startWatcher();
     await vi.waitFor(() => expect(watcher.registered).toHaveLength(1));
     tray.destroy();
+  });
+});
+
+describe.skipIf(!haveBus)('the tray a Linux back end offers', () => {
+  it('is the status-notifier item once a watcher is there, else the fallback record', async () => {
+    const fallback = vi.fn(() => ({ fallback: true }) as never);
+    const without = createLinuxTray({ env: {}, log: () => undefined, fallback });
+    await without.ready;
+    expect(without.isAvailable()).toBe(false);
+    expect(without.create('/icons/a.png')).toEqual({ fallback: true });
+
+    await startWatcher();
+    const tray = createLinuxTray({ env: { DBUS_SESSION_BUS_ADDRESS: address }, log: () => undefined, fallback, decodeIcon: fakeIcon });
+    await tray.ready;
+    expect(tray.isAvailable()).toBe(true);
+    const item = tray.create('/icons/a.png');
+    expect(item).not.toEqual({ fallback: true });
+    expect(fallback).toHaveBeenCalledTimes(1);
+    tray.close();
+    expect(item.isDestroyed()).toBe(true);
   });
 });
 

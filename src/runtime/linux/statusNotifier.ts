@@ -358,7 +358,7 @@ class StatusNotifierTray implements TrayHandle {
 // ---------------------------------------------------------------- the host connection
 
 export interface StatusNotifierOptions {
-  /** The session bus address; default DBUS_SESSION_BUS_ADDRESS. */
+  /** The session bus address; default DBUS_SESSION_BUS_ADDRESS of this process (empty: none). */
   busAddress?: string;
   appId?: string;
   title?: string;
@@ -387,7 +387,7 @@ export class StatusNotifierHost implements TrayApi {
   /** Null when there is no session bus to talk to (the reason is logged). */
   static async connect(options: StatusNotifierOptions = {}): Promise<StatusNotifierHost | null> {
     const log = options.log ?? ((line: string) => console.log(line));
-    const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+    const address = options.busAddress !== undefined ? options.busAddress : process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) {
       log('[tray] no session bus (DBUS_SESSION_BUS_ADDRESS is not set); the tray is unavailable');
       return null;
