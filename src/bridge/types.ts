@@ -172,7 +172,7 @@ export interface DesktopApi {
   startFfmpegRecording(source: CaptureSource): Promise<BridgeResult>;
   stopFfmpegRecording(): Promise<RecordingFinalizationResult>;
   storeRecordedVideo(data: BridgeBytes, fileName: string): Promise<RecordingFinalizationResult>;
-  storeMicrophoneSidecar: LooseInvoke;
+  storeMicrophoneSidecar(data: BridgeBytes, videoPath: string, metadata?: Record<string, unknown>): Promise<{ success: boolean; path?: string; error?: string }>;
   getRecordedVideoPath(): Promise<RecordingFinalizationResult>;
   getVideoAudioFallbackPaths(videoPath: string): Promise<{
     success: boolean;

@@ -11,7 +11,6 @@ import {
 } from '../recording';
 import type { AppPaths } from './appPaths';
 import { createEditorWindow } from './appWindows';
-import { getRecorderWindow } from './hudWindow';
 import { isDisplayMediaRequestAllowed } from './policies';
 import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
@@ -23,7 +22,14 @@ import type { ShellParts } from './startup';
 import { fixUserDataLayout, getUserDataDir } from './userData';
 import { shellState } from './shellState';
 import { buildWindowParts, registerAssetGroup } from './windowParts';
-import { beginHudRecordingStartup, createHudOverlayWindow, rearmHudMousePassthrough, setRecorderRequested } from './hudWindow';
+import {
+  beginHudRecordingStartup,
+  createHudOverlayWindow,
+  getRecorderWindow,
+  isHudHiddenFromCapture,
+  rearmHudMousePassthrough,
+  setRecorderRequested,
+} from './hudWindow';
 import { showApp } from './appWindows';
 
 // What this build's subsystems give the start-up. Later subsystems add their
@@ -80,7 +86,13 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           rearmRecorderMousePassthrough: rearmHudMousePassthrough,
         }),
       assets: () => registerAssetGroup(paths),
-      recording: (hooks) => registerRecordingHandlers({ applyRecordingStateToShell: hooks.applyRecordingStateToShell }),
+      recording: (hooks) =>
+        registerRecordingHandlers({
+          applyRecordingStateToShell: hooks.applyRecordingStateToShell,
+          markRecordingStarting: beginHudRecordingStartup,
+          isHudHiddenFromCapture,
+          getRecorderWindow,
+        }),
       export: (hooks) => registerExportHandlers(hooks),
       projects: (hooks) => registerProjectHandlers(hooks),
       settings: () => registerSettingsHandlers({ hideSystemCursor: hideWindowsCursor }),
