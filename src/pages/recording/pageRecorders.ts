@@ -64,6 +64,11 @@ export interface WebcamClock {
   /** Recorded duration up to now over the bar's clock. */
   recordedMs(): number;
   timeOffsetMs(): number;
+  /**
+   * Settles once the screen file has been handed over. The main process gives the cursor
+   * telemetry to whichever file it finalises first, so the webcam file always comes second.
+   */
+  screenStored?(): Promise<void>;
 }
 
 export class WebcamRecorder {
@@ -213,6 +218,11 @@ export class WebcamRecorder {
         blob = await this.env.fixWebmDuration(blob, duration);
       }
       const name = recordingFileName(this.clock.stamp() ?? this.env.now(), type, '-webcam');
+      await this.clock.screenStored?.();
+      if (this.dropped) {
+        this.settle(null);
+        return;
+      }
       const answer = await this.api.storeRecordedVideo(await blob.arrayBuffer(), name);
       this.settle(answer.success && answer.path ? answer.path : null);
     } catch {

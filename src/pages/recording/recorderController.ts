@@ -96,6 +96,9 @@ export class RecorderController {
   private pageDiscarded = false;
   private webcamPath: Promise<string | null> | null = null;
   private lastAnswer: AutomationAnswer | null = null;
+  /** Settles when the stopped screen recording has been stored (or failed to be). */
+  private screenStored: Promise<void> = Promise.resolve();
+  private markScreenStored: () => void = () => undefined;
   private unsubscribers: Array<() => void> = [];
   /** Settles when the bar's last background step is done (tests wait on it). */
   background: Promise<unknown> = Promise.resolve();
@@ -109,6 +112,7 @@ export class RecorderController {
       stamp: () => this.recordingStamp,
       recordedMs: () => this.clock.elapsed(this.now()),
       timeOffsetMs: () => this.timeOffsetMs,
+      screenStored: () => this.screenStored,
     };
     const store = {
       storeRecordedVideo: (data: ArrayBuffer, name: string) =>
@@ -640,9 +644,22 @@ export class RecorderController {
 
   // ------------------------------------------------------------ stop and finish
 
+  /** Holds the webcam file back until the screen file has been stored. */
+  private holdWebcamStore(): void {
+    this.screenStored = new Promise((resolve) => {
+      this.markScreenStored = resolve;
+    });
+  }
+
+  private releaseWebcamStore(): void {
+    this.markScreenStored();
+    this.screenStored = Promise.resolve();
+  }
+
   private stopPage(): void {
     const recorder = this.capture?.recorder;
     if (!recorder) return;
+    this.holdWebcamStore();
     try {
       if (recorder.state === 'paused') {
         recorder.resume();
@@ -666,6 +683,7 @@ export class RecorderController {
     const chunks = this.pageChunks;
     this.pageChunks = [];
     if (this.pageDiscarded || chunks.length === 0) {
+      this.releaseWebcamStore();
       this.dispatch({ type: 'finished', outcome: { kind: 'empty' } });
       return;
     }
@@ -698,6 +716,7 @@ export class RecorderController {
         },
       };
     }
+    this.releaseWebcamStore();
     if (!videoPath) {
       this.dispatch({ type: 'finished', outcome });
       return;
@@ -748,6 +767,7 @@ export class RecorderController {
     this.clock.endPause(t);
     const expected = this.clock.elapsed(t);
     const micAudio = this.microphone.stop();
+    this.holdWebcamStore();
     const webcamPath = this.webcam.stop();
     let answer: { success: boolean; path?: string; error?: string } | undefined;
     try {
@@ -755,6 +775,7 @@ export class RecorderController {
     } catch (error) {
       answer = { success: false, error: errorTextOf(error) ?? undefined };
     }
+    this.releaseWebcamStore();
     this.dispatch({ type: 'nativeStopSettled', ok: answer?.success === true });
     await ignore(api.setRecordingState?.(false));
     if (!answer?.success || !answer.path) {

@@ -1,0 +1,366 @@
+// The recording bar end to end: the built app in this process on Debian's
+// chromium under Xvfb, the screen answered by the engine's automatic source
+// switch and the camera and microphone by its fake devices.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { isChannelAllowed } from '../src/bridge/channels';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import type { RuntimeWindow } from '../src/runtime/api';
+
+type PermissionRule = (contents: unknown, permission: string, details: { documentUrl?: string }) => boolean;
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
+const MAIN_URL = pathToFileURL(MAIN).href;
+const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-bar');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await sleep(50);
+    value = await read();
+  }
+  return value;
+}
+
+function ffprobe(file: string): { streams: Array<{ codec_type: string; codec_name: string }>; format: { duration?: string } } {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+/** One app per describe: its home, its runtime, its windows by kind. */
+class App {
+  runtime!: ChromiumRuntime;
+  home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-bar-'));
+  lines: string[] = [];
+  windows: RuntimeWindow[] = [];
+  alerts: string[] = [];
+
+  constructor(private readonly grantMediaToOrigin = false) {}
+
+  get recordingsDir() {
+    return path.join(this.home, '.config', 'Kestrava', 'recordings');
+  }
+
+  async start(): Promise<void> {
+    const env = {
+      ...process.env,
+      HOME: this.home,
+      XDG_CONFIG_HOME: path.join(this.home, '.config'),
+      XDG_DATA_HOME: path.join(this.home, '.local/share'),
+    };
+    this.runtime = createChromiumRuntime({
+      appName: 'Kestrava',
+      appVersion: '0.1.0',
+      appPath: ROOT,
+      argv: [process.execPath, MAIN],
+      channelPolicy: isChannelAllowed,
+      bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+      headless: false,
+      env,
+      extraArgs: ['--use-fake-device-for-media-stream'],
+      log: (line) => this.lines.push(line),
+    });
+    this.runtime.windows.onCreated((window) => this.windows.push(window));
+    if (this.grantMediaToOrigin) {
+      // The engine keeps permissions per origin and every window shares the page server's, so the
+      // runtime's per-window decision is overwritten by whichever window loads last. Until it scopes
+      // them per window, this harness lets the page server's origin use the (fake) camera and microphone.
+      const permissions = this.runtime.permissions as unknown as { setPermissionRule: (rule: PermissionRule) => void };
+      const install = permissions.setPermissionRule.bind(permissions);
+      permissions.setPermissionRule = (rule) =>
+        install((contents, permission, details) =>
+          permission === 'media' && /^http:\/\/127\.0\.0\.1:/.test(details.documentUrl ?? '') ? true : rule(contents, permission, details),
+        );
+    }
+    const log = console.log;
+    console.log = (...args: unknown[]) => this.lines.push(args.map(String).join(' '));
+    try {
+      const { startShell } = await import('../src/main/shell/startup');
+      const { buildShellParts } = await import('../src/main/shell/parts');
+      const { resolveAppPaths } = await import('../src/main/shell/appPaths');
+      const shell = startShell({ runtime: this.runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
+      await shell!.ready;
+      await until(() => this.bar()?.isVisible() ?? false, (v) => v, 20_000);
+    } finally {
+      console.log = log;
+    }
+    await this.barReady();
+  }
+
+  /** The live bar once its page has drawn; blocking alerts are recorded instead of waiting for a click. */
+  async barReady(): Promise<RuntimeWindow> {
+    const bar = await until(() => this.bar(), (w) => !!w && w.isVisible(), 20_000);
+    await until(() => bar!.webContents.executeJavaScript<boolean>(`!!document.querySelector('.k-hud')`).catch(() => false), (v) => v, 20_000);
+    await bar!.webContents.executeJavaScript(`window.__alerts ??= []; window.alert = (m) => { window.__alerts.push(String(m)); }; true`);
+    return bar!;
+  }
+
+  async stop(): Promise<void> {
+    await this.runtime?.shutdown();
+    rmSync(this.home, { recursive: true, force: true });
+  }
+
+  private ofKind(kind: string): RuntimeWindow | undefined {
+    return this.windows.filter((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`)).at(-1);
+  }
+
+  bar = () => this.ofKind('hud-overlay');
+  picker = () => this.ofKind('source-selector');
+  countdown = () => this.ofKind('countdown');
+  editor = () => this.ofKind('editor');
+
+  js<T = unknown>(code: string, window = this.bar()): Promise<T> {
+    return window!.webContents.executeJavaScript<T>(code);
+  }
+
+  click(selector: string, window = this.bar()) {
+    return this.js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`, window);
+  }
+
+  viewState() {
+    return this.js<string | null>(`document.querySelector('.k-hud')?.dataset.viewState ?? null`);
+  }
+
+  async shot(window: RuntimeWindow, name: string): Promise<string> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const file = path.join(ARTIFACTS, `${name}.png`);
+    writeFileSync(file, await window.webContents.capturePage());
+    return file;
+  }
+
+  recordings(): string[] {
+    return existsSync(this.recordingsDir) ? readdirSync(this.recordingsDir).sort() : [];
+  }
+}
+
+/** Opens the source picker the way the bar does and picks its first screen. */
+async function pickFirstScreen(app: App): Promise<string> {
+  await app.js('desktopApi.openSourceSelector().then(() => true)');
+  const picker = await until(() => app.picker(), (w) => !!w && w.isVisible(), 15_000);
+  expect(picker).toBeTruthy();
+  await until(() => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker), (n) => n > 0, 15_000);
+  await sleep(300);
+  await app.shot(picker!, 'source-picker');
+  const name = await app.js<string>(`document.querySelector('.k-source-row .k-marquee__static').textContent`, picker);
+  await app.click('.k-source-row', picker);
+  await until(() => app.picker(), (w) => !w, 10_000);
+  await app.barReady();
+  await until(() => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'), (n) => n === name);
+  return name;
+}
+
+async function closePopovers(app: App): Promise<void> {
+  await app.js(`document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+}
+
+async function chooseDelay(app: App, label: string): Promise<void> {
+  await app.click('button[aria-label="Countdown delay"]');
+  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`), (n) => n === 4);
+  await app.js(`[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === ${JSON.stringify(label)}).click(); true`);
+  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+}
+
+async function turnOnDevices(app: App): Promise<void> {
+  await app.click('button[aria-label="Enable microphone"]');
+  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-row--device').length`), (n) => n > 0);
+  await app.click('.k-hud-row--device');
+  await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable microphone"]')`), (v) => v);
+  await sleep(300);
+  await app.shot(app.bar()!, 'bar-microphone-popover');
+  await closePopovers(app);
+  await app.click('button[aria-label="Enable webcam overlay"]');
+  await until(() => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`), (n) => n > 1);
+  await app.js(`[...document.querySelectorAll('.k-webcam-popover .k-hud-row')].at(-1).click(); true`);
+  await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`), (v) => v);
+  await sleep(600);
+  await app.shot(app.bar()!, 'bar-webcam-popover');
+  await closePopovers(app);
+}
+
+async function startRecording(app: App): Promise<void> {
+  await app.click('button[aria-label="Record"]');
+  await until(() => app.viewState(), (v) => v === 'recording', 15_000);
+  expect(await app.viewState()).toBe('recording');
+}
+
+const countdownAvailable = (app: App) =>
+  app.js<boolean>(`desktopApi.startCountdown(-1).then((r) => r.error !== 'The countdown is not available.', () => false)`);
+
+test.describe('recording bar under X', () => {
+  test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
+  test.describe.configure({ mode: 'serial' });
+
+  const app = new App(true);
+  test.beforeAll(async () => {
+    await app.start();
+  });
+  test.afterAll(async () => {
+    await app.stop();
+  });
+
+  test('the idle bar shows its device pickers and Record', async () => {
+    await until(() => app.viewState(), (v) => v === 'idle');
+    const labels = await app.js<string[]>(`[...document.querySelectorAll('.k-hud-bar button')].map((b) => b.getAttribute('aria-label'))`);
+    // Linux has no source button: the portal, or the source picker window, stands in.
+    expect(labels).toEqual(['Enable microphone', 'Enable webcam overlay', 'Countdown delay', 'Record', 'Home', 'Hide HUD', 'Close App']);
+    await sleep(300);
+    await app.shot(app.bar()!, 'bar-idle');
+  });
+
+  test('the countdown page shows the seconds it is sent and cancels on a click', async () => {
+    const { createCountdownWindow } = await import('../src/main/shell/appWindows');
+    const { getRuntime } = await import('../src/main/shell/runtimeRef');
+    const cancels: number[] = [];
+    const ipc = getRuntime().ipc as unknown as { removeHandler?: (c: string) => void; handle: (c: string, h: () => unknown) => void };
+    const window = createCountdownWindow();
+    await until(() => window.isVisible(), (v) => v, 10_000);
+    // Nothing is drawn until a number is known.
+    expect(await app.js<boolean>(`!!document.querySelector('.k-countdown')`, window)).toBe(false);
+    window.webContents.send('countdown-tick', 3);
+    await until(() => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window), (t) => t === '3');
+    await sleep(400);
+    await app.shot(window, 'countdown');
+    window.webContents.send('countdown-tick', 2);
+    await until(() => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window), (t) => t === '2');
+    ipc.removeHandler?.('cancel-countdown');
+    ipc.handle('cancel-countdown', () => {
+      cancels.push(Date.now());
+      return { success: true };
+    });
+    await app.click('.k-countdown__cancel', window);
+    await app.click('.k-countdown', window);
+    await app.js(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); true`, window);
+    await sleep(300);
+    // One cancel, however many ways the user asked.
+    expect(cancels).toHaveLength(1);
+    window.destroy();
+  });
+
+  test('Record counts down first, and pressing it again while counting does nothing', async () => {
+    test.skip(!(await countdownAvailable(app)), 'the main process has no countdown controller in this build');
+    await pickFirstScreen(app);
+    await app.click('button[aria-label="Record"]');
+    const countdown = await until(() => app.countdown(), (w) => !!w && w.isVisible(), 10_000);
+    expect(await app.js<boolean>(`document.querySelector('button[aria-label="Record"]').disabled`)).toBe(true);
+    await app.shot(app.bar()!, 'bar-counting-down');
+    await app.shot(countdown!, 'countdown-live');
+    await app.click('.k-countdown__cancel', countdown);
+    await until(() => app.countdown(), (w) => !w, 10_000);
+    expect(await app.viewState()).toBe('idle');
+  });
+
+  test('cancel during a recording leaves nothing behind and the bar idle', async () => {
+    await pickFirstScreen(app);
+    await chooseDelay(app, 'No delay');
+    const before = app.recordings();
+    await startRecording(app);
+    await sleep(1_500);
+    await app.click('button[aria-label="Cancel"]');
+    await until(() => app.viewState(), (v) => v === 'idle', 10_000);
+    await sleep(1_500);
+    expect(app.recordings().filter((f) => !before.includes(f) && !f.endsWith('.cursor.json'))).toEqual([]);
+    expect(app.editor()).toBeUndefined();
+  });
+
+  test('a lost window alerts once and opens the picker; a second loss in the attempt is a toast', async () => {
+    await app.js('window.__alerts = []; true');
+    const before = app.recordings();
+    await startRecording(app);
+    const message = 'The window you were recording is no longer available.';
+    app.runtime.ipc.broadcast('recording-interrupted', { reason: 'window-unavailable', message });
+    await until(() => app.viewState(), (v) => v === 'idle', 10_000);
+    await until(() => app.picker(), (w) => !!w, 10_000);
+    app.runtime.ipc.broadcast('recording-interrupted', { reason: 'window-unavailable', message });
+    await until(() => app.js<number>(`document.querySelectorAll('[data-sonner-toast]').length`), (n) => n > 0, 5_000);
+    expect(await app.js<string[]>('window.__alerts')).toEqual([message]);
+    expect(await app.js<string>(`document.querySelector('[data-sonner-toast]').textContent`)).toContain(message);
+    await sleep(1_000);
+    expect(app.recordings().filter((f) => !before.includes(f) && !f.endsWith('.cursor.json'))).toEqual([]);
+    app.picker()?.close();
+    await until(() => app.picker(), (w) => !w, 10_000);
+  });
+
+  test('a stop from the tray is obeyed while idle (nothing happens) and while recording (the recording is handed over)', async () => {
+    app.bar()!.webContents.send('stop-recording-from-tray');
+    await sleep(500);
+    expect(await app.viewState()).toBe('idle');
+    const before = app.recordings();
+    await startRecording(app);
+    await sleep(1_500);
+    app.bar()!.webContents.send('stop-recording-from-tray');
+    const editor = await until(() => app.editor(), (w) => !!w, 30_000);
+    expect(editor).toBeTruthy();
+    await until(() => app.bar(), (w) => !w, 30_000);
+    expect(app.recordings().filter((f) => !before.includes(f)).some((f) => /^recording-\d+\.webm$/.test(f))).toBe(true);
+    // Back to the bar from the editor for the next recording.
+    await app.js('desktopApi.showRecordingHud().then(() => true)', editor);
+    await app.barReady();
+  });
+
+  test('pick a screen, record 3 s with webcam and microphone, pause 1 s, resume, stop: files land and the editor opens', async () => {
+    await pickFirstScreen(app);
+    await turnOnDevices(app);
+    await chooseDelay(app, 'No delay');
+    const before = app.recordings();
+    await startRecording(app);
+    // While recording, Record has become Stop: no second start can be asked for.
+    expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Record"]')`), (v) => !v, 2_000)).toBe(false);
+    await sleep(3_000);
+    await app.shot(app.bar()!, 'bar-recording');
+    expect(await app.js<string>(`document.querySelector('[data-elapsed]').textContent`)).toMatch(/^00:0[2-4]$/);
+
+    await app.click('button[aria-label="Pause"]');
+    await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="true"]')`), (v) => v);
+    await sleep(1_000);
+    await app.shot(app.bar()!, 'bar-paused');
+    await app.click('button[aria-label="Resume"]');
+    await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="false"]')`), (v) => v);
+    await sleep(1_000);
+    await app.click('button[aria-label="Stop"]');
+
+    const editor = await until(() => app.editor(), (w) => !!w, 30_000);
+    expect(editor).toBeTruthy();
+    await until(() => app.bar(), (w) => !w, 30_000);
+    expect(app.bar()).toBeUndefined();
+
+    const added = app.recordings().filter((f) => !before.includes(f));
+    const video = added.find((f) => /^recording-\d+\.webm$/.test(f));
+    expect(video, added.join(', ')).toBeTruthy();
+    const stem = video!.replace(/\.webm$/, '');
+    console.log('recording files:', added.join(', '));
+    // The engine records the camera as MP4 when it can, else WebM.
+    const webcamFile = added.find((f) => f.startsWith(`${stem}-webcam.`) && !f.endsWith('.json'));
+    expect(webcamFile).toMatch(/-webcam\.(mp4|webm)$/);
+    // The cursor telemetry goes beside the screen file, not the webcam file.
+    expect(added).toEqual(expect.arrayContaining([`${video}.cursor.json`, `${stem}.kestrava-session.json`]));
+    expect(added.filter((f) => f.startsWith(`${webcamFile}.`))).toEqual([]);
+
+    // The screen file: video and the microphone mixed in; about 4 s recorded with the pause cut out.
+    const probe = ffprobe(path.join(app.recordingsDir, video!));
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    const duration = Number(probe.format.duration);
+    expect(duration).toBeGreaterThan(3.3);
+    expect(duration).toBeLessThan(5.2);
+    const webcam = ffprobe(path.join(app.recordingsDir, webcamFile!));
+    expect(webcam.streams.map((s) => s.codec_type)).toEqual(['video']);
+    expect(Number(webcam.format.duration)).toBeGreaterThan(3.3);
+
+    const session = JSON.parse(readFileSync(path.join(app.recordingsDir, `${stem}.kestrava-session.json`), 'utf8'));
+    console.log('session:', JSON.stringify(session));
+    expect(session).toMatchObject({ version: 2, videoFileName: video, webcamFileName: webcamFile });
+    expect(Number.isInteger(session.timeOffsetMs)).toBe(true);
+    expect(session.timeOffsetMs).toBeGreaterThanOrEqual(0);
+    expect(session.timeOffsetMs).toBeLessThan(200);
+    const cursor = JSON.parse(readFileSync(path.join(app.recordingsDir, `${video}.cursor.json`), 'utf8'));
+    expect(cursor.version).toBe(2);
+    expect(cursor.samples.length).toBeGreaterThan(50);
+    expect(statSync(path.join(app.recordingsDir, video!)).size).toBeGreaterThan(1024);
+  });
+});
