@@ -282,6 +282,23 @@ describe('main window and menu commands', () => {
     expect(toast.isFocused()).toBe(true);
   });
 
+  it('showApp on Linux replaces an idle bar but keeps a recording one', async () => {
+    quiet();
+    const { runtime, appWindows, hud } = await loadWindows();
+    await appWindows.showMainWindow();
+    const bar = hud.getRecorderWindow()!;
+    runtime.testing.send(bar, 'hud-overlay-renderer-ready');
+    hud.setHudRecordingState(true);
+    bar.minimize();
+    await appWindows.showApp();
+    expect(bar.isDestroyed()).toBe(false);
+    expect(bar.isVisible()).toBe(true);
+    hud.setHudRecordingState(false);
+    await appWindows.showApp();
+    expect(bar.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(hud.getRecorderWindow()).not.toBeNull());
+  });
+
   it('showApp restores and focuses a minimised editor', async () => {
     const env = await editorSession();
     env.editor.minimize();

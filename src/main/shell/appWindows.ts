@@ -6,12 +6,14 @@ import {
   configureHudWindow,
   createHudOverlayWindow,
   getRecorderWindow,
+  isHudRecordingBusy,
   noteUpdateToastShowing,
   rearmHudMousePassthrough,
   restoreHudAfterUpdateToast,
   setRecorderRequested,
   trackEditorWindow,
 } from './hudWindow';
+import { getScreen } from './helpers';
 import { mainT } from './i18n';
 import { getRuntime } from './runtimeRef';
 import { liveWindow, setEditorHasUnsavedChanges, setMainWindow, setQuitting, shellState } from './shellState';
@@ -257,6 +259,11 @@ export async function showApp(): Promise<void> {
     setMainWindow(bar);
     main = bar;
   }
+  if (runtime.platform === 'linux' && !main.isFocused() && !isEditorWindow(main) && main === getRecorderWindow() && isHudRecordingBusy()) {
+    // Replacing the bar now would end the recording its page holds: bring it forward instead.
+    focusHudOrUpdateToast();
+    return;
+  }
   if (runtime.platform === 'linux' && !main.isFocused() && !isEditorWindow(main)) {
     // A bar that lost focus may sit behind other windows: a fresh one comes up on top.
     const stale = main;
@@ -355,7 +362,7 @@ function buildEditorWindow(): RuntimeWindow {
   const runtime = getRuntime();
   console.log('[PERF:MAIN] createEditorWindow: STARTED');
   const startedAt = Date.now();
-  const workArea = runtime.screen.getPrimaryDisplay().workArea;
+  const workArea = getScreen().getPrimaryDisplay().workArea;
   const mac = runtime.platform === 'darwin';
   const window = runtime.windows.create({
     ...(mac ? { width: Math.round(workArea.width * 0.85), height: Math.round(workArea.height * 0.85) } : { ...workArea }),
@@ -577,7 +584,7 @@ export function openSourceSelectorWindow(): RuntimeWindow {
     return existing;
   }
   const runtime = getRuntime();
-  const { workArea } = runtime.screen.getPrimaryDisplay();
+  const { workArea } = getScreen().getPrimaryDisplay();
   const window = runtime.windows.create({
     width: SOURCE_SELECTOR_WIDTH,
     height: SOURCE_SELECTOR_HEIGHT,
@@ -611,7 +618,7 @@ export function openSourceSelectorWindow(): RuntimeWindow {
 
 export function createCountdownWindow(): RuntimeWindow {
   const runtime = getRuntime();
-  const { workArea } = runtime.screen.getPrimaryDisplay();
+  const { workArea } = getScreen().getPrimaryDisplay();
   const window = runtime.windows.create({
     width: COUNTDOWN_SIZE,
     height: COUNTDOWN_SIZE,

@@ -1,4 +1,5 @@
 import type { IpcEvent, Rectangle, RuntimeWindow } from '../../runtime/api';
+import { getScreen } from './helpers';
 import { readJsonObjectSync, writeJsonFile } from './jsonFile';
 import { getRuntime } from './runtimeRef';
 import { liveWindow } from './shellState';
@@ -152,6 +153,11 @@ function applyCaptureProtection(): void {
 
 // ---------------------------------------------------------------- editor mode
 
+/** A recording is starting or running in the bar's page: the bar must not be replaced. */
+export function isHudRecordingBusy(): boolean {
+  return hud.recordingActive || hud.recordingStartup;
+}
+
 export function isEditorModeActive(): boolean {
   const anyEditor = [...editorWindows].some((window) => !window.isDestroyed());
   return anyEditor && !hud.recorderRequested && !hud.recordingActive;
@@ -195,7 +201,7 @@ export function hudDefaultBounds(workArea: Rectangle, platform: string, expanded
 
 /** The work area of the display that holds the bar, else of the primary display. */
 export function barWorkArea(): Rectangle {
-  const { screen } = getRuntime();
+  const screen = getScreen();
   const window = getRecorderWindow();
   const display = window ? screen.getDisplayMatching(window.getBounds()) : screen.getPrimaryDisplay();
   return display.workArea;
@@ -314,7 +320,7 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
   hud.fallbackExpanded = false;
   hud.webcamPreviewVisible = false;
   hud.shown = false;
-  const bounds = hudDefaultBounds(runtime.screen.getPrimaryDisplay().workArea, platform, false);
+  const bounds = hudDefaultBounds(getScreen().getPrimaryDisplay().workArea, platform, false);
   const window = runtime.windows.create({
     ...bounds,
     frame: false,
