@@ -15,6 +15,7 @@ const frames = Number(process.argv[2] ?? 400);
 interface FrameStats {
   mean: number;
   p95: number;
+  zoomMean: number;
   visible: number;
 }
 
@@ -45,12 +46,29 @@ async function measure(browser: Browser, baseUrl: string, items: number): Promis
       times.push(now - last);
       last = now;
     }
+    // then zoom in and out about the middle, one wheel step a frame
+    const zoomTimes: number[] = [];
+    last = await nextFrame();
+    for (let i = 0; i < count / 2; i++) {
+      const deltaY = Math.floor(i / 25) % 2 === 0 ? -40 : 40;
+      frame.dispatchEvent(
+        new WheelEvent('wheel', { deltaY, ctrlKey: true, clientX: rect.left + rect.width / 2, clientY: rect.top + 40, bubbles: true, cancelable: true }),
+      );
+      const now = await nextFrame();
+      zoomTimes.push(now - last);
+      last = now;
+    }
     const sorted = [...times].sort((a, b) => a - b);
     const visible = [...document.querySelectorAll('[data-timeline-item]')].filter((el) => {
       const r = el.getBoundingClientRect();
       return r.right > rect.left && r.left < rect.right;
     }).length;
-    return { mean: times.reduce((a, b) => a + b, 0) / times.length, p95: sorted[Math.floor(0.95 * sorted.length)], visible };
+    return {
+      mean: times.reduce((a, b) => a + b, 0) / times.length,
+      p95: sorted[Math.floor(0.95 * sorted.length)],
+      zoomMean: zoomTimes.reduce((a, b) => a + b, 0) / zoomTimes.length,
+      visible,
+    };
   }, frames);
   await page.close();
   return result;
@@ -72,8 +90,10 @@ try {
   const full = await measure(browser, baseUrl, 500);
   console.log(`empty timeline: mean ${empty.mean.toFixed(2)} ms, p95 ${empty.p95.toFixed(2)} ms`);
   console.log(`500 items: mean ${full.mean.toFixed(2)} ms, p95 ${full.p95.toFixed(2)} ms, ${full.visible} items on screen at the end`);
+  console.log(`zooming: ${full.zoomMean.toFixed(2)} ms against ${empty.zoomMean.toFixed(2)} ms`);
   reportFigure('frame time while scrolling, 2 h with 500 items (mean)', 'ms', full.mean, empty.mean, 'baseline: same timeline, no items');
   reportFigure('frame time while scrolling, 2 h with 500 items (p95)', 'ms', full.p95, empty.p95, 'baseline: same timeline, no items');
+  reportFigure('frame time while zooming, 2 h with 500 items (mean)', 'ms', full.zoomMean, empty.zoomMean, 'baseline: same timeline, no items');
   console.log(`ratio (mean): ${(full.mean / empty.mean).toFixed(2)}`);
 } finally {
   await browser.close();

@@ -28,7 +28,7 @@ import {
 import { FilmStripIcon } from '../../shell/ui';
 import { useI18n } from '../../shell/i18n';
 import type { TimelineSpan } from '../document/regionCommands';
-import { LaneOffsetContext, TimelineSharedContext, VisibleRangeContext } from './context';
+import { LANE_SPAN_MS, LaneOffsetContext, TimelineSharedContext, VisibleRangeContext } from './context';
 import { GestureContext, createStore, useStore, type GestureApi } from './gesture';
 import {
   buildRegionSpans,
@@ -123,6 +123,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   );
 
   const frameRef = useRef<HTMLDivElement>(null);
+  const [rtl, setRtl] = useState(false);
   const containerRef = useRef<HTMLDivElement>(null);
   const tooltipRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -136,15 +137,17 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     return () => observer.disconnect();
   }, [totalMs > 0]);
   const length = Math.max(1e-9, range.end - range.start);
-  // Lanes are laid out from a pivot time; moving the pivot re-lays every item, so it only
-  // follows the range when the scale changes or the range has drifted far from it.
-  const ppm = width > 0 ? Number((width / length).toPrecision(9)) : 0;
-  const pivotRef = useRef({ time: range.start, ppm });
-  if (pivotRef.current.ppm !== ppm || Math.abs(range.start - pivotRef.current.time) * ppm > 12000) {
-    pivotRef.current = { time: range.start, ppm };
+  // Lanes are laid out from a pivot time. Moving the pivot restyles every item, so it only
+  // follows the range once the range is millions of pixels away (layout sizes are bounded).
+  const ppm = width > 0 ? width / length : 0;
+  const pivotRef = useRef({ time: 0, total: totalMs });
+  if (pivotRef.current.total !== totalMs || Math.abs(range.start - pivotRef.current.time) * ppm > 4_000_000) {
+    pivotRef.current = { time: range.start, total: totalMs };
   }
   const pivot = pivotRef.current;
-  const laneOffset = (pivot.time - range.start) * pivot.ppm;
+  const laneOffset = (pivot.time - range.start) * ppm;
+  const laneWidth = LANE_SPAN_MS * ppm;
+  const lane = useMemo(() => ({ offset: rtl ? -laneOffset : laneOffset, width: laneWidth }), [rtl, laneOffset, laneWidth]);
   // panning keeps the scale; rounding keeps float noise from rebuilding every row
   const msPerPixel = width > 0 ? Number((length / width).toPrecision(9)) : 0;
 
@@ -245,11 +248,17 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   const elements = useRef(new Map<string, HTMLElement>());
   const gestureRef = useRef<LiveGesture | null>(null);
   const busyUntilClick = useRef(false);
-  const [rtl, setRtl] = useState(false);
+  // read once the frame exists and whenever the page's direction attribute changes
   useLayoutEffect(() => {
-    const el = frameRef.current;
-    if (el) setRtl(getComputedStyle(el).direction === 'rtl');
-  });
+    const read = () => {
+      const el = frameRef.current;
+      if (el) setRtl(getComputedStyle(el).direction === 'rtl');
+    };
+    read();
+    const observer = new MutationObserver(read);
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['dir'], subtree: true });
+    return () => observer.disconnect();
+  }, [totalMs > 0]);
   const view = useRef({ range, width, presentation, shared, totalMs, rtl });
   view.current = { range, width, presentation, shared, totalMs, rtl };
 
@@ -684,7 +693,6 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
 
   const frameStyle = {
     '--kt-pivot': pivot.time,
-    '--kt-ppm': pivot.ppm,
     minHeight: CAP_STRIP_PX + rowsMinHeight,
   } as CSSProperties;
 
@@ -719,7 +727,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
             <div className="kt-cap-strip" style={{ height: CAP_STRIP_PX }} />
             <TimelineSharedContext.Provider value={shared}>
               <VisibleRangeContext.Provider value={range}>
-                <LaneOffsetContext.Provider value={rtl ? -laneOffset : laneOffset}>
+                <LaneOffsetContext.Provider value={lane}>
                 <GestureContext.Provider value={gesture}>
                   <DndHost handlers={dragHandlers}>{rowsElement}</DndHost>
                 </GestureContext.Provider>

@@ -66,9 +66,9 @@ export interface RowsProps {
 
 /** Moves with the visible range; its children only re-render when their own inputs change. */
 function Lane({ children }: { children?: ReactNode }) {
-  const offset = useContext(LaneOffsetContext);
+  const lane = useContext(LaneOffsetContext);
   return (
-    <div className="kt-lane" style={{ transform: `translate3d(${offset}px, 0, 0)` }}>
+    <div className="kt-lane" style={{ width: lane.width, transform: `translate3d(${lane.offset}px, 0, 0)` }}>
       {children}
     </div>
   );

@@ -20,5 +20,14 @@ export const TimelineSharedContext = createContext<TimelineShared>({
   minItemDurationMs: 100,
 });
 
-/** Pixels from the lane origin (the pivot time) to the track's leading edge. */
-export const LaneOffsetContext = createContext(0);
+/** Milliseconds one lane stands for; items are placed in fractions of it. */
+export const LANE_SPAN_MS = 1_000_000;
+
+export interface LaneGeometry {
+  /** Pixels from the track's leading edge to the lane origin (the pivot time), signed by direction. */
+  offset: number;
+  /** Lane width in pixels: LANE_SPAN_MS at the current scale. */
+  width: number;
+}
+
+export const LaneOffsetContext = createContext<LaneGeometry>({ offset: 0, width: 0 });
