@@ -31,6 +31,8 @@ afterEach(() => {
 async function boot() {
   vi.resetModules();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The tray images are not built here; their absence is logged.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-chrome-'));
   temps.push(home);
   const env = { HOME: home, LANG: 'en_US.UTF-8' };
@@ -76,5 +78,41 @@ describe('set-app-locale', () => {
     runtime.testing.send(bar, 'set-app-locale', 'de');
     expect(trayLabels()).toEqual(['Show Controls', 'Stop Recording']);
     expect(runtime.testing.trays[0].toolTip).toBe('Recording: Screen 1');
+  });
+});
+
+describe('quitting with unsaved changes', () => {
+  async function dirtyEditor() {
+    const env = await boot();
+    const { createEditorWindow } = await import('./appWindows');
+    const editor = createEditorWindow();
+    await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
+    env.runtime.testing.send(editor, 'set-has-unsaved-changes', true);
+    return { ...env, editor };
+  }
+
+  it('Save & Close quits only after the editor page reports a successful save', async () => {
+    const { runtime, editor } = await dirtyEditor();
+    const asked = runtime.testing.nextEvent(editor, 'request-save-before-close');
+    runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 0 } });
+    runtime.app.quit();
+    await asked;
+    await runtime.testing.settle();
+    expect(runtime.testing.app.quitRequested).toBe(false);
+    expect(editor.isDestroyed()).toBe(false);
+    runtime.testing.send(editor, 'save-before-close-done', true);
+    await vi.waitFor(() => expect(runtime.testing.app.quitRequested).toBe(true));
+  });
+
+  it('Cancel keeps the application running and clears the quit', async () => {
+    const { runtime, editor } = await dirtyEditor();
+    const { shellState } = await import('./shellState');
+    runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 2 } });
+    runtime.app.quit();
+    await vi.waitFor(() => expect(runtime.testing.dialogs.calls).toHaveLength(1));
+    await runtime.testing.settle();
+    expect(runtime.testing.app.quitRequested).toBe(false);
+    expect(editor.isDestroyed()).toBe(false);
+    expect(shellState.quitting).toBe(false);
   });
 });
