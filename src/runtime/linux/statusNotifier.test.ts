@@ -1,44 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLinuxTray } from './linuxTray';
-import { buildMenuLayout, ITEM_PATH, MENU_PATH, StatusNotifierHost, WATCHER_NAME, WATCHER_PATH, type IconPixmap } from './statusNotifier';
+import { DBUS_DAEMON, startPrivateBus, startWatcher as watchOn, type FakeWatcher } from './testing/fakeWatcher';
+import { buildMenuLayout, ITEM_PATH, MENU_PATH, StatusNotifierHost, type IconPixmap } from './statusNotifier';
 
 // A private session bus with a small fake watcher: the tray item registers,
 // shows its properties and menu, and answers clicks as a desktop's tray would
 // drive it.
 
-const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 const haveBus = existsSync(DBUS_DAEMON);
-const { Interface, ACCESS_READ } = dbus.interface;
-
-class FakeWatcher extends Interface {
-  registered: string[] = [];
-  IsStatusNotifierHostRegistered = true;
-  ProtocolVersion = 0;
-  get RegisteredStatusNotifierItems() {
-    return this.registered;
-  }
-  constructor() {
-    super(WATCHER_NAME);
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-  }
-  RegisterStatusNotifierHost(): void {}
-}
-FakeWatcher.configureMembers({
-  properties: {
-    IsStatusNotifierHostRegistered: { signature: 'b', access: ACCESS_READ },
-    ProtocolVersion: { signature: 'i', access: ACCESS_READ },
-    RegisteredStatusNotifierItems: { signature: 'as', access: ACCESS_READ },
-  },
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' },
-    RegisterStatusNotifierHost: { inSignature: 's', outSignature: '' },
-  },
-});
 
 let daemon: ChildProcess | null = null;
 let address = '';
@@ -47,15 +19,7 @@ const hosts: StatusNotifierHost[] = [];
 
 beforeAll(async () => {
   if (!haveBus) return;
-  daemon = spawn(DBUS_DAEMON, ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon!.stdout!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
-    });
-    daemon!.on('error', reject);
-  });
+  ({ address, daemon } = await startPrivateBus());
 });
 
 afterEach(() => {
@@ -73,12 +37,8 @@ function connectBus(): dbus.MessageBus {
   return bus;
 }
 
-async function startWatcher(): Promise<FakeWatcher> {
-  const bus = connectBus();
-  const watcher = new FakeWatcher();
-  bus.export(WATCHER_PATH, watcher);
-  await bus.requestName(WATCHER_NAME, 0);
-  return watcher;
+function startWatcher(): Promise<FakeWatcher> {
+  return watchOn(connectBus());
 }
 
 const fakeIcon = async (): Promise<IconPixmap> => [2, 1, Buffer.from([255, 255, 0, 0, 255, 0, 0, 255])];
