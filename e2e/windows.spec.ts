@@ -6,7 +6,11 @@ import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { isChannelAllowed } from '../src/bridge/channels';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
-import type { Rectangle, RuntimeWindow } from '../src/runtime/api';
+import type { Rectangle, RuntimeWindow, TrayApi } from '../src/runtime/api';
+import { TrayRecord } from '../src/runtime/common/records';
+import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
+import { clickTrayMenuItem, readTrayMenu, readTrayProperty, startPrivateBus, startWatcher, type FakeWatcher } from '../src/runtime/linux/testing/fakeWatcher';
+import dbus from 'dbus-next';
 
 // Every window kind of the shell opened for real: where it lands on the
 // primary work area (as the engine and the X server see it), that it stays
@@ -46,7 +50,7 @@ interface Session {
   };
 }
 
-async function startApp(display: string): Promise<Session> {
+async function startApp(display: string, prepare?: (runtime: ChromiumRuntime, env: NodeJS.ProcessEnv) => void): Promise<Session> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-windows-'));
   const env = {
     ...process.env,
@@ -68,6 +72,7 @@ async function startApp(display: string): Promise<Session> {
     env,
     log: (line) => lines.push(line),
   });
+  prepare?.(runtime, env);
   runtime.windows.onCreated((window) => {
     const entry: Seen = { window, visibleAtCreation: window.isVisible(), loadedBeforeShow: null };
     let loaded = false;
@@ -317,5 +322,70 @@ test.describe('under a window manager on a private X server', () => {
 
   test('a screen grab for looking at', async () => {
     grabScreen(display, path.join(ARTIFACTS, 'openbox-screen.png'));
+  });
+});
+
+test.describe('the tray as a status-notifier item on a session bus with a watcher', () => {
+  test.skip(!process.env.DISPLAY || !existsSync('/usr/bin/dbus-daemon'), 'needs a display and dbus-daemon');
+  let session: Session;
+  let daemon: ChildProcess;
+  let client: dbus.MessageBus;
+  let watcher: FakeWatcher;
+  let tray: LinuxTray;
+
+  test.beforeAll(async () => {
+    const bus = await startPrivateBus();
+    daemon = bus.daemon;
+    client = dbus.sessionBus({ busAddress: bus.address });
+    watcher = await startWatcher(client);
+    session = await startApp(process.env.DISPLAY!, (runtime, env) => {
+      env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      // The back end does not offer this tray yet: put it in, as the back end will.
+      tray = createLinuxTray({ env, log: () => undefined, fallback: (icon) => new TrayRecord(icon, () => undefined) });
+      (runtime as unknown as { tray: TrayApi }).tray = tray;
+    });
+  });
+  test.afterAll(async () => {
+    tray?.close();
+    client?.disconnect();
+    await stopApp(session);
+    daemon?.kill('SIGKILL');
+  });
+
+  test('the shell publishes its idle tray, follows the recording state and the locale, and its items work', async () => {
+    await tray.ready;
+    await until(() => watcher.registered.length, (n) => n > 0);
+    const [service] = watcher.registered;
+    expect(await readTrayMenu(client, service)).toEqual([
+      { id: 1, label: 'Open' },
+      { id: 2, label: 'Settings…' },
+      { id: 3, label: 'Quit' },
+    ]);
+    expect(await readTrayProperty(client, service, 'ToolTip')).toEqual(['', [], 'Kestrava Pro', '']);
+    const icon = await until(
+      () => readTrayProperty(client, service, 'IconPixmap') as Promise<Array<[number, number, Buffer]>>,
+      (pixmaps) => pixmaps.length > 0,
+    );
+    expect([icon[0][0], icon[0][1], icon[0][2].length]).toEqual([24, 24, 24 * 24 * 4]);
+
+    const { applyRecordingStateToShell } = await import('../src/main/shell/chrome');
+    applyRecordingStateToShell(true, 'Screen 1');
+    await until(() => readTrayProperty(client, service, 'ToolTip'), (tip) => (tip as unknown[])[2] === 'Recording: Screen 1');
+    const recordingMenu = await readTrayMenu(client, service);
+    expect(recordingMenu.map((item) => item.label)).toEqual(['Show Controls', 'Stop Recording']);
+    const bar = session.modules.hud.getRecorderWindow()!;
+    await bar.webContents.executeJavaScript('window.__stops = 0; desktopApi.onStopRecordingFromTray(() => { window.__stops += 1; }); true');
+    await clickTrayMenuItem(client, service, recordingMenu[1].id);
+    expect(await until(() => bar.webContents.executeJavaScript<number>('window.__stops'), (n) => n === 1, 5000)).toBe(1);
+    applyRecordingStateToShell(false, 'Screen 1');
+    await until(() => readTrayMenu(client, service), (menu) => menu[0]?.label === 'Open');
+
+    // A page reports German: the tray menu and the application menu follow at once.
+    await bar.webContents.executeJavaScript(`desktopApi.setAppLocale('de'); true`);
+    const german = await until(() => readTrayMenu(client, service), (menu) => menu[0]?.label === 'Öffnen', 5000);
+    expect(german.map((item) => item.label)).toEqual(['Öffnen', 'Einstellungen…', 'Beenden']);
+    expect(session.runtime.menu.getApplicationMenu()!.find((menu) => menu.id === 'file')!.label).toBe('Datei');
+    await bar.webContents.executeJavaScript(`desktopApi.setAppLocale('en'); true`);
+    await until(() => readTrayMenu(client, service), (menu) => menu[0]?.label === 'Open', 5000);
   });
 });
