@@ -136,9 +136,14 @@ test.describe('dragging and resizing', () => {
   test('a keyboard drag moves a zoom under the same rules', async () => {
     const { context, page } = await open();
     await page.locator('[data-item-id="zoom-1"]').focus();
-    await page.keyboard.press('Space');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Space');
+    // the kit measures the rows once a drag starts; keys come at a person's pace
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+    };
+    await press('Space');
+    for (let i = 0; i < 4; i++) await press('ArrowRight');
+    await press('Space');
     const zoom = (await doc(page)).zoomRegions.find((z) => z.id === 'zoom-1')!;
     expect(zoom.startMs).toBeGreaterThan(1500);
     expect(zoom.endMs - zoom.startMs).toBe(1000);
