@@ -222,6 +222,13 @@ test.describe('seeking and quick add', () => {
     expect(cues).toHaveLength(1);
     expect(Math.abs(cues[0].startMs - 2000)).toBeLessThanOrEqual(20);
     expect(cues[0].endMs - cues[0].startMs).toBeGreaterThanOrEqual(1490);
+    // a double click on the caption goes to the settings panel's caption text field
+    await page.locator('[data-variant="caption"]').dblclick();
+    await expect(page.getByTestId('caption-editor')).toBeFocused();
+    expect(await page.evaluate(() => {
+      const el = document.activeElement as HTMLTextAreaElement;
+      return el.value.slice(el.selectionStart, el.selectionEnd);
+    })).toBe('caption text');
     await context.close();
   });
 });
@@ -311,6 +318,18 @@ test.describe('waveforms', () => {
       path.join(mediaDir, 'noaudio.mp4'),
     );
     expect(empty.peaks).toEqual([]);
+    await context.close();
+  });
+});
+
+test.describe('empty timeline', () => {
+  test('without a video only the empty state shows', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 520 } });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}?scenario=empty`);
+    await expect(page.getByText('No Video Loaded')).toBeVisible();
+    await expect(page.getByText('Drag and drop a video to start editing')).toBeVisible();
+    await expect(page.locator('.kt-frame')).toHaveCount(0);
     await context.close();
   });
 });
