@@ -190,6 +190,49 @@ async function startRecording(app: App): Promise<void> {
   expect(await app.viewState()).toBe('recording');
 }
 
+/**
+ * Answers `start-countdown` and `cancel-countdown` with the real countdown window: ticks once a
+ * second, success at zero, cancelled when the page cancels or the window goes.
+ */
+async function installStandInCountdown(app: App): Promise<void> {
+  const { createCountdownWindow } = await import('../src/main/shell/appWindows');
+  const ipc = app.runtime.ipc;
+  let finish: ((result: { success: boolean; cancelled?: boolean }) => void) | null = null;
+  let seconds: number | null = null;
+  ipc.removeHandler('start-countdown');
+  ipc.removeHandler('cancel-countdown');
+  ipc.removeHandler('get-active-countdown');
+  ipc.handle('get-active-countdown', () => ({ success: true, seconds }));
+  ipc.handle('cancel-countdown', () => {
+    finish?.({ success: false, cancelled: true });
+    return { success: true };
+  });
+  ipc.handle(
+    'start-countdown',
+    (_event, delay) =>
+      new Promise((resolve) => {
+        seconds = Math.ceil(Number(delay));
+        const window = createCountdownWindow();
+        let timer: NodeJS.Timeout | null = null;
+        finish = (result) => {
+          finish = null;
+          seconds = null;
+          if (timer) clearInterval(timer);
+          if (!window.isDestroyed()) window.close();
+          resolve(result);
+        };
+        window.webContents.once('did-finish-load', () => {
+          window.webContents.send('countdown-tick', seconds);
+          timer = setInterval(() => {
+            seconds = (seconds ?? 1) - 1;
+            if (seconds <= 0) finish?.({ success: true });
+            else window.webContents.send('countdown-tick', seconds);
+          }, 1_000);
+        });
+      }),
+  );
+}
+
 const countdownAvailable = (app: App) =>
   app.js<boolean>(`desktopApi.startCountdown(-1).then((r) => r.error !== 'The countdown is not available.', () => false)`);
 
@@ -220,15 +263,25 @@ test.describe('recording bar under X', () => {
     const cancels: number[] = [];
     const ipc = getRuntime().ipc as unknown as { removeHandler?: (c: string) => void; handle: (c: string, h: () => unknown) => void };
     const window = createCountdownWindow();
-    await until(() => window.isVisible(), (v) => v, 10_000);
+    await until(() => app.js<boolean>(`document.readyState === 'complete'`, window).catch(() => false), (v) => v, 10_000);
+    // The window is shown once its page has loaded.
+    expect(await until(() => window.isVisible(), (v) => v, 5_000)).toBe(true);
     // Nothing is drawn until a number is known.
     expect(await app.js<boolean>(`!!document.querySelector('.k-countdown')`, window)).toBe(false);
-    window.webContents.send('countdown-tick', 3);
-    await until(() => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window), (t) => t === '3');
+    // The page subscribes once its code has loaded; ticks come once a second, so repeat until one lands.
+    const number = () => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window);
+    const shown = await until(
+      async () => {
+        window.webContents.send('countdown-tick', 3);
+        return number();
+      },
+      (t) => t === '3',
+    );
+    expect(shown).toBe('3');
     await sleep(400);
     await app.shot(window, 'countdown');
     window.webContents.send('countdown-tick', 2);
-    await until(() => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window), (t) => t === '2');
+    expect(await until(number, (t) => t === '2')).toBe('2');
     ipc.removeHandler?.('cancel-countdown');
     ipc.handle('cancel-countdown', () => {
       cancels.push(Date.now());
@@ -243,17 +296,44 @@ test.describe('recording bar under X', () => {
     window.destroy();
   });
 
-  test('Record counts down first, and pressing it again while counting does nothing', async () => {
-    test.skip(!(await countdownAvailable(app)), 'the main process has no countdown controller in this build');
+  test('Record counts down first; Record again while counting does nothing; cancelling the countdown leaves nothing behind', async () => {
+    if (!(await countdownAvailable(app))) {
+      // This build's main process has no countdown controller yet ("The countdown is not available.").
+      // A stand-in drives the real countdown window the way the controller is to, so the bar's side is exercised.
+      await installStandInCountdown(app);
+    }
     await pickFirstScreen(app);
+    await chooseDelay(app, '3s');
+    const before = app.recordings();
     await app.click('button[aria-label="Record"]');
     const countdown = await until(() => app.countdown(), (w) => !!w && w.isVisible(), 10_000);
-    expect(await app.js<boolean>(`document.querySelector('button[aria-label="Record"]').disabled`)).toBe(true);
+    expect(countdown).toBeTruthy();
+    expect(await until(() => app.js<boolean>(`document.querySelector('button[aria-label="Record"]').disabled`), (v) => v)).toBe(true);
+    await app.click('button[aria-label="Record"]');
+    await until(() => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, countdown), (t) => t !== null);
+    await sleep(300);
     await app.shot(app.bar()!, 'bar-counting-down');
     await app.shot(countdown!, 'countdown-live');
     await app.click('.k-countdown__cancel', countdown);
     await until(() => app.countdown(), (w) => !w, 10_000);
+    expect(await until(() => app.js<boolean>(`document.querySelector('button[aria-label="Record"]')?.disabled === false`), (v) => v)).toBe(true);
     expect(await app.viewState()).toBe('idle');
+    await sleep(500);
+    expect(app.recordings().filter((f) => !before.includes(f))).toEqual([]);
+    expect(await app.js<string[]>('window.__alerts')).toEqual([]);
+  });
+
+  test('with a 3 s countdown the recording starts after it', async () => {
+    const before = app.recordings();
+    const pressed = Date.now();
+    await app.click('button[aria-label="Record"]');
+    await until(() => app.viewState(), (v) => v === 'recording', 15_000);
+    expect(Date.now() - pressed).toBeGreaterThan(2_500);
+    await sleep(1_000);
+    await app.click('button[aria-label="Cancel"]');
+    await until(() => app.viewState(), (v) => v === 'idle', 10_000);
+    await sleep(1_000);
+    expect(app.recordings().filter((f) => !before.includes(f) && !f.endsWith('.cursor.json'))).toEqual([]);
   });
 
   test('cancel during a recording leaves nothing behind and the bar idle', async () => {

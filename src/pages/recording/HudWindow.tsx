@@ -159,6 +159,8 @@ function HudPopover({
         data-hud-interactive=""
         aria-label={label}
         onPointerEnter={() => interaction.onMouseEnter()}
+        // Focus going back to the trigger would reopen its tooltip over the bar.
+        onCloseAutoFocus={(event) => event.preventDefault()}
       >
         {children}
       </PopoverContent>

@@ -305,14 +305,39 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
       </PopoverContent>
     </Popover>
   );
-  // Alone in its window the picker lays itself out; inside the bar the bar does.
+  // Alone in its small window the list is laid out in the page above its trigger rather than
+  // anchored by the popover kit, so it always sits inside the window.
   const standalone = !props.children && !props.onSourceSelect && props.open === undefined;
-  return standalone ? (
-    <div className="k-source-window" data-source-selector>
-      {popover}
+  if (!standalone) return popover;
+  return (
+    <div
+      className="k-source-window"
+      data-source-selector
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') setOpen(false);
+      }}
+    >
+      {isOpen && (
+        <div className="k-popover k-hud-popover k-source-popover k-source-window__panel" role="dialog" aria-label={t('launch.recording.screens', 'Screens')}>
+          <SourceSelectorContent screenSources={screens} windowSources={windows} selectedSource={selectedName} loading={loading} onSourceSelect={(s) => void choose(s)} />
+        </div>
+      )}
+      <Tooltip content={label}>
+        <button
+          type="button"
+          className="k-source-trigger"
+          data-no-drag
+          aria-expanded={isOpen}
+          onPointerEnter={prefetch}
+          onFocus={prefetch}
+          onClick={() => setOpen(!isOpen)}
+        >
+          <MonitorIcon />
+          <SourceSelectorMarquee text={label} />
+          <CaretUpIcon className="k-source-trigger__chevron" data-open={isOpen ? 'true' : 'false'} />
+        </button>
+      </Tooltip>
     </div>
-  ) : (
-    popover
   );
 }
 
