@@ -161,6 +161,38 @@ test.describe('dragging and resizing', () => {
   });
 });
 
+test.describe('zoom and pan', () => {
+  test('Ctrl+wheel zooms about the pointer, a wheel pans, and an item focused off screen scrolls nothing', async () => {
+    const { context, page } = await open();
+    const zoomY = await rowY(page, 'row-zoom');
+    const pointerX = await xAt(page, 1500);
+    const before = (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    await page.mouse.move(pointerX, zoomY);
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -120);
+    await page.keyboard.up('Control');
+    await page.waitForTimeout(100);
+    const zoomed = (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    expect(zoomed.width).toBeGreaterThan(before.width * 1.5);
+    // zoom-1 spans 1000-2000 around the pointer at 1500: it stays under the pointer
+    expect(zoomed.x).toBeLessThan(pointerX);
+    expect(zoomed.x + zoomed.width).toBeGreaterThan(pointerX);
+
+    await page.mouse.wheel(400, 0);
+    await page.waitForTimeout(100);
+    const panned = (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    expect(panned.x).toBeLessThan(zoomed.x - 100);
+
+    await page.locator('[data-item-id="annotation-1"]').focus();
+    const scrolled = await page.evaluate(() =>
+      [...document.querySelectorAll('.kt-scroll, .kt-row, .kt-frame')].map((el) => el.scrollLeft).filter((x) => x !== 0),
+    );
+    expect(scrolled).toEqual([]);
+    expect((await page.locator('[data-item-id="zoom-1"]').boundingBox())!.x).toBeCloseTo(panned.x, 0);
+    await context.close();
+  });
+});
+
 test.describe('right-to-left pages', () => {
   test('time runs from the right edge for seeking and dragging', async () => {
     const { context, page } = await open('scenario=basic&rtl=1');
