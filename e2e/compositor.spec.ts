@@ -179,3 +179,282 @@ test.describe('frame-accurate decode', () => {
     expect(clear.map((f: { stamp: number }) => f.stamp)).toEqual(clear.map((f: { srcMs: number }) => nearest(f.srcMs / 1000)));
   });
 });
+
+// ---------- the composited project ----------
+
+type Rgba = number[];
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface Rendered {
+  frames: { px: Rgba[]; picture: string | null; checksum: number }[];
+  backend: string;
+  attempts: { backend: string; message: string }[];
+  layout: { mask: Rect; bubble: (Rect & { radius: number }) | null; annotations: (Rect & { id: string })[]; caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null };
+}
+
+const near = (a: Rgba, b: number[], tol = 12) => b.every((v, i) => Math.abs(a[i] - v) <= tol);
+const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+const RED = hex('#E53935');
+const GREEN = hex('#43A047');
+const BLUE = hex('#1E88E5');
+const BG = hex('#203040');
+const WEBCAM = hex('#8E24AA');
+const sheet: { label: string; picture: string }[] = [];
+
+function project(overrides: Record<string, unknown> = {}) {
+  return {
+    width: 640,
+    height: 360,
+    videoWidth: 640,
+    videoHeight: 360,
+    wallpaper: '#203040',
+    padding: 10,
+    borderRadius: 8,
+    showShadow: false,
+    shadowIntensity: 0,
+    cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+    zoomRegions: [{ id: 'z', startMs: 2000, endMs: 6000, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' }],
+    zoomClassicMode: true,
+    cursorTelemetry: [
+      { timeMs: 0, cx: 0.75, cy: 0.7 },
+      { timeMs: 8000, cx: 0.75, cy: 0.7 },
+    ],
+    showCursor: true,
+    cursorStyle: 'tahoe',
+    webcam: { enabled: true, width: 25, height: 25, margin: 24, positionPreset: 'top-right', roundness: 100, shadow: 0, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
+    webcamUrl: `${origin}/media/webcam.webm`,
+    annotationRegions: [
+      {
+        id: 'note',
+        type: 'text',
+        startMs: 0,
+        endMs: 8000,
+        content: 'MMMM',
+        position: { x: 5, y: 55 },
+        size: { width: 30, height: 18 },
+        style: { color: '#FFFFFF', backgroundColor: '#FFFFFF', fontSize: 28, fontFamily: 'sans-serif', fontWeight: 'bold', fontStyle: 'normal', textDecoration: 'none', textAlign: 'center', borderRadius: 0 },
+        zIndex: 1,
+      },
+    ],
+    autoCaptions: [{ id: 'c1', startMs: 0, endMs: 8000, text: 'Hello from the caption' }],
+    autoCaptionSettings: {
+      enabled: true,
+      timelineQuickAdd: true,
+      language: 'auto',
+      fontFamily: 'sans-serif',
+      fontSize: 30,
+      bottomOffset: 5,
+      maxWidth: 62,
+      maxRows: 1,
+      animationStyle: 'none',
+      boxRadius: 17.5,
+      textColor: '#FFFFFF',
+      inactiveTextColor: '#A3A3A3',
+      backgroundOpacity: 0.85,
+    },
+    ...overrides,
+  };
+}
+
+async function render(config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = [], pictures = true): Promise<Rendered> {
+  return page.evaluate(
+    ([c, t, p, pics, url]) => (window as any).kestravaCompositor.renderTimes(c, url, t, p, pics),
+    [config, times, probes, pictures, `${origin}/media/screen.mp4`] as const,
+  );
+}
+
+async function layoutOf(config: Record<string, unknown>): Promise<Rendered['layout']> {
+  return page.evaluate((c) => (window as any).kestravaCompositor.layoutOf(c), config);
+}
+
+const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+test.describe('modern compositor', () => {
+  test('a composited frame matches the layout rectangles: padding, corners, video, webcam, annotation, caption, cursor', async () => {
+    const config = project();
+    const { mask: m, bubble, annotations, caption } = await layoutOf(config);
+    expect(bubble).not.toBeNull();
+    const b = bubble as Rect;
+    const note = annotations[0];
+    const cap = caption as NonNullable<typeof caption>;
+    const cursorAt = { x: m.x + 0.75 * m.width, y: m.y + 0.7 * m.height };
+    // the arrow hangs down and right of its hotspot
+    const grid = Array.from({ length: 256 }, (_, i) => ({ x: cursorAt.x - 4 + (i % 16) * 2, y: cursorAt.y - 4 + Math.floor(i / 16) * 2 }));
+    const probes = [
+      { x: 3, y: 180 }, // 0 padding
+      { x: m.x + 1, y: m.y + 1 }, // 1 inside the rectangle, outside the rounded corner
+      { x: m.x + 3, y: m.y + m.height / 4 }, // 2 left edge, red quadrant
+      { x: m.x + m.width / 4, y: m.y + m.height / 4 }, // 3 red
+      { x: m.x + (3 * m.width) / 4 - 30, y: m.y + m.height / 4 }, // 4 green
+      { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 + 40 }, // 5 blue, below the note
+      centre(b), // 6 webcam
+      { x: b.x + 2, y: b.y + 2 }, // 7 square corner of the bubble, outside the circle
+      { x: b.x + b.width / 2, y: b.y + 2 }, // 8 top of the circle
+      centre(note), // 9 the note's white label
+      { x: cap.centerX - cap.boxWidth / 2 + 4, y: cap.centerY }, // 10 caption box, left inside edge
+      { x: cap.centerX, y: cap.centerY - cap.boxHeight / 2 - 4 }, // 11 just above the caption box
+      { x: m.x + m.width - 1, y: m.y + m.height - 1 }, // 12 bottom-right corner, outside the curve
+    ];
+    const shown = await render(config, [{ sourceMs: 500 }], [[...probes, ...grid]]);
+    const px = shown.frames[0].px;
+    expect(near(px[0], BG)).toBe(true);
+    expect(near(px[1], BG)).toBe(true);
+    expect(near(px[2], RED)).toBe(true);
+    expect(near(px[3], RED)).toBe(true);
+    expect(near(px[4], GREEN)).toBe(true);
+    expect(near(px[5], BLUE)).toBe(true);
+    expect(near(px[6], WEBCAM, 24)).toBe(true);
+    expect(near(px[7], WEBCAM, 40)).toBe(false);
+    expect(near(px[8], WEBCAM, 40)).toBe(true);
+    expect(near(px[9], [255, 255, 255])).toBe(true);
+    expect(Math.max(...px[10].slice(0, 3))).toBeLessThan(60);
+    expect(Math.max(...px[11].slice(0, 3))).toBeGreaterThan(60);
+    expect(near(px[12], BG)).toBe(true);
+    // the cursor changes pixels where the telemetry puts it, and only when shown
+    const hidden = await render({ ...config, showCursor: false }, [{ sourceMs: 500 }], [grid], false);
+    const changed = grid.filter((_, i) => !near(px[probes.length + i], hidden.frames[0].px[i], 30)).length;
+    expect(changed).toBeGreaterThan(12);
+    sheet.push({ label: `project @0.5 s (${shown.backend})`, picture: shown.frames[0].picture as string });
+  });
+
+  test('the zoomed camera magnifies the focus; a frame without video shows the background alone', async () => {
+    const config = project();
+    const rendered = await render(config, [{ sourceMs: 4000 }, { sourceMs: 4100, noVideo: true }], [
+      [{ x: 320, y: 180 }, { x: 400, y: 100 }],
+      [{ x: 320, y: 180 }, { x: 600, y: 50 }, { x: 320, y: 340 }],
+    ]);
+    const [zoomed, gap] = rendered.frames;
+    // depth 2 at the top-left quadrant: red fills the centre and reaches past where green starts unzoomed
+    expect(near(zoomed.px[0], RED)).toBe(true);
+    expect(near(zoomed.px[1], RED)).toBe(true);
+    const flat = await render(project({ zoomRegions: [] }), [{ sourceMs: 4000 }], [[{ x: 400, y: 100 }]], false);
+    expect(near(flat.frames[0].px[0], GREEN)).toBe(true);
+    // gap: no video, no webcam, no caption
+    expect(gap.px.every((p) => near(p, BG))).toBe(true);
+    sheet.push({ label: 'zoom depth 2 @4 s', picture: zoomed.picture as string });
+    sheet.push({ label: 'gap between clips', picture: gap.picture as string });
+  });
+
+  test('video shadows darken the padding below the video, drawn from the same rectangle', async () => {
+    const config = project({ wallpaper: '#C0C0C0', padding: 20, shadowIntensity: 1, showShadow: true, webcam: { enabled: false }, autoCaptions: [], annotationRegions: [] });
+    const { mask: m } = await layoutOf(config);
+    const probes = [
+      { x: 320, y: m.y + m.height + 8 },
+      { x: 320, y: m.y - 4 },
+      { x: 2, y: 2 },
+    ];
+    const withShadow = await render(config, [{ sourceMs: 500 }], [probes]);
+    const flat = await render({ ...config, shadowIntensity: 0, showShadow: false }, [{ sourceMs: 500 }], [probes], false);
+    expect(near(flat.frames[0].px[0], [0xc0, 0xc0, 0xc0])).toBe(true);
+    expect(withShadow.frames[0].px[0][0]).toBeLessThan(0xc0 - 40);
+    expect(withShadow.frames[0].px[0][0]).toBeLessThan(withShadow.frames[0].px[1][0] - 10);
+    sheet.push({ label: 'shadow intensity 1', picture: withShadow.frames[0].picture as string });
+  });
+
+  test('backgrounds: wallpaper image cover-fitted, gradient top to bottom, looping video wallpaper', async () => {
+    const bare = { padding: 30, webcam: { enabled: false }, autoCaptions: [], annotationRegions: [], showCursor: false };
+    const image = await render(project({ ...bare, wallpaper: `${origin}/media/wallpaper.png` }), [{ sourceMs: 500 }], [[{ x: 4, y: 180 }, { x: 636, y: 180 }]]);
+    expect(near(image.frames[0].px[0], hex('#1565C0'))).toBe(true);
+    expect(near(image.frames[0].px[1], hex('#FB8C00'))).toBe(true);
+    // the direction is not applied and the first colour sits at 0.5: red down to the middle, blue at the bottom
+    const gradient = await render(project({ ...bare, wallpaper: 'linear-gradient(to top, #FF0000 0%, #0000FF 100%)' }), [{ sourceMs: 500 }], [[{ x: 4, y: 2 }, { x: 4, y: 357 }]]);
+    expect(near(gradient.frames[0].px[0], [255, 0, 0])).toBe(true);
+    expect(near(gradient.frames[0].px[1], [0, 0, 255], 20)).toBe(true);
+    // a 2 s wallpaper loops on the output clock; the wrap restarts its decoder
+    const video = await render(
+      project({ ...bare, wallpaper: `${origin}/media/wallpaper-loop.webm` }),
+      [500, 1500, 2500, 3500].map((ms) => ({ sourceMs: ms, outputMs: ms })),
+      [0, 1, 2, 3].map(() => [{ x: 4, y: 180 }]),
+    );
+    const [g1, m1, g2, m2] = video.frames.map((f) => f.px[0]);
+    expect(near(g1, hex('#2E7D32'), 20)).toBe(true);
+    expect(near(m1, hex('#AD1457'), 20)).toBe(true);
+    expect(near(g2, hex('#2E7D32'), 20)).toBe(true);
+    expect(near(m2, hex('#AD1457'), 20)).toBe(true);
+    sheet.push({ label: 'wallpaper image', picture: image.frames[0].picture as string });
+    sheet.push({ label: 'gradient wallpaper', picture: gradient.frames[0].picture as string });
+    sheet.push({ label: 'video wallpaper @1.5 s', picture: video.frames[1].picture as string });
+  });
+
+  test('a blur annotation finishes the frame on the 2D canvas, with the text annotation and caption in place', async () => {
+    const config = project();
+    const blur = { id: 'blur', type: 'blur', startMs: 1000, endMs: 2000, content: '', position: { x: 55, y: 55 }, size: { width: 30, height: 30 }, style: (config.annotationRegions as { style: unknown }[])[0].style, zIndex: 0, blurIntensity: 20 };
+    const withBlur = project({ annotationRegions: [...(config.annotationRegions as unknown[]), blur] });
+    const { annotations, caption } = await layoutOf(withBlur);
+    const note = annotations.find((a) => a.id === 'note') as Rect;
+    const cap = caption as NonNullable<typeof caption>;
+    const probes = [centre(note), { x: cap.centerX - cap.boxWidth / 2 + 4, y: cap.centerY }];
+    const rendered = await render(withBlur, [{ sourceMs: 500 }, { sourceMs: 1500 }], [probes, probes]);
+    const [before, during] = rendered.frames;
+    for (const f of [before, during]) {
+      expect(near(f.px[0], [255, 255, 255])).toBe(true);
+      expect(Math.max(...f.px[1].slice(0, 3))).toBeLessThan(60);
+    }
+    sheet.push({ label: 'blur annotation active', picture: during.picture as string });
+  });
+
+  test('WebGL and WebGPU agree, or the WebGPU attempt is recorded and WebGL draws', async () => {
+    const adapter = await page.evaluate(() => (window as any).kestravaCompositor.webGpuAdapter());
+    const config = project();
+    const probes = [[{ x: 3, y: 180 }, { x: 100, y: 80 }, { x: 500, y: 300 }, { x: 587, y: 53 }]];
+    const gl = await render({ ...config, preferredRenderBackend: 'webgl' }, [{ sourceMs: 500 }], probes, false);
+    const gpu = await render({ ...config, preferredRenderBackend: 'webgpu' }, [{ sourceMs: 500 }], probes, false);
+    const auto = await render(config, [{ sourceMs: 500 }], probes, false);
+    expect(gl.backend).toBe('webgl');
+    memoryNotes.push(`[compositor] WebGPU: ${adapter}; preference webgpu → ${gpu.backend}${gpu.attempts.length ? ` (attempts: ${gpu.attempts.map((a) => `${a.backend}: ${a.message}`).join(' | ')})` : ''}; no preference → ${auto.backend}`);
+    if (gpu.backend === 'webgpu') {
+      gl.frames[0].px.forEach((p, i) => expect(near(p, gpu.frames[0].px[i], 16)).toBe(true));
+    } else {
+      expect(gpu.backend).toBe('webgl');
+      expect(gpu.attempts[0].backend).toBe('webgpu');
+      expect(gpu.attempts[0].message).toMatch(/\(after \d+ms\)$|WebGPU runtime is unavailable/);
+      expect(gpu.frames[0].px).toEqual(gl.frames[0].px);
+    }
+    expect(auto.frames[0].px).toEqual(gl.frames[0].px);
+  });
+
+  test('2,000 frames through the exporter loop do not grow page memory without bound', async () => {
+    test.setTimeout(600_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+      return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
+    };
+    const warnings: string[] = [];
+    const onConsole = (m: { text(): string }) => {
+      if (/garbage collected without being closed/i.test(m.text())) warnings.push(m.text());
+    };
+    page.on('console', onConsole);
+    const config = project({ zoomClassicMode: false, zoomMotionBlur: 0.35 });
+    // ten clips of the first 6.667 s: ten decode runs of 200 frames each
+    const clips = Array.from({ length: 10 }, (_, i) => ({ id: `c${i}`, startMs: i * 6667, endMs: (i + 1) * 6667, sourceStartMs: 0 }));
+    const warm = await page.evaluate(([c, url, cl]) => (window as any).kestravaCompositor.renderTimeline(c, url, cl.slice(0, 1), 50), [config, `${origin}/media/screen.mp4`, clips] as const);
+    const before = await metrics();
+    const run = await page.evaluate(([c, url, cl]) => (window as any).kestravaCompositor.renderTimeline(c, url, cl, 250), [config, `${origin}/media/screen.mp4`, clips] as const);
+    const after = await metrics();
+    page.off('console', onConsole);
+    expect(warm.frames).toBeGreaterThan(190);
+    expect(run.frames).toBeGreaterThanOrEqual(2000);
+    const growthMb = (after.heap - before.heap) / 2 ** 20;
+    const samples = run.memory.map((s: { frame: number; heap: number }) => `${s.frame}:${(s.heap / 2 ** 20).toFixed(1)}`).join(' ');
+    memoryNotes.push(
+      `[compositor] ${run.frames} frames on ${run.backend} in ${(run.ms / 1000).toFixed(1)} s; JS heap after GC ${(before.heap / 2 ** 20).toFixed(1)} MB → ${(after.heap / 2 ** 20).toFixed(1)} MB (${growthMb >= 0 ? '+' : ''}${growthMb.toFixed(1)} MB); DOM nodes ${before.nodes} → ${after.nodes}; listeners ${before.listeners} → ${after.listeners}; heap MB by frame ${samples}`,
+    );
+    expect(warnings).toEqual([]);
+    expect(growthMb).toBeLessThan(24);
+    expect(after.nodes - before.nodes).toBeLessThan(200);
+  });
+
+  test.afterAll(async () => {
+    if (sheet.length === 0) return;
+    const picture: string = await page.evaluate((items) => (window as any).kestravaCompositor.contactSheet(items), sheet);
+    writeFileSync(path.join(repoRoot, 'test-results', 'compositor-contact-sheet.png'), Buffer.from(picture.split(',')[1], 'base64'));
+  });
+});

@@ -1,0 +1,4 @@
+export * from './sceneBackends';
+export * from './backgroundPaint';
+export * from './pixiCursorScene';
+export * from './modernExportRenderer';
