@@ -38,6 +38,7 @@ import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pa
 import { locateChromium } from './locate';
 import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import { parseActiveWindow, parseXwininfo } from './x11';
+import { createLinuxTray, type LinuxTray } from '../linux/linuxTray';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
@@ -188,7 +189,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     });
     log(`[runtime] engine ready (${headless ? 'headless' : 'windows'}; data channel ${data.url})`);
   })();
-  started.then(
+  // The tray is a status-notifier item when the session bus has a watcher.
+  const platformName = options.platform ?? process.platform;
+  const linuxTray: LinuxTray | null =
+    platformName === 'linux'
+      ? createLinuxTray({
+          env,
+          log,
+          fallback: (iconPath) => {
+            logOnce('tray', '[tray] no status-notifier watcher on the session bus; tray commands stay in the application menu');
+            return new TrayRecord(iconPath, log);
+          },
+        })
+      : null;
+  Promise.all([started, linuxTray?.ready]).then(
     () => app.markReady(),
     (error) => {
       if (!closing) log(`[runtime] the engine could not start: ${errorMessage(error)}`);
@@ -908,6 +922,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         await Promise.race([ctx.close().catch(() => {}), timer]);
       }
       await data.close();
+      linuxTray?.close();
       programs.killAll();
       lock?.release();
       lock = null;
@@ -976,10 +991,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ipc,
     dialog,
     menu: new MenuStore(),
-    tray: {
+    tray: linuxTray ?? {
       isAvailable: () => false,
       create(iconPath: string) {
-        logOnce('tray', '[tray] no status-notifier host is used; tray commands stay in the application menu');
+        logOnce('tray', '[tray] this platform has no tray in this engine; tray commands stay in the application menu');
         return new TrayRecord(iconPath, log);
       },
     },
