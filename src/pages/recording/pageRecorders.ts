@@ -38,7 +38,11 @@ export interface MediaEnv {
   /** Monotonic milliseconds. */
   monotonic(): number;
   fixWebmDuration(blob: Blob, durationMs: number): Promise<Blob>;
+  /** A stream of the given tracks (the engine's constructor unless given). */
+  createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
 }
+
+const streamOf = (env: MediaEnv, tracks: MediaStreamTrack[]) => (env.createStream ? env.createStream(tracks) : new MediaStream(tracks));
 
 export interface StoreApi {
   storeRecordedVideo(data: ArrayBuffer, fileName: string): Promise<{ success: boolean; path?: string; message?: string }>;
@@ -360,10 +364,10 @@ export async function buildPageCapture(
   if (systemTrack && micTrack && env.createAudioContext) {
     audioContext = env.createAudioContext({ sampleRate: MIX_SAMPLE_RATE });
     const destination = audioContext.createMediaStreamDestination();
-    audioContext.createMediaStreamSource(new MediaStream([systemTrack])).connect(destination);
+    audioContext.createMediaStreamSource(streamOf(env, [systemTrack])).connect(destination);
     const gain = audioContext.createGain();
     gain.gain.value = MIC_MIX_GAIN;
-    audioContext.createMediaStreamSource(new MediaStream([micTrack])).connect(gain);
+    audioContext.createMediaStreamSource(streamOf(env, [micTrack])).connect(gain);
     gain.connect(destination);
     tracks.push(...destination.stream.getAudioTracks());
   } else if (systemTrack) {
@@ -371,7 +375,7 @@ export async function buildPageCapture(
   } else if (micTrack) {
     tracks.push(micTrack);
   }
-  const recordingStream = tracks.length === 1 && !options.systemAudioEnabled && !options.microphoneEnabled ? captured : new MediaStream(tracks);
+  const recordingStream = tracks.length === 1 && !options.systemAudioEnabled && !options.microphoneEnabled ? captured : streamOf(env, tracks);
   if (recordingStream !== captured) streams.push(recordingStream);
 
   try {
