@@ -122,7 +122,7 @@ type GpuDeviceLike = {
  * the first presented frame. A software fallback adapter is refused outright.
  */
 export async function probeWebGpuCanvas(): Promise<void> {
-  const gpu = (navigator as Navigator & { gpu?: GpuLike }).gpu;
+  const gpu = (navigator as unknown as { gpu?: GpuLike }).gpu;
   if (!gpu) throw new Error(WEBGPU_UNAVAILABLE_MESSAGE);
   const adapter = await gpu.requestAdapter({ powerPreference: 'high-performance' });
   if (!adapter) throw new Error('WebGPU has no adapter in this environment.');
