@@ -1,0 +1,237 @@
+import { describe, expect, it, vi } from 'vitest';
+import { coverFitRect, coverImageRect, parseGradient, splitGradientArguments } from './backgroundPaint';
+import { type SceneRendererInstance } from '../frame/rendererLifecycle';
+import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
+import { type WebcamLayout, captionRenderState, webcamLayoutsMatch } from './modernExportRenderer';
+
+vi.mock('pixi.js', () => ({}));
+vi.mock('pixi-filters', () => ({}));
+
+// ---------- back ends ----------
+
+interface FakeOutcome {
+  fail?: string;
+  name?: string;
+  hang?: boolean;
+}
+
+function fakeInstances(outcomes: FakeOutcome[]) {
+  const made: (SceneRendererInstance & { options?: Record<string, unknown>; destroyed: boolean })[] = [];
+  const create = () => {
+    const outcome = outcomes[made.length] ?? {};
+    const instance = {
+      options: undefined as Record<string, unknown> | undefined,
+      destroyed: false,
+      renderer: null as SceneRendererInstance['renderer'],
+      stage: null,
+      async init(options: unknown) {
+        instance.options = options as Record<string, unknown>;
+        if (outcome.hang) await new Promise(() => undefined);
+        if (outcome.fail) throw new Error(outcome.fail);
+        instance.renderer = { name: outcome.name ?? (options as { preference: string[] }).preference[0], destroy() {} };
+      },
+      destroy() {
+        instance.destroyed = true;
+      },
+    };
+    made.push(instance);
+    return instance;
+  };
+  return { made, create };
+}
+
+const start = { createCanvas: () => ({}) as HTMLCanvasElement, width: 640, height: 360 };
+let clock = 0;
+const now = () => (clock += 5);
+
+describe('back-end choice', () => {
+  it.each([
+    ['webgl', false, ['webgl', 'webgpu']],
+    ['webgpu', false, ['webgpu', 'webgl']],
+    [undefined, false, ['webgl']],
+    [undefined, true, ['webgpu', 'webgl']],
+    ['canvas', true, ['webgpu', 'webgl']],
+  ])('preference %s with WebGPU present=%s tries %j', (preferred, present, order) => {
+    expect(backendOrder(preferred, present)).toEqual(order);
+  });
+
+  it('asks the scene renderer for exactly one back end per attempt, on demand only', () => {
+    expect(sceneRendererOptions(start, 'webgl')).toMatchObject({
+      width: 640,
+      height: 360,
+      backgroundAlpha: 0,
+      antialias: true,
+      failIfMajorPerformanceCaveat: false,
+      resolution: 1,
+      autoDensity: true,
+      autoStart: false,
+      sharedTicker: false,
+      powerPreference: 'high-performance',
+      preference: ['webgl'],
+    });
+  });
+
+  it('preference webgpu without an entry point records the attempt and starts webgl', async () => {
+    const { made, create } = fakeInstances([{}]);
+    const started = await startSceneRenderer(start, 'webgpu', create, { webGpuPresent: false, now });
+    expect(started.backend).toBe('webgl');
+    expect(started.attempts).toEqual([{ backend: 'webgpu', message: WEBGPU_UNAVAILABLE_MESSAGE }]);
+    expect(made).toHaveLength(1);
+  });
+
+  it('both back ends failing lists both attempts with their elapsed time', async () => {
+    const { made, create } = fakeInstances([{ fail: 'no adapter' }, { fail: 'no context' }]);
+    const error = await startSceneRenderer(start, undefined, create, { webGpuPresent: true, now }).catch((e: Error) => e);
+    expect((error as Error).message).toMatch(
+      /Attempted: webgpu: no adapter \(after \d+ms\) \| webgl: no context \(after \d+ms\)$/,
+    );
+    expect(made.every((m) => m.destroyed || m.renderer === null)).toBe(true);
+  });
+
+  it.each([
+    ['a plain 2D-canvas fallback', { name: 'canvas' }, /Renderer initialized with unsupported fallback backend after \d+ms: canvas/],
+    ['a different back end than asked', { name: 'webgl' }, /Renderer started on webgl instead of webgpu/],
+  ])('a start on %s is a failed attempt', async (_label, first, message) => {
+    const { create } = fakeInstances([first, {}]);
+    const started = await startSceneRenderer(start, 'webgpu', create, { webGpuPresent: true, now });
+    expect(started.backend).toBe('webgl');
+    expect(started.attempts[0].message).toMatch(message);
+  });
+
+  it('a failing WebGPU check skips the renderer, and the WebGL attempt waits for the engine first', async () => {
+    const order: string[] = [];
+    const { made, create } = fakeInstances([{}]);
+    const started = await startSceneRenderer(start, undefined, create, {
+      webGpuPresent: true,
+      now,
+      preflightWebGpu: async () => {
+        order.push('preflight');
+        throw new Error('WebGPU offers only a software fallback adapter (google swiftshader).');
+      },
+      afterWebGpuFailure: async () => {
+        order.push('wait');
+      },
+    });
+    expect(order).toEqual(['preflight', 'wait']);
+    expect(made).toHaveLength(1);
+    expect(started.backend).toBe('webgl');
+    expect(started.attempts[0].message).toMatch(/^WebGPU offers only a software fallback adapter \(google swiftshader\)\. \(after \d+ms\)$/);
+  });
+
+  it('a started renderer that fails its first frame check is torn down and the next back end taken', async () => {
+    const { made, create } = fakeInstances([{}, {}]);
+    const started = await startSceneRenderer(start, 'webgpu', create, {
+      webGpuPresent: true,
+      now,
+      verify: async (_i, backend) => {
+        if (backend === 'webgpu') throw new Error('WebGPU device lost: gone');
+      },
+    });
+    expect(started.backend).toBe('webgl');
+    expect(made[0].destroyed).toBe(true);
+    expect(started.attempts[0].message).toMatch(/^WebGPU device lost: gone \(after \d+ms\)$/);
+  });
+});
+
+// ---------- background ----------
+
+describe('gradient text', () => {
+  it('keeps rgba colours whole when splitting', () => {
+    expect(splitGradientArguments('to right, rgba(1, 2, 3, 0.5) 0%, #fff 100%')).toEqual(['to right', 'rgba(1, 2, 3, 0.5) 0%', '#fff 100%']);
+  });
+
+  it.each([
+    ['linear-gradient(to top, #c471f5 0%, #fa71cd 100%)', 'linear', [[0.5, '#c471f5'], [1, '#fa71cd']]],
+    ['linear-gradient(135deg, rgba(10,20,30,0.4), white)', 'linear', [[0.5, 'rgba(10,20,30,0.4)'], [1, 'white']]],
+    ['linear-gradient(#111, #222, #333)', 'linear', [[0, '#111'], [0.5, '#222'], [1, '#333']]],
+    ['radial-gradient(#000 0%, #FFFFFF 100%)', 'radial', [[0, '#000'], [1, '#FFFFFF']]],
+    ['linear-gradient(#111, 10%, #333)', 'linear', [[0, '#111'], [1, '#333']]],
+  ])('%s', (text, kind, stops) => {
+    const parsed = parseGradient(text);
+    expect(parsed?.kind).toBe(kind);
+    expect(parsed?.stops.map((s) => [s.offset, s.color])).toEqual(stops);
+  });
+
+  it.each(['conic-gradient(red, blue)', 'linear-gradient red', ''])('%j is not a gradient', (text) => {
+    expect(parseGradient(text)).toBeNull();
+  });
+});
+
+describe('cover fits', () => {
+  it.each([
+    // wider image: cut left and right
+    [800, 300, 640, 360, { x: -160, y: 0, width: 960, height: 360 }],
+    // taller image: cut top and bottom
+    [300, 600, 640, 360, { x: 0, y: -460, width: 640, height: 1280 }],
+  ])('an image of %dx%d in %dx%d', (iw, ih, w, h, rect) => {
+    expect(coverImageRect(iw, ih, w, h)).toEqual(rect);
+  });
+
+  it('a mirrored node is flipped horizontally around the box centre', () => {
+    const calls: Record<string, number[]> = {};
+    const rec = (name: string) => ({ set: (x: number, y = x) => (calls[name] = [x, y]) });
+    const k = coverFitRect({ anchor: rec('anchor'), position: rec('position'), scale: rec('scale') }, 160, 120, 90, 90, 45, 45, true);
+    expect(k).toBe(0.75);
+    expect(calls).toEqual({ anchor: [0.5, 0.5], position: [45, 45], scale: [-0.75, 0.75] });
+  });
+});
+
+// ---------- webcam layout ----------
+
+describe('webcam layout cache', () => {
+  const layout: WebcamLayout = { sourceWidth: 160, sourceHeight: 120, width: 90, height: 90, positionX: 542, positionY: 8, radius: 45, shadowStrength: 0.6, mirror: true };
+  it.each([
+    ['nothing cached', null, layout, false],
+    ['the same layout', layout, { ...layout }, true],
+    ['a move within 0.01 px', layout, { ...layout, positionX: 542.009 }, true],
+    ['a move of 0.02 px', layout, { ...layout, positionX: 542.02 }, false],
+    ['the mirror flag', layout, { ...layout, mirror: false }, false],
+    ['a shadow change', layout, { ...layout, shadowStrength: 0.7 }, false],
+  ])('%s', (_name, cached, next, same) => {
+    expect(webcamLayoutsMatch(cached, next)).toBe(same);
+  });
+});
+
+// ---------- caption box ----------
+
+describe('caption render state', () => {
+  const settings = {
+    enabled: true,
+    timelineQuickAdd: true,
+    language: 'auto',
+    fontFamily: '',
+    fontSize: 30,
+    bottomOffset: 3,
+    maxWidth: 62,
+    maxRows: 1,
+    animationStyle: 'none' as const,
+    boxRadius: 17.5,
+    textColor: '#FFFFFF',
+    inactiveTextColor: '#A3A3A3',
+    backgroundOpacity: 0.9,
+  };
+  const cues = [{ id: 'c', startMs: 0, endMs: 2000, text: 'one two three' }];
+  // every character 10 px wide at any font
+  const fonts: string[] = [];
+  const measurer = (font: string) => {
+    fonts.push(font);
+    return (text: string) => text.length * 10;
+  };
+
+  it('draws at the authored size at 1920 px with the default column, in the caption font stack', () => {
+    const state = captionRenderState(settings, cues, 500, 1920, 1080, measurer);
+    expect(state?.fontSize).toBeCloseTo(30, 9);
+    expect(fonts.at(-1)).toMatch(/^400 30(\.0+\d*)?px "SF Pro Text"/);
+    const f = state?.fontSize as number;
+    expect(state?.boxWidth).toBeCloseTo(130 + 2 * 1.1 * f, 6);
+    expect(state?.boxHeight).toBeCloseTo(1.32 * f + 2 * 0.78 * f, 6);
+    expect(state?.centerY).toBeCloseTo(1080 - 32.4 - (state?.boxHeight as number) / 2, 6);
+    expect(state?.key).toMatch(/^0-2000:0:\d+$/);
+  });
+
+  it('scales the font with the output width and answers nothing outside the cues', () => {
+    expect(captionRenderState(settings, cues, 500, 960, 540, measurer)?.fontSize).toBeCloseTo(15, 9);
+    expect(captionRenderState(settings, cues, 500, 400, 300, measurer)?.fontSize).toBe(14);
+    expect(captionRenderState(settings, cues, 5000, 1920, 1080, measurer)).toBeNull();
+  });
+});
