@@ -21,7 +21,7 @@ describe('recorder types, bitrates and names', () => {
   it.each([
     ['the first supported type a video element can play', ['video/webm;codecs=vp9', 'video/webm'], (t: string) => (t === 'video/webm' ? 'probably' : ''), 'video/webm'],
     ['the first supported type when none can be played', ['video/webm;codecs=vp9', 'video/webm'], () => '', 'video/webm;codecs=vp9'],
-    ['none when nothing is supported', [], () => 'maybe', undefined],
+    ['none when nothing is supported', [] as string[], () => 'maybe', undefined],
   ])('%s', (_name, supported, canPlay, expected) => {
     expect(chooseMimeType(SCREEN_TYPES, (t) => supported.includes(t), canPlay)).toBe(expected);
   });
