@@ -4,24 +4,16 @@
 // The pages are built into test-results/ so the shot always shows the catalogs of
 // this checkout, whatever state dist/ is in.
 import { expect, test } from '@playwright/test';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shotsDir = path.join(repoRoot, 'test-results');
 const pagesDir = path.join(shotsDir, 'cjk-pages');
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--allow-file-access-from-files',
-];
 
 // What each locale must show: the editor's title and the start card's subtitle.
 const LOCALES = [
@@ -68,11 +60,7 @@ let browser: Browser;
 test.beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   execFileSync('npx', ['vite', 'build', '--outDir', pagesDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
+  browser = await launchEngine(['--allow-file-access-from-files']);
 });
 
 test.afterAll(async () => {

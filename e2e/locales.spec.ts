@@ -2,24 +2,16 @@
 // locale: each window must come up in that language. Screenshots land in
 // test-results/locale-<locale>-<window>.png.
 import { expect, test } from '@playwright/test';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesDir = path.join(repoRoot, 'dist', 'pages');
 const shotsDir = path.join(repoRoot, 'test-results');
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--allow-file-access-from-files',
-];
 
 // What each locale must show. The recording bar only shows the product name, which
 // stays the same everywhere; the window with no kind shows a translated subtitle.
@@ -54,11 +46,7 @@ test.beforeAll(async () => {
     execFileSync('npx', ['vite', 'build'], { cwd: repoRoot, stdio: 'inherit' });
   }
   mkdirSync(shotsDir, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
+  browser = await launchEngine(['--allow-file-access-from-files']);
 });
 
 test.afterAll(async () => {

@@ -3,21 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { test, expect } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from '@playwright/test';
 import { approveMediaPath } from '../src/main/library/approvedPaths';
 import { buildMediaUrl, setMediaServerLog, startMediaServer, stopMediaServer } from '../src/main/library/mediaServer';
+import { launchEngine } from './support/engine';
 
 // A real page engine plays a fixture through the media server: it fetches by
 // byte ranges, seeks, and is refused a file that was never approved.
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 let dir: string;
 let video: string;
@@ -41,7 +33,7 @@ test.beforeAll(async () => {
   approveMediaPath(video);
   setMediaServerLog({ warn: (message) => blocked.push(message) });
   base = await startMediaServer();
-  browser = await chromium.launch({ executablePath: process.env.KESTRAVA_CHROMIUM ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+  browser = await launchEngine(['--autoplay-policy=no-user-gesture-required']);
 });
 
 test.afterAll(async () => {

@@ -4,11 +4,12 @@
 // sample frames lands in test-results/rendering-contact-sheet.png.
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Browser, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'rendering');
@@ -54,11 +55,7 @@ test.beforeAll(async () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   // playwright gives every launch a fresh temporary profile
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  });
+  browser = await launchEngine(['--disable-gpu']);
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => 'kestravaRender' in window);

@@ -1,7 +1,7 @@
 // The built pages folder, served by the page server and opened as each window
 // kind in Debian's chromium; screenshots land in test-results/router-*.png.
 import { expect, test } from '@playwright/test';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { type Server as NetServer, type Socket, createServer } from 'node:net';
@@ -9,20 +9,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { PageServer, loadEditorPage } from '../src/main/shell/pageServer';
+import { launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesDir = path.join(repoRoot, 'dist', 'pages');
 const shotsDir = path.join(repoRoot, 'test-results');
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  // Pages opened from the pages folder load their module chunks from file URLs.
-  '--allow-file-access-from-files',
-];
 
 const PAGE_UNITS = ['HudWindow', 'SourceSelector', 'CountdownOverlay', 'UpdateToastWindow', 'EditorWindow'];
 
@@ -71,12 +62,7 @@ test.beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   server = new PageServer(pagesDir);
   baseUrl = await server.start();
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    // playwright-core gives every launch a fresh temporary profile of its own.
-    args: CHROMIUM_FLAGS,
-  });
+  browser = await launchEngine(['--allow-file-access-from-files']);
 });
 
 test.afterAll(async () => {
@@ -103,7 +89,7 @@ async function openWindow(origin: 'server' | 'file', c: Case) {
   return { context, page, errors, scripts };
 }
 
-async function backgrounds(page: import('playwright-core').Page) {
+async function backgrounds(page: import('@playwright/test').Page) {
   return page.evaluate(() =>
     [document.documentElement, document.body, document.getElementById('root')!].map(
       (el) => getComputedStyle(el).backgroundColor,

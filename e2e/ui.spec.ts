@@ -2,27 +2,18 @@
 // e2e/fixtures/ui-harness, served on loopback; screenshots land in
 // test-results/ui-*.png.
 import { expect, test } from '@playwright/test';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/ui-harness/build';
+import { launchEngine, serveFolder } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // One build per worker process, so parallel workers never empty each other's folder.
 const distDir = path.join(repoRoot, 'test-results', `ui-harness-dist-${process.pid}`);
 const shotsDir = path.join(repoRoot, 'test-results');
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 let browser: Browser;
 let server: Server;
@@ -31,28 +22,8 @@ let baseUrl: string;
 test.beforeAll(async () => {
   await buildHarness(distDir);
   mkdirSync(shotsDir, { recursive: true });
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = path.normalize(path.join(distDir, url.pathname === '/' ? 'index.html' : url.pathname));
-    if (!file.startsWith(distDir + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
+  ({ server, url: baseUrl } = await serveFolder(distDir));
+  browser = await launchEngine();
 });
 
 test.afterAll(async () => {
