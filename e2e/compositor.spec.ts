@@ -190,7 +190,7 @@ interface Rect {
   height: number;
 }
 interface Rendered {
-  frames: { px: Rgba[]; picture: string | null; checksum: number }[];
+  frames: { px: Rgba[]; picture: string | null; checksum: number; canvasId: number }[];
   backend: string;
   attempts: { backend: string; message: string }[];
   layout: { mask: Rect; bubble: (Rect & { radius: number }) | null; annotations: (Rect & { id: string })[]; caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null };
@@ -203,6 +203,7 @@ const GREEN = hex('#43A047');
 const BLUE = hex('#1E88E5');
 const BG = hex('#203040');
 const WEBCAM = hex('#8E24AA');
+const WEBCAM_RIGHT = hex('#FB8C00');
 const sheet: { label: string; picture: string }[] = [];
 
 function project(overrides: Record<string, unknown> = {}) {
@@ -291,9 +292,9 @@ test.describe('modern compositor', () => {
       { x: m.x + m.width / 4, y: m.y + m.height / 4 }, // 3 red
       { x: m.x + (3 * m.width) / 4 - 30, y: m.y + m.height / 4 }, // 4 green
       { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 + 40 }, // 5 blue, below the note
-      centre(b), // 6 webcam
-      { x: b.x + 2, y: b.y + 2 }, // 7 square corner of the bubble, outside the circle
-      { x: b.x + b.width / 2, y: b.y + 2 }, // 8 top of the circle
+      { x: b.x + b.width * 0.3, y: b.y + b.height / 2 }, // 6 webcam, its left half
+      { x: b.x + 2, y: b.y + 2 }, // 7 square corner of the bubble, outside the rounded shape
+      { x: b.x + b.width * 0.35, y: b.y + 3 }, // 8 top edge of the bubble
       centre(note), // 9 the note's white label
       { x: cap.centerX - cap.boxWidth / 2 + 4, y: cap.centerY }, // 10 caption box, left inside edge
       { x: cap.centerX, y: cap.centerY - cap.boxHeight / 2 - 4 }, // 11 just above the caption box
@@ -333,6 +334,12 @@ test.describe('modern compositor', () => {
     expect(near(zoomed.px[1], RED)).toBe(true);
     const flat = await render(project({ zoomRegions: [] }), [{ sourceMs: 4000 }], [[{ x: 400, y: 100 }]], false);
     expect(near(flat.frames[0].px[0], GREEN)).toBe(true);
+    // with timeline effects the zoom follows the output clock, else the source clock
+    const probe = [[{ x: 400, y: 100 }]];
+    const onOutput = await render(project({ timelineEffects: true }), [{ sourceMs: 500, outputMs: 4000 }], probe, false);
+    const onSource = await render(project({ timelineEffects: false }), [{ sourceMs: 500, outputMs: 4000 }], probe, false);
+    expect(near(onOutput.frames[0].px[0], RED)).toBe(true);
+    expect(near(onSource.frames[0].px[0], GREEN)).toBe(true);
     // gap: no video, no webcam, no caption
     expect(gap.px.every((p) => near(p, BG))).toBe(true);
     sheet.push({ label: 'zoom depth 2 @4 s', picture: zoomed.picture as string });
@@ -390,11 +397,46 @@ test.describe('modern compositor', () => {
     const probes = [centre(note), { x: cap.centerX - cap.boxWidth / 2 + 4, y: cap.centerY }];
     const rendered = await render(withBlur, [{ sourceMs: 500 }, { sourceMs: 1500 }], [probes, probes]);
     const [before, during] = rendered.frames;
+    // the 2D composite answers only the frame with the blur active
+    expect(during.canvasId).not.toBe(before.canvasId);
     for (const f of [before, during]) {
       expect(near(f.px[0], [255, 255, 255])).toBe(true);
       expect(Math.max(...f.px[1].slice(0, 3))).toBeLessThan(60);
     }
     sheet.push({ label: 'blur annotation active', picture: during.picture as string });
+  });
+
+  test('webcam bubble: crop, mirror, visible ranges, time offset, and a backwards jump onto the media element', async () => {
+    const bare = { annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] };
+    const base = project(bare) as ReturnType<typeof project> & { webcam: Record<string, unknown> };
+    const withWebcam = (w: Record<string, unknown>) => project({ ...bare, webcam: { ...base.webcam, ...w } });
+    const spots = (b: Rect) => [
+      { x: b.x + b.width * 0.2, y: b.y + b.height / 2 },
+      { x: b.x + b.width * 0.8, y: b.y + b.height / 2 },
+    ];
+    // the left half of the picture fills the bubble
+    const cropped = withWebcam({ cropRegion: { x: 0, y: 0, width: 0.5, height: 1 } });
+    const cb = (await layoutOf(cropped)).bubble as Rect;
+    expect(cb.height).toBeGreaterThan(cb.width);
+    const crop = await render(cropped, [{ sourceMs: 500 }], [spots(cb)]);
+    expect(crop.frames[0].px.every((p) => near(p, WEBCAM, 24))).toBe(true);
+    // mirrored: orange on the left, purple on the right
+    const mirrored = withWebcam({ mirror: true });
+    const mb = (await layoutOf(mirrored)).bubble as Rect;
+    const mirror = await render(mirrored, [{ sourceMs: 500 }], [spots(mb)]);
+    expect(near(mirror.frames[0].px[0], WEBCAM_RIGHT, 24)).toBe(true);
+    expect(near(mirror.frames[0].px[1], WEBCAM, 24)).toBe(true);
+    // shown from 1.0 s up to, not including, 2.0 s of source time
+    const ranged = withWebcam({ visibleRanges: [{ startMs: 1000, endMs: 2000 }] });
+    const rb = (await layoutOf(ranged)).bubble as Rect;
+    const at = [500, 1000, 1999, 2000].map((ms) => ({ sourceMs: ms }));
+    const ranges = await render(ranged, at, at.map(() => [spots(rb)[0]]), false);
+    expect(ranges.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([false, true, true, false]);
+    // reordered clips jump back in source time: the forward source refuses, the media element takes over
+    const jumped = await render(withWebcam({ timeOffsetMs: 500 }), [{ sourceMs: 3000 }, { sourceMs: 1000 }, { sourceMs: 1100 }], [0, 1, 2].map(() => [spots(rb)[0]]), false);
+    expect(jumped.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([true, true, true]);
+    sheet.push({ label: 'webcam mirrored', picture: mirror.frames[0].picture as string });
+    sheet.push({ label: 'webcam cropped to its left half', picture: crop.frames[0].picture as string });
   });
 
   test('WebGL and WebGPU agree, or the WebGPU attempt is recorded and WebGL draws', async () => {
