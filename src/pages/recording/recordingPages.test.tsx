@@ -54,7 +54,7 @@ describe('source list panel', () => {
     ['nothing found', { screenSources: [] }, ['No sources found'], false],
     ['screens without windows: only the Screens heading', { screenSources: [screenSource] }, ['Screens'], false],
     ['screens and windows', { screenSources: [screenSource], windowSources: [windowSource] }, ['Screens', 'Windows'], false],
-  ])('%s', (_name, props, texts, _x) => {
+  ] as Array<[string, { screenSources: PickerSource[]; windowSources?: PickerSource[]; loading?: boolean }, string[], boolean]>)('%s', (_name, props, texts) => {
     renderIn(<SourceSelectorContent onSourceSelect={() => undefined} {...props} />);
     const headings = [...document.querySelectorAll('h3')].map((h) => h.firstChild?.textContent);
     const empty = document.querySelector('.k-source-list__empty')?.textContent;
@@ -232,7 +232,7 @@ describe('providers', () => {
   it.each([
     ['useHudInteraction', () => useHudInteraction(), 'useHudInteraction must be used within a HudInteractionProvider'],
     ['useLaunchPopoverCoordinator', () => useLaunchPopoverCoordinator(), 'useLaunchPopoverCoordinator must be used within LaunchPopoverCoordinatorProvider'],
-  ])('%s outside its provider fails', (_name, hook, message) => {
+  ] as Array<[string, () => unknown, string]>)('%s outside its provider fails', (_name, hook, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(hook)).toThrow(message);
   });
@@ -324,7 +324,7 @@ describe('recording bar page', () => {
     ['recording', { recording: true }, '00:00'],
     ['paused', { recording: true, paused: true }, 'PAUSED'],
     ['finalizing', { finalizing: true }, 'Opening the editor in a moment'],
-  ])('the %s view', async (_name, state, text) => {
+  ] as Array<[string, { recording?: boolean; paused?: boolean; finalizing?: boolean }, string]>)('the %s view', async (_name, state, text) => {
     const api = barApi('linux');
     const { controller } = mount(api);
     await screen.findByRole('button', { name: 'Record' });
