@@ -32,7 +32,7 @@ describe('English page catalogs', () => {
     ['common', 51],
     ['launch', 113],
     ['editor', 573],
-    ['timeline', 53],
+    ['timeline', 54], // with the suggestions-off notice
     ['settings', 322],
     ['dialogs', 65],
     ['shortcuts', 13],
