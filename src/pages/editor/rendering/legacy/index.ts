@@ -1,0 +1,4 @@
+export * from './legacyFrameMath';
+export * from './mediaElement';
+export * from './legacyExportRenderer';
+export * from './projectThumbnail';

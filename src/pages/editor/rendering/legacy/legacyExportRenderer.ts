@@ -1,0 +1,819 @@
+// The compositor of GIF exports, legacy MP4 exports and project thumbnails:
+// a GPU scene holding only the camera layer (the rounded video and the cursor
+// under the zoom camera), then a 2D composite redrawn every frame with the
+// background, the scene and its drop shadow, the webcam bubble, annotations
+// and captions. Layout, camera, cursor, annotation and caption maths are the
+// shared ones; only the drawing differs from the modern compositor.
+import { Application, Container, Graphics, ImageSource, Rectangle, Sprite, Texture } from 'pixi.js';
+import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
+import type { WebcamSettings } from '../../../../shared/editorState';
+import { applyCameraTransform } from '../camera/cameraTransform';
+import { type CameraRig, createCameraRig, stepCamera } from '../camera/cameraFrame';
+import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
+import { ensureCursorAssets } from '../cursor/cursorArtwork';
+import { ForwardFrameSource } from '../decode/forwardFrameSource';
+import { pickEffectiveDuration } from '../decode/sourceInfo';
+import { clampMediaTime, normalizeCropRegion, toFileUrl } from '../documentAdapter';
+import { drawAnnotations } from '../frame/annotations';
+import { drawCaptionBlock } from '../frame/captions';
+import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
+import { type FrameRendererConfig, type RenderBackend, annotationScaleFactor } from '../frame/frameRendererConfig';
+import {
+  type SceneRendererInstance,
+  enableCanvasSmoothing,
+  guardedRendererStart,
+  guardedRendererTeardown,
+  isUnsupportedFallbackRenderer,
+  rendererInitErrorText,
+  unsupportedFallbackError,
+} from '../frame/rendererLifecycle';
+import { shadowAndBlurParams, webcamShadowFilter, webcamShadowStrength } from '../frame/shadows';
+import { squircleRadius, traceSquircle, traceSquircleShape } from '../frame/squircle';
+import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/webcamPlacement';
+import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
+import { pageOrigin, pageServedOverHttp } from '../media/mediaBridge';
+import { isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
+import { coverImageRect, paintGradient } from '../modern/backgroundPaint';
+import { PixiCursorScene } from '../modern/pixiCursorScene';
+import { sceneRendererOptions } from '../modern/sceneBackends';
+import {
+  type BackendAttempt,
+  backgroundDrawRect,
+  isLoopLength,
+  legacyBackendOrder,
+  localWallpaperReference,
+  loopWrapped,
+  noBackendError,
+  pictureSize,
+  wallpaperKind,
+  wallpaperLoopTime,
+  webcamCoverDraw,
+} from './legacyFrameMath';
+import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from './mediaElement';
+
+type Ctx2D = CanvasRenderingContext2D;
+type Picture = VideoFrame | HTMLVideoElement | HTMLCanvasElement;
+
+export const RENDERER_START_TIMEOUT_MS = 8000;
+export const WEBGPU_UNAVAILABLE_MESSAGE = 'WebGPU runtime is unavailable in this environment.';
+const NOT_INITIALIZED = 'Renderer not initialized';
+
+export interface LegacyLayoutCache {
+  stageSize: { width: number; height: number };
+  videoSize: { width: number; height: number };
+  baseScale: number;
+  baseOffset: { x: number; y: number };
+  maskRect: MaskRect;
+}
+
+function createCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width));
+  canvas.height = Math.max(1, Math.ceil(height));
+  return canvas;
+}
+
+function context2d(canvas: HTMLCanvasElement, willReadFrequently = false): Ctx2D | null {
+  return enableCanvasSmoothing(canvas.getContext('2d', { willReadFrequently }) as Ctx2D | null) ?? null;
+}
+
+function closeFrame(frame: VideoFrame | null | undefined): void {
+  try {
+    frame?.close();
+  } catch {
+    // closed already
+  }
+}
+
+function cancelSource(source: ForwardFrameSource | null | undefined): void {
+  if (!source) return;
+  source.cancel();
+  void source.destroy();
+}
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    try {
+      const target = new URL(url, location.href);
+      if (/^https?:$/.test(target.protocol) && target.origin !== location.origin) image.crossOrigin = 'anonymous';
+    } catch {
+      // data and relative URLs load as they are
+    }
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(`Failed to load background image: ${url}`));
+    image.src = url;
+  });
+}
+
+/** The content layout of a configuration and the layout record built from it. */
+export function legacyLayoutOf(config: FrameRendererConfig): { layout: ContentLayout; cache: LegacyLayoutCache; radius: number } {
+  const layout = computeContentLayout({
+    width: config.width,
+    height: config.height,
+    padding: config.padding ?? 0,
+    frameInsets: null,
+    cropRegion: config.cropRegion,
+    videoWidth: config.videoWidth,
+    videoHeight: config.videoHeight,
+  });
+  const crop = normalizeCropRegion(config.cropRegion);
+  return {
+    layout,
+    radius: squircleRadius(layout.croppedDisplayWidth, layout.croppedDisplayHeight, config.borderRadius ?? 0),
+    cache: {
+      stageSize: { width: config.width, height: config.height },
+      videoSize: { width: config.videoWidth * crop.width, height: config.videoHeight * crop.height },
+      baseScale: layout.scale,
+      baseOffset: { x: layout.spriteX, y: layout.spriteY },
+      maskRect: maskRectOf(layout, config.cropRegion),
+    },
+  };
+}
+
+export class LegacyExportRenderer {
+  private readonly config: FrameRendererConfig;
+
+  // ---- scene ----
+  private app: Application | null = null;
+  private rendererBackend: RenderBackend = 'webgl';
+  /** Back ends tried before the one that started, with why each failed. */
+  backendAttempts: BackendAttempt[] = [];
+  private cameraContainer: Container | null = null;
+  private videoEffectsContainer: Container | null = null;
+  private videoContainer: Container | null = null;
+  private cursorContainer: Container | null = null;
+  private videoSprite: Sprite | null = null;
+  private videoTextureSource: ImageSource | null = null;
+  private maskGraphics: Graphics | null = null;
+  private zoomBlurFilter: ZoomBlurFilter | null = null;
+  private motionBlurFilter: MotionBlurFilter | null = null;
+  private cursorOverlay: CursorOverlay | null = null;
+
+  // ---- 2D ----
+  private compositeCanvas: HTMLCanvasElement | null = null;
+  private compositeCtx: Ctx2D | null = null;
+  private shadowCanvas: HTMLCanvasElement | null = null;
+  private shadowCtx: Ctx2D | null = null;
+  private backgroundCanvas: HTMLCanvasElement | null = null;
+  private backgroundCtx: Ctx2D | null = null;
+
+  // ---- camera ----
+  readonly animationState = { scale: 1, appliedScale: 1, focusX: 0.5, focusY: 0.5, progress: 0, x: 0, y: 0 };
+  private readonly rig: CameraRig = createCameraRig();
+  private layoutCache: LegacyLayoutCache | null = null;
+  private currentVideoTime = 0;
+
+  // ---- background media ----
+  private backgroundForwardFrameSource: ForwardFrameSource | null = null;
+  private backgroundForwardFrameSourceUrl: string | null = null;
+  private backgroundForwardFrameDurationSec: number | null = null;
+  /** Set once the stream turned out shorter than its container: that length stays. */
+  private backgroundLoopFromStream = false;
+  private backgroundDecodedFrame: VideoFrame | null = null;
+  private backgroundVideoElement: HTMLVideoElement | null = null;
+  private readonly backgroundSeeker = new SerialSeeker();
+  private cleanupBackgroundSource: (() => void) | null = null;
+  private lastSyncedBackgroundLoopTimeSec: number | null = null;
+
+  // ---- webcam ----
+  private webcamForwardFrameSource: ForwardFrameSource | null = null;
+  private webcamDecodedFrame: VideoFrame | null = null;
+  private webcamVideoElement: HTMLVideoElement | null = null;
+  private readonly webcamSeeker = new SerialSeeker();
+  private cleanupWebcamSource: (() => void) | null = null;
+  private webcamFrameCacheCanvas: HTMLCanvasElement | null = null;
+  private webcamFrameCacheCtx: Ctx2D | null = null;
+  private webcamBubbleCanvas: HTMLCanvasElement | null = null;
+  private webcamBubbleCtx: Ctx2D | null = null;
+  private lastSyncedWebcamTime: number | null = null;
+
+  constructor(config: FrameRendererConfig) {
+    this.config = config;
+  }
+
+  // =================================================================== lifecycle
+
+  async initialize(): Promise<void> {
+    const { width, height } = this.config;
+    let cursorReady = true;
+    try {
+      await ensureCursorAssets();
+    } catch {
+      cursorReady = false;
+    }
+    const started = await this.startSceneRenderer();
+    this.app = started.app;
+    this.rendererBackend = started.backend;
+    this.cameraContainer = new Container({ label: 'cameraContainer' });
+    this.videoEffectsContainer = new Container({ label: 'videoEffectsContainer' });
+    this.videoContainer = new Container({ label: 'videoContainer' });
+    this.cursorContainer = new Container({ label: 'cursorContainer' });
+    this.app.stage.addChild(this.cameraContainer);
+    this.cameraContainer.addChild(this.videoEffectsContainer, this.cursorContainer);
+    this.videoEffectsContainer.addChild(this.videoContainer);
+
+    if (cursorReady) {
+      this.cursorOverlay = new CursorOverlay(new PixiCursorScene(this.cursorContainer), cursorOverlayOptionsFromConfig(this.config));
+    }
+
+    await this.setupBackground();
+    await this.setupWebcamSource();
+
+    if ((this.config.zoomMotionBlur ?? 0) > 0) {
+      this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+      this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+      this.videoContainer.filterArea = new Rectangle(0, 0, width, height);
+      this.videoContainer.filters = [this.motionBlurFilter, this.zoomBlurFilter];
+    } else {
+      this.videoContainer.filters = [];
+    }
+
+    this.compositeCanvas = createCanvas(width, height);
+    this.compositeCtx = context2d(this.compositeCanvas);
+    if (!this.compositeCtx) throw new Error('Failed to get 2D context for composite canvas');
+    if (this.config.showShadow) {
+      this.shadowCanvas = createCanvas(width, height);
+      this.shadowCtx = context2d(this.shadowCanvas);
+      if (!this.shadowCtx) throw new Error('Failed to get 2D context for shadow canvas');
+    }
+
+    this.maskGraphics = new Graphics({ label: 'maskGraphics' });
+    this.videoEffectsContainer.addChild(this.maskGraphics);
+    this.videoContainer.mask = this.maskGraphics;
+  }
+
+  private async startSceneRenderer(): Promise<{ app: Application; backend: RenderBackend }> {
+    const { width, height } = this.config;
+    const attempts: BackendAttempt[] = [];
+    const webGpuPresent = typeof navigator !== 'undefined' && !!(navigator as Navigator & { gpu?: unknown }).gpu;
+    // A fresh canvas per attempt: one that once gave a WebGPU context never gives a WebGL one.
+    const sceneCanvas = () => {
+      const canvas = createCanvas(width, height);
+      try {
+        (canvas as HTMLCanvasElement & { colorSpace?: string }).colorSpace = 'srgb';
+      } catch {
+        // no colour-space setting in this engine
+      }
+      return canvas;
+    };
+    for (const backend of legacyBackendOrder(this.config.preferredRenderBackend)) {
+      if (backend === 'webgpu' && !webGpuPresent) {
+        attempts.push({ backend, message: WEBGPU_UNAVAILABLE_MESSAGE });
+        continue;
+      }
+      const app = new Application();
+      const begun = performance.now();
+      try {
+        await guardedRendererStart(app as unknown as SceneRendererInstance, sceneRendererOptions({ createCanvas: sceneCanvas, width, height }, backend), RENDERER_START_TIMEOUT_MS, backend);
+        const elapsed = Math.round(performance.now() - begun);
+        if (isUnsupportedFallbackRenderer(app as unknown as SceneRendererInstance)) throw unsupportedFallbackError(app as unknown as SceneRendererInstance, elapsed);
+        this.backendAttempts = attempts;
+        return { app, backend };
+      } catch (error) {
+        attempts.push({ backend, message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - begun)}ms)` });
+        guardedRendererTeardown(app as unknown as SceneRendererInstance, `legacy ${backend} renderer initialization`);
+      }
+    }
+    this.backendAttempts = attempts;
+    throw noBackendError(attempts);
+  }
+
+  getCanvas(): HTMLCanvasElement {
+    if (!this.app || !this.compositeCanvas) throw new Error(NOT_INITIALIZED);
+    return this.compositeCanvas;
+  }
+
+  getRendererBackend(): RenderBackend {
+    return this.rendererBackend;
+  }
+
+  // =================================================================== frame
+
+  async renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs = sourceTimeUs, _frameDurationUs?: number, outputTimeUs = sourceTimeUs): Promise<void> {
+    if (!this.app || !this.videoContainer || !this.cameraContainer || !this.compositeCtx) throw new Error(NOT_INITIALIZED);
+    const cfg = this.config;
+    this.currentVideoTime = sourceTimeUs / 1_000_000;
+    this.cameraContainer.visible = !!frame;
+    const cursorMs = cursorTimeUs / 1000;
+    if (!frame) {
+      // between clips the camera follows the output clock whatever the timeline setting
+      this.updateAnimationState(outputTimeUs / 1000, cursorMs);
+      if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
+      this.renderScene();
+      this.compositeWithShadows(false);
+      return;
+    }
+    this.updateVideoTexture(frame);
+    this.updateLayout(frame);
+    const layout = this.layoutCache as LegacyLayoutCache;
+    if (this.webcamForwardFrameSource || this.webcamVideoElement) await this.syncWebcamFrame(Math.max(0, this.currentVideoTime));
+    if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
+    const animationMs = cfg.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
+    this.cursorOverlay?.update(cfg.cursorTelemetry ?? [], cursorMs, layout.maskRect, cfg.showCursor ?? true);
+    this.updateAnimationState(animationMs, cursorMs);
+    applyCameraTransform({
+      cameraContainer: this.cameraContainer,
+      motionBlurFilter: this.motionBlurFilter,
+      zoomBlurFilter: this.zoomBlurFilter,
+      stageSize: layout.stageSize,
+      baseMask: layout.maskRect,
+      zoomScale: this.animationState.scale,
+      zoomProgress: this.animationState.progress,
+      focusX: this.animationState.focusX,
+      focusY: this.animationState.focusY,
+      isPlaying: true,
+      motionBlurAmount: cfg.zoomMotionBlur ?? 0,
+      motionBlurTuning: cfg.zoomMotionBlurTuning,
+      transformOverride: { scale: this.animationState.appliedScale, x: this.animationState.x, y: this.animationState.y },
+      motionBlurState: this.rig.motionBlurState,
+      frameTimeMs: animationMs,
+    });
+    // the scene is read back in the same task it was drawn, before the engine presents it
+    this.renderScene();
+    this.compositeWithShadows(true);
+    const ctx = this.compositeCtx;
+    if ((cfg.annotationRegions?.length ?? 0) > 0) {
+      drawAnnotations(
+        ctx,
+        cfg.annotationRegions ?? [],
+        cfg.width,
+        cfg.height,
+        animationMs,
+        annotationScaleFactor({ width: cfg.width, height: cfg.height }),
+        null,
+        { scale: this.animationState.appliedScale, x: this.animationState.x, y: this.animationState.y },
+        layout.maskRect,
+      );
+    }
+    if ((cfg.autoCaptions?.length ?? 0) > 0 && cfg.autoCaptionSettings) {
+      drawCaptionBlock(ctx, cfg.autoCaptions ?? [], cfg.autoCaptionSettings, cfg.width, cfg.height, sourceTimeUs / 1000);
+    }
+  }
+
+  private renderScene(): void {
+    const app = this.app as Application;
+    app.renderer.render(app.stage);
+  }
+
+  private updateVideoTexture(frame: VideoFrame): void {
+    if (!this.videoSprite || !this.videoTextureSource) {
+      this.videoTextureSource = new ImageSource({ resource: frame as never });
+      this.videoSprite = new Sprite(new Texture({ source: this.videoTextureSource }));
+      this.videoSprite.label = 'videoSprite';
+      this.videoContainer?.addChildAt(this.videoSprite, 0);
+      return;
+    }
+    const source = this.videoTextureSource;
+    source.resource = frame as never;
+    const { width, height } = pictureSize(frame);
+    if (width > 0 && height > 0 && (source.pixelWidth !== width || source.pixelHeight !== height)) source.resize(width, height);
+    source.update();
+  }
+
+  private updateAnimationState(animationMs: number, cursorMs: number): void {
+    const cache = this.layoutCache ?? legacyLayoutOf(this.config).cache;
+    const result = stepCamera(this.rig, this.config, cache.stageSize, cache.maskRect, animationMs, cursorMs);
+    Object.assign(this.animationState, {
+      scale: result.zoom.scale,
+      focusX: result.zoom.focus.cx,
+      focusY: result.zoom.focus.cy,
+      progress: result.zoom.progress,
+      appliedScale: result.applied.scale,
+      x: result.applied.x,
+      y: result.applied.y,
+    });
+  }
+
+  private updateLayout(frame: VideoFrame): void {
+    if (!this.videoSprite || !this.maskGraphics || !this.videoContainer) return;
+    const cfg = this.config;
+    const { layout, cache, radius } = legacyLayoutOf(cfg);
+    // a decoded frame of another size than the configured source still fills the layout
+    const { width: fw, height: fh } = pictureSize(frame);
+    const sx = fw > 0 ? cfg.videoWidth / fw : 1;
+    const sy = fh > 0 ? cfg.videoHeight / fh : 1;
+    this.videoSprite.scale.set(layout.scale * sx, layout.scale * sy);
+    this.videoSprite.position.set(layout.spriteX, layout.spriteY);
+    this.videoContainer.position.set(0, 0);
+    this.maskGraphics.clear();
+    traceSquircleShape(this.maskGraphics, { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight, radius });
+    this.maskGraphics.fill(0xffffff);
+    this.layoutCache = cache;
+  }
+
+  // =================================================================== composite
+
+  private compositeWithShadows(withWebcam: boolean): void {
+    const ctx = this.compositeCtx as Ctx2D;
+    const cfg = this.config;
+    const { width, height } = cfg;
+    const params = shadowAndBlurParams({ viewportWidth: width, backgroundBlur: cfg.backgroundBlur ?? 0, shadowIntensity: cfg.showShadow ? (cfg.shadowIntensity ?? 0) : 0 });
+    ctx.clearRect(0, 0, width, height);
+    enableCanvasSmoothing(ctx);
+    if (this.backgroundCanvas) {
+      const r = backgroundDrawRect(width, height, params.backgroundBlurPx, params.backgroundOverscanPx);
+      if (params.backgroundBlurPx > 0) ctx.filter = `blur(${params.backgroundBlurPx}px)`;
+      ctx.drawImage(this.backgroundCanvas, r.x, r.y, r.width, r.height);
+      ctx.filter = 'none';
+    }
+    const scene = (this.app as Application).canvas as HTMLCanvasElement;
+    if (cfg.showShadow && (cfg.shadowIntensity ?? 0) > 0 && this.shadowCanvas && this.shadowCtx) {
+      this.shadowCtx.clearRect(0, 0, width, height);
+      this.shadowCtx.filter = params.shadowFilter;
+      this.shadowCtx.drawImage(scene, 0, 0, width, height);
+      this.shadowCtx.filter = 'none';
+      ctx.drawImage(this.shadowCanvas, 0, 0, width, height);
+    } else {
+      ctx.drawImage(scene, 0, 0, width, height);
+    }
+    if (withWebcam) this.drawWebcamOverlay(ctx, width, height);
+  }
+
+  // =================================================================== background
+
+  private webcamSettings(): Partial<WebcamSettings> {
+    return (this.config.webcam ?? {}) as Partial<WebcamSettings>;
+  }
+
+  async resolveWallpaperForExport(wallpaper: string | null | undefined): Promise<string> {
+    const w = wallpaper ?? '';
+    const kind = wallpaperKind(w);
+    if (kind === 'none' || kind === 'color' || kind === 'gradient') return w;
+    if (kind === 'video') {
+      if (/^(data:|blob:|file:|https?:)/i.test(w)) return w;
+      if (isLocalPathReference(w)) return toFileUrl(w);
+      return w;
+    }
+    return resolveWallpaperDataUrl(localWallpaperReference(w));
+  }
+
+  private async resolveImageUrl(reference: string): Promise<string> {
+    if (/^(file:\/\/|data:|https?:)/i.test(reference)) return reference;
+    const url = await resolveAssetUrl(reference.replace(/^\/+/, ''));
+    const origin = pageOrigin();
+    if (url.startsWith('/') && pageServedOverHttp() && origin) return `${origin}${url}`;
+    return url;
+  }
+
+  private releaseBackgroundMedia(): void {
+    cancelSource(this.backgroundForwardFrameSource);
+    this.backgroundForwardFrameSource = null;
+    this.backgroundForwardFrameSourceUrl = null;
+    this.backgroundForwardFrameDurationSec = null;
+    this.backgroundLoopFromStream = false;
+    closeFrame(this.backgroundDecodedFrame);
+    this.backgroundDecodedFrame = null;
+    this.cleanupBackgroundSource?.();
+    this.cleanupBackgroundSource = null;
+    this.lastSyncedBackgroundLoopTimeSec = null;
+    stopMediaElement(this.backgroundVideoElement);
+    this.backgroundVideoElement = null;
+    this.backgroundSeeker.forget();
+  }
+
+  async setupBackground(): Promise<void> {
+    const { width, height } = this.config;
+    const v = await this.resolveWallpaperForExport(this.config.wallpaper);
+    this.backgroundCanvas = createCanvas(width, height);
+    this.backgroundCtx = context2d(this.backgroundCanvas);
+    if (!this.backgroundCtx) throw new Error('Failed to get 2D context for background canvas');
+    const ctx = this.backgroundCtx;
+    this.releaseBackgroundMedia();
+    try {
+      switch (wallpaperKind(v)) {
+        case 'video': {
+          const url = v.startsWith('/') && !v.startsWith('//') ? await resolveAssetUrl(v.replace(/^\/+/, '')) : v;
+          const source = new ForwardFrameSource();
+          try {
+            const meta = await source.initialize(url);
+            this.backgroundForwardFrameSource = source;
+            this.backgroundForwardFrameSourceUrl = url;
+            const d = pickEffectiveDuration(meta);
+            this.backgroundForwardFrameDurationSec = isLoopLength(d) ? d : null;
+            return;
+          } catch {
+            await source.destroy();
+          }
+          if (!(await this.loadBackgroundMediaElementSource(url))) throw new Error(`Failed to load video wallpaper: ${v}`);
+          return;
+        }
+        case 'image': {
+          const image = await loadImage(await this.resolveImageUrl(v));
+          const r = coverImageRect(image.naturalWidth, image.naturalHeight, width, height);
+          ctx.drawImage(image, r.x, r.y, r.width, r.height);
+          return;
+        }
+        case 'gradient':
+          paintGradient(ctx, v, width, height);
+          return;
+        case 'none':
+          throw new Error('No wallpaper');
+        default:
+          ctx.fillStyle = '#000000';
+          ctx.fillStyle = v;
+          ctx.fillRect(0, 0, width, height);
+      }
+    } catch {
+      ctx.clearRect(0, 0, width, height);
+      ctx.fillStyle = '#000000';
+      ctx.fillRect(0, 0, width, height);
+    }
+  }
+
+  private drawBackgroundPicture(picture: Picture): void {
+    const ctx = this.backgroundCtx;
+    if (!ctx) return;
+    const { width, height } = this.config;
+    const size = pictureSize(picture);
+    const r = coverImageRect(size.width, size.height, width, height);
+    ctx.clearRect(0, 0, width, height);
+    ctx.drawImage(picture, r.x, r.y, r.width, r.height);
+  }
+
+  async syncBackgroundFrame(outputTimeSec: number): Promise<void> {
+    const source = this.backgroundForwardFrameSource;
+    if (source) {
+      const looping = isLoopLength(this.backgroundForwardFrameDurationSec);
+      let t = wallpaperLoopTime(outputTimeSec, this.backgroundForwardFrameDurationSec);
+      if (looping && loopWrapped(t, this.lastSyncedBackgroundLoopTimeSec)) await this.restartBackgroundForwardFrameSource();
+      const current = this.backgroundForwardFrameSource as ForwardFrameSource;
+      let next: VideoFrame | null;
+      try {
+        next = await current.getFrameAtTime(t);
+      } catch {
+        if (await this.fallbackBackgroundForwardFrameSourceToMediaElement()) await this.syncBackgroundFrame(outputTimeSec);
+        return;
+      }
+      const resolved = current.getResolvedDurationSec();
+      if (looping && current.hasReachedEndOfStream() && isLoopLength(resolved) && t > resolved + 0.001) {
+        // the container claimed more than the stream holds: loop on what is there
+        closeFrame(this.backgroundDecodedFrame);
+        this.backgroundDecodedFrame = null;
+        closeFrame(next);
+        this.backgroundForwardFrameDurationSec = resolved;
+        this.backgroundLoopFromStream = true;
+        await this.restartBackgroundForwardFrameSource();
+        t = wallpaperLoopTime(outputTimeSec, resolved);
+        try {
+          next = await (this.backgroundForwardFrameSource as ForwardFrameSource).getFrameAtTime(t);
+        } catch {
+          if (await this.fallbackBackgroundForwardFrameSourceToMediaElement()) await this.syncBackgroundFrame(outputTimeSec);
+          return;
+        }
+      } else {
+        closeFrame(this.backgroundDecodedFrame);
+      }
+      this.backgroundDecodedFrame = next;
+      if (next) {
+        this.lastSyncedBackgroundLoopTimeSec = t;
+        this.drawBackgroundPicture(next);
+      }
+      return;
+    }
+    const element = this.backgroundVideoElement;
+    if (!element) return;
+    const d = Number.isFinite(element.duration) && element.duration > 0 ? element.duration : null;
+    const t = d === null ? outputTimeSec : outputTimeSec % d;
+    if (Math.abs(element.currentTime - t) > 0.01) await this.backgroundSeeker.seek(element, t);
+    if (element.videoWidth > 0) this.drawBackgroundPicture(element);
+  }
+
+  async restartBackgroundForwardFrameSource(): Promise<void> {
+    const url = this.backgroundForwardFrameSourceUrl;
+    if (!url) return;
+    const fresh = new ForwardFrameSource();
+    try {
+      const meta = await fresh.initialize(url);
+      const old = this.backgroundForwardFrameSource;
+      this.backgroundForwardFrameSource = fresh;
+      if (!this.backgroundLoopFromStream) {
+        const d = pickEffectiveDuration(meta);
+        this.backgroundForwardFrameDurationSec = isLoopLength(d) ? d : null;
+      }
+      this.lastSyncedBackgroundLoopTimeSec = null;
+      cancelSource(old);
+    } catch {
+      // the old source keeps serving what it can
+      void fresh.destroy();
+    }
+  }
+
+  async fallbackBackgroundForwardFrameSourceToMediaElement(): Promise<boolean> {
+    const url = this.backgroundForwardFrameSourceUrl;
+    cancelSource(this.backgroundForwardFrameSource);
+    this.backgroundForwardFrameSource = null;
+    this.backgroundForwardFrameSourceUrl = null;
+    this.backgroundForwardFrameDurationSec = null;
+    closeFrame(this.backgroundDecodedFrame);
+    this.backgroundDecodedFrame = null;
+    this.lastSyncedBackgroundLoopTimeSec = null;
+    if (!url) return false;
+    return this.loadBackgroundMediaElementSource(url);
+  }
+
+  async loadBackgroundMediaElementSource(url: string): Promise<boolean> {
+    stopMediaElement(this.backgroundVideoElement);
+    this.backgroundVideoElement = null;
+    this.backgroundSeeker.forget();
+    this.cleanupBackgroundSource?.();
+    this.cleanupBackgroundSource = null;
+    let resolved;
+    try {
+      resolved = await resolveMediaForDecoding(url);
+    } catch {
+      return false;
+    }
+    const element = await loadVideoElement(resolved.src, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
+    if (!element) {
+      resolved.revoke();
+      return false;
+    }
+    this.cleanupBackgroundSource = resolved.revoke;
+    this.backgroundVideoElement = element;
+    this.lastSyncedBackgroundLoopTimeSec = null;
+    this.drawBackgroundPicture(element);
+    return true;
+  }
+
+  // =================================================================== webcam
+
+  private releaseWebcamSource(): void {
+    cancelSource(this.webcamForwardFrameSource);
+    this.webcamForwardFrameSource = null;
+    closeFrame(this.webcamDecodedFrame);
+    this.webcamDecodedFrame = null;
+    this.cleanupWebcamSource?.();
+    this.cleanupWebcamSource = null;
+    stopMediaElement(this.webcamVideoElement);
+    this.webcamVideoElement = null;
+    this.webcamSeeker.forget();
+    this.webcamFrameCacheCanvas = null;
+    this.webcamFrameCacheCtx = null;
+    this.lastSyncedWebcamTime = null;
+  }
+
+  async setupWebcamSource(): Promise<void> {
+    this.releaseWebcamSource();
+    const url = this.config.webcamUrl;
+    if (!this.webcamSettings().enabled || !url) return;
+    const source = new ForwardFrameSource();
+    try {
+      await source.initialize(url);
+      this.webcamForwardFrameSource = source;
+      return;
+    } catch {
+      await source.destroy();
+    }
+    let resolved;
+    try {
+      resolved = await resolveMediaForDecoding(url);
+    } catch {
+      return;
+    }
+    const element = await loadVideoElement(resolved.src, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
+    if (!element) {
+      // "Failed to load webcam source for export": the run goes on without a bubble
+      resolved.revoke();
+      return;
+    }
+    this.cleanupWebcamSource = resolved.revoke;
+    this.webcamVideoElement = element;
+  }
+
+  private webcamTarget(sourceTimeSec: number): number {
+    const el = this.webcamVideoElement;
+    const duration = el && Number.isFinite(el.duration) ? el.duration : Number.NaN;
+    return webcamTargetTime({ currentTime: sourceTimeSec, webcamDuration: duration, timeOffsetMs: this.webcamSettings().timeOffsetMs });
+  }
+
+  async syncWebcamFrame(sourceTimeSec: number): Promise<void> {
+    const target = this.webcamTarget(sourceTimeSec);
+    const source = this.webcamForwardFrameSource;
+    if (source) {
+      const t = clampMediaTime(target);
+      const next = await source.getFrameAtTime(t);
+      closeFrame(this.webcamDecodedFrame);
+      this.webcamDecodedFrame = next;
+      if (next) this.lastSyncedWebcamTime = t;
+      return;
+    }
+    const element = this.webcamVideoElement;
+    if (!element) return;
+    const t = clampMediaTime(target, Number.isFinite(element.duration) ? element.duration : null);
+    if (Math.abs(element.currentTime - t) <= 0.008) {
+      this.lastSyncedWebcamTime = t;
+      return;
+    }
+    await this.webcamSeeker.seek(element, t);
+    if (Math.abs(element.currentTime - t) <= 0.02) this.lastSyncedWebcamTime = t;
+  }
+
+  drawWebcamOverlay(ctx: Ctx2D, W: number, H: number): void {
+    const webcam = this.webcamSettings();
+    if (!webcam.enabled || !isWebcamVisibleAt(webcam, this.currentVideoTime)) return;
+    const frame = this.webcamDecodedFrame;
+    const element = this.webcamVideoElement;
+    if (!frame && !element) return;
+    let live: Picture | null = null;
+    if (frame) {
+      if (frame.displayWidth > 0 && frame.displayHeight > 0) live = frame;
+    } else if (element && hasCurrentData(element) && element.videoWidth > 0 && element.videoHeight > 0) live = element;
+    const cache = this.webcamFrameCacheCanvas;
+    if (!live && !(cache && cache.width > 0 && cache.height > 0)) return;
+
+    const u = this.webcamTarget(this.currentVideoTime);
+    const synced = this.lastSyncedWebcamTime !== null && Math.abs(this.lastSyncedWebcamTime - u) <= 0.02;
+    const elementSettled = !!element && !element.seeking && Math.abs(element.currentTime - u) <= 0.02 && element.videoWidth > 0;
+    if (live && synced && (frame || elementSettled)) this.refreshWebcamFrameCache(live);
+
+    const picture: Picture | null = this.webcamFrameCacheCanvas ?? live;
+    if (!picture) return;
+    const size = pictureSize(picture);
+    const w = size.width || 1;
+    const h = size.height || w;
+    const bubble = webcamBubbleRect(webcam, { width: W, height: H }, { width: w, height: h }, this.animationState.appliedScale || 1);
+    const bw = Math.max(1, Math.ceil(bubble.width));
+    const bh = Math.max(1, Math.ceil(bubble.height));
+    if (!this.webcamBubbleCanvas || this.webcamBubbleCanvas.width !== bw || this.webcamBubbleCanvas.height !== bh) {
+      this.webcamBubbleCanvas = createCanvas(bw, bh);
+      this.webcamBubbleCtx = context2d(this.webcamBubbleCanvas);
+    }
+    const bctx = this.webcamBubbleCtx;
+    if (!bctx || !this.webcamBubbleCanvas) return;
+    bctx.clearRect(0, 0, bw, bh);
+    enableCanvasSmoothing(bctx);
+    const d = webcamCoverDraw(webcam.cropRegion, w, h, bubble.width, bubble.height);
+    bctx.save();
+    traceSquircle(bctx, { x: 0, y: 0, width: bubble.width, height: bubble.height, radius: bubble.radius });
+    bctx.clip();
+    if (webcam.mirror) {
+      // the crop comes from the unmirrored picture; only the drawing flips
+      bctx.translate(bubble.width, 0);
+      bctx.scale(-1, 1);
+    }
+    bctx.drawImage(picture, d.sx, d.sy, d.sw, d.sh, d.dx, d.dy, d.dw, d.dh);
+    bctx.restore();
+
+    const strength = webcamShadowStrength(webcam.shadow);
+    ctx.save();
+    if (strength > 0) ctx.filter = webcamShadowFilter(Math.min(bubble.width, bubble.height), webcam.shadow);
+    ctx.drawImage(this.webcamBubbleCanvas, 0, 0, bubble.width, bubble.height, bubble.x, bubble.y, bubble.width, bubble.height);
+    ctx.restore();
+  }
+
+  private refreshWebcamFrameCache(live: Picture): void {
+    const { width, height } = pictureSize(live);
+    if (!(width > 0) || !(height > 0)) return;
+    if (!this.webcamFrameCacheCanvas || this.webcamFrameCacheCanvas.width !== width || this.webcamFrameCacheCanvas.height !== height) {
+      this.webcamFrameCacheCanvas = createCanvas(width, height);
+      this.webcamFrameCacheCtx = context2d(this.webcamFrameCacheCanvas);
+    }
+    const cctx = this.webcamFrameCacheCtx;
+    if (!cctx) return;
+    cctx.clearRect(0, 0, width, height);
+    cctx.drawImage(live, 0, 0, width, height);
+  }
+
+  // =================================================================== teardown
+
+  destroy(): void {
+    if (this.videoSprite && !this.videoSprite.destroyed) {
+      const texture = this.videoSprite.texture;
+      this.videoSprite.destroy({ texture: false, textureSource: false });
+      try {
+        texture.destroy(true);
+      } catch {
+        // released with its renderer
+      }
+    }
+    this.videoSprite = null;
+    this.videoTextureSource = null;
+    this.backgroundCanvas = null;
+    this.backgroundCtx = null;
+    try {
+      this.cursorOverlay?.destroy();
+    } catch {
+      // released with the scene below
+    }
+    this.cursorOverlay = null;
+    if (this.videoContainer && !this.videoContainer.destroyed) this.videoContainer.filters = [];
+    guardedRendererTeardown(this.app as unknown as SceneRendererInstance, 'legacy export renderer');
+    this.zoomBlurFilter?.destroy();
+    this.motionBlurFilter?.destroy();
+    this.zoomBlurFilter = null;
+    this.motionBlurFilter = null;
+    this.app = null;
+    this.cameraContainer = this.videoEffectsContainer = this.videoContainer = this.cursorContainer = null;
+    this.maskGraphics = null;
+    this.shadowCanvas = null;
+    this.shadowCtx = null;
+    this.compositeCanvas = null;
+    this.compositeCtx = null;
+    this.releaseBackgroundMedia();
+    this.releaseWebcamSource();
+    this.webcamBubbleCanvas = null;
+    this.webcamBubbleCtx = null;
+    this.layoutCache = null;
+  }
+}
