@@ -10,7 +10,7 @@ import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } fr
 import { type Server, createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type StampFixture, makeProjectFixtures, makeStampFixtures } from './fixtures/compositor/makeFixtures';
+import { type StampFixture, makeOffsetFixture, makeProjectFixtures, makeStampFixtures, probeStartTimes } from './fixtures/compositor/makeFixtures';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'compositor');
@@ -165,6 +165,23 @@ test.describe('frame-accurate decode', () => {
       const trimmed = await page.evaluate(([url]) => (window as any).kestravaDecode.timelineStamps(url, 30, [{ startMs: 1000, endMs: 2000 }]), [mediaUrl(fixture)] as const);
       expect(trimmed.frames.map((f: { stamp: number }) => f.stamp)).toEqual([...Array.from({ length: 30 }, (_, i) => i), ...Array.from({ length: 30 }, (_, i) => 60 + i)]);
     }
+  });
+
+  test('a video stream that starts after its container keeps its place on the source clock', async () => {
+    const file = makeOffsetFixture(mediaDir);
+    const starts = probeStartTimes(file);
+    const first = starts.video - starts.container;
+    expect(first).toBeGreaterThan(0.45);
+    const url = `${origin}/media/${path.basename(file)}`;
+    // before its first frame the source shows that frame; then frame k sits at first + k / 30
+    const times = [0.1, first + 0.005, first + 1 / 30 + 0.005, first + 10 / 30 + 0.005];
+    const forward = await page.evaluate(([u, t]) => (window as any).kestravaDecode.forwardStamps(u, t), [url, times] as const);
+    expect(forward).toEqual([0, 0, 1, 10]);
+    const { info, frames } = await page.evaluate(([u]) => (window as any).kestravaDecode.timelineStamps(u, 30), [url] as const);
+    expect(info.streamStartTime - info.mediaStartTime).toBeCloseTo(first, 2);
+    const firstOne = frames.find((f: { stamp: number }) => f.stamp === 1);
+    expect(firstOne.srcMs / 1000).toBeGreaterThan(first);
+    expect(firstOne.srcMs / 1000).toBeLessThan(first + 1 / 30);
   });
 
   test('the timeline decoder on a variable-rate source picks the frame nearest each output time', async () => {
