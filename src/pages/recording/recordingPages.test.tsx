@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../shell/i18n';
 import { CountdownOverlay } from './CountdownOverlay';
@@ -11,7 +11,7 @@ import { LaunchPopoverCoordinatorProvider, useHudInteraction, useLaunchPopoverCo
 import { RecorderController, type RecorderApi } from './recorderController';
 import { SourceSelector, SourceSelectorContent, normalizePickerSource, type PickerSource } from './SourceSelector';
 import { levelColor, levelFromBins, pickCamera, pickMicrophone } from './useDevices';
-import { clampedOffset, keepInView } from './useHudPointer';
+import { clampedOffset, keepInView, useHudPointer } from './useHudPointer';
 
 const wrap = ({ children }: { children?: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
 const renderIn = (ui: ReactNode) => render(<I18nProvider>{ui}</I18nProvider>);
@@ -338,5 +338,66 @@ describe('recording bar page', () => {
       expect(screen.getByRole('status', { name: state.paused ? 'PAUSED' : 'REC' }).textContent).toContain('00:00');
       expect(screen.getByRole('button', { name: 'Microphone on' }).hasAttribute('disabled')).toBe(true);
     }
+  });
+});
+
+describe('when the bar window catches the mouse', () => {
+  function Harness({ send, expose }: { send: (ignore: boolean) => void; expose: (p: ReturnType<typeof useHudPointer>) => void }) {
+    const bar = useRef<HTMLDivElement | null>(null);
+    const preview = useRef<HTMLDivElement | null>(null);
+    const pointer = useHudPointer(send, bar, preview);
+    expose(pointer);
+    return (
+      <div>
+        <div ref={bar} data-hud-bar="" data-testid="bar">
+          <button type="button">inner</button>
+        </div>
+        <div data-testid="empty" />
+      </div>
+    );
+  }
+
+  function setupPointer() {
+    vi.useFakeTimers();
+    const send = vi.fn();
+    let pointer!: ReturnType<typeof useHudPointer>;
+    render(<Harness send={send} expose={(p) => (pointer = p)} />);
+    const over = (testId: string) => act(() => void screen.getByTestId(testId).dispatchEvent(new Event('pointerover', { bubbles: true })));
+    return { send, pointer: () => pointer, over };
+  }
+
+  it('over the bar it catches the mouse; over empty space it lets it through at once', () => {
+    const { send, over } = setupPointer();
+    over('bar');
+    expect(send).toHaveBeenLastCalledWith(false);
+    over('empty');
+    act(() => void vi.advanceTimersByTime(0));
+    expect(send).toHaveBeenLastCalledWith(true);
+  });
+
+  it('after the last popover closes it lets the mouse through 150 ms later, unless the pointer is over the bar', () => {
+    const { send, pointer, over } = setupPointer();
+    act(() => pointer().popoversChanged(true));
+    expect(send).toHaveBeenLastCalledWith(false);
+    // pointer moves inside the popover (not empty space): nothing is scheduled while it is open
+    over('empty');
+    act(() => pointer().popoversChanged(false));
+    act(() => void vi.advanceTimersByTime(149));
+    expect(send).toHaveBeenLastCalledWith(false);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(send).toHaveBeenLastCalledWith(true);
+
+    send.mockClear();
+    act(() => pointer().popoversChanged(true));
+    over('bar');
+    act(() => pointer().popoversChanged(false));
+    act(() => void vi.advanceTimersByTime(500));
+    expect(send).not.toHaveBeenCalledWith(true);
+  });
+
+  it('beginning an interactive action catches the mouse', () => {
+    const { send, pointer } = setupPointer();
+    act(() => pointer().beginInteractiveAction());
+    expect(send).toHaveBeenLastCalledWith(false);
   });
 });
