@@ -2,3 +2,4 @@ export * from './legacyFrameMath';
 export * from './mediaElement';
 export * from './legacyExportRenderer';
 export * from './projectThumbnail';
+export * from './thumbnailConfig';

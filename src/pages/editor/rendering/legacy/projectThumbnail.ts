@@ -1,30 +1,8 @@
 // The project thumbnail: one 640 × 480 picture of the playhead, drawn by the
 // legacy compositor with every look setting of the editor.
-import type { FrameRendererConfig, FrameRendererSettings } from '../frame/frameRendererConfig';
+import type { FrameRendererSettings } from '../frame/frameRendererConfig';
 import { LegacyExportRenderer } from './legacyExportRenderer';
-
-export const PROJECT_THUMBNAIL_WIDTH = 640;
-export const PROJECT_THUMBNAIL_HEIGHT = 480;
-
-/** The renderer configuration of a thumbnail, from the editor's renderer settings. */
-export function projectThumbnailConfig(settings: FrameRendererSettings, source: { width: number; height: number }): FrameRendererConfig {
-  const out: Record<string, unknown> = { ...settings };
-  // preview sizes and speed regions play no part in a single still picture
-  delete out.previewWidth;
-  delete out.previewHeight;
-  delete out.speedRegions;
-  delete out.onProgress;
-  delete out.preferredRenderBackend;
-  return {
-    ...(out as FrameRendererSettings),
-    width: PROJECT_THUMBNAIL_WIDTH,
-    height: PROJECT_THUMBNAIL_HEIGHT,
-    videoWidth: source.width,
-    videoHeight: source.height,
-    timelineEffects: true,
-    showShadow: (settings.shadowIntensity ?? 0) > 0,
-  };
-}
+import { PROJECT_THUMBNAIL_HEIGHT, PROJECT_THUMBNAIL_WIDTH, projectThumbnailConfig } from './thumbnailConfig';
 
 export interface ProjectThumbnailInput {
   settings: FrameRendererSettings;

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backgroundDrawRect,
+  legacyBackendOrder,
+  localWallpaperReference,
+  loopWrapped,
+  noBackendError,
+  wallpaperKind,
+  wallpaperLoopTime,
+  webcamCoverDraw,
+} from './legacyFrameMath';
+import { projectThumbnailConfig } from './thumbnailConfig';
+
+describe('back-end order and failure text', () => {
+  it.each([
+    [undefined, ['webgl', 'webgpu']],
+    ['webgl', ['webgl', 'webgpu']],
+    ['webgpu', ['webgpu', 'webgl']],
+  ] as const)('preferred %s tries %j', (preferred, order) => {
+    expect(legacyBackendOrder(preferred)).toEqual(order);
+  });
+
+  it('lists every attempt after "Attempted: "', () => {
+    const error = noBackendError([
+      { backend: 'webgl', message: 'context lost (after 3ms)' },
+      { backend: 'webgpu', message: 'WebGPU runtime is unavailable in this environment.' },
+    ]);
+    expect(error.message).toMatch(/no supported export back end/i);
+    expect(error.message).toContain('Attempted: webgl: context lost (after 3ms) | webgpu: WebGPU runtime is unavailable in this environment.');
+  });
+});
+
+describe('blurred background overscan', () => {
+  it.each([
+    [0, 0, { x: 0, y: 0, width: 640, height: 360 }],
+    [5, 10, { x: -10, y: -10, width: 660, height: 380 }],
+  ])('blur %d px, overscan %d px', (blur, overscan, rect) => {
+    expect(backgroundDrawRect(640, 360, blur, overscan)).toEqual(rect);
+  });
+});
+
+describe('video wallpaper loop', () => {
+  it.each([
+    [3.2, 3, 0.2],
+    [-0.5, 3, 2.5],
+    [4.5, null, 4.5],
+    [-1, null, 0],
+    [2, 0, 2],
+  ])('output %d s with loop %s gives %d s', (time, loop, expected) => {
+    expect(wallpaperLoopTime(time, loop)).toBeCloseTo(expected, 9);
+  });
+
+  it.each([
+    [0.01, 2.97, true],
+    [2.97, 2.9, false],
+    [2.9, 2.9005, false],
+    [0.01, null, false],
+  ])('loop time %d after %s wrapped: %s', (t, previous, wrapped) => {
+    expect(loopWrapped(t, previous)).toBe(wrapped);
+  });
+});
+
+describe('webcam cover crop', () => {
+  it('covers a square bubble with the centre of a wide picture', () => {
+    const d = webcamCoverDraw(null, 160, 120, 100, 100);
+    expect(d).toMatchObject({ sx: 0, sy: 0, sw: 160, sh: 120 });
+    expect(d.dh).toBeCloseTo(100);
+    expect(d.dw).toBeCloseTo(133.33, 1);
+    expect(d.dx).toBeCloseTo(-16.67, 1);
+    expect(d.dy).toBeCloseTo(0);
+  });
+
+  it('takes the crop from the source picture before scaling', () => {
+    const d = webcamCoverDraw({ x: 0.5, y: 0, width: 0.5, height: 1 }, 160, 120, 80, 120);
+    expect(d).toMatchObject({ sx: 80, sy: 0, sw: 80, sh: 120 });
+    expect(d.dw).toBeCloseTo(80);
+    expect(d.dh).toBeCloseTo(120);
+  });
+});
+
+describe('wallpaper kinds', () => {
+  it.each([
+    ['', 'none'],
+    ['/wallpapers/loop.mp4?v=2', 'video'],
+    ['/home/me/clip.webm', 'video'],
+    ['/wallpapers/sky.jpg', 'image'],
+    ['data:image/png;base64,AAAA', 'image'],
+    ['https://example.test/a.png', 'image'],
+    ['#203040', 'color'],
+    ['linear-gradient(180deg, #fff 0%, #000 100%)', 'gradient'],
+    ['radial-gradient(#fff, #000)', 'gradient'],
+    ['tomato', 'other'],
+  ])('%s is %s', (value, kind) => {
+    expect(wallpaperKind(value)).toBe(kind);
+  });
+
+  it.each([
+    ['/home/me/My Pictures/a.png', 'file:///home/me/My%20Pictures/a.png'],
+    ['/wallpapers/sky.jpg', '/wallpapers/sky.jpg'],
+    ['/app-icons/icon.png', '/app-icons/icon.png'],
+    ['//cdn.test/a.png', '//cdn.test/a.png'],
+  ])('local reference %s becomes %s', (value, reference) => {
+    expect(localWallpaperReference(value)).toBe(reference);
+  });
+});
+
+describe('project thumbnail configuration', () => {
+  it('is 640 × 480 on the output timeline, with the shadow on exactly when it has strength', () => {
+    const base = { wallpaper: '#000000', padding: 20, previewWidth: 900, previewHeight: 500, speedRegions: [] };
+    const shadowed = projectThumbnailConfig({ ...base, shadowIntensity: 0.4, showShadow: false }, { width: 1920, height: 1080 });
+    expect(shadowed).toMatchObject({ width: 640, height: 480, videoWidth: 1920, videoHeight: 1080, timelineEffects: true, showShadow: true, padding: 20 });
+    expect(shadowed).not.toHaveProperty('previewWidth');
+    expect(shadowed).not.toHaveProperty('speedRegions');
+    expect(projectThumbnailConfig({ ...base, shadowIntensity: 0, showShadow: true }, { width: 10, height: 10 }).showShadow).toBe(false);
+  });
+});
