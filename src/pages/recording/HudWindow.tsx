@@ -159,6 +159,8 @@ function HudPopover({
         data-hud-interactive=""
         aria-label={label}
         onPointerEnter={() => interaction.onMouseEnter()}
+        // Focus handed back to the trigger would reopen its tooltip over the bar; the kit takes this handler.
+        {...({ onCloseAutoFocus: (event: Event) => event.preventDefault() } as object)}
       >
         {children}
       </PopoverContent>
@@ -658,19 +660,7 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
   const previewStream = usePreviewStream(previewWanted, view.webcamDeviceId);
 
   const popoversChanged = pointer.popoversChanged;
-  const onPopovers = useCallback(
-    (anyOpen: boolean) => {
-      popoversChanged(anyOpen);
-      // Focus handed back to a trigger would reopen its tooltip over the bar.
-      if (!anyOpen) {
-        window.setTimeout(() => {
-          const active = document.activeElement;
-          if (active instanceof HTMLElement && barRef.current?.contains(active)) active.blur();
-        }, 0);
-      }
-    },
-    [popoversChanged],
-  );
+  const onPopovers = useCallback((anyOpen: boolean) => popoversChanged(anyOpen), [popoversChanged]);
 
   const current = view.finalizing ? 'finalizing' : view.recording ? 'recording' : 'idle';
   const linuxDrag = platform === 'linux' || passthrough === false;
