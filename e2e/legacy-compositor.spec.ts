@@ -1,0 +1,356 @@
+// The legacy compositor in headless Chromium: a small project frame probed
+// against the shared layout rectangles, compared with the modern compositor
+// on the same decoded frame (pixel probes and a mean difference), the
+// differences between the two that are meant to be there, and a project
+// thumbnail captured through it. The side-by-side picture lands in
+// test-results/legacy-vs-modern.png.
+import { expect, test } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'legacy-compositor');
+const outDir = path.join(repoRoot, 'test-results', 'legacy-compositor-harness');
+const mediaDir = path.join(repoRoot, 'test-results', 'legacy-compositor-fixtures');
+const cursorsDir = path.join(repoRoot, 'assets', 'cursors');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp4': 'video/mp4', '.webm': 'video/webm' };
+
+/** Worker scripts packed into the bundle, as the page build does. */
+const inlineWorkers: Plugin = {
+  name: 'inline-workers',
+  setup(b) {
+    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`),
+      namespace: 'inline-worker',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
+      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
+      return {
+        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
+export default function InlineWorker() {
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  try { return new Worker(url); } finally { URL.revokeObjectURL(url); }
+}`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+let browser: Browser;
+let server: Server;
+let page: Page;
+let origin = '';
+
+function resolveServed(pathname: string): string | null {
+  for (const [prefix, root] of [['/cursors/', cursorsDir], ['/media/', mediaDir], ['/', outDir]] as const) {
+    if (!pathname.startsWith(prefix)) continue;
+    const file = path.normalize(path.join(root, decodeURIComponent(pathname.slice(prefix.length))));
+    return file.startsWith(root + path.sep) ? file : null;
+  }
+  return null;
+}
+
+test.beforeAll(async () => {
+  mkdirSync(outDir, { recursive: true });
+  makeProjectFixtures(mediaDir);
+  await build({ entryPoints: [path.join(fixtureDir, 'harness.ts')], bundle: true, format: 'iife', outfile: path.join(outDir, 'harness.js'), plugins: [inlineWorkers], logLevel: 'silent' });
+  writeFileSync(path.join(outDir, 'index.html'), readFileSync(path.join(fixtureDir, 'index.html')));
+  // single byte ranges, as the media server answers them
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const file = resolveServed(url.pathname === '/' ? '/index.html' : url.pathname);
+    let size = -1;
+    try {
+      size = file ? statSync(file).size : -1;
+    } catch {
+      size = -1;
+    }
+    if (!file || size < 0) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+      if (start >= size || start > end) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await chromium.launch({
+    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  });
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'kestravaLegacy' in window);
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
+
+type Rgba = number[];
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface Shot {
+  px: Rgba[];
+  picture: string;
+  checksum: number;
+}
+interface Pair {
+  backends: { legacy: string; modern: string };
+  afterDestroy: string;
+  frames: { legacy: Shot; modern: Shot; diff: { mean: number; offShare: number }; regionDiffs: { mean: number; offShare: number }[] }[];
+}
+interface Layout {
+  mask: Rect;
+  bubble: (Rect & { radius: number }) | null;
+  annotations: (Rect & { id: string })[];
+  caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null;
+}
+
+const near = (a: Rgba, b: number[], tol = 12) => b.every((v, i) => Math.abs(a[i] - v) <= tol);
+const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+const RED = hex('#E53935');
+const GREEN = hex('#43A047');
+const BLUE = hex('#1E88E5');
+const BG = hex('#203040');
+const WEBCAM = hex('#8E24AA');
+const WHITE = [255, 255, 255];
+const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+// The agreement the two compositors must keep on the same frame: mean channel
+// difference over the whole picture, and the share of clearly different pixels
+// (anti-aliased edges, the two shadow methods, text rasterisation).
+const MEAN_TOLERANCE = 2;
+const OFF_SHARE_TOLERANCE = 0.015;
+
+const mediaUrl = (name: string) => `${origin}/media/${name}`;
+
+function project(overrides: Record<string, unknown> = {}) {
+  return {
+    width: 640,
+    height: 360,
+    videoWidth: 640,
+    videoHeight: 360,
+    wallpaper: '#203040',
+    padding: 10,
+    borderRadius: 8,
+    showShadow: true,
+    shadowIntensity: 0.6,
+    cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+    zoomRegions: [{ id: 'z', startMs: 2000, endMs: 6000, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' }],
+    zoomClassicMode: true,
+    cursorTelemetry: [
+      { timeMs: 0, cx: 0.75, cy: 0.7 },
+      { timeMs: 8000, cx: 0.75, cy: 0.7 },
+    ],
+    showCursor: true,
+    cursorStyle: 'tahoe',
+    webcam: { enabled: true, width: 25, height: 25, margin: 24, positionPreset: 'top-right', roundness: 100, shadow: 0, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
+    webcamUrl: mediaUrl('webcam.webm'),
+    annotationRegions: [
+      {
+        id: 'note',
+        type: 'text',
+        startMs: 0,
+        endMs: 8000,
+        content: 'MMMM',
+        position: { x: 5, y: 55 },
+        size: { width: 30, height: 18 },
+        style: { color: '#FFFFFF', backgroundColor: '#FFFFFF', fontSize: 28, fontFamily: 'sans-serif', fontWeight: 'bold', fontStyle: 'normal', textDecoration: 'none', textAlign: 'center', borderRadius: 0 },
+        zIndex: 1,
+      },
+    ],
+    autoCaptions: [{ id: 'c1', startMs: 0, endMs: 8000, text: 'Hello from the caption' }],
+    autoCaptionSettings: {
+      enabled: true,
+      timelineQuickAdd: true,
+      language: 'auto',
+      fontFamily: 'sans-serif',
+      fontSize: 30,
+      bottomOffset: 5,
+      maxWidth: 62,
+      maxRows: 1,
+      animationStyle: 'none',
+      boxRadius: 17.5,
+      textColor: '#FFFFFF',
+      inactiveTextColor: '#A3A3A3',
+      backgroundOpacity: 0.85,
+    },
+    ...overrides,
+  };
+}
+
+const layoutOf = (config: Record<string, unknown>): Promise<Layout> => page.evaluate((c) => (window as any).kestravaLegacy.layoutOf(c), config);
+const renderPair = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = [], regions: Rect[] = []): Promise<Pair> =>
+  page.evaluate(([c, t, p, r, url]) => (window as any).kestravaLegacy.renderPair(c, url, t, p, r), [config, times, probes, regions, mediaUrl('screen.mp4')] as const);
+const renderLegacy = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = []): Promise<{ backend: string; frames: Shot[] }> =>
+  page.evaluate(([c, t, p, url]) => (window as any).kestravaLegacy.renderLegacy(c, url, t, p), [config, times, probes, mediaUrl('screen.mp4')] as const);
+
+function layoutProbes(l: Layout) {
+  const m = l.mask;
+  const b = l.bubble as Rect;
+  const note = l.annotations[0];
+  const cap = l.caption as NonNullable<Layout['caption']>;
+  return [
+    { x: 3, y: 180 }, // 0 padding
+    { x: m.x + 1, y: m.y + 1 }, // 1 inside the rectangle, outside the rounded corner
+    { x: m.x + m.width / 4, y: m.y + m.height / 4 }, // 2 red
+    { x: m.x + (3 * m.width) / 4 - 30, y: m.y + m.height / 4 }, // 3 green
+    { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 + 40 }, // 4 blue, below the note
+    { x: b.x + b.width / 4, y: b.y + b.height / 2 }, // 5 webcam, its purple left half
+    { x: b.x + 2, y: b.y + 2 }, // 6 square corner of the bubble, outside the circle
+    centre(note), // 7 the note's white label
+    { x: cap.centerX - cap.boxWidth / 2 + 4, y: cap.centerY }, // 8 caption box, left inside edge
+    { x: cap.centerX, y: cap.centerY - cap.boxHeight / 2 - 4 }, // 9 just above the caption box
+    { x: m.x + m.width - 1, y: m.y + m.height - 1 }, // 10 bottom-right corner, outside the curve
+  ];
+}
+
+test.describe('legacy compositor', () => {
+  test('a project frame matches the layout rectangles and agrees with the modern compositor', async () => {
+    const config = project();
+    const layout = await layoutOf(config);
+    const probes = layoutProbes(layout);
+    const pair = await renderPair(config, [{ sourceMs: 500 }], [probes]);
+    expect(pair.backends).toEqual({ legacy: 'webgl', modern: 'webgl' });
+    const [frame] = pair.frames;
+    const px = frame.legacy.px;
+    // the video's shadow darkens the padding a little
+    expect(near(px[0], BG, 20)).toBe(true);
+    expect(near(px[1], BG, 20)).toBe(true);
+    expect(near(px[2], RED)).toBe(true);
+    expect(near(px[3], GREEN)).toBe(true);
+    expect(near(px[4], BLUE)).toBe(true);
+    expect(near(px[5], WEBCAM, 24)).toBe(true);
+    expect(near(px[6], WEBCAM, 40)).toBe(false);
+    expect(near(px[7], WHITE)).toBe(true);
+    expect(Math.max(...px[8].slice(0, 3))).toBeLessThan(60);
+    expect(Math.max(...px[9].slice(0, 3))).toBeGreaterThan(60);
+    expect(near(px[10], BG, 30)).toBe(true);
+    // the same probes in the modern output, and the whole picture within the tolerance
+    px.forEach((p, i) => expect({ probe: i, near: near(p, frame.modern.px[i], 20) }).toEqual({ probe: i, near: true }));
+    console.log(`[legacy-vs-modern] unzoomed: mean ${frame.diff.mean.toFixed(2)}, off ${(frame.diff.offShare * 100).toFixed(2)} %`);
+    expect(frame.diff.mean).toBeLessThan(MEAN_TOLERANCE);
+    expect(frame.diff.offShare).toBeLessThan(OFF_SHARE_TOLERANCE);
+    const sheet: string = await page.evaluate(([a, b]) => (window as any).kestravaLegacy.sideBySide(a, b, ['legacy', 'modern']), [frame.legacy.picture, frame.modern.picture] as const);
+    mkdirSync(path.join(repoRoot, 'test-results'), { recursive: true });
+    writeFileSync(path.join(repoRoot, 'test-results', 'legacy-vs-modern.png'), Buffer.from(sheet.split(',')[1], 'base64'));
+  });
+
+  test('the zoomed camera magnifies the focus in both compositors alike', async () => {
+    const config = project();
+    const pair = await renderPair(config, [{ sourceMs: 4000 }], [[{ x: 320, y: 180 }, { x: 400, y: 100 }]]);
+    const [zoomed] = pair.frames;
+    // depth 2 on the top-left quadrant: red fills the centre and reaches past where green starts unzoomed
+    for (const shot of [zoomed.legacy, zoomed.modern]) {
+      expect(near(shot.px[0], RED)).toBe(true);
+      expect(near(shot.px[1], RED)).toBe(true);
+    }
+    console.log(`[legacy-vs-modern] zoomed: mean ${zoomed.diff.mean.toFixed(2)}, off ${(zoomed.diff.offShare * 100).toFixed(2)} %`);
+    expect(zoomed.diff.mean).toBeLessThan(MEAN_TOLERANCE);
+    expect(zoomed.diff.offShare).toBeLessThan(OFF_SHARE_TOLERANCE);
+  });
+
+  test('a frame without video shows the background alone: no webcam, annotation or caption', async () => {
+    const config = project({ showShadow: false, shadowIntensity: 0 });
+    const l = await layoutOf(config);
+    const probes = layoutProbes(l);
+    const { frames } = await renderLegacy(config, [{ sourceMs: 500 }, { sourceMs: 600, noVideo: true }], [probes, probes]);
+    const gap = frames[1].px;
+    for (const i of [0, 2, 5, 7, 8, 10]) expect({ probe: i, background: near(gap[i], BG) }).toEqual({ probe: i, background: true });
+    expect(near(frames[0].px[5], WEBCAM, 24)).toBe(true);
+  });
+
+  test('annotations and captions lie above the webcam bubble', async () => {
+    const base = project({ showShadow: false, shadowIntensity: 0, autoCaptions: [], zoomRegions: [] });
+    const note = (base.annotationRegions as Record<string, unknown>[])[0];
+    const l0 = await layoutOf(base);
+    const bubble = l0.bubble as Rect;
+    const m = l0.mask;
+    // an annotation box over the bubble's centre, in percent of the video rectangle
+    const c = centre(bubble);
+    const over = { ...note, position: { x: ((c.x - 10 - m.x) / m.width) * 100, y: ((c.y - 10 - m.y) / m.height) * 100 }, size: { width: (20 / m.width) * 100, height: (20 / m.height) * 100 } };
+    const config = { ...base, annotationRegions: [over] };
+    const { frames } = await renderLegacy(config, [{ sourceMs: 500 }], [[c, { x: bubble.x + bubble.width / 4, y: bubble.y + bubble.height - 12 }]]);
+    expect(near(frames[0].px[0], WHITE)).toBe(true);
+    expect(near(frames[0].px[1], WEBCAM, 24)).toBe(true);
+  });
+
+  test('what differs from the modern compositor on purpose: annotation scale ignores the preview size, the shadow and the background blur are 2D filters', async () => {
+    // the annotation scale factor counts from 1920 × 1080, not from the preview
+    const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, autoCaptions: [], showCursor: false, zoomRegions: [] });
+    const l = await layoutOf(plain);
+    const note = l.annotations[0];
+    const previewed = { ...plain, previewWidth: 320, previewHeight: 180 };
+    const a = await renderPair(plain, [{ sourceMs: 500 }], [], [note]);
+    const b = await renderPair(previewed, [{ sourceMs: 500 }], [], [note]);
+    expect(b.frames[0].legacy.checksum).toBe(a.frames[0].legacy.checksum);
+    expect(b.frames[0].modern.checksum).not.toBe(a.frames[0].modern.checksum);
+    expect(a.frames[0].regionDiffs[0].mean).toBeLessThan(b.frames[0].regionDiffs[0].mean);
+
+    // the drop shadow falls below the video, and only when switched on with strength
+    const below = { x: l.mask.x + l.mask.width / 2, y: l.mask.y + l.mask.height + 4 };
+    const shadowed = await renderLegacy({ ...plain, padding: 40, showShadow: true, shadowIntensity: 1 }, [{ sourceMs: 500 }], [[{ x: below.x, y: 360 - 12 }]]);
+    const unshadowed = await renderLegacy({ ...plain, padding: 40, showShadow: true, shadowIntensity: 0 }, [{ sourceMs: 500 }], [[{ x: below.x, y: 360 - 12 }]]);
+    const lum = (p: Rgba) => p[0] + p[1] + p[2];
+    expect(lum(shadowed.frames[0].px[0])).toBeLessThan(lum(unshadowed.frames[0].px[0]) - 15);
+    expect(near(unshadowed.frames[0].px[0], BG)).toBe(true);
+
+    // a blurred picture wallpaper keeps its colour to the very edge: no dark rim
+    const wallpaper = mediaUrl('wallpaper.png');
+    const edges = [{ x: 0, y: 0 }, { x: 0, y: 359 }, { x: 639, y: 0 }, { x: 639, y: 359 }];
+    const blurred = await renderLegacy({ ...plain, wallpaper, backgroundBlur: 12 }, [{ sourceMs: 500 }], [edges]);
+    const sharp = await renderLegacy({ ...plain, wallpaper, backgroundBlur: 0 }, [{ sourceMs: 500 }], [edges]);
+    blurred.frames[0].px.forEach((p, i) => expect({ edge: i, near: near(p, sharp.frames[0].px[i], 24) }).toEqual({ edge: i, near: true }));
+  });
+
+  test('a project thumbnail is a 640 × 480 PNG of the playhead; in a gap between clips only the background', async () => {
+    const settings = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false });
+    // the thumbnail lays the 640 × 360 video out in 640 × 480
+    const l = await layoutOf({ ...settings, width: 640, height: 480 });
+    const m = l.mask;
+    const probes = [{ x: 3, y: 240 }, { x: m.x + m.width / 4, y: m.y + m.height / 4 }, { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 }, { x: 320, y: m.y / 2 }];
+    const shot = await page.evaluate(([s, url, p]) => (window as any).kestravaLegacy.thumbnail(s, url, 0.5, 500, true, p), [settings, mediaUrl('screen.mp4'), probes] as const);
+    expect(shot.prefix).toBe('data:image/png;base64,');
+    expect([shot.width, shot.height]).toEqual([640, 480]);
+    expect(near(shot.px[0], BG)).toBe(true);
+    expect(near(shot.px[1], RED, 16)).toBe(true);
+    expect(near(shot.px[2], BLUE, 16)).toBe(true);
+    expect(near(shot.px[3], BG)).toBe(true);
+    writeFileSync(path.join(repoRoot, 'test-results', 'legacy-thumbnail.png'), Buffer.from(shot.picture.split(',')[1], 'base64'));
+    const gap = await page.evaluate(([s, url, p]) => (window as any).kestravaLegacy.thumbnail(s, url, 0.5, 500, false, p), [settings, mediaUrl('screen.mp4'), probes] as const);
+    gap.px.forEach((p: Rgba) => expect(near(p, BG)).toBe(true));
+  });
+
+  test('after destroy the renderer answers "Renderer not initialized"', async () => {
+    const pair = await renderPair(project({ autoCaptions: [], annotationRegions: [] }), [{ sourceMs: 100 }]);
+    expect(pair.afterDestroy).toBe('Renderer not initialized');
+  });
+});
