@@ -303,6 +303,46 @@ test.describe('legacy compositor', () => {
     expect(near(frames[0].px[1], WEBCAM, 24)).toBe(true);
   });
 
+  test('a looping video wallpaper follows the output clock and restarts its decoder at the wrap', async () => {
+    const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] });
+    const config = { ...plain, wallpaper: mediaUrl('wallpaper-loop.webm') };
+    // the wallpaper is one second of green, then one of magenta; the source stays at 0.5 s
+    const times = [0.5, 1.5, 2.5, 3.5, 2.2].map((s) => ({ sourceMs: 500, outputMs: s * 1000 }));
+    const edge = [{ x: 3, y: 180 }];
+    const { frames } = await renderLegacy(config, times, times.map(() => edge));
+    const [g1, m1, g2, m2, gap] = frames.map((f) => f.px[0]);
+    expect(near(g1, hex('#2E7D32'), 20)).toBe(true);
+    expect(near(m1, hex('#AD1457'), 20)).toBe(true);
+    expect(near(g2, hex('#2E7D32'), 20)).toBe(true);
+    expect(near(m2, hex('#AD1457'), 20)).toBe(true);
+    // an output time that steps back (loop time 0.2 s after 1.5 s) restarts rather than failing
+    expect(near(gap, hex('#2E7D32'), 20)).toBe(true);
+  });
+
+  test('webcam bubble: visible ranges in source time, a mirror, and reordered clips stepping back in source time', async () => {
+    const bare = { showShadow: false, shadowIntensity: 0, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] };
+    const base = project(bare) as ReturnType<typeof project> & { webcam: Record<string, unknown> };
+    const withWebcam = (w: Record<string, unknown>) => project({ ...bare, webcam: { ...base.webcam, ...w } });
+    const b = (await layoutOf(base)).bubble as Rect;
+    const left = { x: b.x + b.width * 0.25, y: b.y + b.height / 2 };
+    const right = { x: b.x + b.width * 0.75, y: b.y + b.height / 2 };
+    const ORANGE = hex('#FB8C00');
+    // shown from 1.0 s up to, not including, 2.0 s
+    const at = [500, 1000, 1999, 2000].map((ms) => ({ sourceMs: ms }));
+    const ranged = await renderLegacy(withWebcam({ visibleRanges: [{ startMs: 1000, endMs: 2000 }] }), at, at.map(() => [left]));
+    expect(ranged.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([false, true, true, false]);
+    const hidden = await renderLegacy(withWebcam({ visibleRanges: [] }), [{ sourceMs: 500 }], [[left]]);
+    expect(near(hidden.frames[0].px[0], WEBCAM, 40)).toBe(false);
+    // mirrored: the orange right half of the picture shows on the left
+    const mirrored = await renderLegacy(withWebcam({ mirror: true }), [{ sourceMs: 500 }], [[left, right]]);
+    expect(near(mirrored.frames[0].px[0], ORANGE, 24)).toBe(true);
+    expect(near(mirrored.frames[0].px[1], WEBCAM, 24)).toBe(true);
+    // source time 3.0 s, then back to 1.0 s: the bubble keeps showing
+    const jumps = [3000, 1000, 1100].map((ms) => ({ sourceMs: ms }));
+    const jumped = await renderLegacy(withWebcam({ timeOffsetMs: 500 }), jumps, jumps.map(() => [left]));
+    expect(jumped.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([true, true, true]);
+  });
+
   test('what differs from the modern compositor on purpose: annotation scale ignores the preview size, the shadow and the background blur are 2D filters', async () => {
     // the annotation scale factor counts from 1920 × 1080, not from the preview
     const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, autoCaptions: [], showCursor: false, zoomRegions: [] });

@@ -187,6 +187,7 @@ export class LegacyExportRenderer {
   private webcamBubbleCanvas: HTMLCanvasElement | null = null;
   private webcamBubbleCtx: Ctx2D | null = null;
   private lastSyncedWebcamTime: number | null = null;
+  private webcamForwardRequestedTime: number | null = null;
 
   constructor(config: FrameRendererConfig) {
     this.config = config;
@@ -651,6 +652,7 @@ export class LegacyExportRenderer {
     this.webcamFrameCacheCanvas = null;
     this.webcamFrameCacheCtx = null;
     this.lastSyncedWebcamTime = null;
+    this.webcamForwardRequestedTime = null;
   }
 
   async setupWebcamSource(): Promise<void> {
@@ -692,7 +694,9 @@ export class LegacyExportRenderer {
     const source = this.webcamForwardFrameSource;
     if (source) {
       const t = clampMediaTime(target);
-      const next = await source.getFrameAtTime(t);
+      const current = loopWrapped(t, this.webcamForwardRequestedTime) ? await this.restartWebcamForwardFrameSource() : source;
+      this.webcamForwardRequestedTime = t;
+      const next = await current.getFrameAtTime(t);
       closeFrame(this.webcamDecodedFrame);
       this.webcamDecodedFrame = next;
       if (next) this.lastSyncedWebcamTime = t;
@@ -707,6 +711,24 @@ export class LegacyExportRenderer {
     }
     await this.webcamSeeker.seek(element, t);
     if (Math.abs(element.currentTime - t) <= 0.02) this.lastSyncedWebcamTime = t;
+  }
+
+  /**
+   * Reordered clips step back in source time, which a forward-only decoder
+   * refuses: reopen it rather than failing the whole export.
+   */
+  private async restartWebcamForwardFrameSource(): Promise<ForwardFrameSource> {
+    const url = this.config.webcamUrl as string;
+    const fresh = new ForwardFrameSource();
+    try {
+      await fresh.initialize(url);
+    } catch (error) {
+      await fresh.destroy();
+      throw error;
+    }
+    cancelSource(this.webcamForwardFrameSource);
+    this.webcamForwardFrameSource = fresh;
+    return fresh;
   }
 
   drawWebcamOverlay(ctx: Ctx2D, W: number, H: number): void {
