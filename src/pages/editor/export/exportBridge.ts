@@ -1,0 +1,36 @@
+// The bridge methods the exporters use. Each may be missing (tests, a page
+// opened without the bridge), so every caller checks before it asks.
+import type { BridgeBytes, FrameWriteOutcome, NativeExportFinishResult, NativeExportStartRequest, NativeExportStartResult } from '../../../bridge/types';
+
+export interface ExportBridgeResult {
+  success: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface ExportDesktopApi {
+  openExportStream?: (options: { extension: string }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
+  writeExportStreamChunk?: (streamId: string, position: number, bytes: Uint8Array) => Promise<ExportBridgeResult>;
+  closeExportStream?: (streamId: string, options?: { abort?: boolean }) => Promise<ExportBridgeResult & { tempPath?: string; bytesWritten?: number }>;
+  nativeVideoExportStart?: (request: NativeExportStartRequest) => Promise<NativeExportStartResult>;
+  nativeVideoExportWriteFrames?: (sessionId: string, frames: BridgeBytes[]) => Promise<FrameWriteOutcome>;
+  nativeVideoExportFinish?: (sessionId: string, audioOptions?: unknown) => Promise<NativeExportFinishResult>;
+  nativeVideoExportCancel?: (sessionId: string) => Promise<{ success: boolean }>;
+  muxExportedVideoAudio?: (bytes: Uint8Array, audioOptions: unknown) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
+  muxExportedVideoAudioFromPath?: (path: string, audioOptions: unknown) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
+  getAppVersion?: () => Promise<string>;
+  getExportHardwareInfo?: () => Promise<ExportBridgeResult & { hardware?: unknown }>;
+}
+
+let override: ExportDesktopApi | null | undefined;
+
+/** Tests install a fake; undefined goes back to the page's bridge. */
+export function setExportDesktopApi(api: ExportDesktopApi | null | undefined): void {
+  override = api;
+}
+
+export function exportDesktopApi(): ExportDesktopApi | null {
+  if (override !== undefined) return override;
+  const g = globalThis as { window?: { desktopApi?: ExportDesktopApi } };
+  return g.window?.desktopApi ?? null;
+}
