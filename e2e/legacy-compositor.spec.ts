@@ -303,6 +303,35 @@ test.describe('legacy compositor', () => {
     expect(near(frames[0].px[1], WEBCAM, 24)).toBe(true);
   });
 
+  test('still wallpapers: colours, gradients as the text form reads, a picture cover-fitted, and black for what is none of these', async () => {
+    const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] });
+    const RED_ = [255, 0, 0];
+    const BLUE_ = [0, 0, 255];
+    const BLACK = [0, 0, 0];
+    const cases: [string, { x: number; y: number }, number[]][] = [
+      ['#00ff00', { x: 3, y: 180 }, [0, 255, 0]],
+      // an angle adds no stop: the colours sit at 0.5 and 1, top to bottom
+      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 4 }, RED_],
+      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 175 }, RED_],
+      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 359 }, BLUE_],
+      ['linear-gradient(to right, rgba(255, 0, 0, 1) 0%, rgb(0, 0, 255) 100%)', { x: 3, y: 359 }, BLUE_],
+      ['radial-gradient(#00ff00)', { x: 3, y: 4 }, [0, 255, 0]],
+      ['linear-gradient(#ff0000, notacolour)', { x: 3, y: 180 }, BLACK],
+      ['conic-gradient(#ff0000, #0000ff)', { x: 3, y: 180 }, BLACK],
+      ['', { x: 3, y: 180 }, BLACK],
+      ['tomato', { x: 3, y: 180 }, [255, 99, 71]],
+      ['no such colour', { x: 3, y: 180 }, BLACK],
+      // the picture is blue on its left half and orange on its right, both kept by the cover fit
+      [mediaUrl('wallpaper.png'), { x: 3, y: 180 }, hex('#1565C0')],
+      [mediaUrl('wallpaper.png'), { x: 636, y: 180 }, hex('#FB8C00')],
+      [mediaUrl('missing.png'), { x: 3, y: 180 }, BLACK],
+    ];
+    for (const [wallpaper, at, colour] of cases) {
+      const { frames } = await renderLegacy({ ...plain, wallpaper }, [{ sourceMs: 500 }], [[at]]);
+      expect({ wallpaper, at, colour: near(frames[0].px[0], colour, 16) ? colour : frames[0].px[0] }).toEqual({ wallpaper, at, colour });
+    }
+  });
+
   test('a looping video wallpaper follows the output clock and restarts its decoder at the wrap', async () => {
     const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] });
     const config = { ...plain, wallpaper: mediaUrl('wallpaper-loop.webm') };

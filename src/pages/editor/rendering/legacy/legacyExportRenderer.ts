@@ -33,7 +33,7 @@ import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { pageOrigin, pageServedOverHttp } from '../media/mediaBridge';
 import { isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
-import { coverImageRect, paintGradient } from '../modern/backgroundPaint';
+import { coverImageRect, parseGradient } from '../modern/backgroundPaint';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { sceneRendererOptions } from '../modern/sceneBackends';
 import {
@@ -104,6 +104,19 @@ function loadImage(url: string): Promise<HTMLImageElement> {
     image.onerror = () => reject(new Error(`Failed to load background image: ${url}`));
     image.src = url;
   });
+}
+
+/** A gradient with a word that is no colour is no gradient: the caller falls back to black. */
+export function paintStrictGradient(ctx: Ctx2D, text: string, width: number, height: number): void {
+  const parsed = parseGradient(text);
+  if (!parsed) throw new Error(`Unreadable gradient: ${text}`);
+  const gradient =
+    parsed.kind === 'linear'
+      ? ctx.createLinearGradient(0, 0, 0, height)
+      : ctx.createRadialGradient(width / 2, height / 2, 0, width / 2, height / 2, Math.max(width, height) / 2);
+  for (const stop of parsed.stops) gradient.addColorStop(stop.offset, stop.color);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
 }
 
 /** The content layout of a configuration and the layout record built from it. */
@@ -506,7 +519,7 @@ export class LegacyExportRenderer {
           return;
         }
         case 'gradient':
-          paintGradient(ctx, v, width, height);
+          paintStrictGradient(ctx, v, width, height);
           return;
         case 'none':
           throw new Error('No wallpaper');
@@ -780,7 +793,7 @@ export class LegacyExportRenderer {
     const strength = webcamShadowStrength(webcam.shadow);
     ctx.save();
     if (strength > 0) ctx.filter = webcamShadowFilter(Math.min(bubble.width, bubble.height), webcam.shadow);
-    ctx.drawImage(this.webcamBubbleCanvas, 0, 0, bubble.width, bubble.height, bubble.x, bubble.y, bubble.width, bubble.height);
+    ctx.drawImage(this.webcamBubbleCanvas, bubble.x, bubble.y, bubble.width, bubble.height);
     ctx.restore();
   }
 
