@@ -349,10 +349,11 @@ test.describe('recording bar under X', () => {
     expect(app.editor()).toBeUndefined();
   });
 
-  test('a lost window alerts once and opens the picker; a second loss in the attempt is a toast', async () => {
+  test('a lost window alerts once and opens the picker, keeping what was recorded; a second loss in the attempt is a toast', async () => {
     await app.js('window.__alerts = []; true');
     const before = app.recordings();
     await startRecording(app);
+    await sleep(1_500);
     const message = 'The window you were recording is no longer available.';
     app.runtime.ipc.broadcast('recording-interrupted', { reason: 'window-unavailable', message });
     await until(() => app.viewState(), (v) => v === 'idle', 10_000);
@@ -361,8 +362,12 @@ test.describe('recording bar under X', () => {
     await until(() => app.js<number>(`document.querySelectorAll('[data-sonner-toast]').length`), (n) => n > 0, 5_000);
     expect(await app.js<string[]>('window.__alerts')).toEqual([message]);
     expect(await app.js<string>(`document.querySelector('[data-sonner-toast]').textContent`)).toContain(message);
-    await sleep(1_000);
-    expect(app.recordings().filter((f) => !before.includes(f) && !f.endsWith('.cursor.json'))).toEqual([]);
+    // What was recorded up to the loss is kept in the recordings folder; no editor opens, the bar stays.
+    const kept = await until(() => app.recordings().filter((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f)), (l) => l.length > 0, 10_000);
+    expect(kept).toHaveLength(1);
+    expect(ffprobe(path.join(app.recordingsDir, kept[0])).streams.map((s) => s.codec_type)).toContain('video');
+    expect(app.editor()).toBeUndefined();
+    expect(await app.viewState()).toBe('idle');
     app.picker()?.close();
     await until(() => app.picker(), (w) => !w, 10_000);
   });

@@ -246,16 +246,21 @@ describe('page capture from start to hand-over', () => {
     expect(ctx.controller.getSnapshot()).toMatchObject({ recording: false, starting: false });
   });
 
-  it('the first lost window of an attempt alerts and opens the picker; nothing is stored', async () => {
+  it('the first lost window of an attempt alerts and opens the picker; what was recorded is kept, the bar stays', async () => {
     const ctx = setup();
     await record(ctx);
+    ctx.log.length = 0;
     ctx.listeners.interrupted({ reason: 'window-unavailable', message: 'Window closed' });
     ctx.listeners.interrupted({ reason: 'window-unavailable', message: 'Window closed' });
     await settle(30);
+    await ctx.controller.background;
     expect(ctx.alerts).toEqual(['Window closed']);
     expect(ctx.toasts).toEqual([['error', 'Window closed', undefined]]);
     expect(ctx.log.filter((l) => l.startsWith('openSourceSelector'))).toHaveLength(1);
-    expect(ctx.log.some((l) => l.startsWith('storeRecordedVideo'))).toBe(false);
+    expect(names(ctx.log).filter((n) => n === 'storeRecordedVideo')).toHaveLength(2);
+    expect(ctx.log).not.toContain('switchToEditor');
+    expect(ctx.log).not.toContain('hudOverlayClose');
+    expect(ctx.controller.getSnapshot()).toMatchObject({ recording: false, finalizing: false, handedOver: false });
   });
 
   it('an automation start is answered at once from the state at arrival', async () => {

@@ -426,7 +426,7 @@ export class RecorderController {
         this.stopPage();
         return;
       case 'finishPage':
-        this.track(this.finishPage());
+        this.track(this.finishPage(effect.keepOnly));
         return;
       case 'recover':
         this.track(
@@ -677,7 +677,7 @@ export class RecorderController {
     recorder.stop();
   }
 
-  private async finishPage(): Promise<void> {
+  private async finishPage(keepOnly: boolean): Promise<void> {
     const mimeType = this.capture?.recorder.mimeType || this.capture?.mimeType;
     this.releaseAll();
     const chunks = this.pageChunks;
@@ -719,6 +719,11 @@ export class RecorderController {
     this.releaseWebcamStore();
     if (!videoPath) {
       this.dispatch({ type: 'finished', outcome });
+      return;
+    }
+    if (keepOnly) {
+      this.track(ignore(this.webcamPath ?? Promise.resolve(null)));
+      this.dispatch({ type: 'finished', outcome: { kind: 'kept' } });
       return;
     }
     const path = videoPath;

@@ -51,6 +51,8 @@ export interface RecorderState {
   nativeMicFallback: boolean;
   /** The page's own screen recorder records or is paused. */
   pageRecorderActive: boolean;
+  /** The page recorder was stopped by an interruption: its file is kept, not handed to the editor. */
+  keepPageRecordingOnly: boolean;
   windowLossAlerted: boolean;
   windowsFallbackNoticeShown: boolean;
   /** The recording went to the editor; the bar closes once its background steps settle. */
@@ -74,6 +76,7 @@ export const initialRecorderState: RecorderState = {
   nativeWindowsStartFailed: false,
   nativeMicFallback: false,
   pageRecorderActive: false,
+  keepPageRecordingOnly: false,
   windowLossAlerted: false,
   windowsFallbackNoticeShown: false,
   handedOver: false,
@@ -81,7 +84,7 @@ export const initialRecorderState: RecorderState = {
 
 export type AutomationAnswer = { accepted: true } | { accepted: false; reason: 'already-recording' | 'busy' };
 
-export type FinishOutcome = { kind: 'handedOver' } | { kind: 'empty' } | { kind: 'failed'; message: Text };
+export type FinishOutcome = { kind: 'handedOver' } | { kind: 'kept' } | { kind: 'empty' } | { kind: 'failed'; message: Text };
 
 export type RecorderEvent =
   | { type: 'toggle' }
@@ -138,7 +141,8 @@ export type RecorderEffect =
   | { type: 'endPause' }
   | { type: 'stopNative'; windows: boolean }
   | { type: 'stopPage' }
-  | { type: 'finishPage' }
+  /** `keepOnly`: store the file without handing it to the editor. */
+  | { type: 'finishPage'; keepOnly: boolean }
   | { type: 'recover' }
   | { type: 'openSourceSelector' }
   | { type: 'answerAutomation'; answer: AutomationAnswer }
@@ -473,15 +477,18 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       if (state.recording) {
         return {
           state: { ...state, pageRecorderActive: false, recording: false, paused: false, finalizing: true },
-          effects: [{ type: 'setRecordingState', recording: false }, { type: 'finishPage' }],
+          effects: [{ type: 'setRecordingState', recording: false }, { type: 'finishPage', keepOnly: false }],
         };
       }
-      return { state: { ...state, pageRecorderActive: false }, effects: [{ type: 'finishPage' }] };
+      return {
+        state: { ...state, pageRecorderActive: false, keepPageRecordingOnly: false },
+        effects: [{ type: 'finishPage', keepOnly: state.keepPageRecordingOnly }],
+      };
 
     case 'finished': {
       const next = { ...state, finalizing: false };
       if (event.outcome.kind === 'handedOver') return { state: { ...next, handedOver: true }, effects: [] };
-      if (event.outcome.kind === 'empty') return { state: next, effects: [] };
+      if (event.outcome.kind === 'empty' || event.outcome.kind === 'kept') return { state: next, effects: [] };
       return { state: next, effects: [{ type: 'toast', kind: 'error', message: event.outcome.message, durationMs: FINISH_TOAST_MS }] };
     }
 
@@ -494,11 +501,12 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
         nativeActive: false,
         nativeNeedsMux: false,
         nativeHeldForCountdown: false,
-        pageRecorderActive: false,
+        keepPageRecordingOnly: state.pageRecorderActive,
       };
-      // The page's own recording cannot be finished once its source is gone: it is dropped, not stored half-written.
+      // What the page recorded up to the loss is stored in the recordings folder, but the bar stays
+      // for the next attempt instead of handing the fragment to the editor.
       const effects: RecorderEffect[] = [];
-      if (state.pageRecorderActive) effects.push({ type: 'discardPage' }, { type: 'dropWebcam' });
+      if (state.pageRecorderActive) effects.push({ type: 'stopPage' });
       effects.push({ type: 'release' }, { type: 'setRecordingState', recording: false });
       if (event.reason !== 'window-unavailable') return { state: next, effects: [...effects, { type: 'recover' }] };
       if (!state.windowLossAlerted) {
