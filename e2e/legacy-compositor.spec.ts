@@ -210,7 +210,7 @@ function project(overrides: Record<string, unknown> = {}) {
 const layoutOf = (config: Record<string, unknown>): Promise<Layout> => page.evaluate((c) => (window as any).kestravaLegacy.layoutOf(c), config);
 const renderPair = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = [], regions: Rect[] = []): Promise<Pair> =>
   page.evaluate(([c, t, p, r, url]) => (window as any).kestravaLegacy.renderPair(c, url, t, p, r), [config, times, probes, regions, mediaUrl('screen.mp4')] as const);
-const renderLegacy = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = []): Promise<{ backend: string; frames: Shot[] }> =>
+const renderLegacy = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = []): Promise<{ backend: string; attempts: { backend: string; message: string }[]; frames: Shot[] }> =>
   page.evaluate(([c, t, p, url]) => (window as any).kestravaLegacy.renderLegacy(c, url, t, p), [config, times, probes, mediaUrl('screen.mp4')] as const);
 
 function layoutProbes(l: Layout) {
@@ -416,6 +416,21 @@ test.describe('legacy compositor', () => {
     writeFileSync(path.join(repoRoot, 'test-results', 'legacy-thumbnail.png'), Buffer.from(shot.picture.split(',')[1], 'base64'));
     const gap = await page.evaluate(([s, url, p]) => (window as any).kestravaLegacy.thumbnail(s, url, 0.5, 500, false, p), [settings, mediaUrl('screen.mp4'), probes] as const);
     gap.px.forEach((p: Rgba) => expect(near(p, BG)).toBe(true));
+  });
+
+  test('WebGL comes first unless WebGPU is asked for; a WebGPU attempt that cannot start is recorded and WebGL draws', async () => {
+    const config = project({ autoCaptions: [], annotationRegions: [], webcam: { enabled: false } });
+    const probes = [[{ x: 3, y: 180 }, { x: 100, y: 80 }]];
+    const plain = await renderLegacy(config, [{ sourceMs: 500 }], probes);
+    expect(plain.backend).toBe('webgl');
+    expect(plain.attempts).toEqual([]);
+    const asked = await renderLegacy({ ...config, preferredRenderBackend: 'webgpu' }, [{ sourceMs: 500 }], probes);
+    console.log(`[legacy] preference webgpu → ${asked.backend}; attempts: ${JSON.stringify(asked.attempts)}`);
+    if (asked.backend === 'webgl') {
+      expect(asked.attempts.map((a: { backend: string }) => a.backend)).toEqual(['webgpu']);
+      expect(asked.attempts[0].message).toMatch(/\S/);
+    }
+    asked.frames[0].px.forEach((p, i) => expect(near(p, plain.frames[0].px[i], 16)).toBe(true));
   });
 
   test('after destroy the renderer answers "Renderer not initialized"', async () => {
