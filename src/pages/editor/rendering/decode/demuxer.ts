@@ -61,6 +61,12 @@ export interface MediaDemuxer {
   destroy(): void;
 }
 
+/** A media file that fails to load fails the open after a few tries instead of retrying forever. */
+const MAX_FETCH_RETRIES = 3;
+/** Reading the header of a file that stops answering must not hang an export. */
+const LOAD_TIMEOUT_MS = 20_000;
+const retryDelay = (previousAttempts: number): number | null => (previousAttempts < MAX_FETCH_RETRIES ? 250 * 2 ** previousAttempts : null);
+
 const finiteOr = (v: number | null | undefined, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 function rateFraction(rate: number): string | undefined {
@@ -76,15 +82,32 @@ export class MediabunnyDemuxer implements MediaDemuxer {
 
   async load(source: DemuxSource): Promise<void> {
     this.destroy();
-    const input = new Input({ source: typeof source === 'string' ? new UrlSource(source) : new BlobSource(source), formats: ALL_FORMATS });
+    // A page fetches only these; anything else (a file URL) would never answer.
+    if (typeof source === 'string' && !/^(https?:|blob:|data:)/i.test(source)) {
+      throw new Error(`Cannot read media from ${source}: not a web, blob or data URL`);
+    }
+    const input = new Input({
+      source: typeof source === 'string' ? new UrlSource(source, { getRetryDelay: retryDelay }) : new BlobSource(source),
+      formats: ALL_FORMATS,
+    });
     this.input = input;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await input.getFormat();
-      this.video = await input.getPrimaryVideoTrack();
-      this.audio = await input.getPrimaryAudioTrack();
+      await Promise.race([
+        (async () => {
+          await input.getFormat();
+          this.video = await input.getPrimaryVideoTrack();
+          this.audio = await input.getPrimaryAudioTrack();
+        })(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`Timed out after ${LOAD_TIMEOUT_MS / 1000} s reading the media header`)), LOAD_TIMEOUT_MS);
+        }),
+      ]);
     } catch (error) {
       this.destroy();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
