@@ -2,12 +2,13 @@
 // with 500 items, against the same timeline without items, in one Chromium run.
 // Frames run unthrottled, so a frame's time is the work it took.
 // Run: npx tsx bench/timeline-scroll.ts [frames]
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildTimelineHarness } from '../e2e/fixtures/timeline/build';
-import { CHROMIUM_FLAGS, startTimelineServer } from '../e2e/fixtures/timeline/server';
+import { startTimelineServer } from '../e2e/fixtures/timeline/server';
+import { launchEngine } from '../e2e/support/engine';
 import { reportFigure } from './report';
 
 const frames = Number(process.argv[2] ?? 400);
@@ -77,11 +78,7 @@ async function measure(browser: Browser, baseUrl: string, items: number): Promis
 const dist = mkdtempSync(path.join(os.tmpdir(), 'kestrava-timeline-bench-'));
 await buildTimelineHarness(dist);
 const { server, baseUrl } = await startTimelineServer(dist, dist);
-const browser = await chromium.launch({
-  executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: [...CHROMIUM_FLAGS, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-});
+const browser = await launchEngine(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
 try {
   // one warm-up pass each, then the measured passes
   await measure(browser, baseUrl, 0);

@@ -6,12 +6,13 @@
 // test-results/legacy-vs-modern.png.
 import { expect, test } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
+import { launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'legacy-compositor');
@@ -94,11 +95,7 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  });
+  browser = await launchEngine();
   page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
   await page.goto(`${origin}/`);

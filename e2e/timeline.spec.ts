@@ -1,7 +1,7 @@
 // The timeline in real Chromium: a harness page (e2e/fixtures/timeline) over the real
 // editing store, FFmpeg-made media served on loopback, pointer drags with the mouse.
 import { expect, test } from '@playwright/test';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTimelineHarness } from './fixtures/timeline/build';
 import { makeTimelineMedia, wavPeaks } from './fixtures/timeline/media';
-import { CHROMIUM_FLAGS, startTimelineServer } from './fixtures/timeline/server';
+import { startTimelineServer } from './fixtures/timeline/server';
+import { launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `timeline-harness-dist-${process.pid}`);
@@ -24,7 +25,7 @@ test.beforeAll(async () => {
   await buildTimelineHarness(distDir);
   mkdirSync(path.join(repoRoot, 'test-results'), { recursive: true });
   ({ server, baseUrl } = await startTimelineServer(distDir, mediaDir));
-  browser = await chromium.launch({ executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+  browser = await launchEngine();
 });
 
 test.afterAll(async () => {
