@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import {
+  focusFromPointer,
+  previewMotionMode,
+  previewVolume,
+  refreshNudgeTime,
+  rendererFailureMessage,
+  shouldStepCamera,
+  videoLoadErrorDetail,
+  zoomFocusBoxRect,
+} from './previewMath';
+
+describe('preview tick gates', () => {
+  it.each([
+    [{ isSeeking: true, snapRequested: false, playing: true, classic: false }, 'snap'],
+    [{ isSeeking: false, snapRequested: true, playing: false, classic: false }, 'snap'],
+    [{ isSeeking: false, snapRequested: false, playing: true, classic: true }, 'snap'],
+    [{ isSeeking: false, snapRequested: false, playing: true, classic: false }, 'spring'],
+    [{ isSeeking: false, snapRequested: false, playing: false, classic: true }, 'preserve'],
+  ] as const)('mode of %j is %s', (input, mode) => {
+    expect(previewMotionMode(input)).toBe(mode);
+  });
+
+  it.each([
+    [{ seeking: true, mode: 'snap', contentTimeChanged: true, snapRequested: true }, false],
+    [{ seeking: false, mode: 'preserve', contentTimeChanged: true, snapRequested: false }, false],
+    [{ seeking: false, mode: 'spring', contentTimeChanged: false, snapRequested: false }, false],
+    [{ seeking: false, mode: 'snap', contentTimeChanged: false, snapRequested: true }, true],
+    [{ seeking: false, mode: 'spring', contentTimeChanged: true, snapRequested: false }, true],
+  ] as const)('step for %j: %s', (input, expected) => {
+    expect(shouldStepCamera(input)).toBe(expected);
+  });
+});
+
+describe('manual zoom focus box', () => {
+  const mask = { x: 100, y: 50, width: 800, height: 400 };
+  const region = (cx: number, cy: number, depth: 1 | 2 | 3 | 4 | 5 | 6 = 3) => ({ depth, focus: { cx, cy }, mode: 'manual' as const });
+
+  it('hides for auto regions, no region and an empty mask', () => {
+    expect(zoomFocusBoxRect({ ...region(0.5, 0.5), mode: 'auto' }, null, mask)).toBeNull();
+    expect(zoomFocusBoxRect(null, null, mask)).toBeNull();
+    expect(zoomFocusBoxRect(region(0.5, 0.5), null, { x: 0, y: 0, width: 0, height: 0 })).toBeNull();
+  });
+
+  it('centres on the focus and stays inside the mask', () => {
+    const centred = zoomFocusBoxRect(region(0.5, 0.5), null, mask)!;
+    expect(centred.x + centred.width / 2).toBeCloseTo(500);
+    expect(centred.y + centred.height / 2).toBeCloseTo(250);
+    const corner = zoomFocusBoxRect(region(0, 1), null, mask)!;
+    expect(corner.x).toBeCloseTo(100);
+    expect(corner.y + corner.height).toBeCloseTo(450);
+  });
+
+  it('follows an override and clamps pointer focus for the depth', () => {
+    const f = focusFromPointer(100, 450, mask, 3);
+    expect(f.cx).toBeGreaterThan(0);
+    expect(f.cy).toBeLessThan(1);
+    const box = zoomFocusBoxRect(region(0.5, 0.5), f, mask)!;
+    expect(box.x).toBeCloseTo(100);
+  });
+});
+
+describe('frame refresh nudge', () => {
+  it.each([
+    [0, 10, 1 / 120],
+    [5, 10, 5 - 1 / 120],
+    [0, 2, 0.002],
+    [0, Number.NaN, 1 / 120],
+    [0.004, 0.004, 0.004 - 0.000004],
+  ])('t %d, duration %d → %d', (t, d, nudge) => {
+    expect(refreshNudgeTime(t, d)).toBeCloseTo(nudge, 9);
+  });
+
+  it('does nothing without a time', () => {
+    expect(refreshNudgeTime(Number.NaN, 10)).toBeNull();
+  });
+});
+
+describe('error texts and volume', () => {
+  it.each([
+    [{ code: 4 }, { key: 'formatNotSupported' }],
+    [{ code: 2 }, { key: 'network' }],
+    [{ code: 3 }, { key: 'decode' }],
+    [{ code: 1, message: 'aborted by user' }, { text: 'aborted by user' }],
+    [{ code: 1 }, { text: 'code 1' }],
+    [null, { text: 'code unknown' }],
+  ])('load error %j', (error, detail) => {
+    expect(videoLoadErrorDetail(error)).toEqual(detail);
+  });
+
+  it('lists every renderer attempt', () => {
+    expect(
+      rendererFailureMessage([
+        { backend: 'webgl', message: 'context lost (after 12ms)' },
+        { backend: 'webgpu', message: 'WebGPU runtime is unavailable in this browser.' },
+      ]),
+    ).toMatch(/webgl: context lost \(after 12ms\) \| webgpu: WebGPU runtime is unavailable in this browser\.$/);
+  });
+
+  it.each([
+    [0.0005, { volume: 0.0005, muted: true }],
+    [1.5, { volume: 1, muted: false }],
+    [0.4, { volume: 0.4, muted: false }],
+  ])('volume %d', (v, expected) => {
+    expect(previewVolume(v)).toEqual(expected);
+  });
+});

@@ -1,0 +1,101 @@
+// The preview player's decisions that need no page: motion mode, the camera step,
+// the manual zoom focus box, frame refresh, error texts and volume.
+import type { CropRegion, ZoomFocus, ZoomRegion } from '../../../../shared/editorState';
+import type { CameraTransform, Rect } from '../camera/cameraTransform';
+import { clampFocusForDepth, depthScale } from '../camera/zoomTimeline';
+import { normalizeCropRegion } from '../../document/options';
+
+export type PreviewMotionMode = 'snap' | 'spring' | 'preserve';
+
+export function previewMotionMode(input: { isSeeking: boolean; snapRequested: boolean; playing: boolean; classic: boolean }): PreviewMotionMode {
+  if (input.isSeeking || input.snapRequested || (input.playing && input.classic)) return 'snap';
+  return input.playing ? 'spring' : 'preserve';
+}
+
+/** Whether the ticker moves the camera and cursor this step. */
+export function shouldStepCamera(input: {
+  seeking: boolean;
+  mode: PreviewMotionMode;
+  contentTimeChanged: boolean;
+  snapRequested: boolean;
+}): boolean {
+  return !input.seeking && input.mode !== 'preserve' && (input.contentTimeChanged || input.snapRequested);
+}
+
+/** The focus box of a manual zoom region, in overlay pixels; null when hidden. */
+export function zoomFocusBoxRect(
+  region: Pick<ZoomRegion, 'depth' | 'focus' | 'mode'> | null | undefined,
+  focusOverride: ZoomFocus | null,
+  mask: Rect,
+): Rect | null {
+  if (!region || region.mode === 'auto' || mask.width <= 0 || mask.height <= 0) return null;
+  const s = depthScale(region.depth);
+  const focus = clampFocusForDepth(focusOverride ?? region.focus, region.depth);
+  const width = mask.width / s;
+  const height = mask.height / s;
+  let left = mask.x + focus.cx * mask.width - width / 2;
+  let top = mask.y + focus.cy * mask.height - height / 2;
+  left = width >= mask.width ? mask.x + (mask.width - width) / 2 : Math.min(mask.x + mask.width - width, Math.max(mask.x, left));
+  top = height >= mask.height ? mask.y + (mask.height - height) / 2 : Math.min(mask.y + mask.height - height, Math.max(mask.y, top));
+  return { x: left, y: top, width, height };
+}
+
+/** Pointer position (overlay pixels) to a clamped focus for the region's depth. */
+export function focusFromPointer(x: number, y: number, mask: Rect, depth: number): ZoomFocus {
+  const c01 = (v: number) => Math.min(1, Math.max(0, v));
+  return clampFocusForDepth(
+    { cx: c01((x - mask.x) / Math.max(1, mask.width)), cy: c01((y - mask.y) / Math.max(1, mask.height)) },
+    depth,
+  );
+}
+
+/** The time to nudge the element to so it presents a fresh frame; null when there is none. */
+export function refreshNudgeTime(t: number, duration: number): number | null {
+  if (!Number.isFinite(t)) return null;
+  const d = Number.isFinite(duration) ? duration : 0;
+  const step = d > 0 ? Math.min(1 / 120, d / 1000) || 1 / 120 : 1 / 120;
+  const nudge = t > step ? t - step : d === 0 ? t + step : Math.min(d, t + step);
+  return Math.abs(nudge - t) <= 1e-6 ? null : nudge;
+}
+
+/** Catalogue key of the load-error detail, or a literal detail. */
+export function videoLoadErrorDetail(error: { code?: number; message?: string } | null | undefined): { key: string } | { text: string } {
+  switch (error?.code) {
+    case 4:
+      return { key: 'formatNotSupported' };
+    case 2:
+      return { key: 'network' };
+    case 3:
+      return { key: 'decode' };
+    default:
+      if (error?.message) return { text: error.message };
+      return { text: `code ${error?.code ?? 'unknown'}` };
+  }
+}
+
+export interface RendererAttempt {
+  backend: string;
+  message: string;
+}
+
+export const NO_WEBGPU_MESSAGE = 'WebGPU runtime is unavailable in this browser.';
+
+export function rendererFailureMessage(attempts: readonly RendererAttempt[]): string {
+  return `No supported preview renderer was available: ${attempts.map((a) => `${a.backend}: ${a.message}`).join(' | ')}`;
+}
+
+export function previewVolume(volume: number): { volume: number; muted: boolean } {
+  const v = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+  return { volume: v, muted: v <= 0.001 };
+}
+
+/** Aspect of the cropped source; 16/9 until the size is known. */
+export function croppedSourceRatio(width: number, height: number, crop: CropRegion | null | undefined): number {
+  if (!(width > 0 && height > 0)) return 16 / 9;
+  const c = normalizeCropRegion(crop);
+  return (width * c.width) / (height * c.height);
+}
+
+export function transformMoved(a: CameraTransform, b: CameraTransform): boolean {
+  return Math.abs(a.scale - b.scale) >= 0.001 || Math.abs(a.x - b.x) >= 0.1 || Math.abs(a.y - b.y) >= 0.1;
+}
