@@ -123,7 +123,7 @@ describe('worker demuxer', () => {
         e.name = 'UnsupportedInputFormatError';
         throw e;
       },
-      getDecoderConfig: (async () => ({ codec: 'vp8' })) as MediaDemuxer['getDecoderConfig'],
+      getDecoderConfig: (async () => ({ codec: 'vp8' })) as unknown as MediaDemuxer['getDecoderConfig'],
       readChunks: () => ({ read: async () => null, cancel: async () => undefined }),
       destroy: () => undefined,
     };
