@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ExportProgress } from './exportReport';
+import { ModernVideoExporter } from './modernVideoExporter';
+import { baseConfig, fakeWorld, tick } from './testing';
+
+const onlySoftware = (c: VideoEncoderConfig) => c.hardwareAcceleration === 'prefer-software' && !(c.avc && c.avc.format === 'annexb');
+
+describe('page encoder path', () => {
+  it('renders, encodes and muxes every frame with progress up to 100', async () => {
+    const w = fakeWorld({ frames: 100 });
+    const progress: ExportProgress[] = [];
+    const result = await new ModernVideoExporter(baseConfig({ onProgress: (p) => progress.push(p) }), w.deps).export();
+    expect(result.success).toBe(true);
+    expect(result.blob?.type).toBe('video/mp4');
+    expect(result.tempFilePath).toBeUndefined();
+    expect(w.muxed).toHaveLength(100);
+    // the first packet goes with the stored description and BT.709 when the encoder named no colour space
+    expect(w.muxed[0].meta?.decoderConfig).toMatchObject({ codec: 'avc1.640033', codedWidth: 320, codedHeight: 180, colorSpace: { matrix: 'bt709', fullRange: false } });
+    expect(w.keyFrames).toEqual([0, 90]);
+    expect(w.encoders[0].config).toMatchObject({ latencyMode: 'realtime', hardwareAcceleration: 'prefer-hardware', bitrateMode: 'variable' });
+    expect(result.metrics).toMatchObject({ frameCount: 100, encodeBackend: 'webcodecs', encoderName: 'avc1.640033/prefer-hardware/realtime', backpressureProfile: 'webcodecs-balanced-plus' });
+    const percents = progress.filter((p) => p.phase === 'extracting').map((p) => p.percentage);
+    expect(percents[0]).toBe(1);
+    expect(percents.at(-1)).toBe(100);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(new Set(progress.map((p) => p.phase))).toEqual(new Set(['extracting', 'finalizing']));
+    expect(progress.filter((p) => p.phase === 'finalizing').map((p) => p.renderProgress)).toEqual([96, 97, 98, 99]);
+    expect(w.log).toEqual(expect.arrayContaining(['decoder-destroy', 'renderer-destroy', 'muxer-destroy']));
+  });
+
+  it('a platform with only the last candidate in software queries everything before it', async () => {
+    const asked: string[] = [];
+    const w = fakeWorld({ frames: 2, supports: (c) => (asked.push(`${c.codec}/${c.hardwareAcceleration}/${c.latencyMode}`), c.codec === 'avc1.42001f' && c.hardwareAcceleration === 'prefer-software') });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.metrics?.encoderName).toBe('avc1.42001f/prefer-software/realtime');
+    expect(asked).toHaveLength(19);
+  });
+
+  it('no supported path fails with the list of tried paths and guidance', async () => {
+    const w = fakeWorld({ supports: () => false });
+    const result = await new ModernVideoExporter(baseConfig({ backendPreference: 'webcodecs' }), w.deps).export();
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('Reason: Video encoding not supported on this system. Tried encoder paths: avc1.640033/prefer-hardware, avc1.4d4033/prefer-hardware');
+    expect(result.error).toContain('- Try Good or Medium quality to reduce output resolution and bitrate.');
+    expect(w.decoders).toHaveLength(0);
+  });
+
+  it('an encoder error stops the loop and answers its report without retry', async () => {
+    const w = fakeWorld({ frames: 50, failEncoderAt: 5 });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Duzuzoziz \(Beta\) export failed\.\n/);
+    expect(result.error).toContain('Reason: EncodingError: encoder broke');
+    expect(w.decoders).toHaveLength(1);
+    expect(w.encoders[0].frames).toBeLessThan(50);
+  });
+
+  it('AAC unavailable: the main process muxes the audio into the page MP4', async () => {
+    const w = fakeWorld({ frames: 5, aac: false, plan: { audioMode: 'copy-source', audioSourcePath: '/rec/a.webm' } });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/with-audio.mp4' });
+    expect(w.muxerAudio).toEqual([false]);
+    expect(w.log).toContain('mux-audio:5');
+    expect(result.metrics?.finalizationStageMs).toHaveProperty('ffmpegAudioMuxMs');
+  });
+
+  it('a failed FFmpeg audio mux answers its plain text', async () => {
+    const w = fakeWorld({ frames: 2, plan: { audioMode: 'copy-source', audioSourcePath: '/rec/a.webm' } });
+    w.api.muxExportedVideoAudio = async () => ({ success: false });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: false, error: 'Failed to mux exported audio with FFmpeg' });
+  });
+});
+
+describe('session path', () => {
+  it('on Linux a software-only page encoder hands over to a session', async () => {
+    const w = fakeWorld({ frames: 30, session: 'ok', supports: (c) => c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb' });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
+    expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy', backpressureProfile: 'breeze-balanced-plus' });
+    expect(w.encoders[0].state).toBe('closed');
+    expect(w.encoders[1].config).toMatchObject({ codec: 'avc1.640034', avc: { format: 'annexb' } });
+    // 30 packets: two full batches of 12 and the rest sent by the finish
+    expect(w.written.map((b) => b.length)).toEqual([12, 12, 6]);
+    expect(w.finishOptions[0]).toMatchObject({ audioMode: 'none', outputDurationSec: 1 });
+  });
+
+  it('a large key-frame packet is sent at once with what was pending', async () => {
+    const w = fakeWorld({ frames: 4, session: 'ok', supports: (c) => c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb', packetBytes: (i) => (i === 2 ? 3 * 1024 * 1024 : 10) });
+    await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(w.written.map((b) => b.length)).toEqual([3, 1]);
+  });
+
+  it.each([
+    ['Win32', 1279, 'Zevudu export requires even output dimensions (1279x720).'],
+    ['MacIntel', 1280, 'refused by main'],
+  ])('on %s a refused session (width %i) leaves the page encoder', async (platform, width, reason) => {
+    const w = fakeWorld({ frames: 3, platform, session: 'refuse', supports: () => true });
+    const exporter = new ModernVideoExporter(baseConfig({ width, height: 720 }), w.deps);
+    const result = await exporter.export();
+    expect(result.success).toBe(true);
+    expect(result.metrics?.encodeBackend).toBe('webcodecs');
+    // the reason only shows in a failure report; check it through the exporter's own session try
+    expect(await exporter.tryStartNativeVideoExport()).toBe(false);
+    expect((exporter as unknown as { lastNativeExportError: string }).lastNativeExportError).toBe(reason);
+  });
+
+  it('a refused write batch retries the whole export with the page encoder', async () => {
+    const w = fakeWorld({ frames: 40, platform: 'Win32', session: 'ok', refuseWriteAt: 1 });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(true);
+    expect(result.blob).toBeDefined();
+    expect(w.decoders).toHaveLength(2);
+    expect(result.metrics?.encodeBackend).toBe('webcodecs');
+    expect(w.log).toContain('session-cancel:s1');
+    expect(w.log.filter((l) => l === 'session-start')).toHaveLength(1);
+  });
+
+  it('a session failure followed by a failing retry carries both reports', async () => {
+    const w = fakeWorld({ frames: 40, platform: 'Win32', session: 'ok', refuseWriteAt: 0, failEncoderAt: 2 });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(false);
+    expect(result.error?.split('Duzuzoziz (Beta) export failed.').length).toBe(3);
+    expect(result.error).toContain('Zevudu fallback: Duzuzoziz (Beta) export failed.');
+  });
+});
+
+describe('media-source retry', () => {
+  it.each([
+    [(a: number) => (a === 1 ? 'demuxer readAVPacket failed' : null), true, 2],
+    [() => 'demuxer readAVPacket failed', false, 2],
+    [() => 'something else', false, 1],
+  ])('decode failure case %#', async (decodeError, success, attempts) => {
+    const w = fakeWorld({ frames: 10, decodeError });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(success);
+    expect(w.decoders).toHaveLength(attempts);
+    if (attempts === 2) expect(w.decoders[1].fallback).toBe(true);
+    if (!success && attempts === 2) expect(result.error).toContain('Media source retry: attempted with a fresh source');
+  });
+});
+
+describe('cancel and stalls', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('cancel during the loop answers "Export cancelled" and cancels the session', async () => {
+    const w = fakeWorld({ frames: 1000, platform: 'Win32', session: 'ok' });
+    let exporter: ModernVideoExporter;
+    const config = baseConfig({ onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel() });
+    exporter = new ModernVideoExporter(config, w.deps);
+    const result = await exporter.export();
+    expect(result).toMatchObject({ success: false, error: 'Export cancelled' });
+    await tick();
+    expect(w.log).toContain('session-cancel:s1');
+    expect(w.log).not.toContain('session-finish:s1');
+  });
+
+  it('cancel while a frame waits for room in a stalled encoder answers promptly', async () => {
+    const w = fakeWorld({ frames: 1000, stalledEncoder: true });
+    const exporter = new ModernVideoExporter(baseConfig(), w.deps);
+    const pending = exporter.export();
+    for (let i = 0; i < 20; i++) await tick();
+    expect(w.encoders[0].frames).toBe(72);
+    exporter.cancel();
+    expect(await pending).toMatchObject({ success: false, error: 'Export cancelled' });
+  });
+
+  it('a cancel before the first attempt starts none', async () => {
+    const w = fakeWorld();
+    const exporter = new ModernVideoExporter(baseConfig(), w.deps);
+    const pending = exporter.export();
+    exporter.cancel();
+    expect(await pending).toMatchObject({ success: false, error: 'Export cancelled' });
+    expect(w.decoders).toHaveLength(0);
+  });
+
+  it('a stalled muxer finalisation ends in a time-out report', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = fakeWorld({ frames: 3, stallFinalize: true });
+    const pending = new ModernVideoExporter(baseConfig(), w.deps).export();
+    await vi.advanceTimersByTimeAsync(600_000);
+    const result = await pending;
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('Reason: Export timed out during muxer finalization after 10 minutes');
+    expect(result.metrics?.finalizationStageMs).toHaveProperty('muxerFinalizeMs');
+  });
+});
