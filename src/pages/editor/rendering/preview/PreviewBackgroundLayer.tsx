@@ -1,0 +1,92 @@
+import { useEffect, useRef, useState } from 'react';
+import { resolveAssetUrl, resolveMediaSourceUrl, resolveWallpaperDataUrl } from '../media';
+import { setPreservesPitch } from '../media/mediaTiming';
+import { backgroundLayerCss, backgroundVideoSync, resolvePreviewBackground, type BackgroundResolvers, type PreviewBackground } from './previewBackdrop';
+
+const pageResolvers: BackgroundResolvers = {
+  resolveAssetUrl,
+  resolveMediaSourceUrl,
+  loadWallpaperImage: resolveWallpaperDataUrl,
+};
+
+export interface PreviewBackgroundLayerProps {
+  wallpaper: string | null | undefined;
+  currentTime: number;
+  isPlaying: boolean;
+  blurPx: number;
+  overscanPx: number;
+  suspended: boolean;
+  resolvers?: BackgroundResolvers;
+}
+
+export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
+  const [bg, setBg] = useState<PreviewBackground | null>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const previous = useRef<number | null>(null);
+  const resolvers = props.resolvers ?? pageResolvers;
+
+  useEffect(() => {
+    let current = true;
+    previous.current = null;
+    void resolvePreviewBackground(props.wallpaper, resolvers).then((next) => {
+      if (current) setBg(next);
+    });
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.wallpaper]);
+
+  useEffect(() => {
+    const el = videoRef.current;
+    if (!el || bg?.kind !== 'video') return;
+    if (props.suspended) {
+      el.pause();
+      return;
+    }
+    const action = backgroundVideoSync({
+      timelineSec: props.currentTime,
+      previousSec: previous.current,
+      videoDuration: el.duration,
+      elementTime: el.currentTime,
+      elementRate: el.playbackRate,
+      playing: props.isPlaying,
+    });
+    setPreservesPitch(el);
+    if (action.setRate !== null) el.playbackRate = action.setRate;
+    if (action.seekTo !== null) {
+      try {
+        el.currentTime = action.seekTo;
+      } catch {
+        // A refused seek is retried on the next time change.
+      }
+    }
+    if (action.play) void el.play().catch(() => undefined);
+    else el.pause();
+    previous.current = props.currentTime;
+  }, [props.currentTime, props.isPlaying, props.suspended, bg]);
+
+  const filter = props.blurPx > 0 ? `blur(${props.blurPx}px)` : undefined;
+  const o = props.overscanPx;
+  const cover = { position: 'absolute' as const, left: -o, top: -o, width: `calc(100% + ${2 * o}px)`, height: `calc(100% + ${2 * o}px)`, filter };
+  if (bg?.kind === 'video' && bg.value) {
+    return (
+      <video
+        key={bg.value}
+        ref={videoRef}
+        data-preview-background="video"
+        src={bg.value}
+        muted
+        loop
+        playsInline
+        style={{ ...cover, objectFit: 'cover' }}
+      />
+    );
+  }
+  return (
+    <div
+      data-preview-background={bg?.kind ?? 'pending'}
+      style={{ ...cover, background: bg ? backgroundLayerCss(bg) : undefined, backgroundSize: 'cover', backgroundPosition: 'center' }}
+    />
+  );
+}
