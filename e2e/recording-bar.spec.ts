@@ -257,6 +257,9 @@ test.describe('recording bar under X', () => {
     await app.shot(app.bar()!, 'bar-idle');
   });
 
+  let restoreCancel = () => {};
+  test.afterEach(() => restoreCancel());
+
   test('the countdown page shows the seconds it is sent and cancels on a click', async () => {
     const { createCountdownWindow } = await import('../src/main/shell/appWindows');
     const { getRuntime } = await import('../src/main/shell/runtimeRef');
@@ -282,11 +285,18 @@ test.describe('recording bar under X', () => {
     await app.shot(window, 'countdown');
     window.webContents.send('countdown-tick', 2);
     expect(await until(number, (t) => t === '2')).toBe('2');
+    // Count cancels, then put the app's own handler back for the tests after this one.
+    const handlers = (ipc as unknown as { invokeHandlers: Map<string, (...args: unknown[]) => unknown> }).invokeHandlers;
+    const appCancel = handlers.get('cancel-countdown');
     ipc.removeHandler?.('cancel-countdown');
     ipc.handle('cancel-countdown', () => {
       cancels.push(Date.now());
       return { success: true };
     });
+    restoreCancel = () => {
+      ipc.removeHandler?.('cancel-countdown');
+      if (appCancel) ipc.handle('cancel-countdown', appCancel as () => unknown);
+    };
     await app.click('.k-countdown__cancel', window);
     await app.click('.k-countdown', window);
     await app.js(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); true`, window);
@@ -294,6 +304,7 @@ test.describe('recording bar under X', () => {
     // One cancel, however many ways the user asked.
     expect(cancels).toHaveLength(1);
     window.destroy();
+    restoreCancel();
   });
 
   test('Record counts down first; Record again while counting does nothing; cancelling the countdown leaves nothing behind', async () => {

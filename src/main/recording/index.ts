@@ -21,3 +21,5 @@ export { appendRecordingDiagnostics, recordNativeCaptureDiagnostics, tailProcess
 export { writeCursorTelemetryFile, normalizeCursorTelemetrySamples } from './telemetry';
 export { registerNativeCaptureHandlers, stopWindowsCaptureHelper, storeMicrophoneSidecar } from './native';
 export type { NativeCaptureHooks } from './native';
+export { createCountdownController } from './countdown';
+export type { CountdownController, CountdownResult } from './countdown';

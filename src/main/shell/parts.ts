@@ -2,6 +2,7 @@ import { registerCompressionHandlers } from '../library/compress';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
 import {
+  createCountdownController,
   createDisplayMediaRequestHandler,
   hideWindowsCursor,
   killRecordingHelpersOnQuit,
@@ -10,7 +11,7 @@ import {
   restoreHiddenCursorOnQuit,
 } from '../recording';
 import type { AppPaths } from './appPaths';
-import { createEditorWindow } from './appWindows';
+import { createCountdownWindow, createEditorWindow, showApp } from './appWindows';
 import { isDisplayMediaRequestAllowed } from './policies';
 import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
@@ -30,7 +31,6 @@ import {
   rearmHudMousePassthrough,
   setRecorderRequested,
 } from './hudWindow';
-import { showApp } from './appWindows';
 
 // What this build's subsystems give the start-up. Later subsystems add their
 // pieces here, each in its step.
@@ -95,7 +95,11 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         }),
       export: (hooks) => registerExportHandlers(hooks),
       projects: (hooks) => registerProjectHandlers(hooks),
-      settings: () => registerSettingsHandlers({ hideSystemCursor: hideWindowsCursor }),
+      settings: () =>
+        registerSettingsHandlers({
+          hideSystemCursor: hideWindowsCursor,
+          createCountdownController: (report) => createCountdownController(createCountdownWindow, report),
+        }),
       compression: () => registerCompressionHandlers(),
     },
     installDisplayCapturePolicy: (allowedOrigins) => {

@@ -3,7 +3,7 @@ import type { Runtime, RuntimeWindow } from '../../runtime/api';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
 import { configureAppWindows, createEditorWindow, findEditorWindow, showApp, showMainWindow } from './appWindows';
 import { registerIpcHandlers, type ChannelGroupTable, type ShellHooks } from './channelGroups';
-import { registerHudCloseChannel } from './hudWindow';
+import { getRecorderWindow, registerHudCloseChannel } from './hudWindow';
 import {
   buildAllowedAppOrigins,
   COMMON_ENGINE_SWITCHES,
@@ -224,8 +224,9 @@ async function runReadySteps(
   if (runtime.platform === 'win32') app.setAppUserModelId('com.tarnwick.kestravapro');
   // 5.
   runtime.permissions.setPermissionRule((contents, permission, details) => {
-    const window = contents ? runtime.windows.fromWebContents(contents) : null;
-    const isRecordingBarPage = !!window && window.webContents.getURL().includes('windowType=hud-overlay');
+    // The bar is known by its window, not by its address: the address is not set yet when a load asks.
+    const bar = getRecorderWindow();
+    const isRecordingBarPage = !!contents && !!bar && bar.webContents === contents;
     return decidePermission(permission, details, { allowedOrigins: allowedOrigins(), isRecordingBarPage });
   });
   runtime.permissions.setDevicePermissionRule(() => false);

@@ -299,6 +299,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     { engine: 'geolocation', name: 'geolocation' },
   ];
 
+  const grantedByOrigin = new Set<string>();
   async function applyPermissions(window: ChromiumWindow, url: string): Promise<void> {
     let origin: string;
     try {
@@ -308,13 +309,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
     if (origin === 'null') return;
     for (const entry of PERMISSION_MAP) {
-      const granted = permissions.decide(window.webContents, entry.name, {
+      const decided = permissions.decide(window.webContents, entry.name, {
         documentUrl: url,
         requestingUrl: url,
         isMainFrame: true,
         securityOrigin: origin,
         mediaTypes: entry.mediaTypes,
       });
+      // The engine keeps permissions per origin, and every window of the app can share one
+      // origin: a grant for one window stays, a later window of that origin does not undo it.
+      const key = `${origin} ${entry.engine}`;
+      if (decided) grantedByOrigin.add(key);
+      const granted = decided || grantedByOrigin.has(key);
       await browserSession!
         .send('Browser.setPermission', { permission: { name: engineName(entry.engine) }, setting: granted ? 'granted' : 'denied', origin })
         .catch((error: unknown) => logOnce(`perm:${entry.engine}`, `[permissions] engine refused to set "${entry.engine}": ${errorMessage(error)}`));
