@@ -13,13 +13,13 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesDir = path.join(repoRoot, 'dist', 'pages');
 const shotsDir = path.join(repoRoot, 'test-results');
 
-// What each locale must show. The recording bar only shows the product name, which
-// stays the same everywhere; the window with no kind shows a translated subtitle.
+// What each locale must show: the recording bar's Record button is labelled in the
+// locale; the window with no kind shows a translated subtitle.
 const LOCALES = [
-  { locale: 'es', editorTitle: 'Editor de Kestrava Pro', subtitle: 'Grabación y edición de pantalla' },
-  { locale: 'fr', editorTitle: 'Kestrava Pro Editor', subtitle: 'Enregistrement et montage d’écran' },
-  { locale: 'de', editorTitle: 'Kestrava-Pro-Editor', subtitle: 'Bildschirmaufnahme und -bearbeitung' },
-  { locale: 'it', editorTitle: 'Editor Kestrava Pro', subtitle: 'Registrazione e montaggio dello schermo' },
+  { locale: 'es', record: 'Grabar', editorTitle: 'Editor de Kestrava Pro', subtitle: 'Grabación y edición de pantalla' },
+  { locale: 'fr', record: 'Enregistrer', editorTitle: 'Kestrava Pro Editor', subtitle: 'Enregistrement et montage d’écran' },
+  { locale: 'de', record: 'Aufnehmen', editorTitle: 'Kestrava-Pro-Editor', subtitle: 'Bildschirmaufnahme und -bearbeitung' },
+  { locale: 'it', record: 'Registra', editorTitle: 'Editor Kestrava Pro', subtitle: 'Registrazione e montaggio dello schermo' },
 ] as const;
 
 const WINDOWS = [
@@ -53,7 +53,7 @@ test.afterAll(async () => {
   await browser?.close();
 });
 
-for (const { locale, editorTitle, subtitle } of LOCALES) {
+for (const { locale, record, editorTitle, subtitle } of LOCALES) {
   test(`${locale}: the recording bar, the editor and the start card come up in the stored locale`, async () => {
     for (const win of WINDOWS) {
       const context = await browser.newContext({ viewport: win.viewport });
@@ -72,7 +72,7 @@ for (const { locale, editorTitle, subtitle } of LOCALES) {
 
         if (win.name === 'hud-overlay') {
           await expect(page).toHaveTitle('Kestrava Pro');
-          await expect(page.locator('[data-hud-bar]')).toHaveText('Kestrava Pro');
+          await expect(page.locator(`button[aria-label="${record}"]`)).toBeVisible();
         } else if (win.name === 'editor') {
           await expect(page).toHaveTitle(editorTitle);
           await expect(page.locator('[data-editor-window] header')).toHaveText(editorTitle);

@@ -23,6 +23,8 @@ const FAKE_BRIDGE = `
   window.desktopApi = {
     hudOverlaySetIgnoreMouse: (ignore) => window.__bridgeCalls.push('ignore-mouse:' + ignore),
     hudOverlayRendererReady: () => window.__bridgeCalls.push('renderer-ready'),
+    // The countdown page draws nothing until it knows the seconds left.
+    getActiveCountdown: () => Promise.resolve({ success: true, seconds: 3 }),
   };
 `;
 
@@ -33,6 +35,8 @@ interface Case {
   transparent: boolean;
   title: string;
   unit: string | null;
+  /** Code the page shares with another kind's page (the bar embeds the source list). */
+  shared?: string[];
   ready: string;
 }
 
@@ -40,7 +44,7 @@ const CASES: Case[] = [
   { name: 'none', windowType: null, viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
   { name: 'empty', windowType: '', viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
   { name: 'capitals', windowType: 'HUD-OVERLAY', viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
-  { name: 'hud-overlay', windowType: 'hud-overlay', viewport: { width: 600, height: 120 }, transparent: true, title: 'Kestrava Pro', unit: 'HudWindow', ready: '[data-hud-bar]' },
+  { name: 'hud-overlay', windowType: 'hud-overlay', viewport: { width: 600, height: 120 }, transparent: true, title: 'Kestrava Pro', unit: 'HudWindow', shared: ['SourceSelector'], ready: '[data-hud-bar]' },
   { name: 'source-selector', windowType: 'source-selector', viewport: { width: 620, height: 420 }, transparent: true, title: 'Kestrava Pro', unit: 'SourceSelector', ready: '[data-source-selector]' },
   { name: 'countdown', windowType: 'countdown', viewport: { width: 200, height: 200 }, transparent: true, title: 'Kestrava Pro', unit: 'CountdownOverlay', ready: '[data-countdown]' },
   { name: 'update-toast', windowType: 'update-toast', viewport: { width: 420, height: 172 }, transparent: true, title: 'Kestrava Pro', unit: 'UpdateToastWindow', ready: '[data-update-toast]' },
@@ -103,7 +107,7 @@ for (const c of CASES) {
     try {
       await expect(page).toHaveTitle(c.title);
       const loadedUnits = PAGE_UNITS.filter((unit) => scripts.some((name) => name.startsWith(`${unit}-`)));
-      expect(loadedUnits).toEqual(c.unit ? [c.unit] : []);
+      expect(loadedUnits.sort()).toEqual(c.unit ? [c.unit, ...(c.shared ?? [])].sort() : []);
       expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-type'))).toBe(c.windowType ?? '');
 
       const bg = await backgrounds(page);
