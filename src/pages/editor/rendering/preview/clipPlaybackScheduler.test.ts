@@ -121,7 +121,7 @@ describe('clip playback scheduler', () => {
     { name: 'inside the first clip', clips: [clip('a', 0, 1000, 2000)], seek: 0.5, source: 2.5 },
     { name: 'a clip at speed 2', clips: [clip('a', 0, 1000, 0, 2)], seek: 0.25, source: 0.5 },
     { name: 'a reordered later clip', clips: [clip('a', 0, 1000, 8000), clip('b', 1000, 2000, 1000)], seek: 1.5, source: 1.5 },
-    { name: 'the end shows the last frame of the last clip', clips: [clip('a', 0, 1000, 3000)], seek: 99, source: 4, element: 4 - 1e-6 },
+    { name: 'the end shows the last frame of the last clip', clips: [clip('a', 0, 1000, 3000)], seek: 99, source: 4, element: 3.999 },
     { name: 'negative seeks go to 0', clips: [clip('a', 0, 1000, 3000)], seek: -5, source: 3 },
   ])('paused seek: $name', ({ clips, seek, source, element }: { clips: SchedulerClip[]; seek: number; source: number; element?: number }) => {
     const h = harness(clips);

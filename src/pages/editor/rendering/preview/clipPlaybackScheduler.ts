@@ -43,6 +43,12 @@ export interface ClipPlaybackScheduler {
 }
 
 const END_EPSILON_MS = 1e-7;
+/**
+ * At a clip's end the element is placed this much before the clip's source end so
+ * its last frame shows. Chromium presents the following frame for a time 1 µs
+ * before a frame boundary; 1 ms is below any real frame duration.
+ */
+export const CLIP_END_BACKOFF_MS = 1;
 
 /** The clip whose [start, end) holds t; at the very end of the last clip, that clip. */
 export function findClipAtPlayhead<T extends SchedulerClip>(ms: number, clips: readonly T[]): T | undefined {
@@ -128,7 +134,7 @@ export function createClipPlaybackScheduler(options: ClipPlaybackSchedulerOption
       const changed = clip.id !== current?.id;
       if (forced || changed) {
         let target = sourceMs;
-        if (playheadMs >= clip.endMs - END_EPSILON_MS) target = Math.max(clipSourceStartMs(clip), sourceMs - 0.001);
+        if (playheadMs >= clip.endMs - END_EPSILON_MS) target = Math.max(clipSourceStartMs(clip), sourceMs - CLIP_END_BACKOFF_MS);
         let seconds = target / 1000;
         const duration = video.duration;
         seconds = Number.isFinite(duration) ? Math.min(Math.max(0, seconds), Math.max(0, duration - 1e-6)) : Math.max(0, seconds);
