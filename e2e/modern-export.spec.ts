@@ -1,0 +1,314 @@
+// The modern exporter end to end: a real page renders a small project with
+// zoom, cursor, webcam and a caption, encodes it with the page's H.264 encoder
+// into the page muxer streaming to the main process, which adds AAC audio with
+// FFmpeg. The output is checked with FFprobe and by decoded pixels.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
+import type { RuntimeWindow } from '../src/runtime/api';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = path.join(repoRoot, 'test-results', 'modern-export');
+const MEDIA_DIR = path.join(OUT_DIR, 'media');
+const SITE_DIR = path.join(OUT_DIR, 'site');
+const WIDTH = 640;
+const HEIGHT = 360;
+const RATE = 30;
+const SECONDS = 4;
+
+let runtime: ChromiumRuntime;
+let server: Server;
+let origin = '';
+let window: RuntimeWindow;
+let main: {
+  createChromiumRuntime: typeof import('../src/runtime/chromium').createChromiumRuntime;
+  setRuntime: typeof import('../src/main/shell/runtimeRef').setRuntime;
+  registerExportHandlers: typeof import('../src/main/export').registerExportHandlers;
+  killNativeExportProcesses: () => void;
+  closeAllExportStreams: () => Promise<void>;
+  approveExportOutputPath: (filePath: string) => void;
+};
+
+const inlineWorkers: Plugin = {
+  name: 'inline-workers',
+  setup(b) {
+    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
+    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
+      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
+      return {
+        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
+export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+async function loadMainSide(): Promise<typeof main> {
+  const outfile = path.join(OUT_DIR, 'main-side.mjs');
+  await build({
+    stdin: {
+      contents: [
+        "export { createChromiumRuntime } from './src/runtime/chromium';",
+        "export { setRuntime } from './src/main/shell/runtimeRef';",
+        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath } from './src/main/export';",
+      ].join('\n'),
+      resolveDir: repoRoot,
+      loader: 'ts',
+    },
+    bundle: true,
+    outfile,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+function ffmpeg(args: string[]) {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+/** The recording: moving test pattern with a white flash at 2 s and a click in the audio at the same time. */
+function makeMedia() {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${SECONDS}`,
+    '-f', 'lavfi', '-i', `aevalsrc='if(between(t,2,2.01),0.9*sin(2*PI*1000*t),0.02*sin(2*PI*220*t))':s=48000:d=${SECONDS}`,
+    '-vf', "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(t,2,2.033)'",
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-bf', '0', '-c:a', 'aac', '-shortest', path.join(MEDIA_DIR, 'screen.mp4'),
+  ]);
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x8E24AA:size=160x120:rate=30:duration=${SECONDS}`, '-c:v', 'libvpx', '-b:v', '200k', path.join(MEDIA_DIR, 'webcam.webm')]);
+}
+
+function serve(): Promise<void> {
+  const roots: Array<[string, string]> = [
+    ['/media/', MEDIA_DIR],
+    ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],
+    ['/', SITE_DIR],
+  ];
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const root = roots.find(([prefix]) => url.pathname.startsWith(prefix));
+    if (!root) return void res.writeHead(404).end();
+    const file = path.normalize(path.join(root[1], decodeURIComponent(url.pathname.slice(root[0].length)) || 'index.html'));
+    if (!file.startsWith(root[1]) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+    const size = statSync(file).size;
+    const type = { '.html': 'text/html', '.js': 'text/javascript', '.mp4': 'video/mp4', '.webm': 'video/webm', '.svg': 'image/svg+xml', '.png': 'image/png' }[path.extname(file)] ?? 'application/octet-stream';
+    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1, 'accept-ranges': 'bytes' });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    resolve();
+  }));
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  mkdirSync(SITE_DIR, { recursive: true });
+  makeMedia();
+  await build({ entryPoints: [path.join(repoRoot, 'e2e/fixtures/modern-export/harness.ts')], bundle: true, outfile: path.join(SITE_DIR, 'harness.js'), format: 'iife', target: 'es2022', plugins: [inlineWorkers], logLevel: 'warning', loader: { '.json': 'json' } });
+  execFileSync('cp', [path.join(repoRoot, 'e2e/fixtures/modern-export/index.html'), path.join(SITE_DIR, 'index.html')]);
+  await serve();
+  main = await loadMainSide();
+  const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
+  runtime = main.createChromiumRuntime({ appName: 'KestravaModernExportTest', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
+  main.setRuntime(runtime);
+  main.registerExportHandlers();
+  await runtime.app.whenReady();
+  window = runtime.windows.create({ width: 800, height: 600 });
+  await window.loadURL(`${origin}/index.html`);
+});
+
+test.afterAll(async () => {
+  window?.destroy();
+  main?.killNativeExportProcesses();
+  await main?.closeAllExportStreams();
+  await runtime?.shutdown();
+  server?.close();
+});
+
+function project(overrides: Record<string, unknown> = {}) {
+  return {
+    videoUrl: `${origin}/media/screen.mp4`,
+    width: WIDTH,
+    height: HEIGHT,
+    frameRate: RATE,
+    bitrate: 4_000_000,
+    codec: 'avc1.640033',
+    encodingMode: 'balanced',
+    wallpaper: '#203040',
+    padding: 0,
+    borderRadius: 0,
+    showShadow: false,
+    shadowIntensity: 0,
+    cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+    zoomRegions: [{ id: 'z', startMs: 2500, endMs: 3800, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' }],
+    zoomClassicMode: true,
+    cursorTelemetry: [
+      { timeMs: 0, cx: 0.75, cy: 0.7 },
+      { timeMs: 4000, cx: 0.75, cy: 0.7 },
+    ],
+    showCursor: true,
+    cursorStyle: 'tahoe',
+    webcam: { enabled: true, width: 25, height: 25, margin: 24, positionPreset: 'top-right', roundness: 100, shadow: 0, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
+    webcamUrl: `${origin}/media/webcam.webm`,
+    annotationRegions: [],
+    autoCaptions: [{ id: 'c1', startMs: 0, endMs: 1500, text: 'Hello from the caption' }],
+    autoCaptionSettings: { enabled: true, timelineQuickAdd: true, language: 'auto', fontFamily: 'sans-serif', fontSize: 30, bottomOffset: 5, maxWidth: 62, maxRows: 1, animationStyle: 'none', boxRadius: 17.5, textColor: '#FFFFFF', inactiveTextColor: '#A3A3A3', backgroundOpacity: 0.85 },
+    ...overrides,
+  };
+}
+
+async function runExport(config: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<any> {
+  const options = { localSourcePath: path.join(MEDIA_DIR, 'screen.mp4'), ...extra };
+  return window.webContents.executeJavaScript(`window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`);
+}
+
+async function saveTo(tempPath: string, name: string): Promise<string> {
+  const outputPath = path.join(OUT_DIR, name);
+  main.approveExportOutputPath(outputPath);
+  const saved = await window.webContents.executeJavaScript<any>(`window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath, fileName: name, outputPath })})`);
+  expect(saved).toMatchObject({ success: true, path: outputPath });
+  return outputPath;
+}
+
+function probe(file: string) {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+function frameRgb(file: string, index: number, width: number, height: number): Buffer {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
+  if (r.status !== 0) throw new Error(String(r.stderr));
+  return r.stdout;
+}
+
+function meanLuma(rgb: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < rgb.length; i += 3) sum += 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2];
+  return sum / (rgb.length / 3);
+}
+
+/** Time in seconds of the loudest 10 ms window of the first audio stream. */
+function audioPeakSec(file: string): number {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'], { maxBuffer: 8000 * 2 * 60 });
+  const pcm = new Int16Array(r.stdout.buffer, r.stdout.byteOffset, Math.floor(r.stdout.byteLength / 2));
+  let best = 0;
+  let at = 0;
+  for (let w = 0; w + 80 <= pcm.length; w += 80) {
+    let e = 0;
+    for (let i = w; i < w + 80; i++) e += pcm[i] * pcm[i];
+    if (e > best) {
+      best = e;
+      at = w;
+    }
+  }
+  return at / 8000;
+}
+
+for (const [quality, encodingMode] of [
+  ['source', 'balanced'],
+  ['good', 'fast'],
+  ['medium', 'quality'],
+] as const) {
+  test(`exports MP4 with H.264 and AAC at ${quality} / ${encodingMode}`, async () => {
+    test.setTimeout(240_000);
+    const scale = { source: 1, good: 0.75, medium: 0.6 }[quality];
+    const width = 2 * Math.floor((WIDTH * scale) / 2);
+    const height = 2 * Math.floor((HEIGHT * scale) / 2);
+    const result = await runExport(project({ width, height, encodingMode }));
+    expect(result.error).toBeUndefined();
+    expect(result.success).toBe(true);
+    expect(result.tempFilePath).toBeTruthy();
+    console.log(`[modern-export e2e] ${quality}/${encodingMode}: ${result.metrics.frameCount} frames in ${result.seconds.toFixed(1)} s via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
+    const file = await saveTo(result.tempFilePath, `export-${quality}-${encodingMode}.mp4`);
+    const info = probe(file);
+    const video = info.streams.find((s: any) => s.codec_type === 'video');
+    const audio = info.streams.find((s: any) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', width, height, r_frame_rate: '30/1', nb_read_frames: String(SECONDS * RATE) });
+    expect(audio).toMatchObject({ codec_name: 'aac' });
+    expect(Math.abs(Number(video.duration) - SECONDS)).toBeLessThanOrEqual(1 / RATE + 1e-6);
+
+    const progress = result.progress as Array<{ phase: string; percentage: number }>;
+    const extracting = progress.filter((p) => p.phase === 'extracting').map((p) => p.percentage);
+    expect(extracting.at(-1)).toBe(100);
+    expect([...extracting].sort((a, b) => a - b)).toEqual(extracting);
+    expect(progress.filter((p) => p.phase === 'finalizing').map((p) => p.percentage).at(-1)).toBe(99);
+
+    // the flash drawn at 2 s and the click in the audio land within one frame of each other
+    const window0 = 57;
+    const lumas = [0, 1, 2, 3, 4, 5, 6].map((k) => meanLuma(frameRgb(file, window0 + k, width, height)));
+    const flashSec = (window0 + lumas.indexOf(Math.max(...lumas))) / RATE;
+    const peakSec = audioPeakSec(file);
+    expect(Math.abs(flashSec - 2)).toBeLessThanOrEqual(1 / RATE + 1e-6);
+    expect(Math.abs(peakSec - 2)).toBeLessThanOrEqual(1 / RATE);
+    expect(Math.abs(flashSec - peakSec)).toBeLessThanOrEqual(1 / RATE + 1e-6);
+  });
+}
+
+test('the exported frame matches the compositor: background, webcam bubble, zoomed picture', async () => {
+  const result = await runExport(project());
+  expect(result.success).toBe(true);
+  const file = await saveTo(result.tempFilePath, 'export-pixels.mp4');
+  const early = frameRgb(file, 10, WIDTH, HEIGHT);
+  const px = (rgb: Buffer, x: number, y: number) => [rgb[(y * WIDTH + x) * 3], rgb[(y * WIDTH + x) * 3 + 1], rgb[(y * WIDTH + x) * 3 + 2]];
+  // the webcam bubble at the top right is the webcam's purple
+  const bubble = px(early, WIDTH - 24 - 40, 24 + 40);
+  expect(Math.abs(bubble[0] - 0x8e)).toBeLessThan(30);
+  expect(Math.abs(bubble[2] - 0xaa)).toBeLessThan(30);
+  // a zoomed frame differs from the unzoomed one at the same spot of the pattern
+  const zoomed = frameRgb(file, 110, WIDTH, HEIGHT);
+  expect(meanLuma(zoomed)).not.toBeCloseTo(meanLuma(early), 0);
+});
+
+test('cancel stops within a second and leaves no export file behind', async () => {
+  const before = new Set(listExportTemps());
+  const result = await runExport(project(), { cancelAtPercent: 30 });
+  expect(result).toMatchObject({ success: false, error: 'Export cancelled' });
+  expect(result.cancelToAnswerMs).toBeLessThan(1000);
+  await new Promise((r) => setTimeout(r, 500));
+  const after = listExportTemps().filter((f) => !before.has(f));
+  expect(after).toEqual([]);
+});
+
+test('a failing session back end ends in a report, and an unreachable source in a report, never a hang', async () => {
+  const missing = await runExport(project({ videoUrl: `${origin}/media/missing.mp4` }));
+  expect(missing.success).toBe(false);
+  expect(missing.error).toContain('Duzuzoziz (Beta) export failed.');
+  expect(missing.error).toContain('Reason: ');
+  const breeze = await runExport(project({ backendPreference: 'breeze', width: 641 }));
+  // an odd width refuses the session; the page encoder then takes the job or reports why not
+  if (!breeze.success) expect(breeze.error).toContain('Zevudu fallback: Zevudu export requires even output dimensions (641x360).');
+});
+
+function listExportTemps(): string[] {
+  const tmp = process.env.TMPDIR || '/tmp';
+  const out: string[] = [];
+  for (const entry of readdirSync(tmp)) {
+    const full = path.join(tmp, entry);
+    try {
+      if (statSync(full).isDirectory() && /export/i.test(entry)) for (const f of readdirSync(full)) out.push(path.join(full, f));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
