@@ -79,10 +79,22 @@ describe('session path', () => {
     expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
     expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy', backpressureProfile: 'breeze-balanced-plus' });
     expect(w.encoders[0].state).toBe('closed');
-    expect(w.encoders[1].config).toMatchObject({ codec: 'avc1.640034', avc: { format: 'annexb' } });
+    expect(w.encoders[1].config).toMatchObject({ codec: 'avc1.640028', hardwareAcceleration: 'prefer-hardware', avc: { format: 'annexb' } });
     // 30 packets: two full batches of 12 and the rest sent by the finish
     expect(w.written.map((b) => b.length)).toEqual([12, 12, 6]);
     expect(w.finishOptions[0]).toMatchObject({ audioMode: 'none', outputDurationSec: 1 });
+  });
+
+  it.each([
+    [(c: VideoEncoderConfig) => c.hardwareAcceleration === 'prefer-software', 'prefer-software', null],
+    [(c: VideoEncoderConfig) => !c.avc, null, 'H.264 Annex B encoding is not supported at 3840x2160.'],
+  ])('the session encoder falls back to software, and is refused without Annex B (%#)', async (supports, acceleration, reason) => {
+    const w = fakeWorld({ frames: 2, session: 'ok', supports });
+    const exporter = new ModernVideoExporter(baseConfig({ width: 3840, height: 2160 }), w.deps);
+    expect(await exporter.tryStartNativeVideoExport()).toBe(acceleration !== null);
+    if (acceleration) expect(w.encoders[0].config).toMatchObject({ codec: 'avc1.640033', hardwareAcceleration: acceleration });
+    expect((exporter as unknown as { lastNativeExportError: string | null }).lastNativeExportError).toBe(reason);
+    exporter.cleanup();
   });
 
   it('a large key-frame packet is sent at once with what was pending', async () => {

@@ -33,7 +33,10 @@ export interface ExportResult {
 export const NATIVE_ENCODER_QUEUE_LIMIT = 64;
 export const NATIVE_WRITE_BATCH_MAX_CHUNKS = 12;
 export const NATIVE_WRITE_BATCH_MAX_BYTES = 2_097_152;
-const NATIVE_H264_CODEC = 'avc1.640034';
+/** High profile, level 4.0 up to 1080p and 5.1 above: the engine refuses levels that do not fit the size. */
+export function nativeH264Codec(width: number, height: number): string {
+  return width * height <= 2_073_600 ? 'avc1.640028' : 'avc1.640033';
+}
 const NATIVE_KEY_FRAME_EVERY = 300;
 
 export const mediaSourceRetryMarkers = ['readavpacket', 'get_media_info', 'avfoundation', 'failed after 3 attempts', 'pipeline failed'];
@@ -632,21 +635,28 @@ export class ModernVideoExporter {
     const { width, height } = this.config;
     if (width % 2 !== 0 || height % 2 !== 0) return fail(`${ENGINE_LABEL} export requires even output dimensions (${width}x${height}).`);
     if (!this.deps.videoEncoderAvailable()) return fail(`${ENGINE_LABEL} export needs the page's video encoder, which this engine does not offer.`);
-    const encoderConfig: VideoEncoderConfig = {
-      codec: NATIVE_H264_CODEC,
-      width,
-      height,
-      bitrate: this.config.bitrate,
-      framerate: this.config.frameRate,
-      hardwareAcceleration: 'prefer-hardware',
-      avc: { format: 'annexb' },
-    };
+    let encoderConfig: VideoEncoderConfig | null = null;
     try {
-      const support = await this.deps.isVideoConfigSupported(encoderConfig);
-      if (!support.supported) return fail(`H.264 Annex B encoding is not supported at ${width}x${height}.`);
+      // hardware first; a machine without one still streams from the software encoder
+      for (const hardwareAcceleration of ['prefer-hardware', 'prefer-software'] as const) {
+        const candidate: VideoEncoderConfig = {
+          codec: nativeH264Codec(width, height),
+          width,
+          height,
+          bitrate: this.config.bitrate,
+          framerate: this.config.frameRate,
+          hardwareAcceleration,
+          avc: { format: 'annexb' },
+        };
+        if ((await this.deps.isVideoConfigSupported(candidate)).supported) {
+          encoderConfig = candidate;
+          break;
+        }
+      }
     } catch (error) {
       return fail(errorMessage(error));
     }
+    if (!encoderConfig) return fail(`H.264 Annex B encoding is not supported at ${width}x${height}.`);
     let started: Awaited<ReturnType<NonNullable<typeof api.nativeVideoExportStart>>>;
     try {
       started = await api.nativeVideoExportStart({
