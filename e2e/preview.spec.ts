@@ -79,6 +79,8 @@ async function seekAndRead(page: Page, seconds: number): Promise<{ frame: number
   }, seconds);
 }
 
+/** How far the freely playing element may run past a boundary before the next tick sees it. */
+const OVERRUN_S = 0.15;
 const frameAt = (sourceSec: number) => Math.floor(sourceSec * FIXTURE_FPS + 1e-6);
 
 test('paused seeks land on the source frame of the clip under the playhead', async () => {
@@ -98,5 +100,88 @@ test('paused seeks land on the source frame of the clip under the playhead', asy
     expect.soft(got.frame, `frame at timeline ${t}s`).toBe(frame);
   }
   expect(await page.evaluate(() => (window as unknown as PvWindow).__pv.errors())).toEqual([]);
+  await context.close();
+});
+
+test('playback crosses the cut and the speed change on the element clock, then stops on the last frame', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  await seekAndRead(page, 0.8);
+  const run = await page.evaluate(async () => {
+    const pv = (window as unknown as PvWindow).__pv;
+    const video = pv.handle()!.video!;
+    const samples: { source: number; rate: number; timeline: number }[] = [];
+    let sampling = true;
+    const sample = () => {
+      samples.push({ source: video.currentTime, rate: video.playbackRate, timeline: pv.state().time });
+      if (sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    await pv.handle()!.play();
+    await new Promise<void>((resolve) => {
+      const check = () => (pv.state().time >= 1.4 ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    pv.handle()!.pause();
+    sampling = false;
+    // Give the compositor time to present the frame the paused element rests on.
+    await new Promise<void>((resolve) => setTimeout(resolve, 200));
+    return { samples, frame: pv.readFrame(), source: video.currentTime, timeline: pv.state().time, playing: pv.state().playing };
+  });
+  expect(run.playing).toBe(false);
+  // The element plays freely and the cut is found on the next animation frame, so it may
+  // run a little past clip a's end, but never deep into the cut-out stretch.
+  const stray = run.samples.filter((s) => !video.shown(s.source));
+  expect(stray).toEqual([]);
+  expect(run.samples.some((s) => s.source >= 5 && s.rate === 2)).toBe(true);
+  // The presented frame is the element's, and the element sits where the timeline says.
+  // Right after a pause during playback the engine may present a frame or two ahead.
+  expect(Math.abs(run.frame - frameAt(run.source))).toBeLessThanOrEqual(2);
+  expect(Math.abs(run.source - (5 + (run.timeline - 1) * 2))).toBeLessThan(2 / FIXTURE_FPS + 0.02);
+  await context.close();
+});
+
+const video = {
+  /** Source times the timeline shows: clip a's 0–1 s and clip b's 5–7 s, plus one tick of overrun. */
+  shown: (s: number) => (s >= 0.75 && s <= 1.0 + OVERRUN_S) || (s >= 5 - 1e-3 && s <= 7 + 2 * OVERRUN_S),
+};
+
+test('playing to the end pauses on the last frame and plays again from 0', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  await seekAndRead(page, 1.8);
+  const end = await page.evaluate(async () => {
+    const pv = (window as unknown as PvWindow).__pv;
+    await pv.handle()!.play();
+    await new Promise<void>((resolve) => {
+      const check = () => (!pv.state().playing && pv.state().time >= 1.99 ? resolve() : requestAnimationFrame(check));
+      requestAnimationFrame(check);
+    });
+    const video = pv.handle()!.video!;
+    if (video.seeking) await new Promise<void>((r) => video.addEventListener('seeked', () => r(), { once: true }));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    return { time: pv.state().time, frame: pv.readFrame() };
+  });
+  expect(end.time).toBe(2);
+  expect(end.frame).toBeGreaterThanOrEqual(208);
+  expect(end.frame).toBeLessThanOrEqual(209);
+  const restart = await page.evaluate(async () => {
+    const pv = (window as unknown as PvWindow).__pv;
+    await pv.handle()!.play();
+    pv.handle()!.pause();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    return pv.state().time;
+  });
+  expect(restart).toBeLessThan(0.2);
+  await context.close();
+});
+
+test('a paused frame inside a clip shows the scene', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  await seekAndRead(page, 1.5);
+  const host = page.locator('[data-preview-host]');
+  await expect(host).toBeVisible();
+  await page.screenshot({ path: path.join(repoRoot, 'test-results', 'preview-paused.png') });
   await context.close();
 });

@@ -189,6 +189,8 @@ describe('clip playback scheduler', () => {
     expect(h.scheduler.isPlaying).toBe(false);
     expect(h.playing).toEqual([true, false]);
     expect(h.last()[0]).toBe(0.3);
+    // Played past the clip's end until the tick saw it; back on the last frame.
+    expect(h.video.currentTime).toBeCloseTo(1.299, 9);
     await h.scheduler.play();
     expect(h.times[h.times.length - 1]).toEqual([0, 1]);
   });

@@ -173,8 +173,11 @@ export function createClipPlaybackScheduler(options: ClipPlaybackSchedulerOption
     lastTick = now;
     synchronise(false);
     if (!playing) return;
-    if (playheadMs >= end) stop();
-    else frame = clock.request(tick);
+    if (playheadMs >= end) {
+      stop();
+      // The element played on past the clip's end until this tick; put it back on the last frame.
+      synchronise(true);
+    } else frame = clock.request(tick);
   }
 
   return {
