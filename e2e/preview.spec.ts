@@ -185,3 +185,97 @@ test('a paused frame inside a clip shows the scene', async () => {
   await page.screenshot({ path: path.join(repoRoot, 'test-results', 'preview-paused.png') });
   await context.close();
 });
+
+test('dragging and resizing an annotation on the preview updates the document', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  await seekAndRead(page, 0.5);
+  const box = page.locator('[data-annotation-id="ann-1"]');
+  const before = await box.boundingBox();
+  if (!before) throw new Error('no annotation box');
+  await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(before.x + before.width / 2 + 96, before.y + before.height / 2 + 54, { steps: 8 });
+  await page.mouse.up();
+  const state = () => page.evaluate(() => (window as unknown as PvWindow).__pv.state().annotations[0]);
+  const moved = await state();
+  expect(moved.position.x).toBeGreaterThan(10);
+  expect(moved.position.y).toBeGreaterThan(10);
+  // 96 px across the video's displayed width is that share of 100 %.
+  const hostWidth = await page.evaluate(() => (document.querySelector('[data-preview-host]') as HTMLElement).clientWidth);
+  expect(moved.position.x - 10).toBeGreaterThan((96 / hostWidth) * 100 * 0.8);
+  expect(moved.size).toEqual({ width: 30, height: 20 });
+
+  const after = await box.boundingBox();
+  if (!after) throw new Error('no annotation box');
+  await page.mouse.move(after.x + after.width, after.y + after.height);
+  await page.mouse.down();
+  await page.mouse.move(after.x + after.width + 60, after.y + after.height + 40, { steps: 6 });
+  await page.mouse.up();
+  const resized = await state();
+  expect(resized.size.width).toBeGreaterThan(30);
+  expect(resized.size.height).toBeGreaterThan(20);
+  await context.close();
+});
+
+test('editing the caption on the preview updates its cue', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  await seekAndRead(page, 0.5);
+  const caption = page.getByRole('button', { name: 'Edit current caption' });
+  await caption.dblclick();
+  const field = page.getByRole('textbox', { name: 'Edit current caption' });
+  await expect(field).toBeFocused();
+  await field.fill('hello brave world');
+  await field.press('Enter');
+  await expect.poll(() => page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text)).toBe('hello brave world');
+  await expect(page.locator('[data-caption-box]')).toHaveText('hello brave world');
+  // Escape drops an edit.
+  await page.getByRole('button', { name: 'Edit current caption' }).dblclick();
+  await page.getByRole('textbox', { name: 'Edit current caption' }).fill('discarded');
+  await page.keyboard.press('Escape');
+  expect(await page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text)).toBe('hello brave world');
+  await context.close();
+});
+
+test('a webcam file that fails to load leaves the bubble empty and the preview working', async () => {
+  const { context, page } = await open('webcam-missing');
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await ready(page);
+  const got = await seekAndRead(page, 1.25);
+  expect(got.frame).toBe(165);
+  const opacity = await page.evaluate(() => {
+    const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
+    return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
+  });
+  expect(opacity).toBe('0');
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('a webcam file shows in its bubble once in step', async () => {
+  const { context, page } = await open('webcam');
+  await ready(page);
+  await seekAndRead(page, 0.5);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
+        return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
+      }),
+    )
+    .toBe('1');
+  const bubble = await page.locator('[data-webcam-overlay]').boundingBox();
+  expect(bubble!.width).toBeGreaterThanOrEqual(56);
+  await page.screenshot({ path: path.join(repoRoot, 'test-results', 'preview-webcam.png') });
+  await context.close();
+});
+
+test('a source video that fails to load reports a clear message', async () => {
+  const { context, page } = await open('video-missing');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as PvWindow).__pv?.errors() ?? []))
+    .toEqual([expect.stringMatching(/^Failed to load video \(.+\)$/)]);
+  await context.close();
+});
