@@ -10,3 +10,5 @@ export * from './previewBackdrop';
 export * from './PreviewBackgroundLayer';
 export * from './previewMath';
 export * from './VideoPlayback';
+export * from './companionDiscovery';
+export * from './sourceAudioEngine';
