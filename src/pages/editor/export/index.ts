@@ -12,3 +12,4 @@ export * from './audio/simpleAudioPlan';
 export * from './mux/colorSpaces';
 export * from './mux/exportMuxer';
 export * from './mux/finalizationWatchdog';
+export * from './flow/useSupportedMp4Dimensions';
