@@ -12,3 +12,4 @@ export * from './previewMath';
 export * from './VideoPlayback';
 export * from './companionDiscovery';
 export * from './sourceAudioEngine';
+export * from './previewHooks';
