@@ -1,6 +1,6 @@
 // Media elements as the fallback picture source of a video wallpaper or the
-// webcam: loading with a time limit, one-shot seeks that never wait more than
-// 50 ms, and stopping.
+// webcam in both export compositors: loading with a time limit, one-shot
+// seeks that never wait more than 50 ms, and stopping.
 
 export const SEEK_SETTLE_MS = 50;
 export const MEDIA_LOAD_TIMEOUT_MS = 5000;

@@ -1,5 +1,5 @@
 export * from './legacyFrameMath';
-export * from './mediaElement';
+export * from '../compositing/mediaElement';
 export * from './legacyExportRenderer';
 export * from './projectThumbnail';
 export * from './thumbnailConfig';

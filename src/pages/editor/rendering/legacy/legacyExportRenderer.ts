@@ -7,16 +7,14 @@
 import { Application, Container, Graphics, ImageSource, Rectangle, Sprite, Texture } from 'pixi.js';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { WebcamSettings } from '../../../../shared/editorState';
-import { applyCameraTransform } from '../camera/cameraTransform';
-import { type CameraRig, createCameraRig, stepCamera } from '../camera/cameraFrame';
+import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
 import { ensureCursorAssets } from '../cursor/cursorArtwork';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
 import { pickEffectiveDuration } from '../decode/sourceInfo';
-import { clampMediaTime, normalizeCropRegion, toFileUrl } from '../documentAdapter';
+import { clampMediaTime, toFileUrl } from '../documentAdapter';
 import { drawAnnotations } from '../frame/annotations';
 import { drawCaptionBlock } from '../frame/captions';
-import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
 import { type FrameRendererConfig, type RenderBackend, annotationScaleFactor } from '../frame/frameRendererConfig';
 import {
   type SceneRendererInstance,
@@ -28,10 +26,9 @@ import {
   unsupportedFallbackError,
 } from '../frame/rendererLifecycle';
 import { shadowAndBlurParams, webcamShadowFilter, webcamShadowStrength } from '../frame/shadows';
-import { squircleRadius, traceSquircle, traceSquircleShape } from '../frame/squircle';
+import { traceSquircle, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
-import { pageOrigin, pageServedOverHttp } from '../media/mediaBridge';
 import { isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
 import { coverImageRect, parseGradient } from '../modern/backgroundPaint';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
@@ -49,7 +46,9 @@ import {
   wallpaperLoopTime,
   webcamCoverDraw,
 } from './legacyFrameMath';
-import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from './mediaElement';
+import { cancelSource, closeFrame, context2d, createCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
+import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
+import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from '../compositing/mediaElement';
 
 type Ctx2D = CanvasRenderingContext2D;
 type Picture = VideoFrame | HTMLVideoElement | HTMLCanvasElement;
@@ -58,53 +57,7 @@ export const RENDERER_START_TIMEOUT_MS = 8000;
 export const WEBGPU_UNAVAILABLE_MESSAGE = 'WebGPU runtime is unavailable in this environment.';
 const NOT_INITIALIZED = 'Renderer not initialized';
 
-export interface LegacyLayoutCache {
-  stageSize: { width: number; height: number };
-  videoSize: { width: number; height: number };
-  baseScale: number;
-  baseOffset: { x: number; y: number };
-  maskRect: MaskRect;
-}
-
-function createCanvas(width: number, height: number): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.ceil(width));
-  canvas.height = Math.max(1, Math.ceil(height));
-  return canvas;
-}
-
-function context2d(canvas: HTMLCanvasElement, willReadFrequently = false): Ctx2D | null {
-  return enableCanvasSmoothing(canvas.getContext('2d', { willReadFrequently }) as Ctx2D | null) ?? null;
-}
-
-function closeFrame(frame: VideoFrame | null | undefined): void {
-  try {
-    frame?.close();
-  } catch {
-    // closed already
-  }
-}
-
-function cancelSource(source: ForwardFrameSource | null | undefined): void {
-  if (!source) return;
-  source.cancel();
-  void source.destroy();
-}
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    try {
-      const target = new URL(url, location.href);
-      if (/^https?:$/.test(target.protocol) && target.origin !== location.origin) image.crossOrigin = 'anonymous';
-    } catch {
-      // data and relative URLs load as they are
-    }
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(`Failed to load background image: ${url}`));
-    image.src = url;
-  });
-}
+export type LegacyLayoutCache = CompositorLayoutCache;
 
 /** A gradient with a word that is no colour is no gradient: the caller falls back to black. */
 export function paintStrictGradient(ctx: Ctx2D, text: string, width: number, height: number): void {
@@ -120,29 +73,7 @@ export function paintStrictGradient(ctx: Ctx2D, text: string, width: number, hei
 }
 
 /** The content layout of a configuration and the layout record built from it. */
-export function legacyLayoutOf(config: FrameRendererConfig): { layout: ContentLayout; cache: LegacyLayoutCache; radius: number } {
-  const layout = computeContentLayout({
-    width: config.width,
-    height: config.height,
-    padding: config.padding ?? 0,
-    frameInsets: null,
-    cropRegion: config.cropRegion,
-    videoWidth: config.videoWidth,
-    videoHeight: config.videoHeight,
-  });
-  const crop = normalizeCropRegion(config.cropRegion);
-  return {
-    layout,
-    radius: squircleRadius(layout.croppedDisplayWidth, layout.croppedDisplayHeight, config.borderRadius ?? 0),
-    cache: {
-      stageSize: { width: config.width, height: config.height },
-      videoSize: { width: config.videoWidth * crop.width, height: config.videoHeight * crop.height },
-      baseScale: layout.scale,
-      baseOffset: { x: layout.spriteX, y: layout.spriteY },
-      maskRect: maskRectOf(layout, config.cropRegion),
-    },
-  };
-}
+export const legacyLayoutOf = compositorLayoutOf;
 
 export class LegacyExportRenderer {
   private readonly config: FrameRendererConfig;
@@ -172,7 +103,7 @@ export class LegacyExportRenderer {
   private backgroundCtx: Ctx2D | null = null;
 
   // ---- camera ----
-  readonly animationState = { scale: 1, appliedScale: 1, focusX: 0.5, focusY: 0.5, progress: 0, x: 0, y: 0 };
+  readonly animationState = createAnimationState();
   private readonly rig: CameraRig = createCameraRig();
   private layoutCache: LegacyLayoutCache | null = null;
   private currentVideoTime = 0;
@@ -326,22 +257,15 @@ export class LegacyExportRenderer {
     const animationMs = cfg.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
     this.cursorOverlay?.update(cfg.cursorTelemetry ?? [], cursorMs, layout.maskRect, cfg.showCursor ?? true);
     this.updateAnimationState(animationMs, cursorMs);
-    applyCameraTransform({
+    applyExportCamera({
       cameraContainer: this.cameraContainer,
       motionBlurFilter: this.motionBlurFilter,
       zoomBlurFilter: this.zoomBlurFilter,
-      stageSize: layout.stageSize,
-      baseMask: layout.maskRect,
-      zoomScale: this.animationState.scale,
-      zoomProgress: this.animationState.progress,
-      focusX: this.animationState.focusX,
-      focusY: this.animationState.focusY,
-      isPlaying: true,
-      motionBlurAmount: cfg.zoomMotionBlur ?? 0,
-      motionBlurTuning: cfg.zoomMotionBlurTuning,
-      transformOverride: { scale: this.animationState.appliedScale, x: this.animationState.x, y: this.animationState.y },
-      motionBlurState: this.rig.motionBlurState,
-      frameTimeMs: animationMs,
+      layout,
+      state: this.animationState,
+      rig: this.rig,
+      config: cfg,
+      animationMs,
     });
     // the scene is read back in the same task it was drawn, before the engine presents it
     this.renderScene();
@@ -387,16 +311,7 @@ export class LegacyExportRenderer {
 
   private updateAnimationState(animationMs: number, cursorMs: number): void {
     const cache = this.layoutCache ?? legacyLayoutOf(this.config).cache;
-    const result = stepCamera(this.rig, this.config, cache.stageSize, cache.maskRect, animationMs, cursorMs);
-    Object.assign(this.animationState, {
-      scale: result.zoom.scale,
-      focusX: result.zoom.focus.cx,
-      focusY: result.zoom.focus.cy,
-      progress: result.zoom.progress,
-      appliedScale: result.applied.scale,
-      x: result.applied.x,
-      y: result.applied.y,
-    });
+    stepAnimationState(this.animationState, this.rig, this.config, cache, animationMs, cursorMs);
   }
 
   private updateLayout(frame: VideoFrame): void {
@@ -462,14 +377,6 @@ export class LegacyExportRenderer {
     return resolveWallpaperDataUrl(localWallpaperReference(w));
   }
 
-  private async resolveImageUrl(reference: string): Promise<string> {
-    if (/^(file:\/\/|data:|https?:)/i.test(reference)) return reference;
-    const url = await resolveAssetUrl(reference.replace(/^\/+/, ''));
-    const origin = pageOrigin();
-    if (url.startsWith('/') && pageServedOverHttp() && origin) return `${origin}${url}`;
-    return url;
-  }
-
   private releaseBackgroundMedia(): void {
     cancelSource(this.backgroundForwardFrameSource);
     this.backgroundForwardFrameSource = null;
@@ -513,7 +420,7 @@ export class LegacyExportRenderer {
           return;
         }
         case 'image': {
-          const image = await loadImage(await this.resolveImageUrl(v));
+          const image = await loadImage(await resolveWallpaperImageUrl(v));
           const r = coverImageRect(image.naturalWidth, image.naturalHeight, width, height);
           ctx.drawImage(image, r.x, r.y, r.width, r.height);
           return;

@@ -5,8 +5,7 @@
 import { Application, BlurFilter, Container, Graphics, ImageSource, Rectangle, Sprite, Texture, type TextureSource } from 'pixi.js';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { AnnotationRegion } from '../../../../shared/editorState';
-import { applyCameraTransform } from '../camera/cameraTransform';
-import { type CameraRig, createCameraRig, stepCamera } from '../camera/cameraFrame';
+import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
@@ -15,17 +14,19 @@ import { captionFontStack, clampMediaTime, defaultAutoCaptionSettings, isFullCro
 import { cropSourceRect, isVideoFilePath } from '../../document/options';
 import { type AnnotationAssets, drawAnnotations, loadAnnotationImages, rasterizeAnnotation } from '../frame/annotations';
 import { CAPTION_LINE_HEIGHT, captionBoxPadding, captionFontSizePx, captionTextMaxWidth, layoutCaptions, type CaptionLayout } from '../frame/captions';
-import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
+import { type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
 import type { FrameRendererConfig, RenderBackend } from '../frame/frameRendererConfig';
 import { annotationScaleFactor } from '../frame/frameRendererConfig';
-import { enableCanvasSmoothing, guardedRendererTeardown } from '../frame/rendererLifecycle';
+import { guardedRendererTeardown } from '../frame/rendererLifecycle';
 import { type ShadowLayer, shadowAndBlurParams, shadowLayerPadding, videoShadowLayers, webcamShadowLayers, webcamShadowStrength } from '../frame/shadows';
-import { squircleRadius, traceSquircle, traceSquircleShape } from '../frame/squircle';
+import { traceSquircle, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
-import { pageOrigin, pageServedOverHttp } from '../media/mediaBridge';
 import { isBuiltInAssetPath, isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
 import { coverFitRect, coverImageRect, nearlyEqual, paintGradient } from './backgroundPaint';
+import { context2d as sharedContext2d, createCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
+import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
+import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
 import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
 
@@ -57,13 +58,7 @@ export interface ShadowShape {
   blur: number;
 }
 
-export interface LayoutCache {
-  stageSize: { width: number; height: number };
-  videoSize: { width: number; height: number };
-  baseScale: number;
-  baseOffset: { x: number; y: number };
-  maskRect: MaskRect;
-}
+export type LayoutCache = CompositorLayoutCache;
 
 export interface WebcamLayout {
   sourceWidth: number;
@@ -98,26 +93,14 @@ export interface CaptionRenderState {
   centerY: number;
 }
 
-const SEEK_SETTLE_MS = 50;
-const MEDIA_LOAD_TIMEOUT_MS = 5000;
 const WEBCAM_DRIFT_LIMIT_SEC = 0.08;
-
-function createCanvas(width: number, height: number): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.ceil(width));
-  canvas.height = Math.max(1, Math.ceil(height));
-  return canvas;
-}
 
 /**
  * Every 2D canvas of the compositor is kept in memory (read-often mode): a
  * GPU-backed one loses its pixels when the engine's GPU process restarts,
  * and most of these are drawn once per export.
  */
-function context2d(canvas: HTMLCanvasElement): Ctx2D | null {
-  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Ctx2D | null;
-  return enableCanvasSmoothing(ctx) ?? null;
-}
+const context2d = (canvas: HTMLCanvasElement): Ctx2D | null => sharedContext2d(canvas, true);
 
 const isVideoFrame = (v: unknown): v is VideoFrame => typeof VideoFrame !== 'undefined' && v instanceof VideoFrame;
 const isVideoElement = (v: unknown): v is HTMLVideoElement => typeof HTMLVideoElement !== 'undefined' && v instanceof HTMLVideoElement;
@@ -135,116 +118,6 @@ function destroyTexture(texture: Texture | null | undefined): void {
   } catch {
     // already released with its renderer
   }
-}
-
-function disposeMediaElement(element: HTMLVideoElement | null | undefined): void {
-  if (!element) return;
-  try {
-    element.pause();
-    element.removeAttribute('src');
-    element.load();
-  } catch {
-    // nothing left to stop
-  }
-}
-
-const hasCurrentData = (element: HTMLVideoElement) => element.readyState >= 2;
-
-function nextPaint(element: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      resolve();
-    };
-    const frameCallback = (element as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number }).requestVideoFrameCallback;
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => finish());
-    if (frameCallback) frameCallback.call(element, () => finish());
-    setTimeout(finish, SEEK_SETTLE_MS);
-  });
-}
-
-/** A seek that finishes exactly once: on "seeked" (after the next painted frame), on data at the target, on error, or after 50 ms. */
-function seekMediaElement(element: HTMLVideoElement, target: number): Promise<void> {
-  return new Promise((resolve) => {
-    let finished = false;
-    const cleanups: (() => void)[] = [];
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      for (const c of cleanups) c();
-      resolve();
-    };
-    const afterPaint = () => void nextPaint(element).then(finish);
-    const listen = (type: string, handler: () => void) => {
-      element.addEventListener(type, handler);
-      cleanups.push(() => element.removeEventListener(type, handler));
-    };
-    const onData = () => {
-      if (!element.seeking && Math.abs(element.currentTime - target) <= 0.01 && hasCurrentData(element)) afterPaint();
-    };
-    listen('seeked', afterPaint);
-    listen('loadeddata', onData);
-    listen('canplay', onData);
-    listen('error', finish);
-    const timer = setTimeout(finish, SEEK_SETTLE_MS);
-    cleanups.push(() => clearTimeout(timer));
-    try {
-      element.currentTime = target;
-    } catch {
-      finish();
-      return;
-    }
-    if (!element.seeking && Math.abs(element.currentTime - target) <= 0.001 && hasCurrentData(element)) afterPaint();
-  });
-}
-
-function loadMediaElement(src: string, options: { loop: boolean; readyEvents: string[] }): Promise<HTMLVideoElement | null> {
-  const element = document.createElement('video');
-  element.muted = true;
-  element.loop = options.loop;
-  element.playsInline = true;
-  element.preload = 'auto';
-  element.crossOrigin = 'anonymous';
-  element.src = src;
-  element.load();
-  if (hasCurrentData(element)) return Promise.resolve(element);
-  return new Promise((resolve) => {
-    let settled = false;
-    const events = [...options.readyEvents, 'error'];
-    const finish = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      for (const type of events) element.removeEventListener(type, handlers[type]);
-      clearTimeout(timer);
-      if (ok && hasCurrentData(element)) resolve(element);
-      else {
-        disposeMediaElement(element);
-        resolve(null);
-      }
-    };
-    const handlers: Record<string, () => void> = {};
-    for (const type of options.readyEvents) handlers[type] = () => hasCurrentData(element) && finish(true);
-    handlers.error = () => finish(false);
-    for (const type of events) element.addEventListener(type, handlers[type]);
-    const timer = setTimeout(() => finish(false), MEDIA_LOAD_TIMEOUT_MS);
-  });
-}
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    try {
-      const target = new URL(url, location.href);
-      if (/^https?:$/.test(target.protocol) && target.origin !== location.origin) image.crossOrigin = 'anonymous';
-    } catch {
-      // data and relative URLs load as they are
-    }
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(`Failed to load background image: ${url}`));
-    image.src = url;
-  });
 }
 
 export class ModernExportRenderer {
@@ -277,7 +150,7 @@ export class ModernExportRenderer {
   private motionBlurFilter: MotionBlurFilter | null = null;
 
   // ---- camera ----
-  readonly animationState = { scale: 1, appliedScale: 1, focusX: 0.5, focusY: 0.5, progress: 0, x: 0, y: 0 };
+  readonly animationState = createAnimationState();
   private readonly rig: CameraRig = createCameraRig();
   private layoutCache: LayoutCache | null = null;
   private currentVideoTime = 0;
@@ -303,7 +176,7 @@ export class ModernExportRenderer {
   private backgroundLoopFromStream = false;
   private backgroundDecodedFrame: VideoFrame | null = null;
   private backgroundVideoElement: HTMLVideoElement | null = null;
-  private backgroundSeekPromise: Promise<void> | null = null;
+  private readonly backgroundSeeker = new SerialSeeker();
   private cleanupBackgroundSource: (() => void) | null = null;
   private lastSyncedBackgroundLoopTimeSec: number | null = null;
 
@@ -311,7 +184,7 @@ export class ModernExportRenderer {
   private webcamForwardFrameSource: ForwardFrameSource | null = null;
   private webcamDecodedFrame: VideoFrame | null = null;
   private webcamVideoElement: HTMLVideoElement | null = null;
-  private webcamSeekPromise: Promise<void> | null = null;
+  private readonly webcamSeeker = new SerialSeeker();
   private cleanupWebcamSource: (() => void) | null = null;
   private lastSyncedWebcamTime: number | null = null;
   private webcamFrameCacheCanvas: HTMLCanvasElement | null = null;
@@ -468,22 +341,15 @@ export class ModernExportRenderer {
     if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
     this.cursorOverlay?.update(this.config.cursorTelemetry ?? [], cursorMs, layout.maskRect, this.config.showCursor ?? true, false);
     this.updateAnimationState(animationMs, cursorMs);
-    applyCameraTransform({
+    applyExportCamera({
       cameraContainer: this.cameraContainer,
       motionBlurFilter: this.motionBlurFilter,
       zoomBlurFilter: this.zoomBlurFilter,
-      stageSize: layout.stageSize,
-      baseMask: layout.maskRect,
-      zoomScale: this.animationState.scale,
-      zoomProgress: this.animationState.progress,
-      focusX: this.animationState.focusX,
-      focusY: this.animationState.focusY,
-      isPlaying: true,
-      motionBlurAmount: this.config.zoomMotionBlur ?? 0,
-      motionBlurTuning: this.config.zoomMotionBlurTuning,
-      transformOverride: { scale: this.animationState.appliedScale, x: this.animationState.x, y: this.animationState.y },
-      motionBlurState: this.rig.motionBlurState,
-      frameTimeMs: animationMs,
+      layout,
+      state: this.animationState,
+      rig: this.rig,
+      config: this.config,
+      animationMs,
     });
     this.updateAnnotationLayer(animationMs);
     this.updateCaptionLayer(sourceTimeUs / 1000);
@@ -511,51 +377,26 @@ export class ModernExportRenderer {
 
   private updateAnimationState(timeMs: number, cursorTimeMs = timeMs): void {
     if (!this.cameraContainer || !this.layoutCache) return;
-    const result = stepCamera(this.rig, this.config, this.layoutCache.stageSize, this.layoutCache.maskRect, timeMs, cursorTimeMs);
-    Object.assign(this.animationState, {
-      scale: result.zoom.scale,
-      focusX: result.zoom.focus.cx,
-      focusY: result.zoom.focus.cy,
-      progress: result.zoom.progress,
-      appliedScale: result.applied.scale,
-      x: result.applied.x,
-      y: result.applied.y,
-    });
+    stepAnimationState(this.animationState, this.rig, this.config, this.layoutCache, timeMs, cursorTimeMs);
   }
 
   /** Once, at the first frame with video: the result depends on the configuration alone. */
   private updateLayout(): void {
     if (!this.app || !this.videoSprite || !this.videoMaskGraphics) return;
     const cfg = this.config;
-    const layout: ContentLayout = computeContentLayout({
-      width: cfg.width,
-      height: cfg.height,
-      padding: cfg.padding ?? 0,
-      frameInsets: null,
-      cropRegion: cfg.cropRegion,
-      videoWidth: cfg.videoWidth,
-      videoHeight: cfg.videoHeight,
-    });
+    const { layout, cache, radius } = compositorLayoutOf(cfg);
     // The texture may be a staging canvas of another size than the configured source.
     const tex = this.videoSprite.texture;
     const sx = tex.width > 0 ? cfg.videoWidth / tex.width : 1;
     const sy = tex.height > 0 ? cfg.videoHeight / tex.height : 1;
     this.videoSprite.scale.set(layout.scale * sx, layout.scale * sy);
     this.videoSprite.position.set(layout.spriteX, layout.spriteY);
-    const radius = squircleRadius(layout.croppedDisplayWidth, layout.croppedDisplayHeight, cfg.borderRadius ?? 0);
     const rect = { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight, radius };
     this.videoMaskGraphics.clear();
     traceSquircleShape(this.videoMaskGraphics, rect);
     this.videoMaskGraphics.fill(0xffffff);
     this.updateVideoShadowLayout(rect);
-    const crop = normalizeCropRegion(cfg.cropRegion);
-    this.layoutCache = {
-      stageSize: { width: cfg.width, height: cfg.height },
-      videoSize: { width: cfg.videoWidth * crop.width, height: cfg.videoHeight * crop.height },
-      baseScale: layout.scale,
-      baseOffset: { x: layout.spriteX, y: layout.spriteY },
-      maskRect: maskRectOf(layout, cfg.cropRegion),
-    };
+    this.layoutCache = cache;
   }
 
   private updateVideoShadowLayout(rect: { x: number; y: number; width: number; height: number; radius: number }): void {
@@ -761,9 +602,9 @@ export class ModernExportRenderer {
     this.cleanupBackgroundSource?.();
     this.cleanupBackgroundSource = null;
     this.lastSyncedBackgroundLoopTimeSec = null;
-    disposeMediaElement(this.backgroundVideoElement);
+    stopMediaElement(this.backgroundVideoElement);
     this.backgroundVideoElement = null;
-    this.backgroundSeekPromise = null;
+    this.backgroundSeeker.forget();
     if (this.backgroundSprite) {
       const texture = this.backgroundSprite.texture;
       this.backgroundSprite.filters = [];
@@ -800,12 +641,8 @@ export class ModernExportRenderer {
     return resolveWallpaperDataUrl(local ? `file://${encodeURI(w)}` : w);
   }
 
-  async resolveWallpaperImageUrl(reference: string): Promise<string> {
-    if (/^(file:\/\/|data:|https?:)/i.test(reference)) return reference;
-    const url = await resolveAssetUrl(reference.replace(/^\/+/, ''));
-    const origin = pageOrigin();
-    if (url.startsWith('/') && pageServedOverHttp() && origin) return `${origin}${url}`;
-    return url;
+  resolveWallpaperImageUrl(reference: string): Promise<string> {
+    return resolveWallpaperImageUrl(reference);
   }
 
   async setupBackground(): Promise<void> {
@@ -973,17 +810,9 @@ export class ModernExportRenderer {
     if (!element) return;
     if (Number.isFinite(element.duration) && element.duration > 0) {
       const target = outputTimeSec % element.duration;
-      if (Math.abs(element.currentTime - target) > 0.008) await this.seekBackgroundElement(element, target);
+      if (Math.abs(element.currentTime - target) > 0.008) await this.backgroundSeeker.seek(element, target);
     }
     this.ensureBackgroundSprite(element, element.videoWidth, element.videoHeight);
-  }
-
-  private async seekBackgroundElement(element: HTMLVideoElement, target: number): Promise<void> {
-    if (this.backgroundSeekPromise) await this.backgroundSeekPromise;
-    const seek = seekMediaElement(element, target);
-    this.backgroundSeekPromise = seek;
-    await seek;
-    if (this.backgroundSeekPromise === seek) this.backgroundSeekPromise = null;
   }
 
   async restartBackgroundForwardFrameSource(): Promise<void> {
@@ -1021,9 +850,9 @@ export class ModernExportRenderer {
   }
 
   async loadBackgroundMediaElementSource(url: string, _wallpaper: string): Promise<boolean> {
-    disposeMediaElement(this.backgroundVideoElement);
+    stopMediaElement(this.backgroundVideoElement);
     this.backgroundVideoElement = null;
-    this.backgroundSeekPromise = null;
+    this.backgroundSeeker.forget();
     this.cleanupBackgroundSource?.();
     this.cleanupBackgroundSource = null;
     let resolved;
@@ -1033,7 +862,7 @@ export class ModernExportRenderer {
       return false;
     }
     this.cleanupBackgroundSource = resolved.revoke;
-    const element = await loadMediaElement(resolved.src, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
+    const element = await loadVideoElement(resolved.src, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
     if (!element) {
       this.cleanupBackgroundSource?.();
       this.cleanupBackgroundSource = null;
@@ -1085,13 +914,13 @@ export class ModernExportRenderer {
   }
 
   disposeWebcamMediaElement(element: HTMLVideoElement | null): void {
-    disposeMediaElement(element);
+    stopMediaElement(element);
   }
 
   clearWebcamMediaElement(): void {
     this.disposeWebcamMediaElement(this.webcamVideoElement);
     this.webcamVideoElement = null;
-    this.webcamSeekPromise = null;
+    this.webcamSeeker.forget();
     this.cleanupWebcamSource?.();
     this.cleanupWebcamSource = null;
   }
@@ -1114,9 +943,9 @@ export class ModernExportRenderer {
       return false;
     }
     this.cleanupWebcamSource = resolved.revoke;
-    const element = await loadMediaElement(resolved.src, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
+    const element = await loadVideoElement(resolved.src, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
     if (!element || !hasCurrentData(element)) {
-      disposeMediaElement(element);
+      stopMediaElement(element);
       this.clearWebcamMediaElement();
       return false;
     }
@@ -1153,11 +982,7 @@ export class ModernExportRenderer {
       this.lastSyncedWebcamTime = t;
       return;
     }
-    if (this.webcamSeekPromise) await this.webcamSeekPromise;
-    const seek = seekMediaElement(element, t);
-    this.webcamSeekPromise = seek;
-    await seek;
-    if (this.webcamSeekPromise === seek) this.webcamSeekPromise = null;
+    await this.webcamSeeker.seek(element, t);
     if (Math.abs(element.currentTime - t) <= 0.02) this.lastSyncedWebcamTime = t;
   }
 
@@ -1566,7 +1391,7 @@ export class ModernExportRenderer {
     this.backgroundForwardFrameSourceUrl = null;
     this.backgroundForwardFrameDurationSec = null;
     this.lastSyncedBackgroundLoopTimeSec = null;
-    disposeMediaElement(this.backgroundVideoElement);
+    stopMediaElement(this.backgroundVideoElement);
     this.backgroundVideoElement = null;
     this.cleanupBackgroundSource?.();
     this.cleanupBackgroundSource = null;

@@ -1,0 +1,55 @@
+// Canvas, image and decoder plumbing both export compositors use around their drawing.
+import type { ForwardFrameSource } from '../decode/forwardFrameSource';
+import { enableCanvasSmoothing } from '../frame/rendererLifecycle';
+import { resolveAssetUrl } from '../media/assets';
+import { pageOrigin, pageServedOverHttp } from '../media/mediaBridge';
+
+export function createCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width));
+  canvas.height = Math.max(1, Math.ceil(height));
+  return canvas;
+}
+
+/** A smoothed 2D context; read-often mode keeps its pixels in memory. */
+export function context2d(canvas: HTMLCanvasElement, willReadFrequently = false): CanvasRenderingContext2D | null {
+  return enableCanvasSmoothing(canvas.getContext('2d', { willReadFrequently }) as CanvasRenderingContext2D | null) ?? null;
+}
+
+export function closeFrame(frame: VideoFrame | null | undefined): void {
+  try {
+    frame?.close();
+  } catch {
+    // closed already
+  }
+}
+
+export function cancelSource(source: ForwardFrameSource | null | undefined): void {
+  if (!source) return;
+  source.cancel();
+  void source.destroy();
+}
+
+export function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    try {
+      const target = new URL(url, location.href);
+      if (/^https?:$/.test(target.protocol) && target.origin !== location.origin) image.crossOrigin = 'anonymous';
+    } catch {
+      // data and relative URLs load as they are
+    }
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(`Failed to load background image: ${url}`));
+    image.src = url;
+  });
+}
+
+/** A wallpaper image reference as a URL the page can load. */
+export async function resolveWallpaperImageUrl(reference: string): Promise<string> {
+  if (/^(file:\/\/|data:|https?:)/i.test(reference)) return reference;
+  const url = await resolveAssetUrl(reference.replace(/^\/+/, ''));
+  const origin = pageOrigin();
+  if (url.startsWith('/') && pageServedOverHttp() && origin) return `${origin}${url}`;
+  return url;
+}

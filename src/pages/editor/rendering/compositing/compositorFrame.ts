@@ -1,0 +1,107 @@
+// The per-frame maths both export compositors share: where the video sits,
+// and the camera step applied to the camera layer.
+import type { Container } from 'pixi.js';
+import type { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
+import { applyCameraTransform } from '../camera/cameraTransform';
+import { type CameraRig, stepCamera } from '../camera/cameraFrame';
+import { normalizeCropRegion } from '../documentAdapter';
+import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
+import type { FrameRendererConfig } from '../frame/frameRendererConfig';
+import { squircleRadius } from '../frame/squircle';
+
+export interface CompositorLayoutCache {
+  stageSize: { width: number; height: number };
+  videoSize: { width: number; height: number };
+  baseScale: number;
+  baseOffset: { x: number; y: number };
+  maskRect: MaskRect;
+}
+
+export interface CompositorAnimationState {
+  scale: number;
+  appliedScale: number;
+  focusX: number;
+  focusY: number;
+  progress: number;
+  x: number;
+  y: number;
+}
+
+export const createAnimationState = (): CompositorAnimationState => ({ scale: 1, appliedScale: 1, focusX: 0.5, focusY: 0.5, progress: 0, x: 0, y: 0 });
+
+/** The content layout of a configuration, the video's corner radius and the layout record built from them. */
+export function compositorLayoutOf(config: FrameRendererConfig): { layout: ContentLayout; cache: CompositorLayoutCache; radius: number } {
+  const layout = computeContentLayout({
+    width: config.width,
+    height: config.height,
+    padding: config.padding ?? 0,
+    frameInsets: null,
+    cropRegion: config.cropRegion,
+    videoWidth: config.videoWidth,
+    videoHeight: config.videoHeight,
+  });
+  const crop = normalizeCropRegion(config.cropRegion);
+  return {
+    layout,
+    radius: squircleRadius(layout.croppedDisplayWidth, layout.croppedDisplayHeight, config.borderRadius ?? 0),
+    cache: {
+      stageSize: { width: config.width, height: config.height },
+      videoSize: { width: config.videoWidth * crop.width, height: config.videoHeight * crop.height },
+      baseScale: layout.scale,
+      baseOffset: { x: layout.spriteX, y: layout.spriteY },
+      maskRect: maskRectOf(layout, config.cropRegion),
+    },
+  };
+}
+
+/** Steps the camera rig and writes the zoom and the sprung transform into the animation state. */
+export function stepAnimationState(
+  state: CompositorAnimationState,
+  rig: CameraRig,
+  config: FrameRendererConfig,
+  layout: Pick<CompositorLayoutCache, 'stageSize' | 'maskRect'>,
+  animationMs: number,
+  cursorMs: number,
+): void {
+  const result = stepCamera(rig, config, layout.stageSize, layout.maskRect, animationMs, cursorMs);
+  Object.assign(state, {
+    scale: result.zoom.scale,
+    focusX: result.zoom.focus.cx,
+    focusY: result.zoom.focus.cy,
+    progress: result.zoom.progress,
+    appliedScale: result.applied.scale,
+    x: result.applied.x,
+    y: result.applied.y,
+  });
+}
+
+/** Puts the camera layer where the animation state says, with the zoom and motion blurs of an export (always playing). */
+export function applyExportCamera(input: {
+  cameraContainer: Container;
+  motionBlurFilter: MotionBlurFilter | null;
+  zoomBlurFilter: ZoomBlurFilter | null;
+  layout: CompositorLayoutCache;
+  state: CompositorAnimationState;
+  rig: CameraRig;
+  config: FrameRendererConfig;
+  animationMs: number;
+}): void {
+  const { state, config } = input;
+  applyCameraTransform({
+    cameraContainer: input.cameraContainer,
+    motionBlurFilter: input.motionBlurFilter,
+    zoomBlurFilter: input.zoomBlurFilter,
+    stageSize: input.layout.stageSize,
+    baseMask: input.layout.maskRect,
+    zoomScale: state.scale,
+    zoomProgress: state.progress,
+    focusX: state.focusX,
+    focusY: state.focusY,
+    isPlaying: true,
+    motionBlurAmount: config.zoomMotionBlur ?? 0,
+    motionBlurTuning: config.zoomMotionBlurTuning,
+    transformOverride: { scale: state.appliedScale, x: state.x, y: state.y },
+    motionBlurState: input.rig.motionBlurState,
+    frameTimeMs: input.animationMs,
+  });
+}

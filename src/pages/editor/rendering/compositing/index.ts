@@ -1,0 +1,3 @@
+export * from './canvasHelpers';
+export * from './compositorFrame';
+export * from './mediaElement';
