@@ -16,6 +16,7 @@ import type {
   ZoomMotionBlurTuning,
   ZoomRegion,
 } from '../../../../shared/editorState';
+import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
 import { toFileUrl } from '../documentAdapter';
 
 export type RenderBackend = 'webgl' | 'webgpu';
@@ -98,18 +99,8 @@ export const cursorSettingKeys = [
   'cursorStyle',
   'cursorSize',
   'cursorSmoothing',
-  'cursorSpringStiffnessMultiplier',
-  'cursorSpringDampingMultiplier',
-  'cursorSpringMassMultiplier',
-  'cursorMotionBlur',
-  'cursorClickEffect',
-  'cursorClickEffectColor',
-  'cursorClickEffectScale',
-  'cursorClickEffectOpacity',
-  'cursorClickEffectDurationMs',
-  'cursorClickBounce',
-  'cursorClickBounceDuration',
-  'cursorSway',
+  ...cursorSpringKeys,
+  ...cursorEffectKeys,
 ] as const;
 
 const appearanceKeys = [
@@ -117,23 +108,13 @@ const appearanceKeys = [
   'backgroundBlur',
   'zoomMotionBlur',
   'zoomMotionBlurTuning',
-  'connectZooms',
-  'zoomInDurationMs',
-  'zoomInOverlapMs',
-  'zoomOutDurationMs',
-  'connectedZoomGapMs',
-  'connectedZoomDurationMs',
-  'zoomInEasing',
-  'zoomOutEasing',
-  'connectedZoomEasing',
+  ...zoomTransitionKeys,
   'borderRadius',
   'padding',
   'cropRegion',
   'webcam',
   ...cursorSettingKeys,
-  'cameraSpringStiffnessMultiplier',
-  'cameraSpringDampingMultiplier',
-  'cameraSpringMassMultiplier',
+  ...cameraSpringKeys,
   'zoomSmoothness',
   'zoomClassicMode',
 ] as const;
@@ -211,9 +192,7 @@ export const frameRendererSettingKeys: readonly (keyof FrameRendererSettings)[] 
   'zoomOutDurationMs',
   'zoomClassicMode',
   'zoomSmoothness',
-  'cameraSpringStiffnessMultiplier',
-  'cameraSpringDampingMultiplier',
-  'cameraSpringMassMultiplier',
+  ...cameraSpringKeys,
   'zoomMotionBlur',
   'zoomMotionBlurTuning',
   'zoomInOverlapMs',

@@ -1,0 +1,32 @@
+// Editor-state fields that travel together wherever a list of fields is kept
+// (saved preferences, the project file, the renderer configuration), so a new
+// field of a group reaches all of them at once.
+import type { EditorState } from '../../../shared/editorState';
+
+export const zoomTransitionKeys = [
+  'connectZooms',
+  'zoomInDurationMs',
+  'zoomInOverlapMs',
+  'zoomOutDurationMs',
+  'connectedZoomGapMs',
+  'connectedZoomDurationMs',
+  'zoomInEasing',
+  'zoomOutEasing',
+  'connectedZoomEasing',
+] as const satisfies readonly (keyof EditorState)[];
+
+export const cursorSpringKeys = ['cursorSpringStiffnessMultiplier', 'cursorSpringDampingMultiplier', 'cursorSpringMassMultiplier'] as const satisfies readonly (keyof EditorState)[];
+
+export const cameraSpringKeys = ['cameraSpringStiffnessMultiplier', 'cameraSpringDampingMultiplier', 'cameraSpringMassMultiplier'] as const satisfies readonly (keyof EditorState)[];
+
+export const cursorEffectKeys = [
+  'cursorMotionBlur',
+  'cursorClickEffect',
+  'cursorClickEffectColor',
+  'cursorClickEffectScale',
+  'cursorClickEffectOpacity',
+  'cursorClickEffectDurationMs',
+  'cursorClickBounce',
+  'cursorClickBounceDuration',
+  'cursorSway',
+] as const satisfies readonly (keyof EditorState)[];
