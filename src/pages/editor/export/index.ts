@@ -13,3 +13,4 @@ export * from './mux/colorSpaces';
 export * from './mux/exportMuxer';
 export * from './mux/finalizationWatchdog';
 export * from './flow/useSupportedMp4Dimensions';
+export * from './audio/audioProcessor';
