@@ -20,6 +20,7 @@ import {
   recordNativeStep,
   sourceTypeOf,
   type NativeCaptureHooks,
+  type NativeDiagnosticsInput,
   type NativeFailure,
 } from './common';
 import type { NativeStartAnswer } from './macCapture';
@@ -236,6 +237,19 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
   let videoPath: string | null = null;
   const sourceFields = { sourceId: source.id, sourceType: sourceTypeOf(source), ...systemFields };
   let targetFields: Record<string, unknown> = {};
+  // Read when called: the paths and the target fill in as the start goes on.
+  const recordStartStep = (extra: Partial<NativeDiagnosticsInput> = {}) =>
+    recordNativeStep({
+      ...sourceFields,
+      ...targetFields,
+      backend: BACKEND,
+      phase: 'start',
+      helperPath,
+      outputPath: videoPath,
+      systemAudioPath: windowsCaptureSystemAudioPath,
+      microphonePath: windowsCaptureMicrophonePath,
+      ...extra,
+    });
   try {
     helperPath = wgcCaptureExePath();
     const dir = await getRecordingsDir();
@@ -286,16 +300,7 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
       micDeviceName: temps.mic ? options.microphoneLabel : undefined,
     });
 
-    recordNativeStep({
-      ...sourceFields,
-      ...targetFields,
-      backend: BACKEND,
-      phase: 'start',
-      helperPath,
-      outputPath: videoPath,
-      systemAudioPath: windowsCaptureSystemAudioPath,
-      microphonePath: windowsCaptureMicrophonePath,
-    });
+    recordStartStep();
     setWindowsCaptureOutputPath(videoPath);
     setWindowsCaptureStopping(false);
     setWindowsCapturePaused(false);
@@ -312,32 +317,11 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
     }
     setNativeCaptureActive(true);
     setWindowsCaptureActive(true);
-    recordNativeStep({
-      ...sourceFields,
-      ...targetFields,
-      backend: BACKEND,
-      phase: 'start',
-      helperPath,
-      outputPath: videoPath,
-      systemAudioPath: windowsCaptureSystemAudioPath,
-      microphonePath: windowsCaptureMicrophonePath,
-      processOutput: session.output,
-    });
+    recordStartStep({ processOutput: session.output });
     return { success: true, microphoneFallbackRequired };
   } catch (error) {
     const text = startErrorText(error);
-    recordNativeStep({
-      ...sourceFields,
-      ...targetFields,
-      backend: BACKEND,
-      phase: 'start',
-      helperPath,
-      outputPath: videoPath,
-      systemAudioPath: windowsCaptureSystemAudioPath,
-      microphonePath: windowsCaptureMicrophonePath,
-      processOutput: session?.output ?? '',
-      error: text,
-    });
+    recordStartStep({ processOutput: session?.output ?? '', error: text });
     console.error('Failed to start native Windows capture:', text);
     session?.kill();
     const leftovers = [temps.video, temps.system, temps.mic, temps.system && sidecarMetadataPath(temps.system), temps.mic && sidecarMetadataPath(temps.mic)];
