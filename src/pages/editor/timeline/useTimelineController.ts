@@ -21,6 +21,11 @@ import {
 } from './placement';
 import type { TimelineEditorProps } from './types';
 
+/** The same object until one of its values changes: a memo whose dependencies are the object's own values. */
+function useValuesMemo<T extends Record<string, unknown>>(value: T): T {
+  return useMemo(() => value, Object.values(value));
+}
+
 export interface TimelineControllerInput {
   props: TimelineEditorProps;
   totalMs: number;
@@ -390,76 +395,40 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
 
   const hasAnyZoomBlocks = props.zoomRegions.length > 0;
 
-  return useMemo(
-    () => ({
-      keyframes,
-      selectedKeyframeId,
-      selectAllBlocksActive,
-      hasAnyZoomBlocks,
-      addKeyframe,
-      deleteSelectedKeyframe,
-      handleKeyframeMove,
-      selectKeyframe,
-      handleSelectZoom,
-      handleSelectClip,
-      handleSelectAnnotation,
-      handleSelectAudio,
-      handleSelectCaption,
-      activateSelectAllZooms,
-      clearSelectedBlocks,
-      clearKeyframeAndSelectAll,
-      deleteSelectedZoom,
-      deleteSelectedClip,
-      deleteSelectedAnnotation,
-      deleteSelectedAudio,
-      deleteSelectedCaption,
-      cycleAnnotationsAtCurrentTime,
-      canPlaceZoomAtMs,
-      addZoomAtMs,
-      handleAddZoom,
-      handleSuggestZooms,
-      canPlaceCaptionAtMs,
-      resolveCaptionSpanAtMs,
-      addCaptionAtMs,
-      handleSplitClip,
-      handleAddAnnotation,
-      handleAddAudio,
-    }),
-    [
-      keyframes,
-      selectedKeyframeId,
-      selectAllBlocksActive,
-      hasAnyZoomBlocks,
-      addKeyframe,
-      deleteSelectedKeyframe,
-      handleKeyframeMove,
-      selectKeyframe,
-      handleSelectZoom,
-      handleSelectClip,
-      handleSelectAnnotation,
-      handleSelectAudio,
-      handleSelectCaption,
-      activateSelectAllZooms,
-      clearSelectedBlocks,
-      clearKeyframeAndSelectAll,
-      deleteSelectedZoom,
-      deleteSelectedClip,
-      deleteSelectedAnnotation,
-      deleteSelectedAudio,
-      deleteSelectedCaption,
-      cycleAnnotationsAtCurrentTime,
-      canPlaceZoomAtMs,
-      addZoomAtMs,
-      handleAddZoom,
-      handleSuggestZooms,
-      canPlaceCaptionAtMs,
-      resolveCaptionSpanAtMs,
-      addCaptionAtMs,
-      handleSplitClip,
-      handleAddAnnotation,
-      handleAddAudio,
-    ],
-  );
+  return useValuesMemo({
+    keyframes,
+    selectedKeyframeId,
+    selectAllBlocksActive,
+    hasAnyZoomBlocks,
+    addKeyframe,
+    deleteSelectedKeyframe,
+    handleKeyframeMove,
+    selectKeyframe,
+    handleSelectZoom,
+    handleSelectClip,
+    handleSelectAnnotation,
+    handleSelectAudio,
+    handleSelectCaption,
+    activateSelectAllZooms,
+    clearSelectedBlocks,
+    clearKeyframeAndSelectAll,
+    deleteSelectedZoom,
+    deleteSelectedClip,
+    deleteSelectedAnnotation,
+    deleteSelectedAudio,
+    deleteSelectedCaption,
+    cycleAnnotationsAtCurrentTime,
+    canPlaceZoomAtMs,
+    addZoomAtMs,
+    handleAddZoom,
+    handleSuggestZooms,
+    canPlaceCaptionAtMs,
+    resolveCaptionSpanAtMs,
+    addCaptionAtMs,
+    handleSplitClip,
+    handleAddAnnotation,
+    handleAddAudio,
+  });
 }
 
 export type TimelineController = ReturnType<typeof useTimelineController>;
