@@ -558,6 +558,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         this.webContents.events.emit('did-navigate', frame.url());
       });
       page.on('load', () => {
+        // Like a desktop window, the window's title follows the title its page sets
+        // (pages set it from script, so look again a little later too).
+        const readTitle = () =>
+          void page.title().then(
+            (title) => {
+              if (title && !this.isDestroyed()) this.state.title = title;
+            },
+            () => undefined,
+          );
+        readTitle();
+        setTimeout(readTitle, 1000).unref();
         this.webContents.loading = false;
         this.webContents.events.emit('did-finish-load');
         this.pageLoaded();
