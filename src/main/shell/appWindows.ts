@@ -616,6 +616,18 @@ export function openSourceSelectorWindow(): RuntimeWindow {
 
 // ---------------------------------------------------------------- countdown
 
+/** A borderless, transparent window above the others and outside the taskbar: the countdown and the update notice. */
+const floatingOverlayOptions = {
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  resizable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  hasShadow: false,
+  focusable: true,
+} as const;
+
 export function createCountdownWindow(): RuntimeWindow {
   const runtime = getRuntime();
   const { workArea } = getScreen().getPrimaryDisplay();
@@ -624,14 +636,7 @@ export function createCountdownWindow(): RuntimeWindow {
     height: COUNTDOWN_SIZE,
     x: Math.floor((workArea.width - COUNTDOWN_SIZE) / 2),
     y: Math.floor((workArea.height - COUNTDOWN_SIZE) / 2),
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    hasShadow: false,
-    focusable: true,
+    ...floatingOverlayOptions,
   });
   window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   window.webContents.once('did-finish-load', () => {
@@ -676,14 +681,7 @@ export function createUpdateToastWindow(): RuntimeWindow {
   const runtime = getRuntime();
   const window = runtime.windows.create({
     ...updateToastBounds(barWorkArea(), windows.updateToastTall),
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    hasShadow: false,
-    focusable: true,
+    ...floatingOverlayOptions,
   });
   if (runtime.platform === 'darwin') window.setAlwaysOnTop(true, 'status');
   window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
