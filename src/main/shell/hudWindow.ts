@@ -38,7 +38,7 @@ interface DragState {
   height: number;
 }
 
-const hud = {
+const initialHudState = () => ({
   window: null as RuntimeWindow | null,
   shown: false,
   createdAt: 0,
@@ -54,7 +54,8 @@ const hud = {
   hiddenByUpdateToast: false,
   drag: null as DragState | null,
   rearmTimer: null as ReturnType<typeof setTimeout> | null,
-};
+});
+const hud = initialHudState();
 const editorWindows = new Set<RuntimeWindow>();
 let configuredDeps: HudWindowDeps | null = null;
 
@@ -71,23 +72,7 @@ function deps(): HudWindowDeps {
 /** Forgets every piece of bar state (tests only). */
 export function resetHudForTests(): void {
   if (hud.rearmTimer) clearTimeout(hud.rearmTimer);
-  Object.assign(hud, {
-    window: null,
-    shown: false,
-    createdAt: 0,
-    settingsLoaded: false,
-    hiddenFromCapture: true,
-    recordingActive: false,
-    recordingStartup: false,
-    ignoreMouseWish: true,
-    sourceSelectionActive: false,
-    fallbackExpanded: false,
-    webcamPreviewVisible: false,
-    recorderRequested: false,
-    hiddenByUpdateToast: false,
-    drag: null,
-    rearmTimer: null,
-  });
+  Object.assign(hud, initialHudState());
   editorWindows.clear();
   configuredDeps = null;
 }
