@@ -20,7 +20,7 @@ const SITE_DIR = path.join(OUT_DIR, 'site');
 const WIDTH = 640;
 const HEIGHT = 360;
 const RATE = 30;
-const SECONDS = 4;
+const SECONDS = 10;
 
 let runtime: ChromiumRuntime;
 let server: Server;
@@ -165,7 +165,7 @@ function project(overrides: Record<string, unknown> = {}) {
     zoomClassicMode: true,
     cursorTelemetry: [
       { timeMs: 0, cx: 0.75, cy: 0.7 },
-      { timeMs: 4000, cx: 0.75, cy: 0.7 },
+      { timeMs: 10_000, cx: 0.75, cy: 0.7 },
     ],
     showCursor: true,
     cursorStyle: 'tahoe',
@@ -224,22 +224,25 @@ function audioPeakSec(file: string): number {
   return at / 8000;
 }
 
-for (const [quality, encodingMode] of [
-  ['source', 'balanced'],
-  ['good', 'fast'],
-  ['medium', 'quality'],
+// "auto" takes the session on this machine (its page encoder is software-only); "webcodecs" keeps the page muxer
+for (const [quality, encodingMode, backendPreference] of [
+  ['source', 'balanced', 'auto'],
+  ['good', 'fast', 'webcodecs'],
+  ['medium', 'quality', 'webcodecs'],
+  ['high', 'balanced', 'breeze'],
 ] as const) {
-  test(`exports MP4 with H.264 and AAC at ${quality} / ${encodingMode}`, async () => {
+  test(`exports MP4 with H.264 and AAC at ${quality} / ${encodingMode} through ${backendPreference}`, async () => {
     test.setTimeout(240_000);
-    const scale = { source: 1, good: 0.75, medium: 0.6 }[quality];
+    const scale = { source: 1, high: 0.9, good: 0.75, medium: 0.6 }[quality];
     const width = 2 * Math.floor((WIDTH * scale) / 2);
     const height = 2 * Math.floor((HEIGHT * scale) / 2);
-    const result = await runExport(project({ width, height, encodingMode }));
+    const result = await runExport(project({ width, height, encodingMode, backendPreference }));
+    expect(result.metrics?.encodeBackend).toBe(backendPreference === 'webcodecs' ? 'webcodecs' : 'ffmpeg');
     expect(result.error).toBeUndefined();
     expect(result.success).toBe(true);
     expect(result.tempFilePath).toBeTruthy();
     console.log(`[modern-export e2e] ${quality}/${encodingMode}: ${result.metrics.frameCount} frames in ${result.seconds.toFixed(1)} s via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
-    const file = await saveTo(result.tempFilePath, `export-${quality}-${encodingMode}.mp4`);
+    const file = await saveTo(result.tempFilePath, `export-${quality}-${encodingMode}-${backendPreference}.mp4`);
     const info = probe(file);
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const audio = info.streams.find((s: any) => s.codec_type === 'audio');

@@ -3,6 +3,7 @@
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { ModernExportRenderer } from '../../rendering/modern/modernExportRenderer';
 import { isAacEncodingSupported } from '../audio/audioSupport';
+import { createPageAudioProcessor } from '../audio/pageAudioPlatform';
 import { exportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { ExportMuxer } from '../mux/exportMuxer';
@@ -26,6 +27,7 @@ export function pageExporterDeps(overrides: Partial<ModernExporterDeps> = {}): M
     createFrame: (canvas, init) => new VideoFrame(canvas as CanvasImageSource, { timestamp: Math.round(init.timestamp), duration: Math.round(init.duration), colorSpace: init.colorSpace } as VideoFrameInit),
     createMuxer: (config, hasAudio) => new ExportMuxer(config, hasAudio),
     isAacEncodingSupported: () => isAacEncodingSupported(),
+    createAudioProcessor: createPageAudioProcessor,
     buildNativeAudioPlan: simpleNativeAudioPlan,
     ...overrides,
   };
