@@ -104,6 +104,17 @@ function clearWindowsCaptureState(): void {
   setWindowsPendingMuxVideoPath(null);
 }
 
+/** What a stop, clean or failed, clears of the session; the audio paths and the mux path are each caller's own. */
+function endWindowsSession(): void {
+  setWindowsCaptureProcess(null);
+  setNativeCaptureActive(false);
+  setWindowsCaptureActive(false);
+  setWindowsCaptureOutputPath(null);
+  setWindowsCaptureStopping(false);
+  setWindowsCapturePaused(false);
+  setWindowsOrphanedMicrophonePath(null);
+}
+
 async function isRegularFile(filePath: string | null | undefined): Promise<boolean> {
   if (!filePath) return false;
   try {
@@ -399,13 +410,7 @@ async function stopWindowsCaptureNow(): Promise<{ success: true; path: string } 
     }
     const facts = await validateRecordedOutput(videoPath);
 
-    setWindowsCaptureProcess(null);
-    setNativeCaptureActive(false);
-    setWindowsCaptureActive(false);
-    setWindowsCaptureOutputPath(null);
-    setWindowsCaptureStopping(false);
-    setWindowsCapturePaused(false);
-    setWindowsOrphanedMicrophonePath(null);
+    endWindowsSession();
     await discardOrphanedMicrophone(noted.orphan);
     setWindowsPendingMuxVideoPath(videoPath);
 
@@ -448,13 +453,7 @@ async function recoverAfterStopFailure(
   let systemTrack = noted.systemAudioPath ? await firstExisting(noted.systemAudioPath, recorderTrackPath(recorderVideo, 'system')) : null;
   let micTrack = noted.microphonePath ? await firstExisting(noted.microphonePath, recorderTrackPath(recorderVideo, 'mic')) : null;
 
-  setWindowsCaptureProcess(null);
-  setNativeCaptureActive(false);
-  setWindowsCaptureActive(false);
-  setWindowsCaptureOutputPath(null);
-  setWindowsCaptureStopping(false);
-  setWindowsCapturePaused(false);
-  setWindowsOrphanedMicrophonePath(null);
+  endWindowsSession();
   setWindowsPendingMuxVideoPath(null);
 
   // Files left in the temp folder would be lost; bring them under their final names first.
