@@ -279,3 +279,25 @@ test('a source video that fails to load reports a clear message', async () => {
     .toEqual([expect.stringMatching(/^Failed to load video \(.+\)$/)]);
   await context.close();
 });
+
+test('a recording with no sound plays across the cut like any other', async () => {
+  const { context, page } = await open('silent');
+  await ready(page);
+  expect((await seekAndRead(page, 1.25)).frame).toBe(165);
+  await seekAndRead(page, 0.8);
+  const after = await page.evaluate(async () => {
+    const pv = (window as unknown as PvWindow).__pv;
+    await pv.handle()!.play();
+    await new Promise<void>((resolve) => {
+      const check = () => (pv.state().time >= 1.2 ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    pv.handle()!.pause();
+    return { source: pv.handle()!.video!.currentTime, errors: pv.errors() };
+  });
+  expect(after.errors).toEqual([]);
+  // Past the cut, inside clip b's source stretch.
+  expect(after.source).toBeGreaterThanOrEqual(5.3);
+  expect(after.source).toBeLessThan(7);
+  await context.close();
+});
