@@ -11,6 +11,17 @@ export function createCanvas(width: number, height: number): HTMLCanvasElement {
   return canvas;
 }
 
+/** A canvas for the GPU scene, in sRGB where the engine lets one choose. */
+export function createSceneCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = createCanvas(width, height);
+  try {
+    (canvas as HTMLCanvasElement & { colorSpace?: string }).colorSpace = 'srgb';
+  } catch {
+    // no colour-space setting in this engine
+  }
+  return canvas;
+}
+
 /** A smoothed 2D context; read-often mode keeps its pixels in memory. */
 export function context2d(canvas: HTMLCanvasElement, willReadFrequently = false): CanvasRenderingContext2D | null {
   return enableCanvasSmoothing(canvas.getContext('2d', { willReadFrequently }) as CanvasRenderingContext2D | null) ?? null;

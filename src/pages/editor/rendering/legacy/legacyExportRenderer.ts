@@ -46,7 +46,7 @@ import {
   wallpaperLoopTime,
   webcamCoverDraw,
 } from './legacyFrameMath';
-import { cancelSource, closeFrame, context2d, createCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
+import { cancelSource, closeFrame, context2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
 import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from '../compositing/mediaElement';
 
@@ -193,15 +193,7 @@ export class LegacyExportRenderer {
     const attempts: BackendAttempt[] = [];
     const webGpuPresent = typeof navigator !== 'undefined' && !!(navigator as Navigator & { gpu?: unknown }).gpu;
     // A fresh canvas per attempt: one that once gave a WebGPU context never gives a WebGL one.
-    const sceneCanvas = () => {
-      const canvas = createCanvas(width, height);
-      try {
-        (canvas as HTMLCanvasElement & { colorSpace?: string }).colorSpace = 'srgb';
-      } catch {
-        // no colour-space setting in this engine
-      }
-      return canvas;
-    };
+    const sceneCanvas = () => createSceneCanvas(width, height);
     for (const backend of legacyBackendOrder(this.config.preferredRenderBackend)) {
       if (backend === 'webgpu' && !webGpuPresent) {
         attempts.push({ backend, message: WEBGPU_UNAVAILABLE_MESSAGE });

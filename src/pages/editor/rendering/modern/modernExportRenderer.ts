@@ -24,7 +24,7 @@ import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isBuiltInAssetPath, isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
 import { coverFitRect, coverImageRect, nearlyEqual, paintGradient } from './backgroundPaint';
-import { context2d as sharedContext2d, createCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
+import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
 import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
@@ -221,15 +221,7 @@ export class ModernExportRenderer {
     } catch {
       cursorReady = false;
     }
-    const outputCanvas = () => {
-      const canvas = createCanvas(width, height);
-      try {
-        (canvas as HTMLCanvasElement & { colorSpace?: string }).colorSpace = 'srgb';
-      } catch {
-        // older engines have no colour-space setting
-      }
-      return canvas;
-    };
+    const outputCanvas = () => createSceneCanvas(width, height);
     const started = await startSceneRenderer({ createCanvas: outputCanvas, width, height }, this.config.preferredRenderBackend, () => new Application(), {
       preflightWebGpu: probeWebGpuCanvas,
       afterWebGpuFailure: () => awaitWebGlContext(),
