@@ -282,6 +282,41 @@ test('the exported frame matches the compositor: background, webcam bubble, zoom
   expect(meanLuma(zoomed)).not.toBeCloseTo(meanLuma(early), 0);
 });
 
+function blockMeansOf(rgb: Buffer, width: number, height: number): number[] {
+  const out: number[] = [];
+  for (let by = 0; by < 9; by++) {
+    for (let bx = 0; bx < 16; bx++) {
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let y = Math.floor((by * height) / 9); y < Math.floor(((by + 1) * height) / 9); y += 2) {
+        for (let x = Math.floor((bx * width) / 16); x < Math.floor(((bx + 1) * width) / 16); x += 2) {
+          const i = (y * width + x) * 3;
+          sum[0] += rgb[i];
+          sum[1] += rgb[i + 1];
+          sum[2] += rgb[i + 2];
+          n++;
+        }
+      }
+      out.push(sum[0] / n, sum[1] / n, sum[2] / n);
+    }
+  }
+  return out;
+}
+
+test('frames sampled from the output match the compositor rendering the same frames directly', async () => {
+  const config = project({ backendPreference: 'webcodecs' });
+  const result = await runExport(config);
+  expect(result.success).toBe(true);
+  const file = await saveTo(result.tempFilePath, 'export-compare.mp4');
+  const indices = [15, 80, 100, 200];
+  const direct = await window.webContents.executeJavaScript<Record<number, number[]>>(`window.kestravaExport.renderDirect(${JSON.stringify(config)}, ${JSON.stringify(indices)})`);
+  for (const i of indices) {
+    const exported = blockMeansOf(frameRgb(file, i, WIDTH, HEIGHT), WIDTH, HEIGHT);
+    const diff = exported.reduce((s, v, k) => s + Math.abs(v - direct[i][k]), 0) / exported.length;
+    expect(diff, `frame ${i}: mean block difference`).toBeLessThan(6);
+  }
+});
+
 test('cancel stops within a second and leaves no export file behind', async () => {
   const before = new Set(listExportTemps());
   const result = await runExport(project(), { cancelAtPercent: 30 });
