@@ -30,3 +30,15 @@ export const cursorEffectKeys = [
   'cursorClickBounceDuration',
   'cursorSway',
 ] as const satisfies readonly (keyof EditorState)[];
+
+export const exportSettingKeys = [
+  'exportEncodingMode',
+  'exportBackendPreference',
+  'exportPipelineModel',
+  'exportQuality',
+  'mp4FrameRate',
+  'exportFormat',
+  'gifFrameRate',
+  'gifLoop',
+  'gifSizePreset',
+] as const satisfies readonly (keyof EditorState)[];

@@ -1,6 +1,6 @@
 import type { EditorState } from '../../../shared/editorState';
 import { documentStorage } from './desktopApi';
-import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, zoomTransitionKeys } from './editorFieldGroups';
+import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, exportSettingKeys, zoomTransitionKeys } from './editorFieldGroups';
 import { isRecord, normalizeEditorState, type NormalizeOptions } from './normalize';
 import { borderRadiusPxToPercent, defaultBorderRadius } from './options';
 
@@ -25,15 +25,7 @@ export const preferenceKeys = [
   'padding',
   'webcam',
   'aspectRatio',
-  'exportEncodingMode',
-  'exportBackendPreference',
-  'exportPipelineModel',
-  'exportQuality',
-  'mp4FrameRate',
-  'exportFormat',
-  'gifFrameRate',
-  'gifLoop',
-  'gifSizePreset',
+  ...exportSettingKeys,
 ] as const satisfies readonly (keyof EditorState)[];
 
 export type PreferenceKey = (typeof preferenceKeys)[number];

@@ -1,7 +1,7 @@
 import type { EditorState, PersistedEditorState } from '../../../shared/editorState';
 import { isProjectFile, PROJECT_FILE_VERSION, type ProjectFile } from '../../../shared/project';
 import { nextRegionIdNumber } from './clips';
-import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, zoomTransitionKeys } from './editorFieldGroups';
+import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, exportSettingKeys, zoomTransitionKeys } from './editorFieldGroups';
 import { normalizeEditorState, type NormalizeOptions } from './normalize';
 import { borderRadiusPxToPercent, defaultBorderRadius, mediaUrlToPath, stripZoomMotionBlurTuning } from './options';
 
@@ -37,15 +37,7 @@ export const persistedEditorKeys: readonly (keyof PersistedEditorState)[] = [
   'autoCaptions',
   'autoCaptionSettings',
   'aspectRatio',
-  'exportEncodingMode',
-  'exportBackendPreference',
-  'exportPipelineModel',
-  'exportQuality',
-  'mp4FrameRate',
-  'exportFormat',
-  'gifFrameRate',
-  'gifLoop',
-  'gifSizePreset',
+  ...exportSettingKeys,
   'sourceAudioTrackSettingsByClip',
   'defaultSourceAudioTrackSettings',
 ];
