@@ -119,7 +119,8 @@ test('playback crosses the cut and the speed change on the element clock, then s
     requestAnimationFrame(sample);
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
-      const check = () => (pv.state().time >= 1.4 ? resolve() : requestAnimationFrame(check));
+      const deadline = performance.now() + 10_000;
+      const check = () => (pv.state().time >= 1.4 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
       check();
     });
     pv.handle()!.pause();
@@ -154,7 +155,8 @@ test('playing to the end pauses on the last frame and plays again from 0', async
     const pv = (window as unknown as PvWindow).__pv;
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
-      const check = () => (!pv.state().playing && pv.state().time >= 1.99 ? resolve() : requestAnimationFrame(check));
+      const deadline = performance.now() + 10_000;
+      const check = () => ((!pv.state().playing && pv.state().time >= 1.99) || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
       requestAnimationFrame(check);
     });
     const video = pv.handle()!.video!;
@@ -289,13 +291,15 @@ test('a recording with no sound plays across the cut like any other', async () =
     const pv = (window as unknown as PvWindow).__pv;
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
-      const check = () => (pv.state().time >= 1.2 ? resolve() : requestAnimationFrame(check));
+      const deadline = performance.now() + 10_000;
+      const check = () => (pv.state().time >= 1.2 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
       check();
     });
     pv.handle()!.pause();
-    return { source: pv.handle()!.video!.currentTime, errors: pv.errors() };
+    return { source: pv.handle()!.video!.currentTime, errors: pv.errors(), time: pv.state().time };
   });
   expect(after.errors).toEqual([]);
+  expect(after.time).toBeGreaterThanOrEqual(1.2);
   // Past the cut, inside clip b's source stretch.
   expect(after.source).toBeGreaterThanOrEqual(5.3);
   expect(after.source).toBeLessThan(7);
