@@ -46,7 +46,7 @@ const handle = (selected: boolean, cursor: string): CSSProperties => ({
 
 export function AnnotationOverlayBox(props: AnnotationOverlayBoxProps) {
   const { annotation, isSelected } = props;
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const scene = props.sceneTransform ?? { scale: 1, x: 0, y: 0 };
   const frame = frameRect(props.recordingRect, props.containerWidth, props.containerHeight);
   const box = annotationBoxRect(annotation, frame, scene);
@@ -117,7 +117,7 @@ export function AnnotationOverlayBox(props: AnnotationOverlayBoxProps) {
           filter: isSelected ? 'drop-shadow(0 10px 24px rgba(0, 0, 0, 0.35))' : undefined,
         }}
       >
-        <AnnotationContent annotation={annotation} u={u} v={v} t={t} />
+        <AnnotationContent annotation={annotation} u={u} v={v} te={te} />
       </div>
     </Rnd>
   );
@@ -137,12 +137,12 @@ function AnnotationContent({
   annotation,
   u,
   v,
-  t,
+  te,
 }: {
   annotation: AnnotationRegion;
   u: number;
   v: number;
-  t: ReturnType<typeof useScopedTranslator>;
+  te: ReturnType<typeof useScopedTranslator>;
 }) {
   const style = annotation.style;
   switch (annotation.type) {
@@ -190,16 +190,16 @@ function AnnotationContent({
       return annotation.content.startsWith('data:image') ? (
         <img
           src={annotation.content}
-          alt={t('annotations.overlayImageAlt', 'Annotation')}
+          alt={te('annotations.overlayImageAlt', 'Annotation')}
           draggable={false}
           style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       ) : (
-        <div style={muted}>{t('annotations.noImage', 'No image')}</div>
+        <div style={muted}>{te('annotations.noImage', 'No image')}</div>
       );
     case 'figure': {
       const fig = annotation.figureData;
-      if (!fig) return <div style={muted}>{t('annotations.noArrowData', 'No arrow data')}</div>;
+      if (!fig) return <div style={muted}>{te('annotations.noArrowData', 'No arrow data')}</div>;
       return (
         <div style={{ width: '100%', height: '100%', padding: 8 * u, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <svg viewBox="0 0 100 100" width="100%" height="100%" preserveAspectRatio="xMidYMid meet" data-arrow-direction={fig.arrowDirection || 'right'}>

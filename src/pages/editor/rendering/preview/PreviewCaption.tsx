@@ -39,7 +39,7 @@ interface EditState {
 }
 
 export const PreviewCaption = forwardRef<PreviewCaptionHandle, PreviewCaptionProps>(function PreviewCaption(props, ref) {
-  const t = useScopedTranslator('settings');
+  const ts = useScopedTranslator('settings');
   const createCtx = props.createMeasureContext ?? defaultMeasureContext;
   const editable = typeof props.onEditAutoCaption === 'function';
   const [edit, setEdit] = useState<EditState | null>(null);
@@ -124,7 +124,7 @@ export const PreviewCaption = forwardRef<PreviewCaptionHandle, PreviewCaptionPro
     if (text !== null) props.onEditAutoCaption(current.target, text);
   };
 
-  const label = t('captions.editCurrent', 'Edit current caption');
+  const label = ts('captions.editCurrent', 'Edit current caption');
   const fontFamily = metrics.font.replace(/^400 [\d.]+px /, '');
   const boxStyle: CSSProperties = {
     background: `rgba(0, 0, 0, ${settings.backgroundOpacity})`,

@@ -178,7 +178,7 @@ function useVideoFrameReady(videoRef: React.RefObject<HTMLVideoElement | null>, 
 }
 
 export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>(function VideoPlayback(props, ref) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const mirror = useRef(props);
   mirror.current = props;
 
@@ -692,8 +692,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     };
     const onError = () => {
       const detail = videoLoadErrorDetail(video.error);
-      const text = 'key' in detail ? t(`playback.videoLoadErrors.${detail.key}`) : detail.text;
-      mirror.current.onError(t('playback.videoLoadFailed', 'Failed to load video ({{detail}})', { detail: text }));
+      const text = 'key' in detail ? te(`playback.videoLoadErrors.${detail.key}`) : detail.text;
+      mirror.current.onError(te('playback.videoLoadFailed', 'Failed to load video ({{detail}})', { detail: text }));
     };
     video.addEventListener('loadedmetadata', onMeta);
     video.addEventListener('durationchange', onDuration);
@@ -707,7 +707,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       video.removeEventListener('seeked', onSeeked);
       video.removeEventListener('error', onError);
     };
-  }, [t]);
+  }, [te]);
 
   // ---------- webcam ----------
   const syncWebcam = useCallback(() => {

@@ -80,7 +80,7 @@ export interface SourceAudioPlaybackInputs extends Omit<SourceAudioTrackSettings
 type BridgeWithAudio = { desktopApi?: { getVideoAudioFallbackPaths?: (path: string) => Promise<{ success: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number>; error?: string }> } };
 
 export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const refreshKey = inputs.sourceAudioFallbackRefreshKey ?? 0;
   const [lists, setLists] = useState<CompanionLists>(EMPTY_COMPANIONS);
   const [loaded, setLoaded] = useState(0);
@@ -137,12 +137,12 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
         dismiss: (id) => toast.dismiss(id),
         failedText: (error) =>
           error === null
-            ? t('audioMessages.companionLoadFailedGeneric', 'Could not load companion audio sources. Playback and export may miss microphone audio.')
-            : t('audioMessages.companionLoadFailed', 'Could not load companion audio sources: {{error}}', { error }),
+            ? te('audioMessages.companionLoadFailedGeneric', 'Could not load companion audio sources. Playback and export may miss microphone audio.')
+            : te('audioMessages.companionLoadFailed', 'Could not load companion audio sources: {{error}}', { error }),
         summarize: (text) => mirror.current.summarizeErrorMessage(text),
         onLists: setLists,
       }),
-    [t],
+    [te],
   );
   useEffect(() => {
     void discovery.load(inputs.currentSourcePath);
@@ -209,7 +209,7 @@ export function useVideoLoadRecovery(
   retry: () => void,
   resolve: (path: string) => Promise<string> = resolvePlayableMediaUrl,
 ) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const attempted = useRef(false);
   const path = useRef(state.videoSourcePath);
   path.current = state.videoSourcePath;
@@ -218,7 +218,7 @@ export function useVideoLoadRecovery(
   useEffect(() => {
     attempted.current = false;
   }, [state.videoSourcePath]);
-  const prefix = t('playback.videoLoadFailed', 'Failed to load video ({{detail}})').split('{{detail}}')[0];
+  const prefix = te('playback.videoLoadFailed', 'Failed to load video ({{detail}})').split('{{detail}}')[0];
   return useCallback(
     (message: string) => {
       const source = path.current;
