@@ -1,9 +1,16 @@
 // Media elements as the fallback picture source of a video wallpaper or the
 // webcam in both export compositors: loading with a time limit, one-shot
 // seeks that never wait more than 50 ms, and stopping.
+import { webcamTargetTime } from '../frame/webcamPlacement';
 
 export const SEEK_SETTLE_MS = 50;
 export const MEDIA_LOAD_TIMEOUT_MS = 5000;
+
+/** The webcam time to show at a source time; a media element's known length bounds it. */
+export function webcamTimeFor(element: HTMLVideoElement | null, sourceTimeSec: number, timeOffsetMs: number | undefined): number {
+  const duration = element && Number.isFinite(element.duration) ? element.duration : Number.NaN;
+  return webcamTargetTime({ currentTime: sourceTimeSec, webcamDuration: duration, timeOffsetMs });
+}
 
 export const hasCurrentData = (element: HTMLVideoElement): boolean => element.readyState >= 2;
 

@@ -27,7 +27,7 @@ import {
 } from '../frame/rendererLifecycle';
 import { shadowAndBlurParams, webcamShadowFilter, webcamShadowStrength } from '../frame/shadows';
 import { traceSquircle, traceSquircleShape } from '../frame/squircle';
-import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/webcamPlacement';
+import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
 import { coverImageRect, parseGradient } from '../modern/backgroundPaint';
@@ -48,7 +48,7 @@ import {
 } from './legacyFrameMath';
 import { cancelSource, closeFrame, context2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
-import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from '../compositing/mediaElement';
+import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
 
 type Ctx2D = CanvasRenderingContext2D;
 type Picture = VideoFrame | HTMLVideoElement | HTMLCanvasElement;
@@ -596,9 +596,7 @@ export class LegacyExportRenderer {
   }
 
   private webcamTarget(sourceTimeSec: number): number {
-    const el = this.webcamVideoElement;
-    const duration = el && Number.isFinite(el.duration) ? el.duration : Number.NaN;
-    return webcamTargetTime({ currentTime: sourceTimeSec, webcamDuration: duration, timeOffsetMs: this.webcamSettings().timeOffsetMs });
+    return webcamTimeFor(this.webcamVideoElement, sourceTimeSec, this.webcamSettings().timeOffsetMs);
   }
 
   async syncWebcamFrame(sourceTimeSec: number): Promise<void> {

@@ -14,19 +14,19 @@ import { captionFontStack, clampMediaTime, defaultAutoCaptionSettings, isFullCro
 import { cropSourceRect, isVideoFilePath } from '../../document/options';
 import { type AnnotationAssets, drawAnnotations, loadAnnotationImages, rasterizeAnnotation } from '../frame/annotations';
 import { CAPTION_LINE_HEIGHT, captionBoxPadding, captionFontSizePx, captionTextMaxWidth, layoutCaptions, type CaptionLayout } from '../frame/captions';
-import { type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
+import type { MaskRect } from '../frame/contentLayout';
 import type { FrameRendererConfig, RenderBackend } from '../frame/frameRendererConfig';
 import { annotationScaleFactor } from '../frame/frameRendererConfig';
 import { guardedRendererTeardown } from '../frame/rendererLifecycle';
 import { type ShadowLayer, shadowAndBlurParams, shadowLayerPadding, videoShadowLayers, webcamShadowLayers, webcamShadowStrength } from '../frame/shadows';
 import { traceSquircle, traceSquircleShape } from '../frame/squircle';
-import { isWebcamVisibleAt, webcamBubbleRect, webcamTargetTime } from '../frame/webcamPlacement';
+import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isBuiltInAssetPath, isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
 import { coverFitRect, coverImageRect, nearlyEqual, paintGradient } from './backgroundPaint';
 import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
-import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement } from '../compositing/mediaElement';
+import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
 import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
 
@@ -900,9 +900,7 @@ export class ModernExportRenderer {
   }
 
   getExpectedWebcamTargetTimeSeconds(sourceTimeSec: number): number {
-    const element = this.webcamVideoElement;
-    const duration = element && Number.isFinite(element.duration) ? element.duration : Number.NaN;
-    return webcamTargetTime({ currentTime: sourceTimeSec, webcamDuration: duration, timeOffsetMs: this.webcamSettings().timeOffsetMs });
+    return webcamTimeFor(this.webcamVideoElement, sourceTimeSec, this.webcamSettings().timeOffsetMs);
   }
 
   disposeWebcamMediaElement(element: HTMLVideoElement | null): void {
@@ -1132,8 +1130,7 @@ export class ModernExportRenderer {
   private referenceMaskRect(): MaskRect {
     const cfg = this.config;
     if (this.layoutCache) return this.layoutCache.maskRect;
-    const layout = computeContentLayout({ width: cfg.width, height: cfg.height, padding: cfg.padding ?? 0, cropRegion: cfg.cropRegion, videoWidth: cfg.videoWidth, videoHeight: cfg.videoHeight });
-    const rect = maskRectOf(layout, cfg.cropRegion);
+    const rect = compositorLayoutOf(cfg).cache.maskRect;
     if (rect.width > 0 && rect.height > 0) return rect;
     return { x: 0, y: 0, width: cfg.width, height: cfg.height, sourceCrop: normalizeCropRegion(cfg.cropRegion) };
   }
