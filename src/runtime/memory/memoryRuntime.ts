@@ -187,7 +187,10 @@ class MemoryWindow extends WindowBase {
     this.webContents.loading = true;
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, resolve, reject };
-      if (this.autoLoad) queueMicrotask(() => this.finishLoad());
+      // A window closed, or a load replaced, before the microtask runs has nothing to finish.
+      if (this.autoLoad) queueMicrotask(() => {
+        if (!this.state.destroyed && this.pendingLoad?.url === url) this.finishLoad();
+      });
     });
   }
 
