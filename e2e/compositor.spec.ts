@@ -4,12 +4,13 @@
 // ends compared, and page memory over 2,000 rendered frames. A contact sheet
 // lands in test-results/compositor-contact-sheet.png.
 import { expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
+import type { Browser, Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
+import { launchEngine } from './support/engine';
 import { type StampFixture, makeOffsetFixture, makeProjectFixtures, makeStampFixtures, probeStartTimes } from './fixtures/compositor/makeFixtures';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -17,37 +18,7 @@ const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'compositor');
 const outDir = path.join(repoRoot, 'test-results', 'compositor-harness');
 const mediaDir = path.join(repoRoot, 'test-results', 'compositor-fixtures');
 const cursorsDir = path.join(repoRoot, 'assets', 'cursors');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
 
-/** The page build packs worker scripts into the bundle; the harness build does the same. */
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({
-      path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`),
-      namespace: 'inline-worker',
-    }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      const code = JSON.stringify(result.outputFiles[0].text);
-      return {
-        contents: `const code = ${code};
-export default function InlineWorker() {
-  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-  try { return new Worker(url); } finally { URL.revokeObjectURL(url); }
-}`,
-        loader: 'js',
-      };
-    });
-  },
-};
 
 let browser: Browser;
 let server: Server;
@@ -56,72 +27,14 @@ let origin = '';
 let stamps: StampFixture[] = [];
 const memoryNotes: string[] = [];
 
-function resolveServed(pathname: string): string | null {
-  const roots: [string, string][] = [
-    ['/cursors/', cursorsDir],
-    ['/media/', mediaDir],
-    ['/', outDir],
-  ];
-  for (const [prefix, root] of roots) {
-    if (!pathname.startsWith(prefix)) continue;
-    const file = path.normalize(path.join(root, decodeURIComponent(pathname.slice(prefix.length))));
-    if (!file.startsWith(root + path.sep)) return null;
-    return file;
-  }
-  return null;
-}
 
 test.beforeAll(async () => {
   mkdirSync(outDir, { recursive: true });
   stamps = makeStampFixtures(mediaDir);
   makeProjectFixtures(mediaDir);
-  await build({
-    entryPoints: [path.join(fixtureDir, 'harness.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: path.join(outDir, 'harness.js'),
-    plugins: [inlineWorkers],
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(outDir, 'index.html'), readFileSync(path.join(fixtureDir, 'index.html')));
-  // Single byte ranges, as the media server answers them.
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = resolveServed(url.pathname === '/' ? '/index.html' : url.pathname);
-    let size = 0;
-    try {
-      size = file ? statSync(file).size : 0;
-    } catch {
-      size = -1;
-    }
-    if (!file || size < 0) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
-      const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
-      if (start >= size || start > end) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-        return;
-      }
-      res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
-      createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: process.env.KESTRAVA_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--enable-unsafe-webgpu', '--ignore-gpu-blocklist', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  });
+  await buildCompositorHarness(fixtureDir, outDir);
+  ({ server, origin } = await serveCompositorHarness({ outDir, mediaDir, cursorsDir }));
+  browser = await launchEngine(['--enable-unsafe-webgpu', '--ignore-gpu-blocklist']);
   page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
   await page.goto(`${origin}/`);

@@ -5,12 +5,12 @@
 // thumbnail captured through it. The side-by-side picture lands in
 // test-results/legacy-vs-modern.png.
 import { expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from '@playwright/test';
-import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { launchEngine } from './support/engine';
 
@@ -19,82 +19,19 @@ const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'legacy-compositor');
 const outDir = path.join(repoRoot, 'test-results', 'legacy-compositor-harness');
 const mediaDir = path.join(repoRoot, 'test-results', 'legacy-compositor-fixtures');
 const cursorsDir = path.join(repoRoot, 'assets', 'cursors');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp4': 'video/mp4', '.webm': 'video/webm' };
 
-/** Worker scripts packed into the bundle, as the page build does. */
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({
-      path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`),
-      namespace: 'inline-worker',
-    }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() {
-  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-  try { return new Worker(url); } finally { URL.revokeObjectURL(url); }
-}`,
-        loader: 'js',
-      };
-    });
-  },
-};
 
 let browser: Browser;
 let server: Server;
 let page: Page;
 let origin = '';
 
-function resolveServed(pathname: string): string | null {
-  for (const [prefix, root] of [['/cursors/', cursorsDir], ['/media/', mediaDir], ['/', outDir]] as const) {
-    if (!pathname.startsWith(prefix)) continue;
-    const file = path.normalize(path.join(root, decodeURIComponent(pathname.slice(prefix.length))));
-    return file.startsWith(root + path.sep) ? file : null;
-  }
-  return null;
-}
 
 test.beforeAll(async () => {
   mkdirSync(outDir, { recursive: true });
   makeProjectFixtures(mediaDir);
-  await build({ entryPoints: [path.join(fixtureDir, 'harness.ts')], bundle: true, format: 'iife', outfile: path.join(outDir, 'harness.js'), plugins: [inlineWorkers], logLevel: 'silent' });
-  writeFileSync(path.join(outDir, 'index.html'), readFileSync(path.join(fixtureDir, 'index.html')));
-  // single byte ranges, as the media server answers them
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = resolveServed(url.pathname === '/' ? '/index.html' : url.pathname);
-    let size = -1;
-    try {
-      size = file ? statSync(file).size : -1;
-    } catch {
-      size = -1;
-    }
-    if (!file || size < 0) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
-      const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
-      if (start >= size || start > end) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-        return;
-      }
-      res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
-      createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  await buildCompositorHarness(fixtureDir, outDir);
+  ({ server, origin } = await serveCompositorHarness({ outDir, mediaDir, cursorsDir }));
   browser = await launchEngine();
   page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
