@@ -10,6 +10,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
+import { smallProject } from './fixtures/compositor/smallProject';
 import { launchEngine } from './support/engine';
 import { type StampFixture, makeOffsetFixture, makeProjectFixtures, makeStampFixtures, probeStartTimes } from './fixtures/compositor/makeFixtures';
 
@@ -137,58 +138,7 @@ const WEBCAM_RIGHT = hex('#FB8C00');
 const sheet: { label: string; picture: string }[] = [];
 
 function project(overrides: Record<string, unknown> = {}) {
-  return {
-    width: 640,
-    height: 360,
-    videoWidth: 640,
-    videoHeight: 360,
-    wallpaper: '#203040',
-    padding: 10,
-    borderRadius: 8,
-    showShadow: false,
-    shadowIntensity: 0,
-    cropRegion: { x: 0, y: 0, width: 1, height: 1 },
-    zoomRegions: [{ id: 'z', startMs: 2000, endMs: 6000, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' }],
-    zoomClassicMode: true,
-    cursorTelemetry: [
-      { timeMs: 0, cx: 0.75, cy: 0.7 },
-      { timeMs: 8000, cx: 0.75, cy: 0.7 },
-    ],
-    showCursor: true,
-    cursorStyle: 'tahoe',
-    webcam: { enabled: true, width: 25, height: 25, margin: 24, positionPreset: 'top-right', roundness: 100, shadow: 0, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
-    webcamUrl: `${origin}/media/webcam.webm`,
-    annotationRegions: [
-      {
-        id: 'note',
-        type: 'text',
-        startMs: 0,
-        endMs: 8000,
-        content: 'MMMM',
-        position: { x: 5, y: 55 },
-        size: { width: 30, height: 18 },
-        style: { color: '#FFFFFF', backgroundColor: '#FFFFFF', fontSize: 28, fontFamily: 'sans-serif', fontWeight: 'bold', fontStyle: 'normal', textDecoration: 'none', textAlign: 'center', borderRadius: 0 },
-        zIndex: 1,
-      },
-    ],
-    autoCaptions: [{ id: 'c1', startMs: 0, endMs: 8000, text: 'Hello from the caption' }],
-    autoCaptionSettings: {
-      enabled: true,
-      timelineQuickAdd: true,
-      language: 'auto',
-      fontFamily: 'sans-serif',
-      fontSize: 30,
-      bottomOffset: 5,
-      maxWidth: 62,
-      maxRows: 1,
-      animationStyle: 'none',
-      boxRadius: 17.5,
-      textColor: '#FFFFFF',
-      inactiveTextColor: '#A3A3A3',
-      backgroundOpacity: 0.85,
-    },
-    ...overrides,
-  };
+  return smallProject(origin, overrides);
 }
 
 async function render(config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = [], pictures = true): Promise<Rendered> {
