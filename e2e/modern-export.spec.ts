@@ -7,11 +7,12 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync 
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'modern-export');
@@ -26,14 +27,7 @@ let runtime: ChromiumRuntime;
 let server: Server;
 let origin = '';
 let window: RuntimeWindow;
-let main: {
-  createChromiumRuntime: typeof import('../src/runtime/chromium').createChromiumRuntime;
-  setRuntime: typeof import('../src/main/shell/runtimeRef').setRuntime;
-  registerExportHandlers: typeof import('../src/main/export').registerExportHandlers;
-  killNativeExportProcesses: () => void;
-  closeAllExportStreams: () => Promise<void>;
-  approveExportOutputPath: (filePath: string) => void;
-};
+let main: ExportMainSide;
 
 const inlineWorkers: Plugin = {
   name: 'inline-workers',
@@ -50,28 +44,6 @@ export default function InlineWorker() { const url = URL.createObjectURL(new Blo
   },
 };
 
-async function loadMainSide(): Promise<typeof main> {
-  const outfile = path.join(OUT_DIR, 'main-side.mjs');
-  await build({
-    stdin: {
-      contents: [
-        "export { createChromiumRuntime } from './src/runtime/chromium';",
-        "export { setRuntime } from './src/main/shell/runtimeRef';",
-        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath } from './src/main/export';",
-      ].join('\n'),
-      resolveDir: repoRoot,
-      loader: 'ts',
-    },
-    bundle: true,
-    outfile,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
 
 function ffmpeg(args: string[]) {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
@@ -128,7 +100,7 @@ test.beforeAll(async () => {
   await build({ entryPoints: [path.join(repoRoot, 'e2e/fixtures/modern-export/harness.ts')], bundle: true, outfile: path.join(SITE_DIR, 'harness.js'), format: 'iife', target: 'es2022', plugins: [inlineWorkers], logLevel: 'warning', loader: { '.json': 'json' } });
   execFileSync('cp', [path.join(repoRoot, 'e2e/fixtures/modern-export/index.html'), path.join(SITE_DIR, 'index.html')]);
   await serve();
-  main = await loadMainSide();
+  main = await loadExportMainSide(OUT_DIR);
   const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
   runtime = main.createChromiumRuntime({ appName: 'KestravaModernExportTest', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
   main.setRuntime(runtime);

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import type { RuntimeWindow } from '../src/runtime/api';
+import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
 
 // A real page renders 300 frames of 1080p with WebGL and streams them through
 // the page bridge into an encoding session of the main process; the result is
@@ -23,45 +23,12 @@ const OUT_DIR = path.resolve('test-results', 'native-export');
 let runtime: ChromiumRuntime;
 let server: Server;
 let pageUrl: string;
-let main: {
-  createChromiumRuntime: typeof import('../src/runtime/chromium').createChromiumRuntime;
-  setRuntime: typeof import('../src/main/shell/runtimeRef').setRuntime;
-  registerExportHandlers: typeof import('../src/main/export').registerExportHandlers;
-  killNativeExportProcesses: () => void;
-  closeAllExportStreams: () => Promise<void>;
-  approveExportOutputPath: (filePath: string) => void;
-};
+let main: ExportMainSide;
 
-/**
- * The main-process side, bundled the way the app builds it (the test runner's
- * own loader does not take the JSON catalogs the main process imports).
- */
-async function loadMainSide(): Promise<typeof main> {
-  const outfile = path.join(OUT_DIR, 'main-side.mjs');
-  await build({
-    stdin: {
-      contents: [
-        "export { createChromiumRuntime } from './src/runtime/chromium';",
-        "export { setRuntime } from './src/main/shell/runtimeRef';",
-        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath } from './src/main/export';",
-      ].join('\n'),
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    outfile,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
 
 test.beforeAll(async () => {
   fs.mkdirSync(OUT_DIR, { recursive: true });
-  main = await loadMainSide();
+  main = await loadExportMainSide(OUT_DIR);
   const { createChromiumRuntime, setRuntime, registerExportHandlers } = main;
   const bundled = await build({ entryPoints: ['src/bridge/preload.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
   runtime = createChromiumRuntime({ appName: 'KestravaExportTest', appVersion: '0.0.0', headless: true, bridgeScript: bundled.outputFiles[0].text });
