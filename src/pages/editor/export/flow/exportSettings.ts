@@ -1,6 +1,6 @@
 // Export request records and the rules that turn export choices into sizes,
 // bitrates and the ordered encoder paths an exporter tries.
-import type { AspectRatio, CropRegion } from '../../../../shared/editorState';
+import type { AspectRatio, CropRegion, GifSizePreset } from '../../../../shared/editorState';
 import { aspectRatioValue } from '../../document/options';
 import { translate } from '../../../shell/i18n/currentLocale';
 
@@ -241,6 +241,33 @@ async function searchSupportedSize(w: number, h: number, frameRate: number, quer
 export function resetEncoderProbeCachesForTests(): void {
   encoderPathCache.clear();
   supportedSizeCache.clear();
+}
+
+/** Tallest row count of each GIF size; null is unlimited. */
+export type GifSizePresets = Readonly<Record<GifSizePreset, { maxHeight: number | null }>>;
+
+export const GIF_SIZE_PRESETS: GifSizePresets = Object.freeze({
+  medium: { maxHeight: 720 },
+  large: { maxHeight: 1080 },
+  original: { maxHeight: null },
+});
+
+const makeEven = (n: number) => (n % 2 === 0 ? n : n + 1);
+
+/**
+ * The GIF size: the source size when it already fits (odd sides stay odd, a
+ * GIF has no even-size rule), else scaled to the preset's height with both
+ * sides made even upwards. An unknown preset keeps the source size.
+ */
+export function calculateOutputDimensions(
+  sourceWidth: number,
+  sourceHeight: number,
+  preset: GifSizePreset | string,
+  presets: GifSizePresets = GIF_SIZE_PRESETS,
+): { width: number; height: number } {
+  const maxHeight = preset === 'original' ? null : (presets[preset as GifSizePreset]?.maxHeight ?? null);
+  if (maxHeight === null || sourceHeight <= maxHeight) return { width: sourceWidth, height: sourceHeight };
+  return { width: makeEven(Math.round((maxHeight * sourceWidth) / sourceHeight)), height: makeEven(maxHeight) };
 }
 
 export interface EditorExportChoices {

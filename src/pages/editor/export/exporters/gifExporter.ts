@@ -1,0 +1,341 @@
+// The GIF exporter: decodes the edited timeline, draws every output frame with
+// the legacy compositor and hands each one to a GIF encoder that quantises
+// and encodes on worker threads once the last frame is in.
+import type { ClipRegion, SpeedRegion, TrimRegion } from '../../../../shared/editorState';
+import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
+import type { FrameRendererConfig, FrameRendererSettings } from '../../rendering/frame/frameRendererConfig';
+import { type FinalizationWatchdogHandle, withFinalizationWatchdog } from '../mux/finalizationWatchdog';
+import type { ExportDecoder } from './exporterDeps';
+import type { ExportProgress } from './exportReport';
+import { errorMessage } from './exportReport';
+import { RenderSpeedSampler } from './legacyProgress';
+import type { ExportResult } from './modernVideoExporter';
+
+export { calculateOutputDimensions, GIF_SIZE_PRESETS } from '../flow/exportSettings';
+
+export type GifFrameRate = 15 | 20 | 25 | 30;
+
+export interface GifExporterConfig extends FrameRendererSettings {
+  videoUrl: string;
+  width: number;
+  height: number;
+  frameRate: GifFrameRate | number;
+  loop: boolean;
+  trimRegions?: TrimRegion[];
+  speedRegions?: SpeedRegion[];
+  clipRegions?: ClipRegion[];
+  maxDecodeQueue?: number;
+  maxPendingFrames?: number;
+  onProgress?: (progress: ExportProgress) => void;
+}
+
+export type GifDither = 'FloydSteinberg';
+
+export interface GifEncoderSettings {
+  workers: number;
+  quality: number;
+  width: number;
+  height: number;
+  repeat: number;
+  background: string;
+  transparent: null;
+  dither: GifDither;
+  workerScript: string;
+}
+
+/** What the exporter needs of a GIF encoder. */
+export interface GifEncoderLike {
+  addFrame(image: unknown, options: { delay: number; copy: boolean }): void;
+  on(event: 'progress', listener: (fraction: number) => void): unknown;
+  on(event: 'finished', listener: (blob: Blob) => void): unknown;
+  render(): void;
+  abort(): void;
+}
+
+export interface GifRenderer {
+  initialize(): Promise<void>;
+  renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs: number, frameDurationUs: number, outputTimeUs: number): Promise<void>;
+  getCanvas(): unknown;
+  destroy(): void;
+}
+
+export type GifDecoder = Pick<ExportDecoder, 'loadMetadata' | 'cancel' | 'getEffectiveDuration' | 'decodeAll' | 'destroy'>;
+
+export interface GifExporterDeps {
+  now(): number;
+  hardwareConcurrency(): number | undefined;
+  createDecoder(options: { maxDecodeQueue?: number; maxPendingFrames?: number }): GifDecoder;
+  createRenderer(config: FrameRendererConfig): GifRenderer;
+  createEncoder(settings: GifEncoderSettings): GifEncoderLike;
+  /** Where the encoder's worker script is served. */
+  workerScript(): string;
+}
+
+export const GIF_QUALITY = 10;
+export const GIF_BACKGROUND = '#000000';
+export const GIF_DITHER: GifDither = 'FloydSteinberg';
+const CANCELLED = 'Export cancelled';
+const NO_FRAMES = 'The edited timeline has no frames to put into a GIF.';
+
+/**
+ * Loop on repeats for ever (0). Loop off leaves the loop block out (-1): a
+ * repeat count of 1 would make viewers play the animation twice.
+ */
+export function getGifRepeat(loop: boolean): number {
+  return loop ? 0 : -1;
+}
+
+/** One processor stays with the page; never more than 8 workers. */
+export function gifWorkerCount(logicalProcessors: number | undefined): number {
+  const cores = typeof logicalProcessors === 'number' && Number.isFinite(logicalProcessors) && logicalProcessors > 0 ? logicalProcessors : 4;
+  return Math.min(8, Math.max(1, Math.floor(cores) - 1));
+}
+
+export function gifFrameDelayMs(frameRate: number): number {
+  return Math.round(1000 / frameRate);
+}
+
+/** Frame count, per-frame delay and frame duration of an effective duration. */
+export function gifFrameTiming(effectiveDurationSec: number, frameRate: number): { totalFrames: number; delayMs: number; frameDurationUs: number } {
+  return {
+    totalFrames: Math.ceil(effectiveDurationSec * frameRate),
+    delayMs: gifFrameDelayMs(frameRate),
+    frameDurationUs: 1_000_000 / frameRate,
+  };
+}
+
+export function gifEncoderSettings(config: Pick<GifExporterConfig, 'width' | 'height' | 'loop'>, logicalProcessors: number | undefined, workerScript: string): GifEncoderSettings {
+  return {
+    workers: gifWorkerCount(logicalProcessors),
+    quality: GIF_QUALITY,
+    width: config.width,
+    height: config.height,
+    repeat: getGifRepeat(config.loop),
+    background: GIF_BACKGROUND,
+    transparent: null,
+    dither: GIF_DITHER,
+    workerScript,
+  };
+}
+
+const copiedRendererKeys = [
+  'wallpaper',
+  'zoomRegions',
+  'showShadow',
+  'shadowIntensity',
+  'backgroundBlur',
+  'zoomMotionBlur',
+  'zoomMotionBlurTuning',
+  'connectZooms',
+  'zoomInDurationMs',
+  'zoomInOverlapMs',
+  'zoomOutDurationMs',
+  'connectedZoomGapMs',
+  'connectedZoomDurationMs',
+  'zoomInEasing',
+  'zoomOutEasing',
+  'connectedZoomEasing',
+  'borderRadius',
+  'padding',
+  'cropRegion',
+  'webcam',
+  'webcamUrl',
+  'annotationRegions',
+  'autoCaptions',
+  'autoCaptionSettings',
+  'speedRegions',
+  'previewWidth',
+  'previewHeight',
+  'cursorTelemetry',
+  'showCursor',
+  'cursorStyle',
+  'cursorSize',
+  'cursorSmoothing',
+  'cursorSpringStiffnessMultiplier',
+  'cursorSpringDampingMultiplier',
+  'cursorSpringMassMultiplier',
+  'cameraSpringStiffnessMultiplier',
+  'cameraSpringDampingMultiplier',
+  'cameraSpringMassMultiplier',
+  'zoomSmoothness',
+  'zoomClassicMode',
+  'cursorMotionBlur',
+  'cursorClickEffect',
+  'cursorClickEffectColor',
+  'cursorClickEffectScale',
+  'cursorClickEffectOpacity',
+  'cursorClickEffectDurationMs',
+  'cursorClickBounce',
+  'cursorClickBounceDuration',
+  'cursorSway',
+] as const;
+
+/** The compositor's configuration for a GIF of the config's size; no render back end is preferred. */
+export function buildGifFrameRendererConfig(config: GifExporterConfig, info: Pick<SourceVideoInfo, 'width' | 'height'>): FrameRendererConfig {
+  const out: Record<string, unknown> = {};
+  const source = config as unknown as Record<string, unknown>;
+  for (const key of copiedRendererKeys) if (key in source) out[key] = source[key];
+  return {
+    ...(out as Partial<FrameRendererConfig>),
+    width: config.width,
+    height: config.height,
+    videoWidth: info.width,
+    videoHeight: info.height,
+    timelineEffects: Array.isArray(config.clipRegions),
+  } as FrameRendererConfig;
+}
+
+export class GifExporter {
+  private streamingDecoder: GifDecoder | null = null;
+  private renderer: GifRenderer | null = null;
+  private gif: GifEncoderLike | null = null;
+  private cancelled = false;
+  private readonly sampler: RenderSpeedSampler;
+  private wakeOnCancel: (() => void) | null = null;
+  private watchdog: FinalizationWatchdogHandle | null = null;
+
+  constructor(
+    readonly config: GifExporterConfig,
+    private readonly deps: GifExporterDeps,
+  ) {
+    this.sampler = new RenderSpeedSampler(() => this.getNowMs());
+  }
+
+  get exportStartTimeMs(): number {
+    return this.sampler.exportStartTimeMs;
+  }
+
+  get lastRenderFps(): number | undefined {
+    return this.sampler.lastRenderFps;
+  }
+
+  getNowMs(): number {
+    return this.deps.now();
+  }
+
+  async export(): Promise<ExportResult> {
+    try {
+      this.cleanup();
+      this.cancelled = false;
+      this.sampler.start();
+      const config = this.config;
+
+      const decoder = this.deps.createDecoder({ maxDecodeQueue: config.maxDecodeQueue, maxPendingFrames: config.maxPendingFrames });
+      this.streamingDecoder = decoder;
+      const info = await decoder.loadMetadata(config.videoUrl, {});
+      if (this.cancelled) return { success: false, error: CANCELLED };
+
+      const renderer = this.deps.createRenderer(buildGifFrameRendererConfig(config, info));
+      this.renderer = renderer;
+      await renderer.initialize();
+      if (this.cancelled) return { success: false, error: CANCELLED };
+
+      const gif = this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency(), this.deps.workerScript()));
+      this.gif = gif;
+
+      const duration = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
+      const { totalFrames, delayMs, frameDurationUs } = gifFrameTiming(duration, config.frameRate);
+      let frameIndex = 0;
+      await decoder.decodeAll(
+        config.frameRate,
+        config.trimRegions,
+        config.speedRegions,
+        async (frame, _outputUs, sourceMs, cursorMs) => {
+          if (this.cancelled) return;
+          await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, frameIndex * frameDurationUs);
+          if (this.cancelled) return;
+          this.addRenderedGifFrame(delayMs);
+          frameIndex++;
+          this.reportProgress(frameIndex, totalFrames);
+        },
+        config.clipRegions,
+      );
+      if (this.cancelled) return { success: false, error: CANCELLED };
+      // the encoder never finishes a file without frames
+      if (frameIndex === 0) return { success: false, error: NO_FRAMES };
+
+      const finalizing = (renderProgress?: number): ExportProgress => {
+        const p: ExportProgress = {
+          currentFrame: totalFrames,
+          totalFrames,
+          percentage: 100,
+          estimatedTimeRemaining: 0,
+          phase: 'finalizing',
+          renderFps: this.sampler.lastRenderFps,
+        };
+        if (renderProgress !== undefined) p.renderProgress = renderProgress;
+        return p;
+      };
+      config.onProgress?.(finalizing());
+
+      const encoded = new Promise<Blob | null>((resolve) => {
+        this.wakeOnCancel = () => resolve(null);
+        gif.on('progress', (fraction) => {
+          if (this.cancelled) return;
+          this.watchdog?.refreshProgress();
+          config.onProgress?.(finalizing(Math.round(100 * fraction)));
+        });
+        gif.on('finished', (blob) => resolve(blob));
+      });
+      gif.render();
+      // a worker that dies sends nothing more; the idle time-out ends the wait
+      const blob = await withFinalizationWatchdog({
+        promise: encoded,
+        stage: 'GIF encoding',
+        effectiveDurationSec: duration,
+        progressAware: true,
+        onWatchdogChanged: (h) => (this.watchdog = h),
+      });
+      if (this.cancelled || !blob) return { success: false, error: CANCELLED };
+      return { success: true, blob };
+    } catch (error) {
+      if (this.cancelled) return { success: false, error: CANCELLED };
+      return { success: false, error: errorMessage(error) };
+    } finally {
+      this.wakeOnCancel = null;
+      this.cleanup();
+    }
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    try {
+      this.streamingDecoder?.cancel();
+    } catch {
+      // the decoder is being torn down anyway
+    }
+    try {
+      this.gif?.abort();
+    } catch {
+      // likewise
+    }
+    this.wakeOnCancel?.();
+    this.cleanup();
+  }
+
+  addRenderedGifFrame(delay: number): void {
+    const gif = this.gif;
+    const renderer = this.renderer;
+    if (!gif || !renderer) return;
+    // copy: the one compositor canvas is redrawn for the next frame
+    gif.addFrame(renderer.getCanvas(), { delay, copy: true });
+  }
+
+  reportProgress(current: number, total: number): void {
+    this.config.onProgress?.(this.sampler.sample(current, total));
+  }
+
+  cleanup(): void {
+    for (const release of [() => this.streamingDecoder?.destroy(), () => this.renderer?.destroy()]) {
+      try {
+        release();
+      } catch {
+        // a failing release must not keep the other
+      }
+    }
+    this.streamingDecoder = null;
+    this.renderer = null;
+    this.gif = null;
+    this.watchdog = null;
+  }
+}
