@@ -1,3 +1,4 @@
+import { createAutomationObjects, getMcpServerScriptPath, initAutomation, registerMcpSetupHandlers, shutdownAutomation } from '../automation';
 import { registerCompressionHandlers } from '../library/compress';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
@@ -11,7 +12,8 @@ import {
   restoreHiddenCursorOnQuit,
 } from '../recording';
 import type { AppPaths } from './appPaths';
-import { createCountdownWindow, createEditorWindow, showApp } from './appWindows';
+import { createCountdownWindow, createEditorWindow, findEditorWindow, openProjectInEditor, showApp } from './appWindows';
+import { PRODUCT_WEBSITE_URL } from './menus';
 import { isDisplayMediaRequestAllowed } from './policies';
 import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
@@ -23,11 +25,22 @@ import type { ShellParts } from './startup';
 import { fixUserDataLayout, getUserDataDir } from './userData';
 import { shellState } from './shellState';
 import { buildWindowParts, registerAssetGroup } from './windowParts';
+import { configureShellChrome } from './chrome';
+import {
+  checkForUpdates,
+  getDialogParentWindow,
+  registerAnnouncementHandlers,
+  registerLinkAndPermissionHandlers,
+  registerSupportHandlers,
+  registerUpdateChannels,
+  startUpdater,
+} from '../updates';
 import {
   beginHudRecordingStartup,
   createHudOverlayWindow,
   getRecorderWindow,
   isHudHiddenFromCapture,
+  prepareRecorderWindow,
   rearmHudMousePassthrough,
   setRecorderRequested,
 } from './hudWindow';
@@ -36,8 +49,12 @@ import {
 // pieces here, each in its step.
 
 export function buildShellParts(paths: AppPaths): ShellParts {
+  const windowParts = buildWindowParts(paths);
+  configureShellChrome({ publicDir: paths.publicDir, checkForUpdates: () => void checkForUpdates(getDialogParentWindow, { manual: true }) });
   return {
-    ...buildWindowParts(paths),
+    ...windowParts,
+    registerUpdateChannels,
+    startUpdater: () => startUpdater(),
     migrateProfile: (_runtime, flags) => {
       runProfileMigration({ developmentMode: flags.developmentMode });
     },
@@ -45,6 +62,15 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       fixUserDataLayout();
     },
     setMainLocaleOverride,
+    createAutomationObjects,
+    initAutomation: (hooks) =>
+      initAutomation({
+        ...hooks,
+        prepareRecorderWindow: () => prepareRecorderWindow(findEditorWindow()),
+        getRecorderWindow,
+        openProjectInEditor,
+      }),
+    shutdownAutomation,
     createRecordingPreferencesStore: () => {
       createRecordingPreferencesStore();
     },
@@ -100,7 +126,22 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           hideSystemCursor: hideWindowsCursor,
           createCountdownController: (report) => createCountdownController(createCountdownWindow, report),
         }),
+      'assistant-setup': () => {
+        const runtime = getRuntime();
+        registerMcpSetupHandlers({
+          ipc: runtime.ipc,
+          scriptPath: () =>
+            getMcpServerScriptPath({ packaged: runtime.app.isPackaged, resourcesPath: paths.appRoot, sourceRoot: paths.appRoot }),
+          executablePath: () => process.execPath,
+          showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
+          openExternal: (url) => runtime.shell.openExternal(url),
+          guideUrl: () => `${PRODUCT_WEBSITE_URL}/docs/automation`,
+        });
+      },
       compression: () => registerCompressionHandlers(),
+      'links-and-permissions': () => registerLinkAndPermissionHandlers(),
+      announcements: () => registerAnnouncementHandlers(),
+      support: () => registerSupportHandlers(),
     },
     installDisplayCapturePolicy: (allowedOrigins) => {
       const runtime = getRuntime();

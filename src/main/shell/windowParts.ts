@@ -1,3 +1,4 @@
+import { setAutomationRecordingState } from '../automation';
 import { openProjectFile } from '../library';
 import type { AppPaths } from './appPaths';
 import { getSourceSelectorWindow, openSourceSelectorWindow, setProjectOpener } from './appWindows';
@@ -12,7 +13,7 @@ import type { ShellParts } from './startup';
 
 export function buildWindowParts(paths: AppPaths): ShellParts {
   setProjectOpener(openProjectFile);
-  configureShellChrome({ publicDir: paths.publicDir });
+  configureShellChrome({ publicDir: paths.publicDir, setAutomationRecordingState });
   return {
     registerHudWindowChannels,
     buildMenusAndTray,

@@ -1,0 +1,72 @@
+// The automation subsystem as the shell starts it: one set of bridges, one controller per run.
+import { getCompressQueue } from '../library/compress/queue';
+import { listLibraryProjects, getProjectsDir } from '../library/projectsFolder';
+import { listLibraryRecordings } from '../library/recordingsLibrary';
+import { applySelectedSource, listCaptureSources } from '../recording/sources';
+import { getMainLocale } from '../shell/i18n/mainI18n';
+import { getRuntime } from '../shell/runtimeRef';
+import { getAppSettingValue, getRecordingsDir, setAppSettingValue } from '../shell/settings';
+import { currentVideoPath, selectedSource } from '../shell/state';
+import { getUserDataDir } from '../shell/userData';
+import { createAutomationBridges, type AutomationBridges, type AutomationWindowHooks } from './appBridges';
+import { createAutomationController, type AutomationController } from './server';
+
+export * from './protocol';
+export * from './transport';
+export * from './jobs';
+export * from './methods';
+export * from './appBridges';
+export * from './server';
+export * from './mcpSetup';
+
+let bridges: AutomationBridges | null = null;
+let controller: AutomationController | null = null;
+
+/** Made once at load, so recording-state reports are latched from the very start. */
+export function createAutomationObjects(): void {
+  if (bridges) return;
+  const runtime = getRuntime();
+  bridges = createAutomationBridges({
+    ipc: runtime.ipc,
+    appVersion: runtime.app.version,
+    platform: runtime.platform,
+    getLocale: () => getMainLocale(),
+    getRecordingsDir,
+    getProjectsDir,
+    listCaptureSources: (types) => listCaptureSources({ types, thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
+    applySelectedSource,
+    getSelectedSource: () => selectedSource,
+    getCurrentVideoPath: () => currentVideoPath,
+    listRecordings: () => listLibraryRecordings(),
+    listProjects: async () => (await listLibraryProjects()).entries,
+    getDownloadsDir: () => runtime.app.getPath('downloads'),
+    compressJobs: getCompressQueue(),
+  });
+  controller = createAutomationController({
+    bridges,
+    ipc: runtime.ipc,
+    userDataPath: getUserDataDir,
+    appVersion: runtime.app.version,
+    getSetting: getAppSettingValue,
+    setSetting: setAppSettingValue,
+  });
+}
+
+export function setAutomationRecordingState(recording: boolean): void {
+  bridges?.setRecordingState(recording);
+}
+
+export async function initAutomation(hooks: AutomationWindowHooks): Promise<void> {
+  createAutomationObjects();
+  await controller!.initAutomation(hooks);
+}
+
+export function shutdownAutomation(): void {
+  controller?.shutdownAutomation();
+}
+
+export function resetAutomationForTests(): void {
+  controller?.shutdownAutomation();
+  bridges = null;
+  controller = null;
+}
