@@ -1,6 +1,7 @@
 import { createAutomationObjects, getMcpServerScriptPath, initAutomation, registerMcpSetupHandlers, shutdownAutomation } from '../automation';
 import { registerCompressionHandlers } from '../library/compress';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
+import { installStaticLayoutExport } from '../export/static-layout';
 import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
 import {
   createCountdownController,
@@ -119,7 +120,10 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           isHudHiddenFromCapture,
           getRecorderWindow,
         }),
-      export: (hooks) => registerExportHandlers(hooks),
+      export: (hooks) => {
+        installStaticLayoutExport();
+        registerExportHandlers(hooks);
+      },
       projects: (hooks) => registerProjectHandlers(hooks),
       settings: () =>
         registerSettingsHandlers({
