@@ -35,6 +35,11 @@ describe('request line framer', () => {
     else expect(push()).toEqual(['x'.repeat(length)]);
   });
 
+  it('drops the lines a chunk finished before its long line', () => {
+    const framer = createRequestLineFramer(10);
+    expect(() => framer.push(`{"a":1}\n${'x'.repeat(20)}`)).toThrow('Request line exceeds 10 bytes');
+  });
+
   it('refuses as soon as the held part passes the limit, without waiting for the LF', () => {
     const framer = createRequestLineFramer(10);
     framer.push('xxxxxx');
