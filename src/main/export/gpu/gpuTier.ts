@@ -1,0 +1,198 @@
+import path from 'node:path';
+import { nvidiaCudaSkipReason } from '../capabilities/capabilities';
+import { CUDA_ALLOW_AUDIO_VAR, isCudaForcedByEnv, isCudaRequested, isCudaVideoOnlyForced } from '../capabilities/switches';
+import { verifyVideoOutput } from '../static-layout/metadata';
+import { removeFileQuietly } from '../streams-and-saving/exportTemps';
+import { errorMessage } from '../shared/text';
+import { cudaMuxesAudio } from './compositorArgs';
+import {
+  prepareWebcamProxy,
+  writeCursorAtlasFiles,
+  writeCursorTelemetryCsv,
+  writeCursorTelemetryJson,
+  writeNvidiaCursorAtlasFiles,
+  writeZoomTelemetryCsv,
+} from './inputFiles';
+import { hasText, type CompositorJob, type GpuCompositorRequest, type ProgressCallback, type StaticLayoutBackend } from './request';
+import { CANCELLED_MESSAGE, fileSize, runCudaCompositor, runWindowsGpuCompositor } from './runners';
+import { checkCudaCompositorSummary, checkWindowsGpuSummary } from './summaries';
+
+// The GPU tier of a whole-job export: the CUDA compositor when this export may
+// use it, then the Direct3D 11 compositor, each output checked before it is
+// accepted. A failure falls back to the next back end where one can draw the
+// request; the caller runs FFmpeg when the tier produced nothing.
+
+export interface GpuTierChunk {
+  index: 0;
+  startSec: 0;
+  durationSec: number;
+  backend: Extract<StaticLayoutBackend, 'nvidia-cuda-compositor' | 'windows-d3d11-compositor'>;
+  elapsedMs: number;
+  outputBytes: number;
+  nvidiaCudaSummary?: Record<string, unknown>;
+  windowsGpuSummary?: Record<string, unknown>;
+}
+
+export interface GpuTierOutcome {
+  /** The chunk record of the output, absent when the tier fell back to FFmpeg. */
+  chunk: GpuTierChunk | null;
+  /** Fallbacks taken inside the tier (a failed CUDA run, a failed tier). */
+  fallbackCount: number;
+  /** Run time of the webcam proxy, when one was made. */
+  staticAssetExecMs: number;
+  /** The CUDA compositor wrote the source's audio: the audio step is skipped. */
+  compositorWroteAudio: boolean;
+}
+
+export interface GpuTierContext {
+  ffmpegPath: string;
+  ffprobePath: string;
+  request: GpuCompositorRequest;
+  outputPath: string;
+  workDir: string;
+  job: CompositorJob;
+  onProgress?: ProgressCallback;
+}
+
+function hasItems(list: unknown): boolean {
+  return Array.isArray(list) && list.length > 0;
+}
+
+function summaryFigures(summary: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  const source = (summary.nativeSummary && typeof summary.nativeSummary === 'object' ? summary.nativeSummary : summary) as Record<string, unknown>;
+  return Object.fromEntries(keys.filter((key) => key in source).map((key) => [key, source[key]]));
+}
+
+async function buildWindowsGpuRequest(context: GpuTierContext, outcome: GpuTierOutcome): Promise<GpuCompositorRequest> {
+  const { request, workDir } = context;
+  const copy: GpuCompositorRequest = { ...request };
+  if (hasText(request.webcamInputPath)) {
+    const proxy = await prepareWebcamProxy(context.ffmpegPath, request, path.join(workDir, 'webcam-proxy.mp4'), context.job);
+    outcome.staticAssetExecMs += proxy.elapsedMs;
+    copy.webcamInputPath = proxy.inputPath;
+  }
+  if (hasItems(request.cursorTelemetry)) {
+    const csv = await writeCursorTelemetryCsv(request, path.join(workDir, 'cursor-telemetry.csv'));
+    if (csv) copy.cursorTelemetryPath = csv;
+    const atlas = await writeCursorAtlasFiles(request, path.join(workDir, 'cursor-atlas.png'), path.join(workDir, 'cursor-atlas.csv'));
+    if (atlas) {
+      copy.cursorAtlasPath = atlas.atlasPath;
+      copy.cursorAtlasMetadataPath = atlas.metadataPath;
+    }
+  }
+  if (hasItems(request.zoomTelemetry)) {
+    const zoom = await writeZoomTelemetryCsv(request, path.join(workDir, 'zoom-telemetry.csv'));
+    if (zoom) copy.zoomTelemetryPath = zoom;
+  }
+  return copy;
+}
+
+/** The CUDA compositor's copy of the request, or null when it is not tried. */
+async function buildCudaRequest(context: GpuTierContext, base: GpuCompositorRequest): Promise<GpuCompositorRequest | null> {
+  const { request, workDir } = context;
+  const reason = await nvidiaCudaSkipReason(request);
+  const audioMode = request.audioOptions?.audioMode ?? 'none';
+  const forced = isCudaForcedByEnv();
+  const asked = isCudaRequested(request);
+  if (reason !== null) {
+    if (reason !== 'env-disabled' && (forced || asked)) {
+      console.warn('[native-static-layout-export] Skipping NVIDIA CUDA compositor; falling back to Windows GPU compositor', {
+        reason,
+        audioMode,
+        allowAudioVariable: CUDA_ALLOW_AUDIO_VAR,
+        userRequested: asked,
+      });
+    }
+    return null;
+  }
+  const copy: GpuCompositorRequest = { ...base };
+  if (audioMode !== 'none' && ((asked && !forced) || isCudaVideoOnlyForced())) {
+    copy.nvidiaCudaForceVideoOnly = true;
+    console.log('[native-static-layout-export] NVIDIA CUDA candidate will use shared audio mux validation', {
+      audioMode,
+      forceVideoOnly: isCudaVideoOnlyForced(),
+      userRequested: asked,
+    });
+  }
+  if (hasItems(request.cursorTelemetry)) {
+    const json = await writeCursorTelemetryJson(request, path.join(workDir, 'cursor-telemetry.json'));
+    const atlas = await writeNvidiaCursorAtlasFiles(request, path.join(workDir, 'cursor-atlas-nvidia.png'), path.join(workDir, 'cursor-atlas-nvidia.tsv'));
+    if (!json || !atlas) return null;
+    copy.cursorTelemetryPath = json;
+    copy.cursorAtlasPath = atlas.atlasPath;
+    copy.cursorAtlasMetadataPath = atlas.metadataPath;
+  }
+  return copy;
+}
+
+function targetFrames(request: GpuCompositorRequest): number {
+  return Math.ceil(request.durationSec * request.frameRate);
+}
+
+async function tryCuda(context: GpuTierContext, cudaRequest: GpuCompositorRequest): Promise<GpuTierChunk> {
+  const { request, outputPath } = context;
+  const run = await runCudaCompositor(context.ffmpegPath, cudaRequest, outputPath, context.workDir, context.job, context.onProgress);
+  const problems = checkCudaCompositorSummary(run.summary, request.durationSec, targetFrames(request), cudaMuxesAudio(cudaRequest));
+  if (problems.length > 0) throw new Error(`Experimental NVIDIA CUDA compositor produced an invalid output: ${problems.join('; ')}`);
+  const outputBytes = await fileSize(outputPath);
+  if (outputBytes === 0) throw new Error('Experimental NVIDIA CUDA compositor produced an empty output file');
+  await verifyVideoOutput(context.ffprobePath, outputPath, { durationSec: request.durationSec, frameRate: request.frameRate });
+  console.log('[native-static-layout-export] NVIDIA CUDA compositor completed', {
+    elapsedMs: Math.round(run.elapsedMs),
+    ...summaryFigures(run.summary, ['frames', 'measuredFps', 'fps', 'mappedDisplayFrames', 'selectedDisplayFrames', 'skippedDisplayFrames']),
+  });
+  return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'nvidia-cuda-compositor', elapsedMs: run.elapsedMs, outputBytes, nvidiaCudaSummary: run.summary };
+}
+
+async function tryWindowsGpu(context: GpuTierContext, windowsRequest: GpuCompositorRequest): Promise<GpuTierChunk> {
+  const { request, outputPath } = context;
+  const run = await runWindowsGpuCompositor(windowsRequest, outputPath, context.job, context.onProgress);
+  const problems = checkWindowsGpuSummary(run.summary, request.durationSec, targetFrames(request));
+  if (problems.length > 0) throw new Error(`Experimental Windows GPU compositor produced an invalid output: ${problems.join('; ')}`);
+  await verifyVideoOutput(context.ffprobePath, outputPath, { durationSec: request.durationSec, frameRate: request.frameRate });
+  console.log('[native-static-layout-export] Windows GPU compositor completed', {
+    elapsedMs: Math.round(run.elapsedMs),
+    ...summaryFigures(run.summary, ['frames', 'seconds', 'fps', 'realtimeMultiplier', 'encoderBackend']),
+  });
+  return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'windows-d3d11-compositor', elapsedMs: run.elapsedMs, outputBytes: await fileSize(outputPath), windowsGpuSummary: run.summary };
+}
+
+/**
+ * Runs the tier. Answers the chunk record when a compositor produced the output,
+ * or no chunk when FFmpeg should take over; fails when the export must end here
+ * (a cancel, or a request only a compositor can draw).
+ */
+export async function runGpuTier(context: GpuTierContext): Promise<GpuTierOutcome> {
+  const { request, job, outputPath } = context;
+  const outcome: GpuTierOutcome = { chunk: null, fallbackCount: 0, staticAssetExecMs: 0, compositorWroteAudio: false };
+  try {
+    if (job.terminating) throw new Error(CANCELLED_MESSAGE);
+    const windowsRequest = await buildWindowsGpuRequest(context, outcome);
+    const cudaRequest = await buildCudaRequest(context, windowsRequest);
+    if (cudaRequest) {
+      try {
+        outcome.chunk = await tryCuda(context, cudaRequest);
+        outcome.compositorWroteAudio = cudaMuxesAudio(cudaRequest);
+        return outcome;
+      } catch (error) {
+        if (job.terminating) throw error;
+        outcome.fallbackCount += 1;
+        console.warn(
+          '[native-static-layout-export] Experimental NVIDIA CUDA compositor failed or produced invalid output; falling back to Windows GPU compositor:',
+          errorMessage(error),
+        );
+        await removeFileQuietly(outputPath);
+      }
+    }
+    outcome.chunk = await tryWindowsGpu(context, windowsRequest);
+    return outcome;
+  } catch (error) {
+    if (job.terminating || hasItems((request as { timelineSegments?: unknown }).timelineSegments)) throw error;
+    outcome.fallbackCount += 1;
+    outcome.chunk = null;
+    console.warn('[native-static-layout-export] Experimental Windows GPU compositor unavailable; falling back to FFmpeg static layout:', errorMessage(error));
+    await removeFileQuietly(outputPath);
+    if (hasText(request.webcamInputPath) || hasItems(request.zoomTelemetry)) throw error;
+    return outcome;
+  }
+}

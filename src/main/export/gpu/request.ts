@@ -1,0 +1,96 @@
+import type { ChildProcess } from 'node:child_process';
+import type { StaticLayoutExportRequest } from '../static-layout/request';
+export { formatFilterNumber } from '../static-layout/numbers';
+
+// What the GPU compositors read of a static-layout request, and the small
+// number rules their command lines and work files share.
+
+export interface NativeCursorSample {
+  timeMs: number;
+  cx: number;
+  cy: number;
+  cursorTypeIndex?: number;
+  bounceScale?: number;
+  visible?: boolean;
+}
+
+export interface ZoomTelemetrySample {
+  timeMs: number;
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export interface CursorAtlasEntry {
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+  aspectRatio: number;
+}
+
+/** The request with the job's work-file paths, as the orchestrator hands it over. */
+export type GpuCompositorRequest = StaticLayoutExportRequest;
+
+/** The cancel state of one whole-job export. */
+export interface CompositorJob {
+  terminating: boolean;
+  currentProcess: ChildProcess | null;
+}
+
+export type StaticLayoutBackend =
+  | 'nvidia-cuda-compositor'
+  | 'windows-d3d11-compositor'
+  | 'cuda-static-composite'
+  | 'cuda-overlay'
+  | 'cuda-scale-cpu-pad';
+
+export interface StaticLayoutExportProgress {
+  sessionId?: string;
+  stage?: 'preparing' | 'finalizing';
+  currentFrame: number;
+  totalFrames: number;
+  percentage: number;
+  backend?: StaticLayoutBackend;
+  elapsedMs?: number;
+  averageFps?: number;
+  [figure: string]: unknown;
+}
+
+export interface CompositorRunResult {
+  elapsedMs: number;
+  stdout: string;
+  stderr: string;
+  summary: Record<string, unknown>;
+}
+
+export type ProgressCallback = (event: StaticLayoutExportProgress) => void;
+
+/** Nearest whole number, halves upwards. */
+export function rounded(value: number): number {
+  return Math.round(value);
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A strength value clamped to 0..1; absent or non-finite counts as 0. */
+export function clampedIntensity(value: unknown): number {
+  return finite(value) ? clamp(value, 0, 1) : 0;
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return finite(value) ? value : fallback;
+}
+
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
