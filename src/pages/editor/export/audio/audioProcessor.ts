@@ -1,48 +1,18 @@
 // The audio of a page-muxed MP4 export: the source's AAC copied as it is, the
 // source re-encoded with trims cut out, or an offline mix of every source.
-import type { AudioRegion, ClipRegion, SourceAudioTrackSettings, SpeedRegion, TrimRegion } from '../../../../shared/editorState';
-import type { ChunkReader, DemuxedChunk, MediaDemuxer } from '../../rendering/decode/demuxer';
+import type { SourceAudioTrackSettings, TrimRegion } from '../../../../shared/editorState';
+import type { ChunkReader, MediaDemuxer } from '../../rendering/decode/demuxer';
 import { sourceAudioSummary } from '../../rendering/preview/sourceAudioPlan';
-import type { EncodedChunkLike } from '../mux/exportMuxer';
+import { type AudioEditInputs, type PreparedAudioInputs, prepareAudioInputs } from './audioInputs';
+import { AUDIO_QUEUE_LIMIT, type AudioDataLike } from './audioProcessorCore';
 import { AAC_BITRATE, AAC_CODEC, hasNonTrivialClipTimeline } from './audioSupport';
+import { type AudioMuxTarget, OfflineAudioRenderer } from './offlineAudioRenderer';
 
-export const AUDIO_QUEUE_LIMIT = 20;
-const CANCELLED = 'Export cancelled';
-
-export interface AudioMuxTarget {
-  addAudioChunk(chunk: EncodedChunkLike, metadata?: EncodedAudioChunkMetadata): Promise<void>;
-}
-
-/** The inputs of `process` without the demuxer and muxer. */
-export interface AudioEditInputs {
-  videoUrl: string;
-  trimRegions?: TrimRegion[];
-  speedRegions?: SpeedRegion[];
-  audioRegions?: AudioRegion[];
-  sourceAudioFallbackPaths?: string[];
-  sourceAudioFallbackStartDelayMsByPath?: Record<string, number>;
-  sourceAudioTrackSettings?: SourceAudioTrackSettings;
-  clipRegions?: ClipRegion[];
-}
+export { AUDIO_QUEUE_LIMIT, prepareAudioInputs };
+export type { AudioEditInputs, AudioMuxTarget, PreparedAudioInputs };
+export type { AudioCodecLike, AudioCodecPlatform, AudioDataLike, AudioProcessorDeps, OfflineAudioPlatform } from './audioProcessorCore';
 
 export type AudioStrategy = { kind: 'offline' } | { kind: 'companion'; path: string } | { kind: 'source' } | { kind: 'none' };
-
-export interface PreparedAudioInputs extends AudioEditInputs {
-  trimRegions: TrimRegion[];
-  speedRegions: SpeedRegion[];
-  audioRegions: AudioRegion[];
-  sourceAudioFallbackPaths: string[];
-}
-
-export function prepareAudioInputs(inputs: AudioEditInputs): PreparedAudioInputs {
-  return {
-    ...inputs,
-    trimRegions: [...(inputs.trimRegions ?? [])].sort((a, b) => a.startMs - b.startMs),
-    speedRegions: (inputs.speedRegions ?? []).filter((r) => r.endMs - r.startMs > 0.0001).sort((a, b) => a.startMs - b.startMs),
-    audioRegions: [...(inputs.audioRegions ?? [])].sort((a, b) => a.startMs - b.startMs),
-    sourceAudioFallbackPaths: (inputs.sourceAudioFallbackPaths ?? []).filter((p) => typeof p === 'string' && p.trim().length > 0),
-  };
-}
 
 function trackSettingsChangeSound(settings: SourceAudioTrackSettings | undefined): boolean {
   if (!settings) return false;
@@ -93,117 +63,8 @@ export function isInTrimRegion(tMs: number, trims: readonly TrimRegion[]): boole
   return trims.some((t) => tMs >= t.startMs && tMs < t.endMs);
 }
 
-/** The platform's audio codecs, small enough to fake. */
-export interface AudioCodecPlatform {
-  isDecoderSupported(config: AudioDecoderConfig): Promise<boolean>;
-  isEncoderSupported(config: AudioEncoderConfig): Promise<boolean>;
-  createDecoder(init: { output(data: AudioDataLike): void; error(e: unknown): void }): AudioCodecLike<EncodedChunkLike>;
-  createEncoder(init: { output(chunk: EncodedChunkLike, meta?: EncodedAudioChunkMetadata): void; error(e: unknown): void }): AudioCodecLike<AudioDataLike>;
-  /** A block with a new timestamp and the same samples. */
-  retime(data: AudioDataLike, timestampUs: number): AudioDataLike;
-  chunkFrom(c: DemuxedChunk, timestampUs?: number): EncodedChunkLike;
-}
-
-export interface AudioDataLike {
-  timestamp: number;
-  sampleRate: number;
-  numberOfChannels: number;
-  close(): void;
-}
-
-export interface AudioCodecLike<In> {
-  readonly state: string;
-  readonly decodeQueueSize?: number;
-  readonly encodeQueueSize?: number;
-  configure(config: AudioDecoderConfig | AudioEncoderConfig): void;
-  decode?(chunk: In): void;
-  encode?(data: In): void;
-  flush(): Promise<void>;
-  close(): void;
-}
-
-export interface AudioProcessorDeps {
-  platform: AudioCodecPlatform;
-  openDemuxer(reference: string): Promise<MediaDemuxer | null>;
-  /** The offline mix of every source (encoded into the muxer); built apart. */
-  offlineRender?(inputs: PreparedAudioInputs, muxer: AudioMuxTarget, onProgress: (fraction: number) => void, isCancelled: () => boolean): Promise<void>;
-}
-
-export class AudioProcessor {
-  private cancelled = false;
-  private onProgress: ((fraction: number) => void) | undefined;
-
-  constructor(private readonly deps: AudioProcessorDeps) {}
-
-  setOnProgress(callback: (fraction: number) => void): void {
-    this.onProgress = callback;
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-  }
-
-  async process(demuxer: MediaDemuxer | null, muxer: AudioMuxTarget, inputs: AudioEditInputs, readEndSec?: number): Promise<void> {
-    const prepared = prepareAudioInputs(inputs);
-    const strategy = chooseAudioStrategy(prepared, !!demuxer);
-    if (strategy.kind === 'offline') return this.offline(prepared, muxer);
-    if (strategy.kind === 'companion') {
-      const companion = await this.deps.openDemuxer(strategy.path);
-      if (!companion) return this.offline({ ...prepared, sourceAudioFallbackPaths: [strategy.path], speedRegions: [], audioRegions: [] }, muxer);
-      try {
-        await this.processTrimOnlyAudio(companion, muxer, prepared.trimRegions);
-      } finally {
-        try {
-          companion.destroy();
-        } catch {
-          // nothing left to free
-        }
-      }
-      return;
-    }
-    if (strategy.kind !== 'source' || !demuxer) return;
-    if (prepared.trimRegions.length === 0) {
-      let config: AudioDecoderConfig;
-      try {
-        config = await demuxer.getDecoderConfig('audio');
-      } catch {
-        return;
-      }
-      const reader = demuxer.readChunks('audio', 0, typeof readEndSec === 'number' ? readEndSec : Number.POSITIVE_INFINITY);
-      if (await this.passthroughAudioStream(reader, config, muxer)) return;
-    }
-    await this.processTrimOnlyAudio(demuxer, muxer, prepared.trimRegions, readEndSec);
-  }
-
-  private async offline(inputs: PreparedAudioInputs, muxer: AudioMuxTarget): Promise<void> {
-    if (!this.deps.offlineRender) throw new Error('Offline audio mixing is not available in this build');
-    if (this.cancelled) throw new Error(CANCELLED);
-    await this.deps.offlineRender(inputs, muxer, (f) => this.onProgress?.(f), () => this.cancelled);
-  }
-
-  async passthroughAudioStream(reader: ChunkReader, config: AudioDecoderConfig, muxer: AudioMuxTarget): Promise<boolean> {
-    if (!isPassthroughAudioCodec(config.codec)) {
-      await reader.cancel().catch(() => {});
-      return false;
-    }
-    let added = 0;
-    let origin: number | null = null;
-    try {
-      for (;;) {
-        if (this.cancelled) break;
-        const packet = await reader.read();
-        if (!packet) break;
-        if (origin === null) origin = packet.timestamp;
-        const ts = Math.max(0, packet.timestamp - origin);
-        const chunk = this.deps.platform.chunkFrom(packet, origin === 0 ? undefined : ts);
-        await muxer.addAudioChunk(chunk, added === 0 ? { decoderConfig: config } : undefined);
-        added++;
-      }
-    } finally {
-      await reader.cancel().catch(() => {});
-    }
-    return added > 0;
-  }
+/** Cuts trims out of one demuxed track and re-encodes it to AAC. */
+export class TrimOnlyAudioTranscoder extends OfflineAudioRenderer {
 
   async processTrimOnlyAudio(demuxer: MediaDemuxer, muxer: AudioMuxTarget, trims: TrimRegion[], readEndSec?: number): Promise<void> {
     let config: AudioDecoderConfig;
@@ -335,5 +196,77 @@ export class AudioProcessor {
         }
       }
     }
+  }
+}
+
+export class AudioProcessor extends TrimOnlyAudioTranscoder {
+  setOnProgress(callback: (fraction: number) => void): void {
+    this.onProgress = callback;
+  }
+
+  async process(demuxer: MediaDemuxer | null, muxer: AudioMuxTarget, inputs: AudioEditInputs, readEndSec?: number): Promise<void> {
+    const prepared = prepareAudioInputs(inputs);
+    const strategy = chooseAudioStrategy(prepared, !!demuxer);
+    if (strategy.kind === 'offline') return this.offlineMix(prepared, muxer);
+    if (strategy.kind === 'companion') {
+      const companion = await this.deps.openDemuxer(strategy.path);
+      if (!companion) return this.offlineMix({ ...prepared, sourceAudioFallbackPaths: [strategy.path], speedRegions: [], audioRegions: [] }, muxer);
+      try {
+        await this.processTrimOnlyAudio(companion, muxer, prepared.trimRegions);
+      } finally {
+        try {
+          companion.destroy();
+        } catch {
+          // nothing left to free
+        }
+      }
+      return;
+    }
+    if (strategy.kind !== 'source' || !demuxer) return;
+    if (prepared.trimRegions.length === 0) {
+      let config: AudioDecoderConfig;
+      try {
+        config = await demuxer.getDecoderConfig('audio');
+      } catch {
+        return;
+      }
+      const reader = demuxer.readChunks('audio', 0, typeof readEndSec === 'number' ? readEndSec : Number.POSITIVE_INFINITY);
+      if (await this.passthroughAudioStream(reader, config, muxer)) return;
+    }
+    await this.processTrimOnlyAudio(demuxer, muxer, prepared.trimRegions, readEndSec);
+  }
+
+  private offlineMix(inputs: PreparedAudioInputs, muxer: AudioMuxTarget): Promise<void> {
+    return this.renderAndMuxOfflineAudio(inputs, muxer);
+  }
+
+  /** The edited mix as a WAV file, whatever `process` would have chosen. */
+  async renderEditedAudioTrack(inputs: AudioEditInputs): Promise<Blob> {
+    const plan = await this.prepareOfflineRender(prepareAudioInputs(inputs));
+    return this.renderToWavBlobChunked(plan);
+  }
+
+  async passthroughAudioStream(reader: ChunkReader, config: AudioDecoderConfig, muxer: AudioMuxTarget): Promise<boolean> {
+    if (!isPassthroughAudioCodec(config.codec)) {
+      await reader.cancel().catch(() => {});
+      return false;
+    }
+    let added = 0;
+    let origin: number | null = null;
+    try {
+      for (;;) {
+        if (this.cancelled) break;
+        const packet = await reader.read();
+        if (!packet) break;
+        if (origin === null) origin = packet.timestamp;
+        const ts = Math.max(0, packet.timestamp - origin);
+        const chunk = this.deps.platform.chunkFrom(packet, origin === 0 ? undefined : ts);
+        await muxer.addAudioChunk(chunk, added === 0 ? { decoderConfig: config } : undefined);
+        added++;
+      }
+    } finally {
+      await reader.cancel().catch(() => {});
+    }
+    return added > 0;
   }
 }
