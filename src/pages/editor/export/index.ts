@@ -14,3 +14,6 @@ export * from './mux/exportMuxer';
 export * from './mux/finalizationWatchdog';
 export * from './flow/useSupportedMp4Dimensions';
 export * from './audio/audioProcessor';
+export * from './exporters/gifExporter';
+export * from './exporters/gifPageDeps';
+export * from './flow/index';

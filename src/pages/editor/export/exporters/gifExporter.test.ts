@@ -13,6 +13,7 @@ import {
   gifFrameTiming,
   gifWorkerCount,
   getGifRepeat,
+  withoutPaddingAfterTrailer,
 } from './gifExporter';
 import { RenderSpeedSampler } from './legacyProgress';
 
@@ -307,6 +308,17 @@ describe('GifExporter.cancel', () => {
     exporter.cancel();
     expect(await pending).toEqual({ success: false, error: 'Export cancelled' });
     expect(w.encoder().aborted).toBe(true);
+  });
+});
+
+describe('GIF file end', () => {
+  it.each([
+    ['zeros after the trailer are cut', [0x21, 0x00, 0x3b, 0, 0, 0], [0x21, 0x00, 0x3b]],
+    ['a file ending at its trailer is kept', [0x21, 0x00, 0x3b], [0x21, 0x00, 0x3b]],
+    ['zeros without a trailer before them are not ours to cut', [0x21, 0x05, 0, 0], [0x21, 0x05, 0, 0]],
+    ['nothing but zeros stays as it is', [0, 0], [0, 0]],
+  ])('%s', (_name, input, output) => {
+    expect(Array.from(withoutPaddingAfterTrailer(new Uint8Array(input)))).toEqual(output);
   });
 });
 

@@ -66,7 +66,7 @@ export interface GifExporterDeps {
   hardwareConcurrency(): number | undefined;
   createDecoder(options: { maxDecodeQueue?: number; maxPendingFrames?: number }): GifDecoder;
   createRenderer(config: FrameRendererConfig): GifRenderer;
-  createEncoder(settings: GifEncoderSettings): GifEncoderLike;
+  createEncoder(settings: GifEncoderSettings): GifEncoderLike | Promise<GifEncoderLike>;
   /** Where the encoder's worker script is served. */
   workerScript(): string;
 }
@@ -185,6 +185,24 @@ export function buildGifFrameRendererConfig(config: GifExporterConfig, info: Pic
   } as FrameRendererConfig;
 }
 
+const GIF_TRAILER = 0x3b;
+
+/**
+ * The encoder pads its last output page with zeros after the trailer, which
+ * strict readers reject as a stray block; the file ends at the trailer.
+ */
+export function withoutPaddingAfterTrailer(bytes: Uint8Array): Uint8Array {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return end < bytes.length && end > 0 && bytes[end - 1] === GIF_TRAILER ? bytes.subarray(0, end) : bytes;
+}
+
+async function finishedGif(blob: Blob): Promise<Blob> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const trimmed = withoutPaddingAfterTrailer(bytes);
+  return trimmed === bytes ? blob : new Blob([trimmed], { type: 'image/gif' });
+}
+
 export class GifExporter {
   private streamingDecoder: GifDecoder | null = null;
   private renderer: GifRenderer | null = null;
@@ -230,8 +248,9 @@ export class GifExporter {
       await renderer.initialize();
       if (this.cancelled) return { success: false, error: CANCELLED };
 
-      const gif = this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency(), this.deps.workerScript()));
+      const gif = await this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency(), this.deps.workerScript()));
       this.gif = gif;
+      if (this.cancelled) return { success: false, error: CANCELLED };
 
       const duration = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
       const { totalFrames, delayMs, frameDurationUs } = gifFrameTiming(duration, config.frameRate);
@@ -287,7 +306,7 @@ export class GifExporter {
         onWatchdogChanged: (h) => (this.watchdog = h),
       });
       if (this.cancelled || !blob) return { success: false, error: CANCELLED };
-      return { success: true, blob };
+      return { success: true, blob: await finishedGif(blob) };
     } catch (error) {
       if (this.cancelled) return { success: false, error: CANCELLED };
       return { success: false, error: errorMessage(error) };

@@ -1,7 +1,6 @@
 // The GIF exporter's pieces in the editor page: the streaming decoder, the
 // legacy compositor and the worker-based GIF encoder, whose worker script is
 // served as its own file beside the page.
-import GIF from 'gif.js/dist/gif.js';
 import gifWorkerUrl from 'gif.js/dist/gif.worker.js?url';
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { LegacyExportRenderer } from '../../rendering/legacy/legacyExportRenderer';
@@ -13,7 +12,11 @@ export function pageGifExporterDeps(overrides: Partial<GifExporterDeps> = {}): G
     hardwareConcurrency: () => (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined),
     createDecoder: (options) => new StreamingVideoDecoder(options),
     createRenderer: (config) => new LegacyExportRenderer(config),
-    createEncoder: (settings) => new GIF(settings) as unknown as GifEncoderLike,
+    createEncoder: async (settings) => {
+      // loaded on first use: the encoder reads the page's navigator when it loads
+      const { default: GIF } = await import('gif.js/dist/gif.js');
+      return new GIF(settings) as unknown as GifEncoderLike;
+    },
     workerScript: () => gifWorkerUrl,
     ...overrides,
   };

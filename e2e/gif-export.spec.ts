@@ -1,0 +1,234 @@
+// The GIF exporter end to end in headless Chromium: the small project is
+// drawn by the legacy compositor and encoded by the worker-based GIF encoder
+// (its worker script served as its own file). FFprobe reads the size, the
+// frame count and the frame delays; the loop block is read from the bytes;
+// frames extracted by FFmpeg are compared with the compositor's own drawing
+// of the same frames and with the fixture's known colours.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type Page, expect, test } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
+import { serveCompositorHarness } from './fixtures/compositor/harnessServer';
+import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
+import { smallProject } from './fixtures/compositor/smallProject';
+import { launchEngine } from './support/engine';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = path.join(repoRoot, 'test-results', 'gif-export');
+const SITE_DIR = path.join(OUT_DIR, 'site');
+const MEDIA_DIR = path.join(repoRoot, 'test-results', 'gif-export-fixtures');
+const WORKER = 'gif.worker.js';
+
+let browser: Browser;
+let server: Server;
+let page: Page;
+let origin = '';
+
+const inlineWorkers: Plugin = {
+  name: 'inline-workers',
+  setup(b) {
+    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
+    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
+      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
+      return {
+        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
+export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+/** As the page build does: a `?url` import is a file served beside the page. */
+const servedFiles: Plugin = {
+  name: 'served-files',
+  setup(b) {
+    b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path.replace(/\?url$/, ''), namespace: 'served-file' }));
+    b.onLoad({ filter: /.*/, namespace: 'served-file' }, (args) => {
+      copyFileSync(path.join(repoRoot, 'node_modules', args.path), path.join(SITE_DIR, path.basename(args.path)));
+      return { contents: `export default ${JSON.stringify(`./${path.basename(args.path)}`)};`, loader: 'js' };
+    });
+  },
+};
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  mkdirSync(SITE_DIR, { recursive: true });
+  makeProjectFixtures(MEDIA_DIR);
+  await build({
+    entryPoints: [path.join(repoRoot, 'e2e/fixtures/gif-export/harness.ts')],
+    bundle: true,
+    outfile: path.join(SITE_DIR, 'harness.js'),
+    format: 'iife',
+    target: 'es2022',
+    plugins: [inlineWorkers, servedFiles],
+    logLevel: 'warning',
+  });
+  copyFileSync(path.join(repoRoot, 'e2e/fixtures/gif-export/index.html'), path.join(SITE_DIR, 'index.html'));
+  ({ server, origin } = await serveCompositorHarness({ outDir: SITE_DIR, mediaDir: MEDIA_DIR, cursorsDir: path.join(repoRoot, 'assets', 'cursors') }));
+  browser = await launchEngine();
+  page = await browser.newPage();
+  page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'kestravaGif' in window);
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
+
+interface GifRun {
+  success: boolean;
+  error?: string;
+  gif: string | null;
+  progress: Array<{ phase?: string; percentage: number; currentFrame: number; totalFrames: number; renderProgress?: number }>;
+  seconds: number;
+  cancelToAnswerMs: number | null;
+}
+
+// two seconds of the recording, before the zoom starts
+const TRIM = [{ id: 't', startMs: 2000, endMs: 8000 }];
+
+function gifConfig(over: { width: number; height: number; frameRate: number; loop: boolean }) {
+  return { ...smallProject(origin), videoUrl: `${origin}/media/screen.mp4`, trimRegions: TRIM, ...over };
+}
+
+const runGif = (config: Record<string, unknown>, options: Record<string, unknown> = {}): Promise<GifRun> =>
+  page.evaluate(([c, o]) => (window as any).kestravaGif.runGif(c, o), [config, options] as const);
+
+function probe(file: string) {
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-show_entries', 'packet=duration_time', '-of', 'json', file], { encoding: 'utf8' }),
+  );
+  const s = out.streams[0];
+  return { codec: s.codec_name, width: s.width, height: s.height, frames: Number(s.nb_read_frames), delays: out.packets.map((p: { duration_time: string }) => Number(p.duration_time)) };
+}
+
+/** The NETSCAPE2.0 loop count, or null when the file has no loop block. */
+function loopCount(bytes: Buffer): number | null {
+  const at = bytes.indexOf('NETSCAPE2.0', 0, 'latin1');
+  if (at < 0) return null;
+  // sub-block: size 3, id 1, count (little endian)
+  return bytes.readUInt16LE(at + 11 + 2);
+}
+
+/** Every frame of the GIF as RGB rows, decoded by FFmpeg. */
+function decodeFrames(file: string, width: number, height: number): Buffer[] {
+  // -xerror: a stray byte after the trailer fails the decode instead of a warning
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 512 * 1024 * 1024 });
+  const size = width * height * 3;
+  const frames: Buffer[] = [];
+  for (let o = 0; o + size <= raw.length; o += size) frames.push(raw.subarray(o, o + size));
+  return frames;
+}
+
+function blockMean(frame: Buffer, width: number, height: number, p: { x: number; y: number }): number[] {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = Math.max(0, Math.round(p.y) - 2); y <= Math.min(height - 1, Math.round(p.y) + 2); y++) {
+    for (let x = Math.max(0, Math.round(p.x) - 2); x <= Math.min(width - 1, Math.round(p.x) + 2); x++) {
+      const i = (y * width + x) * 3;
+      sum[0] += frame[i];
+      sum[1] += frame[i + 1];
+      sum[2] += frame[i + 2];
+      n++;
+    }
+  }
+  return sum.map((s) => s / n);
+}
+
+const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+const maxDiff = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+
+// A palette of 256 colours with Floyd–Steinberg dithering: a 5 × 5 block mean
+// stays within this many levels (per channel) of the compositor's own pixels;
+// flat fixture colours come back within the same bound.
+const BLOCK_TOLERANCE = 12;
+
+// points as fractions of the output size, with the colour the fixture puts there
+const KNOWN = [
+  { name: 'wallpaper in the padding', fx: 0.005, fy: 0.5, colour: hex('#203040') },
+  { name: 'red quadrant', fx: 0.3, fy: 0.3, colour: hex('#E53935') },
+  { name: 'green quadrant', fx: 0.6, fy: 0.3, colour: hex('#43A047') },
+  { name: 'annotation label', fx: 0.2, fy: 0.64, colour: [255, 255, 255] },
+];
+// a grid for the comparison with the compositor
+const GRID = Array.from({ length: 7 * 5 }, (_, i) => ({ fx: (1 + (i % 7)) / 8, fy: (1 + Math.floor(i / 7)) / 6 }));
+
+test.describe('GIF export', () => {
+  test.describe.configure({ timeout: 180_000 });
+
+  for (const c of [
+    { name: '640 × 360 at 15 fps, looping', width: 640, height: 360, frameRate: 15, loop: true, frames: 30, delay: 0.07, loopBlock: 0 as number | null },
+    { name: '320 × 180 at 20 fps, playing once', width: 320, height: 180, frameRate: 20, loop: false, frames: 40, delay: 0.05, loopBlock: null },
+  ]) {
+    test(c.name, async () => {
+      const config = gifConfig(c);
+      const run = await runGif(config);
+      expect(run.error).toBeUndefined();
+      expect(run.success).toBe(true);
+      const file = path.join(OUT_DIR, `${c.width}x${c.height}-${c.frameRate}fps.gif`);
+      const bytes = Buffer.from(run.gif as string, 'base64');
+      writeFileSync(file, bytes);
+
+      const info = probe(file);
+      expect(info).toMatchObject({ codec: 'gif', width: c.width, height: c.height, frames: c.frames });
+      // GIF delays are in hundredths: 67 ms → 0.07 s, 50 ms → 0.05 s
+      expect(new Set(info.delays)).toEqual(new Set([c.delay]));
+      expect(loopCount(bytes)).toBe(c.loopBlock);
+
+      // progress: frames first, then the encoder's share, ending at 100
+      const rendering = run.progress.filter((p) => !p.phase);
+      expect(rendering.map((p) => p.currentFrame)).toEqual(Array.from({ length: c.frames }, (_, i) => i + 1));
+      const encoding = run.progress.filter((p) => p.phase === 'finalizing' && p.renderProgress !== undefined).map((p) => p.renderProgress as number);
+      expect(encoding.at(-1)).toBe(100);
+      expect(encoding).toEqual([...encoding].sort((a, b) => a - b));
+
+      const frames = decodeFrames(file, c.width, c.height);
+      expect(frames.length).toBe(c.frames);
+      const at = (f: { fx: number; fy: number }) => ({ x: f.fx * c.width, y: f.fy * c.height });
+      const indices = [0, Math.floor(c.frames / 2), c.frames - 1];
+      for (const i of indices) {
+        for (const k of KNOWN) {
+          const got = blockMean(frames[i], c.width, c.height, at(k));
+          expect(maxDiff(got, k.colour), `frame ${i}, ${k.name}: ${got.map(Math.round)}`).toBeLessThanOrEqual(BLOCK_TOLERANCE);
+        }
+      }
+      const direct: Record<number, number[][]> = await page.evaluate(([cfg, idx, pts]) => (window as any).kestravaGif.renderDirect(cfg, idx, pts), [config, indices, GRID.map(at)] as const);
+      const diffs: number[] = [];
+      for (const i of indices) {
+        GRID.forEach((g, j) => diffs.push(maxDiff(blockMean(frames[i], c.width, c.height, at(g)), direct[i][j])));
+      }
+      diffs.sort((a, b) => a - b);
+      console.log(`[gif-export] ${c.name}: block difference against the compositor, median ${diffs[Math.floor(diffs.length / 2)].toFixed(1)}, largest ${diffs.at(-1)?.toFixed(1)}`);
+      expect(diffs.at(-1), `largest block difference against the compositor (median ${diffs[Math.floor(diffs.length / 2)].toFixed(1)})`).toBeLessThanOrEqual(BLOCK_TOLERANCE);
+
+      // a few frames to look at
+      for (const i of indices) {
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-vf', `select=eq(n\\,${i})`, '-frames:v', '1', path.join(OUT_DIR, `${c.width}x${c.height}-frame${i}.png`)]);
+      }
+    });
+  }
+
+  test('cancel while the frames are drawn, and while the encoder runs, answers "Export cancelled"', async () => {
+    for (const when of ['rendering', 'encoding']) {
+      const run = await runGif(gifConfig({ width: 320, height: 180, frameRate: 15, loop: true }), { cancelWhen: when });
+      expect(run, when).toMatchObject({ success: false, error: 'Export cancelled', gif: null });
+      expect(run.cancelToAnswerMs, when).not.toBeNull();
+    }
+    // the page is still good for the next export
+    const after = await runGif(gifConfig({ width: 160, height: 90, frameRate: 15, loop: true }));
+    expect(after.success).toBe(true);
+  });
+
+  test('a recording that cannot be read is a failure with its reason, not a hang', async () => {
+    const run = await runGif({ ...gifConfig({ width: 320, height: 180, frameRate: 15, loop: true }), videoUrl: `${origin}/media/missing.mp4` });
+    expect(run.success).toBe(false);
+    expect(run.error).toBeTruthy();
+  });
+});
