@@ -1,0 +1,143 @@
+// Small functions the editor page shares with the export flow: error texts
+// and toasts, state copies, the saving-phase progress, the headless report
+// writer and the keys that tell cached audio sources apart.
+import { toast } from '../../../shell/ui/toast';
+import { translate } from '../../../shell/i18n/currentLocale';
+import type { CursorTelemetrySample } from '../../../../shared/editorState';
+import type { ExportProgress } from '../exporters/exportReport';
+
+export {
+  captionWordsFromTimings,
+  joinCaptionWords,
+  newCaptionId,
+  normalizeCaptionText,
+  projectCaptionsOntoClips,
+  sortByTimeSpan,
+} from '../../document/captions';
+export { clipSpanToSourceRange } from '../../document/clips';
+export { isPlaybackRateSupported, supportedPlaybackRateRange } from '../../document/clipCommands';
+export { shouldKeepAutoZooms } from '../../document/regionCommands';
+export { isClickInteraction } from '../../rendering/cursor/cursorTypes';
+export { cursorTypeAt } from '../../rendering/cursor/cursorOverlay';
+
+export const ERROR_TOAST_MS = 20_000;
+export const DEFAULT_ZOOM_MERGE_GAP_MS = 2500;
+export const DEFAULT_ZOOM_PAD_MS = 500;
+
+export function errorMessageOf(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value.replace(/^error:\s*/i, '');
+  return translate('editor.errors.somethingWentWrong', 'Something went wrong');
+}
+
+export function firstMessageLine(text: string): string {
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed !== '') return trimmed;
+  }
+  return text;
+}
+
+/** Export failures are multi-line reports: the headline is the title, the rest the description. */
+export function showErrorToast(text: string): void {
+  const title = firstMessageLine(text);
+  toast.error(title, { description: text !== title ? text : undefined, duration: ERROR_TOAST_MS });
+}
+
+export function cloneState<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export function clampValue(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export function fillCursorTypeInRange(
+  samples: CursorTelemetrySample[],
+  startMs: number,
+  endMs: number,
+  cursorType: NonNullable<CursorTelemetrySample['cursorType']>,
+): void {
+  for (const sample of samples) {
+    if (sample.timeMs >= startMs && sample.timeMs <= endMs && !sample.cursorType) sample.cursorType = cursorType;
+  }
+}
+
+export function easeOutQuint(t: number): number {
+  return 1 - (1 - t) ** 5;
+}
+
+/** The record shown while the finished file is handed to the save dialog. */
+export function savingProgress(previous: ExportProgress | null | undefined): ExportProgress {
+  const frames = previous?.totalFrames ?? previous?.currentFrame ?? 1;
+  return {
+    currentFrame: frames,
+    totalFrames: frames,
+    percentage: 100,
+    estimatedTimeRemaining: 0,
+    renderFps: previous?.renderFps,
+    renderBackend: previous?.renderBackend,
+    encodeBackend: previous?.encodeBackend,
+    encoderName: previous?.encoderName,
+    phase: 'saving',
+  };
+}
+
+export interface ReportWriterApi {
+  writeExportedVideoToPath?: (bytes: Uint8Array, outputPath: string) => Promise<unknown>;
+}
+
+function pageReportWriter(): ReportWriterApi | null {
+  const g = globalThis as { window?: { desktopApi?: ReportWriterApi } };
+  return g.window?.desktopApi ?? null;
+}
+
+/** Writes the headless report beside the output; a report that cannot be written is not an export failure. */
+export async function writeSmokeExportReport(
+  outputPath: string | null | undefined,
+  report: unknown,
+  api: ReportWriterApi | null = pageReportWriter(),
+): Promise<void> {
+  if (!outputPath) return;
+  try {
+    const bytes = new TextEncoder().encode(JSON.stringify(report, null, 2));
+    await api?.writeExportedVideoToPath?.(bytes, `${outputPath}.report.json`);
+  } catch {
+    // ignored on purpose
+  }
+}
+
+const AUDIO_VERSION_PARAM = 'kestravaAudioVersion';
+
+function wholeVersion(version: number): number {
+  return Number.isFinite(version) ? Math.max(0, Math.trunc(version)) : 0;
+}
+
+export function audioCacheKey(path: string, version = 0): string {
+  return `${path}::kestrava-audio-v${wholeVersion(version)}`;
+}
+
+export function parseLocalMediaServerUrl(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return null;
+  return url.pathname === '/video' ? url : null;
+}
+
+export function withAudioVersion(url: string, version = 0): string {
+  const n = wholeVersion(version);
+  if (n === 0) return url;
+  const parsed = parseLocalMediaServerUrl(url);
+  if (!parsed) return url;
+  parsed.searchParams.set(AUDIO_VERSION_PARAM, String(n));
+  return parsed.toString();
+}
+
+export function isCurrentLoadKey<K, V>(map: Map<K, V>, key: K, value: V): boolean {
+  return map.has(key) && map.get(key) === value;
+}
