@@ -16,4 +16,3 @@ export * from './flow/useSupportedMp4Dimensions';
 export * from './audio/audioProcessor';
 export * from './exporters/gifExporter';
 export * from './exporters/gifPageDeps';
-export * from './flow/index';
