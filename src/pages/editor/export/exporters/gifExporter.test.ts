@@ -6,7 +6,7 @@ import {
   type GifEncoderLike,
   type GifEncoderSettings,
   GifExporter,
-  type GifExporterOptions,
+  type GifExporterConfig,
   type GifExporterDeps,
   buildGifFrameRendererConfig,
   gifEncoderSettings,
@@ -96,12 +96,12 @@ describe('GIF encoder choices', () => {
   });
 });
 
-const base: GifExporterOptions = { videoUrl: '/rec/a.mp4', width: 320, height: 180, frameRate: 15, loop: true };
+const base: GifExporterConfig = { videoUrl: '/rec/a.mp4', width: 320, height: 180, frameRate: 15, loop: true };
 
 describe('buildGifFrameRendererConfig', () => {
   it('takes the GIF size, the source size and the look, and prefers no back end', () => {
     const c = buildGifFrameRendererConfig(
-      { ...base, wallpaper: '#112233', padding: 12, cursorSway: 0.3, preferredRenderBackend: 'webgpu', trimRegions: [] } as GifExporterOptions,
+      { ...base, wallpaper: '#112233', padding: 12, cursorSway: 0.3, preferredRenderBackend: 'webgpu', trimRegions: [] } as GifExporterConfig,
       { width: 1920, height: 1080 },
     );
     expect(c).toMatchObject({ width: 320, height: 180, videoWidth: 1920, videoHeight: 1080, wallpaper: '#112233', padding: 12, cursorSway: 0.3, timelineEffects: false });
@@ -115,7 +115,7 @@ describe('buildGifFrameRendererConfig', () => {
     [[], true],
     [[{ id: 'c', startMs: 0, endMs: 1000, sourceStartMs: 0 }], true],
   ])('clip regions %j → timeline effects %s', (clipRegions, effects) => {
-    expect(buildGifFrameRendererConfig({ ...base, clipRegions } as GifExporterOptions, { width: 10, height: 10 }).timelineEffects).toBe(effects);
+    expect(buildGifFrameRendererConfig({ ...base, clipRegions } as GifExporterConfig, { width: 10, height: 10 }).timelineEffects).toBe(effects);
   });
 });
 

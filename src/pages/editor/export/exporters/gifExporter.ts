@@ -15,7 +15,7 @@ export { calculateOutputDimensions, GIF_SIZE_PRESETS } from '../flow/exportSetti
 
 export type GifFrameRate = 15 | 20 | 25 | 30;
 
-export interface GifExporterOptions extends FrameRendererSettings {
+export interface GifExporterConfig extends FrameRendererSettings {
   videoUrl: string;
   width: number;
   height: number;
@@ -104,7 +104,7 @@ export function gifFrameTiming(effectiveDurationSec: number, frameRate: number):
   };
 }
 
-export function gifEncoderSettings(config: Pick<GifExporterOptions, 'width' | 'height' | 'loop'>, logicalProcessors: number | undefined, workerScript: string): GifEncoderSettings {
+export function gifEncoderSettings(config: Pick<GifExporterConfig, 'width' | 'height' | 'loop'>, logicalProcessors: number | undefined, workerScript: string): GifEncoderSettings {
   return {
     workers: gifWorkerCount(logicalProcessors),
     quality: GIF_QUALITY,
@@ -171,7 +171,7 @@ const copiedRendererKeys = [
 ] as const;
 
 /** The compositor's configuration for a GIF of the config's size; no render back end is preferred. */
-export function buildGifFrameRendererConfig(config: GifExporterOptions, info: Pick<SourceVideoInfo, 'width' | 'height'>): FrameRendererConfig {
+export function buildGifFrameRendererConfig(config: GifExporterConfig, info: Pick<SourceVideoInfo, 'width' | 'height'>): FrameRendererConfig {
   const out: Record<string, unknown> = {};
   const source = config as unknown as Record<string, unknown>;
   for (const key of copiedRendererKeys) if (key in source) out[key] = source[key];
@@ -213,7 +213,7 @@ export class GifExporter {
   private watchdog: FinalizationWatchdogHandle | null = null;
 
   constructor(
-    readonly config: GifExporterOptions,
+    readonly config: GifExporterConfig,
     private readonly deps: GifExporterDeps,
   ) {
     this.sampler = new RenderSpeedSampler(() => this.getNowMs());

@@ -4,7 +4,7 @@
 import gifWorkerUrl from 'gif.js/dist/gif.worker.js?url';
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { LegacyExportRenderer } from '../../rendering/legacy/legacyExportRenderer';
-import { GifExporter, type GifEncoderLike, type GifExporterOptions, type GifExporterDeps } from './gifExporter';
+import { GifExporter, type GifEncoderLike, type GifExporterConfig, type GifExporterDeps } from './gifExporter';
 
 export function pageGifExporterDeps(overrides: Partial<GifExporterDeps> = {}): GifExporterDeps {
   return {
@@ -22,6 +22,6 @@ export function pageGifExporterDeps(overrides: Partial<GifExporterDeps> = {}): G
   };
 }
 
-export function createGifExporter(config: GifExporterOptions, overrides: Partial<GifExporterDeps> = {}): GifExporter {
+export function createGifExporter(config: GifExporterConfig, overrides: Partial<GifExporterDeps> = {}): GifExporter {
   return new GifExporter(config, pageGifExporterDeps(overrides));
 }
