@@ -282,11 +282,9 @@ test('a source video that fails to load reports a clear message', async () => {
   await context.close();
 });
 
-// Fails about two runs in three: after the cut the hidden element of a file without a
-// sound track stops advancing (fully buffered, no error, no refused start) while the
-// same pictures with sound play on. Kept as a known fault until the element's stall
-// is detected and recovered.
-test.fixme('a recording with no sound plays across the cut like any other', async () => {
+// Under load the element drops below current data while it seeks across the cut;
+// the preview must keep playing through that, with or without a sound track.
+test('a recording with no sound plays across the cut like any other', async () => {
   const { context, page } = await open('silent');
   await ready(page);
   expect((await seekAndRead(page, 1.25)).frame).toBe(165);
@@ -299,10 +297,13 @@ test.fixme('a recording with no sound plays across the cut like any other', asyn
       const check = () => (pv.state().time >= 1.2 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
       check();
     });
+    const video = pv.handle()!.video!;
+    const elementPlaying = !video.paused && pv.handle()!.isPlaying;
     pv.handle()!.pause();
-    return { source: pv.handle()!.video!.currentTime, errors: pv.errors(), time: pv.state().time };
+    return { source: video.currentTime, errors: pv.errors(), time: pv.state().time, elementPlaying };
   });
   expect(after.errors).toEqual([]);
+  expect(after.elementPlaying).toBe(true);
   expect(after.time).toBeGreaterThanOrEqual(1.2);
   // Past the cut, inside clip b's source stretch.
   expect(after.source).toBeGreaterThanOrEqual(5.3);

@@ -39,6 +39,7 @@ import { annotationContainerSize, annotationToSelect, visibleAnnotations } from 
 import { createClipPlaybackScheduler, findClipAtPlayhead, type ClipPlaybackScheduler } from './clipPlaybackScheduler';
 import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
 import { PreviewCaption, type PreviewCaptionHandle } from './PreviewCaption';
+import { useVideoFrameReady } from './previewHooks';
 import { layoutWebcamBubbleBox, webcamCropPlacement, webcamSync } from './previewBackdrop';
 import {
   croppedSourceRatio,
@@ -154,27 +155,6 @@ interface Scene {
   sprite: Sprite | null;
   mask: Graphics | null;
   texture: Texture | null;
-}
-
-function useVideoFrameReady(videoRef: React.RefObject<HTMLVideoElement | null>, videoPath: string): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    const video = videoRef.current;
-    setReady(false);
-    if (!video) return;
-    const test = () => setReady(video.readyState >= 2 && video.videoWidth > 0 && video.videoHeight > 0);
-    const drop = () => setReady(false);
-    test();
-    for (const e of ['loadeddata', 'canplay', 'seeked']) video.addEventListener(e, test);
-    video.addEventListener('emptied', drop);
-    video.addEventListener('error', drop);
-    return () => {
-      for (const e of ['loadeddata', 'canplay', 'seeked']) video.removeEventListener(e, test);
-      video.removeEventListener('emptied', drop);
-      video.removeEventListener('error', drop);
-    };
-  }, [videoRef, videoPath]);
-  return ready;
 }
 
 export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>(function VideoPlayback(props, ref) {

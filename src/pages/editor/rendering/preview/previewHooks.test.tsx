@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../../shell/i18n';
-import { previewElementVolume, useVideoLoadRecovery } from './previewHooks';
+import { previewElementVolume, useVideoFrameReady, useVideoLoadRecovery } from './previewHooks';
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
 const LOAD_ERROR = 'Failed to load video (network error)';
@@ -51,5 +51,68 @@ describe('previewElementVolume', () => {
     [false, false, 0.5, 0.5, 0.25],
   ])('mute %s, clip muted %s, volume %d × gain %d = %d', (mute, clipMuted, volume, gain, expected) => {
     expect(previewElementVolume(mute, clipMuted, volume, gain)).toBeCloseTo(expected);
+  });
+});
+
+describe('useVideoFrameReady', () => {
+  /** An element whose ready state and size the test sets before firing its events. */
+  function fakeVideo(readyState: number, width = 640, height = 360) {
+    const video = document.createElement('video');
+    const state = { readyState, width, height };
+    Object.defineProperty(video, 'readyState', { get: () => state.readyState });
+    Object.defineProperty(video, 'videoWidth', { get: () => state.width });
+    Object.defineProperty(video, 'videoHeight', { get: () => state.height });
+    return { video, state };
+  }
+
+  function mount(video: HTMLVideoElement) {
+    const ref = { current: video };
+    return renderHook(({ path }: { path: string }) => useVideoFrameReady(ref, path), { initialProps: { path: 'a.mp4' } });
+  }
+
+  const fire = (video: HTMLVideoElement, type: string) => act(() => void video.dispatchEvent(new Event(type)));
+
+  it.each(['loadeddata', 'canplay', 'seeked'])('%s with current data and a size makes it ready', (type) => {
+    const { video, state } = fakeVideo(1);
+    const hook = mount(video);
+    expect(hook.result.current).toBe(false);
+    state.readyState = 2;
+    fire(video, type);
+    expect(hook.result.current).toBe(true);
+  });
+
+  it('a zero size is not ready', () => {
+    const { video } = fakeVideo(4, 0, 0);
+    const hook = mount(video);
+    fire(video, 'canplay');
+    expect(hook.result.current).toBe(false);
+  });
+
+  it('a seek that drops below current data keeps it ready', () => {
+    const { video, state } = fakeVideo(4);
+    const hook = mount(video);
+    expect(hook.result.current).toBe(true);
+    state.readyState = 1;
+    fire(video, 'seeked');
+    fire(video, 'canplay');
+    expect(hook.result.current).toBe(true);
+  });
+
+  it.each(['emptied', 'error'])('%s takes readiness back', (type) => {
+    const { video } = fakeVideo(4);
+    const hook = mount(video);
+    fire(video, type);
+    expect(hook.result.current).toBe(false);
+  });
+
+  it('a new path re-tests from not ready', () => {
+    const { video, state } = fakeVideo(4);
+    const hook = mount(video);
+    state.readyState = 1;
+    hook.rerender({ path: 'b.mp4' });
+    expect(hook.result.current).toBe(false);
+    state.readyState = 2;
+    fire(video, 'loadeddata');
+    expect(hook.result.current).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // Editor hooks around the preview: per-clip track settings, the preview audio
-// engine, and one automatic retry of a failed video load.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// engine, the source element's frame readiness, and one automatic retry of a
+// failed video load.
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AudioRegion, ClipRegion } from '../../../../shared/editorState';
 import { findClipAtTimelineMs, isPlaybackRateSupported, resolvePlayableMediaUrl } from '../../document';
 import { audioCacheKey, withAudioVersion } from '../../timeline/waveform/waveformGenerator';
@@ -195,6 +196,35 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
 export function previewElementVolume(shouldMute: boolean, clipMuted: boolean, previewVolume: number, embeddedGain: number): number {
   if (shouldMute || clipMuted) return 0;
   return Math.min(1, Math.max(0, previewVolume * embeddedGain));
+}
+
+const READY_EVENTS = ['loadeddata', 'canplay', 'seeked'] as const;
+const UNREADY_EVENTS = ['emptied', 'error'] as const;
+
+/**
+ * Whether the source element has shown a frame. Only emptying or an error takes
+ * readiness back: a seek during playback briefly drops the element below current
+ * data, and treating that as "not ready" would tear the scene down mid-play.
+ */
+export function useVideoFrameReady(videoRef: RefObject<HTMLVideoElement | null>, videoPath: string): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const video = videoRef.current;
+    setReady(false);
+    if (!video) return;
+    const test = () => {
+      if (video.readyState >= 2 && video.videoWidth > 0 && video.videoHeight > 0) setReady(true);
+    };
+    const drop = () => setReady(false);
+    test();
+    for (const e of READY_EVENTS) video.addEventListener(e, test);
+    for (const e of UNREADY_EVENTS) video.addEventListener(e, drop);
+    return () => {
+      for (const e of READY_EVENTS) video.removeEventListener(e, test);
+      for (const e of UNREADY_EVENTS) video.removeEventListener(e, drop);
+    };
+  }, [videoRef, videoPath]);
+  return ready;
 }
 
 export interface VideoLoadRecoveryState {
