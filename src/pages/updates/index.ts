@@ -1,0 +1,2 @@
+export { UpdateToastWindow } from './UpdateToastWindow';
+export * from './announcements';
