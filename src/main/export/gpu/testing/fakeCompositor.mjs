@@ -128,7 +128,7 @@ function compose() {
     const frames = mode === 'few-frames' ? 1 : Number(video.nb_read_frames);
     const inputsRead = { cursorSamples: inputs.samples.length, cursorAtlas: inputs.atlas.length, zoomSamples: inputs.zoom.length };
     if (cuda) {
-      process.stdout.write('pipeline log: {starting}\n');
+      process.stdout.write('pipeline log: starting\n');
       const summary = {
         success: true,
         fps,
