@@ -204,7 +204,8 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
     if (!this.feedUrl) throw new FeedUpdaterError('No update feed is configured');
     const name = channelFileName(channel, this.options.platform);
     const response = await openStream(new URL(name, this.feedUrl), { signal, checkUrl: checkFeedUrl, ca: this.options.ca });
-    if (response.status === 404 && channel !== this.channel) {
+    // A missing beta file leaves the stable file to decide.
+    if (response.status === 404 && channel !== 'latest') {
       response.stream.resume();
       return null;
     }
@@ -347,8 +348,11 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
       this.emit('update-downloaded', { version: job.info.version, filePath: job.finalPath });
     } catch (error) {
       fs.rmSync(job.partPath, { force: true });
-      const failure =
-        error instanceof FeedUpdaterError
+      const code = (error as NodeJS.ErrnoException).code;
+      const cutOff = code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted';
+      const failure = cutOff
+        ? new FeedUpdaterError('The update download was cut off before it finished')
+        : error instanceof FeedUpdaterError
           ? error
           : new FeedUpdaterError(`The update download failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit('error', failure);
