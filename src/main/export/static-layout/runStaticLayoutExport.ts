@@ -78,7 +78,11 @@ export interface StaticLayoutExportProgress {
 
 export type ProgressCallback = (progress: StaticLayoutExportProgress) => void;
 
-/** What the GPU compositor tier hands back when it produced the video file. */
+/**
+ * What the GPU compositor tier hands back when it produced (and checked) the
+ * video file. The tier adds its own fallbacks to the metrics; the job records
+ * the chunk.
+ */
 export interface GpuTierOutcome {
   chunk: StaticLayoutChunkRecord;
   /** The CUDA compositor muxed the audio itself; the shared audio step is skipped. */
@@ -406,6 +410,10 @@ export async function runStaticLayoutExport(
         const tier = deps.gpuTier === undefined ? registeredGpuTier : deps.gpuTier;
         if (!tier) throw new Error(GPU_TIER_MISSING);
         produced = await tier({ jobId, request: { ...request, inputPath }, ffmpegPath, ffprobePath, workDir, videoPath, job, metrics, onProgress });
+        metrics.chunkCount = 1;
+        metrics.chunkDurationSec = request.durationSec;
+        metrics.chunkExecMs += produced.chunk.elapsedMs;
+        metrics.chunks.push(produced.chunk);
       } catch (error) {
         if (job.terminating || hasItems(request.timelineSegments)) throw error;
         metrics.fallbackChunkCount += 1;
