@@ -3,7 +3,8 @@ import { type RunnerSmokeConfig, runExportFlow } from './exportRunner';
 import type { ExportSettings } from './exportSettings';
 import { fakeBridge, fakePreview, flush, runnerArgs, runnerDeps, scriptedModules } from './testing';
 
-const toasts = vi.hoisted(() => [] as Array<{ kind: string; message: unknown; options?: { description?: unknown; action?: { onClick: () => void } } }>);
+type Shown = { kind: string; message: unknown; options?: { description?: unknown; action?: { onClick: () => void } } };
+const toasts = vi.hoisted(() => [] as Shown[]);
 vi.mock('../../../shell/ui/toast', () => {
   const push = (kind: string) => (message: unknown, options?: object) => void toasts.push({ kind, message, options });
   return { toast: Object.assign(push('default'), { success: push('success'), error: push('error'), info: push('info'), warning: push('warning'), dismiss: () => {} }) };

@@ -59,7 +59,7 @@ export function runnerArgs(over: Partial<ExportRunnerArgs> = {}, api: () => Expo
     videoPath: 'http://127.0.0.1:1/video?path=a.mp4',
     videoPlaybackRef: { current: fakePreview() },
     isPlaying: false,
-    appearance: { shadowIntensity: 0.4, padding: 10 },
+    appearance: { shadowIntensity: 0.4 },
     timeline: { clipRegions: [], audioRegions: [] },
     exportSettings: { exportQuality: 'good', exportEncodingMode: 'balanced', exportBackendPreference: 'auto', exportPipelineModel: 'modern', mp4FrameRate: 30 },
     exportSession: fakeSession(api),
@@ -71,7 +71,7 @@ export function runnerArgs(over: Partial<ExportRunnerArgs> = {}, api: () => Expo
 
 export interface ScriptedExporter extends FlowExporter {
   config: Record<string, unknown>;
-  cancel: ReturnType<typeof vi.fn>;
+  cancel: ReturnType<typeof vi.fn<() => void>>;
   /** Ends the export with this result. */
   resolve(result: ExportResult): void;
   progress(p: ExportProgress): void;
@@ -86,7 +86,7 @@ export function scriptedModules() {
     const exporter: ScriptedExporter = {
       config: config as Record<string, unknown>,
       export: () => finished,
-      cancel: vi.fn(() => done({ success: false, error: 'Export cancelled' })),
+      cancel: vi.fn<() => void>(() => done({ success: false, error: 'Export cancelled' })),
       resolve: (r) => done(r),
       progress: (p) => (config as { onProgress?: (p: ExportProgress) => void }).onProgress?.(p),
     };
