@@ -32,7 +32,7 @@ export interface CompositorFixture {
   cleanup(): void;
 }
 
-export function setUpCompositorFixture(options: { platform?: string } = {}): CompositorFixture {
+export function setUpCompositorFixture(options: { platform?: string; gpuInfo?: Record<string, unknown> } = {}): CompositorFixture {
   const saved = { ...process.env };
   const dir = makeTempDir('kestrava-gpu-');
   const userData = path.join(dir, 'user-data');
@@ -40,7 +40,7 @@ export function setUpCompositorFixture(options: { platform?: string } = {}): Com
   fs.mkdirSync(workDir, { recursive: true });
   const source = makeVideo(path.join(dir, 'screen.mp4'), { seconds: 1, size: '160x90', rate: 30 });
   const argsLog = path.join(dir, 'args.log');
-  const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0.0.0', platform: options.platform ?? 'win32', paths: { userData } });
+  const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0.0.0', platform: options.platform ?? 'win32', paths: { userData }, gpuInfo: options.gpuInfo });
   setRuntime(runtime);
   for (const key of Object.keys(process.env)) if (key.startsWith('KESTRAVA_')) delete process.env[key];
   process.env.KESTRAVA_WINDOWS_GPU_EXPORT_EXE = FAKE_COMPOSITOR;
