@@ -1,0 +1,124 @@
+// The main process's static-layout contract as the page sends and reads it.
+import type { CursorType } from '../../../../shared/editorState';
+import type { ExportBridgeResult, ExportDesktopApi } from '../exportBridge';
+
+export interface NativeCursorSample {
+  timeMs: number;
+  cx: number;
+  cy: number;
+  cursorType: CursorType | string;
+  cursorTypeIndex: number;
+  bounceScale: number;
+  visible?: boolean;
+}
+
+export interface ZoomTelemetrySample {
+  timeMs: number;
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export interface TimelineMapSegment {
+  sourceStartMs: number;
+  sourceEndMs: number;
+  outputStartMs: number;
+  outputEndMs: number;
+  speed: number;
+}
+
+export interface StaticLayoutSourceSegment {
+  startMs: number;
+  endMs: number;
+  speed: number;
+}
+
+export interface ExportAudioOptions {
+  audioMode: 'none' | 'copy-source' | 'trim-source' | 'edited-track';
+  audioSourcePath?: string | null;
+  audioSourceCodec?: string;
+  audioSourceSampleRate?: number;
+  trimSegments?: Array<{ startMs: number; endMs: number }>;
+  editedTrackStrategy?: 'filtergraph-fast-path' | 'offline-render-fallback';
+  editedTrackSegments?: Array<{ startMs: number; endMs: number; speed: number }>;
+  editedAudioData?: Uint8Array;
+  editedAudioMimeType?: string | null;
+  outputDurationSec?: number;
+}
+
+export interface CursorAtlasEntryLike {
+  cursorType: string;
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+  aspectRatio: number;
+}
+
+export interface StaticLayoutExportRequest {
+  sessionId: string;
+  inputPath: string;
+  width: number;
+  height: number;
+  frameRate: number;
+  bitrate: number;
+  encodingMode: string;
+  durationSec: number;
+  contentWidth: number;
+  contentHeight: number;
+  offsetX: number;
+  offsetY: number;
+  sourceCropX?: number;
+  sourceCropY?: number;
+  sourceCropWidth?: number;
+  sourceCropHeight?: number;
+  backgroundColor: string;
+  backgroundImagePath: string | null;
+  backgroundBlurPx: number;
+  borderRadius: number;
+  shadowIntensity: number;
+  webcamInputPath: null;
+  cursorTelemetry?: NativeCursorSample[];
+  cursorSize: number;
+  cursorAtlasPngDataUrl: string | null;
+  cursorAtlasEntries?: CursorAtlasEntryLike[];
+  zoomTelemetry?: ZoomTelemetrySample[];
+  timelineSegments?: TimelineMapSegment[];
+  chunkDurationSec: number;
+  experimentalWindowsGpuCompositor: boolean;
+  experimentalNvidiaCudaExport: boolean;
+  audioOptions: ExportAudioOptions;
+}
+
+export interface StaticLayoutExportProgress {
+  sessionId?: string;
+  stage?: 'preparing' | 'finalizing';
+  currentFrame?: number;
+  totalFrames?: number;
+  percentage?: number;
+  backend?: string;
+  instantFps?: number;
+  averageFps?: number;
+}
+
+export interface StaticLayoutExportResult {
+  success: boolean;
+  tempPath?: string;
+  encoderName?: string;
+  error?: string;
+  metrics?: Record<string, unknown>;
+}
+
+/** The bridge methods a static-layout export uses beside the exporter's. */
+export interface StaticLayoutDesktopApi extends ExportDesktopApi {
+  probeNativeVideoMetadata?: (path: string) => Promise<ExportBridgeResult & { metadata?: unknown }>;
+  nativeStaticLayoutExport?: (request: StaticLayoutExportRequest) => Promise<StaticLayoutExportResult>;
+  nativeStaticLayoutExportCancel?: (sessionId: string) => Promise<{ success: boolean }>;
+  onNativeStaticLayoutExportProgress?: (callback: (progress: unknown) => void) => () => void;
+  discardExportedTemp?: (tempPath: string) => Promise<ExportBridgeResult>;
+  getAssetBasePath?: () => Promise<string | null>;
+  listAssetDirectory?: (folder: string) => Promise<ExportBridgeResult & { files?: string[] }>;
+}
