@@ -23,6 +23,10 @@ const HEIGHT = 360;
 const RATE = 30;
 const SECONDS = 10;
 
+const BIT_COLUMNS = 10;
+const BIT_WIDTH = 32;
+const BAND_HEIGHT = 40;
+
 let runtime: ChromiumRuntime;
 let server: Server;
 let origin = '';
@@ -57,6 +61,14 @@ function makeMedia() {
     '-f', 'lavfi', '-i', `aevalsrc='if(between(t,2,2.01),0.9*sin(2*PI*1000*t),0.02*sin(2*PI*220*t))':s=48000:d=${SECONDS}`,
     '-vf', "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(t,2,2.033)'",
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-bf', '0', '-c:a', 'aac', '-shortest', path.join(MEDIA_DIR, 'screen.mp4'),
+  ]);
+  // frames that carry their own number: ten 32 px columns in the top band are its bits (white = 1, least significant left)
+  const lum = `if(lt(Y,${BAND_HEIGHT}),if(lt(X,${BIT_COLUMNS * BIT_WIDTH}),mod(floor(N/pow(2,floor(X/${BIT_WIDTH}))),2)*235+10,128),60+mod(X+N,100))`;
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=gray:size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=5`,
+    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=5',
+    '-vf', `format=yuv420p,geq=lum='${lum}':cb=128:cr=128`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(MEDIA_DIR, 'numbered.mp4'),
   ]);
   ffmpeg(['-f', 'lavfi', '-i', `color=c=0x8E24AA:size=160x120:rate=30:duration=${SECONDS}`, '-c:v', 'libvpx', '-b:v', '200k', path.join(MEDIA_DIR, 'webcam.webm')]);
 }
@@ -231,9 +243,11 @@ for (const [quality, encodingMode, backendPreference] of [
     // the flash drawn at 2 s and the click in the audio land within one frame of each other
     const window0 = 57;
     const lumas = [0, 1, 2, 3, 4, 5, 6].map((k) => meanLuma(frameRgb(file, window0 + k, width, height)));
-    const flashSec = (window0 + lumas.indexOf(Math.max(...lumas))) / RATE;
+    const flashFrame = window0 + lumas.indexOf(Math.max(...lumas));
+    const flashSec = flashFrame / RATE;
     const peakSec = audioPeakSec(file);
-    expect(Math.abs(flashSec - 2)).toBeLessThanOrEqual(1 / RATE + 1e-6);
+    // the flash is source frame 60 and the timeline is unedited: output frame 60 exactly
+    expect(flashFrame).toBe(60);
     expect(Math.abs(peakSec - 2)).toBeLessThanOrEqual(1 / RATE);
     expect(Math.abs(flashSec - peakSec)).toBeLessThanOrEqual(1 / RATE + 1e-6);
   });
@@ -252,6 +266,50 @@ test('the exported frame matches the compositor: background, webcam bubble, zoom
   // a zoomed frame differs from the unzoomed one at the same spot of the pattern
   const zoomed = frameRgb(file, 110, WIDTH, HEIGHT);
   expect(meanLuma(zoomed)).not.toBeCloseTo(meanLuma(early), 0);
+});
+
+/** The frame number written in the top band of a numbered frame. */
+function frameNumberOf(rgb: Buffer, width: number): number {
+  let n = 0;
+  for (let b = 0; b < BIT_COLUMNS; b++) {
+    const i = (20 * width + b * BIT_WIDTH + BIT_WIDTH / 2) * 3;
+    if (0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2] > 128) n |= 1 << b;
+  }
+  return n;
+}
+
+test('each output frame shows the source frame of its time, across a trim and a speed change', async () => {
+  // 5 s numbered source; 1–2 s trimmed away, 3–4 s at twice the speed: the output is 0–1 s, 2–3 s, 3–4 s in 0.5 s, 4–5 s
+  const config = project({
+    videoUrl: `${origin}/media/numbered.mp4`,
+    backendPreference: 'webcodecs',
+    zoomRegions: [],
+    showCursor: false,
+    webcam: null,
+    webcamUrl: null,
+    autoCaptions: [],
+    trimRegions: [{ id: 't', startMs: 1000, endMs: 2000 }],
+    speedRegions: [{ id: 's', startMs: 3000, endMs: 4000, speed: 2 }],
+  });
+  const result = await runExport(config, { localSourcePath: path.join(MEDIA_DIR, 'numbered.mp4') });
+  expect(result.error).toBeUndefined();
+  const file = await saveTo(result.tempFilePath, 'export-numbered.mp4');
+  expect(probe(file).streams.find((s: any) => s.codec_type === 'video').nb_read_frames).toBe('105');
+  const cases: Array<[number, number]> = [
+    [0, 0],
+    [1, 1],
+    [29, 29],
+    [30, 60],
+    [59, 89],
+    [60, 90],
+    [61, 92],
+    [74, 118],
+    [75, 120],
+    [104, 149],
+  ];
+  for (const [output, source] of cases) {
+    expect.soft(frameNumberOf(frameRgb(file, output, WIDTH, HEIGHT), WIDTH), `source frame shown at output frame ${output}`).toBe(source);
+  }
 });
 
 function blockMeansOf(rgb: Buffer, width: number, height: number): number[] {

@@ -64,6 +64,8 @@ describe.each([
     expect(info.frameRate).toBeCloseTo(30, 0);
     expect(info.duration).toBeGreaterThan(1.9);
     expect(info.streamDuration).toBeCloseTo(2, 1);
+    // the AAC priming before 0 does not move the start: source time 0 is the first picture
+    expect(info).toMatchObject({ mediaStartTime: 0, streamStartTime: 0 });
     const config = await demuxer.getDecoderConfig('video');
     expect(config.codec).toBe(info.codec);
     expect(config.description).toBeDefined();

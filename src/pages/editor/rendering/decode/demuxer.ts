@@ -117,7 +117,9 @@ export class MediabunnyDemuxer implements MediaDemuxer {
   }
 
   private async streamInfo(track: InputTrack): Promise<DemuxStreamInfo> {
-    const start = finiteOr(await track.getFirstTimestamp().catch(() => 0), 0);
+    // A negative first timestamp is encoder pre-roll (AAC priming, B-frame delay) that the
+    // edit list cuts: presentation starts at 0, as a probe and the page's player report.
+    const start = Math.max(0, finiteOr(await track.getFirstTimestamp().catch(() => 0), 0));
     const end = finiteOr(await track.computeDuration().catch(() => Number.NaN), Number.NaN);
     const codec = (await track.getCodecParameterString().catch(() => null)) ?? track.codec ?? 'unknown';
     const info: DemuxStreamInfo = { kind: track.isVideoTrack() ? 'video' : 'audio', startTime: start, duration: end - start, codec };
