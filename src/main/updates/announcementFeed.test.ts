@@ -20,7 +20,7 @@ let plainHits: string[];
 let feed: unknown;
 let failing: boolean;
 let now: number;
-let warn: ReturnType<typeof vi.fn>;
+let warn: ReturnType<typeof vi.fn<(message: string, error: unknown) => void>>;
 
 const BIG = 1_000_001;
 

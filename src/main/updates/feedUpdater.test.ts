@@ -9,7 +9,7 @@ import { sha512Base64, startReleaseServer, type ReleaseServer } from './testing/
 let server: ReleaseServer;
 let cacheRoot: string;
 let installer: PlatformInstaller & { install: ReturnType<typeof vi.fn> };
-let quit: ReturnType<typeof vi.fn>;
+let quit: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   server = await startReleaseServer();

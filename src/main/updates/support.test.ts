@@ -8,7 +8,7 @@ import { registerLinkAndPermissionHandlers, registerSupportHandlers, SUPPORT_POR
 
 let runtime: MemoryRuntime;
 let page: RuntimeWindow;
-let logError: ReturnType<typeof vi.fn>;
+let logError: ReturnType<typeof vi.fn<(message: string, error: unknown) => void>>;
 
 function setup(platform: RuntimePlatform = 'linux', options: SupportOptions = {}) {
   runtime = createMemoryRuntime({ appName: 'Kestrava Pro', appVersion: '1.2.3', platform });
