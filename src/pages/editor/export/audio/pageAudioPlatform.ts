@@ -2,9 +2,12 @@
 // gives the exporter its positional `process` call.
 import { openDemuxer } from '../../rendering/decode/openMedia';
 import { pageDecodeEnvironment } from '../../rendering/decode/decodeEnvironment';
-import type { ExportAudioProcessorLike } from '../exporters/exporterDeps';
+import type { ExportAudioProcessorLike, NativeAudioPlan } from '../exporters/exporterDeps';
+import type { ExporterConfig } from '../flow/exporterConfig';
 import type { EncodedChunkLike } from '../mux/exportMuxer';
 import { type AudioCodecPlatform, type AudioCodecLike, type AudioDataLike, AudioProcessor } from './audioProcessor';
+import { type EditedAudio, renderEditedAudioForNativeMux } from './editedAudioRender';
+import { pageOfflineAudioPlatform } from './pageOfflineAudio';
 
 function retime(data: AudioDataLike, timestampUs: number): AudioDataLike {
   const source = data as unknown as AudioData;
@@ -70,8 +73,9 @@ export const pageAudioPlatform: AudioCodecPlatform = {
   chunkFrom: (c, timestampUs) => ({ type: c.type, timestamp: timestampUs ?? c.timestamp, duration: c.duration, byteLength: c.data.byteLength, copyTo: (d) => d.set(c.data) }),
 };
 
-export function createPageAudioProcessor(): ExportAudioProcessorLike {
-  const processor = new AudioProcessor({
+/** A processor with the engine's codecs and offline mix. */
+export function createPageAudioProcessorInstance(): AudioProcessor {
+  return new AudioProcessor({
     platform: pageAudioPlatform,
     openDemuxer: async (reference) => {
       try {
@@ -80,7 +84,17 @@ export function createPageAudioProcessor(): ExportAudioProcessorLike {
         return null;
       }
     },
+    offline: pageOfflineAudioPlatform,
   });
+}
+
+/** The edited WAV for the main process; the plan's companion list when it has one. */
+export function renderPageEditedAudio(plan: NativeAudioPlan, config: ExporterConfig, onProgress: (fraction: number) => void): Promise<EditedAudio> {
+  return renderEditedAudioForNativeMux(createPageAudioProcessorInstance(), config, onProgress, plan.sourceAudioFallbackPaths ?? config.sourceAudioFallbackPaths);
+}
+
+export function createPageAudioProcessor(): ExportAudioProcessorLike {
+  const processor = createPageAudioProcessorInstance();
   return {
     setOnProgress: (cb) => processor.setOnProgress(cb),
     cancel: () => processor.cancel(),
