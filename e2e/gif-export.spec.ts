@@ -46,7 +46,7 @@ export default function InlineWorker() { const url = URL.createObjectURL(new Blo
 const servedFiles: Plugin = {
   name: 'served-files',
   setup(b) {
-    b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path.replace(/\?url$/, ''), namespace: 'served-file' }));
+    b.onResolve({ filter: /\?url(&no-inline)?$/ }, (args) => ({ path: args.path.replace(/\?url(&no-inline)?$/, ''), namespace: 'served-file' }));
     b.onLoad({ filter: /.*/, namespace: 'served-file' }, (args) => {
       copyFileSync(path.join(repoRoot, 'node_modules', args.path), path.join(SITE_DIR, path.basename(args.path)));
       return { contents: `export default ${JSON.stringify(`./${path.basename(args.path)}`)};`, loader: 'js' };

@@ -1,7 +1,8 @@
 // The GIF exporter's pieces in the editor page: the streaming decoder, the
 // legacy compositor and the worker-based GIF encoder, whose worker script is
 // served as its own file beside the page.
-import gifWorkerUrl from 'gif.js/dist/gif.worker.js?url';
+// its own file, never inlined: the encoder starts its workers from this address
+import gifWorkerUrl from 'gif.js/dist/gif.worker.js?url&no-inline';
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { LegacyExportRenderer } from '../../rendering/legacy/legacyExportRenderer';
 import { GifExporter, type GifEncoderLike, type GifExporterConfig, type GifExporterDeps } from './gifExporter';
