@@ -2,6 +2,7 @@ import { createAutomationObjects, getMcpServerScriptPath, initAutomation, regist
 import { registerCompressionHandlers } from '../library/compress';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { installStaticLayoutExport } from '../export/static-layout';
+import { installGpuExport } from '../export/gpu';
 import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
 import {
   createCountdownController,
@@ -122,6 +123,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         }),
       export: (hooks) => {
         installStaticLayoutExport();
+        installGpuExport();
         registerExportHandlers(hooks);
       },
       projects: (hooks) => registerProjectHandlers(hooks),

@@ -110,6 +110,11 @@ function feature(status: Record<string, unknown> | null, key: string): string | 
   return typeof value === 'string' ? value : null;
 }
 
+/** Bytes as GiB with one decimal. */
+export function memoryGb(bytes: number): number {
+  return Math.round((bytes / 1024 ** 3) * 10) / 10;
+}
+
 export async function collectExportHardwareInfo(): Promise<ExportHardwareInfo> {
   const { gpu } = getRuntime();
   let info: unknown = null;
@@ -132,7 +137,7 @@ export async function collectExportHardwareInfo(): Promise<ExportHardwareInfo> {
     arch: os.arch(),
     cpuModel,
     logicalProcessors: cpus.length,
-    totalMemoryGb: Math.round((os.totalmem() / 1024 ** 3) * 10) / 10,
+    totalMemoryGb: memoryGb(os.totalmem()),
     machineModel: machineModel(info),
     gpus: (gpuDevices(info) ?? []).map(summarizeGpuInfo),
     gpuFeatures: {

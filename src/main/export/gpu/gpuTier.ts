@@ -13,46 +13,18 @@ import {
   writeNvidiaCursorAtlasFiles,
   writeZoomTelemetryCsv,
 } from './inputFiles';
-import { hasText, type CompositorJob, type GpuCompositorRequest, type ProgressCallback, type StaticLayoutBackend } from './request';
+import type { GpuTierContext, GpuTierOutcome, StaticLayoutChunkRecord } from '../static-layout/runStaticLayoutExport';
+import { hasText, type GpuCompositorRequest } from './request';
 import { CANCELLED_MESSAGE, fileSize, runCudaCompositor, runWindowsGpuCompositor } from './runners';
 import { checkCudaCompositorSummary, checkWindowsGpuSummary } from './summaries';
 
 // The GPU tier of a whole-job export: the CUDA compositor when this export may
 // use it, then the Direct3D 11 compositor, each output checked before it is
-// accepted. A failure falls back to the next back end where one can draw the
-// request; the caller runs FFmpeg when the tier produced nothing.
+// accepted. A failed CUDA run falls back to the Direct3D 11 compositor; a
+// failure of the tier goes to the job, which falls back to FFmpeg where FFmpeg
+// can draw the request.
 
-export interface GpuTierChunk {
-  index: 0;
-  startSec: 0;
-  durationSec: number;
-  backend: Extract<StaticLayoutBackend, 'nvidia-cuda-compositor' | 'windows-d3d11-compositor'>;
-  elapsedMs: number;
-  outputBytes: number;
-  nvidiaCudaSummary?: Record<string, unknown>;
-  windowsGpuSummary?: Record<string, unknown>;
-}
-
-export interface GpuTierOutcome {
-  /** The chunk record of the output, absent when the tier fell back to FFmpeg. */
-  chunk: GpuTierChunk | null;
-  /** Fallbacks taken inside the tier (a failed CUDA run, a failed tier). */
-  fallbackCount: number;
-  /** Run time of the webcam proxy, when one was made. */
-  staticAssetExecMs: number;
-  /** The CUDA compositor wrote the source's audio: the audio step is skipped. */
-  compositorWroteAudio: boolean;
-}
-
-export interface GpuTierContext {
-  ffmpegPath: string;
-  ffprobePath: string;
-  request: GpuCompositorRequest;
-  outputPath: string;
-  workDir: string;
-  job: CompositorJob;
-  onProgress?: ProgressCallback;
-}
+export type { GpuTierContext, GpuTierOutcome };
 
 function hasItems(list: unknown): boolean {
   return Array.isArray(list) && list.length > 0;
@@ -63,12 +35,15 @@ function summaryFigures(summary: Record<string, unknown>, keys: string[]): Recor
   return Object.fromEntries(keys.filter((key) => key in source).map((key) => [key, source[key]]));
 }
 
-async function buildWindowsGpuRequest(context: GpuTierContext, outcome: GpuTierOutcome): Promise<GpuCompositorRequest> {
-  const { request, workDir } = context;
+/** The job's context with a session id that the progress events can carry. */
+type TierRun = GpuTierContext;
+
+async function buildWindowsGpuRequest(context: TierRun): Promise<GpuCompositorRequest> {
+  const { request, workDir, metrics } = context;
   const copy: GpuCompositorRequest = { ...request };
   if (hasText(request.webcamInputPath)) {
     const proxy = await prepareWebcamProxy(context.ffmpegPath, request, path.join(workDir, 'webcam-proxy.mp4'), context.job);
-    outcome.staticAssetExecMs += proxy.elapsedMs;
+    if (proxy.elapsedMs > 0) metrics.staticAssetExecMs = (metrics.staticAssetExecMs ?? 0) + proxy.elapsedMs;
     copy.webcamInputPath = proxy.inputPath;
   }
   if (hasItems(request.cursorTelemetry)) {
@@ -88,7 +63,7 @@ async function buildWindowsGpuRequest(context: GpuTierContext, outcome: GpuTierO
 }
 
 /** The CUDA compositor's copy of the request, or null when it is not tried. */
-async function buildCudaRequest(context: GpuTierContext, base: GpuCompositorRequest): Promise<GpuCompositorRequest | null> {
+async function buildCudaRequest(context: TierRun, base: GpuCompositorRequest): Promise<GpuCompositorRequest | null> {
   const { request, workDir } = context;
   const reason = await nvidiaCudaSkipReason(request);
   const audioMode = request.audioOptions?.audioMode ?? 'none';
@@ -129,8 +104,8 @@ function targetFrames(request: GpuCompositorRequest): number {
   return Math.ceil(request.durationSec * request.frameRate);
 }
 
-async function tryCuda(context: GpuTierContext, cudaRequest: GpuCompositorRequest): Promise<GpuTierChunk> {
-  const { request, outputPath } = context;
+async function tryCuda(context: TierRun, cudaRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
+  const { request, videoPath: outputPath } = context;
   const run = await runCudaCompositor(context.ffmpegPath, cudaRequest, outputPath, context.workDir, context.job, context.onProgress);
   const problems = checkCudaCompositorSummary(run.summary, request.durationSec, targetFrames(request), cudaMuxesAudio(cudaRequest));
   if (problems.length > 0) throw new Error(`Experimental NVIDIA CUDA compositor produced an invalid output: ${problems.join('; ')}`);
@@ -144,8 +119,8 @@ async function tryCuda(context: GpuTierContext, cudaRequest: GpuCompositorReques
   return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'nvidia-cuda-compositor', elapsedMs: run.elapsedMs, outputBytes, nvidiaCudaSummary: run.summary };
 }
 
-async function tryWindowsGpu(context: GpuTierContext, windowsRequest: GpuCompositorRequest): Promise<GpuTierChunk> {
-  const { request, outputPath } = context;
+async function tryWindowsGpu(context: TierRun, windowsRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
+  const { request, videoPath: outputPath } = context;
   const run = await runWindowsGpuCompositor(windowsRequest, outputPath, context.job, context.onProgress);
   const problems = checkWindowsGpuSummary(run.summary, request.durationSec, targetFrames(request));
   if (problems.length > 0) throw new Error(`Experimental Windows GPU compositor produced an invalid output: ${problems.join('; ')}`);
@@ -157,42 +132,26 @@ async function tryWindowsGpu(context: GpuTierContext, windowsRequest: GpuComposi
   return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'windows-d3d11-compositor', elapsedMs: run.elapsedMs, outputBytes: await fileSize(outputPath), windowsGpuSummary: run.summary };
 }
 
-/**
- * Runs the tier. Answers the chunk record when a compositor produced the output,
- * or no chunk when FFmpeg should take over; fails when the export must end here
- * (a cancel, or a request only a compositor can draw).
- */
-export async function runGpuTier(context: GpuTierContext): Promise<GpuTierOutcome> {
-  const { request, job, outputPath } = context;
-  const outcome: GpuTierOutcome = { chunk: null, fallbackCount: 0, staticAssetExecMs: 0, compositorWroteAudio: false };
-  try {
-    if (job.terminating) throw new Error(CANCELLED_MESSAGE);
-    const windowsRequest = await buildWindowsGpuRequest(context, outcome);
-    const cudaRequest = await buildCudaRequest(context, windowsRequest);
-    if (cudaRequest) {
-      try {
-        outcome.chunk = await tryCuda(context, cudaRequest);
-        outcome.compositorWroteAudio = cudaMuxesAudio(cudaRequest);
-        return outcome;
-      } catch (error) {
-        if (job.terminating) throw error;
-        outcome.fallbackCount += 1;
-        console.warn(
-          '[native-static-layout-export] Experimental NVIDIA CUDA compositor failed or produced invalid output; falling back to Windows GPU compositor:',
-          errorMessage(error),
-        );
-        await removeFileQuietly(outputPath);
-      }
+/** Answers the checked output's chunk record; fails when neither compositor produced one. */
+export async function runGpuCompositors(context: GpuTierContext): Promise<GpuTierOutcome> {
+  const { job, metrics } = context;
+  if (job.terminating) throw new Error(CANCELLED_MESSAGE);
+  const tier: TierRun = { ...context, request: { ...context.request, sessionId: context.request.sessionId ?? context.jobId } };
+  const windowsRequest = await buildWindowsGpuRequest(tier);
+  const cudaRequest = await buildCudaRequest(tier, windowsRequest);
+  if (cudaRequest) {
+    try {
+      const chunk = await tryCuda(tier, cudaRequest);
+      return { chunk, audioWritten: cudaMuxesAudio(cudaRequest) };
+    } catch (error) {
+      if (job.terminating) throw error;
+      metrics.fallbackChunkCount += 1;
+      console.warn(
+        '[native-static-layout-export] Experimental NVIDIA CUDA compositor failed or produced invalid output; falling back to Windows GPU compositor:',
+        errorMessage(error),
+      );
+      await removeFileQuietly(tier.videoPath);
     }
-    outcome.chunk = await tryWindowsGpu(context, windowsRequest);
-    return outcome;
-  } catch (error) {
-    if (job.terminating || hasItems((request as { timelineSegments?: unknown }).timelineSegments)) throw error;
-    outcome.fallbackCount += 1;
-    outcome.chunk = null;
-    console.warn('[native-static-layout-export] Experimental Windows GPU compositor unavailable; falling back to FFmpeg static layout:', errorMessage(error));
-    await removeFileQuietly(outputPath);
-    if (hasText(request.webcamInputPath) || hasItems(request.zoomTelemetry)) throw error;
-    return outcome;
   }
+  return { chunk: await tryWindowsGpu(tier, windowsRequest), audioWritten: false };
 }

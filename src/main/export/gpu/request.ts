@@ -41,24 +41,7 @@ export interface CompositorJob {
   currentProcess: ChildProcess | null;
 }
 
-export type StaticLayoutBackend =
-  | 'nvidia-cuda-compositor'
-  | 'windows-d3d11-compositor'
-  | 'cuda-static-composite'
-  | 'cuda-overlay'
-  | 'cuda-scale-cpu-pad';
-
-export interface StaticLayoutExportProgress {
-  sessionId?: string;
-  stage?: 'preparing' | 'finalizing';
-  currentFrame: number;
-  totalFrames: number;
-  percentage: number;
-  backend?: StaticLayoutBackend;
-  elapsedMs?: number;
-  averageFps?: number;
-  [figure: string]: unknown;
-}
+export type { StaticLayoutBackend, StaticLayoutExportProgress, ProgressCallback } from '../static-layout/runStaticLayoutExport';
 
 export interface CompositorRunResult {
   elapsedMs: number;
@@ -66,8 +49,6 @@ export interface CompositorRunResult {
   stderr: string;
   summary: Record<string, unknown>;
 }
-
-export type ProgressCallback = (event: StaticLayoutExportProgress) => void;
 
 /** Nearest whole number, halves upwards. */
 export function rounded(value: number): number {

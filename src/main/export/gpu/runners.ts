@@ -270,7 +270,7 @@ export async function runCudaCompositor(
       const ownFps = line.averageFps !== undefined && line.averageFps > 0 ? line.averageFps : undefined;
       const derivedFps = line.currentFrame > 0 && elapsedMs > 0 ? (line.currentFrame * 1000) / elapsedMs : undefined;
       onProgress?.(
-        withFps({ ...line, percentage: highest, sessionId: request.sessionId, backend: 'nvidia-cuda-compositor', elapsedMs }, ownFps ?? derivedFps),
+        withFps({ ...line, percentage: highest, sessionId: request.sessionId ?? '', backend: 'nvidia-cuda-compositor', elapsedMs }, ownFps ?? derivedFps),
       );
       return { currentFrame: line.currentFrame, percentage: mapped, stage: line.stage };
     },
@@ -316,7 +316,7 @@ export async function runWindowsGpuCompositor(
     job,
     onProgressLine: (line, elapsedMs) => {
       const fps = line.currentFrame > 0 && elapsedMs > 0 ? (line.currentFrame * 1000) / elapsedMs : undefined;
-      onProgress?.(withFps({ ...line, sessionId: request.sessionId, backend: 'windows-d3d11-compositor', elapsedMs }, fps));
+      onProgress?.(withFps({ ...line, sessionId: request.sessionId ?? '', backend: 'windows-d3d11-compositor', elapsedMs }, fps));
       return { currentFrame: line.currentFrame, percentage: line.percentage, stage: line.stage };
     },
   });
