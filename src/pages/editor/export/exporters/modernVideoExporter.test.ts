@@ -186,6 +186,39 @@ describe('cancel and stalls', () => {
     expect(w.decoders).toHaveLength(0);
   });
 
+  // a write batch the main process never answers: in the frame loop (first batch) or at the finish (last batch)
+  it.each([
+    ['the frame loop', 0],
+    ['the finish', 'last'],
+  ] as const)('a session write that never settles in %s times out and the export is redone with the page encoder', async (_where, stallAt) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames = 40;
+    const w = fakeWorld({ frames, platform: 'Win32', session: 'ok' });
+    const write = w.api.nativeVideoExportWriteFrames!;
+    let writes = 0;
+    let packets = 0;
+    w.api.nativeVideoExportWriteFrames = async (id, list) => {
+      const index = writes++;
+      packets += list.length;
+      const stall = stallAt === 'last' ? packets >= frames : index === stallAt;
+      return stall ? new Promise<never>(() => {}) : write(id, list);
+    };
+    const exporter = new ModernVideoExporter(baseConfig({ maxInFlightNativeWrites: 1 }), w.deps);
+    const pending = exporter.export();
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(w.decoders).toHaveLength(1);
+    let result: Awaited<typeof pending> | null = null;
+    void pending.then((r) => (result = r));
+    // the retry runs on the same faked clock
+    for (let i = 0; i < 1000 && !result; i++) await vi.advanceTimersByTimeAsync(1_000);
+    if (!result) throw new Error('export never answered');
+    expect(result).toMatchObject({ success: true, metrics: { encodeBackend: 'webcodecs' } });
+    expect(w.decoders).toHaveLength(2);
+    expect(w.log).toContain('session-cancel:s1');
+    expect(w.log).not.toContain('session-finish:s1');
+    expect((exporter as unknown as { activeFinalizationProgressWatchdog: unknown }).activeFinalizationProgressWatchdog).toBeNull();
+  });
+
   it('a stalled muxer finalisation ends in a time-out report', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const w = fakeWorld({ frames: 3, stallFinalize: true });

@@ -20,6 +20,9 @@ import {
   getPlatformLabel,
   getRuntimePlatform,
 } from './exportReport';
+import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioPlan';
+import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
+import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
 export interface ExportResult {
@@ -96,13 +99,34 @@ export class ModernVideoExporter {
   private activeFinalizationProgressWatchdog: FinalizationWatchdogHandle | null = null;
   private readonly progress: ExportProgressTracker;
 
+  // the static-layout job of the deferred native mode, with what it borrows from this exporter
+  private readonly staticLayout = createNativeStaticLayoutExport({
+    config: () => this.config,
+    api: () => this.deps.api() as StaticLayoutDesktopApi | null,
+    now: () => this.getNowMs(),
+    isCancelled: () => this.cancelled,
+    runtimePlatform: () => this.getRuntimePlatform(),
+    timings: () => this.timings,
+    progress: () => this.progress,
+    metrics: () => this.metrics(),
+    setEffectiveDurationSec: (seconds) => (this.effectiveDurationSec = seconds),
+    backends: () => ({ encodeBackend: this.encodeBackend, encoderName: this.encoderName }),
+    setBackends: (b) => ({ encodeBackend: this.encodeBackend, encoderName: this.encoderName } = b),
+    buildNativeAudioPlan: (info) => this.deps.buildNativeAudioPlan(info, this.config) as DetailedAudioPlan,
+    renderEditedAudio: (plan, stage, onProgress) => {
+      const render = this.deps.renderEditedAudio;
+      if (!render) return Promise.reject(new Error('Edited audio rendering is unavailable'));
+      return this.measureFinalizationStage('editedAudioRenderMs', () => this.awaitWithFinalizationTimeout(render(plan, this.config, onProgress), stage, 'audio', true));
+    },
+  });
+
   constructor(
     private readonly config: ExporterConfig,
     private readonly deps: ModernExporterDeps,
   ) {
     this.progress = new ExportProgressTracker({
       now: () => this.getNowMs(),
-      backends: () => ({ renderBackend: this.renderBackend, encodeBackend: this.encodeBackend, encoderName: this.encoderName }),
+      backends: () => ({ renderBackend: this.renderBackend, encodeBackend: this.encodeBackend, encoderName: this.encoderName, ...this.staticLayout.skipReasonFields() }),
       sampleBacklog: () => {
         this.timings.peakEncodeQueueSize = Math.max(this.timings.peakEncodeQueueSize, this.getCurrentEncodeBacklog());
       },
@@ -150,6 +174,7 @@ export class ModernVideoExporter {
     this.cancelled = true;
     this.streamingDecoder?.cancel();
     this.audioProcessor?.cancel();
+    this.staticLayout.cancel();
     this.disposeNativeH264Encoder();
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
@@ -164,6 +189,7 @@ export class ModernVideoExporter {
       encoderName: this.encoderName,
       backpressureProfile: this.backpressureProfile?.name ?? null,
       effectiveDurationSec: this.effectiveDurationSec,
+      ...this.staticLayout.skipReasonFields(),
     });
   }
 
@@ -252,6 +278,7 @@ export class ModernVideoExporter {
     this.nativeEncoderError = null;
     this.sourceVideoInfo = null;
     this.insideSessionWork = false;
+    this.staticLayout.reset();
     this.timings.totalExportStartTimeMs = this.getNowMs();
     const config = this.config;
     const failedOnSession = this.sessionPathFailure !== null;
@@ -297,6 +324,12 @@ export class ModernVideoExporter {
 
     this.backpressureProfile = this.profileFor(deferred || session ? 'ffmpeg' : 'webcodecs');
     this.maxNativeWriteInFlight = session ? Math.max(1, Math.floor(config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites)) : 1;
+    let staticLayoutProbed = false;
+    if (deferred) {
+      const first = await this.staticLayout.tryWithMainProcessProbe();
+      staticLayoutProbed = first.probed;
+      if (first.result) return this.endWithStaticLayout(first.result);
+    }
 
     const decoder = this.deps.createDecoder({
       maxDecodeQueue: config.maxDecodeQueue ?? this.backpressureProfile.maxDecodeQueue,
@@ -317,6 +350,10 @@ export class ModernVideoExporter {
     }
     this.effectiveDurationSec = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
+    if (deferred && !staticLayoutProbed) {
+      const second = await this.staticLayout.tryExportNativeStaticLayout(info, plan as DetailedAudioPlan, this.effectiveDurationSec, totalFrames);
+      if (second) return this.endWithStaticLayout(second);
+    }
 
     if (deferred && !session) {
       session = await this.timedSessionStart();
@@ -446,6 +483,13 @@ export class ModernVideoExporter {
     return muxed.mode === 'stream'
       ? { success: true, tempFilePath: muxed.tempFilePath, metrics: this.metrics() }
       : { success: true, blob: muxed.blob, metrics: this.metrics() };
+  }
+
+  private endWithStaticLayout(result: ExportResult): ExportResult {
+    const [b, n] = [this.encodeBackend, this.encoderName];
+    this.disposeEncoder();
+    [this.encodeBackend, this.encoderName] = [b, n];
+    return result;
   }
 
   private profileFor(encodeBackend: 'ffmpeg' | 'webcodecs'): ExportBackpressureProfile {
@@ -774,9 +818,10 @@ export class ModernVideoExporter {
     promise.then(settle, settle);
   }
 
+  /** A batch the main process never acknowledges must end the attempt, not hang it. */
   async awaitOldestNativeWrite(): Promise<void> {
     const oldest = this.nativeWriteOrder[0];
-    if (oldest) await oldest;
+    if (oldest) await this.awaitWithFinalizationTimeout(oldest, 'native frame write');
     if (this.nativeWriteError) throw this.nativeWriteError;
   }
 
