@@ -1,7 +1,7 @@
 // A static-layout export: the page checks that the edit fits one layout,
 // describes it once with cursor and zoom tracks and the audio options, and the
 // main process composes and encodes the whole video from the source file.
-import type { CursorAtlas } from '../../rendering/cursor/cursorArtwork';
+import { type CursorAtlas, buildCursorAtlas } from '../../rendering/cursor/cursorArtwork';
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import { computeContentLayout } from '../../rendering/frame/contentLayout';
 import { shadowAndBlurParams } from '../../rendering/frame/shadows';
@@ -11,7 +11,7 @@ import type { NativeAudioPlan } from '../audio/nativeAudioPlan';
 import type { ExportMetrics, ExportProgressTracker, ExportTimings } from '../exporters/exportProgress';
 import type { ExportResult } from '../exporters/modernVideoExporter';
 import type { ExporterConfig } from '../flow/exporterConfig';
-import { type BackgroundEnvironment, NativeStaticLayoutBackgroundResolver, type StaticLayoutBackground } from './background';
+import { type BackgroundEnvironment, NativeStaticLayoutBackgroundResolver, type StaticLayoutBackground, pageBackgroundEnvironment } from './background';
 import {
   buildNativeStaticLayoutVideoTimelineSegments,
   evenContentSize,
@@ -363,4 +363,13 @@ export class NativeStaticLayoutExport {
     timings.processedFrameCount = shown;
     progress.reportProgress(shown, N, 'extracting');
   }
+}
+
+/** The page's cursor atlas and background environment filled in. */
+export function createNativeStaticLayoutExport(host: Omit<StaticLayoutHost, 'buildCursorAtlas' | 'background'> & Partial<Pick<StaticLayoutHost, 'buildCursorAtlas' | 'background'>>): NativeStaticLayoutExport {
+  return new NativeStaticLayoutExport({
+    buildCursorAtlas: (style) => buildCursorAtlas(style),
+    background: pageBackgroundEnvironment(() => host.api()),
+    ...host,
+  });
 }
