@@ -1,6 +1,7 @@
 // Small functions the editor page shares with the export flow: error texts
 // and toasts, state copies, the saving-phase progress, the headless report
 // writer and the keys that tell cached audio sources apart.
+import { createElement } from 'react';
 import { toast } from '../../../shell/ui/toast';
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { CursorTelemetrySample } from '../../../../shared/editorState';
@@ -41,8 +42,12 @@ export function firstMessageLine(text: string): string {
 /** Export failures are multi-line reports: the headline is the title, the rest the description. */
 export function showErrorToast(text: string): void {
   const title = firstMessageLine(text);
-  toast.error(title, { description: text !== title ? text : undefined, duration: ERROR_TOAST_MS });
+  // A failure report runs to dozens of lines: keep its breaks and let it scroll inside the toast.
+  const description = text !== title ? createElement('div', { className: 'k-export-error-toast', style: ERROR_TOAST_BODY_STYLE }, text) : undefined;
+  toast.error(title, { description, duration: ERROR_TOAST_MS });
 }
+
+const ERROR_TOAST_BODY_STYLE = { maxHeight: 160, overflowY: 'auto', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } as const;
 
 export function cloneState<T>(value: T): T {
   return structuredClone(value);

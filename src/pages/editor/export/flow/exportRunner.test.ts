@@ -176,7 +176,8 @@ describe('outcomes and session state', () => {
     expect(args.exportSession).toMatchObject({ exportError: error, showExportDropdown: true, isExporting: false, hasPendingExportSave: pending });
     const shown = toasts.find((x) => x.kind === 'error');
     expect(shown?.message).toBe(error.split('\n')[0]);
-    expect(shown?.options?.description).toBe(error.includes('\n') ? error : undefined);
+    const body = shown?.options?.description as { props: { children: string } } | undefined;
+    expect(body?.props.children).toBe(error.includes('\n') ? error : undefined);
   });
 
   it('reports a thrown size probe as an exception', async () => {

@@ -1,0 +1,332 @@
+// The export flow in real Chromium: the popover over a small project, options
+// picked by clicks, a modern export saved through the main process while the
+// progress bar moves, Save Again after a dismissed dialog with the completion
+// card offering to reveal the file, and a failing export's error toast.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
+import type { RuntimeWindow, SaveDialogOptions } from '../src/runtime/api';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = path.join(repoRoot, 'test-results', 'export-flow');
+const MEDIA_DIR = path.join(OUT_DIR, 'media');
+const SITE_DIR = path.join(OUT_DIR, 'site');
+const SAVED_DIR = path.join(OUT_DIR, 'saved');
+
+let runtime: ChromiumRuntime;
+let server: Server;
+let origin = '';
+let main: ExportMainSide;
+const revealed: string[] = [];
+/** What the next save dialog answers: a file name in SAVED_DIR, or null for a dismissed dialog. */
+const dialogAnswers: Array<string | null> = [];
+const dialogsAsked: SaveDialogOptions[] = [];
+
+// The page build packs the demuxer worker into the bundle; so does this one.
+const inlineWorkers: Plugin = {
+  name: 'inline-workers',
+  setup(b) {
+    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
+    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
+      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
+      return {
+        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
+export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+function ffmpeg(args: string[]) {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+function makeMedia() {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-bf', '0', path.join(MEDIA_DIR, 'screen.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x8E24AA:size=160x120:rate=30:duration=6', '-c:v', 'libvpx', '-b:v', '200k', path.join(MEDIA_DIR, 'webcam.webm')]);
+}
+
+async function buildHarness() {
+  mkdirSync(SITE_DIR, { recursive: true });
+  await build({
+    entryPoints: [path.join(repoRoot, 'e2e/fixtures/export-flow/main.tsx')],
+    outdir: SITE_DIR,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    logLevel: 'warning',
+    plugins: [inlineWorkers],
+    loader: { '.json': 'json' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  writeFileSync(
+    path.join(SITE_DIR, 'index.html'),
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>Export flow</title><link rel="stylesheet" href="./main.css" />
+<style>html,body,#root{margin:0;height:100%;background:#0c0d11;color:#eceef4;font-family:sans-serif}</style></head>
+<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>`,
+  );
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.mp4': 'video/mp4', '.webm': 'video/webm', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+function serve(): Promise<void> {
+  const roots: Array<[string, string]> = [
+    ['/media/', MEDIA_DIR],
+    ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],
+    ['/', SITE_DIR],
+  ];
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const root = roots.find(([prefix]) => url.pathname.startsWith(prefix));
+    if (!root) return void res.writeHead(404).end();
+    const file = path.normalize(path.join(root[1], decodeURIComponent(url.pathname.slice(root[0].length)) || 'index.html'));
+    if (!file.startsWith(root[1]) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+    const size = statSync(file).size;
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1, 'accept-ranges': 'bytes' });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  mkdirSync(SAVED_DIR, { recursive: true });
+  makeMedia();
+  await buildHarness();
+  await serve();
+  main = await loadExportMainSide(OUT_DIR);
+  const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
+  runtime = main.createChromiumRuntime({ appName: 'KestravaExportFlowTest', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
+  main.setRuntime(runtime);
+  main.registerExportHandlers();
+  // The user's answers to the save dialog, and a file manager that only records what it was asked to show.
+  runtime.dialog.showSaveDialog = async (_parent, options) => {
+    dialogsAsked.push(options);
+    const answer = dialogAnswers.shift();
+    return answer ? { canceled: false, filePath: path.join(SAVED_DIR, answer) } : { canceled: true };
+  };
+  runtime.ipc.handle('reveal-in-folder', (_event, target) => {
+    revealed.push(String(target));
+    return { success: true };
+  });
+  await runtime.app.whenReady();
+});
+
+test.afterAll(async () => {
+  main?.killNativeExportProcesses();
+  await main?.closeAllExportStreams();
+  await runtime?.shutdown();
+  server?.close();
+});
+
+async function openHarness(query = ''): Promise<RuntimeWindow> {
+  const window = runtime.windows.create({ width: 1200, height: 860 });
+  window.setBounds({ width: 1200, height: 860 });
+  await window.loadURL(`${origin}/index.html${query}`);
+  await waitFor(window, `!!document.querySelector('video') && document.querySelector('video').readyState >= 1`);
+  return window;
+}
+
+function js<T>(window: RuntimeWindow, code: string): Promise<T> {
+  return window.webContents.executeJavaScript<T>(code);
+}
+
+async function waitFor(window: RuntimeWindow, condition: string, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await js<boolean>(window, `(() => { try { return !!(${condition}); } catch { return false; } })()`)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${condition}`);
+}
+
+/** Presses the button whose accessible name or text is exactly the given text, as a pointer would. */
+async function press(window: RuntimeWindow, text: string, within = 'document'): Promise<void> {
+  const ok = await js<boolean>(
+    window,
+    `(() => {
+      const want = ${JSON.stringify(text)};
+      const buttons = [...${within}.querySelectorAll('button')];
+      const b = buttons.find((x) => x.getAttribute('aria-label') === want) ?? buttons.find((x) => x.textContent.trim() === want);
+      if (!b) return false;
+      const o = { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: 'mouse' };
+      b.dispatchEvent(new PointerEvent('pointerdown', o));
+      b.dispatchEvent(new MouseEvent('mousedown', o));
+      b.dispatchEvent(new PointerEvent('pointerup', o));
+      b.dispatchEvent(new MouseEvent('mouseup', o));
+      b.click();
+      return true;
+    })()`,
+  );
+  expect(ok, `button "${text}"`).toBe(true);
+}
+
+const POPOVER = `document.querySelector('[role=dialog][aria-label=Export]')`;
+
+async function popoverText(window: RuntimeWindow): Promise<string> {
+  return js<string>(window, `${POPOVER}?.innerText ?? ''`);
+}
+
+async function toastTexts(window: RuntimeWindow): Promise<string[]> {
+  return js<string[]>(window, `[...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.innerText)`);
+}
+
+async function shot(window: RuntimeWindow, name: string): Promise<void> {
+  // let the popover and toast entry animations finish
+  await new Promise((r) => setTimeout(r, 450));
+  writeFileSync(path.join(OUT_DIR, `${name}.png`), await window.webContents.capturePage());
+}
+
+function probe(file: string) {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })).streams[0];
+}
+
+test('pick options, export with a moving progress bar, and get the file with an offer to reveal it', async () => {
+  test.setTimeout(180_000);
+  const window = await openHarness();
+  await press(window, 'Export');
+  await waitFor(window, POPOVER);
+  await waitFor(window, `${POPOVER}.innerText.includes('384 × 216')`);
+  expect(await popoverText(window)).toContain('Export Video');
+  await shot(window, '01-options-mp4');
+
+  await press(window, 'GIF', POPOVER);
+  await waitFor(window, `${POPOVER}.innerText.includes('Loop')`);
+  const gifPanel = await popoverText(window);
+  expect(gifPanel).toContain('640 × 360px');
+  expect(gifPanel).toContain('Export GIF');
+  await shot(window, '02-options-gif');
+
+  await press(window, 'MP4', POPOVER);
+  await press(window, 'Low', POPOVER);
+  await press(window, 'Fast', POPOVER);
+  await press(window, '24', POPOVER);
+  const pressed = await js<string[]>(window, `[...${POPOVER}.querySelectorAll('[data-state=on]')].map((b) => b.getAttribute('aria-label'))`);
+  expect(pressed).toEqual(['MP4', 'Low', 'Fast', '24']);
+
+  dialogAnswers.push('flow-low.mp4');
+  await press(window, 'Export Video', POPOVER);
+  await waitFor(window, `${POPOVER}?.querySelector('[data-panel=exporting]')`);
+  const seen: Array<{ value: number | null; line: string }> = [];
+  let captured = false;
+  while (await js<boolean>(window, `!!${POPOVER}?.querySelector('[data-panel=exporting]')`)) {
+    const sample = await js<{ value: string | null; line: string } | null>(
+      window,
+      `(() => { const bar = ${POPOVER}?.querySelector('[role=progressbar]'); return bar ? { value: bar.getAttribute('aria-valuenow'), line: ${POPOVER}.querySelector('[data-export-percent]').innerText } : null; })()`,
+    );
+    if (sample) seen.push({ value: sample.value === null ? null : Number(sample.value), line: sample.line });
+    if (!captured && sample?.value && Number(sample.value) > 20 && Number(sample.value) < 90) {
+      captured = true;
+      await shot(window, '03-exporting');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const values = seen.map((s) => s.value).filter((v): v is number => v !== null);
+  expect(values.length).toBeGreaterThan(3);
+  expect(Math.max(...values)).toBeGreaterThan(Math.min(...values));
+  // never moves backwards while frames render
+  const extracting = seen.filter((s) => /% complete$/.test(s.line)).map((s) => s.value as number);
+  expect(extracting).toEqual([...extracting].sort((a, b) => a - b));
+  expect(seen[0].line).toBe('Preparing export...');
+
+  const saved = path.join(SAVED_DIR, 'flow-low.mp4');
+  await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`);
+  expect(await toastTexts(window)).toEqual([expect.stringContaining(`Exported successfully to ${saved}`)]);
+  await waitFor(window, `!${POPOVER}`, 5000);
+  await shot(window, '04-success-toast');
+  expect(dialogsAsked.at(-1)).toMatchObject({ defaultPath: expect.stringMatching(/export-\d+\.mp4$/) });
+
+  const stream = probe(saved);
+  expect(stream).toMatchObject({ codec_name: 'h264', width: 384, height: 216, r_frame_rate: '24/1' });
+  expect(Math.abs(Number(stream.nb_read_frames) - 144)).toBeLessThanOrEqual(2);
+
+  await press(window, 'Show in Folder', `document.querySelector('[data-sonner-toast]')`);
+  await expect.poll(() => revealed.at(-1)).toBe(saved);
+  window.destroy();
+});
+
+test('a dismissed save dialog keeps the result: Save Again saves it and the completion card reveals it', async () => {
+  test.setTimeout(180_000);
+  const window = await openHarness();
+  await press(window, 'Export');
+  await waitFor(window, POPOVER);
+  await press(window, 'Low', POPOVER);
+  await press(window, 'Fast', POPOVER);
+  dialogAnswers.push(null);
+  await press(window, 'Export Video', POPOVER);
+  await waitFor(window, `${POPOVER}?.querySelector('[data-panel=error]')`, 120_000);
+  const errorPanel = await popoverText(window);
+  expect(errorPanel).toContain('Export issue');
+  expect(errorPanel).toContain('Save dialog canceled. Click Save Again to save without re-rendering.');
+  expect(errorPanel).toContain('Save Again');
+  await shot(window, '05-save-again');
+
+  dialogAnswers.push('flow-again.mp4');
+  await press(window, 'Save Again', POPOVER);
+  await waitFor(window, `${POPOVER}?.querySelector('[data-panel=complete]')`);
+  const complete = await popoverText(window);
+  expect(complete).toContain('Export complete');
+  expect(complete).toContain('flow-again.mp4');
+  expect(complete).toContain('Show In Folder');
+  await shot(window, '06-complete');
+
+  await press(window, 'Show In Folder', POPOVER);
+  const saved = path.join(SAVED_DIR, 'flow-again.mp4');
+  await expect.poll(() => revealed.at(-1)).toBe(saved);
+  expect(probe(saved)).toMatchObject({ width: 384, height: 216 });
+  await press(window, 'Done', POPOVER);
+  await waitFor(window, `!${POPOVER}`);
+  window.destroy();
+});
+
+test('a failing export shows its error toast with a copy action and the error panel', async () => {
+  test.setTimeout(120_000);
+  const window = await openHarness('?broken=1');
+  await press(window, 'Export');
+  await waitFor(window, POPOVER);
+  await press(window, 'Low', POPOVER);
+  await press(window, 'Export Video', POPOVER);
+  await waitFor(window, `${POPOVER}?.querySelector('[data-panel=error]')`, 90_000);
+  await waitFor(window, `document.querySelector('[data-sonner-toast]')`);
+  const error = await js<string>(window, `${POPOVER}.querySelector('[data-export-error]').innerText`);
+  expect(error.length).toBeGreaterThan(0);
+  const [toastText] = await toastTexts(window);
+  expect(toastText).toContain(error.split('\n').find((l) => l.trim() !== '')?.trim());
+  expect(toastText).toContain('Copy');
+  await shot(window, '07-failure');
+
+  await press(window, 'Copy error', POPOVER);
+  await expect.poll(() => js<string[]>(window, 'window.kestravaCopied')).toEqual([error]);
+  await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Error copied'))`);
+  await shot(window, '08-error-copied');
+  // the toast's own copy action carries the whole report too
+  await press(window, 'Copy', `[...document.querySelectorAll('[data-sonner-toast]')].find((t) => t.innerText.includes('export failed'))`);
+  await expect.poll(() => js<string>(window, 'window.kestravaCopied.at(-1)')).toContain(error.split('\n').slice(-1)[0].trim());
+  window.destroy();
+});
