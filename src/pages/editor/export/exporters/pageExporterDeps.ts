@@ -3,11 +3,11 @@
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { ModernExportRenderer } from '../../rendering/modern/modernExportRenderer';
 import { isAacEncodingSupported } from '../audio/audioSupport';
-import { createPageAudioProcessor } from '../audio/pageAudioPlatform';
+import { buildNativeAudioPlan } from '../audio/nativeAudioPlan';
+import { createPageAudioProcessor, renderPageEditedAudio } from '../audio/pageAudioPlatform';
 import { exportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { ExportMuxer } from '../mux/exportMuxer';
-import { simpleNativeAudioPlan } from '../audio/simpleAudioPlan';
 import type { ExportVideoEncoder, ModernExporterDeps } from './exporterDeps';
 import { pageFacts } from './exportReport';
 import { ModernVideoExporter } from './modernVideoExporter';
@@ -28,7 +28,8 @@ export function pageExporterDeps(overrides: Partial<ModernExporterDeps> = {}): M
     createMuxer: (config, hasAudio) => new ExportMuxer(config, hasAudio),
     isAacEncodingSupported: () => isAacEncodingSupported(),
     createAudioProcessor: createPageAudioProcessor,
-    buildNativeAudioPlan: simpleNativeAudioPlan,
+    buildNativeAudioPlan,
+    renderEditedAudio: renderPageEditedAudio,
     ...overrides,
   };
 }
