@@ -2,6 +2,7 @@
 // decoder, encoder, frames, muxer and audio, with the legacy compositor.
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { LegacyExportRenderer } from '../../rendering/legacy/legacyExportRenderer';
+import { renderPageEditedAudio } from '../audio/pageAudioPlatform';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { type LegacyDesktopApi, type LegacyExporterDeps, VideoExporter } from './legacyVideoExporter';
 import { pageExporterDeps } from './pageExporterDeps';
@@ -22,7 +23,7 @@ export function pageLegacyExporterDeps(overrides: Partial<LegacyExporterDeps> = 
     isAacEncodingSupported: page.isAacEncodingSupported,
     createAudioProcessor: page.createAudioProcessor,
     buildNativeAudioPlan: page.buildNativeAudioPlan,
-    renderEditedAudio: page.renderEditedAudio,
+    renderEditedAudio: page.renderEditedAudio ?? renderPageEditedAudio,
     ...overrides,
   };
 }

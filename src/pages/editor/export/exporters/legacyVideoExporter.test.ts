@@ -210,6 +210,46 @@ describe('VideoExporter: audio', () => {
   });
 });
 
+describe('VideoExporter: the session stream', () => {
+  it('writes one chunk per request, never two at once', async () => {
+    const w = legacyWorld({ session: 'ok', plan: { audioMode: 'none' }, frames: 30 });
+    let open = 0;
+    let most = 0;
+    const api = w.legacyDeps.api() as LegacyDesktopApi;
+    const write = api.nativeVideoExportWriteFrame!;
+    w.legacyDeps.api = () => ({
+      ...api,
+      nativeVideoExportWriteFrame: async (id, bytes) => {
+        most = Math.max(most, ++open);
+        try {
+          return await write(id, bytes);
+        } finally {
+          open--;
+        }
+      },
+    });
+    expect((await run(w, cfg())).result.success).toBe(true);
+    expect(w.singleWrites.length).toBe(30);
+    expect(most).toBe(1);
+  });
+
+  it('an offline-render plan sends the rendered WAV with the finish request', async () => {
+    const w = legacyWorld({ session: 'ok', plan: { audioMode: 'edited-track', strategy: 'offline-render-fallback', sourceAudioFallbackPaths: ['/rec/sys.wav'] } });
+    const rendered: unknown[] = [];
+    w.legacyDeps.renderEditedAudio = async (plan) => {
+      rendered.push(plan);
+      return { data: new Uint8Array([82, 73, 70, 70]), mimeType: 'audio/wav' };
+    };
+    const { result } = await run(w, cfg());
+    expect(result.success).toBe(true);
+    expect(rendered).toEqual([{ audioMode: 'edited-track', strategy: 'offline-render-fallback' }]);
+    expect(w.finishOptions).toEqual([
+      { audioMode: 'edited-track', audioSourcePath: null, editedTrackStrategy: 'offline-render-fallback', editedAudioData: new Uint8Array([82, 73, 70, 70]), editedAudioMimeType: 'audio/wav' },
+    ]);
+    expect(result.metrics?.finalizationStageMs).toHaveProperty('editedAudioRenderMs');
+  });
+});
+
 describe('VideoExporter: failures and cancel', () => {
   it('a page-encoder error ends the export with its message once decoding is over', async () => {
     const w = legacyWorld({ failEncoderAt: 4, plan: { audioMode: 'none' } });
