@@ -9,10 +9,8 @@ import { translate } from '../../../shell/i18n/currentLocale';
 import { toast } from '../../../shell/ui/toast';
 import { buildFrameRendererSettings, type FrameRendererAppearance, type FrameRendererTimeline } from '../../rendering/frame/frameRendererConfig';
 import type { ExportProgress } from '../exporters/exportReport';
-import type { ExportMetrics } from '../exporters/exportProgress';
-import type { ExportResult } from '../exporters/modernVideoExporter';
 import type { ExporterConfig } from './exporterConfig';
-import { type ExporterModules, type FlowExporter, pageExporterModules } from './exporterModules';
+import { type ExporterModules, type FlowExportResult, type FlowExporter, pageExporterModules } from './exporterModules';
 import { showErrorToast, writeSmokeExportReport } from './exportHelpers';
 import {
   type ExportSaveBridge,
@@ -124,7 +122,7 @@ export interface ExportFlowResult {
   /** The temp file of a "share" run. */
   sharePath?: string;
   /** What the exporter answered, when it got that far. */
-  result?: ExportResult;
+  result?: FlowExportResult;
 }
 
 interface SmokeReport {
@@ -139,7 +137,7 @@ interface SmokeReport {
   error?: string;
   outputPath?: string;
   progressSamples?: ProgressSample[];
-  metrics?: ExportMetrics;
+  metrics?: object;
 }
 
 export async function revealFile(path: string, api: ExportSaveBridge | null, texts: { failed: string; thrown: (error: string) => string }): Promise<void> {
@@ -206,7 +204,7 @@ export async function runExportFlow(
   let outcome: ExportOutcome = { success: false, error: EXPORT_WAS_CANCELED };
   let keepOpen = false;
   let sharePath: string | undefined;
-  let exportResult: ExportResult | undefined;
+  let exportResult: FlowExportResult | undefined;
 
   const runId = session.exportRunIdRef.current + 1;
   session.exportRunIdRef.current = runId;

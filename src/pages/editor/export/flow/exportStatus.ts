@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ExportProgress } from '../exporters/exportReport';
 import { ENGINE_LABEL } from '../exporters/exportReport';
+import { loadAnnouncements, recordAnnouncementImpression } from '../../../updates/announcements/model';
 import type { ExportFormat, ExportPipelineModel } from './exportSettings';
 
 export type Translate = (key: string, fallback?: string, values?: Record<string, string | number>) => string;
@@ -197,49 +198,11 @@ export interface ExportTipsDeps {
   recordImpression: (announcementId: string) => void;
 }
 
-interface AnnouncementBridge {
-  getAppVersion?: () => Promise<string>;
-  getAnnouncements?: () => Promise<unknown>;
-  getDismissedAnnouncementIds?: () => unknown;
-  recordAnnouncementImpression?: (id: string) => unknown;
-}
-
-function announcementBridge(): AnnouncementBridge | null {
-  const g = globalThis as { window?: { desktopApi?: AnnouncementBridge } };
-  return g.window?.desktopApi ?? null;
-}
-
-/**
- * Reads the feed through the bridge and keeps the entries meant for the
- * export popover. The announcement selector of the updates pages refines this
- * (audience, versions, dismissals) when present.
- */
-async function loadExportAnnouncementsFromBridge(): Promise<ExportAnnouncement[]> {
-  const api = announcementBridge();
-  if (!api?.getAnnouncements) return [];
-  const [feed] = await Promise.all([api.getAnnouncements().catch(() => null), api.getAppVersion?.().catch(() => '0.0.0')]);
-  const list = Array.isArray(feed) ? feed : Array.isArray((feed as { announcements?: unknown })?.announcements) ? (feed as { announcements: unknown[] }).announcements : [];
-  const out: ExportAnnouncement[] = [];
-  for (const entry of list) {
-    const a = entry as Record<string, unknown>;
-    if (!a || a.presentation !== 'export' || typeof a.id !== 'string') continue;
-    const audience = a.audience;
-    if (Array.isArray(audience) && !audience.includes('editor')) continue;
-    out.push({
-      id: a.id,
-      title: typeof a.title === 'string' ? a.title : '',
-      body: typeof a.body === 'string' ? a.body : '',
-      displayDurationSeconds: typeof a.displayDurationSeconds === 'number' && a.displayDurationSeconds > 0 ? a.displayDurationSeconds : undefined,
-    });
-  }
-  return out;
-}
-
 const bridgeTipsDeps: ExportTipsDeps = {
-  loadAnnouncements: loadExportAnnouncementsFromBridge,
+  loadAnnouncements: async () => (await loadAnnouncements('editor')).announcements.filter((a) => a.presentation === 'export'),
   recordImpression: (id) => {
     try {
-      void announcementBridge()?.recordAnnouncementImpression?.(id);
+      recordAnnouncementImpression(id);
     } catch {
       // an impression that cannot be counted is not worth an error
     }

@@ -1,11 +1,19 @@
 // Where the runner gets its exporters. The MP4 exporters are separate page
 // modules, loaded on first use; the GIF exporter ships with the editor code.
-import type { ExportResult } from '../exporters/modernVideoExporter';
 import type { GifExporterConfig } from '../exporters/gifExporter';
 import type { ExporterConfig } from './exporterConfig';
 
+/** What every exporter answers; the metrics differ by exporter and go into the headless report as they are. */
+export interface FlowExportResult {
+  success: boolean;
+  blob?: Blob;
+  tempFilePath?: string;
+  error?: string;
+  metrics?: object;
+}
+
 export interface FlowExporter {
-  export(): Promise<ExportResult>;
+  export(): Promise<FlowExportResult>;
   cancel(): void;
 }
 
@@ -17,10 +25,6 @@ export interface ExporterModules {
   loadLegacy: () => Promise<ExporterFactory<ExporterConfig>>;
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in this build`);
-}
-
 export const pageExporterModules: ExporterModules = {
   loadGif: async () => {
     const m = await import('../exporters/gifPageDeps');
@@ -30,5 +34,8 @@ export const pageExporterModules: ExporterModules = {
     const m = await import('../exporters/pageExporterDeps');
     return (config) => m.createModernVideoExporter(config);
   },
-  loadLegacy: async () => unavailable('The legacy video exporter'),
+  loadLegacy: async () => {
+    const m = await import('../exporters/legacyPageDeps');
+    return (config) => m.createLegacyVideoExporter(config);
+  },
 };
