@@ -19,8 +19,9 @@ export interface ShellChromeOptions {
 
 let options: ShellChromeOptions | null = null;
 
+/** Later calls add to what earlier ones configured (each subsystem gives its own hook). */
 export function configureShellChrome(next: ShellChromeOptions): void {
-  options = next;
+  options = { ...options, ...next };
   configureTray({
     publicDir: next.publicDir,
     actions: {

@@ -1,0 +1,246 @@
+// The automation server of the running app, driven by a real client over its real
+// socket: the methods' main paths (a recording started and stopped, a compression
+// followed to its end), the protocol's refusals, and a load of 16 busy clients.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { expect, test } from '@playwright/test';
+import { App, sleep, until } from './support/app';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ARTIFACTS = path.join(ROOT, 'test-results', 'automation');
+
+interface Info {
+  endpoint: string;
+  token: string;
+  pid: number;
+  version: number;
+}
+
+/** One connection: requests by id, replies as they come, and the end of the stream. */
+class Client {
+  readonly socket: net.Socket;
+  readonly replies: Array<Record<string, unknown>> = [];
+  ended = false;
+  private buffer = '';
+  private nextId = 1;
+  private readonly waiting = new Map<unknown, (reply: Record<string, unknown>) => void>();
+  readonly connected: Promise<void>;
+
+  constructor(endpoint: string, private readonly token: string) {
+    this.socket = net.connect(endpoint);
+    this.socket.setEncoding('utf8');
+    this.connected = new Promise((resolve) => this.socket.once('connect', () => resolve()));
+    this.socket.on('data', (text: string) => {
+      this.buffer += text;
+      let lf;
+      while ((lf = this.buffer.indexOf('\n')) >= 0) {
+        const reply = JSON.parse(this.buffer.slice(0, lf)) as Record<string, unknown>;
+        this.buffer = this.buffer.slice(lf + 1);
+        // Replies someone waits for go to them; the rest are kept for inspection.
+        const waiter = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        if (waiter) waiter(reply);
+        else this.replies.push(reply);
+      }
+    });
+    this.socket.on('close', () => (this.ended = true));
+    this.socket.on('error', () => undefined);
+  }
+
+  call(method: string, params?: Record<string, unknown>, token = this.token): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    const reply = new Promise<Record<string, unknown>>((resolve) => this.waiting.set(id, resolve));
+    this.socket.write(`${JSON.stringify({ id, token, method, params })}\n`);
+    return reply;
+  }
+
+  async ok<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T> {
+    const reply = await this.call(method, params);
+    if (reply.ok !== true) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
+    return reply.result as T;
+  }
+
+  raw(text: string | Buffer): void {
+    this.socket.write(text);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+test.describe('automation over the socket of the running app', () => {
+  test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
+  test.describe.configure({ mode: 'serial' });
+
+  const app = new App({ grantMediaToOrigin: true, env: { KESTRAVA_AUTOMATION: '1' }, artifacts: ARTIFACTS });
+  let info: Info;
+  let client: Client;
+
+  test.beforeAll(async () => {
+    // The main process runs in this one, and reads its switch from here.
+    process.env.KESTRAVA_AUTOMATION = '1';
+    await app.start();
+    const file = path.join(app.userDataDir, 'automation.json');
+    await until(() => fs.existsSync(file), (v) => v, 15_000);
+    info = JSON.parse(fs.readFileSync(file, 'utf8')) as Info;
+    client = new Client(info.endpoint, info.token);
+    await client.connected;
+  });
+  test.afterAll(async () => {
+    delete process.env.KESTRAVA_AUTOMATION;
+    client?.close();
+    await app.stop();
+  });
+
+  test('the info file and the socket are private to the user', () => {
+    const file = path.join(app.userDataDir, 'automation.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(info.endpoint).mode & 0o777).toBe(0o600);
+    expect(info).toMatchObject({ version: 1, pid: process.pid });
+    expect(info.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('status, sources, select, show, and the lists', async () => {
+    const status = await client.ok('status');
+    expect(status).toMatchObject({ appVersion: '0.1.0', recording: false, platform: 'linux', locale: expect.any(String) });
+    expect(status.recordingsDir).toBe(app.recordingsDir);
+    const sources = await client.ok<Array<{ id: string; type: string }>>('listSources', { types: ['screen'] });
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.every((source) => source.type === 'screen')).toBe(true);
+    expect(await client.ok('selectSource', { id: ` ${sources[0].id} ` })).toEqual({ selectedSource: sources[0] });
+    expect((await client.ok('status')).selectedSource).toEqual(sources[0]);
+    expect(await client.ok('showApp')).toEqual({ shown: true });
+    expect(await client.ok('listProjects')).toEqual([]);
+    expect(Array.isArray(await client.ok('listRecordings'))).toBe(true);
+  });
+
+  test('a recording started and stopped over the socket lands in the library', async () => {
+    await app.barReady();
+    await app.js('desktopApi.setCountdownDelay(0).then(() => true)');
+    // A user who set no countdown: the recording starts at once.
+    const started = await client.ok('startRecording');
+    expect(started).toMatchObject({ recording: true });
+    expect(await client.call('startRecording')).toMatchObject({ ok: false, error: { code: 'ALREADY_RECORDING' } });
+    await sleep(2_000);
+    const stopped = await client.ok<{ recording: boolean; videoPath: string | null }>('stopRecording');
+    expect(stopped.recording).toBe(false);
+    expect(stopped.videoPath).toMatch(/recording-\d+\.webm$/);
+    expect(fs.statSync(stopped.videoPath!).size).toBeGreaterThan(1024);
+    const listed = await client.ok<Array<{ path: string; bytes: number }>>('listRecordings');
+    expect(listed.map((entry) => entry.path)).toContain(stopped.videoPath);
+    expect(await client.call('stopRecording')).toMatchObject({ ok: false, error: { code: 'NOT_RECORDING', message: 'Kestrava is not recording' } });
+  });
+
+  test('a compression job followed to its end; automation never overwrites', async () => {
+    const input = path.join(app.home, 'clip.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-t', '3', '-pix_fmt', 'yuv420p', '-y', input]);
+    const output = path.join(app.home, 'clip-small.mp4');
+    const queued = await client.ok<{ jobId: string; state: string; note?: string }>('compressVideo', { inputPath: input, outputPath: output, waitSeconds: 0 });
+    expect(['queued', 'running']).toContain(queued.state);
+    expect(queued.note).toContain(`Call getCompressStatus with jobId "${queued.jobId}"`);
+    const done = await until(() => client.ok<{ state: string; progress: number | null }>('getCompressStatus', { jobId: queued.jobId }), (job) => job.state === 'succeeded' || job.state === 'failed', 60_000);
+    expect(done.state).toBe('succeeded');
+    expect(fs.statSync(output).size).toBeGreaterThan(0);
+    expect(await client.call('compressVideo', { inputPath: input, outputPath: output })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_PARAMS', message: `outputPath already exists: ${output}. Automation never overwrites files; choose a new file name.` },
+    });
+  });
+
+  test('refusals: wrong or no token, malformed JSON, a line over 1 MiB, a 17th connection; the server keeps serving', async () => {
+    const wrong = new Client(info.endpoint, 'f'.repeat(64));
+    expect(await wrong.call('status')).toEqual({ id: 1, ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } });
+    await until(() => wrong.ended, (v) => v, 5_000);
+    expect(wrong.ended).toBe(true);
+
+    const none = new Client(info.endpoint, '');
+    none.raw('{"id":"n","method":"status"}\n');
+    await until(() => none.ended, (v) => v, 5_000);
+    expect(none.replies).toEqual([{ id: 'n', ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } }]);
+
+    const sloppy = new Client(info.endpoint, info.token);
+    sloppy.raw('{"id":1,\n');
+    await until(() => sloppy.replies.length, (n) => n > 0, 5_000);
+    expect(sloppy.replies[0]).toEqual({ id: null, ok: false, error: { code: 'INVALID_JSON', message: 'Request is not valid JSON' } });
+    expect(await sloppy.ok('status')).toMatchObject({ recording: false });
+    sloppy.close();
+
+    const big = new Client(info.endpoint, info.token);
+    big.raw(Buffer.alloc(1024 * 1024 + 10, 0x20));
+    await until(() => big.ended, (v) => v, 5_000);
+    expect(big.replies).toEqual([{ id: null, ok: false, error: { code: 'REQUEST_TOO_LARGE', message: 'Request line exceeds 1048576 bytes' } }]);
+
+    const held = Array.from({ length: 15 }, () => new Client(info.endpoint, info.token));
+    await Promise.all(held.map((c) => c.connected));
+    await sleep(100);
+    const extra = new Client(info.endpoint, info.token);
+    await until(() => extra.ended, (v) => v, 5_000);
+    expect(extra.replies).toEqual([{ id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } }]);
+    expect(await held[14].ok('status')).toMatchObject({ recording: false });
+    held.forEach((c) => c.close());
+    await sleep(100);
+    expect(await client.ok('status')).toMatchObject({ recording: false });
+  });
+
+  test('load: 16 clients asking for status in a loop for 30 s lose no reply, memory stays flat', async () => {
+    test.setTimeout(90_000);
+    client.close();
+    await sleep(100);
+    const clients = Array.from({ length: 16 }, () => new Client(info.endpoint, info.token));
+    await Promise.all(clients.map((c) => c.connected));
+    v8.setFlagsFromString('--expose_gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage();
+    const deadline = Date.now() + 30_000;
+    const counts = await Promise.all(
+      clients.map(async (c) => {
+        let sent = 0;
+        let answered = 0;
+        while (Date.now() < deadline) {
+          sent += 1;
+          const reply = await c.call('status');
+          if (reply.ok === true) answered += 1;
+        }
+        return { sent, answered };
+      }),
+    );
+    gc();
+    const after = process.memoryUsage();
+    const sent = counts.reduce((sum, c) => sum + c.sent, 0);
+    const answered = counts.reduce((sum, c) => sum + c.answered, 0);
+    const figures = {
+      requests: sent,
+      perSecond: Math.round(sent / 30),
+      heapBeforeMiB: +(before.heapUsed / 2 ** 20).toFixed(1),
+      heapAfterMiB: +(after.heapUsed / 2 ** 20).toFixed(1),
+      rssBeforeMiB: +(before.rss / 2 ** 20).toFixed(1),
+      rssAfterMiB: +(after.rss / 2 ** 20).toFixed(1),
+    };
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    fs.writeFileSync(path.join(ARTIFACTS, 'load.json'), `${JSON.stringify(figures, null, 2)}\n`);
+    console.log('[automation load]', JSON.stringify(figures));
+    expect(answered).toBe(sent);
+    expect(clients.every((c) => !c.ended)).toBe(true);
+    // The test process holds the app, so its heap growth bounds the server's.
+    expect(after.heapUsed - before.heapUsed).toBeLessThan(16 * 2 ** 20);
+    clients.forEach((c) => c.close());
+    client = new Client(info.endpoint, info.token);
+    await client.connected;
+  });
+
+  test('at quit the info file goes only while it holds this run\'s token', async () => {
+    const file = path.join(app.userDataDir, 'automation.json');
+    const { shutdownAutomation } = await import('../src/main/automation');
+    fs.writeFileSync(file, JSON.stringify({ version: 1, token: 'another-run' }), { mode: 0o600 });
+    shutdownAutomation();
+    await sleep(300);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ token: 'another-run' });
+    expect(fs.existsSync(info.endpoint)).toBe(false);
+  });
+});

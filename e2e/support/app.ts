@@ -1,0 +1,155 @@
+// The built app started in this test process on Debian's chromium: its own home,
+// its runtime, its windows by kind. Specs that drive the whole app share it.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isChannelAllowed } from '../../src/bridge/channels';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../src/runtime/chromium';
+import type { RuntimeWindow } from '../../src/runtime/api';
+
+type PermissionRule = (contents: unknown, permission: string, details: { documentUrl?: string }) => boolean;
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
+const MAIN_URL = pathToFileURL(MAIN).href;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await sleep(50);
+    value = await read();
+  }
+  return value;
+}
+
+export interface AppOptions {
+  /** Let the page server's origin use the (fake) camera and microphone. */
+  grantMediaToOrigin?: boolean;
+  /** Extra environment of the app (switches such as KESTRAVA_AUTOMATION). */
+  env?: Record<string, string>;
+  /** Where screenshots go. */
+  artifacts?: string;
+}
+
+/** One app per describe: its home, its runtime, its windows by kind. */
+export class App {
+  runtime!: ChromiumRuntime;
+  home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-bar-'));
+  lines: string[] = [];
+  windows: RuntimeWindow[] = [];
+  alerts: string[] = [];
+
+  private readonly grantMediaToOrigin: boolean;
+  private readonly extraEnv: Record<string, string>;
+  private readonly artifacts: string;
+
+  constructor(options: AppOptions = {}) {
+    this.grantMediaToOrigin = options.grantMediaToOrigin ?? false;
+    this.extraEnv = options.env ?? {};
+    this.artifacts = options.artifacts ?? path.join(ROOT, 'test-results', 'app');
+  }
+
+  get userDataDir() {
+    return path.join(this.home, '.config', 'Kestrava');
+  }
+
+  get recordingsDir() {
+    return path.join(this.home, '.config', 'Kestrava', 'recordings');
+  }
+
+  async start(): Promise<void> {
+    const env = {
+      ...process.env,
+      HOME: this.home,
+      XDG_CONFIG_HOME: path.join(this.home, '.config'),
+      XDG_DATA_HOME: path.join(this.home, '.local/share'),
+      ...this.extraEnv,
+    };
+    this.runtime = createChromiumRuntime({
+      appName: 'Kestrava',
+      appVersion: '0.1.0',
+      appPath: ROOT,
+      argv: [process.execPath, MAIN],
+      channelPolicy: isChannelAllowed,
+      bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+      headless: false,
+      env,
+      extraArgs: ['--use-fake-device-for-media-stream'],
+      log: (line) => this.lines.push(line),
+    });
+    this.runtime.windows.onCreated((window) => this.windows.push(window));
+    if (this.grantMediaToOrigin) {
+      // The engine keeps permissions per origin and every window shares the page server's, so the
+      // runtime's per-window decision is overwritten by whichever window loads last. Until it scopes
+      // them per window, this harness lets the page server's origin use the (fake) camera and microphone.
+      const permissions = this.runtime.permissions as unknown as { setPermissionRule: (rule: PermissionRule) => void };
+      const install = permissions.setPermissionRule.bind(permissions);
+      permissions.setPermissionRule = (rule) =>
+        install((contents, permission, details) =>
+          permission === 'media' && /^http:\/\/127\.0\.0\.1:/.test(details.documentUrl ?? '') ? true : rule(contents, permission, details),
+        );
+    }
+    const log = console.log;
+    console.log = (...args: unknown[]) => this.lines.push(args.map(String).join(' '));
+    try {
+      const { startShell } = await import('../../src/main/shell/startup');
+      const { buildShellParts } = await import('../../src/main/shell/parts');
+      const { resolveAppPaths } = await import('../../src/main/shell/appPaths');
+      const shell = startShell({ runtime: this.runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
+      await shell!.ready;
+      await until(() => this.bar()?.isVisible() ?? false, (v) => v, 20_000);
+    } finally {
+      console.log = log;
+    }
+    await this.barReady();
+  }
+
+  /** The live bar once its page has drawn; blocking alerts are recorded instead of waiting for a click. */
+  async barReady(): Promise<RuntimeWindow> {
+    const bar = await until(() => this.bar(), (w) => !!w && w.isVisible(), 20_000);
+    await until(() => bar!.webContents.executeJavaScript<boolean>(`!!document.querySelector('.k-hud')`).catch(() => false), (v) => v, 20_000);
+    await bar!.webContents.executeJavaScript(`window.__alerts ??= []; window.alert = (m) => { window.__alerts.push(String(m)); }; true`);
+    return bar!;
+  }
+
+  async stop(): Promise<void> {
+    await this.runtime?.shutdown();
+    rmSync(this.home, { recursive: true, force: true });
+  }
+
+  private ofKind(kind: string): RuntimeWindow | undefined {
+    return this.windows.filter((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`)).at(-1);
+  }
+
+  bar = () => this.ofKind('hud-overlay');
+  picker = () => this.ofKind('source-selector');
+  countdown = () => this.ofKind('countdown');
+  editor = () => this.ofKind('editor');
+
+  js<T = unknown>(code: string, window = this.bar()): Promise<T> {
+    return window!.webContents.executeJavaScript<T>(code);
+  }
+
+  click(selector: string, window = this.bar()) {
+    return this.js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`, window);
+  }
+
+  viewState() {
+    return this.js<string | null>(`document.querySelector('.k-hud')?.dataset.viewState ?? null`);
+  }
+
+  async shot(window: RuntimeWindow, name: string): Promise<string> {
+    mkdirSync(this.artifacts, { recursive: true });
+    const file = path.join(this.artifacts, `${name}.png`);
+    writeFileSync(file, await window.webContents.capturePage());
+    return file;
+  }
+
+  recordings(): string[] {
+    return existsSync(this.recordingsDir) ? readdirSync(this.recordingsDir).sort() : [];
+  }
+}
