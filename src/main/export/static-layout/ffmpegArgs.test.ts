@@ -9,7 +9,6 @@ import {
   buildCudaOverlayArgs,
   buildCudaScalePadArgs,
   buildPrecompositedLayoutArgs,
-  buildSoftwareScalePadArgs,
   buildStaticBackgroundArgs,
   chunkFilePath,
   clampChunkDuration,
@@ -48,7 +47,7 @@ describe('CUDA argument lists', () => {
       '-y', '-hide_banner', '-loglevel', 'error', '-t', '10.000', '-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-i', '/in/screen.mp4',
       '-filter_complex',
       'color=c=0x1e1e1e:s=1920x1080:r=29.97:d=10.000,format=nv12,setrange=limited,hwupload_cuda[bg];' +
-        '[0:v]scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:sws_dither=bayer,fps=29.97,hwupload_cuda[fg];' +
+        '[0:v]scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:out_color_matrix=bt709:sws_dither=bayer,fps=29.97,hwupload_cuda[fg];' +
         '[bg][fg]overlay_cuda=160:90:shortest=0:repeatlast=1:eof_action=repeat,trim=duration=10.000,setpts=PTS-STARTPTS[out]',
       '-map', '[out]', '-an', '-r', '29.97', '-c:v', 'h264_nvenc', ...NVENC_BALANCED, ...BITRATE, ...BT709, '-movflags', '+faststart', '/tmp/job.mp4',
     ]);
@@ -58,7 +57,7 @@ describe('CUDA argument lists', () => {
     expect(buildCudaScalePadArgs({ ...layout, startSec: 120, durationSec: 120, encodingMode: 'quality' })).toEqual([
       '-y', '-hide_banner', '-loglevel', 'error', '-ss', '120.000', '-t', '120.000', '-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-i', '/in/screen.mp4',
       '-vf',
-      'scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:sws_dither=bayer,fps=29.97,pad=w=1920:h=1080:x=160:y=90:color=0x1e1e1e',
+      'scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:out_color_matrix=bt709:sws_dither=bayer,fps=29.97,pad=w=1920:h=1080:x=160:y=90:color=0x1e1e1e',
       '-map', '0:v:0', '-an', '-r', '29.97', '-c:v', 'h264_nvenc', ...NVENC_BALANCED.map((a) => (a === 'll' ? 'hq' : a)), ...BITRATE,
       '-pix_fmt', 'yuv420p', ...BT709, '-movflags', '+faststart', '/tmp/job.mp4',
     ]);
@@ -95,7 +94,7 @@ describe('CUDA argument lists', () => {
 
   it.each(['offsetX', 'contentWidth', 'frameRate'] as const)('a non-finite %s never reaches a graph', (field) => {
     expect(() => buildCudaOverlayArgs({ ...layout, [field]: Number.NaN })).toThrow(/finite/);
-    expect(() => buildSoftwareScalePadArgs({ ...layout, [field]: Number.POSITIVE_INFINITY })).toThrow(/finite/);
+    expect(() => buildPrecompositedLayoutArgs({ ...layout, staticBackgroundPath: '/w/bg.png', [field]: Number.POSITIVE_INFINITY }, 'libx264')).toThrow(/finite/);
   });
 
   it('paths stay separate arguments, whatever they hold', () => {
@@ -126,7 +125,7 @@ describe('static background picture', () => {
       '[1:v]format=gray,split=3[shadow_mask_source_0][shadow_mask_source_1][shadow_mask_source_2]',
     ]);
     expect(parts.slice(3, 8)).toEqual([
-      '[shadow_mask_source_0]lut=y=val*0.35,pad=w=1708:h=1008:x=54:y=60:color=black,gblur=sigma=24:steps=2[shadow_mask_positioned_0]',
+      '[shadow_mask_source_0]lut=y=val*0.35,format=gbrp,pad=w=1708:h=1008:x=54:y=60:color=black,gblur=sigma=24:steps=2[shadow_mask_positioned_0]',
       '[shadow_mask_positioned_0]format=gray[shadow_mask_0]',
       'color=c=black:s=1708x1008:d=1,format=rgba[shadow_color_0]',
       '[shadow_color_0][shadow_mask_0]alphamerge[shadow_0]',
@@ -152,6 +151,8 @@ describe('static background picture', () => {
       expect(at(200, 200)).toBeLessThan(at(200, 120)); // the shadow falls downwards
       expect(at(200, 160)).toBeLessThan(110); // under the content it is dense
       expect(raw[(2 * 400 + 2) * 4 + 3]).toBe(255);
+      // inside a layer's canvas but beyond its blur the colour is nearly untouched
+      expect(at(45, 25)).toBeGreaterThan(186);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

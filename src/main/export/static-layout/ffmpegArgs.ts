@@ -34,9 +34,11 @@ export const PRECOMPOSITED_NEEDS_BACKGROUND = 'Native precomposited static layou
 
 const PREFIX = ['-y', '-hide_banner', '-loglevel', 'error'];
 const CUDA_INPUT = ['-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda'];
-export const TO_TV_RANGE = 'scale=in_range=auto:out_range=tv:sws_dither=bayer';
+// The output matrix is named: left alone the scaler keeps BT.601 pictures (the
+// usual untagged source) as they are, or writes BT.601 from RGB, into a stream
+// tagged BT.709, and every player shifts the colours.
+export const TO_TV_RANGE = 'scale=in_range=auto:out_range=tv:out_color_matrix=bt709:sws_dither=bayer';
 export const TO_FULL_RANGE = 'scale=in_range=auto:out_range=full';
-// The matrix is named: left alone the scaler writes BT.601 into a stream tagged BT.709.
 export const FULL_TO_TV_RANGE = 'scale=in_range=full:out_range=tv:out_color_matrix=bt709:sws_dither=bayer';
 
 const n = formatFilterNumber;
@@ -137,7 +139,9 @@ export function buildStaticBackgroundArgs(options: LayoutOptions): string[] {
       const dw = n(options.contentWidth + 2 * p);
       const dh = n(options.contentHeight + 2 * p);
       const blur = layer.blur > 0 ? `,gblur=sigma=${n(layer.blur)}:steps=2` : '';
-      parts.push(`[shadow_mask_source_${u}]lut=y=val*${n(layer.alpha)},pad=w=${dw}:h=${dh}:x=${p}:y=${Math.round(p + layer.offsetY)}:color=black${blur}[shadow_mask_positioned_${u}]`);
+      // Padded in planar RGB: a grey picture is padded with video black (16), which
+      // would lay a faint shadow over the whole canvas.
+      parts.push(`[shadow_mask_source_${u}]lut=y=val*${n(layer.alpha)},format=gbrp,pad=w=${dw}:h=${dh}:x=${p}:y=${Math.round(p + layer.offsetY)}:color=black${blur}[shadow_mask_positioned_${u}]`);
       parts.push(`[shadow_mask_positioned_${u}]format=gray[shadow_mask_${u}]`);
       parts.push(`color=c=black:s=${dw}x${dh}:d=1,format=rgba[shadow_color_${u}]`);
       parts.push(`[shadow_color_${u}][shadow_mask_${u}]alphamerge[shadow_${u}]`);
@@ -188,19 +192,6 @@ export function buildPrecompositedLayoutArgs(options: LayoutOptions, encoder: Co
     ...PREFIX, ...inputs,
     '-filter_complex', precompositedGraph(options, encoder, withMask), '-map', '[out]', '-an', '-r', fps,
     ...encoderArgs(options, encoder), '-pix_fmt', 'yuv420p', ...bt709Args(), ...TAIL(options.outputPath),
-  ];
-}
-
-/** The plain layout on the CPU: scale, pad with the background colour, libx264. */
-export function buildSoftwareScalePadArgs(options: LayoutOptions): string[] {
-  assertLayoutNumbers(options);
-  const fps = n(options.frameRate);
-  const d = graphDuration(options);
-  return [
-    ...PREFIX, ...seekArgs(options), '-i', options.inputPath,
-    '-vf', `scale=w=${n(options.contentWidth)}:h=${n(options.contentHeight)},${TO_TV_RANGE},fps=${fps},${padFilter(options)},trim=duration=${d},setpts=PTS-STARTPTS`,
-    '-map', '0:v:0', '-an', '-r', fps,
-    ...encoderArgs(options, 'libx264'), '-pix_fmt', 'yuv420p', ...bt709Args(), ...TAIL(options.outputPath),
   ];
 }
 

@@ -106,7 +106,7 @@ describe('FFmpeg tier on a machine without CUDA', () => {
     expect(near(at(440, 180), BLUE)).toBe(true);
     // the rounded corner lets the background through; the shadow darkens below the content
     expect(near(at(81, 46), RED, 40)).toBe(false);
-    expect(at(320, 322)[2]).toBeLessThan(BG[2] - 8);
+    expect(at(320, 318)[2]).toBeLessThan(BG[2] - 8);
 
     const frames = events.filter((e) => e.stage === undefined);
     expect(frames.length).toBeGreaterThan(0);
@@ -114,9 +114,12 @@ describe('FFmpeg tier on a machine without CUDA', () => {
     fs.rmSync(outcome.outputPath);
   });
 
-  it('a plain layout is scaled and padded with the background colour', async () => {
-    const outcome = await runStaticLayoutExport('ffmpeg', request(), undefined, deps());
-    expect(outcome.metrics.chunks[0].backend).toBe('cpu-scale-pad');
+  it('a plain layout is composited the same way, keeping the colours of an untagged BT.601 source', async () => {
+    const untagged = path.join(media, 'untagged.mp4');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xE53935:s=160x90:r=30:d=2', '-f', 'lavfi', '-i', 'color=c=0x1E88E5:s=160x90:r=30:d=2',
+      '-filter_complex', '[0:v][1:v]hstack,format=yuv420p', '-c:v', 'libx264', untagged]);
+    const outcome = await runStaticLayoutExport('ffmpeg', request({ inputPath: untagged }), undefined, deps());
+    expect(outcome.metrics.chunks[0].backend).toBe('cpu-static-composite');
     const at = frameAt(outcome.outputPath, 0.5, 640, 360);
     expect(near(at(78, 180), BG)).toBe(true);
     expect(near(at(82, 47), RED)).toBe(true);
@@ -142,7 +145,7 @@ describe('FFmpeg tier on a machine without CUDA', () => {
     for (const e of finalizing) {
       expect(e.percentage).toBeGreaterThanOrEqual(97.25);
       expect(e.percentage).toBeLessThanOrEqual(99);
-      expect(e).toMatchObject({ currentFrame: 60, totalFrames: 60, backend: 'cpu-scale-pad' });
+      expect(e).toMatchObject({ currentFrame: 60, totalFrames: 60, backend: 'cpu-static-composite' });
     }
     fs.rmSync(outcome.outputPath);
   });
@@ -204,7 +207,7 @@ describe('GPU tier on Windows', () => {
   it('a failing compositor falls back to FFmpeg with one fallback counted', async () => {
     const outcome = await runStaticLayoutExport('ffmpeg', request({ experimentalWindowsGpuCompositor: true }), undefined, win({ gpuTier: async () => { throw new Error('no adapter'); } }));
     expect(outcome.metrics.fallbackChunkCount).toBe(1);
-    expect(outcome.metrics.chunks[0].backend).toBe('cpu-scale-pad');
+    expect(outcome.metrics.chunks[0].backend).toBe('cpu-static-composite');
     fs.rmSync(outcome.outputPath);
   });
 

@@ -12,7 +12,6 @@ import {
   buildCudaOverlayArgs,
   buildCudaScalePadArgs,
   buildPrecompositedLayoutArgs,
-  buildSoftwareScalePadArgs,
   buildStaticBackgroundArgs,
   chunkFilePath,
   clampChunkDuration,
@@ -37,8 +36,7 @@ export type StaticLayoutBackend =
   | 'cuda-static-composite'
   | 'cuda-overlay'
   | 'cuda-scale-cpu-pad'
-  | 'cpu-static-composite'
-  | 'cpu-scale-pad';
+  | 'cpu-static-composite';
 
 export interface StaticLayoutChunkRecord {
   index: number;
@@ -162,7 +160,7 @@ export function withProgressOutput(args: readonly string[]): string[] {
 export function encoderNameOf(metrics: StaticLayoutExportMetrics): string {
   const first = metrics.chunks[0]?.backend;
   if (first === 'nvidia-cuda-compositor' || first === 'windows-d3d11-compositor') return first;
-  if (first === 'cpu-static-composite' || first === 'cpu-scale-pad') return 'static-layout-libx264';
+  if (first === 'cpu-static-composite') return 'static-layout-libx264';
   if (metrics.chunks.length > 1) return 'chunked-h264-nvenc';
   return 'static-layout-h264-nvenc';
 }
@@ -236,16 +234,6 @@ async function precompositedPath(context: TierContext, acceleration: CompositeAc
   metrics.chunkCount = 1;
   metrics.chunkDurationSec = request.durationSec;
   metrics.chunks.push({ index: 0, startSec: 0, durationSec: request.durationSec, backend, elapsedMs: run.elapsedMs, outputBytes: await fileSize(context.videoPath) });
-}
-
-async function softwarePlainPath(context: TierContext): Promise<void> {
-  const { request, metrics } = context;
-  const run = await runEncode(context, buildSoftwareScalePadArgs(layoutOptions(request, context.inputPath, context.videoPath)), FIFTEEN_MINUTES, 'cpu-scale-pad');
-  metrics.chunkExecMs += run.elapsedMs;
-  if (!run.success) throw new Error(ffmpegFailureMessage(run));
-  metrics.chunkCount = 1;
-  metrics.chunkDurationSec = request.durationSec;
-  metrics.chunks.push({ index: 0, startSec: 0, durationSec: request.durationSec, backend: 'cpu-scale-pad', elapsedMs: run.elapsedMs, outputBytes: await fileSize(context.videoPath) });
 }
 
 async function chunkedPath(context: TierContext): Promise<void> {
@@ -330,10 +318,13 @@ export function needsPrecomposite(request: StaticLayoutExportRequest): boolean {
   return Boolean(request.backgroundImagePath) || (request.borderRadius ?? 0) > 0.5 || (request.shadowIntensity ?? 0) > 0;
 }
 
+/**
+ * Without CUDA every layout is precomposited: the CPU pad draws its colour with
+ * the BT.601 matrix into a BT.709 stream, the RGB background picture does not.
+ */
 async function ffmpegTier(context: TierContext, acceleration: CompositeAcceleration): Promise<void> {
-  if (needsPrecomposite(context.request)) await precompositedPath(context, acceleration);
-  else if (acceleration === 'cuda') await cudaOverlayPath(context);
-  else await softwarePlainPath(context);
+  if (acceleration === 'software' || needsPrecomposite(context.request)) await precompositedPath(context, acceleration);
+  else await cudaOverlayPath(context);
 }
 
 function hasItems(value: unknown): boolean {
