@@ -69,7 +69,7 @@ function harness(config: ExporterConfig, answer: StaticLayoutExportResult | Erro
     backends: () => backends,
     setBackends: (b) => (backends = b),
     buildNativeAudioPlan: (i) => buildNativeAudioPlan(i, config),
-    renderEditedAudio: async () => ({ data: new Uint8Array([1, 2]), mimeType: 'audio/wav' }),
+    renderEditedAudio: async (_plan, _stage, onProgress) => (onProgress(0.5), { data: new Uint8Array([1, 2]), mimeType: 'audio/wav' }),
     buildCursorAtlas: async () => ({ style: 'tahoe', width: 10, height: 10, dataUrl: 'data:image/png;base64,AA', entries: [] }),
     background: { api: () => api, fetchBytes: async () => ({ ok: false, type: '', bytes: new Uint8Array() }), createCanvas: () => null },
     random: () => 0.123456789,
@@ -192,6 +192,20 @@ describe('static-layout request', () => {
     expect((await h.exporter.tryWithMainProcessProbe()).result).toBeNull();
     expect(h.backends()).toEqual({ encodeBackend: null, encoderName: null });
     expect(h.exporter.nativeStaticLayoutSkipReason).toBe(reason);
+  });
+
+  it('the fallback track is rendered first, reported as preparing, and sent with a timeline map', async () => {
+    const h = harness(baseConfig({ experimentalNativeExport: true, showCursor: false, trimRegions: [], speedRegions: [{ id: 's', startMs: 0, endMs: 1000, speed: 2.5 }] }));
+    const { result } = await h.exporter.tryWithMainProcessProbe();
+    expect(result?.success).toBe(true);
+    const request = h.requests[0];
+    expect(request.durationSec).toBeCloseTo(9.4, 9);
+    expect(request.audioOptions).toEqual({ audioMode: 'edited-track', editedTrackStrategy: 'offline-render-fallback', editedAudioData: new Uint8Array([1, 2]), editedAudioMimeType: 'audio/wav', outputDurationSec: request.durationSec });
+    expect(request.timelineSegments).toEqual([
+      { sourceStartMs: 0, sourceEndMs: 1000, outputStartMs: 0, outputEndMs: 400, speed: 2.5 },
+      { sourceStartMs: 1000, sourceEndMs: 10_000, outputStartMs: 400, outputEndMs: 9400, speed: 1 },
+    ]);
+    expect(h.progressEvents[0]).toMatchObject({ phase: 'preparing', currentFrame: 0, audioProgress: 0.5 });
   });
 
   it('a remote wallpaper is a background skip', async () => {
