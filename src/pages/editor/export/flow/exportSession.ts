@@ -1,6 +1,6 @@
 // The export state one editor page keeps: what the popover shows, the running
 // exporter, the run counter and a finished result that still waits to be saved.
-import { type MutableRefObject, useCallback, useMemo, useRef, useState } from 'react';
+import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ExportProgress } from '../exporters/exportReport';
 import { savingProgress } from './exportHelpers';
 import { saveBridge } from './exportSaving';
@@ -88,6 +88,22 @@ export function useExportSession(): ExportSessionState {
   const markExportAsSaving = useCallback(() => {
     setExportProgress(savingProgress(progressRef.current));
   }, [setExportProgress]);
+
+  // A page going away stops its export and leaves no temp file behind.
+  useEffect(
+    () => () => {
+      exportRunIdRef.current += 1;
+      try {
+        exporterRef.current?.cancel();
+      } catch {
+        // the exporter is being dropped either way
+      }
+      exporterRef.current = null;
+      discardTemp(pendingExportSaveRef.current?.tempFilePath);
+      pendingExportSaveRef.current = null;
+    },
+    [],
+  );
 
   return useMemo(
     () => ({
