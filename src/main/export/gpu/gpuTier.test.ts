@@ -153,12 +153,13 @@ describe('whole-job export with failing compositors', () => {
     });
 
   it.each([
-    ['stalls', 'stall', 'malformed-summary', 'Experimental Windows GPU exporter stalled for 10000ms without progress', true],
+    ['stalls (after a stalled CUDA run)', 'stall', 'stall', 'Experimental Windows GPU exporter stalled for 10000ms without progress', true],
     ['exits non-zero', 'exit-nonzero', 'exit-nonzero', 'fake compositor: GPU device was lost', false],
     ['prints a malformed summary', 'malformed-summary', 'malformed-summary', 'compositor finished {frames: 12, success: true', false],
   ])('when the Direct3D 11 compositor %s, FFmpeg makes the video and the records tell why', async (_name, d3dMode, cudaMode, reason, timedOut) => {
     process.env.KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT = '1';
     process.env.KESTRAVA_NATIVE_GPU_STALL_TIMEOUT_MS = '1';
+    process.env.KESTRAVA_NVIDIA_CUDA_AUTO_STALL_TIMEOUT_MS = '1';
     process.env.FAKE_CUDA_MODE = cudaMode;
     process.env.FAKE_D3D_MODE = d3dMode;
     const result = await exportWith();
@@ -169,11 +170,14 @@ describe('whole-job export with failing compositors', () => {
     expect(ffprobe(result.outputPath, true).streams[0]).toMatchObject({ codec_name: 'h264', width: 320, height: 180, nb_read_frames: '30' });
     expect(warnings.some((line) => line.includes('falling back to FFmpeg static layout') && line.includes(reason))).toBe(true);
     const [cuda, windows] = records();
-    expect(cuda.backend).toBe('nvidia-cuda-compositor');
+    expect(cuda).toMatchObject({ backend: 'nvidia-cuda-compositor', timedOut: cudaMode === 'stall' });
+    if (cudaMode === 'stall') {
+      expect(warnings.some((line) => line.includes('falling back to Windows GPU compositor: Experimental NVIDIA CUDA exporter stalled for 10000ms without progress'))).toBe(true);
+    }
     expect(windows).toMatchObject({ backend: 'windows-d3d11-compositor', timedOut });
     if (d3dMode === 'exit-nonzero') expect(windows).toMatchObject({ exitCode: 3, stderr: 'fake compositor: GPU device was lost\n' });
     fs.rmSync(result.outputPath, { force: true });
-  }, 25_000);
+  }, 45_000);
 
   it('keeps the Direct3D 11 output after a failed CUDA run', async () => {
     process.env.KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT = '1';
