@@ -115,7 +115,7 @@ describe('static background picture', () => {
     ]);
   });
 
-  it('picture, blur capped at 96 and three shadow layers at intensity 0.5', () => {
+  it('picture, blur capped at 96 and three shadow layers at intensity 0.5, scaled for a 1920 px output', () => {
     const args = buildStaticBackgroundArgs({ ...base, backgroundImagePath: '/img/wall.jpg', backgroundBlurPx: 150, shadowIntensity: 0.5 });
     expect(args.slice(0, 8)).toEqual(['-y', '-hide_banner', '-loglevel', 'error', '-i', '/img/wall.jpg', '-i', '/w/layout-mask.pgm']);
     const parts = args[args.indexOf('-filter_complex') + 1].split(';');
@@ -125,14 +125,14 @@ describe('static background picture', () => {
       '[1:v]format=gray,split=3[shadow_mask_source_0][shadow_mask_source_1][shadow_mask_source_2]',
     ]);
     expect(parts.slice(3, 8)).toEqual([
-      '[shadow_mask_source_0]lut=y=val*0.35,format=gbrp,pad=w=1708:h=1008:x=54:y=60:color=black,gblur=sigma=24:steps=2[shadow_mask_positioned_0]',
+      '[shadow_mask_source_0]lut=y=val*0.35,format=gbrp,pad=w=1924:h=1224:x=162:y=180:color=black,gblur=sigma=72:steps=2[shadow_mask_positioned_0]',
       '[shadow_mask_positioned_0]format=gray[shadow_mask_0]',
-      'color=c=black:s=1708x1008:d=1,format=rgba[shadow_color_0]',
+      'color=c=black:s=1924x1224:d=1,format=rgba[shadow_color_0]',
       '[shadow_color_0][shadow_mask_0]alphamerge[shadow_0]',
-      '[bg_blur][shadow_0]overlay=x=106:y=36:format=auto[bg1]',
+      '[bg_blur][shadow_0]overlay=x=-2:y=-72:format=auto[bg1]',
     ]);
-    expect(parts[12]).toBe('[bg1][shadow_1]overlay=x=142:y=72:format=auto[bg2]');
-    expect(parts[17]).toBe('[bg2][shadow_2]overlay=x=151:y=81:format=auto[bg3]');
+    expect(parts[12]).toBe('[bg1][shadow_1]overlay=x=106:y=36:format=auto[bg2]');
+    expect(parts[17]).toBe('[bg2][shadow_2]overlay=x=133:y=63:format=auto[bg3]');
     expect(parts[18]).toBe('[bg3]format=rgba[out]');
   });
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { bitrateArgs, bt709Args, gopFrames, x264PresetArgs } from '../sessions/encoderArgs';
-import { shadowLayers } from './geometry';
+import { shadowLayers, shadowViewportScale } from './geometry';
 import { ffmpegColor, formatFilterNumber, isFiniteNumber, secondsText } from './numbers';
 
 // Argument lists of the FFmpeg paths that composite a static layout. Every
@@ -114,7 +114,7 @@ export function buildStaticBackgroundArgs(options: LayoutOptions): string[] {
   const W = n(options.width);
   const H = n(options.height);
   const picture = options.backgroundImagePath || null;
-  const layers = options.maskPath ? shadowLayers(options.shadowIntensity ?? 0) : [];
+  const layers = options.maskPath ? shadowLayers(options.shadowIntensity ?? 0, shadowViewportScale(options.width)) : [];
   const inputs = picture
     ? ['-i', picture]
     : ['-f', 'lavfi', '-i', `color=c=${ffmpegColor(options.backgroundColor)}:s=${W}x${H}:d=1`];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildLayoutMaskPgm, clampRadius, pointInPolygon, roundedRectPolygon, shadowLayers } from './geometry';
+import { buildLayoutMaskPgm, clampRadius, pointInPolygon, roundedRectPolygon, shadowLayers, shadowViewportScale } from './geometry';
 
 function maskOf(w: number, h: number, r: number) {
   const bytes = buildLayoutMaskPgm(w, h, r);
@@ -87,6 +87,15 @@ describe('shadow layers', () => {
     expect(layers.map((l) => l.padding)).toEqual([54, 18, 9]);
     // the masks sit padding + offset from the top of their canvases
     expect(layers.map((l) => Math.round(l.padding + l.offsetY))).toEqual([60, 20, 10]);
+  });
+
+  it('a wider output scales offsets and blurs as the editor does, not the alphas', () => {
+    const layers = shadowLayers(0.5, shadowViewportScale(1920));
+    expect(layers.map((l) => l.offsetY)).toEqual([18, 6, 3]);
+    expect(layers.map((l) => l.blur)).toEqual([72, 24, 12]);
+    expect(layers.map((l) => l.alpha)).toEqual([0.35, 0.25, 0.15]);
+    expect(layers.map((l) => l.padding)).toEqual([162, 54, 27]);
+    expect(shadowViewportScale(Number.NaN)).toBe(1);
   });
 
   it.each([

@@ -105,14 +105,20 @@ const SHADOW_TABLE: readonly { offsetY: number; alpha: number; blur: number }[] 
   { offsetY: 2, alpha: 0.3, blur: 8 },
 ];
 
-/** Lowest layer first; none at intensity 0. */
-export function shadowLayers(intensity: number): ShadowLayer[] {
+/** The editor draws the table at a 640 px wide output and scales it with the width. */
+export function shadowViewportScale(outputWidth: number): number {
+  return Number.isFinite(outputWidth) ? Math.max(1, outputWidth) / 640 : 1;
+}
+
+/** Lowest layer first; none at intensity 0. Offsets and blurs grow with the viewport scale. */
+export function shadowLayers(intensity: number, viewportScale = 1): ShadowLayer[] {
   const s = Number.isFinite(intensity) ? Math.min(1, Math.max(0, intensity)) : 0;
+  const v = Number.isFinite(viewportScale) && viewportScale > 0 ? viewportScale : 1;
   const layers: ShadowLayer[] = [];
   for (const row of SHADOW_TABLE) {
-    const offsetY = row.offsetY * s;
+    const offsetY = row.offsetY * s * v;
     const alpha = Math.min(1, Math.max(0, row.alpha * s));
-    const blur = Math.max(0, row.blur * s);
+    const blur = Math.max(0, row.blur * s * v);
     if (alpha <= 0) continue;
     layers.push({ offsetY, alpha, blur, padding: Math.ceil(Math.max(0, 2 * blur + Math.abs(offsetY))) });
   }
