@@ -127,6 +127,7 @@ const cases: Case[] = [
   { name: 'picture-background', project: { padding: 15, borderRadius: 6, showShadow: false, shadowIntensity: 0 }, picture: true, tolerance: TOLERANCE },
   { name: 'plain-padded', project: { wallpaper: '#C0C0C0', padding: 8, borderRadius: 0, showShadow: false, shadowIntensity: 0 }, picture: false, tolerance: TOLERANCE },
   { name: 'full-shadow', project: { wallpaper: '#C0C0C0', padding: 20, borderRadius: 14, showShadow: true, shadowIntensity: 1 }, picture: false, tolerance: TOLERANCE },
+  { name: 'blurred-picture', project: { padding: 15, borderRadius: 6, showShadow: false, shadowIntensity: 0, backgroundBlur: 6 }, picture: true, tolerance: TOLERANCE },
   { name: 'shadow-720p', project: { width: 1280, height: 720, wallpaper: '#C0C0C0', padding: 20, borderRadius: 14, showShadow: true, shadowIntensity: 0.8 }, picture: false, tolerance: TOLERANCE },
 ];
 
