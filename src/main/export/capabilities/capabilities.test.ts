@@ -183,6 +183,20 @@ describe('hardware description', () => {
     expect(info.cpuModel === null || !/\s{2,}/.test(info.cpuModel)).toBe(true);
   });
 
+  it('reads the GPU information in the form this machine\'s engine reports it', async () => {
+    // SystemInfo of Debian's Chromium here: a software device with a placeholder vendor id.
+    const engineInfo = {
+      devices: [{ vendorId: 65535, deviceId: 65535, vendorString: 'Google Inc. (Google)', deviceString: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver-5.0.0)' }],
+      featureStatus: { video_decode: 'disabled_software', video_encode: 'disabled_software', webgl: 'unavailable_software', webgpu: 'unavailable_software' },
+    };
+    useRuntime('linux', undefined, { getInfo: async () => engineInfo, getFeatureStatus: async () => engineInfo.featureStatus });
+    const info = await collectExportHardwareInfo();
+    expect(info.gpus).toEqual([{ name: engineInfo.devices[0].deviceString, vendor: 'Google Inc. (Google)', active: null }]);
+    expect(info.gpuFeatures).toEqual({ videoDecode: 'disabled_software', videoEncode: 'disabled_software', webgl: 'unavailable_software', webgpu: 'unavailable_software' });
+    expect(info.machineModel).toBeNull();
+    expect(await probeNvidiaGpu()).toBe(false);
+  });
+
   it('lists no GPUs and four null features when the engine cannot tell', async () => {
     useRuntime('linux', undefined, { getInfo: () => Promise.reject(new Error('x')), getFeatureStatus: () => Promise.reject(new Error('y')) });
     const info = await collectExportHardwareInfo();
