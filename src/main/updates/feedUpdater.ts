@@ -329,12 +329,13 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
         done(null, chunk);
       },
     });
+    const writer = fs.createWriteStream(job.partPath, { mode: 0o600 });
     try {
       let truncated = false;
       stream.once('aborted', () => {
         truncated = true;
       });
-      await pipeline(stream, meter, fs.createWriteStream(job.partPath, { mode: 0o600 }));
+      await pipeline(stream, meter, writer);
       if (truncated || stream.complete === false) throw new FeedUpdaterError('The update download was cut off before it finished');
       if (job.file.size !== undefined && transferred !== job.file.size) {
         throw new FeedUpdaterError(`The update download is incomplete: ${transferred} of ${job.file.size} bytes`);
@@ -347,6 +348,8 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
       this.downloaded = { version: job.info.version, filePath: job.finalPath, file: job.file };
       this.emit('update-downloaded', { version: job.info.version, filePath: job.finalPath });
     } catch (error) {
+      // The file may still be opening when the transfer fails; remove it only once the writer is done.
+      if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
       fs.rmSync(job.partPath, { force: true });
       const code = (error as NodeJS.ErrnoException).code;
       const cutOff = code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted';

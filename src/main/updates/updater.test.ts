@@ -279,6 +279,19 @@ describe('offers through message boxes (not macOS)', () => {
     expect(boxes.at(-1)).toMatchObject({ title: 'Update Ready', message: 'Kestrava Pro 1.3.0 has been downloaded.' });
     expect(app.quitAndInstall).toHaveBeenCalledTimes(1);
   });
+  it('an installer that refuses the update is reported, not silent', async () => {
+    const updater = started();
+    app.emit('update-available', { version: '1.3.0', files: [] });
+    await flush();
+    await updater.startUpdateDownload(null, false);
+    answers.push(0);
+    app.emit('update-downloaded', { version: '1.3.0' });
+    app.quitAndInstall.mockImplementation(() => void app.emit('error', new Error('This installation cannot update itself: it was not started from an AppImage.')));
+    await flush();
+    await flush();
+    expect(boxes.at(-1)).toMatchObject({ title: 'Update Failed', detail: 'This installation cannot update itself: it was not started from an AppImage.' });
+    expect(updater.installing).toBe(false);
+  });
 });
 
 describe('the notice (macOS)', () => {

@@ -118,6 +118,8 @@ export class Updater implements UpdateDialogHost {
   installAfterDownload = false;
   skippedVersion: string | null = null;
   lastPayload: UpdateToastPayload | null = null;
+  /** Install was asked for; an error now means the installer refused the update. */
+  installing = false;
   statusSummary: UpdateStatusSummary;
   private timers: Timers = { firstCheck: null, interval: null, reminder: null, previewTicker: null };
   private appUpdater: ApplicationUpdater | null = null;
@@ -299,11 +301,13 @@ export class Updater implements UpdateDialogHost {
         const fallback = path.join(this.deps.userDataDir, 'app-update.yml');
         try {
           fs.mkdirSync(this.deps.userDataDir, { recursive: true });
+          const temp = `${fallback}.${process.pid}.tmp`;
           fs.writeFileSync(
-            fallback,
+            temp,
             `provider: generic\nurl: ${this.deps.publishedFeedUrl}\nupdaterCacheDirName: ${UPDATER_CACHE_DIR_NAME}\n`,
             { encoding: 'utf8', mode: 0o600 },
           );
+          fs.renameSync(temp, fallback);
           configPath = fallback;
           this.log(`Bundled app-update.yml missing, using fallback config: ${fallback}`);
         } catch (error) {
@@ -431,6 +435,16 @@ export class Updater implements UpdateDialogHost {
       this.setSummary({ status: 'error', availableVersion: this.availableVersion, detail: errorMessage(error) });
       this.log('Updater reported an error.', error);
       console.warn('Auto-updater error (details in updater log).');
+      if (this.installing) {
+        // Without this the user's "Install & Restart" would end in silence.
+        this.installing = false;
+        const version = this.downloadedVersion ?? this.availableVersion;
+        if (version) {
+          const shown = this.publish(this.errorPayload(version, error));
+          if (!shown) void showDownloadFailedDialog(this, this.parent, version, errorMessage(error));
+        }
+        return;
+      }
       if (manual && !this.downloading) void showCheckFailedDialog(this, this.parent);
       if (this.downloading && this.availableVersion) {
         const version = this.availableVersion;
@@ -511,6 +525,7 @@ export class Updater implements UpdateDialogHost {
     this.publish(null, sender);
     this.setSummary({ status: 'ready', availableVersion: this.downloadedVersion });
     this.log('Installing downloaded update.');
+    this.installing = true;
     this.appUpdater?.quitAndInstall();
   }
 
