@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FIXTURE_FPS, makePreviewMedia } from './fixtures/preview/media';
+import { CLICK_SOURCE_TIMES, FIXTURE_FPS, makePreviewMedia } from './fixtures/preview/media';
 import { buildPreviewHarness, startPreviewServer } from './fixtures/preview/server';
 import { launchEngine } from './support/engine';
 
@@ -139,6 +139,80 @@ test('playback crosses the cut and the speed change on the element clock, then s
   // Right after a pause during playback the engine may present a frame or two ahead.
   expect(Math.abs(run.frame - frameAt(run.source))).toBeLessThanOrEqual(2);
   expect(Math.abs(run.source - (5 + (run.timeline - 1) * 2))).toBeLessThan(2 / FIXTURE_FPS + 0.02);
+  await context.close();
+});
+
+test('the sound heard keeps within one frame of the picture shown, across the cut and the speed change', async () => {
+  const { context, page } = await open('clicks');
+  await ready(page);
+  await seekAndRead(page, 0.5);
+  const run = await page.evaluate(async () => {
+    const pv = (window as unknown as PvWindow).__pv;
+    const video = pv.handle()!.video!;
+    // The element's sound goes through the audio graph; a worklet notes each burst's first sample.
+    const ctx = new AudioContext();
+    const detector = `registerProcessor('bursts', class extends AudioWorkletProcessor {
+      quiet = Infinity;
+      process([input], [output]) {
+        input.forEach((ch, c) => output[c]?.set(ch));
+        const ch = input[0];
+        if (!ch) { this.quiet += 128; return true; }
+        for (let i = 0; i < ch.length; i++) {
+          if (Math.abs(ch[i]) > 0.25) {
+            if (this.quiet > 0.1 * sampleRate) this.port.postMessage(currentFrame + i);
+            this.quiet = 0;
+          } else this.quiet++;
+        }
+        return true;
+      }
+    });`;
+    await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([detector], { type: 'text/javascript' })));
+    const node = new AudioWorkletNode(ctx, 'bursts');
+    const onsets: number[] = [];
+    node.port.onmessage = (e) => onsets.push((e.data as number) / ctx.sampleRate);
+    ctx.createMediaElementSource(video).connect(node).connect(ctx.destination);
+    await ctx.resume();
+    // Each frame the element presents: its media time and when it shows, and at that moment the graph time being heard.
+    type Shown = { shownAt: number; media: number; rate: number; contextTime: number; performanceTime: number };
+    const shown: Shown[] = [];
+    let sampling = true;
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      const out = ctx.getOutputTimestamp();
+      shown.push({ shownAt: meta.expectedDisplayTime, media: meta.mediaTime, rate: video.playbackRate, contextTime: out.contextTime ?? 0, performanceTime: out.performanceTime ?? 0 });
+      if (sampling) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    await pv.handle()!.play();
+    await new Promise<void>((resolve) => {
+      const deadline = performance.now() + 10_000;
+      const check = () => (pv.state().time >= 1.9 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    sampling = false;
+    pv.handle()!.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    await ctx.close();
+    return { onsets, shown };
+  });
+  const heard = run.onsets.map((at) => {
+    // when the burst's first sample reaches the output, from the graph's time stamp taken nearest to it
+    const stamp = run.shown.reduce((b, s) => (Math.abs(s.contextTime - at) < Math.abs(b.contextTime - at) ? s : b));
+    const heardAt = stamp.performanceTime + (at - stamp.contextTime) * 1000;
+    // the element's picture at that moment: the frame shown nearest to it, carried on at its rate
+    const frame = run.shown.reduce((b, s) => (Math.abs(s.shownAt - heardAt) < Math.abs(b.shownAt - heardAt) ? s : b));
+    const pictureSource = frame.media + ((heardAt - frame.shownAt) / 1000) * frame.rate;
+    const burst = CLICK_SOURCE_TIMES.reduce((b, t) => (Math.abs(t - pictureSource) < Math.abs(b - pictureSource) ? t : b));
+    return { burst, offsetSec: (pictureSource - burst) / frame.rate };
+  });
+  // Every burst of the two clips is heard once; the one in the cut-out stretch never.
+  expect(heard.map((h) => h.burst)).toEqual([0.6, 0.8, 5.3, 5.7, 6.1, 6.5]);
+  // The graph receives the element's sound through its own buffer, which delays what is heard by a fixed
+  // amount the page cannot read. The first burst, on unedited ground at speed 1, measures it; it must be
+  // small, and across the cut and at speed 2 the picture must stay within one frame of where it was.
+  const [first, ...rest] = heard;
+  expect(first.offsetSec).toBeGreaterThan(-1 / FIXTURE_FPS);
+  expect(first.offsetSec).toBeLessThan(0.1);
+  for (const h of rest) expect.soft(Math.abs(h.offsetSec - first.offsetSec), `picture against the burst at ${h.burst} s`).toBeLessThanOrEqual(1 / FIXTURE_FPS);
   await context.close();
 });
 
