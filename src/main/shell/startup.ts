@@ -15,6 +15,7 @@ import {
 import { setRuntime } from './runtimeRef';
 import { setEditorHasUnsavedChanges, setQuitting, shellState } from './shellState';
 import { applyDevelopmentUserDataFolder } from './userData';
+import { exitAfterQuit, finishSmokeExport, prepareSmokeExport, watchSmokeReport, type SmokeStart } from './smokeExport';
 
 // The spine of the main process: load-time steps, ready steps, the start modes
 // and the quit sequence.
@@ -264,6 +265,7 @@ async function runReadySteps(
   await parts.initAutomation?.({ showApp, getEditorWindow: findEditorWindow });
   // 15.
   if (flags.headlessExport || flags.devOpenRecording) {
+    let smoke: SmokeStart | null = null;
     if (flags.headlessExport) {
       const gpu = runtime.gpu;
       try {
@@ -276,10 +278,21 @@ async function runReadySteps(
         '[smoke-export] Starting editor smoke export for',
         env.KESTRAVA_SMOKE_EXPORT_PROJECT || env.KESTRAVA_SMOKE_EXPORT_INPUT || '<missing input>',
       );
+      smoke = await prepareSmokeExport(env, { headless: !env.DISPLAY });
+      const started = smoke;
+      if (!started.ok) {
+        app.exit(1);
+        return;
+      }
+      app.on('will-quit', () => {
+        finishSmokeExport(started);
+        exitAfterQuit();
+      });
     } else {
       console.log('[dev-open-recording] Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
     }
     createEditorWindow();
+    if (smoke) watchSmokeReport(smoke, () => findEditorWindow()?.close());
     return;
   }
   // 16-18.

@@ -1,0 +1,511 @@
+// The editor page root: owns the six state slices, runs the start-up load and
+// the headless export, and shows the preview and the timeline.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import type { RecordingSession } from '../../../shared/capture';
+import type { EditorState } from '../../../shared/editorState';
+import { useI18n } from '../../shell/i18n';
+import { firstClips } from '../document/clips';
+import { documentDesktopApi } from '../document/desktopApi';
+import { loadEditorPreferences } from '../document/preferences';
+import { mediaUrlToPath, resolvePlayableMediaUrl } from '../document/options';
+import { CursorTelemetryLoader, derivedCursorTelemetry } from '../document/zoomSuggestions';
+import { buildFrameRendererSettings } from '../rendering/frame/frameRendererConfig';
+import { LegacyExportRenderer } from '../rendering/legacy/legacyExportRenderer';
+import { VideoPlayback, type VideoPlaybackHandle } from '../rendering/preview';
+import {
+  initialAppearanceSlice,
+  initialExportSessionSlice,
+  initialExportSettingsSlice,
+  initialProjectSlice,
+  initialTimelineSlice,
+  initialUiSlice,
+  isCroppedRegion,
+  isEditorSection,
+  settleEffectSection,
+} from './root/editorSlices';
+import { buildSmokeExportRequest, runSmokeExport, useHeadlessExportWatch, type SmokeRunDeps } from './root/headlessExport';
+import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
+import { applyLoadedProject, runInitialProjectLoad, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
+import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
+import { useSlice } from './root/slice';
+import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConfig';
+import { cancelSmokeExport, exportSmokeMp4 } from './root/smokeExporter';
+import type { SmokeReadyState } from './root/smokeReport';
+import { EditorTimelineStrip } from './EditorTimelineStrip';
+
+type PageApi = ProjectLoadApi &
+  ProjectListApi & {
+    getAppSetting?: (key: string) => unknown;
+    setAppSetting?: (key: string, value: unknown) => unknown;
+    getNativeExportCapabilities?: () => Promise<unknown>;
+    getPlatform?: () => Promise<string>;
+    onRecordingSessionChanged?: (listener: (session: RecordingSession | null) => void) => (() => void) | void;
+    writeExportedVideoToPath?: (bytes: Uint8Array, outputPath: string, sidecar?: unknown) => Promise<{ success: boolean; path?: string; message?: string; error?: string }>;
+    finalizeExportedVideo?: (request: { tempPath: string; fileName: string; outputPath?: string }) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
+    saveExportedVideo?: (bytes: Uint8Array, fileName: string) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
+    discardExportedTemp?: (tempPath: string) => Promise<unknown>;
+  };
+
+function pageApi(): PageApi {
+  return ((globalThis as { window?: { desktopApi?: PageApi } }).window?.desktopApi ?? {}) as PageApi;
+}
+
+function platformText(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.platform || navigator.userAgent;
+}
+
+export function EditorPage() {
+  const { t } = useI18n();
+  const search = typeof location === 'undefined' ? '' : location.search;
+  const start = useMemo(() => {
+    const smokeConfig = readSmokeExportConfig(search);
+    return { smokeConfig, devConfig: readDevOpenConfig(search), initialPreferences: loadEditorPreferences() };
+  }, [search]);
+  const { smokeConfig, devConfig, initialPreferences } = start;
+
+  const project = useSlice(initialProjectSlice);
+  const timeline = useSlice(initialTimelineSlice);
+  const appearance = useSlice(() => initialAppearanceSlice(initialPreferences));
+  const ui = useSlice(() => initialUiSlice(initialPreferences, platformText()));
+  const exportSettings = useSlice(() => initialExportSettingsSlice(initialPreferences));
+  const exportSession = useSlice(initialExportSessionSlice);
+
+  const videoPlaybackRef = useRef<VideoPlaybackHandle | null>(null);
+  const cells = useRef({
+    pendingFreshRecordingAutoZoomPathRef: { current: null as string | null },
+    clipInitializedRef: { current: false },
+    autoFullTrackClipIdRef: { current: null as string | null },
+    autoFullTrackClipEndMsRef: { current: null as number | null },
+    nextZoomIdRef: { current: 1 },
+    nextClipIdRef: { current: 1 },
+    nextAudioIdRef: { current: 1 },
+    nextAnnotationIdRef: { current: 1 },
+    nextAnnotationZIndexRef: { current: 1 },
+  }).current;
+  const historyBase = useRef<EditorState | null>(null);
+
+  const cuda = useNvidiaCudaExportToggle(pageApi(), () => exportSettings.set.setExportPipelineModel('modern'));
+
+  const applySessionPresentation = useCallback(
+    (session: RecordingSession | null) => {
+      ui.set.setSessionShowCursorOverride(session?.hideOverlayCursorByDefault ? false : null);
+      const unavailable = !!(session as { nativeCaptureUnavailable?: boolean } | null)?.nativeCaptureUnavailable;
+      ui.set.setSessionNativeCaptureUnavailable(unavailable);
+      ui.set.setNativeCaptureUnavailableModalOpen(unavailable);
+    },
+    [ui.set],
+  );
+
+  const effectiveShowCursor = ui.values.sessionShowCursorOverride ?? appearance.values.showCursor;
+  const cursor = useMemo(
+    () =>
+      derivedCursorTelemetry({
+        samples: timeline.values.cursorTelemetry,
+        duration: videoPlaybackRef.current?.video?.duration ?? ui.values.duration,
+        loopCursor: appearance.values.loopCursor,
+        trims: timeline.values.trimRegions,
+      }),
+    [timeline.values.cursorTelemetry, ui.values.duration, appearance.values.loopCursor, timeline.values.trimRegions],
+  );
+
+  const rendererSettings = useCallback(
+    (shadowIntensity = appearance.latest().shadowIntensity) => {
+      const container = (videoPlaybackRef.current as { containerRef?: { current: HTMLElement | null } } | null)?.containerRef?.current;
+      return buildFrameRendererSettings({
+        appearance: appearance.latest(),
+        timeline: timeline.latest(),
+        effectiveSpeedRegions: timeline.latest().speedRegions,
+        effectiveZoomRegions: timeline.latest().zoomRegions,
+        effectiveCursorTelemetry: cursor.effectiveCursorTelemetry,
+        effectiveShowCursor: ui.latest().sessionShowCursorOverride ?? appearance.latest().showCursor,
+        previewWidth: container?.clientWidth || undefined,
+        previewHeight: container?.clientHeight || undefined,
+        shadowIntensity,
+      });
+    },
+    [appearance, timeline, ui, cursor],
+  );
+
+  const refreshLibrary = useCallback(() => refreshProjectLibrary(pageApi(), project.set.setProjectLibraryEntries), [project.set]);
+
+  const captureThumbnail = useCallback(
+    () =>
+      captureProjectThumbnail({
+        preview: videoPlaybackRef.current as never,
+        settings: rendererSettings(),
+        clipRegions: timeline.latest().clipRegions,
+        speedRegions: timeline.latest().speedRegions,
+        currentTime: ui.latest().currentTime,
+        createRenderer: (config) => new LegacyExportRenderer(config),
+        themeValue: () => getComputedStyle(document.documentElement).getPropertyValue('--editor-bg'),
+      }),
+    [rendererSettings, timeline, ui],
+  );
+
+  const loadContext = useRef<ProjectLoadContext | null>(null);
+  loadContext.current = {
+    api: pageApi(),
+    resolvePlayableMediaUrl,
+    platformText: platformText(),
+    project,
+    timeline,
+    appearance,
+    ui,
+    exportSettings,
+    cells,
+    pausePreview: () => videoPlaybackRef.current?.pause(),
+    applySessionPresentation,
+    resetHistory: (state) => {
+      historyBase.current = state;
+    },
+    refreshProjectLibrary: refreshLibrary,
+    resetSourceScopedEditorState: () => {
+      const s = timeline.set;
+      s.setZoomRegions([]);
+      s.setTrimRegions([]);
+      s.setClipRegions([]);
+      s.setSpeedRegions([]);
+      s.setAnnotationRegions([]);
+      s.setAudioRegions([]);
+      s.setAutoCaptions([]);
+      s.setSelectedZoomId(null);
+      s.setSelectedClipId(null);
+      s.setSelectedAnnotationId(null);
+      s.setSelectedAudioId(null);
+      s.setSelectedCaptionId(null);
+      cells.clipInitializedRef.current = false;
+    },
+  };
+  const ctx = useCallback(() => loadContext.current as ProjectLoadContext, []);
+
+  // start: platform, library, the load order (once)
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    const api = pageApi();
+    void api.getPlatform?.().then((p) => ui.set.setAppPlatform(p), () => undefined);
+    void refreshLibrary();
+    void runInitialProjectLoad(ctx, { smokeConfig, devConfig });
+  }, [ctx, devConfig, refreshLibrary, smokeConfig, ui.set]);
+
+  // cursor samples of the open source
+  const telemetryLoader = useRef<CursorTelemetryLoader | null>(null);
+  useEffect(() => {
+    const loader = new CursorTelemetryLoader({
+      onChange: (state) => {
+        timeline.set.setCursorTelemetry(state.cursorTelemetry);
+        timeline.set.setCursorTelemetrySourcePath(state.cursorTelemetrySourcePath);
+      },
+      shouldRetry: () => cells.pendingFreshRecordingAutoZoomPathRef.current !== null,
+    });
+    telemetryLoader.current = loader;
+    return () => loader.dispose();
+  }, [cells, timeline.set]);
+  useEffect(() => {
+    telemetryLoader.current?.sourceChanged(project.values.videoPath, project.values.videoSourcePath);
+  }, [project.values.videoPath, project.values.videoSourcePath]);
+
+  // the webcam footage's playable address follows its path
+  const webcamSourcePath = appearance.values.webcam.sourcePath;
+  useEffect(() => {
+    if (!webcamSourcePath) {
+      appearance.set.setResolvedWebcamVideoUrl(null);
+      return;
+    }
+    let current = true;
+    void resolvePlayableMediaUrl(webcamSourcePath).then((url) => {
+      if (current) appearance.set.setResolvedWebcamVideoUrl(url);
+    });
+    return () => {
+      current = false;
+    };
+  }, [appearance.set, webcamSourcePath]);
+
+  // recording-session changes of the open video
+  const videoSourcePath = project.values.videoSourcePath;
+  useEffect(() => {
+    const subscribe = pageApi().onRecordingSessionChanged;
+    if (!subscribe) return;
+    const stop = subscribe((session) => {
+      if (!session || mediaUrlToPath(session.videoPath) !== videoSourcePath) return;
+      appearance.set.setWebcam((webcam) => {
+        const { visibleRanges: _dropped, ...rest } = webcam as typeof webcam & { visibleRanges?: unknown };
+        const camera = session.webcamPath ? mediaUrlToPath(session.webcamPath) : null;
+        return {
+          ...rest,
+          enabled: !!session.webcamPath,
+          sourcePath: camera,
+          timeOffsetMs: session.webcamPath ? (typeof session.timeOffsetMs === 'number' ? session.timeOffsetMs : webcam.timeOffsetMs) : 0,
+        } as typeof webcam;
+      });
+      timeline.set.setSourceAudioFallbackRefreshKey((k) => k + 1);
+    });
+    return () => {
+      if (typeof stop === 'function') stop();
+    };
+  }, [appearance.set, timeline.set, videoSourcePath]);
+
+  // fresh-recording zooms wait only while the preference asks for them
+  useEffect(() => {
+    if (!appearance.values.autoApplyFreshRecordingAutoZooms) cells.pendingFreshRecordingAutoZoomPathRef.current = null;
+  }, [appearance.values.autoApplyFreshRecordingAutoZooms, cells]);
+
+  // no view stays on "frame" or "crop"; announcements may ask for a section
+  useEffect(() => {
+    const settled = settleEffectSection(ui.values.activeEffectSection);
+    if (settled !== ui.values.activeEffectSection) ui.set.setActiveEffectSection(settled);
+  }, [ui.set, ui.values.activeEffectSection]);
+  useEffect(() => {
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent).detail;
+      if (isEditorSection(detail)) ui.set.setActiveEffectSection(detail);
+    };
+    window.addEventListener('kestrava:open-editor-section', listener);
+    return () => window.removeEventListener('kestrava:open-editor-section', listener);
+  }, [ui.set]);
+
+  // a source opened without clips gets them once its length is known
+  const onDurationChange = useCallback(
+    (seconds: number) => {
+      ui.set.setDuration(seconds);
+      if (cells.clipInitializedRef.current) return;
+      const sourceSeconds = videoPlaybackRef.current?.video?.duration;
+      const lengthMs = Math.round((Number.isFinite(sourceSeconds) && sourceSeconds ? sourceSeconds : seconds) * 1000);
+      if (!(lengthMs > 0)) return;
+      const now = timeline.latest();
+      const laid = firstClips({
+        clips: now.clipRegions,
+        trims: now.trimRegions,
+        zoomRegions: now.zoomRegions,
+        annotationRegions: now.annotationRegions,
+        audioRegions: now.audioRegions,
+        sourceLengthMs: lengthMs,
+        nextClipIdNumber: cells.nextClipIdRef.current,
+      });
+      cells.clipInitializedRef.current = true;
+      cells.nextClipIdRef.current = laid.nextClipIdNumber;
+      cells.autoFullTrackClipIdRef.current = laid.autoFullTrackClip?.id ?? null;
+      cells.autoFullTrackClipEndMsRef.current = laid.autoFullTrackClip?.endMs ?? null;
+      timeline.set.setClipRegions(laid.clips);
+      timeline.set.setZoomRegions(laid.zoomRegions);
+      timeline.set.setAnnotationRegions(laid.annotationRegions);
+      timeline.set.setAudioRegions(laid.audioRegions);
+    },
+    [cells, timeline, ui.set],
+  );
+
+  // going away: a running export stops, a result waiting for Save Again is dropped
+  const pendingSaveRef = useRef<{ tempFilePath?: string } | null>(null);
+  useEffect(
+    () => () => {
+      cancelSmokeExport();
+      const pending = pendingSaveRef.current;
+      pendingSaveRef.current = null;
+      if (pending?.tempFilePath) void pageApi().discardExportedTemp?.(pending.tempFilePath);
+    },
+    [],
+  );
+
+  // ---------------------------------------------------------------- headless export
+  const p = project.values;
+  const readyState: SmokeReadyState = {
+    cursorTelemetrySourcePath: timeline.values.cursorTelemetrySourcePath,
+    duration: ui.values.duration,
+    hasVideoPath: !!p.videoPath,
+    isPreviewReady: ui.values.isPreviewReady,
+    loading: p.loading,
+    projectPath: smokeConfig.projectPath || null,
+    videoSourcePath: p.videoSourcePath,
+  };
+  const telemetryReady = !(smokeConfig.projectPath && p.videoSourcePath) || timeline.values.cursorTelemetrySourcePath === p.videoSourcePath;
+  const canStart = !!p.videoPath && !p.loading && ui.values.isPreviewReady && ui.values.duration > 0 && telemetryReady && (timeline.values.clipRegions.length > 0 || cells.clipInitializedRef.current);
+
+  const smokeDeps = useMemo<SmokeRunDeps>(
+    () => ({
+      now: () => performance.now(),
+      exportVideo: (request, onProgress) => {
+        exportSession.set.setIsExporting(true);
+        const video = videoPlaybackRef.current?.video;
+        const now = project.latest();
+        const tl = timeline.latest();
+        return exportSmokeMp4(
+          {
+            videoUrl: now.videoPath as string,
+            sourceWidth: video?.videoWidth || 1920,
+            sourceHeight: video?.videoHeight || 1080,
+            aspectRatio: ui.latest().aspectRatio,
+            cropRegion: appearance.latest().cropRegion,
+            settings: rendererSettings(request.shadowIntensity),
+            clipRegions: tl.clipRegions,
+            trimRegions: tl.trimRegions,
+            speedRegions: tl.speedRegions,
+            audioRegions: tl.audioRegions,
+          },
+          request,
+          (progress) => {
+            exportSession.set.setExportProgress(progress);
+            onProgress(progress);
+          },
+        ).finally(() => exportSession.set.setIsExporting(false));
+      },
+      finalizeTemp: async (tempPath, fileName, outputPath) =>
+        (await pageApi().finalizeExportedVideo?.({ tempPath, fileName, outputPath })) ?? { success: false, error: 'Saving is not available' },
+      writeBytes: async (bytes, outputPath) =>
+        (await pageApi().writeExportedVideoToPath?.(bytes, outputPath)) ?? { success: false, error: 'Saving is not available' },
+      saveWithDialog: async (outcome, fileName) => {
+        const api = pageApi();
+        if (outcome.tempFilePath) {
+          const saved = (await api.finalizeExportedVideo?.({ tempPath: outcome.tempFilePath, fileName })) ?? { success: false };
+          if (saved.canceled) pendingSaveRef.current = { tempFilePath: outcome.tempFilePath };
+          return saved;
+        }
+        const bytes = new Uint8Array(await (outcome.blob as Blob).arrayBuffer());
+        return (await api.saveExportedVideo?.(bytes, fileName)) ?? { success: false };
+      },
+      closeWindow: () => window.close(),
+      log: (line) => console.log(line),
+    }),
+    [appearance, exportSession.set, project, rendererSettings, timeline, ui],
+  );
+
+  useHeadlessExportWatch({
+    smoke: smokeConfig,
+    readyState,
+    error: p.error,
+    canStart,
+    start: () =>
+      runSmokeExport(
+        smokeDeps,
+        smokeConfig,
+        buildSmokeExportRequest(smokeConfig, {
+          mp4FrameRate: exportSettings.latest().mp4FrameRate,
+          shadowIntensity: appearance.latest().shadowIntensity,
+          cudaOn: cuda.experimentalNvidiaCudaExport,
+          cudaAvailable: cuda.nvidiaCudaExportAvailable,
+        }),
+      ),
+    deps: smokeDeps,
+  });
+
+  // exposed for the app's own tests and the later project controller
+  (globalThis as { __kestravaEditor?: unknown }).__kestravaEditor = {
+    applyLoadedProject: (value: unknown, path: string | null) => applyLoadedProject(ctx, value, path),
+    captureProjectThumbnail: captureThumbnail,
+    refreshProjectLibrary: refreshLibrary,
+    state: () => ({
+      project: project.latest(),
+      timeline: timeline.latest(),
+      appearance: appearance.latest(),
+      ui: ui.latest(),
+      exportSettings: exportSettings.latest(),
+      exportSession: exportSession.latest(),
+      cells: { ...Object.fromEntries(Object.entries(cells).map(([k, v]) => [k, v.current])) },
+      isCropped: isCroppedRegion(appearance.latest().cropRegion),
+    }),
+  };
+
+  // ---------------------------------------------------------------- view
+  const a = appearance.values;
+  const tl = timeline.values;
+  if (p.error) {
+    return (
+      <div data-editor-screen="error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, height: '100%', background: '#0b0b0f', color: '#e6e6ec' }}>
+        <p role="alert" data-editor-error style={{ maxWidth: 560, textAlign: 'center' }}>{p.error}</p>
+        <button type="button" onClick={() => project.set.setProjectBrowserOpen(true)}>
+          {t('editor.project.openProjects', 'Open Projects')}
+        </button>
+      </div>
+    );
+  }
+  if (p.loading) {
+    return <div data-editor-screen="loading" style={{ height: '100%', background: '#0b0b0f' }} aria-busy="true" />;
+  }
+  return (
+    <div data-editor-screen="workspace" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#0b0b0f', color: '#e6e6ec' }}>
+      <header style={{ height: 44, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottom: '1px solid #1d1d25', fontSize: 13, fontWeight: 600 }}>
+        {t('common.app.editorTitle', 'Kestrava Pro Editor')}
+        {exportSession.values.isExporting ? (
+          <span data-export-progress style={{ marginLeft: 'auto', fontWeight: 400, color: '#8a8a98' }}>
+            {Math.round(exportSession.values.exportProgress?.percentage ?? 0)}%
+          </span>
+        ) : null}
+      </header>
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+        {p.videoPath ? (
+          <div style={{ width: '100%', maxWidth: 1280, aspectRatio: '16 / 9' }}>
+            <VideoPlayback
+              key={ui.values.previewVersion}
+              ref={videoPlaybackRef}
+              videoPath={p.videoPath}
+              currentTime={ui.values.currentTime}
+              clipRegions={tl.clipRegions}
+              isPlaying={ui.values.isPlaying}
+              onTimeUpdate={ui.set.setCurrentTime}
+              onPlayStateChange={ui.set.setIsPlaying}
+              onDurationChange={onDurationChange}
+              onPreviewReadyChange={ui.set.setIsPreviewReady}
+              onError={project.set.setError}
+              wallpaper={a.wallpaper}
+              zoomRegions={tl.zoomRegions}
+              selectedZoomId={tl.selectedZoomId}
+              showShadow={a.shadowIntensity > 0}
+              shadowIntensity={a.shadowIntensity}
+              backgroundBlur={a.backgroundBlur}
+              connectZooms={a.connectZooms}
+              zoomInDurationMs={a.zoomInDurationMs}
+              zoomOutDurationMs={a.zoomOutDurationMs}
+              zoomInOverlapMs={a.zoomInOverlapMs}
+              connectedZoomGapMs={a.connectedZoomGapMs}
+              connectedZoomDurationMs={a.connectedZoomDurationMs}
+              zoomInEasing={a.zoomInEasing}
+              zoomOutEasing={a.zoomOutEasing}
+              connectedZoomEasing={a.connectedZoomEasing}
+              borderRadius={a.borderRadius}
+              padding={a.padding}
+              cropRegion={a.cropRegion}
+              webcam={a.webcam}
+              webcamVideoPath={a.resolvedWebcamVideoUrl}
+              aspectRatio={ui.values.aspectRatio}
+              annotationRegions={tl.annotationRegions}
+              autoCaptions={tl.autoCaptions}
+              autoCaptionSettings={tl.autoCaptionSettings}
+              cursorTelemetry={cursor.effectiveCursorTelemetry}
+              showCursor={effectiveShowCursor}
+              cursorStyle={a.cursorStyle}
+              cursorSize={a.cursorSize}
+              cursorSmoothing={a.cursorSmoothing}
+              cursorSpringStiffnessMultiplier={a.cursorSpringStiffnessMultiplier}
+              cursorSpringDampingMultiplier={a.cursorSpringDampingMultiplier}
+              cursorSpringMassMultiplier={a.cursorSpringMassMultiplier}
+              cameraSpringStiffnessMultiplier={a.cameraSpringStiffnessMultiplier}
+              cameraSpringDampingMultiplier={a.cameraSpringDampingMultiplier}
+              cameraSpringMassMultiplier={a.cameraSpringMassMultiplier}
+              zoomSmoothness={a.zoomSmoothness}
+              zoomClassicMode={a.zoomClassicMode}
+              zoomMotionBlur={a.zoomMotionBlur}
+              zoomMotionBlurTuning={a.zoomMotionBlurTuning}
+              cursorMotionBlur={a.cursorMotionBlur}
+              cursorClickEffect={a.cursorClickEffect}
+              cursorClickEffectColor={a.cursorClickEffectColor}
+              cursorClickEffectScale={a.cursorClickEffectScale}
+              cursorClickEffectOpacity={a.cursorClickEffectOpacity}
+              cursorClickEffectDurationMs={a.cursorClickEffectDurationMs}
+              cursorClickBounce={a.cursorClickBounce}
+              cursorClickBounceDuration={a.cursorClickBounceDuration}
+              cursorSway={a.cursorSway}
+              volume={ui.values.previewVolume}
+              suspendRendering={exportSession.values.isExporting}
+            />
+          </div>
+        ) : (
+          <div style={{ color: '#8a8a98', textAlign: 'center' }}>
+            <p style={{ fontWeight: 600 }}>{t('timeline.empty.title', 'No Video Loaded')}</p>
+            <p>{t('timeline.empty.description', 'Drag and drop a video to start editing')}</p>
+          </div>
+        )}
+      </main>
+      <EditorTimelineStrip durationSeconds={ui.values.duration} currentTime={ui.values.currentTime} clipRegions={tl.clipRegions} zoomRegions={tl.zoomRegions} onSeek={ui.set.setCurrentTime} />
+    </div>
+  );
+}
