@@ -3,7 +3,7 @@
 // progress bar moves, Save Again after a dismissed dialog with the completion
 // card offering to reveal the file, and a failing export's error toast.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -45,6 +45,18 @@ export default function InlineWorker() { const url = URL.createObjectURL(new Blo
   },
 };
 
+/** As the page build does: a `?url` import is a file served beside the page. */
+const servedFiles: Plugin = {
+  name: 'served-files',
+  setup(b) {
+    b.onResolve({ filter: /\?url(&no-inline)?$/ }, (args) => ({ path: args.path.replace(/\?url(&no-inline)?$/, ''), namespace: 'served-file' }));
+    b.onLoad({ filter: /.*/, namespace: 'served-file' }, (args) => {
+      copyFileSync(path.join(repoRoot, 'node_modules', args.path), path.join(SITE_DIR, path.basename(args.path)));
+      return { contents: `export default ${JSON.stringify(`./${path.basename(args.path)}`)};`, loader: 'js' };
+    });
+  },
+};
+
 function ffmpeg(args: string[]) {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 }
@@ -66,7 +78,7 @@ async function buildHarness() {
     target: 'chrome120',
     jsx: 'automatic',
     logLevel: 'warning',
-    plugins: [inlineWorkers],
+    plugins: [inlineWorkers, servedFiles],
     loader: { '.json': 'json' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
@@ -302,6 +314,25 @@ test('a dismissed save dialog keeps the result: Save Again saves it and the comp
   expect(probe(saved)).toMatchObject({ width: 384, height: 216 });
   await press(window, 'Done', POPOVER);
   await waitFor(window, `!${POPOVER}`);
+  window.destroy();
+});
+
+test('a GIF export from the popover is saved at the size and frame rate picked', async () => {
+  test.setTimeout(180_000);
+  const window = await openHarness();
+  await press(window, 'Export');
+  await waitFor(window, POPOVER);
+  await press(window, 'GIF', POPOVER);
+  await press(window, '20', POPOVER);
+  await press(window, 'Original', POPOVER);
+  await waitFor(window, `${POPOVER}.innerText.includes('640 × 360px')`);
+  dialogAnswers.push('flow.gif');
+  await press(window, 'Export GIF', POPOVER);
+  await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 150_000);
+  expect(dialogsAsked.at(-1)).toMatchObject({ defaultPath: expect.stringMatching(/export-\d+\.gif$/) });
+  const stream = probe(path.join(SAVED_DIR, 'flow.gif'));
+  expect(stream).toMatchObject({ codec_name: 'gif', width: 640, height: 360 });
+  expect(Math.abs(Number(stream.nb_read_frames) - 120)).toBeLessThanOrEqual(2);
   window.destroy();
 });
 
