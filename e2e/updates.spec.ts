@@ -2,11 +2,12 @@
 // announcement dialog, toast and banner in real Chromium, with the real
 // catalog texts. Screenshots land in test-results/updates/.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdirSync, rmSync } from 'node:fs';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MessageBoxOptions } from '../src/runtime/api';
-import { inAppDialogHtml } from '../src/runtime/chromium/dialogs';
+import { inAppDialogHtml, messageBoxArgs } from '../src/runtime/chromium/dialogs';
 import { translateMain } from '../src/main/shell/i18n';
 import { parseReleaseNotes } from '../src/main/updates/releaseNotes';
 import { showUpdateAvailableDialog, type UpdateDialogHost } from '../src/main/updates/updateDialogs';
@@ -127,16 +128,16 @@ test.describe('update notice', () => {
   });
 });
 
-test('the update message box carries the release notes in the runtime dialog page', async () => {
-  const boxes: MessageBoxOptions[] = [];
-  const host: UpdateDialogHost = {
+/** The dialog side of the updater, recording the boxes it opens (answered "Later"). */
+function dialogHost(notes: string, boxes: MessageBoxOptions[]): UpdateDialogHost {
+  return {
     platform: 'linux',
     env: {},
     currentVersion: () => '1.4.0',
     logPath: () => '/tmp/updater.log',
     t: (key, values) => translateMain(`updates.${key}`, values),
     experimentalSwitch: () => false,
-    currentNotes: () => parseReleaseNotes('## English\n- **Faster export:** up to twice as fast\n- Smoother cursor\n## Deutsch\n- Schneller', 'en'),
+    currentNotes: () => parseReleaseNotes(notes, 'en'),
     showMessageBox: async (_parent, options) => {
       boxes.push(options);
       return { response: 1 };
@@ -146,6 +147,11 @@ test('the update message box carries the release notes in the runtime dialog pag
     cancelReminder: () => undefined,
     quitAndInstallUpdate: () => undefined,
   };
+}
+
+test('the update message box carries the release notes in the runtime dialog page', async () => {
+  const boxes: MessageBoxOptions[] = [];
+  const host = dialogHost('## English\n- **Faster export:** up to twice as fast\n- Smoother cursor\n## Deutsch\n- Schneller', boxes);
   await showUpdateAvailableDialog(host, () => null, '1.5.0', null);
   const [box] = boxes;
   expect(box.detail).toBe('Install and restart now, or remind me later.\n\nWhat’s new in this version:\n• Faster export: up to twice as fast\n• Smoother cursor');
@@ -158,6 +164,40 @@ test('the update message box carries the release notes in the runtime dialog pag
   expect(await page.title()).toBe('Update Available');
   await page.screenshot({ path: path.join(shotsDir, 'dialog-available.png') });
   await page.close();
+});
+
+/** Starts a private X server and answers its display name. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '640x360x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    server.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+    server.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
+  });
+  return { display, server };
+}
+
+test('the update message box as the system dialog shows it, with the notes on their own lines', async () => {
+  test.skip(!['zenity', 'Xvfb', 'xwd', 'xwininfo'].every((name) => existsSync(`/usr/bin/${name}`)), 'needs zenity, Xvfb, xwd and xwininfo');
+  const boxes: MessageBoxOptions[] = [];
+  const host = dialogHost('- **Faster export:** up to twice as fast\n- Smoother cursor', boxes);
+  await showUpdateAvailableDialog(host, () => null, '1.5.0', null);
+  const { display, server } = await startXvfb();
+  const dialog = spawn('zenity', messageBoxArgs(boxes[0]), { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  try {
+    // Wait for the box's window by its title, then a moment for its first paint.
+    await expect
+      .poll(() => execFileSync('xwininfo', ['-root', '-tree', '-display', display]).toString().includes('"Update Available"'), { timeout: 15_000 })
+      .toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const raw = path.join(shotsDir, 'dialog-available-system.xwd');
+    execFileSync('xwd', ['-root', '-silent', '-display', display, '-out', raw]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', raw, path.join(shotsDir, 'dialog-available-system.png')]);
+    rmSync(raw, { force: true });
+    expect(dialog.exitCode).toBeNull();
+  } finally {
+    dialog.kill();
+    server.kill();
+  }
 });
 
 test.describe('announcements in the editor frame', () => {
