@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeFrameRgb, ffprobe, near, pixelAt } from '../testing/media';
+import { decodeFrameRgb, ffprobe, near, pixelAt, processAlive } from '../testing/media';
 import type { StaticLayoutExportProgress } from './request';
 import {
   cudaHardLimitMs,
@@ -87,6 +87,17 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
     process.env.FAKE_D3D_MODE = mode;
     await expect(runWindowsGpuCompositor(fx.request, path.join(fx.dir, 'out.mp4'), newJob())).rejects.toThrow(message);
     expect(fx.diagnostics().filter((name) => name.endsWith('.manifest.json'))).toHaveLength(1);
+  });
+
+  it('ends the run soon after the exit when a helper it left behind holds its output open', async () => {
+    process.env.FAKE_D3D_MODE = 'orphan';
+    process.env.FAKE_HELPER_PID_FILE = path.join(fx.dir, 'helper.pid');
+    const result = await runWindowsGpuCompositor(fx.request, path.join(fx.dir, 'out.mp4'), newJob());
+    expect(result.summary).toMatchObject({ success: true, frames: 30 });
+    const helper = Number(fs.readFileSync(process.env.FAKE_HELPER_PID_FILE, 'utf8'));
+    // The run did not wait for the helper to let go of the pipe.
+    expect(processAlive(helper)).toBe(true);
+    process.kill(helper, 'SIGKILL');
   });
 
   it('kills a compositor that stalls and says so', async () => {

@@ -33,6 +33,7 @@ export const WINDOWS_GPU_MISSING = 'Experimental Windows GPU exporter is not bui
 export const RUN_AS_SCRIPT_SWITCH = 'KESTRAVA_RUN_AS_NODE';
 
 const CUDA_LABEL = 'Experimental NVIDIA CUDA exporter';
+const EXIT_GRACE_MS = 2_000;
 const WINDOWS_GPU_LABEL = 'Experimental Windows GPU exporter';
 
 export function cudaHardLimitMs(durationSec: number): number {
@@ -91,6 +92,8 @@ function runCompositorProcess(spec: ProcessSpec): Promise<ProcessOutcome> {
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
     let stallTimer: NodeJS.Timeout | null = null;
+    let graceTimer: NodeJS.Timeout | null = null;
+    let exitedAt = 0;
 
     const armStall = () => {
       if (spec.stallLimitMs === null) return;
@@ -123,6 +126,7 @@ function runCompositorProcess(spec: ProcessSpec): Promise<ProcessOutcome> {
 
     const finish = () => {
       ended = true;
+      if (graceTimer) clearTimeout(graceTimer);
       if (spec.job.currentProcess === child) spec.job.currentProcess = null;
       clearTimeout(hardTimer);
       if (stallTimer) clearTimeout(stallTimer);
@@ -133,7 +137,7 @@ function runCompositorProcess(spec: ProcessSpec): Promise<ProcessOutcome> {
       finish();
       reject(error);
     });
-    child.once('close', (code, signal) => {
+    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       finish();
       resolve({
@@ -142,11 +146,18 @@ function runCompositorProcess(spec: ProcessSpec): Promise<ProcessOutcome> {
         stdout: Buffer.concat(stdoutChunks).toString('utf8'),
         stderr: Buffer.concat(stderrChunks).toString('utf8'),
         timedOut,
-        elapsedMs: performance.now() - launchedAt,
+        elapsedMs: (exitedAt || performance.now()) - launchedAt,
         startedAt,
         cancelled: spec.job.terminating,
       });
+    };
+    // The output is complete at 'close'; a helper the program left running can
+    // hold its pipes open, so the exit alone ends the run after a short grace.
+    child.once('exit', (code, signal) => {
+      exitedAt = performance.now();
+      graceTimer = setTimeout(() => settle(code, signal), EXIT_GRACE_MS);
     });
+    child.once('close', (code, signal) => settle(code, signal));
   });
 }
 

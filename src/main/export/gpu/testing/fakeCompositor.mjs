@@ -2,7 +2,7 @@
 // A stand-in for both GPU compositor programs in tests. It reads the command
 // line and input files the runners give it and writes a real video with
 // FFmpeg, or misbehaves as FAKE_CUDA_MODE / FAKE_D3D_MODE ask:
-//   success | stall | exit-nonzero | malformed-summary | success-false | few-frames | silent-exit
+//   success | stall | exit-nonzero | malformed-summary | success-false | few-frames | silent-exit | orphan
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -39,6 +39,13 @@ if (mode === 'stall') {
   process.exit(5);
 } else if (mode === 'malformed-summary') {
   process.stdout.write('compositor finished {frames: 12, success: true\n');
+  process.exit(0);
+} else if (mode === 'orphan') {
+  // Leaves a helper behind that keeps the error output open for a while.
+  const helper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 6000)'], { stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  helper.unref();
+  if (process.env.FAKE_HELPER_PID_FILE) fs.writeFileSync(process.env.FAKE_HELPER_PID_FILE, String(helper.pid));
+  process.stdout.write(`${JSON.stringify({ success: true, frames: total, seconds })}\n`);
   process.exit(0);
 } else if (mode === 'success-false') {
   process.stdout.write(`${JSON.stringify({ success: false, error: 'encoder refused the session' })}\n`);
