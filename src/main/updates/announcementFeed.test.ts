@@ -168,14 +168,22 @@ describe('fetching and the cache', () => {
     expect(plainHits).toEqual([]);
   });
 
-  it('drops a feed slower than 5 s and answers null when nothing is cached', async () => {
+  it('drops a feed slower than 5 s: null with nothing cached, else the cached copy', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    use(`${base}/slow`);
-    const answer = getAnnouncementFeed();
-    await vi.waitFor(() => expect(hits).toEqual(['/slow']), { interval: 5 });
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(await answer).toBeNull();
+    const slowly = async () => {
+      use(`${base}/slow`);
+      const before = hits.length;
+      const answer = getAnnouncementFeed();
+      await vi.waitFor(() => expect(hits.length).toBe(before + 1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(5_000);
+      return answer;
+    };
+    expect(await slowly()).toBeNull();
     expect(warn).toHaveBeenCalledWith('Failed to load announcement feed:', expect.objectContaining({ message: expect.stringContaining('timed out') }));
+    use(`${base}/feed.json`);
+    const cached = await getAnnouncementFeed();
+    now += 6 * 60 * 60 * 1000;
+    expect(await slowly()).toEqual(cached);
   });
 
   it('passes a JSON value that is not an object on unchanged', async () => {
