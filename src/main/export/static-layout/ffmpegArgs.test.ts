@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/media';
 import {
   PRECOMPOSITED_NEEDS_BACKGROUND,
+  cudaOverlayBackground,
   buildConcatArgs,
   buildCudaOverlayArgs,
   buildCudaScalePadArgs,
@@ -46,7 +47,7 @@ describe('CUDA argument lists', () => {
     expect(buildCudaOverlayArgs(layout)).toEqual([
       '-y', '-hide_banner', '-loglevel', 'error', '-t', '10.000', '-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-i', '/in/screen.mp4',
       '-filter_complex',
-      'color=c=0x1e1e1e:s=1920x1080:r=29.97:d=10.000,format=nv12,setrange=limited,hwupload_cuda[bg];' +
+      'color=c=0x1e1e1e:s=1920x1080:r=29.97:d=10.000,format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=nv12,setrange=limited,hwupload_cuda[bg];' +
         '[0:v]scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:out_color_matrix=bt709:sws_dither=bayer,fps=29.97,hwupload_cuda[fg];' +
         '[bg][fg]overlay_cuda=160:90:shortest=0:repeatlast=1:eof_action=repeat,trim=duration=10.000,setpts=PTS-STARTPTS[out]',
       '-map', '[out]', '-an', '-r', '29.97', '-c:v', 'h264_nvenc', ...NVENC_BALANCED, ...BITRATE, ...BT709, '-movflags', '+faststart', '/tmp/job.mp4',
@@ -103,6 +104,33 @@ describe('CUDA argument lists', () => {
     expect(args[args.indexOf('-i') + 1]).toBe(tricky);
     expect(args.filter((a) => a.includes(tricky))).toHaveLength(1);
   });
+});
+
+it('the CUDA overlay background keeps a saturated colour in the BT.709 stream (its CPU part, real FFmpeg)', () => {
+  const dir = makeTempDir('kestrava-static-colour-');
+  try {
+    const file = path.join(dir, 'bg.mp4');
+    const graph = cudaOverlayBackground({ ...layout, width: 64, height: 64, backgroundColor: '#1E88E5' }, '30', '0.200');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', graph, '-c:v', 'libx264', ...BT709, file]);
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:30:30', '-f', 'rawvideo', 'pipe:1']);
+    [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('the CUDA pad keeps a saturated colour in the BT.709 stream (its CPU part, real FFmpeg)', () => {
+  const dir = makeTempDir('kestrava-static-pad-');
+  try {
+    const file = path.join(dir, 'pad.mp4');
+    const vf = buildCudaScalePadArgs({ ...layout, width: 64, height: 64, offsetX: 0, offsetY: 0, backgroundColor: '#1E88E5' }).find((a) => a.includes(',pad=')) as string;
+    const pad = vf.slice(vf.indexOf('pad='));
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=32x32:r=30:d=0.2,format=nv12', '-vf', pad, '-c:v', 'libx264', ...BT709, file]);
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:50:50', '-f', 'rawvideo', 'pipe:1']);
+    [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('static background picture', () => {

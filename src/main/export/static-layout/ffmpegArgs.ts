@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { bitrateArgs, bt709Args, gopFrames, x264PresetArgs } from '../sessions/encoderArgs';
 import { shadowLayers, shadowViewportScale } from './geometry';
-import { ffmpegColor, formatFilterNumber, isFiniteNumber, secondsText } from './numbers';
+import { bt601ColorForBt709, ffmpegColor, formatFilterNumber, isFiniteNumber, secondsText } from './numbers';
 
 // Argument lists of the FFmpeg paths that composite a static layout. Every
 // number in a graph is a validated finite number written by the formatters of
@@ -74,12 +74,20 @@ function cudaScaledForeground(options: LayoutOptions, rangeFilter: string): stri
   return `scale_cuda=w=${n(options.contentWidth)}:h=${n(options.contentHeight)}:format=nv12:passthrough=0,hwdownload,format=nv12,${rangeFilter},fps=${n(options.frameRate)}`;
 }
 
+/**
+ * The colour source writes BT.601 YUV when asked for nv12 directly; drawn as
+ * RGB and converted with the named matrix it keeps its colour in the BT.709 stream.
+ */
+export function cudaOverlayBackground(options: LayoutOptions, fps: string, d: string): string {
+  return `color=c=${ffmpegColor(options.backgroundColor)}:s=${n(options.width)}x${n(options.height)}:r=${fps}:d=${d},format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=nv12,setrange=limited`;
+}
+
 export function buildCudaOverlayArgs(options: LayoutOptions): string[] {
   assertLayoutNumbers(options);
   const d = graphDuration(options);
   const fps = n(options.frameRate);
   const graph = [
-    `color=c=${ffmpegColor(options.backgroundColor)}:s=${n(options.width)}x${n(options.height)}:r=${fps}:d=${d},format=nv12,setrange=limited,hwupload_cuda[bg]`,
+    `${cudaOverlayBackground(options, fps, d)},hwupload_cuda[bg]`,
     `[0:v]${cudaScaledForeground(options, TO_TV_RANGE)},hwupload_cuda[fg]`,
     `[bg][fg]overlay_cuda=${n(options.offsetX)}:${n(options.offsetY)}:shortest=0:repeatlast=1:eof_action=repeat,trim=duration=${d},setpts=PTS-STARTPTS[out]`,
   ].join(';');
@@ -91,8 +99,9 @@ export function buildCudaOverlayArgs(options: LayoutOptions): string[] {
   ];
 }
 
+// pad draws its colour with the BT.601 matrix into the BT.709 stream.
 function padFilter(options: LayoutOptions): string {
-  return `pad=w=${n(options.width)}:h=${n(options.height)}:x=${n(options.offsetX)}:y=${n(options.offsetY)}:color=${ffmpegColor(options.backgroundColor)}`;
+  return `pad=w=${n(options.width)}:h=${n(options.height)}:x=${n(options.offsetX)}:y=${n(options.offsetY)}:color=${bt601ColorForBt709(options.backgroundColor)}`;
 }
 
 export function buildCudaScalePadArgs(options: LayoutOptions): string[] {

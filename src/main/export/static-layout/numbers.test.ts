@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ffmpegColor, formatFilterNumber, secondsText } from './numbers';
+import { bt601ColorForBt709, ffmpegColor, formatFilterNumber, secondsText } from './numbers';
 
 describe('graph numbers and colours', () => {
   it.each([
@@ -34,5 +34,14 @@ describe('graph numbers and colours', () => {
     [undefined, '0x101010'],
   ])('colour %j is passed as %s', (value, text) => {
     expect(ffmpegColor(value)).toBe(text);
+  });
+
+  it.each([
+    ['#1E1E1E', '0x1e1e1e'],
+    ['#ffffff', '0xffffff'],
+    ['#1E88E5', '0x288de0'],
+    ['red', '0x101010'],
+  ])('%s is handed to a BT.601 filter as %s', (value, text) => {
+    expect(bt601ColorForBt709(value)).toBe(text);
   });
 });

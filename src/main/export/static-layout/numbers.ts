@@ -26,3 +26,21 @@ export function ffmpegColor(value: unknown): string {
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
+/**
+ * The colour to hand a filter that converts with the BT.601 matrix (pad) so
+ * that the BT.709 stream shows the colour asked for: the BT.709 luma and
+ * chroma of the colour, read back as BT.601. Saturated colours clip slightly.
+ */
+export function bt601ColorForBt709(value: unknown): string {
+  const hex = ffmpegColor(value).slice(2);
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+  const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const pb = (b - y) / (2 * (1 - 0.0722));
+  const pr = (r - y) / (2 * (1 - 0.2126));
+  const r6 = y + 2 * (1 - 0.299) * pr;
+  const b6 = y + 2 * (1 - 0.114) * pb;
+  const g6 = (y - 0.299 * r6 - 0.114 * b6) / 0.587;
+  const byte = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255).toString(16).padStart(2, '0');
+  return `0x${byte(r6)}${byte(g6)}${byte(b6)}`;
+}
