@@ -87,6 +87,16 @@ describe('time-stretch in the mix', () => {
   });
 });
 
+describe('chunk boundaries', () => {
+  it('a sped-up span crossing the 30 s cut plays on without a gap or a pitch change', async () => {
+    const { p } = processor({ [VIDEO]: tone(440, 62, 0.5) });
+    const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO, speedRegions: [{ id: 's', startMs: 20_000, endMs: 62_000, speed: 2 }] }));
+    expect(wav.dataSize / 2).toBe(41 * RATE);
+    for (const [a, b] of [[29.9, 30], [30, 30.1]]) expect(rms(wav.planes[0], a, b)).toBeGreaterThan(0.3);
+    expect(Math.abs(dominantHz(wav.planes[0], 29, 31) - 440)).toBeLessThan(13);
+  });
+});
+
 describe('mix levels', () => {
   const files = { [VIDEO]: tone(440, 3, 0.5), '/extra/a.wav': tone(1000, 1, 0.4), '/extra/loud.wav': tone(1000, 1, 0.4) };
 
