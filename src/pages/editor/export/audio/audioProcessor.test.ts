@@ -151,7 +151,7 @@ describe('AudioProcessor', () => {
     expect(m.added.map((a) => a.ts)).toEqual([0, 20]);
   });
 
-  it('an edit that needs the offline mix fails clearly while that mix is not built', async () => {
+  it('an edit that needs the offline mix fails clearly where the page has no offline mix', async () => {
     const { p } = platform();
     await expect(
       new AudioProcessor({ platform: p, openDemuxer: async () => null }).process(null, muxer(), { videoUrl: VIDEO, speedRegions: [{ id: 's', startMs: 0, endMs: 500, speed: 2 }] }),
