@@ -35,10 +35,7 @@ function summaryFigures(summary: Record<string, unknown>, keys: string[]): Recor
   return Object.fromEntries(keys.filter((key) => key in source).map((key) => [key, source[key]]));
 }
 
-/** The job's context with a session id that the progress events can carry. */
-type TierRun = GpuTierContext;
-
-async function buildWindowsGpuRequest(context: TierRun): Promise<GpuCompositorRequest> {
+async function buildWindowsGpuRequest(context: GpuTierContext): Promise<GpuCompositorRequest> {
   const { request, workDir, metrics } = context;
   const copy: GpuCompositorRequest = { ...request };
   if (hasText(request.webcamInputPath)) {
@@ -63,7 +60,7 @@ async function buildWindowsGpuRequest(context: TierRun): Promise<GpuCompositorRe
 }
 
 /** The CUDA compositor's copy of the request, or null when it is not tried. */
-async function buildCudaRequest(context: TierRun, base: GpuCompositorRequest): Promise<GpuCompositorRequest | null> {
+async function buildCudaRequest(context: GpuTierContext, base: GpuCompositorRequest): Promise<GpuCompositorRequest | null> {
   const { request, workDir } = context;
   const reason = await nvidiaCudaSkipReason(request);
   const audioMode = request.audioOptions?.audioMode ?? 'none';
@@ -104,7 +101,7 @@ function targetFrames(request: GpuCompositorRequest): number {
   return Math.ceil(request.durationSec * request.frameRate);
 }
 
-async function tryCuda(context: TierRun, cudaRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
+async function tryCuda(context: GpuTierContext, cudaRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
   const { request, videoPath: outputPath } = context;
   const run = await runCudaCompositor(context.ffmpegPath, cudaRequest, outputPath, context.workDir, context.job, context.onProgress);
   const problems = checkCudaCompositorSummary(run.summary, request.durationSec, targetFrames(request), cudaMuxesAudio(cudaRequest));
@@ -119,7 +116,7 @@ async function tryCuda(context: TierRun, cudaRequest: GpuCompositorRequest): Pro
   return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'nvidia-cuda-compositor', elapsedMs: run.elapsedMs, outputBytes, nvidiaCudaSummary: run.summary };
 }
 
-async function tryWindowsGpu(context: TierRun, windowsRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
+async function tryWindowsGpu(context: GpuTierContext, windowsRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
   const { request, videoPath: outputPath } = context;
   const run = await runWindowsGpuCompositor(windowsRequest, outputPath, context.job, context.onProgress);
   const problems = checkWindowsGpuSummary(run.summary, request.durationSec, targetFrames(request));
@@ -136,7 +133,8 @@ async function tryWindowsGpu(context: TierRun, windowsRequest: GpuCompositorRequ
 export async function runGpuCompositors(context: GpuTierContext): Promise<GpuTierOutcome> {
   const { job, metrics } = context;
   if (job.terminating) throw new Error(CANCELLED_MESSAGE);
-  const tier: TierRun = { ...context, request: { ...context.request, sessionId: context.request.sessionId ?? context.jobId } };
+  // Progress events carry the session id; a job without one uses its own id.
+  const tier: GpuTierContext = { ...context, request: { ...context.request, sessionId: context.request.sessionId ?? context.jobId } };
   const windowsRequest = await buildWindowsGpuRequest(tier);
   const cudaRequest = await buildCudaRequest(tier, windowsRequest);
   if (cudaRequest) {
