@@ -147,6 +147,19 @@ describe('downloading', () => {
     expect(quit).not.toHaveBeenCalled();
   });
 
+  it('a newer download replaces the one stored before', async () => {
+    const first = await offered(release('1.3.0'));
+    let done = nextEvent(first.updater, 'update-downloaded');
+    await first.updater.downloadUpdate();
+    await done;
+    server.channels.set('latest-linux.yml', release('1.4.0'));
+    await first.updater.checkForUpdates();
+    done = nextEvent(first.updater, 'update-downloaded');
+    await first.updater.downloadUpdate();
+    await done;
+    expect(fs.readdirSync(path.join(cacheRoot, 'kestrava-updater'))).toEqual(['update-1.4.0.AppImage']);
+  });
+
   it('refuses a download before anything was offered', async () => {
     const { updater } = makeUpdater();
     await expect(updater.downloadUpdate()).rejects.toThrow('No update has been offered');

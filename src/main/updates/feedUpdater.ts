@@ -345,6 +345,7 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
       }
       report(true);
       fs.renameSync(job.partPath, job.finalPath);
+      this.removeOlderDownloads(job.finalPath);
       this.downloaded = { version: job.info.version, filePath: job.finalPath, file: job.file };
       this.emit('update-downloaded', { version: job.info.version, filePath: job.finalPath });
     } catch (error) {
@@ -359,6 +360,14 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
           ? error
           : new FeedUpdaterError(`The update download failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit('error', failure);
+    }
+  }
+
+  /** Earlier verified downloads are of no use once a newer one is stored. */
+  private removeOlderDownloads(keep: string): void {
+    for (const name of fs.readdirSync(this.cacheDir)) {
+      const file = path.join(this.cacheDir, name);
+      if (file !== keep && name.startsWith('update-') && !name.endsWith('.partial')) fs.rmSync(file, { force: true });
     }
   }
 
