@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFrameRgb, ffprobe, near, pixelAt, processAlive } from '../testing/media';
 import type { StaticLayoutExportProgress } from './request';
 import {
@@ -110,6 +110,15 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
     const manifest = readManifest(fx.diagnostics().find((name) => name.endsWith('.manifest.json'))!);
     expect(manifest).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: true });
   }, 20_000);
+
+  it('still answers the run when its record cannot be written', async () => {
+    fs.writeFileSync(fx.userData, 'a file where the user data folder should be');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await runWindowsGpuCompositor(fx.request, path.join(fx.dir, 'out.mp4'), newJob());
+    expect(result.summary.success).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[native-static-layout-export] Failed to persist Windows GPU diagnostics', expect.anything());
+    warn.mockRestore();
+  });
 
   it('fails plainly when no compositor is found, and with the start error when it cannot start', async () => {
     delete process.env.KESTRAVA_WINDOWS_GPU_EXPORT_EXE;
