@@ -279,6 +279,31 @@ describe('offers through message boxes (not macOS)', () => {
     expect(boxes.at(-1)).toMatchObject({ title: 'Update Ready', message: 'Kestrava Pro 1.3.0 has been downloaded.' });
     expect(app.quitAndInstall).toHaveBeenCalledTimes(1);
   });
+  it('the development preview box leads only to the preview-only box', async () => {
+    const updater = started();
+    answers.push(0);
+    await updater.previewUpdateDialog(() => null);
+    expect(boxes.map((box) => box.title)).toEqual(['Update Available', 'Preview Only']);
+    expect(boxes[0]).toMatchObject({
+      message: 'Kestrava Pro 9.9.9 is available.',
+      detail: 'This is a development preview of the standard update flow. No real update will be installed.',
+    });
+    expect(app.downloadUpdate).not.toHaveBeenCalled();
+  });
+
+  it('skipping clears the offer; the end of a download still running is ignored', async () => {
+    const updater = started();
+    app.emit('update-available', { version: '1.3.0', files: [] });
+    await flush();
+    await updater.startUpdateDownload(null, true);
+    expect(updater.skipOfferedVersion(null)).toEqual({ success: true });
+    app.emit('update-downloaded', { version: '1.3.0' });
+    await flush();
+    expect(app.quitAndInstall).not.toHaveBeenCalled();
+    expect(updater.downloadedVersion).toBeNull();
+    expect(boxes.map((box) => box.title)).toEqual(['Update Available']);
+  });
+
   it('an installer that refuses the update is reported, not silent', async () => {
     const updater = started();
     app.emit('update-available', { version: '1.3.0', files: [] });
