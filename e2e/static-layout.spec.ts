@@ -6,7 +6,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -88,6 +88,14 @@ function exportedFrame(file: string, atSec: number, pngPath: string): string {
   return pngPath;
 }
 
+function webmCopy(): string {
+  const file = path.join(mediaDir, 'screen-vp9.webm');
+  if (!existsSync(file)) {
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fixtures.screen, '-c:v', 'libvpx-vp9', '-b:v', '4M', '-deadline', 'realtime', '-cpu-used', '8', '-an', file]);
+  }
+  return file;
+}
+
 const dataUrlOf = (file: string) => `data:image/png;base64,${execFileSync('base64', ['-w0', file]).toString()}`;
 
 function regionsOf(r: { width: number; height: number; contentWidth: number; contentHeight: number; offsetX: number; offsetY: number; borderRadius: number; shadowIntensity: number }): Region[] {
@@ -113,6 +121,8 @@ interface Case {
   name: string;
   project: Record<string, unknown>;
   picture: boolean;
+  /** Export from a VP9 WebM copy of the recording (through the H.264 proxy). */
+  webm?: boolean;
   /** Largest mean difference allowed per region kind. */
   tolerance: Record<'background' | 'content' | 'corners' | 'shadow' | 'padding', number>;
 }
@@ -127,6 +137,7 @@ const cases: Case[] = [
   { name: 'picture-background', project: { padding: 15, borderRadius: 6, showShadow: false, shadowIntensity: 0 }, picture: true, tolerance: TOLERANCE },
   { name: 'plain-padded', project: { wallpaper: '#C0C0C0', padding: 8, borderRadius: 0, showShadow: false, shadowIntensity: 0 }, picture: false, tolerance: TOLERANCE },
   { name: 'full-shadow', project: { wallpaper: '#C0C0C0', padding: 20, borderRadius: 14, showShadow: true, shadowIntensity: 1 }, picture: false, tolerance: TOLERANCE },
+  { name: 'vp9-source-proxy', project: { wallpaper: '#203040', padding: 12, borderRadius: 10, showShadow: true, shadowIntensity: 0.6 }, picture: false, webm: true, tolerance: TOLERANCE },
   { name: 'blurred-picture', project: { padding: 15, borderRadius: 6, showShadow: false, shadowIntensity: 0, backgroundBlur: 6 }, picture: true, tolerance: TOLERANCE },
   { name: 'shadow-720p', project: { width: 1280, height: 720, wallpaper: '#C0C0C0', padding: 20, borderRadius: 14, showShadow: true, shadowIntensity: 0.8 }, picture: false, tolerance: TOLERANCE },
 ];
@@ -139,7 +150,7 @@ for (const c of cases) {
     const layout = await page.evaluate((p) => (window as any).kestravaStaticLayout.layoutRequestOf(p), project);
     const request = {
       sessionId: `kestrava-static-layout-e2e-${c.name}`,
-      inputPath: fixtures.screen,
+      inputPath: c.webm ? webmCopy() : fixtures.screen,
       width: project.width,
       height: project.height,
       frameRate: 30,
@@ -151,8 +162,14 @@ for (const c of cases) {
       ...layout,
     };
     const events: { currentFrame: number }[] = [];
-    const outcome = await main.runStaticLayoutExport('ffmpeg', request, (e) => events.push(e), { getFfprobePath: async () => 'ffprobe', tempRoot: workDir });
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => logged.push(args.map(String).join(' '));
+    const outcome = await main
+      .runStaticLayoutExport('ffmpeg', request, (e) => events.push(e), { getFfprobePath: async () => 'ffprobe', tempRoot: workDir })
+      .finally(() => (console.log = log));
     expect(events.length).toBeGreaterThan(0);
+    expect(logged.some((line) => line.startsWith('[native-static-layout-export] Prepared H.264 source proxy'))).toBe(Boolean(c.webm));
 
     const rendered = await page.evaluate(
       ([config, times, url]) => (window as any).kestravaCompositor.renderTimes(config, url, times, [], true),
