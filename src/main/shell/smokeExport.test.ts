@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isApprovedExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
+import { finishSmokeExport, prepareSmokeExport, readSmokeOutcome, watchSmokeReport } from './smokeExport';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-'));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  process.exitCode = undefined;
+});
+
+const env = (extra: Record<string, string> = {}) => ({ KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_INPUT: '/r/a.mp4', KESTRAVA_SMOKE_EXPORT_OUTPUT: path.join(dir, 'out.mp4'), ...extra });
+const readReport = () => JSON.parse(fs.readFileSync(path.join(dir, 'out.mp4.report.json'), 'utf8'));
+
+describe('prepareSmokeExport', () => {
+  it('approves the output and its report, and clears an earlier report', async () => {
+    fs.writeFileSync(path.join(dir, 'out.mp4.report.json'), '{"success":true}');
+    const start = await prepareSmokeExport(env(), { headless: true });
+    expect(start.ok).toBe(true);
+    expect(isApprovedExportOutputPath(path.join(dir, 'out.mp4'))).toBe(true);
+    expect(isApprovedExportOutputPath(path.join(dir, 'out.mp4.report.json'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'out.mp4.report.json'))).toBe(false);
+  });
+
+  it.each([
+    [{ KESTRAVA_SMOKE_EXPORT_FPS: '25' }, 'KESTRAVA_SMOKE_EXPORT_FPS must be 24, 30 or 60 (got "25").'],
+    [{ KESTRAVA_SMOKE_EXPORT_PIPELINE: 'Modern' }, 'KESTRAVA_SMOKE_EXPORT_PIPELINE must be modern or legacy (got "Modern").'],
+    [{ KESTRAVA_SMOKE_EXPORT_INPUT: '' }, 'Smoke export input path is missing.'],
+  ])('refuses %j with a config report and writes no video', async (extra, error) => {
+    const start = await prepareSmokeExport(env(extra), { headless: true });
+    expect(start.ok).toBe(false);
+    expect(readReport()).toEqual({ phase: 'config', success: false, error });
+    expect(fs.existsSync(path.join(dir, 'out.mp4'))).toBe(false);
+  });
+
+  it('needs an output path without a display, not with one', async () => {
+    const { KESTRAVA_SMOKE_EXPORT_OUTPUT: _dropped, ...noOutput } = env();
+    await expect(prepareSmokeExport(noOutput, { headless: true })).resolves.toMatchObject({ ok: false, problems: ['KESTRAVA_SMOKE_EXPORT_OUTPUT is required without a display.'] });
+    await expect(prepareSmokeExport(noOutput, { headless: false })).resolves.toMatchObject({ ok: true, reportPath: null });
+  });
+});
+
+describe('the outcome at quit', () => {
+  it.each([
+    ['{"phase":"saved","success":true}', { success: true, phase: 'saved' }, 0],
+    ['{"phase":"export","success":false,"error":"Encoder broke"}', { success: false, phase: 'export', error: 'Encoder broke' }, 1],
+    ['{"phase":"saved","success":"true"}', { success: false, phase: 'saved' }, 1],
+    ['not json', { success: false, phase: 'none' }, 1],
+    [null, { success: false, phase: 'none' }, 1],
+  ])('report %j', async (text, outcome, exitCode) => {
+    const start = await prepareSmokeExport(env(), { headless: true });
+    if (text !== null) fs.writeFileSync(start.reportPath as string, text);
+    expect(readSmokeOutcome(start.reportPath as string)).toMatchObject(outcome);
+    finishSmokeExport(start);
+    expect(process.exitCode).toBe(exitCode);
+  });
+
+  it('without a report path the status is left alone', () => {
+    expect(finishSmokeExport({ ok: true, outputPath: null, reportPath: null, problems: [] })).toBeNull();
+    expect(process.exitCode).toBeUndefined();
+  });
+
+  it('closes the editor once the report lands', async () => {
+    const start = await prepareSmokeExport(env(), { headless: true });
+    const onReport = vi.fn();
+    const stop = watchSmokeReport(start, onReport, 5);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(onReport).not.toHaveBeenCalled();
+    fs.writeFileSync(start.reportPath as string, '{}');
+    await vi.waitFor(() => expect(onReport).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(onReport).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
