@@ -4,7 +4,7 @@ import { readSmokeExportConfig } from './smokeExportConfig';
 import { SmokeProgressSampler } from './smokeReport';
 
 const smoke = (params: Record<string, string>) => readSmokeExportConfig(`?${new URLSearchParams({ smokeExport: '1', smokeInput: '/a.mp4', ...params })}`);
-const editor = { mp4FrameRate: 30 as const, shadowIntensity: 0.4, cudaOn: false, cudaAvailable: false };
+const editor: Parameters<typeof buildSmokeExportRequest>[1] = { mp4FrameRate: 30, shadowIntensity: 0.4, cudaOn: false, cudaAvailable: false };
 
 describe('buildSmokeExportRequest', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('buildSmokeExportRequest', () => {
     ['cuda off where unavailable', { smokeUseNativeExport: '1' }, { cudaOn: true, cudaAvailable: false }, { useNvidiaCuda: false }],
     ['queue limits and renderer', { smokeMaxEncodeQueue: '4', smokeMaxDecodeQueue: '8.9', smokeMaxPendingFrames: '2', smokeRenderBackend: 'webgl' }, {}, { maxEncodeQueue: 4, maxDecodeQueue: 8, maxPendingFrames: 2, renderBackend: 'webgl' }],
   ])('%s', (_name, params, editorOverrides, expected) => {
-    expect(buildSmokeExportRequest(smoke(params), { ...editor, ...editorOverrides })).toMatchObject(expected);
+    expect(buildSmokeExportRequest(smoke(params), { ...editor, ...(editorOverrides as Partial<typeof editor>) })).toMatchObject(expected);
   });
 
   it('leaves the queue limits out when not given', () => {

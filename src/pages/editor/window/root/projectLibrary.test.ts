@@ -119,7 +119,7 @@ describe('captureProjectThumbnail', () => {
   it('past the last clip the compositor draws without a video frame', async () => {
     const { canvas } = fakeCanvas();
     const video = { videoWidth: 1280, videoHeight: 720, currentTime: 1, paused: false } as HTMLVideoElement;
-    const renderFrame = vi.fn(async () => undefined);
+    const renderFrame = vi.fn(async (..._args: unknown[]) => undefined);
     const makeFrame = vi.fn();
     await captureProjectThumbnail(
       base({

@@ -230,7 +230,7 @@ describe('runInitialProjectLoad', () => {
   });
 
   it('a session without a video is skipped for the current video', async () => {
-    api.getCurrentRecordingSession = vi.fn(async () => ({ success: true, session: { videoPath: '' } }));
+    api.getCurrentRecordingSession = vi.fn(async () => ({ success: true, session: { videoPath: '', timeOffsetMs: 0, hideOverlayCursorByDefault: false } }));
     api.getCurrentVideoPath = vi.fn(async () => ({ success: true, path: '/r/v.mp4' }));
     const { context, ctx, sessions } = makeContext(api);
     context.appearance.set.setWebcam((w) => ({ ...w, enabled: true, sourcePath: '/old-cam.webm', timeOffsetMs: 9 }));

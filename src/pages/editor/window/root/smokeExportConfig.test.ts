@@ -82,13 +82,12 @@ describe('readDevOpenConfig', () => {
 
 describe('smokeEnvironmentProblems', () => {
   const base = { KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_INPUT: '/a.mp4' };
-  it('accepts what the page accepts', () => {
-    expect(smokeEnvironmentProblems({ ...base, KESTRAVA_SMOKE_EXPORT_FPS: '60fps', KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '8.9' })).toEqual([]);
+  it('accepts what the page accepts; a switch other than "1" is just off', () => {
+    expect(smokeEnvironmentProblems({ ...base, KESTRAVA_SMOKE_EXPORT_FPS: '60fps', KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '8.9', KESTRAVA_SMOKE_EXPORT_USE_NATIVE: 'yes' })).toEqual([]);
   });
   it.each([
     ['KESTRAVA_SMOKE_EXPORT_FPS', '25', 'KESTRAVA_SMOKE_EXPORT_FPS must be 24, 30 or 60 (got "25").'],
     ['KESTRAVA_SMOKE_EXPORT_QUALITY', 'hihg', 'KESTRAVA_SMOKE_EXPORT_QUALITY must be medium, good, high or source (got "hihg").'],
-    ['KESTRAVA_SMOKE_EXPORT_USE_NATIVE', 'yes', 'KESTRAVA_SMOKE_EXPORT_USE_NATIVE must be "1" (got "yes").'],
     ['KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE', '0', 'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE must be a whole number above 0 (got "0").'],
     ['KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY', '-1', 'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY must be a number of 0 or more (got "-1").'],
   ])('names a dropped %s', (variable, value, problem) => {

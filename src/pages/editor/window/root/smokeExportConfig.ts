@@ -140,7 +140,8 @@ export function smokeEnvironmentProblems(env: Record<string, string | undefined>
   for (const spec of smokeExportFields) {
     const text = env[spec.variable];
     if (text === undefined || text === '') continue;
-    const accepted = spec.parse === 'path' ? true : spec.parse === 'flag' ? text === '1' : spec.parse(text) !== undefined;
+    // a switch is on only with "1"; any other value simply leaves it off
+    const accepted = spec.parse === 'path' || spec.parse === 'flag' ? true : spec.parse(text) !== undefined;
     if (!accepted) problems.push(`${spec.variable} must be ${spec.expected} (got "${text}").`);
   }
   if (!env.KESTRAVA_SMOKE_EXPORT_PROJECT && !env.KESTRAVA_SMOKE_EXPORT_INPUT) {
