@@ -1,5 +1,6 @@
 import { createAutomationObjects, getMcpServerScriptPath, initAutomation, registerMcpSetupHandlers, shutdownAutomation } from '../automation';
 import { registerCompressionHandlers } from '../library/compress';
+import { registerCaptionHandlers } from '../captions';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { installStaticLayoutExport } from '../export/static-layout';
 import { installGpuExport } from '../export/gpu';
@@ -126,6 +127,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         installGpuExport();
         registerExportHandlers(hooks);
       },
+      captions: () => registerCaptionHandlers(),
       projects: (hooks) => registerProjectHandlers(hooks),
       settings: () =>
         registerSettingsHandlers({

@@ -1,0 +1,5 @@
+export * from './whisperOutput';
+export * from './segmentCues';
+export * from './transcription';
+export * from './modelManager';
+export { registerCaptionHandlers } from './channels';
