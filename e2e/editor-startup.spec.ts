@@ -1,0 +1,306 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { isChannelAllowed } from '../src/bridge/channels';
+import type { RuntimeWindow } from '../src/runtime/api';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+
+// The editor window of the built app: the headless export mode driven by its
+// environment variables, and the editor root applying real project files,
+// taking thumbnails and refreshing the project list.
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
+const DIR = path.join(ROOT, 'test-results', 'editor-startup');
+const VIDEO = path.join(DIR, 'recording-1.mp4');
+const WEBCAM = path.join(DIR, 'recording-1-webcam.webm');
+const PROJECT = path.join(DIR, 'small.kestrava');
+const W = 320;
+const H = 180;
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+/** A 2 s grey recording with a click, its telemetry, a green webcam clip and a project with one zoom. */
+function makeFixtures(): void {
+  rmSync(DIR, { recursive: true, force: true });
+  mkdirSync(DIR, { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x808080:size=${W}x${H}:rate=30:duration=2`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', VIDEO]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x00ff00:size=160x160:rate=30:duration=2', '-c:v', 'libvpx', '-b:v', '200k', WEBCAM]);
+  const samples = Array.from({ length: 121 }, (_, i) => ({ timeMs: Math.round((i * 1000) / 60), cx: 0.3, cy: 0.3, interactionType: 'move' }));
+  samples.push({ timeMs: 800, cx: 0.3, cy: 0.3, interactionType: 'click' });
+  samples.sort((a, b) => a.timeMs - b.timeMs);
+  writeFileSync(`${VIDEO}.cursor.json`, JSON.stringify({ version: 2, samples }));
+  writeFileSync(PROJECT, JSON.stringify(projectFile(2, {}), null, 2));
+}
+
+function projectFile(version: number, editor: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  return {
+    version,
+    projectId: 'fixture-project',
+    videoPath: VIDEO,
+    editor: {
+      wallpaper: '#203040',
+      padding: { top: 0, bottom: 0, left: 0, right: 0, linked: true },
+      zoomRegions: [
+        { id: 'zoom-7', startMs: 200, endMs: 900, depth: 2, focus: { cx: 0.3, cy: 0.3 }, mode: 'manual' },
+        { id: 'zoom-12', startMs: 1200, endMs: 1800, depth: 2, focus: { cx: 0.6, cy: 0.6 }, mode: 'manual' },
+      ],
+      clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 2000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true }],
+      ...editor,
+    },
+    ...extra,
+  };
+}
+
+interface Run {
+  code: number | null;
+  output: string;
+  report: Record<string, any> | null;
+  outputExists: boolean;
+}
+
+/** The built app in its headless export mode, as a user starts it: own process, no display. */
+function runHeadless(vars: Record<string, string>, name: string): Promise<Run> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-home-'));
+  const outputPath = path.join(DIR, `${name}.mp4`);
+  rmSync(outputPath, { force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_OUTPUT: outputPath, ...vars };
+  delete env.DISPLAY;
+  delete env.XDG_CONFIG_HOME;
+  delete env.XDG_DATA_HOME;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 100_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      rmSync(home, { recursive: true, force: true });
+      const reportPath = `${outputPath}.report.json`;
+      resolve({
+        code,
+        output,
+        report: existsSync(reportPath) ? JSON.parse(readFileSync(reportPath, 'utf8')) : null,
+        outputExists: existsSync(outputPath),
+      });
+    });
+  });
+}
+
+function probe(file: string) {
+  const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })) as { streams: Array<Record<string, any>> };
+  return info.streams.find((s) => s.codec_type === 'video')!;
+}
+
+function pixel(file: string, atSec: number, x: number, y: number, width: number, height: number): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
+  const i = (Math.round(y) * width + Math.round(x)) * 3;
+  return [raw[i], raw[i + 1], raw[i + 2]];
+}
+
+test.beforeAll(() => {
+  test.skip(!existsSync(MAIN), 'needs the built app (npm run build)');
+  makeFixtures();
+});
+
+test.describe('headless export variables', () => {
+  test.describe.configure({ timeout: 150_000 });
+
+  // Values the run cannot take: a clear error in the report, exit status 1, no video.
+  const refused: Array<[string, Record<string, string>, string]> = [
+    ['fps', { KESTRAVA_SMOKE_EXPORT_FPS: '25' }, 'KESTRAVA_SMOKE_EXPORT_FPS must be 24, 30 or 60 (got "25").'],
+    ['quality', { KESTRAVA_SMOKE_EXPORT_QUALITY: 'hihg' }, 'KESTRAVA_SMOKE_EXPORT_QUALITY must be medium, good, high or source (got "hihg").'],
+    ['encoding mode', { KESTRAVA_SMOKE_EXPORT_ENCODING_MODE: 'turbo' }, 'KESTRAVA_SMOKE_EXPORT_ENCODING_MODE must be fast, balanced or quality (got "turbo").'],
+    ['pipeline', { KESTRAVA_SMOKE_EXPORT_PIPELINE: 'Modern' }, 'KESTRAVA_SMOKE_EXPORT_PIPELINE must be modern or legacy (got "Modern").'],
+    ['backend', { KESTRAVA_SMOKE_EXPORT_BACKEND: 'ffmpeg' }, 'KESTRAVA_SMOKE_EXPORT_BACKEND must be auto, webcodecs or breeze (got "ffmpeg").'],
+    ['render backend', { KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND: 'canvas' }, 'KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND must be webgl or webgpu (got "canvas").'],
+    ['shadow', { KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY: '-1' }, 'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY must be a number of 0 or more (got "-1").'],
+    ['webcam shadow', { KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW: 'soft' }, 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW must be a number of 0 or more (got "soft").'],
+    ['webcam size', { KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE: '-5' }, 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE must be a number of 0 or more (got "-5").'],
+    ['encode queue', { KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE: '0' }, 'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE must be a whole number above 0 (got "0").'],
+    ['decode queue', { KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '-4' }, 'KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE must be a whole number above 0 (got "-4").'],
+    ['pending frames', { KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES: 'many' }, 'KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES must be a whole number above 0 (got "many").'],
+  ];
+  for (const [name, vars, error] of refused) {
+    test(`a bad ${name} is refused before anything runs`, async () => {
+      const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, ...vars }, `refused-${name.replace(/ /g, '-')}`);
+      expect(run.code).toBe(1);
+      expect(run.report).toEqual({ phase: 'config', success: false, error });
+      expect(run.outputExists).toBe(false);
+      expect(run.output).toContain(error);
+    });
+  }
+
+  test('no input and no project', async () => {
+    const run = await runHeadless({}, 'no-input');
+    expect(run.code).toBe(1);
+    expect(run.report).toMatchObject({ phase: 'config', error: 'Smoke export input path is missing.' });
+    expect(run.outputExists).toBe(false);
+  });
+
+  test('a project that cannot be opened reports the load phase at once', async () => {
+    const missing = path.join(DIR, 'missing.kestrava');
+    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: missing }, 'missing-project');
+    expect(run.code).toBe(1);
+    expect(run.report).toMatchObject({ phase: 'load', success: false, readyState: { loading: false, hasVideoPath: false, projectPath: missing } });
+    expect(run.report!.error).toMatch(new RegExp(`^Smoke export failed to load project ${missing}: Failed to read project file`));
+    expect(run.outputExists).toBe(false);
+  });
+
+  test('the legacy pipeline, not in this build, fails the export phase', async () => {
+    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy' }, 'legacy');
+    expect(run.code).toBe(1);
+    expect(run.report).toMatchObject({ phase: 'export', success: false, pipelineModel: 'legacy', backendPreference: 'webcodecs', error: 'The legacy export pipeline is not available in this build.' });
+    expect(run.outputExists).toBe(false);
+  });
+
+  test('input with quality, fps, mode, shadow, back end, renderer and queue limits', async () => {
+    const run = await runHeadless(
+      {
+        KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO,
+        KESTRAVA_SMOKE_EXPORT_QUALITY: 'medium',
+        KESTRAVA_SMOKE_EXPORT_FPS: '24',
+        KESTRAVA_SMOKE_EXPORT_ENCODING_MODE: 'fast',
+        KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY: '0.8',
+        KESTRAVA_SMOKE_EXPORT_BACKEND: 'webcodecs',
+        KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND: 'webgpu',
+        KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE: '4',
+        KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '3',
+        KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES: '2',
+      },
+      'input-settings',
+    );
+    expect(run.code, run.output.slice(-3000)).toBe(0);
+    expect(run.report).toMatchObject({ phase: 'saved', success: true, format: 'mp4', pipelineModel: 'modern', backendPreference: 'webcodecs', encodingMode: 'fast', shadowIntensity: 0.8 });
+    expect(run.report!.progressSamples.length).toBeGreaterThan(0);
+    // no WebGPU adapter on these machines: the exporter falls back to WebGL
+    expect(run.report!.metrics.renderBackend).toBe('webgl');
+    const video = probe(path.join(DIR, 'input-settings.mp4'));
+    expect([video.width, video.height]).toEqual([192, 108]);
+    expect(video.r_frame_rate).toBe('24/1');
+  });
+
+  test('a project with the main-process encoding session', async () => {
+    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: PROJECT, KESTRAVA_SMOKE_EXPORT_INPUT: path.join(DIR, 'ignored.mp4'), KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }, 'project-session');
+    expect(run.code, run.output.slice(-3000)).toBe(0);
+    expect(run.report).toMatchObject({ phase: 'saved', backendPreference: 'breeze', encodingMode: 'balanced' });
+    expect(run.report!.metrics.encodeBackend).toBe('ffmpeg');
+    const video = probe(path.join(DIR, 'project-session.mp4'));
+    expect([video.width, video.height]).toEqual([240, 134]);
+    expect(video.r_frame_rate).toBe('30/1');
+  });
+
+  test('webcam footage, size and shadow of the run', async () => {
+    const run = await runHeadless(
+      { KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_QUALITY: 'source', KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT: WEBCAM, KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE: '40', KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW: '0' },
+      'webcam',
+    );
+    expect(run.code, run.output.slice(-3000)).toBe(0);
+    const file = path.join(DIR, 'webcam.mp4');
+    // the green bubble sits in a corner of the grey recording; find it along the bottom right quarter
+    let green = 0;
+    for (let x = W / 2; x < W; x += 8) {
+      for (let y = H / 2; y < H; y += 8) {
+        const [r, g, b] = pixel(file, 1, x, y, W, H);
+        if (g > 180 && r < 100 && b < 100) green++;
+      }
+    }
+    expect(green).toBeGreaterThan(10);
+  });
+});
+
+test.describe('the editor root on real projects', () => {
+  let runtime: ChromiumRuntime;
+  let home: string;
+  let editor: RuntimeWindow;
+
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-home-'));
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+    delete env.KESTRAVA_SMOKE_EXPORT;
+    runtime = createChromiumRuntime({
+      appName: 'Kestrava',
+      appVersion: '0.1.0',
+      appPath: ROOT,
+      argv: [process.execPath, MAIN],
+      channelPolicy: isChannelAllowed,
+      bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+      headless: true,
+      env,
+      log: () => undefined,
+    });
+    const { startShell } = await import('../src/main/shell/startup');
+    const { buildShellParts } = await import('../src/main/shell/parts');
+    const { resolveAppPaths } = await import('../src/main/shell/appPaths');
+    const mainUrl = pathToFileURL(MAIN).href;
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      const shell = startShell({ runtime, env, mainScriptUrl: mainUrl, parts: buildShellParts(resolveAppPaths(mainUrl, false)) });
+      await shell!.ready;
+    } finally {
+      console.log = log;
+    }
+    editor = runtime.windows.all()[0];
+    // the first load may still be navigating while we ask
+    await expect
+      .poll(() => evaluate<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false), { timeout: 30_000 })
+      .toBe(true);
+  });
+
+  test.afterAll(async () => {
+    await runtime?.shutdown();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  function evaluate<T>(script: string): Promise<T> {
+    return editor.webContents.executeJavaScript<T>(script);
+  }
+
+  test('the development start opens the recording with its telemetry and one full clip', async () => {
+    const state = await evaluate<any>('__kestravaEditor.state()');
+    expect(state.project).toMatchObject({ videoSourcePath: VIDEO, currentProjectPath: null, lastSavedSnapshot: null, loading: false, error: null });
+    await expect.poll(() => evaluate<string | null>('__kestravaEditor.state().timeline.cursorTelemetrySourcePath')).toBe(VIDEO);
+    expect(state.timeline.clipRegions).toEqual([expect.objectContaining({ id: 'clip-1', startMs: 0, endMs: 2000 })]);
+    expect(await evaluate<string>('document.querySelector("[data-editor-screen]").dataset.editorScreen')).toBe('workspace');
+  });
+
+  test('a version-1 project file opens with its radius converted and the next zoom numbered 13', async () => {
+    const file = path.join(DIR, 'old.kestrava');
+    writeFileSync(file, JSON.stringify(projectFile(1, { borderRadius: 12 })));
+    const opened = await evaluate<any>(`desktopApi.openProjectFileAtPath(${JSON.stringify(file)})`);
+    expect(opened.success).toBe(true);
+    expect(await evaluate<boolean>(`__kestravaEditor.applyLoadedProject(${JSON.stringify(opened.project)}, ${JSON.stringify(opened.path)})`)).toBe(true);
+    const state = await evaluate<any>('__kestravaEditor.state()');
+    expect(state.appearance.borderRadius).toBeCloseTo((12 * 100) / 1080, 5);
+    expect(state.cells.nextZoomIdRef).toBe(13);
+    expect(state.project).toMatchObject({ currentProjectPath: file, videoSourcePath: VIDEO, error: null });
+    expect(state.project.lastSavedSnapshot).toMatchObject({ version: 2, projectId: 'fixture-project', videoPath: VIDEO });
+    expect(await evaluate<any>('desktopApi.getCurrentVideoPath()')).toMatchObject({ success: true, path: VIDEO });
+  });
+
+  test('a thumbnail is a 640 x 480 PNG of the playhead', async () => {
+    const url = await evaluate<string | null>('__kestravaEditor.captureProjectThumbnail()');
+    expect(url).toMatch(/^data:image\/png;base64,/);
+    const png = Buffer.from(url!.split(',')[1], 'base64');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 480]);
+    writeFileSync(path.join(DIR, 'thumbnail.png'), png);
+  });
+
+  test('the project list follows the projects folder', async () => {
+    const folder = await evaluate<any>('desktopApi.getProjectsDirectory()');
+    const dir: string = folder.path ?? folder.dir ?? folder;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'Listed.kestrava'), JSON.stringify(projectFile(2, {})));
+    await evaluate('__kestravaEditor.refreshProjectLibrary()');
+    const entries = (await evaluate<any>('__kestravaEditor.state()')).project.projectLibraryEntries as Array<{ path: string }>;
+    expect(entries.map((e) => path.basename(e.path))).toContain('Listed.kestrava');
+  });
+});
