@@ -40,6 +40,7 @@ try {
     channels: header.readUInt16LE(22),
     sampleRate: header.readUInt32LE(24),
     bits: header.readUInt16LE(34),
+    durationMs: Math.round(((fs.statSync(options['-f']).size - 44) / (header.readUInt32LE(24) * 2)) * 1000),
   };
 } catch {
   // reported below
