@@ -1,0 +1,70 @@
+// Links a custom font's style sheet into the page and waits until the page can draw it.
+import { type CustomFont, isFontImportUrl, loadedCustomFontIds } from './customFontStore';
+
+export const customFontLoadTimeoutMs = 5_000;
+export const customFontNoLoaderDelayMs = 1_000;
+
+export const customFontElementId = (font: Pick<CustomFont, 'id'>) => `custom-font-${font.id}`;
+
+const cssString = (text: string) => text.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+
+/** The import rule of a checked URL; the URL's own serialisation escapes quotes. */
+function importRule(importUrl: string): string {
+  const href = new URL(importUrl).href.replace(/\\/g, '%5C').replace(/'/g, '%27');
+  return `@import url('${href}');`;
+}
+
+function waitForSheet(style: HTMLStyleElement, family: string): Promise<void> {
+  // A style element reports load or error once its imports have been fetched.
+  return new Promise((resolve, reject) => {
+    style.addEventListener('load', () => resolve(), { once: true });
+    style.addEventListener('error', () => reject(new Error(`Font "${family}" failed to load`)), { once: true });
+  });
+}
+
+async function waitForFamily(family: string, sheetLoaded: Promise<void>): Promise<void> {
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts || typeof fonts.load !== 'function') {
+    await new Promise((resolve) => setTimeout(resolve, customFontNoLoaderDelayMs));
+    return;
+  }
+  const description = `16px "${cssString(family)}"`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Font load timeout')), customFontLoadTimeoutMs);
+  });
+  try {
+    const faces = await Promise.race([
+      (async () => {
+        await sheetLoaded;
+        return fonts.load(description);
+      })(),
+      timeout,
+    ]);
+    // A sheet that defines no face of the family matches nothing; the check alone would pass a fallback font.
+    if (faces.length === 0 || !fonts.check(description)) throw new Error(`Font "${family}" failed to load`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function loadCustomFont(font: CustomFont): Promise<void> {
+  if (loadedCustomFontIds.has(font.id)) return;
+  // Stored lists can be edited outside the app: only the web-font service's sheets are linked.
+  if (!isFontImportUrl(font.importUrl)) throw new Error(`Font "${font.fontFamily}" has an import URL that is not allowed`);
+  const id = customFontElementId(font);
+  document.getElementById(id)?.remove();
+  const style = document.createElement('style');
+  style.id = id;
+  const sheetLoaded = waitForSheet(style, font.fontFamily);
+  sheetLoaded.catch(() => undefined);
+  style.textContent = importRule(font.importUrl);
+  document.head.appendChild(style);
+  try {
+    await waitForFamily(font.fontFamily, sheetLoaded);
+  } catch (error) {
+    style.remove();
+    throw error;
+  }
+  loadedCustomFontIds.add(font.id);
+}
