@@ -81,15 +81,23 @@ export interface DownloadedFile {
   digest: string | null;
 }
 
-function requestOnce(url: URL, options: DownloadOptions): Promise<IncomingMessage> {
+/** Why the transfer was stopped from our side, so the stream's own "aborted" does not hide it. */
+interface StopReason {
+  error?: Error;
+}
+
+function requestOnce(url: URL, options: DownloadOptions, stop: StopReason): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'https:') {
       reject(new Error(`Whisper model downloads must use HTTPS, not ${url.protocol.replace(/:$/, '')}.`));
       return;
     }
     const request = https.get(url, { ca: options.ca, signal: options.signal }, resolve);
-    request.setTimeout(options.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT_MS, () => request.destroy(new Error('Whisper model download timed out.')));
-    request.on('error', (error) => reject(options.signal?.aborted ? new DownloadCanceledError() : error));
+    request.setTimeout(options.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT_MS, () => {
+      stop.error = new Error('Whisper model download timed out.');
+      request.destroy(stop.error);
+    });
+    request.on('error', (error) => reject(options.signal?.aborted ? new DownloadCanceledError() : (stop.error ?? error)));
   });
 }
 
@@ -105,9 +113,10 @@ export async function downloadFileWithRedirects(
 ): Promise<DownloadedFile> {
   let url = new URL(address);
   let response: IncomingMessage;
+  const stop: StopReason = {};
   for (let redirects = 0; ; redirects++) {
     if (options.signal?.aborted) throw new DownloadCanceledError();
-    response = await requestOnce(url, options);
+    response = await requestOnce(url, options, stop);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
@@ -122,7 +131,7 @@ export async function downloadFileWithRedirects(
     }
     break;
   }
-  return writeBody(response, destination, onProgress, options);
+  return writeBody(response, destination, onProgress, options, stop);
 }
 
 function writeBody(
@@ -130,6 +139,7 @@ function writeBody(
   destination: string,
   onProgress: (percent: number) => void,
   options: DownloadOptions & { digestAlgorithm?: string },
+  stop: StopReason,
 ): Promise<DownloadedFile> {
   const announced = Number(response.headers['content-length']);
   const length = Number.isFinite(announced) && announced > 0 ? announced : null;
@@ -144,7 +154,7 @@ function writeBody(
       response.destroy();
       file.destroy();
       // Wait for the descriptor to close so the caller can remove the file.
-      const reason = options.signal?.aborted ? new DownloadCanceledError() : error;
+      const reason = options.signal?.aborted ? new DownloadCanceledError() : (stop.error ?? error);
       if (file.closed) reject(reason);
       else file.once('close', () => reject(reason));
     };
@@ -159,10 +169,11 @@ function writeBody(
       }
       if (length !== null) onProgress(Math.min(100, Math.round((received * 100) / length)));
     });
+    const cutOff = () => new Error(`Whisper model download was cut off after ${received} bytes.`);
     response.on('close', () => {
-      if (!response.complete) fail(new Error(`Whisper model download was cut off after ${received} bytes.`));
+      if (!response.complete) fail(cutOff());
     });
-    response.on('error', fail);
+    response.on('error', (error) => fail(response.complete ? error : cutOff()));
     file.on('error', fail);
     response.on('end', () => {
       if (settled) return;
