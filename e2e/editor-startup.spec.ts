@@ -223,7 +223,7 @@ test.describe('the editor root on real projects', () => {
   test.beforeAll(async () => {
     test.setTimeout(90_000);
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-home-'));
-    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
     delete env.KESTRAVA_SMOKE_EXPORT;
     runtime = createChromiumRuntime({
       appName: 'Kestrava',
