@@ -12,9 +12,12 @@ import { CursorTelemetryLoader, derivedCursorTelemetry } from '../document/zoomS
 import { buildFrameRendererSettings } from '../rendering/frame/frameRendererConfig';
 import { LegacyExportRenderer } from '../rendering/legacy/legacyExportRenderer';
 import { VideoPlayback, type VideoPlaybackHandle } from '../rendering/preview';
+import { useExportController } from '../export/flow/exportController';
+import { useExportSession } from '../export/flow/exportSession';
+import { useSupportedMp4Dimensions } from '../export/flow/useSupportedMp4Dimensions';
+import { projectCaptionsOntoClips } from '../export/flow/exportHelpers';
 import {
   initialAppearanceSlice,
-  initialExportSessionSlice,
   initialExportSettingsSlice,
   initialProjectSlice,
   initialTimelineSlice,
@@ -23,15 +26,14 @@ import {
   isEditorSection,
   settleEffectSection,
 } from './root/editorSlices';
-import { buildSmokeExportRequest, runSmokeExport, useHeadlessExportWatch, type SmokeRunDeps } from './root/headlessExport';
 import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
 import { applyLoadedProject, runInitialProjectLoad, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
 import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConfig';
-import { cancelSmokeExport, exportSmokeMp4 } from './root/smokeExporter';
-import type { SmokeReadyState } from './root/smokeReport';
 import { EditorTimelineStrip } from './EditorTimelineStrip';
+import { ProjectSaveDialog, UnsavedChangesDialog } from '../project/ProjectDialogs';
+import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 
 type PageApi = ProjectLoadApi &
   ProjectListApi & {
@@ -68,7 +70,7 @@ export function EditorPage() {
   const appearance = useSlice(() => initialAppearanceSlice(initialPreferences));
   const ui = useSlice(() => initialUiSlice(initialPreferences, platformText()));
   const exportSettings = useSlice(() => initialExportSettingsSlice(initialPreferences));
-  const exportSession = useSlice(initialExportSessionSlice);
+  const exportSession = useExportSession();
 
   const videoPlaybackRef = useRef<VideoPlaybackHandle | null>(null);
   const cells = useRef({
@@ -177,6 +179,38 @@ export function EditorPage() {
     },
   };
   const ctx = useCallback(() => loadContext.current as ProjectLoadContext, []);
+
+  const projectController = useProjectController({
+    api: () => pageApi() as unknown as ProjectControllerApi,
+    project,
+    timeline,
+    appearance,
+    ui,
+    exportSettings,
+    cells,
+    loadContext: ctx,
+    pausePreview: () => videoPlaybackRef.current?.pause(),
+    applySessionPresentation,
+    refreshProjectLibrary: refreshLibrary,
+    captureProjectThumbnail: captureThumbnail,
+  });
+  loadContext.current.resetHistory = () => projectController.history.resetHistory();
+  loadContext.current.resetSourceScopedEditorState = projectController.lifecycle.resetSourceScopedEditorState;
+  const { lifecycle: projectLifecycle, saveActions: projectSaveActions, snapshot: projectSnapshot } = projectController;
+  const projectDialogs = (
+    <>
+      <ProjectSaveDialog
+        open={project.values.projectSaveDialogOpen}
+        draft={project.values.projectSaveDialogDraft}
+        saving={project.values.isSavingProjectDialog}
+        inputRef={projectSnapshot.projectSaveDialogInputRef}
+        onDraftChange={project.set.setProjectSaveDialogDraft}
+        onSubmit={(event) => void projectSaveActions.handleProjectSaveDialogSubmit(event)}
+        onResolve={projectLifecycle.resolveProjectSaveDialog}
+      />
+      <UnsavedChangesDialog open={project.values.unsavedChangesDialogOpen} actionLabel={project.values.unsavedChangesDialogActionLabel} onResolve={projectLifecycle.resolveUnsavedChangesDialog} />
+    </>
+  );
 
   // start: platform, library, the load order (once)
   const loadStarted = useRef(false);
@@ -296,96 +330,72 @@ export function EditorPage() {
   );
 
   // going away: a running export stops, a result waiting for Save Again is dropped
-  const pendingSaveRef = useRef<{ tempFilePath?: string } | null>(null);
+  const sessionRef = useRef(exportSession);
+  sessionRef.current = exportSession;
   useEffect(
     () => () => {
-      cancelSmokeExport();
-      const pending = pendingSaveRef.current;
-      pendingSaveRef.current = null;
-      if (pending?.tempFilePath) void pageApi().discardExportedTemp?.(pending.tempFilePath);
+      const session = sessionRef.current;
+      session.exportRunIdRef.current += 1;
+      session.exporterRef.current?.cancel();
+      session.exporterRef.current = null;
+      session.clearPendingExportSave();
     },
     [],
   );
 
-  // ---------------------------------------------------------------- headless export
+  // ---------------------------------------------------------------- export
   const p = project.values;
-  const readyState: SmokeReadyState = {
-    cursorTelemetrySourcePath: timeline.values.cursorTelemetrySourcePath,
-    duration: ui.values.duration,
-    hasVideoPath: !!p.videoPath,
+  const tl0 = timeline.values;
+  const dimensions = useSupportedMp4Dimensions({
+    videoPlaybackRef,
     isPreviewReady: ui.values.isPreviewReady,
-    loading: p.loading,
-    projectPath: smokeConfig.projectPath || null,
-    videoSourcePath: p.videoSourcePath,
-  };
-  const telemetryReady = !(smokeConfig.projectPath && p.videoSourcePath) || timeline.values.cursorTelemetrySourcePath === p.videoSourcePath;
-  const canStart = !!p.videoPath && !p.loading && ui.values.isPreviewReady && ui.values.duration > 0 && telemetryReady && (timeline.values.clipRegions.length > 0 || cells.clipInitializedRef.current);
-
-  const smokeDeps = useMemo<SmokeRunDeps>(
-    () => ({
-      now: () => performance.now(),
-      exportVideo: (request, onProgress) => {
-        exportSession.set.setIsExporting(true);
-        const video = videoPlaybackRef.current?.video;
-        const now = project.latest();
-        const tl = timeline.latest();
-        return exportSmokeMp4(
-          {
-            videoUrl: now.videoPath as string,
-            sourceWidth: video?.videoWidth || 1920,
-            sourceHeight: video?.videoHeight || 1080,
-            aspectRatio: ui.latest().aspectRatio,
-            cropRegion: appearance.latest().cropRegion,
-            settings: rendererSettings(request.shadowIntensity),
-            clipRegions: tl.clipRegions,
-            trimRegions: tl.trimRegions,
-            speedRegions: tl.speedRegions,
-            audioRegions: tl.audioRegions,
-          },
-          request,
-          (progress) => {
-            exportSession.set.setExportProgress(progress);
-            onProgress(progress);
-          },
-        ).finally(() => exportSession.set.setIsExporting(false));
-      },
-      finalizeTemp: async (tempPath, fileName, outputPath) =>
-        (await pageApi().finalizeExportedVideo?.({ tempPath, fileName, outputPath })) ?? { success: false, error: 'Saving is not available' },
-      writeBytes: async (bytes, outputPath) =>
-        (await pageApi().writeExportedVideoToPath?.(bytes, outputPath)) ?? { success: false, error: 'Saving is not available' },
-      saveWithDialog: async (outcome, fileName) => {
-        const api = pageApi();
-        if (outcome.tempFilePath) {
-          const saved = (await api.finalizeExportedVideo?.({ tempPath: outcome.tempFilePath, fileName })) ?? { success: false };
-          if (saved.canceled) pendingSaveRef.current = { tempFilePath: outcome.tempFilePath };
-          return saved;
-        }
-        const bytes = new Uint8Array(await (outcome.blob as Blob).arrayBuffer());
-        return (await api.saveExportedVideo?.(bytes, fileName)) ?? { success: false };
-      },
-      closeWindow: () => window.close(),
-      log: (line) => console.log(line),
-    }),
-    [appearance, exportSession.set, project, rendererSettings, timeline, ui],
+    aspectRatio: ui.values.aspectRatio,
+    cropRegion: appearance.values.cropRegion,
+    mp4FrameRate: exportSettings.values.mp4FrameRate,
+    gifSizePreset: exportSettings.values.gifSizePreset,
+  });
+  const hasCaptionsForSidecar = tl0.autoCaptionSettings.enabled && tl0.autoCaptions.length > 0;
+  const captionSidecarCues = useMemo(
+    () =>
+      projectCaptionsOntoClips(tl0.autoCaptions, tl0.clipRegions)
+        .filter((cue) => Number.isFinite(cue.startMs) && Number.isFinite(cue.endMs) && cue.endMs > cue.startMs && cue.text.trim() !== '')
+        .map((cue) => ({ startMs: cue.startMs, endMs: cue.endMs, text: cue.text })),
+    [tl0.autoCaptions, tl0.clipRegions],
   );
-
-  useHeadlessExportWatch({
-    smoke: smokeConfig,
-    readyState,
+  const captionSidecarPayload =
+    hasCaptionsForSidecar && captionSidecarCues.length > 0 && exportSettings.values.includeCaptionSidecar ? { format: 'both' as const, cues: captionSidecarCues } : null;
+  const remountPreview = useCallback(() => {
+    ui.set.setIsPreviewReady(false);
+    ui.set.setPreviewVersion((v) => v + 1);
+  }, [ui.set]);
+  // the workspace's export popover reads these once it mounts
+  const exportController = useExportController({
+    t: t as never,
+    videoPath: p.videoPath,
+    videoSourcePath: p.videoSourcePath,
+    videoPlaybackRef: videoPlaybackRef as never,
+    isPlaying: ui.values.isPlaying,
+    duration: ui.values.duration,
     error: p.error,
-    canStart,
-    start: () =>
-      runSmokeExport(
-        smokeDeps,
-        smokeConfig,
-        buildSmokeExportRequest(smokeConfig, {
-          mp4FrameRate: exportSettings.latest().mp4FrameRate,
-          shadowIntensity: appearance.latest().shadowIntensity,
-          cudaOn: cuda.experimentalNvidiaCudaExport,
-          cudaAvailable: cuda.nvidiaCudaExportAvailable,
-        }),
-      ),
-    deps: smokeDeps,
+    loading: p.loading,
+    isPreviewReady: ui.values.isPreviewReady,
+    appearance: appearance.values,
+    timeline: tl0,
+    settings: exportSettings.values,
+    session: exportSession,
+    dimensions,
+    smokeConfig: smokeConfig.enabled ? smokeConfig : null,
+    effectiveSpeedRegions: tl0.speedRegions,
+    effectiveZoomRegions: tl0.zoomRegions,
+    effectiveCursorTelemetry: cursor.effectiveCursorTelemetry,
+    effectiveShowCursor,
+    cursorTelemetrySourcePath: tl0.cursorTelemetrySourcePath,
+    hasCaptionsForSidecar,
+    captionSidecarPayload,
+    ensureSupportedMp4SourceDimensions: dimensions.ensureSupportedMp4SourceDimensions,
+    experimentalNvidiaCudaExport: cuda.experimentalNvidiaCudaExport,
+    nvidiaCudaExportAvailable: cuda.nvidiaCudaExportAvailable,
+    remountPreview,
   });
 
   // exposed for the app's own tests and the later project controller
@@ -393,13 +403,15 @@ export function EditorPage() {
     applyLoadedProject: (value: unknown, path: string | null) => applyLoadedProject(ctx, value, path),
     captureProjectThumbnail: captureThumbnail,
     refreshProjectLibrary: refreshLibrary,
+    projectController,
     state: () => ({
       project: project.latest(),
       timeline: timeline.latest(),
       appearance: appearance.latest(),
       ui: ui.latest(),
       exportSettings: exportSettings.latest(),
-      exportSession: exportSession.latest(),
+      exportSession: { isExporting: exportSession.isExporting, exportProgress: exportSession.exportProgress, exportError: exportSession.exportError },
+      exportStatus: exportController.status,
       cells: { ...Object.fromEntries(Object.entries(cells).map(([k, v]) => [k, v.current])) },
       isCropped: isCroppedRegion(appearance.latest().cropRegion),
     }),
@@ -415,6 +427,7 @@ export function EditorPage() {
         <button type="button" onClick={() => project.set.setProjectBrowserOpen(true)}>
           {t('editor.project.openProjects', 'Open Projects')}
         </button>
+        {projectDialogs}
       </div>
     );
   }
@@ -425,9 +438,9 @@ export function EditorPage() {
     <div data-editor-screen="workspace" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#0b0b0f', color: '#e6e6ec' }}>
       <header style={{ height: 44, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottom: '1px solid #1d1d25', fontSize: 13, fontWeight: 600 }}>
         {t('common.app.editorTitle', 'Kestrava Pro Editor')}
-        {exportSession.values.isExporting ? (
+        {exportSession.isExporting ? (
           <span data-export-progress style={{ marginLeft: 'auto', fontWeight: 400, color: '#8a8a98' }}>
-            {Math.round(exportSession.values.exportProgress?.percentage ?? 0)}%
+            {Math.round(exportSession.exportProgress?.percentage ?? 0)}%
           </span>
         ) : null}
       </header>
@@ -495,7 +508,7 @@ export function EditorPage() {
               cursorClickBounceDuration={a.cursorClickBounceDuration}
               cursorSway={a.cursorSway}
               volume={ui.values.previewVolume}
-              suspendRendering={exportSession.values.isExporting}
+              suspendRendering={exportSession.isExporting}
             />
           </div>
         ) : (
@@ -505,6 +518,7 @@ export function EditorPage() {
           </div>
         )}
       </main>
+      {projectDialogs}
       <EditorTimelineStrip durationSeconds={ui.values.duration} currentTime={ui.values.currentTime} clipRegions={tl.clipRegions} zoomRegions={tl.zoomRegions} onSeek={ui.set.setCurrentTime} />
     </div>
   );
