@@ -103,6 +103,34 @@ test('paused seeks land on the source frame of the clip under the playhead', asy
   await context.close();
 });
 
+test('the preview scene draws the frame the element shows', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  for (const [t, frame] of [[0.5, 15], [1.25, 165], [0.2, 6]] as const) {
+    expect((await seekAndRead(page, t)).frame).toBe(frame);
+    // the scene's own picture: the bit columns read through the video sprite's placement
+    const drawn = await page.evaluate(async () => {
+      const h = (window as unknown as PvWindow).__pv.handle() as unknown as {
+        app: { renderer: { extract: { canvas(o: { target: unknown }): HTMLCanvasElement } }; stage: unknown };
+        videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number }; texture: { width: number } };
+      };
+      await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      const canvas = h.app.renderer.extract.canvas({ target: h.app.stage });
+      const ctx = canvas.getContext('2d')!;
+      // sprite space is texture pixels; the bits were drawn on a 640 px wide source
+      const k = h.videoSprite.texture.width / 640;
+      let n = 0;
+      for (let b = 0; b < 10; b += 1) {
+        const at = h.videoSprite.toGlobal({ x: (b * 32 + 16) * k, y: 20 * k });
+        if (ctx.getImageData(Math.round(at.x), Math.round(at.y), 1, 1).data[0] > 128) n |= 1 << b;
+      }
+      return n;
+    });
+    expect.soft(drawn, `scene frame at timeline ${t}s`).toBe(frame);
+  }
+  await context.close();
+});
+
 test('playback crosses the cut and the speed change on the element clock, then stops on the last frame', async () => {
   const { context, page } = await open();
   await ready(page);

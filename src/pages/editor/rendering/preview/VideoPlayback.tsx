@@ -2,7 +2,7 @@
 // scheduler, a small GPU scene for video, camera and cursor, and page elements
 // for background, webcam, captions and annotations stacked around its canvas.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
+import { Application, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type {
   AnnotationRegion,
@@ -155,6 +155,73 @@ interface Scene {
   sprite: Sprite | null;
   mask: Graphics | null;
   texture: Texture | null;
+}
+
+/** Software GL (no GPU): uploading a decoded video frame costs several times a 2D copy of it. */
+function isSoftwareRenderer(app: Application): boolean {
+  const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
+  if (!gl) return false;
+  try {
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The video texture fed from a 2D canvas copy of the element, redrawn only when the
+ * element presents a new frame (or seeks), instead of a direct video upload.
+ */
+function createVideoFrameCopy(video: HTMLVideoElement) {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, video.videoWidth);
+  canvas.height = Math.max(1, video.videoHeight);
+  const ctx = canvas.getContext('2d', { alpha: false });
+  const source = new CanvasSource({ resource: canvas });
+  let dirty = true;
+  let handle: number | null = null;
+  let lastTime = Number.NaN;
+  const withCallback = video as HTMLVideoElement & {
+    requestVideoFrameCallback?: (cb: () => void) => number;
+    cancelVideoFrameCallback?: (id: number) => void;
+  };
+  const watch = () => {
+    if (!withCallback.requestVideoFrameCallback) return;
+    handle = withCallback.requestVideoFrameCallback(() => {
+      dirty = true;
+      watch();
+    });
+  };
+  const markDirty = () => {
+    dirty = true;
+  };
+  watch();
+  video.addEventListener('seeked', markDirty);
+  video.addEventListener('loadeddata', markDirty);
+  return {
+    source,
+    refresh: () => {
+      // without frame callbacks, a moved clock is the sign of a new frame
+      if (!withCallback.requestVideoFrameCallback && video.currentTime !== lastTime) dirty = true;
+      if (!dirty || !ctx || video.readyState < 2) return;
+      dirty = false;
+      lastTime = video.currentTime;
+      if (video.videoWidth > 0 && (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight)) {
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        source.resize(canvas.width, canvas.height);
+      }
+      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+      source.update();
+    },
+    dispose: () => {
+      if (handle !== null) withCallback.cancelVideoFrameCallback?.(handle);
+      video.removeEventListener('seeked', markDirty);
+      video.removeEventListener('loadeddata', markDirty);
+    },
+  };
 }
 
 export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>(function VideoPlayback(props, ref) {
@@ -474,7 +541,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const scene = sceneRef.current;
     const video = videoRef.current;
     if (!rendererReady || !videoReady || !scene || !video) return;
-    const source = new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
+    const copy = isSoftwareRenderer(scene.app) ? createVideoFrameCopy(video) : null;
+    const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
     const texture = new Texture({ source });
     const sprite = new Sprite(texture);
     sprite.label = 'videoSprite';
@@ -513,8 +581,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     scheduler.seek(timelineSec.current);
     if (mirror.current.autoPlay) scheduler.play().catch((e) => reportError(e instanceof Error ? e.message : String(e)));
     scene.app.ticker.add(previewTick);
+    if (copy) scene.app.ticker.add(copy.refresh);
     return () => {
       scene.app.ticker?.remove(previewTick);
+      if (copy) {
+        scene.app.ticker?.remove(copy.refresh);
+        copy.dispose();
+      }
       scheduler.dispose();
       schedulerRef.current = null;
       scene.effects.mask = null;
