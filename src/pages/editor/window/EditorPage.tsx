@@ -404,6 +404,7 @@ export function EditorPage() {
     captureProjectThumbnail: captureThumbnail,
     refreshProjectLibrary: refreshLibrary,
     projectController,
+    timelineSetters: timeline.set,
     state: () => ({
       project: project.latest(),
       timeline: timeline.latest(),
