@@ -1,0 +1,11 @@
+export { ProjectsDashboard, ProjectsDashboard as Dashboard } from './ProjectsDashboard';
+export type { ProjectsDashboardProps } from './ProjectsDashboard';
+export { useDashboardState } from './useDashboardState';
+export type { DashboardState, DashboardStateProps } from './useDashboardState';
+export { DashboardSettingsPage } from './DashboardSettingsPage';
+export { AssistantToolSetupPanel } from './AssistantToolSetupPanel';
+export { DashboardSettingsContentContext } from './settingsContent';
+export { formatPlaybackTime, aspectRatioLabel } from './labels';
+export { moveProjectShareLink, readProjectFolders, writeProjectFolders, FOLDERS_KEY, FOLDERS_CHANGED_EVENT } from './storage';
+export type { ProjectFolder, DashboardMetadata } from './storage';
+export type { DashboardEntry, DashboardSection } from './entries';
