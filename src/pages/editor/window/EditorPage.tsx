@@ -405,6 +405,7 @@ export function EditorPage() {
     refreshProjectLibrary: refreshLibrary,
     projectController,
     timelineSetters: timeline.set,
+    projectSetters: project.set,
     state: () => ({
       project: project.latest(),
       timeline: timeline.latest(),
