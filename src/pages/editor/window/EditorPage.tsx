@@ -34,6 +34,7 @@ import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConf
 import { EditorTimelineStrip } from './EditorTimelineStrip';
 import { ProjectSaveDialog, UnsavedChangesDialog } from '../project/ProjectDialogs';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
+import { Dashboard } from '../../library/dashboard';
 
 type PageApi = ProjectLoadApi &
   ProjectListApi & {
@@ -209,6 +210,19 @@ export function EditorPage() {
         onResolve={projectLifecycle.resolveProjectSaveDialog}
       />
       <UnsavedChangesDialog open={project.values.unsavedChangesDialogOpen} actionLabel={project.values.unsavedChangesDialogActionLabel} onResolve={projectLifecycle.resolveUnsavedChangesDialog} />
+      <Dashboard
+        open={project.values.projectBrowserOpen}
+        onOpenChange={project.set.setProjectBrowserOpen}
+        requestedSection={project.values.requestedDashboardSection}
+        onRequestedSectionConsumed={() => project.set.setRequestedDashboardSection(null)}
+        entries={project.values.projectLibraryEntries}
+        error={project.values.error}
+        onOpenProject={projectController.openActions.handleOpenProjectFromLibrary}
+        onRenameProject={projectController.openActions.handleRenameLibraryProject}
+        onDeleteProjects={projectController.openActions.handleDeleteProjects}
+        onImportFile={projectController.openActions.handleImportMediaOrProject}
+        onOpenSupport={() => project.set.setSupportDialogOpen(true)}
+      />
     </>
   );
 
