@@ -46,7 +46,7 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
             <SelectContent>
               {captionLanguageOptions.map((option) => (
                 <SelectItem key={option.value} value={option.value}>
-                  {t(`captions.languageOptions.${option.value}`, option.label)}
+                  {t(option.labelKey, option.fallback)}
                 </SelectItem>
               ))}
             </SelectContent>
@@ -61,7 +61,7 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
             <SelectContent>
               {captionAnimationOptions.map((option) => (
                 <SelectItem key={option.value} value={option.value}>
-                  {t(option.key, option.label)}
+                  {t(option.labelKey, option.fallback)}
                 </SelectItem>
               ))}
             </SelectContent>

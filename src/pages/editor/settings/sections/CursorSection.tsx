@@ -65,7 +65,7 @@ export function CursorSection({ ctx, previewImages }: { ctx: SectionContext; pre
           square
           onValueChange={(style) => props.onCursorStyleChange?.(style)}
           options={cursorStyleOptions.map((option) => {
-            const label = t(`effects.cursorStyleOptions.${option.value}`, option.label);
+            const label = t(option.labelKey, option.fallback);
             return { value: option.value, title: label, ariaLabel: label, content: <CursorStylePreview style={option.value} previewUrls={previewImages} /> };
           })}
         />

@@ -232,9 +232,8 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
         />
         {(kind === 'image' || kind === 'video') && (
           <WallpaperGrid
-            kind={kind}
             items={gridItems(kind)}
-            isSelected={(item) => isWallpaperTileSelected(wallpaper, item.value, item.previewUrl)}
+            isSelected={(value, preview) => isWallpaperTileSelected(wallpaper, value, preview)}
             onSelect={setWallpaper}
             onRemove={removeCustom}
             onAdd={kind === 'image' ? () => fileInput.current?.click() : () => void addVideo()}

@@ -149,12 +149,12 @@ export function CaptionCueSection({ ctx }: { ctx: SectionContext }) {
         cues={cues}
         selectedCaptionId={props.selectedCaptionId}
         currentTimeMs={props.captionCurrentTimeMs ?? 0}
-        onBeginCaptionEdit={props.onBeginCaptionEdit}
-        onCaptionTextEdit={props.onCaptionTextEdit}
-        onCaptionRetime={props.onCaptionRetime}
-        onCaptionSplit={props.onCaptionSplit}
-        onCaptionMerge={props.onCaptionMerge}
-        onCaptionDelete={props.onCaptionDelete}
+        onBeginCaptionEdit={(id) => props.onBeginCaptionEdit?.(id)}
+        onCaptionTextEdit={(id, text) => props.onCaptionTextEdit?.(id, text)}
+        onCaptionRetime={(id, times) => props.onCaptionRetime?.(id, times)}
+        onCaptionSplit={(id, at) => props.onCaptionSplit?.(id, at)}
+        onCaptionMerge={(id, next) => props.onCaptionMerge?.(id, next)}
+        onCaptionDelete={(id) => props.onCaptionDelete?.(id)}
       />
     </div>
   );
