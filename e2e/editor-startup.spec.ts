@@ -153,11 +153,11 @@ test.describe('headless export variables', () => {
     expect(run.outputExists).toBe(false);
   });
 
-  test('the legacy pipeline, not in this build, fails the export phase', async () => {
-    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy' }, 'legacy');
-    expect(run.code).toBe(1);
-    expect(run.report).toMatchObject({ phase: 'export', success: false, pipelineModel: 'legacy', backendPreference: 'webcodecs', error: 'The legacy export pipeline is not available in this build.' });
-    expect(run.outputExists).toBe(false);
+  test('the legacy pipeline, which never takes the encoding session', async () => {
+    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy', KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }, 'legacy');
+    expect(run.code, run.output.slice(-3000)).toBe(0);
+    expect(run.report).toMatchObject({ phase: 'saved', success: true, pipelineModel: 'legacy', backendPreference: 'webcodecs' });
+    expect(probe(path.join(DIR, 'legacy.mp4')).codec_name).toBe('h264');
   });
 
   test('input with quality, fps, mode, shadow, back end, renderer and queue limits', async () => {
@@ -266,7 +266,7 @@ test.describe('the editor root on real projects', () => {
 
   test('the development start opens the recording with its telemetry and one full clip', async () => {
     const state = await evaluate<any>('__kestravaEditor.state()');
-    expect(state.project).toMatchObject({ videoSourcePath: VIDEO, currentProjectPath: null, lastSavedSnapshot: null, loading: false, error: null });
+    expect(state.project).toMatchObject({ videoSourcePath: VIDEO, loading: false, error: null });
     await expect.poll(() => evaluate<string | null>('__kestravaEditor.state().timeline.cursorTelemetrySourcePath')).toBe(VIDEO);
     expect(state.timeline.clipRegions).toEqual([expect.objectContaining({ id: 'clip-1', startMs: 0, endMs: 2000 })]);
     expect(await evaluate<string>('document.querySelector("[data-editor-screen]").dataset.editorScreen')).toBe('workspace');

@@ -17,7 +17,6 @@ import type {
 import type { ProjectFile } from '../../../../shared/project';
 import { defaultAutoCaptionSettings, fullFrameCrop } from '../../document/options';
 import type { EditorPreferences } from '../../document/preferences';
-import type { ExportProgress } from '../../export/exporters/exportReport';
 
 export interface ProjectLibraryEntry {
   path: string;
@@ -261,26 +260,6 @@ export function initialExportSettingsSlice(preferences: EditorPreferences): Expo
     gifLoop: preferences.gifLoop,
     gifSizePreset: preferences.gifSizePreset,
     mp4FrameRate: preferences.mp4FrameRate,
-  };
-}
-
-export interface ExportSessionSliceState {
-  isExporting: boolean;
-  exportProgress: ExportProgress | null;
-  exportError: string | null;
-  showExportDropdown: boolean;
-  exportedFilePath: string | null;
-  hasPendingExportSave: boolean;
-}
-
-export function initialExportSessionSlice(): ExportSessionSliceState {
-  return {
-    isExporting: false,
-    exportProgress: null,
-    exportError: null,
-    showExportDropdown: false,
-    exportedFilePath: null,
-    hasPendingExportSave: false,
   };
 }
 
