@@ -27,6 +27,13 @@ describe('ProjectHistory', () => {
     expect(h.undo(live({ zoomRegions: [zoom(1)] }))).toEqual(live());
   });
 
+  it('the first clip layout of a source is part of its starting point', () => {
+    const h = new ProjectHistory();
+    h.record(live());
+    expect(h.record(live({ clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 2000 }] as never }))).toBe('initialized');
+    expect(h.canUndo).toBe(false);
+  });
+
   it('keeps only the last 100 changes', () => {
     const h = new ProjectHistory();
     h.record(live());

@@ -66,6 +66,12 @@ export class ProjectHistory {
       this.current = next;
       return 'initialized';
     }
+    // The first clips of a source are laid out by the editor once the video's
+    // length is known; undoing that would leave a timeline without clips.
+    if (this.current.clipRegions.length === 0 && next.clipRegions.length > 0 && !this.applying) {
+      this.current = next;
+      return 'initialized';
+    }
     if (this.applying) {
       this.current = next;
       this.applying = false;
