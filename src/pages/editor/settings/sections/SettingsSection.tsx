@@ -22,6 +22,8 @@ export function useExperimentalUpdates(bridge: () => SettingsPanelBridge | null,
   const alive = useRef(true);
   const current = useRef(false);
   current.current = enabled;
+  // a flip made before the first read answers wins over that answer
+  const touched = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -31,7 +33,7 @@ export function useExperimentalUpdates(bridge: () => SettingsPanelBridge | null,
         .then(() => read())
         .then((answer) => {
           const value = typeof answer === 'boolean' ? answer : !!answer?.enabled;
-          if (alive.current) setEnabled(value);
+          if (alive.current && !touched.current) setEnabled(value);
         })
         .catch(() => undefined);
     }
@@ -44,6 +46,7 @@ export function useExperimentalUpdates(bridge: () => SettingsPanelBridge | null,
 
   const toggle = useCallback(
     (value: boolean) => {
+      touched.current = true;
       const previous = current.current;
       setEnabled(value);
       setBusy(true);
