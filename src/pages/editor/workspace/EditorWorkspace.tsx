@@ -1,0 +1,282 @@
+// The frame of the editor page: picks the loading, error or workspace screen, lays
+// out the regions and mounts the dialogs on every screen.
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { Button, Toaster } from '../../shell/ui';
+import { DashboardSettingsContentContext } from '../../library/dashboard';
+import { AnnouncementBanner } from '../../updates/announcements';
+import { EditorSettingsPanel } from '../settings';
+import { useVideoLoadRecovery } from '../rendering/preview';
+import { CropVideoDialog } from '../settings/parts/VideoCropDialog';
+import { EditorDialogLayer } from './EditorDialogLayer';
+import { EditorHeader } from './EditorHeader';
+import { EditorLoadingSkeleton } from './EditorLoadingSkeleton';
+import { PreviewPane } from './PreviewPane';
+import { useWorkspaceSlots } from './slots';
+import { TimelinePanel } from './TimelinePanel';
+import { ToolsSidebar } from './ToolsSidebar';
+import type { WorkspaceModel } from './types';
+import { chooseScreen } from './workspaceMath';
+import './workspace.css';
+
+export const RECORDING_DRAG_TYPE = 'application/x-kestrava-recording';
+
+type SignInReason = 'account' | 'share';
+
+/** Whether a drag carries clips from the Clips drawer (files from elsewhere are refused). */
+export function acceptsRecordingDrag(types: readonly string[] | DOMStringList | undefined): boolean {
+  if (!types) return false;
+  return Array.from(types as ArrayLike<string>).includes(RECORDING_DRAG_TYPE);
+}
+
+export interface EditorWorkspaceProps {
+  model: WorkspaceModel;
+  /** Clips drawer wiring; the drawer's library owns these when it exists. */
+  library?: WorkspaceLibrary;
+}
+
+export interface WorkspaceLibrary {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  importing: boolean;
+  cancelling: boolean;
+  cancelImport: () => void;
+  handleRecordingDrop?: (event: DragEvent) => void;
+}
+
+function useLocalLibrary(): WorkspaceLibrary {
+  const [open, setOpen] = useState(false);
+  return { open, setOpen, importing: false, cancelling: false, cancelImport: () => undefined };
+}
+
+export function EditorWorkspace(props: EditorWorkspaceProps) {
+  const panelProps = props.model.settingsPanelProps;
+  // the dashboard's Settings page shows the same panel, always advanced, with nothing selected
+  const dashboardSettings = useMemo(
+    () => <EditorSettingsPanel {...panelProps} activeEffectSection="settings" selectedAnnotationId={null} selectedClipId={null} advanced />,
+    [panelProps],
+  );
+  return (
+    <DashboardSettingsContentContext.Provider value={dashboardSettings}>
+      <WorkspaceScreens {...props} />
+    </DashboardSettingsContentContext.Provider>
+  );
+}
+
+function WorkspaceScreens({ model, library: given }: EditorWorkspaceProps): ReactNode {
+  const { t, project, ui, timeline, controller } = model;
+  const slots = useWorkspaceSlots();
+  const local = useLocalLibrary();
+  const library = given ?? local;
+  const screen = chooseScreen(project.values);
+
+  // sign-in: no service is configured in this build, so nobody is ever signed in
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [signInReason, setSignInReason] = useState<SignInReason>('account');
+  const [, setShareRequests] = useState(0);
+  const user: { email: string } | null = null;
+  const requestSignIn = useCallback(
+    (reason: SignInReason) => {
+      if (reason === 'share' && user) {
+        setShareRequests((n) => n + 1);
+        return;
+      }
+      setSignInReason(reason);
+      setSignInOpen(true);
+    },
+    [user],
+  );
+  const onShareProject = useCallback(
+    async (path: string) => {
+      const opened = path === project.latest().currentProjectPath || (await controller.openActions.handleOpenProjectFromLibrary(path));
+      if (!opened) return;
+      project.set.setProjectBrowserOpen(false);
+      requestSignIn('share');
+    },
+    [controller.openActions, project, requestSignIn],
+  );
+
+  // the drawer closes whenever the section changes, whatever changed it
+  const section = ui.values.activeEffectSection as string;
+  const setDrawerOpen = library.setOpen;
+  useEffect(() => {
+    setDrawerOpen(false);
+  }, [section, setDrawerOpen]);
+
+  const onSectionChange = useCallback(
+    (next: string) => {
+      library.setOpen(false);
+      const s = timeline.set;
+      s.setSelectedAnnotationId(null);
+      s.setSelectedZoomId(null);
+      s.setSelectedClipId(null);
+      s.setSelectedAudioId(null);
+      s.setSelectedCaptionId(null);
+      ui.set.setActiveEffectSection(next as never);
+    },
+    [library, timeline.set, ui.set],
+  );
+
+  // focus goes to the timeline when an import ends
+  const timelinePanelRef = useRef<HTMLDivElement | null>(null);
+  const wasImporting = useRef(library.importing);
+  useEffect(() => {
+    if (wasImporting.current && !library.importing) timelinePanelRef.current?.focus();
+    wasImporting.current = library.importing;
+  }, [library.importing]);
+
+  const remountPreview = useCallback(() => {
+    ui.set.setIsPreviewReady(false);
+    ui.set.setPreviewVersion((v) => v + 1);
+  }, [ui.set]);
+  const onVideoError = useVideoLoadRecovery(
+    { videoSourcePath: project.values.videoSourcePath, setVideoPath: project.set.setVideoPath, setError: project.set.setError },
+    remountPreview,
+  );
+
+  const { onWindowKeyDown, onWindowKeyUp } = model;
+  useEffect(() => {
+    if (!onWindowKeyDown && !onWindowKeyUp) return;
+    const down = (e: KeyboardEvent) => onWindowKeyDown?.(e);
+    const up = (e: KeyboardEvent) => onWindowKeyUp?.(e);
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+    };
+  }, [onWindowKeyDown, onWindowKeyUp]);
+
+  const p = project.values;
+  const overlays = (
+    <>
+      {slots.signInDialog?.({
+        open: signInOpen,
+        onOpenChange: setSignInOpen,
+        reason: signInReason,
+        user,
+        configured: false,
+        callbackError: null,
+        onAuthenticated: () => {
+          setSignInOpen(false);
+          if (signInReason === 'share') setShareRequests((n) => n + 1);
+        },
+      }) ?? null}
+      <EditorDialogLayer
+        t={t}
+        project={p}
+        setProject={project.set}
+        ui={ui.values}
+        setNativeCaptureUnavailableModalOpen={ui.set.setNativeCaptureUnavailableModalOpen}
+        controller={controller}
+        requestSignIn={requestSignIn}
+        onShareProject={(path) => void onShareProject(path)}
+        accountEmail={null}
+      />
+      <Toaster />
+    </>
+  );
+
+  if (screen === 'loading') {
+    return (
+      <>
+        <EditorLoadingSkeleton t={t} />
+        {overlays}
+      </>
+    );
+  }
+  if (screen === 'error') {
+    return (
+      <div className="kw-screen" data-editor-screen="error">
+        <div className="kw-error">
+          <p role="alert" data-editor-error>
+            {p.error}
+          </p>
+          <Button variant="secondary" onClick={controller.openActions.handleOpenProjectBrowser}>
+            {t('editor.project.openProjects', 'Open Projects')}
+          </Button>
+        </div>
+        {overlays}
+      </div>
+    );
+  }
+
+  const drawer = library.open ? (slots.clipsDrawer?.() ?? <div className="kw-panel-empty" data-clips-drawer />) : null;
+  return (
+    <div className="kw-screen" data-editor-screen="workspace">
+      <EditorHeader
+        t={t}
+        leftInset={model.headerLeftInset}
+        projectDisplayName={controller.snapshot.projectDisplayName}
+        hasUnsavedChanges={controller.hasUnsavedChanges}
+        isEditingProjectName={p.isEditingProjectName}
+        setIsEditingProjectName={project.set.setIsEditingProjectName}
+        projectNameDraft={p.projectNameDraft}
+        setProjectNameDraft={project.set.setProjectNameDraft}
+        isSavingProjectName={p.isSavingProjectName}
+        projectNameInputRef={controller.snapshot.projectNameInputRef}
+        handleProjectNameSubmit={(event) => void controller.saveActions.handleProjectNameSubmit(event)}
+        closeProjectNameEditor={controller.saveActions.closeProjectNameEditor}
+        handleOpenProjectBrowser={controller.openActions.handleOpenProjectBrowser}
+        clipsOpen={library.open}
+        onToggleClips={() => library.setOpen(!library.open)}
+        canUndo={controller.history.canUndo}
+        canRedo={controller.history.canRedo}
+        handleUndo={controller.history.handleUndo}
+        handleRedo={controller.history.handleRedo}
+        onOpenSupport={() => project.set.setSupportDialogOpen(true)}
+        exportControl={model.exportControl}
+      />
+      <AnnouncementBanner />
+      <div
+        className="kw-body"
+        onPointerDownCapture={(event) => {
+          const target = event.target as Element | null;
+          if (target?.closest?.('[data-timeline-item]')) library.setOpen(false);
+        }}
+        onDragOver={(event) => {
+          if (!acceptsRecordingDrag(event.dataTransfer?.types)) return;
+          event.preventDefault();
+          event.dataTransfer.dropEffect = 'copy';
+        }}
+        onDrop={(event) => {
+          if (!acceptsRecordingDrag(event.dataTransfer?.types)) return;
+          event.preventDefault();
+          library.handleRecordingDrop?.(event);
+        }}
+      >
+        <div className="kw-row">
+          <ToolsSidebar
+            t={t}
+            activeSection={section}
+            onSectionChange={onSectionChange}
+            settingsPanelProps={model.settingsPanelProps}
+            drawerContent={drawer}
+          />
+          <PreviewPane model={model} onVideoError={onVideoError} />
+        </div>
+        <TimelinePanel ref={timelinePanelRef} model={model} />
+      </div>
+      {library.importing ? (
+        <div className="kw-import" role="status" aria-live="polite">
+          <div className="kw-import__card">
+            <strong>{t('editor.cloud.addingVideo', 'Adding video…')}</strong>
+            <span>{t('editor.cloud.preparingFootage', 'Preparing footage and audio for your timeline.')}</span>
+            <Button variant="ghost" size="sm" disabled={library.cancelling} onClick={library.cancelImport}>
+              {t('common.actions.cancel', 'Cancel')}
+            </Button>
+          </div>
+        </div>
+      ) : null}
+      <CropVideoDialog
+        open={ui.values.showCropModal}
+        t={t}
+        videoElement={model.videoPlaybackRef.current?.video ?? null}
+        cropRegion={model.appearance.values.cropRegion}
+        setCropRegion={model.appearance.set.setCropRegion}
+        onCancel={model.handleCancelCropEditor}
+        onDone={model.handleCloseCropEditor}
+      />
+      {overlays}
+    </div>
+  );
+}

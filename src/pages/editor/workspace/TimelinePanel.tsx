@@ -1,0 +1,87 @@
+// The bottom region: gives the timeline view its place and wires it to the slices
+// and the editing commands.
+import { forwardRef, useMemo } from 'react';
+import { TimelineEditor } from '../timeline';
+import type { WorkspaceModel } from './types';
+import { captionPieceSteps } from './workspaceMath';
+
+export const TIMELINE_PANEL_MARKER = 'data-timeline-panel';
+
+export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(function TimelinePanel({ model }, ref) {
+  const { timeline, ui, project, appearance, editing } = model;
+  const tl = timeline.values;
+  const c = editing.commands;
+  const projection = editing.projection;
+  const currentTimeMs = ui.values.currentTime * 1000;
+  const captions = useMemo(
+    () =>
+      captionPieceSteps({
+        pieces: projection.effectiveCaptionRegions,
+        selectedCaptionId: tl.selectedCaptionId,
+        currentTimeMs,
+        retime: c.handleCaptionRetime,
+        select: c.handleSelectCaption,
+        seek: c.handleTimelineSeek,
+        remove: c.handleCaptionDelete,
+      }),
+    [projection.effectiveCaptionRegions, tl.selectedCaptionId, currentTimeMs, c],
+  );
+  return (
+    <div ref={ref} className="kw-timeline" tabIndex={-1} {...{ [TIMELINE_PANEL_MARKER]: '' }}>
+      <TimelineEditor
+        ref={model.timelineRef}
+        videoDuration={projection.timelineDuration}
+        playheadTime={projection.timelinePlayheadTime}
+        currentTime={ui.values.currentTime}
+        onSeek={c.handleTimelineSeek}
+        videoPath={project.values.videoPath}
+        videoSourcePath={project.values.videoSourcePath}
+        cursorTelemetrySourcePath={tl.cursorTelemetrySourcePath}
+        cursorTelemetry={editing.normalizedCursorTelemetry}
+        autoSuggestZoomsTrigger={ui.values.autoSuggestZoomsTrigger}
+        onAutoSuggestZoomsConsumed={editing.handleAutoSuggestZoomsConsumed}
+        disableSuggestedZooms={appearance.values.loopCursor}
+        zoomRegions={tl.zoomRegions}
+        selectedZoomId={tl.selectedZoomId}
+        onZoomAdded={c.handleZoomAdded}
+        onZoomSuggested={c.handleZoomSuggested}
+        onZoomSpanChange={c.handleZoomSpanChange}
+        onZoomDelete={c.handleZoomDelete}
+        onSelectZoom={c.handleSelectZoom}
+        trimRegions={tl.trimRegions}
+        clipRegions={tl.clipRegions}
+        selectedClipId={tl.selectedClipId}
+        onClipSplit={c.handleClipSplit}
+        onClipDelete={c.handleClipDelete}
+        onClipSpanChange={c.handleClipSpanChange}
+        onSelectClip={c.handleSelectClip}
+        audioRegions={tl.audioRegions}
+        selectedAudioId={tl.selectedAudioId}
+        onAudioAdded={c.handleAudioAdded}
+        onAudioSpanChange={c.handleAudioSpanChange}
+        onAudioDelete={c.handleAudioDelete}
+        onSelectAudio={c.handleSelectAudio}
+        captionRegions={projection.effectiveCaptionRegions}
+        onCaptionSpanChange={captions.onCaptionSpanChange}
+        selectedCaptionId={captions.selectedPieceId}
+        onSelectCaption={captions.onSelectCaption}
+        onCaptionDelete={captions.onCaptionDelete}
+        onCaptionAdded={c.handleCaptionAdded}
+        captionsEnabled={tl.autoCaptionSettings.enabled}
+        captionQuickAddEnabled={tl.autoCaptionSettings.timelineQuickAdd}
+        annotationRegions={tl.annotationRegions}
+        selectedAnnotationId={tl.selectedAnnotationId}
+        onAnnotationAdded={c.handleAnnotationAdded}
+        onAnnotationSpanChange={c.handleAnnotationSpanChange}
+        onAnnotationDelete={c.handleAnnotationDelete}
+        onSelectAnnotation={editing.handleSelectAnnotation}
+        showSourceAudioTrack={tl.clipRegions.some((clip) => !!clip.showSourceAudio)}
+        sourceAudioResourceVersion={tl.sourceAudioFallbackRefreshKey}
+        getSourceAudioTrackSettingsForClip={editing.audio.getSourceAudioTrackSettingsForClip}
+        onSourceAudioTracksMetaChange={editing.audio.onSourceAudioTracksMetaChange}
+        onSourceAudioAvailabilityChange={timeline.set.setHasClipSourceAudio}
+        isMac={ui.values.appPlatform === 'darwin'}
+      />
+    </div>
+  );
+});

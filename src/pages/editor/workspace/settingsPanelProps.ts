@@ -1,0 +1,205 @@
+// The single input record of the settings panel, built from the page's slices and
+// the editing commands on every render of the page.
+import type { AspectRatio } from '../../../shared/editorState';
+import { timelineToSourceMs } from '../document/clips';
+import type { TimelineEditingStore } from '../document/timelineEditing';
+import type { AppearanceSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
+import type { SliceSetters } from '../window/root/slice';
+import type { SettingsPanelProps } from '../settings';
+
+export type EditingCommands = Pick<
+  TimelineEditingStore,
+  | 'handleZoomDepthChange'
+  | 'handleZoomModeChange'
+  | 'handleZoomDelete'
+  | 'handleClipSpeedChange'
+  | 'handleClipMutedChange'
+  | 'handleClipDelete'
+  | 'handleAudioVolumeChange'
+  | 'handleAudioNormalizeChange'
+  | 'handleAudioDelete'
+  | 'handleAnnotationContentChange'
+  | 'handleAnnotationTypeChange'
+  | 'handleAnnotationStyleChange'
+  | 'handleAnnotationFieldChange'
+  | 'handleAnnotationDelete'
+  | 'handleClearAutoCaptions'
+  | 'handleBeginCaptionEdit'
+  | 'handleCaptionTextEdit'
+  | 'handleCaptionRetime'
+  | 'handleCaptionSplit'
+  | 'handleCaptionMerge'
+  | 'handleCaptionDelete'
+>;
+
+export interface AutoCaptionActions {
+  handlePickWhisperModel: () => void;
+  handleGenerateAutoCaptions: () => void;
+  handleDownloadWhisperSmallModel: () => void;
+  handleDeleteWhisperSmallModel: () => void;
+}
+
+const lookKeys = [
+  'backgroundBlur',
+  'autoApplyFreshRecordingAutoZooms',
+  'connectZooms',
+  'zoomInDurationMs',
+  'zoomOutDurationMs',
+  'zoomClassicMode',
+  'cameraSpringStiffnessMultiplier',
+  'cameraSpringDampingMultiplier',
+  'cameraSpringMassMultiplier',
+  'borderRadius',
+  'padding',
+  'loopCursor',
+  'cursorStyle',
+  'cursorSize',
+  'cursorSmoothing',
+  'cursorSpringStiffnessMultiplier',
+  'cursorSpringDampingMultiplier',
+  'cursorSpringMassMultiplier',
+  'cursorClickEffect',
+  'cursorClickEffectColor',
+  'cursorClickEffectScale',
+  'cursorClickEffectOpacity',
+  'cursorClickEffectDurationMs',
+  'cursorClickBounce',
+  'cursorClickBounceDuration',
+  'cursorSway',
+] as const satisfies readonly (keyof AppearanceSliceState)[];
+
+export type { SettingsPanelProps };
+
+export interface SettingsPanelInputs {
+  activeEffectSection: string;
+  appearance: AppearanceSliceState;
+  setAppearance: SliceSetters<AppearanceSliceState>;
+  timeline: TimelineSliceState;
+  setTimeline: Pick<SliceSetters<TimelineSliceState>, 'setAutoCaptionSettings' | 'setSourceAudioTrackSettingsByClip'>;
+  commands: EditingCommands;
+  autoCaption: AutoCaptionActions;
+  effectiveShowCursor: boolean;
+  onShowCursorChange: (value: boolean) => void;
+  /** Output-timeline seconds. */
+  currentTime: number;
+  isPlaying: boolean;
+  aspectRatio: AspectRatio;
+  setAspectRatio: (value: AspectRatio) => void;
+  whisperModelPath: string | null;
+  whisperModelDownloadStatus: UiSliceState['whisperModelDownloadStatus'];
+  whisperModelDownloadProgress: number;
+  isGeneratingCaptions: boolean;
+  sessionNativeCaptureUnavailable: boolean;
+  setNativeCaptureUnavailableModalOpen: (open: boolean) => void;
+  handleUploadWebcam: () => void;
+  handleClearWebcam: () => void;
+}
+
+type TrackSettings = Record<string, { volume?: number; normalize?: boolean } | undefined>;
+
+/** The default track settings overlaid with the clip's own. */
+export function mergedClipTrackSettings(timeline: TimelineSliceState, clipId: string): TrackSettings {
+  return {
+    ...(timeline.defaultSourceAudioTrackSettings as TrackSettings),
+    ...((timeline.sourceAudioTrackSettingsByClip[clipId] ?? {}) as TrackSettings),
+  };
+}
+
+export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPanelProps, 'advanced'> {
+  const { appearance: a, timeline: tl, setAppearance: sa, commands: c } = i;
+  const look = {} as Record<string, unknown>;
+  for (const key of lookKeys) {
+    look[key] = a[key];
+    const setter = (sa as unknown as Record<string, (v: unknown) => void>)[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`];
+    look[`on${key.charAt(0).toUpperCase()}${key.slice(1)}Change`] = setter;
+  }
+  const zoom = tl.zoomRegions.find((r) => r.id === tl.selectedZoomId) ?? null;
+  const clip = tl.clipRegions.find((r) => r.id === tl.selectedClipId) ?? null;
+  const audio = tl.audioRegions.find((r) => r.id === tl.selectedAudioId) ?? null;
+  const merged = clip ? mergedClipTrackSettings(tl, clip.id) : {};
+  const hasClipAudioOverrides = !!clip && Object.values(merged).some((s) => !!s && ((s.volume ?? 1) !== 1 || s.normalize === true));
+  const sourceMs = timelineToSourceMs(i.currentTime * 1000, tl.clipRegions);
+  return {
+    ...look,
+    panelMode: 'editor',
+    activeEffectSection: i.activeEffectSection,
+    selected: a.wallpaper,
+    onWallpaperChange: sa.setWallpaper,
+    shadowIntensity: a.shadowIntensity,
+    onShadowChange: sa.setShadowIntensity,
+    webcam: a.webcam,
+    onWebcamChange: sa.setWebcam,
+    cropRegion: a.cropRegion,
+    onCropChange: sa.setCropRegion,
+    showCursor: i.effectiveShowCursor,
+    onShowCursorChange: i.onShowCursorChange,
+    aspectRatio: i.aspectRatio,
+    onAspectRatioChange: i.setAspectRatio,
+    webcamPreviewSrc: a.webcam.sourcePath ? a.resolvedWebcamVideoUrl : null,
+    webcamPreviewCurrentTime: sourceMs / 1000,
+    webcamPreviewPlaying: i.isPlaying,
+    onUploadWebcam: i.handleUploadWebcam,
+    onClearWebcam: i.handleClearWebcam,
+    selectedZoomId: zoom?.id ?? null,
+    selectedZoomDepth: zoom ? (zoom.depth ?? null) : null,
+    selectedZoomMode: zoom ? (zoom.mode ?? 'auto') : null,
+    // the panel may still show a depth control after its zoom went away
+    onZoomDepthChange: (depth) => {
+      if (zoom) c.handleZoomDepthChange(depth);
+    },
+    onZoomModeChange: (mode) => {
+      if (zoom) c.handleZoomModeChange(mode);
+    },
+    onZoomDelete: c.handleZoomDelete,
+    selectedClipId: clip?.id ?? null,
+    selectedClipSpeed: clip ? (clip.speed ?? 1) : null,
+    selectedClipMuted: clip ? (clip.muted ?? false) : null,
+    hasClipAudioOverrides,
+    onClipSpeedChange: c.handleClipSpeedChange,
+    onClipMutedChange: c.handleClipMutedChange,
+    onClipDelete: c.handleClipDelete,
+    onResetClipAudio: () => {
+      if (!clip) return;
+      const reset: Record<string, { volume: number; normalize: boolean }> = {};
+      for (const kind of Object.keys(merged)) reset[kind] = { volume: 1, normalize: false };
+      i.setTimeline.setSourceAudioTrackSettingsByClip((byClip) => ({ ...byClip, [clip.id]: reset }));
+    },
+    selectedAudioId: audio?.id ?? null,
+    selectedAudioVolume: audio ? (audio.volume ?? null) : null,
+    selectedAudioNormalize: audio ? (audio.normalize ?? false) : null,
+    onAudioVolumeChange: c.handleAudioVolumeChange,
+    onAudioNormalizeChange: c.handleAudioNormalizeChange,
+    onAudioDelete: c.handleAudioDelete,
+    selectedAnnotationId: tl.selectedAnnotationId,
+    annotationRegions: tl.annotationRegions,
+    onAnnotationContentChange: c.handleAnnotationContentChange,
+    onAnnotationTypeChange: c.handleAnnotationTypeChange,
+    onAnnotationStyleChange: c.handleAnnotationStyleChange,
+    onAnnotationFigureDataChange: (id, value) => c.handleAnnotationFieldChange(id, 'figureData', value as never),
+    onAnnotationBlurIntensityChange: (id, value) => c.handleAnnotationFieldChange(id, 'blurIntensity', value as never),
+    onAnnotationBlurColorChange: (id, value) => c.handleAnnotationFieldChange(id, 'blurColor', value as never),
+    onAnnotationDelete: c.handleAnnotationDelete,
+    autoCaptions: tl.autoCaptions,
+    autoCaptionSettings: tl.autoCaptionSettings,
+    selectedCaptionId: tl.selectedCaptionId,
+    captionCurrentTimeMs: sourceMs,
+    onAutoCaptionSettingsChange: i.setTimeline.setAutoCaptionSettings,
+    onClearAutoCaptions: c.handleClearAutoCaptions,
+    onBeginCaptionEdit: c.handleBeginCaptionEdit,
+    onCaptionTextEdit: c.handleCaptionTextEdit,
+    onCaptionRetime: c.handleCaptionRetime,
+    onCaptionSplit: c.handleCaptionSplit,
+    onCaptionMerge: c.handleCaptionMerge,
+    onCaptionDelete: c.handleCaptionDelete,
+    whisperModelPath: i.whisperModelPath,
+    whisperModelDownloadStatus: i.whisperModelDownloadStatus,
+    whisperModelDownloadProgress: i.whisperModelDownloadProgress,
+    isGeneratingCaptions: i.isGeneratingCaptions,
+    onPickWhisperModel: i.autoCaption.handlePickWhisperModel,
+    onGenerateAutoCaptions: i.autoCaption.handleGenerateAutoCaptions,
+    onDownloadWhisperSmallModel: i.autoCaption.handleDownloadWhisperSmallModel,
+    onDeleteWhisperSmallModel: i.autoCaption.handleDeleteWhisperSmallModel,
+    nativeCaptureUnavailableSession: i.sessionNativeCaptureUnavailable,
+    onOpenNativeCaptureUnavailableModal: () => i.setNativeCaptureUnavailableModalOpen(true),
+  };
+}
