@@ -11,7 +11,7 @@ import { mediaUrlToPath, resolvePlayableMediaUrl } from '../document/options';
 import { CursorTelemetryLoader, derivedCursorTelemetry } from '../document/zoomSuggestions';
 import { buildFrameRendererSettings } from '../rendering/frame/frameRendererConfig';
 import { LegacyExportRenderer } from '../rendering/legacy/legacyExportRenderer';
-import { VideoPlayback, type VideoPlaybackHandle } from '../rendering/preview';
+import type { VideoPlaybackHandle } from '../rendering/preview';
 import { useExportController } from '../export/flow/exportController';
 import { useExportSession } from '../export/flow/exportSession';
 import { useSupportedMp4Dimensions } from '../export/flow/useSupportedMp4Dimensions';
@@ -31,10 +31,8 @@ import { applyLoadedProject, runInitialProjectLoad, type ProjectLoadApi, type Pr
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
 import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConfig';
-import { EditorTimelineStrip } from './EditorTimelineStrip';
-import { ProjectSaveDialog, UnsavedChangesDialog } from '../project/ProjectDialogs';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
-import { Dashboard } from '../../library/dashboard';
+import { EditorWorkspaceHost } from '../workspace';
 
 type PageApi = ProjectLoadApi &
   ProjectListApi & {
@@ -197,35 +195,6 @@ export function EditorPage() {
   });
   loadContext.current.resetHistory = () => projectController.history.resetHistory();
   loadContext.current.resetSourceScopedEditorState = projectController.lifecycle.resetSourceScopedEditorState;
-  const { lifecycle: projectLifecycle, saveActions: projectSaveActions, snapshot: projectSnapshot } = projectController;
-  const projectDialogs = (
-    <>
-      <ProjectSaveDialog
-        open={project.values.projectSaveDialogOpen}
-        draft={project.values.projectSaveDialogDraft}
-        saving={project.values.isSavingProjectDialog}
-        inputRef={projectSnapshot.projectSaveDialogInputRef}
-        onDraftChange={project.set.setProjectSaveDialogDraft}
-        onSubmit={(event) => void projectSaveActions.handleProjectSaveDialogSubmit(event)}
-        onResolve={projectLifecycle.resolveProjectSaveDialog}
-      />
-      <UnsavedChangesDialog open={project.values.unsavedChangesDialogOpen} actionLabel={project.values.unsavedChangesDialogActionLabel} onResolve={projectLifecycle.resolveUnsavedChangesDialog} />
-      <Dashboard
-        open={project.values.projectBrowserOpen}
-        onOpenChange={project.set.setProjectBrowserOpen}
-        requestedSection={project.values.requestedDashboardSection}
-        onRequestedSectionConsumed={() => project.set.setRequestedDashboardSection(null)}
-        entries={project.values.projectLibraryEntries}
-        error={project.values.error}
-        onOpenProject={projectController.openActions.handleOpenProjectFromLibrary}
-        onRenameProject={projectController.openActions.handleRenameLibraryProject}
-        onDeleteProjects={projectController.openActions.handleDeleteProjects}
-        onImportFile={projectController.openActions.handleImportMediaOrProject}
-        onOpenSupport={() => project.set.setSupportDialogOpen(true)}
-      />
-    </>
-  );
-
   // start: platform, library, the load order (once)
   const loadStarted = useRef(false);
   useEffect(() => {
@@ -434,108 +403,25 @@ export function EditorPage() {
   };
 
   // ---------------------------------------------------------------- view
-  const a = appearance.values;
-  const tl = timeline.values;
-  if (p.error) {
-    return (
-      <div data-editor-screen="error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, height: '100%', background: '#0b0b0f', color: '#e6e6ec' }}>
-        <p role="alert" data-editor-error style={{ maxWidth: 560, textAlign: 'center' }}>{p.error}</p>
-        <button type="button" onClick={() => project.set.setProjectBrowserOpen(true)}>
-          {t('editor.project.openProjects', 'Open Projects')}
-        </button>
-        {projectDialogs}
-      </div>
-    );
-  }
-  if (p.loading) {
-    return <div data-editor-screen="loading" style={{ height: '100%', background: '#0b0b0f' }} aria-busy="true" />;
-  }
   return (
-    <div data-editor-screen="workspace" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#0b0b0f', color: '#e6e6ec' }}>
-      <header style={{ height: 44, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottom: '1px solid #1d1d25', fontSize: 13, fontWeight: 600 }}>
-        {t('common.app.editorTitle', 'Kestrava Pro Editor')}
-        {exportSession.isExporting ? (
-          <span data-export-progress style={{ marginLeft: 'auto', fontWeight: 400, color: '#8a8a98' }}>
-            {Math.round(exportSession.exportProgress?.percentage ?? 0)}%
-          </span>
-        ) : null}
-      </header>
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
-        {p.videoPath ? (
-          <div style={{ width: '100%', maxWidth: 1280, aspectRatio: '16 / 9' }}>
-            <VideoPlayback
-              key={ui.values.previewVersion}
-              ref={videoPlaybackRef}
-              videoPath={p.videoPath}
-              currentTime={ui.values.currentTime}
-              clipRegions={tl.clipRegions}
-              isPlaying={ui.values.isPlaying}
-              onTimeUpdate={ui.set.setCurrentTime}
-              onPlayStateChange={ui.set.setIsPlaying}
-              onDurationChange={onDurationChange}
-              onPreviewReadyChange={ui.set.setIsPreviewReady}
-              onError={project.set.setError}
-              wallpaper={a.wallpaper}
-              zoomRegions={tl.zoomRegions}
-              selectedZoomId={tl.selectedZoomId}
-              showShadow={a.shadowIntensity > 0}
-              shadowIntensity={a.shadowIntensity}
-              backgroundBlur={a.backgroundBlur}
-              connectZooms={a.connectZooms}
-              zoomInDurationMs={a.zoomInDurationMs}
-              zoomOutDurationMs={a.zoomOutDurationMs}
-              zoomInOverlapMs={a.zoomInOverlapMs}
-              connectedZoomGapMs={a.connectedZoomGapMs}
-              connectedZoomDurationMs={a.connectedZoomDurationMs}
-              zoomInEasing={a.zoomInEasing}
-              zoomOutEasing={a.zoomOutEasing}
-              connectedZoomEasing={a.connectedZoomEasing}
-              borderRadius={a.borderRadius}
-              padding={a.padding}
-              cropRegion={a.cropRegion}
-              webcam={a.webcam}
-              webcamVideoPath={a.resolvedWebcamVideoUrl}
-              aspectRatio={ui.values.aspectRatio}
-              annotationRegions={tl.annotationRegions}
-              autoCaptions={tl.autoCaptions}
-              autoCaptionSettings={tl.autoCaptionSettings}
-              cursorTelemetry={cursor.effectiveCursorTelemetry}
-              showCursor={effectiveShowCursor}
-              cursorStyle={a.cursorStyle}
-              cursorSize={a.cursorSize}
-              cursorSmoothing={a.cursorSmoothing}
-              cursorSpringStiffnessMultiplier={a.cursorSpringStiffnessMultiplier}
-              cursorSpringDampingMultiplier={a.cursorSpringDampingMultiplier}
-              cursorSpringMassMultiplier={a.cursorSpringMassMultiplier}
-              cameraSpringStiffnessMultiplier={a.cameraSpringStiffnessMultiplier}
-              cameraSpringDampingMultiplier={a.cameraSpringDampingMultiplier}
-              cameraSpringMassMultiplier={a.cameraSpringMassMultiplier}
-              zoomSmoothness={a.zoomSmoothness}
-              zoomClassicMode={a.zoomClassicMode}
-              zoomMotionBlur={a.zoomMotionBlur}
-              zoomMotionBlurTuning={a.zoomMotionBlurTuning}
-              cursorMotionBlur={a.cursorMotionBlur}
-              cursorClickEffect={a.cursorClickEffect}
-              cursorClickEffectColor={a.cursorClickEffectColor}
-              cursorClickEffectScale={a.cursorClickEffectScale}
-              cursorClickEffectOpacity={a.cursorClickEffectOpacity}
-              cursorClickEffectDurationMs={a.cursorClickEffectDurationMs}
-              cursorClickBounce={a.cursorClickBounce}
-              cursorClickBounceDuration={a.cursorClickBounceDuration}
-              cursorSway={a.cursorSway}
-              volume={ui.values.previewVolume}
-              suspendRendering={exportSession.isExporting}
-            />
-          </div>
-        ) : (
-          <div style={{ color: '#8a8a98', textAlign: 'center' }}>
-            <p style={{ fontWeight: 600 }}>{t('timeline.empty.title', 'No Video Loaded')}</p>
-            <p>{t('timeline.empty.description', 'Drag and drop a video to start editing')}</p>
-          </div>
-        )}
-      </main>
-      {projectDialogs}
-      <EditorTimelineStrip durationSeconds={ui.values.duration} currentTime={ui.values.currentTime} clipRegions={tl.clipRegions} zoomRegions={tl.zoomRegions} onSeek={ui.set.setCurrentTime} />
-    </div>
+    <EditorWorkspaceHost
+      t={t}
+      project={project}
+      timeline={timeline}
+      appearance={appearance}
+      ui={ui}
+      exportSettings={exportSettings}
+      exportSession={exportSession}
+      exportController={exportController}
+      dimensions={dimensions}
+      hasCaptionsForSidecar={hasCaptionsForSidecar}
+      videoPlaybackRef={videoPlaybackRef}
+      cells={cells}
+      cursor={cursor}
+      effectiveShowCursor={effectiveShowCursor}
+      onDurationChange={onDurationChange}
+      cuda={cuda}
+      projectController={projectController}
+    />
   );
 }
