@@ -23,7 +23,8 @@ import {
 import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioPlan';
 import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
-import type { ExportAudioProcessorLike, ExportDecoder, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
+import { CanvasReadback } from './canvasReadback';
+import type { ExportAudioProcessorLike, ExportDecoder, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
 export interface ExportResult {
   success: boolean;
@@ -93,6 +94,7 @@ export class ModernVideoExporter {
   private nativeWritePromises = new Set<Promise<void>>();
   private nativeWriteOrder: Promise<void>[] = [];
   private maxNativeWriteInFlight = 1;
+  private readonly readback = new CanvasReadback();
   private insideSessionWork = false;
 
   private timings = new ExportTimings();
@@ -625,8 +627,15 @@ export class ModernVideoExporter {
     for (const w of waiters) w();
   }
 
+  /** The renderer's picture as a frame: read through GL where it can be, else made from the canvas. */
+  private takeCanvasFrame(timestamp: number, duration: number): ExportFrame {
+    const canvas = this.renderer?.getCanvas();
+    const init = { timestamp, duration, colorSpace: srgbFrameColorSpace };
+    return this.readback.read(canvas, init) ?? this.deps.createFrame(canvas, init);
+  }
+
   async encodeRenderedFrame(timestamp: number, duration: number, frameIndex: number): Promise<void> {
-    const frame = this.deps.createFrame(this.renderer?.getCanvas(), { timestamp, duration, colorSpace: srgbFrameColorSpace });
+    const frame = this.takeCanvasFrame(timestamp, duration);
     try {
       while (this.encoder && this.getCurrentEncodeBacklog() >= this.webCodecsEncodeQueueLimit && !this.cancelled) {
         this.timings.encodeWaitEvents++;
@@ -768,7 +777,7 @@ export class ModernVideoExporter {
       if (this.cancelled) return;
       if (this.nativeEncoderError) throw this.nativeEncoderError;
     }
-    const frame = this.deps.createFrame(this.renderer?.getCanvas(), { timestamp, duration, colorSpace: srgbFrameColorSpace });
+    const frame = this.takeCanvasFrame(timestamp, duration);
     try {
       encoder.encode(frame, { keyFrame: frameIndex % NATIVE_KEY_FRAME_EVERY === 0 });
     } finally {
