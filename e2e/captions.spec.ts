@@ -192,6 +192,8 @@ test.describe('clear messages', () => {
       await page.getByRole('button', { name: 'Use custom' }).click();
       await page.getByRole('button', { name: 'Generate Captions' }).click();
       await expect(toastWith(page, message)).toBeVisible();
+      // The error's kind is not part of what the user reads.
+      await expect(toastWith(page, message)).not.toContainText('Error:');
       await expect(page.getByRole('button', { name: 'Generate Captions' })).toBeEnabled();
       await expect(page.getByTestId('cues').locator('li')).toHaveCount(0);
       // Let the toast finish sliding in before the picture.

@@ -178,8 +178,9 @@ describe('generating captions', () => {
       'no audio',
       {},
       { success: false, error: 'NoTranscribableAudioError: No audio could be extracted from the recording.', message: 'No audio could be extracted from the recording.' },
-      'NoTranscribableAudioError: No audio could be extracted from the recording.',
+      'No audio could be extracted from the recording.',
     ],
+    ['a file system error', {}, { success: false, error: 'SystemError [ERR_FS_EISDIR]: Path is a directory' }, 'SystemError [ERR_FS_EISDIR]: Path is a directory'],
     ['a failure with only a message', {}, { success: false, message: 'Failed to generate auto captions' }, 'Failed to generate auto captions'],
     ['an answer without cues', {}, { success: true }, 'Failed to generate captions'],
   ])('shows a clear message for %s', async (_name, initial, answer, message) => {

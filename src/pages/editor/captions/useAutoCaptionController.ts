@@ -115,6 +115,11 @@ export function resolveCaptionSourcePath(paths: {
   return null;
 }
 
+/** The main process answers errors as "<Kind>Error: message"; the user reads only the message. */
+export function answerErrorText(error: string): string {
+  return errorMessageOf(error.replace(/^[A-Z][A-Za-z]*Error:\s*/, ''));
+}
+
 function pageBridge(): AutoCaptionBridge | null {
   const holder = globalThis as { window?: { desktopApi?: unknown } };
   return (holder.window?.desktopApi as AutoCaptionBridge | undefined) ?? null;
@@ -152,7 +157,7 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
           toast.success(text('toasts.modelSelected', 'Whisper model selected'));
         }
       } else if (!answer.canceled && answer.error) {
-        toast.error(errorMessageOf(answer.error));
+        toast.error(answerErrorText(answer.error));
       }
     } catch (error) {
       toast.error(errorMessageOf(error));
@@ -169,7 +174,7 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
     } else if (progress.status === 'idle') {
       current.setDownloadedWhisperModelPath(null);
     } else if (progress.status === 'error' && progress.error) {
-      toast.error(errorMessageOf(progress.error), { id: DOWNLOAD_TOAST_ID });
+      toast.error(answerErrorText(progress.error), { id: DOWNLOAD_TOAST_ID });
     }
   }
 
@@ -216,7 +221,7 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
       const answer = await api().downloadWhisperSmallModel();
       if (!answer.success || !answer.path) {
         inputs().setWhisperModelDownloadStatus('error');
-        toast.error(answer.error ? errorMessageOf(answer.error) : failed, { id: DOWNLOAD_TOAST_ID });
+        toast.error(answer.error ? answerErrorText(answer.error) : failed, { id: DOWNLOAD_TOAST_ID });
         return;
       }
       inputs().setDownloadedWhisperModelPath(answer.path);
@@ -232,7 +237,7 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
     try {
       const answer = await api().deleteWhisperSmallModel();
       if (!answer.success) {
-        toast.error(answer.error ? errorMessageOf(answer.error) : failed);
+        toast.error(answer.error ? answerErrorText(answer.error) : failed);
         return;
       }
       const current = inputs();
@@ -298,7 +303,7 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
         return;
       }
       if (!answer?.success || !Array.isArray(answer.cues)) {
-        toast.error(answer?.error ? errorMessageOf(answer.error) : answer?.message || text('toasts.generateFailed', 'Failed to generate captions'));
+        toast.error(answer?.error ? answerErrorText(answer.error) : answer?.message || text('toasts.generateFailed', 'Failed to generate captions'));
         return;
       }
       const cues = answer.cues;
