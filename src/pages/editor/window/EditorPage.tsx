@@ -7,7 +7,7 @@ import { useI18n } from '../../shell/i18n';
 import { firstClips } from '../document/clips';
 import { documentDesktopApi } from '../document/desktopApi';
 import { loadEditorPreferences } from '../document/preferences';
-import { mediaUrlToPath, resolvePlayableMediaUrl } from '../document/options';
+import { resolvePlayableMediaUrl } from '../document/options';
 import { CursorTelemetryLoader, derivedCursorTelemetry } from '../document/zoomSuggestions';
 import { buildFrameRendererSettings } from '../rendering/frame/frameRendererConfig';
 import { LegacyExportRenderer } from '../rendering/legacy/legacyExportRenderer';
@@ -27,7 +27,7 @@ import {
   settleEffectSection,
 } from './root/editorSlices';
 import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
-import { applyLoadedProject, runInitialProjectLoad, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
+import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
 import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConfig';
@@ -245,17 +245,8 @@ export function EditorPage() {
     const subscribe = pageApi().onRecordingSessionChanged;
     if (!subscribe) return;
     const stop = subscribe((session) => {
-      if (!session || mediaUrlToPath(session.videoPath) !== videoSourcePath) return;
-      appearance.set.setWebcam((webcam) => {
-        const { visibleRanges: _dropped, ...rest } = webcam as typeof webcam & { visibleRanges?: unknown };
-        const camera = session.webcamPath ? mediaUrlToPath(session.webcamPath) : null;
-        return {
-          ...rest,
-          enabled: !!session.webcamPath,
-          sourcePath: camera,
-          timeOffsetMs: session.webcamPath ? (typeof session.timeOffsetMs === 'number' ? session.timeOffsetMs : webcam.timeOffsetMs) : 0,
-        } as typeof webcam;
-      });
+      if (!isSessionOfSource(session, videoSourcePath)) return;
+      appearance.set.setWebcam((webcam) => webcamAfterSessionEvent(webcam, session));
       timeline.set.setSourceAudioFallbackRefreshKey((k) => k + 1);
     });
     return () => {

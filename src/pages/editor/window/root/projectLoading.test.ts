@@ -7,7 +7,7 @@ import {
   initialTimelineSlice,
   initialUiSlice,
 } from './editorSlices';
-import { applyLoadedProject, runInitialProjectLoad, type ProjectLoadApi, type ProjectLoadContext } from './projectLoading';
+import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './projectLoading';
 import { applyUpdate, type Slice } from './slice';
 import { readDevOpenConfig, readSmokeExportConfig } from './smokeExportConfig';
 
@@ -251,5 +251,29 @@ describe('runInitialProjectLoad', () => {
     const { context, ctx } = makeContext(api);
     await runInitialProjectLoad(ctx, input(''));
     expect(context.project.values).toMatchObject({ error: 'Error loading video: Error: bridge gone', loading: false });
+  });
+});
+
+describe('recording-session events of the open video', () => {
+  const webcam = { ...defaultEditorPreferences.webcam, enabled: true, sourcePath: '/r/cam-old.webm', timeOffsetMs: 75, visibleRanges: [{ startMs: 0, endMs: 10 }] } as typeof defaultEditorPreferences.webcam;
+  const session = (extra: Record<string, unknown>) => ({ videoPath: '/r/a.mp4', timeOffsetMs: undefined, hideOverlayCursorByDefault: false, ...extra }) as never;
+
+  it.each([
+    ['adds footage without an offset: keeps the offset', { webcamPath: '/r/cam.webm' }, { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 75 }],
+    ['adds footage with an offset', { webcamPath: '/r/cam.webm', timeOffsetMs: 120 }, { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 120 }],
+    ['removes the footage: off, offset 0', { webcamPath: null, timeOffsetMs: 120 }, { enabled: false, sourcePath: null, timeOffsetMs: 0 }],
+  ])('%s', (_name, extra, expected) => {
+    const next = webcamAfterSessionEvent(webcam, session(extra));
+    expect(next).toMatchObject(expected);
+    expect(next).not.toHaveProperty('visibleRanges');
+  });
+
+  it.each([
+    [{ videoPath: '/r/a.mp4' }, '/r/a.mp4', true],
+    [{ videoPath: 'http://127.0.0.1:4567/video?path=%2Fr%2Fa.mp4' }, '/r/a.mp4', true],
+    [{ videoPath: '/r/other.mp4' }, '/r/a.mp4', false],
+    [null, '/r/a.mp4', false],
+  ])('session %j is for %s: %s', (value, source, expected) => {
+    expect(isSessionOfSource(value as never, source)).toBe(expected);
   });
 });

@@ -228,6 +228,18 @@ export function sourceWebcam(current: WebcamSettings, request: SourceRequest, sm
   return next;
 }
 
+export function isSessionOfSource(session: RecordingSession | null | undefined, videoSourcePath: string | null): session is RecordingSession {
+  return !!session && typeof session.videoPath === 'string' && mediaUrlToPath(session.videoPath) === videoSourcePath;
+}
+
+/** The webcam after a session event for the open video: footage, switch and offset follow the session. */
+export function webcamAfterSessionEvent(webcam: WebcamSettings, session: RecordingSession): WebcamSettings {
+  const { visibleRanges: _dropped, ...rest } = webcam as WebcamSettings & { visibleRanges?: unknown };
+  const camera = session.webcamPath ? mediaUrlToPath(session.webcamPath) : null;
+  const offset = typeof session.timeOffsetMs === 'number' && Number.isFinite(session.timeOffsetMs) ? session.timeOffsetMs : webcam.timeOffsetMs;
+  return { ...rest, enabled: !!camera, sourcePath: camera, timeOffsetMs: camera ? offset : 0 } as WebcamSettings;
+}
+
 async function openSource(ctx: () => ProjectLoadContext, input: InitialLoadInput, request: SourceRequest): Promise<void> {
   const sourcePath = mediaUrlToPath(request.path);
   const webcamPath = request.webcamPath ? mediaUrlToPath(request.webcamPath) : null;
