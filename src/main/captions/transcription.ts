@@ -147,6 +147,11 @@ export function captionExtractionArgs(inputPath: string, wavPath: string, delayM
   ];
 }
 
+/** FFmpeg's failures open with its whole banner; the reason is at the end. */
+function lastLines(text: string, count = 3): string {
+  return text.split(/\r?\n/).filter((line) => line.trim() !== '').slice(-count).join(' | ');
+}
+
 export async function extractCaptionAudio(ffmpegPath: string, wavPath: string, candidates: readonly CaptionAudioCandidate[]): Promise<CaptionAudioCandidate> {
   const failures: string[] = [];
   for (const candidate of candidates) {
@@ -156,7 +161,7 @@ export async function extractCaptionAudio(ffmpegPath: string, wavPath: string, c
       await runFfmpeg(ffmpegPath, captionExtractionArgs(candidate.path, wavPath, delayMs));
       return candidate;
     } catch (error) {
-      failures.push(`${candidate.label} ${candidate.path}: ${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`${candidate.label} ${candidate.path}: ${lastLines(error instanceof Error ? error.message : String(error))}`);
     }
   }
   console.warn('[auto-captions] No audio source candidate could be extracted:', failures);
