@@ -30,12 +30,14 @@ import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
 import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
+import { HEADER_LEFT_INSET_CLASS, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
 import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
 
 type PageApi = ProjectLoadApi &
-  ProjectListApi & {
+  ProjectListApi &
+  WindowChromeApi & {
     getAppSetting?: (key: string) => unknown;
     setAppSetting?: (key: string, value: unknown) => unknown;
     getNativeExportCapabilities?: () => Promise<unknown>;
@@ -89,15 +91,17 @@ export function EditorPage() {
 
   const applySessionPresentation = useCallback(
     (session: RecordingSession | null) => {
-      ui.set.setSessionShowCursorOverride(session?.hideOverlayCursorByDefault ? false : null);
-      const unavailable = !!(session as { nativeCaptureUnavailable?: boolean } | null)?.nativeCaptureUnavailable;
-      ui.set.setSessionNativeCaptureUnavailable(unavailable);
-      ui.set.setNativeCaptureUnavailableModalOpen(unavailable);
+      const shown = sessionPresentation(session);
+      ui.set.setSessionShowCursorOverride(shown.sessionShowCursorOverride);
+      ui.set.setSessionNativeCaptureUnavailable(shown.sessionNativeCaptureUnavailable);
+      ui.set.setNativeCaptureUnavailableModalOpen(shown.nativeCaptureUnavailableModalOpen);
     },
     [ui.set],
   );
 
   const effectiveShowCursor = ui.values.sessionShowCursorOverride ?? appearance.values.showCursor;
+  const trafficLightsVisible = useTrafficLightsVisible(pageApi());
+  const headerLeftControlsPaddingClass = trafficLightsVisible ? HEADER_LEFT_INSET_CLASS : undefined;
   const cursor = useMemo(
     () =>
       derivedCursorTelemetry({
@@ -390,6 +394,7 @@ export function EditorPage() {
       exportStatus: exportController.status,
       cells: { ...Object.fromEntries(Object.entries(cells).map(([k, v]) => [k, v.current])) },
       isCropped: isCroppedRegion(appearance.latest().cropRegion),
+      headerLeftControlsPaddingClass,
     }),
   };
 
