@@ -1,0 +1,272 @@
+// The editor workspace in real Chromium with the real main process, opened on a
+// fixture recording: header, preview with toolbar and transport, tools sidebar and
+// timeline; play, pause and seek from the transport and the keyboard; a zoom from
+// the transport, a wallpaper from the sidebar, a rename from the header; dialogs
+// one at a time; the support ticket; screenshots at a large and the smallest size.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { isChannelAllowed } from '../src/bridge/channels';
+import type { RuntimeWindow } from '../src/runtime/api';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
+const DIR = path.join(ROOT, 'test-results', 'workspace');
+const VIDEO = path.join(DIR, 'recording-1.mp4');
+
+function makeFixture(): void {
+  rmSync(DIR, { recursive: true, force: true });
+  mkdirSync(DIR, { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=6',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', VIDEO,
+  ]);
+  const samples = Array.from({ length: 181 }, (_, i) => ({ timeMs: Math.round((i * 1000) / 30), cx: 0.2 + i / 400, cy: 0.4, interactionType: 'move' }));
+  samples.push({ timeMs: 1500, cx: 0.4, cy: 0.4, interactionType: 'click' }, { timeMs: 4000, cx: 0.6, cy: 0.4, interactionType: 'click' });
+  samples.sort((a, b) => a.timeMs - b.timeMs);
+  writeFileSync(`${VIDEO}.cursor.json`, JSON.stringify({ version: 2, samples }));
+}
+
+const OPENED = path.join(DIR, 'opened-urls.txt');
+
+/** The user's default browser for web links: a script that notes each address it is given. */
+function installFakeBrowser(homeDir: string): void {
+  const script = path.join(homeDir, 'fake-browser.sh');
+  writeFileSync(script, `#!/bin/sh\necho "$1" >> ${JSON.stringify(OPENED)}\n`, { mode: 0o755 });
+  const apps = path.join(homeDir, '.local/share/applications');
+  mkdirSync(apps, { recursive: true });
+  writeFileSync(path.join(apps, 'fake-browser.desktop'), `[Desktop Entry]\nType=Application\nName=Fake Browser\nExec=${script} %u\nMimeType=x-scheme-handler/http;x-scheme-handler/https;\n`);
+  mkdirSync(path.join(homeDir, '.config'), { recursive: true });
+  writeFileSync(path.join(homeDir, '.config/mimeapps.list'), '[Default Applications]\nx-scheme-handler/http=fake-browser.desktop\nx-scheme-handler/https=fake-browser.desktop\n');
+}
+
+const openedUrls = () => (existsSync(OPENED) ? readFileSync(OPENED, 'utf8').trim().split('\n').filter(Boolean) : []);
+
+let runtime: ChromiumRuntime;
+let home: string;
+let editor: RuntimeWindow;
+
+const js = <T = unknown>(code: string) => editor.webContents.executeJavaScript<T>(code);
+const state = () => js<any>('__kestravaEditor.state()');
+
+async function shot(name: string): Promise<void> {
+  writeFileSync(path.join(DIR, `${name}.png`), await editor.webContents.capturePage());
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  makeFixture();
+  home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-workspace-home-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+  delete env.KESTRAVA_SMOKE_EXPORT;
+  delete env.XDG_CURRENT_DESKTOP;
+  installFakeBrowser(home);
+  runtime = createChromiumRuntime({
+    appName: 'Kestrava',
+    appVersion: '0.1.0',
+    appPath: ROOT,
+    argv: [process.execPath, MAIN],
+    channelPolicy: isChannelAllowed,
+    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+    headless: !process.env.DISPLAY,
+    env,
+    log: () => undefined,
+  });
+  const { startShell } = await import('../src/main/shell/startup');
+  const { buildShellParts } = await import('../src/main/shell/parts');
+  const { resolveAppPaths } = await import('../src/main/shell/appPaths');
+  const mainUrl = pathToFileURL(MAIN).href;
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    const shell = startShell({ runtime, env, mainScriptUrl: mainUrl, parts: buildShellParts(resolveAppPaths(mainUrl, false)) });
+    await shell!.ready;
+  } finally {
+    console.log = log;
+  }
+  editor = runtime.windows.all()[0];
+  editor.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
+  await expect.poll(() => js<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false), { timeout: 60_000 }).toBe(true);
+});
+
+test.afterAll(async () => {
+  await runtime?.shutdown();
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** A real pointer click through the X server at the centre of the element. */
+async function realClick(selector: string, dx = 0.5): Promise<void> {
+  const at = await js<{ x: number; y: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width * ${dx}), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2) };
+  })()`);
+  if (!at) throw new Error(`no element ${selector}`);
+  execFileSync('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
+}
+
+const key = (...names: string[]) => execFileSync('xdotool', ['key', ...names]);
+const typeText = (text: string) => execFileSync('xdotool', ['type', '--delay', '20', text]);
+const byLabel = (label: string) => `[aria-label=${JSON.stringify(label)}]`;
+const dialogs = () => js<string[]>(`[...document.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '')`);
+
+test('the workspace shows header, preview with toolbar and transport, tools sidebar and timeline', async () => {
+  const layout = await js<Record<string, number | boolean>>(`(() => {
+    const h = (s) => document.querySelector(s)?.getBoundingClientRect().height ?? -1;
+    const w = (s) => document.querySelector(s)?.getBoundingClientRect().width ?? -1;
+    return {
+      header: h('[data-editor-header]'),
+      rail: w('.kw-rail'),
+      inspector: w('.kw-inspector'),
+      toolbar: h('.kw-toolbar'),
+      transport: h('[data-transport]'),
+      timeline: h('[data-timeline-panel]'),
+      frame: w('[data-preview-frame]'),
+      overflowX: document.documentElement.scrollWidth > window.innerWidth,
+      overflowY: document.documentElement.scrollHeight > window.innerHeight,
+      player: !!document.querySelector('[data-preview-frame] video, [data-preview-frame] canvas'),
+    };
+  })()`);
+  expect(layout).toMatchObject({ header: 56, rail: 64, inspector: 320, toolbar: 40, overflowX: false, overflowY: false, player: true });
+  expect(layout.transport as number).toBeGreaterThanOrEqual(56);
+  // 22% of the body, held between 180 and 280 px
+  expect(layout.timeline as number).toBeGreaterThanOrEqual(180);
+  expect(layout.timeline as number).toBeLessThanOrEqual(280);
+  expect(await js(`document.querySelector('[data-duration-time]').textContent`)).toBe('0:06');
+  await shot('workspace-1440x900');
+});
+
+test('play and pause from the transport and the keyboard move the preview', async () => {
+  await realClick(byLabel('Play'));
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
+  await expect.poll(async () => (await state()).ui.currentTime, { timeout: 5000 }).toBeGreaterThan(0.5);
+  await realClick(byLabel('Pause'));
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(false);
+  const paused = (await state()).ui.currentTime;
+  await new Promise((r) => setTimeout(r, 400));
+  expect((await state()).ui.currentTime).toBeCloseTo(paused, 1);
+
+  // the space key toggles play from anywhere but a text field
+  await realClick('[data-preview-frame]');
+  key('space');
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
+  key('space');
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(false);
+});
+
+test('skip and a click on the timeline seek the preview', async () => {
+  await realClick(byLabel('Skip Back'));
+  await expect.poll(async () => (await state()).ui.currentTime).toBeLessThan(0.05);
+  await realClick(byLabel('Skip Forward'));
+  await expect.poll(async () => (await state()).ui.currentTime).toBeGreaterThan(4.9);
+  expect(await js(`document.querySelector('[data-playhead-time]').textContent`)).toBe('0:05');
+  // a press a quarter of the way along the timeline, off any item
+  await realClick('[data-timeline-panel] .kt-cap-strip', 0.25);
+  await expect.poll(async () => (await state()).ui.currentTime).toBeLessThan(3);
+  await expect.poll(async () => (await state()).ui.currentTime).toBeGreaterThan(0.5);
+  expect((await state()).ui.isPlaying).toBe(false);
+});
+
+test('a zoom from the transport, a new background from the sidebar', async () => {
+  const before = (await state()).timeline.zoomRegions.length;
+  await realClick(byLabel('Add Zoom (Z)'));
+  await expect.poll(async () => (await state()).timeline.zoomRegions.length).toBe(before + 1);
+
+  await realClick(byLabel('Scene'));
+  await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');
+  const wallpaper = (await state()).appearance.wallpaper;
+  await js(`[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`);
+  await js(`document.querySelector('.ks-gradient-grid button').click()`);
+  await expect.poll(async () => (await state()).appearance.wallpaper).not.toBe(wallpaper);
+  expect((await state()).appearance.wallpaper).toMatch(/gradient/);
+});
+
+test('rename from the header saves the project under the new name', async () => {
+  await realClick(byLabel('Rename project'));
+  await expect.poll(() => js(`document.activeElement?.getAttribute('aria-label')`)).toBe('Project name');
+  key('ctrl+a');
+  typeText('Workspace Demo');
+  key('Return');
+  await expect.poll(async () => (await state()).project.currentProjectPath ?? '', { timeout: 15_000 }).toMatch(/Workspace Demo\.kestrava$/);
+  await expect.poll(() => js(`document.querySelector('.kw-title__text')?.textContent`)).toBe('Workspace Demo');
+});
+
+test('the dialog layer shows one dialog at a time', async () => {
+  await js(`[...document.querySelectorAll('[data-editor-header] button')].find((b) => b.textContent.includes('Support & Report a Bug')).click()`);
+  await expect.poll(dialogs).toEqual(['Support & Report a Bug']);
+  await shot('support-dialog');
+  key('Escape');
+  await expect.poll(dialogs).toEqual([]);
+  await js(`__kestravaEditor.projectSetters.setUnsavedChangesDialogOpen(true)`);
+  await expect.poll(dialogs).toEqual(['Unsaved changes']);
+  await realClick('.k-dialog__backdrop', 0.05);
+  await expect.poll(dialogs).toEqual([]);
+});
+
+test('the support ticket dialog validates and sends the ticket', async () => {
+  // the ticket text is read back from a clipboard that records it; the page opens in the fake browser
+  await js(`(() => {
+    window.__ticket = null;
+    navigator.clipboard.writeText = async (text) => { window.__ticket = text; };
+    return true;
+  })()`);
+  await js(`[...document.querySelectorAll('[data-editor-header] button')].find((b) => b.textContent.includes('Support & Report a Bug')).click()`);
+  await expect.poll(dialogs).toEqual(['Support & Report a Bug']);
+  await realClick('[role="dialog"] button[type="submit"]');
+  await expect.poll(() => js(`document.querySelector('[role="dialog"] [role="alert"]')?.textContent`)).toBe('Add a subject and description.');
+  expect(await js('window.__ticket')).toBeNull();
+
+  await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Report a bug').click()`);
+  await realClick('[role="dialog"] input');
+  typeText('Preview stalls');
+  await realClick('[role="dialog"] textarea');
+  typeText('Press play twice');
+  await realClick('[role="dialog"] button[type="submit"]');
+  await expect.poll(openedUrls, { timeout: 10_000 }).toHaveLength(1);
+  expect(openedUrls()[0]).toMatch(/^https:\/\//);
+  const ticket = await js<string>('window.__ticket');
+  expect(ticket.split('\n').slice(0, 5)).toEqual(['Type: Bug report', 'Subject: Preview stalls', '', 'Description:', 'Press play twice']);
+  expect(ticket).toMatch(/\nSystem info:\n- App: Kestrava 0\.1\.0\n/);
+  expect(ticket).toMatch(/\n- OS: Linux .+ \(x64\)\n- App language: en\n- Desktop runtime: .+$/);
+  await expect.poll(() => js(`document.querySelector('[role="dialog"] [role="status"]')?.textContent`)).toMatch(/^Copied to clipboard — Paste it/);
+  await shot('support-ticket-sent');
+  key('Escape');
+  await expect.poll(dialogs).toEqual([]);
+});
+
+test('the smallest window keeps every panel usable', async () => {
+  editor.setBounds({ width: 800, height: 600 });
+  await expect.poll(() => js<number>('window.innerWidth')).toBeLessThanOrEqual(800);
+  await new Promise((r) => setTimeout(r, 500));
+  const layout = await js<Record<string, number | boolean>>(`(() => {
+    const r = (s) => document.querySelector(s)?.getBoundingClientRect();
+    return {
+      overflowX: document.documentElement.scrollWidth > window.innerWidth,
+      overflowY: document.documentElement.scrollHeight > window.innerHeight,
+      timeline: r('[data-timeline-panel]').height,
+      frameWidth: r('[data-preview-frame]').width,
+      exportRight: r('.kw-export-slot').right,
+      transportRight: r('[data-transport]').right,
+      width: window.innerWidth,
+    };
+  })()`);
+  expect(layout.overflowX).toBe(false);
+  expect(layout.overflowY).toBe(false);
+  expect(layout.timeline).toBe(180);
+  expect(layout.frameWidth as number).toBeGreaterThan(100);
+  expect(layout.exportRight as number).toBeLessThanOrEqual(layout.width as number);
+  await shot('workspace-800x600');
+  await realClick(byLabel('Play'));
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
+  await realClick(byLabel('Pause'));
+  editor.setBounds({ width: 1440, height: 900 });
+});
