@@ -129,6 +129,9 @@ describe('generate-auto-captions', () => {
   it('answers the cues and the message of the run', async () => {
     const video = makeRecordingVideo(path.join(env.outside, 'recording-1.mp4'), true);
     const model = writeFakeModel(path.join(env.outside, 'model.bin'), [{ srt: '1\n00:00:00,200 --> 00:00:01,800\nHello there\n' }]);
+    // Only a runtime chosen in the picker is run for a page.
+    choose(FAKE_WHISPER);
+    expect(await invoke('open-whisper-executable-picker')).toEqual({ success: true, path: FAKE_WHISPER });
     const answer = await invoke('generate-auto-captions', { videoPath: `file://${video}`, whisperExecutablePath: FAKE_WHISPER, whisperModelPath: model });
     expect(answer).toEqual({ success: true, cues: [{ id: 'caption-1', startMs: 120, endMs: 1880, text: 'Hello there' }], message: 'Generated 1 caption cues.' });
   });

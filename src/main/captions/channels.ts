@@ -16,7 +16,7 @@ import {
   sendModelDownloadProgress,
   whisperSmallModelPath,
 } from './modelManager';
-import { captionResultMessage, generateCaptionsForRecording, type AutoCaptionRequest, type AutoCaptionResult } from './transcription';
+import { approveWhisperRuntimePath, captionResultMessage, generateCaptionsForRecording, type AutoCaptionRequest, type AutoCaptionResult } from './transcription';
 
 // The "captions and media pickers" request-channel group: media, runtime and
 // model pickers, the small model's status, download and deletion, and caption
@@ -83,12 +83,13 @@ async function openAudioFilePicker(event: IpcEvent) {
   }
 }
 
-function pathPicker(titleKey: string, filter: () => FileFilter, logLine: string) {
+function pathPicker(titleKey: string, filter: () => FileFilter, logLine: string, onChosen: (chosen: string) => void = () => undefined) {
   return async (event: IpcEvent) => {
     try {
       const chosen = await pickOne(event, translateMain(titleKey), [filter(), allFiles()]);
       if (!chosen) return { success: false, canceled: true };
       approveMediaPath(chosen);
+      onChosen(chosen);
       return { success: true, path: chosen };
     } catch (error) {
       console.error(logLine, error);
@@ -101,6 +102,7 @@ const openWhisperExecutablePicker = pathPicker(
   'fileDialogs.selectWhisperExecutable',
   () => ({ name: translateMain('fileDialogs.executables'), extensions: getRuntime().platform === 'win32' ? ['exe', 'cmd', 'bat'] : ['*'] }),
   'Failed to open Whisper executable picker:',
+  approveWhisperRuntimePath,
 );
 
 const openWhisperModelPicker = pathPicker(

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime } from '../../runtime/memory';
 import { makeLibraryEnv, writeFile, type LibraryTestEnv } from '../library/testing/env';
 import { setRuntime } from '../shell/runtimeRef';
-import { captionResultMessage, findWhisperRuntime, generateCaptionsForRecording, isWhisperJsonOptionUnsupported, type AutoCaptionRequest } from './transcription';
+import { setAppSettingValue } from '../shell/settings';
+import { approveWhisperRuntimePath, captionResultMessage, findWhisperRuntime, generateCaptionsForRecording, isWhisperJsonOptionUnsupported, type AutoCaptionRequest } from './transcription';
 import { FAKE_WHISPER, fakeCalls, makeRecordingVideo, makeSpeechAudio, MIC_TRANSCRIPT, SYSTEM_TRANSCRIPT, writeFakeModel } from './testing/fixtures';
 
 let env: LibraryTestEnv;
@@ -19,6 +20,7 @@ beforeEach(() => {
   dir = path.join(env.outside, 'recordings');
   model = path.join(env.outside, 'models', 'fake-model.bin');
   delete process.env.WHISPER_CPP_PATH;
+  approveWhisperRuntimePath(FAKE_WHISPER);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -183,9 +185,22 @@ describe('findWhisperRuntime', () => {
 
   it('passes over a picked file that is not executable and takes the shipped runtime', async () => {
     const picked = writeFile(path.join(env.outside, 'whisper-cli'), '#!/bin/sh\n');
+    approveWhisperRuntimePath(picked);
     const shipped = writeFile(path.join(env.appFolder, 'native', 'bin', `linux-${process.arch === 'arm64' ? 'arm64' : 'x64'}`, 'whisper-cpp'), '#!/bin/sh\n');
     fs.chmodSync(shipped, 0o755);
     expect(await findWhisperRuntime(picked)).toBe(shipped);
+  });
+
+  it.each([
+    ['never chosen in the picker is not run', false, null],
+    ['remembered from an earlier pick is run', true, 'picked'],
+  ])('a page-named runtime %s', async (_name, remembered, expected) => {
+    noRuntimeOnPath();
+    const named = writeFile(path.join(env.outside, 'bin', 'other-tool'), '#!/bin/sh\n');
+    fs.chmodSync(named, 0o755);
+    if (remembered) setAppSettingValue('whisperExecutablePath', named);
+    if (expected) expect(await findWhisperRuntime(named)).toBe(named);
+    else await expect(findWhisperRuntime(named)).rejects.toThrow(/^No Whisper runtime was found/);
   });
 
   it('takes WHISPER_CPP_PATH, then the search path', async () => {

@@ -7,6 +7,7 @@ import { checkReadableFile, isExecutableFile, NoTranscribableAudioError, runWhis
 import { findAudioSidecars, readSidecarStartDelayMs, resolveRecordingSession } from '../recording/sidecars';
 import { nativeHelperBinPath } from '../recording/nativeHelpers';
 import { getFfmpegPath, normalizeLocalPath } from '../shell/helpers';
+import { getAppSettingValue, setAppSettingValue } from '../shell/settings';
 import { getRuntime } from '../shell/runtimeRef';
 import { readWhisperOutputCues } from './whisperOutput';
 import { detectSilences, mergeMicAndSystemCues, segmentCaptionCues } from './segmentCues';
@@ -76,10 +77,39 @@ function searchPathFor(name: string, platform: string): string | null {
   return lookup.stdout.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '') ?? null;
 }
 
+// A page names the runtime it wants run; only a program the user chose in the
+// executable picker (this run, or remembered from an earlier one) is run.
+const APPROVED_RUNTIME_SETTING = 'whisperExecutablePath';
+const approvedRuntimes = new Set<string>();
+
+export function approveWhisperRuntimePath(filePath: string): void {
+  const resolved = path.resolve(filePath);
+  approvedRuntimes.add(resolved);
+  try {
+    setAppSettingValue(APPROVED_RUNTIME_SETTING, resolved);
+  } catch (error) {
+    console.warn('[auto-captions] Could not remember the chosen Whisper executable:', error);
+  }
+}
+
+export function isApprovedWhisperRuntimePath(filePath: string): boolean {
+  const resolved = path.resolve(filePath);
+  if (approvedRuntimes.has(resolved)) return true;
+  const remembered = getAppSettingValue(APPROVED_RUNTIME_SETTING);
+  return typeof remembered === 'string' && path.resolve(remembered) === resolved;
+}
+
+function approvedPick(pickedPath: string | null | undefined): string {
+  const picked = pickedPath?.trim() ?? '';
+  if (picked === '' || isApprovedWhisperRuntimePath(picked)) return picked;
+  console.warn('[auto-captions] Ignoring a Whisper executable that was not chosen in the executable picker:', picked);
+  return '';
+}
+
 export async function findWhisperRuntime(pickedPath?: string | null): Promise<string> {
   const platform = platformName();
   const candidates = [
-    pickedPath?.trim() ?? '',
+    approvedPick(pickedPath),
     ...shippedRuntimePaths(platform),
     process.env.WHISPER_CPP_PATH?.trim() ?? '',
     ...(platform === 'darwin' ? MAC_RUNTIME_PATHS : []),
