@@ -77,7 +77,7 @@ const flags = (app: Running) =>
     `(() => { const c = __kestravaEditor.projectController; return { unsaved: c.hasUnsavedChanges, canUndo: c.history.canUndo, canRedo: c.history.canRedo, path: __kestravaEditor.state().project.currentProjectPath }; })()`,
   );
 const setTimeline = (app: Running, field: string, value: unknown) => app.js(`__kestravaEditor.timelineSetters.set${field}(${JSON.stringify(value)}), true`);
-const toasts = (app: Running) => app.js<string[]>(`[...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent.trim())`);
+const toasts = (app: Running) => app.js<string[]>(`[...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((t) => t.textContent.trim())`);
 const readProject = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
 async function shot(app: Running, name: string): Promise<void> {
@@ -326,6 +326,7 @@ test.describe('one editing session', () => {
   test('with unsaved changes, opening another project asks first; Cancel keeps everything', async () => {
     const before = await state(app);
     await setTimeline(app, 'ZoomRegions', [zoom(9, 1200)]);
+    await expect.poll(() => flags(app)).toMatchObject({ unsaved: true });
     await app.js(`window.__open = __kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(untitled)}), true`);
     await expect.poll(() => app.js<boolean>(`!!document.querySelector('[data-unsaved-changes-dialog]')`)).toBe(true);
     await shot(app, 'unsaved-changes-dialog');

@@ -1,6 +1,6 @@
 // The project controller of the editor page: identity and persistence of the
 // open project, its history, dialogs and every way it reaches disk.
-import { useEffect, useMemo, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { PersistedEditorState } from '../../../shared/editorState';
 import { translate } from '../../shell/i18n/currentLocale';
 import { persistedEditorKeys } from '../document/projectFile';
@@ -67,9 +67,11 @@ function useProjectSnapshot(input: ProjectControllerInput): ProjectSnapshot {
   const projectSaveDialogInputRef = useRef<HTMLInputElement | null>(null);
 
   // the header's draft follows the name while it is not being edited
-  useEffect(() => {
-    if (!p.isEditingProjectName) input.project.set.setProjectNameDraft(projectDisplayName);
-  }, [input.project.set, p.isEditingProjectName, projectDisplayName]);
+  // (read live: editing may have started again since this update)
+  const projectSlice = input.project;
+  useLayoutEffect(() => {
+    if (!projectSlice.latest().isEditingProjectName) projectSlice.set.setProjectNameDraft(projectDisplayName);
+  }, [projectSlice, p.isEditingProjectName, projectDisplayName]);
 
   // focus and select the name inputs on the frame after they open
   useFocusOnOpen(p.isEditingProjectName, projectNameInputRef);
