@@ -257,6 +257,11 @@ test('the smallest window keeps every panel usable', async () => {
       exportRight: r('.kw-export-slot').right,
       transportRight: r('[data-transport]').right,
       width: window.innerWidth,
+      // the transport's three groups side by side, none over another
+      toolsEnd: [...document.querySelectorAll('.kw-transport__tools > *')].reduce((m, el) => Math.max(m, el.getBoundingClientRect().right), 0),
+      centerStart: r('.kw-transport__center').left,
+      centerEnd: [...document.querySelectorAll('.kw-transport__center > *')].reduce((m, el) => Math.max(m, el.getBoundingClientRect().right), 0),
+      endStart: r('.kw-transport__end > *').left,
     };
   })()`);
   expect(layout.overflowX).toBe(false);
@@ -264,6 +269,8 @@ test('the smallest window keeps every panel usable', async () => {
   expect(layout.timeline).toBe(180);
   expect(layout.frameWidth as number).toBeGreaterThan(100);
   expect(layout.exportRight as number).toBeLessThanOrEqual(layout.width as number);
+  expect(layout.toolsEnd as number).toBeLessThanOrEqual(layout.centerStart as number);
+  expect(layout.centerEnd as number).toBeLessThanOrEqual(layout.endStart as number);
   await shot('workspace-800x600');
   await realClick(byLabel('Play'));
   await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);

@@ -225,9 +225,9 @@ export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; on
         <div className="kw-transport__tools">
           <DropdownMenu>
             <DropdownMenuTrigger>
-              <Button variant="ghost" size="sm">
+              <Button variant="ghost" size="sm" aria-label={t('editor.toolbar.addLayer', 'Add Layer')}>
                 <LayersIcon />
-                {t('editor.toolbar.addLayer', 'Add Layer')}
+                <span className="kw-narrow-hide">{t('editor.toolbar.addLayer', 'Add Layer')}</span>
                 <CaretDownIcon className="kw-chevron" />
               </Button>
             </DropdownMenuTrigger>
