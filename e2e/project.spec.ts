@@ -349,8 +349,8 @@ test.describe('one editing session', () => {
   });
 
   for (const [name, file, text, message] of [
-    ['damaged', 'damaged.kestrava', '{ "version": 2, "videoPath": ', /Failed to read project file|Invalid project file format|JSON/],
-    ['whose video is missing', 'missing-video.kestrava', JSON.stringify({ version: 2, videoPath: path.join(DIR, 'gone.mp4'), editor: {} }), /gone\.mp4|not found|no longer|missing|exist/i],
+    ['damaged', 'damaged.kestrava', '{ "version": 2, "videoPath": ', /^Failed to read project file: .*JSON/],
+    ['whose video is missing', 'missing-video.kestrava', JSON.stringify({ version: 2, videoPath: path.join(DIR, 'gone.mp4'), editor: {} }), new RegExp(`^Project video file not found: ${path.join(DIR, 'gone.mp4')}$`)],
   ] as const) test(`a ${name} project shows the error screen and leaves the open project loaded`, async () => {
     const target = path.join(DIR, file);
     writeFileSync(target, text);
