@@ -114,12 +114,10 @@ export function VideoCropEditor({ videoElement, cropRegion, onCropChange }: Vide
         if (!current) return;
         const at = pointerAt(event);
         if (!at) return;
-        // The captured pointer keeps reporting outside the frame: leaving it ends the drag.
-        if (at.x < 0 || at.x > 1 || at.y < 0 || at.y > 1) {
-          endDrag();
-          return;
-        }
         onCropChange(dragVideoCropEdge(current.crop, current.edge, at.x - current.start.x, at.y - current.start.y));
+        // The captured pointer keeps reporting outside the frame: the step past the edge
+        // still lands on it, then leaving ends the drag.
+        if (at.x < 0 || at.x > 1 || at.y < 0 || at.y > 1) endDrag();
       }}
       onPointerUp={endDrag}
       onPointerLeave={endDrag}

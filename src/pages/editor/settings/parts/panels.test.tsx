@@ -49,6 +49,7 @@ const annotation = (over: Partial<AnnotationRegion> = {}): AnnotationRegion => (
   style: { ...defaultAnnotationStyle },
   zIndex: 1,
   blurIntensity: 20,
+  trackIndex: 0,
   ...over,
 });
 
