@@ -106,7 +106,7 @@ test.describe('projects dashboard in the running app', () => {
     const ok = await until(() => js<boolean>(code).catch(() => false), (v) => v === true, timeoutMs);
     expect(ok, code).toBe(true);
   };
-  const cardNames = () => js<string[]>(`[...document.querySelectorAll('.k-card .k-card__name')].map((el) => el.textContent)`);
+  const cardNames = () => js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
   const typeInto = (selector: string, text: string) =>
     js(`(() => {
       const input = document.querySelector(${q(selector)});
@@ -151,10 +151,10 @@ test.describe('projects dashboard in the running app', () => {
 
   test('lists every fixture project newest first, each with its preview image', async () => {
     await openDashboard();
-    await waitFor(`document.querySelectorAll('.k-card').length === ${PROJECT_NAMES.length}`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === ${PROJECT_NAMES.length}`);
     const listed = await js<Array<{ name: string; updatedAt: number }>>(`desktopApi.listProjectFiles().then((a) => a.entries.map(({ name, updatedAt }) => ({ name, updatedAt })))`);
     expect(await cardNames()).toEqual(listed.map((e) => e.name));
-    await waitFor(`[...document.querySelectorAll('.k-card img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length === ${PROJECT_NAMES.length}`);
+    await waitFor(`[...document.querySelectorAll('.k-pcard img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length === ${PROJECT_NAMES.length}`);
     await shot('dashboard-home');
   });
 
@@ -176,13 +176,13 @@ test.describe('projects dashboard in the running app', () => {
 
   test('filters by search text and shows the matching empty state', async () => {
     await typeInto('input[aria-label="Search projects"]', '  DEMO ');
-    await waitFor(`document.querySelectorAll('.k-card').length === 1`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === 1`);
     expect(await cardNames()).toEqual(['Weekly demo']);
     await typeInto('input[aria-label="Search projects"]', 'no such project');
     await waitFor(`document.querySelector('[data-empty-state]')?.textContent.includes('No matching projects')`);
     await shot('dashboard-no-match');
     expect(await press('[data-empty-state] button')).toBe(true);
-    await waitFor(`document.querySelectorAll('.k-card').length === ${PROJECT_NAMES.length}`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === ${PROJECT_NAMES.length}`);
   });
 
   test('makes a folder, files a project into it, renames the folder, and keeps it over a reload', async () => {
@@ -205,7 +205,7 @@ test.describe('projects dashboard in the running app', () => {
     await waitFor(`document.querySelector('.k-folder__name')?.textContent === 'Client work'`);
 
     await press('.k-folder__name');
-    await waitFor(`document.querySelectorAll('.k-card').length === 1`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === 1`);
     expect(await cardNames()).toEqual(['Design review']);
     await shot('dashboard-folder');
 
@@ -237,7 +237,7 @@ test.describe('projects dashboard in the running app', () => {
     const victim = library.projects[PROJECT_NAMES.indexOf('Design review')];
     await press('button[aria-label="Select projects to delete"]');
     await waitFor(`!!document.querySelector('.k-dash__selection')`);
-    await press(`[data-card-path=${q(victim)}] .k-card__picture`);
+    await press(`[data-card-path=${q(victim)}] .k-pcard__picture`);
     await waitFor(`document.querySelector('[data-selected-count]').textContent === '1 selected'`);
     await shot('dashboard-selecting');
     await press('.k-dash__selection button.k-btn[data-variant="danger"]');
@@ -254,7 +254,9 @@ test.describe('projects dashboard in the running app', () => {
     const target = library.projects[PROJECT_NAMES.indexOf('Weekly demo')];
     await js(`performance.clearResourceTimings(), true`);
     const hover = (type: string) =>
-      js(`document.querySelector(${q(`[data-card-path="${target}"] .k-card__picture`)}).dispatchEvent(new PointerEvent(${q(type)}, { bubbles: true, pointerType: 'mouse' })), true`);
+      js(`document.querySelector(${q(`[data-card-path="${target}"] .k-pcard__picture`)}).dispatchEvent(new PointerEvent(${q(type)}, { bubbles: true, pointerType: 'mouse' })), true`);
+    // the preview's own playback clock, sampled until it goes
+    await js(`window.__hoverLog = []; window.__hoverTimer = setInterval(() => { const v = document.querySelector('[data-hover-preview] video'); if (v) window.__hoverLog.push(v.currentTime); }, 100), true`);
     await hover('pointerover');
     await waitFor(`!!document.querySelector('[data-hover-preview]')`);
     await waitFor(`(() => { const v = document.querySelector('[data-hover-preview] video'); return !!v && v.currentTime > 0.3 && !v.paused; })()`, 20_000);
@@ -263,6 +265,10 @@ test.describe('projects dashboard in the running app', () => {
     // finishes by itself at 5 s of playback
     await waitFor(`!document.querySelector('[data-hover-preview]')`, 20_000);
     await hover('pointerout');
+    const clock = await js<number[]>(`clearInterval(window.__hoverTimer), window.__hoverLog`);
+    // ended by the 5 s rule, not by the end of the 7 s video or the 15 s limit
+    expect(Math.max(...clock)).toBeGreaterThanOrEqual(4.5);
+    expect(Math.max(...clock)).toBeLessThan(6);
 
     const urls = await js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name)`);
     const media = urls.filter((u) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/video/.test(u) || u.startsWith('file:'));
@@ -278,32 +284,32 @@ test.describe('projects dashboard in the running app', () => {
 
   test('raw files: listed with the sound file, renamed by display name, removed without touching the disk', async () => {
     await press('button.k-nav:nth-of-type(2)');
-    await waitFor(`document.querySelectorAll('.k-card').length === 6`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === 6`);
     await waitFor(`!!document.querySelector('[data-audio-icon]')`);
-    await waitFor(`[...document.querySelectorAll('.k-card video')].filter((v) => v.poster.startsWith('data:image/')).length === 5`, 30_000);
+    await waitFor(`[...document.querySelectorAll('.k-pcard video')].filter((v) => v.poster.startsWith('data:image/')).length === 5`, 30_000);
     await shot('dashboard-raw');
 
     const first = library.recordings[0];
-    await press(`[data-card-path=${q(first)}] button.k-card__options`);
+    await press(`[data-card-path=${q(first)}] button.k-pcard__options`);
     await waitFor(`!!document.querySelector('[role="menu"]')`);
     await pickMenuItem('Rename');
     await waitFor(`!!document.querySelector('input[aria-label="Raw file name"]')`);
     await typeInto('input[aria-label="Raw file name"]', 'Kickoff take');
     await keyOn('input[aria-label="Raw file name"]', 'Enter');
-    await waitFor(`document.querySelector(${q(`[data-card-path="${first}"] .k-card__name`)})?.textContent === 'Kickoff take'`);
+    await waitFor(`document.querySelector(${q(`[data-card-path="${first}"] .k-pcard__name`)})?.textContent === 'Kickoff take'`);
     expect(JSON.parse((await storage('kestrava.raw-names.v1'))!)).toEqual({ [first]: 'Kickoff take' });
     expect(fs.existsSync(first)).toBe(true);
 
     await press('button[aria-label="Select raw files to remove"]');
-    await press(`[data-card-path=${q(library.audio)}] .k-card__picture`);
+    await press(`[data-card-path=${q(library.audio)}] .k-pcard__picture`);
     await press('.k-dash__selection button.k-btn[data-variant="danger"]');
     await waitFor(`[...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === 'Remove 1 raw file?')`);
     await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Remove from library').click(), true`);
-    await waitFor(`document.querySelectorAll('.k-card').length === 5`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === 5`);
     expect(fs.existsSync(library.audio)).toBe(true);
     expect(JSON.parse((await storage('kestrava.raw-hidden.v1'))!)).toEqual([library.audio]);
     await press('button.k-nav');
-    await waitFor(`document.querySelectorAll('.k-card').length === ${PROJECT_NAMES.length - 1}`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === ${PROJECT_NAMES.length - 1}`);
   });
 
   test('damaged page storage loads with defaults; the next write keeps what was valid', async () => {
@@ -320,7 +326,7 @@ test.describe('projects dashboard in the running app', () => {
     expect(stored[0]).toEqual(valid);
     expect(stored[1]).toMatchObject({ name: 'Untitled folder', paths: [] });
     await press('button.k-nav:nth-of-type(2)');
-    await waitFor(`document.querySelectorAll('.k-card').length === 5`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === 5`);
     expect(await cardNames()).not.toContain('not');
     await press('button.k-nav');
   });
@@ -357,7 +363,7 @@ test.describe('projects dashboard in the running app', () => {
   test('opens a project into the editor, and an empty library offers the first recording', async () => {
     const target = library.projects[PROJECT_NAMES.indexOf('Onboarding tour')];
     await waitFor(`!!document.querySelector(${q(`[data-card-path="${target}"]`)})`);
-    await press(`[data-card-path=${q(target)}] .k-card__picture`);
+    await press(`[data-card-path=${q(target)}] .k-pcard__picture`);
     await waitFor(`!document.querySelector('[data-dashboard]')`, 20_000);
     const state = await js<{ currentProjectPath: string | null; videoSourcePath: string | null }>(`window.__kestravaEditor.state().project`);
     expect(state.currentProjectPath).toBe(fs.realpathSync(target));
@@ -366,7 +372,7 @@ test.describe('projects dashboard in the running app', () => {
 
     // the open project's card only closes the dashboard again
     await openDashboard();
-    await waitFor(`document.querySelectorAll('.k-card').length === ${PROJECT_NAMES.length - 1}`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length === ${PROJECT_NAMES.length - 1}`);
     // empty the library: every remaining project to the trash
     await press('button[aria-label="Select projects to delete"]');
     await js(`[...document.querySelectorAll('.k-dash__selection button')].find((b) => b.textContent === 'Select all').click(), true`);

@@ -139,10 +139,10 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
 
   const audio = raw && isAudioFileName(entry.rawSource!.name);
   return (
-    <li className="k-card" data-card-path={entry.path} data-selected={isSelected ? '' : undefined} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
+    <li className="k-pcard" data-card-path={entry.path} data-selected={isSelected ? '' : undefined} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
       <button
         type="button"
-        className="k-card__picture"
+        className="k-pcard__picture"
         aria-label={entry.name}
         aria-pressed={selecting ? isSelected : undefined}
         disabled={busy}
@@ -154,22 +154,22 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
       >
         {raw ? <RawFileThumbnail entry={entry} active={active} api={state.api} /> : <ProjectThumbnail key={`${entry.thumbnailPath}:${entry.updatedAt}`} entry={entry} active={active} api={state.api} />}
         {selecting && (
-          <span className="k-card__check" data-checked={isSelected ? '' : undefined} aria-hidden="true">
+          <span className="k-pcard__check" data-checked={isSelected ? '' : undefined} aria-hidden="true">
             {isSelected && <CheckSmallIcon size={12} weight="bold" />}
           </span>
         )}
-        {audio && <span className="k-card__badge">{entry.rawSource!.name.split('.').pop()?.toUpperCase()}</span>}
+        {audio && <span className="k-pcard__badge">{entry.rawSource!.name.split('.').pop()?.toUpperCase()}</span>}
       </button>
-      <div className="k-card__caption">
+      <div className="k-pcard__caption">
         {accountLabel ? (
           <span className="k-avatar" style={{ width: 48, height: 48 }} aria-label={accountLabel}>
             {accountLabel.slice(0, 1).toUpperCase()}
           </span>
         ) : null}
-        <div className="k-card__text">
+        <div className="k-pcard__text">
           {renaming ? (
             <input
-              className="k-card__rename"
+              className="k-pcard__rename"
               autoFocus
               maxLength={120}
               value={typed}
@@ -180,18 +180,18 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
               onBlur={commit}
             />
           ) : (
-            <div className="k-card__name" title={entry.name}>
+            <div className="k-pcard__name" title={entry.name}>
               {entry.name}
             </div>
           )}
-          <div className="k-card__meta">
-            <span className="k-card__date">{date}</span>
+          <div className="k-pcard__meta">
+            <span className="k-pcard__date">{date}</span>
             <FolderChips entry={entry} folders={holders} onRemove={(id) => state.assignFolder(entry.path, id)} />
             <DropdownMenu>
               <DropdownMenuTrigger>
                 <button
                   type="button"
-                  className="k-card__add-folder"
+                  className="k-pcard__add-folder"
                   data-visible={hovered || focused ? '' : undefined}
                   aria-label={t('editor.dashboard.card.addFolderTo', 'Add folder to {{name}}', { name: entry.name })}
                   title={t('editor.dashboard.card.addFolder', 'Add folder')}
@@ -223,7 +223,7 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
         </div>
         <DropdownMenu>
           <DropdownMenuTrigger>
-            <button type="button" className="k-card__options" aria-label={t('editor.dashboard.card.optionsFor', 'Options for {{name}}', { name: entry.name })}>
+            <button type="button" className="k-pcard__options" aria-label={t('editor.dashboard.card.optionsFor', 'Options for {{name}}', { name: entry.name })}>
               <MoreIcon size={18} weight="bold" />
             </button>
           </DropdownMenuTrigger>

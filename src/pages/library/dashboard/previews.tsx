@@ -1,6 +1,6 @@
 // Card pictures: the project's preview image with its muted live hover preview,
 // and raw files' poster frame with their first seconds played muted.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ClipRegion } from '../../../shared/editorState';
 import { normalizeEditorState } from '../../editor/document/normalize';
 import { VideoPlayback, type VideoPlaybackHandle, type VideoPlaybackProps } from '../../editor/rendering/preview';
@@ -140,13 +140,12 @@ export function ProjectHoverPreview({ preview, api, onFinish }: { preview: Proje
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const stored = state.clipRegions ?? [];
-  const clips: ClipRegion[] =
-    stored.length > 0
-      ? [...stored]
-      : duration > 0
-        ? [{ id: 'hover-preview', startMs: 0, endMs: Math.round(duration * 1000), sourceStartMs: 0, speed: 1 } as ClipRegion]
-        : [];
+  // A stable list: a new one on every redraw would make the player seek again.
+  const clips = useMemo<ClipRegion[]>(() => {
+    const stored = state.clipRegions ?? [];
+    if (stored.length > 0) return [...stored];
+    return duration > 0 ? [{ id: 'hover-preview', startMs: 0, endMs: Math.round(duration * 1000), sourceStartMs: 0, speed: 1 } as ClipRegion] : [];
+  }, [state.clipRegions, duration]);
 
   const props = {
     ...(state as unknown as Partial<VideoPlaybackProps>),
