@@ -248,6 +248,17 @@ describe('the small model', () => {
     expect(h.toasts().success).toEqual(['Whisper small model deleted']);
   });
 
+  it('clears the small model even when its "idle" event came before the answer', async () => {
+    const fake = fakeApi();
+    const h = harness({}, fake.api);
+    vi.mocked(fake.api.deleteWhisperSmallModel).mockImplementationOnce(async () => {
+      h.set({ downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle' });
+      return { success: true };
+    });
+    await h.handlers.handleDeleteWhisperSmallModel();
+    expect(h.state.whisperModelPath).toBeNull();
+  });
+
   it.each([
     ['its error', { success: false, error: 'Error: EBUSY' }, 'EBUSY'],
     ['the fallback', { success: false }, 'Failed to delete Whisper small model'],

@@ -234,6 +234,8 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
 
   async function handleDeleteWhisperSmallModel(): Promise<void> {
     const failed = text('toasts.deleteFailed', 'Failed to delete Whisper small model');
+    // The "idle" event may land before the answer and clear the downloaded path: remember it now.
+    const downloaded = inputs().downloadedWhisperModelPath;
     try {
       const answer = await api().deleteWhisperSmallModel();
       if (!answer.success) {
@@ -241,7 +243,7 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
         return;
       }
       const current = inputs();
-      if (current.whisperModelPath && current.whisperModelPath === current.downloadedWhisperModelPath) current.setWhisperModelPath(null);
+      if (current.whisperModelPath && current.whisperModelPath === (current.downloadedWhisperModelPath ?? downloaded)) current.setWhisperModelPath(null);
       current.setDownloadedWhisperModelPath(null);
       current.setWhisperModelDownloadStatus('idle');
       current.setWhisperModelDownloadProgress(0);
