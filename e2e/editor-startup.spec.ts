@@ -273,6 +273,8 @@ test.describe('the editor root on real projects', () => {
   });
 
   test('a version-1 project file opens with its radius converted and the next zoom numbered 13', async () => {
+    // the fresh source's first autosave creates its project; let it land before opening another
+    await expect.poll(() => evaluate<string | null>('__kestravaEditor.state().project.currentProjectPath'), { timeout: 10_000 }).not.toBeNull();
     const file = path.join(DIR, 'old.kestrava');
     writeFileSync(file, JSON.stringify(projectFile(1, { borderRadius: 12 })));
     const opened = await evaluate<any>(`desktopApi.openProjectFileAtPath(${JSON.stringify(file)})`);
