@@ -2,7 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDefaultEditorPreferences } from '../document/preferences';
-import { initialAppearanceSlice, initialProjectSlice, initialUiSlice } from '../window/root/editorSlices';
+import { initialAppearanceSlice, initialProjectSlice, initialUiSlice, type ProjectSliceState } from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
 import type { UnsavedChoice } from './questions';
 import { COMPRESS_OPEN_MEDIA_EVENT, OPEN_DASHBOARD_KEY, useProjectOpenActions, type OpenActionsApi } from './useProjectOpenActions';
@@ -12,7 +12,7 @@ const prefs = buildDefaultEditorPreferences();
 function setup(api: OpenActionsApi, opts: { unsaved?: boolean; choice?: UnsavedChoice; saveResult?: boolean; applied?: boolean | Error } = {}) {
   const calls = { dialog: [] as string[], saves: 0, applied: [] as unknown[], refresh: 0, reset: 0 };
   const hook = renderHook(() => {
-    const project = useSlice(() => ({ ...initialProjectSlice(), loading: false, videoPath: 'http://m/v.mp4', videoSourcePath: '/v.mp4', currentProjectPath: '/p/a.kestrava' }));
+    const project = useSlice((): ProjectSliceState => ({ ...initialProjectSlice(), loading: false, videoPath: 'http://m/v.mp4', videoSourcePath: '/v.mp4', currentProjectPath: '/p/a.kestrava' }));
     const ui = useSlice(() => initialUiSlice(prefs));
     const appearance = useSlice(() => initialAppearanceSlice(prefs));
     const actions = useProjectOpenActions({
