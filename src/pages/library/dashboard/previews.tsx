@@ -113,6 +113,8 @@ export function ProjectHoverPreview({ preview, api, onFinish }: { preview: Proje
   const [samples, setSamples] = useState<unknown[]>([]);
   const started = useRef(false);
   const handle = useRef<VideoPlaybackHandle | null>(null);
+  // React detaches the ref before the removal cleanup runs; this one stays for the last pause.
+  const lastHandle = useRef<VideoPlaybackHandle | null>(null);
   const finish = useRef(onFinish);
   finish.current = onFinish;
 
@@ -131,12 +133,11 @@ export function ProjectHoverPreview({ preview, api, onFinish }: { preview: Proje
       if (!pageVisible()) finish.current();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    const player = handle;
     return () => {
       live = false;
       clearTimeout(timer);
       document.removeEventListener('visibilitychange', onVisibility);
-      player.current?.pause();
+      lastHandle.current?.pause();
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -180,7 +181,13 @@ export function ProjectHoverPreview({ preview, api, onFinish }: { preview: Proje
 
   return (
     <div className="k-thumb__hover" aria-hidden="true" data-hover-preview style={{ opacity: playing ? 1 : 0 }}>
-      <VideoPlayback ref={handle} {...props} />
+      <VideoPlayback
+        ref={(h) => {
+          handle.current = h;
+          if (h) lastHandle.current = h;
+        }}
+        {...props}
+      />
     </div>
   );
 }
