@@ -135,6 +135,7 @@ test.describe('custom fonts', () => {
     expect(after.narrow).toBeCloseTo(after.wide, 1);
     await page.getByRole('combobox', { name: 'Font Style' }).click();
     await expect(page.getByText('Custom Fonts', { exact: true })).toBeVisible();
+    await page.getByRole('option', { name: 'Kestrel Mono' }).scrollIntoViewIfNeeded();
     await expect(page.getByRole('option', { name: 'Kestrel Mono' })).toBeVisible();
     await shot(page, 'font-select-custom-fonts');
     await page.getByRole('option', { name: 'Kestrel Mono' }).click();
@@ -367,6 +368,29 @@ test.describe('wallpaper grid and effect pickers', () => {
     expect(await state(page, 'preset')).toBe('smooth');
     await shot(grid, 'wallpaper-grid');
     await shot(effects, 'effect-pickers');
+    await context.close();
+  });
+});
+
+test.describe('cursor preview pictures', () => {
+  test('trimming cuts a picture to its visible pixels and keeps a blank one whole', async () => {
+    const { context, page } = await openHarness();
+    const svg = (body: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64">${body}</svg>`)}`;
+    const size = (url: string) =>
+      page.evaluate(
+        async ([u]) => {
+          const data = await window.__trimCursorPreviewImage(u, 64);
+          const img = new Image();
+          img.src = data;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        },
+        [url],
+      );
+    expect(await size(svg('<rect x="10" y="20" width="5" height="7" fill="#000"/>'))).toBe('5x7');
+    expect(await size(svg(''))).toBe('64x64');
+    const failure = await page.evaluate(() => window.__trimCursorPreviewImage('/cursors/missing.svg', 64).catch((e: Error) => e.message));
+    expect(failure).toBe('Failed to load preview asset: /cursors/missing.svg');
     await context.close();
   });
 });

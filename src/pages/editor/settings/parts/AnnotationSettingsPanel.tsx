@@ -95,11 +95,12 @@ export function AnnotationSettingsPanel(props: AnnotationSettingsPanelProps) {
           value={annotation.type}
           onValueChange={(value) => onTypeChange(value as AnnotationType)}
           columns={4}
+          className="k-sp-grid-4"
           options={(
             [
               ['text', t('annotations.text', 'Text')],
               ['image', t('annotations.image', 'Image')],
-              ['figure', `${t('annotations.arrow', 'Arrow')}`],
+              ['figure', t('annotations.arrow', 'Arrow')],
               ['blur', t('annotations.blur', 'Blur')],
             ] as const
           ).map(([value, label]) => ({
@@ -109,7 +110,7 @@ export function AnnotationSettingsPanel(props: AnnotationSettingsPanelProps) {
             content: (
               <span className="k-sp-type-option">
                 {TYPE_ICONS[value]}
-                <span>{value === 'figure' ? `${label} →` : label}</span>
+                <span>{label}</span>
               </span>
             ),
           }))}

@@ -38,7 +38,7 @@ export function SwatchColorPicker({ color = '#000000', colors, onChange }: Swatc
             style={{ background: swatch }}
             onClick={() => onChange({ hex })}
           >
-            {selected ? <CheckIcon size={12} weight="bold" className="k-sp-swatch__mark" /> : null}
+            {selected ? <CheckIcon size={12} className="k-sp-swatch__mark" /> : null}
           </button>
         );
       })}

@@ -64,6 +64,7 @@ export function ClickEffectPicker({ title, activeEffectId, effectColor, onApply,
         value={activeEffectId}
         columns={4}
         square
+        className="k-sp-grid-4"
         onValueChange={(value) => onApply(value as ClickEffect)}
         options={clickEffectOptions.map((option) => {
           const label = tSettings(clickEffectLabelKey(option.id, 'label'), option.label);

@@ -46,7 +46,7 @@ export function WallpaperGrid({ items, addLabel, onAdd, onSelect, onRemove, isSe
               ) : null}
               {selected ? (
                 <span className="k-sp-wallpaper-check" aria-hidden>
-                  <CheckIcon size={10} weight="bold" />
+                  <CheckIcon size={10} />
                 </span>
               ) : null}
             </button>
