@@ -1,7 +1,8 @@
 // Turns what the page root holds into the workspace's model: the editing commands
 // over the slices, the timeline projection, the preview's audio plan, the export
 // control and the project controller (or its plain stand-in until it is mounted).
-import { useCallback, useMemo, useRef, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions';
 import type { CursorTelemetrySample, ExportQuality } from '../../../shared/editorState';
 import { defaultShortcutBindings } from '../document/shortcuts';
 import { EditorKeys } from '../document/regionCommands';
@@ -49,6 +50,34 @@ export interface WorkspacePageInputs {
   cuda: { nvidiaCudaExportAvailable: boolean; experimentalNvidiaCudaExport: boolean; setExperimentalNvidiaCudaExport: (on: boolean) => void };
   projectController: ProjectController;
   headerLeftInset?: number;
+  /** The caption controller, when the page composes one. */
+  autoCaption?: AutoCaptionHandlers | null;
+}
+
+type ChromeBridge = {
+  getWindowChrome?: () => Promise<{ trafficLightsVisible?: boolean } | null | undefined>;
+  onWindowChromeChanged?: (listener: (chrome: { trafficLightsVisible?: boolean }) => void) => (() => void) | void;
+};
+
+/** The system window buttons sit over the header's corner only on macOS outside full screen. */
+export const TRAFFIC_LIGHTS_INSET_PX = 76;
+
+function useHeaderInset(): number {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const api = (globalThis as { window?: { desktopApi?: ChromeBridge } }).window?.desktopApi;
+    let alive = true;
+    void api?.getWindowChrome?.().then(
+      (chrome) => alive && setVisible(!!chrome?.trafficLightsVisible),
+      () => undefined,
+    );
+    const stop = api?.onWindowChromeChanged?.((chrome) => setVisible(!!chrome?.trafficLightsVisible));
+    return () => {
+      alive = false;
+      if (typeof stop === 'function') stop();
+    };
+  }, []);
+  return visible ? TRAFFIC_LIGHTS_INSET_PX : 0;
 }
 
 function isEditableTarget(target: EventTarget | null): boolean {
@@ -120,6 +149,33 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   );
 
   const controller = page.projectController;
+  const headerInset = useHeaderInset();
+
+  const ownCaptions = useAutoCaptionController({
+    t,
+    videoPath: p.videoPath,
+    setVideoPath: project.set.setVideoPath,
+    videoSourcePath: p.videoSourcePath,
+    setVideoSourcePath: project.set.setVideoSourcePath,
+    webcamSourcePath: appearance.values.webcam.sourcePath ?? null,
+    whisperExecutablePath: u.whisperExecutablePath,
+    setWhisperExecutablePath: ui.set.setWhisperExecutablePath,
+    whisperModelPath: u.whisperModelPath,
+    setWhisperModelPath: ui.set.setWhisperModelPath,
+    downloadedWhisperModelPath: u.downloadedWhisperModelPath,
+    setDownloadedWhisperModelPath: ui.set.setDownloadedWhisperModelPath,
+    whisperModelDownloadStatus: u.whisperModelDownloadStatus,
+    setWhisperModelDownloadStatus: ui.set.setWhisperModelDownloadStatus,
+    whisperModelDownloadProgress: u.whisperModelDownloadProgress,
+    setWhisperModelDownloadProgress: ui.set.setWhisperModelDownloadProgress,
+    isGeneratingCaptions: u.isGeneratingCaptions,
+    setIsGeneratingCaptions: ui.set.setIsGeneratingCaptions,
+    autoCaptionSettings: tl.autoCaptionSettings,
+    setAutoCaptions: timeline.set.setAutoCaptions,
+    setAutoCaptionSettings: timeline.set.setAutoCaptionSettings,
+    syncActiveVideoSource: (videoPath, webcamPath) => controller.lifecycle.syncActiveVideoSource(videoPath, webcamPath),
+  });
+  const captions = page.autoCaption ?? ownCaptions;
 
   const crop = useCropEditor(ui, { latest: () => appearance.latest().cropRegion, set: appearance.set.setCropRegion });
 
@@ -199,10 +255,10 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     setTimeline: timeline.set,
     commands,
     autoCaption: {
-      handlePickWhisperModel: () => undefined,
-      handleGenerateAutoCaptions: () => undefined,
-      handleDownloadWhisperSmallModel: () => undefined,
-      handleDeleteWhisperSmallModel: () => undefined,
+      handlePickWhisperModel: () => void captions.handlePickWhisperModel(),
+      handleGenerateAutoCaptions: () => void captions.handleGenerateAutoCaptions(),
+      handleDownloadWhisperSmallModel: () => void captions.handleDownloadWhisperSmallModel(),
+      handleDeleteWhisperSmallModel: () => void captions.handleDeleteWhisperSmallModel(),
     },
     effectiveShowCursor: page.effectiveShowCursor,
     onShowCursorChange: (value) => {
@@ -240,11 +296,12 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       audio: audio as never,
       handleSelectAnnotation: commands.handleSelectAnnotation,
       handleAutoSuggestZoomsConsumed: () => undefined,
+      handleSaveAutoCaptionEdit: captions.handleSaveAutoCaptionEdit as (target: unknown, text: string) => void,
     },
     settingsPanelProps,
     exportControl,
     shouldSuspendPreviewRendering: exportCtl.status.shouldSuspendPreviewRendering,
-    headerLeftInset: page.headerLeftInset ?? 0,
+    headerLeftInset: page.headerLeftInset ?? headerInset,
     effectiveShowCursor: page.effectiveShowCursor,
     previewAspectRatioValue: aspectRatioValue(u.aspectRatio, sourceRatio),
     onDurationChange: page.onDurationChange,

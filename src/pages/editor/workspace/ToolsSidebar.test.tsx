@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider } from '../../shell/i18n/I18nProvider';
+import { ToolsSidebar } from './ToolsSidebar';
+
+// the panel itself is tested where it lives; here only what the sidebar hands it
+vi.mock('../settings', () => ({
+  EditorSettingsPanel: (props: { activeEffectSection?: string; advanced?: boolean }) => (
+    <div data-testid="panel" data-section={props.activeEffectSection} data-advanced={String(props.advanced)} />
+  ),
+}));
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const t = ((_key: string, fallback?: string) => fallback ?? _key) as never;
+
+function Host({ start = 'scene', annotation = null as string | null, drawer = false, onChange = vi.fn() }) {
+  const [section, setSection] = useState(start);
+  return (
+    <I18nProvider>
+      <ToolsSidebar
+        t={t}
+        activeSection={section}
+        onSectionChange={(next) => {
+          onChange(next);
+          setSection(next);
+        }}
+        settingsPanelProps={{ activeEffectSection: section, selectedAnnotationId: annotation }}
+        drawerContent={drawer ? <p>drawer</p> : null}
+      />
+    </I18nProvider>
+  );
+}
+
+const tab = (name: string) => screen.getByRole('radio', { name });
+const pressed = () => screen.queryAllByRole('radio').filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => b.getAttribute('aria-label'));
+const advanced = () => screen.queryByRole('switch', { name: 'Advanced settings' });
+
+afterEach(cleanup);
+
+describe('tools sidebar', () => {
+  it('a section without a tab selects no tab; a zoom offers the Advanced switch, a clip does not', () => {
+    const { unmount } = render(<Host start="zoom" />);
+    expect(pressed()).toEqual([]);
+    expect(screen.getByRole('heading').textContent).toBe('Zoom');
+    expect(advanced()).not.toBeNull();
+    unmount();
+    render(<Host start="clip" />);
+    expect(screen.getByRole('heading').textContent).toBe('Clip');
+    expect(advanced()).toBeNull();
+  });
+
+  it('a selected annotation titles the inspector and hides the switch whatever the section', () => {
+    render(<Host start="cursor" annotation="annotation-1" />);
+    expect(screen.getByRole('heading').textContent).toBe('Annotation');
+    expect(advanced()).toBeNull();
+  });
+
+  it('each section remembers its own Advanced choice', () => {
+    render(<Host start="cursor" />);
+    fireEvent.click(advanced()!);
+    expect(screen.getByTestId('panel').dataset.advanced).toBe('true');
+    fireEvent.click(tab('Scene'));
+    expect(screen.getByTestId('panel').dataset.advanced).toBe('false');
+    fireEvent.click(tab('Cursor'));
+    expect(screen.getByTestId('panel').dataset.advanced).toBe('true');
+  });
+
+  it('choosing the selected tab again changes nothing', () => {
+    const onChange = vi.fn();
+    render(<Host start="scene" onChange={onChange} />);
+    fireEvent.click(tab('Scene'));
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(tab('Webcam'));
+    expect(onChange).toHaveBeenCalledWith('webcam');
+    expect(pressed()).toEqual(['Webcam']);
+  });
+
+  it('while the Clips drawer is open no tab is selected and the inspector is named Clips', () => {
+    const onChange = vi.fn();
+    render(<Host start="scene" drawer onChange={onChange} />);
+    expect(pressed()).toEqual([]);
+    expect(screen.getByRole('region', { name: 'Clips' }).textContent).toBe('drawer');
+    // with no tab selected, even the current section's tab is a real choice
+    fireEvent.click(tab('Scene'));
+    expect(onChange).toHaveBeenCalledWith('scene');
+  });
+
+  it('the extensions section shows the placeholder, no tab and no switch', () => {
+    render(<Host start="extensions" />);
+    expect(pressed()).toEqual([]);
+    expect(advanced()).toBeNull();
+    expect(screen.getByText('Extensions are no longer available')).toBeTruthy();
+    expect(screen.queryByTestId('panel')).toBeNull();
+  });
+});
