@@ -97,6 +97,7 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
   const [renaming, setRenaming] = useState(false);
   const [typed, setTyped] = useState(entry.name);
   const guard = useRef(false);
+  const renameChosen = useRef(false);
   const isSelected = selected.includes(entry.path);
   const active = hovered && !selecting && !busy;
   const holders = folders.filter((f) => f.paths.includes(entry.path));
@@ -227,15 +228,24 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
               <MoreIcon size={18} weight="bold" />
             </button>
           </DropdownMenuTrigger>
-          <DropdownMenuContent align="end" aria-label={t('editor.dashboard.card.projectOptions', 'Project options')}>
+          <DropdownMenuContent
+            align="end"
+            aria-label={t('editor.dashboard.card.projectOptions', 'Project options')}
+            onCloseAutoFocus={(event) => {
+              // The field opens once the menu has let go of the focus, which it would otherwise pull back.
+              if (!renameChosen.current) return;
+              renameChosen.current = false;
+              event.preventDefault();
+              setRenaming(true);
+            }}
+          >
             <DropdownMenuItem onAction={() => state.openEntry(entry)}>
               {raw ? t('editor.dashboard.card.previewFile', 'Preview file') : t('editor.dashboard.card.openProject', 'Open project')}
             </DropdownMenuItem>
             <DropdownMenuItem
               onAction={() => {
+                renameChosen.current = true;
                 setTyped(entry.name);
-                // after the menu has given focus back
-                setTimeout(() => setRenaming(true), 0);
               }}
             >
               {t('editor.dashboard.card.rename', 'Rename')}

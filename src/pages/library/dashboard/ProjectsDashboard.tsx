@@ -1,6 +1,6 @@
 // The full-window library of projects and raw files inside the editor page.
 import { Dialog as Kit } from 'radix-ui';
-import { useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
 import { CompressPage } from '../compress';
 import { useI18n } from '../../shell/i18n';
 import {
@@ -79,6 +79,7 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
   const { t } = useI18n();
   const [renaming, setRenaming] = useState(false);
   const [typed, setTyped] = useState(folder.name);
+  const renameChosen = useRef(false);
   const current = state.section === folder.id;
   const replace = (change: Partial<ProjectFolder>) => state.save(state.folders.map((f) => (f.id === folder.id ? { ...f, ...change } : f)));
   const commit = () => {
@@ -124,8 +125,23 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
             <MoreIcon size={16} weight="bold" />
           </button>
         </DropdownMenuTrigger>
-        <DropdownMenuContent aria-label={t('editor.dashboard.folder.options', 'Folder options')}>
-          <DropdownMenuItem onAction={() => setTimeout(startRename, 0)}>{t('editor.dashboard.folder.rename', 'Rename')}</DropdownMenuItem>
+        <DropdownMenuContent
+          aria-label={t('editor.dashboard.folder.options', 'Folder options')}
+          onCloseAutoFocus={(event) => {
+            // The field opens once the menu has let go of the focus, which it would otherwise pull back.
+            if (!renameChosen.current) return;
+            renameChosen.current = false;
+            event.preventDefault();
+            startRename();
+          }}
+        >
+          <DropdownMenuItem
+            onAction={() => {
+              renameChosen.current = true;
+            }}
+          >
+            {t('editor.dashboard.folder.rename', 'Rename')}
+          </DropdownMenuItem>
           <DropdownMenuItem
             destructive
             onAction={() => {

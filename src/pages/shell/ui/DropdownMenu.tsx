@@ -12,7 +12,8 @@ export interface DropdownMenuProps {
   children?: ReactNode;
 }
 
-export function DropdownMenu(props: DropdownMenuProps) {
+export function DropdownMenu({ modal: _modal, ...props }: DropdownMenuProps) {
+  // `modal` is accepted for callers written against other kits; menus here are always modal.
   return <Kit.Root {...props} />;
 }
 
@@ -26,11 +27,13 @@ export interface DropdownMenuContentProps {
   sideOffset?: number;
   className?: string;
   'aria-label'?: string;
+  /** Called when the closed menu is about to give focus back; prevent it to keep focus elsewhere. */
+  onCloseAutoFocus?: (event: Event) => void;
   children?: ReactNode;
 }
 
 export const DropdownMenuContent = forwardRef<HTMLDivElement, DropdownMenuContentProps>(function DropdownMenuContent(
-  { align = 'start', sideOffset = 8, className, children, ...rest },
+  { align = 'start', sideOffset = 8, className, children, onCloseAutoFocus, ...rest },
   ref,
 ) {
   const { t } = useI18n();
@@ -47,6 +50,7 @@ export const DropdownMenuContent = forwardRef<HTMLDivElement, DropdownMenuConten
         // The menu is named by its own label, not by the trigger.
         aria-labelledby={undefined}
         className={cx('k-menu', className)}
+        onCloseAutoFocus={onCloseAutoFocus}
       >
         {children}
       </Kit.Content>
