@@ -157,7 +157,11 @@ test.describe('custom fonts', () => {
       await expect(dialog.getByRole('button', { name: 'Add Font' })).toBeEnabled();
       expect(await page.evaluate(() => localStorage.getItem('kestrava_custom_fonts'))).toBeNull();
       expect(await page.evaluate(() => document.querySelectorAll('style[id^="custom-font-"]').length)).toBe(0);
-      if (family === 'Broken+Face') await shot(page, 'add-font-broken-file');
+      if (family === 'Broken+Face') {
+        // Let the toast finish sliding in before the picture is taken.
+        await page.waitForTimeout(500);
+        await shot(page, 'add-font-broken-file');
+      }
       await context.close();
     });
   }
