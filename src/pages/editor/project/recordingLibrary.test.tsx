@@ -5,7 +5,7 @@ import type { ClipRegion } from '../../../shared/editorState';
 import { buildDefaultEditorPreferences } from '../document/preferences';
 import { initialAppearanceSlice, initialProjectSlice, initialTimelineSlice, initialUiSlice, type ProjectSliceState, type TimelineSliceState } from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
-import { dropInsertionIndex, failureText, parseRecordingDrop, useRecordingLibrary, type RecordingImportResult, type RecordingLibraryApi } from './recordingLibrary';
+import { RECORDING_DRAG_TYPE, dropInsertionIndex, failureText, handleRecordingDrop, parseRecordingDrop, useRecordingLibrary, type RecordingImportResult, type RecordingLibraryApi } from './recordingLibrary';
 
 const toasts = vi.hoisted(() => ({ success: [] as string[], error: [] as string[] }));
 vi.mock('../../shell/ui/toast', () => ({
@@ -204,5 +204,26 @@ describe('drop helpers', () => {
 
   it('shows a main-side error prefix once', () => {
     expect(failureText(new Error('Error: Media server is not ready'))).toBe('Error: Media server is not ready');
+  });
+});
+
+describe('handleRecordingDrop', () => {
+  function dropEvent(target: Element, data: string, clientX: number) {
+    const event = { dataTransfer: { getData: (t: string) => (t === RECORDING_DRAG_TYPE ? data : '') }, target, clientX, preventDefault: vi.fn(), stopPropagation: vi.fn() };
+    return event as unknown as DragEvent & { preventDefault: ReturnType<typeof vi.fn> };
+  }
+
+  it('a drop on the timeline goes between the clips under the pointer; elsewhere to the end; other drags are left alone', () => {
+    document.body.innerHTML = `<div data-timeline-panel><div data-timeline-item data-variant="clip" data-start-ms="0"></div><div data-timeline-item data-variant="clip" data-start-ms="2000"><span id="in"></span></div></div><p id="out"></p>`;
+    const [a, b] = document.querySelectorAll<HTMLElement>('[data-variant="clip"]');
+    a.getBoundingClientRect = () => ({ left: 0, width: 100 }) as DOMRect;
+    b.getBoundingClientRect = () => ({ left: 100, width: 100 }) as DOMRect;
+    const add = vi.fn();
+    handleRecordingDrop(dropEvent(document.getElementById('in')!, '["/r/a.mp4"]', 120), add);
+    handleRecordingDrop(dropEvent(document.getElementById('out')!, '/r/b.mp4', 120), add);
+    const foreign = dropEvent(document.getElementById('out')!, '', 0);
+    handleRecordingDrop(foreign, add);
+    expect(add.mock.calls).toEqual([[['/r/a.mp4'], 1], [['/r/b.mp4'], undefined]]);
+    expect(foreign.preventDefault).not.toHaveBeenCalled();
   });
 });

@@ -346,7 +346,7 @@ export function handleRecordingDrop(event: DragEvent | React.DragEvent, addToTim
   const panel = target?.closest?.('[data-timeline-panel]');
   let index: number | undefined;
   if (panel) {
-    const items = [...panel.querySelectorAll<HTMLElement>('[data-clip-item]')].map((el) => {
+    const items = [...panel.querySelectorAll<HTMLElement>('[data-timeline-item][data-variant="clip"]')].map((el) => {
       const box = el.getBoundingClientRect();
       return { startMs: Number(el.dataset.startMs ?? 0), left: box.left, width: box.width };
     });
