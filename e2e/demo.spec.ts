@@ -23,6 +23,19 @@ function frame(atSec: number): Buffer {
   return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', OUTPUT, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: W * H * 3 + 1024 });
 }
 
+/** Strength of one frequency in the first audio track (seconds 3-5, mono, 8 kHz). */
+function tone(hz: number): number {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', '3', '-t', '2', '-i', OUTPUT, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'], { maxBuffer: 8000 * 2 * 3 });
+  const pcm = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < pcm.length; i++) {
+    re += pcm[i] * Math.cos((2 * Math.PI * hz * i) / 8000);
+    im += pcm[i] * Math.sin((2 * Math.PI * hz * i) / 8000);
+  }
+  return Math.hypot(re, im) / pcm.length;
+}
+
 /** Pixel count and centre of the pixels of one colour. */
 function area(rgb: Buffer, match: (r: number, g: number, b: number) => boolean) {
   let n = 0;
@@ -63,6 +76,8 @@ test('npm run demo exports a video whose zooms follow the clicks', async () => {
   expect([video.width, video.height, video.r_frame_rate]).toEqual([W, H, '30/1']);
   expect(Number(streams.format.duration)).toBeCloseTo(10, 0);
   expect(streams.streams.some((s: { codec_type: string }) => s.codec_type === 'audio')).toBe(true);
+  // the microphone sidecar's 660 Hz tone is in the export, well above a tone that is in neither track
+  expect(tone(660)).toBeGreaterThan(20 * tone(1000));
 
   // before any zoom, between the zooms, and inside each zoom
   const before = frame(0.2);

@@ -1,6 +1,6 @@
 // The editor page root: owns the six state slices, runs the start-up load and
 // the headless export, and shows the preview and the timeline.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RecordingSession } from '../../../shared/capture';
 import type { EditorState } from '../../../shared/editorState';
 import { useI18n } from '../../shell/i18n';
@@ -42,6 +42,7 @@ type PageApi = ProjectLoadApi &
     setAppSetting?: (key: string, value: unknown) => unknown;
     getNativeExportCapabilities?: () => Promise<unknown>;
     getPlatform?: () => Promise<string>;
+    getVideoAudioFallbackPaths?: (path: string) => Promise<{ success?: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number> }>;
     onRecordingSessionChanged?: (listener: (session: RecordingSession | null) => void) => (() => void) | void;
     writeExportedVideoToPath?: (bytes: Uint8Array, outputPath: string, sidecar?: unknown) => Promise<{ success: boolean; path?: string; message?: string; error?: string }>;
     finalizeExportedVideo?: (request: { tempPath: string; fileName: string; outputPath?: string }) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
@@ -321,6 +322,26 @@ export function EditorPage() {
     [],
   );
 
+  // the source's companion audio (microphone and system sidecars) goes into exports
+  const [companions, setCompanions] = useState<{ paths: string[]; startDelayMsByPath: Record<string, number> }>({ paths: [], startDelayMsByPath: {} });
+  const refreshKey = timeline.values.sourceAudioFallbackRefreshKey;
+  useEffect(() => {
+    const source = project.values.videoSourcePath;
+    setCompanions({ paths: [], startDelayMsByPath: {} });
+    const ask = pageApi().getVideoAudioFallbackPaths;
+    if (!source || !ask) return;
+    let current = true;
+    ask(source).then(
+      (answer) => {
+        if (current && answer?.success) setCompanions({ paths: answer.paths ?? [], startDelayMsByPath: answer.startDelayMsByPath ?? {} });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [project.values.videoSourcePath, refreshKey]);
+
   // ---------------------------------------------------------------- export
   const p = project.values;
   const tl0 = timeline.values;
@@ -374,6 +395,7 @@ export function EditorPage() {
     experimentalNvidiaCudaExport: cuda.experimentalNvidiaCudaExport,
     nvidiaCudaExportAvailable: cuda.nvidiaCudaExportAvailable,
     remountPreview,
+    audio: { sourceAudioFallbackPaths: companions.paths, sourceAudioFallbackStartDelayMsByPath: companions.startDelayMsByPath },
   });
 
   // exposed for the app's own tests and the later project controller
