@@ -349,9 +349,9 @@ test.describe('one editing session', () => {
   });
 
   for (const [name, file, text, message] of [
-    ['damaged', 'damaged.kestrava', '{ "version": 2, "videoPath": ', /^Failed to read project file: .*JSON/],
-    ['whose video is missing', 'missing-video.kestrava', JSON.stringify({ version: 2, videoPath: path.join(DIR, 'gone.mp4'), editor: {} }), new RegExp(`^Project video file not found: ${path.join(DIR, 'gone.mp4')}$`)],
-  ] as const) test(`a ${name} project shows the error screen and leaves the open project loaded`, async () => {
+    ['a damaged project', 'damaged.kestrava', '{ "version": 2, "videoPath": ', /^Failed to read project file: .*JSON/],
+    ['a project whose video is missing', 'missing-video.kestrava', JSON.stringify({ version: 2, videoPath: path.join(DIR, 'gone.mp4'), editor: {} }), new RegExp(`^Project video file not found: ${path.join(DIR, 'gone.mp4')}$`)],
+  ] as const) test(`${name} shows the error screen and leaves the open project loaded`, async () => {
     const target = path.join(DIR, file);
     writeFileSync(target, text);
     const before = await state(app);
