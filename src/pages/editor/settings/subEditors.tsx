@@ -14,13 +14,13 @@ export {
   uiLanguageNames,
   webcamPositionOptions,
   zoomDepthOptions,
-} from './parts/optionTables';
-export type { BackgroundKind } from './parts/optionTables';
-export { SectionLabel, SliderRow } from './parts/SliderRow';
-export { PopoverColorPicker, SwatchColorPicker } from './parts/ColorPickers';
-export { WallpaperGrid } from './parts/WallpaperGrid';
-export type { WallpaperGridItem } from './parts/WallpaperGrid';
-export { WebcamCropEditor } from './parts/WebcamCropEditor';
+} from './parts';
+export type { BackgroundKind } from './parts';
+export { SectionLabel, SliderRow } from './parts';
+export { PopoverColorPicker, SwatchColorPicker } from './parts';
+export { WallpaperGrid } from './parts';
+export type { WallpaperGridItem } from './parts';
+export { WebcamCropEditor } from './parts';
 export {
   ClickEffectPicker,
   CursorStylePreview,
@@ -28,6 +28,6 @@ export {
   loadPreviewImage,
   minimalCursorImage,
   trimCursorPreviewImage,
-} from './parts/EffectPickers';
-export { AnnotationSettingsPanel } from './parts/AnnotationSettingsPanel';
-export { SelectedCaptionCueEditor } from './parts/CaptionCueEditor';
+} from './parts';
+export { AnnotationSettingsPanel } from './parts';
+export { SelectedCaptionCueEditor } from './parts';

@@ -63,8 +63,7 @@ export function SegmentedChoice({ value, onValueChange, options, size = 'md', co
       onValueChange={(next) => {
         if (next && next !== value) onValueChange(next);
       }}
-      className={cx('ks-segmented', columns ? 'ks-segmented--grid' : undefined, square && 'ks-segmented--square', className)}
-      {...(columns ? { 'data-columns': columns } : {})}
+      className={cx('ks-segmented', columns ? `ks-segmented--grid ks-segmented--cols-${columns}` : undefined, square && 'ks-segmented--square', className)}
     >
       {options.map((option) => (
         <ToggleGroupItem

@@ -28,7 +28,7 @@ export interface AddCustomFontDialogProps {
 }
 
 export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
-  const t = useScopedTranslator('dialogs');
+  const td = useScopedTranslator('dialogs');
   const [open, setOpen] = useState(false);
   const [url, setUrl] = useState('');
   const [name, setName] = useState('');
@@ -54,33 +54,33 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
     const importUrl = url.trim();
     const displayName = name.trim();
     if (importUrl === '') {
-      toast.error(t('addFont.enterUrl', 'Please enter a Google Fonts import URL'));
+      toast.error(td('addFont.enterUrl', 'Please enter a Google Fonts import URL'));
       return;
     }
     if (!isFontImportUrl(importUrl)) {
-      toast.error(t('addFont.invalidUrl', 'Please enter a valid Google Fonts URL'));
+      toast.error(td('addFont.invalidUrl', 'Please enter a valid Google Fonts URL'));
       return;
     }
     if (displayName === '') {
-      toast.error(t('addFont.enterName', 'Please enter a font name'));
+      toast.error(td('addFont.enterName', 'Please enter a font name'));
       return;
     }
     setAdding(true);
     try {
       const family = fontFamilyFromImportUrl(importUrl);
       if (!family) {
-        toast.error(t('addFont.extractFailed', 'Could not extract font family from URL'));
+        toast.error(td('addFont.extractFailed', 'Could not extract font family from URL'));
         return;
       }
       const font: CustomFont = { id: customFontIdFromName(displayName), name: displayName, fontFamily: family, importUrl };
       try {
         await addCustomFont(font);
       } catch (error) {
-        toast.error(t('addFont.addFailed', 'Failed to add font'), { description: failureDescription(error, t) });
+        toast.error(td('addFont.addFailed', 'Failed to add font'), { description: failureDescription(error, td) });
         return;
       }
       onFontAdded?.(font);
-      toast.success(t('addFont.addSuccess', 'Font "{{name}}" added successfully', { name: font.name }));
+      toast.success(td('addFont.addSuccess', 'Font "{{name}}" added successfully', { name: font.name }));
       changeOpen(false);
     } finally {
       setAdding(false);
@@ -92,14 +92,14 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
       <DialogTrigger>
         <Button variant="outline" size="sm" className="k-sp-full-width">
           <PlusIcon size={14} />
-          {t('addFont.title', 'Add Google Font')}
+          {td('addFont.title', 'Add Google Font')}
         </Button>
       </DialogTrigger>
       <DialogContent className="k-sp-font-dialog">
         <DialogHeader>
-          <DialogTitle>{t('addFont.heading', 'Add Google Font')}</DialogTitle>
+          <DialogTitle>{td('addFont.heading', 'Add Google Font')}</DialogTitle>
           <DialogDescription>
-            {t('addFont.description', 'Add a custom font from Google Fonts to use in your annotations.')}
+            {td('addFont.description', 'Add a custom font from Google Fonts to use in your annotations.')}
           </DialogDescription>
         </DialogHeader>
         <form
@@ -110,35 +110,35 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
           }}
         >
           <label className="k-sp-field">
-            <span className="k-sp-field__label">{t('addFont.urlLabel', 'Google Fonts Import URL')}</span>
+            <span className="k-sp-field__label">{td('addFont.urlLabel', 'Google Fonts Import URL')}</span>
             <input
               className="k-sp-input"
               value={url}
-              placeholder={t('addFont.urlPlaceholder', 'https://fonts.googleapis.com/css2?family=Roboto&display=swap')}
+              placeholder={td('addFont.urlPlaceholder', 'https://fonts.googleapis.com/css2?family=Roboto&display=swap')}
               onChange={(event) => typeUrl(event.target.value)}
             />
             <span className="k-sp-field__help">
-              {t('addFont.urlHelp', 'Get this from Google Fonts: Select a font → Click "Get font" → Copy the @import URL')}
+              {td('addFont.urlHelp', 'Get this from Google Fonts: Select a font → Click "Get font" → Copy the @import URL')}
             </span>
           </label>
           <label className="k-sp-field">
-            <span className="k-sp-field__label">{t('addFont.nameLabel', 'Display Name')}</span>
+            <span className="k-sp-field__label">{td('addFont.nameLabel', 'Display Name')}</span>
             <input
               className="k-sp-input"
               value={name}
-              placeholder={t('addFont.namePlaceholder', 'My Custom Font')}
+              placeholder={td('addFont.namePlaceholder', 'My Custom Font')}
               onChange={(event) => setName(event.target.value)}
             />
             <span className="k-sp-field__help">
-              {t('addFont.nameHelp', 'This is how the font will appear in the font selector')}
+              {td('addFont.nameHelp', 'This is how the font will appear in the font selector')}
             </span>
           </label>
           <DialogFooter>
             <Button variant="outline" onClick={() => changeOpen(false)}>
-              {t('addFont.cancel', 'Cancel')}
+              {td('addFont.cancel', 'Cancel')}
             </Button>
             <Button type="submit" disabled={adding}>
-              {adding ? t('addFont.adding', 'Adding...') : t('addFont.addFont', 'Add Font')}
+              {adding ? td('addFont.adding', 'Adding...') : td('addFont.addFont', 'Add Font')}
             </Button>
           </DialogFooter>
         </form>
@@ -149,13 +149,13 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
 
 type Translate = ReturnType<typeof useScopedTranslator>;
 
-function failureDescription(error: unknown, t: Translate): string {
-  if (error instanceof DuplicateFontError) return t('addFont.alreadyAdded', 'This font has already been added.');
+function failureDescription(error: unknown, td: Translate): string {
+  if (error instanceof DuplicateFontError) return td('addFont.alreadyAdded', 'This font has already been added.');
   // A font that loaded but could not be kept: say so rather than blame the URL (no catalog text exists for it).
   if (error instanceof FontStoreWriteError) return 'The font loaded but could not be saved. Free some space and try again.';
   const message = error instanceof Error && error.message ? error.message : 'Failed to load font';
   if (message.includes('timeout')) {
-    return t('addFont.loadTimeout', 'Font took too long to load. Please check the URL and try again.');
+    return td('addFont.loadTimeout', 'Font took too long to load. Please check the URL and try again.');
   }
-  return t('addFont.loadFailed', 'The font could not be loaded. Please verify the Google Fonts URL is correct.');
+  return td('addFont.loadFailed', 'The font could not be loaded. Please verify the Google Fonts URL is correct.');
 }

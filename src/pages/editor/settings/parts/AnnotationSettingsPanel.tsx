@@ -86,22 +86,22 @@ function readAsDataUrl(file: File): Promise<string> {
 
 export function AnnotationSettingsPanel(props: AnnotationSettingsPanelProps) {
   const { annotation, onTypeChange, onDelete } = props;
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   return (
     <div className="k-sp-annotation">
       <div className="k-sp-annotation__scroll">
         <SegmentedChoice
-          aria-label={t('annotations.typeLabel', 'Annotation type')}
+          aria-label={te('annotations.typeLabel', 'Annotation type')}
           value={annotation.type}
           onValueChange={(value) => onTypeChange(value as AnnotationType)}
           columns={4}
           className="k-sp-grid-4"
           options={(
             [
-              ['text', t('annotations.text', 'Text')],
-              ['image', t('annotations.image', 'Image')],
-              ['figure', t('annotations.arrow', 'Arrow')],
-              ['blur', t('annotations.blur', 'Blur')],
+              ['text', te('annotations.text', 'Text')],
+              ['image', te('annotations.image', 'Image')],
+              ['figure', te('annotations.arrow', 'Arrow')],
+              ['blur', te('annotations.blur', 'Blur')],
             ] as const
           ).map(([value, label]) => ({
             value,
@@ -120,15 +120,15 @@ export function AnnotationSettingsPanel(props: AnnotationSettingsPanelProps) {
         {annotation.type === 'figure' ? <ArrowEditors {...props} /> : null}
         {annotation.type === 'blur' ? <BlurEditors {...props} /> : null}
         <details className="k-sp-tips">
-          <summary>{t('annotations.shortcutsAndTips', 'Shortcuts & Tips')}</summary>
-          <p>{t('annotations.tipSelectAnnotation', 'Move playhead to overlapping annotation section and select an item.')}</p>
-          <p>{t('annotations.tipCycleForward', 'Use Tab to cycle through overlapping items.')}</p>
-          <p>{t('annotations.tipCycleBackward', 'Use Shift+Tab to cycle backwards.')}</p>
+          <summary>{te('annotations.shortcutsAndTips', 'Shortcuts & Tips')}</summary>
+          <p>{te('annotations.tipSelectAnnotation', 'Move playhead to overlapping annotation section and select an item.')}</p>
+          <p>{te('annotations.tipCycleForward', 'Use Tab to cycle through overlapping items.')}</p>
+          <p>{te('annotations.tipCycleBackward', 'Use Shift+Tab to cycle backwards.')}</p>
         </details>
       </div>
       <Button variant="danger" className="k-sp-full-width" onClick={onDelete}>
         <TrashIcon size={14} />
-        {t('annotations.deleteAnnotation', 'Delete Annotation')}
+        {te('annotations.deleteAnnotation', 'Delete Annotation')}
       </Button>
     </div>
   );
@@ -144,7 +144,7 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 }
 
 function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationSettingsPanelProps) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const [customFonts, setCustomFonts] = useState<CustomFont[]>(() => readCustomFonts());
   const style = annotation.style;
   const family = style.fontFamily;
@@ -162,21 +162,21 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
   };
   return (
     <div className="k-sp-stack">
-      <Field label={t('annotations.textContent', 'Text Content')}>
+      <Field label={te('annotations.textContent', 'Text Content')}>
         <textarea
           className="k-sp-input k-sp-textarea"
           rows={3}
-          aria-label={t('annotations.textContent', 'Text Content')}
-          placeholder={t('annotations.textPlaceholder', 'Enter your text...')}
+          aria-label={te('annotations.textContent', 'Text Content')}
+          placeholder={te('annotations.textPlaceholder', 'Enter your text...')}
           value={annotation.textContent || annotation.content}
           onChange={(event) => onContentChange(event.target.value)}
         />
       </Field>
       <div className="k-sp-two-columns">
-        <Field label={t('annotations.fontStyle', 'Font Style')}>
+        <Field label={te('annotations.fontStyle', 'Font Style')}>
           <Select value={family} onValueChange={(value) => value && onStyleChange({ fontFamily: value })}>
-            <SelectTrigger aria-label={t('annotations.fontStyle', 'Font Style')}>
-              <SelectValue placeholder={t('annotations.selectStyle', 'Select style')} />
+            <SelectTrigger aria-label={te('annotations.fontStyle', 'Font Style')}>
+              <SelectValue placeholder={te('annotations.selectStyle', 'Select style')} />
             </SelectTrigger>
             <SelectContent>
               {!known && family ? (
@@ -185,13 +185,13 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
                 </SelectItem>
               ) : null}
               {annotationFontStyles.map((f) => (
-                <SelectItem key={f.value} value={f.value} textValue={t(f.labelKey)}>
-                  <span style={{ fontFamily: f.value }}>{t(f.labelKey)}</span>
+                <SelectItem key={f.value} value={f.value} textValue={te(f.labelKey)}>
+                  <span style={{ fontFamily: f.value }}>{te(f.labelKey)}</span>
                 </SelectItem>
               ))}
               {customFonts.length > 0 ? (
                 <div className="k-sp-select-heading" role="presentation">
-                  {t('annotations.customFonts', 'Custom Fonts')}
+                  {te('annotations.customFonts', 'Custom Fonts')}
                 </div>
               ) : null}
               {customFonts.map((f) => (
@@ -202,10 +202,10 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
             </SelectContent>
           </Select>
         </Field>
-        <Field label={t('annotations.size', 'Size')}>
+        <Field label={te('annotations.size', 'Size')}>
           <Select value={sizeValue} onValueChange={(value) => value && onStyleChange({ fontSize: parseInt(value, 10) })}>
-            <SelectTrigger aria-label={t('annotations.size', 'Size')}>
-              <SelectValue placeholder={t('annotations.size', 'Size')} />
+            <SelectTrigger aria-label={te('annotations.size', 'Size')}>
+              <SelectValue placeholder={te('annotations.size', 'Size')} />
             </SelectTrigger>
             <SelectContent>
               {annotationFontSizes.map((size) => (
@@ -234,13 +234,13 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
             if (changed) flip(changed);
           }}
         >
-          <ToggleGroupItem value="bold" aria-label={t('annotations.toggleBold', 'Toggle bold')}>
+          <ToggleGroupItem value="bold" aria-label={te('annotations.toggleBold', 'Toggle bold')}>
             <b>B</b>
           </ToggleGroupItem>
-          <ToggleGroupItem value="italic" aria-label={t('annotations.toggleItalic', 'Toggle italic')}>
+          <ToggleGroupItem value="italic" aria-label={te('annotations.toggleItalic', 'Toggle italic')}>
             <i>I</i>
           </ToggleGroupItem>
-          <ToggleGroupItem value="underline" aria-label={t('annotations.toggleUnderline', 'Toggle underline')}>
+          <ToggleGroupItem value="underline" aria-label={te('annotations.toggleUnderline', 'Toggle underline')}>
             <u>U</u>
           </ToggleGroupItem>
         </ToggleGroup>
@@ -252,9 +252,9 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
         >
           {(
             [
-              ['left', t('annotations.alignLeft', 'Align left'), 'M4 6h16M4 12h10M4 18h13'],
-              ['center', t('annotations.alignCenter', 'Align center'), 'M4 6h16M7 12h10M5.5 18h13'],
-              ['right', t('annotations.alignRight', 'Align right'), 'M4 6h16M10 12h10M7 18h13'],
+              ['left', te('annotations.alignLeft', 'Align left'), 'M4 6h16M4 12h10M4 18h13'],
+              ['center', te('annotations.alignCenter', 'Align center'), 'M4 6h16M7 12h10M5.5 18h13'],
+              ['right', te('annotations.alignRight', 'Align right'), 'M4 6h16M10 12h10M7 18h13'],
             ] as const
           ).map(([value, label, d]) => (
             <ToggleGroupItem key={value} value={value} aria-label={label}>
@@ -264,19 +264,19 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
         </ToggleGroup>
       </div>
       <div className="k-sp-two-columns">
-        <Field label={t('annotations.textColor', 'Text Color')}>
+        <Field label={te('annotations.textColor', 'Text Color')}>
           <PopoverColorPicker
             compact
-            label={t('annotations.textColor', 'Text Color')}
+            label={te('annotations.textColor', 'Text Color')}
             value={style.color}
             colors={annotationColorPalette}
             onChange={(color) => onStyleChange({ color })}
           />
         </Field>
-        <Field label={t('annotations.background', 'Background')}>
+        <Field label={te('annotations.background', 'Background')}>
           <PopoverColorPicker
             compact
-            label={t('annotations.background', 'Background')}
+            label={te('annotations.background', 'Background')}
             value={style.backgroundColor}
             colors={annotationColorPalette}
             onChange={(backgroundColor) => onStyleChange({ backgroundColor })}
@@ -289,7 +289,7 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
 }
 
 function ImageEditors({ annotation, onContentChange }: AnnotationSettingsPanelProps) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const input = useRef<HTMLInputElement>(null);
   const pick = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -297,8 +297,8 @@ function ImageEditors({ annotation, onContentChange }: AnnotationSettingsPanelPr
     event.target.value = '';
     if (!file) return;
     if (!acceptedAnnotationImageTypes.includes(file.type)) {
-      toast.error(t('annotations.imageUploadError', 'Please upload a JPG, PNG, GIF, or WebP image file.'), {
-        description: t('annotations.imageUploadErrorDescription', 'Only JPG, PNG, GIF, and WebP images are supported.'),
+      toast.error(te('annotations.imageUploadError', 'Please upload a JPG, PNG, GIF, or WebP image file.'), {
+        description: te('annotations.imageUploadErrorDescription', 'Only JPG, PNG, GIF, and WebP images are supported.'),
       });
       return;
     }
@@ -306,19 +306,19 @@ function ImageEditors({ annotation, onContentChange }: AnnotationSettingsPanelPr
     try {
       dataUrl = await readAsDataUrl(file);
     } catch {
-      toast.error(t('annotations.imageUploadFailed', 'Failed to upload image'), {
-        description: t('annotations.imageUploadFailedDescription', 'There was an error reading the file.'),
+      toast.error(te('annotations.imageUploadFailed', 'Failed to upload image'), {
+        description: te('annotations.imageUploadFailedDescription', 'There was an error reading the file.'),
       });
       return;
     }
     if (!dataUrl) return;
     onContentChange(dataUrl);
-    toast.success(t('annotations.imageUploadSuccess', 'Image uploaded successfully!'));
+    toast.success(te('annotations.imageUploadSuccess', 'Image uploaded successfully!'));
   };
   return (
     <div className="k-sp-stack">
       <Button variant="outline" className="k-sp-full-width" onClick={() => input.current?.click()}>
-        {t('annotations.uploadImage', 'Upload Image')}
+        {te('annotations.uploadImage', 'Upload Image')}
       </Button>
       <input
         ref={input}
@@ -329,33 +329,33 @@ function ImageEditors({ annotation, onContentChange }: AnnotationSettingsPanelPr
         onChange={(event) => void pick(event)}
       />
       {annotation.content.startsWith('data:image') ? (
-        <img className="k-sp-annotation-image" src={annotation.content} alt={t('annotations.uploadedImageAlt', 'Uploaded annotation')} />
+        <img className="k-sp-annotation-image" src={annotation.content} alt={te('annotations.uploadedImageAlt', 'Uploaded annotation')} />
       ) : null}
-      <p className="k-sp-field__help">{t('annotations.supportedFormats', 'Supported formats: JPG, PNG, GIF, WebP')}</p>
+      <p className="k-sp-field__help">{te('annotations.supportedFormats', 'Supported formats: JPG, PNG, GIF, WebP')}</p>
     </div>
   );
 }
 
 function ArrowEditors({ annotation, onFigureDataChange }: AnnotationSettingsPanelProps) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const figure = annotation.figureData ?? defaultFigureData;
   const width = Number.isFinite(annotation.figureData?.strokeWidth) ? figure.strokeWidth : 4;
   const color = annotation.figureData?.color || '#2563EB';
   const change = (part: Partial<FigureData>) => onFigureDataChange?.({ ...figure, ...part });
   return (
     <div className="k-sp-stack">
-      <Field label={t('annotations.arrowDirection', 'Arrow Direction')}>
+      <Field label={te('annotations.arrowDirection', 'Arrow Direction')}>
         <div className="k-sp-arrow-grid">
           {arrowDirections.map((direction) => {
             const active = figure.arrowDirection === direction;
-            const name = t(`annotations.arrowDirections.${direction}`, direction.replace(/-/g, ' '));
+            const name = te(`annotations.arrowDirections.${direction}`, direction.replace(/-/g, ' '));
             return (
               <Button
                 key={direction}
                 variant="ghost"
                 size="sm"
                 aria-pressed={active}
-                aria-label={t('annotations.arrowDirectionOption', 'Arrow direction: {{direction}}', { direction: name })}
+                aria-label={te('annotations.arrowDirectionOption', 'Arrow direction: {{direction}}', { direction: name })}
                 onClick={() => change({ arrowDirection: direction })}
               >
                 {arrowIconForDirection(direction, { color: active ? '#ffffff' : '#94a3b8', strokeWidth: 3, size: 20 })}
@@ -364,9 +364,9 @@ function ArrowEditors({ annotation, onFigureDataChange }: AnnotationSettingsPane
           })}
         </div>
       </Field>
-      <Field label={t('annotations.strokeWidth', 'Stroke Width: {{width}}px', { width: String(width) })}>
+      <Field label={te('annotations.strokeWidth', 'Stroke Width: {{width}}px', { width: String(width) })}>
         <Slider
-          aria-label={t('annotations.strokeWidth', 'Stroke Width: {{width}}px', { width: String(width) })}
+          aria-label={te('annotations.strokeWidth', 'Stroke Width: {{width}}px', { width: String(width) })}
           min={1}
           max={6}
           step={1}
@@ -374,10 +374,10 @@ function ArrowEditors({ annotation, onFigureDataChange }: AnnotationSettingsPane
           onValueChange={([v]) => change({ strokeWidth: v })}
         />
       </Field>
-      <Field label={t('annotations.arrowColor', 'Arrow Color')}>
+      <Field label={te('annotations.arrowColor', 'Arrow Color')}>
         <PopoverColorPicker
           compact
-          label={t('annotations.arrowColor', 'Arrow Color')}
+          label={te('annotations.arrowColor', 'Arrow Color')}
           value={color}
           colors={annotationColorPalette}
           onChange={(c) => change({ color: c })}
@@ -388,15 +388,15 @@ function ArrowEditors({ annotation, onFigureDataChange }: AnnotationSettingsPane
 }
 
 function BlurEditors({ annotation, onBlurIntensityChange, onBlurColorChange }: AnnotationSettingsPanelProps) {
-  const t = useScopedTranslator('editor');
+  const te = useScopedTranslator('editor');
   const strength = Number.isFinite(annotation.blurIntensity) ? annotation.blurIntensity : 20;
   const blurColor = annotation.blurColor ?? '';
   const none = blurColor === '' || blurColor === 'transparent';
   return (
     <div className="k-sp-stack">
-      <Field label={t('annotations.blurStrength', 'Blur Strength: {{strength}}', { strength: String(strength) })}>
+      <Field label={te('annotations.blurStrength', 'Blur Strength: {{strength}}', { strength: String(strength) })}>
         <Slider
-          aria-label={t('annotations.blurStrength', 'Blur Strength: {{strength}}', { strength: String(strength) })}
+          aria-label={te('annotations.blurStrength', 'Blur Strength: {{strength}}', { strength: String(strength) })}
           min={1}
           max={100}
           step={1}
@@ -404,9 +404,9 @@ function BlurEditors({ annotation, onBlurIntensityChange, onBlurColorChange }: A
           onValueChange={([v]) => onBlurIntensityChange?.(v)}
         />
       </Field>
-      <Field label={t('annotations.solidColor', 'Solid Color (Censorship)')}>
+      <Field label={te('annotations.solidColor', 'Solid Color (Censorship)')}>
         <Button variant="ghost" size="sm" aria-pressed={none} onClick={() => onBlurColorChange?.('')}>
-          {t('annotations.none', 'None')}
+          {te('annotations.none', 'None')}
         </Button>
         <SwatchColorPicker
           color={blurColor || 'transparent'}
@@ -414,7 +414,7 @@ function BlurEditors({ annotation, onBlurIntensityChange, onBlurColorChange }: A
           onChange={(c) => onBlurColorChange?.(c.hex)}
         />
         <PopoverColorPicker
-          label={t('annotations.customColor', 'Custom color')}
+          label={te('annotations.customColor', 'Custom color')}
           value={blurColor || '#000000'}
           onChange={(c) => onBlurColorChange?.(c)}
         />

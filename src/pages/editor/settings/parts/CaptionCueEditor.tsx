@@ -35,7 +35,7 @@ export interface CaptionCueEditorProps extends CaptionCueCallbacks {
 }
 
 export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: CaptionCueEditorProps) {
-  const t = useScopedTranslator('settings');
+  const ts = useScopedTranslator('settings');
   const [text, setText] = useState(cue.text);
   const [start, setStart] = useState(() => formatCueTime(cue.startMs));
   const [end, setEnd] = useState(() => formatCueTime(cue.endMs));
@@ -103,7 +103,7 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
   return (
     <div className="k-sp-cue-editor">
       <label className="k-sp-field">
-        <span className="k-sp-field__label">{t('captions.editor.text', 'Text')}</span>
+        <span className="k-sp-field__label">{ts('captions.editor.text', 'Text')}</span>
         <textarea
           ref={textArea}
           className="k-sp-input k-sp-textarea"
@@ -118,7 +118,7 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
       </label>
       <div className="k-sp-two-columns">
         <label className="k-sp-field">
-          <span className="k-sp-field__label">{t('captions.editor.start', 'Start')}</span>
+          <span className="k-sp-field__label">{ts('captions.editor.start', 'Start')}</span>
           <input
             className="k-sp-input k-sp-tabular"
             value={start}
@@ -128,7 +128,7 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
           />
         </label>
         <label className="k-sp-field">
-          <span className="k-sp-field__label">{t('captions.editor.end', 'End')}</span>
+          <span className="k-sp-field__label">{ts('captions.editor.end', 'End')}</span>
           <input
             className="k-sp-input k-sp-tabular"
             value={end}
@@ -140,7 +140,7 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
       </div>
       <div className="k-sp-row">
         <Button variant="secondary" size="sm" onClick={() => on.onCaptionSplit(cue.id, splitAt)}>
-          {t('captions.editor.split', 'Split')}
+          {ts('captions.editor.split', 'Split')}
         </Button>
         <Button
           variant="secondary"
@@ -148,10 +148,10 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
           disabled={nextCueId === null}
           onClick={() => nextCueId !== null && on.onCaptionMerge(cue.id, nextCueId)}
         >
-          {t('captions.editor.merge', 'Merge')}
+          {ts('captions.editor.merge', 'Merge')}
         </Button>
         <Button variant="danger" size="sm" onClick={() => on.onCaptionDelete(cue.id)}>
-          {t('captions.editor.delete', 'Delete')}
+          {ts('captions.editor.delete', 'Delete')}
         </Button>
       </div>
     </div>

@@ -22,7 +22,7 @@ export interface WallpaperGridProps {
 }
 
 export function WallpaperGrid({ items, addLabel, onAdd, onSelect, onRemove, isSelected }: WallpaperGridProps) {
-  const t = useScopedTranslator('settings');
+  const ts = useScopedTranslator('settings');
   return (
     <div className="k-sp-wallpaper-grid">
       <button type="button" className="k-sp-wallpaper-tile k-sp-wallpaper-tile--add" aria-label={addLabel} onClick={onAdd}>
@@ -54,7 +54,7 @@ export function WallpaperGrid({ items, addLabel, onAdd, onSelect, onRemove, isSe
               <button
                 type="button"
                 className="k-sp-wallpaper-remove"
-                aria-label={t('background.removeItem', 'Remove {{name}}', { name: item.label })}
+                aria-label={ts('background.removeItem', 'Remove {{name}}', { name: item.label })}
                 onClick={() => onRemove(item.value)}
               >
                 <CloseIcon size={10} weight="bold" />

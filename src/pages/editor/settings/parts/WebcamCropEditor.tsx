@@ -50,7 +50,7 @@ export function WebcamCropEditor({
   previewTimeOffsetMs = 0,
   onCropChange,
 }: WebcamCropEditorProps) {
-  const t = useScopedTranslator('settings');
+  const ts = useScopedTranslator('settings');
   const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const [active, setActive] = useState<WebcamCropTarget | null>(null);
@@ -238,7 +238,7 @@ export function WebcamCropEditor({
       <div
         role="group"
         tabIndex={0}
-        aria-label={t(webcamCropHandleLabels.move.key, webcamCropHandleLabels.move.fallback)}
+        aria-label={ts(webcamCropHandleLabels.move.key, webcamCropHandleLabels.move.fallback)}
         className="k-sp-webcam-crop__rect"
         data-active={active === 'move' ? '' : undefined}
         style={{
@@ -261,7 +261,7 @@ export function WebcamCropEditor({
             key={handle}
             role="slider"
             tabIndex={0}
-            aria-label={t(webcamCropHandleLabels[handle].key, webcamCropHandleLabels[handle].fallback)}
+            aria-label={ts(webcamCropHandleLabels[handle].key, webcamCropHandleLabels[handle].fallback)}
             aria-valuemin={8}
             aria-valuemax={100}
             aria-valuenow={widthPercent}
