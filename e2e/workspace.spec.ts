@@ -243,6 +243,28 @@ test('the support ticket dialog validates and sends the ticket', async () => {
   await expect.poll(dialogs).toEqual([]);
 });
 
+test('the loading and error screens keep the dialogs reachable', async () => {
+  await js('__kestravaEditor.projectSetters.setLoading(true)');
+  await expect.poll(() => js(`document.querySelector('[role="status"][aria-label="Loading editor"]')?.getAttribute('aria-busy')`)).toBe('true');
+  await shot('loading-skeleton');
+  await js(`__kestravaEditor.projectSetters.setError('The recording could not be read.')`);
+  // an error wins over loading
+  await expect.poll(() => js(`document.querySelector('[data-editor-screen]')?.dataset.editorScreen`)).toBe('error');
+  expect(await js(`document.querySelector('[data-editor-error]').textContent`)).toBe('The recording could not be read.');
+  await js(`__kestravaEditor.projectSetters.setSupportDialogOpen(true)`);
+  await expect.poll(dialogs).toEqual(['Support & Report a Bug']);
+  key('Escape');
+  await expect.poll(dialogs).toEqual([]);
+  await realClick('[data-editor-screen="error"] .kw-error button');
+  await expect.poll(async () => (await state()).project.projectBrowserOpen).toBe(true);
+  await expect.poll(() => js<number>(`document.querySelectorAll('[role="dialog"]').length`)).toBe(1);
+  await shot('error-screen-dashboard');
+  key('Escape');
+  await expect.poll(async () => (await state()).project.projectBrowserOpen).toBe(false);
+  await js(`(__kestravaEditor.projectSetters.setError(null), __kestravaEditor.projectSetters.setLoading(false), true)`);
+  await expect.poll(() => js(`document.querySelector('[data-editor-screen]')?.dataset.editorScreen`)).toBe('workspace');
+});
+
 test('the smallest window keeps every panel usable', async () => {
   editor.setBounds({ width: 800, height: 600 });
   await expect.poll(() => js<number>('window.innerWidth')).toBeLessThanOrEqual(800);

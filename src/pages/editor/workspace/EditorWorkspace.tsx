@@ -15,18 +15,8 @@ import { useWorkspaceSlots } from './slots';
 import { TimelinePanel } from './TimelinePanel';
 import { ToolsSidebar } from './ToolsSidebar';
 import type { WorkspaceModel } from './types';
-import { chooseScreen } from './workspaceMath';
+import { acceptsRecordingDrag, chooseScreen } from './workspaceMath';
 import './workspace.css';
-
-export const RECORDING_DRAG_TYPE = 'application/x-kestrava-recording';
-
-type SignInReason = 'account' | 'share';
-
-/** Whether a drag carries clips from the Clips drawer (files from elsewhere are refused). */
-export function acceptsRecordingDrag(types: readonly string[] | DOMStringList | undefined): boolean {
-  if (!types) return false;
-  return Array.from(types as ArrayLike<string>).includes(RECORDING_DRAG_TYPE);
-}
 
 export interface EditorWorkspaceProps {
   model: WorkspaceModel;

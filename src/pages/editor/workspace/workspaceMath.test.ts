@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CaptionCue, ClipRegion } from '../../../shared/editorState';
 import { projectCaptionsOntoClips } from '../document/captions';
 import {
+  acceptsRecordingDrag,
   captionPieceSteps,
   chooseScreen,
   inspectorTitle,
@@ -24,6 +25,17 @@ describe('screen choice', () => {
     [{ loading: false, error: null }, 'workspace'],
   ] as const)('%o shows the %s screen', (project, screen) => {
     expect(chooseScreen(project)).toBe(screen);
+  });
+});
+
+describe('drops on the workspace', () => {
+  it.each([
+    ['files from the file manager', ['Files'], false],
+    ['clips from the Clips drawer', ['application/x-kestrava-recording'], true],
+    ['clips with other types beside them', ['text/plain', 'application/x-kestrava-recording'], true],
+    ['a drag without types', undefined, false],
+  ])('%s: accepted %s', (_name, types, accepted) => {
+    expect(acceptsRecordingDrag(types)).toBe(accepted);
   });
 });
 

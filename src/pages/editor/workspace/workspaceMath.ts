@@ -15,6 +15,14 @@ export function chooseScreen(project: { loading: boolean; error: string | null }
 
 export type Translate = TranslateFn;
 
+export const RECORDING_DRAG_TYPE = 'application/x-kestrava-recording';
+
+/** Whether a drag carries clips from the Clips drawer (files from elsewhere are refused). */
+export function acceptsRecordingDrag(types: readonly string[] | DOMStringList | undefined | null): boolean {
+  if (!types) return false;
+  return Array.from(types as ArrayLike<string>).includes(RECORDING_DRAG_TYPE);
+}
+
 /** The largest frame of ratio r (width / height) that fits the stage. */
 export function previewFrameSize(stageWidth: number, stageHeight: number, ratio: number): { width: number; height: number } {
   const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 16 / 9;
