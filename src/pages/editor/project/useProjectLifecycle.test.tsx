@@ -2,7 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { buildDefaultEditorPreferences } from '../document/preferences';
-import { initialAppearanceSlice, initialProjectSlice, initialTimelineSlice, type ProjectSliceState, type TimelineSliceState } from '../window/root/editorSlices';
+import { initialAppearanceSlice, initialProjectSlice, type AppearanceSliceState, initialTimelineSlice, type ProjectSliceState, type TimelineSliceState } from '../window/root/editorSlices';
 import type { ProjectLoadContext } from '../window/root/projectLoading';
 import { useSlice } from '../window/root/slice';
 import { useProjectLifecycle, type LifecycleApi } from './useProjectLifecycle';
@@ -27,7 +27,7 @@ function setup(api: LifecycleApi, projectPath: string | null = '/p/a.kestrava') 
   const hook = renderHook(() => {
     const project = useSlice((): ProjectSliceState => ({ ...initialProjectSlice(), loading: false, videoSourcePath: '/v.mp4', currentProjectPath: projectPath }));
     const timeline = useSlice((): TimelineSliceState => ({ ...initialTimelineSlice(), zoomRegions: [{ id: 'zoom-7' } as never], selectedZoomId: 'zoom-7', autoCaptionSettings: { ...initialTimelineSlice().autoCaptionSettings, enabled: true, language: 'de' } }));
-    const appearance = useSlice(() => ({ ...initialAppearanceSlice(prefs), webcam: { ...prefs.webcam, size: 33, enabled: true, sourcePath: '/old.webm', timeOffsetMs: 120, visibleRanges: [{ startMs: 0, endMs: 5 }] } as never }));
+    const appearance = useSlice((): AppearanceSliceState => ({ ...initialAppearanceSlice(prefs), webcam: { ...prefs.webcam, size: 33, enabled: true, sourcePath: '/old.webm', timeOffsetMs: 120, visibleRanges: [{ startMs: 0, endMs: 5 }] } as AppearanceSliceState['webcam'] }));
     const lifecycle = useProjectLifecycle({
       api: () => api,
       project,
