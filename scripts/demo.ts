@@ -4,13 +4,14 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildProjectFile, serializeProjectFile } from '../src/pages/editor/document/projectFile';
 import { normalizeEditorState } from '../src/pages/editor/document/normalize';
 import { newZoomRegion } from '../src/pages/editor/document/regionCommands';
 import { suggestZoomRegions } from '../src/pages/editor/document/zoomSuggestions';
 import { SAMPLE_SECONDS, makeSample } from './make-sample';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'out');
 const sampleDir = path.join(outDir, 'sample');
 const homeDir = path.join(outDir, 'demo-home');
