@@ -130,7 +130,7 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
         : t('editor.library.recordingCountOther', '{{count}} recordings', { count: matching.length });
 
   return (
-    <div ref={root} tabIndex={-1} data-recording-library aria-label={t('editor.library.ariaLabel', 'Clip library')} onKeyDown={onKeyDown} style={{ display: 'flex', flexDirection: 'column', gap: 10, height: '100%', padding: 12, outline: 'none', fontSize: 13 }}>
+    <div ref={root} tabIndex={-1} data-recording-library data-clips-drawer aria-label={t('editor.library.ariaLabel', 'Clip library')} onKeyDown={onKeyDown} style={{ display: 'flex', flexDirection: 'column', gap: 10, height: '100%', padding: 12, outline: 'none', fontSize: 13 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <strong style={{ flex: 1 }}>{t('editor.library.title', 'Clips')}</strong>
         <DropdownMenu>
