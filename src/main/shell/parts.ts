@@ -1,3 +1,5 @@
+import { createDeepLinkParts } from '../auth';
+import { registerCloudShareHandlers } from '../share';
 import { createAutomationObjects, getMcpServerScriptPath, initAutomation, registerMcpSetupHandlers, shutdownAutomation } from '../automation';
 import { registerCompressionHandlers } from '../library/compress';
 import { registerCaptionHandlers } from '../captions';
@@ -65,6 +67,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       fixUserDataLayout();
     },
     setMainLocaleOverride,
+    deepLink: createDeepLinkParts(),
     createAutomationObjects,
     initAutomation: (hooks) =>
       initAutomation({
@@ -128,6 +131,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         registerExportHandlers(hooks);
       },
       captions: () => registerCaptionHandlers(),
+      'cloud-share': () => registerCloudShareHandlers(),
       projects: (hooks) => registerProjectHandlers(hooks),
       settings: () =>
         registerSettingsHandlers({

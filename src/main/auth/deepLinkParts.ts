@@ -1,0 +1,23 @@
+import type { DeepLinkParts } from '../shell/startup';
+import { createAuthCallbackHandler, type AuthCallbackHandler } from './authCallbackHandler';
+
+// The start-up's view of the receiver: created at module load, fed from the
+// start arguments of the first and of every second start.
+
+export function createDeepLinkParts(): DeepLinkParts {
+  let handler: AuthCallbackHandler | null = null;
+  return {
+    get scheme() {
+      return handler?.protocol ?? 'kestrava';
+    },
+    create: ({ developmentMode, showApp }) => {
+      handler ??= createAuthCallbackHandler(developmentMode, showApp);
+    },
+    startCallbackPage: () => handler?.startDevServer() ?? Promise.resolve(),
+    dispatchFromArgv: (argv) => {
+      const url = handler?.find(argv);
+      if (url) handler?.dispatch(url);
+    },
+    close: () => handler?.close(),
+  };
+}

@@ -1,0 +1,9 @@
+export {
+  AUTH_CALLBACK_MAX_LENGTH,
+  createAuthCallbackHandler,
+  hardenedHeaders,
+  parseAuthCallbackUrl,
+  type AuthCallbackHandler,
+  type AuthCallbackUrl,
+} from './authCallbackHandler';
+export { createDeepLinkParts } from './deepLinkParts';
