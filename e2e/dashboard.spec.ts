@@ -352,7 +352,8 @@ test.describe('projects dashboard in the running app', () => {
     await press('button[role="switch"][aria-label="Automation"]');
     const off = await until(status, (s) => !s.running, 10_000);
     expect(off.enabled).toBe(false);
-    expect(fs.existsSync(on.endpoint!)).toBe(false);
+    // the socket file goes with the server (its removal may trail the status by a moment)
+    expect(await until(() => fs.existsSync(on.endpoint!), (exists) => !exists, 5_000)).toBe(false);
 
     await js(`[...document.querySelectorAll('.ks-category-tabs button')].find((b) => b.textContent === 'Files').click(), true`);
     await waitFor(`document.body.textContent.includes(${q(library.projectsDir)})`);
