@@ -114,6 +114,7 @@ export function SettingsCategoryTabs({ categories, initialCategory = 'general', 
         aria-label={t('categories.ariaLabel', 'Settings sections')}
         value={current ?? ''}
         onValueChange={(next) => setChosen(next as SettingsCategory)}
+        columns={categories.length}
         options={categories.map((category) => ({ value: category, title: label(category) }))}
         className="ks-category-tabs__choice"
       />

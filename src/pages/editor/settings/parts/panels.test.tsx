@@ -148,6 +148,18 @@ describe('annotation panel', () => {
     expect(toasts.map((t) => t.message)).toEqual(['Image uploaded successfully!', 'Image uploaded successfully!']);
   });
 
+  it('keeps the content and says so when the picture cannot be read', async () => {
+    const on = panel({ type: 'image', content: '' });
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
+      queueMicrotask(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>));
+    });
+    pick(new File(['x'], 'a.webp', { type: 'image/webp' }));
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts[0]).toMatchObject({ kind: 'error', message: 'Failed to upload image', description: 'There was an error reading the file.' });
+    expect(on.onContentChange).not.toHaveBeenCalled();
+    read.mockRestore();
+  });
+
   it('deletes', () => {
     const on = panel();
     fireEvent.click(screen.getByRole('button', { name: 'Delete Annotation' }));
