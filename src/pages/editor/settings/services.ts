@@ -1,7 +1,7 @@
 // What the settings panel asks of the page shell and the main process, in one
 // place: the bridge methods it calls, the theme preference and the shortcut
 // dialog. Tests and hosts replace them through the provider.
-import { createContext, createElement, type ReactNode, useContext, useMemo, useState } from 'react';
+import { createContext, createElement, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 
 export type ThemePreference = 'light' | 'dark' | 'system';
 
@@ -46,9 +46,22 @@ function readStoredTheme(): ThemePreference {
   }
 }
 
+/** "system" follows the desktop's colour scheme. */
+export function resolvedTheme(preference: ThemePreference, prefersDark: boolean): 'light' | 'dark' {
+  if (preference === 'system') return prefersDark ? 'dark' : 'light';
+  return preference;
+}
+
+function applyTheme(preference: ThemePreference): void {
+  if (typeof document === 'undefined') return;
+  const dark = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)').matches : true;
+  document.documentElement.dataset.theme = resolvedTheme(preference, dark);
+}
+
 /** The page's own theme choice when the host gives none; kept in page storage. */
 function useStoredThemePreference(): { preference: ThemePreference; setPreference: (value: ThemePreference) => void } {
   const [preference, setState] = useState<ThemePreference>(readStoredTheme);
+  useEffect(() => applyTheme(preference), [preference]);
   return useMemo(
     () => ({
       preference,
@@ -59,7 +72,6 @@ function useStoredThemePreference(): { preference: ThemePreference; setPreferenc
         } catch {
           // storage full or blocked: the choice still holds for this page
         }
-        if (typeof document !== 'undefined') document.documentElement.dataset.theme = value;
         setState(value);
       },
     }),
