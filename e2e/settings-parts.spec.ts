@@ -311,13 +311,15 @@ test.describe('webcam crop editor', () => {
     const { context, page } = await openHarness();
     const editor = page.getByTestId('webcam-crop-editor');
     await expect(editor.locator('video')).toHaveCSS('visibility', 'visible');
+    // The webcam starts 0.5 s after the screen: at editor time 0 a real frame just past its start shows.
+    await expect.poll(() => editor.locator('video').evaluate((v: HTMLVideoElement) => (v.seeking ? -1 : v.currentTime))).toBeCloseTo(1 / 60, 3);
     const box = (await editor.boundingBox())!;
     expect(box.width / box.height).toBeCloseTo(320 / 240, 1);
     const handle = (name: string) => editor.getByRole('slider', { name });
 
     await dragBy(page, handle('Resize webcam crop from bottom right'), box.width, box.height);
     expectCrop(await state<Crop>(page, 'webcamCrop'), { x: 0.1, y: 0.1, width: 0.9, height: 0.9 });
-    expect(await state(page, 'webcamSize')).toEqual({ src: '/media/webcam.webm', width: 320, height: 240 });
+    expect(await state(page, 'webcamSize')).toEqual({ src: expect.stringMatching(/^blob:/), width: 320, height: 240 });
     await dragBy(page, handle('Resize webcam crop from top left'), box.width, 0);
     expectCrop(await state<Crop>(page, 'webcamCrop'), { x: 0.92, width: 0.08 });
     await dragBy(page, editor.getByRole('group', { name: 'Move webcam crop' }), -box.width, -box.height);
