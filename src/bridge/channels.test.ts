@@ -83,7 +83,10 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'getAccessibilityPermissionStatus', 'requestAccessibilityPermission', 'getScreenRecordingPermissionStatus',
     'openScreenRecordingPreferences', 'openAccessibilityPreferences',
   ],
-  signIn: ['ackAuthCallbackUrl', 'getPendingAuthCallbackUrl', 'onAuthCallbackUrl'],
+  signIn: [
+    'ackAuthCallbackUrl', 'getPendingAuthCallbackUrl', 'onAuthCallbackUrl', 'getAuthSessionItem', 'setAuthSessionItem',
+    'removeAuthSessionItem',
+  ],
   compress: [
     'list', 'enqueue', 'cancel', 'cancelAll', 'clearFinished', 'pickFiles', 'pickOutputDir',
     'revealInFolder', 'onJobUpdated', 'getPathForFile',

@@ -359,6 +359,9 @@ export const CHANNELS = [
   invoke('signIn', 'ackAuthCallbackUrl', 'auth:ack-callback'),
   invoke('signIn', 'getPendingAuthCallbackUrl', 'auth:get-pending-callback'),
   event('signIn', 'onAuthCallbackUrl', 'auth:callback', ALL),
+  invoke('signIn', 'getAuthSessionItem', 'auth:session-get'),
+  invoke('signIn', 'setAuthSessionItem', 'auth:session-set'),
+  invoke('signIn', 'removeAuthSessionItem', 'auth:session-remove'),
 
   // Compression tool
   compressInvoke('list', 'compress:list'),

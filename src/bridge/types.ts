@@ -364,7 +364,13 @@ export interface DesktopApi {
   ackAuthCallbackUrl: LooseInvoke;
   getPendingAuthCallbackUrl: LooseQuery;
   onAuthCallbackUrl(callback: (url: string) => void): Unsubscribe;
+  /** The sign-in client's saved state, kept by the main process in an owner-only file. */
+  getAuthSessionItem(key: string): Promise<AuthSessionAnswer>;
+  setAuthSessionItem(key: string, value: string): Promise<AuthSessionAnswer>;
+  removeAuthSessionItem(key: string): Promise<AuthSessionAnswer>;
 }
+
+export type AuthSessionAnswer = { success: true; value?: string | null } | { success: false; error: string };
 
 // ---------------------------------------------------------------- kestravaCompress
 

@@ -1,5 +1,6 @@
 import type { DeepLinkParts } from '../shell/startup';
 import { createAuthCallbackHandler, type AuthCallbackHandler } from './authCallbackHandler';
+import { registerAuthSessionStore } from './authSessionStore';
 
 // The start-up's view of the receiver: created at module load, fed from the
 // start arguments of the first and of every second start.
@@ -11,7 +12,9 @@ export function createDeepLinkParts(): DeepLinkParts {
       return handler?.protocol ?? 'kestrava';
     },
     create: ({ developmentMode, showApp }) => {
-      handler ??= createAuthCallbackHandler(developmentMode, showApp);
+      if (handler) return;
+      handler = createAuthCallbackHandler(developmentMode, showApp);
+      registerAuthSessionStore();
     },
     startCallbackPage: () => handler?.startDevServer() ?? Promise.resolve(),
     dispatchFromArgv: (argv) => {

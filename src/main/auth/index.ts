@@ -7,3 +7,4 @@ export {
   type AuthCallbackUrl,
 } from './authCallbackHandler';
 export { createDeepLinkParts } from './deepLinkParts';
+export { AUTH_SESSION_FILE, registerAuthSessionStore } from './authSessionStore';
