@@ -2,12 +2,14 @@
 // open project, its history, dialogs and every way it reaches disk.
 import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { PersistedEditorState } from '../../../shared/editorState';
+import type { TranslateFn } from '../../shell/i18n';
 import { translate } from '../../shell/i18n/currentLocale';
 import { persistedEditorKeys } from '../document/projectFile';
 import { mediaUrlToPath, resolvePlayableMediaUrl } from '../document/options';
 import type { AppearanceSliceState, ExportSettingsSliceState, ProjectSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
 import type { LoadCells, ProjectLoadContext } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
+import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions/useAutoCaptionController';
 import { usePersistEditorPreferences } from './editorPreferencePersistence';
 import { projectHasUnsavedChanges } from './equality';
 import { useProjectHistory, type ProjectHistoryApi } from './history';
@@ -15,6 +17,10 @@ import { persistedFromSlices, projectDisplayName as displayNameOf } from './proj
 import { useProjectLifecycle, type LifecycleApi, type ProjectLifecycle } from './useProjectLifecycle';
 import { useProjectOpenActions, type OpenActionsApi, type ProjectOpenActions } from './useProjectOpenActions';
 import { useProjectSaveActions, type ProjectSaveActions, type SaveActionsApi } from './useProjectSaveActions';
+
+/** The page-wide translator in the two call forms the caption messages use. */
+const captionTranslator = ((key: string, fallbackOrValues?: string | Record<string, unknown>, values?: Record<string, unknown>) =>
+  typeof fallbackOrValues === 'object' ? translate(key, undefined, fallbackOrValues) : translate(key, fallbackOrValues, values)) as TranslateFn;
 
 export type ProjectControllerApi = SaveActionsApi & OpenActionsApi & LifecycleApi;
 
@@ -46,8 +52,7 @@ export interface ProjectController {
   snapshot: ProjectSnapshot;
   history: ProjectHistoryApi;
   lifecycle: ProjectLifecycle;
-  /** Composed by the captions controller once it exists. */
-  autoCaption: null;
+  autoCaption: AutoCaptionHandlers;
   saveActions: ProjectSaveActions;
   openActions: ProjectOpenActions;
   hasUnsavedChanges: boolean;
@@ -157,5 +162,31 @@ export function useProjectController(input: ProjectControllerInput): ProjectCont
     handleSaveProjectAs: saveActions.handleSaveProjectAs,
   });
 
-  return { snapshot, history, lifecycle, autoCaption: null, saveActions, openActions, hasUnsavedChanges };
+  const ui = input.ui.values;
+  const autoCaption = useAutoCaptionController({
+    t: captionTranslator,
+    videoPath: input.project.values.videoPath,
+    setVideoPath: input.project.set.setVideoPath,
+    videoSourcePath: input.project.values.videoSourcePath,
+    setVideoSourcePath: input.project.set.setVideoSourcePath,
+    webcamSourcePath: input.appearance.values.webcam.sourcePath ?? null,
+    whisperExecutablePath: ui.whisperExecutablePath,
+    setWhisperExecutablePath: uiSet.setWhisperExecutablePath,
+    whisperModelPath: ui.whisperModelPath,
+    setWhisperModelPath: uiSet.setWhisperModelPath,
+    downloadedWhisperModelPath: ui.downloadedWhisperModelPath,
+    setDownloadedWhisperModelPath: uiSet.setDownloadedWhisperModelPath,
+    whisperModelDownloadStatus: ui.whisperModelDownloadStatus,
+    setWhisperModelDownloadStatus: uiSet.setWhisperModelDownloadStatus,
+    whisperModelDownloadProgress: ui.whisperModelDownloadProgress,
+    setWhisperModelDownloadProgress: uiSet.setWhisperModelDownloadProgress,
+    isGeneratingCaptions: ui.isGeneratingCaptions,
+    setIsGeneratingCaptions: uiSet.setIsGeneratingCaptions,
+    autoCaptionSettings: input.timeline.values.autoCaptionSettings,
+    setAutoCaptions: input.timeline.set.setAutoCaptions,
+    setAutoCaptionSettings: input.timeline.set.setAutoCaptionSettings,
+    syncActiveVideoSource: (videoPath, webcamPath) => lifecycle.syncActiveVideoSource(videoPath, webcamPath),
+  });
+
+  return { snapshot, history, lifecycle, autoCaption, saveActions, openActions, hasUnsavedChanges };
 }
