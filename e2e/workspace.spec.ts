@@ -190,6 +190,33 @@ test('a zoom from the transport, a new background from the sidebar', async () =>
   expect((await state()).appearance.wallpaper).toMatch(/gradient/);
 });
 
+test('the aspect-ratio menu reshapes the preview frame; the volume popover sets the preview volume', async () => {
+  await realClick('[data-aspect-ratio]');
+  await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`)).toEqual(['Native', '16:9', '9:16', '1:1', '4:3', '4:5', '16:10', '10:16']);
+  expect(await js(`[...document.querySelectorAll('[role="menuitem"]')].findIndex((m) => m.querySelector('[data-current-ratio]'))`)).toBe(1);
+  await realClick('[role="menuitem"]:nth-child(4)');
+  await expect.poll(async () => (await state()).ui.aspectRatio).toBe('1:1');
+  await expect.poll(() => js<number>(`(() => { const r = document.querySelector('[data-preview-frame]').getBoundingClientRect(); return Math.round(r.width - r.height); })()`)).toBe(0);
+  await shot('aspect-1x1');
+  await realClick('[data-aspect-ratio]');
+  await realClick('[role="menuitem"]:nth-child(2)');
+  await expect.poll(async () => (await state()).ui.aspectRatio).toBe('16:9');
+
+  await realClick(byLabel('Preview volume'));
+  await expect.poll(() => js(`document.querySelector('.kw-volume__value')?.textContent`)).toBe('100%');
+  await realClick('.kw-volume [role="slider"]');
+  key('Home');
+  await expect.poll(async () => (await state()).ui.previewVolume).toBe(0);
+  await expect.poll(() => js(`document.querySelector('[data-volume-level]')?.dataset.volumeLevel`)).toBe('muted');
+  // a press halfway up the vertical track
+  await realClick('.kw-volume .k-slider');
+  await expect.poll(async () => (await state()).ui.previewVolume).toBeGreaterThan(0.4);
+  expect((await state()).ui.previewVolume).toBeLessThan(0.6);
+  expect(await js(`document.querySelector('[data-volume-level]')?.dataset.volumeLevel`)).toMatch(/low|high/);
+  key('Escape');
+  await expect.poll(() => js(`!!document.querySelector('.kw-volume')`)).toBe(false);
+});
+
 test('rename from the header saves the project under the new name', async () => {
   await realClick(byLabel('Rename project'));
   await expect.poll(() => js(`document.activeElement?.getAttribute('aria-label')`)).toBe('Project name');
