@@ -250,10 +250,11 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
             >
               {t('editor.dashboard.card.rename', 'Rename')}
             </DropdownMenuItem>
-            <DropdownMenuItem onAction={() => void state.run(() => state.api.revealInFolder?.(entry.path))}>
-              <span aria-label={raw ? t('editor.dashboard.card.showNameInFolder', 'Show {{name}} in folder', { name: entry.name }) : undefined}>
-                {t('editor.dashboard.card.showInFolder', 'Show in folder')}
-              </span>
+            <DropdownMenuItem
+              aria-label={raw ? t('editor.dashboard.card.showNameInFolder', 'Show {{name}} in folder', { name: entry.name }) : undefined}
+              onAction={() => void state.run(() => state.api.revealInFolder?.(entry.path))}
+            >
+              {t('editor.dashboard.card.showInFolder', 'Show in folder')}
             </DropdownMenuItem>
           </DropdownMenuContent>
         </DropdownMenu>
@@ -269,7 +270,7 @@ export function RawFilePreviewDialog({ state }: { state: DashboardState }) {
   return (
     <Dialog open={!!entry} onOpenChange={(open) => !open && state.setRawPreview(null)}>
       {entry && source && (
-        <DialogContent size="lg" aria-label={t('editor.dashboard.rawPreview', 'Raw file preview')} aria-describedby={undefined}>
+        <DialogContent size="lg" aria-label={t('editor.dashboard.rawPreview', 'Raw file preview')} aria-labelledby={undefined} aria-describedby={undefined}>
           <DialogTitle>{entry.name}</DialogTitle>
           {isAudioFileName(source.name) ? (
             <audio className="k-raw-preview__audio" src={source.url} controls data-raw-preview-player="audio" />

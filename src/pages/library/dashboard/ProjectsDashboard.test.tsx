@@ -128,6 +128,51 @@ describe('projects dashboard frame', () => {
   });
 });
 
+describe('raw files and banners', () => {
+  const recording = (name: string) => ({ path: `/rec/${name}`, name, bytes: 1, createdAt: NOW, url: `http://127.0.0.1:1/video?path=/rec/${name}` });
+
+  it.each([
+    ['recording-1.wav', 'audio'],
+    ['recording-2.webm', 'video'],
+  ])('opening %s shows a %s player that does not start by itself', async (name, kind) => {
+    const listRecordings = vi.fn(async () => ({ success: true, value: [recording(name)] }));
+    show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
+    fireEvent.click(screen.getByText('Raw'));
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name }));
+    const player = document.querySelector<HTMLMediaElement>(`[data-raw-preview-player="${kind}"]`)!;
+    expect(player.controls).toBe(true);
+    expect(player.autoplay).toBe(false);
+    expect(screen.getByRole('dialog', { name: 'Raw file preview' })).toBeTruthy();
+  });
+
+  it('a raw file failing to list shows its error with Retry, which lists again', async () => {
+    const listRecordings = vi.fn().mockResolvedValueOnce({ success: false, error: 'Folder is gone' }).mockResolvedValueOnce({ success: true, value: [recording('recording-3.webm')] });
+    show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
+    fireEvent.click(screen.getByText('Raw'));
+    await act(async () => undefined);
+    expect(screen.getByText('Error: Folder is gone')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('Retry')));
+    expect(document.querySelectorAll('[data-card-path]')).toHaveLength(1);
+  });
+
+  it('the banner carousel shows nothing while switched off, and wraps around when on', async () => {
+    const { DashboardBannerCarousel, dashboardBannerConfig } = await import('./DashboardBannerCarousel');
+    show();
+    expect(screen.queryByRole('region', { name: 'Announcements' })).toBeNull();
+    cleanup();
+    render(
+      <I18nProvider>
+        <DashboardBannerCarousel api={{}} config={{ ...dashboardBannerConfig, enabled: true }} />
+      </I18nProvider>,
+    );
+    expect(screen.getByRole('img').getAttribute('src')).toBe('./announcements/placeholder-1.svg');
+    fireEvent.click(screen.getByRole('button', { name: 'Previous announcement' }));
+    expect(screen.getByRole('img').getAttribute('alt')).toBe('Announcement banner placeholder 2');
+    expect(screen.getByRole('button', { name: 'Announcement 2' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('renaming from a card', () => {
   async function startRename(name: string) {
     const menu = await openMenu(within(card(name)).getByRole('button', { name: `Options for ${name}` }));

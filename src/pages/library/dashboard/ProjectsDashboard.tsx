@@ -17,6 +17,7 @@ import {
   toast,
 } from '../../shell/ui';
 import type { DashboardApi } from './api';
+import { DashboardBannerCarousel } from './DashboardBannerCarousel';
 import { DashboardSettingsPage } from './DashboardSettingsPage';
 import { untitledFolderName, type DashboardSort, type ProjectLibraryEntry } from './entries';
 import { FolderColorPicker, folderColorPresets } from './FolderColorPicker';
@@ -455,6 +456,7 @@ export function ProjectsDashboard(props: ProjectsDashboardProps) {
             <div className="k-dash__panel">
               {library && (
                 <>
+                  <DashboardBannerCarousel api={state.api} />
                   <DashboardToolbar {...frame} />
                   <DashboardFilterBar {...frame} />
                 </>

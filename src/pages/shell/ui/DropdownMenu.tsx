@@ -67,18 +67,20 @@ export interface DropdownMenuItemProps {
   onAction?: () => void;
   /** Draws the item in the danger colour. */
   destructive?: boolean;
+  'aria-label'?: string;
   className?: string;
   children?: ReactNode;
 }
 
 export const DropdownMenuItem = forwardRef<HTMLDivElement, DropdownMenuItemProps>(function DropdownMenuItem(
-  { id, disabled, textValue, onSelect, onClick, onAction, destructive, className, children },
+  { id, disabled, textValue, onSelect, onClick, onAction, destructive, className, children, ...rest },
   ref,
 ) {
   return (
     <Kit.Item
       ref={ref}
       id={id}
+      aria-label={rest['aria-label']}
       disabled={disabled}
       textValue={itemTextValue(textValue, children, id ?? 'Action')}
       data-destructive={destructive ? '' : undefined}
