@@ -2,6 +2,7 @@
 // the legacy compositor and hands each one to a GIF encoder that quantises
 // and encodes on worker threads once the last frame is in.
 import type { ClipRegion, SpeedRegion, TrimRegion } from '../../../../shared/editorState';
+import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { FrameRendererConfig, FrameRendererSettings } from '../../rendering/frame/frameRendererConfig';
 import { type FinalizationWatchdogHandle, withFinalizationWatchdog } from '../mux/finalizationWatchdog';
@@ -126,15 +127,7 @@ const copiedRendererKeys = [
   'backgroundBlur',
   'zoomMotionBlur',
   'zoomMotionBlurTuning',
-  'connectZooms',
-  'zoomInDurationMs',
-  'zoomInOverlapMs',
-  'zoomOutDurationMs',
-  'connectedZoomGapMs',
-  'connectedZoomDurationMs',
-  'zoomInEasing',
-  'zoomOutEasing',
-  'connectedZoomEasing',
+  ...zoomTransitionKeys,
   'borderRadius',
   'padding',
   'cropRegion',
@@ -151,23 +144,11 @@ const copiedRendererKeys = [
   'cursorStyle',
   'cursorSize',
   'cursorSmoothing',
-  'cursorSpringStiffnessMultiplier',
-  'cursorSpringDampingMultiplier',
-  'cursorSpringMassMultiplier',
-  'cameraSpringStiffnessMultiplier',
-  'cameraSpringDampingMultiplier',
-  'cameraSpringMassMultiplier',
+  ...cursorSpringKeys,
+  ...cameraSpringKeys,
   'zoomSmoothness',
   'zoomClassicMode',
-  'cursorMotionBlur',
-  'cursorClickEffect',
-  'cursorClickEffectColor',
-  'cursorClickEffectScale',
-  'cursorClickEffectOpacity',
-  'cursorClickEffectDurationMs',
-  'cursorClickBounce',
-  'cursorClickBounceDuration',
-  'cursorSway',
+  ...cursorEffectKeys,
 ] as const;
 
 /** The compositor's configuration for a GIF of the config's size; no render back end is preferred. */
