@@ -14,12 +14,30 @@ function importRule(importUrl: string): string {
   return `@import url('${href}');`;
 }
 
-function waitForSheet(style: HTMLStyleElement, family: string): Promise<void> {
-  // A style element reports load or error once its imports have been fetched.
-  return new Promise((resolve, reject) => {
-    style.addEventListener('load', () => resolve(), { once: true });
-    style.addEventListener('error', () => reject(new Error(`Font "${family}" failed to load`)), { once: true });
+/**
+ * Resolves when the sheet of the element with this id has loaded its import. A second
+ * load of the same font replaces the element: the first waits for the replacement.
+ */
+function waitForSheet(elementId: string, family: string): { done: Promise<void>; stop: () => void } {
+  let stop = () => undefined as void;
+  const done = new Promise<void>((resolve, reject) => {
+    // Load and error do not bubble; the capture phase still passes the document.
+    const onEvent = (event: Event) => {
+      const target = event.target as Element | null;
+      if (!target || target.id !== elementId || target.tagName !== 'STYLE') return;
+      stop();
+      if (event.type === 'load') resolve();
+      else reject(new Error(`Font "${family}" failed to load`));
+    };
+    document.addEventListener('load', onEvent, true);
+    document.addEventListener('error', onEvent, true);
+    stop = () => {
+      document.removeEventListener('load', onEvent, true);
+      document.removeEventListener('error', onEvent, true);
+    };
   });
+  done.catch(() => undefined);
+  return { done, stop };
 }
 
 async function waitForFamily(family: string, sheetLoaded: Promise<void>): Promise<void> {
@@ -56,15 +74,16 @@ export async function loadCustomFont(font: CustomFont): Promise<void> {
   document.getElementById(id)?.remove();
   const style = document.createElement('style');
   style.id = id;
-  const sheetLoaded = waitForSheet(style, font.fontFamily);
-  sheetLoaded.catch(() => undefined);
-  style.textContent = importRule(font.importUrl);
-  document.head.appendChild(style);
+  const sheet = waitForSheet(id, font.fontFamily);
   try {
-    await waitForFamily(font.fontFamily, sheetLoaded);
+    style.textContent = importRule(font.importUrl);
+    document.head.appendChild(style);
+    await waitForFamily(font.fontFamily, sheet.done);
   } catch (error) {
     style.remove();
     throw error;
+  } finally {
+    sheet.stop();
   }
   loadedCustomFontIds.add(font.id);
 }

@@ -176,6 +176,17 @@ describe('loadCustomFont', () => {
     expect(document.querySelectorAll('style')).toHaveLength(1);
   });
 
+  it('lets two loads of the same new font started together both succeed with one element left', async () => {
+    const f = font();
+    const first = loadCustomFont(f);
+    const second = loadCustomFont(f);
+    expect(document.querySelectorAll('style')).toHaveLength(1);
+    sheetLoads(f);
+    await Promise.all([first, second]);
+    expect(document.querySelectorAll('style')).toHaveLength(1);
+    expect(loadedCustomFontIds.has(f.id)).toBe(true);
+  });
+
   it('resolves after 1 s without a font-loading facility', async () => {
     Reflect.deleteProperty(document, 'fonts');
     let done = false;
