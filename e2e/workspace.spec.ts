@@ -95,6 +95,9 @@ test.beforeAll(async () => {
   editor = runtime.windows.all()[0];
   editor.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
   await expect.poll(() => js<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false), { timeout: 60_000 }).toBe(true);
+  await expect.poll(async () => (await state()).timeline.clipRegions.length, { timeout: 20_000 }).toBe(1);
+  // the first press of a fresh window only gives it the input focus
+  await realClick('.kw-header__slash');
 });
 
 test.afterAll(async () => {
@@ -155,8 +158,8 @@ test('play and pause from the transport and the keyboard move the preview', asyn
   await new Promise((r) => setTimeout(r, 400));
   expect((await state()).ui.currentTime).toBeCloseTo(paused, 1);
 
-  // the space key toggles play from anywhere but a text field
-  await realClick('[data-preview-frame]');
+  // the space key toggles play once, also while the play button itself has the focus
+  expect(await js(`document.activeElement?.getAttribute('aria-label')`)).toMatch(/^(Play|Pause)$/);
   key('space');
   await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
   key('space');
