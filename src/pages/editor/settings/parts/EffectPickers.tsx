@@ -22,9 +22,24 @@ export function MotionPresetPicker({ title, activePresetId, onApply, tSettings }
       <div id={titleId} className="k-sp-section-label">
         {title}
       </div>
-      <div role="radiogroup" aria-labelledby={titleId} className="k-sp-motion-presets__list">
-        {motionPresetIds.map((id) => {
+      <div
+        role="radiogroup"
+        aria-labelledby={titleId}
+        className="k-sp-motion-presets__list"
+        onKeyDown={(event) => {
+          const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[event.key];
+          if (!step) return;
+          event.preventDefault();
+          const at = Math.max(0, motionPresetIds.indexOf(activePresetId as MotionPresetId));
+          const next = motionPresetIds[(at + step + motionPresetIds.length) % motionPresetIds.length];
+          onApply(next);
+          event.currentTarget.querySelector<HTMLElement>(`[data-preset="${next}"]`)?.focus();
+        }}
+      >
+        {motionPresetIds.map((id, index) => {
           const checked = activePresetId === id;
+          // One tab stop for the group: the chosen preset, else the first.
+          const tabStop = checked || (!motionPresetIds.includes(activePresetId as MotionPresetId) && index === 0);
           const label = tSettings(`effects.motionPresets.${id}.label`);
           return (
             <button
@@ -33,6 +48,8 @@ export function MotionPresetPicker({ title, activePresetId, onApply, tSettings }
               role="radio"
               aria-checked={checked}
               aria-label={label}
+              tabIndex={tabStop ? 0 : -1}
+              data-preset={id}
               className="k-sp-motion-preset"
               data-checked={checked ? '' : undefined}
               onClick={() => onApply(id)}
