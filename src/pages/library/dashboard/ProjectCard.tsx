@@ -118,7 +118,7 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
           return;
         }
         const next = await state.onRenameProject(entry.path, name);
-        state.save(replaceFolderPath(state.folders, entry.path, next));
+        state.save(replaceFolderPath(state.foldersNow(), entry.path, next));
         moveProjectShareLink(entry.path, next);
         setRenaming(false);
       })

@@ -82,7 +82,7 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
   const [typed, setTyped] = useState(folder.name);
   const renameChosen = useRef(false);
   const current = state.section === folder.id;
-  const replace = (change: Partial<ProjectFolder>) => state.save(state.folders.map((f) => (f.id === folder.id ? { ...f, ...change } : f)));
+  const replace = (change: Partial<ProjectFolder>) => state.save(state.foldersNow().map((f) => (f.id === folder.id ? { ...f, ...change } : f)));
   const commit = () => {
     if (!renaming) return;
     const name = typed.trim();

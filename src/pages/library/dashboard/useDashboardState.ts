@@ -251,6 +251,8 @@ export function useDashboardState(props: DashboardStateProps) {
     setSort,
     hasActiveFilters,
     folders,
+    /** The folder list as it is now, for steps that finish after an await. */
+    foldersNow: () => foldersRef.current,
     save,
     assignFolder,
     metadata,
