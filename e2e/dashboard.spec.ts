@@ -334,6 +334,7 @@ test.describe('projects dashboard in the running app', () => {
   test('settings: the automation switch starts and stops the socket; the setup panel shows its command', async () => {
     await js(`[...document.querySelectorAll('button.k-nav')].find((b) => b.textContent === 'Settings').click(), true`);
     await waitFor(`!!document.querySelector('section[aria-label="Dashboard settings"]')`);
+    await shot('dashboard-settings-general');
     await js(`[...document.querySelectorAll('.ks-category-tabs [role="radio"], .ks-category-tabs button')].find((b) => b.textContent === 'Advanced').click(), true`);
     await waitFor(`!!document.querySelector('button[role="switch"][aria-label="Automation"]')`);
     await waitFor(`!!document.querySelector('[data-mcp-command]')`);
