@@ -3,7 +3,7 @@
 // timeline; play, pause and seek from the transport and the keyboard; a zoom from
 // the transport, a wallpaper from the sidebar, a rename from the header; dialogs
 // one at a time; the support ticket; screenshots at a large and the smallest size.
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,9 @@ const openedUrls = () => (existsSync(OPENED) ? readFileSync(OPENED, 'utf8').trim
 
 let runtime: ChromiumRuntime;
 let home: string;
+// A display of its own: the real pointer and keys of this file never reach another test's windows.
+let xserver: ChildProcess | null = null;
+let display = '';
 let editor: RuntimeWindow;
 
 const js = <T = unknown>(code: string) => editor.webContents.executeJavaScript<T>(code);
@@ -65,7 +68,10 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   makeFixture();
   home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-workspace-home-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  xserver = server;
+  display = await new Promise<string>((resolve) => server.stdout!.once('data', (chunk) => resolve(`:${String(chunk).trim()}`)));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
   delete env.KESTRAVA_SMOKE_EXPORT;
   delete env.XDG_CURRENT_DESKTOP;
   installFakeBrowser(home);
@@ -76,7 +82,7 @@ test.beforeAll(async () => {
     argv: [process.execPath, MAIN],
     channelPolicy: isChannelAllowed,
     bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-    headless: !process.env.DISPLAY,
+    headless: false,
     env,
     log: () => undefined,
   });
@@ -102,6 +108,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await runtime?.shutdown();
+  if (xserver?.pid) process.kill(xserver.pid);
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -114,11 +121,12 @@ async function realClick(selector: string, dx = 0.5): Promise<void> {
     return { x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width * ${dx}), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2) };
   })()`);
   if (!at) throw new Error(`no element ${selector}`);
-  execFileSync('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
+  xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
 }
 
-const key = (...names: string[]) => execFileSync('xdotool', ['key', ...names]);
-const typeText = (text: string) => execFileSync('xdotool', ['type', '--delay', '20', text]);
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+const key = (...names: string[]) => xdotool('key', ...names);
+const typeText = (text: string) => xdotool('type', '--delay', '20', text);
 const byLabel = (label: string) => `[aria-label=${JSON.stringify(label)}]`;
 const dialogs = () => js<string[]>(`[...document.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '')`);
 
