@@ -1,13 +1,13 @@
 // The per-frame maths both export compositors share: where the video sits,
 // and the camera step applied to the camera layer.
-import type { Container } from 'pixi.js';
+import type { Container, Graphics, Sprite } from 'pixi.js';
 import type { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import { applyCameraTransform } from '../camera/cameraTransform';
 import { type CameraRig, stepCamera } from '../camera/cameraFrame';
 import { normalizeCropRegion } from '../documentAdapter';
 import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
-import { squircleRadius } from '../frame/squircle';
+import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 
 export interface CompositorLayoutCache {
   stageSize: { width: number; height: number };
@@ -52,6 +52,30 @@ export function compositorLayoutOf(config: FrameRendererConfig): { layout: Conte
       maskRect: maskRectOf(layout, config.cropRegion),
     },
   };
+}
+
+/**
+ * Lays the video out for a configuration: scales and places its sprite and
+ * traces the rounded mask. The picture may be of another size than the
+ * configured source (a staging canvas, an odd decoded frame); it still fills
+ * the layout. Answers the layout record and the mask's rectangle.
+ */
+export function placeVideoInLayout(
+  config: FrameRendererConfig,
+  sprite: Sprite,
+  mask: Graphics,
+  picture: { width: number; height: number },
+): { cache: CompositorLayoutCache; rect: { x: number; y: number; width: number; height: number; radius: number } } {
+  const { layout, cache, radius } = compositorLayoutOf(config);
+  const sx = picture.width > 0 ? config.videoWidth / picture.width : 1;
+  const sy = picture.height > 0 ? config.videoHeight / picture.height : 1;
+  sprite.scale.set(layout.scale * sx, layout.scale * sy);
+  sprite.position.set(layout.spriteX, layout.spriteY);
+  const rect = { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight, radius };
+  mask.clear();
+  traceSquircleShape(mask, rect);
+  mask.fill(0xffffff);
+  return { cache, rect };
 }
 
 /** Steps the camera rig and writes the zoom and the sprung transform into the animation state. */

@@ -2,6 +2,8 @@
 // webcam in both export compositors: loading with a time limit, one-shot
 // seeks that never wait more than 50 ms, and stopping.
 import { webcamTargetTime } from '../frame/webcamPlacement';
+import { resolveMediaForDecoding } from '../media/mediaReferences';
+import { clampMediaTime } from '../media/mediaTiming';
 
 export const SEEK_SETTLE_MS = 50;
 export const MEDIA_LOAD_TIMEOUT_MS = 5000;
@@ -129,4 +131,38 @@ export class SerialSeeker {
   forget(): void {
     this.pending = null;
   }
+}
+
+/**
+ * Resolves a media reference for decoding and loads it into an element. The
+ * element and the release of what was resolved, or null with it released.
+ */
+export async function loadResolvedVideoElement(
+  url: string,
+  options: { loop: boolean; readyEvents: readonly string[] },
+): Promise<{ element: HTMLVideoElement; revoke: () => void } | null> {
+  let resolved;
+  try {
+    resolved = await resolveMediaForDecoding(url);
+  } catch {
+    return null;
+  }
+  const element = await loadVideoElement(resolved.src, options);
+  if (!element) {
+    resolved.revoke();
+    return null;
+  }
+  return { element, revoke: resolved.revoke };
+}
+
+/**
+ * Brings an element near a target time (bounded by its known length): no
+ * seek within 8 ms of it; after a seek it counts as there within 20 ms.
+ * The time it shows, or null when the seek fell short.
+ */
+export async function seekElementNear(element: HTMLVideoElement, seeker: SerialSeeker, target: number): Promise<number | null> {
+  const t = clampMediaTime(target, Number.isFinite(element.duration) ? element.duration : null);
+  if (Math.abs(element.currentTime - t) <= 0.008) return t;
+  await seeker.seek(element, t);
+  return Math.abs(element.currentTime - t) <= 0.02 ? t : null;
 }

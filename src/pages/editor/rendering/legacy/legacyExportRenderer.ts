@@ -26,10 +26,10 @@ import {
   unsupportedFallbackError,
 } from '../frame/rendererLifecycle';
 import { shadowAndBlurParams, webcamShadowFilter, webcamShadowStrength } from '../frame/shadows';
-import { traceSquircle, traceSquircleShape } from '../frame/squircle';
+import { traceSquircle } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
-import { isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
+import { isLocalPathReference } from '../media/mediaReferences';
 import { coverImageRect, parseGradient } from '../modern/backgroundPaint';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { sceneRendererOptions } from '../modern/sceneBackends';
@@ -47,8 +47,8 @@ import {
   webcamCoverDraw,
 } from './legacyFrameMath';
 import { cancelSource, closeFrame, context2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
-import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
-import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
+import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
+import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
 
 type Ctx2D = CanvasRenderingContext2D;
 type Picture = VideoFrame | HTMLVideoElement | HTMLCanvasElement;
@@ -308,18 +308,8 @@ export class LegacyExportRenderer {
 
   private updateLayout(frame: VideoFrame): void {
     if (!this.videoSprite || !this.maskGraphics || !this.videoContainer) return;
-    const cfg = this.config;
-    const { layout, cache, radius } = legacyLayoutOf(cfg);
-    // a decoded frame of another size than the configured source still fills the layout
-    const { width: fw, height: fh } = pictureSize(frame);
-    const sx = fw > 0 ? cfg.videoWidth / fw : 1;
-    const sy = fh > 0 ? cfg.videoHeight / fh : 1;
-    this.videoSprite.scale.set(layout.scale * sx, layout.scale * sy);
-    this.videoSprite.position.set(layout.spriteX, layout.spriteY);
+    const { cache } = placeVideoInLayout(this.config, this.videoSprite, this.maskGraphics, pictureSize(frame));
     this.videoContainer.position.set(0, 0);
-    this.maskGraphics.clear();
-    traceSquircleShape(this.maskGraphics, { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight, radius });
-    this.maskGraphics.fill(0xffffff);
     this.layoutCache = cache;
   }
 
@@ -531,18 +521,10 @@ export class LegacyExportRenderer {
     this.backgroundSeeker.forget();
     this.cleanupBackgroundSource?.();
     this.cleanupBackgroundSource = null;
-    let resolved;
-    try {
-      resolved = await resolveMediaForDecoding(url);
-    } catch {
-      return false;
-    }
-    const element = await loadVideoElement(resolved.src, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
-    if (!element) {
-      resolved.revoke();
-      return false;
-    }
-    this.cleanupBackgroundSource = resolved.revoke;
+    const loaded = await loadResolvedVideoElement(url, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
+    if (!loaded) return false;
+    const { element } = loaded;
+    this.cleanupBackgroundSource = loaded.revoke;
     this.backgroundVideoElement = element;
     this.lastSyncedBackgroundLoopTimeSec = null;
     this.drawBackgroundPicture(element);
@@ -579,20 +561,11 @@ export class LegacyExportRenderer {
     } catch {
       await source.destroy();
     }
-    let resolved;
-    try {
-      resolved = await resolveMediaForDecoding(url);
-    } catch {
-      return;
-    }
-    const element = await loadVideoElement(resolved.src, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
-    if (!element) {
-      // "Failed to load webcam source for export": the run goes on without a bubble
-      resolved.revoke();
-      return;
-    }
-    this.cleanupWebcamSource = resolved.revoke;
-    this.webcamVideoElement = element;
+    const loaded = await loadResolvedVideoElement(url, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
+    // "Failed to load webcam source for export": the run goes on without a bubble
+    if (!loaded) return;
+    this.cleanupWebcamSource = loaded.revoke;
+    this.webcamVideoElement = loaded.element;
   }
 
   private webcamTarget(sourceTimeSec: number): number {
@@ -614,13 +587,8 @@ export class LegacyExportRenderer {
     }
     const element = this.webcamVideoElement;
     if (!element) return;
-    const t = clampMediaTime(target, Number.isFinite(element.duration) ? element.duration : null);
-    if (Math.abs(element.currentTime - t) <= 0.008) {
-      this.lastSyncedWebcamTime = t;
-      return;
-    }
-    await this.webcamSeeker.seek(element, t);
-    if (Math.abs(element.currentTime - t) <= 0.02) this.lastSyncedWebcamTime = t;
+    const shown = await seekElementNear(element, this.webcamSeeker, target);
+    if (shown !== null) this.lastSyncedWebcamTime = shown;
   }
 
   /**

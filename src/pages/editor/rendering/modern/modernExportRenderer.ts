@@ -22,11 +22,11 @@ import { type ShadowLayer, shadowAndBlurParams, shadowLayerPadding, videoShadowL
 import { traceSquircle, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
-import { isBuiltInAssetPath, isLocalPathReference, resolveMediaForDecoding } from '../media/mediaReferences';
+import { isBuiltInAssetPath, isLocalPathReference } from '../media/mediaReferences';
 import { coverFitRect, coverImageRect, nearlyEqual, paintGradient } from './backgroundPaint';
 import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
-import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, stepAnimationState } from '../compositing/compositorFrame';
-import { SerialSeeker, hasCurrentData, loadVideoElement, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
+import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
+import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
 import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
 
@@ -375,18 +375,8 @@ export class ModernExportRenderer {
   /** Once, at the first frame with video: the result depends on the configuration alone. */
   private updateLayout(): void {
     if (!this.app || !this.videoSprite || !this.videoMaskGraphics) return;
-    const cfg = this.config;
-    const { layout, cache, radius } = compositorLayoutOf(cfg);
-    // The texture may be a staging canvas of another size than the configured source.
-    const tex = this.videoSprite.texture;
-    const sx = tex.width > 0 ? cfg.videoWidth / tex.width : 1;
-    const sy = tex.height > 0 ? cfg.videoHeight / tex.height : 1;
-    this.videoSprite.scale.set(layout.scale * sx, layout.scale * sy);
-    this.videoSprite.position.set(layout.spriteX, layout.spriteY);
-    const rect = { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight, radius };
-    this.videoMaskGraphics.clear();
-    traceSquircleShape(this.videoMaskGraphics, rect);
-    this.videoMaskGraphics.fill(0xffffff);
+    // the texture may be a staging canvas of another size than the configured source
+    const { cache, rect } = placeVideoInLayout(this.config, this.videoSprite, this.videoMaskGraphics, this.videoSprite.texture);
     this.updateVideoShadowLayout(rect);
     this.layoutCache = cache;
   }
@@ -847,19 +837,10 @@ export class ModernExportRenderer {
     this.backgroundSeeker.forget();
     this.cleanupBackgroundSource?.();
     this.cleanupBackgroundSource = null;
-    let resolved;
-    try {
-      resolved = await resolveMediaForDecoding(url);
-    } catch {
-      return false;
-    }
-    this.cleanupBackgroundSource = resolved.revoke;
-    const element = await loadVideoElement(resolved.src, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
-    if (!element) {
-      this.cleanupBackgroundSource?.();
-      this.cleanupBackgroundSource = null;
-      return false;
-    }
+    const loaded = await loadResolvedVideoElement(url, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
+    if (!loaded) return false;
+    const { element } = loaded;
+    this.cleanupBackgroundSource = loaded.revoke;
     this.backgroundVideoElement = element;
     this.lastSyncedBackgroundLoopTimeSec = null;
     this.ensureBackgroundSprite(element, element.videoWidth, element.videoHeight);
@@ -926,15 +907,11 @@ export class ModernExportRenderer {
 
   async loadWebcamMediaElementSource(url: string): Promise<boolean> {
     this.clearWebcamMediaElement();
-    let resolved;
-    try {
-      resolved = await resolveMediaForDecoding(url);
-    } catch {
-      return false;
-    }
-    this.cleanupWebcamSource = resolved.revoke;
-    const element = await loadVideoElement(resolved.src, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
-    if (!element || !hasCurrentData(element)) {
+    const loaded = await loadResolvedVideoElement(url, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
+    if (!loaded) return false;
+    const { element } = loaded;
+    this.cleanupWebcamSource = loaded.revoke;
+    if (!hasCurrentData(element)) {
       stopMediaElement(element);
       this.clearWebcamMediaElement();
       return false;
@@ -967,13 +944,8 @@ export class ModernExportRenderer {
     }
     const element = this.webcamVideoElement;
     if (!element) return;
-    const t = clampMediaTime(this.getExpectedWebcamTargetTimeSeconds(sourceTimeSec), Number.isFinite(element.duration) ? element.duration : null);
-    if (Math.abs(element.currentTime - t) <= 0.008) {
-      this.lastSyncedWebcamTime = t;
-      return;
-    }
-    await this.webcamSeeker.seek(element, t);
-    if (Math.abs(element.currentTime - t) <= 0.02) this.lastSyncedWebcamTime = t;
+    const shown = await seekElementNear(element, this.webcamSeeker, this.getExpectedWebcamTargetTimeSeconds(sourceTimeSec));
+    if (shown !== null) this.lastSyncedWebcamTime = shown;
   }
 
   setWebcamRenderMode(mode: WebcamRenderMode): void {
