@@ -18,6 +18,8 @@ import type { WorkspaceModel } from './types';
 import { acceptsRecordingDrag, chooseScreen } from './workspaceMath';
 import './workspace.css';
 
+type SignInReason = 'account' | 'share';
+
 export interface EditorWorkspaceProps {
   model: WorkspaceModel;
   /** Clips drawer wiring; the drawer's library owns these when it exists. */
