@@ -201,6 +201,32 @@ test('a zoom from the transport, a new background from the sidebar', async () =>
   expect((await state()).appearance.wallpaper).toMatch(/gradient/);
 });
 
+test('the sidebar follows the timeline selection and the Clips drawer', async () => {
+  const checkedTabs = () => js<string[]>(`[...document.querySelectorAll('.kw-rail [role="radio"][aria-checked="true"]')].map((b) => b.getAttribute('aria-label'))`);
+  const title = () => js(`document.querySelector('.kw-inspector__title')?.textContent ?? null`);
+  // the zoom added before is an item of the timeline; pressing it selects it
+  const zoomId = (await state()).timeline.zoomRegions[0].id;
+  await realClick(`[data-timeline-panel] [data-item-id="${zoomId}"]`);
+  await expect.poll(async () => (await state()).timeline.selectedZoomId).toBe(zoomId);
+  await expect.poll(title).toBe('Zoom');
+  expect(await checkedTabs()).toEqual([]);
+  expect(await js(`!!document.querySelector('[aria-label="Advanced settings"]')`)).toBe(true);
+
+  await realClick('[data-editor-header] [aria-expanded]');
+  await expect.poll(() => js(`document.querySelector('[data-editor-header] [aria-expanded]').getAttribute('aria-expanded')`)).toBe('true');
+  expect(await js(`!!document.querySelector('.kw-inspector [aria-label="Clips"]')`)).toBe(true);
+  expect(await checkedTabs()).toEqual([]);
+
+  // choosing a tab closes the drawer and clears the timeline selection
+  await realClick(byLabel('Cursor'));
+  await expect.poll(checkedTabs).toEqual(['Cursor']);
+  await expect.poll(title).toBe('Cursor');
+  expect((await state()).timeline.selectedZoomId).toBeNull();
+  expect(await js(`document.querySelector('[data-editor-header] [aria-expanded]').getAttribute('aria-expanded')`)).toBe('false');
+  await realClick(byLabel('Scene'));
+  await expect.poll(checkedTabs).toEqual(['Scene']);
+});
+
 test('the aspect-ratio menu reshapes the preview frame; the volume popover sets the preview volume', async () => {
   await realClick('[data-aspect-ratio]');
   await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`)).toEqual(['Native', '16:9', '9:16', '1:1', '4:3', '4:5', '16:10', '10:16']);
