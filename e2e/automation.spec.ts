@@ -136,6 +136,30 @@ test.describe('automation over the socket of the running app', () => {
     expect(await client.call('stopRecording')).toMatchObject({ ok: false, error: { code: 'NOT_RECORDING', message: 'Kestrava is not recording' } });
   });
 
+  test('an export job of the recording opened in the editor, followed to completion', async () => {
+    test.setTimeout(240_000);
+    await until(() => app.editor(), (w) => !!w, 30_000);
+    const output = path.join(app.home, 'automation-export.mp4');
+    const job = await client.ok<{ jobId: string; state: string; note?: string }>('exportVideo', { outputPath: output, quality: 'medium', waitSeconds: 0 });
+    expect(job.state).toBe('running');
+    expect(job.note).toContain(`getExportStatus with jobId "${job.jobId}"`);
+    expect(await client.call('exportVideo', { outputPath: path.join(app.home, 'second.mp4') })).toMatchObject({ ok: false, error: { code: 'BUSY' } });
+    const seen: Array<number | null> = [];
+    const done = await until(
+      async () => {
+        const status = await client.ok<{ state: string; progress: number | null; error: string | null; outputPath: string }>('getExportStatus', { jobId: job.jobId });
+        seen.push(status.progress);
+        return status;
+      },
+      (status) => status.state !== 'running',
+      200_000,
+    );
+    expect(done).toMatchObject({ state: 'succeeded', progress: 100, outputPath: output, error: null });
+    expect(seen.some((progress) => progress !== null && progress > 0 && progress < 100)).toBe(true);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', output], { encoding: 'utf8' })) as { streams: Array<{ codec_name: string }> };
+    expect(probe.streams.map((stream) => stream.codec_name)).toContain('h264');
+  });
+
   test('a compression job followed to its end; automation never overwrites', async () => {
     const input = path.join(app.home, 'clip.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-t', '3', '-pix_fmt', 'yuv420p', '-y', input]);

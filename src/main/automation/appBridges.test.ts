@@ -66,6 +66,7 @@ function setup() {
   const bar = fakeWindow();
   const editor = fakeWindow();
   const applied: unknown[] = [];
+  const approved: string[] = [];
   const services: AutomationServices = {
     ipc,
     appVersion: '1',
@@ -84,6 +85,7 @@ function setup() {
     listRecordings: async () => [],
     listProjects: async () => [],
     getDownloadsDir: () => '/d',
+    approveExportOutputPath: (filePath) => approved.push(filePath),
     compressJobs: { enqueue: vi.fn(), get: () => null, latest: () => null, waitForFinish: async () => null },
   };
   const bridges = createAutomationBridges(services);
@@ -95,7 +97,7 @@ function setup() {
     openProjectInEditor: async () => undefined,
     getEditorWindow: () => editor.window,
   });
-  return { bridges, bar, editor, emit, applied, ipc, invoke };
+  return { bridges, bar, editor, emit, applied, approved, ipc, invoke };
 }
 
 describe('page acknowledgements', () => {
@@ -170,8 +172,9 @@ describe('export through the editor', () => {
     return ctx;
   }
 
-  it('progress and result reports drive the job', async () => {
-    const { bridges, editor, bar, emit } = await acceptedExport();
+  it('progress and result reports drive the job; the output path is approved for the editor', async () => {
+    const { bridges, editor, bar, emit, approved } = await acceptedExport();
+    expect(approved).toEqual(['/o.mp4']);
     emit('automation-export-progress', editor.window.webContents, 'job-1', { percentage: 41.26, phase: 'extracting' });
     emit('automation-export-progress', bar.window.webContents, 'job-1', { percentage: 99 });
     expect(bridges.context.exportJobs.get('job-1')).toMatchObject({ progress: 41.3, phase: 'extracting' });

@@ -107,6 +107,8 @@ export interface AutomationServices {
   listRecordings(): Promise<Array<{ path: string; name: string; createdAt: number; bytes: number }>>;
   listProjects(): Promise<Array<{ path: string; name: string; createdAt: number; updatedAt: number; isCurrent: boolean }>>;
   getDownloadsDir(): string;
+  /** Lets the editor write this one path without a save dialog. */
+  approveExportOutputPath(filePath: string): void;
   compressJobs: AutomationContext['compressJobs'];
 }
 
@@ -252,6 +254,7 @@ export function createAutomationBridges(services: AutomationServices): Automatio
       const window = liveWindow(current.getEditorWindow());
       if (!window) throw new AutomationError('UNAVAILABLE', NO_VIDEO);
       await waitForPageLoad(window);
+      services.approveExportOutputPath(request.outputPath);
       const ack = await sendUntilAcknowledged(
         window,
         'automation-export',

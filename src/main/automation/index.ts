@@ -1,4 +1,5 @@
 // The automation subsystem as the shell starts it: one set of bridges, one controller per run.
+import { approveExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
 import { getCompressQueue } from '../library/compress/queue';
 import { listLibraryProjects, getProjectsDir } from '../library/projectsFolder';
 import { listLibraryRecordings } from '../library/recordingsLibrary';
@@ -40,6 +41,7 @@ export function createAutomationObjects(): void {
     listRecordings: () => listLibraryRecordings(),
     listProjects: async () => (await listLibraryProjects()).entries,
     getDownloadsDir: () => runtime.app.getPath('downloads'),
+    approveExportOutputPath,
     compressJobs: getCompressQueue(),
   });
   controller = createAutomationController({
