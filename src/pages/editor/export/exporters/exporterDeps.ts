@@ -88,15 +88,10 @@ export interface NativeAudioPlan {
   sourceAudioFallbackPaths?: string[];
 }
 
-export interface ModernExporterDeps {
+/** What both MP4 exporters take from the page engine: encoder, frames, muxer and audio. */
+export interface PageEncodingDeps {
   now(): number;
-  platformFacts(): PlatformFacts | null;
-  api(): ExportDesktopApi | null;
-  hardwareConcurrency?(): number | undefined;
-  deviceMemory?(): number | undefined;
-  createDecoder(options: { maxDecodeQueue: number; maxPendingFrames: number }): ExportDecoder;
-  createRenderer(config: FrameRendererConfig): ExportRenderer;
-  /** Null when the page engine has no video encoder. */
+  /** False when the page engine has no video encoder. */
   videoEncoderAvailable(): boolean;
   isVideoConfigSupported(config: VideoEncoderConfig): Promise<{ supported?: boolean }>;
   createVideoEncoder(init: ExportEncoderInit): ExportVideoEncoder;
@@ -108,4 +103,13 @@ export interface ModernExporterDeps {
   /** Renders the edited track for the main process (WAV bytes and type). */
   renderEditedAudio?(plan: NativeAudioPlan, config: ExporterConfig, onProgress: (fraction: number) => void): Promise<{ data: Uint8Array; mimeType: string | null }>;
   sleep?(ms: number): Promise<void>;
+}
+
+export interface ModernExporterDeps extends PageEncodingDeps {
+  platformFacts(): PlatformFacts | null;
+  api(): ExportDesktopApi | null;
+  hardwareConcurrency?(): number | undefined;
+  deviceMemory?(): number | undefined;
+  createDecoder(options: { maxDecodeQueue: number; maxPendingFrames: number }): ExportDecoder;
+  createRenderer(config: FrameRendererConfig): ExportRenderer;
 }

@@ -7,7 +7,6 @@ import type { BridgeBytes, FrameWriteOutcome } from '../../../../bridge/types';
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { FrameRendererConfig } from '../../rendering/frame/frameRendererConfig';
-import { hasNonTrivialClipTimeline } from '../audio/audioSupport';
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { DEFAULT_H264_CODEC, H264_CODEC_CANDIDATES } from '../flow/exportSettings';
@@ -21,11 +20,12 @@ import {
   mergeFinalizationProgress,
   withFinalizationWatchdog,
 } from '../mux/finalizationWatchdog';
-import type { ExportDecoder, ExportEncoderInit, ExportFrame, ExportAudioProcessorLike, ExportMuxerLike, ExportVideoEncoder, NativeAudioPlan } from './exporterDeps';
+import type { ExportDecoder, ExportAudioProcessorLike, ExportMuxerLike, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
 import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
 import { type ExportPhase, type ExportProgress, errorMessage } from './exportReport';
 import { buildGifFrameRendererConfig } from './gifExporter';
 import { RenderSpeedSampler, phasedProgress } from './legacyProgress';
+import { audioNeedsFfmpeg, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions } from './pageEncoding';
 
 export type LegacyDesktopApi = ExportDesktopApi & {
   nativeVideoExportWriteFrame?: (sessionId: string, frame: BridgeBytes) => Promise<FrameWriteOutcome>;
@@ -38,23 +38,12 @@ export interface LegacyExportRenderer {
   destroy(): void;
 }
 
-export interface LegacyExporterDeps {
-  now(): number;
+export interface LegacyExporterDeps extends PageEncodingDeps {
   api(): LegacyDesktopApi | null;
   /** True in an app window (a page with a document), false in tests and workers. */
   inPageWindow(): boolean;
   createDecoder(options: { maxDecodeQueue?: number; maxPendingFrames?: number }): ExportDecoder;
   createRenderer(config: FrameRendererConfig): LegacyExportRenderer;
-  videoEncoderAvailable(): boolean;
-  isVideoConfigSupported(config: VideoEncoderConfig): Promise<{ supported?: boolean }>;
-  createVideoEncoder(init: ExportEncoderInit): ExportVideoEncoder;
-  createFrame(canvas: unknown, init: { timestamp: number; duration: number; colorSpace: VideoColorSpaceInit }): ExportFrame;
-  createMuxer(config: ExporterConfig, hasAudio: boolean): ExportMuxerLike;
-  isAacEncodingSupported(): Promise<boolean>;
-  createAudioProcessor?(): ExportAudioProcessorLike;
-  buildNativeAudioPlan(info: SourceVideoInfo, config: ExporterConfig): NativeAudioPlan;
-  renderEditedAudio?(plan: NativeAudioPlan, config: ExporterConfig, onProgress: (fraction: number) => void): Promise<{ data: Uint8Array; mimeType: string | null }>;
-  sleep?(ms: number): Promise<void>;
 }
 
 /** The legacy pipeline's metrics: the elapsed time always, the rest when not zero or empty. */
@@ -183,13 +172,8 @@ export class VideoExporter {
     return legacyAudioPlan(this.deps.buildNativeAudioPlan(info, this.config), this.config);
   }
 
-  async measureFinalizationStage<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
-    const start = this.getNowMs();
-    try {
-      return await step();
-    } finally {
-      this.finalizationStageMs[name] = this.getNowMs() - start;
-    }
+  measureFinalizationStage<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
+    return measureStage(this.finalizationStageMs, name, () => this.getNowMs(), step);
   }
 
   awaitWithFinalizationTimeout<T>(promise: Promise<T>, stage: string, workload: FinalizationWorkload = 'default', progressAware = false): Promise<T> {
@@ -237,13 +221,7 @@ export class VideoExporter {
       const plan = this.buildNativeAudioPlan(info);
 
       const session = this.shouldUseExperimentalNativeExport() ? await this.tryStartNativeVideoExport() : false;
-      let ffmpegAudio = false;
-      if (!session && plan.audioMode !== 'none') {
-        ffmpegAudio =
-          hasNonTrivialClipTimeline(config.clipRegions) ||
-          (plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path') ||
-          !(await this.deps.isAacEncodingSupported());
-      }
+      const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
       if (!session) await this.initializeEncoder();
 
       const renderer = this.deps.createRenderer(this.rendererConfig(info));
@@ -313,27 +291,14 @@ export class VideoExporter {
       if (this.encoderError) throw this.encoderError;
       const muxer = this.muxer as ExportMuxerLike;
 
-      const hasAudioInput = !!decoder.getDemuxer() || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
-      if (pageAudio && !this.cancelled && hasAudioInput && this.deps.createAudioProcessor) {
+      if (pageAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor) {
         const audio = this.deps.createAudioProcessor();
         this.audioProcessor = audio;
         audio.setOnProgress((fraction) => this.reportFinalizingProgress(totalFrames, 99, fraction));
         this.reportFinalizingProgress(totalFrames, 99, 0);
         await this.measureFinalizationStage('audioProcessingMs', () =>
           this.awaitWithFinalizationTimeout(
-            audio.process(
-              decoder.getDemuxer(),
-              muxer,
-              config.videoUrl,
-              config.trimRegions,
-              config.speedRegions,
-              undefined,
-              config.audioRegions,
-              config.sourceAudioFallbackPaths,
-              config.sourceAudioFallbackStartDelayMsByPath,
-              config.sourceAudioTrackSettings,
-              config.clipRegions,
-            ),
+            mixPageAudio(audio, decoder, muxer, config),
             'audio processing',
             'audio',
             true,
@@ -440,7 +405,7 @@ export class VideoExporter {
   private onPagePacket(chunk: EncodedChunkLike, metadata?: EncodedVideoChunkMetadata): void {
     const desc = metadata?.decoderConfig?.description;
     if (desc && !this.videoDescription) {
-      this.videoDescription = ArrayBuffer.isView(desc) ? new Uint8Array(desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength)) : new Uint8Array(desc.slice(0));
+      this.videoDescription = copyDescription(desc);
     }
     if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace) this.videoColorSpace = metadata.decoderConfig.colorSpace;
     const first = this.chunkCount === 0;
@@ -610,15 +575,7 @@ export class VideoExporter {
   }
 
   private audioOptions(plan: NativeAudioPlan, edited: { data: Uint8Array; mimeType: string | null } | null): Record<string, unknown> {
-    const fast = plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path';
-    const usesPath = plan.audioMode === 'copy-source' || plan.audioMode === 'trim-source' || fast;
-    const out: Record<string, unknown> = { audioMode: plan.audioMode, audioSourcePath: usesPath ? (plan.audioSourcePath ?? null) : null };
-    if (plan.audioMode === 'trim-source') out.trimSegments = plan.trimSegments;
-    if (plan.audioMode === 'edited-track') out.editedTrackStrategy = plan.strategy;
-    if (fast) {
-      out.editedTrackSegments = plan.editedTrackSegments;
-      out.audioSourceSampleRate = plan.audioSourceSampleRate;
-    }
+    const out = planAudioOptions(plan);
     if (edited) {
       out.editedAudioData = edited.data;
       out.editedAudioMimeType = edited.mimeType;

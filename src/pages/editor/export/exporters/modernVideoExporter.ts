@@ -4,7 +4,6 @@
 import { frameRendererSettingKeys, type FrameRendererConfig } from '../../rendering/frame/frameRendererConfig';
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import { translate } from '../../../shell/i18n/currentLocale';
-import { hasNonTrivialClipTimeline } from '../audio/audioSupport';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { DEFAULT_H264_CODEC, type EncoderPath, encoderPathCandidates } from '../flow/exportSettings';
 import { bt709VideoColorSpace, srgbFrameColorSpace } from '../mux/colorSpaces';
@@ -24,6 +23,7 @@ import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioP
 import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
+import { audioNeedsFfmpeg, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions } from './pageEncoding';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
 export interface ExportResult {
@@ -252,13 +252,8 @@ export class ModernVideoExporter {
     this.runtimeDiagnostics = d;
   }
 
-  async measureFinalizationStage<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
-    const start = this.getNowMs();
-    try {
-      return await step();
-    } finally {
-      this.timings.finalizationStageMs[name] = this.getNowMs() - start;
-    }
+  measureFinalizationStage<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
+    return measureStage(this.timings.finalizationStageMs, name, () => this.getNowMs(), step);
   }
 
   awaitWithFinalizationTimeout<T>(promise: Promise<T>, stage: string, workload: FinalizationWorkload = 'default', progressAware = false): Promise<T> {
@@ -343,13 +338,7 @@ export class ModernVideoExporter {
     this.timings.metadataLoadTimeMs = this.getNowMs() - metaStart;
     this.sourceVideoInfo = info;
     const plan = this.deps.buildNativeAudioPlan(info, config);
-    let ffmpegAudio = false;
-    if (!session && plan.audioMode !== 'none') {
-      ffmpegAudio =
-        hasNonTrivialClipTimeline(config.clipRegions) ||
-        (plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path') ||
-        !(await this.deps.isAacEncodingSupported());
-    }
+    const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
     this.effectiveDurationSec = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
     if (deferred && !staticLayoutProbed) {
@@ -440,27 +429,14 @@ export class ModernVideoExporter {
     await this.measureFinalizationStage('queuedMuxingMs', () => this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'));
     if (this.encoderError) throw this.encoderError;
     const muxer = this.muxer as ExportMuxerLike;
-    const hasAudioInput = !!decoder.getDemuxer() || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
-    if (muxerHasAudio && !this.cancelled && hasAudioInput && this.deps.createAudioProcessor) {
+    if (muxerHasAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor) {
       const audio = this.deps.createAudioProcessor();
       this.audioProcessor = audio;
       audio.setOnProgress((fraction) => this.progress.reportFinalizingProgress(totalFrames, 99, fraction));
       this.progress.reportFinalizingProgress(totalFrames, 99);
       await this.measureFinalizationStage('audioProcessingMs', () =>
         this.awaitWithFinalizationTimeout(
-          audio.process(
-            decoder.getDemuxer(),
-            muxer,
-            config.videoUrl,
-            config.trimRegions,
-            config.speedRegions,
-            undefined,
-            config.audioRegions,
-            config.sourceAudioFallbackPaths,
-            config.sourceAudioFallbackStartDelayMsByPath,
-            config.sourceAudioTrackSettings,
-            config.clipRegions,
-          ),
+          mixPageAudio(audio, decoder, muxer, config),
           'audio processing',
           'audio',
           true,
@@ -581,7 +557,7 @@ export class ModernVideoExporter {
   private onPagePacket(chunk: EncodedChunkLike, metadata?: EncodedVideoChunkMetadata): void {
     const desc = metadata?.decoderConfig?.description;
     if (desc && !this.videoDescription) {
-      this.videoDescription = ArrayBuffer.isView(desc) ? new Uint8Array(desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength)) : new Uint8Array(desc.slice(0));
+      this.videoDescription = copyDescription(desc);
     }
     if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace) this.videoColorSpace = metadata.decoderConfig.colorSpace;
     const first = this.chunkCount === 0;
@@ -851,20 +827,11 @@ export class ModernVideoExporter {
   }
 
   private audioOptions(plan: NativeAudioPlan, edited: { data: Uint8Array; mimeType: string | null } | null): Record<string, unknown> {
-    const fast = plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path';
-    const usesPath = plan.audioMode === 'copy-source' || plan.audioMode === 'trim-source' || fast;
     const out: Record<string, unknown> = {
-      audioMode: plan.audioMode,
-      audioSourcePath: usesPath ? (plan.audioSourcePath ?? null) : null,
+      ...planAudioOptions(plan),
       outputDurationSec: this.effectiveDurationSec,
       editedAudioMimeType: edited ? edited.mimeType : null,
     };
-    if (plan.audioMode === 'trim-source') out.trimSegments = plan.trimSegments;
-    if (plan.audioMode === 'edited-track') out.editedTrackStrategy = plan.strategy;
-    if (fast) {
-      out.editedTrackSegments = plan.editedTrackSegments;
-      out.audioSourceSampleRate = plan.audioSourceSampleRate;
-    }
     if (edited) out.editedAudioData = edited.data;
     return out;
   }

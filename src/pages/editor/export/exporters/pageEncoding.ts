@@ -1,0 +1,73 @@
+// Steps both MP4 exporters take alike around the page encoder and the page
+// muxer: timing a finalisation stage, where the audio gets mixed, the page's
+// audio mix into the muxer, the encoder's decoder description and the audio
+// options the main process is sent for a plan.
+import { hasNonTrivialClipTimeline } from '../audio/audioSupport';
+import type { ExporterConfig } from '../flow/exporterConfig';
+import type { ExportAudioProcessorLike, ExportDecoder, ExportMuxerLike, NativeAudioPlan } from './exporterDeps';
+import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
+
+/** Runs a finalisation step and records how long it took under its stage name, failed or not. */
+export async function measureStage<T>(stages: FinalizationStageMs, name: FinalizationStageName, now: () => number, step: () => Promise<T>): Promise<T> {
+  const start = now();
+  try {
+    return await step();
+  } finally {
+    stages[name] = now() - start;
+  }
+}
+
+/**
+ * Whether FFmpeg in the main process adds the audio after the page muxer:
+ * for a clip timeline, the edited track's fast path, or an engine without
+ * an AAC encoder.
+ */
+export async function audioNeedsFfmpeg(plan: NativeAudioPlan, config: ExporterConfig, deps: { isAacEncodingSupported(): Promise<boolean> }): Promise<boolean> {
+  if (plan.audioMode === 'none') return false;
+  return (
+    hasNonTrivialClipTimeline(config.clipRegions) ||
+    (plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path') ||
+    !(await deps.isAacEncodingSupported())
+  );
+}
+
+/** The recording's own track, added clips or fallback sources: something for the page's mix to read. */
+export function hasAudioInput(decoder: ExportDecoder, config: ExporterConfig): boolean {
+  return !!decoder.getDemuxer() || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
+}
+
+/** Mixes the edited timeline's audio in the page and writes it into the muxer. */
+export function mixPageAudio(audio: ExportAudioProcessorLike, decoder: ExportDecoder, muxer: ExportMuxerLike, config: ExporterConfig): Promise<void> {
+  return audio.process(
+    decoder.getDemuxer(),
+    muxer,
+    config.videoUrl,
+    config.trimRegions,
+    config.speedRegions,
+    undefined,
+    config.audioRegions,
+    config.sourceAudioFallbackPaths,
+    config.sourceAudioFallbackStartDelayMsByPath,
+    config.sourceAudioTrackSettings,
+    config.clipRegions,
+  );
+}
+
+/** A copy of the encoder's decoder description: the buffer it hands over may be reused. */
+export function copyDescription(desc: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(desc) ? new Uint8Array(desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength)) : new Uint8Array(desc.slice(0));
+}
+
+/** The audio options of a plan for the main process: its mode, the source file where it is read directly, and the plan's segments. */
+export function planAudioOptions(plan: NativeAudioPlan): Record<string, unknown> {
+  const fast = plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path';
+  const usesPath = plan.audioMode === 'copy-source' || plan.audioMode === 'trim-source' || fast;
+  const out: Record<string, unknown> = { audioMode: plan.audioMode, audioSourcePath: usesPath ? (plan.audioSourcePath ?? null) : null };
+  if (plan.audioMode === 'trim-source') out.trimSegments = plan.trimSegments;
+  if (plan.audioMode === 'edited-track') out.editedTrackStrategy = plan.strategy;
+  if (fast) {
+    out.editedTrackSegments = plan.editedTrackSegments;
+    out.audioSourceSampleRate = plan.audioSourceSampleRate;
+  }
+  return out;
+}
