@@ -23,6 +23,7 @@ import type {
 } from '../window/root/editorSlices';
 import { isCroppedRegion } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
+import { errorText } from './pageBridge';
 import { buildSettingsPanelProps } from './settingsPanelProps';
 import type { WorkspaceModel } from './types';
 import { useCropEditor, useSliceEditing, type IdCells } from './useSliceEditing';
@@ -87,7 +88,7 @@ function isEditableTarget(target: EventTarget | null): boolean {
 }
 
 export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
-  const { t, project, timeline, appearance, ui, exportSettings, exportSession, videoPlaybackRef, cells } = page;
+  const { t, project, timeline, appearance, ui, exportSettings, videoPlaybackRef, cells } = page;
   const timelineRef = useRef<TimelineEditorHandle | null>(null);
   const tl = timeline.values;
   const u = ui.values;
@@ -125,7 +126,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     previewVolume: u.previewVolume,
     sourceAudioFallbackRefreshKey: tl.sourceAudioFallbackRefreshKey,
     summarizeErrorMessage: (text) => text,
-    onSourceFallbackLoadError: () => undefined,
+    onSourceFallbackLoadError: (error) => toast.error(errorText(error)),
   });
   const audioRef = useRef(audio);
   audioRef.current = audio;
