@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { publicAssetUrl } from '../shell/router/windowKinds';
 import { useI18n } from '../shell/i18n';
 import { Button, Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/ui';
 import { cx } from '../shell/ui/cx';
@@ -130,7 +129,7 @@ export function SignInDialog({ variant = 'compact', open, onOpenChange, user, co
           <div className="k-signin__banner" aria-hidden="true" />
           <div className="k-signin__header k-signin__rise">
             <div className="k-signin__brand">
-              <img src={publicAssetUrl('app-icons/kestrava-128.png')} alt="" width={28} height={28} />
+              <img src="./app-icons/kestrava-128.png" alt="" width={28} height={28} />
               <span>Kestrava</span>
             </div>
             <DialogTitle className="k-signin__title">
