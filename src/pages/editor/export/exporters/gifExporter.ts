@@ -10,6 +10,7 @@ import type { ExportDecoder } from './exporterDeps';
 import type { ExportProgress } from './exportReport';
 import { errorMessage } from './exportReport';
 import { RenderSpeedSampler } from './legacyProgress';
+import { releaseAll } from './release';
 import type { ExportResult } from './modernVideoExporter';
 
 export { calculateOutputDimensions, GIF_SIZE_PRESETS } from '../flow/exportSettings';
@@ -326,13 +327,10 @@ export class GifExporter {
   }
 
   cleanup(): void {
-    for (const release of [() => this.streamingDecoder?.destroy(), () => this.renderer?.destroy()]) {
-      try {
-        release();
-      } catch {
-        // a failing release must not keep the other
-      }
-    }
+    releaseAll(
+      () => this.streamingDecoder?.destroy(),
+      () => this.renderer?.destroy(),
+    );
     this.streamingDecoder = null;
     this.renderer = null;
     this.gif = null;

@@ -25,6 +25,7 @@ import type { FinalizationStageMs, FinalizationStageName } from './exportProgres
 import { type ExportPhase, type ExportProgress, errorMessage } from './exportReport';
 import { buildGifFrameRendererConfig } from './gifExporter';
 import { RenderSpeedSampler, phasedProgress } from './legacyProgress';
+import { releaseAll } from './release';
 import { audioNeedsFfmpeg, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions } from './pageEncoding';
 
 export type LegacyDesktopApi = ExportDesktopApi & {
@@ -638,34 +639,27 @@ export class VideoExporter {
   // ------------------------------------------------------------ clean-up
 
   cleanup(): void {
-    const ignore = (release: () => void) => {
-      try {
-        release();
-      } catch {
-        // a failing release must not keep the others
-      }
-    };
     const native = this.nativeH264Encoder;
     this.nativeH264Encoder = null;
-    if (native) ignore(() => native.state === 'configured' && native.close());
+    if (native) releaseAll(() => native.state === 'configured' && native.close());
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
-    if (id) ignore(() => void this.deps.api()?.nativeVideoExportCancel?.(id).catch(() => {}));
+    if (id) releaseAll(() => void this.deps.api()?.nativeVideoExportCancel?.(id).catch(() => {}));
     const encoder = this.encoder;
     this.encoder = null;
-    if (encoder) ignore(() => encoder.state === 'configured' && encoder.close());
+    if (encoder) releaseAll(() => encoder.state === 'configured' && encoder.close());
     const decoder = this.streamingDecoder;
     const renderer = this.renderer;
     const muxer = this.muxer;
     this.streamingDecoder = null;
     this.renderer = null;
     this.muxer = null;
-    if (decoder) ignore(() => decoder.destroy());
-    if (renderer) ignore(() => renderer.destroy());
-    if (muxer) ignore(() => muxer.destroy());
+    if (decoder) releaseAll(() => decoder.destroy());
+    if (renderer) releaseAll(() => renderer.destroy());
+    if (muxer) releaseAll(() => muxer.destroy());
     const audio = this.audioProcessor;
     this.audioProcessor = null;
-    if (audio) ignore(() => audio.cancel());
+    if (audio) releaseAll(() => audio.cancel());
     this.activeFinalizationProgressWatchdog = null;
     this.finalizationProgress = { ...initialFinalizationProgress };
     this.encodeQueue = 0;

@@ -23,6 +23,7 @@ import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioP
 import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
+import { releaseAll } from './release';
 import { audioNeedsFfmpeg, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions } from './pageEncoding';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
@@ -906,21 +907,15 @@ export class ModernVideoExporter {
 
   cleanup(): void {
     this.disposeEncoder();
-    for (const release of [() => this.streamingDecoder?.destroy(), () => this.renderer?.destroy(), () => this.muxer?.destroy()]) {
-      try {
-        release();
-      } catch {
-        // a failing release must not keep the others
-      }
-    }
+    releaseAll(
+      () => this.streamingDecoder?.destroy(),
+      () => this.renderer?.destroy(),
+      () => this.muxer?.destroy(),
+    );
     this.streamingDecoder = null;
     this.renderer = null;
     this.muxer = null;
-    try {
-      this.audioProcessor?.cancel();
-    } catch {
-      // ignore
-    }
+    releaseAll(() => this.audioProcessor?.cancel());
     this.audioProcessor = null;
     this.disposeNativeH264Encoder();
     const id = this.nativeExportSessionId;
