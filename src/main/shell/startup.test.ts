@@ -156,7 +156,12 @@ describe('other start modes', () => {
     await shell!.ready;
     const [bar] = runtime.windows.all();
     bar.hide();
+    const log = vi.spyOn(console, 'log');
     runtime.testing.emitApp('second-instance', ['kestrava', 'kestrava://auth/callback?code=abc'], '/');
+    // The callback's one-time code stays out of the log.
+    expect(log.mock.calls.flat().join(' ')).not.toContain('code=abc');
+    expect(log.mock.calls.flat().join(' ')).toContain('kestrava://auth/callback?…');
+    log.mockRestore();
     // On Linux a bar without focus may sit behind other windows: a fresh one replaces it.
     await vi.waitFor(() => expect(runtime.windows.all().filter((w) => w !== bar)).toHaveLength(1));
     const [fresh] = runtime.windows.all();

@@ -187,7 +187,9 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     if (runtime.platform === 'darwin') void showApp();
   });
   app.on('second-instance', (argv) => {
-    console.log('[main] second instance started with', JSON.stringify(argv));
+    // A sign-in callback's one-time code must not reach the log.
+    const shown = argv.map((arg) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg) && arg.includes('?') ? `${arg.slice(0, arg.indexOf('?'))}?…` : arg));
+    console.log('[main] second instance started with', JSON.stringify(shown));
     parts.deepLink?.dispatchFromArgv(argv);
     void showApp();
   });
