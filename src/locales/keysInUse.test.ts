@@ -31,7 +31,9 @@ function pageKeysIn(file: string, text: string): Use[] {
   for (const m of text.matchAll(new RegExp(String.raw`(?:const|let)\s+(\w+)\s*=\s*useScopedTranslator\(` + LITERAL, 'g'))) {
     scoped.set(m[1], m.groups!.key);
   }
-  for (const m of text.matchAll(new RegExp(String.raw`(?<![\w.])(t|translate)\(` + LITERAL, 'g'))) {
+  // A file that binds `t` to a scoped translator uses it only with that prefix.
+  const plain = ['t', 'translate'].filter((name) => !scoped.has(name));
+  for (const m of plain.length ? text.matchAll(new RegExp(String.raw`(?<![\w.])(${plain.join('|')})\(` + LITERAL, 'g')) : []) {
     uses.push({ file, key: m.groups!.key });
   }
   for (const m of text.matchAll(new RegExp(String.raw`(?<![\w.])translateMessage\([^,()]+,` + LITERAL, 'g'))) {

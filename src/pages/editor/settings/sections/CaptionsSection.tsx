@@ -1,4 +1,5 @@
 // Making automatic captions and styling their overlay.
+import { useScopedTranslator } from '../../../shell/i18n';
 import type { AutoCaptionSettings, CaptionAnimationStyle } from '../../../../shared/editorState';
 import { defaultAutoCaptionSettings } from '../../document/options';
 import { Button, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Switch } from '../../../shell/ui';
@@ -6,7 +7,8 @@ import { PopoverColorPicker, SectionLabel, SliderRow, captionAnimationOptions, c
 import { percent, rounded, type SectionContext } from './sectionContext';
 
 export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
-  const { props, t, tr, advanced } = ctx;
+  const { props, tr, advanced } = ctx;
+  const t = useScopedTranslator('settings');
   const settings = props.autoCaptionSettings ?? null;
   const shown = settings ?? defaultAutoCaptionSettings;
   const change = (patch: Partial<AutoCaptionSettings>) => {

@@ -1,4 +1,5 @@
 // How the recorded cursor is redrawn.
+import { useScopedTranslator } from '../../../shell/i18n';
 import { Button, Switch } from '../../../shell/ui';
 import { cursorSwaySliderValue } from '../../rendering/cursor/cursorOverlay';
 import { SegmentedChoice } from '../controls/formControls';
@@ -15,7 +16,8 @@ import {
 import { fixed, percent, rounded, type SectionContext } from './sectionContext';
 
 export function CursorSection({ ctx, previewImages }: { ctx: SectionContext; previewImages: Readonly<Record<string, string>> }) {
-  const { props, t, tr, snapshot, advanced } = ctx;
+  const { props, tr, snapshot, advanced } = ctx;
+  const t = useScopedTranslator('settings');
   const color = props.cursorClickEffectColor ?? '#2563EB';
 
   const resetCursorLook = () => {

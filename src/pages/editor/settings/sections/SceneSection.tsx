@@ -1,4 +1,5 @@
 // Background, frame and (while advanced) crop of the recording.
+import { useScopedTranslator } from '../../../shell/i18n';
 import { useEffect, useRef, useState } from 'react';
 import type { AspectRatio, PaddingSettings } from '../../../../shared/editorState';
 import { builtInWallpapers, isVideoFilePath, type WallpaperEntry } from '../../document/options';
@@ -63,7 +64,8 @@ function readAsDataUrl(file: File): Promise<string> {
 }
 
 export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: SceneState }) {
-  const { props, t, tr, snapshot, advanced } = ctx;
+  const { props, tr, snapshot, advanced } = ctx;
+  const t = useScopedTranslator('settings');
   const wallpaper = props.selected ?? '';
   const [kind, setKind] = useState<BackgroundKind>(() => backgroundKind(wallpaper));
   const [colorPick, setColorPick] = useState(() => (isHexColor(wallpaper) ? wallpaper : '#ADADAD'));

@@ -1,4 +1,5 @@
 // Settings of the timeline item that is selected: zoom, clip, audio region, caption cue.
+import { useScopedTranslator } from '../../../shell/i18n';
 import type { ZoomDepth, ZoomMode } from '../../../../shared/editorState';
 import { Button, Switch } from '../../../shell/ui';
 import { clamp } from '../../document/options';
@@ -9,7 +10,8 @@ import { percent, type SectionContext } from './sectionContext';
 const resetLabel = (ctx: SectionContext) => ctx.tr('common.actions.reset', 'Reset');
 
 export function ZoomSection({ ctx }: { ctx: SectionContext }) {
-  const { props, t, snapshot, advanced } = ctx;
+  const { props, snapshot, advanced } = ctx;
+  const t = useScopedTranslator('settings');
   const selected = !!props.selectedZoomId;
   const mode: ZoomMode = props.selectedZoomMode ?? 'auto';
   const resetAnimation = () => {
@@ -69,7 +71,8 @@ export function ZoomSection({ ctx }: { ctx: SectionContext }) {
 }
 
 export function ClipSection({ ctx, speedRange }: { ctx: SectionContext; speedRange: { min: number; max: number } }) {
-  const { props, t } = ctx;
+  const { props } = ctx;
+  const t = useScopedTranslator('settings');
   const selected = !!props.selectedClipId;
   const speed = props.selectedClipSpeed ?? 1;
   const outside = selected && (speed < speedRange.min || speed > speedRange.max);
@@ -104,7 +107,8 @@ export function ClipSection({ ctx, speedRange }: { ctx: SectionContext; speedRan
 }
 
 export function AudioSection({ ctx }: { ctx: SectionContext }) {
-  const { props, t } = ctx;
+  const { props } = ctx;
+  const t = useScopedTranslator('settings');
   const selected = !!props.selectedAudioId;
   const volume = props.selectedAudioVolume ?? 1;
   return (
@@ -134,7 +138,8 @@ export function AudioSection({ ctx }: { ctx: SectionContext }) {
 }
 
 export function CaptionCueSection({ ctx }: { ctx: SectionContext }) {
-  const { props, t } = ctx;
+  const { props } = ctx;
+  const t = useScopedTranslator('settings');
   const cues = props.autoCaptions ?? [];
   if (!props.selectedCaptionId || !cues.some((cue) => cue.id === props.selectedCaptionId)) {
     return (

@@ -1,5 +1,6 @@
 // Editor-wide choices: appearance, language, shortcuts, zoom switches, motion
 // presets and the experimental update channel.
+import { useScopedTranslator } from '../../../shell/i18n';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_LOCALES, isAppLocale, useI18n } from '../../../shell/i18n';
 import { Button, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Switch, toast } from '../../../shell/ui';
@@ -108,7 +109,8 @@ function applyMotionPreset(ctx: SectionContext, id: MotionPresetId): void {
 const themes: readonly ThemePreference[] = ['light', 'dark', 'system'];
 
 export function SettingsSection({ ctx, experimental, services }: { ctx: SectionContext; experimental: ExperimentalUpdates; services: SettingsServices & { theme: NonNullable<SettingsServices['theme']> } }) {
-  const { props, t, tr, advanced } = ctx;
+  const { props, tr, advanced } = ctx;
+  const t = useScopedTranslator('settings');
   const { locale, setLocale } = useI18n();
   const categories: SettingsCategory[] = advanced ? ['general', 'motion', 'advanced'] : ['general', 'motion'];
   const activePreset = matchMotionPreset(motionValuesOf(ctx)) ?? 'focused';

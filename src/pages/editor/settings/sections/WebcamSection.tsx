@@ -1,4 +1,5 @@
 // The webcam bubble: visibility, size, crop, position, look and footage.
+import { useScopedTranslator } from '../../../shell/i18n';
 import type { WebcamPositionPreset, WebcamSettings } from '../../../../shared/editorState';
 import { Button, ExportIcon, Switch, TrashIcon } from '../../../shell/ui';
 import { SegmentedChoice } from '../controls/formControls';
@@ -8,7 +9,8 @@ import { percent, rounded, type SectionContext } from './sectionContext';
 import { cropChange, positionChange, shownWebcam } from './webcamLogic';
 
 export function WebcamSection({ ctx }: { ctx: SectionContext }) {
-  const { props, t, tr, snapshot, advanced } = ctx;
+  const { props, tr, snapshot, advanced } = ctx;
+  const t = useScopedTranslator('settings');
   const webcam = props.webcam ?? null;
   const shown = shownWebcam(webcam ?? {});
   const change = (patch: Partial<WebcamSettings>) => {
