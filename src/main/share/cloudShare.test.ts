@@ -386,8 +386,8 @@ describe('cancel', () => {
 });
 
 describe('which files may be shared', () => {
-  // The system temp folder is an approved root, so the refused file lives elsewhere.
-  const outsideFolder = path.join(process.cwd(), 'test-results', 'signin', 'share-outside');
+  // The system temp folder is an approved root (and a checkout may lie in it), so the refused file lives elsewhere.
+  const outsideFolder = path.join('/var/tmp', `kestrava-share-outside-${process.pid}`);
   const outsideFile = () => {
     fs.mkdirSync(outsideFolder, { recursive: true });
     const file = path.join(outsideFolder, 'outside.mp4');
