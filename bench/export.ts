@@ -5,16 +5,16 @@
 //   npx tsx bench/export.ts [--seconds 5] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze]
 
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Plugin, build } from 'esbuild';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath, closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../src/main/export';
 import { setRuntime } from '../src/main/shell/runtimeRef';
 import { createChromiumRuntime } from '../src/runtime/chromium';
+import { serveRoots } from '../e2e/support/engine';
+import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
+import { bundleHarnessScript } from '../e2e/support/harness';
 import { reportFigure } from './report';
 
 function option(name: string, fallback: string): string {
@@ -33,46 +33,6 @@ const bitrate = exportBitrate({ width: WIDTH, height: HEIGHT, frameRate: RATE, q
 const PRESET = { fast: ['-preset', 'ultrafast', '-tune', 'zerolatency'], quality: ['-preset', 'slow'], balanced: ['-preset', 'medium'] }[encodingMode];
 const work = path.resolve('test-results', 'bench-export');
 
-/** The page build packs worker scripts into the bundle; this build does the same. */
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
-        loader: 'js',
-      };
-    });
-  },
-};
-
-function serve(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';
-    const file = path.join(root, name);
-    let size = 0;
-    try {
-      size = statSync(file).size;
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const type = name.endsWith('.html') ? 'text/html' : name.endsWith('.js') ? 'text/javascript' : 'video/mp4';
-    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
-      return void createReadStream(file, { start, end }).pipe(res);
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': size });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
-
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
@@ -84,14 +44,10 @@ async function main(): Promise<void> {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c:v', 'libx264', ...PRESET, '-b:v', String(bitrate), '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(work, 'baseline.mp4')]);
   const baselineSec = (performance.now() - baselineStart) / 1000;
 
-  await build({ entryPoints: ['e2e/fixtures/modern-export/harness.ts'], bundle: true, outfile: path.join(work, 'harness.js'), format: 'iife', target: 'es2022', plugins: [inlineWorkers], logLevel: 'warning' });
+  await bundleHarnessScript({ entry: path.resolve('e2e/fixtures/modern-export/harness.ts'), outfile: path.join(work, 'harness.js') });
   writeFileSync(path.join(work, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>');
-  const { server, origin } = await serve(work);
-  const bridge = await build({ entryPoints: ['src/bridge/preload.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  const runtime = createChromiumRuntime({ appName: 'KestravaExportBench', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
-  setRuntime(runtime);
-  registerExportHandlers();
-  await runtime.app.whenReady();
+  const { server, origin } = await serveRoots([['/', work]]);
+  const runtime = await startExportRuntime({ createChromiumRuntime, setRuntime, registerExportHandlers }, 'KestravaExportBench');
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
     await window.loadURL(`${origin}/index.html`);
@@ -126,9 +82,7 @@ async function main(): Promise<void> {
     reportFigure('modern export 1080p30', 'fps', exportFps, baselineFps, `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`);
     window.destroy();
   } finally {
-    killNativeExportProcesses();
-    await closeAllExportStreams();
-    await runtime.shutdown();
+    await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);
     server.close();
   }
 }

@@ -2,17 +2,17 @@
 // picked by clicks, a modern export saved through the main process while the
 // progress bar moves, Save Again after a dismissed dialog with the completion
 // card offering to reveal the file, and a failing export's error toast.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import type { RuntimeWindow, SaveDialogOptions } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
+import { serveCompositorHarness } from './fixtures/compositor/harnessServer';
+import { type ExportMainSide, loadExportMainSide, startExportRuntime, stopExportRuntime } from './support/exportMainSide';
+import { bundleHarnessPage, inlineWorkers, servedFiles } from './support/harness';
+import { ffmpeg, probe } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'export-flow');
@@ -29,38 +29,6 @@ const revealed: string[] = [];
 const dialogAnswers: Array<string | null> = [];
 const dialogsAsked: SaveDialogOptions[] = [];
 
-// The page build packs the demuxer worker into the bundle; so does this one.
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
-        loader: 'js',
-      };
-    });
-  },
-};
-
-/** As the page build does: a `?url` import is a file served beside the page. */
-const servedFiles: Plugin = {
-  name: 'served-files',
-  setup(b) {
-    b.onResolve({ filter: /\?url(&no-inline)?$/ }, (args) => ({ path: args.path.replace(/\?url(&no-inline)?$/, ''), namespace: 'served-file' }));
-    b.onLoad({ filter: /.*/, namespace: 'served-file' }, (args) => {
-      copyFileSync(path.join(repoRoot, 'node_modules', args.path), path.join(SITE_DIR, path.basename(args.path)));
-      return { contents: `export default ${JSON.stringify(`./${path.basename(args.path)}`)};`, loader: 'js' };
-    });
-  },
-};
-
-function ffmpeg(args: string[]) {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
-
 function makeMedia() {
   mkdirSync(MEDIA_DIR, { recursive: true });
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-bf', '0', path.join(MEDIA_DIR, 'screen.mp4')]);
@@ -69,60 +37,15 @@ function makeMedia() {
 
 async function buildHarness() {
   mkdirSync(SITE_DIR, { recursive: true });
-  await build({
-    entryPoints: [path.join(repoRoot, 'e2e/fixtures/export-flow/main.tsx')],
-    outdir: SITE_DIR,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    logLevel: 'warning',
-    plugins: [inlineWorkers, servedFiles],
-    loader: { '.json': 'json' },
-    define: { 'process.env.NODE_ENV': '"production"' },
+  // the page build packs the demuxer worker into the bundle; so does this one
+  await bundleHarnessPage({
+    entry: path.join(repoRoot, 'e2e/fixtures/export-flow/main.tsx'),
+    outDir: SITE_DIR,
+    title: 'Export flow',
+    plugins: [inlineWorkers, servedFiles(SITE_DIR)],
+    minify: false,
+    head: '<style>html,body,#root{margin:0;height:100%;background:#0c0d11;color:#eceef4;font-family:sans-serif}</style>',
   });
-  writeFileSync(
-    path.join(SITE_DIR, 'index.html'),
-    `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>Export flow</title><link rel="stylesheet" href="./main.css" />
-<style>html,body,#root{margin:0;height:100%;background:#0c0d11;color:#eceef4;font-family:sans-serif}</style></head>
-<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>`,
-  );
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.mp4': 'video/mp4', '.webm': 'video/webm', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-function serve(): Promise<void> {
-  const roots: Array<[string, string]> = [
-    ['/media/', MEDIA_DIR],
-    ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],
-    ['/', SITE_DIR],
-  ];
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const root = roots.find(([prefix]) => url.pathname.startsWith(prefix));
-    if (!root) return void res.writeHead(404).end();
-    const file = path.normalize(path.join(root[1], decodeURIComponent(url.pathname.slice(root[0].length)) || 'index.html'));
-    if (!file.startsWith(root[1]) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
-    const size = statSync(file).size;
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1, 'accept-ranges': 'bytes' });
-      createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
 }
 
 test.beforeAll(async () => {
@@ -131,29 +54,24 @@ test.beforeAll(async () => {
   mkdirSync(SAVED_DIR, { recursive: true });
   makeMedia();
   await buildHarness();
-  await serve();
+  ({ server, origin } = await serveCompositorHarness({ outDir: SITE_DIR, mediaDir: MEDIA_DIR, cursorsDir: path.join(repoRoot, 'assets', 'cursors') }));
   main = await loadExportMainSide(OUT_DIR);
-  const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  runtime = main.createChromiumRuntime({ appName: 'KestravaExportFlowTest', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
-  main.setRuntime(runtime);
-  main.registerExportHandlers();
-  // The user's answers to the save dialog, and a file manager that only records what it was asked to show.
-  runtime.dialog.showSaveDialog = async (_parent, options) => {
-    dialogsAsked.push(options);
-    const answer = dialogAnswers.shift();
-    return answer ? { canceled: false, filePath: path.join(SAVED_DIR, answer) } : { canceled: true };
-  };
-  runtime.ipc.handle('reveal-in-folder', (_event, target) => {
-    revealed.push(String(target));
-    return { success: true };
+  runtime = await startExportRuntime(main, 'KestravaExportFlowTest', (r) => {
+    // The user's answers to the save dialog, and a file manager that only records what it was asked to show.
+    r.dialog.showSaveDialog = async (_parent, options) => {
+      dialogsAsked.push(options);
+      const answer = dialogAnswers.shift();
+      return answer ? { canceled: false, filePath: path.join(SAVED_DIR, answer) } : { canceled: true };
+    };
+    r.ipc.handle('reveal-in-folder', (_event, target) => {
+      revealed.push(String(target));
+      return { success: true };
+    });
   });
-  await runtime.app.whenReady();
 });
 
 test.afterAll(async () => {
-  main?.killNativeExportProcesses();
-  await main?.closeAllExportStreams();
-  await runtime?.shutdown();
+  await stopExportRuntime(main, runtime);
   server?.close();
 });
 
@@ -215,9 +133,7 @@ async function shot(window: RuntimeWindow, name: string): Promise<void> {
   writeFileSync(path.join(OUT_DIR, `${name}.png`), await window.webContents.capturePage());
 }
 
-function probe(file: string) {
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })).streams[0];
-}
+const probeStream = (file: string) => probe(file).streams[0];
 
 test('pick options, export with a moving progress bar, and get the file with an offer to reveal it', async () => {
   test.setTimeout(180_000);
@@ -274,7 +190,7 @@ test('pick options, export with a moving progress bar, and get the file with an 
   await shot(window, '04-success-toast');
   expect(dialogsAsked.at(-1)).toMatchObject({ defaultPath: expect.stringMatching(/export-\d+\.mp4$/) });
 
-  const stream = probe(saved);
+  const stream = probeStream(saved);
   expect(stream).toMatchObject({ codec_name: 'h264', width: 384, height: 216, r_frame_rate: '24/1' });
   expect(Math.abs(Number(stream.nb_read_frames) - 144)).toBeLessThanOrEqual(2);
 
@@ -311,7 +227,7 @@ test('a dismissed save dialog keeps the result: Save Again saves it and the comp
   await press(window, 'Show In Folder', POPOVER);
   const saved = path.join(SAVED_DIR, 'flow-again.mp4');
   await expect.poll(() => revealed.at(-1)).toBe(saved);
-  expect(probe(saved)).toMatchObject({ width: 384, height: 216 });
+  expect(probeStream(saved)).toMatchObject({ width: 384, height: 216 });
   await press(window, 'Done', POPOVER);
   await waitFor(window, `!${POPOVER}`);
   window.destroy();
@@ -330,7 +246,7 @@ test('a GIF export from the popover is saved at the size and frame rate picked',
   await press(window, 'Export GIF', POPOVER);
   await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 150_000);
   expect(dialogsAsked.at(-1)).toMatchObject({ defaultPath: expect.stringMatching(/export-\d+\.gif$/) });
-  const stream = probe(path.join(SAVED_DIR, 'flow.gif'));
+  const stream = probeStream(path.join(SAVED_DIR, 'flow.gif'));
   expect(stream).toMatchObject({ codec_name: 'gif', width: 640, height: 360 });
   expect(Math.abs(Number(stream.nb_read_frames) - 120)).toBeLessThanOrEqual(2);
   window.destroy();

@@ -10,11 +10,12 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Page, expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { smallProject } from './fixtures/compositor/smallProject';
-import { launchEngine } from './support/engine';
+import { closeHarnessPage, openHarnessPage } from './support/engine';
+import { bundleHarnessScript, servedFiles } from './support/harness';
+import { blockMean, hex } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'gif-export');
@@ -27,59 +28,19 @@ let server: Server;
 let page: Page;
 let origin = '';
 
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
-        loader: 'js',
-      };
-    });
-  },
-};
-
-/** As the page build does: a `?url` import is a file served beside the page. */
-const servedFiles: Plugin = {
-  name: 'served-files',
-  setup(b) {
-    b.onResolve({ filter: /\?url(&no-inline)?$/ }, (args) => ({ path: args.path.replace(/\?url(&no-inline)?$/, ''), namespace: 'served-file' }));
-    b.onLoad({ filter: /.*/, namespace: 'served-file' }, (args) => {
-      copyFileSync(path.join(repoRoot, 'node_modules', args.path), path.join(SITE_DIR, path.basename(args.path)));
-      return { contents: `export default ${JSON.stringify(`./${path.basename(args.path)}`)};`, loader: 'js' };
-    });
-  },
-};
-
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(SITE_DIR, { recursive: true });
   makeProjectFixtures(MEDIA_DIR);
-  await build({
-    entryPoints: [path.join(repoRoot, 'e2e/fixtures/gif-export/harness.ts')],
-    bundle: true,
-    outfile: path.join(SITE_DIR, 'harness.js'),
-    format: 'iife',
-    target: 'es2022',
-    plugins: [inlineWorkers, servedFiles],
-    logLevel: 'warning',
-  });
+  await bundleHarnessScript({ entry: path.join(repoRoot, 'e2e/fixtures/gif-export/harness.ts'), outfile: path.join(SITE_DIR, 'harness.js'), plugins: [servedFiles(SITE_DIR)] });
   copyFileSync(path.join(repoRoot, 'e2e/fixtures/gif-export/index.html'), path.join(SITE_DIR, 'index.html'));
   ({ server, origin } = await serveCompositorHarness({ outDir: SITE_DIR, mediaDir: MEDIA_DIR, cursorsDir: path.join(repoRoot, 'assets', 'cursors') }));
-  browser = await launchEngine();
-  page = await browser.newPage();
-  page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'kestravaGif' in window);
+  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaGif'));
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
 });
 
 interface GifRun {
@@ -127,22 +88,6 @@ function decodeFrames(file: string, width: number, height: number): Buffer[] {
   return frames;
 }
 
-function blockMean(frame: Buffer, width: number, height: number, p: { x: number; y: number }): number[] {
-  const sum = [0, 0, 0];
-  let n = 0;
-  for (let y = Math.max(0, Math.round(p.y) - 2); y <= Math.min(height - 1, Math.round(p.y) + 2); y++) {
-    for (let x = Math.max(0, Math.round(p.x) - 2); x <= Math.min(width - 1, Math.round(p.x) + 2); x++) {
-      const i = (y * width + x) * 3;
-      sum[0] += frame[i];
-      sum[1] += frame[i + 1];
-      sum[2] += frame[i + 2];
-      n++;
-    }
-  }
-  return sum.map((s) => s / n);
-}
-
-const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
 const maxDiff = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
 
 // A palette of 256 colours with Floyd–Steinberg dithering: a 5 × 5 block mean

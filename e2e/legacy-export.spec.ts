@@ -4,19 +4,19 @@
 // page muxer, after which FFmpeg in the main process adds the AAC audio (the
 // page engine has no AAC encoder). FFprobe checks size, rate, frame count,
 // duration and streams; a decoded frame is checked at known colours.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { smallProject } from './fixtures/compositor/smallProject';
-import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
+import { closeExportHarness, openExportHarness } from './support/exportHarness';
+import { type ExportMainSide, saveExportTo } from './support/exportMainSide';
+import { blockMean, frameRgb, hex, probe } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'legacy-export');
@@ -35,21 +35,6 @@ let origin = '';
 let window: RuntimeWindow;
 let main: ExportMainSide;
 
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
-        loader: 'js',
-      };
-    });
-  },
-};
-
 /** The project fixtures plus a copy of the recording with a 440 Hz tone. */
 function makeMedia() {
   const { screen } = makeProjectFixtures(MEDIA_DIR);
@@ -64,33 +49,11 @@ test.beforeAll(async () => {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(SITE_DIR, { recursive: true });
   makeMedia();
-  await build({
-    entryPoints: [path.join(repoRoot, 'e2e/fixtures/legacy-export/harness.ts')],
-    bundle: true,
-    outfile: path.join(SITE_DIR, 'harness.js'),
-    format: 'iife',
-    target: 'es2022',
-    plugins: [inlineWorkers],
-    logLevel: 'warning',
-  });
-  execFileSync('cp', [path.join(repoRoot, 'e2e/fixtures/legacy-export/index.html'), path.join(SITE_DIR, 'index.html')]);
-  ({ server, origin } = await serveCompositorHarness({ outDir: SITE_DIR, mediaDir: MEDIA_DIR, cursorsDir: path.join(repoRoot, 'assets', 'cursors') }));
-  main = await loadExportMainSide(OUT_DIR);
-  const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  runtime = main.createChromiumRuntime({ appName: 'KestravaLegacyExportTest', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
-  main.setRuntime(runtime);
-  main.registerExportHandlers();
-  await runtime.app.whenReady();
-  window = runtime.windows.create({ width: 800, height: 600 });
-  await window.loadURL(`${origin}/index.html`);
+  ({ server, origin, main, runtime, window } = await openExportHarness({ fixture: 'legacy-export', outDir: OUT_DIR, siteDir: SITE_DIR, mediaDir: MEDIA_DIR, appName: 'KestravaLegacyExportTest' }));
 });
 
 test.afterAll(async () => {
-  window?.destroy();
-  main?.killNativeExportProcesses();
-  await main?.closeAllExportStreams();
-  await runtime?.shutdown();
-  server?.close();
+  await closeExportHarness({ window, main, runtime, server });
 });
 
 function project(media: string, overrides: Record<string, unknown> = {}) {
@@ -110,40 +73,6 @@ async function runExport(config: Record<string, unknown>, options: Record<string
   return window.webContents.executeJavaScript(`window.kestravaLegacyExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`);
 }
 
-async function saveTo(tempPath: string, name: string): Promise<string> {
-  const outputPath = path.join(OUT_DIR, name);
-  main.approveExportOutputPath(outputPath);
-  const saved = await window.webContents.executeJavaScript<any>(`window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath, fileName: name, outputPath })})`);
-  expect(saved).toMatchObject({ success: true, path: outputPath });
-  return outputPath;
-}
-
-function probe(file: string) {
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
-}
-
-function frameRgb(file: string, index: number): Buffer {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: WIDTH * HEIGHT * 3 + 1024 });
-  if (r.status !== 0) throw new Error(String(r.stderr));
-  return r.stdout;
-}
-
-function blockMean(rgb: Buffer, x: number, y: number): number[] {
-  const sum = [0, 0, 0];
-  let n = 0;
-  for (let j = Math.round(y) - 2; j <= Math.round(y) + 2; j++) {
-    for (let i = Math.round(x) - 2; i <= Math.round(x) + 2; i++) {
-      const o = (j * WIDTH + i) * 3;
-      sum[0] += rgb[o];
-      sum[1] += rgb[o + 1];
-      sum[2] += rgb[o + 2];
-      n++;
-    }
-  }
-  return sum.map((s) => s / n);
-}
-
-const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
 // H.264 in 4:2:0 at 4 Mbit/s: flat areas come back within this many levels per channel
 const COLOUR_TOLERANCE = 12;
 const KNOWN = [
@@ -173,7 +102,7 @@ test.describe('legacy MP4 export', () => {
       const name = `legacy-${c.noSession ? 'page' : 'session'}-${c.audio ? 'audio' : 'silent'}.mp4`;
       // the page muxer streams into a main-process temp file; the session writes one
       expect(result.tempFilePath).toBeTruthy();
-      const file = await saveTo(result.tempFilePath, name);
+      const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, name);
       const info = probe(file);
       const video = info.streams.find((s: any) => s.codec_type === 'video');
       const audio = info.streams.find((s: any) => s.codec_type === 'audio');
@@ -192,10 +121,10 @@ test.describe('legacy MP4 export', () => {
       expect(progress.filter((p) => p.phase === 'extracting').at(-1)?.percentage).toBe(100);
       expect(progress.some((p) => p.phase === 'preparing')).toBe(false);
 
-      const frame = frameRgb(file, 45);
+      const frame = frameRgb(file, 45, WIDTH, HEIGHT);
       execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-vf', 'select=eq(n\\,45)', '-frames:v', '1', path.join(OUT_DIR, `${name}.frame45.png`)]);
       for (const k of KNOWN) {
-        const got = blockMean(frame, k.x, k.y);
+        const got = blockMean(frame, WIDTH, HEIGHT, k);
         expect(Math.max(...got.map((v, i) => Math.abs(v - k.colour[i]))), `${k.name}: ${got.map(Math.round)}`).toBeLessThanOrEqual(COLOUR_TOLERANCE);
       }
     });

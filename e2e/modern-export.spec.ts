@@ -2,17 +2,18 @@
 // zoom, cursor, webcam and a caption, encodes it with the page's H.264 encoder
 // into the page muxer streaming to the main process, which adds AAC audio with
 // FFmpeg. The output is checked with FFprobe and by decoded pixels.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
+import { blockMeans } from './fixtures/modern-export/blockMeans';
+import { closeExportHarness, openExportHarness } from './support/exportHarness';
+import { type ExportMainSide, saveExportTo } from './support/exportMainSide';
+import { ffmpeg, frameRgb, probe } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'modern-export');
@@ -32,26 +33,6 @@ let server: Server;
 let origin = '';
 let window: RuntimeWindow;
 let main: ExportMainSide;
-
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
-        loader: 'js',
-      };
-    });
-  },
-};
-
-
-function ffmpeg(args: string[]) {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
 
 /** The recording: moving test pattern with a white flash at 2 s and a click in the audio at the same time. */
 function makeMedia() {
@@ -73,61 +54,16 @@ function makeMedia() {
   ffmpeg(['-f', 'lavfi', '-i', `color=c=0x8E24AA:size=160x120:rate=30:duration=${SECONDS}`, '-c:v', 'libvpx', '-b:v', '200k', path.join(MEDIA_DIR, 'webcam.webm')]);
 }
 
-function serve(): Promise<void> {
-  const roots: Array<[string, string]> = [
-    ['/media/', MEDIA_DIR],
-    ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],
-    ['/', SITE_DIR],
-  ];
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const root = roots.find(([prefix]) => url.pathname.startsWith(prefix));
-    if (!root) return void res.writeHead(404).end();
-    const file = path.normalize(path.join(root[1], decodeURIComponent(url.pathname.slice(root[0].length)) || 'index.html'));
-    if (!file.startsWith(root[1]) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
-    const size = statSync(file).size;
-    const type = { '.html': 'text/html', '.js': 'text/javascript', '.mp4': 'video/mp4', '.webm': 'video/webm', '.svg': 'image/svg+xml', '.png': 'image/png' }[path.extname(file)] ?? 'application/octet-stream';
-    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1, 'accept-ranges': 'bytes' });
-      createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    resolve();
-  }));
-}
-
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(SITE_DIR, { recursive: true });
   makeMedia();
-  await build({ entryPoints: [path.join(repoRoot, 'e2e/fixtures/modern-export/harness.ts')], bundle: true, outfile: path.join(SITE_DIR, 'harness.js'), format: 'iife', target: 'es2022', plugins: [inlineWorkers], logLevel: 'warning', loader: { '.json': 'json' } });
-  execFileSync('cp', [path.join(repoRoot, 'e2e/fixtures/modern-export/index.html'), path.join(SITE_DIR, 'index.html')]);
-  await serve();
-  main = await loadExportMainSide(OUT_DIR);
-  const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  runtime = main.createChromiumRuntime({ appName: 'KestravaModernExportTest', appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
-  main.setRuntime(runtime);
-  main.registerExportHandlers();
-  await runtime.app.whenReady();
-  window = runtime.windows.create({ width: 800, height: 600 });
-  await window.loadURL(`${origin}/index.html`);
+  ({ server, origin, main, runtime, window } = await openExportHarness({ fixture: 'modern-export', outDir: OUT_DIR, siteDir: SITE_DIR, mediaDir: MEDIA_DIR, appName: 'KestravaModernExportTest' }));
 });
 
 test.afterAll(async () => {
-  window?.destroy();
-  main?.killNativeExportProcesses();
-  await main?.closeAllExportStreams();
-  await runtime?.shutdown();
-  server?.close();
+  await closeExportHarness({ window, main, runtime, server });
 });
 
 function project(overrides: Record<string, unknown> = {}) {
@@ -165,24 +101,6 @@ function project(overrides: Record<string, unknown> = {}) {
 async function runExport(config: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<any> {
   const options = { localSourcePath: path.join(MEDIA_DIR, 'screen.mp4'), ...extra };
   return window.webContents.executeJavaScript(`window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`);
-}
-
-async function saveTo(tempPath: string, name: string): Promise<string> {
-  const outputPath = path.join(OUT_DIR, name);
-  main.approveExportOutputPath(outputPath);
-  const saved = await window.webContents.executeJavaScript<any>(`window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath, fileName: name, outputPath })})`);
-  expect(saved).toMatchObject({ success: true, path: outputPath });
-  return outputPath;
-}
-
-function probe(file: string) {
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
-}
-
-function frameRgb(file: string, index: number, width: number, height: number): Buffer {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
-  if (r.status !== 0) throw new Error(String(r.stderr));
-  return r.stdout;
 }
 
 function meanLuma(rgb: Buffer): number {
@@ -226,7 +144,7 @@ for (const [quality, encodingMode, backendPreference] of [
     expect(result.success).toBe(true);
     expect(result.tempFilePath).toBeTruthy();
     console.log(`[modern-export e2e] ${quality}/${encodingMode}: ${result.metrics.frameCount} frames in ${result.seconds.toFixed(1)} s via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
-    const file = await saveTo(result.tempFilePath, `export-${quality}-${encodingMode}-${backendPreference}.mp4`);
+    const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, `export-${quality}-${encodingMode}-${backendPreference}.mp4`);
     const info = probe(file);
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const audio = info.streams.find((s: any) => s.codec_type === 'audio');
@@ -256,7 +174,7 @@ for (const [quality, encodingMode, backendPreference] of [
 test('the exported frame matches the compositor: background, webcam bubble, zoomed picture', async () => {
   const result = await runExport(project());
   expect(result.success).toBe(true);
-  const file = await saveTo(result.tempFilePath, 'export-pixels.mp4');
+  const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-pixels.mp4');
   const early = frameRgb(file, 10, WIDTH, HEIGHT);
   const px = (rgb: Buffer, x: number, y: number) => [rgb[(y * WIDTH + x) * 3], rgb[(y * WIDTH + x) * 3 + 1], rgb[(y * WIDTH + x) * 3 + 2]];
   // the webcam bubble at the top right is the webcam's purple
@@ -293,7 +211,7 @@ test('each output frame shows the source frame of its time, across a trim and a 
   });
   const result = await runExport(config, { localSourcePath: path.join(MEDIA_DIR, 'numbered.mp4') });
   expect(result.error).toBeUndefined();
-  const file = await saveTo(result.tempFilePath, 'export-numbered.mp4');
+  const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-numbered.mp4');
   expect(probe(file).streams.find((s: any) => s.codec_type === 'video').nb_read_frames).toBe('105');
   const cases: Array<[number, number]> = [
     [0, 0],
@@ -312,36 +230,15 @@ test('each output frame shows the source frame of its time, across a trim and a 
   }
 });
 
-function blockMeansOf(rgb: Buffer, width: number, height: number): number[] {
-  const out: number[] = [];
-  for (let by = 0; by < 9; by++) {
-    for (let bx = 0; bx < 16; bx++) {
-      const sum = [0, 0, 0];
-      let n = 0;
-      for (let y = Math.floor((by * height) / 9); y < Math.floor(((by + 1) * height) / 9); y += 2) {
-        for (let x = Math.floor((bx * width) / 16); x < Math.floor(((bx + 1) * width) / 16); x += 2) {
-          const i = (y * width + x) * 3;
-          sum[0] += rgb[i];
-          sum[1] += rgb[i + 1];
-          sum[2] += rgb[i + 2];
-          n++;
-        }
-      }
-      out.push(sum[0] / n, sum[1] / n, sum[2] / n);
-    }
-  }
-  return out;
-}
-
 test('frames sampled from the output match the compositor rendering the same frames directly', async () => {
   const config = project({ backendPreference: 'webcodecs' });
   const result = await runExport(config);
   expect(result.success).toBe(true);
-  const file = await saveTo(result.tempFilePath, 'export-compare.mp4');
+  const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-compare.mp4');
   const indices = [15, 80, 100, 200];
   const direct = await window.webContents.executeJavaScript<Record<number, number[]>>(`window.kestravaExport.renderDirect(${JSON.stringify(config)}, ${JSON.stringify(indices)})`);
   for (const i of indices) {
-    const exported = blockMeansOf(frameRgb(file, i, WIDTH, HEIGHT), WIDTH, HEIGHT);
+    const exported = blockMeans(frameRgb(file, i, WIDTH, HEIGHT), WIDTH, HEIGHT, 3);
     const diff = exported.reduce((s, v, k) => s + Math.abs(v - direct[i][k]), 0) / exported.length;
     expect(diff, `frame ${i}: mean block difference`).toBeLessThan(6);
   }
@@ -372,7 +269,7 @@ test('the session back end streams H.264 to the main process, which adds AAC', a
   expect(result.error).toBeUndefined();
   expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy' });
   expect(result.metrics.backpressureProfile).toMatch(/^breeze-/);
-  const file = await saveTo(result.tempFilePath, 'export-session.mp4');
+  const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-session.mp4');
   const info = probe(file);
   expect(info.streams.map((s: any) => s.codec_name)).toEqual(['h264', 'aac']);
   expect(info.streams[0]).toMatchObject({ width: WIDTH, height: HEIGHT, nb_read_frames: String(SECONDS * RATE) });
@@ -382,7 +279,7 @@ test('a session that fails part-way is retried with the page encoder', async () 
   const result = await runExport(project({ backendPreference: 'breeze' }), { failSessionWriteAfter: 2 });
   expect(result.error).toBeUndefined();
   expect(result.metrics.encodeBackend).toBe('webcodecs');
-  const file = await saveTo(result.tempFilePath, 'export-session-retry.mp4');
+  const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-session-retry.mp4');
   expect(probe(file).streams.map((s: any) => s.codec_name)).toEqual(['h264', 'aac']);
 });
 

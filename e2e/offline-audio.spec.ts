@@ -2,13 +2,13 @@
 // track and an extra WAV with the engine's decoders, mixes them through its
 // offline audio context with a pitch-keeping time-stretch, and writes a WAV.
 // The WAV is read here: length, dominant frequency (zero crossings) and level.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Page, expect, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { launchEngine, serveFolder } from './support/engine';
+import { bundleHarnessScript } from './support/harness';
+import { ffmpeg } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'offline-audio');
@@ -18,25 +18,6 @@ let browser: Browser;
 let page: Page;
 let close: () => Promise<void>;
 let origin = '';
-
-const inlineWorkers: Plugin = {
-  name: 'inline-workers',
-  setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-      return {
-        contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
-export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
-        loader: 'js',
-      };
-    });
-  },
-};
-
-function ffmpeg(args: string[]) {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -50,7 +31,7 @@ test.beforeAll(async () => {
   ]);
   // an extra clip: 1 s of 1 kHz at amplitude 0.4
   ffmpeg(['-f', 'lavfi', '-i', `aevalsrc='0.4*sin(2*PI*1000*t)':s=${RATE}:d=1`, '-c:a', 'pcm_s16le', path.join(OUT_DIR, 'extra.wav')]);
-  await build({ entryPoints: [path.join(repoRoot, 'e2e/fixtures/offline-audio/harness.ts')], bundle: true, outfile: path.join(OUT_DIR, 'harness.js'), format: 'iife', target: 'es2022', plugins: [inlineWorkers], logLevel: 'warning', loader: { '.json': 'json' } });
+  await bundleHarnessScript({ entry: path.join(repoRoot, 'e2e/fixtures/offline-audio/harness.ts'), outfile: path.join(OUT_DIR, 'harness.js') });
   writeFileSync(path.join(OUT_DIR, 'index.html'), '<!doctype html><html><body><script src="./harness.js"></script></body></html>');
   const served = await serveFolder(OUT_DIR);
   close = served.close;
