@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { smallProject } from './fixtures/compositor/smallProject';
-import { launchEngine } from './support/engine';
+import { closeHarnessPage, openHarnessPage } from './support/engine';
 import { type StampFixture, makeOffsetFixture, makeProjectFixtures, makeStampFixtures, probeStartTimes } from './fixtures/compositor/makeFixtures';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -20,7 +20,6 @@ const outDir = path.join(repoRoot, 'test-results', 'compositor-harness');
 const mediaDir = path.join(repoRoot, 'test-results', 'compositor-fixtures');
 const cursorsDir = path.join(repoRoot, 'assets', 'cursors');
 
-
 let browser: Browser;
 let server: Server;
 let page: Page;
@@ -28,24 +27,18 @@ let origin = '';
 let stamps: StampFixture[] = [];
 const memoryNotes: string[] = [];
 
-
 test.beforeAll(async () => {
   mkdirSync(outDir, { recursive: true });
   stamps = makeStampFixtures(mediaDir);
   makeProjectFixtures(mediaDir);
   await buildCompositorHarness(fixtureDir, outDir);
   ({ server, origin } = await serveCompositorHarness({ outDir, mediaDir, cursorsDir }));
-  browser = await launchEngine(['--enable-unsafe-webgpu', '--ignore-gpu-blocklist']);
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'kestravaDecode' in window);
+  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaDecode', { engineArgs: ['--enable-unsafe-webgpu', '--ignore-gpu-blocklist'], viewport: { width: 1000, height: 700 } }));
 });
 
 test.afterAll(async () => {
   if (memoryNotes.length) console.log(memoryNotes.join('\n'));
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
 });
 
 const mediaUrl = (f: StampFixture) => `${origin}/media/${path.basename(f.file)}`;

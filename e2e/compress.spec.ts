@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompressHarness } from './fixtures/compress/build';
-import { launchEngine, serveFolder } from './support/engine';
+import { closeHarnessPage, launchEngine, serveFolder } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `compress-harness-dist-${process.pid}`);
@@ -26,8 +26,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
   rmSync(distDir, { recursive: true, force: true });
 });
 

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { smallProject } from './fixtures/compositor/smallProject';
-import { launchEngine } from './support/engine';
+import { closeHarnessPage, openHarnessPage } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'legacy-compositor');
@@ -21,28 +21,21 @@ const outDir = path.join(repoRoot, 'test-results', 'legacy-compositor-harness');
 const mediaDir = path.join(repoRoot, 'test-results', 'legacy-compositor-fixtures');
 const cursorsDir = path.join(repoRoot, 'assets', 'cursors');
 
-
 let browser: Browser;
 let server: Server;
 let page: Page;
 let origin = '';
-
 
 test.beforeAll(async () => {
   mkdirSync(outDir, { recursive: true });
   makeProjectFixtures(mediaDir);
   await buildCompositorHarness(fixtureDir, outDir);
   ({ server, origin } = await serveCompositorHarness({ outDir, mediaDir, cursorsDir }));
-  browser = await launchEngine();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'kestravaLegacy' in window);
+  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaLegacy', { viewport: { width: 1000, height: 700 } }));
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
 });
 
 type Rgba = number[];

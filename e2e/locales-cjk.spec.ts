@@ -8,8 +8,9 @@ import { type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { launchEngine } from './support/engine';
+import { expectPageLocale, openInStoredLocale } from './support/localePage';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shotsDir = path.join(repoRoot, 'test-results');
@@ -26,16 +27,6 @@ const WINDOWS = [
   { name: 'editor', query: '?windowType=editor', viewport: { width: 1280, height: 800 }, ready: '[data-editor-window]' },
   { name: 'fallback', query: '', viewport: { width: 800, height: 600 }, ready: 'h1' },
 ] as const;
-
-const initScript = (locale: string) => `
-  localStorage.setItem('kestrava.locale', ${JSON.stringify(locale)});
-  window.__reported = [];
-  window.desktopApi = {
-    setAppLocale: (tag) => window.__reported.push(tag),
-    hudOverlaySetIgnoreMouse: () => {},
-    hudOverlayRendererReady: () => {},
-  };
-`;
 
 /** Each distinct letter drawn in the page's font; a letter without a glyph draws as the same box as U+10FFFD. */
 const glyphProbe = `(text) => {
@@ -72,17 +63,8 @@ for (const { locale, lang, editorTitle, subtitle, script } of LOCALES) {
     for (const win of WINDOWS) {
       const context = await browser.newContext({ viewport: win.viewport, locale: 'en-US', deviceScaleFactor: 2 });
       try {
-        await context.addInitScript(initScript(locale));
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
-        await page.goto(`${pathToFileURL(path.join(pagesDir, 'index.html')).href}${win.query}`);
-        await page.locator(win.ready).first().waitFor({ state: 'visible' });
-
-        expect(await page.evaluate(() => document.documentElement.lang), win.name).toBe(lang);
-        await expect
-          .poll(() => page.evaluate(() => (window as unknown as { __reported: string[] }).__reported), { message: win.name })
-          .toContain(locale);
+        const { page, errors } = await openInStoredLocale(context, pagesDir, locale, win);
+        await expectPageLocale(page, lang, locale, win.name);
 
         const shown = win.name === 'editor' ? editorTitle : subtitle;
         if (win.name === 'editor') {

@@ -6,8 +6,9 @@ import { type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { launchEngine } from './support/engine';
+import { expectPageLocale, openInStoredLocale } from './support/localePage';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesDir = path.join(repoRoot, 'dist', 'pages');
@@ -28,17 +29,6 @@ const WINDOWS = [
   { name: 'fallback', query: '', viewport: { width: 800, height: 600 }, ready: 'h1', transparent: false },
 ] as const;
 
-// Stores the locale before any page script runs, and records what the page reports.
-const initScript = (locale: string) => `
-  localStorage.setItem('kestrava.locale', ${JSON.stringify(locale)});
-  window.__reported = [];
-  window.desktopApi = {
-    setAppLocale: (tag) => window.__reported.push(tag),
-    hudOverlaySetIgnoreMouse: () => {},
-    hudOverlayRendererReady: () => {},
-  };
-`;
-
 let browser: Browser;
 
 test.beforeAll(async () => {
@@ -58,17 +48,8 @@ for (const { locale, record, editorTitle, subtitle } of LOCALES) {
     for (const win of WINDOWS) {
       const context = await browser.newContext({ viewport: win.viewport });
       try {
-        await context.addInitScript(initScript(locale));
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
-        await page.goto(`${pathToFileURL(path.join(pagesDir, 'index.html')).href}${win.query}`);
-        await page.locator(win.ready).first().waitFor({ state: 'visible' });
-
-        expect(await page.evaluate(() => document.documentElement.lang), win.name).toBe(locale);
-        await expect
-          .poll(() => page.evaluate(() => (window as unknown as { __reported: string[] }).__reported), { message: win.name })
-          .toContain(locale);
+        const { page, errors } = await openInStoredLocale(context, pagesDir, locale, win);
+        await expectPageLocale(page, locale, locale, win.name);
 
         if (win.name === 'hud-overlay') {
           await expect(page).toHaveTitle('Kestrava Pro');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLICK_SOURCE_TIMES, FIXTURE_FPS, makePreviewMedia } from './fixtures/preview/media';
 import { buildPreviewHarness, startPreviewServer } from './fixtures/preview/server';
-import { launchEngine } from './support/engine';
+import { closeHarnessPage, launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `preview-harness-dist-${process.pid}`);
@@ -28,8 +28,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
   rmSync(distDir, { recursive: true, force: true });
   rmSync(mediaDir, { recursive: true, force: true });
 });

@@ -14,7 +14,7 @@ import { build } from 'esbuild';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { smallProject } from './fixtures/compositor/smallProject';
-import { launchEngine } from './support/engine';
+import { closeHarnessPage, openHarnessPage } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(repoRoot, 'test-results', 'static-layout');
@@ -53,16 +53,11 @@ test.beforeAll(async () => {
     logLevel: 'warning',
   });
   main = await import(pathToFileURL(mainFile).href);
-  browser = await launchEngine(['--ignore-gpu-blocklist']);
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  page.on('pageerror', (e) => console.log(`[page] ${e.message}`));
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'kestravaStaticLayout' in window);
+  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaStaticLayout', { engineArgs: ['--ignore-gpu-blocklist'], viewport: { width: 1000, height: 700 } }));
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
 });
 
 /** Only what a static layout can hold: no zoom, cursor, webcam, annotation or caption. */

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildTimelineHarness } from './fixtures/timeline/build';
 import { makeTimelineMedia, wavPeaks } from './fixtures/timeline/media';
 import { startTimelineServer } from './fixtures/timeline/server';
-import { launchEngine } from './support/engine';
+import { closeHarnessPage, launchEngine } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `timeline-harness-dist-${process.pid}`);
@@ -29,8 +29,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
   rmSync(distDir, { recursive: true, force: true });
   rmSync(mediaDir, { recursive: true, force: true });
 });

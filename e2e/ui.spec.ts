@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/ui-harness/build';
-import { launchEngine, serveFolder } from './support/engine';
+import { closeHarnessPage, launchEngine, serveFolder } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // One build per worker process, so parallel workers never empty each other's folder.
@@ -27,8 +27,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeHarnessPage(browser, server);
   rmSync(distDir, { recursive: true, force: true });
 });
 
