@@ -26,7 +26,7 @@ import { type ExportPhase, type ExportProgress, errorMessage } from './exportRep
 import { buildGifFrameRendererConfig } from './gifExporter';
 import { RenderSpeedSampler, phasedProgress } from './legacyProgress';
 import { releaseAll } from './release';
-import { audioNeedsFfmpeg, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions } from './pageEncoding';
+import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
 
 export type LegacyDesktopApi = ExportDesktopApi & {
   nativeVideoExportWriteFrame?: (sessionId: string, frame: BridgeBytes) => Promise<FrameWriteOutcome>;
@@ -471,14 +471,7 @@ export class VideoExporter {
     }
     const api = this.deps.api() as LegacyDesktopApi;
     // a rejected start request fails the export
-    const started = await api.nativeVideoExportStart!({
-      width,
-      height,
-      frameRate: this.config.frameRate,
-      bitrate: this.config.bitrate,
-      encodingMode: this.config.encodingMode ?? 'balanced',
-      inputMode: 'h264-stream',
-    });
+    const started = await api.nativeVideoExportStart!(sessionStartRequest(this.config, width, height));
     if (!started?.success || !started.sessionId) return false;
     const sessionId = started.sessionId;
     this.nativeExportSessionId = sessionId;
@@ -490,9 +483,7 @@ export class VideoExporter {
     const encoder = this.deps.createVideoEncoder({
       output: (chunk) => {
         if (this.cancelled || !this.nativeExportSessionId) return;
-        const bytes = new Uint8Array(chunk.byteLength);
-        chunk.copyTo(bytes);
-        this.chainNativeWrite(sessionId, bytes);
+        this.chainNativeWrite(sessionId, chunkBytes(chunk));
       },
       error: (error) => {
         if (!this.nativeEncoderError) this.nativeEncoderError = error;

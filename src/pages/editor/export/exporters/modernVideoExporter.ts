@@ -24,7 +24,7 @@ import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLay
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
 import { releaseAll } from './release';
-import { audioNeedsFfmpeg, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions } from './pageEncoding';
+import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
 export interface ExportResult {
@@ -689,14 +689,7 @@ export class ModernVideoExporter {
     if (!encoderConfig) return fail(`H.264 Annex B encoding is not supported at ${width}x${height}.`);
     let started: Awaited<ReturnType<NonNullable<typeof api.nativeVideoExportStart>>>;
     try {
-      started = await api.nativeVideoExportStart({
-        width,
-        height,
-        frameRate: this.config.frameRate,
-        bitrate: this.config.bitrate,
-        encodingMode: this.config.encodingMode ?? 'balanced',
-        inputMode: 'h264-stream',
-      });
+      started = await api.nativeVideoExportStart(sessionStartRequest(this.config, width, height));
     } catch (error) {
       return fail(errorMessage(error));
     }
@@ -708,9 +701,7 @@ export class ModernVideoExporter {
     const encoder = this.deps.createVideoEncoder({
       output: (chunk) => {
         if (this.cancelled || !this.nativeExportSessionId) return;
-        const bytes = new Uint8Array(chunk.byteLength);
-        chunk.copyTo(bytes);
-        this.queueNativeWriteChunk(sessionId, bytes);
+        this.queueNativeWriteChunk(sessionId, chunkBytes(chunk));
       },
       error: (error) => {
         if (this.nativeExportSessionId !== sessionId) return;

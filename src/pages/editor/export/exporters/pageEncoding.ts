@@ -2,8 +2,10 @@
 // muxer: timing a finalisation stage, where the audio gets mixed, the page's
 // audio mix into the muxer, the encoder's decoder description and the audio
 // options the main process is sent for a plan.
+import type { NativeExportStartRequest } from '../../../../bridge/types';
 import { hasNonTrivialClipTimeline } from '../audio/audioSupport';
 import type { ExporterConfig } from '../flow/exporterConfig';
+import type { EncodedChunkLike } from '../mux/exportMuxer';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportMuxerLike, NativeAudioPlan } from './exporterDeps';
 import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
 
@@ -70,4 +72,23 @@ export function planAudioOptions(plan: NativeAudioPlan): Record<string, unknown>
     out.audioSourceSampleRate = plan.audioSourceSampleRate;
   }
   return out;
+}
+
+/** The main process's session for an H.264 stream from the page at this size. */
+export function sessionStartRequest(config: ExporterConfig, width: number, height: number): NativeExportStartRequest {
+  return {
+    width,
+    height,
+    frameRate: config.frameRate,
+    bitrate: config.bitrate,
+    encodingMode: config.encodingMode ?? 'balanced',
+    inputMode: 'h264-stream',
+  };
+}
+
+/** An encoded chunk's bytes, copied out for the write to the main process. */
+export function chunkBytes(chunk: EncodedChunkLike): Uint8Array {
+  const bytes = new Uint8Array(chunk.byteLength);
+  chunk.copyTo(bytes);
+  return bytes;
 }
