@@ -15,7 +15,7 @@ import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { smallProject } from './fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from './support/engine';
 import { bundleHarnessScript, servedFiles } from './support/harness';
-import { blockMean, hex } from './support/media';
+import { blockMean, hex } from './support/pixels';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'gif-export');

@@ -16,7 +16,8 @@ import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
 import { smallProject } from './fixtures/compositor/smallProject';
 import { closeExportHarness, openExportHarness } from './support/exportHarness';
 import { type ExportMainSide, saveExportTo } from './support/exportMainSide';
-import { blockMean, frameRgb, hex, probe } from './support/media';
+import { frameRgb, probe } from './support/media';
+import { blockMean, hex } from './support/pixels';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'legacy-export');

@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { blockMeans } from './fixtures/modern-export/blockMeans';
 import { closeExportHarness, openExportHarness } from './support/exportHarness';
 import { type ExportMainSide, saveExportTo } from './support/exportMainSide';
 import { ffmpeg, frameRgb, probe } from './support/media';
+import { blockMeans } from './support/pixels';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'modern-export');

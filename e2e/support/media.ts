@@ -16,21 +16,3 @@ export function frameRgb(file: string, index: number, width: number, height: num
   if (r.status !== 0) throw new Error(String(r.stderr));
   return r.stdout;
 }
-
-/** Mean colour of the 5 × 5 block around a point, clipped to the frame. */
-export function blockMean(frame: Buffer, width: number, height: number, p: { x: number; y: number }): number[] {
-  const sum = [0, 0, 0];
-  let n = 0;
-  for (let y = Math.max(0, Math.round(p.y) - 2); y <= Math.min(height - 1, Math.round(p.y) + 2); y++) {
-    for (let x = Math.max(0, Math.round(p.x) - 2); x <= Math.min(width - 1, Math.round(p.x) + 2); x++) {
-      const i = (y * width + x) * 3;
-      sum[0] += frame[i];
-      sum[1] += frame[i + 1];
-      sum[2] += frame[i + 2];
-      n++;
-    }
-  }
-  return sum.map((s) => s / n);
-}
-
-export const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
