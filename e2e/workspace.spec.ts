@@ -289,7 +289,11 @@ test('the support ticket dialog validates and sends the ticket', async () => {
   await expect.poll(() => js(`document.querySelector('[role="dialog"] [role="alert"]')?.textContent`)).toBe('Add a subject and description.');
   expect(await js('window.__ticket')).toBeNull();
 
-  await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Report a bug').click()`);
+  // Space on a focused button of the dialog presses that button; it does not start playback
+  await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Report a bug').focus()`);
+  key('space');
+  await expect.poll(() => js(`document.querySelector('[role="dialog"] textarea').placeholder`)).toBe('Steps to reproduce, expected vs. actual behavior');
+  expect((await state()).ui.isPlaying).toBe(false);
   await realClick('[role="dialog"] input');
   typeText('Preview stalls');
   await realClick('[role="dialog"] textarea');

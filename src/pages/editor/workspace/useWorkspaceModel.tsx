@@ -27,7 +27,7 @@ import { errorText } from './pageBridge';
 import { buildSettingsPanelProps } from './settingsPanelProps';
 import type { WorkspaceModel } from './types';
 import { useCropEditor, useSliceEditing, type IdCells } from './useSliceEditing';
-import type { Translate } from './workspaceMath';
+import { targetOwnsKeys, type Translate } from './workspaceMath';
 
 export interface WorkspacePageInputs {
   t: Translate;
@@ -79,12 +79,6 @@ function useHeaderInset(): number {
     };
   }, []);
   return visible ? TRAFFIC_LIGHTS_INSET_PX : 0;
-}
-
-function isEditableTarget(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el || typeof el.closest !== 'function') return false;
-  return !!el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
 }
 
 export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
@@ -224,7 +218,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
         altKey: event.altKey,
         defaultPrevented: event.defaultPrevented,
         isComposing: event.isComposing,
-        editableTarget: isEditableTarget(event.target),
+        editableTarget: targetOwnsKeys(event.target),
         inRecordingLibrary: !!(event.target as HTMLElement | null)?.closest?.('[data-clips-drawer]'),
       } as never);
       if (outcome.preventDefault) event.preventDefault();

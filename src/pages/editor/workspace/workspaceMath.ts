@@ -23,6 +23,17 @@ export function acceptsRecordingDrag(types: readonly string[] | DOMStringList | 
   return Array.from(types as ArrayLike<string>).includes(RECORDING_DRAG_TYPE);
 }
 
+// Controls that take Space or arrows themselves, and every open dialog or menu.
+const keyOwners =
+  'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], [role="option"]';
+
+/** Whether the window-wide editor keys leave this key to the focused element. */
+export function targetOwnsKeys(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  if (!el || typeof el.closest !== 'function') return false;
+  return el.closest(keyOwners) !== null;
+}
+
 /** The largest frame of ratio r (width / height) that fits the stage. */
 export function previewFrameSize(stageWidth: number, stageHeight: number, ratio: number): { width: number; height: number } {
   const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 16 / 9;
