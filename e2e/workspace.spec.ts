@@ -187,10 +187,17 @@ test('skip and a click on the timeline seek the preview', async () => {
   expect((await state()).ui.isPlaying).toBe(false);
 });
 
-test('a zoom from the transport, a new background from the sidebar', async () => {
+test('a zoom and an annotation from the transport, a new background from the sidebar', async () => {
   const before = (await state()).timeline.zoomRegions.length;
   await realClick(byLabel('Add Zoom (Z)'));
   await expect.poll(async () => (await state()).timeline.zoomRegions.length).toBe(before + 1);
+
+  // Add Layer, Annotation: a text annotation on the first free track
+  await realClick(byLabel('Add Layer'));
+  await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`)).toEqual(['Annotation', 'Audio']);
+  await realClick('[role="menuitem"]:first-child');
+  await expect.poll(async () => (await state()).timeline.annotationRegions.length).toBe(1);
+  expect((await state()).timeline.annotationRegions[0].trackIndex ?? 0).toBe(0);
 
   await realClick(byLabel('Scene'));
   await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');

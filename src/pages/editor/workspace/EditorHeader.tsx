@@ -93,7 +93,7 @@ export function EditorHeader(p: EditorHeaderProps) {
         <Button variant="ghost" size="icon" title={t('common.actions.redo', 'Redo')} disabled={!p.canRedo} onClick={p.handleRedo}>
           <RedoIcon />
         </Button>
-        <Button variant="ghost" size="sm" aria-label={t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')} onClick={p.onOpenSupport}>
+        <Button variant="ghost" size="sm" title={t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')} onClick={p.onOpenSupport}>
           <SupportIcon />
           <span className="kw-header__support-text">{t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')}</span>
         </Button>

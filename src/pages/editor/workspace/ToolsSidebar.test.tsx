@@ -56,10 +56,14 @@ describe('tools sidebar', () => {
     expect(advanced()).toBeNull();
   });
 
-  it('a selected annotation titles the inspector and hides the switch whatever the section', () => {
-    render(<Host start="cursor" annotation="annotation-1" />);
+  it('a selected annotation titles the inspector, hides the switch and leaves every tab a real choice', () => {
+    const onChange = vi.fn();
+    render(<Host start="cursor" annotation="annotation-1" onChange={onChange} />);
     expect(screen.getByRole('heading').textContent).toBe('Annotation');
     expect(advanced()).toBeNull();
+    expect(pressed()).toEqual([]);
+    fireEvent.click(tab('Cursor'));
+    expect(onChange).toHaveBeenCalledWith('cursor');
   });
 
   it('each section remembers its own Advanced choice', () => {

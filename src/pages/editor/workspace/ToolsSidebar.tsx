@@ -52,8 +52,9 @@ export interface ToolsSidebarProps {
 export function ToolsSidebar({ t, activeSection, onSectionChange, settingsPanelProps, drawerContent }: ToolsSidebarProps) {
   const [advanced, setAdvanced] = useState<Record<string, boolean>>({});
   const drawerOpen = drawerContent !== null;
-  const selectedTab = !drawerOpen && isSidebarTab(activeSection) ? activeSection : '';
   const annotationId = settingsPanelProps.selectedAnnotationId ?? null;
+  // the inspector shows the annotation, so no tab claims it: pressing a tab leaves the annotation
+  const selectedTab = !drawerOpen && !annotationId && isSidebarTab(activeSection) ? activeSection : '';
   const title = inspectorTitle(t, activeSection, annotationId);
   const isAdvanced = !!advanced[activeSection];
   const advancedLabel = t('editor.sidebar.advancedSettings', 'Advanced settings');
