@@ -67,20 +67,8 @@ function startedBackend(instance: SceneRendererInstance): string {
 
 const GPU_CHECK_TIMEOUT_MS = 2000;
 
-/**
- * A WebGPU device can start and still lose itself at the first submitted
- * frame (software adapters do): one empty frame must complete before the
- * back end is taken, or every exported frame would come out blank.
- */
-export async function verifyWebGpuFrame(instance: SceneRendererInstance, backend: RenderBackend): Promise<void> {
-  if (backend !== 'webgpu') return;
-  const renderer = instance.renderer as unknown as {
-    render?(target: unknown): void;
-    gpu?: { device?: { queue: { onSubmittedWorkDone(): Promise<void> }; lost: Promise<{ reason?: string; message?: string }> } };
-  } | null;
-  const device = renderer?.gpu?.device;
-  if (!renderer || !device) return;
-  renderer.render?.((instance as unknown as { stage: unknown }).stage);
+/** Waits for a device's submitted work; a lost device or the time limit fails the wait. */
+async function submittedWorkDone(device: { queue: { onSubmittedWorkDone(): Promise<void> }; lost: Promise<{ reason?: string; message?: string }> }): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -95,6 +83,23 @@ export async function verifyWebGpuFrame(instance: SceneRendererInstance, backend
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * A WebGPU device can start and still lose itself at the first submitted
+ * frame (software adapters do): one empty frame must complete before the
+ * back end is taken, or every exported frame would come out blank.
+ */
+export async function verifyWebGpuFrame(instance: SceneRendererInstance, backend: RenderBackend): Promise<void> {
+  if (backend !== 'webgpu') return;
+  const renderer = instance.renderer as unknown as {
+    render?(target: unknown): void;
+    gpu?: { device?: { queue: { onSubmittedWorkDone(): Promise<void> }; lost: Promise<{ reason?: string; message?: string }> } };
+  } | null;
+  const device = renderer?.gpu?.device;
+  if (!renderer || !device) return;
+  renderer.render?.((instance as unknown as { stage: unknown }).stage);
+  await submittedWorkDone(device);
 }
 
 type GpuAdapterLike = {
@@ -133,7 +138,6 @@ export async function probeWebGpuCanvas(): Promise<void> {
     throw new Error(`WebGPU offers only a software fallback adapter (${name}).`);
   }
   const device = await adapter.requestDevice();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const canvas = document.createElement('canvas');
     canvas.width = 4;
@@ -148,17 +152,8 @@ export async function probeWebGpuCanvas(): Promise<void> {
     const colorAttachments = [{ view: context.getCurrentTexture().createView(), loadOp: 'clear', storeOp: 'store', clearValue: { r: 0, g: 0, b: 0, a: 0 } }];
     encoder.beginRenderPass({ colorAttachments } as never).end();
     device.queue.submit([encoder.finish()]);
-    await Promise.race([
-      device.queue.onSubmittedWorkDone(),
-      device.lost.then((info) => {
-        throw new Error(`WebGPU device lost: ${info.message || info.reason || 'unknown reason'}`);
-      }),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`WebGPU did not finish a frame within ${GPU_CHECK_TIMEOUT_MS}ms`)), GPU_CHECK_TIMEOUT_MS);
-      }),
-    ]);
+    await submittedWorkDone(device);
   } finally {
-    clearTimeout(timer);
     device.destroy();
   }
 }
