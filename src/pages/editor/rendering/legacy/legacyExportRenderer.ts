@@ -16,15 +16,7 @@ import { clampMediaTime, toFileUrl } from '../documentAdapter';
 import { drawAnnotations } from '../frame/annotations';
 import { drawCaptionBlock } from '../frame/captions';
 import { type FrameRendererConfig, type RenderBackend, annotationScaleFactor } from '../frame/frameRendererConfig';
-import {
-  type SceneRendererInstance,
-  enableCanvasSmoothing,
-  guardedRendererStart,
-  guardedRendererTeardown,
-  isUnsupportedFallbackRenderer,
-  rendererInitErrorText,
-  unsupportedFallbackError,
-} from '../frame/rendererLifecycle';
+import { type SceneRendererInstance, enableCanvasSmoothing, guardedRendererTeardown } from '../frame/rendererLifecycle';
 import { shadowAndBlurParams, webcamShadowFilter, webcamShadowStrength } from '../frame/shadows';
 import { traceSquircle } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
@@ -32,7 +24,7 @@ import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isLocalPathReference } from '../media/mediaReferences';
 import { coverImageRect, parseGradient } from '../modern/backgroundPaint';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
-import { sceneRendererOptions } from '../modern/sceneBackends';
+import { startSceneRenderer } from '../modern/sceneBackends';
 import {
   type BackendAttempt,
   backgroundDrawRect,
@@ -53,8 +45,7 @@ import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear
 type Ctx2D = CanvasRenderingContext2D;
 type Picture = VideoFrame | HTMLVideoElement | HTMLCanvasElement;
 
-export const RENDERER_START_TIMEOUT_MS = 8000;
-export const WEBGPU_UNAVAILABLE_MESSAGE = 'WebGPU runtime is unavailable in this environment.';
+export { RENDERER_START_TIMEOUT_MS, WEBGPU_UNAVAILABLE_MESSAGE } from '../modern/sceneBackends';
 const NOT_INITIALIZED = 'Renderer not initialized';
 
 export type LegacyLayoutCache = CompositorLayoutCache;
@@ -190,30 +181,18 @@ export class LegacyExportRenderer {
 
   private async startSceneRenderer(): Promise<{ app: Application; backend: RenderBackend }> {
     const { width, height } = this.config;
-    const attempts: BackendAttempt[] = [];
-    const webGpuPresent = typeof navigator !== 'undefined' && !!(navigator as Navigator & { gpu?: unknown }).gpu;
-    // A fresh canvas per attempt: one that once gave a WebGPU context never gives a WebGL one.
-    const sceneCanvas = () => createSceneCanvas(width, height);
-    for (const backend of legacyBackendOrder(this.config.preferredRenderBackend)) {
-      if (backend === 'webgpu' && !webGpuPresent) {
-        attempts.push({ backend, message: WEBGPU_UNAVAILABLE_MESSAGE });
-        continue;
-      }
-      const app = new Application();
-      const begun = performance.now();
-      try {
-        await guardedRendererStart(app as unknown as SceneRendererInstance, sceneRendererOptions({ createCanvas: sceneCanvas, width, height }, backend), RENDERER_START_TIMEOUT_MS, backend);
-        const elapsed = Math.round(performance.now() - begun);
-        if (isUnsupportedFallbackRenderer(app as unknown as SceneRendererInstance)) throw unsupportedFallbackError(app as unknown as SceneRendererInstance, elapsed);
+    const preferred = this.config.preferredRenderBackend;
+    const started = await startSceneRenderer({ createCanvas: () => createSceneCanvas(width, height), width, height }, preferred, () => new Application(), {
+      order: legacyBackendOrder(preferred),
+      checkStartedBackend: false,
+      teardownLabel: (backend) => `legacy ${backend} renderer initialization`,
+      noBackend: (attempts) => {
         this.backendAttempts = attempts;
-        return { app, backend };
-      } catch (error) {
-        attempts.push({ backend, message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - begun)}ms)` });
-        guardedRendererTeardown(app as unknown as SceneRendererInstance, `legacy ${backend} renderer initialization`);
-      }
-    }
-    this.backendAttempts = attempts;
-    throw noBackendError(attempts);
+        return noBackendError(attempts);
+      },
+    });
+    this.backendAttempts = started.attempts;
+    return started;
   }
 
   getCanvas(): HTMLCanvasElement {

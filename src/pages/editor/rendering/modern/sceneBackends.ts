@@ -187,12 +187,19 @@ export async function startSceneRenderer<T extends SceneRendererInstance>(
     /** Runs before the WebGL attempt that follows a failed WebGPU attempt. */
     afterWebGpuFailure?: () => Promise<void>;
     verify?: (instance: T, backend: RenderBackend) => Promise<void>;
+    /** The back ends to try, in order, in place of the preferred-first order. */
+    order?: RenderBackend[];
+    /** Whether a renderer that reports another back end than asked for fails its attempt. */
+    checkStartedBackend?: boolean;
+    teardownLabel?: (backend: RenderBackend) => string;
+    /** The error once every back end failed. */
+    noBackend?: (attempts: BackendAttempt[]) => Error;
   } = {},
 ): Promise<StartedScene<T>> {
   const webGpuPresent = environment.webGpuPresent ?? hasWebGpuEntryPoint();
   const now = environment.now ?? (() => performance.now());
   const attempts: BackendAttempt[] = [];
-  for (const backend of backendOrder(preferred, webGpuPresent)) {
+  for (const backend of environment.order ?? backendOrder(preferred, webGpuPresent)) {
     if (backend === 'webgpu' && !webGpuPresent) {
       attempts.push({ backend, message: WEBGPU_UNAVAILABLE_MESSAGE });
       continue;
@@ -215,15 +222,16 @@ export async function startSceneRenderer<T extends SceneRendererInstance>(
       await guardedRendererStart(instance, sceneRendererOptions(start, backend), RENDERER_START_TIMEOUT_MS, backend);
       const elapsed = Math.round(now() - started);
       if (isUnsupportedFallbackRenderer(instance)) throw unsupportedFallbackError(instance, elapsed);
-      const actual = startedBackend(instance);
+      const actual = environment.checkStartedBackend === false ? '' : startedBackend(instance);
       if (actual && actual !== backend) throw new Error(`Renderer started on ${actual} instead of ${backend}`);
       await environment.verify?.(instance, backend);
       return { app: instance, backend, attempts };
     } catch (error) {
       attempts.push({ backend, message: `${rendererInitErrorText(error)} (after ${Math.round(now() - started)}ms)` });
-      guardedRendererTeardown(instance, `${backend} export renderer initialization`);
+      guardedRendererTeardown(instance, environment.teardownLabel?.(backend) ?? `${backend} export renderer initialization`);
     }
   }
+  if (environment.noBackend) throw environment.noBackend(attempts);
   throw new Error(
     `No supported scene renderer was available for the modern compositor. Attempted: ${attempts.map((a) => `${a.backend}: ${a.message}`).join(' | ')}`,
   );
