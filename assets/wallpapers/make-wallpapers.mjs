@@ -704,13 +704,13 @@ async function writeWispySky() {
   s.glow(s.w * 0.55, FH * 0.95, 1600, '#fff3e0', 0.5, 420);
   const rnd = random(25);
   const wisps = [];
-  for (let i = 0; i < 90; i += 1) {
-    const y = FH * (0.08 + rnd() * 0.7);
+  for (let i = 0; i < 60; i += 1) {
+    const y = FH * (0.05 + rnd() * 0.65);
     const len = 300 + rnd() * 700;
     const thick = 16 + rnd() * 50 * (1 - y / FH);
     const x = rnd() * s.w;
     const tilt = (rnd() - 0.5) * 8;
-    wisps.push(`<ellipse cx="${r(x)}" cy="${r(y)}" rx="${r(len / 2)}" ry="${r(thick / 2)}" opacity="${r((0.18 + rnd() * 0.4) * 100) / 100}" transform="rotate(${r(tilt)} ${r(x)} ${r(y)})"/>`);
+    wisps.push(`<ellipse cx="${r(x)}" cy="${r(y)}" rx="${r(len / 2)}" ry="${r(thick / 2)}" opacity="${r((0.15 + rnd() * 0.35) * 100) / 100}" transform="rotate(${r(tilt)} ${r(x)} ${r(y)})"/>`);
   }
   s.add(`<g fill="#ffffff" filter="${s.blur('38 14')}">${wisps.join('')}</g>`);
   const puffs = [];
@@ -727,12 +727,11 @@ async function writeWispySky() {
     await sharp(Buffer.from(s.svg())).png().toFile(texture);
     const target = join(here, 'wispysky.mp4');
     const temp = join(dir, 'wispysky.mp4');
-    const blend = `st(0,clip((N-${FRAMES - FADE})/${FADE},0,1));A+(B-A)*ld(0)*ld(0)*(3-2*ld(0))`;
     const graph =
-      `[0:v]format=yuv444p,split[a][b];` +
+      `[0:v]format=yuva444p,split[a][b];` +
       `[a]crop=${FW}:${FH}:'${FRAMES}-n':0[a1];` +
-      `[b]crop=${FW}:${FH}:'${2 * FRAMES}-n':0[b1];` +
-      `[a1][b1]blend=all_expr='${blend}',format=yuv420p[v]`;
+      `[b]crop=${FW}:${FH}:'${2 * FRAMES}-n':0,fade=t=in:s=${FRAMES - FADE}:n=${FADE}:alpha=1[b1];` +
+      `[a1][b1]overlay=format=yuv444,format=yuv420p[v]`;
     execFileSync(
       'ffmpeg',
       ['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-framerate', String(FPS), '-i', texture,
