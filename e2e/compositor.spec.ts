@@ -77,7 +77,8 @@ test.describe('frame-accurate decode', () => {
   test('a video stream that starts after its container keeps its place on the source clock', async () => {
     const file = makeOffsetFixture(mediaDir);
     const starts = probeStartTimes(file);
-    const first = starts.video - starts.container;
+    // The source clock starts at the container's start, or at 0 when encoder priming puts that before 0.
+    const first = starts.video - Math.max(0, starts.container);
     expect(first).toBeGreaterThan(0.45);
     const url = `${origin}/media/${path.basename(file)}`;
     // before its first frame the source shows that frame; then frame k sits at first + k / 30
