@@ -1,0 +1,337 @@
+// A new user's whole road through the UI, on an X display of its own: a window
+// that animates and reacts to clicks, the bar records the screen with the fake
+// microphone and webcam while xdotool clicks in it, the editor opens with the
+// automatic zooms, gets an annotation, a caption and a new background, exports
+// MP4 and GIF from the popover, reveals the file; then the dashboard finds the
+// project and compresses the export. Files are checked at every step and the
+// screen is kept as a picture at every step in test-results/whole-road/.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type Browser, chromium, expect, test } from '@playwright/test';
+import type { RuntimeWindow } from '../src/runtime/api';
+import { App, sleep, until } from './support/app';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ARTIFACTS = path.join(ROOT, 'test-results', 'whole-road');
+const EXPORTS = path.join(ARTIFACTS, 'exports');
+const WINDOW_PAGE = path.join(ROOT, 'e2e', 'fixtures', 'whole-road', 'window.html');
+const SCREEN = { width: 1280, height: 800 };
+// where the changing window sits on the screen
+const WIN = { x: 620, y: 60, width: 600, height: 420 };
+const CLICKS_A = { x: WIN.x + 150, y: WIN.y + 300 };
+const CLICKS_B = { x: WIN.x + 450, y: WIN.y + 320 };
+
+interface Probe {
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string }>;
+  format: { duration?: string; format_name: string };
+}
+
+function ffprobe(file: string, countFrames = false): Probe {
+  const args = ['-v', 'error', '-show_streams', '-show_format', '-of', 'json'];
+  if (countFrames) args.push('-count_frames');
+  return JSON.parse(execFileSync('ffprobe', [...args, file], { encoding: 'utf8' }));
+}
+
+/** One decoded frame at `seconds`, as RGB bytes of the given size. */
+function frameAt(file: string, seconds: number, width: number, height: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-s', `${width}x${height}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+}
+
+function pixel(frame: Buffer, width: number, x: number, y: number): [number, number, number] {
+  const at = (Math.round(y) * width + Math.round(x)) * 3;
+  return [frame[at], frame[at + 1], frame[at + 2]];
+}
+
+let xserver: ChildProcess | null = null;
+let display = '';
+let browser: Browser | null = null;
+// screen row through the middle of the window page's moving box
+let boxRow = 0;
+const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+
+/** The whole X screen as a PNG, so every step is kept as the user saw it. */
+function screenShot(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', file]);
+  expect(statSync(file).size).toBeGreaterThan(5_000);
+  return file;
+}
+
+test.describe('the whole road', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  const app = new App({ grantMediaToOrigin: true, artifacts: ARTIFACTS });
+  const revealed: string[] = [];
+  const saveAnswers: string[] = [];
+  let editor: RuntimeWindow;
+  let video = '';
+  let stem = '';
+
+  const js = <T = unknown>(code: string) => editor.webContents.executeJavaScript<T>(code);
+  const state = () => js<any>('__kestravaEditor.state()');
+  const waitFor = async (code: string, timeoutMs = 20_000) => {
+    const ok = await until(() => js<boolean>(`(() => { try { return !!(${code}); } catch { return false; } })()`).catch(() => false), (v) => v === true, timeoutMs);
+    expect(ok, code).toBe(true);
+  };
+
+  /** A real pointer click through the X server at an element of the editor. */
+  async function realClick(selector: string, dx = 0.5): Promise<void> {
+    const at = await js<{ x: number; y: number } | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width * ${dx}), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2) };
+    })()`);
+    if (!at) throw new Error(`no element ${selector}`);
+    x('mousemove', String(at.x), String(at.y), 'click', '1');
+  }
+
+  /** Presses the button with this accessible name or text, as a pointer would. */
+  async function press(text: string, within = 'document'): Promise<void> {
+    const ok = await js<boolean>(`(() => {
+      const want = ${JSON.stringify(text)};
+      const buttons = [...${within}.querySelectorAll('button')];
+      const b = buttons.find((x) => x.getAttribute('aria-label') === want) ?? buttons.find((x) => x.textContent.trim() === want);
+      if (!b) return false;
+      const o = { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: 'mouse' };
+      b.dispatchEvent(new PointerEvent('pointerdown', o));
+      b.dispatchEvent(new MouseEvent('mousedown', o));
+      b.dispatchEvent(new PointerEvent('pointerup', o));
+      b.dispatchEvent(new MouseEvent('mouseup', o));
+      b.click();
+      return true;
+    })()`);
+    expect(ok, `button "${text}"`).toBe(true);
+  }
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    rmSync(ARTIFACTS, { recursive: true, force: true });
+    mkdirSync(EXPORTS, { recursive: true });
+    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    xserver = server;
+    display = await new Promise<string>((resolve) => server.stdout!.once('data', (chunk) => resolve(`:${String(chunk).trim()}`)));
+    // the app runs in this worker: its engine, its global input hook and its capture all use this display
+    process.env.DISPLAY = display;
+
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const page = await (await browser.newContext({ viewport: null })).newPage();
+    await page.goto(pathToFileURL(WINDOW_PAGE).href);
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: WIN.x, top: WIN.y, width: WIN.width, height: WIN.height } });
+    const box = await page.evaluate(() => {
+      const r = document.getElementById('box')!.getBoundingClientRect();
+      return window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2;
+    });
+    boxRow = Math.round(box);
+
+    await app.start();
+    app.runtime.dialog.showSaveDialog = async (_parent, options) => {
+      const name = saveAnswers.shift();
+      return name ? { canceled: false, filePath: path.join(EXPORTS, name) } : { canceled: true, ...(options ? {} : {}) };
+    };
+    app.runtime.ipc.removeHandler('reveal-in-folder');
+    app.runtime.ipc.handle('reveal-in-folder', (_event, target) => {
+      revealed.push(String(target));
+      return { success: true };
+    });
+  });
+
+  test.afterAll(async () => {
+    await app.stop();
+    await browser?.close();
+    if (xserver?.pid) process.kill(xserver.pid);
+  });
+
+  test('a screen with a changing window is picked, the microphone and webcam turned on', async () => {
+    await until(() => app.viewState(), (v) => v === 'idle');
+    screenShot('01-start');
+    await app.js('desktopApi.openSourceSelector().then(() => true)');
+    const picker = await until(() => app.picker(), (w) => !!w && w.isVisible(), 15_000);
+    await until(() => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker), (n) => n > 0, 15_000);
+    await sleep(500);
+    screenShot('02-picker');
+    const name = await app.js<string>(`document.querySelector('.k-source-row .k-marquee__static').textContent`, picker);
+    await app.click('.k-source-row', picker);
+    await until(() => app.picker(), (w) => !w, 10_000);
+    await app.barReady();
+    expect(await until(() => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'), (n) => n === name)).toBe(name);
+
+    await app.click('button[aria-label="Enable microphone"]');
+    await until(() => app.js<number>(`document.querySelectorAll('.k-hud-row--device').length`), (n) => n > 0);
+    await app.click('.k-hud-row--device');
+    expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable microphone"]')`), (v) => v)).toBe(true);
+    await app.js(`document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+    await app.click('button[aria-label="Enable webcam overlay"]');
+    await until(() => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`), (n) => n > 1);
+    await app.js(`[...document.querySelectorAll('.k-webcam-popover .k-hud-row')].at(-1).click(); true`);
+    expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`), (v) => v)).toBe(true);
+    await app.js(`document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+    await sleep(500);
+    screenShot('03-devices-on');
+  });
+
+  test('10 s recorded while xdotool clicks in the window; stop lands in the editor', async () => {
+    test.setTimeout(120_000);
+    const before = app.recordings();
+    await app.click('button[aria-label="Record"]');
+    expect(await until(() => app.viewState(), (v) => v === 'recording', 15_000)).toBe('recording');
+    const started = Date.now();
+    const at = (ms: number) => sleep(Math.max(0, started + ms - Date.now()));
+    await at(2_000);
+    x('mousemove', String(CLICKS_A.x), String(CLICKS_A.y));
+    for (let i = 0; i < 3; i += 1) {
+      await sleep(250);
+      x('click', '1');
+    }
+    await at(4_500);
+    screenShot('04-recording');
+    await at(6_000);
+    x('mousemove', String(CLICKS_B.x), String(CLICKS_B.y));
+    for (let i = 0; i < 3; i += 1) {
+      await sleep(250);
+      x('click', '1');
+    }
+    await at(10_000);
+    console.log('[road] stop');
+    await app.click('button[aria-label="Stop"]');
+    editor = (await until(() => app.editor(), (w) => !!w, 30_000))!;
+    expect(editor).toBeTruthy();
+    await until(() => app.bar(), (w) => !w, 30_000);
+
+    console.log('[road] editor open');
+    const added = app.recordings().filter((f) => !before.includes(f));
+    video = added.find((f) => /^recording-\d+\.webm$/.test(f)) ?? '';
+    expect(video, added.join(', ')).not.toBe('');
+    stem = video.replace(/\.webm$/, '');
+    const file = path.join(app.recordingsDir, video);
+    const probe = ffprobe(file);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe.format.duration)).toBeGreaterThan(9);
+    expect(Number(probe.format.duration)).toBeLessThan(12);
+    const webcamFile = added.find((f) => f.startsWith(`${stem}-webcam.`) && !f.endsWith('.json'));
+    expect(webcamFile).toMatch(/-webcam\.(mp4|webm)$/);
+    expect(Number(ffprobe(path.join(app.recordingsDir, webcamFile!)).format.duration)).toBeGreaterThan(9);
+    const session = JSON.parse(readFileSync(path.join(app.recordingsDir, `${stem}.kestrava-session.json`), 'utf8'));
+    expect(session).toMatchObject({ videoFileName: video, webcamFileName: webcamFile });
+
+    // the telemetry holds the six clicks, in the two places xdotool clicked
+    const cursor = JSON.parse(readFileSync(path.join(app.recordingsDir, `${video}.cursor.json`), 'utf8'));
+    const clicks = cursor.samples.filter((s: { interactionType?: string }) => s.interactionType === 'click');
+    expect(clicks.length).toBeGreaterThanOrEqual(6);
+    for (const click of clicks) {
+      const near = [CLICKS_A, CLICKS_B].some((p) => Math.abs(click.cx * SCREEN.width - p.x) < 20 && Math.abs(click.cy * SCREEN.height - p.y) < 20);
+      expect(near, JSON.stringify(click)).toBe(true);
+    }
+
+    console.log('[road] files checked');
+    // pixel probes of the recording: the window's box moved, and the clicks left their dots
+    const w = 640;
+    const h = 400;
+    const scale = w / SCREEN.width;
+    const early = frameAt(file, 1, w, h);
+    // 7.5 s apart: the box, 125 px a second over a 500 px run, is far from where it was
+    const late = frameAt(file, 8.5, w, h);
+    const dotA = pixel(late, w, CLICKS_A.x * scale, CLICKS_A.y * scale);
+    expect(dotA[2] - dotA[0], `dot at A ${dotA}`).toBeGreaterThan(80);
+    const beforeA = pixel(early, w, CLICKS_A.x * scale, CLICKS_A.y * scale);
+    expect(beforeA[2] - beforeA[0], `no dot yet ${beforeA}`).toBeLessThan(0);
+    let changed = 0;
+    for (let px = (WIN.x + 40) * scale; px < (WIN.x + WIN.width - 20) * scale; px += 2) {
+      const a = pixel(early, w, px, boxRow * scale);
+      const b = pixel(late, w, px, boxRow * scale);
+      if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 90) changed += 1;
+    }
+    expect(changed, 'the animated box moved between the probes').toBeGreaterThan(5);
+  });
+
+  test('the editor opens on the recording with the automatic zooms of the clicks', async () => {
+    editor.setBounds({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
+    await waitFor(`window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady`, 60_000);
+    await expect.poll(async () => (await state()).timeline.zoomRegions.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const zooms = (await state()).timeline.zoomRegions as Array<{ startMs: number; endMs: number; focus: { cx: number; cy: number } }>;
+    // one zoom per group of clicks, each near where its clicks were
+    const a = zooms.find((z) => z.startMs < 4_500 && z.endMs > 2_000);
+    const b = zooms.find((z) => z.startMs < 8_500 && z.endMs > 6_000);
+    expect(a && b, JSON.stringify(zooms)).toBeTruthy();
+    expect(a!.focus.cx).toBeGreaterThan(0.4);
+    expect(b!.focus.cx).toBeGreaterThan(0.6);
+    // the first press of a fresh window only gives it the input focus
+    await realClick('.kw-header__slash');
+    await sleep(800);
+    screenShot('05-editor-auto-zooms');
+  });
+
+  test('an annotation, a caption and a new background', async () => {
+    const timeline = await state().then((s) => s.timeline);
+    console.log('timeline fields:', Object.keys(timeline).join(', '));
+    const annotations = timeline.annotationRegions.length;
+    await realClick('[aria-label="Add Annotation (A)"]');
+    await expect.poll(async () => (await state()).timeline.annotationRegions.length).toBe(annotations + 1);
+    await sleep(500);
+    screenShot('06-annotation');
+
+    await realClick('[aria-label="Scene"]');
+    await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');
+    const wallpaper = (await state()).appearance.wallpaper;
+    await js(`[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`);
+    await js(`document.querySelector('.ks-gradient-grid button').click()`);
+    await expect.poll(async () => (await state()).appearance.wallpaper).not.toBe(wallpaper);
+    await sleep(800);
+    screenShot('07-background');
+  });
+
+  test('MP4 and GIF exported from the popover; the file is revealed', async () => {
+    test.setTimeout(400_000);
+    const popover = `document.querySelector('[role=dialog][aria-label=Export]')`;
+    await press('Export');
+    await waitFor(popover);
+    await sleep(500);
+    screenShot('08-export-popover');
+    saveAnswers.push('road.mp4');
+    await press('Export Video', popover);
+    await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 300_000);
+    screenShot('09-exported-mp4');
+    const mp4 = path.join(EXPORTS, 'road.mp4');
+    const probe = ffprobe(mp4);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(probe.streams.find((s) => s.codec_type === 'video')!.codec_name).toBe('h264');
+    expect(Number(probe.format.duration)).toBeGreaterThan(9);
+    await press('Show in Folder', `document.querySelector('[data-sonner-toast]')`);
+    await expect.poll(() => revealed.at(-1)).toBe(mp4);
+
+    await press('Export');
+    await waitFor(popover);
+    await press('GIF', popover);
+    await waitFor(`${popover}.innerText.includes('Loop')`);
+    saveAnswers.push('road.gif');
+    await press('Export GIF', popover);
+    await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('road.gif'))`, 300_000);
+    screenShot('10-exported-gif');
+    const gif = ffprobe(path.join(EXPORTS, 'road.gif'));
+    expect(gif.streams[0].codec_name).toBe('gif');
+    expect(Number(gif.format.duration)).toBeGreaterThan(9);
+  });
+
+  test('the dashboard lists the project', async () => {
+    await press('Home');
+    await waitFor(`!!document.querySelector('[data-dashboard]')`);
+    await sleep(800);
+    screenShot('11-dashboard');
+    const names = await js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
+    expect(names.length, 'projects on the dashboard').toBeGreaterThan(0);
+    expect(readdirSync(app.recordingsDir).some((f) => f.endsWith('.kestrava'))).toBe(true);
+    expect(existsSync(EXPORTS)).toBe(true);
+  });
+});
