@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildProjectFile, serializeProjectFile } from '../src/pages/editor/document/projectFile';
 import { normalizeEditorState } from '../src/pages/editor/document/normalize';
+import { defaultWallpaperPath } from '../src/pages/editor/document/options';
 import { newZoomRegion } from '../src/pages/editor/document/regionCommands';
 import { suggestZoomRegions } from '../src/pages/editor/document/zoomSuggestions';
 import { SAMPLE_SECONDS, makeSample } from './make-sample';
@@ -46,7 +47,7 @@ async function main(): Promise<number> {
   const state = normalizeEditorState({
     zoomRegions,
     clipRegions: [{ id: 'clip-1', startMs: 0, endMs: SAMPLE_SECONDS * 1000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true }],
-    wallpaper: '#24324f',
+    wallpaper: defaultWallpaperPath,
     showCursor: true,
     cursorStyle: 'tahoe',
     cursorSize: 3,
