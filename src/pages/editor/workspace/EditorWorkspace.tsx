@@ -2,6 +2,7 @@
 // out the regions and mounts the dialogs on every screen.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { Button, Toaster } from '../../shell/ui';
+import { AuthUserContext, type CloudUser } from '../../account/AuthUserContext';
 import { DashboardSettingsContentContext } from '../../library/dashboard';
 import { AnnouncementBanner } from '../../updates/announcements';
 import { EditorSettingsPanel } from '../settings';
@@ -24,6 +25,14 @@ export interface EditorWorkspaceProps {
   model: WorkspaceModel;
   /** Clips drawer wiring; the drawer's library owns these when it exists. */
   library?: WorkspaceLibrary;
+  /** The account of the sign-in service; signed out and unconfigured without one. */
+  account?: WorkspaceAccount;
+}
+
+export interface WorkspaceAccount {
+  user: CloudUser | null;
+  configured: boolean;
+  callbackError: string | null;
 }
 
 export interface WorkspaceLibrary {
@@ -48,24 +57,26 @@ export function EditorWorkspace(props: EditorWorkspaceProps) {
     [panelProps],
   );
   return (
-    <DashboardSettingsContentContext.Provider value={dashboardSettings}>
-      <WorkspaceScreens {...props} />
-    </DashboardSettingsContentContext.Provider>
+    <AuthUserContext.Provider value={props.account?.user ?? null}>
+      <DashboardSettingsContentContext.Provider value={dashboardSettings}>
+        <WorkspaceScreens {...props} />
+      </DashboardSettingsContentContext.Provider>
+    </AuthUserContext.Provider>
   );
 }
 
-function WorkspaceScreens({ model, library: given }: EditorWorkspaceProps): ReactNode {
+function WorkspaceScreens({ model, library: given, account }: EditorWorkspaceProps): ReactNode {
   const { t, project, ui, timeline, controller } = model;
   const slots = useWorkspaceSlots();
   const local = useLocalLibrary();
   const library = given ?? local;
   const screen = chooseScreen(project.values);
 
-  // sign-in: no service is configured in this build, so nobody is ever signed in
+  // sign-in: without a configured service nobody is ever signed in
   const [signInOpen, setSignInOpen] = useState(false);
   const [signInReason, setSignInReason] = useState<SignInReason>('account');
   const [, setShareRequests] = useState(0);
-  const user: { email: string } | null = null;
+  const user = account?.user ?? null;
   const requestSignIn = useCallback(
     (reason: SignInReason) => {
       if (reason === 'share' && user) {
@@ -146,8 +157,8 @@ function WorkspaceScreens({ model, library: given }: EditorWorkspaceProps): Reac
         onOpenChange: setSignInOpen,
         reason: signInReason,
         user,
-        configured: false,
-        callbackError: null,
+        configured: account?.configured ?? false,
+        callbackError: account?.callbackError ?? null,
         onAuthenticated: () => {
           setSignInOpen(false);
           if (signInReason === 'share') setShareRequests((n) => n + 1);
@@ -162,7 +173,7 @@ function WorkspaceScreens({ model, library: given }: EditorWorkspaceProps): Reac
         controller={controller}
         requestSignIn={requestSignIn}
         onShareProject={(path) => void onShareProject(path)}
-        accountEmail={null}
+        accountEmail={user?.email ?? null}
       />
       <Toaster />
     </>

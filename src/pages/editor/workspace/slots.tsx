@@ -1,13 +1,13 @@
-// Views of the editor that are not built yet: sign-in (no sign-in service is
-// configured in this build) and the Clips drawer. A missing view leaves its place
-// empty and the rest of the workspace keeps working.
+// Views the host plugs into the workspace: the sign-in dialog and the Clips drawer.
+// A missing view leaves its place empty and the rest of the workspace keeps working.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { CloudUser } from '../../account/AuthUserContext';
 
 export interface SignInDialogSlotProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   reason: 'account' | 'share';
-  user: { email: string } | null;
+  user: CloudUser | null;
   configured: boolean;
   callbackError: string | null;
   onAuthenticated: () => void;

@@ -44,7 +44,12 @@ export interface WorkspacePageInputs {
   };
   hasCaptionsForSidecar: boolean;
   videoPlaybackRef: MutableRefObject<VideoPlaybackHandle | null>;
-  cells: IdCells & { clipInitializedRef: { current: boolean } };
+  cells: IdCells & {
+    clipInitializedRef: { current: boolean };
+    autoFullTrackClipIdRef: { current: string | null };
+    autoFullTrackClipEndMsRef: { current: number | null };
+    pendingFreshRecordingAutoZoomPathRef: { current: string | null };
+  };
   cursor: { normalizedCursorTelemetry: CursorTelemetrySample[]; effectiveCursorTelemetry: CursorTelemetrySample[] };
   effectiveShowCursor: boolean;
   onDurationChange: (seconds: number) => void;
