@@ -334,4 +334,13 @@ describe('useAutoCaptionController on mount', () => {
     m.hook.unmount();
     expect(m.listening()).toBe(false);
   });
+
+  it('mounts on a bridge without the caption channels and changes nothing', async () => {
+    const h = harness({}, {} as AutoCaptionBridge);
+    const before = { ...h.state };
+    const hook = renderHook(() => useAutoCaptionController(h.latest.current, { success: vi.fn(), error: vi.fn(), info: vi.fn() }));
+    await Promise.resolve();
+    expect(h.state).toEqual(before);
+    hook.unmount();
+  });
 });

@@ -186,11 +186,16 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
       return () => undefined;
     }
     let active = true;
-    const unsubscribe = bridge.onWhisperSmallModelDownloadProgress((payload) => {
-      if (active && isProgress(payload)) applyProgress(payload);
-    });
-    void bridge
-      .getWhisperSmallModelStatus()
+    // A page without the caption channels (a bare or older bridge) simply has no model state.
+    const unsubscribe =
+      typeof bridge.onWhisperSmallModelDownloadProgress === 'function'
+        ? bridge.onWhisperSmallModelDownloadProgress((payload) => {
+            if (active && isProgress(payload)) applyProgress(payload);
+          })
+        : () => undefined;
+    if (typeof bridge.getWhisperSmallModelStatus !== 'function') return () => void (active = false);
+    void Promise.resolve()
+      .then(() => bridge.getWhisperSmallModelStatus())
       .then((status) => {
         if (!active || !status?.success) return;
         const current = inputs();
