@@ -77,4 +77,17 @@ describe('editing commands over the page slices', () => {
     expect(preview.pause).toHaveBeenCalledTimes(1);
     expect(preview.seekTimeline).toHaveBeenCalledWith(2.5);
   });
+
+  it.each([
+    ['a zoom added by hand', (c: TimelineEditingStore) => c.handleZoomAdded({ start: 0, end: 500 })],
+    ['a suggested zoom', (c: TimelineEditingStore) => c.handleZoomSuggested({ start: 0, end: 500 }, { cx: 0.3, cy: 0.3 })],
+  ])('%s ends the pending fresh recording and marks it served', (_name, run) => {
+    const timeline = fakeSlice(initialTimelineSlice());
+    const ui = fakeSlice(initialUiSlice(loadEditorPreferences()));
+    const cells = { nextZoomIdRef: { current: 1 }, nextClipIdRef: { current: 1 }, nextAudioIdRef: { current: 1 }, nextAnnotationIdRef: { current: 1 }, nextAnnotationZIndexRef: { current: 1 } };
+    const fresh = { pendingRef: { current: 'media://rec.mp4' as string | null }, autoSuggestedRef: { current: null as string | null } };
+    const store = new TimelineEditingStore({ preview: () => null, sourceLengthMs: () => 10_000, currentVideoUrl: () => 'media://rec.mp4', t: (key) => key, toastError: vi.fn() });
+    run(bindStoreToSlices(store, { timeline, ui, cells, fresh }));
+    expect(fresh).toEqual({ pendingRef: { current: null }, autoSuggestedRef: { current: 'media://rec.mp4' } });
+  });
 });

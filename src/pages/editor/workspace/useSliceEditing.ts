@@ -2,10 +2,12 @@
 // change, and its result is written back into the slices that own the document.
 import { useMemo, useRef } from 'react';
 import type { CropRegion } from '../../../shared/editorState';
+import type { FreshRecordingMemory } from '../document/regionCommands';
 import type { Selection } from '../document/selection';
 import { TimelineEditingStore, type TimelineDocument, type TimelineEditingDeps } from '../document/timelineEditing';
 import type { TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
+import type { FreshRecordingRefs } from './useFreshRecordingZooms';
 
 export interface IdCells {
   nextZoomIdRef: { current: number };
@@ -24,7 +26,7 @@ export function documentOf(tl: TimelineSliceState): TimelineDocument {
   return doc as unknown as TimelineDocument;
 }
 
-type StoreInternals = { state: { selection: Selection } };
+type StoreInternals = { state: { selection: Selection; fresh: FreshRecordingMemory } };
 
 /**
  * Binds one store to the slices. Before each command the store takes the slices'
@@ -32,9 +34,9 @@ type StoreInternals = { state: { selection: Selection } };
  */
 export function bindStoreToSlices(
   store: TimelineEditingStore,
-  slices: { timeline: Slice<TimelineSliceState>; ui: Slice<UiSliceState>; cells: IdCells },
+  slices: { timeline: Slice<TimelineSliceState>; ui: Slice<UiSliceState>; cells: IdCells; fresh?: FreshRecordingRefs },
 ): TimelineEditingStore {
-  const { timeline, ui, cells } = slices;
+  const { timeline, ui, cells, fresh } = slices;
   const pull = () => {
     const tl = timeline.latest();
     store.loadDocument(documentOf(tl), {
@@ -48,7 +50,10 @@ export function bindStoreToSlices(
     const selection = {} as Record<string, unknown>;
     for (const key of selectionKeys) selection[key] = tl[key];
     selection.activeEffectSection = ui.latest().activeEffectSection;
-    (store as unknown as StoreInternals).state.selection = selection as unknown as Selection;
+    const internals = (store as unknown as StoreInternals).state;
+    internals.selection = selection as unknown as Selection;
+    // a zoom added or suggested ends the fresh recording's automatic pass
+    if (fresh) internals.fresh = { pendingUrl: fresh.pendingRef.current, autoSuggestedUrl: fresh.autoSuggestedRef.current };
   };
   const push = (before: ReturnType<TimelineEditingStore['getState']>) => {
     const after = store.getState();
@@ -61,6 +66,10 @@ export function bindStoreToSlices(
     }
     if (after.selection.activeEffectSection !== before.selection.activeEffectSection) {
       ui.set.setActiveEffectSection(after.selection.activeEffectSection as UiSliceState['activeEffectSection']);
+    }
+    if (fresh) {
+      fresh.pendingRef.current = after.fresh.pendingUrl;
+      fresh.autoSuggestedRef.current = after.fresh.autoSuggestedUrl;
     }
     cells.nextZoomIdRef.current = after.counters.nextZoomId;
     cells.nextClipIdRef.current = after.counters.nextClipId;
@@ -93,7 +102,7 @@ export function bindStoreToSlices(
 }
 
 export function useSliceEditing(
-  slices: { timeline: Slice<TimelineSliceState>; ui: Slice<UiSliceState>; cells: IdCells },
+  slices: { timeline: Slice<TimelineSliceState>; ui: Slice<UiSliceState>; cells: IdCells; fresh?: FreshRecordingRefs },
   deps: TimelineEditingDeps,
 ): TimelineEditingStore {
   const live = useRef(deps);
@@ -117,6 +126,7 @@ export function useSliceEditing(
       timeline: { ...slices.timeline, latest: () => sliceRef.current.timeline.latest() },
       ui: { ...slices.ui, latest: () => sliceRef.current.ui.latest() },
       cells: slices.cells,
+      fresh: slices.fresh,
     });
     // the slices' setters and live views last as long as the page
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -26,6 +26,7 @@ import type { Slice } from '../window/root/slice';
 import { errorText } from './pageBridge';
 import { buildSettingsPanelProps } from './settingsPanelProps';
 import type { WorkspaceModel } from './types';
+import { useFreshRecordingZooms } from './useFreshRecordingZooms';
 import { useCropEditor, useSliceEditing, type IdCells } from './useSliceEditing';
 import { targetOwnsKeys, type Translate } from './workspaceMath';
 
@@ -130,8 +131,10 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   const audioRef = useRef(audio);
   audioRef.current = audio;
 
+  const autoSuggestedRef = useRef<string | null>(null);
+  const fresh = useMemo(() => ({ pendingRef: cells.pendingFreshRecordingAutoZoomPathRef, autoSuggestedRef }), [cells]);
   const commands = useSliceEditing(
-    { timeline, ui, cells },
+    { timeline, ui, cells, fresh },
     {
       preview: () => videoPlaybackRef.current,
       sourceLengthMs: () => {
@@ -147,6 +150,24 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       timelineDurationSec: () => projectionRef.current.timelineDuration,
     },
   );
+
+  const sourceSeconds = videoPlaybackRef.current?.video?.duration;
+  useFreshRecordingZooms({
+    ...fresh,
+    videoUrl: p.videoPath,
+    platform: u.appPlatform,
+    loading: p.loading,
+    previewReady: u.isPreviewReady,
+    video: () => videoPlaybackRef.current?.video,
+    sourceLengthMs: Math.round((Number.isFinite(sourceSeconds) && sourceSeconds ? sourceSeconds : u.duration) * 1000),
+    zoomRegions: tl.zoomRegions,
+    telemetryCount: page.cursor.normalizedCursorTelemetry.length,
+    latestVideoUrl: () => project.latest().videoPath,
+    latestZoomCount: () => timeline.latest().zoomRegions.length,
+    raiseTrigger: () => ui.set.setAutoSuggestZoomsTrigger((n) => n + 1),
+    setZoomRegions: timeline.set.setZoomRegions,
+  });
+  const handleAutoSuggestZoomsConsumed = useCallback(() => ui.set.setAutoSuggestZoomsTrigger(0), [ui.set]);
 
   const controller = page.projectController;
   const headerInset = useHeaderInset();
@@ -295,7 +316,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       effectiveCursorTelemetry: page.cursor.effectiveCursorTelemetry,
       audio: audio as never,
       handleSelectAnnotation: commands.handleSelectAnnotation,
-      handleAutoSuggestZoomsConsumed: () => undefined,
+      handleAutoSuggestZoomsConsumed,
       handleSaveAutoCaptionEdit: captions.handleSaveAutoCaptionEdit as (target: unknown, text: string) => void,
     },
     settingsPanelProps,
