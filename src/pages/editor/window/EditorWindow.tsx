@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { loadStoredCustomFonts } from '../settings/parts/customFontLoader';
+import { loadStoredCustomFonts } from '../settings/parts/customFontStore';
 import { EditorPage } from './EditorPage';
 
 // The editor window's page: the editor root fills it. The user's own fonts are

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { customFontElementId, loadStoredCustomFonts } from './customFontLoader';
-import { type CustomFont, customFontsStorageKey, loadedCustomFontIds } from './customFontStore';
+import { customFontElementId } from './customFontLoader';
+import { type CustomFont, customFontsStorageKey, loadedCustomFontIds, loadStoredCustomFonts } from './customFontStore';
 
 const font = (id: string, importUrl: string): CustomFont => ({ id, name: id, fontFamily: id, importUrl });
 

@@ -1,5 +1,5 @@
 // Links a custom font's style sheet into the page and waits until the page can draw it.
-import { type CustomFont, isFontImportUrl, loadedCustomFontIds, readCustomFonts } from './customFontStore';
+import { type CustomFont, isFontImportUrl, loadedCustomFontIds } from './customFontStore';
 
 export const customFontLoadTimeoutMs = 5_000;
 export const customFontNoLoaderDelayMs = 1_000;
@@ -86,9 +86,4 @@ export async function loadCustomFont(font: CustomFont): Promise<void> {
     sheet.stop();
   }
   loadedCustomFontIds.add(font.id);
-}
-
-/** Loads every stored custom font at once; a font that fails stays unloaded and the rest go on. */
-export function loadStoredCustomFonts(fonts: readonly CustomFont[] = readCustomFonts()): Promise<void> {
-  return Promise.allSettled(fonts.map((font) => loadCustomFont(font))).then(() => undefined);
 }
