@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchEngine } from './support/engine';
-import { expectPageLocale, openInStoredLocale } from './support/localePage';
+import { dashboardRecordNew, expectPageLocale, openInStoredLocale } from './support/localePage';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shotsDir = path.join(repoRoot, 'test-results');
@@ -48,6 +48,7 @@ const glyphProbe = `(text) => {
 
 let browser: Browser;
 
+
 test.beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   execFileSync('npx', ['vite', 'build', '--outDir', pagesDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
@@ -69,7 +70,8 @@ for (const { locale, lang, editorTitle, subtitle, script } of LOCALES) {
         const shown = win.name === 'editor' ? editorTitle : subtitle;
         if (win.name === 'editor') {
           await expect(page).toHaveTitle(editorTitle);
-          await expect(page.locator('[data-editor-window] header')).toHaveText(editorTitle);
+          // Without a video the editor opens on the projects dashboard.
+          await expect(page.getByText(dashboardRecordNew(locale), { exact: true }).first()).toBeVisible();
         } else {
           await expect(page.getByText(subtitle, { exact: true })).toBeVisible();
         }

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchEngine } from './support/engine';
-import { expectPageLocale, openInStoredLocale } from './support/localePage';
+import { dashboardRecordNew, expectPageLocale, openInStoredLocale } from './support/localePage';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesDir = path.join(repoRoot, 'dist', 'pages');
@@ -30,6 +30,7 @@ const WINDOWS = [
 ] as const;
 
 let browser: Browser;
+
 
 test.beforeAll(async () => {
   if (!existsSync(path.join(pagesDir, 'index.html'))) {
@@ -56,7 +57,8 @@ for (const { locale, record, editorTitle, subtitle } of LOCALES) {
           await expect(page.locator(`button[aria-label="${record}"]`)).toBeVisible();
         } else if (win.name === 'editor') {
           await expect(page).toHaveTitle(editorTitle);
-          await expect(page.locator('[data-editor-window] header')).toHaveText(editorTitle);
+          // Without a video the editor opens on the projects dashboard.
+          await expect(page.getByText(dashboardRecordNew(locale), { exact: true }).first()).toBeVisible();
         } else {
           await expect(page.getByText(subtitle, { exact: true })).toBeVisible();
           await expect(page.getByText('Screen recording and editing')).toHaveCount(0);

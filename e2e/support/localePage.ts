@@ -1,5 +1,6 @@
 // The built pages opened from a file URL with a stored page locale, and the
 // checks that the page came up in it.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type BrowserContext, type Page, expect } from '@playwright/test';
@@ -37,4 +38,10 @@ export async function expectPageLocale(page: Page, lang: string, locale: string,
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __reported: string[] }).__reported), { message: name })
     .toContain(locale);
+}
+
+/** The projects dashboard's record button as the locale's catalog words it (the editor opens on the dashboard without a video). */
+export function dashboardRecordNew(locale: string): string {
+  const file = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'src', 'locales', 'pages', locale, 'editor.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { dashboard: { recordNew: string } }).dashboard.recordNew;
 }
