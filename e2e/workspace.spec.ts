@@ -2,9 +2,12 @@
 // fixture recording: header, preview with toolbar and transport, tools sidebar and
 // timeline; play, pause and seek from the transport and the keyboard; a zoom from
 // the transport, a wallpaper from the sidebar, a rename from the header; dialogs
-// one at a time; the support ticket; screenshots at a large and the smallest size.
+// one at a time; the support ticket; screenshots at a large and the smallest size;
+// the fresh recording's suggested zooms, the Clips drawer adding a library
+// recording, and a stored custom font loaded when the page starts.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +34,44 @@ function makeFixture(): void {
   samples.push({ timeMs: 1500, cx: 0.4, cy: 0.4, interactionType: 'click' }, { timeMs: 4000, cx: 0.6, cy: 0.4, interactionType: 'click' });
   samples.sort((a, b) => a.timeMs - b.timeMs);
   writeFileSync(`${VIDEO}.cursor.json`, JSON.stringify({ version: 2, samples }));
+}
+
+const LIBRARY_VIDEO = path.join(DIR, 'library-clip.mp4');
+
+function makeLibraryClip(): void {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2',
+    '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=48000:duration=2',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', LIBRARY_VIDEO,
+  ]);
+}
+
+// The web-font service's host answered locally over TLS: the page's own font loader
+// runs unchanged, without a network.
+const FONT_FAMILY = 'Kestrava Probe Sans';
+let fontServer: HttpsServer | null = null;
+let fontPort = 0;
+
+async function startFontService(): Promise<void> {
+  const key = path.join(DIR, 'font-service.key');
+  const cert = path.join(DIR, 'font-service.crt');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=fonts.googleapis.com', '-keyout', key, '-out', cert, '-days', '1'], { stdio: 'ignore' });
+  const font = readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
+  const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+    if (req.url?.startsWith('/css2')) {
+      res.writeHead(200, { 'content-type': 'text/css', 'access-control-allow-origin': '*' });
+      res.end(`@font-face { font-family: '${FONT_FAMILY}'; src: url(https://fonts.googleapis.com/probe.ttf) format('truetype'); }`);
+    } else if (req.url === '/probe.ttf') {
+      res.writeHead(200, { 'content-type': 'font/ttf', 'access-control-allow-origin': '*' });
+      res.end(font);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fontServer = server;
+  fontPort = (server.address() as { port: number }).port;
 }
 
 const OPENED = path.join(DIR, 'opened-urls.txt');
@@ -67,6 +108,8 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   makeFixture();
+  makeLibraryClip();
+  await startFontService();
   home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-workspace-home-'));
   const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   xserver = server;
@@ -83,6 +126,7 @@ test.beforeAll(async () => {
     channelPolicy: isChannelAllowed,
     bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
     headless: false,
+    extraArgs: [`--host-resolver-rules=MAP fonts.googleapis.com 127.0.0.1:${fontPort}`, '--ignore-certificate-errors'],
     env,
     log: () => undefined,
   });
@@ -108,6 +152,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await runtime?.shutdown();
+  fontServer?.close();
   if (xserver?.pid) process.kill(xserver.pid);
   rmSync(home, { recursive: true, force: true });
 });
@@ -154,6 +199,26 @@ test('the workspace shows header, preview with toolbar and transport, tools side
   expect(layout.timeline as number).toBeLessThanOrEqual(280);
   expect(await js(`document.querySelector('[data-duration-time]').textContent`)).toBe('0:06');
   await shot('workspace-1440x900');
+});
+
+test('the fresh recording opens with zooms suggested from its clicks', async () => {
+  await expect.poll(async () => (await state()).timeline.zoomRegions.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const now = await state();
+  expect(now.timeline.zoomRegions.every((z: { mode: string }) => z.mode === 'auto')).toBe(true);
+  // one pass only: the trigger is back at rest and the recording is no longer waiting
+  expect(now.ui.autoSuggestZoomsTrigger).toBe(0);
+  expect(now.cells.pendingFreshRecordingAutoZoomPathRef).toBeNull();
+  // the suggestions sit around the clicks at 1.5 s and 4 s, and show on the timeline
+  const first = now.timeline.zoomRegions[0];
+  expect(first.startMs).toBeLessThanOrEqual(1500);
+  expect(first.endMs).toBeGreaterThanOrEqual(1500);
+  for (const z of now.timeline.zoomRegions) {
+    expect(await js(`!!document.querySelector('[data-timeline-panel] [data-item-id="${z.id}"]')`)).toBe(true);
+  }
+  // served once: emptied, the zoom track stays empty, and the later cases start from it
+  await js('(__kestravaEditor.timelineSetters.setZoomRegions([]), true)');
+  await new Promise((r) => setTimeout(r, 1000));
+  expect((await state()).timeline.zoomRegions).toEqual([]);
 });
 
 test('play and pause from the transport and the keyboard move the preview', async () => {
@@ -373,4 +438,36 @@ test('the smallest window keeps every panel usable', async () => {
   await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
   await realClick(byLabel('Pause'));
   editor.setBounds({ width: 1440, height: 900 });
+});
+
+test('the Clips drawer lists the library recordings and adds one to the timeline', async () => {
+  const { getRecordingsDir } = await import('../src/main/shell/settings');
+  copyFileSync(LIBRARY_VIDEO, path.join(await getRecordingsDir(), 'library-clip.mp4'));
+  const clipsBefore = (await state()).timeline.clipRegions.length;
+  await realClick('[data-editor-header] [aria-expanded]');
+  await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[data-clips-drawer] [data-recording-row]')].map((r) => r.textContent)`)).toEqual([
+    expect.stringContaining('library-clip.mp4'),
+  ]);
+  await shot('clips-drawer');
+  await realClick(byLabel('Add library-clip.mp4 to timeline'));
+  await expect.poll(async () => (await state()).timeline.clipRegions.length, { timeout: 30_000 }).toBe(clipsBefore + 1);
+  // the overlay has gone and the keyboard is with the timeline
+  await expect.poll(() => js(`!!document.querySelector('.kw-import')`)).toBe(false);
+  await expect.poll(() => js(`document.activeElement?.hasAttribute('data-timeline-panel') ?? false`)).toBe(true);
+  const clips = (await state()).timeline.clipRegions;
+  const added = clips[clips.length - 1];
+  expect(added.sourceMaxMs - added.sourceMinMs).toBeGreaterThan(1500);
+  expect(added.sourceMaxMs - added.sourceMinMs).toBeLessThan(2500);
+});
+
+test('a stored custom font is loaded when the editor page starts', async () => {
+  const font = { id: 'probe-sans', name: FONT_FAMILY, fontFamily: FONT_FAMILY, importUrl: 'https://fonts.googleapis.com/css2?family=Kestrava+Probe+Sans' };
+  await js(`localStorage.setItem('kestrava_custom_fonts', ${JSON.stringify(JSON.stringify([font]))}), true`);
+  expect(await js(`document.fonts.check('16px "${FONT_FAMILY}"') && [...document.fonts].some((f) => f.family.includes('Probe'))`)).toBe(false);
+  editor.webContents.reload();
+  await expect.poll(() => js<boolean>('!!window.__kestravaEditor').catch(() => false), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => js(`!!document.getElementById('custom-font-probe-sans')`).catch(() => false), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => js(`[...document.fonts].some((f) => f.family.replace(/"/g, '') === ${JSON.stringify(FONT_FAMILY)} && f.status === 'loaded')`).catch(() => false), { timeout: 15_000 })
+    .toBe(true);
 });
