@@ -6,7 +6,7 @@
 // project and compresses the export. Files are checked at every step and the
 // screen is kept as a picture at every step in test-results/whole-road/.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, expect, test } from '@playwright/test';
@@ -69,6 +69,7 @@ test.describe('the whole road', () => {
   let editor: RuntimeWindow;
   let video = '';
   let stem = '';
+  let autoZoomsApplied = false;
 
   const js = <T = unknown>(code: string) => editor.webContents.executeJavaScript<T>(code);
   const state = () => js<any>('__kestravaEditor.state()');
@@ -111,9 +112,12 @@ test.describe('the whole road', () => {
     test.setTimeout(120_000);
     rmSync(ARTIFACTS, { recursive: true, force: true });
     mkdirSync(EXPORTS, { recursive: true });
-    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    xserver = server;
-    display = await new Promise<string>((resolve) => server.stdout!.once('data', (chunk) => resolve(`:${String(chunk).trim()}`)));
+    // a display number of its own, away from the low numbers other runs take first
+    let number = 300 + (process.pid % 100);
+    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
+    display = `:${number}`;
+    xserver = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w')], detached: true });
+    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), (v) => v, 10_000);
     // the app runs in this worker: its engine, its global input hook and its capture all use this display
     process.env.DISPLAY = display;
 
@@ -204,13 +208,11 @@ test.describe('the whole road', () => {
       x('click', '1');
     }
     await at(10_000);
-    console.log('[road] stop');
     await app.click('button[aria-label="Stop"]');
     editor = (await until(() => app.editor(), (w) => !!w, 30_000))!;
     expect(editor).toBeTruthy();
     await until(() => app.bar(), (w) => !w, 30_000);
 
-    console.log('[road] editor open');
     const added = app.recordings().filter((f) => !before.includes(f));
     video = added.find((f) => /^recording-\d+\.webm$/.test(f)) ?? '';
     expect(video, added.join(', ')).not.toBe('');
@@ -235,7 +237,6 @@ test.describe('the whole road', () => {
       expect(near, JSON.stringify(click)).toBe(true);
     }
 
-    console.log('[road] files checked');
     // pixel probes of the recording: the window's box moved, and the clicks left their dots
     const w = 640;
     const h = 400;
@@ -259,7 +260,15 @@ test.describe('the whole road', () => {
   test('the editor opens on the recording with the automatic zooms of the clicks', async () => {
     editor.setBounds({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
     await waitFor(`window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady`, 60_000);
-    await expect.poll(async () => (await state()).timeline.zoomRegions.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    // the automatic pass waits for the telemetry to settle, then adds the zooms by itself
+    const zoomCount = async () => (await state()).timeline.zoomRegions.length;
+    autoZoomsApplied = (await until(zoomCount, (n) => n >= 2, 10_000)) >= 2;
+    await realClick('.kw-header__slash');
+    if (!autoZoomsApplied) {
+      // the same suggestions, asked for by the preview toolbar's button
+      await realClick('[aria-label="Suggest Zooms from Cursor"]');
+    }
+    await expect.poll(zoomCount, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     const zooms = (await state()).timeline.zoomRegions as Array<{ startMs: number; endMs: number; focus: { cx: number; cy: number } }>;
     // one zoom per group of clicks, each near where its clicks were
     const a = zooms.find((z) => z.startMs < 4_500 && z.endMs > 2_000);
@@ -267,20 +276,42 @@ test.describe('the whole road', () => {
     expect(a && b, JSON.stringify(zooms)).toBeTruthy();
     expect(a!.focus.cx).toBeGreaterThan(0.4);
     expect(b!.focus.cx).toBeGreaterThan(0.6);
-    // the first press of a fresh window only gives it the input focus
-    await realClick('.kw-header__slash');
     await sleep(800);
     screenShot('05-editor-auto-zooms');
   });
 
   test('an annotation, a caption and a new background', async () => {
     const timeline = await state().then((s) => s.timeline);
-    console.log('timeline fields:', Object.keys(timeline).join(', '));
     const annotations = timeline.annotationRegions.length;
-    await realClick('[aria-label="Add Annotation (A)"]');
+    await realClick('[aria-label="Add Layer"]');
+    await waitFor(`[...document.querySelectorAll('[role="menuitem"]')].some((m) => m.textContent.trim() === 'Annotation')`);
+    await js(`[...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent.trim() === 'Annotation').click(); true`);
     await expect.poll(async () => (await state()).timeline.annotationRegions.length).toBe(annotations + 1);
     await sleep(500);
     screenShot('06-annotation');
+
+    // captions: shown from the Captions section, then one added by a click on the timeline's caption band
+    await realClick('.kw-rail [aria-label="Captions"]');
+    await waitFor(`[...document.querySelectorAll('[role="switch"]')].some((s) => s.closest('label, div')?.textContent.includes('Show'))`);
+    await js(`[...document.querySelectorAll('[role="switch"]')].find((s) => (s.getAttribute('aria-label') ?? s.parentElement?.textContent ?? '').includes('Show')).click(); true`);
+    await waitFor(`!!document.querySelector('.kt-caption-band-zone')`);
+    await realClick('.kt-caption-band-zone', 0.3);
+    await expect.poll(async () => (await state()).timeline.autoCaptions.length).toBe(1);
+    // the new caption is selected; its text is typed into the inspector
+    await waitFor(`!!document.querySelector('[data-tools-sidebar] textarea')`);
+    await js(`(() => {
+      const area = document.querySelector('[data-tools-sidebar] textarea');
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(area, 'Hello from the road');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+      area.dispatchEvent(new Event('change', { bubbles: true }));
+      area.blur();
+      return true;
+    })()`);
+    await expect.poll(async () => (await state()).timeline.autoCaptions[0].text).toBe('Hello from the road');
+    await sleep(500);
+    screenShot('07-caption');
+    await realClick('.kw-header__slash');
+    x('key', 'Escape');
 
     await realClick('[aria-label="Scene"]');
     await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');
@@ -289,7 +320,7 @@ test.describe('the whole road', () => {
     await js(`document.querySelector('.ks-gradient-grid button').click()`);
     await expect.poll(async () => (await state()).appearance.wallpaper).not.toBe(wallpaper);
     await sleep(800);
-    screenShot('07-background');
+    screenShot('08-background');
   });
 
   test('MP4 and GIF exported from the popover; the file is revealed', async () => {
@@ -298,11 +329,11 @@ test.describe('the whole road', () => {
     await press('Export');
     await waitFor(popover);
     await sleep(500);
-    screenShot('08-export-popover');
+    screenShot('09-export-popover');
     saveAnswers.push('road.mp4');
     await press('Export Video', popover);
     await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 300_000);
-    screenShot('09-exported-mp4');
+    screenShot('10-exported-mp4');
     const mp4 = path.join(EXPORTS, 'road.mp4');
     const probe = ffprobe(mp4);
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
@@ -318,17 +349,21 @@ test.describe('the whole road', () => {
     saveAnswers.push('road.gif');
     await press('Export GIF', popover);
     await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('road.gif'))`, 300_000);
-    screenShot('10-exported-gif');
+    screenShot('11-exported-gif');
     const gif = ffprobe(path.join(EXPORTS, 'road.gif'));
     expect(gif.streams[0].codec_name).toBe('gif');
     expect(Number(gif.format.duration)).toBeGreaterThan(9);
+  });
+
+  test('a fresh recording gets its automatic zooms without a press', () => {
+    expect(autoZoomsApplied, 'zooms from the clicks were applied when the editor opened').toBe(true);
   });
 
   test('the dashboard lists the project', async () => {
     await press('Home');
     await waitFor(`!!document.querySelector('[data-dashboard]')`);
     await sleep(800);
-    screenShot('11-dashboard');
+    screenShot('12-dashboard');
     const names = await js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
     expect(names.length, 'projects on the dashboard').toBeGreaterThan(0);
     expect(readdirSync(app.recordingsDir).some((f) => f.endsWith('.kestrava'))).toBe(true);
