@@ -38,6 +38,8 @@ interface Case {
   /** Code the page shares with another kind's page (the bar embeds the source list). */
   shared?: string[];
   ready: string;
+  /** A page that draws nothing until it is told something (the update notice before its first state). */
+  readyAttachedOnly?: boolean;
 }
 
 const CASES: Case[] = [
@@ -47,7 +49,7 @@ const CASES: Case[] = [
   { name: 'hud-overlay', windowType: 'hud-overlay', viewport: { width: 600, height: 120 }, transparent: true, title: 'Kestrava Pro', unit: 'HudWindow', shared: ['SourceSelector'], ready: '[data-hud-bar]' },
   { name: 'source-selector', windowType: 'source-selector', viewport: { width: 620, height: 420 }, transparent: true, title: 'Kestrava Pro', unit: 'SourceSelector', ready: '[data-source-selector]' },
   { name: 'countdown', windowType: 'countdown', viewport: { width: 200, height: 200 }, transparent: true, title: 'Kestrava Pro', unit: 'CountdownOverlay', ready: '[data-countdown]' },
-  { name: 'update-toast', windowType: 'update-toast', viewport: { width: 420, height: 172 }, transparent: true, title: 'Kestrava Pro', unit: 'UpdateToastWindow', ready: '[data-update-toast]' },
+  { name: 'update-toast', windowType: 'update-toast', viewport: { width: 420, height: 172 }, transparent: true, title: 'Kestrava Pro', unit: 'UpdateToastWindow', ready: '[data-update-toast-empty]', readyAttachedOnly: true },
   { name: 'editor', windowType: 'editor', viewport: { width: 1280, height: 800 }, transparent: false, title: 'Kestrava Pro Editor', unit: 'EditorWindow', ready: '[data-editor-window]' },
 ];
 
@@ -89,7 +91,7 @@ async function openWindow(origin: 'server' | 'file', c: Case) {
       ? `${baseUrl}/${query(c.windowType)}`
       : `${pathToFileURL(path.join(pagesDir, 'index.html')).href}${query(c.windowType)}`;
   await page.goto(url);
-  await page.locator(c.ready).first().waitFor({ state: 'visible' });
+  await page.locator(c.ready).first().waitFor({ state: c.readyAttachedOnly ? 'attached' : 'visible' });
   return { context, page, errors, scripts };
 }
 

@@ -157,4 +157,16 @@ describe('payload source', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(api.getCurrentUpdateToastPayload).toHaveBeenCalledTimes(2);
   });
+
+  it('waits with the empty frame on a bridge without the update channels', () => {
+    const saved = (window as unknown as { desktopApi?: unknown }).desktopApi;
+    (window as unknown as { desktopApi?: unknown }).desktopApi = {};
+    try {
+      const view = render(<UpdateToastWindow />, { wrapper: I18nProvider });
+      expect(view.container.querySelector('[data-update-toast-empty]')).not.toBeNull();
+      view.unmount();
+    } finally {
+      (window as unknown as { desktopApi?: unknown }).desktopApi = saved;
+    }
+  });
 });

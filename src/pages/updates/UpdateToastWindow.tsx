@@ -36,7 +36,8 @@ function useUpdatePayload(given: UpdateToastPayload | null | undefined): UpdateT
   useEffect(() => {
     if (controlled) return;
     const api = updateBridge();
-    if (!api) return;
+    // A page without the update channels (a bare bridge) waits with an empty frame.
+    if (!api || typeof api.getCurrentUpdateToastPayload !== 'function') return;
     let live = true;
     const ask = () => {
       api
@@ -48,9 +49,12 @@ function useUpdatePayload(given: UpdateToastPayload | null | undefined): UpdateT
     };
     ask();
     const timer = setInterval(ask, UPDATE_TOAST_POLL_MS);
-    const unsubscribe = api.onUpdateToastStateChanged((value) => {
-      if (live) setReceived(asPayload(value));
-    });
+    const unsubscribe =
+      typeof api.onUpdateToastStateChanged === 'function'
+        ? api.onUpdateToastStateChanged((value) => {
+            if (live) setReceived(asPayload(value));
+          })
+        : () => undefined;
     return () => {
       live = false;
       clearInterval(timer);

@@ -336,7 +336,7 @@ describe('useAutoCaptionController on mount', () => {
   });
 
   it('mounts on a bridge without the caption channels and changes nothing', async () => {
-    const h = harness({}, {} as AutoCaptionBridge);
+    const h = harness({}, {} as Parameters<typeof harness>[1]);
     const before = { ...h.state };
     const hook = renderHook(() => useAutoCaptionController(h.latest.current, { success: vi.fn(), error: vi.fn(), info: vi.fn() }));
     await Promise.resolve();
