@@ -281,6 +281,7 @@ test.describe('recording bar under X', () => {
     await chooseDelay(app, 'No delay');
     const before = app.recordings();
     await startRecording(app);
+    const startedAt = Date.now();
     // While recording, Record has become Stop: no second start can be asked for.
     expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Record"]')`), (v) => !v, 2_000)).toBe(false);
     await sleep(3_000);
@@ -289,12 +290,16 @@ test.describe('recording bar under X', () => {
 
     await app.click('button[aria-label="Pause"]');
     await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="true"]')`), (v) => v);
+    const pausedAt = Date.now();
     await sleep(1_000);
     await app.shot(app.bar()!, 'bar-paused');
     await app.click('button[aria-label="Resume"]');
     await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="false"]')`), (v) => v);
+    const pausedMs = Date.now() - pausedAt;
     await sleep(1_000);
     await app.click('button[aria-label="Stop"]');
+    // What was recorded with the pause left out, as this test's own clock saw it (a busy machine stretches it).
+    const recordedSeconds = (Date.now() - startedAt - pausedMs) / 1000;
 
     const editor = await until(() => app.editor(), (w) => !!w, 30_000);
     expect(editor).toBeTruthy();
@@ -318,7 +323,7 @@ test.describe('recording bar under X', () => {
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     const duration = Number(probe.format.duration);
     expect(duration).toBeGreaterThan(3.3);
-    expect(duration).toBeLessThan(5.2);
+    expect(duration).toBeLessThan(recordedSeconds + 0.6);
     const webcam = ffprobe(path.join(app.recordingsDir, webcamFile!));
     expect(webcam.streams.map((s) => s.codec_type)).toEqual(['video']);
     expect(Number(webcam.format.duration)).toBeGreaterThan(3.3);
