@@ -116,7 +116,7 @@ test.describe('the whole road', () => {
     let number = 300 + (process.pid % 100);
     while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
     display = `:${number}`;
-    xserver = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w')], detached: true });
+    xserver = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w')] });
     await until(() => existsSync(`/tmp/.X11-unix/X${number}`), (v) => v, 10_000);
     // the app runs in this worker: its engine, its global input hook and its capture all use this display
     process.env.DISPLAY = display;
@@ -143,6 +143,8 @@ test.describe('the whole road', () => {
       const name = saveAnswers.shift();
       return name ? { canceled: false, filePath: path.join(EXPORTS, name) } : { canceled: true, ...(options ? {} : {}) };
     };
+    // the compress page's file picker answers with the exported MP4
+    app.runtime.dialog.showOpenDialog = async () => ({ canceled: false, filePaths: [path.join(EXPORTS, 'road.mp4')] });
     app.runtime.ipc.removeHandler('reveal-in-folder');
     app.runtime.ipc.handle('reveal-in-folder', (_event, target) => {
       revealed.push(String(target));
@@ -316,7 +318,9 @@ test.describe('the whole road', () => {
     await realClick('[aria-label="Scene"]');
     await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');
     const wallpaper = (await state()).appearance.wallpaper;
+    await waitFor(`[...document.querySelectorAll('[data-tools-sidebar] button')].some((b) => b.textContent.trim() === 'Gradient')`);
     await js(`[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`);
+    await waitFor(`!!document.querySelector('.ks-gradient-grid button')`);
     await js(`document.querySelector('.ks-gradient-grid button').click()`);
     await expect.poll(async () => (await state()).appearance.wallpaper).not.toBe(wallpaper);
     await sleep(800);
@@ -359,14 +363,40 @@ test.describe('the whole road', () => {
     expect(autoZoomsApplied, 'zooms from the clicks were applied when the editor opened').toBe(true);
   });
 
-  test('the dashboard lists the project', async () => {
+  test('the dashboard finds the project and compresses the export', async () => {
+    test.setTimeout(240_000);
     await press('Home');
     await waitFor(`!!document.querySelector('[data-dashboard]')`);
+    await waitFor(`document.querySelectorAll('.k-pcard').length > 0`);
     await sleep(800);
     screenShot('12-dashboard');
+    const listed = await js<Array<{ name: string; path: string }>>(`desktopApi.listProjectFiles().then((a) => a.entries.map(({ name, path }) => ({ name, path })))`);
     const names = await js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
-    expect(names.length, 'projects on the dashboard').toBeGreaterThan(0);
-    expect(readdirSync(app.recordingsDir).some((f) => f.endsWith('.kestrava'))).toBe(true);
-    expect(existsSync(EXPORTS)).toBe(true);
+    expect(names).toEqual(listed.map((e) => e.name));
+    expect(listed).toHaveLength(1);
+    // the project on disk is this recording's, with the edits made above
+    const project = JSON.parse(readFileSync(listed[0].path, 'utf8'));
+    const text = JSON.stringify(project);
+    expect(text).toContain(video);
+    expect(text).toContain('Hello from the road');
+
+    await press('Compress');
+    await waitFor(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Choose files…')`);
+    await press('Choose files…');
+    await waitFor(`document.body.innerText.includes('road.mp4')`);
+    screenShot('13-compress-ready');
+    const exported = new Set(readdirSync(EXPORTS));
+    await press('Start compressing');
+    // the finished job says how much smaller the copy is
+    await waitFor(`/\\d+% smaller/.test(document.body.innerText)`, 200_000);
+    screenShot('14-compressed');
+    const made = readdirSync(EXPORTS).filter((f) => !exported.has(f));
+    expect(made).toEqual([expect.stringMatching(/\.mp4$/)]);
+    const original = path.join(EXPORTS, 'road.mp4');
+    const compressed = path.join(EXPORTS, made[0]);
+    const probe = ffprobe(compressed);
+    expect(probe.streams.find((s) => s.codec_type === 'video')!.codec_name).toBe('h264');
+    expect(Math.abs(Number(probe.format.duration) - Number(ffprobe(original).format.duration))).toBeLessThan(0.5);
+    expect(statSync(compressed).size).toBeLessThan(statSync(original).size);
   });
 });
