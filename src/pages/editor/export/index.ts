@@ -16,6 +16,7 @@ export * from './flow/useSupportedMp4Dimensions';
 export * from './audio/audioProcessor';
 export * from './exporters/gifExporter';
 export * from './exporters/gifPageDeps';
+export * from './flow/index';
 export * from './exporters/legacyProgress';
 export * from './exporters/legacyVideoExporter';
 export * from './exporters/legacyPageDeps';
