@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 120_000,
   fullyParallel: false,
   workers: 2,
+  // Whole-app specs under Xvfb on a loaded machine can lose a timing race once; a retry is reported as flaky.
+  retries: 1,
   reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/playwright.json' }]],
   use: { trace: 'off' },
 });

@@ -196,7 +196,9 @@ test.describe('single instance', () => {
       expect(code).toBe(0);
       expect(second.output()).not.toContain('HUD Window');
       await until(first.output, (text) => text.includes('second instance started with'), 10_000);
-      expect(first.output()).toContain(url);
+      // The URL reached the first start; its one-time code stays out of the log.
+      expect(first.output()).toContain('kestrava://auth/callback?…');
+      expect(first.output()).not.toContain('code=abc123');
 
       first.child.kill('SIGTERM');
       expect(await first.exited).not.toBeUndefined();
