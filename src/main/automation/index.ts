@@ -22,11 +22,17 @@ export * from './mcpSetup';
 
 let bridges: AutomationBridges | null = null;
 let controller: AutomationController | null = null;
+let ownerRuntime: unknown = null;
 
-/** Made once at load, so recording-state reports are latched from the very start. */
+/**
+ * Made once per run at load, so recording-state reports are latched from the very start.
+ * A process that starts the app again (tests) gets objects bound to the new runtime.
+ */
 export function createAutomationObjects(): void {
-  if (bridges) return;
   const runtime = getRuntime();
+  if (bridges && ownerRuntime === runtime) return;
+  controller?.shutdownAutomation();
+  ownerRuntime = runtime;
   bridges = createAutomationBridges({
     ipc: runtime.ipc,
     appVersion: runtime.app.version,
@@ -71,4 +77,5 @@ export function resetAutomationForTests(): void {
   controller?.shutdownAutomation();
   bridges = null;
   controller = null;
+  ownerRuntime = null;
 }
