@@ -119,6 +119,15 @@ export class App {
   async stop(): Promise<void> {
     await this.runtime?.shutdown();
     rmSync(this.home, { recursive: true, force: true });
+    // The main process's module state outlives this app in the test worker; the next app starts clean.
+    const { resetShellState } = await import('../../src/main/shell/state');
+    const { setEditorHasUnsavedChanges, setMainWindow, setQuitting } = await import('../../src/main/shell/shellState');
+    const { resetAppWindowsForTests } = await import('../../src/main/shell/appWindows');
+    resetShellState();
+    setEditorHasUnsavedChanges(false);
+    setMainWindow(null);
+    setQuitting(false);
+    resetAppWindowsForTests();
   }
 
   private ofKind(kind: string): RuntimeWindow | undefined {
