@@ -2,7 +2,6 @@
 // the headless export, and shows the preview and the timeline.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RecordingSession } from '../../../shared/capture';
-import type { EditorState } from '../../../shared/editorState';
 import { useI18n } from '../../shell/i18n';
 import { firstClips } from '../document/clips';
 import { documentDesktopApi } from '../document/desktopApi';
@@ -86,7 +85,6 @@ export function EditorPage() {
     nextAnnotationIdRef: { current: 1 },
     nextAnnotationZIndexRef: { current: 1 },
   }).current;
-  const historyBase = useRef<EditorState | null>(null);
 
   const cuda = useNvidiaCudaExportToggle(pageApi(), () => exportSettings.set.setExportPipelineModel('modern'));
 
@@ -161,26 +159,10 @@ export function EditorPage() {
     cells,
     pausePreview: () => videoPlaybackRef.current?.pause(),
     applySessionPresentation,
-    resetHistory: (state) => {
-      historyBase.current = state;
-    },
+    // Both belong to the project controller, made just below; the load reads them only later.
+    resetHistory: () => projectController.history.resetHistory(),
     refreshProjectLibrary: refreshLibrary,
-    resetSourceScopedEditorState: () => {
-      const s = timeline.set;
-      s.setZoomRegions([]);
-      s.setTrimRegions([]);
-      s.setClipRegions([]);
-      s.setSpeedRegions([]);
-      s.setAnnotationRegions([]);
-      s.setAudioRegions([]);
-      s.setAutoCaptions([]);
-      s.setSelectedZoomId(null);
-      s.setSelectedClipId(null);
-      s.setSelectedAnnotationId(null);
-      s.setSelectedAudioId(null);
-      s.setSelectedCaptionId(null);
-      cells.clipInitializedRef.current = false;
-    },
+    resetSourceScopedEditorState: () => projectController.lifecycle.resetSourceScopedEditorState(),
   };
   const ctx = useCallback(() => loadContext.current as ProjectLoadContext, []);
 
@@ -198,8 +180,6 @@ export function EditorPage() {
     refreshProjectLibrary: refreshLibrary,
     captureProjectThumbnail: captureThumbnail,
   });
-  loadContext.current.resetHistory = () => projectController.history.resetHistory();
-  loadContext.current.resetSourceScopedEditorState = projectController.lifecycle.resetSourceScopedEditorState;
   // start: platform, library, the load order (once)
   const loadStarted = useRef(false);
   useEffect(() => {
