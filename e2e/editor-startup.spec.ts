@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import { startAppShell } from './support/app';
 
 // The editor window of the built app: the headless export mode driven by its
 // environment variables, and the editor root applying real project files,
@@ -236,18 +237,7 @@ test.describe('the editor root on real projects', () => {
       env,
       log: () => undefined,
     });
-    const { startShell } = await import('../src/main/shell/startup');
-    const { buildShellParts } = await import('../src/main/shell/parts');
-    const { resolveAppPaths } = await import('../src/main/shell/appPaths');
-    const mainUrl = pathToFileURL(MAIN).href;
-    const log = console.log;
-    console.log = () => undefined;
-    try {
-      const shell = startShell({ runtime, env, mainScriptUrl: mainUrl, parts: buildShellParts(resolveAppPaths(mainUrl, false)) });
-      await shell!.ready;
-    } finally {
-      console.log = log;
-    }
+    await startAppShell(runtime, env);
     editor = runtime.windows.all()[0];
     // the first load may still be navigating while we ask
     await expect

@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import { startAppShell } from './support/app';
 
 // The editor's project controller in the built app with its real main side:
 // autosave surviving a killed main process, undo and redo, saving under a
@@ -44,18 +45,7 @@ async function startApp(env: NodeJS.ProcessEnv, headless = true): Promise<Runnin
     env,
     log: () => undefined,
   });
-  const { startShell } = await import('../src/main/shell/startup');
-  const { buildShellParts } = await import('../src/main/shell/parts');
-  const { resolveAppPaths } = await import('../src/main/shell/appPaths');
-  const mainUrl = pathToFileURL(MAIN).href;
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    const shell = startShell({ runtime, env, mainScriptUrl: mainUrl, parts: buildShellParts(resolveAppPaths(mainUrl, false)) });
-    await shell!.ready;
-  } finally {
-    console.log = log;
-  }
+  await startAppShell(runtime, env);
   const ofKind = (kind: string) => runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
   // without a video to open the app starts with the recording bar; the user goes on to the editor from there
   await expect.poll(() => !!(ofKind('editor') || ofKind('hud-overlay')), { timeout: 20_000 }).toBe(true);

@@ -15,6 +15,7 @@ import { expect, test } from '@playwright/test';
 import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import { startAppShell } from './support/app';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -130,18 +131,7 @@ test.beforeAll(async () => {
     env,
     log: () => undefined,
   });
-  const { startShell } = await import('../src/main/shell/startup');
-  const { buildShellParts } = await import('../src/main/shell/parts');
-  const { resolveAppPaths } = await import('../src/main/shell/appPaths');
-  const mainUrl = pathToFileURL(MAIN).href;
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    const shell = startShell({ runtime, env, mainScriptUrl: mainUrl, parts: buildShellParts(resolveAppPaths(mainUrl, false)) });
-    await shell!.ready;
-  } finally {
-    console.log = log;
-  }
+  await startAppShell(runtime, env);
   editor = runtime.windows.all()[0];
   editor.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
   await expect.poll(() => js<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false), { timeout: 60_000 }).toBe(true);

@@ -26,6 +26,24 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   return value;
 }
 
+/**
+ * Starts the built app's shell on a runtime made by the caller, with the main
+ * process's console lines handed to `sink` (dropped by default) until it is ready.
+ */
+export async function startAppShell(runtime: ChromiumRuntime, env: NodeJS.ProcessEnv, sink: (line: string) => void = () => undefined): Promise<void> {
+  const log = console.log;
+  console.log = (...args: unknown[]) => sink(args.map(String).join(' '));
+  try {
+    const { startShell } = await import('../../src/main/shell/startup');
+    const { buildShellParts } = await import('../../src/main/shell/parts');
+    const { resolveAppPaths } = await import('../../src/main/shell/appPaths');
+    const shell = startShell({ runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
+    await shell!.ready;
+  } finally {
+    console.log = log;
+  }
+}
+
 export interface AppOptions {
   /** Let the page server's origin use the (fake) camera and microphone. */
   grantMediaToOrigin?: boolean;
@@ -93,18 +111,8 @@ export class App {
           permission === 'media' && /^http:\/\/127\.0\.0\.1:/.test(details.documentUrl ?? '') ? true : rule(contents, permission, details),
         );
     }
-    const log = console.log;
-    console.log = (...args: unknown[]) => this.lines.push(args.map(String).join(' '));
-    try {
-      const { startShell } = await import('../../src/main/shell/startup');
-      const { buildShellParts } = await import('../../src/main/shell/parts');
-      const { resolveAppPaths } = await import('../../src/main/shell/appPaths');
-      const shell = startShell({ runtime: this.runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
-      await shell!.ready;
-      await until(() => this.bar()?.isVisible() ?? false, (v) => v, 20_000);
-    } finally {
-      console.log = log;
-    }
+    await startAppShell(this.runtime, env, (line) => this.lines.push(line));
+    await until(() => this.bar()?.isVisible() ?? false, (v) => v, 20_000);
     await this.barReady();
   }
 
