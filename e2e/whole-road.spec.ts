@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { App, sleep, until } from './support/app';
+import { realClicker } from './support/pointer';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'whole-road');
@@ -80,17 +81,7 @@ test.describe('the whole road', () => {
     expect(ok, code).toBe(true);
   };
 
-  /** A real pointer click through the X server at an element of the editor. */
-  async function realClick(selector: string, dx = 0.5): Promise<void> {
-    const at = await js<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width * ${dx}), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2) };
-    })()`);
-    if (!at) throw new Error(`no element ${selector}`);
-    x('mousemove', String(at.x), String(at.y), 'click', '1');
-  }
+  const realClick = realClicker(js, x);
 
   /** Presses the button with this accessible name or text, as a pointer would. */
   async function press(text: string, within = 'document'): Promise<void> {

@@ -16,6 +16,7 @@ import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import { startAppShell } from './support/app';
+import { realClicker } from './support/pointer';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -147,20 +148,9 @@ test.afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-/** A real pointer click through the X server at the centre of the element. */
-async function realClick(selector: string, dx = 0.5): Promise<void> {
-  const at = await js<{ x: number; y: number } | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width * ${dx}), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2) };
-  })()`);
-  if (!at) throw new Error(`no element ${selector}`);
-  xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
-}
-
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
 const key = (...names: string[]) => xdotool('key', ...names);
+const realClick = realClicker(js, xdotool);
 const typeText = (text: string) => xdotool('type', '--delay', '20', text);
 const byLabel = (label: string) => `[aria-label=${JSON.stringify(label)}]`;
 const dialogs = () => js<string[]>(`[...document.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '')`);
@@ -304,6 +294,7 @@ test('the aspect-ratio menu reshapes the preview frame; the volume popover sets 
   await realClick(byLabel('Preview volume'));
   await expect.poll(() => js(`document.querySelector('.kw-volume__value')?.textContent`)).toBe('100%');
   await realClick('.kw-volume [role="slider"]');
+  await expect.poll(() => js(`document.activeElement?.getAttribute('role')`)).toBe('slider');
   key('Home');
   await expect.poll(async () => (await state()).ui.previewVolume).toBe(0);
   await expect.poll(() => js(`document.querySelector('[data-volume-level]')?.dataset.volumeLevel`)).toBe('muted');
