@@ -9,6 +9,7 @@ import { expect, test } from '@playwright/test';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { PAGE_IPC_GLOBAL } from '../src/runtime/pageIpc';
+import { startXServer } from './support/xserver';
 
 // The chromium back end against real pages: every channel kind, the guards,
 // navigation control, bulk bytes, and real windows under Xvfb.
@@ -499,8 +500,7 @@ test.describe('chromium runtime, under a window manager', () => {
 
   // A display of its own, so the window manager never touches windows of other tests.
   test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', async () => {
-    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const display = await new Promise<string>((resolve) => server.stdout.once('data', (chunk) => resolve(`:${String(chunk).trim()}`)));
+    const { display, server } = await startXServer('1280x1024');
     const env = { ...process.env, DISPLAY: display };
     const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
     const pages = await startPageServer();

@@ -2,7 +2,7 @@
 // announcement dialog, toast and banner in real Chromium, with the real
 // catalog texts. Screenshots land in test-results/updates/.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { parseReleaseNotes } from '../src/main/updates/releaseNotes';
 import { showUpdateAvailableDialog, type UpdateDialogHost } from '../src/main/updates/updateDialogs';
 import { buildUpdatesHarness } from './fixtures/updates/build';
 import { launchEngine, serveFolder } from './support/engine';
+import { startXServer } from './support/xserver';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `updates-harness-dist-${process.pid}`);
@@ -166,22 +167,12 @@ test('the update message box carries the release notes in the runtime dialog pag
   await page.close();
 });
 
-/** Starts a private X server and answers its display name. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '640x360x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    server.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-    server.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
-  });
-  return { display, server };
-}
-
 test('the update message box as the system dialog shows it, with the notes on their own lines', async () => {
   test.skip(!['zenity', 'Xvfb', 'xwd', 'xwininfo'].every((name) => existsSync(`/usr/bin/${name}`)), 'needs zenity, Xvfb, xwd and xwininfo');
   const boxes: MessageBoxOptions[] = [];
   const host = dialogHost('- **Faster export:** up to twice as fast\n- Smoother cursor', boxes);
   await showUpdateAvailableDialog(host, () => null, '1.5.0', null);
-  const { display, server } = await startXvfb();
+  const { display, server } = await startXServer('640x360');
   const dialog = spawn('zenity', messageBoxArgs(boxes[0]), { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   try {
     // Wait for the box's window by its title, then a moment for its first paint.

@@ -5,14 +5,15 @@
 // MP4 and GIF from the popover, reveals the file; then the dashboard finds the
 // project and compresses the export. Files are checked at every step and the
 // screen is kept as a picture at every step in test-results/whole-road/.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { App, sleep, until } from './support/app';
 import { realClicker } from './support/pointer';
+import { startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'whole-road');
@@ -62,8 +63,6 @@ function screenShot(name: string): string {
 }
 
 test.describe('the whole road', () => {
-  // Runs on demand: in full-suite runs its private X server sometimes dies mid-road, which takes the worker with it.
-  test.skip(process.env.KESTRAVA_WHOLE_ROAD !== '1', 'the long new-user road; run with KESTRAVA_WHOLE_ROAD=1');
   test.describe.configure({ mode: 'serial' });
 
   const app = new App({ grantMediaToOrigin: true, artifacts: ARTIFACTS });
@@ -105,12 +104,7 @@ test.describe('the whole road', () => {
     test.setTimeout(120_000);
     rmSync(ARTIFACTS, { recursive: true, force: true });
     mkdirSync(EXPORTS, { recursive: true });
-    // a display number of its own, away from the low numbers other runs take first
-    let number = 300 + (process.pid % 100);
-    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-    display = `:${number}`;
-    xserver = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w')] });
-    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), (v) => v, 10_000);
+    ({ display, server: xserver } = await startXServer(`${SCREEN.width}x${SCREEN.height}`, { extraArgs: ['-noreset'], stderr: openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w') }));
     // the app runs in this worker: its engine, its global input hook and its capture all use this display
     process.env.DISPLAY = display;
 

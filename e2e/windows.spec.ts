@@ -11,6 +11,7 @@ import { TrayRecord } from '../src/runtime/common/records';
 import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
 import { clickTrayMenuItem, readTrayMenu, readTrayProperty, startPrivateBus, startWatcher, type FakeWatcher } from '../src/runtime/linux/testing/fakeWatcher';
 import dbus from 'dbus-next';
+import { startXServer } from './support/xserver';
 
 // Every window kind of the shell opened for real: where it lands on the
 // primary work area (as the engine and the X server see it), that it stays
@@ -274,12 +275,9 @@ test.describe('under a window manager on a private X server', () => {
   let session: Session;
 
   test.beforeAll(async () => {
-    let number = 140 + (process.pid % 50);
-    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-    display = `:${number}`;
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    children.push(xvfb);
-    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), (v) => v, 10_000);
+    const xvfb = await startXServer('1920x1080');
+    display = xvfb.display;
+    children.push(xvfb.server);
     const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     children.push(wm);
     await until(

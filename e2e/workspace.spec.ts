@@ -5,7 +5,7 @@
 // one at a time; the support ticket; screenshots at a large and the smallest size;
 // the fresh recording's suggested zooms, the Clips drawer adding a library
 // recording, and a stored custom font loaded when the page starts.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import type { RuntimeWindow } from '../src/runtime/api';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import { startAppShell } from './support/app';
 import { realClicker } from './support/pointer';
+import { startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -113,9 +114,7 @@ test.beforeAll(async () => {
   makeLibraryClip();
   await startFontService();
   home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-workspace-home-'));
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  xserver = server;
-  display = await new Promise<string>((resolve) => server.stdout!.once('data', (chunk) => resolve(`:${String(chunk).trim()}`)));
+  ({ display, server: xserver } = await startXServer('1920x1080'));
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
   delete env.KESTRAVA_SMOKE_EXPORT;
   delete env.XDG_CURRENT_DESKTOP;

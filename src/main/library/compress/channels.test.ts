@@ -189,6 +189,17 @@ describe('registration and quit', () => {
     expect(() => registerCompressHandlers()).not.toThrow();
   });
 
+  it('a new runtime in the same process gets the channels, and job updates go only to its windows, once', async () => {
+    runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.0.0' });
+    setRuntime(runtime);
+    registerCompressHandlers();
+    window = runtime.windows.create({ width: 800, height: 600 });
+    await invoke('compress:enqueue', { paths: [touch('a.mp4')] });
+    const states = runtime.testing.events(window, 'compress:job-updated').map((event) => (event.payload as CompressJob).state);
+    expect(states).toEqual(['queued', 'running']);
+    expect(await invoke('compress:list')).toHaveLength(1);
+  });
+
   it('will-quit shuts the queue down: queued jobs canceled, the running FFmpeg killed with force', async () => {
     const answer = (await invoke('compress:enqueue', { paths: [touch('a.mp4'), touch('b.mp4'), touch('c.mp4')] })) as {
       results: Array<{ jobId: string }>;

@@ -17,8 +17,9 @@ export interface CompressBatchRequest {
   outputDir: string | null;
 }
 
-
-let registered = false;
+// The runtime these channels are registered on, and how to undo the queue subscription for it:
+// a process that starts a second runtime (the app harness of the tests) registers them again.
+let registeredOn: { runtime: object; unsubscribe: () => void } | null = null;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -58,13 +59,13 @@ export function readBatchRequest(payload: unknown): { paths: string[]; options: 
   return { paths: paths.slice(0, MAX_PATHS_PER_REQUEST), options: normalizeCompressOptions(source.options), outputDir };
 }
 
-/** Registers the compression channels once; a second call does nothing. */
+/** Registers the compression channels once per runtime; a second call for the same runtime does nothing. */
 export function registerCompressHandlers(): void {
-  if (registered) return;
-  registered = true;
   const runtime = getRuntime();
+  if (registeredOn?.runtime === runtime) return;
+  registeredOn?.unsubscribe();
   const queue = getCompressQueue();
-  queue.subscribe((job: CompressJob) => broadcastToWindows('compress:job-updated', job));
+  registeredOn = { runtime, unsubscribe: queue.subscribe((job: CompressJob) => broadcastToWindows('compress:job-updated', job)) };
 
   runtime.ipc.handle('compress:list', () => queue.list());
 
@@ -135,5 +136,6 @@ export const registerCompressionHandlers = registerCompressHandlers;
 
 /** For tests: allow a fresh registration against a new runtime. */
 export function resetCompressHandlersForTests(): void {
-  registered = false;
+  registeredOn?.unsubscribe();
+  registeredOn = null;
 }
