@@ -37,6 +37,9 @@ export async function startAppShell(runtime: ChromiumRuntime, env: NodeJS.Proces
     const { startShell } = await import('../../src/main/shell/startup');
     const { buildShellParts } = await import('../../src/main/shell/parts');
     const { resolveAppPaths } = await import('../../src/main/shell/appPaths');
+    // The compression queue is the process's: jobs of an earlier app of this worker would show on this one's Compress page.
+    const { resetCompressQueue } = await import('../../src/main/library/compress/queue');
+    resetCompressQueue();
     const shell = startShell({ runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
     await shell!.ready;
   } finally {
