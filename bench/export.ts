@@ -1,8 +1,11 @@
-// Frames per second of a modern 1080p30 export in a real page (render, encode,
-// mux, audio) against FFmpeg's plain libx264 encode of the same source with the
-// same preset and bitrate, in the same run.
+// Frames per second of a modern export in a real page (render, encode, mux,
+// audio) of a project with the default look, a zoom, a moving cursor and a
+// webcam bubble, against FFmpeg's plain libx264 encode of the same source with
+// the same preset and bitrate, in the same run; with the peak memory of the
+// whole process tree (this main process, the engine, its GPU process, FFmpeg)
+// and its growth from the first to the last quarter of the export.
 //
-//   npx tsx bench/export.ts [--seconds 5] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze]
+//   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze]
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,18 +18,19 @@ import { createChromiumRuntime } from '../src/runtime/chromium';
 import { serveRoots } from '../e2e/support/engine';
 import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
 import { bundleHarnessScript } from '../e2e/support/harness';
-import { reportFigure } from './report';
+import { reportFigure, sampleMemory } from './report';
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
 }
 
-const seconds = Number(option('seconds', '5'));
+const seconds = Number(option('seconds', '60'));
+const size = option('size', '1080');
 const encodingMode = option('mode', 'balanced') as 'fast' | 'balanced' | 'quality';
 const backendPreference = option('backend', 'auto');
-const WIDTH = 1920;
-const HEIGHT = 1080;
+const WIDTH = size === '4k' ? 3840 : 1920;
+const HEIGHT = size === '4k' ? 2160 : 1080;
 const RATE = 30;
 const frames = seconds * RATE;
 const bitrate = exportBitrate({ width: WIDTH, height: HEIGHT, frameRate: RATE, quality: 'source', encodingMode });
@@ -37,6 +41,8 @@ async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const source = path.join(work, 'screen.mp4');
+  const webcam = path.join(work, 'webcam.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=${RATE}:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', webcam]);
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source]);
 
   // Baseline: the same source, decoded and encoded by FFmpeg alone.
@@ -51,35 +57,59 @@ async function main(): Promise<void> {
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
     await window.loadURL(`${origin}/index.html`);
+    // the default look of a new project, a zoom every 10 s, a pointer that moves and rests in turns, a webcam bubble
+    const zoomRegions = Array.from({ length: Math.floor(seconds / 10) }, (_, i) => ({ id: `z${i}`, startMs: i * 10_000 + 1000, endMs: i * 10_000 + 6000, depth: 2, focus: { cx: 0.3 + 0.04 * i, cy: 0.4 }, mode: 'manual' }));
+    const cursorTelemetry = Array.from({ length: seconds * 30 }, (_, i) => {
+      const t = i / 30;
+      const moving = Math.floor(t) % 2 === 0;
+      const phase = moving ? t : Math.floor(t);
+      return { timeMs: Math.round(t * 1000), cx: 0.5 + 0.3 * Math.cos(phase), cy: 0.5 + 0.25 * Math.sin(phase) };
+    });
     const config = {
       videoUrl: `${origin}/screen.mp4`,
       width: WIDTH,
       height: HEIGHT,
       frameRate: RATE,
       bitrate,
-      codec: 'avc1.640033',
+      codec: size === '4k' ? 'avc1.640033' : 'avc1.640028',
       encodingMode,
       backendPreference,
-      wallpaper: '#203040',
-      padding: 4,
+      wallpaper: 'linear-gradient(135deg, #1e3a8a 0%, #7c3aed 100%)',
+      padding: 10,
       borderRadius: 12,
+      showShadow: true,
+      shadowIntensity: 0.67,
+      zoomMotionBlur: 0.35,
       cropRegion: { x: 0, y: 0, width: 1, height: 1 },
-      zoomRegions: [{ id: 'z', startMs: 1000, endMs: 3000, depth: 2, focus: { cx: 0.3, cy: 0.3 }, mode: 'manual' }],
-      showCursor: false,
+      zoomRegions,
+      cursorTelemetry,
+      showCursor: true,
+      cursorStyle: 'tahoe',
+      cursorMotionBlur: 0.6,
+      webcam: { enabled: true, width: 22, height: 22, margin: 24, positionPreset: 'bottom-right', roundness: 100, shadow: 0.5, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
+      webcamUrl: `${origin}/webcam.mp4`,
     };
+    const memory = sampleMemory();
     const result = await window.webContents.executeJavaScript<any>(`window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`);
+    const { peak, samples } = memory.stop();
     if (!result.success) throw new Error(result.error);
+    const quarter = Math.max(1, Math.floor(samples.length / 4));
+    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
+    const growth = mean(samples.slice(-quarter)) - mean(samples.slice(0, quarter));
     const out = path.join(work, 'export.mp4');
     approveExportOutputPath(out);
     await window.webContents.executeJavaScript(`window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath: result.tempFilePath, fileName: 'export.mp4', outputPath: out })})`);
     const exportFps = frames / result.seconds;
     const baselineFps = frames / baselineSec;
+    const MB = 2 ** 20;
     console.log(`export: ${frames} frames ${WIDTH}x${HEIGHT}@${RATE}, mode ${encodingMode}, ${(bitrate / 1e6).toFixed(2)} Mbit/s, via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
     console.log(`  modern export        ${exportFps.toFixed(1)} fps (${result.seconds.toFixed(2)} s)`);
     console.log(`  ffmpeg libx264 ${PRESET[1].padEnd(9)} ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     const m = result.metrics;
     console.log(`  per frame: render ${m.averageRenderFrameMs?.toFixed(1)} ms, render+submit ${m.averageFrameCallbackMs?.toFixed(1)} ms, encoder waits ${m.encodeWaitEvents}; metadata ${m.metadataLoadMs.toFixed(0)} ms, finalising ${m.finalizationMs.toFixed(0)} ms`);
-    reportFigure('modern export 1080p30', 'fps', exportFps, baselineFps, `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`);
+    console.log(`  memory: peak ${(peak / MB).toFixed(0)} MB, last quarter against first ${(growth / MB).toFixed(0)} MB`);
+    reportFigure(`modern export ${size === '4k' ? '4K' : '1080p'}30`, 'fps', exportFps, baselineFps, `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`);
+    reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}`, 'MB', peak / MB, 1536, 'main + engine + FFmpeg, against the 1.5 GB limit');
     window.destroy();
   } finally {
     await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);

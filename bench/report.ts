@@ -1,7 +1,49 @@
 // One line per figure, which `npm run bench` gathers into its table. The
 // baseline is always measured in the same run as the figure.
+import { readFileSync, readdirSync } from 'node:fs';
 
 export function reportFigure(name: string, unit: string, value: number, baseline: number, note = ''): void {
   const ratio = baseline === 0 ? null : value / baseline;
   console.log(`BENCH ${JSON.stringify({ name, unit, value, baseline, ratio, note })}`);
+}
+
+/** Resident memory of this process and every process it started (engine, GPU process, encoders), in bytes. */
+export function processTreeRss(root = process.pid): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the name may hold spaces: the fields after it are counted from its closing bracket
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      rss.set(Number(entry), Number(fields[21]) * 4096);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** Samples the process tree's memory until stopped: the peak, and the samples for a look at growth over time. */
+export function sampleMemory(everyMs = 250): { stop(): { peak: number; samples: number[] } } {
+  const samples: number[] = [];
+  const timer = setInterval(() => samples.push(processTreeRss()), everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      samples.push(processTreeRss());
+      return { peak: Math.max(...samples), samples };
+    },
+  };
 }

@@ -18,6 +18,7 @@ import {
   cursorSpringConfig,
   activeZoomAt,
   stepCamera,
+  syncCameraBlurFilters,
   stepSpring,
   zoomStrengthAt,
   zoomTransform,
@@ -282,6 +283,37 @@ describe('springs', () => {
   it('tuning multipliers are clamped to 0.25..3 and bad ones count as 1', () => {
     const c = cameraSpringConfig(0.5, { stiffnessMultiplier: 10, dampingMultiplier: Number.NaN, massMultiplier: 0.1 });
     expect(c).toMatchObject({ stiffness: 300, damping: 21, mass: 0.25 });
+  });
+});
+
+describe('camera blur filters on the layer', () => {
+  const motion = (x: number, y: number): MotionBlurTarget => ({ velocity: { x, y }, kernelSize: 5, offset: 0 });
+  const zoom = (strength: number): ZoomBlurTarget => ({ center: { x: 0, y: 0 }, strength, innerRadius: 0, radius: -1 });
+
+  it.each([
+    ['a pan', motion(3, 0), zoom(0), true, true],
+    ['a zoom', motion(0, 0), zoom(0.1), true, true],
+    ['at rest', motion(0, 0), zoom(0), true, false],
+    ['turned off while moving', motion(3, 1), zoom(0.2), false, false],
+  ])('%s: on the layer = %s', (_label, m, z, enabled, on) => {
+    const layer: { filters: unknown } = { filters: [] };
+    expect(syncCameraBlurFilters(layer, m, z, enabled)).toBe(on);
+    expect(layer.filters).toEqual(on ? [m, z] : []);
+  });
+
+  it('keeps the same list while the state holds, and takes the filters off when the camera comes to rest', () => {
+    const m = motion(2, 0);
+    const z = zoom(0);
+    const layer: { filters: unknown } = { filters: null };
+    syncCameraBlurFilters(layer, m, z, true);
+    const list = layer.filters;
+    m.velocity = { x: 1, y: 0 };
+    syncCameraBlurFilters(layer, m, z, true);
+    expect(layer.filters).toBe(list);
+    m.velocity = { x: 0, y: 0 };
+    expect(syncCameraBlurFilters(layer, m, z, true)).toBe(false);
+    expect(layer.filters).toEqual([]);
+    expect(syncCameraBlurFilters(layer, null, z, true)).toBe(false);
   });
 });
 

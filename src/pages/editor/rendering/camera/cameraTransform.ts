@@ -41,6 +41,22 @@ export interface ZoomBlurTarget {
   radius: number;
 }
 
+/**
+ * Puts the camera blur filters on the layer in frames where they blur and takes them off at rest:
+ * a filter at rest changes nothing but still costs a full-frame pass each. Answers whether they are on.
+ */
+export function syncCameraBlurFilters<M extends MotionBlurTarget, Z extends ZoomBlurTarget>(
+  layer: { filters: unknown },
+  motion: M | null | undefined,
+  zoom: Z | null | undefined,
+  enabled: boolean,
+): boolean {
+  const blurring = enabled && !!motion && !!zoom && (motion.velocity.x !== 0 || motion.velocity.y !== 0 || zoom.strength > 0);
+  const attached = ((layer.filters as unknown[] | null | undefined)?.length ?? 0) > 0;
+  if (blurring !== attached) layer.filters = blurring ? [motion, zoom] : [];
+  return blurring;
+}
+
 export interface CameraMotionBlurState {
   lastFrameTimeMs: number;
   prevCamX: number;

@@ -123,20 +123,24 @@ describe('CursorOverlay', () => {
     expect(visibleSprites(o)).toHaveLength(2);
   });
 
-  it('smoothing lags behind a moving cursor; a gap over 100 ms snaps with the blur at rest', () => {
+  it('smoothing lags behind a moving cursor; a gap over 100 ms snaps with the blur at rest; the filter is on the layer only while it blurs', () => {
     const o = overlay({ smoothingFactor: 1, motionBlur: 1 });
+    const layerBlur = () => (o.container as unknown as { blur: unknown }).blur ?? null;
     const t: CursorTelemetrySample[] = [
       { timeMs: 0, cx: 0, cy: 0.5 },
       { timeMs: 1000, cx: 1, cy: 0.5 },
     ];
     o.update(t, 0, mask, true);
+    expect(layerBlur()).toBeNull();
     o.update(t, 16, mask, true);
     o.update(t, 32, mask, true);
     expect(o.state.x).toBeLessThan(0.032);
     expect(o.cursorMotionBlurFilter.kernelSize).toBe(13);
+    expect(layerBlur()).toBe(o.cursorMotionBlurFilter);
     o.update(t, 182, mask, true);
     expect(o.state.x).toBeCloseTo(0.182, 12);
     expect(o.cursorMotionBlurFilter).toMatchObject({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+    expect(layerBlur()).toBeNull();
   });
 
   it('drawing the same time twice keeps the state', () => {

@@ -287,12 +287,14 @@ export class CursorOverlay {
   }
   setMotionBlur(value: number): void {
     this.config.motionBlur = Math.max(0, value);
-    const on = this.config.motionBlur > 0;
-    if (on !== this.blurAttached) {
-      this.container.setMotionBlur(on ? this.cursorMotionBlurFilter : null);
-      this.blurAttached = on;
-    }
-    if (!on) this.restBlur();
+    if (this.config.motionBlur <= 0) this.restBlur();
+  }
+
+  /** The filter is on the layer only while it blurs: a pass through it at rest changes nothing and costs a layer-sized render. */
+  private attachBlur(on: boolean): void {
+    if (on === this.blurAttached) return;
+    this.container.setMotionBlur(on ? this.cursorMotionBlurFilter : null);
+    this.blurAttached = on;
   }
   setFilterResolution(value: number): void {
     this.cursorMotionBlurFilter.resolution = Math.max(1, value);
@@ -342,6 +344,7 @@ export class CursorOverlay {
     f.velocity = { x: 0, y: 0 };
     f.kernelSize = 5;
     f.offset = 0;
+    this.attachBlur(false);
   }
 
   private hideSprites(): void {
@@ -359,7 +362,7 @@ export class CursorOverlay {
     this.lastRenderedTimeMs = null;
     this.swayRotation = 0;
     resetSpringState(this.swaySpring, 0);
-    this.cursorMotionBlurFilter.velocity = { x: 0, y: 0 };
+    this.restBlur();
   }
 
   reset(): void {
@@ -410,6 +413,7 @@ export class CursorOverlay {
     this.cursorMotionBlurFilter.velocity = blur.velocity;
     this.cursorMotionBlurFilter.kernelSize = blur.kernelSize;
     this.cursorMotionBlurFilter.offset = blur.offset;
+    this.attachBlur(blur.velocity.x !== 0 || blur.velocity.y !== 0);
   }
 
   private placeSprite(sprite: OverlaySprite, asset: CursorAsset, x: number, y: number, height: number, rotation: number, alpha: number): void {

@@ -5,6 +5,8 @@
 // and captions. Layout, camera, cursor, annotation and caption maths are the
 // shared ones; only the drawing differs from the modern compositor.
 import { Application, Container, Graphics, ImageSource, Rectangle, Sprite, Texture } from 'pixi.js';
+import { installSceneGlLimits } from '../softwareGl';
+import { syncCameraBlurFilters } from '../camera/cameraTransform';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { WebcamSettings } from '../../../../shared/editorState';
 import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
@@ -160,7 +162,6 @@ export class LegacyExportRenderer {
       this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
       this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
       this.videoContainer.filterArea = new Rectangle(0, 0, width, height);
-      this.videoContainer.filters = [this.motionBlurFilter, this.zoomBlurFilter];
     } else {
       this.videoContainer.filters = [];
     }
@@ -182,6 +183,7 @@ export class LegacyExportRenderer {
   private async startSceneRenderer(): Promise<{ app: Application; backend: RenderBackend }> {
     const { width, height } = this.config;
     const preferred = this.config.preferredRenderBackend;
+    installSceneGlLimits();
     const started = await startSceneRenderer({ createCanvas: () => createSceneCanvas(width, height), width, height }, preferred, () => new Application(), {
       order: legacyBackendOrder(preferred),
       checkStartedBackend: false,
@@ -238,6 +240,7 @@ export class LegacyExportRenderer {
       config: cfg,
       animationMs,
     });
+    if (this.videoContainer) syncCameraBlurFilters(this.videoContainer, this.motionBlurFilter, this.zoomBlurFilter, (cfg.zoomMotionBlur ?? 0) > 0);
     // the scene is read back in the same task it was drawn, before the engine presents it
     this.renderScene();
     this.compositeWithShadows(true);

@@ -2,10 +2,11 @@
 // canvas of the output size (background, video shadows, the rounded video
 // under the zoom camera, cursor, annotations, webcam bubble, captions), with a
 // plain 2D canvas only for frames in which a blur annotation is active.
-import { Application, BlurFilter, Container, Graphics, ImageSource, Rectangle, Sprite, Texture, type TextureSource } from 'pixi.js';
+import { Application, BlurFilter, BufferImageSource, Container, Graphics, ImageSource, Rectangle, Sprite, Texture, type TextureSource } from 'pixi.js';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { AnnotationRegion } from '../../../../shared/editorState';
 import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
+import { syncCameraBlurFilters } from '../camera/cameraTransform';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
@@ -28,6 +29,7 @@ import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImag
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
 import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
+import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
 
 type Ctx2D = CanvasRenderingContext2D;
@@ -160,6 +162,9 @@ export class ModernExportRenderer {
   private retainedFrames: Partial<Record<FrameKind, { sourceFrame: VideoFrame; textureFrame: VideoFrame }>> = {};
   private retainedBitmaps: Partial<Record<BitmapKind, { bitmap: ImageBitmap; timestamp: number }>> = {};
   private videoTextureUsesStartupStaging = false;
+  // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
+  // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
+  private videoPixels: { buffer: Uint8Array; source: BufferImageSource } | null | undefined;
   private webcamTextureUsesStartupStaging = false;
 
   // ---- output ----
@@ -221,6 +226,7 @@ export class ModernExportRenderer {
     } catch {
       cursorReady = false;
     }
+    installSceneGlLimits();
     const outputCanvas = () => createSceneCanvas(width, height);
     const started = await startSceneRenderer({ createCanvas: outputCanvas, width, height }, this.config.preferredRenderBackend, () => new Application(), {
       preflightWebGpu: probeWebGpuCanvas,
@@ -230,6 +236,7 @@ export class ModernExportRenderer {
     this.app = started.app;
     this.rendererBackend = started.backend;
     this.backendAttempts = started.attempts;
+    this.videoPixels = started.backend === 'webgl' && isSoftwareGl((this.app.renderer as unknown as { gl?: WebGL2RenderingContext }).gl) ? undefined : null;
     const stage = this.app.stage;
 
     this.backgroundContainer = new Container({ label: 'backgroundContainer' });
@@ -283,9 +290,7 @@ export class ModernExportRenderer {
   }
 
   private updateVideoEffectsFilterState(): void {
-    if (!this.videoEffectsContainer) return;
-    this.videoEffectsContainer.filters =
-      (this.config.zoomMotionBlur ?? 0) > 0 && this.motionBlurFilter && this.zoomBlurFilter ? [this.motionBlurFilter, this.zoomBlurFilter] : [];
+    if (this.videoEffectsContainer) syncCameraBlurFilters(this.videoEffectsContainer, this.motionBlurFilter, this.zoomBlurFilter, (this.config.zoomMotionBlur ?? 0) > 0);
   }
 
   getCanvas(): HTMLCanvasElement {
@@ -343,6 +348,7 @@ export class ModernExportRenderer {
       config: this.config,
       animationMs,
     });
+    this.updateVideoEffectsFilterState();
     this.updateAnnotationLayer(animationMs);
     this.updateCaptionLayer(sourceTimeUs / 1000);
     this.updateWebcamOverlay(this.currentVideoTime);
@@ -350,6 +356,7 @@ export class ModernExportRenderer {
   }
 
   private async updateVideoTexture(frame: VideoFrame): Promise<void> {
+    if (this.videoPixels !== null && (await this.uploadVideoPixels(frame))) return;
     const source = await this.resolveDetachedVideoFrameSource(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
     const derived = source !== frame;
     if (!this.videoSprite) {
@@ -365,6 +372,37 @@ export class ModernExportRenderer {
       return;
     }
     repointTextureSource(this.videoSprite.texture.source, source);
+  }
+
+  /** The frame as RGBA bytes in the video texture; false when the engine cannot copy it so (the caller then stages it). */
+  private async uploadVideoPixels(frame: VideoFrame): Promise<boolean> {
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    let pixels = this.videoPixels;
+    try {
+      if (!pixels || pixels.source.pixelWidth !== width || pixels.source.pixelHeight !== height) {
+        const buffer = new Uint8Array(width * height * 4);
+        pixels = { buffer, source: new BufferImageSource({ resource: buffer, width, height, format: 'rgba8unorm' }) };
+      }
+      await frame.copyTo(pixels.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    } catch {
+      this.videoPixels = null;
+      return false;
+    }
+    const fresh = pixels !== this.videoPixels;
+    this.videoPixels = pixels;
+    if (!this.videoSprite) {
+      this.videoSprite = new Sprite(new Texture({ source: pixels.source }));
+      this.videoSprite.label = 'videoSprite';
+      this.videoContainer?.addChildAt(this.videoSprite, 0);
+    } else if (fresh || this.videoSprite.texture.source !== pixels.source) {
+      const old = this.videoSprite.texture;
+      this.videoSprite.texture = new Texture({ source: pixels.source });
+      destroyTexture(old);
+    } else {
+      pixels.source.update();
+    }
+    return true;
   }
 
   private updateAnimationState(timeMs: number, cursorTimeMs = timeMs): void {

@@ -3,6 +3,7 @@
 // for background, webcam, captions and annotations stacked around its canvas.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import { Application, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
+import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type {
   AnnotationRegion,
@@ -21,7 +22,7 @@ import { useScopedTranslator } from '../../../shell/i18n';
 import { timelineToSourceMs } from '../../document/clips';
 import { aspectRatioCss, findClipAtTimelineMs, isPlaybackRateSupported } from '../../document';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
-import { applyCameraTransform, createCameraMotionBlurState, zoomTransform } from '../camera/cameraTransform';
+import { applyCameraTransform, createCameraMotionBlurState, syncCameraBlurFilters, zoomTransform } from '../camera/cameraTransform';
 import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../camera/spring';
 import { computeZoomState, createCursorFollowCamera } from '../camera/zoomTimeline';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
@@ -155,19 +156,6 @@ interface Scene {
   sprite: Sprite | null;
   mask: Graphics | null;
   texture: Texture | null;
-}
-
-/** Software GL (no GPU): uploading a decoded video frame costs several times a 2D copy of it. */
-function isSoftwareRenderer(app: Application): boolean {
-  const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
-  if (!gl) return false;
-  try {
-    const info = gl.getExtension('WEBGL_debug_renderer_info');
-    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
-    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -386,6 +374,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       );
       const host = containerRef.current;
       const attempts: RendererAttempt[] = [];
+      installSceneGlLimits();
       for (const backend of ['webgl', 'webgpu'] as const) {
         if (backend === 'webgpu' && !(navigator as Navigator & { gpu?: unknown }).gpu) {
           attempts.push({ backend, message: NO_WEBGPU_MESSAGE });
@@ -435,7 +424,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       const effects = new Container({ label: 'video-effects' });
       const motionBlur = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
       const zoomBlur = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
-      effects.filters = [motionBlur, zoomBlur];
       const videoContainer = new Container({ label: 'video' });
       const cursorContainer = new Container({ label: 'cursor' });
       effects.addChild(videoContainer);
@@ -510,8 +498,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       applied = camera.current;
     }
     const blurOn = (p.zoomMotionBlur ?? 0.35) > 0;
-    const wantFilters = blurOn ? [scene.motionBlur, scene.zoomBlur] : [];
-    if ((scene.effects.filters as unknown[] | null)?.length !== wantFilters.length) scene.effects.filters = wantFilters;
     const result = applyCameraTransform({
       cameraContainer: scene.root,
       motionBlurFilter: blurOn ? scene.motionBlur : null,
@@ -529,6 +515,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       motionBlurState: blurState.current,
       frameTimeMs: tMs,
     });
+    syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
     camera.current = result;
     setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
     layoutBubble(result.scale || 1);
@@ -541,7 +528,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const scene = sceneRef.current;
     const video = videoRef.current;
     if (!rendererReady || !videoReady || !scene || !video) return;
-    const copy = isSoftwareRenderer(scene.app) ? createVideoFrameCopy(video) : null;
+    const copy = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl) ? createVideoFrameCopy(video) : null;
     const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
     const texture = new Texture({ source });
     const sprite = new Sprite(texture);

@@ -1,0 +1,52 @@
+import { describe, expect, it, vi } from 'vitest';
+
+vi.mock('pixi.js', () => ({
+  GlLimitsSystem: class {
+    maxBatchableTextures = 0;
+    constructor(readonly _renderer: { gl: unknown }) {}
+    contextChange() {
+      this.maxBatchableTextures = 16;
+    }
+  },
+}));
+
+const { GlLimitsSystem } = (await import('pixi.js')) as unknown as { GlLimitsSystem: new (renderer: { gl: unknown }) => { maxBatchableTextures: number; contextChange(): void } };
+const { installSceneGlLimits, isSoftwareGl } = await import('./softwareGl');
+
+const UNMASKED = 0x9246;
+function fakeGl(unmasked: string | null, renderer = 'WebKit WebGL') {
+  return {
+    RENDERER: 0x1f01,
+    getExtension: (name: string) => (name === 'WEBGL_debug_renderer_info' && unmasked !== null ? { UNMASKED_RENDERER_WEBGL: UNMASKED } : null),
+    getParameter: (p: number) => (p === UNMASKED ? unmasked : p === 0x1f01 ? renderer : 0),
+  } as unknown as WebGL2RenderingContext;
+}
+
+describe('software GL', () => {
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', true],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)', false],
+    ['Apple M2', false],
+  ])('%s is software: %s', (name, software) => {
+    expect(isSoftwareGl(fakeGl(name))).toBe(software);
+  });
+
+  it('falls back to the plain renderer name without the debug extension, and to false without a context or on a throwing one', () => {
+    expect(isSoftwareGl(fakeGl(null, 'Google SwiftShader'))).toBe(true);
+    expect(isSoftwareGl(fakeGl(null))).toBe(false);
+    expect(isSoftwareGl(null)).toBe(false);
+    expect(isSoftwareGl({ getExtension: () => { throw new Error('lost'); } } as unknown as WebGL2RenderingContext)).toBe(false);
+  });
+
+  it('once installed, renderers on software GL batch one texture at a time and GPU renderers keep their limit; installing twice wraps once', () => {
+    installSceneGlLimits();
+    installSceneGlLimits();
+    const software = new GlLimitsSystem({ gl: fakeGl('SwiftShader Device') });
+    const gpu = new GlLimitsSystem({ gl: fakeGl('Apple M2') });
+    software.contextChange();
+    gpu.contextChange();
+    expect(software.maxBatchableTextures).toBe(1);
+    expect(gpu.maxBatchableTextures).toBe(16);
+  });
+});

@@ -1,0 +1,46 @@
+// Software GL (no GPU, the rasteriser runs on the CPU) needs the scene renderer
+// set up differently: its batch shader picks the texture of a quad through a
+// chain of branches, one per texture unit, and on a CPU rasteriser every pixel
+// pays for the whole chain. Fewer textures per batch costs a few more draw
+// calls and saves most of the time of every full-screen pass.
+import { GlLimitsSystem } from 'pixi.js';
+
+type Gl = WebGLRenderingContext | WebGL2RenderingContext;
+
+/** Textures one batch may hold on a CPU rasteriser. */
+export const SOFTWARE_GL_BATCH_TEXTURES = 1;
+
+/** Whether the context rasterises on the CPU. */
+export function isSoftwareGl(gl: Gl | null | undefined): boolean {
+  if (!gl) return false;
+  try {
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+  } catch {
+    return false;
+  }
+}
+
+/** The batch texture limit for a context that answers `maxBatchable` on its own. */
+function batchTextureLimit(maxBatchable: number, software: boolean): number {
+  return software ? Math.min(maxBatchable, SOFTWARE_GL_BATCH_TEXTURES) : maxBatchable;
+}
+
+let installed = false;
+
+/**
+ * Holds the batch texture count down on software GL for every scene renderer started after
+ * this call. The batch shader is shared by all renderers of a page, so all of them must
+ * agree on the count; the limits are set where the renderer reads them, when its context starts.
+ */
+export function installSceneGlLimits(): void {
+  if (installed) return;
+  installed = true;
+  const proto = GlLimitsSystem.prototype as unknown as { contextChange(this: { maxBatchableTextures: number; _renderer: { gl: Gl } }): void };
+  const contextChange = proto.contextChange;
+  proto.contextChange = function () {
+    contextChange.call(this);
+    this.maxBatchableTextures = batchTextureLimit(this.maxBatchableTextures, isSoftwareGl(this._renderer.gl));
+  };
+}
