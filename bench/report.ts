@@ -7,29 +7,34 @@ export function reportFigure(name: string, unit: string, value: number, baseline
   console.log(`BENCH ${JSON.stringify({ name, unit, value, baseline, ratio, note })}`);
 }
 
-/** Resident memory of this process and every process it started (engine, GPU process, encoders), in bytes. */
+/**
+ * Memory of this process and every process it started (engine, GPU process, encoders), in bytes:
+ * proportional set sizes, so pages the engine's processes share are counted once.
+ */
 export function processTreeRss(root = process.pid): number {
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // the name may hold spaces: the fields after it are counted from its closing bracket
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      rss.set(Number(entry), Number(fields[21]) * 4096);
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone meanwhile
     }
   }
+  const inTree = (pid: number) => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) if (p === root) return true;
+    return false;
+  };
   let total = 0;
-  for (const [pid, bytes] of rss) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === root) {
-        total += bytes;
-        break;
-      }
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (pss) total += Number(pss[1]) * 1024;
+    } catch {
+      // gone meanwhile
     }
   }
   return total;

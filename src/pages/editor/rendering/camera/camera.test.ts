@@ -291,14 +291,15 @@ describe('camera blur filters on the layer', () => {
   const zoom = (strength: number): ZoomBlurTarget => ({ center: { x: 0, y: 0 }, strength, innerRadius: 0, radius: -1 });
 
   it.each([
-    ['a pan', motion(3, 0), zoom(0), true, true],
-    ['a zoom', motion(0, 0), zoom(0.1), true, true],
-    ['at rest', motion(0, 0), zoom(0), true, false],
-    ['turned off while moving', motion(3, 1), zoom(0.2), false, false],
-  ])('%s: on the layer = %s', (_label, m, z, enabled, on) => {
+    ['a pan', motion(3, 0), zoom(0), true, ['motion']],
+    ['a zoom', motion(0, 0), zoom(0.1), true, ['zoom']],
+    ['a zoom that pans', motion(0, -2), zoom(0.1), true, ['motion', 'zoom']],
+    ['at rest', motion(0, 0), zoom(0), true, []],
+    ['turned off while moving', motion(3, 1), zoom(0.2), false, []],
+  ])('%s: on the layer %j', (_label, m, z, enabled, on) => {
     const layer: { filters: unknown } = { filters: [] };
-    expect(syncCameraBlurFilters(layer, m, z, enabled)).toBe(on);
-    expect(layer.filters).toEqual(on ? [m, z] : []);
+    expect(syncCameraBlurFilters(layer, m, z, enabled)).toBe(on.length > 0);
+    expect(layer.filters).toEqual(on.map((name) => (name === 'motion' ? m : z)));
   });
 
   it('keeps the same list while the state holds, and takes the filters off when the camera comes to rest', () => {

@@ -42,8 +42,9 @@ export interface ZoomBlurTarget {
 }
 
 /**
- * Puts the camera blur filters on the layer in frames where they blur and takes them off at rest:
- * a filter at rest changes nothing but still costs a full-frame pass each. Answers whether they are on.
+ * Puts each camera blur filter on the layer only in frames where it blurs (a pan blurs along its
+ * direction, a zoom radially): a filter at rest changes nothing but still costs a full-frame pass.
+ * Answers whether any is on.
  */
 export function syncCameraBlurFilters<M extends MotionBlurTarget, Z extends ZoomBlurTarget>(
   layer: { filters: unknown },
@@ -51,10 +52,14 @@ export function syncCameraBlurFilters<M extends MotionBlurTarget, Z extends Zoom
   zoom: Z | null | undefined,
   enabled: boolean,
 ): boolean {
-  const blurring = enabled && !!motion && !!zoom && (motion.velocity.x !== 0 || motion.velocity.y !== 0 || zoom.strength > 0);
-  const attached = ((layer.filters as unknown[] | null | undefined)?.length ?? 0) > 0;
-  if (blurring !== attached) layer.filters = blurring ? [motion, zoom] : [];
-  return blurring;
+  const want: Array<M | Z> = [];
+  if (enabled && motion && zoom) {
+    if (motion.velocity.x !== 0 || motion.velocity.y !== 0) want.push(motion);
+    if (zoom.strength > 0) want.push(zoom);
+  }
+  const current = (layer.filters as unknown[] | null | undefined) ?? [];
+  if (current.length !== want.length || want.some((filter, i) => current[i] !== filter)) layer.filters = want;
+  return want.length > 0;
 }
 
 export interface CameraMotionBlurState {
