@@ -15,7 +15,7 @@ import { expect, test } from '@playwright/test';
 import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
-import { startAppShell } from './support/app';
+import { startAppShell, until } from './support/app';
 import { realClicker } from './support/pointer';
 import { startXServer } from './support/xserver';
 
@@ -294,8 +294,12 @@ test('the aspect-ratio menu reshapes the preview frame; the volume popover sets 
   await expect.poll(() => js(`document.querySelector('.kw-volume__value')?.textContent`)).toBe('100%');
   await realClick('.kw-volume [role="slider"]');
   await expect.poll(() => js(`document.activeElement?.getAttribute('role')`)).toBe('slider');
-  key('Home');
-  await expect.poll(async () => (await state()).ui.previewVolume).toBe(0);
+  // a key sent right after the press is sometimes not delivered by the bare X server; the press is repeated, never the check
+  for (let i = 0; i < 3 && (await state()).ui.previewVolume !== 0; i++) {
+    key('Home');
+    await until(async () => (await state()).ui.previewVolume, (v) => v === 0, 1500);
+  }
+  expect((await state()).ui.previewVolume).toBe(0);
   await expect.poll(() => js(`document.querySelector('[data-volume-level]')?.dataset.volumeLevel`)).toBe('muted');
   // a press halfway up the vertical track
   await realClick('.kw-volume .k-slider');

@@ -2,7 +2,7 @@
 // scheduler, a small GPU scene for video, camera and cursor, and page elements
 // for background, webcam, captions and annotations stacked around its canvas.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
+import { Application, BufferImageSource, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
 import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type {
@@ -159,16 +159,22 @@ interface Scene {
 }
 
 /**
- * The video texture fed from a 2D canvas copy of the element, redrawn only when the
- * element presents a new frame (or seeks), instead of a direct video upload.
+ * The video texture fed from a copy of the element's current frame, made only when the
+ * element presents a new frame (or seeks), instead of a direct video upload: the frame's
+ * RGBA bytes where the engine can copy them (the cheapest upload on software GL), else a 2D canvas copy.
  */
 function createVideoFrameCopy(video: HTMLVideoElement) {
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, video.videoWidth);
   canvas.height = Math.max(1, video.videoHeight);
   const ctx = canvas.getContext('2d', { alpha: false });
-  const source = new CanvasSource({ resource: canvas });
+  let pixels: Uint8Array | null = typeof VideoFrame === 'function' ? new Uint8Array(canvas.width * canvas.height * 4) : null;
+  const source = pixels
+    ? new BufferImageSource({ resource: pixels, width: canvas.width, height: canvas.height, format: 'rgba8unorm' })
+    : new CanvasSource({ resource: canvas });
   let dirty = true;
+  let copying = false;
+  let disposed = false;
   let handle: number | null = null;
   let lastTime = Number.NaN;
   const withCallback = video as HTMLVideoElement & {
@@ -188,14 +194,50 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
   watch();
   video.addEventListener('seeked', markDirty);
   video.addEventListener('loadeddata', markDirty);
+  const copyPixels = (buffer: Uint8Array) => {
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(video);
+    } catch {
+      dirty = true;
+      return;
+    }
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    if (width !== source.pixelWidth || height !== source.pixelHeight) {
+      buffer = new Uint8Array(width * height * 4);
+      pixels = buffer;
+      source.resource = buffer;
+      source.resize(width, height);
+    }
+    copying = true;
+    frame
+      .copyTo(buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions)
+      .then(
+        () => {
+          if (!disposed) source.update();
+        },
+        () => {
+          dirty = true;
+        },
+      )
+      .finally(() => {
+        frame.close();
+        copying = false;
+      });
+  };
   return {
     source,
     refresh: () => {
       // without frame callbacks, a moved clock is the sign of a new frame
       if (!withCallback.requestVideoFrameCallback && video.currentTime !== lastTime) dirty = true;
-      if (!dirty || !ctx || video.readyState < 2) return;
+      if (!dirty || copying || !ctx || video.readyState < 2) return;
       dirty = false;
       lastTime = video.currentTime;
+      if (pixels) {
+        copyPixels(pixels);
+        return;
+      }
       if (video.videoWidth > 0 && (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight)) {
         canvas.width = video.videoWidth;
         canvas.height = video.videoHeight;
@@ -205,6 +247,7 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
       source.update();
     },
     dispose: () => {
+      disposed = true;
       if (handle !== null) withCallback.cancelVideoFrameCallback?.(handle);
       video.removeEventListener('seeked', markDirty);
       video.removeEventListener('loadeddata', markDirty);
