@@ -6,14 +6,12 @@
 //
 //   npm run build && npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isChannelAllowed } from '../src/bridge/channels';
-import { createChromiumRuntime } from '../src/runtime/chromium';
 import { launchEngine, serveRoots } from '../e2e/support/engine';
-import { startAppShell } from '../e2e/support/app';
+import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { startXServer } from '../e2e/support/xserver';
 import { makeSample } from '../scripts/make-sample';
 import { reportFigure } from './report';
@@ -82,17 +80,7 @@ async function engineToWindow(display: string): Promise<number> {
 async function projectToPreview(display: string, video: string): Promise<number> {
   const env = homeEnv(display, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: video });
   let editorStarted = 0;
-  const runtime = createChromiumRuntime({
-    appName: 'Kestrava',
-    appVersion: '0.1.0',
-    appPath: ROOT,
-    argv: [process.execPath, MAIN],
-    channelPolicy: isChannelAllowed,
-    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-    headless: false,
-    env,
-    log: () => undefined,
-  });
+  const runtime = createAppRuntime(env);
   try {
     await startAppShell(runtime, env, (line) => {
       if (!editorStarted && line.includes('createEditorWindow: STARTED')) editorStarted = performance.now();

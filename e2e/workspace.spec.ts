@@ -12,15 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
-import { startAppShell, until } from './support/app';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { createAppRuntime, startAppShell, until } from './support/app';
 import { realClicker } from './support/pointer';
 import { startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const DIR = path.join(ROOT, 'test-results', 'workspace');
 const VIDEO = path.join(DIR, 'recording-1.mp4');
 
@@ -119,18 +117,7 @@ test.beforeAll(async () => {
   delete env.KESTRAVA_SMOKE_EXPORT;
   delete env.XDG_CURRENT_DESKTOP;
   installFakeBrowser(home);
-  runtime = createChromiumRuntime({
-    appName: 'Kestrava',
-    appVersion: '0.1.0',
-    appPath: ROOT,
-    argv: [process.execPath, MAIN],
-    channelPolicy: isChannelAllowed,
-    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-    headless: false,
-    extraArgs: [`--host-resolver-rules=MAP fonts.googleapis.com 127.0.0.1:${fontPort}`, '--ignore-certificate-errors'],
-    env,
-    log: () => undefined,
-  });
+  runtime = createAppRuntime(env, { extraArgs: [`--host-resolver-rules=MAP fonts.googleapis.com 127.0.0.1:${fontPort}`, '--ignore-certificate-errors'] });
   await startAppShell(runtime, env);
   editor = runtime.windows.all()[0];
   editor.setBounds({ x: 0, y: 0, width: 1440, height: 900 });

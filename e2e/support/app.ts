@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isChannelAllowed } from '../../src/bridge/channels';
-import { createChromiumRuntime, type ChromiumRuntime } from '../../src/runtime/chromium';
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../src/runtime/chromium';
 import type { RuntimeWindow } from '../../src/runtime/api';
 
 type PermissionRule = (contents: unknown, permission: string, details: { documentUrl?: string }) => boolean;
@@ -24,6 +24,22 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
     value = await read();
   }
   return value;
+}
+
+/** A headed runtime for the built app, as its main script makes one, with this home's environment. */
+export function createAppRuntime(env: NodeJS.ProcessEnv, options: Partial<ChromiumRuntimeOptions> = {}): ChromiumRuntime {
+  return createChromiumRuntime({
+    appName: 'Kestrava',
+    appVersion: '0.1.0',
+    appPath: ROOT,
+    argv: [process.execPath, MAIN],
+    channelPolicy: isChannelAllowed,
+    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+    headless: false,
+    env,
+    log: () => undefined,
+    ...options,
+  });
 }
 
 /**
@@ -90,18 +106,7 @@ export class App {
       XDG_DATA_HOME: path.join(this.home, '.local/share'),
       ...this.extraEnv,
     };
-    this.runtime = createChromiumRuntime({
-      appName: 'Kestrava',
-      appVersion: '0.1.0',
-      appPath: ROOT,
-      argv: [process.execPath, MAIN],
-      channelPolicy: isChannelAllowed,
-      bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-      headless: false,
-      env,
-      extraArgs: ['--use-fake-device-for-media-stream'],
-      log: (line) => this.lines.push(line),
-    });
+    this.runtime = createAppRuntime(env, { extraArgs: ['--use-fake-device-for-media-stream'], log: (line) => this.lines.push(line) });
     this.runtime.windows.onCreated((window) => this.windows.push(window));
     if (this.grantMediaToOrigin) {
       // The engine keeps permissions per origin and every window shares the page server's, so the
