@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
-import { startAppShell } from './support/app';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { createAppRuntime, startAppShell } from './support/app';
 
 // The editor window of the built app: the headless export mode driven by its
 // environment variables, and the editor root applying real project files,
@@ -226,17 +225,7 @@ test.describe('the editor root on real projects', () => {
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-home-'));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
     delete env.KESTRAVA_SMOKE_EXPORT;
-    runtime = createChromiumRuntime({
-      appName: 'Kestrava',
-      appVersion: '0.1.0',
-      appPath: ROOT,
-      argv: [process.execPath, MAIN],
-      channelPolicy: isChannelAllowed,
-      bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-      headless: true,
-      env,
-      log: () => undefined,
-    });
+    runtime = createAppRuntime(env, { headless: true });
     await startAppShell(runtime, env);
     editor = runtime.windows.all()[0];
     // the first load may still be navigating while we ask

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { isChannelAllowed } from '../src/bridge/channels';
 import type { RuntimeWindow } from '../src/runtime/api';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
-import { startAppShell } from './support/app';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { createAppRuntime, startAppShell } from './support/app';
 
 // The editor's project controller in the built app with its real main side:
 // autosave surviving a killed main process, undo and redo, saving under a
@@ -34,17 +33,7 @@ interface Running {
 
 /** The app started in this process, as the harness of the other editor specs does. */
 async function startApp(env: NodeJS.ProcessEnv, headless = true): Promise<Running> {
-  const runtime = createChromiumRuntime({
-    appName: 'Kestrava',
-    appVersion: '0.1.0',
-    appPath: ROOT,
-    argv: [process.execPath, MAIN],
-    channelPolicy: isChannelAllowed,
-    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-    headless,
-    env,
-    log: () => undefined,
-  });
+  const runtime = createAppRuntime(env, { headless });
   await startAppShell(runtime, env);
   const ofKind = (kind: string) => runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
   // without a video to open the app starts with the recording bar; the user goes on to the editor from there

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { isChannelAllowed } from '../src/bridge/channels';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { createAppRuntime } from './support/app';
 import type { RuntimeWindow } from '../src/runtime/api';
 
 // The built app started for real: the recording bar window under Xvfb, the
@@ -48,17 +48,7 @@ test.describe('the app started in this process', () => {
       lines.push(line);
       if (line.includes('renderer-ready')) order.push('renderer-ready');
     };
-    runtime = createChromiumRuntime({
-      appName: 'Kestrava',
-      appVersion: '0.1.0',
-      appPath: ROOT,
-      argv: [process.execPath, MAIN],
-      channelPolicy: isChannelAllowed,
-      bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-      headless: !process.env.DISPLAY,
-      env,
-      log: (line) => lines.push(line),
-    });
+    runtime = createAppRuntime(env, { headless: !process.env.DISPLAY, log: (line) => lines.push(line) });
     // Links leave through the shell; record them instead of starting a browser.
     (runtime.shell as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) => {
       external.push(url);

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { isChannelAllowed } from '../src/bridge/channels';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { createAppRuntime } from './support/app';
 import type { Rectangle, RuntimeWindow, TrayApi } from '../src/runtime/api';
 import { TrayRecord } from '../src/runtime/common/records';
 import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
@@ -62,17 +62,7 @@ async function startApp(display: string, prepare?: (runtime: ChromiumRuntime, en
   };
   const lines: string[] = [];
   const seen: Seen[] = [];
-  const runtime = createChromiumRuntime({
-    appName: 'Kestrava',
-    appVersion: '0.1.0',
-    appPath: ROOT,
-    argv: [process.execPath, MAIN],
-    channelPolicy: isChannelAllowed,
-    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
-    headless: false,
-    env,
-    log: (line) => lines.push(line),
-  });
+  const runtime = createAppRuntime(env, { log: (line) => lines.push(line) });
   prepare?.(runtime, env);
   runtime.windows.onCreated((window) => {
     const entry: Seen = { window, visibleAtCreation: window.isVisible(), loadedBeforeShow: null };
