@@ -1,0 +1,68 @@
+// Frames per second of a GIF export in a real page (compositor, palette and
+// dithering on worker threads) of the small fixture project, whole, against FFmpeg
+// making a GIF of the same stretch of the recording at the same size and frame
+// rate (one palette, dithered, no compositing), in the same run.
+//
+//   npx tsx bench/gif.ts [--width 640] [--height 360] [--fps 15]
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { serveCompositorHarness } from '../e2e/fixtures/compositor/harnessServer';
+import { makeProjectFixtures } from '../e2e/fixtures/compositor/makeFixtures';
+import { smallProject } from '../e2e/fixtures/compositor/smallProject';
+import { closeHarnessPage, openHarnessPage } from '../e2e/support/engine';
+import { bundleHarnessScript, servedFiles } from '../e2e/support/harness';
+import { reportFigure } from './report';
+
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+const width = Number(option('width', '640'));
+const height = Number(option('height', '360'));
+const frameRate = Number(option('fps', '15'));
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const work = path.join(ROOT, 'test-results', 'bench-gif');
+const site = path.join(work, 'site');
+const media = path.join(work, 'media');
+
+async function main(): Promise<void> {
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(site, { recursive: true });
+  makeProjectFixtures(media);
+  const source = path.join(media, 'screen.mp4');
+
+  const baselineStart = performance.now();
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y', '-i', source,
+    '-filter_complex', `[0:v]fps=${frameRate},scale=${width}:${height},split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg`,
+    path.join(work, 'baseline.gif'),
+  ]);
+  const baselineSec = (performance.now() - baselineStart) / 1000;
+
+  await bundleHarnessScript({ entry: path.join(ROOT, 'e2e/fixtures/gif-export/harness.ts'), outfile: path.join(site, 'harness.js'), plugins: [servedFiles(site)] });
+  copyFileSync(path.join(ROOT, 'e2e/fixtures/gif-export/index.html'), path.join(site, 'index.html'));
+  const { server, origin } = await serveCompositorHarness({ outDir: site, mediaDir: media, cursorsDir: path.join(ROOT, 'assets', 'cursors') });
+  const { browser, page } = await openHarnessPage(`${origin}/`, 'kestravaGif');
+  try {
+    const config = { ...smallProject(origin), videoUrl: `${origin}/media/screen.mp4`, trimRegions: [], width, height, frameRate, loop: true };
+    const run = await page.evaluate((c) => (window as any).kestravaGif.runGif(c), config);
+    if (!run.success) throw new Error(run.error);
+    const frames = run.progress.reduce((most: number, p: { totalFrames: number }) => Math.max(most, p.totalFrames), 0);
+    const fps = frames / run.seconds;
+    const baselineFps = frames / baselineSec;
+    console.log(`gif: ${frames} frames ${width}x${height}@${frameRate} on ${run.workers} threads`);
+    console.log(`  GIF export           ${fps.toFixed(1)} fps (${run.seconds.toFixed(2)} s)`);
+    console.log(`  ffmpeg palette GIF   ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
+    reportFigure(`GIF export ${width}x${height}@${frameRate}`, 'fps', fps, baselineFps, 'ffmpeg palettegen/paletteuse baseline');
+  } finally {
+    await closeHarnessPage(browser, server);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
