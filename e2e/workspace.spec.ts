@@ -276,6 +276,8 @@ test('the aspect-ratio menu reshapes the preview frame; the volume popover sets 
   await realClick('[data-aspect-ratio]');
   await realClick('[role="menuitem"]:nth-child(2)');
   await expect.poll(async () => (await state()).ui.aspectRatio).toBe('16:9');
+  // the closing menu hands the focus back to its button when its animation ends; a popover opened before would lose it and close
+  await expect.poll(() => js(`!!document.querySelector('[role="menu"]')`)).toBe(false);
 
   await realClick(byLabel('Preview volume'));
   await expect.poll(() => js(`document.querySelector('.kw-volume__value')?.textContent`)).toBe('100%');

@@ -15,9 +15,19 @@ export function realClicker(js: Js, xdotool: XDoTool): (selector: string, dx?: n
       const r = el.getBoundingClientRect();
       return { x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width * ${dx}), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2) };
     })()`);
+    // no animation left on the element or its ancestors (a loaded page may draw few frames, so equal
+    // places in two reads alone do not prove an animation is over)
+    const animating = () =>
+      js<boolean>(`(() => {
+        for (let el = document.querySelector(${JSON.stringify(selector)}); el; el = el.parentElement) {
+          if (el.getAnimations().some((a) => a.playState === 'running' || a.playState === 'pending')) return true;
+        }
+        return false;
+      })()`);
+    for (let i = 0; i < 100 && (await animating()); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     let at = await where();
     for (let i = 0; i < 40; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const next = await where();
       if (at && next && next.x === at.x && next.y === at.y) break;
       at = next;

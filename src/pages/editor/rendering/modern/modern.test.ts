@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { coverFitRect, coverImageRect, parseGradient, splitGradientArguments } from './backgroundPaint';
 import { type SceneRendererInstance } from '../frame/rendererLifecycle';
 import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
-import { type WebcamLayout, captionRenderState, webcamLayoutsMatch } from './modernExportRenderer';
+import { type WebcamLayout, captionRenderState, videoCoversFrame, webcamLayoutsMatch } from './modernExportRenderer';
 
 vi.mock('pixi.js', () => ({}));
 vi.mock('pixi-filters', () => ({}));
@@ -233,5 +233,23 @@ describe('caption render state', () => {
     expect(captionRenderState(settings, cues, 500, 960, 540, measurer)?.fontSize).toBeCloseTo(15, 9);
     expect(captionRenderState(settings, cues, 500, 400, 300, measurer)?.fontSize).toBe(14);
     expect(captionRenderState(settings, cues, 5000, 1920, 1080, measurer)).toBeNull();
+  });
+});
+
+describe('the video covering the whole frame', () => {
+  // a 1920 × 1080 frame with the video inset by 96 × 54 and corners of 12
+  const mask = { x: 96, y: 54, width: 1728, height: 972 };
+  it.each([
+    ['unzoomed, with padding', 1, 0, 0, false],
+    ['zoomed 2× around the middle', 2, -960, -540, true],
+    ['zoomed just enough to hold the frame, corners still inside', 1920 / 1728, -96 * (1920 / 1728), -54 * (1920 / 1728), false],
+    ['zoomed 2× but panned so the left edge shows', 2, -150, -540, false],
+    ['zoomed with one edge flush and the corners pushed out along the other', 1.2, -96 * 1.2, -108, true],
+  ])('%s', (_label, scale, x, y, covers) => {
+    expect(videoCoversFrame(mask, 12, scale, x, y, 1920, 1080)).toBe(covers);
+  });
+
+  it('square corners cover as soon as the rectangle holds the frame', () => {
+    expect(videoCoversFrame(mask, 0, 1920 / 1728, -96 * (1920 / 1728), -54 * (1920 / 1728), 1920, 1080)).toBe(true);
   });
 });

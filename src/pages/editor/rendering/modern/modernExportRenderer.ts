@@ -155,6 +155,7 @@ export class ModernExportRenderer {
   readonly animationState = createAnimationState();
   private readonly rig: CameraRig = createCameraRig();
   private layoutCache: LayoutCache | null = null;
+  private videoCornerRadius = 0;
   private currentVideoTime = 0;
 
   // ---- frame intake ----
@@ -289,6 +290,20 @@ export class ModernExportRenderer {
     this.updateVideoEffectsFilterState();
   }
 
+  /**
+   * Under a zoom the opaque video often covers the whole frame: the background and the video's
+   * shadows are then not drawn at all (each is a frame-sized pass). Not while a camera blur
+   * runs, whose edges let what lies under show through.
+   */
+  private drawOnlyWhatShows(mask: MaskRect | null): void {
+    const camera = this.cameraContainer;
+    const blurring = ((this.videoEffectsContainer?.filters as unknown[] | null | undefined)?.length ?? 0) > 0;
+    const covered =
+      !!mask && !!camera && !blurring && videoCoversFrame(mask, this.videoCornerRadius, camera.scale.x, camera.position.x, camera.position.y, this.config.width, this.config.height);
+    if (this.backgroundContainer) this.backgroundContainer.renderable = !covered;
+    for (const layer of this.videoShadowLayers) layer.container.renderable = !covered;
+  }
+
   private updateVideoEffectsFilterState(): void {
     if (this.videoEffectsContainer) syncCameraBlurFilters(this.videoEffectsContainer, this.motionBlurFilter, this.zoomBlurFilter, (this.config.zoomMotionBlur ?? 0) > 0);
   }
@@ -321,6 +336,7 @@ export class ModernExportRenderer {
     const animationMs = this.config.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
     const cursorMs = cursorTimeUs / 1000;
     if (!frame) {
+      this.drawOnlyWhatShows(null);
       this.updateAnimationState(animationMs, cursorMs);
       if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
       if (this.webcamRootContainer) this.webcamRootContainer.visible = false;
@@ -349,6 +365,7 @@ export class ModernExportRenderer {
       animationMs,
     });
     this.updateVideoEffectsFilterState();
+    this.drawOnlyWhatShows(layout.maskRect);
     this.updateAnnotationLayer(animationMs);
     this.updateCaptionLayer(sourceTimeUs / 1000);
     this.updateWebcamOverlay(this.currentVideoTime);
@@ -415,6 +432,7 @@ export class ModernExportRenderer {
     if (!this.app || !this.videoSprite || !this.videoMaskGraphics) return;
     // the texture may be a staging canvas of another size than the configured source
     const { cache, rect } = placeVideoInLayout(this.config, this.videoSprite, this.videoMaskGraphics, this.videoSprite.texture);
+    this.videoCornerRadius = rect.radius;
     this.updateVideoShadowLayout(rect);
     this.layoutCache = cache;
   }
@@ -1435,6 +1453,25 @@ export class ModernExportRenderer {
 }
 
 /** Points a texture source at a new picture (resizing it when the size changed) and uploads it. */
+/**
+ * Whether the video's rounded rectangle, under the camera (screen = position + scale × stage),
+ * covers every pixel of the frame: it holds the frame, and each rounded corner lies outside it.
+ */
+export function videoCoversFrame(mask: { x: number; y: number; width: number; height: number }, radius: number, scale: number, x: number, y: number, width: number, height: number): boolean {
+  const left = x + mask.x * scale;
+  const top = y + mask.y * scale;
+  const right = left + mask.width * scale;
+  const bottom = top + mask.height * scale;
+  if (!(left <= 0 && top <= 0 && right >= width && bottom >= height)) return false;
+  const r = Math.max(0, radius) * scale;
+  // a corner's cut-off square lies outside the frame when it does so across or down
+  const leftOut = left + r <= 0;
+  const rightOut = right - r >= width;
+  const topOut = top + r <= 0;
+  const bottomOut = bottom - r >= height;
+  return (leftOut || topOut) && (rightOut || topOut) && (leftOut || bottomOut) && (rightOut || bottomOut);
+}
+
 export function repointTextureSource(source: TextureSource, resource: CompositorTextureSource): void {
   source.resource = resource;
   const { width, height } = resourceSize(resource);
