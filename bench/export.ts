@@ -52,7 +52,7 @@ async function main(): Promise<void> {
 
   await bundleHarnessScript({ entry: path.resolve('e2e/fixtures/modern-export/harness.ts'), outfile: path.join(work, 'harness.js') });
   writeFileSync(path.join(work, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>');
-  const { server, origin } = await serveRoots([['/', work]]);
+  const { server, origin } = await serveRoots([['/cursors', path.resolve('assets/cursors')], ['/', work]]);
   const runtime = await startExportRuntime({ createChromiumRuntime, setRuntime, registerExportHandlers }, 'KestravaExportBench');
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     };
     const memory = sampleMemory();
     const result = await window.webContents.executeJavaScript<any>(`window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`);
-    const { peak, samples } = memory.stop();
+    const { peak, peakMainAndPages, samples } = memory.stop();
     if (!result.success) throw new Error(result.error);
     const quarter = Math.max(1, Math.floor(samples.length / 4));
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
@@ -107,9 +107,11 @@ async function main(): Promise<void> {
     console.log(`  ffmpeg libx264 ${PRESET[1].padEnd(9)} ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     const m = result.metrics;
     console.log(`  per frame: render ${m.averageRenderFrameMs?.toFixed(1)} ms, render+submit ${m.averageFrameCallbackMs?.toFixed(1)} ms, encoder waits ${m.encodeWaitEvents}; metadata ${m.metadataLoadMs.toFixed(0)} ms, finalising ${m.finalizationMs.toFixed(0)} ms`);
-    console.log(`  memory: peak ${(peak / MB).toFixed(0)} MB, last quarter against first ${(growth / MB).toFixed(0)} MB`);
+    const quarters = [0, 1, 2, 3].map((q) => mean(samples.slice(q * quarter, q === 3 ? undefined : (q + 1) * quarter)) / MB);
+    console.log(`  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(growth / MB).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`);
     reportFigure(`modern export ${size === '4k' ? '4K' : '1080p'}30`, 'fps', exportFps, baselineFps, `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`);
-    reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}`, 'MB', peak / MB, 1536, 'main + engine + FFmpeg, against the 1.5 GB limit');
+    reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}, main + page`, 'MB', peakMainAndPages / MB, 1536, 'against the 1.5 GB limit');
+    reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}, whole process tree`, 'MB', peak / MB, 1536, 'with the GPU and browser processes and FFmpeg');
     window.destroy();
   } finally {
     await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);

@@ -7,11 +7,22 @@ export function reportFigure(name: string, unit: string, value: number, baseline
   console.log(`BENCH ${JSON.stringify({ name, unit, value, baseline, ratio, note })}`);
 }
 
+/** What a process of the tree is: this process, a page of the engine, or one of the helpers around them. */
+function processKind(pid: number, root: number): 'main' | 'page' | 'other' {
+  if (pid === root) return 'main';
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer') ? 'page' : 'other';
+  } catch {
+    return 'other';
+  }
+}
+
 /**
- * Memory of this process and every process it started (engine, GPU process, encoders), in bytes:
- * proportional set sizes, so pages the engine's processes share are counted once.
+ * Memory of this process and every process it started (engine, GPU process, encoders), in bytes, whole
+ * and for the main process plus the engine's pages alone: proportional set sizes, so pages the engine's
+ * processes share are counted once.
  */
-export function processTreeRss(root = process.pid): number {
+export function processTreeMemory(root = process.pid): { total: number; mainAndPages: number } {
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -28,27 +39,37 @@ export function processTreeRss(root = process.pid): number {
     return false;
   };
   let total = 0;
+  let mainAndPages = 0;
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (pss) total += Number(pss[1]) * 1024;
+      if (!pss) continue;
+      const bytes = Number(pss[1]) * 1024;
+      total += bytes;
+      if (processKind(pid, root) !== 'other') mainAndPages += bytes;
     } catch {
       // gone meanwhile
     }
   }
-  return total;
+  return { total, mainAndPages };
 }
 
-/** Samples the process tree's memory until stopped: the peak, and the samples for a look at growth over time. */
-export function sampleMemory(everyMs = 250): { stop(): { peak: number; samples: number[] } } {
+/** Samples the process tree's memory until stopped: the peaks, and the samples of the whole tree for a look at growth over time. */
+export function sampleMemory(everyMs = 250): { stop(): { peak: number; peakMainAndPages: number; samples: number[] } } {
   const samples: number[] = [];
-  const timer = setInterval(() => samples.push(processTreeRss()), everyMs);
+  let peakMainAndPages = 0;
+  const take = () => {
+    const m = processTreeMemory();
+    samples.push(m.total);
+    peakMainAndPages = Math.max(peakMainAndPages, m.mainAndPages);
+  };
+  const timer = setInterval(take, everyMs);
   return {
     stop() {
       clearInterval(timer);
-      samples.push(processTreeRss());
-      return { peak: Math.max(...samples), samples };
+      take();
+      return { peak: Math.max(...samples), peakMainAndPages, samples };
     },
   };
 }
