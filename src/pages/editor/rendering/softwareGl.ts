@@ -7,9 +7,6 @@ import { GlLimitsSystem } from 'pixi.js';
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
 
-/** Renders per second of the live preview on a CPU rasteriser: the rate of a recording, not of the display. */
-export const SOFTWARE_GL_PREVIEW_FPS = 30;
-
 /** Textures one batch may hold on a CPU rasteriser. */
 export const SOFTWARE_GL_BATCH_TEXTURES = 1;
 

@@ -3,7 +3,7 @@
 // for background, webcam, captions and annotations stacked around its canvas.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import { Application, BufferImageSource, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
-import { SOFTWARE_GL_PREVIEW_FPS, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
+import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type {
   AnnotationRegion,
@@ -458,8 +458,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         guardedRendererTeardown(started as unknown as SceneRendererInstance, 'preview');
         return;
       }
-      // a CPU rasteriser spends a whole frame's budget on one render: draw at the recording's rate, not the display's
-      if (isSoftwareGl((started.renderer as unknown as { gl?: WebGLRenderingContext }).gl)) started.ticker.maxFPS = SOFTWARE_GL_PREVIEW_FPS;
       const canvas = started.canvas as HTMLCanvasElement;
       canvas.style.width = '100%';
       canvas.style.height = '100%';
