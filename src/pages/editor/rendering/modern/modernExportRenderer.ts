@@ -146,6 +146,8 @@ export class ModernExportRenderer {
   private captionContainer: Container | null = null;
   private captionSprite: Sprite | null = null;
   private videoShadowLayers: ShadowLayerRecord[] = [];
+  // the video's shadow layers, drawn once into one texture: they only change with the layout
+  private videoShadowGroup: Container | null = null;
   private webcamShadowLayers: ShadowLayerRecord[] = [];
   private cursorOverlay: CursorOverlay | null = null;
   private zoomBlurFilter: ZoomBlurFilter | null = null;
@@ -245,7 +247,9 @@ export class ModernExportRenderer {
     this.overlayContainer = new Container({ label: 'overlayContainer' });
     stage.addChild(this.backgroundContainer, this.cameraContainer, this.overlayContainer);
 
-    this.videoShadowLayers = this.createShadowLayers(this.cameraContainer, videoShadowLayers);
+    this.videoShadowGroup = new Container({ label: 'videoShadows' });
+    this.cameraContainer.addChild(this.videoShadowGroup);
+    this.videoShadowLayers = this.createShadowLayers(this.videoShadowGroup, videoShadowLayers);
     this.videoEffectsContainer = new Container({ label: 'videoEffectsContainer' });
     this.cameraContainer.addChild(this.videoEffectsContainer);
     this.cursorContainer = new Container({ label: 'cursorContainer' });
@@ -301,7 +305,7 @@ export class ModernExportRenderer {
     const covered =
       !!mask && !!camera && !blurring && videoCoversFrame(mask, this.videoCornerRadius, camera.scale.x, camera.position.x, camera.position.y, this.config.width, this.config.height);
     if (this.backgroundContainer) this.backgroundContainer.renderable = !covered;
-    for (const layer of this.videoShadowLayers) layer.container.renderable = !covered;
+    if (this.videoShadowGroup) this.videoShadowGroup.renderable = !covered;
   }
 
   private updateVideoEffectsFilterState(): void {
@@ -451,6 +455,12 @@ export class ModernExportRenderer {
         alpha: layer.alphaScale * i,
         blur: Math.max(0, layer.blurScale * v * i),
       });
+    }
+    // one frame-sized pass per frame instead of one per layer
+    const group = this.videoShadowGroup;
+    if (group && this.videoShadowLayers.some((layer) => layer.container.visible)) {
+      if (group.isCachedAsTexture) group.updateCacheTexture();
+      else group.cacheAsTexture(true);
     }
   }
 
