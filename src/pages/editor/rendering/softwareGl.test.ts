@@ -1,6 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('pixi.js', () => ({
+  BufferImageSource: class {
+    resource: Uint8Array;
+    pixelWidth: number;
+    pixelHeight: number;
+    constructor(options: { resource: Uint8Array; width: number; height: number }) {
+      this.resource = options.resource;
+      this.pixelWidth = options.width;
+      this.pixelHeight = options.height;
+    }
+    resize(width: number, height: number) {
+      this.pixelWidth = width;
+      this.pixelHeight = height;
+    }
+  },
   GlLimitsSystem: class {
     maxBatchableTextures = 0;
     constructor(readonly _renderer: { gl: unknown }) {}
@@ -11,7 +25,7 @@ vi.mock('pixi.js', () => ({
 }));
 
 const { GlLimitsSystem } = (await import('pixi.js')) as unknown as { GlLimitsSystem: new (renderer: { gl: unknown }) => { maxBatchableTextures: number; contextChange(): void } };
-const { installSceneGlLimits, isSoftwareGl } = await import('./softwareGl');
+const { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } = await import('./softwareGl');
 
 const UNMASKED = 0x9246;
 function fakeGl(unmasked: string | null, renderer = 'WebKit WebGL') {
@@ -48,5 +62,38 @@ describe('software GL', () => {
     gpu.contextChange();
     expect(software.maxBatchableTextures).toBe(1);
     expect(gpu.maxBatchableTextures).toBe(16);
+  });
+});
+
+describe('video frames as RGBA bytes', () => {
+  function fakeFrame(width: number, height: number, copies: Array<{ bytes: number; options: unknown }>, fail = false) {
+    return {
+      displayWidth: width,
+      displayHeight: height,
+      visibleRect: { width, height },
+      copyTo: async (into: Uint8Array, options: unknown) => {
+        if (fail) throw new Error('format not supported');
+        copies.push({ bytes: into.byteLength, options });
+      },
+    } as unknown as VideoFrame;
+  }
+
+  it('copies into bytes of the frame size, resizing the same source in place when the frame size changes', async () => {
+    const copies: Array<{ bytes: number; options: unknown }> = [];
+    const pixels = new RgbaFrameSource(4, 2);
+    const source = pixels.source;
+    await pixels.copyFrom(fakeFrame(4, 2, copies));
+    await pixels.copyFrom(fakeFrame(6, 4, copies));
+    expect(copies).toEqual([
+      { bytes: 4 * 2 * 4, options: { format: 'RGBA', colorSpace: 'srgb' } },
+      { bytes: 6 * 4 * 4, options: { format: 'RGBA', colorSpace: 'srgb' } },
+    ]);
+    expect(pixels.source).toBe(source);
+    expect([source.pixelWidth, source.pixelHeight]).toEqual([6, 4]);
+    expect((source as unknown as { resource: Uint8Array }).resource.byteLength).toBe(6 * 4 * 4);
+  });
+
+  it('rejects when the engine cannot copy the frame as RGBA', async () => {
+    await expect(new RgbaFrameSource(2, 2).copyFrom(fakeFrame(2, 2, [], true))).rejects.toThrow('format not supported');
   });
 });

@@ -3,7 +3,7 @@
 // chain of branches, one per texture unit, and on a CPU rasteriser every pixel
 // pays for the whole chain. Fewer textures per batch costs a few more draw
 // calls and saves most of the time of every full-screen pass.
-import { GlLimitsSystem } from 'pixi.js';
+import { BufferImageSource, GlLimitsSystem } from 'pixi.js';
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
 
@@ -43,4 +43,33 @@ export function installSceneGlLimits(): void {
     contextChange.call(this);
     this.maxBatchableTextures = batchTextureLimit(this.maxBatchableTextures, isSoftwareGl(this._renderer.gl));
   };
+}
+
+/**
+ * A texture source fed with video frames as RGBA bytes: on software GL a frame copy plus a plain
+ * upload is several times cheaper than uploading the frame, the element or a canvas copy of it.
+ */
+export class RgbaFrameSource {
+  readonly source: BufferImageSource;
+  private buffer: Uint8Array;
+
+  constructor(width: number, height: number) {
+    this.buffer = new Uint8Array(Math.max(1, width) * Math.max(1, height) * 4);
+    this.source = new BufferImageSource({ resource: this.buffer, width: Math.max(1, width), height: Math.max(1, height), format: 'rgba8unorm' });
+  }
+
+  /**
+   * Copies the frame's picture into the bytes, resizing the source to the frame first; the caller
+   * uploads (`source.update()`). Rejects when the engine cannot copy the frame as RGBA.
+   */
+  async copyFrom(frame: VideoFrame): Promise<void> {
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    if (width !== this.source.pixelWidth || height !== this.source.pixelHeight) {
+      this.buffer = new Uint8Array(width * height * 4);
+      this.source.resource = this.buffer;
+      this.source.resize(width, height);
+    }
+    await frame.copyTo(this.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+  }
 }

@@ -2,7 +2,7 @@
 // canvas of the output size (background, video shadows, the rounded video
 // under the zoom camera, cursor, annotations, webcam bubble, captions), with a
 // plain 2D canvas only for frames in which a blur annotation is active.
-import { Application, BlurFilter, BufferImageSource, Container, Graphics, ImageSource, Rectangle, Sprite, Texture, type TextureSource } from 'pixi.js';
+import { Application, BlurFilter, Container, Graphics, ImageSource, Rectangle, Sprite, Texture, type TextureSource } from 'pixi.js';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { AnnotationRegion } from '../../../../shared/editorState';
 import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
@@ -29,7 +29,7 @@ import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImag
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
 import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
-import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
+import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
 
 type Ctx2D = CanvasRenderingContext2D;
@@ -167,7 +167,7 @@ export class ModernExportRenderer {
   private videoTextureUsesStartupStaging = false;
   // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
   // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
-  private videoPixels: { buffer: Uint8Array; source: BufferImageSource } | null | undefined;
+  private videoPixels: RgbaFrameSource | null | undefined;
   private webcamTextureUsesStartupStaging = false;
 
   // ---- output ----
@@ -397,32 +397,23 @@ export class ModernExportRenderer {
 
   /** The frame as RGBA bytes in the video texture; false when the engine cannot copy it so (the caller then stages it). */
   private async uploadVideoPixels(frame: VideoFrame): Promise<boolean> {
-    const width = frame.visibleRect?.width ?? frame.displayWidth;
-    const height = frame.visibleRect?.height ?? frame.displayHeight;
-    let pixels = this.videoPixels;
+    const pixels = (this.videoPixels ??= new RgbaFrameSource(frame.displayWidth, frame.displayHeight));
     try {
-      if (!pixels || pixels.source.pixelWidth !== width || pixels.source.pixelHeight !== height) {
-        const buffer = new Uint8Array(width * height * 4);
-        pixels = { buffer, source: new BufferImageSource({ resource: buffer, width, height, format: 'rgba8unorm' }) };
-      }
-      await frame.copyTo(pixels.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+      await pixels.copyFrom(frame);
     } catch {
       this.videoPixels = null;
       return false;
     }
-    const fresh = pixels !== this.videoPixels;
-    this.videoPixels = pixels;
     if (!this.videoSprite) {
       this.videoSprite = new Sprite(new Texture({ source: pixels.source }));
       this.videoSprite.label = 'videoSprite';
       this.videoContainer?.addChildAt(this.videoSprite, 0);
-    } else if (fresh || this.videoSprite.texture.source !== pixels.source) {
+    } else if (this.videoSprite.texture.source !== pixels.source) {
       const old = this.videoSprite.texture;
       this.videoSprite.texture = new Texture({ source: pixels.source });
       destroyTexture(old);
-    } else {
-      pixels.source.update();
     }
+    pixels.source.update();
     return true;
   }
 
@@ -1462,7 +1453,6 @@ export class ModernExportRenderer {
   }
 }
 
-/** Points a texture source at a new picture (resizing it when the size changed) and uploads it. */
 /**
  * Whether the video's rounded rectangle, under the camera (screen = position + scale × stage),
  * covers every pixel of the frame: it holds the frame, and each rounded corner lies outside it.
@@ -1482,6 +1472,7 @@ export function videoCoversFrame(mask: { x: number; y: number; width: number; he
   return (leftOut || topOut) && (rightOut || topOut) && (leftOut || bottomOut) && (rightOut || bottomOut);
 }
 
+/** Points a texture source at a new picture (resizing it when the size changed) and uploads it. */
 export function repointTextureSource(source: TextureSource, resource: CompositorTextureSource): void {
   source.resource = resource;
   const { width, height } = resourceSize(resource);

@@ -2,8 +2,8 @@
 // scheduler, a small GPU scene for video, camera and cursor, and page elements
 // for background, webcam, captions and annotations stacked around its canvas.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, BufferImageSource, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
-import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
+import { Application, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
+import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type {
   AnnotationRegion,
@@ -168,10 +168,8 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
   canvas.width = Math.max(1, video.videoWidth);
   canvas.height = Math.max(1, video.videoHeight);
   const ctx = canvas.getContext('2d', { alpha: false });
-  let pixels: Uint8Array | null = typeof VideoFrame === 'function' ? new Uint8Array(canvas.width * canvas.height * 4) : null;
-  const source = pixels
-    ? new BufferImageSource({ resource: pixels, width: canvas.width, height: canvas.height, format: 'rgba8unorm' })
-    : new CanvasSource({ resource: canvas });
+  const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(canvas.width, canvas.height) : null;
+  const source = pixels ? pixels.source : new CanvasSource({ resource: canvas });
   let dirty = true;
   let copying = false;
   let disposed = false;
@@ -194,7 +192,7 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
   watch();
   video.addEventListener('seeked', markDirty);
   video.addEventListener('loadeddata', markDirty);
-  const copyPixels = (buffer: Uint8Array) => {
+  const copyPixels = (into: RgbaFrameSource) => {
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(video);
@@ -202,17 +200,9 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
       dirty = true;
       return;
     }
-    const width = frame.visibleRect?.width ?? frame.displayWidth;
-    const height = frame.visibleRect?.height ?? frame.displayHeight;
-    if (width !== source.pixelWidth || height !== source.pixelHeight) {
-      buffer = new Uint8Array(width * height * 4);
-      pixels = buffer;
-      source.resource = buffer;
-      source.resize(width, height);
-    }
     copying = true;
-    frame
-      .copyTo(buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions)
+    into
+      .copyFrom(frame)
       .then(
         () => {
           if (!disposed) source.update();
