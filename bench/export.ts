@@ -1,9 +1,9 @@
 // Frames per second of a modern export in a real page (render, encode, mux,
 // audio) of a project with the default look, a zoom, a moving cursor and a
 // webcam bubble, against FFmpeg's plain libx264 encode of the same source with
-// the same preset and bitrate, in the same run; with the peak memory of the
-// whole process tree (this main process, the engine, its GPU process, FFmpeg)
-// and its growth from the first to the last quarter of the export.
+// the same preset and bitrate, in the same run; with the peak memory of this
+// main process and the page, and of the whole process tree (with the engine's
+// GPU and browser processes and FFmpeg), and the tree's memory by quarter.
 //
 //   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze]
 
@@ -95,20 +95,19 @@ async function main(): Promise<void> {
     if (!result.success) throw new Error(result.error);
     const quarter = Math.max(1, Math.floor(samples.length / 4));
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
-    const growth = mean(samples.slice(-quarter)) - mean(samples.slice(0, quarter));
+    const MB = 2 ** 20;
+    const quarters = [0, 1, 2, 3].map((q) => mean(samples.slice(q * quarter, q === 3 ? undefined : (q + 1) * quarter)) / MB);
     const out = path.join(work, 'export.mp4');
     approveExportOutputPath(out);
     await window.webContents.executeJavaScript(`window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath: result.tempFilePath, fileName: 'export.mp4', outputPath: out })})`);
     const exportFps = frames / result.seconds;
     const baselineFps = frames / baselineSec;
-    const MB = 2 ** 20;
     console.log(`export: ${frames} frames ${WIDTH}x${HEIGHT}@${RATE}, mode ${encodingMode}, ${(bitrate / 1e6).toFixed(2)} Mbit/s, via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
     console.log(`  modern export        ${exportFps.toFixed(1)} fps (${result.seconds.toFixed(2)} s)`);
     console.log(`  ffmpeg libx264 ${PRESET[1].padEnd(9)} ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     const m = result.metrics;
     console.log(`  per frame: render ${m.averageRenderFrameMs?.toFixed(1)} ms, render+submit ${m.averageFrameCallbackMs?.toFixed(1)} ms, encoder waits ${m.encodeWaitEvents}; metadata ${m.metadataLoadMs.toFixed(0)} ms, finalising ${m.finalizationMs.toFixed(0)} ms`);
-    const quarters = [0, 1, 2, 3].map((q) => mean(samples.slice(q * quarter, q === 3 ? undefined : (q + 1) * quarter)) / MB);
-    console.log(`  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(growth / MB).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`);
+    console.log(`  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(quarters[3] - quarters[0]).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`);
     reportFigure(`modern export ${size === '4k' ? '4K' : '1080p'}30`, 'fps', exportFps, baselineFps, `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`);
     reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}, main + page`, 'MB', peakMainAndPages / MB, 1536, 'against the 1.5 GB limit');
     reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}, whole process tree`, 'MB', peak / MB, 1536, 'with the GPU and browser processes and FFmpeg');

@@ -22,7 +22,7 @@ interface Run {
 async function measurePreview(browser: Browser, url: string): Promise<Run> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.addInitScript('window.__name = (f) => f');
-  await page.goto(`${url}&scenario=bench${process.env.PV ?? ""}`);
+  await page.goto(`${url}&scenario=bench${process.env.PV ?? ''}`);
   await page.waitForFunction(() => {
     const pv = (window as unknown as { __pv?: { state(): { ready: boolean }; handle(): { app: unknown } | null } }).__pv;
     return !!pv && pv.state().ready && !!pv.handle()?.app && !!document.querySelector('[data-preview-overlay]');

@@ -283,7 +283,7 @@ test('the aspect-ratio menu reshapes the preview frame; the volume popover sets 
   await expect.poll(() => js(`document.querySelector('.kw-volume__value')?.textContent`)).toBe('100%');
   await realClick('.kw-volume [role="slider"]');
   await expect.poll(() => js(`document.activeElement?.getAttribute('role')`)).toBe('slider');
-  // a key sent right after the press is sometimes not delivered by the bare X server; the press is repeated, never the check
+  // on a loaded machine a key right after the press has been seen not to arrive; the press is repeated, the check is not
   for (let i = 0; i < 3 && (await state()).ui.previewVolume !== 0; i++) {
     key('Home');
     await until(async () => (await state()).ui.previewVolume, (v) => v === 0, 1500);
