@@ -5,7 +5,7 @@
 // MP4 and GIF from the popover, reveals the file; then the dashboard finds the
 // project and compresses the export. Files are checked at every step and the
 // screen is kept as a picture at every step in test-results/whole-road/.
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -46,7 +46,6 @@ function pixel(frame: Buffer, width: number, x: number, y: number): [number, num
   return [frame[at], frame[at + 1], frame[at + 2]];
 }
 
-let xserver: ChildProcess | null = null;
 let display = '';
 let browser: Browser | null = null;
 // screen row through the middle of the window page's moving box
@@ -104,7 +103,7 @@ test.describe('the whole road', () => {
     test.setTimeout(120_000);
     rmSync(ARTIFACTS, { recursive: true, force: true });
     mkdirSync(EXPORTS, { recursive: true });
-    ({ display, server: xserver } = await startXServer(`${SCREEN.width}x${SCREEN.height}`, { extraArgs: ['-noreset'], stderr: openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w') }));
+    ({ display } = await startXServer(`${SCREEN.width}x${SCREEN.height}`, { extraArgs: ['-noreset'], stderr: openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w') }));
     // the app runs in this worker: its engine, its global input hook and its capture all use this display
     process.env.DISPLAY = display;
 
@@ -142,7 +141,8 @@ test.describe('the whole road', () => {
   test.afterAll(async () => {
     await app.stop();
     await browser?.close();
-    if (xserver?.pid) process.kill(xserver.pid);
+    // Not killed here: the global input hook in this worker keeps an X connection, and losing it
+    // ends the whole process. The server goes when this worker has gone.
   });
 
   test('a screen with a changing window is picked, the microphone and webcam turned on', async () => {
@@ -330,6 +330,11 @@ test.describe('the whole road', () => {
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(probe.streams.find((s) => s.codec_type === 'video')!.codec_name).toBe('h264');
     expect(Number(probe.format.duration)).toBeGreaterThan(9);
+    // The toast comes before the run has settled: wait for the popover's end state and close it,
+    // or a press outside it could close it just before the run opens it again on its complete panel.
+    await waitFor(`${popover}?.querySelector('[data-panel=complete]')`);
+    await press('Done', popover);
+    await waitFor(`!${popover}`);
     await press('Show in Folder', `document.querySelector('[data-sonner-toast]')`);
     await expect.poll(() => revealed.at(-1)).toBe(mp4);
 
