@@ -484,6 +484,9 @@ export class CursorOverlay {
       this.config.clickEffectOpacity,
       this.config.clickEffectColor,
     );
+    // An empty graphic still counts in the layer's bounds at its origin, which would stretch the
+    // motion blur's pass from the cursor to the frame's corner.
+    this.clickRingGraphics.visible = showEffect;
 
     if (showPointer) {
       const shown: CursorType = this.cursorSprites.has(type) ? type : 'arrow';
