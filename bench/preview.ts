@@ -1,7 +1,7 @@
 // Live preview playback at 1080p with zoom, cursor and webcam: frames the preview
 // renders per second and source frames it drops, against a plain <video> element
 // playing the same file in the same Chromium run.
-// Run: npx tsx bench/preview.ts [seconds]; PV="&cursor=0&webcam=0&zoom=0" switches parts of the scene off
+// Run: npx tsx bench/preview.ts [seconds]; PV="&cursor=0&webcam=0&zoom=0&blur=0" switches parts of the scene off (blur: the camera motion blur)
 import type { Browser } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
