@@ -330,10 +330,8 @@ test.describe('the whole road', () => {
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(probe.streams.find((s) => s.codec_type === 'video')!.codec_name).toBe('h264');
     expect(Number(probe.format.duration)).toBeGreaterThan(9);
-    // The toast comes before the run has settled: wait for the popover's end state and close it,
-    // or a press outside it could close it just before the run opens it again on its complete panel.
-    await waitFor(`${popover}?.querySelector('[data-panel=complete]')`);
-    await press('Done', popover);
+    // A finished export closes the popover. Opened again while its exit animation still runs, it gets
+    // the closing one's focus return and closes at once, so wait until it has gone.
     await waitFor(`!${popover}`);
     await press('Show in Folder', `document.querySelector('[data-sonner-toast]')`);
     await expect.poll(() => revealed.at(-1)).toBe(mp4);
