@@ -220,6 +220,18 @@ test.describe('modern compositor', () => {
     sheet.push({ label: 'gap between clips', picture: gap.picture as string });
   });
 
+  test('when the engine stops copying frames as RGBA bytes mid-run, the video still shows the right picture', async () => {
+    const config = project({ zoomRegions: [] });
+    const { mask: m } = await layoutOf(config);
+    const probes = [
+      { x: m.x + m.width / 4, y: m.y + m.height / 4 }, // red
+      { x: m.x + (3 * m.width) / 4 - 30, y: m.y + m.height / 4 }, // green
+      { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 + 40 }, // blue
+    ];
+    const rendered = await render(config, [{ sourceMs: 500 }, { sourceMs: 600, refuseRgbaCopy: true }, { sourceMs: 700 }], [probes, probes, probes], false);
+    for (const frame of rendered.frames) expect([near(frame.px[0], RED), near(frame.px[1], GREEN), near(frame.px[2], BLUE)]).toEqual([true, true, true]);
+  });
+
   test('video shadows darken the padding below the video, drawn from the same rectangle', async () => {
     const config = project({ wallpaper: '#C0C0C0', padding: 20, shadowIntensity: 1, showShadow: true, webcam: { enabled: false }, autoCaptions: [], annotationRegions: [] });
     const { mask: m } = await layoutOf(config);

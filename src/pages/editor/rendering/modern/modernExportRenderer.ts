@@ -33,6 +33,8 @@ import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../software
 import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
 
 type Ctx2D = CanvasRenderingContext2D;
+// what the video sprite's texture is made from: the pixel path's bytes, the frame itself or a staged copy
+type VideoTextureKind = 'pixels' | 'frame' | 'staging';
 type FrameKind = 'scene' | 'background' | 'webcam';
 type BitmapKind = 'scene' | 'background';
 /** Anything a texture can be made over. */
@@ -164,7 +166,7 @@ export class ModernExportRenderer {
   private stagingCanvases: Partial<Record<FrameKind, { canvas: HTMLCanvasElement; context: Ctx2D }>> = {};
   private retainedFrames: Partial<Record<FrameKind, { sourceFrame: VideoFrame; textureFrame: VideoFrame }>> = {};
   private retainedBitmaps: Partial<Record<BitmapKind, { bitmap: ImageBitmap; timestamp: number }>> = {};
-  private videoTextureUsesStartupStaging = false;
+  private videoTextureKind: VideoTextureKind | null = null;
   // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
   // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
   private videoPixels: RgbaFrameSource | null | undefined;
@@ -379,20 +381,26 @@ export class ModernExportRenderer {
   private async updateVideoTexture(frame: VideoFrame): Promise<void> {
     if (this.videoPixels !== null && (await this.uploadVideoPixels(frame))) return;
     const source = await this.resolveDetachedVideoFrameSource(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
-    const derived = source !== frame;
+    const kind = source === frame ? 'frame' : 'staging';
+    if (this.videoSprite && kind === this.videoTextureKind) {
+      repointTextureSource(this.videoSprite.texture.source, source);
+      return;
+    }
+    this.showVideoTexture(this.createTextureFromSource(source), kind);
+  }
+
+  /** Puts a new texture on the video sprite (made on the first frame) and frees the one it replaces. */
+  private showVideoTexture(texture: Texture, kind: VideoTextureKind): void {
+    this.videoTextureKind = kind;
     if (!this.videoSprite) {
-      this.videoSprite = new Sprite(this.createTextureFromSource(source));
+      this.videoSprite = new Sprite(texture);
       this.videoSprite.label = 'videoSprite';
       this.videoContainer?.addChildAt(this.videoSprite, 0);
-      this.videoTextureUsesStartupStaging = derived;
       return;
     }
-    if (derived !== this.videoTextureUsesStartupStaging) {
-      this.replaceSpriteTexture(this.videoSprite, source);
-      this.videoTextureUsesStartupStaging = derived;
-      return;
-    }
-    repointTextureSource(this.videoSprite.texture.source, source);
+    const old = this.videoSprite.texture;
+    this.videoSprite.texture = texture;
+    destroyTexture(old);
   }
 
   /** The frame as RGBA bytes in the video texture; false when the engine cannot copy it so (the caller then stages it). */
@@ -404,15 +412,7 @@ export class ModernExportRenderer {
       this.videoPixels = null;
       return false;
     }
-    if (!this.videoSprite) {
-      this.videoSprite = new Sprite(new Texture({ source: pixels.source }));
-      this.videoSprite.label = 'videoSprite';
-      this.videoContainer?.addChildAt(this.videoSprite, 0);
-    } else if (this.videoSprite.texture.source !== pixels.source) {
-      const old = this.videoSprite.texture;
-      this.videoSprite.texture = new Texture({ source: pixels.source });
-      destroyTexture(old);
-    }
+    if (!this.videoSprite || this.videoTextureKind !== 'pixels') this.showVideoTexture(new Texture({ source: pixels.source }), 'pixels');
     pixels.source.update();
     return true;
   }
@@ -1428,7 +1428,7 @@ export class ModernExportRenderer {
     this.webcamFrameCacheCtx = null;
 
     this.stagingCanvases = {};
-    this.videoTextureUsesStartupStaging = false;
+    this.videoTextureKind = null;
     this.webcamTextureUsesStartupStaging = false;
     this.closeRetainedVideoFrame('scene');
     this.closeRetainedVideoFrame('background');
