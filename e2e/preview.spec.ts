@@ -49,10 +49,10 @@ type PvWindow = Window & {
   };
 };
 
-async function open(scenario = 'cut'): Promise<{ context: BrowserContext; page: Page }> {
+async function open(scenario = 'cut', extra = ''): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'en-US' });
   const page = await context.newPage();
-  await page.goto(`${baseUrl}?scenario=${scenario}&dir=${encodeURIComponent(mediaDir)}`);
+  await page.goto(`${baseUrl}?scenario=${scenario}&dir=${encodeURIComponent(mediaDir)}${extra}`);
   return { context, page };
 }
 
@@ -102,8 +102,13 @@ test('paused seeks land on the source frame of the clip under the playhead', asy
   await context.close();
 });
 
-test('the preview scene draws the frame the element shows', async () => {
-  const { context, page } = await open();
+const ENGINES = [
+  ['', ''],
+  [' (an engine that refuses RGBA frame copies)', '&rgba=0'],
+];
+
+for (const [engine, extra] of ENGINES) test(`the preview scene draws the frame the element shows${engine}`, async () => {
+  const { context, page } = await open('cut', extra);
   await ready(page);
   for (const [t, frame] of [[0.5, 15], [1.25, 165], [0.2, 6]] as const) {
     expect((await seekAndRead(page, t)).frame).toBe(frame);

@@ -93,6 +93,14 @@ describe('video frames as RGBA bytes', () => {
     expect((source as unknown as { resource: Uint8Array }).resource.byteLength).toBe(6 * 4 * 4);
   });
 
+  it('takes read-back RGBA bytes of another size into the same source', () => {
+    const pixels = new RgbaFrameSource(4, 2);
+    const data = new Uint8ClampedArray(3 * 2 * 4).map((_, i) => i);
+    pixels.copyFromImageData({ width: 3, height: 2, data } as unknown as ImageData);
+    expect([pixels.source.pixelWidth, pixels.source.pixelHeight]).toEqual([3, 2]);
+    expect([...(pixels.source as unknown as { resource: Uint8Array }).resource]).toEqual([...data]);
+  });
+
   it('rejects when the engine cannot copy the frame as RGBA', async () => {
     await expect(new RgbaFrameSource(2, 2).copyFrom(fakeFrame(2, 2, [], true))).rejects.toThrow('format not supported');
   });

@@ -63,13 +63,20 @@ export class RgbaFrameSource {
    * uploads (`source.update()`). Rejects when the engine cannot copy the frame as RGBA.
    */
   async copyFrom(frame: VideoFrame): Promise<void> {
-    const width = frame.visibleRect?.width ?? frame.displayWidth;
-    const height = frame.visibleRect?.height ?? frame.displayHeight;
-    if (width !== this.source.pixelWidth || height !== this.source.pixelHeight) {
-      this.buffer = new Uint8Array(width * height * 4);
-      this.source.resource = this.buffer;
-      this.source.resize(width, height);
-    }
+    this.sizeTo(frame.visibleRect?.width ?? frame.displayWidth, frame.visibleRect?.height ?? frame.displayHeight);
     await frame.copyTo(this.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+  }
+
+  /** Takes a picture already read back as RGBA bytes (a 2D copy, where the engine refuses frame copies); the caller uploads. */
+  copyFromImageData(image: ImageData): void {
+    this.sizeTo(image.width, image.height);
+    this.buffer.set(image.data);
+  }
+
+  private sizeTo(width: number, height: number): void {
+    if (width === this.source.pixelWidth && height === this.source.pixelHeight) return;
+    this.buffer = new Uint8Array(width * height * 4);
+    this.source.resource = this.buffer;
+    this.source.resize(width, height);
   }
 }

@@ -161,15 +161,18 @@ interface Scene {
 /**
  * The video texture fed from a copy of the element's current frame, made only when the
  * element presents a new frame (or seeks), instead of a direct video upload: the frame's
- * RGBA bytes where the engine can copy them (the cheapest upload on software GL), else a 2D canvas copy.
+ * RGBA bytes where the engine can copy them (the cheapest upload on software GL), else a 2D
+ * canvas copy (read back into the same bytes once the engine has refused a frame copy).
  */
 function createVideoFrameCopy(video: HTMLVideoElement) {
+  const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(video.videoWidth, video.videoHeight) : null;
+  // the 2D copy: the texture itself without frame copies, else only the fallback's read-back, sized when first used
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, video.videoWidth);
-  canvas.height = Math.max(1, video.videoHeight);
-  const ctx = canvas.getContext('2d', { alpha: false });
-  const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(canvas.width, canvas.height) : null;
+  canvas.width = pixels ? 1 : Math.max(1, video.videoWidth);
+  canvas.height = pixels ? 1 : Math.max(1, video.videoHeight);
+  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: !!pixels });
   const source = pixels ? pixels.source : new CanvasSource({ resource: canvas });
+  let framesRefused = false;
   let dirty = true;
   let copying = false;
   let disposed = false;
@@ -208,6 +211,7 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
           if (!disposed) source.update();
         },
         () => {
+          framesRefused = true;
           dirty = true;
         },
       )
@@ -224,16 +228,17 @@ function createVideoFrameCopy(video: HTMLVideoElement) {
       if (!dirty || copying || !ctx || video.readyState < 2) return;
       dirty = false;
       lastTime = video.currentTime;
-      if (pixels) {
+      if (pixels && !framesRefused) {
         copyPixels(pixels);
         return;
       }
       if (video.videoWidth > 0 && (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight)) {
         canvas.width = video.videoWidth;
         canvas.height = video.videoHeight;
-        source.resize(canvas.width, canvas.height);
+        if (!pixels) source.resize(canvas.width, canvas.height);
       }
       ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+      if (pixels) pixels.copyFromImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
       source.update();
     },
     dispose: () => {
