@@ -2,7 +2,6 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
@@ -78,7 +77,6 @@ test.beforeAll(() => {
 // it prints one line per finished autosave.
 const DRIVER = `
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 const ROOT = ${JSON.stringify(ROOT)};
 const MAIN = ROOT + '/dist/main/index.js';
 const { isChannelAllowed } = await import(ROOT + '/src/bridge/channels.ts');

@@ -10,7 +10,6 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
