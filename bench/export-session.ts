@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import type { WebContentsHandle } from '../src/runtime/api';
 import { buildRawFrameEncodeArgs } from '../src/main/export/sessions/encoderArgs';
 import { pickEncoder } from '../src/main/export/sessions/encoderChoice';
-import { reportFigure } from './report';
+import { option, reportFigure } from './report';
 import {
   FRAME_WRITE_RESULT_CHANNEL,
   finishNativeExportSession,
@@ -19,11 +19,6 @@ import {
   startNativeExportSession,
   type FrameWriteAck,
 } from '../src/main/export/sessions/nativeExportSessions';
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
 
 const frames = Number(option('frames', '120'));
 const [width, height] = option('size', '1920x1080').split('x').map(Number);

@@ -18,12 +18,7 @@ import { createChromiumRuntime } from '../src/runtime/chromium';
 import { serveRoots } from '../e2e/support/engine';
 import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
 import { bundleHarnessScript } from '../e2e/support/harness';
-import { reportFigure, sampleMemory } from './report';
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
+import { option, reportFigure, sampleMemory } from './report';
 
 const seconds = Number(option('seconds', '60'));
 const size = option('size', '1080');

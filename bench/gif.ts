@@ -13,12 +13,7 @@ import { makeProjectFixtures } from '../e2e/fixtures/compositor/makeFixtures';
 import { smallProject } from '../e2e/fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from '../e2e/support/engine';
 import { bundleHarnessScript, servedFiles } from '../e2e/support/harness';
-import { reportFigure } from './report';
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
+import { option, reportFigure } from './report';
 
 const width = Number(option('width', '640'));
 const height = Number(option('height', '360'));

@@ -2,6 +2,12 @@
 // baseline is always measured in the same run as the figure.
 import { readFileSync, readdirSync } from 'node:fs';
 
+/** The value after `--name` on the command line, or the fallback. */
+export function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
 export function reportFigure(name: string, unit: string, value: number, baseline: number, note = ''): void {
   const ratio = baseline === 0 ? null : value / baseline;
   console.log(`BENCH ${JSON.stringify({ name, unit, value, baseline, ratio, note })}`);
