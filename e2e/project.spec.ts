@@ -77,6 +77,7 @@ test.beforeAll(() => {
 // it prints one line per finished autosave.
 const DRIVER = `
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 const ROOT = ${JSON.stringify(ROOT)};
 const MAIN = ROOT + '/dist/main/index.js';
 const { isChannelAllowed } = await import(ROOT + '/src/bridge/channels.ts');
