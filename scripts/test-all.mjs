@@ -1,4 +1,4 @@
-// Runs every check CI runs: type check, build, unit tests, end-to-end tests.
+// Runs every check CI runs: type check, lint, build, unit tests, end-to-end tests.
 // Keeps going after a failure so one run reports everything, then prints the
 // totals of vitest and Playwright as the last line: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -23,6 +23,7 @@ function hasProgram(name) {
 
 const steps = [];
 steps.push(['typecheck', run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])]);
+steps.push(['lint', run('lint (layers)', 'npx', ['eslint', 'src'])]);
 const built = run('build', 'npm', ['run', 'build', '--silent']);
 steps.push(['build', built]);
 steps.push(['unit', run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`])]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_LOCALES, MESSAGE_NAMESPACES, type MessageCatalog } from '../pages/shell/i18n/locales';
-import { placeholderNames } from '../pages/shell/i18n/placeholders';
+import { placeholderNames } from '../shared/i18n/placeholders';
 import { MAIN_LOCALES, MAIN_MESSAGE_GROUPS, MainMessageCatalogRegistry } from './mainRegistry';
 import { MessageCatalogRegistry } from './registry';
 

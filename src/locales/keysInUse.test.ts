@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolvePath } from '../pages/shell/i18n/catalogPath';
+import { resolvePath } from '../shared/i18n/catalogPath';
 import { lookupMessage } from '../pages/shell/i18n/translateMessage';
 import { MainMessageCatalogRegistry } from './mainRegistry';
 import { MessageCatalogRegistry } from './registry';

@@ -5,7 +5,7 @@ import { buildApplicationMenuTemplate, type MenuActions } from '../main/shell/me
 import { setRuntime } from '../main/shell/runtimeRef';
 import { shellState } from '../main/shell/shellState';
 import { buildTrayMenuTemplate, configureTray, createTray, resetTrayForTests, type TrayActions, updateTrayMenu } from '../main/shell/tray';
-import { placeholderNames } from '../pages/shell/i18n/placeholders';
+import { placeholderNames } from '../shared/i18n/placeholders';
 import { MAIN_LOCALES, MAIN_MESSAGE_GROUPS, type MainLocale, MainMessageCatalogRegistry } from './mainRegistry';
 
 const noop = () => undefined;

@@ -1,6 +1,6 @@
 import type { MenuItemTemplate } from '../../runtime/api';
 import { mainT } from './i18n';
-import type { MessageValues } from '../../pages/shell/i18n/placeholders';
+import type { MessageValues } from '../../shared/i18n/placeholders';
 
 // The application menu, built whole from the main catalogs in the locale in use.
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { smokeEnvironmentProblems } from '../../pages/editor/window/root/smokeExportConfig';
+import { smokeEnvironmentProblems } from '../../shared/smokeExportConfig';
 import { approveExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
 import { writeFileAtomic } from '../export/streams-and-saving/atomicWrite';
 

@@ -4,8 +4,8 @@ import {
   type MainMessageCatalog,
   MainMessageCatalogRegistry,
 } from '../../../locales/mainRegistry';
-import { resolvePath } from '../../../pages/shell/i18n/catalogPath';
-import { type MessageValues, fillPlaceholders } from '../../../pages/shell/i18n/placeholders';
+import { resolvePath } from '../../../shared/i18n/catalogPath';
+import { type MessageValues, fillPlaceholders } from '../../../shared/i18n/placeholders';
 import { getRuntime } from '../runtimeRef';
 
 export type MainLocaleListener = (locale: MainLocale, previous: MainLocale) => void;

@@ -30,7 +30,7 @@ import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAft
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
 import { HEADER_LEFT_INSET_CLASS, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
-import { readDevOpenConfig, readSmokeExportConfig } from './root/smokeExportConfig';
+import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
 

@@ -2,7 +2,7 @@ import { type ReactNode, createContext, useCallback, useContext, useEffect, useM
 import { getCurrentLocale, setCurrentLocale } from './currentLocale';
 import { storeLocale } from './detectLocale';
 import type { AppLocale } from './locales';
-import type { MessageValues } from './placeholders';
+import type { MessageValues } from '../../../shared/i18n/placeholders';
 import { translateMessage } from './translateMessage';
 
 /** `t(key, fallback?, values?)`; values may also come second when there is no fallback. */

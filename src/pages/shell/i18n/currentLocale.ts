@@ -1,6 +1,6 @@
 import { detectInitialLocale } from './detectLocale';
 import type { AppLocale } from './locales';
-import type { MessageValues } from './placeholders';
+import type { MessageValues } from '../../../shared/i18n/placeholders';
 import { translateMessage } from './translateMessage';
 
 // The page-wide locale for code outside components; every provider render sets it.

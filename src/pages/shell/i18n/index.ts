@@ -3,8 +3,8 @@ export type { I18nContextValue, TranslateFn } from './I18nProvider';
 export { translate, getCurrentLocale, setCurrentLocale } from './currentLocale';
 export { detectInitialLocale, normalizeLocaleTag } from './detectLocale';
 export { translateMessage, lookupMessage, splitKey } from './translateMessage';
-export { fillPlaceholders, placeholderNames } from './placeholders';
-export type { MessageValues } from './placeholders';
+export { fillPlaceholders, placeholderNames } from '../../../shared/i18n/placeholders';
+export type { MessageValues } from '../../../shared/i18n/placeholders';
 export {
   APP_LOCALES,
   DEFAULT_LOCALE,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MessageCatalogRegistry } from '../../../locales/registry';
 import { APP_LOCALES, MESSAGE_NAMESPACES, type MessageCatalog, type MessageCatalogRegistry as Registry } from './locales';
-import { fillPlaceholders } from './placeholders';
+import { fillPlaceholders } from '../../../shared/i18n/placeholders';
 import { splitKey, translateMessage } from './translateMessage';
 
 const empty = (): Record<(typeof MESSAGE_NAMESPACES)[number], MessageCatalog> =>

@@ -1,7 +1,7 @@
 import { MessageCatalogRegistry as registry } from '../../../locales/registry';
-import { resolvePath } from './catalogPath';
+import { resolvePath } from '../../../shared/i18n/catalogPath';
 import { type AppLocale, type MessageCatalogRegistry, type MessageNamespace, isMessageNamespace } from './locales';
-import { type MessageValues, fillPlaceholders } from './placeholders';
+import { type MessageValues, fillPlaceholders } from '../../../shared/i18n/placeholders';
 
 /** Namespace and in-namespace path of a key: a leading namespace name counts only when more follows. */
 export function splitKey(key: string): { namespace: MessageNamespace; path: string } {

@@ -9,7 +9,7 @@ import {
 } from './editorSlices';
 import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './projectLoading';
 import { applyUpdate, type Slice } from './slice';
-import { readDevOpenConfig, readSmokeExportConfig } from './smokeExportConfig';
+import { readDevOpenConfig, readSmokeExportConfig } from '../../../../shared/smokeExportConfig';
 
 function plainSlice<T extends object>(initial: T): Slice<T> {
   let values = initial;

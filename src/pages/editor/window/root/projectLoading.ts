@@ -15,7 +15,7 @@ import type {
   UiSliceState,
 } from './editorSlices';
 import { appearanceProjectKeys } from './editorSlices';
-import type { DevOpenConfig, SmokeExportConfig } from './smokeExportConfig';
+import type { DevOpenConfig, SmokeExportConfig } from '../../../../shared/smokeExportConfig';
 
 type Answer = { success?: boolean; error?: string; message?: string };
 export interface ProjectOpenResult extends Answer {

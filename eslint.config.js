@@ -1,0 +1,56 @@
+// Lint holds the layers apart: runtime at the bottom, pure shared code beside it,
+// then the bridge, the main process and the pages. A wrong import fails `npm test`.
+import tseslint from 'typescript-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const layers = ['runtime', 'shared', 'bridge', 'locales', 'main', 'pages'];
+const others = (...allowed) => layers.filter((layer) => !allowed.includes(layer)).map((layer) => `./src/${layer}`);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'no-control-regex': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/runtime', from: others('runtime'), message: 'The runtime sits at the bottom: it imports nothing of the app.' },
+            { target: './src/shared', from: others('shared'), message: 'Shared code is pure and used by both processes: it imports only shared code.' },
+            { target: './src/bridge', from: ['./src/main', './src/pages'], message: 'The bridge is below the main process and the pages.' },
+            { target: './src/pages', from: ['./src/main', './src/runtime'], message: 'Pages reach the main process only through the bridge; move code both use to src/shared.' },
+            {
+              target: './src/main',
+              from: './src/pages',
+              message: 'The main process never imports page code; move code both use to src/shared.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'playwright-core', message: 'Only src/runtime drives the engine.' }], patterns: [{ group: ['playwright-core/*', '@playwright/*'], message: 'Only src/runtime drives the engine.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/pages/**/*.{ts,tsx}'],
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
+    // Tests may check that what one process writes the other reads.
+    files: ['src/main/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    files: ['src/runtime/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);
