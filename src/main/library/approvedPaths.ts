@@ -103,6 +103,51 @@ export function approveMediaPath(location: unknown): void {
   }
 }
 
+// Extra audio kinds a project's tracks may use; served as plain bytes.
+const PROJECT_AUDIO_EXTENSIONS = new Set(['.m4a', '.m4v', '.aac', '.flac']);
+
+/** Whether the first bytes of a file are those of a container or image we play. */
+export function hasMediaSignature(head: Buffer): boolean {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(4, 8))) return true;
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
+  if (['RIFF', 'OggS', 'fLaC'].includes(ascii(0, 4)) || ascii(0, 3) === 'ID3') return true;
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
+  // MPEG audio or ADTS frame sync
+  return head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0;
+}
+
+function readHead(filePath: string): Buffer {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The media a project file names may only be approved when it really is
+ * media: an absolute path to a regular file with a media extension whose
+ * content starts like media. A crafted project cannot expose other files.
+ */
+export function isProjectMediaFile(location: unknown): boolean {
+  try {
+    const local = normalizeLocalPath(location);
+    if (!local || !path.isAbsolute(local)) return false;
+    const real = realPathSync(resolvePath(local));
+    if (!real || !fs.statSync(real).isFile()) return false;
+    const extension = extensionOf(real);
+    if (!hasMediaExtension(real) && !PROJECT_AUDIO_EXTENSIONS.has(extension)) return false;
+    return hasMediaSignature(readHead(real));
+  } catch {
+    return false;
+  }
+}
+
 /** After this the set holds exactly the forms of the given locations. */
 export function replaceApprovedMediaPaths(locations: Iterable<unknown>): void {
   const forms: string[] = [];

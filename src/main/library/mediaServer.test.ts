@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { approveResolvedPath } from '../shell/helpers';
 import { approveMediaPath, replaceApprovedMediaPaths } from './approvedPaths';
-import { buildMediaUrl, getMediaServerUrl, parseByteRange, setMediaServerLog, startMediaServer, stopMediaServer } from './mediaServer';
+import { buildMediaUrl, getMediaServerUrl, mediaServerKey, parseByteRange, setMediaServerLog, startMediaServer, stopMediaServer } from './mediaServer';
 import { makeLibraryEnv, writeFile, type LibraryTestEnv } from './testing/env';
 
 let env: LibraryTestEnv;
@@ -60,7 +60,7 @@ describe('media server start', () => {
 
   it('builds URLs with the path escaped as a URI component', () => {
     const url = buildMediaUrl('http://127.0.0.1:9', '/a b/c:d(1).mp4');
-    expect(url).toBe('http://127.0.0.1:9/video?path=%2Fa%20b%2Fc%3Ad(1).mp4');
+    expect(url).toBe(`http://127.0.0.1:9/video?path=%2Fa%20b%2Fc%3Ad(1).mp4&key=${mediaServerKey()}`);
   });
 });
 
@@ -185,7 +185,7 @@ describe('refusals', () => {
     secret = writeFile(path.join(env.userData, 'secret.mp4'), 'secret');
   });
 
-  const query = (value: string) => `/video?path=${value}`;
+  const query = (value: string) => `/video?path=${value}&key=${mediaServerKey()}`;
 
   it.each([
     ['a never-approved file inside a fixed root', () => query(encodeURIComponent(secret))],
@@ -230,13 +230,34 @@ describe('refusals', () => {
 
   it.each([
     ['/other?path=x', 404, 'Not Found'],
-    ['/video', 400, 'Missing path parameter'],
-    ['/video?path=', 400, 'Missing path parameter'],
+    [`/video?key=${mediaServerKey()}`, 400, 'Missing path parameter'],
+    [`/video?path=&key=${mediaServerKey()}`, 400, 'Missing path parameter'],
     ['/video/?path=%2Fetc%2Fpasswd', 404, 'Not Found'],
   ])('answers %s with %i', async (target, status, text) => {
     const response = await raw(target);
     expect(response.status).toBe(status);
     expect(response.body.toString()).toBe(text);
+  });
+
+  it.each([
+    ['no key', (target: string) => target.replace(/&key=[^&]*/, ''), {}],
+    ['a wrong key', (target: string) => target.replace(/key=[^&]*/, 'key=' + '0'.repeat(48)), {}],
+    ['an empty key', (target: string) => target.replace(/key=[^&]*/, 'key='), {}],
+    ['a foreign Host (a rebound name)', (target: string) => target, { Host: 'attacker.example:80' }],
+    ['the right name on another port', (target: string) => target, { Host: '127.0.0.1:1' }],
+  ])('refuses an approved file asked for with %s', async (_name, change, headers: Record<string, string>) => {
+    const served = new URL(urlOf(hundred));
+    const response = await raw(change(served.pathname + served.search), 'GET', headers);
+    expect(response.status).toBe(403);
+    expect(response.body.toString()).toBe('Forbidden');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves an approved file under localhost as well as 127.0.0.1', async () => {
+    const served = new URL(urlOf(hundred));
+    const response = await raw(served.pathname + served.search, 'GET', { Host: `localhost:${served.port}` });
+    expect(response.status).toBe(200);
+    expect(response.body.length).toBe(100);
   });
 
   it('answers an approved folder with 404', async () => {

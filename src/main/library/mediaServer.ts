@@ -1,13 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { secretMatches } from '../../runtime/common/secret';
 import { resolvePath } from '../shell/helpers';
 import { isApprovedMediaPath, mediaMimeType } from './approvedPaths';
 
 // The loopback HTTP server through which pages play local media. It serves
-// approved real paths only, whole or as one byte range.
+// approved real paths only, whole or as one byte range, and only to holders of
+// this run's key: other pages on loopback (or a rebound DNS name) get nothing.
 
 const LOOPBACK = '127.0.0.1';
+const KEY_PARAMETER = 'key';
+const runKey = randomBytes(24).toString('hex');
 
 let baseUrl: string | null = null;
 let startPromise: Promise<string> | null = null;
@@ -32,7 +37,18 @@ export function getMediaServerUrl(): string | null {
 /** The media URL of a path, as pages receive it; only the main process builds one. */
 export function buildMediaUrl(base: string, filePath: string): string {
   const url = new URL('/video', base);
-  return `${url.origin}/video?path=${encodeURIComponent(resolvePath(filePath))}`;
+  return `${url.origin}/video?path=${encodeURIComponent(resolvePath(filePath))}&${KEY_PARAMETER}=${runKey}`;
+}
+
+/** This run's key as the media URLs carry it (tests write raw requests). */
+export function mediaServerKey(): string {
+  return runKey;
+}
+
+/** Only our own address may be asked for: a foreign Host means a rebound name. */
+function isOwnHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
 }
 
 /** Starts once per run; concurrent and later callers share that one start, failed or not. */
@@ -141,8 +157,17 @@ function streamFile(
 
 export async function handleMediaRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   try {
+    const port = request.socket.localPort ?? 0;
+    if (!isOwnHost(request.headers.host, port)) {
+      warn(`[media-server] Refused a request for a foreign host: ${String(request.headers.host ?? '').slice(0, 200)}`);
+      return plain(response, 403, 'Forbidden');
+    }
     const url = new URL(request.url || '/', `http://${LOOPBACK}`);
     if (url.pathname !== '/video') return plain(response, 404, 'Not Found');
+    if (!secretMatches(runKey, url.searchParams.get(KEY_PARAMETER))) {
+      warn('[media-server] Refused a request without the media key');
+      return plain(response, 403, 'Forbidden');
+    }
     const requested = url.searchParams.get('path');
     if (!requested) return plain(response, 400, 'Missing path parameter');
 

@@ -29,8 +29,13 @@ afterEach(() => {
   env.cleanup();
 });
 
+// The first bytes of real files of each kind: project media is only approved when it looks like media.
+const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom', 'latin1');
+const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f]);
+const WAV_HEAD = Buffer.from('RIFF\x24\0\0\0WAVEfmt ', 'latin1');
+
 function project(filePath: string, fields: Record<string, unknown> = {}, editor: Record<string, unknown> = {}): string {
-  const video = writeFile(path.join(env.outside, 'media', 'video.mp4'));
+  const video = writeFile(path.join(env.outside, 'media', 'video.mp4'), MP4_HEAD);
   return writeFile(filePath, JSON.stringify({ version: 2, videoPath: video, editor, ...fields }, null, 2));
 }
 
@@ -154,8 +159,8 @@ describe('listLibraryProjects', () => {
 
 describe('openProjectFile', () => {
   it('opens a project, makes it current and replaces the approved set with its media', async () => {
-    const webcam = writeFile(path.join(env.outside, 'media', 'cam.webm'));
-    const audio = writeFile(path.join(env.outside, 'media', 'voice.wav'));
+    const webcam = writeFile(path.join(env.outside, 'media', 'cam.webm'), WEBM_HEAD);
+    const audio = writeFile(path.join(env.outside, 'media', 'voice.wav'), WAV_HEAD);
     const file = project(path.join(env.outside, 'Open.kestrava'), {}, {
       webcam: { sourcePath: webcam },
       audioRegions: [{ audioPath: audio }, { audioPath: 5 }],
@@ -171,6 +176,29 @@ describe('openProjectFile', () => {
     expect([...state.approvedMediaPaths].sort()).toEqual([audio, webcam, video].sort());
     expect(isApprovedMediaPath(earlier)).toBe(false);
     expect(await readRecentProjects()).toEqual([file]);
+  });
+
+  it.each([
+    ['a system file', () => '/etc/passwd'],
+    ['a relative path', () => '../../../../../../etc/passwd'],
+    ['text under a media name', () => writeFile(path.join(env.outside, 'notes.mp3'), 'root:x:0:0:root:/root:/bin/bash\n')],
+    ['a media-named link to text', () => {
+      const link = path.join(env.outside, 'link.wav');
+      fs.symlinkSync('/etc/passwd', link);
+      return link;
+    }],
+    ['a folder', () => env.outside],
+    ['a missing file', () => path.join(env.outside, 'gone.wav')],
+  ])('never approves %s that a project names as its media', async (_name, location) => {
+    const named = location();
+    const file = project(path.join(env.outside, 'Crafted.kestrava'), {}, {
+      webcam: { sourcePath: named },
+      audioTracks: [{ sourcePath: named }],
+      audioRegions: [{ audioPath: named }],
+    });
+    const result = await openProjectFile(file);
+    expect(result.success).toBe(true);
+    expect([...state.approvedMediaPaths]).toEqual([path.join(env.outside, 'media', 'video.mp4')]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import {
   setRecordingsDirOverride,
 } from '../shell/state';
 import { RECENT_PROJECTS_FILE, recordingsSettingsPath, userDataPath } from '../shell/userData';
-import { approveMediaPath, getLibraryAppFolders, isPathInside, replaceApprovedMediaPaths } from './approvedPaths';
+import { approveMediaPath, getLibraryAppFolders, isPathInside, isProjectMediaFile, replaceApprovedMediaPaths } from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
 
@@ -275,8 +275,8 @@ export async function buildProjectPreview(filePath: unknown): Promise<ProjectPre
   if (!media.success) throw new Error(media.message);
   const base = getMediaServerUrl();
   if (!base) throw new Error('Media server is not ready');
-  approveMediaPath(media.videoPath);
-  if (media.webcamPath) approveMediaPath(media.webcamPath);
+  if (isProjectMediaFile(media.videoPath)) approveMediaPath(media.videoPath);
+  if (media.webcamPath && isProjectMediaFile(media.webcamPath)) approveMediaPath(media.webcamPath);
   return {
     project,
     videoUrl: buildMediaUrl(base, media.videoPath),
@@ -304,12 +304,13 @@ export async function openProjectFile(filePath: string): Promise<ProjectOpenResu
   if (!media.success) return { success: false, canceled: false, message: media.message };
 
   const editor = project.editor as unknown as Record<string, unknown>;
-  replaceApprovedMediaPaths([
+  const referenced = [
     media.videoPath,
     media.webcamPath,
     ...textFieldsOf(editor.audioTracks, 'sourcePath'),
     ...textFieldsOf(editor.audioRegions, 'audioPath'),
-  ]);
+  ];
+  replaceApprovedMediaPaths(referenced.filter(isProjectMediaFile));
   await addRecentProject(resolved);
   setCurrentProjectPath(resolved);
   setCurrentVideoPath(media.videoPath);
