@@ -207,6 +207,7 @@ describe('openProjectFile', () => {
     ['a blank video path', () => JSON.stringify({ version: 1, videoPath: '  ', editor: {} }), 'Invalid project file format'],
     ['a list as editor', () => JSON.stringify({ version: 1, videoPath: '/v.mp4', editor: [] }), 'Invalid project file format'],
     ['a missing video', () => JSON.stringify({ version: 1, videoPath: '/missing/v.mp4', editor: {} }), 'Project video file not found: /missing/v.mp4'],
+    ['nesting no project has', () => `{"version":2,"videoPath":"/v.mp4","editor":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`, 'The project is nested more than 48 levels deep and is not a Kestrava project.'],
   ])('refuses a file with %s', async (_name, text, message) => {
     const file = writeFile(path.join(env.outside, 'Bad.kestrava'), text());
     const result = await openProjectFile(file);

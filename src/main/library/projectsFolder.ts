@@ -18,6 +18,7 @@ import {
 import { RECENT_PROJECTS_FILE, recordingsSettingsPath, userDataPath } from '../shell/userData';
 import { approveMediaPath, getLibraryAppFolders, isPathInside, isProjectMediaFile, replaceApprovedMediaPaths } from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
+import { projectNestingProblem } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
 
 // The two library folders, the recent list, the library listing, the hover
@@ -299,6 +300,8 @@ export async function openProjectFile(filePath: string): Promise<ProjectOpenResu
   } catch (error) {
     return { success: false, canceled: false, message: `Failed to read project file: ${errorText(error)}` };
   }
+  const nesting = projectNestingProblem(project);
+  if (nesting) return { success: false, canceled: false, message: nesting };
   if (!isProjectFileShape(project)) return { success: false, canceled: false, message: 'Invalid project file format' };
   const media = await validateProjectMedia(project);
   if (!media.success) return { success: false, canceled: false, message: media.message };

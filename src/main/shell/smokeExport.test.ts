@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isApprovedExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
-import { finishSmokeExport, prepareSmokeExport, readSmokeOutcome, watchSmokeReport } from './smokeExport';
+import { boundedText, finishSmokeExport, prepareSmokeExport, readSmokeOutcome, superviseSmokeExport, watchSmokeReport } from './smokeExport';
 
 let dir: string;
 beforeEach(() => {
@@ -79,5 +79,54 @@ describe('the outcome at quit', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(onReport).toHaveBeenCalledTimes(1);
     stop();
+  });
+});
+
+describe('a supervised headless run ends on every path', () => {
+  type Ending = 'report' | 'crash' | 'watchdog';
+  it.each<[Ending, string, number, RegExp]>([
+    ['report', 'saved', 0, /^$/],
+    ['crash', 'crash', 1, /^The editor page ended during the headless export \(crashed\)\.$/],
+    ['watchdog', 'watchdog', 1, /^The headless export did not finish within 0 s and was stopped\.$/],
+  ])('%s: closes the editor, exits with the report\'s status and names the cause', async (ending, phase, code, error) => {
+    const start = await prepareSmokeExport(env(), { headless: true });
+    const closed = vi.fn();
+    let gone: (reason: string) => void = () => undefined;
+    const exited = new Promise<number>((resolve) => {
+      superviseSmokeExport(start, {
+        limitMs: ending === 'watchdog' ? 10 : 60_000,
+        onPageGone: (listener) => (gone = listener),
+        closeEditor: closed,
+        exit: resolve,
+        closeGraceMs: 1,
+      });
+    });
+    if (ending === 'report') fs.writeFileSync(start.reportPath as string, '{"phase":"saved","success":true}');
+    if (ending === 'crash') gone('crashed');
+    expect(await exited).toBe(code);
+    expect(closed).toHaveBeenCalledTimes(1);
+    const report = readReport();
+    expect(report.phase).toBe(phase);
+    expect(report.error ?? '').toMatch(error);
+  });
+
+  it('keeps the page\'s own report when the page ends after writing it', async () => {
+    const start = await prepareSmokeExport(env(), { headless: true });
+    let gone: (reason: string) => void = () => undefined;
+    const exited = new Promise<number>((resolve) => {
+      superviseSmokeExport(start, { limitMs: 60_000, onPageGone: (listener) => (gone = listener), closeEditor: () => undefined, exit: resolve, closeGraceMs: 1 });
+    });
+    fs.writeFileSync(start.reportPath as string, '{"phase":"export","success":false,"error":"Encoder broke"}');
+    gone('killed');
+    expect(await exited).toBe(1);
+    expect(readReport()).toEqual({ phase: 'export', success: false, error: 'Encoder broke' });
+  });
+
+  it('never quotes a huge value whole', () => {
+    const huge = 'x'.repeat(50 * 1024 * 1024);
+    const text = boundedText(huge);
+    expect(text.length).toBeLessThan(2_100);
+    expect(text).toMatch(/… \(52428800 characters in all\)$/);
+    expect(boundedText('short')).toBe('short');
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { smokeEnvironmentProblems } from '../../shared/smokeExportConfig';
 import { approveExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
 import { writeFileAtomic } from '../export/streams-and-saving/atomicWrite';
+import { smokeInputProblems } from './smokeInputCheck';
 
 // The main-process side of the headless export: settings are checked before
 // anything starts, the page may write only the output and its report, and the
@@ -18,7 +19,10 @@ export interface SmokeStart {
 }
 
 /** Checks the variables, approves the two paths the page writes and clears an earlier report. */
-export async function prepareSmokeExport(env: NodeJS.ProcessEnv, options: { headless: boolean }): Promise<SmokeStart> {
+export async function prepareSmokeExport(
+  env: NodeJS.ProcessEnv,
+  options: { headless: boolean; inputProblems?: (env: NodeJS.ProcessEnv) => Promise<string[]> },
+): Promise<SmokeStart> {
   const problems = smokeEnvironmentProblems(env);
   const output = env.KESTRAVA_SMOKE_EXPORT_OUTPUT ? path.resolve(env.KESTRAVA_SMOKE_EXPORT_OUTPUT) : null;
   // without a display there is no one to answer the save dialog
@@ -26,13 +30,18 @@ export async function prepareSmokeExport(env: NodeJS.ProcessEnv, options: { head
   if (output && /\.report\.json$/i.test(output)) problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT must not be a report file name.');
   const reportPath = output ? reportPathFor(output) : null;
   if (reportPath) await fs.promises.rm(reportPath, { force: true }).catch(() => undefined);
+  let phase = 'config';
+  if (problems.length === 0) {
+    problems.push(...(await (options.inputProblems ?? smokeInputProblems)(env)));
+    phase = 'input';
+  }
   if (problems.length > 0) {
     if (reportPath) {
-      const report = { phase: 'config', success: false, error: problems.join(' ') };
+      const report = { phase, success: false, error: boundedText(problems.join(' ')) };
       await fs.promises.mkdir(path.dirname(reportPath), { recursive: true }).catch(() => undefined);
       await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((error) => console.error('[smoke-export] report not written:', error));
     }
-    for (const problem of problems) console.error('[smoke-export]', problem);
+    for (const problem of problems) console.error('[smoke-export]', boundedText(problem));
     return { ok: false, outputPath: output, reportPath, problems };
   }
   if (output) {
@@ -63,13 +72,93 @@ export function readSmokeOutcome(reportPath: string): SmokeOutcome {
 }
 
 /** At quit: log the outcome and set the exit status from it (unknown without a report path). */
+const finished = new WeakMap<SmokeStart, SmokeOutcome>();
+
 export function finishSmokeExport(start: SmokeStart): SmokeOutcome | null {
   if (!start.reportPath) return null;
+  const known = finished.get(start);
+  if (known) return known;
   const outcome = readSmokeOutcome(start.reportPath);
+  finished.set(start, outcome);
   if (outcome.success) console.log('[smoke-export] Export saved to', start.outputPath);
-  else console.error(`[smoke-export] Export failed (${outcome.phase}): ${outcome.error ?? 'unknown error'}`);
+  else console.error(`[smoke-export] Export failed (${outcome.phase}): ${boundedText(outcome.error ?? 'unknown error')}`);
   process.exitCode = outcome.success ? 0 : 1;
   return outcome;
+}
+
+// Long enough for a real export of a long recording; a run that outlives it is stuck.
+export const SMOKE_WATCHDOG_DEFAULT_MS = 30 * 60_000;
+const CLOSE_GRACE_MS = 5_000;
+const REPORT_TEXT_LIMIT = 2_000;
+
+/** The overall limit of a headless run: KESTRAVA_SMOKE_EXPORT_TIMEOUT_MS when it is a positive integer. */
+export function smokeWatchdogMs(env: NodeJS.ProcessEnv): number {
+  const given = Number(env.KESTRAVA_SMOKE_EXPORT_TIMEOUT_MS);
+  return Number.isInteger(given) && given > 0 ? given : SMOKE_WATCHDOG_DEFAULT_MS;
+}
+
+/** A text cut to a size a report or log line can carry, saying how long it was. */
+export function boundedText(text: string, limit = REPORT_TEXT_LIMIT): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length} characters in all)`;
+}
+
+/** Writes a failure report for the main process's own causes, unless the page already wrote one. */
+export async function writeSmokeFailure(reportPath: string, phase: string, error: string): Promise<void> {
+  if (fs.existsSync(reportPath)) return;
+  const report = { phase, success: false, error: boundedText(error) };
+  await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((failure) => console.error('[smoke-export] report not written:', failure));
+}
+
+export interface SmokeSupervision {
+  limitMs: number;
+  /** Registers the callback for a crashed or vanished editor page. */
+  onPageGone(listener: (reason: string) => void): void;
+  /** Closes the editor without asking about unsaved changes. */
+  closeEditor(): void;
+  exit(code: number): void;
+  closeGraceMs?: number;
+}
+
+/**
+ * Makes a headless run end on every path: the report closes the editor and
+ * the process follows; a crashed page or the overall limit writes a report
+ * naming the cause. The exit status always follows the report.
+ */
+export function superviseSmokeExport(start: SmokeStart, supervision: SmokeSupervision): () => void {
+  if (!start.reportPath) return () => undefined;
+  const reportPath = start.reportPath;
+  let ended = false;
+  const timers: NodeJS.Timeout[] = [];
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    stop();
+    finishSmokeExport(start);
+    supervision.exit(typeof process.exitCode === 'number' ? process.exitCode : 1);
+  };
+  const closeThenEnd = () => {
+    supervision.closeEditor();
+    // a page that does not let go of its window must not keep the run alive
+    const grace = setTimeout(end, supervision.closeGraceMs ?? CLOSE_GRACE_MS);
+    grace.unref();
+    timers.push(grace);
+  };
+  const fail = (phase: string, error: string) => {
+    if (ended) return;
+    void writeSmokeFailure(reportPath, phase, error).then(closeThenEnd);
+  };
+  const unwatch = watchSmokeReport(start, closeThenEnd);
+  const watchdog = setTimeout(
+    () => fail('watchdog', `The headless export did not finish within ${Math.round(supervision.limitMs / 1000)} s and was stopped.`),
+    supervision.limitMs,
+  );
+  timers.push(watchdog);
+  supervision.onPageGone((reason) => fail('crash', `The editor page ended during the headless export (${reason}).`));
+  function stop() {
+    unwatch();
+    for (const timer of timers) clearTimeout(timer);
+  }
+  return end;
 }
 
 /**

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Runtime, RuntimeWindow } from '../../runtime/api';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
-import { configureAppWindows, createEditorWindow, findEditorWindow, showApp, showMainWindow } from './appWindows';
+import { closeWindowMarkingEditor, configureAppWindows, createEditorWindow, findEditorWindow, showApp, showMainWindow } from './appWindows';
 import { registerIpcHandlers, type ChannelGroupTable, type ShellHooks } from './channelGroups';
 import { getRecorderWindow, registerHudCloseChannel } from './hudWindow';
 import {
@@ -15,7 +15,7 @@ import {
 import { setRuntime } from './runtimeRef';
 import { setEditorHasUnsavedChanges, setQuitting, shellState } from './shellState';
 import { applyDevelopmentUserDataFolder } from './userData';
-import { exitAfterQuit, finishSmokeExport, prepareSmokeExport, watchSmokeReport, type SmokeStart } from './smokeExport';
+import { exitAfterQuit, finishSmokeExport, prepareSmokeExport, smokeWatchdogMs, superviseSmokeExport, type SmokeStart } from './smokeExport';
 
 // The spine of the main process: load-time steps, ready steps, the start modes
 // and the quit sequence.
@@ -293,8 +293,17 @@ async function runReadySteps(
     } else {
       console.log('[dev-open-recording] Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
     }
-    createEditorWindow();
-    if (smoke) watchSmokeReport(smoke, () => findEditorWindow()?.close());
+    const editor = createEditorWindow();
+    if (smoke) {
+      superviseSmokeExport(smoke, {
+        limitMs: smokeWatchdogMs(env),
+        onPageGone: (listener) => {
+          editor.webContents.on('render-process-gone', (details) => listener(details.reason));
+        },
+        closeEditor: () => closeWindowMarkingEditor(findEditorWindow()),
+        exit: (code) => app.exit(code),
+      });
+    }
     return;
   }
   // 16-18.

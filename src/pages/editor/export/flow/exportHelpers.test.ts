@@ -108,6 +108,17 @@ describe('headless report file', () => {
     expect(new TextDecoder().decode(bytes)).toBe('{\n  "success": true\n}');
   });
 
+  it('cuts a huge quoted value down to a readable size and keeps the rest of the report', async () => {
+    const writeExportedVideoToPath = vi.fn(async () => undefined);
+    const huge = '/'.repeat(50 * 1024 * 1024);
+    await writeSmokeExportReport('/out/a.mp4', { success: false, phase: 'ready', readyState: { videoSourcePath: huge, duration: 2, loading: false } }, { writeExportedVideoToPath });
+    const [bytes] = writeExportedVideoToPath.mock.calls[0] as unknown as [Uint8Array];
+    expect(bytes.length).toBeLessThan(4_000);
+    const report = JSON.parse(new TextDecoder().decode(bytes));
+    expect(report).toMatchObject({ success: false, phase: 'ready', readyState: { duration: 2, loading: false } });
+    expect(report.readyState.videoSourcePath).toMatch(/… \(52428800 characters in all\)$/);
+  });
+
   it('writes nothing without an output path', async () => {
     const writeExportedVideoToPath = vi.fn();
     await writeSmokeExportReport(null, {}, { writeExportedVideoToPath });

@@ -98,6 +98,19 @@ function pageReportWriter(): ReportWriterApi | null {
 }
 
 /** Writes the headless report beside the output; a report that cannot be written is not an export failure. */
+const REPORT_TEXT_LIMIT = 2_000;
+
+/** A report quotes what the project held, so each text is cut to a readable size. */
+export function boundReportValues(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') {
+    return value.length <= REPORT_TEXT_LIMIT ? value : `${value.slice(0, REPORT_TEXT_LIMIT)}… (${value.length} characters in all)`;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > 8) return '…';
+  if (Array.isArray(value)) return value.map((entry) => boundReportValues(entry, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, boundReportValues(entry, depth + 1)]));
+}
+
 export async function writeSmokeExportReport(
   outputPath: string | null | undefined,
   report: unknown,
@@ -105,7 +118,7 @@ export async function writeSmokeExportReport(
 ): Promise<void> {
   if (!outputPath) return;
   try {
-    const bytes = new TextEncoder().encode(JSON.stringify(report, null, 2));
+    const bytes = new TextEncoder().encode(JSON.stringify(boundReportValues(report), null, 2));
     await api?.writeExportedVideoToPath?.(bytes, `${outputPath}.report.json`);
   } catch {
     // ignored on purpose
