@@ -152,6 +152,52 @@ test.describe('headless export variables', () => {
     expect(run.outputExists).toBe(false);
   });
 
+  // Inputs that used to hang or end in a page-internal message: each run ends, exits 1 and says why.
+  const unusable: Array<[string, () => Record<string, string>, string, RegExp]> = [
+    ['a project naming itself as its video', () => {
+      const self = path.join(DIR, 'self.kestrava');
+      writeFileSync(self, JSON.stringify({ ...projectFile(2, {}), videoPath: self }));
+      return { KESTRAVA_SMOKE_EXPORT_PROJECT: self };
+    }, 'input', /names itself as its video\.$/],
+    ['a truncated MP4', () => {
+      const cut = path.join(DIR, 'cut.mp4');
+      ffmpeg(['-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=30:d=4`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', cut]);
+      const whole = readFileSync(cut);
+      writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
+      return { KESTRAVA_SMOKE_EXPORT_INPUT: cut };
+    }, 'input', /cut\.mp4 is truncated: it declares 4\.0 s but its picture data ends/],
+    ['a file with no video stream', () => {
+      const voice = path.join(DIR, 'voice.webm');
+      ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libopus', voice]);
+      return { KESTRAVA_SMOKE_EXPORT_INPUT: voice };
+    }, 'input', /voice\.webm has no video stream\.$/],
+    ['a negative clip', () => {
+      const negative = path.join(DIR, 'negative.kestrava');
+      writeFileSync(negative, JSON.stringify(projectFile(2, { clipRegions: [{ id: 'clip-1', startMs: 1500, endMs: 500, sourceStartMs: 0, speed: 1 }] })));
+      return { KESTRAVA_SMOKE_EXPORT_PROJECT: negative };
+    }, 'input', /^Clip "clip-1" has a negative or empty length \(1500 ms to 500 ms\)\.$/],
+    ['a run that outlives its limit', () => ({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_TIMEOUT_MS: '1500' }), 'watchdog', /^The headless export did not finish within 2 s and was stopped\.$/],
+  ];
+  for (const [name, make, phase, error] of unusable) {
+    test(`${name} ends the run with a report naming the cause`, async () => {
+      const run = await runHeadless(make(), `unusable-${name.replace(/\W+/g, '-')}`);
+      expect(run.code, run.output.slice(-2000)).toBe(1);
+      expect(run.report).toMatchObject({ phase, success: false });
+      expect(run.report!.error).toMatch(error);
+    });
+  }
+
+  test('a report never quotes a huge value whole', async () => {
+    const huge = path.join(DIR, 'huge.kestrava');
+    writeFileSync(huge, JSON.stringify({ ...projectFile(2, {}), videoPath: `/${'v'.repeat(8 * 1024 * 1024)}.mp4` }));
+    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: huge }, 'huge-value');
+    expect(run.code).toBe(1);
+    const reportPath = path.join(DIR, 'huge-value.mp4.report.json');
+    expect(readFileSync(reportPath).length).toBeLessThan(20_000);
+    expect(run.report!.error).toMatch(/characters in all\)/);
+    expect(run.output.length).toBeLessThan(200_000);
+  });
+
   test('the legacy pipeline, which never takes the encoding session', async () => {
     const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy', KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }, 'legacy');
     expect(run.code, run.output.slice(-3000)).toBe(0);
