@@ -14,6 +14,8 @@ export default tseslint.config(
     languageOptions: { parser: tseslint.parser },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
     },
     rules: {
@@ -34,6 +36,8 @@ export default tseslint.config(
           ],
         },
       ],
+      // Two files that import each other have a shared piece that wants a home below both.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'playwright-core', message: 'Only src/runtime drives the engine.' }], patterns: [{ group: ['playwright-core/*', '@playwright/*'], message: 'Only src/runtime drives the engine.' }] },

@@ -7,12 +7,11 @@ import {
   dropWordsInSilences,
   flattenCueWords,
   gapHasSilence,
-  isAbbreviation,
-  isSentenceEnd,
   renumberCaptionIds,
   splitCueAtSentenceEnds,
   splitWordsAtSentenceEnds,
 } from '../export/captions/segmentation';
+import { isAbbreviation, isSentenceEnd } from '../export/captions/sentenceEnds';
 import { detectSilences as runSilenceDetect } from '../export/captions/speechRuntime';
 
 // Re-cuts the runtime's cues into readable captions (by word timings when

@@ -1,5 +1,5 @@
 import type { CaptionCue, CaptionWord } from '../../../shared/editorState';
-import { isSentenceEnd } from './segmentation';
+import { isSentenceEnd } from './sentenceEnds';
 
 // Rules of the automatic-captions flow that the segmentation helpers lean on:
 // joining words, splitting a cue that has no words, reading FFmpeg's

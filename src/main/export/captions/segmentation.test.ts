@@ -7,12 +7,11 @@ import {
   dropWordsInSilences,
   flattenCueWords,
   gapHasSilence,
-  isAbbreviation,
-  isSentenceEnd,
   renumberCaptionIds,
   splitCueAtSentenceEnds,
   splitWordsAtSentenceEnds,
 } from './segmentation';
+import { isAbbreviation, isSentenceEnd } from './sentenceEnds';
 
 const word = (text: string, startMs: number, endMs: number, leadingSpace?: boolean): CaptionWord =>
   leadingSpace === undefined ? { text, startMs, endMs } : { text, startMs, endMs, leadingSpace };

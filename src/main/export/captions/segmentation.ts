@@ -1,7 +1,8 @@
 import type { CaptionCue, CaptionWord } from '../../../shared/editorState';
 import { joinCaptionWords, splitCueTextAtSentenceEnds, type SilenceRange } from './captionServices';
+import { isSentenceEnd } from './sentenceEnds';
 
-// The plain rules the word-level phrase builder combines: where sentences end,
+// The plain rules the word-level phrase builder combines: sentence splits,
 // which words to drop in silences, and how cues are renumbered.
 
 export const CAPTION_PHRASE_DEFAULTS = {
@@ -14,26 +15,6 @@ export const CAPTION_PHRASE_DEFAULTS = {
   maxMergedMs: 2_500,
   maxMergedChars: 80,
 } as const;
-
-const SENTENCE_END = /[.?!\u2026\u3002\uFF01\uFF1F]$/;
-const CLOSERS = /[)\]}"'\u201D\u2019\u00BB\u300D\u300F\uFF09\u3011\uFF3D\uFF5D>]+$/;
-const ABBREVIATIONS = new Set(['mr', 'mrs', 'ms', 'dr', 'prof', 'sr', 'jr', 'st', 'vs', 'etc']);
-
-function stripClosers(text: string): string {
-  return text.trim().replace(CLOSERS, '').trim();
-}
-
-export function isAbbreviation(text: string): boolean {
-  const stripped = stripClosers(text);
-  if (!stripped.endsWith('.')) return false;
-  const body = stripped.slice(0, -1).toLowerCase();
-  if (body === '') return false;
-  return /^[a-z](\.[a-z])*$/.test(body) || ABBREVIATIONS.has(body);
-}
-
-export function isSentenceEnd(text: string): boolean {
-  return SENTENCE_END.test(stripClosers(text)) && !isAbbreviation(text);
-}
 
 export function allCuesHaveWords(cues: readonly CaptionCue[]): boolean {
   return cues.length > 0 && cues.every((cue) => Array.isArray(cue.words) && cue.words.length > 0);

@@ -7,6 +7,7 @@ import type { ExportDesktopApi } from '../exportBridge';
 import type { EncodedChunkLike, MuxerFinalizeResult } from '../mux/exportMuxer';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { PlatformFacts } from './exportReport';
+import type { ExportMetrics } from './exportProgress';
 
 export interface ExportDecoder {
   loadMetadata(reference: string, options: { useFallbackMediaSource?: boolean }): Promise<SourceVideoInfo>;
@@ -112,4 +113,13 @@ export interface ModernExporterDeps extends PageEncodingDeps {
   deviceMemory?(): number | undefined;
   createDecoder(options: { maxDecodeQueue: number; maxPendingFrames: number }): ExportDecoder;
   createRenderer(config: FrameRendererConfig): ExportRenderer;
+}
+
+/** What every exporter answers: the file (in memory or a temp path) or why there is none. */
+export interface ExportResult {
+  success: boolean;
+  blob?: Blob;
+  tempFilePath?: string;
+  error?: string;
+  metrics?: ExportMetrics;
 }

@@ -11,7 +11,7 @@ import type { ExportProgress } from './exportReport';
 import { errorMessage } from './exportReport';
 import { RenderSpeedSampler } from './legacyProgress';
 import { releaseAll } from './release';
-import type { ExportResult } from './modernVideoExporter';
+import type { ExportResult } from './exporterDeps';
 
 export { calculateOutputDimensions, GIF_SIZE_PRESETS } from '../flow/exportSettings';
 

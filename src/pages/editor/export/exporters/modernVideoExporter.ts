@@ -25,15 +25,7 @@ import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
 import { releaseAll } from './release';
 import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
-import type { ExportAudioProcessorLike, ExportDecoder, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
-
-export interface ExportResult {
-  success: boolean;
-  blob?: Blob;
-  tempFilePath?: string;
-  error?: string;
-  metrics?: ExportMetrics;
-}
+import type { ExportAudioProcessorLike, ExportDecoder, ExportResult, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
 export const NATIVE_ENCODER_QUEUE_LIMIT = 64;
 export const NATIVE_WRITE_BATCH_MAX_CHUNKS = 12;

@@ -13,15 +13,17 @@ import type { ExporterConfig } from './exporterConfig';
 import { type ExporterModules, type FlowExportResult, type FlowExporter, pageExporterModules } from './exporterModules';
 import { showErrorToast, writeSmokeExportReport } from './exportHelpers';
 import {
+  type CaptionSidecarRequest,
   type ExportSaveBridge,
   type ExportSaveResult,
+  type PendingExportSave,
   type ProgressSample,
   createProgressSampleRecorder,
   saveBridge,
   saveExportBlob,
   streamBlobToExportTemp,
 } from './exportSaving';
-import type { CaptionSidecarRequest, ExportSessionState, PendingExportSave } from './exportSession';
+import type { ExportSessionState } from './exportSession';
 import {
   DEFAULT_H264_CODEC,
   type ExportBackendPreference,

@@ -4,7 +4,24 @@
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExportProgress } from '../exporters/exportReport';
 import type { ExportBridgeResult } from '../exportBridge';
-import type { CaptionSidecarRequest, PendingExportSave } from './exportSession';
+
+export interface CaptionSidecarCue {
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+export interface CaptionSidecarRequest {
+  format: 'srt' | 'vtt' | 'both';
+  cues: CaptionSidecarCue[];
+}
+
+export interface PendingExportSave {
+  fileName: string;
+  tempFilePath?: string;
+  arrayBuffer?: ArrayBuffer;
+  captionSidecar?: CaptionSidecarRequest | null;
+}
 
 export const EXPORT_STREAM_CHUNK_BYTES = 16_777_216;
 export const IN_MEMORY_SAVE_LIMIT_BYTES = 2_147_483_647;

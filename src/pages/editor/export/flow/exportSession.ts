@@ -3,25 +3,7 @@
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ExportProgress } from '../exporters/exportReport';
 import { savingProgress } from './exportHelpers';
-import { saveBridge } from './exportSaving';
-
-export interface CaptionSidecarCue {
-  startMs: number;
-  endMs: number;
-  text: string;
-}
-
-export interface CaptionSidecarRequest {
-  format: 'srt' | 'vtt' | 'both';
-  cues: CaptionSidecarCue[];
-}
-
-export interface PendingExportSave {
-  fileName: string;
-  tempFilePath?: string;
-  arrayBuffer?: ArrayBuffer;
-  captionSidecar?: CaptionSidecarRequest | null;
-}
+import { type PendingExportSave, saveBridge } from './exportSaving';
 
 export interface CancellableExporter {
   cancel(): void;

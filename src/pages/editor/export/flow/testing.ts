@@ -2,11 +2,11 @@
 // handle, exporters that answer what a test says, and a main-process bridge.
 import { vi } from 'vitest';
 import type { ExportProgress } from '../exporters/exportReport';
-import type { ExportResult } from '../exporters/modernVideoExporter';
+import type { ExportResult } from '../exporters/exporterDeps';
 import type { ExporterModules, FlowExporter } from './exporterModules';
 import type { ExportRunnerArgs, ExportRunnerDeps } from './exportRunner';
-import type { ExportSaveBridge } from './exportSaving';
-import type { ExportSessionState, PendingExportSave } from './exportSession';
+import type { ExportSaveBridge, PendingExportSave } from './exportSaving';
+import type { ExportSessionState } from './exportSession';
 import type { SupportedMp4Dimensions } from './exportSettings';
 
 export function fakeSession(api: () => ExportSaveBridge | null = () => null) {

@@ -9,7 +9,7 @@ import { squircleRadius } from '../../rendering/frame/squircle';
 import { localPathFromMediaReference } from '../../rendering/media/mediaReferences';
 import type { NativeAudioPlan } from '../audio/nativeAudioPlan';
 import type { ExportMetrics, ExportProgressTracker, ExportTimings } from '../exporters/exportProgress';
-import type { ExportResult } from '../exporters/modernVideoExporter';
+import type { ExportResult } from '../exporters/exporterDeps';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { type BackgroundEnvironment, NativeStaticLayoutBackgroundResolver, type StaticLayoutBackground, pageBackgroundEnvironment } from './background';
 import {

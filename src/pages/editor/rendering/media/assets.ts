@@ -2,7 +2,7 @@
 // small wallpaper thumbnails with at most three requests in flight.
 import { bundledWallpaperFileName, defaultWallpaperPath, toFileUrl } from '../../document/options';
 import { bridgeBytes, mediaDesktopApi, pageServedOverHttp } from './mediaBridge';
-import { fileUrlPath, isBuiltInAssetPath, isFileUrl, isLocalPathReference } from './mediaReferences';
+import { fileUrlPath, isBuiltInAssetPath, isFileUrl, isLocalPathReference } from './referenceForms';
 
 const encodeAssetPath = (path: string) =>
   path

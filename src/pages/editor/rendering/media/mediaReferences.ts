@@ -3,22 +3,9 @@
 import { localMediaServerPath, mediaUrlToPath, toFileUrl } from '../../document/options';
 import { mediaDesktopApi } from './mediaBridge';
 import { resolveAssetUrl } from './assets';
+import { isBuiltInAssetPath, isFileUrl, isLocalPathReference } from './referenceForms';
 
-const FILE_URL = /^file:\/\//i;
-
-export const isFileUrl = (reference: string): boolean => FILE_URL.test(reference);
-
-export function isBuiltInAssetPath(reference: string): boolean {
-  return reference.startsWith('/wallpapers/') || reference.startsWith('/app-icons/');
-}
-
-/** Absolute on this or another platform: "/x", "C:\x" or "C:/x", "\\host\share". */
-export function isLocalPathReference(reference: string): boolean {
-  if (isBuiltInAssetPath(reference)) return false;
-  if (reference.startsWith('/')) return true;
-  if (/^[A-Za-z]:[\\/]/.test(reference)) return true;
-  return /^\\\\[^\\/]+[\\/][^\\/]+/.test(reference);
-}
+export { fileUrlPath, isBuiltInAssetPath, isFileUrl, isLocalPathReference } from './referenceForms';
 
 export function localPathFromMediaReference(reference: string): string | null {
   if (!reference) return null;
@@ -87,15 +74,4 @@ export async function resolveMediaFileUrl(reference: string): Promise<string> {
   if (isLocalPathReference(reference)) return toFileUrl(reference);
   if (reference.startsWith('/') && !reference.startsWith('//')) return resolveAssetUrl(stripLeadingSlashes(reference));
   return reference;
-}
-
-export function fileUrlPath(text: string): string | null {
-  if (!text.startsWith('file://')) return null;
-  let rest = text.slice('file://'.length);
-  try {
-    rest = decodeURIComponent(rest);
-  } catch {
-    // keep the raw text of a malformed escape
-  }
-  return /^\/[A-Za-z]:/.test(rest) ? rest.slice(1) : rest;
 }

@@ -1,5 +1,8 @@
 // Links a custom font's style sheet into the page and waits until the page can draw it.
-import { type CustomFont, isFontImportUrl, loadedCustomFontIds } from './customFontStore';
+import { type CustomFont, isFontImportUrl } from './customFont';
+
+/** Ids of the fonts loaded into this page. */
+export const loadedCustomFontIds = new Set<string>();
 
 export const customFontLoadTimeoutMs = 5_000;
 export const customFontNoLoaderDelayMs = 1_000;

@@ -1,21 +1,12 @@
-// The stored list of the user's web fonts and the rules of their import URLs.
+// The stored list of the user's web fonts.
 import { loadCustomFont } from './customFontLoader';
+import type { CustomFont } from './customFont';
 
-export interface CustomFont {
-  id: string;
-  name: string;
-  fontFamily: string;
-  importUrl: string;
-}
+export { type CustomFont, fontFamilyFromImportUrl, fontServiceCssHost, isFontImportUrl } from './customFont';
+export { loadedCustomFontIds } from './customFontLoader';
 
 export const customFontsStorageKey = 'kestrava_custom_fonts';
 export const legacyCustomFontsStorageKey = 'glimmerbox_custom_fonts';
-
-/** Host of the web-font service's CSS endpoint; import URLs must point there. */
-export const fontServiceCssHost = 'fonts.googleapis.com';
-
-/** Ids of the fonts loaded into this page; shared with the loader. */
-export const loadedCustomFontIds = new Set<string>();
 
 export class DuplicateFontError extends Error {
   constructor(name: string) {
@@ -29,34 +20,6 @@ export class FontStoreWriteError extends Error {
     super(`The font list could not be saved: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'FontStoreWriteError';
   }
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-export function isFontImportUrl(text: string): boolean {
-  const url = parseUrl(text);
-  return (
-    url !== null &&
-    url.protocol === 'https:' &&
-    url.hostname === fontServiceCssHost &&
-    url.port === '' &&
-    (url.pathname === '/css' || url.pathname === '/css2') &&
-    url.searchParams.has('family')
-  );
-}
-
-export function fontFamilyFromImportUrl(text: string): string | null {
-  const url = parseUrl(text);
-  // searchParams already reads "+" as a blank.
-  const family = url?.searchParams.get('family');
-  if (family === null || family === undefined) return null;
-  return family.split(':')[0];
 }
 
 function pageStorage(): Storage | null {
