@@ -11,8 +11,11 @@ import {
   runProfileMigration,
   type MigrationLogger,
 } from './migration';
+import { createMemoryRuntime } from '../../runtime/memory/memoryRuntime';
+import { setRuntime } from './runtimeRef';
+import { applyDevelopmentUserDataFolder } from './userData';
 
-// Every test runs in a temp home: <home>/appData/{Kestrava, Kestrava Pro}.
+// Every test runs in a temp home: <home>/appData/{Glimmerbox, Kestrava}.
 let home: string;
 let appData: string;
 let legacy: string;
@@ -41,8 +44,8 @@ const readLog = () => fs.readFileSync(path.join(current, 'userdata-migration.log
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-home-'));
   appData = path.join(home, 'appData');
-  legacy = path.join(appData, 'Kestrava');
-  current = path.join(appData, 'Kestrava Pro');
+  legacy = path.join(appData, 'Glimmerbox');
+  current = path.join(appData, 'Kestrava');
   fs.mkdirSync(appData, { recursive: true });
 });
 
@@ -128,10 +131,10 @@ describe('runProfileMigration', () => {
     expect(fs.readdirSync(path.join(current, 'nested')).sort()).toEqual(['automation.json', 'keep.txt']);
   });
 
-  it('uses the Kestrava-dev folder in development mode', () => {
-    write(path.join(appData, 'Kestrava-dev', 'app-settings.json'), '{"dev": true}');
+  it('uses the Glimmerbox-dev folder in development mode', () => {
+    write(path.join(appData, 'Glimmerbox-dev', 'app-settings.json'), '{"dev": true}');
     write(path.join(legacy, 'app-settings.json'), '{"dev": false}');
-    const devCurrent = path.join(appData, 'Kestrava Pro-dev');
+    const devCurrent = path.join(appData, 'Kestrava-dev');
     expect(migrate({ developmentMode: true, userDataDir: devCurrent })?.status).toBe('migrated');
     expect(fs.readFileSync(path.join(devCurrent, 'app-settings.json'), 'utf8')).toBe('{"dev": true}');
   });
@@ -147,7 +150,7 @@ describe('runProfileMigration', () => {
 
   it('never migrates into a user data folder outside the application-data folder', () => {
     write(path.join(legacy, 'app-settings.json'), '{}');
-    const elsewhere = path.join(home, 'portable', 'Kestrava Pro');
+    const elsewhere = path.join(home, 'portable', 'Kestrava');
     expect(migrate({ userDataDir: elsewhere })).toBeNull();
     expect(fs.existsSync(elsewhere)).toBe(false);
   });
@@ -174,6 +177,18 @@ describe('runProfileMigration', () => {
     expect(lines[0]).toMatch(/ userData migration: copying /);
     expect(lines[1]).toMatch(/Z ERROR userData migration failed; starting with a fresh profile: Error: permission denied\n?/);
     expect(readLog()).toContain('    at ');
+  });
+
+  it.each([
+    ['a normal start', false, 'Glimmerbox', 'Kestrava'],
+    ['development mode', true, 'Glimmerbox-dev', 'Kestrava-dev'],
+  ])('in %s moves the former product folder into the app\'s own', (_label, developmentMode, from, to) => {
+    const runtime = createMemoryRuntime({ appName: 'Kestrava', env: { HOME: home, XDG_CONFIG_HOME: appData } });
+    setRuntime(runtime);
+    applyDevelopmentUserDataFolder(runtime.app, developmentMode);
+    write(path.join(appData, from, 'app-settings.json'), JSON.stringify({ recordingsDir: path.join(appData, from, 'recordings') }));
+    expect(runProfileMigration({ developmentMode, print: quiet })).toEqual({ status: 'migrated', rewrittenFiles: 1 });
+    expect(JSON.parse(fs.readFileSync(path.join(appData, to, 'app-settings.json'), 'utf8'))).toEqual({ recordingsDir: path.join(appData, to, 'recordings') });
   });
 
   it('prints with the [appPaths] tag', () => {
@@ -209,8 +224,8 @@ describe('path rewriting', () => {
   });
 
   it('rewrites Windows paths in their escaped form', () => {
-    const from = 'C:\\Users\\Ana\\AppData\\Roaming\\Kestrava\\';
-    const to = 'C:\\Users\\Ana\\AppData\\Roaming\\Kestrava Pro\\';
+    const from = 'C:\\Users\\Ana\\AppData\\Roaming\\Glimmerbox\\';
+    const to = 'C:\\Users\\Ana\\AppData\\Roaming\\Kestrava\\';
     const dir = path.join(home, 'win');
     write(path.join(dir, 'recent-projects.json'), JSON.stringify({ paths: [`${from}recordings\\a.kestrava`] }));
     const pairs = [[JSON.stringify(from).slice(1, -1), JSON.stringify(to).slice(1, -1)] as const];
@@ -268,8 +283,8 @@ describe('path rewriting', () => {
   });
 
   it('drops pairs whose search text repeats an earlier one', () => {
-    const pairs = buildReplacementPairs('/plain/Kestrava', '/plain/Kestrava Pro');
-    expect(pairs.map(([search]) => search)).toEqual(['file:///plain/Kestrava/', '/plain/Kestrava/']);
+    const pairs = buildReplacementPairs('/plain/Glimmerbox', '/plain/Kestrava');
+    expect(pairs.map(([search]) => search)).toEqual(['file:///plain/Glimmerbox/', '/plain/Glimmerbox/']);
     expect(buildReplacementPairs('/a "q"/Kestrava', '/b/K')).toHaveLength(3);
   });
 });

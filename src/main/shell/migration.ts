@@ -8,8 +8,8 @@ import { AUTOMATION_INFO_FILE, MIGRATION_LOG_FILE } from './userData';
 // folder, once, before anything else reads it. The former folder is never
 // changed, and nothing already in the current folder is ever overwritten.
 
-export const LEGACY_PROFILE_FOLDER = 'Kestrava';
-export const LEGACY_DEVELOPMENT_PROFILE_FOLDER = 'Kestrava-dev';
+export const LEGACY_PROFILE_FOLDER = 'Glimmerbox';
+export const LEGACY_DEVELOPMENT_PROFILE_FOLDER = 'Glimmerbox-dev';
 
 /** Page-engine caches and locks: never copied, and not a sign that a profile is in use. */
 export const SKIPPED_PROFILE_ENTRIES: ReadonlySet<string> = new Set([

@@ -31,7 +31,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/si
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
 import { DataServer } from './dataServer';
-import { withExposedGc } from './engineArgs';
+import { withAcceptLanguages, withExposedGc } from './engineArgs';
 import { X11Desktop } from './desktop';
 import { createLinuxShell } from './shell';
 import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
@@ -146,11 +146,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     session = createSessionFolder(app.getPath('temp'));
     process.once('exit', removeSessionNow);
     await data.start();
-    const args = withExposedGc([
+    const args = withAcceptLanguages(withExposedGc([
       ...ENGINE_FLAGS,
       ...(options.extraArgs ?? []),
       ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
-    ]);
+    ]), app.getPreferredSystemLanguages());
     if (!headless) {
       args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100', `--class=${options.appName}`);
       // No picker can be answered here; the display-media handler decides in the page bridge before this applies.
@@ -163,6 +163,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
       args,
+      // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
+      locale: undefined,
       env: env as Record<string, string>,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withExposedGc } from './engineArgs';
+import { withAcceptLanguages, withExposedGc } from './engineArgs';
 
 describe('engine arguments', () => {
   it.each([
@@ -9,5 +9,15 @@ describe('engine arguments', () => {
     ['is not fooled by a longer flag name', ['--js-flags=--expose-gc-as=x'], ['--js-flags=--expose-gc-as=x --expose-gc']],
   ])('%s', (_, given, expected) => {
     expect(withExposedGc(given)).toEqual(expected);
+  });
+});
+
+describe('page languages for the engine', () => {
+  it.each([
+    ['passes the system list in order', ['--no-first-run'], ['ru', 'de'], ['--no-first-run', '--accept-lang=ru,de']],
+    ['leaves a list given by the caller', ['--accept-lang=fr'], ['ru'], ['--accept-lang=fr']],
+    ['adds nothing without languages', ['--no-first-run'], [], ['--no-first-run']],
+  ])('%s', (_, given, languages, expected) => {
+    expect(withAcceptLanguages(given, languages)).toEqual(expected);
   });
 });

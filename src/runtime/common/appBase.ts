@@ -2,22 +2,27 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPathName } from '../api';
 
-/** "en_US.UTF-8" -> "en-US"; "C" and "POSIX" mean "en-US". */
-export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const tag = raw.split('.')[0].split('@')[0];
-  if (!tag || tag === 'C' || tag === 'POSIX') return 'en-US';
-  return tag.replace('_', '-');
+/** "de_DE.UTF-8" or "sr_RS@latin" -> "de-DE" / "sr-RS"; null for "C", "POSIX", blanks and anything not a language tag. */
+function tagOfPosixLocale(raw: string | undefined): string | null {
+  const tag = (raw ?? '').trim().split('.')[0].split('@')[0].replace(/_/g, '-');
+  if (!tag || tag === 'C' || tag === 'POSIX') return null;
+  // Only letters, digits and hyphens: the list also goes onto the engine's command line.
+  return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(tag) ? tag : null;
 }
 
-/** LANGUAGE ("de_DE:fr") first, then the locale; never empty. */
+/** The messages locale: LC_ALL, else LC_MESSAGES, else LANG; "C" and "POSIX" mean "en-US". */
+export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  return tagOfPosixLocale(raw) ?? 'en-US';
+}
+
+/** LANGUAGE ("ru:de_DE") first, then the messages locale; never empty, no repeats. */
 export function preferredLanguagesFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
-  const list = (env.LANGUAGE ?? '')
-    .split(':')
-    .map((entry) => entry.split('.')[0].replace('_', '-'))
-    .filter((entry) => entry && entry !== 'C' && entry !== 'POSIX');
-  const locale = localeFromEnv(env);
-  if (!list.includes(locale)) list.push(locale);
+  const list: string[] = [];
+  for (const entry of [...(env.LANGUAGE ?? '').split(':'), localeFromEnv(env)]) {
+    const tag = tagOfPosixLocale(entry);
+    if (tag && !list.some((known) => known.toLowerCase() === tag.toLowerCase())) list.push(tag);
+  }
   return list;
 }
 
