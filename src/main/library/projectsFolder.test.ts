@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeEditorState } from '../../pages/editor/document/normalize';
 import * as state from '../shell/state';
-import { approveMediaPath, isApprovedMediaPath } from './approvedPaths';
+import { approveMediaPath, isApprovedMediaPath, resolveApprovedMediaFile } from './approvedPaths';
 import { startMediaServer, stopMediaServer } from './mediaServer';
 import {
   addRecentProject,
@@ -144,6 +144,36 @@ describe('listLibraryProjects', () => {
     expect(byName.Nested.isInProjectsDirectory).toBe(false);
     expect(byName.Alpha.isInProjectsDirectory).toBe(true);
     expect(await readRecentProjects()).toEqual(listing.entries.map((entry) => entry.path));
+  });
+
+  it('lets the media server show the previews of listed projects wherever they lie, and nothing beside them', async () => {
+    const png = (width: number, height: number) => {
+      const head = Buffer.alloc(33);
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]).copy(head);
+      head.writeUInt32BE(width, 16);
+      head.writeUInt32BE(height, 20);
+      return head;
+    };
+    const chosen = path.join(env.outside, 'chosen');
+    fs.mkdirSync(chosen);
+    await setProjectsDir(chosen);
+    const inChosen = project(path.join(chosen, 'Chosen.kestrava'));
+    const opened = project(path.join(env.outside, 'elsewhere', 'Opened.kestrava'));
+    const tiny = project(path.join(chosen, 'Tiny.kestrava'));
+    await addRecentProject(opened);
+    for (const file of [inChosen, opened]) writeFile(`${file}.preview.png`, png(640, 480));
+    writeFile(`${tiny}.preview.png`, png(64, 48));
+    const stray = writeFile(path.join(chosen, 'stray.png'), png(640, 480));
+    const previews = [inChosen, opened, tiny].map((file) => `${file}.preview.png`);
+    for (const preview of previews) expect(resolveApprovedMediaFile(preview)).toBeNull();
+
+    const listing = await listLibraryProjects();
+    const thumbnails = Object.fromEntries(listing.entries.map((entry) => [entry.name, entry.thumbnailPath]));
+    expect(thumbnails).toEqual({ Chosen: previews[0], Opened: previews[1], Tiny: null });
+    expect(resolveApprovedMediaFile(previews[0])).toBe(previews[0]);
+    expect(resolveApprovedMediaFile(previews[1])).toBe(previews[1]);
+    expect(resolveApprovedMediaFile(previews[2])).toBeNull();
+    expect(resolveApprovedMediaFile(stray)).toBeNull();
   });
 
   it('keeps only the 16 newest projects in the recent list', async () => {

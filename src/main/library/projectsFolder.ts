@@ -254,6 +254,8 @@ export async function listLibraryProjects(): Promise<ProjectLibraryListing> {
   const built = await Promise.all(candidates.map((candidate) => buildProjectLibraryEntry(candidate, projectsDir)));
   const entries = built.filter((entry): entry is ProjectLibraryEntry => entry !== null);
   entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  // The cards show these pictures through the media server, wherever the projects lie.
+  for (const entry of entries) if (entry.thumbnailPath) approveMediaPath(entry.thumbnailPath);
   await writeRecentProjects(entries.map((entry) => entry.path));
   return { projectsDir, entries };
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useI18n } from '../shell/i18n';
 import { cx } from '../shell/ui/cx';
 import { useAuthUser, type CloudUser } from './AuthUserContext';
+import './account.css';
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

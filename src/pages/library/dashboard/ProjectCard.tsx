@@ -5,6 +5,7 @@ import { Dialog, DialogContent, DialogTitle, DropdownMenu, DropdownMenuContent, 
 import type { DashboardEntry } from './entries';
 import { isRawEntry } from './entries';
 import { CheckSmallIcon, FolderIcon, MoreIcon, PlusSmallIcon } from './icons';
+import { AccountAvatar } from '../../account';
 import { isAudioFileName, ProjectThumbnail, RawFileThumbnail } from './previews';
 import { moveProjectShareLink, replaceFolderPath, type ProjectFolder } from './storage';
 import type { DashboardState } from './useDashboardState';
@@ -162,11 +163,7 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
         {audio && <span className="k-pcard__badge">{entry.rawSource!.name.split('.').pop()?.toUpperCase()}</span>}
       </button>
       <div className="k-pcard__caption">
-        {accountLabel ? (
-          <span className="k-avatar" style={{ width: 48, height: 48 }} aria-label={accountLabel}>
-            {accountLabel.slice(0, 1).toUpperCase()}
-          </span>
-        ) : null}
+        <AccountAvatar className="k-pcard__avatar" label={accountLabel ?? undefined} />
         <div className="k-pcard__text">
           {renaming ? (
             <input

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthUserContext, type CloudUser } from '../../account/AuthUserContext';
 import { I18nProvider } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
 import type { DashboardApi } from './api';
@@ -20,7 +21,7 @@ window.matchMedia ??= ((query: string) => ({ matches: false, media: query, addEv
 const NOW = Date.now();
 const entry = (name: string): ProjectLibraryEntry => ({ path: `/p/${name}.kestrava`, name, updatedAt: NOW, createdAt: NOW, thumbnailPath: null });
 
-function show(overrides: Partial<ProjectsDashboardProps> = {}, api: DashboardApi = {}) {
+function show(overrides: Partial<ProjectsDashboardProps> = {}, api: DashboardApi = {}, user: CloudUser | null = null) {
   const props: ProjectsDashboardProps = {
     open: true,
     onOpenChange: vi.fn(),
@@ -34,7 +35,9 @@ function show(overrides: Partial<ProjectsDashboardProps> = {}, api: DashboardApi
   };
   const view = render(
     <I18nProvider>
-      <ProjectsDashboard {...props} />
+      <AuthUserContext.Provider value={user}>
+        <ProjectsDashboard {...props} />
+      </AuthUserContext.Provider>
     </I18nProvider>,
   );
   return { ...view, props };
@@ -170,6 +173,20 @@ describe('raw files and banners', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Previous announcement' }));
     expect(screen.getByRole('img').getAttribute('alt')).toBe('Announcement banner placeholder 2');
     expect(screen.getByRole('button', { name: 'Announcement 2' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('card account avatar', () => {
+  it.each<[string, string | null, CloudUser | null, string, string | null]>([
+    ['no user and no label', null, null, 'Local profile', 'LP'],
+    ['the account e-mail as label', 'ann.lee_x@example.com', null, 'ann.lee_x@example.com', 'AL'],
+    ['a signed-in user with a name and a picture', null, { email: 'g@example.com', user_metadata: { full_name: 'grace', picture: 'https://pics.example/g.png' } }, 'grace', null],
+  ])('with %s', (_label, accountLabel, user, name, initials) => {
+    show({ entries: [entry('alpha')], accountLabel }, {}, user);
+    const avatar = card('alpha').querySelector<HTMLElement>('.k-pcard__avatar')!;
+    expect(avatar.getAttribute('aria-label')).toBe(name);
+    if (initials) expect(avatar.textContent).toBe(initials);
+    else expect(avatar.querySelector('img')!.getAttribute('src')).toBe('https://pics.example/g.png');
   });
 });
 
