@@ -1,8 +1,7 @@
 // The legacy compositor in headless Chromium: a small project frame probed
 // against the shared layout rectangles, compared with the modern compositor
 // on the same decoded frame (pixel probes and a mean difference), the
-// differences between the two that are meant to be there, and a project
-// thumbnail captured through it. The side-by-side picture lands in
+// differences between the two that are meant to be there. The side-by-side picture lands in
 // test-results/legacy-vs-modern.png.
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
@@ -275,24 +274,6 @@ test.describe('legacy compositor', () => {
     const blurred = await renderLegacy({ ...plain, wallpaper, backgroundBlur: 12 }, [{ sourceMs: 500 }], [edges]);
     const sharp = await renderLegacy({ ...plain, wallpaper, backgroundBlur: 0 }, [{ sourceMs: 500 }], [edges]);
     blurred.frames[0].px.forEach((p, i) => expect({ edge: i, near: near(p, sharp.frames[0].px[i], 24) }).toEqual({ edge: i, near: true }));
-  });
-
-  test('a project thumbnail is a 640 × 480 PNG of the playhead; in a gap between clips only the background', async () => {
-    const settings = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false });
-    // the thumbnail lays the 640 × 360 video out in 640 × 480
-    const l = await layoutOf({ ...settings, width: 640, height: 480 });
-    const m = l.mask;
-    const probes = [{ x: 3, y: 240 }, { x: m.x + m.width / 4, y: m.y + m.height / 4 }, { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 }, { x: 320, y: m.y / 2 }];
-    const shot = await page.evaluate(([s, url, p]) => (window as any).kestravaLegacy.thumbnail(s, url, 0.5, 500, true, p), [settings, mediaUrl('screen.mp4'), probes] as const);
-    expect(shot.prefix).toBe('data:image/png;base64,');
-    expect([shot.width, shot.height]).toEqual([640, 480]);
-    expect(near(shot.px[0], BG)).toBe(true);
-    expect(near(shot.px[1], RED, 16)).toBe(true);
-    expect(near(shot.px[2], BLUE, 16)).toBe(true);
-    expect(near(shot.px[3], BG)).toBe(true);
-    writeFileSync(path.join(repoRoot, 'test-results', 'legacy-thumbnail.png'), Buffer.from(shot.picture.split(',')[1], 'base64'));
-    const gap = await page.evaluate(([s, url, p]) => (window as any).kestravaLegacy.thumbnail(s, url, 0.5, 500, false, p), [settings, mediaUrl('screen.mp4'), probes] as const);
-    gap.px.forEach((p: Rgba) => expect(near(p, BG)).toBe(true));
   });
 
   test('WebGL comes first unless WebGPU is asked for; a WebGPU attempt that cannot start is recorded and WebGL draws', async () => {

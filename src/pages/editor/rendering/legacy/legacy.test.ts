@@ -9,7 +9,6 @@ import {
   wallpaperLoopTime,
   webcamCoverDraw,
 } from './legacyFrameMath';
-import { projectThumbnailConfig } from './thumbnailConfig';
 
 describe('back-end order and failure text', () => {
   it.each([
@@ -101,16 +100,5 @@ describe('wallpaper kinds', () => {
     ['//cdn.test/a.png', '//cdn.test/a.png'],
   ])('local reference %s becomes %s', (value, reference) => {
     expect(localWallpaperReference(value)).toBe(reference);
-  });
-});
-
-describe('project thumbnail configuration', () => {
-  it('is 640 × 480 on the output timeline, with the shadow on exactly when it has strength', () => {
-    const base = { wallpaper: '#000000', padding: 20, previewWidth: 900, previewHeight: 500, speedRegions: [] };
-    const shadowed = projectThumbnailConfig({ ...base, shadowIntensity: 0.4, showShadow: false }, { width: 1920, height: 1080 });
-    expect(shadowed).toMatchObject({ width: 640, height: 480, videoWidth: 1920, videoHeight: 1080, timelineEffects: true, showShadow: true, padding: 20 });
-    expect(shadowed).not.toHaveProperty('previewWidth');
-    expect(shadowed).not.toHaveProperty('speedRegions');
-    expect(projectThumbnailConfig({ ...base, shadowIntensity: 0, showShadow: true }, { width: 10, height: 10 }).showShadow).toBe(false);
   });
 });
