@@ -1,6 +1,7 @@
 // The bottom region: gives the timeline view its place and wires it to the slices
 // and the editing commands.
 import { forwardRef, useMemo } from 'react';
+import { useOptionalShortcuts } from '../shortcuts';
 import { TimelineEditor } from '../timeline';
 import type { WorkspaceModel } from './types';
 import { captionPieceSteps } from './workspaceMath';
@@ -9,6 +10,7 @@ export const TIMELINE_PANEL_MARKER = 'data-timeline-panel';
 
 export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(function TimelinePanel({ model }, ref) {
   const { timeline, ui, project, appearance, editing } = model;
+  const bindings = useOptionalShortcuts();
   const tl = timeline.values;
   const c = editing.commands;
   const projection = editing.projection;
@@ -80,7 +82,8 @@ export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel 
         getSourceAudioTrackSettingsForClip={editing.audio.getSourceAudioTrackSettingsForClip}
         onSourceAudioTracksMetaChange={editing.audio.onSourceAudioTracksMetaChange}
         onSourceAudioAvailabilityChange={timeline.set.setHasClipSourceAudio}
-        isMac={ui.values.appPlatform === 'darwin'}
+        shortcuts={bindings?.shortcuts}
+        isMac={bindings ? bindings.isMac : ui.values.appPlatform === 'darwin'}
       />
     </div>
   );

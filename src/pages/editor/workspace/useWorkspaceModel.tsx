@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions';
 import type { CursorTelemetrySample, ExportQuality } from '../../../shared/editorState';
-import { defaultShortcutBindings } from '../document/shortcuts';
+import { defaultShortcutBindings, effectiveBinding } from '../document/shortcuts';
+import { useOptionalShortcuts } from '../shortcuts';
 import { EditorKeys } from '../document/regionCommands';
 import { projectTimeline } from '../document/projection';
 import { aspectRatioValue } from '../document/options';
@@ -231,7 +232,11 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   );
 
   // ---------------------------------------------------------------- keys
-  const keys = useMemo(() => new EditorKeys(defaultShortcutBindings.playPause, u.appPlatform === 'darwin'), [u.appPlatform]);
+  const bindings = useOptionalShortcuts();
+  const isMac = bindings ? bindings.isMac : u.appPlatform === 'darwin';
+  const playPause = effectiveBinding(bindings?.shortcuts ?? defaultShortcutBindings, 'playPause');
+  const keys = useMemo(() => new EditorKeys(defaultShortcutBindings.playPause, isMac), [isMac]);
+  keys.setPlayPauseBinding(playPause);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
   const onWindowKeyDown = useCallback(

@@ -82,6 +82,7 @@ export const FilmStripIcon = fromSet(Ph.FilmStrip);
 export const FolderOpenIcon = fromSet(Ph.FolderOpen);
 export const GearIcon = fromSet(Ph.Gear);
 export const InfoIcon = fromSet(Ph.Info);
+export const KeyboardIcon = fromSet(Ph.Keyboard);
 export const MagnifyingGlassIcon = fromSet(Ph.MagnifyingGlass);
 export const MicrophoneIcon = fromSet(Ph.Microphone);
 export const MicrophoneOffIcon = fromSet(Ph.Microphone, true);

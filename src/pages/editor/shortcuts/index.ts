@@ -1,0 +1,2 @@
+export { ShortcutsProvider, useShortcuts, useOptionalShortcuts, type ShortcutsContextValue } from './ShortcutsProvider';
+export { ShortcutsConfigDialog } from './ShortcutsConfigDialog';
