@@ -29,6 +29,7 @@ import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
 import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
+import { useEditorPresets } from './root/useEditorPresets';
 import { HEADER_LEFT_INSET_CLASS, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
@@ -72,6 +73,7 @@ export function EditorPage() {
   const ui = useSlice(() => initialUiSlice(initialPreferences, platformText()));
   const exportSettings = useSlice(() => initialExportSettingsSlice(initialPreferences));
   const exportSession = useExportSession();
+  const presets = useEditorPresets({ t: t as never, appearance, timeline, exportSettings, ui });
 
   const videoPlaybackRef = useRef<VideoPlaybackHandle | null>(null);
   const cells = useRef({
@@ -420,6 +422,7 @@ export function EditorPage() {
       onDurationChange={onDurationChange}
       cuda={cuda}
       projectController={projectController}
+      presets={presets}
     />
   );
 }

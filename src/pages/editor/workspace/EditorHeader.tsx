@@ -3,6 +3,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { Button } from '../../shell/ui';
 import { ClipsIcon, HomeIcon, RedoIcon, SupportIcon, UndoIcon } from './icons';
+import type { EditorPresetsController } from '../window/root/useEditorPresets';
 import type { Translate } from './workspaceMath';
 
 export interface EditorHeaderProps {
@@ -27,6 +28,8 @@ export interface EditorHeaderProps {
   handleRedo: () => void;
   onOpenSupport: () => void;
   exportControl: ReactNode;
+  /** The presets controller; the header draws no control for it. */
+  presets?: EditorPresetsController;
 }
 
 export function EditorHeader(p: EditorHeaderProps) {

@@ -209,6 +209,7 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
       <EditorHeader
         t={t}
         leftInset={model.headerLeftInset}
+        presets={model.presets}
         projectDisplayName={controller.snapshot.projectDisplayName}
         hasUnsavedChanges={controller.hasUnsavedChanges}
         isEditingProjectName={p.isEditingProjectName}

@@ -6,6 +6,7 @@ import type { TimelineEditingStore } from '../document/timelineEditing';
 import type { ProjectController } from '../project/useProjectController';
 import type { VideoPlaybackHandle } from '../rendering/preview';
 import type { SettingsPanelProps } from '../settings';
+import type { EditorPresetsController } from '../window/root/useEditorPresets';
 import type { TimelineEditorHandle } from '../timeline/types';
 import type { AppearanceSliceState, ProjectSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
@@ -46,6 +47,8 @@ export interface WorkspaceModel {
   exportControl: ReactNode;
   shouldSuspendPreviewRendering: boolean;
   headerLeftInset: number;
+  /** The presets controller, handed to the header. */
+  presets?: EditorPresetsController;
   effectiveShowCursor: boolean;
   previewAspectRatioValue: number;
   /** The root's duration step: it also lays out the first clips of a fresh source. */

@@ -23,6 +23,7 @@ import type {
   UiSliceState,
 } from '../window/root/editorSlices';
 import { isCroppedRegion } from '../window/root/editorSlices';
+import type { EditorPresetsController } from '../window/root/useEditorPresets';
 import type { Slice } from '../window/root/slice';
 import { errorText } from './pageBridge';
 import { buildSettingsPanelProps } from './settingsPanelProps';
@@ -58,6 +59,7 @@ export interface WorkspacePageInputs {
   cuda: { nvidiaCudaExportAvailable: boolean; experimentalNvidiaCudaExport: boolean; setExperimentalNvidiaCudaExport: (on: boolean) => void };
   projectController: ProjectController;
   headerLeftInset?: number;
+  presets?: EditorPresetsController;
   /** The caption controller, when the page composes one. */
   autoCaption?: AutoCaptionHandlers | null;
 }
@@ -328,6 +330,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     exportControl,
     shouldSuspendPreviewRendering: exportCtl.status.shouldSuspendPreviewRendering,
     headerLeftInset: page.headerLeftInset ?? headerInset,
+    presets: page.presets,
     effectiveShowCursor: page.effectiveShowCursor,
     previewAspectRatioValue: aspectRatioValue(u.aspectRatio, sourceRatio),
     onDurationChange: page.onDurationChange,
