@@ -52,13 +52,13 @@ export function ClipThumbnail({ entry, api }: { entry: RecordingLibraryEntry; ap
   }, [api, visible, entry.path, entry.createdAt, entry.bytes]);
 
   return (
-    <div ref={slot} style={{ aspectRatio: '16 / 9', width: 96, flex: 'none', borderRadius: 6, overflow: 'hidden', background: '#1b1b22', display: 'grid', placeItems: 'center' }}>
+    <div ref={slot} style={{ aspectRatio: '16 / 9', width: 96, flex: 'none', borderRadius: 6, overflow: 'hidden', background: 'var(--k-surface-2)', display: 'grid', placeItems: 'center' }}>
       {failed ? (
         <FilmStripIcon size={20} aria-label={t('editor.library.previewUnavailable', 'Preview unavailable')} />
       ) : image ? (
         <img src={image} alt={t('editor.library.previewOf', 'Preview of {{name}}', { name: entry.name })} draggable={false} onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
-        <div aria-label={t('editor.library.loadingPreview', 'Loading preview image')} style={{ width: '100%', height: '100%', background: '#24242d', animation: 'k-pulse 1.2s ease-in-out infinite' }} />
+        <div aria-label={t('editor.library.loadingPreview', 'Loading preview image')} style={{ width: '100%', height: '100%', background: 'var(--k-surface-3)', animation: 'k-pulse 1.2s ease-in-out infinite' }} />
       )}
     </div>
   );
@@ -150,7 +150,7 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
           <CloseIcon size={16} />
         </Button>
       </div>
-      <label style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 8px', borderRadius: 8, background: '#15151b' }}>
+      <label style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 8px', borderRadius: 8, background: 'var(--k-surface-2)' }}>
         <MagnifyingGlassIcon size={14} />
         <input
           aria-label={t('editor.library.search', 'Search videos')}
@@ -196,7 +196,7 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
             </Button>
           </div>
         ) : matching.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#8a8a98', paddingTop: 24 }}>
+          <div style={{ textAlign: 'center', color: 'var(--k-text-muted)', paddingTop: 24 }}>
             <FilmStripIcon size={24} />
             <p style={{ fontWeight: 600 }}>{query ? t('editor.library.noMatches', 'No matching videos') : t('editor.library.emptyTitle', 'Your recordings appear here')}</p>
             <p>{query ? t('editor.library.noMatchesHint', 'Try another search.') : t('editor.library.emptyHint', 'Record a video to get started.')}</p>
@@ -208,7 +208,7 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
               data-recording-row
               draggable={!locked}
               onDragStart={(e) => onDragStart(e, entry)}
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 6, borderRadius: 8, background: selectedSet.has(entry.path) ? '#2a2540' : 'transparent' }}
+              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 6, borderRadius: 8, background: selectedSet.has(entry.path) ? 'var(--k-accent-soft)' : 'transparent' }}
             >
               <input type="checkbox" aria-label={t('editor.library.selectItem', 'Select {{name}}', { name: entry.name })} checked={selectedSet.has(entry.path)} disabled={locked} onChange={() => toggle(entry.path)} />
               <button
@@ -223,7 +223,7 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
                   <span title={entry.name} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                     {entry.name}
                   </span>
-                  <span style={{ color: '#8a8a98', fontSize: 12 }}>
+                  <span style={{ color: 'var(--k-text-muted)', fontSize: 12 }}>
                     {new Date(entry.createdAt).toLocaleDateString(locale, { month: 'short', day: 'numeric' })} · {(entry.bytes / 1_048_576).toFixed(1)} MB
                   </span>
                 </span>
@@ -237,7 +237,7 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
           ))
         )}
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#8a8a98', fontSize: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: 'var(--k-text-muted)', fontSize: 12 }}>
         {library.canUndo ? (
           <>
             <span style={{ flex: 1 }}>{t('editor.library.movedToTrash', 'Moved to Trash')}</span>

@@ -1,4 +1,5 @@
 import './theme.css';
+import './themeLight.css';
 
 export { Button } from './Button';
 export type { ButtonIconSize, ButtonProps, ButtonSize, ButtonVariant } from './Button';
