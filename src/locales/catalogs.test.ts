@@ -32,7 +32,7 @@ describe('English page catalogs', () => {
     ['common', 51],
     ['launch', 113],
     ['editor', 573],
-    ['timeline', 54], // with the suggestions-off notice
+    ['timeline', 53],
     ['settings', 322],
     ['dialogs', 65],
     ['shortcuts', 13],
@@ -96,19 +96,10 @@ function compare(locale: (typeof APP_LOCALES)[number], ns: (typeof MESSAGE_NAMES
 const otherLocales = APP_LOCALES.filter((locale) => locale !== 'en');
 
 describe('translated page catalogs', () => {
-  it('lists the keys each locale still lacks (informational)', () => {
-    const report = otherLocales.map((locale) => {
-      const missing = MESSAGE_NAMESPACES.flatMap((ns) => compare(locale, ns).missing.map((path) => `${ns}.${path}`));
-      return `${locale}: ${missing.length} missing${missing.length ? ` (first: ${missing.slice(0, 3).join(', ')})` : ''}`;
-    });
-    console.info(`Page catalog gaps (English is used for these keys):\n  ${report.join('\n  ')}`);
-  });
-
-  it.each(otherLocales)('%s: a written catalog has exactly the English keys, texts and placeholders', (locale) => {
+  it.each(otherLocales)('%s: every namespace has exactly the English keys, texts and placeholders', (locale) => {
     for (const ns of MESSAGE_NAMESPACES) {
       const { english, own, missing, extra } = compare(locale, ns);
       expect(extra, `${locale}/${ns} keys unknown to English`).toEqual([]);
-      if (own.size === 0) continue;
       expect(missing, `${locale}/${ns} keys missing`).toEqual([]);
       for (const [path, value] of own) {
         expect(typeof value === 'string' && value !== '', `${locale}/${ns}.${path}`).toBe(true);
@@ -117,6 +108,22 @@ describe('translated page catalogs', () => {
         );
       }
     }
+  });
+});
+
+describe('wording shared by the translations', () => {
+  const text = (locale: (typeof APP_LOCALES)[number], ns: (typeof MESSAGE_NAMESPACES)[number], path: string) =>
+    leaves(MessageCatalogRegistry[locale][ns]).find(([p]) => p === path)?.[1] as string;
+
+  it('traditional Chinese says 複製 for "copy", never 拷貝', () => {
+    const texts = [...MESSAGE_NAMESPACES.flatMap((ns) => leaves(MessageCatalogRegistry['zh-TW'][ns]).map(([, v]) => v as string)), ...Object.values(MainMessageCatalogRegistry['zh-TW'].menu)];
+    expect(texts.filter((t) => t.includes('拷貝'))).toEqual([]);
+    expect(text('zh-TW', 'editor', 'cloud.copied')).toBe('已複製');
+  });
+
+  // The line credits open-source software in general; it names no project (least of all the product itself).
+  it.each(otherLocales)('%s: the sidebar credit line names no project', (locale) => {
+    expect(text(locale, 'editor', 'dashboard.sidebar.basedOnKestrava')).not.toMatch(/Kestrava|projec|프로젝트|项目|專案/i);
   });
 });
 
@@ -136,7 +143,7 @@ describe('main-process catalogs', () => {
     ['recording', 2],
     ['fileDialogs', 21],
   ] as const)('English %s holds %i flat texts', (group, count) => {
-    const entries = Object.entries(mainEn[group] ?? {});
+    const entries = Object.entries(mainEn[group]);
     expect(entries).toHaveLength(count);
     for (const [key, text] of entries) {
       expect(typeof text === 'string' && text !== '' && !/\n/.test(text), `${group}.${key}`).toBe(true);
@@ -144,7 +151,7 @@ describe('main-process catalogs', () => {
   });
 
   it('writes the ellipsis as one character and only where it belongs', () => {
-    const all = MAIN_MESSAGE_GROUPS.flatMap((group) => Object.entries(mainEn[group] ?? {}).map(([k, v]) => [`${group}.${k}`, v]));
+    const all = MAIN_MESSAGE_GROUPS.flatMap((group) => Object.entries(mainEn[group]).map(([k, v]) => [`${group}.${k}`, v]));
     expect(all.filter(([, text]) => text.includes('...'))).toEqual([]);
     expect(all.filter(([, text]) => text.includes('…')).map(([key]) => key).sort()).toEqual(
       [
@@ -160,29 +167,16 @@ describe('main-process catalogs', () => {
     );
   });
 
-  it('lists the keys each main locale still lacks (informational)', () => {
-    const englishKeys = MAIN_MESSAGE_GROUPS.flatMap((group) => Object.keys(mainEn[group] ?? {}).map((key) => `${group}.${key}`));
-    const report = MAIN_LOCALES.filter((locale) => locale !== 'en').map((locale) => {
-      const catalog = MainMessageCatalogRegistry[locale] as Record<string, Record<string, string> | undefined>;
-      const missing = englishKeys.filter((key) => {
-        const [group, name] = key.split('.');
-        return catalog[group]?.[name] === undefined;
-      });
-      return `${locale}: ${missing.length} missing`;
-    });
-    console.info(`Main catalog gaps (English is used for these keys):\n  ${report.join('\n  ')}`);
-  });
-
   it('holds the year in the rights line', () => {
-    expect(mainEn.menu?.aboutCopyright).toContain('{{year}}');
+    expect(mainEn.menu.aboutCopyright).toContain('{{year}}');
   });
 
-  it.each(MAIN_LOCALES.filter((locale) => locale !== 'en'))('%s: a written catalog has the English keys and placeholders', (locale) => {
+  it.each(MAIN_LOCALES.filter((locale) => locale !== 'en'))('%s: every group has the English keys and placeholders', (locale) => {
     const catalog = MainMessageCatalogRegistry[locale];
-    for (const group of Object.keys(catalog) as Array<(typeof MAIN_MESSAGE_GROUPS)[number]>) {
-      expect(MAIN_MESSAGE_GROUPS as readonly string[]).toContain(group);
-      const own = catalog[group] ?? {};
-      const english = mainEn[group] ?? {};
+    expect(Object.keys(catalog).sort()).toEqual([...MAIN_MESSAGE_GROUPS].sort());
+    for (const group of MAIN_MESSAGE_GROUPS) {
+      const own = catalog[group];
+      const english = mainEn[group];
       expect(Object.keys(own).sort(), `${locale}/${group}`).toEqual(Object.keys(english).sort());
       for (const [key, text] of Object.entries(own)) {
         expect(placeholderNames(text).sort(), `${locale}/${group}.${key}`).toEqual(placeholderNames(english[key]).sort());

@@ -188,6 +188,14 @@ describe('the ten translated main catalogs', () => {
     expect(translateMain('updates.toastRemainingMb', { remaining: '1.5' })).toBe(remaining);
   });
 
+  it.each([
+    ['menu.aboutCredits', 'Chromium'],
+    ['updates.developmentBuild', 'app-update.yml'],
+  ])('%s keeps the name %j of the English text in every locale', (key, name) => {
+    expect(english.get(key)).toContain(name);
+    for (const locale of otherLocales) expect(new Map(textsOf(locale)).get(key), locale).toContain(name);
+  });
+
   it('writes the Russian OK in Cyrillic letters and the Korean version particles in both forms', () => {
     expect([...MainMessageCatalogRegistry.ru.updates!.ok].map((c) => c.codePointAt(0))).toEqual([0x41e, 0x41a]);
     const versionTexts = textsOf('ko').filter(([key, text]) => text.includes('{{version}}') && key !== 'updates.statusDownloading');

@@ -1,5 +1,4 @@
-// The main process's catalogs per locale. A locale whose catalog is not written yet
-// is an empty record, so each of its keys falls back to English.
+// The main process's catalogs per locale: each holds every group and key of English.
 import de from './main/de.json' with { type: 'json' };
 import en from './main/en.json' with { type: 'json' };
 import es from './main/es.json' with { type: 'json' };
@@ -26,8 +25,8 @@ export const MAIN_MESSAGE_GROUPS = [
 ] as const;
 export type MainMessageGroup = (typeof MAIN_MESSAGE_GROUPS)[number];
 
-/** Seven flat groups of texts; a catalog not yet translated may lack any of them. */
-export type MainMessageCatalog = Partial<Record<MainMessageGroup, Readonly<Record<string, string>>>>;
+/** Seven flat groups of texts. */
+export type MainMessageCatalog = Readonly<Record<MainMessageGroup, Readonly<Record<string, string>>>>;
 
 export const MainMessageCatalogRegistry: Readonly<Record<MainLocale, MainMessageCatalog>> = Object.freeze({
   en,

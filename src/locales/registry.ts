@@ -1,5 +1,4 @@
 // Every locale's seven page catalogs, bundled with the page so a locale switch loads nothing.
-// A catalog not translated yet is an empty record: its keys fall back to English one by one.
 import type { MessageCatalog, MessageCatalogRegistry as Registry } from '../pages/shell/i18n/locales';
 
 import enCommon from './pages/en/common.json' with { type: 'json' };

@@ -203,9 +203,7 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
     const T = live.current.totalMs;
     if (!hasLength()) return;
     if (p.disableSuggestedZooms) {
-      toast.info(
-        t('timeline.zoom.suggestionsOff', 'Suggested zooms are off: turn on automatic zooms for recordings in the settings.'),
-      );
+      toast.info(t('timeline.zoom.unavailableWhileLooping', 'Suggested zooms are unavailable while cursor looping is enabled.'));
       return;
     }
     if (!p.onZoomSuggested) {

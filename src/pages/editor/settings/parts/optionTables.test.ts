@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundGradients, backgroundKind, formatCueTime, hexToRgba, isHexColor, parseCueTime } from './optionTables';
+import { backgroundGradients, backgroundKind, formatCueTime, hexToRgba, isHexColor, parseCueTime, uiLanguageNames } from './optionTables';
 
 describe('formatCueTime', () => {
   it.each([
@@ -68,5 +68,11 @@ describe('backgroundKind', () => {
     ['/wallpapers/tahoe-light.jpg', 'image'],
   ])('%s is %s', (value, kind) => {
     expect(backgroundKind(value)).toBe(kind);
+  });
+});
+
+describe('language names', () => {
+  it('write each Chinese in its own script', () => {
+    expect([uiLanguageNames['zh-CN'], uiLanguageNames['zh-TW']]).toEqual(['简体中文', '繁體中文']);
   });
 });

@@ -166,7 +166,7 @@ export const uiLanguageNames: Readonly<Record<AppLocale, string>> = {
   nl: 'Nederlands',
   ko: '한국어',
   'pt-BR': 'Português',
-  'zh-CN': '簡體中文',
+  'zh-CN': '简体中文',
   'zh-TW': '繁體中文',
 };
 
