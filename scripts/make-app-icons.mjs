@@ -1,5 +1,6 @@
 // Draws the application icon at every shipped size and writes the PNGs to
-// assets/app-icons/kestrava-<size>.png. Run: node scripts/make-app-icons.mjs
+// assets/app-icons/kestrava-<size>.png, plus the macOS dock image
+// kestravamac-512.png. Run: node scripts/make-app-icons.mjs
 // The drawing is analytic (signed distances, 4x4 supersampling), so every size
 // is rendered directly rather than scaled from a big one.
 import { deflateSync } from 'node:zlib';
@@ -60,8 +61,15 @@ function roundedSquare(x, y, half, radius) {
 
 const mix = (a, b, t) => a + (b - a) * t;
 
+// The tile's half size and corner radius, and the scale of the ring and dot, in unit coordinates.
+const LAYOUTS = {
+  plain: { half: 0.46, radius: 0.11, scale: 1 },
+  // macOS dock images keep the tile inside its icon grid: 824 of 1024 points, corners of 185.
+  mac: { half: 412 / 1024, radius: 185 / 1024, scale: 824 / 1024 / 0.92 },
+};
+
 // One sample: returns [r, g, b, a] in 0..1, non-premultiplied layers composed over transparency.
-function sample(x, y) {
+function sample(x, y, layout) {
   let r = 0;
   let g = 0;
   let b = 0;
@@ -75,18 +83,18 @@ function sample(x, y) {
     a = outA;
   };
   // Tile: a deep indigo to violet diagonal gradient.
-  if (roundedSquare(x, y, 0.46, 0.11) <= 0) {
+  if (roundedSquare(x, y, layout.half, layout.radius) <= 0) {
     const t = Math.min(1, Math.max(0, (x + y) / 2));
     over(mix(0.1, 0.36, t), mix(0.11, 0.2, t), mix(0.32, 0.78, t), 1);
   }
-  const d = Math.hypot(x - 0.5, y - 0.5);
+  const d = Math.hypot(x - 0.5, y - 0.5) / layout.scale;
   // A white lens ring with a red record dot inside.
   if (d >= 0.235 && d <= 0.305) over(1, 1, 1, 1);
   if (d <= 0.155) over(0.98, 0.27, 0.3, 1);
   return [r, g, b, a];
 }
 
-function draw(size) {
+function draw(size, layout = LAYOUTS.plain) {
   const ss = size <= 32 ? 8 : 4;
   const out = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py += 1) {
@@ -97,7 +105,7 @@ function draw(size) {
       let pa = 0;
       for (let sy = 0; sy < ss; sy += 1) {
         for (let sx = 0; sx < ss; sx += 1) {
-          const [r, g, b, a] = sample((px + (sx + 0.5) / ss) / size, (py + (sy + 0.5) / ss) / size);
+          const [r, g, b, a] = sample((px + (sx + 0.5) / ss) / size, (py + (sy + 0.5) / ss) / size, layout);
           pr += r * a;
           pg += g * a;
           pb += b * a;
@@ -121,3 +129,6 @@ for (const size of SIZES) {
   writeFileSync(file, encodePng(size, draw(size)));
   console.log(`wrote ${file}`);
 }
+const dockImage = join(outDir, 'kestravamac-512.png');
+writeFileSync(dockImage, encodePng(512, draw(512, LAYOUTS.mac)));
+console.log(`wrote ${dockImage}`);

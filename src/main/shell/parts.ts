@@ -22,6 +22,7 @@ import { PRODUCT_WEBSITE_URL } from './menus';
 import { isDisplayMediaRequestAllowed } from './policies';
 import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
+import { logMediaAccessWarnings } from './mediaAccess';
 import { runProfileMigration } from './migration';
 import { loadEditorPage, startPageServer } from './pageServer';
 import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
@@ -59,6 +60,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
   return {
     ...windowParts,
     registerUpdateChannels,
+    logMediaAccess: () => logMediaAccessWarnings(),
     startUpdater: () => startUpdater(),
     migrateProfile: (_runtime, flags) => {
       runProfileMigration({ developmentMode: flags.developmentMode });

@@ -136,6 +136,20 @@ describe('other start modes', () => {
     expect(runtime.testing.app.quitRequested).toBe(quits);
   });
 
+  it.each([
+    ['win32', 1],
+    ['linux', 0],
+  ] as const)('on %s reads the camera and microphone access %i time(s) at ready', async (platform, reads) => {
+    vi.resetModules();
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-start-'));
+    temps.push(home);
+    const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.2.3', env: { HOME: home }, platform, autoLoad: false });
+    const logMediaAccess = vi.fn(async () => undefined);
+    const { startShell } = await import('./startup');
+    await startShell({ runtime, env: { HOME: home }, mainScriptUrl: MAIN_SCRIPT, parts: { logMediaAccess } })!.ready;
+    expect(logMediaAccess).toHaveBeenCalledTimes(reads);
+  });
+
   it('a second start quits at once without opening a window', async () => {
     const { runtime, shell } = await boot({}, { otherInstanceRunning: true });
     expect(shell).toBeNull();

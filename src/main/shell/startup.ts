@@ -57,6 +57,8 @@ export interface ShellParts {
   rebuildLocalisedChrome?: () => void;
   /** Load step 15. */
   registerUpdateChannels?: () => void;
+  /** Ready step 6 (Windows): log camera and microphone access the system does not grant. */
+  logMediaAccess?: () => Promise<void>;
   /** Ready steps 8-10. */
   buildMenusAndTray?: () => void;
   /** Ready step 11: the three servers started together. */
@@ -233,6 +235,8 @@ async function runReadySteps(
     return decidePermission(permission, details, { allowedOrigins: allowedOrigins(), isRecordingBarPage });
   });
   runtime.permissions.setDevicePermissionRule(() => false);
+  // 6. only a warning in the log, so the start does not wait for it
+  if (runtime.platform === 'win32') void parts.logMediaAccess?.().catch(() => undefined);
   // 7.
   registerHudCloseChannel();
   // 8-10.
