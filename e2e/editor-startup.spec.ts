@@ -187,6 +187,24 @@ test.describe('headless export variables', () => {
     });
   }
 
+  // Exporting is no edit: the project file stays as it was, with no backup beside it.
+  const untouched: Array<[string, Record<string, unknown>]> = [
+    ['a plain project', {}],
+    ['a project without a clip list', { clipRegions: undefined }],
+    ['a project the normaliser repairs', { padding: -40, zoomRegions: [{ id: 'zoom-1', startMs: 500, endMs: 99999, depth: 2, focus: { cx: 0.5, cy: 0.5 } }] }],
+  ];
+  for (const [name, editor] of untouched) {
+    test(`exporting ${name} never rewrites it`, async () => {
+      const file = path.join(DIR, `untouched-${name.replace(/\W+/g, '-')}.kestrava`);
+      const text = JSON.stringify(projectFile(2, editor), null, 2);
+      writeFileSync(file, text);
+      const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: file }, `untouched-${name.replace(/\W+/g, '-')}`);
+      expect(run.code, run.output.slice(-2000)).toBe(0);
+      expect(readFileSync(file, 'utf8')).toBe(text);
+      expect(existsSync(`${file}.bak`)).toBe(false);
+    });
+  }
+
   test('a report never quotes a huge value whole', async () => {
     const huge = path.join(DIR, 'huge.kestrava');
     writeFileSync(huge, JSON.stringify({ ...projectFile(2, {}), videoPath: `/${'v'.repeat(8 * 1024 * 1024)}.mp4` }));

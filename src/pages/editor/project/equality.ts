@@ -33,17 +33,34 @@ export function deepEqualIgnoringUndefined(a: unknown, b: unknown): boolean {
   return ka.every((key) => rb[key] !== undefined && deepEqualIgnoringUndefined(ra[key], rb[key]));
 }
 
+const isDefaultTrackSetting = (value: unknown): boolean => {
+  if (typeof value !== 'object' || value === null) return false;
+  const { volume, normalize, ...rest } = value as Record<string, unknown>;
+  return volume === 1 && normalize === false && Object.keys(rest).length === 0;
+};
+
+// A track at its default settings is the same as a track without any: the
+// preview fills them in for the tracks it finds, and that is no edit.
+function withoutDefaultTrackSettings(settings: unknown): unknown {
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return settings;
+  return Object.fromEntries(Object.entries(settings).filter(([, value]) => !isDefaultTrackSetting(value)));
+}
+
 // Linking or unlinking webcam footage alone does not make a project unsaved.
-function withoutWebcamSource(file: ProjectFile): unknown {
+function comparable(file: ProjectFile): unknown {
   const editor = file.editor as unknown as Record<string, unknown> | undefined;
-  const webcam = editor?.webcam;
-  if (!editor || typeof webcam !== 'object' || webcam === null) return file;
-  const { enabled: _e, sourcePath: _s, timeOffsetMs: _t, ...rest } = webcam as Record<string, unknown>;
-  return { ...file, editor: { ...editor, webcam: rest } };
+  if (!editor) return file;
+  const settled: Record<string, unknown> = { ...editor, defaultSourceAudioTrackSettings: withoutDefaultTrackSettings(editor.defaultSourceAudioTrackSettings) };
+  const webcam = editor.webcam;
+  if (typeof webcam === 'object' && webcam !== null) {
+    const { enabled: _e, sourcePath: _s, timeOffsetMs: _t, ...rest } = webcam as Record<string, unknown>;
+    settled.webcam = rest;
+  }
+  return { ...file, editor: settled };
 }
 
 export function projectHasUnsavedChanges(current: ProjectFile | null, saved: ProjectFile | null): boolean {
   if (!current) return false;
   if (!saved) return true;
-  return !deepEqualIgnoringUndefined(withoutWebcamSource(current), withoutWebcamSource(saved));
+  return !deepEqualIgnoringUndefined(comparable(current), comparable(saved));
 }

@@ -11,7 +11,7 @@ import type { LoadCells, ProjectLoadContext } from '../window/root/projectLoadin
 import type { Slice } from '../window/root/slice';
 import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions/useAutoCaptionController';
 import { usePersistEditorPreferences } from './editorPreferencePersistence';
-import { projectHasUnsavedChanges } from './equality';
+import { useUnsavedChanges } from './automaticChanges';
 import { useProjectHistory, type ProjectHistoryApi } from './history';
 import { persistedFromSlices, projectDisplayName as displayNameOf } from './projectNames';
 import { useProjectLifecycle, type LifecycleApi, type ProjectLifecycle } from './useProjectLifecycle';
@@ -112,7 +112,7 @@ export function useProjectController(input: ProjectControllerInput): ProjectCont
   });
 
   const lastSaved = input.project.values.lastSavedSnapshot;
-  const hasUnsavedChanges = useMemo(() => projectHasUnsavedChanges(lifecycle.currentProjectSnapshot, lastSaved), [lifecycle.currentProjectSnapshot, lastSaved]);
+  const hasUnsavedChanges = useUnsavedChanges(lifecycle.currentProjectSnapshot, lastSaved, input.project.set.setLastSavedSnapshot);
 
   usePersistEditorPreferences({
     appearance: input.appearance.values,

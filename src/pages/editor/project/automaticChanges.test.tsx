@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { ProjectFile } from '../../../shared/project';
+import { useUnsavedChanges } from './automaticChanges';
+
+const file = (editor: Record<string, unknown>, videoPath = '/v.mp4') => ({ version: 2, videoPath, editor }) as unknown as ProjectFile;
+
+/** A window stand-in whose events count as the user's own. */
+function fakeWindow() {
+  const listeners = new Map<string, Set<(event: Event) => void>>();
+  return {
+    addEventListener: (kind: string, listener: (event: Event) => void) => void (listeners.get(kind) ?? listeners.set(kind, new Set()).get(kind)!).add(listener),
+    removeEventListener: (kind: string, listener: (event: Event) => void) => void listeners.get(kind)?.delete(listener),
+    user: (kind: string, isTrusted = true) => listeners.get(kind)?.forEach((listener) => listener({ isTrusted } as Event)),
+  };
+}
+
+function setup(saved: ProjectFile | null) {
+  const target = fakeWindow();
+  const hook = renderHook(() => {
+    const [current, setCurrent] = useState<ProjectFile | null>(saved);
+    const [lastSaved, setLastSaved] = useState<ProjectFile | null>(saved);
+    const unsaved = useUnsavedChanges(current, lastSaved, setLastSaved, target as unknown as Window);
+    return { unsaved, lastSaved, setCurrent, setLastSaved };
+  });
+  return { target, hook };
+}
+
+describe('changes the editor makes by itself', () => {
+  const opened = file({ clipRegions: [], zoomRegions: [{ id: 'zoom-1', endMs: 99999 }] });
+  const clamped = file({ clipRegions: [], zoomRegions: [{ id: 'zoom-1', endMs: 2000 }] });
+
+  it.each<[string, (t: ReturnType<typeof fakeWindow>) => void, boolean]>([
+    ['with no input at all', () => undefined, false],
+    ['after a script-made event', (t) => t.user('keydown', false), false],
+    ['after a key press', (t) => t.user('keydown'), true],
+    ['after a click', (t) => t.user('pointerdown'), true],
+    ['after a drop', (t) => t.user('drop'), true],
+  ])('%s', (_name, input, unsaved) => {
+    const { target, hook } = setup(opened);
+    act(() => input(target));
+    act(() => hook.result.current.setCurrent(clamped));
+    expect(hook.result.current.unsaved).toBe(unsaved);
+    expect(hook.result.current.lastSaved).toEqual(unsaved ? opened : clamped);
+  });
+
+  it('counts edits again after the first input, and starts untouched when a project is applied anew', () => {
+    const { target, hook } = setup(opened);
+    act(() => hook.result.current.setCurrent(clamped));
+    expect(hook.result.current.unsaved).toBe(false);
+    act(() => target.user('pointerdown'));
+    act(() => hook.result.current.setCurrent(file({ clipRegions: [], zoomRegions: [] })));
+    expect(hook.result.current.unsaved).toBe(true);
+
+    const next = file({ wallpaper: '#111' }, '/w.mp4');
+    act(() => {
+      hook.result.current.setLastSaved(next);
+      hook.result.current.setCurrent(next);
+    });
+    act(() => hook.result.current.setCurrent(file({ wallpaper: '#111', clipRegions: [] }, '/w.mp4')));
+    expect(hook.result.current.unsaved).toBe(false);
+  });
+
+  it('leaves a source that was never saved unsaved, so its first autosave makes the project', () => {
+    const { hook } = setup(null);
+    act(() => hook.result.current.setCurrent(opened));
+    expect(hook.result.current.unsaved).toBe(true);
+    expect(hook.result.current.lastSaved).toBeNull();
+  });
+});

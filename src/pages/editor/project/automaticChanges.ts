@@ -1,0 +1,47 @@
+// Changes the editor makes by itself once a project is open (clips laid out
+// for the length it learns, regions kept inside it, default settings for the
+// audio tracks it finds) are the file as it is, not edits: until the user's
+// first input they move the saved state along instead of making the project
+// unsaved, so opening or exporting a project never rewrites it.
+import { useEffect, useRef } from 'react';
+import type { ProjectFile } from '../../../shared/project';
+import { projectHasUnsavedChanges } from './equality';
+
+const USER_INPUT_EVENTS = ['pointerdown', 'keydown', 'drop', 'paste'] as const;
+
+/** Whether the saved state should follow the current one rather than count as behind it. */
+export function followsAutomaticChange(current: ProjectFile | null, saved: ProjectFile | null, untouched: boolean): boolean {
+  return untouched && !!current && !!saved && current.videoPath === saved.videoPath && projectHasUnsavedChanges(current, saved);
+}
+
+export function useUnsavedChanges(
+  current: ProjectFile | null,
+  saved: ProjectFile | null,
+  setSaved: (file: ProjectFile) => void,
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined' ? null : window,
+): boolean {
+  const untouched = useRef(true);
+  const followed = useRef<ProjectFile | null>(null);
+  useEffect(() => {
+    if (!target) return undefined;
+    const touch = (event: Event) => {
+      if (event.isTrusted) untouched.current = false;
+    };
+    for (const kind of USER_INPUT_EVENTS) target.addEventListener(kind, touch, true);
+    return () => {
+      for (const kind of USER_INPUT_EVENTS) target.removeEventListener(kind, touch, true);
+    };
+  }, [target]);
+  // a project applied or saved anew starts untouched again
+  useEffect(() => {
+    if (saved !== null && saved !== followed.current) untouched.current = true;
+  }, [saved]);
+  const follow = followsAutomaticChange(current, saved, untouched.current);
+  useEffect(() => {
+    if (!follow || !current) return;
+    const next = structuredClone(current);
+    followed.current = next;
+    setSaved(next);
+  }, [follow, current, setSaved]);
+  return !follow && projectHasUnsavedChanges(current, saved);
+}
