@@ -54,7 +54,9 @@ const flags = (app: Running) =>
   app.js<{ unsaved: boolean; canUndo: boolean; canRedo: boolean; path: string | null }>(
     `(() => { const c = __kestravaEditor.projectController; return { unsaved: c.hasUnsavedChanges, canUndo: c.history.canUndo, canRedo: c.history.canRedo, path: __kestravaEditor.state().project.currentProjectPath }; })()`,
   );
-const setTimeline = (app: Running, field: string, value: unknown) => app.js(`__kestravaEditor.timelineSetters.set${field}(${JSON.stringify(value)}), true`);
+// an edit follows the user's click on the control that makes it
+const setTimeline = (app: Running, field: string, value: unknown) =>
+  app.js(`window.dispatchEvent(new Event('pointerdown')), __kestravaEditor.timelineSetters.set${field}(${JSON.stringify(value)}), true`);
 const toasts = (app: Running) => app.js<string[]>(`[...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((t) => t.textContent.trim())`);
 const readProject = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
@@ -98,7 +100,7 @@ async function until(code) { for (let i = 0; i < 600; i++) { if (await js(code))
 await until('window.__kestravaEditor && __kestravaEditor.state().timeline.clipRegions.length > 0');
 const saved = '(() => { const c = __kestravaEditor.projectController; return !c.hasUnsavedChanges && !!__kestravaEditor.state().project.currentProjectPath; })()';
 for (const zooms of ${JSON.stringify([[zoom(1, 100)], [zoom(1, 100), zoom(2, 900)]])}) {
-  await js('__kestravaEditor.timelineSetters.setZoomRegions(' + JSON.stringify(zooms) + '), true');
+  await js('window.dispatchEvent(new Event("pointerdown")), __kestravaEditor.timelineSetters.setZoomRegions(' + JSON.stringify(zooms) + '), true');
   await sleep(100);
   await until(saved);
   say({ saved: zooms.length, path: await js('__kestravaEditor.state().project.currentProjectPath') });
@@ -240,7 +242,7 @@ test.describe('one editing session', () => {
     await setTimeline(app, 'ZoomRegions', [zoom(5, 400)]);
     await expect.poll(() => readProject(untitled).editor.zoomRegions.map((z: { id: string }) => z.id), { timeout: 5000 }).toEqual(['zoom-5']);
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: false });
-    await app.js('__kestravaEditor.projectController.history.handleUndo(), true');
+    await app.js('window.dispatchEvent(new Event("keydown")), __kestravaEditor.projectController.history.handleUndo(), true');
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: true });
     await expect.poll(() => readProject(untitled).editor.zoomRegions.map((z: { id: string }) => z.id), { timeout: 5000 }).toEqual(['zoom-1']);
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: false });

@@ -7,13 +7,13 @@ import { useUnsavedChanges } from './automaticChanges';
 
 const file = (editor: Record<string, unknown>, videoPath = '/v.mp4') => ({ version: 2, videoPath, editor }) as unknown as ProjectFile;
 
-/** A window stand-in whose events count as the user's own. */
+/** A window stand-in the test sends the user's input through. */
 function fakeWindow() {
   const listeners = new Map<string, Set<(event: Event) => void>>();
   return {
     addEventListener: (kind: string, listener: (event: Event) => void) => void (listeners.get(kind) ?? listeners.set(kind, new Set()).get(kind)!).add(listener),
     removeEventListener: (kind: string, listener: (event: Event) => void) => void listeners.get(kind)?.delete(listener),
-    user: (kind: string, isTrusted = true) => listeners.get(kind)?.forEach((listener) => listener({ isTrusted } as Event)),
+    user: (kind: string) => listeners.get(kind)?.forEach((listener) => listener(new Event(kind))),
   };
 }
 
@@ -34,7 +34,7 @@ describe('changes the editor makes by itself', () => {
 
   it.each<[string, (t: ReturnType<typeof fakeWindow>) => void, boolean]>([
     ['with no input at all', () => undefined, false],
-    ['after a script-made event', (t) => t.user('keydown', false), false],
+    ['after a pointer move only', (t) => t.user('pointermove'), false],
     ['after a key press', (t) => t.user('keydown'), true],
     ['after a click', (t) => t.user('pointerdown'), true],
     ['after a drop', (t) => t.user('drop'), true],

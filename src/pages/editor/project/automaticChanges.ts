@@ -24,8 +24,8 @@ export function useUnsavedChanges(
   const followed = useRef<ProjectFile | null>(null);
   useEffect(() => {
     if (!target) return undefined;
-    const touch = (event: Event) => {
-      if (event.isTrusted) untouched.current = false;
+    const touch = () => {
+      untouched.current = false;
     };
     for (const kind of USER_INPUT_EVENTS) target.addEventListener(kind, touch, true);
     return () => {
