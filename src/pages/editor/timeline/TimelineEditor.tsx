@@ -4,6 +4,7 @@ import {
   DndContext,
   KeyboardSensor,
   PointerSensor,
+  getClientRect,
   pointerWithin,
   rectIntersection,
   type CollisionDetection,
@@ -12,6 +13,7 @@ import {
   type DragEndEvent,
   type DragMoveEvent,
   type DragStartEvent,
+  type MeasuringConfiguration,
 } from '@dnd-kit/core';
 import {
   forwardRef,
@@ -84,7 +86,32 @@ interface LiveGesture {
   item: TimelineItem;
   baseStyle: string;
   kind: 'drag' | 'resize';
+  /** A pointer drag: where it started and where the pointer is now. */
+  pointer?: { startX: number; startY: number; x: number; y: number; detach: () => void };
 }
+
+/**
+ * Follows the pointer of a pointer drag from the window, ahead of the kit: its
+ * delta lags one rendered frame, so the release would land where the pointer
+ * was a frame earlier.
+ */
+function trackPointer(start: PointerEvent): NonNullable<LiveGesture['pointer']> {
+  const p = { startX: start.clientX, startY: start.clientY, x: start.clientX, y: start.clientY, detach: () => undefined };
+  const follow = (e: PointerEvent) => {
+    p.x = e.clientX;
+    p.y = e.clientY;
+  };
+  window.addEventListener('pointermove', follow, true);
+  window.addEventListener('pointerup', follow, true);
+  p.detach = () => {
+    window.removeEventListener('pointermove', follow, true);
+    window.removeEventListener('pointerup', follow, true);
+  };
+  return p;
+}
+
+const dragDelta = (g: LiveGesture, kitDelta: { x: number; y: number }) =>
+  g.pointer ? { x: g.pointer.x - g.pointer.startX, y: g.pointer.y - g.pointer.startY } : kitDelta;
 
 export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorProps>(function TimelineEditor(props, ref) {
   const { t } = useI18n();
@@ -307,8 +334,10 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   const endGesture = () => {
     const g = gestureRef.current;
     if (g) {
+      g.pointer?.detach();
       const el = elements.current.get(g.id);
       if (el) {
+        frozenRects.delete(el);
         el.style.cssText = g.baseStyle;
         el.classList.remove('is-dragging');
       }
@@ -364,7 +393,10 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     const item = view.current.shared.items.find((i) => i.id === e.active.id);
     const el = elements.current.get(String(e.active.id));
     if (!item || !el) return;
-    gestureRef.current = { id: item.id, item, baseStyle: el.style.cssText, kind: 'drag' };
+    const activator = e.activatorEvent;
+    const pointer = typeof PointerEvent !== 'undefined' && activator instanceof PointerEvent ? trackPointer(activator) : undefined;
+    gestureRef.current = { id: item.id, item, baseStyle: el.style.cssText, kind: 'drag', pointer };
+    frozenRects.set(el, getClientRect(el, { ignoreTransform: true }));
     el.classList.add('is-dragging');
     dragging.set(true);
     const start = (e.activatorEvent as PointerEvent | undefined)?.clientX ?? 0;
@@ -376,7 +408,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     if (!g || g.kind !== 'drag') return;
     const el = elements.current.get(g.id);
     if (!el) return;
-    const { x, y } = e.delta;
+    const { x, y } = dragDelta(g, e.delta);
     const overRow = e.over ? String(e.over.id) : null;
     const { target, own } = dragProposal(g.item, view.current.rtl ? -x : x, overRow);
     const clientX = ((e.activatorEvent as PointerEvent | undefined)?.clientX ?? 0) + x;
@@ -405,7 +437,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     const g = gestureRef.current;
     endGesture();
     if (!g) return;
-    const { x, y } = e.delta;
+    const { x, y } = dragDelta(g, e.delta);
     if (Math.hypot(x, y) <= DRAG_THRESHOLD_PX || !e.over) return;
     const { target } = dragProposal(g.item, view.current.rtl ? -x : x, String(e.over.id));
     if (!target) return;
@@ -776,6 +808,14 @@ interface DragHandlers {
 /** The row under the pointer; keyboard drags have no pointer and take the row the item overlaps. */
 const rowCollision: CollisionDetection = (args) => (args.pointerCoordinates ? pointerWithin(args) : rectIntersection(args));
 
+// Non-clip items are moved by their left and width while dragged. The kit would measure
+// that as a shift of the element and take it off the pointer's delta, so the item would
+// fall behind the pointer; it keeps the rect the drag started from instead.
+const frozenRects = new WeakMap<Element, ReturnType<typeof getClientRect>>();
+const MEASURING: MeasuringConfiguration = {
+  draggable: { measure: (el) => frozenRects.get(el) ?? getClientRect(el, { ignoreTransform: true }) },
+};
+
 const POINTER_SENSOR = { activationConstraint: { distance: DRAG_THRESHOLD_PX } };
 const AUTO_SCROLL = { threshold: { x: 0.08, y: 0.08 }, acceleration: 3, interval: 16, layoutShiftCompensation: false };
 
@@ -787,6 +827,7 @@ const DndHost = memo(function DndHost({ handlers, children }: { handlers: React.
       sensors={sensors}
       collisionDetection={rowCollision}
       autoScroll={AUTO_SCROLL}
+      measuring={MEASURING}
       onDragStart={(e) => handlers.current.onDragStart(e)}
       onDragMove={(e) => handlers.current.onDragMove(e)}
       onDragEnd={(e) => handlers.current.onDragEnd(e)}
