@@ -10,6 +10,7 @@ import {
   type GifExporterDeps,
   buildGifFrameRendererConfig,
   gifEncoderSettings,
+  gifFrameDelayMs,
   gifFrameTiming,
   gifWorkerCount,
   getGifRepeat,
@@ -56,13 +57,22 @@ describe('GIF encoder choices', () => {
   });
 
   it.each([
-    [15, 67],
-    [20, 50],
-    [25, 40],
-    [30, 33],
-  ])('%i fps → %i ms per frame', (fps, delay) => {
-    expect(gifFrameTiming(1, fps).delayMs).toBe(delay);
-    expect(gifFrameTiming(1, fps).frameDurationUs).toBeCloseTo(1_000_000 / fps, 6);
+    [15, 10.53, [70, 60, 70, 70, 60, 70]],
+    [20, 2, [50, 50, 50, 50, 50, 50]],
+    [25, 2, [40, 40, 40, 40, 40, 40]],
+    [30, 2, [30, 40, 30, 30, 40, 30]],
+  ])('%i fps: whole centiseconds that carry the rounding, adding up to the %s s edit', (fps, sec, first) => {
+    const frames = gifFrameTiming(sec, fps).totalFrames;
+    const delays = Array.from({ length: frames }, (_, i) => gifFrameDelayMs(i, fps, sec));
+    expect(delays.slice(0, 6)).toEqual(first);
+    expect(delays.every((d) => d > 0 && d % 10 === 0)).toBe(true);
+    expect(delays.reduce((a, b) => a + b, 0)).toBe(Math.round(sec * 100) * 10);
+    expect(gifFrameTiming(sec, fps).frameDurationUs).toBeCloseTo(1_000_000 / fps, 6);
+  });
+
+  it('a last frame cut to nothing by the edit still shows for a centisecond', () => {
+    // 10.001 s at 15 fps: frame 150 starts at 10.000 s
+    expect(gifFrameDelayMs(150, 15, 10.001)).toBe(10);
   });
 
   it.each([
@@ -231,7 +241,7 @@ describe('GifExporter.export', () => {
     expect(w.renders.map((r) => r.map((v) => Math.round(v)))).toEqual(
       [0, 1, 2].map((i) => [Math.round((500 + (i * 1000) / 15) * 1000), Math.round((700 + (i * 1000) / 15) * 1000), Math.round(frameUs), Math.round(i * frameUs)]),
     );
-    expect(w.added).toEqual([0, 1, 2].map(() => ({ delay: 67, copy: true })));
+    expect(w.added).toEqual([70, 60, 70].map((delay) => ({ delay, copy: true })));
     expect(w.settings[0]).toMatchObject({ workers: 3, repeat: 0, workerScript: '/assets/gif.worker.js', width: 320, height: 180 });
 
     const rendering = progress.filter((p) => p.phase === undefined);

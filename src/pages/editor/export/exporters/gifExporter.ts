@@ -93,15 +93,24 @@ export function gifWorkerCount(logicalProcessors: number | undefined): number {
   return Math.min(8, Math.max(1, Math.floor(cores) - 1));
 }
 
-export function gifFrameDelayMs(frameRate: number): number {
-  return Math.round(1000 / frameRate);
+/**
+ * The delay of one frame in ms, a whole number of centiseconds (all a GIF can
+ * store). Each frame ends at its time on the edit rounded to the centisecond,
+ * so rounding errors never add up and the GIF lasts as long as the edit; the
+ * last frame stops where the edit does. Never 0: viewers slow zero delays down.
+ */
+export function gifFrameDelayMs(frameIndex: number, frameRate: number, effectiveDurationSec: number): number {
+  const endCs = (i: number) => {
+    const sec = i / frameRate;
+    return Math.round(100 * (Number.isFinite(effectiveDurationSec) && effectiveDurationSec > 0 ? Math.min(sec, effectiveDurationSec) : sec));
+  };
+  return 10 * Math.max(1, endCs(frameIndex + 1) - endCs(frameIndex));
 }
 
-/** Frame count, per-frame delay and frame duration of an effective duration. */
-export function gifFrameTiming(effectiveDurationSec: number, frameRate: number): { totalFrames: number; delayMs: number; frameDurationUs: number } {
+/** Frame count and frame duration of an effective duration. */
+export function gifFrameTiming(effectiveDurationSec: number, frameRate: number): { totalFrames: number; frameDurationUs: number } {
   return {
     totalFrames: Math.ceil(effectiveDurationSec * frameRate),
-    delayMs: gifFrameDelayMs(frameRate),
     frameDurationUs: 1_000_000 / frameRate,
   };
 }
@@ -235,7 +244,7 @@ export class GifExporter {
       if (this.cancelled) return { success: false, error: CANCELLED };
 
       const duration = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
-      const { totalFrames, delayMs, frameDurationUs } = gifFrameTiming(duration, config.frameRate);
+      const { totalFrames, frameDurationUs } = gifFrameTiming(duration, config.frameRate);
       let frameIndex = 0;
       await decoder.decodeAll(
         config.frameRate,
@@ -245,7 +254,7 @@ export class GifExporter {
           if (this.cancelled) return;
           await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, frameIndex * frameDurationUs);
           if (this.cancelled) return;
-          this.addRenderedGifFrame(delayMs);
+          this.addRenderedGifFrame(gifFrameDelayMs(frameIndex, config.frameRate, duration));
           frameIndex++;
           this.reportProgress(frameIndex, totalFrames);
         },

@@ -73,4 +73,14 @@ describe('useSupportedMp4Dimensions', () => {
     expect(asked.slice(before)).toEqual([[1344, 1080]]);
     expect(result.current.supportedMp4SourceDimensions).toMatchObject({ width: 1344, height: 1080 });
   });
+
+  it.each([
+    ['medium', { width: 1280, height: 720 }],
+    ['large', { width: 1920, height: 1080 }],
+    ['original', { width: 1920, height: 1080 }],
+  ])('the GIF of a 1080p source at %s is %o', (gifSizePreset, size) => {
+    const { query } = platform(1e9);
+    const { result } = renderHook(() => useSupportedMp4Dimensions(base({ gifSizePreset, supportQuery: query })));
+    expect(result.current.gifOutputDimensions).toEqual(size);
+  });
 });

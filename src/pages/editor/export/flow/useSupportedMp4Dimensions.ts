@@ -7,6 +7,7 @@ import {
   type SupportedMp4Dimensions,
   type VideoEncoderSupportQuery,
   aspectTargetDimensions,
+  calculateOutputDimensions,
   ensureSupportedMp4SourceDimensions,
   qualityOutputDimensions,
 } from './exportSettings';
@@ -20,7 +21,7 @@ export interface SupportedMp4DimensionsInput {
   cropRegion?: Partial<CropRegion> | null;
   mp4FrameRate: number;
   gifSizePreset: string;
-  /** The GIF module's size rule; until it is given the GIF keeps the source size. */
+  /** The GIF size rule; the GIF module's presets unless another rule is given. */
   calculateGifDimensions?: (width: number, height: number, preset: string) => Size;
   supportQuery?: VideoEncoderSupportQuery;
 }
@@ -86,9 +87,10 @@ export function useSupportedMp4Dimensions(input: SupportedMp4DimensionsInput) {
     return () => clearTimeout(timer);
   }, [target, reset, input.aspectRatio, input.mp4FrameRate, sourceWidth, sourceHeight, ensureSupportedMp4SourceDimensionsFor]);
 
+  const calculateGif = input.calculateGifDimensions ?? calculateOutputDimensions;
   const gifOutputDimensions = useMemo(
-    () => (input.calculateGifDimensions ? input.calculateGifDimensions(sourceWidth, sourceHeight, input.gifSizePreset) : { width: sourceWidth, height: sourceHeight }),
-    [input.calculateGifDimensions, sourceWidth, sourceHeight, input.gifSizePreset],
+    () => calculateGif(sourceWidth, sourceHeight, input.gifSizePreset),
+    [calculateGif, sourceWidth, sourceHeight, input.gifSizePreset],
   );
   const mp4OutputDimensions = useMemo(() => {
     const base = supported.encoderPath ? supported : target;
