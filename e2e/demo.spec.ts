@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { CLICKS } from '../scripts/make-sample';
+import { CLICKS, pointerAt } from '../scripts/make-sample';
 
 // The main job run as a user runs it, without a display; then the exported
 // frames are probed: the zooms follow the clicks of the sample.
@@ -78,6 +78,14 @@ test('npm run demo exports a video whose zooms follow the clicks', async () => {
   expect(streams.streams.some((s: { codec_type: string }) => s.codec_type === 'audio')).toBe(true);
   // the microphone sidecar's 660 Hz tone is in the export, well above a tone that is in neither track
   expect(tone(660)).toBeGreaterThan(20 * tone(1000));
+
+  // like a real recording the sample holds no system pointer: where the telemetry puts it
+  // at 4.5 s (over the dark backdrop between the windows) the recording shows the backdrop
+  const sampleDir = path.join(ROOT, 'out', 'sample');
+  const recording = readdirSync(sampleDir).find((f) => /^recording-\d+\.mp4$/.test(f))!;
+  const at = pointerAt(4.5);
+  const under = execFileSync('ffmpeg', ['-v', 'error', '-ss', '4.5', '-i', path.join(sampleDir, recording), '-frames:v', '1', '-vf', `crop=24:30:${Math.round(at.cx * W)}:${Math.round(at.cy * H)}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  expect(Math.max(...under)).toBeLessThan(90);
 
   // before any zoom, between the zooms, and inside each zoom
   const before = frame(0.2);

@@ -150,6 +150,8 @@ for (const [quality, encodingMode, backendPreference] of [
     const audio = info.streams.find((s: any) => s.codec_type === 'audio');
     expect(video).toMatchObject({ codec_name: 'h264', width, height, r_frame_rate: '30/1', nb_read_frames: String(SECONDS * RATE) });
     expect(audio).toMatchObject({ codec_name: 'aac' });
+    // studio-range BT.709, tagged so: what players assume of H.264
+    expect(video).toMatchObject({ pix_fmt: 'yuv420p', color_range: 'tv', color_space: 'bt709', color_transfer: 'bt709', color_primaries: 'bt709' });
     expect(Math.abs(Number(video.duration) - SECONDS)).toBeLessThanOrEqual(1 / RATE + 1e-6);
 
     const progress = result.progress as Array<{ phase: string; percentage: number }>;
@@ -231,16 +233,21 @@ test('each output frame shows the source frame of its time, across a trim and a 
 });
 
 test('frames sampled from the output match the compositor rendering the same frames directly', async () => {
-  const config = project({ backendPreference: 'webcodecs' });
+  // padding shows the flat wallpaper around the picture
+  const config = project({ backendPreference: 'webcodecs', padding: 20, wallpaper: '#203040' });
   const result = await runExport(config);
   expect(result.success).toBe(true);
   const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-compare.mp4');
   const indices = [15, 80, 100, 200];
   const direct = await window.webContents.executeJavaScript<Record<number, number[]>>(`window.kestravaExport.renderDirect(${JSON.stringify(config)}, ${JSON.stringify(indices)})`);
   for (const i of indices) {
-    const exported = blockMeans(frameRgb(file, i, WIDTH, HEIGHT), WIDTH, HEIGHT, 3);
+    // decoded as a player decodes H.264 it is not told otherwise about: limited-range BT.709
+    const rgb = frameRgb(file, i, WIDTH, HEIGHT, 'scale=in_range=tv:in_color_matrix=bt709');
+    const exported = blockMeans(rgb, WIDTH, HEIGHT, 3);
     const diff = exported.reduce((s, v, k) => s + Math.abs(v - direct[i][k]), 0) / exported.length;
     expect(diff, `frame ${i}: mean block difference`).toBeLessThan(6);
+    // the wallpaper corner keeps its colour to a level or two
+    expect([...rgb.subarray(0, 3)].map((v, k) => Math.abs(v - [0x20, 0x30, 0x40][k])).every((d) => d <= 3), `frame ${i}: wallpaper ${[...rgb.subarray(0, 3)]}`).toBe(true);
   }
 });
 

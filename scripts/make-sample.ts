@@ -1,6 +1,7 @@
 // A sample recording made by FFmpeg, with the files the recorder writes beside
-// it: a desktop-like picture with a moving pointer that clicks three times in
-// two places, its cursor telemetry, and a microphone sidecar with a tone.
+// it: a desktop-like picture, the telemetry of a pointer that clicks three times
+// in two places, and a microphone sidecar with a tone. Like a real recording the
+// video holds no system pointer: the editor draws the pointer from the telemetry.
 // Usage: tsx scripts/make-sample.ts [folder]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -45,20 +46,6 @@ export function pointerAt(t: number): { cx: number; cy: number } {
   return { cx: last.cx, cy: last.cy };
 }
 
-/** One FFmpeg expression of the pointer path along one axis, in pixels. */
-function pathExpression(axis: 'cx' | 'cy', size: number): string {
-  let expr = `${(POINTER_PATH[POINTER_PATH.length - 1][axis] * size).toFixed(2)}`;
-  for (let i = POINTER_PATH.length - 1; i >= 1; i--) {
-    const a = POINTER_PATH[i - 1];
-    const b = POINTER_PATH[i];
-    const va = a[axis] * size;
-    const vb = b[axis] * size;
-    const seg = `${va.toFixed(2)}+(${(vb - va).toFixed(2)})*(t-${a.t})/${(b.t - a.t).toFixed(3)}`;
-    expr = `if(lt(t\\,${b.t})\\,${seg}\\,${expr})`;
-  }
-  return expr;
-}
-
 export interface SampleFiles {
   videoPath: string;
   telemetryPath: string;
@@ -84,24 +71,18 @@ export function makeSample(folder: string, stamp = Date.now()): SampleFiles {
     `drawbox=x=${W * 0.2}:y=${H * 0.27}:w=${W * 0.06}:h=${H * 0.07}:color=0x22c55e:t=fill`,
     `drawbox=x=${W * 0.72}:y=${H * 0.66}:w=${W * 0.06}:h=${H * 0.07}:color=0xa855f7:t=fill`,
   ];
-  // a ring flashes around the pointer at every click
+  // a ring flashes where each click lands, as an app would answer it
   const flashes = CLICKS.map((c) => {
     const x = Math.round(c.cx * W - 22);
     const y = Math.round(c.cy * H - 22);
     return `drawbox=x=${x}:y=${y}:w=44:h=44:color=0xfacc15:t=4:enable='between(t,${c.t},${(c.t + 0.25).toFixed(2)})'`;
   });
-  const filter = [
-    `[0:v]${[...boxes, ...flashes].join(',')}[desk]`,
-    // the captured system pointer: a small white arrow-like block with a dark edge
-    `[1:v]drawbox=x=0:y=0:w=18:h=26:color=0x111111:t=fill,drawbox=x=2:y=2:w=14:h=22:color=white:t=fill[ptr]`,
-    `[desk][ptr]overlay=x='${pathExpression('cx', W)}':y='${pathExpression('cy', H)}':eval=frame,format=yuv420p[v]`,
-  ].join(';');
+  const filter = `[0:v]${[...boxes, ...flashes].join(',')},format=yuv420p[v]`;
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=0x1f2937:size=${W}x${H}:rate=${SAMPLE_FPS}:duration=${SAMPLE_SECONDS}`,
-    '-f', 'lavfi', '-i', `color=c=white:size=18x26:rate=${SAMPLE_FPS}:duration=${SAMPLE_SECONDS}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
     '-filter_complex', filter,
-    '-map', '[v]', '-map', '2:a',
+    '-map', '[v]', '-map', '1:a',
     '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(SAMPLE_FPS), '-bf', '0', '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-b:a', '128k', '-af', 'volume=0.2',
     '-movflags', '+faststart', '-shortest', videoPath,

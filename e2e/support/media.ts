@@ -10,9 +10,10 @@ export function probe(file: string) {
   return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
 }
 
-/** One decoded frame as RGB rows. */
-export function frameRgb(file: string, index: number, width: number, height: number): Buffer {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
+/** One decoded frame as RGB rows, through `filter` (a scale that names the input colours) when given. */
+export function frameRgb(file: string, index: number, width: number, height: number, filter?: string): Buffer {
+  const vf = `select=eq(n\\,${index})${filter ? `,${filter}` : ''}`;
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', vf, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
   if (r.status !== 0) throw new Error(String(r.stderr));
   return r.stdout;
 }

@@ -8,6 +8,7 @@ import {
   joinCaptionWords,
   mergeCaptionCues,
   newCaptionId,
+  outputCaptionCues,
   pieceSpanToCueSpan,
   projectCaptionsOntoClips,
   retimeCaptionCue,
@@ -195,6 +196,33 @@ describe('captions on the timeline', () => {
     ]);
     expect(pieces[1].sourceCue).toBe(cue);
     expect(projectCaptionsOntoClips([{ id: 't', startMs: 5200, endMs: 5800, text: 'trimmed' }], clips)).toEqual([]);
+  });
+
+  it.each([
+    ['a split clip', [clip('clip-1', 0, 3000), clip('clip-2', 3000, 10000, { sourceStartMs: 3000 })], [[2000, 8000, 'long']]],
+    // the middle of the source removed: the pieces meet on the output timeline
+    ['a cut-out middle', [clip('clip-1', 0, 3000), clip('clip-2', 3000, 8000, { sourceStartMs: 5000 })], [[2000, 6000, 'long']]],
+    ['a split clip at double speed after the cut', [clip('clip-1', 0, 3000), clip('clip-2', 3000, 6500, { sourceStartMs: 3000, speed: 2 })], [[2000, 5500, 'long']]],
+    // clips put in another order: the pieces no longer meet, so they stay apart
+    ['reordered clips', [clip('clip-2', 0, 7000, { sourceStartMs: 3000 }), clip('clip-1', 7000, 10000, { sourceStartMs: 0 })], [[0, 5000, 'long'], [9000, 10000, 'long']]],
+  ])('for caption files one cue across %s stays one cue', (_name, split, expected) => {
+    const cues: CaptionCue[] = [
+      { id: 'caption-x', startMs: 2000, endMs: 8000, text: 'long' },
+      { id: 'blank', startMs: 0, endMs: 500, text: '  ' },
+    ];
+    expect(outputCaptionCues(cues, split).map((c) => [c.startMs, c.endMs, c.text])).toEqual(expected);
+  });
+
+  it('for caption files two cues the user split stay two, in time order', () => {
+    const cues: CaptionCue[] = [
+      { id: 'b', startMs: 3000, endMs: 4000, text: 'second' },
+      { id: 'a', startMs: 1000, endMs: 3000, text: 'first' },
+    ];
+    const split = [clip('clip-1', 0, 3000), clip('clip-2', 3000, 10000, { sourceStartMs: 3000 })];
+    expect(outputCaptionCues(cues, split).map((c) => [c.startMs, c.endMs, c.text])).toEqual([
+      [1000, 3000, 'first'],
+      [3000, 4000, 'second'],
+    ]);
   });
 
   it('picks the piece under the playhead, else the first', () => {

@@ -320,6 +320,31 @@ export function projectCaptionsOntoClips(cues: readonly CaptionCue[], clips: rea
   return pieces;
 }
 
+/**
+ * The cues as they play on the output timeline (caption files): pieces of one cue
+ * that meet across a clip cut are one cue again, since only the user splits cues.
+ * Pieces with no length or no text are left out.
+ */
+export function outputCaptionCues(cues: readonly CaptionCue[], clips: readonly ClipRegion[]): { startMs: number; endMs: number; text: string }[] {
+  const pieces = projectCaptionsOntoClips(cues, clips)
+    .filter((p) => Number.isFinite(p.startMs) && Number.isFinite(p.endMs) && p.endMs > p.startMs && p.text.trim() !== '')
+    .sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
+  const out: { id: string; startMs: number; endMs: number; text: string }[] = [];
+  const open = new Map<string, { id: string; startMs: number; endMs: number; text: string }>();
+  for (const p of pieces) {
+    const prev = open.get(p.sourceCueId);
+    // cut points are whole milliseconds; pieces of a fast clip end on fractions
+    if (prev && Math.abs(p.startMs - prev.endMs) < 1) {
+      prev.endMs = Math.max(prev.endMs, p.endMs);
+      continue;
+    }
+    const cue = { id: p.sourceCueId, startMs: p.startMs, endMs: p.endMs, text: p.text };
+    open.set(p.sourceCueId, cue);
+    out.push(cue);
+  }
+  return out.map(({ startMs, endMs, text }) => ({ startMs, endMs, text }));
+}
+
 /** The piece of the selected cue under the playhead, else its first piece. */
 export function selectedCaptionPiece(
   pieces: readonly CaptionPiece[],

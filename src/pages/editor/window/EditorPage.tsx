@@ -14,7 +14,7 @@ import type { VideoPlaybackHandle } from '../rendering/preview';
 import { useExportController } from '../export/flow/exportController';
 import { useExportSession } from '../export/flow/exportSession';
 import { useSupportedMp4Dimensions } from '../export/flow/useSupportedMp4Dimensions';
-import { projectCaptionsOntoClips } from '../export/flow/exportHelpers';
+import { outputCaptionCues } from '../export/flow/exportHelpers';
 import {
   initialAppearanceSlice,
   initialExportSettingsSlice,
@@ -336,13 +336,7 @@ export function EditorPage() {
     gifSizePreset: exportSettings.values.gifSizePreset,
   });
   const hasCaptionsForSidecar = tl0.autoCaptionSettings.enabled && tl0.autoCaptions.length > 0;
-  const captionSidecarCues = useMemo(
-    () =>
-      projectCaptionsOntoClips(tl0.autoCaptions, tl0.clipRegions)
-        .filter((cue) => Number.isFinite(cue.startMs) && Number.isFinite(cue.endMs) && cue.endMs > cue.startMs && cue.text.trim() !== '')
-        .map((cue) => ({ startMs: cue.startMs, endMs: cue.endMs, text: cue.text })),
-    [tl0.autoCaptions, tl0.clipRegions],
-  );
+  const captionSidecarCues = useMemo(() => outputCaptionCues(tl0.autoCaptions, tl0.clipRegions), [tl0.autoCaptions, tl0.clipRegions]);
   const captionSidecarPayload =
     hasCaptionsForSidecar && captionSidecarCues.length > 0 && exportSettings.values.includeCaptionSidecar ? { format: 'both' as const, cues: captionSidecarCues } : null;
   const remountPreview = useCallback(() => {

@@ -1,6 +1,8 @@
-// Reads the compositor's GL canvas into a video frame through one reused pixel
-// buffer. On software GL this is several times cheaper than making the frame from
-// the canvas itself, and the encoder takes the plain RGBA frame faster too.
+// Reads the compositor's canvas into a video frame through reused buffers. On
+// software GL this is several times cheaper than making the frame from the canvas
+// itself. Even-sized pictures become limited-range BT.709 I420 here, so the file
+// holds (and is tagged with) what players expect instead of the encoder's own
+// full-range guess of an RGB frame.
 
 type Gl = WebGL2RenderingContext | WebGLRenderingContext;
 
@@ -10,54 +12,126 @@ export interface ReadbackFrameInit {
   colorSpace: VideoColorSpaceInit;
 }
 
-/** The GL context of a renderer's canvas (which always holds its context already). */
-function existingGl(canvas: unknown): Gl | null {
+export const bt709LimitedColorSpace: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false };
+
+interface Ctx2d {
+  canvas: { width: number; height: number };
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+}
+type Source = { kind: 'gl'; gl: Gl } | { kind: '2d'; ctx: Ctx2d };
+
+/** The context of a renderer's canvas (which always holds its context already). */
+function existingContext(canvas: unknown): Source | null {
   const c = canvas as { getContext?: (kind: string) => unknown } | null;
   if (!c || typeof c.getContext !== 'function') return null;
   // Asking for the kind the canvas already has answers that context; any other kind answers null.
   for (const kind of ['webgl2', 'webgl']) {
     const gl = c.getContext(kind) as Gl | null;
-    if (gl && typeof gl.readPixels === 'function') return gl;
+    if (gl && typeof gl.readPixels === 'function') return { kind: 'gl', gl };
   }
+  const ctx = c.getContext('2d') as Ctx2d | null;
+  if (ctx && typeof ctx.getImageData === 'function') return { kind: '2d', ctx };
   return null;
 }
 
 export class CanvasReadback {
-  private gl: Gl | null | undefined;
+  private context: Source | null | undefined;
   private source: unknown = null;
   private pixels: Uint8Array | null = null;
+  private yuv: Uint8Array | null = null;
 
   /**
    * The canvas's current picture as a frame the caller closes, or null when the canvas
-   * cannot be read this way (no GL context, a lost context, no frame constructor).
-   * The GL context must belong to the canvas only: it is asked once per canvas.
+   * cannot be read this way (no context, a lost context, no frame constructor).
+   * The context must belong to the canvas only: it is asked once per canvas.
    */
   read(canvas: unknown, init: ReadbackFrameInit): VideoFrame | null {
     if (typeof VideoFrame === 'undefined') return null;
     if (canvas !== this.source) {
       this.source = canvas;
-      this.gl = undefined;
+      this.context = undefined;
     }
-    if (this.gl === undefined) this.gl = existingGl(canvas);
-    const gl = this.gl;
-    if (!gl || gl.isContextLost()) return null;
-    const width = gl.drawingBufferWidth;
-    const height = gl.drawingBufferHeight;
-    if (width <= 0 || height <= 0) return null;
-    const size = width * height * 4;
-    if (!this.pixels || this.pixels.byteLength !== size) this.pixels = new Uint8Array(size);
-    const pixels = this.pixels;
-    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    if (gl.getError() !== gl.NO_ERROR) return null;
-    flipRows(pixels, width * 4, height);
-    return new VideoFrame(pixels, {
-      format: 'RGBA',
-      codedWidth: width,
-      codedHeight: height,
-      timestamp: Math.round(init.timestamp),
-      duration: Math.round(init.duration),
-      colorSpace: init.colorSpace,
-    });
+    if (this.context === undefined) this.context = existingContext(canvas);
+    const context = this.context;
+    if (!context) return null;
+    let width: number;
+    let height: number;
+    let pixels: Uint8Array;
+    let bottomUp: boolean;
+    if (context.kind === 'gl') {
+      const gl = context.gl;
+      if (gl.isContextLost()) return null;
+      width = gl.drawingBufferWidth;
+      height = gl.drawingBufferHeight;
+      if (width <= 0 || height <= 0) return null;
+      const size = width * height * 4;
+      if (!this.pixels || this.pixels.byteLength !== size) this.pixels = new Uint8Array(size);
+      pixels = this.pixels;
+      gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      if (gl.getError() !== gl.NO_ERROR) return null;
+      bottomUp = true;
+    } else {
+      width = context.ctx.canvas.width;
+      height = context.ctx.canvas.height;
+      if (width <= 0 || height <= 0) return null;
+      const data = context.ctx.getImageData(0, 0, width, height).data;
+      pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      bottomUp = false;
+    }
+    const times = { timestamp: Math.round(init.timestamp), duration: Math.round(init.duration) };
+    if (width % 2 === 0 && height % 2 === 0) {
+      const size = (width * height * 3) / 2;
+      if (!this.yuv || this.yuv.byteLength !== size) this.yuv = new Uint8Array(size);
+      rgbaToI420(pixels, width, height, bottomUp, this.yuv);
+      return new VideoFrame(this.yuv, { format: 'I420', codedWidth: width, codedHeight: height, ...times, colorSpace: bt709LimitedColorSpace });
+    }
+    if (bottomUp) flipRows(pixels, width * 4, height);
+    return new VideoFrame(pixels, { format: 'RGBA', codedWidth: width, codedHeight: height, ...times, colorSpace: init.colorSpace });
+  }
+}
+
+// BT.709 with studio swing, in 16-bit fixed point: Y 16..235, Cb and Cr 16..240.
+const FIX = 1 << 16;
+const KY = [0.2126, 0.7152, 0.0722].map((k) => Math.round((k * 219 * FIX) / 255));
+const KU = [-0.2126 / 1.8556, -0.7152 / 1.8556, 0.5].map((k) => Math.round((k * 224 * FIX) / 255));
+const KV = [0.5, -0.7152 / 1.5748, -0.0722 / 1.5748].map((k) => Math.round((k * 224 * FIX) / 255));
+const Y_OFFSET = 16 * FIX + FIX / 2;
+const C_OFFSET = 128 * FIX + FIX / 2;
+
+/**
+ * RGBA (alpha ignored, rows bottom first when `bottomUp`) to planar I420 in `out`
+ * (width × height luma, then the two quarter-size chroma planes); each chroma sample
+ * is taken from the mean colour of its 2 × 2 block. Width and height must be even.
+ */
+export function rgbaToI420(rgba: Uint8Array, width: number, height: number, bottomUp: boolean, out: Uint8Array): void {
+  const stride = width * 4;
+  const cw = width >> 1;
+  const uBase = width * height;
+  const vBase = uBase + cw * (height >> 1);
+  const [yr, yg, yb] = KY;
+  const [ur, ug, ub] = KU;
+  const [vr, vg, vb] = KV;
+  for (let row = 0; row < height; row += 2) {
+    const a = (bottomUp ? height - 1 - row : row) * stride;
+    const b = (bottomUp ? height - 2 - row : row + 1) * stride;
+    const ya = row * width;
+    const yb2 = ya + width;
+    let c = (row >> 1) * cw;
+    for (let x = 0, px = 0; x < width; x += 2, px += 8, c++) {
+      const r0 = rgba[a + px], g0 = rgba[a + px + 1], b0 = rgba[a + px + 2];
+      const r1 = rgba[a + px + 4], g1 = rgba[a + px + 5], b1 = rgba[a + px + 6];
+      const r2 = rgba[b + px], g2 = rgba[b + px + 1], b2 = rgba[b + px + 2];
+      const r3 = rgba[b + px + 4], g3 = rgba[b + px + 5], b3 = rgba[b + px + 6];
+      out[ya + x] = (yr * r0 + yg * g0 + yb * b0 + Y_OFFSET) >> 16;
+      out[ya + x + 1] = (yr * r1 + yg * g1 + yb * b1 + Y_OFFSET) >> 16;
+      out[yb2 + x] = (yr * r2 + yg * g2 + yb * b2 + Y_OFFSET) >> 16;
+      out[yb2 + x + 1] = (yr * r3 + yg * g3 + yb * b3 + Y_OFFSET) >> 16;
+      const r = r0 + r1 + r2 + r3;
+      const g = g0 + g1 + g2 + g3;
+      const bl = b0 + b1 + b2 + b3;
+      out[uBase + c] = ((ur * r + ug * g + ub * bl) / 4 + C_OFFSET) >> 16;
+      out[vBase + c] = ((vr * r + vg * g + vb * bl) / 4 + C_OFFSET) >> 16;
+    }
   }
 }
 

@@ -20,7 +20,8 @@ import {
   mergeFinalizationProgress,
   withFinalizationWatchdog,
 } from '../mux/finalizationWatchdog';
-import type { ExportDecoder, ExportAudioProcessorLike, ExportMuxerLike, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
+import { CanvasReadback } from './canvasReadback';
+import type { ExportDecoder, ExportAudioProcessorLike, ExportFrame, ExportMuxerLike, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
 import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
 import { type ExportPhase, type ExportProgress, errorMessage } from './exportReport';
 import { buildGifFrameRendererConfig } from './gifExporter';
@@ -140,6 +141,7 @@ export class VideoExporter {
   private activeFinalizationProgressWatchdog: FinalizationWatchdogHandle | null = null;
   private finalizationProgress: FinalizationProgressState = { ...initialFinalizationProgress };
   private readonly sampler: RenderSpeedSampler;
+  private readonly readback = new CanvasReadback();
 
   constructor(
     private readonly config: ExporterConfig,
@@ -434,8 +436,15 @@ export class VideoExporter {
     this.encodeQueue = Math.max(0, this.encodeQueue - 1);
   }
 
+  /** The renderer's picture as a frame: read from its canvas where it can be, else made from the canvas. */
+  private takeCanvasFrame(timestamp: number, duration: number): ExportFrame {
+    const canvas = this.renderer?.getCanvas();
+    const init = { timestamp, duration, colorSpace: srgbFrameColorSpace };
+    return this.readback.read(canvas, init) ?? this.deps.createFrame(canvas, init);
+  }
+
   async encodeRenderedFrame(timestamp: number, duration: number, index: number): Promise<void> {
-    const frame = this.deps.createFrame(this.renderer?.getCanvas(), { timestamp, duration, colorSpace: srgbFrameColorSpace });
+    const frame = this.takeCanvasFrame(timestamp, duration);
     try {
       const limit = legacyQueueLimit(this.config.maxEncodeQueue);
       while (this.encoder && this.encoder.encodeQueueSize >= limit && !this.cancelled) await this.sleep(PAGE_POLL_MS);
@@ -558,7 +567,7 @@ export class VideoExporter {
       this.throwRecordedNativeError('encoder-first');
     }
     if (this.cancelled) return;
-    const frame = this.deps.createFrame(this.renderer?.getCanvas(), { timestamp, duration, colorSpace: srgbFrameColorSpace });
+    const frame = this.takeCanvasFrame(timestamp, duration);
     try {
       encoder.encode(frame, { keyFrame: legacyKeyFrame('session', index) });
     } finally {

@@ -12,6 +12,7 @@ export {
   joinCaptionWords,
   newCaptionId,
   normalizeCaptionText,
+  outputCaptionCues,
   projectCaptionsOntoClips,
   sortByTimeSpan,
 } from '../../document/captions';
