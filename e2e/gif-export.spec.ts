@@ -109,8 +109,8 @@ test.describe('GIF export', () => {
   test.describe.configure({ timeout: 180_000 });
 
   for (const c of [
-    { name: '640 × 360 at 15 fps, looping', width: 640, height: 360, frameRate: 15, loop: true, frames: 30, delay: 0.07, loopBlock: 0 as number | null },
-    { name: '320 × 180 at 20 fps, playing once', width: 320, height: 180, frameRate: 20, loop: false, frames: 40, delay: 0.05, loopBlock: null },
+    { name: '640 × 360 at 15 fps, looping', width: 640, height: 360, frameRate: 15, loop: true, frames: 30, delays: [0.06, 0.07], loopBlock: 0 as number | null },
+    { name: '320 × 180 at 20 fps, playing once', width: 320, height: 180, frameRate: 20, loop: false, frames: 40, delays: [0.05], loopBlock: null },
   ]) {
     test(c.name, async () => {
       const config = gifConfig(c);
@@ -123,8 +123,10 @@ test.describe('GIF export', () => {
 
       const info = probe(file);
       expect(info).toMatchObject({ codec: 'gif', width: c.width, height: c.height, frames: c.frames });
-      // GIF delays are in hundredths: 67 ms → 0.07 s, 50 ms → 0.05 s
-      expect(new Set(info.delays)).toEqual(new Set([c.delay]));
+      // GIF delays are in hundredths: 66.7 ms frames take 7, 6, 7, … so the GIF lasts as long as the edit
+      expect([...new Set(info.delays)].sort()).toEqual(c.delays);
+      const total = info.delays.reduce((a: number, b: number) => a + b, 0);
+      expect(Math.abs(total - c.frames / c.frameRate)).toBeLessThanOrEqual(0.01 + 1e-9);
       expect(loopCount(bytes)).toBe(c.loopBlock);
 
       // progress: frames first, then the encoder's share, ending at 100
