@@ -348,3 +348,22 @@ test.describe('the editor root on real projects', () => {
     expect(entries.map((e) => path.basename(e.path))).toContain('Listed.kestrava');
   });
 });
+
+test('the built app keeps the editor page internals off the page global', async () => {
+  test.setTimeout(90_000);
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-plain-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+  delete env.KESTRAVA_SMOKE_EXPORT;
+  // the bridge as the app's main script installs it, without the test hook table
+  const runtime = createAppRuntime(env, { headless: true, bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8') });
+  try {
+    await startAppShell(runtime, env);
+    const editor = runtime.windows.all()[0];
+    const js = <T,>(code: string) => editor.webContents.executeJavaScript<T>(code);
+    await expect.poll(() => js<boolean>(`!!document.querySelector('[data-editor-screen="workspace"] [data-editor-header]')`).catch(() => false), { timeout: 30_000 }).toBe(true);
+    expect(await js<string[]>(`['__kestravaEditor', '__kestravaTestHooks'].filter((name) => name in window)`)).toEqual([]);
+  } finally {
+    await runtime.shutdown();
+    rmSync(home, { recursive: true, force: true });
+  }
+});

@@ -84,13 +84,14 @@ const ROOT = ${JSON.stringify(ROOT)};
 const MAIN = ROOT + '/dist/main/index.js';
 const { isChannelAllowed } = await import(ROOT + '/src/bridge/channels.ts');
 const { createChromiumRuntime } = await import(ROOT + '/src/runtime/chromium/index.ts');
+const { testBridgeScript } = await import(ROOT + '/e2e/support/app.ts');
 const { startShell } = await import(ROOT + '/src/main/shell/startup.ts');
 const { buildShellParts } = await import(ROOT + '/src/main/shell/parts.ts');
 const { resolveAppPaths } = await import(ROOT + '/src/main/shell/appPaths.ts');
 const say = (line) => process.stdout.write('@@' + JSON.stringify(line) + '\\n');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const runtime = createChromiumRuntime({ appName: 'Kestrava', appVersion: '0.1.0', appPath: ROOT, argv: [process.execPath, MAIN], channelPolicy: isChannelAllowed,
-  bridgeScript: readFileSync(ROOT + '/dist/bridge/bridge.js', 'utf8'), headless: true, env: process.env, log: () => undefined });
+  bridgeScript: testBridgeScript(), headless: true, env: process.env, log: () => undefined });
 const mainUrl = pathToFileURL(MAIN).href;
 const shell = startShell({ runtime, env: process.env, mainScriptUrl: mainUrl, parts: buildShellParts(resolveAppPaths(mainUrl, false)) });
 await shell.ready;

@@ -26,6 +26,16 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   return value;
 }
 
+/**
+ * Run before the pages' scripts: the editor page fills this table for tests, and
+ * `window.__kestravaEditor` reads its entry. The built app has no such table.
+ */
+export const TEST_HOOKS_SCRIPT = `window.__kestravaTestHooks = {};
+Object.defineProperty(window, '__kestravaEditor', { configurable: true, get: () => window.__kestravaTestHooks.editor });`;
+
+/** The built app's bridge script with the test hook table in front. */
+export const testBridgeScript = (): string => `${TEST_HOOKS_SCRIPT}\n${readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8')}`;
+
 /** A headed runtime for the built app, as its main script makes one, with this home's environment. */
 export function createAppRuntime(env: NodeJS.ProcessEnv, options: Partial<ChromiumRuntimeOptions> = {}): ChromiumRuntime {
   return createChromiumRuntime({
@@ -34,7 +44,7 @@ export function createAppRuntime(env: NodeJS.ProcessEnv, options: Partial<Chromi
     appPath: ROOT,
     argv: [process.execPath, MAIN],
     channelPolicy: isChannelAllowed,
-    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+    bridgeScript: testBridgeScript(),
     headless: false,
     env,
     log: () => undefined,

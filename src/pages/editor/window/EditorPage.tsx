@@ -30,7 +30,8 @@ import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAft
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
 import { useEditorPresets } from './root/useEditorPresets';
-import { HEADER_LEFT_INSET_CLASS, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
+import { exposeForTests } from './root/testHooks';
+import { HEADER_LEFT_INSET_CLASS, HEADER_LEFT_INSET_PX, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
@@ -374,8 +375,8 @@ export function EditorPage() {
     audio: { sourceAudioFallbackPaths: companions.paths, sourceAudioFallbackStartDelayMsByPath: companions.startDelayMsByPath },
   });
 
-  // exposed for the app's own tests and the later project controller
-  (globalThis as { __kestravaEditor?: unknown }).__kestravaEditor = {
+  // for the app's own end-to-end tests only
+  exposeForTests('editor', {
     applyLoadedProject: (value: unknown, path: string | null) => applyLoadedProject(ctx, value, path),
     captureProjectThumbnail: captureThumbnail,
     refreshProjectLibrary: refreshLibrary,
@@ -394,7 +395,8 @@ export function EditorPage() {
       isCropped: isCroppedRegion(appearance.latest().cropRegion),
       headerLeftControlsPaddingClass,
     }),
-  };
+    presets,
+  });
 
   // ---------------------------------------------------------------- view
   return (
@@ -417,6 +419,7 @@ export function EditorPage() {
       cuda={cuda}
       projectController={projectController}
       presets={presets}
+      headerLeftInset={trafficLightsVisible ? HEADER_LEFT_INSET_PX : 0}
     />
   );
 }

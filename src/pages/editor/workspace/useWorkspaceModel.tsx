@@ -58,36 +58,11 @@ export interface WorkspacePageInputs {
   onDurationChange: (seconds: number) => void;
   cuda: { nvidiaCudaExportAvailable: boolean; experimentalNvidiaCudaExport: boolean; setExperimentalNvidiaCudaExport: (on: boolean) => void };
   projectController: ProjectController;
+  /** Room for the system window buttons at the header's left end, from the page root. */
   headerLeftInset?: number;
   presets?: EditorPresetsController;
   /** The caption controller, when the page composes one. */
   autoCaption?: AutoCaptionHandlers | null;
-}
-
-type ChromeBridge = {
-  getWindowChrome?: () => Promise<{ trafficLightsVisible?: boolean } | null | undefined>;
-  onWindowChromeChanged?: (listener: (chrome: { trafficLightsVisible?: boolean }) => void) => (() => void) | void;
-};
-
-/** The system window buttons sit over the header's corner only on macOS outside full screen. */
-export const TRAFFIC_LIGHTS_INSET_PX = 76;
-
-function useHeaderInset(): number {
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    const api = (globalThis as { window?: { desktopApi?: ChromeBridge } }).window?.desktopApi;
-    let alive = true;
-    void api?.getWindowChrome?.().then(
-      (chrome) => alive && setVisible(!!chrome?.trafficLightsVisible),
-      () => undefined,
-    );
-    const stop = api?.onWindowChromeChanged?.((chrome) => setVisible(!!chrome?.trafficLightsVisible));
-    return () => {
-      alive = false;
-      if (typeof stop === 'function') stop();
-    };
-  }, []);
-  return visible ? TRAFFIC_LIGHTS_INSET_PX : 0;
 }
 
 export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
@@ -173,7 +148,6 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   const handleAutoSuggestZoomsConsumed = useCallback(() => ui.set.setAutoSuggestZoomsTrigger(0), [ui.set]);
 
   const controller = page.projectController;
-  const headerInset = useHeaderInset();
 
   const ownCaptions = useAutoCaptionController({
     t,
@@ -329,7 +303,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     settingsPanelProps,
     exportControl,
     shouldSuspendPreviewRendering: exportCtl.status.shouldSuspendPreviewRendering,
-    headerLeftInset: page.headerLeftInset ?? headerInset,
+    headerLeftInset: page.headerLeftInset ?? 0,
     presets: page.presets,
     effectiveShowCursor: page.effectiveShowCursor,
     previewAspectRatioValue: aspectRatioValue(u.aspectRatio, sourceRatio),

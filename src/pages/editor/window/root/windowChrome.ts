@@ -9,6 +9,7 @@ export interface WindowChromeApi {
 
 /** The header's left controls step 76 px aside while the window buttons show. */
 export const HEADER_LEFT_INSET_CLASS = 'editor-header-left-inset-76';
+export const HEADER_LEFT_INSET_PX = 76;
 
 export function useTrafficLightsVisible(api: WindowChromeApi | null): boolean {
   const [visible, setVisible] = useState(false);
