@@ -248,14 +248,14 @@ test.describe('modern compositor', () => {
     sheet.push({ label: 'shadow intensity 1', picture: withShadow.frames[0].picture as string });
   });
 
-  test('backgrounds: wallpaper image cover-fitted, gradient top to bottom, looping video wallpaper', async () => {
+  test('backgrounds: wallpaper image cover-fitted, gradient in its own direction, looping video wallpaper', async () => {
     const bare = { padding: 30, webcam: { enabled: false }, autoCaptions: [], annotationRegions: [], showCursor: false };
     const image = await render(project({ ...bare, wallpaper: `${origin}/media/wallpaper.png` }), [{ sourceMs: 500 }], [[{ x: 4, y: 180 }, { x: 636, y: 180 }]]);
     expect(near(image.frames[0].px[0], hex('#1565C0'))).toBe(true);
     expect(near(image.frames[0].px[1], hex('#FB8C00'))).toBe(true);
-    // the direction is not applied and the first colour sits at 0.5: red down to the middle, blue at the bottom
-    const gradient = await render(project({ ...bare, wallpaper: 'linear-gradient(to top, #FF0000 0%, #0000FF 100%)' }), [{ sourceMs: 500 }], [[{ x: 4, y: 2 }, { x: 4, y: 357 }]]);
-    expect(near(gradient.frames[0].px[0], [255, 0, 0])).toBe(true);
+    // to top: red at the bottom edge, blue at the top
+    const gradient = await render(project({ ...bare, wallpaper: 'linear-gradient(to top, #FF0000 0%, #0000FF 100%)' }), [{ sourceMs: 500 }], [[{ x: 4, y: 357 }, { x: 4, y: 2 }]]);
+    expect(near(gradient.frames[0].px[0], [255, 0, 0], 20)).toBe(true);
     expect(near(gradient.frames[0].px[1], [0, 0, 255], 20)).toBe(true);
     // a 2 s wallpaper loops on the output clock; the wrap restarts its decoder
     const video = await render(

@@ -179,19 +179,22 @@ test.describe('legacy compositor', () => {
     expect(near(frames[0].px[1], WEBCAM, 24)).toBe(true);
   });
 
-  test('still wallpapers: colours, gradients as the text form reads, a picture cover-fitted, and black for what is none of these', async () => {
+  test('still wallpapers: colours, gradients as the page draws them, a picture cover-fitted, and black for what is none of these', async () => {
     const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] });
     const RED_ = [255, 0, 0];
     const BLUE_ = [0, 0, 255];
     const BLACK = [0, 0, 0];
     const cases: [string, { x: number; y: number }, number[]][] = [
       ['#00ff00', { x: 3, y: 180 }, [0, 255, 0]],
-      // an angle adds no stop: the colours sit at 0.5 and 1, top to bottom
+      // 90deg runs left to right, whatever the height
       ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 4 }, RED_],
-      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 175 }, RED_],
-      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 359 }, BLUE_],
-      ['linear-gradient(to right, rgba(255, 0, 0, 1) 0%, rgb(0, 0, 255) 100%)', { x: 3, y: 359 }, BLUE_],
+      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 3, y: 359 }, RED_],
+      ['linear-gradient(90deg, #ff0000, #0000ff)', { x: 636, y: 4 }, BLUE_],
+      ['linear-gradient(to right, rgba(255, 0, 0, 1) 0%, rgb(0, 0, 255) 100%)', { x: 636, y: 359 }, BLUE_],
       ['radial-gradient(#00ff00)', { x: 3, y: 4 }, [0, 255, 0]],
+      // the presets' form: a circle at a position (this threw and painted black)
+      ['radial-gradient( circle farthest-corner at 3.2% 49.6%,  rgba(255,0,0,1) 0%, rgba(0,0,255,1) 50% )', { x: 3, y: 180 }, RED_],
+      ['radial-gradient( circle farthest-corner at 3.2% 49.6%,  rgba(255,0,0,1) 0%, rgba(0,0,255,1) 50% )', { x: 636, y: 4 }, BLUE_],
       ['linear-gradient(#ff0000, notacolour)', { x: 3, y: 180 }, BLACK],
       ['conic-gradient(#ff0000, #0000ff)', { x: 3, y: 180 }, BLACK],
       ['', { x: 3, y: 180 }, BLACK],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BackgroundEnvironment, NativeStaticLayoutBackgroundResolver, createNativeStaticLayoutGradient, splitCssGradientArguments } from './background';
+import { type BackgroundEnvironment, NativeStaticLayoutBackgroundResolver } from './background';
 import type { StaticLayoutDesktopApi } from './types';
 
 function env(over: Partial<StaticLayoutDesktopApi> = {}, fetched = { ok: true, type: '', bytes: new Uint8Array([1, 2, 3]) }) {
@@ -22,17 +22,28 @@ function env(over: Partial<StaticLayoutDesktopApi> = {}, fetched = { ok: true, t
   return { resolver: new NativeStaticLayoutBackgroundResolver(environment, { width: 1920, height: 1080 }), writes, aborted, stops };
 }
 
-const COLOR = /^(#[0-9a-f]{3,8}|rgba?\(.*\)|hsla?\(.*\)|[a-z]+)$/i;
-const NAMED = new Set(['red', 'blue', 'white', 'black']);
+const NAMED: Record<string, string> = { red: '#ff0000', blue: '#0000ff', white: '#ffffff', black: '#000000' };
+/** A 2D context that reads hex colours and a few names, as the engine would, and keeps the stops it gets. */
 function surface(stops: Array<[number, string]>) {
-  const gradient = {
-    addColorStop: (o: number, c: string) => {
-      // like the engine: words that are no colour are refused
-      if (!COLOR.test(c) || (/^[a-z]+$/i.test(c) && !NAMED.has(c.toLowerCase()))) throw new SyntaxError(`bad colour ${c}`);
-      stops.push([o, c]);
+  let fill: unknown = '#000000';
+  const gradient = { addColorStop: (o: number, c: string) => stops.push([o, c]) } as unknown as CanvasGradient;
+  return {
+    get fillStyle() {
+      return fill;
     },
-  } as unknown as CanvasGradient;
-  return { createLinearGradient: () => gradient, createRadialGradient: () => gradient, fillStyle: null as unknown, fillRect: () => {} };
+    set fillStyle(v: unknown) {
+      if (typeof v !== 'string') fill = v;
+      else if (/^#[0-9a-f]{6}$/i.test(v)) fill = v.toLowerCase();
+      else if (NAMED[v.toLowerCase()]) fill = NAMED[v.toLowerCase()];
+    },
+    createLinearGradient: () => gradient,
+    createRadialGradient: () => gradient,
+    fillRect: () => {},
+    save: () => {},
+    restore: () => {},
+    translate: () => {},
+    scale: () => {},
+  };
 }
 
 describe('background', () => {
@@ -52,7 +63,7 @@ describe('background', () => {
 
   it.each([
     ['data:image/webp;base64,AAA', 'unsupported-background-image-materialize-failed'],
-    ['linear-gradient(to top, red, blue)', 'unsupported-background-gradient-materialize-failed'],
+    ['linear-gradient(to top, red, notacolour)', 'unsupported-background-gradient-materialize-failed'],
     ['data:text/plain,hi', 'unsupported-background-data-or-blob'],
     ['https://example.com/a.jpg', 'unsupported-background-remote'],
     ['relative/pic.png', 'unsupported-background-local-path'],
@@ -73,15 +84,9 @@ describe('background', () => {
     expect(e.resolver.skipReason).toBe('unsupported-background-image-materialize-failed');
   });
 
-  it('the gradient is drawn from the first colour to the last, ignoring direction and stops', () => {
-    const stops: Array<[number, string]> = [];
-    expect(createNativeStaticLayoutGradient(surface(stops), 'linear-gradient(135deg, #FBC8B4 10%, rgba(1, 2, 3, 0.5), #2447B1 90%)', 10, 10)).toBe(true);
-    expect(stops).toEqual([[0, '#FBC8B4'], [0.5, 'rgba(1, 2, 3, 0.5)'], [1, '#2447B1']]);
+  it('a gradient is painted with its stops where written', async () => {
+    const e = env();
+    expect(await e.resolver.resolveNativeStaticLayoutBackground('linear-gradient(to right, #FF0000 25%, blue 75%)')).toEqual({ backgroundColor: '#101010', backgroundImagePath: '/tmp/s1.png', temporaryPath: '/tmp/s1.png' });
+    expect(e.stops).toEqual([[0, 'rgb(255, 0, 0)'], [0.25, 'rgb(255, 0, 0)'], [0.75, 'rgb(0, 0, 255)'], [1, 'rgb(0, 0, 255)']]);
   });
-
-  it.each([
-    ['a, b(c, d), e', ['a', 'b(c, d)', 'e']],
-    [' ,a,, b ', ['a', 'b']],
-    ['a), b', ['a)', 'b']],
-  ])('splits %j', (text, parts) => expect(splitCssGradientArguments(text)).toEqual(parts));
 });

@@ -1,6 +1,7 @@
 // The static layout's background as the main process takes it: a colour, or a
 // local image (packaged wallpaper, user file, or an image or gradient written
 // to an app-managed temp file for this export).
+import { type GradientContext, isCssGradientText, paintCssGradient } from '../../rendering/frame/cssGradient';
 import { localPathFromMediaReference } from '../../rendering/media/mediaReferences';
 import { DEFAULT_WALLPAPER } from './layoutPlan';
 import type { StaticLayoutDesktopApi } from './types';
@@ -11,12 +12,7 @@ export interface StaticLayoutBackground {
   temporaryPath?: string;
 }
 
-export interface GradientSurface {
-  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient;
-  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradient;
-  fillStyle: unknown;
-  fillRect(x: number, y: number, w: number, h: number): void;
-}
+export type GradientSurface = GradientContext;
 
 export interface BackgroundEnvironment {
   api(): StaticLayoutDesktopApi | null;
@@ -40,48 +36,6 @@ export function getNativeStaticLayoutImageExtension(mime: string): 'jpg' | 'png'
   if (mime === 'image/png') return 'png';
   if (mime === 'image/bmp') return 'bmp';
   return null;
-}
-
-/** Commas inside parentheses do not split. */
-export function splitCssGradientArguments(text: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let current = '';
-  for (const ch of text) {
-    if (ch === '(') depth++;
-    else if (ch === ')') depth = Math.max(0, depth - 1);
-    if (ch === ',' && depth === 0) {
-      out.push(current);
-      current = '';
-    } else current += ch;
-  }
-  out.push(current);
-  return out.map((p) => p.trim()).filter((p) => p.length > 0);
-}
-
-const COLOR_TOKEN = /^(#[0-9a-f]{3,8}\b|rgba?\([^)]*\)|hsla?\([^)]*\)|[a-z]+)/i;
-
-/** Top to bottom for linear, from the centre for radial; CSS directions and stop positions are not followed. */
-export function createNativeStaticLayoutGradient(ctx: GradientSurface, css: string, width: number, height: number): boolean {
-  const match = /^(linear|radial)-gradient\s*\(/i.exec(css.trim());
-  const close = css.lastIndexOf(')');
-  if (!match || close < 0) return false;
-  const open = css.indexOf('(');
-  const colors = splitCssGradientArguments(css.slice(open + 1, close))
-    .map((piece) => COLOR_TOKEN.exec(piece)?.[1])
-    .filter((c): c is string => !!c && !/^\d/.test(c));
-  if (colors.length === 0) return false;
-  const gradient = match[1].toLowerCase() === 'linear'
-    ? ctx.createLinearGradient(0, 0, 0, height)
-    : ctx.createRadialGradient(width / 2, height / 2, 0, width / 2, height / 2, Math.max(width, height) / 2);
-  // A word that is no colour ("to", "circle") makes addColorStop throw: the background fails.
-  if (colors.length === 1) {
-    gradient.addColorStop(0, colors[0]);
-    gradient.addColorStop(1, colors[0]);
-  } else colors.forEach((c, k) => gradient.addColorStop(k / (colors.length - 1), c));
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
-  return true;
 }
 
 export class NativeStaticLayoutBackgroundResolver {
@@ -132,7 +86,7 @@ export class NativeStaticLayoutBackgroundResolver {
       const height = Math.max(1, Math.round(this.output.height));
       const canvas = this.env.createCanvas(width, height);
       if (!canvas?.context) return null;
-      if (!createNativeStaticLayoutGradient(canvas.context, css, width, height)) return null;
+      if (!paintCssGradient(canvas.context, css, width, height)) return null;
       const path = await this.writeNativeStaticLayoutTempAsset(await canvas.toPng(), 'png');
       return path ? { backgroundColor: DARK_BACKDROP, backgroundImagePath: path, temporaryPath: path } : null;
     } catch {
@@ -172,7 +126,7 @@ export class NativeStaticLayoutBackgroundResolver {
     if (value.startsWith('data:image/') || value.startsWith('blob:')) {
       return (await this.materializeNativeStaticLayoutImageSource(value)) ?? fail('unsupported-background-image-materialize-failed');
     }
-    if (value.startsWith('linear-gradient') || value.startsWith('radial-gradient')) {
+    if (isCssGradientText(value)) {
       return (await this.materializeNativeStaticLayoutGradientBackground(value)) ?? fail('unsupported-background-gradient-materialize-failed');
     }
     if (value.startsWith('data:') || value.startsWith('blob:')) return fail('unsupported-background-data-or-blob');

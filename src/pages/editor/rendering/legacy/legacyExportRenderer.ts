@@ -24,7 +24,8 @@ import { traceSquircle } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isLocalPathReference } from '../media/mediaReferences';
-import { coverImageRect, parseGradient } from '../modern/backgroundPaint';
+import { coverImageRect } from '../modern/backgroundPaint';
+import { paintCssGradient } from '../frame/cssGradient';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { startSceneRenderer } from '../modern/sceneBackends';
 import {
@@ -54,15 +55,7 @@ export type LegacyLayoutCache = CompositorLayoutCache;
 
 /** A gradient with a word that is no colour is no gradient: the caller falls back to black. */
 export function paintStrictGradient(ctx: Ctx2D, text: string, width: number, height: number): void {
-  const parsed = parseGradient(text);
-  if (!parsed) throw new Error(`Unreadable gradient: ${text}`);
-  const gradient =
-    parsed.kind === 'linear'
-      ? ctx.createLinearGradient(0, 0, 0, height)
-      : ctx.createRadialGradient(width / 2, height / 2, 0, width / 2, height / 2, Math.max(width, height) / 2);
-  for (const stop of parsed.stops) gradient.addColorStop(stop.offset, stop.color);
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
+  if (!paintCssGradient(ctx, text, width, height)) throw new Error(`Unreadable gradient: ${text}`);
 }
 
 /** The content layout of a configuration and the layout record built from it. */

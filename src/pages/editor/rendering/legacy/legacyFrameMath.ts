@@ -4,6 +4,7 @@
 import type { CropRegion } from '../../../../shared/editorState';
 import { cropSourceRect, isVideoFilePath } from '../../document/options';
 import type { RenderBackend } from '../frame/frameRendererConfig';
+import { isCssGradientText } from '../frame/cssGradient';
 
 export interface BackendAttempt {
   backend: RenderBackend;
@@ -72,7 +73,7 @@ export function wallpaperKind(value: string | null | undefined): WallpaperKind {
   if (isVideoFilePath(v)) return 'video';
   if (/^(file:\/\/|data:|\/|https?:)/i.test(v)) return 'image';
   if (v.startsWith('#')) return 'color';
-  if (v.startsWith('linear-gradient') || v.startsWith('radial-gradient')) return 'gradient';
+  if (isCssGradientText(v)) return 'gradient';
   return 'other';
 }
 

@@ -3,6 +3,7 @@
 import { bundledWallpaperFileName, defaultWallpaperPath, toFileUrl } from '../../document/options';
 import { bridgeBytes, mediaDesktopApi, pageServedOverHttp } from './mediaBridge';
 import { fileUrlPath, isBuiltInAssetPath, isFileUrl, isLocalPathReference } from './referenceForms';
+import { isCssGradientText } from '../frame/cssGradient';
 
 const encodeAssetPath = (path: string) =>
   path
@@ -50,7 +51,7 @@ function imageTypeOf(name: string): string {
 }
 
 const keptAsIs = (reference: string) =>
-  !reference || ['data:', 'http', '#', 'linear-gradient', 'radial-gradient'].some((p) => reference.startsWith(p));
+  !reference || ['data:', 'http', '#'].some((p) => reference.startsWith(p)) || isCssGradientText(reference);
 
 const dataUrlCache = new Map<string, string>();
 const thumbnailCache = new Map<string, string>();

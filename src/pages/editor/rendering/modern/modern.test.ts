@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { coverFitRect, coverImageRect, parseGradient, splitGradientArguments } from './backgroundPaint';
+import { coverFitRect, coverImageRect } from './backgroundPaint';
 import { type SceneRendererInstance } from '../frame/rendererLifecycle';
 import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
 import { type WebcamLayout, captionRenderState, videoCoversFrame, webcamLayoutsMatch } from './modernExportRenderer';
@@ -134,28 +134,6 @@ describe('back-end choice', () => {
 });
 
 // ---------- background ----------
-
-describe('gradient text', () => {
-  it('keeps rgba colours whole when splitting', () => {
-    expect(splitGradientArguments('to right, rgba(1, 2, 3, 0.5) 0%, #fff 100%')).toEqual(['to right', 'rgba(1, 2, 3, 0.5) 0%', '#fff 100%']);
-  });
-
-  it.each([
-    ['linear-gradient(to top, #c471f5 0%, #fa71cd 100%)', 'linear', [[0.5, '#c471f5'], [1, '#fa71cd']]],
-    ['linear-gradient(135deg, rgba(10,20,30,0.4), white)', 'linear', [[0.5, 'rgba(10,20,30,0.4)'], [1, 'white']]],
-    ['linear-gradient(#111, #222, #333)', 'linear', [[0, '#111'], [0.5, '#222'], [1, '#333']]],
-    ['radial-gradient(#000 0%, #FFFFFF 100%)', 'radial', [[0, '#000'], [1, '#FFFFFF']]],
-    ['linear-gradient(#111, 10%, #333)', 'linear', [[0, '#111'], [1, '#333']]],
-  ])('%s', (text, kind, stops) => {
-    const parsed = parseGradient(text);
-    expect(parsed?.kind).toBe(kind);
-    expect(parsed?.stops.map((s) => [s.offset, s.color])).toEqual(stops);
-  });
-
-  it.each(['conic-gradient(red, blue)', 'linear-gradient red', ''])('%j is not a gradient', (text) => {
-    expect(parseGradient(text)).toBeNull();
-  });
-});
 
 describe('cover fits', () => {
   it.each([

@@ -24,7 +24,8 @@ import { traceSquircle, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isBuiltInAssetPath, isLocalPathReference } from '../media/mediaReferences';
-import { coverFitRect, coverImageRect, nearlyEqual, paintGradient } from './backgroundPaint';
+import { coverFitRect, coverImageRect, nearlyEqual } from './backgroundPaint';
+import { isCssGradientText, paintCssGradient } from '../frame/cssGradient';
 import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
 import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
 import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
@@ -675,7 +676,7 @@ export class ModernExportRenderer {
       if (w.startsWith('/')) return resolveAssetUrl(w.replace(/^\/+/, ''));
       return w;
     }
-    if (w.startsWith('#') || w.startsWith('linear-gradient') || w.startsWith('radial-gradient')) return w;
+    if (w.startsWith('#') || isCssGradientText(w)) return w;
     const local = w.startsWith('/') && !w.startsWith('//') && !isBuiltInAssetPath(w);
     return resolveWallpaperDataUrl(local ? `file://${encodeURI(w)}` : w);
   }
@@ -717,8 +718,8 @@ export class ModernExportRenderer {
       } else if (v.startsWith('#')) {
         ctx.fillStyle = v;
         ctx.fillRect(0, 0, width, height);
-      } else if (v.startsWith('linear-gradient') || v.startsWith('radial-gradient')) {
-        paintGradient(ctx, v, width, height);
+      } else if (isCssGradientText(v)) {
+        paintCssGradient(ctx, v, width, height);
       } else {
         ctx.fillStyle = v;
         ctx.fillRect(0, 0, width, height);

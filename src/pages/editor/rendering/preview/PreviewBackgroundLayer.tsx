@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { resolveAssetUrl, resolveMediaSourceUrl, resolveWallpaperDataUrl } from '../media';
 import { setPreservesPitch } from '../media/mediaTiming';
-import { backgroundLayerCss, backgroundVideoSync, resolvePreviewBackground, type BackgroundResolvers, type PreviewBackground } from './previewBackdrop';
+import { backgroundLayerStyle, backgroundVideoSync, resolvePreviewBackground, type BackgroundResolvers, type PreviewBackground } from './previewBackdrop';
 
 const pageResolvers: BackgroundResolvers = {
   resolveAssetUrl,
@@ -15,6 +15,8 @@ export interface PreviewBackgroundLayerProps {
   isPlaying: boolean;
   blurPx: number;
   overscanPx: number;
+  /** Width of the frame the layer stands for, in page px. */
+  frameWidth?: number;
   suspended: boolean;
   resolvers?: BackgroundResolvers;
 }
@@ -86,7 +88,7 @@ export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
   return (
     <div
       data-preview-background={bg?.kind ?? 'pending'}
-      style={{ ...cover, background: bg ? backgroundLayerCss(bg) : undefined, backgroundSize: 'cover', backgroundPosition: 'center' }}
+      style={{ ...cover, ...backgroundLayerStyle(bg, props.frameWidth ?? 0), backgroundSize: 'cover', backgroundPosition: 'center' }}
     />
   );
 }

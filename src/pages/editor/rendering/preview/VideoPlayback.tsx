@@ -944,6 +944,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         isPlaying={props.isPlaying}
         blurPx={shadow.backgroundBlurPx}
         overscanPx={shadow.backgroundOverscanPx}
+        frameWidth={stageWidth}
         suspended={!!props.suspendRendering}
       />
       <div ref={containerRef} data-preview-host="" style={{ position: 'absolute', inset: 0, filter: shadow.shadowFilter || undefined, ...hidden }} />

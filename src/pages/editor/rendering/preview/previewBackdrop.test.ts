@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  backgroundLayerCss,
+  backgroundLayerCss, backgroundLayerStyle,
   backgroundVideoSync,
   layoutWebcamBubbleBox,
   resolvePreviewBackground,
@@ -44,6 +44,16 @@ describe('background resolution', () => {
     [{ value: 'x.mp4', kind: 'video' as const }, undefined],
   ])('layer css of %j', (bg, css) => {
     expect(backgroundLayerCss(bg)).toBe(css);
+  });
+
+  it.each([
+    // px lengths are the export's: viewport units at 640 wide
+    [{ value: 'linear-gradient(to right, red 64px, blue)', kind: 'style' as const }, 320, { backgroundColor: '#000000', backgroundImage: 'linear-gradient(to right, red 32px, blue)' }],
+    [{ value: 'radial-gradient(red 64px, blue)', kind: 'style' as const }, 0, { backgroundColor: '#000000', backgroundImage: 'radial-gradient(red 64px, blue)' }],
+    [{ value: '#123456', kind: 'style' as const }, 320, { background: '#123456' }],
+    [{ value: '/w/a.jpg', kind: 'image' as const }, 320, { background: 'url("/w/a.jpg")' }],
+  ])('layer style of %j at %d px', (bg, width, style) => {
+    expect(backgroundLayerStyle(bg, width)).toEqual(style);
   });
 });
 

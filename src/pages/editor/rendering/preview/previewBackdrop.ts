@@ -2,6 +2,7 @@
 // bubble are page elements; these are the decisions behind them, kept pure.
 import type { CropRegion, WebcamSettings } from '../../../../shared/editorState';
 import { cropSourceRect, isVideoFilePath, normalizeCropRegion, scaleWebcamMargin, webcamBubbleSize, webcamCornerRadiusPx } from '../../document/options';
+import { GRADIENT_REFERENCE_WIDTH, isCssGradientText, scaleGradientLengths } from '../frame/cssGradient';
 import { webcamShadowFilter } from '../frame/shadows';
 import { squircleSvgPath } from '../frame/squircle';
 import { webcamHeightPercent, webcamPositionInContainer, webcamTargetTime } from '../frame/webcamPlacement';
@@ -24,7 +25,7 @@ export const DEFAULT_WALLPAPER_ASSET = 'wallpapers/tahoe-light.jpg';
 export async function resolvePreviewBackground(wallpaper: string | null | undefined, r: BackgroundResolvers): Promise<PreviewBackground> {
   try {
     if (!wallpaper) return { value: await r.resolveAssetUrl(DEFAULT_WALLPAPER_ASSET), kind: 'image' };
-    if (wallpaper.startsWith('#') || wallpaper.startsWith('linear-gradient') || wallpaper.startsWith('radial-gradient')) {
+    if (wallpaper.startsWith('#') || isCssGradientText(wallpaper)) {
       return { value: wallpaper, kind: 'style' };
     }
     if (isVideoFilePath(wallpaper)) return { value: await r.resolveMediaSourceUrl(wallpaper), kind: 'video' };
@@ -45,6 +46,17 @@ export function backgroundLayerCss(bg: PreviewBackground): string | undefined {
   if (bg.kind === 'video') return undefined;
   if (bg.kind === 'image' && /^(file:\/\/|http|\/|data:)/.test(bg.value)) return `url("${bg.value.replace(/"/g, '\\"')}")`;
   return bg.value;
+}
+
+/**
+ * The layer's background styles. A gradient lies on black, as in an exported
+ * frame (also when the page cannot read it), and its px lengths scale with the
+ * frame as in the export.
+ */
+export function backgroundLayerStyle(bg: PreviewBackground | null, frameWidth: number): { background?: string; backgroundColor?: string; backgroundImage?: string } {
+  if (!bg) return {};
+  if (bg.kind !== 'style' || !isCssGradientText(bg.value)) return { background: backgroundLayerCss(bg) };
+  return { backgroundColor: '#000000', backgroundImage: frameWidth > 0 ? scaleGradientLengths(bg.value, frameWidth / GRADIENT_REFERENCE_WIDTH) : bg.value };
 }
 
 export interface MediaSyncAction {
