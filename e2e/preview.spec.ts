@@ -294,6 +294,79 @@ test('a paused frame inside a clip shows the scene', async () => {
   await context.close();
 });
 
+test('a remount destroys every blur filter of the old preview and tears its renderer down as the preview renderer', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  type Pv = { handle(): { app: object | null } | null; remount(): void; teardownLabel(app: object): string | null; blurFilters(): boolean[] };
+  for (let round = 0; round < 3; round++) {
+    await page.waitForFunction(() => !!(window as unknown as { __pv: Pv }).__pv.handle()?.app);
+    const before = await page.evaluate(() => {
+      const p = (window as unknown as { __pv: Pv }).__pv;
+      (window as unknown as { __oldApp: object }).__oldApp = p.handle()!.app!;
+      const made = p.blurFilters().length;
+      p.remount();
+      return made;
+    });
+    await ready(page);
+    const after = await page.evaluate(() => {
+      const p = (window as unknown as { __pv: Pv }).__pv;
+      return { label: p.teardownLabel((window as unknown as { __oldApp: object }).__oldApp), filters: p.blurFilters() };
+    });
+    // the camera's motion and zoom blur and the cursor's motion blur, all gone with their mount
+    expect(before).toBeGreaterThanOrEqual(2 * (round + 1));
+    expect({ label: after.label, leftAlive: after.filters.slice(0, before).filter((destroyed) => !destroyed).length }).toEqual({ label: 'preview renderer', leftAlive: 0 });
+  }
+  await context.close();
+});
+
+test('on a display faster than 60 Hz the preview steps and renders on every display frame', async () => {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'en-US' });
+  // a 144 Hz display: animation frames at 1000/144 ms steps of their own clock, however fast the machine
+  await context.addInitScript(() => {
+    const step = 1000 / 144;
+    let now = performance.now() + 1000;
+    let queue = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    const w = window as unknown as { __frames: number };
+    w.__frames = 0;
+    window.requestAnimationFrame = (cb) => {
+      queue.set(next, cb);
+      return next++;
+    };
+    window.cancelAnimationFrame = (id) => void queue.delete(id);
+    const pump = () => {
+      const due = queue;
+      queue = new Map();
+      now += step;
+      w.__frames += 1;
+      for (const cb of due.values()) cb(now);
+      setTimeout(pump, 0);
+    };
+    setTimeout(pump, 0);
+  });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}?scenario=cut&dir=${encodeURIComponent(mediaDir)}`);
+  await ready(page);
+  const counted = await page.evaluate(async () => {
+    const app = (window as unknown as PvWindow).__pv.handle() as unknown as { app: { ticker: { add(fn: () => void): void; remove(fn: () => void): void } } };
+    const w = window as unknown as { __frames: number };
+    let ticks = 0;
+    const count = () => void (ticks += 1);
+    app.app.ticker.add(count);
+    const start = w.__frames;
+    // the ticker asks for every display frame; count the next 288 (two seconds at 144 Hz)
+    await new Promise<void>((resolve) => {
+      const wait = () => (w.__frames - start >= 288 ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    app.app.ticker.remove(count);
+    return { frames: w.__frames - start, ticks };
+  });
+  // a 60 fps cap would keep about 120 of these
+  expect(counted.ticks).toBeGreaterThanOrEqual(counted.frames - 2);
+  await context.close();
+});
+
 test('dragging and resizing an annotation on the preview updates the document', async () => {
   const { context, page } = await open();
   await ready(page);

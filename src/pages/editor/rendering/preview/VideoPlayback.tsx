@@ -442,7 +442,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
           break;
         } catch (error) {
           attempts.push({ backend, message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - t0)}ms)` });
-          guardedRendererTeardown(app as unknown as SceneRendererInstance, 'preview');
+          guardedRendererTeardown(app as unknown as SceneRendererInstance, `${backend} preview renderer initialization`);
         }
       }
       if (!started) {
@@ -450,7 +450,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         return;
       }
       if (!mounted) {
-        guardedRendererTeardown(started as unknown as SceneRendererInstance, 'preview');
+        guardedRendererTeardown(started as unknown as SceneRendererInstance, 'unmounted preview renderer');
         return;
       }
       const canvas = started.canvas as HTMLCanvasElement;
@@ -482,7 +482,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       const scene = sceneRef.current;
       sceneRef.current = null;
       scene?.cursorOverlay?.destroy();
-      if (started) guardedRendererTeardown(started as unknown as SceneRendererInstance, 'preview');
+      // filters are not children: the stage teardown leaves them, so every remount would keep two
+      if (scene) {
+        scene.effects.filters = [];
+        scene.motionBlur.destroy();
+        scene.zoomBlur.destroy();
+      }
+      if (started) guardedRendererTeardown(started as unknown as SceneRendererInstance, 'preview renderer');
     };
   }, [reportError]);
 
