@@ -86,13 +86,14 @@ describe('audio and annotation commands', () => {
     expect(audioVolumeChange([audio] as AudioRegion[], 'audio-3', volume)[0].volume).toBe(expected);
   });
 
-  const note = newAnnotationRegion({ start: 0, end: 500 }, 4, 9, 'Enter text…', 1);
+  const note = newAnnotationRegion({ start: 0, end: 500 }, 4, 9, 1);
 
   it('makes a text annotation with the default look and the stacking value', () => {
     expect(note).toMatchObject({
       id: 'annotation-4',
       type: 'text',
-      content: 'Enter text…',
+      // empty: the hint is a placeholder, so typing does not append to it
+      content: '',
       position: { x: 50, y: 50 },
       size: { width: 30, height: 20 },
       zIndex: 9,
@@ -103,15 +104,15 @@ describe('audio and annotation commands', () => {
 
   it('keeps text and image content apart across type changes', () => {
     let list: AnnotationRegion[] = annotationContentChange([note], note.id, 'Hello');
-    list = annotationTypeChange(list, note.id, 'image', 'Enter text…');
+    list = annotationTypeChange(list, note.id, 'image');
     expect(list[0]).toMatchObject({ type: 'image', content: '', textContent: 'Hello' });
     list = annotationContentChange(list, note.id, 'data:image/png;base64,AA');
-    list = annotationTypeChange(list, note.id, 'figure', 'Enter text…');
+    list = annotationTypeChange(list, note.id, 'figure');
     expect(list[0]).toMatchObject({ type: 'figure', content: '', figureData: { arrowDirection: 'right', color: '#2563EB', strokeWidth: 4 } });
-    list = annotationTypeChange(list, note.id, 'text', 'Enter text…');
+    list = annotationTypeChange(list, note.id, 'text');
     expect(list[0]).toMatchObject({ type: 'text', content: 'Hello', imageContent: 'data:image/png;base64,AA' });
-    expect(annotationTypeChange([note], note.id, 'text', 'Default')[0].content).toBe('Default');
-    expect(annotationTypeChange([note], note.id, 'blur', '')[0]).toMatchObject({ content: '', blurIntensity: 20 });
+    expect(annotationTypeChange([{ ...note, type: 'image' }], note.id, 'text')[0].content).toBe('');
+    expect(annotationTypeChange([note], note.id, 'blur')[0]).toMatchObject({ content: '', blurIntensity: 20 });
     expect(annotationStyleChange([note], note.id, { color: '#000' })[0].style).toMatchObject({ color: '#000', fontSize: 32 });
   });
 });

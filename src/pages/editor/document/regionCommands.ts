@@ -102,21 +102,13 @@ export const audioNormalizeChange = (list: readonly AudioRegion[], selectedId: s
 
 // ---------- annotations ----------
 
-export const annotationDefaultTextKey = 'editor.annotations.defaultText';
-
-export function newAnnotationRegion(
-  span: TimelineSpan,
-  idNumber: number,
-  zIndex: number,
-  defaultText: string,
-  trackIndex = 0,
-): AnnotationRegion {
+export function newAnnotationRegion(span: TimelineSpan, idNumber: number, zIndex: number, trackIndex = 0): AnnotationRegion {
   return {
     id: `annotation-${idNumber}`,
     startMs: Math.round(span.start),
     endMs: Math.round(span.end),
     type: 'text',
-    content: defaultText,
+    content: '',
     position: { ...defaultAnnotationPosition },
     size: { ...defaultAnnotationSize },
     style: { ...defaultAnnotationStyle },
@@ -139,11 +131,10 @@ export function annotationTypeChange(
   list: readonly AnnotationRegion[],
   id: string,
   type: AnnotationType,
-  defaultText: string,
 ) {
   return replace(list, id, (r) => {
     const next: AnnotationRegion = { ...r, type };
-    if (type === 'text') next.content = r.textContent ?? defaultText;
+    if (type === 'text') next.content = r.textContent ?? '';
     else if (type === 'image') next.content = r.imageContent ?? '';
     else {
       next.content = '';

@@ -61,8 +61,8 @@ describe('TimelineEditingStore', () => {
     expect(doc.zoomRegions[1].focus).toEqual({ cx: 1, cy: 0.5 });
     expect(doc.audioRegions.map((a) => a.id)).toEqual(['audio-1']);
     expect(doc.annotationRegions.map((a) => [a.id, a.zIndex, a.trackIndex, a.content])).toEqual([
-      ['annotation-1', 1, 0, 'Enter text…'],
-      ['annotation-2', 2, 2, 'Enter text…'],
+      ['annotation-1', 1, 0, ''],
+      ['annotation-2', 2, 2, ''],
     ]);
     expect(doc.clipRegions.map((c) => c.id)).toEqual(['clip-2', 'clip-3']);
     expect(doc.trimRegions).toEqual([{ id: 'trim-gap-1', startMs: 10_000, endMs: 20_000 }]);

@@ -41,7 +41,6 @@ import { defaultAutoCaptionSettings } from './options';
 import type { RegionIdSeeds } from './projectFile';
 import {
   annotationContentChange,
-  annotationDefaultTextKey,
   annotationFieldChange,
   annotationStyleChange,
   annotationTypeChange,
@@ -376,7 +375,6 @@ export class TimelineEditingStore {
       span,
       counters.nextAnnotationId,
       counters.nextAnnotationZIndex,
-      this.deps.t(annotationDefaultTextKey),
       trackIndex,
     );
     this.setDoc(
@@ -403,7 +401,7 @@ export class TimelineEditingStore {
 
   handleAnnotationTypeChange = (id: string, type: AnnotationType): void =>
     this.setDoc({
-      annotationRegions: annotationTypeChange(this.state.doc.annotationRegions, id, type, this.deps.t(annotationDefaultTextKey)),
+      annotationRegions: annotationTypeChange(this.state.doc.annotationRegions, id, type),
     });
 
   handleAnnotationStyleChange = (id: string, style: Partial<AnnotationStyle>): void =>

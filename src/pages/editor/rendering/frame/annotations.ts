@@ -117,19 +117,21 @@ export function drawTextAnnotation(ctx: Ctx2D, a: AnnotationRegion, x: number, y
     ctx.font = annotationFont(style, k);
     ctx.textBaseline = 'middle';
     const d = 8 * k;
+    // each line carries 0.2u of padding at both ends, as the preview's text run does
+    const pad = 0.2 * u;
     const align = style.textAlign === 'center' || style.textAlign === 'right' ? style.textAlign : 'left';
-    const anchor = align === 'center' ? x + w / 2 : align === 'right' ? x + w - d : x + d;
+    const anchor = align === 'center' ? x + w / 2 : align === 'right' ? x + w - d - pad : x + d + pad;
     ctx.textAlign = align;
-    const lines = wrapAnnotationText(a.content ?? '', w - 2 * d, (t) => ctx.measureText(t).width);
+    const lines = wrapAnnotationText(a.content ?? '', w - 2 * d - 2 * pad, (t) => ctx.measureText(t).width);
     const lh = 1.4 * u;
     lines.forEach((line, i) => {
       const ly = y + h / 2 - ((lines.length - 1) * lh) / 2 + i * lh;
       const tw = ctx.measureText(line).width;
       const textStart = align === 'center' ? anchor - tw / 2 : align === 'right' ? anchor - tw : anchor;
       if (visibleColor(style.backgroundColor)) {
-        const bw = tw + 0.4 * u;
+        const bw = tw + 2 * pad;
         const bh = lh + 0.2 * u;
-        const bx = align === 'center' ? anchor - bw / 2 : align === 'right' ? anchor - bw : anchor - 0.2 * u;
+        const bx = align === 'center' ? anchor - bw / 2 : align === 'right' ? anchor + pad - bw : anchor - pad;
         ctx.fillStyle = style.backgroundColor;
         roundedRectPath(ctx, bx, ly - bh / 2, bw, bh, 4 * k);
         ctx.fill();

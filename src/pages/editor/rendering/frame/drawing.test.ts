@@ -39,10 +39,11 @@ const annotation = (style: Partial<AnnotationRegion['style']>, content = 'ab cd'
 
 describe('drawTextAnnotation', () => {
   it.each([
-    ['left', 108],
-    ['justify', 108],
+    // 8k margin plus the 0.2u padding of a line: u = 10
+    ['left', 110],
+    ['justify', 110],
     ['center', 150],
-    ['right', 192],
+    ['right', 190],
   ])('align %s anchors at %i', (align, x) => {
     const { ctx, calls } = recordingContext();
     drawTextAnnotation(ctx as never, annotation({ textAlign: align }), 100, 0, 100, 50, 1);
@@ -52,10 +53,10 @@ describe('drawTextAnnotation', () => {
     expect(text[0].textAlign).toBe(align === 'justify' ? 'left' : align);
   });
 
-  it('wraps at 2 × 8k less than the box, centring the lines vertically 1.4u apart', () => {
+  it('wraps at 2 × (8k + 0.2u) less than the box, centring the lines vertically 1.4u apart', () => {
     const { ctx, calls } = recordingContext();
-    // box 66 wide: wrap width 50; "ab cd" = 50 fits, "ab cd ef" does not
-    drawTextAnnotation(ctx as never, annotation({}, 'ab cd ef'), 0, 0, 66, 100, 1);
+    // box 70 wide: wrap width 50; "ab cd" = 50 fits, "ab cd ef" does not
+    drawTextAnnotation(ctx as never, annotation({}, 'ab cd ef'), 0, 0, 70, 100, 1);
     const text = calls.filter((c) => c.op === 'fillText');
     expect(text.map((c) => c.text)).toEqual(['ab cd', 'ef']);
     expect(text.map((c) => c.args[1])).toEqual([50 - 7, 50 + 7]);
@@ -64,11 +65,11 @@ describe('drawTextAnnotation', () => {
   it('line backgrounds and underlines span the measured text', () => {
     const { ctx, calls } = recordingContext();
     drawTextAnnotation(ctx as never, annotation({ backgroundColor: '#123456', textDecoration: 'underline' }), 0, 0, 200, 40, 2);
-    // u = 20, anchor 16, text 50 wide: background from 12 to 12 + 58, underline at 20 + 3
+    // u = 20, anchor 16 + 4, text 50 wide: background from 16 to 16 + 58, underline at 20 + 3
     const bgStart = calls.find((c) => c.op === 'moveTo' && c.fillStyle === '#123456')!;
-    expect(bgStart.args[0]).toBeCloseTo(12 + 8, 9); // the rounded corner begins 4k in
+    expect(bgStart.args[0]).toBeCloseTo(16 + 8, 9); // the rounded corner begins 4k in
     const underline = calls.filter((c) => c.op === 'lineTo').pop()!;
-    expect(underline.args).toEqual([16 + 50, 23]);
+    expect(underline.args).toEqual([20 + 50, 23]);
   });
 });
 

@@ -84,8 +84,9 @@ describe('export frame renderer config', () => {
   });
 
   it.each([
-    [{ width: 1920, height: 1080 }, 1],
-    [{ width: 3840, height: 2160, previewWidth: 1920, previewHeight: 1080 }, 2],
-    [{ width: 1280, height: 720, previewWidth: 0 }, (1280 / 1920 + 720 / 1080) / 2],
-  ])('annotation scale factor %#', (input, expected) => expect(annotationScaleFactor(input)).toBeCloseTo(expected, 12));
+    [1920, 1],
+    [3840, 2],
+    [1536, 0.8],
+    [Number.NaN, 0],
+  ])('annotation scale factor of a %d px wide video rectangle', (width, expected) => expect(annotationScaleFactor(width)).toBeCloseTo(expected, 12));
 });

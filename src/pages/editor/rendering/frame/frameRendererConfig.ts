@@ -239,16 +239,11 @@ export function buildExportFrameRendererConfig(
 
 export const buildGifFrameRendererConfig = buildExportFrameRendererConfig;
 
-export interface ScaleFactorInput {
-  width: number;
-  height: number;
-  previewWidth?: number;
-  previewHeight?: number;
-}
-
-/** How much larger the output is than the preview the overlay sizes were picked in. */
-export function annotationScaleFactor(input: ScaleFactorInput): number {
-  const pw = input.previewWidth && input.previewWidth > 0 ? input.previewWidth : 1920;
-  const ph = input.previewHeight && input.previewHeight > 0 ? input.previewHeight : 1080;
-  return (input.width / pw + input.height / ph) / 2;
+/**
+ * Annotation sizes are pixels of a 1920 px wide video rectangle, in the preview
+ * and in every export: the same text at the same place whatever the window,
+ * the padding or the output size.
+ */
+export function annotationScaleFactor(videoRectWidth: number): number {
+  return Math.max(0, Number.isFinite(videoRectWidth) ? videoRectWidth : 0) / 1920;
 }

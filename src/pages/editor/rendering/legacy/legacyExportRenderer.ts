@@ -245,7 +245,7 @@ export class LegacyExportRenderer {
         cfg.width,
         cfg.height,
         animationMs,
-        annotationScaleFactor({ width: cfg.width, height: cfg.height }),
+        annotationScaleFactor(layout.maskRect.width),
         null,
         { scale: this.animationState.appliedScale, x: this.animationState.x, y: this.animationState.y },
         layout.maskRect,

@@ -1153,7 +1153,7 @@ export class ModernExportRenderer {
   // =================================================================== annotations
 
   calculateAnnotationScaleFactor(): number {
-    return annotationScaleFactor(this.config);
+    return annotationScaleFactor(this.referenceMaskRect().width);
   }
 
   /** The mask rectangle updateLayout will produce, from the configuration alone. */

@@ -148,6 +148,8 @@ function AnnotationContent({
   switch (annotation.type) {
     case 'text': {
       const align = style.textAlign === 'left' ? 'flex-start' : style.textAlign === 'right' ? 'flex-end' : 'center';
+      const empty = !annotation.content;
+      const fontSize = style.fontSize * u;
       return (
         <div
           style={{
@@ -161,28 +163,32 @@ function AnnotationContent({
             boxSizing: 'border-box',
           }}
         >
-          <span
-            style={{
-              color: style.color,
-              backgroundColor: style.backgroundColor,
-              fontSize: style.fontSize * u,
-              fontFamily: style.fontFamily,
-              fontWeight: style.fontWeight as CSSProperties['fontWeight'],
-              fontStyle: style.fontStyle as CSSProperties['fontStyle'],
-              textDecoration: style.textDecoration,
-              textAlign: style.textAlign as CSSProperties['textAlign'],
-              overflowWrap: 'break-word',
-              wordBreak: 'break-word',
-              whiteSpace: 'pre-wrap',
-              boxDecorationBreak: 'clone',
-              WebkitBoxDecorationBreak: 'clone',
-              padding: '0.1em 0.2em',
-              borderRadius: 4 * u,
-              lineHeight: 1.4,
-            }}
-          >
-            {annotation.content}
-          </span>
+          {/* a block around the run keeps it inline, so each wrapped line gets its own background, as in the export */}
+          <div style={{ maxWidth: '100%', fontSize, lineHeight: 1.4, textAlign: style.textAlign as CSSProperties['textAlign'] }}>
+            <span
+              data-annotation-placeholder={empty ? '' : undefined}
+              style={{
+                color: style.color,
+                backgroundColor: empty ? undefined : style.backgroundColor,
+                opacity: empty ? 0.5 : undefined,
+                fontSize,
+                fontFamily: style.fontFamily,
+                fontWeight: style.fontWeight as CSSProperties['fontWeight'],
+                fontStyle: style.fontStyle as CSSProperties['fontStyle'],
+                textDecoration: style.textDecoration,
+                overflowWrap: 'break-word',
+                wordBreak: 'break-word',
+                whiteSpace: 'pre-wrap',
+                boxDecorationBreak: 'clone',
+                WebkitBoxDecorationBreak: 'clone',
+                padding: '0.1em 0.2em',
+                borderRadius: 4 * u,
+                lineHeight: 1.4,
+              }}
+            >
+              {empty ? te('annotations.defaultText', 'Enter text…') : annotation.content}
+            </span>
+          </div>
         </div>
       );
     }
