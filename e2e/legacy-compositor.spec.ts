@@ -251,8 +251,8 @@ test.describe('legacy compositor', () => {
     expect(jumped.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([true, true, true]);
   });
 
-  test('what differs from the modern compositor on purpose: annotation scale ignores the preview size, the shadow and the background blur are 2D filters', async () => {
-    // the annotation scale factor counts from 1920 × 1080, not from the preview
+  test('annotation sizes follow the video, never the preview size, in both; the shadow and the background blur are 2D filters', async () => {
+    // the annotation unit is a pixel of a 1920 px wide video rectangle: the preview's size changes nothing
     const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, autoCaptions: [], showCursor: false, zoomRegions: [] });
     const l = await layoutOf(plain);
     const note = l.annotations[0];
@@ -260,8 +260,7 @@ test.describe('legacy compositor', () => {
     const a = await renderPair(plain, [{ sourceMs: 500 }], [], [note]);
     const b = await renderPair(previewed, [{ sourceMs: 500 }], [], [note]);
     expect(b.frames[0].legacy.checksum).toBe(a.frames[0].legacy.checksum);
-    expect(b.frames[0].modern.checksum).not.toBe(a.frames[0].modern.checksum);
-    expect(a.frames[0].regionDiffs[0].mean).toBeLessThan(b.frames[0].regionDiffs[0].mean);
+    expect(b.frames[0].modern.checksum).toBe(a.frames[0].modern.checksum);
 
     // the drop shadow falls below the video, and only when switched on with strength
     const below = { x: l.mask.x + l.mask.width / 2, y: l.mask.y + l.mask.height + 4 };

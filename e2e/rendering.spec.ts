@@ -282,9 +282,9 @@ test.describe('annotations and captions', () => {
         { ...textAnn({ id: 'nf', type: 'figure', position: { x: 0, y: 60 }, size: { width: 30, height: 30 } }) },
       ],
     };
-    // text box at (32, 18) 256 × 72, scale (1/3 + 1/3)/2: font 16 px, margin 2.67 px
+    // text box at (32, 18) 256 × 72, scale (1/3 + 1/3)/2: font 16 px, margin 2.67 px, line padding 3.2 px
     const { px } = await frame('annotations', spec, [
-      { x: 33, y: 45 }, // the line's background, left of the text
+      { x: 36, y: 45 }, // the line's background, left of the text
       { x: 256 + 32 - 4, y: 40 }, // right part of the box, beyond the line: video
       { x: 320 + 128 * 0.5, y: 180 + 72 }, // the arrow's shaft at y = 50 % of the box
       { x: 60, y: 300 }, // the figure without data draws nothing
@@ -300,7 +300,7 @@ test.describe('annotations and captions', () => {
       ([text, blur, bare, arrow]) => {
         const r = (window as any).kestravaRender;
         return {
-          text: r.rasterize(text, 100.2, 40, [{ x: 6, y: 20 }]), // the line background starts 0.2u left of the 8 px margin
+          text: r.rasterize(text, 100.2, 40, [{ x: 10, y: 20 }]), // the line background starts at the 8 px margin, its text 0.2u further in
           blur: r.rasterize(blur, 50, 50, []),
           bare: r.rasterize(bare, 50, 50, []),
           arrow: r.rasterize(arrow, 100, 100, [{ x: 50, y: 50 }, { x: 50, y: 10 }]),
