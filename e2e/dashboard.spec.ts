@@ -4,6 +4,7 @@
 // page's automation switch, and opening a project into the editor.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildProjectFile, serializeProjectFile } from '../src/pages/editor/document/projectFile';
@@ -384,5 +385,54 @@ test.describe('projects dashboard in the running app', () => {
     await waitFor(`document.querySelector('[data-empty-state]')?.textContent.includes("It's looking empty in here...")`, 20_000);
     expect(await js<boolean>(`[...document.querySelectorAll('[data-empty-state] button')].some((b) => b.textContent.includes('Record your first video'))`)).toBe(true);
     await shot('dashboard-empty');
+  });
+});
+
+test.describe('project cards outside the default folders', () => {
+  test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
+
+  const app = new App({ artifacts: ARTIFACTS });
+  // The temp folder is one of the media server's own roots: these projects must lie outside it.
+  const outsideBase = ['/var/tmp', '/dev/shm'].find((dir) => fs.existsSync(dir) && !`${dir}/`.startsWith(`${os.tmpdir()}/`) && !`${os.tmpdir()}/`.startsWith(`${dir}/`));
+  let outside = '';
+  test.afterAll(async () => {
+    await app.stop();
+    if (outside) fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  test('a chosen projects folder and a project opened from elsewhere show their previews and the local profile avatar', async () => {
+    test.skip(!outsideBase, 'needs a writable folder outside the temp folder');
+    test.setTimeout(120_000);
+    outside = fs.mkdtempSync(path.join(outsideBase!, 'kestrava-e2e-cards-'));
+    const chosen = path.join(outside, 'Chosen projects');
+    const elsewhere = path.join(outside, 'Desktop');
+    const video = path.join(outside, 'clip.webm');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', video]);
+    const projects = [path.join(chosen, 'In the chosen folder.kestrava'), path.join(elsewhere, 'Opened from the desktop.kestrava')];
+    for (const file of projects) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, `${serializeProjectFile(buildProjectFile(video, normalizeEditorState({})))}\n`);
+      ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x480', '-frames:v', '1', `${file}.preview.png`]);
+    }
+    // An image beside them that no listed project owns.
+    fs.copyFileSync(`${projects[0]}.preview.png`, path.join(chosen, 'stray.png'));
+    fs.mkdirSync(app.userDataDir, { recursive: true });
+    fs.writeFileSync(path.join(app.userDataDir, 'recordings-settings.json'), JSON.stringify({ projectsDir: chosen }));
+    fs.writeFileSync(path.join(app.userDataDir, 'recent-projects.json'), JSON.stringify({ paths: [projects[1]] }));
+
+    await app.start();
+    await app.js('desktopApi.switchToEditor().then(() => true)');
+    const editor = (await until(() => app.editor(), (w) => !!w, 30_000))!;
+    editor.setBounds({ width: 1280, height: 800 });
+    const js = <T = unknown>(code: string) => app.js<T>(code, editor);
+    await until(() => js<boolean>(`!!window.__kestravaEditor?.projectController`).catch(() => false), (v) => v, 30_000);
+    await js(`window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true), true`);
+    const loaded = () => js<number>(`[...document.querySelectorAll('.k-pcard img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length`).catch(() => 0);
+    expect(await until(loaded, (n) => n === 2, 20_000)).toBe(2);
+    const avatars = await js<Array<[string | null, string]>>(`[...document.querySelectorAll('.k-pcard .k-pcard__avatar')].map((el) => [el.getAttribute('aria-label'), el.textContent])`);
+    expect(avatars).toEqual([['Local profile', 'LP'], ['Local profile', 'LP']]);
+    expect(await js(`desktopApi.getLocalMediaUrl(${JSON.stringify(path.join(chosen, 'stray.png'))})`)).toEqual({ success: false });
+    await sleep(300);
+    await app.shot(editor, 'dashboard-chosen-folder');
   });
 });

@@ -30,7 +30,7 @@ test.describe('first start of the built app', () => {
 
   for (const system of SYSTEMS) {
     test(`a ${system.name} system with no stored choice gets ${system.locale} pages and menus`, async () => {
-      const app = new App({ env: { ...NO_LOCALE, ...system.env }, artifacts: ARTIFACTS });
+      const app = new App({ env: { ...NO_LOCALE, ...system.env }, systemLanguages: true, artifacts: ARTIFACTS });
       try {
         await app.start();
         expect(await app.js<string[]>('navigator.languages')).toEqual(system.languages);

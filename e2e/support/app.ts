@@ -36,8 +36,14 @@ Object.defineProperty(window, '__kestravaEditor', { configurable: true, get: () 
 /** The built app's bridge script with the test hook table in front. */
 export const testBridgeScript = (): string => `${TEST_HOOKS_SCRIPT}\n${readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8')}`;
 
+export type AppRuntimeOptions = Partial<ChromiumRuntimeOptions> & {
+  /** Let the pages see the environment's languages; by default they see English only, as the specs read English texts. */
+  systemLanguages?: boolean;
+};
+
 /** A headed runtime for the built app, as its main script makes one, with this home's environment. */
-export function createAppRuntime(env: NodeJS.ProcessEnv, options: Partial<ChromiumRuntimeOptions> = {}): ChromiumRuntime {
+export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = false, ...options }: AppRuntimeOptions = {}): ChromiumRuntime {
+  const extraArgs = systemLanguages ? options.extraArgs : [...(options.extraArgs ?? []), '--accept-lang=en-US'];
   return createChromiumRuntime({
     appName: 'Kestrava',
     appVersion: '0.1.0',
@@ -49,6 +55,7 @@ export function createAppRuntime(env: NodeJS.ProcessEnv, options: Partial<Chromi
     env,
     log: () => undefined,
     ...options,
+    extraArgs,
   });
 }
 
@@ -80,6 +87,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Where screenshots go. */
   artifacts?: string;
+  /** See `AppRuntimeOptions`. */
+  systemLanguages?: boolean;
 }
 
 /** One app per describe: its home, its runtime, its windows by kind. */
@@ -93,8 +102,10 @@ export class App {
   private readonly grantMediaToOrigin: boolean;
   private readonly extraEnv: Record<string, string>;
   private readonly artifacts: string;
+  private readonly systemLanguages: boolean;
 
   constructor(options: AppOptions = {}) {
+    this.systemLanguages = options.systemLanguages ?? false;
     this.grantMediaToOrigin = options.grantMediaToOrigin ?? false;
     this.extraEnv = options.env ?? {};
     this.artifacts = options.artifacts ?? path.join(ROOT, 'test-results', 'app');
@@ -116,7 +127,11 @@ export class App {
       XDG_DATA_HOME: path.join(this.home, '.local/share'),
       ...this.extraEnv,
     };
-    this.runtime = createAppRuntime(env, { extraArgs: ['--use-fake-device-for-media-stream'], log: (line) => this.lines.push(line) });
+    this.runtime = createAppRuntime(env, {
+      extraArgs: ['--use-fake-device-for-media-stream'],
+      systemLanguages: this.systemLanguages,
+      log: (line) => this.lines.push(line),
+    });
     this.runtime.windows.onCreated((window) => this.windows.push(window));
     if (this.grantMediaToOrigin) {
       // The engine keeps permissions per origin and every window shares the page server's, so the
