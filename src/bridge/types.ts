@@ -172,7 +172,12 @@ export interface DesktopApi {
   startFfmpegRecording(source: CaptureSource): Promise<BridgeResult>;
   stopFfmpegRecording(): Promise<RecordingFinalizationResult>;
   storeRecordedVideo(data: BridgeBytes, fileName: string): Promise<RecordingFinalizationResult>;
-  storeMicrophoneSidecar(data: BridgeBytes, videoPath: string, metadata?: Record<string, unknown>): Promise<{ success: boolean; path?: string; error?: string }>;
+  /** Chunks of a recording in progress go to disk through a stream; closing it finishes the file. */
+  openRecordingStream(fileName: string, options: Record<string, unknown>): Promise<BridgeResult & { streamId?: string }>;
+  writeRecordingStream(streamId: string, data: BridgeBytes): Promise<BridgeResult & { bytes?: number }>;
+  closeRecordingStream(streamId: string, options?: { discard?: boolean }): Promise<RecordingFinalizationResult & { path?: string | null }>;
+  /** The microphone audio as bytes, or as the file its stream was written to. */
+  storeMicrophoneSidecar(data: BridgeBytes | { streamFile: string }, videoPath: string, metadata?: Record<string, unknown>): Promise<{ success: boolean; path?: string; error?: string }>;
   getRecordedVideoPath(): Promise<RecordingFinalizationResult>;
   getVideoAudioFallbackPaths(videoPath: string): Promise<{
     success: boolean;

@@ -301,7 +301,7 @@ async function setCurrentVideo(location: unknown, options: unknown) {
   return { success: true, webcamPath: session.webcamPath ?? null };
 }
 
-async function setCurrentSession(value: unknown, options: unknown) {
+export async function setCurrentSession(value: unknown, options: unknown) {
   if (!value || typeof value !== 'object') throw new Error('No recording session was given');
   const given = value as Record<string, unknown>;
   const opts = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;

@@ -5,5 +5,5 @@ export * from './projectsFolder';
 export * from './recordingsLibrary';
 export * from './recordingThumbnails';
 export * from './recordingImport';
-export { registerProjectHandlers, registerProjectLibraryHandlers } from './channels';
+export { registerProjectHandlers, registerProjectLibraryHandlers, setCurrentSession } from './channels';
 export type { ProjectHandlerHooks } from './channels';

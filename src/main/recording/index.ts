@@ -23,3 +23,5 @@ export { registerNativeCaptureHandlers, stopWindowsCaptureHelper, storeMicrophon
 export type { NativeCaptureHooks } from './native';
 export { createCountdownController } from './countdown';
 export type { CountdownController, CountdownResult } from './countdown';
+export { offerUnfinishedRecordings } from './recoveryOffer';
+export type { RecoveryOfferHooks } from './recoveryOffer';

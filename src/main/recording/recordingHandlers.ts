@@ -7,6 +7,8 @@ import { loadSystemCursorAssets } from './cursorAssets';
 import { getLastNativeCaptureDiagnostics } from './diagnostics';
 import { startFfmpegRecording, stopFfmpegRecording } from './ffmpegCapture';
 import { getRecordedVideoPath, storeRecordedVideo } from './finalize';
+import { abandonStreamsOf, closeRecordingStream, openRecordingStream, writeRecordingStream } from './recordingStreams';
+import type { RuntimeWindow } from '../../runtime/api';
 import { approveMediaPath } from './library';
 import { selectCompanionAudio } from './sidecars';
 import type { CaptureSource } from '../../shared/capture';
@@ -28,6 +30,33 @@ import {
 export interface RecordingHandlerHooks extends NativeCaptureHooks {
   /** The shell's reaction to a recording starting or ending (automation latch, tray, bar, focus). */
   applyRecordingStateToShell: (recording: boolean, sourceName?: string) => void;
+  /** The recording bar's page died; the folders hold what it had recorded (possibly none). */
+  onRecorderPageGone?: (folders: string[], wasRecording: boolean) => void;
+}
+
+/**
+ * A window's page that dies or closes leaves its recording streams behind on disk.
+ * When that page is the recording bar's, the recording is over: the state goes
+ * back to idle everywhere and the shell tells the user and offers the footage.
+ */
+function watchRecordingPages(hooks: RecordingHandlerHooks): void {
+  const runtime = getRuntime();
+  const watch = (window: RuntimeWindow) => {
+    const id = window.id;
+    window.webContents.on('render-process-gone', (details) => {
+      const wasBar = hooks.getRecorderWindow?.() === window;
+      void abandonStreamsOf(id).then((folders) => {
+        if (!wasBar) return;
+        console.error(`[recording] The recording bar's page went away (${details?.reason ?? 'unknown'})`);
+        const wasRecording = telemetryRecording || folders.length > 0;
+        if (telemetryRecording) setRecordingState(false, hooks);
+        hooks.onRecorderPageGone?.(folders, wasRecording);
+      });
+    });
+    window.on('closed', () => void abandonStreamsOf(id));
+  };
+  for (const window of runtime.windows.all()) watch(window);
+  runtime.windows.onCreated(watch);
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -65,6 +94,7 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
   const { ipc } = getRuntime();
 
   registerNativeCaptureHandlers(hooks);
+  watchRecordingPages(hooks);
 
   ipc.handle('get-system-cursor-assets', async () => {
     try {
@@ -98,6 +128,30 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
   ipc.handle('stop-ffmpeg-recording', () => stopFfmpegRecording());
 
   ipc.handle('store-recorded-video', (_event, data, fileName) => storeRecordedVideo(data, fileName));
+  // Streams belong to the window that opened them: another page cannot write to them or end them.
+  ipc.handle('open-recording-stream', async (event, fileName, options) => {
+    try {
+      const opened = await openRecordingStream(fileName, options as Record<string, unknown> | null, event.window?.id ?? null);
+      return { success: true, streamId: opened.streamId };
+    } catch (error) {
+      console.error('Failed to open the recording file:', error);
+      return { success: false, message: 'Failed to open the recording file', error: errorText(error) };
+    }
+  });
+  ipc.handle('write-recording-stream', async (event, streamId, data) => {
+    try {
+      return { success: true, ...(await writeRecordingStream(streamId, data, event.window?.id ?? null)) };
+    } catch (error) {
+      return { success: false, message: 'Failed to write the recording', error: errorText(error) };
+    }
+  });
+  ipc.handle('close-recording-stream', async (event, streamId, options) => {
+    try {
+      return await closeRecordingStream(streamId, options as { discard?: unknown } | null, event.window?.id ?? null);
+    } catch (error) {
+      return { success: false, message: 'Failed to store video', error: errorText(error) };
+    }
+  });
   ipc.handle('get-recorded-video-path', () => getRecordedVideoPath());
 
   ipc.handle('set-recording-state', (_event, recording) => {

@@ -137,12 +137,15 @@ export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
     }
   });
 
-  ipc.handle('select-source', async (_event, source) => {
+  ipc.handle('select-source', async (event, source) => {
     if (typeof source !== 'object' || source === null || typeof (source as CaptureSource).id !== 'string') return selectedSource;
     const selected = await applySelectedSource(source as CaptureSource);
     const selector = liveOrNull(hooks.getSourceSelectorWindow());
     if (selector) selector.close();
-    hooks.focusApp?.();
+    // The bar choosing a source for its own start stays where it is: bringing the app
+    // forward may replace the bar, and with it the recording its page is starting.
+    const bar = liveOrNull(hooks.getRecorderWindow());
+    if (!bar || event.window !== bar) hooks.focusApp?.();
     return selected;
   });
 

@@ -239,6 +239,18 @@ export async function showMainWindow(): Promise<void> {
   }
 }
 
+/** A fresh recording bar in place of one whose page died; the old window goes once the new one exists. */
+export function replaceRecorderWindow(): RuntimeWindow {
+  const old = getRecorderWindow();
+  const created = createHudOverlayWindow();
+  setMainWindow(created);
+  created.once('closed', () => {
+    if (shellState.mainWindow === created) setMainWindow(null);
+  });
+  if (old && !old.isDestroyed()) old.destroy();
+  return created;
+}
+
 export async function showApp(): Promise<void> {
   const runtime = getRuntime();
   if (!runtime.app.isReady()) await runtime.app.whenReady();

@@ -6,18 +6,21 @@ import { registerCaptionHandlers } from '../captions';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { installStaticLayoutExport } from '../export/static-layout';
 import { installGpuExport } from '../export/gpu';
-import { clearRecordingUndoCache, registerProjectHandlers, setLibraryAppFolders, startMediaServer } from '../library';
+import { clearRecordingUndoCache, registerProjectHandlers, setCurrentSession, setLibraryAppFolders, startMediaServer } from '../library';
 import {
   createCountdownController,
   createDisplayMediaRequestHandler,
   hideWindowsCursor,
   killRecordingHelpersOnQuit,
+  offerUnfinishedRecordings,
   registerRecordingHandlers,
+  type RecoveryOfferHooks,
   registerSourceHandlers,
   restoreHiddenCursorOnQuit,
 } from '../recording';
 import type { AppPaths } from './appPaths';
-import { createCountdownWindow, createEditorWindow, findEditorWindow, openProjectInEditor, showApp } from './appWindows';
+import { createCountdownWindow, createEditorWindow, findEditorWindow, openProjectInEditor, replaceRecorderWindow, showApp } from './appWindows';
+import { mainT } from './i18n';
 import { PRODUCT_WEBSITE_URL } from './menus';
 import { isDisplayMediaRequestAllowed } from './policies';
 import { getRuntime } from './runtimeRef';
@@ -56,12 +59,26 @@ import {
 
 export function buildShellParts(paths: AppPaths): ShellParts {
   const windowParts = buildWindowParts(paths);
+  const recovery: RecoveryOfferHooks = {
+    applySession: (session) => setCurrentSession(session, {}),
+    openEditor: () => {
+      const editor = findEditorWindow();
+      if (!editor) {
+        createEditorWindow();
+        return;
+      }
+      editor.webContents.reload();
+      editor.show();
+      editor.focus();
+    },
+  };
   configureShellChrome({ publicDir: paths.publicDir, checkForUpdates: () => void checkForUpdates(getDialogParentWindow, { manual: true }) });
   return {
     ...windowParts,
     registerUpdateChannels,
     logMediaAccess: () => logMediaAccessWarnings(),
     startUpdater: () => startUpdater(),
+    offerUnfinishedRecordings: () => void offerUnfinishedRecordings(recovery),
     migrateProfile: (_runtime, flags) => {
       runProfileMigration({ developmentMode: flags.developmentMode });
     },
@@ -123,6 +140,15 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       recording: (hooks) =>
         registerRecordingHandlers({
           applyRecordingStateToShell: hooks.applyRecordingStateToShell,
+          onRecorderPageGone: (folders, wasRecording) => {
+            replaceRecorderWindow();
+            if (folders.length > 0) void offerUnfinishedRecordings(recovery, { pageGone: true, folders });
+            else if (wasRecording) {
+              void getRuntime()
+                .dialog.showMessageBox(null, { type: 'warning', title: 'Kestrava Pro', message: mainT('recording.stoppedUnexpectedly'), buttons: ['OK'], noLink: true })
+                .catch(() => undefined);
+            }
+          },
           markRecordingStarting: beginHudRecordingStartup,
           isHudHiddenFromCapture,
           getRecorderWindow,

@@ -36,6 +36,8 @@ export function readStartFlags(env: NodeJS.ProcessEnv): StartFlags {
 
 /** The pieces of other subsystems the start-up calls; absent ones are skipped. */
 export interface ShellParts {
+  /** After the first window: recordings a crash left unfinished are offered for recovery. */
+  offerUnfinishedRecordings?: () => void;
   /** Load step 2. */
   migrateProfile?: (runtime: Runtime, flags: StartFlags) => void;
   /** Load step 3. */
@@ -312,6 +314,7 @@ async function runReadySteps(
   }
   // 16-18.
   await showMainWindow();
+  parts.offerUnfinishedRecordings?.();
   parts.startUpdater?.();
   parts.installDisplayCapturePolicy?.(allowedOrigins);
 }

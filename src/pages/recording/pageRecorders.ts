@@ -23,6 +23,7 @@ import {
   screenBitrate,
   type MicrophoneProfile,
 } from './mediaChoices';
+import { ChunkSink, type RecordingStreamApi } from './chunkSink';
 import type { CursorPolicy } from './recorderMachine';
 
 export interface MediaEnv {
@@ -43,10 +44,6 @@ export interface MediaEnv {
 }
 
 const streamOf = (env: MediaEnv, tracks: MediaStreamTrack[]) => (env.createStream ? env.createStream(tracks) : new MediaStream(tracks));
-
-export interface StoreApi {
-  storeRecordedVideo(data: ArrayBuffer, fileName: string): Promise<{ success: boolean; path?: string; message?: string }>;
-}
 
 export function stopStream(stream: MediaStream | null | undefined): void {
   stream?.getTracks().forEach((track) => {
@@ -78,7 +75,7 @@ export interface WebcamClock {
 export class WebcamRecorder {
   private recorder: MediaRecorder | null = null;
   private stream: MediaStream | null = null;
-  private chunks: Blob[] = [];
+  private sink: ChunkSink | null = null;
   private dropped = false;
   private pathPromise: Promise<string | null> | null = null;
   private resolvePath: ((path: string | null) => void) | null = null;
@@ -89,7 +86,7 @@ export class WebcamRecorder {
 
   constructor(
     private readonly env: MediaEnv,
-    private readonly api: StoreApi,
+    private readonly api: RecordingStreamApi,
     private readonly clock: WebcamClock,
   ) {}
 
@@ -113,12 +110,12 @@ export class WebcamRecorder {
       const recorder = new this.env.MediaRecorder(this.stream, options);
       this.recorder = recorder;
       this.dropped = false;
-      this.chunks = [];
+      this.sink = null;
       this.pathPromise = new Promise((resolve) => {
         this.resolvePath = resolve;
       });
       recorder.ondataavailable = (event) => {
-        if (!this.dropped && event.data && event.data.size > 0) this.chunks.push(event.data);
+        if (!this.dropped && event.data && event.data.size > 0) this.sink?.push(event.data);
       };
       recorder.onerror = () => this.settle(null);
       recorder.onstop = () => void this.finish(recorder);
@@ -139,6 +136,8 @@ export class WebcamRecorder {
   start(): number | null {
     if (!this.recorder || this.recorder.state !== 'inactive') return null;
     this.startedAtMs = this.env.now();
+    const name = recordingFileName(this.clock.stamp() ?? this.env.now(), this.mimeType || 'video/webm', '-webcam');
+    this.sink = new ChunkSink(this.api, name, { kind: 'webcam', mimeType: this.mimeType ?? '' });
     try {
       this.recorder.start(TIMESLICE_MS);
     } catch {
@@ -175,7 +174,8 @@ export class WebcamRecorder {
   /** Cancel: nothing is stored, also not the data still in flight. */
   drop(): void {
     this.dropped = true;
-    this.chunks = [];
+    void this.sink?.close(true);
+    this.sink = null;
     const recorder = this.recorder;
     this.recorder = null;
     if (recorder && recorder.state !== 'inactive') {
@@ -199,7 +199,8 @@ export class WebcamRecorder {
   private forget(): void {
     this.releaseCamera();
     this.recorder = null;
-    this.chunks = [];
+    void this.sink?.close(true);
+    this.sink = null;
   }
 
   private settle(path: string | null): void {
@@ -209,25 +210,21 @@ export class WebcamRecorder {
   }
 
   private async finish(recorder: MediaRecorder): Promise<void> {
+    const sink = this.sink;
+    this.sink = null;
     try {
-      if (this.dropped || this.chunks.length === 0) {
+      if (this.dropped || !sink || !sink.hasData) {
+        if (sink) void sink.close(true);
         this.settle(null);
         return;
       }
-      const type = recorder.mimeType || this.mimeType || 'video/webm';
-      let blob = new Blob(this.chunks, { type });
-      this.chunks = [];
-      if (isWebmType(type)) {
-        const duration = Math.max(0, this.clock.recordedMs() - this.clock.timeOffsetMs());
-        blob = await this.env.fixWebmDuration(blob, duration);
-      }
-      const name = recordingFileName(this.clock.stamp() ?? this.env.now(), type, '-webcam');
       await this.clock.screenStored?.();
       if (this.dropped) {
+        void sink.close(true);
         this.settle(null);
         return;
       }
-      const answer = await this.api.storeRecordedVideo(await blob.arrayBuffer(), name);
+      const answer = await sink.close();
       this.settle(answer.success && answer.path ? answer.path : null);
     } catch {
       this.settle(null);
@@ -455,18 +452,27 @@ export function describeTrack(track: MediaStreamTrack | undefined): Record<strin
   return out;
 }
 
+/** The page microphone's recording, on disk in the main process. */
+export interface MicrophoneAudio {
+  streamFile: string;
+}
+
 export class MicrophoneRecorder {
   private recorder: MediaRecorder | null = null;
   private stream: MediaStream | null = null;
-  private chunks: Blob[] = [];
+  private sink: ChunkSink | null = null;
   private recorderStart: number | null = null;
   private pausedTotal = 0;
   private pauseStart: number | null = null;
   private lastEvent: ChunkEvent | null = null;
   metadata: MicrophoneSidecarMetadata = {};
-  private audio: Promise<Blob | null> | null = null;
+  private audio: Promise<MicrophoneAudio | null> | null = null;
 
-  constructor(private readonly env: MediaEnv) {}
+  constructor(
+    private readonly env: MediaEnv,
+    private readonly api: RecordingStreamApi,
+    private readonly stamp: () => number,
+  ) {}
 
   get startDelayMs(): number | undefined {
     return this.metadata.startDelayMs;
@@ -510,7 +516,8 @@ export class MicrophoneRecorder {
       this.metadata.mediaRecorder = { mimeType: recorder.mimeType, audioBitsPerSecond: MIC_AUDIO_BITRATE, timesliceMs: TIMESLICE_MS };
       this.metadata.chunkEvents = [];
       this.metadata.pauseIntervals = [];
-      this.chunks = [];
+      const sink = new ChunkSink(this.api, recordingFileName(this.stamp(), 'audio/webm'), { kind: 'microphone', mimeType: recorder.mimeType });
+      this.sink = sink;
       this.pausedTotal = 0;
       this.pauseStart = null;
       this.lastEvent = null;
@@ -519,17 +526,21 @@ export class MicrophoneRecorder {
       if (Number.isFinite(delay)) this.metadata.startDelayMs = Math.max(0, delay);
       recorder.ondataavailable = (event) => {
         if (!event.data || event.data.size === 0) return;
-        this.chunks.push(event.data);
+        sink.push(event.data);
         this.noteChunk(event.data.size);
       };
       this.audio = new Promise((resolve) => {
         recorder.onstop = () => {
-          const type = recorder.mimeType || 'audio/webm';
-          const blob = this.chunks.length > 0 ? new Blob(this.chunks, { type }) : null;
           stopStream(this.stream);
           this.stream = null;
           this.recorder = null;
-          resolve(blob);
+          if (this.sink === sink) this.sink = null;
+          if (!sink.hasData) {
+            void sink.close(true);
+            resolve(null);
+            return;
+          }
+          void sink.close().then((answer) => resolve(answer.success && answer.path ? { streamFile: answer.path } : null));
         };
       });
       recorder.start(TIMESLICE_MS);
@@ -591,7 +602,7 @@ export class MicrophoneRecorder {
   }
 
   /** Stops and answers the recorded audio, or null. */
-  stop(): Promise<Blob | null> {
+  stop(): Promise<MicrophoneAudio | null> {
     if (!this.recorder || this.recorder.state === 'inactive') return this.audio ?? Promise.resolve(null);
     this.closePause();
     const audio = this.audio ?? Promise.resolve(null);
@@ -613,7 +624,8 @@ export class MicrophoneRecorder {
     stopStream(this.stream);
     this.stream = null;
     this.recorder = null;
-    this.chunks = [];
+    void this.sink?.close(true);
+    this.sink = null;
   }
 
   clearMetadata(): void {

@@ -2,7 +2,7 @@
 // bridge and the media recorders, and feeds the outcomes back as events.
 
 import type { CaptureSource, DesktopApi, PlatformName, RecordingPreferences } from '../../bridge/types';
-import { normalizeMicrophoneProfile, recordingFileName, isWebmType, type MicrophoneProfile } from './mediaChoices';
+import { normalizeMicrophoneProfile, recordingFileName, type MicrophoneProfile } from './mediaChoices';
 import {
   CaptureStartError,
   MicrophoneRecorder,
@@ -11,8 +11,10 @@ import {
   resolveScreenSource,
   stopStream,
   type MediaEnv,
+  type MicrophoneAudio,
   type PageCapture,
 } from './pageRecorders';
+import { ChunkSink, type RecordingStreamApi } from './chunkSink';
 import { RecordingClock } from './recordingClock';
 import {
   FINISH_TOAST_MS,
@@ -92,7 +94,7 @@ export class RecorderController {
   private webcam: WebcamRecorder;
   private microphone: MicrophoneRecorder;
   private capture: PageCapture | null = null;
-  private pageChunks: Blob[] = [];
+  private pageSink: ChunkSink | null = null;
   private pageDiscarded = false;
   private webcamPath: Promise<string | null> | null = null;
   private lastAnswer: AutomationAnswer | null = null;
@@ -114,12 +116,8 @@ export class RecorderController {
       timeOffsetMs: () => this.timeOffsetMs,
       screenStored: () => this.screenStored,
     };
-    const store = {
-      storeRecordedVideo: (data: ArrayBuffer, name: string) =>
-        this.api.storeRecordedVideo ? this.api.storeRecordedVideo(data, name) : Promise.resolve({ success: false }),
-    };
-    this.webcam = new WebcamRecorder(this.mediaOrThrow(), store, clockHooks);
-    this.microphone = new MicrophoneRecorder(this.mediaOrThrow());
+    this.webcam = new WebcamRecorder(this.mediaOrThrow(), this.streams(), clockHooks);
+    this.microphone = new MicrophoneRecorder(this.mediaOrThrow(), this.streams(), () => this.recordingStamp ?? this.now());
     this.view = this.buildView();
   }
 
@@ -145,6 +143,15 @@ export class RecorderController {
 
   private now(): number {
     return this.media?.now() ?? Date.now();
+  }
+
+  private streams(): RecordingStreamApi {
+    const missing = () => Promise.resolve({ success: false, message: 'Recording to disk is not available' });
+    return {
+      openRecordingStream: (name, options) => (this.api.openRecordingStream ? this.api.openRecordingStream(name, options) : missing()),
+      writeRecordingStream: (id, data) => (this.api.writeRecordingStream ? this.api.writeRecordingStream(id, data) : missing()),
+      closeRecordingStream: (id, options) => (this.api.closeRecordingStream ? this.api.closeRecordingStream(id, options) : missing()),
+    };
   }
 
   // ------------------------------------------------------------ store for React
@@ -379,7 +386,8 @@ export class RecorderController {
         return;
       case 'discardPage':
         this.pageDiscarded = true;
-        this.pageChunks = [];
+        if (this.pageSink) this.track(this.pageSink.close(true));
+        this.pageSink = null;
         {
           const recorder = this.capture?.recorder;
           this.releaseAll();
@@ -590,15 +598,21 @@ export class RecorderController {
         },
       );
       this.capture = capture;
-      this.pageChunks = [];
       this.pageDiscarded = false;
       const recorder = capture.recorder;
+      this.beginClock();
+      const sink = new ChunkSink(this.streams(), recordingFileName(this.recordingStamp ?? this.now(), capture.mimeType), {
+        kind: 'screen',
+        mimeType: capture.mimeType ?? '',
+        hideOverlayCursorByDefault: this.hideOverlayCursorByDefault,
+        timeOffsetMs: Math.round(this.timeOffsetMs),
+      });
+      this.pageSink = sink;
       recorder.ondataavailable = (event) => {
-        if (!this.pageDiscarded && event.data && event.data.size > 0) this.pageChunks.push(event.data);
+        if (!this.pageDiscarded && event.data && event.data.size > 0) sink.push(event.data);
       };
       recorder.onstop = () => this.dispatch({ type: 'pageStopped' });
       recorder.onerror = () => this.dispatch({ type: 'recorderError' });
-      this.beginClock();
       recorder.start(250);
       this.dispatch({ type: 'captureStarted', gen });
     } catch (error) {
@@ -678,11 +692,11 @@ export class RecorderController {
   }
 
   private async finishPage(keepOnly: boolean): Promise<void> {
-    const mimeType = this.capture?.recorder.mimeType || this.capture?.mimeType;
     this.releaseAll();
-    const chunks = this.pageChunks;
-    this.pageChunks = [];
-    if (this.pageDiscarded || chunks.length === 0) {
+    const sink = this.pageSink;
+    this.pageSink = null;
+    if (this.pageDiscarded || !sink || !sink.hasData) {
+      if (sink) this.track(sink.close(true));
       this.releaseWebcamStore();
       this.dispatch({ type: 'finished', outcome: { kind: 'empty' } });
       return;
@@ -690,15 +704,12 @@ export class RecorderController {
     let outcome: FinishOutcome;
     let videoPath: string | null = null;
     try {
-      const duration = this.clock.elapsed(this.now());
-      let blob = new Blob(chunks, { type: mimeType || 'video/webm' });
-      const name = recordingFileName(this.recordingStamp ?? this.now(), mimeType);
-      if (isWebmType(blob.type) && this.media) blob = await this.media.fixWebmDuration(blob, duration);
-      const answer = await this.api.storeRecordedVideo!(await blob.arrayBuffer(), name);
+      // the main process remuxes the chunks on disk into the file, duration and index included
+      const answer = await sink.close();
       if (!answer?.success) {
         outcome = {
           kind: 'failed',
-          message: answer?.message ? { fallback: answer.message } : { key: 'launch.recorder.storeRecordingFailed', fallback: 'Failed to store the recording.' },
+          message: answer?.message ? { fallback: answer.error ? `${answer.message}: ${answer.error}` : answer.message } : { key: 'launch.recorder.storeRecordingFailed', fallback: 'Failed to store the recording.' },
         };
       } else if (!answer.path) {
         outcome = { kind: 'failed', message: { key: 'launch.recorder.saveRecordingFailed', fallback: 'Failed to save the recording.' } };
@@ -815,7 +826,7 @@ export class RecorderController {
   }
 
   private async storeMicrophoneSidecar(
-    audio: Promise<Blob | null>,
+    audio: Promise<MicrophoneAudio | null>,
     videoPath: string,
     startDelayMs: number | undefined,
     trackSettings: Record<string, unknown> | undefined,
@@ -826,7 +837,7 @@ export class RecorderController {
       const metadata = { ...this.microphone.metadata };
       if (startDelayMs !== undefined) metadata.startDelayMs = startDelayMs;
       if (trackSettings !== undefined) metadata.mediaTrackSettings = trackSettings;
-      const answer = (await this.api.storeMicrophoneSidecar?.(await blob.arrayBuffer(), videoPath, metadata)) as
+      const answer = (await this.api.storeMicrophoneSidecar?.(blob, videoPath, metadata)) as
         | { success?: boolean; error?: string }
         | undefined;
       if (!answer?.success) {
@@ -851,7 +862,7 @@ export class RecorderController {
     }
   }
 
-  private async recover(micAudio: Promise<Blob | null> | null, startDelay: number | undefined): Promise<boolean> {
+  private async recover(micAudio: Promise<MicrophoneAudio | null> | null, startDelay: number | undefined): Promise<boolean> {
     const answer = await ignore(this.api.recoverNativeScreenRecording?.());
     if (!answer?.success || !answer.path) return false;
     const audio = micAudio ?? this.microphone.stop();

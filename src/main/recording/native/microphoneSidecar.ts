@@ -7,6 +7,7 @@ import { getRecordingsDir } from '../../shell/settings';
 import { currentVideoPath } from '../../shell/state';
 import { appendRecordingDiagnostics, summarizeChunkTiming, type ChunkEvent, type PauseInterval } from '../diagnostics';
 import { runFailureText, runSucceeded } from '../process';
+import { UNFINISHED_FOLDER_NAME, releaseMicrophoneTrack } from '../recordingStreams';
 import { recordingBasePath, shouldKeepRecordingAudioSidecars, writeSidecarMetadata } from '../sidecars';
 import { programs } from '../state';
 import { errorText } from './common';
@@ -115,6 +116,20 @@ function toBuffer(data: unknown): Buffer {
   throw new Error('Microphone recording data must be bytes');
 }
 
+/** The chunk file a page microphone stream was written to; only such a file of the recordings folder is taken. */
+async function microphoneStreamFile(data: unknown): Promise<string | null> {
+  if (!data || typeof data !== 'object' || data instanceof Uint8Array || data instanceof ArrayBuffer) return null;
+  const given = (data as { streamFile?: unknown }).streamFile;
+  if (typeof given !== 'string' || !path.isAbsolute(given)) throw new Error('Microphone recording data must be bytes');
+  const real = await fs.promises.realpath(given).catch(() => null);
+  const recordings = await fs.promises.realpath(await getRecordingsDir()).catch(() => null);
+  const folder = real ? path.dirname(real) : '';
+  if (!real || !recordings || path.dirname(folder) !== recordings || !UNFINISHED_FOLDER_NAME.test(path.basename(folder)) || !/^microphone\.\w+$/.test(path.basename(real))) {
+    throw new Error('Not a microphone recording of this application');
+  }
+  return real;
+}
+
 const isInside = (root: string, target: string) => {
   const relative = path.relative(root, target);
   return relative.length > 0 && !relative.startsWith('..') && !path.isAbsolute(relative);
@@ -181,10 +196,18 @@ async function storeNow(data: unknown, videoPath: string, base: string, sidecarP
   let sourceBytes = 0;
   let sourceWebmPath: string | null = null;
   try {
-    const bytes = toBuffer(data);
-    if (bytes.length === 0) throw new Error('The microphone recording is empty');
-    sourceBytes = bytes.length;
-    await fs.promises.writeFile(tempPath, bytes);
+    const streamFile = await microphoneStreamFile(data);
+    if (streamFile) {
+      sourceBytes = (await fs.promises.stat(streamFile)).size;
+      if (sourceBytes === 0) throw new Error('The microphone recording is empty');
+      await fs.promises.copyFile(streamFile, tempPath);
+      await releaseMicrophoneTrack(streamFile);
+    } else {
+      const bytes = toBuffer(data);
+      if (bytes.length === 0) throw new Error('The microphone recording is empty');
+      sourceBytes = bytes.length;
+      await fs.promises.writeFile(tempPath, bytes);
+    }
     const ffmpeg = await getFfmpegPath();
     const metadataProfile = isPlainObject(rawMetadata) ? rawMetadata.browserMicrophoneProfile : undefined;
     const args = [
