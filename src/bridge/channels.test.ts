@@ -23,7 +23,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'startNativeScreenRecording', 'stopNativeScreenRecording', 'pauseNativeScreenRecording',
     'resumeNativeScreenRecording', 'isNativeWindowsCaptureAvailable', 'muxNativeWindowsRecording',
     'recoverNativeScreenRecording', 'getLastNativeCaptureDiagnostics', 'startFfmpegRecording',
-    'stopFfmpegRecording', 'storeRecordedVideo', 'storeMicrophoneSidecar', 'getRecordedVideoPath',
+    'stopFfmpegRecording', 'storeRecordedVideo', 'openRecordingStream', 'writeRecordingStream', 'closeRecordingStream', 'storeMicrophoneSidecar', 'getRecordedVideoPath',
     'getVideoAudioFallbackPaths', 'setRecordingState', 'hideOsCursor', 'onStopRecordingFromTray',
     'onRecordingStateChanged', 'onRecordingInterrupted',
   ],

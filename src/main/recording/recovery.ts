@@ -46,9 +46,10 @@ async function sizeOf(file: string): Promise<number> {
 
 /** Every unfinished recording of the recordings folder that nothing writes to now, newest first. */
 export async function findUnfinishedRecordings(dir?: string): Promise<UnfinishedRecording[]> {
-  const root = dir ?? (await getRecordingsDir());
   let names: string[];
+  let root: string;
   try {
+    root = dir ?? (await getRecordingsDir());
     names = await fs.promises.readdir(root);
   } catch {
     return [];

@@ -231,7 +231,7 @@ describe('source channels and window switching', () => {
 
   it('select-source raises, stores, tells every window, closes the picker and focuses the app', async () => {
     env = makeRecordingEnv();
-    const { calls, selector } = hooks();
+    const { calls, selector } = hooks({ getRecorderWindow: () => null });
     await env.invoke('open-source-selector');
     const source = { id: 'screen:1:0', name: 'Screen 1 (Primary)', display_id: '1' };
     expect(await env.invoke('select-source', source)).toEqual(source);
@@ -240,6 +240,16 @@ describe('source channels and window switching', () => {
     expect(env.runtime.testing.events(env.page, 'selected-source-changed').map((e) => e.payload)).toEqual([source]);
     expect(selector()!.isDestroyed()).toBe(true);
     expect(calls).toEqual(['create-selector', 'focus-app']);
+  });
+
+  it('select-source from the bar itself does not bring the app forward (that may replace the bar mid-start)', async () => {
+    env = makeRecordingEnv();
+    const bar = env.runtime.windows.create({ width: 10, height: 10 });
+    const { calls } = hooks({ getRecorderWindow: () => bar });
+    const source = { id: 'screen:linux-portal', name: 'Linux Portal' };
+    expect(await env.runtime.testing.invoke(bar, 'select-source', source)).toEqual(source);
+    expect(selectedSource).toEqual(source);
+    expect(calls).toEqual([]);
   });
 
   it('switch-to-editor reloads and forgets the remembered editor; the dashboard reopens it without a reload', async () => {

@@ -11,7 +11,7 @@ import {
 } from './mediaChoices';
 import { MicrophoneRecorder, WebcamRecorder, buildPageCapture, resolveScreenSource } from './pageRecorders';
 import { PAGE_CAPTURE_CURSOR, WINDOWS_FALLBACK_CURSOR } from './recorderMachine';
-import { FakeRecorder, fakeMediaEnv, settle } from './testing/fakeMedia';
+import { FakeRecorder, fakeMediaEnv, fakeStreams, settle } from './testing/fakeMedia';
 
 afterEach(() => {
   FakeRecorder.all = [];
@@ -94,22 +94,19 @@ describe('recorder types, bitrates and names', () => {
 describe('webcam recorder', () => {
   const make = (options: Parameters<typeof fakeMediaEnv>[0] = {}) => {
     const env = fakeMediaEnv(options);
-    const stored: Array<{ name: string; size: number }> = [];
     let gate: () => void = () => undefined;
     const screenStored = new Promise<void>((resolve) => {
       gate = resolve;
     });
-    const store = vi.fn(async (data: ArrayBuffer, name: string) => {
-      stored.push({ name, size: data.byteLength });
-      return { success: true, path: `/rec/${name}` };
-    });
-    const webcam = new WebcamRecorder(env, { storeRecordedVideo: store }, {
+    const streams = fakeStreams();
+    const close = vi.spyOn(streams.api, 'closeRecordingStream');
+    const webcam = new WebcamRecorder(env, streams.api, {
       stamp: () => 42,
       recordedMs: () => 5_000,
       timeOffsetMs: () => 120,
       screenStored: () => screenStored,
     });
-    return { env, webcam, stored, store, openGate: () => gate() };
+    return { env, webcam, files: streams.files, close, openGate: () => gate() };
   };
 
   it('a camera that cannot be opened leaves no webcam and no message', async () => {
@@ -120,9 +117,8 @@ describe('webcam recorder', () => {
     expect(await webcam.stop()).toBeNull();
   });
 
-  it('records in 250 ms slices and stores after the screen file, with its duration written', async () => {
-    const { env, webcam, stored, openGate } = make();
-    const fix = vi.spyOn(env, 'fixWebmDuration');
+  it('writes its 250 ms slices as they come and finishes the file only after the screen file', async () => {
+    const { env, webcam, files, close, openGate } = make();
     await webcam.prepare(true, 'cam-1');
     expect(env.calls.user[0]).toMatchObject({ audio: false, video: { deviceId: { exact: 'cam-1' }, frameRate: { ideal: 30, max: 30 } } });
     expect(webcam.start()).toBe(env.now());
@@ -131,20 +127,20 @@ describe('webcam recorder', () => {
     expect(recorder.options.videoBitsPerSecond).toBe(8_000_000);
     recorder.emit(100);
     recorder.emit(0);
+    await settle();
+    expect([...files.values()]).toEqual([{ name: 'recording-42-webcam.webm', kind: 'webcam', bytes: 100, discarded: false, closed: false }]);
     const path = webcam.stop();
     await settle();
-    expect(stored).toEqual([]);
+    expect(close).not.toHaveBeenCalled();
     openGate();
     expect(await path).toBe('/rec/recording-42-webcam.webm');
-    // 100 + the last slice of 4 bytes; empty slices are not kept
-    expect(stored).toEqual([{ name: 'recording-42-webcam.webm', size: 104 }]);
-    // duration = recorded time minus the webcam's offset
-    expect(fix).toHaveBeenCalledWith(expect.any(Blob), 5_000 - 120);
+    // 100 + the last slice of 4 bytes; empty slices are not sent
+    expect([...files.values()]).toEqual([{ name: 'recording-42-webcam.webm', kind: 'webcam', bytes: 104, discarded: false, closed: true }]);
     expect(recorder.stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
-  it('a dropped webcam stores nothing, also not the data that arrives after the drop', async () => {
-    const { webcam, store, openGate } = make();
+  it('a dropped webcam discards its file, also the data that arrives after the drop', async () => {
+    const { webcam, files, openGate } = make();
     await webcam.prepare(true);
     webcam.start();
     const recorder = FakeRecorder.all[0];
@@ -153,15 +149,16 @@ describe('webcam recorder', () => {
     recorder.emit(50);
     openGate();
     await settle();
-    expect(store).not.toHaveBeenCalled();
+    expect([...files.values()]).toEqual([expect.objectContaining({ bytes: 50, discarded: true })]);
     expect(await webcam.stop()).toBeNull();
   });
 
-  it('a failed store gives no path', async () => {
-    const { webcam, store, openGate } = make();
-    store.mockResolvedValueOnce({ success: false } as never);
+  it('a failed finish gives no path', async () => {
+    const { webcam, close, openGate } = make();
+    close.mockResolvedValueOnce({ success: false } as never);
     await webcam.prepare(true);
     webcam.start();
+    FakeRecorder.all[0].emit(10);
     openGate();
     expect(await webcam.stop()).toBeNull();
   });
@@ -251,7 +248,8 @@ describe('page capture stream and recorder', () => {
 describe('page microphone recorder', () => {
   it('keeps timing metadata: start delay, chunk events and two pause intervals', async () => {
     const env = fakeMediaEnv();
-    const mic = new MicrophoneRecorder(env);
+    const streams = fakeStreams();
+    const mic = new MicrophoneRecorder(env, streams.api, () => 7);
     const captureStart = env.now();
     env.advance(40);
     await mic.start({ profile: 'raw', requestedProfile: ' RAW ', deviceId: 'mic-1', captureStartMs: captureStart });
@@ -268,7 +266,8 @@ describe('page microphone recorder', () => {
     env.advance(500);
     mic.resume();
     const audio = await mic.stop();
-    expect(audio?.size).toBe(10 + 12 + 4);
+    expect(audio).toEqual({ streamFile: '/rec/recording-7.webm' });
+    expect([...streams.files.values()]).toEqual([{ name: 'recording-7.webm', kind: 'microphone', bytes: 10 + 12 + 4, discarded: false, closed: true }]);
     const meta = mic.metadata;
     expect(meta).toMatchObject({
       startDelayMs: 40,
@@ -289,7 +288,7 @@ describe('page microphone recorder', () => {
   });
 
   it('a refused microphone throws for the caller and keeps no metadata', async () => {
-    const mic = new MicrophoneRecorder(fakeMediaEnv({ failMicrophone: true }));
+    const mic = new MicrophoneRecorder(fakeMediaEnv({ failMicrophone: true }), fakeStreams().api, () => 7);
     await expect(mic.start({ profile: 'processed', requestedProfile: null, captureStartMs: 0 })).rejects.toMatchObject({ name: 'NotAllowedError' });
     expect(mic.metadata).toEqual({});
     expect(await mic.stop()).toBeNull();

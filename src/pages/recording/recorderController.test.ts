@@ -11,6 +11,8 @@ type Log = string[];
 /** A bridge that records every call in order and answers like the main process. */
 function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => unknown>> = {}) {
   const listeners: Record<string, (...args: unknown[]) => unknown> = {};
+  // the files the main process writes the chunks to, by stream id
+  const files = new Map<string, { name: string; kind: string; bytes: number; discarded: boolean }>();
   const answer = (name: string, value: unknown) => (...args: unknown[]) => {
     log.push(`${name}${args.length ? ` ${JSON.stringify(args.map((a) => (a instanceof ArrayBuffer ? `<${a.byteLength} bytes>` : a)))}` : ''}`);
     return over[name] ? over[name](...args) : Promise.resolve(value);
@@ -34,9 +36,23 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
     finishRecordingStartup: answer('finishRecordingStartup', undefined),
     pauseCursorCapture: answer('pauseCursorCapture', { success: true }),
     resumeCursorCapture: answer('resumeCursorCapture', { success: true }),
-    storeRecordedVideo: (data: ArrayBuffer, name: string) => {
-      log.push(`storeRecordedVideo ${name}`);
-      return over.storeRecordedVideo ? over.storeRecordedVideo(data, name) : Promise.resolve({ success: true, path: `/rec/${name}` });
+    openRecordingStream: (name: string, options: { kind: string }) => {
+      const id = `stream-${files.size + 1}`;
+      files.set(id, { name, kind: options.kind, bytes: 0, discarded: false });
+      return Promise.resolve({ success: true, streamId: id });
+    },
+    writeRecordingStream: (id: string, data: ArrayBuffer) => {
+      files.get(id)!.bytes += data.byteLength;
+      return Promise.resolve({ success: true });
+    },
+    closeRecordingStream: (id: string, options?: { discard?: boolean }) => {
+      const file = files.get(id)!;
+      if (options?.discard) {
+        file.discarded = true;
+        return Promise.resolve({ success: true, path: null });
+      }
+      log.push(`closeRecordingStream ${file.name}`);
+      return over.closeRecordingStream ? over.closeRecordingStream(id) : Promise.resolve({ success: true, path: `/rec/${file.name}` });
     },
     setCurrentVideoPath: answer('setCurrentVideoPath', { success: true }),
     setCurrentRecordingSession: answer('setCurrentRecordingSession', { success: true }),
@@ -67,12 +83,12 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
       return () => undefined;
     },
   };
-  return { api: api as unknown as RecorderApi, listeners };
+  return { api: api as unknown as RecorderApi, listeners, files };
 }
 
 function setup(over: Parameters<typeof fakeApi>[1] = {}, envOptions: Parameters<typeof fakeMediaEnv>[0] = {}) {
   const log: Log = [];
-  const { api, listeners } = fakeApi(log, over);
+  const { api, listeners, files } = fakeApi(log, over);
   const env = fakeMediaEnv(envOptions);
   const alerts: string[] = [];
   const toasts: Array<[string, string, unknown]> = [];
@@ -81,7 +97,7 @@ function setup(over: Parameters<typeof fakeApi>[1] = {}, envOptions: Parameters<
     toast: (kind, m, o) => toasts.push([kind, m, o]),
     translate: (_key, fallback, values) => fallback.replace(/\{\{(\w+)\}\}/g, (_m, k: string) => values?.[k] ?? ''),
   });
-  return { controller, log, env, alerts, toasts, listeners };
+  return { controller, log, env, alerts, toasts, listeners, files };
 }
 
 /** Names of the calls, without their arguments. */
@@ -94,7 +110,9 @@ async function record(ctx: ReturnType<typeof setup>, ms = 1_000) {
   await settle();
   expect(ctx.controller.getSnapshot().recording).toBe(true);
   ctx.env.advance(ms);
-  const [screen, webcam] = FakeRecorder.all;
+  // the webcam's recorder is made first, while preparing; the screen's carries the captured screen
+  const screen = FakeRecorder.all.find((r) => r.stream.getTracks().some((t) => t.label === 'screen'))!;
+  const webcam = FakeRecorder.all.find((r) => r !== screen);
   screen.emit(2_000);
   webcam?.emit(500);
   return { screen, webcam };
@@ -112,17 +130,17 @@ describe('page capture from start to hand-over', () => {
     await settle(30);
     await ctx.controller.background;
     // Telemetry ends before the screen file is stored; the session with the webcam comes last.
-    expect(names(ctx.log).filter((n) => n !== 'storeRecordedVideo')).toEqual([
+    expect(names(ctx.log).filter((n) => n !== 'closeRecordingStream')).toEqual([
       'setRecordingState',
       'setCurrentVideoPath',
       'switchToEditor',
       'setCurrentRecordingSession',
       'hudOverlayClose',
     ]);
-    const stores = ctx.log.filter((l) => l.startsWith('storeRecordedVideo'));
+    const stores = ctx.log.filter((l) => l.startsWith('closeRecordingStream'));
     const stamp = stores[0].match(/recording-(\d+)\.webm$/)![1];
     // The screen file first: the main process gives the cursor telemetry to the first file it finalises.
-    expect(stores).toEqual([`storeRecordedVideo recording-${stamp}.webm`, `storeRecordedVideo recording-${stamp}-webcam.webm`]);
+    expect(stores).toEqual([`closeRecordingStream recording-${stamp}.webm`, `closeRecordingStream recording-${stamp}-webcam.webm`]);
     expect(ctx.log.indexOf(stores[0])).toBe(1);
     expect(ctx.log.find((l) => l.startsWith('setCurrentRecordingSession'))).toBe(
       `setCurrentRecordingSession ${JSON.stringify([
@@ -131,36 +149,48 @@ describe('page capture from start to hand-over', () => {
     );
     expect(ctx.controller.getSnapshot()).toMatchObject({ finalizing: false, handedOver: true });
     expect(ctx.alerts).toEqual([]);
+    // every chunk went to disk as it came, the last one delivered by the stop included
+    expect([...ctx.files.values()].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: `recording-${stamp}-webcam.webm`, kind: 'webcam', bytes: 504, discarded: false },
+      { name: `recording-${stamp}.webm`, kind: 'screen', bytes: 2_004, discarded: false },
+    ]);
   });
 
-  it('a pause is cut out of the stored duration and reaches the cursor clock with the same times', async () => {
+  it('a pause pauses the screen recorder and reaches the cursor clock with the same times', async () => {
     const ctx = setup();
-    const fix = vi.spyOn(ctx.env, 'fixWebmDuration');
-    await record(ctx, 1_000);
+    const { screen } = await record(ctx, 1_000);
     ctx.controller.pauseRecording();
     await settle();
+    expect(screen.state).toBe('paused');
     const pausedAt = ctx.env.now();
     ctx.env.advance(700);
     ctx.controller.resumeRecording();
     await settle();
+    expect(screen.state).toBe('recording');
     ctx.env.advance(300);
     ctx.controller.toggleRecording();
     await settle(30);
     expect(ctx.log).toContain(`pauseCursorCapture [${pausedAt}]`);
     expect(ctx.log).toContain(`resumeCursorCapture [${pausedAt + 700}]`);
-    expect(fix.mock.calls[0][1]).toBe(1_300);
   });
 
-  it('a stop while paused ends the pause at the stop', async () => {
+  it('a stop while paused resumes the recorder first, so its last data reaches the file', async () => {
     const ctx = setup();
-    const fix = vi.spyOn(ctx.env, 'fixWebmDuration');
-    await record(ctx, 1_000);
+    const { screen } = await record(ctx, 1_000);
     ctx.controller.pauseRecording();
     await settle();
+    const states: string[] = [];
+    const stop = screen.stop.bind(screen);
+    screen.stop = () => {
+      states.push(screen.state);
+      stop();
+    };
     ctx.env.advance(5_000);
     ctx.controller.toggleRecording();
     await settle(30);
-    expect(fix.mock.calls[0][1]).toBe(1_000);
+    expect(states).toEqual(['recording']);
+    expect(screen.requested).toBeGreaterThan(0);
+    expect([...ctx.files.values()].find((f) => f.kind === 'screen')).toMatchObject({ bytes: 2_004, discarded: false });
   });
 
   it('cancel stores nothing, also not the pieces the recorders deliver after it', async () => {
@@ -173,6 +203,11 @@ describe('page capture from start to hand-over', () => {
     await settle(30);
     expect(names(ctx.log)).toEqual(['setRecordingState']);
     expect(ctx.controller.getSnapshot()).toMatchObject({ recording: false, finalizing: false, handedOver: false });
+    // the chunks already on disk go too
+    expect([...ctx.files.values()].map((f) => [f.kind, f.discarded]).sort()).toEqual([
+      ['screen', true],
+      ['webcam', true],
+    ]);
   });
 
   it.each([
@@ -180,7 +215,7 @@ describe('page capture from start to hand-over', () => {
     ['a failed store with its message', { success: false, message: 'Disk full' }, 'Disk full'],
     ['a store without a path', { success: true }, 'Failed to save the recording.'],
   ])('%s shows a 10 s toast and leaves the bar idle', async (_name, answer, message) => {
-    const ctx = setup({ storeRecordedVideo: () => Promise.resolve(answer) });
+    const ctx = setup({ closeRecordingStream: () => Promise.resolve(answer) });
     await record(ctx);
     ctx.controller.toggleRecording();
     await settle(30);
@@ -202,7 +237,7 @@ describe('page capture from start to hand-over', () => {
     ctx.controller.toggleRecording();
     await settle(30);
     expect(ctx.toasts).toEqual([]);
-    expect(ctx.log.some((l) => l.startsWith('storeRecordedVideo'))).toBe(false);
+    expect(ctx.log.some((l) => l.startsWith('closeRecordingStream'))).toBe(false);
     expect(ctx.controller.getSnapshot()).toMatchObject({ finalizing: false, recording: false });
   });
 
@@ -257,7 +292,7 @@ describe('page capture from start to hand-over', () => {
     expect(ctx.alerts).toEqual(['Window closed']);
     expect(ctx.toasts).toEqual([['error', 'Window closed', undefined]]);
     expect(ctx.log.filter((l) => l.startsWith('openSourceSelector'))).toHaveLength(1);
-    expect(names(ctx.log).filter((n) => n === 'storeRecordedVideo')).toHaveLength(2);
+    expect(names(ctx.log).filter((n) => n === 'closeRecordingStream')).toHaveLength(2);
     expect(ctx.log).not.toContain('switchToEditor');
     expect(ctx.log).not.toContain('hudOverlayClose');
     expect(ctx.controller.getSnapshot()).toMatchObject({ recording: false, finalizing: false, handedOver: false });
@@ -306,7 +341,7 @@ describe('native capture', () => {
     await settle(30);
     await ctx.controller.background;
     // The second stop sent nothing more; the webcam file is stored only after the helper answered.
-    expect(names(ctx.log).filter((n) => n !== 'storeRecordedVideo')).toEqual([
+    expect(names(ctx.log).filter((n) => n !== 'closeRecordingStream')).toEqual([
       'stopNativeScreenRecording',
       'setRecordingState',
       'setCurrentVideoPath',
@@ -316,8 +351,8 @@ describe('native capture', () => {
       'hudOverlayClose',
     ]);
     const order = names(ctx.log);
-    expect(order.indexOf('storeRecordedVideo')).toBeGreaterThan(order.indexOf('stopNativeScreenRecording'));
-    expect(order.indexOf('storeRecordedVideo')).toBeLessThan(order.indexOf('setCurrentRecordingSession'));
+    expect(order.indexOf('closeRecordingStream')).toBeGreaterThan(order.indexOf('stopNativeScreenRecording'));
+    expect(order.indexOf('closeRecordingStream')).toBeLessThan(order.indexOf('setCurrentRecordingSession'));
     expect(ctx.log.at(-2)).toContain('"hideOverlayCursorByDefault":false');
   });
 

@@ -146,3 +146,29 @@ export function fakeMediaEnv(options: FakeEnvOptions = {}) {
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The main process's side of the recording streams: one file per stream, the bytes counted. */
+export function fakeStreams(closeAnswer?: (file: { name: string; bytes: number }) => Promise<{ success: boolean; path?: string | null }>) {
+  const files = new Map<string, { name: string; kind: string; bytes: number; discarded: boolean; closed: boolean }>();
+  const api = {
+    openRecordingStream: async (name: string, options: Record<string, unknown>) => {
+      const id = `stream-${files.size + 1}`;
+      files.set(id, { name, kind: String(options.kind), bytes: 0, discarded: false, closed: false });
+      return { success: true, streamId: id };
+    },
+    writeRecordingStream: async (id: string, data: ArrayBuffer) => {
+      files.get(id)!.bytes += data.byteLength;
+      return { success: true };
+    },
+    closeRecordingStream: async (id: string, options?: { discard?: boolean }) => {
+      const file = files.get(id)!;
+      file.closed = true;
+      if (options?.discard) {
+        file.discarded = true;
+        return { success: true, path: null };
+      }
+      return closeAnswer ? closeAnswer(file) : { success: true, path: `/rec/${file.name}` };
+    },
+  };
+  return { api, files };
+}
