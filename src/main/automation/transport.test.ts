@@ -172,19 +172,53 @@ describe('automation server', () => {
     other.socket.destroy();
   });
 
-  it('gives a 17th connection one BUSY line and the end, while the 16 go on', async () => {
+  it('gives a 17th authenticated connection one BUSY line and the end, while the 16 go on', async () => {
     const { handle, info } = await start();
     const sixteen = Array.from({ length: 16 }, () => client(handle.endpoint));
-    await Promise.all(sixteen.map((c) => c.connected));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all(sixteen.map(async (c, i) => {
+      c.send(`{"id":${i},"token":"${info.token}","method":"status"}\n`);
+      await c.replies(1);
+    }));
     const extra = client(handle.endpoint);
+    extra.send(`{"id":17,"token":"${info.token}","method":"status"}\n`);
     await extra.closed();
     expect(extra.lines.map((line) => JSON.parse(line))).toEqual([
       { id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } },
     ]);
     sixteen[15].send(`{"id":16,"token":"${info.token}","method":"status"}\n`);
-    expect((await sixteen[15].replies(1))[0]).toMatchObject({ id: 16, ok: true });
+    expect((await sixteen[15].replies(2))[1]).toMatchObject({ id: 16, ok: true });
     sixteen.forEach((c) => c.socket.destroy());
+  });
+
+  it.each([
+    ['silent', ''],
+    ['sending only bad lines', '{bad\n'],
+  ])('never lets %s connections without the token lock a real client out', async (_name, noise) => {
+    const { handle, info } = await start();
+    const strangers = Array.from({ length: 20 }, () => client(handle.endpoint));
+    await Promise.all(strangers.map((c) => c.connected));
+    if (noise) strangers.forEach((c) => c.send(noise));
+    const real = client(handle.endpoint);
+    real.send(`{"id":1,"token":"${info.token}","method":"status"}\n`);
+    expect(await real.replies(1)).toEqual([{ id: 1, ok: true, result: { method: 'status' } }]);
+    // the oldest strangers gave way; at most the pending share stays connected
+    await Promise.all(strangers.slice(0, 4).map((c) => c.closed()));
+    real.socket.destroy();
+    strangers.forEach((c) => c.socket.destroy());
+  });
+
+  it('ends a connection that sends no request with the token before its short deadline', async () => {
+    const { handle, info } = await start({ authDeadlineMs: 100 });
+    const real = client(handle.endpoint);
+    real.send(`{"id":1,"token":"${info.token}","method":"status"}\n`);
+    await real.replies(1);
+    const stranger = client(handle.endpoint);
+    await stranger.closed();
+    expect(stranger.lines).toEqual([]);
+    // the older, authenticated connection is held to the long idle time instead
+    real.send(`{"id":2,"token":"${info.token}","method":"status"}\n`);
+    expect((await real.replies(2))[1]).toEqual({ id: 2, ok: true, result: { method: 'status' } });
+    real.socket.destroy();
   });
 
   it('destroys an idle connection and drops its late reply', async () => {

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import {
   AUTOMATION_MAX_LINE_BYTES,
   automationFail,
+  automationTokensMatch,
   createRequestLineFramer,
   encodeJsonLine,
   isAutomationError,
@@ -20,6 +21,9 @@ export const AUTOMATION_INFO_FILE = 'automation.json';
 export const MAX_LIVE_CONNECTIONS = 16;
 export const MAX_ADMITTED_CONNECTIONS = 32;
 export const CONNECTION_IDLE_MS = 5 * 60 * 1000;
+/** How long a connection may stay without a request that carries the token. */
+export const AUTH_DEADLINE_MS = 10 * 1000;
+const MAX_PENDING_CONNECTIONS = MAX_ADMITTED_CONNECTIONS - MAX_LIVE_CONNECTIONS;
 const MAX_SOCKET_PATH_BYTES = 100;
 const PROBE_TIMEOUT_MS = 1000;
 
@@ -47,6 +51,8 @@ export interface StartAutomationServerOptions {
   username?: string;
   /** Idle time before a silent connection is destroyed (tests shorten it). */
   idleMs?: number;
+  /** Time a connection has to send its first request with the token (tests shorten it). */
+  authDeadlineMs?: number;
 }
 
 export interface AutomationServerHandle {
@@ -172,23 +178,49 @@ export async function startAutomationServer(options: StartAutomationServerOption
   await fs.promises.mkdir(options.userDataPath, { recursive: true });
   if (platform !== 'win32') await clearStaleAutomationSocket(endpoint);
 
+  const authDeadlineMs = options.authDeadlineMs ?? AUTH_DEADLINE_MS;
+  // Connections count as live only once a request carried the token; until
+  // then they have a short deadline, and the oldest gives way to a newcomer,
+  // so silent strangers can never lock a real client out.
   const live = new Set<net.Socket>();
+  const pending = new Set<net.Socket>();
   const server = net.createServer((socket) => serveConnection(socket));
   server.maxConnections = MAX_ADMITTED_CONNECTIONS;
   server.on('error', (error) => log.error('[automation] Server error:', error));
 
+  const busy = (socket: net.Socket) => {
+    socket.end(encodeJsonLine(automationFail(null, 'BUSY', 'Too many concurrent automation connections')));
+  };
+
   function serveConnection(socket: net.Socket): void {
-    if (live.size >= MAX_LIVE_CONNECTIONS) {
-      socket.on('error', () => undefined);
-      socket.end(encodeJsonLine(automationFail(null, 'BUSY', 'Too many concurrent automation connections')));
-      return;
-    }
-    live.add(socket);
-    socket.setTimeout(idleMs, () => socket.destroy());
-    socket.on('close', () => live.delete(socket));
     socket.on('error', (error) => log.warn('[automation] Connection error:', error.message));
+    if (pending.size >= MAX_PENDING_CONNECTIONS) {
+      const oldest = pending.values().next().value as net.Socket;
+      pending.delete(oldest);
+      oldest.destroy();
+    }
+    pending.add(socket);
+    socket.setTimeout(authDeadlineMs, () => socket.destroy());
+    socket.on('close', () => {
+      pending.delete(socket);
+      live.delete(socket);
+    });
     const framer = createRequestLineFramer(maxLineBytes);
     let ignore = false;
+
+    /** False when the connection had to end because every live place is taken. */
+    const admit = (request: AutomationRequest): boolean => {
+      if (!pending.has(socket) || !automationTokensMatch(token, request.token)) return true;
+      pending.delete(socket);
+      if (live.size >= MAX_LIVE_CONNECTIONS) {
+        ignore = true;
+        busy(socket);
+        return false;
+      }
+      live.add(socket);
+      socket.setTimeout(idleMs, () => socket.destroy());
+      return true;
+    };
 
     const write = (reply: AutomationResponse) => {
       if (socket.destroyed || socket.writableEnded) return;
@@ -215,6 +247,7 @@ export async function startAutomationServer(options: StartAutomationServerOption
           continue;
         }
         const { request } = parsed;
+        if (!admit(request)) return;
         options.handleRequest(request, token).then(
           (reply) => {
             if (ignore) return;
@@ -252,8 +285,9 @@ export async function startAutomationServer(options: StartAutomationServerOption
     close() {
       closing ??= (async () => {
         await removeAutomationInfoIfOwned(infoFilePath, token);
-        for (const socket of live) socket.destroy();
+        for (const socket of [...live, ...pending]) socket.destroy();
         live.clear();
+        pending.clear();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         if (platform !== 'win32') await fs.promises.rm(endpoint, { force: true }).catch(() => undefined);
       })();
