@@ -47,7 +47,8 @@ export function createAutomationObjects(): void {
     listRecordings: () => listLibraryRecordings(),
     listProjects: async () => (await listLibraryProjects()).entries,
     getDownloadsDir: () => runtime.app.getPath('downloads'),
-    approveExportOutputPath,
+    // automation promises never to overwrite: only a new file may land there
+    approveExportOutputPath: (filePath) => approveExportOutputPath(filePath, { createOnly: true }),
     compressJobs: getCompressQueue(),
   });
   controller = createAutomationController({

@@ -7,9 +7,17 @@ import path from 'node:path';
 // are accepted; every other save goes through the dialog, where the user chooses.
 
 const approvedOutputPaths = new Set<string>();
+// Paths whose caller promised never to replace a file: only a new file may appear there.
+const createOnlyPaths = new Set<string>();
 
-export function approveExportOutputPath(filePath: string): void {
-  approvedOutputPaths.add(path.resolve(filePath));
+export function approveExportOutputPath(filePath: string, options: { createOnly?: boolean } = {}): void {
+  const resolved = path.resolve(filePath);
+  approvedOutputPaths.add(resolved);
+  if (options.createOnly) createOnlyPaths.add(resolved);
+}
+
+export function isCreateOnlyExportOutputPath(filePath: string): boolean {
+  return createOnlyPaths.has(path.resolve(filePath));
 }
 
 export function isApprovedExportOutputPath(filePath: string): boolean {
@@ -18,6 +26,11 @@ export function isApprovedExportOutputPath(filePath: string): boolean {
 
 export function clearApprovedExportOutputPaths(): void {
   approvedOutputPaths.clear();
+  createOnlyPaths.clear();
+}
+
+export function outputPathTaken(filePath: string): Error {
+  return new Error(`A file appeared at ${filePath} during the export; it was left as it is. Choose a new file name.`);
 }
 
 export function outputPathNotApproved(filePath: string): Error {

@@ -27,10 +27,58 @@ const realFs: MoveFs = {
   copyFile: (from, to) => fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL),
 };
 
+/** The mode a file the user makes gets: what their umask leaves of read and write for all. */
+export function userFileMode(): number {
+  return 0o666 & ~process.umask();
+}
+
+/** An export is the user's file like any other, whatever mode its temp had. */
+export async function giveUserFileMode(filePath: string): Promise<void> {
+  await fs.promises.chmod(filePath, userFileMode()).catch((error) => console.warn(`[export] Could not set the mode of ${filePath}:`, error));
+}
+
+const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Puts a finished file at a destination that must not exist: a link is made
+ * only when nothing is there (EEXIST otherwise), so a file that appeared in
+ * the meantime is never replaced. Across volumes a copy beside it is linked.
+ */
+export async function placeExportFileWithoutReplacing(source: string, destination: string, taken: (destination: string) => Error): Promise<void> {
+  await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+  const linkInto = async (from: string): Promise<boolean> => {
+    try {
+      await fs.promises.link(from, destination);
+      return true;
+    } catch (error) {
+      if (codeOf(error) === 'EEXIST') throw taken(destination);
+      if (NO_LINKS.has(codeOf(error) ?? '')) return false;
+      throw error;
+    }
+  };
+  if (!(await linkInto(source))) {
+    const partial = partialFilePath(destination);
+    try {
+      await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
+      if (!(await linkInto(partial))) {
+        // a file system without links: an exclusive copy still never replaces
+        await fs.promises.copyFile(partial, destination, fs.constants.COPYFILE_EXCL).catch((error) => {
+          throw codeOf(error) === 'EEXIST' ? taken(destination) : error;
+        });
+      }
+    } finally {
+      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    }
+  }
+  await fs.promises.unlink(source).catch((error) => console.warn(`[export] Failed to remove temp file after placing it (${source}):`, error));
+  await giveUserFileMode(destination);
+}
+
 export async function moveExportFile(source: string, destination: string, io: MoveFs = realFs): Promise<void> {
   await fs.promises.mkdir(path.dirname(destination), { recursive: true });
   try {
     await io.rename(source, destination);
+    await giveUserFileMode(destination);
     return;
   } catch (error) {
     if (!COPY_INSTEAD.has(codeOf(error) ?? '')) throw error;
@@ -51,6 +99,7 @@ export async function moveExportFile(source: string, destination: string, io: Mo
     throw error;
   }
 
+  await giveUserFileMode(destination);
   try {
     await fs.promises.unlink(source);
   } catch (error) {

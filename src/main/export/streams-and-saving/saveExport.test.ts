@@ -212,6 +212,73 @@ describe('finalize-exported-video', () => {
   });
 });
 
+describe('destinations that must stay new (automation never overwrites)', () => {
+  type Route = 'finalise a temp' | 'write bytes';
+  const place = async (route: Route, outputPath: string) => {
+    const h = harness();
+    if (route === 'write bytes') return h.bridge.desktopApi.writeExportedVideoToPath(new TextEncoder().encode('video bytes'), outputPath);
+    return h.bridge.desktopApi.finalizeExportedVideo({ tempPath: managedTemp(), fileName: path.basename(outputPath), outputPath });
+  };
+  const routes: Route[] = ['finalise a temp', 'write bytes'];
+
+  it.each(routes)('%s: a file that appeared at the path meanwhile is left as it is', async (route) => {
+    const outputPath = path.join(work, `create-only-${route.replace(/ /g, '-')}`, 'taken.mp4');
+    approveExportOutputPath(outputPath, { createOnly: true });
+    fs.mkdirSync(path.dirname(outputPath), { recursive: true });
+    fs.writeFileSync(outputPath, 'the user put this here');
+    const answer = await place(route, outputPath);
+    expect(answer).toMatchObject({ success: false, canceled: false, message: route === 'write bytes' ? 'Failed to write exported video' : 'Failed to save exported video' });
+    expect(answer.error).toMatch(/A file appeared at .* during the export; it was left as it is\./);
+    expect(fs.readFileSync(outputPath, 'utf8')).toBe('the user put this here');
+    expect(fs.readdirSync(path.dirname(outputPath))).toEqual([path.basename(outputPath)]);
+  });
+
+  it.each(routes)('%s: a free path gets the file, with the user\'s normal mode', async (route) => {
+    const outputPath = path.join(work, 'create-only', `${route.replace(/ /g, '-')}-free.mp4`);
+    approveExportOutputPath(outputPath, { createOnly: true });
+    const answer = await place(route, outputPath);
+    expect(answer).toMatchObject({ success: true, path: outputPath });
+    expect(fs.readFileSync(outputPath, 'utf8')).toBe('video bytes');
+    expect(fs.statSync(outputPath).mode & 0o777).toBe(0o666 & ~process.umask());
+  });
+
+  it('places a temp from another volume without replacing, through a copy beside the path', async () => {
+    const dir = path.join(work, 'other-volume');
+    const unmount = mountTinyTmpfs(dir, '1m');
+    if (!unmount) return;
+    try {
+      const free = path.join(dir, 'free.mp4');
+      const taken = path.join(dir, 'taken.mp4');
+      approveExportOutputPath(free, { createOnly: true });
+      approveExportOutputPath(taken, { createOnly: true });
+      fs.writeFileSync(taken, 'keep me');
+      expect(await place('finalise a temp', free)).toMatchObject({ success: true, path: free });
+      expect(await place('finalise a temp', taken)).toMatchObject({ success: false });
+      expect(fs.readFileSync(free, 'utf8')).toBe('video bytes');
+      expect(fs.readFileSync(taken, 'utf8')).toBe('keep me');
+      expect(fs.readdirSync(dir).sort()).toEqual(['free.mp4', 'taken.mp4']);
+    } finally {
+      unmount();
+    }
+  });
+});
+
+describe('the mode of a saved export', () => {
+  it.each([
+    ['an owner-only temp moved into place', false],
+    ['an owner-only temp placed as a new file', true],
+  ])('%s gets the mode any file of the user gets', async (_name, createOnly) => {
+    const h = harness();
+    const temp = managedTemp();
+    fs.chmodSync(temp, 0o600);
+    const outputPath = path.join(work, 'modes', `${createOnly ? 'new' : 'moved'}.gif`);
+    approveExportOutputPath(outputPath, { createOnly });
+    const answer = await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'x.gif', outputPath });
+    expect(answer.success).toBe(true);
+    expect(fs.statSync(outputPath).mode & 0o777).toBe(0o666 & ~process.umask());
+  });
+});
+
 describe('moving across volumes', () => {
   it('copies through a partial file beside the destination and removes the source', async () => {
     const other = path.join(work, 'other-volume');

@@ -8,8 +8,8 @@ import { bufferView, checkLegacyExportSize, errorText, isInsideTempDir } from '.
 import { writeFileAtomic } from './atomicWrite';
 import { normalizeCaptionSidecarRequest, withCaptionWarning, writeCaptionSidecars } from './captionSidecars';
 import { isAppManagedExportTemp, removeAppManagedExportTemp, removeFileQuietly } from './exportTemps';
-import { moveExportFile } from './moveExportFile';
-import { isApprovedExportOutputPath, outputPathNotApproved } from './exportOutputPaths';
+import { moveExportFile, placeExportFileWithoutReplacing } from './moveExportFile';
+import { isApprovedExportOutputPath, isCreateOnlyExportOutputPath, outputPathNotApproved, outputPathTaken } from './exportOutputPaths';
 
 // The last step of every export: the finished file goes where the user wants
 // it, by a save dialog or to a named path, with caption files beside it.
@@ -97,13 +97,25 @@ export async function writeExportedVideoToPath(bytes: Uint8Array, outputPath: un
     const destination = path.resolve(outputPath);
     if (!isApprovedExportOutputPath(destination)) throw outputPathNotApproved(destination);
     await fs.promises.mkdir(path.dirname(destination), { recursive: true });
-    await writeFileAtomic(destination, bufferView(bytes));
+    if (isCreateOnlyExportOutputPath(destination)) await writeNewFile(destination, bufferView(bytes));
+    else await writeFileAtomic(destination, bufferView(bytes));
     const captions = await writeCaptionSidecars(destination, request);
     approveResolvedPath(destination);
     return { success: true, path: destination, message: withCaptionWarning(SUCCESS_MESSAGE, captions), canceled: false };
   } catch (error) {
     console.error('Failed to write exported video to path:', error);
     return { success: false, message: 'Failed to write exported video', canceled: false, error: errorText(error) };
+  }
+}
+
+/** Writes beside the destination, then places the file only if nothing has appeared there. */
+async function writeNewFile(destination: string, data: Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(destination), `.${path.basename(destination)}.${process.pid}-${Date.now()}.new`);
+  await fs.promises.writeFile(temp, data, { flag: 'wx' });
+  try {
+    await placeExportFileWithoutReplacing(temp, destination, outputPathTaken);
+  } finally {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
   }
 }
 
@@ -137,7 +149,8 @@ export async function finalizeExportedVideo(parent: RuntimeWindow | null, reques
       if (!chosen) return { success: false, canceled: true, message: EXPORT_CANCELED };
       destination = chosen;
     }
-    await moveExportFile(tempPath, destination);
+    if (isCreateOnlyExportOutputPath(destination)) await placeExportFileWithoutReplacing(tempPath, destination, outputPathTaken);
+    else await moveExportFile(tempPath, destination);
     removeAppManagedExportTemp(tempPath);
     const captions = await writeCaptionSidecars(destination, sidecar);
     approveResolvedPath(destination);
