@@ -65,6 +65,20 @@ const TOOLS = [
 
 let nextId = 1;
 
+const NOT_RUNNING = 'Kestrava is not running: its automation info file is left from a run that ended. Start Kestrava with Automation turned on in its settings.';
+const ENDED_MID_CALL = 'Kestrava closed the connection before answering: it quit or crashed during the call. Start Kestrava again and repeat the call.';
+
+/** Whether the process that wrote the info file still exists. */
+function processAlive(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
 function callAutomation(method, params) {
   return new Promise((resolve, reject) => {
     let info;
@@ -74,9 +88,19 @@ function callAutomation(method, params) {
       reject(new Error('Kestrava automation is off or Kestrava is not running. Turn on Automation in Kestrava settings.'));
       return;
     }
+    if (!processAlive(info.pid)) {
+      reject(new Error(NOT_RUNNING));
+      return;
+    }
     const id = nextId++;
     const socket = net.connect(info.endpoint);
     let buffer = '';
+    let settled = false;
+    const settle = (finish) => {
+      if (settled) return;
+      settled = true;
+      finish();
+    };
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${JSON.stringify({ id, token: info.token, method, params })}\n`));
     socket.on('data', (text) => {
@@ -84,13 +108,19 @@ function callAutomation(method, params) {
       const lf = buffer.indexOf('\n');
       if (lf < 0) return;
       socket.end();
-      try {
-        resolve(JSON.parse(buffer.slice(0, lf)));
-      } catch (error) {
-        reject(error);
-      }
+      settle(() => {
+        try {
+          resolve(JSON.parse(buffer.slice(0, lf)));
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
-    socket.on('error', reject);
+    socket.on('error', (error) => {
+      const stale = error?.code === 'ECONNREFUSED' || error?.code === 'ENOENT';
+      settle(() => reject(stale ? new Error(NOT_RUNNING) : error));
+    });
+    socket.on('close', () => settle(() => reject(new Error(ENDED_MID_CALL))));
   });
 }
 

@@ -69,6 +69,35 @@ describe('assistant-tool bridge script', () => {
     }
   });
 
+  it('answers at once when the app dies during a call, and names a left-over info file as such', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
+    const infoPath = path.join(dir, 'automation.json');
+    const endpoint = path.join(dir, 'automation.sock');
+    // an app that writes its info file like the real one and dies on the first request
+    const app = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs'); const net = require('node:net');
+      net.createServer((socket) => socket.on('data', () => process.exit(3))).listen(${JSON.stringify(endpoint)}, () => {
+        fs.writeFileSync(${JSON.stringify(infoPath)}, JSON.stringify({ version: 1, endpoint: ${JSON.stringify(endpoint)}, token: 't', pid: process.pid, appVersion: '1' }));
+        process.stdout.write('ready\\n');
+      });
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((resolve) => app.stdout.once('data', resolve));
+    const died = new Promise((resolve) => app.once('exit', resolve));
+    const bridge = startBridge(infoPath);
+    try {
+      expect(await bridge.call('tools/call', { name: 'status', arguments: {} })).toMatchObject({
+        result: { isError: true, content: [{ text: expect.stringContaining('quit or crashed during the call') }] },
+      });
+      await died;
+      expect(fs.existsSync(infoPath)).toBe(true);
+      expect(await bridge.call('tools/call', { name: 'status', arguments: {} })).toMatchObject({
+        result: { isError: true, content: [{ text: expect.stringContaining('Kestrava is not running: its automation info file is left from a run that ended.') }] },
+      });
+    } finally {
+      bridge.stop();
+    }
+  });
+
   it('says automation is off when there is no info file', async () => {
     const bridge = startBridge(path.join(os.tmpdir(), 'kv-no-such-info.json'));
     try {
