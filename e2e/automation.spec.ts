@@ -160,6 +160,22 @@ test.describe('automation over the socket of the running app', () => {
     expect(probe.streams.map((stream) => stream.codec_name)).toContain('h264');
   });
 
+  test('an export never replaces a file that appears at its output path while it runs', async () => {
+    test.setTimeout(240_000);
+    const output = path.join(app.home, 'appears-meanwhile.mp4');
+    const job = await client.ok<{ jobId: string; state: string }>('exportVideo', { outputPath: output, quality: 'medium', waitSeconds: 0 });
+    expect(job.state).toBe('running');
+    fs.writeFileSync(output, 'the user saved this here');
+    const done = await until(
+      () => client.ok<{ state: string; error: string | null }>('getExportStatus', { jobId: job.jobId }),
+      (status) => status.state !== 'running',
+      200_000,
+    );
+    expect(done.state).toBe('failed');
+    expect(done.error).toContain(`A file appeared at ${output} during the export; it was left as it is.`);
+    expect(fs.readFileSync(output, 'utf8')).toBe('the user saved this here');
+  });
+
   test('a compression job followed to its end; automation never overwrites', async () => {
     const input = path.join(app.home, 'clip.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-t', '3', '-pix_fmt', 'yuv420p', '-y', input]);
@@ -199,10 +215,19 @@ test.describe('automation over the socket of the running app', () => {
     await until(() => big.ended, (v) => v, 5_000);
     expect(big.replies).toEqual([{ id: null, ok: false, error: { code: 'REQUEST_TOO_LARGE', message: 'Request line exceeds 1048576 bytes' } }]);
 
+    // silent strangers without the token never count: a real client still gets in
+    const strangers = Array.from({ length: 20 }, () => new Client(info.endpoint, ''));
+    await Promise.all(strangers.map((c) => c.connected));
+    const real = new Client(info.endpoint, info.token);
+    expect(await real.ok('status')).toMatchObject({ recording: false });
+    real.close();
+    strangers.forEach((c) => c.close());
+
+    // a place is taken by the first request with the token
     const held = Array.from({ length: 15 }, () => new Client(info.endpoint, info.token));
-    await Promise.all(held.map((c) => c.connected));
-    await sleep(100);
+    await Promise.all(held.map((c) => c.ok('status')));
     const extra = new Client(info.endpoint, info.token);
+    extra.raw(`${JSON.stringify({ id: 'x', token: info.token, method: 'status' })}\n`);
     await until(() => extra.ended, (v) => v, 5_000);
     expect(extra.replies).toEqual([{ id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } }]);
     expect(await held[14].ok('status')).toMatchObject({ recording: false });

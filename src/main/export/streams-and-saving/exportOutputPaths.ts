@@ -29,8 +29,15 @@ export function clearApprovedExportOutputPaths(): void {
   createOnlyPaths.clear();
 }
 
+export class OutputPathTakenError extends Error {}
+
 export function outputPathTaken(filePath: string): Error {
-  return new Error(`A file appeared at ${filePath} during the export; it was left as it is. Choose a new file name.`);
+  return new OutputPathTakenError(`A file appeared at ${filePath} during the export; it was left as it is. Choose a new file name.`);
+}
+
+/** The message a failed save shows: the taken path says itself what happened. */
+export function saveFailureMessage(error: unknown, fallback: string): string {
+  return error instanceof OutputPathTakenError ? error.message : fallback;
 }
 
 export function outputPathNotApproved(filePath: string): Error {

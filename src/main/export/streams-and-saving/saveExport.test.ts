@@ -227,8 +227,7 @@ describe('destinations that must stay new (automation never overwrites)', () => 
     fs.mkdirSync(path.dirname(outputPath), { recursive: true });
     fs.writeFileSync(outputPath, 'the user put this here');
     const answer = await place(route, outputPath);
-    expect(answer).toMatchObject({ success: false, canceled: false, message: route === 'write bytes' ? 'Failed to write exported video' : 'Failed to save exported video' });
-    expect(answer.error).toMatch(/A file appeared at .* during the export; it was left as it is\./);
+    expect(answer).toMatchObject({ success: false, canceled: false, message: `A file appeared at ${outputPath} during the export; it was left as it is. Choose a new file name.` });
     expect(fs.readFileSync(outputPath, 'utf8')).toBe('the user put this here');
     expect(fs.readdirSync(path.dirname(outputPath))).toEqual([path.basename(outputPath)]);
   });

@@ -9,7 +9,7 @@ import { writeFileAtomic } from './atomicWrite';
 import { normalizeCaptionSidecarRequest, withCaptionWarning, writeCaptionSidecars } from './captionSidecars';
 import { isAppManagedExportTemp, removeAppManagedExportTemp, removeFileQuietly } from './exportTemps';
 import { moveExportFile, placeExportFileWithoutReplacing } from './moveExportFile';
-import { isApprovedExportOutputPath, isCreateOnlyExportOutputPath, outputPathNotApproved, outputPathTaken } from './exportOutputPaths';
+import { isApprovedExportOutputPath, isCreateOnlyExportOutputPath, outputPathNotApproved, outputPathTaken, saveFailureMessage } from './exportOutputPaths';
 
 // The last step of every export: the finished file goes where the user wants
 // it, by a save dialog or to a named path, with caption files beside it.
@@ -104,7 +104,7 @@ export async function writeExportedVideoToPath(bytes: Uint8Array, outputPath: un
     return { success: true, path: destination, message: withCaptionWarning(SUCCESS_MESSAGE, captions), canceled: false };
   } catch (error) {
     console.error('Failed to write exported video to path:', error);
-    return { success: false, message: 'Failed to write exported video', canceled: false, error: errorText(error) };
+    return { success: false, message: saveFailureMessage(error, 'Failed to write exported video'), canceled: false, error: errorText(error) };
   }
 }
 
@@ -157,7 +157,7 @@ export async function finalizeExportedVideo(parent: RuntimeWindow | null, reques
     return { success: true, path: destination, canceled: false, message: withCaptionWarning(SUCCESS_MESSAGE, captions) };
   } catch (error) {
     console.error('Failed to finalize exported video:', error);
-    return { success: false, canceled: false, message: 'Failed to save exported video', error: errorText(error) };
+    return { success: false, canceled: false, message: saveFailureMessage(error, 'Failed to save exported video'), error: errorText(error) };
   }
 }
 
