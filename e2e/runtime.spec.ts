@@ -368,7 +368,7 @@ test.describe('chromium runtime, screen capture under a display', () => {
 
   test('getDisplayMedia asks the display-media handler: refused without an answer, a screen track with one', async () => {
     const pages = await startPageServer();
-    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', log: () => {} });
+    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', extraArgs: ['--auto-select-desktop-capture-source=Entire screen'], log: () => {} });
     try {
       await runtime.app.whenReady();
       const requests: unknown[] = [];
@@ -497,6 +497,42 @@ runtime.app.whenReady().catch(() => console.log('no engine'));`,
 
 test.describe('chromium runtime, under a window manager', () => {
   test.skip(!hasProgram('Xvfb') || !hasProgram('openbox'), 'needs Xvfb and openbox (Debian packages) to run a window manager');
+
+  test('without a capture switch the window the handler names is captured, and its title is given back', async () => {
+    const { display, server } = await startXServer('1280x1024');
+    const env = { ...process.env, DISPLAY: display };
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+    const pages = await startPageServer();
+    let runtime: ChromiumRuntime | null = null;
+    const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
+    try {
+      await poll(async () => run('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
+      runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
+      await runtime.app.whenReady();
+      const target = runtime.windows.create({ width: 400, height: 300, x: 700, y: 80 });
+      await target.loadURL(`${pages.url}/page.html?title=capture-target-${process.pid}`);
+      target.show();
+      const xid = Number.parseInt((await runtime.engine.nativeWindowId(target))!, 16);
+      runtime.permissions.setDisplayMediaRequestHandler(() => ({ id: `window:${xid}:0`, name: 'target' }));
+      const asking = runtime.windows.create({ width: 320, height: 200, x: 40, y: 40 });
+      await asking.loadURL(`${pages.url}/page.html`);
+      asking.show();
+      const settings = await asking.webContents.executeJavaScript<{ surface: string; id: string }>(`navigator.mediaDevices.getDisplayMedia({ video: true }).then((stream) => {
+        const s = stream.getVideoTracks()[0].getSettings();
+        stream.getTracks().forEach((t) => t.stop());
+        return { surface: s.displaySurface, id: s.deviceId };
+      })`);
+      expect(settings.surface).toBe('window');
+      expect(settings.id).toMatch(new RegExp(`^window:${xid}:`));
+      const title = await poll(async () => run('xdotool', ['getwindowname', String(xid)]).stdout.trim(), (name) => !name.includes('kestrava-capture'));
+      expect(title).toBe(`capture-target-${process.pid}`);
+    } finally {
+      await runtime?.shutdown();
+      pages.server.close();
+      if (wm.pid) process.kill(wm.pid, 'SIGTERM');
+      if (server.pid) process.kill(server.pid, 'SIGTERM');
+    }
+  });
 
   // A display of its own, so the window manager never touches windows of other tests.
   test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', async () => {

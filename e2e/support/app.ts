@@ -55,7 +55,8 @@ export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = fal
     env,
     log: () => undefined,
     ...options,
-    extraArgs,
+    // Tests never meet the engine's picker: the switch picks the screen.
+    extraArgs: ['--auto-select-desktop-capture-source=Entire screen', ...(extraArgs ?? [])],
   });
 }
 

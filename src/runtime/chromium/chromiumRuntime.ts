@@ -30,6 +30,7 @@ import { createSessionFolder, sweepStaleSessions } from '../common/sessionFolder
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/singleInstance';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
+import { AUTO_SELECT_SWITCH, createCaptureChoice, type CaptureChoice } from './captureChoice';
 import { DataServer } from './dataServer';
 import { withAcceptLanguages, withExposedGc } from './engineArgs';
 import { X11Desktop } from './desktop';
@@ -125,6 +126,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let lock: SingleInstanceLock | null = null;
   let closing = false;
   let creationChain: Promise<unknown> = Promise.resolve();
+  let captureChoice: CaptureChoice | null = null;
+  const capturing = new Map<number, () => Promise<void>>();
 
   const ipc = new IpcCore({
     channelPolicy: options.channelPolicy,
@@ -153,8 +156,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ]), app.getPreferredSystemLanguages());
     if (!headless) {
       args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100', `--class=${options.appName}`);
-      // No picker can be answered here; the display-media handler decides in the page bridge before this applies.
-      if (!args.some((arg) => arg.startsWith('--auto-select-desktop-capture-source'))) args.push('--auto-select-desktop-capture-source=Entire screen');
+      // A switch given by the caller (tests) decides every capture; otherwise the engine shows its
+      // picker unless the display-media handler chose a window.
+      captureChoice = createCaptureChoice(programs, log, args.some((arg) => arg.startsWith(`--${AUTO_SELECT_SWITCH}`)));
+      args.push(...captureChoice.switches);
     }
     context = await chromium.launchPersistentContext(join(session, 'profile'), {
       executablePath,
@@ -608,6 +613,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         return { ok: true, value: null };
       }
       if (message.kind === 'display-media') return { ok: true, value: await this.askDisplayMedia(message as { video?: unknown; audio?: unknown }) };
+      if (message.kind === 'display-media-done') {
+        await this.releaseCapture();
+        return { ok: true, value: null };
+      }
       if (message.kind !== 'invoke') return { ok: false, error: 'Unknown bridge message' };
       try {
         const value = await ipc.invoke(this.ipcEvent(), message.channel, message.args);
@@ -617,7 +626,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       }
     }
 
-    private async askDisplayMedia(request: { video?: unknown; audio?: unknown }): Promise<boolean> {
+    private async releaseCapture(): Promise<void> {
+      const release = capturing.get(this.id);
+      capturing.delete(this.id);
+      await release?.().catch(() => undefined);
+    }
+
+    /** Null refuses; else the kind of surface the page asks the engine for. */
+    private async askDisplayMedia(request: { video?: unknown; audio?: unknown }): Promise<{ surface: string } | null> {
       let origin = '';
       try {
         origin = new URL(this.webContents.url).origin;
@@ -631,10 +647,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         videoRequested: request.video === true,
         audioRequested: request.audio === true,
       });
-      if (answer && !answer.id.startsWith('screen:')) {
-        logOnce('display-media-window', `[permissions] the engine captures the screen its switch picks; "${answer.name}" cannot be chosen`);
-      }
-      return answer !== null;
+      if (!answer) return null;
+      await this.releaseCapture();
+      if (!captureChoice) return { surface: 'any' };
+      const prepared = await captureChoice.prepare(answer);
+      capturing.set(this.id, prepared.release);
+      return { surface: prepared.surface };
     }
 
     ipcEvent(): IpcEvent {

@@ -170,7 +170,17 @@ if (media && typeof media.getDisplayMedia === 'function') {
   media.getDisplayMedia = async (constraints) => {
     const answer = await viaBinding({ kind: 'display-media', video: !!(constraints && constraints.video !== false), audio: !!(constraints && constraints.audio) });
     if (!answer.ok || !answer.value) throw new DOMException('Screen capture was not allowed', 'NotAllowedError');
-    return original(constraints);
+    // A chosen screen opens the engine's picker on its screens; a chosen window is taken without it.
+    let asked = constraints;
+    if (answer.value.surface === 'monitor' && constraints && constraints.video) {
+      const video = typeof constraints.video === 'object' ? constraints.video : {};
+      asked = { ...constraints, video: { displaySurface: 'monitor', ...video } };
+    }
+    try {
+      return await original(asked);
+    } finally {
+      viaBinding({ kind: 'display-media-done' }).catch(() => {});
+    }
   };
 }
 `;
