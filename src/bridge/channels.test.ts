@@ -72,7 +72,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'checkForAppUpdates', 'onUpdateToastStateChanged', 'onUpdateReadyToast',
   ],
   shell: [
-    'getWindowChrome', 'getPlatform', 'isWindowFullscreen', 'getLinuxWindowSystem', 'getShortcuts',
+    'getWindowChrome', 'getPlatform', 'isWindowFullscreen', 'getLinuxWindowSystem', 'setWindowShape', 'getShortcuts',
     'saveShortcuts', 'getAppVersion', 'getAnnouncements', 'setHasUnsavedChanges', 'setAppLocale',
     'getAppSetting', 'setAppSetting', 'onMenuLoadProject', 'onMenuSaveProject', 'onMenuSaveProjectAs',
     'onMenuOpenSettings', 'onMenuOpenSupport', 'onWindowChromeChanged', 'onWindowFullscreenChanged',

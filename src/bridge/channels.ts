@@ -323,6 +323,7 @@ export const CHANNELS = [
   invoke('shell', 'getPlatform', 'get-platform'),
   invoke('shell', 'isWindowFullscreen', 'get-window-fullscreen'),
   invoke('shell', 'getLinuxWindowSystem', 'get-linux-window-system'),
+  send('shell', 'setWindowShape', 'set-window-shape'),
   invoke('shell', 'getShortcuts', 'get-shortcuts'),
   invoke('shell', 'saveShortcuts', 'save-shortcuts'),
   invoke('shell', 'getAppVersion', 'app:getVersion'),

@@ -333,6 +333,8 @@ export interface DesktopApi {
   getPlatform(): Promise<PlatformName>;
   isWindowFullscreen(): Promise<boolean>;
   getLinuxWindowSystem: LooseQuery;
+  /** Where this window shows and takes the mouse (null: all of it); used where windows cannot be transparent. */
+  setWindowShape(shape: Array<{ x: number; y: number; width: number; height: number; radius?: number }> | null): void;
   getShortcuts(): Promise<ShortcutBindings | null>;
   saveShortcuts(bindings: ShortcutBindings): Promise<{ success: boolean; error?: string }>;
   getAppVersion(): Promise<string>;

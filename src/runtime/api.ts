@@ -230,6 +230,10 @@ export interface LoadOptions {
   hash?: string;
 }
 
+export interface ShapeRect extends Rectangle {
+  radius?: number;
+}
+
 export interface RuntimeWindow {
   readonly id: number;
   readonly webContents: WebContentsHandle;
@@ -268,6 +272,13 @@ export interface RuntimeWindow {
   setContentProtection(flag: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setSkipTaskbar(flag: boolean): void;
+  /**
+   * Where the window shows and takes the mouse, in its own coordinates (rounded corners by radius);
+   * null for the whole window. Where the engine has no transparency, this is how a window shows
+   * only what it draws.
+   */
+  setShape(shape: ShapeRect[] | null): void;
+  getShape(): ShapeRect[] | null;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
   once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
 }

@@ -1,4 +1,4 @@
-import type { IpcApi, IpcEvent } from '../../runtime/api';
+import type { IpcApi, IpcEvent, ShapeRect } from '../../runtime/api';
 import {
   BROWSER_MICROPHONE_PROFILES,
   RECORDING_PREFERENCE_DEVICE_IDS,
@@ -100,6 +100,24 @@ function isCountdownDelay(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
+const MAX_SHAPE_RECTS = 64;
+
+/** A page's shape: null (the whole window) or up to 64 rectangles; undefined when malformed. */
+export function windowShapeFrom(value: unknown): ShapeRect[] | null | undefined {
+  if (value === null) return null;
+  if (!Array.isArray(value) || value.length > MAX_SHAPE_RECTS) return undefined;
+  const rects: ShapeRect[] = [];
+  for (const entry of value) {
+    if (!isPlainObject(entry)) return undefined;
+    const { x, y, width, height, radius } = entry as Record<string, unknown>;
+    const numbers = [x, y, width, height];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) || (radius !== undefined && !isCountdownDelay(radius))) return undefined;
+    if ((width as number) <= 0 || (height as number) <= 0) continue;
+    rects.push({ x: x as number, y: y as number, width: width as number, height: height as number, ...(radius !== undefined ? { radius: radius as number } : {}) });
+  }
+  return rects;
+}
+
 export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): void {
   const runtime = getRuntime();
   const ipc: IpcApi = runtime.ipc;
@@ -124,6 +142,14 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
     } catch {
       return false;
     }
+  });
+
+  // Pages drawn on windows the engine cannot make transparent say which parts they show.
+  ipc.on('set-window-shape', (event, shape) => {
+    const window = event.window;
+    if (!window || window.isDestroyed()) return;
+    const rects = windowShapeFrom(shape);
+    if (rects !== undefined) window.setShape(rects);
   });
 
   handle('app:getVersion', () => runtime.app.version);

@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../shell/i18n';
 import './recording.css';
+import { useWindowShape } from './windowShape';
 
 /** The countdown window: the seconds left, a click anywhere or Escape cancels. */
 export function CountdownOverlay() {
   const { t } = useI18n();
   const [seconds, setSeconds] = useState<number | null>(null);
   const cancelled = useRef(false);
+  // The window shows only the rounded card, never the square around it.
+  useWindowShape(true, '.k-countdown__card');
 
   useEffect(() => {
     const api = window.desktopApi;

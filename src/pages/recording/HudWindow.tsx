@@ -42,6 +42,7 @@ import { SourceSelector, SourceSelectorMarquee, isScreenSource, isWindowSource, 
 import { levelColor, useCameraList, useMicrophoneLevel, useMicrophoneList } from './useDevices';
 import { useHudPointer } from './useHudPointer';
 import './recording.css';
+import { useWindowShape } from './windowShape';
 
 export const COUNTDOWN_DELAYS = [0, 3, 5, 10] as const;
 export const OPEN_DASHBOARD_KEY = 'kestrava.open-dashboard';
@@ -196,7 +197,7 @@ function LevelMeter({ deviceId }: { deviceId: string }) {
   );
 }
 
-function MicrophonePopover({ view, controller }: { view: RecorderView; controller: RecorderController }) {
+function MicrophonePopover({ view, controller, platform }: { view: RecorderView; controller: RecorderController; platform: string | null }) {
   const { t } = useI18n();
   const coordinator = useLaunchPopoverCoordinator();
   const open = coordinator.isOpen('mic');
@@ -214,7 +215,7 @@ function MicrophonePopover({ view, controller }: { view: RecorderView; controlle
           variant="ghost"
           size="icon"
           className="k-hud-btn"
-          aria-pressed={on || view.systemAudioEnabled}
+          aria-pressed={on || (view.systemAudioEnabled && platform !== 'linux')}
           title={on ? t('launch.recording.disableMicrophone', 'Disable microphone') : t('launch.recording.enableMicrophone', 'Enable microphone')}
         >
           {on ? <MicrophoneIcon /> : <MicrophoneOffIcon />}
@@ -222,13 +223,20 @@ function MicrophonePopover({ view, controller }: { view: RecorderView; controlle
       }
     >
       <h3 className="k-hud-popover__title">{t('launch.recording.microphone', 'Microphone')}</h3>
-      <MenuRow
-        selected={view.systemAudioEnabled}
-        icon={view.systemAudioEnabled ? <SpeakerIcon /> : <SpeakerOffIcon />}
-        onClick={() => controller.setSystemAudioEnabled(!view.systemAudioEnabled)}
-      >
-        {view.systemAudioEnabled ? t('launch.recording.disableSystemAudio', 'Disable system audio') : t('launch.recording.enableSystemAudio', 'Enable system audio')}
-      </MenuRow>
+      {platform === 'linux' ? (
+        // The page engine's screen capture carries no sound here: offering it would record nothing.
+        <p className="k-hud-popover__hint" data-system-audio-missing="">
+          <SpeakerOffIcon /> {t('launch.recording.systemAudioLinux', "System audio can't be recorded on Linux: screen capture here carries no sound.")}
+        </p>
+      ) : (
+        <MenuRow
+          selected={view.systemAudioEnabled}
+          icon={view.systemAudioEnabled ? <SpeakerIcon /> : <SpeakerOffIcon />}
+          onClick={() => controller.setSystemAudioEnabled(!view.systemAudioEnabled)}
+        >
+          {view.systemAudioEnabled ? t('launch.recording.disableSystemAudio', 'Disable system audio') : t('launch.recording.enableSystemAudio', 'Enable system audio')}
+        </MenuRow>
+      )}
       <div className="k-hud-popover__sep" />
       {on ? (
         <MenuRow
@@ -483,7 +491,7 @@ function IdleView(props: {
           <Separator />
         </>
       )}
-      <MicrophonePopover view={view} controller={controller} />
+      <MicrophonePopover view={view} controller={controller} platform={platform} />
       <WebcamPopover
         view={view}
         controller={controller}
@@ -600,7 +608,7 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
   const barRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLDivElement | null>(null);
   const send = useCallback((ignore: boolean) => window.desktopApi?.hudOverlaySetIgnoreMouse?.(ignore), []);
-  const pointer = useHudPointer(send, barRef, previewRef);
+  const pointer = useHudPointer(send, barRef, previewRef, passthrough !== false);
 
   useEffect(() => {
     const api = window.desktopApi;
@@ -664,6 +672,8 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
 
   const current = view.finalizing ? 'finalizing' : view.recording ? 'recording' : 'idle';
   const linuxDrag = platform === 'linux' || passthrough === false;
+  // Without pass-through the window is a box: it shows and takes presses only where the bar draws.
+  useWindowShape(passthrough === false, HUD_SHAPE_SELECTOR);
 
   return (
     <div className="k-hud" data-view-state={current} data-platform={platform ?? ''}>
@@ -723,6 +733,8 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
     </div>
   );
 }
+
+const HUD_SHAPE_SELECTOR = '[data-hud-bar], [data-hud-interactive], [data-sonner-toast], [data-radix-popper-content-wrapper]';
 
 function WebcamPopoverWatch({ onChange }: { onChange: (open: boolean) => void }) {
   const { isOpen } = useLaunchPopoverCoordinator();

@@ -586,7 +586,8 @@ export class RecorderController {
         {
           microphoneEnabled: this.devices.microphoneEnabled,
           microphoneDeviceId: this.devices.microphoneDeviceId,
-          systemAudioEnabled: this.devices.systemAudioEnabled,
+          // The page engine's screen capture has no sound on Linux; asking would only warn.
+          systemAudioEnabled: this.devices.systemAudioEnabled && this.platform !== 'linux',
           profile: this.micProfile,
         },
         {

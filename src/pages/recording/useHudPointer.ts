@@ -64,6 +64,8 @@ export function useHudPointer(
   send: (ignore: boolean) => void,
   barRef: RefObject<HTMLElement | null>,
   previewRef: RefObject<HTMLElement | null>,
+  /** False where the window always takes presses: a pointer resting on the bar then asks for nothing (asking resizes the box under it). */
+  hoverCatches = true,
 ): HudPointer {
   const pointerOver = useRef(false);
   const popoverOpen = useRef(false);
@@ -77,6 +79,8 @@ export function useHudPointer(
   const [dragging, setDragging] = useState(false);
   const sendRef = useRef(send);
   sendRef.current = send;
+  const hoverRef = useRef(hoverCatches);
+  hoverRef.current = hoverCatches;
 
   const cancelCheck = () => {
     if (check.current !== null) window.clearTimeout(check.current);
@@ -94,7 +98,7 @@ export function useHudPointer(
   const catchMouse = () => {
     pointerOver.current = true;
     cancelCheck();
-    sendRef.current(false);
+    if (hoverRef.current) sendRef.current(false);
   };
 
   useEffect(() => {
@@ -136,7 +140,10 @@ export function useHudPointer(
     }
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const beginInteractiveAction = useCallback(() => catchMouse(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const beginInteractiveAction = useCallback(() => {
+    catchMouse();
+    sendRef.current(false);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Movement is drawn straight onto the element once per frame; React hears only the release.
   const drawAt = (element: HTMLElement | null, offset: Offset, base: Offset) => {

@@ -13,6 +13,7 @@ import type {
   RuntimeOptions,
   RuntimeWindow,
   SaveDialogOptions,
+  ShapeRect,
   WebContentsHandle,
   WindowFlag,
   WindowOptions,
@@ -39,6 +40,7 @@ import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pa
 import { locateChromium } from './locate';
 import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import { parseActiveWindow, parseXwininfo } from './x11';
+import { createX11Client, roundedRows } from './x11Client';
 import { createLinuxTray, type LinuxTray } from '../linux/linuxTray';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -111,6 +113,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const hasWm = !headless && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
   if (!headless && !hasWm) log('[runtime] no window manager answers (wmctrl failed): stacking and workspaces are unsupported; geometry from xwininfo/CDP');
   const flags = new FlagLog(chromiumFlagSupport({ windowManager: hasWm, headless }), log);
+  const x11 = createX11Client(headless ? undefined : env.DISPLAY, log);
   const data = new DataServer(log);
   const windows = new Map<number, ChromiumWindow>();
   const internalWindows = new Set<ChromiumWindow>();
@@ -389,13 +392,29 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'minimized' } }).catch(() => {});
   }
 
-  async function showEngineWindow(cdpWindow: number, bounds: Rectangle): Promise<void> {
+  async function showEngineWindow(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void> {
     const cdp = browserSession!;
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: cdpWindow,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-    });
+    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
+    if (!hasWm) return;
+    // A window manager that maps the restored window puts it back where it was parked, after our
+    // move: look again until the place holds, and keep the geometry follower off it meanwhile.
+    window.settling = true;
+    try {
+      let steady = 0;
+      for (let attempt = 0; attempt < 20 && steady < 2; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as { bounds: typeof wanted };
+        if (now.left === wanted.left && now.top === wanted.top && now.width === wanted.width && now.height === wanted.height) steady += 1;
+        else {
+          steady = 0;
+          await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
+        }
+      }
+    } finally {
+      window.settling = false;
+    }
   }
 
   // X11 id by a unique temporary title: the engine does not tell it.
@@ -519,6 +538,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     private expected: string[] = [];
     private loadingByUs = false;
     focusFromEngine = false;
+    settling = false;
     private chain: Promise<unknown> = Promise.resolve();
 
     constructor(id: number, windowOptions: WindowOptions, position: { x: number; y: number }) {
@@ -718,10 +738,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       this.run(async (page, cdpWindow) => {
         if (cdpWindow === null) return;
         if (visible) {
-          await showEngineWindow(cdpWindow, bounds);
+          await showEngineWindow(this, cdpWindow, bounds);
           if (focus) await page.bringToFront();
           if (hasWm) {
-            void findXid(this);
+            const xid = await findXid(this);
+            if (xid && this.options.frame === false) await x11.setUndecorated(Number.parseInt(xid, 16));
             if (this.state.alwaysOnTop) await wmctrl(this, 'add', 'above');
             if (this.state.skipTaskbar) await wmctrl(this, 'add', 'skip_taskbar');
             if (this.state.visibleOnAllWorkspaces) await setAllWorkspaces(this, true);
@@ -756,6 +777,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (!property || !this.state.visible) return;
       const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : state.skipTaskbar;
       this.run(() => wmctrl(this, on ? 'add' : 'remove', property));
+    }
+
+    protected override applyShape(shape: ShapeRect[] | null): void {
+      if (headless) return;
+      this.run(async () => {
+        const xid = await findXid(this);
+        if (!xid) return;
+        const rows = shape === null ? null : shape.flatMap((rect) => roundedRows(rect, rect.radius ?? 0));
+        await x11.setShape(Number.parseInt(xid, 16), rows);
+      });
     }
 
     protected applyTitle(title: string): void {
@@ -842,9 +873,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     geometryTimer = setInterval(() => {
       void followActiveWindow();
       for (const window of windows.values()) {
-        if (!window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
+        if (window.settling || !window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
         window.run(async (_page, cdpWindow) => {
-          if (cdpWindow === null || !window.isVisible()) return;
+          if (cdpWindow === null || !window.isVisible() || window.settling) return;
           const { bounds } = (await browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
             bounds: { left: number; top: number; width: number; height: number; windowState: string };
           };
@@ -960,6 +991,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       }
       await data.close();
       linuxTray?.close();
+      x11.close();
       programs.killAll();
       lock?.release();
       lock = null;

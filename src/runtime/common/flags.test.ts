@@ -8,10 +8,8 @@ describe('window flag support in the chromium engine', () => {
     [{ windowManager: true, headless: true }, false],
   ])('with %o, window-manager flags are %s and engine-only flags never', (caps, wmFlags) => {
     const support = chromiumFlagSupport(caps);
-    expect([support.alwaysOnTop, support.visibleOnAllWorkspaces, support.skipTaskbar]).toEqual([wmFlags, wmFlags, wmFlags]);
-    expect([support.transparent, support.contentProtection, support.ignoreMouseEvents, support.frameless, support.vibrancy]).toEqual([
-      false, false, false, false, false,
-    ]);
+    expect([support.alwaysOnTop, support.visibleOnAllWorkspaces, support.skipTaskbar, support.frameless]).toEqual([wmFlags, wmFlags, wmFlags, wmFlags]);
+    expect([support.transparent, support.contentProtection, support.ignoreMouseEvents, support.vibrancy]).toEqual([false, false, false, false]);
   });
 
   it('logs an unsupported flag once and never a supported one', () => {

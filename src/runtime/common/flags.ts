@@ -18,9 +18,9 @@ export interface EngineCapabilities {
 }
 
 /**
- * What the chromium back end can honour. The page engine has no transparent,
- * frameless or capture-excluded top-level windows and no mouse pass-through;
- * stacking, workspaces and the taskbar hint need a window manager to ask.
+ * What the chromium back end can honour. The page engine has no transparent or
+ * capture-excluded top-level windows and no mouse pass-through; stacking,
+ * workspaces, the taskbar hint and a window without frame need a window manager to ask.
  */
 export function chromiumFlagSupport(caps: EngineCapabilities): Record<WindowFlag, boolean> {
   const wm = caps.windowManager && !caps.headless;
@@ -28,7 +28,7 @@ export function chromiumFlagSupport(caps: EngineCapabilities): Record<WindowFlag
     transparent: false,
     contentProtection: false,
     ignoreMouseEvents: false,
-    frameless: false,
+    frameless: wm,
     vibrancy: false,
     alwaysOnTop: wm,
     visibleOnAllWorkspaces: wm,

@@ -3,6 +3,7 @@ import type {
   LoadOptions,
   Rectangle,
   RuntimeWindow,
+  ShapeRect,
   Unsubscribe,
   WebContentsEvents,
   WebContentsHandle,
@@ -431,6 +432,21 @@ export abstract class WindowBase implements RuntimeWindow {
     this.state.skipTaskbar = flag;
     if (this.hooks.flags.use('skipTaskbar') && !this.state.destroyed) this.applyFlag('skipTaskbar', this.state);
   }
+
+  private shape: ShapeRect[] | null = null;
+
+  setShape(shape: ShapeRect[] | null): void {
+    const next = shape === null ? null : shape.filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0).map((r) => ({ ...r }));
+    this.shape = next;
+    if (!this.state.destroyed) this.applyShape(next);
+  }
+
+  getShape(): ShapeRect[] | null {
+    return this.shape === null ? null : this.shape.map((r) => ({ ...r }));
+  }
+
+  /** Back ends that can cut a window to a shape do it here. */
+  protected applyShape(_shape: ShapeRect[] | null): void {}
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
     return this.events.on(event, listener);

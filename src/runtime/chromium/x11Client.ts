@@ -1,0 +1,155 @@
+import { createRequire } from 'node:module';
+import type { Rectangle } from '../api';
+
+// What the engine does not set on its windows and the X11 tools cannot (a property of a
+// non-standard type, the SHAPE extension) goes over one X11 connection of our own.
+
+interface XClientLike {
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
+  GetGeometry(wid: number, callback: (error: unknown, geometry: unknown) => void): void;
+  UnmapWindow(wid: number): void;
+  MapWindow(wid: number): void;
+  require(name: 'shape', callback: (error: unknown, ext: ShapeExtension) => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  terminate?(): void;
+}
+
+interface ShapeExtension {
+  Kind: { Bounding: number; Clip: number; Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+const MOTIF_DECORATIONS = 2;
+
+/** X11 rows of a rounded rectangle: one rectangle per corner row, one for the straight middle. */
+export function roundedRows(rect: Rectangle, radius: number): Rectangle[] {
+  const r = Math.max(0, Math.min(Math.floor(radius), Math.floor(rect.width / 2), Math.floor(rect.height / 2)));
+  if (r === 0) return [rect];
+  const rows: Rectangle[] = [];
+  for (let row = 0; row < r; row += 1) {
+    // Inset of this row from the circle through the corner's centre, measured at the row's middle.
+    const dy = r - row - 0.5;
+    const inset = Math.round(r - Math.sqrt(Math.max(0, r * r - dy * dy)));
+    const width = rect.width - 2 * inset;
+    rows.push({ x: rect.x + inset, y: rect.y + row, width, height: 1 });
+    rows.push({ x: rect.x + inset, y: rect.y + rect.height - 1 - row, width, height: 1 });
+  }
+  rows.push({ x: rect.x, y: rect.y + r, width: rect.width, height: rect.height - 2 * r });
+  return rows.filter((row) => row.width > 0 && row.height > 0);
+}
+
+export interface X11Client {
+  /** No window-manager frame (the frame comes back only through a new window). */
+  setUndecorated(xid: number): Promise<void>;
+  /** `_NET_WM_WINDOW_TYPE_<type>`, read by the window manager when it maps the window. */
+  setWindowType(xid: number, type: 'UTILITY' | 'NOTIFICATION' | 'DOCK' | 'NORMAL'): Promise<void>;
+  /** Unmaps and maps again, so the window manager reads the window's hints anew. */
+  remap(xid: number): Promise<void>;
+  /** The window's visible and clickable area; null for all of it. */
+  setShape(xid: number, rectangles: Rectangle[] | null): Promise<void>;
+  close(): void;
+}
+
+/** One lazily opened connection; every call fails quietly (false) when there is no display or no extension. */
+export function createX11Client(display: string | undefined, log: (line: string) => void): X11Client {
+  let connection: Promise<XClientLike | null> | null = null;
+  let client: XClientLike | null = null;
+  const atoms = new Map<string, Promise<number>>();
+  let shape: Promise<ShapeExtension | null> | null = null;
+
+  function connect(): Promise<XClientLike | null> {
+    if (!display) return Promise.resolve(null);
+    connection ??= new Promise((resolve) => {
+      try {
+        const x11 = createRequire(import.meta.url)('x11') as {
+          createClient(options: { display: string }, callback: (error: unknown, display: { client: XClientLike }) => void): { on(event: 'error', listener: (error: unknown) => void): void };
+        };
+        const handle = x11.createClient({ display }, (error, opened) => {
+          if (error || !opened) {
+            log(`[x11] no connection to ${display}: ${String(error)}`);
+            resolve(null);
+            return;
+          }
+          client = opened.client;
+          // A request on a window that went away answers an error event; that window is simply gone.
+          client.on('error', () => undefined);
+          resolve(client);
+        });
+        handle.on('error', (error) => {
+          log(`[x11] connection to ${display} failed: ${String(error)}`);
+          resolve(null);
+        });
+      } catch (error) {
+        log(`[x11] no connection to ${display}: ${String(error)}`);
+        resolve(null);
+      }
+    });
+    return connection;
+  }
+
+  function atom(x: XClientLike, name: string): Promise<number> {
+    let found = atoms.get(name);
+    if (!found) {
+      found = new Promise((resolve, reject) => x.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
+      atoms.set(name, found);
+    }
+    return found;
+  }
+
+  // A round trip after the requests, so callers know the server has them.
+  const flush = (x: XClientLike, xid: number) => new Promise<void>((resolve) => x.GetGeometry(xid, () => resolve()));
+
+  function shapeExtension(x: XClientLike): Promise<ShapeExtension | null> {
+    shape ??= new Promise((resolve) =>
+      x.require('shape', (error, ext) => {
+        if (error) log('[x11] the display has no SHAPE extension: windows keep their rectangle');
+        resolve(error ? null : ext);
+      }),
+    );
+    return shape;
+  }
+
+  return {
+    async setUndecorated(xid) {
+      const x = await connect();
+      if (!x) return;
+      const hints = await atom(x, '_MOTIF_WM_HINTS');
+      // flags: decorations given; decorations: none.
+      x.ChangeProperty(0, xid, hints, hints, 32, [MOTIF_DECORATIONS, 0, 0, 0, 0]);
+      await flush(x, xid);
+    },
+    async setWindowType(xid, type) {
+      const x = await connect();
+      if (!x) return;
+      const [property, value, atomType] = await Promise.all([atom(x, '_NET_WM_WINDOW_TYPE'), atom(x, `_NET_WM_WINDOW_TYPE_${type}`), atom(x, 'ATOM')]);
+      x.ChangeProperty(0, xid, property, atomType, 32, [value]);
+      await flush(x, xid);
+    },
+    async remap(xid) {
+      const x = await connect();
+      if (!x) return;
+      x.UnmapWindow(xid);
+      await flush(x, xid);
+      x.MapWindow(xid);
+      await flush(x, xid);
+    },
+    async setShape(xid, rectangles) {
+      const x = await connect();
+      if (!x) return;
+      const ext = await shapeExtension(x);
+      if (!ext) return;
+      for (const kind of [ext.Kind.Bounding, ext.Kind.Input]) {
+        if (rectangles === null) ext.Mask(ext.Op.Set, kind, xid, 0, 0, 0);
+        else ext.Rectangles(ext.Op.Set, kind, xid, 0, 0, rectangles.map((r) => [Math.round(r.x), Math.round(r.y), Math.max(0, Math.round(r.width)), Math.max(0, Math.round(r.height))]));
+      }
+      await flush(x, xid);
+    },
+    close() {
+      client?.terminate?.();
+      client = null;
+    },
+  };
+}
