@@ -30,7 +30,7 @@ describe('page catalog registry', () => {
 describe('English page catalogs', () => {
   it.each([
     ['common', 51],
-    ['launch', 114],
+    ['launch', 117],
     ['editor', 573],
     ['timeline', 53],
     ['settings', 322],

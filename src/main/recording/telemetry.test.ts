@@ -13,6 +13,7 @@ import {
   pushCursorSample,
   readCursorMonitorOutput,
   recordCursorPress,
+  recordCursorRelease,
   setGlobalHookLoader,
   telemetryClockMs,
   currentCursorPosition,
@@ -121,6 +122,32 @@ describe('presses', () => {
     env.runtime.testing.setCursor({ x: 250 + dx, y: 100 });
     recordCursorPress(1);
     expect(liveCursorSamples.filter((s) => s.interactionType !== 'move').map((s) => s.interactionType)).toEqual(expected);
+  });
+
+  it('never takes a press on the bar (inside its shape) or its release as a click of the recording', async () => {
+    const bar = env.runtime.windows.create({ width: 400, height: 100, x: 300, y: 400 });
+    bar.show();
+    bar.setShape([{ x: 100, y: 40, width: 200, height: 50, radius: 12 }]);
+    await env.invoke('set-recording-state', true);
+    const pressAt = (x: number, y: number) => {
+      env.runtime.testing.setCursor({ x, y });
+      recordCursorPress(1);
+      recordCursorRelease();
+    };
+    pressAt(450, 460); // on the pill
+    pressAt(320, 410); // in the window's box, outside what it shows
+    pressAt(100, 100); // elsewhere
+    bar.minimize();
+    pressAt(450, 460);
+    const presses = liveCursorSamples.filter((s) => s.interactionType !== 'move');
+    expect(presses.map((s) => [s.interactionType, s.cx, s.cy])).toEqual([
+      ['click', 0.32, 0.82],
+      ['mouseup', 0.32, 0.82],
+      ['click', 0.1, 0.2],
+      ['mouseup', 0.1, 0.2],
+      ['click', 0.45, 0.92],
+      ['mouseup', 0.45, 0.92],
+    ]);
   });
 
   it('maps hook buttons and stores Linux hook moves; the hook is detached when the recording ends', async () => {

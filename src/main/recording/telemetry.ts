@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Point, Rectangle } from '../../runtime/api';
+import type { Point, Rectangle, RuntimeWindow } from '../../runtime/api';
 import type { CursorInteractionType, CursorTelemetrySample, CursorType } from '../../shared/editorState';
 import { cursorTelemetryPath } from '../shell/helpers';
 import { writeJsonFile } from '../shell/jsonFile';
@@ -93,13 +93,32 @@ function relative(point: Point, area: Rectangle): { cx: number; cy: number } {
   return { cx: clamp01((point.x - area.x) / Math.max(1, area.width)), cy: clamp01((point.y - area.y) / Math.max(1, area.height)) };
 }
 
-export function currentCursorPosition(): { cx: number; cy: number } {
+/** The pointer in desktop points (the hook's fresher position on Linux). */
+function pointerPoint(): Point {
   const { screen, platform } = getRuntime();
-  let point = screen.getCursorScreenPoint();
   const primaryScale = platform === 'darwin' ? 1 : screen.getPrimaryDisplay().scaleFactor || 1;
   if (platform === 'linux' && linuxPointer && Date.now() - linuxPointer.updatedAt <= LINUX_POINTER_FRESH_MS) {
-    point = { x: linuxPointer.x / primaryScale, y: linuxPointer.y / primaryScale };
+    return { x: linuxPointer.x / primaryScale, y: linuxPointer.y / primaryScale };
   }
+  return screen.getCursorScreenPoint();
+}
+
+/** Whether a point falls on one of this application's own visible windows (inside its shape, when it has one). */
+export function isOnOwnWindow(point: Point, windows: readonly RuntimeWindow[] = getRuntime().windows.all()): boolean {
+  const inside = (r: { x: number; y: number; width: number; height: number }, x: number, y: number) => x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
+  return windows.some((window) => {
+    if (window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
+    const bounds = window.getBounds();
+    if (!inside(bounds, point.x, point.y)) return false;
+    const shape = window.getShape();
+    return shape === null || shape.some((rect) => inside(rect, point.x - bounds.x, point.y - bounds.y));
+  });
+}
+
+export function currentCursorPosition(): { cx: number; cy: number } {
+  const { screen, platform } = getRuntime();
+  const point = pointerPoint();
+  const primaryScale = platform === 'darwin' ? 1 : screen.getPrimaryDisplay().scaleFactor || 1;
   const source = selectedSource;
   if (source?.id.startsWith('window:') && selectedWindowBounds) {
     let bounds = selectedWindowBounds;
@@ -151,8 +170,15 @@ export function stopCursorSampler(): void {
 
 // ---------------------------------------------------------------- presses
 
+// A press on the recording bar (Stop, Pause) is the user driving the recorder, not the recorded
+// content: it never becomes a click of the recording, nor does its release.
+let pressOnOwnWindow = false;
+
 export function recordCursorPress(button: number): void {
   if (!telemetryRecording || isPaused()) return;
+  // Where the bar passes clicks through it covers the whole work area, so only Linux can tell.
+  pressOnOwnWindow = getRuntime().platform === 'linux' && isOnOwnWindow(pointerPoint());
+  if (pressOnOwnWindow) return;
   const { cx, cy } = currentCursorPosition();
   const timeMs = telemetryClockMs();
   let type: CursorInteractionType;
@@ -170,6 +196,10 @@ export function recordCursorPress(button: number): void {
 
 export function recordCursorRelease(): void {
   if (!telemetryRecording || isPaused()) return;
+  if (pressOnOwnWindow) {
+    pressOnOwnWindow = false;
+    return;
+  }
   const { cx, cy } = currentCursorPosition();
   pushCursorSample(cx, cy, telemetryClockMs(), 'mouseup');
 }

@@ -155,6 +155,23 @@ describe('window and platform', () => {
   });
 });
 
+describe('window shape', () => {
+  it.each([
+    ['boxes, an empty one dropped', [{ x: 1, y: 2, width: 30, height: 10, radius: 4 }, { x: 0, y: 0, width: 0, height: 5 }], [{ x: 1, y: 2, width: 30, height: 10, radius: 4 }]],
+    ['null for the whole window', null, null],
+    ['not a list', { x: 1 }, 'unchanged'],
+    ['a box with text', [{ x: '1', y: 2, width: 3, height: 4 }], 'unchanged'],
+    ['a negative radius', [{ x: 1, y: 2, width: 3, height: 4, radius: -2 }], 'unchanged'],
+    ['too many boxes', Array.from({ length: 65 }, () => ({ x: 0, y: 0, width: 1, height: 1 })), 'unchanged'],
+  ])('set-window-shape: %s', (_label, payload, expected) => {
+    setup('linux');
+    const before = [{ x: 9, y: 9, width: 9, height: 9 }];
+    page.setShape(before);
+    runtime.testing.send(page, 'set-window-shape', payload);
+    expect(page.getShape()).toEqual(expected === 'unchanged' ? before : expected);
+  });
+});
+
 describe('app-settings (synchronous)', () => {
   it('stores null, which reads back like a key never set', () => {
     expect(sendSync('app-settings:set', 'compressOutputDir', null)).toEqual({ success: true });

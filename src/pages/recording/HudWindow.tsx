@@ -527,9 +527,13 @@ function IdleView(props: {
   );
 }
 
+const CANCEL_WITHOUT_ASKING_S = 5;
+
 function RecordingView({ view, controller }: { view: RecorderView; controller: RecorderController }) {
   const { t } = useI18n();
   const elapsed = useElapsedSeconds(view.recording, view.paused);
+  // Past a few seconds a recording is work the user would miss: Cancel asks first.
+  const [confirming, setConfirming] = useState(false);
   const status = view.paused ? t('launch.recording.paused', 'PAUSED') : t('launch.recording.rec', 'REC');
   return (
     <motion.div className="k-hud-view" role="group" aria-label={t('launch.recording.controlsLabel', 'Recording controls')} {...fade} key="recording">
@@ -574,9 +578,27 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
       <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.hideHud', 'Hide HUD')} onClick={() => window.desktopApi?.hudOverlayHide?.()}>
         <MinusIcon />
       </Button>
-      <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.cancel', 'Cancel')} onClick={controller.cancelRecording}>
-        <TrashIcon />
-      </Button>
+      {confirming ? (
+        <span className="k-hud-confirm" role="alertdialog" aria-label={t('launch.recording.discardQuestion', 'Discard this recording?')}>
+          <span className="k-hud-confirm__text">{t('launch.recording.discardQuestion', 'Discard this recording?')}</span>
+          <Button variant="danger" size="sm" onClick={controller.cancelRecording}>
+            {t('launch.recording.discard', 'Discard')}
+          </Button>
+          <Button variant="ghost" size="sm" onClick={() => setConfirming(false)}>
+            {t('launch.recording.keepRecording', 'Keep recording')}
+          </Button>
+        </span>
+      ) : (
+        <Button
+          variant="ghost"
+          size="icon"
+          className="k-hud-btn"
+          title={t('launch.recording.cancel', 'Cancel')}
+          onClick={() => (elapsed > CANCEL_WITHOUT_ASKING_S ? setConfirming(true) : controller.cancelRecording())}
+        >
+          <TrashIcon />
+        </Button>
+      )}
     </motion.div>
   );
 }

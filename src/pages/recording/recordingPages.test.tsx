@@ -321,6 +321,49 @@ describe('recording bar page', () => {
   });
 
   it.each([
+    ['linux', false],
+    ['darwin', true],
+  ])('on %s the microphone popover offers system audio: %s', async (platform, offered) => {
+    mount(barApi(platform));
+    fireEvent.click(await screen.findByRole('button', { name: 'Disable microphone' }));
+    await screen.findByText('Microphone', { selector: 'h3' });
+    expect(screen.queryByText('Enable system audio') !== null).toBe(offered);
+    expect(screen.queryByText(/System audio can't be recorded on Linux/) !== null).toBe(!offered);
+  });
+
+  it('Cancel discards a short recording at once and asks first about a longer one', async () => {
+    const api = barApi('linux');
+    const { controller, toggle } = mount(api);
+    await screen.findByRole('button', { name: 'Record' });
+    const realNow = Date.now.bind(Date);
+    let ahead = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
+    try {
+      act(() => {
+        (controller as unknown as { state: object }).state = { ...controller.getSnapshot(), recording: true };
+        (controller as unknown as { publish(): void }).publish();
+      });
+      await screen.findByRole('group', { name: 'Recording controls' });
+      toggle.mockImplementation(() => undefined); // the bar stays in its recording view
+      const cancels = () => toggle.mock.calls.filter(([event]) => event.type === 'cancel').length;
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(cancels()).toBe(1);
+      // The clock jumps six seconds ahead; the next tick shows it.
+      ahead = 6000;
+      await screen.findByText(/^00:0[6-9]$/, undefined, { timeout: 5000 });
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(cancels()).toBe(1);
+      fireEvent.click(screen.getByRole('button', { name: 'Keep recording' }));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+      expect(cancels()).toBe(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it.each([
     ['recording', { recording: true }, '00:00'],
     ['paused', { recording: true, paused: true }, 'PAUSED'],
     ['finalizing', { finalizing: true }, 'Opening the editor in a moment'],
@@ -342,10 +385,10 @@ describe('recording bar page', () => {
 });
 
 describe('when the bar window catches the mouse', () => {
-  function Harness({ send, expose }: { send: (ignore: boolean) => void; expose: (p: ReturnType<typeof useHudPointer>) => void }) {
+  function Harness({ send, expose, hoverCatches = true }: { send: (ignore: boolean) => void; expose: (p: ReturnType<typeof useHudPointer>) => void; hoverCatches?: boolean }) {
     const bar = useRef<HTMLDivElement | null>(null);
     const preview = useRef<HTMLDivElement | null>(null);
-    const pointer = useHudPointer(send, bar, preview);
+    const pointer = useHudPointer(send, bar, preview, hoverCatches);
     expose(pointer);
     return (
       <div>
@@ -357,11 +400,11 @@ describe('when the bar window catches the mouse', () => {
     );
   }
 
-  function setupPointer() {
+  function setupPointer(hoverCatches = true) {
     vi.useFakeTimers();
     const send = vi.fn();
     let pointer!: ReturnType<typeof useHudPointer>;
-    render(<Harness send={send} expose={(p) => (pointer = p)} />);
+    render(<Harness send={send} expose={(p) => (pointer = p)} hoverCatches={hoverCatches} />);
     const over = (testId: string) => act(() => void screen.getByTestId(testId).dispatchEvent(new Event('pointerover', { bubbles: true })));
     return { send, pointer: () => pointer, over };
   }
@@ -395,9 +438,18 @@ describe('when the bar window catches the mouse', () => {
     expect(send).not.toHaveBeenCalledWith(true);
   });
 
-  it('beginning an interactive action catches the mouse', () => {
-    const { send, pointer } = setupPointer();
+  it.each([true, false])('beginning an interactive action catches the mouse (hover catches: %s)', (hoverCatches) => {
+    const { send, pointer } = setupPointer(hoverCatches);
     act(() => pointer().beginInteractiveAction());
+    expect(send).toHaveBeenLastCalledWith(false);
+  });
+
+  it('where the window always takes presses, a resting pointer asks for nothing; a popover still grows the box', () => {
+    const { send, pointer, over } = setupPointer(false);
+    over('bar');
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(send).not.toHaveBeenCalledWith(false);
+    act(() => pointer().popoversChanged(true));
     expect(send).toHaveBeenLastCalledWith(false);
   });
 });

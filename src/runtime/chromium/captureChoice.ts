@@ -22,6 +22,12 @@ export function windowNumberOf(sourceId: string): number | null {
 export interface CaptureChoice {
   /** The engine switches that let a chosen window be captured without the picker; none when a test switch decides. */
   readonly switches: string[];
+  /**
+   * The engine's "… is sharing" notice opens over the bottom of the screen, on the recording bar's
+   * Stop button and in screen recordings: minimise it as soon as it shows. Its title names the
+   * page's host, whatever the language.
+   */
+  hideNotice(host: string): Promise<void>;
   /** Prepares the engine for one request; `release` must follow once the engine answered. */
   prepare(answer: { id: string } | null): Promise<{ surface: CaptureSurface; release: () => Promise<void> }>;
 }
@@ -54,7 +60,24 @@ export function createCaptureChoice(programs: Programs, log: (line: string) => v
     };
   }
 
+  const NOTICE_WAIT_MS = 5000;
+  const hideNotice = async (host: string) => {
+    if (!host || !programs.has('xdotool')) return;
+    const pattern = host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const end = Date.now() + NOTICE_WAIT_MS;
+    while (Date.now() < end) {
+      const found = await programs.run('xdotool', ['search', '--onlyvisible', '--name', pattern], { timeoutMs: 3000 });
+      const ids = found.code === 0 ? found.stdout.split('\n').filter((line) => /^\d+$/.test(line.trim())) : [];
+      if (ids.length > 0) {
+        for (const id of ids) await programs.run('xdotool', ['windowminimize', id.trim()], { timeoutMs: 3000 });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  };
+
   return {
+    hideNotice,
     switches: fixedBySwitch ? [] : [`--${WINDOW_BY_TITLE_SWITCH}=${token}`],
     async prepare(answer) {
       const number = answer ? windowNumberOf(answer.id) : null;

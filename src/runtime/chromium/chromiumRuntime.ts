@@ -436,6 +436,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function searchXid(window: ChromiumWindow): Promise<string | null> {
     const opened = await window.opened;
     const token = `kestrava-${randomBytes(6).toString('hex')}`;
+    window.borrowedTitle = token;
     const previous = await opened.page.evaluate((t) => {
       const old = document.title;
       document.title = t;
@@ -451,6 +452,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return null;
     } finally {
       await opened.page.evaluate((t) => (document.title = t), previous).catch(() => {});
+      window.borrowedTitle = null;
+      // A title read while it was borrowed must not stay the window's title.
+      if (window.state.title === token) window.state.title = previous;
     }
   }
 
@@ -535,6 +539,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     page: Page | null = null;
     xidSearch: Promise<string | null> | null = null;
     xid: string | null = null;
+    borrowedTitle: string | null = null;
     private expected: string[] = [];
     private loadingByUs = false;
     focusFromEngine = false;
@@ -590,7 +595,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const readTitle = () =>
           void page.title().then(
             (title) => {
-              if (title && !this.isDestroyed()) this.state.title = title;
+              if (title && title !== this.borrowedTitle && !this.isDestroyed()) this.state.title = title;
             },
             () => undefined,
           );
@@ -635,6 +640,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (message.kind === 'display-media') return { ok: true, value: await this.askDisplayMedia(message as { video?: unknown; audio?: unknown }) };
       if (message.kind === 'display-media-done') {
         await this.releaseCapture();
+        let host = '';
+        try {
+          host = new URL(this.webContents.url).host;
+        } catch {
+          // no page
+        }
+        void captureChoice?.hideNotice(host);
         return { ok: true, value: null };
       }
       if (message.kind !== 'invoke') return { ok: false, error: 'Unknown bridge message' };
