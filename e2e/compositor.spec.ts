@@ -220,6 +220,25 @@ test.describe('modern compositor', () => {
     sheet.push({ label: 'gap between clips', picture: gap.picture as string });
   });
 
+  test('the webcam bubble keeps its size and place while the camera zooms, wholly inside the frame', async () => {
+    const config = project();
+    const b = (await layoutOf(config)).bubble as Rect;
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.y).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width).toBeLessThanOrEqual(640);
+    expect(b.y + b.height).toBeLessThanOrEqual(360);
+    // points just inside each side of the bubble, where a shrunk bubble would show the video instead
+    const probes = [
+      { x: b.x + b.width * 0.12, y: b.y + b.height / 2 },
+      { x: b.x + b.width * 0.88, y: b.y + b.height / 2 },
+      { x: b.x + b.width / 2, y: b.y + b.height * 0.1 },
+      { x: b.x + b.width / 2, y: b.y + b.height * 0.9 },
+    ];
+    const zoomed = await render(config, [{ sourceMs: 4000 }], [probes], false);
+    const flat = await render(project({ zoomRegions: [] }), [{ sourceMs: 4000 }], [probes], false);
+    probes.forEach((p, i) => expect({ at: p, same: near(zoomed.frames[0].px[i], flat.frames[0].px[i], 12) }).toEqual({ at: p, same: true }));
+  });
+
   test('when the engine stops copying frames as RGBA bytes mid-run, the video still shows the right picture', async () => {
     const config = project({ zoomRegions: [] });
     const { mask: m } = await layoutOf(config);

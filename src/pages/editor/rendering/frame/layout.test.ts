@@ -157,11 +157,6 @@ describe('webcam bubble', () => {
     const r = webcamBubbleRect({ width: 40, height: 40, margin: 24, positionPreset: 'bottom-right', roundness: 100, cropRegion: full }, { width: 1920, height: 1080 }, { width: 1280, height: 720 });
     expect(r).toEqual({ x: 1920 - 24 - 432, y: 1080 - 24 - 432, width: 432, height: 432, radius: 216 });
   });
-  it('a zoomed camera shrinks a bubble that reacts to zoom', () => {
-    const r = webcamBubbleRect({ width: 40, height: 40, reactToZoom: true, roundness: 0 }, { width: 1920, height: 1080 }, { width: 1280, height: 720 }, 2);
-    expect(r.width).toBe(216);
-    expect(r.radius).toBe(0);
-  });
   it('clock: offset and duration', () => {
     expect(webcamTargetTime({ currentTime: 1, webcamDuration: Number.NaN, timeOffsetMs: 1500 })).toBe(0);
     expect(webcamTargetTime({ currentTime: 20, webcamDuration: 10, timeOffsetMs: 0 })).toBe(10);

@@ -100,12 +100,15 @@ export interface WebcamBubbleRect {
   radius: number;
 }
 
-/** The bubble's rectangle and corner radius in output pixels, as the compositors place it. */
+/**
+ * The bubble's rectangle and corner radius in output pixels, as the compositors
+ * place it. The camera's zoom does not reach it: it keeps its size and stays
+ * wholly inside the frame.
+ */
 export function webcamBubbleRect(
   webcam: Partial<WebcamSettings>,
   output: { width: number; height: number },
   source: { width: number; height: number },
-  zoomScale = 1,
 ): WebcamBubbleRect {
   const margin = scaleWebcamMargin(webcam.margin ?? 24, output.width);
   const widthPercent = webcam.width ?? webcam.size ?? 50;
@@ -116,8 +119,6 @@ export function webcamBubbleRect(
     widthPercent,
     heightPercent,
     margin,
-    zoomScale: zoomScale || 1,
-    reactToZoom: webcam.reactToZoom ?? true,
   });
   const at = webcamPositionInContainer({
     containerWidth: output.width,

@@ -1102,8 +1102,7 @@ export class ModernExportRenderer {
       return;
     }
     const aspect = w > 0 && h > 0 ? { width: w, height: h } : { width: picture.width, height: picture.height };
-    const zoom = this.animationState.appliedScale || 1;
-    const bubble = webcamBubbleRect(webcam, { width: this.config.width, height: this.config.height }, aspect, zoom);
+    const bubble = webcamBubbleRect(webcam, { width: this.config.width, height: this.config.height }, aspect);
     this.webcamRootContainer.visible = true;
     const layout: WebcamLayout = {
       sourceWidth: picture.width,

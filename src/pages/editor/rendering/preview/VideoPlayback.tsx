@@ -314,7 +314,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const reportError = useCallback((message: string) => mirror.current.onError(message), []);
 
   // ---------- layout ----------
-  const layoutBubble = useCallback((zoomScale: number) => {
+  const layoutBubble = useCallback(() => {
     const bubble = bubbleRef.current;
     const overlay = overlayRef.current;
     const p = mirror.current;
@@ -325,7 +325,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       overlayHeight: overlay?.clientHeight ?? 0,
       naturalWidth: webcamState.current.natural?.width ?? 0,
       naturalHeight: webcamState.current.natural?.height ?? 0,
-      zoomScale: zoomScale || 1,
       visibleNow: !!p.webcamVideoPath && isWebcamVisibleAt(p.webcam, sourceMs.current / 1000),
     });
     if (!box.visible) {
@@ -397,7 +396,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         : old,
     );
     updateFocusBox();
-    layoutBubble(camera.current.scale || 1);
+    layoutBubble();
   }, [layoutBubble, updateFocusBox]);
 
   // ---------- renderer start ----------
@@ -562,7 +561,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
     camera.current = result;
     setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
-    layoutBubble(result.scale || 1);
+    layoutBubble();
     scene.cursorOverlay?.update(p.cursorTelemetry ?? EMPTY, sourceMs.current, baseMask.current, !!p.showCursor, isSeeking.current || snapPaused.current);
     snapPaused.current = false;
   }, [layoutBubble]);
@@ -867,7 +866,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       setNaturalSize((old) => (old && old.width === size.width && old.height === size.height ? old : size));
     }
     syncWebcam();
-    layoutBubble(camera.current.scale || 1);
+    layoutBubble();
   }, [layoutBubble, syncWebcam]);
 
   // ---------- handle ----------
@@ -936,7 +935,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const crop = naturalSize ? webcamCropPlacement(webcamWidthPercent, webcamHeightPercentValue, webcam?.cropRegion, naturalSize.width, naturalSize.height) : null;
 
   useLayoutEffect(() => {
-    if (showOverlay) layoutBubble(camera.current.scale || 1);
+    if (showOverlay) layoutBubble();
   });
 
   return (

@@ -142,23 +142,16 @@ describe('webcam bubble', () => {
   });
 
   const webcam = { enabled: true, width: 40, height: 40, margin: 0, reactToZoom: true, roundness: 0, shadow: 0, positionPreset: 'bottom-right' as const };
-  const layout = (over: object = {}, zoomScale = 1) =>
-    layoutWebcamBubbleBox({ webcam: { ...webcam, ...over }, overlayWidth: 1000, overlayHeight: 500, naturalWidth: 640, naturalHeight: 640, zoomScale, visibleNow: true });
+  const layout = (over: object = {}) =>
+    layoutWebcamBubbleBox({ webcam: { ...webcam, ...over }, overlayWidth: 1000, overlayHeight: 500, naturalWidth: 640, naturalHeight: 640, visibleNow: true });
 
   it('sizes from the smaller side and sits in its corner', () => {
     expect(layout()).toMatchObject({ visible: true, width: 200, height: 200, left: 800, top: 300, filter: 'none' });
   });
 
-  it.each([
-    [2, 100],
-    [8, 56],
-  ])('zoom %d shrinks each side to %d px', (zoom, side) => {
-    expect(layout({}, zoom).width).toBe(side);
-  });
-
   it('is hidden when disabled or outside its visible ranges', () => {
     expect(layout({ enabled: false }).visible).toBe(false);
-    expect(layoutWebcamBubbleBox({ webcam, overlayWidth: 1000, overlayHeight: 500, naturalWidth: 1, naturalHeight: 1, zoomScale: 1, visibleNow: false }).visible).toBe(false);
+    expect(layoutWebcamBubbleBox({ webcam, overlayWidth: 1000, overlayHeight: 500, naturalWidth: 1, naturalHeight: 1, visibleNow: false }).visible).toBe(false);
   });
 
   it('draws two shadow layers', () => {

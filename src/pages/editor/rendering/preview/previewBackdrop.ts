@@ -185,7 +185,6 @@ export function layoutWebcamBubbleBox(input: {
   overlayHeight: number;
   naturalWidth: number;
   naturalHeight: number;
-  zoomScale: number;
   visibleNow: boolean;
 }): WebcamBubbleLayout {
   const w = input.webcam;
@@ -200,8 +199,6 @@ export function layoutWebcamBubbleBox(input: {
     widthPercent,
     heightPercent,
     margin,
-    zoomScale: input.zoomScale || 1,
-    reactToZoom: w.reactToZoom ?? true,
   });
   const radius = webcamCornerRadiusPx(w.roundness ?? 100, size.width, size.height);
   const at = webcamPositionInContainer({
