@@ -158,9 +158,11 @@ export class App {
     return bar!;
   }
 
-  async stop(): Promise<void> {
+  /** Ends the app; with keepHome the next start is a restart on the same profile. */
+  async stop(options: { keepHome?: boolean } = {}): Promise<void> {
     await this.runtime?.shutdown();
-    rmSync(this.home, { recursive: true, force: true });
+    if (!options.keepHome) rmSync(this.home, { recursive: true, force: true });
+    this.windows = [];
     // The main process's module state outlives this app in the test worker; the next app starts clean.
     const { resetShellState } = await import('../../src/main/shell/state');
     const { setEditorHasUnsavedChanges, setMainWindow, setQuitting } = await import('../../src/main/shell/shellState');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RuntimeWindow, WebContentsEvents, WindowEvents } from '../../runtime/api';
@@ -146,7 +146,13 @@ describe('PageServer requests', () => {
     // a folder is never listed
     ['/assets', 500, 'Internal Server Error'],
     ['/assets/', 500, 'Internal Server Error'],
-    ['/%E0%A4%A', 500, 'Internal Server Error'],
+    // malformed escapes are the request's fault
+    ['/%E0%A4%A', 400, 'Bad Request'],
+    ['/%', 400, 'Bad Request'],
+    ['/%zz.js', 400, 'Bad Request'],
+    ['/assets/%C0%AF', 400, 'Bad Request'],
+    ['/%FF%FE', 400, 'Bad Request'],
+    ['/a%2', 400, 'Bad Request'],
   ])('%s answers %i %s', async (target, status, body) => {
     const answer = await send(baseUrl, target);
     expect(answer.status).toBe(status);
@@ -198,6 +204,23 @@ describe('startPageServer', () => {
     expect(await startPageServer(pagesDir)).toBe(a);
     expect(getPageServerUrl()).toBe(a);
     expect((await send(a, '/')).status).toBe(200);
+  });
+
+  it('keeps its port from run to run through the port file, and moves on when the port is taken', async () => {
+    const portFile = path.join(work, 'state', 'page-server-port');
+    const first = new PageServer(pagesDir, { portFile });
+    const url = await first.start();
+    expect((await readFile(portFile, 'utf8')).trim()).toBe(new URL(url).port);
+    await first.stop();
+    const second = new PageServer(pagesDir, { portFile });
+    expect(await second.start()).toBe(url);
+    // another program holds the port now: a new one is taken and remembered
+    const third = new PageServer(pagesDir, { portFile });
+    const moved = await third.start();
+    expect(moved).not.toBe(url);
+    expect((await readFile(portFile, 'utf8')).trim()).toBe(new URL(moved).port);
+    await second.stop();
+    await third.stop();
   });
 
   it('can be started again after it was stopped', async () => {

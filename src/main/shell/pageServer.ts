@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeWindow } from '../../runtime/api';
 
@@ -8,6 +8,8 @@ import type { RuntimeWindow } from '../../runtime/api';
 // resolving links; there is no directory listing and no fallback to index.html.
 
 const BASE = 'http://127.0.0.1';
+/** Where the page server remembers its port, in the user data folder. */
+export const PAGE_SERVER_PORT_FILE = 'page-server-port';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
@@ -80,7 +82,14 @@ function sendText(res: ServerResponse, status: number, body: string): void {
 }
 
 async function serveFile(pagesDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const resolved = resolvePageServerPath(pagesDir, requestPath(req.url));
+  let resolved: string | null;
+  try {
+    resolved = resolvePageServerPath(pagesDir, requestPath(req.url));
+  } catch (error) {
+    // a malformed escape or target is the request's fault, not ours
+    if (error instanceof URIError || error instanceof TypeError) return sendText(res, 400, 'Bad Request');
+    throw error;
+  }
   if (!resolved) return sendText(res, 403, 'Forbidden');
 
   let real: string;
@@ -124,7 +133,14 @@ export class PageServer {
   private url: string | null = null;
   private starting: Promise<string> | null = null;
 
-  constructor(private readonly pagesDir: string) {}
+  /**
+   * With a port file the server keeps its port from run to run: the pages'
+   * origin, and with it everything they store, stays the same.
+   */
+  constructor(
+    private readonly pagesDir: string,
+    private readonly options: { portFile?: string } = {},
+  ) {}
 
   /** Base URL "http://127.0.0.1:<port>"; concurrent callers share one start, a failed start may be retried. */
   start(): Promise<string> {
@@ -151,7 +167,26 @@ export class PageServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private listen(): Promise<string> {
+  private async listen(): Promise<string> {
+    const portFile = this.options.portFile;
+    const remembered = portFile ? await readRememberedPort(portFile) : 0;
+    let url: string;
+    try {
+      url = await this.listenOn(remembered);
+    } catch (error) {
+      if (remembered === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      console.warn(`[renderer-server] Port ${remembered} is taken; the pages get a new origin and start without their stored data`);
+      url = await this.listenOn(0);
+    }
+    const port = Number(new URL(url).port);
+    if (portFile && port !== remembered) {
+      await mkdir(path.dirname(portFile), { recursive: true });
+      await writeFile(portFile, `${port}\n`).catch((error) => console.warn('[renderer-server] Could not remember the port:', error));
+    }
+    return url;
+  }
+
+  private listenOn(port: number): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const server = createServer(pageServerRequestHandler(this.pagesDir));
       const onStartError = (error: Error) => {
@@ -159,7 +194,7 @@ export class PageServer {
         reject(error);
       };
       server.once('error', onStartError);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', onStartError);
         const address = server.address();
         if (!address || typeof address === 'string') {
@@ -176,11 +211,20 @@ export class PageServer {
   }
 }
 
+async function readRememberedPort(portFile: string): Promise<number> {
+  try {
+    const port = Number((await readFile(portFile, 'utf8')).trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
 // The process-wide server of the shell.
 let shared: PageServer | null = null;
 
-export function startPageServer(pagesDir: string): Promise<string> {
-  shared ??= new PageServer(pagesDir);
+export function startPageServer(pagesDir: string, options: { portFile?: string } = {}): Promise<string> {
+  shared ??= new PageServer(pagesDir, options);
   return shared.start();
 }
 

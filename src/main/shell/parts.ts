@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createDeepLinkParts } from '../auth';
 import { registerCloudShareHandlers } from '../share';
 import { createAutomationObjects, getMcpServerScriptPath, initAutomation, registerMcpSetupHandlers, shutdownAutomation } from '../automation';
@@ -27,7 +28,7 @@ import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
 import { logMediaAccessWarnings } from './mediaAccess';
 import { runProfileMigration } from './migration';
-import { loadEditorPage, startPageServer } from './pageServer';
+import { loadEditorPage, PAGE_SERVER_PORT_FILE, startPageServer } from './pageServer';
 import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
 import { registerSettingsHandlers } from './settingsChannels';
 import type { ShellParts } from './startup';
@@ -105,7 +106,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       console.log('User Data Path:', getUserDataDir());
     },
     startPageServer: async (pagesDir) => {
-      const url = await startPageServer(pagesDir);
+      const url = await startPageServer(pagesDir, { portFile: path.join(getUserDataDir(), PAGE_SERVER_PORT_FILE) });
       return url.endsWith('/') ? url : `${url}/`;
     },
     loadFromPageServer: async (window, query) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
@@ -75,6 +75,9 @@ export interface ChromiumRuntime extends Runtime {
   /** Closes the engine, servers and outside programs without the quit sequence. */
   shutdown(): Promise<void>;
 }
+
+/** The engine profile's folder inside the user data folder. */
+export const ENGINE_PROFILE_FOLDER = 'Engine';
 
 const ENGINE_FLAGS = [
   '--test-type',
@@ -164,7 +167,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       captureChoice = createCaptureChoice(programs, log, args.some((arg) => arg.startsWith(`--${AUTO_SELECT_SWITCH}`)));
       args.push(...captureChoice.switches);
     }
-    context = await chromium.launchPersistentContext(join(session, 'profile'), {
+    const launch = (profile: string) => chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       viewport: null,
@@ -178,6 +181,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // The pages' storage (locale, theme, preferences, fonts) lives in the engine
+    // profile, so it sits in the user data folder and outlives the run; only
+    // when another engine holds it does a run fall back on a profile of its own.
+    const stableProfile = join(app.getPath('sessionData'), ENGINE_PROFILE_FOLDER);
+    try {
+      mkdirSync(stableProfile, { recursive: true, mode: 0o700 });
+      context = await launch(stableProfile);
+    } catch (error) {
+      log(`[runtime] the engine profile ${stableProfile} is in use or unusable (${errorMessage(error).split('\n')[0]}); this run's page storage is temporary`);
+      context = await launch(join(session, 'profile'));
+    }
     const browser = context.browser();
     if (!browser) throw new Error('The engine gave no browser handle');
     browserSession = await browser.newBrowserCDPSession();
