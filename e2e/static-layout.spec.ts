@@ -118,6 +118,8 @@ interface Case {
   picture: boolean;
   /** Export from a VP9 WebM copy of the recording (through the H.264 proxy). */
   webm?: boolean;
+  /** A gradient wallpaper, handed over as the picture the page paints for it. */
+  gradient?: boolean;
   /** Largest mean difference allowed per region kind. */
   tolerance: Record<'background' | 'content' | 'corners' | 'shadow' | 'padding', number>;
 }
@@ -134,6 +136,8 @@ const cases: Case[] = [
   { name: 'full-shadow', project: { wallpaper: '#C0C0C0', padding: 20, borderRadius: 14, showShadow: true, shadowIntensity: 1 }, picture: false, tolerance: TOLERANCE },
   { name: 'vp9-source-proxy', project: { wallpaper: '#203040', padding: 12, borderRadius: 10, showShadow: true, shadowIntensity: 0.6 }, picture: false, webm: true, tolerance: TOLERANCE },
   { name: 'blurred-picture', project: { padding: 15, borderRadius: 6, showShadow: false, shadowIntensity: 0, backgroundBlur: 6 }, picture: true, tolerance: TOLERANCE },
+  { name: 'radial-gradient', project: { wallpaper: 'radial-gradient( circle farthest-corner at 10% 20%,  rgba(2,37,78,1) 0%, rgba(4,56,126,1) 19.7%, rgba(85,245,221,1) 100.2% )', padding: 15, borderRadius: 6, showShadow: false, shadowIntensity: 0 }, picture: false, gradient: true, tolerance: TOLERANCE },
+  { name: 'sideways-gradient', project: { wallpaper: 'linear-gradient(to right, #ff0000 0%, #0000ff 100%)', padding: 15, borderRadius: 0, showShadow: false, shadowIntensity: 0 }, picture: false, gradient: true, tolerance: TOLERANCE },
   { name: 'shadow-720p', project: { width: 1280, height: 720, wallpaper: '#C0C0C0', padding: 20, borderRadius: 14, showShadow: true, shadowIntensity: 0.8 }, picture: false, tolerance: TOLERANCE },
 ];
 
@@ -143,6 +147,13 @@ for (const c of cases) {
   test(`${c.name}: exported frames match the compositor at ${SAMPLE_SECONDS.join(', ')} s`, async () => {
     const project = staticProject(c.picture ? { ...c.project, wallpaper: `${origin}/media/wallpaper.png` } : c.project);
     const layout = await page.evaluate((p) => (window as any).kestravaStaticLayout.layoutRequestOf(p), project);
+    let gradientPicture: string | null = null;
+    if (c.gradient) {
+      const png = await page.evaluate(([css, w, h]) => (window as any).kestravaStaticLayout.gradientBackground(css, w, h), [project.wallpaper, project.width, project.height] as const);
+      expect(png, 'the page paints the gradient').not.toBeNull();
+      gradientPicture = path.join(workDir, `${c.name}-background.png`);
+      writeFileSync(gradientPicture, Buffer.from(png as string, 'base64'));
+    }
     const request = {
       sessionId: `kestrava-static-layout-e2e-${c.name}`,
       inputPath: c.webm ? webmCopy() : fixtures.screen,
@@ -152,8 +163,8 @@ for (const c of cases) {
       bitrate: 12_000_000,
       encodingMode: 'quality',
       durationSec: 8,
-      backgroundColor: c.picture ? '#101010' : (project.wallpaper as string),
-      backgroundImagePath: c.picture ? fixtures.wallpaper : null,
+      backgroundColor: c.picture || c.gradient ? '#101010' : (project.wallpaper as string),
+      backgroundImagePath: c.picture ? fixtures.wallpaper : gradientPicture,
       ...layout,
     };
     const events: { currentFrame: number }[] = [];
