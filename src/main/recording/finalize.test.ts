@@ -165,9 +165,12 @@ describe('FFmpeg capture', () => {
       expect(await env.invoke('stop-ffmpeg-recording')).toEqual({ success: false, message: 'No FFmpeg recording is active.' });
     });
 
-    it('an FFmpeg that exits 500 ms after its start fails the start with its output', async () => {
+    it('an FFmpeg that exits within the grace period fails the start with its output', async () => {
       vi.stubEnv('FAKE_FFMPEG_MODE', 'early-exit');
-      expect(await env.invoke('start-ffmpeg-recording', screen)).toEqual({
+      // The grace period runs on a clock that never moves, so a slow start on a busy machine cannot outlast it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const answer = await env.invoke('start-ffmpeg-recording', screen).finally(() => vi.useRealTimers());
+      expect(answer).toEqual({
         success: false,
         message: 'Failed to start FFmpeg recording',
         error: 'Cannot open display :99, error 1.',

@@ -18,7 +18,8 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 function session(mode: string, outputName = 'recording-1.mp4') {
   const config = { outputPath: path.join(dir, outputName), fps: 60, captureMic: false };
   const helperSession = new CaptureHelperSession(helper, config);
-  return { helperSession, config, start: (startTimeoutMs = 5_000) => helperSession.start({ cwd: dir, env: { ...process.env, FAKE_HELPER_MODE: mode }, startTimeoutMs }) };
+  // Limits on paths that should succeed stay far above a busy machine's start-up time.
+  return { helperSession, config, start: (startTimeoutMs = 30_000) => helperSession.start({ cwd: dir, env: { ...process.env, FAKE_HELPER_MODE: mode }, startTimeoutMs }) };
 }
 
 const gone = (pid: number | undefined) => {
@@ -34,28 +35,30 @@ describe('capture helper runner', () => {
   it('passes the configuration as its only argument, runs pause and resume, and stops with the marked path', async () => {
     const { helperSession, config, start } = session('normal');
     await start();
-    expect(helperSession.output).toContain(`config ${JSON.stringify(config)}`);
-    await helperSession.pause(2_000);
-    await helperSession.resume(2_000);
-    expect(await helperSession.stop(5_000)).toBe(config.outputPath);
+    // Error output comes on its own pipe and may arrive after the start marker.
+    await waitFor(() => helperSession.output.includes(`config ${JSON.stringify(config)}`));
+    await helperSession.pause(20_000);
+    await helperSession.resume(20_000);
+    expect(await helperSession.stop(20_000)).toBe(config.outputPath);
     expect(fs.readFileSync(config.outputPath, 'utf8')).toBe('fake video');
   });
 
   it('a clean exit after "stop" without the marker yields the configured path', async () => {
     const { helperSession, config, start } = session('no-marker', 'recording-2.mp4');
     await start();
-    expect(await helperSession.stop(5_000)).toBe(config.outputPath);
+    expect(await helperSession.stop(20_000)).toBe(config.outputPath);
   });
 
   it.each([
-    ['ends before it started', 'refuse', /SCREEN_RECORDING_PERMISSION_DENIED/],
-    ['hangs without starting', 'hang', /did not report "Recording started" within 400 ms/],
-    ['prints garbage and never starts', 'garbage', /did not report "Recording started" within 400 ms/],
-  ])('a helper that %s fails the start and leaves no process', async (_label, mode, message) => {
+    // A helper that ends by itself is given all the time it needs, so its own words win over the limit.
+    ['ends before it started', 'refuse', 30_000, /SCREEN_RECORDING_PERMISSION_DENIED/],
+    ['hangs without starting', 'hang', 400, /did not report "Recording started" within 400 ms/],
+    ['prints garbage and never starts', 'garbage', 400, /did not report "Recording started" within 400 ms/],
+  ])('a helper that %s fails the start and leaves no process', async (_label, mode, limitMs, message) => {
     const { helperSession, start } = session(mode);
     const interruptions: unknown[] = [];
     helperSession.onUnexpectedExit((exit) => interruptions.push(exit));
-    const error = await start(400).catch((caught: Error) => caught);
+    const error = await start(limitMs).catch((caught: Error) => caught);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(message);
     await waitGone(helperSession.pid);
@@ -72,15 +75,22 @@ describe('capture helper runner', () => {
   it('a failing stop answers the helper’s own output', async () => {
     const { helperSession, start } = session('fail-on-stop');
     await start();
-    await expect(helperSession.stop(5_000)).rejects.toThrow(/encoder flush failed/);
+    await expect(helperSession.stop(20_000)).rejects.toThrow(/encoder flush failed/);
   });
 
   it('a helper that dies while recording reports an interruption once', async () => {
     const { helperSession, start } = session('die');
     const exits: Array<number | null> = [];
-    helperSession.onUnexpectedExit((exit) => exits.push(exit.code));
+    let onExit = () => {};
+    const exited = new Promise<void>((resolve) => (onExit = resolve));
+    helperSession.onUnexpectedExit((exit) => {
+      exits.push(exit.code);
+      onExit();
+    });
     await start();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await exited;
+    // Every close listener has run by the next turn; a second report would show here.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(exits).toEqual([3]);
     expect(helperSession.running).toBe(false);
     await expect(helperSession.pause()).rejects.toThrow(/not running/);
@@ -88,7 +98,7 @@ describe('capture helper runner', () => {
 
   it('a program that cannot be started fails with a clear message', async () => {
     const missing = new CaptureHelperSession(path.join(dir, 'missing-helper'), {});
-    await expect(missing.start({ cwd: dir, startTimeoutMs: 2_000 })).rejects.toThrow(/could not be started/);
+    await expect(missing.start({ cwd: dir, startTimeoutMs: 30_000 })).rejects.toThrow(/could not be started/);
   });
 
   it('leaves no helper behind', async () => {
@@ -115,12 +125,9 @@ describe('helper markers', () => {
   });
 });
 
-async function waitFor(predicate: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls until the condition holds; the test's own time limit ends a wait that never does. */
+async function waitFor(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 async function waitGone(pid: number | undefined): Promise<void> {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime } from '../../../runtime/memory';
 import { setRuntime } from '../../shell/runtimeRef';
 import { ffmpeg, makeTempDir, processAlive } from '../testing/media';
@@ -14,6 +14,19 @@ import {
   sendModelDownloadProgress,
   whisperSmallModelPath,
 } from './speechRuntime';
+
+const startedPids: Array<number | undefined> = [];
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:child_process')>();
+  return {
+    ...actual,
+    execFile: (...args: Parameters<typeof actual.execFile>) => {
+      const child = actual.execFile(...args);
+      startedPids.push(child.pid);
+      return child;
+    },
+  };
+});
 
 let dir: string;
 let runtime: ReturnType<typeof createMemoryRuntime>;
@@ -52,12 +65,11 @@ describe('runWhisper', () => {
     ['writes more output than allowed', `process.stdout.write('x'.repeat(4096)); setTimeout(() => {}, 60000);`, { timeoutMs: 20000, maxOutputBytes: 1024 }, /stdout maxBuffer length exceeded/],
     ['floods its error output', `process.stderr.write('y'.repeat(4096)); setTimeout(() => {}, 60000);`, { timeoutMs: 20000, maxOutputBytes: 1024 }, /stderr maxBuffer length exceeded/],
   ])('kills a runtime that %s', async (_name, body, limits, message) => {
-    const pidFile = path.join(dir, 'pid');
-    const program = fakeRuntime(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ${body}`);
-    await expect(runWhisper(program, [], limits)).rejects.toThrow(message);
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(processAlive(pid)).toBe(false);
+    // The pid comes from the start itself: on a busy machine the limit may end the runtime before its first line runs.
+    startedPids.length = 0;
+    await expect(runWhisper(fakeRuntime(body), [], limits)).rejects.toThrow(message);
+    expect(startedPids).toHaveLength(1);
+    expect(processAlive(startedPids[0])).toBe(false);
   });
 
   it('fails when the runtime cannot be started', async () => {

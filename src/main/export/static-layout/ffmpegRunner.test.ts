@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/media';
 import type { StaticLayoutJob } from '../registration/staticLayoutJobs';
 import { createFrameProgressParser, ffmpegFailureMessage, runFfmpegProcess } from './ffmpegRunner';
@@ -33,9 +33,20 @@ describe('FFmpeg process runner', () => {
     expect(result.stderr).toMatch(/ENOENT/);
   });
 
-  it('the time limit kills the program', async () => {
-    const result = await runFfmpegProcess(sleeper(), [], 300);
-    expect(result).toMatchObject({ success: false, code: null, signal: 'SIGKILL', stderr: 'working\n' });
+  it('the time limit kills the program and keeps what it wrote', async () => {
+    // The limit runs on a fake clock, moved on only once the program has surely started.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const program = fakeProgram('slow.js', 'process.stderr.write("working\\n"); process.stdout.write("frame=1\\n"); setInterval(() => {}, 60_000);');
+      let onStarted = () => {};
+      const started = new Promise<void>((resolve) => (onStarted = resolve));
+      const running = runFfmpegProcess(program, [], 300, undefined, { onFrame: () => onStarted() });
+      await started;
+      vi.advanceTimersByTime(300);
+      expect(await running).toMatchObject({ success: false, code: null, signal: 'SIGKILL', stderr: 'working\n' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a cancel kills the running child and the job forgets it', async () => {
