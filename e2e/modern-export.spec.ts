@@ -3,7 +3,8 @@
 // into the page muxer streaming to the main process, which adds AAC audio with
 // FFmpeg. The output is checked with FFprobe and by decoded pixels.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -251,14 +252,12 @@ test('frames sampled from the output match the compositor rendering the same fra
   }
 });
 
-test('cancel stops within a second and leaves no export file behind', async () => {
-  const before = new Set(listExportTemps());
+test('a cancel is reported only once the export files of the run are gone', async () => {
   const result = await runExport(project(), { cancelAtPercent: 30 });
   expect(result).toMatchObject({ success: false, error: 'Export cancelled' });
-  expect(result.cancelToAnswerMs).toBeLessThan(1000);
-  await new Promise((r) => setTimeout(r, 500));
-  const after = listExportTemps().filter((f) => !before.has(f));
-  expect(after).toEqual([]);
+  const made = [...result.streamTemps.flatMap((file: string) => [file, path.dirname(file)]), ...result.sessionIds.map((id: string) => path.join(tmpdir(), `${id}.mp4`))];
+  expect(made.length).toBeGreaterThan(0);
+  expect(made.filter((file) => existsSync(file))).toEqual([]);
 });
 
 test('a failing session back end ends in a report, and an unreachable source in a report, never a hang', async () => {
@@ -289,17 +288,3 @@ test('a session that fails part-way is retried with the page encoder', async () 
   const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-session-retry.mp4');
   expect(probe(file).streams.map((s: any) => s.codec_name)).toEqual(['h264', 'aac']);
 });
-
-function listExportTemps(): string[] {
-  const tmp = process.env.TMPDIR || '/tmp';
-  const out: string[] = [];
-  for (const entry of readdirSync(tmp)) {
-    const full = path.join(tmp, entry);
-    try {
-      if (statSync(full).isDirectory() && /export/i.test(entry)) for (const f of readdirSync(full)) out.push(path.join(full, f));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}

@@ -55,7 +55,8 @@ export interface ExportMuxerLike {
   addVideoChunk(chunk: EncodedChunkLike, metadata?: EncodedVideoChunkMetadata): Promise<void>;
   addAudioChunk(chunk: EncodedChunkLike, metadata?: EncodedAudioChunkMetadata): Promise<void>;
   finalize(): Promise<MuxerFinalizeResult>;
-  destroy(): void;
+  /** May settle later, once the muxer's temp file is gone. */
+  destroy(): void | Promise<void>;
 }
 
 export interface ExportAudioProcessorLike {

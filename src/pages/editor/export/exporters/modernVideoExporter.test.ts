@@ -167,6 +167,32 @@ describe('cancel and stalls', () => {
     expect(w.log).not.toContain('session-finish:s1');
   });
 
+  it.each(['the session', 'the muxer'] as const)('a cancel is answered only once %s has removed its temp file', async (holder) => {
+    const w = fakeWorld({ frames: 1000, platform: 'Win32', session: holder === 'the session' ? 'ok' : 'none' });
+    let release = () => {};
+    const removal = new Promise<void>((resolve) => (release = resolve));
+    if (holder === 'the session') {
+      w.api.nativeVideoExportCancel = async () => {
+        await removal;
+        return { success: true };
+      };
+    } else {
+      const create = w.deps.createMuxer;
+      w.deps.createMuxer = (...args) => ({ ...create(...args), destroy: () => removal });
+    }
+    let exporter: ModernVideoExporter;
+    const config = baseConfig({ onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel() });
+    exporter = new ModernVideoExporter(config, w.deps);
+    let answered = false;
+    const pending = exporter.export().finally(() => (answered = true));
+    // the attempt has been cleaned up; the answer still waits for the removal
+    while (!w.log.includes('decoder-destroy')) await tick();
+    for (let i = 0; i < 20; i++) await tick();
+    expect(answered).toBe(false);
+    release();
+    expect(await pending).toMatchObject({ success: false, error: 'Export cancelled' });
+  });
+
   it('cancel while a frame waits for room in a stalled encoder answers promptly', async () => {
     const w = fakeWorld({ frames: 1000, stalledEncoder: true });
     const exporter = new ModernVideoExporter(baseConfig(), w.deps);

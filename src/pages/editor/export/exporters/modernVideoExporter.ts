@@ -51,6 +51,7 @@ export class ModernVideoExporter {
   private renderer: ExportRenderer | null = null;
   private encoder: ExportVideoEncoder | null = null;
   private muxer: ExportMuxerLike | null = null;
+  private pendingReleases: Promise<unknown>[] = [];
   private audioProcessor: ExportAudioProcessorLike | null = null;
   private nativeH264Encoder: ExportVideoEncoder | null = null;
 
@@ -161,8 +162,18 @@ export class ModernVideoExporter {
         answer = decided === 'retry' ? { success: false } : decided;
       }
       this.cleanup();
+      // An answer, a cancel above all, comes only once the run's temp files are gone.
+      await this.releasesSettled();
       if (!retry) return answer;
     }
+  }
+
+  private releaseLater(work: void | Promise<unknown> | undefined): void {
+    if (work) this.pendingReleases.push(work.catch(() => undefined));
+  }
+
+  private async releasesSettled(): Promise<void> {
+    while (this.pendingReleases.length > 0) await Promise.all(this.pendingReleases.splice(0));
   }
 
   cancel(): void {
@@ -173,7 +184,7 @@ export class ModernVideoExporter {
     this.disposeNativeH264Encoder();
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
-    if (id) void this.deps.api()?.nativeVideoExportCancel?.(id).catch(() => {});
+    if (id) this.releaseLater(this.deps.api()?.nativeVideoExportCancel?.(id));
     this.notifyEncodeCapacityAvailable();
   }
 
@@ -893,7 +904,7 @@ export class ModernVideoExporter {
     releaseAll(
       () => this.streamingDecoder?.destroy(),
       () => this.renderer?.destroy(),
-      () => this.muxer?.destroy(),
+      () => this.releaseLater(this.muxer?.destroy()),
     );
     this.streamingDecoder = null;
     this.renderer = null;
@@ -903,7 +914,7 @@ export class ModernVideoExporter {
     this.disposeNativeH264Encoder();
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
-    if (id) void this.deps.api()?.nativeVideoExportCancel?.(id).catch(() => {});
+    if (id) this.releaseLater(this.deps.api()?.nativeVideoExportCancel?.(id));
     this.encodeQueue = 0;
     this.pendingMuxing = Promise.resolve();
     this.chunkCount = 0;

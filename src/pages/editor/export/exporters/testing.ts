@@ -187,7 +187,9 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
         addAudioChunk: async () => {},
         finalize: () =>
           o.stallFinalize ? new Promise<MuxerFinalizeResult>(() => {}) : Promise.resolve({ mode: 'buffer', blob: new Blob([new Uint8Array(muxed.length)], { type: 'video/mp4' }) }),
-        destroy: () => log.push('muxer-destroy'),
+        destroy: () => {
+          log.push('muxer-destroy');
+        },
       };
       return m;
     },

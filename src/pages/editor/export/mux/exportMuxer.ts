@@ -131,13 +131,15 @@ export class ExportMuxer {
     }
   }
 
-  destroy(): void {
+  /** Settles once an unfinished stream's temp file is gone. */
+  destroy(): Promise<void> {
     const output = this.output;
     this.output = null;
     this.videoSource = null;
     this.audioSource = null;
     this.target = null;
-    if (output && output.state !== 'finalized' && output.state !== 'canceled') void output.cancel().catch(() => {});
-    if (this.streamSink) void this.abortStream();
+    const cancelled = output && output.state !== 'finalized' && output.state !== 'canceled' ? output.cancel().catch(() => {}) : undefined;
+    const aborted = this.streamSink ? this.abortStream() : undefined;
+    return Promise.all([cancelled, aborted]).then(() => undefined);
   }
 }
