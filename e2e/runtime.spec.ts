@@ -49,6 +49,7 @@ test.describe('chromium runtime, headless', () => {
   let pages: { server: Server; url: string };
   const logs: string[] = [];
   const sends: unknown[][] = [];
+  const ordered: Array<[number, number | null]> = [];
   let forbiddenCalls = 0;
 
   test.beforeAll(async () => {
@@ -74,6 +75,9 @@ test.describe('chromium runtime, headless', () => {
     });
     runtime.ipc.on('note', (_event, ...args) => {
       sends.push(args);
+    });
+    runtime.ipc.on('ordered', (_event, n, bytes) => {
+      ordered.push(bytes ? [n, (bytes as Uint8Array).byteLength] : [n, null]);
     });
     runtime.ipc.handleSync('getSetting', (_event, key) => ({ key, value: 'dark' }));
     runtime.ipc.handle('bytes-echo', (_event, value) => {
@@ -138,6 +142,22 @@ test.describe('chromium runtime, headless', () => {
     await window.webContents.executeJavaScript(`globalThis.__bytes = []; ${IPC}.on('frame', (p) => globalThis.__bytes.push(Array.from(p.pixels))); true`);
     window.webContents.send('frame', { pixels: new Uint8Array([1, 2, 3, 4]) });
     expect(await poll(() => window.webContents.executeJavaScript<number[][]>('globalThis.__bytes'), (got) => got.length > 0)).toEqual([[1, 2, 3, 4]]);
+    window.destroy();
+  });
+
+  test('sends reach the main process in the order they were made, with bytes or without', async () => {
+    const window = await open();
+    ordered.length = 0;
+    // big and small byte payloads and plain ones interleaved, all sent at once
+    await window.webContents.executeJavaScript(`(() => {
+      for (let n = 0; n < 60; n++) {
+        if (n % 3 === 2) ${IPC}.send('ordered', [n]);
+        else ${IPC}.send('ordered', [n, new Uint8Array(n % 3 === 0 ? 2_000_000 : 16)]);
+      }
+      return true;
+    })()`);
+    await poll(async () => ordered.length, (n) => n === 60, 60_000);
+    expect(ordered).toEqual(Array.from({ length: 60 }, (_, n) => [n, n % 3 === 2 ? null : n % 3 === 0 ? 2_000_000 : 16]));
     window.destroy();
   });
 

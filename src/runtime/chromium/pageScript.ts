@@ -112,6 +112,7 @@ function viaBinding(message) {
 }
 const listeners = new Map();
 let queue = Promise.resolve();
+let sendChain = Promise.resolve();
 function dispatch(channel, payload) {
   const set = listeners.get(channel);
   if (!set) return;
@@ -140,7 +141,11 @@ const api = {
   },
   send(channel, args) {
     const { value, parts } = extract(Array.isArray(args) ? args : []);
-    const sent = parts.length === 0 ? viaBinding({ kind: 'send', channel, args: value }) : post('/send', frame({ ...auth(), channel, args: value }, parts));
+    const body = parts.length === 0 ? null : frame({ ...auth(), channel, args: value }, parts);
+    // Sends travel over two transports and parallel requests; each waits for the one before
+    // to be handed over, so they reach the main process in the order they were made.
+    const sent = sendChain.then(() => (body === null ? viaBinding({ kind: 'send', channel, args: value }) : post('/send', body)));
+    sendChain = sent.catch(() => undefined);
     sent.catch((error) => console.error('[bridge] send ' + channel + ' failed: ' + error));
   },
   on(channel, listener) {
