@@ -4,6 +4,8 @@ import { defineConfig } from '@playwright/test';
 // with an explicit executablePath); no browser is ever downloaded.
 export default defineConfig({
   testDir: 'e2e',
+  // Announcement and update feeds answered on loopback: no test reaches the network.
+  globalSetup: './e2e/support/offlineFeeds.ts',
   outputDir: 'test-results/e2e',
   timeout: 120_000,
   fullyParallel: false,
