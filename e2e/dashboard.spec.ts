@@ -129,9 +129,10 @@ test.describe('projects dashboard in the running app', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(10_000);
   };
   const reload = async () => {
+    // A mark on the old document tells it apart from the new one, however slow the reload.
+    await js(`window.__beforeReload = true`);
     editor.webContents.reload();
-    await sleep(500);
-    await waitFor(`document.readyState === 'complete' && !!window.__kestravaEditor?.projectController && !!document.querySelector('[data-editor-screen]:not([data-editor-screen="loading"])')`, 30_000);
+    await waitFor(`!window.__beforeReload && document.readyState === 'complete' && !!window.__kestravaEditor?.projectController && !!document.querySelector('[data-editor-screen]:not([data-editor-screen="loading"])')`, 30_000);
   };
   const storage = (key: string) => js<string | null>(`localStorage.getItem(${q(key)})`);
 
@@ -193,10 +194,13 @@ test.describe('projects dashboard in the running app', () => {
     expect(stored).toMatchObject([{ name: 'Untitled folder', color: '#929292', paths: [] }]);
 
     const target = library.projects[PROJECT_NAMES.indexOf('Design review')];
-    expect(await press(`[data-card-path=${q(target)}] button[aria-label="Add folder to Design review"]`)).toBe(true);
+    const addFolder = `[data-card-path=${q(target)}] button[aria-label="Add folder to Design review"]`;
+    expect(await press(addFolder)).toBe(true);
     await waitFor(`!!document.querySelector('[role="menu"]')`);
     expect(await pickMenuItem('Untitled folder')).toBe(true);
     await waitFor(`!!document.querySelector(${q(`[data-card-path="${target}"] .k-chip`)})`);
+    // The closing menu hands the focus back to its button; a rename field opened before that would lose it at once.
+    await waitFor(`!document.querySelector('[role="menu"]') && document.activeElement === document.querySelector(${q(addFolder)})`);
 
     // rename by double click on the folder's name
     await js(`document.querySelector('.k-folder__name').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), true`);

@@ -50,6 +50,8 @@ let browser: Browser;
 
 
 test.beforeAll(async () => {
+  // A whole page build takes minutes on a busy machine; it is work to wait for, not a race.
+  test.setTimeout(600_000);
   mkdirSync(shotsDir, { recursive: true });
   execFileSync('npx', ['vite', 'build', '--outDir', pagesDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
   browser = await launchEngine(['--allow-file-access-from-files']);

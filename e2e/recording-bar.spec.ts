@@ -280,13 +280,22 @@ test.describe('recording bar under X', () => {
     await turnOnDevices(app);
     await chooseDelay(app, 'No delay');
     const before = app.recordings();
+    const askedAt = Date.now();
     await startRecording(app);
     const startedAt = Date.now();
     // While recording, Record has become Stop: no second start can be asked for.
     expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Record"]')`), (v) => !v, 2_000)).toBe(false);
     await sleep(3_000);
+    // The bar's elapsed time, bounded on both sides by this test's own clock (a busy machine stretches both);
+    // the bar redraws once a second, so it may show up to a tick late.
+    const readFrom = Date.now();
+    const elapsed = await app.js<string>(`document.querySelector('[data-elapsed]').textContent`);
+    const readTo = Date.now();
+    expect(elapsed).toMatch(/^\d\d:\d\d$/);
+    const shownSeconds = Number(elapsed.slice(0, 2)) * 60 + Number(elapsed.slice(3));
+    expect(shownSeconds).toBeGreaterThanOrEqual(Math.floor((readFrom - startedAt) / 1000) - 2);
+    expect(shownSeconds).toBeLessThanOrEqual(Math.ceil((readTo - askedAt) / 1000));
     await app.shot(app.bar()!, 'bar-recording');
-    expect(await app.js<string>(`document.querySelector('[data-elapsed]').textContent`)).toMatch(/^00:0[2-4]$/);
 
     await app.click('button[aria-label="Pause"]');
     await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="true"]')`), (v) => v);

@@ -38,6 +38,11 @@ async function openHarness(options: { fakeClock?: boolean } = {}): Promise<{ con
   if (options.fakeClock) await page.clock.install();
   await page.goto(baseUrl);
   await page.getByRole('heading', { name: 'Kestrava Pro' }).waitFor();
+  if (options.fakeClock) {
+    // An installed clock still runs with the wall clock; hold it so only the test moves time.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1_000);
+  }
   return { context, page };
 }
 
@@ -231,10 +236,12 @@ test.describe('toasts', () => {
     await page.getByTestId('toast-info').click();
     const error = page.locator('[data-sonner-toast]', { hasText: 'Export failed' });
     const info = page.locator('[data-sonner-toast]', { hasText: 'Update available' });
+    // the toasts mount on animation frames, which run on the held clock too
+    await page.clock.runFor(100);
     await expect(error).toBeVisible();
     await expect(info).toBeVisible();
     await page.mouse.move(5, 5);
-    await page.clock.runFor(3_700);
+    await page.clock.runFor(3_600);
     await expect(info).toBeVisible();
     await page.clock.runFor(800);
     await expect(info).toHaveCount(0);
