@@ -77,7 +77,7 @@ test.describe('chromium runtime, headless', () => {
       sends.push(args);
     });
     runtime.ipc.on('ordered', (_event, n, bytes) => {
-      ordered.push(bytes ? [n, (bytes as Uint8Array).byteLength] : [n, null]);
+      ordered.push([n as number, bytes ? (bytes as Uint8Array).byteLength : null]);
     });
     runtime.ipc.handleSync('getSetting', (_event, key) => ({ key, value: 'dark' }));
     runtime.ipc.handle('bytes-echo', (_event, value) => {
