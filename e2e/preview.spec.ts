@@ -319,6 +319,34 @@ test('a remount destroys every blur filter of the old preview and tears its rend
   await context.close();
 });
 
+test('a text annotation sits at the same place and size, wrapped alike, in the preview and the export, zoomed or not', async () => {
+  const { context, page } = await open('compare');
+  await ready(page);
+  type Box = { left: number; top: number; right: number; bottom: number } | null;
+  const host = page.locator('[data-video-playback]');
+  for (const seconds of [2, 6]) {
+    await seekAndRead(page, seconds);
+    // the paused camera snaps on the next tick; two more frames let it draw
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r())))));
+    const size = await host.boundingBox();
+    const shot = await host.screenshot();
+    const preview: Box = await page.evaluate((url) => (window as any).__pv.pictureBox(url), `data:image/png;base64,${shot.toString('base64')}`);
+    const exported: Box = await page.evaluate(([t, w, h]) => (window as any).__pv.exportBox(t, w, h), [seconds * 1000, Math.round(size!.width), Math.round(size!.height)] as const);
+    expect(preview, `the preview shows the annotation at ${seconds} s`).not.toBeNull();
+    expect(exported, `the export shows the annotation at ${seconds} s`).not.toBeNull();
+    // page text layout and canvas text differ by a few pixels (line background height, glyph advances);
+    // a line more or less, a font size off or a box left out differ by far more
+    const w = preview!.right - preview!.left;
+    const h = preview!.bottom - preview!.top;
+    const tolerance = { left: 0.05 * w, right: 0.05 * w, top: 0.1 * h, bottom: 0.1 * h };
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+      const off = Math.abs(preview![edge] - exported![edge]);
+      expect({ seconds, edge, near: off <= tolerance[edge] ? true : { off, preview, exported } }).toEqual({ seconds, edge, near: true });
+    }
+  }
+  await context.close();
+});
+
 test('on a display faster than 60 Hz the preview steps and renders on every display frame', async () => {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'en-US' });
   // a 144 Hz display: animation frames at 1000/144 ms steps of their own clock, however fast the machine
