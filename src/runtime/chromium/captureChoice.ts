@@ -29,7 +29,7 @@ export interface CaptureChoice {
    */
   hideNotice(host: string): Promise<void>;
   /** Prepares the engine for one request; `release` must follow once the engine answered. */
-  prepare(answer: { id: string } | null): Promise<{ surface: CaptureSurface; release: () => Promise<void> }>;
+  prepare(answer: { id: string } | null): Promise<{ surface: CaptureSurface; picker: boolean; release: () => Promise<void> }>;
 }
 
 /**
@@ -81,8 +81,9 @@ export function createCaptureChoice(programs: Programs, log: (line: string) => v
     switches: fixedBySwitch ? [] : [`--${WINDOW_BY_TITLE_SWITCH}=${token}`],
     async prepare(answer) {
       const number = answer ? windowNumberOf(answer.id) : null;
-      if (fixedBySwitch || !answer) return { surface: 'any', release: nothing };
-      if (number === null) return { surface: answer.id.startsWith('screen:') ? 'monitor' : 'any', release: nothing };
+      if (fixedBySwitch) return { surface: 'any', picker: false, release: nothing };
+      if (!answer) return { surface: 'any', picker: true, release: nothing };
+      if (number === null) return { surface: answer.id.startsWith('screen:') ? 'monitor' : 'any', picker: true, release: nothing };
       let done: () => void = () => undefined;
       const given = new Promise<void>((resolve) => (done = resolve));
       const turn = chain.then(() => borrowTitle(`0x${number.toString(16)}`));
@@ -90,7 +91,7 @@ export function createCaptureChoice(programs: Programs, log: (line: string) => v
       const giveBack = await turn.catch(() => null);
       if (!giveBack) {
         done();
-        return { surface: 'any', release: nothing };
+        return { surface: 'any', picker: true, release: nothing };
       }
       // A page that never reports back still gets its window's title restored.
       const timer = setTimeout(() => void release(), 20_000);
@@ -103,7 +104,7 @@ export function createCaptureChoice(programs: Programs, log: (line: string) => v
           done();
         }
       };
-      return { surface: 'window', release };
+      return { surface: 'window', picker: false, release };
     },
   };
 }

@@ -89,6 +89,8 @@ const ENGINE_FLAGS = [
   '--no-default-browser-check',
 ];
 const OFFSCREEN = -32000;
+// What the engine's screen-and-window picker needs to show whole.
+const PICKER_ROOM = { width: 720, height: 600 };
 const HOST_TITLE = 'kestrava-host';
 
 type Op = (page: Page, cdpWindow: number | null) => Promise<unknown>;
@@ -558,6 +560,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     private loadingByUs = false;
     focusFromEngine = false;
     settling = false;
+    pickerRoom = false;
     private chain: Promise<unknown> = Promise.resolve();
 
     constructor(id: number, windowOptions: WindowOptions, position: { x: number; y: number }) {
@@ -697,8 +700,40 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await this.releaseCapture();
       if (!captureChoice) return { surface: 'any' };
       const prepared = await captureChoice.prepare(answer);
-      capturing.set(this.id, prepared.release);
+      const undoRoom = prepared.picker ? await this.makeRoomForPicker() : null;
+      capturing.set(this.id, async () => {
+        await prepared.release();
+        await undoRoom?.();
+      });
       return { surface: prepared.surface };
+    }
+
+    /**
+     * The engine draws its picker inside the asking window: a small or shaped window (the
+     * recording bar) shows the whole of itself, tall enough for it, until the engine answers.
+     */
+    private async makeRoomForPicker(): Promise<(() => Promise<void>) | null> {
+      if (headless || !this.isVisible()) return null;
+      const { cdpWindow } = await this.opened;
+      const xid = await findXid(this);
+      if (cdpWindow === null) return null;
+      const bounds = this.getBounds();
+      const area = screen.getDisplayMatching(bounds).workArea;
+      const width = Math.min(area.width, Math.max(bounds.width, PICKER_ROOM.width));
+      const height = Math.min(area.height, Math.max(bounds.height, PICKER_ROOM.height));
+      if (width === bounds.width && height === bounds.height && this.getShape() === null) return null;
+      const left = Math.min(Math.max(area.x, bounds.x), area.x + area.width - width);
+      const top = Math.min(Math.max(area.y, bounds.y + bounds.height - height), area.y + area.height - height);
+      // The geometry follower must not take the picker's room for the window's own bounds.
+      this.pickerRoom = true;
+      await browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left, top, width, height } }).catch(() => undefined);
+      if (xid) await x11.setShape(Number.parseInt(xid, 16), null);
+      return async () => {
+        this.pickerRoom = false;
+        if (this.isDestroyed()) return;
+        this.applyBounds(this.getBounds());
+        this.applyShape(this.getShape());
+      };
     }
 
     ipcEvent(): IpcEvent {
@@ -765,6 +800,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (cdpWindow === null) return;
         if (visible) {
           await showEngineWindow(this, cdpWindow, bounds);
+          this.shapeAgainSoon();
           if (focus) await page.bringToFront();
           if (hasWm) {
             const xid = await findXid(this);
@@ -784,6 +820,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (cdpWindow === null) return;
         await browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
       });
+      this.shapeAgainSoon();
+    }
+
+    /**
+     * The engine clears a window's shape when it handles a resize of its own; give it back
+     * once the engine is through with it.
+     */
+    shapeAgainSoon(): void {
+      if (this.getShape() === null) return;
+      for (const delay of [150, 600]) {
+        setTimeout(() => {
+          if (!this.isDestroyed()) this.applyShape(this.getShape());
+        }, delay).unref();
+      }
     }
 
     protected applyWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
@@ -802,11 +852,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const property = flag === 'alwaysOnTop' ? 'above' : flag === 'skipTaskbar' ? 'skip_taskbar' : null;
       if (!property || !this.state.visible) return;
       const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : state.skipTaskbar;
-      this.run(() => wmctrl(this, on ? 'add' : 'remove', property));
+      // A window-state change makes the engine redo (and clear) the shape too.
+      this.run(() => wmctrl(this, on ? 'add' : 'remove', property).then(() => this.shapeAgainSoon()));
+    }
+
+    applyShapeNow(): void {
+      this.applyShape(this.getShape());
     }
 
     protected override applyShape(shape: ShapeRect[] | null): void {
-      if (headless) return;
+      // While the picker has the whole window, the page's shape waits for it to close.
+      if (headless || this.pickerRoom) return;
       this.run(async () => {
         const xid = await findXid(this);
         if (!xid) return;
@@ -899,14 +955,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     geometryTimer = setInterval(() => {
       void followActiveWindow();
       for (const window of windows.values()) {
-        if (window.settling || !window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
+        if (window.settling || window.pickerRoom || !window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
         window.run(async (_page, cdpWindow) => {
-          if (cdpWindow === null || !window.isVisible() || window.settling) return;
+          if (cdpWindow === null || !window.isVisible() || window.settling || window.pickerRoom) return;
           const { bounds } = (await browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
             bounds: { left: number; top: number; width: number; height: number; windowState: string };
           };
           if (bounds.windowState === 'normal') window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         });
+        // Whatever else made the engine clear it, a shaped window gets its shape back within a second.
+        if (window.getShape() !== null) window.applyShapeNow();
       }
     }, 1000);
     geometryTimer.unref();
