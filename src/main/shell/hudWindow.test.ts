@@ -1,3 +1,4 @@
+import type { RuntimeWindow } from '../../runtime/api';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -274,6 +275,29 @@ describe('closing and hiding the bar', () => {
     vi.advanceTimersByTime(99);
     expect(quit).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['only hidden windows are left and no tray can show them', {}, true],
+    ['a tray can bring a hidden window back', { tray: true }, false],
+    ['a hidden window is only minimised', { minimised: true }, false],
+    ['a recording still runs', { recording: true }, false],
+  ])('close when %s: quits %s', async (_name, setup: { tray?: boolean; minimised?: boolean; recording?: boolean }, quits) => {
+    const { nothingCanComeBack } = await import('./hudWindow');
+    const hidden = { isDestroyed: () => false, isVisible: () => false, isMinimized: () => !!setup.minimised } as unknown as RuntimeWindow;
+    const gone = { isDestroyed: () => true, isVisible: () => false, isMinimized: () => false } as unknown as RuntimeWindow;
+    expect(nothingCanComeBack([hidden, gone], { hasTray: !!setup.tray, recording: !!setup.recording })).toBe(quits);
+  });
+
+  it('close quits when only a hidden window is left', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { runtime, bar } = await openBar();
+    runtime.windows.create({ width: 400, height: 300 });
+    vi.useFakeTimers();
+    const quit = vi.spyOn(runtime.app, 'quit');
+    runtime.testing.send(bar, 'hud-overlay-close');
+    vi.advanceTimersByTime(100);
     expect(quit).toHaveBeenCalledTimes(1);
   });
 

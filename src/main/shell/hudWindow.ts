@@ -2,7 +2,8 @@ import type { IpcEvent, Rectangle, RuntimeWindow } from '../../runtime/api';
 import { getScreen } from './helpers';
 import { readJsonObjectSync, writeJsonFile } from './jsonFile';
 import { getRuntime } from './runtimeRef';
-import { liveWindow } from './shellState';
+import { getTray } from './tray';
+import { liveWindow, shellState } from './shellState';
 import { HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
 
 // The recording bar window: frameless, transparent, always on top, shown once
@@ -493,6 +494,18 @@ function hudDrag(phase: string, screenX: number, screenY: number): void {
   }
 }
 
+/**
+ * Whether closing the last visible window leaves a process nobody can reach:
+ * only hidden windows (pre-made pickers, notices) remain, no tray can show
+ * them again and no recording runs that would still need its end.
+ */
+export function nothingCanComeBack(windows: readonly RuntimeWindow[], state: { hasTray: boolean; recording: boolean }): boolean {
+  const left = windows.filter((window) => !window.isDestroyed());
+  if (left.length === 0) return true;
+  if (state.hasTray || state.recording) return false;
+  return left.every((window) => !window.isVisible() && !window.isMinimized());
+}
+
 /** `hud-overlay-close`: close the bar; quit 100 ms later when nothing is left. */
 export function registerHudCloseChannel(): void {
   const runtime = getRuntime();
@@ -501,7 +514,9 @@ export function registerHudCloseChannel(): void {
     console.log('[main] Closing HUD window via hud-overlay-close');
     window?.close();
     setTimeout(() => {
-      if (runtime.windows.all().every((w) => w.isDestroyed())) {
+      const main = liveWindow(shellState.mainWindow);
+      const others = runtime.windows.all().filter((w) => w !== main);
+      if (!main && nothingCanComeBack(others, { hasTray: getTray() !== null, recording: hud.recordingActive })) {
         console.log('[main] No windows left, quitting app');
         runtime.app.quit();
       }

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acquireSingleInstanceLock, lockPaths, parseHandover } from './singleInstance';
+import { acquireSingleInstanceLock, lockPaths, ownerAlive, parseHandover } from './singleInstance';
 
 // The second start must be another process: the hand-over blocks its caller.
 function secondStart(folder: string, argv: string[]): Promise<string> {
@@ -46,6 +46,41 @@ describe('single-instance lock', () => {
     expect(lock.acquired).toBe(true);
     expect(lines.join('\n')).toMatch(/stale/);
     lock.release();
+  });
+
+  // a process that lives until the test ends it, and whose command line it chooses
+  // (the spawn event comes once the program runs, so its command line is its own)
+  async function living(command: string, args: string[]) {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('spawn', resolve));
+    return { pid: child.pid as number, stop: () => child.kill('SIGKILL') };
+  }
+
+  it('never runs beside a living owner whose socket does not answer, and leaves its lock alone', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestrava-lock-'));
+    const owner = await living(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      writeFileSync(lockPaths(folder).lock, String(owner.pid));
+      const lines: string[] = [];
+      const lock = acquireSingleInstanceLock(folder, { argv: [], cwd: '/' }, () => {}, (line) => lines.push(line));
+      expect(lock.acquired).toBe(false);
+      expect(readFileSync(lockPaths(folder).lock, 'utf8')).toBe(String(owner.pid));
+      expect(lines.join('\n')).toContain(`another instance (pid ${owner.pid}) holds the lock but did not take the hand-over`);
+    } finally {
+      owner.stop();
+    }
+  });
+
+  it.each([
+    ['a living instance of this program', () => living(process.execPath, ['-e', 'setInterval(() => {}, 1000)']), true],
+    ['a reused pid of another program', () => living('sleep', ['30']), false],
+  ])('counts %s as the owner: %s', async (_name, start, alive) => {
+    const process = await start();
+    try {
+      expect(ownerAlive(process.pid)).toBe(alive);
+    } finally {
+      process.stop();
+    }
   });
 
   it('keeps socket paths short for long profile folders', () => {

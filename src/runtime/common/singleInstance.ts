@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 // One instance per user data folder. The owner holds an exclusive lock file
 // (its pid inside) and listens on an owner-only Unix socket; a second start
@@ -43,6 +43,32 @@ function pidAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const HANDOVER_TRIES = 3;
+const HANDOVER_RETRY_MS = 500;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Whether the lock's pid is a living instance of this program: a pid reused
+ * by an unrelated process after a crash does not count.
+ */
+export function ownerAlive(pid: number, readCommandLine: (pid: number) => string | null = procCommandLine): boolean {
+  if (!pidAlive(pid)) return false;
+  const commandLine = readCommandLine(pid);
+  if (commandLine === null) return true;
+  return commandLine.includes(basename(process.execPath));
+}
+
+function procCommandLine(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return null;
   }
 }
 
@@ -101,7 +127,14 @@ export function acquireSingleInstanceLock(
       } catch {
         // unreadable: treat as stale
       }
-      if (pid !== process.pid && pidAlive(pid) && handOver(socket, handover)) {
+      if (pid !== process.pid && ownerAlive(pid)) {
+        // A living owner is never run beside: one that is still starting (its
+        // socket not yet listening) gets a few more tries before this start gives up.
+        for (let handoverTry = 0; handoverTry < HANDOVER_TRIES; handoverTry += 1) {
+          if (handOver(socket, handover)) return { acquired: false, release() {} };
+          if (handoverTry < HANDOVER_TRIES - 1) sleepSync(HANDOVER_RETRY_MS);
+        }
+        log(`[app] another instance (pid ${pid}) holds the lock but did not take the hand-over; this start ends`);
         return { acquired: false, release() {} };
       }
       log('[app] recovering a stale single-instance lock');
