@@ -17,7 +17,8 @@ export interface ProjectSaveDialogProps {
 }
 
 const inputStyle = {
-  width: '100%',
+  flex: 1,
+  minWidth: 0,
   boxSizing: 'border-box',
   padding: '8px 10px',
   borderRadius: 8,
@@ -45,7 +46,13 @@ export function ProjectSaveDialog({ open, draft, saving, inputRef, onDraftChange
           </DialogHeader>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 6, fontSize: 13 }}>
             {t('editor.project.saveNameLabel', 'Project name')}
-            <input ref={inputRef} name="project-name" value={draft} disabled={saving} onChange={(e) => onDraftChange(e.target.value)} style={inputStyle} />
+            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <input ref={inputRef} name="project-name" value={draft} disabled={saving} onChange={(e) => onDraftChange(e.target.value)} style={inputStyle} />
+              {/* the file type is fixed: the name field holds the name only */}
+              <span data-project-suffix style={{ color: 'var(--k-text-muted)', fontSize: 13 }}>
+                .kestrava
+              </span>
+            </span>
           </label>
           <DialogFooter>
             <Button type="button" variant="ghost" disabled={saving} onClick={() => onResolve(false)}>
@@ -80,7 +87,7 @@ export function UnsavedChangesDialog({ open, actionLabel, onResolve }: UnsavedCh
           <Button type="button" variant="ghost" onClick={() => onResolve('cancel')}>
             {t('common.actions.cancel', 'Cancel')}
           </Button>
-          <Button type="button" variant="danger" onClick={() => onResolve('discard')}>
+          <Button type="button" variant="ghost" onClick={() => onResolve('discard')}>
             {t('editor.project.discardChanges', 'Discard changes')}
           </Button>
           <Button type="button" variant="primary" onClick={() => onResolve('save')}>
