@@ -10,7 +10,8 @@ import type { ProjectSaveOptions } from './projectSaver';
 import { linkedWebcam } from './useProjectLifecycle';
 import type { UnsavedChoice } from './questions';
 
-export const COMPRESS_OPEN_MEDIA_EVENT = 'kestrava:compress-open-media';
+export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from './libraryHelpers';
+import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from './libraryHelpers';
 export const OPEN_DASHBOARD_KEY = 'kestrava.open-dashboard';
 
 type Unsubscribe = (() => void) | void;

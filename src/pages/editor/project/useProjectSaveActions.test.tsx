@@ -2,10 +2,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from '../../../shared/project';
+import { memoryStorage, setDocumentStorage } from '../document/desktopApi';
 import { buildProjectFile } from '../document/projectFile';
 import { initialProjectSlice, type ProjectSliceState } from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
 import { projectHasUnsavedChanges } from './equality';
+import { projectShareLinksStorageKey } from './libraryHelpers';
 import { PendingQuestion } from './questions';
 import { useProjectSaveActions, type SaveActionsApi } from './useProjectSaveActions';
 
@@ -129,5 +131,30 @@ describe('save actions on the page', () => {
     await act(() => now().actions.handleProjectNameSubmit());
     expect(toasts.error).toEqual(['A different project already uses this name']);
     expect(now().project.latest()).toMatchObject({ isEditingProjectName: true, isSavingProjectName: false });
+  });
+
+  const OLD = '/p/Demo.kestrava';
+  const NEW = '/p/Other.kestrava';
+  it.each([
+    ['moves a web link and drops entries that are none', JSON.stringify({ [OLD]: 'https://s/1', '/x': 'ftp://s/2' }), { [NEW]: 'https://s/1' }],
+    ['leaves a link that is no web address where it is', JSON.stringify({ [OLD]: 'javascript:alert(1)' }), { [OLD]: 'javascript:alert(1)' }],
+    ['reads damaged links as none', '{not json', '{not json'],
+  ])('a header rename %s, and the rename succeeds', async (_n, stored, after) => {
+    const storage = memoryStorage({ [projectShareLinksStorageKey]: stored });
+    setDocumentStorage(storage);
+    try {
+      const { now } = setup({ saveProjectFileNamed: async () => ({ success: true, path: NEW, projectId: 'p' }) }, { currentProjectPath: OLD });
+      act(() => {
+        now().project.set.setIsEditingProjectName(true);
+        now().project.set.setProjectNameDraft('Other');
+      });
+      await act(() => now().actions.handleProjectNameSubmit());
+      expect(toasts.error).toEqual([]);
+      expect(now().project.latest()).toMatchObject({ currentProjectPath: NEW, isEditingProjectName: false });
+      const text = storage.getItem(projectShareLinksStorageKey);
+      expect(typeof after === 'string' ? text : JSON.parse(text as string)).toEqual(after);
+    } finally {
+      setDocumentStorage(undefined);
+    }
   });
 });

@@ -7,7 +7,8 @@ import { toast } from '../../shell/ui/toast';
 import { errorMessageOf } from '../export/flow/exportHelpers';
 import type { ProjectSliceState } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
-import { dispatchFoldersChanged, moveFolderMemberships, moveProjectShareLink } from './libraryMemberships';
+import { moveProjectShareLink } from './libraryHelpers';
+import { dispatchFoldersChanged, moveFolderMemberships } from './libraryMemberships';
 import { ProjectSaver, type ProjectSaveApi, type ProjectSaveOptions } from './projectSaver';
 
 export interface SaveActionsApi extends ProjectSaveApi {

@@ -1,4 +1,6 @@
 // The plain-text support ticket the user pastes into the ticket form.
+import { maskHomeFolder } from '../project/libraryHelpers';
+
 export type SupportTicketType = 'question' | 'bug';
 
 export interface SupportSystemInfo {
@@ -13,11 +15,7 @@ export interface SupportSystemInfo {
 
 export const SUBJECT_MAX_LENGTH = 160;
 
-/** Every occurrence of the home folder's exact text becomes "~". */
-export function maskHomeFolder(text: string, homeDir: string | null | undefined): string {
-  if (!homeDir) return text;
-  return text.split(homeDir).join('~');
-}
+export { maskHomeFolder };
 
 export interface SupportTicketInput {
   type: SupportTicketType;

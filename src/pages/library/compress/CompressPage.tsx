@@ -21,7 +21,8 @@ import './compress.css';
 
 // The Compress page: drop or pick videos, choose the options, follow the queue.
 
-export const COMPRESS_OPEN_MEDIA_EVENT = 'kestrava:compress-open-media';
+export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../editor/project/libraryHelpers';
+import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../editor/project/libraryHelpers';
 
 type T = ReturnType<typeof useI18n>['t'];
 

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
+import { announcementBannerConfig } from '../../editor/project/libraryHelpers';
 import type { DashboardApi } from './api';
 
 export interface DashboardBanner {
@@ -10,13 +11,7 @@ export interface DashboardBanner {
   href?: string;
 }
 
-export const dashboardBannerConfig: { enabled: boolean; banners: DashboardBanner[] } = {
-  enabled: false,
-  banners: [
-    { src: 'announcements/placeholder-1.svg', alt: 'Announcement banner placeholder 1' },
-    { src: 'announcements/placeholder-2.svg', alt: 'Announcement banner placeholder 2' },
-  ],
-};
+export const dashboardBannerConfig: { enabled: boolean; banners: readonly DashboardBanner[] } = announcementBannerConfig;
 
 export function bannerSource(src: string): string {
   return /^(https?:|data:|\/)/.test(src) ? src : `./${src}`;

@@ -6,8 +6,9 @@ import type { DashboardEntry } from './entries';
 import { isRawEntry } from './entries';
 import { CheckSmallIcon, FolderIcon, MoreIcon, PlusSmallIcon } from './icons';
 import { AccountAvatar } from '../../account';
-import { isAudioFileName, ProjectThumbnail, RawFileThumbnail } from './previews';
-import { moveProjectShareLink, replaceFolderPath, type ProjectFolder } from './storage';
+import { ProjectThumbnail, RawFileThumbnail } from './previews';
+import { isAudioFileName, moveProjectShareLink } from '../../editor/project/libraryHelpers';
+import { replaceFolderPath, type ProjectFolder } from './storage';
 import type { DashboardState } from './useDashboardState';
 
 const CHIP_GAP = 6;

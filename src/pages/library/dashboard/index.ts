@@ -6,6 +6,6 @@ export { DashboardSettingsPage } from './DashboardSettingsPage';
 export { AssistantToolSetupPanel } from './AssistantToolSetupPanel';
 export { DashboardSettingsContentContext } from './settingsContent';
 export { formatPlaybackTime, aspectRatioLabel } from './labels';
-export { moveProjectShareLink, readProjectFolders, writeProjectFolders, FOLDERS_KEY, FOLDERS_CHANGED_EVENT } from './storage';
+export { readProjectFolders, writeProjectFolders, FOLDERS_KEY, FOLDERS_CHANGED_EVENT } from './storage';
 export type { ProjectFolder, DashboardMetadata } from './storage';
 export type { DashboardEntry, DashboardSection } from './entries';

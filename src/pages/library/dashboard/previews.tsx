@@ -7,16 +7,11 @@ import { VideoPlayback, type VideoPlaybackHandle, type VideoPlaybackProps } from
 import type { DashboardApi, ProjectPreviewData } from './api';
 import type { DashboardEntry } from './entries';
 import { FilmIcon, ImageIcon, MusicIcon } from './icons';
+import { isAudioFileName } from '../../editor/project/libraryHelpers';
 
 export const PREVIEW_DELAY_MS = 300;
 export const PREVIEW_PLAY_LIMIT_S = 5;
 export const PREVIEW_LIFETIME_MS = 15_000;
-const AUDIO_EXTENSIONS = ['.wav', '.m4a', '.mp3', '.ogg', '.flac'];
-
-export function isAudioFileName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return AUDIO_EXTENSIONS.some((ext) => lower.endsWith(ext));
-}
 
 export function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;

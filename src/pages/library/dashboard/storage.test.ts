@@ -5,16 +5,14 @@ import {
   METADATA_KEY,
   RAW_HIDDEN_KEY,
   RAW_NAMES_KEY,
-  SHARE_LINKS_KEY,
   hideRawPaths,
-  moveProjectShareLink,
   readDashboardMetadata,
   readHiddenRawPaths,
   readProjectFolders,
-  readProjectShareLinks,
   readRawNames,
   type PageStorage,
 } from './storage';
+import { moveProjectShareLink, projectShareLinksStorageKey as SHARE_LINKS_KEY, readProjectShareLinks } from '../../editor/project/libraryHelpers';
 
 function memory(initial: Record<string, string> = {}): PageStorage & { data: Record<string, string> } {
   const data = { ...initial };

@@ -5,7 +5,6 @@ export const FOLDERS_KEY = 'kestrava.project-folders.v1';
 export const METADATA_KEY = 'kestrava.dashboard-metadata.v1';
 export const RAW_HIDDEN_KEY = 'kestrava.raw-hidden.v1';
 export const RAW_NAMES_KEY = 'kestrava.raw-names.v1';
-export const SHARE_LINKS_KEY = 'kestrava.project-share-links.v1';
 export const FOLDERS_CHANGED_EVENT = 'kestrava-folders-changed';
 
 export interface ProjectFolder {
@@ -21,7 +20,6 @@ export interface DashboardMetadata {
 
 export type HiddenRawRecordings = string[];
 export type RawRecordingNames = Record<string, string>;
-export type ProjectShareLinks = Record<string, string>;
 
 export type PageStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -118,25 +116,6 @@ export function setRawName(path: string, name: string, storage = pageStorage()):
   const names = readRawNames(storage);
   names[path] = name;
   writeJson(storage, RAW_NAMES_KEY, names);
-}
-
-export function readProjectShareLinks(storage = pageStorage()): ProjectShareLinks {
-  return readTextMap(storage, SHARE_LINKS_KEY, (v) => v.startsWith('http://') || v.startsWith('https://'));
-}
-
-export function moveProjectShareLink(oldPath: string, newPath: string, storage = pageStorage()): void {
-  if (oldPath === newPath) return;
-  const links = readProjectShareLinks(storage);
-  if (!(oldPath in links)) return;
-  links[newPath] = links[oldPath];
-  delete links[oldPath];
-  writeJson(storage, SHARE_LINKS_KEY, links);
-}
-
-export function removeProjectShareLinks(paths: readonly string[], storage = pageStorage()): void {
-  const links = readProjectShareLinks(storage);
-  for (const p of paths) delete links[p];
-  writeJson(storage, SHARE_LINKS_KEY, links);
 }
 
 /** Every folder with `from` replaced by `to`, or dropped when `to` is null; duplicates folded. */

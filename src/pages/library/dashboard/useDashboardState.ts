@@ -1,5 +1,6 @@
 // Everything the dashboard shows and every choice made in it, in one hook.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { pruneProjectShareLinks } from '../../editor/project/libraryHelpers';
 import { translate } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
 import { dashboardApi, failureText, type DashboardApi } from './api';
@@ -22,7 +23,6 @@ import {
   readHiddenRawPaths,
   readProjectFolders,
   readRawNames,
-  removeProjectShareLinks,
   setRawName,
   writeDashboardMetadata,
   writeProjectFolders,
@@ -228,7 +228,7 @@ export function useDashboardState(props: DashboardStateProps) {
         const chosen = selectedRef.current;
         const deleted = await onDeleteProjects(chosen);
         const gone = new Set(deleted);
-        removeProjectShareLinks(deleted);
+        pruneProjectShareLinks(deleted);
         save(foldersRef.current.map((f) => ({ ...f, paths: f.paths.filter((p) => !gone.has(p)) })));
         const left = chosen.filter((p) => !gone.has(p));
         setSelected(left);

@@ -14,4 +14,3 @@ export * from './cropGeometry';
 export * from './WebcamCropEditor';
 export * from './VideoCropDialog';
 export * from './EffectPickers';
-export * from './libraryHelpers';

@@ -1,4 +1,14 @@
 // Small helpers that the dashboard, the compression page and the editor share.
+import {
+  COMPRESS_INPUT_EXTENSIONS,
+  COMPRESS_RESOLUTIONS,
+  DEFAULT_COMPRESS_OPTIONS,
+  hasCompressInputExtension,
+  type CompressBackground,
+  type CompressOptions,
+  type CompressResolution,
+} from '../../../shared/compress';
+import { documentStorage, type KeyValueStorage } from '../document/desktopApi';
 
 export const projectShareLinksStorageKey = 'kestrava.project-share-links.v1';
 
@@ -7,16 +17,8 @@ export type ProjectShareLinks = Record<string, string>;
 const isShareUrl = (value: unknown): value is string =>
   typeof value === 'string' && (value.startsWith('http://') || value.startsWith('https://'));
 
-function pageStorage(): Storage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** Never fails: unreadable storage reads as the empty map; entries that are no web link are dropped. */
-export function readProjectShareLinks(storage: Storage | null = pageStorage()): ProjectShareLinks {
+export function readProjectShareLinks(storage: KeyValueStorage | null = documentStorage()): ProjectShareLinks {
   let parsed: unknown;
   try {
     parsed = JSON.parse(storage?.getItem(projectShareLinksStorageKey) ?? '{}');
@@ -30,11 +32,11 @@ export function readProjectShareLinks(storage: Storage | null = pageStorage()): 
 }
 
 // A failed write is the caller's to report (the rename catches it).
-function writeProjectShareLinks(links: ProjectShareLinks, storage: Storage | null): void {
+function writeProjectShareLinks(links: ProjectShareLinks, storage: KeyValueStorage | null): void {
   storage?.setItem(projectShareLinksStorageKey, JSON.stringify(links));
 }
 
-export function moveProjectShareLink(oldPath: string, newPath: string, storage: Storage | null = pageStorage()): void {
+export function moveProjectShareLink(oldPath: string, newPath: string, storage: KeyValueStorage | null = documentStorage()): void {
   if (oldPath === newPath) return;
   const links = readProjectShareLinks(storage);
   if (!Object.prototype.hasOwnProperty.call(links, oldPath)) return;
@@ -43,7 +45,7 @@ export function moveProjectShareLink(oldPath: string, newPath: string, storage: 
   writeProjectShareLinks(links, storage);
 }
 
-export function pruneProjectShareLinks(deletedPaths: readonly string[], storage: Storage | null = pageStorage()): void {
+export function pruneProjectShareLinks(deletedPaths: readonly string[], storage: KeyValueStorage | null = documentStorage()): void {
   const links = readProjectShareLinks(storage);
   for (const path of deletedPaths) delete links[path];
   writeProjectShareLinks(links, storage);
@@ -51,19 +53,11 @@ export function pruneProjectShareLinks(deletedPaths: readonly string[], storage:
 
 export const compressOpenMediaEvent = 'kestrava:compress-open-media';
 
-export const compressibleVideoExtensions: readonly string[] = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'm4v', 'flv', 'wmv', 'mpg', '3gp'];
-export type CompressResolution = 'original' | '1080p' | '720p' | '480p';
-export type CompressBackground = 'black' | 'white';
-export const compressResolutions: readonly CompressResolution[] = ['original', '1080p', '720p', '480p'];
+export type { CompressBackground, CompressOptions, CompressResolution };
+export const compressibleVideoExtensions: readonly string[] = COMPRESS_INPUT_EXTENSIONS;
+export const compressResolutions: readonly CompressResolution[] = COMPRESS_RESOLUTIONS;
 export const compressBackgrounds: readonly CompressBackground[] = ['black', 'white'];
-
-export interface CompressOptions {
-  crf: number;
-  resolution: CompressResolution;
-  background: CompressBackground;
-}
-
-export const defaultCompressOptions: CompressOptions = { crf: 26, resolution: 'original', background: 'black' };
+export const defaultCompressOptions: Readonly<CompressOptions> = DEFAULT_COMPRESS_OPTIONS;
 
 export const compressOptionsSettingKey = 'compressOptions';
 export const compressOutputDirSettingKey = 'compressOutputDir';
@@ -71,13 +65,7 @@ export const compressOutputDirSettingKey = 'compressOutputDir';
 const AUDIO_NAME = /\.(wav|m4a|mp3|ogg|flac)$/i;
 export const isAudioFileName = (name: string): boolean => AUDIO_NAME.test(name);
 
-export function isCompressibleVideoPath(path: string): boolean {
-  const dot = path.lastIndexOf('.');
-  if (dot < 0) return false;
-  const extension = path.slice(dot + 1);
-  if (extension === '' || /[/\\]/.test(extension)) return false;
-  return compressibleVideoExtensions.includes(extension.toLowerCase());
-}
+export const isCompressibleVideoPath = hasCompressInputExtension;
 
 export function fileNameOfPath(path: string): string {
   const pieces = path.split(/[/\\]/).filter((piece) => piece !== '');
@@ -98,7 +86,7 @@ export function formatFileSize(bytes: number, locale: string): string {
   return `${text} ${SIZE_UNITS[unit]}`;
 }
 
-export function maskHomeFolder(text: string, homeFolder: string): string {
+export function maskHomeFolder(text: string, homeFolder: string | null | undefined): string {
   if (!text || !homeFolder) return text;
   return text.split(homeFolder).join('~');
 }
