@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RecordingSession } from '../../../shared/capture';
 import { useI18n } from '../../shell/i18n';
-import { firstClips } from '../document/clips';
 import { documentDesktopApi } from '../document/desktopApi';
 import { loadEditorPreferences } from '../document/preferences';
 import { resolvePlayableMediaUrl } from '../document/options';
@@ -29,6 +28,7 @@ import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
 import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
+import { timelineForSourceLength } from './root/sourceLength';
 import { useEditorPresets } from './root/useEditorPresets';
 import { exposeForTests } from './root/testHooks';
 import { HEADER_LEFT_INSET_CLASS, HEADER_LEFT_INSET_PX, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
@@ -261,32 +261,19 @@ export function EditorPage() {
     return () => window.removeEventListener('kestrava:open-editor-section', listener);
   }, [ui.set]);
 
-  // a source opened without clips gets them once its length is known
+  // a source opened without clips gets them once its length is known; a fresh
+  // recording's full-length clip keeps up with a length that grows
   const onDurationChange = useCallback(
     (seconds: number) => {
       ui.set.setDuration(seconds);
-      if (cells.clipInitializedRef.current) return;
       const sourceSeconds = videoPlaybackRef.current?.video?.duration;
       const lengthMs = Math.round((Number.isFinite(sourceSeconds) && sourceSeconds ? sourceSeconds : seconds) * 1000);
-      if (!(lengthMs > 0)) return;
-      const now = timeline.latest();
-      const laid = firstClips({
-        clips: now.clipRegions,
-        trims: now.trimRegions,
-        zoomRegions: now.zoomRegions,
-        annotationRegions: now.annotationRegions,
-        audioRegions: now.audioRegions,
-        sourceLengthMs: lengthMs,
-        nextClipIdNumber: cells.nextClipIdRef.current,
-      });
-      cells.clipInitializedRef.current = true;
-      cells.nextClipIdRef.current = laid.nextClipIdNumber;
-      cells.autoFullTrackClipIdRef.current = laid.autoFullTrackClip?.id ?? null;
-      cells.autoFullTrackClipEndMsRef.current = laid.autoFullTrackClip?.endMs ?? null;
-      timeline.set.setClipRegions(laid.clips);
-      timeline.set.setZoomRegions(laid.zoomRegions);
-      timeline.set.setAnnotationRegions(laid.annotationRegions);
-      timeline.set.setAudioRegions(laid.audioRegions);
+      const patch = timelineForSourceLength(timeline.latest(), cells, lengthMs);
+      if (!patch) return;
+      if (patch.clipRegions) timeline.set.setClipRegions(patch.clipRegions);
+      if (patch.zoomRegions) timeline.set.setZoomRegions(patch.zoomRegions);
+      if (patch.annotationRegions) timeline.set.setAnnotationRegions(patch.annotationRegions);
+      if (patch.audioRegions) timeline.set.setAudioRegions(patch.audioRegions);
     },
     [cells, timeline, ui.set],
   );
