@@ -25,12 +25,11 @@ import type {
 import { isCroppedRegion } from '../window/root/editorSlices';
 import type { EditorPresetsController } from '../window/root/useEditorPresets';
 import type { Slice } from '../window/root/slice';
-import { errorText } from './pageBridge';
 import { buildSettingsPanelProps } from './settingsPanelProps';
 import type { WorkspaceModel } from './types';
 import { useFreshRecordingZooms } from './useFreshRecordingZooms';
 import { useCropEditor, useSliceEditing, type IdCells } from './useSliceEditing';
-import { targetOwnsKeys, type Translate } from './workspaceMath';
+import { COMPANION_AUDIO_WARNING_MS, companionAudioWarning, targetOwnsKeys, type Translate } from './workspaceMath';
 
 export interface WorkspacePageInputs {
   t: Translate;
@@ -104,7 +103,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     previewVolume: u.previewVolume,
     sourceAudioFallbackRefreshKey: tl.sourceAudioFallbackRefreshKey,
     summarizeErrorMessage: (text) => text,
-    onSourceFallbackLoadError: (error) => toast.error(errorText(error)),
+    onSourceFallbackLoadError: (error) => void toast.warning(companionAudioWarning(t, error), { duration: COMPANION_AUDIO_WARNING_MS }),
   });
   const audioRef = useRef(audio);
   audioRef.current = audio;

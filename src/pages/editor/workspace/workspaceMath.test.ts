@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CaptionCue, ClipRegion } from '../../../shared/editorState';
 import { projectCaptionsOntoClips } from '../document/captions';
+import { makeTranslator } from '../../shell/i18n/I18nProvider';
 import {
   acceptsRecordingDrag,
+  companionAudioWarning,
   captionPieceSteps,
   chooseScreen,
   inspectorTitle,
@@ -164,5 +166,16 @@ describe('caption pieces', () => {
     const { s, calls } = steps(0);
     s.onCaptionDelete(pieces[0].id);
     expect(calls.remove).toHaveBeenCalledWith('cue-1');
+  });
+});
+
+describe('companion audio warning', () => {
+  it.each<[string, unknown, string]>([
+    ['an error, its first non-empty line', new Error('\n  \nDecode failed: bad header\nat line 2'), 'Could not load companion audio source: Decode failed: bad header'],
+    ['a text error without its "Error: "', 'Error: 404 Not Found', 'Could not load companion audio source: 404 Not Found'],
+    ['a value that is neither', { code: 7 }, 'Could not load companion audio source: Something went wrong'],
+    ['an error with an empty message', new Error(''), 'Could not load companion audio source: Something went wrong'],
+  ])('%s', (_name, error, text) => {
+    expect(companionAudioWarning(makeTranslator('en'), error)).toBe(text);
   });
 });

@@ -140,3 +140,19 @@ export function captionPieceSteps(input: {
     },
   };
 }
+
+/** The first non-empty line of a failure's message; null when it carries none to show. */
+export function firstErrorLine(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error.replace(/^Error: /, '') : null;
+  if (text === null) return null;
+  return text.split(/\r?\n/).find((line) => line.trim() !== '') ?? null;
+}
+
+export const COMPANION_AUDIO_WARNING_MS = 10_000;
+
+/** The warning shown when a companion audio file of the source could not be loaded. */
+export function companionAudioWarning(t: Translate, error: unknown): string {
+  return t('editor.audio.companionLoadFailed', 'Could not load companion audio source: {{error}}', {
+    error: firstErrorLine(error) ?? t('editor.errors.somethingWentWrong', 'Something went wrong'),
+  });
+}
