@@ -279,6 +279,7 @@ test.describe('headless export variables', () => {
 });
 
 test.describe('the editor root on real projects', () => {
+  const asked = new Map<string, number>();
   let runtime: ChromiumRuntime;
   let home: string;
   let editor: RuntimeWindow;
@@ -289,6 +290,13 @@ test.describe('the editor root on real projects', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
     delete env.KESTRAVA_SMOKE_EXPORT;
     runtime = createAppRuntime(env, { headless: true });
+    // how often the pages ask each channel, counted from the first request on
+    const handle = runtime.ipc.handle.bind(runtime.ipc);
+    runtime.ipc.handle = (channel, handler) =>
+      handle(channel, (...args) => {
+        asked.set(channel, (asked.get(channel) ?? 0) + 1);
+        return handler(...args);
+      });
     await startAppShell(runtime, env);
     editor = runtime.windows.all()[0];
     // the first load may still be navigating while we ask
@@ -305,6 +313,10 @@ test.describe('the editor root on real projects', () => {
   function evaluate<T>(script: string): Promise<T> {
     return editor.webContents.executeJavaScript<T>(script);
   }
+
+  test('one caption controller: the model status is asked once at start', async () => {
+    expect(asked.get('get-whisper-small-model-status')).toBe(1);
+  });
 
   test('the development start opens the recording with its telemetry and one full clip', async () => {
     const state = await evaluate<any>('__kestravaEditor.state()');

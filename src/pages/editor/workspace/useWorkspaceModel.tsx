@@ -2,7 +2,6 @@
 // over the slices, the timeline projection, the preview's audio plan, the export
 // control and the project controller (or its plain stand-in until it is mounted).
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
-import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions';
 import type { CursorTelemetrySample, ExportQuality } from '../../../shared/editorState';
 import { defaultShortcutBindings, effectiveBinding } from '../document/shortcuts';
 import { useOptionalShortcuts } from '../shortcuts';
@@ -60,8 +59,6 @@ export interface WorkspacePageInputs {
   /** Room for the system window buttons at the header's left end, from the page root. */
   headerLeftInset?: number;
   presets?: EditorPresetsController;
-  /** The caption controller, when the page composes one. */
-  autoCaption?: AutoCaptionHandlers | null;
 }
 
 export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
@@ -148,31 +145,8 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
 
   const controller = page.projectController;
 
-  const ownCaptions = useAutoCaptionController({
-    t,
-    videoPath: p.videoPath,
-    setVideoPath: project.set.setVideoPath,
-    videoSourcePath: p.videoSourcePath,
-    setVideoSourcePath: project.set.setVideoSourcePath,
-    webcamSourcePath: appearance.values.webcam.sourcePath ?? null,
-    whisperExecutablePath: u.whisperExecutablePath,
-    setWhisperExecutablePath: ui.set.setWhisperExecutablePath,
-    whisperModelPath: u.whisperModelPath,
-    setWhisperModelPath: ui.set.setWhisperModelPath,
-    downloadedWhisperModelPath: u.downloadedWhisperModelPath,
-    setDownloadedWhisperModelPath: ui.set.setDownloadedWhisperModelPath,
-    whisperModelDownloadStatus: u.whisperModelDownloadStatus,
-    setWhisperModelDownloadStatus: ui.set.setWhisperModelDownloadStatus,
-    whisperModelDownloadProgress: u.whisperModelDownloadProgress,
-    setWhisperModelDownloadProgress: ui.set.setWhisperModelDownloadProgress,
-    isGeneratingCaptions: u.isGeneratingCaptions,
-    setIsGeneratingCaptions: ui.set.setIsGeneratingCaptions,
-    autoCaptionSettings: tl.autoCaptionSettings,
-    setAutoCaptions: timeline.set.setAutoCaptions,
-    setAutoCaptionSettings: timeline.set.setAutoCaptionSettings,
-    syncActiveVideoSource: (videoPath, webcamPath) => controller.lifecycle.syncActiveVideoSource(videoPath, webcamPath),
-  });
-  const captions = page.autoCaption ?? ownCaptions;
+  // the project controller composes the one caption controller of the page
+  const captions = controller.autoCaption;
 
   const crop = useCropEditor(ui, { latest: () => appearance.latest().cropRegion, set: appearance.set.setCropRegion });
 
