@@ -100,7 +100,7 @@ const KNOWN = [
   { name: 'wallpaper in the padding', fx: 0.005, fy: 0.5, colour: hex('#203040') },
   { name: 'red quadrant', fx: 0.3, fy: 0.3, colour: hex('#E53935') },
   { name: 'green quadrant', fx: 0.6, fy: 0.3, colour: hex('#43A047') },
-  { name: 'annotation label', fx: 0.2, fy: 0.64, colour: [255, 255, 255] },
+  { name: 'annotation label', fx: 0.23, fy: 0.625, colour: [255, 255, 255] },
 ];
 // a grid for the comparison with the compositor
 const GRID = Array.from({ length: 7 * 5 }, (_, i) => ({ fx: (1 + (i % 7)) / 8, fy: (1 + Math.floor(i / 7)) / 6 }));
