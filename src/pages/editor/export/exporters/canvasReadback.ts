@@ -104,7 +104,8 @@ const C_OFFSET = 128 * FIX + FIX / 2;
  * is taken from the mean colour of its 2 × 2 block. Width and height must be even.
  */
 export function rgbaToI420(rgba: Uint8Array, width: number, height: number, bottomUp: boolean, out: Uint8Array): void {
-  const stride = width * 4;
+  // one 32-bit read per pixel: R in the low byte on the little-endian machines engines run on
+  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, (width * height) | 0);
   const cw = width >> 1;
   const uBase = width * height;
   const vBase = uBase + cw * (height >> 1);
@@ -112,16 +113,17 @@ export function rgbaToI420(rgba: Uint8Array, width: number, height: number, bott
   const [ur, ug, ub] = KU;
   const [vr, vg, vb] = KV;
   for (let row = 0; row < height; row += 2) {
-    const a = (bottomUp ? height - 1 - row : row) * stride;
-    const b = (bottomUp ? height - 2 - row : row + 1) * stride;
+    const a = (bottomUp ? height - 1 - row : row) * width;
+    const b = (bottomUp ? height - 2 - row : row + 1) * width;
     const ya = row * width;
     const yb2 = ya + width;
     let c = (row >> 1) * cw;
-    for (let x = 0, px = 0; x < width; x += 2, px += 8, c++) {
-      const r0 = rgba[a + px], g0 = rgba[a + px + 1], b0 = rgba[a + px + 2];
-      const r1 = rgba[a + px + 4], g1 = rgba[a + px + 5], b1 = rgba[a + px + 6];
-      const r2 = rgba[b + px], g2 = rgba[b + px + 1], b2 = rgba[b + px + 2];
-      const r3 = rgba[b + px + 4], g3 = rgba[b + px + 5], b3 = rgba[b + px + 6];
+    for (let x = 0; x < width; x += 2, c++) {
+      const p0 = px[a + x], p1 = px[a + x + 1], p2 = px[b + x], p3 = px[b + x + 1];
+      const r0 = p0 & 255, g0 = (p0 >>> 8) & 255, b0 = (p0 >>> 16) & 255;
+      const r1 = p1 & 255, g1 = (p1 >>> 8) & 255, b1 = (p1 >>> 16) & 255;
+      const r2 = p2 & 255, g2 = (p2 >>> 8) & 255, b2 = (p2 >>> 16) & 255;
+      const r3 = p3 & 255, g3 = (p3 >>> 8) & 255, b3 = (p3 >>> 16) & 255;
       out[ya + x] = (yr * r0 + yg * g0 + yb * b0 + Y_OFFSET) >> 16;
       out[ya + x + 1] = (yr * r1 + yg * g1 + yb * b1 + Y_OFFSET) >> 16;
       out[yb2 + x] = (yr * r2 + yg * g2 + yb * b2 + Y_OFFSET) >> 16;
@@ -129,8 +131,8 @@ export function rgbaToI420(rgba: Uint8Array, width: number, height: number, bott
       const r = r0 + r1 + r2 + r3;
       const g = g0 + g1 + g2 + g3;
       const bl = b0 + b1 + b2 + b3;
-      out[uBase + c] = ((ur * r + ug * g + ub * bl) / 4 + C_OFFSET) >> 16;
-      out[vBase + c] = ((vr * r + vg * g + vb * bl) / 4 + C_OFFSET) >> 16;
+      out[uBase + c] = (ur * r + ug * g + ub * bl + 4 * C_OFFSET) >> 18;
+      out[vBase + c] = (vr * r + vg * g + vb * bl + 4 * C_OFFSET) >> 18;
     }
   }
 }
