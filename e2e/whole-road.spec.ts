@@ -26,7 +26,7 @@ const CLICKS_A = { x: WIN.x + 150, y: WIN.y + 300 };
 const CLICKS_B = { x: WIN.x + 450, y: WIN.y + 320 };
 
 interface Probe {
-  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string }>;
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string; pix_fmt?: string; color_range?: string }>;
   format: { duration?: string; format_name: string };
 }
 
@@ -297,6 +297,16 @@ test.describe('the whole road', () => {
       return true;
     })()`);
     await expect.poll(async () => (await state()).timeline.autoCaptions[0].text).toBe('Hello from the road');
+    // the clip split under the middle of the caption: the caption stays one cue
+    const middle = await js<number>(`(() => {
+      const c = document.querySelector('[data-variant="caption"]').getBoundingClientRect();
+      const s = document.querySelector('.kt-cap-strip').getBoundingClientRect();
+      return (c.left + c.width / 2 - s.left) / s.width;
+    })()`);
+    await realClick('.kt-cap-strip', middle);
+    await realClick('button[title="Split Clip (C)"]');
+    await expect.poll(async () => (await state()).timeline.clipRegions.length).toBe(2);
+    expect((await state()).timeline.autoCaptions).toHaveLength(1);
     await sleep(500);
     screenShot('07-caption');
     await realClick('.kw-header__slash');
@@ -321,6 +331,8 @@ test.describe('the whole road', () => {
     await waitFor(popover);
     await sleep(500);
     screenShot('09-export-popover');
+    await js(`[...document.querySelectorAll('[role="switch"]')].find((s) => (s.closest('label')?.textContent ?? s.parentElement?.textContent ?? '').includes('Export captions file')).click(); true`);
+    await waitFor(`${popover}.querySelector('[role="switch"][aria-checked="true"]')`);
     saveAnswers.push('road.mp4');
     await press('Export Video', popover);
     await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 300_000);
@@ -328,8 +340,19 @@ test.describe('the whole road', () => {
     const mp4 = path.join(EXPORTS, 'road.mp4');
     const probe = ffprobe(mp4);
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
-    expect(probe.streams.find((s) => s.codec_type === 'video')!.codec_name).toBe('h264');
+    expect(probe.streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      pix_fmt: 'yuv420p',
+      color_range: 'tv',
+      color_space: 'bt709',
+      color_transfer: 'bt709',
+      color_primaries: 'bt709',
+    });
     expect(Number(probe.format.duration)).toBeGreaterThan(9);
+    // the caption that spans the clip cut is one cue in the caption file
+    const srt = readFileSync(path.join(EXPORTS, 'road.srt'), 'utf8');
+    expect(srt.match(/-->/g), srt).toHaveLength(1);
+    expect(srt).toContain('Hello from the road');
     // A finished export closes the popover. Opened again while its exit animation still runs, it gets
     // the closing one's focus return and closes at once, so wait until it has gone.
     await waitFor(`!${popover}`);
@@ -340,13 +363,22 @@ test.describe('the whole road', () => {
     await waitFor(popover);
     await press('GIF', popover);
     await waitFor(`${popover}.innerText.includes('Loop')`);
+    // "Medium (720p)" is the default size: the recording scaled to 720 rows, even sides
+    const source = ffprobe(path.join(app.recordingsDir, video)).streams.find((s) => s.codec_type === 'video')!;
+    const even = (n: number) => n + (n % 2);
+    const gifSize = source.height! > 720 ? { width: even(Math.round((720 * source.width!) / source.height!)), height: 720 } : { width: source.width!, height: source.height! };
+    await waitFor(`${popover}.innerText.includes(${JSON.stringify(`${gifSize.width} × ${gifSize.height}px`)})`);
+    screenShot('11-gif-options');
     saveAnswers.push('road.gif');
     await press('Export GIF', popover);
     await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('road.gif'))`, 300_000);
-    screenShot('11-exported-gif');
+    screenShot('12-exported-gif');
     const gif = ffprobe(path.join(EXPORTS, 'road.gif'));
-    expect(gif.streams[0].codec_name).toBe('gif');
+    expect(gif.streams[0]).toMatchObject({ codec_name: 'gif', ...gifSize });
     expect(Number(gif.format.duration)).toBeGreaterThan(9);
+    // as long as the edit, which the MP4's frames end within a frame of
+    const mp4Video = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=duration', '-of', 'json', mp4], { encoding: 'utf8' })).streams[0];
+    expect(Math.abs(Number(gif.format.duration) - Number(mp4Video.duration))).toBeLessThanOrEqual(1 / 30 + 0.01);
   });
 
   test('a fresh recording gets its automatic zooms without a press', () => {

@@ -65,14 +65,20 @@ describe('GIF encoder choices', () => {
     const frames = gifFrameTiming(sec, fps).totalFrames;
     const delays = Array.from({ length: frames }, (_, i) => gifFrameDelayMs(i, fps, sec));
     expect(delays.slice(0, 6)).toEqual(first);
-    expect(delays.every((d) => d > 0 && d % 10 === 0)).toBe(true);
+    expect(delays.every((d) => d >= 20 && d % 10 === 0)).toBe(true);
     expect(delays.reduce((a, b) => a + b, 0)).toBe(Math.round(sec * 100) * 10);
     expect(gifFrameTiming(sec, fps).frameDurationUs).toBeCloseTo(1_000_000 / fps, 6);
   });
 
-  it('a last frame cut to nothing by the edit still shows for a centisecond', () => {
-    // 10.001 s at 15 fps: frame 150 starts at 10.000 s
-    expect(gifFrameDelayMs(150, 15, 10.001)).toBe(10);
+  it.each([
+    // frame 153 starts at 10.20 s: 1 cs left, which viewers would stretch to 10
+    [10.21, 153, [60, 60, 20]],
+    // frame 150 starts at 10.00 s
+    [10.001, 150, [60, 50, 20]],
+  ])('a last frame the %s s edit cuts short keeps 2 cs, taken from the one before', (sec, last, tail) => {
+    const delays = Array.from({ length: last + 1 }, (_, i) => gifFrameDelayMs(i, 15, sec));
+    expect(delays.slice(-3)).toEqual(tail);
+    expect(delays.reduce((a, b) => a + b, 0)).toBe(Math.round(sec * 100) * 10);
   });
 
   it.each([

@@ -93,18 +93,24 @@ export function gifWorkerCount(logicalProcessors: number | undefined): number {
   return Math.min(8, Math.max(1, Math.floor(cores) - 1));
 }
 
+/** Viewers show frames of 0 or 1 centisecond for a tenth of a second; 2 is the shortest they keep. */
+const MIN_GIF_DELAY_CS = 2;
+
 /**
  * The delay of one frame in ms, a whole number of centiseconds (all a GIF can
  * store). Each frame ends at its time on the edit rounded to the centisecond,
  * so rounding errors never add up and the GIF lasts as long as the edit; the
- * last frame stops where the edit does. Never 0: viewers slow zero delays down.
+ * last frame stops where the edit does. A last frame too short to show keeps
+ * the shortest delay viewers honour, taken from the frame before it.
  */
 export function gifFrameDelayMs(frameIndex: number, frameRate: number, effectiveDurationSec: number): number {
-  const endCs = (i: number) => {
-    const sec = i / frameRate;
-    return Math.round(100 * (Number.isFinite(effectiveDurationSec) && effectiveDurationSec > 0 ? Math.min(sec, effectiveDurationSec) : sec));
+  const duration = Number.isFinite(effectiveDurationSec) && effectiveDurationSec > 0 ? effectiveDurationSec : Infinity;
+  const frames = Math.ceil(duration * frameRate);
+  const endCs = (i: number): number => {
+    const at = Math.round(100 * Math.min(i / frameRate, duration));
+    return i === frames - 1 && frames >= 2 ? Math.min(at, endCs(frames) - MIN_GIF_DELAY_CS) : at;
   };
-  return 10 * Math.max(1, endCs(frameIndex + 1) - endCs(frameIndex));
+  return 10 * Math.max(MIN_GIF_DELAY_CS, endCs(frameIndex + 1) - endCs(frameIndex));
 }
 
 /** Frame count and frame duration of an effective duration. */
