@@ -304,7 +304,7 @@ test.describe('the whole road', () => {
       return (c.left + c.width / 2 - s.left) / s.width;
     })()`);
     await realClick('.kt-cap-strip', middle);
-    await realClick('button[title="Split Clip (C)"]');
+    await realClick('button[aria-label="Split Clip (C)"]');
     await expect.poll(async () => (await state()).timeline.clipRegions.length).toBe(2);
     expect((await state()).timeline.autoCaptions).toHaveLength(1);
     await sleep(500);
