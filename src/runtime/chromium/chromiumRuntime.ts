@@ -1116,7 +1116,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
       registerLinuxUrlScheme({ appName: options.appName, scheme, executable: executable ?? process.execPath, args: args ?? [], env }).then(
-        (result) => log(`[app] ${scheme}: handler ${result.desktopFile}${result.defaultHandlerSet ? '' : ' (xdg-mime did not take it)'}`),
+        (result) =>
+          log(
+            result.otherInstallExec !== undefined
+              ? `[app] ${scheme}: ${result.desktopFile} belongs to another install (${result.otherInstallExec}); kept as it is`
+              : `[app] ${scheme}: handler ${result.desktopFile}${result.defaultHandlerSet ? '' : ' (xdg-mime did not take it)'}`,
+          ),
         (error) => log(`[app] could not register ${scheme}: ${errorMessage(error)}`),
       );
       return true;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,6 +46,34 @@ describe('desktop entry for the URL scheme', () => {
     expect(result.desktopFile).toBe(path.join(home, '.local/share/applications/kestrava-url-handler.desktop'));
     expect(await readFile(result.desktopFile, 'utf8')).toContain('Exec=/usr/bin/kestrava %u');
     expect(calls).toEqual([['default', 'kestrava-url-handler.desktop', 'x-scheme-handler/kestrava']]);
+  });
+
+  it.each([
+    ['another install', 'Exec=/opt/OtherKestrava/kestrava %u', false],
+    ['this install, written earlier', 'Exec=/usr/bin/kestrava %u', true],
+  ])('an entry already there from %s is replaced: %s', async (_name, execLine, replaced) => {
+    home = await mkdtemp(path.join(os.tmpdir(), 'kestrava-scheme-'));
+    const file = path.join(home, '.local/share/applications/kestrava-url-handler.desktop');
+    await mkdir(path.dirname(file), { recursive: true });
+    const before = `[Desktop Entry]\nType=Application\nName=Kestrava\n${execLine}\nMimeType=x-scheme-handler/kestrava;\nX-Mark=earlier\n`;
+    await writeFile(file, before);
+    const calls: string[][] = [];
+    const result = await registerLinuxUrlScheme({
+      appName: 'Kestrava',
+      scheme: 'kestrava',
+      executable: '/usr/bin/kestrava',
+      args: [],
+      env: {},
+      home,
+      runXdgMime: async (args) => {
+        calls.push(args);
+        return true;
+      },
+    });
+    const after = await readFile(file, 'utf8');
+    expect(after === before).toBe(!replaced);
+    expect(calls.length).toBe(replaced ? 1 : 0);
+    expect(result.otherInstallExec).toBe(replaced ? undefined : '/opt/OtherKestrava/kestrava %u');
   });
 
   it('refuses a scheme that could break out of the entry', async () => {

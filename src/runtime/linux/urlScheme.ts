@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -40,6 +40,14 @@ export interface LinuxSchemeRegistration {
   desktopFile: string;
   /** Whether xdg-mime accepted the default-handler registration. */
   defaultHandlerSet: boolean;
+  /** Set when the entry there starts another install: it was kept as it is. */
+  otherInstallExec?: string;
+}
+
+/** The Exec line of a desktop entry, or null when there is none. */
+export function desktopEntryExec(text: string): string | null {
+  const line = text.split(/\r?\n/).find((entry) => entry.startsWith('Exec='));
+  return line ? line.slice('Exec='.length).trim() : null;
 }
 
 export async function registerLinuxUrlScheme(options: {
@@ -56,8 +64,13 @@ export async function registerLinuxUrlScheme(options: {
   await mkdir(dir, { recursive: true });
   const name = desktopEntryName(options.scheme);
   const desktopFile = path.join(dir, name);
+  const entry = buildDesktopEntry(options);
+  const existing = await readFile(desktopFile, 'utf8').catch(() => null);
+  const theirs = existing === null ? null : desktopEntryExec(existing);
+  // Another install's handler is that install's: it is never replaced behind the user's back.
+  if (theirs !== null && theirs !== desktopEntryExec(entry)) return { desktopFile, defaultHandlerSet: false, otherInstallExec: theirs };
   const temp = `${desktopFile}.${process.pid}.tmp`;
-  await writeFile(temp, buildDesktopEntry(options), { mode: 0o644 });
+  await writeFile(temp, entry, { mode: 0o644 });
   await rename(temp, desktopFile);
   const runXdgMime = options.runXdgMime ?? defaultXdgMime(options.env);
   const defaultHandlerSet = await runXdgMime(['default', name, `x-scheme-handler/${options.scheme}`]);
