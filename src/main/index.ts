@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRuntime } from '../runtime';
 import { isChannelAllowed } from '../bridge/channels';
 import { resolveAppPaths } from './shell/appPaths';
+import { confirmEditorCloseForQuit } from './shell/appWindows';
 import { buildShellParts } from './shell/parts';
 import { readStartFlags, startShell } from './shell/startup';
 
@@ -37,6 +38,8 @@ startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(pat
 // Ctrl-C and service stops run the quit sequence instead of orphaning the engine.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    // nobody is there to answer the unsaved-changes question
+    confirmEditorCloseForQuit();
     runtime.app.quit();
     setTimeout(() => process.exit(0), 5000).unref();
   });

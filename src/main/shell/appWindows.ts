@@ -305,6 +305,12 @@ export function closeWindowMarkingEditor(window: RuntimeWindow | null): void {
   window.close();
 }
 
+/** A quit nobody can answer questions for (a signal): the editor closes without asking. */
+export function confirmEditorCloseForQuit(): void {
+  windows.editorCloseConfirmed = true;
+  setEditorHasUnsavedChanges(false);
+}
+
 export function hideEditorAndShowHud(editor: RuntimeWindow): void {
   editor.hide();
   if (shellState.mainWindow === editor) setMainWindow(null);

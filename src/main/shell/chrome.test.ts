@@ -104,6 +104,16 @@ describe('quitting with unsaved changes', () => {
     await vi.waitFor(() => expect(runtime.testing.app.quitRequested).toBe(true));
   });
 
+  it('a quit for a signal closes the editor without asking, so no question outlives the app', async () => {
+    const { runtime, editor } = await dirtyEditor();
+    const { confirmEditorCloseForQuit } = await import('./appWindows');
+    confirmEditorCloseForQuit();
+    runtime.app.quit();
+    await vi.waitFor(() => expect(runtime.testing.app.quitRequested).toBe(true));
+    expect(runtime.testing.dialogs.calls).toEqual([]);
+    expect(editor.isDestroyed()).toBe(true);
+  });
+
   it('Cancel keeps the application running and clears the quit', async () => {
     const { runtime, editor } = await dirtyEditor();
     const { shellState } = await import('./shellState');

@@ -1056,6 +1056,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   // -------------------------------------------------------------- app hooks and shutdown
   // Also on a plain process exit, so a run that never quits leaves no profile behind.
   function removeSessionNow(): void {
+    // a dialog or helper still open must not outlive the app (an orphaned question)
+    programs.killAll();
     if (session) rmSync(session, { recursive: true, force: true });
   }
 
