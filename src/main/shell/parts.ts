@@ -33,6 +33,9 @@ import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
 import { registerSettingsHandlers } from './settingsChannels';
 import type { ShellParts } from './startup';
 import { fixUserDataLayout, getUserDataDir } from './userData';
+import { sweepOwnTempFiles } from './tempSweep';
+import { getProjectsDir } from '../library/projectsFolder';
+import { ENGINE_PROFILE_FOLDER } from '../../runtime/common/sessionFolders';
 import { shellState } from './shellState';
 import { buildWindowParts, registerAssetGroup } from './windowParts';
 import { configureShellChrome } from './chrome';
@@ -104,6 +107,19 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       const dir = await getRecordingsDir();
       console.log('RECORDINGS_DIR:', dir);
       console.log('User Data Path:', getUserDataDir());
+      // recording session folders are the recovery's to judge: only the recordings folder's own files
+      void getProjectsDir()
+        .catch(() => null)
+        .then((projects) =>
+          sweepOwnTempFiles([
+            { folder: getUserDataDir(), depth: 2, skip: ['recordings', ENGINE_PROFILE_FOLDER] },
+            { folder: dir, depth: 0 },
+            ...(projects ? [{ folder: projects, depth: 0 }] : []),
+          ]),
+        )
+        .then((removed) => {
+          if (removed.length > 0) console.log(`[startup] Removed ${removed.length} temp file(s) left by interrupted writes`);
+        });
     },
     startPageServer: async (pagesDir) => {
       const url = await startPageServer(pagesDir, { portFile: path.join(getUserDataDir(), PAGE_SERVER_PORT_FILE) });

@@ -27,7 +27,7 @@ import { Programs } from '../common/programs';
 import { MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
 import { ScreenModel } from '../common/screens';
 import { makeSecret } from '../common/secret';
-import { createSessionFolder, sweepStaleSessions } from '../common/sessionFolders';
+import { createSessionFolder, ENGINE_PROFILE_FOLDER, sweepStaleSessions } from '../common/sessionFolders';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/singleInstance';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
@@ -75,9 +75,6 @@ export interface ChromiumRuntime extends Runtime {
   /** Closes the engine, servers and outside programs without the quit sequence. */
   shutdown(): Promise<void>;
 }
-
-/** The engine profile's folder inside the user data folder. */
-export const ENGINE_PROFILE_FOLDER = 'Engine';
 
 const ENGINE_FLAGS = [
   '--test-type',

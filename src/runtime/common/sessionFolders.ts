@@ -52,3 +52,6 @@ export function sweepStaleSessions(temp: string, graceMs = 10 * 60_000, now = Da
   }
   return removed;
 }
+
+/** The engine profile's folder inside the session-data folder: page storage that outlives a run. */
+export const ENGINE_PROFILE_FOLDER = 'Engine';
