@@ -34,7 +34,9 @@ function startPageServer(): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
 }
 
-async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+// Returns as soon as the value is right; the limit only ends a wait for something that never comes,
+// so it sits far beyond what a busy machine (or a slow window manager) takes.
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < until) {

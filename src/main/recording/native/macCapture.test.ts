@@ -93,8 +93,8 @@ describe('macOS start: the helper outcomes', () => {
   });
 
   it.each([
-    ['exits silently before it started', 'exit-early', 4_000, 'Native capture helper exited before recording started (code 3)'],
-    ['exits with its own words before it started', 'exit-early-noisy', 4_000, 'capture init failed: no display'],
+    ['exits silently before it started', 'exit-early', 30_000, 'Native capture helper exited before recording started (code 3)'],
+    ['exits with its own words before it started', 'exit-early-noisy', 30_000, 'capture init failed: no display'],
     ['never reports that it started', 'never-starts', 400, 'Timed out waiting for ScreenCaptureKit recorder to start'],
   ])('a helper that %s fails the start with a diagnostics record', async (_label, helperMode, startMs, error) => {
     mode(helperMode);
@@ -216,10 +216,12 @@ describe('macOS pause and resume', () => {
 
   it('a second pause waits for its own acknowledgement, not the first one', async () => {
     mode('ack-once');
-    nativeTimings.macControlAckMs = 300;
+    // the answered ones get all the time a busy machine needs; only the unanswered one meets the short limit
+    nativeTimings.macControlAckMs = 30_000;
     await start();
     expect(await env.invoke('pause-native-screen-recording')).toEqual({ success: true });
     expect(await env.invoke('resume-native-screen-recording')).toEqual({ success: true });
+    nativeTimings.macControlAckMs = 300;
     expect(await env.invoke('pause-native-screen-recording')).toMatchObject({ success: false, error: 'Timed out waiting for ScreenCaptureKit helper: Recording paused' });
   });
 
@@ -265,6 +267,8 @@ describe('macOS stop: the helper outcomes', () => {
     ['fails on stop with its own words', 'fail-on-stop', false, /^Recording started\nencoder flush failed$/],
   ])('a helper that %s', async (_label, helperMode, succeeds, error) => {
     mode(helperMode);
+    // a recorder that hangs on stop writes its files before it starts, which takes a while on a busy machine
+    nativeTimings.startMs = 60_000;
     nativeTimings.macStopMs = 1_500;
     await start();
     const video = helperConfig().outputPath as string;

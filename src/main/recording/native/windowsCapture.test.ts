@@ -105,8 +105,8 @@ describe('availability', () => {
 
 describe('Windows start: the helper outcomes', () => {
   it.each([
-    ['exits silently before it started', 'exit-early', 4_000, 'Native Windows capture exited before recording started (code 3)'],
-    ['exits with its own words', 'exit-early-noisy', 4_000, 'capture init failed: no display'],
+    ['exits silently before it started', 'exit-early', 30_000, 'Native Windows capture exited before recording started (code 3)'],
+    ['exits with its own words', 'exit-early-noisy', 30_000, 'capture init failed: no display'],
     ['never reports that it started', 'never-starts', 400, 'Timed out waiting for native Windows capture to start'],
   ])('a recorder that %s fails the start, deletes its temp files and records why', async (_label, helperMode, startMs, error) => {
     mode(helperMode);
@@ -274,6 +274,8 @@ describe('Windows stop and mux: the helper outcomes', () => {
 
   it('a stop that times out kills the recorder and answers the valid video it left', async () => {
     mode('hang-on-stop');
+    // this recorder writes its files before it starts, which takes a while on a busy machine
+    nativeTimings.startMs = 60_000;
     nativeTimings.windowsStopMs = 1_500;
     await start(SCREEN, { capturesSystemAudio: true });
     const stopped = await stop();

@@ -73,6 +73,9 @@ if (mode === 'exit-early-noisy') {
 }
 
 if (mode !== 'never-starts') {
+  // A recorder that will ignore "stop" has its files on disk before recording starts, so the
+  // stop limit never races FFmpeg writing them on a busy machine.
+  if (mode === 'hang-on-stop') writeOutputs();
   if (mode === 'mic-unavailable') out('MICROPHONE_CAPTURE_UNAVAILABLE');
   if (mode === 'wasapi-warning') out('WARNING: Failed to initialize WASAPI mic capture');
   out('Recording started');
@@ -98,10 +101,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'pause' && mode !== 'no-ack') out('Recording paused');
   else if (line === 'resume' && mode !== 'no-ack') out('Recording resumed');
   else if (line === 'stop') {
-    if (mode === 'hang-on-stop') {
-      writeOutputs();
-      return;
-    }
+    if (mode === 'hang-on-stop') return;
     if (mode === 'fail-on-stop') {
       err('encoder flush failed');
       process.exit(5);
