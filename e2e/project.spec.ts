@@ -97,20 +97,24 @@ const shell = startShell({ runtime, env: process.env, mainScriptUrl: mainUrl, pa
 await shell.ready;
 const editor = runtime.windows.all()[0];
 const js = (code) => editor.webContents.executeJavaScript(code).catch(() => null);
-async function until(code) { for (let i = 0; i < 600; i++) { if (await js(code)) return; await sleep(50); } throw new Error('timed out: ' + code); }
+// No limit of its own: the test gives up and kills this process.
+async function until(code) { while (!(await js(code))) await sleep(50); }
 await until('window.__kestravaEditor && __kestravaEditor.state().timeline.clipRegions.length > 0');
-const saved = '(() => { const c = __kestravaEditor.projectController; return !c.hasUnsavedChanges && !!__kestravaEditor.state().project.currentProjectPath; })()';
+// Saved means the last saved project holds these zooms: the flag alone may still show the save before.
+const saved = (ids) => '(() => { const c = __kestravaEditor.projectController; const p = __kestravaEditor.state().project; return !c.hasUnsavedChanges && !!p.currentProjectPath && (p.lastSavedSnapshot?.editor?.zoomRegions ?? []).map((z) => z.id).join() === ' + JSON.stringify(ids.join()) + '; })()';
+// the fresh recording's own first autosave comes before the edits
+await until(saved([]));
 for (const zooms of ${JSON.stringify([[zoom(1, 100)], [zoom(1, 100), zoom(2, 900)]])}) {
   await js('window.dispatchEvent(new Event("pointerdown")), __kestravaEditor.timelineSetters.setZoomRegions(' + JSON.stringify(zooms) + '), true');
-  await sleep(100);
-  await until(saved);
+  await until(saved(zooms.map((z) => z.id)));
   say({ saved: zooms.length, path: await js('__kestravaEditor.state().project.currentProjectPath') });
 }
 setInterval(() => undefined, 1000);
 `;
 
 test.describe('autosave and a killed main process', () => {
-  test.describe.configure({ timeout: 150_000 });
+  // Two whole app starts, each of which takes a minute or more on a busy machine.
+  test.describe.configure({ timeout: 300_000 });
 
   test('the last autosave is on disk, the backup holds the one before, and the project opens with it', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-project-kill-'));
@@ -126,9 +130,11 @@ test.describe('autosave and a killed main process', () => {
     });
     child.stderr.on('data', (d: Buffer) => (output += d));
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    await expect.poll(() => lines.length, { timeout: 90_000, message: output }).toBe(2);
-
-    child.kill('SIGKILL');
+    try {
+      await expect.poll(() => lines.length, { timeout: 150_000, message: output }).toBe(2);
+    } finally {
+      child.kill('SIGKILL');
+    }
     expect(await exited).toBe('SIGKILL');
 
     const projectPath = lines[1].path;
