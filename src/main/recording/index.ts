@@ -1,6 +1,6 @@
 export { registerSourceHandlers, createDisplayMediaRequestHandler } from './sourceHandlers';
 export type { SourceHandlerHooks, DisplayMediaHooks } from './sourceHandlers';
-export { registerRecordingHandlers } from './recordingHandlers';
+export { isPageGone, registerRecordingHandlers } from './recordingHandlers';
 export type { RecordingHandlerHooks } from './recordingHandlers';
 export { restoreHiddenCursorOnQuit, killRecordingHelpersOnQuit } from './quit';
 export { hideWindowsCursor, restoreWindowsCursor } from './cursorHider';

@@ -39,11 +39,20 @@ export interface RecordingHandlerHooks extends NativeCaptureHooks {
  * When that page is the recording bar's, the recording is over: the state goes
  * back to idle everywhere and the shell tells the user and offers the footage.
  */
+const gonePages = new WeakSet<RuntimeWindow>();
+
+/** Whether the window's page died (pages of one site may share a process, so the editor can go with the bar). */
+export function isPageGone(window: RuntimeWindow): boolean {
+  return gonePages.has(window);
+}
+
 function watchRecordingPages(hooks: RecordingHandlerHooks): void {
   const runtime = getRuntime();
   const watch = (window: RuntimeWindow) => {
     const id = window.id;
+    window.webContents.on('did-finish-load', () => gonePages.delete(window));
     window.webContents.on('render-process-gone', (details) => {
+      gonePages.add(window);
       const wasBar = hooks.getRecorderWindow?.() === window;
       void abandonStreamsOf(id).then((folders) => {
         if (!wasBar) return;

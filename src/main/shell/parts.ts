@@ -12,6 +12,7 @@ import {
   createCountdownController,
   createDisplayMediaRequestHandler,
   hideWindowsCursor,
+  isPageGone,
   killRecordingHelpersOnQuit,
   offerUnfinishedRecordings,
   registerRecordingHandlers,
@@ -67,7 +68,9 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     applySession: (session) => setCurrentSession(session, {}),
     openEditor: () => {
       const editor = findEditorWindow();
-      if (!editor) {
+      if (!editor || isPageGone(editor)) {
+        // an editor whose page died with the bar's cannot be reloaded: a new one takes its place
+        editor?.destroy();
         createEditorWindow();
         return;
       }

@@ -1,0 +1,92 @@
+// A long recording of a busy 1080p screen through the built app: it must stop,
+// finish and open in the editor, with the memory of the app's process tree flat
+// over its length. The baseline is the tree's memory in the recording's first
+// minute; the figure is its peak in the last fifth. Too long for CI:
+//   npx tsx bench/recording.ts --minutes 30
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { locateChromium } from '../src/runtime/chromium/locate';
+import { ENGINE_FLAGS } from '../e2e/support/engine';
+import { KillableApp, packetSeconds, probeSeconds } from '../e2e/support/killableApp';
+import { startXServer } from '../e2e/support/xserver';
+import { option, processTreeMemory, reportFigure } from './report';
+
+const MINUTES = Number(option('minutes', '30'));
+const SAMPLE_MS = 10_000;
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const OUT = path.join(ROOT, 'test-results', 'bench-recording');
+
+// A screen that never rests: noise and moving shapes over the whole display, so the encoder has work every frame.
+const BUSY_PAGE = `<body style="margin:0;overflow:hidden;background:#000"><canvas id=c></canvas><script>
+const c=document.getElementById('c'),g=c.getContext('2d');c.width=innerWidth;c.height=innerHeight;let t=0;
+function f(){t++;const w=c.width,h=c.height;for(let i=0;i<400;i++){g.fillStyle='hsl('+((i*37+t*5)%360)+',80%,'+(30+Math.random()*40)+'%)';g.fillRect(Math.random()*w,Math.random()*h,8+Math.random()*80,8+Math.random()*80);}
+g.fillStyle='#fff';g.font='64px sans-serif';g.fillText(String(t),40+(t*7)%(w-300),120+(t*3)%(h-200));requestAnimationFrame(f);}f();</script></body>`;
+
+const mb = (bytes: number) => bytes / 2 ** 20;
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const { display, server } = await startXServer('1920x1080');
+  const browser = await chromium.launch({ executablePath: locateChromium(undefined), headless: false, env: { ...process.env, DISPLAY: display }, args: [...ENGINE_FLAGS, '--window-position=0,0', '--window-size=1920,1080', '--kiosk'] });
+  const page = await (await browser.newContext({ viewport: null })).newPage();
+  await page.setContent(BUSY_PAGE);
+
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-rec-'));
+  const app = new KillableApp(home, { ...process.env, DISPLAY: display });
+  app.start(2);
+  const samples: Array<{ atS: number; total: number; mainAndPages: number; onDisk: number }> = [];
+  try {
+    const client = await app.automation();
+    const answer = await client.call('startRecording');
+    if (answer.ok !== true) throw new Error(`the recording did not start: ${JSON.stringify(answer)}`);
+    const startedAt = Date.now();
+    const folder = () => readdirSync(app.recordingsDir).find((name) => name.endsWith('.unfinished'));
+    const endAt = startedAt + MINUTES * 60_000;
+    while (Date.now() < endAt) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_MS, Math.max(0, endAt - Date.now()))));
+      const m = processTreeMemory(app.child.pid!);
+      const dir = folder();
+      let onDisk = 0;
+      try {
+        if (dir) onDisk = statSync(path.join(app.recordingsDir, dir, 'screen.webm')).size;
+      } catch {
+        // not written yet
+      }
+      const sample = { atS: (Date.now() - startedAt) / 1000, total: m.total, mainAndPages: m.mainAndPages, onDisk };
+      samples.push(sample);
+      console.log(`[bench] ${sample.atS.toFixed(0)} s: tree ${mb(m.total).toFixed(0)} MB (main and pages ${mb(m.mainAndPages).toFixed(0)} MB), on disk ${mb(onDisk).toFixed(0)} MB`);
+    }
+    const stopAsked = Date.now();
+    const recordedS = (stopAsked - startedAt) / 1000;
+    const stopped = await client.call('stopRecording');
+    await app.waitForLine((line) => line.loaded === 'editor', 30 * 60_000);
+    const finishS = (Date.now() - stopAsked) / 1000;
+    const video = readdirSync(app.recordingsDir).find((name) => /^recording-\d+\.webm$/.test(name));
+    if (!video) throw new Error(`no recording after the stop: ${JSON.stringify(stopped)}`);
+    const file = path.join(app.recordingsDir, video);
+    const containerS = probeSeconds(file);
+    const decodedS = packetSeconds(file);
+    const firstMinute = samples.filter((s) => s.atS <= 60).map((s) => s.total);
+    const baseline = firstMinute.length > 0 ? Math.max(...firstMinute) : samples[0].total;
+    const lastFifth = samples.slice(Math.floor(samples.length * 0.8)).map((s) => s.total);
+    const peakLate = Math.max(...lastFifth);
+    reportFigure('tree memory, last fifth vs first minute (peak)', 'MB', mb(peakLate), mb(baseline), `${MINUTES} min of 1920x1080`);
+    reportFigure('seconds of video in the file vs recorded', 's', decodedS, recordedS, `container says ${containerS.toFixed(1)} s`);
+    reportFigure('stop to editor open', 's', finishS, recordedS, 'ratio: seconds of finishing per second recorded');
+    reportFigure('file size', 'MB', mb(statSync(file).size), mb(samples.at(-1)!.onDisk), 'baseline: the chunks on disk at the last sample');
+    writeFileSync(path.join(OUT, 'samples.json'), `${JSON.stringify({ minutes: MINUTES, recordedS, finishS, containerS, decodedS, samples }, null, 2)}\n`);
+    client.close();
+  } finally {
+    await app.kill();
+    await browser.close();
+    server.kill();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

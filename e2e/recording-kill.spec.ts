@@ -1,0 +1,146 @@
+// A recording is never lost: the built app records the screen from automation
+// and is killed with SIGKILL at a random moment, the main process or the
+// recording page; what is on disk is recovered and checked against the time
+// that was recorded. A few tries here; KESTRAVA_KILL_TRIES=10 for a long run.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startXServer } from './support/xserver';
+import { decodedSeconds, KillableApp, killQuietly, type AutomationClient } from './support/killableApp';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-kill');
+const TRIES = Math.max(1, Number(process.env.KESTRAVA_KILL_TRIES ?? '2'));
+// Everything but the last second or so reaches the disk; a loaded machine may hold a little more in flight.
+const MAY_LOSE_S = 2;
+// The recording starts a moment before the start is answered.
+const MAY_GAIN_S = 3;
+
+interface Outcome {
+  kind: 'main' | 'page';
+  recordedS: number;
+  onDiskS: number;
+}
+const outcomes: Outcome[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const videos = (dir: string) => readdirSync(dir).filter((name) => /^recording-\d+\.webm$/.test(name));
+
+let display = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // an X server of its own: the app's windows and its screen capture live there
+  ({ display } = await startXServer('1280x720'));
+});
+
+test.afterAll(() => {
+  writeFileSync(path.join(ARTIFACTS, 'outcomes.json'), `${JSON.stringify(outcomes, null, 2)}\n`);
+  for (const o of outcomes) console.log(`[kill] ${o.kind}: recorded ${o.recordedS.toFixed(2)} s, on disk ${o.onDiskS.toFixed(2)} s, lost ${(o.recordedS - o.onDiskS).toFixed(2)} s`);
+});
+
+/** Starts a recording; answers when it was answered, after checking it was answered once and truly. */
+async function record(client: AutomationClient): Promise<number> {
+  const answer = await client.call('startRecording');
+  const answeredAt = Date.now();
+  expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true, result: { recording: true } });
+  expect((await client.call('status')).result).toMatchObject({ recording: true });
+  return answeredAt;
+}
+
+function check(kind: Outcome['kind'], file: string, recordedS: number): void {
+  const onDiskS = decodedSeconds(file);
+  outcomes.push({ kind, recordedS, onDiskS });
+  expect(onDiskS, `${kind} kill after ${recordedS} s`).toBeGreaterThan(recordedS - MAY_LOSE_S);
+  expect(onDiskS).toBeLessThan(recordedS + MAY_GAIN_S);
+}
+
+test.describe('a recording survives a kill', () => {
+  test.skip(!existsSync(path.join(ROOT, 'dist', 'main', 'index.js')), 'needs the built app (npm run build)');
+
+  test('of the main process: the next start finds it, recovers it into a playable file and opens the editor', async () => {
+    test.setTimeout(120_000 + TRIES * 90_000);
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-kill-main-'));
+    const app = new KillableApp(home, { ...process.env, DISPLAY: display });
+    try {
+      let pending: { recordedS: number; before: string[] } | null = null;
+      for (let round = 0; round <= TRIES; round += 1) {
+        app.start(0);
+        const client = await app.automation();
+        if (pending) {
+          const dialog = await app.waitForLine((line) => !!line.dialog);
+          expect(dialog.dialog).toMatchObject({ type: 'warning', message: 'A recording did not finish the last time Kestrava Pro ran.' });
+          expect(dialog.dialog!.buttons).toEqual(['Recover and Open', 'Discard', 'Decide Later']);
+          await app.waitForLine((line) => line.loaded === 'editor');
+          const added = videos(app.recordingsDir).filter((name) => !pending!.before.includes(name));
+          expect(added).toHaveLength(1);
+          check('main', path.join(app.recordingsDir, added[0]), pending.recordedS);
+          expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toEqual([]);
+          expect(readdirSync(app.recordingsDir)).toContain(`${added[0]}.cursor.json`);
+        }
+        if (round === TRIES) {
+          expect(client.stray).toEqual([]);
+          client.close();
+          break;
+        }
+        const before = videos(app.recordingsDir);
+        // the first recording after every fresh start
+        const startedAt = await record(client);
+        await sleep(1_500 + Math.random() * 4_500);
+        const killedAt = Date.now();
+        await app.kill();
+        expect(await app.exited).toBe('SIGKILL');
+        expect(client.stray).toEqual([]);
+        client.close();
+        pending = { recordedS: (killedAt - startedAt) / 1000, before };
+        // nothing was finished: the footage waits in its folder
+        expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toHaveLength(1);
+      }
+    } finally {
+      await app.kill();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('of the recording page: the app notices, is idle again, offers the footage and records again', async () => {
+    test.setTimeout(90_000 + TRIES * 60_000);
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-kill-page-'));
+    const app = new KillableApp(home, { ...process.env, DISPLAY: display });
+    try {
+      app.start(0);
+      const client = await app.automation();
+      for (let round = 0; round < TRIES; round += 1) {
+        const before = videos(app.recordingsDir);
+        const dialogs = app.lines.filter((line) => line.dialog).length;
+        const editors = app.lines.filter((line) => line.loaded === 'editor').length;
+        const startedAt = await record(client);
+        await sleep(1_500 + Math.random() * 4_500);
+        const page = app.busiestPage();
+        expect(page).not.toBeNull();
+        const killedAt = Date.now();
+        killQuietly(page!);
+        const dialog = await app.waitForLine((line) => !!line.dialog && app.lines.filter((l) => l.dialog).indexOf(line) >= dialogs);
+        expect(dialog.dialog!.message).toBe('The recording bar stopped unexpectedly while recording. What was recorded until then has been kept.');
+        expect((await client.call('status')).result).toMatchObject({ recording: false });
+        await app.waitForLine((line) => line.loaded === 'editor' && app.lines.filter((l) => l.loaded === 'editor').indexOf(line) >= editors);
+        const added = videos(app.recordingsDir).filter((name) => !before.includes(name));
+        expect(added).toHaveLength(1);
+        check('page', path.join(app.recordingsDir, added[0]), (killedAt - startedAt) / 1000);
+      }
+      // a fresh bar took the dead one's place: a normal recording works and is finished by its stop
+      const before = videos(app.recordingsDir);
+      await record(client);
+      await sleep(1_000);
+      const stopped = await client.call('stopRecording');
+      expect(stopped).toMatchObject({ ok: true, result: { recording: false } });
+      expect(videos(app.recordingsDir).filter((name) => !before.includes(name))).toHaveLength(1);
+      expect(client.stray).toEqual([]);
+      client.close();
+    } finally {
+      await app.kill();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

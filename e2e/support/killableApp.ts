@@ -1,0 +1,223 @@
+// The built app's main process as a child of the test, so it can be killed
+// outright, driven over its automation socket; and the processes below it, so
+// its recording page can be killed too.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const DRIVER = path.join(ROOT, 'e2e', 'fixtures', 'recording-kill', 'driver.mts');
+
+export type DriverLine = { ready?: boolean; loaded?: string | null; dialog?: { type?: string; message: string; detail?: string; buttons?: string[] } };
+
+/** One connection to the automation server: requests by id, one reply each. */
+export class AutomationClient {
+  private readonly socket: net.Socket;
+  private buffer = '';
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  /** Replies nobody waited for (a second answer to one request would land here). */
+  readonly stray: Array<Record<string, unknown>> = [];
+  readonly connected: Promise<void>;
+
+  constructor(endpoint: string, private readonly token: string) {
+    this.socket = net.connect(endpoint);
+    this.socket.setEncoding('utf8');
+    this.connected = new Promise((resolve, reject) => {
+      this.socket.once('connect', () => resolve());
+      this.socket.once('error', reject);
+    });
+    this.socket.on('data', (text: string) => {
+      this.buffer += text;
+      let lf;
+      while ((lf = this.buffer.indexOf('\n')) >= 0) {
+        const reply = JSON.parse(this.buffer.slice(0, lf)) as Record<string, unknown>;
+        this.buffer = this.buffer.slice(lf + 1);
+        const waiter = this.waiting.get(reply.id as number);
+        this.waiting.delete(reply.id as number);
+        if (waiter) waiter(reply);
+        else this.stray.push(reply);
+      }
+    });
+    this.socket.on('error', () => undefined);
+  }
+
+  call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    const reply = new Promise<Record<string, unknown>>((resolve) => this.waiting.set(id, resolve));
+    this.socket.write(`${JSON.stringify({ id, token: this.token, method, params })}\n`);
+    return reply;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** The app started on a home of its own; message boxes answer with `dialogAnswer` (0 recover, 1 discard, 2 later). */
+export class KillableApp {
+  readonly lines: DriverLine[] = [];
+  output = '';
+  child!: ChildProcess;
+  exited!: Promise<NodeJS.Signals | number | null>;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly home: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  get userDataDir(): string {
+    return path.join(this.home, '.config', 'Kestrava');
+  }
+
+  get recordingsDir(): string {
+    return path.join(this.userDataDir, 'recordings');
+  }
+
+  start(dialogAnswer = 2): void {
+    const env = {
+      ...this.env,
+      HOME: this.home,
+      XDG_CONFIG_HOME: path.join(this.home, '.config'),
+      XDG_DATA_HOME: path.join(this.home, '.local', 'share'),
+      KESTRAVA_AUTOMATION: '1',
+      KESTRAVA_TEST_DIALOG_ANSWER: String(dialogAnswer),
+    };
+    this.lines.length = 0;
+    // node itself, not a wrapper, so a signal reaches the main process
+    this.child = spawn(process.execPath, ['--import', 'tsx', DRIVER], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve(signal ?? code)));
+    this.child.stdout!.on('data', (chunk: Buffer) => {
+      const text = String(chunk);
+      this.output = (this.output + text).slice(-20_000);
+      for (const m of text.matchAll(/^@@(.*)$/gm)) this.lines.push(JSON.parse(m[1]) as DriverLine);
+      for (const listener of [...this.listeners]) listener();
+    });
+    this.child.stderr!.on('data', (chunk: Buffer) => (this.output = (this.output + String(chunk)).slice(-20_000)));
+  }
+
+  /** Resolves with the first line (from now or before) that `match` accepts. */
+  waitForLine(match: (line: DriverLine) => boolean, timeoutMs = 90_000): Promise<DriverLine> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.lines.find(match);
+        if (!found) return;
+        this.listeners.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.listeners.delete(check);
+        reject(new Error(`no such line from the app in ${timeoutMs} ms; output:\n${this.output}`));
+      }, timeoutMs);
+      this.listeners.add(check);
+      check();
+    });
+  }
+
+  async automation(): Promise<AutomationClient> {
+    await this.waitForLine((line) => line.ready === true);
+    const info = JSON.parse(readFileSync(path.join(this.userDataDir, 'automation.json'), 'utf8')) as { endpoint: string; token: string };
+    const client = new AutomationClient(info.endpoint, info.token);
+    await client.connected;
+    return client;
+  }
+
+  /** Every process below the main process (the engine and its pages), by id. */
+  descendants(): number[] {
+    return descendantsOf(this.child.pid!);
+  }
+
+  /** The engine's page process that works hardest: while recording, the recording bar's (it encodes the video). */
+  busiestPage(): number | null {
+    let best: { pid: number; ticks: number } | null = null;
+    for (const pid of this.descendants()) {
+      try {
+        if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ticks = Number(fields[11]) + Number(fields[12]);
+        if (!best || ticks > best.ticks) best = { pid, ticks };
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return best?.pid ?? null;
+  }
+
+  /** Ends the main process and whatever it left running, by process id. */
+  async kill(): Promise<void> {
+    const below = this.child.pid ? this.descendants() : [];
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited;
+    for (const pid of below) killQuietly(pid);
+  }
+}
+
+export function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+export function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below: number[] = [];
+  for (const pid of parents.keys()) {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        below.push(pid);
+        break;
+      }
+    }
+  }
+  return below;
+}
+
+/** Duration of a media file's container in seconds, from ffprobe. */
+export function probeSeconds(file: string): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return Number(out.trim());
+}
+
+/** Seconds of video a file decodes to: the last frame's time, counted by decoding (a container's word is not taken for it). */
+export function decodedSeconds(file: string): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  let last = 0;
+  for (const line of out.split('\n')) {
+    const t = Number(line);
+    if (Number.isFinite(t) && t > last) last = t;
+  }
+  return last;
+}
+
+
+/** Seconds of video a file holds by its packets' times, without decoding (for long files). */
+export function packetSeconds(file: string): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  let last = 0;
+  for (const line of out.split('\n')) {
+    const t = Number(line);
+    if (Number.isFinite(t) && t > last) last = t;
+  }
+  return last;
+}
