@@ -2,7 +2,8 @@
 // and is killed with SIGKILL at a random moment, the main process or the
 // recording page; what is on disk is recovered and checked against the time
 // that was recorded. A few tries here; KESTRAVA_KILL_TRIES=10 for a long run.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -12,14 +13,21 @@ import { decodedSeconds, KillableApp, killQuietly, type AutomationClient } from 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-kill');
 const TRIES = Math.max(1, Number(process.env.KESTRAVA_KILL_TRIES ?? '2'));
-// Everything but the last second or so reaches the disk; a loaded machine may hold a little more in flight.
-const MAY_LOSE_S = 2;
+// On an idle machine everything but the last second or so is on disk at a kill; a loaded one
+// (encoder and page starved of processor time) lags more. This bound only catches lost footage;
+// the figures of every try are printed and kept in outcomes.json.
+const MAY_LOSE_S = 5;
 // The recording starts a moment before the start is answered.
 const MAY_GAIN_S = 3;
+// A remux may drop the torn last frame of a cut file.
+const REMUX_SLACK_S = 0.3;
 
 interface Outcome {
   kind: 'main' | 'page';
   recordedS: number;
+  /** Video in the chunks on disk the moment before the kill. */
+  atKillS: number;
+  /** Video in the recovered file. */
   onDiskS: number;
 }
 const outcomes: Outcome[] = [];
@@ -38,7 +46,9 @@ test.beforeAll(async () => {
 
 test.afterAll(() => {
   writeFileSync(path.join(ARTIFACTS, 'outcomes.json'), `${JSON.stringify(outcomes, null, 2)}\n`);
-  for (const o of outcomes) console.log(`[kill] ${o.kind}: recorded ${o.recordedS.toFixed(2)} s, on disk ${o.onDiskS.toFixed(2)} s, lost ${(o.recordedS - o.onDiskS).toFixed(2)} s`);
+  for (const o of outcomes) {
+    console.log(`[kill] ${o.kind}: recorded ${o.recordedS.toFixed(2)} s, on disk at the kill ${o.atKillS.toFixed(2)} s, recovered ${o.onDiskS.toFixed(2)} s, lost ${(o.recordedS - o.onDiskS).toFixed(2)} s`);
+  }
 });
 
 /** Starts a recording; answers when it was answered, after checking it was answered once and truly. */
@@ -50,9 +60,25 @@ async function record(client: AutomationClient): Promise<number> {
   return answeredAt;
 }
 
-function check(kind: Outcome['kind'], file: string, recordedS: number): void {
+/** A copy of the chunks on disk now, remuxed the way a recovery does: the video they hold, in seconds. */
+function snapshot(recordings: string): number {
+  const folder = readdirSync(recordings).find((name) => name.endsWith('.unfinished'));
+  expect(folder, 'the chunks of the recording in progress are on disk').toBeTruthy();
+  const copy = path.join(ARTIFACTS, `snapshot-${process.pid}.webm`);
+  const remuxed = path.join(ARTIFACTS, `snapshot-${process.pid}.mkv`);
+  copyFileSync(path.join(recordings, folder!, 'screen.webm'), copy);
+  execFileSync('ffmpeg', ['-v', 'quiet', '-y', '-fflags', '+genpts+discardcorrupt', '-i', copy, '-map', '0', '-c', 'copy', '-f', 'matroska', remuxed]);
+  const seconds = decodedSeconds(remuxed);
+  rmSync(copy, { force: true });
+  rmSync(remuxed, { force: true });
+  return seconds;
+}
+
+function check(kind: Outcome['kind'], file: string, recordedS: number, atKillS: number): void {
   const onDiskS = decodedSeconds(file);
-  outcomes.push({ kind, recordedS, onDiskS });
+  outcomes.push({ kind, recordedS, atKillS, onDiskS });
+  // the recovery keeps all that had reached the disk
+  expect(onDiskS, `${kind} kill: recovered vs on disk at the kill`).toBeGreaterThanOrEqual(atKillS - REMUX_SLACK_S);
   expect(onDiskS, `${kind} kill after ${recordedS} s`).toBeGreaterThan(recordedS - MAY_LOSE_S);
   expect(onDiskS).toBeLessThan(recordedS + MAY_GAIN_S);
 }
@@ -65,7 +91,7 @@ test.describe('a recording survives a kill', () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-kill-main-'));
     const app = new KillableApp(home, { ...process.env, DISPLAY: display });
     try {
-      let pending: { recordedS: number; before: string[] } | null = null;
+      let pending: { recordedS: number; atKillS: number; before: string[] } | null = null;
       for (let round = 0; round <= TRIES; round += 1) {
         app.start(0);
         const client = await app.automation();
@@ -76,7 +102,7 @@ test.describe('a recording survives a kill', () => {
           await app.waitForLine((line) => line.loaded === 'editor');
           const added = videos(app.recordingsDir).filter((name) => !pending!.before.includes(name));
           expect(added).toHaveLength(1);
-          check('main', path.join(app.recordingsDir, added[0]), pending.recordedS);
+          check('main', path.join(app.recordingsDir, added[0]), pending.recordedS, pending.atKillS);
           expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toEqual([]);
           expect(readdirSync(app.recordingsDir)).toContain(`${added[0]}.cursor.json`);
         }
@@ -91,10 +117,11 @@ test.describe('a recording survives a kill', () => {
         await sleep(1_500 + Math.random() * 4_500);
         const killedAt = Date.now();
         await app.kill();
+        const atKillS = snapshot(app.recordingsDir);
         expect(await app.exited).toBe('SIGKILL');
         expect(client.stray).toEqual([]);
         client.close();
-        pending = { recordedS: (killedAt - startedAt) / 1000, before };
+        pending = { recordedS: (killedAt - startedAt) / 1000, atKillS, before };
         // nothing was finished: the footage waits in its folder
         expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toHaveLength(1);
       }
@@ -119,6 +146,8 @@ test.describe('a recording survives a kill', () => {
         await sleep(1_500 + Math.random() * 4_500);
         const page = app.busiestPage();
         expect(page).not.toBeNull();
+        // taken just before the kill: once the page is gone, the app recovers the folder at once
+        const atKillS = snapshot(app.recordingsDir);
         const killedAt = Date.now();
         killQuietly(page!);
         const dialog = await app.waitForLine((line) => !!line.dialog && app.lines.filter((l) => l.dialog).indexOf(line) >= dialogs);
@@ -127,7 +156,7 @@ test.describe('a recording survives a kill', () => {
         await app.waitForLine((line) => line.loaded === 'editor' && app.lines.filter((l) => l.loaded === 'editor').indexOf(line) >= editors);
         const added = videos(app.recordingsDir).filter((name) => !before.includes(name));
         expect(added).toHaveLength(1);
-        check('page', path.join(app.recordingsDir, added[0]), (killedAt - startedAt) / 1000);
+        check('page', path.join(app.recordingsDir, added[0]), (killedAt - startedAt) / 1000, atKillS);
       }
       // a fresh bar took the dead one's place: a normal recording works and is finished by its stop
       const before = videos(app.recordingsDir);

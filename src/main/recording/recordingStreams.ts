@@ -21,7 +21,7 @@ const TRACK_KINDS: readonly TrackKind[] = ['screen', 'webcam', 'microphone'];
 const FOLDER_NAME = /^(recording-(\d+))\.unfinished$/;
 const MANIFEST = 'manifest.json';
 const TELEMETRY = 'cursor.jsonl';
-export const TELEMETRY_FLUSH_MS = 3_000;
+export const TELEMETRY_FLUSH_MS = 1_000;
 const REMUX_TIMEOUT_MS = 30 * 60_000;
 
 export interface TrackManifest {
