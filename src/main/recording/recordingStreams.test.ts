@@ -7,6 +7,7 @@ import { storeMicrophoneSidecar } from './native';
 import { registerRecordingHandlers } from './recordingHandlers';
 import { abandonStreamsOf, flushTelemetry, resetRecordingStreamsForTests } from './recordingStreams';
 import { discardUnfinishedRecording, findUnfinishedRecordings, recoverUnfinishedRecording } from './recovery';
+import { offerUnfinishedRecordings } from './recoveryOffer';
 import { setLiveCursorSamples, setTelemetryRecording, telemetryRecording } from './state';
 import { validateRecordedOutput } from './sidecars';
 import { makeRecordingEnv, type RecordingTestEnv } from './testing/env';
@@ -231,6 +232,51 @@ describe('unfinished recordings', () => {
     await flushTelemetry();
     const lines = fs.readFileSync(path.join(env.recordings, 'recording-1100.unfinished', 'cursor.jsonl'), 'utf8').trim().split('\n');
     expect(lines.map((line) => JSON.parse(line).timeMs)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('the offer', () => {
+  async function leftBehind(stamp: string): Promise<string> {
+    const id = await open(`recording-${stamp}.webm`);
+    for (const chunk of chunks(webm.subarray(0, webm.length >> 1))) await env.invoke('write-recording-stream', id, chunk);
+    await abandonStreamsOf(env.page.id);
+    return path.join(env.recordings, `recording-${stamp}.unfinished`);
+  }
+  const hooks = () => {
+    const calls: string[] = [];
+    return { calls, applySession: async (session: { videoPath: string }) => calls.push(`session ${path.basename(session.videoPath)}`), openEditor: () => calls.push('editor') };
+  };
+  const pick = (label: string) => ({ kind: 'messageBox' as const, answer: (o: { buttons?: string[] }) => ({ response: o.buttons!.indexOf(label) }) });
+
+  it('asks about each, newest first: recovered and opened, discarded, or left as it is', async () => {
+    const oldest = await leftBehind('1200');
+    const middle = await leftBehind('1300');
+    const newest = await leftBehind('1400');
+    env.runtime.testing.dialogs.answer(pick('Recover and Open'), pick('Discard'), pick('Decide Later'));
+    const h = hooks();
+    const choices = await offerUnfinishedRecordings(h);
+    const asked = env.runtime.testing.dialogs.calls.map((call) => (call.options as { message: string; detail: string }));
+    expect(asked.map((o) => o.message)).toEqual(Array(3).fill('A recording did not finish the last time Kestrava Pro ran.'));
+    expect(asked[0].detail).toMatch(/^Recorded .+, \d+ KB on disk\. Recover it and open it in the editor, or discard it\?$/);
+    expect(choices).toEqual(['recovered', 'discarded', 'later']);
+    expect(h.calls).toEqual([`session ${path.basename(newest).replace('.unfinished', '.webm')}`, 'editor']);
+    expect(fs.existsSync(newest)).toBe(false);
+    expect(env.runtime.testing.shell.calls).toEqual([{ method: 'trashItem', target: middle }]);
+    expect(fs.existsSync(oldest)).toBe(true);
+  });
+
+  it('a recovery that fails says where the files are kept, and keeps them', async () => {
+    const id = await open('recording-1500.webm');
+    await env.invoke('write-recording-stream', id, new Uint8Array(4096).fill(3));
+    await abandonStreamsOf(env.page.id);
+    env.runtime.testing.dialogs.answer(pick('Recover and Open'), { kind: 'messageBox', answer: { response: 0 } });
+    const h = hooks();
+    expect(await offerUnfinishedRecordings(h)).toEqual(['failed']);
+    const error = env.runtime.testing.dialogs.calls[1].options as { type: string; message: string };
+    expect(error.type).toBe('error');
+    expect(error.message).toContain(`Its files are kept in ${path.join(env.recordings, 'recording-1500.unfinished')}.`);
+    expect(h.calls).toEqual([]);
+    expect(unfinished()).toEqual(['recording-1500.unfinished']);
   });
 });
 

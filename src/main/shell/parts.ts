@@ -12,6 +12,7 @@ import {
   createCountdownController,
   createDisplayMediaRequestHandler,
   hideWindowsCursor,
+  findUnfinishedRecordings,
   isPageGone,
   killRecordingHelpersOnQuit,
   offerUnfinishedRecordings,
@@ -85,7 +86,9 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     registerUpdateChannels,
     logMediaAccess: () => logMediaAccessWarnings(),
     startUpdater: () => startUpdater(),
-    offerUnfinishedRecordings: () => void offerUnfinishedRecordings(recovery),
+    offerUnfinishedRecordings: async () => {
+      if ((await findUnfinishedRecordings()).length > 0) void offerUnfinishedRecordings(recovery);
+    },
     migrateProfile: (_runtime, flags) => {
       runProfileMigration({ developmentMode: flags.developmentMode });
     },

@@ -36,8 +36,8 @@ export function readStartFlags(env: NodeJS.ProcessEnv): StartFlags {
 
 /** The pieces of other subsystems the start-up calls; absent ones are skipped. */
 export interface ShellParts {
-  /** After the first window: recordings a crash left unfinished are offered for recovery. */
-  offerUnfinishedRecordings?: () => void;
+  /** After the first window: recordings a crash left unfinished are looked for, then offered for recovery without waiting. */
+  offerUnfinishedRecordings?: () => Promise<void>;
   /** Load step 2. */
   migrateProfile?: (runtime: Runtime, flags: StartFlags) => void;
   /** Load step 3. */
@@ -314,7 +314,7 @@ async function runReadySteps(
   }
   // 16-18.
   await showMainWindow();
-  parts.offerUnfinishedRecordings?.();
+  await parts.offerUnfinishedRecordings?.().catch((error) => console.error('[recovery] Looking for unfinished recordings failed:', error));
   parts.startUpdater?.();
   parts.installDisplayCapturePolicy?.(allowedOrigins);
 }
