@@ -22,6 +22,24 @@ describe('desktop entry for the URL scheme', () => {
     expect(entry).toContain('MimeType=x-scheme-handler/kestrava;\n');
   });
 
+  /** This install (/usr/bin/kestrava) registering in a home, with the xdg-mime calls it made. */
+  async function register(folder: string) {
+    const calls: string[][] = [];
+    const result = await registerLinuxUrlScheme({
+      appName: 'Kestrava',
+      scheme: 'kestrava',
+      executable: '/usr/bin/kestrava',
+      args: [],
+      env: {},
+      home: folder,
+      runXdgMime: async (args) => {
+        calls.push(args);
+        return true;
+      },
+    });
+    return { result, calls };
+  }
+
   let home: string | null = null;
   afterEach(async () => {
     if (home) await rm(home, { recursive: true, force: true });
@@ -30,19 +48,7 @@ describe('desktop entry for the URL scheme', () => {
 
   it('writes the entry into the user applications folder and sets it as default handler', async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'kestrava-scheme-'));
-    const calls: string[][] = [];
-    const result = await registerLinuxUrlScheme({
-      appName: 'Kestrava',
-      scheme: 'kestrava',
-      executable: '/usr/bin/kestrava',
-      args: [],
-      env: {},
-      home,
-      runXdgMime: async (args) => {
-        calls.push(args);
-        return true;
-      },
-    });
+    const { result, calls } = await register(home);
     expect(result.desktopFile).toBe(path.join(home, '.local/share/applications/kestrava-url-handler.desktop'));
     expect(await readFile(result.desktopFile, 'utf8')).toContain('Exec=/usr/bin/kestrava %u');
     expect(calls).toEqual([['default', 'kestrava-url-handler.desktop', 'x-scheme-handler/kestrava']]);
@@ -57,19 +63,7 @@ describe('desktop entry for the URL scheme', () => {
     await mkdir(path.dirname(file), { recursive: true });
     const before = `[Desktop Entry]\nType=Application\nName=Kestrava\n${execLine}\nMimeType=x-scheme-handler/kestrava;\nX-Mark=earlier\n`;
     await writeFile(file, before);
-    const calls: string[][] = [];
-    const result = await registerLinuxUrlScheme({
-      appName: 'Kestrava',
-      scheme: 'kestrava',
-      executable: '/usr/bin/kestrava',
-      args: [],
-      env: {},
-      home,
-      runXdgMime: async (args) => {
-        calls.push(args);
-        return true;
-      },
-    });
+    const { result, calls } = await register(home);
     const after = await readFile(file, 'utf8');
     expect(after === before).toBe(!replaced);
     expect(calls.length).toBe(replaced ? 1 : 0);
