@@ -160,6 +160,22 @@ test.describe('automation over the socket of the running app', () => {
     expect(probe.streams.map((stream) => stream.codec_name)).toContain('h264');
   });
 
+  test('a GIF export lands with the mode any file of the user gets, like an MP4', async () => {
+    test.setTimeout(240_000);
+    const output = path.join(app.home, 'automation-export.gif');
+    const job = await client.ok<{ jobId: string }>('exportVideo', { format: 'gif', outputPath: output, waitSeconds: 0 });
+    const done = await until(
+      () => client.ok<{ state: string; error: string | null }>('getExportStatus', { jobId: job.jobId }),
+      (status) => status.state !== 'running',
+      200_000,
+    );
+    expect(done).toMatchObject({ state: 'succeeded', error: null });
+    const normal = 0o666 & ~process.umask();
+    expect(fs.statSync(output).mode & 0o777).toBe(normal);
+    expect(fs.statSync(path.join(app.home, 'automation-export.mp4')).mode & 0o777).toBe(normal);
+    expect(fs.readFileSync(output).subarray(0, 6).toString('latin1')).toMatch(/^GIF8[79]a$/);
+  });
+
   test('an export never replaces a file that appears at its output path while it runs', async () => {
     test.setTimeout(240_000);
     const output = path.join(app.home, 'appears-meanwhile.mp4');
