@@ -39,10 +39,12 @@ export const testBridgeScript = (): string => `${TEST_HOOKS_SCRIPT}\n${readFileS
 export type AppRuntimeOptions = Partial<ChromiumRuntimeOptions> & {
   /** Let the pages see the environment's languages; by default they see English only, as the specs read English texts. */
   systemLanguages?: boolean;
+  /** False: no switch picks the screen, so the app's chosen source (or the engine's picker) decides. */
+  captureSwitch?: boolean;
 };
 
 /** A headed runtime for the built app, as its main script makes one, with this home's environment. */
-export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = false, ...options }: AppRuntimeOptions = {}): ChromiumRuntime {
+export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = false, captureSwitch = true, ...options }: AppRuntimeOptions = {}): ChromiumRuntime {
   const extraArgs = systemLanguages ? options.extraArgs : [...(options.extraArgs ?? []), '--accept-lang=en-US'];
   return createChromiumRuntime({
     appName: 'Kestrava',
@@ -56,7 +58,7 @@ export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = fal
     log: () => undefined,
     ...options,
     // Tests never meet the engine's picker: the switch picks the screen.
-    extraArgs: ['--auto-select-desktop-capture-source=Entire screen', ...(extraArgs ?? [])],
+    extraArgs: [...(captureSwitch ? ['--auto-select-desktop-capture-source=Entire screen'] : []), ...(extraArgs ?? [])],
   });
 }
 
@@ -90,6 +92,8 @@ export interface AppOptions {
   artifacts?: string;
   /** See `AppRuntimeOptions`. */
   systemLanguages?: boolean;
+  /** See `AppRuntimeOptions`. */
+  captureSwitch?: boolean;
 }
 
 /** One app per describe: its home, its runtime, its windows by kind. */
@@ -104,9 +108,11 @@ export class App {
   private readonly extraEnv: Record<string, string>;
   private readonly artifacts: string;
   private readonly systemLanguages: boolean;
+  private readonly captureSwitch: boolean;
 
   constructor(options: AppOptions = {}) {
     this.systemLanguages = options.systemLanguages ?? false;
+    this.captureSwitch = options.captureSwitch ?? true;
     this.grantMediaToOrigin = options.grantMediaToOrigin ?? false;
     this.extraEnv = options.env ?? {};
     this.artifacts = options.artifacts ?? path.join(ROOT, 'test-results', 'app');
@@ -131,6 +137,7 @@ export class App {
     this.runtime = createAppRuntime(env, {
       extraArgs: ['--use-fake-device-for-media-stream'],
       systemLanguages: this.systemLanguages,
+      captureSwitch: this.captureSwitch,
       log: (line) => this.lines.push(line),
     });
     this.runtime.windows.onCreated((window) => this.windows.push(window));
