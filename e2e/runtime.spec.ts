@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -520,7 +520,14 @@ runtime.app.whenReady().catch(() => console.log('no engine'));`,
 test.describe('chromium runtime, under a window manager', () => {
   test.skip(!hasProgram('Xvfb') || !hasProgram('openbox'), 'needs Xvfb and openbox (Debian packages) to run a window manager');
 
-  test('without a capture switch the window the handler names is captured, and its title is given back', async () => {
+  // A display of its own, so the window manager never touches windows of other tests.
+  interface UnderWindowManager {
+    runtime: ChromiumRuntime;
+    pages: { url: string };
+    env: NodeJS.ProcessEnv;
+    run: (command: string, args: string[]) => SpawnSyncReturns<string>;
+  }
+  async function underWindowManager(body: (context: UnderWindowManager) => Promise<void>): Promise<void> {
     const { display, server } = await startXServer('1280x1024');
     const env = { ...process.env, DISPLAY: display };
     const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
@@ -531,6 +538,17 @@ test.describe('chromium runtime, under a window manager', () => {
       await poll(async () => run('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
       runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
       await runtime.app.whenReady();
+      await body({ runtime, pages, env, run });
+    } finally {
+      await runtime?.shutdown();
+      pages.server.close();
+      if (wm.pid) process.kill(wm.pid, 'SIGTERM');
+      if (server.pid) process.kill(server.pid, 'SIGTERM');
+    }
+  }
+
+  test('without a capture switch the window the handler names is captured, and its title is given back', () =>
+    underWindowManager(async ({ runtime, pages, run }) => {
       const target = runtime.windows.create({ width: 400, height: 300, x: 700, y: 80 });
       await target.loadURL(`${pages.url}/page.html?title=capture-target-${process.pid}`);
       target.show();
@@ -548,26 +566,10 @@ test.describe('chromium runtime, under a window manager', () => {
       expect(settings.id).toMatch(new RegExp(`^window:${xid}:`));
       const title = await poll(async () => run('xdotool', ['getwindowname', String(xid)]).stdout.trim(), (name) => !name.includes('kestrava-capture'));
       expect(title).toBe(`capture-target-${process.pid}`);
-    } finally {
-      await runtime?.shutdown();
-      pages.server.close();
-      if (wm.pid) process.kill(wm.pid, 'SIGTERM');
-      if (server.pid) process.kill(server.pid, 'SIGTERM');
-    }
-  });
+    }));
 
-  // A display of its own, so the window manager never touches windows of other tests.
-  test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', async () => {
-    const { display, server } = await startXServer('1280x1024');
-    const env = { ...process.env, DISPLAY: display };
-    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-    const pages = await startPageServer();
-    let runtime: ChromiumRuntime | null = null;
-    const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
-    try {
-      await poll(async () => run('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
-      runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
-      await runtime.app.whenReady();
+  test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', () =>
+    underWindowManager(async ({ runtime, pages, env, run }) => {
       expect(runtime.engine.windowManager()).toBe(true);
       expect(['alwaysOnTop', 'visibleOnAllWorkspaces', 'skipTaskbar'].map((flag) => runtime!.isSupported(flag as never))).toEqual([true, true, true]);
       const title = `kestrava-wm-${process.pid}`;
@@ -609,11 +611,5 @@ test.describe('chromium runtime, under a window manager', () => {
       const own = sources.find((source) => source.name === title);
       expect(own?.id).toBe(`window:${Number.parseInt(xid!, 16)}:0`);
       expect(sources.map((source) => source.name)).not.toContain('kestrava-host');
-    } finally {
-      await runtime?.shutdown();
-      pages.server.close();
-      if (wm.pid) process.kill(wm.pid, 'SIGTERM');
-      if (server.pid) process.kill(server.pid, 'SIGTERM');
-    }
-  });
+    }));
 });
