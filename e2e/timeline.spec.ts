@@ -193,6 +193,41 @@ test.describe('zoom and pan', () => {
   });
 });
 
+test.describe('long timelines', () => {
+  test('items far off screen are not mounted, a selected one stays, zooming out brings them back', async () => {
+    const { context, page } = await open('scenario=long&items=500');
+    const frame = (await page.locator('.kt-frame').boundingBox())!;
+    const y = await rowY(page, 'row-zoom');
+    const wheel = async (x: number, deltaY: number, steps: number) => {
+      await page.mouse.move(x, y);
+      await page.keyboard.down('Control');
+      for (let i = 0; i < steps; i++) await page.mouse.wheel(0, deltaY);
+      await page.keyboard.up('Control');
+    };
+    const first = page.locator('[data-item-id="zoom-0"]');
+    const last = page.locator('[data-item-id="zoom-498"]');
+    await expect(last).toHaveCount(1);
+
+    await wheel(frame.x + 1, -100, 26);
+    await expect(last).toHaveCount(0);
+    await expect.poll(async () => (await first.boundingBox())?.width ?? 0).toBeGreaterThan(10);
+    // the zoom keeps its pointer's time in place, so the item's start is a little left of the frame
+    const box = (await first.boundingBox())!;
+    await page.mouse.click((Math.max(box.x, frame.x) + box.x + box.width) / 2, y);
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
+
+    await wheel(frame.x + frame.width - 1, -100, 20);
+    await expect(page.locator('[data-item-id="zoom-3"]')).toHaveCount(0);
+    await expect(first).toHaveCount(1);
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
+
+    await wheel(frame.x + frame.width / 2, 100, 80);
+    await expect(last).toHaveCount(1);
+    await expect(page.locator('[data-item-id="zoom-3"]')).toHaveCount(1);
+    await context.close();
+  });
+});
+
 test.describe('right-to-left pages', () => {
   test('time runs from the right edge for seeking and dragging', async () => {
     const { context, page } = await open('scenario=basic&rtl=1');

@@ -27,6 +27,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
+import { dequal } from 'dequal';
 import { FilmStripIcon } from '../../shell/ui';
 import { useI18n } from '../../shell/i18n';
 import type { TimelineSpan } from '../document/regionCommands';
@@ -62,6 +63,7 @@ import {
   isAudioRow,
   localVideoPath,
   minRowsHeight,
+  mountedWindow,
   panVisibleRange,
   plainWheelPanPx,
   rowLayout,
@@ -175,6 +177,10 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   const laneOffset = (pivot.time - range.start) * ppm;
   const laneWidth = LANE_SPAN_MS * ppm;
   const lane = useMemo(() => ({ offset: rtl ? -laneOffset : laneOffset, width: laneWidth }), [rtl, laneOffset, laneWidth]);
+  // items far outside the visible range are not mounted, so a zoom step lays out only what is near
+  const mountedRef = useRef<VisibleRange | null>(null);
+  mountedRef.current = mountedWindow(mountedRef.current, range);
+  const mounted = mountedRef.current;
   // panning keeps the scale; rounding keeps float noise from rebuilding every row
   const msPerPixel = width > 0 ? Number((length / width).toPrecision(9)) : 0;
 
@@ -201,7 +207,13 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
     [props.zoomRegions, props.clipRegions, props.annotationRegions, props.audioRegions, props.captionRegions, tItem],
   );
   const regionSpans = useMemo(() => buildRegionSpans(items), [items]);
-  const presentation = useMemo(() => buildClipPresentation(regionSpans, msPerPixel), [regionSpans, msPerPixel]);
+  // a zoom step keeps the same presentation unless a clip's drawn span moved, so the rows skip it
+  const presentationRef = useRef<ClipPresentationEntry[]>([]);
+  const presentation = useMemo(() => {
+    const next = buildClipPresentation(regionSpans, msPerPixel);
+    return dequal(next, presentationRef.current) ? presentationRef.current : next;
+  }, [regionSpans, msPerPixel]);
+  presentationRef.current = presentation;
   const shared = useMemo(
     () => ({ presentation, regionSpans, items, totalMs, minItemDurationMs: MIN_ITEM_DURATION_MS }),
     [presentation, regionSpans, items, totalMs],
@@ -668,6 +680,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
         layout={layout}
         items={items}
         presentation={presentation}
+        mounted={mounted}
         selection={selection}
         hiddenZoomIds={hiddenZoomIds}
         clipPreview={clipPreview}
@@ -693,6 +706,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
       layout,
       items,
       presentation,
+      mounted,
       selection,
       hiddenZoomIds,
       clipPreview,

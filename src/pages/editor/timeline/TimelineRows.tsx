@@ -43,6 +43,8 @@ export interface RowsProps {
   layout: readonly RowLayoutEntry[];
   items: readonly TimelineItem[];
   presentation: readonly ClipPresentationEntry[];
+  /** Display span whose items are mounted; clips and selected items always are. */
+  mounted: TimelineSpan;
   selection: SelectionIds;
   hiddenZoomIds: ReadonlySet<string>;
   clipPreview: ReadonlyMap<string, TimelineSpan>;
@@ -193,8 +195,12 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
   );
   const select = (variant: TimelineItem['variant']) => selectors[variant];
 
+  const isMounted = (item: TimelineItem, display: TimelineSpan) =>
+    item.variant === 'clip' || (display.end >= p.mounted.start && display.start <= p.mounted.end) || isSelected(item);
+
   const itemView = (item: TimelineItem) => {
     const display = item.variant === 'clip' ? displayOf.get(item.id) ?? item.span : displaySpanOf(item.span, p.presentation);
+    if (!isMounted(item, display)) return null;
     const common = { item, displayStart: display.start, displayEnd: display.end, selected: isSelected(item), onSelect: select(item.variant) };
     if (item.variant === 'audio') return <AudioItem key={item.id} {...common} />;
     if (item.variant === 'clip') {
@@ -313,17 +319,21 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
               }}
             />
           ))}
-          {drawnCaptions.map((c) => (
-            <TimelineItemView
-              key={c.id}
-              item={c}
-              displayStart={displaySpanOf(c.span, p.presentation).start}
-              displayEnd={displaySpanOf(c.span, p.presentation).end}
-              selected={p.selection.caption === c.id}
-              onSelect={select('caption')}
-              onDoubleClick={focusCaptionEditor}
-            />
-          ))}
+          {drawnCaptions.map((c) => {
+            const display = displaySpanOf(c.span, p.presentation);
+            if (!isMounted(c, display)) return null;
+            return (
+              <TimelineItemView
+                key={c.id}
+                item={c}
+                displayStart={display.start}
+                displayEnd={display.end}
+                selected={p.selection.caption === c.id}
+                onSelect={select('caption')}
+                onDoubleClick={focusCaptionEditor}
+              />
+            );
+          })}
           {p.captionQuickAdd ? (
             <CaptionPreview hover={p.hover} dragging={p.dragging} resolve={p.resolveCaptionSpanAtMs} presentation={p.presentation} />
           ) : null}

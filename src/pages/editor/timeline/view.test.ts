@@ -7,6 +7,7 @@ import {
   displayToTimeMs,
   localVideoPath,
   minRowsHeight,
+  mountedWindow,
   panVisibleRange,
   plainWheelPanPx,
   rowLayout,
@@ -120,4 +121,19 @@ describe('source audio tracks', () => {
     expect(localVideoPath('http://127.0.0.1:4123/video?path=%2Fhome%2Fu%2Fa.mp4')).toBe('/home/u/a.mp4');
     expect(localVideoPath('/home/u/a.mp4')).toBe('/home/u/a.mp4');
   });
+});
+
+describe('mounted window', () => {
+  const first = mountedWindow(null, { start: 10_000, end: 20_000 });
+  it('reaches half a visible length past each edge', () => expect(first).toEqual({ start: 5_000, end: 25_000 }));
+  it.each([
+    ['a pan inside it', { start: 13_000, end: 23_000 }],
+    ['a small zoom in', { start: 12_000, end: 17_000 }],
+    ['a zoom out that still fits', { start: 6_000, end: 24_000 }],
+  ])('stays put on %s', (_n, range) => expect(mountedWindow(first, range)).toBe(first));
+  it.each([
+    ['a pan past its end', { start: 16_000, end: 26_000 }, { start: 11_000, end: 31_000 }],
+    ['a zoom out past its edges', { start: 4_000, end: 26_000 }, { start: -7_000, end: 37_000 }],
+    ['a zoom in to under a quarter of it', { start: 14_000, end: 18_900 }, { start: 11_550, end: 21_350 }],
+  ])('moves on %s', (_n, range, expected) => expect(mountedWindow(first, range)).toEqual(expected));
 });

@@ -135,6 +135,17 @@ export function drawnVisibleRange(range: VisibleRange, totalMs: number): Visible
   return { start: Math.min(totalMs, Math.max(0, range.start)), end: Math.min(totalMs, range.end) };
 }
 
+/**
+ * The span whose items are mounted: the visible range with one range's length on each
+ * side. It stays put while the visible range moves inside it and has not shrunk to a
+ * fifth of it, so panning and small zoom steps never add or drop items.
+ */
+export function mountedWindow(prev: VisibleRange | null, range: VisibleRange): VisibleRange {
+  const length = Math.max(1, range.end - range.start);
+  if (prev && range.start >= prev.start && range.end <= prev.end && prev.end - prev.start <= 4 * length) return prev;
+  return { start: range.start - length / 2, end: range.end + length / 2 };
+}
+
 export function panVisibleRange(range: VisibleRange, deltaMs: number, totalMs: number): VisibleRange {
   if (!Number.isFinite(deltaMs) || deltaMs === 0 || !(totalMs > 0)) return range;
   const length = Math.max(1, range.end - range.start);
