@@ -1,6 +1,7 @@
 // One line per figure, which `npm run bench` gathers into its table. The
 // baseline is always measured in the same run as the figure.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { processParents } from '../e2e/support/killableApp';
 
 /** The value after `--name` on the command line, or the fallback. */
 export function option(name: string, fallback: string): string {
@@ -29,17 +30,7 @@ function processKind(pid: number, root: number): 'main' | 'page' | 'other' {
  * processes share are counted once.
  */
 export function processTreeMemory(root = process.pid): { total: number; mainAndPages: number } {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // the name may hold spaces: the fields after it are counted from its closing bracket
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
+  const parents = processParents();
   const inTree = (pid: number) => {
     for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) if (p === root) return true;
     return false;

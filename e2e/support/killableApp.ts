@@ -164,17 +164,24 @@ export function killQuietly(pid: number): void {
   }
 }
 
-export function descendantsOf(root: number): number[] {
+/** Each live process's parent, from /proc. */
+export function processParents(): Map<number, number> {
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the name may hold spaces: the fields after it are counted from its closing bracket
       parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone meanwhile
     }
   }
+  return parents;
+}
+
+export function descendantsOf(root: number): number[] {
+  const parents = processParents();
   const below: number[] = [];
   for (const pid of parents.keys()) {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
@@ -193,9 +200,9 @@ export function probeSeconds(file: string): number {
   return Number(out.trim());
 }
 
-/** Seconds of video a file decodes to: the last frame's time, counted by decoding (a container's word is not taken for it). */
-export function decodedSeconds(file: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], {
+/** The latest time ffprobe lists for the first video stream's frames (decoded) or packets (read only). */
+function lastVideoTime(file: string, entries: 'frame' | 'packet'): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', `${entries}=pts_time`, '-of', 'csv=p=0', file], {
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
   });
@@ -207,17 +214,12 @@ export function decodedSeconds(file: string): number {
   return last;
 }
 
+/** Seconds of video a file decodes to: the last frame's time, counted by decoding (a container's word is not taken for it). */
+export function decodedSeconds(file: string): number {
+  return lastVideoTime(file, 'frame');
+}
 
 /** Seconds of video a file holds by its packets' times, without decoding (for long files). */
 export function packetSeconds(file: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
-    encoding: 'utf8',
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  let last = 0;
-  for (const line of out.split('\n')) {
-    const t = Number(line);
-    if (Number.isFinite(t) && t > last) last = t;
-  }
-  return last;
+  return lastVideoTime(file, 'packet');
 }
