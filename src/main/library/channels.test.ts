@@ -16,6 +16,8 @@ let env: LibraryTestEnv;
 let runtime: MemoryRuntime;
 let window: RuntimeWindow;
 let projectsDir: string;
+// real media starts like media: only such files are approved
+const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom', 'latin1');
 let video: string;
 let quiet: Array<ReturnType<typeof vi.spyOn>>;
 
@@ -32,7 +34,7 @@ beforeEach(async () => {
   registerProjectHandlers({});
   window = runtime.windows.create({ width: 800, height: 600 });
   projectsDir = await getProjectsDir();
-  video = writeFile(path.join(env.outside, 'media', 'video.mp4'));
+  video = writeFile(path.join(env.outside, 'media', 'video.mp4'), MP4_HEAD);
   quiet = [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'error').mockImplementation(() => undefined)];
 });
 afterEach(() => {
@@ -218,7 +220,7 @@ describe('folders', () => {
 
 describe('current video and session', () => {
   it('set-current-video-path makes the video and its webcam the only servable media and forgets the project', async () => {
-    const cam = writeFile(path.join(env.outside, 'media', 'video-webcam.mp4'));
+    const cam = writeFile(path.join(env.outside, 'media', 'video-webcam.mp4'), MP4_HEAD);
     const earlier = writeFile(path.join(env.outside, 'earlier.mp4'));
     approveMediaPath(earlier);
     state.setCurrentProjectPath('/some/project.kestrava');
@@ -229,6 +231,16 @@ describe('current video and session', () => {
     expect([...state.approvedMediaPaths].sort()).toEqual([cam, video].sort());
     expect(fs.existsSync(path.join(env.outside, 'media', 'video.kestrava-session.json'))).toBe(true);
     expect(await invoke('get-current-video-path')).toEqual({ success: true, path: video });
+  });
+
+  it.each([
+    ['set-current-video-path', (named: string) => invoke('set-current-video-path', named)],
+    ['set-current-recording-session', (named: string) => invoke('set-current-recording-session', { videoPath: named, webcamPath: named })],
+  ])('%s never makes a file that is no media servable', async (_name, send) => {
+    for (const named of ['/etc/passwd', writeFile(path.join(env.outside, 'notes.mp4'), 'root:x:0:0')]) {
+      await send(named);
+      expect(isApprovedMediaPath(named)).toBe(false);
+    }
   });
 
   it('set-current-recording-session adds to the approved set and answers a failure without a session', async () => {

@@ -16,7 +16,7 @@ import {
   setCurrentVideoPath,
 } from '../shell/state';
 import { defaultRecordingsDir } from '../shell/userData';
-import { approveMediaPath, isPathInside, replaceApprovedMediaPaths, resolveApprovedMediaFile } from './approvedPaths';
+import { approveMediaPath, isPathInside, isProjectMediaFile, replaceApprovedMediaPaths, resolveApprovedMediaFile } from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import {
   checkNamedProjectIdentity,
@@ -294,7 +294,8 @@ async function setCurrentVideo(location: unknown, options: unknown) {
     hideOverlayCursorByDefault: flag(opts.hideOverlayCursorByDefault),
   };
   setCurrentRecordingSession(session);
-  replaceApprovedMediaPaths([videoPath, session.webcamPath]);
+  // the page names these paths: only real media becomes servable
+  replaceApprovedMediaPaths([videoPath, session.webcamPath].filter(isProjectMediaFile));
   if (session.webcamPath) await writeRecordingSessionFile(session);
   if (!flag(opts.preserveProjectPath)) setCurrentProjectPath(null);
   broadcastSession(session);
@@ -312,8 +313,7 @@ export async function setCurrentSession(value: unknown, options: unknown) {
   const offset = typeof given.timeOffsetMs === 'number' && Number.isFinite(given.timeOffsetMs) ? Math.round(given.timeOffsetMs) : 0;
   const session: RecordingSession = { videoPath, webcamPath, timeOffsetMs: offset, hideOverlayCursorByDefault: given.hideOverlayCursorByDefault === true };
   setCurrentRecordingSession(session);
-  approveMediaPath(videoPath);
-  approveMediaPath(webcamPath);
+  for (const named of [videoPath, webcamPath]) if (isProjectMediaFile(named)) approveMediaPath(named);
   if (!flag(opts.preserveProjectPath)) setCurrentProjectPath(null);
   await writeRecordingSessionFile(session);
   broadcastSession(session);
