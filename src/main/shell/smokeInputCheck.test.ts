@@ -45,10 +45,16 @@ describe('the input of a headless run', () => {
     ['nesting no project has', () => project('deep.kestrava', `{"version":2,"editor":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}`), /nested more than 48 levels deep/],
     ['a truncated video', () => project('cut.kestrava', { version: 2, videoPath: file('truncated.mp4'), editor: {} }), /is truncated/],
     ['a clip without end', () => project('endless.kestrava', { version: 2, videoPath: file('good.mp4'), editor: { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 1e15 }] } }), /^Clip "clip-1" is longer than 24 hours/],
-    ['not JSON', () => project('broken.kestrava', '{"version":'), /is not valid JSON\.$/],
   ])('a project with %s is refused before the page opens it', async (_name, make, expected) => {
     const problems = await smokeInputProblems({ KESTRAVA_SMOKE_EXPORT_PROJECT: make() });
     expect(problems.join(' ')).toMatch(expected);
+  });
+
+  it.each([
+    ['missing', () => file('missing.kestrava')],
+    ['not JSON', () => project('broken.kestrava', '{"version":')],
+  ])('a project file that is %s is left to the page, which reports it as not opened', async (_name, make) => {
+    expect(await smokeInputProblems({ KESTRAVA_SMOKE_EXPORT_PROJECT: make() })).toEqual([]);
   });
 
   it('passes a sound project', async () => {

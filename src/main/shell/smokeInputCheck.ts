@@ -105,22 +105,27 @@ async function lastPacketTime(videoPath: string, probe: Probe, from: number | nu
   return last;
 }
 
-/** Reads the project a headless run names, bounded in size; its problems or its video path. */
+/**
+ * Reads the project a headless run names, bounded in size; its problems or its
+ * video path. A file that cannot be read or parsed is left to the page, which
+ * reports it as a project that did not open.
+ */
 async function readProject(projectPath: string): Promise<{ problems: string[]; videoPath: string | null }> {
+  const none = { problems: [], videoPath: null };
   let text: string;
   try {
     const stats = await fs.promises.stat(projectPath);
-    if (!stats.isFile()) return { problems: [`The project ${projectPath} is not a file.`], videoPath: null };
+    if (!stats.isFile()) return none;
     if (stats.size > MAX_PROJECT_BYTES) return { problems: [`The project ${projectPath} is ${Math.round(stats.size / 1048576)} MB, larger than any real project.`], videoPath: null };
     text = await fs.promises.readFile(projectPath, 'utf8');
-  } catch (error) {
-    return { problems: [`The project ${projectPath} could not be read: ${(error as Error).message}`], videoPath: null };
+  } catch {
+    return none;
   }
   let project: unknown;
   try {
     project = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    return { problems: [`The project ${projectPath} is not valid JSON.`], videoPath: null };
+    return none;
   }
   const nesting = projectNestingProblem(project);
   if (nesting) return { problems: [nesting], videoPath: null };
