@@ -13,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath, closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../src/main/export';
+import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { setRuntime } from '../src/main/shell/runtimeRef';
 import { createChromiumRuntime } from '../src/runtime/chromium';
 import { serveRoots } from '../e2e/support/engine';
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   await bundleHarnessScript({ entry: path.resolve('e2e/fixtures/modern-export/harness.ts'), outfile: path.join(work, 'harness.js') });
   writeFileSync(path.join(work, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>');
   const { server, origin } = await serveRoots([['/cursors', path.resolve('assets/cursors')], ['/', work]]);
-  const runtime = await startExportRuntime({ createChromiumRuntime, setRuntime, registerExportHandlers }, 'KestravaExportBench');
+  const runtime = await startExportRuntime({ createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches }, 'KestravaExportBench');
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
     await window.loadURL(`${origin}/index.html`);

@@ -12,6 +12,8 @@ export interface ExportMainSide {
   createChromiumRuntime: typeof import('../../src/runtime/chromium').createChromiumRuntime;
   setRuntime: typeof import('../../src/main/shell/runtimeRef').setRuntime;
   registerExportHandlers: typeof import('../../src/main/export').registerExportHandlers;
+  COMMON_ENGINE_SWITCHES: typeof import('../../src/main/shell/policies').COMMON_ENGINE_SWITCHES;
+  getPlatformGpuSwitches: typeof import('../../src/main/shell/policies').getPlatformGpuSwitches;
   killNativeExportProcesses: () => void;
   closeAllExportStreams: () => Promise<void>;
   approveExportOutputPath: (filePath: string) => void;
@@ -24,6 +26,7 @@ export async function loadExportMainSide(outDir: string): Promise<ExportMainSide
       contents: [
         "export { createChromiumRuntime } from './src/runtime/chromium';",
         "export { setRuntime } from './src/main/shell/runtimeRef';",
+        "export { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from './src/main/shell/policies';",
         "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath } from './src/main/export';",
       ].join('\n'),
       resolveDir: repoRoot,
@@ -46,12 +49,15 @@ export async function loadExportMainSide(outDir: string): Promise<ExportMainSide
  * dialogs).
  */
 export async function startExportRuntime(
-  main: Pick<ExportMainSide, 'createChromiumRuntime' | 'setRuntime' | 'registerExportHandlers'>,
+  main: Pick<ExportMainSide, 'createChromiumRuntime' | 'setRuntime' | 'registerExportHandlers' | 'COMMON_ENGINE_SWITCHES' | 'getPlatformGpuSwitches'>,
   appName: string,
   prepare?: (runtime: ChromiumRuntime) => void,
 ): Promise<ChromiumRuntime> {
   const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
   const runtime = main.createChromiumRuntime({ appName, appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
+  // the engine switches the app itself starts with, so what runs here is what the app runs
+  for (const name of main.COMMON_ENGINE_SWITCHES) runtime.app.appendSwitch(name);
+  for (const [name, value] of main.getPlatformGpuSwitches(runtime.platform, process.env)) runtime.app.appendSwitch(name, value);
   main.setRuntime(runtime);
   main.registerExportHandlers();
   prepare?.(runtime);
