@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLICK_SOURCE_TIMES, FIXTURE_FPS, makePreviewMedia } from './fixtures/preview/media';
+import { CLICK_SOURCE_TIMES, FIXTURE_FPS, FIXTURE_SECONDS, makePreviewMedia } from './fixtures/preview/media';
 import { buildPreviewHarness, startPreviewServer } from './fixtures/preview/server';
 import { closeHarnessPage, launchEngine } from './support/engine';
 
@@ -45,6 +45,7 @@ type PvWindow = Window & {
     handle(): Handle | null;
     state(): { time: number; playing: boolean; ready: boolean; annotations: { position: { x: number; y: number }; size: { width: number; height: number } }[]; cues: { text: string }[] };
     errors(): string[];
+    durations(): number[];
     readFrame(): number;
   };
 };
@@ -478,6 +479,16 @@ test('a webcam file shows in its bubble once in step', async () => {
   const bubble = await page.locator('[data-webcam-overlay]').boundingBox();
   expect(bubble!.width).toBeGreaterThanOrEqual(56);
   await page.screenshot({ path: path.join(repoRoot, 'test-results', 'preview-webcam.png') });
+  await context.close();
+});
+
+test('a recording that states no length reports its real length, never Infinity', async () => {
+  const { context, page } = await open('no-length');
+  await ready(page);
+  const durations = () => page.evaluate(() => (window as unknown as PvWindow).__pv.durations());
+  await expect.poll(async () => (await durations()).at(-1) ?? 0).toBeGreaterThan(FIXTURE_SECONDS - 0.2);
+  expect((await durations()).every(Number.isFinite)).toBe(true);
+  expect((await seekAndRead(page, 0.5)).frame).toBe(frameAt(0.5));
   await context.close();
 });
 

@@ -755,7 +755,16 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
+    // A file that states no length (a recorder's raw WebM) reports Infinity; a seek far
+    // past its end makes the engine read to the end and report the real length.
+    let findingLength = false;
     const onMeta = () => {
+      if (!Number.isFinite(video.duration)) {
+        findingLength = true;
+        video.currentTime = Number.MAX_SAFE_INTEGER;
+        return;
+      }
+      findingLength = false;
       const p = mirror.current;
       p.onDurationChange(video.duration);
       const src = clampMediaTime(timelineToSourceMs(timelineSec.current * 1000, p.clipRegions) / 1000, video.duration);
@@ -763,7 +772,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       video.pause();
       sourceMs.current = src * 1000;
     };
-    const onDuration = () => mirror.current.onDurationChange(video.duration);
+    const onDuration = () => {
+      // an unknown length is the metadata step's to find
+      if (!Number.isFinite(video.duration)) return;
+      if (findingLength) onMeta();
+      else mirror.current.onDurationChange(video.duration);
+    };
     const onSeeking = () => {
       isSeeking.current = true;
     };

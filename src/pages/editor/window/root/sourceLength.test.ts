@@ -39,6 +39,14 @@ describe('timelineForSourceLength', () => {
     expect(timelineForSourceLength(now, c, 8000)).toBeNull();
   });
 
+  it('waits for a length the engine knows before laying the first clip', () => {
+    const c = cells();
+    const now = empty();
+    expect(timelineForSourceLength(now, c, Infinity)).toBeNull();
+    expect(c.clipInitializedRef.current).toBe(false);
+    expect(spans(timelineForSourceLength(now, c, 6000)?.clipRegions)).toEqual([['clip-1', 0, 6000]]);
+  });
+
   it('does not grow the clips of a project, which has no automatic clip', () => {
     const c = cells();
     c.clipInitializedRef.current = true;

@@ -25,7 +25,8 @@ export function timelineForSourceLength(
   cells: SourceLengthCells,
   lengthMs: number,
 ): Partial<SourceLengthTimeline> | null {
-  if (!(lengthMs > 0)) return null;
+  // a file without a stated length reports Infinity until the engine has found its end
+  if (!Number.isFinite(lengthMs) || lengthMs <= 0) return null;
   if (cells.clipInitializedRef.current) {
     const grown = extendAutoFullTrackClip(
       now.clipRegions,
