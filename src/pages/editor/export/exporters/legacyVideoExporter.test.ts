@@ -288,6 +288,27 @@ describe('VideoExporter: failures and cancel', () => {
   );
 });
 
+describe('VideoExporter: a cancel waits for the temp files', () => {
+  it.each(['the session', 'the muxer'] as const)('a cancel is answered only once %s has removed its temp file', async (holder) => {
+    let release = () => {};
+    const removal = new Promise<void>((resolve) => (release = resolve));
+    const slowCancel = { nativeVideoExportCancel: async () => (await removal, { success: true as const }) };
+    const w = legacyWorld({ frames: 40, plan: { audioMode: 'none' }, ...(holder === 'the session' ? { session: 'ok' as const, bridge: slowCancel } : { session: 'none' as const }) });
+    if (holder === 'the muxer') {
+      const create = w.legacyDeps.createMuxer;
+      w.legacyDeps.createMuxer = (...args) => ({ ...create(...args), destroy: () => removal });
+    }
+    let answered = false;
+    const running = run(w, cfg(), (p, e) => p.currentFrame === 5 && p.phase === 'extracting' && e.cancel()).finally(() => (answered = true));
+    // the attempt has been cleaned up; the answer still waits for the removal
+    while (!w.log.includes('renderer-destroy')) await tick();
+    for (let i = 0; i < 20; i++) await tick();
+    expect(answered).toBe(false);
+    release();
+    expect((await running).result).toMatchObject({ success: false, error: 'Export cancelled' });
+  });
+});
+
 describe('VideoExporter: progress', () => {
   it('starts after the first frame, never says "preparing", and finishes through 96 to 99', async () => {
     const w = legacyWorld({ plan: { audioMode: 'none' } });

@@ -26,7 +26,7 @@ import type { FinalizationStageMs, FinalizationStageName } from './exportProgres
 import { type ExportPhase, type ExportProgress, errorMessage } from './exportReport';
 import { buildGifFrameRendererConfig } from './gifExporter';
 import { RenderSpeedSampler, phasedProgress } from './legacyProgress';
-import { releaseAll } from './release';
+import { PendingReleases, releaseAll } from './release';
 import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
 
 export type LegacyDesktopApi = ExportDesktopApi & {
@@ -113,6 +113,7 @@ export class VideoExporter {
   private renderer: LegacyExportRenderer | null = null;
   private encoder: ExportVideoEncoder | null = null;
   private muxer: ExportMuxerLike | null = null;
+  private readonly releases = new PendingReleases();
   private audioProcessor: ExportAudioProcessorLike | null = null;
   private nativeH264Encoder: ExportVideoEncoder | null = null;
 
@@ -326,6 +327,8 @@ export class VideoExporter {
       return this.fail(text);
     } finally {
       this.cleanup();
+      // An answer, a cancel above all, comes only once the run's temp files are gone.
+      await this.releases.settled();
     }
   }
 
@@ -644,7 +647,7 @@ export class VideoExporter {
     if (native) releaseAll(() => native.state === 'configured' && native.close());
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
-    if (id) releaseAll(() => void this.deps.api()?.nativeVideoExportCancel?.(id).catch(() => {}));
+    if (id) releaseAll(() => this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id)));
     const encoder = this.encoder;
     this.encoder = null;
     if (encoder) releaseAll(() => encoder.state === 'configured' && encoder.close());
@@ -656,7 +659,7 @@ export class VideoExporter {
     this.muxer = null;
     if (decoder) releaseAll(() => decoder.destroy());
     if (renderer) releaseAll(() => renderer.destroy());
-    if (muxer) releaseAll(() => muxer.destroy());
+    if (muxer) releaseAll(() => this.releases.add(muxer.destroy()));
     const audio = this.audioProcessor;
     this.audioProcessor = null;
     if (audio) releaseAll(() => audio.cancel());

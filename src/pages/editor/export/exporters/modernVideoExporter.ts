@@ -23,7 +23,7 @@ import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioP
 import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
-import { releaseAll } from './release';
+import { PendingReleases, releaseAll } from './release';
 import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportResult, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
 
@@ -51,7 +51,7 @@ export class ModernVideoExporter {
   private renderer: ExportRenderer | null = null;
   private encoder: ExportVideoEncoder | null = null;
   private muxer: ExportMuxerLike | null = null;
-  private pendingReleases: Promise<unknown>[] = [];
+  private readonly releases = new PendingReleases();
   private audioProcessor: ExportAudioProcessorLike | null = null;
   private nativeH264Encoder: ExportVideoEncoder | null = null;
 
@@ -163,18 +163,11 @@ export class ModernVideoExporter {
       }
       this.cleanup();
       // An answer, a cancel above all, comes only once the run's temp files are gone.
-      await this.releasesSettled();
+      await this.releases.settled();
       if (!retry) return answer;
     }
   }
 
-  private releaseLater(work: void | Promise<unknown> | undefined): void {
-    if (work) this.pendingReleases.push(work.catch(() => undefined));
-  }
-
-  private async releasesSettled(): Promise<void> {
-    while (this.pendingReleases.length > 0) await Promise.all(this.pendingReleases.splice(0));
-  }
 
   cancel(): void {
     this.cancelled = true;
@@ -184,7 +177,7 @@ export class ModernVideoExporter {
     this.disposeNativeH264Encoder();
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
-    if (id) this.releaseLater(this.deps.api()?.nativeVideoExportCancel?.(id));
+    if (id) this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id));
     this.notifyEncodeCapacityAvailable();
   }
 
@@ -904,7 +897,7 @@ export class ModernVideoExporter {
     releaseAll(
       () => this.streamingDecoder?.destroy(),
       () => this.renderer?.destroy(),
-      () => this.releaseLater(this.muxer?.destroy()),
+      () => this.releases.add(this.muxer?.destroy()),
     );
     this.streamingDecoder = null;
     this.renderer = null;
@@ -914,7 +907,7 @@ export class ModernVideoExporter {
     this.disposeNativeH264Encoder();
     const id = this.nativeExportSessionId;
     this.nativeExportSessionId = null;
-    if (id) this.releaseLater(this.deps.api()?.nativeVideoExportCancel?.(id));
+    if (id) this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id));
     this.encodeQueue = 0;
     this.pendingMuxing = Promise.resolve();
     this.chunkCount = 0;
