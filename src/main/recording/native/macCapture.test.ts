@@ -267,9 +267,10 @@ describe('macOS stop: the helper outcomes', () => {
     ['fails on stop with its own words', 'fail-on-stop', false, /^Recording started\nencoder flush failed$/],
   ])('a helper that %s', async (_label, helperMode, succeeds, error) => {
     mode(helperMode);
-    // a recorder that hangs on stop writes its files before it starts, which takes a while on a busy machine
+    // a recorder that hangs on stop writes its files before it starts, which takes a while on a busy machine;
+    // the others write theirs on stop, so only the one that never ends meets the short stop limit
     nativeTimings.startMs = 60_000;
-    nativeTimings.macStopMs = 1_500;
+    nativeTimings.macStopMs = helperMode === 'hang-on-stop' ? 1_500 : 60_000;
     await start();
     const video = helperConfig().outputPath as string;
     const answer = await stop();
