@@ -60,7 +60,11 @@ async function main(): Promise<void> {
     }
     const stopAsked = Date.now();
     const recordedS = (stopAsked - startedAt) / 1000;
-    const stopped = await client.call('stopRecording');
+    // a fresh connection: the server closes one left idle as long as this recording lasts
+    client.close();
+    const stopClient = await app.automation();
+    const stopped = await stopClient.call('stopRecording');
+    stopClient.close();
     await app.waitForLine((line) => line.loaded === 'editor', 30 * 60_000);
     const finishS = (Date.now() - stopAsked) / 1000;
     const video = readdirSync(app.recordingsDir).find((name) => /^recording-\d+\.webm$/.test(name));
@@ -77,7 +81,6 @@ async function main(): Promise<void> {
     reportFigure('stop to editor open', 's', finishS, recordedS, 'ratio: seconds of finishing per second recorded');
     reportFigure('file size', 'MB', mb(statSync(file).size), mb(samples.at(-1)!.onDisk), 'baseline: the chunks on disk at the last sample');
     writeFileSync(path.join(OUT, 'samples.json'), `${JSON.stringify({ minutes: MINUTES, recordedS, finishS, containerS, decodedS, samples }, null, 2)}\n`);
-    client.close();
   } finally {
     await app.kill();
     await browser.close();

@@ -67,8 +67,13 @@ function snapshot(recordings: string): number {
   const copy = path.join(ARTIFACTS, `snapshot-${process.pid}.webm`);
   const remuxed = path.join(ARTIFACTS, `snapshot-${process.pid}.mkv`);
   copyFileSync(path.join(recordings, folder!, 'screen.webm'), copy);
-  execFileSync('ffmpeg', ['-v', 'quiet', '-y', '-fflags', '+genpts+discardcorrupt', '-i', copy, '-map', '0', '-c', 'copy', '-f', 'matroska', remuxed]);
-  const seconds = decodedSeconds(remuxed);
+  let seconds = 0;
+  try {
+    execFileSync('ffmpeg', ['-v', 'quiet', '-y', '-fflags', '+genpts+discardcorrupt', '-i', copy, '-map', '0', '-c', 'copy', '-f', 'matroska', remuxed]);
+    seconds = decodedSeconds(remuxed);
+  } catch {
+    // no whole frame on disk yet: nothing that could have been kept
+  }
   rmSync(copy, { force: true });
   rmSync(remuxed, { force: true });
   return seconds;

@@ -41,6 +41,13 @@ export class AutomationClient {
       }
     });
     this.socket.on('error', () => undefined);
+    // the server closes idle connections: whoever still waits hears it instead of waiting forever
+    this.socket.on('close', () => {
+      for (const [id, waiter] of [...this.waiting]) {
+        this.waiting.delete(id);
+        waiter({ id, ok: false, error: { code: 'CONNECTION_CLOSED', message: 'The automation connection was closed' } });
+      }
+    });
   }
 
   call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
