@@ -34,7 +34,7 @@ describe('English page catalogs', () => {
     ['editor', 573],
     ['timeline', 53],
     ['settings', 322],
-    ['dialogs', 65],
+    ['dialogs', 66],
     ['shortcuts', 13],
   ] as const)('%s holds its %i keys', (ns, keys) => {
     expect(englishKeys(ns)).toHaveLength(keys);

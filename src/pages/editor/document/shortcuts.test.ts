@@ -136,9 +136,17 @@ describe('ShortcutsStore', () => {
     expect(store.getState().shortcuts).toEqual(defaultShortcutBindings);
   });
 
-  it('does not report a failed save', async () => {
-    setDocumentDesktopApi({ saveShortcuts: async () => Promise.reject(new Error('disk full')) });
-    await expect(new ShortcutsStore().persistShortcuts()).resolves.toBeUndefined();
+  it.each<[string, DocumentDesktopApi]>([
+    ['a rejected request', { saveShortcuts: async () => Promise.reject(new Error('disk full')) }],
+    ['a failed write', { saveShortcuts: async () => ({ success: false, error: 'disk full' }) }],
+  ])('answers %s as a failure, keeps the dialog open and the bindings in use', async (_name, api) => {
+    setDocumentDesktopApi(api);
+    const store = new ShortcutsStore();
+    store.openConfig();
+    const draft = { ...defaultShortcutBindings, addZoom: { key: 'x' } };
+    const outcome = await saveShortcutsDraft(store, { ...openShortcutsDraft(defaultShortcutBindings), draft });
+    expect(outcome).toEqual({ success: false, error: 'disk full' });
+    expect(store.getState()).toMatchObject({ isConfigOpen: true, shortcuts: draft });
   });
 });
 

@@ -210,12 +210,14 @@ export class ShortcutsStore {
 
   setShortcuts = (shortcuts: ShortcutBindings): void => this.set({ shortcuts });
 
-  /** Sends the bindings unchanged; the answer is not inspected. */
-  persistShortcuts = async (bindings?: ShortcutBindings): Promise<void> => {
+  /** Writes the bindings; a failed write is answered, and the bindings stay in use until the page closes. */
+  persistShortcuts = async (bindings?: ShortcutBindings): Promise<{ success: boolean; error?: string }> => {
     try {
-      await documentDesktopApi()?.saveShortcuts?.(bindings ?? this.state.shortcuts);
-    } catch {
-      // a failed save is not reported; the bindings stay in use until the page closes
+      const answer = await documentDesktopApi()?.saveShortcuts?.(bindings ?? this.state.shortcuts);
+      if (answer && answer.success === false) return { success: false, error: answer.error };
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
     }
   };
 
@@ -302,11 +304,15 @@ export const resetDraftToDefaults = (state: ShortcutsDraftState): { state: Short
   notice: { kind: 'info', key: 'shortcutsConfig.resetNotice' },
 });
 
-/** Save: the provider takes the draft, waits for the write, then the dialog shows the saved toast and closes. */
-export async function saveShortcutsDraft(store: ShortcutsStore, state: ShortcutsDraftState): Promise<void> {
+/**
+ * Save: the provider takes the draft and waits for the write. The dialog closes only when
+ * the write succeeded; after a failure it stays open so the user can try again.
+ */
+export async function saveShortcutsDraft(store: ShortcutsStore, state: ShortcutsDraftState): Promise<{ success: boolean; error?: string }> {
   store.setShortcuts(state.draft);
-  await store.persistShortcuts(state.draft);
-  store.closeConfig();
+  const outcome = await store.persistShortcuts(state.draft);
+  if (outcome.success) store.closeConfig();
+  return outcome;
 }
 
 /** Thrown by the page's `useShortcuts` hook outside its provider. */

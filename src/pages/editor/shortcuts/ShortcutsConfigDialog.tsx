@@ -73,8 +73,9 @@ export function ShortcutsConfigDialog() {
   const save = async () => {
     setSaving(true);
     try {
-      await saveShortcutsDraft(store, { ...stateRef.current, capturing: null, conflict: null });
-      toast.success(t('dialogs.shortcutsConfig.saved', 'Keyboard shortcuts saved'));
+      const outcome = await saveShortcutsDraft(store, { ...stateRef.current, capturing: null, conflict: null });
+      if (outcome.success) toast.success(t('dialogs.shortcutsConfig.saved', 'Keyboard shortcuts saved'));
+      else toast.error(t('dialogs.shortcutsConfig.saveFailed', 'Keyboard shortcuts could not be saved'), outcome.error ? { description: outcome.error } : undefined);
     } finally {
       setSaving(false);
     }

@@ -8,7 +8,7 @@ export interface ShortcutsContextValue {
   shortcuts: ShortcutBindings;
   isMac: boolean;
   setShortcuts: (shortcuts: ShortcutBindings) => void;
-  persistShortcuts: (bindings?: ShortcutBindings) => Promise<void>;
+  persistShortcuts: (bindings?: ShortcutBindings) => Promise<{ success: boolean; error?: string }>;
   isConfigOpen: boolean;
   openConfig: () => void;
   closeConfig: () => void;
