@@ -83,6 +83,8 @@ describe('runProfileMigration', () => {
 
   it.each([
     ['caches, lock files and the automation info', ['Cache/x', 'Code Cache/js/y', 'SingletonLock', 'lockfile', '.DS_Store', 'automation.json'], 'migrated'],
+    // the runtime makes the engine's profile before the migration runs
+    ['the engine profile the runtime just made', ['Engine/Default/Preferences', 'Engine/SingletonLock'], 'migrated'],
     ['one settings file', ['Cache/x', 'countdown-settings.json'], 'target-in-use'],
     ['an empty folder of its own', ['recordings/'], 'target-in-use'],
   ])('with a current folder holding %s: %s', (_label, entries, status) => {

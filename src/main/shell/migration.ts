@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getRuntime } from './runtimeRef';
 import { AUTOMATION_INFO_FILE, MIGRATION_LOG_FILE } from './userData';
+import { ENGINE_PROFILE_FOLDER } from '../../runtime/common/sessionFolders';
 
 // Moves a profile left in the former data folder into the current user data
 // folder, once, before anything else reads it. The former folder is never
@@ -13,6 +14,8 @@ export const LEGACY_DEVELOPMENT_PROFILE_FOLDER = 'Glimmerbox-dev';
 
 /** Page-engine caches and locks: never copied, and not a sign that a profile is in use. */
 export const SKIPPED_PROFILE_ENTRIES: ReadonlySet<string> = new Set([
+  // the engine's own profile, made by the runtime before the migration runs
+  ENGINE_PROFILE_FOLDER,
   'Cache',
   'Code Cache',
   'GPUCache',
