@@ -24,10 +24,26 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './src/runtime', from: others('runtime'), message: 'The runtime sits at the bottom: it imports nothing of the app.' },
-            { target: './src/shared', from: others('shared'), message: 'Shared code is pure and used by both processes: it imports only shared code.' },
-            { target: './src/bridge', from: ['./src/main', './src/pages'], message: 'The bridge is below the main process and the pages.' },
-            { target: './src/pages', from: ['./src/main', './src/runtime'], message: 'Pages reach the main process only through the bridge; move code both use to src/shared.' },
+            {
+              target: './src/runtime',
+              from: others('runtime'),
+              message: 'The runtime sits at the bottom: it imports nothing of the app.',
+            },
+            {
+              target: './src/shared',
+              from: others('shared'),
+              message: 'Shared code is pure and used by both processes: it imports only shared code.',
+            },
+            {
+              target: './src/bridge',
+              from: ['./src/main', './src/pages'],
+              message: 'The bridge is below the main process and the pages.',
+            },
+            {
+              target: './src/pages',
+              from: ['./src/main', './src/runtime'],
+              message: 'Pages reach the main process only through the bridge; move code both use to src/shared.',
+            },
             {
               target: './src/main',
               from: './src/pages',
@@ -40,7 +56,10 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'playwright-core', message: 'Only src/runtime drives the engine.' }], patterns: [{ group: ['playwright-core/*', '@playwright/*'], message: 'Only src/runtime drives the engine.' }] },
+        {
+          paths: [{ name: 'playwright-core', message: 'Only src/runtime drives the engine.' }],
+          patterns: [{ group: ['playwright-core/*', '@playwright/*'], message: 'Only src/runtime drives the engine.' }],
+        },
       ],
     },
   },

@@ -12,6 +12,9 @@ export default defineConfig({
   workers: 2,
   // Whole-app specs under Xvfb on a loaded machine can lose a timing race once; a retry is reported as flaky.
   retries: 1,
-  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/playwright.json' }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/playwright.json' }],
+  ],
   use: { trace: 'off' },
 });

@@ -54,7 +54,9 @@ function run(file: string, args: string[]): Promise<void> {
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)));
     child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr}`))));
+    child.once('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr}`)),
+    );
   });
 }
 
@@ -69,7 +71,11 @@ async function main(): Promise<void> {
     const fd = fs.openSync(rawFile, 'w');
     for (let i = 0; i < frames; i += 1) fs.writeSync(fd, distinct[i % distinct.length]);
     fs.closeSync(fd);
-    const baselineArgs = buildRawFrameEncodeArgs(encoder, { width, height, frameRate, bitrate, encodingMode }, path.join(work, 'baseline.mp4'));
+    const baselineArgs = buildRawFrameEncodeArgs(
+      encoder,
+      { width, height, frameRate, bitrate, encodingMode },
+      path.join(work, 'baseline.mp4'),
+    );
     baselineArgs[baselineArgs.indexOf('pipe:0')] = rawFile;
     const baselineStart = performance.now();
     await run(ffmpegPath, baselineArgs);
@@ -89,15 +95,23 @@ async function main(): Promise<void> {
       isDestroyed: () => false,
     } as unknown as WebContentsHandle;
     const sessionStart = performance.now();
-    const started = await startNativeExportSession({ width, height, frameRate, bitrate, encodingMode, inputMode: 'rawvideo' }, sender, {
-      getFfmpegPath: async () => ffmpegPath,
-    });
+    const started = await startNativeExportSession(
+      { width, height, frameRate, bitrate, encodingMode, inputMode: 'rawvideo' },
+      sender,
+      {
+        getFfmpegPath: async () => ffmpegPath,
+      },
+    );
     if (!started.success) throw new Error(started.error);
     const pending = new Set<Promise<void>>();
     for (let i = 0; i < frames; i += 1) {
       const requestId = i + 1;
       const acked = new Promise<void>((resolve) => waiting.set(requestId, resolve));
-      void handleWriteRequest({ sessionId: started.sessionId, requestId, frameData: distinct[i % distinct.length] }, sender, false);
+      void handleWriteRequest(
+        { sessionId: started.sessionId, requestId, frameData: distinct[i % distinct.length] },
+        sender,
+        false,
+      );
       const tracked = acked.then(() => void pending.delete(tracked));
       pending.add(tracked);
       if (pending.size >= inflight) await Promise.race(pending);
@@ -110,11 +124,19 @@ async function main(): Promise<void> {
 
     const sessionFps = frames / sessionSec;
     const baselineFps = frames / baselineSec;
-    console.log(`export-session: ${frames} frames ${width}x${height}, ${encoder}, mode ${encodingMode}, ${inflight} writes in flight`);
+    console.log(
+      `export-session: ${frames} frames ${width}x${height}, ${encoder}, mode ${encodingMode}, ${inflight} writes in flight`,
+    );
     console.log(`  session           ${sessionFps.toFixed(1)} fps (${sessionSec.toFixed(2)} s)`);
     console.log(`  ffmpeg from file  ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     console.log(`  ratio session/baseline ${(sessionFps / baselineFps).toFixed(3)}`);
-    reportFigure(`session ${width}x${height} ${encodingMode}`, 'fps', sessionFps, baselineFps, 'baseline: FFmpeg encoding the same raw frames from a file');
+    reportFigure(
+      `session ${width}x${height} ${encodingMode}`,
+      'fps',
+      sessionFps,
+      baselineFps,
+      'baseline: FFmpeg encoding the same raw frames from a file',
+    );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -12,7 +12,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
-import { approveExportOutputPath, closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../src/main/export';
+import {
+  approveExportOutputPath,
+  closeAllExportStreams,
+  killNativeExportProcesses,
+  registerExportHandlers,
+} from '../src/main/export';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { setRuntime } from '../src/main/shell/runtimeRef';
 import { createChromiumRuntime } from '../src/runtime/chromium';
@@ -30,7 +35,11 @@ const HEIGHT = size === '4k' ? 2160 : 1080;
 const RATE = 30;
 const frames = seconds * RATE;
 const bitrate = exportBitrate({ width: WIDTH, height: HEIGHT, frameRate: RATE, quality: 'source', encodingMode });
-const PRESET = { fast: ['-preset', 'ultrafast', '-tune', 'zerolatency'], quality: ['-preset', 'slow'], balanced: ['-preset', 'medium'] }[encodingMode];
+const PRESET = {
+  fast: ['-preset', 'ultrafast', '-tune', 'zerolatency'],
+  quality: ['-preset', 'slow'],
+  balanced: ['-preset', 'medium'],
+}[encodingMode];
 const work = path.resolve('test-results', 'bench-export');
 
 async function main(): Promise<void> {
@@ -38,23 +47,95 @@ async function main(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const source = path.join(work, 'screen.mp4');
   const webcam = path.join(work, 'webcam.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=${RATE}:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', webcam]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=320x240:rate=${RATE}:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    webcam,
+  ]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    source,
+  ]);
 
   // Baseline: the same source, decoded and encoded by FFmpeg alone.
   const baselineStart = performance.now();
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c:v', 'libx264', ...PRESET, '-b:v', String(bitrate), '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(work, 'baseline.mp4')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-c:v',
+    'libx264',
+    ...PRESET,
+    '-b:v',
+    String(bitrate),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    path.join(work, 'baseline.mp4'),
+  ]);
   const baselineSec = (performance.now() - baselineStart) / 1000;
 
-  await bundleHarnessScript({ entry: path.resolve('e2e/fixtures/modern-export/harness.ts'), outfile: path.join(work, 'harness.js') });
-  writeFileSync(path.join(work, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>');
-  const { server, origin } = await serveRoots([['/cursors', path.resolve('assets/cursors')], ['/', work]]);
-  const runtime = await startExportRuntime({ createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches }, 'KestravaExportBench');
+  await bundleHarnessScript({
+    entry: path.resolve('e2e/fixtures/modern-export/harness.ts'),
+    outfile: path.join(work, 'harness.js'),
+  });
+  writeFileSync(
+    path.join(work, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>',
+  );
+  const { server, origin } = await serveRoots([
+    ['/cursors', path.resolve('assets/cursors')],
+    ['/', work],
+  ]);
+  const runtime = await startExportRuntime(
+    { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
+    'KestravaExportBench',
+  );
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
     await window.loadURL(`${origin}/index.html`);
     // the default look of a new project, a zoom every 10 s, a pointer that moves and rests in turns, a webcam bubble
-    const zoomRegions = Array.from({ length: Math.floor(seconds / 10) }, (_, i) => ({ id: `z${i}`, startMs: i * 10_000 + 1000, endMs: i * 10_000 + 6000, depth: 2, focus: { cx: 0.3 + 0.04 * i, cy: 0.4 }, mode: 'manual' }));
+    const zoomRegions = Array.from({ length: Math.floor(seconds / 10) }, (_, i) => ({
+      id: `z${i}`,
+      startMs: i * 10_000 + 1000,
+      endMs: i * 10_000 + 6000,
+      depth: 2,
+      focus: { cx: 0.3 + 0.04 * i, cy: 0.4 },
+      mode: 'manual',
+    }));
     const cursorTelemetry = Array.from({ length: seconds * 30 }, (_, i) => {
       const t = i / 30;
       const moving = Math.floor(t) % 2 === 0;
@@ -82,31 +163,71 @@ async function main(): Promise<void> {
       showCursor: true,
       cursorStyle: 'tahoe',
       cursorMotionBlur: 0.6,
-      webcam: { enabled: true, width: 22, height: 22, margin: 24, positionPreset: 'bottom-right', roundness: 100, shadow: 0.5, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
+      webcam: {
+        enabled: true,
+        width: 22,
+        height: 22,
+        margin: 24,
+        positionPreset: 'bottom-right',
+        roundness: 100,
+        shadow: 0.5,
+        mirror: false,
+        cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+      },
       webcamUrl: `${origin}/webcam.mp4`,
     };
     const memory = sampleMemory();
-    const result = await window.webContents.executeJavaScript<any>(`window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`);
+    const result = await window.webContents.executeJavaScript<any>(
+      `window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`,
+    );
     const { peak, peakMainAndPages, samples } = memory.stop();
     if (!result.success) throw new Error(result.error);
     const quarter = Math.max(1, Math.floor(samples.length / 4));
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
     const MB = 2 ** 20;
-    const quarters = [0, 1, 2, 3].map((q) => mean(samples.slice(q * quarter, q === 3 ? undefined : (q + 1) * quarter)) / MB);
+    const quarters = [0, 1, 2, 3].map(
+      (q) => mean(samples.slice(q * quarter, q === 3 ? undefined : (q + 1) * quarter)) / MB,
+    );
     const out = path.join(work, 'export.mp4');
     approveExportOutputPath(out);
-    await window.webContents.executeJavaScript(`window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath: result.tempFilePath, fileName: 'export.mp4', outputPath: out })})`);
+    await window.webContents.executeJavaScript(
+      `window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath: result.tempFilePath, fileName: 'export.mp4', outputPath: out })})`,
+    );
     const exportFps = frames / result.seconds;
     const baselineFps = frames / baselineSec;
-    console.log(`export: ${frames} frames ${WIDTH}x${HEIGHT}@${RATE}, mode ${encodingMode}, ${(bitrate / 1e6).toFixed(2)} Mbit/s, via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
+    console.log(
+      `export: ${frames} frames ${WIDTH}x${HEIGHT}@${RATE}, mode ${encodingMode}, ${(bitrate / 1e6).toFixed(2)} Mbit/s, via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`,
+    );
     console.log(`  modern export        ${exportFps.toFixed(1)} fps (${result.seconds.toFixed(2)} s)`);
     console.log(`  ffmpeg libx264 ${PRESET[1].padEnd(9)} ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     const m = result.metrics;
-    console.log(`  per frame: render ${m.averageRenderFrameMs?.toFixed(1)} ms, render+submit ${m.averageFrameCallbackMs?.toFixed(1)} ms, encoder waits ${m.encodeWaitEvents}; metadata ${m.metadataLoadMs.toFixed(0)} ms, finalising ${m.finalizationMs.toFixed(0)} ms`);
-    console.log(`  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(quarters[3] - quarters[0]).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`);
-    reportFigure(`modern export ${size === '4k' ? '4K' : '1080p'}30`, 'fps', exportFps, baselineFps, `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`);
-    reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}, main + page`, 'MB', peakMainAndPages / MB, 1536, 'against the 1.5 GB limit');
-    reportFigure(`export peak memory ${size === '4k' ? '4K' : '1080p'}, whole process tree`, 'MB', peak / MB, 1536, 'with the GPU and browser processes and FFmpeg');
+    console.log(
+      `  per frame: render ${m.averageRenderFrameMs?.toFixed(1)} ms, render+submit ${m.averageFrameCallbackMs?.toFixed(1)} ms, encoder waits ${m.encodeWaitEvents}; metadata ${m.metadataLoadMs.toFixed(0)} ms, finalising ${m.finalizationMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(quarters[3] - quarters[0]).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`,
+    );
+    reportFigure(
+      `modern export ${size === '4k' ? '4K' : '1080p'}30`,
+      'fps',
+      exportFps,
+      baselineFps,
+      `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`,
+    );
+    reportFigure(
+      `export peak memory ${size === '4k' ? '4K' : '1080p'}, main + page`,
+      'MB',
+      peakMainAndPages / MB,
+      1536,
+      'against the 1.5 GB limit',
+    );
+    reportFigure(
+      `export peak memory ${size === '4k' ? '4K' : '1080p'}, whole process tree`,
+      'MB',
+      peak / MB,
+      1536,
+      'with the GPU and browser processes and FFmpeg',
+    );
     window.destroy();
   } finally {
     await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);

@@ -31,18 +31,39 @@ async function main(): Promise<void> {
 
   const baselineStart = performance.now();
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y', '-i', source,
-    '-filter_complex', `[0:v]fps=${frameRate},scale=${width}:${height},split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg`,
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-filter_complex',
+    `[0:v]fps=${frameRate},scale=${width}:${height},split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=floyd_steinberg`,
     path.join(work, 'baseline.gif'),
   ]);
   const baselineSec = (performance.now() - baselineStart) / 1000;
 
-  await bundleHarnessScript({ entry: path.join(ROOT, 'e2e/fixtures/gif-export/harness.ts'), outfile: path.join(site, 'harness.js'), plugins: [servedFiles(site)] });
+  await bundleHarnessScript({
+    entry: path.join(ROOT, 'e2e/fixtures/gif-export/harness.ts'),
+    outfile: path.join(site, 'harness.js'),
+    plugins: [servedFiles(site)],
+  });
   copyFileSync(path.join(ROOT, 'e2e/fixtures/gif-export/index.html'), path.join(site, 'index.html'));
-  const { server, origin } = await serveCompositorHarness({ outDir: site, mediaDir: media, cursorsDir: path.join(ROOT, 'assets', 'cursors') });
+  const { server, origin } = await serveCompositorHarness({
+    outDir: site,
+    mediaDir: media,
+    cursorsDir: path.join(ROOT, 'assets', 'cursors'),
+  });
   const { browser, page } = await openHarnessPage(`${origin}/`, 'kestravaGif');
   try {
-    const config = { ...smallProject(origin), videoUrl: `${origin}/media/screen.mp4`, trimRegions: [], width, height, frameRate, loop: true };
+    const config = {
+      ...smallProject(origin),
+      videoUrl: `${origin}/media/screen.mp4`,
+      trimRegions: [],
+      width,
+      height,
+      frameRate,
+      loop: true,
+    };
     const run = await page.evaluate((c) => (window as any).kestravaGif.runGif(c), config);
     if (!run.success) throw new Error(run.error);
     const frames = run.progress.reduce((most: number, p: { totalFrames: number }) => Math.max(most, p.totalFrames), 0);
@@ -51,7 +72,13 @@ async function main(): Promise<void> {
     console.log(`gif: ${frames} frames ${width}x${height}@${frameRate} on ${run.workers} threads`);
     console.log(`  GIF export           ${fps.toFixed(1)} fps (${run.seconds.toFixed(2)} s)`);
     console.log(`  ffmpeg palette GIF   ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
-    reportFigure(`GIF export ${width}x${height}@${frameRate}`, 'fps', fps, baselineFps, 'ffmpeg palettegen/paletteuse baseline');
+    reportFigure(
+      `GIF export ${width}x${height}@${frameRate}`,
+      'fps',
+      fps,
+      baselineFps,
+      'ffmpeg palettegen/paletteuse baseline',
+    );
   } finally {
     await closeHarnessPage(browser, server);
   }

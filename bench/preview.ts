@@ -24,11 +24,19 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${url}&scenario=bench${process.env.PV ?? ''}`);
   await page.waitForFunction(() => {
-    const pv = (window as unknown as { __pv?: { state(): { ready: boolean }; handle(): { app: unknown } | null } }).__pv;
+    const pv = (window as unknown as { __pv?: { state(): { ready: boolean }; handle(): { app: unknown } | null } })
+      .__pv;
     return !!pv && pv.state().ready && !!pv.handle()?.app && !!document.querySelector('[data-preview-overlay]');
   });
   const run = await page.evaluate(async (ms: number) => {
-    type Pv = { handle(): { app: { ticker: { add(f: () => void): void; remove(f: () => void): void } }; video: HTMLVideoElement; play(): Promise<void>; pause(): void } };
+    type Pv = {
+      handle(): {
+        app: { ticker: { add(f: () => void): void; remove(f: () => void): void } };
+        video: HTMLVideoElement;
+        play(): Promise<void>;
+        pause(): void;
+      };
+    };
     const pv = (window as unknown as { __pv: Pv }).__pv;
     const h = pv.handle();
     let ticks = 0;
@@ -44,7 +52,11 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
     h.pause();
     h.app.ticker.remove(count);
     const q1 = h.video.getVideoPlaybackQuality();
-    return { fps: (ticks * 1000) / elapsed, dropped: q1.droppedVideoFrames - q0.droppedVideoFrames, total: q1.totalVideoFrames - q0.totalVideoFrames };
+    return {
+      fps: (ticks * 1000) / elapsed,
+      dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
+      total: q1.totalVideoFrames - q0.totalVideoFrames,
+    };
   }, seconds * 1000);
   await page.close();
   return run;
@@ -54,7 +66,9 @@ async function measurePlain(browser: Browser, url: string): Promise<Run> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${url}&scenario=plain`);
-  await page.waitForFunction(() => (document.querySelector('[data-plain-video]') as HTMLVideoElement | null)?.readyState === 4);
+  await page.waitForFunction(
+    () => (document.querySelector('[data-plain-video]') as HTMLVideoElement | null)?.readyState === 4,
+  );
   const run = await page.evaluate(async (ms: number) => {
     const video = document.querySelector('[data-plain-video]') as HTMLVideoElement;
     let frames = 0;
@@ -70,7 +84,11 @@ async function measurePlain(browser: Browser, url: string): Promise<Run> {
     const elapsed = performance.now() - t0;
     video.pause();
     const q1 = video.getVideoPlaybackQuality();
-    return { fps: (frames * 1000) / elapsed, dropped: q1.droppedVideoFrames - q0.droppedVideoFrames, total: q1.totalVideoFrames - q0.totalVideoFrames };
+    return {
+      fps: (frames * 1000) / elapsed,
+      dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
+      total: q1.totalVideoFrames - q0.totalVideoFrames,
+    };
   }, seconds * 1000);
   await page.close();
   return run;
@@ -88,8 +106,20 @@ async function main() {
     const url = `${baseUrl}?dir=${encodeURIComponent(dir)}`;
     const plain = await measurePlain(browser, url);
     const preview = await measurePreview(browser, url);
-    reportFigure('preview frames per second (1080p, zoom, cursor, webcam)', 'fps', preview.fps, plain.fps, 'baseline: plain <video> presented frames');
-    reportFigure('preview dropped source frames', 'frames', preview.dropped, plain.dropped, `of ${preview.total} (plain: of ${plain.total})`);
+    reportFigure(
+      'preview frames per second (1080p, zoom, cursor, webcam)',
+      'fps',
+      preview.fps,
+      plain.fps,
+      'baseline: plain <video> presented frames',
+    );
+    reportFigure(
+      'preview dropped source frames',
+      'frames',
+      preview.dropped,
+      plain.dropped,
+      `of ${preview.total} (plain: of ${plain.total})`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.close(() => r()));

@@ -29,7 +29,12 @@ const mb = (bytes: number) => bytes / 2 ** 20;
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const { display, server } = await startXServer('1920x1080');
-  const browser = await chromium.launch({ executablePath: locateChromium(undefined), headless: false, env: { ...process.env, DISPLAY: display }, args: [...ENGINE_FLAGS, '--window-position=0,0', '--window-size=1920,1080', '--kiosk'] });
+  const browser = await chromium.launch({
+    executablePath: locateChromium(undefined),
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: [...ENGINE_FLAGS, '--window-position=0,0', '--window-size=1920,1080', '--kiosk'],
+  });
   const page = await (await browser.newContext({ viewport: null })).newPage();
   await page.setContent(BUSY_PAGE);
 
@@ -56,7 +61,9 @@ async function main(): Promise<void> {
       }
       const sample = { atS: (Date.now() - startedAt) / 1000, total: m.total, mainAndPages: m.mainAndPages, onDisk };
       samples.push(sample);
-      console.log(`[bench] ${sample.atS.toFixed(0)} s: tree ${mb(m.total).toFixed(0)} MB (main and pages ${mb(m.mainAndPages).toFixed(0)} MB), on disk ${mb(onDisk).toFixed(0)} MB`);
+      console.log(
+        `[bench] ${sample.atS.toFixed(0)} s: tree ${mb(m.total).toFixed(0)} MB (main and pages ${mb(m.mainAndPages).toFixed(0)} MB), on disk ${mb(onDisk).toFixed(0)} MB`,
+      );
     }
     const stopAsked = Date.now();
     const recordedS = (stopAsked - startedAt) / 1000;
@@ -76,11 +83,32 @@ async function main(): Promise<void> {
     const baseline = firstMinute.length > 0 ? Math.max(...firstMinute) : samples[0].total;
     const lastFifth = samples.slice(Math.floor(samples.length * 0.8)).map((s) => s.total);
     const peakLate = Math.max(...lastFifth);
-    reportFigure('tree memory, last fifth vs first minute (peak)', 'MB', mb(peakLate), mb(baseline), `${MINUTES} min of 1920x1080`);
-    reportFigure('seconds of video in the file vs recorded', 's', decodedS, recordedS, `container says ${containerS.toFixed(1)} s`);
+    reportFigure(
+      'tree memory, last fifth vs first minute (peak)',
+      'MB',
+      mb(peakLate),
+      mb(baseline),
+      `${MINUTES} min of 1920x1080`,
+    );
+    reportFigure(
+      'seconds of video in the file vs recorded',
+      's',
+      decodedS,
+      recordedS,
+      `container says ${containerS.toFixed(1)} s`,
+    );
     reportFigure('stop to editor open', 's', finishS, recordedS, 'ratio: seconds of finishing per second recorded');
-    reportFigure('file size', 'MB', mb(statSync(file).size), mb(samples.at(-1)!.onDisk), 'baseline: the chunks on disk at the last sample');
-    writeFileSync(path.join(OUT, 'samples.json'), `${JSON.stringify({ minutes: MINUTES, recordedS, finishS, containerS, decodedS, samples }, null, 2)}\n`);
+    reportFigure(
+      'file size',
+      'MB',
+      mb(statSync(file).size),
+      mb(samples.at(-1)!.onDisk),
+      'baseline: the chunks on disk at the last sample',
+    );
+    writeFileSync(
+      path.join(OUT, 'samples.json'),
+      `${JSON.stringify({ minutes: MINUTES, recordedS, finishS, containerS, decodedS, samples }, null, 2)}\n`,
+    );
   } finally {
     await app.kill();
     await browser.close();

@@ -24,7 +24,14 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(li
 
 function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-startup-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    ...extra,
+  };
   delete env.KESTRAVA_SMOKE_EXPORT;
   delete env.XDG_CURRENT_DESKTOP;
   return env;
@@ -87,8 +94,12 @@ async function projectToPreview(display: string, video: string): Promise<number>
     });
     const end = performance.now() + 60_000;
     for (;;) {
-      const editor = runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
-      const ready = await editor?.webContents.executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false);
+      const editor = runtime.windows
+        .all()
+        .find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
+      const ready = await editor?.webContents
+        .executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady')
+        .catch(() => false);
       if (ready && editorStarted) return performance.now() - editorStarted;
       if (performance.now() > end) throw new Error('the editor showed no preview frame within 60 s');
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -103,7 +114,10 @@ async function projectToPreview(display: string, video: string): Promise<number>
 async function plainVideoFirstFrame(display: string, video: string): Promise<number> {
   process.env.DISPLAY = display;
   const { server, origin } = await serveRoots([['/', path.dirname(video)]]);
-  writeFileSync(path.join(path.dirname(video), 'plain.html'), `<!doctype html><video muted playsinline src="${path.basename(video)}"></video>`);
+  writeFileSync(
+    path.join(path.dirname(video), 'plain.html'),
+    `<!doctype html><video muted playsinline src="${path.basename(video)}"></video>`,
+  );
   const browser = await launchEngine([], { headless: false });
   try {
     const page = await browser.newPage();
@@ -113,7 +127,9 @@ async function plainVideoFirstFrame(display: string, video: string): Promise<num
       () =>
         new Promise<void>((resolve) => {
           const v = document.querySelector('video') as HTMLVideoElement;
-          (v as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): void }).requestVideoFrameCallback(() => resolve());
+          (v as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): void }).requestVideoFrameCallback(() =>
+            resolve(),
+          );
           if (v.readyState >= 2) resolve();
         }),
     );
@@ -145,12 +161,22 @@ async function main(): Promise<void> {
       editor.push(await projectToPreview(display, sample.videoPath));
     }
     console.log(`start-up over ${runs} runs (medians):`);
-    console.log(`  app start to recording bar shown  ${median(bar).toFixed(0)} ms   (engine alone to a blank window ${median(engine).toFixed(0)} ms)`);
+    console.log(
+      `  app start to recording bar shown  ${median(bar).toFixed(0)} ms   (engine alone to a blank window ${median(engine).toFixed(0)} ms)`,
+    );
     console.log('  steps of the last run, from the process start:');
     for (const step of lastSteps) console.log(`    ${step.atMs.toFixed(0).padStart(6)} ms  ${step.line}`);
-    console.log(`  project opened to first preview frame  ${median(editor).toFixed(0)} ms   (plain <video> first frame ${median(plain).toFixed(0)} ms)`);
+    console.log(
+      `  project opened to first preview frame  ${median(editor).toFixed(0)} ms   (plain <video> first frame ${median(plain).toFixed(0)} ms)`,
+    );
     reportFigure('start to recording bar shown', 'ms', median(bar), median(engine), 'engine alone to a blank window');
-    reportFigure('project opened to first preview frame', 'ms', median(editor), median(plain), 'plain <video> first frame');
+    reportFigure(
+      'project opened to first preview frame',
+      'ms',
+      median(editor),
+      median(plain),
+      'plain <video> first frame',
+    );
   } finally {
     server.kill();
   }

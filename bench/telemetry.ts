@@ -48,7 +48,9 @@ for (const [label, values] of [
 ] as const) {
   const p50 = percentile(values, 50);
   const p99 = percentile(values, 99);
-  console.log(`${label}: ${values.length} intervals, p50 ${p50.toFixed(2)} ms (${ratio(p50)} of 33 ms), p99 ${p99.toFixed(2)} ms (${ratio(p99)} of 33 ms)`);
+  console.log(
+    `${label}: ${values.length} intervals, p50 ${p50.toFixed(2)} ms (${ratio(p50)} of 33 ms), p99 ${p99.toFixed(2)} ms (${ratio(p99)} of 33 ms)`,
+  );
 }
 console.log(`telemetry sampler p99 / baseline p99: ${(percentile(sampler, 99) / percentile(baseline, 99)).toFixed(3)}`);
 reportFigure('sampler interval p50', 'ms', percentile(sampler, 50), percentile(baseline, 50));

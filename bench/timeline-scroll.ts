@@ -34,7 +34,14 @@ async function measure(browser: Browser, baseUrl: string, items: number): Promis
     // zoom in about the left edge to about ten minutes on screen
     for (let i = 0; i < 26; i++) {
       frame.dispatchEvent(
-        new WheelEvent('wheel', { deltaY: -100, ctrlKey: true, clientX: rect.left + 1, clientY: rect.top + 40, bubbles: true, cancelable: true }),
+        new WheelEvent('wheel', {
+          deltaY: -100,
+          ctrlKey: true,
+          clientX: rect.left + 1,
+          clientY: rect.top + 40,
+          bubbles: true,
+          cancelable: true,
+        }),
       );
       await nextFrame();
     }
@@ -53,7 +60,14 @@ async function measure(browser: Browser, baseUrl: string, items: number): Promis
     for (let i = 0; i < count / 2; i++) {
       const deltaY = Math.floor(i / 25) % 2 === 0 ? -40 : 40;
       frame.dispatchEvent(
-        new WheelEvent('wheel', { deltaY, ctrlKey: true, clientX: rect.left + rect.width / 2, clientY: rect.top + 40, bubbles: true, cancelable: true }),
+        new WheelEvent('wheel', {
+          deltaY,
+          ctrlKey: true,
+          clientX: rect.left + rect.width / 2,
+          clientY: rect.top + 40,
+          bubbles: true,
+          cancelable: true,
+        }),
       );
       const now = await nextFrame();
       zoomTimes.push(now - last);
@@ -86,11 +100,31 @@ try {
   const empty = await measure(browser, baseUrl, 0);
   const full = await measure(browser, baseUrl, 500);
   console.log(`empty timeline: mean ${empty.mean.toFixed(2)} ms, p95 ${empty.p95.toFixed(2)} ms`);
-  console.log(`500 items: mean ${full.mean.toFixed(2)} ms, p95 ${full.p95.toFixed(2)} ms, ${full.visible} items on screen at the end`);
+  console.log(
+    `500 items: mean ${full.mean.toFixed(2)} ms, p95 ${full.p95.toFixed(2)} ms, ${full.visible} items on screen at the end`,
+  );
   console.log(`zooming: ${full.zoomMean.toFixed(2)} ms against ${empty.zoomMean.toFixed(2)} ms`);
-  reportFigure('frame time while scrolling, 2 h with 500 items (mean)', 'ms', full.mean, empty.mean, 'baseline: same timeline, no items');
-  reportFigure('frame time while scrolling, 2 h with 500 items (p95)', 'ms', full.p95, empty.p95, 'baseline: same timeline, no items');
-  reportFigure('frame time while zooming, 2 h with 500 items (mean)', 'ms', full.zoomMean, empty.zoomMean, 'baseline: same timeline, no items');
+  reportFigure(
+    'frame time while scrolling, 2 h with 500 items (mean)',
+    'ms',
+    full.mean,
+    empty.mean,
+    'baseline: same timeline, no items',
+  );
+  reportFigure(
+    'frame time while scrolling, 2 h with 500 items (p95)',
+    'ms',
+    full.p95,
+    empty.p95,
+    'baseline: same timeline, no items',
+  );
+  reportFigure(
+    'frame time while zooming, 2 h with 500 items (mean)',
+    'ms',
+    full.zoomMean,
+    empty.zoomMean,
+    'baseline: same timeline, no items',
+  );
   console.log(`ratio (mean): ${(full.mean / empty.mean).toFixed(2)}`);
 } finally {
   await browser.close();

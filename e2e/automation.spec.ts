@@ -30,7 +30,10 @@ class Client {
   private readonly waiting = new Map<unknown, (reply: Record<string, unknown>) => void>();
   readonly connected: Promise<void>;
 
-  constructor(endpoint: string, private readonly token: string) {
+  constructor(
+    endpoint: string,
+    private readonly token: string,
+  ) {
     this.socket = net.connect(endpoint);
     this.socket.setEncoding('utf8');
     this.connected = new Promise((resolve) => this.socket.once('connect', () => resolve()));
@@ -86,7 +89,11 @@ test.describe('automation over the socket of the running app', () => {
     process.env.KESTRAVA_AUTOMATION = '1';
     await app.start();
     const file = path.join(app.userDataDir, 'automation.json');
-    await until(() => fs.existsSync(file), (v) => v, 15_000);
+    await until(
+      () => fs.existsSync(file),
+      (v) => v,
+      15_000,
+    );
     info = JSON.parse(fs.readFileSync(file, 'utf8')) as Info;
     client = new Client(info.endpoint, info.token);
     await client.connected;
@@ -107,7 +114,12 @@ test.describe('automation over the socket of the running app', () => {
 
   test('status, sources, select, show, and the lists', async () => {
     const status = await client.ok('status');
-    expect(status).toMatchObject({ appVersion: '0.1.0', recording: false, platform: 'linux', locale: expect.any(String) });
+    expect(status).toMatchObject({
+      appVersion: '0.1.0',
+      recording: false,
+      platform: 'linux',
+      locale: expect.any(String),
+    });
     expect(status.recordingsDir).toBe(app.recordingsDir);
     const sources = await client.ok<Array<{ id: string; type: string }>>('listSources', { types: ['screen'] });
     expect(sources.length).toBeGreaterThan(0);
@@ -133,21 +145,40 @@ test.describe('automation over the socket of the running app', () => {
     expect(fs.statSync(stopped.videoPath!).size).toBeGreaterThan(1024);
     const listed = await client.ok<Array<{ path: string; bytes: number }>>('listRecordings');
     expect(listed.map((entry) => entry.path)).toContain(stopped.videoPath);
-    expect(await client.call('stopRecording')).toMatchObject({ ok: false, error: { code: 'NOT_RECORDING', message: 'Kestrava is not recording' } });
+    expect(await client.call('stopRecording')).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_RECORDING', message: 'Kestrava is not recording' },
+    });
   });
 
   test('an export job of the recording opened in the editor, followed to completion', async () => {
     test.setTimeout(240_000);
-    await until(() => app.editor(), (w) => !!w, 30_000);
+    await until(
+      () => app.editor(),
+      (w) => !!w,
+      30_000,
+    );
     const output = path.join(app.home, 'automation-export.mp4');
-    const job = await client.ok<{ jobId: string; state: string; note?: string }>('exportVideo', { outputPath: output, quality: 'medium', waitSeconds: 0 });
+    const job = await client.ok<{ jobId: string; state: string; note?: string }>('exportVideo', {
+      outputPath: output,
+      quality: 'medium',
+      waitSeconds: 0,
+    });
     expect(job.state).toBe('running');
     expect(job.note).toContain(`getExportStatus with jobId "${job.jobId}"`);
-    expect(await client.call('exportVideo', { outputPath: path.join(app.home, 'second.mp4') })).toMatchObject({ ok: false, error: { code: 'BUSY' } });
+    expect(await client.call('exportVideo', { outputPath: path.join(app.home, 'second.mp4') })).toMatchObject({
+      ok: false,
+      error: { code: 'BUSY' },
+    });
     const seen: Array<number | null> = [];
     const done = await until(
       async () => {
-        const status = await client.ok<{ state: string; progress: number | null; error: string | null; outputPath: string }>('getExportStatus', { jobId: job.jobId });
+        const status = await client.ok<{
+          state: string;
+          progress: number | null;
+          error: string | null;
+          outputPath: string;
+        }>('getExportStatus', { jobId: job.jobId });
         seen.push(status.progress);
         return status;
       },
@@ -156,14 +187,20 @@ test.describe('automation over the socket of the running app', () => {
     );
     expect(done).toMatchObject({ state: 'succeeded', progress: 100, outputPath: output, error: null });
     expect(seen.some((progress) => progress !== null && progress > 0 && progress < 100)).toBe(true);
-    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', output], { encoding: 'utf8' })) as { streams: Array<{ codec_name: string }> };
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', output], { encoding: 'utf8' }),
+    ) as { streams: Array<{ codec_name: string }> };
     expect(probe.streams.map((stream) => stream.codec_name)).toContain('h264');
   });
 
   test('a GIF export lands with the mode any file of the user gets, like an MP4', async () => {
     test.setTimeout(240_000);
     const output = path.join(app.home, 'automation-export.gif');
-    const job = await client.ok<{ jobId: string }>('exportVideo', { format: 'gif', outputPath: output, waitSeconds: 0 });
+    const job = await client.ok<{ jobId: string }>('exportVideo', {
+      format: 'gif',
+      outputPath: output,
+      waitSeconds: 0,
+    });
     const done = await until(
       () => client.ok<{ state: string; error: string | null }>('getExportStatus', { jobId: job.jobId }),
       (status) => status.state !== 'running',
@@ -179,7 +216,11 @@ test.describe('automation over the socket of the running app', () => {
   test('an export never replaces a file that appears at its output path while it runs', async () => {
     test.setTimeout(240_000);
     const output = path.join(app.home, 'appears-meanwhile.mp4');
-    const job = await client.ok<{ jobId: string; state: string }>('exportVideo', { outputPath: output, quality: 'medium', waitSeconds: 0 });
+    const job = await client.ok<{ jobId: string; state: string }>('exportVideo', {
+      outputPath: output,
+      quality: 'medium',
+      waitSeconds: 0,
+    });
     expect(job.state).toBe('running');
     fs.writeFileSync(output, 'the user saved this here');
     const done = await until(
@@ -194,42 +235,94 @@ test.describe('automation over the socket of the running app', () => {
 
   test('a compression job followed to its end; automation never overwrites', async () => {
     const input = path.join(app.home, 'clip.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-t', '3', '-pix_fmt', 'yuv420p', '-y', input]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=30',
+      '-t',
+      '3',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      input,
+    ]);
     const output = path.join(app.home, 'clip-small.mp4');
-    const queued = await client.ok<{ jobId: string; state: string; note?: string }>('compressVideo', { inputPath: input, outputPath: output, waitSeconds: 0 });
+    const queued = await client.ok<{ jobId: string; state: string; note?: string }>('compressVideo', {
+      inputPath: input,
+      outputPath: output,
+      waitSeconds: 0,
+    });
     expect(['queued', 'running']).toContain(queued.state);
     expect(queued.note).toContain(`Call getCompressStatus with jobId "${queued.jobId}"`);
-    const done = await until(() => client.ok<{ state: string; progress: number | null }>('getCompressStatus', { jobId: queued.jobId }), (job) => job.state === 'succeeded' || job.state === 'failed', 60_000);
+    const done = await until(
+      () => client.ok<{ state: string; progress: number | null }>('getCompressStatus', { jobId: queued.jobId }),
+      (job) => job.state === 'succeeded' || job.state === 'failed',
+      60_000,
+    );
     expect(done.state).toBe('succeeded');
     expect(fs.statSync(output).size).toBeGreaterThan(0);
     expect(await client.call('compressVideo', { inputPath: input, outputPath: output })).toMatchObject({
       ok: false,
-      error: { code: 'INVALID_PARAMS', message: `outputPath already exists: ${output}. Automation never overwrites files; choose a new file name.` },
+      error: {
+        code: 'INVALID_PARAMS',
+        message: `outputPath already exists: ${output}. Automation never overwrites files; choose a new file name.`,
+      },
     });
   });
 
   test('refusals: wrong or no token, malformed JSON, a line over 1 MiB, a 17th connection; the server keeps serving', async () => {
     const wrong = new Client(info.endpoint, 'f'.repeat(64));
-    expect(await wrong.call('status')).toEqual({ id: 1, ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } });
-    await until(() => wrong.ended, (v) => v, 5_000);
+    expect(await wrong.call('status')).toEqual({
+      id: 1,
+      ok: false,
+      error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' },
+    });
+    await until(
+      () => wrong.ended,
+      (v) => v,
+      5_000,
+    );
     expect(wrong.ended).toBe(true);
 
     const none = new Client(info.endpoint, '');
     none.raw('{"id":"n","method":"status"}\n');
-    await until(() => none.ended, (v) => v, 5_000);
-    expect(none.replies).toEqual([{ id: 'n', ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } }]);
+    await until(
+      () => none.ended,
+      (v) => v,
+      5_000,
+    );
+    expect(none.replies).toEqual([
+      { id: 'n', ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } },
+    ]);
 
     const sloppy = new Client(info.endpoint, info.token);
     sloppy.raw('{"id":1,\n');
-    await until(() => sloppy.replies.length, (n) => n > 0, 5_000);
-    expect(sloppy.replies[0]).toEqual({ id: null, ok: false, error: { code: 'INVALID_JSON', message: 'Request is not valid JSON' } });
+    await until(
+      () => sloppy.replies.length,
+      (n) => n > 0,
+      5_000,
+    );
+    expect(sloppy.replies[0]).toEqual({
+      id: null,
+      ok: false,
+      error: { code: 'INVALID_JSON', message: 'Request is not valid JSON' },
+    });
     expect(await sloppy.ok('status')).toMatchObject({ recording: false });
     sloppy.close();
 
     const big = new Client(info.endpoint, info.token);
     big.raw(Buffer.alloc(1024 * 1024 + 10, 0x20));
-    await until(() => big.ended, (v) => v, 5_000);
-    expect(big.replies).toEqual([{ id: null, ok: false, error: { code: 'REQUEST_TOO_LARGE', message: 'Request line exceeds 1048576 bytes' } }]);
+    await until(
+      () => big.ended,
+      (v) => v,
+      5_000,
+    );
+    expect(big.replies).toEqual([
+      { id: null, ok: false, error: { code: 'REQUEST_TOO_LARGE', message: 'Request line exceeds 1048576 bytes' } },
+    ]);
 
     // silent strangers without the token never count: a real client still gets in
     const strangers = Array.from({ length: 20 }, () => new Client(info.endpoint, ''));
@@ -244,8 +337,14 @@ test.describe('automation over the socket of the running app', () => {
     await Promise.all(held.map((c) => c.ok('status')));
     const extra = new Client(info.endpoint, info.token);
     extra.raw(`${JSON.stringify({ id: 'x', token: info.token, method: 'status' })}\n`);
-    await until(() => extra.ended, (v) => v, 5_000);
-    expect(extra.replies).toEqual([{ id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } }]);
+    await until(
+      () => extra.ended,
+      (v) => v,
+      5_000,
+    );
+    expect(extra.replies).toEqual([
+      { id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } },
+    ]);
     expect(await held[14].ok('status')).toMatchObject({ recording: false });
     held.forEach((c) => c.close());
     await sleep(100);
@@ -299,7 +398,7 @@ test.describe('automation over the socket of the running app', () => {
     await client.connected;
   });
 
-  test('at quit the info file goes only while it holds this run\'s token', async () => {
+  test("at quit the info file goes only while it holds this run's token", async () => {
     const file = path.join(app.userDataDir, 'automation.json');
     const { shutdownAutomation } = await import('../src/main/automation');
     fs.writeFileSync(file, JSON.stringify({ version: 1, token: 'another-run' }), { mode: 0o600 });

@@ -15,7 +15,13 @@ import { registerCaptionHandlers } from '../src/main/captions';
 import { makeLibraryEnv, type LibraryTestEnv } from '../src/main/library/testing/env';
 import { setRuntime } from '../src/main/shell/runtimeRef';
 import { setAppSettingValue } from '../src/main/shell/settings';
-import { FAKE_WHISPER, makeRecordingVideo, makeSpeechAudio, MIC_TRANSCRIPT, writeFakeModel } from '../src/main/captions/testing/fixtures';
+import {
+  FAKE_WHISPER,
+  makeRecordingVideo,
+  makeSpeechAudio,
+  MIC_TRANSCRIPT,
+  writeFakeModel,
+} from '../src/main/captions/testing/fixtures';
 import { buildCaptionsHarness } from './fixtures/captions/build';
 import { launchEngine, serveFolder } from './support/engine';
 
@@ -37,7 +43,27 @@ test.beforeAll(async () => {
   browser = await launchEngine();
 
   const certDir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'captions-cert-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      path.join(certDir, 'key.pem'),
+      '-out',
+      path.join(certDir, 'cert.pem'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   const cert = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
   const key = fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8');
   fs.rmSync(certDir, { recursive: true, force: true });
@@ -75,7 +101,12 @@ const savedPath = process.env.PATH;
 
 test.beforeEach(() => {
   env = makeLibraryEnv();
-  runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.0.0', paths: { userData: env.userData }, appPath: env.appFolder });
+  runtime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '1.0.0',
+    paths: { userData: env.userData },
+    appPath: env.appFolder,
+  });
   setRuntime(runtime);
   registerCaptionHandlers();
   mainWindow = runtime.windows.create({ width: 800, height: 600 });
@@ -94,9 +125,12 @@ async function openSection(videoPath: string | null): Promise<Page> {
   const send = contents.send.bind(contents);
   contents.send = (channel, payload) => {
     send(channel, payload);
-    if (channel === 'whisper-small-model-download-progress') void page.evaluate((value) => window.__push(value), payload).catch(() => undefined);
+    if (channel === 'whisper-small-model-download-progress')
+      void page.evaluate((value) => window.__push(value), payload).catch(() => undefined);
   };
-  await page.exposeFunction('__invoke', (channel: string, ...args: unknown[]) => runtime.testing.invoke(mainWindow, channel, ...args));
+  await page.exposeFunction('__invoke', (channel: string, ...args: unknown[]) =>
+    runtime.testing.invoke(mainWindow, channel, ...args),
+  );
   await page.goto(`${baseUrl}${videoPath ? `?video=${encodeURIComponent(videoPath)}` : ''}`);
   await expect(page.getByRole('button', { name: 'Download Model' })).toBeVisible();
   return page;
@@ -106,14 +140,19 @@ const toastWith = (page: Page, text: string) => page.locator('[data-sonner-toast
 
 test('downloads the small model with a moving progress bar, then deletes it', async () => {
   setAppSettingValue('whisperModelUrl', modelUrl);
-  setAppSettingValue('whisperModelChecksum', `sha256:${(await import('node:crypto')).createHash('sha256').update(MODEL_BYTES).digest('hex')}`);
+  setAppSettingValue(
+    'whisperModelChecksum',
+    `sha256:${(await import('node:crypto')).createHash('sha256').update(MODEL_BYTES).digest('hex')}`,
+  );
   const page = await openSection(null);
   await expect(page.getByRole('button', { name: 'Generate Captions' })).toBeDisabled();
 
   await page.getByRole('button', { name: 'Download Model' }).click();
   const busy = page.getByRole('button', { name: /^Downloading\.\.\. \d+%$/ });
   await expect(busy).toBeDisabled();
-  await expect.poll(async () => Number(await page.locator('.captions__progress').getAttribute('value'))).toBeGreaterThan(20);
+  await expect
+    .poll(async () => Number(await page.locator('.captions__progress').getAttribute('value')))
+    .toBeGreaterThan(20);
   await page.screenshot({ path: path.join(shotsDir, 'downloading.png') });
 
   const modelPath = path.join(env.userData, 'whisper', 'ggml-small.bin');
@@ -154,7 +193,9 @@ test('generates captions from the microphone sidecar with a chosen model', async
   await expect(toastWith(page, 'Generated 3 caption cues.')).toBeVisible();
   const cues = page.getByTestId('cues').locator('li');
   await expect(cues).toHaveText(['Hello, world.', 'This is Dr. Smith', 'talking again.']);
-  expect(await cues.evaluateAll((items) => items.map((li) => [Number(li.dataset.start), Number(li.dataset.end)]))).toEqual([
+  expect(
+    await cues.evaluateAll((items) => items.map((li) => [Number(li.dataset.start), Number(li.dataset.end)])),
+  ).toEqual([
     [20, 1050],
     [1050, 2030],
     [4020, 5280],

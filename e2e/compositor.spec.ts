@@ -12,7 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { smallProject } from './fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from './support/engine';
-import { type StampFixture, makeOffsetFixture, makeProjectFixtures, makeStampFixtures, probeStartTimes } from './fixtures/compositor/makeFixtures';
+import {
+  type StampFixture,
+  makeOffsetFixture,
+  makeProjectFixtures,
+  makeStampFixtures,
+  probeStartTimes,
+} from './fixtures/compositor/makeFixtures';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'compositor');
@@ -33,7 +39,10 @@ test.beforeAll(async () => {
   makeProjectFixtures(mediaDir);
   await buildCompositorHarness(fixtureDir, outDir);
   ({ server, origin } = await serveCompositorHarness({ outDir, mediaDir, cursorsDir }));
-  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaDecode', { engineArgs: ['--enable-unsafe-webgpu', '--ignore-gpu-blocklist'], viewport: { width: 1000, height: 700 } }));
+  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaDecode', {
+    engineArgs: ['--enable-unsafe-webgpu', '--ignore-gpu-blocklist'],
+    viewport: { width: 1000, height: 700 },
+  }));
 });
 
 test.afterAll(async () => {
@@ -48,16 +57,25 @@ test.describe('frame-accurate decode', () => {
     test(`${name}: every frame at its own time, and single seeks from the start`, async () => {
       const fixture = stamps.find((s) => s.name === name) as StampFixture;
       expect(fixture.pts).toHaveLength(90);
-      const all = await page.evaluate(([url, times]) => (window as any).kestravaDecode.forwardStamps(url, times), [mediaUrl(fixture), fixture.pts] as const);
+      const all = await page.evaluate(([url, times]) => (window as any).kestravaDecode.forwardStamps(url, times), [
+        mediaUrl(fixture),
+        fixture.pts,
+      ] as const);
       expect(all).toEqual(fixture.pts.map((_, i) => i));
       // between two frames the earlier one shows until the midpoint
       const picks = [5, 29, 30, 39, 40, 61, 89];
-      const seeks = await page.evaluate(([url, times]) => (window as any).kestravaDecode.seekStamps(url, times), [mediaUrl(fixture), picks.map((i) => fixture.pts[i])] as const);
+      const seeks = await page.evaluate(([url, times]) => (window as any).kestravaDecode.seekStamps(url, times), [
+        mediaUrl(fixture),
+        picks.map((i) => fixture.pts[i]),
+      ] as const);
       expect(seeks).toEqual(picks);
       if (fixture.vfr) {
         // inside the 0.4 s still stretch after frame 39 the picture is frame 39, then 40
         const gap = [fixture.pts[39] + 0.1, fixture.pts[40] - 0.1];
-        const held = await page.evaluate(([url, times]) => (window as any).kestravaDecode.forwardStamps(url, times), [mediaUrl(fixture), gap] as const);
+        const held = await page.evaluate(([url, times]) => (window as any).kestravaDecode.forwardStamps(url, times), [
+          mediaUrl(fixture),
+          gap,
+        ] as const);
         expect(held).toEqual([39, 40]);
       }
     });
@@ -66,11 +84,19 @@ test.describe('frame-accurate decode', () => {
   test('the timeline decoder at the source rate hands frame k to output frame k, and skips a trim', async () => {
     for (const name of ['h264-cfr', 'vp8-cfr']) {
       const fixture = stamps.find((s) => s.name === name) as StampFixture;
-      const plain = await page.evaluate(([url]) => (window as any).kestravaDecode.timelineStamps(url, 30), [mediaUrl(fixture)] as const);
+      const plain = await page.evaluate(([url]) => (window as any).kestravaDecode.timelineStamps(url, 30), [
+        mediaUrl(fixture),
+      ] as const);
       expect(plain.info.frameRate).toBeCloseTo(30, 1);
       expect(plain.frames.map((f: { stamp: number }) => f.stamp)).toEqual(fixture.pts.map((_, i) => i));
-      const trimmed = await page.evaluate(([url]) => (window as any).kestravaDecode.timelineStamps(url, 30, [{ startMs: 1000, endMs: 2000 }]), [mediaUrl(fixture)] as const);
-      expect(trimmed.frames.map((f: { stamp: number }) => f.stamp)).toEqual([...Array.from({ length: 30 }, (_, i) => i), ...Array.from({ length: 30 }, (_, i) => 60 + i)]);
+      const trimmed = await page.evaluate(
+        ([url]) => (window as any).kestravaDecode.timelineStamps(url, 30, [{ startMs: 1000, endMs: 2000 }]),
+        [mediaUrl(fixture)] as const,
+      );
+      expect(trimmed.frames.map((f: { stamp: number }) => f.stamp)).toEqual([
+        ...Array.from({ length: 30 }, (_, i) => i),
+        ...Array.from({ length: 30 }, (_, i) => 60 + i),
+      ]);
     }
   });
 
@@ -83,9 +109,14 @@ test.describe('frame-accurate decode', () => {
     const url = `${origin}/media/${path.basename(file)}`;
     // before its first frame the source shows that frame; then frame k sits at first + k / 30
     const times = [0.1, first + 0.005, first + 1 / 30 + 0.005, first + 10 / 30 + 0.005];
-    const forward = await page.evaluate(([u, t]) => (window as any).kestravaDecode.forwardStamps(u, t), [url, times] as const);
+    const forward = await page.evaluate(([u, t]) => (window as any).kestravaDecode.forwardStamps(u, t), [
+      url,
+      times,
+    ] as const);
     expect(forward).toEqual([0, 0, 1, 10]);
-    const { info, frames } = await page.evaluate(([u]) => (window as any).kestravaDecode.timelineStamps(u, 30), [url] as const);
+    const { info, frames } = await page.evaluate(([u]) => (window as any).kestravaDecode.timelineStamps(u, 30), [
+      url,
+    ] as const);
     expect(info.streamStartTime - info.mediaStartTime).toBeCloseTo(first, 2);
     const firstOne = frames.find((f: { stamp: number }) => f.stamp === 1);
     expect(firstOne.srcMs / 1000).toBeGreaterThan(first);
@@ -94,14 +125,18 @@ test.describe('frame-accurate decode', () => {
 
   test('the timeline decoder on a variable-rate source picks the frame nearest each output time', async () => {
     const fixture = stamps.find((s) => s.name === 'h264-vfr') as StampFixture;
-    const { frames } = await page.evaluate(([url]) => (window as any).kestravaDecode.timelineStamps(url, 30), [mediaUrl(fixture)] as const);
+    const { frames } = await page.evaluate(([url]) => (window as any).kestravaDecode.timelineStamps(url, 30), [
+      mediaUrl(fixture),
+    ] as const);
     const pts = fixture.pts;
     const mids = pts.slice(1).map((p, i) => (pts[i] + p) / 2);
     // an output time on a midpoint (within the file's timestamp rounding) may take either neighbour
     const clear = frames.filter((f: { srcMs: number }) => mids.every((m) => Math.abs(f.srcMs / 1000 - m) > 1e-3));
     expect(clear.length).toBeGreaterThan(frames.length - 5);
     const nearest = (t: number) => mids.filter((m) => t > m).length;
-    expect(clear.map((f: { stamp: number }) => f.stamp)).toEqual(clear.map((f: { srcMs: number }) => nearest(f.srcMs / 1000)));
+    expect(clear.map((f: { stamp: number }) => f.stamp)).toEqual(
+      clear.map((f: { srcMs: number }) => nearest(f.srcMs / 1000)),
+    );
   });
 });
 
@@ -118,7 +153,12 @@ interface Rendered {
   frames: { px: Rgba[]; picture: string | null; checksum: number; canvasId: number }[];
   backend: string;
   attempts: { backend: string; message: string }[];
-  layout: { mask: Rect; bubble: (Rect & { radius: number }) | null; annotations: (Rect & { id: string })[]; caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null };
+  layout: {
+    mask: Rect;
+    bubble: (Rect & { radius: number }) | null;
+    annotations: (Rect & { id: string })[];
+    caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null;
+  };
 }
 
 const near = (a: Rgba, b: number[], tol = 12) => b.every((v, i) => Math.abs(a[i] - v) <= tol);
@@ -135,11 +175,19 @@ function project(overrides: Record<string, unknown> = {}) {
   return smallProject(origin, overrides);
 }
 
-async function render(config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = [], pictures = true): Promise<Rendered> {
-  return page.evaluate(
-    ([c, t, p, pics, url]) => (window as any).kestravaCompositor.renderTimes(c, url, t, p, pics),
-    [config, times, probes, pictures, `${origin}/media/screen.mp4`] as const,
-  );
+async function render(
+  config: Record<string, unknown>,
+  times: Record<string, unknown>[],
+  probes: { x: number; y: number }[][] = [],
+  pictures = true,
+): Promise<Rendered> {
+  return page.evaluate(([c, t, p, pics, url]) => (window as any).kestravaCompositor.renderTimes(c, url, t, p, pics), [
+    config,
+    times,
+    probes,
+    pictures,
+    `${origin}/media/screen.mp4`,
+  ] as const);
 }
 
 async function layoutOf(config: Record<string, unknown>): Promise<Rendered['layout']> {
@@ -158,7 +206,10 @@ test.describe('modern compositor', () => {
     const cap = caption as NonNullable<typeof caption>;
     const cursorAt = { x: m.x + 0.75 * m.width, y: m.y + 0.7 * m.height };
     // the arrow hangs down and right of its hotspot
-    const grid = Array.from({ length: 256 }, (_, i) => ({ x: cursorAt.x - 4 + (i % 16) * 2, y: cursorAt.y - 4 + Math.floor(i / 16) * 2 }));
+    const grid = Array.from({ length: 256 }, (_, i) => ({
+      x: cursorAt.x - 4 + (i % 16) * 2,
+      y: cursorAt.y - 4 + Math.floor(i / 16) * 2,
+    }));
     const probes = [
       { x: 3, y: 180 }, // 0 padding
       { x: m.x + 1, y: m.y + 1 }, // 1 inside the rectangle, outside the rounded corner
@@ -198,10 +249,21 @@ test.describe('modern compositor', () => {
 
   test('the zoomed camera magnifies the focus; a frame without video shows the background alone', async () => {
     const config = project();
-    const rendered = await render(config, [{ sourceMs: 4000 }, { sourceMs: 4100, noVideo: true }], [
-      [{ x: 320, y: 180 }, { x: 400, y: 100 }],
-      [{ x: 320, y: 180 }, { x: 600, y: 50 }, { x: 320, y: 340 }],
-    ]);
+    const rendered = await render(
+      config,
+      [{ sourceMs: 4000 }, { sourceMs: 4100, noVideo: true }],
+      [
+        [
+          { x: 320, y: 180 },
+          { x: 400, y: 100 },
+        ],
+        [
+          { x: 320, y: 180 },
+          { x: 600, y: 50 },
+          { x: 320, y: 340 },
+        ],
+      ],
+    );
     const [zoomed, gap] = rendered.frames;
     // depth 2 at the top-left quadrant: red fills the centre and reaches past where green starts unzoomed
     expect(near(zoomed.px[0], RED)).toBe(true);
@@ -210,8 +272,18 @@ test.describe('modern compositor', () => {
     expect(near(flat.frames[0].px[0], GREEN)).toBe(true);
     // with timeline effects the zoom follows the output clock, else the source clock
     const probe = [[{ x: 400, y: 100 }]];
-    const onOutput = await render(project({ timelineEffects: true }), [{ sourceMs: 500, outputMs: 4000 }], probe, false);
-    const onSource = await render(project({ timelineEffects: false }), [{ sourceMs: 500, outputMs: 4000 }], probe, false);
+    const onOutput = await render(
+      project({ timelineEffects: true }),
+      [{ sourceMs: 500, outputMs: 4000 }],
+      probe,
+      false,
+    );
+    const onSource = await render(
+      project({ timelineEffects: false }),
+      [{ sourceMs: 500, outputMs: 4000 }],
+      probe,
+      false,
+    );
     expect(near(onOutput.frames[0].px[0], RED)).toBe(true);
     expect(near(onSource.frames[0].px[0], GREEN)).toBe(true);
     // gap: no video, no webcam, no caption
@@ -236,7 +308,9 @@ test.describe('modern compositor', () => {
     ];
     const zoomed = await render(config, [{ sourceMs: 4000 }], [probes], false);
     const flat = await render(project({ zoomRegions: [] }), [{ sourceMs: 4000 }], [probes], false);
-    probes.forEach((p, i) => expect({ at: p, same: near(zoomed.frames[0].px[i], flat.frames[0].px[i], 12) }).toEqual({ at: p, same: true }));
+    probes.forEach((p, i) =>
+      expect({ at: p, same: near(zoomed.frames[0].px[i], flat.frames[0].px[i], 12) }).toEqual({ at: p, same: true }),
+    );
   });
 
   test('when the engine stops copying frames as RGBA bytes mid-run, the video still shows the right picture', async () => {
@@ -247,12 +321,26 @@ test.describe('modern compositor', () => {
       { x: m.x + (3 * m.width) / 4 - 30, y: m.y + m.height / 4 }, // green
       { x: m.x + m.width / 4, y: m.y + (3 * m.height) / 4 + 40 }, // blue
     ];
-    const rendered = await render(config, [{ sourceMs: 500 }, { sourceMs: 600, refuseRgbaCopy: true }, { sourceMs: 700 }], [probes, probes, probes], false);
-    for (const frame of rendered.frames) expect([near(frame.px[0], RED), near(frame.px[1], GREEN), near(frame.px[2], BLUE)]).toEqual([true, true, true]);
+    const rendered = await render(
+      config,
+      [{ sourceMs: 500 }, { sourceMs: 600, refuseRgbaCopy: true }, { sourceMs: 700 }],
+      [probes, probes, probes],
+      false,
+    );
+    for (const frame of rendered.frames)
+      expect([near(frame.px[0], RED), near(frame.px[1], GREEN), near(frame.px[2], BLUE)]).toEqual([true, true, true]);
   });
 
   test('video shadows darken the padding below the video, drawn from the same rectangle', async () => {
-    const config = project({ wallpaper: '#C0C0C0', padding: 20, shadowIntensity: 1, showShadow: true, webcam: { enabled: false }, autoCaptions: [], annotationRegions: [] });
+    const config = project({
+      wallpaper: '#C0C0C0',
+      padding: 20,
+      shadowIntensity: 1,
+      showShadow: true,
+      webcam: { enabled: false },
+      autoCaptions: [],
+      annotationRegions: [],
+    });
     const { mask: m } = await layoutOf(config);
     const probes = [
       { x: 320, y: m.y + m.height + 8 },
@@ -260,7 +348,12 @@ test.describe('modern compositor', () => {
       { x: 2, y: 2 },
     ];
     const withShadow = await render(config, [{ sourceMs: 500 }], [probes]);
-    const flat = await render({ ...config, shadowIntensity: 0, showShadow: false }, [{ sourceMs: 500 }], [probes], false);
+    const flat = await render(
+      { ...config, shadowIntensity: 0, showShadow: false },
+      [{ sourceMs: 500 }],
+      [probes],
+      false,
+    );
     expect(near(flat.frames[0].px[0], [0xc0, 0xc0, 0xc0])).toBe(true);
     expect(withShadow.frames[0].px[0][0]).toBeLessThan(0xc0 - 40);
     expect(withShadow.frames[0].px[0][0]).toBeLessThan(withShadow.frames[0].px[1][0] - 10);
@@ -268,12 +361,36 @@ test.describe('modern compositor', () => {
   });
 
   test('backgrounds: wallpaper image cover-fitted, gradient in its own direction, looping video wallpaper', async () => {
-    const bare = { padding: 30, webcam: { enabled: false }, autoCaptions: [], annotationRegions: [], showCursor: false };
-    const image = await render(project({ ...bare, wallpaper: `${origin}/media/wallpaper.png` }), [{ sourceMs: 500 }], [[{ x: 4, y: 180 }, { x: 636, y: 180 }]]);
+    const bare = {
+      padding: 30,
+      webcam: { enabled: false },
+      autoCaptions: [],
+      annotationRegions: [],
+      showCursor: false,
+    };
+    const image = await render(
+      project({ ...bare, wallpaper: `${origin}/media/wallpaper.png` }),
+      [{ sourceMs: 500 }],
+      [
+        [
+          { x: 4, y: 180 },
+          { x: 636, y: 180 },
+        ],
+      ],
+    );
     expect(near(image.frames[0].px[0], hex('#1565C0'))).toBe(true);
     expect(near(image.frames[0].px[1], hex('#FB8C00'))).toBe(true);
     // to top: red at the bottom edge, blue at the top
-    const gradient = await render(project({ ...bare, wallpaper: 'linear-gradient(to top, #FF0000 0%, #0000FF 100%)' }), [{ sourceMs: 500 }], [[{ x: 4, y: 357 }, { x: 4, y: 2 }]]);
+    const gradient = await render(
+      project({ ...bare, wallpaper: 'linear-gradient(to top, #FF0000 0%, #0000FF 100%)' }),
+      [{ sourceMs: 500 }],
+      [
+        [
+          { x: 4, y: 357 },
+          { x: 4, y: 2 },
+        ],
+      ],
+    );
     expect(near(gradient.frames[0].px[0], [255, 0, 0], 20)).toBe(true);
     expect(near(gradient.frames[0].px[1], [0, 0, 255], 20)).toBe(true);
     // a 2 s wallpaper loops on the output clock; the wrap restarts its decoder
@@ -294,7 +411,18 @@ test.describe('modern compositor', () => {
 
   test('a blur annotation finishes the frame on the 2D canvas, with the text annotation and caption in place', async () => {
     const config = project();
-    const blur = { id: 'blur', type: 'blur', startMs: 1000, endMs: 2000, content: '', position: { x: 55, y: 55 }, size: { width: 30, height: 30 }, style: (config.annotationRegions as { style: unknown }[])[0].style, zIndex: 0, blurIntensity: 20 };
+    const blur = {
+      id: 'blur',
+      type: 'blur',
+      startMs: 1000,
+      endMs: 2000,
+      content: '',
+      position: { x: 55, y: 55 },
+      size: { width: 30, height: 30 },
+      style: (config.annotationRegions as { style: unknown }[])[0].style,
+      zIndex: 0,
+      blurIntensity: 20,
+    };
     const withBlur = project({ annotationRegions: [...(config.annotationRegions as unknown[]), blur] });
     const { annotations, caption } = await layoutOf(withBlur);
     const note = annotations.find((a) => a.id === 'note') as Rect;
@@ -335,10 +463,20 @@ test.describe('modern compositor', () => {
     const ranged = withWebcam({ visibleRanges: [{ startMs: 1000, endMs: 2000 }] });
     const rb = (await layoutOf(ranged)).bubble as Rect;
     const at = [500, 1000, 1999, 2000].map((ms) => ({ sourceMs: ms }));
-    const ranges = await render(ranged, at, at.map(() => [spots(rb)[0]]), false);
+    const ranges = await render(
+      ranged,
+      at,
+      at.map(() => [spots(rb)[0]]),
+      false,
+    );
     expect(ranges.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([false, true, true, false]);
     // reordered clips jump back in source time: the forward source refuses, the media element takes over
-    const jumped = await render(withWebcam({ timeOffsetMs: 500 }), [{ sourceMs: 3000 }, { sourceMs: 1000 }, { sourceMs: 1100 }], [0, 1, 2].map(() => [spots(rb)[0]]), false);
+    const jumped = await render(
+      withWebcam({ timeOffsetMs: 500 }),
+      [{ sourceMs: 3000 }, { sourceMs: 1000 }, { sourceMs: 1100 }],
+      [0, 1, 2].map(() => [spots(rb)[0]]),
+      false,
+    );
     expect(jumped.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([true, true, true]);
     sheet.push({ label: 'webcam mirrored', picture: mirror.frames[0].picture as string });
     sheet.push({ label: 'webcam cropped to its left half', picture: crop.frames[0].picture as string });
@@ -347,12 +485,21 @@ test.describe('modern compositor', () => {
   test('WebGL and WebGPU agree, or the WebGPU attempt is recorded and WebGL draws', async () => {
     const adapter = await page.evaluate(() => (window as any).kestravaCompositor.webGpuAdapter());
     const config = project();
-    const probes = [[{ x: 3, y: 180 }, { x: 100, y: 80 }, { x: 500, y: 300 }, { x: 587, y: 53 }]];
+    const probes = [
+      [
+        { x: 3, y: 180 },
+        { x: 100, y: 80 },
+        { x: 500, y: 300 },
+        { x: 587, y: 53 },
+      ],
+    ];
     const gl = await render({ ...config, preferredRenderBackend: 'webgl' }, [{ sourceMs: 500 }], probes, false);
     const gpu = await render({ ...config, preferredRenderBackend: 'webgpu' }, [{ sourceMs: 500 }], probes, false);
     const auto = await render(config, [{ sourceMs: 500 }], probes, false);
     expect(gl.backend).toBe('webgl');
-    memoryNotes.push(`[compositor] WebGPU: ${adapter}; preference webgpu → ${gpu.backend}${gpu.attempts.length ? ` (attempts: ${gpu.attempts.map((a) => `${a.backend}: ${a.message}`).join(' | ')})` : ''}; no preference → ${auto.backend}`);
+    memoryNotes.push(
+      `[compositor] WebGPU: ${adapter}; preference webgpu → ${gpu.backend}${gpu.attempts.length ? ` (attempts: ${gpu.attempts.map((a) => `${a.backend}: ${a.message}`).join(' | ')})` : ''}; no preference → ${auto.backend}`,
+    );
     if (gpu.backend === 'webgpu') {
       gl.frames[0].px.forEach((p, i) => expect(near(p, gpu.frames[0].px[i], 16)).toBe(true));
     } else {
@@ -381,16 +528,29 @@ test.describe('modern compositor', () => {
     page.on('console', onConsole);
     const config = project({ zoomClassicMode: false, zoomMotionBlur: 0.35 });
     // ten clips of the first 6.667 s: ten decode runs of 200 frames each
-    const clips = Array.from({ length: 10 }, (_, i) => ({ id: `c${i}`, startMs: i * 6667, endMs: (i + 1) * 6667, sourceStartMs: 0 }));
-    const warm = await page.evaluate(([c, url, cl]) => (window as any).kestravaCompositor.renderTimeline(c, url, cl.slice(0, 1), 50), [config, `${origin}/media/screen.mp4`, clips] as const);
+    const clips = Array.from({ length: 10 }, (_, i) => ({
+      id: `c${i}`,
+      startMs: i * 6667,
+      endMs: (i + 1) * 6667,
+      sourceStartMs: 0,
+    }));
+    const warm = await page.evaluate(
+      ([c, url, cl]) => (window as any).kestravaCompositor.renderTimeline(c, url, cl.slice(0, 1), 50),
+      [config, `${origin}/media/screen.mp4`, clips] as const,
+    );
     const before = await metrics();
-    const run = await page.evaluate(([c, url, cl]) => (window as any).kestravaCompositor.renderTimeline(c, url, cl, 250), [config, `${origin}/media/screen.mp4`, clips] as const);
+    const run = await page.evaluate(
+      ([c, url, cl]) => (window as any).kestravaCompositor.renderTimeline(c, url, cl, 250),
+      [config, `${origin}/media/screen.mp4`, clips] as const,
+    );
     const after = await metrics();
     page.off('console', onConsole);
     expect(warm.frames).toBeGreaterThan(190);
     expect(run.frames).toBeGreaterThanOrEqual(2000);
     const growthMb = (after.heap - before.heap) / 2 ** 20;
-    const samples = run.memory.map((s: { frame: number; heap: number }) => `${s.frame}:${(s.heap / 2 ** 20).toFixed(1)}`).join(' ');
+    const samples = run.memory
+      .map((s: { frame: number; heap: number }) => `${s.frame}:${(s.heap / 2 ** 20).toFixed(1)}`)
+      .join(' ');
     memoryNotes.push(
       `[compositor] ${run.frames} frames on ${run.backend} in ${(run.ms / 1000).toFixed(1)} s; JS heap after GC ${(before.heap / 2 ** 20).toFixed(1)} MB → ${(after.heap / 2 ** 20).toFixed(1)} MB (${growthMb >= 0 ? '+' : ''}${growthMb.toFixed(1)} MB); DOM nodes ${before.nodes} → ${after.nodes}; listeners ${before.listeners} → ${after.listeners}; heap MB by frame ${samples}`,
     );
@@ -401,7 +561,13 @@ test.describe('modern compositor', () => {
 
   test.afterAll(async () => {
     if (sheet.length === 0) return;
-    const picture: string = await page.evaluate((items) => (window as any).kestravaCompositor.contactSheet(items), sheet);
-    writeFileSync(path.join(repoRoot, 'test-results', 'compositor-contact-sheet.png'), Buffer.from(picture.split(',')[1], 'base64'));
+    const picture: string = await page.evaluate(
+      (items) => (window as any).kestravaCompositor.contactSheet(items),
+      sheet,
+    );
+    writeFileSync(
+      path.join(repoRoot, 'test-results', 'compositor-contact-sheet.png'),
+      Buffer.from(picture.split(',')[1], 'base64'),
+    );
   });
 });

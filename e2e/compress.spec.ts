@@ -63,10 +63,14 @@ test('jobs in every state, a ready list and real progress bars', async () => {
   await expect(running.locator('[aria-live="polite"]')).toHaveText('Compressing… 63%');
   const bar = running.getByRole('progressbar', { name: 'Progress for team-meeting.mp4' });
   await expect(bar).toHaveAttribute('aria-valuenow', '63');
-  const share = await bar.evaluate((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().width / el.getBoundingClientRect().width);
+  const share = await bar.evaluate(
+    (el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().width / el.getBoundingClientRect().width,
+  );
   expect(share).toBeGreaterThan(0.6);
   expect(share).toBeLessThan(0.66);
-  await expect(rows.nth(0).locator('.k-compress__sizes')).toHaveText('84.3 MB → 21.7 MB · 74.3% smaller · product-demo-small.mp4');
+  await expect(rows.nth(0).locator('.k-compress__sizes')).toHaveText(
+    '84.3 MB → 21.7 MB · 74.3% smaller · product-demo-small.mp4',
+  );
   await expect(rows.nth(1).getByRole('note')).toContainText('12.2% larger');
   await expect(rows.nth(4).getByRole('alert')).toHaveText('ffmpeg failed: Invalid data found when processing input');
   // Options come from the stored settings; square is on, so the bar colour shows.
@@ -81,8 +85,8 @@ test('jobs in every state, a ready list and real progress bars', async () => {
 
   await running.getByRole('button', { name: 'Cancel' }).click();
   await expect(running.locator('[aria-live="polite"]')).toHaveText('Canceled');
-  expect(await page.evaluate(() => (window as unknown as { __compress: { calls: unknown[] } }).__compress.calls)).toEqual([
-    { method: 'cancel', args: ['3'] },
-  ]);
+  expect(
+    await page.evaluate(() => (window as unknown as { __compress: { calls: unknown[] } }).__compress.calls),
+  ).toEqual([{ method: 'cancel', args: ['3'] }]);
   await page.context().close();
 });

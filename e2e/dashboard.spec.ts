@@ -46,7 +46,23 @@ function makeLibrary(recordingsDir: string): Library {
   const recordings: string[] = [];
   for (let i = 0; i < 5; i++) {
     const file = path.join(recordingsDir, `recording-${1_767_000_000_000 + i * 1000}.webm`);
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=7', '-vf', `hue=h=${i * 70}`, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '400k', file]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=30:duration=7',
+      '-vf',
+      `hue=h=${i * 70}`,
+      '-c:v',
+      'libvpx-vp9',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-b:v',
+      '400k',
+      file,
+    ]);
     fs.utimesSync(file, new Date(now - (i + 1) * 2 * DAY), new Date(now - (i + 1) * 2 * DAY));
     recordings.push(file);
   }
@@ -60,7 +76,10 @@ function makeLibrary(recordingsDir: string): Library {
   const projects = PROJECT_NAMES.map((name, i) => {
     const file = path.join(projectsDir, `${name}.kestrava`);
     const video = recordings[i % recordings.length];
-    fs.writeFileSync(file, `${serializeProjectFile(buildProjectFile(video, normalizeEditorState({ padding: 8, borderRadius: 10 })))}\n`);
+    fs.writeFileSync(
+      file,
+      `${serializeProjectFile(buildProjectFile(video, normalizeEditorState({ padding: 8, borderRadius: 10 })))}\n`,
+    );
     // edited in an order unlike the creation order, so the two sorts differ
     const edited = new Date(now - ((i * 5) % 8) * 3 * DAY - 60_000);
     fs.utimesSync(file, edited, edited);
@@ -104,10 +123,15 @@ test.describe('projects dashboard in the running app', () => {
       return true;
     })()`);
   const waitFor = async (code: string, timeoutMs = 15_000) => {
-    const ok = await until(() => js<boolean>(code).catch(() => false), (v) => v === true, timeoutMs);
+    const ok = await until(
+      () => js<boolean>(code).catch(() => false),
+      (v) => v === true,
+      timeoutMs,
+    );
     expect(ok, code).toBe(true);
   };
-  const cardNames = () => js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
+  const cardNames = () =>
+    js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
   const typeInto = (selector: string, text: string) =>
     js(`(() => {
       const input = document.querySelector(${q(selector)});
@@ -117,7 +141,9 @@ test.describe('projects dashboard in the running app', () => {
       return true;
     })()`);
   const keyOn = (selector: string, key: string) =>
-    js(`document.querySelector(${q(selector)}).dispatchEvent(new KeyboardEvent('keydown', { key: ${q(key)}, bubbles: true, cancelable: true })), true`);
+    js(
+      `document.querySelector(${q(selector)}).dispatchEvent(new KeyboardEvent('keydown', { key: ${q(key)}, bubbles: true, cancelable: true })), true`,
+    );
   const openDashboard = async () => {
     await waitFor(`!!window.__kestravaEditor?.projectController`);
     await js(`window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true), true`);
@@ -132,7 +158,10 @@ test.describe('projects dashboard in the running app', () => {
     // A mark on the old document tells it apart from the new one, however slow the reload.
     await js(`window.__beforeReload = true`);
     editor.webContents.reload();
-    await waitFor(`!window.__beforeReload && document.readyState === 'complete' && !!window.__kestravaEditor?.projectController && !!document.querySelector('[data-editor-screen]:not([data-editor-screen="loading"])')`, 30_000);
+    await waitFor(
+      `!window.__beforeReload && document.readyState === 'complete' && !!window.__kestravaEditor?.projectController && !!document.querySelector('[data-editor-screen]:not([data-editor-screen="loading"])')`,
+      30_000,
+    );
   };
   const storage = (key: string) => js<string | null>(`localStorage.getItem(${q(key)})`);
 
@@ -141,9 +170,22 @@ test.describe('projects dashboard in the running app', () => {
     library = makeLibrary(app.recordingsDir);
     await app.start();
     await app.js('desktopApi.switchToEditor().then(() => true)');
-    editor = (await until(() => app.editor(), (w) => !!w, 30_000))!;
+    editor = (await until(
+      () => app.editor(),
+      (w) => !!w,
+      30_000,
+    ))!;
     editor.setBounds({ width: 1440, height: 900 });
-    await until(() => editor.webContents.executeJavaScript<boolean>(`!!document.querySelector('[data-editor-screen]:not([data-editor-screen="loading"])')`).catch(() => false), (v) => v, 30_000);
+    await until(
+      () =>
+        editor.webContents
+          .executeJavaScript<boolean>(
+            `!!document.querySelector('[data-editor-screen]:not([data-editor-screen="loading"])')`,
+          )
+          .catch(() => false),
+      (v) => v,
+      30_000,
+    );
     await js(`localStorage.clear(), true`);
   });
 
@@ -154,14 +196,20 @@ test.describe('projects dashboard in the running app', () => {
   test('lists every fixture project newest first, each with its preview image', async () => {
     await openDashboard();
     await waitFor(`document.querySelectorAll('.k-pcard').length === ${PROJECT_NAMES.length}`);
-    const listed = await js<Array<{ name: string; updatedAt: number }>>(`desktopApi.listProjectFiles().then((a) => a.entries.map(({ name, updatedAt }) => ({ name, updatedAt })))`);
+    const listed = await js<Array<{ name: string; updatedAt: number }>>(
+      `desktopApi.listProjectFiles().then((a) => a.entries.map(({ name, updatedAt }) => ({ name, updatedAt })))`,
+    );
     expect(await cardNames()).toEqual(listed.map((e) => e.name));
-    await waitFor(`[...document.querySelectorAll('.k-pcard img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length === ${PROJECT_NAMES.length}`);
+    await waitFor(
+      `[...document.querySelectorAll('.k-pcard img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length === ${PROJECT_NAMES.length}`,
+    );
     await shot('dashboard-home');
   });
 
   test('sorts by name, by creation and by last edit', async () => {
-    const listed = await js<Array<{ name: string; updatedAt: number; createdAt: number }>>(`desktopApi.listProjectFiles().then((a) => a.entries)`);
+    const listed = await js<Array<{ name: string; updatedAt: number; createdAt: number }>>(
+      `desktopApi.listProjectFiles().then((a) => a.entries)`,
+    );
     const expectations: Array<[string, string[]]> = [
       ['Name', [...listed].sort((a, b) => a.name.localeCompare(b.name)).map((e) => e.name)],
       ['Last created', [...listed].sort((a, b) => b.createdAt - a.createdAt).map((e) => e.name)],
@@ -200,10 +248,14 @@ test.describe('projects dashboard in the running app', () => {
     expect(await pickMenuItem('Untitled folder')).toBe(true);
     await waitFor(`!!document.querySelector(${q(`[data-card-path="${target}"] .k-chip`)})`);
     // The closing menu hands the focus back to its button; a rename field opened before that would lose it at once.
-    await waitFor(`!document.querySelector('[role="menu"]') && document.activeElement === document.querySelector(${q(addFolder)})`);
+    await waitFor(
+      `!document.querySelector('[role="menu"]') && document.activeElement === document.querySelector(${q(addFolder)})`,
+    );
 
     // rename by double click on the folder's name
-    await js(`document.querySelector('.k-folder__name').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), true`);
+    await js(
+      `document.querySelector('.k-folder__name').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), true`,
+    );
     await waitFor(`!!document.querySelector('input[aria-label="Folder name"]')`);
     await typeInto('input[aria-label="Folder name"]', '  Client work ');
     await keyOn('input[aria-label="Folder name"]', 'Enter');
@@ -246,9 +298,15 @@ test.describe('projects dashboard in the running app', () => {
     await waitFor(`document.querySelector('[data-selected-count]').textContent === '1 selected'`);
     await shot('dashboard-selecting');
     await press('.k-dash__selection button.k-btn[data-variant="danger"]');
-    await waitFor(`[...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === 'Delete 1 project?')`);
-    await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Move to Trash').click(), true`);
-    await waitFor(`!document.querySelector(${q(`[data-card-path="${victim}"]`)}) && !document.querySelector('.k-dash__selection')`);
+    await waitFor(
+      `[...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === 'Delete 1 project?')`,
+    );
+    await js(
+      `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Move to Trash').click(), true`,
+    );
+    await waitFor(
+      `!document.querySelector(${q(`[data-card-path="${victim}"]`)}) && !document.querySelector('.k-dash__selection')`,
+    );
     expect(fs.existsSync(victim)).toBe(false);
     const trash = path.join(app.home, '.local', 'share', 'Trash', 'files');
     expect(fs.readdirSync(trash).some((name) => name.startsWith('Design review final'))).toBe(true);
@@ -259,12 +317,19 @@ test.describe('projects dashboard in the running app', () => {
     const target = library.projects[PROJECT_NAMES.indexOf('Weekly demo')];
     await js(`performance.clearResourceTimings(), true`);
     const hover = (type: string) =>
-      js(`document.querySelector(${q(`[data-card-path="${target}"] .k-pcard__picture`)}).dispatchEvent(new PointerEvent(${q(type)}, { bubbles: true, pointerType: 'mouse' })), true`);
+      js(
+        `document.querySelector(${q(`[data-card-path="${target}"] .k-pcard__picture`)}).dispatchEvent(new PointerEvent(${q(type)}, { bubbles: true, pointerType: 'mouse' })), true`,
+      );
     // the preview's own playback clock, sampled until it goes
-    await js(`window.__hoverLog = []; window.__hoverTimer = setInterval(() => { const v = document.querySelector('[data-hover-preview] video'); if (v) window.__hoverLog.push(v.currentTime); }, 100), true`);
+    await js(
+      `window.__hoverLog = []; window.__hoverTimer = setInterval(() => { const v = document.querySelector('[data-hover-preview] video'); if (v) window.__hoverLog.push(v.currentTime); }, 100), true`,
+    );
     await hover('pointerover');
     await waitFor(`!!document.querySelector('[data-hover-preview]')`);
-    await waitFor(`(() => { const v = document.querySelector('[data-hover-preview] video'); return !!v && v.currentTime > 0.3 && !v.paused; })()`, 20_000);
+    await waitFor(
+      `(() => { const v = document.querySelector('[data-hover-preview] video'); return !!v && v.currentTime > 0.3 && !v.paused; })()`,
+      20_000,
+    );
     await waitFor(`document.querySelector('[data-hover-preview]').style.opacity === '1'`);
     await shot('dashboard-hover-preview');
     // finishes by itself at 5 s of playback
@@ -278,7 +343,11 @@ test.describe('projects dashboard in the running app', () => {
     const urls = await js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name)`);
     const media = urls.filter((u) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/video/.test(u) || u.startsWith('file:'));
     expect(media.length).toBeGreaterThan(0);
-    const allowed = new Set([...library.recordings, ...library.projects.map((p) => `${p}.preview.png`)].filter((p) => fs.existsSync(p)).map((p) => fs.realpathSync(p)));
+    const allowed = new Set(
+      [...library.recordings, ...library.projects.map((p) => `${p}.preview.png`)]
+        .filter((p) => fs.existsSync(p))
+        .map((p) => fs.realpathSync(p)),
+    );
     for (const url of media) {
       const parsed = new URL(url);
       expect(parsed.protocol).toBe('http:');
@@ -291,7 +360,10 @@ test.describe('projects dashboard in the running app', () => {
     await press('button.k-nav:nth-of-type(2)');
     await waitFor(`document.querySelectorAll('.k-pcard').length === 6`);
     await waitFor(`!!document.querySelector('[data-audio-icon]')`);
-    await waitFor(`[...document.querySelectorAll('.k-pcard video')].filter((v) => v.poster.startsWith('data:image/')).length === 5`, 30_000);
+    await waitFor(
+      `[...document.querySelectorAll('.k-pcard video')].filter((v) => v.poster.startsWith('data:image/')).length === 5`,
+      30_000,
+    );
     await shot('dashboard-raw');
 
     const first = library.recordings[0];
@@ -301,15 +373,21 @@ test.describe('projects dashboard in the running app', () => {
     await waitFor(`!!document.querySelector('input[aria-label="Raw file name"]')`);
     await typeInto('input[aria-label="Raw file name"]', 'Kickoff take');
     await keyOn('input[aria-label="Raw file name"]', 'Enter');
-    await waitFor(`document.querySelector(${q(`[data-card-path="${first}"] .k-pcard__name`)})?.textContent === 'Kickoff take'`);
+    await waitFor(
+      `document.querySelector(${q(`[data-card-path="${first}"] .k-pcard__name`)})?.textContent === 'Kickoff take'`,
+    );
     expect(JSON.parse((await storage('kestrava.raw-names.v1'))!)).toEqual({ [first]: 'Kickoff take' });
     expect(fs.existsSync(first)).toBe(true);
 
     await press('button[aria-label="Select raw files to remove"]');
     await press(`[data-card-path=${q(library.audio)}] .k-pcard__picture`);
     await press('.k-dash__selection button.k-btn[data-variant="danger"]');
-    await waitFor(`[...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === 'Remove 1 raw file?')`);
-    await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Remove from library').click(), true`);
+    await waitFor(
+      `[...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === 'Remove 1 raw file?')`,
+    );
+    await js(
+      `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Remove from library').click(), true`,
+    );
     await waitFor(`document.querySelectorAll('.k-pcard').length === 5`);
     expect(fs.existsSync(library.audio)).toBe(true);
     expect(JSON.parse((await storage('kestrava.raw-hidden.v1'))!)).toEqual([library.audio]);
@@ -319,7 +397,9 @@ test.describe('projects dashboard in the running app', () => {
 
   test('damaged page storage loads with defaults; the next write keeps what was valid', async () => {
     const valid = { id: 'keep', name: 'Kept', color: '#ABCDEF', paths: ['/x'] };
-    await js(`localStorage.setItem('kestrava.project-folders.v1', ${q(JSON.stringify([valid, { id: 'bad', name: 'Bad', color: 'red', paths: [] }, 7]))}), true`);
+    await js(
+      `localStorage.setItem('kestrava.project-folders.v1', ${q(JSON.stringify([valid, { id: 'bad', name: 'Bad', color: 'red', paths: [] }, 7]))}), true`,
+    );
     await js(`localStorage.setItem('kestrava.dashboard-metadata.v1', '{broken'), true`);
     await js(`localStorage.setItem('kestrava.raw-names.v1', '["not", "an", "object"]'), true`);
     await reload();
@@ -340,28 +420,43 @@ test.describe('projects dashboard in the running app', () => {
     await js(`[...document.querySelectorAll('button.k-nav')].find((b) => b.textContent === 'Settings').click(), true`);
     await waitFor(`!!document.querySelector('section[aria-label="Dashboard settings"]')`);
     await shot('dashboard-settings-general');
-    await js(`[...document.querySelectorAll('.ks-category-tabs [role="radio"], .ks-category-tabs button')].find((b) => b.textContent === 'Advanced').click(), true`);
+    await js(
+      `[...document.querySelectorAll('.ks-category-tabs [role="radio"], .ks-category-tabs button')].find((b) => b.textContent === 'Advanced').click(), true`,
+    );
     await waitFor(`!!document.querySelector('button[role="switch"][aria-label="Automation"]')`);
     await waitFor(`!!document.querySelector('[data-mcp-command]')`);
     const command = await js<string>(`document.querySelector('[data-mcp-command]').textContent`);
-    const info = await js<{ nodeFound: boolean; nodeCommand: string; runAsNodeCommand: string }>(`desktopApi.getKestravaMcpSetupInfo()`);
+    const info = await js<{ nodeFound: boolean; nodeCommand: string; runAsNodeCommand: string }>(
+      `desktopApi.getKestravaMcpSetupInfo()`,
+    );
     expect(command).toBe(info.nodeFound ? info.nodeCommand : info.runAsNodeCommand);
 
-    const status = () => js<{ enabled: boolean; running: boolean; endpoint: string | null }>(`desktopApi.getAutomationStatus()`);
+    const status = () =>
+      js<{ enabled: boolean; running: boolean; endpoint: string | null }>(`desktopApi.getAutomationStatus()`);
     expect((await status()).running).toBe(false);
     await press('button[role="switch"][aria-label="Automation"]');
     const on = await until(status, (s) => s.running, 10_000);
     expect(on.enabled).toBe(true);
     expect(fs.statSync(on.endpoint!).isSocket()).toBe(true);
-    await waitFor(`document.querySelector('button[role="switch"][aria-label="Automation"]').getAttribute('aria-checked') === 'true'`);
+    await waitFor(
+      `document.querySelector('button[role="switch"][aria-label="Automation"]').getAttribute('aria-checked') === 'true'`,
+    );
     await shot('dashboard-settings-advanced');
     await press('button[role="switch"][aria-label="Automation"]');
     const off = await until(status, (s) => !s.running, 10_000);
     expect(off.enabled).toBe(false);
     // the socket file goes with the server (its removal may trail the status by a moment)
-    expect(await until(() => fs.existsSync(on.endpoint!), (exists) => !exists, 5_000)).toBe(false);
+    expect(
+      await until(
+        () => fs.existsSync(on.endpoint!),
+        (exists) => !exists,
+        5_000,
+      ),
+    ).toBe(false);
 
-    await js(`[...document.querySelectorAll('.ks-category-tabs button')].find((b) => b.textContent === 'Files').click(), true`);
+    await js(
+      `[...document.querySelectorAll('.ks-category-tabs button')].find((b) => b.textContent === 'Files').click(), true`,
+    );
     await waitFor(`document.body.textContent.includes(${q(library.projectsDir)})`);
     await shot('dashboard-settings-files');
     await press('button.k-nav');
@@ -372,9 +467,13 @@ test.describe('projects dashboard in the running app', () => {
     await waitFor(`!!document.querySelector(${q(`[data-card-path="${target}"]`)})`);
     await press(`[data-card-path=${q(target)}] .k-pcard__picture`);
     await waitFor(`!document.querySelector('[data-dashboard]')`, 20_000);
-    const state = await js<{ currentProjectPath: string | null; videoSourcePath: string | null }>(`window.__kestravaEditor.state().project`);
+    const state = await js<{ currentProjectPath: string | null; videoSourcePath: string | null }>(
+      `window.__kestravaEditor.state().project`,
+    );
     expect(state.currentProjectPath).toBe(fs.realpathSync(target));
-    expect(state.videoSourcePath).toBe(fs.realpathSync(library.recordings[PROJECT_NAMES.indexOf('Onboarding tour') % 5]));
+    expect(state.videoSourcePath).toBe(
+      fs.realpathSync(library.recordings[PROJECT_NAMES.indexOf('Onboarding tour') % 5]),
+    );
     await shot('editor-after-open');
 
     // the open project's card only closes the dashboard again
@@ -382,12 +481,25 @@ test.describe('projects dashboard in the running app', () => {
     await waitFor(`document.querySelectorAll('.k-pcard').length === ${PROJECT_NAMES.length - 1}`);
     // empty the library: every remaining project to the trash
     await press('button[aria-label="Select projects to delete"]');
-    await js(`[...document.querySelectorAll('.k-dash__selection button')].find((b) => b.textContent === 'Select all').click(), true`);
-    await waitFor(`document.querySelector('[data-selected-count]').textContent === '${PROJECT_NAMES.length - 1} selected'`);
+    await js(
+      `[...document.querySelectorAll('.k-dash__selection button')].find((b) => b.textContent === 'Select all').click(), true`,
+    );
+    await waitFor(
+      `document.querySelector('[data-selected-count]').textContent === '${PROJECT_NAMES.length - 1} selected'`,
+    );
     await press('.k-dash__selection button.k-btn[data-variant="danger"]');
-    await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Move to Trash').click(), true`);
-    await waitFor(`document.querySelector('[data-empty-state]')?.textContent.includes("It's looking empty in here...")`, 20_000);
-    expect(await js<boolean>(`[...document.querySelectorAll('[data-empty-state] button')].some((b) => b.textContent.includes('Record your first video'))`)).toBe(true);
+    await js(
+      `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Move to Trash').click(), true`,
+    );
+    await waitFor(
+      `document.querySelector('[data-empty-state]')?.textContent.includes("It's looking empty in here...")`,
+      20_000,
+    );
+    expect(
+      await js<boolean>(
+        `[...document.querySelectorAll('[data-empty-state] button')].some((b) => b.textContent.includes('Record your first video'))`,
+      ),
+    ).toBe(true);
     await shot('dashboard-empty');
   });
 });
@@ -397,7 +509,9 @@ test.describe('project cards outside the default folders', () => {
 
   const app = new App({ artifacts: ARTIFACTS });
   // The temp folder is one of the media server's own roots: these projects must lie outside it.
-  const outsideBase = ['/var/tmp', '/dev/shm'].find((dir) => fs.existsSync(dir) && !`${dir}/`.startsWith(`${os.tmpdir()}/`) && !`${os.tmpdir()}/`.startsWith(`${dir}/`));
+  const outsideBase = ['/var/tmp', '/dev/shm'].find(
+    (dir) => fs.existsSync(dir) && !`${dir}/`.startsWith(`${os.tmpdir()}/`) && !`${os.tmpdir()}/`.startsWith(`${dir}/`),
+  );
   let outside = '';
   test.afterAll(async () => {
     await app.stop();
@@ -411,8 +525,23 @@ test.describe('project cards outside the default folders', () => {
     const chosen = path.join(outside, 'Chosen projects');
     const elsewhere = path.join(outside, 'Desktop');
     const video = path.join(outside, 'clip.webm');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', video]);
-    const projects = [path.join(chosen, 'In the chosen folder.kestrava'), path.join(elsewhere, 'Opened from the desktop.kestrava')];
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=30:duration=2',
+      '-c:v',
+      'libvpx-vp9',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      video,
+    ]);
+    const projects = [
+      path.join(chosen, 'In the chosen folder.kestrava'),
+      path.join(elsewhere, 'Opened from the desktop.kestrava'),
+    ];
     for (const file of projects) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, `${serializeProjectFile(buildProjectFile(video, normalizeEditorState({})))}\n`);
@@ -426,16 +555,34 @@ test.describe('project cards outside the default folders', () => {
 
     await app.start();
     await app.js('desktopApi.switchToEditor().then(() => true)');
-    const editor = (await until(() => app.editor(), (w) => !!w, 30_000))!;
+    const editor = (await until(
+      () => app.editor(),
+      (w) => !!w,
+      30_000,
+    ))!;
     editor.setBounds({ width: 1280, height: 800 });
     const js = <T = unknown>(code: string) => app.js<T>(code, editor);
-    await until(() => js<boolean>(`!!window.__kestravaEditor?.projectController`).catch(() => false), (v) => v, 30_000);
+    await until(
+      () => js<boolean>(`!!window.__kestravaEditor?.projectController`).catch(() => false),
+      (v) => v,
+      30_000,
+    );
     await js(`window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true), true`);
-    const loaded = () => js<number>(`[...document.querySelectorAll('.k-pcard img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length`).catch(() => 0);
+    const loaded = () =>
+      js<number>(
+        `[...document.querySelectorAll('.k-pcard img.k-thumb__img')].filter((img) => img.complete && img.naturalWidth >= 640).length`,
+      ).catch(() => 0);
     expect(await until(loaded, (n) => n === 2, 20_000)).toBe(2);
-    const avatars = await js<Array<[string | null, string]>>(`[...document.querySelectorAll('.k-pcard .k-pcard__avatar')].map((el) => [el.getAttribute('aria-label'), el.textContent])`);
-    expect(avatars).toEqual([['Local profile', 'LP'], ['Local profile', 'LP']]);
-    expect(await js(`desktopApi.getLocalMediaUrl(${JSON.stringify(path.join(chosen, 'stray.png'))})`)).toEqual({ success: false });
+    const avatars = await js<Array<[string | null, string]>>(
+      `[...document.querySelectorAll('.k-pcard .k-pcard__avatar')].map((el) => [el.getAttribute('aria-label'), el.textContent])`,
+    );
+    expect(avatars).toEqual([
+      ['Local profile', 'LP'],
+      ['Local profile', 'LP'],
+    ]);
+    expect(await js(`desktopApi.getLocalMediaUrl(${JSON.stringify(path.join(chosen, 'stray.png'))})`)).toEqual({
+      success: false,
+    });
     await sleep(300);
     await app.shot(editor, 'dashboard-chosen-folder');
   });

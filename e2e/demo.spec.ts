@@ -19,13 +19,64 @@ const PURPLE = (r: number, g: number, b: number) => r > 130 && b > 200 && g < 12
 
 function frame(atSec: number): Buffer {
   mkdirSync(FRAMES, { recursive: true });
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', String(atSec), '-i', OUTPUT, '-frames:v', '1', path.join(FRAMES, `probe-${atSec}.png`)]);
-  return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', OUTPUT, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: W * H * 3 + 1024 });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-ss',
+    String(atSec),
+    '-i',
+    OUTPUT,
+    '-frames:v',
+    '1',
+    path.join(FRAMES, `probe-${atSec}.png`),
+  ]);
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(atSec),
+      '-i',
+      OUTPUT,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { maxBuffer: W * H * 3 + 1024 },
+  );
 }
 
 /** Strength of one frequency in the first audio track (seconds 3-5, mono, 8 kHz). */
 function tone(hz: number): number {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', '3', '-t', '2', '-i', OUTPUT, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'], { maxBuffer: 8000 * 2 * 3 });
+  const raw = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      '3',
+      '-t',
+      '2',
+      '-i',
+      OUTPUT,
+      '-map',
+      '0:a:0',
+      '-ac',
+      '1',
+      '-ar',
+      '8000',
+      '-f',
+      's16le',
+      'pipe:1',
+    ],
+    { maxBuffer: 8000 * 2 * 3 },
+  );
   const pcm = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
   let re = 0;
   let im = 0;
@@ -60,7 +111,11 @@ test('npm run demo exports a video whose zooms follow the clicks', async () => {
   const env = { ...process.env };
   delete env.DISPLAY;
   const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/demo.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/demo.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let text = '';
     child.stdout.on('data', (d) => (text += d));
     child.stderr.on('data', (d) => (text += d));
@@ -71,7 +126,11 @@ test('npm run demo exports a video whose zooms follow the clicks', async () => {
 
   const report = JSON.parse(readFileSync(`${OUTPUT}.report.json`, 'utf8'));
   expect(report).toMatchObject({ phase: 'saved', success: true, outputPath: OUTPUT, format: 'mp4' });
-  const streams = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', OUTPUT], { encoding: 'utf8' }));
+  const streams = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', OUTPUT], {
+      encoding: 'utf8',
+    }),
+  );
   const video = streams.streams.find((s: { codec_type: string }) => s.codec_type === 'video');
   expect([video.width, video.height, video.r_frame_rate]).toEqual([W, H, '30/1']);
   expect(Number(streams.format.duration)).toBeCloseTo(10, 0);
@@ -84,7 +143,23 @@ test('npm run demo exports a video whose zooms follow the clicks', async () => {
   const sampleDir = path.join(ROOT, 'out', 'sample');
   const recording = readdirSync(sampleDir).find((f) => /^recording-\d+\.mp4$/.test(f))!;
   const at = pointerAt(4.5);
-  const under = execFileSync('ffmpeg', ['-v', 'error', '-ss', '4.5', '-i', path.join(sampleDir, recording), '-frames:v', '1', '-vf', `crop=24:30:${Math.round(at.cx * W)}:${Math.round(at.cy * H)}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const under = execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-ss',
+    '4.5',
+    '-i',
+    path.join(sampleDir, recording),
+    '-frames:v',
+    '1',
+    '-vf',
+    `crop=24:30:${Math.round(at.cx * W)}:${Math.round(at.cy * H)}`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    'pipe:1',
+  ]);
   expect(Math.max(...under)).toBeLessThan(90);
 
   // before any zoom, between the zooms, and inside each zoom

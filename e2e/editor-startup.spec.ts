@@ -28,9 +28,43 @@ function ffmpeg(args: string[]): void {
 function makeFixtures(): void {
   rmSync(DIR, { recursive: true, force: true });
   mkdirSync(DIR, { recursive: true });
-  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x808080:size=${W}x${H}:rate=30:duration=2`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', VIDEO]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x00ff00:size=160x160:rate=30:duration=2', '-c:v', 'libvpx', '-b:v', '200k', WEBCAM]);
-  const samples = Array.from({ length: 121 }, (_, i) => ({ timeMs: Math.round((i * 1000) / 60), cx: 0.3, cy: 0.3, interactionType: 'move' }));
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=0x808080:size=${W}x${H}:rate=30:duration=2`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000:duration=2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    '-c:a',
+    'aac',
+    '-shortest',
+    VIDEO,
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x00ff00:size=160x160:rate=30:duration=2',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    WEBCAM,
+  ]);
+  const samples = Array.from({ length: 121 }, (_, i) => ({
+    timeMs: Math.round((i * 1000) / 60),
+    cx: 0.3,
+    cy: 0.3,
+    interactionType: 'move',
+  }));
   samples.push({ timeMs: 800, cx: 0.3, cy: 0.3, interactionType: 'click' });
   samples.sort((a, b) => a.timeMs - b.timeMs);
   writeFileSync(`${VIDEO}.cursor.json`, JSON.stringify({ version: 2, samples }));
@@ -49,7 +83,9 @@ function projectFile(version: number, editor: Record<string, unknown>, extra: Re
         { id: 'zoom-7', startMs: 200, endMs: 900, depth: 2, focus: { cx: 0.3, cy: 0.3 }, mode: 'manual' },
         { id: 'zoom-12', startMs: 1200, endMs: 1800, depth: 2, focus: { cx: 0.6, cy: 0.6 }, mode: 'manual' },
       ],
-      clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 2000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true }],
+      clipRegions: [
+        { id: 'clip-1', startMs: 0, endMs: 2000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true },
+      ],
       ...editor,
     },
     ...extra,
@@ -68,7 +104,13 @@ function runHeadless(vars: Record<string, string>, name: string): Promise<Run> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-home-'));
   const outputPath = path.join(DIR, `${name}.mp4`);
   rmSync(outputPath, { force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_OUTPUT: outputPath, ...vars };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    KESTRAVA_SMOKE_EXPORT: '1',
+    KESTRAVA_SMOKE_EXPORT_OUTPUT: outputPath,
+    ...vars,
+  };
   delete env.DISPLAY;
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_DATA_HOME;
@@ -93,12 +135,32 @@ function runHeadless(vars: Record<string, string>, name: string): Promise<Run> {
 }
 
 function probe(file: string) {
-  const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })) as { streams: Array<Record<string, any>> };
+  const info = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as { streams: Array<Record<string, any>> };
   return info.streams.find((s) => s.codec_type === 'video')!;
 }
 
 function pixel(file: string, atSec: number, x: number, y: number, width: number, height: number): number[] {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
+  const raw = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(atSec),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { maxBuffer: width * height * 3 + 1024 },
+  );
   const i = (Math.round(y) * width + Math.round(x)) * 3;
   return [raw[i], raw[i + 1], raw[i + 2]];
 }
@@ -114,21 +176,68 @@ test.describe('headless export variables', () => {
   // Values the run cannot take: a clear error in the report, exit status 1, no video.
   const refused: Array<[string, Record<string, string>, string]> = [
     ['fps', { KESTRAVA_SMOKE_EXPORT_FPS: '25' }, 'KESTRAVA_SMOKE_EXPORT_FPS must be 24, 30 or 60 (got "25").'],
-    ['quality', { KESTRAVA_SMOKE_EXPORT_QUALITY: 'hihg' }, 'KESTRAVA_SMOKE_EXPORT_QUALITY must be medium, good, high or source (got "hihg").'],
-    ['encoding mode', { KESTRAVA_SMOKE_EXPORT_ENCODING_MODE: 'turbo' }, 'KESTRAVA_SMOKE_EXPORT_ENCODING_MODE must be fast, balanced or quality (got "turbo").'],
-    ['pipeline', { KESTRAVA_SMOKE_EXPORT_PIPELINE: 'Modern' }, 'KESTRAVA_SMOKE_EXPORT_PIPELINE must be modern or legacy (got "Modern").'],
-    ['backend', { KESTRAVA_SMOKE_EXPORT_BACKEND: 'ffmpeg' }, 'KESTRAVA_SMOKE_EXPORT_BACKEND must be auto, webcodecs or breeze (got "ffmpeg").'],
-    ['render backend', { KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND: 'canvas' }, 'KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND must be webgl or webgpu (got "canvas").'],
-    ['shadow', { KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY: '-1' }, 'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY must be a number of 0 or more (got "-1").'],
-    ['webcam shadow', { KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW: 'soft' }, 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW must be a number of 0 or more (got "soft").'],
-    ['webcam size', { KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE: '-5' }, 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE must be a number of 0 or more (got "-5").'],
-    ['encode queue', { KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE: '0' }, 'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE must be a whole number above 0 (got "0").'],
-    ['decode queue', { KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '-4' }, 'KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE must be a whole number above 0 (got "-4").'],
-    ['pending frames', { KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES: 'many' }, 'KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES must be a whole number above 0 (got "many").'],
+    [
+      'quality',
+      { KESTRAVA_SMOKE_EXPORT_QUALITY: 'hihg' },
+      'KESTRAVA_SMOKE_EXPORT_QUALITY must be medium, good, high or source (got "hihg").',
+    ],
+    [
+      'encoding mode',
+      { KESTRAVA_SMOKE_EXPORT_ENCODING_MODE: 'turbo' },
+      'KESTRAVA_SMOKE_EXPORT_ENCODING_MODE must be fast, balanced or quality (got "turbo").',
+    ],
+    [
+      'pipeline',
+      { KESTRAVA_SMOKE_EXPORT_PIPELINE: 'Modern' },
+      'KESTRAVA_SMOKE_EXPORT_PIPELINE must be modern or legacy (got "Modern").',
+    ],
+    [
+      'backend',
+      { KESTRAVA_SMOKE_EXPORT_BACKEND: 'ffmpeg' },
+      'KESTRAVA_SMOKE_EXPORT_BACKEND must be auto, webcodecs or breeze (got "ffmpeg").',
+    ],
+    [
+      'render backend',
+      { KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND: 'canvas' },
+      'KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND must be webgl or webgpu (got "canvas").',
+    ],
+    [
+      'shadow',
+      { KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY: '-1' },
+      'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY must be a number of 0 or more (got "-1").',
+    ],
+    [
+      'webcam shadow',
+      { KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW: 'soft' },
+      'KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW must be a number of 0 or more (got "soft").',
+    ],
+    [
+      'webcam size',
+      { KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE: '-5' },
+      'KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE must be a number of 0 or more (got "-5").',
+    ],
+    [
+      'encode queue',
+      { KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE: '0' },
+      'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE must be a whole number above 0 (got "0").',
+    ],
+    [
+      'decode queue',
+      { KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '-4' },
+      'KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE must be a whole number above 0 (got "-4").',
+    ],
+    [
+      'pending frames',
+      { KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES: 'many' },
+      'KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES must be a whole number above 0 (got "many").',
+    ],
   ];
   for (const [name, vars, error] of refused) {
     test(`a bad ${name} is refused before anything runs`, async () => {
-      const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, ...vars }, `refused-${name.replace(/ /g, '-')}`);
+      const run = await runHeadless(
+        { KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, ...vars },
+        `refused-${name.replace(/ /g, '-')}`,
+      );
       expect(run.code).toBe(1);
       expect(run.report).toEqual({ phase: 'config', success: false, error });
       expect(run.outputExists).toBe(false);
@@ -147,36 +256,86 @@ test.describe('headless export variables', () => {
     const missing = path.join(DIR, 'missing.kestrava');
     const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: missing }, 'missing-project');
     expect(run.code).toBe(1);
-    expect(run.report).toMatchObject({ phase: 'load', success: false, readyState: { loading: false, hasVideoPath: false, projectPath: missing } });
-    expect(run.report!.error).toMatch(new RegExp(`^Smoke export failed to load project ${missing}: Failed to read project file`));
+    expect(run.report).toMatchObject({
+      phase: 'load',
+      success: false,
+      readyState: { loading: false, hasVideoPath: false, projectPath: missing },
+    });
+    expect(run.report!.error).toMatch(
+      new RegExp(`^Smoke export failed to load project ${missing}: Failed to read project file`),
+    );
     expect(run.outputExists).toBe(false);
   });
 
   // Inputs that used to hang or end in a page-internal message: each run ends, exits 1 and says why.
   const unusable: Array<[string, () => Record<string, string>, string, RegExp]> = [
-    ['a project naming itself as its video', () => {
-      const self = path.join(DIR, 'self.kestrava');
-      writeFileSync(self, JSON.stringify({ ...projectFile(2, {}), videoPath: self }));
-      return { KESTRAVA_SMOKE_EXPORT_PROJECT: self };
-    }, 'input', /names itself as its video\.$/],
-    ['a truncated MP4', () => {
-      const cut = path.join(DIR, 'cut.mp4');
-      ffmpeg(['-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=30:d=4`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', cut]);
-      const whole = readFileSync(cut);
-      writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
-      return { KESTRAVA_SMOKE_EXPORT_INPUT: cut };
-    }, 'input', /cut\.mp4 is truncated: it declares 4\.0 s but its picture data ends/],
-    ['a file with no video stream', () => {
-      const voice = path.join(DIR, 'voice.webm');
-      ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libopus', voice]);
-      return { KESTRAVA_SMOKE_EXPORT_INPUT: voice };
-    }, 'input', /voice\.webm has no video stream\.$/],
-    ['a negative clip', () => {
-      const negative = path.join(DIR, 'negative.kestrava');
-      writeFileSync(negative, JSON.stringify(projectFile(2, { clipRegions: [{ id: 'clip-1', startMs: 1500, endMs: 500, sourceStartMs: 0, speed: 1 }] })));
-      return { KESTRAVA_SMOKE_EXPORT_PROJECT: negative };
-    }, 'input', /^Clip "clip-1" has a negative or empty length \(1500 ms to 500 ms\)\.$/],
-    ['a run that outlives its limit', () => ({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_TIMEOUT_MS: '1500' }), 'watchdog', /^The headless export did not finish within 2 s and was stopped\.$/],
+    [
+      'a project naming itself as its video',
+      () => {
+        const self = path.join(DIR, 'self.kestrava');
+        writeFileSync(self, JSON.stringify({ ...projectFile(2, {}), videoPath: self }));
+        return { KESTRAVA_SMOKE_EXPORT_PROJECT: self };
+      },
+      'input',
+      /names itself as its video\.$/,
+    ],
+    [
+      'a truncated MP4',
+      () => {
+        const cut = path.join(DIR, 'cut.mp4');
+        ffmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          `testsrc2=s=${W}x${H}:r=30:d=4`,
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          '-pix_fmt',
+          'yuv420p',
+          '-movflags',
+          '+faststart',
+          cut,
+        ]);
+        const whole = readFileSync(cut);
+        writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
+        return { KESTRAVA_SMOKE_EXPORT_INPUT: cut };
+      },
+      'input',
+      /cut\.mp4 is truncated: it declares 4\.0 s but its picture data ends/,
+    ],
+    [
+      'a file with no video stream',
+      () => {
+        const voice = path.join(DIR, 'voice.webm');
+        ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libopus', voice]);
+        return { KESTRAVA_SMOKE_EXPORT_INPUT: voice };
+      },
+      'input',
+      /voice\.webm has no video stream\.$/,
+    ],
+    [
+      'a negative clip',
+      () => {
+        const negative = path.join(DIR, 'negative.kestrava');
+        writeFileSync(
+          negative,
+          JSON.stringify(
+            projectFile(2, { clipRegions: [{ id: 'clip-1', startMs: 1500, endMs: 500, sourceStartMs: 0, speed: 1 }] }),
+          ),
+        );
+        return { KESTRAVA_SMOKE_EXPORT_PROJECT: negative };
+      },
+      'input',
+      /^Clip "clip-1" has a negative or empty length \(1500 ms to 500 ms\)\.$/,
+    ],
+    [
+      'a run that outlives its limit',
+      () => ({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_TIMEOUT_MS: '1500' }),
+      'watchdog',
+      /^The headless export did not finish within 2 s and was stopped\.$/,
+    ],
   ];
   for (const [name, make, phase, error] of unusable) {
     test(`${name} ends the run with a report naming the cause`, async () => {
@@ -191,7 +350,13 @@ test.describe('headless export variables', () => {
   const untouched: Array<[string, Record<string, unknown>]> = [
     ['a plain project', {}],
     ['a project without a clip list', { clipRegions: undefined }],
-    ['a project the normaliser repairs', { padding: -40, zoomRegions: [{ id: 'zoom-1', startMs: 500, endMs: 99999, depth: 2, focus: { cx: 0.5, cy: 0.5 } }] }],
+    [
+      'a project the normaliser repairs',
+      {
+        padding: -40,
+        zoomRegions: [{ id: 'zoom-1', startMs: 500, endMs: 99999, depth: 2, focus: { cx: 0.5, cy: 0.5 } }],
+      },
+    ],
   ];
   for (const [name, editor] of untouched) {
     test(`exporting ${name} never rewrites it`, async () => {
@@ -217,9 +382,21 @@ test.describe('headless export variables', () => {
   });
 
   test('the legacy pipeline, which never takes the encoding session', async () => {
-    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy', KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }, 'legacy');
+    const run = await runHeadless(
+      {
+        KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO,
+        KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy',
+        KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1',
+      },
+      'legacy',
+    );
     expect(run.code, run.output.slice(-3000)).toBe(0);
-    expect(run.report).toMatchObject({ phase: 'saved', success: true, pipelineModel: 'legacy', backendPreference: 'webcodecs' });
+    expect(run.report).toMatchObject({
+      phase: 'saved',
+      success: true,
+      pipelineModel: 'legacy',
+      backendPreference: 'webcodecs',
+    });
     expect(probe(path.join(DIR, 'legacy.mp4')).codec_name).toBe('h264');
   });
 
@@ -240,7 +417,15 @@ test.describe('headless export variables', () => {
       'input-settings',
     );
     expect(run.code, run.output.slice(-3000)).toBe(0);
-    expect(run.report).toMatchObject({ phase: 'saved', success: true, format: 'mp4', pipelineModel: 'modern', backendPreference: 'webcodecs', encodingMode: 'fast', shadowIntensity: 0.8 });
+    expect(run.report).toMatchObject({
+      phase: 'saved',
+      success: true,
+      format: 'mp4',
+      pipelineModel: 'modern',
+      backendPreference: 'webcodecs',
+      encodingMode: 'fast',
+      shadowIntensity: 0.8,
+    });
     expect(run.report!.progressSamples.length).toBeGreaterThan(0);
     // no WebGPU adapter on these machines: the exporter falls back to WebGL
     expect(run.report!.metrics.renderBackend).toBe('webgl');
@@ -250,7 +435,14 @@ test.describe('headless export variables', () => {
   });
 
   test('a project with the main-process encoding session', async () => {
-    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: PROJECT, KESTRAVA_SMOKE_EXPORT_INPUT: path.join(DIR, 'ignored.mp4'), KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }, 'project-session');
+    const run = await runHeadless(
+      {
+        KESTRAVA_SMOKE_EXPORT_PROJECT: PROJECT,
+        KESTRAVA_SMOKE_EXPORT_INPUT: path.join(DIR, 'ignored.mp4'),
+        KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1',
+      },
+      'project-session',
+    );
     expect(run.code, run.output.slice(-3000)).toBe(0);
     expect(run.report).toMatchObject({ phase: 'saved', backendPreference: 'breeze', encodingMode: 'balanced' });
     expect(run.report!.metrics.encodeBackend).toBe('ffmpeg');
@@ -261,7 +453,13 @@ test.describe('headless export variables', () => {
 
   test('webcam footage, size and shadow of the run', async () => {
     const run = await runHeadless(
-      { KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_QUALITY: 'source', KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT: WEBCAM, KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE: '40', KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW: '0' },
+      {
+        KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO,
+        KESTRAVA_SMOKE_EXPORT_QUALITY: 'source',
+        KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT: WEBCAM,
+        KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE: '40',
+        KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW: '0',
+      },
       'webcam',
     );
     expect(run.code, run.output.slice(-3000)).toBe(0);
@@ -287,7 +485,13 @@ test.describe('the editor root on real projects', () => {
   test.beforeAll(async () => {
     test.setTimeout(90_000);
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-home-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+      KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
+    };
     delete env.KESTRAVA_SMOKE_EXPORT;
     runtime = createAppRuntime(env, { headless: true });
     // how often the pages ask each channel, counted from the first request on
@@ -301,7 +505,13 @@ test.describe('the editor root on real projects', () => {
     editor = runtime.windows.all()[0];
     // the first load may still be navigating while we ask
     await expect
-      .poll(() => evaluate<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false), { timeout: 30_000 })
+      .poll(
+        () =>
+          evaluate<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(
+            () => false,
+          ),
+        { timeout: 30_000 },
+      )
       .toBe(true);
   });
 
@@ -321,24 +531,38 @@ test.describe('the editor root on real projects', () => {
   test('the development start opens the recording with its telemetry and one full clip', async () => {
     const state = await evaluate<any>('__kestravaEditor.state()');
     expect(state.project).toMatchObject({ videoSourcePath: VIDEO, loading: false, error: null });
-    await expect.poll(() => evaluate<string | null>('__kestravaEditor.state().timeline.cursorTelemetrySourcePath')).toBe(VIDEO);
+    await expect
+      .poll(() => evaluate<string | null>('__kestravaEditor.state().timeline.cursorTelemetrySourcePath'))
+      .toBe(VIDEO);
     expect(state.timeline.clipRegions).toEqual([expect.objectContaining({ id: 'clip-1', startMs: 0, endMs: 2000 })]);
-    expect(await evaluate<string>('document.querySelector("[data-editor-screen]").dataset.editorScreen')).toBe('workspace');
+    expect(await evaluate<string>('document.querySelector("[data-editor-screen]").dataset.editorScreen')).toBe(
+      'workspace',
+    );
   });
 
   test('a version-1 project file opens with its radius converted and the next zoom numbered 13', async () => {
     // the fresh source's first autosave creates its project; let it land before opening another
-    await expect.poll(() => evaluate<string | null>('__kestravaEditor.state().project.currentProjectPath'), { timeout: 10_000 }).not.toBeNull();
+    await expect
+      .poll(() => evaluate<string | null>('__kestravaEditor.state().project.currentProjectPath'), { timeout: 10_000 })
+      .not.toBeNull();
     const file = path.join(DIR, 'old.kestrava');
     writeFileSync(file, JSON.stringify(projectFile(1, { borderRadius: 12 })));
     const opened = await evaluate<any>(`desktopApi.openProjectFileAtPath(${JSON.stringify(file)})`);
     expect(opened.success).toBe(true);
-    expect(await evaluate<boolean>(`__kestravaEditor.applyLoadedProject(${JSON.stringify(opened.project)}, ${JSON.stringify(opened.path)})`)).toBe(true);
+    expect(
+      await evaluate<boolean>(
+        `__kestravaEditor.applyLoadedProject(${JSON.stringify(opened.project)}, ${JSON.stringify(opened.path)})`,
+      ),
+    ).toBe(true);
     const state = await evaluate<any>('__kestravaEditor.state()');
     expect(state.appearance.borderRadius).toBeCloseTo((12 * 100) / 1080, 5);
     expect(state.cells.nextZoomIdRef).toBe(13);
     expect(state.project).toMatchObject({ currentProjectPath: file, videoSourcePath: VIDEO, error: null });
-    expect(state.project.lastSavedSnapshot).toMatchObject({ version: 2, projectId: 'fixture-project', videoPath: VIDEO });
+    expect(state.project.lastSavedSnapshot).toMatchObject({
+      version: 2,
+      projectId: 'fixture-project',
+      videoPath: VIDEO,
+    });
     expect(await evaluate<any>('desktopApi.getCurrentVideoPath()')).toMatchObject({ success: true, path: VIDEO });
   });
 
@@ -356,7 +580,9 @@ test.describe('the editor root on real projects', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'Listed.kestrava'), JSON.stringify(projectFile(2, {})));
     await evaluate('__kestravaEditor.refreshProjectLibrary()');
-    const entries = (await evaluate<any>('__kestravaEditor.state()')).project.projectLibraryEntries as Array<{ path: string }>;
+    const entries = (await evaluate<any>('__kestravaEditor.state()')).project.projectLibraryEntries as Array<{
+      path: string;
+    }>;
     expect(entries.map((e) => path.basename(e.path))).toContain('Listed.kestrava');
   });
 });
@@ -364,16 +590,35 @@ test.describe('the editor root on real projects', () => {
 test('the built app keeps the editor page internals off the page global', async () => {
   test.setTimeout(90_000);
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-plain-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
+  };
   delete env.KESTRAVA_SMOKE_EXPORT;
   // the bridge as the app's main script installs it, without the test hook table
-  const runtime = createAppRuntime(env, { headless: true, bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8') });
+  const runtime = createAppRuntime(env, {
+    headless: true,
+    bridgeScript: readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+  });
   try {
     await startAppShell(runtime, env);
     const editor = runtime.windows.all()[0];
-    const js = <T,>(code: string) => editor.webContents.executeJavaScript<T>(code);
-    await expect.poll(() => js<boolean>(`!!document.querySelector('[data-editor-screen="workspace"] [data-editor-header]')`).catch(() => false), { timeout: 30_000 }).toBe(true);
-    expect(await js<string[]>(`['__kestravaEditor', '__kestravaTestHooks'].filter((name) => name in window)`)).toEqual([]);
+    const js = <T>(code: string) => editor.webContents.executeJavaScript<T>(code);
+    await expect
+      .poll(
+        () =>
+          js<boolean>(`!!document.querySelector('[data-editor-screen="workspace"] [data-editor-header]')`).catch(
+            () => false,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await js<string[]>(`['__kestravaEditor', '__kestravaTestHooks'].filter((name) => name in window)`)).toEqual(
+      [],
+    );
   } finally {
     await runtime.shutdown();
     rmSync(home, { recursive: true, force: true });

@@ -10,7 +10,12 @@ import { expect, test } from '@playwright/test';
 import type { RuntimeWindow, SaveDialogOptions } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { serveCompositorHarness } from './fixtures/compositor/harnessServer';
-import { type ExportMainSide, loadExportMainSide, startExportRuntime, stopExportRuntime } from './support/exportMainSide';
+import {
+  type ExportMainSide,
+  loadExportMainSide,
+  startExportRuntime,
+  stopExportRuntime,
+} from './support/exportMainSide';
 import { bundleHarnessPage, inlineWorkers, servedFiles } from './support/harness';
 import { ffmpeg, probe } from './support/media';
 
@@ -31,8 +36,32 @@ const dialogsAsked: SaveDialogOptions[] = [];
 
 function makeMedia() {
   mkdirSync(MEDIA_DIR, { recursive: true });
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-bf', '0', path.join(MEDIA_DIR, 'screen.mp4')]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x8E24AA:size=160x120:rate=30:duration=6', '-c:v', 'libvpx', '-b:v', '200k', path.join(MEDIA_DIR, 'webcam.webm')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30:duration=6',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    '-bf',
+    '0',
+    path.join(MEDIA_DIR, 'screen.mp4'),
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x8E24AA:size=160x120:rate=30:duration=6',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    path.join(MEDIA_DIR, 'webcam.webm'),
+  ]);
 }
 
 async function buildHarness() {
@@ -54,7 +83,11 @@ test.beforeAll(async () => {
   mkdirSync(SAVED_DIR, { recursive: true });
   makeMedia();
   await buildHarness();
-  ({ server, origin } = await serveCompositorHarness({ outDir: SITE_DIR, mediaDir: MEDIA_DIR, cursorsDir: path.join(repoRoot, 'assets', 'cursors') }));
+  ({ server, origin } = await serveCompositorHarness({
+    outDir: SITE_DIR,
+    mediaDir: MEDIA_DIR,
+    cursorsDir: path.join(repoRoot, 'assets', 'cursors'),
+  }));
   main = await loadExportMainSide(OUT_DIR);
   runtime = await startExportRuntime(main, 'KestravaExportFlowTest', (r) => {
     // The user's answers to the save dialog, and a file manager that only records what it was asked to show.
@@ -155,7 +188,10 @@ test('pick options, export with a moving progress bar, and get the file with an 
   await press(window, 'Low', POPOVER);
   await press(window, 'Fast', POPOVER);
   await press(window, '24', POPOVER);
-  const pressed = await js<string[]>(window, `[...${POPOVER}.querySelectorAll('[data-state=on]')].map((b) => b.getAttribute('aria-label'))`);
+  const pressed = await js<string[]>(
+    window,
+    `[...${POPOVER}.querySelectorAll('[data-state=on]')].map((b) => b.getAttribute('aria-label'))`,
+  );
   expect(pressed).toEqual(['MP4', 'Low', 'Fast', '24']);
 
   dialogAnswers.push('flow-low.mp4');
@@ -184,7 +220,10 @@ test('pick options, export with a moving progress bar, and get the file with an 
   expect(seen[0].line).toBe('Preparing export...');
 
   const saved = path.join(SAVED_DIR, 'flow-low.mp4');
-  await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`);
+  await waitFor(
+    window,
+    `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`,
+  );
   expect(await toastTexts(window)).toEqual([expect.stringContaining(`Exported successfully to ${saved}`)]);
   await waitFor(window, `!${POPOVER}`, 5000);
   await shot(window, '04-success-toast');
@@ -244,7 +283,11 @@ test('a GIF export from the popover is saved at the size and frame rate picked',
   await waitFor(window, `${POPOVER}.innerText.includes('640 × 360px')`);
   dialogAnswers.push('flow.gif');
   await press(window, 'Export GIF', POPOVER);
-  await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 150_000);
+  await waitFor(
+    window,
+    `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`,
+    150_000,
+  );
   expect(dialogsAsked.at(-1)).toMatchObject({ defaultPath: expect.stringMatching(/export-\d+\.gif$/) });
   const stream = probeStream(path.join(SAVED_DIR, 'flow.gif'));
   expect(stream).toMatchObject({ codec_name: 'gif', width: 640, height: 360 });
@@ -264,16 +307,30 @@ test('a failing export shows its error toast with a copy action and the error pa
   const error = await js<string>(window, `${POPOVER}.querySelector('[data-export-error]').innerText`);
   expect(error.length).toBeGreaterThan(0);
   const [toastText] = await toastTexts(window);
-  expect(toastText).toContain(error.split('\n').find((l) => l.trim() !== '')?.trim());
+  expect(toastText).toContain(
+    error
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim(),
+  );
   expect(toastText).toContain('Copy');
   await shot(window, '07-failure');
 
   await press(window, 'Copy error', POPOVER);
   await expect.poll(() => js<string[]>(window, 'window.kestravaCopied')).toEqual([error]);
-  await waitFor(window, `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Error copied'))`);
+  await waitFor(
+    window,
+    `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Error copied'))`,
+  );
   await shot(window, '08-error-copied');
   // the toast's own copy action carries the whole report too
-  await press(window, 'Copy', `[...document.querySelectorAll('[data-sonner-toast]')].find((t) => t.innerText.includes('export failed'))`);
-  await expect.poll(() => js<string>(window, 'window.kestravaCopied.at(-1)')).toContain(error.split('\n').slice(-1)[0].trim());
+  await press(
+    window,
+    'Copy',
+    `[...document.querySelectorAll('[data-sonner-toast]')].find((t) => t.innerText.includes('export failed'))`,
+  );
+  await expect
+    .poll(() => js<string>(window, 'window.kestravaCopied.at(-1)'))
+    .toContain(error.split('\n').slice(-1)[0].trim());
   window.destroy();
 });

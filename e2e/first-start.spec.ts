@@ -12,8 +12,14 @@ const ARTIFACTS = path.join(ROOT, 'test-results', 'first-start');
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 const pageText = (locale: string, namespace: string, key: string) =>
-  key.split('.').reduce((node, part) => node[part], readJson(path.join(ROOT, 'src', 'locales', 'pages', locale, `${namespace}.json`)));
-const menuText = (locale: string, key: string) => readJson(path.join(ROOT, 'src', 'locales', 'main', `${locale}.json`)).menu[key];
+  key
+    .split('.')
+    .reduce(
+      (node, part) => node[part],
+      readJson(path.join(ROOT, 'src', 'locales', 'pages', locale, `${namespace}.json`)),
+    );
+const menuText = (locale: string, key: string) =>
+  readJson(path.join(ROOT, 'src', 'locales', 'main', `${locale}.json`)).menu[key];
 
 // Nothing of the test machine's own locale may leak in.
 const NO_LOCALE = { LANGUAGE: '', LC_ALL: '', LC_MESSAGES: '', LANG: '' };
@@ -24,7 +30,12 @@ test.describe('first start of the built app', () => {
   const SYSTEMS = [
     { name: 'Swiss Italian', env: { LANG: 'it_CH.UTF-8' }, languages: ['it-CH'], locale: 'it' },
     { name: 'European Portuguese', env: { LANG: 'pt_PT.UTF-8' }, languages: ['pt-PT'], locale: 'pt-BR' },
-    { name: 'Russian with German next', env: { LANGUAGE: 'ru:de', LANG: 'ru_RU.UTF-8' }, languages: ['ru', 'de', 'ru-RU'], locale: 'de' },
+    {
+      name: 'Russian with German next',
+      env: { LANGUAGE: 'ru:de', LANG: 'ru_RU.UTF-8' },
+      languages: ['ru', 'de', 'ru-RU'],
+      locale: 'de',
+    },
     { name: 'Finnish', env: { LANG: 'fi_FI.UTF-8' }, languages: ['fi-FI'], locale: 'en' },
   ];
 
@@ -37,12 +48,16 @@ test.describe('first start of the built app', () => {
         expect(await app.js<string | null>(`localStorage.getItem('kestrava.locale')`)).toBeNull();
         expect(await app.js<string>('document.documentElement.lang')).toBe(system.locale);
         const record = pageText(system.locale, 'launch', 'recording.record');
-        expect(await app.js<boolean>(`!!document.querySelector(${JSON.stringify(`button[aria-label="${record}"]`)})`)).toBe(true);
+        expect(
+          await app.js<boolean>(`!!document.querySelector(${JSON.stringify(`button[aria-label="${record}"]`)})`),
+        ).toBe(true);
 
         // The menus are built in the system's locale first, then follow the page's report.
         const topLabels = () => (app.runtime.menu.getApplicationMenu() ?? []).map((menu) => menu.label);
         const expected = ['file', 'edit', 'view', 'window', 'help'].map((key) => menuText(system.locale, key));
-        expect(await until(topLabels, (labels) => JSON.stringify(labels) === JSON.stringify(expected))).toEqual(expected);
+        expect(await until(topLabels, (labels) => JSON.stringify(labels) === JSON.stringify(expected))).toEqual(
+          expected,
+        );
         await app.shot(app.bar()!, `bar-${system.locale}-${system.name.replace(/\W+/g, '-')}`);
       } finally {
         await app.stop();
@@ -59,7 +74,18 @@ test.describe('first start of the built app', () => {
     const formerVideo = path.join(former, 'recordings', 'recording-1.webm');
     fs.mkdirSync(path.dirname(formerProject), { recursive: true });
     fs.writeFileSync(formerVideo, 'not a real video');
-    fs.writeFileSync(formerProject, JSON.stringify({ version: 2, videoPath: formerVideo, editor: { wallpaper: pathToFileURL(path.join(former, 'wallpapers', 'my bg.png')).href } }, null, 2));
+    fs.writeFileSync(
+      formerProject,
+      JSON.stringify(
+        {
+          version: 2,
+          videoPath: formerVideo,
+          editor: { wallpaper: pathToFileURL(path.join(former, 'wallpapers', 'my bg.png')).href },
+        },
+        null,
+        2,
+      ),
+    );
     fs.writeFileSync(path.join(former, 'recent-projects.json'), JSON.stringify({ paths: [formerProject] }, null, 2));
     fs.writeFileSync(path.join(former, 'automation.json'), '{"token": "of an old run"}');
     fs.mkdirSync(path.join(former, 'GPUCache'));
@@ -82,7 +108,9 @@ test.describe('first start of the built app', () => {
 
       // The running app reads the copied profile: its library lists the project at its new place.
       const listed = await app.js<{ entries: Array<{ path: string }> }>('desktopApi.listProjectFiles()');
-      expect(listed.entries.map((entry) => entry.path)).toContain(path.join(current, 'recordings', 'Projects', 'Walkthrough.kestrava'));
+      expect(listed.entries.map((entry) => entry.path)).toContain(
+        path.join(current, 'recordings', 'Projects', 'Walkthrough.kestrava'),
+      );
       expect(listed.entries.map((entry) => entry.path).some((entry) => entry.startsWith(former))).toBe(false);
     } finally {
       await app.stop();

@@ -33,9 +33,17 @@ test.beforeAll(async () => {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(SITE_DIR, { recursive: true });
   makeProjectFixtures(MEDIA_DIR);
-  await bundleHarnessScript({ entry: path.join(repoRoot, 'e2e/fixtures/gif-export/harness.ts'), outfile: path.join(SITE_DIR, 'harness.js'), plugins: [servedFiles(SITE_DIR)] });
+  await bundleHarnessScript({
+    entry: path.join(repoRoot, 'e2e/fixtures/gif-export/harness.ts'),
+    outfile: path.join(SITE_DIR, 'harness.js'),
+    plugins: [servedFiles(SITE_DIR)],
+  });
   copyFileSync(path.join(repoRoot, 'e2e/fixtures/gif-export/index.html'), path.join(SITE_DIR, 'index.html'));
-  ({ server, origin } = await serveCompositorHarness({ outDir: SITE_DIR, mediaDir: MEDIA_DIR, cursorsDir: path.join(repoRoot, 'assets', 'cursors') }));
+  ({ server, origin } = await serveCompositorHarness({
+    outDir: SITE_DIR,
+    mediaDir: MEDIA_DIR,
+    cursorsDir: path.join(repoRoot, 'assets', 'cursors'),
+  }));
   ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaGif'));
 });
 
@@ -47,7 +55,13 @@ interface GifRun {
   success: boolean;
   error?: string;
   gif: string | null;
-  progress: Array<{ phase?: string; percentage: number; currentFrame: number; totalFrames: number; renderProgress?: number }>;
+  progress: Array<{
+    phase?: string;
+    percentage: number;
+    currentFrame: number;
+    totalFrames: number;
+    renderProgress?: number;
+  }>;
   seconds: number;
   cancelToAnswerMs: number | null;
 }
@@ -64,10 +78,31 @@ const runGif = (config: Record<string, unknown>, options: Record<string, unknown
 
 function probe(file: string) {
   const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-show_entries', 'packet=duration_time', '-of', 'json', file], { encoding: 'utf8' }),
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-count_frames',
+        '-show_entries',
+        'stream=codec_name,width,height,nb_read_frames',
+        '-show_entries',
+        'packet=duration_time',
+        '-of',
+        'json',
+        file,
+      ],
+      { encoding: 'utf8' },
+    ),
   );
   const s = out.streams[0];
-  return { codec: s.codec_name, width: s.width, height: s.height, frames: Number(s.nb_read_frames), delays: out.packets.map((p: { duration_time: string }) => Number(p.duration_time)) };
+  return {
+    codec: s.codec_name,
+    width: s.width,
+    height: s.height,
+    frames: Number(s.nb_read_frames),
+    delays: out.packets.map((p: { duration_time: string }) => Number(p.duration_time)),
+  };
 }
 
 /** The NETSCAPE2.0 loop count, or null when the file has no loop block. */
@@ -81,7 +116,11 @@ function loopCount(bytes: Buffer): number | null {
 /** Every frame of the GIF as RGB rows, decoded by FFmpeg. */
 function decodeFrames(file: string, width: number, height: number): Buffer[] {
   // -xerror: a stray byte after the trailer fails the decode instead of a warning
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 512 * 1024 * 1024 });
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-xerror', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: 512 * 1024 * 1024 },
+  );
   const size = width * height * 3;
   const frames: Buffer[] = [];
   for (let o = 0; o + size <= raw.length; o += size) frames.push(raw.subarray(o, o + size));
@@ -109,8 +148,26 @@ test.describe('GIF export', () => {
   test.describe.configure({ timeout: 180_000 });
 
   for (const c of [
-    { name: '640 × 360 at 15 fps, looping', width: 640, height: 360, frameRate: 15, loop: true, frames: 30, delays: [0.06, 0.07], loopBlock: 0 as number | null },
-    { name: '320 × 180 at 20 fps, playing once', width: 320, height: 180, frameRate: 20, loop: false, frames: 40, delays: [0.05], loopBlock: null },
+    {
+      name: '640 × 360 at 15 fps, looping',
+      width: 640,
+      height: 360,
+      frameRate: 15,
+      loop: true,
+      frames: 30,
+      delays: [0.06, 0.07],
+      loopBlock: 0 as number | null,
+    },
+    {
+      name: '320 × 180 at 20 fps, playing once',
+      width: 320,
+      height: 180,
+      frameRate: 20,
+      loop: false,
+      frames: 40,
+      delays: [0.05],
+      loopBlock: null,
+    },
   ]) {
     test(c.name, async () => {
       const config = gifConfig(c);
@@ -132,7 +189,9 @@ test.describe('GIF export', () => {
       // progress: frames first, then the encoder's share, ending at 100
       const rendering = run.progress.filter((p) => !p.phase);
       expect(rendering.map((p) => p.currentFrame)).toEqual(Array.from({ length: c.frames }, (_, i) => i + 1));
-      const encoding = run.progress.filter((p) => p.phase === 'finalizing' && p.renderProgress !== undefined).map((p) => p.renderProgress as number);
+      const encoding = run.progress
+        .filter((p) => p.phase === 'finalizing' && p.renderProgress !== undefined)
+        .map((p) => p.renderProgress as number);
       expect(encoding.at(-1)).toBe(100);
       expect(encoding).toEqual([...encoding].sort((a, b) => a - b));
 
@@ -143,21 +202,42 @@ test.describe('GIF export', () => {
       for (const i of indices) {
         for (const k of KNOWN) {
           const got = blockMean(frames[i], c.width, c.height, at(k));
-          expect(maxDiff(got, k.colour), `frame ${i}, ${k.name}: ${got.map(Math.round)}`).toBeLessThanOrEqual(BLOCK_TOLERANCE);
+          expect(maxDiff(got, k.colour), `frame ${i}, ${k.name}: ${got.map(Math.round)}`).toBeLessThanOrEqual(
+            BLOCK_TOLERANCE,
+          );
         }
       }
-      const direct: Record<number, number[][]> = await page.evaluate(([cfg, idx, pts]) => (window as any).kestravaGif.renderDirect(cfg, idx, pts), [config, indices, GRID.map(at)] as const);
+      const direct: Record<number, number[][]> = await page.evaluate(
+        ([cfg, idx, pts]) => (window as any).kestravaGif.renderDirect(cfg, idx, pts),
+        [config, indices, GRID.map(at)] as const,
+      );
       const diffs: number[] = [];
       for (const i of indices) {
         GRID.forEach((g, j) => diffs.push(maxDiff(blockMean(frames[i], c.width, c.height, at(g)), direct[i][j])));
       }
       diffs.sort((a, b) => a - b);
-      console.log(`[gif-export] ${c.name}: block difference against the compositor, median ${diffs[Math.floor(diffs.length / 2)].toFixed(1)}, largest ${diffs.at(-1)?.toFixed(1)}`);
-      expect(diffs.at(-1), `largest block difference against the compositor (median ${diffs[Math.floor(diffs.length / 2)].toFixed(1)})`).toBeLessThanOrEqual(BLOCK_TOLERANCE);
+      console.log(
+        `[gif-export] ${c.name}: block difference against the compositor, median ${diffs[Math.floor(diffs.length / 2)].toFixed(1)}, largest ${diffs.at(-1)?.toFixed(1)}`,
+      );
+      expect(
+        diffs.at(-1),
+        `largest block difference against the compositor (median ${diffs[Math.floor(diffs.length / 2)].toFixed(1)})`,
+      ).toBeLessThanOrEqual(BLOCK_TOLERANCE);
 
       // a few frames to look at
       for (const i of indices) {
-        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-vf', `select=eq(n\\,${i})`, '-frames:v', '1', path.join(OUT_DIR, `${c.width}x${c.height}-frame${i}.png`)]);
+        execFileSync('ffmpeg', [
+          '-v',
+          'error',
+          '-y',
+          '-i',
+          file,
+          '-vf',
+          `select=eq(n\\,${i})`,
+          '-frames:v',
+          '1',
+          path.join(OUT_DIR, `${c.width}x${c.height}-frame${i}.png`),
+        ]);
       }
     });
   }
@@ -174,7 +254,10 @@ test.describe('GIF export', () => {
   });
 
   test('a recording that cannot be read is a failure with its reason, not a hang', async () => {
-    const run = await runGif({ ...gifConfig({ width: 320, height: 180, frameRate: 15, loop: true }), videoUrl: `${origin}/media/missing.mp4` });
+    const run = await runGif({
+      ...gifConfig({ width: 320, height: 180, frameRate: 15, loop: true }),
+      videoUrl: `${origin}/media/missing.mp4`,
+    });
     expect(run.success).toBe(false);
     expect(run.error).toBeTruthy();
   });

@@ -30,7 +30,9 @@ test.beforeAll(async () => {
   makeProjectFixtures(mediaDir);
   await buildCompositorHarness(fixtureDir, outDir);
   ({ server, origin } = await serveCompositorHarness({ outDir, mediaDir, cursorsDir }));
-  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaLegacy', { viewport: { width: 1000, height: 700 } }));
+  ({ browser, page } = await openHarnessPage(`${origin}/`, 'kestravaLegacy', {
+    viewport: { width: 1000, height: 700 },
+  }));
 });
 
 test.afterAll(async () => {
@@ -52,7 +54,12 @@ interface Shot {
 interface Pair {
   backends: { legacy: string; modern: string };
   afterDestroy: string;
-  frames: { legacy: Shot; modern: Shot; diff: { mean: number; offShare: number }; regionDiffs: { mean: number; offShare: number }[] }[];
+  frames: {
+    legacy: Shot;
+    modern: Shot;
+    diff: { mean: number; offShare: number };
+    regionDiffs: { mean: number; offShare: number }[];
+  }[];
 }
 interface Layout {
   mask: Rect;
@@ -83,11 +90,32 @@ function project(overrides: Record<string, unknown> = {}) {
   return smallProject(origin, { showShadow: true, shadowIntensity: 0.6, ...overrides });
 }
 
-const layoutOf = (config: Record<string, unknown>): Promise<Layout> => page.evaluate((c) => (window as any).kestravaLegacy.layoutOf(c), config);
-const renderPair = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = [], regions: Rect[] = []): Promise<Pair> =>
-  page.evaluate(([c, t, p, r, url]) => (window as any).kestravaLegacy.renderPair(c, url, t, p, r), [config, times, probes, regions, mediaUrl('screen.mp4')] as const);
-const renderLegacy = (config: Record<string, unknown>, times: Record<string, unknown>[], probes: { x: number; y: number }[][] = []): Promise<{ backend: string; attempts: { backend: string; message: string }[]; frames: Shot[] }> =>
-  page.evaluate(([c, t, p, url]) => (window as any).kestravaLegacy.renderLegacy(c, url, t, p), [config, times, probes, mediaUrl('screen.mp4')] as const);
+const layoutOf = (config: Record<string, unknown>): Promise<Layout> =>
+  page.evaluate((c) => (window as any).kestravaLegacy.layoutOf(c), config);
+const renderPair = (
+  config: Record<string, unknown>,
+  times: Record<string, unknown>[],
+  probes: { x: number; y: number }[][] = [],
+  regions: Rect[] = [],
+): Promise<Pair> =>
+  page.evaluate(([c, t, p, r, url]) => (window as any).kestravaLegacy.renderPair(c, url, t, p, r), [
+    config,
+    times,
+    probes,
+    regions,
+    mediaUrl('screen.mp4'),
+  ] as const);
+const renderLegacy = (
+  config: Record<string, unknown>,
+  times: Record<string, unknown>[],
+  probes: { x: number; y: number }[][] = [],
+): Promise<{ backend: string; attempts: { backend: string; message: string }[]; frames: Shot[] }> =>
+  page.evaluate(([c, t, p, url]) => (window as any).kestravaLegacy.renderLegacy(c, url, t, p), [
+    config,
+    times,
+    probes,
+    mediaUrl('screen.mp4'),
+  ] as const);
 
 function layoutProbes(l: Layout) {
   const m = l.mask;
@@ -132,24 +160,43 @@ test.describe('legacy compositor', () => {
     expect(near(px[10], BG, 30)).toBe(true);
     // the same probes in the modern output, and the whole picture within the tolerance
     px.forEach((p, i) => expect({ probe: i, near: near(p, frame.modern.px[i], 20) }).toEqual({ probe: i, near: true }));
-    console.log(`[legacy-vs-modern] unzoomed: mean ${frame.diff.mean.toFixed(2)}, off ${(frame.diff.offShare * 100).toFixed(2)} %`);
+    console.log(
+      `[legacy-vs-modern] unzoomed: mean ${frame.diff.mean.toFixed(2)}, off ${(frame.diff.offShare * 100).toFixed(2)} %`,
+    );
     expect(frame.diff.mean).toBeLessThan(MEAN_TOLERANCE);
     expect(frame.diff.offShare).toBeLessThan(OFF_SHARE_TOLERANCE);
-    const sheet: string = await page.evaluate(([a, b]) => (window as any).kestravaLegacy.sideBySide(a, b, ['legacy', 'modern']), [frame.legacy.picture, frame.modern.picture] as const);
+    const sheet: string = await page.evaluate(
+      ([a, b]) => (window as any).kestravaLegacy.sideBySide(a, b, ['legacy', 'modern']),
+      [frame.legacy.picture, frame.modern.picture] as const,
+    );
     mkdirSync(path.join(repoRoot, 'test-results'), { recursive: true });
-    writeFileSync(path.join(repoRoot, 'test-results', 'legacy-vs-modern.png'), Buffer.from(sheet.split(',')[1], 'base64'));
+    writeFileSync(
+      path.join(repoRoot, 'test-results', 'legacy-vs-modern.png'),
+      Buffer.from(sheet.split(',')[1], 'base64'),
+    );
   });
 
   test('the zoomed camera magnifies the focus in both compositors alike', async () => {
     const config = project();
-    const pair = await renderPair(config, [{ sourceMs: 4000 }], [[{ x: 320, y: 180 }, { x: 400, y: 100 }]]);
+    const pair = await renderPair(
+      config,
+      [{ sourceMs: 4000 }],
+      [
+        [
+          { x: 320, y: 180 },
+          { x: 400, y: 100 },
+        ],
+      ],
+    );
     const [zoomed] = pair.frames;
     // depth 2 on the top-left quadrant: red fills the centre and reaches past where green starts unzoomed
     for (const shot of [zoomed.legacy, zoomed.modern]) {
       expect(near(shot.px[0], RED)).toBe(true);
       expect(near(shot.px[1], RED)).toBe(true);
     }
-    console.log(`[legacy-vs-modern] zoomed: mean ${zoomed.diff.mean.toFixed(2)}, off ${(zoomed.diff.offShare * 100).toFixed(2)} %`);
+    console.log(
+      `[legacy-vs-modern] zoomed: mean ${zoomed.diff.mean.toFixed(2)}, off ${(zoomed.diff.offShare * 100).toFixed(2)} %`,
+    );
     expect(zoomed.diff.mean).toBeLessThan(MEAN_TOLERANCE);
     expect(zoomed.diff.offShare).toBeLessThan(OFF_SHARE_TOLERANCE);
   });
@@ -158,9 +205,14 @@ test.describe('legacy compositor', () => {
     const config = project({ showShadow: false, shadowIntensity: 0 });
     const l = await layoutOf(config);
     const probes = layoutProbes(l);
-    const { frames } = await renderLegacy(config, [{ sourceMs: 500 }, { sourceMs: 600, noVideo: true }], [probes, probes]);
+    const { frames } = await renderLegacy(
+      config,
+      [{ sourceMs: 500 }, { sourceMs: 600, noVideo: true }],
+      [probes, probes],
+    );
     const gap = frames[1].px;
-    for (const i of [0, 2, 5, 7, 8, 10]) expect({ probe: i, background: near(gap[i], BG) }).toEqual({ probe: i, background: true });
+    for (const i of [0, 2, 5, 7, 8, 10])
+      expect({ probe: i, background: near(gap[i], BG) }).toEqual({ probe: i, background: true });
     expect(near(frames[0].px[5], WEBCAM, 24)).toBe(true);
   });
 
@@ -172,15 +224,31 @@ test.describe('legacy compositor', () => {
     const m = l0.mask;
     // an annotation box over the bubble's centre, in percent of the video rectangle
     const c = centre(bubble);
-    const over = { ...note, position: { x: ((c.x - 10 - m.x) / m.width) * 100, y: ((c.y - 10 - m.y) / m.height) * 100 }, size: { width: (20 / m.width) * 100, height: (20 / m.height) * 100 } };
+    const over = {
+      ...note,
+      position: { x: ((c.x - 10 - m.x) / m.width) * 100, y: ((c.y - 10 - m.y) / m.height) * 100 },
+      size: { width: (20 / m.width) * 100, height: (20 / m.height) * 100 },
+    };
     const config = { ...base, annotationRegions: [over] };
-    const { frames } = await renderLegacy(config, [{ sourceMs: 500 }], [[c, { x: bubble.x + bubble.width / 4, y: bubble.y + bubble.height - 12 }]]);
+    const { frames } = await renderLegacy(
+      config,
+      [{ sourceMs: 500 }],
+      [[c, { x: bubble.x + bubble.width / 4, y: bubble.y + bubble.height - 12 }]],
+    );
     expect(near(frames[0].px[0], WHITE)).toBe(true);
     expect(near(frames[0].px[1], WEBCAM, 24)).toBe(true);
   });
 
   test('still wallpapers: colours, gradients as the page draws them, a picture cover-fitted, and black for what is none of these', async () => {
-    const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] });
+    const plain = project({
+      showShadow: false,
+      shadowIntensity: 0,
+      webcam: { enabled: false },
+      annotationRegions: [],
+      autoCaptions: [],
+      showCursor: false,
+      zoomRegions: [],
+    });
     const RED_ = [255, 0, 0];
     const BLUE_ = [0, 0, 255];
     const BLACK = [0, 0, 0];
@@ -193,8 +261,16 @@ test.describe('legacy compositor', () => {
       ['linear-gradient(to right, rgba(255, 0, 0, 1) 0%, rgb(0, 0, 255) 100%)', { x: 636, y: 359 }, BLUE_],
       ['radial-gradient(#00ff00)', { x: 3, y: 4 }, [0, 255, 0]],
       // the presets' form: a circle at a position (this threw and painted black)
-      ['radial-gradient( circle farthest-corner at 3.2% 49.6%,  rgba(255,0,0,1) 0%, rgba(0,0,255,1) 50% )', { x: 3, y: 180 }, RED_],
-      ['radial-gradient( circle farthest-corner at 3.2% 49.6%,  rgba(255,0,0,1) 0%, rgba(0,0,255,1) 50% )', { x: 636, y: 4 }, BLUE_],
+      [
+        'radial-gradient( circle farthest-corner at 3.2% 49.6%,  rgba(255,0,0,1) 0%, rgba(0,0,255,1) 50% )',
+        { x: 3, y: 180 },
+        RED_,
+      ],
+      [
+        'radial-gradient( circle farthest-corner at 3.2% 49.6%,  rgba(255,0,0,1) 0%, rgba(0,0,255,1) 50% )',
+        { x: 636, y: 4 },
+        BLUE_,
+      ],
       ['linear-gradient(#ff0000, notacolour)', { x: 3, y: 180 }, BLACK],
       ['conic-gradient(#ff0000, #0000ff)', { x: 3, y: 180 }, BLACK],
       ['', { x: 3, y: 180 }, BLACK],
@@ -207,17 +283,33 @@ test.describe('legacy compositor', () => {
     ];
     for (const [wallpaper, at, colour] of cases) {
       const { frames } = await renderLegacy({ ...plain, wallpaper }, [{ sourceMs: 500 }], [[at]]);
-      expect({ wallpaper, at, colour: near(frames[0].px[0], colour, 16) ? colour : frames[0].px[0] }).toEqual({ wallpaper, at, colour });
+      expect({ wallpaper, at, colour: near(frames[0].px[0], colour, 16) ? colour : frames[0].px[0] }).toEqual({
+        wallpaper,
+        at,
+        colour,
+      });
     }
   });
 
   test('a looping video wallpaper follows the output clock and restarts its decoder at the wrap', async () => {
-    const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] });
+    const plain = project({
+      showShadow: false,
+      shadowIntensity: 0,
+      webcam: { enabled: false },
+      annotationRegions: [],
+      autoCaptions: [],
+      showCursor: false,
+      zoomRegions: [],
+    });
     const config = { ...plain, wallpaper: mediaUrl('wallpaper-loop.webm') };
     // the wallpaper is one second of green, then one of magenta; the source stays at 0.5 s
     const times = [0.5, 1.5, 2.5, 3.5, 2.2].map((s) => ({ sourceMs: 500, outputMs: s * 1000 }));
     const edge = [{ x: 3, y: 180 }];
-    const { frames } = await renderLegacy(config, times, times.map(() => edge));
+    const { frames } = await renderLegacy(
+      config,
+      times,
+      times.map(() => edge),
+    );
     const [g1, m1, g2, m2, gap] = frames.map((f) => f.px[0]);
     expect(near(g1, hex('#2E7D32'), 20)).toBe(true);
     expect(near(m1, hex('#AD1457'), 20)).toBe(true);
@@ -228,7 +320,14 @@ test.describe('legacy compositor', () => {
   });
 
   test('webcam bubble: visible ranges in source time, a mirror, and reordered clips stepping back in source time', async () => {
-    const bare = { showShadow: false, shadowIntensity: 0, annotationRegions: [], autoCaptions: [], showCursor: false, zoomRegions: [] };
+    const bare = {
+      showShadow: false,
+      shadowIntensity: 0,
+      annotationRegions: [],
+      autoCaptions: [],
+      showCursor: false,
+      zoomRegions: [],
+    };
     const base = project(bare) as ReturnType<typeof project> & { webcam: Record<string, unknown> };
     const withWebcam = (w: Record<string, unknown>) => project({ ...bare, webcam: { ...base.webcam, ...w } });
     const b = (await layoutOf(base)).bubble as Rect;
@@ -237,7 +336,11 @@ test.describe('legacy compositor', () => {
     const ORANGE = hex('#FB8C00');
     // shown from 1.0 s up to, not including, 2.0 s
     const at = [500, 1000, 1999, 2000].map((ms) => ({ sourceMs: ms }));
-    const ranged = await renderLegacy(withWebcam({ visibleRanges: [{ startMs: 1000, endMs: 2000 }] }), at, at.map(() => [left]));
+    const ranged = await renderLegacy(
+      withWebcam({ visibleRanges: [{ startMs: 1000, endMs: 2000 }] }),
+      at,
+      at.map(() => [left]),
+    );
     expect(ranged.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([false, true, true, false]);
     const hidden = await renderLegacy(withWebcam({ visibleRanges: [] }), [{ sourceMs: 500 }], [[left]]);
     expect(near(hidden.frames[0].px[0], WEBCAM, 40)).toBe(false);
@@ -247,13 +350,24 @@ test.describe('legacy compositor', () => {
     expect(near(mirrored.frames[0].px[1], WEBCAM, 24)).toBe(true);
     // source time 3.0 s, then back to 1.0 s: the bubble keeps showing
     const jumps = [3000, 1000, 1100].map((ms) => ({ sourceMs: ms }));
-    const jumped = await renderLegacy(withWebcam({ timeOffsetMs: 500 }), jumps, jumps.map(() => [left]));
+    const jumped = await renderLegacy(
+      withWebcam({ timeOffsetMs: 500 }),
+      jumps,
+      jumps.map(() => [left]),
+    );
     expect(jumped.frames.map((f) => near(f.px[0], WEBCAM, 24))).toEqual([true, true, true]);
   });
 
   test('annotation sizes follow the video, never the preview size, in both; the shadow and the background blur are 2D filters', async () => {
     // the annotation unit is a pixel of a 1920 px wide video rectangle: the preview's size changes nothing
-    const plain = project({ showShadow: false, shadowIntensity: 0, webcam: { enabled: false }, autoCaptions: [], showCursor: false, zoomRegions: [] });
+    const plain = project({
+      showShadow: false,
+      shadowIntensity: 0,
+      webcam: { enabled: false },
+      autoCaptions: [],
+      showCursor: false,
+      zoomRegions: [],
+    });
     const l = await layoutOf(plain);
     const note = l.annotations[0];
     const previewed = { ...plain, previewWidth: 320, previewHeight: 180 };
@@ -264,23 +378,43 @@ test.describe('legacy compositor', () => {
 
     // the drop shadow falls below the video, and only when switched on with strength
     const below = { x: l.mask.x + l.mask.width / 2, y: l.mask.y + l.mask.height + 4 };
-    const shadowed = await renderLegacy({ ...plain, padding: 40, showShadow: true, shadowIntensity: 1 }, [{ sourceMs: 500 }], [[{ x: below.x, y: 360 - 12 }]]);
-    const unshadowed = await renderLegacy({ ...plain, padding: 40, showShadow: true, shadowIntensity: 0 }, [{ sourceMs: 500 }], [[{ x: below.x, y: 360 - 12 }]]);
+    const shadowed = await renderLegacy(
+      { ...plain, padding: 40, showShadow: true, shadowIntensity: 1 },
+      [{ sourceMs: 500 }],
+      [[{ x: below.x, y: 360 - 12 }]],
+    );
+    const unshadowed = await renderLegacy(
+      { ...plain, padding: 40, showShadow: true, shadowIntensity: 0 },
+      [{ sourceMs: 500 }],
+      [[{ x: below.x, y: 360 - 12 }]],
+    );
     const lum = (p: Rgba) => p[0] + p[1] + p[2];
     expect(lum(shadowed.frames[0].px[0])).toBeLessThan(lum(unshadowed.frames[0].px[0]) - 15);
     expect(near(unshadowed.frames[0].px[0], BG)).toBe(true);
 
     // a blurred picture wallpaper keeps its colour to the very edge: no dark rim
     const wallpaper = mediaUrl('wallpaper.png');
-    const edges = [{ x: 0, y: 0 }, { x: 0, y: 359 }, { x: 639, y: 0 }, { x: 639, y: 359 }];
+    const edges = [
+      { x: 0, y: 0 },
+      { x: 0, y: 359 },
+      { x: 639, y: 0 },
+      { x: 639, y: 359 },
+    ];
     const blurred = await renderLegacy({ ...plain, wallpaper, backgroundBlur: 12 }, [{ sourceMs: 500 }], [edges]);
     const sharp = await renderLegacy({ ...plain, wallpaper, backgroundBlur: 0 }, [{ sourceMs: 500 }], [edges]);
-    blurred.frames[0].px.forEach((p, i) => expect({ edge: i, near: near(p, sharp.frames[0].px[i], 24) }).toEqual({ edge: i, near: true }));
+    blurred.frames[0].px.forEach((p, i) =>
+      expect({ edge: i, near: near(p, sharp.frames[0].px[i], 24) }).toEqual({ edge: i, near: true }),
+    );
   });
 
   test('WebGL comes first unless WebGPU is asked for; a WebGPU attempt that cannot start is recorded and WebGL draws', async () => {
     const config = project({ autoCaptions: [], annotationRegions: [], webcam: { enabled: false } });
-    const probes = [[{ x: 3, y: 180 }, { x: 100, y: 80 }]];
+    const probes = [
+      [
+        { x: 3, y: 180 },
+        { x: 100, y: 80 },
+      ],
+    ];
     const plain = await renderLegacy(config, [{ sourceMs: 500 }], probes);
     expect(plain.backend).toBe('webgl');
     expect(plain.attempts).toEqual([]);

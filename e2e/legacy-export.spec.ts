@@ -40,8 +40,25 @@ let main: ExportMainSide;
 function makeMedia() {
   const { screen } = makeProjectFixtures(MEDIA_DIR);
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y', '-i', screen, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=8',
-    '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-shortest', path.join(MEDIA_DIR, 'screen-audio.mp4'),
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    screen,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000:duration=8',
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-c:v',
+    'copy',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path.join(MEDIA_DIR, 'screen-audio.mp4'),
   ]);
 }
 
@@ -50,7 +67,13 @@ test.beforeAll(async () => {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(SITE_DIR, { recursive: true });
   makeMedia();
-  ({ server, origin, main, runtime, window } = await openExportHarness({ fixture: 'legacy-export', outDir: OUT_DIR, siteDir: SITE_DIR, mediaDir: MEDIA_DIR, appName: 'KestravaLegacyExportTest' }));
+  ({ server, origin, main, runtime, window } = await openExportHarness({
+    fixture: 'legacy-export',
+    outDir: OUT_DIR,
+    siteDir: SITE_DIR,
+    mediaDir: MEDIA_DIR,
+    appName: 'KestravaLegacyExportTest',
+  }));
 });
 
 test.afterAll(async () => {
@@ -71,7 +94,9 @@ function project(media: string, overrides: Record<string, unknown> = {}) {
 }
 
 async function runExport(config: Record<string, unknown>, options: Record<string, unknown> = {}): Promise<any> {
-  return window.webContents.executeJavaScript(`window.kestravaLegacyExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`);
+  return window.webContents.executeJavaScript(
+    `window.kestravaLegacyExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`,
+  );
 }
 
 // H.264 in 4:2:0 at 4 Mbit/s: flat areas come back within this many levels per channel
@@ -86,12 +111,26 @@ test.describe('legacy MP4 export', () => {
   test.describe.configure({ timeout: 240_000 });
 
   for (const c of [
-    { name: 'through the encoding session, with the source audio', media: 'screen-audio.mp4', noSession: false, audio: true },
-    { name: 'through the page encoder and muxer, FFmpeg adding the audio', media: 'screen-audio.mp4', noSession: true, audio: true },
+    {
+      name: 'through the encoding session, with the source audio',
+      media: 'screen-audio.mp4',
+      noSession: false,
+      audio: true,
+    },
+    {
+      name: 'through the page encoder and muxer, FFmpeg adding the audio',
+      media: 'screen-audio.mp4',
+      noSession: true,
+      audio: true,
+    },
     { name: 'through the page encoder, a recording without sound', media: 'screen.mp4', noSession: true, audio: false },
   ]) {
     test(c.name, async () => {
-      const result = await runExport(project(c.media), { localSourcePath: path.join(MEDIA_DIR, c.media), noSession: c.noSession, softwareAsHardware: !c.noSession });
+      const result = await runExport(project(c.media), {
+        localSourcePath: path.join(MEDIA_DIR, c.media),
+        noSession: c.noSession,
+        softwareAsHardware: !c.noSession,
+      });
       expect(result.error).toBeUndefined();
       expect(result.success).toBe(true);
       const stages = Object.keys(result.metrics?.finalizationStageMs ?? {});
@@ -107,7 +146,13 @@ test.describe('legacy MP4 export', () => {
       const info = probe(file);
       const video = info.streams.find((s: any) => s.codec_type === 'video');
       const audio = info.streams.find((s: any) => s.codec_type === 'audio');
-      expect(video).toMatchObject({ codec_name: 'h264', width: WIDTH, height: HEIGHT, r_frame_rate: `${RATE}/1`, nb_read_frames: String(KEPT_SEC * RATE) });
+      expect(video).toMatchObject({
+        codec_name: 'h264',
+        width: WIDTH,
+        height: HEIGHT,
+        r_frame_rate: `${RATE}/1`,
+        nb_read_frames: String(KEPT_SEC * RATE),
+      });
       expect(Math.abs(Number(video.duration) - KEPT_SEC)).toBeLessThanOrEqual(1 / RATE + 1e-6);
       if (c.audio) {
         expect(audio).toMatchObject({ codec_name: 'aac' });
@@ -123,21 +168,42 @@ test.describe('legacy MP4 export', () => {
       expect(progress.some((p) => p.phase === 'preparing')).toBe(false);
 
       const frame = frameRgb(file, 45, WIDTH, HEIGHT);
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-vf', 'select=eq(n\\,45)', '-frames:v', '1', path.join(OUT_DIR, `${name}.frame45.png`)]);
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        file,
+        '-vf',
+        'select=eq(n\\,45)',
+        '-frames:v',
+        '1',
+        path.join(OUT_DIR, `${name}.frame45.png`),
+      ]);
       for (const k of KNOWN) {
         const got = blockMean(frame, WIDTH, HEIGHT, k);
-        expect(Math.max(...got.map((v, i) => Math.abs(v - k.colour[i]))), `${k.name}: ${got.map(Math.round)}`).toBeLessThanOrEqual(COLOUR_TOLERANCE);
+        expect(
+          Math.max(...got.map((v, i) => Math.abs(v - k.colour[i]))),
+          `${k.name}: ${got.map(Math.round)}`,
+        ).toBeLessThanOrEqual(COLOUR_TOLERANCE);
       }
     });
   }
 
   test('cancel in the frame loop answers "Export cancelled", on both encoders', async () => {
     for (const noSession of [false, true]) {
-      const result = await runExport(project('screen-audio.mp4'), { localSourcePath: path.join(MEDIA_DIR, 'screen-audio.mp4'), noSession, softwareAsHardware: !noSession, cancelAtFrame: 10 });
+      const result = await runExport(project('screen-audio.mp4'), {
+        localSourcePath: path.join(MEDIA_DIR, 'screen-audio.mp4'),
+        noSession,
+        softwareAsHardware: !noSession,
+        cancelAtFrame: 10,
+      });
       expect(result, noSession ? 'page' : 'session').toMatchObject({ success: false, error: 'Export cancelled' });
       expect(Object.keys(result.metrics)).toEqual(['totalElapsedMs']);
     }
-    const after = await runExport(project('screen.mp4', { trimRegions: [{ id: 't', startMs: 1000, endMs: 8000 }] }), { noSession: true });
+    const after = await runExport(project('screen.mp4', { trimRegions: [{ id: 't', startMs: 1000, endMs: 8000 }] }), {
+      noSession: true,
+    });
     expect(after.success).toBe(true);
   });
 });

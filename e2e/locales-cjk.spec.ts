@@ -18,13 +18,36 @@ const pagesDir = path.join(shotsDir, 'cjk-pages');
 
 // What each locale must show: the editor's title and the start card's subtitle.
 const LOCALES = [
-  { locale: 'ko', lang: 'ko', editorTitle: 'Kestrava Pro 편집기', subtitle: '화면 녹화 및 편집', script: /[\uac00-\ud7a3]/ },
-  { locale: 'zh-TW', lang: 'zh-TW', editorTitle: 'Kestrava Pro 編輯器', subtitle: '螢幕錄製與編輯', script: /[\u4e00-\u9fff]/ },
-  { locale: 'zh-CN', lang: 'zh-CN', editorTitle: 'Kestrava Pro 编辑器', subtitle: '屏幕录制与编辑', script: /[\u4e00-\u9fff]/ },
+  {
+    locale: 'ko',
+    lang: 'ko',
+    editorTitle: 'Kestrava Pro 편집기',
+    subtitle: '화면 녹화 및 편집',
+    script: /[\uac00-\ud7a3]/,
+  },
+  {
+    locale: 'zh-TW',
+    lang: 'zh-TW',
+    editorTitle: 'Kestrava Pro 編輯器',
+    subtitle: '螢幕錄製與編輯',
+    script: /[\u4e00-\u9fff]/,
+  },
+  {
+    locale: 'zh-CN',
+    lang: 'zh-CN',
+    editorTitle: 'Kestrava Pro 编辑器',
+    subtitle: '屏幕录制与编辑',
+    script: /[\u4e00-\u9fff]/,
+  },
 ] as const;
 
 const WINDOWS = [
-  { name: 'editor', query: '?windowType=editor', viewport: { width: 1280, height: 800 }, ready: '[data-editor-window]' },
+  {
+    name: 'editor',
+    query: '?windowType=editor',
+    viewport: { width: 1280, height: 800 },
+    ready: '[data-editor-window]',
+  },
   { name: 'fallback', query: '', viewport: { width: 800, height: 600 }, ready: 'h1' },
 ] as const;
 
@@ -48,12 +71,14 @@ const glyphProbe = `(text) => {
 
 let browser: Browser;
 
-
 test.beforeAll(async () => {
   // A whole page build takes minutes on a busy machine; it is work to wait for, not a race.
   test.setTimeout(600_000);
   mkdirSync(shotsDir, { recursive: true });
-  execFileSync('npx', ['vite', 'build', '--outDir', pagesDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--outDir', pagesDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
   browser = await launchEngine(['--allow-file-access-from-files']);
 });
 

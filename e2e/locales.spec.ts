@@ -17,20 +17,51 @@ const shotsDir = path.join(repoRoot, 'test-results');
 // What each locale must show: the recording bar's Record button is labelled in the
 // locale; the window with no kind shows a translated subtitle.
 const LOCALES = [
-  { locale: 'es', record: 'Grabar', editorTitle: 'Editor de Kestrava Pro', subtitle: 'Grabación y edición de pantalla' },
-  { locale: 'fr', record: 'Enregistrer', editorTitle: 'Kestrava Pro Editor', subtitle: 'Enregistrement et montage d’écran' },
-  { locale: 'de', record: 'Aufnehmen', editorTitle: 'Kestrava-Pro-Editor', subtitle: 'Bildschirmaufnahme und -bearbeitung' },
-  { locale: 'it', record: 'Registra', editorTitle: 'Editor Kestrava Pro', subtitle: 'Registrazione e montaggio dello schermo' },
+  {
+    locale: 'es',
+    record: 'Grabar',
+    editorTitle: 'Editor de Kestrava Pro',
+    subtitle: 'Grabación y edición de pantalla',
+  },
+  {
+    locale: 'fr',
+    record: 'Enregistrer',
+    editorTitle: 'Kestrava Pro Editor',
+    subtitle: 'Enregistrement et montage d’écran',
+  },
+  {
+    locale: 'de',
+    record: 'Aufnehmen',
+    editorTitle: 'Kestrava-Pro-Editor',
+    subtitle: 'Bildschirmaufnahme und -bearbeitung',
+  },
+  {
+    locale: 'it',
+    record: 'Registra',
+    editorTitle: 'Editor Kestrava Pro',
+    subtitle: 'Registrazione e montaggio dello schermo',
+  },
 ] as const;
 
 const WINDOWS = [
-  { name: 'hud-overlay', query: '?windowType=hud-overlay', viewport: { width: 600, height: 120 }, ready: '[data-hud-bar]', transparent: true },
-  { name: 'editor', query: '?windowType=editor', viewport: { width: 1280, height: 800 }, ready: '[data-editor-window]', transparent: false },
+  {
+    name: 'hud-overlay',
+    query: '?windowType=hud-overlay',
+    viewport: { width: 600, height: 120 },
+    ready: '[data-hud-bar]',
+    transparent: true,
+  },
+  {
+    name: 'editor',
+    query: '?windowType=editor',
+    viewport: { width: 1280, height: 800 },
+    ready: '[data-editor-window]',
+    transparent: false,
+  },
   { name: 'fallback', query: '', viewport: { width: 800, height: 600 }, ready: 'h1', transparent: false },
 ] as const;
 
 let browser: Browser;
-
 
 test.beforeAll(async () => {
   if (!existsSync(path.join(pagesDir, 'index.html'))) {
@@ -64,7 +95,10 @@ for (const { locale, record, editorTitle, subtitle } of LOCALES) {
           await expect(page.getByText('Screen recording and editing')).toHaveCount(0);
         }
         expect(errors, win.name).toEqual([]);
-        await page.screenshot({ path: path.join(shotsDir, `locale-${locale}-${win.name}.png`), omitBackground: win.transparent });
+        await page.screenshot({
+          path: path.join(shotsDir, `locale-${locale}-${win.name}.png`),
+          omitBackground: win.transparent,
+        });
       } finally {
         await context.close();
       }

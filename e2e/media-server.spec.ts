@@ -21,12 +21,29 @@ const blocked: string[] = [];
 test.beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-media-'));
   video = path.join(dir, 'clip.mp4');
-  const made = spawnSync('/usr/bin/ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=3',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart',
-    video,
-  ], { encoding: 'utf8' });
+  const made = spawnSync(
+    '/usr/bin/ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=320x180:r=30:d=3',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      video,
+    ],
+    { encoding: 'utf8' },
+  );
   if (made.status !== 0) throw new Error(made.stderr);
   secret = path.join(dir, 'secret.mp4');
   fs.copyFileSync(video, secret);
@@ -54,7 +71,12 @@ test('a <video> element plays and seeks an approved file through the media serve
       const check = () => (element.currentTime > 0.5 ? (clearTimeout(timer), resolve()) : requestAnimationFrame(check));
       check();
     });
-    return { width: element.videoWidth, height: element.videoHeight, duration: element.duration, time: element.currentTime };
+    return {
+      width: element.videoWidth,
+      height: element.videoHeight,
+      duration: element.duration,
+      time: element.currentTime,
+    };
   });
   expect(started.width).toBe(320);
   expect(started.height).toBe(180);
@@ -83,7 +105,13 @@ test('a page fetch reads a byte range across origins and is refused an unapprove
         (response) => response.status,
         () => 'network error',
       );
-      return { status: ranged.status, range: ranged.headers.get('content-range'), size: bytes.length, box: String.fromCharCode(...bytes.slice(4, 8)), denied };
+      return {
+        status: ranged.status,
+        range: ranged.headers.get('content-range'),
+        size: bytes.length,
+        box: String.fromCharCode(...bytes.slice(4, 8)),
+        denied,
+      };
     },
     { allowed: buildMediaUrl(base, video), refused: buildMediaUrl(base, secret) },
   );
@@ -93,17 +121,24 @@ test('a page fetch reads a byte range across origins and is refused an unapprove
   expect(answers.box).toBe('ftyp');
   // a 403 without CORS headers reaches a cross-origin page as a network error
   expect(answers.denied).toBe('network error');
-  expect(blocked.some((line) => line.includes('[media-server] Blocked access to unapproved path: ') && line.includes('secret.mp4'))).toBe(true);
+  expect(
+    blocked.some(
+      (line) => line.includes('[media-server] Blocked access to unapproved path: ') && line.includes('secret.mp4'),
+    ),
+  ).toBe(true);
 
-  const videoError = await page.evaluate(async (src) => {
-    const element = document.createElement('video');
-    element.src = src;
-    document.body.append(element);
-    return new Promise<number | null>((resolve) => {
-      element.addEventListener('error', () => resolve(element.error?.code ?? null), { once: true });
-      element.addEventListener('loadedmetadata', () => resolve(null), { once: true });
-    });
-  }, buildMediaUrl(base, secret));
+  const videoError = await page.evaluate(
+    async (src) => {
+      const element = document.createElement('video');
+      element.src = src;
+      document.body.append(element);
+      return new Promise<number | null>((resolve) => {
+        element.addEventListener('error', () => resolve(element.error?.code ?? null), { once: true });
+        element.addEventListener('loadedmetadata', () => resolve(null), { once: true });
+      });
+    },
+    buildMediaUrl(base, secret),
+  );
   expect(videoError).not.toBeNull();
   await page.close();
 });

@@ -39,20 +39,67 @@ let main: ExportMainSide;
 function makeMedia() {
   mkdirSync(MEDIA_DIR, { recursive: true });
   ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${SECONDS}`,
-    '-f', 'lavfi', '-i', `aevalsrc='if(between(t,2,2.01),0.9*sin(2*PI*1000*t),0.02*sin(2*PI*220*t))':s=48000:d=${SECONDS}`,
-    '-vf', "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(t,2,2.033)'",
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-bf', '0', '-c:a', 'aac', '-shortest', path.join(MEDIA_DIR, 'screen.mp4'),
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='if(between(t,2,2.01),0.9*sin(2*PI*1000*t),0.02*sin(2*PI*220*t))':s=48000:d=${SECONDS}`,
+    '-vf',
+    "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(t,2,2.033)'",
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    '-bf',
+    '0',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path.join(MEDIA_DIR, 'screen.mp4'),
   ]);
   // frames that carry their own number: ten 32 px columns in the top band are its bits (white = 1, least significant left)
   const lum = `if(lt(Y,${BAND_HEIGHT}),if(lt(X,${BIT_COLUMNS * BIT_WIDTH}),mod(floor(N/pow(2,floor(X/${BIT_WIDTH}))),2)*235+10,128),60+mod(X+N,100))`;
   ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=gray:size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=5`,
-    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=5',
-    '-vf', `format=yuv420p,geq=lum='${lum}':cb=128:cr=128`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(MEDIA_DIR, 'numbered.mp4'),
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=gray:size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=5`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=48000:duration=5',
+    '-vf',
+    `format=yuv420p,geq=lum='${lum}':cb=128:cr=128`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '12',
+    '-g',
+    '15',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    path.join(MEDIA_DIR, 'numbered.mp4'),
   ]);
-  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x8E24AA:size=160x120:rate=30:duration=${SECONDS}`, '-c:v', 'libvpx', '-b:v', '200k', path.join(MEDIA_DIR, 'webcam.webm')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=0x8E24AA:size=160x120:rate=30:duration=${SECONDS}`,
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    path.join(MEDIA_DIR, 'webcam.webm'),
+  ]);
 }
 
 test.beforeAll(async () => {
@@ -60,7 +107,13 @@ test.beforeAll(async () => {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(SITE_DIR, { recursive: true });
   makeMedia();
-  ({ server, origin, main, runtime, window } = await openExportHarness({ fixture: 'modern-export', outDir: OUT_DIR, siteDir: SITE_DIR, mediaDir: MEDIA_DIR, appName: 'KestravaModernExportTest' }));
+  ({ server, origin, main, runtime, window } = await openExportHarness({
+    fixture: 'modern-export',
+    outDir: OUT_DIR,
+    siteDir: SITE_DIR,
+    mediaDir: MEDIA_DIR,
+    appName: 'KestravaModernExportTest',
+  }));
 });
 
 test.afterAll(async () => {
@@ -90,18 +143,44 @@ function project(overrides: Record<string, unknown> = {}) {
     ],
     showCursor: true,
     cursorStyle: 'tahoe',
-    webcam: { enabled: true, width: 25, height: 25, margin: 24, positionPreset: 'top-right', roundness: 100, shadow: 0, mirror: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 } },
+    webcam: {
+      enabled: true,
+      width: 25,
+      height: 25,
+      margin: 24,
+      positionPreset: 'top-right',
+      roundness: 100,
+      shadow: 0,
+      mirror: false,
+      cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+    },
     webcamUrl: `${origin}/media/webcam.webm`,
     annotationRegions: [],
     autoCaptions: [{ id: 'c1', startMs: 0, endMs: 1500, text: 'Hello from the caption' }],
-    autoCaptionSettings: { enabled: true, timelineQuickAdd: true, language: 'auto', fontFamily: 'sans-serif', fontSize: 30, bottomOffset: 5, maxWidth: 62, maxRows: 1, animationStyle: 'none', boxRadius: 17.5, textColor: '#FFFFFF', inactiveTextColor: '#A3A3A3', backgroundOpacity: 0.85 },
+    autoCaptionSettings: {
+      enabled: true,
+      timelineQuickAdd: true,
+      language: 'auto',
+      fontFamily: 'sans-serif',
+      fontSize: 30,
+      bottomOffset: 5,
+      maxWidth: 62,
+      maxRows: 1,
+      animationStyle: 'none',
+      boxRadius: 17.5,
+      textColor: '#FFFFFF',
+      inactiveTextColor: '#A3A3A3',
+      backgroundOpacity: 0.85,
+    },
     ...overrides,
   };
 }
 
 async function runExport(config: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<any> {
   const options = { localSourcePath: path.join(MEDIA_DIR, 'screen.mp4'), ...extra };
-  return window.webContents.executeJavaScript(`window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`);
+  return window.webContents.executeJavaScript(
+    `window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify(options)})`,
+  );
 }
 
 function meanLuma(rgb: Buffer): number {
@@ -112,7 +191,11 @@ function meanLuma(rgb: Buffer): number {
 
 /** Time in seconds of the loudest 10 ms window of the first audio stream. */
 function audioPeakSec(file: string): number {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'], { maxBuffer: 8000 * 2 * 60 });
+  const r = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'],
+    { maxBuffer: 8000 * 2 * 60 },
+  );
   const pcm = new Int16Array(r.stdout.buffer, r.stdout.byteOffset, Math.floor(r.stdout.byteLength / 2));
   let best = 0;
   let at = 0;
@@ -144,22 +227,47 @@ for (const [quality, encodingMode, backendPreference] of [
     expect(result.error).toBeUndefined();
     expect(result.success).toBe(true);
     expect(result.tempFilePath).toBeTruthy();
-    console.log(`[modern-export e2e] ${quality}/${encodingMode}: ${result.metrics.frameCount} frames in ${result.seconds.toFixed(1)} s via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`);
-    const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, `export-${quality}-${encodingMode}-${backendPreference}.mp4`);
+    console.log(
+      `[modern-export e2e] ${quality}/${encodingMode}: ${result.metrics.frameCount} frames in ${result.seconds.toFixed(1)} s via ${result.metrics.encodeBackend} ${result.metrics.encoderName}`,
+    );
+    const file = await saveExportTo(
+      window,
+      main,
+      result.tempFilePath,
+      OUT_DIR,
+      `export-${quality}-${encodingMode}-${backendPreference}.mp4`,
+    );
     const info = probe(file);
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const audio = info.streams.find((s: any) => s.codec_type === 'audio');
-    expect(video).toMatchObject({ codec_name: 'h264', width, height, r_frame_rate: '30/1', nb_read_frames: String(SECONDS * RATE) });
+    expect(video).toMatchObject({
+      codec_name: 'h264',
+      width,
+      height,
+      r_frame_rate: '30/1',
+      nb_read_frames: String(SECONDS * RATE),
+    });
     expect(audio).toMatchObject({ codec_name: 'aac' });
     // studio-range BT.709, tagged so: what players assume of H.264
-    expect(video).toMatchObject({ pix_fmt: 'yuv420p', color_range: 'tv', color_space: 'bt709', color_transfer: 'bt709', color_primaries: 'bt709' });
+    expect(video).toMatchObject({
+      pix_fmt: 'yuv420p',
+      color_range: 'tv',
+      color_space: 'bt709',
+      color_transfer: 'bt709',
+      color_primaries: 'bt709',
+    });
     expect(Math.abs(Number(video.duration) - SECONDS)).toBeLessThanOrEqual(1 / RATE + 1e-6);
 
     const progress = result.progress as Array<{ phase: string; percentage: number }>;
     const extracting = progress.filter((p) => p.phase === 'extracting').map((p) => p.percentage);
     expect(extracting.at(-1)).toBe(100);
     expect([...extracting].sort((a, b) => a - b)).toEqual(extracting);
-    expect(progress.filter((p) => p.phase === 'finalizing').map((p) => p.percentage).at(-1)).toBe(99);
+    expect(
+      progress
+        .filter((p) => p.phase === 'finalizing')
+        .map((p) => p.percentage)
+        .at(-1),
+    ).toBe(99);
 
     // the flash drawn at 2 s and the click in the audio land within one frame of each other
     const window0 = 57;
@@ -179,7 +287,11 @@ test('the exported frame matches the compositor: background, webcam bubble, zoom
   expect(result.success).toBe(true);
   const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-pixels.mp4');
   const early = frameRgb(file, 10, WIDTH, HEIGHT);
-  const px = (rgb: Buffer, x: number, y: number) => [rgb[(y * WIDTH + x) * 3], rgb[(y * WIDTH + x) * 3 + 1], rgb[(y * WIDTH + x) * 3 + 2]];
+  const px = (rgb: Buffer, x: number, y: number) => [
+    rgb[(y * WIDTH + x) * 3],
+    rgb[(y * WIDTH + x) * 3 + 1],
+    rgb[(y * WIDTH + x) * 3 + 2],
+  ];
   // the webcam bubble at the top right is the webcam's purple
   const bubble = px(early, WIDTH - 24 - 40, 24 + 40);
   expect(Math.abs(bubble[0] - 0x8e)).toBeLessThan(30);
@@ -229,7 +341,9 @@ test('each output frame shows the source frame of its time, across a trim and a 
     [104, 149],
   ];
   for (const [output, source] of cases) {
-    expect.soft(frameNumberOf(frameRgb(file, output, WIDTH, HEIGHT), WIDTH), `source frame shown at output frame ${output}`).toBe(source);
+    expect
+      .soft(frameNumberOf(frameRgb(file, output, WIDTH, HEIGHT), WIDTH), `source frame shown at output frame ${output}`)
+      .toBe(source);
   }
 });
 
@@ -240,7 +354,9 @@ test('frames sampled from the output match the compositor rendering the same fra
   expect(result.success).toBe(true);
   const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-compare.mp4');
   const indices = [15, 80, 100, 200];
-  const direct = await window.webContents.executeJavaScript<Record<number, number[]>>(`window.kestravaExport.renderDirect(${JSON.stringify(config)}, ${JSON.stringify(indices)})`);
+  const direct = await window.webContents.executeJavaScript<Record<number, number[]>>(
+    `window.kestravaExport.renderDirect(${JSON.stringify(config)}, ${JSON.stringify(indices)})`,
+  );
   for (const i of indices) {
     // decoded as a player decodes H.264 it is not told otherwise about: limited-range BT.709
     const rgb = frameRgb(file, i, WIDTH, HEIGHT, 'scale=in_range=tv:in_color_matrix=bt709');
@@ -248,14 +364,20 @@ test('frames sampled from the output match the compositor rendering the same fra
     const diff = exported.reduce((s, v, k) => s + Math.abs(v - direct[i][k]), 0) / exported.length;
     expect(diff, `frame ${i}: mean block difference`).toBeLessThan(6);
     // the wallpaper corner keeps its colour to a level or two
-    expect([...rgb.subarray(0, 3)].map((v, k) => Math.abs(v - [0x20, 0x30, 0x40][k])).every((d) => d <= 3), `frame ${i}: wallpaper ${[...rgb.subarray(0, 3)]}`).toBe(true);
+    expect(
+      [...rgb.subarray(0, 3)].map((v, k) => Math.abs(v - [0x20, 0x30, 0x40][k])).every((d) => d <= 3),
+      `frame ${i}: wallpaper ${[...rgb.subarray(0, 3)]}`,
+    ).toBe(true);
   }
 });
 
 test('a cancel is reported only once the export files of the run are gone', async () => {
   const result = await runExport(project(), { cancelAtPercent: 30 });
   expect(result).toMatchObject({ success: false, error: 'Export cancelled' });
-  const made = [...result.streamTemps.flatMap((file: string) => [file, path.dirname(file)]), ...result.sessionIds.map((id: string) => path.join(tmpdir(), `${id}.mp4`))];
+  const made = [
+    ...result.streamTemps.flatMap((file: string) => [file, path.dirname(file)]),
+    ...result.sessionIds.map((id: string) => path.join(tmpdir(), `${id}.mp4`)),
+  ];
   expect(made.length).toBeGreaterThan(0);
   expect(made.filter((file) => existsSync(file))).toEqual([]);
 });
@@ -267,7 +389,8 @@ test('a failing session back end ends in a report, and an unreachable source in 
   expect(missing.error).toContain('Reason: ');
   const breeze = await runExport(project({ backendPreference: 'breeze', width: 641 }));
   // an odd width refuses the session; the page encoder then takes the job or reports why not
-  if (!breeze.success) expect(breeze.error).toContain('Zevudu fallback: Zevudu export requires even output dimensions (641x360).');
+  if (!breeze.success)
+    expect(breeze.error).toContain('Zevudu fallback: Zevudu export requires even output dimensions (641x360).');
 });
 
 test('the session back end streams H.264 to the main process, which adds AAC', async () => {

@@ -25,13 +25,24 @@ let server: Server;
 let pageUrl: string;
 let main: ExportMainSide;
 
-
 test.beforeAll(async () => {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   main = await loadExportMainSide(OUT_DIR);
   const { createChromiumRuntime, setRuntime, registerExportHandlers } = main;
-  const bundled = await build({ entryPoints: ['src/bridge/preload.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  runtime = createChromiumRuntime({ appName: 'KestravaExportTest', appVersion: '0.0.0', headless: true, bridgeScript: bundled.outputFiles[0].text });
+  const bundled = await build({
+    entryPoints: ['src/bridge/preload.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  runtime = createChromiumRuntime({
+    appName: 'KestravaExportTest',
+    appVersion: '0.0.0',
+    headless: true,
+    bridgeScript: bundled.outputFiles[0].text,
+  });
   setRuntime(runtime);
   registerExportHandlers();
   server = createServer((_req, res) => {
@@ -67,7 +78,14 @@ async function renderAndStream(config: { width: number; height: number; frames: 
   canvas.width = config.width;
   canvas.height = config.height;
   const gl = canvas.getContext('webgl2', { preserveDrawingBuffer: true })!;
-  const started = await api.nativeVideoExportStart({ width: config.width, height: config.height, frameRate: config.rate, bitrate: 8_000_000, encodingMode: 'fast', inputMode: 'rawvideo' });
+  const started = await api.nativeVideoExportStart({
+    width: config.width,
+    height: config.height,
+    frameRate: config.rate,
+    bitrate: 8_000_000,
+    encodingMode: 'fast',
+    inputMode: 'rawvideo',
+  });
   if (!started.success) return { error: started.error };
   const inFlight = new Set<Promise<unknown>>();
   const failures: unknown[] = [];
@@ -85,22 +103,48 @@ async function renderAndStream(config: { width: number; height: number; frames: 
     const pixels = new Uint8Array(config.width * config.height * 4);
     // readPixels gives the bottom row first, which is the session's raw-frame layout.
     gl.readPixels(0, 0, config.width, config.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    const write: Promise<unknown> = api.nativeVideoExportWriteFrame(started.sessionId, pixels).then((outcome: { success: boolean; error?: unknown }) => {
-      if (!outcome.success) failures.push(outcome.error);
-      inFlight.delete(write);
-    });
+    const write: Promise<unknown> = api
+      .nativeVideoExportWriteFrame(started.sessionId, pixels)
+      .then((outcome: { success: boolean; error?: unknown }) => {
+        if (!outcome.success) failures.push(outcome.error);
+        inFlight.delete(write);
+      });
     inFlight.add(write);
     if (inFlight.size >= 4) await Promise.race(inFlight);
   }
   await Promise.all(inFlight);
   const finished = await api.nativeVideoExportFinish(started.sessionId, { audioMode: 'none' });
-  return { sessionId: started.sessionId, encoderName: started.encoderName, finished, failures, seconds: (performance.now() - t0) / 1000 };
+  return {
+    sessionId: started.sessionId,
+    encoderName: started.encoderName,
+    finished,
+    failures,
+    seconds: (performance.now() - t0) / 1000,
+  };
 }
 
 function decodeFrame(file: string, index: number): Buffer {
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
-    maxBuffer: WIDTH * HEIGHT * 3 + 1024,
-  });
+  const result = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `select=eq(n\\,${index})`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    {
+      maxBuffer: WIDTH * HEIGHT * 3 + 1024,
+    },
+  );
   if (result.status !== 0) throw new Error(String(result.stderr));
   return result.stdout;
 }
@@ -111,19 +155,24 @@ function pixel(rgb: Buffer, x: number, y: number): number[] {
 }
 
 function expectNear(actual: number[], expected: readonly number[], label: string) {
-  for (let c = 0; c < 3; c += 1) expect(Math.abs(actual[c] - expected[c]), `${label}: ${actual} vs ${expected}`).toBeLessThanOrEqual(10);
+  for (let c = 0; c < 3; c += 1)
+    expect(Math.abs(actual[c] - expected[c]), `${label}: ${actual} vs ${expected}`).toBeLessThanOrEqual(10);
 }
 
 test('a real page streams 300 rendered 1080p frames into a session and the result decodes as drawn', async () => {
   test.setTimeout(300_000);
   const window: RuntimeWindow = runtime.windows.create({ width: 800, height: 600 });
   await window.loadURL(pageUrl);
-  const result = await window.webContents.executeJavaScript<any>(`(${renderAndStream.toString()})(${JSON.stringify({ width: WIDTH, height: HEIGHT, frames: FRAMES, rate: RATE })})`);
+  const result = await window.webContents.executeJavaScript<any>(
+    `(${renderAndStream.toString()})(${JSON.stringify({ width: WIDTH, height: HEIGHT, frames: FRAMES, rate: RATE })})`,
+  );
   expect(result.error).toBeUndefined();
   expect(result.failures).toEqual([]);
   expect(result.encoderName).toBe('libx264');
   expect(result.finished.success).toBe(true);
-  console.log(`[native-export e2e] ${FRAMES} frames of ${WIDTH}x${HEIGHT} in ${result.seconds.toFixed(1)} s (${(FRAMES / result.seconds).toFixed(1)} fps)`);
+  console.log(
+    `[native-export e2e] ${FRAMES} frames of ${WIDTH}x${HEIGHT} in ${result.seconds.toFixed(1)} s (${(FRAMES / result.seconds).toFixed(1)} fps)`,
+  );
 
   // The page keeps the result: finalise it through the bridge into test-results.
   const outputPath = path.join(OUT_DIR, 'native-export-1080p.mp4');
@@ -136,9 +185,23 @@ test('a real page streams 300 rendered 1080p frames into a session and the resul
   expect(saved).toMatchObject({ success: true, path: outputPath });
   expect(fs.existsSync(result.finished.tempPath)).toBe(false);
 
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', outputPath], { encoding: 'utf8' }));
+  const probe = JSON.parse(
+    execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', outputPath],
+      { encoding: 'utf8' },
+    ),
+  );
   expect(probe.streams).toHaveLength(1);
-  expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', width: WIDTH, height: HEIGHT, r_frame_rate: '30/1', nb_read_frames: String(FRAMES), pix_fmt: 'yuv420p', color_space: 'bt709' });
+  expect(probe.streams[0]).toMatchObject({
+    codec_name: 'h264',
+    width: WIDTH,
+    height: HEIGHT,
+    r_frame_rate: '30/1',
+    nb_read_frames: String(FRAMES),
+    pix_fmt: 'yuv420p',
+    color_space: 'bt709',
+  });
   expect(Number(probe.format.duration)).toBeCloseTo(FRAMES / RATE, 1);
 
   for (const index of [0, 1, 150, 299]) {
@@ -158,7 +221,14 @@ async function encodeAndStream(config: { width: number; height: number; frames: 
   const api = (window as unknown as { desktopApi: any }).desktopApi;
   const canvas = new OffscreenCanvas(config.width, config.height);
   const ctx = canvas.getContext('2d')!;
-  const started = await api.nativeVideoExportStart({ width: config.width, height: config.height, frameRate: config.rate, bitrate: 8_000_000, encodingMode: 'fast', inputMode: 'h264-stream' });
+  const started = await api.nativeVideoExportStart({
+    width: config.width,
+    height: config.height,
+    frameRate: config.rate,
+    bitrate: 8_000_000,
+    encodingMode: 'fast',
+    inputMode: 'h264-stream',
+  });
   if (!started.success) return { error: started.error };
   let batch: Uint8Array[] = [];
   const writes: Promise<{ success: boolean; error?: unknown }>[] = [];
@@ -174,14 +244,24 @@ async function encodeAndStream(config: { width: number; height: number; frames: 
     },
     error: (e) => console.error(e),
   });
-  encoder.configure({ codec: 'avc1.640028', width: config.width, height: config.height, bitrate: 8_000_000, framerate: config.rate, avc: { format: 'annexb' } });
+  encoder.configure({
+    codec: 'avc1.640028',
+    width: config.width,
+    height: config.height,
+    bitrate: 8_000_000,
+    framerate: config.rate,
+    avc: { format: 'annexb' },
+  });
   const t0 = performance.now();
   for (let i = 0; i < config.frames; i += 1) {
     ctx.fillStyle = `rgb(${40 + ((i * 5) % 160)}, ${200 - ((i * 3) % 150)}, 90)`;
     ctx.fillRect(0, 0, config.width, config.height);
     ctx.fillStyle = '#fff';
     ctx.fillRect(100 + i * 5, 300, 120, 120);
-    const frame = new VideoFrame(canvas, { timestamp: Math.round((i * 1_000_000) / config.rate), duration: Math.round(1_000_000 / config.rate) });
+    const frame = new VideoFrame(canvas, {
+      timestamp: Math.round((i * 1_000_000) / config.rate),
+      duration: Math.round(1_000_000 / config.rate),
+    });
     encoder.encode(frame, { keyFrame: i % 150 === 0 });
     frame.close();
     while (encoder.encodeQueueSize > 4) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -197,14 +277,26 @@ test('a page streams the H.264 stream of 300 encoded 1080p frames; the session c
   test.setTimeout(300_000);
   const window: RuntimeWindow = runtime.windows.create({ width: 800, height: 600 });
   await window.loadURL(pageUrl);
-  const result = await window.webContents.executeJavaScript<any>(`(${encodeAndStream.toString()})(${JSON.stringify({ width: WIDTH, height: HEIGHT, frames: FRAMES, rate: RATE })})`);
+  const result = await window.webContents.executeJavaScript<any>(
+    `(${encodeAndStream.toString()})(${JSON.stringify({ width: WIDTH, height: HEIGHT, frames: FRAMES, rate: RATE })})`,
+  );
   expect(result.error).toBeUndefined();
   expect(result.failures).toEqual([]);
   expect(result.finished).toMatchObject({ success: true, encoderName: 'h264-stream-copy' });
   console.log(`[native-export e2e] H.264 stream of ${FRAMES} frames in ${result.seconds.toFixed(1)} s`);
   const file = result.finished.tempPath as string;
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
-  expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', width: WIDTH, height: HEIGHT, r_frame_rate: '30/1', nb_read_frames: String(FRAMES) });
+  const probe = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  );
+  expect(probe.streams[0]).toMatchObject({
+    codec_name: 'h264',
+    width: WIDTH,
+    height: HEIGHT,
+    r_frame_rate: '30/1',
+    nb_read_frames: String(FRAMES),
+  });
   expect(Number(probe.format.duration)).toBeCloseTo(FRAMES / RATE, 1);
   for (const index of [0, 299]) {
     const rgb = decodeFrame(file, index);
@@ -234,7 +326,11 @@ test('a page finishing with an audio mode gets the muxed temp; writes after fini
   expect(answer.finished.success).toBe(true);
   expect(answer.finished.tempPath).toMatch(/-final\.mp4$/);
   expect(answer.late).toEqual({ success: false, error: 'Invalid native export session' });
-  const streams = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', answer.finished.tempPath], { encoding: 'utf8' })).streams;
+  const streams = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', answer.finished.tempPath], {
+      encoding: 'utf8',
+    }),
+  ).streams;
   expect(streams.map((s: { codec_type: string }) => s.codec_type)).toEqual(['video', 'audio']);
   fs.rmSync(answer.finished.tempPath, { force: true });
   fs.rmSync(tone, { force: true });

@@ -25,14 +25,43 @@ test.beforeAll(async () => {
   mkdirSync(OUT_DIR, { recursive: true });
   // a recording: 4 s of picture with a 440 Hz tone at amplitude 0.5, AAC mono
   ffmpeg([
-    '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=4',
-    '-f', 'lavfi', '-i', `aevalsrc='0.5*sin(2*PI*440*t)':s=${RATE}:d=4`,
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-shortest', path.join(OUT_DIR, 'take.mp4'),
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=160x90:rate=30:duration=4',
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='0.5*sin(2*PI*440*t)':s=${RATE}:d=4`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '192k',
+    '-shortest',
+    path.join(OUT_DIR, 'take.mp4'),
   ]);
   // an extra clip: 1 s of 1 kHz at amplitude 0.4
-  ffmpeg(['-f', 'lavfi', '-i', `aevalsrc='0.4*sin(2*PI*1000*t)':s=${RATE}:d=1`, '-c:a', 'pcm_s16le', path.join(OUT_DIR, 'extra.wav')]);
-  await bundleHarnessScript({ entry: path.join(repoRoot, 'e2e/fixtures/offline-audio/harness.ts'), outfile: path.join(OUT_DIR, 'harness.js') });
-  writeFileSync(path.join(OUT_DIR, 'index.html'), '<!doctype html><html><body><script src="./harness.js"></script></body></html>');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='0.4*sin(2*PI*1000*t)':s=${RATE}:d=1`,
+    '-c:a',
+    'pcm_s16le',
+    path.join(OUT_DIR, 'extra.wav'),
+  ]);
+  await bundleHarnessScript({
+    entry: path.join(repoRoot, 'e2e/fixtures/offline-audio/harness.ts'),
+    outfile: path.join(OUT_DIR, 'harness.js'),
+  });
+  writeFileSync(
+    path.join(OUT_DIR, 'index.html'),
+    '<!doctype html><html><body><script src="./harness.js"></script></body></html>',
+  );
   const served = await serveFolder(OUT_DIR);
   close = served.close;
   origin = served.url.replace(/\/$/, '');
@@ -55,7 +84,10 @@ interface Wav {
 }
 
 async function renderMix(inputs: object, name: string): Promise<Wav & { progress: number[] }> {
-  const answer = await page.evaluate((i) => window.renderMix(i as never), { videoUrl: `${origin}/take.mp4`, ...inputs });
+  const answer = await page.evaluate((i) => window.renderMix(i as never), {
+    videoUrl: `${origin}/take.mp4`,
+    ...inputs,
+  });
   expect(answer.type).toBe('audio/wav');
   const bytes = Uint8Array.from(answer.bytes);
   writeFileSync(path.join(OUT_DIR, `${name}.wav`), bytes);
@@ -69,7 +101,8 @@ async function renderMix(inputs: object, name: string): Promise<Wav & { progress
 
 function dominantHz(plane: Float32Array, from: number, to: number): number {
   let crossings = 0;
-  for (let i = Math.floor(from * RATE) + 1; i < Math.floor(to * RATE); i++) if (plane[i - 1] < 0 !== plane[i] < 0) crossings++;
+  for (let i = Math.floor(from * RATE) + 1; i < Math.floor(to * RATE); i++)
+    if (plane[i - 1] < 0 !== plane[i] < 0) crossings++;
   return crossings / 2 / (to - from);
 }
 
@@ -99,7 +132,17 @@ test('an extra clip is mixed at its volume over the track at its own', async () 
   const mix = await renderMix(
     {
       sourceAudioTrackSettings: { mixed: { volume: 0.6 } },
-      audioRegions: [{ id: 'a', startMs: 1000, endMs: 2000, audioPath: `${origin}/extra.wav`, volume: 0.5, normalize: false, trackIndex: 0 }],
+      audioRegions: [
+        {
+          id: 'a',
+          startMs: 1000,
+          endMs: 2000,
+          audioPath: `${origin}/extra.wav`,
+          volume: 0.5,
+          normalize: false,
+          trackIndex: 0,
+        },
+      ],
     },
     'mixed',
   );

@@ -14,7 +14,9 @@ test.describe('page storage across restarts', () => {
     try {
       await app.start();
       const origin = await app.js<string>('location.origin');
-      await app.js(`(localStorage.setItem('kestrava.locale', 'de'), localStorage.setItem('kestrava.e2e-probe', 'kept'), true)`);
+      await app.js(
+        `(localStorage.setItem('kestrava.locale', 'de'), localStorage.setItem('kestrava.e2e-probe', 'kept'), true)`,
+      );
       await app.stop({ keepHome: true });
 
       await app.start();

@@ -43,7 +43,13 @@ interface Handle {
 type PvWindow = Window & {
   __pv: {
     handle(): Handle | null;
-    state(): { time: number; playing: boolean; ready: boolean; annotations: { position: { x: number; y: number }; size: { width: number; height: number } }[]; cues: { text: string }[] };
+    state(): {
+      time: number;
+      playing: boolean;
+      ready: boolean;
+      annotations: { position: { x: number; y: number }; size: { width: number; height: number } }[];
+      cues: { text: string }[];
+    };
     errors(): string[];
     durations(): number[];
     readFrame(): number;
@@ -108,33 +114,38 @@ const ENGINES = [
   [' (an engine that refuses RGBA frame copies)', '&rgba=0'],
 ];
 
-for (const [engine, extra] of ENGINES) test(`the preview scene draws the frame the element shows${engine}`, async () => {
-  const { context, page } = await open('cut', extra);
-  await ready(page);
-  for (const [t, frame] of [[0.5, 15], [1.25, 165], [0.2, 6]] as const) {
-    expect((await seekAndRead(page, t)).frame).toBe(frame);
-    // the scene's own picture: the bit columns read through the video sprite's placement
-    const drawn = await page.evaluate(async () => {
-      const h = (window as unknown as PvWindow).__pv.handle() as unknown as {
-        app: { renderer: { extract: { canvas(o: { target: unknown }): HTMLCanvasElement } }; stage: unknown };
-        videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number }; texture: { width: number } };
-      };
-      await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-      const canvas = h.app.renderer.extract.canvas({ target: h.app.stage });
-      const ctx = canvas.getContext('2d')!;
-      // sprite space is texture pixels; the bits were drawn on a 640 px wide source
-      const k = h.videoSprite.texture.width / 640;
-      let n = 0;
-      for (let b = 0; b < 10; b += 1) {
-        const at = h.videoSprite.toGlobal({ x: (b * 32 + 16) * k, y: 20 * k });
-        if (ctx.getImageData(Math.round(at.x), Math.round(at.y), 1, 1).data[0] > 128) n |= 1 << b;
-      }
-      return n;
-    });
-    expect.soft(drawn, `scene frame at timeline ${t}s`).toBe(frame);
-  }
-  await context.close();
-});
+for (const [engine, extra] of ENGINES)
+  test(`the preview scene draws the frame the element shows${engine}`, async () => {
+    const { context, page } = await open('cut', extra);
+    await ready(page);
+    for (const [t, frame] of [
+      [0.5, 15],
+      [1.25, 165],
+      [0.2, 6],
+    ] as const) {
+      expect((await seekAndRead(page, t)).frame).toBe(frame);
+      // the scene's own picture: the bit columns read through the video sprite's placement
+      const drawn = await page.evaluate(async () => {
+        const h = (window as unknown as PvWindow).__pv.handle() as unknown as {
+          app: { renderer: { extract: { canvas(o: { target: unknown }): HTMLCanvasElement } }; stage: unknown };
+          videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number }; texture: { width: number } };
+        };
+        await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+        const canvas = h.app.renderer.extract.canvas({ target: h.app.stage });
+        const ctx = canvas.getContext('2d')!;
+        // sprite space is texture pixels; the bits were drawn on a 640 px wide source
+        const k = h.videoSprite.texture.width / 640;
+        let n = 0;
+        for (let b = 0; b < 10; b += 1) {
+          const at = h.videoSprite.toGlobal({ x: (b * 32 + 16) * k, y: 20 * k });
+          if (ctx.getImageData(Math.round(at.x), Math.round(at.y), 1, 1).data[0] > 128) n |= 1 << b;
+        }
+        return n;
+      });
+      expect.soft(drawn, `scene frame at timeline ${t}s`).toBe(frame);
+    }
+    await context.close();
+  });
 
 test('playback crosses the cut and the speed change on the element clock, then stops on the last frame', async () => {
   const { context, page } = await open();
@@ -153,14 +164,21 @@ test('playback crosses the cut and the speed change on the element clock, then s
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
       const deadline = performance.now() + 10_000;
-      const check = () => (pv.state().time >= 1.4 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
+      const check = () =>
+        pv.state().time >= 1.4 || performance.now() > deadline ? resolve() : requestAnimationFrame(check);
       check();
     });
     pv.handle()!.pause();
     sampling = false;
     // Give the compositor time to present the frame the paused element rests on.
     await new Promise<void>((resolve) => setTimeout(resolve, 200));
-    return { samples, frame: pv.readFrame(), source: video.currentTime, timeline: pv.state().time, playing: pv.state().playing };
+    return {
+      samples,
+      frame: pv.readFrame(),
+      source: video.currentTime,
+      timeline: pv.state().time,
+      playing: pv.state().playing,
+    };
   });
   expect(run.playing).toBe(false);
   // The element plays freely and the cut is found on the next animation frame, so it may
@@ -211,14 +229,21 @@ test('the sound heard keeps within one frame of the picture shown, across the cu
     let sampling = true;
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
       const out = ctx.getOutputTimestamp();
-      shown.push({ shownAt: meta.expectedDisplayTime, media: meta.mediaTime, rate: video.playbackRate, contextTime: out.contextTime ?? 0, performanceTime: out.performanceTime ?? 0 });
+      shown.push({
+        shownAt: meta.expectedDisplayTime,
+        media: meta.mediaTime,
+        rate: video.playbackRate,
+        contextTime: out.contextTime ?? 0,
+        performanceTime: out.performanceTime ?? 0,
+      });
       if (sampling) video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
       const deadline = performance.now() + 10_000;
-      const check = () => (pv.state().time >= 1.9 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
+      const check = () =>
+        pv.state().time >= 1.9 || performance.now() > deadline ? resolve() : requestAnimationFrame(check);
       check();
     });
     sampling = false;
@@ -234,7 +259,9 @@ test('the sound heard keeps within one frame of the picture shown, across the cu
     // the element's picture at that moment: the frame shown nearest to it, carried on at its rate
     const frame = run.shown.reduce((b, s) => (Math.abs(s.shownAt - heardAt) < Math.abs(b.shownAt - heardAt) ? s : b));
     const pictureSource = frame.media + ((heardAt - frame.shownAt) / 1000) * frame.rate;
-    const burst = CLICK_SOURCE_TIMES.reduce((b, t) => (Math.abs(t - pictureSource) < Math.abs(b - pictureSource) ? t : b));
+    const burst = CLICK_SOURCE_TIMES.reduce((b, t) =>
+      Math.abs(t - pictureSource) < Math.abs(b - pictureSource) ? t : b,
+    );
     return { burst, offsetSec: (pictureSource - burst) / frame.rate };
   });
   // Every burst of the two clips is heard once; the one in the cut-out stretch never.
@@ -245,7 +272,10 @@ test('the sound heard keeps within one frame of the picture shown, across the cu
   const [first, ...rest] = heard;
   expect(first.offsetSec).toBeGreaterThan(-1 / FIXTURE_FPS);
   expect(first.offsetSec).toBeLessThan(0.1);
-  for (const h of rest) expect.soft(Math.abs(h.offsetSec - first.offsetSec), `picture against the burst at ${h.burst} s`).toBeLessThanOrEqual(1 / FIXTURE_FPS);
+  for (const h of rest)
+    expect
+      .soft(Math.abs(h.offsetSec - first.offsetSec), `picture against the burst at ${h.burst} s`)
+      .toBeLessThanOrEqual(1 / FIXTURE_FPS);
   await context.close();
 });
 
@@ -263,7 +293,10 @@ test('playing to the end pauses on the last frame and plays again from 0', async
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
       const deadline = performance.now() + 10_000;
-      const check = () => ((!pv.state().playing && pv.state().time >= 1.99) || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
+      const check = () =>
+        (!pv.state().playing && pv.state().time >= 1.99) || performance.now() > deadline
+          ? resolve()
+          : requestAnimationFrame(check);
       requestAnimationFrame(check);
     });
     const video = pv.handle()!.video!;
@@ -298,7 +331,12 @@ test('a paused frame inside a clip shows the scene', async () => {
 test('a remount destroys every blur filter of the old preview and tears its renderer down as the preview renderer', async () => {
   const { context, page } = await open();
   await ready(page);
-  type Pv = { handle(): { app: object | null } | null; remount(): void; teardownLabel(app: object): string | null; blurFilters(): boolean[] };
+  type Pv = {
+    handle(): { app: object | null } | null;
+    remount(): void;
+    teardownLabel(app: object): string | null;
+    blurFilters(): boolean[];
+  };
   for (let round = 0; round < 3; round++) {
     await page.waitForFunction(() => !!(window as unknown as { __pv: Pv }).__pv.handle()?.app);
     const before = await page.evaluate(() => {
@@ -315,7 +353,10 @@ test('a remount destroys every blur filter of the old preview and tears its rend
     });
     // the camera's motion and zoom blur and the cursor's motion blur, all gone with their mount
     expect(before).toBeGreaterThanOrEqual(2 * (round + 1));
-    expect({ label: after.label, leftAlive: after.filters.slice(0, before).filter((destroyed) => !destroyed).length }).toEqual({ label: 'preview renderer', leftAlive: 0 });
+    expect({
+      label: after.label,
+      leftAlive: after.filters.slice(0, before).filter((destroyed) => !destroyed).length,
+    }).toEqual({ label: 'preview renderer', leftAlive: 0 });
   }
   await context.close();
 });
@@ -328,11 +369,23 @@ test('a text annotation sits at the same place and size, wrapped alike, in the p
   for (const seconds of [2, 6]) {
     await seekAndRead(page, seconds);
     // the paused camera snaps on the next tick; two more frames let it draw
-    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r())))));
+    await page.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+        ),
+    );
     const size = await host.boundingBox();
     const shot = await host.screenshot();
-    const preview: Box = await page.evaluate((url) => (window as any).__pv.pictureBox(url), `data:image/png;base64,${shot.toString('base64')}`);
-    const exported: Box = await page.evaluate(([t, w, h]) => (window as any).__pv.exportBox(t, w, h), [seconds * 1000, Math.round(size!.width), Math.round(size!.height)] as const);
+    const preview: Box = await page.evaluate(
+      (url) => (window as any).__pv.pictureBox(url),
+      `data:image/png;base64,${shot.toString('base64')}`,
+    );
+    const exported: Box = await page.evaluate(([t, w, h]) => (window as any).__pv.exportBox(t, w, h), [
+      seconds * 1000,
+      Math.round(size!.width),
+      Math.round(size!.height),
+    ] as const);
     expect(preview, `the preview shows the annotation at ${seconds} s`).not.toBeNull();
     expect(exported, `the export shows the annotation at ${seconds} s`).not.toBeNull();
     // page text layout and canvas text differ by a few pixels (line background height, glyph advances);
@@ -342,7 +395,11 @@ test('a text annotation sits at the same place and size, wrapped alike, in the p
     const tolerance = { left: 0.05 * w, right: 0.05 * w, top: 0.1 * h, bottom: 0.1 * h };
     for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
       const off = Math.abs(preview![edge] - exported![edge]);
-      expect({ seconds, edge, near: off <= tolerance[edge] ? true : { off, preview, exported } }).toEqual({ seconds, edge, near: true });
+      expect({ seconds, edge, near: off <= tolerance[edge] ? true : { off, preview, exported } }).toEqual({
+        seconds,
+        edge,
+        near: true,
+      });
     }
   }
   await context.close();
@@ -377,7 +434,9 @@ test('on a display faster than 60 Hz the preview steps and renders on every disp
   await page.goto(`${baseUrl}?scenario=cut&dir=${encodeURIComponent(mediaDir)}`);
   await ready(page);
   const counted = await page.evaluate(async () => {
-    const app = (window as unknown as PvWindow).__pv.handle() as unknown as { app: { ticker: { add(fn: () => void): void; remove(fn: () => void): void } } };
+    const app = (window as unknown as PvWindow).__pv.handle() as unknown as {
+      app: { ticker: { add(fn: () => void): void; remove(fn: () => void): void } };
+    };
     const w = window as unknown as { __frames: number };
     let ticks = 0;
     const count = () => void (ticks += 1);
@@ -412,7 +471,9 @@ test('dragging and resizing an annotation on the preview updates the document', 
   expect(moved.position.x).toBeGreaterThan(10);
   expect(moved.position.y).toBeGreaterThan(10);
   // 96 px across the video's displayed width is that share of 100 %.
-  const hostWidth = await page.evaluate(() => (document.querySelector('[data-preview-host]') as HTMLElement).clientWidth);
+  const hostWidth = await page.evaluate(
+    () => (document.querySelector('[data-preview-host]') as HTMLElement).clientWidth,
+  );
   expect(moved.position.x - 10).toBeGreaterThan((96 / hostWidth) * 100 * 0.8);
   expect(moved.size).toEqual({ width: 30, height: 20 });
 
@@ -438,13 +499,17 @@ test('editing the caption on the preview updates its cue', async () => {
   await expect(field).toBeFocused();
   await field.fill('hello brave world');
   await field.press('Enter');
-  await expect.poll(() => page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text)).toBe('hello brave world');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text))
+    .toBe('hello brave world');
   await expect(page.locator('[data-caption-box]')).toHaveText('hello brave world');
   // Escape drops an edit.
   await page.getByRole('button', { name: 'Edit current caption' }).dblclick();
   await page.getByRole('textbox', { name: 'Edit current caption' }).fill('discarded');
   await page.keyboard.press('Escape');
-  expect(await page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text)).toBe('hello brave world');
+  expect(await page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text)).toBe(
+    'hello brave world',
+  );
   await context.close();
 });
 
@@ -512,7 +577,8 @@ test('a recording with no sound plays across the cut like any other', async () =
     await pv.handle()!.play();
     await new Promise<void>((resolve) => {
       const deadline = performance.now() + 10_000;
-      const check = () => (pv.state().time >= 1.2 || performance.now() > deadline ? resolve() : requestAnimationFrame(check));
+      const check = () =>
+        pv.state().time >= 1.2 || performance.now() > deadline ? resolve() : requestAnimationFrame(check);
       check();
     });
     const video = pv.handle()!.video!;

@@ -16,10 +16,23 @@ const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const DIR = path.join(ROOT, 'test-results', 'project');
 const VIDEO = path.join(DIR, 'take-1.mp4');
 
-const zoom = (n: number, startMs: number) => ({ id: `zoom-${n}`, startMs, endMs: startMs + 300, depth: 2, focus: { cx: 0.4, cy: 0.4 }, mode: 'manual' });
+const zoom = (n: number, startMs: number) => ({
+  id: `zoom-${n}`,
+  startMs,
+  endMs: startMs + 300,
+  depth: 2,
+  focus: { cx: 0.4, cy: 0.4 },
+  mode: 'manual',
+});
 
 function homeEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    ...extra,
+  };
   delete env.KESTRAVA_SMOKE_EXPORT;
   return env;
 }
@@ -34,18 +47,32 @@ interface Running {
 async function startApp(env: NodeJS.ProcessEnv, headless = true): Promise<Running> {
   const runtime = createAppRuntime(env, { headless });
   await startAppShell(runtime, env);
-  const ofKind = (kind: string) => runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
+  const ofKind = (kind: string) =>
+    runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
   // without a video to open the app starts with the recording bar; the user goes on to the editor from there
   await expect.poll(() => !!(ofKind('editor') || ofKind('hud-overlay')), { timeout: 20_000 }).toBe(true);
   if (!ofKind('editor')) {
-    await expect.poll(() => ofKind('hud-overlay')!.webContents.executeJavaScript('!!window.desktopApi').catch(() => false), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          ofKind('hud-overlay')!
+            .webContents.executeJavaScript('!!window.desktopApi')
+            .catch(() => false),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await ofKind('hud-overlay')!.webContents.executeJavaScript('desktopApi.switchToEditor()');
     await expect.poll(() => !!ofKind('editor'), { timeout: 20_000 }).toBe(true);
   }
   const editor = ofKind('editor')!;
-  const js = <T,>(code: string) => editor.webContents.executeJavaScript<T>(code);
+  const js = <T>(code: string) => editor.webContents.executeJavaScript<T>(code);
   // the first page load may still be replaced by the router: ask again until it answers
-  await expect.poll(() => js<boolean>('!!window.__kestravaEditor && !__kestravaEditor.state().project.loading').catch(() => false), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () => js<boolean>('!!window.__kestravaEditor && !__kestravaEditor.state().project.loading').catch(() => false),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   return { runtime, editor, js };
 }
 
@@ -56,8 +83,13 @@ const flags = (app: Running) =>
   );
 // an edit follows the user's click on the control that makes it
 const setTimeline = (app: Running, field: string, value: unknown) =>
-  app.js(`window.dispatchEvent(new Event('pointerdown')), __kestravaEditor.timelineSetters.set${field}(${JSON.stringify(value)}), true`);
-const toasts = (app: Running) => app.js<string[]>(`[...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((t) => t.textContent.trim())`);
+  app.js(
+    `window.dispatchEvent(new Event('pointerdown')), __kestravaEditor.timelineSetters.set${field}(${JSON.stringify(value)}), true`,
+  );
+const toasts = (app: Running) =>
+  app.js<string[]>(
+    `[...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((t) => t.textContent.trim())`,
+  );
 const readProject = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
 async function shot(app: Running, name: string): Promise<void> {
@@ -66,13 +98,27 @@ async function shot(app: Running, name: string): Promise<void> {
 }
 
 /** Waits until the page has drawn once more, so the next change is its own screen update. */
-const nextFrame = (app: Running) => app.js(`new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(true), 0)))`);
+const nextFrame = (app: Running) =>
+  app.js(`new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(true), 0)))`);
 
 test.beforeAll(() => {
   test.skip(!existsSync(MAIN), 'needs the built app (npm run build)');
   rmSync(DIR, { recursive: true, force: true });
   mkdirSync(DIR, { recursive: true });
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x406080:size=320x180:rate=30:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', VIDEO]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x406080:size=320x180:rate=30:duration=2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    VIDEO,
+  ]);
 });
 
 // The first main process runs in a child so that it can be killed outright;
@@ -121,7 +167,11 @@ test.describe('autosave and a killed main process', () => {
     const driver = path.join(DIR, 'kill-driver.mts');
     writeFileSync(driver, DRIVER);
     // node itself, not a wrapper, so the signal reaches the main process
-    const child = spawn(process.execPath, ['--import', 'tsx', driver], { cwd: ROOT, env: homeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', driver], {
+      cwd: ROOT,
+      env: homeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const lines: Array<{ saved: number; path: string }> = [];
     let output = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -129,7 +179,9 @@ test.describe('autosave and a killed main process', () => {
       for (const m of String(d).matchAll(/^@@(.*)$/gm)) lines.push(JSON.parse(m[1]));
     });
     child.stderr.on('data', (d: Buffer) => (output += d));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
     try {
       await expect.poll(() => lines.length, { timeout: 150_000, message: output }).toBe(2);
     } finally {
@@ -145,7 +197,11 @@ test.describe('autosave and a killed main process', () => {
 
     const app = await startApp(homeEnv(home));
     try {
-      expect(await app.js(`__kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(projectPath)})`)).toBe(true);
+      expect(
+        await app.js(
+          `__kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(projectPath)})`,
+        ),
+      ).toBe(true);
       const s = await state(app);
       expect(s.timeline.zoomRegions.map((z: { id: string }) => z.id)).toEqual(['zoom-1', 'zoom-2']);
       expect(s.project.currentProjectPath).toBe(projectPath);
@@ -168,7 +224,9 @@ test.describe('one editing session', () => {
     test.setTimeout(90_000);
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-project-'));
     app = await startApp(homeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }));
-    await expect.poll(async () => (await state(app)).timeline.clipRegions.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await state(app)).timeline.clipRegions.length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
     // a fresh recording gets its project file from its first autosave
     await expect.poll(() => flags(app), { timeout: 10_000 }).toMatchObject({ unsaved: false });
     untitled = (await flags(app)).path!;
@@ -180,7 +238,18 @@ test.describe('one editing session', () => {
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
-  const TEN = ['ZoomRegions', 'ClipRegions', 'SpeedRegions', 'AnnotationRegions', 'AudioRegions', 'AutoCaptions', 'SelectedZoomId', 'SelectedClipId', 'SelectedAnnotationId', 'SelectedAudioId'];
+  const TEN = [
+    'ZoomRegions',
+    'ClipRegions',
+    'SpeedRegions',
+    'AnnotationRegions',
+    'AudioRegions',
+    'AutoCaptions',
+    'SelectedZoomId',
+    'SelectedClipId',
+    'SelectedAnnotationId',
+    'SelectedAudioId',
+  ];
   const timelineView = async () => {
     const t = (await state(app)).timeline;
     return TEN.map((k) => t[k.charAt(0).toLowerCase() + k.slice(1)]);
@@ -193,9 +262,32 @@ test.describe('one editing session', () => {
       ['ZoomRegions', [zoom(1, 100)]],
       ['ZoomRegions', [{ ...zoom(1, 100), startMs: 200, endMs: 700 }]],
       ['SelectedZoomId', 'zoom-1'],
-      ['ClipRegions', [{ ...clip, endMs: 1000 }, { ...clip, id: 'clip-2', startMs: 1000, sourceStartMs: 1000 }]],
+      [
+        'ClipRegions',
+        [
+          { ...clip, endMs: 1000 },
+          { ...clip, id: 'clip-2', startMs: 1000, sourceStartMs: 1000 },
+        ],
+      ],
       ['SpeedRegions', [{ id: 'speed-1', startMs: 0, endMs: 500, speed: 1.5 }]],
-      ['AnnotationRegions', [{ id: 'annotation-1', startMs: 0, endMs: 1000, type: 'text', content: 'Hi', textContent: 'Hi', position: { x: 10, y: 10 }, size: { width: 30, height: 10 }, style: {}, zIndex: 1, trackIndex: 0 }]],
+      [
+        'AnnotationRegions',
+        [
+          {
+            id: 'annotation-1',
+            startMs: 0,
+            endMs: 1000,
+            type: 'text',
+            content: 'Hi',
+            textContent: 'Hi',
+            position: { x: 10, y: 10 },
+            size: { width: 30, height: 10 },
+            style: {},
+            zIndex: 1,
+            trackIndex: 0,
+          },
+        ],
+      ],
       ['AudioRegions', [{ id: 'audio-1', startMs: 0, endMs: 800, audioPath: VIDEO, volume: 1, trackIndex: 0 }]],
       ['AutoCaptions', [{ id: 'caption-1', startMs: 0, endMs: 600, text: 'hello there' }]],
       ['AutoCaptions', [{ id: 'caption-1', startMs: 0, endMs: 600, text: 'hello world' }]],
@@ -247,11 +339,17 @@ test.describe('one editing session', () => {
 
   test('an undo after an autosave restores the state and is saved again', async () => {
     await setTimeline(app, 'ZoomRegions', [zoom(5, 400)]);
-    await expect.poll(() => readProject(untitled).editor.zoomRegions.map((z: { id: string }) => z.id), { timeout: 5000 }).toEqual(['zoom-5']);
+    await expect
+      .poll(() => readProject(untitled).editor.zoomRegions.map((z: { id: string }) => z.id), { timeout: 5000 })
+      .toEqual(['zoom-5']);
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: false });
-    await app.js('window.dispatchEvent(new Event("keydown")), __kestravaEditor.projectController.history.handleUndo(), true');
+    await app.js(
+      'window.dispatchEvent(new Event("keydown")), __kestravaEditor.projectController.history.handleUndo(), true',
+    );
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: true });
-    await expect.poll(() => readProject(untitled).editor.zoomRegions.map((z: { id: string }) => z.id), { timeout: 5000 }).toEqual(['zoom-1']);
+    await expect
+      .poll(() => readProject(untitled).editor.zoomRegions.map((z: { id: string }) => z.id), { timeout: 5000 })
+      .toEqual(['zoom-1']);
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: false });
   });
 
@@ -279,24 +377,34 @@ test.describe('one editing session', () => {
   for (const [label, name, message] of [
     ['a name another project uses', 'Untitled Project', 'A different project already uses this name'],
     ['a name of nothing but invalid characters', '<>:?*', 'Project name is required'],
-  ]) test(`renaming to ${label} is refused and no file changes`, async () => {
-    const dir = path.dirname(untitled);
-    const files = () => Object.fromEntries(readdirSync(dir).filter((f) => f.endsWith('.kestrava')).map((f) => [f, readFileSync(path.join(dir, f), 'utf8')]));
-    const before = files();
-    await app.js(`(() => { const s = __kestravaEditor.projectSetters; s.setIsEditingProjectName(true); s.setProjectNameDraft(${JSON.stringify(name)}); return true; })()`);
-    await nextFrame(app);
-    await app.js('__kestravaEditor.projectController.saveActions.handleProjectNameSubmit()');
-    await expect.poll(() => toasts(app)).toContain(message);
-    expect(files()).toEqual(before);
-    const s = await state(app);
-    expect(s.project.isEditingProjectName).toBe(true);
-    expect(path.basename(s.project.currentProjectPath)).toBe('Launch Demo.kestrava');
-    await app.js('__kestravaEditor.projectController.saveActions.closeProjectNameEditor(), true');
-  });
+  ])
+    test(`renaming to ${label} is refused and no file changes`, async () => {
+      const dir = path.dirname(untitled);
+      const files = () =>
+        Object.fromEntries(
+          readdirSync(dir)
+            .filter((f) => f.endsWith('.kestrava'))
+            .map((f) => [f, readFileSync(path.join(dir, f), 'utf8')]),
+        );
+      const before = files();
+      await app.js(
+        `(() => { const s = __kestravaEditor.projectSetters; s.setIsEditingProjectName(true); s.setProjectNameDraft(${JSON.stringify(name)}); return true; })()`,
+      );
+      await nextFrame(app);
+      await app.js('__kestravaEditor.projectController.saveActions.handleProjectNameSubmit()');
+      await expect.poll(() => toasts(app)).toContain(message);
+      expect(files()).toEqual(before);
+      const s = await state(app);
+      expect(s.project.isEditingProjectName).toBe(true);
+      expect(path.basename(s.project.currentProjectPath)).toBe('Launch Demo.kestrava');
+      await app.js('__kestravaEditor.projectController.saveActions.closeProjectNameEditor(), true');
+    });
 
   test('a rename to a free name moves the file; a library rename to an invalid name is refused', async () => {
     const dir = path.dirname(untitled);
-    await app.js(`(() => { const s = __kestravaEditor.projectSetters; s.setIsEditingProjectName(true); s.setProjectNameDraft('Final Cut'); return true; })()`);
+    await app.js(
+      `(() => { const s = __kestravaEditor.projectSetters; s.setIsEditingProjectName(true); s.setProjectNameDraft('Final Cut'); return true; })()`,
+    );
     await nextFrame(app);
     await app.js('__kestravaEditor.projectController.saveActions.handleProjectNameSubmit()');
     await expect.poll(() => flags(app)).toMatchObject({ path: path.join(dir, 'Final Cut.kestrava'), unsaved: false });
@@ -314,20 +422,38 @@ test.describe('one editing session', () => {
     const before = await state(app);
     await setTimeline(app, 'ZoomRegions', [zoom(9, 1200)]);
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: true });
-    await app.js(`window.__open = __kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(untitled)}), true`);
+    await app.js(
+      `window.__open = __kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(untitled)}), true`,
+    );
     await expect.poll(() => app.js<boolean>(`!!document.querySelector('[data-unsaved-changes-dialog]')`)).toBe(true);
     await shot(app, 'unsaved-changes-dialog');
-    expect(await app.js<string>(`document.querySelector('[data-unsaved-changes-dialog]').textContent`)).toContain('Save your current project before you open another project?');
-    await app.js(`[...document.querySelectorAll('[data-unsaved-changes-dialog] button')].find((b) => b.textContent === 'Cancel').click(), true`);
+    expect(await app.js<string>(`document.querySelector('[data-unsaved-changes-dialog]').textContent`)).toContain(
+      'Save your current project before you open another project?',
+    );
+    await app.js(
+      `[...document.querySelectorAll('[data-unsaved-changes-dialog] button')].find((b) => b.textContent === 'Cancel').click(), true`,
+    );
     expect(await app.js('window.__open')).toBeFalsy();
     expect((await state(app)).project.currentProjectPath).toBe(before.project.currentProjectPath);
   });
 
   test('a project of the former file type opens', async () => {
     const legacy = path.join(DIR, 'Old Demo.glimmerbox');
-    writeFileSync(legacy, JSON.stringify({ version: 2, projectId: 'legacy-1', videoPath: VIDEO, editor: { zoomRegions: [zoom(3, 300)], clipRegions: [] } }));
+    writeFileSync(
+      legacy,
+      JSON.stringify({
+        version: 2,
+        projectId: 'legacy-1',
+        videoPath: VIDEO,
+        editor: { zoomRegions: [zoom(3, 300)], clipRegions: [] },
+      }),
+    );
     await expect.poll(() => flags(app)).toMatchObject({ unsaved: false });
-    expect(await app.js(`__kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(legacy)})`)).toBe(true);
+    expect(
+      await app.js(
+        `__kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(legacy)})`,
+      ),
+    ).toBe(true);
     const s = await state(app);
     expect(s.project.error).toBeNull();
     expect(s.project.currentProjectPath).toBe(legacy);
@@ -337,19 +463,31 @@ test.describe('one editing session', () => {
 
   for (const [name, file, text, message] of [
     ['a damaged project', 'damaged.kestrava', '{ "version": 2, "videoPath": ', /^Failed to read project file: .*JSON/],
-    ['a project whose video is missing', 'missing-video.kestrava', JSON.stringify({ version: 2, videoPath: path.join(DIR, 'gone.mp4'), editor: {} }), new RegExp(`^Project video file not found: ${path.join(DIR, 'gone.mp4')}$`)],
-  ] as const) test(`${name} shows the error screen and leaves the open project loaded`, async () => {
-    const target = path.join(DIR, file);
-    writeFileSync(target, text);
-    const before = await state(app);
-    expect(await app.js(`__kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(target)})`)).toBeFalsy();
-    const s = await state(app);
-    expect(s.project.error).toMatch(message);
-    expect(s.project.videoSourcePath).toBe(before.project.videoSourcePath);
-    expect(s.project.currentProjectPath).toBe(before.project.currentProjectPath);
-    await expect.poll(() => app.js<string>(`document.querySelector('[data-editor-error]')?.textContent ?? ''`)).toBe(s.project.error);
-    await shot(app, `open-${name.replace(/\W+/g, '-')}`);
-    expect(readFileSync(target, 'utf8')).toBe(text);
-    await app.js(`__kestravaEditor.projectSetters.setError(null), true`);
-  });
+    [
+      'a project whose video is missing',
+      'missing-video.kestrava',
+      JSON.stringify({ version: 2, videoPath: path.join(DIR, 'gone.mp4'), editor: {} }),
+      new RegExp(`^Project video file not found: ${path.join(DIR, 'gone.mp4')}$`),
+    ],
+  ] as const)
+    test(`${name} shows the error screen and leaves the open project loaded`, async () => {
+      const target = path.join(DIR, file);
+      writeFileSync(target, text);
+      const before = await state(app);
+      expect(
+        await app.js(
+          `__kestravaEditor.projectController.openActions.handleOpenProjectFromLibrary(${JSON.stringify(target)})`,
+        ),
+      ).toBeFalsy();
+      const s = await state(app);
+      expect(s.project.error).toMatch(message);
+      expect(s.project.videoSourcePath).toBe(before.project.videoSourcePath);
+      expect(s.project.currentProjectPath).toBe(before.project.currentProjectPath);
+      await expect
+        .poll(() => app.js<string>(`document.querySelector('[data-editor-error]')?.textContent ?? ''`))
+        .toBe(s.project.error);
+      await shot(app, `open-${name.replace(/\W+/g, '-')}`);
+      expect(readFileSync(target, 'utf8')).toBe(text);
+      await app.js(`__kestravaEditor.projectSetters.setError(null), true`);
+    });
 });

@@ -10,50 +10,99 @@ import { App, sleep, until } from './support/app';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-bar');
 
-function ffprobe(file: string): { streams: Array<{ codec_type: string; codec_name: string }>; format: { duration?: string } } {
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+function ffprobe(file: string): {
+  streams: Array<{ codec_type: string; codec_name: string }>;
+  format: { duration?: string };
+} {
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  );
 }
 
 /** Opens the source picker the way the bar does and picks its first screen. */
 async function pickFirstScreen(app: App): Promise<string> {
   await app.js('desktopApi.openSourceSelector().then(() => true)');
-  const picker = await until(() => app.picker(), (w) => !!w && w.isVisible(), 15_000);
+  const picker = await until(
+    () => app.picker(),
+    (w) => !!w && w.isVisible(),
+    15_000,
+  );
   expect(picker).toBeTruthy();
-  await until(() => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker), (n) => n > 0, 15_000);
+  await until(
+    () => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker),
+    (n) => n > 0,
+    15_000,
+  );
   await sleep(300);
   await app.shot(picker!, 'source-picker');
   const name = await app.js<string>(`document.querySelector('.k-source-row .k-marquee__static').textContent`, picker);
   await app.click('.k-source-row', picker);
-  await until(() => app.picker(), (w) => !w, 10_000);
+  await until(
+    () => app.picker(),
+    (w) => !w,
+    10_000,
+  );
   await app.barReady();
-  await until(() => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'), (n) => n === name);
+  await until(
+    () => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'),
+    (n) => n === name,
+  );
   return name;
 }
 
 async function closePopovers(app: App): Promise<void> {
-  await app.js(`document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
-  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+  await app.js(
+    `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+  );
+  await until(
+    () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+    (n) => n === 0,
+    5_000,
+  );
 }
 
 async function chooseDelay(app: App, label: string): Promise<void> {
   await app.click('button[aria-label="Countdown delay"]');
-  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`), (n) => n === 4);
-  await app.js(`[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === ${JSON.stringify(label)}).click(); true`);
-  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+  await until(
+    () => app.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`),
+    (n) => n === 4,
+  );
+  await app.js(
+    `[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === ${JSON.stringify(label)}).click(); true`,
+  );
+  await until(
+    () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+    (n) => n === 0,
+    5_000,
+  );
 }
 
 async function turnOnDevices(app: App): Promise<void> {
   await app.click('button[aria-label="Enable microphone"]');
-  await until(() => app.js<number>(`document.querySelectorAll('.k-hud-row--device').length`), (n) => n > 0);
+  await until(
+    () => app.js<number>(`document.querySelectorAll('.k-hud-row--device').length`),
+    (n) => n > 0,
+  );
   await app.click('.k-hud-row--device');
-  await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable microphone"]')`), (v) => v);
+  await until(
+    () => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable microphone"]')`),
+    (v) => v,
+  );
   await sleep(300);
   await app.shot(app.bar()!, 'bar-microphone-popover');
   await closePopovers(app);
   await app.click('button[aria-label="Enable webcam overlay"]');
-  await until(() => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`), (n) => n > 1);
+  await until(
+    () => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`),
+    (n) => n > 1,
+  );
   await app.js(`[...document.querySelectorAll('.k-webcam-popover .k-hud-row')].at(-1).click(); true`);
-  await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`), (v) => v);
+  await until(
+    () => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`),
+    (v) => v,
+  );
   await sleep(600);
   await app.shot(app.bar()!, 'bar-webcam-popover');
   await closePopovers(app);
@@ -61,7 +110,11 @@ async function turnOnDevices(app: App): Promise<void> {
 
 async function startRecording(app: App): Promise<void> {
   await app.click('button[aria-label="Record"]');
-  await until(() => app.viewState(), (v) => v === 'recording', 15_000);
+  await until(
+    () => app.viewState(),
+    (v) => v === 'recording',
+    15_000,
+  );
   expect(await app.viewState()).toBe('recording');
 }
 
@@ -109,7 +162,9 @@ async function installStandInCountdown(app: App): Promise<void> {
 }
 
 const countdownAvailable = (app: App) =>
-  app.js<boolean>(`desktopApi.startCountdown(-1).then((r) => r.error !== 'The countdown is not available.', () => false)`);
+  app.js<boolean>(
+    `desktopApi.startCountdown(-1).then((r) => r.error !== 'The countdown is not available.', () => false)`,
+  );
 
 test.describe('recording bar under X', () => {
   test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
@@ -124,10 +179,23 @@ test.describe('recording bar under X', () => {
   });
 
   test('the idle bar shows its device pickers and Record', async () => {
-    await until(() => app.viewState(), (v) => v === 'idle');
-    const labels = await app.js<string[]>(`[...document.querySelectorAll('.k-hud-bar button')].map((b) => b.getAttribute('aria-label'))`);
+    await until(
+      () => app.viewState(),
+      (v) => v === 'idle',
+    );
+    const labels = await app.js<string[]>(
+      `[...document.querySelectorAll('.k-hud-bar button')].map((b) => b.getAttribute('aria-label'))`,
+    );
     // Linux has no source button: the portal, or the source picker window, stands in.
-    expect(labels).toEqual(['Enable microphone', 'Enable webcam overlay', 'Countdown delay', 'Record', 'Home', 'Hide HUD', 'Close App']);
+    expect(labels).toEqual([
+      'Enable microphone',
+      'Enable webcam overlay',
+      'Countdown delay',
+      'Record',
+      'Home',
+      'Hide HUD',
+      'Close App',
+    ]);
     await sleep(300);
     await app.shot(app.bar()!, 'bar-idle');
   });
@@ -139,15 +207,29 @@ test.describe('recording bar under X', () => {
     const { createCountdownWindow } = await import('../src/main/shell/appWindows');
     const { getRuntime } = await import('../src/main/shell/runtimeRef');
     const cancels: number[] = [];
-    const ipc = getRuntime().ipc as unknown as { removeHandler?: (c: string) => void; handle: (c: string, h: () => unknown) => void };
+    const ipc = getRuntime().ipc as unknown as {
+      removeHandler?: (c: string) => void;
+      handle: (c: string, h: () => unknown) => void;
+    };
     const window = createCountdownWindow();
-    await until(() => app.js<boolean>(`document.readyState === 'complete'`, window).catch(() => false), (v) => v, 10_000);
+    await until(
+      () => app.js<boolean>(`document.readyState === 'complete'`, window).catch(() => false),
+      (v) => v,
+      10_000,
+    );
     // The window is shown once its page has loaded.
-    expect(await until(() => window.isVisible(), (v) => v, 5_000)).toBe(true);
+    expect(
+      await until(
+        () => window.isVisible(),
+        (v) => v,
+        5_000,
+      ),
+    ).toBe(true);
     // Nothing is drawn until a number is known.
     expect(await app.js<boolean>(`!!document.querySelector('.k-countdown')`, window)).toBe(false);
     // The page subscribes once its code has loaded; ticks come once a second, so repeat until one lands.
-    const number = () => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window);
+    const number = () =>
+      app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, window);
     const shown = await until(
       async () => {
         window.webContents.send('countdown-tick', 3);
@@ -161,7 +243,8 @@ test.describe('recording bar under X', () => {
     window.webContents.send('countdown-tick', 2);
     expect(await until(number, (t) => t === '2')).toBe('2');
     // Count cancels, then put the app's own handler back for the tests after this one.
-    const handlers = (ipc as unknown as { invokeHandlers: Map<string, (...args: unknown[]) => unknown> }).invokeHandlers;
+    const handlers = (ipc as unknown as { invokeHandlers: Map<string, (...args: unknown[]) => unknown> })
+      .invokeHandlers;
     const appCancel = handlers.get('cancel-countdown');
     ipc.removeHandler?.('cancel-countdown');
     ipc.handle('cancel-countdown', () => {
@@ -192,17 +275,38 @@ test.describe('recording bar under X', () => {
     await chooseDelay(app, '3s');
     const before = app.recordings();
     await app.click('button[aria-label="Record"]');
-    const countdown = await until(() => app.countdown(), (w) => !!w && w.isVisible(), 10_000);
+    const countdown = await until(
+      () => app.countdown(),
+      (w) => !!w && w.isVisible(),
+      10_000,
+    );
     expect(countdown).toBeTruthy();
-    expect(await until(() => app.js<boolean>(`document.querySelector('button[aria-label="Record"]').disabled`), (v) => v)).toBe(true);
+    expect(
+      await until(
+        () => app.js<boolean>(`document.querySelector('button[aria-label="Record"]').disabled`),
+        (v) => v,
+      ),
+    ).toBe(true);
     await app.click('button[aria-label="Record"]');
-    await until(() => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, countdown), (t) => t !== null);
+    await until(
+      () => app.js<string | null>(`document.querySelector('.k-countdown__number')?.textContent ?? null`, countdown),
+      (t) => t !== null,
+    );
     await sleep(300);
     await app.shot(app.bar()!, 'bar-counting-down');
     await app.shot(countdown!, 'countdown-live');
     await app.click('.k-countdown__cancel', countdown);
-    await until(() => app.countdown(), (w) => !w, 10_000);
-    expect(await until(() => app.js<boolean>(`document.querySelector('button[aria-label="Record"]')?.disabled === false`), (v) => v)).toBe(true);
+    await until(
+      () => app.countdown(),
+      (w) => !w,
+      10_000,
+    );
+    expect(
+      await until(
+        () => app.js<boolean>(`document.querySelector('button[aria-label="Record"]')?.disabled === false`),
+        (v) => v,
+      ),
+    ).toBe(true);
     expect(await app.viewState()).toBe('idle');
     await sleep(500);
     expect(app.recordings().filter((f) => !before.includes(f))).toEqual([]);
@@ -213,11 +317,19 @@ test.describe('recording bar under X', () => {
     const before = app.recordings();
     const pressed = Date.now();
     await app.click('button[aria-label="Record"]');
-    await until(() => app.viewState(), (v) => v === 'recording', 15_000);
+    await until(
+      () => app.viewState(),
+      (v) => v === 'recording',
+      15_000,
+    );
     expect(Date.now() - pressed).toBeGreaterThan(2_500);
     await sleep(1_000);
     await app.click('button[aria-label="Cancel"]');
-    await until(() => app.viewState(), (v) => v === 'idle', 10_000);
+    await until(
+      () => app.viewState(),
+      (v) => v === 'idle',
+      10_000,
+    );
     await sleep(1_000);
     expect(app.recordings().filter((f) => !before.includes(f) && !f.endsWith('.cursor.json'))).toEqual([]);
   });
@@ -229,7 +341,11 @@ test.describe('recording bar under X', () => {
     await startRecording(app);
     await sleep(1_500);
     await app.click('button[aria-label="Cancel"]');
-    await until(() => app.viewState(), (v) => v === 'idle', 10_000);
+    await until(
+      () => app.viewState(),
+      (v) => v === 'idle',
+      10_000,
+    );
     await sleep(1_500);
     expect(app.recordings().filter((f) => !before.includes(f) && !f.endsWith('.cursor.json'))).toEqual([]);
     expect(app.editor()).toBeUndefined();
@@ -242,20 +358,40 @@ test.describe('recording bar under X', () => {
     await sleep(1_500);
     const message = 'The window you were recording is no longer available.';
     app.runtime.ipc.broadcast('recording-interrupted', { reason: 'window-unavailable', message });
-    await until(() => app.viewState(), (v) => v === 'idle', 10_000);
-    await until(() => app.picker(), (w) => !!w, 10_000);
+    await until(
+      () => app.viewState(),
+      (v) => v === 'idle',
+      10_000,
+    );
+    await until(
+      () => app.picker(),
+      (w) => !!w,
+      10_000,
+    );
     app.runtime.ipc.broadcast('recording-interrupted', { reason: 'window-unavailable', message });
-    await until(() => app.js<number>(`document.querySelectorAll('[data-sonner-toast]').length`), (n) => n > 0, 5_000);
+    await until(
+      () => app.js<number>(`document.querySelectorAll('[data-sonner-toast]').length`),
+      (n) => n > 0,
+      5_000,
+    );
     expect(await app.js<string[]>('window.__alerts')).toEqual([message]);
     expect(await app.js<string>(`document.querySelector('[data-sonner-toast]').textContent`)).toContain(message);
     // What was recorded up to the loss is kept in the recordings folder; no editor opens, the bar stays.
-    const kept = await until(() => app.recordings().filter((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f)), (l) => l.length > 0, 10_000);
+    const kept = await until(
+      () => app.recordings().filter((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f)),
+      (l) => l.length > 0,
+      10_000,
+    );
     expect(kept).toHaveLength(1);
     expect(ffprobe(path.join(app.recordingsDir, kept[0])).streams.map((s) => s.codec_type)).toContain('video');
     expect(app.editor()).toBeUndefined();
     expect(await app.viewState()).toBe('idle');
     app.picker()?.close();
-    await until(() => app.picker(), (w) => !w, 10_000);
+    await until(
+      () => app.picker(),
+      (w) => !w,
+      10_000,
+    );
   });
 
   test('a stop from the tray is obeyed while idle (nothing happens) and while recording (the recording is handed over)', async () => {
@@ -266,10 +402,23 @@ test.describe('recording bar under X', () => {
     await startRecording(app);
     await sleep(1_500);
     app.bar()!.webContents.send('stop-recording-from-tray');
-    const editor = await until(() => app.editor(), (w) => !!w, 30_000);
+    const editor = await until(
+      () => app.editor(),
+      (w) => !!w,
+      30_000,
+    );
     expect(editor).toBeTruthy();
-    await until(() => app.bar(), (w) => !w, 30_000);
-    expect(app.recordings().filter((f) => !before.includes(f)).some((f) => /^recording-\d+\.webm$/.test(f))).toBe(true);
+    await until(
+      () => app.bar(),
+      (w) => !w,
+      30_000,
+    );
+    expect(
+      app
+        .recordings()
+        .filter((f) => !before.includes(f))
+        .some((f) => /^recording-\d+\.webm$/.test(f)),
+    ).toBe(true);
     // Back to the bar from the editor for the next recording.
     await app.js('desktopApi.showRecordingHud().then(() => true)', editor);
     await app.barReady();
@@ -284,7 +433,13 @@ test.describe('recording bar under X', () => {
     await startRecording(app);
     const startedAt = Date.now();
     // While recording, Record has become Stop: no second start can be asked for.
-    expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Record"]')`), (v) => !v, 2_000)).toBe(false);
+    expect(
+      await until(
+        () => app.js<boolean>(`!!document.querySelector('button[aria-label="Record"]')`),
+        (v) => !v,
+        2_000,
+      ),
+    ).toBe(false);
     await sleep(3_000);
     // The bar's elapsed time, bounded on both sides by this test's own clock (a busy machine stretches both);
     // the bar redraws once a second, so it may show up to a tick late.
@@ -298,21 +453,35 @@ test.describe('recording bar under X', () => {
     await app.shot(app.bar()!, 'bar-recording');
 
     await app.click('button[aria-label="Pause"]');
-    await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="true"]')`), (v) => v);
+    await until(
+      () => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="true"]')`),
+      (v) => v,
+    );
     const pausedAt = Date.now();
     await sleep(1_000);
     await app.shot(app.bar()!, 'bar-paused');
     await app.click('button[aria-label="Resume"]');
-    await until(() => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="false"]')`), (v) => v);
+    await until(
+      () => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="false"]')`),
+      (v) => v,
+    );
     const pausedMs = Date.now() - pausedAt;
     await sleep(1_000);
     await app.click('button[aria-label="Stop"]');
     // What was recorded with the pause left out, as this test's own clock saw it (a busy machine stretches it).
     const recordedSeconds = (Date.now() - startedAt - pausedMs) / 1000;
 
-    const editor = await until(() => app.editor(), (w) => !!w, 30_000);
+    const editor = await until(
+      () => app.editor(),
+      (w) => !!w,
+      30_000,
+    );
     expect(editor).toBeTruthy();
-    await until(() => app.bar(), (w) => !w, 30_000);
+    await until(
+      () => app.bar(),
+      (w) => !w,
+      30_000,
+    );
     expect(app.bar()).toBeUndefined();
 
     const added = app.recordings().filter((f) => !before.includes(f));

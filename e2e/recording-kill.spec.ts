@@ -47,7 +47,9 @@ test.beforeAll(async () => {
 test.afterAll(() => {
   writeFileSync(path.join(ARTIFACTS, 'outcomes.json'), `${JSON.stringify(outcomes, null, 2)}\n`);
   for (const o of outcomes) {
-    console.log(`[kill] ${o.kind}: recorded ${o.recordedS.toFixed(2)} s, on disk at the kill ${o.atKillS.toFixed(2)} s, recovered ${o.onDiskS.toFixed(2)} s, lost ${(o.recordedS - o.onDiskS).toFixed(2)} s`);
+    console.log(
+      `[kill] ${o.kind}: recorded ${o.recordedS.toFixed(2)} s, on disk at the kill ${o.atKillS.toFixed(2)} s, recovered ${o.onDiskS.toFixed(2)} s, lost ${(o.recordedS - o.onDiskS).toFixed(2)} s`,
+    );
   }
 });
 
@@ -69,7 +71,22 @@ function snapshot(recordings: string): number {
   copyFileSync(path.join(recordings, folder!, 'screen.webm'), copy);
   let seconds = 0;
   try {
-    execFileSync('ffmpeg', ['-v', 'quiet', '-y', '-fflags', '+genpts+discardcorrupt', '-i', copy, '-map', '0', '-c', 'copy', '-f', 'matroska', remuxed]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'quiet',
+      '-y',
+      '-fflags',
+      '+genpts+discardcorrupt',
+      '-i',
+      copy,
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      '-f',
+      'matroska',
+      remuxed,
+    ]);
     seconds = decodedSeconds(remuxed);
   } catch {
     // no whole frame on disk yet: nothing that could have been kept
@@ -102,7 +119,10 @@ test.describe('a recording survives a kill', () => {
         const client = await app.automation();
         if (pending) {
           const dialog = await app.waitForLine((line) => !!line.dialog);
-          expect(dialog.dialog).toMatchObject({ type: 'warning', message: 'A recording did not finish the last time Kestrava Pro ran.' });
+          expect(dialog.dialog).toMatchObject({
+            type: 'warning',
+            message: 'A recording did not finish the last time Kestrava Pro ran.',
+          });
           expect(dialog.dialog!.buttons).toEqual(['Recover and Open', 'Discard', 'Decide Later']);
           await app.waitForLine((line) => line.loaded === 'editor');
           const added = videos(app.recordingsDir).filter((name) => !pending!.before.includes(name));
@@ -155,10 +175,16 @@ test.describe('a recording survives a kill', () => {
         const atKillS = snapshot(app.recordingsDir);
         const killedAt = Date.now();
         killQuietly(page!);
-        const dialog = await app.waitForLine((line) => !!line.dialog && app.lines.filter((l) => l.dialog).indexOf(line) >= dialogs);
-        expect(dialog.dialog!.message).toBe('The recording bar stopped unexpectedly while recording. What was recorded until then has been kept.');
+        const dialog = await app.waitForLine(
+          (line) => !!line.dialog && app.lines.filter((l) => l.dialog).indexOf(line) >= dialogs,
+        );
+        expect(dialog.dialog!.message).toBe(
+          'The recording bar stopped unexpectedly while recording. What was recorded until then has been kept.',
+        );
         expect((await client.call('status')).result).toMatchObject({ recording: false });
-        await app.waitForLine((line) => line.loaded === 'editor' && app.lines.filter((l) => l.loaded === 'editor').indexOf(line) >= editors);
+        await app.waitForLine(
+          (line) => line.loaded === 'editor' && app.lines.filter((l) => l.loaded === 'editor').indexOf(line) >= editors,
+        );
         const added = videos(app.recordingsDir).filter((name) => !before.includes(name));
         expect(added).toHaveLength(1);
         check('page', path.join(app.recordingsDir, added[0]), (killedAt - startedAt) / 1000, atKillS);

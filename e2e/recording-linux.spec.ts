@@ -15,7 +15,10 @@ const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore'
 const TARGET = { width: 600, height: 300, x: 340, y: 470, colour: '#ff00ff' };
 
 test.describe('a window recording under a window manager', () => {
-  test.skip(!['Xvfb', 'openbox', 'xlogo', 'xdotool', 'ffmpeg'].every(has), 'needs Xvfb, openbox, xlogo, xdotool and ffmpeg');
+  test.skip(
+    !['Xvfb', 'openbox', 'xlogo', 'xdotool', 'ffmpeg'].every(has),
+    'needs Xvfb, openbox, xlogo, xdotool and ffmpeg',
+  );
 
   let wm: ChildProcess | null = null;
   let target: ChildProcess | null = null;
@@ -37,53 +40,119 @@ test.describe('a window recording under a window manager', () => {
     const env = { ...process.env, DISPLAY: started.display };
     const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
     wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-    await until(() => run('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
+    await until(
+      () => run('wmctrl', ['-m']).status,
+      (status) => status === 0,
+      10_000,
+    );
     const colour = TARGET.colour;
-    target = spawn('xlogo', ['-bg', colour, '-fg', colour, '-geometry', `${TARGET.width}x${TARGET.height}+${TARGET.x}+${TARGET.y}`], {
-      stdio: 'ignore',
-      env,
-    });
-    const xid = await until(() => Number(run('xdotool', ['search', '--onlyvisible', '--name', '^xlogo$']).stdout.trim().split('\n')[0]), (id) => id > 0, 10_000);
+    target = spawn(
+      'xlogo',
+      ['-bg', colour, '-fg', colour, '-geometry', `${TARGET.width}x${TARGET.height}+${TARGET.x}+${TARGET.y}`],
+      {
+        stdio: 'ignore',
+        env,
+      },
+    );
+    const xid = await until(
+      () => Number(run('xdotool', ['search', '--onlyvisible', '--name', '^xlogo$']).stdout.trim().split('\n')[0]),
+      (id) => id > 0,
+      10_000,
+    );
     expect(xid).toBeGreaterThan(0);
 
     // The global input hook of the main process (this test's process) watches this process's display.
     process.env.DISPLAY = started.display;
-    app = new App({ grantMediaToOrigin: true, artifacts: ARTIFACTS, env: { DISPLAY: started.display }, captureSwitch: false });
+    app = new App({
+      grantMediaToOrigin: true,
+      artifacts: ARTIFACTS,
+      env: { DISPLAY: started.display },
+      captureSwitch: false,
+    });
     await app.start();
     const source = { id: `window:${xid}:0`, name: 'xlogo', sourceType: 'window' };
     await app.js(`desktopApi.selectSource(${JSON.stringify(source)}).then(() => true)`);
     await app.barReady();
     await app.click('button[aria-label="Countdown delay"]');
-    await until(() => app!.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`), (n) => n === 4);
-    await app.js(`[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === 'No delay').click(); true`);
-    await until(() => app!.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+    await until(
+      () => app!.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`),
+      (n) => n === 4,
+    );
+    await app.js(
+      `[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === 'No delay').click(); true`,
+    );
+    await until(
+      () => app!.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+      (n) => n === 0,
+      5_000,
+    );
     const before = app.recordings();
 
     await app.click('button[aria-label="Record"]');
-    await until(() => app!.viewState(), (v) => v === 'recording', 20_000);
+    await until(
+      () => app!.viewState(),
+      (v) => v === 'recording',
+      20_000,
+    );
     expect(await app.viewState()).toBe('recording');
     // The bar and the target overlap on screen while frames are recorded.
     const bar = app.bar()!.getBounds();
-    expect(bar.x < TARGET.x + TARGET.width && TARGET.x < bar.x + bar.width && bar.y < TARGET.y + TARGET.height && TARGET.y < bar.y + bar.height).toBe(true);
+    expect(
+      bar.x < TARGET.x + TARGET.width &&
+        TARGET.x < bar.x + bar.width &&
+        bar.y < TARGET.y + TARGET.height &&
+        TARGET.y < bar.y + bar.height,
+    ).toBe(true);
     await sleep(2_000);
-    execFileSync('import', ['-display', started.display, '-window', 'root', path.join(ARTIFACTS, 'desktop-while-recording.png')]);
+    execFileSync('import', [
+      '-display',
+      started.display,
+      '-window',
+      'root',
+      path.join(ARTIFACTS, 'desktop-while-recording.png'),
+    ]);
     await app.click('button[aria-label="Stop"]');
-    await until(() => app!.editor(), (w) => !!w, 60_000);
+    await until(
+      () => app!.editor(),
+      (w) => !!w,
+      60_000,
+    );
 
     const video = app.recordings().find((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f));
     expect(video).toBeTruthy();
     const file = path.join(app.recordingsDir, video!);
-    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' }));
+    const probe = JSON.parse(
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file],
+        { encoding: 'utf8' },
+      ),
+    );
     expect(probe.streams[0]).toEqual({ width: TARGET.width, height: TARGET.height });
     // Every decoded pixel, five frames a second, is the target's colour (within what the codec changes).
-    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'fps=5', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 1 << 30 });
+    const raw = execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-i', file, '-vf', 'fps=5', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      { maxBuffer: 1 << 30 },
+    );
     const frames = raw.length / (TARGET.width * TARGET.height * 3);
     expect(frames).toBeGreaterThanOrEqual(1);
     let strangers = 0;
     for (let i = 0; i < raw.length; i += 3) {
       if (Math.abs(raw[i] - 255) > 48 || raw[i + 1] > 48 || Math.abs(raw[i + 2] - 255) > 48) strangers += 1;
     }
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-sseof', '-0.5', '-i', file, '-frames:v', '1', path.join(ARTIFACTS, 'recorded-window-last-frame.png')]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-sseof',
+      '-0.5',
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      path.join(ARTIFACTS, 'recorded-window-last-frame.png'),
+    ]);
     expect(strangers).toBe(0);
   });
 });

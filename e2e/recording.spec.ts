@@ -24,7 +24,9 @@ const WINDOW = { x: 200, y: 150, width: 400, height: 300 };
 function xdotool(...args: string[]): Promise<{ before: number; after: number }> {
   const before = Date.now();
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: 5_000 }, (error) => (error ? reject(error) : resolve({ before, after: Date.now() })));
+    execFile('xdotool', args, { timeout: 5_000 }, (error) =>
+      error ? reject(error) : resolve({ before, after: Date.now() }),
+    );
   });
 }
 
@@ -34,7 +36,8 @@ async function waitForWindowId(name: string): Promise<number> {
   for (let i = 0; i < 50; i += 1) {
     const found = spawnSync('xdotool', ['search', '--name', name], { encoding: 'utf8' });
     const id = Number(found.stdout.trim().split('\n')[0]);
-    const viewable = id > 0 && spawnSync('xwininfo', ['-id', String(id)], { encoding: 'utf8' }).stdout.includes('IsViewable');
+    const viewable =
+      id > 0 && spawnSync('xwininfo', ['-id', String(id)], { encoding: 'utf8' }).stdout.includes('IsViewable');
     if (found.status === 0 && viewable) {
       await sleep(300); // first paint
       return id;
@@ -57,7 +60,10 @@ async function moveTo(x: number, y: number): Promise<void> {
 async function glide(from: [number, number], to: [number, number], durationMs: number): Promise<void> {
   const steps = Math.max(2, Math.round(durationMs / 50));
   for (let i = 0; i <= steps; i += 1) {
-    await moveTo(Math.round(from[0] + ((to[0] - from[0]) * i) / steps), Math.round(from[1] + ((to[1] - from[1]) * i) / steps));
+    await moveTo(
+      Math.round(from[0] + ((to[0] - from[0]) * i) / steps),
+      Math.round(from[1] + ((to[1] - from[1]) * i) / steps),
+    );
     await sleep(durationMs / steps);
   }
 }
@@ -100,7 +106,9 @@ test.describe('recording under X', () => {
     const page = runtime.windows.create({ width: 10, height: 10 });
     const invoke = (channel: string, ...args: unknown[]) => runtime.testing.invoke(page, channel, ...args);
 
-    client = spawn('xeyes', ['-geometry', `${WINDOW.width}x${WINDOW.height}+${WINDOW.x}+${WINDOW.y}`], { stdio: 'ignore' });
+    client = spawn('xeyes', ['-geometry', `${WINDOW.width}x${WINDOW.height}+${WINDOW.x}+${WINDOW.y}`], {
+      stdio: 'ignore',
+    });
     const windowId = await waitForWindowId('xeyes');
     const source = { id: `window:${windowId}:0`, name: 'xeyes', sourceType: 'window' as const };
     setSelectedSource(source);
@@ -135,7 +143,12 @@ test.describe('recording under X', () => {
     await sleep(recordedSpan);
 
     await invoke('set-recording-state', false);
-    const stopped = (await invoke('stop-ffmpeg-recording')) as { success: boolean; path: string; message: string; error?: string };
+    const stopped = (await invoke('stop-ffmpeg-recording')) as {
+      success: boolean;
+      path: string;
+      message: string;
+      error?: string;
+    };
     expect(stopped.error).toBeUndefined();
     expect(stopped.success).toBe(true);
     expect(stopped.message).toMatch(/^Video stored successfully \(\d+ bytes, \d+\.\d\ds\)$/);
@@ -144,17 +157,30 @@ test.describe('recording under X', () => {
     const facts = await validateRecordedOutput(stopped.path);
     expect(facts.fileSizeBytes).toBeGreaterThanOrEqual(1024);
     expect(facts.durationSeconds).toBeGreaterThan(2.5);
-    const hashes = spawnSync('ffmpeg', ['-v', 'error', '-i', stopped.path, '-vf', 'fps=2', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+    const hashes = spawnSync('ffmpeg', ['-v', 'error', '-i', stopped.path, '-vf', 'fps=2', '-f', 'framemd5', '-'], {
+      encoding: 'utf8',
+    })
       .stdout.split('\n')
       .filter((line) => line && !line.startsWith('#'))
       .map((line) => line.split(',').pop()!.trim());
     expect(hashes.length, 'frames decoded').toBeGreaterThan(4);
     expect(new Set(hashes).size, `distinct frames among ${hashes.join(' ')}`).toBeGreaterThan(1);
-    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'json', stopped.path], { encoding: 'utf8' });
-    expect(JSON.parse(probe.stdout).streams[0]).toMatchObject({ width: WINDOW.width, height: WINDOW.height, pix_fmt: 'yuv420p' });
+    const probe = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'json', stopped.path],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(probe.stdout).streams[0]).toMatchObject({
+      width: WINDOW.width,
+      height: WINDOW.height,
+      pix_fmt: 'yuv420p',
+    });
 
     // The telemetry beside it.
-    const file = JSON.parse(fs.readFileSync(`${stopped.path}.cursor.json`, 'utf8')) as { version: number; samples: CursorTelemetrySample[] };
+    const file = JSON.parse(fs.readFileSync(`${stopped.path}.cursor.json`, 'utf8')) as {
+      version: number;
+      samples: CursorTelemetrySample[];
+    };
     expect(file.version).toBe(2);
     const samples = file.samples;
     expect(samples.length).toBeGreaterThan(30);
@@ -188,7 +214,10 @@ test.describe('recording under X', () => {
     expect(clicks[0].cy).toBeCloseTo(0.25, 2);
     expect(clicks[1].cx).toBeCloseTo(0.75, 2);
     expect(clicks[1].cy).toBeCloseTo(0.75, 2);
-    const window = (click: { before: number; after: number }, cut: number) => [click.before - armedAt - cut - SAMPLE_INTERVAL_MS, click.after - armedAt - cut + SAMPLE_INTERVAL_MS];
+    const window = (click: { before: number; after: number }, cut: number) => [
+      click.before - armedAt - cut - SAMPLE_INTERVAL_MS,
+      click.after - armedAt - cut + SAMPLE_INTERVAL_MS,
+    ];
     const [firstLow, firstHigh] = window(firstClick, 0);
     expect(clicks[0].timeMs).toBeGreaterThanOrEqual(firstLow);
     expect(clicks[0].timeMs).toBeLessThanOrEqual(firstHigh);

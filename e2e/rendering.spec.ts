@@ -44,7 +44,9 @@ test.beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rel = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
-    const body = rel.startsWith('/cursors/') ? serveFile(cursorsDir, rel.slice('/cursors/'.length)) : serveFile(outDir, rel.slice(1));
+    const body = rel.startsWith('/cursors/')
+      ? serveFile(cursorsDir, rel.slice('/cursors/'.length))
+      : serveFile(outDir, rel.slice(1));
     if (!body) {
       res.writeHead(404).end();
       return;
@@ -79,19 +81,32 @@ async function frame(id: string, spec: Record<string, unknown>, probes: Probe[] 
       w.kFrames ??= {};
       const canvas = (w.kFrames[id] ??= document.createElement('canvas'));
       const info = await w.kestravaRender.drawFrame(canvas, spec);
-      return { info, px: probes.map((p: { x: number; y: number }) => w.kestravaRender.pixel(canvas, p.x, p.y) as [number, number, number, number]) };
+      return {
+        info,
+        px: probes.map(
+          (p: { x: number; y: number }) => w.kestravaRender.pixel(canvas, p.x, p.y) as [number, number, number, number],
+        ),
+      };
     },
     { id, spec, probes },
   );
 }
 
-const near = (a: Rgba, b: [number, number, number], tol = 6) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= tol);
+const near = (a: Rgba, b: [number, number, number], tol = 6) =>
+  a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= tol);
 const BG: [number, number, number] = [0x20, 0x30, 0x40];
 const RED: [number, number, number] = [255, 0, 0];
 
 test.describe('content layout in a canvas', () => {
   test('padding, rounded corners and edges', async () => {
-    const spec = { width: 640, height: 360, background: '#203040', video: 'solid:#FF0000', padding: 20, borderRadius: 10 };
+    const spec = {
+      width: 640,
+      height: 360,
+      background: '#203040',
+      video: 'solid:#FF0000',
+      padding: 20,
+      borderRadius: 10,
+    };
     const { info } = await frame('layout', spec);
     const m = info.mask as { x: number; y: number; width: number; height: number };
     // 0.2 × 20 % of each side
@@ -127,16 +142,33 @@ test.describe('content layout in a canvas', () => {
     expect(near(wide.px[1], RED)).toBe(true);
     expect(near(wide.px[2], BG)).toBe(true);
     // crop the top-left quadrant (red) of the pattern: it fills a 16:9 output edge to edge
-    const crop = await frame('crop', { width: 320, height: 180, background: '#203040', video: 'pattern', cropRegion: { x: 0, y: 0, width: 0.45, height: 0.45 } }, [
-      { x: 1, y: 1 },
-      { x: 318, y: 178 },
-    ]);
+    const crop = await frame(
+      'crop',
+      {
+        width: 320,
+        height: 180,
+        background: '#203040',
+        video: 'pattern',
+        cropRegion: { x: 0, y: 0, width: 0.45, height: 0.45 },
+      },
+      [
+        { x: 1, y: 1 },
+        { x: 318, y: 178 },
+      ],
+    );
     expect(near(crop.px[0], [0xe5, 0x39, 0x35])).toBe(true);
     expect(near(crop.px[1], [0xe5, 0x39, 0x35])).toBe(true);
   });
 
   test('the shadow darkens the padding below the video, not above it far away', async () => {
-    const spec = { width: 640, height: 360, background: '#C0C0C0', video: 'solid:#FF0000', padding: 30, shadowIntensity: 1 };
+    const spec = {
+      width: 640,
+      height: 360,
+      background: '#C0C0C0',
+      video: 'solid:#FF0000',
+      padding: 30,
+      shadowIntensity: 1,
+    };
     const { info } = await frame('shadow', spec);
     const m = info.mask;
     const below = { x: 320, y: m.y + m.height + 6 };
@@ -150,7 +182,14 @@ test.describe('content layout in a canvas', () => {
   });
 
   test('webcam bubble: bottom-right, round, 40 % of the shorter side', async () => {
-    const spec = { width: 640, height: 360, background: '#203040', video: 'solid:#FF0000', padding: 20, webcam: { width: 40, height: 40, margin: 24, positionPreset: 'bottom-right', roundness: 100, color: '#00C853' } };
+    const spec = {
+      width: 640,
+      height: 360,
+      background: '#203040',
+      video: 'solid:#FF0000',
+      padding: 20,
+      webcam: { width: 40, height: 40, margin: 24, positionPreset: 'bottom-right', roundness: 100, color: '#00C853' },
+    };
     const { info } = await frame('webcam', spec);
     const b = info.bubble;
     expect(b.width).toBe(144);
@@ -167,7 +206,14 @@ test.describe('content layout in a canvas', () => {
 
   test('full zoom puts the focus on the stage centre', async () => {
     // depth 2 at (0.25, 0.25) of a pattern: the top-left quadrant's red fills the centre
-    const spec = { width: 640, height: 360, background: '#203040', video: 'pattern', timeMs: 3000, zoomRegions: [{ id: 'z', startMs: 1000, endMs: 5000, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' }] };
+    const spec = {
+      width: 640,
+      height: 360,
+      background: '#203040',
+      video: 'pattern',
+      timeMs: 3000,
+      zoomRegions: [{ id: 'z', startMs: 1000, endMs: 5000, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' }],
+    };
     const { info, px } = await frame('zoom', spec, [
       { x: 320, y: 180 },
       { x: 1, y: 1 },
@@ -188,7 +234,15 @@ test.describe('cursor artwork and overlay', () => {
         out[style] = {
           width: a.width,
           height: a.height,
-          cells: a.entries.map((e: any) => ({ w: e.width, h: e.height, ax: e.anchorX, ay: e.anchorY, filled: a.alphaAt(e.x + e.width / 2, e.y + e.height / 2) > 0 || a.alphaAt(e.x + e.anchorX * e.width, e.y + e.anchorY * e.height) > 0 })),
+          cells: a.entries.map((e: any) => ({
+            w: e.width,
+            h: e.height,
+            ax: e.anchorX,
+            ay: e.anchorY,
+            filled:
+              a.alphaAt(e.x + e.width / 2, e.y + e.height / 2) > 0 ||
+              a.alphaAt(e.x + e.anchorX * e.width, e.y + e.anchorY * e.height) > 0,
+          })),
           firstColor: a.colorAt(a.entries[0].x + a.entries[0].width * 0.2, a.entries[0].y + a.entries[0].height * 0.3),
         };
       }
@@ -238,7 +292,11 @@ test.describe('cursor artwork and overlay', () => {
     ]);
     expect(shown.px[0][0]).toBeLessThan(100);
     expect(near(shown.px[1], [255, 255, 255])).toBe(true);
-    const hidden = await frame('cursor-hidden', { ...base, cursor: { telemetry, size: 3, clickEffect: 'ripple', show: false } }, [{ x: 323, y: 190 }]);
+    const hidden = await frame(
+      'cursor-hidden',
+      { ...base, cursor: { telemetry, size: 3, clickEffect: 'ripple', show: false } },
+      [{ x: 323, y: 190 }],
+    );
     expect(near(hidden.px[0], [255, 255, 255])).toBe(true);
     // the ripple ring around the click: some pixel on a ring of the effect's radius is tinted blue
     const ring = await page.evaluate(() => {
@@ -262,7 +320,17 @@ test.describe('annotations and captions', () => {
     content: 'Hello world',
     position: { x: 5, y: 5 },
     size: { width: 40, height: 20 },
-    style: { color: '#FFFFFF', backgroundColor: '#000000', fontSize: 48, fontFamily: 'sans-serif', fontWeight: 'bold', fontStyle: 'normal', textDecoration: 'none', textAlign: 'left', borderRadius: 0 },
+    style: {
+      color: '#FFFFFF',
+      backgroundColor: '#000000',
+      fontSize: 48,
+      fontFamily: 'sans-serif',
+      fontWeight: 'bold',
+      fontStyle: 'normal',
+      textDecoration: 'none',
+      textAlign: 'left',
+      borderRadius: 0,
+    },
     zIndex: 0,
     blurIntensity: 20,
     trackIndex: 0,
@@ -278,7 +346,15 @@ test.describe('annotations and captions', () => {
       timeMs: 1000,
       annotations: [
         textAnn(),
-        { ...textAnn({ id: 'f', type: 'figure', position: { x: 50, y: 50 }, size: { width: 40, height: 40 }, figureData: { arrowDirection: 'right', color: '#00FF00', strokeWidth: 8 } }) },
+        {
+          ...textAnn({
+            id: 'f',
+            type: 'figure',
+            position: { x: 50, y: 50 },
+            size: { width: 40, height: 40 },
+            figureData: { arrowDirection: 'right', color: '#00FF00', strokeWidth: 8 },
+          }),
+        },
         { ...textAnn({ id: 'nf', type: 'figure', position: { x: 0, y: 60 }, size: { width: 30, height: 30 } }) },
       ],
     };
@@ -303,7 +379,10 @@ test.describe('annotations and captions', () => {
           text: r.rasterize(text, 100.2, 40, [{ x: 10, y: 20 }]), // the line background starts at the 8 px margin, its text 0.2u further in
           blur: r.rasterize(blur, 50, 50, []),
           bare: r.rasterize(bare, 50, 50, []),
-          arrow: r.rasterize(arrow, 100, 100, [{ x: 50, y: 50 }, { x: 50, y: 10 }]),
+          arrow: r.rasterize(arrow, 100, 100, [
+            { x: 50, y: 50 },
+            { x: 50, y: 10 },
+          ]),
         };
       },
       [
@@ -322,8 +401,22 @@ test.describe('annotations and captions', () => {
   });
 
   test('a blur box softens a sharp edge, also at the left picture edge', async () => {
-    const blur = (x: number) => textAnn({ id: `b${x}`, type: 'blur', position: { x, y: 0 }, size: { width: 30, height: 100 }, blurIntensity: 20 });
-    const spec = { width: 640, height: 360, background: '#203040', video: 'pattern', timeMs: 1000, annotations: [blur(35), blur(0)] };
+    const blur = (x: number) =>
+      textAnn({
+        id: `b${x}`,
+        type: 'blur',
+        position: { x, y: 0 },
+        size: { width: 30, height: 100 },
+        blurIntensity: 20,
+      });
+    const spec = {
+      width: 640,
+      height: 360,
+      background: '#203040',
+      video: 'pattern',
+      timeMs: 1000,
+      annotations: [blur(35), blur(0)],
+    };
     // the pattern's vertical white bar (x 312..328) and red/green split at x = 320 lie inside the first box
     const sharp = await frame('blur-ref', { ...spec, annotations: [] }, [{ x: 300, y: 90 }]);
     const { px } = await frame('blur', spec, [
@@ -335,9 +428,37 @@ test.describe('annotations and captions', () => {
   });
 
   test('the caption box sits above the bottom offset with white text', async () => {
-    const settings = { enabled: true, timelineQuickAdd: true, language: 'auto', fontFamily: 'sans-serif', fontSize: 30, bottomOffset: 5, maxWidth: 62, maxRows: 2, animationStyle: 'none', boxRadius: 17.5, textColor: '#FFFFFF', inactiveTextColor: '#A3A3A3', backgroundOpacity: 1 };
-    const cues = [{ id: 'c1', startMs: 0, endMs: 4000, text: 'Captions wrap onto a second line when they are long enough to need it, and this one certainly is' }];
-    const spec = { width: 960, height: 540, background: '#203040', video: 'solid:#FF0000', timeMs: 1000, captions: { cues, settings } };
+    const settings = {
+      enabled: true,
+      timelineQuickAdd: true,
+      language: 'auto',
+      fontFamily: 'sans-serif',
+      fontSize: 30,
+      bottomOffset: 5,
+      maxWidth: 62,
+      maxRows: 2,
+      animationStyle: 'none',
+      boxRadius: 17.5,
+      textColor: '#FFFFFF',
+      inactiveTextColor: '#A3A3A3',
+      backgroundOpacity: 1,
+    };
+    const cues = [
+      {
+        id: 'c1',
+        startMs: 0,
+        endMs: 4000,
+        text: 'Captions wrap onto a second line when they are long enough to need it, and this one certainly is',
+      },
+    ];
+    const spec = {
+      width: 960,
+      height: 540,
+      background: '#203040',
+      video: 'solid:#FF0000',
+      timeMs: 1000,
+      captions: { cues, settings },
+    };
     const { info } = await frame('caption', spec);
     const c = info.caption;
     expect(c.lines).toBe(2);
@@ -369,25 +490,132 @@ test('contact sheet of sample frames', async () => {
   ];
   const captions = {
     cues: [{ id: 'c', startMs: 0, endMs: 9000, text: 'Shared layout, camera and cursor in one frame' }],
-    settings: { enabled: true, timelineQuickAdd: true, language: 'auto', fontFamily: 'sans-serif', fontSize: 30, bottomOffset: 4, maxWidth: 62, maxRows: 2, animationStyle: 'none', boxRadius: 17.5, textColor: '#FFFFFF', inactiveTextColor: '#A3A3A3', backgroundOpacity: 0.85 },
+    settings: {
+      enabled: true,
+      timelineQuickAdd: true,
+      language: 'auto',
+      fontFamily: 'sans-serif',
+      fontSize: 30,
+      bottomOffset: 4,
+      maxWidth: 62,
+      maxRows: 2,
+      animationStyle: 'none',
+      boxRadius: 17.5,
+      textColor: '#FFFFFF',
+      inactiveTextColor: '#A3A3A3',
+      backgroundOpacity: 0.85,
+    },
   };
-  const base = { width: 640, height: 360, background: '#3A4F7A', video: 'pattern', padding: 20, borderRadius: 6, shadowIntensity: 0.6, timeMs: 2700 };
+  const base = {
+    width: 640,
+    height: 360,
+    background: '#3A4F7A',
+    video: 'pattern',
+    padding: 20,
+    borderRadius: 6,
+    shadowIntensity: 0.6,
+    timeMs: 2700,
+  };
   const frames: [string, Record<string, unknown>][] = [
     ['padding 20, radius 6, shadow', base],
     ['square 1:1 output', { ...base, width: 360, height: 360 }],
-    ['crop + zoom depth 3', { ...base, cropRegion: { x: 0.25, y: 0.2, width: 0.6, height: 0.6 }, zoomRegions: [{ id: 'z', startMs: 0, endMs: 8000, depth: 3, focus: { cx: 0.6, cy: 0.6 }, mode: 'manual' }] }],
+    [
+      'crop + zoom depth 3',
+      {
+        ...base,
+        cropRegion: { x: 0.25, y: 0.2, width: 0.6, height: 0.6 },
+        zoomRegions: [{ id: 'z', startMs: 0, endMs: 8000, depth: 3, focus: { cx: 0.6, cy: 0.6 }, mode: 'manual' }],
+      },
+    ],
     ['tahoe cursor + ripple', { ...base, cursor: { telemetry, size: 2.5, clickEffect: 'ripple' } }],
     ['macos cursor + echo', { ...base, cursor: { telemetry, style: 'macos', size: 2.5, clickEffect: 'echo' } }],
-    ['windows11 + webcam', { ...base, cursor: { telemetry, style: 'windows11', size: 2.5 }, webcam: { width: 30, height: 30, positionPreset: 'bottom-right', roundness: 100, color: '#00C853' } }],
-    ['dot + spotlight + caption', { ...base, cursor: { telemetry, style: 'dot', size: 2.5, clickEffect: 'spotlight' }, captions }],
+    [
+      'windows11 + webcam',
+      {
+        ...base,
+        cursor: { telemetry, style: 'windows11', size: 2.5 },
+        webcam: { width: 30, height: 30, positionPreset: 'bottom-right', roundness: 100, color: '#00C853' },
+      },
+    ],
+    [
+      'dot + spotlight + caption',
+      { ...base, cursor: { telemetry, style: 'dot', size: 2.5, clickEffect: 'spotlight' }, captions },
+    ],
     [
       'annotations: text, arrow, blur',
       {
         ...base,
         annotations: [
-          { id: 't', startMs: 0, endMs: 9000, type: 'text', content: 'Look here', position: { x: 4, y: 6 }, size: { width: 44, height: 18 }, style: { color: '#FFFFFF', backgroundColor: '#111111', fontSize: 64, fontFamily: 'sans-serif', fontWeight: 'bold', fontStyle: 'normal', textDecoration: 'underline', textAlign: 'center', borderRadius: 8 }, zIndex: 1, blurIntensity: 20, trackIndex: 0 },
-          { id: 'f', startMs: 0, endMs: 9000, type: 'figure', content: '', position: { x: 52, y: 8 }, size: { width: 30, height: 30 }, style: { color: '#fff', backgroundColor: 'transparent', fontSize: 32, fontFamily: 'sans-serif', fontWeight: 'normal', fontStyle: 'normal', textDecoration: 'none', textAlign: 'left', borderRadius: 0 }, zIndex: 2, figureData: { arrowDirection: 'down-right', color: '#FFEB3B', strokeWidth: 10 }, blurIntensity: 20, trackIndex: 0 },
-          { id: 'b', startMs: 0, endMs: 9000, type: 'blur', content: '', position: { x: 40, y: 40 }, size: { width: 22, height: 22 }, style: { color: '#fff', backgroundColor: 'transparent', fontSize: 32, fontFamily: 'sans-serif', fontWeight: 'normal', fontStyle: 'normal', textDecoration: 'none', textAlign: 'left', borderRadius: 16 }, zIndex: 0, blurIntensity: 12, trackIndex: 0 },
+          {
+            id: 't',
+            startMs: 0,
+            endMs: 9000,
+            type: 'text',
+            content: 'Look here',
+            position: { x: 4, y: 6 },
+            size: { width: 44, height: 18 },
+            style: {
+              color: '#FFFFFF',
+              backgroundColor: '#111111',
+              fontSize: 64,
+              fontFamily: 'sans-serif',
+              fontWeight: 'bold',
+              fontStyle: 'normal',
+              textDecoration: 'underline',
+              textAlign: 'center',
+              borderRadius: 8,
+            },
+            zIndex: 1,
+            blurIntensity: 20,
+            trackIndex: 0,
+          },
+          {
+            id: 'f',
+            startMs: 0,
+            endMs: 9000,
+            type: 'figure',
+            content: '',
+            position: { x: 52, y: 8 },
+            size: { width: 30, height: 30 },
+            style: {
+              color: '#fff',
+              backgroundColor: 'transparent',
+              fontSize: 32,
+              fontFamily: 'sans-serif',
+              fontWeight: 'normal',
+              fontStyle: 'normal',
+              textDecoration: 'none',
+              textAlign: 'left',
+              borderRadius: 0,
+            },
+            zIndex: 2,
+            figureData: { arrowDirection: 'down-right', color: '#FFEB3B', strokeWidth: 10 },
+            blurIntensity: 20,
+            trackIndex: 0,
+          },
+          {
+            id: 'b',
+            startMs: 0,
+            endMs: 9000,
+            type: 'blur',
+            content: '',
+            position: { x: 40, y: 40 },
+            size: { width: 22, height: 22 },
+            style: {
+              color: '#fff',
+              backgroundColor: 'transparent',
+              fontSize: 32,
+              fontFamily: 'sans-serif',
+              fontWeight: 'normal',
+              fontStyle: 'normal',
+              textDecoration: 'none',
+              textAlign: 'left',
+              borderRadius: 16,
+            },
+            zIndex: 0,
+            blurIntensity: 12,
+            trackIndex: 0,
+          },
         ],
       },
     ],

@@ -43,14 +43,80 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'none', windowType: null, viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
-  { name: 'empty', windowType: '', viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
-  { name: 'capitals', windowType: 'HUD-OVERLAY', viewport: { width: 800, height: 600 }, transparent: false, title: 'Kestrava Pro', unit: null, ready: 'h1' },
-  { name: 'hud-overlay', windowType: 'hud-overlay', viewport: { width: 600, height: 120 }, transparent: true, title: 'Kestrava Pro', unit: 'HudWindow', shared: ['SourceSelector'], ready: '[data-hud-bar]' },
-  { name: 'source-selector', windowType: 'source-selector', viewport: { width: 620, height: 420 }, transparent: true, title: 'Kestrava Pro', unit: 'SourceSelector', ready: '[data-source-selector]' },
-  { name: 'countdown', windowType: 'countdown', viewport: { width: 200, height: 200 }, transparent: true, title: 'Kestrava Pro', unit: 'CountdownOverlay', ready: '[data-countdown]' },
-  { name: 'update-toast', windowType: 'update-toast', viewport: { width: 420, height: 172 }, transparent: true, title: 'Kestrava Pro', unit: 'UpdateToastWindow', ready: '[data-update-toast-empty]', readyAttachedOnly: true },
-  { name: 'editor', windowType: 'editor', viewport: { width: 1280, height: 800 }, transparent: false, title: 'Kestrava Pro Editor', unit: 'EditorWindow', ready: '[data-editor-window]' },
+  {
+    name: 'none',
+    windowType: null,
+    viewport: { width: 800, height: 600 },
+    transparent: false,
+    title: 'Kestrava Pro',
+    unit: null,
+    ready: 'h1',
+  },
+  {
+    name: 'empty',
+    windowType: '',
+    viewport: { width: 800, height: 600 },
+    transparent: false,
+    title: 'Kestrava Pro',
+    unit: null,
+    ready: 'h1',
+  },
+  {
+    name: 'capitals',
+    windowType: 'HUD-OVERLAY',
+    viewport: { width: 800, height: 600 },
+    transparent: false,
+    title: 'Kestrava Pro',
+    unit: null,
+    ready: 'h1',
+  },
+  {
+    name: 'hud-overlay',
+    windowType: 'hud-overlay',
+    viewport: { width: 600, height: 120 },
+    transparent: true,
+    title: 'Kestrava Pro',
+    unit: 'HudWindow',
+    shared: ['SourceSelector'],
+    ready: '[data-hud-bar]',
+  },
+  {
+    name: 'source-selector',
+    windowType: 'source-selector',
+    viewport: { width: 620, height: 420 },
+    transparent: true,
+    title: 'Kestrava Pro',
+    unit: 'SourceSelector',
+    ready: '[data-source-selector]',
+  },
+  {
+    name: 'countdown',
+    windowType: 'countdown',
+    viewport: { width: 200, height: 200 },
+    transparent: true,
+    title: 'Kestrava Pro',
+    unit: 'CountdownOverlay',
+    ready: '[data-countdown]',
+  },
+  {
+    name: 'update-toast',
+    windowType: 'update-toast',
+    viewport: { width: 420, height: 172 },
+    transparent: true,
+    title: 'Kestrava Pro',
+    unit: 'UpdateToastWindow',
+    ready: '[data-update-toast-empty]',
+    readyAttachedOnly: true,
+  },
+  {
+    name: 'editor',
+    windowType: 'editor',
+    viewport: { width: 1280, height: 800 },
+    transparent: false,
+    title: 'Kestrava Pro Editor',
+    unit: 'EditorWindow',
+    ready: '[data-editor-window]',
+  },
 ];
 
 function query(windowType: string | null): string {
@@ -91,7 +157,10 @@ async function openWindow(origin: 'server' | 'file', c: Case) {
       ? `${baseUrl}/${query(c.windowType)}`
       : `${pathToFileURL(path.join(pagesDir, 'index.html')).href}${query(c.windowType)}`;
   await page.goto(url);
-  await page.locator(c.ready).first().waitFor({ state: c.readyAttachedOnly ? 'attached' : 'visible' });
+  await page
+    .locator(c.ready)
+    .first()
+    .waitFor({ state: c.readyAttachedOnly ? 'attached' : 'visible' });
   return { context, page, errors, scripts };
 }
 
@@ -110,7 +179,9 @@ for (const c of CASES) {
       await expect(page).toHaveTitle(c.title);
       const loadedUnits = PAGE_UNITS.filter((unit) => scripts.some((name) => name.startsWith(`${unit}-`)));
       expect(loadedUnits.sort()).toEqual(c.unit ? [c.unit, ...(c.shared ?? [])].sort() : []);
-      expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-type'))).toBe(c.windowType ?? '');
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-type'))).toBe(
+        c.windowType ?? '',
+      );
 
       const bg = await backgrounds(page);
       if (c.transparent) expect(bg).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
@@ -124,7 +195,8 @@ for (const c of CASES) {
         expect(await icon.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBe(48);
       }
       if (c.windowType === 'hud-overlay') {
-        await expect.poll(() => page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls))
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls))
           .toEqual(['ignore-mouse:true', 'renderer-ready']);
         const overflow = await page.evaluate(() => getComputedStyle(document.body).overflow);
         expect(overflow).toBe('hidden');
@@ -220,11 +292,15 @@ test.describe('editor page load', () => {
     const context = await browser.newContext({ viewport: editor.viewport });
     const page = await context.newPage();
     const log: string[] = [];
-    const how = await loadEditorPage(windowOverPage(page), { windowType: 'editor' }, {
-      pagesDir,
-      serverUrl,
-      log: (message, details) => log.push(`${message} ${JSON.stringify(details)}`),
-    });
+    const how = await loadEditorPage(
+      windowOverPage(page),
+      { windowType: 'editor' },
+      {
+        pagesDir,
+        serverUrl,
+        log: (message, details) => log.push(`${message} ${JSON.stringify(details)}`),
+      },
+    );
     await page.locator(editor.ready).waitFor({ state: 'visible' });
     await expect(page).toHaveTitle(editor.title);
     return { context, page, how, log };

@@ -29,9 +29,15 @@ function startPageServer(): Promise<{ server: Server; url: string }> {
     }
     const title = new URL(req.url ?? '/', 'http://x').searchParams.get('title') ?? 'test page';
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>${title.replace(/[<&]/g, '')}</title><body style="background:#2a6;color:#fff;font:24px sans-serif">Kestrava runtime test<a id="out" href="http://outside.invalid/">out</a></body>`);
+    res.end(
+      `<!doctype html><title>${title.replace(/[<&]/g, '')}</title><body style="background:#2a6;color:#fff;font:24px sans-serif">Kestrava runtime test<a id="out" href="http://outside.invalid/">out</a></body>`,
+    );
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
 }
 
 // Returns as soon as the value is right; the limit only ends a wait for something that never comes,
@@ -63,7 +69,11 @@ test.describe('chromium runtime, headless', () => {
       channelPolicy: (channel) => !channel.startsWith('forbidden'),
       log: (line) => logs.push(line),
     });
-    runtime.ipc.handle('sum', (event, a, b) => ({ success: true, total: (a as number) + (b as number), window: event.window?.id }));
+    runtime.ipc.handle('sum', (event, a, b) => ({
+      success: true,
+      total: (a as number) + (b as number),
+      window: event.window?.id,
+    }));
     runtime.ipc.handle('boom', () => {
       throw new Error('the handler broke');
     });
@@ -104,16 +114,25 @@ test.describe('chromium runtime, headless', () => {
     const window = await open();
     const js = window.webContents.executeJavaScript.bind(window.webContents);
     expect(await js(`${IPC}.invoke('sum', [2, 3])`)).toEqual({ success: true, total: 5, window: window.id });
-    expect(await js(`Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__kestravaBinding'))`)).toEqual([]);
+    expect(
+      await js(`Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__kestravaBinding'))`),
+    ).toEqual([]);
     expect(await js(`${IPC}.invoke('boom', [])`)).toEqual({ success: false, error: 'the handler broke' });
-    expect(await js(`${IPC}.invoke('missing', []).then(() => 'resolved', (e) => e.message)`)).toBe('No handler registered for "missing"');
+    expect(await js(`${IPC}.invoke('missing', []).then(() => 'resolved', (e) => e.message)`)).toBe(
+      'No handler registered for "missing"',
+    );
     await js(`${IPC}.send('note', ['hello', { n: 1 }])`);
-    await poll(async () => sends.length, (n) => n > 0);
+    await poll(
+      async () => sends.length,
+      (n) => n > 0,
+    );
     expect(sends).toContainEqual(['hello', { n: 1 }]);
     expect(await js(`${IPC}.sendSync('getSetting', ['theme'])`)).toEqual({ key: 'theme', value: 'dark' });
-    expect(await js(`(() => { try { return ${IPC}.sendSync('getSetting', [new Uint8Array(1)]); } catch (e) { return e.message; } })()`)).toBe(
-      'Bytes cannot cross a synchronous channel',
-    );
+    expect(
+      await js(
+        `(() => { try { return ${IPC}.sendSync('getSetting', [new Uint8Array(1)]); } catch (e) { return e.message; } })()`,
+      ),
+    ).toBe('Bytes cannot cross a synchronous channel');
     window.destroy();
   });
 
@@ -125,8 +144,14 @@ test.describe('chromium runtime, headless', () => {
     await b.webContents.executeJavaScript(listen);
     runtime.ipc.broadcast('news', { to: 'all' });
     a.webContents.send('news', { to: 'a' });
-    const gotA = await poll(() => a.webContents.executeJavaScript<unknown[]>('globalThis.__got'), (got) => got.length >= 2);
-    const gotB = await poll(() => b.webContents.executeJavaScript<unknown[]>('globalThis.__got'), (got) => got.length >= 1);
+    const gotA = await poll(
+      () => a.webContents.executeJavaScript<unknown[]>('globalThis.__got'),
+      (got) => got.length >= 2,
+    );
+    const gotB = await poll(
+      () => b.webContents.executeJavaScript<unknown[]>('globalThis.__got'),
+      (got) => got.length >= 1,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(gotA).toEqual([{ to: 'all' }, { to: 'a' }]);
     expect(await b.webContents.executeJavaScript('globalThis.__got')).toEqual(gotB);
@@ -141,9 +166,16 @@ test.describe('chromium runtime, headless', () => {
       `${IPC}.invoke('bytes-echo', [{ data: new Uint8Array([7, 8, 9]) }]).then((r) => ({ ...r, back: Array.from(r.back), backKind: r.back.constructor.name }))`,
     );
     expect(answer).toEqual({ kind: 'Uint8Array', length: 3, first: 7, back: [9, 8, 7], backKind: 'Uint8Array' });
-    await window.webContents.executeJavaScript(`globalThis.__bytes = []; ${IPC}.on('frame', (p) => globalThis.__bytes.push(Array.from(p.pixels))); true`);
+    await window.webContents.executeJavaScript(
+      `globalThis.__bytes = []; ${IPC}.on('frame', (p) => globalThis.__bytes.push(Array.from(p.pixels))); true`,
+    );
     window.webContents.send('frame', { pixels: new Uint8Array([1, 2, 3, 4]) });
-    expect(await poll(() => window.webContents.executeJavaScript<number[][]>('globalThis.__bytes'), (got) => got.length > 0)).toEqual([[1, 2, 3, 4]]);
+    expect(
+      await poll(
+        () => window.webContents.executeJavaScript<number[][]>('globalThis.__bytes'),
+        (got) => got.length > 0,
+      ),
+    ).toEqual([[1, 2, 3, 4]]);
     window.destroy();
   });
 
@@ -158,19 +190,29 @@ test.describe('chromium runtime, headless', () => {
       }
       return true;
     })()`);
-    await poll(async () => ordered.length, (n) => n === 60, 60_000);
-    expect(ordered).toEqual(Array.from({ length: 60 }, (_, n) => [n, n % 3 === 2 ? null : n % 3 === 0 ? 2_000_000 : 16]));
+    await poll(
+      async () => ordered.length,
+      (n) => n === 60,
+      60_000,
+    );
+    expect(ordered).toEqual(
+      Array.from({ length: 60 }, (_, n) => [n, n % 3 === 2 ? null : n % 3 === 0 ? 2_000_000 : 16]),
+    );
     window.destroy();
   });
 
   test('a refused channel never reaches its handler', async () => {
     const window = await open();
     const js = window.webContents.executeJavaScript.bind(window.webContents);
-    expect(await js(`${IPC}.invoke('forbidden', []).then(() => 'resolved', (e) => e.message)`)).toBe('Channel "forbidden" is not allowed for invoke');
-    expect(await js(`(() => { try { return ${IPC}.sendSync('forbidden-sync', []); } catch (e) { return e.message; } })()`)).toBe(
-      'Channel "forbidden-sync" is not allowed for sync',
+    expect(await js(`${IPC}.invoke('forbidden', []).then(() => 'resolved', (e) => e.message)`)).toBe(
+      'Channel "forbidden" is not allowed for invoke',
     );
-    expect(await js(`${IPC}.invoke('forbidden', [new Uint8Array(4)]).then(() => 'resolved', (e) => e.message)`)).toContain('not allowed');
+    expect(
+      await js(`(() => { try { return ${IPC}.sendSync('forbidden-sync', []); } catch (e) { return e.message; } })()`),
+    ).toBe('Channel "forbidden-sync" is not allowed for sync');
+    expect(
+      await js(`${IPC}.invoke('forbidden', [new Uint8Array(4)]).then(() => 'resolved', (e) => e.message)`),
+    ).toContain('not allowed');
     expect(forbiddenCalls).toBe(0);
     window.destroy();
   });
@@ -222,18 +264,33 @@ test.describe('chromium runtime, headless', () => {
     const before = window.webContents.getURL();
     expect(before).toBe(`${pages.url}/page.html?again=1#frag`);
     await window.webContents.executeJavaScript(`document.getElementById('out').click(); true`);
-    await poll(async () => seen.length, (n) => n >= 1);
+    await poll(
+      async () => seen.length,
+      (n) => n >= 1,
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.webContents.getURL()).toBe(before);
     expect(await window.webContents.executeJavaScript('location.href')).toBe(before);
     await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${pages.url}/redirect`)}; true`);
-    await poll(async () => seen.length, (n) => n >= 3);
+    await poll(
+      async () => seen.length,
+      (n) => n >= 3,
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen).toEqual([`navigate http://outside.invalid/`, `navigate ${pages.url}/redirect`, 'redirect http://outside.invalid/landing']);
+    expect(seen).toEqual([
+      `navigate http://outside.invalid/`,
+      `navigate ${pages.url}/redirect`,
+      'redirect http://outside.invalid/landing',
+    ]);
     expect(window.webContents.getURL()).toBe(before);
     await window.webContents.executeJavaScript(`window.open('http://outside.invalid/popup'); true`);
-    await window.webContents.executeJavaScript(`window.open('http://outside.invalid/detached', '_blank', 'noopener'); true`);
-    await poll(async () => opens.length, (n) => n >= 2);
+    await window.webContents.executeJavaScript(
+      `window.open('http://outside.invalid/detached', '_blank', 'noopener'); true`,
+    );
+    await poll(
+      async () => opens.length,
+      (n) => n >= 2,
+    );
     expect(opens).toEqual(['http://outside.invalid/popup', 'http://outside.invalid/detached']);
     window.destroy();
   });
@@ -242,7 +299,11 @@ test.describe('chromium runtime, headless', () => {
     const asked: string[] = [];
     runtime.permissions.setPermissionRule((contents, permission, details) => {
       asked.push(`${permission}:${details.mediaTypes?.join('') ?? ''}`);
-      return contents !== null && details.securityOrigin === pages.url && (permission !== 'media' || details.mediaTypes?.includes('video') === true);
+      return (
+        contents !== null &&
+        details.securityOrigin === pages.url &&
+        (permission !== 'media' || details.mediaTypes?.includes('video') === true)
+      );
     });
     const window = await open();
     const states = await window.webContents.executeJavaScript(
@@ -292,7 +353,11 @@ test.describe('chromium runtime, headless', () => {
     for (const run of [1, 2]) {
       received = 0;
       digests.length = 0;
-      const result = await window.webContents.executeJavaScript<{ ms: number; digests: string[]; bytes: number }>(`(async () => {
+      const result = await window.webContents.executeJavaScript<{
+        ms: number;
+        digests: string[];
+        bytes: number;
+      }>(`(async () => {
         const size = ${chunkMb} * 1024 * 1024;
         const pool = [0, 1, 2, 3].map((k) => {
           const bytes = new Uint8Array(size);
@@ -322,7 +387,9 @@ test.describe('chromium runtime, headless', () => {
       expect(result.bytes).toBeGreaterThanOrEqual(500 * 1024 * 1024);
       expect(digests).toEqual(result.digests);
       const mb = result.bytes / (1024 * 1024);
-      console.log(`[bench] page -> main, run ${run}: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s`);
+      console.log(
+        `[bench] page -> main, run ${run}: ${mb.toFixed(0)} MB in ${(result.ms / 1000).toFixed(2)} s = ${(mb / (result.ms / 1000)).toFixed(0)} MB/s`,
+      );
     }
     runtime.ipc.removeHandler('bulk');
     window.destroy();
@@ -347,10 +414,15 @@ test.describe('chromium runtime, windows under a display', () => {
       const hidden = await runtime.engine.windowBounds(window);
       expect(hidden && hidden.x < 0 ? 'off-screen' : 'on-screen').toBe('off-screen');
       const hiddenXid = await runtime.engine.nativeWindowId(window);
-      expect(execFileSync('xwininfo', ['-id', hiddenXid!], { encoding: 'utf8' })).toMatch(/Absolute upper-left X:\s+-\d+/);
+      expect(execFileSync('xwininfo', ['-id', hiddenXid!], { encoding: 'utf8' })).toMatch(
+        /Absolute upper-left X:\s+-\d+/,
+      );
       window.show();
       expect(window.isVisible()).toBe(true);
-      const bounds = await poll(() => runtime.engine.windowBounds(window), (b) => b?.x === 120);
+      const bounds = await poll(
+        () => runtime.engine.windowBounds(window),
+        (b) => b?.x === 120,
+      );
       expect(bounds).toEqual({ x: 120, y: 80, width: 640, height: 400 });
       const xid = await runtime.engine.nativeWindowId(window);
       expect(xid).toMatch(/^0x[0-9a-f]+$/);
@@ -361,14 +433,22 @@ test.describe('chromium runtime, windows under a display', () => {
       expect(info).toMatch(/Height:\s+400/);
       expect(info).toMatch(/Map State:\s+IsViewable/);
       window.setBounds({ x: 200, width: 500 });
-      expect(await poll(() => runtime.engine.windowBounds(window), (b) => b?.x === 200)).toEqual({ x: 200, y: 80, width: 500, height: 400 });
+      expect(
+        await poll(
+          () => runtime.engine.windowBounds(window),
+          (b) => b?.x === 200,
+        ),
+      ).toEqual({ x: 200, y: 80, width: 500, height: 400 });
       mkdirSync('test-results', { recursive: true });
       const png = await window.webContents.capturePage();
       writeFileSync('test-results/runtime-window.png', png);
       expect(Buffer.from(png.subarray(1, 4)).toString()).toBe('PNG');
       const screens = runtime.screen.getAllDisplays();
       expect(screens[0].bounds.width).toBeGreaterThan(0);
-      const sources = await runtime.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 640, height: 512 } });
+      const sources = await runtime.capture.getSources({
+        types: ['screen', 'window'],
+        thumbnailSize: { width: 640, height: 512 },
+      });
       expect(sources[0]).toMatchObject({ id: 'screen:0:0', displayId: String(screens[0].id) });
       expect(Buffer.from(sources[0].thumbnail.subarray(1, 4)).toString()).toBe('PNG');
       writeFileSync('test-results/runtime-screen.png', sources[0].thumbnail);
@@ -377,7 +457,12 @@ test.describe('chromium runtime, windows under a display', () => {
       window.setAlwaysOnTop(true);
       expect(runtime.isSupported('alwaysOnTop')).toBe(runtime.engine.windowManager());
       window.hide();
-      expect(await poll(() => runtime.engine.windowBounds(window), (b) => (b?.x ?? 0) < 0)).toMatchObject({ width: 500 });
+      expect(
+        await poll(
+          () => runtime.engine.windowBounds(window),
+          (b) => (b?.x ?? 0) < 0,
+        ),
+      ).toMatchObject({ width: 500 });
     } finally {
       await runtime.shutdown();
       pages.server.close();
@@ -390,13 +475,23 @@ test.describe('chromium runtime, screen capture under a display', () => {
 
   test('getDisplayMedia asks the display-media handler: refused without an answer, a screen track with one', async () => {
     const pages = await startPageServer();
-    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', extraArgs: ['--auto-select-desktop-capture-source=Entire screen'], log: () => {} });
+    const runtime = createChromiumRuntime({
+      appName: 'KestravaTest',
+      appVersion: '0.0.0',
+      extraArgs: ['--auto-select-desktop-capture-source=Entire screen'],
+      log: () => {},
+    });
     try {
       await runtime.app.whenReady();
       const requests: unknown[] = [];
       let answer: { id: string; name: string } | null = null;
       runtime.permissions.setDisplayMediaRequestHandler((request) => {
-        requests.push({ origin: request.securityOrigin, video: request.videoRequested, audio: request.audioRequested, main: request.frame?.isMainFrame });
+        requests.push({
+          origin: request.securityOrigin,
+          video: request.videoRequested,
+          audio: request.audioRequested,
+          main: request.frame?.isMainFrame,
+        });
         return answer;
       });
       const window = runtime.windows.create({ width: 320, height: 200 });
@@ -428,26 +523,54 @@ test.describe('chromium runtime, screen capture under a display', () => {
 test.describe('chromium runtime, dialogs and quit', () => {
   test('without zenity a message box and a save dialog are pages of their own, outside the app windows', async () => {
     test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
-    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', dialogs: 'in-app', log: () => {} });
+    const runtime = createChromiumRuntime({
+      appName: 'KestravaTest',
+      appVersion: '0.0.0',
+      dialogs: 'in-app',
+      log: () => {},
+    });
     try {
       await runtime.app.whenReady();
       let allClosed = 0;
       runtime.app.on('window-all-closed', () => (allClosed += 1));
-      const answer = async <T,>(shown: Promise<T>, script: string): Promise<T> => {
-        const [dialog] = await poll(async () => runtime.engine.internalWindows(), (list) => list.length === 1);
-        await poll(() => dialog.webContents.executeJavaScript<number>('document.querySelectorAll("button").length'), (n) => n > 0);
+      const answer = async <T>(shown: Promise<T>, script: string): Promise<T> => {
+        const [dialog] = await poll(
+          async () => runtime.engine.internalWindows(),
+          (list) => list.length === 1,
+        );
+        await poll(
+          () => dialog.webContents.executeJavaScript<number>('document.querySelectorAll("button").length'),
+          (n) => n > 0,
+        );
         expect(runtime.windows.all()).toEqual([]);
         await dialog.webContents.executeJavaScript(script);
         return shown;
       };
-      const box = runtime.dialog.showMessageBox(null, { message: 'Keep the take?', buttons: ['Discard', 'Keep'], cancelId: 0 });
-      expect(await answer(box, `document.querySelector('[data-index="1"]').click()`)).toEqual({ response: 1, checkboxChecked: false });
+      const box = runtime.dialog.showMessageBox(null, {
+        message: 'Keep the take?',
+        buttons: ['Discard', 'Keep'],
+        cancelId: 0,
+      });
+      expect(await answer(box, `document.querySelector('[data-index="1"]').click()`)).toEqual({
+        response: 1,
+        checkboxChecked: false,
+      });
       const save = runtime.dialog.showSaveDialog(null, { defaultPath: '/tmp/take.mp4' });
-      expect(await answer(save, `document.getElementById('path').value = '/tmp/other.mp4'; document.querySelector('[data-index="1"]').click()`)).toEqual({
+      expect(
+        await answer(
+          save,
+          `document.getElementById('path').value = '/tmp/other.mp4'; document.querySelector('[data-index="1"]').click()`,
+        ),
+      ).toEqual({
         canceled: false,
         filePath: '/tmp/other.mp4',
       });
-      expect(await poll(async () => runtime.engine.internalWindows().length, (n) => n === 0)).toBe(0);
+      expect(
+        await poll(
+          async () => runtime.engine.internalWindows().length,
+          (n) => n === 0,
+        ),
+      ).toBe(0);
       expect(allClosed).toBe(0);
     } finally {
       await runtime.shutdown();
@@ -456,12 +579,20 @@ test.describe('chromium runtime, dialogs and quit', () => {
 
   test('headless dialogs answer cancelled, and quit closes the engine, the data channel and the session folder', async () => {
     const logs: string[] = [];
-    const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', headless: true, log: (line) => logs.push(line) });
+    const runtime = createChromiumRuntime({
+      appName: 'KestravaTest',
+      appVersion: '0.0.0',
+      headless: true,
+      log: (line) => logs.push(line),
+    });
     runtime.app.appendSwitch('force-device-scale-factor', '2');
     await runtime.app.whenReady();
     runtime.app.appendSwitch('too-late');
     expect(logs).toContain('[app] switch "too-late" set after the engine started has no effect');
-    expect(await runtime.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await runtime.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
     const window = runtime.windows.create({ width: 200, height: 100 });
     await window.loadURL('data:text/html,<title>q</title>');
     expect(await window.webContents.executeJavaScript('devicePixelRatio')).toBe(2);
@@ -473,7 +604,11 @@ test.describe('chromium runtime, dialogs and quit', () => {
     runtime.app.on('will-quit', () => order.push('will-quit'));
     expect(existsSync(session)).toBe(true);
     runtime.app.quit();
-    await poll(async () => existsSync(session), (exists) => !exists, 15_000);
+    await poll(
+      async () => existsSync(session),
+      (exists) => !exists,
+      15_000,
+    );
     expect(order).toEqual(['before-quit', 'closed', 'will-quit']);
     expect(existsSync(session)).toBe(false);
     await expect(fetch(`${data}/sync`, { method: 'POST', body: '{}' })).rejects.toThrow();
@@ -481,7 +616,12 @@ test.describe('chromium runtime, dialogs and quit', () => {
 });
 
 test('a runtime that quits in its first turn (a second instance) never starts the engine', async () => {
-  const runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', headless: true, log: () => {} });
+  const runtime = createChromiumRuntime({
+    appName: 'KestravaTest',
+    appVersion: '0.0.0',
+    headless: true,
+    log: () => {},
+  });
   runtime.app.quit();
   await expect(runtime.app.whenReady()).rejects.toThrow(/quit before the engine started/);
   expect(runtime.engine.sessionFolder()).toBe('');
@@ -490,10 +630,18 @@ test('a runtime that quits in its first turn (a second instance) never starts th
 test('a second start hands its arguments to the first and quits without an engine', async () => {
   const config = mkdtempSync(join(tmpdir(), 'kestrava-config-'));
   const env = { ...process.env, XDG_CONFIG_HOME: config };
-  const first = createChromiumRuntime({ appName: 'KestravaLock', appVersion: '0.0.0', headless: true, env, log: () => {} });
+  const first = createChromiumRuntime({
+    appName: 'KestravaLock',
+    appVersion: '0.0.0',
+    headless: true,
+    env,
+    log: () => {},
+  });
   try {
     expect(first.app.requestSingleInstanceLock()).toBe(true);
-    const handedOver = new Promise<[string[], string]>((resolve) => first.app.on('second-instance', (argv, cwd) => resolve([argv, cwd])));
+    const handedOver = new Promise<[string[], string]>((resolve) =>
+      first.app.on('second-instance', (argv, cwd) => resolve([argv, cwd])),
+    );
     const script = join(config, 'second.ts');
     writeFileSync(
       script,
@@ -505,7 +653,11 @@ if (!first) runtime.app.quit();
 runtime.app.whenReady().catch(() => console.log('no engine'));`,
     );
     // Asynchronously: the first instance must keep its event loop free to take the hand-over.
-    const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [script], { env, cwd: config, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [script], {
+      env,
+      cwd: config,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let stdout = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
     const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
@@ -518,7 +670,10 @@ runtime.app.whenReady().catch(() => console.log('no engine'));`,
 });
 
 test.describe('chromium runtime, under a window manager', () => {
-  test.skip(!hasProgram('Xvfb') || !hasProgram('openbox'), 'needs Xvfb and openbox (Debian packages) to run a window manager');
+  test.skip(
+    !hasProgram('Xvfb') || !hasProgram('openbox'),
+    'needs Xvfb and openbox (Debian packages) to run a window manager',
+  );
 
   // A display of its own, so the window manager never touches windows of other tests.
   interface UnderWindowManager {
@@ -535,7 +690,11 @@ test.describe('chromium runtime, under a window manager', () => {
     let runtime: ChromiumRuntime | null = null;
     const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
     try {
-      await poll(async () => run('wmctrl', ['-m']).status, (status) => status === 0, 10_000);
+      await poll(
+        async () => run('wmctrl', ['-m']).status,
+        (status) => status === 0,
+        10_000,
+      );
       runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
       await runtime.app.whenReady();
       await body({ runtime, pages, env, run });
@@ -563,7 +722,10 @@ test.describe('chromium runtime, under a window manager', () => {
       const asking = runtime.windows.create({ width: 320, height: 200, x: 40, y: 40 });
       await asking.loadURL(`${pages.url}/page.html`);
       asking.show();
-      const settings = await asking.webContents.executeJavaScript<{ surface: string; id: string }>(`navigator.mediaDevices.getDisplayMedia({ video: true }).then((stream) => {
+      const settings = await asking.webContents.executeJavaScript<{
+        surface: string;
+        id: string;
+      }>(`navigator.mediaDevices.getDisplayMedia({ video: true }).then((stream) => {
         const s = stream.getVideoTracks()[0].getSettings();
         stream.getTracks().forEach((t) => t.stop());
         return { surface: s.displaySurface, id: s.deviceId };
@@ -577,7 +739,9 @@ test.describe('chromium runtime, under a window manager', () => {
   test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', () =>
     underWindowManager(async ({ runtime, pages, env, run }) => {
       expect(runtime.engine.windowManager()).toBe(true);
-      expect(['alwaysOnTop', 'visibleOnAllWorkspaces', 'skipTaskbar'].map((flag) => runtime!.isSupported(flag as never))).toEqual([true, true, true]);
+      expect(
+        ['alwaysOnTop', 'visibleOnAllWorkspaces', 'skipTaskbar'].map((flag) => runtime!.isSupported(flag as never)),
+      ).toEqual([true, true, true]);
       const title = `kestrava-wm-${process.pid}`;
       const window = runtime.windows.create({ width: 500, height: 300, x: 60, y: 60 });
       await window.loadURL(`${pages.url}/page.html?title=${title}`);
@@ -587,7 +751,12 @@ test.describe('chromium runtime, under a window manager', () => {
       window.setSkipTaskbar(true);
       const xid = await runtime.engine.nativeWindowId(window);
       const xprop = async () => run('xprop', ['-id', xid!, '_NET_WM_STATE', '_NET_WM_DESKTOP']).stdout;
-      const state = await poll(xprop, (text) => ['ABOVE', 'SKIP_TASKBAR'].every((name) => text.includes(`_NET_WM_STATE_${name}`)) && /4294967295/.test(text), 10_000);
+      const state = await poll(
+        xprop,
+        (text) =>
+          ['ABOVE', 'SKIP_TASKBAR'].every((name) => text.includes(`_NET_WM_STATE_${name}`)) && /4294967295/.test(text),
+        10_000,
+      );
       expect(state).toMatch(/_NET_WM_STATE_ABOVE/);
       expect(state).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
       expect(state).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
@@ -624,12 +793,24 @@ test.describe('chromium runtime, under a window manager', () => {
         // A dialog program can take a while to start on a busy machine: first its window must hold the focus.
         const active = async () => run('xdotool', ['getactivewindow', 'getwindowname']).stdout.trim();
         expect(await poll(active, (name) => name === 'Information', 60_000)).toBe('Information');
-        expect(await poll(async () => runtime.windows.focused(), (w) => w === null, 30_000)).toBeNull();
+        expect(
+          await poll(
+            async () => runtime.windows.focused(),
+            (w) => w === null,
+            30_000,
+          ),
+        ).toBeNull();
         expect(other.isFocused()).toBe(false);
       } finally {
         if (outsider.pid) process.kill(outsider.pid, 'SIGTERM');
       }
-      expect(await poll(async () => runtime.windows.focused(), (w) => w !== null, 10_000)).not.toBeNull();
+      expect(
+        await poll(
+          async () => runtime.windows.focused(),
+          (w) => w !== null,
+          10_000,
+        ),
+      ).not.toBeNull();
       other.destroy();
     }));
 });

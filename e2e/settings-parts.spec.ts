@@ -29,10 +29,38 @@ test.beforeAll(async () => {
   mkdirSync(path.join(distDir, 'media'), { recursive: true });
   mkdirSync(path.join(distDir, 'wallpapers'), { recursive: true });
   cpSync(path.join(repoRoot, 'assets', 'cursors'), path.join(distDir, 'cursors'), { recursive: true });
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2', '-c:v', 'libvpx', '-b:v', '400k', path.join(distDir, 'media', 'screen.webm')]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=3', '-c:v', 'libvpx', '-b:v', '300k', path.join(distDir, 'media', 'webcam.webm')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30:duration=2',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '400k',
+    path.join(distDir, 'media', 'screen.webm'),
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=30:duration=3',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '300k',
+    path.join(distDir, 'media', 'webcam.webm'),
+  ]);
   copyFileSync(path.join(distDir, 'media', 'webcam.webm'), path.join(distDir, 'wallpapers', 'loop.webm'));
-  ffmpeg(['-f', 'lavfi', '-i', 'gradients=size=160x120:duration=0.1', '-frames:v', '1', path.join(distDir, 'wallpapers', 'a.png')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'gradients=size=160x120:duration=0.1',
+    '-frames:v',
+    '1',
+    path.join(distDir, 'wallpapers', 'a.png'),
+  ]);
   fontDir = mkdtempSync(path.join(tmpdir(), 'kestrava-fonts-'));
   copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf', path.join(fontDir, 'mono.ttf'));
   writeFileSync(path.join(fontDir, 'broken.ttf'), Buffer.from('this is not a font file at all'.repeat(40)));
@@ -61,11 +89,21 @@ async function routeFonts(context: BrowserContext): Promise<void> {
       'No Face': face('Another Family', 'mono.ttf'),
     };
     if (family === 'Never Loads') return; // left unanswered
-    await route.fulfill({ status: 200, contentType: 'text/css', headers: { 'access-control-allow-origin': '*' }, body: css[family] ?? '' });
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/css',
+      headers: { 'access-control-allow-origin': '*' },
+      body: css[family] ?? '',
+    });
   });
   await context.route('https://fonts.gstatic.com/s/**', async (route) => {
     const file = path.basename(new URL(route.request().url()).pathname);
-    await route.fulfill({ status: 200, contentType: 'font/ttf', headers: { 'access-control-allow-origin': '*' }, body: readFileSync(path.join(fontDir, file)) });
+    await route.fulfill({
+      status: 200,
+      contentType: 'font/ttf',
+      headers: { 'access-control-allow-origin': '*' },
+      body: readFileSync(path.join(fontDir, file)),
+    });
   });
 }
 
@@ -103,18 +141,32 @@ test.describe('custom fonts', () => {
     await expect(dialog).toBeHidden();
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrava_custom_fonts') ?? '[]'));
-    expect(stored).toEqual([{ id: expect.stringMatching(/^kestrel-mono-\d+$/), name: 'Kestrel Mono', fontFamily: 'Kestrel Mono', importUrl: importUrl('Kestrel+Mono') }]);
+    expect(stored).toEqual([
+      {
+        id: expect.stringMatching(/^kestrel-mono-\d+$/),
+        name: 'Kestrel Mono',
+        fontFamily: 'Kestrel Mono',
+        importUrl: importUrl('Kestrel+Mono'),
+      },
+    ]);
     const annotations = await state<{ style: { fontFamily: string } }[]>(page, 'annotations');
     expect(annotations[0].style.fontFamily).toBe('Kestrel Mono');
 
     // Drawn in the font itself: in a monospaced face narrow and wide letters take the same room.
     const drawn = async () =>
       page.evaluate(() => {
-        const text = [...document.querySelectorAll<HTMLElement>('[data-testid="preview"] *')].find((el) => el.textContent === 'Enter text…' && el.children.length === 0);
+        const text = [...document.querySelectorAll<HTMLElement>('[data-testid="preview"] *')].find(
+          (el) => el.textContent === 'Enter text…' && el.children.length === 0,
+        );
         const family = text ? getComputedStyle(text).fontFamily : '';
         const ctx = document.createElement('canvas').getContext('2d')!;
         ctx.font = `20px ${family}`;
-        return { family, loaded: document.fonts.check('16px "Kestrel Mono"'), narrow: ctx.measureText('iiiii').width, wide: ctx.measureText('WWWWW').width };
+        return {
+          family,
+          loaded: document.fonts.check('16px "Kestrel Mono"'),
+          narrow: ctx.measureText('iiiii').width,
+          wide: ctx.measureText('WWWWW').width,
+        };
       });
     const before = await drawn();
     expect(before.family).toContain('Kestrel Mono');
@@ -124,12 +176,19 @@ test.describe('custom fonts', () => {
 
     await page.reload();
     await page.evaluate(() => window.__fontsReady);
-    const element = await page.evaluate((id) => document.getElementById(`custom-font-${id}`)?.textContent, stored[0].id);
+    const element = await page.evaluate(
+      (id) => document.getElementById(`custom-font-${id}`)?.textContent,
+      stored[0].id,
+    );
     expect(element).toBe(`@import url('${importUrl('Kestrel+Mono')}');`);
     const after = await page.evaluate(() => {
       const ctx = document.createElement('canvas').getContext('2d')!;
       ctx.font = '20px "Kestrel Mono", sans-serif';
-      return { loaded: document.fonts.check('16px "Kestrel Mono"'), narrow: ctx.measureText('iiiii').width, wide: ctx.measureText('WWWWW').width };
+      return {
+        loaded: document.fonts.check('16px "Kestrel Mono"'),
+        narrow: ctx.measureText('iiiii').width,
+        wide: ctx.measureText('WWWWW').width,
+      };
     });
     expect(after.loaded).toBe(true);
     expect(after.narrow).toBeCloseTo(after.wide, 1);
@@ -139,13 +198,23 @@ test.describe('custom fonts', () => {
     await expect(page.getByRole('option', { name: 'Kestrel Mono' })).toBeVisible();
     await shot(page, 'font-select-custom-fonts');
     await page.getByRole('option', { name: 'Kestrel Mono' }).click();
-    expect((await state<{ style: { fontFamily: string } }[]>(page, 'annotations'))[0].style.fontFamily).toBe('Kestrel Mono');
+    expect((await state<{ style: { fontFamily: string } }[]>(page, 'annotations'))[0].style.fontFamily).toBe(
+      'Kestrel Mono',
+    );
     await context.close();
   });
 
   for (const [what, family, description] of [
-    ['a broken font file', 'Broken+Face', 'The font could not be loaded. Please verify the Google Fonts URL is correct.'],
-    ['a sheet without the family', 'No+Face', 'The font could not be loaded. Please verify the Google Fonts URL is correct.'],
+    [
+      'a broken font file',
+      'Broken+Face',
+      'The font could not be loaded. Please verify the Google Fonts URL is correct.',
+    ],
+    [
+      'a sheet without the family',
+      'No+Face',
+      'The font could not be loaded. Please verify the Google Fonts URL is correct.',
+    ],
     ['a sheet that never arrives', 'Never+Loads', 'Font took too long to load. Please check the URL and try again.'],
   ] as const) {
     test(`${what} gives a clear error and stores nothing`, async () => {
@@ -184,17 +253,29 @@ test.describe('annotation panel', () => {
     await picker.getByRole('radio', { name: '#FFD700' }).click();
     await shot(page, 'annotation-colour-popover');
     await page.keyboard.press('Escape');
-    type A = { content: string; textContent: string; type: string; style: Record<string, unknown>; figureData?: Record<string, unknown> };
+    type A = {
+      content: string;
+      textContent: string;
+      type: string;
+      style: Record<string, unknown>;
+      figureData?: Record<string, unknown>;
+    };
     const [a] = await state<A[]>(page, 'annotations');
-    expect(a).toMatchObject({ content: 'Ship it', style: { fontFamily: 'Georgia, serif', fontSize: 48, fontStyle: 'italic', textAlign: 'left', color: '#FFD700' } });
+    expect(a).toMatchObject({
+      content: 'Ship it',
+      style: { fontFamily: 'Georgia, serif', fontSize: 48, fontStyle: 'italic', textAlign: 'left', color: '#FFD700' },
+    });
     // The family item of the default style is gone once another family is chosen.
     await page.getByRole('combobox', { name: 'Font Style' }).click();
     await expect(page.getByRole('option', { name: 'SF Pro Display' })).toHaveCount(0);
     await page.keyboard.press('Escape');
-    const overlay = await page.getByTestId('preview').getByText('Ship it').evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { color: s.color, style: s.fontStyle, family: s.fontFamily };
-    });
+    const overlay = await page
+      .getByTestId('preview')
+      .getByText('Ship it')
+      .evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, style: s.fontStyle, family: s.fontFamily };
+      });
     expect(overlay).toMatchObject({ color: 'rgb(255, 215, 0)', style: 'italic' });
     expect(overlay.family).toContain('Georgia');
     await shot(card, 'annotation-panel-text');
@@ -202,7 +283,10 @@ test.describe('annotation panel', () => {
     await card.getByRole('radio', { name: 'Arrow' }).click();
     await card.getByRole('button', { name: 'Arrow direction: up left' }).click();
     const [arrow] = await state<A[]>(page, 'annotations');
-    expect(arrow).toMatchObject({ type: 'figure', figureData: { arrowDirection: 'up-left', color: '#2563EB', strokeWidth: 4 } });
+    expect(arrow).toMatchObject({
+      type: 'figure',
+      figureData: { arrowDirection: 'up-left', color: '#2563EB', strokeWidth: 4 },
+    });
     await expect(page.getByTestId('preview').locator('[data-arrow-direction="up-left"]')).toHaveCount(1);
     await shot(card, 'annotation-panel-arrow');
     await card.getByRole('radio', { name: 'Blur' }).click();
@@ -265,14 +349,18 @@ test.describe('video crop dialog', () => {
     const open = async () => {
       await page.getByTestId('open-crop').click();
       await expect(dialog.getByText('Drag on each side to adjust the crop area')).toBeVisible();
-      await expect.poll(() => frame.locator('canvas').evaluate((c: HTMLCanvasElement) => `${c.width}x${c.height}`)).toBe('640x360');
+      await expect
+        .poll(() => frame.locator('canvas').evaluate((c: HTMLCanvasElement) => `${c.width}x${c.height}`))
+        .toBe('640x360');
       let last = '';
-      await expect.poll(async () => {
-        const now = JSON.stringify(await frame.boundingBox());
-        const settled = now === last;
-        last = now;
-        return settled;
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await frame.boundingBox());
+          const settled = now === last;
+          last = now;
+          return settled;
+        })
+        .toBe(true);
       return (await frame.boundingBox())!;
     };
     let box = await open();
@@ -312,7 +400,9 @@ test.describe('webcam crop editor', () => {
     const editor = page.getByTestId('webcam-crop-editor');
     await expect(editor.locator('video')).toHaveCSS('visibility', 'visible');
     // The webcam starts 0.5 s after the screen: at editor time 0 a real frame just past its start shows.
-    await expect.poll(() => editor.locator('video').evaluate((v: HTMLVideoElement) => (v.seeking ? -1 : v.currentTime))).toBeCloseTo(1 / 60, 3);
+    await expect
+      .poll(() => editor.locator('video').evaluate((v: HTMLVideoElement) => (v.seeking ? -1 : v.currentTime)))
+      .toBeCloseTo(1 / 60, 3);
     const box = (await editor.boundingBox())!;
     expect(box.width / box.height).toBeCloseTo(320 / 240, 1);
     const handle = (name: string) => editor.getByRole('slider', { name });
@@ -363,7 +453,9 @@ test.describe('wallpaper grid and effect pickers', () => {
     await video.hover();
     await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
     await page.mouse.move(0, 0);
-    await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.paused && v.currentTime === 0)).toBe(true);
+    await expect
+      .poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.paused && v.currentTime === 0))
+      .toBe(true);
 
     const effects = page.getByTestId('effects-card');
     await effects.getByRole('radio', { name: '#EF4444' }).click();
@@ -381,7 +473,8 @@ test.describe('wallpaper grid and effect pickers', () => {
 test.describe('cursor preview pictures', () => {
   test('trimming cuts a picture to its visible pixels and keeps a blank one whole', async () => {
     const { context, page } = await openHarness();
-    const svg = (body: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64">${body}</svg>`)}`;
+    const svg = (body: string) =>
+      `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64">${body}</svg>`)}`;
     const size = (url: string) =>
       page.evaluate(
         async ([u]) => {
@@ -395,7 +488,9 @@ test.describe('cursor preview pictures', () => {
       );
     expect(await size(svg('<rect x="10" y="20" width="5" height="7" fill="#000"/>'))).toBe('5x7');
     expect(await size(svg(''))).toBe('64x64');
-    const failure = await page.evaluate(() => window.__trimCursorPreviewImage('/cursors/missing.svg', 64).catch((e: Error) => e.message));
+    const failure = await page.evaluate(() =>
+      window.__trimCursorPreviewImage('/cursors/missing.svg', 64).catch((e: Error) => e.message),
+    );
     expect(failure).toBe('Failed to load preview asset: /cursors/missing.svg');
     await context.close();
   });

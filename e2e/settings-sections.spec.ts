@@ -59,7 +59,10 @@ async function open(view: View): Promise<Page> {
   await page.goto(`${baseUrl}?dir=${encodeURIComponent(mediaDir)}`);
   await page.waitForFunction(() => (window as any).__ss?.ready() && !!(window as any).__ss.handle()?.video);
   await page.evaluate(({ at: _at, ...v }) => (window as any).__ss.view(v), view);
-  await expect(page.getByTestId('settings-panel')).toHaveAttribute('data-section', view.section === 'frame' || view.section === 'crop' ? 'scene' : view.section);
+  await expect(page.getByTestId('settings-panel')).toHaveAttribute(
+    'data-section',
+    view.section === 'frame' || view.section === 'crop' ? 'scene' : view.section,
+  );
   await page.evaluate(async (at) => {
     const handle = (window as any).__ss.handle();
     handle.seekTimeline(at);
@@ -76,7 +79,9 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function previewFrame(page: Page, keepAs?: string): Promise<Frame> {
-  const png = await page.getByTestId('preview').screenshot(keepAs ? { path: path.join(shotsDir, `${keepAs}-preview.png`) } : {});
+  const png = await page
+    .getByTestId('preview')
+    .screenshot(keepAs ? { path: path.join(shotsDir, `${keepAs}-preview.png`) } : {});
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
@@ -85,7 +90,13 @@ function changedShare(a: Frame, b: Frame): number {
   let changed = 0;
   const n = a.width * a.height;
   for (let i = 0; i < n * 4; i += 4) {
-    if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 48) changed += 1;
+    if (
+      Math.abs(a.data[i] - b.data[i]) +
+        Math.abs(a.data[i + 1] - b.data[i + 1]) +
+        Math.abs(a.data[i + 2] - b.data[i + 2]) >
+      48
+    )
+      changed += 1;
   }
   return changed / n;
 }
@@ -261,7 +272,12 @@ const cases: Case[] = [
     },
     expectDoc: (d) => {
       expect(d.connectZooms).toBe(false);
-      expect(d).toMatchObject({ zoomInDurationMs: 200, zoomOutDurationMs: 200, cursorSpringStiffnessMultiplier: 1.35, cursorSpringDampingMultiplier: 0.79 });
+      expect(d).toMatchObject({
+        zoomInDurationMs: 200,
+        zoomOutDurationMs: 200,
+        cursorSpringStiffnessMultiplier: 1.35,
+        cursorSpringDampingMultiplier: 0.79,
+      });
     },
     expectPreview: async (page) => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');

@@ -22,7 +22,10 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(path.join(SITE_DIR, 'app-icons'), { recursive: true });
-  copyFileSync(path.join(repoRoot, 'assets/app-icons/kestrava-128.png'), path.join(SITE_DIR, 'app-icons/kestrava-128.png'));
+  copyFileSync(
+    path.join(repoRoot, 'assets/app-icons/kestrava-128.png'),
+    path.join(SITE_DIR, 'app-icons/kestrava-128.png'),
+  );
   await bundleHarnessPage({
     entry: path.join(repoRoot, 'e2e/fixtures/signin/main.tsx'),
     outDir: SITE_DIR,
@@ -45,13 +48,19 @@ interface Opened {
   console: string[];
 }
 
-async function openHarness(options: { configured?: boolean; variant?: 'compact' | 'wide'; width?: number } = {}): Promise<Opened> {
+async function openHarness(
+  options: { configured?: boolean; variant?: 'compact' | 'wide'; width?: number } = {},
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 1000, height: 820 } });
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
   page.on('pageerror', (error) => console.push(`pageerror ${error.message}`));
-  const config = { url: options.configured === false ? '' : auth.url, publishableKey: 'sb_publishable_e2e', variant: options.variant ?? 'compact' };
+  const config = {
+    url: options.configured === false ? '' : auth.url,
+    publishableKey: 'sb_publishable_e2e',
+    variant: options.variant ?? 'compact',
+  };
   await page.addInitScript((given) => {
     (window as unknown as { __signin: unknown }).__signin = given;
   }, config);
@@ -62,7 +71,8 @@ async function openHarness(options: { configured?: boolean; variant?: 'compact' 
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(OUT_DIR, `${name}.png`) });
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-const deliver = (page: Page, url: string) => page.evaluate((given) => (window as unknown as { __deliver: (u: string) => void }).__deliver(given), url);
+const deliver = (page: Page, url: string) =>
+  page.evaluate((given) => (window as unknown as { __deliver: (u: string) => void }).__deliver(given), url);
 
 async function startGoogleSignIn(page: Page): Promise<string> {
   const before = (await opened(page)).length;
@@ -93,7 +103,9 @@ test('OAuth round trip: the browser address carries the challenge and the callba
 
   // the same code once more is refused, and the session stays
   await deliver(page, callback);
-  await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('This sign-in link was already used. Start the sign-in again.');
+  await expect(page.getByRole('dialog').getByRole('alert')).toHaveText(
+    'This sign-in link was already used. Start the sign-in again.',
+  );
   await shot(page, 'replayed-code');
 
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -112,12 +124,21 @@ test('callbacks with an error, a wrong state or a foreign origin are refused wit
   const { page } = await openHarness();
   const cases: Array<[string, (callback: URL) => string, string]> = [
     ['error', () => '', 'Sign-in failed: The user denied access'],
-    ['wrong-state', (url) => url.toString().replace(/state=[0-9a-f]+/, `state=${'0'.repeat(48)}`), 'This sign-in callback does not belong to the sign-in started in Kestrava. Start the sign-in again.'],
-    ['foreign-origin', (url) => url.toString().replace('kestrava://auth', 'https://evil.example'), 'The sign-in callback came from an unexpected address.'],
+    [
+      'wrong-state',
+      (url) => url.toString().replace(/state=[0-9a-f]+/, `state=${'0'.repeat(48)}`),
+      'This sign-in callback does not belong to the sign-in started in Kestrava. Start the sign-in again.',
+    ],
+    [
+      'foreign-origin',
+      (url) => url.toString().replace('kestrava://auth', 'https://evil.example'),
+      'The sign-in callback came from an unexpected address.',
+    ],
   ];
   for (const [name, spoil, message] of cases) {
     const signInUrl = await startGoogleSignIn(page);
-    const callback = name === 'error' ? await auth.visit(signInUrl, 'deny') : spoil(new URL(await auth.visit(signInUrl)));
+    const callback =
+      name === 'error' ? await auth.visit(signInUrl, 'deny') : spoil(new URL(await auth.visit(signInUrl)));
     await deliver(page, callback);
     await expect(page.getByRole('dialog').getByRole('alert')).toHaveText(message);
     await expect(page.getByRole('heading', { name: 'Beautiful, shareable screen recordings' })).toBeVisible();
@@ -150,6 +171,8 @@ test('without a configured service the dialog explains and keeps sign-in off', a
   await page.getByLabel('Email').fill('ann@example.com');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Forgot password?' })).toHaveCount(0);
-  await expect(page.getByText('Cloud sign-in isn’t available in this build yet. You can still save videos to your computer.')).toBeVisible();
+  await expect(
+    page.getByText('Cloud sign-in isn’t available in this build yet. You can still save videos to your computer.'),
+  ).toBeVisible();
   await shot(page, 'unconfigured');
 });

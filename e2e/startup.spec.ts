@@ -41,7 +41,12 @@ test.describe('the app started in this process', () => {
 
   test.beforeAll(async () => {
     home = tempHome();
-    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share') };
+    const env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+    };
     const log = console.log;
     console.log = (...args: unknown[]) => {
       const line = args.map(String).join(' ');
@@ -61,10 +66,18 @@ test.describe('the app started in this process', () => {
     const { startShell } = await import('../src/main/shell/startup');
     const { buildShellParts } = await import('../src/main/shell/parts');
     const { resolveAppPaths } = await import('../src/main/shell/appPaths');
-    const shell = startShell({ runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
+    const shell = startShell({
+      runtime,
+      env,
+      mainScriptUrl: MAIN_URL,
+      parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
+    });
     try {
       await shell!.ready;
-      await until(() => bar?.isVisible() ?? false, (v) => v);
+      await until(
+        () => bar?.isVisible() ?? false,
+        (v) => v,
+      );
     } finally {
       console.log = log;
     }
@@ -94,7 +107,10 @@ test.describe('the app started in this process', () => {
       height: 160,
     };
     expect(bar!.getBounds()).toEqual(expected);
-    const cdp = await until(() => runtime.engine.windowBounds(bar!), (b) => b?.width === 860);
+    const cdp = await until(
+      () => runtime.engine.windowBounds(bar!),
+      (b) => b?.width === 860,
+    );
     expect(cdp).toEqual(expected);
     const xid = await runtime.engine.nativeWindowId(bar!);
     expect(xid).toBeTruthy();
@@ -119,7 +135,11 @@ test.describe('the app started in this process', () => {
     // one-way send
     const { shellState } = await import('../src/main/shell/shellState');
     await page.executeJavaScript('desktopApi.setHasUnsavedChanges(true)');
-    await until(() => shellState.editorHasUnsavedChanges, (v) => v, 5000);
+    await until(
+      () => shellState.editorHasUnsavedChanges,
+      (v) => v,
+      5000,
+    );
     expect(shellState.editorHasUnsavedChanges).toBe(true);
     // events: to every window, then to this one
     await page.executeJavaScript(`
@@ -129,7 +149,11 @@ test.describe('the app started in this process', () => {
       true`);
     runtime.ipc.broadcast('recording-state-changed', { recording: false, sourceName: 'Screen 1' });
     page.send('editor-mode-changed', true);
-    const seen = await until(() => page.executeJavaScript<unknown[]>('window.__seen'), (v) => v.length >= 2, 5000);
+    const seen = await until(
+      () => page.executeJavaScript<unknown[]>('window.__seen'),
+      (v) => v.length >= 2,
+      5000,
+    );
     expect(seen).toEqual([
       ['state', { recording: false, sourceName: 'Screen 1' }],
       ['mode', true],
@@ -144,7 +168,11 @@ test.describe('the app started in this process', () => {
   test('a page that navigates to another site stays put and the site opens through the shell', async () => {
     const before = bar!.webContents.getURL();
     await bar!.webContents.executeJavaScript(`location.href = 'https://example.invalid/docs'; true`);
-    await until(() => external.length, (n) => n > 0, 5000);
+    await until(
+      () => external.length,
+      (n) => n > 0,
+      5000,
+    );
     expect(external).toContain('https://example.invalid/docs');
     expect(bar!.webContents.getURL()).toBe(before);
     // A link carrying credentials opens nothing.
@@ -162,7 +190,13 @@ test.describe('single instance', () => {
 
   function start(home: string, args: string[] = []) {
     const child = spawn(process.execPath, [MAIN, ...args], {
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), DISPLAY: '' },
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local/share'),
+        DISPLAY: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -182,7 +216,10 @@ test.describe('single instance', () => {
 
       const url = 'kestrava://auth/callback?code=abc123';
       const second = start(home, [url]);
-      const code = await Promise.race([second.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000))]);
+      const code = await Promise.race([
+        second.exited,
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000)),
+      ]);
       expect(code).toBe(0);
       expect(second.output()).not.toContain('HUD Window');
       await until(first.output, (text) => text.includes('second instance started with'), 10_000);

@@ -50,7 +50,7 @@ async function open(query = 'scenario=basic'): Promise<{ context: BrowserContext
   return { context, page };
 }
 
-const doc = (page: Page) => page.evaluate(() => (window.__tl.state as () => { doc: Doc }) ().doc);
+const doc = (page: Page) => page.evaluate(() => (window.__tl.state as () => { doc: Doc })().doc);
 const selection = (page: Page) =>
   page.evaluate(() => (window.__tl.state as () => { selection: Record<string, string | null> })().selection);
 const seeks = (page: Page) => page.evaluate(() => window.__tl.seeks as number[]);
@@ -86,7 +86,8 @@ async function rowY(page: Page, rowId: string): Promise<number> {
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
+  for (let i = 1; i <= 12; i++)
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
   await page.mouse.up();
 }
 
@@ -185,7 +186,9 @@ test.describe('zoom and pan', () => {
 
     await page.locator('[data-item-id="annotation-1"]').focus();
     const scrolled = await page.evaluate(() =>
-      [...document.querySelectorAll('.kt-scroll, .kt-row, .kt-frame')].map((el) => el.scrollLeft).filter((x) => x !== 0),
+      [...document.querySelectorAll('.kt-scroll, .kt-row, .kt-frame')]
+        .map((el) => el.scrollLeft)
+        .filter((x) => x !== 0),
     );
     expect(scrolled).toEqual([]);
     expect((await page.locator('[data-item-id="zoom-1"]').boundingBox())!.x).toBeCloseTo(panned.x, 0);
@@ -292,10 +295,12 @@ test.describe('seeking and quick add', () => {
     // a double click on the caption goes to the settings panel's caption text field
     await page.locator('[data-variant="caption"]').dblclick();
     await expect(page.getByTestId('caption-editor')).toBeFocused();
-    expect(await page.evaluate(() => {
-      const el = document.activeElement as HTMLTextAreaElement;
-      return el.value.slice(el.selectionStart, el.selectionEnd);
-    })).toBe('caption text');
+    expect(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLTextAreaElement;
+        return el.value.slice(el.selectionStart, el.selectionEnd);
+      }),
+    ).toBe('caption text');
     await context.close();
   });
 });
@@ -348,7 +353,11 @@ test.describe('keyboard', () => {
     await expect(page.locator('.kt-keyframe')).toHaveCount(1);
     await page.evaluate(() => (window.__tl.setTime as (s: number) => void)(5));
     const cap = (await page.locator('.kt-playhead-cap').boundingBox())!;
-    await drag(page, { x: cap.x + cap.width / 2, y: cap.y + cap.height / 2 }, { x: await xAt(page, 2000), y: cap.y + 8 });
+    await drag(
+      page,
+      { x: cap.x + cap.width / 2, y: cap.y + cap.height / 2 },
+      { x: await xAt(page, 2000), y: cap.y + 8 },
+    );
     expect((await seeks(page)).at(-1)).toBe(2.1);
     await context.close();
   });
@@ -373,7 +382,15 @@ test.describe('waveforms', () => {
   test('the worker gives the same peaks as a direct computation; a file without audio gives an empty waveform', async () => {
     const { context, page } = await open();
     const tone = path.join(mediaDir, 'tone.wav');
-    const result = await page.evaluate((p) => (window as unknown as { __waveform: { fresh: (p: string) => Promise<{ peaks: number[]; durationMs: number }> } }).__waveform.fresh(p), tone);
+    const result = await page.evaluate(
+      (p) =>
+        (
+          window as unknown as {
+            __waveform: { fresh: (p: string) => Promise<{ peaks: number[]; durationMs: number }> };
+          }
+        ).__waveform.fresh(p),
+      tone,
+    );
     const expected = wavPeaks(readFileSync(tone), 2048);
     expect(result.durationMs).toBeCloseTo(2500, 0);
     expect(result.peaks).toHaveLength(expected.length);
@@ -381,7 +398,10 @@ test.describe('waveforms', () => {
     // the engine scales positive 16-bit samples by 1/32767, not 1/32768
     expect(worst).toBeLessThan(1e-4);
     const empty = await page.evaluate(
-      (p) => (window as unknown as { __waveform: { fresh: (p: string) => Promise<{ peaks: number[] }> } }).__waveform.fresh(p),
+      (p) =>
+        (window as unknown as { __waveform: { fresh: (p: string) => Promise<{ peaks: number[] }> } }).__waveform.fresh(
+          p,
+        ),
       path.join(mediaDir, 'noaudio.mp4'),
     );
     expect(empty.peaks).toEqual([]);
@@ -404,7 +424,16 @@ test.describe('empty timeline', () => {
 test.describe('every row kind', () => {
   test('zoom, clip, captions, annotation, audio and source audio rows draw together', async () => {
     const { context, page } = await open('scenario=all-rows&t=2.6');
-    for (const row of ['row-clip', 'row-source-audio-system', 'row-source-audio-mic', 'row-zoom', 'row-annotation-0', 'row-annotation-1', 'row-audio-0', 'row-captions']) {
+    for (const row of [
+      'row-clip',
+      'row-source-audio-system',
+      'row-source-audio-mic',
+      'row-zoom',
+      'row-annotation-0',
+      'row-annotation-1',
+      'row-audio-0',
+      'row-captions',
+    ]) {
       await expect(page.locator(`[data-row-id="${row}"]`)).toHaveCount(1);
     }
     await expect(page.locator('.kt-filmstrip img').first()).toBeVisible({ timeout: 15000 });
@@ -417,9 +446,18 @@ test.describe('every row kind', () => {
         return !!d && d.some((v, i) => i % 4 === 3 && v > 0);
       }),
     );
-    await page.mouse.move(await xAt(page, 8500, 10000, [[0, 4000], [4000, 7000], [7000, 10000]]), await rowY(page, 'row-zoom'));
+    await page.mouse.move(
+      await xAt(page, 8500, 10000, [
+        [0, 4000],
+        [4000, 7000],
+        [7000, 10000],
+      ]),
+      await rowY(page, 'row-zoom'),
+    );
     await page.waitForTimeout(300);
-    await page.locator('[data-timeline-panel]').screenshot({ path: path.join(repoRoot, 'test-results', 'timeline-all-rows.png') });
+    await page
+      .locator('[data-timeline-panel]')
+      .screenshot({ path: path.join(repoRoot, 'test-results', 'timeline-all-rows.png') });
     await context.close();
   });
 });

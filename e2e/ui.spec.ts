@@ -130,7 +130,9 @@ test.describe('dialog', () => {
     expect(Math.abs(box!.x + box!.width / 2 - 590)).toBeLessThan(2);
 
     for (let i = 0; i < 6; i += 1) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.querySelector('[role=dialog]')?.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('[role=dialog]')?.contains(document.activeElement))).toBe(
+      true,
+    );
 
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
@@ -224,7 +226,14 @@ test.describe('menu, switch, slider, toggle group', () => {
     await page.getByRole('radio', { name: 'Window' }).click();
     await expect(page.getByRole('radio', { name: 'Window' })).toHaveAttribute('aria-checked', 'true');
     await page.getByRole('radio', { name: 'Window' }).click();
-    expect(await log(page)).toEqual(['cursor:false', 'cursor:true', 'volume:73', 'volume:74', 'source:window', 'source:']);
+    expect(await log(page)).toEqual([
+      'cursor:false',
+      'cursor:true',
+      'volume:73',
+      'volume:74',
+      'source:window',
+      'source:',
+    ]);
     await context.close();
   });
 });

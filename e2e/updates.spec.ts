@@ -54,71 +54,102 @@ async function notice(payload: unknown, height: number): Promise<Page> {
 const base = { version: '1.5.0', delayMs: 10_800_000, isExperimental: false, primaryAction: 'install-and-restart' };
 
 const PHASES = [
-    {
-      name: 'available',
-      height: 340,
-      payload: { ...base, phase: 'available', detail: translateMain('updates.toastAvailableDetail'), releaseNotes: NOTES },
-      texts: ['Update available', 'v1.5.0', 'What’s new', 'Faster export:', 'Not now', 'Update now'],
+  {
+    name: 'available',
+    height: 340,
+    payload: {
+      ...base,
+      phase: 'available',
+      detail: translateMain('updates.toastAvailableDetail'),
+      releaseNotes: NOTES,
     },
-    {
-      name: 'experimental',
-      height: 172,
-      payload: { ...base, version: '1.6.0-beta.2', phase: 'available', isExperimental: true, detail: translateMain('updates.experimentalDescription') },
-      texts: ['Experimental update available', 'Experimental', "You've opted into experimental updates"],
+    texts: ['Update available', 'v1.5.0', 'What’s new', 'Faster export:', 'Not now', 'Update now'],
+  },
+  {
+    name: 'experimental',
+    height: 172,
+    payload: {
+      ...base,
+      version: '1.6.0-beta.2',
+      phase: 'available',
+      isExperimental: true,
+      detail: translateMain('updates.experimentalDescription'),
     },
-    {
-      name: 'downloading',
-      height: 172,
-      payload: {
-        ...base,
-        phase: 'downloading',
-        detail: translateMain('updates.toastRemainingMb', { remaining: '18.5' }),
-        progressPercent: 8,
-        transferredBytes: 1_572_864,
-        totalBytes: 20_971_520,
-        bytesPerSecond: 5_242_880,
-        remainingBytes: 19_398_656,
-      },
-      texts: ['Downloading your update', '8%', '1.5 MB of 20.0 MB · 5.0 MB/s', '18.5 MB left before Kestrava Pro restarts.'],
+    texts: ['Experimental update available', 'Experimental', "You've opted into experimental updates"],
+  },
+  {
+    name: 'downloading',
+    height: 172,
+    payload: {
+      ...base,
+      phase: 'downloading',
+      detail: translateMain('updates.toastRemainingMb', { remaining: '18.5' }),
+      progressPercent: 8,
+      transferredBytes: 1_572_864,
+      totalBytes: 20_971_520,
+      bytesPerSecond: 5_242_880,
+      remainingBytes: 19_398_656,
     },
-    {
-      name: 'ready',
-      height: 340,
-      payload: { ...base, phase: 'ready', detail: translateMain('updates.toastReadyDetail'), releaseNotes: NOTES },
-      texts: ['Ready to restart', 'Restart to update', 'What’s new'],
+    texts: [
+      'Downloading your update',
+      '8%',
+      '1.5 MB of 20.0 MB · 5.0 MB/s',
+      '18.5 MB left before Kestrava Pro restarts.',
+    ],
+  },
+  {
+    name: 'ready',
+    height: 340,
+    payload: { ...base, phase: 'ready', detail: translateMain('updates.toastReadyDetail'), releaseNotes: NOTES },
+    texts: ['Ready to restart', 'Restart to update', 'What’s new'],
+  },
+  {
+    name: 'error',
+    height: 172,
+    payload: {
+      ...base,
+      phase: 'error',
+      detail: translateMain('updates.toastDownloadFailed', {
+        error: 'The downloaded update does not match its sha512 checksum',
+      }),
     },
-    {
-      name: 'error',
-      height: 172,
-      payload: { ...base, phase: 'error', detail: translateMain('updates.toastDownloadFailed', { error: 'The downloaded update does not match its sha512 checksum' }) },
-      texts: ["Couldn't download the update", 'does not match its sha512 checksum', 'Update now'],
-    },
+    texts: ["Couldn't download the update", 'does not match its sha512 checksum', 'Update now'],
+  },
 ];
 
 test.describe('update notice', () => {
   for (const { name, height, payload, texts } of PHASES) {
-   test(`${name} phase`, async () => {
-    const page = await notice(payload, height);
-    const card = page.getByRole('status', { name: 'Kestrava Pro update' });
-    await expect(card).toBeVisible();
-    for (const text of texts) await expect(card).toContainText(text);
-    // The card fits its window: nothing is cut off at the bottom.
-    const box = (await card.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(height);
-    await page.screenshot({ path: path.join(shotsDir, `notice-${name}.png`) });
-    await page.close();
-   });
+    test(`${name} phase`, async () => {
+      const page = await notice(payload, height);
+      const card = page.getByRole('status', { name: 'Kestrava Pro update' });
+      await expect(card).toBeVisible();
+      for (const text of texts) await expect(card).toContainText(text);
+      // The card fits its window: nothing is cut off at the bottom.
+      const box = (await card.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      await page.screenshot({ path: path.join(shotsDir, `notice-${name}.png`) });
+      await page.close();
+    });
   }
 
   test('the buttons answer the updater and an event replaces the card', async () => {
-    const page = await notice({ ...base, phase: 'available', detail: translateMain('updates.toastAvailableDetail') }, 172);
+    const page = await notice(
+      { ...base, phase: 'available', detail: translateMain('updates.toastAvailableDetail') },
+      172,
+    );
     await page.getByRole('button', { name: 'Update now' }).click();
     await page.getByRole('button', { name: 'Not now' }).click();
-    expect(await page.evaluate(() => window.__calls)).toEqual([['downloadAvailableUpdate', true], ['deferDownloadedUpdate', 10_800_000]]);
-    await page.evaluate((value) => {
-      window.__payload = value;
-      window.__push(value);
-    }, { ...base, phase: 'downloading', detail: 'x', progressPercent: 60 });
+    expect(await page.evaluate(() => window.__calls)).toEqual([
+      ['downloadAvailableUpdate', true],
+      ['deferDownloadedUpdate', 10_800_000],
+    ]);
+    await page.evaluate(
+      (value) => {
+        window.__payload = value;
+        window.__push(value);
+      },
+      { ...base, phase: 'downloading', detail: 'x', progressPercent: 60 },
+    );
     await expect(page.getByRole('progressbar', { name: 'Downloading update' })).toHaveAttribute('aria-valuenow', '60');
     await page.evaluate(() => {
       window.__payload = null;
@@ -152,12 +183,19 @@ function dialogHost(notes: string, boxes: MessageBoxOptions[]): UpdateDialogHost
 
 test('the update message box carries the release notes in the runtime dialog page', async () => {
   const boxes: MessageBoxOptions[] = [];
-  const host = dialogHost('## English\n- **Faster export:** up to twice as fast\n- Smoother cursor\n## Deutsch\n- Schneller', boxes);
+  const host = dialogHost(
+    '## English\n- **Faster export:** up to twice as fast\n- Smoother cursor\n## Deutsch\n- Schneller',
+    boxes,
+  );
   await showUpdateAvailableDialog(host, () => null, '1.5.0', null);
   const [box] = boxes;
-  expect(box.detail).toBe('Install and restart now, or remind me later.\n\nWhat’s new in this version:\n• Faster export: up to twice as fast\n• Smoother cursor');
+  expect(box.detail).toBe(
+    'Install and restart now, or remind me later.\n\nWhat’s new in this version:\n• Faster export: up to twice as fast\n• Smoother cursor',
+  );
   const page = await browser.newPage({ viewport: { width: 520, height: 260 } });
-  await page.setContent(inAppDialogHtml({ title: box.title!, message: box.message, detail: box.detail, buttons: box.buttons! }));
+  await page.setContent(
+    inAppDialogHtml({ title: box.title!, message: box.message, detail: box.detail, buttons: box.buttons! }),
+  );
   await expect(page.getByText('Kestrava Pro 1.5.0 is available.')).toBeVisible();
   await expect(page.getByText(/What’s new in this version:[\s\S]*• Faster export: up to twice as fast/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Install & Restart' })).toBeVisible();
@@ -168,16 +206,26 @@ test('the update message box carries the release notes in the runtime dialog pag
 });
 
 test('the update message box as the system dialog shows it, with the notes on their own lines', async () => {
-  test.skip(!['zenity', 'Xvfb', 'xwd', 'xwininfo'].every((name) => existsSync(`/usr/bin/${name}`)), 'needs zenity, Xvfb, xwd and xwininfo');
+  test.skip(
+    !['zenity', 'Xvfb', 'xwd', 'xwininfo'].every((name) => existsSync(`/usr/bin/${name}`)),
+    'needs zenity, Xvfb, xwd and xwininfo',
+  );
   const boxes: MessageBoxOptions[] = [];
   const host = dialogHost('- **Faster export:** up to twice as fast\n- Smoother cursor', boxes);
   await showUpdateAvailableDialog(host, () => null, '1.5.0', null);
   const { display, server } = await startXServer('640x360');
-  const dialog = spawn('zenity', messageBoxArgs(boxes[0]), { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const dialog = spawn('zenity', messageBoxArgs(boxes[0]), {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
   try {
     // Wait for the box's window by its title, then a moment for its first paint.
     await expect
-      .poll(() => execFileSync('xwininfo', ['-root', '-tree', '-display', display]).toString().includes('"Update Available"'), { timeout: 15_000 })
+      .poll(
+        () =>
+          execFileSync('xwininfo', ['-root', '-tree', '-display', display]).toString().includes('"Update Available"'),
+        { timeout: 15_000 },
+      )
       .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const raw = path.join(shotsDir, 'dialog-available-system.xwd');
@@ -204,8 +252,20 @@ test.describe('announcements in the editor frame', () => {
         priority: 10,
       },
       { id: 'cursor-tips', title: 'New cursor styles', body: 'Pick a smoother pointer in the cursor section.' },
-      { id: 'survey', title: 'Tell us what you think', body: 'A two-minute survey helps us plan the next release.', presentation: 'notification', action: { label: 'Open survey', url: 'https://kestrava.example.test/survey' } },
-      { id: 'webinar', title: 'Live session on Thursday', body: 'Learn zoom tricks from the team.', presentation: 'banner', action: { label: 'Sign up', url: 'https://kestrava.example.test/live' } },
+      {
+        id: 'survey',
+        title: 'Tell us what you think',
+        body: 'A two-minute survey helps us plan the next release.',
+        presentation: 'notification',
+        action: { label: 'Open survey', url: 'https://kestrava.example.test/survey' },
+      },
+      {
+        id: 'webinar',
+        title: 'Live session on Thursday',
+        body: 'Learn zoom tricks from the team.',
+        presentation: 'banner',
+        action: { label: 'Sign up', url: 'https://kestrava.example.test/live' },
+      },
       { id: 'old', title: 'Hidden', body: 'Only for old versions.', maxVersion: '1.3.9-beta.1' },
     ],
   };
@@ -237,7 +297,10 @@ test.describe('announcements in the editor frame', () => {
     // The shape follows the feed's ratio, and the text and buttons still fit inside it.
     const frame = (await dialog.boundingBox())!;
     expect(frame.width / frame.height).toBeCloseTo(16 / 10, 1);
-    for (const part of [dialog.getByText('Automatic captions are here'), dialog.getByRole('button', { name: 'Try captions' })]) {
+    for (const part of [
+      dialog.getByText('Automatic captions are here'),
+      dialog.getByRole('button', { name: 'Try captions' }),
+    ]) {
       const box = (await part.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(frame.y + frame.height);
     }
@@ -254,7 +317,12 @@ test.describe('announcements in the editor frame', () => {
 
     const stored = await page.evaluate(() => window.__settings);
     expect(stored.dismissedAnnouncementIds).toEqual(['captions-launch', 'cursor-tips']);
-    expect(stored.announcementImpressionCounts).toMatchObject({ 'captions-launch': 1, 'cursor-tips': 1, survey: 1, webinar: 1 });
+    expect(stored.announcementImpressionCounts).toMatchObject({
+      'captions-launch': 1,
+      'cursor-tips': 1,
+      survey: 1,
+      webinar: 1,
+    });
     await page.close();
   });
 

@@ -51,7 +51,12 @@ const sheet: string[] = [];
 
 test.beforeAll(async () => {
   mkdirSync(siteDir, { recursive: true });
-  await bundleHarnessPage({ entry: path.join(repoRoot, 'e2e', 'fixtures', 'wallpaper-gradients', 'main.tsx'), outDir: siteDir, title: 'wallpaper gradients', plugins: [inlineWorkers] });
+  await bundleHarnessPage({
+    entry: path.join(repoRoot, 'e2e', 'fixtures', 'wallpaper-gradients', 'main.tsx'),
+    outDir: siteDir,
+    title: 'wallpaper gradients',
+    plugins: [inlineWorkers],
+  });
   ({ server, origin } = await serveRoots([
     ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],
     ['/', siteDir],
@@ -64,36 +69,63 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  if (sheet.length) writeFileSync(path.join(outDir, 'comparison.html'), `<!doctype html><body style="background:#222;color:#eee;font:12px sans-serif">${sheet.join('\n')}</body>`);
+  if (sheet.length)
+    writeFileSync(
+      path.join(outDir, 'comparison.html'),
+      `<!doctype html><body style="background:#222;color:#eee;font:12px sans-serif">${sheet.join('\n')}</body>`,
+    );
   await closeHarnessPage(browser, server);
 });
 
 type Shot = { px: number[][]; picture: string };
 
 async function previewShot(wallpaper: string): Promise<Shot> {
-  await page.evaluate(([w, width, height]) => (window as any).wallpaperGradients.showPreview(w, width, height), [wallpaper, PREVIEW.width, PREVIEW.height] as const);
+  await page.evaluate(([w, width, height]) => (window as any).wallpaperGradients.showPreview(w, width, height), [
+    wallpaper,
+    PREVIEW.width,
+    PREVIEW.height,
+  ] as const);
   const png = await page.locator('#root').screenshot();
-  return page.evaluate(([url, points]) => (window as any).wallpaperGradients.samplePng(url, points), [`data:image/png;base64,${png.toString('base64')}`, POINTS] as const);
+  return page.evaluate(([url, points]) => (window as any).wallpaperGradients.samplePng(url, points), [
+    `data:image/png;base64,${png.toString('base64')}`,
+    POINTS,
+  ] as const);
 }
 
 const exportShot = (kind: 'modern' | 'legacy', wallpaper: string): Promise<Shot> =>
-  page.evaluate(([k, w, width, height, points]) => (window as any).wallpaperGradients.exportFrame(k, w, width, height, points), [kind, wallpaper, EXPORT.width, EXPORT.height, POINTS] as const);
+  page.evaluate(
+    ([k, w, width, height, points]) => (window as any).wallpaperGradients.exportFrame(k, w, width, height, points),
+    [kind, wallpaper, EXPORT.width, EXPORT.height, POINTS] as const,
+  );
 
 const staticShot = (wallpaper: string): Promise<Shot | null> =>
-  page.evaluate(([w, width, height, points]) => (window as any).wallpaperGradients.staticLayoutBackground(w, width, height, points), [wallpaper, EXPORT.width, EXPORT.height, POINTS] as const);
+  page.evaluate(
+    ([w, width, height, points]) => (window as any).wallpaperGradients.staticLayoutBackground(w, width, height, points),
+    [wallpaper, EXPORT.width, EXPORT.height, POINTS] as const,
+  );
 
 /** The points where a picture is off the preview by more than the tolerance. */
 function mismatches(preview: number[][], other: number[][]) {
-  return POINTS.flatMap((p, i) => (preview[i].some((v, c) => Math.abs(v - other[i][c]) > TOLERANCE) ? [{ ...p, preview: preview[i], got: other[i] }] : []));
+  return POINTS.flatMap((p, i) =>
+    preview[i].some((v, c) => Math.abs(v - other[i][c]) > TOLERANCE)
+      ? [{ ...p, preview: preview[i], got: other[i] }]
+      : [],
+  );
 }
 
-const cases = [...backgroundGradients.map((g, i) => ({ name: `preset ${i + 1}`, wallpaper: g })), ...HAND_WRITTEN.map((g) => ({ name: g, wallpaper: g }))];
+const cases = [
+  ...backgroundGradients.map((g, i) => ({ name: `preset ${i + 1}`, wallpaper: g })),
+  ...HAND_WRITTEN.map((g) => ({ name: g, wallpaper: g })),
+];
 
 for (const { name, wallpaper } of cases) {
   test(`${name}: the exports show the preview's colours`, async () => {
     const preview = await previewShot(wallpaper);
     // a preview that shows nothing would make every comparison trivially black
-    expect(preview.px.some((p) => p.some((v) => v > 24)), 'the preview draws the gradient').toBe(true);
+    expect(
+      preview.px.some((p) => p.some((v) => v > 24)),
+      'the preview draws the gradient',
+    ).toBe(true);
     const modern = await exportShot('modern', wallpaper);
     const legacy = await exportShot('legacy', wallpaper);
     const layout = await staticShot(wallpaper);
@@ -101,7 +133,11 @@ for (const { name, wallpaper } of cases) {
     sheet.push(
       `<div><p>${name.replace(/</g, '&lt;')}</p>${[preview, modern, legacy, layout as Shot].map((s) => `<img width="240" src="${s.picture}">`).join(' ')}</div>`,
     );
-    expect({ modern: mismatches(preview.px, modern.px), legacy: mismatches(preview.px, legacy.px), staticLayout: mismatches(preview.px, (layout as Shot).px) }).toEqual({ modern: [], legacy: [], staticLayout: [] });
+    expect({
+      modern: mismatches(preview.px, modern.px),
+      legacy: mismatches(preview.px, legacy.px),
+      staticLayout: mismatches(preview.px, (layout as Shot).px),
+    }).toEqual({ modern: [], legacy: [], staticLayout: [] });
   });
 }
 
@@ -110,7 +146,8 @@ test('what is no gradient is black everywhere, the preview included', async () =
     const preview = await previewShot(wallpaper);
     const modern = await exportShot('modern', wallpaper);
     const legacy = await exportShot('legacy', wallpaper);
-    for (const shot of [preview, modern, legacy]) expect({ wallpaper, px: shot.px.filter((p) => p.some((v) => v > 8)) }).toEqual({ wallpaper, px: [] });
+    for (const shot of [preview, modern, legacy])
+      expect({ wallpaper, px: shot.px.filter((p) => p.some((v) => v > 8)) }).toEqual({ wallpaper, px: [] });
     expect(await staticShot(wallpaper)).toBeNull();
   }
 });

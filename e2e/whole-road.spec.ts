@@ -26,7 +26,15 @@ const CLICKS_A = { x: WIN.x + 150, y: WIN.y + 300 };
 const CLICKS_B = { x: WIN.x + 450, y: WIN.y + 320 };
 
 interface Probe {
-  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string; pix_fmt?: string; color_range?: string }>;
+  streams: Array<{
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    nb_read_frames?: string;
+    pix_fmt?: string;
+    color_range?: string;
+  }>;
   format: { duration?: string; format_name: string };
 }
 
@@ -38,7 +46,27 @@ function ffprobe(file: string, countFrames = false): Probe {
 
 /** One decoded frame at `seconds`, as RGB bytes of the given size. */
 function frameAt(file: string, seconds: number, width: number, height: number): Buffer {
-  return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-s', `${width}x${height}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(seconds),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-s',
+      `${width}x${height}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 64 << 20 },
+  );
 }
 
 function pixel(frame: Buffer, width: number, x: number, y: number): [number, number, number] {
@@ -56,7 +84,20 @@ const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...proce
 function screenShot(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', file]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'x11grab',
+    '-video_size',
+    `${SCREEN.width}x${SCREEN.height}`,
+    '-i',
+    display,
+    '-frames:v',
+    '1',
+    file,
+  ]);
   expect(statSync(file).size).toBeGreaterThan(5_000);
   return file;
 }
@@ -75,7 +116,11 @@ test.describe('the whole road', () => {
   const js = <T = unknown>(code: string) => editor.webContents.executeJavaScript<T>(code);
   const state = () => js<any>('__kestravaEditor.state()');
   const waitFor = async (code: string, timeoutMs = 20_000) => {
-    const ok = await until(() => js<boolean>(`(() => { try { return !!(${code}); } catch { return false; } })()`).catch(() => false), (v) => v === true, timeoutMs);
+    const ok = await until(
+      () => js<boolean>(`(() => { try { return !!(${code}); } catch { return false; } })()`).catch(() => false),
+      (v) => v === true,
+      timeoutMs,
+    );
     expect(ok, code).toBe(true);
   };
 
@@ -103,7 +148,10 @@ test.describe('the whole road', () => {
     test.setTimeout(120_000);
     rmSync(ARTIFACTS, { recursive: true, force: true });
     mkdirSync(EXPORTS, { recursive: true });
-    ({ display } = await startXServer(`${SCREEN.width}x${SCREEN.height}`, { extraArgs: ['-noreset'], stderr: openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w') }));
+    ({ display } = await startXServer(`${SCREEN.width}x${SCREEN.height}`, {
+      extraArgs: ['-noreset'],
+      stderr: openSync(path.join(ARTIFACTS, 'xvfb.log'), 'w'),
+    }));
     // the app runs in this worker: its engine, its global input hook and its capture all use this display
     process.env.DISPLAY = display;
 
@@ -117,7 +165,10 @@ test.describe('the whole road', () => {
     await page.goto(pathToFileURL(WINDOW_PAGE).href);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: WIN.x, top: WIN.y, width: WIN.width, height: WIN.height } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: WIN.x, top: WIN.y, width: WIN.width, height: WIN.height },
+    });
     const box = await page.evaluate(() => {
       const r = document.getElementById('box')!.getBoundingClientRect();
       return window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2;
@@ -127,7 +178,9 @@ test.describe('the whole road', () => {
     await app.start();
     app.runtime.dialog.showSaveDialog = async (_parent, options) => {
       const name = saveAnswers.shift();
-      return name ? { canceled: false, filePath: path.join(EXPORTS, name) } : { canceled: true, ...(options ? {} : {}) };
+      return name
+        ? { canceled: false, filePath: path.join(EXPORTS, name) }
+        : { canceled: true, ...(options ? {} : {}) };
     };
     // the compress page's file picker answers with the exported MP4
     app.runtime.dialog.showOpenDialog = async () => ({ canceled: false, filePaths: [path.join(EXPORTS, 'road.mp4')] });
@@ -146,31 +199,79 @@ test.describe('the whole road', () => {
   });
 
   test('a screen with a changing window is picked, the microphone and webcam turned on', async () => {
-    await until(() => app.viewState(), (v) => v === 'idle');
+    await until(
+      () => app.viewState(),
+      (v) => v === 'idle',
+    );
     screenShot('01-start');
     await app.js('desktopApi.openSourceSelector().then(() => true)');
-    const picker = await until(() => app.picker(), (w) => !!w && w.isVisible(), 15_000);
-    await until(() => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker), (n) => n > 0, 15_000);
+    const picker = await until(
+      () => app.picker(),
+      (w) => !!w && w.isVisible(),
+      15_000,
+    );
+    await until(
+      () => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker),
+      (n) => n > 0,
+      15_000,
+    );
     await sleep(500);
     screenShot('02-picker');
     const name = await app.js<string>(`document.querySelector('.k-source-row .k-marquee__static').textContent`, picker);
     await app.click('.k-source-row', picker);
-    await until(() => app.picker(), (w) => !w, 10_000);
+    await until(
+      () => app.picker(),
+      (w) => !w,
+      10_000,
+    );
     await app.barReady();
-    expect(await until(() => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'), (n) => n === name)).toBe(name);
+    expect(
+      await until(
+        () => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'),
+        (n) => n === name,
+      ),
+    ).toBe(name);
 
     await app.click('button[aria-label="Enable microphone"]');
-    await until(() => app.js<number>(`document.querySelectorAll('.k-hud-row--device').length`), (n) => n > 0);
+    await until(
+      () => app.js<number>(`document.querySelectorAll('.k-hud-row--device').length`),
+      (n) => n > 0,
+    );
     await app.click('.k-hud-row--device');
-    expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable microphone"]')`), (v) => v)).toBe(true);
-    await app.js(`document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
-    await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+    expect(
+      await until(
+        () => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable microphone"]')`),
+        (v) => v,
+      ),
+    ).toBe(true);
+    await app.js(
+      `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    await until(
+      () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+      (n) => n === 0,
+      5_000,
+    );
     await app.click('button[aria-label="Enable webcam overlay"]');
-    await until(() => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`), (n) => n > 1);
+    await until(
+      () => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`),
+      (n) => n > 1,
+    );
     await app.js(`[...document.querySelectorAll('.k-webcam-popover .k-hud-row')].at(-1).click(); true`);
-    expect(await until(() => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`), (v) => v)).toBe(true);
-    await app.js(`document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
-    await until(() => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`), (n) => n === 0, 5_000);
+    expect(
+      await until(
+        () => app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`),
+        (v) => v,
+      ),
+    ).toBe(true);
+    await app.js(
+      `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    await until(
+      () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+      (n) => n === 0,
+      5_000,
+    );
     await sleep(500);
     screenShot('03-devices-on');
   });
@@ -179,7 +280,13 @@ test.describe('the whole road', () => {
     test.setTimeout(120_000);
     const before = app.recordings();
     await app.click('button[aria-label="Record"]');
-    expect(await until(() => app.viewState(), (v) => v === 'recording', 15_000)).toBe('recording');
+    expect(
+      await until(
+        () => app.viewState(),
+        (v) => v === 'recording',
+        15_000,
+      ),
+    ).toBe('recording');
     const started = Date.now();
     const at = (ms: number) => sleep(Math.max(0, started + ms - Date.now()));
     await at(2_000);
@@ -198,9 +305,17 @@ test.describe('the whole road', () => {
     }
     await at(10_000);
     await app.click('button[aria-label="Stop"]');
-    editor = (await until(() => app.editor(), (w) => !!w, 30_000))!;
+    editor = (await until(
+      () => app.editor(),
+      (w) => !!w,
+      30_000,
+    ))!;
     expect(editor).toBeTruthy();
-    await until(() => app.bar(), (w) => !w, 30_000);
+    await until(
+      () => app.bar(),
+      (w) => !w,
+      30_000,
+    );
 
     const added = app.recordings().filter((f) => !before.includes(f));
     video = added.find((f) => /^recording-\d+\.webm$/.test(f)) ?? '';
@@ -222,7 +337,9 @@ test.describe('the whole road', () => {
     const clicks = cursor.samples.filter((s: { interactionType?: string }) => s.interactionType === 'click');
     expect(clicks.length).toBeGreaterThanOrEqual(6);
     for (const click of clicks) {
-      const near = [CLICKS_A, CLICKS_B].some((p) => Math.abs(click.cx * SCREEN.width - p.x) < 20 && Math.abs(click.cy * SCREEN.height - p.y) < 20);
+      const near = [CLICKS_A, CLICKS_B].some(
+        (p) => Math.abs(click.cx * SCREEN.width - p.x) < 20 && Math.abs(click.cy * SCREEN.height - p.y) < 20,
+      );
       expect(near, JSON.stringify(click)).toBe(true);
     }
 
@@ -258,7 +375,11 @@ test.describe('the whole road', () => {
       await realClick('[aria-label="Suggest Zooms from Cursor"]');
     }
     await expect.poll(zoomCount, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    const zooms = (await state()).timeline.zoomRegions as Array<{ startMs: number; endMs: number; focus: { cx: number; cy: number } }>;
+    const zooms = (await state()).timeline.zoomRegions as Array<{
+      startMs: number;
+      endMs: number;
+      focus: { cx: number; cy: number };
+    }>;
     // one zoom per group of clicks, each near where its clicks were
     const a = zooms.find((z) => z.startMs < 4_500 && z.endMs > 2_000);
     const b = zooms.find((z) => z.startMs < 8_500 && z.endMs > 6_000);
@@ -273,16 +394,24 @@ test.describe('the whole road', () => {
     const timeline = await state().then((s) => s.timeline);
     const annotations = timeline.annotationRegions.length;
     await realClick('[aria-label="Add Layer"]');
-    await waitFor(`[...document.querySelectorAll('[role="menuitem"]')].some((m) => m.textContent.trim() === 'Annotation')`);
-    await js(`[...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent.trim() === 'Annotation').click(); true`);
+    await waitFor(
+      `[...document.querySelectorAll('[role="menuitem"]')].some((m) => m.textContent.trim() === 'Annotation')`,
+    );
+    await js(
+      `[...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent.trim() === 'Annotation').click(); true`,
+    );
     await expect.poll(async () => (await state()).timeline.annotationRegions.length).toBe(annotations + 1);
     await sleep(500);
     screenShot('06-annotation');
 
     // captions: shown from the Captions section, then one added by a click on the timeline's caption band
     await realClick('.kw-rail [aria-label="Captions"]');
-    await waitFor(`[...document.querySelectorAll('[role="switch"]')].some((s) => s.closest('label, div')?.textContent.includes('Show'))`);
-    await js(`[...document.querySelectorAll('[role="switch"]')].find((s) => (s.getAttribute('aria-label') ?? s.parentElement?.textContent ?? '').includes('Show')).click(); true`);
+    await waitFor(
+      `[...document.querySelectorAll('[role="switch"]')].some((s) => s.closest('label, div')?.textContent.includes('Show'))`,
+    );
+    await js(
+      `[...document.querySelectorAll('[role="switch"]')].find((s) => (s.getAttribute('aria-label') ?? s.parentElement?.textContent ?? '').includes('Show')).click(); true`,
+    );
     await waitFor(`!!document.querySelector('.kt-caption-band-zone')`);
     await realClick('.kt-caption-band-zone', 0.3);
     await expect.poll(async () => (await state()).timeline.autoCaptions.length).toBe(1);
@@ -315,8 +444,12 @@ test.describe('the whole road', () => {
     await realClick('[aria-label="Scene"]');
     await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');
     const wallpaper = (await state()).appearance.wallpaper;
-    await waitFor(`[...document.querySelectorAll('[data-tools-sidebar] button')].some((b) => b.textContent.trim() === 'Gradient')`);
-    await js(`[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`);
+    await waitFor(
+      `[...document.querySelectorAll('[data-tools-sidebar] button')].some((b) => b.textContent.trim() === 'Gradient')`,
+    );
+    await js(
+      `[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`,
+    );
     await waitFor(`!!document.querySelector('.ks-gradient-grid button')`);
     await js(`document.querySelector('.ks-gradient-grid button').click()`);
     await expect.poll(async () => (await state()).appearance.wallpaper).not.toBe(wallpaper);
@@ -331,11 +464,16 @@ test.describe('the whole road', () => {
     await waitFor(popover);
     await sleep(500);
     screenShot('09-export-popover');
-    await js(`[...document.querySelectorAll('[role="switch"]')].find((s) => (s.closest('label')?.textContent ?? s.parentElement?.textContent ?? '').includes('Export captions file')).click(); true`);
+    await js(
+      `[...document.querySelectorAll('[role="switch"]')].find((s) => (s.closest('label')?.textContent ?? s.parentElement?.textContent ?? '').includes('Export captions file')).click(); true`,
+    );
     await waitFor(`${popover}.querySelector('[role="switch"][aria-checked="true"]')`);
     saveAnswers.push('road.mp4');
     await press('Export Video', popover);
-    await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`, 300_000);
+    await waitFor(
+      `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`,
+      300_000,
+    );
     screenShot('10-exported-mp4');
     const mp4 = path.join(EXPORTS, 'road.mp4');
     const probe = ffprobe(mp4);
@@ -366,18 +504,30 @@ test.describe('the whole road', () => {
     // "Medium (720p)" is the default size: the recording scaled to 720 rows, even sides
     const source = ffprobe(path.join(app.recordingsDir, video)).streams.find((s) => s.codec_type === 'video')!;
     const even = (n: number) => n + (n % 2);
-    const gifSize = source.height! > 720 ? { width: even(Math.round((720 * source.width!) / source.height!)), height: 720 } : { width: source.width!, height: source.height! };
+    const gifSize =
+      source.height! > 720
+        ? { width: even(Math.round((720 * source.width!) / source.height!)), height: 720 }
+        : { width: source.width!, height: source.height! };
     await waitFor(`${popover}.innerText.includes(${JSON.stringify(`${gifSize.width} × ${gifSize.height}px`)})`);
     screenShot('11-gif-options');
     saveAnswers.push('road.gif');
     await press('Export GIF', popover);
-    await waitFor(`[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('road.gif'))`, 300_000);
+    await waitFor(
+      `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('road.gif'))`,
+      300_000,
+    );
     screenShot('12-exported-gif');
     const gif = ffprobe(path.join(EXPORTS, 'road.gif'));
     expect(gif.streams[0]).toMatchObject({ codec_name: 'gif', ...gifSize });
     expect(Number(gif.format.duration)).toBeGreaterThan(9);
     // as long as the edit, which the MP4's frames end within a frame of
-    const mp4Video = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=duration', '-of', 'json', mp4], { encoding: 'utf8' })).streams[0];
+    const mp4Video = JSON.parse(
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=duration', '-of', 'json', mp4],
+        { encoding: 'utf8' },
+      ),
+    ).streams[0];
     expect(Math.abs(Number(gif.format.duration) - Number(mp4Video.duration))).toBeLessThanOrEqual(1 / 30 + 0.01);
   });
 
@@ -392,8 +542,12 @@ test.describe('the whole road', () => {
     await waitFor(`document.querySelectorAll('.k-pcard').length > 0`);
     await sleep(800);
     screenShot('12-dashboard');
-    const listed = await js<Array<{ name: string; path: string }>>(`desktopApi.listProjectFiles().then((a) => a.entries.map(({ name, path }) => ({ name, path })))`);
-    const names = await js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
+    const listed = await js<Array<{ name: string; path: string }>>(
+      `desktopApi.listProjectFiles().then((a) => a.entries.map(({ name, path }) => ({ name, path })))`,
+    );
+    const names = await js<string[]>(
+      `[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`,
+    );
     expect(names).toEqual(listed.map((e) => e.name));
     expect(listed).toHaveLength(1);
     // the project on disk is this recording's, with the edits made above

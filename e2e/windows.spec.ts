@@ -9,7 +9,14 @@ import { createAppRuntime } from './support/app';
 import type { Rectangle, RuntimeWindow, TrayApi } from '../src/runtime/api';
 import { TrayRecord } from '../src/runtime/common/records';
 import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
-import { clickTrayMenuItem, readTrayMenu, readTrayProperty, startPrivateBus, startWatcher, type FakeWatcher } from '../src/runtime/linux/testing/fakeWatcher';
+import {
+  clickTrayMenuItem,
+  readTrayMenu,
+  readTrayProperty,
+  startPrivateBus,
+  startWatcher,
+  type FakeWatcher,
+} from '../src/runtime/linux/testing/fakeWatcher';
 import dbus from 'dbus-next';
 import { startXServer } from './support/xserver';
 
@@ -51,7 +58,10 @@ interface Session {
   };
 }
 
-async function startApp(display: string, prepare?: (runtime: ChromiumRuntime, env: NodeJS.ProcessEnv) => void): Promise<Session> {
+async function startApp(
+  display: string,
+  prepare?: (runtime: ChromiumRuntime, env: NodeJS.ProcessEnv) => void,
+): Promise<Session> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-windows-'));
   const env = {
     ...process.env,
@@ -90,9 +100,17 @@ async function startApp(display: string, prepare?: (runtime: ChromiumRuntime, en
   const log = console.log;
   console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
   try {
-    const shell = startShell({ runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
+    const shell = startShell({
+      runtime,
+      env,
+      mainScriptUrl: MAIN_URL,
+      parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
+    });
     await shell!.ready;
-    await until(() => hud.getRecorderWindow()?.isVisible() ?? false, (v) => v);
+    await until(
+      () => hud.getRecorderWindow()?.isVisible() ?? false,
+      (v) => v,
+    );
   } finally {
     console.log = log;
   }
@@ -163,11 +181,17 @@ async function checkKind(session: Session, kind: Kind, display: string, label: s
   const entry = session.seen.find((item) => item.window === window)!;
   expect(entry, `${kind} was created through the runtime`).toBeTruthy();
   expect(entry.visibleAtCreation).toBe(false);
-  await until(() => window.isVisible(), (v) => v);
+  await until(
+    () => window.isVisible(),
+    (v) => v,
+  );
   expect(window.isVisible()).toBe(true);
   // The update notice shows as soon as it is asked for; its page then gets the payload.
   if (kind !== 'update-toast') expect(entry.loadedBeforeShow).toBe(true);
-  const view = () => window.webContents.executeJavaScript<string | undefined>('document.documentElement.dataset.view').catch(() => undefined);
+  const view = () =>
+    window.webContents
+      .executeJavaScript<string | undefined>('document.documentElement.dataset.view')
+      .catch(() => undefined);
   expect(await until(view, (v) => !!v)).toBe(VIEWS[kind]);
   expect(new URL(window.webContents.getURL()).searchParams.get('windowType')).toBe(kind);
 
@@ -178,7 +202,8 @@ async function checkKind(session: Session, kind: Kind, display: string, label: s
   const slack = kind === 'editor' ? 1 : 0;
   const near = (a: number, b: number) => Math.abs(a - b) <= slack;
   const sameSize = (b: Rectangle | null) => !!b && near(b.width, expected.width) && near(b.height, expected.height);
-  const placed = (b: Rectangle | null) => sameSize(b) && (session.runtime.engine.windowManager() || (near(b!.x, expected.x) && near(b!.y, expected.y)));
+  const placed = (b: Rectangle | null) =>
+    sameSize(b) && (session.runtime.engine.windowManager() || (near(b!.x, expected.x) && near(b!.y, expected.y)));
   const cdp = (await until(() => session.runtime.engine.windowBounds(window), placed))!;
   let xid: string | null;
   try {
@@ -186,22 +211,39 @@ async function checkKind(session: Session, kind: Kind, display: string, label: s
   } catch (error) {
     // The runtime looks the X window up through the page's title; a page that is still
     // navigating cannot answer, and the runtime keeps that failure (reported to its owner).
-    test.skip(/Execution context was destroyed/.test(String(error)), `X id lookup raced the first navigation: ${String(error)}`);
+    test.skip(
+      /Execution context was destroyed/.test(String(error)),
+      `X id lookup raced the first navigation: ${String(error)}`,
+    );
     throw error;
   }
   // Under a manager the same lookup sometimes finds nothing for a window shown before its page loaded (reported too).
-  test.skip(!xid && session.runtime.engine.windowManager(), 'the runtime found no X window id under the window manager');
+  test.skip(
+    !xid && session.runtime.engine.windowManager(),
+    'the runtime found no X window id under the window manager',
+  );
   expect(xid).toBeTruthy();
   // Under a manager the window is framed and placed by the manager (and the runtime's placement there
   // is not yet reliable, reported to its owner): the client keeps its size; the framed editor gets what is left.
   const wm = session.runtime.engine.windowManager();
-  const placedX = (g: Rectangle) => (wm ? kind === 'editor' || sameSize(g) : sameSize(g) && near(g.x, expected.x) && near(g.y, expected.y));
-  const x = await until(() => xGeometry(xid!, display), (g) => g.mapped && placedX(g));
-  test.info().annotations.push({ type: `${label} ${kind}`, description: `expected ${JSON.stringify(expected)}, CDP ${JSON.stringify(cdp)}, X ${JSON.stringify(x)}` });
+  const placedX = (g: Rectangle) =>
+    wm ? kind === 'editor' || sameSize(g) : sameSize(g) && near(g.x, expected.x) && near(g.y, expected.y);
+  const x = await until(
+    () => xGeometry(xid!, display),
+    (g) => g.mapped && placedX(g),
+  );
+  test
+    .info()
+    .annotations.push({
+      type: `${label} ${kind}`,
+      description: `expected ${JSON.stringify(expected)}, CDP ${JSON.stringify(cdp)}, X ${JSON.stringify(x)}`,
+    });
   expect(x.mapped).toBe(true);
   expect(placedX(x), `X ${JSON.stringify(x)}`).toBe(true);
   if (!wm) {
-    expect(sameSize(cdp) && near(cdp.x, expected.x) && near(cdp.y, expected.y), `CDP ${JSON.stringify(cdp)}`).toBe(true);
+    expect(sameSize(cdp) && near(cdp.x, expected.x) && near(cdp.y, expected.y), `CDP ${JSON.stringify(cdp)}`).toBe(
+      true,
+    );
   }
   mkdirSync(ARTIFACTS, { recursive: true });
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -210,9 +252,13 @@ async function checkKind(session: Session, kind: Kind, display: string, label: s
 
 function grabScreen(display: string, file: string): void {
   try {
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display, '-frames:v', '1', file], {
-      timeout: 15_000,
-    });
+    execFileSync(
+      'ffmpeg',
+      ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display, '-frames:v', '1', file],
+      {
+        timeout: 15_000,
+      },
+    );
   } catch {
     // the screen grab is an aid for looking, not a check
   }
@@ -247,14 +293,23 @@ test.describe('on a bare X server (no window manager)', () => {
     expect(runtime.isSupported('contentProtection')).toBe(false);
     expect(runtime.isSupported('ignoreMouseEvents')).toBe(false);
     const bar = session.modules.hud.getRecorderWindow()!;
-    expect(await bar.webContents.executeJavaScript('desktopApi.getHudOverlayMousePassthroughSupported()')).toEqual({ success: true, supported: false });
+    expect(await bar.webContents.executeJavaScript('desktopApi.getHudOverlayMousePassthroughSupported()')).toEqual({
+      success: true,
+      supported: false,
+    });
     grabScreen(process.env.DISPLAY!, path.join(ARTIFACTS, 'bare-screen.png'));
   });
 
   test('the Linux tray without a watcher leaves its commands in the Window menu', async () => {
     const menu = session.runtime.menu.getApplicationMenu()!;
     const windowMenu = menu.find((entry) => entry.id === 'window')!;
-    expect(windowMenu.submenu!.map((item) => item.label).filter(Boolean)).toEqual(['Minimize', 'Close Window', 'Open', 'Settings…', 'Quit']);
+    expect(windowMenu.submenu!.map((item) => item.label).filter(Boolean)).toEqual([
+      'Minimize',
+      'Close Window',
+      'Open',
+      'Settings…',
+      'Quit',
+    ]);
   });
 });
 
@@ -295,7 +350,11 @@ test.describe('under a window manager on a private X server', () => {
     const bar = session.modules.hud.getRecorderWindow()!;
     const xid = await session.runtime.engine.nativeWindowId(bar);
     const state = await until(
-      () => execFileSync('xprop', ['-id', xid!, '_NET_WM_STATE'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }),
+      () =>
+        execFileSync('xprop', ['-id', xid!, '_NET_WM_STATE'], {
+          encoding: 'utf8',
+          env: { ...process.env, DISPLAY: display },
+        }),
       (text) => text.includes('_NET_WM_STATE_ABOVE') && text.includes('_NET_WM_STATE_SKIP_TASKBAR'),
     );
     expect(state).toContain('_NET_WM_STATE_ABOVE');
@@ -342,7 +401,10 @@ test.describe('the tray as a status-notifier item on a session bus with a watche
 
   test('the shell publishes its idle tray, follows the recording state and the locale, and its items work', async () => {
     await tray.ready;
-    await until(() => watcher.registered.length, (n) => n > 0);
+    await until(
+      () => watcher.registered.length,
+      (n) => n > 0,
+    );
     const [service] = watcher.registered;
     expect(await readTrayMenu(client, service)).toEqual([
       { id: 1, label: 'Open' },
@@ -358,22 +420,44 @@ test.describe('the tray as a status-notifier item on a session bus with a watche
 
     const { applyRecordingStateToShell } = await import('../src/main/shell/chrome');
     applyRecordingStateToShell(true, 'Screen 1');
-    await until(() => readTrayProperty(client, service, 'ToolTip'), (tip) => (tip as unknown[])[2] === 'Recording: Screen 1');
+    await until(
+      () => readTrayProperty(client, service, 'ToolTip'),
+      (tip) => (tip as unknown[])[2] === 'Recording: Screen 1',
+    );
     const recordingMenu = await readTrayMenu(client, service);
     expect(recordingMenu.map((item) => item.label)).toEqual(['Show Controls', 'Stop Recording']);
     const bar = session.modules.hud.getRecorderWindow()!;
-    await bar.webContents.executeJavaScript('window.__stops = 0; desktopApi.onStopRecordingFromTray(() => { window.__stops += 1; }); true');
+    await bar.webContents.executeJavaScript(
+      'window.__stops = 0; desktopApi.onStopRecordingFromTray(() => { window.__stops += 1; }); true',
+    );
     await clickTrayMenuItem(client, service, recordingMenu[1].id);
-    expect(await until(() => bar.webContents.executeJavaScript<number>('window.__stops'), (n) => n === 1, 5000)).toBe(1);
+    expect(
+      await until(
+        () => bar.webContents.executeJavaScript<number>('window.__stops'),
+        (n) => n === 1,
+        5000,
+      ),
+    ).toBe(1);
     applyRecordingStateToShell(false, 'Screen 1');
-    await until(() => readTrayMenu(client, service), (menu) => menu[0]?.label === 'Open');
+    await until(
+      () => readTrayMenu(client, service),
+      (menu) => menu[0]?.label === 'Open',
+    );
 
     // A page reports German: the tray menu and the application menu follow at once.
     await bar.webContents.executeJavaScript(`desktopApi.setAppLocale('de'); true`);
-    const german = await until(() => readTrayMenu(client, service), (menu) => menu[0]?.label === 'Öffnen', 5000);
+    const german = await until(
+      () => readTrayMenu(client, service),
+      (menu) => menu[0]?.label === 'Öffnen',
+      5000,
+    );
     expect(german.map((item) => item.label)).toEqual(['Öffnen', 'Einstellungen…', 'Beenden']);
     expect(session.runtime.menu.getApplicationMenu()!.find((menu) => menu.id === 'file')!.label).toBe('Datei');
     await bar.webContents.executeJavaScript(`desktopApi.setAppLocale('en'); true`);
-    await until(() => readTrayMenu(client, service), (menu) => menu[0]?.label === 'Open', 5000);
+    await until(
+      () => readTrayMenu(client, service),
+      (menu) => menu[0]?.label === 'Open',
+      5000,
+    );
   });
 });

@@ -25,13 +25,38 @@ function makeFixture(): void {
   rmSync(DIR, { recursive: true, force: true });
   mkdirSync(DIR, { recursive: true });
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=6',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', VIDEO,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30:duration=6',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=48000:duration=6',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    '-c:a',
+    'aac',
+    '-shortest',
+    VIDEO,
   ]);
-  const samples = Array.from({ length: 181 }, (_, i) => ({ timeMs: Math.round((i * 1000) / 30), cx: 0.2 + i / 400, cy: 0.4, interactionType: 'move' }));
-  samples.push({ timeMs: 1500, cx: 0.4, cy: 0.4, interactionType: 'click' }, { timeMs: 4000, cx: 0.6, cy: 0.4, interactionType: 'click' });
+  const samples = Array.from({ length: 181 }, (_, i) => ({
+    timeMs: Math.round((i * 1000) / 30),
+    cx: 0.2 + i / 400,
+    cy: 0.4,
+    interactionType: 'move',
+  }));
+  samples.push(
+    { timeMs: 1500, cx: 0.4, cy: 0.4, interactionType: 'click' },
+    { timeMs: 4000, cx: 0.6, cy: 0.4, interactionType: 'click' },
+  );
   samples.sort((a, b) => a.timeMs - b.timeMs);
   writeFileSync(`${VIDEO}.cursor.json`, JSON.stringify({ version: 2, samples }));
 }
@@ -40,10 +65,27 @@ const LIBRARY_VIDEO = path.join(DIR, 'library-clip.mp4');
 
 function makeLibraryClip(): void {
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2',
-    '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=48000:duration=2',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', LIBRARY_VIDEO,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30:duration=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=550:sample_rate=48000:duration=2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    '-c:a',
+    'aac',
+    '-shortest',
+    LIBRARY_VIDEO,
   ]);
 }
 
@@ -56,12 +98,32 @@ let fontPort = 0;
 async function startFontService(): Promise<void> {
   const key = path.join(DIR, 'font-service.key');
   const cert = path.join(DIR, 'font-service.crt');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=fonts.googleapis.com', '-keyout', key, '-out', cert, '-days', '1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=fonts.googleapis.com',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+    ],
+    { stdio: 'ignore' },
+  );
   const font = readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
   const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
     if (req.url?.startsWith('/css2')) {
       res.writeHead(200, { 'content-type': 'text/css', 'access-control-allow-origin': '*' });
-      res.end(`@font-face { font-family: '${FONT_FAMILY}'; src: url(https://fonts.googleapis.com/probe.ttf) format('truetype'); }`);
+      res.end(
+        `@font-face { font-family: '${FONT_FAMILY}'; src: url(https://fonts.googleapis.com/probe.ttf) format('truetype'); }`,
+      );
     } else if (req.url === '/probe.ttf') {
       res.writeHead(200, { 'content-type': 'font/ttf', 'access-control-allow-origin': '*' });
       res.end(font);
@@ -82,9 +144,15 @@ function installFakeBrowser(homeDir: string): void {
   writeFileSync(script, `#!/bin/sh\necho "$1" >> ${JSON.stringify(OPENED)}\n`, { mode: 0o755 });
   const apps = path.join(homeDir, '.local/share/applications');
   mkdirSync(apps, { recursive: true });
-  writeFileSync(path.join(apps, 'fake-browser.desktop'), `[Desktop Entry]\nType=Application\nName=Fake Browser\nExec=${script} %u\nMimeType=x-scheme-handler/http;x-scheme-handler/https;\n`);
+  writeFileSync(
+    path.join(apps, 'fake-browser.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Fake Browser\nExec=${script} %u\nMimeType=x-scheme-handler/http;x-scheme-handler/https;\n`,
+  );
   mkdirSync(path.join(homeDir, '.config'), { recursive: true });
-  writeFileSync(path.join(homeDir, '.config/mimeapps.list'), '[Default Applications]\nx-scheme-handler/http=fake-browser.desktop\nx-scheme-handler/https=fake-browser.desktop\n');
+  writeFileSync(
+    path.join(homeDir, '.config/mimeapps.list'),
+    '[Default Applications]\nx-scheme-handler/http=fake-browser.desktop\nx-scheme-handler/https=fake-browser.desktop\n',
+  );
 }
 
 const openedUrls = () => (existsSync(OPENED) ? readFileSync(OPENED, 'utf8').trim().split('\n').filter(Boolean) : []);
@@ -112,15 +180,29 @@ test.beforeAll(async () => {
   await startFontService();
   home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-workspace-home-'));
   ({ display, server: xserver } = await startXServer('1920x1080'));
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local/share'), KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
+  };
   delete env.KESTRAVA_SMOKE_EXPORT;
   delete env.XDG_CURRENT_DESKTOP;
   installFakeBrowser(home);
-  runtime = createAppRuntime(env, { extraArgs: [`--host-resolver-rules=MAP fonts.googleapis.com 127.0.0.1:${fontPort}`, '--ignore-certificate-errors'] });
+  runtime = createAppRuntime(env, {
+    extraArgs: [`--host-resolver-rules=MAP fonts.googleapis.com 127.0.0.1:${fontPort}`, '--ignore-certificate-errors'],
+  });
   await startAppShell(runtime, env);
   editor = runtime.windows.all()[0];
   editor.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
-  await expect.poll(() => js<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false), { timeout: 60_000 }).toBe(true);
+  await expect
+    .poll(
+      () => js<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady').catch(() => false),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   await expect.poll(async () => (await state()).timeline.clipRegions.length, { timeout: 20_000 }).toBe(1);
   // the first press of a fresh window only gives it the input focus
   await realClick('.kw-header__slash');
@@ -138,7 +220,10 @@ const key = (...names: string[]) => xdotool('key', ...names);
 const realClick = realClicker(js, xdotool);
 const typeText = (text: string) => xdotool('type', '--delay', '20', text);
 const byLabel = (label: string) => `[aria-label=${JSON.stringify(label)}]`;
-const dialogs = () => js<string[]>(`[...document.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '')`);
+const dialogs = () =>
+  js<string[]>(
+    `[...document.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '')`,
+  );
 
 test('the workspace shows header, preview with toolbar and transport, tools sidebar and timeline', async () => {
   const layout = await js<Record<string, number | boolean>>(`(() => {
@@ -157,7 +242,15 @@ test('the workspace shows header, preview with toolbar and transport, tools side
       player: !!document.querySelector('[data-preview-frame] video, [data-preview-frame] canvas'),
     };
   })()`);
-  expect(layout).toMatchObject({ header: 56, rail: 64, inspector: 320, toolbar: 40, overflowX: false, overflowY: false, player: true });
+  expect(layout).toMatchObject({
+    header: 56,
+    rail: 64,
+    inspector: 320,
+    toolbar: 40,
+    overflowX: false,
+    overflowY: false,
+    player: true,
+  });
   expect(layout.transport as number).toBeGreaterThanOrEqual(56);
   // 22% of the body, held between 180 and 280 px
   expect(layout.timeline as number).toBeGreaterThanOrEqual(180);
@@ -224,7 +317,9 @@ test('a zoom and an annotation from the transport, a new background from the sid
 
   // Add Layer, Annotation: a text annotation on the first free track
   await realClick(byLabel('Add Layer'));
-  await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`)).toEqual(['Annotation', 'Audio']);
+  await expect
+    .poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`))
+    .toEqual(['Annotation', 'Audio']);
   await realClick('[role="menuitem"]:first-child');
   await expect.poll(async () => (await state()).timeline.annotationRegions.length).toBe(1);
   expect((await state()).timeline.annotationRegions[0].trackIndex ?? 0).toBe(0);
@@ -232,14 +327,19 @@ test('a zoom and an annotation from the transport, a new background from the sid
   await realClick(byLabel('Scene'));
   await expect.poll(async () => (await state()).ui.activeEffectSection).toBe('scene');
   const wallpaper = (await state()).appearance.wallpaper;
-  await js(`[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`);
+  await js(
+    `[...document.querySelectorAll('[data-tools-sidebar] button')].find((b) => b.textContent.trim() === 'Gradient').click()`,
+  );
   await js(`document.querySelector('.ks-gradient-grid button').click()`);
   await expect.poll(async () => (await state()).appearance.wallpaper).not.toBe(wallpaper);
   expect((await state()).appearance.wallpaper).toMatch(/gradient/);
 });
 
 test('the sidebar follows the timeline selection and the Clips drawer', async () => {
-  const checkedTabs = () => js<string[]>(`[...document.querySelectorAll('.kw-rail [role="radio"][aria-checked="true"]')].map((b) => b.getAttribute('aria-label'))`);
+  const checkedTabs = () =>
+    js<string[]>(
+      `[...document.querySelectorAll('.kw-rail [role="radio"][aria-checked="true"]')].map((b) => b.getAttribute('aria-label'))`,
+    );
   const title = () => js(`document.querySelector('.kw-inspector__title')?.textContent ?? null`);
   // the zoom added before is an item of the timeline; pressing it selects it
   const zoomId = (await state()).timeline.zoomRegions[0].id;
@@ -250,7 +350,9 @@ test('the sidebar follows the timeline selection and the Clips drawer', async ()
   expect(await js(`!!document.querySelector('[aria-label="Advanced settings"]')`)).toBe(true);
 
   await realClick('[data-editor-header] [aria-expanded]');
-  await expect.poll(() => js(`document.querySelector('[data-editor-header] [aria-expanded]').getAttribute('aria-expanded')`)).toBe('true');
+  await expect
+    .poll(() => js(`document.querySelector('[data-editor-header] [aria-expanded]').getAttribute('aria-expanded')`))
+    .toBe('true');
   expect(await js(`!!document.querySelector('.kw-inspector [aria-label="Clips"]')`)).toBe(true);
   expect(await checkedTabs()).toEqual([]);
 
@@ -259,18 +361,32 @@ test('the sidebar follows the timeline selection and the Clips drawer', async ()
   await expect.poll(checkedTabs).toEqual(['Cursor']);
   await expect.poll(title).toBe('Cursor');
   expect((await state()).timeline.selectedZoomId).toBeNull();
-  expect(await js(`document.querySelector('[data-editor-header] [aria-expanded]').getAttribute('aria-expanded')`)).toBe('false');
+  expect(await js(`document.querySelector('[data-editor-header] [aria-expanded]').getAttribute('aria-expanded')`)).toBe(
+    'false',
+  );
   await realClick(byLabel('Scene'));
   await expect.poll(checkedTabs).toEqual(['Scene']);
 });
 
 test('the aspect-ratio menu reshapes the preview frame; the volume popover sets the preview volume', async () => {
   await realClick('[data-aspect-ratio]');
-  await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`)).toEqual(['Native', '16:9', '9:16', '1:1', '4:3', '4:5', '16:10', '10:16']);
-  expect(await js(`[...document.querySelectorAll('[role="menuitem"]')].findIndex((m) => m.querySelector('[data-current-ratio]'))`)).toBe(1);
+  await expect
+    .poll(() => js<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)`))
+    .toEqual(['Native', '16:9', '9:16', '1:1', '4:3', '4:5', '16:10', '10:16']);
+  expect(
+    await js(
+      `[...document.querySelectorAll('[role="menuitem"]')].findIndex((m) => m.querySelector('[data-current-ratio]'))`,
+    ),
+  ).toBe(1);
   await realClick('[role="menuitem"]:nth-child(4)');
   await expect.poll(async () => (await state()).ui.aspectRatio).toBe('1:1');
-  await expect.poll(() => js<number>(`(() => { const r = document.querySelector('[data-preview-frame]').getBoundingClientRect(); return Math.round(r.width - r.height); })()`)).toBe(0);
+  await expect
+    .poll(() =>
+      js<number>(
+        `(() => { const r = document.querySelector('[data-preview-frame]').getBoundingClientRect(); return Math.round(r.width - r.height); })()`,
+      ),
+    )
+    .toBe(0);
   await shot('aspect-1x1');
   await realClick('[data-aspect-ratio]');
   await realClick('[role="menuitem"]:nth-child(2)');
@@ -285,7 +401,11 @@ test('the aspect-ratio menu reshapes the preview frame; the volume popover sets 
   // on a loaded machine a key right after the press has been seen not to arrive; the press is repeated, the check is not
   for (let i = 0; i < 3 && (await state()).ui.previewVolume !== 0; i++) {
     key('Home');
-    await until(async () => (await state()).ui.previewVolume, (v) => v === 0, 1500);
+    await until(
+      async () => (await state()).ui.previewVolume,
+      (v) => v === 0,
+      1500,
+    );
   }
   expect((await state()).ui.previewVolume).toBe(0);
   await expect.poll(() => js(`document.querySelector('[data-volume-level]')?.dataset.volumeLevel`)).toBe('muted');
@@ -304,12 +424,16 @@ test('rename from the header saves the project under the new name', async () => 
   key('ctrl+a');
   typeText('Workspace Demo');
   key('Return');
-  await expect.poll(async () => (await state()).project.currentProjectPath ?? '', { timeout: 15_000 }).toMatch(/Workspace Demo\.kestrava$/);
+  await expect
+    .poll(async () => (await state()).project.currentProjectPath ?? '', { timeout: 15_000 })
+    .toMatch(/Workspace Demo\.kestrava$/);
   await expect.poll(() => js(`document.querySelector('.kw-title__text')?.textContent`)).toBe('Workspace Demo');
 });
 
 test('the dialog layer shows one dialog at a time', async () => {
-  await js(`[...document.querySelectorAll('[data-editor-header] button')].find((b) => b.textContent.includes('Support & Report a Bug')).click()`);
+  await js(
+    `[...document.querySelectorAll('[data-editor-header] button')].find((b) => b.textContent.includes('Support & Report a Bug')).click()`,
+  );
   await expect.poll(dialogs).toEqual(['Support & Report a Bug']);
   await shot('support-dialog');
   key('Escape');
@@ -327,16 +451,24 @@ test('the support ticket dialog validates and sends the ticket', async () => {
     navigator.clipboard.writeText = async (text) => { window.__ticket = text; };
     return true;
   })()`);
-  await js(`[...document.querySelectorAll('[data-editor-header] button')].find((b) => b.textContent.includes('Support & Report a Bug')).click()`);
+  await js(
+    `[...document.querySelectorAll('[data-editor-header] button')].find((b) => b.textContent.includes('Support & Report a Bug')).click()`,
+  );
   await expect.poll(dialogs).toEqual(['Support & Report a Bug']);
   await realClick('[role="dialog"] button[type="submit"]');
-  await expect.poll(() => js(`document.querySelector('[role="dialog"] [role="alert"]')?.textContent`)).toBe('Add a subject and description.');
+  await expect
+    .poll(() => js(`document.querySelector('[role="dialog"] [role="alert"]')?.textContent`))
+    .toBe('Add a subject and description.');
   expect(await js('window.__ticket')).toBeNull();
 
   // Space on a focused button of the dialog presses that button; it does not start playback
-  await js(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Report a bug').focus()`);
+  await js(
+    `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Report a bug').focus()`,
+  );
   key('space');
-  await expect.poll(() => js(`document.querySelector('[role="dialog"] textarea').placeholder`)).toBe('Steps to reproduce, expected vs. actual behavior');
+  await expect
+    .poll(() => js(`document.querySelector('[role="dialog"] textarea').placeholder`))
+    .toBe('Steps to reproduce, expected vs. actual behavior');
   expect((await state()).ui.isPlaying).toBe(false);
   await realClick('[role="dialog"] input');
   typeText('Preview stalls');
@@ -346,10 +478,18 @@ test('the support ticket dialog validates and sends the ticket', async () => {
   await expect.poll(openedUrls, { timeout: 10_000 }).toHaveLength(1);
   expect(openedUrls()[0]).toMatch(/^https:\/\//);
   const ticket = await js<string>('window.__ticket');
-  expect(ticket.split('\n').slice(0, 5)).toEqual(['Type: Bug report', 'Subject: Preview stalls', '', 'Description:', 'Press play twice']);
+  expect(ticket.split('\n').slice(0, 5)).toEqual([
+    'Type: Bug report',
+    'Subject: Preview stalls',
+    '',
+    'Description:',
+    'Press play twice',
+  ]);
   expect(ticket).toMatch(/\nSystem info:\n- App: Kestrava 0\.1\.0\n/);
   expect(ticket).toMatch(/\n- OS: Linux .+ \(x64\)\n- App language: en\n- Desktop runtime: .+$/);
-  await expect.poll(() => js(`document.querySelector('[role="dialog"] [role="status"]')?.textContent`)).toMatch(/^Copied to clipboard — Paste it/);
+  await expect
+    .poll(() => js(`document.querySelector('[role="dialog"] [role="status"]')?.textContent`))
+    .toMatch(/^Copied to clipboard — Paste it/);
   await shot('support-ticket-sent');
   key('Escape');
   await expect.poll(dialogs).toEqual([]);
@@ -357,12 +497,16 @@ test('the support ticket dialog validates and sends the ticket', async () => {
 
 test('the loading and error screens keep the dialogs reachable', async () => {
   await js('__kestravaEditor.projectSetters.setLoading(true)');
-  await expect.poll(() => js(`document.querySelector('[role="status"][aria-label="Loading editor"]')?.getAttribute('aria-busy')`)).toBe('true');
+  await expect
+    .poll(() => js(`document.querySelector('[role="status"][aria-label="Loading editor"]')?.getAttribute('aria-busy')`))
+    .toBe('true');
   await shot('loading-skeleton');
   await js(`__kestravaEditor.projectSetters.setError('The recording could not be read.')`);
   // an error wins over loading
   await expect.poll(() => js(`document.querySelector('[data-editor-screen]')?.dataset.editorScreen`)).toBe('error');
-  expect(await js(`document.querySelector('[data-editor-error]').textContent`)).toBe('The recording could not be read.');
+  expect(await js(`document.querySelector('[data-editor-error]').textContent`)).toBe(
+    'The recording could not be read.',
+  );
   await js(`__kestravaEditor.projectSetters.setSupportDialogOpen(true)`);
   await expect.poll(dialogs).toEqual(['Support & Report a Bug']);
   key('Escape');
@@ -417,9 +561,13 @@ test('the Clips drawer lists the library recordings and adds one to the timeline
   copyFileSync(LIBRARY_VIDEO, path.join(await getRecordingsDir(), 'library-clip.mp4'));
   const clipsBefore = (await state()).timeline.clipRegions.length;
   await realClick('[data-editor-header] [aria-expanded]');
-  await expect.poll(() => js<string[]>(`[...document.querySelectorAll('[data-clips-drawer] [data-recording-row]')].map((r) => r.textContent)`)).toEqual([
-    expect.stringContaining('library-clip.mp4'),
-  ]);
+  await expect
+    .poll(() =>
+      js<string[]>(
+        `[...document.querySelectorAll('[data-clips-drawer] [data-recording-row]')].map((r) => r.textContent)`,
+      ),
+    )
+    .toEqual([expect.stringContaining('library-clip.mp4')]);
   await shot('clips-drawer');
   await realClick(byLabel('Add library-clip.mp4 to timeline'));
   await expect.poll(async () => (await state()).timeline.clipRegions.length, { timeout: 30_000 }).toBe(clipsBefore + 1);
@@ -433,13 +581,30 @@ test('the Clips drawer lists the library recordings and adds one to the timeline
 });
 
 test('a stored custom font is loaded when the editor page starts', async () => {
-  const font = { id: 'probe-sans', name: FONT_FAMILY, fontFamily: FONT_FAMILY, importUrl: 'https://fonts.googleapis.com/css2?family=Kestrava+Probe+Sans' };
+  const font = {
+    id: 'probe-sans',
+    name: FONT_FAMILY,
+    fontFamily: FONT_FAMILY,
+    importUrl: 'https://fonts.googleapis.com/css2?family=Kestrava+Probe+Sans',
+  };
   await js(`localStorage.setItem('kestrava_custom_fonts', ${JSON.stringify(JSON.stringify([font]))}), true`);
-  expect(await js(`document.fonts.check('16px "${FONT_FAMILY}"') && [...document.fonts].some((f) => f.family.includes('Probe'))`)).toBe(false);
+  expect(
+    await js(
+      `document.fonts.check('16px "${FONT_FAMILY}"') && [...document.fonts].some((f) => f.family.includes('Probe'))`,
+    ),
+  ).toBe(false);
   editor.webContents.reload();
   await expect.poll(() => js<boolean>('!!window.__kestravaEditor').catch(() => false), { timeout: 60_000 }).toBe(true);
-  await expect.poll(() => js(`!!document.getElementById('custom-font-probe-sans')`).catch(() => false), { timeout: 15_000 }).toBe(true);
   await expect
-    .poll(() => js(`[...document.fonts].some((f) => f.family.replace(/"/g, '') === ${JSON.stringify(FONT_FAMILY)} && f.status === 'loaded')`).catch(() => false), { timeout: 15_000 })
+    .poll(() => js(`!!document.getElementById('custom-font-probe-sans')`).catch(() => false), { timeout: 15_000 })
+    .toBe(true);
+  await expect
+    .poll(
+      () =>
+        js(
+          `[...document.fonts].some((f) => f.family.replace(/"/g, '') === ${JSON.stringify(FONT_FAMILY)} && f.status === 'loaded')`,
+        ).catch(() => false),
+      { timeout: 15_000 },
+    )
     .toBe(true);
 });

@@ -14,7 +14,11 @@ const rows = [];
 const failed = [];
 for (const script of scripts) {
   console.log(`\n=== bench/${script}`);
-  const result = spawnSync('npx', ['tsx', `bench/${script}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync('npx', ['tsx', `bench/${script}`], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
   for (const line of (result.stdout ?? '').split('\n')) {
     if (line.startsWith('BENCH ')) {
       try {
@@ -30,9 +34,18 @@ for (const script of scripts) {
 }
 
 const fmt = (n) => (typeof n === 'number' ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : '-');
-console.log(`\nMachine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`);
+console.log(
+  `\nMachine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
+);
 const header = ['benchmark', 'figure', 'value', 'baseline', 'ratio', 'unit'];
-const table = rows.map((r) => [r.script.replace(/\.ts$/, ''), r.name, fmt(r.value), fmt(r.baseline), r.ratio == null ? '-' : r.ratio.toFixed(3), r.unit]);
+const table = rows.map((r) => [
+  r.script.replace(/\.ts$/, ''),
+  r.name,
+  fmt(r.value),
+  fmt(r.baseline),
+  r.ratio == null ? '-' : r.ratio.toFixed(3),
+  r.unit,
+]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => String(row[i]).length)));
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
 console.log(line(header));

@@ -33,7 +33,9 @@ async function main(): Promise<number> {
   mkdirSync(homeDir, { recursive: true });
 
   const sample = makeSample(sampleDir);
-  log(`sample recording ${path.relative(root, sample.videoPath)} with ${path.basename(sample.telemetryPath)} and ${path.basename(sample.microphonePath)}`);
+  log(
+    `sample recording ${path.relative(root, sample.videoPath)} with ${path.basename(sample.telemetryPath)} and ${path.basename(sample.microphonePath)}`,
+  );
 
   const telemetry = JSON.parse(readFileSync(sample.telemetryPath, 'utf8')) as { samples: unknown[] };
   const run = suggestZoomRegions({ cursorTelemetry: telemetry.samples, totalMs: SAMPLE_SECONDS * 1000 });
@@ -42,11 +44,24 @@ async function main(): Promise<number> {
     return 1;
   }
   const zoomRegions = run.suggestions.map((s, i) => newZoomRegion({ start: s.start, end: s.end }, i + 1, s.focus));
-  for (const z of zoomRegions) log(`zoom ${z.id}: ${(z.startMs / 1000).toFixed(2)}-${(z.endMs / 1000).toFixed(2)} s at (${z.focus.cx.toFixed(2)}, ${z.focus.cy.toFixed(2)})`);
+  for (const z of zoomRegions)
+    log(
+      `zoom ${z.id}: ${(z.startMs / 1000).toFixed(2)}-${(z.endMs / 1000).toFixed(2)} s at (${z.focus.cx.toFixed(2)}, ${z.focus.cy.toFixed(2)})`,
+    );
 
   const state = normalizeEditorState({
     zoomRegions,
-    clipRegions: [{ id: 'clip-1', startMs: 0, endMs: SAMPLE_SECONDS * 1000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true }],
+    clipRegions: [
+      {
+        id: 'clip-1',
+        startMs: 0,
+        endMs: SAMPLE_SECONDS * 1000,
+        sourceStartMs: 0,
+        speed: 1,
+        muted: false,
+        showSourceAudio: true,
+      },
+    ],
     wallpaper: defaultWallpaperPath,
     showCursor: true,
     cursorStyle: 'tahoe',
@@ -73,7 +88,11 @@ async function main(): Promise<number> {
   log('exporting headlessly...');
   const started = Date.now();
   const code = await new Promise<number>((resolve) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist/main/index.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(root, 'dist/main/index.js')], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const lines: string[] = [];
     const keep = (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n')) if (line.trim()) lines.push(line);
@@ -95,19 +114,37 @@ async function main(): Promise<number> {
     });
   });
 
-  const report = existsSync(reportPath) ? (JSON.parse(readFileSync(reportPath, 'utf8')) as Record<string, unknown>) : null;
+  const report = existsSync(reportPath)
+    ? (JSON.parse(readFileSync(reportPath, 'utf8')) as Record<string, unknown>)
+    : null;
   if (code !== 0 || !report || report.success !== true || !existsSync(outputPath)) {
-    console.error(`[demo] export failed (exit ${code}, phase ${report?.phase ?? 'none'}): ${report?.error ?? 'no report written'}`);
+    console.error(
+      `[demo] export failed (exit ${code}, phase ${report?.phase ?? 'none'}): ${report?.error ?? 'no report written'}`,
+    );
     return 1;
   }
   const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate:format=duration,size', '-of', 'json', outputPath], { encoding: 'utf8' }),
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type,codec_name,width,height,r_frame_rate:format=duration,size',
+        '-of',
+        'json',
+        outputPath,
+      ],
+      { encoding: 'utf8' },
+    ),
   ) as { streams: Array<Record<string, string | number>>; format: { duration: string; size: string } };
   const video = probe.streams.find((s) => s.codec_type === 'video');
   const audio = probe.streams.find((s) => s.codec_type === 'audio');
   console.log('');
   console.log(`Exported ${path.relative(root, outputPath)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  console.log(`  video   ${video?.codec_name} ${video?.width}x${video?.height} @ ${video?.r_frame_rate}, ${Number(probe.format.duration).toFixed(2)} s, ${(Number(probe.format.size) / 1e6).toFixed(2)} MB`);
+  console.log(
+    `  video   ${video?.codec_name} ${video?.width}x${video?.height} @ ${video?.r_frame_rate}, ${Number(probe.format.duration).toFixed(2)} s, ${(Number(probe.format.size) / 1e6).toFixed(2)} MB`,
+  );
   console.log(`  audio   ${audio ? `${audio.codec_name}` : 'none'}`);
   console.log(`  zooms   ${zoomRegions.length} from ${run.suggestions.length} click groups`);
   console.log(`  report  ${path.relative(root, reportPath)} (phase ${report.phase}, export ${report.elapsedMs} ms)`);

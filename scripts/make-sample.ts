@@ -79,25 +79,77 @@ export function makeSample(folder: string, stamp = Date.now()): SampleFiles {
   });
   const filter = `[0:v]${[...boxes, ...flashes].join(',')},format=yuv420p[v]`;
   ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=0x1f2937:size=${W}x${H}:rate=${SAMPLE_FPS}:duration=${SAMPLE_SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
-    '-filter_complex', filter,
-    '-map', '[v]', '-map', '1:a',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(SAMPLE_FPS), '-bf', '0', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '128k', '-af', 'volume=0.2',
-    '-movflags', '+faststart', '-shortest', videoPath,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=0x1f2937:size=${W}x${H}:rate=${SAMPLE_FPS}:duration=${SAMPLE_SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
+    '-filter_complex',
+    filter,
+    '-map',
+    '[v]',
+    '-map',
+    '1:a',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-g',
+    String(SAMPLE_FPS),
+    '-bf',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-af',
+    'volume=0.2',
+    '-movflags',
+    '+faststart',
+    '-shortest',
+    videoPath,
   ]);
   // the microphone sidecar, named as the recorder names it
   const microphonePath = `${base}.mic.webm`;
-  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${SAMPLE_SECONDS}`, '-af', 'volume=0.3', '-c:a', 'libopus', '-b:a', '64k', microphonePath]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=660:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
+    '-af',
+    'volume=0.3',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '64k',
+    microphonePath,
+  ]);
 
   // telemetry: moves at 60 Hz, and a click sample at each click
   const samples: Array<{ timeMs: number; cx: number; cy: number; interactionType: string; cursorType: string }> = [];
   for (let ms = 0; ms <= SAMPLE_SECONDS * 1000; ms += 1000 / 60) {
     const p = pointerAt(ms / 1000);
-    samples.push({ timeMs: Math.round(ms), cx: round4(p.cx), cy: round4(p.cy), interactionType: 'move', cursorType: 'arrow' });
+    samples.push({
+      timeMs: Math.round(ms),
+      cx: round4(p.cx),
+      cy: round4(p.cy),
+      interactionType: 'move',
+      cursorType: 'arrow',
+    });
   }
-  for (const c of CLICKS) samples.push({ timeMs: Math.round(c.t * 1000), cx: c.cx, cy: c.cy, interactionType: 'click', cursorType: 'pointer' });
+  for (const c of CLICKS)
+    samples.push({
+      timeMs: Math.round(c.t * 1000),
+      cx: c.cx,
+      cy: c.cy,
+      interactionType: 'click',
+      cursorType: 'pointer',
+    });
   samples.sort((a, b) => a.timeMs - b.timeMs);
   const telemetryPath = `${videoPath}.cursor.json`;
   writeFileSync(telemetryPath, `${JSON.stringify({ version: 2, samples }, null, 2)}\n`);

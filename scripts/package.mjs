@@ -24,7 +24,14 @@ export function menuDesktopEntry() {
   const lines = buildDesktopEntry({ appName: 'Kestrava', scheme: SCHEME, executable: APP_ID, args: [] })
     .split('\n')
     .filter((line) => line !== 'NoDisplay=true' && line !== '');
-  return [...lines, 'Comment=Record the screen, edit and export the video', `Icon=${APP_ID}`, 'Categories=AudioVideo;Video;Recorder;', 'StartupNotify=false', ''].join('\n');
+  return [
+    ...lines,
+    'Comment=Record the screen, edit and export the video',
+    `Icon=${APP_ID}`,
+    'Categories=AudioVideo;Video;Recorder;',
+    'StartupNotify=false',
+    '',
+  ].join('\n');
 }
 
 export const LAUNCHER = `#!/bin/sh
@@ -146,7 +153,8 @@ function writeExecutable(file, text) {
 
 export function packageApp({ out, from = root } = {}) {
   const missing = BUILT_FILES.filter((file) => !existsSync(path.join(from, file)));
-  if (missing.length > 0) throw new Error(`The app is not built (${missing.join(', ')} missing): run "npm run build" first.`);
+  if (missing.length > 0)
+    throw new Error(`The app is not built (${missing.join(', ')} missing): run "npm run build" first.`);
   const pkg = JSON.parse(readFileSync(path.join(from, 'package.json'), 'utf8'));
   const lock = JSON.parse(readFileSync(path.join(from, 'package-lock.json'), 'utf8'));
 
@@ -155,7 +163,10 @@ export function packageApp({ out, from = root } = {}) {
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   try {
-    cpSync(path.join(from, 'dist'), path.join(staging, 'dist'), { recursive: true, filter: (p) => !p.endsWith('.map') });
+    cpSync(path.join(from, 'dist'), path.join(staging, 'dist'), {
+      recursive: true,
+      filter: (p) => !p.endsWith('.map'),
+    });
     cpSync(path.join(from, 'assets'), path.join(staging, 'assets'), { recursive: true });
     cpSync(path.join(from, 'tools', 'kestrava-mcp'), path.join(staging, 'tools', 'kestrava-mcp'), { recursive: true });
     const shipped = { ...pkg, scripts: {}, devDependencies: undefined };
@@ -172,7 +183,8 @@ export function packageApp({ out, from = root } = {}) {
       }
       cpSync(source, path.join(staging, 'node_modules', name), { recursive: true, verbatimSymlinks: true });
     }
-    if (absent.length > 0) throw new Error(`Production packages missing from node_modules (run "npm ci"): ${absent.join(', ')}`);
+    if (absent.length > 0)
+      throw new Error(`Production packages missing from node_modules (run "npm ci"): ${absent.join(', ')}`);
 
     writeExecutable(path.join(staging, APP_ID), LAUNCHER);
     writeExecutable(path.join(staging, 'install.sh'), INSTALLER);
@@ -200,7 +212,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   try {
     const { out } = parseArgs(process.argv.slice(2));
     const done = packageApp({ out });
-    console.log(`[package] ${path.relative(process.cwd(), done) || done}: run ./kestrava to start, ./install.sh to install`);
+    console.log(
+      `[package] ${path.relative(process.cwd(), done) || done}: run ./kestrava to start, ./install.sh to install`,
+    );
   } catch (error) {
     console.error(`[package] ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -34,7 +34,8 @@ export const TEST_HOOKS_SCRIPT = `window.__kestravaTestHooks = {};
 Object.defineProperty(window, '__kestravaEditor', { configurable: true, get: () => window.__kestravaTestHooks.editor });`;
 
 /** The built app's bridge script with the test hook table in front. */
-export const testBridgeScript = (): string => `${TEST_HOOKS_SCRIPT}\n${readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8')}`;
+export const testBridgeScript = (): string =>
+  `${TEST_HOOKS_SCRIPT}\n${readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8')}`;
 
 export type AppRuntimeOptions = Partial<ChromiumRuntimeOptions> & {
   /** Let the pages see the environment's languages; by default they see English only, as the specs read English texts. */
@@ -44,7 +45,10 @@ export type AppRuntimeOptions = Partial<ChromiumRuntimeOptions> & {
 };
 
 /** A headed runtime for the built app, as its main script makes one, with this home's environment. */
-export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = false, captureSwitch = true, ...options }: AppRuntimeOptions = {}): ChromiumRuntime {
+export function createAppRuntime(
+  env: NodeJS.ProcessEnv,
+  { systemLanguages = false, captureSwitch = true, ...options }: AppRuntimeOptions = {},
+): ChromiumRuntime {
   const extraArgs = systemLanguages ? options.extraArgs : [...(options.extraArgs ?? []), '--accept-lang=en-US'];
   return createChromiumRuntime({
     appName: 'Kestrava',
@@ -66,7 +70,11 @@ export function createAppRuntime(env: NodeJS.ProcessEnv, { systemLanguages = fal
  * Starts the built app's shell on a runtime made by the caller, with the main
  * process's console lines handed to `sink` (dropped by default) until it is ready.
  */
-export async function startAppShell(runtime: ChromiumRuntime, env: NodeJS.ProcessEnv, sink: (line: string) => void = () => undefined): Promise<void> {
+export async function startAppShell(
+  runtime: ChromiumRuntime,
+  env: NodeJS.ProcessEnv,
+  sink: (line: string) => void = () => undefined,
+): Promise<void> {
   const log = console.log;
   console.log = (...args: unknown[]) => sink(args.map(String).join(' '));
   try {
@@ -76,7 +84,12 @@ export async function startAppShell(runtime: ChromiumRuntime, env: NodeJS.Proces
     // The compression queue is the process's: jobs of an earlier app of this worker would show on this one's Compress page.
     const { resetCompressQueue } = await import('../../src/main/library/compress/queue');
     resetCompressQueue();
-    const shell = startShell({ runtime, env, mainScriptUrl: MAIN_URL, parts: buildShellParts(resolveAppPaths(MAIN_URL, false)) });
+    const shell = startShell({
+      runtime,
+      env,
+      mainScriptUrl: MAIN_URL,
+      parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
+    });
     await shell!.ready;
   } finally {
     console.log = log;
@@ -149,19 +162,35 @@ export class App {
       const install = permissions.setPermissionRule.bind(permissions);
       permissions.setPermissionRule = (rule) =>
         install((contents, permission, details) =>
-          permission === 'media' && /^http:\/\/127\.0\.0\.1:/.test(details.documentUrl ?? '') ? true : rule(contents, permission, details),
+          permission === 'media' && /^http:\/\/127\.0\.0\.1:/.test(details.documentUrl ?? '')
+            ? true
+            : rule(contents, permission, details),
         );
     }
     await startAppShell(this.runtime, env, (line) => this.lines.push(line));
-    await until(() => this.bar()?.isVisible() ?? false, (v) => v, 20_000);
+    await until(
+      () => this.bar()?.isVisible() ?? false,
+      (v) => v,
+      20_000,
+    );
     await this.barReady();
   }
 
   /** The live bar once its page has drawn; blocking alerts are recorded instead of waiting for a click. */
   async barReady(): Promise<RuntimeWindow> {
-    const bar = await until(() => this.bar(), (w) => !!w && w.isVisible(), 20_000);
-    await until(() => bar!.webContents.executeJavaScript<boolean>(`!!document.querySelector('.k-hud')`).catch(() => false), (v) => v, 20_000);
-    await bar!.webContents.executeJavaScript(`window.__alerts ??= []; window.alert = (m) => { window.__alerts.push(String(m)); }; true`);
+    const bar = await until(
+      () => this.bar(),
+      (w) => !!w && w.isVisible(),
+      20_000,
+    );
+    await until(
+      () => bar!.webContents.executeJavaScript<boolean>(`!!document.querySelector('.k-hud')`).catch(() => false),
+      (v) => v,
+      20_000,
+    );
+    await bar!.webContents.executeJavaScript(
+      `window.__alerts ??= []; window.alert = (m) => { window.__alerts.push(String(m)); }; true`,
+    );
     return bar!;
   }
 
@@ -195,7 +224,10 @@ export class App {
   }
 
   click(selector: string, window = this.bar()) {
-    return this.js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`, window);
+    return this.js(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`,
+      window,
+    );
   }
 
   viewState() {

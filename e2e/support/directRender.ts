@@ -6,14 +6,27 @@ import type { SourceVideoInfo } from '../../src/pages/editor/rendering/decode/so
 
 interface DirectRenderer {
   initialize(): Promise<void>;
-  renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs: number, frameDurationUs: number, outputTimeUs: number): Promise<void>;
+  renderFrame(
+    frame: VideoFrame | null,
+    sourceTimeUs: number,
+    cursorTimeUs: number,
+    frameDurationUs: number,
+    outputTimeUs: number,
+  ): Promise<void>;
   getCanvas(): CanvasImageSource;
   destroy(): void;
 }
 
 /** Each listed output frame, read back as RGBA and summarised. */
 export async function renderFramesDirect<T>(
-  config: { videoUrl: string; width: number; height: number; frameRate: number; trimRegions?: TrimRegion[]; speedRegions?: SpeedRegion[] },
+  config: {
+    videoUrl: string;
+    width: number;
+    height: number;
+    frameRate: number;
+    trimRegions?: TrimRegion[];
+    speedRegions?: SpeedRegion[];
+  },
   indices: number[],
   createRenderer: (info: SourceVideoInfo) => DirectRenderer,
   summarise: (rgba: Uint8ClampedArray) => T,

@@ -62,7 +62,9 @@ export async function serveFolder(root: string): Promise<{ server: Server; url: 
   const base = path.resolve(root);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = path.normalize(path.join(base, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
+    const file = path.normalize(
+      path.join(base, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)),
+    );
     if (!file.startsWith(base + path.sep)) {
       res.writeHead(403).end();
       return;
@@ -80,14 +82,21 @@ export async function serveFolder(root: string): Promise<{ server: Server; url: 
   return { server, url, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-const MEDIA_TYPES: Record<string, string> = { ...TYPES, '.mp4': 'video/mp4', '.webm': 'video/webm', '.wav': 'audio/wav' };
+const MEDIA_TYPES: Record<string, string> = {
+  ...TYPES,
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wav': 'audio/wav',
+};
 
 /**
  * Serves folders under URL prefixes on loopback (the first prefix that fits
  * wins, so '/' goes last), answering single byte ranges as the media server
  * does; nothing outside the folders.
  */
-export async function serveRoots(roots: Array<[prefix: string, folder: string]>): Promise<{ server: Server; origin: string }> {
+export async function serveRoots(
+  roots: Array<[prefix: string, folder: string]>,
+): Promise<{ server: Server; origin: string }> {
   const resolveServed = (pathname: string): string | null => {
     for (const [prefix, root] of roots) {
       if (!pathname.startsWith(prefix)) continue;
@@ -118,7 +127,12 @@ export async function serveRoots(roots: Array<[prefix: string, folder: string]>)
         res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
         return;
       }
-      res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+      res.writeHead(206, {
+        'content-type': type,
+        'content-length': end - start + 1,
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'accept-ranges': 'bytes',
+      });
       createReadStream(file, { start, end }).pipe(res);
       return;
     }
@@ -145,7 +159,11 @@ function sendMediaFile(req: IncomingMessage, res: ServerResponse, file: string):
   if (range) {
     const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
     const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
-    res.writeHead(206, { ...common, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
+    res.writeHead(206, {
+      ...common,
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': end - start + 1,
+    });
     createReadStream(file, { start, end }).pipe(res);
     return;
   }
@@ -158,7 +176,11 @@ function sendMediaFile(req: IncomingMessage, res: ServerResponse, file: string):
  * route over one fixture folder and, when given, the cursor images under
  * `/cursors/`; nothing outside those folders.
  */
-export async function serveWithVideoRoute(distDir: string, mediaDir: string, options: { cursorsDir?: string } = {}): Promise<{ server: Server; baseUrl: string }> {
+export async function serveWithVideoRoute(
+  distDir: string,
+  mediaDir: string,
+  options: { cursorsDir?: string } = {},
+): Promise<{ server: Server; baseUrl: string }> {
   const inside = (root: string, file: string) => file.startsWith(root + path.sep);
   const cursors = options.cursorsDir;
   const server = createServer((req, res) => {

@@ -21,9 +21,18 @@ export interface ExportHarness {
   window: RuntimeWindow;
 }
 
-export async function openExportHarness(options: { fixture: string; outDir: string; siteDir: string; mediaDir: string; appName: string }): Promise<ExportHarness> {
+export async function openExportHarness(options: {
+  fixture: string;
+  outDir: string;
+  siteDir: string;
+  mediaDir: string;
+  appName: string;
+}): Promise<ExportHarness> {
   const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', options.fixture);
-  await bundleHarnessScript({ entry: path.join(fixtureDir, 'harness.ts'), outfile: path.join(options.siteDir, 'harness.js') });
+  await bundleHarnessScript({
+    entry: path.join(fixtureDir, 'harness.ts'),
+    outfile: path.join(options.siteDir, 'harness.js'),
+  });
   copyFileSync(path.join(fixtureDir, 'index.html'), path.join(options.siteDir, 'index.html'));
   const { server, origin } = await serveRoots([
     ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],

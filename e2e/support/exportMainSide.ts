@@ -49,15 +49,35 @@ export async function loadExportMainSide(outDir: string): Promise<ExportMainSide
  * dialogs).
  */
 export async function startExportRuntime(
-  main: Pick<ExportMainSide, 'createChromiumRuntime' | 'setRuntime' | 'registerExportHandlers' | 'COMMON_ENGINE_SWITCHES' | 'getPlatformGpuSwitches'>,
+  main: Pick<
+    ExportMainSide,
+    | 'createChromiumRuntime'
+    | 'setRuntime'
+    | 'registerExportHandlers'
+    | 'COMMON_ENGINE_SWITCHES'
+    | 'getPlatformGpuSwitches'
+  >,
   appName: string,
   prepare?: (runtime: ChromiumRuntime) => void,
 ): Promise<ChromiumRuntime> {
-  const bridge = await build({ entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  const runtime = main.createChromiumRuntime({ appName, appVersion: '0.0.0', headless: true, bridgeScript: bridge.outputFiles[0].text });
+  const bridge = await build({
+    entryPoints: [path.join(repoRoot, 'src/bridge/preload.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const runtime = main.createChromiumRuntime({
+    appName,
+    appVersion: '0.0.0',
+    headless: true,
+    bridgeScript: bridge.outputFiles[0].text,
+  });
   // the engine switches the app itself starts with, so what runs here is what the app runs
   for (const name of main.COMMON_ENGINE_SWITCHES) runtime.app.appendSwitch(name);
-  for (const [name, value] of main.getPlatformGpuSwitches(runtime.platform, process.env)) runtime.app.appendSwitch(name, value);
+  for (const [name, value] of main.getPlatformGpuSwitches(runtime.platform, process.env))
+    runtime.app.appendSwitch(name, value);
   main.setRuntime(runtime);
   main.registerExportHandlers();
   prepare?.(runtime);
@@ -76,7 +96,13 @@ export async function stopExportRuntime(
 }
 
 /** Saves an export's temporary file as `dir/name` through the page bridge, the way the save dialog's answer does. */
-export async function saveExportTo(window: RuntimeWindow, main: Pick<ExportMainSide, 'approveExportOutputPath'>, tempPath: string, dir: string, name: string): Promise<string> {
+export async function saveExportTo(
+  window: RuntimeWindow,
+  main: Pick<ExportMainSide, 'approveExportOutputPath'>,
+  tempPath: string,
+  dir: string,
+  name: string,
+): Promise<string> {
   const outputPath = path.join(dir, name);
   main.approveExportOutputPath(outputPath);
   const saved = await window.webContents.executeJavaScript<{ success?: boolean; path?: string }>(

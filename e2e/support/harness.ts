@@ -12,9 +12,18 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const inlineWorkers: Plugin = {
   name: 'inline-workers',
   setup(b) {
-    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`), namespace: 'inline-worker' }));
+    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, `${args.path.replace(/\?worker&inline$/, '')}.ts`),
+      namespace: 'inline-worker',
+    }));
     b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
-      const result = await build({ entryPoints: [args.path], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
+      const result = await build({
+        entryPoints: [args.path],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        logLevel: 'silent',
+      });
       return {
         contents: `const code = ${JSON.stringify(result.outputFiles[0].text)};
 export default function InlineWorker() { const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); try { return new Worker(url); } finally { URL.revokeObjectURL(url); } }`,
@@ -29,7 +38,10 @@ export function servedFiles(siteDir: string): Plugin {
   return {
     name: 'served-files',
     setup(b) {
-      b.onResolve({ filter: /\?url(&no-inline)?$/ }, (args) => ({ path: args.path.replace(/\?url(&no-inline)?$/, ''), namespace: 'served-file' }));
+      b.onResolve({ filter: /\?url(&no-inline)?$/ }, (args) => ({
+        path: args.path.replace(/\?url(&no-inline)?$/, ''),
+        namespace: 'served-file',
+      }));
       b.onLoad({ filter: /.*/, namespace: 'served-file' }, (args) => {
         copyFileSync(path.join(repoRoot, 'node_modules', args.path), path.join(siteDir, path.basename(args.path)));
         return { contents: `export default ${JSON.stringify(`./${path.basename(args.path)}`)};`, loader: 'js' };
@@ -39,7 +51,12 @@ export function servedFiles(siteDir: string): Plugin {
 }
 
 /** Bundles a harness script as one classic script, worker imports inlined. */
-export async function bundleHarnessScript(options: { entry: string; outfile: string; plugins?: Plugin[]; logLevel?: 'warning' | 'silent' }): Promise<void> {
+export async function bundleHarnessScript(options: {
+  entry: string;
+  outfile: string;
+  plugins?: Plugin[];
+  logLevel?: 'warning' | 'silent';
+}): Promise<void> {
   await build({
     entryPoints: [options.entry],
     bundle: true,

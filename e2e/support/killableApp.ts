@@ -9,7 +9,11 @@ import path from 'node:path';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const DRIVER = path.join(ROOT, 'e2e', 'fixtures', 'recording-kill', 'driver.mts');
 
-export type DriverLine = { ready?: boolean; loaded?: string | null; dialog?: { type?: string; message: string; detail?: string; buttons?: string[] } };
+export type DriverLine = {
+  ready?: boolean;
+  loaded?: string | null;
+  dialog?: { type?: string; message: string; detail?: string; buttons?: string[] };
+};
 
 /** One connection to the automation server: requests by id, one reply each. */
 export class AutomationClient {
@@ -21,7 +25,10 @@ export class AutomationClient {
   readonly stray: Array<Record<string, unknown>> = [];
   readonly connected: Promise<void>;
 
-  constructor(endpoint: string, private readonly token: string) {
+  constructor(
+    endpoint: string,
+    private readonly token: string,
+  ) {
     this.socket = net.connect(endpoint);
     this.socket.setEncoding('utf8');
     this.connected = new Promise((resolve, reject) => {
@@ -45,7 +52,11 @@ export class AutomationClient {
     this.socket.on('close', () => {
       for (const [id, waiter] of [...this.waiting]) {
         this.waiting.delete(id);
-        waiter({ id, ok: false, error: { code: 'CONNECTION_CLOSED', message: 'The automation connection was closed' } });
+        waiter({
+          id,
+          ok: false,
+          error: { code: 'CONNECTION_CLOSED', message: 'The automation connection was closed' },
+        });
       }
     });
   }
@@ -94,7 +105,11 @@ export class KillableApp {
     };
     this.lines.length = 0;
     // node itself, not a wrapper, so a signal reaches the main process
-    this.child = spawn(process.execPath, ['--import', 'tsx', DRIVER], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = spawn(process.execPath, ['--import', 'tsx', DRIVER], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve(signal ?? code)));
     this.child.stdout!.on('data', (chunk: Buffer) => {
       const text = String(chunk);
@@ -126,7 +141,10 @@ export class KillableApp {
 
   async automation(): Promise<AutomationClient> {
     await this.waitForLine((line) => line.ready === true);
-    const info = JSON.parse(readFileSync(path.join(this.userDataDir, 'automation.json'), 'utf8')) as { endpoint: string; token: string };
+    const info = JSON.parse(readFileSync(path.join(this.userDataDir, 'automation.json'), 'utf8')) as {
+      endpoint: string;
+      token: string;
+    };
     const client = new AutomationClient(info.endpoint, info.token);
     await client.connected;
     return client;
@@ -203,16 +221,22 @@ export function descendantsOf(root: number): number[] {
 
 /** Duration of a media file's container in seconds, from ffprobe. */
 export function probeSeconds(file: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+  });
   return Number(out.trim());
 }
 
 /** The latest time ffprobe lists for the first video stream's frames (decoded) or packets (read only). */
 function lastVideoTime(file: string, entries: 'frame' | 'packet'): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', `${entries}=pts_time`, '-of', 'csv=p=0', file], {
-    encoding: 'utf8',
-    maxBuffer: 256 * 1024 * 1024,
-  });
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', `${entries}=pts_time`, '-of', 'csv=p=0', file],
+    {
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
   let last = 0;
   for (const line of out.split('\n')) {
     const t = Number(line);

@@ -42,6 +42,15 @@ export async function expectPageLocale(page: Page, lang: string, locale: string,
 
 /** The projects dashboard's record button as the locale's catalog words it (the editor opens on the dashboard without a video). */
 export function dashboardRecordNew(locale: string): string {
-  const file = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'src', 'locales', 'pages', locale, 'editor.json');
+  const file = path.resolve(
+    path.dirname(new URL(import.meta.url).pathname),
+    '..',
+    '..',
+    'src',
+    'locales',
+    'pages',
+    locale,
+    'editor.json',
+  );
   return (JSON.parse(readFileSync(file, 'utf8')) as { dashboard: { recordNew: string } }).dashboard.recordNew;
 }

@@ -7,13 +7,21 @@ export function ffmpeg(args: string[]): void {
 
 /** FFprobe's streams (with counted frames) and format of a file. */
 export function probe(file: string) {
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  );
 }
 
 /** One decoded frame as RGB rows, through `filter` (a scale that names the input colours) when given. */
 export function frameRgb(file: string, index: number, width: number, height: number, filter?: string): Buffer {
   const vf = `select=eq(n\\,${index})${filter ? `,${filter}` : ''}`;
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', vf, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: width * height * 3 + 1024 });
+  const r = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', vf, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    { maxBuffer: width * height * 3 + 1024 },
+  );
   if (r.status !== 0) throw new Error(String(r.stderr));
   return r.stdout;
 }

@@ -13,7 +13,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /** What the fake answers: an empty announcement document; anything else is not there. */
 function feedAnswer(pathname: string): { status: number; type: string; body: string } {
-  if (pathname === '/announcements.json') return { status: 200, type: 'application/json', body: JSON.stringify({ announcements: [] }) };
+  if (pathname === '/announcements.json')
+    return { status: 200, type: 'application/json', body: JSON.stringify({ announcements: [] }) };
   return { status: 404, type: 'text/plain', body: 'not found' };
 }
 
@@ -22,7 +23,27 @@ export default async function startOfflineFeeds(): Promise<() => Promise<void>> 
   mkdirSync(dir, { recursive: true });
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   const cert = readFileSync(certFile, 'utf8');
   const server = https.createServer({ key: readFileSync(keyFile), cert }, (req, res) => {
     const answer = feedAnswer(new URL(req.url ?? '/', 'https://127.0.0.1').pathname);
@@ -35,7 +56,10 @@ export default async function startOfflineFeeds(): Promise<() => Promise<void>> 
   // Node reads extra certificates once at start, so a bundle keeps one the caller already trusts.
   const bundle = path.join(dir, 'ca-bundle.pem');
   const earlier = process.env.NODE_EXTRA_CA_CERTS;
-  writeFileSync(bundle, `${earlier && existsSync(earlier) ? `${readFileSync(earlier, 'utf8').trimEnd()}\n` : ''}${cert}`);
+  writeFileSync(
+    bundle,
+    `${earlier && existsSync(earlier) ? `${readFileSync(earlier, 'utf8').trimEnd()}\n` : ''}${cert}`,
+  );
   process.env.NODE_EXTRA_CA_CERTS = bundle;
   process.env.KESTRAVA_ANNOUNCEMENTS_URL ??= `${origin}/announcements.json`;
   process.env.KESTRAVA_UPDATE_FEED_URL ??= `${origin}/releases/`;

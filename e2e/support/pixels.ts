@@ -2,7 +2,13 @@
 // in the page over a canvas's RGBA and in the spec over FFmpeg's RGB rows.
 
 /** Mean colour of the 5 × 5 block around a point, clipped to the picture. */
-export function blockMean(data: ArrayLike<number>, width: number, height: number, p: { x: number; y: number }, channels: 3 | 4 = 3): number[] {
+export function blockMean(
+  data: ArrayLike<number>,
+  width: number,
+  height: number,
+  p: { x: number; y: number },
+  channels: 3 | 4 = 3,
+): number[] {
   const sum = [0, 0, 0];
   let n = 0;
   for (let y = Math.max(0, Math.round(p.y) - 2); y <= Math.min(height - 1, Math.round(p.y) + 2); y++) {

@@ -9,7 +9,8 @@ type XDoTool = (...args: string[]) => unknown;
  */
 export function realClicker(js: Js, xdotool: XDoTool): (selector: string, dx?: number) => Promise<void> {
   return async (selector, dx = 0.5) => {
-    const where = () => js<{ x: number; y: number } | null>(`(() => {
+    const where = () =>
+      js<{ x: number; y: number } | null>(`(() => {
       const el = document.querySelector(${JSON.stringify(selector)});
       if (!el) return null;
       const r = el.getBoundingClientRect();

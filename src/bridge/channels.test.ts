@@ -10,91 +10,233 @@ const KINDS: ChannelKind[] = ['invoke', 'send', 'event', 'sync'];
 // The methods of each family as the product's channel contract lists them.
 const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
   recordingBar: [
-    'getEditorMode', 'getHudOverlayCaptureProtection', 'getHudOverlayMousePassthroughSupported',
-    'setHudOverlayCaptureProtection', 'finishRecordingStartup', 'hudOverlaySetIgnoreMouse',
-    'hudOverlaySetSourceSelectionActive', 'hudOverlayDrag', 'hudOverlayHide', 'hudOverlayClose',
-    'hudOverlayRendererReady', 'hudOverlaySetWebcamPreviewVisible', 'onEditorModeChanged',
+    'getEditorMode',
+    'getHudOverlayCaptureProtection',
+    'getHudOverlayMousePassthroughSupported',
+    'setHudOverlayCaptureProtection',
+    'finishRecordingStartup',
+    'hudOverlaySetIgnoreMouse',
+    'hudOverlaySetSourceSelectionActive',
+    'hudOverlayDrag',
+    'hudOverlayHide',
+    'hudOverlayClose',
+    'hudOverlayRendererReady',
+    'hudOverlaySetWebcamPreviewVisible',
+    'onEditorModeChanged',
   ],
   sources: [
-    'getSources', 'showRecordingHud', 'showProjectDashboard', 'switchToEditor', 'openSourceSelector',
-    'selectSource', 'showSourceHighlight', 'getSelectedSource', 'onSelectedSourceChanged',
+    'getSources',
+    'showRecordingHud',
+    'showProjectDashboard',
+    'switchToEditor',
+    'openSourceSelector',
+    'selectSource',
+    'showSourceHighlight',
+    'getSelectedSource',
+    'onSelectedSourceChanged',
   ],
   recording: [
-    'startNativeScreenRecording', 'stopNativeScreenRecording', 'pauseNativeScreenRecording',
-    'resumeNativeScreenRecording', 'isNativeWindowsCaptureAvailable', 'muxNativeWindowsRecording',
-    'recoverNativeScreenRecording', 'getLastNativeCaptureDiagnostics', 'startFfmpegRecording',
-    'stopFfmpegRecording', 'storeRecordedVideo', 'openRecordingStream', 'writeRecordingStream', 'closeRecordingStream', 'storeMicrophoneSidecar', 'getRecordedVideoPath',
-    'getVideoAudioFallbackPaths', 'setRecordingState', 'hideOsCursor', 'onStopRecordingFromTray',
-    'onRecordingStateChanged', 'onRecordingInterrupted',
+    'startNativeScreenRecording',
+    'stopNativeScreenRecording',
+    'pauseNativeScreenRecording',
+    'resumeNativeScreenRecording',
+    'isNativeWindowsCaptureAvailable',
+    'muxNativeWindowsRecording',
+    'recoverNativeScreenRecording',
+    'getLastNativeCaptureDiagnostics',
+    'startFfmpegRecording',
+    'stopFfmpegRecording',
+    'storeRecordedVideo',
+    'openRecordingStream',
+    'writeRecordingStream',
+    'closeRecordingStream',
+    'storeMicrophoneSidecar',
+    'getRecordedVideoPath',
+    'getVideoAudioFallbackPaths',
+    'setRecordingState',
+    'hideOsCursor',
+    'onStopRecordingFromTray',
+    'onRecordingStateChanged',
+    'onRecordingInterrupted',
   ],
   cursorTelemetry: [
-    'pauseCursorCapture', 'resumeCursorCapture', 'setCursorScale', 'getCursorTelemetry',
-    'setCursorTelemetry', 'getSystemCursorAssets', 'onCursorStateChanged',
+    'pauseCursorCapture',
+    'resumeCursorCapture',
+    'setCursorScale',
+    'getCursorTelemetry',
+    'setCursorTelemetry',
+    'getSystemCursorAssets',
+    'onCursorStateChanged',
   ],
   recordingPreferences: [
-    'getRecordingPreferences', 'getRecordingAudioLabConfig', 'setRecordingPreferences', 'getCountdownDelay',
-    'setCountdownDelay', 'startCountdown', 'cancelCountdown', 'getActiveCountdown', 'onCountdownTick',
+    'getRecordingPreferences',
+    'getRecordingAudioLabConfig',
+    'setRecordingPreferences',
+    'getCountdownDelay',
+    'setCountdownDelay',
+    'startCountdown',
+    'cancelCountdown',
+    'getActiveCountdown',
+    'onCountdownTick',
   ],
   exportBackends: [
-    'probeNativeVideoMetadata', 'getNativeExportCapabilities', 'getExportHardwareInfo',
-    'nativeStaticLayoutExport', 'nativeStaticLayoutExportCancel', 'nativeVideoExportStart',
-    'nativeVideoExportFinish', 'nativeVideoExportCancel', 'muxExportedVideoAudio',
-    'muxExportedVideoAudioFromPath', 'openExportStream', 'writeExportStreamChunk', 'closeExportStream',
-    'finalizeExportedVideo', 'discardExportedTemp', 'saveExportedVideo', 'writeExportedVideoToPath',
-    'nativeVideoExportWriteFrame', 'nativeVideoExportWriteFrames', 'onNativeStaticLayoutExportProgress',
+    'probeNativeVideoMetadata',
+    'getNativeExportCapabilities',
+    'getExportHardwareInfo',
+    'nativeStaticLayoutExport',
+    'nativeStaticLayoutExportCancel',
+    'nativeVideoExportStart',
+    'nativeVideoExportFinish',
+    'nativeVideoExportCancel',
+    'muxExportedVideoAudio',
+    'muxExportedVideoAudioFromPath',
+    'openExportStream',
+    'writeExportStreamChunk',
+    'closeExportStream',
+    'finalizeExportedVideo',
+    'discardExportedTemp',
+    'saveExportedVideo',
+    'writeExportedVideoToPath',
+    'nativeVideoExportWriteFrame',
+    'nativeVideoExportWriteFrames',
+    'onNativeStaticLayoutExportProgress',
   ],
   assets: ['getAssetBasePath', 'listAssetDirectory', 'readLocalFile', 'generateWallpaperThumbnail'],
   library: [
-    'createProjectFile', 'renameLibraryProject', 'trashProjectFiles', 'setCurrentVideoPath',
-    'setCurrentRecordingSession', 'getCurrentRecordingSession', 'getCurrentVideoPath', 'clearCurrentVideoPath',
-    'getRecordingThumbnail', 'finishRecordingImport', 'cancelRecordingImport', 'getProjectPreview',
-    'listRecordings', 'setRecordingsRemoved', 'importRecording', 'deleteRecordingFile', 'getLocalMediaUrl',
-    'saveProjectFile', 'saveProjectFileNamed', 'loadProjectFile', 'loadCurrentProjectFile',
-    'getProjectsDirectory', 'chooseProjectsDirectory', 'resetProjectsDirectory', 'listProjectFiles',
-    'openProjectFileAtPath', 'openProjectsDirectory', 'openRecordingsFolder', 'getRecordingsDirectory',
-    'chooseRecordingsDirectory', 'revealInFolder', 'onRecordingSessionChanged',
+    'createProjectFile',
+    'renameLibraryProject',
+    'trashProjectFiles',
+    'setCurrentVideoPath',
+    'setCurrentRecordingSession',
+    'getCurrentRecordingSession',
+    'getCurrentVideoPath',
+    'clearCurrentVideoPath',
+    'getRecordingThumbnail',
+    'finishRecordingImport',
+    'cancelRecordingImport',
+    'getProjectPreview',
+    'listRecordings',
+    'setRecordingsRemoved',
+    'importRecording',
+    'deleteRecordingFile',
+    'getLocalMediaUrl',
+    'saveProjectFile',
+    'saveProjectFileNamed',
+    'loadProjectFile',
+    'loadCurrentProjectFile',
+    'getProjectsDirectory',
+    'chooseProjectsDirectory',
+    'resetProjectsDirectory',
+    'listProjectFiles',
+    'openProjectFileAtPath',
+    'openProjectsDirectory',
+    'openRecordingsFolder',
+    'getRecordingsDirectory',
+    'chooseRecordingsDirectory',
+    'revealInFolder',
+    'onRecordingSessionChanged',
   ],
   captions: [
-    'openVideoFilePicker', 'openAudioFilePicker', 'openWhisperExecutablePicker', 'openWhisperModelPicker',
-    'getWhisperSmallModelStatus', 'downloadWhisperSmallModel', 'deleteWhisperSmallModel',
-    'generateAutoCaptions', 'onWhisperSmallModelDownloadProgress',
+    'openVideoFilePicker',
+    'openAudioFilePicker',
+    'openWhisperExecutablePicker',
+    'openWhisperModelPicker',
+    'getWhisperSmallModelStatus',
+    'downloadWhisperSmallModel',
+    'deleteWhisperSmallModel',
+    'generateAutoCaptions',
+    'onWhisperSmallModelDownloadProgress',
   ],
   cloudShare: ['cloudShareUpload', 'cloudShareCancel', 'onCloudShareProgress'],
   automation: [
-    'getAutomationStatus', 'setAutomationEnabled', 'getKestravaMcpSetupInfo', 'openKestravaMcpFolder',
-    'openMcpGuideUrl', 'notifyAutomationEditorReady', 'reportAutomationExportProgress',
-    'reportAutomationExportResult', 'onAutomationStartRecording', 'onAutomationExport',
+    'getAutomationStatus',
+    'setAutomationEnabled',
+    'getKestravaMcpSetupInfo',
+    'openKestravaMcpFolder',
+    'openMcpGuideUrl',
+    'notifyAutomationEditorReady',
+    'reportAutomationExportProgress',
+    'reportAutomationExportResult',
+    'onAutomationStartRecording',
+    'onAutomationExport',
   ],
   updates: [
-    'installDownloadedUpdate', 'downloadAvailableUpdate', 'deferDownloadedUpdate', 'dismissUpdateToast',
-    'skipUpdateVersion', 'getCurrentUpdateToastPayload', 'getUpdateStatusSummary',
-    'getExperimentalUpdatesEnabled', 'setExperimentalUpdatesEnabled', 'previewUpdateToast',
-    'checkForAppUpdates', 'onUpdateToastStateChanged', 'onUpdateReadyToast',
+    'installDownloadedUpdate',
+    'downloadAvailableUpdate',
+    'deferDownloadedUpdate',
+    'dismissUpdateToast',
+    'skipUpdateVersion',
+    'getCurrentUpdateToastPayload',
+    'getUpdateStatusSummary',
+    'getExperimentalUpdatesEnabled',
+    'setExperimentalUpdatesEnabled',
+    'previewUpdateToast',
+    'checkForAppUpdates',
+    'onUpdateToastStateChanged',
+    'onUpdateReadyToast',
   ],
   shell: [
-    'getWindowChrome', 'getPlatform', 'isWindowFullscreen', 'getLinuxWindowSystem', 'setWindowShape', 'getShortcuts',
-    'saveShortcuts', 'getAppVersion', 'getAnnouncements', 'setHasUnsavedChanges', 'setAppLocale',
-    'getAppSetting', 'setAppSetting', 'onMenuLoadProject', 'onMenuSaveProject', 'onMenuSaveProjectAs',
-    'onMenuOpenSettings', 'onMenuOpenSupport', 'onWindowChromeChanged', 'onWindowFullscreenChanged',
+    'getWindowChrome',
+    'getPlatform',
+    'isWindowFullscreen',
+    'getLinuxWindowSystem',
+    'setWindowShape',
+    'getShortcuts',
+    'saveShortcuts',
+    'getAppVersion',
+    'getAnnouncements',
+    'setHasUnsavedChanges',
+    'setAppLocale',
+    'getAppSetting',
+    'setAppSetting',
+    'onMenuLoadProject',
+    'onMenuSaveProject',
+    'onMenuSaveProjectAs',
+    'onMenuOpenSettings',
+    'onMenuOpenSupport',
+    'onWindowChromeChanged',
+    'onWindowFullscreenChanged',
     'onRequestSaveBeforeClose',
   ],
   support: [
-    'openExternalUrl', 'openSupportUrl', 'openSupportTicketUrl', 'getSupportSystemInfo', 'openLogFolder',
-    'getAccessibilityPermissionStatus', 'requestAccessibilityPermission', 'getScreenRecordingPermissionStatus',
-    'openScreenRecordingPreferences', 'openAccessibilityPreferences',
+    'openExternalUrl',
+    'openSupportUrl',
+    'openSupportTicketUrl',
+    'getSupportSystemInfo',
+    'openLogFolder',
+    'getAccessibilityPermissionStatus',
+    'requestAccessibilityPermission',
+    'getScreenRecordingPermissionStatus',
+    'openScreenRecordingPreferences',
+    'openAccessibilityPreferences',
   ],
   signIn: [
-    'ackAuthCallbackUrl', 'getPendingAuthCallbackUrl', 'onAuthCallbackUrl', 'getAuthSessionItem', 'setAuthSessionItem',
+    'ackAuthCallbackUrl',
+    'getPendingAuthCallbackUrl',
+    'onAuthCallbackUrl',
+    'getAuthSessionItem',
+    'setAuthSessionItem',
     'removeAuthSessionItem',
   ],
   compress: [
-    'list', 'enqueue', 'cancel', 'cancelAll', 'clearFinished', 'pickFiles', 'pickOutputDir',
-    'revealInFolder', 'onJobUpdated', 'getPathForFile',
+    'list',
+    'enqueue',
+    'cancel',
+    'cancelAll',
+    'clearFinished',
+    'pickFiles',
+    'pickOutputDir',
+    'revealInFolder',
+    'onJobUpdated',
+    'getPathForFile',
   ],
 };
 
 function channelsWhere(predicate: (entry: ChannelEntry) => boolean): string[] {
-  return table.filter(predicate).map((entry) => entry.channel as string).sort();
+  return table
+    .filter(predicate)
+    .map((entry) => entry.channel as string)
+    .sort();
 }
 
 describe('channel table', () => {
@@ -111,7 +253,10 @@ describe('channel table', () => {
 
   it('gives the bridge objects no method outside the table', () => {
     for (const object of ['desktopApi', 'kestravaCompress'] as const) {
-      const fromTable = table.filter((e) => e.object === object && e.method !== null).map((e) => e.method).sort();
+      const fromTable = table
+        .filter((e) => e.object === object && e.method !== null)
+        .map((e) => e.method)
+        .sort();
       expect(Object.keys(bridge[object]).sort()).toEqual(fromTable);
     }
   });
@@ -145,28 +290,42 @@ describe('channel table', () => {
   it('sends each event to the audience the contract names', () => {
     expect(channelsWhere((e) => e.audience === 'all-windows')).toEqual(
       [
-        'selected-source-changed', 'recording-state-changed', 'recording-interrupted', 'cursor-state-changed',
-        'recording-session-changed', 'auth:callback', 'compress:job-updated',
+        'selected-source-changed',
+        'recording-state-changed',
+        'recording-interrupted',
+        'cursor-state-changed',
+        'recording-session-changed',
+        'auth:callback',
+        'compress:job-updated',
       ].sort(),
     );
     expect(channelsWhere((e) => e.audience === 'requesting-page')).toEqual(
       [
-        'native-static-layout-export-progress', 'native-video-export-write-frame-result',
-        'whisper-small-model-download-progress', 'cloud-share-progress',
+        'native-static-layout-export-progress',
+        'native-video-export-write-frame-result',
+        'whisper-small-model-download-progress',
+        'cloud-share-progress',
       ].sort(),
     );
     expect(channelsWhere((e) => e.audience === 'named-window' && e.window === 'editor')).toEqual(
       [
-        'menu-load-project', 'menu-save-project', 'menu-save-project-as', 'menu-open-settings',
-        'menu-open-support', 'automation-export', 'request-save-before-close',
+        'menu-load-project',
+        'menu-save-project',
+        'menu-save-project-as',
+        'menu-open-settings',
+        'menu-open-support',
+        'automation-export',
+        'request-save-before-close',
       ].sort(),
     );
-    expect(channelsWhere((e) => e.window === 'recording-bar')).toEqual(
-      ['automation-start-recording', 'editor-mode-changed'],
-    );
-    expect(channelsWhere((e) => e.window === 'editor-whose-state-changed')).toEqual(
-      ['window-chrome-changed', 'window-fullscreen-changed'],
-    );
+    expect(channelsWhere((e) => e.window === 'recording-bar')).toEqual([
+      'automation-start-recording',
+      'editor-mode-changed',
+    ]);
+    expect(channelsWhere((e) => e.window === 'editor-whose-state-changed')).toEqual([
+      'window-chrome-changed',
+      'window-fullscreen-changed',
+    ]);
     // Every event row has an audience; nothing else has one.
     for (const entry of table) {
       const isEvent = entry.kind === 'event' || entry.kind === 'frame-result';
@@ -181,9 +340,11 @@ describe('channel table', () => {
       const answer = table.find((entry) => entry.channel === event.answeredOn);
       expect(answer, event.answeredOn).toMatchObject({ kind: 'answer', answers: event.channel, method: null });
     }
-    expect(answered.map((entry) => entry.answeredOn).sort()).toEqual(
-      ['automation-export-ack', 'automation-start-recording-ack', 'save-before-close-done'],
-    );
+    expect(answered.map((entry) => entry.answeredOn).sort()).toEqual([
+      'automation-export-ack',
+      'automation-start-recording-ack',
+      'save-before-close-done',
+    ]);
   });
 });
 

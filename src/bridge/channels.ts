@@ -15,19 +15,15 @@ export type BridgeObjectName = 'desktopApi' | 'kestravaCompress';
  * - answer: a page send that carries the bridge's reply to an event (acknowledgements, close prompt).
  * - local: works inside the page; no channel.
  */
-export type BridgeChannelKind = 'invoke' | 'send' | 'event' | 'sync' | 'frame-write' | 'frame-result' | 'answer' | 'local';
+export type BridgeChannelKind =
+  'invoke' | 'send' | 'event' | 'sync' | 'frame-write' | 'frame-result' | 'answer' | 'local';
 
 /** Who receives an event. */
 export type EventAudience = 'all-windows' | 'requesting-page' | 'named-window' | 'never-sent';
 
 /** The window a named-window event goes to. */
 export type EventWindow =
-  | 'recording-bar'
-  | 'recording-window'
-  | 'countdown'
-  | 'update-notice'
-  | 'editor'
-  | 'editor-whose-state-changed';
+  'recording-bar' | 'recording-window' | 'countdown' | 'update-notice' | 'editor' | 'editor-whose-state-changed';
 
 export type ChannelFamily =
   | 'recordingBar'
@@ -392,7 +388,9 @@ export type ChannelTableEntry = (typeof CHANNELS)[number];
 /** Every channel name of the table, for handlers and senders that want the compiler to check names. */
 export type ChannelName = NonNullable<ChannelTableEntry['channel']>;
 /** The channel names of one table kind, e.g. `ChannelNameOf<'invoke'>` for `runtime.ipc.handle`. */
-export type ChannelNameOf<Kind extends BridgeChannelKind> = NonNullable<Extract<ChannelTableEntry, { kind: Kind }>['channel']>;
+export type ChannelNameOf<Kind extends BridgeChannelKind> = NonNullable<
+  Extract<ChannelTableEntry, { kind: Kind }>['channel']
+>;
 
 // Every interface method has exactly one row, and every row names an interface method.
 type TableMethods<O extends BridgeObjectName> = Extract<ChannelTableEntry, { object: O; method: string }>['method'];

@@ -200,7 +200,11 @@ describe('frame writes', () => {
     ['success', { success: true, tempPath: '/tmp/x.mp4' }, { success: true }],
     ['failure with error text', { success: false, error: 'ffmpeg exited' }, { success: false, error: 'ffmpeg exited' }],
     ['failure without error text', { success: false }, { success: false, error: FINISH_UNSETTLED_ERROR }],
-    ['failure with a non-text error', { success: false, error: { code: 1 } }, { success: false, error: FINISH_UNSETTLED_ERROR }],
+    [
+      'failure with a non-text error',
+      { success: false, error: { code: 1 } },
+      { success: false, error: FINISH_UNSETTLED_ERROR },
+    ],
     ['an answer that is no record', null, { success: false, error: FINISH_UNSETTLED_ERROR }],
   ])('finish answered with %s settles that session only', async (_label, answer, expected) => {
     const { fake, api } = setup();
@@ -378,9 +382,13 @@ describe('close prompt', () => {
     ['resolves false', () => Promise.resolve(false), false],
     ['returns true at once', () => true, true],
     ['rejects', () => Promise.reject(new Error('disk full')), false],
-    ['throws', () => {
-      throw new Error('page bug');
-    }, false],
+    [
+      'throws',
+      () => {
+        throw new Error('page bug');
+      },
+      false,
+    ],
   ])('a callback that %s answers %s', async (_label, callback, expected) => {
     const { fake, api } = setup();
     api.onRequestSaveBeforeClose(callback as () => Promise<boolean>);

@@ -36,7 +36,13 @@ describe('installBridge', () => {
 describe('bridge bundle', () => {
   it('runs as a script and gives the page exactly the two objects', async () => {
     const entry = fileURLToPath(new URL('./preload.ts', import.meta.url));
-    const output = await build({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', write: false });
+    const output = await build({
+      entryPoints: [entry],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+    });
     const code = output.outputFiles[0].text;
 
     const fake = fakePageIpc();

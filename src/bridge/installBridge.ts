@@ -4,7 +4,9 @@
 import { PAGE_IPC_GLOBAL, type PageIpc } from '../runtime/pageIpc';
 import { createBridge } from './createBridge';
 
-export function installBridge(target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): boolean {
+export function installBridge(
+  target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): boolean {
   const ipc = target[PAGE_IPC_GLOBAL] as PageIpc | undefined;
   try {
     delete target[PAGE_IPC_GLOBAL];

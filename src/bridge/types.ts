@@ -173,11 +173,21 @@ export interface DesktopApi {
   stopFfmpegRecording(): Promise<RecordingFinalizationResult>;
   storeRecordedVideo(data: BridgeBytes, fileName: string): Promise<RecordingFinalizationResult>;
   /** Chunks of a recording in progress go to disk through a stream; closing it finishes the file. */
-  openRecordingStream(fileName: string, options: Record<string, unknown>): Promise<BridgeResult & { streamId?: string }>;
+  openRecordingStream(
+    fileName: string,
+    options: Record<string, unknown>,
+  ): Promise<BridgeResult & { streamId?: string }>;
   writeRecordingStream(streamId: string, data: BridgeBytes): Promise<BridgeResult & { bytes?: number }>;
-  closeRecordingStream(streamId: string, options?: { discard?: boolean }): Promise<RecordingFinalizationResult & { path?: string | null }>;
+  closeRecordingStream(
+    streamId: string,
+    options?: { discard?: boolean },
+  ): Promise<RecordingFinalizationResult & { path?: string | null }>;
   /** The microphone audio as bytes, or as the file its stream was written to. */
-  storeMicrophoneSidecar(data: BridgeBytes | { streamFile: string }, videoPath: string, metadata?: Record<string, unknown>): Promise<{ success: boolean; path?: string; error?: string }>;
+  storeMicrophoneSidecar(
+    data: BridgeBytes | { streamFile: string },
+    videoPath: string,
+    metadata?: Record<string, unknown>,
+  ): Promise<{ success: boolean; path?: string; error?: string }>;
   getRecordedVideoPath(): Promise<RecordingFinalizationResult>;
   getVideoAudioFallbackPaths(videoPath: string): Promise<{
     success: boolean;
@@ -195,7 +205,9 @@ export interface DesktopApi {
   pauseCursorCapture(timestampMs: number): Promise<{ success: boolean }>;
   resumeCursorCapture(timestampMs: number): Promise<{ success: boolean }>;
   setCursorScale(scale: number): Promise<unknown>;
-  getCursorTelemetry(videoPath?: string): Promise<{ success: boolean; samples?: CursorTelemetrySample[]; error?: string }>;
+  getCursorTelemetry(
+    videoPath?: string,
+  ): Promise<{ success: boolean; samples?: CursorTelemetrySample[]; error?: string }>;
   setCursorTelemetry: LooseInvoke;
   getSystemCursorAssets: LooseInvoke;
   onCursorStateChanged(callback: (event: CursorStateChangedEvent) => void): Unsubscribe;
@@ -251,7 +263,12 @@ export interface DesktopApi {
     options?: { hideOverlayCursorByDefault?: boolean; preserveProjectPath?: boolean },
   ): Promise<BridgeResult>;
   setCurrentRecordingSession(
-    session: { videoPath: string; webcamPath?: string | null; timeOffsetMs: number; hideOverlayCursorByDefault: boolean },
+    session: {
+      videoPath: string;
+      webcamPath?: string | null;
+      timeOffsetMs: number;
+      hideOverlayCursorByDefault: boolean;
+    },
     options?: { preserveProjectPath?: boolean },
   ): Promise<BridgeResult>;
   getCurrentRecordingSession: LooseQuery;
@@ -383,7 +400,11 @@ export type AuthSessionAnswer = { success: true; value?: string | null } | { suc
 
 export interface KestravaCompress {
   list(): Promise<CompressJob[]>;
-  enqueue(request: { paths: string[]; options?: Partial<CompressOptions>; outputDir?: string | null }): Promise<CompressEnqueueResult>;
+  enqueue(request: {
+    paths: string[];
+    options?: Partial<CompressOptions>;
+    outputDir?: string | null;
+  }): Promise<CompressEnqueueResult>;
   cancel(jobId: string): Promise<boolean>;
   cancelAll(): Promise<true>;
   clearFinished(): Promise<CompressJob[]>;

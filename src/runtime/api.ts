@@ -130,14 +130,7 @@ export type WindowFlag =
   | 'vibrancy';
 
 export type AlwaysOnTopLevel =
-  | 'normal'
-  | 'floating'
-  | 'torn-off-menu'
-  | 'modal-panel'
-  | 'main-menu'
-  | 'status'
-  | 'pop-up-menu'
-  | 'screen-saver';
+  'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
 export interface WindowOptions {
   width: number;
@@ -360,7 +353,8 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
+export type OpenDialogProperty =
+  'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
 
 export interface OpenDialogOptions {
   title?: string;
@@ -527,7 +521,11 @@ export interface PermissionDetails {
   mediaTypes?: Array<'video' | 'audio'>;
 }
 
-export type PermissionRule = (contents: WebContentsHandle | null, permission: PermissionName, details: PermissionDetails) => boolean;
+export type PermissionRule = (
+  contents: WebContentsHandle | null,
+  permission: PermissionName,
+  details: PermissionDetails,
+) => boolean;
 
 export interface DisplayMediaRequest {
   /** The asking frame, or null when it is gone. */
@@ -546,7 +544,9 @@ export interface PermissionsApi {
   /** Device permissions (USB, HID, serial, ...) */
   setDevicePermissionRule(rule: () => boolean): void;
   /** Answers a page's request to capture a screen or window. */
-  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer): void;
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer,
+  ): void;
 }
 
 // ---------------------------------------------------------------- shell, power, gpu

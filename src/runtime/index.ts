@@ -11,7 +11,9 @@ export { createMemoryRuntime } from './memory';
 export type { MemoryRuntime, MemoryRuntimeOptions, MemoryTesting, ScriptedAnswer, DialogCall } from './memory';
 
 /** The chromium back end unless `backend: 'memory'` is asked for. */
-export function createRuntime(options: RuntimeOptions & { backend?: 'chromium' | 'memory' } & Partial<MemoryRuntimeOptions>): Runtime {
+export function createRuntime(
+  options: RuntimeOptions & { backend?: 'chromium' | 'memory' } & Partial<MemoryRuntimeOptions>,
+): Runtime {
   if (options.backend === 'memory') return createMemoryRuntime(options);
   return createChromiumRuntime(options);
 }

@@ -46,7 +46,18 @@ export const COMPRESS_RESOLUTION_LIMITS: Readonly<Record<Exclude<CompressResolut
   '480p': 480,
 };
 
-export const COMPRESS_INPUT_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'm4v', 'flv', 'wmv', 'mpg', '3gp'] as const;
+export const COMPRESS_INPUT_EXTENSIONS = [
+  'mp4',
+  'mov',
+  'avi',
+  'mkv',
+  'webm',
+  'm4v',
+  'flv',
+  'wmv',
+  'mpg',
+  '3gp',
+] as const;
 
 export const DEFAULT_COMPRESS_OPTIONS: Readonly<CompressOptions> = {
   crf: COMPRESS_CRF_DEFAULT,
@@ -58,7 +69,8 @@ export const DEFAULT_COMPRESS_OPTIONS: Readonly<CompressOptions> = {
 
 /** Clamps and defaults instead of rejecting: every bad field takes its default. */
 export function normalizeCompressOptions(value: unknown): CompressOptions {
-  const source = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const source =
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const rawCrf = source.crf;
   // Math.round rounds halves up, which is what a CRF of 26.5 needs.
   const crf =

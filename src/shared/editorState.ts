@@ -294,24 +294,10 @@ export type PersistedEditorState = Omit<
   'zoomMotionBlurTuning' | 'autoFullTrackClipId' | 'autoFullTrackClipEndMs'
 >;
 
-export type CursorInteractionType =
-  | 'click'
-  | 'double-click'
-  | 'right-click'
-  | 'middle-click'
-  | 'move'
-  | 'mouseup';
+export type CursorInteractionType = 'click' | 'double-click' | 'right-click' | 'middle-click' | 'move' | 'mouseup';
 
 export type CursorType =
-  | 'arrow'
-  | 'text'
-  | 'pointer'
-  | 'crosshair'
-  | 'open-hand'
-  | 'closed-hand'
-  | 'resize-ew'
-  | 'resize-ns'
-  | 'not-allowed';
+  'arrow' | 'text' | 'pointer' | 'crosshair' | 'open-hand' | 'closed-hand' | 'resize-ew' | 'resize-ns' | 'not-allowed';
 
 export interface CursorTelemetrySample {
   timeMs: number;
@@ -327,13 +313,7 @@ export interface ZoomSuggestion {
   focus: ZoomFocus;
 }
 
-export type ShortcutAction =
-  | 'addZoom'
-  | 'splitClip'
-  | 'addAnnotation'
-  | 'addKeyframe'
-  | 'deleteSelected'
-  | 'playPause';
+export type ShortcutAction = 'addZoom' | 'splitClip' | 'addAnnotation' | 'addKeyframe' | 'deleteSelected' | 'playPause';
 
 export interface ShortcutBinding {
   key: string;

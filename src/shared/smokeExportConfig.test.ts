@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { leadingInteger, leadingNumber, readDevOpenConfig, readSmokeExportConfig, smokeEnvironmentProblems } from './smokeExportConfig';
+import {
+  leadingInteger,
+  leadingNumber,
+  readDevOpenConfig,
+  readSmokeExportConfig,
+  smokeEnvironmentProblems,
+} from './smokeExportConfig';
 
 const q = (params: Record<string, string>) => `?${new URLSearchParams({ smokeExport: '1', ...params })}`;
 
@@ -83,19 +89,40 @@ describe('readDevOpenConfig', () => {
 describe('smokeEnvironmentProblems', () => {
   const base = { KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_INPUT: '/a.mp4' };
   it('accepts what the page accepts; a switch other than "1" is just off', () => {
-    expect(smokeEnvironmentProblems({ ...base, KESTRAVA_SMOKE_EXPORT_FPS: '60fps', KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '8.9', KESTRAVA_SMOKE_EXPORT_USE_NATIVE: 'yes' })).toEqual([]);
+    expect(
+      smokeEnvironmentProblems({
+        ...base,
+        KESTRAVA_SMOKE_EXPORT_FPS: '60fps',
+        KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE: '8.9',
+        KESTRAVA_SMOKE_EXPORT_USE_NATIVE: 'yes',
+      }),
+    ).toEqual([]);
   });
   it.each([
     ['KESTRAVA_SMOKE_EXPORT_FPS', '25', 'KESTRAVA_SMOKE_EXPORT_FPS must be 24, 30 or 60 (got "25").'],
-    ['KESTRAVA_SMOKE_EXPORT_QUALITY', 'hihg', 'KESTRAVA_SMOKE_EXPORT_QUALITY must be medium, good, high or source (got "hihg").'],
-    ['KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE', '0', 'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE must be a whole number above 0 (got "0").'],
-    ['KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY', '-1', 'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY must be a number of 0 or more (got "-1").'],
+    [
+      'KESTRAVA_SMOKE_EXPORT_QUALITY',
+      'hihg',
+      'KESTRAVA_SMOKE_EXPORT_QUALITY must be medium, good, high or source (got "hihg").',
+    ],
+    [
+      'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE',
+      '0',
+      'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE must be a whole number above 0 (got "0").',
+    ],
+    [
+      'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY',
+      '-1',
+      'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY must be a number of 0 or more (got "-1").',
+    ],
   ])('names a dropped %s', (variable, value, problem) => {
     expect(smokeEnvironmentProblems({ ...base, [variable]: value })).toEqual([problem]);
   });
   it('asks for an input or a project', () => {
     expect(smokeEnvironmentProblems({ KESTRAVA_SMOKE_EXPORT: '1' })).toEqual(['Smoke export input path is missing.']);
-    expect(smokeEnvironmentProblems({ KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_PROJECT: '/p.kestrava' })).toEqual([]);
+    expect(
+      smokeEnvironmentProblems({ KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_PROJECT: '/p.kestrava' }),
+    ).toEqual([]);
   });
   it('checks nothing outside a headless run', () => {
     expect(smokeEnvironmentProblems({ KESTRAVA_SMOKE_EXPORT_FPS: '25' })).toEqual([]);

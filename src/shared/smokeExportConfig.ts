@@ -78,27 +78,130 @@ export interface SmokeField {
 }
 
 export const smokeExportFields: readonly SmokeField[] = [
-  { key: 'smokeInput', variable: 'KESTRAVA_SMOKE_EXPORT_INPUT', field: 'inputPath', parse: 'path', expected: 'a file path' },
-  { key: 'smokeOutput', variable: 'KESTRAVA_SMOKE_EXPORT_OUTPUT', field: 'outputPath', parse: 'path', expected: 'a file path' },
-  { key: 'smokeUseNativeExport', variable: 'KESTRAVA_SMOKE_EXPORT_USE_NATIVE', field: 'useNativeExport', parse: 'flag', expected: '"1"' },
-  { key: 'smokeEncodingMode', variable: 'KESTRAVA_SMOKE_EXPORT_ENCODING_MODE', field: 'encodingMode', parse: oneOf(['fast', 'balanced', 'quality'] as const), expected: 'fast, balanced or quality' },
-  { key: 'smokeShadowIntensity', variable: 'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY', field: 'shadowIntensity', parse: parseNonNegativeNumber, expected: 'a number of 0 or more' },
-  { key: 'smokeWebcamInput', variable: 'KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT', field: 'webcamInputPath', parse: 'path', expected: 'a file path' },
-  { key: 'smokeWebcamShadow', variable: 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW', field: 'webcamShadow', parse: parseNonNegativeNumber, expected: 'a number of 0 or more' },
-  { key: 'smokeWebcamSize', variable: 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE', field: 'webcamSize', parse: parseNonNegativeNumber, expected: 'a number of 0 or more' },
-  { key: 'smokePipelineModel', variable: 'KESTRAVA_SMOKE_EXPORT_PIPELINE', field: 'pipelineModel', parse: oneOf(['modern', 'legacy'] as const), expected: 'modern or legacy' },
-  { key: 'smokeBackendPreference', variable: 'KESTRAVA_SMOKE_EXPORT_BACKEND', field: 'backendPreference', parse: oneOf(['auto', 'webcodecs', 'breeze'] as const), expected: 'auto, webcodecs or breeze' },
-  { key: 'smokeRenderBackend', variable: 'KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND', field: 'renderBackend', parse: oneOf(['webgl', 'webgpu'] as const), expected: 'webgl or webgpu' },
-  { key: 'smokeMaxEncodeQueue', variable: 'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE', field: 'maxEncodeQueue', parse: parsePositiveInteger, expected: 'a whole number above 0' },
-  { key: 'smokeMaxDecodeQueue', variable: 'KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE', field: 'maxDecodeQueue', parse: parsePositiveInteger, expected: 'a whole number above 0' },
-  { key: 'smokeMaxPendingFrames', variable: 'KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES', field: 'maxPendingFrames', parse: parsePositiveInteger, expected: 'a whole number above 0' },
-  { key: 'smokeProject', variable: 'KESTRAVA_SMOKE_EXPORT_PROJECT', field: 'projectPath', parse: 'path', expected: 'a file path' },
-  { key: 'smokeQuality', variable: 'KESTRAVA_SMOKE_EXPORT_QUALITY', field: 'quality', parse: oneOf(['medium', 'good', 'high', 'source'] as const), expected: 'medium, good, high or source' },
+  {
+    key: 'smokeInput',
+    variable: 'KESTRAVA_SMOKE_EXPORT_INPUT',
+    field: 'inputPath',
+    parse: 'path',
+    expected: 'a file path',
+  },
+  {
+    key: 'smokeOutput',
+    variable: 'KESTRAVA_SMOKE_EXPORT_OUTPUT',
+    field: 'outputPath',
+    parse: 'path',
+    expected: 'a file path',
+  },
+  {
+    key: 'smokeUseNativeExport',
+    variable: 'KESTRAVA_SMOKE_EXPORT_USE_NATIVE',
+    field: 'useNativeExport',
+    parse: 'flag',
+    expected: '"1"',
+  },
+  {
+    key: 'smokeEncodingMode',
+    variable: 'KESTRAVA_SMOKE_EXPORT_ENCODING_MODE',
+    field: 'encodingMode',
+    parse: oneOf(['fast', 'balanced', 'quality'] as const),
+    expected: 'fast, balanced or quality',
+  },
+  {
+    key: 'smokeShadowIntensity',
+    variable: 'KESTRAVA_SMOKE_EXPORT_SHADOW_INTENSITY',
+    field: 'shadowIntensity',
+    parse: parseNonNegativeNumber,
+    expected: 'a number of 0 or more',
+  },
+  {
+    key: 'smokeWebcamInput',
+    variable: 'KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT',
+    field: 'webcamInputPath',
+    parse: 'path',
+    expected: 'a file path',
+  },
+  {
+    key: 'smokeWebcamShadow',
+    variable: 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SHADOW',
+    field: 'webcamShadow',
+    parse: parseNonNegativeNumber,
+    expected: 'a number of 0 or more',
+  },
+  {
+    key: 'smokeWebcamSize',
+    variable: 'KESTRAVA_SMOKE_EXPORT_WEBCAM_SIZE',
+    field: 'webcamSize',
+    parse: parseNonNegativeNumber,
+    expected: 'a number of 0 or more',
+  },
+  {
+    key: 'smokePipelineModel',
+    variable: 'KESTRAVA_SMOKE_EXPORT_PIPELINE',
+    field: 'pipelineModel',
+    parse: oneOf(['modern', 'legacy'] as const),
+    expected: 'modern or legacy',
+  },
+  {
+    key: 'smokeBackendPreference',
+    variable: 'KESTRAVA_SMOKE_EXPORT_BACKEND',
+    field: 'backendPreference',
+    parse: oneOf(['auto', 'webcodecs', 'breeze'] as const),
+    expected: 'auto, webcodecs or breeze',
+  },
+  {
+    key: 'smokeRenderBackend',
+    variable: 'KESTRAVA_SMOKE_EXPORT_RENDER_BACKEND',
+    field: 'renderBackend',
+    parse: oneOf(['webgl', 'webgpu'] as const),
+    expected: 'webgl or webgpu',
+  },
+  {
+    key: 'smokeMaxEncodeQueue',
+    variable: 'KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE',
+    field: 'maxEncodeQueue',
+    parse: parsePositiveInteger,
+    expected: 'a whole number above 0',
+  },
+  {
+    key: 'smokeMaxDecodeQueue',
+    variable: 'KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE',
+    field: 'maxDecodeQueue',
+    parse: parsePositiveInteger,
+    expected: 'a whole number above 0',
+  },
+  {
+    key: 'smokeMaxPendingFrames',
+    variable: 'KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES',
+    field: 'maxPendingFrames',
+    parse: parsePositiveInteger,
+    expected: 'a whole number above 0',
+  },
+  {
+    key: 'smokeProject',
+    variable: 'KESTRAVA_SMOKE_EXPORT_PROJECT',
+    field: 'projectPath',
+    parse: 'path',
+    expected: 'a file path',
+  },
+  {
+    key: 'smokeQuality',
+    variable: 'KESTRAVA_SMOKE_EXPORT_QUALITY',
+    field: 'quality',
+    parse: oneOf(['medium', 'good', 'high', 'source'] as const),
+    expected: 'medium, good, high or source',
+  },
   { key: 'smokeFps', variable: 'KESTRAVA_SMOKE_EXPORT_FPS', field: 'fps', parse: parseFps, expected: '24, 30 or 60' },
 ];
 
 export function disabledSmokeExportConfig(): SmokeExportConfig {
-  return { enabled: false, inputPath: null, outputPath: null, useNativeExport: false, webcamInputPath: null, projectPath: null };
+  return {
+    enabled: false,
+    inputPath: null,
+    outputPath: null,
+    useNativeExport: false,
+    webcamInputPath: null,
+    projectPath: null,
+  };
 }
 
 function queryParams(search: string): URLSearchParams {

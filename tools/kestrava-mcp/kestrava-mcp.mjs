@@ -13,15 +13,21 @@ const PROTOCOL_VERSION = '2024-11-05';
 function defaultInfoPath() {
   if (process.env.KESTRAVA_AUTOMATION_INFO) return process.env.KESTRAVA_AUTOMATION_INFO;
   const home = os.homedir();
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kestrava', 'automation.json');
-  if (process.platform === 'win32') return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Kestrava', 'automation.json');
+  if (process.platform === 'darwin')
+    return path.join(home, 'Library', 'Application Support', 'Kestrava', 'automation.json');
+  if (process.platform === 'win32')
+    return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Kestrava', 'automation.json');
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kestrava', 'automation.json');
 }
 
 const str = { type: 'string' };
 const TOOLS = [
   ['status', 'Kestrava status: version, recording flag, selected source, folders.', {}],
-  ['listSources', 'List screens and windows that can be recorded.', { types: { type: 'array', items: { enum: ['screen', 'window'] } } }],
+  [
+    'listSources',
+    'List screens and windows that can be recorded.',
+    { types: { type: 'array', items: { enum: ['screen', 'window'] } } },
+  ],
   ['selectSource', 'Select the screen or window to record by id.', { id: str }, ['id']],
   ['startRecording', 'Start recording the selected source.', {}],
   ['stopRecording', 'Stop the recording; answers the new video path.', {}],
@@ -65,8 +71,10 @@ const TOOLS = [
 
 let nextId = 1;
 
-const NOT_RUNNING = 'Kestrava is not running: its automation info file is left from a run that ended. Start Kestrava with Automation turned on in its settings.';
-const ENDED_MID_CALL = 'Kestrava closed the connection before answering: it quit or crashed during the call. Start Kestrava again and repeat the call.';
+const NOT_RUNNING =
+  'Kestrava is not running: its automation info file is left from a run that ended. Start Kestrava with Automation turned on in its settings.';
+const ENDED_MID_CALL =
+  'Kestrava closed the connection before answering: it quit or crashed during the call. Start Kestrava again and repeat the call.';
 
 /** Whether the process that wrote the info file still exists. */
 function processAlive(pid) {
@@ -85,7 +93,9 @@ function callAutomation(method, params) {
     try {
       info = JSON.parse(fs.readFileSync(defaultInfoPath(), 'utf8'));
     } catch {
-      reject(new Error('Kestrava automation is off or Kestrava is not running. Turn on Automation in Kestrava settings.'));
+      reject(
+        new Error('Kestrava automation is off or Kestrava is not running. Turn on Automation in Kestrava settings.'),
+      );
       return;
     }
     if (!processAlive(info.pid)) {
@@ -136,7 +146,11 @@ async function onMessage(message) {
   const { id, method, params } = message;
   if (id === undefined) return; // notifications need no answer
   if (method === 'initialize') {
-    reply(id, { protocolVersion: PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { name: 'kestrava', version: '1.0.0' } });
+    reply(id, {
+      protocolVersion: PROTOCOL_VERSION,
+      capabilities: { tools: {} },
+      serverInfo: { name: 'kestrava', version: '1.0.0' },
+    });
   } else if (method === 'ping') {
     reply(id, {});
   } else if (method === 'tools/list') {

@@ -10,7 +10,14 @@ let page: RuntimeWindow;
 let showApp: ReturnType<typeof vi.fn<() => void>>;
 let handler: ReturnType<typeof createAuthCallbackHandler>;
 
-function setup(options: { development?: boolean; ready?: boolean; devPort?: number; logError?: (m: string, e: unknown) => void } = {}) {
+function setup(
+  options: {
+    development?: boolean;
+    ready?: boolean;
+    devPort?: number;
+    logError?: (m: string, e: unknown) => void;
+  } = {},
+) {
   runtime = createMemoryRuntime({ autoReady: false });
   if (options.ready !== false) runtime.testing.ready();
   showApp = vi.fn();
@@ -85,7 +92,12 @@ describe('dispatch and the pending callback', () => {
 
   it('finds the first callback among start arguments, unchanged', () => {
     setup();
-    const args = ['/usr/bin/kestrava', 'kestrava://AUTH/callback?code=x', 'kestrava://auth/callback?code=y', 'kestrava://auth/callback?code=z'];
+    const args = [
+      '/usr/bin/kestrava',
+      'kestrava://AUTH/callback?code=x',
+      'kestrava://auth/callback?code=y',
+      'kestrava://auth/callback?code=z',
+    ];
     expect(handler.find(args)).toBe('kestrava://auth/callback?code=y');
     expect(handler.find(['/usr/bin/kestrava', '--flag'])).toBeUndefined();
   });
@@ -108,7 +120,13 @@ function request(address: string, options: { path: string; method?: string; host
   const url = new URL(address);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, path: options.path, method: options.method ?? 'GET', headers: { host: options.host ?? url.host } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? url.host },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -149,14 +167,20 @@ describe('development callback page', () => {
 
   it('forwards only the listed parameters, in order, and shows the signed-in page', async () => {
     const address = await startPage();
-    const answer = await request(address, { path: '/auth/callback?state=s&error_description=no&error=denied&error=again' });
+    const answer = await request(address, {
+      path: '/auth/callback?state=s&error_description=no&error=denied&error=again',
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'");
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'",
+    );
     expect(answer.body).toContain('<title>Signed into Kestrava</title>');
     expect(answer.body).toContain('You can close this tab and return to the app.');
     expect(answer.body).not.toMatch(/<script|src=|href=/i);
-    expect(await invoke('auth:get-pending-callback')).toBe('kestrava-dev://auth/callback?error=denied&error=again&error_description=no');
+    expect(await invoke('auth:get-pending-callback')).toBe(
+      'kestrava-dev://auth/callback?error=denied&error=again&error_description=no',
+    );
   });
 
   it('does nothing outside development', async () => {

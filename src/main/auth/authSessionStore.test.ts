@@ -56,7 +56,10 @@ describe('sign-in state store', () => {
     ['a value that is no text', 'auth:session-set', ['k', { a: 1 }]],
     ['an oversized value', 'auth:session-set', ['k', 'x'.repeat(64 * 1024 + 1)]],
   ])('refuses %s', async (_label, channel, args) => {
-    expect(await invoke(channel, ...args)).toEqual({ success: false, error: expect.stringMatching(/^Invalid sign-in storage/) });
+    expect(await invoke(channel, ...args)).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Invalid sign-in storage/),
+    });
     expect(fs.existsSync(file)).toBe(false);
   });
 });

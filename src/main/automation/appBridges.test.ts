@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcApi, RuntimeWindow } from '../../runtime/api';
 import { createAutomationBridges, normalizeAutomationAck, type AutomationServices } from './appBridges';
 import { createAutomationController } from './server';
-import { buildMcpAddCommand, buildMcpAddCommandForApp, firstRuntimeAtLeast, getMcpSetupInfo, quoteShellArgument } from './mcpSetup';
+import {
+  buildMcpAddCommand,
+  buildMcpAddCommandForApp,
+  firstRuntimeAtLeast,
+  getMcpSetupInfo,
+  quoteShellArgument,
+} from './mcpSetup';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,7 +32,9 @@ function fakeIpc() {
     handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
   } as unknown as IpcApi;
   const emit = (channel: string, sender: unknown, ...args: unknown[]) =>
-    (listeners.get(channel) ?? []).forEach((listener) => listener({ sender, window: null, senderFrame: { url: '', isMainFrame: true } }, ...args));
+    (listeners.get(channel) ?? []).forEach((listener) =>
+      listener({ sender, window: null, senderFrame: { url: '', isMainFrame: true } }, ...args),
+    );
   return { ipc, emit, invoke: (channel: string, ...args: unknown[]) => handlers.get(channel)!({}, ...args) };
 }
 
@@ -43,7 +51,13 @@ function fakeWindow() {
     emitter.once(event, listener);
     return () => emitter.off(event, listener);
   };
-  const webContents = { send: (channel: string, payload: unknown) => sent.push([channel, payload]), isLoading: () => false, on: on(pageEvents), once: once(pageEvents), isDestroyed: () => destroyed };
+  const webContents = {
+    send: (channel: string, payload: unknown) => sent.push([channel, payload]),
+    isLoading: () => false,
+    on: on(pageEvents),
+    once: once(pageEvents),
+    isDestroyed: () => destroyed,
+  };
   const window = {
     webContents,
     isDestroyed: () => destroyed,
@@ -75,7 +89,15 @@ function setup() {
     getRecordingsDir: async () => '/r',
     getProjectsDir: async () => '/p',
     listCaptureSources: async () => [
-      { id: 'window:5:0', name: 'Term', windowTitle: 'Term — ~', appName: 'Term', thumbnail: 'data:', appIcon: 'data:', sourceType: 'window' },
+      {
+        id: 'window:5:0',
+        name: 'Term',
+        windowTitle: 'Term — ~',
+        appName: 'Term',
+        thumbnail: 'data:',
+        appIcon: 'data:',
+        sourceType: 'window',
+      },
       { id: 'screen:0:0', name: 'Entire screen', display_id: '1', sourceType: 'screen' },
       { name: 'no id' } as never,
     ],
@@ -103,7 +125,10 @@ function setup() {
 describe('page acknowledgements', () => {
   it.each([
     [{ accepted: true }, { accepted: true }],
-    [{ accepted: 'true', reason: 'busy' }, { accepted: false, reason: 'busy' }],
+    [
+      { accepted: 'true', reason: 'busy' },
+      { accepted: false, reason: 'busy' },
+    ],
     ['yes', { accepted: false }],
     [{ accepted: true, reason: 3 }, { accepted: true }],
   ])('%j reads as %j', (answer, expected) => {
@@ -130,7 +155,11 @@ describe('start through the recording bar', () => {
 
   it.each([
     ['already-recording', 'ALREADY_RECORDING', 'Kestrava is already recording'],
-    ['busy', 'BUSY', 'Kestrava is busy (a recording is starting, counting down or being finalized). Try again in a moment.'],
+    [
+      'busy',
+      'BUSY',
+      'Kestrava is busy (a recording is starting, counting down or being finalized). Try again in a moment.',
+    ],
   ])('a refusal with %s fails with %s', async (reason, code, message) => {
     const { bridges, bar, emit } = setup();
     const started = bridges.context.requestStartRecording();
@@ -145,7 +174,10 @@ describe('start through the recording bar', () => {
     const timedOut = expect(bridges.context.requestStartRecording()).rejects.toMatchObject({ code: 'TIMEOUT' });
     await vi.advanceTimersByTimeAsync(15_000);
     await timedOut;
-    const closed = expect(bridges.context.requestStartRecording()).rejects.toMatchObject({ code: 'UNAVAILABLE', message: 'The Kestrava window closed' });
+    const closed = expect(bridges.context.requestStartRecording()).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: 'The Kestrava window closed',
+    });
     bar.close();
     await vi.advanceTimersByTimeAsync(600);
     await closed;
@@ -156,7 +188,9 @@ describe('start through the recording bar', () => {
     await bridges.context.requestStopRecording();
     expect(bar.sent).toEqual([['stop-recording-from-tray', undefined]]);
     bar.close();
-    await expect(bridges.context.requestStopRecording()).rejects.toMatchObject({ message: 'The Kestrava recorder window is not open' });
+    await expect(bridges.context.requestStopRecording()).rejects.toMatchObject({
+      message: 'The Kestrava recorder window is not open',
+    });
   });
 });
 
@@ -166,7 +200,10 @@ describe('export through the editor', () => {
     const job = ctx.bridges.context.exportJobs.create({ jobId: 'job-1', format: 'mp4', outputPath: '/o.mp4' });
     const requested = ctx.bridges.context.requestExport(job.jobId, { format: 'mp4', outputPath: '/o.mp4' });
     await flush();
-    expect(ctx.editor.sent[0]).toEqual(['automation-export', { requestId: 'job-1', request: { format: 'mp4', outputPath: '/o.mp4' } }]);
+    expect(ctx.editor.sent[0]).toEqual([
+      'automation-export',
+      { requestId: 'job-1', request: { format: 'mp4', outputPath: '/o.mp4' } },
+    ]);
     ctx.emit('automation-export-ack', ctx.editor.window.webContents, 'job-1', { accepted: true });
     await requested;
     return ctx;
@@ -189,8 +226,16 @@ describe('export through the editor', () => {
   });
 
   it.each([
-    ['reloaded', (editor: ReturnType<typeof fakeWindow>) => editor.navigate(), 'The Kestrava editor reloaded before the export finished'],
-    ['closed', (editor: ReturnType<typeof fakeWindow>) => editor.close(), 'The Kestrava editor was closed before the export finished'],
+    [
+      'reloaded',
+      (editor: ReturnType<typeof fakeWindow>) => editor.navigate(),
+      'The Kestrava editor reloaded before the export finished',
+    ],
+    [
+      'closed',
+      (editor: ReturnType<typeof fakeWindow>) => editor.close(),
+      'The Kestrava editor was closed before the export finished',
+    ],
   ])('an editor %s during the export fails the job', async (_name, act, error) => {
     const { bridges, editor } = await acceptedExport();
     act(editor);
@@ -224,7 +269,13 @@ describe('source bridges', () => {
       { id: 'screen:0:0', name: 'Entire screen', type: 'screen', displayId: '1' },
     ]);
     await bridges.context.selectSource({ id: 'window:5:0', name: 'Term — ~', type: 'window', appName: 'Term' });
-    expect(applied[0]).toEqual({ id: 'window:5:0', name: 'Term — ~', windowTitle: 'Term — ~', appName: 'Term', sourceType: 'window' });
+    expect(applied[0]).toEqual({
+      id: 'window:5:0',
+      name: 'Term — ~',
+      windowTitle: 'Term — ~',
+      appName: 'Term',
+      sourceType: 'window',
+    });
   });
 });
 
@@ -251,7 +302,13 @@ describe('automation switch', () => {
     });
     return { made, invoke, settings, started, closes };
   }
-  const hooks = { showApp: () => undefined, prepareRecorderWindow: () => null as never, getRecorderWindow: () => null, openProjectInEditor: async () => undefined, getEditorWindow: () => null };
+  const hooks = {
+    showApp: () => undefined,
+    prepareRecorderWindow: () => null as never,
+    getRecorderWindow: () => null,
+    openProjectInEditor: async () => undefined,
+    getEditorWindow: () => null,
+  };
 
   it.each([
     ['the setting on', {}, true, true],
@@ -269,14 +326,23 @@ describe('automation switch', () => {
     const { made, invoke, settings, started, closes } = controller({}, false);
     await made.initAutomation(hooks);
     expect(await invoke('automation:set-enabled', 'on')).toMatchObject({ success: false, running: false });
-    expect(await invoke('automation:set-enabled', true)).toMatchObject({ success: true, running: true, endpoint: '/sock' });
+    expect(await invoke('automation:set-enabled', true)).toMatchObject({
+      success: true,
+      running: true,
+      endpoint: '/sock',
+    });
     expect(await invoke('automation:set-enabled', false)).toMatchObject({ success: true, running: false });
     expect(settings.get('automationEnabled')).toBe(false);
     expect([started.length, closes.length]).toEqual([1, 1]);
 
     const overridden = controller({ KESTRAVA_AUTOMATION: '1' }, true);
     await overridden.made.initAutomation(hooks);
-    expect(await overridden.invoke('automation:set-enabled', false)).toMatchObject({ success: true, enabled: true, running: true, envOverride: true });
+    expect(await overridden.invoke('automation:set-enabled', false)).toMatchObject({
+      success: true,
+      enabled: true,
+      running: true,
+      envOverride: true,
+    });
   });
 
   it('a failed start is reported as the status error and retried next time', async () => {
@@ -315,9 +381,18 @@ describe('assistant-tool setup', () => {
   });
 
   it('takes the first runtime of major version 18 or later', () => {
-    const versions: Record<string, string> = { '/path/node': 'v16.20.0', '/usr/local/bin/node': 'v20.11.1\n', '/x/node': 'v22.0.0' };
-    expect(firstRuntimeAtLeast(Object.keys(versions), (command) => versions[command])).toEqual({ path: '/usr/local/bin/node', version: '20.11.1' });
-    expect(firstRuntimeAtLeast(['a', 'b', 'c'], (command) => ({ a: '18', b: 'v17.9.0', c: 'v18.0.0' })[command]!)).toEqual({ path: 'c', version: '18.0.0' });
+    const versions: Record<string, string> = {
+      '/path/node': 'v16.20.0',
+      '/usr/local/bin/node': 'v20.11.1\n',
+      '/x/node': 'v22.0.0',
+    };
+    expect(firstRuntimeAtLeast(Object.keys(versions), (command) => versions[command])).toEqual({
+      path: '/usr/local/bin/node',
+      version: '20.11.1',
+    });
+    expect(
+      firstRuntimeAtLeast(['a', 'b', 'c'], (command) => ({ a: '18', b: 'v17.9.0', c: 'v18.0.0' })[command]!),
+    ).toEqual({ path: 'c', version: '18.0.0' });
     expect(
       firstRuntimeAtLeast(['gone'], () => {
         throw new Error('ENOENT');
@@ -326,7 +401,12 @@ describe('assistant-tool setup', () => {
   });
 
   it('without a runtime names it by its bare command and offers the app command', () => {
-    const info = getMcpSetupInfo({ scriptPath: () => '/opt/Kestrava/kestrava-mcp.mjs', executablePath: () => '/opt/Kestrava/kestrava', candidates: () => [], probe: () => '' });
+    const info = getMcpSetupInfo({
+      scriptPath: () => '/opt/Kestrava/kestrava-mcp.mjs',
+      executablePath: () => '/opt/Kestrava/kestrava',
+      candidates: () => [],
+      probe: () => '',
+    });
     expect(info).toEqual({
       success: true,
       mcpServerPath: '/opt/Kestrava/kestrava-mcp.mjs',

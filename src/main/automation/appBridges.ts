@@ -26,7 +26,8 @@ const RESEND_MS = 500;
 const START_ACK_MS = 15_000;
 const EXPORT_ACK_MS = 30_000;
 const NOT_READY = 'Kestrava is not ready yet';
-const NO_VIDEO = 'Nothing is open in the Kestrava editor. Open a project (openProject or projectPath) or finish a recording first.';
+const NO_VIDEO =
+  'Nothing is open in the Kestrava editor. Open a project (openProject or projectPath) or finish a recording first.';
 
 export function normalizeAutomationAck(answer: unknown): AutomationAck {
   if (!answer || typeof answer !== 'object') return { accepted: false };
@@ -105,7 +106,9 @@ export interface AutomationServices {
   getSelectedSource(): CaptureSource | null;
   getCurrentVideoPath(): string | null;
   listRecordings(): Promise<Array<{ path: string; name: string; createdAt: number; bytes: number }>>;
-  listProjects(): Promise<Array<{ path: string; name: string; createdAt: number; updatedAt: number; isCurrent: boolean }>>;
+  listProjects(): Promise<
+    Array<{ path: string; name: string; createdAt: number; updatedAt: number; isCurrent: boolean }>
+  >;
   getDownloadsDir(): string;
   /** Lets the editor write this one path without a save dialog. */
   approveExportOutputPath(filePath: string): void;
@@ -150,7 +153,9 @@ export function createAutomationBridges(services: AutomationServices): Automatio
     };
     const offs: Unsubscribe[] = [
       window.once('closed', () => failWith('The Kestrava editor was closed before the export finished')),
-      window.webContents.once('did-navigate', () => failWith('The Kestrava editor reloaded before the export finished')),
+      window.webContents.once('did-navigate', () =>
+        failWith('The Kestrava editor reloaded before the export finished'),
+      ),
     ];
     watch = { jobId, dispose: () => offs.forEach((off) => off()) };
   }
@@ -216,7 +221,8 @@ export function createAutomationBridges(services: AutomationServices): Automatio
         requestId,
       );
       if (ack.accepted) return;
-      if (ack.reason === 'already-recording') throw new AutomationError('ALREADY_RECORDING', 'Kestrava is already recording');
+      if (ack.reason === 'already-recording')
+        throw new AutomationError('ALREADY_RECORDING', 'Kestrava is already recording');
       throw new AutomationError(
         'BUSY',
         'Kestrava is busy (a recording is starting, counting down or being finalized). Try again in a moment.',
@@ -262,12 +268,18 @@ export function createAutomationBridges(services: AutomationServices): Automatio
         pendingExportAcks,
         EXPORT_ACK_MS,
         () =>
-          new AutomationError('TIMEOUT', 'The Kestrava editor did not respond. Make sure the editor is open (showApp) and try again.'),
+          new AutomationError(
+            'TIMEOUT',
+            'The Kestrava editor did not respond. Make sure the editor is open (showApp) and try again.',
+          ),
         { requestId: jobId, request },
       );
       if (!ack.accepted) {
         if (ack.reason === 'no-video') throw new AutomationError('UNAVAILABLE', NO_VIDEO);
-        throw new AutomationError('BUSY', 'The Kestrava editor is already exporting. Wait for it to finish and try again.');
+        throw new AutomationError(
+          'BUSY',
+          'The Kestrava editor is already exporting. Wait for it to finish and try again.',
+        );
       }
       if (exportJobs.get(jobId)?.state === 'running') watchEditorDuringExport(window, jobId);
     },

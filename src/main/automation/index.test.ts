@@ -8,7 +8,13 @@ afterEach(() => {
   setRuntime(null);
 });
 
-const hooks = { showApp: () => undefined, prepareRecorderWindow: () => null as never, getRecorderWindow: () => null, openProjectInEditor: async () => undefined, getEditorWindow: () => null };
+const hooks = {
+  showApp: () => undefined,
+  prepareRecorderWindow: () => null as never,
+  getRecorderWindow: () => null,
+  openProjectInEditor: async () => undefined,
+  getEditorWindow: () => null,
+};
 
 describe('automation objects per run', () => {
   it('a second start in the same process answers the status channel on its own runtime', async () => {
@@ -18,7 +24,10 @@ describe('automation objects per run', () => {
       createAutomationObjects();
       await initAutomation(hooks);
       const window = runtime.windows.create({ width: 100, height: 100 });
-      expect(await runtime.testing.invoke(window, 'automation:get-status'), `run ${run}`).toMatchObject({ success: true, running: false });
+      expect(await runtime.testing.invoke(window, 'automation:get-status'), `run ${run}`).toMatchObject({
+        success: true,
+        running: false,
+      });
     }
   });
 });

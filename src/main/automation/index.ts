@@ -40,7 +40,8 @@ export function createAutomationObjects(): void {
     getLocale: () => getMainLocale(),
     getRecordingsDir,
     getProjectsDir,
-    listCaptureSources: (types) => listCaptureSources({ types, thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
+    listCaptureSources: (types) =>
+      listCaptureSources({ types, thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
     applySelectedSource,
     getSelectedSource: () => selectedSource,
     getCurrentVideoPath: () => currentVideoPath,

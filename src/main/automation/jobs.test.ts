@@ -31,7 +31,13 @@ describe('export job registry', () => {
     registry.finish('a', { success: true, path: '/real.mp4' });
     registry.updateProgress('a', 10);
     registry.finish('a', { success: false, error: 'late' });
-    expect(registry.get('a')).toMatchObject({ state: 'succeeded', progress: 100, outputPath: '/real.mp4', phase: null, error: null });
+    expect(registry.get('a')).toMatchObject({
+      state: 'succeeded',
+      progress: 100,
+      outputPath: '/real.mp4',
+      phase: null,
+      error: null,
+    });
   });
 
   it('fails with "Export failed" when the error is empty and hands out copies', () => {

@@ -20,7 +20,10 @@ afterEach(async () => {
 
 /** The bridge script as an assistant tool runs it: JSON-RPC lines on stdin and stdout. */
 function startBridge(infoPath: string) {
-  const child = spawn(process.execPath, [SCRIPT], { env: { ...process.env, KESTRAVA_AUTOMATION_INFO: infoPath }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [SCRIPT], {
+    env: { ...process.env, KESTRAVA_AUTOMATION_INFO: infoPath },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const waiting = new Map<number, (message: Record<string, unknown>) => void>();
   readline.createInterface({ input: child.stdout }).on('line', (line) => {
     const message = JSON.parse(line) as { id: number };
@@ -54,7 +57,9 @@ describe('assistant-tool bridge script', () => {
     });
     const bridge = startBridge(server.infoFilePath);
     try {
-      expect(await bridge.call('initialize', {})).toMatchObject({ result: { serverInfo: { name: 'kestrava' }, capabilities: { tools: {} } } });
+      expect(await bridge.call('initialize', {})).toMatchObject({
+        result: { serverInfo: { name: 'kestrava' }, capabilities: { tools: {} } },
+      });
       const listed = (await bridge.call('tools/list')) as { result: { tools: Array<{ name: string }> } };
       expect(listed.result.tools.map((tool) => tool.name)).toHaveLength(13);
       expect(await bridge.call('tools/call', { name: 'status', arguments: {} })).toMatchObject({
@@ -74,13 +79,20 @@ describe('assistant-tool bridge script', () => {
     const infoPath = path.join(dir, 'automation.json');
     const endpoint = path.join(dir, 'automation.sock');
     // an app that writes its info file like the real one and dies on the first request
-    const app = spawn(process.execPath, ['-e', `
+    const app = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
       const fs = require('node:fs'); const net = require('node:net');
       net.createServer((socket) => socket.on('data', () => process.exit(3))).listen(${JSON.stringify(endpoint)}, () => {
         fs.writeFileSync(${JSON.stringify(infoPath)}, JSON.stringify({ version: 1, endpoint: ${JSON.stringify(endpoint)}, token: 't', pid: process.pid, appVersion: '1' }));
         process.stdout.write('ready\\n');
       });
-    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     await new Promise((resolve) => app.stdout.once('data', resolve));
     const died = new Promise((resolve) => app.once('exit', resolve));
     const bridge = startBridge(infoPath);
@@ -91,7 +103,16 @@ describe('assistant-tool bridge script', () => {
       await died;
       expect(fs.existsSync(infoPath)).toBe(true);
       expect(await bridge.call('tools/call', { name: 'status', arguments: {} })).toMatchObject({
-        result: { isError: true, content: [{ text: expect.stringContaining('Kestrava is not running: its automation info file is left from a run that ended.') }] },
+        result: {
+          isError: true,
+          content: [
+            {
+              text: expect.stringContaining(
+                'Kestrava is not running: its automation info file is left from a run that ended.',
+              ),
+            },
+          ],
+        },
       });
     } finally {
       bridge.stop();

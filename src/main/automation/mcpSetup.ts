@@ -21,7 +21,11 @@ export interface McpSetupInfo {
 }
 
 /** Packaged: beside the app's resources; from a checkout: tools/ of the source tree. */
-export function getMcpServerScriptPath(options: { packaged: boolean; resourcesPath: string; sourceRoot: string }): string {
+export function getMcpServerScriptPath(options: {
+  packaged: boolean;
+  resourcesPath: string;
+  sourceRoot: string;
+}): string {
   if (options.packaged) return path.join(options.resourcesPath, 'kestrava-mcp', SCRIPT_NAME);
   return path.join(options.sourceRoot, 'tools', 'kestrava-mcp', SCRIPT_NAME);
 }
@@ -58,7 +62,11 @@ export function listNodeRuntimeCandidates(home = os.homedir(), searchPath = proc
 export type VersionProbe = (command: string) => string;
 
 const probeVersion: VersionProbe = (command) =>
-  execFileSync(command, ['--version'], { encoding: 'utf8', timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+  execFileSync(command, ['--version'], {
+    encoding: 'utf8',
+    timeout: PROBE_TIMEOUT_MS,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
 
 export function firstRuntimeAtLeast(
   candidates: string[],
@@ -84,7 +92,17 @@ export function quoteShellArgument(value: string): string {
 }
 
 export function buildMcpAddCommand(scriptPath: string, runtime: string): string {
-  return ['claude', 'mcp', 'add', 'kestrava', '--scope', 'user', '--', quoteShellArgument(runtime), quoteShellArgument(scriptPath)].join(' ');
+  return [
+    'claude',
+    'mcp',
+    'add',
+    'kestrava',
+    '--scope',
+    'user',
+    '--',
+    quoteShellArgument(runtime),
+    quoteShellArgument(scriptPath),
+  ].join(' ');
 }
 
 export function buildMcpAddCommandForApp(executable: string, scriptPath: string): string {
@@ -114,7 +132,9 @@ export interface McpSetupDeps {
   probe?: VersionProbe;
 }
 
-export function getMcpSetupInfo(deps: Omit<McpSetupDeps, 'ipc' | 'showItemInFolder' | 'openExternal' | 'guideUrl'>): McpSetupInfo {
+export function getMcpSetupInfo(
+  deps: Omit<McpSetupDeps, 'ipc' | 'showItemInFolder' | 'openExternal' | 'guideUrl'>,
+): McpSetupInfo {
   const scriptPath = deps.scriptPath();
   const runtime = firstRuntimeAtLeast((deps.candidates ?? listNodeRuntimeCandidates)(), deps.probe);
   return {
@@ -127,7 +147,10 @@ export function getMcpSetupInfo(deps: Omit<McpSetupDeps, 'ipc' | 'showItemInFold
   };
 }
 
-const failure = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) });
+const failure = (error: unknown) => ({
+  success: false as const,
+  error: error instanceof Error ? error.message : String(error),
+});
 
 export function registerMcpSetupHandlers(deps: McpSetupDeps): void {
   deps.ipc.handle('get-kestrava-mcp-setup-info', () => {

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompressJob } from '../../shared/compress';
 import { EditorReadySignal, ExportJobRegistry, RecordingStateLatch } from './jobs';
-import { createAutomationRequestHandler, toAutomationSource, type AutomationContext, type AutomationSource } from './methods';
+import {
+  createAutomationRequestHandler,
+  toAutomationSource,
+  type AutomationContext,
+  type AutomationSource,
+} from './methods';
 import { AutomationError, type AutomationResponse } from './protocol';
 
 const TOKEN = 'secret';
@@ -98,7 +103,8 @@ function makeContext(overrides: Partial<AutomationContext> = {}) {
       setTimeout(() => exportJobs.finish(jobId, { success: true, path: request.outputPath }), 5);
     },
     compressJobs: {
-      enqueue: async (request) => compressJob({ inputPath: request.inputPath, outputPath: request.outputPath ?? '/in-small.mp4' }),
+      enqueue: async (request) =>
+        compressJob({ inputPath: request.inputPath, outputPath: request.outputPath ?? '/in-small.mp4' }),
       get: () => null,
       latest: () => null,
       waitForFinish: async () => compressJob({ state: 'succeeded' }),
@@ -111,13 +117,26 @@ function makeContext(overrides: Partial<AutomationContext> = {}) {
   return { context, call, calls, setSelected: (source: AutomationSource | null) => (selected = source) };
 }
 
-const failure = (code: string, message: string): AutomationResponse => ({ id: 1, ok: false, error: { code, message } as never });
+const failure = (code: string, message: string): AutomationResponse => ({
+  id: 1,
+  ok: false,
+  error: { code, message } as never,
+});
 
 describe('source forms', () => {
   it.each([
-    [{ id: 'window:1:0', name: 'App', windowTitle: 'Doc', appName: 'App', display_id: '' }, { id: 'window:1:0', name: 'Doc', type: 'window', appName: 'App' }],
-    [{ id: 'screen:1:0', name: '', display_id: '7' }, { id: 'screen:1:0', name: 'screen:1:0', type: 'screen', displayId: '7' }],
-    [{ id: 'window:2:0', name: 'W', sourceType: 'screen' }, { id: 'window:2:0', name: 'W', type: 'screen' }],
+    [
+      { id: 'window:1:0', name: 'App', windowTitle: 'Doc', appName: 'App', display_id: '' },
+      { id: 'window:1:0', name: 'Doc', type: 'window', appName: 'App' },
+    ],
+    [
+      { id: 'screen:1:0', name: '', display_id: '7' },
+      { id: 'screen:1:0', name: 'screen:1:0', type: 'screen', displayId: '7' },
+    ],
+    [
+      { id: 'window:2:0', name: 'W', sourceType: 'screen' },
+      { id: 'window:2:0', name: 'W', type: 'screen' },
+    ],
   ])('%j', (source, expected) => {
     expect(toAutomationSource(source as never)).toEqual(expected);
   });
@@ -134,34 +153,144 @@ describe('parameter checks', () => {
     return dir;
   };
 
-  it.each<[string, string, Record<string, unknown> | (() => Record<string, unknown>), string, string | (() => string)]>([
-    ['blank id', 'selectSource', { id: '   ' }, 'INVALID_PARAMS', 'id must be a non-empty string'],
-    ['types []', 'listSources', { types: [] }, 'INVALID_PARAMS', 'types must be a non-empty array containing "screen" and/or "window"'],
-    ['types display', 'listSources', { types: ['display'] }, 'INVALID_PARAMS', 'types must be a non-empty array containing "screen" and/or "window"'],
-    ['gif with quality', 'exportVideo', { format: 'gif', quality: 'high', outputPath: 'relative' }, 'INVALID_PARAMS', 'quality only applies to mp4 exports'],
-    ['bad format', 'exportVideo', { format: 'webm' }, 'INVALID_PARAMS', 'format must be one of: "mp4", "gif"'],
-    ['waitSeconds 240.5', 'exportVideo', { waitSeconds: 240.5 }, 'INVALID_PARAMS', 'waitSeconds must be a number between 0 and 240'],
-    ['waitSeconds -1', 'exportVideo', { waitSeconds: -1 }, 'INVALID_PARAMS', 'waitSeconds must be a number between 0 and 240'],
-    ['relative output', 'exportVideo', { outputPath: 'out.mp4' }, 'INVALID_PARAMS', 'outputPath must be an absolute path'],
-    ['dot-dot segment', 'exportVideo', () => ({ outputPath: `${dir}/sub/../x.mp4` }), 'INVALID_PARAMS', 'outputPath must not contain "." or ".." segments'],
-    ['wrong extension', 'exportVideo', () => ({ format: 'gif', outputPath: `${dir}/x.mp4` }), 'INVALID_PARAMS', 'outputPath must end with .gif for a gif export'],
-    ['missing folder', 'exportVideo', { outputPath: '/no/such/folder/x.mp4' }, 'NOT_FOUND', 'Output folder does not exist: /no/such/folder'],
-    ['existing output', 'exportVideo', () => ({ outputPath: `${existing()}/taken.mp4` }), 'INVALID_PARAMS', () => `outputPath already exists: ${dir}/taken.mp4. Automation never overwrites files; choose a new file name.`],
-    ['relative project', 'openProject', { path: 'p.kestrava' }, 'INVALID_PARAMS', 'path must be an absolute path'],
-    ['not a project', 'openProject', { path: '/x/p.mp4' }, 'INVALID_PARAMS', 'path must point to a Kestrava project file (.kestrava)'],
-    ['missing project', 'openProject', { path: '/x/p.kestrava' }, 'NOT_FOUND', 'Project file not found: /x/p.kestrava'],
-    ['empty jobId', 'getExportStatus', { jobId: '' }, 'INVALID_PARAMS', 'jobId must be a non-empty string'],
-    ['no export yet', 'getExportStatus', {}, 'NOT_FOUND', 'No export has been started yet'],
-    ['unknown export', 'getExportStatus', { jobId: 'j' }, 'NOT_FOUND', 'No export job with id "j"'],
-    ['no compression yet', 'getCompressStatus', {}, 'NOT_FOUND', 'No compression has been started yet'],
-    ['relative input', 'compressVideo', { inputPath: 'in.mp4' }, 'INVALID_PARAMS', 'inputPath must be an absolute path'],
-    ['not a video', 'compressVideo', { inputPath: '/in.txt' }, 'INVALID_PARAMS', 'inputPath must be a video file (mp4, mov, avi, mkv, webm, m4v, flv, wmv, mpg, 3gp)'],
-    ['missing video', 'compressVideo', { inputPath: '/none.mp4' }, 'NOT_FOUND', 'Video file not found: /none.mp4'],
-    ['crf 26.5', 'compressVideo', () => ({ inputPath: `${existing()}/taken.mp4`, crf: 26.5 }), 'INVALID_PARAMS', 'crf must be an integer between 18 and 35'],
-    ['square yes', 'compressVideo', () => ({ inputPath: `${existing()}/taken.mp4`, square: 'yes' }), 'INVALID_PARAMS', 'square must be true or false'],
-    ['output is the input', 'compressVideo', () => ({ inputPath: `${existing()}/taken.mp4`, outputPath: `${dir}/taken.mp4` }), 'INVALID_PARAMS', () => `outputPath already exists: ${dir}/taken.mp4. Automation never overwrites files; choose a new file name.`],
-    ['compress wrong extension', 'compressVideo', () => ({ inputPath: `${existing()}/taken.mp4`, outputPath: `${dir}/o.mov` }), 'INVALID_PARAMS', 'outputPath must end with .mp4'],
-  ])('%s', async (_name, method, params, code, message) => {
+  it.each<[string, string, Record<string, unknown> | (() => Record<string, unknown>), string, string | (() => string)]>(
+    [
+      ['blank id', 'selectSource', { id: '   ' }, 'INVALID_PARAMS', 'id must be a non-empty string'],
+      [
+        'types []',
+        'listSources',
+        { types: [] },
+        'INVALID_PARAMS',
+        'types must be a non-empty array containing "screen" and/or "window"',
+      ],
+      [
+        'types display',
+        'listSources',
+        { types: ['display'] },
+        'INVALID_PARAMS',
+        'types must be a non-empty array containing "screen" and/or "window"',
+      ],
+      [
+        'gif with quality',
+        'exportVideo',
+        { format: 'gif', quality: 'high', outputPath: 'relative' },
+        'INVALID_PARAMS',
+        'quality only applies to mp4 exports',
+      ],
+      ['bad format', 'exportVideo', { format: 'webm' }, 'INVALID_PARAMS', 'format must be one of: "mp4", "gif"'],
+      [
+        'waitSeconds 240.5',
+        'exportVideo',
+        { waitSeconds: 240.5 },
+        'INVALID_PARAMS',
+        'waitSeconds must be a number between 0 and 240',
+      ],
+      [
+        'waitSeconds -1',
+        'exportVideo',
+        { waitSeconds: -1 },
+        'INVALID_PARAMS',
+        'waitSeconds must be a number between 0 and 240',
+      ],
+      [
+        'relative output',
+        'exportVideo',
+        { outputPath: 'out.mp4' },
+        'INVALID_PARAMS',
+        'outputPath must be an absolute path',
+      ],
+      [
+        'dot-dot segment',
+        'exportVideo',
+        () => ({ outputPath: `${dir}/sub/../x.mp4` }),
+        'INVALID_PARAMS',
+        'outputPath must not contain "." or ".." segments',
+      ],
+      [
+        'wrong extension',
+        'exportVideo',
+        () => ({ format: 'gif', outputPath: `${dir}/x.mp4` }),
+        'INVALID_PARAMS',
+        'outputPath must end with .gif for a gif export',
+      ],
+      [
+        'missing folder',
+        'exportVideo',
+        { outputPath: '/no/such/folder/x.mp4' },
+        'NOT_FOUND',
+        'Output folder does not exist: /no/such/folder',
+      ],
+      [
+        'existing output',
+        'exportVideo',
+        () => ({ outputPath: `${existing()}/taken.mp4` }),
+        'INVALID_PARAMS',
+        () => `outputPath already exists: ${dir}/taken.mp4. Automation never overwrites files; choose a new file name.`,
+      ],
+      ['relative project', 'openProject', { path: 'p.kestrava' }, 'INVALID_PARAMS', 'path must be an absolute path'],
+      [
+        'not a project',
+        'openProject',
+        { path: '/x/p.mp4' },
+        'INVALID_PARAMS',
+        'path must point to a Kestrava project file (.kestrava)',
+      ],
+      [
+        'missing project',
+        'openProject',
+        { path: '/x/p.kestrava' },
+        'NOT_FOUND',
+        'Project file not found: /x/p.kestrava',
+      ],
+      ['empty jobId', 'getExportStatus', { jobId: '' }, 'INVALID_PARAMS', 'jobId must be a non-empty string'],
+      ['no export yet', 'getExportStatus', {}, 'NOT_FOUND', 'No export has been started yet'],
+      ['unknown export', 'getExportStatus', { jobId: 'j' }, 'NOT_FOUND', 'No export job with id "j"'],
+      ['no compression yet', 'getCompressStatus', {}, 'NOT_FOUND', 'No compression has been started yet'],
+      [
+        'relative input',
+        'compressVideo',
+        { inputPath: 'in.mp4' },
+        'INVALID_PARAMS',
+        'inputPath must be an absolute path',
+      ],
+      [
+        'not a video',
+        'compressVideo',
+        { inputPath: '/in.txt' },
+        'INVALID_PARAMS',
+        'inputPath must be a video file (mp4, mov, avi, mkv, webm, m4v, flv, wmv, mpg, 3gp)',
+      ],
+      ['missing video', 'compressVideo', { inputPath: '/none.mp4' }, 'NOT_FOUND', 'Video file not found: /none.mp4'],
+      [
+        'crf 26.5',
+        'compressVideo',
+        () => ({ inputPath: `${existing()}/taken.mp4`, crf: 26.5 }),
+        'INVALID_PARAMS',
+        'crf must be an integer between 18 and 35',
+      ],
+      [
+        'square yes',
+        'compressVideo',
+        () => ({ inputPath: `${existing()}/taken.mp4`, square: 'yes' }),
+        'INVALID_PARAMS',
+        'square must be true or false',
+      ],
+      [
+        'output is the input',
+        'compressVideo',
+        () => ({ inputPath: `${existing()}/taken.mp4`, outputPath: `${dir}/taken.mp4` }),
+        'INVALID_PARAMS',
+        () => `outputPath already exists: ${dir}/taken.mp4. Automation never overwrites files; choose a new file name.`,
+      ],
+      [
+        'compress wrong extension',
+        'compressVideo',
+        () => ({ inputPath: `${existing()}/taken.mp4`, outputPath: `${dir}/o.mov` }),
+        'INVALID_PARAMS',
+        'outputPath must end with .mp4',
+      ],
+    ],
+  )('%s', async (_name, method, params, code, message) => {
     const { call, calls } = makeContext();
     const reply = await call(method, typeof params === 'function' ? params() : params);
     expect(reply).toEqual(failure(code, typeof message === 'function' ? message() : message));
@@ -175,16 +304,31 @@ describe('methods', () => {
     expect(await call('status')).toEqual({
       id: 1,
       ok: true,
-      result: { appVersion: '1.2.3', recording: false, selectedSource: null, locale: 'de', recordingsDir: '/rec', projectsDir: null, platform: 'darwin' },
+      result: {
+        appVersion: '1.2.3',
+        recording: false,
+        selectedSource: null,
+        locale: 'de',
+        recordingsDir: '/rec',
+        projectsDir: null,
+        platform: 'darwin',
+      },
     });
   });
 
   it('listSources removes repeats; selectSource trims and refuses unknown ids', async () => {
     const { call } = makeContext();
     expect(await call('listSources', { types: ['window', 'window'] })).toEqual({ id: 1, ok: true, result: [window] });
-    expect(await call('selectSource', { id: '  window:42:0 ' })).toEqual({ id: 1, ok: true, result: { selectedSource: window } });
+    expect(await call('selectSource', { id: '  window:42:0 ' })).toEqual({
+      id: 1,
+      ok: true,
+      result: { selectedSource: window },
+    });
     expect(await call('selectSource', { id: 'window:9:0' })).toEqual(
-      failure('NOT_FOUND', 'No source with id "window:9:0". Call listSources to get the current ids (window ids change when windows are reopened).'),
+      failure(
+        'NOT_FOUND',
+        'No source with id "window:9:0". Call listSources to get the current ids (window ids change when windows are reopened).',
+      ),
     );
   });
 
@@ -194,12 +338,20 @@ describe('methods', () => {
       failure('NO_SOURCE_SELECTED', 'No capture source is selected. Call listSources and selectSource first.'),
     );
     setSelected(screen);
-    expect(await call('startRecording')).toEqual({ id: 1, ok: true, result: { recording: true, selectedSource: screen } });
+    expect(await call('startRecording')).toEqual({
+      id: 1,
+      ok: true,
+      result: { recording: true, selectedSource: screen },
+    });
     expect(await call('startRecording')).toEqual(failure('ALREADY_RECORDING', 'Kestrava is already recording'));
     expect(await call('selectSource', { id: 'screen:0:0' })).toEqual(
       failure('ALREADY_RECORDING', 'Cannot change the source while recording. Stop the recording first.'),
     );
-    expect(await call('stopRecording')).toEqual({ id: 1, ok: true, result: { recording: false, videoPath: '/rec/new.mp4' } });
+    expect(await call('stopRecording')).toEqual({
+      id: 1,
+      ok: true,
+      result: { recording: false, videoPath: '/rec/new.mp4' },
+    });
     expect(await call('stopRecording')).toEqual(failure('NOT_RECORDING', 'Kestrava is not recording'));
     expect(calls).toEqual(['start', 'stop']);
   });
@@ -242,7 +394,11 @@ describe('methods', () => {
 
   it('lists recordings reduced to their fields; a listing failure is INTERNAL_ERROR', async () => {
     const { context, call } = makeContext();
-    expect(await call('listRecordings')).toEqual({ id: 1, ok: true, result: [{ path: '/rec/a.mp4', name: 'a.mp4', createdAt: 5, bytes: 9 }] });
+    expect(await call('listRecordings')).toEqual({
+      id: 1,
+      ok: true,
+      result: [{ path: '/rec/a.mp4', name: 'a.mp4', createdAt: 5, bytes: 9 }],
+    });
     context.listProjects = async () => {
       throw new Error('media server not ready');
     };
@@ -253,7 +409,11 @@ describe('methods', () => {
     const project = path.join(dir, 'p.KESTRAVA');
     fs.writeFileSync(project, '{}');
     const { call, calls } = makeContext();
-    expect(await call('openProject', { path: project })).toEqual({ id: 1, ok: true, result: { opened: true, path: project } });
+    expect(await call('openProject', { path: project })).toEqual({
+      id: 1,
+      ok: true,
+      result: { opened: true, path: project },
+    });
     expect(calls).toEqual(['open']);
   });
 
@@ -264,18 +424,27 @@ describe('methods', () => {
     fs.writeFileSync(path.join(dir, `export-${now}.mp4`), '');
     const reply = await call('exportVideo', {});
     vi.restoreAllMocks();
-    expect(reply).toMatchObject({ ok: true, result: { state: 'succeeded', format: 'mp4', outputPath: path.join(dir, `export-${now}-1.mp4`), progress: 100 } });
+    expect(reply).toMatchObject({
+      ok: true,
+      result: { state: 'succeeded', format: 'mp4', outputPath: path.join(dir, `export-${now}-1.mp4`), progress: 100 },
+    });
     expect(calls).toEqual([`export mp4 - export-${now}-1.mp4`]);
   });
 
   it('answers a running job with its note at waitSeconds 0 and refuses a second export', async () => {
     const { context, call } = makeContext();
     context.requestExport = async () => undefined;
-    const reply = await call('exportVideo', { outputPath: path.join(dir, 'a.MP4'), quality: 'high', waitSeconds: 0.0004 });
+    const reply = await call('exportVideo', {
+      outputPath: path.join(dir, 'a.MP4'),
+      quality: 'high',
+      waitSeconds: 0.0004,
+    });
     expect(reply.ok).toBe(true);
     const job = (reply as { result: { jobId: string; note: string; state: string } }).result;
     expect(job.state).toBe('running');
-    expect(job.note).toBe(`The export is still running. Call getExportStatus with jobId "${job.jobId}" until state is "succeeded" or "failed".`);
+    expect(job.note).toBe(
+      `The export is still running. Call getExportStatus with jobId "${job.jobId}" until state is "succeeded" or "failed".`,
+    );
     expect(await call('exportVideo', { outputPath: path.join(dir, 'b.mp4') })).toEqual(
       failure('BUSY', `Export "${job.jobId}" is still running. Call getExportStatus and try again when it finished.`),
     );
@@ -287,12 +456,19 @@ describe('methods', () => {
     context.requestExport = async () => {
       throw new AutomationError('UNAVAILABLE', 'Nothing is open');
     };
-    expect(await call('exportVideo', { outputPath: path.join(dir, 'a.mp4') })).toEqual(failure('UNAVAILABLE', 'Nothing is open'));
-    expect(await call('getExportStatus')).toMatchObject({ ok: true, result: { state: 'failed', error: 'Nothing is open' } });
+    expect(await call('exportVideo', { outputPath: path.join(dir, 'a.mp4') })).toEqual(
+      failure('UNAVAILABLE', 'Nothing is open'),
+    );
+    expect(await call('getExportStatus')).toMatchObject({
+      ok: true,
+      result: { state: 'failed', error: 'Nothing is open' },
+    });
     context.requestExport = async (jobId) => {
       setTimeout(() => context.exportJobs.finish(jobId, { success: false, error: 'Encoder died' }), 5);
     };
-    expect(await call('exportVideo', { outputPath: path.join(dir, 'b.mp4') })).toEqual(failure('EXPORT_FAILED', 'Encoder died'));
+    expect(await call('exportVideo', { outputPath: path.join(dir, 'b.mp4') })).toEqual(
+      failure('EXPORT_FAILED', 'Encoder died'),
+    );
   });
 
   it('compresses with defaults and maps queue input errors; a job still running gets its note', async () => {
@@ -301,7 +477,10 @@ describe('methods', () => {
     const { context, call } = makeContext();
     const enqueue = vi.fn(context.compressJobs.enqueue);
     context.compressJobs.enqueue = enqueue;
-    expect(await call('compressVideo', { inputPath: input })).toMatchObject({ ok: true, result: { state: 'succeeded' } });
+    expect(await call('compressVideo', { inputPath: input })).toMatchObject({
+      ok: true,
+      result: { state: 'succeeded' },
+    });
     expect(enqueue).toHaveBeenCalledWith({
       inputPath: input,
       options: { crf: 26, resolution: 'original', square: false, background: 'black', removeAudio: false },
@@ -310,11 +489,18 @@ describe('methods', () => {
     context.compressJobs.waitForFinish = async () => compressJob({ state: 'running' });
     expect(await call('compressVideo', { inputPath: input, waitSeconds: 0 })).toMatchObject({
       ok: true,
-      result: { note: 'The compression is still running. Call getCompressStatus with jobId "c1" until state is "succeeded", "failed" or "canceled".' },
+      result: {
+        note: 'The compression is still running. Call getCompressStatus with jobId "c1" until state is "succeeded", "failed" or "canceled".',
+      },
     });
     context.compressJobs.enqueue = async () => {
-      throw Object.assign(new Error('Unsupported video file type: in.mov'), { name: 'CompressInputError', code: 'INVALID_PARAMS' });
+      throw Object.assign(new Error('Unsupported video file type: in.mov'), {
+        name: 'CompressInputError',
+        code: 'INVALID_PARAMS',
+      });
     };
-    expect(await call('compressVideo', { inputPath: input })).toEqual(failure('INVALID_PARAMS', 'Unsupported video file type: in.mov'));
+    expect(await call('compressVideo', { inputPath: input })).toEqual(
+      failure('INVALID_PARAMS', 'Unsupported video file type: in.mov'),
+    );
   });
 });

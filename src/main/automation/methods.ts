@@ -177,12 +177,18 @@ async function resolveProjectPath(context: AutomationContext, raw: string): Prom
   if (!PROJECT_EXTENSIONS.includes(path.extname(raw).toLowerCase())) {
     throw invalid('path must point to a Kestrava project file (.kestrava)');
   }
-  if ((await context.statPath(raw)) !== 'file') throw new AutomationError('NOT_FOUND', `Project file not found: ${raw}`);
+  if ((await context.statPath(raw)) !== 'file')
+    throw new AutomationError('NOT_FOUND', `Project file not found: ${raw}`);
   return path.normalize(raw);
 }
 
 /** Checks a caller's output path; automation never writes over anything. */
-async function checkOutputPath(context: AutomationContext, raw: string, extension: string, extensionMessage: string): Promise<string> {
+async function checkOutputPath(
+  context: AutomationContext,
+  raw: string,
+  extension: string,
+  extensionMessage: string,
+): Promise<string> {
   if (raw.includes('\0') || !path.isAbsolute(raw)) throw invalid('outputPath must be an absolute path');
   if (raw.split(/[\\/]/).some((segment) => segment === '.' || segment === '..')) {
     throw invalid('outputPath must not contain "." or ".." segments');
@@ -194,7 +200,9 @@ async function checkOutputPath(context: AutomationContext, raw: string, extensio
     throw new AutomationError('NOT_FOUND', `Output folder does not exist: ${folder}`);
   }
   if ((await context.statPath(normalized)) !== null) {
-    throw invalid(`outputPath already exists: ${normalized}. Automation never overwrites files; choose a new file name.`);
+    throw invalid(
+      `outputPath already exists: ${normalized}. Automation never overwrites files; choose a new file name.`,
+    );
   }
   return normalized;
 }
@@ -310,7 +318,10 @@ export function createAutomationRequestHandler(
     async selectSource(params) {
       const id = requireStringParam(params, 'id');
       if (context.recordingState.isRecording) {
-        throw new AutomationError('ALREADY_RECORDING', 'Cannot change the source while recording. Stop the recording first.');
+        throw new AutomationError(
+          'ALREADY_RECORDING',
+          'Cannot change the source while recording. Stop the recording first.',
+        );
       }
       const found = (await context.listSources([...SOURCE_TYPES])).find((source) => source.id === id);
       if (!found) {
@@ -325,9 +336,13 @@ export function createAutomationRequestHandler(
 
     startRecording: () =>
       runExclusive('start', async () => {
-        if (context.recordingState.isRecording) throw new AutomationError('ALREADY_RECORDING', 'Kestrava is already recording');
+        if (context.recordingState.isRecording)
+          throw new AutomationError('ALREADY_RECORDING', 'Kestrava is already recording');
         if (!context.getSelectedSource() && context.platform !== 'linux') {
-          throw new AutomationError('NO_SOURCE_SELECTED', 'No capture source is selected. Call listSources and selectSource first.');
+          throw new AutomationError(
+            'NO_SOURCE_SELECTED',
+            'No capture source is selected. Call listSources and selectSource first.',
+          );
         }
         // Wait first, so a start that happens quickly is not missed.
         const wait = context.recordingState.waitFor(
@@ -351,12 +366,17 @@ export function createAutomationRequestHandler(
 
     stopRecording: () =>
       runExclusive('stop', async () => {
-        if (!context.recordingState.isRecording) throw new AutomationError('NOT_RECORDING', 'Kestrava is not recording');
+        if (!context.recordingState.isRecording)
+          throw new AutomationError('NOT_RECORDING', 'Kestrava is not recording');
         const previous = context.getCurrentVideoPath();
         const wait = context.recordingState.waitFor(
           false,
           stopTimeoutMs,
-          () => new AutomationError('TIMEOUT', `Recording did not stop within ${seconds(stopTimeoutMs)}s. Check the Kestrava window.`),
+          () =>
+            new AutomationError(
+              'TIMEOUT',
+              `Recording did not stop within ${seconds(stopTimeoutMs)}s. Check the Kestrava window.`,
+            ),
         );
         try {
           await context.requestStopRecording();
@@ -376,7 +396,12 @@ export function createAutomationRequestHandler(
 
     async listRecordings() {
       try {
-        return (await context.listRecordings()).map(({ path: file, name, createdAt, bytes }) => ({ path: file, name, createdAt, bytes }));
+        return (await context.listRecordings()).map(({ path: file, name, createdAt, bytes }) => ({
+          path: file,
+          name,
+          createdAt,
+          bytes,
+        }));
       } catch (error) {
         throw new AutomationError('INTERNAL_ERROR', errorText(error));
       }
@@ -399,7 +424,10 @@ export function createAutomationRequestHandler(
     async openProject(params) {
       const projectPath = await resolveProjectPath(context, requireStringParam(params, 'path'));
       if (context.recordingState.isRecording) {
-        throw new AutomationError('ALREADY_RECORDING', 'Cannot open a project while recording. Stop the recording first.');
+        throw new AutomationError(
+          'ALREADY_RECORDING',
+          'Cannot open a project while recording. Stop the recording first.',
+        );
       }
       await openProjectAndWait(projectPath);
       return { opened: true, path: projectPath };
@@ -469,20 +497,30 @@ export function createAutomationRequestHandler(
       if (!VIDEO_EXTENSIONS.includes(path.extname(inputPath).slice(1).toLowerCase())) {
         throw invalid('inputPath must be a video file (mp4, mov, avi, mkv, webm, m4v, flv, wmv, mpg, 3gp)');
       }
-      if ((await context.statPath(inputPath)) !== 'file') throw new AutomationError('NOT_FOUND', `Video file not found: ${inputPath}`);
+      if ((await context.statPath(inputPath)) !== 'file')
+        throw new AutomationError('NOT_FOUND', `Video file not found: ${inputPath}`);
       const compressOptions = parseCompressOptions(params);
       const waitMs = resolveWaitMs(params.waitSeconds, exportWaitMs);
       const outputPath =
         params.outputPath === undefined || params.outputPath === null
           ? null
-          : await checkOutputPath(context, requireStringParam(params, 'outputPath'), '.mp4', 'outputPath must end with .mp4');
+          : await checkOutputPath(
+              context,
+              requireStringParam(params, 'outputPath'),
+              '.mp4',
+              'outputPath must end with .mp4',
+            );
       const normalizedInput = path.normalize(inputPath);
       if (outputPath && path.resolve(outputPath) === path.resolve(normalizedInput)) {
         throw invalid('outputPath must differ from inputPath');
       }
       let queued: CompressJob;
       try {
-        queued = await context.compressJobs.enqueue({ inputPath: normalizedInput, options: compressOptions, outputPath });
+        queued = await context.compressJobs.enqueue({
+          inputPath: normalizedInput,
+          options: compressOptions,
+          outputPath,
+        });
       } catch (error) {
         if (error instanceof Error && error.name === 'CompressInputError') {
           throw new AutomationError((error as Error & { code: AutomationError['code'] }).code, error.message);

@@ -52,10 +52,34 @@ describe('parsing a request line', () => {
     ['not JSON', '{nope', null, 'INVALID_JSON', 'Request is not valid JSON'],
     ['null', 'null', null, 'INVALID_REQUEST', 'Request must be a JSON object'],
     ['an array', '[1]', null, 'INVALID_REQUEST', 'Request must be a JSON object'],
-    ['id true', '{"id":true,"method":"status"}', null, 'INVALID_REQUEST', 'id must be a string (max 128 chars), a number or null'],
-    ['id an object', '{"id":{},"method":"status"}', null, 'INVALID_REQUEST', 'id must be a string (max 128 chars), a number or null'],
-    ['id of 129 chars', `{"id":"${'a'.repeat(129)}","method":"status"}`, null, 'INVALID_REQUEST', 'id must be a string (max 128 chars), a number or null'],
-    ['id 1e400', '{"id":1e400,"method":"status"}', null, 'INVALID_REQUEST', 'id must be a string (max 128 chars), a number or null'],
+    [
+      'id true',
+      '{"id":true,"method":"status"}',
+      null,
+      'INVALID_REQUEST',
+      'id must be a string (max 128 chars), a number or null',
+    ],
+    [
+      'id an object',
+      '{"id":{},"method":"status"}',
+      null,
+      'INVALID_REQUEST',
+      'id must be a string (max 128 chars), a number or null',
+    ],
+    [
+      'id of 129 chars',
+      `{"id":"${'a'.repeat(129)}","method":"status"}`,
+      null,
+      'INVALID_REQUEST',
+      'id must be a string (max 128 chars), a number or null',
+    ],
+    [
+      'id 1e400',
+      '{"id":1e400,"method":"status"}',
+      null,
+      'INVALID_REQUEST',
+      'id must be a string (max 128 chars), a number or null',
+    ],
     ['empty method', '{"id":7,"method":""}', 7, 'INVALID_REQUEST', 'method must be a non-empty string'],
     ['params an array', '{"id":"x","method":"status","params":[]}', 'x', 'INVALID_PARAMS', 'params must be an object'],
   ])('%s gets its error', (_name, line, id, code, message) => {
@@ -103,9 +127,24 @@ describe('dispatching a request', () => {
   it.each<[string, string, string | undefined, AutomationResponse]>([
     ['success', 'status', undefined, { id: 1, ok: true, result: { fine: true } }],
     ['no result gives null', 'showApp', undefined, { id: 1, ok: true, result: null }],
-    ['the token comes before the method lookup', 'nope', 'bad', { id: 1, ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } }],
-    ['an empty error message', 'listSources', undefined, { id: 1, ok: false, error: { code: 'INTERNAL_ERROR', message: 'Unexpected error' } }],
-    ['an automation error keeps its code', 'selectSource', undefined, { id: 1, ok: false, error: { code: 'NOT_FOUND', message: 'gone' } }],
+    [
+      'the token comes before the method lookup',
+      'nope',
+      'bad',
+      { id: 1, ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } },
+    ],
+    [
+      'an empty error message',
+      'listSources',
+      undefined,
+      { id: 1, ok: false, error: { code: 'INTERNAL_ERROR', message: 'Unexpected error' } },
+    ],
+    [
+      'an automation error keeps its code',
+      'selectSource',
+      undefined,
+      { id: 1, ok: false, error: { code: 'NOT_FOUND', message: 'gone' } },
+    ],
   ])('%s', async (_name, method, token, expected) => {
     expect(await run(method, token)).toEqual(expected);
   });
@@ -124,7 +163,13 @@ describe('dispatching a request', () => {
   });
 
   it('maps thrown non-errors to their text and writes compact lines', () => {
-    expect(automationFailFromError(3, 'boom')).toEqual({ id: 3, ok: false, error: { code: 'INTERNAL_ERROR', message: 'boom' } });
-    expect(encodeJsonLine({ id: null, ok: true, result: { a: [1, 2] } })).toBe('{"id":null,"ok":true,"result":{"a":[1,2]}}\n');
+    expect(automationFailFromError(3, 'boom')).toEqual({
+      id: 3,
+      ok: false,
+      error: { code: 'INTERNAL_ERROR', message: 'boom' },
+    });
+    expect(encodeJsonLine({ id: null, ok: true, result: { a: [1, 2] } })).toBe(
+      '{"id":null,"ok":true,"result":{"a":[1,2]}}\n',
+    );
   });
 });

@@ -67,9 +67,7 @@ export class AutomationError extends Error {
 /** Errors raised elsewhere with the automation name and a code count as automation errors. */
 export function isAutomationError(value: unknown): value is AutomationError {
   return (
-    value instanceof Error &&
-    value.name === 'AutomationError' &&
-    typeof (value as { code?: unknown }).code === 'string'
+    value instanceof Error && value.name === 'AutomationError' && typeof (value as { code?: unknown }).code === 'string'
   );
 }
 
@@ -77,7 +75,11 @@ export function automationOk(id: AutomationRequestId, result: unknown): Automati
   return { id, ok: true, result: result === undefined ? null : result };
 }
 
-export function automationFail(id: AutomationRequestId, code: AutomationErrorCode, message: string): AutomationResponse {
+export function automationFail(
+  id: AutomationRequestId,
+  code: AutomationErrorCode,
+  message: string,
+): AutomationResponse {
   return { id, ok: false, error: { code, message } };
 }
 
@@ -132,7 +134,9 @@ export function createRequestLineFramer(limit = AUTOMATION_MAX_LINE_BYTES): Requ
         if (lf < 0) break;
         const part = bytes.subarray(start, lf);
         if (heldBytes + part.length + 1 > limit) throw tooLarge(limit);
-        const line = Buffer.concat([...held, part]).toString('utf8').replace(/\r$/, '');
+        const line = Buffer.concat([...held, part])
+          .toString('utf8')
+          .replace(/\r$/, '');
         held = [];
         heldBytes = 0;
         if (line.trim()) lines.push(line);

@@ -89,7 +89,9 @@ export function createAutomationController(deps: AutomationControllerDeps): Auto
     if (!wanted && server) {
       const running = server;
       server = null;
-      await running.close().catch((error: unknown) => log.warn('[automation] Failed to stop automation server:', error));
+      await running
+        .close()
+        .catch((error: unknown) => log.warn('[automation] Failed to stop automation server:', error));
     }
   }
 

@@ -91,8 +91,20 @@ function client(endpoint: string) {
 
 describe('endpoint and names', () => {
   it.each([
-    ['a short data folder keeps the socket there', '/home/u/.config/Kestrava', 'linux', 'u', '/home/u/.config/Kestrava/automation.sock'],
-    ['a dev folder on Windows gets dev- in the pipe name', 'C:/Users/U/AppData/Roaming/Kestrava-DEV', 'win32', 'a b/c', '\\\\.\\pipe\\kestrava-automation-dev-a_b_c'],
+    [
+      'a short data folder keeps the socket there',
+      '/home/u/.config/Kestrava',
+      'linux',
+      'u',
+      '/home/u/.config/Kestrava/automation.sock',
+    ],
+    [
+      'a dev folder on Windows gets dev- in the pipe name',
+      'C:/Users/U/AppData/Roaming/Kestrava-DEV',
+      'win32',
+      'a b/c',
+      '\\\\.\\pipe\\kestrava-automation-dev-a_b_c',
+    ],
   ])('%s', (_name, folder, platform, user, expected) => {
     expect(resolveAutomationEndpoint(folder, platform as NodeJS.Platform, user)).toBe(expected);
   });
@@ -175,10 +187,12 @@ describe('automation server', () => {
   it('gives a 17th authenticated connection one BUSY line and the end, while the 16 go on', async () => {
     const { handle, info } = await start();
     const sixteen = Array.from({ length: 16 }, () => client(handle.endpoint));
-    await Promise.all(sixteen.map(async (c, i) => {
-      c.send(`{"id":${i},"token":"${info.token}","method":"status"}\n`);
-      await c.replies(1);
-    }));
+    await Promise.all(
+      sixteen.map(async (c, i) => {
+        c.send(`{"id":${i},"token":"${info.token}","method":"status"}\n`);
+        await c.replies(1);
+      }),
+    );
     const extra = client(handle.endpoint);
     extra.send(`{"id":17,"token":"${info.token}","method":"status"}\n`);
     await extra.closed();
@@ -238,7 +252,9 @@ describe('automation server', () => {
     const { handle, info } = await start({ handleRequest: () => Promise.reject(new Error('handler broke')) });
     const c = client(handle.endpoint);
     c.send(`{"id":5,"token":"${info.token}","method":"status"}\n`);
-    expect(await c.replies(1)).toEqual([{ id: 5, ok: false, error: { code: 'INTERNAL_ERROR', message: 'handler broke' } }]);
+    expect(await c.replies(1)).toEqual([
+      { id: 5, ok: false, error: { code: 'INTERNAL_ERROR', message: 'handler broke' } },
+    ]);
     c.socket.destroy();
   });
 
@@ -250,7 +266,12 @@ describe('automation server', () => {
 
     const { handle } = await start();
     await expect(
-      startAutomationServer({ userDataPath: dir, appVersion: '1', log: quiet, handleRequest: async () => automationOk(null, null) }),
+      startAutomationServer({
+        userDataPath: dir,
+        appVersion: '1',
+        log: quiet,
+        handleRequest: async () => automationOk(null, null),
+      }),
     ).rejects.toThrow(`Another Kestrava instance is already serving automation at ${socketPath}`);
     await handle.close();
 
@@ -282,5 +303,7 @@ describe('automation server', () => {
 
 async function startWithDispatch() {
   const { dispatchAutomationRequest } = await import('./protocol');
-  return start({ handleRequest: (request, token) => dispatchAutomationRequest(request, token, { status: () => 'ok' }) });
+  return start({
+    handleRequest: (request, token) => dispatchAutomationRequest(request, token, { status: () => 'ok' }),
+  });
 }

@@ -19,7 +19,12 @@ const savedPath = process.env.PATH;
 
 beforeEach(() => {
   env = makeLibraryEnv();
-  runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.0.0', paths: { userData: env.userData }, appPath: env.appFolder });
+  runtime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '1.0.0',
+    paths: { userData: env.userData },
+    appPath: env.appFolder,
+  });
   setRuntime(runtime);
   registerCaptionHandlers();
   window = runtime.windows.create({ width: 800, height: 600 });
@@ -33,16 +38,29 @@ afterEach(() => {
 });
 
 type Answer = Record<string, unknown> & { success: boolean };
-const invoke = (channel: string, ...args: unknown[]) => runtime.testing.invoke(window, channel, ...args) as Promise<Answer>;
-const choose = (...filePaths: string[]) => runtime.testing.dialogs.answer({ kind: 'open', answer: { canceled: filePaths.length === 0, filePaths } });
+const invoke = (channel: string, ...args: unknown[]) =>
+  runtime.testing.invoke(window, channel, ...args) as Promise<Answer>;
+const choose = (...filePaths: string[]) =>
+  runtime.testing.dialogs.answer({ kind: 'open', answer: { canceled: filePaths.length === 0, filePaths } });
 const lastDialog = () => runtime.testing.dialogs.calls.at(-1)?.options as OpenDialogOptions;
-const progressEvents = () => runtime.testing.events(window, 'whisper-small-model-download-progress').map((e) => e.payload);
+const progressEvents = () =>
+  runtime.testing.events(window, 'whisper-small-model-download-progress').map((e) => e.payload);
 
 describe('open-video-file-picker', () => {
   it.each([
     ['media', {}, 'clip.MP4', { success: true, kind: 'media', extension: 'mp4' }],
-    ['a former project as media without includeProjects', undefined, 'old.glimmerbox', { success: true, kind: 'media', extension: 'glimmerbox' }],
-    ['a former project opened as a project', { includeProjects: true }, 'old.glimmerbox', { success: false, message: 'Invalid project file format' }],
+    [
+      'a former project as media without includeProjects',
+      undefined,
+      'old.glimmerbox',
+      { success: true, kind: 'media', extension: 'glimmerbox' },
+    ],
+    [
+      'a former project opened as a project',
+      { includeProjects: true },
+      'old.glimmerbox',
+      { success: false, message: 'Invalid project file format' },
+    ],
   ])('answers %s', async (_name, options, fileName, expected) => {
     const file = writeFile(path.join(env.outside, fileName), '{}');
     state.setCurrentProjectPath('/somewhere/open.kestrava');
@@ -58,12 +76,18 @@ describe('open-video-file-picker', () => {
 
   it('opens in the recordings folder with the filters of its mode', async () => {
     choose();
-    expect(await invoke('open-video-file-picker', { includeProjects: true })).toEqual({ success: false, canceled: true });
+    expect(await invoke('open-video-file-picker', { includeProjects: true })).toEqual({
+      success: false,
+      canceled: true,
+    });
     expect(lastDialog()).toMatchObject({
       title: 'Import Media or Kestrava Project',
       defaultPath: path.join(env.userData, 'recordings'),
       filters: [
-        { name: 'Media or Kestrava Projects', extensions: ['webm', 'mp4', 'mov', 'avi', 'mkv', 'kestrava', 'glimmerbox'] },
+        {
+          name: 'Media or Kestrava Projects',
+          extensions: ['webm', 'mp4', 'mov', 'avi', 'mkv', 'kestrava', 'glimmerbox'],
+        },
         { name: 'Video Files', extensions: ['webm', 'mp4', 'mov', 'avi', 'mkv'] },
         { name: 'Kestrava Projects', extensions: ['kestrava', 'glimmerbox'] },
         { name: 'All Files', extensions: ['*'] },
@@ -74,7 +98,11 @@ describe('open-video-file-picker', () => {
 
 describe('file pickers', () => {
   it.each([
-    ['open-audio-file-picker', 'Select Audio File', { name: 'Audio Files', extensions: ['mp3', 'wav', 'aac', 'm4a', 'flac', 'ogg'] }],
+    [
+      'open-audio-file-picker',
+      'Select Audio File',
+      { name: 'Audio Files', extensions: ['mp3', 'wav', 'aac', 'm4a', 'flac', 'ogg'] },
+    ],
     ['open-whisper-executable-picker', 'Select Whisper Executable', { name: 'Executables', extensions: ['*'] }],
     ['open-whisper-model-picker', 'Select Whisper Model', { name: 'Whisper Models', extensions: ['bin'] }],
   ])('%s answers the approved path, or a cancel', async (channel, title, filter) => {
@@ -94,15 +122,25 @@ describe('small model channels', () => {
   it('answers a present model with one downloaded event and leaves the file alone', async () => {
     const model = writeModel();
     expect(await invoke('get-whisper-small-model-status')).toEqual({ success: true, exists: true, path: model });
-    expect(await invoke('download-whisper-small-model')).toEqual({ success: true, path: model, alreadyDownloaded: true });
+    expect(await invoke('download-whisper-small-model')).toEqual({
+      success: true,
+      path: model,
+      alreadyDownloaded: true,
+    });
     expect(progressEvents()).toEqual([{ status: 'downloaded', progress: 100, path: model }]);
     expect(fs.readFileSync(model, 'utf8')).toBe('model bytes');
   });
 
   it('answers a failed download with its error text', async () => {
     setAppSettingValue('whisperModelUrl', 'http://127.0.0.1:9/ggml-small.bin');
-    expect(await invoke('download-whisper-small-model')).toEqual({ success: false, error: 'Error: Whisper model downloads must use HTTPS, not http.' });
-    expect(progressEvents().at(-1)).toMatchObject({ status: 'error', error: 'Error: Whisper model downloads must use HTTPS, not http.' });
+    expect(await invoke('download-whisper-small-model')).toEqual({
+      success: false,
+      error: 'Error: Whisper model downloads must use HTTPS, not http.',
+    });
+    expect(progressEvents().at(-1)).toMatchObject({
+      status: 'error',
+      error: 'Error: Whisper model downloads must use HTTPS, not http.',
+    });
   });
 
   it('deletes the model, and deleting again succeeds too', async () => {
@@ -128,17 +166,31 @@ describe('small model channels', () => {
 describe('generate-auto-captions', () => {
   it('answers the cues and the message of the run', async () => {
     const video = makeRecordingVideo(path.join(env.outside, 'recording-1.mp4'), true);
-    const model = writeFakeModel(path.join(env.outside, 'model.bin'), [{ srt: '1\n00:00:00,200 --> 00:00:01,800\nHello there\n' }]);
+    const model = writeFakeModel(path.join(env.outside, 'model.bin'), [
+      { srt: '1\n00:00:00,200 --> 00:00:01,800\nHello there\n' },
+    ]);
     // Only a runtime chosen in the picker is run for a page.
     choose(FAKE_WHISPER);
     expect(await invoke('open-whisper-executable-picker')).toEqual({ success: true, path: FAKE_WHISPER });
-    const answer = await invoke('generate-auto-captions', { videoPath: `file://${video}`, whisperExecutablePath: FAKE_WHISPER, whisperModelPath: model });
-    expect(answer).toEqual({ success: true, cues: [{ id: 'caption-1', startMs: 120, endMs: 1880, text: 'Hello there' }], message: 'Generated 1 caption cues.' });
+    const answer = await invoke('generate-auto-captions', {
+      videoPath: `file://${video}`,
+      whisperExecutablePath: FAKE_WHISPER,
+      whisperModelPath: model,
+    });
+    expect(answer).toEqual({
+      success: true,
+      cues: [{ id: 'caption-1', startMs: 120, endMs: 1880, text: 'Hello there' }],
+      message: 'Generated 1 caption cues.',
+    });
   });
 
   it.each([
     ['no request', undefined, 'Missing source video path.'],
-    ['no runtime', { videoPath: '/x/recording-1.mp4', whisperModelPath: '/x/model.bin' }, expect.stringContaining('No Whisper runtime was found for linux/')],
+    [
+      'no runtime',
+      { videoPath: '/x/recording-1.mp4', whisperModelPath: '/x/model.bin' },
+      expect.stringContaining('No Whisper runtime was found for linux/'),
+    ],
   ])('answers %s as a failure with its message', async (_name, request, message) => {
     process.env.PATH = path.join(env.base, 'empty-bin');
     const answer = await invoke('generate-auto-captions', request);

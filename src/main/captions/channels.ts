@@ -16,7 +16,13 @@ import {
   sendModelDownloadProgress,
   whisperSmallModelPath,
 } from './modelManager';
-import { approveWhisperRuntimePath, captionResultMessage, generateCaptionsForRecording, type AutoCaptionRequest, type AutoCaptionResult } from './transcription';
+import {
+  approveWhisperRuntimePath,
+  captionResultMessage,
+  generateCaptionsForRecording,
+  type AutoCaptionRequest,
+  type AutoCaptionResult,
+} from './transcription';
 
 // The "captions and media pickers" request-channel group: media, runtime and
 // model pickers, the small model's status, download and deletion, and caption
@@ -31,8 +37,18 @@ function allFiles(): FileFilter {
   return { name: translateMain('fileDialogs.allFiles'), extensions: ['*'] };
 }
 
-async function pickOne(event: IpcEvent, title: string, filters: FileFilter[], defaultPath?: string): Promise<string | null> {
-  const answer = await getRuntime().dialog.showOpenDialog(event.window, { title, filters, defaultPath, properties: ['openFile'] });
+async function pickOne(
+  event: IpcEvent,
+  title: string,
+  filters: FileFilter[],
+  defaultPath?: string,
+): Promise<string | null> {
+  const answer = await getRuntime().dialog.showOpenDialog(event.window, {
+    title,
+    filters,
+    defaultPath,
+    properties: ['openFile'],
+  });
   return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0];
 }
 
@@ -41,11 +57,18 @@ function extensionOf(filePath: string): string {
 }
 
 async function openVideoFilePicker(event: IpcEvent, options: unknown) {
-  const includeProjects = !!(options && typeof options === 'object' && (options as { includeProjects?: unknown }).includeProjects);
+  const includeProjects = !!(
+    options &&
+    typeof options === 'object' &&
+    (options as { includeProjects?: unknown }).includeProjects
+  );
   try {
     const filters: FileFilter[] = includeProjects
       ? [
-          { name: translateMain('fileDialogs.mediaOrProjects'), extensions: [...VIDEO_FILE_EXTENSIONS, ...PROJECT_FILE_EXTENSIONS] },
+          {
+            name: translateMain('fileDialogs.mediaOrProjects'),
+            extensions: [...VIDEO_FILE_EXTENSIONS, ...PROJECT_FILE_EXTENSIONS],
+          },
           { name: translateMain('fileDialogs.videoFiles'), extensions: VIDEO_FILE_EXTENSIONS },
           { name: translateMain('fileDialogs.kestravaProjects'), extensions: PROJECT_FILE_EXTENSIONS },
           allFiles(),
@@ -83,7 +106,12 @@ async function openAudioFilePicker(event: IpcEvent) {
   }
 }
 
-function pathPicker(titleKey: string, filter: () => FileFilter, logLine: string, onChosen: (chosen: string) => void = () => undefined) {
+function pathPicker(
+  titleKey: string,
+  filter: () => FileFilter,
+  logLine: string,
+  onChosen: (chosen: string) => void = () => undefined,
+) {
   return async (event: IpcEvent) => {
     try {
       const chosen = await pickOne(event, translateMain(titleKey), [filter(), allFiles()]);
@@ -100,7 +128,10 @@ function pathPicker(titleKey: string, filter: () => FileFilter, logLine: string,
 
 const openWhisperExecutablePicker = pathPicker(
   'fileDialogs.selectWhisperExecutable',
-  () => ({ name: translateMain('fileDialogs.executables'), extensions: getRuntime().platform === 'win32' ? ['exe', 'cmd', 'bat'] : ['*'] }),
+  () => ({
+    name: translateMain('fileDialogs.executables'),
+    extensions: getRuntime().platform === 'win32' ? ['exe', 'cmd', 'bat'] : ['*'],
+  }),
   'Failed to open Whisper executable picker:',
   approveWhisperRuntimePath,
 );
@@ -162,7 +193,11 @@ async function generateAutoCaptions(_event: IpcEvent, request: unknown): Promise
     return { success: true, cues: run.cues, message: captionResultMessage(run) };
   } catch (error) {
     console.error('Failed to generate auto captions:', error);
-    return { success: false, error: errorText(error), message: errorMessage(error) || 'Failed to generate auto captions' };
+    return {
+      success: false,
+      error: errorText(error),
+      message: errorMessage(error) || 'Failed to generate auto captions',
+    };
   }
 }
 

@@ -48,7 +48,27 @@ function sendBody(res: import('node:http').ServerResponse, withLength: boolean, 
 
 beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kestrava-cert-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
   const key = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8');
   fs.rmSync(dir, { recursive: true, force: true });
@@ -59,7 +79,10 @@ beforeAll(async () => {
     if (url === '/model') sendBody(res, true);
     else if (url === '/chunked') sendBody(res, false);
     else if (url === '/truncated') sendBody(res, true, BODY.length / 2);
-    else if (redirect) res.writeHead(302, { location: Number(redirect[1]) === 0 ? '/model' : `/redirect/${Number(redirect[1]) - 1}` }).end();
+    else if (redirect)
+      res
+        .writeHead(302, { location: Number(redirect[1]) === 0 ? '/model' : `/redirect/${Number(redirect[1]) - 1}` })
+        .end();
     else if (url === '/to-http') res.writeHead(301, { location: `http://127.0.0.1:1/model` }).end();
     else if (url === '/stall') {
       res.writeHead(200, { 'content-length': String(BODY.length) });
@@ -115,8 +138,10 @@ function useSource(route: string, checksum: string | null = `sha256:${SHA256}`):
   if (checksum !== null) setAppSettingValue('whisperModelChecksum', checksum);
 }
 
-const download = (page: FakePage, inactivityTimeoutMs?: number) => downloadWhisperModel(page, { ca: cert, inactivityTimeoutMs });
-const leftovers = () => fs.readdirSync(path.dirname(whisperSmallModelPath())).filter((name) => name.endsWith('.download'));
+const download = (page: FakePage, inactivityTimeoutMs?: number) =>
+  downloadWhisperModel(page, { ca: cert, inactivityTimeoutMs });
+const leftovers = () =>
+  fs.readdirSync(path.dirname(whisperSmallModelPath())).filter((name) => name.endsWith('.download'));
 
 describe('downloadWhisperModel', () => {
   it('downloads into the whisper folder with whole-percent progress and a checked digest', async () => {
@@ -168,7 +193,12 @@ describe('downloadWhisperModel', () => {
     await expect(download(page)).rejects.toThrow(message);
     expect(leftovers()).toEqual([]);
     expect(fs.readFileSync(whisperSmallModelPath(), 'utf8')).toBe('earlier model');
-    expect(page.events.at(-1)).toMatchObject({ status: 'error', progress: 0, path: null, error: expect.stringMatching(/^Error: /) });
+    expect(page.events.at(-1)).toMatchObject({
+      status: 'error',
+      progress: 0,
+      path: null,
+      error: expect.stringMatching(/^Error: /),
+    });
   });
 
   it('times out a server that stops sending', async () => {
@@ -204,9 +234,24 @@ describe('downloadWhisperModel', () => {
 
 describe('model source settings', () => {
   it.each([
-    ['no settings', null, null, { url: DEFAULT_WHISPER_MODEL_URL, checksum: { algorithm: 'sha1', hex: expect.stringMatching(/^[0-9a-f]{40}$/) } }],
-    ['another address without a digest', 'https://mirror.example/small.bin', null, { url: 'https://mirror.example/small.bin', checksum: null }],
-    ['another address with a digest', 'https://mirror.example/small.bin', 'SHA256:ABCD', { url: 'https://mirror.example/small.bin', checksum: { algorithm: 'sha256', hex: 'abcd' } }],
+    [
+      'no settings',
+      null,
+      null,
+      { url: DEFAULT_WHISPER_MODEL_URL, checksum: { algorithm: 'sha1', hex: expect.stringMatching(/^[0-9a-f]{40}$/) } },
+    ],
+    [
+      'another address without a digest',
+      'https://mirror.example/small.bin',
+      null,
+      { url: 'https://mirror.example/small.bin', checksum: null },
+    ],
+    [
+      'another address with a digest',
+      'https://mirror.example/small.bin',
+      'SHA256:ABCD',
+      { url: 'https://mirror.example/small.bin', checksum: { algorithm: 'sha256', hex: 'abcd' } },
+    ],
   ])('%s', (_name, url, checksum, expected) => {
     if (url !== null) setAppSettingValue('whisperModelUrl', url);
     if (checksum !== null) setAppSettingValue('whisperModelChecksum', checksum);
@@ -215,7 +260,9 @@ describe('model source settings', () => {
 
   it('refuses a digest setting it cannot check', () => {
     setAppSettingValue('whisperModelChecksum', 'crc32:1234');
-    expect(() => whisperModelSource()).toThrow('The Whisper model checksum setting "crc32:1234" is not of the form sha256:<hex digits>.');
+    expect(() => whisperModelSource()).toThrow(
+      'The Whisper model checksum setting "crc32:1234" is not of the form sha256:<hex digits>.',
+    );
   });
 });
 

@@ -54,9 +54,12 @@ export function parseModelChecksum(value: unknown): ModelChecksum | null {
 /** The address and expected digest, from settings; the default digest applies only to the default address. */
 export function whisperModelSource(): { url: string; checksum: ModelChecksum | null } {
   const configured = getAppSettingValue('whisperModelUrl');
-  const url = typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : DEFAULT_WHISPER_MODEL_URL;
+  const url =
+    typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : DEFAULT_WHISPER_MODEL_URL;
   const checksumSetting = getAppSettingValue('whisperModelChecksum');
-  const checksum = parseModelChecksum(checksumSetting ?? (url === DEFAULT_WHISPER_MODEL_URL ? DEFAULT_WHISPER_MODEL_CHECKSUM : null));
+  const checksum = parseModelChecksum(
+    checksumSetting ?? (url === DEFAULT_WHISPER_MODEL_URL ? DEFAULT_WHISPER_MODEL_CHECKSUM : null),
+  );
   return { url, checksum };
 }
 
@@ -97,7 +100,9 @@ function requestOnce(url: URL, options: DownloadOptions, stop: StopReason): Prom
       stop.error = new Error('Whisper model download timed out.');
       request.destroy(stop.error);
     });
-    request.on('error', (error) => reject(options.signal?.aborted ? new DownloadCanceledError() : (stop.error ?? error)));
+    request.on('error', (error) =>
+      reject(options.signal?.aborted ? new DownloadCanceledError() : (stop.error ?? error)),
+    );
   });
 }
 
@@ -183,16 +188,13 @@ function writeBody(
       }
       file.end();
       file.once('close', () => {
-        void syncFile(destination).then(
-          () => {
-            if (settled) return;
-            settled = true;
-            options.signal?.removeEventListener('abort', onAbort);
-            onProgress(100);
-            resolve({ bytes: received, digest: hash ? hash.digest('hex') : null });
-          },
-          fail,
-        );
+        void syncFile(destination).then(() => {
+          if (settled) return;
+          settled = true;
+          options.signal?.removeEventListener('abort', onAbort);
+          onProgress(100);
+          resolve({ bytes: received, digest: hash ? hash.digest('hex') : null });
+        }, fail);
       });
     });
   });
@@ -232,7 +234,10 @@ function notify(pages: Iterable<WebContentsHandle>, progress: WhisperModelDownlo
  * Downloads the small model for the asking page. A second request while one
  * runs joins it instead of writing the same partial file twice.
  */
-export function downloadWhisperModel(page: WebContentsHandle | null, options: Omit<DownloadOptions, 'signal'> = {}): Promise<string> {
+export function downloadWhisperModel(
+  page: WebContentsHandle | null,
+  options: Omit<DownloadOptions, 'signal'> = {},
+): Promise<string> {
   if (running) {
     if (page) watchPage(running, page);
     return running.promise;
@@ -259,7 +264,9 @@ export function downloadWhisperModel(page: WebContentsHandle | null, options: Om
         { ...options, signal: controller.signal, digestAlgorithm: checksum?.algorithm },
       );
       if (checksum && result.digest !== checksum.hex) {
-        throw new Error(`The downloaded Whisper model failed its ${checksum.algorithm} check (expected ${checksum.hex}, got ${result.digest}).`);
+        throw new Error(
+          `The downloaded Whisper model failed its ${checksum.algorithm} check (expected ${checksum.hex}, got ${result.digest}).`,
+        );
       }
       if (controller.signal.aborted) throw new DownloadCanceledError();
       await fs.promises.rename(partial, modelPath);

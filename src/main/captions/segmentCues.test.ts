@@ -12,8 +12,19 @@ import {
   uncoveredRanges,
 } from './segmentCues';
 
-const w = (text: string, startMs: number, endMs: number, leadingSpace = true): CaptionWord => ({ text, startMs, endMs, ...(leadingSpace ? { leadingSpace } : {}) });
-const cue = (id: string, startMs: number, endMs: number, text: string, words?: CaptionWord[]): CaptionCue => ({ id, startMs, endMs, text, ...(words ? { words } : {}) });
+const w = (text: string, startMs: number, endMs: number, leadingSpace = true): CaptionWord => ({
+  text,
+  startMs,
+  endMs,
+  ...(leadingSpace ? { leadingSpace } : {}),
+});
+const cue = (id: string, startMs: number, endMs: number, text: string, words?: CaptionWord[]): CaptionCue => ({
+  id,
+  startMs,
+  endMs,
+  text,
+  ...(words ? { words } : {}),
+});
 /** One runtime cue holding the words, each 500 ms with 100 ms between them unless given. */
 const spoken = (...texts: string[]): CaptionCue => {
   const words = texts.map((text, i) => w(text, i * 600, i * 600 + 500, i > 0));
@@ -25,12 +36,46 @@ const LIMITS = { minCaptionMs: 800, mergeGapMs: 400, maxMergedMs: 2500, maxMerge
 describe('range helpers', () => {
   it.each([
     ['no ranges', 0, 100, [], [[0, 100]]],
-    ['a range in the middle', 0, 100, [[20, 40]], [[0, 20], [40, 100]]],
-    ['ranges past both edges', 10, 90, [[0, 20], [80, 200]], [[20, 80]]],
-    ['overlapping ranges', 0, 100, [[10, 50], [30, 60]], [[0, 10], [60, 100]]],
+    [
+      'a range in the middle',
+      0,
+      100,
+      [[20, 40]],
+      [
+        [0, 20],
+        [40, 100],
+      ],
+    ],
+    [
+      'ranges past both edges',
+      10,
+      90,
+      [
+        [0, 20],
+        [80, 200],
+      ],
+      [[20, 80]],
+    ],
+    [
+      'overlapping ranges',
+      0,
+      100,
+      [
+        [10, 50],
+        [30, 60],
+      ],
+      [
+        [0, 10],
+        [60, 100],
+      ],
+    ],
     ['a range covering all', 0, 100, [[0, 100]], []],
   ])('uncoveredRanges with %s', (_name, start, end, ranges, expected) => {
-    const out = uncoveredRanges(start, end, ranges.map(([s, e]) => ({ startMs: s, endMs: e })));
+    const out = uncoveredRanges(
+      start,
+      end,
+      ranges.map(([s, e]) => ({ startMs: s, endMs: e })),
+    );
     expect(out.map((r) => [r.startMs, r.endMs])).toEqual(expected);
   });
 
@@ -40,17 +85,59 @@ describe('range helpers', () => {
     [75, 0],
     [1000, 2],
   ])('nearestRangeIndex at %i is %i (first wins ties)', (time, expected) => {
-    const ranges = [{ startMs: 0, endMs: 50 }, { startMs: 100, endMs: 200 }, { startMs: 300, endMs: 400 }];
+    const ranges = [
+      { startMs: 0, endMs: 50 },
+      { startMs: 100, endMs: 200 },
+      { startMs: 300, endMs: 400 },
+    ];
     expect(nearestRangeIndex(ranges, time)).toBe(expected);
   });
 
   it.each([
-    ['by duration, half rounded up', 'a b c d e f', [[0, 1000], [2500, 4000]], ['a b', 'c d e f']],
-    ['a last range taking what is left', 'a b c', [[0, 10], [10, 20], [20, 30]], ['a', 'b', 'c']],
-    ['zero-length ranges', 'a b', [[5, 5], [6, 6]], ['', 'a b']],
-    ['no words', '   ', [[0, 10], [10, 20]], ['', '']],
+    [
+      'by duration, half rounded up',
+      'a b c d e f',
+      [
+        [0, 1000],
+        [2500, 4000],
+      ],
+      ['a b', 'c d e f'],
+    ],
+    [
+      'a last range taking what is left',
+      'a b c',
+      [
+        [0, 10],
+        [10, 20],
+        [20, 30],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'zero-length ranges',
+      'a b',
+      [
+        [5, 5],
+        [6, 6],
+      ],
+      ['', 'a b'],
+    ],
+    [
+      'no words',
+      '   ',
+      [
+        [0, 10],
+        [10, 20],
+      ],
+      ['', ''],
+    ],
   ])('splitTextByDurations %s', (_name, text, ranges, expected) => {
-    expect(splitTextByDurations(text, ranges.map(([s, e]) => ({ startMs: s, endMs: e })))).toEqual(expected);
+    expect(
+      splitTextByDurations(
+        text,
+        ranges.map(([s, e]) => ({ startMs: s, endMs: e })),
+      ),
+    ).toEqual(expected);
   });
 });
 
@@ -83,7 +170,13 @@ describe('phrase builder', () => {
   });
 
   it.each([
-    [700, [[0, 380, 'one'], [920, 1380, 'two']]],
+    [
+      700,
+      [
+        [0, 380, 'one'],
+        [920, 1380, 'two'],
+      ],
+    ],
     [699, [[0, 1379, 'one two']]],
   ])('a gap of %i ms between words', (gap, expected) => {
     const source = cue('caption-1', 0, 600 + gap, 'one two', [w('one', 0, 300, false), w('two', 300 + gap, 600 + gap)]);
@@ -114,12 +207,18 @@ describe('phrase builder', () => {
       cue('caption-2', 600, 1100, 'b.', [w('b.', 600, 1100, false)]),
       cue('caption-1', 0, 500, 'a', [w('a', 0, 500, false)]),
     ]);
-    expect(out).toEqual([{ id: 'caption-1', startMs: 0, endMs: 1180, text: 'a b.', words: [w('a', 0, 500, false), w('b.', 600, 1100)] }]);
+    expect(out).toEqual([
+      { id: 'caption-1', startMs: 0, endMs: 1180, text: 'a b.', words: [w('a', 0, 500, false), w('b.', 600, 1100)] },
+    ]);
   });
 });
 
 describe('wordless path', () => {
-  const cues = [cue('caption-1', 0, 1000, 'hello there'), cue('caption-2', 3000, 4000, 'inside silence'), cue('caption-3', 6000, 7000, 'after')];
+  const cues = [
+    cue('caption-1', 0, 1000, 'hello there'),
+    cue('caption-2', 3000, 4000, 'inside silence'),
+    cue('caption-3', 6000, 7000, 'after'),
+  ];
 
   it('removes a cue lying inside a long inner silence and cuts the span there', () => {
     expect(segmentCaptionCues(cues, [{ startMs: 2500, endMs: 4500 }])).toEqual([
@@ -129,17 +228,30 @@ describe('wordless path', () => {
   });
 
   it('does not cut at a short inner silence', () => {
-    expect(segmentCaptionCues(cues, [{ startMs: 2500, endMs: 3700 }])).toEqual([cue('caption-1', 0, 7080, 'hello there inside silence after')]);
+    expect(segmentCaptionCues(cues, [{ startMs: 2500, endMs: 3700 }])).toEqual([
+      cue('caption-1', 0, 7080, 'hello there inside silence after'),
+    ]);
   });
 
   it('cuts a leading silence of any length and drops speech shorter than 150 ms', () => {
-    const out = segmentCaptionCues([cue('caption-1', 0, 2000, 'late start')], [{ startMs: 0, endMs: 600 }, { startMs: 700, endMs: 2100 }]);
+    const out = segmentCaptionCues(
+      [cue('caption-1', 0, 2000, 'late start')],
+      [
+        { startMs: 0, endMs: 600 },
+        { startMs: 700, endMs: 2100 },
+      ],
+    );
     expect(out).toEqual([]);
-    expect(segmentCaptionCues([cue('caption-1', 0, 2000, 'late start')], [{ startMs: 0, endMs: 600 }])).toEqual([cue('caption-1', 520, 2080, 'late start')]);
+    expect(segmentCaptionCues([cue('caption-1', 0, 2000, 'late start')], [{ startMs: 0, endMs: 600 }])).toEqual([
+      cue('caption-1', 520, 2080, 'late start'),
+    ]);
   });
 
   it('shares the words of a cue spanning two speech regions by its overlaps', () => {
-    const out = segmentCaptionCues([cue('caption-1', 0, 4000, 'one two three four five six')], [{ startMs: 1000, endMs: 2500 }]);
+    const out = segmentCaptionCues(
+      [cue('caption-1', 0, 4000, 'one two three four five six')],
+      [{ startMs: 1000, endMs: 2500 }],
+    );
     expect(out).toEqual([cue('caption-1', 0, 1080, 'one two'), cue('caption-2', 2420, 4080, 'three four five six')]);
   });
 
@@ -154,7 +266,10 @@ describe('wordless path', () => {
 
 describe('mixed input', () => {
   it('segments each cue alone, then trims each end to the next start but not inside its words', () => {
-    const out = segmentCaptionCues([cue('caption-1', 0, 1000, 'a b', [w('a', 0, 400, false), w('b', 500, 1000)]), cue('caption-2', 900, 2000, 'c d')]);
+    const out = segmentCaptionCues([
+      cue('caption-1', 0, 1000, 'a b', [w('a', 0, 400, false), w('b', 500, 1000)]),
+      cue('caption-2', 900, 2000, 'c d'),
+    ]);
     expect(out.map((c) => [c.id, c.startMs, c.endMs, c.text])).toEqual([
       ['caption-1', 0, 1000, 'a b'],
       ['caption-2', 820, 2080, 'c d'],
@@ -165,22 +280,53 @@ describe('mixed input', () => {
 describe('mergeShortCues', () => {
   it.each([
     ['300 ms apart merge', [cue('a', 0, 500, 'one'), cue('b', 800, 1300, 'two')], [['a', 0, 1300, 'one two']]],
-    ['500 ms apart stay', [cue('a', 0, 500, 'one'), cue('b', 1000, 1500, 'two')], [['a', 0, 500, 'one'], ['b', 1000, 1500, 'two']]],
+    [
+      '500 ms apart stay',
+      [cue('a', 0, 500, 'one'), cue('b', 1000, 1500, 'two')],
+      [
+        ['a', 0, 500, 'one'],
+        ['b', 1000, 1500, 'two'],
+      ],
+    ],
     [
       'a third after a merged 1,300 ms cue stays',
       [cue('a', 0, 500, 'one'), cue('b', 800, 1300, 'two'), cue('c', 1400, 1800, 'three')],
-      [['a', 0, 1300, 'one two'], ['c', 1400, 1800, 'three']],
+      [
+        ['a', 0, 1300, 'one two'],
+        ['c', 1400, 1800, 'three'],
+      ],
     ],
-    ['too many characters stay', [cue('a', 0, 500, 'x'.repeat(40)), cue('b', 600, 1000, 'y'.repeat(40))], [['a', 0, 500, 'x'.repeat(40)], ['b', 600, 1000, 'y'.repeat(40)]]],
+    [
+      'too many characters stay',
+      [cue('a', 0, 500, 'x'.repeat(40)), cue('b', 600, 1000, 'y'.repeat(40))],
+      [
+        ['a', 0, 500, 'x'.repeat(40)],
+        ['b', 600, 1000, 'y'.repeat(40)],
+      ],
+    ],
     ['overlapping cues merge', [cue('a', 0, 500, 'one'), cue('b', 400, 900, 'two')], [['a', 0, 900, 'one two']]],
   ])('%s', (_name, cues, expected) => {
     expect(mergeShortCues(cues, LIMITS).map((c) => [c.id, c.startMs, c.endMs, c.text])).toEqual(expected);
   });
 
   it('joins word lists, spacing the second and never the first', () => {
-    const joined = joinTwoCues(cue('a', 0, 500, 'one', [w('one', 0, 500)]), cue('b', 600, 900, 'two', [w('two', 600, 900, false)]));
-    expect(joined).toEqual({ id: 'a', startMs: 0, endMs: 900, text: 'one two', words: [w('one', 0, 500, false), w('two', 600, 900)] });
-    expect(joinTwoCues(cue('a', 0, 500, 'one', [w('one', 0, 500)]), cue('b', 600, 900, 'two'))).toEqual({ id: 'a', startMs: 0, endMs: 900, text: 'one two' });
+    const joined = joinTwoCues(
+      cue('a', 0, 500, 'one', [w('one', 0, 500)]),
+      cue('b', 600, 900, 'two', [w('two', 600, 900, false)]),
+    );
+    expect(joined).toEqual({
+      id: 'a',
+      startMs: 0,
+      endMs: 900,
+      text: 'one two',
+      words: [w('one', 0, 500, false), w('two', 600, 900)],
+    });
+    expect(joinTwoCues(cue('a', 0, 500, 'one', [w('one', 0, 500)]), cue('b', 600, 900, 'two'))).toEqual({
+      id: 'a',
+      startMs: 0,
+      endMs: 900,
+      text: 'one two',
+    });
   });
 });
 
@@ -205,7 +351,12 @@ describe('mergeMicAndSystemCues', () => {
       cue('caption-3', 8000, 9000, '(laughs) [applause]'),
     ];
     const other = [
-      cue('caption-1', 0, 2400, 'one two three four', [w('one', 0, 500, false), w('two', 1400, 1550), w('three', 1520, 1590), w('four', 2100, 2400)]),
+      cue('caption-1', 0, 2400, 'one two three four', [
+        w('one', 0, 500, false),
+        w('two', 1400, 1550),
+        w('three', 1520, 1590),
+        w('four', 2100, 2400),
+      ]),
       cue('caption-2', 5500, 7000, 'song'),
       cue('caption-3', 1800, 3000, 'overlap'),
     ];

@@ -1,5 +1,10 @@
 import type { CaptionCue, CaptionWord } from '../../shared/editorState';
-import { joinCaptionWords, parseSilenceDetect, splitCueTextAtSentenceEnds, type SilenceRange } from '../export/captions/captionServices';
+import {
+  joinCaptionWords,
+  parseSilenceDetect,
+  splitCueTextAtSentenceEnds,
+  type SilenceRange,
+} from '../export/captions/captionServices';
 import {
   allCuesHaveWords,
   CAPTION_PHRASE_DEFAULTS,
@@ -46,7 +51,10 @@ export interface CaptionSegmenterOptions {
   minSpeechMs?: number;
 }
 
-export const CAPTION_SEGMENTER_DEFAULTS: Required<CaptionSegmenterOptions> = { ...CAPTION_PHRASE_DEFAULTS, minSpeechMs: 150 };
+export const CAPTION_SEGMENTER_DEFAULTS: Required<CaptionSegmenterOptions> = {
+  ...CAPTION_PHRASE_DEFAULTS,
+  minSpeechMs: 150,
+};
 
 export interface MergeLimits {
   minCaptionMs: number;
@@ -104,7 +112,10 @@ export function splitTextByDurations(text: string, ranges: readonly Range[]): st
   let next = 0;
   return ranges.map((range, index) => {
     const left = words.length - next;
-    const take = index === ranges.length - 1 ? left : Math.min(left, Math.floor((words.length * (range.endMs - range.startMs)) / total + 0.5));
+    const take =
+      index === ranges.length - 1
+        ? left
+        : Math.min(left, Math.floor((words.length * (range.endMs - range.startMs)) / total + 0.5));
     const share = words.slice(next, next + take).join(' ');
     next += take;
     return share;
@@ -169,7 +180,11 @@ function mergeLimits(options: Required<CaptionSegmenterOptions>): MergeLimits {
   return { minCaptionMs, mergeGapMs, maxMergedMs, maxMergedChars };
 }
 
-function buildPhrases(cues: readonly CaptionCue[], silences: readonly SilenceRange[], options: Required<CaptionSegmenterOptions>): CaptionCue[] {
+function buildPhrases(
+  cues: readonly CaptionCue[],
+  silences: readonly SilenceRange[],
+  options: Required<CaptionSegmenterOptions>,
+): CaptionCue[] {
   const words = dropWordsInSilences(flattenCueWords(sortByTime(cues)), silences, options.splitSilenceMs);
   if (words.length === 0) return [];
   const phrases: CaptionWord[][] = [];
@@ -196,7 +211,13 @@ function buildPhrases(cues: readonly CaptionCue[], silences: readonly SilenceRan
     const phraseWords = dropLeadingSpace(group);
     const text = joinCaptionWords(phraseWords);
     if (text.trim() === '') continue;
-    built.push({ id: '', startMs: phraseWords[0].startMs, endMs: phraseWords[phraseWords.length - 1].endMs, text, words: phraseWords });
+    built.push({
+      id: '',
+      startMs: phraseWords[0].startMs,
+      endMs: phraseWords[phraseWords.length - 1].endMs,
+      text,
+      words: phraseWords,
+    });
   }
   if (built.length === 0) return [];
   const merged = mergeShortCues(sortByTime(built), mergeLimits(options));
@@ -204,7 +225,11 @@ function buildPhrases(cues: readonly CaptionCue[], silences: readonly SilenceRan
   return renumberCaptionIds(merged);
 }
 
-function segmentWordless(cues: readonly CaptionCue[], silences: readonly SilenceRange[], options: Required<CaptionSegmenterOptions>): CaptionCue[] {
+function segmentWordless(
+  cues: readonly CaptionCue[],
+  silences: readonly SilenceRange[],
+  options: Required<CaptionSegmenterOptions>,
+): CaptionCue[] {
   const sorted = sortByTime(cues);
   const spanStart = sorted[0].startMs;
   const spanEnd = Math.max(...sorted.map((cue) => cue.endMs));
@@ -214,7 +239,9 @@ function segmentWordless(cues: readonly CaptionCue[], silences: readonly Silence
       .filter(
         (silence) =>
           silence.endMs > silence.startMs &&
-          (silence.endMs - silence.startMs >= options.splitSilenceMs || silence.startMs === spanStart || silence.endMs === spanEnd),
+          (silence.endMs - silence.startMs >= options.splitSilenceMs ||
+            silence.startMs === spanStart ||
+            silence.endMs === spanEnd),
       ),
   );
   const regions = uncoveredRanges(spanStart, spanEnd, cuts)
@@ -227,7 +254,10 @@ function segmentWordless(cues: readonly CaptionCue[], silences: readonly Silence
     if (hits.length === 1) {
       hits[0].text = joinCaptionText(hits[0].text, cue.text);
     } else if (hits.length > 1) {
-      const overlaps = hits.map((region) => ({ startMs: Math.max(cue.startMs, region.startMs), endMs: Math.min(cue.endMs, region.endMs) }));
+      const overlaps = hits.map((region) => ({
+        startMs: Math.max(cue.startMs, region.startMs),
+        endMs: Math.min(cue.endMs, region.endMs),
+      }));
       splitTextByDurations(cue.text, overlaps).forEach((share, index) => {
         hits[index].text = joinCaptionText(hits[index].text, share);
       });
@@ -235,14 +265,20 @@ function segmentWordless(cues: readonly CaptionCue[], silences: readonly Silence
   }
 
   const regionCues: CaptionCue[] = sortByTime(
-    regions.filter((region) => region.text.trim() !== '').map((region) => ({ id: '', startMs: region.startMs, endMs: region.endMs, text: region.text.trim() })),
+    regions
+      .filter((region) => region.text.trim() !== '')
+      .map((region) => ({ id: '', startMs: region.startMs, endMs: region.endMs, text: region.text.trim() })),
   );
   padCueEdges(regionCues, options.edgePadMs);
   const numbered = renumberCaptionIds(regionCues);
   return renumberCaptionIds(mergeShortCues(numbered.flatMap(splitCueAtSentenceEnds), mergeLimits(options)));
 }
 
-function segmentMixed(cues: readonly CaptionCue[], silences: readonly SilenceRange[], options: CaptionSegmenterOptions): CaptionCue[] {
+function segmentMixed(
+  cues: readonly CaptionCue[],
+  silences: readonly SilenceRange[],
+  options: CaptionSegmenterOptions,
+): CaptionCue[] {
   const pieces = sortByTime(cues.flatMap((cue) => segmentCaptionCues([cue], silences, options)));
   // Cues segmented apart may run into each other: trim each to the next start, never inside its own words.
   const trimmed = pieces.map((cue, index) => {
@@ -254,7 +290,11 @@ function segmentMixed(cues: readonly CaptionCue[], silences: readonly SilenceRan
   return renumberCaptionIds(trimmed.filter((cue) => cue.endMs > cue.startMs));
 }
 
-export function segmentCaptionCues(cues: readonly CaptionCue[], silences: readonly SilenceRange[] = [], options: CaptionSegmenterOptions = {}): CaptionCue[] {
+export function segmentCaptionCues(
+  cues: readonly CaptionCue[],
+  silences: readonly SilenceRange[] = [],
+  options: CaptionSegmenterOptions = {},
+): CaptionCue[] {
   if (cues.length === 0) return [];
   const settings = { ...CAPTION_SEGMENTER_DEFAULTS, ...options };
   if (allCuesHaveWords(cues)) return buildPhrases(cues, silences, settings);
@@ -271,20 +311,29 @@ function overlaps(a: Range, b: Range): boolean {
 export function mergeMicAndSystemCues(micCues: readonly CaptionCue[], otherCues: readonly CaptionCue[]): CaptionCue[] {
   const tags = micCues.filter((cue) => TAG_ONLY.test(cue.text));
   const speech = micCues.filter((cue) => !TAG_ONLY.test(cue.text));
-  const spans: Range[] = sortByTime(speech.flatMap((cue) => (cue.words?.length ? cue.words : [cue]).map(({ startMs, endMs }) => ({ startMs, endMs }))));
+  const spans: Range[] = sortByTime(
+    speech.flatMap((cue) => (cue.words?.length ? cue.words : [cue]).map(({ startMs, endMs }) => ({ startMs, endMs }))),
+  );
 
   const keptOther: CaptionCue[] = [];
   for (const cue of otherCues) {
     if (!spans.some((span) => overlaps(cue, span))) {
       keptOther.push(cue);
     } else if (!cue.words?.length) {
-      for (const piece of uncoveredRanges(cue.startMs, cue.endMs, spans)) keptOther.push({ id: cue.id, startMs: piece.startMs, endMs: piece.endMs, text: cue.text });
+      for (const piece of uncoveredRanges(cue.startMs, cue.endMs, spans))
+        keptOther.push({ id: cue.id, startMs: piece.startMs, endMs: piece.endMs, text: cue.text });
     } else {
       let run: CaptionWord[] = [];
       const flush = () => {
         if (run.length === 0) return;
         const words = dropLeadingSpace(run);
-        keptOther.push({ id: cue.id, startMs: words[0].startMs, endMs: words[words.length - 1].endMs, text: joinCaptionWords(words), words });
+        keptOther.push({
+          id: cue.id,
+          startMs: words[0].startMs,
+          endMs: words[words.length - 1].endMs,
+          text: joinCaptionWords(words),
+          words,
+        });
         run = [];
       };
       for (const word of cue.words) {

@@ -5,8 +5,23 @@ import { createMemoryRuntime } from '../../runtime/memory';
 import { makeLibraryEnv, writeFile, type LibraryTestEnv } from '../library/testing/env';
 import { setRuntime } from '../shell/runtimeRef';
 import { setAppSettingValue } from '../shell/settings';
-import { approveWhisperRuntimePath, captionResultMessage, findWhisperRuntime, generateCaptionsForRecording, isWhisperJsonOptionUnsupported, type AutoCaptionRequest } from './transcription';
-import { FAKE_WHISPER, fakeCalls, makeRecordingVideo, makeSpeechAudio, MIC_TRANSCRIPT, SYSTEM_TRANSCRIPT, writeFakeModel } from './testing/fixtures';
+import {
+  approveWhisperRuntimePath,
+  captionResultMessage,
+  findWhisperRuntime,
+  generateCaptionsForRecording,
+  isWhisperJsonOptionUnsupported,
+  type AutoCaptionRequest,
+} from './transcription';
+import {
+  FAKE_WHISPER,
+  fakeCalls,
+  makeRecordingVideo,
+  makeSpeechAudio,
+  MIC_TRANSCRIPT,
+  SYSTEM_TRANSCRIPT,
+  writeFakeModel,
+} from './testing/fixtures';
 
 let env: LibraryTestEnv;
 let dir: string;
@@ -16,7 +31,14 @@ const savedRuntimePath = process.env.WHISPER_CPP_PATH;
 
 beforeEach(() => {
   env = makeLibraryEnv();
-  setRuntime(createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.0.0', paths: { userData: env.userData }, appPath: env.appFolder }));
+  setRuntime(
+    createMemoryRuntime({
+      appName: 'Kestrava',
+      appVersion: '1.0.0',
+      paths: { userData: env.userData },
+      appPath: env.appFolder,
+    }),
+  );
   dir = path.join(env.outside, 'recordings');
   model = path.join(env.outside, 'models', 'fake-model.bin');
   delete process.env.WHISPER_CPP_PATH;
@@ -39,8 +61,10 @@ const request = (videoPath: string, extra: Partial<AutoCaptionRequest> = {}): Au
   language: 'en',
   ...extra,
 });
-const bounds = (cues: Array<{ startMs: number; endMs: number; text: string; id: string }>) => cues.map((c) => [c.id, c.startMs, c.endMs, c.text]);
-const tempLeftovers = () => fs.readdirSync(path.join(env.base, 'tmp')).filter((name) => name.startsWith('kestrava-captions-'));
+const bounds = (cues: Array<{ startMs: number; endMs: number; text: string; id: string }>) =>
+  cues.map((c) => [c.id, c.startMs, c.endMs, c.text]);
+const tempLeftovers = () =>
+  fs.readdirSync(path.join(env.base, 'tmp')).filter((name) => name.startsWith('kestrava-captions-'));
 
 // Hand-computed from MIC_TRANSCRIPT: "uh" lies in the 2–4 s silence and goes; phrases end at
 // "world." and at the 2.15 s pause (not at "Dr."); none is short enough to merge; edges widen
@@ -68,7 +92,21 @@ describe('a recording with a microphone sidecar', () => {
     const [call] = fakeCalls(model);
     expect(fakeCalls(model)).toHaveLength(1);
     expect(call.wav).toMatchObject({ channels: 1, sampleRate: 16000, bits: 16 });
-    expect(call.args).toEqual(['-m', model, '-f', call.wavPath, '-osrt', '-of', call.wavPath.replace(/\.wav$/, '-whisper'), '-l', 'en', '-np', '-mc', '0', '-ojf']);
+    expect(call.args).toEqual([
+      '-m',
+      model,
+      '-f',
+      call.wavPath,
+      '-osrt',
+      '-of',
+      call.wavPath.replace(/\.wav$/, '-whisper'),
+      '-l',
+      'en',
+      '-np',
+      '-mc',
+      '0',
+      '-ojf',
+    ]);
     expect(path.basename(call.wavPath)).toMatch(/^kestrava-captions-\d+-[0-9a-z]{1,6}\.wav$/);
     expect(tempLeftovers()).toEqual([]);
   });
@@ -81,7 +119,12 @@ describe('a recording with a microphone sidecar', () => {
 
     const run = await generateCaptionsForRecording(request(video));
     // The system "hello" sits under the microphone's "Hello," and is dropped; "Applause please" falls in its pause.
-    expect(bounds(run.cues)).toEqual([MIC_CUES[0], MIC_CUES[1], ['caption-3', 2920, 3980, 'Applause please'], ['caption-4', ...MIC_CUES[2].slice(1)]]);
+    expect(bounds(run.cues)).toEqual([
+      MIC_CUES[0],
+      MIC_CUES[1],
+      ['caption-3', 2920, 3980, 'Applause please'],
+      ['caption-4', ...MIC_CUES[2].slice(1)],
+    ]);
     expect(captionResultMessage(run)).toBe('Generated 4 caption cues from the microphone and system audio.');
     expect(fakeCalls(model).map((call) => Math.round((call.wav?.durationMs ?? 0) / 100) * 100)).toEqual([5500, 4000]);
   });
@@ -136,15 +179,25 @@ describe('a recording without a microphone sidecar', () => {
 
   it('retries without the JSON option when the runtime rejects it and reads the SRT without a JSON warning', async () => {
     const video = makeRecordingVideo(path.join(dir, 'recording-7.mp4'), true);
-    writeFakeModel(model, [{ srt: '1\n00:00:00,000 --> 00:00:01,500\nFirst. Second one here.\n' }], { rejectJsonOption: true });
+    writeFakeModel(model, [{ srt: '1\n00:00:00,000 --> 00:00:01,500\nFirst. Second one here.\n' }], {
+      rejectJsonOption: true,
+    });
     const run = await generateCaptionsForRecording(request(video, { language: '  ' }));
-    expect(fakeCalls(model).map((call) => [call.accepted, call.args.includes('-ojf'), call.args[call.args.indexOf('-l') + 1]])).toEqual([
+    expect(
+      fakeCalls(model).map((call) => [
+        call.accepted,
+        call.args.includes('-ojf'),
+        call.args[call.args.indexOf('-l') + 1],
+      ]),
+    ).toEqual([
       [false, true, 'auto'],
       [true, false, 'auto'],
     ]);
     expect(run.cues.map((c) => c.text)).toEqual(['First.', 'Second one here.']);
     const warnings = vi.mocked(console.warn).mock.calls.map((args) => String(args[0]));
-    expect(warnings).toContain('[auto-captions] Whisper runtime does not support JSON full output, retrying with SRT only:');
+    expect(warnings).toContain(
+      '[auto-captions] Whisper runtime does not support JSON full output, retrying with SRT only:',
+    );
     expect(warnings).not.toContain('[auto-captions] No usable JSON timing output; falling back to SRT.');
   });
 
@@ -159,7 +212,9 @@ describe('a recording without a microphone sidecar', () => {
     writeFakeModel(model, [{ srt: '3\n00:00:00,000 --> 00:00:00,300\nshort\n' }]);
     const run = await generateCaptionsForRecording(request(video));
     expect(run.cues).toEqual([{ id: 'caption-1', startMs: 0, endMs: 300, text: 'short' }]);
-    expect(vi.mocked(console.warn).mock.calls.map((args) => args[0])).toContain('[auto-captions] Silence-aware re-segmentation failed, using raw cues:');
+    expect(vi.mocked(console.warn).mock.calls.map((args) => args[0])).toContain(
+      '[auto-captions] Silence-aware re-segmentation failed, using raw cues:',
+    );
   });
 
   it('passes a runtime failure on with what it wrote to its error output', async () => {
@@ -186,7 +241,10 @@ describe('findWhisperRuntime', () => {
   it('passes over a picked file that is not executable and takes the shipped runtime', async () => {
     const picked = writeFile(path.join(env.outside, 'whisper-cli'), '#!/bin/sh\n');
     approveWhisperRuntimePath(picked);
-    const shipped = writeFile(path.join(env.appFolder, 'native', 'bin', `linux-${process.arch === 'arm64' ? 'arm64' : 'x64'}`, 'whisper-cpp'), '#!/bin/sh\n');
+    const shipped = writeFile(
+      path.join(env.appFolder, 'native', 'bin', `linux-${process.arch === 'arm64' ? 'arm64' : 'x64'}`, 'whisper-cpp'),
+      '#!/bin/sh\n',
+    );
     fs.chmodSync(shipped, 0o755);
     expect(await findWhisperRuntime(picked)).toBe(shipped);
   });
@@ -225,7 +283,7 @@ describe('isWhisperJsonOptionUnsupported', () => {
   it.each([
     ['error: unknown argument: -ojf', true],
     ['Unrecognized option = "--output-json-full"', true],
-    ['unsupported option:  \'-ojf', true],
+    ["unsupported option:  '-ojf", true],
     ['error: unknown argument: -ojfx', false],
     ['error: unknown argument: -osrt', false],
     ['failed to open -ojf', false],

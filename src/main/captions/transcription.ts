@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CaptionCue } from '../../shared/editorState';
-import { checkReadableFile, isExecutableFile, NoTranscribableAudioError, runWhisper } from '../export/captions/speechRuntime';
+import {
+  checkReadableFile,
+  isExecutableFile,
+  NoTranscribableAudioError,
+  runWhisper,
+} from '../export/captions/speechRuntime';
 import { findAudioSidecars, readSidecarStartDelayMs, resolveRecordingSession } from '../recording/sidecars';
 import { nativeHelperBinPath } from '../recording/nativeHelpers';
 import { getFfmpegPath, normalizeLocalPath } from '../shell/helpers';
@@ -28,10 +33,10 @@ export interface AutoCaptionRequest {
 }
 
 export type AutoCaptionResult =
-  | { success: true; cues: CaptionCue[]; message: string }
-  | { success: false; error: string; message: string };
+  { success: true; cues: CaptionCue[]; message: string } | { success: false; error: string; message: string };
 
-export type CaptionAudioLabel = 'microphone audio sidecar' | 'system audio sidecar' | 'recording' | 'linked webcam recording';
+export type CaptionAudioLabel =
+  'microphone audio sidecar' | 'system audio sidecar' | 'recording' | 'linked webcam recording';
 
 export interface CaptionAudioCandidate {
   path: string;
@@ -56,11 +61,22 @@ function platformName(): string {
 }
 
 const RUNTIME_NAMES = {
-  win32: { shipped: ['whisper-cli.exe', 'whisper-cpp.exe', 'whisper.exe', 'main.exe'], searched: ['whisper-cli.exe', 'whisper.exe', 'main.exe'] },
-  other: { shipped: ['whisper-cli', 'whisper-cpp', 'whisper', 'main'], searched: ['whisper-cli', 'whisper-cpp', 'whisper', 'main'] },
+  win32: {
+    shipped: ['whisper-cli.exe', 'whisper-cpp.exe', 'whisper.exe', 'main.exe'],
+    searched: ['whisper-cli.exe', 'whisper.exe', 'main.exe'],
+  },
+  other: {
+    shipped: ['whisper-cli', 'whisper-cpp', 'whisper', 'main'],
+    searched: ['whisper-cli', 'whisper-cpp', 'whisper', 'main'],
+  },
 };
 
-const MAC_RUNTIME_PATHS = ['/opt/homebrew/bin/whisper-cli', '/usr/local/bin/whisper-cli', '/opt/homebrew/bin/whisper-cpp', '/usr/local/bin/whisper-cpp'];
+const MAC_RUNTIME_PATHS = [
+  '/opt/homebrew/bin/whisper-cli',
+  '/usr/local/bin/whisper-cli',
+  '/opt/homebrew/bin/whisper-cpp',
+  '/usr/local/bin/whisper-cpp',
+];
 
 function shippedRuntimePaths(platform: string): string[] {
   const names = platform === 'win32' ? RUNTIME_NAMES.win32.shipped : RUNTIME_NAMES.other.shipped;
@@ -72,9 +88,18 @@ function shippedRuntimePaths(platform: string): string[] {
 }
 
 function searchPathFor(name: string, platform: string): string | null {
-  const lookup = spawnSync(platform === 'win32' ? 'where' : 'which', [name], { encoding: 'utf8', windowsHide: true, timeout: 10_000 });
+  const lookup = spawnSync(platform === 'win32' ? 'where' : 'which', [name], {
+    encoding: 'utf8',
+    windowsHide: true,
+    timeout: 10_000,
+  });
   if (lookup.status !== 0 || typeof lookup.stdout !== 'string') return null;
-  return lookup.stdout.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '') ?? null;
+  return (
+    lookup.stdout
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== '') ?? null
+  );
 }
 
 // A page names the runtime it wants run; only a program the user chose in the
@@ -139,9 +164,11 @@ export async function captionAudioCandidates(videoPath: string): Promise<Caption
     out.push({ path: local, label });
   };
   const groups = await findAudioSidecars(videoPath);
-  for (const group of groups) if (group.usablePaths.includes(group.micPath)) add(group.micPath, 'microphone audio sidecar');
+  for (const group of groups)
+    if (group.usablePaths.includes(group.micPath)) add(group.micPath, 'microphone audio sidecar');
   add(videoPath, 'recording');
-  for (const group of groups) if (group.usablePaths.includes(group.systemPath)) add(group.systemPath, 'system audio sidecar');
+  for (const group of groups)
+    if (group.usablePaths.includes(group.systemPath)) add(group.systemPath, 'system audio sidecar');
   const session = await resolveRecordingSession(videoPath);
   if (session?.webcamPath) add(session.webcamPath, 'linked webcam recording');
   return out;
@@ -152,7 +179,13 @@ function runFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<void> {
     execFile(
       ffmpegPath,
       [...args],
-      { timeout: FFMPEG_TIMEOUT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, killSignal: 'SIGKILL', windowsHide: true, encoding: 'utf8' },
+      {
+        timeout: FFMPEG_TIMEOUT_MS,
+        maxBuffer: OUTPUT_LIMIT_BYTES,
+        killSignal: 'SIGKILL',
+        windowsHide: true,
+        encoding: 'utf8',
+      },
       (error) => (error ? reject(error) : resolve()),
     );
   });
@@ -179,19 +212,31 @@ export function captionExtractionArgs(inputPath: string, wavPath: string, delayM
 
 /** FFmpeg's failures open with its whole banner; the reason is at the end. */
 function lastLines(text: string, count = 3): string {
-  return text.split(/\r?\n/).filter((line) => line.trim() !== '').slice(-count).join(' | ');
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '')
+    .slice(-count)
+    .join(' | ');
 }
 
-export async function extractCaptionAudio(ffmpegPath: string, wavPath: string, candidates: readonly CaptionAudioCandidate[]): Promise<CaptionAudioCandidate> {
+export async function extractCaptionAudio(
+  ffmpegPath: string,
+  wavPath: string,
+  candidates: readonly CaptionAudioCandidate[],
+): Promise<CaptionAudioCandidate> {
   const failures: string[] = [];
   for (const candidate of candidates) {
     try {
       await fs.promises.access(candidate.path, fs.constants.R_OK);
-      const delayMs = candidate.label.endsWith('audio sidecar') ? ((await readSidecarStartDelayMs(candidate.path)) ?? 0) : 0;
+      const delayMs = candidate.label.endsWith('audio sidecar')
+        ? ((await readSidecarStartDelayMs(candidate.path)) ?? 0)
+        : 0;
       await runFfmpeg(ffmpegPath, captionExtractionArgs(candidate.path, wavPath, delayMs));
       return candidate;
     } catch (error) {
-      failures.push(`${candidate.label} ${candidate.path}: ${lastLines(error instanceof Error ? error.message : String(error))}`);
+      failures.push(
+        `${candidate.label} ${candidate.path}: ${lastLines(error instanceof Error ? error.message : String(error))}`,
+      );
     }
   }
   console.warn('[auto-captions] No audio source candidate could be extracted:', failures);
@@ -201,7 +246,8 @@ export async function extractCaptionAudio(ffmpegPath: string, wavPath: string, c
   );
 }
 
-const JSON_OPTION_UNSUPPORTED = /(?:unknown|unrecognized|unsupported) (?:argument|option)[:=\s]+["'`]?-{1,2}(?:ojf|output-json-full)\b/i;
+const JSON_OPTION_UNSUPPORTED =
+  /(?:unknown|unrecognized|unsupported) (?:argument|option)[:=\s]+["'`]?-{1,2}(?:ojf|output-json-full)\b/i;
 
 export function isWhisperJsonOptionUnsupported(failure: unknown): boolean {
   const text = failure instanceof Error ? failure.message : String(failure);
@@ -213,16 +259,39 @@ export function transcriptionBase(now: number = Date.now()): string {
   return path.join(os.tmpdir(), `kestrava-captions-${now}-${suffix}`);
 }
 
-export function whisperArgs(modelPath: string, wavPath: string, outputBase: string, language: string | undefined, withJson: boolean): string[] {
-  const args = ['-m', modelPath, '-f', wavPath, '-osrt', '-of', outputBase, '-l', language?.trim() || 'auto', '-np', '-mc', '0'];
+export function whisperArgs(
+  modelPath: string,
+  wavPath: string,
+  outputBase: string,
+  language: string | undefined,
+  withJson: boolean,
+): string[] {
+  const args = [
+    '-m',
+    modelPath,
+    '-f',
+    wavPath,
+    '-osrt',
+    '-of',
+    outputBase,
+    '-l',
+    language?.trim() || 'auto',
+    '-np',
+    '-mc',
+    '0',
+  ];
   return withJson ? [...args, '-ojf'] : args;
 }
 
-export async function transcribeRecordingAudio(request: AutoCaptionRequest, candidates: readonly CaptionAudioCandidate[]): Promise<CaptionRun> {
+export async function transcribeRecordingAudio(
+  request: AutoCaptionRequest,
+  candidates: readonly CaptionAudioCandidate[],
+): Promise<CaptionRun> {
   const ffmpegPath = await getFfmpegPath();
   if (!normalizeLocalPath(request.videoPath)) throw new Error('Missing source video path.');
   const runtimePath = await findWhisperRuntime(request.whisperExecutablePath);
-  if (typeof request.whisperModelPath !== 'string' || request.whisperModelPath.trim() === '') throw new Error('Missing Whisper model path.');
+  if (typeof request.whisperModelPath !== 'string' || request.whisperModelPath.trim() === '')
+    throw new Error('Missing Whisper model path.');
   const modelPath = path.resolve(request.whisperModelPath.trim());
   await checkReadableFile(runtimePath, { executable: true });
   await checkReadableFile(modelPath);
@@ -250,11 +319,18 @@ export async function transcribeRecordingAudio(request: AutoCaptionRequest, cand
     }
     return { cues, label: source.label };
   } finally {
-    await Promise.all([wavPath, `${outputBase}.srt`, `${outputBase}.json`].map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
+    await Promise.all(
+      [wavPath, `${outputBase}.srt`, `${outputBase}.json`].map((file) =>
+        fs.promises.rm(file, { force: true }).catch(() => undefined),
+      ),
+    );
   }
 }
 
-async function runOrNoAudio(request: AutoCaptionRequest, candidates: CaptionAudioCandidate[]): Promise<CaptionRun | null> {
+async function runOrNoAudio(
+  request: AutoCaptionRequest,
+  candidates: CaptionAudioCandidate[],
+): Promise<CaptionRun | null> {
   try {
     return await transcribeRecordingAudio(request, candidates);
   } catch (error) {
@@ -264,13 +340,20 @@ async function runOrNoAudio(request: AutoCaptionRequest, candidates: CaptionAudi
 }
 
 export async function generateCaptionsForRecording(request: AutoCaptionRequest): Promise<CaptionRun> {
-  if (!request || typeof request !== 'object' || typeof request.videoPath !== 'string' || !normalizeLocalPath(request.videoPath)) {
+  if (
+    !request ||
+    typeof request !== 'object' ||
+    typeof request.videoPath !== 'string' ||
+    !normalizeLocalPath(request.videoPath)
+  ) {
     throw new Error('Missing source video path.');
   }
   const candidates = await captionAudioCandidates(request.videoPath);
   const mic = candidates.filter((candidate) => candidate.label === 'microphone audio sidecar');
   const system = candidates.filter((candidate) => candidate.label === 'system audio sidecar');
-  const rest = candidates.filter((candidate) => candidate.label === 'recording' || candidate.label === 'linked webcam recording');
+  const rest = candidates.filter(
+    (candidate) => candidate.label === 'recording' || candidate.label === 'linked webcam recording',
+  );
   if (mic.length === 0) return transcribeRecordingAudio(request, [...system, ...rest]);
 
   const micRun = await runOrNoAudio(request, mic);
@@ -280,5 +363,7 @@ export async function generateCaptionsForRecording(request: AutoCaptionRequest):
 }
 
 export function captionResultMessage(run: CaptionRun): string {
-  return run.label === 'recording' ? `Generated ${run.cues.length} caption cues.` : `Generated ${run.cues.length} caption cues from the ${run.label}.`;
+  return run.label === 'recording'
+    ? `Generated ${run.cues.length} caption cues.`
+    : `Generated ${run.cues.length} caption cues from the ${run.label}.`;
 }

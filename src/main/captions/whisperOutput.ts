@@ -64,7 +64,8 @@ export function parseWhisperJson(text: string): CaptionCue[] {
     console.warn('[auto-captions] Failed to parse Whisper JSON output:', error);
     return [];
   }
-  const segments = document && typeof document === 'object' ? (document as { transcription?: unknown }).transcription : undefined;
+  const segments =
+    document && typeof document === 'object' ? (document as { transcription?: unknown }).transcription : undefined;
   if (!Array.isArray(segments)) return [];
   const cues: CaptionCue[] = [];
   segments.forEach((segment, index) => {
@@ -73,7 +74,8 @@ export function parseWhisperJson(text: string): CaptionCue[] {
     const { from, to } = offsetsOf(offsets);
     if (from === null || to === null || to <= from) return;
     const words = captionWordsFromTokens(tokens);
-    const cueText = words.length > 0 ? joinCaptionWords(words) : typeof segmentText === 'string' ? segmentText.trim() : '';
+    const cueText =
+      words.length > 0 ? joinCaptionWords(words) : typeof segmentText === 'string' ? segmentText.trim() : '';
     if (cueText === '') return;
     const cue: CaptionCue = { id: `caption-${index + 1}`, startMs: from, endMs: to, text: cueText };
     if (words.length > 0) cue.words = words;

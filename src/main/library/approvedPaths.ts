@@ -48,7 +48,9 @@ let appFolders: LibraryAppFolders | null = null;
 
 /** Fixes the application folders (the start-up knows them; tests set their own). */
 export function setLibraryAppFolders(folders: LibraryAppFolders | null): void {
-  appFolders = folders ? { appFolder: resolvePath(folders.appFolder), assetFolder: resolvePath(folders.assetFolder) } : null;
+  appFolders = folders
+    ? { appFolder: resolvePath(folders.appFolder), assetFolder: resolvePath(folders.assetFolder) }
+    : null;
 }
 
 export function getLibraryAppFolders(): LibraryAppFolders {
@@ -112,7 +114,8 @@ export function hasMediaSignature(head: Buffer): boolean {
   if (['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(4, 8))) return true;
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
   if (['RIFF', 'OggS', 'fLaC'].includes(ascii(0, 4)) || ascii(0, 3) === 'ID3') return true;
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return true;
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
   // MPEG audio or ADTS frame sync
   return head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0;

@@ -35,7 +35,10 @@ beforeEach(async () => {
   window = runtime.windows.create({ width: 800, height: 600 });
   projectsDir = await getProjectsDir();
   video = writeFile(path.join(env.outside, 'media', 'video.mp4'), MP4_HEAD);
-  quiet = [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'error').mockImplementation(() => undefined)];
+  quiet = [
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+    vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  ];
 });
 afterEach(() => {
   for (const spy of quiet) spy.mockRestore();
@@ -43,7 +46,8 @@ afterEach(() => {
 });
 
 type Answer = Record<string, unknown> & { success: boolean };
-const invoke = (channel: string, ...args: unknown[]) => runtime.testing.invoke(window, channel, ...args) as Promise<Answer>;
+const invoke = (channel: string, ...args: unknown[]) =>
+  runtime.testing.invoke(window, channel, ...args) as Promise<Answer>;
 const data = (fields: Record<string, unknown> = {}) => ({ version: 2, videoPath: video, editor: {}, ...fields });
 const readProject = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 const UNTRUSTED = 'Project path is no longer trusted. Use Save As to choose a project file.';
@@ -66,7 +70,10 @@ describe('save-project-file', () => {
   it('writes the open project even outside the projects folder', async () => {
     const file = writeFile(path.join(env.outside, 'Open.kestrava'), JSON.stringify(data()));
     state.setCurrentProjectPath(file);
-    expect(await invoke('save-project-file', data({ projectId: 'x' }), 'Open', file)).toMatchObject({ success: true, path: file });
+    expect(await invoke('save-project-file', data({ projectId: 'x' }), 'Open', file)).toMatchObject({
+      success: true,
+      path: file,
+    });
     expect(readProject(file).projectId).toBe('x');
   });
 
@@ -81,18 +88,34 @@ describe('save-project-file', () => {
   });
 
   it('asks with a save dialog without a path, and answers a cancel', async () => {
-    expect(await invoke('save-project-file', data(), 'My: Clip', undefined)).toEqual({ success: false, canceled: true, message: 'Save project canceled' });
+    expect(await invoke('save-project-file', data(), 'My: Clip', undefined)).toEqual({
+      success: false,
+      canceled: true,
+      message: 'Save project canceled',
+    });
     const call = runtime.testing.dialogs.calls[0];
-    expect(call.options).toMatchObject({ title: 'Save Kestrava Project', defaultPath: path.join(projectsDir, 'My Clip.kestrava') });
+    expect(call.options).toMatchObject({
+      title: 'Save Kestrava Project',
+      defaultPath: path.join(projectsDir, 'My Clip.kestrava'),
+    });
     const chosen = path.join(env.outside, 'Chosen.kestrava');
     runtime.testing.dialogs.answer({ kind: 'save', answer: { canceled: false, filePath: chosen } });
     expect(await invoke('save-project-file', data(), '???', null)).toMatchObject({ success: true, path: chosen });
-    expect((runtime.testing.dialogs.calls[1].options as { defaultPath: string }).defaultPath).toMatch(/project-\d+\.kestrava$/);
+    expect((runtime.testing.dialogs.calls[1].options as { defaultPath: string }).defaultPath).toMatch(
+      /project-\d+\.kestrava$/,
+    );
   });
 
   it('serialises concurrent saves of one path into one complete final version', async () => {
     const file = path.join(projectsDir, 'Busy.kestrava');
-    const saves = Array.from({ length: 12 }, (_, i) => invoke('save-project-file', data({ projectId: 'busy', editor: { step: i, pad: 'x'.repeat(50_000) } }), 'Busy', file));
+    const saves = Array.from({ length: 12 }, (_, i) =>
+      invoke(
+        'save-project-file',
+        data({ projectId: 'busy', editor: { step: i, pad: 'x'.repeat(50_000) } }),
+        'Busy',
+        file,
+      ),
+    );
     const answers = await Promise.all(saves);
     expect(answers.every((answer) => answer.success)).toBe(true);
     expect(readProject(file).editor.step).toBe(11);
@@ -102,16 +125,27 @@ describe('save-project-file', () => {
   it('answers a failing thumbnail as a failed save although the file was written', async () => {
     const file = path.join(projectsDir, 'Thumb.kestrava');
     const answer = await invoke('save-project-file', data(), 'Thumb', file, 'data:image/jpeg;base64,AAAA');
-    expect(answer).toMatchObject({ success: false, message: 'Failed to save project file', error: 'Error: Project thumbnail must be a PNG data URL.' });
+    expect(answer).toMatchObject({
+      success: false,
+      message: 'Failed to save project file',
+      error: 'Error: Project thumbnail must be a PNG data URL.',
+    });
     expect(fs.existsSync(file)).toBe(true);
   });
 });
 
 describe('refused project files', () => {
   it('opens with a clear error and is never overwritten by a later save', async () => {
-    const bad = writeFile(path.join(env.outside, 'Broken.kestrava'), '{"version": "two", "videoPath": "/v.mp4", "editor": {}}');
+    const bad = writeFile(
+      path.join(env.outside, 'Broken.kestrava'),
+      '{"version": "two", "videoPath": "/v.mp4", "editor": {}}',
+    );
     const before = fs.readFileSync(bad);
-    expect(await invoke('open-project-file-at-path', bad)).toEqual({ success: false, canceled: false, message: 'Invalid project file format' });
+    expect(await invoke('open-project-file-at-path', bad)).toEqual({
+      success: false,
+      canceled: false,
+      message: 'Invalid project file format',
+    });
     expect(state.currentProjectPath).toBeNull();
     expect(await invoke('save-project-file', data(), 'Broken', bad)).toEqual({ success: false, message: UNTRUSTED });
     expect(fs.readFileSync(bad).equals(before)).toBe(true);
@@ -155,12 +189,19 @@ describe('save-project-file-named', () => {
 
   it.each([
     ['a name of forbidden characters only', () => '<>:"|?*', 'Project name is required'],
-    ['the name of another project', () => {
-      writeFile(path.join(projectsDir, 'Other.kestrava'), JSON.stringify(data({ projectId: 'other' })));
-      return 'Other';
-    }, 'A different project already uses this name'],
+    [
+      'the name of another project',
+      () => {
+        writeFile(path.join(projectsDir, 'Other.kestrava'), JSON.stringify(data({ projectId: 'other' })));
+        return 'Other';
+      },
+      'A different project already uses this name',
+    ],
   ])('refuses %s', async (_name, name, message) => {
-    expect(await invoke('save-project-file-named', data({ projectId: 'cur' }), name(), undefined, 'copy')).toEqual({ success: false, message });
+    expect(await invoke('save-project-file-named', data({ projectId: 'cur' }), name(), undefined, 'copy')).toEqual({
+      success: false,
+      message,
+    });
   });
 });
 
@@ -179,15 +220,24 @@ describe('create, rename and trash', () => {
     const answer = await invoke('rename-library-project', created.path, 'Demo');
     expect(answer).toMatchObject({ success: true, path: path.join(projectsDir, 'Demo.kestrava') });
     expect(state.currentProjectPath).toBe(answer.path);
-    expect(await invoke('rename-library-project', answer.path, 'bad:name')).toEqual({ success: false, error: 'Choose a valid project name' });
+    expect(await invoke('rename-library-project', answer.path, 'bad:name')).toEqual({
+      success: false,
+      error: 'Choose a valid project name',
+    });
   });
 
   it('trashes what it can, reports the rest, and forgets the open project when trashed', async () => {
-    const files = ['A', 'B', 'C'].map((name) => writeFile(path.join(projectsDir, `${name}.kestrava`), JSON.stringify(data())));
+    const files = ['A', 'B', 'C'].map((name) =>
+      writeFile(path.join(projectsDir, `${name}.kestrava`), JSON.stringify(data())),
+    );
     state.setCurrentProjectPath(files[1]);
     runtime.testing.shell.failNext('locked');
     const answer = await invoke('trash-project-files', files);
-    expect(answer).toMatchObject({ success: false, deleted: [files[1], files[2]], errors: ['Could not trash A.kestrava'] });
+    expect(answer).toMatchObject({
+      success: false,
+      deleted: [files[1], files[2]],
+      errors: ['Could not trash A.kestrava'],
+    });
     expect(state.currentProjectPath).toBeNull();
     expect(await invoke('trash-project-files', [path.join(env.outside, 'x.kestrava')])).toEqual({
       success: false,
@@ -202,11 +252,25 @@ describe('folders', () => {
     const inside = path.join(env.appFolder, 'projects');
     fs.mkdirSync(inside, { recursive: true });
     runtime.testing.dialogs.answer({ kind: 'open', answer: { canceled: false, filePaths: [inside] } });
-    expect(await invoke('choose-projects-directory')).toEqual({ success: false, error: 'Path is inside the app bundle', message: 'Failed to set projects folder' });
+    expect(await invoke('choose-projects-directory')).toEqual({
+      success: false,
+      error: 'Path is inside the app bundle',
+      message: 'Failed to set projects folder',
+    });
     runtime.testing.dialogs.answer({ kind: 'open', answer: { canceled: false, filePaths: [projectsDir] } });
-    expect(await invoke('choose-projects-directory')).toEqual({ success: true, path: projectsDir, previousPath: projectsDir, isDefault: false });
+    expect(await invoke('choose-projects-directory')).toEqual({
+      success: true,
+      path: projectsDir,
+      previousPath: projectsDir,
+      isDefault: false,
+    });
     expect(await invoke('get-projects-directory')).toEqual({ success: true, path: projectsDir, isDefault: false });
-    expect(await invoke('reset-projects-directory')).toEqual({ success: true, path: projectsDir, previousPath: projectsDir, isDefault: true });
+    expect(await invoke('reset-projects-directory')).toEqual({
+      success: true,
+      path: projectsDir,
+      previousPath: projectsDir,
+      isDefault: true,
+    });
     expect(await invoke('choose-projects-directory')).toEqual({ success: false, canceled: true, path: projectsDir });
   });
 
@@ -225,7 +289,10 @@ describe('current video and session', () => {
     approveMediaPath(earlier);
     state.setCurrentProjectPath('/some/project.kestrava');
     const next = runtime.testing.nextEvent(window, 'recording-session-changed');
-    expect(await invoke('set-current-video-path', `file://${video}`, { hideOverlayCursorByDefault: true })).toEqual({ success: true, webcamPath: cam });
+    expect(await invoke('set-current-video-path', `file://${video}`, { hideOverlayCursorByDefault: true })).toEqual({
+      success: true,
+      webcamPath: cam,
+    });
     expect(await next).toMatchObject({ videoPath: video, webcamPath: cam, hideOverlayCursorByDefault: true });
     expect(state.currentProjectPath).toBeNull();
     expect([...state.approvedMediaPaths].sort()).toEqual([cam, video].sort());
@@ -235,7 +302,10 @@ describe('current video and session', () => {
 
   it.each([
     ['set-current-video-path', (named: string) => invoke('set-current-video-path', named)],
-    ['set-current-recording-session', (named: string) => invoke('set-current-recording-session', { videoPath: named, webcamPath: named })],
+    [
+      'set-current-recording-session',
+      (named: string) => invoke('set-current-recording-session', { videoPath: named, webcamPath: named }),
+    ],
   ])('%s never makes a file that is no media servable', async (_name, send) => {
     for (const named of ['/etc/passwd', writeFile(path.join(env.outside, 'notes.mp4'), 'root:x:0:0')]) {
       await send(named);
@@ -247,10 +317,19 @@ describe('current video and session', () => {
     const earlier = writeFile(path.join(env.outside, 'earlier.mp4'));
     approveMediaPath(earlier);
     state.setCurrentProjectPath('/p.kestrava');
-    expect(await invoke('set-current-recording-session', { videoPath: video, timeOffsetMs: 12.6 }, { preserveProjectPath: true })).toEqual({ success: true });
+    expect(
+      await invoke(
+        'set-current-recording-session',
+        { videoPath: video, timeOffsetMs: 12.6 },
+        { preserveProjectPath: true },
+      ),
+    ).toEqual({ success: true });
     expect(isApprovedMediaPath(earlier) && isApprovedMediaPath(video)).toBe(true);
     expect(state.currentProjectPath).toBe('/p.kestrava');
-    expect(await invoke('get-current-recording-session')).toEqual({ success: true, session: { videoPath: video, webcamPath: null, timeOffsetMs: 13, hideOverlayCursorByDefault: false } });
+    expect(await invoke('get-current-recording-session')).toEqual({
+      success: true,
+      session: { videoPath: video, webcamPath: null, timeOffsetMs: 13, hideOverlayCursorByDefault: false },
+    });
     expect(await invoke('set-current-recording-session', null)).toMatchObject({ success: false });
     expect(await invoke('clear-current-video-path')).toEqual({ success: true });
     expect(await invoke('get-current-video-path')).toEqual({ success: false });
@@ -259,12 +338,20 @@ describe('current video and session', () => {
 
 describe('get-local-media-url', () => {
   it.each([
-    ['a never-approved file in the default recordings folder', () => writeFile(path.join(env.recordings, 'a.mp4')), true],
-    ['an approved .m4a file', () => {
-      const file = writeFile(path.join(env.outside, 'a.m4a'));
-      approveMediaPath(file);
-      return file;
-    }, false],
+    [
+      'a never-approved file in the default recordings folder',
+      () => writeFile(path.join(env.recordings, 'a.mp4')),
+      true,
+    ],
+    [
+      'an approved .m4a file',
+      () => {
+        const file = writeFile(path.join(env.outside, 'a.m4a'));
+        approveMediaPath(file);
+        return file;
+      },
+      false,
+    ],
     ['a file outside every root', () => writeFile(path.join(env.outside, 'b.mp4')), false],
     ['an empty path', () => '', false],
   ])('%s: %s', async (_name, make, served) => {
@@ -291,7 +378,13 @@ describe('recordings library channels', () => {
     expect(fs.existsSync(file)).toBe(false);
     expect(await invoke('set-recordings-removed', [file], false)).toEqual({ success: true, value: null });
     expect(fs.existsSync(file)).toBe(true);
-    expect(await invoke('set-recordings-removed', [], true)).toEqual({ success: false, error: 'Error: Invalid recording selection' });
-    expect(await invoke('delete-recording-file', path.join(env.recordings, 'notes.mp4'))).toEqual({ success: false, error: 'Only auto-generated recordings can be deleted' });
+    expect(await invoke('set-recordings-removed', [], true)).toEqual({
+      success: false,
+      error: 'Error: Invalid recording selection',
+    });
+    expect(await invoke('delete-recording-file', path.join(env.recordings, 'notes.mp4'))).toEqual({
+      success: false,
+      error: 'Only auto-generated recordings can be deleted',
+    });
   });
 });

@@ -16,7 +16,13 @@ import {
   setCurrentVideoPath,
 } from '../shell/state';
 import { defaultRecordingsDir } from '../shell/userData';
-import { approveMediaPath, isPathInside, isProjectMediaFile, replaceApprovedMediaPaths, resolveApprovedMediaFile } from './approvedPaths';
+import {
+  approveMediaPath,
+  isPathInside,
+  isProjectMediaFile,
+  replaceApprovedMediaPaths,
+  resolveApprovedMediaFile,
+} from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import {
   checkNamedProjectIdentity,
@@ -109,15 +115,23 @@ function saveOrderKey(value: unknown): string {
 
 // ---------------------------------------------------------------- saves
 
-async function saveProjectFile(event: IpcEvent, data: unknown, suggestedName: unknown, currentPath: unknown, thumbnail: unknown) {
+async function saveProjectFile(
+  event: IpcEvent,
+  data: unknown,
+  suggestedName: unknown,
+  currentPath: unknown,
+  thumbnail: unknown,
+) {
   try {
     const projectsDir = await getProjectsDir();
     const { projectId, projectData } = ensureProjectId(data);
     let target: string;
     if (typeof currentPath === 'string' && currentPath.length > 0) {
       const trusted =
-        path.extname(currentPath).toLowerCase() === '.kestrava' && (isCurrentProjectPath(currentPath) || isPathInside(currentPath, projectsDir));
-      if (!trusted) return { success: false, message: 'Project path is no longer trusted. Use Save As to choose a project file.' };
+        path.extname(currentPath).toLowerCase() === '.kestrava' &&
+        (isCurrentProjectPath(currentPath) || isPathInside(currentPath, projectsDir));
+      if (!trusted)
+        return { success: false, message: 'Project path is no longer trusted. Use Save As to choose a project file.' };
       target = resolvePath(currentPath);
     } else {
       const name = sanitizeProjectName(suggestedName) ?? `project-${Date.now()}`;
@@ -129,7 +143,8 @@ async function saveProjectFile(event: IpcEvent, data: unknown, suggestedName: un
           { name: 'JSON', extensions: ['json'] },
         ],
       });
-      if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true, message: 'Save project canceled' };
+      if (chosen.canceled || !chosen.filePath)
+        return { success: false, canceled: true, message: 'Save project canceled' };
       target = resolvePath(chosen.filePath);
     }
     await writeProjectFileAtomic(target, projectText(projectData));
@@ -232,7 +247,9 @@ async function trashProjectFiles(paths: unknown) {
     );
     if (currentProjectPath && result.deleted.includes(resolvePath(currentProjectPath))) setCurrentProjectPath(null);
     const deleted = new Set(result.deleted);
-    const warning = await tryUpdateRecentProjects(() => updateRecentProjects((recent) => recent.filter((entry) => !deleted.has(resolvePath(entry)))));
+    const warning = await tryUpdateRecentProjects(() =>
+      updateRecentProjects((recent) => recent.filter((entry) => !deleted.has(resolvePath(entry)))),
+    );
     return { success: result.errors.length === 0, deleted: result.deleted, errors: result.errors, warning };
   } catch (error) {
     return { success: false, deleted: [], errors: [messageOf(error)] };
@@ -242,7 +259,11 @@ async function trashProjectFiles(paths: unknown) {
 // ---------------------------------------------------------------- folders
 
 async function chooseFolder(event: IpcEvent, title: string, start: string) {
-  return getRuntime().dialog.showOpenDialog(event.window, { title, defaultPath: start, properties: ['openDirectory', 'createDirectory'] });
+  return getRuntime().dialog.showOpenDialog(event.window, {
+    title,
+    defaultPath: start,
+    properties: ['openDirectory', 'createDirectory'],
+  });
 }
 
 async function openFolder(folder: string, message: string, logLine: string) {
@@ -310,8 +331,14 @@ export async function setCurrentSession(value: unknown, options: unknown) {
   if (typeof videoPath !== 'string') throw new Error('The recording session has no video path');
   setCurrentVideoPath(videoPath);
   const webcamPath = normalizeLocalPath(given.webcamPath);
-  const offset = typeof given.timeOffsetMs === 'number' && Number.isFinite(given.timeOffsetMs) ? Math.round(given.timeOffsetMs) : 0;
-  const session: RecordingSession = { videoPath, webcamPath, timeOffsetMs: offset, hideOverlayCursorByDefault: given.hideOverlayCursorByDefault === true };
+  const offset =
+    typeof given.timeOffsetMs === 'number' && Number.isFinite(given.timeOffsetMs) ? Math.round(given.timeOffsetMs) : 0;
+  const session: RecordingSession = {
+    videoPath,
+    webcamPath,
+    timeOffsetMs: offset,
+    hideOverlayCursorByDefault: given.hideOverlayCursorByDefault === true,
+  };
   setCurrentRecordingSession(session);
   for (const named of [videoPath, webcamPath]) if (isProjectMediaFile(named)) approveMediaPath(named);
   if (!flag(opts.preserveProjectPath)) setCurrentProjectPath(null);
@@ -325,7 +352,8 @@ export async function setCurrentSession(value: unknown, options: unknown) {
 /** Registers every channel of the projects and library group. */
 export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
   const ipc = getRuntime().ipc;
-  const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, handler);
+  const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) =>
+    ipc.handle(channel, handler);
   const valueOf = async (work: () => Promise<unknown>) => {
     try {
       return { success: true, value: await work() };
@@ -335,16 +363,22 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
   };
 
   handle('rename-library-project', (_event, projectPath, newName) => renameLibraryProject(projectPath, newName));
-  handle('finish-recording-import', (event, keptPath, commit) => finishRecordingImportForPage(event.sender, keptPath, commit));
+  handle('finish-recording-import', (event, keptPath, commit) =>
+    finishRecordingImportForPage(event.sender, keptPath, commit),
+  );
   handle('cancel-recording-import', (event) => cancelRecordingImportForPage(event.sender));
   handle('get-recording-thumbnail', (_event, videoPath) => valueOf(() => loadRecordingThumbnail(videoPath)));
   handle('get-project-preview', (_event, projectPath) => valueOf(() => buildProjectPreview(projectPath)));
   handle('list-recordings', (_event, allMedia) => valueOf(() => listLibraryRecordings(allMedia === true)));
-  handle('set-recordings-removed', (_event, paths, removed) => valueOf(async () => {
-    await applyRecordingRemoval(paths, removed);
-    return null;
-  }));
-  handle('import-recording', (event, ...args) => importRecordingForPage(event.sender, args[0], args[1], args.length >= 3 ? args[2] : undefined));
+  handle('set-recordings-removed', (_event, paths, removed) =>
+    valueOf(async () => {
+      await applyRecordingRemoval(paths, removed);
+      return null;
+    }),
+  );
+  handle('import-recording', (event, ...args) =>
+    importRecordingForPage(event.sender, args[0], args[1], args.length >= 3 ? args[2] : undefined),
+  );
   handle('reveal-in-folder', (_event, target) => revealInFolder(target));
   handle('open-recordings-folder', async () => {
     try {
@@ -380,10 +414,14 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
     }
   });
   handle('save-project-file', (event, data, suggestedName, currentPath, thumbnail) =>
-    inArrivalOrder(saveOrderKey(currentPath), () => saveProjectFile(event, data, suggestedName, currentPath, thumbnail)),
+    inArrivalOrder(saveOrderKey(currentPath), () =>
+      saveProjectFile(event, data, suggestedName, currentPath, thumbnail),
+    ),
   );
   handle('save-project-file-named', (_event, data, name, thumbnail, mode) =>
-    inArrivalOrder(`named:${sanitizeProjectName(name) ?? randomUUID()}`, () => saveProjectFileNamed(data, name, thumbnail, mode)),
+    inArrivalOrder(`named:${sanitizeProjectName(name) ?? randomUUID()}`, () =>
+      saveProjectFileNamed(data, name, thumbnail, mode),
+    ),
   );
   handle('load-project-file', async (event) => {
     try {
@@ -397,7 +435,8 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
           { name: translateMain('fileDialogs.allFiles'), extensions: ['*'] },
         ],
       });
-      if (chosen.canceled || chosen.filePaths.length === 0) return { success: false, canceled: true, message: 'Open project canceled' };
+      if (chosen.canceled || chosen.filePaths.length === 0)
+        return { success: false, canceled: true, message: 'Open project canceled' };
       return await openProjectFile(chosen.filePaths[0]);
     } catch (error) {
       console.error('Failed to load project file:', error);
@@ -466,7 +505,11 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
   });
   handle('open-projects-directory', async () => {
     try {
-      return await openFolder(await getProjectsDir(), 'Failed to open projects folder.', 'Failed to open projects folder:');
+      return await openFolder(
+        await getProjectsDir(),
+        'Failed to open projects folder.',
+        'Failed to open projects folder:',
+      );
     } catch (error) {
       console.error('Failed to open projects folder:', error);
       return { success: false, error: errorText(error), message: 'Failed to open projects folder.' };
@@ -474,8 +517,12 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
   });
   handle('set-current-video-path', (_event, location, options) => setCurrentVideo(location, options));
   handle('set-current-recording-session', (_event, session, options) => setCurrentSession(session, options));
-  handle('get-current-recording-session', () => (currentRecordingSession ? { success: true, session: currentRecordingSession } : { success: false }));
-  handle('get-current-video-path', () => (currentVideoPath ? { success: true, path: currentVideoPath } : { success: false }));
+  handle('get-current-recording-session', () =>
+    currentRecordingSession ? { success: true, session: currentRecordingSession } : { success: false },
+  );
+  handle('get-current-video-path', () =>
+    currentVideoPath ? { success: true, path: currentVideoPath } : { success: false },
+  );
   handle('clear-current-video-path', () => {
     setCurrentVideoPath(null);
     setCurrentRecordingSession(null);
@@ -497,4 +544,3 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
 
 /** The name the rest of the system knows the registrar by. */
 export const registerProjectLibraryHandlers = registerProjectHandlers;
-

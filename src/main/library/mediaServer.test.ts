@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { approveResolvedPath } from '../shell/helpers';
 import { approveMediaPath, replaceApprovedMediaPaths } from './approvedPaths';
-import { buildMediaUrl, getMediaServerUrl, mediaServerKey, parseByteRange, setMediaServerLog, startMediaServer, stopMediaServer } from './mediaServer';
+import {
+  buildMediaUrl,
+  getMediaServerUrl,
+  mediaServerKey,
+  parseByteRange,
+  setMediaServerLog,
+  startMediaServer,
+  stopMediaServer,
+} from './mediaServer';
 import { makeLibraryEnv, writeFile, type LibraryTestEnv } from './testing/env';
 
 let env: LibraryTestEnv;
@@ -37,14 +45,23 @@ function urlOf(filePath: string): string {
 }
 
 /** A request with the target exactly as written (fetch would normalise dot segments). */
-function raw(target: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function raw(
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: target, method, headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
+    const request = http.request(
+      { host: '127.0.0.1', port, path: target, method, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     request.on('error', reject);
     request.end();
   });
@@ -76,9 +93,12 @@ describe('parseByteRange', () => {
     expect(parseByteRange(header, 100)).toEqual(expected);
   });
 
-  it.each(['bytes=5-2', 'bytes=-0', 'bytes=100-', 'bytes=-', 'bytes=0-1,4-5', 'BYTES=0-1', 'bytes= 0-1', 'items=0-1'])('%s is unsatisfiable', (header) => {
-    expect(parseByteRange(header, 100)).toBe('unsatisfiable');
-  });
+  it.each(['bytes=5-2', 'bytes=-0', 'bytes=100-', 'bytes=-', 'bytes=0-1,4-5', 'BYTES=0-1', 'bytes= 0-1', 'items=0-1'])(
+    '%s is unsatisfiable',
+    (header) => {
+      expect(parseByteRange(header, 100)).toBe('unsatisfiable');
+    },
+  );
 });
 
 describe('serving an approved file', () => {
@@ -189,15 +209,24 @@ describe('refusals', () => {
 
   it.each([
     ['a never-approved file inside a fixed root', () => query(encodeURIComponent(secret))],
-    ['a dot-dot walk from an approved folder', () => query(encodeURIComponent(path.join(env.outside, '..', 'userData', 'secret.mp4')))],
+    [
+      'a dot-dot walk from an approved folder',
+      () => query(encodeURIComponent(path.join(env.outside, '..', 'userData', 'secret.mp4'))),
+    ],
     ['an encoded dot-dot walk', () => query(`${encodeURIComponent(env.outside)}%2F%2E%2E%2FuserData%2Fsecret.mp4`)],
-    ['a double-encoded dot-dot walk', () => query(`${encodeURIComponent(env.outside)}%252F..%252FuserData%252Fsecret.mp4`)],
-    ['a missing approved file', () => {
-      const gone = writeFile(path.join(env.outside, 'gone.mp4'));
-      approveMediaPath(gone);
-      fs.rmSync(gone);
-      return query(encodeURIComponent(gone));
-    }],
+    [
+      'a double-encoded dot-dot walk',
+      () => query(`${encodeURIComponent(env.outside)}%252F..%252FuserData%252Fsecret.mp4`),
+    ],
+    [
+      'a missing approved file',
+      () => {
+        const gone = writeFile(path.join(env.outside, 'gone.mp4'));
+        approveMediaPath(gone);
+        fs.rmSync(gone);
+        return query(encodeURIComponent(gone));
+      },
+    ],
   ])('refuses %s with 403 and logs why', async (_name, target) => {
     const sent = target();
     const response = await raw(sent);

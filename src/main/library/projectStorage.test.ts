@@ -58,7 +58,9 @@ describe('writeProjectFileAtomic', () => {
 
   it('runs concurrent saves of one path in order and ends with one complete version', async () => {
     const file = path.join(dir, 'race.kestrava');
-    const versions = Array.from({ length: 25 }, (_, i) => JSON.stringify({ version: i, padding: 'x'.repeat(20_000 + i) }, null, 2));
+    const versions = Array.from({ length: 25 }, (_, i) =>
+      JSON.stringify({ version: i, padding: 'x'.repeat(20_000 + i) }, null, 2),
+    );
     await Promise.all(versions.map((text) => writeProjectFileAtomic(file, text)));
     expect(fs.readFileSync(file, 'utf8')).toBe(versions[24]);
     expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(versions[23]);
@@ -111,7 +113,9 @@ describe('createUntitledProject', () => {
     const nested = path.join(dir, 'deep', 'er');
     const created = await Promise.all(Array.from({ length: 8 }, (_, i) => createUntitledProject(nested, `p${i}`)));
     expect(new Set(created).size).toBe(8);
-    expect(created.map((file) => fs.readFileSync(file, 'utf8')).sort()).toEqual(Array.from({ length: 8 }, (_, i) => `p${i}`).sort());
+    expect(created.map((file) => fs.readFileSync(file, 'utf8')).sort()).toEqual(
+      Array.from({ length: 8 }, (_, i) => `p${i}`).sort(),
+    );
   });
 });
 
@@ -169,14 +173,16 @@ describe('trashProjectsWithSidecars', () => {
     ['a non-text entry', ['/a.kestrava', 3]],
     ['no list', 'x'],
   ])('refuses %s', async (_name, selection) => {
-    await expect(trashProjectsWithSidecars(selection, [], async () => undefined)).rejects.toThrow('Invalid project selection');
+    await expect(trashProjectsWithSidecars(selection, [], async () => undefined)).rejects.toThrow(
+      'Invalid project selection',
+    );
   });
 
   it('moves nothing when one path is outside the library', async () => {
     const trash = vi.fn(async () => undefined);
-    await expect(trashProjectsWithSidecars(['/lib/a.kestrava', '/else/b.kestrava'], ['/lib/a.kestrava'], trash)).rejects.toThrow(
-      'Project is not in the library',
-    );
+    await expect(
+      trashProjectsWithSidecars(['/lib/a.kestrava', '/else/b.kestrava'], ['/lib/a.kestrava'], trash),
+    ).rejects.toThrow('Project is not in the library');
     expect(trash).not.toHaveBeenCalled();
   });
 
@@ -232,9 +238,27 @@ describe('checkNamedProjectIdentity', () => {
     ['no file there', null, { projectId: 'a' }, true, undefined],
     ['the same id', { projectId: 'a', videoPath: '/1.mp4' }, { projectId: 'a', videoPath: '/2.mp4' }, true, undefined],
     ['another id', { projectId: 'a' }, { projectId: 'b' }, false, 'A different project already uses this name'],
-    ['no ids and another video', { videoPath: '/1.mp4' }, { videoPath: '/2.mp4' }, false, 'A different project already uses this name'],
-    ['no ids and the same video', { videoPath: '/1.mp4' }, { videoPath: '/1.mp4' }, false, 'Unable to verify project identity for the chosen name'],
-    ['an unreadable file', 'not json', { projectId: 'a' }, false, 'Unable to verify project identity for the chosen name'],
+    [
+      'no ids and another video',
+      { videoPath: '/1.mp4' },
+      { videoPath: '/2.mp4' },
+      false,
+      'A different project already uses this name',
+    ],
+    [
+      'no ids and the same video',
+      { videoPath: '/1.mp4' },
+      { videoPath: '/1.mp4' },
+      false,
+      'Unable to verify project identity for the chosen name',
+    ],
+    [
+      'an unreadable file',
+      'not json',
+      { projectId: 'a' },
+      false,
+      'Unable to verify project identity for the chosen name',
+    ],
   ])('%s', async (_name, existing, data, success, message) => {
     if (existing !== null) writeFile(target(), typeof existing === 'string' ? existing : JSON.stringify(existing));
     const result = await checkNamedProjectIdentity(target(), data, null, () => undefined);
@@ -263,9 +287,14 @@ describe('project preview image', () => {
     expect(fs.existsSync(`${project()}.preview.png`)).toBe(false);
   });
 
-  it.each(['data:image/jpeg;base64,AAAA', 'data:image/png;base64,', 'data:image/png;base64,AA\nAA', 7])('refuses %j', async (value) => {
-    await expect(writeProjectThumbnail(project(), value)).rejects.toThrow('Project thumbnail must be a PNG data URL.');
-  });
+  it.each(['data:image/jpeg;base64,AAAA', 'data:image/png;base64,', 'data:image/png;base64,AA\nAA', 7])(
+    'refuses %j',
+    async (value) => {
+      await expect(writeProjectThumbnail(project(), value)).rejects.toThrow(
+        'Project thumbnail must be a PNG data URL.',
+      );
+    },
+  );
 
   it.each([
     ['640 by 480, newer than the project', pngHeader(640, 480), 0, true],

@@ -343,7 +343,8 @@ export async function checkNamedProjectIdentity(
     if (codeOf(error) === 'ENOENT') return { success: true };
     throw error;
   }
-  if (currentProjectPath && realPathOrResolved(currentProjectPath) === realPathOrResolved(target)) return { success: true };
+  if (currentProjectPath && realPathOrResolved(currentProjectPath) === realPathOrResolved(target))
+    return { success: true };
 
   let existing: unknown;
   try {
@@ -354,9 +355,11 @@ export async function checkNamedProjectIdentity(
   }
   const existingId = projectIdOf(existing);
   const dataId = projectIdOf(data);
-  if (existingId && dataId) return existingId === dataId ? { success: true } : { success: false, message: DIFFERENT_PROJECT };
+  if (existingId && dataId)
+    return existingId === dataId ? { success: true } : { success: false, message: DIFFERENT_PROJECT };
   const existingVideo = projectVideoPathOf(existing);
   const dataVideo = projectVideoPathOf(data);
-  if (existingVideo !== null && dataVideo !== null && existingVideo !== dataVideo) return { success: false, message: DIFFERENT_PROJECT };
+  if (existingVideo !== null && dataVideo !== null && existingVideo !== dataVideo)
+    return { success: false, message: DIFFERENT_PROJECT };
   return { success: false, message: UNVERIFIABLE };
 }

@@ -54,16 +54,25 @@ describe('library folders', () => {
   });
 
   it('stores both folders and keeps the other keys of the settings file', async () => {
-    writeFile(path.join(env.userData, 'recordings-settings.json'), '\uFEFF{"microphoneEnabled": true, "projectsDir": "/old"}');
+    writeFile(
+      path.join(env.userData, 'recordings-settings.json'),
+      '\uFEFF{"microphoneEnabled": true, "projectsDir": "/old"}',
+    );
     const projects = path.join(env.outside, 'P');
     fs.mkdirSync(projects);
     await setProjectsDir(projects);
     await setRecordingsDir(path.join(env.outside, 'R'));
     const stored = JSON.parse(fs.readFileSync(path.join(env.userData, 'recordings-settings.json'), 'utf8'));
-    expect(stored).toEqual({ microphoneEnabled: true, projectsDir: projects, recordingsDir: path.join(env.outside, 'R') });
+    expect(stored).toEqual({
+      microphoneEnabled: true,
+      projectsDir: projects,
+      recordingsDir: path.join(env.outside, 'R'),
+    });
     expect(await getProjectsDirInfo()).toEqual({ dir: projects, isDefault: false });
     await setProjectsDir(null);
-    expect(JSON.parse(fs.readFileSync(path.join(env.userData, 'recordings-settings.json'), 'utf8')).projectsDir).toBeUndefined();
+    expect(
+      JSON.parse(fs.readFileSync(path.join(env.userData, 'recordings-settings.json'), 'utf8')).projectsDir,
+    ).toBeUndefined();
   });
 
   it('falls back to the default with a warning at every call while the stored folder is gone', async () => {
@@ -73,17 +82,27 @@ describe('library folders', () => {
     fs.rmdirSync(gone);
     for (let i = 0; i < 2; i += 1) expect((await getProjectsDirInfo()).isDefault).toBe(true);
     const warnings = warn.mock.calls.map((call: unknown[]) => String(call[0]));
-    expect(warnings.filter((line: string) => line === `[projects-dir] Stored projects directory is invalid (Path does not exist), falling back to the default: ${gone}`)).toHaveLength(2);
+    expect(
+      warnings.filter(
+        (line: string) =>
+          line ===
+          `[projects-dir] Stored projects directory is invalid (Path does not exist), falling back to the default: ${gone}`,
+      ),
+    ).toHaveLength(2);
   });
 
   it.each([
     ['relative', () => 'rel/dir', 'Path must be absolute'],
     ['missing', () => path.join(env.outside, 'none'), 'Path does not exist'],
     ['a file', () => writeFile(path.join(env.outside, 'f.txt')), 'Path is not a directory'],
-    ['inside the application', () => {
-      fs.mkdirSync(path.join(env.appFolder, 'sub'), { recursive: true });
-      return path.join(env.appFolder, 'sub');
-    }, 'Path is inside the app bundle'],
+    [
+      'inside the application',
+      () => {
+        fs.mkdirSync(path.join(env.appFolder, 'sub'), { recursive: true });
+        return path.join(env.appFolder, 'sub');
+      },
+      'Path is inside the app bundle',
+    ],
   ])('validateProjectsDir refuses a %s path', async (_name, make, reason) => {
     expect(await validateProjectsDir(make())).toEqual({ ok: false, reason });
   });
@@ -102,7 +121,9 @@ describe('recent list', () => {
 
   it('serialises concurrent additions so none is lost', async () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => addRecentProject(`/c/${i}.kestrava`)));
-    expect((await readRecentProjects()).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `/c/${i}.kestrava`).sort());
+    expect((await readRecentProjects()).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `/c/${i}.kestrava`).sort(),
+    );
   });
 
   it.each(['not json', '{"paths": 3}', '[]'])('reads %j as an empty list', async (text) => {
@@ -191,10 +212,14 @@ describe('openProjectFile', () => {
   it('opens a project, makes it current and replaces the approved set with its media', async () => {
     const webcam = writeFile(path.join(env.outside, 'media', 'cam.webm'), WEBM_HEAD);
     const audio = writeFile(path.join(env.outside, 'media', 'voice.wav'), WAV_HEAD);
-    const file = project(path.join(env.outside, 'Open.kestrava'), {}, {
-      webcam: { sourcePath: webcam },
-      audioRegions: [{ audioPath: audio }, { audioPath: 5 }],
-    });
+    const file = project(
+      path.join(env.outside, 'Open.kestrava'),
+      {},
+      {
+        webcam: { sourcePath: webcam },
+        audioRegions: [{ audioPath: audio }, { audioPath: 5 }],
+      },
+    );
     const earlier = writeFile(path.join(env.outside, 'listed.mp4'));
     approveMediaPath(earlier);
     const result = await openProjectFile(file);
@@ -211,21 +236,31 @@ describe('openProjectFile', () => {
   it.each([
     ['a system file', () => '/etc/passwd'],
     ['a relative path', () => '../../../../../../etc/passwd'],
-    ['text under a media name', () => writeFile(path.join(env.outside, 'notes.mp3'), 'root:x:0:0:root:/root:/bin/bash\n')],
-    ['a media-named link to text', () => {
-      const link = path.join(env.outside, 'link.wav');
-      fs.symlinkSync('/etc/passwd', link);
-      return link;
-    }],
+    [
+      'text under a media name',
+      () => writeFile(path.join(env.outside, 'notes.mp3'), 'root:x:0:0:root:/root:/bin/bash\n'),
+    ],
+    [
+      'a media-named link to text',
+      () => {
+        const link = path.join(env.outside, 'link.wav');
+        fs.symlinkSync('/etc/passwd', link);
+        return link;
+      },
+    ],
     ['a folder', () => env.outside],
     ['a missing file', () => path.join(env.outside, 'gone.wav')],
   ])('never approves %s that a project names as its media', async (_name, location) => {
     const named = location();
-    const file = project(path.join(env.outside, 'Crafted.kestrava'), {}, {
-      webcam: { sourcePath: named },
-      audioTracks: [{ sourcePath: named }],
-      audioRegions: [{ audioPath: named }],
-    });
+    const file = project(
+      path.join(env.outside, 'Crafted.kestrava'),
+      {},
+      {
+        webcam: { sourcePath: named },
+        audioTracks: [{ sourcePath: named }],
+        audioRegions: [{ audioPath: named }],
+      },
+    );
     const result = await openProjectFile(file);
     expect(result.success).toBe(true);
     expect([...state.approvedMediaPaths]).toEqual([path.join(env.outside, 'media', 'video.mp4')]);
@@ -234,10 +269,26 @@ describe('openProjectFile', () => {
   it.each([
     ['not JSON', () => 'nope', /^Failed to read project file: /],
     ['a list', () => '[]', 'Invalid project file format'],
-    ['a blank video path', () => JSON.stringify({ version: 1, videoPath: '  ', editor: {} }), 'Invalid project file format'],
-    ['a list as editor', () => JSON.stringify({ version: 1, videoPath: '/v.mp4', editor: [] }), 'Invalid project file format'],
-    ['a missing video', () => JSON.stringify({ version: 1, videoPath: '/missing/v.mp4', editor: {} }), 'Project video file not found: /missing/v.mp4'],
-    ['nesting no project has', () => `{"version":2,"videoPath":"/v.mp4","editor":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`, 'The project is nested more than 48 levels deep and is not a Kestrava project.'],
+    [
+      'a blank video path',
+      () => JSON.stringify({ version: 1, videoPath: '  ', editor: {} }),
+      'Invalid project file format',
+    ],
+    [
+      'a list as editor',
+      () => JSON.stringify({ version: 1, videoPath: '/v.mp4', editor: [] }),
+      'Invalid project file format',
+    ],
+    [
+      'a missing video',
+      () => JSON.stringify({ version: 1, videoPath: '/missing/v.mp4', editor: {} }),
+      'Project video file not found: /missing/v.mp4',
+    ],
+    [
+      'nesting no project has',
+      () => `{"version":2,"videoPath":"/v.mp4","editor":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+      'The project is nested more than 48 levels deep and is not a Kestrava project.',
+    ],
   ])('refuses a file with %s', async (_name, text, message) => {
     const file = writeFile(path.join(env.outside, 'Bad.kestrava'), text());
     const result = await openProjectFile(file);
@@ -251,7 +302,11 @@ describe('openProjectFile', () => {
   });
 
   it('opens a damaged but acceptable file as stored, and the editor normaliser makes it whole', async () => {
-    const file = project(path.join(env.outside, 'Damaged.kestrava'), { projectId: 'p1' }, { zoomRegions: 'broken', padding: -40, webcam: { sourcePath: '/gone.webm' } });
+    const file = project(
+      path.join(env.outside, 'Damaged.kestrava'),
+      { projectId: 'p1' },
+      { zoomRegions: 'broken', padding: -40, webcam: { sourcePath: '/gone.webm' } },
+    );
     const result = await openProjectFile(file);
     expect(result.success).toBe(true);
     if (!result.success) return;
@@ -276,7 +331,11 @@ describe('buildProjectPreview', () => {
   });
 
   it.each([
-    ['a project outside the library', () => project(path.join(env.outside, 'Stray.kestrava')), 'Project is not in the library'],
+    [
+      'a project outside the library',
+      () => project(path.join(env.outside, 'Stray.kestrava')),
+      'Project is not in the library',
+    ],
     ['a non-text path', () => 3, 'Invalid project path'],
   ])('refuses %s', async (_name, make, message) => {
     await expect(buildProjectPreview(make())).rejects.toThrow(message);

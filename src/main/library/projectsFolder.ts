@@ -16,7 +16,13 @@ import {
   setRecordingsDirOverride,
 } from '../shell/state';
 import { RECENT_PROJECTS_FILE, recordingsSettingsPath, userDataPath } from '../shell/userData';
-import { approveMediaPath, getLibraryAppFolders, isPathInside, isProjectMediaFile, replaceApprovedMediaPaths } from './approvedPaths';
+import {
+  approveMediaPath,
+  getLibraryAppFolders,
+  isPathInside,
+  isProjectMediaFile,
+  replaceApprovedMediaPaths,
+} from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import { projectNestingProblem } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
@@ -69,7 +75,8 @@ export async function validateProjectsDir(folder: unknown): Promise<ProjectsDirC
   } catch {
     return { ok: false, reason: 'Path is not writable' };
   }
-  if (isPathInside(resolved, getLibraryAppFolders().appFolder)) return { ok: false, reason: 'Path is inside the app bundle' };
+  if (isPathInside(resolved, getLibraryAppFolders().appFolder))
+    return { ok: false, reason: 'Path is inside the app bundle' };
   return { ok: true, resolved };
 }
 
@@ -87,7 +94,9 @@ export async function getProjectsDirInfo(): Promise<ProjectsDirInfo> {
   if (stored) {
     const check = await validateProjectsDir(stored);
     if (check.ok) return { dir: check.resolved, isDefault: false };
-    console.warn(`[projects-dir] Stored projects directory is invalid (${check.reason}), falling back to the default: ${stored}`);
+    console.warn(
+      `[projects-dir] Stored projects directory is invalid (${check.reason}), falling back to the default: ${stored}`,
+    );
   }
   const dir = await defaultProjectsDir();
   await fs.promises.mkdir(dir, { recursive: true });
@@ -131,7 +140,9 @@ export async function readRecentProjects(): Promise<string[]> {
 
 /** One read-change-write of the list, behind every change queued before it. */
 export async function updateRecentProjects(change: (paths: string[]) => string[]): Promise<string[]> {
-  const written = await updateJsonObject(recentProjectsPath(), (current) => ({ paths: normalizeRecent(change(recentPathsOf(current))) }));
+  const written = await updateJsonObject(recentProjectsPath(), (current) => ({
+    paths: normalizeRecent(change(recentPathsOf(current))),
+  }));
   return written.paths as string[];
 }
 
@@ -171,7 +182,8 @@ export function isProjectFileShape(data: unknown): data is ProjectFile {
   return isProjectFileStrict(data);
 }
 
-export type ProjectMediaCheck = { success: true; videoPath: string; webcamPath: string | null } | { success: false; message: string };
+export type ProjectMediaCheck =
+  { success: true; videoPath: string; webcamPath: string | null } | { success: false; message: string };
 
 async function isExistingFile(filePath: string): Promise<boolean> {
   try {
@@ -187,7 +199,8 @@ export async function validateProjectMedia(data: unknown): Promise<ProjectMediaC
   if (typeof data.videoPath !== 'string') return { success: false, message: 'Project file is missing a video path' };
   const videoPath = normalizeLocalPath(data.videoPath);
   if (!videoPath) return { success: false, message: 'Project file is missing a valid video path' };
-  if (!(await isExistingFile(videoPath))) return { success: false, message: `Project video file not found: ${videoPath}` };
+  if (!(await isExistingFile(videoPath)))
+    return { success: false, message: `Project video file not found: ${videoPath}` };
   const editor = isPlainObject(data.editor) ? data.editor : {};
   const webcam = isPlainObject(editor.webcam) ? editor.webcam : {};
   const webcamLocation = typeof webcam.sourcePath === 'string' ? normalizeLocalPath(webcam.sourcePath) : null;
@@ -197,7 +210,9 @@ export async function validateProjectMedia(data: unknown): Promise<ProjectMediaC
 
 function textFieldsOf(list: unknown, field: string): string[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isPlainObject).flatMap((entry) => (typeof entry[field] === 'string' ? [entry[field] as string] : []));
+  return list
+    .filter(isPlainObject)
+    .flatMap((entry) => (typeof entry[field] === 'string' ? [entry[field] as string] : []));
 }
 
 // ---------------------------------------------------------------- listing
@@ -217,7 +232,10 @@ export interface ProjectLibraryListing {
   entries: ProjectLibraryEntry[];
 }
 
-export async function buildProjectLibraryEntry(filePath: string, projectsDir: string): Promise<ProjectLibraryEntry | null> {
+export async function buildProjectLibraryEntry(
+  filePath: string,
+  projectsDir: string,
+): Promise<ProjectLibraryEntry | null> {
   try {
     const resolved = resolvePath(filePath);
     if (!isProjectFilePath(resolved)) return null;
@@ -319,7 +337,12 @@ export async function openProjectFile(filePath: string): Promise<ProjectOpenResu
   await addRecentProject(resolved);
   setCurrentProjectPath(resolved);
   setCurrentVideoPath(media.videoPath);
-  setCurrentRecordingSession({ videoPath: media.videoPath, webcamPath: media.webcamPath, timeOffsetMs: 0, hideOverlayCursorByDefault: false });
+  setCurrentRecordingSession({
+    videoPath: media.videoPath,
+    webcamPath: media.webcamPath,
+    timeOffsetMs: 0,
+    hideOverlayCursorByDefault: false,
+  });
   return { success: true, path: resolved, project };
 }
 

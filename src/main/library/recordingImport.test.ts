@@ -14,7 +14,16 @@ import {
   type RecordingImportResult,
 } from './recordingImport';
 import { resetRecordingLibraryState } from './recordingsLibrary';
-import { decodeRgb, ffmpeg, makeLibraryEnv, makeVideo, pixel, probe, writeFile, type LibraryTestEnv } from './testing/env';
+import {
+  decodeRgb,
+  ffmpeg,
+  makeLibraryEnv,
+  makeVideo,
+  pixel,
+  probe,
+  writeFile,
+  type LibraryTestEnv,
+} from './testing/env';
 
 let env: LibraryTestEnv;
 let fixtures: string;
@@ -44,7 +53,15 @@ beforeAll(async () => {
   makeVideo(path.join(fixtures, 'wide.mp4'), { width: 320, height: 180, seconds: 1, color: 'blue' });
   makeVideo(path.join(fixtures, 'square.mp4'), { width: 240, height: 180, seconds: 1, color: 'red', audio: false });
   makeVideo(path.join(fixtures, 'cam.mp4'), { width: 96, height: 64, seconds: 0.6, color: 'green', audio: false });
-  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=48000:duration=1', '-ac', '2', path.join(fixtures, 'mic.wav')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=660:sample_rate=48000:duration=1',
+    '-ac',
+    '2',
+    path.join(fixtures, 'mic.wav'),
+  ]);
   await startMediaServer();
   return () => fs.rmSync(fixtures, { recursive: true, force: true });
 });
@@ -68,7 +85,22 @@ const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 /** Largest absolute 16-bit sample of a stretch of an audio file. */
 function peak(file: string, fromSeconds: number, lengthSeconds: number): number {
-  const result = spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', String(fromSeconds), '-t', String(lengthSeconds), '-i', file, '-f', 's16le', '-ac', '1', 'pipe:1']);
+  const result = spawnSync('/usr/bin/ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-ss',
+    String(fromSeconds),
+    '-t',
+    String(lengthSeconds),
+    '-i',
+    file,
+    '-f',
+    's16le',
+    '-ac',
+    '1',
+    'pipe:1',
+  ]);
   const samples = new Int16Array(result.stdout.buffer, result.stdout.byteOffset, Math.floor(result.stdout.length / 2));
   return samples.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
 }
@@ -78,8 +110,19 @@ describe('import-recording', () => {
     // current video: a webcam 0.6 s long that started 200 ms after the screen
     const cam = path.join(env.recordings, 'recording-1-webcam.mp4');
     fs.copyFileSync(path.join(fixtures, 'cam.mp4'), cam);
-    writeFile(path.join(env.recordings, 'recording-1.kestrava-session.json'), JSON.stringify({ version: 2, videoFileName: 'recording-1.mp4', webcamFileName: 'recording-1-webcam.mp4', timeOffsetMs: 200 }));
-    writeFile(`${current}.cursor.json`, JSON.stringify({ version: 2, samples: [{ timeMs: 100, cx: 0.5, cy: 0.5, interactionType: 'click' }] }));
+    writeFile(
+      path.join(env.recordings, 'recording-1.kestrava-session.json'),
+      JSON.stringify({
+        version: 2,
+        videoFileName: 'recording-1.mp4',
+        webcamFileName: 'recording-1-webcam.mp4',
+        timeOffsetMs: 200,
+      }),
+    );
+    writeFile(
+      `${current}.cursor.json`,
+      JSON.stringify({ version: 2, samples: [{ timeMs: 100, cx: 0.5, cy: 0.5, interactionType: 'click' }] }),
+    );
     // appended recording: no audio in the file, a microphone sidecar that starts 250 ms late
     fs.copyFileSync(path.join(fixtures, 'mic.wav'), path.join(env.recordings, 'recording-2.mic.wav'));
     writeFile(path.join(env.recordings, 'recording-2.mic.wav.json'), JSON.stringify({ startDelayMs: 250 }));
@@ -144,7 +187,11 @@ describe('import-recording', () => {
     expect([camProbe.streams[0].width, camProbe.streams[0].height]).toEqual([96, 64]);
     expect(Math.abs(Number(camProbe.format.duration) - result.totalDurationMs / 1000)).toBeLessThan(0.15);
     const session = readJson(path.join(mediaDir(), `${path.basename(result.path, '.mp4')}.kestrava-session.json`));
-    expect(session).toMatchObject({ version: 2, webcamFileName: path.basename(result.webcam!.sourcePath), timeOffsetMs: 0 });
+    expect(session).toMatchObject({
+      version: 2,
+      webcamFileName: path.basename(result.webcam!.sourcePath),
+      timeOffsetMs: 0,
+    });
 
     // the sources are untouched, the work folder is gone, the result is pending for the page
     expect(fs.readdirSync(mediaDir()).some((name) => name.startsWith('import-'))).toBe(false);
@@ -188,8 +235,14 @@ describe('import-recording', () => {
   it('refuses a second import from one page while the first runs, and cancelling leaves no files', async () => {
     const { page } = fakePage();
     const running = importRecordingForPage(page, current, recording, null);
-    expect(await importRecordingForPage(page, current, recording, null)).toEqual({ success: false, error: 'An import is already running' });
-    expect(await finishRecordingImportForPage(page, current, true)).toEqual({ success: false, error: 'Import is still running' });
+    expect(await importRecordingForPage(page, current, recording, null)).toEqual({
+      success: false,
+      error: 'An import is already running',
+    });
+    expect(await finishRecordingImportForPage(page, current, true)).toEqual({
+      success: false,
+      error: 'Import is still running',
+    });
     const other = fakePage();
     const beside = importRecordingForPage(other.page, current, recording, null);
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -199,18 +252,32 @@ describe('import-recording', () => {
     const besideAnswer = await beside;
     expect(besideAnswer.success).toBe(true);
     const left = fs.readdirSync(mediaDir());
-    expect(left.every((name) => besideAnswer.success && name.startsWith(path.basename(besideAnswer.value.path, '.mp4')))).toBe(true);
+    expect(
+      left.every((name) => besideAnswer.success && name.startsWith(path.basename(besideAnswer.value.path, '.mp4'))),
+    ).toBe(true);
   }, 120_000);
 
   it.each([
-    ['a recording outside the library', () => [current, path.join(env.outside, 'x.mp4')], 'Error: Recording is no longer in Videos'],
-    ['a recording in a subfolder', () => {
-      const nested = path.join(env.recordings, 'sub', 'recording-3.mp4');
-      fs.mkdirSync(path.dirname(nested));
-      fs.copyFileSync(recording, nested);
-      return [current, nested];
-    }, 'Error: Recording is no longer in Videos'],
-    ['a current video that cannot be approved', () => [path.join(env.outside, 'gone.mp4'), recording], 'Error: Current video is no longer available'],
+    [
+      'a recording outside the library',
+      () => [current, path.join(env.outside, 'x.mp4')],
+      'Error: Recording is no longer in Videos',
+    ],
+    [
+      'a recording in a subfolder',
+      () => {
+        const nested = path.join(env.recordings, 'sub', 'recording-3.mp4');
+        fs.mkdirSync(path.dirname(nested));
+        fs.copyFileSync(recording, nested);
+        return [current, nested];
+      },
+      'Error: Recording is no longer in Videos',
+    ],
+    [
+      'a current video that cannot be approved',
+      () => [path.join(env.outside, 'gone.mp4'), recording],
+      'Error: Current video is no longer available',
+    ],
   ])('refuses %s', async (_name, args, error) => {
     const { page } = fakePage();
     const [currentArg, recordingArg] = args();

@@ -123,7 +123,11 @@ export async function normalizeRecordingForAppend(
   };
 
   const system =
-    group && usable.has(group.systemPath) ? await fromFile(group.systemPath) : meta.hasAudio ? { label: '0:a:0', delay: 0 } : silent();
+    group && usable.has(group.systemPath)
+      ? await fromFile(group.systemPath)
+      : meta.hasAudio
+        ? { label: '0:a:0', delay: 0 }
+        : silent();
   const mic = group && usable.has(group.micPath) ? await fromFile(group.micPath) : silent();
 
   const track = (input: { label: string; delay: number }, label: string) =>
@@ -140,13 +144,19 @@ export async function normalizeRecordingForAppend(
   await runFfmpegJob(
     [
       ...inputs,
-      '-filter_complex', filters.join(';'),
-      '-map', copyVideo ? '0:v:0' : '[v]',
-      '-map', '[system]',
-      '-map', '[mic]',
+      '-filter_complex',
+      filters.join(';'),
+      '-map',
+      copyVideo ? '0:v:0' : '[v]',
+      '-map',
+      '[system]',
+      '-map',
+      '[mic]',
       ...(copyVideo ? ['-c:v', 'copy'] : ['-c:v', 'libx264', '-preset', 'fast', '-crf', '18']),
-      '-c:a', 'pcm_s16le',
-      '-t', String(duration),
+      '-c:a',
+      'pcm_s16le',
+      '-t',
+      String(duration),
       output,
     ],
     signal,
@@ -161,7 +171,9 @@ function finiteOr(value: unknown, fallback: number): number {
 
 function rangesOf(value: unknown): WebcamVisibleRange[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((entry): entry is WebcamVisibleRange => !!entry && typeof entry === 'object') as WebcamVisibleRange[];
+  return value.filter(
+    (entry): entry is WebcamVisibleRange => !!entry && typeof entry === 'object',
+  ) as WebcamVisibleRange[];
 }
 
 /** The webcam linked to a recording by its session, kept only when it lies beside the recording. */
@@ -247,7 +259,11 @@ export async function mergeAppendedWebcam(
       input = ['-f', 'lavfi', '-i', `color=c=black:s=${Wc}x${Hc}:r=30:d=${length}`];
       filter = fit;
     }
-    await runFfmpegJob([...input, '-an', '-vf', filter, '-t', length, '-c:v', 'libx264', '-preset', 'fast', '-crf', '18', partFile], signal, false);
+    await runFfmpegJob(
+      [...input, '-an', '-vf', filter, '-t', length, '-c:v', 'libx264', '-preset', 'fast', '-crf', '18', partFile],
+      signal,
+      false,
+    );
   }
 
   const list = path.join(workDir, 'webcam-list.txt');
@@ -255,7 +271,11 @@ export async function mergeAppendedWebcam(
   const dir = path.dirname(outputVideo);
   const stem = path.basename(outputVideo, '.mp4');
   const webcamFile = path.join(dir, `${stem}-webcam.mp4`);
-  await runFfmpegJob(['-f', 'concat', '-safe', '1', '-i', list, '-an', '-c:v', 'copy', '-movflags', '+faststart', webcamFile], signal, false);
+  await runFfmpegJob(
+    ['-f', 'concat', '-safe', '1', '-i', list, '-an', '-c:v', 'copy', '-movflags', '+faststart', webcamFile],
+    signal,
+    false,
+  );
 
   await writeRecordingSessionFile({ videoPath: outputVideo, webcamPath: webcamFile, timeOffsetMs: 0 });
   await writeJsonFile(`${outputVideo}.webcam-ranges.json`, ranges);
@@ -265,7 +285,13 @@ export async function mergeAppendedWebcam(
 
 // ---------------------------------------------------------------- cursor telemetry
 
-function fitSamples(samples: CursorTelemetrySample[], shiftMs: number, w: number, h: number, format: CommonFormat): CursorTelemetrySample[] {
+function fitSamples(
+  samples: CursorTelemetrySample[],
+  shiftMs: number,
+  w: number,
+  h: number,
+  format: CommonFormat,
+): CursorTelemetrySample[] {
   const { width: W, height: H } = format;
   const s = Math.min(W / w, H / h);
   return samples.map((sample) => ({
@@ -278,7 +304,12 @@ function fitSamples(samples: CursorTelemetrySample[], shiftMs: number, w: number
 
 // ---------------------------------------------------------------- append
 
-export async function appendRecording(currentVideo: string, recording: string, webcam: unknown, signal: AbortSignal): Promise<RecordingImportResult> {
+export async function appendRecording(
+  currentVideo: string,
+  recording: string,
+  webcam: unknown,
+  signal: AbortSignal,
+): Promise<RecordingImportResult> {
   const listing = await listLibraryRecordings();
   if (!listing.some((entry) => entry.path === recording)) throw new Error('Recording is no longer in Videos');
   const current = resolveApprovedMediaFile(currentVideo);
@@ -289,7 +320,11 @@ export async function appendRecording(currentVideo: string, recording: string, w
   const mediaDir = path.join(await getRecordingsDir(), IMPORTED_MEDIA_FOLDER);
   await fs.promises.mkdir(mediaDir, { recursive: true });
   const currentMeta = await probe(current, signal);
-  const format: CommonFormat = { width: even(currentMeta.width), height: even(currentMeta.height), frameRate: currentMeta.frameRate };
+  const format: CommonFormat = {
+    width: even(currentMeta.width),
+    height: even(currentMeta.height),
+    frameRate: currentMeta.frameRate,
+  };
   const uuid = randomUUID();
   const output = path.join(mediaDir, `${uuid}.mp4`);
   const workDir = path.join(mediaDir, `import-${randomBytes(4).toString('base64url').slice(0, 6)}`);
@@ -309,11 +344,33 @@ export async function appendRecording(currentVideo: string, recording: string, w
     await runFfmpegJob(['-f', 'concat', '-safe', '1', '-i', list, '-map', '0', '-c', 'copy', combined], signal);
     await runFfmpegJob(
       [
-        '-i', combined,
-        '-filter_complex', '[0:a:0][0:a:1]amix=inputs=2:normalize=0[mix]',
-        '-map', '0:v:0', '-map', '[mix]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', output,
-        '-map', '0:a:0', '-c:a', 'pcm_s16le', path.join(mediaDir, `${uuid}.system.wav`),
-        '-map', '0:a:1', '-c:a', 'pcm_s16le', path.join(mediaDir, `${uuid}.mic.wav`),
+        '-i',
+        combined,
+        '-filter_complex',
+        '[0:a:0][0:a:1]amix=inputs=2:normalize=0[mix]',
+        '-map',
+        '0:v:0',
+        '-map',
+        '[mix]',
+        '-c:v',
+        'copy',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '192k',
+        '-movflags',
+        '+faststart',
+        output,
+        '-map',
+        '0:a:0',
+        '-c:a',
+        'pcm_s16le',
+        path.join(mediaDir, `${uuid}.system.wav`),
+        '-map',
+        '0:a:1',
+        '-c:a',
+        'pcm_s16le',
+        path.join(mediaDir, `${uuid}.mic.wav`),
       ],
       signal,
     );
@@ -321,11 +378,26 @@ export async function appendRecording(currentVideo: string, recording: string, w
     const recordingMeta = await probe(recording, signal);
     const samples = [
       ...fitSamples(await readCursorTelemetrySamples(current), 0, currentMeta.width, currentMeta.height, format),
-      ...fitSamples(await readCursorTelemetrySamples(recording), firstMs, recordingMeta.width, recordingMeta.height, format),
+      ...fitSamples(
+        await readCursorTelemetrySamples(recording),
+        firstMs,
+        recordingMeta.width,
+        recordingMeta.height,
+        format,
+      ),
     ];
     if (samples.length > 0) await writeCursorTelemetryFile(output, samples);
 
-    const mergedWebcam = await mergeAppendedWebcam(current, recording, output, workDir, firstMs, secondMs, webcam, signal);
+    const mergedWebcam = await mergeAppendedWebcam(
+      current,
+      recording,
+      output,
+      workDir,
+      firstMs,
+      secondMs,
+      webcam,
+      signal,
+    );
     signal.throwIfAborted();
 
     approveMediaPath(output);
@@ -379,7 +451,9 @@ export async function abandonPageImports(page: WebContentsHandle): Promise<void>
   if (!entry.running) pages.delete(page);
   await Promise.all(
     pending.map((file) =>
-      removeImportedRecording(file).catch((error) => console.warn('Could not discard abandoned import', errorText(error))),
+      removeImportedRecording(file).catch((error) =>
+        console.warn('Could not discard abandoned import', errorText(error)),
+      ),
     ),
   );
 }
@@ -395,14 +469,20 @@ function watchPage(page: WebContentsHandle): void {
 
 export type ImportAnswer = { success: true; value: RecordingImportResult } | { success: false; error: string };
 
-export async function importRecordingForPage(page: WebContentsHandle, currentVideo: unknown, recording: unknown, webcam: unknown): Promise<ImportAnswer> {
+export async function importRecordingForPage(
+  page: WebContentsHandle,
+  currentVideo: unknown,
+  recording: unknown,
+  webcam: unknown,
+): Promise<ImportAnswer> {
   watchPage(page);
   const entry = stateOf(page);
   if (entry.running) return { success: false, error: 'An import is already running' };
   const controller = new AbortController();
   entry.running = controller;
   try {
-    if (typeof currentVideo !== 'string' || typeof recording !== 'string') throw new Error('Recording is no longer in Videos');
+    if (typeof currentVideo !== 'string' || typeof recording !== 'string')
+      throw new Error('Recording is no longer in Videos');
     const result = await appendRecording(currentVideo, recording, webcam, controller.signal);
     if (controller.signal.aborted || page.isDestroyed()) {
       await removeImportedRecording(result.path).catch(() => undefined);
@@ -419,7 +499,11 @@ export async function importRecordingForPage(page: WebContentsHandle, currentVid
   }
 }
 
-export async function finishRecordingImportForPage(page: WebContentsHandle, keptPath: unknown, commit: unknown = false): Promise<{ success: true } | { success: false; error: string }> {
+export async function finishRecordingImportForPage(
+  page: WebContentsHandle,
+  keptPath: unknown,
+  commit: unknown = false,
+): Promise<{ success: true } | { success: false; error: string }> {
   const entry = pages.get(page);
   if (!entry) return { success: true };
   if (entry.running) return { success: false, error: 'Import is still running' };

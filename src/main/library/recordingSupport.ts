@@ -21,7 +21,9 @@ export { normalizeCursorTelemetrySamples, writeCursorTelemetryFile } from '../re
 /** The video's cursor samples; none when the file is missing or unreadable. */
 export async function readCursorTelemetrySamples(videoPath: string): Promise<CursorTelemetrySample[]> {
   try {
-    return normalizeCursorTelemetrySamples(parseJsonText(await fs.promises.readFile(cursorTelemetryPath(videoPath), 'utf8')));
+    return normalizeCursorTelemetrySamples(
+      parseJsonText(await fs.promises.readFile(cursorTelemetryPath(videoPath), 'utf8')),
+    );
   } catch {
     return [];
   }
@@ -70,7 +72,13 @@ export function runProgram(command: string, args: string[], options: ProgramOpti
             return;
           }
           const detail = stderrText.trim();
-          reject(new Error(detail ? `${path.basename(command)} failed: ${detail}` : `${path.basename(command)} failed: ${error.message}`));
+          reject(
+            new Error(
+              detail
+                ? `${path.basename(command)} failed: ${detail}`
+                : `${path.basename(command)} failed: ${error.message}`,
+            ),
+          );
           return;
         }
         resolve({ stdout, stderr: stderrText });
@@ -90,7 +98,11 @@ export interface NativeVideoMetadata {
 }
 
 /** Reads size, duration, frame rate and audio presence from FFmpeg's input banner. */
-export async function probeVideoMetadata(ffmpegPath: string, file: string, signal?: AbortSignal): Promise<NativeVideoMetadata> {
+export async function probeVideoMetadata(
+  ffmpegPath: string,
+  file: string,
+  signal?: AbortSignal,
+): Promise<NativeVideoMetadata> {
   const run = await runProgram(ffmpegPath, ['-hide_banner', '-i', file], {
     timeoutMs: 30_000,
     maxBuffer: 4 * 1024 * 1024,
@@ -99,7 +111,9 @@ export async function probeVideoMetadata(ffmpegPath: string, file: string, signa
   });
   const banner = run.stderr;
   const durationMatch = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(banner);
-  const duration = durationMatch ? Number(durationMatch[1]) * 3600 + Number(durationMatch[2]) * 60 + Number(durationMatch[3]) : 0;
+  const duration = durationMatch
+    ? Number(durationMatch[1]) * 3600 + Number(durationMatch[2]) * 60 + Number(durationMatch[3])
+    : 0;
   const videoLine = banner.split(/\r?\n/).find((line) => /Stream #.*Video:/.test(line)) ?? '';
   const sizeMatch = /,\s*(\d{2,5})x(\d{2,5})[\s,[]/.exec(videoLine);
   if (!(duration > 0) || !sizeMatch) throw new Error('Unable to parse native video metadata from FFmpeg output');
@@ -114,4 +128,3 @@ export async function probeVideoMetadata(ffmpegPath: string, file: string, signa
     hasAudio: /Stream #.*Audio:/.test(banner),
   };
 }
-

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadRecordingThumbnail } from './recordingThumbnails';
-import { decodeRgb, ffmpeg, makeLibraryEnv, makeVideo, pixel, probe, writeFile, type LibraryTestEnv } from './testing/env';
+import {
+  decodeRgb,
+  ffmpeg,
+  makeLibraryEnv,
+  makeVideo,
+  pixel,
+  probe,
+  writeFile,
+  type LibraryTestEnv,
+} from './testing/env';
 
 let env: LibraryTestEnv;
 let fixtures: string;
@@ -13,7 +22,15 @@ let previousPath: string | undefined;
 beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'kestrava-thumb-fixtures-'));
   makeVideo(path.join(fixtures, 'red.mp4'), { width: 320, height: 180, color: 'red', audio: false });
-  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=0.5', '-c:a', 'aac', path.join(fixtures, 'audio-only.mp4')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=300:duration=0.5',
+    '-c:a',
+    'aac',
+    path.join(fixtures, 'audio-only.mp4'),
+  ]);
   return () => fs.rmSync(fixtures, { recursive: true, force: true });
 });
 
@@ -49,7 +66,10 @@ describe('loadRecordingThumbnail', () => {
     const file = recording('recording-1.mp4');
     const url = await loadRecordingThumbnail(file);
     expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
-    const jpeg = writeFile(path.join(env.base, 'thumb.jpg'), Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64'));
+    const jpeg = writeFile(
+      path.join(env.base, 'thumb.jpg'),
+      Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64'),
+    );
     const stream = probe(jpeg).streams[0];
     expect([stream.codec_name, stream.width, stream.height]).toEqual(['mjpeg', 160, 90]);
     const [r, g, b] = pixel(decodeRgb(jpeg, 160, 90), 160, 80, 45);
@@ -94,15 +114,21 @@ describe('loadRecordingThumbnail', () => {
   });
 
   it.each([
-    ['a recording in a subfolder', () => {
-      fs.mkdirSync(path.join(env.recordings, 'sub'));
-      return recording(path.join('sub', 'recording-1.mp4'));
-    }],
-    ['a file outside the recordings folder', () => {
-      const outside = path.join(env.outside, 'recording-1.mp4');
-      fs.copyFileSync(path.join(fixtures, 'red.mp4'), outside);
-      return outside;
-    }],
+    [
+      'a recording in a subfolder',
+      () => {
+        fs.mkdirSync(path.join(env.recordings, 'sub'));
+        return recording(path.join('sub', 'recording-1.mp4'));
+      },
+    ],
+    [
+      'a file outside the recordings folder',
+      () => {
+        const outside = path.join(env.outside, 'recording-1.mp4');
+        fs.copyFileSync(path.join(fixtures, 'red.mp4'), outside);
+        return outside;
+      },
+    ],
     ['an audio file', () => writeFile(path.join(env.recordings, 'voice.mp3'), 'mp3')],
     ['a missing file', () => path.join(env.recordings, 'gone.mp4')],
   ])('refuses %s', async (_name, make) => {

@@ -25,11 +25,26 @@ async function thumbnailBytes(realPath: string, cacheFile: string): Promise<Buff
   const { stdout } = await runProgram(
     ffmpeg,
     [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-threads', '1',
-      '-i', realPath,
-      '-frames:v', '1', '-an',
-      '-vf', 'scale=160:90:force_original_aspect_ratio=increase,crop=160:90',
-      '-q:v', '5', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-threads',
+      '1',
+      '-i',
+      realPath,
+      '-frames:v',
+      '1',
+      '-an',
+      '-vf',
+      'scale=160:90:force_original_aspect_ratio=increase,crop=160:90',
+      '-q:v',
+      '5',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'mjpeg',
+      'pipe:1',
     ],
     { timeoutMs: 15_000, maxBuffer: 512 * 1024 },
   );
@@ -43,7 +58,8 @@ async function thumbnailBytes(realPath: string, cacheFile: string): Promise<Buff
 export async function loadRecordingThumbnail(filePath: unknown): Promise<string> {
   const root = await fs.promises.realpath(await getRecordingsDir());
   const real = resolveApprovedMediaFile(filePath);
-  if (!real || path.dirname(real) !== root || !RECORDING_NAME.test(real)) throw new Error('Recording is outside the Videos library');
+  if (!real || path.dirname(real) !== root || !RECORDING_NAME.test(real))
+    throw new Error('Recording is outside the Videos library');
   const stats = await fs.promises.stat(real);
   if (!stats.isFile()) throw new Error('Recording is not a file');
   const key = createHash('sha256').update(`${real}:${stats.mtimeMs}:${stats.size}`).digest('hex');

@@ -101,7 +101,12 @@ describe('listLibraryRecordings', () => {
     expect(isApprovedMediaPath(older)).toBe(true);
 
     const all = await listLibraryRecordings(true);
-    expect(all.map((entry) => entry.name).sort()).toEqual(['clip-webcam.mp4', 'recording-1.mp4', 'recording-2.webm', 'voice.m4a']);
+    expect(all.map((entry) => entry.name).sort()).toEqual([
+      'clip-webcam.mp4',
+      'recording-1.mp4',
+      'recording-2.webm',
+      'voice.m4a',
+    ]);
   });
 
   it('works on the real path of a linked recordings folder', async () => {
@@ -154,14 +159,18 @@ describe('removal and undo', () => {
     expect(trashed).toEqual([path.join(rec, firstBundle!)]);
     await applyRecordingRemoval([b], false);
     expect(fs.existsSync(b)).toBe(true);
-    await expect(applyRecordingRemoval([a], false)).rejects.toThrow('This removal can no longer be undone. Restore the files from Trash.');
+    await expect(applyRecordingRemoval([a], false)).rejects.toThrow(
+      'This removal can no longer be undone. Restore the files from Trash.',
+    );
   });
 
   it('refuses to undo over a file that came back, keeping the bundle', async () => {
     const a = path.join(rec, 'recording-1.mp4');
     await applyRecordingRemoval([a], true);
     writeFile(path.join(rec, 'recording-1.system.wav'), 'new one');
-    await expect(applyRecordingRemoval([a], false)).rejects.toThrow('A file with this name already exists. Restore it from Trash instead.');
+    await expect(applyRecordingRemoval([a], false)).rejects.toThrow(
+      'A file with this name already exists. Restore it from Trash instead.',
+    );
     expect(names().filter((name) => name.startsWith('.kestrava-trash-'))).toHaveLength(1);
     expect(fs.readFileSync(path.join(rec, 'recording-1.system.wav'), 'utf8')).toBe('new one');
     expect(fs.existsSync(a)).toBe(false);
@@ -171,9 +180,21 @@ describe('removal and undo', () => {
     ['a flag that is not a boolean', () => [[path.join(rec, 'recording-1.mp4')], 'yes'], 'Invalid recording selection'],
     ['an empty selection', () => [[], true], 'Invalid recording selection'],
     ['a non-text entry', () => [[1], true], 'Invalid recording selection'],
-    ['a file in a subfolder', () => [[writeFile(path.join(rec, 'sub', 'x.mp4'))], true], 'Recording is outside the Videos library'],
-    ['a companion instead of a recording', () => [[path.join(rec, 'recording-1.system.wav')], true], 'Recording is outside the Videos library'],
-    ['a missing recording', () => [[path.join(rec, 'recording-9.mp4')], true], 'Recording is missing or is not a regular file'],
+    [
+      'a file in a subfolder',
+      () => [[writeFile(path.join(rec, 'sub', 'x.mp4'))], true],
+      'Recording is outside the Videos library',
+    ],
+    [
+      'a companion instead of a recording',
+      () => [[path.join(rec, 'recording-1.system.wav')], true],
+      'Recording is outside the Videos library',
+    ],
+    [
+      'a missing recording',
+      () => [[path.join(rec, 'recording-9.mp4')], true],
+      'Recording is missing or is not a regular file',
+    ],
   ])('refuses %s and leaves the folder as it was', async (_name, args, message) => {
     const [paths, removed] = args();
     const before = names();
@@ -185,7 +206,12 @@ describe('removal and undo', () => {
     fs.mkdirSync(path.join(rec, '.kestrava-trash-old123'));
     fs.mkdirSync(path.join(rec, '.kestrava-trash-toolongname'));
     await applyRecordingRemoval([path.join(rec, 'recording-1.mp4')], true);
-    const pending = names().find((name) => name.startsWith('.kestrava-trash-') && name !== '.kestrava-trash-old123' && name !== '.kestrava-trash-toolongname');
+    const pending = names().find(
+      (name) =>
+        name.startsWith('.kestrava-trash-') &&
+        name !== '.kestrava-trash-old123' &&
+        name !== '.kestrava-trash-toolongname',
+    );
     await listLibraryRecordings();
     expect(trashed).toEqual([path.join(rec, '.kestrava-trash-old123')]);
     expect(names()).toContain(pending);
@@ -197,12 +223,18 @@ describe('removal and undo', () => {
     await clearRecordingUndoCache();
     expect(trashed).toHaveLength(1);
     expect(names().filter((name) => name.startsWith('.kestrava-trash-'))).toEqual([]);
-    await expect(applyRecordingRemoval([path.join(rec, 'recording-1.mp4')], false)).rejects.toThrow('can no longer be undone');
+    await expect(applyRecordingRemoval([path.join(rec, 'recording-1.mp4')], false)).rejects.toThrow(
+      'can no longer be undone',
+    );
   });
 
   it('runs listing and removal one after another', async () => {
     const selected = path.join(rec, 'recording-1.mp4');
-    const [listing] = await Promise.all([listLibraryRecordings(), applyRecordingRemoval([selected], true), applyRecordingRemoval([selected], false)]);
+    const [listing] = await Promise.all([
+      listLibraryRecordings(),
+      applyRecordingRemoval([selected], true),
+      applyRecordingRemoval([selected], false),
+    ]);
     expect(listing.map((entry) => entry.name)).toContain('recording-1.mp4');
     expect(names()).toEqual([...family, ...strangers].sort());
   });
@@ -214,7 +246,12 @@ describe('deleteRecordingFile', () => {
     writeFile(`${file}.cursor.json`);
     writeFile(path.join(rec, 'recording-5.system.wav'));
     state.setCurrentVideoPath(file);
-    state.setCurrentRecordingSession({ videoPath: file, webcamPath: null, timeOffsetMs: 0, hideOverlayCursorByDefault: false });
+    state.setCurrentRecordingSession({
+      videoPath: file,
+      webcamPath: null,
+      timeOffsetMs: 0,
+      hideOverlayCursorByDefault: false,
+    });
     expect(await deleteRecordingFile(file)).toEqual({ success: true });
     expect(names()).toEqual(['recording-5.system.wav']);
     expect(state.currentVideoPath).toBeNull();
@@ -224,15 +261,21 @@ describe('deleteRecordingFile', () => {
   it.each([
     ['a file not named as a recording', () => writeFile(path.join(rec, 'notes.mp4'))],
     ['a recording outside the folder', () => writeFile(path.join(env.outside, 'recording-1.mp4'))],
-    ['a link in the folder to a recording outside', () => {
-      const target = writeFile(path.join(env.outside, 'recording-2.mp4'));
-      fs.symlinkSync(target, path.join(rec, 'recording-2.mp4'));
-      return path.join(rec, 'recording-2.mp4');
-    }],
+    [
+      'a link in the folder to a recording outside',
+      () => {
+        const target = writeFile(path.join(env.outside, 'recording-2.mp4'));
+        fs.symlinkSync(target, path.join(rec, 'recording-2.mp4'));
+        return path.join(rec, 'recording-2.mp4');
+      },
+    ],
     ['an empty path', () => ''],
   ])('refuses %s', async (_name, make) => {
     const file = make();
-    expect(await deleteRecordingFile(file)).toEqual({ success: false, error: 'Only auto-generated recordings can be deleted' });
+    expect(await deleteRecordingFile(file)).toEqual({
+      success: false,
+      error: 'Only auto-generated recordings can be deleted',
+    });
     if (file) expect(fs.existsSync(file)).toBe(true);
   });
 });

@@ -57,7 +57,11 @@ export function isRecordingCompanion(fileName: string, recordingName: string): b
   const stem = stemOf(recordingName);
   if (fileName === `${recordingName}.cursor.json`) return true;
   if (fileName === `${stem}.kestrava-session.json` || fileName === `${stem}.recording-session.json`) return true;
-  if (fileName.startsWith(`${stem}.`) && /\.(system|mic|microphone|audio|webcam)\.(wav|webm|mp4|m4a)(\.json)?$/i.test(fileName)) return true;
+  if (
+    fileName.startsWith(`${stem}.`) &&
+    /\.(system|mic|microphone|audio|webcam)\.(wav|webm|mp4|m4a)(\.json)?$/i.test(fileName)
+  )
+    return true;
   return fileName.startsWith(`${stem}-webcam.`) && /\.(mp4|webm|mov|mkv|avi)$/i.test(fileName);
 }
 
@@ -98,7 +102,13 @@ async function listNow(allMedia: boolean): Promise<RecordingLibraryEntry[]> {
     const stats = await fs.promises.stat(full);
     if (stats.size === 0) continue;
     approveMediaPath(full);
-    entries.push({ path: full, name: dirent.name, bytes: stats.size, createdAt: stats.mtimeMs, url: buildMediaUrl(base, full) });
+    entries.push({
+      path: full,
+      name: dirent.name,
+      bytes: stats.size,
+      createdAt: stats.mtimeMs,
+      url: buildMediaUrl(base, full),
+    });
   }
   return entries.sort((a, b) => b.createdAt - a.createdAt);
 }
@@ -123,7 +133,12 @@ export function clearRecordingUndoCache(): Promise<void> {
 }
 
 function checkSelection(paths: unknown, removed: unknown): string[] {
-  if (typeof removed !== 'boolean' || !Array.isArray(paths) || paths.length === 0 || !paths.every((entry) => typeof entry === 'string')) {
+  if (
+    typeof removed !== 'boolean' ||
+    !Array.isArray(paths) ||
+    paths.length === 0 ||
+    !paths.every((entry) => typeof entry === 'string')
+  ) {
     throw new Error('Invalid recording selection');
   }
   return [...new Set(paths as string[])];
@@ -142,7 +157,8 @@ async function removeNow(selection: string[], root: string): Promise<void> {
   const names = selection.map((selected) => path.basename(selected));
   const files: string[] = [];
   for (const dirent of await fs.promises.readdir(root, { withFileTypes: true })) {
-    if (dirent.isFile() && names.some((name) => isRecordingCompanion(dirent.name, name))) files.push(path.join(root, dirent.name));
+    if (dirent.isFile() && names.some((name) => isRecordingCompanion(dirent.name, name)))
+      files.push(path.join(root, dirent.name));
   }
 
   await trashPendingRecordingBundles();
@@ -164,7 +180,8 @@ async function removeNow(selection: string[], root: string): Promise<void> {
       moved.push(file);
     }
   } catch (error) {
-    for (const file of moved) await fs.promises.rename(path.join(bundle, path.basename(file)), file).catch(() => undefined);
+    for (const file of moved)
+      await fs.promises.rename(path.join(bundle, path.basename(file)), file).catch(() => undefined);
     await fs.promises.rmdir(bundle).catch(() => undefined);
     throw error;
   }
@@ -236,7 +253,9 @@ function realOrResolved(filePath: string): string {
 }
 
 /** Deletes an auto-generated recording in the recordings folder with its cursor telemetry. */
-export async function deleteRecordingFile(filePath: unknown): Promise<{ success: true } | { success: false; error: string }> {
+export async function deleteRecordingFile(
+  filePath: unknown,
+): Promise<{ success: true } | { success: false; error: string }> {
   const refused = { success: false as const, error: 'Only auto-generated recordings can be deleted' };
   try {
     if (typeof filePath !== 'string' || filePath.length === 0) return refused;

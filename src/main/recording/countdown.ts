@@ -3,7 +3,8 @@ import type { RuntimeWindow } from '../../runtime/api';
 // The countdown before capture: the main process owns the clock, shows the
 // seconds in the countdown window and answers the bar when it ends.
 
-export type CountdownResult = { success: true } | { success: false; cancelled: true } | { success: false; error: string };
+export type CountdownResult =
+  { success: true } | { success: false; cancelled: true } | { success: false; error: string };
 
 export interface CountdownController {
   start(delay: unknown): Promise<CountdownResult>;
@@ -73,7 +74,9 @@ export function createCountdownController(
       }
       const contents = window.webContents;
       unwatch.push(window.on('closed', () => end({ success: false, cancelled: true })));
-      unwatch.push(contents.on('did-fail-load', () => end({ success: false, error: 'Countdown window failed to load' })));
+      unwatch.push(
+        contents.on('did-fail-load', () => end({ success: false, error: 'Countdown window failed to load' })),
+      );
       unwatch.push(contents.on('render-process-gone', () => end({ success: false, cancelled: true })));
       if (contents.isLoading()) unwatch.push(contents.once('did-finish-load', begin));
       else begin();

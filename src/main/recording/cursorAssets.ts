@@ -23,7 +23,13 @@ export function parseSystemCursorAssets(text: string): Record<string, SystemCurs
     const entry = value as Record<string, unknown> | null;
     const numeric = (field: string) => typeof entry?.[field] === 'number' && Number.isFinite(entry[field]);
     if (entry && typeof entry.dataUrl === 'string' && ['hotspotX', 'hotspotY', 'width', 'height'].every(numeric)) {
-      cursors[key] = { dataUrl: entry.dataUrl, hotspotX: entry.hotspotX as number, hotspotY: entry.hotspotY as number, width: entry.width as number, height: entry.height as number };
+      cursors[key] = {
+        dataUrl: entry.dataUrl,
+        hotspotX: entry.hotspotX as number,
+        hotspotY: entry.hotspotY as number,
+        width: entry.width as number,
+        height: entry.height as number,
+      };
     }
   }
   return cursors;
@@ -38,7 +44,12 @@ export async function loadSystemCursorAssets(): Promise<Record<string, SystemCur
   const sourceTimeMs = (await fs.promises.stat(sourcePath)).mtimeMs;
   if (cache && cache.sourceTimeMs === sourceTimeMs) return cache.cursors;
   const program = HELPER_PROGRAMS.systemCursors;
-  const helper = await ensureNativeHelperBinary(sourcePath, compiledHelperPath(program.name), program.label, program.name);
+  const helper = await ensureNativeHelperBinary(
+    sourcePath,
+    compiledHelperPath(program.name),
+    program.label,
+    program.name,
+  );
   const result = await programs.run(helper, [], { timeoutMs: 15_000, maxOutputBytes: 20 * 1024 * 1024 });
   if (result.code !== 0) throw new Error(result.stderr.trim() || `${program.label} failed`);
   const cursors = parseSystemCursorAssets(result.stdout);

@@ -29,7 +29,7 @@ export function cursorPowerShellScript(show: boolean): string {
   const target = show ? 1 : 0;
   const flag = show ? '$true' : '$false';
   return (
-    'try { Add-Type -TypeDefinition \'using System; using System.Runtime.InteropServices; ' +
+    "try { Add-Type -TypeDefinition 'using System; using System.Runtime.InteropServices; " +
     'public class KestravaCursor { [StructLayout(LayoutKind.Sequential)] public struct POINT { public int X; public int Y; } ' +
     '[StructLayout(LayoutKind.Sequential)] public struct CURSORINFO { public int cbSize; public int flags; public IntPtr hCursor; public POINT pt; } ' +
     '[DllImport("user32.dll")] public static extern bool GetCursorInfo(ref CURSORINFO i); ' +

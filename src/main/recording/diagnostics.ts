@@ -3,13 +3,22 @@ import { getRuntime } from '../shell/runtimeRef';
 import { mainT } from '../shell/i18n';
 import { updateJsonObject } from '../shell/jsonFile';
 import { OUTPUT_TAIL_CHARS } from './process';
-import { probeMediaDurationSeconds, probeVideoStreamDuration, readSidecarStartDelayMs, recordingBasePath, type VideoStreamProbe } from './sidecars';
+import {
+  probeMediaDurationSeconds,
+  probeVideoStreamDuration,
+  readSidecarStartDelayMs,
+  recordingBasePath,
+  type VideoStreamProbe,
+} from './sidecars';
 import { lastNativeCaptureDiagnostics, setLastNativeCaptureDiagnostics, type NativeCaptureDiagnostics } from './state';
 
 // The append-only diagnostics log beside a recording, the in-memory record of
 // the latest native capture step, and the interruption event.
 
-export function tailProcessOutput(text: string | null | undefined, limit = OUTPUT_TAIL_CHARS): string | null | undefined {
+export function tailProcessOutput(
+  text: string | null | undefined,
+  limit = OUTPUT_TAIL_CHARS,
+): string | null | undefined {
   if (!text || text.length <= limit) return text;
   return `${text.slice(text.length - limit)}\n[kestrava: truncated to last ${limit} chars]`;
 }
@@ -40,7 +49,12 @@ export async function describeMediaFile(filePath: string | null | undefined): Pr
   } catch {
     return { path: filePath, exists: false };
   }
-  return { path: filePath, exists: true, sizeBytes: size, containerDurationSeconds: await probeMediaDurationSeconds(filePath) };
+  return {
+    path: filePath,
+    exists: true,
+    sizeBytes: size,
+    containerDurationSeconds: await probeMediaDurationSeconds(filePath),
+  };
 }
 
 export interface DiagnosticsFields {
@@ -89,7 +103,11 @@ async function appendNow(file: string, videoPath: string, fields: DiagnosticsFie
   if (video && video.exists) video.stream = await probeVideoStreamDuration(videoPath);
   const event: Record<string, unknown> = { timestamp: now, ...fields };
   if ('processOutput' in fields) event.processOutput = tailProcessOutput(fields.processOutput);
-  event.media = { video, systemAudio: await audioFacts(fields.systemAudioPath), microphone: await audioFacts(fields.microphonePath) };
+  event.media = {
+    video,
+    systemAudio: await audioFacts(fields.systemAudioPath),
+    microphone: await audioFacts(fields.microphonePath),
+  };
   await updateJsonObject(file, (current) => {
     const usable = current.version === 1 && Array.isArray(current.events);
     const document: Record<string, unknown> = usable
@@ -106,7 +124,9 @@ async function appendNow(file: string, videoPath: string, fields: DiagnosticsFie
 }
 
 /** Replaces the latest native capture record whole, stamped now. */
-export function recordNativeCaptureDiagnostics(record: Omit<NativeCaptureDiagnostics, 'timestamp'>): NativeCaptureDiagnostics {
+export function recordNativeCaptureDiagnostics(
+  record: Omit<NativeCaptureDiagnostics, 'timestamp'>,
+): NativeCaptureDiagnostics {
   const stamped = { timestamp: new Date().toISOString(), ...record } as NativeCaptureDiagnostics;
   setLastNativeCaptureDiagnostics(stamped);
   return stamped;
@@ -148,14 +168,22 @@ export interface ChunkTimingSummary {
   recordedGaps: Array<{ index: number; deltaMs: number; recordedElapsedMs: number }>;
 }
 
-const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const finiteOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
-export function summarizeChunkTiming(events: ChunkEvent[], pauses: PauseInterval[] = [], timeslice: unknown = 250): ChunkTimingSummary {
-  const timesliceMs = typeof timeslice === 'number' && Number.isFinite(timeslice) && timeslice > 0 ? Math.round(timeslice) : 250;
+export function summarizeChunkTiming(
+  events: ChunkEvent[],
+  pauses: PauseInterval[] = [],
+  timeslice: unknown = 250,
+): ChunkTimingSummary {
+  const timesliceMs =
+    typeof timeslice === 'number' && Number.isFinite(timeslice) && timeslice > 0 ? Math.round(timeslice) : 250;
   const thresholdMs = Math.max(600, Math.round(timesliceMs * 2.5));
   const pausedDurationMs = pauses.reduce((sum, pause) => {
     const duration = pause.durationMs;
-    return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? sum + Math.round(duration) : sum;
+    return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0
+      ? sum + Math.round(duration)
+      : sum;
   }, 0);
   const wallDelta = (event: ChunkEvent) => finiteOr(event.deltaMs, 0);
   const recordedDelta = (event: ChunkEvent) => {
@@ -164,7 +192,11 @@ export function summarizeChunkTiming(events: ChunkEvent[], pauses: PauseInterval
   };
   const wallGaps = events
     .filter((event) => wallDelta(event) > thresholdMs)
-    .map((event) => ({ index: event.index, deltaMs: Math.round(wallDelta(event)), elapsedMs: Math.round(finiteOr(event.elapsedMs, 0)) }));
+    .map((event) => ({
+      index: event.index,
+      deltaMs: Math.round(wallDelta(event)),
+      elapsedMs: Math.round(finiteOr(event.elapsedMs, 0)),
+    }));
   const recordedGaps = events
     .filter((event) => recordedDelta(event) > thresholdMs)
     .map((event) => ({
@@ -173,7 +205,8 @@ export function summarizeChunkTiming(events: ChunkEvent[], pauses: PauseInterval
       recordedElapsedMs: Math.round(finiteOr(event.recordedElapsedMs, finiteOr(event.elapsedMs, 0))),
     }));
   const max = (values: number[]) => Math.round(values.length ? Math.max(...values) : 0);
-  const status = recordedGaps.length > 0 ? 'needs-review' : wallGaps.length > 0 && pausedDurationMs > 0 ? 'pause-accounted' : 'ok';
+  const status =
+    recordedGaps.length > 0 ? 'needs-review' : wallGaps.length > 0 && pausedDurationMs > 0 ? 'pause-accounted' : 'ok';
   return {
     status,
     timesliceMs,
@@ -195,7 +228,10 @@ export function summarizeChunkTiming(events: ChunkEvent[], pauses: PauseInterval
 export type InterruptionReason = 'window-unavailable' | 'capture-stopped';
 
 export function recordingInterruptedEvent(reason: InterruptionReason): { reason: InterruptionReason; message: string } {
-  return { reason, message: mainT(reason === 'window-unavailable' ? 'recording.windowUnavailable' : 'recording.stoppedUnexpectedly') };
+  return {
+    reason,
+    message: mainT(reason === 'window-unavailable' ? 'recording.windowUnavailable' : 'recording.stoppedUnexpectedly'),
+  };
 }
 
 /** Tells every open window that a capture ended on its own. */

@@ -52,14 +52,20 @@ function outputArgs(platform: string, outputPath: string): string[] {
   ];
 }
 
-export async function buildFfmpegCaptureArgs(source: CaptureSource, outputPath: string, platform: string = getRuntime().platform): Promise<string[]> {
+export async function buildFfmpegCaptureArgs(
+  source: CaptureSource,
+  outputPath: string,
+  platform: string = getRuntime().platform,
+): Promise<string[]> {
   let input: string[];
   const isWindowSource = typeof source?.id === 'string' && source.id.startsWith('window:');
   if (platform === 'win32') {
     let target = 'desktop';
     if (isWindowSource) {
       const handle = windowIdFromSourceId(source.id);
-      const title = (typeof source.windowTitle === 'string' && source.windowTitle.trim()) || (typeof source.name === 'string' ? source.name.trim() : '');
+      const title =
+        (typeof source.windowTitle === 'string' && source.windowTitle.trim()) ||
+        (typeof source.name === 'string' ? source.name.trim() : '');
       if (handle !== null) target = `hwnd=${handle}`;
       else if (title) target = `title=${title}`;
       else throw new Error('Missing window identifier for FFmpeg window capture');
@@ -76,7 +82,19 @@ export async function buildFfmpegCaptureArgs(source: CaptureSource, outputPath: 
     }
     const width = Math.max(2, Math.round(bounds.width));
     const height = Math.max(2, Math.round(bounds.height));
-    input = ['-y', '-f', 'x11grab', '-framerate', '60', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', `${display}+${Math.round(bounds.x)},${Math.round(bounds.y)}`];
+    input = [
+      '-y',
+      '-f',
+      'x11grab',
+      '-framerate',
+      '60',
+      '-draw_mouse',
+      '0',
+      '-video_size',
+      `${width}x${height}`,
+      '-i',
+      `${display}+${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+    ];
   } else if (platform === 'darwin') {
     input = ['-y', '-f', 'avfoundation', '-capture_cursor', '0', '-framerate', '60', '-i', '1:none'];
   } else {
@@ -117,7 +135,9 @@ export async function startFfmpegRecording(source: CaptureSource): Promise<{ suc
       }, START_GRACE_MS);
       const onExit = (code: number | null) => {
         clearTimeout(timer);
-        reject(new Error(ffmpegCaptureOutput.trim() || `FFmpeg exited before recording started (code ${code ?? 'unknown'})`));
+        reject(
+          new Error(ffmpegCaptureOutput.trim() || `FFmpeg exited before recording started (code ${code ?? 'unknown'})`),
+        );
       };
       const onError = (error: Error) => {
         clearTimeout(timer);
@@ -132,7 +152,11 @@ export async function startFfmpegRecording(source: CaptureSource): Promise<{ suc
     console.error('Failed to start FFmpeg recording:', error);
     killQuietly(ffmpegCaptureProcess);
     clearCapture();
-    return { success: false, message: 'Failed to start FFmpeg recording', error: error instanceof Error ? error.message : String(error) };
+    return {
+      success: false,
+      message: 'Failed to start FFmpeg recording',
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
 }
 
@@ -173,6 +197,10 @@ export async function stopFfmpegRecording(): Promise<FinalizationResult | Failur
     console.error('Failed to stop FFmpeg recording:', error);
     killQuietly(child);
     clearCapture();
-    return { success: false, message: 'Failed to stop FFmpeg recording', error: error instanceof Error ? error.message : String(error) };
+    return {
+      success: false,
+      message: 'Failed to stop FFmpeg recording',
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
 }

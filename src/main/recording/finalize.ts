@@ -22,7 +22,17 @@ function isNativeBackend(backend: unknown): boolean {
 
 function nativeRecordFields(outputPath: string, fileSizeBytes: number | null, error?: string) {
   const last = lastNativeCaptureDiagnostics!;
-  const keep = ['sourceId', 'sourceType', 'displayId', 'displayBounds', 'windowHandle', 'helperPath', 'systemAudioPath', 'microphonePath', 'processOutput'];
+  const keep = [
+    'sourceId',
+    'sourceType',
+    'displayId',
+    'displayBounds',
+    'windowHandle',
+    'helperPath',
+    'systemAudioPath',
+    'microphonePath',
+    'processOutput',
+  ];
   const fields: Record<string, unknown> = { backend: last.backend, phase: last.phase === 'mux' ? 'mux' : 'stop' };
   for (const key of keep) if (key in last) fields[key] = last[key];
   fields.outputPath = outputPath;
@@ -94,7 +104,10 @@ async function writeBytesAtomic(target: string, bytes: Buffer): Promise<void> {
   }
 }
 
-export async function storeRecordedVideo(data: unknown, fileName: unknown): Promise<FinalizationResult | { success: false; message: string; error: string }> {
+export async function storeRecordedVideo(
+  data: unknown,
+  fileName: unknown,
+): Promise<FinalizationResult | { success: false; message: string; error: string }> {
   try {
     const dir = await getRecordingsDir();
     const target = resolveStoredRecordingPath(dir, fileName);
@@ -104,11 +117,17 @@ export async function storeRecordedVideo(data: unknown, fileName: unknown): Prom
     return await finalizeRecording(target);
   } catch (error) {
     console.error('Failed to store video:', error);
-    return { success: false, message: 'Failed to store video', error: error instanceof Error ? error.message : String(error) };
+    return {
+      success: false,
+      message: 'Failed to store video',
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
 }
 
-export async function getRecordedVideoPath(): Promise<{ success: true; path: string } | { success: false; message: string; error?: string }> {
+export async function getRecordedVideoPath(): Promise<
+  { success: true; path: string } | { success: false; message: string; error?: string }
+> {
   let entries: Array<{ file: string; mtimeMs: number }>;
   try {
     const dir = await getRecordingsDir();
@@ -124,7 +143,11 @@ export async function getRecordedVideoPath(): Promise<{ success: true; path: str
       }
     }
   } catch (error) {
-    return { success: false, message: 'Failed to get video path', error: error instanceof Error ? error.message : String(error) };
+    return {
+      success: false,
+      message: 'Failed to get video path',
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
   if (entries.length === 0) return { success: false, message: 'No recorded video found' };
   entries.sort((a, b) => b.mtimeMs - a.mtimeMs);

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CaptureHelperSession, parseStoppedOutputPath, reportsMicrophoneUnavailable, reportsScreenPermissionDenied } from './helperRunner';
+import {
+  CaptureHelperSession,
+  parseStoppedOutputPath,
+  reportsMicrophoneUnavailable,
+  reportsScreenPermissionDenied,
+} from './helperRunner';
 import { trackedProcessCount } from './process';
 import { FAKE_CAPTURE_HELPER, installFakeProgram } from './testing/env';
 
@@ -19,7 +24,12 @@ function session(mode: string, outputName = 'recording-1.mp4') {
   const config = { outputPath: path.join(dir, outputName), fps: 60, captureMic: false };
   const helperSession = new CaptureHelperSession(helper, config);
   // Limits on paths that should succeed stay far above a busy machine's start-up time.
-  return { helperSession, config, start: (startTimeoutMs = 30_000) => helperSession.start({ cwd: dir, env: { ...process.env, FAKE_HELPER_MODE: mode }, startTimeoutMs }) };
+  return {
+    helperSession,
+    config,
+    start: (startTimeoutMs = 30_000) =>
+      helperSession.start({ cwd: dir, env: { ...process.env, FAKE_HELPER_MODE: mode }, startTimeoutMs }),
+  };
 }
 
 const gone = (pid: number | undefined) => {

@@ -132,7 +132,9 @@ export class CaptureHelperSession {
     const started = new Promise<void>((resolve, reject) => {
       child.once('error', (error) => {
         this.exitInfo ??= { code: null, signal: null };
-        reject(new CaptureHelperError(`The capture helper could not be started: ${error.message}`, this.outputText, 'spawn'));
+        reject(
+          new CaptureHelperError(`The capture helper could not be started: ${error.message}`, this.outputText, 'spawn'),
+        );
       });
       this.waitForStdout(HELPER_MARKERS.started, options.startTimeoutMs ?? 15_000).then(resolve, reject);
     });
@@ -171,7 +173,8 @@ export class CaptureHelperSession {
       this.settleWaiter(
         waiter,
         new CaptureHelperError(
-          text || `The capture helper exited (code ${exit.code ?? exit.signal ?? 'unknown'}) before reporting "${waiter.marker}"`,
+          text ||
+            `The capture helper exited (code ${exit.code ?? exit.signal ?? 'unknown'}) before reporting "${waiter.marker}"`,
           this.outputText,
           'exited',
           exit.code,
@@ -191,7 +194,14 @@ export class CaptureHelperSession {
   waitForStdout(marker: string, timeoutMs: number, options: { onlyNewOutput?: boolean } = {}): Promise<void> {
     if (!options.onlyNewOutput && this.stdoutText.includes(marker)) return Promise.resolve();
     if (this.exitInfo) {
-      return Promise.reject(new CaptureHelperError(this.outputText.trim() || 'The capture helper is not running', this.outputText, 'exited', this.exitInfo.code));
+      return Promise.reject(
+        new CaptureHelperError(
+          this.outputText.trim() || 'The capture helper is not running',
+          this.outputText,
+          'exited',
+          this.exitInfo.code,
+        ),
+      );
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
@@ -200,7 +210,14 @@ export class CaptureHelperSession {
         resolve,
         reject,
         timer: setTimeout(() => {
-          this.settleWaiter(waiter, new CaptureHelperError(`The capture helper did not report "${marker}" within ${timeoutMs} ms`, this.outputText, 'timeout'));
+          this.settleWaiter(
+            waiter,
+            new CaptureHelperError(
+              `The capture helper did not report "${marker}" within ${timeoutMs} ms`,
+              this.outputText,
+              'timeout',
+            ),
+          );
         }, timeoutMs),
       };
       this.waiters.push(waiter);
@@ -228,9 +245,20 @@ export class CaptureHelperSession {
 
   private async control(line: 'pause' | 'resume', marker: string, ackTimeoutMs?: number): Promise<void> {
     // The wait starts before the line is written so that a fast answer is not missed.
-    const ack = ackTimeoutMs === undefined ? null : this.running ? this.waitForStdout(marker, ackTimeoutMs, { onlyNewOutput: true }) : null;
+    const ack =
+      ackTimeoutMs === undefined
+        ? null
+        : this.running
+          ? this.waitForStdout(marker, ackTimeoutMs, { onlyNewOutput: true })
+          : null;
     ack?.catch(() => undefined);
-    if (!this.writeLine(line)) throw new CaptureHelperError('The capture helper is not running', this.outputText, 'not-running', this.exitInfo?.code ?? null);
+    if (!this.writeLine(line))
+      throw new CaptureHelperError(
+        'The capture helper is not running',
+        this.outputText,
+        'not-running',
+        this.exitInfo?.code ?? null,
+      );
     if (ack) await ack;
   }
 
@@ -258,7 +286,11 @@ export class CaptureHelperSession {
     if (!exit) {
       killQuietly(this.child);
       await this.waitForExit();
-      throw new CaptureHelperError(`The capture helper did not stop within ${timeoutMs} ms`, this.outputText, 'timeout');
+      throw new CaptureHelperError(
+        `The capture helper did not stop within ${timeoutMs} ms`,
+        this.outputText,
+        'timeout',
+      );
     }
     const marked = parseStoppedOutputPath(this.outputText);
     if (marked) return marked;

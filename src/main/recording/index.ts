@@ -4,7 +4,13 @@ export { isPageGone, registerRecordingHandlers } from './recordingHandlers';
 export type { RecordingHandlerHooks } from './recordingHandlers';
 export { restoreHiddenCursorOnQuit, killRecordingHelpersOnQuit } from './quit';
 export { hideWindowsCursor, restoreWindowsCursor } from './cursorHider';
-export { listCaptureSources, applySelectedSource, getSelectedSourceId, bringWindowToFront, resolveCaptureTarget } from './sources';
+export {
+  listCaptureSources,
+  applySelectedSource,
+  getSelectedSourceId,
+  bringWindowToFront,
+  resolveCaptureTarget,
+} from './sources';
 export { finalizeRecording } from './finalize';
 export { CaptureHelperSession } from './helperRunner';
 export {
@@ -17,7 +23,12 @@ export {
   validateRecordedOutput,
   isImportedMediaPath,
 } from './sidecars';
-export { appendRecordingDiagnostics, recordNativeCaptureDiagnostics, tailProcessOutput, summarizeChunkTiming } from './diagnostics';
+export {
+  appendRecordingDiagnostics,
+  recordNativeCaptureDiagnostics,
+  tailProcessOutput,
+  summarizeChunkTiming,
+} from './diagnostics';
 export { writeCursorTelemetryFile, normalizeCursorTelemetrySamples } from './telemetry';
 export { registerNativeCaptureHandlers, stopWindowsCaptureHelper, storeMicrophoneSidecar } from './native';
 export type { NativeCaptureHooks } from './native';

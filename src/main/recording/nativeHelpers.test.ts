@@ -3,7 +3,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hideWindowsCursor, restoreWindowsCursor } from './cursorHider';
 import { parseSystemCursorAssets } from './cursorAssets';
-import { buildMacCaptureHelperConfig, buildWindowsCaptureHelperConfig, compiledHelperPath, ensureScreenCaptureKitHelper, migrateLegacyHelperBinaries, nativeHelperBinPath, platformFolderName, resetHelperMigrationForTests } from './nativeHelpers';
+import {
+  buildMacCaptureHelperConfig,
+  buildWindowsCaptureHelperConfig,
+  compiledHelperPath,
+  ensureScreenCaptureKitHelper,
+  migrateLegacyHelperBinaries,
+  nativeHelperBinPath,
+  platformFolderName,
+  resetHelperMigrationForTests,
+} from './nativeHelpers';
 import { killRecordingHelpersOnQuit, restoreHiddenCursorOnQuit } from './quit';
 import { setProgramRunners, windowsCursorHidden } from './state';
 import { makeRecordingEnv, writeFile, type RecordingTestEnv } from './testing/env';
@@ -27,8 +36,12 @@ describe('helper locations', () => {
 
   it('runs packed helpers from the unpacked copy', () => {
     env = makeRecordingEnv({ platform: 'darwin' });
-    Object.defineProperty(env.runtime.app, 'getResourcesPath', { value: () => '/Apps/Kestrava.app/Contents/Resources/app.asar' });
-    expect(nativeHelperBinPath('kestrava-window-list')).toBe(`/Apps/Kestrava.app/Contents/Resources/app.asar.unpacked/native/bin/${platformFolderName('darwin')}/kestrava-window-list`);
+    Object.defineProperty(env.runtime.app, 'getResourcesPath', {
+      value: () => '/Apps/Kestrava.app/Contents/Resources/app.asar',
+    });
+    expect(nativeHelperBinPath('kestrava-window-list')).toBe(
+      `/Apps/Kestrava.app/Contents/Resources/app.asar.unpacked/native/bin/${platformFolderName('darwin')}/kestrava-window-list`,
+    );
   });
 });
 
@@ -49,7 +62,9 @@ describe('locating or building a macOS helper', () => {
     env = makeRecordingEnv({ platform: 'darwin', isPackaged: true });
     const calls = compileRecorder();
     const prebuilt = nativeHelperBinPath('kestrava-screencapturekit-helper');
-    await expect(ensureScreenCaptureKitHelper()).rejects.toThrow(`native ScreenCaptureKit helper is missing from this app build (${prebuilt}). Reinstall or update the app.`);
+    await expect(ensureScreenCaptureKitHelper()).rejects.toThrow(
+      `native ScreenCaptureKit helper is missing from this app build (${prebuilt}). Reinstall or update the app.`,
+    );
     expect(calls).toEqual([]);
   });
 
@@ -72,7 +87,9 @@ describe('locating or building a macOS helper', () => {
     setProgramRunners({ run: async () => ({ code: 1, signal: null, stdout: '', stderr: '', timedOut: false }) });
     await expect(ensureScreenCaptureKitHelper()).rejects.toThrow('Failed to compile native ScreenCaptureKit helper');
     fs.rmSync(path.join(env.base, 'native'), { recursive: true });
-    await expect(ensureScreenCaptureKitHelper()).rejects.toThrow(/^native ScreenCaptureKit helper source is unavailable: /);
+    await expect(ensureScreenCaptureKitHelper()).rejects.toThrow(
+      /^native ScreenCaptureKit helper source is unavailable: /,
+    );
   });
 
   it('renames a legacy copy only when no current one exists', async () => {
@@ -103,22 +120,77 @@ describe('capture helper configuration', () => {
         windowId: 12,
         windowBounds: { x: 1, y: 2, width: 3, height: 4 },
       }),
-      { fps: 60, outputPath: '/r/recording-1.mov', capturesSystemAudio: false, capturesMicrophone: true, microphoneLabel: 'USB', microphoneOutputPath: '/r/m.m4a', windowId: 12, windowX: 1, windowY: 2, windowWidth: 3, windowHeight: 4 },
+      {
+        fps: 60,
+        outputPath: '/r/recording-1.mov',
+        capturesSystemAudio: false,
+        capturesMicrophone: true,
+        microphoneLabel: 'USB',
+        microphoneOutputPath: '/r/m.m4a',
+        windowId: 12,
+        windowX: 1,
+        windowY: 2,
+        windowWidth: 3,
+        windowHeight: 4,
+      },
     ],
     [
       'macOS display',
-      buildMacCaptureHelperConfig({ outputPath: '/r/a.mov', capturesSystemAudio: true, capturesMicrophone: false, excludedProcessIds: [42], systemAudioOutputPath: '/r/s.m4a', displayId: 3 }),
-      { fps: 60, outputPath: '/r/a.mov', capturesSystemAudio: true, capturesMicrophone: false, excludedProcessIds: [42], systemAudioOutputPath: '/r/s.m4a', displayId: 3 },
+      buildMacCaptureHelperConfig({
+        outputPath: '/r/a.mov',
+        capturesSystemAudio: true,
+        capturesMicrophone: false,
+        excludedProcessIds: [42],
+        systemAudioOutputPath: '/r/s.m4a',
+        displayId: 3,
+      }),
+      {
+        fps: 60,
+        outputPath: '/r/a.mov',
+        capturesSystemAudio: true,
+        capturesMicrophone: false,
+        excludedProcessIds: [42],
+        systemAudioOutputPath: '/r/s.m4a',
+        displayId: 3,
+      },
     ],
     [
       'Windows display with system audio, page microphone',
-      buildWindowsCaptureHelperConfig({ outputPath: 'C:/t/a.mp4', displayId: 2, displayBounds: { x: -1280.4, y: 0, width: 1280.6, height: 1024 }, audioOutputPath: 'C:/t/a.system.wav' }),
-      { outputPath: 'C:/t/a.mp4', fps: 60, displayId: 2, displayX: -1280, displayY: 0, displayW: 1281, displayH: 1024, captureSystemAudio: true, audioOutputPath: 'C:/t/a.system.wav', captureMic: false },
+      buildWindowsCaptureHelperConfig({
+        outputPath: 'C:/t/a.mp4',
+        displayId: 2,
+        displayBounds: { x: -1280.4, y: 0, width: 1280.6, height: 1024 },
+        audioOutputPath: 'C:/t/a.system.wav',
+      }),
+      {
+        outputPath: 'C:/t/a.mp4',
+        fps: 60,
+        displayId: 2,
+        displayX: -1280,
+        displayY: 0,
+        displayW: 1281,
+        displayH: 1024,
+        captureSystemAudio: true,
+        audioOutputPath: 'C:/t/a.system.wav',
+        captureMic: false,
+      },
     ],
     [
       'Windows window with microphone',
-      buildWindowsCaptureHelperConfig({ outputPath: 'C:/t/b.mp4', windowHandle: 99, micOutputPath: 'C:/t/b.mic.wav', micDeviceName: 'Mic' }),
-      { outputPath: 'C:/t/b.mp4', fps: 60, windowHandle: 99, captureMic: true, micOutputPath: 'C:/t/b.mic.wav', micDeviceName: 'Mic' },
+      buildWindowsCaptureHelperConfig({
+        outputPath: 'C:/t/b.mp4',
+        windowHandle: 99,
+        micOutputPath: 'C:/t/b.mic.wav',
+        micDeviceName: 'Mic',
+      }),
+      {
+        outputPath: 'C:/t/b.mp4',
+        fps: 60,
+        windowHandle: 99,
+        captureMic: true,
+        micOutputPath: 'C:/t/b.mic.wav',
+        micDeviceName: 'Mic',
+      },
     ],
   ])('%s', (_label, config, expected) => {
     expect(config).toEqual(expected);

@@ -9,10 +9,30 @@ import { programs } from './state';
 // compiles them, and the configuration argument of the screen recorders.
 
 export const HELPER_PROGRAMS = {
-  screenCaptureKit: { name: 'kestrava-screencapturekit-helper', source: 'ScreenCaptureKitRecorder.swift', label: 'native ScreenCaptureKit helper', legacy: 'glimmerbox-screencapturekit-helper' },
-  windowList: { name: 'kestrava-window-list', source: 'ScreenCaptureKitWindowList.swift', label: 'native ScreenCaptureKit window list helper', legacy: 'glimmerbox-window-list' },
-  systemCursors: { name: 'kestrava-system-cursors', source: 'SystemCursorAssets.swift', label: 'system cursor helper', legacy: 'glimmerbox-system-cursors' },
-  cursorMonitor: { name: 'kestrava-native-cursor-monitor', source: 'NativeCursorMonitor.swift', label: 'native cursor monitor helper', legacy: 'glimmerbox-native-cursor-monitor' },
+  screenCaptureKit: {
+    name: 'kestrava-screencapturekit-helper',
+    source: 'ScreenCaptureKitRecorder.swift',
+    label: 'native ScreenCaptureKit helper',
+    legacy: 'glimmerbox-screencapturekit-helper',
+  },
+  windowList: {
+    name: 'kestrava-window-list',
+    source: 'ScreenCaptureKitWindowList.swift',
+    label: 'native ScreenCaptureKit window list helper',
+    legacy: 'glimmerbox-window-list',
+  },
+  systemCursors: {
+    name: 'kestrava-system-cursors',
+    source: 'SystemCursorAssets.swift',
+    label: 'system cursor helper',
+    legacy: 'glimmerbox-system-cursors',
+  },
+  cursorMonitor: {
+    name: 'kestrava-native-cursor-monitor',
+    source: 'NativeCursorMonitor.swift',
+    label: 'native cursor monitor helper',
+    legacy: 'glimmerbox-native-cursor-monitor',
+  },
 } as const;
 
 export type MacHelperKey = keyof typeof HELPER_PROGRAMS;
@@ -107,7 +127,12 @@ async function mtimeOrNull(filePath: string): Promise<number | null> {
   }
 }
 
-export async function ensureNativeHelperBinary(sourcePath: string, compiledPath: string, label: string, programName: string): Promise<string> {
+export async function ensureNativeHelperBinary(
+  sourcePath: string,
+  compiledPath: string,
+  label: string,
+  programName: string,
+): Promise<string> {
   const prebuilt = nativeHelperBinPath(programName);
   const packaged = getRuntime().app.isPackaged;
   if (await isExecutable(prebuilt)) {
@@ -139,7 +164,12 @@ export async function ensureNativeHelperBinary(sourcePath: string, compiledPath:
 async function ensureMacHelper(key: MacHelperKey): Promise<string> {
   await migrateLegacyHelperBinaries();
   const program = HELPER_PROGRAMS[key];
-  return ensureNativeHelperBinary(macHelperSourcePath(key), compiledHelperPath(program.name), program.label, program.name);
+  return ensureNativeHelperBinary(
+    macHelperSourcePath(key),
+    compiledHelperPath(program.name),
+    program.label,
+    program.name,
+  );
 }
 
 export const ensureScreenCaptureKitHelper = () => ensureMacHelper('screenCaptureKit');
@@ -169,10 +199,12 @@ export function buildMacCaptureHelperConfig(input: MacCaptureConfigInput): Recor
     capturesSystemAudio: input.capturesSystemAudio,
     capturesMicrophone: input.capturesMicrophone,
   };
-  if (input.excludedProcessIds && input.excludedProcessIds.length > 0) config.excludedProcessIds = [...input.excludedProcessIds];
+  if (input.excludedProcessIds && input.excludedProcessIds.length > 0)
+    config.excludedProcessIds = [...input.excludedProcessIds];
   if (input.microphoneDeviceId) config.microphoneDeviceId = input.microphoneDeviceId;
   if (input.microphoneLabel) config.microphoneLabel = input.microphoneLabel;
-  if (input.capturesSystemAudio && input.systemAudioOutputPath) config.systemAudioOutputPath = input.systemAudioOutputPath;
+  if (input.capturesSystemAudio && input.systemAudioOutputPath)
+    config.systemAudioOutputPath = input.systemAudioOutputPath;
   if (input.capturesMicrophone && input.microphoneOutputPath) config.microphoneOutputPath = input.microphoneOutputPath;
   if (typeof input.windowId === 'number') {
     config.windowId = input.windowId;

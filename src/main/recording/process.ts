@@ -80,10 +80,20 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ ...result, stdout: keepTail(stdout, limit), stderr: keepTail(stderr, OUTPUT_TAIL_CHARS * 4), timedOut, overflow });
+      resolve({
+        ...result,
+        stdout: keepTail(stdout, limit),
+        stderr: keepTail(stderr, OUTPUT_TAIL_CHARS * 4),
+        timedOut,
+        overflow,
+      });
     };
     try {
-      child = spawnTracked(file, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawnTracked(file, args, {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
     } catch (error) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: error as Error });
       return;
@@ -131,7 +141,13 @@ export interface SyncRunResult {
 /** Runs a program synchronously (blocking the event loop) with a time limit; ok when it ended with status 0. */
 export function runProgramSync(file: string, args: readonly string[], timeoutMs: number): SyncRunResult {
   try {
-    const result = spawnSync(file, [...args], { timeout: timeoutMs, windowsHide: true, shell: false, stdio: 'ignore', killSignal: 'SIGKILL' });
+    const result = spawnSync(file, [...args], {
+      timeout: timeoutMs,
+      windowsHide: true,
+      shell: false,
+      stdio: 'ignore',
+      killSignal: 'SIGKILL',
+    });
     return { ok: !result.error && result.status === 0 };
   } catch {
     return { ok: false };

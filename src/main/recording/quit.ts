@@ -1,7 +1,12 @@
 import { restoreWindowsCursor } from './cursorHider';
 import { stopWindowsCaptureHelper } from './native';
 import { killRecordingProcesses } from './process';
-import { ffmpegCaptureProcess, setFfmpegCaptureActive, setFfmpegCaptureOutputPath, setFfmpegCaptureProcess } from './state';
+import {
+  ffmpegCaptureProcess,
+  setFfmpegCaptureActive,
+  setFfmpegCaptureOutputPath,
+  setFfmpegCaptureProcess,
+} from './state';
 import { stopCursorMonitor, stopCursorSampler, stopGlobalInputHook } from './telemetry';
 import { stopSelectedWindowBoundsPolling } from './sources';
 

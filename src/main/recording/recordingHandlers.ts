@@ -86,7 +86,9 @@ export function setRecordingState(recording: boolean, hooks: RecordingHandlerHoo
   hooks.applyRecordingStateToShell(recording, sourceName);
 }
 
-export async function getCursorTelemetry(videoPathArg: unknown): Promise<{ success: boolean; samples: unknown[]; message?: string; error?: string }> {
+export async function getCursorTelemetry(
+  videoPathArg: unknown,
+): Promise<{ success: boolean; samples: unknown[]; message?: string; error?: string }> {
   const videoPath = normalizeLocalPath(videoPathArg) ?? currentVideoPath;
   if (!videoPath) return { success: true, samples: [] };
   try {
@@ -114,7 +116,10 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
     }
   });
 
-  ipc.handle('get-last-native-capture-diagnostics', () => ({ success: true, diagnostics: getLastNativeCaptureDiagnostics() }));
+  ipc.handle('get-last-native-capture-diagnostics', () => ({
+    success: true,
+    diagnostics: getLastNativeCaptureDiagnostics(),
+  }));
 
   ipc.handle('get-video-audio-fallback-paths', async (_event, videoPathArg) => {
     const videoPath = normalizeLocalPath(videoPathArg);
@@ -131,7 +136,8 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
   });
 
   ipc.handle('start-ffmpeg-recording', (_event, source) => {
-    if (typeof source !== 'object' || source === null) return { success: false, message: 'Failed to start FFmpeg recording', error: 'A capture source is required' };
+    if (typeof source !== 'object' || source === null)
+      return { success: false, message: 'Failed to start FFmpeg recording', error: 'A capture source is required' };
     return startFfmpegRecording(source as CaptureSource);
   });
   ipc.handle('stop-ffmpeg-recording', () => stopFfmpegRecording());
@@ -140,7 +146,11 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
   // Streams belong to the window that opened them: another page cannot write to them or end them.
   ipc.handle('open-recording-stream', async (event, fileName, options) => {
     try {
-      const opened = await openRecordingStream(fileName, options as Record<string, unknown> | null, event.window?.id ?? null);
+      const opened = await openRecordingStream(
+        fileName,
+        options as Record<string, unknown> | null,
+        event.window?.id ?? null,
+      );
       return { success: true, streamId: opened.streamId };
     } catch (error) {
       console.error('Failed to open the recording file:', error);
@@ -182,7 +192,13 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
 
   ipc.handle('set-cursor-telemetry', async (_event, videoPathArg, samples) => {
     const videoPath = normalizeLocalPath(videoPathArg) ?? currentVideoPath;
-    if (!videoPath) return { success: false, samples: [], message: 'No video path available for cursor telemetry', error: 'Missing video path' };
+    if (!videoPath)
+      return {
+        success: false,
+        samples: [],
+        message: 'No video path available for cursor telemetry',
+        error: 'Missing video path',
+      };
     try {
       return { success: true, samples: await writeCursorTelemetryFile(videoPath, samples) };
     } catch (error) {

@@ -19,7 +19,28 @@ let webm: Buffer;
 beforeAll(() => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kestrava-streams-'));
   const file = path.join(dir, 'live.webm');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30:duration=3', '-c:v', 'libvpx', '-b:v', '300k', '-g', '15', '-f', 'webm', '-live', '1', '-cluster_time_limit', '250', file]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=30:duration=3',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '300k',
+    '-g',
+    '15',
+    '-f',
+    'webm',
+    '-live',
+    '1',
+    '-cluster_time_limit',
+    '250',
+    file,
+  ]);
   webm = fs.readFileSync(file);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -55,10 +76,14 @@ function chunks(bytes: Buffer, count = 12): Uint8Array[] {
 }
 
 const durationOf = async (file: string) => (await validateRecordedOutput(file)).durationSeconds;
-const unfinished = () => (fs.existsSync(env.recordings) ? fs.readdirSync(env.recordings).filter((name) => name.endsWith('.unfinished')) : []);
+const unfinished = () =>
+  fs.existsSync(env.recordings) ? fs.readdirSync(env.recordings).filter((name) => name.endsWith('.unfinished')) : [];
 
 async function open(name: string, kind = 'screen', window = env.page): Promise<string> {
-  const answer = (await env.runtime.testing.invoke(window, 'open-recording-stream', name, { kind, mimeType: 'video/webm;codecs=vp8' })) as { success: boolean; streamId: string };
+  const answer = (await env.runtime.testing.invoke(window, 'open-recording-stream', name, {
+    kind,
+    mimeType: 'video/webm;codecs=vp8',
+  })) as { success: boolean; streamId: string };
   expect(answer.success).toBe(true);
   return answer.streamId;
 }
@@ -67,16 +92,24 @@ describe('recording streams', () => {
   it('chunks written as they come are remuxed at the close into the final file, the folder goes', async () => {
     const id = await open('recording-100.webm');
     expect(unfinished()).toEqual(['recording-100.unfinished']);
-    for (const chunk of chunks(webm)) expect(await env.invoke('write-recording-stream', id, chunk)).toMatchObject({ success: true });
+    for (const chunk of chunks(webm))
+      expect(await env.invoke('write-recording-stream', id, chunk)).toMatchObject({ success: true });
     expect(fs.statSync(path.join(env.recordings, 'recording-100.unfinished', 'screen.webm')).size).toBe(webm.length);
-    const answer = (await env.invoke('close-recording-stream', id)) as { success: boolean; path: string; message: string };
+    const answer = (await env.invoke('close-recording-stream', id)) as {
+      success: boolean;
+      path: string;
+      message: string;
+    };
     const final = path.join(env.recordings, 'recording-100.webm');
     expect(answer).toMatchObject({ success: true, path: final });
     expect(answer.message).toMatch(/^Video stored successfully \(\d+ bytes, 3\.\d\ds\)$/);
     expect(await durationOf(final)).toBeCloseTo(3, 0);
     expect(currentVideoPath).toBe(final);
     expect(unfinished()).toEqual([]);
-    expect(await env.invoke('write-recording-stream', id, new Uint8Array(4))).toMatchObject({ success: false, error: `Recording stream not found: ${id}` });
+    expect(await env.invoke('write-recording-stream', id, new Uint8Array(4))).toMatchObject({
+      success: false,
+      error: `Recording stream not found: ${id}`,
+    });
   });
 
   it('screen and webcam share the folder until both are finished', async () => {
@@ -88,7 +121,10 @@ describe('recording streams', () => {
     }
     await env.invoke('close-recording-stream', screen);
     expect(unfinished()).toEqual(['recording-200.unfinished']);
-    expect(await env.invoke('close-recording-stream', webcam)).toMatchObject({ success: true, path: path.join(env.recordings, 'recording-200-webcam.webm') });
+    expect(await env.invoke('close-recording-stream', webcam)).toMatchObject({
+      success: true,
+      path: path.join(env.recordings, 'recording-200-webcam.webm'),
+    });
     expect(unfinished()).toEqual([]);
   });
 
@@ -114,15 +150,26 @@ describe('recording streams', () => {
   it('another window can neither write to a stream nor end it', async () => {
     const id = await open('recording-400.webm');
     const other = env.runtime.windows.create({ width: 10, height: 10 });
-    expect(await env.runtime.testing.invoke(other, 'write-recording-stream', id, new Uint8Array(8))).toMatchObject({ success: false });
-    expect(await env.runtime.testing.invoke(other, 'close-recording-stream', id, { discard: true })).toMatchObject({ success: false });
-    expect(await env.invoke('write-recording-stream', id, new Uint8Array(8))).toMatchObject({ success: true, bytes: 8 });
+    expect(await env.runtime.testing.invoke(other, 'write-recording-stream', id, new Uint8Array(8))).toMatchObject({
+      success: false,
+    });
+    expect(await env.runtime.testing.invoke(other, 'close-recording-stream', id, { discard: true })).toMatchObject({
+      success: false,
+    });
+    expect(await env.invoke('write-recording-stream', id, new Uint8Array(8))).toMatchObject({
+      success: true,
+      bytes: 8,
+    });
   });
 
   it('chunks that cannot be remuxed fail the close and stay for a later recovery', async () => {
     const id = await open('recording-500.webm');
     await env.invoke('write-recording-stream', id, new Uint8Array(4096).fill(7));
-    const answer = (await env.invoke('close-recording-stream', id)) as { success: boolean; message: string; error: string };
+    const answer = (await env.invoke('close-recording-stream', id)) as {
+      success: boolean;
+      message: string;
+      error: string;
+    };
     expect(answer).toMatchObject({ success: false, message: 'Failed to store video' });
     expect(answer.error).toMatch(/could not be remuxed/);
     expect(fs.existsSync(path.join(env.recordings, 'recording-500.unfinished', 'screen.webm'))).toBe(true);
@@ -153,7 +200,9 @@ describe('unfinished recordings', () => {
     expect(gone).toEqual([[[path.join(env.recordings, 'recording-600.unfinished')], true]]);
     expect(shell).toEqual([false]);
     expect(telemetryRecording).toBe(false);
-    expect(env.runtime.testing.events(env.page, 'recording-state-changed').map((e) => e.payload)).toEqual([{ recording: false, sourceName: 'Screen' }]);
+    expect(env.runtime.testing.events(env.page, 'recording-state-changed').map((e) => e.payload)).toEqual([
+      { recording: false, sourceName: 'Screen' },
+    ]);
     expect(await findUnfinishedRecordings()).toMatchObject([{ stamp: '600', bytes: 20_000, tracks: ['screen'] }]);
   });
 
@@ -194,7 +243,9 @@ describe('unfinished recordings', () => {
     fs.writeFileSync(path.join(env.recordings, 'recording-800.webm'), 'the user put something here');
     const recovered = await recoverUnfinishedRecording(folder);
     expect(path.basename(recovered.videoPath)).toBe('recording-8001.webm');
-    expect(fs.readFileSync(path.join(env.recordings, 'recording-800.webm'), 'utf8')).toBe('the user put something here');
+    expect(fs.readFileSync(path.join(env.recordings, 'recording-800.webm'), 'utf8')).toBe(
+      'the user put something here',
+    );
   });
 
   it('footage that cannot be remuxed keeps its folder', async () => {
@@ -219,18 +270,29 @@ describe('unfinished recordings', () => {
       throw new Error('no trash');
     });
     expect(unfinished()).toEqual([]);
-    await expect(discardUnfinishedRecording(path.join(env.recordings, 'Projects'))).rejects.toThrow('Not an unfinished recording');
+    await expect(discardUnfinishedRecording(path.join(env.recordings, 'Projects'))).rejects.toThrow(
+      'Not an unfinished recording',
+    );
   });
 
   it('the telemetry is appended every flush, each sample once', async () => {
     await open('recording-1100.webm');
-    const sample = (timeMs: number) => ({ timeMs, cx: 0.5, cy: 0.5, interactionType: 'move' as const, cursorType: 'arrow' as const });
+    const sample = (timeMs: number) => ({
+      timeMs,
+      cx: 0.5,
+      cy: 0.5,
+      interactionType: 'move' as const,
+      cursorType: 'arrow' as const,
+    });
     setLiveCursorSamples([sample(1), sample(2)]);
     await flushTelemetry();
     setLiveCursorSamples([sample(1), sample(2), sample(3)]);
     await flushTelemetry();
     await flushTelemetry();
-    const lines = fs.readFileSync(path.join(env.recordings, 'recording-1100.unfinished', 'cursor.jsonl'), 'utf8').trim().split('\n');
+    const lines = fs
+      .readFileSync(path.join(env.recordings, 'recording-1100.unfinished', 'cursor.jsonl'), 'utf8')
+      .trim()
+      .split('\n');
     expect(lines.map((line) => JSON.parse(line).timeMs)).toEqual([1, 2, 3]);
   });
 });
@@ -238,15 +300,23 @@ describe('unfinished recordings', () => {
 describe('the offer', () => {
   async function leftBehind(stamp: string): Promise<string> {
     const id = await open(`recording-${stamp}.webm`);
-    for (const chunk of chunks(webm.subarray(0, webm.length >> 1))) await env.invoke('write-recording-stream', id, chunk);
+    for (const chunk of chunks(webm.subarray(0, webm.length >> 1)))
+      await env.invoke('write-recording-stream', id, chunk);
     await abandonStreamsOf(env.page.id);
     return path.join(env.recordings, `recording-${stamp}.unfinished`);
   }
   const hooks = () => {
     const calls: string[] = [];
-    return { calls, applySession: async (session: { videoPath: string }) => calls.push(`session ${path.basename(session.videoPath)}`), openEditor: () => calls.push('editor') };
+    return {
+      calls,
+      applySession: async (session: { videoPath: string }) => calls.push(`session ${path.basename(session.videoPath)}`),
+      openEditor: () => calls.push('editor'),
+    };
   };
-  const pick = (label: string) => ({ kind: 'messageBox' as const, answer: (o: { buttons?: string[] }) => ({ response: o.buttons!.indexOf(label) }) });
+  const pick = (label: string) => ({
+    kind: 'messageBox' as const,
+    answer: (o: { buttons?: string[] }) => ({ response: o.buttons!.indexOf(label) }),
+  });
 
   it('asks about each, newest first: recovered and opened, discarded, or left as it is', async () => {
     const oldest = await leftBehind('1200');
@@ -255,9 +325,13 @@ describe('the offer', () => {
     env.runtime.testing.dialogs.answer(pick('Recover and Open'), pick('Discard'), pick('Decide Later'));
     const h = hooks();
     const choices = await offerUnfinishedRecordings(h);
-    const asked = env.runtime.testing.dialogs.calls.map((call) => (call.options as { message: string; detail: string }));
-    expect(asked.map((o) => o.message)).toEqual(Array(3).fill('A recording did not finish the last time Kestrava Pro ran.'));
-    expect(asked[0].detail).toMatch(/^Recorded .+, \d+ KB on disk\. Recover it and open it in the editor, or discard it\?$/);
+    const asked = env.runtime.testing.dialogs.calls.map((call) => call.options as { message: string; detail: string });
+    expect(asked.map((o) => o.message)).toEqual(
+      Array(3).fill('A recording did not finish the last time Kestrava Pro ran.'),
+    );
+    expect(asked[0].detail).toMatch(
+      /^Recorded .+, \d+ KB on disk\. Recover it and open it in the editor, or discard it\?$/,
+    );
     expect(choices).toEqual(['recovered', 'discarded', 'later']);
     expect(h.calls).toEqual([`session ${path.basename(newest).replace('.unfinished', '.webm')}`, 'editor']);
     expect(fs.existsSync(newest)).toBe(false);
@@ -283,13 +357,19 @@ describe('the offer', () => {
 describe('page microphone from its stream file', () => {
   it.each([
     ['a file outside the recordings folder', (base: string) => path.join(base, 'microphone.webm')],
-    ['a screen file of an unfinished folder', (base: string) => path.join(base, 'userData', 'recordings', 'recording-5.unfinished', 'screen.webm')],
+    [
+      'a screen file of an unfinished folder',
+      (base: string) => path.join(base, 'userData', 'recordings', 'recording-5.unfinished', 'screen.webm'),
+    ],
   ])('refuses %s', async (_label, where) => {
     const video = path.join(env.recordings, 'recording-5.webm');
     fs.mkdirSync(path.join(env.recordings, 'recording-5.unfinished'), { recursive: true });
     fs.writeFileSync(video, 'x');
     const file = where(env.base);
     fs.writeFileSync(file, 'audio');
-    expect(await storeMicrophoneSidecar({ streamFile: file }, video, {})).toEqual({ success: false, error: expect.stringMatching(/Not a microphone recording|bytes/) });
+    expect(await storeMicrophoneSidecar({ streamFile: file }, video, {})).toEqual({
+      success: false,
+      error: expect.stringMatching(/Not a microphone recording|bytes/),
+    });
   });
 });

@@ -83,7 +83,13 @@ function updateManifest(folder: string, change: (manifest: UnfinishedManifest) =
   return enqueueFileTask(folder, async () => {
     const manifest = await readManifest(folder).catch(() => null);
     const stamp = FOLDER_NAME.exec(path.basename(folder))?.[2] ?? '';
-    const next: UnfinishedManifest = manifest ?? { version: 1, stamp, pid: process.pid, createdAt: Date.now(), tracks: {} };
+    const next: UnfinishedManifest = manifest ?? {
+      version: 1,
+      stamp,
+      pid: process.pid,
+      createdAt: Date.now(),
+      tracks: {},
+    };
     next.pid = process.pid;
     change(next);
     await writeJsonFile(file, next);
@@ -99,7 +105,11 @@ export async function readManifest(folder: string): Promise<UnfinishedManifest> 
     const entry = given[kind] as Record<string, unknown> | undefined;
     if (!entry || typeof entry.file !== 'string' || typeof entry.fileName !== 'string') continue;
     // names come back from disk: only plain names inside the folder are used
-    if (path.basename(entry.file) !== entry.file || !resolveStoredRecordingPath(path.dirname(folder), entry.fileName) && kind !== 'microphone') continue;
+    if (
+      path.basename(entry.file) !== entry.file ||
+      (!resolveStoredRecordingPath(path.dirname(folder), entry.fileName) && kind !== 'microphone')
+    )
+      continue;
     tracks[kind] = {
       file: entry.file,
       fileName: entry.fileName,
@@ -113,8 +123,12 @@ export async function readManifest(folder: string): Promise<UnfinishedManifest> 
     pid: typeof raw.pid === 'number' ? raw.pid : 0,
     createdAt: typeof raw.createdAt === 'number' ? raw.createdAt : 0,
     tracks,
-    ...(typeof raw.hideOverlayCursorByDefault === 'boolean' ? { hideOverlayCursorByDefault: raw.hideOverlayCursorByDefault } : {}),
-    ...(typeof raw.timeOffsetMs === 'number' && Number.isFinite(raw.timeOffsetMs) ? { timeOffsetMs: raw.timeOffsetMs } : {}),
+    ...(typeof raw.hideOverlayCursorByDefault === 'boolean'
+      ? { hideOverlayCursorByDefault: raw.hideOverlayCursorByDefault }
+      : {}),
+    ...(typeof raw.timeOffsetMs === 'number' && Number.isFinite(raw.timeOffsetMs)
+      ? { timeOffsetMs: raw.timeOffsetMs }
+      : {}),
   };
 }
 
@@ -146,16 +160,34 @@ export async function openRecordingStream(
   const handle = await fs.promises.open(path.join(folder, file), 'a');
   try {
     await updateManifest(folder, (manifest) => {
-      manifest.tracks[kind] = { fileName: name, file, mimeType: typeof options?.mimeType === 'string' ? options.mimeType : '', startedAt: Date.now() };
-      if (typeof options?.hideOverlayCursorByDefault === 'boolean') manifest.hideOverlayCursorByDefault = options.hideOverlayCursorByDefault;
-      if (typeof options?.timeOffsetMs === 'number' && Number.isFinite(options.timeOffsetMs)) manifest.timeOffsetMs = Math.round(options.timeOffsetMs);
+      manifest.tracks[kind] = {
+        fileName: name,
+        file,
+        mimeType: typeof options?.mimeType === 'string' ? options.mimeType : '',
+        startedAt: Date.now(),
+      };
+      if (typeof options?.hideOverlayCursorByDefault === 'boolean')
+        manifest.hideOverlayCursorByDefault = options.hideOverlayCursorByDefault;
+      if (typeof options?.timeOffsetMs === 'number' && Number.isFinite(options.timeOffsetMs))
+        manifest.timeOffsetMs = Math.round(options.timeOffsetMs);
     });
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
   }
   const id = `recording-stream-${randomUUID()}`;
-  streams.set(id, { id, kind, folder, file: path.join(folder, file), fileName: name, owner, handle, bytes: 0, queue: Promise.resolve(), closed: false });
+  streams.set(id, {
+    id,
+    kind,
+    folder,
+    file: path.join(folder, file),
+    fileName: name,
+    owner,
+    handle,
+    bytes: 0,
+    queue: Promise.resolve(),
+    closed: false,
+  });
   if (kind === 'screen') startTelemetryFlush(folder);
   return { streamId: id, folder };
 }
@@ -169,12 +201,17 @@ function toBuffer(data: unknown): Buffer {
 function streamOf(id: unknown, owner: number | null): OpenStream {
   const stream = typeof id === 'string' ? streams.get(id) : undefined;
   if (!stream || stream.closed) throw new Error(`Recording stream not found: ${String(id)}`);
-  if (stream.owner !== null && owner !== null && stream.owner !== owner) throw new Error(`Recording stream not found: ${String(id)}`);
+  if (stream.owner !== null && owner !== null && stream.owner !== owner)
+    throw new Error(`Recording stream not found: ${String(id)}`);
   return stream;
 }
 
 /** Appends one chunk; answers once it is written, which is what paces the page. */
-export async function writeRecordingStream(id: unknown, data: unknown, owner: number | null = null): Promise<{ bytes: number }> {
+export async function writeRecordingStream(
+  id: unknown,
+  data: unknown,
+  owner: number | null = null,
+): Promise<{ bytes: number }> {
   const stream = streamOf(id, owner);
   const bytes = toBuffer(data);
   const step = stream.queue.then(async () => {
@@ -203,7 +240,9 @@ async function closeHandle(stream: OpenStream): Promise<void> {
 async function removeFolderWhenEmpty(folder: string): Promise<void> {
   if ([...streams.values()].some((stream) => stream.folder === folder)) return;
   const manifest = await readManifest(folder).catch(() => null);
-  const left = manifest ? Object.values(manifest.tracks).filter((track) => fs.existsSync(path.join(folder, track!.file))) : [];
+  const left = manifest
+    ? Object.values(manifest.tracks).filter((track) => fs.existsSync(path.join(folder, track!.file)))
+    : [];
   if (left.length === 0) await fs.promises.rm(folder, { recursive: true, force: true });
 }
 
@@ -291,7 +330,22 @@ export async function remuxTrack(source: string, target: string): Promise<void> 
   let lastError = '';
   for (const format of formats) {
     const part = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${Date.now()}.part`);
-    const args = ['-y', '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-fflags', '+genpts+discardcorrupt', '-i', source, '-map', '0', '-c', 'copy'];
+    const args = [
+      '-y',
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-loglevel',
+      'error',
+      '-fflags',
+      '+genpts+discardcorrupt',
+      '-i',
+      source,
+      '-map',
+      '0',
+      '-c',
+      'copy',
+    ];
     if (format === 'mp4') args.push('-movflags', '+faststart');
     args.push('-f', format, part);
     const run = await programs.run(ffmpeg, args, { timeoutMs: REMUX_TIMEOUT_MS });
@@ -300,7 +354,9 @@ export async function remuxTrack(source: string, target: string): Promise<void> 
       return;
     }
     await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    lastError = run.spawnError?.message ?? (run.timedOut ? 'FFmpeg did not finish in time' : run.stderr.trim() || `FFmpeg exited with code ${run.code}`);
+    lastError =
+      run.spawnError?.message ??
+      (run.timedOut ? 'FFmpeg did not finish in time' : run.stderr.trim() || `FFmpeg exited with code ${run.code}`);
   }
   throw new Error(`The recording could not be remuxed: ${lastError}`);
 }

@@ -71,8 +71,16 @@ export async function findUnfinishedRecordings(dir?: string): Promise<Unfinished
       bytes += size;
     }
     if (!tracks.includes('screen') && !tracks.includes('webcam')) continue;
-    const startedAt = Math.min(...Object.values(manifest.tracks).map((track) => track!.startedAt || manifest.createdAt));
-    found.push({ folder, stamp: match[2], startedAt: Number.isFinite(startedAt) ? startedAt : manifest.createdAt, bytes, tracks });
+    const startedAt = Math.min(
+      ...Object.values(manifest.tracks).map((track) => track!.startedAt || manifest.createdAt),
+    );
+    found.push({
+      folder,
+      stamp: match[2],
+      startedAt: Number.isFinite(startedAt) ? startedAt : manifest.createdAt,
+      bytes,
+      tracks,
+    });
   }
   return found.sort((a, b) => b.startedAt - a.startedAt);
 }
@@ -102,7 +110,8 @@ export async function recoverUnfinishedRecording(folder: string): Promise<Recove
   const screen = manifest.tracks.screen;
   const webcam = manifest.tracks.webcam;
   const primary = screen && (await sizeOf(path.join(folder, screen.file))) > 0 ? screen : webcam;
-  if (!primary || (await sizeOf(path.join(folder, primary.file))) === 0) throw new Error('The recording holds no footage');
+  if (!primary || (await sizeOf(path.join(folder, primary.file))) === 0)
+    throw new Error('The recording holds no footage');
 
   const videoPath = await freeTarget(dir, primary.fileName.replace('-webcam', ''));
   await remuxTrack(path.join(folder, primary.file), videoPath);
@@ -128,7 +137,11 @@ export async function recoverUnfinishedRecording(folder: string): Promise<Recove
 
   const microphone = manifest.tracks.microphone;
   if (microphone && (await sizeOf(path.join(folder, microphone.file))) > 0) {
-    const answer = await storeMicrophoneSidecar({ streamFile: path.join(folder, microphone.file) }, videoPath, {}).catch((error: unknown) => ({ success: false, error: String(error) }));
+    const answer = await storeMicrophoneSidecar(
+      { streamFile: path.join(folder, microphone.file) },
+      videoPath,
+      {},
+    ).catch((error: unknown) => ({ success: false, error: String(error) }));
     if (!answer.success) console.warn('[recovery] The microphone track could not be recovered:', answer);
   }
 
@@ -142,7 +155,10 @@ export async function recoverUnfinishedRecording(folder: string): Promise<Recove
 }
 
 /** Removes an unfinished recording for good: to the trash where there is one. */
-export async function discardUnfinishedRecording(folder: string, trash?: (target: string) => Promise<void>): Promise<void> {
+export async function discardUnfinishedRecording(
+  folder: string,
+  trash?: (target: string) => Promise<void>,
+): Promise<void> {
   if (!UNFINISHED_FOLDER_NAME.test(path.basename(folder))) throw new Error('Not an unfinished recording');
   if (openRecordingStreamFolders().includes(folder)) throw new Error('The recording is still being written');
   if (trash) {

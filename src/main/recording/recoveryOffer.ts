@@ -1,6 +1,12 @@
 import { mainT } from '../shell/i18n';
 import { getRuntime } from '../shell/runtimeRef';
-import { discardUnfinishedRecording, findUnfinishedRecordings, recoverUnfinishedRecording, type RecoveredRecording, type UnfinishedRecording } from './recovery';
+import {
+  discardUnfinishedRecording,
+  findUnfinishedRecordings,
+  recoverUnfinishedRecording,
+  type RecoveredRecording,
+  type UnfinishedRecording,
+} from './recovery';
 
 // Asking the user what becomes of an unfinished recording: recovered and opened
 // in the editor, discarded, or left for later (the folder then stays as it is).
@@ -22,7 +28,11 @@ function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-async function offerOne(recording: UnfinishedRecording, pageGone: boolean, hooks: RecoveryOfferHooks): Promise<RecoveryChoice> {
+async function offerOne(
+  recording: UnfinishedRecording,
+  pageGone: boolean,
+  hooks: RecoveryOfferHooks,
+): Promise<RecoveryChoice> {
   const runtime = getRuntime();
   let date: string;
   try {
@@ -56,7 +66,13 @@ async function offerOne(recording: UnfinishedRecording, pageGone: boolean, hooks
     const text = error instanceof Error ? error.message : String(error);
     console.error('[recovery] Failed to recover the recording:', error);
     await runtime.dialog
-      .showMessageBox(null, { type: 'error', title: 'Kestrava Pro', message: mainT('recording.recoveryFailed', { error: text, folder: recording.folder }), buttons: ['OK'], noLink: true })
+      .showMessageBox(null, {
+        type: 'error',
+        title: 'Kestrava Pro',
+        message: mainT('recording.recoveryFailed', { error: text, folder: recording.folder }),
+        buttons: ['OK'],
+        noLink: true,
+      })
       .catch(() => undefined);
     return 'failed';
   }
@@ -66,7 +82,10 @@ async function offerOne(recording: UnfinishedRecording, pageGone: boolean, hooks
  * Offers every unfinished recording (or those of the given folders), newest
  * first, one question at a time; offers never overlap.
  */
-export function offerUnfinishedRecordings(hooks: RecoveryOfferHooks, options: { pageGone?: boolean; folders?: string[] } = {}): Promise<RecoveryChoice[]> {
+export function offerUnfinishedRecordings(
+  hooks: RecoveryOfferHooks,
+  options: { pageGone?: boolean; folders?: string[] } = {},
+): Promise<RecoveryChoice[]> {
   const run = chain.then(async () => {
     const found = await findUnfinishedRecordings();
     const wanted = options.folders ? found.filter((recording) => options.folders!.includes(recording.folder)) : found;

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendRecordingDiagnostics, recordingDiagnosticsPath, sendRecordingInterrupted, summarizeChunkTiming, tailProcessOutput } from './diagnostics';
+import {
+  appendRecordingDiagnostics,
+  recordingDiagnosticsPath,
+  sendRecordingInterrupted,
+  summarizeChunkTiming,
+  tailProcessOutput,
+} from './diagnostics';
 import {
   findAudioSidecars,
   findWebcamSibling,
@@ -30,11 +36,37 @@ afterEach(() => env.cleanup());
 
 describe('sidecar names and forms', () => {
   it.each([
-    ['session link', 'recording-1.kestrava-session.json', 'indented', (v: string) => writeRecordingSessionFile({ videoPath: v, webcamPath: writeFile(path.join(dir, 'recording-1-webcam.webm')) })],
-    ['diagnostics log', 'recording-1.recording-diagnostics.json', 'indented', (v: string) => appendRecordingDiagnostics(v, { backend: 'browser-store', phase: 'mic-sidecar' })],
-    ['cursor telemetry', 'recording-1.mp4.cursor.json', 'indented', (v: string) => writeCursorTelemetryFile(v, [{ timeMs: 0, cx: 0.5, cy: 0.5 }])],
-    ['microphone timing metadata', 'recording-1.mic.wav.json', 'compact', (v: string) => writeSidecarMetadata(v.replace(/\.mp4$/, '.mic.wav'), { startDelayMs: 3 })],
-    ['system timing metadata', 'recording-1.system.wav.json', 'compact', (v: string) => writeSidecarMetadata(v.replace(/\.mp4$/, '.system.wav'), { startDelayMs: 0 })],
+    [
+      'session link',
+      'recording-1.kestrava-session.json',
+      'indented',
+      (v: string) =>
+        writeRecordingSessionFile({ videoPath: v, webcamPath: writeFile(path.join(dir, 'recording-1-webcam.webm')) }),
+    ],
+    [
+      'diagnostics log',
+      'recording-1.recording-diagnostics.json',
+      'indented',
+      (v: string) => appendRecordingDiagnostics(v, { backend: 'browser-store', phase: 'mic-sidecar' }),
+    ],
+    [
+      'cursor telemetry',
+      'recording-1.mp4.cursor.json',
+      'indented',
+      (v: string) => writeCursorTelemetryFile(v, [{ timeMs: 0, cx: 0.5, cy: 0.5 }]),
+    ],
+    [
+      'microphone timing metadata',
+      'recording-1.mic.wav.json',
+      'compact',
+      (v: string) => writeSidecarMetadata(v.replace(/\.mp4$/, '.mic.wav'), { startDelayMs: 3 }),
+    ],
+    [
+      'system timing metadata',
+      'recording-1.system.wav.json',
+      'compact',
+      (v: string) => writeSidecarMetadata(v.replace(/\.mp4$/, '.system.wav'), { startDelayMs: 0 }),
+    ],
   ])('%s is written as %s', async (_label, name, form, write) => {
     const video = writeFile(path.join(dir, 'recording-1.mp4'));
     await write(video);
@@ -53,7 +85,12 @@ describe('session file', () => {
     expect(path.basename(file)).toBe('recording-1.kestrava-session.json');
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toContain('\n  "version": 2');
-    expect(JSON.parse(text)).toEqual({ version: 2, videoFileName: 'recording-1.webm', webcamFileName: 'recording-1-webcam.webm', timeOffsetMs: 42 });
+    expect(JSON.parse(text)).toEqual({
+      version: 2,
+      videoFileName: 'recording-1.webm',
+      webcamFileName: 'recording-1-webcam.webm',
+      timeOffsetMs: 42,
+    });
     expect(await readRecordingSessionFile(video)).toEqual({ videoPath: video, webcamPath: webcam, timeOffsetMs: 42 });
 
     await writeRecordingSessionFile({ videoPath: video, webcamPath: null });
@@ -64,8 +101,16 @@ describe('session file', () => {
 
   it.each([
     ['version 3 reads as no file', { version: 3, webcamFileName: 'recording-2-webcam.webm', timeOffsetMs: 5 }, null],
-    ['a vanished webcam keeps the offset', { version: 2, webcamFileName: 'gone-webcam.webm', timeOffsetMs: 7.4 }, { webcamPath: null, timeOffsetMs: 7 }],
-    ['a folder part in the name is ignored', { version: 1, webcamFileName: '../recording-2-webcam.webm', timeOffsetMs: 'x' }, { webcamPath: null, timeOffsetMs: 0 }],
+    [
+      'a vanished webcam keeps the offset',
+      { version: 2, webcamFileName: 'gone-webcam.webm', timeOffsetMs: 7.4 },
+      { webcamPath: null, timeOffsetMs: 7 },
+    ],
+    [
+      'a folder part in the name is ignored',
+      { version: 1, webcamFileName: '../recording-2-webcam.webm', timeOffsetMs: 'x' },
+      { webcamPath: null, timeOffsetMs: 0 },
+    ],
   ])('%s', async (_label, stored, expected) => {
     const video = writeFile(path.join(dir, 'recording-2.mp4'));
     writeFile(recordingSessionFilePath(video), JSON.stringify(stored));
@@ -105,15 +150,27 @@ describe('audio sidecars', () => {
 
   it.each([
     ['own audio and only a Windows system track: nothing', 'with-audio.mp4', ['.system.wav'], []],
-    ['own audio and a Windows microphone: the video, then the microphone', 'with-audio.mp4', ['.system.wav', '.mic.wav'], ['VIDEO', '.mic.wav']],
+    [
+      'own audio and a Windows microphone: the video, then the microphone',
+      'with-audio.mp4',
+      ['.system.wav', '.mic.wav'],
+      ['VIDEO', '.mic.wav'],
+    ],
     ['own audio and a lone mac microphone: that microphone', 'with-audio.mp4', ['.mic.m4a', '.mic.wav'], ['.mic.m4a']],
-    ['own audio and mac system audio: every mac track', 'with-audio.mp4', ['.system.m4a', '.mic.m4a', '.mic.wav'], ['.system.m4a', '.mic.m4a']],
+    [
+      'own audio and mac system audio: every mac track',
+      'with-audio.mp4',
+      ['.system.m4a', '.mic.m4a', '.mic.wav'],
+      ['.system.m4a', '.mic.m4a'],
+    ],
     ['no own audio: every usable track', 'valid.mp4', ['.system.wav', '.mic.webm'], ['.system.wav', '.mic.webm']],
   ])('%s', async (_label, videoFixture, sidecars, expected) => {
     const video = copyFixture(videoFixture, path.join(dir, 'recording-6.mp4'));
     for (const suffix of sidecars) writeFile(path.join(dir, `recording-6${suffix}`), 'audio');
     const selection = await selectCompanionAudio(video);
-    expect(selection.paths).toEqual(expected.map((item) => (item === 'VIDEO' ? video : path.join(dir, `recording-6${item}`))));
+    expect(selection.paths).toEqual(
+      expected.map((item) => (item === 'VIDEO' ? video : path.join(dir, `recording-6${item}`))),
+    );
   });
 
   it('gives an imported media file every usable track and carries valid start delays', async () => {
@@ -146,10 +203,18 @@ describe('recorded-output check', () => {
     ['a missing file', (p: string) => p, /ENOENT/],
     ['a folder', (p: string) => (fs.mkdirSync(p), p), /^Recorded output is not a file: /],
     ['an empty file', (p: string) => writeFile(p, ''), /^Recorded output is empty: /],
-    ['a file one byte short of 1,024', (p: string) => writeFile(p, Buffer.alloc(1023, 1)), /too small to contain playable video \(1023 bytes\): /],
+    [
+      'a file one byte short of 1,024',
+      (p: string) => writeFile(p, Buffer.alloc(1023, 1)),
+      /too small to contain playable video \(1023 bytes\): /,
+    ],
     ['undecodable bytes', (p: string) => copyFixture('junk-2k.bin', p), /Invalid data found/],
     ['a file without a video stream', (p: string) => copyFixture('audio-only.m4a', p), /matches no streams/],
-    ['a stream without a duration', (p: string) => copyFixture('no-duration.h264', p), /^Recorded output has an invalid duration: /],
+    [
+      'a stream without a duration',
+      (p: string) => copyFixture('no-duration.h264', p),
+      /^Recorded output has an invalid duration: /,
+    ],
   ])('refuses %s', async (_label, make, message) => {
     const target = make(path.join(dir, 'recording-9.mp4'));
     await expect(validateRecordedOutput(target)).rejects.toThrow(message);
@@ -174,18 +239,30 @@ describe('diagnostics log', () => {
     const mic = writeFile(path.join(dir, 'recording-10.mic.wav'), 'a');
     await writeSidecarMetadata(mic, { startDelayMs: 15 });
     await Promise.all([
-      appendRecordingDiagnostics(video, { backend: 'windows-wgc', phase: 'mux-start', processOutput: 'x'.repeat(12_001) }),
+      appendRecordingDiagnostics(video, {
+        backend: 'windows-wgc',
+        phase: 'mux-start',
+        processOutput: 'x'.repeat(12_001),
+      }),
       appendRecordingDiagnostics(video, { backend: 'browser-store', phase: 'mic-sidecar', microphonePath: mic }),
       appendRecordingDiagnostics(video, { backend: 'windows-wgc', phase: 'mux-complete' }),
     ]);
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toContain('\n  "version": 1');
     const doc = JSON.parse(text);
-    expect(doc.events.map((event: { phase: string }) => event.phase)).toEqual(['mux-start', 'mic-sidecar', 'mux-complete']);
+    expect(doc.events.map((event: { phase: string }) => event.phase)).toEqual([
+      'mux-start',
+      'mic-sidecar',
+      'mux-complete',
+    ]);
     expect(doc.latest).toEqual(doc.events[2]);
     expect(doc).toMatchObject({ version: 1, videoPath: video, diagnosticsPath: file });
     expect(doc.events[0].processOutput.endsWith('\n[kestrava: truncated to last 12000 chars]')).toBe(true);
-    expect(doc.events[0].media.video).toMatchObject({ path: video, exists: true, stream: { frameCount: 10, frameRate: 10 } });
+    expect(doc.events[0].media.video).toMatchObject({
+      path: video,
+      exists: true,
+      stream: { frameCount: 10, frameRate: 10 },
+    });
     expect(doc.events[1].media.microphone).toMatchObject({ path: mic, exists: true, sizeBytes: 1, startDelayMs: 15 });
     expect(doc.events[2].media.systemAudio).toBeNull();
   });
@@ -199,8 +276,20 @@ describe('diagnostics log', () => {
   });
 
   it.each([
-    ['timeslice 100, deltas of 700: needs review', [700, 700], [], 100, { status: 'needs-review', thresholdMs: 600, recordedGapCount: 2 }],
-    ['default timeslice threshold is 625', [626, 100], [], undefined, { thresholdMs: 625, wallClockGapCount: 1, maxWallClockDeltaMs: 626 }],
+    [
+      'timeslice 100, deltas of 700: needs review',
+      [700, 700],
+      [],
+      100,
+      { status: 'needs-review', thresholdMs: 600, recordedGapCount: 2 },
+    ],
+    [
+      'default timeslice threshold is 625',
+      [626, 100],
+      [],
+      undefined,
+      { thresholdMs: 625, wallClockGapCount: 1, maxWallClockDeltaMs: 626 },
+    ],
     [
       'wall gaps explained by a pause',
       [900],
@@ -221,7 +310,9 @@ describe('diagnostics log', () => {
   it('keeps only the first ten gaps while counting all of them', () => {
     const events = Array.from({ length: 12 }, (_, index) => ({ index, elapsedMs: index, deltaMs: 1000 }));
     const summary = summarizeChunkTiming(events);
-    expect([summary.wallClockGapCount, summary.wallClockGaps.length, summary.recordedGaps.length]).toEqual([12, 10, 10]);
+    expect([summary.wallClockGapCount, summary.wallClockGaps.length, summary.recordedGaps.length]).toEqual([
+      12, 10, 10,
+    ]);
   });
 });
 
@@ -231,6 +322,8 @@ describe('interruption event', () => {
     ['capture-stopped', 'Recording stopped unexpectedly.'],
   ] as const)('%s goes to every open window with its text', (reason, message) => {
     sendRecordingInterrupted(reason);
-    expect(env.runtime.testing.events(env.page, 'recording-interrupted').map((e) => e.payload)).toEqual([{ reason, message }]);
+    expect(env.runtime.testing.events(env.page, 'recording-interrupted').map((e) => e.payload)).toEqual([
+      { reason, message },
+    ]);
   });
 });

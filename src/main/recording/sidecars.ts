@@ -48,7 +48,11 @@ function isPlainFileName(name: string): boolean {
 }
 
 /** Writes the session link, or deletes it when the session has no webcam recording. */
-export async function writeRecordingSessionFile(session: { videoPath?: unknown; webcamPath?: unknown; timeOffsetMs?: unknown }): Promise<void> {
+export async function writeRecordingSessionFile(session: {
+  videoPath?: unknown;
+  webcamPath?: unknown;
+  timeOffsetMs?: unknown;
+}): Promise<void> {
   const videoPath = localVideoPath(session.videoPath);
   if (!videoPath) return;
   const file = recordingSessionFilePath(videoPath);
@@ -172,7 +176,9 @@ export async function readSidecarStartDelayMs(audioPath: string): Promise<number
 const IMPORTED_MEDIA_NAME = /^[0-9a-f-]{36}\.mp4$/;
 
 export function isImportedMediaPath(filePath: string): boolean {
-  return IMPORTED_MEDIA_NAME.test(path.basename(filePath)) && path.basename(path.dirname(filePath)) === '.kestrava-media';
+  return (
+    IMPORTED_MEDIA_NAME.test(path.basename(filePath)) && path.basename(path.dirname(filePath)) === '.kestrava-media'
+  );
 }
 
 export function shouldKeepRecordingAudioSidecars(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -189,7 +195,11 @@ const PROBE_LIMITS = { timeoutMs: 20_000, maxOutputBytes: 10 * 1024 * 1024 };
 
 export async function hasAudioStream(videoPath: string): Promise<boolean> {
   const ffmpeg = await getFfmpegPath();
-  const result = await programs.run(ffmpeg, ['-hide_banner', '-i', videoPath, '-map', '0:a:0', '-frames:a', '1', '-f', 'null', '-'], PROBE_LIMITS);
+  const result = await programs.run(
+    ffmpeg,
+    ['-hide_banner', '-i', videoPath, '-map', '0:a:0', '-frames:a', '1', '-f', 'null', '-'],
+    PROBE_LIMITS,
+  );
   return hasStreamLine(result.stderr, 'Audio');
 }
 
@@ -210,12 +220,16 @@ export async function selectCompanionAudio(videoPath: string): Promise<Companion
     const macGroups = groups.filter((group) => group.platform === 'mac');
     const macSystem = macGroups.some((group) => group.usablePaths.includes(group.systemPath));
     const loneMacMics = unique(
-      macGroups.filter((group) => !group.usablePaths.includes(group.systemPath) && group.usablePaths.includes(group.micPath)).map((group) => group.micPath),
+      macGroups
+        .filter((group) => !group.usablePaths.includes(group.systemPath) && group.usablePaths.includes(group.micPath))
+        .map((group) => group.micPath),
     );
     if (!macSystem && loneMacMics.length > 0) paths = loneMacMics;
     else if (macSystem) paths = unique(macGroups.flatMap((group) => group.usablePaths));
     else {
-      const mics = unique(groups.filter((group) => group.usablePaths.includes(group.micPath)).map((group) => group.micPath));
+      const mics = unique(
+        groups.filter((group) => group.usablePaths.includes(group.micPath)).map((group) => group.micPath),
+      );
       paths = mics.length === 0 ? [] : [videoPath, ...mics];
     }
   } else {
@@ -247,13 +261,19 @@ export async function validateRecordedOutput(filePath: string): Promise<Recorded
   const stat = await fs.promises.stat(filePath);
   if (!stat.isFile()) throw new Error(`Recorded output is not a file: ${filePath}`);
   if (stat.size === 0) throw new Error(`Recorded output is empty: ${filePath}`);
-  if (stat.size < 1024) throw new Error(`Recorded output is too small to contain playable video (${stat.size} bytes): ${filePath}`);
+  if (stat.size < 1024)
+    throw new Error(`Recorded output is too small to contain playable video (${stat.size} bytes): ${filePath}`);
   const ffmpeg = await getFfmpegPath();
-  const result = await programs.run(ffmpeg, ['-hide_banner', '-i', filePath, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'], PROBE_LIMITS);
+  const result = await programs.run(
+    ffmpeg,
+    ['-hide_banner', '-i', filePath, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'],
+    PROBE_LIMITS,
+  );
   if (result.spawnError || result.timedOut || result.overflow || result.code !== 0) {
     throw new Error(result.stderr.trim() || `Recorded output could not be decoded: ${filePath}`);
   }
-  if (!hasStreamLine(result.stderr, 'Video')) throw new Error(`Recorded output does not contain a readable video stream: ${filePath}`);
+  if (!hasStreamLine(result.stderr, 'Video'))
+    throw new Error(`Recorded output does not contain a readable video stream: ${filePath}`);
   const duration = parseBannerDuration(result.stderr);
   if (duration === null || !(duration > 0)) throw new Error(`Recorded output has an invalid duration: ${filePath}`);
   return { fileSizeBytes: stat.size, durationSeconds: duration };
@@ -288,7 +308,8 @@ function ratio(value: unknown): number | null {
 }
 
 function positiveNumber(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? number : null;
 }
 
@@ -298,7 +319,17 @@ export async function probeVideoStreamDuration(filePath: string): Promise<VideoS
     const ffprobe = await getFfprobePath();
     const result = await programs.run(
       ffprobe,
-      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=duration,nb_frames,nb_read_frames,avg_frame_rate,r_frame_rate', '-of', 'json', filePath],
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=duration,nb_frames,nb_read_frames,avg_frame_rate,r_frame_rate',
+        '-of',
+        'json',
+        filePath,
+      ],
       { timeoutMs: 30_000, maxOutputBytes: 2 * 1024 * 1024 },
     );
     if (result.code !== 0) return null;
@@ -308,7 +339,8 @@ export async function probeVideoStreamDuration(filePath: string): Promise<VideoS
     const frameRate = ratio(stream.avg_frame_rate) ?? ratio(stream.r_frame_rate);
     const count = positiveNumber(stream.nb_read_frames) ?? positiveNumber(stream.nb_frames);
     const frameCount = count === null ? null : Math.round(count);
-    const durationSeconds = positiveNumber(stream.duration) ?? (frameCount !== null && frameRate !== null ? frameCount / frameRate : null);
+    const durationSeconds =
+      positiveNumber(stream.duration) ?? (frameCount !== null && frameRate !== null ? frameCount / frameRate : null);
     return { durationSeconds, frameCount, frameRate };
   } catch {
     return null;

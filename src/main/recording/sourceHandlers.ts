@@ -60,7 +60,8 @@ export async function highlightBounds(source: CaptureSource): Promise<Rectangle 
   const isWindow = typeof source?.id === 'string' && source.id.startsWith('window:');
   if (isWindow) {
     const bounds = platform === 'darwin' ? await getMacWindowBounds(source) : await getPlatformWindowBounds(source);
-    if (!bounds) console.warn('Unable to resolve selected window bounds for highlight', { sourceId: source.id, platform });
+    if (!bounds)
+      console.warn('Unable to resolve selected window bounds for highlight', { sourceId: source.id, platform });
     return bounds;
   }
   const candidates = [
@@ -71,7 +72,10 @@ export async function highlightBounds(source: CaptureSource): Promise<Rectangle 
   return candidates.find((rect) => rect && rect.width > 0 && rect.height > 0) ?? null;
 }
 
-export async function showSourceHighlight(source: CaptureSource, hooks: Pick<SourceHandlerHooks, 'rearmRecorderMousePassthrough'>): Promise<{ success: boolean }> {
+export async function showSourceHighlight(
+  source: CaptureSource,
+  hooks: Pick<SourceHandlerHooks, 'rearmRecorderMousePassthrough'>,
+): Promise<{ success: boolean }> {
   const runtime = getRuntime();
   const bounds = await highlightBounds(source);
   if (!bounds) return { success: false };
@@ -130,7 +134,9 @@ export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
 
   ipc.handle('get-sources', async (_event, options) => {
     try {
-      return await listCaptureSources(typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {});
+      return await listCaptureSources(
+        typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {},
+      );
     } catch (error) {
       console.error('Failed to get sources:', error);
       return [];
@@ -138,7 +144,8 @@ export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
   });
 
   ipc.handle('select-source', async (event, source) => {
-    if (typeof source !== 'object' || source === null || typeof (source as CaptureSource).id !== 'string') return selectedSource;
+    if (typeof source !== 'object' || source === null || typeof (source as CaptureSource).id !== 'string')
+      return selectedSource;
     const selected = await applySelectedSource(source as CaptureSource);
     const selector = liveOrNull(hooks.getSourceSelectorWindow());
     if (selector) selector.close();
@@ -204,17 +211,28 @@ export interface DisplayMediaHooks {
 
 function defaultIsRecordingBarRequest(request: DisplayMediaRequest, hooks: DisplayMediaHooks): boolean {
   const bar = liveOrNull(hooks.getRecorderWindow());
-  return !!bar && !!request.contents && request.contents.id === bar.webContents.id && !!request.frame?.isMainFrame && !request.frame.hasParent;
+  return (
+    !!bar &&
+    !!request.contents &&
+    request.contents.id === bar.webContents.id &&
+    !!request.frame?.isMainFrame &&
+    !request.frame.hasParent
+  );
 }
 
-export function createDisplayMediaRequestHandler(hooks: DisplayMediaHooks): (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> {
+export function createDisplayMediaRequestHandler(
+  hooks: DisplayMediaHooks,
+): (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> {
   return async (request) => {
-    const own = hooks.isRecordingBarRequest ? hooks.isRecordingBarRequest(request) : defaultIsRecordingBarRequest(request, hooks);
+    const own = hooks.isRecordingBarRequest
+      ? hooks.isRecordingBarRequest(request)
+      : defaultIsRecordingBarRequest(request, hooks);
     if (!own || !request.videoRequested || !request.frame?.alive) return null;
     hooks.markRecordingStarting?.();
     const runtime = getRuntime();
     const selected = selectedSource;
-    if (runtime.platform === 'linux' && (!selected || selected.id === 'screen:linux-portal')) return { id: 'screen:0:0', name: 'Entire screen' };
+    if (runtime.platform === 'linux' && (!selected || selected.id === 'screen:linux-portal'))
+      return { id: 'screen:0:0', name: 'Entire screen' };
     try {
       const sources = await runtime.capture.getSources({ types: ['screen', 'window'] });
       const match = sources.find((entry) => entry.id === selected?.id) ?? sources[0];

@@ -7,7 +7,12 @@ import type { CaptureSource } from '../../shared/capture';
 import { selectedSource, setSelectedSource } from '../shell/state';
 import { shellState } from '../shell/shellState';
 import type { RunOptions, RunResult } from './process';
-import { createDisplayMediaRequestHandler, registerSourceHandlers, resetWindowSwitchingForTests, type SourceHandlerHooks } from './sourceHandlers';
+import {
+  createDisplayMediaRequestHandler,
+  registerSourceHandlers,
+  resetWindowSwitchingForTests,
+  type SourceHandlerHooks,
+} from './sourceHandlers';
 import {
   applySelectedSource,
   bringWindowToFront,
@@ -52,7 +57,11 @@ function recordRuns(answer: (file: string, args: readonly string[]) => Partial<R
 describe('source list', () => {
   it('names screens by position from the left and marks only the primary one', async () => {
     env = makeRecordingEnv({
-      screens: [display(7, { x: 1920, y: 0, width: 1920, height: 1080 }), display(8, { x: 0, y: 0, width: 1920, height: 1080 }), display(9, { x: -1280, y: 0, width: 1280, height: 1024 })],
+      screens: [
+        display(7, { x: 1920, y: 0, width: 1920, height: 1080 }),
+        display(8, { x: 0, y: 0, width: 1920, height: 1080 }),
+        display(9, { x: -1280, y: 0, width: 1280, height: 1024 }),
+      ],
       captureSources: [entry('screen:8:0', 'Entire screen', '8')],
     });
     const screens = await listCaptureSources({ types: ['screen'] });
@@ -61,12 +70,21 @@ describe('source list', () => {
       ['screen:8:0', 'Screen 2'],
       ['screen:fallback:7', 'Screen 3 (Primary)'],
     ]);
-    expect(screens[1]).toMatchObject({ originalName: 'Entire screen', display_id: '8', thumbnail: 'data:image/png;base64,iVBORw==', appIcon: null, sourceType: 'screen' });
+    expect(screens[1]).toMatchObject({
+      originalName: 'Entire screen',
+      display_id: '8',
+      thumbnail: 'data:image/png;base64,iVBORw==',
+      appIcon: null,
+      sourceType: 'screen',
+    });
   });
 
   it('matches screens by position when the platform lists as many as there are displays', async () => {
     env = makeRecordingEnv({
-      screens: [display(1, { x: 0, y: 0, width: 100, height: 100 }), display(2, { x: 100, y: 0, width: 100, height: 100 })],
+      screens: [
+        display(1, { x: 0, y: 0, width: 100, height: 100 }),
+        display(2, { x: 100, y: 0, width: 100, height: 100 }),
+      ],
       captureSources: [entry('screen:a', 'A'), entry('screen:b', 'B')],
     });
     expect((await listCaptureSources({ types: ['screen'] })).map((s) => s.id)).toEqual(['screen:a', 'screen:b']);
@@ -84,7 +102,12 @@ describe('source list', () => {
 
   it('never lists the application’s own windows outside development; an unnamed window is listed', async () => {
     env = makeRecordingEnv({
-      captureSources: [entry('window:1:0', 'Kestrava'), entry('window:2:0', '  Recording   BAR '), entry('window:3:0', ''), entry('window:4:0', 'Terminal — kestrava notes')],
+      captureSources: [
+        entry('window:1:0', 'Kestrava'),
+        entry('window:2:0', '  Recording   BAR '),
+        entry('window:3:0', ''),
+        entry('window:4:0', 'Terminal — kestrava notes'),
+      ],
     });
     expect((await listCaptureSources({ types: ['window'] })).map((s) => s.id)).toEqual(['window:3:0', 'window:4:0']);
   });
@@ -101,7 +124,9 @@ describe('source list', () => {
     const first = await listCaptureSources({ types: ['window'] });
     env.runtime.testing.setCaptureSources([entry('window:6:0', 'Editor B')]);
     expect(await listCaptureSources({ types: ['window'] })).toBe(first);
-    expect((await listCaptureSources({ types: ['window'], fetchWindowIcons: true })).map((s) => s.id)).toEqual(['window:6:0']);
+    expect((await listCaptureSources({ types: ['window'], fetchWindowIcons: true })).map((s) => s.id)).toEqual([
+      'window:6:0',
+    ]);
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
@@ -115,14 +140,29 @@ describe('source list', () => {
 });
 
 describe('targets and raising', () => {
-  const displays = [display(1, { x: 0, y: 0, width: 100, height: 100 }), display(2, { x: 100, y: 0, width: 50, height: 50 })] as never[];
+  const displays = [
+    display(1, { x: 0, y: 0, width: 100, height: 100 }),
+    display(2, { x: 100, y: 0, width: 50, height: 50 }),
+  ] as never[];
 
   it.each([
     ['window with a number', { id: 'window:42:0', name: 'w' }, { kind: 'window', windowHandle: 42 }],
     ['window id of letters', { id: 'window:abc', name: 'w' }, { kind: 'invalid-window' }],
-    ['sourceType window without a number', { id: 'screen:1', name: 'w', sourceType: 'window' }, { kind: 'invalid-window' }],
-    ['screen on display 2', { id: 'screen:2:0', name: 's', display_id: '2' }, { kind: 'display', displayId: 2, bounds: { x: 100, y: 0, width: 50, height: 50 } }],
-    ['screen without display id', { id: 'screen:x', name: 's' }, { kind: 'display', displayId: 1, bounds: { x: 0, y: 0, width: 100, height: 100 } }],
+    [
+      'sourceType window without a number',
+      { id: 'screen:1', name: 'w', sourceType: 'window' },
+      { kind: 'invalid-window' },
+    ],
+    [
+      'screen on display 2',
+      { id: 'screen:2:0', name: 's', display_id: '2' },
+      { kind: 'display', displayId: 2, bounds: { x: 100, y: 0, width: 50, height: 50 } },
+    ],
+    [
+      'screen without display id',
+      { id: 'screen:x', name: 's' },
+      { kind: 'display', displayId: 1, bounds: { x: 0, y: 0, width: 100, height: 100 } },
+    ],
   ])('%s', (_label, source, expected) => {
     env = makeRecordingEnv();
     const all = displays.map((d: { id: number; bounds: unknown }) => ({ ...d, workArea: d.bounds })) as never[];
@@ -131,7 +171,14 @@ describe('targets and raising', () => {
 
   it.each([
     ['linux', { id: 'window:255:0', name: 'x' }, [['wmctrl', ['-i', '-a', '0xff']]]],
-    ['darwin', { id: 'window:9', name: 'Safari — Docs' }, [['open', ['-a', 'Safari']], ['osascript', ['-e']]]],
+    [
+      'darwin',
+      { id: 'window:9', name: 'Safari — Docs' },
+      [
+        ['open', ['-a', 'Safari']],
+        ['osascript', ['-e']],
+      ],
+    ],
     ['darwin', { id: 'window:9', name: 'x', appName: 'Bad/Name' }, []],
     ['darwin', { id: 'window:9', name: 'x', appName: 'a'.repeat(65) }, []],
     ['win32', { id: 'window:77', name: 'x' }, [['powershell.exe', ['-NoProfile', '-Command']]]],
@@ -140,20 +187,28 @@ describe('targets and raising', () => {
     env = makeRecordingEnv({ platform });
     const calls = recordRuns();
     await bringWindowToFront(source as CaptureSource);
-    expect(calls.map((call) => [call.file, call.args.slice(0, expected.find((e) => e[0] === call.file)?.[1].length ?? 0)])).toEqual(expected);
+    expect(
+      calls.map((call) => [call.file, call.args.slice(0, expected.find((e) => e[0] === call.file)?.[1].length ?? 0)]),
+    ).toEqual(expected);
     if (platform === 'win32' && calls.length) expect(calls[0].options.env?.KESTRAVA_WINDOW_ID).toBe('77');
   });
 
   it('answers the raised macOS window’s bounds', async () => {
     env = makeRecordingEnv({ platform: 'darwin' });
     recordRuns((file) => (file === 'osascript' ? { stdout: '10, 20, 300, 200\n' } : {}));
-    expect(await bringWindowToFront({ id: 'window:9', name: 'Notes', appName: 'Notes' })).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    expect(await bringWindowToFront({ id: 'window:9', name: 'Notes', appName: 'Notes' })).toEqual({
+      x: 10,
+      y: 20,
+      width: 300,
+      height: 200,
+    });
     expect(macAppNameForSource({ id: 'window:1', name: "Bob's App (Beta) — file" })).toBe("Bob's App (Beta)");
   });
 });
 
 describe('window bounds', () => {
-  const XWININFO = 'xwininfo: Window id: 0x1\n  Absolute upper-left X:  -5\n  Absolute upper-left Y:  20\n  Width: 640\n  Height: 480\n';
+  const XWININFO =
+    'xwininfo: Window id: 0x1\n  Absolute upper-left X:  -5\n  Absolute upper-left Y:  20\n  Width: 640\n  Height: 480\n';
 
   it.each([
     [XWININFO, { x: -5, y: 20, width: 640, height: 480 }],
@@ -272,10 +327,16 @@ describe('source channels and window switching', () => {
     ['linux', { id: 'screen:linux-portal', name: 'Screen 1' }, { id: 'screen:0:0', name: 'Entire screen' }],
     ['win32', { id: 'window:9:0', name: 'gone' }, { id: 'screen:1:0', name: 'Entire screen' }],
   ])('display capture on %s with %j', async (platform, selected, expected) => {
-    env = makeRecordingEnv({ platform, captureSources: [entry('screen:1:0', 'Entire screen', '1'), entry('window:1:0', 'Terminal')] });
+    env = makeRecordingEnv({
+      platform,
+      captureSources: [entry('screen:1:0', 'Entire screen', '1'), entry('window:1:0', 'Terminal')],
+    });
     setSelectedSource(selected as CaptureSource | null);
     let starting = 0;
-    const handler = createDisplayMediaRequestHandler({ getRecorderWindow: () => env.page, markRecordingStarting: () => (starting += 1) });
+    const handler = createDisplayMediaRequestHandler({
+      getRecorderWindow: () => env.page,
+      markRecordingStarting: () => (starting += 1),
+    });
     const request: DisplayMediaRequest = {
       frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
       contents: env.page.webContents,
@@ -294,7 +355,12 @@ describe('source channels and window switching', () => {
     ['linux', { id: 'screen:1:0', name: 's', display_id: '1' }, { x: -6, y: -6, width: 1932, height: 1092 }],
     ['darwin', { id: 'screen:1:0', name: 's', display_id: '1' }, { x: 0, y: 0, width: 1920, height: 1040 }],
   ])('highlights a %s screen with the right margin and closes 1.7 s later', async (platform, source, bounds) => {
-    env = makeRecordingEnv({ platform, screens: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 } })] });
+    env = makeRecordingEnv({
+      platform,
+      screens: [
+        display(1, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+      ],
+    });
     const { calls } = hooks();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
@@ -303,7 +369,9 @@ describe('source channels and window switching', () => {
       expect(highlight.getBounds()).toEqual(bounds);
       const state = env.runtime.testing.windowState(highlight);
       expect(state.options).toMatchObject({ bridge: false, focusable: false, transparent: true, frame: false });
-      expect(decodeURIComponent(state.url)).toContain(platform === 'darwin' ? 'border-radius:0px' : 'border-radius:10px');
+      expect(decodeURIComponent(state.url)).toContain(
+        platform === 'darwin' ? 'border-radius:0px' : 'border-radius:10px',
+      );
       vi.advanceTimersByTime(1_700);
       expect(highlight.isDestroyed()).toBe(true);
       expect(calls).toEqual(['rearm', 'rearm']);
@@ -325,7 +393,10 @@ describe('source channels and window switching', () => {
 
 describe('macOS window list and Windows bounds', () => {
   function macEnv(helperAnswers: Array<Partial<RunResult>>) {
-    env = makeRecordingEnv({ platform: 'darwin', captureSources: [entry('window:11', 'Notes'), entry('window:12', 'Kestrava')] });
+    env = makeRecordingEnv({
+      platform: 'darwin',
+      captureSources: [entry('window:11', 'Notes'), entry('window:12', 'Kestrava')],
+    });
     const helper = path.join(env.resources, 'native', 'bin', platformFolderName('darwin'), 'kestrava-window-list');
     fs.mkdirSync(path.dirname(helper), { recursive: true });
     fs.writeFileSync(helper, '');
@@ -338,7 +409,17 @@ describe('macOS window list and Windows bounds', () => {
     macEnv([
       {
         stdout: JSON.stringify([
-          { id: 'window:11', name: 'Notes — Shopping', appName: 'Notes', windowTitle: 'Shopping', bundleId: 'com.apple.Notes', x: 0, y: 0, width: 10, height: 10 },
+          {
+            id: 'window:11',
+            name: 'Notes — Shopping',
+            appName: 'Notes',
+            windowTitle: 'Shopping',
+            bundleId: 'com.apple.Notes',
+            x: 0,
+            y: 0,
+            width: 10,
+            height: 10,
+          },
           { id: 'window:12', name: 'Kestrava — Bar', appName: 'Kestrava', windowTitle: 'Bar' },
           { id: 13, name: 'bad id' },
         ]),
@@ -346,12 +427,23 @@ describe('macOS window list and Windows bounds', () => {
     ]);
     const windows = await listCaptureSources({ types: ['window'] });
     expect(windows).toEqual([
-      expect.objectContaining({ id: 'window:11', name: 'Notes — Shopping', appName: 'Notes', windowTitle: 'Shopping', bundleId: 'com.apple.Notes', thumbnail: 'data:image/png;base64,iVBORw==', appIcon: null }),
+      expect.objectContaining({
+        id: 'window:11',
+        name: 'Notes — Shopping',
+        appName: 'Notes',
+        windowTitle: 'Shopping',
+        bundleId: 'com.apple.Notes',
+        thumbnail: 'data:image/png;base64,iVBORw==',
+        appIcon: null,
+      }),
     ]);
   });
 
   it('keeps the last good list when the helper later fails, and answers bounds from it', async () => {
-    macEnv([{ stdout: JSON.stringify([{ id: 'window:11', name: 'Notes', x: 5, y: 6, width: 70, height: 80 }]) }, { code: 1, stderr: 'crash' }]);
+    macEnv([
+      { stdout: JSON.stringify([{ id: 'window:11', name: 'Notes', x: 5, y: 6, width: 70, height: 80 }]) },
+      { code: 1, stderr: 'crash' },
+    ]);
     expect(await listMacWindows()).toHaveLength(1);
     expect(await getMacWindowBounds({ id: 'window:11', name: 'Notes' })).toEqual({ x: 5, y: 6, width: 70, height: 80 });
   });
@@ -359,7 +451,12 @@ describe('macOS window list and Windows bounds', () => {
   it('reads Windows window bounds through PowerShell with the handle and title in the environment', async () => {
     env = makeRecordingEnv({ platform: 'win32' });
     const calls = recordRuns(() => ({ stdout: '{"x":-8,"y":0,"width":816,"height":608}\r\n' }));
-    expect(await getWindowsWindowBounds({ id: 'window:', name: ' Notepad ' })).toEqual({ x: -8, y: 0, width: 816, height: 608 });
+    expect(await getWindowsWindowBounds({ id: 'window:', name: ' Notepad ' })).toEqual({
+      x: -8,
+      y: 0,
+      width: 816,
+      height: 608,
+    });
     expect(calls[0].options.env).toMatchObject({ KESTRAVA_WINDOW_ID: '', KESTRAVA_WINDOW_TITLE: 'Notepad' });
     expect(await getWindowsWindowBounds({ id: 'window:', name: '' })).toBeNull();
   });

@@ -55,7 +55,14 @@ export function sortDisplays(displays: Display[]): Display[] {
 
 function ownNames(): Set<string> {
   const runtime = getRuntime();
-  const names = [runtime.app.name, 'Kestrava', ...runtime.windows.all().filter((w) => !w.isDestroyed()).map((w) => w.getTitle())];
+  const names = [
+    runtime.app.name,
+    'Kestrava',
+    ...runtime.windows
+      .all()
+      .filter((w) => !w.isDestroyed())
+      .map((w) => w.getTitle()),
+  ];
   return new Set(names.map(normalizeSourceName).filter((name) => name.length > 0));
 }
 
@@ -68,7 +75,9 @@ function buildScreens(platformScreens: DesktopCaptureSource[]): CaptureSource[] 
       platformScreens.find((entry) => entry.displayId === String(display.id)) ??
       (platformScreens.length === displays.length ? platformScreens[position] : undefined);
     const name = `Screen ${position + 1}${display.id === primaryId ? ' (Primary)' : ''}`;
-    const id = matched?.id ?? (platform === 'linux' && isWaylandSession() ? 'screen:linux-portal' : `screen:fallback:${display.id}`);
+    const id =
+      matched?.id ??
+      (platform === 'linux' && isWaylandSession() ? 'screen:linux-portal' : `screen:fallback:${display.id}`);
     return {
       id,
       name,
@@ -81,7 +90,11 @@ function buildScreens(platformScreens: DesktopCaptureSource[]): CaptureSource[] 
   });
 }
 
-function platformWindows(entries: DesktopCaptureSource[], wantIcons: boolean, keep: (name: string) => boolean): CaptureSource[] {
+function platformWindows(
+  entries: DesktopCaptureSource[],
+  wantIcons: boolean,
+  keep: (name: string) => boolean,
+): CaptureSource[] {
   return entries
     .filter((entry) => entry.id.startsWith('window:') && keep(normalizeSourceName(entry.name)))
     .map((entry) => ({
@@ -113,7 +126,11 @@ function looseOwnWindowFilter(own: Set<string>): (name: string) => boolean {
   };
 }
 
-async function buildMacWindows(entries: DesktopCaptureSource[], wantIcons: boolean, own: Set<string>): Promise<CaptureSource[]> {
+async function buildMacWindows(
+  entries: DesktopCaptureSource[],
+  wantIcons: boolean,
+  own: Set<string>,
+): Promise<CaptureSource[]> {
   const list = await listMacWindows();
   const byId = new Map(entries.filter((entry) => entry.id.startsWith('window:')).map((entry) => [entry.id, entry]));
   const development = isDevelopmentBuild();
@@ -147,7 +164,11 @@ async function buildMacWindows(entries: DesktopCaptureSource[], wantIcons: boole
 }
 
 export async function listCaptureSources(options: ListSourcesOptions = {}): Promise<CaptureSource[]> {
-  const key = JSON.stringify({ types: options.types, thumbnailSize: options.thumbnailSize, fetchWindowIcons: options.fetchWindowIcons });
+  const key = JSON.stringify({
+    types: options.types,
+    thumbnailSize: options.thumbnailSize,
+    fetchWindowIcons: options.fetchWindowIcons,
+  });
   const now = Date.now();
   if (sourceListCache && sourceListCache.key === key && sourceListCache.expiresAt > now) return sourceListCache.value;
 
@@ -156,7 +177,10 @@ export async function listCaptureSources(options: ListSourcesOptions = {}): Prom
   const wantScreens = !types || types.includes('screen');
   const wantWindows = !types || types.includes('window');
   const wantIcons = options.fetchWindowIcons === true;
-  const kinds: Array<'screen' | 'window'> = [...(wantScreens ? ['screen' as const] : []), ...(wantWindows ? ['window' as const] : [])];
+  const kinds: Array<'screen' | 'window'> = [
+    ...(wantScreens ? ['screen' as const] : []),
+    ...(wantWindows ? ['window' as const] : []),
+  ];
   const size = options.thumbnailSize as { width: number; height: number } | undefined;
 
   let entries: DesktopCaptureSource[] = [];
@@ -201,7 +225,8 @@ export async function listMacWindows(maxAgeMs = MAC_WINDOW_LIST_MAX_AGE_MS): Pro
     const parsed: unknown = JSON.parse(result.stdout);
     if (!Array.isArray(parsed)) return [];
     const list = parsed.filter(
-      (item): item is MacWindowListEntry => typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.name === 'string',
+      (item): item is MacWindowListEntry =>
+        typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.name === 'string',
     );
     setMacWindowListCache({ list, takenAt: began });
     return list;
@@ -231,7 +256,8 @@ export async function applySelectedSource(source: CaptureSource): Promise<Captur
 const MAC_APP_NAME = /^[A-Za-z0-9_ .&()+'-]{1,64}$/;
 
 export function macAppNameForSource(source: CaptureSource): string | null {
-  const raw = typeof source.appName === 'string' && source.appName ? source.appName : String(source.name ?? '').split(' — ')[0];
+  const raw =
+    typeof source.appName === 'string' && source.appName ? source.appName : String(source.name ?? '').split(' — ')[0];
   const name = raw.trim();
   return MAC_APP_NAME.test(name) ? name : null;
 }
@@ -285,8 +311,13 @@ export async function bringWindowToFront(source: CaptureSource): Promise<Rectang
       const appName = macAppNameForSource(source);
       if (!appName) return null;
       await programs.run('open', ['-a', appName], { timeoutMs: 2_000 });
-      const result = await programs.run('osascript', ['-e', macRaiseScript(appName, windowNumber)], { timeoutMs: 2_000 });
-      const [x, y, width, height] = result.stdout.trim().split(',').map((part) => Number(part.trim()));
+      const result = await programs.run('osascript', ['-e', macRaiseScript(appName, windowNumber)], {
+        timeoutMs: 2_000,
+      });
+      const [x, y, width, height] = result.stdout
+        .trim()
+        .split(',')
+        .map((part) => Number(part.trim()));
       const bounds = positiveRect(x, y, width, height);
       if (bounds) {
         await sleep(250);
@@ -339,7 +370,10 @@ export async function getMacWindowBounds(source: CaptureSource): Promise<Rectang
   if (windowNumber === null) return null;
   const entry = (await listMacWindows(250)).find((item) => windowIdFromSourceId(item.id) === windowNumber);
   if (!entry) return null;
-  return typeof entry.x === 'number' && typeof entry.y === 'number' && typeof entry.width === 'number' && typeof entry.height === 'number'
+  return typeof entry.x === 'number' &&
+    typeof entry.y === 'number' &&
+    typeof entry.width === 'number' &&
+    typeof entry.height === 'number'
     ? positiveRect(entry.x, entry.y, entry.width, entry.height)
     : null;
 }
@@ -378,13 +412,19 @@ export async function getWindowsWindowBounds(source: CaptureSource): Promise<Rec
   try {
     const result = await programs.run('powershell.exe', ['-NoProfile', '-Command', WINDOWS_BOUNDS_SCRIPT], {
       timeoutMs: 5_000,
-      env: { ...process.env, KESTRAVA_WINDOW_ID: windowNumber === null ? '' : String(windowNumber), KESTRAVA_WINDOW_TITLE: title },
+      env: {
+        ...process.env,
+        KESTRAVA_WINDOW_ID: windowNumber === null ? '' : String(windowNumber),
+        KESTRAVA_WINDOW_TITLE: title,
+      },
     });
     if (result.code !== 0) return null;
     const parsed = JSON.parse(result.stdout.trim()) as Record<string, unknown>;
     const rect = positiveRect(Number(parsed.x), Number(parsed.y), Number(parsed.width), Number(parsed.height));
     if (!rect) return null;
-    const screen = getRuntime().screen as { screenToDipPoint?: (point: { x: number; y: number }) => { x: number; y: number } };
+    const screen = getRuntime().screen as {
+      screenToDipPoint?: (point: { x: number; y: number }) => { x: number; y: number };
+    };
     if (typeof screen.screenToDipPoint !== 'function') return rect;
     const topLeft = screen.screenToDipPoint({ x: rect.x, y: rect.y });
     const bottomRight = screen.screenToDipPoint({ x: rect.x + rect.width, y: rect.y + rect.height });
@@ -474,7 +514,9 @@ export function resolveCaptureTarget(source: CaptureSource, displays: Display[],
   if (source.sourceType === 'window' || String(source.id ?? '').startsWith('window:')) {
     const match = /^window:(\d+)/.exec(String(source.id ?? ''));
     const handle = match ? Number(match[1]) : NaN;
-    return Number.isSafeInteger(handle) && handle > 0 ? { kind: 'window', windowHandle: handle } : { kind: 'invalid-window' };
+    return Number.isSafeInteger(handle) && handle > 0
+      ? { kind: 'window', windowHandle: handle }
+      : { kind: 'invalid-window' };
   }
   const display = displayForSource(source, displays, primary);
   const id = Number(source.display_id);

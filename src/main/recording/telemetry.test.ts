@@ -3,7 +3,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSelectedSource } from '../shell/state';
 import { registerRecordingHandlers } from './recordingHandlers';
-import { setSelectedWindowBounds, liveCursorSamples, pendingCursorSamples, setTelemetryStartedAtMs, setTelemetryRecording, currentCursorType, cursorMonitorProcess } from './state';
+import {
+  setSelectedWindowBounds,
+  liveCursorSamples,
+  pendingCursorSamples,
+  setTelemetryStartedAtMs,
+  setTelemetryRecording,
+  currentCursorType,
+  cursorMonitorProcess,
+} from './state';
 import {
   armCursorTelemetry,
   disarmCursorTelemetry,
@@ -19,13 +27,24 @@ import {
   currentCursorPosition,
   type HookEvent,
 } from './telemetry';
-import { display, FAKE_CURSOR_MONITOR, installFakeProgram, makeRecordingEnv, waitFor, writeFile, type RecordingTestEnv } from './testing/env';
+import {
+  display,
+  FAKE_CURSOR_MONITOR,
+  installFakeProgram,
+  makeRecordingEnv,
+  waitFor,
+  writeFile,
+  type RecordingTestEnv,
+} from './testing/env';
 
 let env: RecordingTestEnv;
 const shellCalls: Array<[boolean, string | undefined]> = [];
 
 beforeEach(() => {
-  env = makeRecordingEnv({ screens: [display(1, { x: 0, y: 0, width: 1000, height: 500 })], cursor: { x: 250, y: 100 } });
+  env = makeRecordingEnv({
+    screens: [display(1, { x: 0, y: 0, width: 1000, height: 500 })],
+    cursor: { x: 250, y: 100 },
+  });
   shellCalls.length = 0;
   registerRecordingHandlers({ applyRecordingStateToShell: (recording, name) => shellCalls.push([recording, name]) });
   setGlobalHookLoader(async () => null);
@@ -91,7 +110,13 @@ describe('sampler', () => {
     await env.invoke('set-recording-state', true);
     vi.advanceTimersByTime(330);
     expect(liveCursorSamples.length).toBe(11);
-    expect(liveCursorSamples[0]).toEqual({ timeMs: 0, cx: 0.25, cy: 0.2, interactionType: 'move', cursorType: 'arrow' });
+    expect(liveCursorSamples[0]).toEqual({
+      timeMs: 0,
+      cx: 0.25,
+      cy: 0.2,
+      interactionType: 'move',
+      cursorType: 'arrow',
+    });
     expect(liveCursorSamples[10].timeMs).toBe(330);
   });
 
@@ -121,7 +146,9 @@ describe('presses', () => {
     vi.advanceTimersByTime(gapMs);
     env.runtime.testing.setCursor({ x: 250 + dx, y: 100 });
     recordCursorPress(1);
-    expect(liveCursorSamples.filter((s) => s.interactionType !== 'move').map((s) => s.interactionType)).toEqual(expected);
+    expect(liveCursorSamples.filter((s) => s.interactionType !== 'move').map((s) => s.interactionType)).toEqual(
+      expected,
+    );
   });
 
   it('never takes a press on the bar (inside its shape) or its release as a click of the recording', async () => {
@@ -198,7 +225,9 @@ describe('cursor monitor output', () => {
     env.runtime.testing.clearEvents(env.page);
     readCursorMonitorOutput('STATE: text \nSTATE:text\nSTATE:busy\n');
     expect(currentCursorType).toBe('text');
-    expect(env.runtime.testing.events(env.page, 'cursor-state-changed').map((e) => e.payload)).toEqual([{ cursorType: 'text' }]);
+    expect(env.runtime.testing.events(env.page, 'cursor-state-changed').map((e) => e.payload)).toEqual([
+      { cursorType: 'text' },
+    ]);
   });
 
   it('completes a line split across chunks and reads presses and releases', () => {
@@ -249,7 +278,9 @@ describe('recording state and telemetry files', () => {
 
   it('stopping without a start sends false with "Screen" and leaves an empty buffer', async () => {
     await env.invoke('set-recording-state', false);
-    expect(env.runtime.testing.events(env.page, 'recording-state-changed').map((e) => e.payload)).toEqual([{ recording: false, sourceName: 'Screen' }]);
+    expect(env.runtime.testing.events(env.page, 'recording-state-changed').map((e) => e.payload)).toEqual([
+      { recording: false, sourceName: 'Screen' },
+    ]);
     expect(pendingCursorSamples).toEqual([]);
   });
 
@@ -275,8 +306,14 @@ describe('recording state and telemetry files', () => {
     const answer = await env.invoke('set-cursor-telemetry', video, [{ timeMs: 5, cx: 0.5, cy: 0.5 }]);
     expect(answer).toEqual({ success: true, samples: [{ timeMs: 5, cx: 0.5, cy: 0.5 }] });
     const file = `${video}.cursor.json`;
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: 2, samples: [{ timeMs: 5, cx: 0.5, cy: 0.5 }] });
-    expect(await env.invoke('get-cursor-telemetry', `file://${video}`)).toEqual({ success: true, samples: [{ timeMs: 5, cx: 0.5, cy: 0.5 }] });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      version: 2,
+      samples: [{ timeMs: 5, cx: 0.5, cy: 0.5 }],
+    });
+    expect(await env.invoke('get-cursor-telemetry', `file://${video}`)).toEqual({
+      success: true,
+      samples: [{ timeMs: 5, cx: 0.5, cy: 0.5 }],
+    });
     await env.invoke('set-cursor-telemetry', video, []);
     expect(fs.existsSync(file)).toBe(false);
     expect(await env.invoke('get-cursor-telemetry', video)).toEqual({ success: true, samples: [] });
@@ -284,7 +321,17 @@ describe('recording state and telemetry files', () => {
 
   it.each([
     ['no path at all', 'get-cursor-telemetry', [], { success: true, samples: [] }],
-    ['set without a path', 'set-cursor-telemetry', [null, []], { success: false, samples: [], message: 'No video path available for cursor telemetry', error: 'Missing video path' }],
+    [
+      'set without a path',
+      'set-cursor-telemetry',
+      [null, []],
+      {
+        success: false,
+        samples: [],
+        message: 'No video path available for cursor telemetry',
+        error: 'Missing video path',
+      },
+    ],
   ])('%s', async (_label, channel, args, expected) => {
     expect(await env.invoke(channel, ...args)).toEqual(expected);
   });
@@ -293,7 +340,11 @@ describe('recording state and telemetry files', () => {
     const video = writeFile(path.join(env.recordings, 'recording-2.mp4'));
     writeFile(`${video}.cursor.json`, '{broken');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await env.invoke('get-cursor-telemetry', video)).toMatchObject({ success: false, message: 'Failed to load cursor telemetry', samples: [] });
+    expect(await env.invoke('get-cursor-telemetry', video)).toMatchObject({
+      success: false,
+      message: 'Failed to load cursor telemetry',
+      samples: [],
+    });
     error.mockRestore();
   });
 

@@ -51,8 +51,25 @@ const DOUBLE_CLICK_MS = 350;
 const DOUBLE_CLICK_DISTANCE = 0.04;
 const LINUX_POINTER_FRESH_MS = 1_000;
 
-export const CURSOR_TYPES: readonly CursorType[] = ['arrow', 'text', 'pointer', 'crosshair', 'open-hand', 'closed-hand', 'resize-ew', 'resize-ns', 'not-allowed'];
-export const INTERACTION_TYPES: readonly CursorInteractionType[] = ['move', 'click', 'double-click', 'right-click', 'middle-click', 'mouseup'];
+export const CURSOR_TYPES: readonly CursorType[] = [
+  'arrow',
+  'text',
+  'pointer',
+  'crosshair',
+  'open-hand',
+  'closed-hand',
+  'resize-ew',
+  'resize-ns',
+  'not-allowed',
+];
+export const INTERACTION_TYPES: readonly CursorInteractionType[] = [
+  'move',
+  'click',
+  'double-click',
+  'right-click',
+  'middle-click',
+  'mouseup',
+];
 
 // ---------------------------------------------------------------- clock
 
@@ -82,15 +99,24 @@ const isPaused = () => telemetryPauseStartedAtMs !== null;
 
 // ---------------------------------------------------------------- samples
 
-export function pushCursorSample(cx: number, cy: number, timeMs: number, interactionType: CursorInteractionType = 'move'): void {
-  if (liveCursorSamples.length >= MAX_CURSOR_SAMPLES) liveCursorSamples.splice(0, liveCursorSamples.length - MAX_CURSOR_SAMPLES + 1);
+export function pushCursorSample(
+  cx: number,
+  cy: number,
+  timeMs: number,
+  interactionType: CursorInteractionType = 'move',
+): void {
+  if (liveCursorSamples.length >= MAX_CURSOR_SAMPLES)
+    liveCursorSamples.splice(0, liveCursorSamples.length - MAX_CURSOR_SAMPLES + 1);
   liveCursorSamples.push({ timeMs: Math.max(0, timeMs), cx, cy, interactionType, cursorType: currentCursorType });
 }
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
 function relative(point: Point, area: Rectangle): { cx: number; cy: number } {
-  return { cx: clamp01((point.x - area.x) / Math.max(1, area.width)), cy: clamp01((point.y - area.y) / Math.max(1, area.height)) };
+  return {
+    cx: clamp01((point.x - area.x) / Math.max(1, area.width)),
+    cy: clamp01((point.y - area.y) / Math.max(1, area.height)),
+  };
 }
 
 /** The pointer in desktop points (the hook's fresher position on Linux). */
@@ -105,7 +131,8 @@ function pointerPoint(): Point {
 
 /** Whether a point falls on one of this application's own visible windows (inside its shape, when it has one). */
 export function isOnOwnWindow(point: Point, windows: readonly RuntimeWindow[] = getRuntime().windows.all()): boolean {
-  const inside = (r: { x: number; y: number; width: number; height: number }, x: number, y: number) => x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
+  const inside = (r: { x: number; y: number; width: number; height: number }, x: number, y: number) =>
+    x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
   return windows.some((window) => {
     if (window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
     const bounds = window.getBounds();
@@ -187,7 +214,10 @@ export function recordCursorPress(button: number): void {
   else {
     const previous = lastLeftPress;
     const quick =
-      previous !== null && timeMs - previous.timeMs <= DOUBLE_CLICK_MS && timeMs >= previous.timeMs && Math.hypot(cx - previous.cx, cy - previous.cy) <= DOUBLE_CLICK_DISTANCE;
+      previous !== null &&
+      timeMs - previous.timeMs <= DOUBLE_CLICK_MS &&
+      timeMs >= previous.timeMs &&
+      Math.hypot(cx - previous.cx, cy - previous.cy) <= DOUBLE_CLICK_DISTANCE;
     type = quick ? 'double-click' : 'click';
     setLastLeftPress({ timeMs, cx, cy });
   }
@@ -221,7 +251,10 @@ export interface HookFacility {
 }
 
 async function loadDefaultHook(): Promise<HookFacility | null> {
-  const module = (await import('uiohook-napi')) as unknown as { uIOhook?: HookFacility; default?: { uIOhook?: HookFacility } };
+  const module = (await import('uiohook-napi')) as unknown as {
+    uIOhook?: HookFacility;
+    default?: { uIOhook?: HookFacility };
+  };
   return module.uIOhook ?? module.default?.uIOhook ?? null;
 }
 
@@ -260,14 +293,19 @@ export async function startGlobalInputHook(): Promise<void> {
       if (!telemetryRecording || isPaused()) return;
       const x = event?.x;
       const y = event?.y;
-      if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) setLinuxPointer({ x, y, updatedAt: Date.now() });
+      if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y))
+        setLinuxPointer({ x, y, updatedAt: Date.now() });
     };
     hook.on('mousedown', onDown);
     hook.on('mouseup', onUp);
     if (platform === 'linux') hook.on('mousemove', onMove);
     const off = (hook.off ?? hook.removeListener)?.bind(hook);
     setGlobalHookCleanup(() => {
-      for (const [event, listener] of [['mousedown', onDown], ['mouseup', onUp], ['mousemove', onMove]] as const) {
+      for (const [event, listener] of [
+        ['mousedown', onDown],
+        ['mouseup', onUp],
+        ['mousemove', onMove],
+      ] as const) {
         try {
           off?.(event, listener);
         } catch {
@@ -461,11 +499,15 @@ export function normalizeCursorTelemetrySamples(value: unknown): CursorTelemetry
       cx: finite(raw.cx) ? clamp01(raw.cx) : 0.5,
       cy: finite(raw.cy) ? clamp01(raw.cy) : 0.5,
     };
-    if (INTERACTION_TYPES.includes(raw.interactionType as CursorInteractionType)) sample.interactionType = raw.interactionType as CursorInteractionType;
+    if (INTERACTION_TYPES.includes(raw.interactionType as CursorInteractionType))
+      sample.interactionType = raw.interactionType as CursorInteractionType;
     if (CURSOR_TYPES.includes(raw.cursorType as CursorType)) sample.cursorType = raw.cursorType as CursorType;
     samples.push(sample);
   }
-  return samples.map((sample, index) => ({ sample, index })).sort((a, b) => a.sample.timeMs - b.sample.timeMs || a.index - b.index).map((item) => item.sample);
+  return samples
+    .map((sample, index) => ({ sample, index }))
+    .sort((a, b) => a.sample.timeMs - b.sample.timeMs || a.index - b.index)
+    .map((item) => item.sample);
 }
 
 export async function writeCursorTelemetryFile(videoPath: string, samples: unknown): Promise<CursorTelemetrySample[]> {

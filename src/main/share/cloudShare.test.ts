@@ -71,8 +71,13 @@ function exportFile(name: string, size: number): string {
 }
 
 const upload = (request: Record<string, unknown>) =>
-  runtime.testing.invoke(page, 'cloud-share-upload', { endpoint: ENDPOINT, token: TOKEN, ...request }) as Promise<CloudShareResult>;
-const progress = () => runtime.testing.events(page, 'cloud-share-progress').map((event) => event.payload as CloudShareProgress);
+  runtime.testing.invoke(page, 'cloud-share-upload', {
+    endpoint: ENDPOINT,
+    token: TOKEN,
+    ...request,
+  }) as Promise<CloudShareResult>;
+const progress = () =>
+  runtime.testing.events(page, 'cloud-share-progress').map((event) => event.payload as CloudShareProgress);
 const calls = (requests: RecordedRequest[]) => requests.map((request) => `${request.method} ${request.path}`);
 const failure = (error: string) => ({ success: false, canceled: false, error });
 
@@ -91,7 +96,9 @@ describe('checkShareEndpoint', () => {
   });
 
   it('accepts an allowed endpoint and drops its fragment', () => {
-    expect(checkShareEndpoint('  http://localhost:8787/api/upload#frag ').toString()).toBe('http://localhost:8787/api/upload');
+    expect(checkShareEndpoint('  http://localhost:8787/api/upload#frag ').toString()).toBe(
+      'http://localhost:8787/api/upload',
+    );
   });
 });
 
@@ -104,18 +111,44 @@ describe('validateUploadPlan', () => {
     ['headers as a list', { ...good, headers: [] }, 'Upload headers must be an object.'],
     ['headers as null', { ...good, headers: null }, 'Upload headers must be an object.'],
     ['a header number', { ...good, headers: { 'x-a': 1 } }, 'Upload header values must be strings.'],
-    ['an Authorization header', { ...good, headers: { Authorization: 'x' } }, 'The upload header Authorization is not allowed.'],
-    ['a Content-Length header', { ...good, headers: { 'CONTENT-LENGTH': '1' } }, 'The upload header CONTENT-LENGTH is not allowed.'],
+    [
+      'an Authorization header',
+      { ...good, headers: { Authorization: 'x' } },
+      'The upload header Authorization is not allowed.',
+    ],
+    [
+      'a Content-Length header',
+      { ...good, headers: { 'CONTENT-LENGTH': '1' } },
+      'The upload header CONTENT-LENGTH is not allowed.',
+    ],
     ['no upload address', { shareUrl: good.shareUrl }, 'uploadUrl from the server response is missing.'],
-    ['credentials in the viewing address', { ...good, shareUrl: 'https://a:b@share.example/s' }, 'shareUrl from the server response cannot contain credentials.'],
-    ['plain HTTP off loopback', { ...good, uploadUrl: 'http://store.example/u' }, 'uploadUrl must use HTTPS (HTTP is allowed for localhost).'],
-    ['a bad finalisation address', { ...good, finalizeUrl: 'ftp://share.example/f' }, 'finalizeUrl must use HTTPS (HTTP is allowed for localhost).'],
+    [
+      'credentials in the viewing address',
+      { ...good, shareUrl: 'https://a:b@share.example/s' },
+      'shareUrl from the server response cannot contain credentials.',
+    ],
+    [
+      'plain HTTP off loopback',
+      { ...good, uploadUrl: 'http://store.example/u' },
+      'uploadUrl must use HTTPS (HTTP is allowed for localhost).',
+    ],
+    [
+      'a bad finalisation address',
+      { ...good, finalizeUrl: 'ftp://share.example/f' },
+      'finalizeUrl must use HTTPS (HTTP is allowed for localhost).',
+    ],
   ])('refuses %s', (_label, answer, message) => {
     expect(() => validateUploadPlan(answer)).toThrow(message);
   });
 
   it('reads the capitalised address names, keeps only a clean share code and derives the finalisation address', () => {
-    expect(validateUploadPlan({ uploadURL: 'https://store.example/u', shareURL: 'https://share.example/s/x', shareCode: 'ab12' })).toEqual({
+    expect(
+      validateUploadPlan({
+        uploadURL: 'https://store.example/u',
+        shareURL: 'https://share.example/s/x',
+        shareCode: 'ab12',
+      }),
+    ).toEqual({
       uploadUrl: 'https://store.example/u',
       shareUrl: 'https://share.example/s/x',
       shareCode: 'ab12',
@@ -132,13 +165,33 @@ describe('validateUploadPlan', () => {
 describe('single upload', () => {
   it('asks for a plan, streams the file, finalises and answers the link with progress to the asker', async () => {
     const file = exportFile('demo.mp4', 3 * MiB + 5);
-    const result = await upload({ filePath: file, title: '  My demo  ', notes: ' hello ', uploadId: 'ABCDEF01-2345-6789-abcd-ef0123456789' });
-    expect(result).toEqual({ success: true, uploadId: 'ABCDEF01-2345-6789-abcd-ef0123456789', shareUrl: `${service.origin}/s/abc` });
+    const result = await upload({
+      filePath: file,
+      title: '  My demo  ',
+      notes: ' hello ',
+      uploadId: 'ABCDEF01-2345-6789-abcd-ef0123456789',
+    });
+    expect(result).toEqual({
+      success: true,
+      uploadId: 'ABCDEF01-2345-6789-abcd-ef0123456789',
+      shareUrl: `${service.origin}/s/abc`,
+    });
     expect(calls(service.requests)).toEqual(['POST /api/upload', 'PUT /upload/abc', 'POST /api/metadata/abc']);
     const [ask, put, finalize] = service.requests;
-    expect(JSON.parse(ask!.body)).toEqual({ name: 'demo.mp4', title: 'My demo', fileSize: 3 * MiB + 5, notes: 'hello', size: 3 * MiB + 5, contentType: 'video/mp4' });
+    expect(JSON.parse(ask!.body)).toEqual({
+      name: 'demo.mp4',
+      title: 'My demo',
+      fileSize: 3 * MiB + 5,
+      notes: 'hello',
+      size: 3 * MiB + 5,
+      contentType: 'video/mp4',
+    });
     expect(ask!.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(put!.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'content-type': 'video/mp4', 'content-length': String(3 * MiB + 5) });
+    expect(put!.headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      'content-type': 'video/mp4',
+      'content-length': String(3 * MiB + 5),
+    });
     expect(put!.bytes).toBe(3 * MiB + 5);
     expect(JSON.parse(finalize!.body)).toEqual({ title: 'My demo', summary: 'hello' });
     const seen = progress();
@@ -148,7 +201,10 @@ describe('single upload', () => {
   });
 
   it('sends no token to a storage host on another origin, with the plan headers', async () => {
-    service.plan = plan({ uploadUrl: `${storage.origin}/bucket/key?sig=1`, headers: { 'x-amz-acl': 'private', 'Content-Type': 'video/webm' } });
+    service.plan = plan({
+      uploadUrl: `${storage.origin}/bucket/key?sig=1`,
+      headers: { 'x-amz-acl': 'private', 'Content-Type': 'video/webm' },
+    });
     const result = await upload({ filePath: exportFile('clip.gif', 1000) });
     expect(result.success).toBe(true);
     const [put] = storage.requests;
@@ -190,7 +246,11 @@ describe('single upload', () => {
 
   it.each([
     ['a blank file path', { filePath: ' ' }, 'Export a video before sharing it.'],
-    ['a foreign endpoint', { endpoint: 'https://evil.example/api/upload', filePath: 'x' }, 'Cloud sharing is only allowed through the Kestrava service.'],
+    [
+      'a foreign endpoint',
+      { endpoint: 'https://evil.example/api/upload', filePath: 'x' },
+      'Cloud sharing is only allowed through the Kestrava service.',
+    ],
   ])('fails before settling an id for %s', async (_label, request, error) => {
     expect(await upload(request)).toEqual(failure(error));
     expect(service.requests).toEqual([]);
@@ -209,7 +269,11 @@ describe('single upload', () => {
     ['an error field', { status: 403, json: { error: 'Quota exceeded' } }, 'Quota exceeded'],
     ['no error field', { status: 500, json: {} }, 'Cloud share request failed (500).'],
     ['no JSON', { status: 200, text: '<html>' }, 'The cloud share server returned invalid JSON (200).'],
-    ['more than 1 MiB', { status: 200, text: JSON.stringify({ pad: 'x'.repeat(MiB) }) }, 'The cloud share server response was too large.'],
+    [
+      'more than 1 MiB',
+      { status: 200, text: JSON.stringify({ pad: 'x'.repeat(MiB) }) },
+      'The cloud share server response was too large.',
+    ],
   ])('fails when the plan answer has %s', async (_label, reply, error) => {
     service.respond = (request) => (request.path === '/api/upload' ? reply : undefined);
     expect(await upload({ filePath: exportFile('a.mp4', 10) })).toMatchObject(failure(error));
@@ -217,7 +281,11 @@ describe('single upload', () => {
 
   it.each([
     ['viewing', { shareUrl: 'http://localhost:8787/s/abc' }, 'The share service returned an untrusted viewing URL.'],
-    ['finalisation', { finalizeUrl: 'https://share.kestrava.app/f' }, 'The share service returned an untrusted finalization URL.'],
+    [
+      'finalisation',
+      { finalizeUrl: 'https://share.kestrava.app/f' },
+      'The share service returned an untrusted finalization URL.',
+    ],
   ])('refuses an untrusted %s address before uploading', async (_label, extra, error) => {
     service.plan = plan(extra);
     expect(await upload({ filePath: exportFile('a.mp4', 10) })).toMatchObject(failure(error));
@@ -227,7 +295,12 @@ describe('single upload', () => {
   it.each([
     ['the upload', '/upload/abc', { status: 413, json: { error: 'Too big' } }, 'Too big'],
     ['the upload without a text', '/upload/abc', { status: 502, text: '' }, 'Video upload failed (502).'],
-    ['the finalisation', '/api/metadata/abc', { status: 500, json: { error: 'ignored' } }, 'Cloud share finalization failed (500).'],
+    [
+      'the finalisation',
+      '/api/metadata/abc',
+      { status: 500, json: { error: 'ignored' } },
+      'Cloud share finalization failed (500).',
+    ],
     ['a redirect', '/upload/abc', { status: 302, headers: { location: '/elsewhere' } }, 'fetch failed'],
   ])('fails when %s fails', async (_label, target, reply, error) => {
     service.respond = (request) => (request.path === target ? reply : undefined);
@@ -238,7 +311,8 @@ describe('single upload', () => {
 });
 
 describe('multipart upload', () => {
-  const partPaths = (requests: RecordedRequest[]) => requests.filter((r) => r.path.startsWith('/api/upload-part/')).map((r) => r.path);
+  const partPaths = (requests: RecordedRequest[]) =>
+    requests.filter((r) => r.path.startsWith('/api/upload-part/')).map((r) => r.path);
 
   it('sends exactly 50 MiB in one PUT', async () => {
     await upload({ filePath: exportFile('fifty.mp4', 50 * MiB) });
@@ -315,18 +389,32 @@ describe('multipart upload', () => {
   it.each([
     ['answers 400', { status: 400, json: {} }, 'Video part 1 failed (400).'],
     ['answers 400 with a text', { status: 400, json: { error: 'Bad part' } }, 'Bad part'],
-    ['answers another part number', { status: 200, json: { etag: 'e', partNumber: 2 } }, 'The cloud share server returned invalid data for video part 1.'],
-    ['answers no etag', { status: 200, json: { partNumber: 1 } }, 'The cloud share server returned invalid data for video part 1.'],
+    [
+      'answers another part number',
+      { status: 200, json: { etag: 'e', partNumber: 2 } },
+      'The cloud share server returned invalid data for video part 1.',
+    ],
+    [
+      'answers no etag',
+      { status: 200, json: { partNumber: 1 } },
+      'The cloud share server returned invalid data for video part 1.',
+    ],
   ])('fails at once without retry when a part %s, then asks to abort', async (_label, reply, error) => {
     service.respond = (request) => (request.path.startsWith('/api/upload-part/') ? reply : undefined);
     const result = await upload({ filePath: exportFile('big.mp4', 50 * MiB + 1) });
     expect(result).toMatchObject(failure(error));
     expect(waits).toEqual([]);
-    expect(calls(service.requests).slice(2)).toEqual(['PUT /api/upload-part/abc/mp%2F1/1', 'POST /api/upload-abort/abc/mp%2F1']);
+    expect(calls(service.requests).slice(2)).toEqual([
+      'PUT /api/upload-part/abc/mp%2F1/1',
+      'POST /api/upload-abort/abc/mp%2F1',
+    ]);
   });
 
   it('gives up after three failing tries and asks to abort', async () => {
-    service.respond = (request) => (request.path.endsWith('/1') && request.path.startsWith('/api/upload-part/') ? { status: 429, json: {} } : undefined);
+    service.respond = (request) =>
+      request.path.endsWith('/1') && request.path.startsWith('/api/upload-part/')
+        ? { status: 429, json: {} }
+        : undefined;
     const result = await upload({ filePath: exportFile('big.mp4', 50 * MiB + 1) });
     expect(result).toMatchObject(failure('Video part 1 failed (429).'));
     expect(partPaths(service.requests)).toHaveLength(3);
@@ -335,8 +423,16 @@ describe('multipart upload', () => {
 
   it.each([
     ['fails', { status: 500, json: {} }, 'Could not start video upload (500).'],
-    ['answers no id', { status: 200, json: { uploadId: '' } }, 'The cloud share server returned an invalid multipart upload ID.'],
-    ['answers an over-long id', { status: 200, json: { uploadId: 'x'.repeat(2049) } }, 'The cloud share server returned an invalid multipart upload ID.'],
+    [
+      'answers no id',
+      { status: 200, json: { uploadId: '' } },
+      'The cloud share server returned an invalid multipart upload ID.',
+    ],
+    [
+      'answers an over-long id',
+      { status: 200, json: { uploadId: 'x'.repeat(2049) } },
+      'The cloud share server returned an invalid multipart upload ID.',
+    ],
   ])('sends no abort request when the multipart start %s', async (_label, reply, error) => {
     service.respond = (request) => (request.path.startsWith('/api/upload-multipart/') ? reply : undefined);
     expect(await upload({ filePath: exportFile('big.mp4', 50 * MiB + 1) })).toMatchObject(failure(error));
@@ -344,8 +440,11 @@ describe('multipart upload', () => {
   });
 
   it('asks to abort when completing fails', async () => {
-    service.respond = (request) => (request.path.startsWith('/api/upload-complete/') ? { status: 500, json: {} } : undefined);
-    expect(await upload({ filePath: exportFile('big.mp4', 50 * MiB + 1) })).toMatchObject(failure('Could not finish video upload (500).'));
+    service.respond = (request) =>
+      request.path.startsWith('/api/upload-complete/') ? { status: 500, json: {} } : undefined;
+    expect(await upload({ filePath: exportFile('big.mp4', 50 * MiB + 1) })).toMatchObject(
+      failure('Could not finish video upload (500).'),
+    );
     expect(calls(service.requests).at(-1)).toBe('POST /api/upload-abort/abc/mp%2F1');
   });
 });
@@ -354,18 +453,25 @@ describe('cancel', () => {
   const ID = '00000000-0000-4000-8000-000000000001';
 
   it('aborts a running multipart upload, which answers canceled and calls the abort address', async () => {
-    service.respond = (request) => (request.path.endsWith('/2') && request.path.startsWith('/api/upload-part/') ? { hang: true } : undefined);
+    service.respond = (request) =>
+      request.path.endsWith('/2') && request.path.startsWith('/api/upload-part/') ? { hang: true } : undefined;
     const running = upload({ filePath: exportFile('big.mp4', 50 * MiB + 1), uploadId: ID });
     await vi.waitFor(() => expect(service.requests.some((r) => r.path.endsWith('/2'))).toBe(true), { timeout: 10_000 });
     expect(await runtime.testing.invoke(page, 'cloud-share-cancel', ID)).toEqual({ success: true });
     const result = await running;
-    expect(result).toMatchObject({ success: false, uploadId: ID, canceled: true, error: expect.stringContaining('aborted') });
+    expect(result).toMatchObject({
+      success: false,
+      uploadId: ID,
+      canceled: true,
+      error: expect.stringContaining('aborted'),
+    });
     await vi.waitFor(() => expect(calls(service.requests).at(-1)).toBe('POST /api/upload-abort/abc/mp%2F1'));
     expect(await runtime.testing.invoke(page, 'cloud-share-cancel', ID)).toEqual({ success: false });
   });
 
   it('ends an upload cancelled during a back-off wait', async () => {
-    service.respond = (request) => (request.path.startsWith('/api/upload-part/') ? { status: 503, json: {} } : undefined);
+    service.respond = (request) =>
+      request.path.startsWith('/api/upload-part/') ? { status: 503, json: {} } : undefined;
     onWait = async (_ms, signal) => {
       await runtime.testing.invoke(page, 'cloud-share-cancel', ID);
       return waitUnlessAborted(60_000, signal);
@@ -380,7 +486,10 @@ describe('cancel', () => {
     }
   });
 
-  it.each([['an unknown id', 'ffffffff-0000-4000-8000-000000000000'], ['no text', 12]])('answers false for %s', async (_label, id) => {
+  it.each([
+    ['an unknown id', 'ffffffff-0000-4000-8000-000000000000'],
+    ['no text', 12],
+  ])('answers false for %s', async (_label, id) => {
     expect(await runtime.testing.invoke(page, 'cloud-share-cancel', id)).toEqual({ success: false });
   });
 });
@@ -411,7 +520,9 @@ describe('which files may be shared', () => {
     runtime.ipc.removeHandler('cloud-share-upload');
     runtime.ipc.removeHandler('cloud-share-cancel');
     registerCloudShareHandlers();
-    expect(await upload({ filePath: outsideFile() })).toMatchObject(failure("This file is outside Kestrava's approved media locations."));
+    expect(await upload({ filePath: outsideFile() })).toMatchObject(
+      failure("This file is outside Kestrava's approved media locations."),
+    );
     expect(service.requests).toEqual([]);
   });
 });
@@ -425,9 +536,12 @@ describe('the token', () => {
     try {
       const answers: unknown[] = [];
       answers.push(await upload({ filePath: exportFile('a.mp4', 10) }));
-      service.respond = (request) => (request.path.startsWith('/api/upload-part/') ? { status: 400, json: {} } : undefined);
+      service.respond = (request) =>
+        request.path.startsWith('/api/upload-part/') ? { status: 400, json: {} } : undefined;
       answers.push(await upload({ filePath: exportFile('big.mp4', 50 * MiB + 1) }));
-      answers.push(await upload({ filePath: exportFile('a.mp4', 10), endpoint: `https://x.example/api/upload?t=${TOKEN}` }));
+      answers.push(
+        await upload({ filePath: exportFile('a.mp4', 10), endpoint: `https://x.example/api/upload?t=${TOKEN}` }),
+      );
       expect(JSON.stringify(answers)).not.toContain(TOKEN);
       expect(JSON.stringify(progress())).not.toContain(TOKEN);
       expect(lines.join('\n')).not.toContain(TOKEN);

@@ -69,7 +69,8 @@ function messageOf(error: unknown): string {
   if (error instanceof Error) {
     // fetch hides the real reason (refused, redirect, reset) in its cause
     const cause = (error as Error & { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return `${error.message}: ${cause.message}`;
+    if (error.message === 'fetch failed' && cause instanceof Error && cause.message)
+      return `${error.message}: ${cause.message}`;
     return error.message;
   }
   return String(error);
@@ -82,7 +83,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function checkShareEndpoint(value: unknown): URL {
   if (typeof value !== 'string' || !value.trim()) throw new Error('Enter a cloud share endpoint.');
   const url = parseShareEndpoint(value.trim(), 'Cloud share endpoint');
-  if (!allowedShareOrigins.includes(url.origin)) throw new Error('Cloud sharing is only allowed through the Kestrava service.');
+  if (!allowedShareOrigins.includes(url.origin))
+    throw new Error('Cloud sharing is only allowed through the Kestrava service.');
   if (url.pathname !== '/api/upload' || url.search) throw new Error('The cloud share endpoint is invalid.');
   url.hash = '';
   return url;
@@ -94,7 +96,8 @@ export function settleUploadId(value: unknown): string {
 
 export function validateUploadPlan(answer: unknown): CloudShareUploadPlan {
   if (!isRecord(answer)) throw new Error('The cloud share server returned an invalid response.');
-  if (answer.method !== undefined && answer.method !== 'PUT') throw new Error('Only presigned PUT uploads are currently supported.');
+  if (answer.method !== undefined && answer.method !== 'PUT')
+    throw new Error('Only presigned PUT uploads are currently supported.');
   const headers: Record<string, string> = {};
   if (answer.headers !== undefined) {
     if (!isRecord(answer.headers)) throw new Error('Upload headers must be an object.');
@@ -106,7 +109,8 @@ export function validateUploadPlan(answer: unknown): CloudShareUploadPlan {
   }
   const uploadUrl = checkShareUrl(answer.uploadUrl !== undefined ? answer.uploadUrl : answer.uploadURL, 'uploadUrl');
   const shareUrl = checkShareUrl(answer.shareUrl !== undefined ? answer.shareUrl : answer.shareURL, 'shareUrl');
-  const shareCode = typeof answer.shareCode === 'string' && /^[a-z0-9]+$/.test(answer.shareCode) ? answer.shareCode : undefined;
+  const shareCode =
+    typeof answer.shareCode === 'string' && /^[a-z0-9]+$/.test(answer.shareCode) ? answer.shareCode : undefined;
   let finalizeUrl: string | undefined;
   if (typeof answer.finalizeUrl === 'string') finalizeUrl = checkShareUrl(answer.finalizeUrl, 'finalizeUrl');
   else if (shareCode) finalizeUrl = new URL(`/api/metadata/${shareCode}`, shareUrl).toString();
@@ -114,7 +118,12 @@ export function validateUploadPlan(answer: unknown): CloudShareUploadPlan {
 }
 
 /** Streams a byte range of a file, counting each chunk as it is read. */
-function fileStream(filePath: string, start: number, length: number, onChunk: (bytes: number) => void): ReadableStream<Uint8Array> {
+function fileStream(
+  filePath: string,
+  start: number,
+  length: number,
+  onChunk: (bytes: number) => void,
+): ReadableStream<Uint8Array> {
   if (length === 0) return new ReadableStream({ start: (controller) => controller.close() });
   const source = fs.createReadStream(filePath, { start, end: start + length - 1, highWaterMark: 1024 * 1024 });
   const chunks = source[Symbol.asyncIterator]();
@@ -168,11 +177,19 @@ export async function uploadInParts(job: PartsJob): Promise<void> {
   const auth = `Bearer ${token}`;
   const at = (pathname: string) => new URL(pathname, endpoint.origin).toString();
 
-  const start = await send(at(`/api/upload-multipart/${shareCode}`), { method: 'POST', headers: { authorization: auth }, signal });
+  const start = await send(at(`/api/upload-multipart/${shareCode}`), {
+    method: 'POST',
+    headers: { authorization: auth },
+    signal,
+  });
   if (!start.ok) throw new Error(await failureText(start, 'Could not start video upload'));
   const started = await readShareResponseJson(start);
   const multipartId = isRecord(started) ? started.uploadId : undefined;
-  if (typeof multipartId !== 'string' || !multipartId || Buffer.byteLength(multipartId, 'utf8') > MULTIPART_ID_LIMIT_BYTES) {
+  if (
+    typeof multipartId !== 'string' ||
+    !multipartId ||
+    Buffer.byteLength(multipartId, 'utf8') > MULTIPART_ID_LIMIT_BYTES
+  ) {
     throw new Error('The cloud share server returned an invalid multipart upload ID.');
   }
   const idPart = encodeURIComponent(multipartId);
@@ -249,7 +266,8 @@ export async function runCloudShareUpload(request: unknown, deps: CloudShareDeps
   let controller: AbortController | undefined;
   try {
     const endpoint = checkShareEndpoint(given.endpoint);
-    if (typeof given.filePath !== 'string' || !given.filePath.trim()) throw new Error('Export a video before sharing it.');
+    if (typeof given.filePath !== 'string' || !given.filePath.trim())
+      throw new Error('Export a video before sharing it.');
     uploadId = settleUploadId(given.uploadId);
     const id = uploadId;
     controller = new AbortController();
@@ -258,7 +276,8 @@ export async function runCloudShareUpload(request: unknown, deps: CloudShareDeps
 
     const resolved = path.resolve(given.filePath);
     const realPath = await fs.promises.realpath(resolved);
-    if (!deps.isShareablePath(resolved, realPath)) throw new Error("This file is outside Kestrava's approved media locations.");
+    if (!deps.isShareablePath(resolved, realPath))
+      throw new Error("This file is outside Kestrava's approved media locations.");
     const stat = await fs.promises.stat(realPath);
     if (!stat.isFile()) throw new Error('The exported video could not be found.');
     const size = stat.size;
@@ -267,7 +286,8 @@ export async function runCloudShareUpload(request: unknown, deps: CloudShareDeps
     const title = cut(given.title, TITLE_LIMIT) || path.basename(realPath, path.extname(realPath));
     const notes = cut(given.notes, NOTES_LIMIT);
     const token = typeof given.token === 'string' ? given.token.trim() : '';
-    if (!token || Buffer.byteLength(token, 'utf8') > shareTokenLimitBytes) throw new Error('Sign in to Kestrava before creating a shared link.');
+    if (!token || Buffer.byteLength(token, 'utf8') > shareTokenLimitBytes)
+      throw new Error('Sign in to Kestrava before creating a shared link.');
     const auth = `Bearer ${token}`;
     const contentType = shareContentType(realPath);
     const progress = (uploadedBytes: number) => deps.onProgress?.({ uploadId: id, uploadedBytes, totalBytes: size });
@@ -284,7 +304,8 @@ export async function runCloudShareUpload(request: unknown, deps: CloudShareDeps
       throw new Error(`Cloud share request failed (${planResponse.status}).`);
     }
     const plan = validateUploadPlan(planAnswer);
-    if (new URL(plan.shareUrl).origin !== endpoint.origin) throw new Error('The share service returned an untrusted viewing URL.');
+    if (new URL(plan.shareUrl).origin !== endpoint.origin)
+      throw new Error('The share service returned an untrusted viewing URL.');
     if (plan.finalizeUrl && new URL(plan.finalizeUrl).origin !== endpoint.origin) {
       throw new Error('The share service returned an untrusted finalization URL.');
     }

@@ -8,7 +8,9 @@ export function isShareablePath(resolvedPath: string, realPath: string): boolean
   return isAppManagedExportTemp(resolvedPath) || isAppManagedExportTemp(realPath) || isAllowedLocalPath(realPath);
 }
 
-export function registerCloudShareHandlers(options: Partial<Pick<CloudShareDeps, 'isShareablePath' | 'wait'>> = {}): void {
+export function registerCloudShareHandlers(
+  options: Partial<Pick<CloudShareDeps, 'isShareablePath' | 'wait'>> = {},
+): void {
   const { ipc } = getRuntime();
   ipc.handle('cloud-share-upload', (event, request) =>
     runCloudShareUpload(request, {

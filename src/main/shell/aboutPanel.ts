@@ -21,7 +21,9 @@ export function aboutPanelOptions(options: { version: string; year: number; publ
 export function applyAboutPanel(publicDir?: string): void {
   const runtime = getRuntime();
   if (runtime.platform !== 'darwin' && runtime.platform !== 'linux') return;
-  runtime.app.setAboutPanelOptions(aboutPanelOptions({ version: runtime.app.version, year: new Date().getFullYear(), publicDir }));
+  runtime.app.setAboutPanelOptions(
+    aboutPanelOptions({ version: runtime.app.version, year: new Date().getFullYear(), publicDir }),
+  );
 }
 
 /** macOS: the dock shows the application's own image once it loads. */

@@ -12,7 +12,9 @@ const quiet = () => vi.spyOn(console, 'log').mockImplementation(() => undefined)
 
 describe('window geometry on the primary work area', () => {
   // A 2560 x 1440 primary display with a 40 px panel at the top: the work area does not start at 0,0.
-  const screens = [{ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 40, width: 2560, height: 1400 } }];
+  const screens = [
+    { bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 40, width: 2560, height: 1400 } },
+  ];
 
   it.each([
     ['editor on Linux', 'linux', 'editor', { x: 0, y: 40, width: 2560, height: 1400 }],
@@ -95,7 +97,11 @@ describe('showing each window once its page is ready', () => {
     runtime.testing.pageLoaded(countdown);
     expect(countdown.isVisible()).toBe(true);
     expect(countdown.isFocused()).toBe(focused);
-    expect(runtime.testing.windowState(countdown)).toMatchObject({ alwaysOnTop: true, visibleOnAllWorkspaces: true, skipTaskbar: true });
+    expect(runtime.testing.windowState(countdown)).toMatchObject({
+      alwaysOnTop: true,
+      visibleOnAllWorkspaces: true,
+      skipTaskbar: true,
+    });
   });
 
   it('the update notice hides a visible bar and brings it back when it goes', async () => {
@@ -324,7 +330,9 @@ describe('openProjectInEditor', () => {
     const opener = vi.fn(async () => ({ success: true }));
     env.appWindows.setProjectOpener(opener);
     env.shell.setEditorHasUnsavedChanges(true);
-    await expect(env.appWindows.openProjectInEditor('/p/a.kestrava')).rejects.toMatchObject({ code: 'UNSAVED_CHANGES' });
+    await expect(env.appWindows.openProjectInEditor('/p/a.kestrava')).rejects.toMatchObject({
+      code: 'UNSAVED_CHANGES',
+    });
     expect(opener).not.toHaveBeenCalled();
   });
 

@@ -164,7 +164,11 @@ export function isEditorWindow(window: RuntimeWindow): boolean {
 
 export function findEditorWindow(): RuntimeWindow | null {
   for (const window of editorWindows) if (!window.isDestroyed()) return window;
-  return getRuntime().windows.all().find((w) => !w.isDestroyed() && isEditorWindow(w)) ?? null;
+  return (
+    getRuntime()
+      .windows.all()
+      .find((w) => !w.isDestroyed() && isEditorWindow(w)) ?? null
+  );
 }
 
 // ---------------------------------------------------------------- bringing windows forward
@@ -271,7 +275,13 @@ export async function showApp(): Promise<void> {
     setMainWindow(bar);
     main = bar;
   }
-  if (runtime.platform === 'linux' && !main.isFocused() && !isEditorWindow(main) && main === getRecorderWindow() && isHudRecordingBusy()) {
+  if (
+    runtime.platform === 'linux' &&
+    !main.isFocused() &&
+    !isEditorWindow(main) &&
+    main === getRecorderWindow() &&
+    isHudRecordingBusy()
+  ) {
     // Replacing the bar now would end the recording its page holds: bring it forward instead.
     focusHudOrUpdateToast();
     return;
@@ -344,7 +354,11 @@ async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
       title: mainT('unsavedChanges.title'),
       message: mainT('unsavedChanges.message'),
       detail: mainT('unsavedChanges.detail'),
-      buttons: [mainT('unsavedChanges.saveAndClose'), mainT('unsavedChanges.discardAndClose'), mainT('unsavedChanges.cancel')],
+      buttons: [
+        mainT('unsavedChanges.saveAndClose'),
+        mainT('unsavedChanges.discardAndClose'),
+        mainT('unsavedChanges.cancel'),
+      ],
       defaultId: 0,
       cancelId: 2,
       noLink: true,
@@ -383,7 +397,9 @@ function buildEditorWindow(): RuntimeWindow {
   const workArea = getScreen().getPrimaryDisplay().workArea;
   const mac = runtime.platform === 'darwin';
   const window = runtime.windows.create({
-    ...(mac ? { width: Math.round(workArea.width * 0.85), height: Math.round(workArea.height * 0.85) } : { ...workArea }),
+    ...(mac
+      ? { width: Math.round(workArea.width * 0.85), height: Math.round(workArea.height * 0.85) }
+      : { ...workArea }),
     minWidth: EDITOR_MIN_WIDTH,
     minHeight: EDITOR_MIN_HEIGHT,
     frame: true,
@@ -497,7 +513,8 @@ export function createEditorWindow(): RuntimeWindow {
  */
 function quitWhenNothingVisibleIsLeft(): void {
   const runtime = getRuntime();
-  if (runtime.platform === 'darwin' || runtime.platform === 'win32' || shellState.quitting || findEditorWindow()) return;
+  if (runtime.platform === 'darwin' || runtime.platform === 'win32' || shellState.quitting || findEditorWindow())
+    return;
   const left = runtime.windows.all().filter((window) => !window.isDestroyed());
   if (left.length === 0 || left.some((window) => window.isVisible() || window.isMinimized())) return;
   console.log('[main] The last visible window closed, quitting app');

@@ -56,7 +56,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const invoke = (channel: string, ...args: unknown[]) => runtime.testing.invoke(page, channel, ...args) as Promise<Record<string, unknown>>;
+const invoke = (channel: string, ...args: unknown[]) =>
+  runtime.testing.invoke(page, channel, ...args) as Promise<Record<string, unknown>>;
 
 describe('generate-wallpaper-thumbnail', () => {
   it.each([
@@ -90,9 +91,17 @@ describe('generate-wallpaper-thumbnail', () => {
   });
 
   it.each([
-    ['a percent-encoded parent step', '/wallpapers/%2e%2e%2f%2e%2e%2fprivate%2fsecret.png', 'Wallpaper path is outside the bundled wallpapers'],
+    [
+      'a percent-encoded parent step',
+      '/wallpapers/%2e%2e%2f%2e%2e%2fprivate%2fsecret.png',
+      'Wallpaper path is outside the bundled wallpapers',
+    ],
     ['a plain parent step', '/wallpapers/../../private/secret.png', 'Wallpaper path is outside the bundled wallpapers'],
-    ['a link inside the folder that leads out', '/wallpapers/escape.png', 'Wallpaper path is outside the bundled wallpapers'],
+    [
+      'a link inside the folder that leads out',
+      '/wallpapers/escape.png',
+      'Wallpaper path is outside the bundled wallpapers',
+    ],
     ['a broken percent escape', '/wallpapers/%E0%A4%A', 'Wallpaper path is outside the bundled wallpapers'],
     ['a folder', '/wallpapers/nested', 'Path is not a readable file'],
     ['a file that does not decode', '/wallpapers/Émeraude.jpg', 'Failed to load image'],
@@ -109,7 +118,9 @@ describe('generate-wallpaper-thumbnail', () => {
 
   it('one failing job does not stop the next', async () => {
     await invoke('generate-wallpaper-thumbnail', '/wallpapers/Émeraude.jpg');
-    expect(await invoke('generate-wallpaper-thumbnail', '/wallpapers/wallpaper10.png')).toMatchObject({ success: true });
+    expect(await invoke('generate-wallpaper-thumbnail', '/wallpapers/wallpaper10.png')).toMatchObject({
+      success: true,
+    });
   });
 });
 
@@ -136,12 +147,18 @@ describe('list-asset-directory', () => {
     ['a backslash parent step', '..\\private'],
     ['a linked folder that leads out', 'linked-out'],
   ])('refuses %s', async (_label, argument) => {
-    expect(await invoke('list-asset-directory', argument)).toEqual({ success: false, error: 'Invalid asset directory' });
+    expect(await invoke('list-asset-directory', argument)).toEqual({
+      success: false,
+      error: 'Invalid asset directory',
+    });
   });
 
   it('a missing folder fails with the error and is logged', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await invoke('list-asset-directory', 'fonts')).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(await invoke('list-asset-directory', 'fonts')).toMatchObject({
+      success: false,
+      error: expect.stringContaining('ENOENT'),
+    });
     expect(error).toHaveBeenCalledWith('Failed to list asset directory:', expect.anything());
   });
 });
@@ -159,9 +176,21 @@ describe('read-local-file', () => {
   it.each([
     ['a folder', () => path.join(assets, 'wallpapers'), 'Path is not a readable file'],
     ['a missing file', () => path.join(assets, 'nope.png'), 'Path is not a readable file'],
-    ['a file outside that was never approved', () => path.join(outside, 'notes.txt'), 'Path is outside the asset folder and was not approved'],
-    ['a parent step out of the asset folder', () => `${assets}/wallpapers/../../private/notes.txt`, 'Path is outside the asset folder and was not approved'],
-    ['a link inside the asset folder that leads out', () => path.join(assets, 'linked-out', 'notes.txt'), 'Path is outside the asset folder and was not approved'],
+    [
+      'a file outside that was never approved',
+      () => path.join(outside, 'notes.txt'),
+      'Path is outside the asset folder and was not approved',
+    ],
+    [
+      'a parent step out of the asset folder',
+      () => `${assets}/wallpapers/../../private/notes.txt`,
+      'Path is outside the asset folder and was not approved',
+    ],
+    [
+      'a link inside the asset folder that leads out',
+      () => path.join(assets, 'linked-out', 'notes.txt'),
+      'Path is outside the asset folder and was not approved',
+    ],
   ])('refuses %s', async (_label, target, error) => {
     expect(await invoke('read-local-file', target())).toEqual({ success: false, error });
   });

@@ -128,10 +128,12 @@ export function registerAssetHandlers(options: AssetChannelOptions): void {
           throw new Error('Wallpaper path is outside the bundled wallpapers');
         }
         const target = path.resolve(wallpapersDir, rest);
-        if (!isInside(wallpapersDir, target) || target === wallpapersDir) throw new Error('Wallpaper path is outside the bundled wallpapers');
+        if (!isInside(wallpapersDir, target) || target === wallpapersDir)
+          throw new Error('Wallpaper path is outside the bundled wallpapers');
         real = await checkReadableFile(target);
         // A link inside the folder must not lead out of it.
-        if (!isInside(realOrSame(wallpapersDir), real)) throw new Error('Wallpaper path is outside the bundled wallpapers');
+        if (!isInside(realOrSame(wallpapersDir), real))
+          throw new Error('Wallpaper path is outside the bundled wallpapers');
       } else {
         real = await checkReadableFile(argument);
         if (!insideAssets(real) && !isApprovedMediaPath(real)) throw new Error('Path is not an approved image');
@@ -167,7 +169,8 @@ export function registerAssetHandlers(options: AssetChannelOptions): void {
     if (!isInside(assetDir, target)) return { success: false, error: 'Invalid asset directory' };
     try {
       // A linked folder inside the asset folder must not lead out of it.
-      if (!insideAssets(await fs.promises.realpath(target))) return { success: false, error: 'Invalid asset directory' };
+      if (!insideAssets(await fs.promises.realpath(target)))
+        return { success: false, error: 'Invalid asset directory' };
       const entries = await fs.promises.readdir(target, { withFileTypes: true });
       const files: string[] = [];
       for (const entry of entries) {

@@ -36,11 +36,22 @@ async function boot() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-chrome-'));
   temps.push(home);
   const env = { HOME: home, LANG: 'en_US.UTF-8' };
-  const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.2.3', channelPolicy: isChannelAllowed, env, platform: 'linux' });
+  const runtime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '1.2.3',
+    channelPolicy: isChannelAllowed,
+    env,
+    platform: 'linux',
+  });
   const { startShell } = await import('./startup');
   const { buildShellParts } = await import('./parts');
   const { resolveAppPaths } = await import('./appPaths');
-  const shell = startShell({ runtime, env, mainScriptUrl: MAIN_SCRIPT, parts: buildShellParts(resolveAppPaths(MAIN_SCRIPT, false)) });
+  const shell = startShell({
+    runtime,
+    env,
+    mainScriptUrl: MAIN_SCRIPT,
+    parts: buildShellParts(resolveAppPaths(MAIN_SCRIPT, false)),
+  });
   await shell!.ready;
   const [bar] = runtime.windows.all();
   const about = () => (runtime.app as unknown as { aboutPanel: { copyright?: string } }).aboutPanel;
@@ -53,9 +64,17 @@ describe('set-app-locale', () => {
   it('rebuilds the menu, the tray menu and the About panel in the new language', async () => {
     const { runtime, bar, about, fileMenu, trayLabels } = await boot();
     const year = new Date().getFullYear();
-    expect([fileMenu(), trayLabels(), about().copyright]).toEqual(['File', ['Open', 'Settings…', 'Quit'], `Copyright © ${year} Kestrava`]);
+    expect([fileMenu(), trayLabels(), about().copyright]).toEqual([
+      'File',
+      ['Open', 'Settings…', 'Quit'],
+      `Copyright © ${year} Kestrava`,
+    ]);
     runtime.testing.send(bar, 'set-app-locale', 'de');
-    expect([fileMenu(), trayLabels(), about().copyright]).toEqual(['Datei', ['Öffnen', 'Settings…', 'Beenden'], `© ${year} Kestrava`]);
+    expect([fileMenu(), trayLabels(), about().copyright]).toEqual([
+      'Datei',
+      ['Öffnen', 'Settings…', 'Beenden'],
+      `© ${year} Kestrava`,
+    ]);
     runtime.testing.send(bar, 'set-app-locale', 'en-GB');
     expect(fileMenu()).toBe('File');
   });

@@ -41,9 +41,21 @@ describe('normalizeLocalPath', () => {
     ['a media URL on 127.0.0.1', 'http://127.0.0.1:4123/video?path=%2Fhome%2Fu%2Fa.mp4', '/home/u/a.mp4'],
     ['a media URL on localhost over https', 'https://localhost/video?path=%2Fx.webm&kestravaAudioVersion=2', '/x.webm'],
     ['a media URL with a drive letter', 'http://127.0.0.1:1/video?path=C%3A%5CUsers%5Ca.mp4', 'C:\\Users\\a.mp4'],
-    ['a media URL with a UNC path', 'http://127.0.0.1:1/video?path=%5C%5Cserver%5Cshare%5Ca.mp4', '\\\\server\\share\\a.mp4'],
-    ['a media URL on another host', ' http://example.com/video?path=%2Fetc%2Fpasswd ', 'http://example.com/video?path=%2Fetc%2Fpasswd'],
-    ['a media URL with a relative path', 'http://127.0.0.1:1/video?path=relative.mp4', 'http://127.0.0.1:1/video?path=relative.mp4'],
+    [
+      'a media URL with a UNC path',
+      'http://127.0.0.1:1/video?path=%5C%5Cserver%5Cshare%5Ca.mp4',
+      '\\\\server\\share\\a.mp4',
+    ],
+    [
+      'a media URL on another host',
+      ' http://example.com/video?path=%2Fetc%2Fpasswd ',
+      'http://example.com/video?path=%2Fetc%2Fpasswd',
+    ],
+    [
+      'a media URL with a relative path',
+      'http://127.0.0.1:1/video?path=relative.mp4',
+      'http://127.0.0.1:1/video?path=relative.mp4',
+    ],
     ['a media URL on another path', 'http://127.0.0.1:1/other?path=%2Fa', 'http://127.0.0.1:1/other?path=%2Fa'],
     ['a file URL with a remote host', 'file://server/share/a.mp4', 'file://server/share/a.mp4'],
   ])('%s', (_label, input, expected) => {
@@ -141,7 +153,9 @@ describe('moveFile', () => {
   });
 
   it('raises other rename failures', async () => {
-    await expect(moveFile(path.join(dir, 'missing.txt'), path.join(dir, 'b.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(moveFile(path.join(dir, 'missing.txt'), path.join(dir, 'b.txt'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 });
 
@@ -162,7 +176,11 @@ describe('FFmpeg and FFprobe lookup', () => {
   it('falls back to the search path, then to the fixed folders in order', async () => {
     const later = touch(path.join(dir, 'later', 'ffprobe'));
     touch(path.join(dir, 'last', 'ffprobe'));
-    const base = { platform: 'linux', bundledPath: path.join(dir, 'none'), fixedFolders: [path.join(dir, 'empty'), path.dirname(later), path.join(dir, 'last')] };
+    const base = {
+      platform: 'linux',
+      bundledPath: path.join(dir, 'none'),
+      fixedFolders: [path.join(dir, 'empty'), path.dirname(later), path.join(dir, 'last')],
+    };
     expect(await getFfprobePath({ ...base, findOnPath: async () => '/found/ffprobe' })).toBe('/found/ffprobe');
     expect(await getFfprobePath({ ...base, findOnPath: async () => null })).toBe(later);
   });
@@ -172,16 +190,19 @@ describe('FFmpeg and FFprobe lookup', () => {
     await expect(
       getFfmpegPath({ platform: 'win32', bundledPath: null, findOnPath: async () => null, fixedFolders: [dir] }),
     ).rejects.toThrow(/^FFmpeg binary is unavailable\./);
-    await expect(getFfprobePath({ platform: 'linux', bundledPath: null, findOnPath: async () => null, fixedFolders: [] })).rejects.toThrow(
-      /^FFprobe binary is unavailable\. .*search path/,
-    );
+    await expect(
+      getFfprobePath({ platform: 'linux', bundledPath: null, findOnPath: async () => null, fixedFolders: [] }),
+    ).rejects.toThrow(/^FFprobe binary is unavailable\. .*search path/);
   });
 
-  it.runIf(process.platform !== 'win32')('finds a program with which and passes names as arguments, not shell text', async () => {
-    expect(await findProgramOnPath('node', 'linux')).toMatch(/node$/);
-    expect(await findProgramOnPath('definitely-not-a-program-kestrava', 'linux')).toBeNull();
-    const marker = path.join(dir, 'marker');
-    expect(await findProgramOnPath(`x; touch ${marker}`, 'linux')).toBeNull();
-    expect(fs.existsSync(marker)).toBe(false);
-  });
+  it.runIf(process.platform !== 'win32')(
+    'finds a program with which and passes names as arguments, not shell text',
+    async () => {
+      expect(await findProgramOnPath('node', 'linux')).toMatch(/node$/);
+      expect(await findProgramOnPath('definitely-not-a-program-kestrava', 'linux')).toBeNull();
+      const marker = path.join(dir, 'marker');
+      expect(await findProgramOnPath(`x; touch ${marker}`, 'linux')).toBeNull();
+      expect(fs.existsSync(marker)).toBe(false);
+    },
+  );
 });

@@ -188,7 +188,11 @@ function isFile(filePath: string): boolean {
   }
 }
 
-async function findMediaProgram(name: 'ffmpeg' | 'ffprobe', label: string, options: ProgramLookupOptions): Promise<string> {
+async function findMediaProgram(
+  name: 'ffmpeg' | 'ffprobe',
+  label: string,
+  options: ProgramLookupOptions,
+): Promise<string> {
   const platform = options.platform ?? getPlatformSafe();
   const bundled = options.bundledPath === undefined ? defaultBundledPath(name, platform) : options.bundledPath;
   if (bundled && isFile(bundled)) return bundled;

@@ -16,8 +16,18 @@ describe('hudDefaultBounds', () => {
   it.each([
     ['linux', false, WORK_AREA, { x: 530, y: 880, width: 860, height: 160 }],
     ['linux', true, WORK_AREA, { x: 530, y: 500, width: 860, height: 540 }],
-    ['linux, a work area narrower and lower than the box', true, { x: 0, y: 0, width: 800, height: 400 }, { x: 0, y: 0, width: 800, height: 400 }],
-    ['linux, a second display to the right', false, { x: 1920, y: 24, width: 1280, height: 1000 }, { x: 2130, y: 864, width: 860, height: 160 }],
+    [
+      'linux, a work area narrower and lower than the box',
+      true,
+      { x: 0, y: 0, width: 800, height: 400 },
+      { x: 0, y: 0, width: 800, height: 400 },
+    ],
+    [
+      'linux, a second display to the right',
+      false,
+      { x: 1920, y: 24, width: 1280, height: 1000 },
+      { x: 2130, y: 864, width: 860, height: 160 },
+    ],
     ['win32', false, WORK_AREA, WORK_AREA],
     ['darwin', true, { x: 0, y: 25, width: 1440, height: 875 }, { x: 0, y: 25, width: 1440, height: 875 }],
   ])('%s, expanded %s', (label, expanded, workArea, expected) => {
@@ -33,18 +43,21 @@ async function openBar(options: Parameters<typeof loadWindows>[0] = {}) {
 }
 
 describe('the recording bar window', () => {
-  it.each(['linux', 'win32', 'darwin'])('on %s is created hidden with the bar flags and loads the hud-overlay page', async (platform) => {
-    const { runtime, bar } = await openBar({ platform });
-    const state = runtime.testing.windowState(bar);
-    expect(state.visible).toBe(false);
-    expect(state.options).toMatchObject({ frame: false, transparent: true, resizable: false, hasShadow: false });
-    expect(state.options.skipTaskbar).toBe(platform !== 'win32');
-    expect(state.options.focusable).toBe(platform === 'win32');
-    expect(state).toMatchObject({ alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver' });
-    expect(state.visibleOnAllWorkspaces).toBe(platform === 'darwin');
-    expect(state.ignoreMouseEvents).toBe(platform !== 'linux');
-    expect(windowTypeOf(runtime, bar)).toBe('hud-overlay');
-  });
+  it.each(['linux', 'win32', 'darwin'])(
+    'on %s is created hidden with the bar flags and loads the hud-overlay page',
+    async (platform) => {
+      const { runtime, bar } = await openBar({ platform });
+      const state = runtime.testing.windowState(bar);
+      expect(state.visible).toBe(false);
+      expect(state.options).toMatchObject({ frame: false, transparent: true, resizable: false, hasShadow: false });
+      expect(state.options.skipTaskbar).toBe(platform !== 'win32');
+      expect(state.options.focusable).toBe(platform === 'win32');
+      expect(state).toMatchObject({ alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver' });
+      expect(state.visibleOnAllWorkspaces).toBe(platform === 'darwin');
+      expect(state.ignoreMouseEvents).toBe(platform !== 'linux');
+      expect(windowTypeOf(runtime, bar)).toBe('hud-overlay');
+    },
+  );
 
   it('shows at once when its page reports ready', async () => {
     const { runtime, bar } = await openBar();
@@ -134,7 +147,10 @@ describe('the Linux box', () => {
     const { runtime, bar } = await shownBar();
     runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', true);
     expect(runtime.testing.windowState(bar).ignoreMouseEvents).toBe(false);
-    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-mouse-passthrough-supported')).toEqual({ success: true, supported: false });
+    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-mouse-passthrough-supported')).toEqual({
+      success: true,
+      supported: false,
+    });
   });
 
   it('ignores drags: the window system moves the window', async () => {
@@ -153,7 +169,10 @@ describe('pass-through and dragging where they exist (Windows)', () => {
     expect(runtime.testing.windowState(bar)).toMatchObject({ ignoreMouseEvents: false });
     runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', true);
     expect(runtime.testing.windowState(bar)).toMatchObject({ ignoreMouseEvents: true, forwardMouseEvents: true });
-    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-mouse-passthrough-supported')).toEqual({ success: true, supported: true });
+    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-mouse-passthrough-supported')).toEqual({
+      success: true,
+      supported: true,
+    });
   });
 
   it('re-arming makes the bar clickable at once and restores the wish 50 ms later', async () => {
@@ -189,7 +208,10 @@ describe('capture protection', () => {
     expect(protectedNow()).toBe(false);
     hud.setHudRecordingState(true);
     expect(protectedNow()).toBe(true);
-    expect(await runtime.testing.invoke(bar, 'set-hud-overlay-capture-protection', false)).toEqual({ success: true, enabled: false });
+    expect(await runtime.testing.invoke(bar, 'set-hud-overlay-capture-protection', false)).toEqual({
+      success: true,
+      enabled: false,
+    });
     expect(protectedNow()).toBe(false);
     await vi.waitFor(() => {
       const file = readFileSync(path.join(runtime.app.getPath('userData'), 'hud-overlay-settings.json'), 'utf8');
@@ -208,9 +230,15 @@ describe('capture protection', () => {
     mkdirSync(dir, { recursive: true });
     if (text !== null) writeFileSync(path.join(dir, 'hud-overlay-settings.json'), text);
     // The bar read it when it was created, before the file existed.
-    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-capture-protection')).toEqual({ success: true, enabled: true });
+    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-capture-protection')).toEqual({
+      success: true,
+      enabled: true,
+    });
     const again = await openBar({ platform: 'win32', paths: { userData: dir } });
-    expect(await again.runtime.testing.invoke(again.bar, 'get-hud-overlay-capture-protection')).toEqual({ success: true, enabled: expected });
+    expect(await again.runtime.testing.invoke(again.bar, 'get-hud-overlay-capture-protection')).toEqual({
+      success: true,
+      enabled: expected,
+    });
   });
 
   it('a platform failure is logged and the bar goes on', async () => {
@@ -231,7 +259,10 @@ describe('capture protection', () => {
     hud.beginHudRecordingStartup();
     hud.setHudRecordingState(true);
     expect(spy).not.toHaveBeenCalled();
-    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-capture-protection')).toEqual({ success: true, enabled: true });
+    expect(await runtime.testing.invoke(bar, 'get-hud-overlay-capture-protection')).toEqual({
+      success: true,
+      enabled: true,
+    });
   });
 });
 
@@ -283,12 +314,23 @@ describe('closing and hiding the bar', () => {
     ['a tray can bring a hidden window back', { tray: true }, false],
     ['a hidden window is only minimised', { minimised: true }, false],
     ['a recording still runs', { recording: true }, false],
-  ])('close when %s: quits %s', async (_name, setup: { tray?: boolean; minimised?: boolean; recording?: boolean }, quits) => {
-    const { nothingCanComeBack } = await import('./hudWindow');
-    const hidden = { isDestroyed: () => false, isVisible: () => false, isMinimized: () => !!setup.minimised } as unknown as RuntimeWindow;
-    const gone = { isDestroyed: () => true, isVisible: () => false, isMinimized: () => false } as unknown as RuntimeWindow;
-    expect(nothingCanComeBack([hidden, gone], { hasTray: !!setup.tray, recording: !!setup.recording })).toBe(quits);
-  });
+  ])(
+    'close when %s: quits %s',
+    async (_name, setup: { tray?: boolean; minimised?: boolean; recording?: boolean }, quits) => {
+      const { nothingCanComeBack } = await import('./hudWindow');
+      const hidden = {
+        isDestroyed: () => false,
+        isVisible: () => false,
+        isMinimized: () => !!setup.minimised,
+      } as unknown as RuntimeWindow;
+      const gone = {
+        isDestroyed: () => true,
+        isVisible: () => false,
+        isMinimized: () => false,
+      } as unknown as RuntimeWindow;
+      expect(nothingCanComeBack([hidden, gone], { hasTray: !!setup.tray, recording: !!setup.recording })).toBe(quits);
+    },
+  );
 
   it('close quits when only a hidden window is left', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

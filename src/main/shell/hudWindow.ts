@@ -333,7 +333,8 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
   const show = () => showHudOnce(window, windowDeps);
   const stopReady = runtime.ipc.on('hud-overlay-renderer-ready', (event) => {
     if (event.window !== window) return;
-    if (!hud.shown && !window.isDestroyed()) console.log(`[PERF:MAIN] HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
+    if (!hud.shown && !window.isDestroyed())
+      console.log(`[PERF:MAIN] HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
     show();
   });
   window.webContents.on('did-finish-load', () => {
@@ -446,7 +447,10 @@ export function registerHudWindowChannels(): void {
     getRecorderWindow()?.minimize();
   });
   ipc.handle('get-hud-overlay-capture-protection', () => ({ success: true, enabled: isHudHiddenFromCapture() }));
-  ipc.handle('get-hud-overlay-mouse-passthrough-supported', () => ({ success: true, supported: isHudMousePassthroughSupported() }));
+  ipc.handle('get-hud-overlay-mouse-passthrough-supported', () => ({
+    success: true,
+    supported: isHudMousePassthroughSupported(),
+  }));
   ipc.on('hud-overlay-set-webcam-preview-visible', (_event, visible) => {
     const next = visible === true;
     if (next === hud.webcamPreviewVisible) return;
@@ -499,7 +503,10 @@ function hudDrag(phase: string, screenX: number, screenY: number): void {
  * only hidden windows (pre-made pickers, notices) remain, no tray can show
  * them again and no recording runs that would still need its end.
  */
-export function nothingCanComeBack(windows: readonly RuntimeWindow[], state: { hasTray: boolean; recording: boolean }): boolean {
+export function nothingCanComeBack(
+  windows: readonly RuntimeWindow[],
+  state: { hasTray: boolean; recording: boolean },
+): boolean {
   const left = windows.filter((window) => !window.isDestroyed());
   if (left.length === 0) return true;
   if (state.hasTray || state.recording) return false;

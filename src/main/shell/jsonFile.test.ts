@@ -80,18 +80,21 @@ describe('writing', () => {
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"old": true}');
   });
 
-  it.runIf(process.platform !== 'win32')('creates private files for the owner only, also under an open umask', async () => {
-    const previous = process.umask(0);
-    try {
-      await writeJsonFile(file('a.json'), { token: 'x' }, { mode: 0o600 });
-      writeJsonFileSync(file('b.json'), { token: 'x' }, { mode: 0o600 });
-      fs.writeFileSync(file('c.json'), '{}', { mode: 0o644 });
-      await writeJsonFile(file('c.json'), { token: 'x' }, { mode: 0o600 });
-    } finally {
-      process.umask(previous);
-    }
-    for (const name of ['a.json', 'b.json', 'c.json']) expect(fs.statSync(file(name)).mode & 0o777).toBe(0o600);
-  });
+  it.runIf(process.platform !== 'win32')(
+    'creates private files for the owner only, also under an open umask',
+    async () => {
+      const previous = process.umask(0);
+      try {
+        await writeJsonFile(file('a.json'), { token: 'x' }, { mode: 0o600 });
+        writeJsonFileSync(file('b.json'), { token: 'x' }, { mode: 0o600 });
+        fs.writeFileSync(file('c.json'), '{}', { mode: 0o644 });
+        await writeJsonFile(file('c.json'), { token: 'x' }, { mode: 0o600 });
+      } finally {
+        process.umask(previous);
+      }
+      for (const name of ['a.json', 'b.json', 'c.json']) expect(fs.statSync(file(name)).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it.runIf(process.platform !== 'win32')('keeps an existing file private when no mode is given', async () => {
     fs.writeFileSync(file(), '{}', { mode: 0o600 });
@@ -183,7 +186,9 @@ describe('per-file queue', () => {
 
   it('keeps read-modify-write steps from interleaving', async () => {
     await Promise.all(
-      Array.from({ length: 25 }, () => updateJsonObject(file(), (current) => ({ count: Number(current.count ?? 0) + 1 }))),
+      Array.from({ length: 25 }, () =>
+        updateJsonObject(file(), (current) => ({ count: Number(current.count ?? 0) + 1 })),
+      ),
     );
     expect(await readJsonObject(file())).toEqual({ count: 25 });
   });

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logMediaAccessWarnings, parseRegQuery, readMediaAccessStatus, readRegistryValue, type RegistryValueReader } from './mediaAccess';
+import {
+  logMediaAccessWarnings,
+  parseRegQuery,
+  readMediaAccessStatus,
+  readRegistryValue,
+  type RegistryValueReader,
+} from './mediaAccess';
 
 /** A registry of the given values (key prefix "HKLM" or "HKCU" and the capability name), or one that cannot be read. */
 function registry(values: Record<string, string>): RegistryValueReader {
@@ -34,8 +40,12 @@ describe('Windows camera and microphone access', () => {
 
   it('logs one line for each device that is not granted, and none for a granted one', async () => {
     const lines: string[] = [];
-    await logMediaAccessWarnings(registry({ 'HKCU webcam': 'Allow', 'HKCU microphone': 'Deny' }), (line) => lines.push(line));
-    expect(lines).toEqual(['[permissions] Microphone access is "denied" — mic recording may not work. Check Windows Settings > Privacy > Microphone.']);
+    await logMediaAccessWarnings(registry({ 'HKCU webcam': 'Allow', 'HKCU microphone': 'Deny' }), (line) =>
+      lines.push(line),
+    );
+    expect(lines).toEqual([
+      '[permissions] Microphone access is "denied" — mic recording may not work. Check Windows Settings > Privacy > Microphone.',
+    ]);
     lines.length = 0;
     await logMediaAccessWarnings(registry({}), (line) => lines.push(line));
     expect(lines).toEqual([

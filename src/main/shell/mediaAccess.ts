@@ -15,14 +15,20 @@ const CAPABILITY: Record<MediaAccessKind, string> = { camera: 'webcam', micropho
 
 const WARNINGS: Record<MediaAccessKind, [string, string]> = {
   camera: ['[permissions] Camera access is', '— webcam may not work. Check Windows Settings > Privacy > Camera.'],
-  microphone: ['[permissions] Microphone access is', '— mic recording may not work. Check Windows Settings > Privacy > Microphone.'],
+  microphone: [
+    '[permissions] Microphone access is',
+    '— mic recording may not work. Check Windows Settings > Privacy > Microphone.',
+  ],
 };
 
 /** `reg query` through an argument array, with a time limit; a missing value exits non-zero. */
 export const readRegistryValue: RegistryValueReader = async (key, value) => {
   let stdout: string;
   try {
-    ({ stdout } = await runProgram('reg', ['query', key, '/v', value], { timeoutMs: 5_000, maxOutputBytes: 64 * 1024 }));
+    ({ stdout } = await runProgram('reg', ['query', key, '/v', value], {
+      timeoutMs: 5_000,
+      maxOutputBytes: 64 * 1024,
+    }));
   } catch (error) {
     // reg exits with 1 when the key or the value does not exist.
     if (error instanceof Error && /\nExited with code 1(\n|$)/.test(error.message)) return null;
@@ -48,7 +54,10 @@ function statusOf(consent: string | null): MediaAccessStatus | null {
 }
 
 /** A machine-wide "Deny" wins over the user's choice; no choice anywhere is "not-determined". */
-export async function readMediaAccessStatus(kind: MediaAccessKind, read: RegistryValueReader = readRegistryValue): Promise<MediaAccessStatus> {
+export async function readMediaAccessStatus(
+  kind: MediaAccessKind,
+  read: RegistryValueReader = readRegistryValue,
+): Promise<MediaAccessStatus> {
   const path = `${CONSENT_STORE}\\${CAPABILITY[kind]}`;
   try {
     const machine = statusOf(await read(`HKLM\\${path}`, 'Value'));
@@ -67,7 +76,10 @@ export function mediaAccessWarning(kind: MediaAccessKind, status: MediaAccessSta
 }
 
 /** Logs a line for the camera and for the microphone when Windows does not grant them. Never throws. */
-export async function logMediaAccessWarnings(read: RegistryValueReader = readRegistryValue, log: (line: string) => void = (line) => console.warn(line)): Promise<void> {
+export async function logMediaAccessWarnings(
+  read: RegistryValueReader = readRegistryValue,
+  log: (line: string) => void = (line) => console.warn(line),
+): Promise<void> {
   for (const kind of ['camera', 'microphone'] as const) {
     const line = mediaAccessWarning(kind, await readMediaAccessStatus(kind, read));
     if (line) log(line);

@@ -26,23 +26,48 @@ const FAKE_REGISTRY = {
       aboutCredits: 'Mit freier Software gebaut.',
       aboutProductWebsite: 'Website: {{url}}',
     },
-    tray: { open: 'Öffnen', quit: 'Beenden', stopRecording: 'Aufnahme beenden', recordingTooltip: 'Aufnahme: {{source}}' },
+    tray: {
+      open: 'Öffnen',
+      quit: 'Beenden',
+      stopRecording: 'Aufnahme beenden',
+      recordingTooltip: 'Aufnahme: {{source}}',
+    },
   },
 } as unknown as Record<MainLocale, MainMessageCatalog>;
 const t = (key: string, values?: Record<string, unknown>) => translateMain(key, values as never, FAKE_REGISTRY);
 
 function outline(template: MenuItemTemplate[]): Array<[string, string[]]> {
-  return template.map((menu) => [menu.label ?? '', (menu.submenu ?? []).map((item) => (item.type === 'separator' ? '---' : (item.label ?? '')))]);
+  return template.map((menu) => [
+    menu.label ?? '',
+    (menu.submenu ?? []).map((item) => (item.type === 'separator' ? '---' : (item.label ?? ''))),
+  ]);
 }
 
-const noActions: MenuActions = { sendMenuCommandToEditor: () => undefined, checkForUpdates: () => undefined, openProductWebsite: () => undefined };
+const noActions: MenuActions = {
+  sendMenuCommandToEditor: () => undefined,
+  checkForUpdates: () => undefined,
+  openProductWebsite: () => undefined,
+};
 
 const EDIT: [string, string[]] = ['Edit', ['Undo', 'Redo', '---', 'Cut', 'Copy', 'Paste', 'Select All']];
 const VIEW: [string, string[]] = [
   'View',
-  ['Reload', 'Force Reload', 'Toggle Developer Tools', '---', 'Actual Size', 'Zoom In', 'Zoom Out', '---', 'Toggle Full Screen'],
+  [
+    'Reload',
+    'Force Reload',
+    'Toggle Developer Tools',
+    '---',
+    'Actual Size',
+    'Zoom In',
+    'Zoom Out',
+    '---',
+    'Toggle Full Screen',
+  ],
 ];
-const HELP: [string, string[]] = ['Help', ['Check for Updates…', '---', 'Kestrava Pro Support…', '---', 'Kestrava Pro Website']];
+const HELP: [string, string[]] = [
+  'Help',
+  ['Check for Updates…', '---', 'Kestrava Pro Support…', '---', 'Kestrava Pro Website'],
+];
 
 describe('the application menu in English', () => {
   it.each([
@@ -61,7 +86,19 @@ describe('the application menu in English', () => {
       [
         [
           'Kestrava Pro',
-          ['About Kestrava Pro', '---', 'Settings…', '---', 'Services', '---', 'Hide Kestrava Pro', 'Hide Others', 'Show All', '---', 'Quit Kestrava Pro'],
+          [
+            'About Kestrava Pro',
+            '---',
+            'Settings…',
+            '---',
+            'Services',
+            '---',
+            'Hide Kestrava Pro',
+            'Hide Others',
+            'Show All',
+            '---',
+            'Quit Kestrava Pro',
+          ],
         ],
         ['File', ['Open Projects…', 'Save Project…', 'Save Project As…']],
         EDIT,
@@ -82,7 +119,10 @@ describe('the application menu in English', () => {
     ['help.support', undefined, 'menu-open-support'],
   ])('%s (%s) sends %s to the editor', (id, accelerator, channel) => {
     const sendMenuCommandToEditor = vi.fn();
-    const menu = buildApplicationMenuTemplate({ platform: 'linux', actions: { ...noActions, sendMenuCommandToEditor } });
+    const menu = buildApplicationMenuTemplate({
+      platform: 'linux',
+      actions: { ...noActions, sendMenuCommandToEditor },
+    });
     const item = menu.flatMap((entry) => entry.submenu ?? []).find((entry) => entry.id === id)!;
     expect(item.accelerator).toBe(accelerator);
     item.click!();
@@ -90,16 +130,15 @@ describe('the application menu in English', () => {
   });
 
   it('standard entries are roles: quit, the edit commands, zoom reset and full screen', () => {
-    const items = buildApplicationMenuTemplate({ platform: 'linux', actions: noActions }).flatMap((entry) => entry.submenu ?? []);
+    const items = buildApplicationMenuTemplate({ platform: 'linux', actions: noActions }).flatMap(
+      (entry) => entry.submenu ?? [],
+    );
     const roleOf = (id: string) => items.find((item) => item.id === id)?.role;
-    expect(['file.quit', 'edit.undo', 'edit.selectAll', 'view.actualSize', 'view.toggleFullScreen', 'window.close'].map(roleOf)).toEqual([
-      'quit',
-      'undo',
-      'selectAll',
-      'resetZoom',
-      'togglefullscreen',
-      'close',
-    ]);
+    expect(
+      ['file.quit', 'edit.undo', 'edit.selectAll', 'view.actualSize', 'view.toggleFullScreen', 'window.close'].map(
+        roleOf,
+      ),
+    ).toEqual(['quit', 'undo', 'selectAll', 'resetZoom', 'togglefullscreen', 'close']);
     expect(items.find((item) => item.id === 'file.quit')?.accelerator).toBe('CmdOrCtrl+Q');
   });
 });
@@ -109,7 +148,15 @@ describe('the application menu in another locale', () => {
     setMainLocale('de-DE');
     const [file, edit, , , help] = buildApplicationMenuTemplate({ platform: 'linux', actions: noActions, t });
     expect(file.label).toBe('Datei');
-    expect(file.submenu!.map((item) => item.label)).toEqual(['Projekte öffnen…', 'Save Project…', 'Save Project As…', undefined, 'Einstellungen…', undefined, 'Beenden']);
+    expect(file.submenu!.map((item) => item.label)).toEqual([
+      'Projekte öffnen…',
+      'Save Project…',
+      'Save Project As…',
+      undefined,
+      'Einstellungen…',
+      undefined,
+      'Beenden',
+    ]);
     expect(edit.label).toBe('Edit');
     expect(help.label).toBe('Hilfe');
   });
@@ -127,13 +174,14 @@ describe('the application menu in another locale', () => {
 });
 
 describe('the tray menu model', () => {
-  const actions = () => ({
-    showApp: vi.fn(),
-    focusHudOrUpdateToast: vi.fn(() => false),
-    sendMenuCommandToEditor: vi.fn(),
-    stopRecording: vi.fn(),
-    quit: vi.fn(),
-  }) satisfies TrayActions;
+  const actions = () =>
+    ({
+      showApp: vi.fn(),
+      focusHudOrUpdateToast: vi.fn(() => false),
+      sendMenuCommandToEditor: vi.fn(),
+      stopRecording: vi.fn(),
+      quit: vi.fn(),
+    }) satisfies TrayActions;
 
   it.each([
     ['en', false, ['Open', 'Settings…', 'Quit']],
@@ -170,12 +218,14 @@ async function chromeSession(options: Parameters<typeof loadWindows>[0] = {}) {
   chrome.configureShellChrome({ publicDir: '/opt/kestrava/dist/pages' });
   tray.configureTray({
     publicDir: '/opt/kestrava/dist/pages',
-    scaleIcon: async (source, size) => (source.endsWith('rec-button.png') ? Promise.reject(new Error('missing')) : `${source}@${size}`),
+    scaleIcon: async (source, size) =>
+      source.endsWith('rec-button.png') ? Promise.reject(new Error('missing')) : `${source}@${size}`,
     actions: {
       showApp: () => void env.appWindows.showApp(),
       focusHudOrUpdateToast: env.appWindows.focusHudOrUpdateToast,
       sendMenuCommandToEditor: env.appWindows.sendMenuCommandToEditor,
-      stopRecording: () => env.shell.liveWindow(env.shell.shellState.mainWindow)?.webContents.send('stop-recording-from-tray'),
+      stopRecording: () =>
+        env.shell.liveWindow(env.shell.shellState.mainWindow)?.webContents.send('stop-recording-from-tray'),
       quit: () => env.runtime.app.quit(),
       rebuildApplicationMenu: () => chrome.buildApplicationMenu(),
     },
@@ -222,7 +272,11 @@ describe('the tray on Linux', () => {
     const { runtime, chrome } = await chromeSession({ trayAvailable: false });
     expect(runtime.testing.trays).toHaveLength(0);
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('No tray host'));
-    const windowMenu = () => runtime.menu.getApplicationMenu()!.find((menu) => menu.id === 'window')!.submenu!.map((item) => item.label ?? '---');
+    const windowMenu = () =>
+      runtime.menu
+        .getApplicationMenu()!
+        .find((menu) => menu.id === 'window')!
+        .submenu!.map((item) => item.label ?? '---');
     expect(windowMenu()).toEqual(['Minimize', 'Close Window', '---', 'Open', 'Settings…', 'Quit']);
     chrome.applyRecordingStateToShell(true, 'Screen 1');
     expect(windowMenu()).toEqual(['Minimize', 'Close Window', '---', 'Show Controls', 'Stop Recording']);
@@ -232,7 +286,10 @@ describe('the tray on Linux', () => {
   it.each(['darwin', 'win32'])('on %s there is no tray and no tray entries', async (platform) => {
     const { runtime } = await chromeSession({ platform });
     expect(runtime.testing.trays).toHaveLength(0);
-    const labels = runtime.menu.getApplicationMenu()!.flatMap((menu) => menu.submenu ?? []).map((item) => item.label);
+    const labels = runtime.menu
+      .getApplicationMenu()!
+      .flatMap((menu) => menu.submenu ?? [])
+      .map((item) => item.label);
     expect(labels).not.toContain('Stop Recording');
     expect(labels).not.toContain('Open');
   });

@@ -37,7 +37,12 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
     ...(accelerator ? { accelerator } : {}),
     click: () => actions.sendMenuCommandToEditor(channel),
   });
-  const role = (id: string, key: string, menuRole: NonNullable<MenuItemTemplate['role']>, values?: MessageValues): MenuItemTemplate => ({
+  const role = (
+    id: string,
+    key: string,
+    menuRole: NonNullable<MenuItemTemplate['role']>,
+    values?: MessageValues,
+  ): MenuItemTemplate => ({
     id,
     label: text(key, values),
     role: menuRole,

@@ -36,7 +36,12 @@ function collectingLogger() {
 }
 
 function migrate(options: { developmentMode?: boolean; userDataDir?: string } = {}) {
-  return runProfileMigration({ appDataDir: appData, userDataDir: options.userDataDir ?? current, developmentMode: options.developmentMode, print: quiet });
+  return runProfileMigration({
+    appDataDir: appData,
+    userDataDir: options.userDataDir ?? current,
+    developmentMode: options.developmentMode,
+    print: quiet,
+  });
 }
 
 const readLog = () => fs.readFileSync(path.join(current, 'userdata-migration.log'), 'utf8');
@@ -70,7 +75,9 @@ describe('runProfileMigration', () => {
     expect(fs.readdirSync(legacy).sort()).toEqual(['GPUCache', 'app-settings.json', 'automation.json', 'recordings']);
 
     const lines = readLog().split('\n');
-    expect(lines[0]).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z userData migration: copying "${legacy}" to "${current}"$`));
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z userData migration: copying "${legacy}" to "${current}"$`),
+    );
     expect(lines[1]).toMatch(/Z userData migration: done \(0 file\(s\) with rewritten paths\)$/);
     expect(lines[2]).toBe('');
 
@@ -82,7 +89,11 @@ describe('runProfileMigration', () => {
   });
 
   it.each([
-    ['caches, lock files and the automation info', ['Cache/x', 'Code Cache/js/y', 'SingletonLock', 'lockfile', '.DS_Store', 'automation.json'], 'migrated'],
+    [
+      'caches, lock files and the automation info',
+      ['Cache/x', 'Code Cache/js/y', 'SingletonLock', 'lockfile', '.DS_Store', 'automation.json'],
+      'migrated',
+    ],
     // the runtime makes the engine's profile before the migration runs
     ['the engine profile the runtime just made', ['Engine/Default/Preferences', 'Engine/SingletonLock'], 'migrated'],
     ['one settings file', ['Cache/x', 'countdown-settings.json'], 'target-in-use'],
@@ -177,20 +188,27 @@ describe('runProfileMigration', () => {
     expect(migrate()).toEqual({ status: 'failed', error: 'permission denied' });
     const lines = readLog().trimEnd().split('\n');
     expect(lines[0]).toMatch(/ userData migration: copying /);
-    expect(lines[1]).toMatch(/Z ERROR userData migration failed; starting with a fresh profile: Error: permission denied\n?/);
+    expect(lines[1]).toMatch(
+      /Z ERROR userData migration failed; starting with a fresh profile: Error: permission denied\n?/,
+    );
     expect(readLog()).toContain('    at ');
   });
 
   it.each([
     ['a normal start', false, 'Glimmerbox', 'Kestrava'],
     ['development mode', true, 'Glimmerbox-dev', 'Kestrava-dev'],
-  ])('in %s moves the former product folder into the app\'s own', (_label, developmentMode, from, to) => {
+  ])("in %s moves the former product folder into the app's own", (_label, developmentMode, from, to) => {
     const runtime = createMemoryRuntime({ appName: 'Kestrava', env: { HOME: home, XDG_CONFIG_HOME: appData } });
     setRuntime(runtime);
     applyDevelopmentUserDataFolder(runtime.app, developmentMode);
-    write(path.join(appData, from, 'app-settings.json'), JSON.stringify({ recordingsDir: path.join(appData, from, 'recordings') }));
+    write(
+      path.join(appData, from, 'app-settings.json'),
+      JSON.stringify({ recordingsDir: path.join(appData, from, 'recordings') }),
+    );
     expect(runProfileMigration({ developmentMode, print: quiet })).toEqual({ status: 'migrated', rewrittenFiles: 1 });
-    expect(JSON.parse(fs.readFileSync(path.join(appData, to, 'app-settings.json'), 'utf8'))).toEqual({ recordingsDir: path.join(appData, to, 'recordings') });
+    expect(JSON.parse(fs.readFileSync(path.join(appData, to, 'app-settings.json'), 'utf8'))).toEqual({
+      recordingsDir: path.join(appData, to, 'recordings'),
+    });
   });
 
   it('prints with the [appPaths] tag', () => {
@@ -209,7 +227,10 @@ describe('path rewriting', () => {
       videoPath: video,
       editor: { wallpaper: pathToFileURL(path.join(legacy, 'wallpapers', 'my bg.png')).href },
     };
-    write(path.join(legacy, 'recent-projects.json'), JSON.stringify({ paths: [path.join(legacy, 'recordings', 'Projects', 'a.kestrava')] }));
+    write(
+      path.join(legacy, 'recent-projects.json'),
+      JSON.stringify({ paths: [path.join(legacy, 'recordings', 'Projects', 'a.kestrava')] }),
+    );
     write(path.join(legacy, 'recordings', 'Projects', 'a.kestrava'), JSON.stringify(project, null, 2));
     write(path.join(legacy, 'recordings', 'Projects', 'old.glimmerbox'), `{"videoPath": "${video}"}`);
     write(path.join(legacy, 'notes.txt'), video);
@@ -232,7 +253,9 @@ describe('path rewriting', () => {
     write(path.join(dir, 'recent-projects.json'), JSON.stringify({ paths: [`${from}recordings\\a.kestrava`] }));
     const pairs = [[JSON.stringify(from).slice(1, -1), JSON.stringify(to).slice(1, -1)] as const];
     expect(rewriteProfilePaths(dir, pairs, quiet)).toBe(1);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'recent-projects.json'), 'utf8')).paths).toEqual([`${to}recordings\\a.kestrava`]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'recent-projects.json'), 'utf8')).paths).toEqual([
+      `${to}recordings\\a.kestrava`,
+    ]);
   });
 
   it('only touches the former folder itself, not a folder whose name begins the same way', () => {
@@ -281,7 +304,9 @@ describe('path rewriting', () => {
     }) as typeof fs.readFileSync);
     const { logger, errors } = collectingLogger();
     expect(rewriteProfilePaths(dir, buildReplacementPairs(legacy, current), logger)).toBe(1);
-    expect(errors).toEqual([[`userData migration: could not rewrite paths in ${path.join(dir, 'a.json')}`, expect.any(Error)]]);
+    expect(errors).toEqual([
+      [`userData migration: could not rewrite paths in ${path.join(dir, 'a.json')}`, expect.any(Error)],
+    ]);
   });
 
   it('drops pairs whose search text repeats an earlier one', () => {
@@ -306,8 +331,16 @@ describe('migrationLogLine', () => {
   it.each<[string, { error?: boolean; cause?: unknown }, string]>([
     ['information', {}, '2026-01-02T03:04:05.678Z hello'],
     ['an error without a cause', { error: true }, '2026-01-02T03:04:05.678Z ERROR hello'],
-    ['an error with a text cause', { error: true, cause: 'plain text' }, '2026-01-02T03:04:05.678Z ERROR hello: plain text'],
-    ['an error without a stack', { error: true, cause: Object.assign(new Error('m'), { stack: '' }) }, '2026-01-02T03:04:05.678Z ERROR hello: m'],
+    [
+      'an error with a text cause',
+      { error: true, cause: 'plain text' },
+      '2026-01-02T03:04:05.678Z ERROR hello: plain text',
+    ],
+    [
+      'an error without a stack',
+      { error: true, cause: Object.assign(new Error('m'), { stack: '' }) },
+      '2026-01-02T03:04:05.678Z ERROR hello: m',
+    ],
   ])('%s', (_label, options, expected) => {
     expect(migrationLogLine('hello', { ...options, time })).toBe(expected);
   });

@@ -80,7 +80,11 @@ function withTrailingSeparator(folder: string): string {
 }
 
 /** Rewrites the pairs in every settings and project file below the folder; answers how many files changed. */
-export function rewriteProfilePaths(folder: string, pairs: readonly ReplacementPair[], logger: MigrationLogger): number {
+export function rewriteProfilePaths(
+  folder: string,
+  pairs: readonly ReplacementPair[],
+  logger: MigrationLogger,
+): number {
   let rewritten = 0;
   const walk = (dir: string) => {
     let entries: fs.Dirent[];
@@ -195,7 +199,10 @@ export function migrateLegacyProfile(
 }
 
 /** One line of `userdata-migration.log`. */
-export function migrationLogLine(message: string, options: { error?: boolean; cause?: unknown; time?: Date } = {}): string {
+export function migrationLogLine(
+  message: string,
+  options: { error?: boolean; cause?: unknown; time?: Date } = {},
+): string {
   const time = (options.time ?? new Date()).toISOString();
   if (!options.error) return `${time} ${message}`;
   let line = `${time} ERROR ${message}`;
@@ -248,7 +255,11 @@ export function runProfileMigration(options: ProfileMigrationOptions = {}): Migr
     if (lines.length > 0 && result.status !== 'no-legacy') {
       try {
         fs.mkdirSync(userDataDir, { recursive: true });
-        fs.appendFileSync(path.join(userDataDir, MIGRATION_LOG_FILE), lines.map((line) => `${line}\n`).join(''), 'utf8');
+        fs.appendFileSync(
+          path.join(userDataDir, MIGRATION_LOG_FILE),
+          lines.map((line) => `${line}\n`).join(''),
+          'utf8',
+        );
       } catch (error) {
         print.error('[appPaths] Failed to write the userData migration log:', error);
       }

@@ -175,13 +175,17 @@ export class PageServer {
       url = await this.listenOn(remembered);
     } catch (error) {
       if (remembered === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      console.warn(`[renderer-server] Port ${remembered} is taken; the pages get a new origin and start without their stored data`);
+      console.warn(
+        `[renderer-server] Port ${remembered} is taken; the pages get a new origin and start without their stored data`,
+      );
       url = await this.listenOn(0);
     }
     const port = Number(new URL(url).port);
     if (portFile && port !== remembered) {
       await mkdir(path.dirname(portFile), { recursive: true });
-      await writeFile(portFile, `${port}\n`).catch((error) => console.warn('[renderer-server] Could not remember the port:', error));
+      await writeFile(portFile, `${port}\n`).catch((error) =>
+        console.warn('[renderer-server] Could not remember the port:', error),
+      );
     }
     return url;
   }
@@ -337,7 +341,9 @@ export function loadEditorPage(
       }),
     );
 
-    window.loadURL(targetUrl).then(loaded, (error: unknown) => fallBack('load-url-rejected', { error: errorText(error) }));
+    window
+      .loadURL(targetUrl)
+      .then(loaded, (error: unknown) => fallBack('load-url-rejected', { error: errorText(error) }));
   });
 }
 

@@ -1,13 +1,25 @@
 import path from 'node:path';
 import { createDeepLinkParts } from '../auth';
 import { registerCloudShareHandlers } from '../share';
-import { createAutomationObjects, getMcpServerScriptPath, initAutomation, registerMcpSetupHandlers, shutdownAutomation } from '../automation';
+import {
+  createAutomationObjects,
+  getMcpServerScriptPath,
+  initAutomation,
+  registerMcpSetupHandlers,
+  shutdownAutomation,
+} from '../automation';
 import { registerCompressionHandlers } from '../library/compress';
 import { registerCaptionHandlers } from '../captions';
 import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
 import { installStaticLayoutExport } from '../export/static-layout';
 import { installGpuExport } from '../export/gpu';
-import { clearRecordingUndoCache, registerProjectHandlers, setCurrentSession, setLibraryAppFolders, startMediaServer } from '../library';
+import {
+  clearRecordingUndoCache,
+  registerProjectHandlers,
+  setCurrentSession,
+  setLibraryAppFolders,
+  startMediaServer,
+} from '../library';
 import {
   createCountdownController,
   createDisplayMediaRequestHandler,
@@ -22,7 +34,14 @@ import {
   restoreHiddenCursorOnQuit,
 } from '../recording';
 import type { AppPaths } from './appPaths';
-import { createCountdownWindow, createEditorWindow, findEditorWindow, openProjectInEditor, replaceRecorderWindow, showApp } from './appWindows';
+import {
+  createCountdownWindow,
+  createEditorWindow,
+  findEditorWindow,
+  openProjectInEditor,
+  replaceRecorderWindow,
+  showApp,
+} from './appWindows';
 import { mainT } from './i18n';
 import { PRODUCT_WEBSITE_URL } from './menus';
 import { isDisplayMediaRequestAllowed } from './policies';
@@ -80,7 +99,10 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       editor.focus();
     },
   };
-  configureShellChrome({ publicDir: paths.publicDir, checkForUpdates: () => void checkForUpdates(getDialogParentWindow, { manual: true }) });
+  configureShellChrome({
+    publicDir: paths.publicDir,
+    checkForUpdates: () => void checkForUpdates(getDialogParentWindow, { manual: true }),
+  });
   return {
     ...windowParts,
     registerUpdateChannels,
@@ -124,7 +146,8 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           ]),
         )
         .then((removed) => {
-          if (removed.length > 0) console.log(`[startup] Removed ${removed.length} temp file(s) left by interrupted writes`);
+          if (removed.length > 0)
+            console.log(`[startup] Removed ${removed.length} temp file(s) left by interrupted writes`);
         });
     },
     startPageServer: async (pagesDir) => {
@@ -168,7 +191,13 @@ export function buildShellParts(paths: AppPaths): ShellParts {
             if (folders.length > 0) void offerUnfinishedRecordings(recovery, { pageGone: true, folders });
             else if (wasRecording) {
               void getRuntime()
-                .dialog.showMessageBox(null, { type: 'warning', title: 'Kestrava Pro', message: mainT('recording.stoppedUnexpectedly'), buttons: ['OK'], noLink: true })
+                .dialog.showMessageBox(null, {
+                  type: 'warning',
+                  title: 'Kestrava Pro',
+                  message: mainT('recording.stoppedUnexpectedly'),
+                  buttons: ['OK'],
+                  noLink: true,
+                })
                 .catch(() => undefined);
             }
           },
@@ -194,7 +223,11 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         registerMcpSetupHandlers({
           ipc: runtime.ipc,
           scriptPath: () =>
-            getMcpServerScriptPath({ packaged: runtime.app.isPackaged, resourcesPath: paths.appRoot, sourceRoot: paths.appRoot }),
+            getMcpServerScriptPath({
+              packaged: runtime.app.isPackaged,
+              resourcesPath: paths.appRoot,
+              sourceRoot: paths.appRoot,
+            }),
           executablePath: () => process.execPath,
           showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
           openExternal: (url) => runtime.shell.openExternal(url),

@@ -66,26 +66,92 @@ describe('permission policy', () => {
   it.each([
     ['microphone from the recording bar', 'media', hud, HUD_FILE, HUD_FILE, true, 'file://', true],
     ['microphone from the editor window', 'media', editor, HUD_FILE, HUD_FILE, true, 'file://', false],
-    ['recording bar URL with an extra parameter', 'media', hud, `${HUD_FILE}&x=1`, `${HUD_FILE}&x=1`, true, 'file://', false],
+    [
+      'recording bar URL with an extra parameter',
+      'media',
+      hud,
+      `${HUD_FILE}&x=1`,
+      `${HUD_FILE}&x=1`,
+      true,
+      'file://',
+      false,
+    ],
     ['media from a sub-frame', 'media', hud, HUD_FILE, HUD_FILE, false, 'file://', false],
     ['media without a security origin', 'media', hud, HUD_FILE, HUD_FILE, true, undefined, false],
     ['media with a foreign security origin', 'media', hud, HUD_FILE, HUD_FILE, true, 'https://evil.test/', false],
-    ['clipboard write from the editor', 'clipboard-sanitized-write', editor, editorUrl, editorUrl, true, undefined, true],
-    ['clipboard write by security origin', 'clipboard-sanitized-write', editor, editorUrl, 'http://127.0.0.1:41234/', true, undefined, true],
-    ['clipboard write from a foreign page', 'clipboard-sanitized-write', editor, 'https://evil.test/', 'https://evil.test/', true, undefined, false],
+    [
+      'clipboard write from the editor',
+      'clipboard-sanitized-write',
+      editor,
+      editorUrl,
+      editorUrl,
+      true,
+      undefined,
+      true,
+    ],
+    [
+      'clipboard write by security origin',
+      'clipboard-sanitized-write',
+      editor,
+      editorUrl,
+      'http://127.0.0.1:41234/',
+      true,
+      undefined,
+      true,
+    ],
+    [
+      'clipboard write from a foreign page',
+      'clipboard-sanitized-write',
+      editor,
+      'https://evil.test/',
+      'https://evil.test/',
+      true,
+      undefined,
+      false,
+    ],
     ['clipboard read', 'clipboard-read', editor, editorUrl, editorUrl, true, undefined, false],
     ['notifications', 'notifications', editor, editorUrl, editorUrl, true, undefined, false],
   ] as const)('%s', (_name, permission, ctx, documentUrl, requestingUrl, isMainFrame, securityOrigin, expected) => {
-    expect(decidePermission(permission, { documentUrl, requestingUrl, isMainFrame, securityOrigin }, ctx)).toBe(expected);
+    expect(decidePermission(permission, { documentUrl, requestingUrl, isMainFrame, securityOrigin }, ctx)).toBe(
+      expected,
+    );
   });
 
   it.each([
-    ['a live main frame of the bar', { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true }, true, 'file://', true, true],
+    [
+      'a live main frame of the bar',
+      { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true },
+      true,
+      'file://',
+      true,
+      true,
+    ],
     ['no frame', null, true, 'file://', true, false],
-    ['a dead frame', { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: false }, true, 'file://', true, false],
+    [
+      'a dead frame',
+      { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: false },
+      true,
+      'file://',
+      true,
+      false,
+    ],
     ['audio only', { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true }, false, 'file://', true, false],
-    ['another window', { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true }, true, 'file://', false, false],
-    ['a foreign origin', { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true }, true, 'https://x.test/', true, false],
+    [
+      'another window',
+      { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true },
+      true,
+      'file://',
+      false,
+      false,
+    ],
+    [
+      'a foreign origin',
+      { url: HUD_FILE, isMainFrame: true, hasParent: false, alive: true },
+      true,
+      'https://x.test/',
+      true,
+      false,
+    ],
   ])('display capture from %s', (_name, frame, videoRequested, securityOrigin, isBar, expected) => {
     expect(isDisplayMediaRequestAllowed({ frame, videoRequested, securityOrigin }, isBar, origins)).toBe(expected);
   });
@@ -105,8 +171,12 @@ describe('navigation policy', () => {
   });
 
   it('treats file URLs with the same path as the same place', () => {
-    expect(decideWindowOpen(`${FILE_INDEX}?windowType=countdown`, `${FILE_INDEX}?windowType=editor`)).toEqual({ openExternally: false });
-    expect(decideWindowOpen('https://example.com/', `${FILE_INDEX}?windowType=editor`)).toEqual({ openExternally: true });
+    expect(decideWindowOpen(`${FILE_INDEX}?windowType=countdown`, `${FILE_INDEX}?windowType=editor`)).toEqual({
+      openExternally: false,
+    });
+    expect(decideWindowOpen('https://example.com/', `${FILE_INDEX}?windowType=editor`)).toEqual({
+      openExternally: true,
+    });
   });
 });
 
@@ -124,9 +194,23 @@ describe('engine switches', () => {
   });
 
   it.each([
-    ['darwin', {}, [['use-angle', 'metal'], ['disable-features', 'MacCatapLoopbackAudioForScreenShare']]],
+    [
+      'darwin',
+      {},
+      [
+        ['use-angle', 'metal'],
+        ['disable-features', 'MacCatapLoopbackAudioForScreenShare'],
+      ],
+    ],
     ['win32', {}, [['use-angle', 'd3d11']]],
-    ['linux', {}, [['use-gl', 'egl'], ['disable-features', 'VaapiVideoDecoder,VaapiVideoEncoder']]],
+    [
+      'linux',
+      {},
+      [
+        ['use-gl', 'egl'],
+        ['disable-features', 'VaapiVideoDecoder,VaapiVideoEncoder'],
+      ],
+    ],
     ['linux', { XDG_SESSION_TYPE: 'wayland' }, [['disable-features', 'VaapiVideoDecoder,VaapiVideoEncoder']]],
     ['freebsd', {}, []],
   ])('%s %j', (platform, env, expected) => {

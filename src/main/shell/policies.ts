@@ -80,7 +80,11 @@ export interface PermissionContext {
   isRecordingBarPage: boolean;
 }
 
-export function isClipboardPermissionAllowed(permission: PermissionName, details: PermissionDetails, ctx: PermissionContext): boolean {
+export function isClipboardPermissionAllowed(
+  permission: PermissionName,
+  details: PermissionDetails,
+  ctx: PermissionContext,
+): boolean {
   if (permission !== 'clipboard-sanitized-write' || !details.isMainFrame) return false;
   if (!comesFromAllowedOrigin(details.documentUrl, ctx.allowedOrigins)) return false;
   return (
@@ -104,7 +108,11 @@ export function isMediaPermissionAllowed(
 }
 
 /** One rule set for the synchronous check and the asynchronous request. */
-export function decidePermission(permission: PermissionName, details: PermissionDetails, ctx: PermissionContext): boolean {
+export function decidePermission(
+  permission: PermissionName,
+  details: PermissionDetails,
+  ctx: PermissionContext,
+): boolean {
   if (isClipboardPermissionAllowed(permission, details, ctx)) return true;
   const origins = details.securityOrigin ? [details.securityOrigin] : [];
   return isMediaPermissionAllowed(permission, details, ctx, origins);
@@ -195,4 +203,8 @@ export function getPlatformGpuSwitches(platform: RuntimePlatform, env: NodeJS.Pr
   }
 }
 
-export const COMMON_ENGINE_SWITCHES = ['ignore-gpu-blocklist', 'enable-unsafe-webgpu', 'enable-gpu-rasterization'] as const;
+export const COMMON_ENGINE_SWITCHES = [
+  'ignore-gpu-blocklist',
+  'enable-unsafe-webgpu',
+  'enable-gpu-rasterization',
+] as const;

@@ -60,10 +60,13 @@ describe('AppSettings', () => {
     expect(getAppSettingValue('experimentalUpdatesEnabled')).toBe(true);
   });
 
-  it.each(['toString', 'constructor', 'hasOwnProperty', '__proto__'])('answers null for the inherited name %s', (key) => {
-    put('app-settings.json', '{"a": 1}');
-    expect(getAppSettingValue(key)).toBeNull();
-  });
+  it.each(['toString', 'constructor', 'hasOwnProperty', '__proto__'])(
+    'answers null for the inherited name %s',
+    (key) => {
+      put('app-settings.json', '{"a": 1}');
+      expect(getAppSettingValue(key)).toBeNull();
+    },
+  );
 
   it('keeps other keys and stores null as a value', () => {
     setAppSettingValue('a', { nested: [1] });
@@ -137,7 +140,13 @@ describe('recording preferences', () => {
   it('reads flags only when exactly true and ids only when text', async () => {
     put(
       'recordings-settings.json',
-      JSON.stringify({ microphoneEnabled: 'true', systemAudioEnabled: 1, webcamEnabled: true, microphoneDeviceId: 5, webcamDeviceId: 'cam' }),
+      JSON.stringify({
+        microphoneEnabled: 'true',
+        systemAudioEnabled: 1,
+        webcamEnabled: true,
+        microphoneDeviceId: 5,
+        webcamDeviceId: 'cam',
+      }),
     );
     expect(await readRecordingPreferences()).toEqual({
       microphoneEnabled: false,

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import type { AppSettings, RecordingPreferences } from '../../shared/settings';
 import { DEFAULT_COUNTDOWN_DELAY } from '../../shared/settings';
-import { readJsonFile, readJsonObject, readJsonObjectSync, updateJsonObject, writeJsonFile, writeJsonFileSync } from './jsonFile';
+import {
+  readJsonFile,
+  readJsonObject,
+  readJsonObjectSync,
+  updateJsonObject,
+  writeJsonFile,
+  writeJsonFileSync,
+} from './jsonFile';
 import { resolvePath } from './helpers';
 import {
   projectsDirOverride,

@@ -157,7 +157,14 @@ describe('window and platform', () => {
 
 describe('window shape', () => {
   it.each([
-    ['boxes, an empty one dropped', [{ x: 1, y: 2, width: 30, height: 10, radius: 4 }, { x: 0, y: 0, width: 0, height: 5 }], [{ x: 1, y: 2, width: 30, height: 10, radius: 4 }]],
+    [
+      'boxes, an empty one dropped',
+      [
+        { x: 1, y: 2, width: 30, height: 10, radius: 4 },
+        { x: 0, y: 0, width: 0, height: 5 },
+      ],
+      [{ x: 1, y: 2, width: 30, height: 10, radius: 4 }],
+    ],
     ['null for the whole window', null, null],
     ['not a list', { x: 1 }, 'unchanged'],
     ['a box with text', [{ x: '1', y: 2, width: 3, height: 4 }], 'unchanged'],
@@ -183,7 +190,10 @@ describe('app-settings (synchronous)', () => {
   it('round-trips any JSON value and keeps other keys', () => {
     sendSync('app-settings:set', 'kestrava.editor.presets', [{ id: 'p1', name: 'Mine' }]);
     sendSync('app-settings:set', 'automationEnabled', true);
-    expect(sendSync('app-settings:get', 'kestrava.editor.presets')).toEqual({ success: true, value: [{ id: 'p1', name: 'Mine' }] });
+    expect(sendSync('app-settings:get', 'kestrava.editor.presets')).toEqual({
+      success: true,
+      value: [{ id: 'p1', name: 'Mine' }],
+    });
     expect(sendSync('app-settings:get', 'automationEnabled')).toEqual({ success: true, value: true });
   });
 
@@ -198,7 +208,11 @@ describe('app-settings (synchronous)', () => {
     ['no key', []],
     ['an object key', [{ key: 'a' }]],
   ])('get refuses %s with a clear error', (_label, args) => {
-    expect(sendSync('app-settings:get', ...args)).toEqual({ success: false, value: null, error: 'The setting key must be a non-empty text.' });
+    expect(sendSync('app-settings:get', ...args)).toEqual({
+      success: false,
+      value: null,
+      error: 'The setting key must be a non-empty text.',
+    });
   });
 
   it.each<[string, unknown[], string]>([
@@ -265,12 +279,18 @@ describe('recording preferences', () => {
   });
 
   it('answers false for the text "true"', async () => {
-    fs.writeFileSync(file('recordings-settings.json'), JSON.stringify({ microphoneEnabled: 'true', webcamEnabled: true }));
+    fs.writeFileSync(
+      file('recordings-settings.json'),
+      JSON.stringify({ microphoneEnabled: 'true', webcamEnabled: true }),
+    );
     expect(await invoke('get-recording-preferences')).toEqual({ ...defaults, webcamEnabled: true });
   });
 
   it('merges updates, keeping the folder keys and keys not given', async () => {
-    fs.writeFileSync(file('recordings-settings.json'), JSON.stringify({ recordingsDir: '/chosen', webcamEnabled: true }));
+    fs.writeFileSync(
+      file('recordings-settings.json'),
+      JSON.stringify({ recordingsDir: '/chosen', webcamEnabled: true }),
+    );
     const answers = await Promise.all([
       invoke('set-recording-preferences', { microphoneEnabled: true, microphoneDeviceId: 'mic-1' }),
       invoke('set-recording-preferences', { systemAudioEnabled: true }),
@@ -293,7 +313,9 @@ describe('recording preferences', () => {
   });
 
   it('does not let a page move the recordings folder through its preferences', async () => {
-    expect(await invoke('set-recording-preferences', { recordingsDir: '/etc', projectsDir: '/', webcamEnabled: true })).toEqual({ success: true });
+    expect(
+      await invoke('set-recording-preferences', { recordingsDir: '/etc', projectsDir: '/', webcamEnabled: true }),
+    ).toEqual({ success: true });
     expect(JSON.parse(fs.readFileSync(file('recordings-settings.json'), 'utf8'))).toEqual({ webcamEnabled: true });
   });
 
@@ -309,7 +331,10 @@ describe('recording preferences', () => {
 
   it('logs a failed save', async () => {
     vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(new Error('no space'));
-    expect(await invoke('set-recording-preferences', { webcamEnabled: true })).toEqual({ success: false, error: 'no space' });
+    expect(await invoke('set-recording-preferences', { webcamEnabled: true })).toEqual({
+      success: false,
+      error: 'no space',
+    });
     expect(logError).toHaveBeenCalledWith('Failed to save recording preferences:', expect.any(Error));
   });
 });

@@ -111,9 +111,19 @@ export function windowShapeFrom(value: unknown): ShapeRect[] | null | undefined 
     if (!isPlainObject(entry)) return undefined;
     const { x, y, width, height, radius } = entry as Record<string, unknown>;
     const numbers = [x, y, width, height];
-    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) || (radius !== undefined && !isCountdownDelay(radius))) return undefined;
+    if (
+      !numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) ||
+      (radius !== undefined && !isCountdownDelay(radius))
+    )
+      return undefined;
     if ((width as number) <= 0 || (height as number) <= 0) continue;
-    rects.push({ x: x as number, y: y as number, width: width as number, height: height as number, ...(radius !== undefined ? { radius: radius as number } : {}) });
+    rects.push({
+      x: x as number,
+      y: y as number,
+      width: width as number,
+      height: height as number,
+      ...(radius !== undefined ? { radius: radius as number } : {}),
+    });
   }
   return rects;
 }
@@ -181,7 +191,8 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
     const [key, value] = args;
     if (!isSettingKey(key)) return { success: false, error: SETTING_KEY_ERROR };
     // Without a value the key would silently vanish from the file; null is the way to clear it.
-    if (args.length < 2 || value === undefined) return { success: false, error: 'A setting value is required; use null to clear it.' };
+    if (args.length < 2 || value === undefined)
+      return { success: false, error: 'A setting value is required; use null to clear it.' };
     try {
       setAppSettingValue(key, value);
       return { success: true };
@@ -238,10 +249,14 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
     }
   });
 
-  handle('get-countdown-delay', async (): Promise<CountdownDelayResult> => ({ success: true, delay: await readCountdownDelay() }));
+  handle('get-countdown-delay', async (): Promise<CountdownDelayResult> => ({
+    success: true,
+    delay: await readCountdownDelay(),
+  }));
 
   handle('set-countdown-delay', async (_event, seconds): Promise<SettingsResult> => {
-    if (!isCountdownDelay(seconds)) return { success: false, error: 'The countdown delay must be a number of seconds, 0 or more.' };
+    if (!isCountdownDelay(seconds))
+      return { success: false, error: 'The countdown delay must be a number of seconds, 0 or more.' };
     try {
       await writeCountdownDelay(seconds);
       return { success: true };

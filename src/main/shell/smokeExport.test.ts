@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isApprovedExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
-import { boundedText, finishSmokeExport, prepareSmokeExport, readSmokeOutcome, superviseSmokeExport, watchSmokeReport } from './smokeExport';
+import {
+  boundedText,
+  finishSmokeExport,
+  prepareSmokeExport,
+  readSmokeOutcome,
+  superviseSmokeExport,
+  watchSmokeReport,
+} from './smokeExport';
 
 let dir: string;
 beforeEach(() => {
@@ -17,7 +24,12 @@ afterEach(() => {
   process.exitCode = undefined;
 });
 
-const env = (extra: Record<string, string> = {}) => ({ KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_INPUT: '/r/a.mp4', KESTRAVA_SMOKE_EXPORT_OUTPUT: path.join(dir, 'out.mp4'), ...extra });
+const env = (extra: Record<string, string> = {}) => ({
+  KESTRAVA_SMOKE_EXPORT: '1',
+  KESTRAVA_SMOKE_EXPORT_INPUT: '/r/a.mp4',
+  KESTRAVA_SMOKE_EXPORT_OUTPUT: path.join(dir, 'out.mp4'),
+  ...extra,
+});
 const readReport = () => JSON.parse(fs.readFileSync(path.join(dir, 'out.mp4.report.json'), 'utf8'));
 
 describe('prepareSmokeExport', () => {
@@ -32,7 +44,10 @@ describe('prepareSmokeExport', () => {
 
   it.each([
     [{ KESTRAVA_SMOKE_EXPORT_FPS: '25' }, 'KESTRAVA_SMOKE_EXPORT_FPS must be 24, 30 or 60 (got "25").'],
-    [{ KESTRAVA_SMOKE_EXPORT_PIPELINE: 'Modern' }, 'KESTRAVA_SMOKE_EXPORT_PIPELINE must be modern or legacy (got "Modern").'],
+    [
+      { KESTRAVA_SMOKE_EXPORT_PIPELINE: 'Modern' },
+      'KESTRAVA_SMOKE_EXPORT_PIPELINE must be modern or legacy (got "Modern").',
+    ],
     [{ KESTRAVA_SMOKE_EXPORT_INPUT: '' }, 'Smoke export input path is missing.'],
   ])('refuses %j with a config report and writes no video', async (extra, error) => {
     const start = await prepareSmokeExport(env(extra), { headless: true });
@@ -43,15 +58,25 @@ describe('prepareSmokeExport', () => {
 
   it('needs an output path without a display, not with one', async () => {
     const { KESTRAVA_SMOKE_EXPORT_OUTPUT: _dropped, ...noOutput } = env();
-    await expect(prepareSmokeExport(noOutput, { headless: true })).resolves.toMatchObject({ ok: false, problems: ['KESTRAVA_SMOKE_EXPORT_OUTPUT is required without a display.'] });
-    await expect(prepareSmokeExport(noOutput, { headless: false })).resolves.toMatchObject({ ok: true, reportPath: null });
+    await expect(prepareSmokeExport(noOutput, { headless: true })).resolves.toMatchObject({
+      ok: false,
+      problems: ['KESTRAVA_SMOKE_EXPORT_OUTPUT is required without a display.'],
+    });
+    await expect(prepareSmokeExport(noOutput, { headless: false })).resolves.toMatchObject({
+      ok: true,
+      reportPath: null,
+    });
   });
 });
 
 describe('the outcome at quit', () => {
   it.each([
     ['{"phase":"saved","success":true}', { success: true, phase: 'saved' }, 0],
-    ['{"phase":"export","success":false,"error":"Encoder broke"}', { success: false, phase: 'export', error: 'Encoder broke' }, 1],
+    [
+      '{"phase":"export","success":false,"error":"Encoder broke"}',
+      { success: false, phase: 'export', error: 'Encoder broke' },
+      1,
+    ],
     ['{"phase":"saved","success":"true"}', { success: false, phase: 'saved' }, 1],
     ['not json', { success: false, phase: 'none' }, 1],
     [null, { success: false, phase: 'none' }, 1],
@@ -88,33 +113,42 @@ describe('a supervised headless run ends on every path', () => {
     ['report', 'saved', 0, /^$/],
     ['crash', 'crash', 1, /^The editor page ended during the headless export \(crashed\)\.$/],
     ['watchdog', 'watchdog', 1, /^The headless export did not finish within 0 s and was stopped\.$/],
-  ])('%s: closes the editor, exits with the report\'s status and names the cause', async (ending, phase, code, error) => {
+  ])(
+    "%s: closes the editor, exits with the report's status and names the cause",
+    async (ending, phase, code, error) => {
+      const start = await prepareSmokeExport(env(), { headless: true });
+      const closed = vi.fn();
+      let gone: (reason: string) => void = () => undefined;
+      const exited = new Promise<number>((resolve) => {
+        superviseSmokeExport(start, {
+          limitMs: ending === 'watchdog' ? 10 : 60_000,
+          onPageGone: (listener) => (gone = listener),
+          closeEditor: closed,
+          exit: resolve,
+          closeGraceMs: 1,
+        });
+      });
+      if (ending === 'report') fs.writeFileSync(start.reportPath as string, '{"phase":"saved","success":true}');
+      if (ending === 'crash') gone('crashed');
+      expect(await exited).toBe(code);
+      expect(closed).toHaveBeenCalledTimes(1);
+      const report = readReport();
+      expect(report.phase).toBe(phase);
+      expect(report.error ?? '').toMatch(error);
+    },
+  );
+
+  it("keeps the page's own report when the page ends after writing it", async () => {
     const start = await prepareSmokeExport(env(), { headless: true });
-    const closed = vi.fn();
     let gone: (reason: string) => void = () => undefined;
     const exited = new Promise<number>((resolve) => {
       superviseSmokeExport(start, {
-        limitMs: ending === 'watchdog' ? 10 : 60_000,
+        limitMs: 60_000,
         onPageGone: (listener) => (gone = listener),
-        closeEditor: closed,
+        closeEditor: () => undefined,
         exit: resolve,
         closeGraceMs: 1,
       });
-    });
-    if (ending === 'report') fs.writeFileSync(start.reportPath as string, '{"phase":"saved","success":true}');
-    if (ending === 'crash') gone('crashed');
-    expect(await exited).toBe(code);
-    expect(closed).toHaveBeenCalledTimes(1);
-    const report = readReport();
-    expect(report.phase).toBe(phase);
-    expect(report.error ?? '').toMatch(error);
-  });
-
-  it('keeps the page\'s own report when the page ends after writing it', async () => {
-    const start = await prepareSmokeExport(env(), { headless: true });
-    let gone: (reason: string) => void = () => undefined;
-    const exited = new Promise<number>((resolve) => {
-      superviseSmokeExport(start, { limitMs: 60_000, onPageGone: (listener) => (gone = listener), closeEditor: () => undefined, exit: resolve, closeGraceMs: 1 });
     });
     fs.writeFileSync(start.reportPath as string, '{"phase":"export","success":false,"error":"Encoder broke"}');
     gone('killed');

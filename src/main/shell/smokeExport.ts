@@ -27,7 +27,8 @@ export async function prepareSmokeExport(
   const output = env.KESTRAVA_SMOKE_EXPORT_OUTPUT ? path.resolve(env.KESTRAVA_SMOKE_EXPORT_OUTPUT) : null;
   // without a display there is no one to answer the save dialog
   if (!output && options.headless) problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT is required without a display.');
-  if (output && /\.report\.json$/i.test(output)) problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT must not be a report file name.');
+  if (output && /\.report\.json$/i.test(output))
+    problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT must not be a report file name.');
   const reportPath = output ? reportPathFor(output) : null;
   if (reportPath) await fs.promises.rm(reportPath, { force: true }).catch(() => undefined);
   let phase = 'config';
@@ -39,7 +40,9 @@ export async function prepareSmokeExport(
     if (reportPath) {
       const report = { phase, success: false, error: boundedText(problems.join(' ')) };
       await fs.promises.mkdir(path.dirname(reportPath), { recursive: true }).catch(() => undefined);
-      await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((error) => console.error('[smoke-export] report not written:', error));
+      await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((error) =>
+        console.error('[smoke-export] report not written:', error),
+      );
     }
     for (const problem of problems) console.error('[smoke-export]', boundedText(problem));
     return { ok: false, outputPath: output, reportPath, problems };
@@ -60,7 +63,11 @@ export interface SmokeOutcome {
 /** What the page's report says; a missing or unreadable report is a failure. */
 export function readSmokeOutcome(reportPath: string): SmokeOutcome {
   try {
-    const report = JSON.parse(fs.readFileSync(reportPath, 'utf8')) as { success?: unknown; phase?: unknown; error?: unknown };
+    const report = JSON.parse(fs.readFileSync(reportPath, 'utf8')) as {
+      success?: unknown;
+      phase?: unknown;
+      error?: unknown;
+    };
     return {
       success: report.success === true,
       phase: typeof report.phase === 'string' ? report.phase : 'unknown',
@@ -81,7 +88,8 @@ export function finishSmokeExport(start: SmokeStart): SmokeOutcome | null {
   const outcome = readSmokeOutcome(start.reportPath);
   finished.set(start, outcome);
   if (outcome.success) console.log('[smoke-export] Export saved to', start.outputPath);
-  else console.error(`[smoke-export] Export failed (${outcome.phase}): ${boundedText(outcome.error ?? 'unknown error')}`);
+  else
+    console.error(`[smoke-export] Export failed (${outcome.phase}): ${boundedText(outcome.error ?? 'unknown error')}`);
   process.exitCode = outcome.success ? 0 : 1;
   return outcome;
 }
@@ -106,7 +114,9 @@ export function boundedText(text: string, limit = REPORT_TEXT_LIMIT): string {
 export async function writeSmokeFailure(reportPath: string, phase: string, error: string): Promise<void> {
   if (fs.existsSync(reportPath)) return;
   const report = { phase, success: false, error: boundedText(error) };
-  await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((failure) => console.error('[smoke-export] report not written:', failure));
+  await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((failure) =>
+    console.error('[smoke-export] report not written:', failure),
+  );
 }
 
 export interface SmokeSupervision {
@@ -149,7 +159,11 @@ export function superviseSmokeExport(start: SmokeStart, supervision: SmokeSuperv
   };
   const unwatch = watchSmokeReport(start, closeThenEnd);
   const watchdog = setTimeout(
-    () => fail('watchdog', `The headless export did not finish within ${Math.round(supervision.limitMs / 1000)} s and was stopped.`),
+    () =>
+      fail(
+        'watchdog',
+        `The headless export did not finish within ${Math.round(supervision.limitMs / 1000)} s and was stopped.`,
+      ),
     supervision.limitMs,
   );
   timers.push(watchdog);

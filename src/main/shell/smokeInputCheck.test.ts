@@ -11,7 +11,21 @@ const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', 
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-input-'));
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x36:r=30:d=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file('good.mp4')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=64x36:r=30:d=4',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    file('good.mp4'),
+  ]);
   const whole = fs.readFileSync(file('good.mp4'));
   fs.writeFileSync(file('truncated.mp4'), whole.subarray(0, Math.floor(whole.length * 0.4)));
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libopus', file('voice.webm')]);
@@ -23,7 +37,13 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('the input of a headless run', () => {
   it.each([
     ['a complete video', () => file('good.mp4'), []],
-    ['a truncated MP4', () => file('truncated.mp4'), [/^The video .*truncated\.mp4 is truncated: it declares 4\.0 s but its picture data ends (at \d\.\d s|before its first frame)\.$/]],
+    [
+      'a truncated MP4',
+      () => file('truncated.mp4'),
+      [
+        /^The video .*truncated\.mp4 is truncated: it declares 4\.0 s but its picture data ends (at \d\.\d s|before its first frame)\.$/,
+      ],
+    ],
     ['a file without a video stream', () => file('voice.webm'), [/^The file .*voice\.webm has no video stream\.$/]],
     ['a 1×1 video', () => file('dot.mkv'), [/is 1×1 pixels; an export needs at least 2×2\.$/]],
     ['text under a video name', () => file('notes.mp4'), [/could not be read as a video file\.$/]],
@@ -41,10 +61,31 @@ describe('the input of a headless run', () => {
   };
 
   it.each([
-    ['its own file as the video', () => project('self.kestrava', { version: 2, videoPath: file('self.kestrava'), editor: {} }), /names itself as its video\.$/],
-    ['nesting no project has', () => project('deep.kestrava', `{"version":2,"editor":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}`), /nested more than 48 levels deep/],
-    ['a truncated video', () => project('cut.kestrava', { version: 2, videoPath: file('truncated.mp4'), editor: {} }), /is truncated/],
-    ['a clip without end', () => project('endless.kestrava', { version: 2, videoPath: file('good.mp4'), editor: { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 1e15 }] } }), /^Clip "clip-1" is longer than 24 hours/],
+    [
+      'its own file as the video',
+      () => project('self.kestrava', { version: 2, videoPath: file('self.kestrava'), editor: {} }),
+      /names itself as its video\.$/,
+    ],
+    [
+      'nesting no project has',
+      () => project('deep.kestrava', `{"version":2,"editor":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}`),
+      /nested more than 48 levels deep/,
+    ],
+    [
+      'a truncated video',
+      () => project('cut.kestrava', { version: 2, videoPath: file('truncated.mp4'), editor: {} }),
+      /is truncated/,
+    ],
+    [
+      'a clip without end',
+      () =>
+        project('endless.kestrava', {
+          version: 2,
+          videoPath: file('good.mp4'),
+          editor: { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 1e15 }] },
+        }),
+      /^Clip "clip-1" is longer than 24 hours/,
+    ],
   ])('a project with %s is refused before the page opens it', async (_name, make, expected) => {
     const problems = await smokeInputProblems({ KESTRAVA_SMOKE_EXPORT_PROJECT: make() });
     expect(problems.join(' ')).toMatch(expected);
@@ -58,7 +99,11 @@ describe('the input of a headless run', () => {
   });
 
   it('passes a sound project', async () => {
-    const sound = project('sound.kestrava', { version: 2, videoPath: file('good.mp4'), editor: { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 4000, sourceStartMs: 0 }] } });
+    const sound = project('sound.kestrava', {
+      version: 2,
+      videoPath: file('good.mp4'),
+      editor: { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 4000, sourceStartMs: 0 }] },
+    });
     expect(await smokeInputProblems({ KESTRAVA_SMOKE_EXPORT_PROJECT: sound })).toEqual([]);
   });
 });

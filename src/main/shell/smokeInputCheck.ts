@@ -17,7 +17,9 @@ type Probe = (args: string[]) => Promise<string>;
 async function runFfprobe(args: string[]): Promise<string> {
   const program = await getFfprobePath();
   return new Promise((resolve, reject) => {
-    execFile(program, ['-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    execFile(program, ['-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
   });
 }
 
@@ -37,7 +39,9 @@ export function nestingDepth(value: unknown, limit = MAX_NESTING): number {
 
 /** The nesting a project may have before it cannot be a project at all. */
 export function projectNestingProblem(value: unknown): string | null {
-  return nestingDepth(value) > MAX_NESTING ? `The project is nested more than ${MAX_NESTING} levels deep and is not a Kestrava project.` : null;
+  return nestingDepth(value) > MAX_NESTING
+    ? `The project is nested more than ${MAX_NESTING} levels deep and is not a Kestrava project.`
+    : null;
 }
 
 const finiteMs = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -51,9 +55,12 @@ export function clipProblems(clips: unknown): string[] {
     const { id, startMs, endMs, sourceStartMs } = clip as Record<string, unknown>;
     const name = typeof id === 'string' ? `Clip "${id.slice(0, 80)}"` : `Clip ${index + 1}`;
     if (!finiteMs(startMs) || !finiteMs(endMs)) problems.push(`${name} has no usable start and end.`);
-    else if (startMs < 0 || endMs <= startMs) problems.push(`${name} has a negative or empty length (${startMs} ms to ${endMs} ms).`);
-    else if (endMs - startMs > MAX_CLIP_MS) problems.push(`${name} is longer than 24 hours (${startMs} ms to ${endMs} ms).`);
-    if (sourceStartMs !== undefined && (!finiteMs(sourceStartMs) || sourceStartMs < 0)) problems.push(`${name} starts before its recording (source start ${String(sourceStartMs)} ms).`);
+    else if (startMs < 0 || endMs <= startMs)
+      problems.push(`${name} has a negative or empty length (${startMs} ms to ${endMs} ms).`);
+    else if (endMs - startMs > MAX_CLIP_MS)
+      problems.push(`${name} is longer than 24 hours (${startMs} ms to ${endMs} ms).`);
+    if (sourceStartMs !== undefined && (!finiteMs(sourceStartMs) || sourceStartMs < 0))
+      problems.push(`${name} starts before its recording (source start ${String(sourceStartMs)} ms).`);
   });
   return problems;
 }
@@ -69,13 +76,22 @@ interface StreamInfo {
 export async function videoProblems(videoPath: string, probe: Probe = runFfprobe): Promise<string[]> {
   let info: { streams?: StreamInfo[]; format?: { duration?: string } };
   try {
-    info = JSON.parse(await probe(['-show_entries', 'stream=codec_type,width,height,duration:format=duration', '-of', 'json', videoPath]));
+    info = JSON.parse(
+      await probe([
+        '-show_entries',
+        'stream=codec_type,width,height,duration:format=duration',
+        '-of',
+        'json',
+        videoPath,
+      ]),
+    );
   } catch {
     return [`The video ${videoPath} could not be read as a video file.`];
   }
   const video = info.streams?.find((stream) => stream.codec_type === 'video');
   if (!video) return [`The file ${videoPath} has no video stream.`];
-  if (!(Number(video.width) >= 2 && Number(video.height) >= 2)) return [`The video ${videoPath} is ${video.width ?? 0}×${video.height ?? 0} pixels; an export needs at least 2×2.`];
+  if (!(Number(video.width) >= 2 && Number(video.height) >= 2))
+    return [`The video ${videoPath} is ${video.width ?? 0}×${video.height ?? 0} pixels; an export needs at least 2×2.`];
   const declared = Number(video.duration ?? info.format?.duration);
   if (!Number.isFinite(declared) || declared <= 0) return [];
   const lastAt = await lastPacketTime(videoPath, probe, Math.max(0, declared - 2 * END_TOLERANCE_S));
@@ -84,14 +100,25 @@ export async function videoProblems(videoPath: string, probe: Probe = runFfprobe
   const wholeEnd = lastAt === null ? await lastPacketTime(videoPath, probe, null) : lastAt;
   if (wholeEnd !== null && wholeEnd >= declared - END_TOLERANCE_S) return [];
   const endsAt = wholeEnd === null ? 'before its first frame' : `at ${wholeEnd.toFixed(1)} s`;
-  return [`The video ${videoPath} is truncated: it declares ${declared.toFixed(1)} s but its picture data ends ${endsAt}.`];
+  return [
+    `The video ${videoPath} is truncated: it declares ${declared.toFixed(1)} s but its picture data ends ${endsAt}.`,
+  ];
 }
 
 async function lastPacketTime(videoPath: string, probe: Probe, from: number | null): Promise<number | null> {
   const window = from === null ? [] : ['-read_intervals', `${from.toFixed(3)}%`];
   let text: string;
   try {
-    text = await probe(['-select_streams', 'v:0', ...window, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', videoPath]);
+    text = await probe([
+      '-select_streams',
+      'v:0',
+      ...window,
+      '-show_entries',
+      'packet=pts_time,duration_time',
+      '-of',
+      'csv=p=0',
+      videoPath,
+    ]);
   } catch {
     return null;
   }
@@ -116,7 +143,13 @@ async function readProject(projectPath: string): Promise<{ problems: string[]; v
   try {
     const stats = await fs.promises.stat(projectPath);
     if (!stats.isFile()) return none;
-    if (stats.size > MAX_PROJECT_BYTES) return { problems: [`The project ${projectPath} is ${Math.round(stats.size / 1048576)} MB, larger than any real project.`], videoPath: null };
+    if (stats.size > MAX_PROJECT_BYTES)
+      return {
+        problems: [
+          `The project ${projectPath} is ${Math.round(stats.size / 1048576)} MB, larger than any real project.`,
+        ],
+        videoPath: null,
+      };
     text = await fs.promises.readFile(projectPath, 'utf8');
   } catch {
     return none;
@@ -131,7 +164,8 @@ async function readProject(projectPath: string): Promise<{ problems: string[]; v
   if (nesting) return { problems: [nesting], videoPath: null };
   if (project === null || typeof project !== 'object') return { problems: [], videoPath: null };
   const fields = project as Record<string, unknown>;
-  const editor = fields.editor !== null && typeof fields.editor === 'object' ? (fields.editor as Record<string, unknown>) : {};
+  const editor =
+    fields.editor !== null && typeof fields.editor === 'object' ? (fields.editor as Record<string, unknown>) : {};
   return { problems: clipProblems(editor.clipRegions), videoPath: normalizeLocalPath(fields.videoPath) };
 }
 
@@ -145,6 +179,7 @@ export async function smokeInputProblems(env: NodeJS.ProcessEnv, probe: Probe = 
     videoPath = project.videoPath;
   }
   if (!videoPath || !fs.existsSync(videoPath)) return [];
-  if (projectPath && fs.realpathSync(videoPath) === fs.realpathSync(projectPath)) return [`The project ${projectPath} names itself as its video.`];
+  if (projectPath && fs.realpathSync(videoPath) === fs.realpathSync(projectPath))
+    return [`The project ${projectPath} names itself as its video.`];
   return videoProblems(videoPath, probe);
 }

@@ -36,7 +36,12 @@ async function boot(env: NodeJS.ProcessEnv = {}, options: Partial<MemoryRuntimeO
   const { startShell } = await import('./startup');
   const { buildShellParts } = await import('./parts');
   const { resolveAppPaths } = await import('./appPaths');
-  const shell = startShell({ runtime, env: fullEnv, mainScriptUrl: MAIN_SCRIPT, parts: buildShellParts(resolveAppPaths(MAIN_SCRIPT, false)) });
+  const shell = startShell({
+    runtime,
+    env: fullEnv,
+    mainScriptUrl: MAIN_SCRIPT,
+    parts: buildShellParts(resolveAppPaths(MAIN_SCRIPT, false)),
+  });
   return { runtime, shell, home };
 }
 
@@ -79,8 +84,13 @@ describe('interactive start', () => {
     const { runtime, shell } = await boot();
     await shell!.ready;
     const [bar] = runtime.windows.all();
-    expect(runtime.testing.sendSync(bar, 'app-settings:set', 'automationEnabled', true)).toMatchObject({ success: true });
-    expect(runtime.testing.sendSync(bar, 'app-settings:get', 'automationEnabled')).toMatchObject({ success: true, value: true });
+    expect(runtime.testing.sendSync(bar, 'app-settings:set', 'automationEnabled', true)).toMatchObject({
+      success: true,
+    });
+    expect(runtime.testing.sendSync(bar, 'app-settings:get', 'automationEnabled')).toMatchObject({
+      success: true,
+      value: true,
+    });
   });
 
   it('records the unsaved flag and ignores a locale that is not text', async () => {
@@ -143,7 +153,13 @@ describe('other start modes', () => {
     vi.resetModules();
     const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-start-'));
     temps.push(home);
-    const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '1.2.3', env: { HOME: home }, platform, autoLoad: false });
+    const runtime = createMemoryRuntime({
+      appName: 'Kestrava',
+      appVersion: '1.2.3',
+      env: { HOME: home },
+      platform,
+      autoLoad: false,
+    });
     const logMediaAccess = vi.fn(async () => undefined);
     const { startShell } = await import('./startup');
     await startShell({ runtime, env: { HOME: home }, mainScriptUrl: MAIN_SCRIPT, parts: { logMediaAccess } })!.ready;
@@ -158,7 +174,10 @@ describe('other start modes', () => {
   });
 
   it('development mode takes no lock and keeps its data in the -dev folder', async () => {
-    const { runtime, shell, home } = await boot({ KESTRAVA_DEV_SERVER_URL: 'http://localhost:5173/' }, { otherInstanceRunning: true });
+    const { runtime, shell, home } = await boot(
+      { KESTRAVA_DEV_SERVER_URL: 'http://localhost:5173/' },
+      { otherInstanceRunning: true },
+    );
     expect(shell).not.toBeNull();
     expect(runtime.app.getPath('userData')).toBe(path.join(home, '.config', 'Kestrava-dev'));
     await shell!.ready;
@@ -207,9 +226,20 @@ describe('page policies', () => {
     const [bar] = runtime.windows.all();
     runtime.testing.pageLoaded(bar);
     const hudUrl = windowUrl(runtime, bar);
-    const details = { documentUrl: hudUrl, requestingUrl: hudUrl, isMainFrame: true, securityOrigin: new URL(hudUrl).origin };
+    const details = {
+      documentUrl: hudUrl,
+      requestingUrl: hudUrl,
+      isMainFrame: true,
+      securityOrigin: new URL(hudUrl).origin,
+    };
     expect(runtime.testing.requestPermission(bar, 'media', details)).toBe(true);
-    expect(runtime.testing.requestPermission(bar, 'media', { ...details, documentUrl: `${hudUrl}&x=1`, requestingUrl: `${hudUrl}&x=1` })).toBe(false);
+    expect(
+      runtime.testing.requestPermission(bar, 'media', {
+        ...details,
+        documentUrl: `${hudUrl}&x=1`,
+        requestingUrl: `${hudUrl}&x=1`,
+      }),
+    ).toBe(false);
     expect(runtime.testing.requestPermission(null, 'media', details)).toBe(false);
   });
 });

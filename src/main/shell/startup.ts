@@ -1,7 +1,14 @@
 import path from 'node:path';
 import type { Runtime, RuntimeWindow } from '../../runtime/api';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
-import { closeWindowMarkingEditor, configureAppWindows, createEditorWindow, findEditorWindow, showApp, showMainWindow } from './appWindows';
+import {
+  closeWindowMarkingEditor,
+  configureAppWindows,
+  createEditorWindow,
+  findEditorWindow,
+  showApp,
+  showMainWindow,
+} from './appWindows';
 import { registerIpcHandlers, type ChannelGroupTable, type ShellHooks } from './channelGroups';
 import { getRecorderWindow, registerHudCloseChannel } from './hudWindow';
 import {
@@ -15,7 +22,14 @@ import {
 import { setRuntime } from './runtimeRef';
 import { setEditorHasUnsavedChanges, setQuitting, shellState } from './shellState';
 import { applyDevelopmentUserDataFolder } from './userData';
-import { exitAfterQuit, finishSmokeExport, prepareSmokeExport, smokeWatchdogMs, superviseSmokeExport, type SmokeStart } from './smokeExport';
+import {
+  exitAfterQuit,
+  finishSmokeExport,
+  prepareSmokeExport,
+  smokeWatchdogMs,
+  superviseSmokeExport,
+  type SmokeStart,
+} from './smokeExport';
 
 // The spine of the main process: load-time steps, ready steps, the start modes
 // and the quit sequence.
@@ -192,7 +206,9 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   });
   app.on('second-instance', (argv) => {
     // A sign-in callback's one-time code must not reach the log.
-    const shown = argv.map((arg) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg) && arg.includes('?') ? `${arg.slice(0, arg.indexOf('?'))}?…` : arg));
+    const shown = argv.map((arg) =>
+      /^[a-z][a-z0-9+.-]*:\/\//i.test(arg) && arg.includes('?') ? `${arg.slice(0, arg.indexOf('?'))}?…` : arg,
+    );
     console.log('[main] second instance started with', JSON.stringify(shown));
     parts.deepLink?.dispatchFromArgv(argv);
     void showApp();
@@ -314,7 +330,9 @@ async function runReadySteps(
   }
   // 16-18.
   await showMainWindow();
-  await parts.offerUnfinishedRecordings?.().catch((error) => console.error('[recovery] Looking for unfinished recordings failed:', error));
+  await parts
+    .offerUnfinishedRecordings?.()
+    .catch((error) => console.error('[recovery] Looking for unfinished recordings failed:', error));
   parts.startUpdater?.();
   parts.installDisplayCapturePolicy?.(allowedOrigins);
 }

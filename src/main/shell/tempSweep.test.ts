@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('names of our writers\' temp files', () => {
+describe("names of our writers' temp files", () => {
   it.each([
     ['.settings.json.4242-1767120000000-0a1b2c3d.tmp', true],
     ['.export.mp4.1767120000000-a1b2c3.tmp', true],
@@ -43,8 +43,11 @@ describe('the start-up sweep', () => {
   };
   const hour = 3_600_000;
 
-  it('removes old temp files of our writers, keeps young ones, the user\'s files, skipped and deeper folders', async () => {
-    const old = [make('.settings.json.1-1767120000000-0a1b2c3d.tmp', hour), make('sub/.kestrava-partial-A-1767120000000-a1b2c3.mp4', hour)];
+  it("removes old temp files of our writers, keeps young ones, the user's files, skipped and deeper folders", async () => {
+    const old = [
+      make('.settings.json.1-1767120000000-0a1b2c3d.tmp', hour),
+      make('sub/.kestrava-partial-A-1767120000000-a1b2c3.mp4', hour),
+    ];
     const kept = [
       make('.settings.json.2-1767120000000-0a1b2c3d.tmp', 1000),
       make('notes.tmp', hour),

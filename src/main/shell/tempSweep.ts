@@ -40,7 +40,11 @@ export interface SweepFolder {
 }
 
 /** Removes our writers' left-over temp files; answers what it removed. Never fails. */
-export async function sweepOwnTempFiles(folders: readonly SweepFolder[], now = Date.now(), minAgeMs = SWEEP_MIN_AGE_MS): Promise<string[]> {
+export async function sweepOwnTempFiles(
+  folders: readonly SweepFolder[],
+  now = Date.now(),
+  minAgeMs = SWEEP_MIN_AGE_MS,
+): Promise<string[]> {
   const removed: string[] = [];
   const seen = new Set<string>();
   const visit = async (folder: string, depth: number, skip: readonly string[]): Promise<void> => {

@@ -63,7 +63,11 @@ export function trayCommandsInAppMenu(): boolean {
   return noTrayHost;
 }
 
-export function buildTrayMenuTemplate(recording: boolean, actions: TrayActions, text: MainTranslator = mainT): MenuItemTemplate[] {
+export function buildTrayMenuTemplate(
+  recording: boolean,
+  actions: TrayActions,
+  text: MainTranslator = mainT,
+): MenuItemTemplate[] {
   const front = () => {
     if (!actions.focusHudOrUpdateToast()) actions.showApp();
   };
@@ -75,7 +79,11 @@ export function buildTrayMenuTemplate(recording: boolean, actions: TrayActions, 
   }
   return [
     { id: 'tray.open', label: text('tray.open'), click: front },
-    { id: 'tray.settings', label: text('tray.settings'), click: () => actions.sendMenuCommandToEditor('menu-open-settings') },
+    {
+      id: 'tray.settings',
+      label: text('tray.settings'),
+      click: () => actions.sendMenuCommandToEditor('menu-open-settings'),
+    },
     { id: 'tray.quit', label: text('tray.quit'), click: () => actions.quit() },
   ];
 }
@@ -83,7 +91,10 @@ export function buildTrayMenuTemplate(recording: boolean, actions: TrayActions, 
 /** The tray's items as they go into the application menu when there is no tray (ids kept apart). */
 export function trayFallbackMenuItems(text: MainTranslator = mainT): MenuItemTemplate[] | null {
   if (!noTrayHost || !config) return null;
-  return buildTrayMenuTemplate(shellState.trayRecording, config.actions, text).map((item) => ({ ...item, id: `menu.${item.id}` }));
+  return buildTrayMenuTemplate(shellState.trayRecording, config.actions, text).map((item) => ({
+    ...item,
+    id: `menu.${item.id}`,
+  }));
 }
 
 async function scaleWithSharp(source: string, size: number): Promise<string> {
@@ -91,7 +102,10 @@ async function scaleWithSharp(source: string, size: number): Promise<string> {
   const folder = path.join(getRuntime().app.getPath('temp'), 'kestrava-tray-icons');
   await mkdir(folder, { recursive: true });
   const target = path.join(folder, `${path.basename(source, path.extname(source))}-${size}.png`);
-  await sharp(source).resize(size, size, { fit: 'contain', kernel: 'lanczos3', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toFile(target);
+  await sharp(source)
+    .resize(size, size, { fit: 'contain', kernel: 'lanczos3', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toFile(target);
   return target;
 }
 
@@ -127,7 +141,9 @@ export function createTray(): void {
   if (!runtime.tray.isAvailable()) {
     if (!noTrayHost) {
       noTrayHost = true;
-      console.log('[tray] No tray host (status-notifier watcher) on the session bus; the tray commands are in the Window menu');
+      console.log(
+        '[tray] No tray host (status-notifier watcher) on the session bus; the tray commands are in the Window menu',
+      );
       config.actions.rebuildApplicationMenu?.();
     }
     return;

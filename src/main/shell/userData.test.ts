@@ -2,10 +2,19 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppApi, AppPathName, Runtime } from '../../runtime/api';
 import { setRuntime } from './runtimeRef';
-import { applyDevelopmentUserDataFolder, appSettingsPath, defaultRecordingsDir, fixUserDataLayout, getUserDataDir } from './userData';
+import {
+  applyDevelopmentUserDataFolder,
+  appSettingsPath,
+  defaultRecordingsDir,
+  fixUserDataLayout,
+  getUserDataDir,
+} from './userData';
 
 function fakeApp(): AppApi & { paths: Partial<Record<AppPathName, string>> } {
-  const paths: Partial<Record<AppPathName, string>> = { appData: '/home/ana/.config', userData: '/home/ana/.config/Kestrava Pro' };
+  const paths: Partial<Record<AppPathName, string>> = {
+    appData: '/home/ana/.config',
+    userData: '/home/ana/.config/Kestrava Pro',
+  };
   return {
     name: 'Kestrava Pro',
     paths,

@@ -6,7 +6,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAnnouncementFeed, getAnnouncementFeed, resetAnnouncementFeedForTests, resolveAnnouncementFeedUrl } from './announcementFeed';
+import {
+  configureAnnouncementFeed,
+  getAnnouncementFeed,
+  resetAnnouncementFeedForTests,
+  resolveAnnouncementFeedUrl,
+} from './announcementFeed';
 
 // An https feed on loopback with a certificate made for this run.
 let certDir: string;
@@ -28,7 +33,23 @@ beforeAll(async () => {
   certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-feed-cert-'));
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      'key.pem',
+      '-out',
+      'cert.pem',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
     { cwd: certDir, stdio: 'ignore' },
   );
   cert = fs.readFileSync(path.join(certDir, 'cert.pem'));
@@ -149,7 +170,10 @@ describe('fetching and the cache', () => {
     expect(await getAnnouncementFeed()).toEqual(document);
     expect(await getAnnouncementFeed()).toEqual(document);
     expect(hits).toHaveLength(3);
-    expect(warn).toHaveBeenCalledWith('Failed to load announcement feed:', expect.objectContaining({ message: 'Announcement feed returned HTTP 503' }));
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to load announcement feed:',
+      expect.objectContaining({ message: 'Announcement feed returned HTTP 503' }),
+    );
   });
 
   it.each([
@@ -164,7 +188,10 @@ describe('fetching and the cache', () => {
     now += 7 * 60 * 60 * 1000;
     use(`${base}${route}`);
     expect(await getAnnouncementFeed()).toEqual(cached);
-    expect(warn).toHaveBeenCalledWith('Failed to load announcement feed:', expect.objectContaining({ message: expect.stringMatching(message) }));
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to load announcement feed:',
+      expect.objectContaining({ message: expect.stringMatching(message) }),
+    );
     expect(plainHits).toEqual([]);
   });
 
@@ -179,7 +206,10 @@ describe('fetching and the cache', () => {
       return answer;
     };
     expect(await slowly()).toBeNull();
-    expect(warn).toHaveBeenCalledWith('Failed to load announcement feed:', expect.objectContaining({ message: expect.stringContaining('timed out') }));
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to load announcement feed:',
+      expect.objectContaining({ message: expect.stringContaining('timed out') }),
+    );
     use(`${base}/feed.json`);
     const cached = await getAnnouncementFeed();
     now += 6 * 60 * 60 * 1000;

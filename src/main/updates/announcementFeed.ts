@@ -110,7 +110,8 @@ export async function fetchAnnouncementFeed(address: string): Promise<unknown> {
 export function getAnnouncementFeed(): Promise<unknown> {
   const address = resolveAnnouncementFeedUrl();
   if (!address) return Promise.resolve(null);
-  if (cache.hasFetched && options.now() - cache.fetchedAt < ANNOUNCEMENT_REUSE_MS) return Promise.resolve(cache.document);
+  if (cache.hasFetched && options.now() - cache.fetchedAt < ANNOUNCEMENT_REUSE_MS)
+    return Promise.resolve(cache.document);
   if (cache.inFlight) return cache.inFlight;
   const running = fetchAnnouncementFeed(address).finally(() => {
     if (cache.inFlight === running) cache.inFlight = null;

@@ -24,12 +24,26 @@ afterEach(async () => {
 });
 
 function makeUpdater(channel: 'latest' | 'beta' = 'latest', currentVersion = '1.2.0') {
-  const updater = new FeedUpdater({ currentVersion, platform: 'linux', cacheRoot, installer, quit, progressIntervalMs: 0 });
+  const updater = new FeedUpdater({
+    currentVersion,
+    platform: 'linux',
+    cacheRoot,
+    installer,
+    quit,
+    progressIntervalMs: 0,
+  });
   updater.setFeedURL({ provider: 'generic', url: server.url });
   updater.channel = channel;
   updater.allowPrerelease = channel === 'beta';
   const events: Array<{ name: string; value?: unknown }> = [];
-  for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'error', 'update-downloaded'] as const) {
+  for (const name of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'download-progress',
+    'error',
+    'update-downloaded',
+  ] as const) {
     updater.on(name, (value?: unknown) => events.push({ name, value }));
   }
   return { updater, events };
@@ -48,8 +62,18 @@ function nextEvent(updater: FeedUpdater, ...names: string[]): Promise<{ name: st
 describe('checking the release feed', () => {
   it.each([
     ['stable', 'latest', { 'latest-linux.yml': release('1.3.0') }, '1.3.0'],
-    ['experimental', 'beta', { 'beta-linux.yml': release('1.4.0-beta.2'), 'latest-linux.yml': release('1.3.0') }, '1.4.0-beta.2'],
-    ['experimental, stable newer than the beta', 'beta', { 'beta-linux.yml': release('1.3.0-beta.1'), 'latest-linux.yml': release('1.3.1') }, '1.3.1'],
+    [
+      'experimental',
+      'beta',
+      { 'beta-linux.yml': release('1.4.0-beta.2'), 'latest-linux.yml': release('1.3.0') },
+      '1.4.0-beta.2',
+    ],
+    [
+      'experimental, stable newer than the beta',
+      'beta',
+      { 'beta-linux.yml': release('1.3.0-beta.1'), 'latest-linux.yml': release('1.3.1') },
+      '1.3.1',
+    ],
     ['experimental without a beta file', 'beta', { 'latest-linux.yml': release('1.3.0') }, '1.3.0'],
   ] as const)('finds a newer version on the %s channel', async (_label, channel, files, expected) => {
     for (const [name, entry] of Object.entries(files)) server.channels.set(name, entry);
@@ -122,7 +146,9 @@ describe('downloading', () => {
     expect(path.basename(filePath)).toBe('update-1.3.0.AppImage');
     expect(fs.statSync(filePath).mode & 0o777).toBe(0o600);
     expect(sha512Base64(fs.readFileSync(filePath))).toBe(sha512Base64(release('1.3.0', 256 * 1024).body));
-    const progress = events.filter((event) => event.name === 'download-progress').map((event) => event.value as DownloadProgress);
+    const progress = events
+      .filter((event) => event.name === 'download-progress')
+      .map((event) => event.value as DownloadProgress);
     expect(progress.length).toBeGreaterThanOrEqual(2);
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: 256 * 1024, total: 256 * 1024 });
     expect(progress[0].percent).toBeLessThan(100);
@@ -208,7 +234,14 @@ describe('installing', () => {
 describe('parseChannelFile', () => {
   it('keeps notes and accepts hex digests', () => {
     const hex = 'ab'.repeat(64);
-    const info = parseChannelFile(`version: v2.0.0\nfiles:\n  - url: a.AppImage\n    sha512: ${hex}\n    size: 10\nreleaseNotes: "- one"\n`, 'x.yml');
-    expect(info).toEqual({ version: '2.0.0', files: [{ url: 'a.AppImage', sha512: hex, size: 10 }], releaseNotes: '- one' });
+    const info = parseChannelFile(
+      `version: v2.0.0\nfiles:\n  - url: a.AppImage\n    sha512: ${hex}\n    size: 10\nreleaseNotes: "- one"\n`,
+      'x.yml',
+    );
+    expect(info).toEqual({
+      version: '2.0.0',
+      files: [{ url: 'a.AppImage', sha512: hex, size: 10 }],
+      releaseNotes: '- one',
+    });
   });
 });

@@ -140,7 +140,10 @@ const PLATFORM_EXTENSIONS: Record<string, string[]> = {
 
 function pickFile(info: UpdateInfo, platform: string): UpdateFileInfo {
   const wanted = PLATFORM_EXTENSIONS[platform] ?? [];
-  return info.files.find((file) => wanted.some((ext) => new URL(file.url, 'https://x/').pathname.endsWith(ext))) ?? info.files[0];
+  return (
+    info.files.find((file) => wanted.some((ext) => new URL(file.url, 'https://x/').pathname.endsWith(ext))) ??
+    info.files[0]
+  );
 }
 
 /** The file name the download is stored under: our own, never the feed's path. */
@@ -203,7 +206,11 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
   private async fetchChannel(channel: string, signal: AbortSignal): Promise<UpdateInfo | null> {
     if (!this.feedUrl) throw new FeedUpdaterError('No update feed is configured');
     const name = channelFileName(channel, this.options.platform);
-    const response = await openStream(new URL(name, this.feedUrl), { signal, checkUrl: checkFeedUrl, ca: this.options.ca });
+    const response = await openStream(new URL(name, this.feedUrl), {
+      signal,
+      checkUrl: checkFeedUrl,
+      ca: this.options.ca,
+    });
     // A missing beta file leaves the stable file to decide.
     if (response.status === 404 && channel !== 'latest') {
       response.stream.resume();
@@ -224,7 +231,10 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
     this.emit('checking-for-update');
     const controller = new AbortController();
     const timeout = this.options.checkTimeoutMs ?? 20_000;
-    const timer = setTimeout(() => controller.abort(new FeedUpdaterError(`Update check timed out after ${timeout} ms`)), timeout);
+    const timer = setTimeout(
+      () => controller.abort(new FeedUpdaterError(`Update check timed out after ${timeout} ms`)),
+      timeout,
+    );
     try {
       // The experimental channel also sees the stable one, so a stable release newer than the last beta is offered.
       const channels = this.channel === 'latest' ? ['latest'] : [this.channel, 'latest'];
@@ -297,7 +307,15 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
 
   private async receive(
     stream: NodeJS.ReadableStream & { complete?: boolean },
-    job: { info: UpdateInfo; file: UpdateFileInfo; expected: Buffer; total: number; finalPath: string; partPath: string; touch: () => void },
+    job: {
+      info: UpdateInfo;
+      file: UpdateFileInfo;
+      expected: Buffer;
+      total: number;
+      finalPath: string;
+      partPath: string;
+      touch: () => void;
+    },
   ): Promise<void> {
     const hash = createHash('sha512');
     const started = Date.now();
@@ -336,7 +354,8 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
         truncated = true;
       });
       await pipeline(stream, meter, writer);
-      if (truncated || stream.complete === false) throw new FeedUpdaterError('The update download was cut off before it finished');
+      if (truncated || stream.complete === false)
+        throw new FeedUpdaterError('The update download was cut off before it finished');
       if (job.file.size !== undefined && transferred !== job.file.size) {
         throw new FeedUpdaterError(`The update download is incomplete: ${transferred} of ${job.file.size} bytes`);
       }
@@ -353,12 +372,15 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
       if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
       fs.rmSync(job.partPath, { force: true });
       const code = (error as NodeJS.ErrnoException).code;
-      const cutOff = code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted';
+      const cutOff =
+        code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted';
       const failure = cutOff
         ? new FeedUpdaterError('The update download was cut off before it finished')
         : error instanceof FeedUpdaterError
           ? error
-          : new FeedUpdaterError(`The update download failed: ${error instanceof Error ? error.message : String(error)}`);
+          : new FeedUpdaterError(
+              `The update download failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
       this.emit('error', failure);
     }
   }

@@ -81,7 +81,8 @@ export async function openStream(address: string | URL, options: FetchOptions = 
   let url = new URL(address);
   const maxRedirects = options.maxRedirects ?? 10;
   for (let hop = 0; ; hop += 1) {
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Unsupported URL scheme: ${url.protocol}`);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new Error(`Unsupported URL scheme: ${url.protocol}`);
     options.checkUrl?.(url);
     const response = await requestOnce(url, options);
     const status = response.statusCode ?? 0;

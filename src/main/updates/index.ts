@@ -10,9 +10,20 @@ export {
   sendUpdateToastState,
   startUpdater,
 } from './updateChannels';
-export { registerAnnouncementHandlers, getAnnouncementFeed, fetchAnnouncementFeed, resolveAnnouncementFeedUrl } from './announcementFeed';
+export {
+  registerAnnouncementHandlers,
+  getAnnouncementFeed,
+  fetchAnnouncementFeed,
+  resolveAnnouncementFeedUrl,
+} from './announcementFeed';
 export { registerLinkAndPermissionHandlers, registerSupportHandlers } from './support';
 export { parseReleaseNotes } from './releaseNotes';
 export type { ReleaseNoteItem } from './releaseNotes';
-export type { UpdateStatusSummary, UpdateToastPayload, UpdatePhase, UpdateStatus, UpdatePrimaryAction } from './updater';
+export type {
+  UpdateStatusSummary,
+  UpdateToastPayload,
+  UpdatePhase,
+  UpdateStatus,
+  UpdatePrimaryAction,
+} from './updater';
 export type { SupportSystemInfo } from './support';

@@ -38,7 +38,12 @@ describe('Linux: replacing the AppImage', () => {
     fs.writeFileSync(update, 'new', { mode: 0o600 });
     const exitSteps: Array<() => void> = [];
     const run = vi.fn(() => ({ unref: () => undefined }));
-    const installer = createPlatformInstaller({ platform: 'linux', env: { APPIMAGE: appImage }, spawn: run, onExit: (step) => exitSteps.push(step) });
+    const installer = createPlatformInstaller({
+      platform: 'linux',
+      env: { APPIMAGE: appImage },
+      spawn: run,
+      onExit: (step) => exitSteps.push(step),
+    });
     await installer.install(update, '1.3.0');
     expect(fs.readFileSync(appImage, 'utf8')).toBe('new');
     expect(fs.statSync(appImage).mode & 0o777).toBe(0o755);
@@ -70,12 +75,20 @@ describe('Windows form: running the installer', () => {
     await installer.install(file, '1.3.0');
     expect(fs.existsSync(path.join(dir, 'ran.json'))).toBe(false);
     exitSteps.forEach((step) => step());
-    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(dir, 'ran.json'), 'utf8'))).toEqual(['--updated', '/S', '--force-run']));
+    await vi.waitFor(() =>
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'ran.json'), 'utf8'))).toEqual([
+        '--updated',
+        '/S',
+        '--force-run',
+      ]),
+    );
   });
 });
 
 it('macOS has no installer in this build and says so', async () => {
-  await expect(createPlatformInstaller({ platform: 'darwin' }).install('/x', '1.3.0')).rejects.toThrow('not supported on darwin');
+  await expect(createPlatformInstaller({ platform: 'darwin' }).install('/x', '1.3.0')).rejects.toThrow(
+    'not supported on darwin',
+  );
 });
 
 describe('the whole flow against a loopback feed', () => {
@@ -107,7 +120,12 @@ describe('the whole flow against a loopback feed', () => {
           currentVersion: '1.2.0',
           platform: 'linux',
           cacheRoot: path.join(dir, 'cache'),
-          installer: createPlatformInstaller({ platform: 'linux', env: { APPIMAGE: appImage }, onExit: (step) => exitSteps.push(step), spawn: () => ({ unref: () => undefined }) }),
+          installer: createPlatformInstaller({
+            platform: 'linux',
+            env: { APPIMAGE: appImage },
+            onExit: (step) => exitSteps.push(step),
+            spawn: () => ({ unref: () => undefined }),
+          }),
           quit,
         }),
       translate: (key, values) => translateMain(`updates.${key}`, values),
@@ -121,18 +139,27 @@ describe('the whole flow against a loopback feed', () => {
       },
       onBeforeQuit: () => undefined,
     });
-    updater.initAutoUpdater(() => null, () => false);
+    updater.initAutoUpdater(
+      () => null,
+      () => false,
+    );
     await updater.checkForUpdates(() => null, { manual: true });
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
     updater.stopTimers();
     expect(boxes).toEqual(['Update Available']);
     expect(fs.readFileSync(appImage)).toEqual(body);
     expect(exitSteps).toHaveLength(1);
-    expect(fs.readFileSync(updater.logPath(), 'utf8')).toMatch(/Update downloaded: version=1\.3\.0[\s\S]*Installing downloaded update\./);
+    expect(fs.readFileSync(updater.logPath(), 'utf8')).toMatch(
+      /Update downloaded: version=1\.3\.0[\s\S]*Installing downloaded update\./,
+    );
   });
 
   it('a bad checksum ends in the download-failed box and the AppImage untouched', async () => {
-    server.channels.set('latest-linux.yml', { version: '1.3.0', body: Buffer.alloc(1000, 1), sha512: 'A'.repeat(86) + '==' });
+    server.channels.set('latest-linux.yml', {
+      version: '1.3.0',
+      body: Buffer.alloc(1000, 1),
+      sha512: 'A'.repeat(86) + '==',
+    });
     const appImage = path.join(dir, 'Kestrava-Pro.AppImage');
     fs.writeFileSync(appImage, 'old build');
     const boxes: Array<{ title?: string; detail?: string }> = [];
@@ -151,7 +178,11 @@ describe('the whole flow against a loopback feed', () => {
           currentVersion: '1.2.0',
           platform: 'linux',
           cacheRoot: path.join(dir, 'cache'),
-          installer: createPlatformInstaller({ platform: 'linux', env: { APPIMAGE: appImage }, onExit: () => undefined }),
+          installer: createPlatformInstaller({
+            platform: 'linux',
+            env: { APPIMAGE: appImage },
+            onExit: () => undefined,
+          }),
           quit,
         }),
       translate: (key, values) => translateMain(`updates.${key}`, values),
@@ -164,11 +195,17 @@ describe('the whole flow against a loopback feed', () => {
       },
       onBeforeQuit: () => undefined,
     });
-    updater.initAutoUpdater(() => null, () => false);
+    updater.initAutoUpdater(
+      () => null,
+      () => false,
+    );
     await updater.checkForUpdates(() => null, { manual: false });
     await vi.waitFor(() => expect(boxes).toHaveLength(2));
     updater.stopTimers();
-    expect(boxes[1]).toMatchObject({ title: 'Update Failed', detail: 'The downloaded update does not match its sha512 checksum' });
+    expect(boxes[1]).toMatchObject({
+      title: 'Update Failed',
+      detail: 'The downloaded update does not match its sha512 checksum',
+    });
     expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
     expect(quit).not.toHaveBeenCalled();
   });

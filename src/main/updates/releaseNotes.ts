@@ -13,7 +13,10 @@ function notesToText(notes: unknown): string {
   if (typeof notes === 'string') return notes;
   if (Array.isArray(notes)) {
     return notes
-      .filter((entry): entry is { note: string } => !!entry && typeof entry === 'object' && typeof (entry as { note?: unknown }).note === 'string')
+      .filter(
+        (entry): entry is { note: string } =>
+          !!entry && typeof entry === 'object' && typeof (entry as { note?: unknown }).note === 'string',
+      )
       .map((entry) => entry.note)
       .filter((note) => note !== '')
       .join('\n');

@@ -4,7 +4,13 @@ import type { RuntimePlatform, RuntimeWindow } from '../../runtime/api';
 import { createMemoryRuntime, type MemoryRuntime } from '../../runtime/memory';
 import { setRuntime } from '../shell/runtimeRef';
 import { getUserDataDir } from '../shell/userData';
-import { registerLinkAndPermissionHandlers, registerSupportHandlers, SUPPORT_PORTAL_URL, type MacPrivacy, type SupportOptions } from './support';
+import {
+  registerLinkAndPermissionHandlers,
+  registerSupportHandlers,
+  SUPPORT_PORTAL_URL,
+  type MacPrivacy,
+  type SupportOptions,
+} from './support';
 
 let runtime: MemoryRuntime;
 let page: RuntimeWindow;
@@ -37,7 +43,10 @@ describe('open-external-url', () => {
     ['javascript:alert(1)', 'javascript:'],
   ])('blocks %s and opens nothing', async (url, scheme) => {
     setup();
-    expect(await invoke('open-external-url', url)).toEqual({ success: false, error: `Blocked non-HTTP URL: ${scheme}` });
+    expect(await invoke('open-external-url', url)).toEqual({
+      success: false,
+      error: `Blocked non-HTTP URL: ${scheme}`,
+    });
     expect(opened()).toEqual([]);
   });
 
@@ -105,7 +114,11 @@ describe('support', () => {
 describe('permissions', () => {
   it.each(['linux', 'win32'] as const)('on %s everything is granted and the panes open nothing', async (platform) => {
     setup(platform);
-    expect(await invoke('get-accessibility-permission-status')).toEqual({ success: true, trusted: true, prompted: false });
+    expect(await invoke('get-accessibility-permission-status')).toEqual({
+      success: true,
+      trusted: true,
+      prompted: false,
+    });
     expect(await invoke('request-accessibility-permission')).toEqual({ success: true, trusted: true, prompted: false });
     expect(await invoke('get-screen-recording-permission-status')).toEqual({ success: true, status: 'granted' });
     expect(await invoke('open-screen-recording-preferences')).toEqual({ success: true });
@@ -119,7 +132,11 @@ describe('permissions', () => {
       getMediaAccessStatus: vi.fn(() => 'denied'),
     };
     setup('darwin', { macPrivacy: privacy });
-    expect(await invoke('get-accessibility-permission-status')).toEqual({ success: true, trusted: false, prompted: false });
+    expect(await invoke('get-accessibility-permission-status')).toEqual({
+      success: true,
+      trusted: false,
+      prompted: false,
+    });
     expect(await invoke('request-accessibility-permission')).toEqual({ success: true, trusted: true, prompted: true });
     expect(await invoke('get-screen-recording-permission-status')).toEqual({ success: true, status: 'denied' });
     await invoke('open-screen-recording-preferences');

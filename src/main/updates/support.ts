@@ -139,8 +139,14 @@ export function registerSupportHandlers(options: SupportOptions = {}): void {
       return { success: false, error: text(error) };
     }
   };
-  ipc.handle('open-support-url', open(() => SUPPORT_PORTAL_URL, 'Failed to open support URL:'));
-  ipc.handle('open-support-ticket-url', open(() => supportTicketUrl(), 'Failed to open support ticket URL:'));
+  ipc.handle(
+    'open-support-url',
+    open(() => SUPPORT_PORTAL_URL, 'Failed to open support URL:'),
+  );
+  ipc.handle(
+    'open-support-ticket-url',
+    open(() => supportTicketUrl(), 'Failed to open support ticket URL:'),
+  );
   ipc.handle('get-support-system-info', () => ({ success: true, info: supportSystemInfo(env), homeDir: os.homedir() }));
   ipc.handle('open-log-folder', async () => {
     try {

@@ -61,11 +61,21 @@ async function setup(platform: 'linux' | 'darwin', settings: Record<string, unkn
 describe('update channels', () => {
   it('answer the summary, the payload, the switch and the refusals', async () => {
     const { invoke, updater } = await setup('linux', { experimentalUpdatesEnabled: 'true' });
-    expect(await invoke('get-update-status-summary')).toEqual({ status: 'idle', currentVersion: '1.2.3', availableVersion: null });
+    expect(await invoke('get-update-status-summary')).toEqual({
+      status: 'idle',
+      currentVersion: '1.2.3',
+      availableVersion: null,
+    });
     expect(await invoke('get-current-update-toast-payload')).toBeNull();
     expect(await invoke('get-experimental-updates-enabled')).toBe(false);
-    expect(await invoke('download-available-update', 1)).toEqual({ success: false, message: 'No update is ready to download.' });
-    expect(await invoke('defer-downloaded-update')).toEqual({ success: false, message: 'No update reminder is ready yet.' });
+    expect(await invoke('download-available-update', 1)).toEqual({
+      success: false,
+      message: 'No update is ready to download.',
+    });
+    expect(await invoke('defer-downloaded-update')).toEqual({
+      success: false,
+      message: 'No update reminder is ready yet.',
+    });
     expect(await invoke('skip-update-version')).toEqual({ success: false, message: 'No update is available to skip.' });
     expect(await invoke('dismiss-update-toast')).toEqual({ success: true });
     updater.stopTimers();
@@ -96,7 +106,9 @@ describe('the notice sender', () => {
     expect(channels.sendUpdateToastState('update-toast-state', { version: '1', phase: 'available' })).toBe(false);
     app.emit('update-available', { version: '1.3.0', files: [] });
     await runtime.testing.settle();
-    expect(runtime.testing.dialogs.calls.map((call) => (call.options as { title?: string }).title)).toEqual(['Update Available']);
+    expect(runtime.testing.dialogs.calls.map((call) => (call.options as { title?: string }).title)).toEqual([
+      'Update Available',
+    ]);
     updater.stopTimers();
   });
 
@@ -108,7 +120,10 @@ describe('the notice sender', () => {
     expect(runtime.testing.events(notice, 'update-toast-state')).toEqual([]);
     runtime.testing.pageLoaded(notice);
     await runtime.testing.settle();
-    expect(runtime.testing.lastEvent(notice, 'update-toast-state')).toMatchObject({ phase: 'available', version: '1.3.0' });
+    expect(runtime.testing.lastEvent(notice, 'update-toast-state')).toMatchObject({
+      phase: 'available',
+      version: '1.3.0',
+    });
     expect(runtime.testing.dialogs.calls).toEqual([]);
     app.emit('update-not-available', { version: '1.2.3' });
     expect(runtime.testing.lastEvent(notice, 'update-toast-state')).toBeNull();

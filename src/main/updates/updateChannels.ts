@@ -149,7 +149,9 @@ export function registerUpdateChannels(): void {
 }
 
 /** The interactive start-up's updater step: set-up, the development preview, and a pending notice resent. */
-export function startUpdater(options: { developmentServer: boolean } = { developmentServer: !!loadEnv.KESTRAVA_DEV_SERVER_URL }): void {
+export function startUpdater(
+  options: { developmentServer: boolean } = { developmentServer: !!loadEnv.KESTRAVA_DEV_SERVER_URL },
+): void {
   const runtime = getRuntime();
   initAutoUpdater(getDialogParentWindow, sendUpdateToastState);
   if (options.developmentServer && loadEnv.KESTRAVA_DEV_PREVIEW_UPDATE === '1') {

@@ -17,8 +17,15 @@ export interface UpdateDialogHost {
   experimentalSwitch(): boolean;
   currentNotes(): ReleaseNoteItem[];
   showMessageBox(parent: RuntimeWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  startUpdateDownload(sender: NoticeSender | null, installAfterDownload: boolean): Promise<{ success: boolean; message?: string }>;
-  scheduleUpdateReminder(parent: ParentGetter, sender: NoticeSender | null, delayMs?: number): { success: boolean; message?: string };
+  startUpdateDownload(
+    sender: NoticeSender | null,
+    installAfterDownload: boolean,
+  ): Promise<{ success: boolean; message?: string }>;
+  scheduleUpdateReminder(
+    parent: ParentGetter,
+    sender: NoticeSender | null,
+    delayMs?: number,
+  ): { success: boolean; message?: string };
   cancelReminder(): void;
   quitAndInstallUpdate(sender: NoticeSender | null): void;
 }
@@ -35,7 +42,11 @@ export interface UpdateMessageBoxOptions {
   cancelId?: number;
 }
 
-export async function showUpdateMessageBox(host: UpdateDialogHost, parent: ParentGetter, options: UpdateMessageBoxOptions): Promise<number> {
+export async function showUpdateMessageBox(
+  host: UpdateDialogHost,
+  parent: ParentGetter,
+  options: UpdateMessageBoxOptions,
+): Promise<number> {
   let owner: RuntimeWindow | null = null;
   if (host.platform === 'darwin') {
     const window = parent();
@@ -90,7 +101,11 @@ export async function showUpdateAvailableDialog(
   if (!preview) host.scheduleUpdateReminder(parent, sender, REMINDER_MS);
 }
 
-export async function showUpdateReadyDialog(host: UpdateDialogHost, parent: ParentGetter, version: string): Promise<void> {
+export async function showUpdateReadyDialog(
+  host: UpdateDialogHost,
+  parent: ParentGetter,
+  version: string,
+): Promise<void> {
   const response = await showUpdateMessageBox(host, parent, {
     kind: 'info',
     title: host.t('readyTitle'),
@@ -108,7 +123,12 @@ export async function showUpdateReadyDialog(host: UpdateDialogHost, parent: Pare
   host.scheduleUpdateReminder(parent, null, REMINDER_MS);
 }
 
-export async function showDownloadFailedDialog(host: UpdateDialogHost, parent: ParentGetter, version: string, error: string): Promise<void> {
+export async function showDownloadFailedDialog(
+  host: UpdateDialogHost,
+  parent: ParentGetter,
+  version: string,
+  error: string,
+): Promise<void> {
   await showUpdateMessageBox(host, parent, {
     kind: 'error',
     title: host.t('failedTitle'),
@@ -145,7 +165,8 @@ export async function showNotEnabledDialog(host: UpdateDialogHost, parent: Paren
     kind: 'info',
     title: host.t('notEnabledTitle'),
     message: host.t('notEnabledMessage'),
-    detail: host.env.KESTRAVA_DISABLE_AUTO_UPDATES === '1' ? host.t('disabledByEnvironment') : host.t('developmentBuild'),
+    detail:
+      host.env.KESTRAVA_DISABLE_AUTO_UPDATES === '1' ? host.t('disabledByEnvironment') : host.t('developmentBuild'),
   });
 }
 

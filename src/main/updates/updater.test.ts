@@ -92,17 +92,28 @@ describe('availability and set-up', () => {
   it.each([
     ['a development build', { isPackaged: false }, {}, 'packaged=false mas=no disabled=no', 'Development builds'],
     ['a store build', { isMas: true }, {}, 'packaged=true mas=yes disabled=no', 'Development builds'],
-    ['the environment switch', {}, { KESTRAVA_DISABLE_AUTO_UPDATES: '1' }, 'packaged=true mas=no disabled=yes', 'KESTRAVA_DISABLE_AUTO_UPDATES=1'],
-  ])('%s: no timers, summary idle, a manual check says updates are not enabled', async (_label, flags, env, line, detail) => {
-    const updater = started({ deps: { ...flags, env } });
-    expect(updater.initialised).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(updater.statusSummary).toEqual({ status: 'idle', currentVersion: '1.2.0', availableVersion: null });
-    await updater.checkForUpdates(() => null, { manual: true });
-    expect(log(updater)).toContain(`Skipped update check because auto-updates are unavailable. ${line}`);
-    expect(boxes).toEqual([expect.objectContaining({ title: 'Updates Not Enabled', detail: expect.stringContaining(detail) })]);
-    expect(app.checkForUpdates).not.toHaveBeenCalled();
-  });
+    [
+      'the environment switch',
+      {},
+      { KESTRAVA_DISABLE_AUTO_UPDATES: '1' },
+      'packaged=true mas=no disabled=yes',
+      'KESTRAVA_DISABLE_AUTO_UPDATES=1',
+    ],
+  ])(
+    '%s: no timers, summary idle, a manual check says updates are not enabled',
+    async (_label, flags, env, line, detail) => {
+      const updater = started({ deps: { ...flags, env } });
+      expect(updater.initialised).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(updater.statusSummary).toEqual({ status: 'idle', currentVersion: '1.2.0', availableVersion: null });
+      await updater.checkForUpdates(() => null, { manual: true });
+      expect(log(updater)).toContain(`Skipped update check because auto-updates are unavailable. ${line}`);
+      expect(boxes).toEqual([
+        expect.objectContaining({ title: 'Updates Not Enabled', detail: expect.stringContaining(detail) }),
+      ]);
+      expect(app.checkForUpdates).not.toHaveBeenCalled();
+    },
+  );
 
   it('writes the fallback configuration when the build carries none, and checks after 15 s and every 6 hours', async () => {
     const updater = started();
@@ -125,14 +136,20 @@ describe('availability and set-up', () => {
 
   it('takes the feed from the environment on the stable channel', () => {
     started({ deps: { env: { KESTRAVA_UPDATE_FEED_URL: '  https://mirror.example.test/feed/ ' } } });
-    expect(app.setFeedURL).toHaveBeenCalledWith({ provider: 'generic', url: 'https://mirror.example.test/feed/', channel: 'latest' });
+    expect(app.setFeedURL).toHaveBeenCalledWith({
+      provider: 'generic',
+      url: 'https://mirror.example.test/feed/',
+      channel: 'latest',
+    });
     expect(app.loadConfig).not.toHaveBeenCalled();
   });
 
   it('creates the folder of an overridden log path on the first line', () => {
     const logPath = path.join(dir, 'missing', 'deeper', 'updates.log');
     started({ deps: { env: { KESTRAVA_UPDATER_LOG_PATH: logPath } } });
-    expect(fs.readFileSync(logPath, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Bundled app-update\.yml missing/);
+    expect(fs.readFileSync(logPath, 'utf8')).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Bundled app-update\.yml missing/,
+    );
   });
 
   it.each([
@@ -174,7 +191,9 @@ describe('checks', () => {
     app.checkForUpdates.mockImplementation(async () => void app.emit('update-not-available', { version: '1.2.0' }));
     await updater.checkForUpdates(() => null, { manual: true });
     await flush();
-    expect(boxes).toEqual([expect.objectContaining({ title: 'No Update Available', message: 'Kestrava Pro 1.2.0 is up to date.' })]);
+    expect(boxes).toEqual([
+      expect.objectContaining({ title: 'No Update Available', message: 'Kestrava Pro 1.2.0 is up to date.' }),
+    ]);
     expect(updater.statusSummary).toMatchObject({ status: 'up-to-date', availableVersion: null });
   });
 
@@ -186,7 +205,9 @@ describe('checks', () => {
     expect(updater.statusSummary).toMatchObject({ status: 'available', availableVersion: '1.3.0' });
     expect(boxes).toEqual([]);
     expect(sent).toEqual([]);
-    app.checkForUpdates.mockImplementation(async () => void app.emit('update-available', { version: '1.3.0', files: [] }));
+    app.checkForUpdates.mockImplementation(
+      async () => void app.emit('update-available', { version: '1.3.0', files: [] }),
+    );
     expect(await updater.setExperimentalFromChannel(true)).toEqual({ success: true, enabled: true });
     await flush();
     expect(boxes.map((box) => box.title)).toEqual(['Experimental Update Available']);
@@ -211,7 +232,8 @@ describe('offers through message boxes (not macOS)', () => {
       type: 'info',
       title: 'Update Available',
       message: 'Kestrava Pro 1.3.0 is available.',
-      detail: 'Install and restart now, or remind me later.\n\nWhat’s new in this version:\n• Faster export: twice as fast\n• Fixed a crash',
+      detail:
+        'Install and restart now, or remind me later.\n\nWhat’s new in this version:\n• Faster export: twice as fast\n• Fixed a crash',
       buttons: ['Install & Restart', 'Later'],
       defaultId: 0,
       cancelId: 1,
@@ -311,10 +333,19 @@ describe('offers through message boxes (not macOS)', () => {
     await updater.startUpdateDownload(null, false);
     answers.push(0);
     app.emit('update-downloaded', { version: '1.3.0' });
-    app.quitAndInstall.mockImplementation(() => void app.emit('error', new Error('This installation cannot update itself: it was not started from an AppImage.')));
+    app.quitAndInstall.mockImplementation(
+      () =>
+        void app.emit(
+          'error',
+          new Error('This installation cannot update itself: it was not started from an AppImage.'),
+        ),
+    );
     await flush();
     await flush();
-    expect(boxes.at(-1)).toMatchObject({ title: 'Update Failed', detail: 'This installation cannot update itself: it was not started from an AppImage.' });
+    expect(boxes.at(-1)).toMatchObject({
+      title: 'Update Failed',
+      detail: 'This installation cannot update itself: it was not started from an AppImage.',
+    });
     expect(updater.installing).toBe(false);
   });
 });
@@ -329,12 +360,26 @@ describe('the notice (macOS)', () => {
 
   it('publishes available, downloading with byte counts, and ready', async () => {
     const updater = await offered();
-    expect(sent.at(-1)).toMatchObject({ phase: 'available', releaseNotes: [{ text: 'One' }], primaryAction: 'install-and-restart', delayMs: 10_800_000 });
+    expect(sent.at(-1)).toMatchObject({
+      phase: 'available',
+      releaseNotes: [{ text: 'One' }],
+      primaryAction: 'install-and-restart',
+      delayMs: 10_800_000,
+    });
     expect(await updater.startUpdateDownload(sender(true), false)).toEqual({ success: true });
     expect(sent.at(-1)).toMatchObject({ phase: 'downloading', progressPercent: 0, transferredBytes: 0 });
-    app.emit('download-progress', { percent: 49.6, transferred: 1_572_864, total: 20_971_520, bytesPerSecond: 5_242_880 });
+    app.emit('download-progress', {
+      percent: 49.6,
+      transferred: 1_572_864,
+      total: 20_971_520,
+      bytesPerSecond: 5_242_880,
+    });
     expect(sent.at(-1)).toEqual(
-      expect.objectContaining({ progressPercent: 50, remainingBytes: 19_398_656, detail: '18.5 MB left before Kestrava Pro restarts.' }),
+      expect.objectContaining({
+        progressPercent: 50,
+        remainingBytes: 19_398_656,
+        detail: '18.5 MB left before Kestrava Pro restarts.',
+      }),
     );
     app.emit('download-progress', { percent: 100, transferred: 20_971_520, total: 20_971_520 });
     expect(sent.at(-1)?.detail).toBe(translateMain('updates.toastFinishingDownload'));
@@ -346,9 +391,15 @@ describe('the notice (macOS)', () => {
   it('answers repeated downloads with the refusals', async () => {
     const updater = await offered();
     await updater.startUpdateDownload(sender(true), false);
-    expect(await updater.startUpdateDownload(sender(true), false)).toEqual({ success: false, message: 'This update is already downloading.' });
+    expect(await updater.startUpdateDownload(sender(true), false)).toEqual({
+      success: false,
+      message: 'This update is already downloading.',
+    });
     app.emit('update-downloaded', { version: '1.3.0' });
-    expect(await updater.startUpdateDownload(sender(true), false)).toEqual({ success: false, message: 'This update has already been downloaded.' });
+    expect(await updater.startUpdateDownload(sender(true), false)).toEqual({
+      success: false,
+      message: 'This update has already been downloaded.',
+    });
   });
 
   it('dismissing during a download hides progress; the end shows ready without installing', async () => {
@@ -371,7 +422,10 @@ describe('the notice (macOS)', () => {
     const updater = await offered();
     await updater.startUpdateDownload(sender(true), false);
     app.emit('update-downloaded', { version: '1.3.0' });
-    const result = how === 'dismiss' ? updater.dismissUpdateNotice(() => null, sender(true)) : updater.scheduleUpdateReminder(() => null, sender(true), delay);
+    const result =
+      how === 'dismiss'
+        ? updater.dismissUpdateNotice(() => null, sender(true))
+        : updater.scheduleUpdateReminder(() => null, sender(true), delay);
     expect(result).toEqual({ success: true });
     expect(sent.at(-1)).toBeNull();
     await vi.advanceTimersByTimeAsync(delay - 1);
@@ -382,9 +436,15 @@ describe('the notice (macOS)', () => {
 
   it('refuses a reminder, a download and a skip when nothing is offered', () => {
     const updater = started({ shows: true, deps: { platform: 'darwin' } });
-    expect(updater.scheduleUpdateReminder(() => null, null)).toEqual({ success: false, message: 'No update reminder is ready yet.' });
+    expect(updater.scheduleUpdateReminder(() => null, null)).toEqual({
+      success: false,
+      message: 'No update reminder is ready yet.',
+    });
     expect(updater.skipOfferedVersion(null)).toEqual({ success: false, message: 'No update is available to skip.' });
-    return expect(updater.startUpdateDownload(null, false)).resolves.toEqual({ success: false, message: 'No update is ready to download.' });
+    return expect(updater.startUpdateDownload(null, false)).resolves.toEqual({
+      success: false,
+      message: 'No update is ready to download.',
+    });
   });
 
   it('a new offer after a download clears the downloaded version', async () => {
@@ -399,8 +459,14 @@ describe('the notice (macOS)', () => {
   it('a failed download request publishes the error payload', async () => {
     const updater = await offered();
     app.downloadUpdate.mockRejectedValueOnce(new Error('Update download returned HTTP 503'));
-    expect(await updater.startUpdateDownload(sender(true), true)).toEqual({ success: false, message: 'Update download returned HTTP 503' });
-    expect(sent.at(-1)).toMatchObject({ phase: 'error', detail: 'The update could not be downloaded. Update download returned HTTP 503' });
+    expect(await updater.startUpdateDownload(sender(true), true)).toEqual({
+      success: false,
+      message: 'Update download returned HTTP 503',
+    });
+    expect(sent.at(-1)).toMatchObject({
+      phase: 'error',
+      detail: 'The update could not be downloaded. Update download returned HTTP 503',
+    });
     expect(updater.downloading).toBe(false);
   });
 
@@ -417,7 +483,9 @@ describe('the notice (macOS)', () => {
     });
     await updater.startUpdateDownload(sender(true), true);
     await vi.advanceTimersByTimeAsync(1500);
-    const phases = sent.slice(1).map((payload) => (payload?.phase === 'downloading' ? payload.progressPercent : payload?.phase));
+    const phases = sent
+      .slice(1)
+      .map((payload) => (payload?.phase === 'downloading' ? payload.progressPercent : payload?.phase));
     expect(phases).toEqual([0, 20, 40, 60, 80, 'ready']);
     expect(sent.at(-1)).toMatchObject({ isPreview: true, detail: translateMain('updates.toastPreviewReady') });
     updater.quitAndInstallUpdate(sender(true));

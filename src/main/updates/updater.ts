@@ -173,7 +173,11 @@ export class Updater implements UpdateDialogHost {
   }
 
   private status(status: UpdateStatus, detailKey: string, version: string | null): void {
-    this.setSummary({ status, availableVersion: version, detail: this.t(detailKey, { version: version ?? this.currentVersion() }) });
+    this.setSummary({
+      status,
+      availableVersion: version,
+      detail: this.t(detailKey, { version: version ?? this.currentVersion() }),
+    });
   }
 
   private publish(payload: UpdateToastPayload | null, sender: NoticeSender | null = this.sender): boolean {
@@ -339,7 +343,10 @@ export class Updater implements UpdateDialogHost {
       this.timers.firstCheck = null;
       void this.checkForUpdates(this.parent, { manual: false });
     }, FIRST_CHECK_MS);
-    this.timers.interval = setInterval(() => void this.checkForUpdates(this.parent, { manual: false }), CHECK_INTERVAL_MS);
+    this.timers.interval = setInterval(
+      () => void this.checkForUpdates(this.parent, { manual: false }),
+      CHECK_INTERVAL_MS,
+    );
     this.deps.onBeforeQuit(() => this.stopTimers());
   }
 
@@ -417,7 +424,11 @@ export class Updater implements UpdateDialogHost {
       this.availableVersion = null;
       this.rawReleaseNotes = undefined;
       this.clearOffer();
-      this.setSummary({ status: 'up-to-date', availableVersion: null, detail: this.t('statusUpToDate', { version: this.currentVersion() }) });
+      this.setSummary({
+        status: 'up-to-date',
+        availableVersion: null,
+        detail: this.t('statusUpToDate', { version: this.currentVersion() }),
+      });
       this.publish(null);
       if (this.takeManual()) void showUpToDateDialog(this, this.parent);
     });
@@ -484,7 +495,10 @@ export class Updater implements UpdateDialogHost {
 
   // ------------------------------------------------------------ user actions
 
-  async startUpdateDownload(sender: NoticeSender | null, installAfterDownload: boolean): Promise<{ success: boolean; message?: string }> {
+  async startUpdateDownload(
+    sender: NoticeSender | null,
+    installAfterDownload: boolean,
+  ): Promise<{ success: boolean; message?: string }> {
     if (this.lastPayload?.isPreview) {
       this.runPreviewDownload(sender);
       return { success: true };
@@ -540,7 +554,11 @@ export class Updater implements UpdateDialogHost {
     return null;
   }
 
-  scheduleUpdateReminder(parent: ParentGetter, sender: NoticeSender | null, delayMs: number = REMINDER_MS): { success: boolean; message?: string } {
+  scheduleUpdateReminder(
+    parent: ParentGetter,
+    sender: NoticeSender | null,
+    delayMs: number = REMINDER_MS,
+  ): { success: boolean; message?: string } {
     if (!this.reminderPayload()) return { success: false, message: this.t('noReminderReady') };
     this.cancelReminder();
     this.installAfterDownload = false;
@@ -620,7 +638,10 @@ export class Updater implements UpdateDialogHost {
   }
 
   previewUpdateDialog(parent: ParentGetter): Promise<void> {
-    return showUpdateAvailableDialog(this, parent, PREVIEW_VERSION, null, { isPreview: true, isExperimental: this.previewExperimental() });
+    return showUpdateAvailableDialog(this, parent, PREVIEW_VERSION, null, {
+      isPreview: true,
+      isExperimental: this.previewExperimental(),
+    });
   }
 
   private runPreviewDownload(sender: NoticeSender | null): void {
@@ -650,7 +671,10 @@ export class Updater implements UpdateDialogHost {
       this.stopPreviewTicker();
       this.downloading = false;
       this.downloadedVersion = PREVIEW_VERSION;
-      this.publish({ ...this.readyPayload(PREVIEW_VERSION), isPreview: true, detail: this.t('toastPreviewReady') }, sender);
+      this.publish(
+        { ...this.readyPayload(PREVIEW_VERSION), isPreview: true, detail: this.t('toastPreviewReady') },
+        sender,
+      );
     }, PREVIEW_TICK_MS);
   }
 

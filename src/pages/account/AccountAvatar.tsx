@@ -8,7 +8,11 @@ function filled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-export function accountDisplayName(user: CloudUser | null | undefined, label: string | undefined, localProfile: string): string {
+export function accountDisplayName(
+  user: CloudUser | null | undefined,
+  label: string | undefined,
+  localProfile: string,
+): string {
   const meta = user?.user_metadata ?? undefined;
   const candidates: unknown[] = [meta?.full_name, meta?.name, user?.email, label, localProfile];
   return (candidates.find(filled) as string | undefined) ?? localProfile;
@@ -27,7 +31,9 @@ export function accountInitials(name: string): string {
 
 export function accountPicture(user: CloudUser | null | undefined): string | null {
   const meta = user?.user_metadata ?? undefined;
-  const found = [meta?.avatar_url, meta?.picture].find((value) => typeof value === 'string' && /^https?:\/\//.test(value));
+  const found = [meta?.avatar_url, meta?.picture].find(
+    (value) => typeof value === 'string' && /^https?:\/\//.test(value),
+  );
   return (found as string | undefined) ?? null;
 }
 

@@ -20,7 +20,15 @@ const ann: CloudUser = { email: 'ann.lee@example.com', user_metadata: {} };
 function setup(props: Partial<SignInDialogProps> = {}) {
   const onOpenChange = vi.fn();
   const onAuthenticated = vi.fn();
-  const all: SignInDialogProps = { open: true, onOpenChange, user: null, configured: true, callbackError: null, onAuthenticated, ...props };
+  const all: SignInDialogProps = {
+    open: true,
+    onOpenChange,
+    user: null,
+    configured: true,
+    callbackError: null,
+    onAuthenticated,
+    ...props,
+  };
   const view = render(
     <I18nProvider>
       <SignInDialog {...all} />
@@ -58,11 +66,15 @@ describe('SignInDialog without a configured service', () => {
     expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
     fireEvent.submit(emailField().form!);
     expect(actions.signInWithEmail).not.toHaveBeenCalled();
-    expect(screen.getByText('Cloud sign-in isn’t available in this build yet. You can still save videos to your computer.')).toBeTruthy();
+    expect(
+      screen.getByText('Cloud sign-in isn’t available in this build yet. You can still save videos to your computer.'),
+    ).toBeTruthy();
   });
 
   it('keeps sign-out usable and shows its failure', async () => {
-    actions.signOutAccount.mockRejectedValueOnce(new Error('Kestrava Auth is not configured. Add the Supabase URL and publishable key.'));
+    actions.signOutAccount.mockRejectedValueOnce(
+      new Error('Kestrava Auth is not configured. Add the Supabase URL and publishable key.'),
+    );
     setup({ configured: false, user: ann });
     await act(async () => fireEvent.click(button('Sign out')));
     expect(notice()?.textContent).toBe('Kestrava Auth is not configured. Add the Supabase URL and publishable key.');
@@ -86,7 +98,9 @@ describe('SignInDialog signed out', () => {
 
   it('signs in with the trimmed e-mail and the password as typed, showing the pending label', async () => {
     let finish: () => void = () => undefined;
-    actions.signInWithEmail.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ email: 'x' }))));
+    actions.signInWithEmail.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve({ email: 'x' }))),
+    );
     setup();
     fireEvent.change(emailField(), { target: { value: '  ann@example.com ' } });
     fireEvent.change(passwordField()!, { target: { value: ' pw ' } });
@@ -102,8 +116,16 @@ describe('SignInDialog signed out', () => {
   });
 
   it.each([
-    ['Continue with Microsoft', 'Unsupported provider: Provider Is Not Enabled', 'Microsoft sign-in is not available yet.'],
-    ['Continue with Google', 'provider is not enabled', "Google sign-in isn't enabled yet. Use email for now, or ask your Kestrava administrator to connect Google."],
+    [
+      'Continue with Microsoft',
+      'Unsupported provider: Provider Is Not Enabled',
+      'Microsoft sign-in is not available yet.',
+    ],
+    [
+      'Continue with Google',
+      'provider is not enabled',
+      "Google sign-in isn't enabled yet. Use email for now, or ask your Kestrava administrator to connect Google.",
+    ],
     ['Continue with Google', 'Could not open the sign-in page.', 'Could not open the sign-in page.'],
   ])('after %s a failure "%s" shows its text as danger', async (label, failure, shown) => {
     actions.signInWithProvider.mockRejectedValueOnce(new Error(failure));
@@ -124,7 +146,9 @@ describe('SignInDialog signed out', () => {
     expect(notice()?.textContent).toBe('Password reset email sent.');
     expect(notice()?.getAttribute('data-tone')).toBe('success');
     let finish: () => void = () => undefined;
-    actions.signInWithProvider.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve(undefined))));
+    actions.signInWithProvider.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve(undefined))),
+    );
     fireEvent.click(button('Continue with Google'));
     expect(notice()).toBeNull();
     await act(async () => finish());
@@ -177,7 +201,13 @@ describe('AccountAvatar', () => {
   it.each([
     ['an e-mail local part', { email: 'ann.lee_x@example.com' }, undefined, 'ann.lee_x@example.com', 'AL'],
     ['a full name', { email: 'a@b.c', user_metadata: { full_name: 'grace' } }, undefined, 'grace', 'G'],
-    ['a blank full name', { email: 'bo-ray@b.c', user_metadata: { full_name: '  ', name: 'Bo Ray Cole' } }, undefined, 'Bo Ray Cole', 'BR'],
+    [
+      'a blank full name',
+      { email: 'bo-ray@b.c', user_metadata: { full_name: '  ', name: 'Bo Ray Cole' } },
+      undefined,
+      'Bo Ray Cole',
+      'BR',
+    ],
     ['no user and no label', null, undefined, 'Local profile', 'LP'],
     ['no user but a label', null, 'team share', 'team share', 'TS'],
   ])('names %s', (_label, user, label, name, initials) => {

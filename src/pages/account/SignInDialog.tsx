@@ -27,9 +27,15 @@ function GoogleMark() {
   return (
     <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
       <path fill="#4285F4" d="M21.6 12.2c0-.7-.1-1.4-.2-2H12v3.8h5.4a4.6 4.6 0 0 1-2 3v2.5h3.2c1.9-1.7 3-4.3 3-7.3z" />
-      <path fill="#34A853" d="M12 22c2.7 0 5-.9 6.6-2.5l-3.2-2.5c-.9.6-2 1-3.4 1-2.6 0-4.8-1.8-5.6-4.1H3.1v2.6A10 10 0 0 0 12 22z" />
+      <path
+        fill="#34A853"
+        d="M12 22c2.7 0 5-.9 6.6-2.5l-3.2-2.5c-.9.6-2 1-3.4 1-2.6 0-4.8-1.8-5.6-4.1H3.1v2.6A10 10 0 0 0 12 22z"
+      />
       <path fill="#FBBC05" d="M6.4 13.9a6 6 0 0 1 0-3.8V7.5H3.1a10 10 0 0 0 0 9z" />
-      <path fill="#EA4335" d="M12 5.9c1.5 0 2.8.5 3.8 1.5l2.9-2.9A10 10 0 0 0 3.1 7.5l3.3 2.6C7.2 7.7 9.4 5.9 12 5.9z" />
+      <path
+        fill="#EA4335"
+        d="M12 5.9c1.5 0 2.8.5 3.8 1.5l2.9-2.9A10 10 0 0 0 3.1 7.5l3.3 2.6C7.2 7.7 9.4 5.9 12 5.9z"
+      />
     </svg>
   );
 }
@@ -45,7 +51,15 @@ function MicrosoftMark() {
   );
 }
 
-export function SignInDialog({ variant = 'compact', open, onOpenChange, user, configured, callbackError, onAuthenticated }: SignInDialogProps) {
+export function SignInDialog({
+  variant = 'compact',
+  open,
+  onOpenChange,
+  user,
+  configured,
+  callbackError,
+  onAuthenticated,
+}: SignInDialogProps) {
   const { t } = useI18n();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -133,7 +147,9 @@ export function SignInDialog({ variant = 'compact', open, onOpenChange, user, co
               <span>Kestrava</span>
             </div>
             <DialogTitle className="k-signin__title">
-              {user ? t('common.auth.yourAccount', 'Your account') : t('common.auth.tagline', 'Beautiful, shareable screen recordings')}
+              {user
+                ? t('common.auth.yourAccount', 'Your account')
+                : t('common.auth.tagline', 'Beautiful, shareable screen recordings')}
             </DialogTitle>
             {user?.email ? <DialogDescription className="k-signin__email">{user.email}</DialogDescription> : null}
           </div>
@@ -141,17 +157,27 @@ export function SignInDialog({ variant = 'compact', open, onOpenChange, user, co
           {user ? (
             <div className="k-signin__actions k-signin__rise">
               <Button variant="secondary" disabled={busy} onClick={() => void run('signout', signOutAccount)}>
-                {pending === 'signout' ? t('editor.cloud.signingOut', 'Signing out…') : t('editor.cloud.signOut', 'Sign out')}
+                {pending === 'signout'
+                  ? t('editor.cloud.signingOut', 'Signing out…')
+                  : t('editor.cloud.signOut', 'Sign out')}
               </Button>
             </div>
           ) : (
             <>
               <div className="k-signin__providers k-signin__rise k-signin__rise--late">
-                <Button variant="outline" disabled={busy || !configured} onClick={() => void run('google', () => signInWithProvider('google'))}>
+                <Button
+                  variant="outline"
+                  disabled={busy || !configured}
+                  onClick={() => void run('google', () => signInWithProvider('google'))}
+                >
                   <GoogleMark />
                   {t('common.auth.continueWithGoogle', 'Continue with Google')}
                 </Button>
-                <Button variant="outline" disabled={busy || !configured} onClick={() => void run('azure', () => signInWithProvider('azure'))}>
+                <Button
+                  variant="outline"
+                  disabled={busy || !configured}
+                  onClick={() => void run('azure', () => signInWithProvider('azure'))}
+                >
                   <MicrosoftMark />
                   {t('common.auth.continueWithMicrosoft', 'Continue with Microsoft')}
                 </Button>
@@ -173,7 +199,10 @@ export function SignInDialog({ variant = 'compact', open, onOpenChange, user, co
                     onChange={(event) => changeEmail(event.target.value)}
                   />
                 </label>
-                <div className={cx('k-signin__password', hasEmail && 'k-signin__password--open')} aria-hidden={!hasEmail}>
+                <div
+                  className={cx('k-signin__password', hasEmail && 'k-signin__password--open')}
+                  aria-hidden={!hasEmail}
+                >
                   {hasEmail ? (
                     <>
                       <label className="k-signin__field">
@@ -197,7 +226,9 @@ export function SignInDialog({ variant = 'compact', open, onOpenChange, user, co
                           <span />
                         )}
                         <Button type="submit" variant="primary" disabled={busy || !configured}>
-                          {pending === 'email' ? t('editor.cloud.signingIn', 'Signing in…') : t('common.auth.signIn', 'Sign in')}
+                          {pending === 'email'
+                            ? t('editor.cloud.signingIn', 'Signing in…')
+                            : t('common.auth.signIn', 'Sign in')}
                         </Button>
                       </div>
                     </>
@@ -214,7 +245,10 @@ export function SignInDialog({ variant = 'compact', open, onOpenChange, user, co
           ) : null}
           {!configured && !user ? (
             <p className="k-signin__status" role="status">
-              {t('editor.cloud.unavailable', 'Cloud sign-in isn’t available in this build yet. You can still save videos to your computer.')}
+              {t(
+                'editor.cloud.unavailable',
+                'Cloud sign-in isn’t available in this build yet. You can still save videos to your computer.',
+              )}
             </p>
           ) : null}
         </div>

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import type { SupportedStorage } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeAuthError, sendPasswordReset, signInWithEmail, signInWithProvider, signOutAccount } from './accountActions';
+import {
+  describeAuthError,
+  sendPasswordReset,
+  signInWithEmail,
+  signInWithProvider,
+  signOutAccount,
+} from './accountActions';
 import { getAuthClient, isAuthConfigured, setupAuthClient } from './authClient';
 import { completeAuthCallback } from './signInAttempt';
 import { startFakeAuthService, type FakeAuthService } from './testing/fakeAuthService';
@@ -56,19 +62,24 @@ describe('OAuth sign-in with a proof key', () => {
   it.each([
     ['google', null],
     ['azure', 'email'],
-  ] as const)('opens the %s sign-in address with the challenge and our callback in the system browser', async (provider, scopes) => {
-    const url = await startedSignIn(provider);
-    expect(url.origin + url.pathname).toBe(`${auth.url}/auth/v1/authorize`);
-    expect(url.searchParams.get('provider')).toBe(provider);
-    expect(url.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(url.searchParams.get('code_challenge_method')?.toLowerCase()).toBe('s256');
-    expect(url.searchParams.get('scopes')).toBe(scopes);
-    const redirect = new URL(url.searchParams.get('redirect_to')!);
-    expect(`${redirect.protocol}//${redirect.host}${redirect.pathname}`).toBe('kestrava://auth/callback');
-    expect(redirect.searchParams.get('state')).toMatch(/^[0-9a-f]{48}$/);
-    // the proof key itself never leaves the app
-    expect(opened.at(-1)).not.toContain(stored.get([...stored.keys()].find((k) => k.endsWith('code-verifier'))!)!.replace(/"/g, ''));
-  });
+  ] as const)(
+    'opens the %s sign-in address with the challenge and our callback in the system browser',
+    async (provider, scopes) => {
+      const url = await startedSignIn(provider);
+      expect(url.origin + url.pathname).toBe(`${auth.url}/auth/v1/authorize`);
+      expect(url.searchParams.get('provider')).toBe(provider);
+      expect(url.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(url.searchParams.get('code_challenge_method')?.toLowerCase()).toBe('s256');
+      expect(url.searchParams.get('scopes')).toBe(scopes);
+      const redirect = new URL(url.searchParams.get('redirect_to')!);
+      expect(`${redirect.protocol}//${redirect.host}${redirect.pathname}`).toBe('kestrava://auth/callback');
+      expect(redirect.searchParams.get('state')).toMatch(/^[0-9a-f]{48}$/);
+      // the proof key itself never leaves the app
+      expect(opened.at(-1)).not.toContain(
+        stored.get([...stored.keys()].find((k) => k.endsWith('code-verifier'))!)!.replace(/"/g, ''),
+      );
+    },
+  );
 
   it('completes the session from the callback with its code', async () => {
     const callback = await auth.visit((await startedSignIn()).toString());
@@ -83,16 +94,38 @@ describe('OAuth sign-in with a proof key', () => {
   it('refuses a replayed code without asking the service again', async () => {
     const callback = await auth.visit((await startedSignIn()).toString());
     await completeAuthCallback(callback);
-    await expect(completeAuthCallback(callback)).rejects.toThrow('This sign-in link was already used. Start the sign-in again.');
+    await expect(completeAuthCallback(callback)).rejects.toThrow(
+      'This sign-in link was already used. Start the sign-in again.',
+    );
     expect(auth.requests.filter((r) => r.path.includes('grant_type=pkce'))).toHaveLength(1);
   });
 
   it.each([
-    ['a wrong state', (url: URL) => url.searchParams.set('state', 'f'.repeat(48)), 'This sign-in callback does not belong to the sign-in started in Kestrava. Start the sign-in again.'],
-    ['no state', (url: URL) => url.searchParams.delete('state'), 'This sign-in callback does not belong to the sign-in started in Kestrava. Start the sign-in again.'],
-    ['no code', (url: URL) => url.searchParams.delete('code'), 'The sign-in callback did not include an authorization code.'],
-    ['a foreign origin', (url: URL) => void (url.href = url.href.replace('kestrava://auth', 'https://evil.example')), 'The sign-in callback came from an unexpected address.'],
-    ['another host', (url: URL) => void (url.href = url.href.replace('kestrava://auth', 'kestrava://evil')), 'The sign-in callback came from an unexpected address.'],
+    [
+      'a wrong state',
+      (url: URL) => url.searchParams.set('state', 'f'.repeat(48)),
+      'This sign-in callback does not belong to the sign-in started in Kestrava. Start the sign-in again.',
+    ],
+    [
+      'no state',
+      (url: URL) => url.searchParams.delete('state'),
+      'This sign-in callback does not belong to the sign-in started in Kestrava. Start the sign-in again.',
+    ],
+    [
+      'no code',
+      (url: URL) => url.searchParams.delete('code'),
+      'The sign-in callback did not include an authorization code.',
+    ],
+    [
+      'a foreign origin',
+      (url: URL) => void (url.href = url.href.replace('kestrava://auth', 'https://evil.example')),
+      'The sign-in callback came from an unexpected address.',
+    ],
+    [
+      'another host',
+      (url: URL) => void (url.href = url.href.replace('kestrava://auth', 'kestrava://evil')),
+      'The sign-in callback came from an unexpected address.',
+    ],
   ])('refuses a callback with %s and exchanges nothing', async (_label, spoil, message) => {
     const callback = new URL(await auth.visit((await startedSignIn()).toString()));
     spoil(callback);
@@ -107,12 +140,16 @@ describe('OAuth sign-in with a proof key', () => {
     await expect(completeAuthCallback(callback)).rejects.toThrow('Sign-in failed: The user denied access');
     const late = await auth.visit((await startedSignIn()).toString());
     stored.delete('kestrava-signin-attempt');
-    await expect(completeAuthCallback(late)).rejects.toThrow('No sign-in was started in Kestrava for this callback. Start the sign-in again.');
+    await expect(completeAuthCallback(late)).rejects.toThrow(
+      'No sign-in was started in Kestrava for this callback. Start the sign-in again.',
+    );
   });
 
   it('refuses a callback for an attempt that has expired', async () => {
     const callback = await auth.visit((await startedSignIn()).toString());
-    await expect(completeAuthCallback(callback, Date.now() + 16 * 60 * 1000)).rejects.toThrow('No sign-in was started in Kestrava');
+    await expect(completeAuthCallback(callback, Date.now() + 16 * 60 * 1000)).rejects.toThrow(
+      'No sign-in was started in Kestrava',
+    );
   });
 
   it.each([
@@ -157,15 +194,25 @@ describe('without a configured service', () => {
   ])('%s fails with the not-configured text', async (_label, operation) => {
     setupAuthClient({ url: '', publishableKey: '' });
     expect(isAuthConfigured()).toBe(false);
-    await expect(operation()).rejects.toThrow('Kestrava Auth is not configured. Add the Supabase URL and publishable key.');
+    await expect(operation()).rejects.toThrow(
+      'Kestrava Auth is not configured. Add the Supabase URL and publishable key.',
+    );
   });
 });
 
 describe('describeAuthError', () => {
   it.each([
-    [new Error('Unsupported provider: provider is not enabled'), 'google', "Google sign-in isn't enabled yet. Use email for now, or ask your Kestrava administrator to connect Google."],
+    [
+      new Error('Unsupported provider: provider is not enabled'),
+      'google',
+      "Google sign-in isn't enabled yet. Use email for now, or ask your Kestrava administrator to connect Google.",
+    ],
     [new Error('PROVIDER IS NOT ENABLED'), 'azure', 'Microsoft sign-in is not available yet.'],
-    [new Error('unsupported provider'), 'email', "This sign-in method isn't enabled for Kestrava yet. Use email for now."],
+    [
+      new Error('unsupported provider'),
+      'email',
+      "This sign-in method isn't enabled for Kestrava yet. Use email for now.",
+    ],
     [new Error('Network down'), 'google', 'Network down'],
     ['plain text', 'email', 'plain text'],
   ] as const)('%s after %s', (failure, action, text) => {
@@ -177,10 +224,15 @@ describe('tokens', () => {
   it('never reach the console during sign-in, exchange and sign-out', async () => {
     const lines: string[] = [];
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')));
+      vi.spyOn(console, level).mockImplementation(
+        (...args: unknown[]) =>
+          void lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')),
+      );
     }
     const session = await completeAuthCallback(await auth.visit((await startedSignIn()).toString()));
-    await completeAuthCallback(await auth.visit((await startedSignIn()).toString()).then((u) => u.replace(/state=[^&]+/, 'state=x'))).catch(() => undefined);
+    await completeAuthCallback(
+      await auth.visit((await startedSignIn()).toString()).then((u) => u.replace(/state=[^&]+/, 'state=x')),
+    ).catch(() => undefined);
     await signOutAccount();
     const logged = lines.join('\n');
     expect(logged).not.toContain(session.access_token);

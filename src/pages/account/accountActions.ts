@@ -30,10 +30,15 @@ export async function signInWithProvider(provider: OAuthProvider): Promise<void>
     },
   });
   if (error) throw error;
-  if (!data?.url) throw new Error(translate('dialogs.authErrors.noSignInUrl', 'The authentication provider did not return a sign-in URL.'));
+  if (!data?.url)
+    throw new Error(
+      translate('dialogs.authErrors.noSignInUrl', 'The authentication provider did not return a sign-in URL.'),
+    );
   const answer = (await openExternal(data.url)) as { success?: boolean; error?: string } | undefined;
   if (answer?.success === false) {
-    throw new Error(answer.error || translate('dialogs.authErrors.openSignInFailed', 'Could not open the sign-in page.'));
+    throw new Error(
+      answer.error || translate('dialogs.authErrors.openSignInFailed', 'Could not open the sign-in page.'),
+    );
   }
 }
 
@@ -47,7 +52,9 @@ export async function signInWithEmail(email: string, password: string): Promise<
 export async function sendPasswordReset(email: string): Promise<void> {
   const client = getAuthClient();
   const state = await beginSignInAttempt();
-  const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo: redirectWithState(authRedirectUrl, state) });
+  const { error } = await client.auth.resetPasswordForEmail(email, {
+    redirectTo: redirectWithState(authRedirectUrl, state),
+  });
   if (error) throw error;
 }
 
@@ -60,10 +67,17 @@ export function describeAuthError(failure: unknown, action: SignInAction | null)
   const message = failure instanceof Error ? failure.message : String(failure);
   if (/unsupported provider|provider is not enabled/i.test(message)) {
     if (action === 'google') {
-      return translate('editor.cloud.googleUnavailable', "Google sign-in isn't enabled yet. Use email for now, or ask your Kestrava administrator to connect Google.");
+      return translate(
+        'editor.cloud.googleUnavailable',
+        "Google sign-in isn't enabled yet. Use email for now, or ask your Kestrava administrator to connect Google.",
+      );
     }
-    if (action === 'azure') return translate('common.auth.microsoftUnavailable', 'Microsoft sign-in is not available yet.');
-    return translate('editor.cloud.providerUnavailable', "This sign-in method isn't enabled for Kestrava yet. Use email for now.");
+    if (action === 'azure')
+      return translate('common.auth.microsoftUnavailable', 'Microsoft sign-in is not available yet.');
+    return translate(
+      'editor.cloud.providerUnavailable',
+      "This sign-in method isn't enabled for Kestrava yet. Use email for now.",
+    );
   }
   return message;
 }

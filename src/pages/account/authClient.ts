@@ -26,7 +26,9 @@ export interface AuthStorageBridge {
 }
 
 function bridge(): AuthStorageBridge | undefined {
-  return typeof window === 'undefined' ? undefined : (window as unknown as { desktopApi?: AuthStorageBridge }).desktopApi;
+  return typeof window === 'undefined'
+    ? undefined
+    : (window as unknown as { desktopApi?: AuthStorageBridge }).desktopApi;
 }
 
 function settingText(value: unknown): string {
@@ -74,7 +76,10 @@ export function createAuthStorage(api: AuthStorageBridge | undefined = bridge())
   };
 }
 
-export function createAuthClient(settings: AuthSettings, storage: SupportedStorage = createAuthStorage()): SupabaseClient {
+export function createAuthClient(
+  settings: AuthSettings,
+  storage: SupportedStorage = createAuthStorage(),
+): SupabaseClient {
   return createClient(settings.url, settings.publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -96,7 +101,10 @@ function ensureSetUp(): void {
 }
 
 /** Reads the settings and makes the one client; the page calls this once as it loads. */
-export function setupAuthClient(given: AuthSettings = readAuthSettings(), givenStorage?: SupportedStorage): SupabaseClient | null {
+export function setupAuthClient(
+  given: AuthSettings = readAuthSettings(),
+  givenStorage?: SupportedStorage,
+): SupabaseClient | null {
   setUp = true;
   settings = given;
   storage = givenStorage ?? (settings.url ? createAuthStorage() : null);
@@ -112,7 +120,12 @@ export function isAuthConfigured(): boolean {
 export function getAuthClient(): SupabaseClient {
   ensureSetUp();
   if (!client) {
-    throw new Error(translate('dialogs.authErrors.notConfigured', 'Kestrava Auth is not configured. Add the Supabase URL and publishable key.'));
+    throw new Error(
+      translate(
+        'dialogs.authErrors.notConfigured',
+        'Kestrava Auth is not configured. Add the Supabase URL and publishable key.',
+      ),
+    );
   }
   return client;
 }

@@ -1,4 +1,10 @@
-export { AccountAvatar, accountDisplayName, accountInitials, accountPicture, type AccountAvatarProps } from './AccountAvatar';
+export {
+  AccountAvatar,
+  accountDisplayName,
+  accountInitials,
+  accountPicture,
+  type AccountAvatarProps,
+} from './AccountAvatar';
 export {
   describeAuthError,
   sendPasswordReset,
@@ -8,7 +14,14 @@ export {
   type OAuthProvider,
   type SignInAction,
 } from './accountActions';
-export { authRedirectUrl, cloudSharingEnabled, getAuthClient, isAuthConfigured, setupAuthClient, type AuthSettings } from './authClient';
+export {
+  authRedirectUrl,
+  cloudSharingEnabled,
+  getAuthClient,
+  isAuthConfigured,
+  setupAuthClient,
+  type AuthSettings,
+} from './authClient';
 export { AuthUserContext, useAuthUser, type CloudUser } from './AuthUserContext';
 export { completeAuthCallback } from './signInAttempt';
 export { SignInDialog, type SignInDialogProps } from './SignInDialog';

@@ -50,7 +50,9 @@ async function takeAttempt(): Promise<Attempt | null> {
   await storage.removeItem(ATTEMPT_KEY);
   try {
     const value = text ? (JSON.parse(text) as Partial<Attempt>) : null;
-    return value && typeof value.state === 'string' && typeof value.startedAt === 'number' ? { state: value.state, startedAt: value.startedAt } : null;
+    return value && typeof value.state === 'string' && typeof value.startedAt === 'number'
+      ? { state: value.state, startedAt: value.startedAt }
+      : null;
   } catch {
     return null;
   }
@@ -71,7 +73,13 @@ export async function completeAuthCallback(callbackUrl: string, now = Date.now()
   } catch {
     throw new Error(callbackMessages.foreign);
   }
-  if (!CALLBACK_SCHEMES.has(url.protocol) || url.host !== 'auth' || url.pathname !== '/callback' || url.username || url.password) {
+  if (
+    !CALLBACK_SCHEMES.has(url.protocol) ||
+    url.host !== 'auth' ||
+    url.pathname !== '/callback' ||
+    url.username ||
+    url.password
+  ) {
     throw new Error(callbackMessages.foreign);
   }
   const params = url.searchParams;
@@ -82,7 +90,10 @@ export async function completeAuthCallback(callbackUrl: string, now = Date.now()
     throw new Error(callbackMessages.failed.replace('{{reason}}', reason));
   }
   const code = params.get('code');
-  if (!code) throw new Error(translate('dialogs.authErrors.missingAuthCode', 'The sign-in callback did not include an authorization code.'));
+  if (!code)
+    throw new Error(
+      translate('dialogs.authErrors.missingAuthCode', 'The sign-in callback did not include an authorization code.'),
+    );
   if (usedCodes.includes(code)) throw new Error(callbackMessages.replayed);
   const attempt = await takeAttempt();
   if (!attempt || now - attempt.startedAt > ATTEMPT_LIFETIME_MS) throw new Error(callbackMessages.noAttempt);

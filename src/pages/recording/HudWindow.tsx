@@ -38,7 +38,14 @@ import {
 } from './hudInteraction';
 import type { MediaEnv } from './pageRecorders';
 import { RecorderController, type RecorderView } from './recorderController';
-import { SourceSelector, SourceSelectorMarquee, isScreenSource, isWindowSource, normalizePickerSource, type PickerSource } from './SourceSelector';
+import {
+  SourceSelector,
+  SourceSelectorMarquee,
+  isScreenSource,
+  isWindowSource,
+  normalizePickerSource,
+  type PickerSource,
+} from './SourceSelector';
 import { levelColor, useCameraList, useMicrophoneLevel, useMicrophoneList } from './useDevices';
 import { useHudPointer } from './useHudPointer';
 import './recording.css';
@@ -90,7 +97,11 @@ function usePreviewStream(wanted: boolean, deviceId: string | undefined): MediaS
     if (!wanted || typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return;
     let alive = true;
     let opened: MediaStream | null = null;
-    const video: MediaTrackConstraints = { width: { ideal: 320 }, height: { ideal: 320 }, frameRate: { ideal: 24, max: 30 } };
+    const video: MediaTrackConstraints = {
+      width: { ideal: 320 },
+      height: { ideal: 320 },
+      frameRate: { ideal: 24, max: 30 },
+    };
     if (deviceId) video.deviceId = { exact: deviceId };
     void navigator.mediaDevices
       .getUserMedia({ video, audio: false })
@@ -148,7 +159,10 @@ function HudPopover({
   const interaction = useHudInteraction();
   const open = coordinator.isOpen(id) && !disabled;
   return (
-    <Popover open={open} onOpenChange={(next) => (next && !disabled ? coordinator.requestOpen(id) : coordinator.requestClose(id))}>
+    <Popover
+      open={open}
+      onOpenChange={(next) => (next && !disabled ? coordinator.requestOpen(id) : coordinator.requestClose(id))}
+    >
       <PopoverTrigger>{trigger as React.ReactElement}</PopoverTrigger>
       <PopoverContent
         side="top"
@@ -169,9 +183,26 @@ function HudPopover({
   );
 }
 
-function MenuRow({ selected, onClick, children, icon }: { selected?: boolean; onClick: () => void; children: ReactNode; icon?: ReactNode }) {
+function MenuRow({
+  selected,
+  onClick,
+  children,
+  icon,
+}: {
+  selected?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  icon?: ReactNode;
+}) {
   return (
-    <button type="button" className="k-hud-row" role="menuitemradio" aria-checked={selected === true} data-selected={selected ? 'true' : undefined} onClick={onClick}>
+    <button
+      type="button"
+      className="k-hud-row"
+      role="menuitemradio"
+      aria-checked={selected === true}
+      data-selected={selected ? 'true' : undefined}
+      onClick={onClick}
+    >
       <span className="k-hud-row__icon">{icon}</span>
       <span className="k-hud-row__label">{children}</span>
       {selected && <CheckIcon className="k-hud-row__check" />}
@@ -197,11 +228,21 @@ function LevelMeter({ deviceId }: { deviceId: string }) {
   );
 }
 
-function MicrophonePopover({ view, controller, platform }: { view: RecorderView; controller: RecorderController; platform: string | null }) {
+function MicrophonePopover({
+  view,
+  controller,
+  platform,
+}: {
+  view: RecorderView;
+  controller: RecorderController;
+  platform: string | null;
+}) {
   const { t } = useI18n();
   const coordinator = useLaunchPopoverCoordinator();
   const open = coordinator.isOpen('mic');
-  const list = useMicrophoneList(view.microphoneEnabled || open, view.microphoneDeviceId, (id) => controller.setMicrophoneDeviceId(id));
+  const list = useMicrophoneList(view.microphoneEnabled || open, view.microphoneDeviceId, (id) =>
+    controller.setMicrophoneDeviceId(id),
+  );
   const [chosen, setChosen] = useState<string | null>(null);
   const selection = chosen ?? list.selectedId;
   const on = view.microphoneEnabled;
@@ -216,7 +257,11 @@ function MicrophonePopover({ view, controller, platform }: { view: RecorderView;
           size="icon"
           className="k-hud-btn"
           aria-pressed={on || (view.systemAudioEnabled && platform !== 'linux')}
-          title={on ? t('launch.recording.disableMicrophone', 'Disable microphone') : t('launch.recording.enableMicrophone', 'Enable microphone')}
+          title={
+            on
+              ? t('launch.recording.disableMicrophone', 'Disable microphone')
+              : t('launch.recording.enableMicrophone', 'Enable microphone')
+          }
         >
           {on ? <MicrophoneIcon /> : <MicrophoneOffIcon />}
         </Button>
@@ -226,7 +271,11 @@ function MicrophonePopover({ view, controller, platform }: { view: RecorderView;
       {platform === 'linux' ? (
         // The page engine's screen capture carries no sound here: offering it would record nothing.
         <p className="k-hud-popover__hint" data-system-audio-missing="">
-          <SpeakerOffIcon /> {t('launch.recording.systemAudioLinux', "System audio can't be recorded on Linux: screen capture here carries no sound.")}
+          <SpeakerOffIcon />{' '}
+          {t(
+            'launch.recording.systemAudioLinux',
+            "System audio can't be recorded on Linux: screen capture here carries no sound.",
+          )}
         </p>
       ) : (
         <MenuRow
@@ -234,7 +283,9 @@ function MicrophonePopover({ view, controller, platform }: { view: RecorderView;
           icon={view.systemAudioEnabled ? <SpeakerIcon /> : <SpeakerOffIcon />}
           onClick={() => controller.setSystemAudioEnabled(!view.systemAudioEnabled)}
         >
-          {view.systemAudioEnabled ? t('launch.recording.disableSystemAudio', 'Disable system audio') : t('launch.recording.enableSystemAudio', 'Enable system audio')}
+          {view.systemAudioEnabled
+            ? t('launch.recording.disableSystemAudio', 'Disable system audio')
+            : t('launch.recording.enableSystemAudio', 'Enable system audio')}
         </MenuRow>
       )}
       <div className="k-hud-popover__sep" />
@@ -249,17 +300,27 @@ function MicrophonePopover({ view, controller, platform }: { view: RecorderView;
           {t('launch.recording.turnOffMicrophone', 'Turn Off Microphone')}
         </MenuRow>
       ) : (
-        <p className="k-hud-popover__hint">{t('launch.recording.selectMicToEnable', 'Select a microphone to enable')}</p>
+        <p className="k-hud-popover__hint">
+          {t('launch.recording.selectMicToEnable', 'Select a microphone to enable')}
+        </p>
       )}
-      {list.devices.length === 0 && !list.loading && <p className="k-hud-popover__hint">{t('launch.recording.noMicrophonesFound', 'No microphones found')}</p>}
+      {list.devices.length === 0 && !list.loading && (
+        <p className="k-hud-popover__hint">{t('launch.recording.noMicrophonesFound', 'No microphones found')}</p>
+      )}
       {list.devices.map((device) => (
         <button
           key={device.deviceId}
           type="button"
           className="k-hud-row k-hud-row--device"
           role="menuitemradio"
-          aria-checked={on && (device.deviceId === (view.microphoneDeviceId ?? 'default') || device.deviceId === selection)}
-          data-selected={on && (device.deviceId === (view.microphoneDeviceId ?? 'default') || device.deviceId === selection) ? 'true' : undefined}
+          aria-checked={
+            on && (device.deviceId === (view.microphoneDeviceId ?? 'default') || device.deviceId === selection)
+          }
+          data-selected={
+            on && (device.deviceId === (view.microphoneDeviceId ?? 'default') || device.deviceId === selection)
+              ? 'true'
+              : undefined
+          }
           onClick={() => {
             controller.setMicrophoneEnabled(true);
             setChosen(device.deviceId);
@@ -313,7 +374,11 @@ function WebcamPopover({
           size="icon"
           className="k-hud-btn"
           aria-pressed={on}
-          title={on ? t('launch.recording.disableWebcam', 'Disable webcam overlay') : t('launch.recording.enableWebcam', 'Enable webcam overlay')}
+          title={
+            on
+              ? t('launch.recording.disableWebcam', 'Disable webcam overlay')
+              : t('launch.recording.enableWebcam', 'Enable webcam overlay')
+          }
         >
           {on ? <CameraIcon /> : <CameraOffIcon />}
         </Button>
@@ -333,7 +398,9 @@ function WebcamPopover({
           </MenuRow>
           {passthroughSupported !== false && (
             <MenuRow selected={floating} icon={<CameraIcon />} onClick={() => setFloating(!floating)}>
-              {floating ? t('launch.recording.hideFloatingWebcamPreview', 'Hide Floating Preview') : t('launch.recording.showFloatingWebcamPreview', 'Show Floating Preview')}
+              {floating
+                ? t('launch.recording.hideFloatingWebcamPreview', 'Hide Floating Preview')
+                : t('launch.recording.showFloatingWebcamPreview', 'Show Floating Preview')}
             </MenuRow>
           )}
           {!view.recording && <LivePicture stream={previewStream} className="k-webcam-popover__picture" />}
@@ -342,7 +409,9 @@ function WebcamPopover({
         <p className="k-hud-popover__hint">{t('launch.recording.selectWebcamToEnable', 'Select a webcam to enable')}</p>
       )}
       <div className="k-hud-popover__sep" />
-      {list.devices.length === 0 && !list.loading && <p className="k-hud-popover__hint">{t('launch.recording.noWebcamsFound', 'No webcams found')}</p>}
+      {list.devices.length === 0 && !list.loading && (
+        <p className="k-hud-popover__hint">{t('launch.recording.noWebcamsFound', 'No webcams found')}</p>
+      )}
       {list.devices.map((device) => (
         <MenuRow
           key={device.deviceId}
@@ -369,7 +438,13 @@ function CountdownPopover({ view, controller }: { view: RecorderView; controller
       id="countdown"
       label={t('launch.recording.countdownDelay', 'Countdown delay')}
       trigger={
-        <Button variant="ghost" size="icon" className="k-hud-btn" aria-pressed={view.countdownDelay > 0} title={t('launch.recording.countdownDelay', 'Countdown delay')}>
+        <Button
+          variant="ghost"
+          size="icon"
+          className="k-hud-btn"
+          aria-pressed={view.countdownDelay > 0}
+          title={t('launch.recording.countdownDelay', 'Countdown delay')}
+        >
           <TimerIcon />
           {view.countdownDelay > 0 && <span className="k-hud-btn__badge">{view.countdownDelay}</span>}
         </Button>
@@ -431,7 +506,13 @@ function IdleView(props: {
     if (!api?.getSources) return;
     setLoading(true);
     try {
-      const list = (await api.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 }, fetchWindowIcons: true })).map(normalizePickerSource);
+      const list = (
+        await api.getSources({
+          types: ['screen', 'window'],
+          thumbnailSize: { width: 160, height: 90 },
+          fetchWindowIcons: true,
+        })
+      ).map(normalizePickerSource);
       setScreens(list.filter(isScreenSource));
       setWindows(list.filter((s) => !isScreenSource(s) && isWindowSource(s)));
     } catch {
@@ -483,7 +564,12 @@ function IdleView(props: {
               } else coordinator.requestClose('sources');
             }}
           >
-            <button type="button" className="k-hud-source" data-open={coordinator.isOpen('sources') ? 'true' : undefined} title={label}>
+            <button
+              type="button"
+              className="k-hud-source"
+              data-open={coordinator.isOpen('sources') ? 'true' : undefined}
+              title={label}
+            >
               <MonitorIcon />
               <SourceSelectorMarquee text={label} />
             </button>
@@ -514,13 +600,31 @@ function IdleView(props: {
         </button>
       </Tooltip>
       <Separator />
-      <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.home', 'Home')} onClick={goHome}>
+      <Button
+        variant="ghost"
+        size="icon"
+        className="k-hud-btn"
+        title={t('launch.recording.home', 'Home')}
+        onClick={goHome}
+      >
         <FilmStripIcon />
       </Button>
-      <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.hideHud', 'Hide HUD')} onClick={() => window.desktopApi?.hudOverlayHide?.()}>
+      <Button
+        variant="ghost"
+        size="icon"
+        className="k-hud-btn"
+        title={t('launch.recording.hideHud', 'Hide HUD')}
+        onClick={() => window.desktopApi?.hudOverlayHide?.()}
+      >
         <MinusIcon />
       </Button>
-      <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.closeApp', 'Close App')} onClick={() => window.desktopApi?.hudOverlayClose?.()}>
+      <Button
+        variant="ghost"
+        size="icon"
+        className="k-hud-btn"
+        title={t('launch.recording.closeApp', 'Close App')}
+        onClick={() => window.desktopApi?.hudOverlayClose?.()}
+      >
         <CloseIcon />
       </Button>
     </motion.div>
@@ -536,8 +640,20 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
   const [confirming, setConfirming] = useState(false);
   const status = view.paused ? t('launch.recording.paused', 'PAUSED') : t('launch.recording.rec', 'REC');
   return (
-    <motion.div className="k-hud-view" role="group" aria-label={t('launch.recording.controlsLabel', 'Recording controls')} {...fade} key="recording">
-      <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.home', 'Home')} onClick={goHome}>
+    <motion.div
+      className="k-hud-view"
+      role="group"
+      aria-label={t('launch.recording.controlsLabel', 'Recording controls')}
+      {...fade}
+      key="recording"
+    >
+      <Button
+        variant="ghost"
+        size="icon"
+        className="k-hud-btn"
+        title={t('launch.recording.home', 'Home')}
+        onClick={goHome}
+      >
         <FilmStripIcon />
       </Button>
       <span className="k-hud-status" role="status" aria-label={status} data-paused={view.paused ? 'true' : 'false'}>
@@ -556,7 +672,11 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
             data-size="md"
             data-icon-only=""
             disabled
-            aria-label={view.microphoneEnabled ? t('launch.recording.microphoneOn', 'Microphone on') : t('launch.recording.microphoneOff', 'Microphone off')}
+            aria-label={
+              view.microphoneEnabled
+                ? t('launch.recording.microphoneOn', 'Microphone on')
+                : t('launch.recording.microphoneOff', 'Microphone off')
+            }
           >
             {view.microphoneEnabled ? <MicrophoneIcon /> : <MicrophoneOffIcon />}
           </button>
@@ -564,23 +684,53 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
       </Tooltip>
       <Separator />
       {view.paused ? (
-        <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.resume', 'Resume')} onClick={controller.resumeRecording}>
+        <Button
+          variant="ghost"
+          size="icon"
+          className="k-hud-btn"
+          title={t('launch.recording.resume', 'Resume')}
+          onClick={controller.resumeRecording}
+        >
           <PlayIcon weight="fill" />
         </Button>
       ) : (
-        <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.pause', 'Pause')} onClick={controller.pauseRecording}>
+        <Button
+          variant="ghost"
+          size="icon"
+          className="k-hud-btn"
+          title={t('launch.recording.pause', 'Pause')}
+          onClick={controller.pauseRecording}
+        >
           <PauseIcon weight="fill" />
         </Button>
       )}
-      <Button variant="danger" size="icon" className="k-hud-btn k-hud-stop" title={t('launch.recording.stop', 'Stop')} onClick={controller.toggleRecording}>
+      <Button
+        variant="danger"
+        size="icon"
+        className="k-hud-btn k-hud-stop"
+        title={t('launch.recording.stop', 'Stop')}
+        onClick={controller.toggleRecording}
+      >
         <StopIcon weight="fill" />
       </Button>
-      <Button variant="ghost" size="icon" className="k-hud-btn" title={t('launch.recording.hideHud', 'Hide HUD')} onClick={() => window.desktopApi?.hudOverlayHide?.()}>
+      <Button
+        variant="ghost"
+        size="icon"
+        className="k-hud-btn"
+        title={t('launch.recording.hideHud', 'Hide HUD')}
+        onClick={() => window.desktopApi?.hudOverlayHide?.()}
+      >
         <MinusIcon />
       </Button>
       {confirming ? (
-        <span className="k-hud-confirm" role="alertdialog" aria-label={t('launch.recording.discardQuestion', 'Discard this recording?')}>
-          <span className="k-hud-confirm__text">{t('launch.recording.discardQuestion', 'Discard this recording?')}</span>
+        <span
+          className="k-hud-confirm"
+          role="alertdialog"
+          aria-label={t('launch.recording.discardQuestion', 'Discard this recording?')}
+        >
+          <span className="k-hud-confirm__text">
+            {t('launch.recording.discardQuestion', 'Discard this recording?')}
+          </span>
           <Button variant="danger" size="sm" onClick={controller.cancelRecording}>
             {t('launch.recording.discard', 'Discard')}
           </Button>
@@ -637,7 +787,9 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
     const timer = window.setTimeout(() => api?.hudOverlayRendererReady?.(), 0);
     const offs: Array<() => void> = [];
     const showSource = (s: CaptureSource | null | undefined) =>
-      setSource(s && typeof s.name === 'string' && s.name ? { name: s.name, selected: true } : { name: '', selected: false });
+      setSource(
+        s && typeof s.name === 'string' && s.name ? { name: s.name, selected: true } : { name: '', selected: false },
+      );
     let modeEvent = false;
     void (async () => {
       await controller.init();
@@ -686,7 +838,8 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
     }
   }, [view.webcamEnabled, resetPreview]);
 
-  const previewWanted = !editorMode && view.webcamEnabled && (floatingVisible || (!view.recording && webcamPopoverOpen));
+  const previewWanted =
+    !editorMode && view.webcamEnabled && (floatingVisible || (!view.recording && webcamPopoverOpen));
   const previewStream = usePreviewStream(previewWanted, view.webcamDeviceId);
 
   const popoversChanged = pointer.popoversChanged;
@@ -725,7 +878,11 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
             onMouseEnter={pointer.interaction.onMouseEnter}
             onMouseLeave={pointer.interaction.onMouseLeave}
           >
-            <span className="k-hud-grip" data-window-drag={linuxDrag ? '' : undefined} {...(linuxDrag ? {} : pointer.gripHandlers)}>
+            <span
+              className="k-hud-grip"
+              data-window-drag={linuxDrag ? '' : undefined}
+              {...(linuxDrag ? {} : pointer.gripHandlers)}
+            >
               <DotsThreeIcon />
             </span>
             <AnimatePresence mode="wait" initial={false}>
@@ -756,7 +913,8 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
   );
 }
 
-const HUD_SHAPE_SELECTOR = '[data-hud-bar], [data-hud-interactive], [data-sonner-toast], [data-radix-popper-content-wrapper]';
+const HUD_SHAPE_SELECTOR =
+  '[data-hud-bar], [data-hud-interactive], [data-sonner-toast], [data-radix-popper-content-wrapper]';
 
 function WebcamPopoverWatch({ onChange }: { onChange: (open: boolean) => void }) {
   const { isOpen } = useLaunchPopoverCoordinator();

@@ -29,8 +29,10 @@ export interface PickerSource {
 
 const SEPARATOR = ' — ';
 
-export const isScreenSource = (source: { id: string; sourceType?: string }) => source.sourceType === 'screen' || source.id.startsWith('screen:');
-export const isWindowSource = (source: { id: string; sourceType?: string }) => source.sourceType === 'window' || source.id.startsWith('window:');
+export const isScreenSource = (source: { id: string; sourceType?: string }) =>
+  source.sourceType === 'screen' || source.id.startsWith('screen:');
+export const isWindowSource = (source: { id: string; sourceType?: string }) =>
+  source.sourceType === 'window' || source.id.startsWith('window:');
 
 export function normalizePickerSource(source: CaptureSource): PickerSource {
   const isWindow = isWindowSource(source);
@@ -77,7 +79,12 @@ export function SourceSelectorMarquee({ text, className }: { text: string; class
     return () => observer.disconnect();
   }, [measure]);
   return (
-    <span ref={boxRef} className={`k-marquee ${className ?? ''}`} data-overflowing={overflowing ? 'true' : 'false'} title={text}>
+    <span
+      ref={boxRef}
+      className={`k-marquee ${className ?? ''}`}
+      data-overflowing={overflowing ? 'true' : 'false'}
+      title={text}
+    >
       <span ref={staticRef} className="k-marquee__static">
         {text}
       </span>
@@ -110,13 +117,23 @@ export interface SourceSelectorContentProps {
   onSourceSelect: (source: PickerSource) => void;
 }
 
-export function SourceSelectorContent({ screenSources, windowSources = [], selectedSource = '', loading = false, onSourceSelect }: SourceSelectorContentProps) {
+export function SourceSelectorContent({
+  screenSources,
+  windowSources = [],
+  selectedSource = '',
+  loading = false,
+  onSourceSelect,
+}: SourceSelectorContentProps) {
   const { t } = useI18n();
   const none = screenSources.length === 0 && windowSources.length === 0;
   if (loading && none) {
     return (
       <div className="k-source-list k-source-list--loading">
-        <span className="k-spinner" role="progressbar" aria-label={t('launch.sourceSelector.loadingSources', 'Loading sources...')} />
+        <span
+          className="k-spinner"
+          role="progressbar"
+          aria-label={t('launch.sourceSelector.loadingSources', 'Loading sources...')}
+        />
       </div>
     );
   }
@@ -133,7 +150,9 @@ export function SourceSelectorContent({ screenSources, windowSources = [], selec
       <span className="k-source-row__text">
         <SourceSelectorMarquee text={source.windowTitle || source.name} className="k-source-row__name" />
         <span className="k-source-row__kind">
-          {source.sourceType === 'window' ? t('launch.recording.window', 'Window') : t('launch.recording.screen', 'Screen')}
+          {source.sourceType === 'window'
+            ? t('launch.recording.window', 'Window')
+            : t('launch.recording.screen', 'Screen')}
         </span>
       </span>
     </button>
@@ -193,7 +212,11 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
     if (!api?.getSources) return;
     setOwnLoading(true);
     try {
-      const list = await api.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 }, fetchWindowIcons: true });
+      const list = await api.getSources({
+        types: ['screen', 'window'],
+        thumbnailSize: { width: 160, height: 90 },
+        fetchWindowIcons: true,
+      });
       setFetched(list.map(normalizePickerSource));
     } catch {
       // the old list stays
@@ -255,7 +278,8 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
       const chosen = await api.selectSource(source as unknown as CaptureSource);
       if (chosen) {
         setOwnSelected(source.name);
-        if (typeof api.showSourceHighlight === 'function') await api.showSourceHighlight(source as unknown as CaptureSource);
+        if (typeof api.showSourceHighlight === 'function')
+          await api.showSourceHighlight(source as unknown as CaptureSource);
       }
     } catch {
       // nothing changes
@@ -263,7 +287,9 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
   };
 
   const label = selectedName || t('launch.recording.screen', 'Screen');
-  const wire = (element: ReactElement<{ onPointerEnter?: (e: SyntheticEvent) => void; onFocus?: (e: SyntheticEvent) => void }>) =>
+  const wire = (
+    element: ReactElement<{ onPointerEnter?: (e: SyntheticEvent) => void; onFocus?: (e: SyntheticEvent) => void }>,
+  ) =>
     cloneElement(element, {
       onPointerEnter: (event: SyntheticEvent) => {
         prefetch();
@@ -275,7 +301,12 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
       },
     });
   const trigger = isValidElement(props.children) ? (
-    wire(props.children as ReactElement<{ onPointerEnter?: (e: SyntheticEvent) => void; onFocus?: (e: SyntheticEvent) => void }>)
+    wire(
+      props.children as ReactElement<{
+        onPointerEnter?: (e: SyntheticEvent) => void;
+        onFocus?: (e: SyntheticEvent) => void;
+      }>,
+    )
   ) : (
     <Tooltip content={label}>
       <button type="button" className="k-source-trigger" data-no-drag onPointerEnter={prefetch} onFocus={prefetch}>
@@ -301,7 +332,13 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
         aria-label={t('launch.recording.screens', 'Screens')}
         onPointerEnter={interaction ? () => interaction.onMouseEnter() : undefined}
       >
-        <SourceSelectorContent screenSources={screens} windowSources={windows} selectedSource={selectedName} loading={loading} onSourceSelect={(s) => void choose(s)} />
+        <SourceSelectorContent
+          screenSources={screens}
+          windowSources={windows}
+          selectedSource={selectedName}
+          loading={loading}
+          onSourceSelect={(s) => void choose(s)}
+        />
       </PopoverContent>
     </Popover>
   );
@@ -318,8 +355,18 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
       }}
     >
       {isOpen && (
-        <div className="k-popover k-hud-popover k-source-popover k-source-window__panel" role="dialog" aria-label={t('launch.recording.screens', 'Screens')}>
-          <SourceSelectorContent screenSources={screens} windowSources={windows} selectedSource={selectedName} loading={loading} onSourceSelect={(s) => void choose(s)} />
+        <div
+          className="k-popover k-hud-popover k-source-popover k-source-window__panel"
+          role="dialog"
+          aria-label={t('launch.recording.screens', 'Screens')}
+        >
+          <SourceSelectorContent
+            screenSources={screens}
+            windowSources={windows}
+            selectedSource={selectedName}
+            loading={loading}
+            onSourceSelect={(s) => void choose(s)}
+          />
         </div>
       )}
       <Tooltip content={label}>

@@ -10,7 +10,8 @@ function slowMain(options: { openFails?: boolean; failWrite?: number } = {}) {
   let mostInFlight = 0;
   const closes: Array<{ discard?: boolean } | undefined> = [];
   const api: RecordingStreamApi = {
-    openRecordingStream: async () => (options.openFails ? { success: false, error: 'disk full' } : { success: true, streamId: 's1' }),
+    openRecordingStream: async () =>
+      options.openFails ? { success: false, error: 'disk full' } : { success: true, streamId: 's1' },
     writeRecordingStream: (_id, data) =>
       new Promise<StreamAnswer>((resolve) => {
         inFlight += 1;

@@ -45,7 +45,10 @@ export function LaunchPopoverCoordinatorProvider({
 }) {
   const [openId, setOpenId] = useState<LaunchPopoverId | null>(null);
   const requestOpen = useCallback((id: LaunchPopoverId) => setOpenId(id), []);
-  const requestClose = useCallback((id: LaunchPopoverId) => setOpenId((current) => (current === id ? null : current)), []);
+  const requestClose = useCallback(
+    (id: LaunchPopoverId) => setOpenId((current) => (current === id ? null : current)),
+    [],
+  );
   useEffect(() => {
     const onBlur = () => setOpenId(null);
     window.addEventListener('blur', onBlur);

@@ -55,7 +55,7 @@ export const extensionFor = (mime: string | undefined) => (isMp4Type(mime) ? '.m
 
 /** Screen video bitrate by the even-rounded capture area. */
 export function screenBitrate(width: number, height: number): number {
-  const area = (Math.floor(width / 2) * 2) * (Math.floor(height / 2) * 2);
+  const area = Math.floor(width / 2) * 2 * (Math.floor(height / 2) * 2);
   if (area >= 8_294_400) return 76_500_000;
   if (area >= 3_686_400) return 47_600_000;
   return 30_600_000;

@@ -19,8 +19,18 @@ afterEach(() => {
 
 describe('recorder types, bitrates and names', () => {
   it.each([
-    ['the first supported type a video element can play', ['video/webm;codecs=vp9', 'video/webm'], (t: string) => (t === 'video/webm' ? 'probably' : ''), 'video/webm'],
-    ['the first supported type when none can be played', ['video/webm;codecs=vp9', 'video/webm'], () => '', 'video/webm;codecs=vp9'],
+    [
+      'the first supported type a video element can play',
+      ['video/webm;codecs=vp9', 'video/webm'],
+      (t: string) => (t === 'video/webm' ? 'probably' : ''),
+      'video/webm',
+    ],
+    [
+      'the first supported type when none can be played',
+      ['video/webm;codecs=vp9', 'video/webm'],
+      () => '',
+      'video/webm;codecs=vp9',
+    ],
     ['none when nothing is supported', [] as string[], () => 'maybe', undefined],
   ])('%s', (_name, supported, canPlay, expected) => {
     expect(chooseMimeType(SCREEN_TYPES, (t) => supported.includes(t), canPlay)).toBe(expected);
@@ -78,7 +88,10 @@ describe('recorder types, bitrates and names', () => {
     ['no-agc', true, true, false],
     ['raw', false, false, false],
   ] as const)('%s asks for echo %s, noise %s, gain %s', (profile, echo, noise, gain) => {
-    const { audio, video } = microphoneConstraints(profile, 'dev-7') as { audio: MediaTrackConstraints; video: boolean };
+    const { audio, video } = microphoneConstraints(profile, 'dev-7') as {
+      audio: MediaTrackConstraints;
+      video: boolean;
+    };
     expect(video).toBe(false);
     expect(audio).toMatchObject({
       echoCancellation: echo,
@@ -120,7 +133,10 @@ describe('webcam recorder', () => {
   it('writes its 250 ms slices as they come and finishes the file only after the screen file', async () => {
     const { env, webcam, files, close, openGate } = make();
     await webcam.prepare(true, 'cam-1');
-    expect(env.calls.user[0]).toMatchObject({ audio: false, video: { deviceId: { exact: 'cam-1' }, frameRate: { ideal: 30, max: 30 } } });
+    expect(env.calls.user[0]).toMatchObject({
+      audio: false,
+      video: { deviceId: { exact: 'cam-1' }, frameRate: { ideal: 30, max: 30 } },
+    });
     expect(webcam.start()).toBe(env.now());
     const recorder = FakeRecorder.all[0];
     expect(recorder.timeslice).toBe(250);
@@ -128,14 +144,18 @@ describe('webcam recorder', () => {
     recorder.emit(100);
     recorder.emit(0);
     await settle();
-    expect([...files.values()]).toEqual([{ name: 'recording-42-webcam.webm', kind: 'webcam', bytes: 100, discarded: false, closed: false }]);
+    expect([...files.values()]).toEqual([
+      { name: 'recording-42-webcam.webm', kind: 'webcam', bytes: 100, discarded: false, closed: false },
+    ]);
     const path = webcam.stop();
     await settle();
     expect(close).not.toHaveBeenCalled();
     openGate();
     expect(await path).toBe('/rec/recording-42-webcam.webm');
     // 100 + the last slice of 4 bytes; empty slices are not sent
-    expect([...files.values()]).toEqual([{ name: 'recording-42-webcam.webm', kind: 'webcam', bytes: 104, discarded: false, closed: true }]);
+    expect([...files.values()]).toEqual([
+      { name: 'recording-42-webcam.webm', kind: 'webcam', bytes: 104, discarded: false, closed: true },
+    ]);
     expect(recorder.stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
@@ -169,15 +189,18 @@ describe('page capture stream and recorder', () => {
   const ui = () => ({ alert: vi.fn(), microphoneRefused: vi.fn() });
 
   it.each(['screen:fallback:1', 'window:fallback:9'])('a fallback source %s is refused', async (id) => {
-    await expect(buildPageCapture(fakeMediaEnv(), { id, name: 'x' }, PAGE_CAPTURE_CURSOR, options, ui())).rejects.toThrow(
-      'Selected display is not available for browser capture on this system.',
-    );
+    await expect(
+      buildPageCapture(fakeMediaEnv(), { id, name: 'x' }, PAGE_CAPTURE_CURSOR, options, ui()),
+    ).rejects.toThrow('Selected display is not available for browser capture on this system.');
   });
 
   it('video only: the captured stream is recorded, at the bitrate of its size, without audio', async () => {
     const env = fakeMediaEnv({ videoSize: { width: 3840, height: 2160 } });
     const capture = await buildPageCapture(env, { id: 'screen:0:0', name: 'S' }, PAGE_CAPTURE_CURSOR, options, ui());
-    expect(env.calls.display[0]).toMatchObject({ audio: false, video: { cursor: 'never', frameRate: { ideal: 60, max: 60 } } });
+    expect(env.calls.display[0]).toMatchObject({
+      audio: false,
+      video: { cursor: 'never', frameRate: { ideal: 60, max: 60 } },
+    });
     expect(capture.recorder.mimeType).toBe('video/webm;codecs=vp9');
     expect((capture.recorder as unknown as FakeRecorder).options).toEqual({
       mimeType: 'video/webm;codecs=vp9',
@@ -195,7 +218,13 @@ describe('page capture stream and recorder', () => {
   it('system audio refused: one alert, asked again without audio', async () => {
     const env = fakeMediaEnv({ failSystemAudio: true });
     const shown = ui();
-    const capture = await buildPageCapture(env, { id: 'screen:0:0', name: 'S' }, PAGE_CAPTURE_CURSOR, { ...options, systemAudioEnabled: true }, shown);
+    const capture = await buildPageCapture(
+      env,
+      { id: 'screen:0:0', name: 'S' },
+      PAGE_CAPTURE_CURSOR,
+      { ...options, systemAudioEnabled: true },
+      shown,
+    );
     expect(shown.alert).toHaveBeenCalledTimes(1);
     expect(shown.alert.mock.calls[0][0].key).toBe('launch.permissions.systemAudioUnavailable');
     expect(env.calls.display.map((c) => (c as { audio: boolean }).audio)).toEqual([true, false]);
@@ -205,17 +234,35 @@ describe('page capture stream and recorder', () => {
   it('a refused microphone: one alert, the switch shows off, the recording goes on with video', async () => {
     const env = fakeMediaEnv({ failMicrophone: true });
     const shown = ui();
-    const capture = await buildPageCapture(env, { id: 'screen:0:0', name: 'S' }, PAGE_CAPTURE_CURSOR, { ...options, microphoneEnabled: true }, shown);
+    const capture = await buildPageCapture(
+      env,
+      { id: 'screen:0:0', name: 'S' },
+      PAGE_CAPTURE_CURSOR,
+      { ...options, microphoneEnabled: true },
+      shown,
+    );
     expect(shown.alert.mock.calls.map((c) => c[0].key)).toEqual(['launch.permissions.microphoneDenied']);
     expect(shown.microphoneRefused).toHaveBeenCalledTimes(1);
     expect((capture.recorder as unknown as FakeRecorder).stream.getAudioTracks()).toEqual([]);
   });
 
   it('microphone alone at 128 kbit/s; with system audio one mixed track at 192 kbit/s, the microphone 1.4 times louder', async () => {
-    const micOnly = await buildPageCapture(fakeMediaEnv(), { id: 'screen:0:0', name: 'S' }, PAGE_CAPTURE_CURSOR, { ...options, microphoneEnabled: true }, ui());
+    const micOnly = await buildPageCapture(
+      fakeMediaEnv(),
+      { id: 'screen:0:0', name: 'S' },
+      PAGE_CAPTURE_CURSOR,
+      { ...options, microphoneEnabled: true },
+      ui(),
+    );
     expect(micOnly.audioBitsPerSecond).toBe(128_000);
     const env = fakeMediaEnv();
-    const both = await buildPageCapture(env, { id: 'screen:0:0', name: 'S' }, PAGE_CAPTURE_CURSOR, { ...options, microphoneEnabled: true, systemAudioEnabled: true }, ui());
+    const both = await buildPageCapture(
+      env,
+      { id: 'screen:0:0', name: 'S' },
+      PAGE_CAPTURE_CURSOR,
+      { ...options, microphoneEnabled: true, systemAudioEnabled: true },
+      ui(),
+    );
     await settle(1);
     const audio = (both.recorder as unknown as FakeRecorder).stream.getAudioTracks();
     expect(audio.map((t) => t.label)).toEqual(['mixed']);
@@ -226,16 +273,38 @@ describe('page capture stream and recorder', () => {
 
   it('no video track fails the start', async () => {
     await expect(
-      buildPageCapture(fakeMediaEnv({ noVideoTrack: true }), { id: 'screen:0:0', name: 'S' }, PAGE_CAPTURE_CURSOR, options, ui()),
+      buildPageCapture(
+        fakeMediaEnv({ noVideoTrack: true }),
+        { id: 'screen:0:0', name: 'S' },
+        PAGE_CAPTURE_CURSOR,
+        options,
+        ui(),
+      ),
     ).rejects.toThrow('Video track is not available.');
   });
 
   it.each([
-    ['the same id refreshes name and display', { id: 'screen:1:0', name: 'old', display_id: '5' }, { id: 'screen:1:0', name: 'Screen 2', display_id: 2 }],
+    [
+      'the same id refreshes name and display',
+      { id: 'screen:1:0', name: 'old', display_id: '5' },
+      { id: 'screen:1:0', name: 'Screen 2', display_id: 2 },
+    ],
     // display ids are compared as text: the list's number 2 matches the source's "2"
-    ['a moved id is found by its display', { id: 'screen:9:0', name: 'old', display_id: '2' }, { id: 'screen:1:0', name: 'Screen 2', display_id: 2 }],
-    ['an unknown screen stays as it was', { id: 'screen:9:0', name: 'old', display_id: '7' }, { id: 'screen:9:0', name: 'old', display_id: '7' }],
-    ['the portal source is not looked up', { id: 'screen:linux-portal', name: 'Linux Portal' }, { id: 'screen:linux-portal', name: 'Linux Portal' }],
+    [
+      'a moved id is found by its display',
+      { id: 'screen:9:0', name: 'old', display_id: '2' },
+      { id: 'screen:1:0', name: 'Screen 2', display_id: 2 },
+    ],
+    [
+      'an unknown screen stays as it was',
+      { id: 'screen:9:0', name: 'old', display_id: '7' },
+      { id: 'screen:9:0', name: 'old', display_id: '7' },
+    ],
+    [
+      'the portal source is not looked up',
+      { id: 'screen:linux-portal', name: 'Linux Portal' },
+      { id: 'screen:linux-portal', name: 'Linux Portal' },
+    ],
   ])('re-resolving: %s', async (_name, source, expected) => {
     const getSources = async () => [
       { id: 'screen:0:0', name: 'Screen 1', display_id: '1' },
@@ -267,7 +336,9 @@ describe('page microphone recorder', () => {
     mic.resume();
     const audio = await mic.stop();
     expect(audio).toEqual({ streamFile: '/rec/recording-7.webm' });
-    expect([...streams.files.values()]).toEqual([{ name: 'recording-7.webm', kind: 'microphone', bytes: 10 + 12 + 4, discarded: false, closed: true }]);
+    expect([...streams.files.values()]).toEqual([
+      { name: 'recording-7.webm', kind: 'microphone', bytes: 10 + 12 + 4, discarded: false, closed: true },
+    ]);
     const meta = mic.metadata;
     expect(meta).toMatchObject({
       startDelayMs: 40,
@@ -289,7 +360,9 @@ describe('page microphone recorder', () => {
 
   it('a refused microphone throws for the caller and keeps no metadata', async () => {
     const mic = new MicrophoneRecorder(fakeMediaEnv({ failMicrophone: true }), fakeStreams().api, () => 7);
-    await expect(mic.start({ profile: 'processed', requestedProfile: null, captureStartMs: 0 })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    await expect(mic.start({ profile: 'processed', requestedProfile: null, captureStartMs: 0 })).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
     expect(mic.metadata).toEqual({});
     expect(await mic.stop()).toBeNull();
   });

@@ -43,7 +43,8 @@ export interface MediaEnv {
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
 }
 
-const streamOf = (env: MediaEnv, tracks: MediaStreamTrack[]) => (env.createStream ? env.createStream(tracks) : new MediaStream(tracks));
+const streamOf = (env: MediaEnv, tracks: MediaStreamTrack[]) =>
+  env.createStream ? env.createStream(tracks) : new MediaStream(tracks);
 
 export function stopStream(stream: MediaStream | null | undefined): void {
   stream?.getTracks().forEach((track) => {
@@ -104,7 +105,11 @@ export class WebcamRecorder {
       };
       if (deviceId) video.deviceId = { exact: deviceId };
       this.stream = await this.env.mediaDevices.getUserMedia({ video, audio: false });
-      this.mimeType = chooseMimeType(WEBCAM_TYPES, (t) => this.env.MediaRecorder.isTypeSupported(t), this.env.canPlayType);
+      this.mimeType = chooseMimeType(
+        WEBCAM_TYPES,
+        (t) => this.env.MediaRecorder.isTypeSupported(t),
+        this.env.canPlayType,
+      );
       const options: MediaRecorderOptions = { videoBitsPerSecond: WEBCAM_BITRATE };
       if (this.mimeType) options.mimeType = this.mimeType;
       const recorder = new this.env.MediaRecorder(this.stream, options);
@@ -276,7 +281,11 @@ export async function resolveScreenSource(
 ): Promise<CaptureSource> {
   if (!source.id.startsWith('screen:') || source.id === PORTAL_SOURCE_ID || !getSources) return source;
   try {
-    const screens = await getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 }, fetchWindowIcons: false });
+    const screens = await getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+      fetchWindowIcons: false,
+    });
     const same = screens.find((s) => s.id === source.id);
     if (same) return { ...source, name: same.name, display_id: same.display_id };
     const display = source.display_id === undefined ? undefined : String(source.display_id);
@@ -301,7 +310,10 @@ export async function buildPageCapture(
   ui: CaptureUi,
 ): Promise<PageCapture> {
   if (source.id.startsWith('screen:fallback:') || source.id.startsWith('window:fallback:')) {
-    throw new CaptureStartError('launch.recorder.displayUnavailable', 'Selected display is not available for browser capture on this system.');
+    throw new CaptureStartError(
+      'launch.recorder.displayUnavailable',
+      'Selected display is not available for browser capture on this system.',
+    );
   }
   const streams: MediaStream[] = [];
   const video: MediaTrackConstraints & { cursor?: string } = {
@@ -344,7 +356,9 @@ export async function buildPageCapture(
   let micTrack: MediaStreamTrack | undefined;
   if (options.microphoneEnabled) {
     try {
-      const mic = await env.mediaDevices.getUserMedia(microphoneConstraints(options.profile, options.microphoneDeviceId));
+      const mic = await env.mediaDevices.getUserMedia(
+        microphoneConstraints(options.profile, options.microphoneDeviceId),
+      );
       streams.push(mic);
       micTrack = mic.getAudioTracks()[0];
     } catch {
@@ -372,7 +386,8 @@ export async function buildPageCapture(
   } else if (micTrack) {
     tracks.push(micTrack);
   }
-  const recordingStream = tracks.length === 1 && !options.systemAudioEnabled && !options.microphoneEnabled ? captured : streamOf(env, tracks);
+  const recordingStream =
+    tracks.length === 1 && !options.systemAudioEnabled && !options.microphoneEnabled ? captured : streamOf(env, tracks);
   if (recordingStream !== captured) streams.push(recordingStream);
 
   try {
@@ -385,7 +400,10 @@ export async function buildPageCapture(
     // the track keeps what it has
   }
   const settings = videoTrack.getSettings?.() ?? {};
-  const videoBitsPerSecond = screenBitrate(settings.width ?? DEFAULT_TRACK_SIZE.width, settings.height ?? DEFAULT_TRACK_SIZE.height);
+  const videoBitsPerSecond = screenBitrate(
+    settings.width ?? DEFAULT_TRACK_SIZE.width,
+    settings.height ?? DEFAULT_TRACK_SIZE.height,
+  );
   const mimeType = chooseMimeType(SCREEN_TYPES, (t) => env.MediaRecorder.isTypeSupported(t), env.canPlayType);
   const audioBitsPerSecond = systemTrack ? SYSTEM_AUDIO_BITRATE : micTrack ? MIC_AUDIO_BITRATE : undefined;
   const recorderOptions: MediaRecorderOptions = {
@@ -511,12 +529,22 @@ export class MicrophoneRecorder {
       } catch {
         // no device list
       }
-      const recorder = new this.env.MediaRecorder(this.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: MIC_AUDIO_BITRATE });
+      const recorder = new this.env.MediaRecorder(this.stream, {
+        mimeType: 'audio/webm;codecs=opus',
+        audioBitsPerSecond: MIC_AUDIO_BITRATE,
+      });
       this.recorder = recorder;
-      this.metadata.mediaRecorder = { mimeType: recorder.mimeType, audioBitsPerSecond: MIC_AUDIO_BITRATE, timesliceMs: TIMESLICE_MS };
+      this.metadata.mediaRecorder = {
+        mimeType: recorder.mimeType,
+        audioBitsPerSecond: MIC_AUDIO_BITRATE,
+        timesliceMs: TIMESLICE_MS,
+      };
       this.metadata.chunkEvents = [];
       this.metadata.pauseIntervals = [];
-      const sink = new ChunkSink(this.api, recordingFileName(this.stamp(), 'audio/webm'), { kind: 'microphone', mimeType: recorder.mimeType });
+      const sink = new ChunkSink(this.api, recordingFileName(this.stamp(), 'audio/webm'), {
+        kind: 'microphone',
+        mimeType: recorder.mimeType,
+      });
       this.sink = sink;
       this.pausedTotal = 0;
       this.pauseStart = null;
@@ -540,7 +568,9 @@ export class MicrophoneRecorder {
             resolve(null);
             return;
           }
-          void sink.close().then((answer) => resolve(answer.success && answer.path ? { streamFile: answer.path } : null));
+          void sink
+            .close()
+            .then((answer) => resolve(answer.success && answer.path ? { streamFile: answer.path } : null));
         };
       });
       recorder.start(TIMESLICE_MS);
@@ -579,7 +609,9 @@ export class MicrophoneRecorder {
     }
     this.recorder.pause();
     this.pauseStart = this.env.monotonic();
-    this.metadata.pauseIntervals?.push({ startElapsedMs: Math.round(this.pauseStart - (this.recorderStart ?? this.pauseStart)) });
+    this.metadata.pauseIntervals?.push({
+      startElapsedMs: Math.round(this.pauseStart - (this.recorderStart ?? this.pauseStart)),
+    });
   }
 
   resume(): void {

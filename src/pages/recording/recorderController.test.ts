@@ -13,13 +13,20 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
   const listeners: Record<string, (...args: unknown[]) => unknown> = {};
   // the files the main process writes the chunks to, by stream id
   const files = new Map<string, { name: string; kind: string; bytes: number; discarded: boolean }>();
-  const answer = (name: string, value: unknown) => (...args: unknown[]) => {
-    log.push(`${name}${args.length ? ` ${JSON.stringify(args.map((a) => (a instanceof ArrayBuffer ? `<${a.byteLength} bytes>` : a)))}` : ''}`);
-    return over[name] ? over[name](...args) : Promise.resolve(value);
-  };
+  const answer =
+    (name: string, value: unknown) =>
+    (...args: unknown[]) => {
+      log.push(
+        `${name}${args.length ? ` ${JSON.stringify(args.map((a) => (a instanceof ArrayBuffer ? `<${a.byteLength} bytes>` : a)))}` : ''}`,
+      );
+      return over[name] ? over[name](...args) : Promise.resolve(value);
+    };
   const api = {
     getPlatform: answer('getPlatform', 'linux'),
-    getRecordingAudioLabConfig: answer('getRecordingAudioLabConfig', { browserMicrophoneProfile: 'processed', requestedBrowserMicrophoneProfile: null }),
+    getRecordingAudioLabConfig: answer('getRecordingAudioLabConfig', {
+      browserMicrophoneProfile: 'processed',
+      requestedBrowserMicrophoneProfile: null,
+    }),
     getCountdownDelay: answer('getCountdownDelay', { success: true, delay: 0 }),
     getRecordingPreferences: answer('getRecordingPreferences', {
       success: true,
@@ -52,7 +59,9 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
         return Promise.resolve({ success: true, path: null });
       }
       log.push(`closeRecordingStream ${file.name}`);
-      return over.closeRecordingStream ? over.closeRecordingStream(id) : Promise.resolve({ success: true, path: `/rec/${file.name}` });
+      return over.closeRecordingStream
+        ? over.closeRecordingStream(id)
+        : Promise.resolve({ success: true, path: `/rec/${file.name}` });
     },
     setCurrentVideoPath: answer('setCurrentVideoPath', { success: true }),
     setCurrentRecordingSession: answer('setCurrentRecordingSession', { success: true }),
@@ -68,7 +77,10 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
     getLastNativeCaptureDiagnostics: answer('getLastNativeCaptureDiagnostics', { success: true, diagnostics: null }),
     muxNativeWindowsRecording: answer('muxNativeWindowsRecording', { success: true }),
     deleteRecordingFile: answer('deleteRecordingFile', { success: true }),
-    getScreenRecordingPermissionStatus: answer('getScreenRecordingPermissionStatus', { success: true, status: 'granted' }),
+    getScreenRecordingPermissionStatus: answer('getScreenRecordingPermissionStatus', {
+      success: true,
+      status: 'granted',
+    }),
     getAccessibilityPermissionStatus: answer('getAccessibilityPermissionStatus', { success: true, trusted: true }),
     onStopRecordingFromTray: (cb: () => void) => {
       listeners.tray = cb;
@@ -123,7 +135,14 @@ describe('page capture from start to hand-over', () => {
     const ctx = setup();
     const { screen } = await record(ctx);
     expect(screen.timeslice).toBe(250);
-    expect(names(ctx.log)).toEqual(['getPlatform', 'getSelectedSource', 'getSources', 'hideOsCursor', 'setRecordingState', 'finishRecordingStartup']);
+    expect(names(ctx.log)).toEqual([
+      'getPlatform',
+      'getSelectedSource',
+      'getSources',
+      'hideOsCursor',
+      'setRecordingState',
+      'finishRecordingStartup',
+    ]);
     ctx.log.length = 0;
     ctx.controller.toggleRecording();
     expect(ctx.controller.getSnapshot()).toMatchObject({ recording: false, finalizing: true });
@@ -140,11 +159,19 @@ describe('page capture from start to hand-over', () => {
     const stores = ctx.log.filter((l) => l.startsWith('closeRecordingStream'));
     const stamp = stores[0].match(/recording-(\d+)\.webm$/)![1];
     // The screen file first: the main process gives the cursor telemetry to the first file it finalises.
-    expect(stores).toEqual([`closeRecordingStream recording-${stamp}.webm`, `closeRecordingStream recording-${stamp}-webcam.webm`]);
+    expect(stores).toEqual([
+      `closeRecordingStream recording-${stamp}.webm`,
+      `closeRecordingStream recording-${stamp}-webcam.webm`,
+    ]);
     expect(ctx.log.indexOf(stores[0])).toBe(1);
     expect(ctx.log.find((l) => l.startsWith('setCurrentRecordingSession'))).toBe(
       `setCurrentRecordingSession ${JSON.stringify([
-        { videoPath: `/rec/recording-${stamp}.webm`, webcamPath: `/rec/recording-${stamp}-webcam.webm`, timeOffsetMs: 0, hideOverlayCursorByDefault: true },
+        {
+          videoPath: `/rec/recording-${stamp}.webm`,
+          webcamPath: `/rec/recording-${stamp}-webcam.webm`,
+          timeOffsetMs: 0,
+          hideOverlayCursorByDefault: true,
+        },
       ])}`,
     );
     expect(ctx.controller.getSnapshot()).toMatchObject({ finalizing: false, handedOver: true });
@@ -225,7 +252,10 @@ describe('page capture from start to hand-over', () => {
   });
 
   it('a recording that delivered no data goes back to idle without a message', async () => {
-    const ctx = setup({ getRecordingPreferences: () => Promise.resolve({ success: true, microphoneEnabled: false, systemAudioEnabled: false, webcamEnabled: false }) });
+    const ctx = setup({
+      getRecordingPreferences: () =>
+        Promise.resolve({ success: true, microphoneEnabled: false, systemAudioEnabled: false, webcamEnabled: false }),
+    });
     await ctx.controller.init();
     ctx.controller.toggleRecording();
     await settle();
@@ -327,7 +357,11 @@ describe('native capture', () => {
       'resumeNativeScreenRecording',
       'setRecordingState',
     ]);
-    expect(ctx.controller.getSnapshot()).toMatchObject({ recording: true, nativeActive: true, nativeHeldForCountdown: false });
+    expect(ctx.controller.getSnapshot()).toMatchObject({
+      recording: true,
+      nativeActive: true,
+      nativeHeldForCountdown: false,
+    });
   });
 
   it('a stop answers the finished video: editor first, then the final session and the bar closes', async () => {
@@ -361,7 +395,10 @@ describe('native capture', () => {
       ...mac,
       stopNativeScreenRecording: () => Promise.resolve({ success: false, error: 'helper died' }),
       getLastNativeCaptureDiagnostics: () =>
-        Promise.resolve({ success: true, diagnostics: { error: 'No frames', outputPath: '/rec/x.mov', fileSizeBytes: 10 } }),
+        Promise.resolve({
+          success: true,
+          diagnostics: { error: 'No frames', outputPath: '/rec/x.mov', fileSizeBytes: 10 },
+        }),
     });
     await ctx.controller.init();
     ctx.controller.toggleRecording();
@@ -369,7 +406,11 @@ describe('native capture', () => {
     ctx.controller.toggleRecording();
     await settle(30);
     expect(ctx.toasts).toEqual([
-      ['error', 'Failed to finish the macOS recording, so the editor was not opened. No frames. Saved file: /rec/x.mov', { durationMs: 10_000 }],
+      [
+        'error',
+        'Failed to finish the macOS recording, so the editor was not opened. No frames. Saved file: /rec/x.mov',
+        { durationMs: 10_000 },
+      ],
     ]);
     expect(ctx.controller.getSnapshot()).toMatchObject({ finalizing: false, nativeActive: true, handedOver: false });
     expect(ctx.log).not.toContain('hudOverlayClose');
@@ -387,7 +428,10 @@ describe('native capture', () => {
   });
 
   it('a refusal the main process already showed ends quietly', async () => {
-    const ctx = setup({ ...mac, startNativeScreenRecording: () => Promise.resolve({ success: false, userNotified: true }) });
+    const ctx = setup({
+      ...mac,
+      startNativeScreenRecording: () => Promise.resolve({ success: false, userNotified: true }),
+    });
     await ctx.controller.init();
     ctx.controller.toggleRecording();
     await settle(20);
@@ -403,7 +447,9 @@ describe('native capture', () => {
     await ctx.controller.init();
     ctx.controller.toggleRecording();
     await settle(20);
-    expect(ctx.toasts).toEqual([['warning', 'Native Windows capture failed to start. Falling back to browser capture.', undefined]]);
+    expect(ctx.toasts).toEqual([
+      ['warning', 'Native Windows capture failed to start. Falling back to browser capture.', undefined],
+    ]);
     expect(ctx.controller.getSnapshot()).toMatchObject({ recording: true, pageRecorderActive: true });
     // The stream draws the cursor and the system cursor is left visible.
     expect(ctx.log).not.toContain('hideOsCursor');

@@ -117,7 +117,11 @@ export class RecorderController {
       screenStored: () => this.screenStored,
     };
     this.webcam = new WebcamRecorder(this.mediaOrThrow(), this.streams(), clockHooks);
-    this.microphone = new MicrophoneRecorder(this.mediaOrThrow(), this.streams(), () => this.recordingStamp ?? this.now());
+    this.microphone = new MicrophoneRecorder(
+      this.mediaOrThrow(),
+      this.streams(),
+      () => this.recordingStamp ?? this.now(),
+    );
     this.view = this.buildView();
   }
 
@@ -130,9 +134,12 @@ export class RecorderController {
           getDisplayMedia: () => Promise.reject(new Error('No media devices')),
           enumerateDevices: () => Promise.resolve([]),
         },
-        MediaRecorder: Object.assign(function Missing() {
-          throw new Error('No media recorder');
-        } as unknown as MediaEnv['MediaRecorder'], { isTypeSupported: () => false }),
+        MediaRecorder: Object.assign(
+          function Missing() {
+            throw new Error('No media recorder');
+          } as unknown as MediaEnv['MediaRecorder'],
+          { isTypeSupported: () => false },
+        ),
         canPlayType: () => '',
         now: () => Date.now(),
         monotonic: () => performance.now(),
@@ -148,9 +155,12 @@ export class RecorderController {
   private streams(): RecordingStreamApi {
     const missing = () => Promise.resolve({ success: false, message: 'Recording to disk is not available' });
     return {
-      openRecordingStream: (name, options) => (this.api.openRecordingStream ? this.api.openRecordingStream(name, options) : missing()),
-      writeRecordingStream: (id, data) => (this.api.writeRecordingStream ? this.api.writeRecordingStream(id, data) : missing()),
-      closeRecordingStream: (id, options) => (this.api.closeRecordingStream ? this.api.closeRecordingStream(id, options) : missing()),
+      openRecordingStream: (name, options) =>
+        this.api.openRecordingStream ? this.api.openRecordingStream(name, options) : missing(),
+      writeRecordingStream: (id, data) =>
+        this.api.writeRecordingStream ? this.api.writeRecordingStream(id, data) : missing(),
+      closeRecordingStream: (id, options) =>
+        this.api.closeRecordingStream ? this.api.closeRecordingStream(id, options) : missing(),
     };
   }
 
@@ -198,11 +208,16 @@ export class RecorderController {
         ...(prefs.webcamDeviceId ? { webcamDeviceId: prefs.webcamDeviceId } : {}),
       };
     }
-    const subscribe = <T extends unknown[]>(method: ((cb: (...args: T) => void) => () => void) | undefined, cb: (...args: T) => void) => {
+    const subscribe = <T extends unknown[]>(
+      method: ((cb: (...args: T) => void) => () => void) | undefined,
+      cb: (...args: T) => void,
+    ) => {
       if (typeof method === 'function') this.unsubscribers.push(method(cb));
     };
     subscribe(api.onStopRecordingFromTray, () => this.dispatch({ type: 'trayStop' }));
-    subscribe(api.onRecordingStateChanged, (event) => this.dispatch({ type: 'stateBroadcast', recording: event?.recording === true }));
+    subscribe(api.onRecordingStateChanged, (event) =>
+      this.dispatch({ type: 'stateBroadcast', recording: event?.recording === true }),
+    );
     subscribe(api.onRecordingInterrupted, (event) => {
       this.interruptMessage = String(event?.message ?? '');
       this.dispatch({ type: 'interrupted', reason: String(event?.reason ?? ''), message: this.interruptMessage });
@@ -234,10 +249,12 @@ export class RecorderController {
   }
 
   setMicrophoneEnabled = (on: boolean) => this.setDevice('microphoneEnabled', on);
-  setMicrophoneDeviceId = (id: string | undefined) => this.setDevice('microphoneDeviceId', id && id !== 'default' ? id : undefined);
+  setMicrophoneDeviceId = (id: string | undefined) =>
+    this.setDevice('microphoneDeviceId', id && id !== 'default' ? id : undefined);
   setSystemAudioEnabled = (on: boolean) => this.setDevice('systemAudioEnabled', on);
   setWebcamEnabled = (on: boolean) => this.setDevice('webcamEnabled', on);
-  setWebcamDeviceId = (id: string | undefined) => this.setDevice('webcamDeviceId', id && id !== 'default' ? id : undefined);
+  setWebcamDeviceId = (id: string | undefined) =>
+    this.setDevice('webcamDeviceId', id && id !== 'default' ? id : undefined);
   setCountdownDelay = (seconds: number): void => {
     this.dispatch({ type: 'setCountdownDelay', seconds });
     void ignore(this.api.setCountdownDelay?.(seconds));
@@ -252,8 +269,14 @@ export class RecorderController {
       await ignore(api.openScreenRecordingPreferences?.());
       this.showAlert(
         startup
-          ? this.t('launch.permissions.screenRecordingNeeded', 'Kestrava Pro needs Screen Recording permission before you start. System Settings has been opened. After enabling it, quit and reopen Kestrava Pro.')
-          : this.t('launch.permissions.screenRecordingMissing', 'Screen Recording permission is still missing. System Settings has been opened again. Enable it, then quit and reopen Kestrava Pro before recording.'),
+          ? this.t(
+              'launch.permissions.screenRecordingNeeded',
+              'Kestrava Pro needs Screen Recording permission before you start. System Settings has been opened. After enabling it, quit and reopen Kestrava Pro.',
+            )
+          : this.t(
+              'launch.permissions.screenRecordingMissing',
+              'Screen Recording permission is still missing. System Settings has been opened again. Enable it, then quit and reopen Kestrava Pro before recording.',
+            ),
       );
       return false;
     }
@@ -265,8 +288,14 @@ export class RecorderController {
     await ignore(api.openAccessibilityPreferences?.());
     this.showAlert(
       startup
-        ? this.t('launch.permissions.accessibilityNeeded', 'Kestrava Pro also needs Accessibility permission for cursor tracking. System Settings has been opened. After enabling it, quit and reopen Kestrava Pro.')
-        : this.t('launch.permissions.accessibilityMissing', 'Accessibility permission is still missing. System Settings has been opened again. Enable it, then quit and reopen Kestrava Pro before recording.'),
+        ? this.t(
+            'launch.permissions.accessibilityNeeded',
+            'Kestrava Pro also needs Accessibility permission for cursor tracking. System Settings has been opened. After enabling it, quit and reopen Kestrava Pro.',
+          )
+        : this.t(
+            'launch.permissions.accessibilityMissing',
+            'Accessibility permission is still missing. System Settings has been opened again. Enable it, then quit and reopen Kestrava Pro before recording.',
+          ),
     );
     return false;
   };
@@ -345,7 +374,8 @@ export class RecorderController {
       case 'resumeNative':
         this.track(
           (async () => {
-            const call = effect.type === 'pauseNative' ? api.pauseNativeScreenRecording : api.resumeNativeScreenRecording;
+            const call =
+              effect.type === 'pauseNative' ? api.pauseNativeScreenRecording : api.resumeNativeScreenRecording;
             let answer: { success: boolean; error?: string; message?: string } | undefined;
             try {
               answer = await call?.();
@@ -354,7 +384,12 @@ export class RecorderController {
             }
             const ok = answer?.success === true;
             const error = answer?.error || answer?.message;
-            this.dispatch({ type: effect.type === 'pauseNative' ? 'nativePaused' : 'nativeResumed', gen: effect.gen, ok, error });
+            this.dispatch({
+              type: effect.type === 'pauseNative' ? 'nativePaused' : 'nativeResumed',
+              gen: effect.gen,
+              ok,
+              error,
+            });
           })(),
         );
         return;
@@ -380,9 +415,7 @@ export class RecorderController {
         this.track(ignore(this.microphone.stop()));
         return;
       case 'discardNative':
-        this.track(
-          this.discardNative().then((stopped) => this.dispatch({ type: 'nativeDiscarded', stopped })),
-        );
+        this.track(this.discardNative().then((stopped) => this.dispatch({ type: 'nativeDiscarded', stopped })));
         return;
       case 'discardPage':
         this.pageDiscarded = true;
@@ -410,7 +443,11 @@ export class RecorderController {
         this.showAlert(this.text(effect.message));
         return;
       case 'toast':
-        this.ui.toast(effect.kind, this.text(effect.message), effect.durationMs ? { durationMs: effect.durationMs } : undefined);
+        this.ui.toast(
+          effect.kind,
+          this.text(effect.message),
+          effect.durationMs ? { durationMs: effect.durationMs } : undefined,
+        );
         return;
       case 'pauseCapture':
         this.track(this.pauseCapture(effect.native));
@@ -508,7 +545,9 @@ export class RecorderController {
       if (native && this.devices.microphoneEnabled && this.media) {
         try {
           const inputs = await this.media.mediaDevices.enumerateDevices();
-          this.micLabel = inputs.find((d) => d.kind === 'audioinput' && d.deviceId === this.devices.microphoneDeviceId)?.label;
+          this.micLabel = inputs.find(
+            (d) => d.kind === 'audioinput' && d.deviceId === this.devices.microphoneDeviceId,
+          )?.label;
         } catch {
           // no label
         }
@@ -563,10 +602,18 @@ export class RecorderController {
         this.ui.toast(
           'error',
           denied
-            ? this.t('launch.recorder.micPermissionDenied', 'Microphone permission denied. Recording will continue without microphone audio.')
-            : this.t('launch.recorder.micFailedContinue', '{{error}}. Recording will continue without microphone audio.', {
-                error: errorTextOf(error) ?? this.t('launch.recorder.unexpectedError', 'An unexpected error occurred'),
-              }),
+            ? this.t(
+                'launch.recorder.micPermissionDenied',
+                'Microphone permission denied. Recording will continue without microphone audio.',
+              )
+            : this.t(
+                'launch.recorder.micFailedContinue',
+                '{{error}}. Recording will continue without microphone audio.',
+                {
+                  error:
+                    errorTextOf(error) ?? this.t('launch.recorder.unexpectedError', 'An unexpected error occurred'),
+                },
+              ),
           { durationMs: FINISH_TOAST_MS, id: MIC_FALLBACK_TOAST_ID },
         );
       }
@@ -602,12 +649,16 @@ export class RecorderController {
       this.pageDiscarded = false;
       const recorder = capture.recorder;
       this.beginClock();
-      const sink = new ChunkSink(this.streams(), recordingFileName(this.recordingStamp ?? this.now(), capture.mimeType), {
-        kind: 'screen',
-        mimeType: capture.mimeType ?? '',
-        hideOverlayCursorByDefault: this.hideOverlayCursorByDefault,
-        timeOffsetMs: Math.round(this.timeOffsetMs),
-      });
+      const sink = new ChunkSink(
+        this.streams(),
+        recordingFileName(this.recordingStamp ?? this.now(), capture.mimeType),
+        {
+          kind: 'screen',
+          mimeType: capture.mimeType ?? '',
+          hideOverlayCursorByDefault: this.hideOverlayCursorByDefault,
+          timeOffsetMs: Math.round(this.timeOffsetMs),
+        },
+      );
       this.pageSink = sink;
       recorder.ondataavailable = (event) => {
         if (!this.pageDiscarded && event.data && event.data.size > 0) sink.push(event.data);
@@ -710,10 +761,15 @@ export class RecorderController {
       if (!answer?.success) {
         outcome = {
           kind: 'failed',
-          message: answer?.message ? { fallback: answer.error ? `${answer.message}: ${answer.error}` : answer.message } : { key: 'launch.recorder.storeRecordingFailed', fallback: 'Failed to store the recording.' },
+          message: answer?.message
+            ? { fallback: answer.error ? `${answer.message}: ${answer.error}` : answer.message }
+            : { key: 'launch.recorder.storeRecordingFailed', fallback: 'Failed to store the recording.' },
         };
       } else if (!answer.path) {
-        outcome = { kind: 'failed', message: { key: 'launch.recorder.saveRecordingFailed', fallback: 'Failed to save the recording.' } };
+        outcome = {
+          kind: 'failed',
+          message: { key: 'launch.recorder.saveRecordingFailed', fallback: 'Failed to save the recording.' },
+        };
       } else {
         videoPath = answer.path;
         outcome = { kind: 'handedOver' };
@@ -801,9 +857,18 @@ export class RecorderController {
         return;
       }
       const base = this.isMacOS
-        ? this.t('launch.recorder.finishMacRecordingFailed', 'Failed to finish the macOS recording, so the editor was not opened.')
-        : this.t('launch.recorder.finishRecordingFailed', 'Failed to finish the recording, so the editor was not opened.');
-      this.dispatch({ type: 'finished', outcome: { kind: 'failed', message: { fallback: await this.diagnosticsMessage(base) } } });
+        ? this.t(
+            'launch.recorder.finishMacRecordingFailed',
+            'Failed to finish the macOS recording, so the editor was not opened.',
+          )
+        : this.t(
+            'launch.recorder.finishRecordingFailed',
+            'Failed to finish the recording, so the editor was not opened.',
+          );
+      this.dispatch({
+        type: 'finished',
+        outcome: { kind: 'failed', message: { fallback: await this.diagnosticsMessage(base) } },
+      });
       return;
     }
     const path = answer.path;
@@ -839,13 +904,16 @@ export class RecorderController {
       if (startDelayMs !== undefined) metadata.startDelayMs = startDelayMs;
       if (trackSettings !== undefined) metadata.mediaTrackSettings = trackSettings;
       const answer = (await this.api.storeMicrophoneSidecar?.(blob, videoPath, metadata)) as
-        | { success?: boolean; error?: string }
-        | undefined;
+        { success?: boolean; error?: string } | undefined;
       if (!answer?.success) {
         this.ui.toast(
           'error',
           answer?.error
-            ? this.t('launch.recorder.savedWithoutMicSidecar', '{{error}}. Recording was saved without the fallback microphone track.', { error: answer.error })
+            ? this.t(
+                'launch.recorder.savedWithoutMicSidecar',
+                '{{error}}. Recording was saved without the fallback microphone track.',
+                { error: answer.error },
+              )
             : this.t('launch.recorder.micSidecarSaveFailed', 'Failed to save the fallback microphone audio track'),
           { durationMs: FINISH_TOAST_MS, id: MIC_SIDECAR_TOAST_ID },
         );
@@ -853,9 +921,13 @@ export class RecorderController {
     } catch (error) {
       this.ui.toast(
         'error',
-        this.t('launch.recorder.savedWithoutMicSidecar', '{{error}}. Recording was saved without the fallback microphone track.', {
-          error: errorTextOf(error) ?? this.t('launch.recorder.unexpectedError', 'An unexpected error occurred'),
-        }),
+        this.t(
+          'launch.recorder.savedWithoutMicSidecar',
+          '{{error}}. Recording was saved without the fallback microphone track.',
+          {
+            error: errorTextOf(error) ?? this.t('launch.recorder.unexpectedError', 'An unexpected error occurred'),
+          },
+        ),
         { durationMs: FINISH_TOAST_MS, id: MIC_SIDECAR_TOAST_ID },
       );
     } finally {
@@ -863,7 +935,10 @@ export class RecorderController {
     }
   }
 
-  private async recover(micAudio: Promise<MicrophoneAudio | null> | null, startDelay: number | undefined): Promise<boolean> {
+  private async recover(
+    micAudio: Promise<MicrophoneAudio | null> | null,
+    startDelay: number | undefined,
+  ): Promise<boolean> {
     const answer = await ignore(this.api.recoverNativeScreenRecording?.());
     if (!answer?.success || !answer.path) return false;
     const audio = micAudio ?? this.microphone.stop();
@@ -877,7 +952,8 @@ export class RecorderController {
   private async diagnosticsMessage(base: string): Promise<string> {
     try {
       const answer = await this.api.getLastNativeCaptureDiagnostics?.();
-      const diagnostics = answer?.diagnostics as { error?: string; outputPath?: string; fileSizeBytes?: number } | null | undefined;
+      const diagnostics = answer?.diagnostics as
+        { error?: string; outputPath?: string; fileSizeBytes?: number } | null | undefined;
       if (!answer?.success || !diagnostics) return base;
       const parts: string[] = [];
       if (diagnostics.error) parts.push(diagnostics.error);

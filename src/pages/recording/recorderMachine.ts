@@ -84,16 +84,30 @@ export const initialRecorderState: RecorderState = {
 
 export type AutomationAnswer = { accepted: true } | { accepted: false; reason: 'already-recording' | 'busy' };
 
-export type FinishOutcome = { kind: 'handedOver' } | { kind: 'kept' } | { kind: 'empty' } | { kind: 'failed'; message: Text };
+export type FinishOutcome =
+  { kind: 'handedOver' } | { kind: 'kept' } | { kind: 'empty' } | { kind: 'failed'; message: Text };
 
 export type RecorderEvent =
   | { type: 'toggle' }
   | { type: 'automationStart' }
   | { type: 'setCountdownDelay'; seconds: number }
   /** Preparing answered: null when the start cannot go on (its message was shown). */
-  | { type: 'prepared'; gen: number; native: NativeBackend | null; ok: boolean; windowsNotice?: 'unavailable' | 'checkFailed' }
+  | {
+      type: 'prepared';
+      gen: number;
+      native: NativeBackend | null;
+      ok: boolean;
+      windowsNotice?: 'unavailable' | 'checkFailed';
+    }
   | { type: 'countdownEnded'; gen: number; ok: boolean }
-  | { type: 'nativeStarted'; gen: number; ok: boolean; userNotified?: boolean; error?: unknown; microphoneFallbackRequired?: boolean }
+  | {
+      type: 'nativeStarted';
+      gen: number;
+      ok: boolean;
+      userNotified?: boolean;
+      error?: unknown;
+      microphoneFallbackRequired?: boolean;
+    }
   | { type: 'nativePaused'; gen: number; ok: boolean; error?: unknown }
   | { type: 'nativeResumed'; gen: number; ok: boolean; error?: unknown }
   | { type: 'captureStarted'; gen: number }
@@ -155,7 +169,11 @@ export interface Transition {
 
 export const FINISH_TOAST_MS = 10_000;
 
-const text = (key: string, fallback: string, values?: Record<string, string>): Text => ({ key: `launch.${key}`, fallback, values });
+const text = (key: string, fallback: string, values?: Record<string, string>): Text => ({
+  key: `launch.${key}`,
+  fallback,
+  values,
+});
 
 const UNEXPECTED = text('recorder.unexpectedError', 'An unexpected error occurred');
 
@@ -217,7 +235,12 @@ function endStart(state: RecorderState, extra: RecorderEffect[] = []): Transitio
 function failStart(state: RecorderState, error: unknown): Transition {
   const effects: RecorderEffect[] = [failedToStartAlert(error)];
   if (state.nativeActive) effects.push({ type: 'discardNative' });
-  effects.push({ type: 'setRecordingState', recording: false }, { type: 'release' }, { type: 'stopWebcam' }, { type: 'finishStartup' });
+  effects.push(
+    { type: 'setRecordingState', recording: false },
+    { type: 'release' },
+    { type: 'stopWebcam' },
+    { type: 'finishStartup' },
+  );
   return {
     state: { ...state, recording: false, starting: false, startInFlight: false, countdownActive: false },
     effects,
@@ -287,13 +310,19 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
 
     case 'automationStart': {
       if (state.recording) {
-        return { state, effects: [{ type: 'answerAutomation', answer: { accepted: false, reason: 'already-recording' } }] };
+        return {
+          state,
+          effects: [{ type: 'answerAutomation', answer: { accepted: false, reason: 'already-recording' } }],
+        };
       }
       if (state.starting || state.countdownActive || state.finalizing || state.startInFlight) {
         return { state, effects: [{ type: 'answerAutomation', answer: { accepted: false, reason: 'busy' } }] };
       }
       const started = beginStart(state);
-      return { state: started.state, effects: [{ type: 'answerAutomation', answer: { accepted: true } }, ...started.effects] };
+      return {
+        state: started.state,
+        effects: [{ type: 'answerAutomation', answer: { accepted: true } }, ...started.effects],
+      };
     }
 
     case 'setCountdownDelay':
@@ -310,8 +339,14 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
           kind: 'info',
           message:
             event.windowsNotice === 'unavailable'
-              ? text('recorder.nativeWindowsUnavailable', 'Native Windows capture is unavailable. Falling back to browser capture.')
-              : text('recorder.nativeWindowsCheckFailed', 'Unable to check native Windows capture. Falling back to browser capture.'),
+              ? text(
+                  'recorder.nativeWindowsUnavailable',
+                  'Native Windows capture is unavailable. Falling back to browser capture.',
+                )
+              : text(
+                  'recorder.nativeWindowsCheckFailed',
+                  'Unable to check native Windows capture. Falling back to browser capture.',
+                ),
         });
       }
       if (!event.ok || stale(state, event.gen)) return endStart(next, notices);
@@ -361,7 +396,10 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
           effects.push({
             type: 'toast',
             kind: 'warning',
-            message: text('recorder.nativeWindowsStartFailed', 'Native Windows capture failed to start. Falling back to browser capture.'),
+            message: text(
+              'recorder.nativeWindowsStartFailed',
+              'Native Windows capture failed to start. Falling back to browser capture.',
+            ),
           });
         }
         if (next.countdownDelay > 0) {
@@ -373,18 +411,30 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
         const capture = pageCaptureStep(next, event.gen);
         return { state: capture.state, effects: [...effects, ...capture.effects] };
       }
-      const next = { ...state, nativeActive: true, nativeNeedsMux: windows, nativeMicFallback: event.microphoneFallbackRequired === true };
-      if (hold) return { state: { ...next, nativeHeldForCountdown: true }, effects: [{ type: 'pauseNative', gen: event.gen }] };
+      const next = {
+        ...state,
+        nativeActive: true,
+        nativeNeedsMux: windows,
+        nativeMicFallback: event.microphoneFallbackRequired === true,
+      };
+      if (hold)
+        return { state: { ...next, nativeHeldForCountdown: true }, effects: [{ type: 'pauseNative', gen: event.gen }] };
       return {
         state: next,
-        effects: [{ type: 'beginNativeCapture', gen: event.gen, microphoneFallback: event.microphoneFallbackRequired === true }],
+        effects: [
+          { type: 'beginNativeCapture', gen: event.gen, microphoneFallback: event.microphoneFallbackRequired === true },
+        ],
       };
     }
 
     case 'nativePaused': {
       if (!state.startInFlight) return { state, effects: [] };
       if (stale(state, event.gen)) return endStart(state);
-      if (!event.ok) return failStart(state, new Error(errorTextOf(event.error) ?? 'Failed to pause native capture before countdown'));
+      if (!event.ok)
+        return failStart(
+          state,
+          new Error(errorTextOf(event.error) ?? 'Failed to pause native capture before countdown'),
+        );
       return {
         state: { ...state, countdownActive: true },
         effects: [{ type: 'countdown', gen: event.gen, seconds: state.countdownDelay }],
@@ -394,7 +444,11 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
     case 'nativeResumed': {
       if (!state.startInFlight) return { state, effects: [] };
       if (stale(state, event.gen)) return endStart(state);
-      if (!event.ok) return failStart(state, new Error(errorTextOf(event.error) ?? 'Failed to resume native capture after countdown'));
+      if (!event.ok)
+        return failStart(
+          state,
+          new Error(errorTextOf(event.error) ?? 'Failed to resume native capture after countdown'),
+        );
       return {
         state: { ...state, nativeHeldForCountdown: false },
         effects: [{ type: 'beginNativeCapture', gen: event.gen, microphoneFallback: state.nativeMicFallback }],
@@ -447,7 +501,11 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       if (!state.recording) return { state: base, effects: [] };
       const effects: RecorderEffect[] = [{ type: 'endPause' }, { type: 'dropWebcam' }];
       if (base.nativeActive) {
-        effects.push({ type: 'setRecordingState', recording: false }, { type: 'discardNative' }, { type: 'stopMicrophone' });
+        effects.push(
+          { type: 'setRecordingState', recording: false },
+          { type: 'discardNative' },
+          { type: 'stopMicrophone' },
+        );
         return { state: { ...base, paused: false, recording: false }, effects };
       }
       if (base.pageRecorderActive) {
@@ -460,14 +518,22 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
     case 'nativeStopSettled':
       return {
         state: event.ok
-          ? { ...state, nativeStopInFlight: false, nativeActive: false, nativeNeedsMux: false, nativeHeldForCountdown: false }
+          ? {
+              ...state,
+              nativeStopInFlight: false,
+              nativeActive: false,
+              nativeNeedsMux: false,
+              nativeHeldForCountdown: false,
+            }
           : { ...state, nativeStopInFlight: false },
         effects: [],
       };
 
     case 'nativeDiscarded':
       return {
-        state: event.stopped ? { ...state, nativeActive: false, nativeNeedsMux: false, nativeHeldForCountdown: false } : state,
+        state: event.stopped
+          ? { ...state, nativeActive: false, nativeNeedsMux: false, nativeHeldForCountdown: false }
+          : state,
         effects: [],
       };
 
@@ -477,7 +543,10 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       if (state.recording) {
         return {
           state: { ...state, pageRecorderActive: false, recording: false, paused: false, finalizing: true },
-          effects: [{ type: 'setRecordingState', recording: false }, { type: 'finishPage', keepOnly: false }],
+          effects: [
+            { type: 'setRecordingState', recording: false },
+            { type: 'finishPage', keepOnly: false },
+          ],
         };
       }
       return {
@@ -489,7 +558,10 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       const next = { ...state, finalizing: false };
       if (event.outcome.kind === 'handedOver') return { state: { ...next, handedOver: true }, effects: [] };
       if (event.outcome.kind === 'empty' || event.outcome.kind === 'kept') return { state: next, effects: [] };
-      return { state: next, effects: [{ type: 'toast', kind: 'error', message: event.outcome.message, durationMs: FINISH_TOAST_MS }] };
+      return {
+        state: next,
+        effects: [{ type: 'toast', kind: 'error', message: event.outcome.message, durationMs: FINISH_TOAST_MS }],
+      };
     }
 
     case 'interrupted': {
@@ -512,10 +584,17 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       if (!state.windowLossAlerted) {
         return {
           state: { ...next, windowLossAlerted: true },
-          effects: [...effects, { type: 'alert', message: { fallback: event.message } }, { type: 'openSourceSelector' }],
+          effects: [
+            ...effects,
+            { type: 'alert', message: { fallback: event.message } },
+            { type: 'openSourceSelector' },
+          ],
         };
       }
-      return { state: next, effects: [...effects, { type: 'toast', kind: 'error', message: { fallback: event.message } }] };
+      return {
+        state: next,
+        effects: [...effects, { type: 'toast', kind: 'error', message: { fallback: event.message } }],
+      };
     }
 
     case 'recovered':

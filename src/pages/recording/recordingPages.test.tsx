@@ -37,24 +37,49 @@ describe('source normaliser', () => {
       { id: 'window:12', name: 'Safari — Kestrava docs' },
       { name: 'Kestrava docs', appName: 'Safari', sourceType: 'window', windowTitle: 'Kestrava docs' },
     ],
-    ['a window title wins', { id: 'window:3', name: 'x', windowTitle: 'Inbox', appName: 'Mail' }, { name: 'Inbox', appName: 'Mail', windowTitle: 'Inbox' }],
-    ['a window with only an app part keeps its whole name', { id: 'window:4', name: 'Terminal — ' }, { name: 'Terminal — ', appName: 'Terminal' }],
-    ['a screen keeps its name', { id: 'screen:0:0', name: 'Screen 1 — Main' }, { name: 'Screen 1 — Main', sourceType: 'screen', appName: undefined }],
+    [
+      'a window title wins',
+      { id: 'window:3', name: 'x', windowTitle: 'Inbox', appName: 'Mail' },
+      { name: 'Inbox', appName: 'Mail', windowTitle: 'Inbox' },
+    ],
+    [
+      'a window with only an app part keeps its whole name',
+      { id: 'window:4', name: 'Terminal — ' },
+      { name: 'Terminal — ', appName: 'Terminal' },
+    ],
+    [
+      'a screen keeps its name',
+      { id: 'screen:0:0', name: 'Screen 1 — Main' },
+      { name: 'Screen 1 — Main', sourceType: 'screen', appName: undefined },
+    ],
   ])('%s', (_name, source, expected) => {
     expect(normalizePickerSource(source)).toMatchObject(expected);
   });
 });
 
 describe('source list panel', () => {
-  const screenSource: PickerSource = { id: 'screen:0:0', name: 'Screen 1', sourceType: 'screen', windowTitle: 'Screen 1', thumbnail: 'data:image/png;base64,x' };
+  const screenSource: PickerSource = {
+    id: 'screen:0:0',
+    name: 'Screen 1',
+    sourceType: 'screen',
+    windowTitle: 'Screen 1',
+    thumbnail: 'data:image/png;base64,x',
+  };
   const windowSource: PickerSource = { id: 'window:1', name: 'Editor', sourceType: 'window', windowTitle: 'Editor' };
 
   it.each([
     ['loading with nothing yet: a spinner only', { screenSources: [], loading: true }, [], false],
     ['nothing found', { screenSources: [] }, ['No sources found'], false],
     ['screens without windows: only the Screens heading', { screenSources: [screenSource] }, ['Screens'], false],
-    ['screens and windows', { screenSources: [screenSource], windowSources: [windowSource] }, ['Screens', 'Windows'], false],
-  ] as Array<[string, { screenSources: PickerSource[]; windowSources?: PickerSource[]; loading?: boolean }, string[], boolean]>)('%s', (_name, props, texts) => {
+    [
+      'screens and windows',
+      { screenSources: [screenSource], windowSources: [windowSource] },
+      ['Screens', 'Windows'],
+      false,
+    ],
+  ] as Array<
+    [string, { screenSources: PickerSource[]; windowSources?: PickerSource[]; loading?: boolean }, string[], boolean]
+  >)('%s', (_name, props, texts) => {
     renderIn(<SourceSelectorContent onSourceSelect={() => undefined} {...props} />);
     const headings = [...document.querySelectorAll('h3')].map((h) => h.firstChild?.textContent);
     const empty = document.querySelector('.k-source-list__empty')?.textContent;
@@ -64,7 +89,14 @@ describe('source list panel', () => {
 
   it('marks the selected row, hides a broken thumbnail and chooses on click', () => {
     const chosen = vi.fn();
-    renderIn(<SourceSelectorContent screenSources={[screenSource]} windowSources={[windowSource]} selectedSource="Editor" onSourceSelect={chosen} />);
+    renderIn(
+      <SourceSelectorContent
+        screenSources={[screenSource]}
+        windowSources={[windowSource]}
+        selectedSource="Editor"
+        onSourceSelect={chosen}
+      />,
+    );
     const rows = screen.getAllByRole('button');
     expect(rows.map((r) => r.dataset.selected)).toEqual([undefined, 'true']);
     const img = rows[0].querySelector('img')!;
@@ -87,7 +119,11 @@ describe('source list panel', () => {
     (window as unknown as { desktopApi: unknown }).desktopApi = api;
     renderIn(<SourceSelector />);
     await waitFor(() => expect(document.querySelectorAll('.k-source-row')).toHaveLength(2));
-    expect(api.getSources).toHaveBeenCalledWith({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 }, fetchWindowIcons: true });
+    expect(api.getSources).toHaveBeenCalledWith({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 160, height: 90 },
+      fetchWindowIcons: true,
+    });
     // Closing and opening again within 750 ms does not fetch again.
     fireEvent.click(screen.getByRole('button', { expanded: true }));
     fireEvent.click(screen.getByRole('button', { expanded: false }));
@@ -97,7 +133,9 @@ describe('source list panel', () => {
     expect(row.querySelector('.k-marquee__static')?.textContent).toBe('Groceries');
     fireEvent.click(row);
     await waitFor(() => expect(api.showSourceHighlight).toHaveBeenCalled());
-    expect(api.selectSource).toHaveBeenCalledWith(expect.objectContaining({ id: 'window:7', name: 'Groceries', appName: 'Notes' }));
+    expect(api.selectSource).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'window:7', name: 'Groceries', appName: 'Notes' }),
+    );
   });
 });
 
@@ -210,7 +248,19 @@ describe('device lists and meters', () => {
 });
 
 describe('pointer geometry', () => {
-  const drag = { pointerId: 1, pressX: 100, pressY: 100, offset: { x: 10, y: 0 }, left: 50, top: 400, width: 300, height: 52, lastX: 0, lastY: 0, begun: true };
+  const drag = {
+    pointerId: 1,
+    pressX: 100,
+    pressY: 100,
+    offset: { x: 10, y: 0 },
+    left: 50,
+    top: 400,
+    width: 300,
+    height: 52,
+    lastX: 0,
+    lastY: 0,
+    begun: true,
+  };
   it.each([
     ['moves with the pointer', 150, 80, { x: 60, y: -20 }],
     ['stops at the left edge', -500, 100, { x: -40, y: 0 }],
@@ -222,7 +272,11 @@ describe('pointer geometry', () => {
   it.each([
     ['inside stays', { left: 10, right: 100, top: 10, bottom: 50 }, { x: 0, y: 0 }],
     ['past the left edge moves right', { left: -30, right: 60, top: 10, bottom: 50 }, { x: 30, y: 0 }],
-    ['past the right and bottom edges moves back', { left: 700, right: 900, top: 480, bottom: 530 }, { x: -100, y: -30 }],
+    [
+      'past the right and bottom edges moves back',
+      { left: 700, right: 900, top: 480, bottom: 530 },
+      { x: -100, y: -30 },
+    ],
   ])('keeping in view: %s', (_name, rect, shift) => {
     expect(keepInView(rect, 800, 500)).toEqual(shift);
   });
@@ -231,7 +285,11 @@ describe('pointer geometry', () => {
 describe('providers', () => {
   it.each([
     ['useHudInteraction', () => useHudInteraction(), 'useHudInteraction must be used within a HudInteractionProvider'],
-    ['useLaunchPopoverCoordinator', () => useLaunchPopoverCoordinator(), 'useLaunchPopoverCoordinator must be used within LaunchPopoverCoordinatorProvider'],
+    [
+      'useLaunchPopoverCoordinator',
+      () => useLaunchPopoverCoordinator(),
+      'useLaunchPopoverCoordinator must be used within LaunchPopoverCoordinatorProvider',
+    ],
   ] as Array<[string, () => unknown, string]>)('%s outside its provider fails', (_name, hook, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(hook)).toThrow(message);
@@ -259,7 +317,12 @@ describe('recording bar page', () => {
       getPlatform: vi.fn(async () => platform),
       getSelectedSource: vi.fn(async () => selected),
       getSources: vi.fn(async () => [{ id: 'screen:0:0', name: 'Screen 1' }]),
-      getRecordingPreferences: async () => ({ success: true, microphoneEnabled: true, systemAudioEnabled: false, webcamEnabled: false }),
+      getRecordingPreferences: async () => ({
+        success: true,
+        microphoneEnabled: true,
+        systemAudioEnabled: false,
+        webcamEnabled: false,
+      }),
       getCountdownDelay: async () => ({ success: true, delay: 0 }),
       getHudOverlayMousePassthroughSupported: async () => ({ success: true, supported: platform !== 'linux' }),
       getEditorMode: async () => false,
@@ -367,25 +430,36 @@ describe('recording bar page', () => {
     ['recording', { recording: true }, '00:00'],
     ['paused', { recording: true, paused: true }, 'PAUSED'],
     ['finalizing', { finalizing: true }, 'Opening the editor in a moment'],
-  ] as Array<[string, { recording?: boolean; paused?: boolean; finalizing?: boolean }, string]>)('the %s view', async (_name, state, text) => {
-    const api = barApi('linux');
-    const { controller } = mount(api);
-    await screen.findByRole('button', { name: 'Record' });
-    act(() => {
-      (controller as unknown as { state: object }).state = { ...controller.getSnapshot(), ...state };
-      (controller as unknown as { publish(): void }).publish();
-    });
-    await waitFor(() => expect(document.body.textContent).toContain(text));
-    if (state.recording) {
-      expect(screen.getByRole('group', { name: 'Recording controls' })).toBeTruthy();
-      expect(screen.getByRole('status', { name: state.paused ? 'PAUSED' : 'REC' }).textContent).toContain('00:00');
-      expect(screen.getByRole('button', { name: 'Microphone on' }).hasAttribute('disabled')).toBe(true);
-    }
-  });
+  ] as Array<[string, { recording?: boolean; paused?: boolean; finalizing?: boolean }, string]>)(
+    'the %s view',
+    async (_name, state, text) => {
+      const api = barApi('linux');
+      const { controller } = mount(api);
+      await screen.findByRole('button', { name: 'Record' });
+      act(() => {
+        (controller as unknown as { state: object }).state = { ...controller.getSnapshot(), ...state };
+        (controller as unknown as { publish(): void }).publish();
+      });
+      await waitFor(() => expect(document.body.textContent).toContain(text));
+      if (state.recording) {
+        expect(screen.getByRole('group', { name: 'Recording controls' })).toBeTruthy();
+        expect(screen.getByRole('status', { name: state.paused ? 'PAUSED' : 'REC' }).textContent).toContain('00:00');
+        expect(screen.getByRole('button', { name: 'Microphone on' }).hasAttribute('disabled')).toBe(true);
+      }
+    },
+  );
 });
 
 describe('when the bar window catches the mouse', () => {
-  function Harness({ send, expose, hoverCatches = true }: { send: (ignore: boolean) => void; expose: (p: ReturnType<typeof useHudPointer>) => void; hoverCatches?: boolean }) {
+  function Harness({
+    send,
+    expose,
+    hoverCatches = true,
+  }: {
+    send: (ignore: boolean) => void;
+    expose: (p: ReturnType<typeof useHudPointer>) => void;
+    hoverCatches?: boolean;
+  }) {
     const bar = useRef<HTMLDivElement | null>(null);
     const preview = useRef<HTMLDivElement | null>(null);
     const pointer = useHudPointer(send, bar, preview, hoverCatches);
@@ -405,7 +479,8 @@ describe('when the bar window catches the mouse', () => {
     const send = vi.fn();
     let pointer!: ReturnType<typeof useHudPointer>;
     render(<Harness send={send} expose={(p) => (pointer = p)} hoverCatches={hoverCatches} />);
-    const over = (testId: string) => act(() => void screen.getByTestId(testId).dispatchEvent(new Event('pointerover', { bubbles: true })));
+    const over = (testId: string) =>
+      act(() => void screen.getByTestId(testId).dispatchEvent(new Event('pointerover', { bubbles: true })));
     return { send, pointer: () => pointer, over };
   }
 

@@ -93,8 +93,13 @@ function useDeviceList(
         if (kind === 'audioinput' ? changed : next !== 'default') onSelectedRef.current(next);
       } catch (error) {
         if (!alive) return;
-        const fallback = kind === 'audioinput' ? 'Failed to enumerate audio devices' : 'Failed to enumerate video devices';
-        setList((l) => ({ ...l, loading: false, error: error instanceof Error && error.message ? error.message : fallback }));
+        const fallback =
+          kind === 'audioinput' ? 'Failed to enumerate audio devices' : 'Failed to enumerate video devices';
+        setList((l) => ({
+          ...l,
+          loading: false,
+          error: error instanceof Error && error.message ? error.message : fallback,
+        }));
       }
     };
     void load();
@@ -109,11 +114,19 @@ function useDeviceList(
   return list;
 }
 
-export function useMicrophoneList(active: boolean, wanted: string | undefined, onSelected: (id: string) => void): DeviceList {
+export function useMicrophoneList(
+  active: boolean,
+  wanted: string | undefined,
+  onSelected: (id: string) => void,
+): DeviceList {
   return useDeviceList(active, 'audioinput', wanted, onSelected);
 }
 
-export function useCameraList(active: boolean, wanted: string | undefined, onSelected: (id: string) => void): DeviceList {
+export function useCameraList(
+  active: boolean,
+  wanted: string | undefined,
+  onSelected: (id: string) => void,
+): DeviceList {
   return useDeviceList(active, 'videoinput', wanted, onSelected);
 }
 
@@ -136,12 +149,18 @@ export function levelColor(level: number): 'danger' | 'warning' | 'accent' {
 export function useMicrophoneLevel(deviceId: string): number {
   const [level, setLevel] = useState(0);
   useEffect(() => {
-    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia || typeof AudioContext === 'undefined') return;
+    if (
+      typeof navigator === 'undefined' ||
+      !navigator.mediaDevices?.getUserMedia ||
+      typeof AudioContext === 'undefined'
+    )
+      return;
     let alive = true;
     let stream: MediaStream | null = null;
     let context: AudioContext | null = null;
     let frame = 0;
-    const audio: MediaTrackConstraints | boolean = deviceId && deviceId !== 'default' ? { deviceId: { exact: deviceId } } : true;
+    const audio: MediaTrackConstraints | boolean =
+      deviceId && deviceId !== 'default' ? { deviceId: { exact: deviceId } } : true;
     void navigator.mediaDevices
       .getUserMedia({ audio, video: false })
       .then((s) => {

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
 import type { HudInteraction } from './hudInteraction';
 
 // When the bar window catches the mouse and when it lets it through, moving
@@ -27,14 +35,24 @@ interface DragRecord {
 }
 
 /** The offset that keeps a box of the given size inside the window after a move. */
-export function clampedOffset(drag: DragRecord, x: number, y: number, windowWidth: number, windowHeight: number): Offset {
+export function clampedOffset(
+  drag: DragRecord,
+  x: number,
+  y: number,
+  windowWidth: number,
+  windowHeight: number,
+): Offset {
   const left = Math.min(Math.max(0, drag.left + (x - drag.pressX)), Math.max(0, windowWidth - drag.width));
   const top = Math.min(Math.max(0, drag.top + (y - drag.pressY)), Math.max(0, windowHeight - drag.height));
   return { x: drag.offset.x + (left - drag.left), y: drag.offset.y + (top - drag.top) };
 }
 
 /** The shift that brings a box back inside the window, per axis. */
-export function keepInView(rect: { left: number; right: number; top: number; bottom: number }, width: number, height: number): Offset {
+export function keepInView(
+  rect: { left: number; right: number; top: number; bottom: number },
+  width: number,
+  height: number,
+): Offset {
   const x = rect.left < 0 ? -rect.left : rect.right > width ? width - rect.right : 0;
   const y = rect.top < 0 ? -rect.top : rect.bottom > height ? height - rect.bottom : 0;
   return { x, y };
@@ -88,7 +106,14 @@ export function useHudPointer(
   };
   const runCheck = () => {
     check.current = null;
-    if (popoverOpen.current || barDrag.current || previewDrag.current?.begun || previewPress.current || pointerOver.current) return;
+    if (
+      popoverOpen.current ||
+      barDrag.current ||
+      previewDrag.current?.begun ||
+      previewPress.current ||
+      pointerOver.current
+    )
+      return;
     sendRef.current(true);
   };
   const schedule = (ms: number) => {
@@ -150,7 +175,12 @@ export function useHudPointer(
     if (element) element.style.translate = `${offset.x - base.x}px ${offset.y - base.y}px`;
   };
 
-  const press = (ref: RefObject<HTMLElement | null>, store: typeof barDrag, offset: Offset, event: ReactPointerEvent<HTMLElement>) => {
+  const press = (
+    ref: RefObject<HTMLElement | null>,
+    store: typeof barDrag,
+    offset: Offset,
+    event: ReactPointerEvent<HTMLElement>,
+  ) => {
     const element = ref.current;
     if (event.button !== 0 || !element) return false;
     event.preventDefault();
@@ -192,7 +222,11 @@ export function useHudPointer(
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
         if (!barDrag.current) return;
-        drawAt(barRef.current, clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight), drag.offset);
+        drawAt(
+          barRef.current,
+          clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight),
+          drag.offset,
+        );
       });
     },
     onPointerUp: (event) => endBarDrag(event),
@@ -202,7 +236,13 @@ export function useHudPointer(
   const endBarDrag = (event: ReactPointerEvent<HTMLElement>) => {
     const drag = barDrag.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
-    const final = clampedOffset(drag, drag.lastX ?? event.clientX, drag.lastY ?? event.clientY, window.innerWidth, window.innerHeight);
+    const final = clampedOffset(
+      drag,
+      drag.lastX ?? event.clientX,
+      drag.lastY ?? event.clientY,
+      window.innerWidth,
+      window.innerHeight,
+    );
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
     barDrag.current = null;
@@ -227,7 +267,8 @@ export function useHudPointer(
         right: Math.max(a.right, b.right),
         bottom: Math.max(a.bottom, b.bottom),
       }));
-      const outside = event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+      const outside =
+        event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
       if (outside) {
         pointerOver.current = false;
         sendRef.current(true);
@@ -263,13 +304,21 @@ export function useHudPointer(
       if (!drag || drag.pointerId !== event.pointerId) return;
       drag.lastX = event.clientX;
       drag.lastY = event.clientY;
-      if (!drag.begun && Math.hypot(event.clientX - drag.pressX, event.clientY - drag.pressY) < PREVIEW_DRAG_THRESHOLD_PX) return;
+      if (
+        !drag.begun &&
+        Math.hypot(event.clientX - drag.pressX, event.clientY - drag.pressY) < PREVIEW_DRAG_THRESHOLD_PX
+      )
+        return;
       drag.begun = true;
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
         if (!previewDrag.current) return;
-        drawAt(previewRef.current, clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight), drag.offset);
+        drawAt(
+          previewRef.current,
+          clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight),
+          drag.offset,
+        );
       });
     },
     onPointerUp: (event) => endPreviewDrag(event),
@@ -284,7 +333,8 @@ export function useHudPointer(
     previewDrag.current = null;
     previewPress.current = false;
     if (previewRef.current) previewRef.current.style.translate = '';
-    if (drag.begun) setPreviewOffset(clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight));
+    if (drag.begun)
+      setPreviewOffset(clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight));
     try {
       event.currentTarget.releasePointerCapture(event.pointerId);
     } catch {
@@ -299,5 +349,15 @@ export function useHudPointer(
     setPreviewOffset({ x: 0, y: 0 });
   }, []);
 
-  return { interaction, beginInteractiveAction, popoversChanged, barOffset, dragging, gripHandlers, previewOffset, resetPreview, previewHandlers };
+  return {
+    interaction,
+    beginInteractiveAction,
+    popoversChanged,
+    barOffset,
+    dragging,
+    gripHandlers,
+    previewOffset,
+    resetPreview,
+    previewHandlers,
+  };
 }

@@ -12,7 +12,10 @@ export interface ShapeBox {
 }
 
 /** The boxes of the elements, with the smaller of each one's top-left radius and half its short side. */
-export function shapeOf(elements: Iterable<Element>, styleOf: (element: Element) => { borderTopLeftRadius: string } = getComputedStyle): ShapeBox[] {
+export function shapeOf(
+  elements: Iterable<Element>,
+  styleOf: (element: Element) => { borderTopLeftRadius: string } = getComputedStyle,
+): ShapeBox[] {
   const boxes: ShapeBox[] = [];
   for (const element of elements) {
     const rect = element.getBoundingClientRect();

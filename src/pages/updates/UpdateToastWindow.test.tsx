@@ -41,7 +41,8 @@ const payload = (extra: Partial<UpdateToastPayload>): UpdateToastPayload => ({
   ...extra,
 });
 
-const show = (value: UpdateToastPayload | null) => render(<UpdateToastWindow payload={value} />, { wrapper: I18nProvider });
+const show = (value: UpdateToastPayload | null) =>
+  render(<UpdateToastWindow payload={value} />, { wrapper: I18nProvider });
 
 describe('sizes', () => {
   it.each([
@@ -57,7 +58,10 @@ describe('sizes', () => {
   });
 
   it.each([
-    [{ transferredBytes: 1_572_864, totalBytes: 20_971_520, bytesPerSecond: 5_242_880 }, '1.5 MB of 20.0 MB · 5.0 MB/s'],
+    [
+      { transferredBytes: 1_572_864, totalBytes: 20_971_520, bytesPerSecond: 5_242_880 },
+      '1.5 MB of 20.0 MB · 5.0 MB/s',
+    ],
     [{ transferredBytes: 1_572_864 }, '1.5 MB'],
     [{ bytesPerSecond: 5_242_880 }, '5.0 MB/s'],
     [{}, ''],
@@ -72,7 +76,11 @@ describe('phases', () => {
     [{ phase: 'available' as const, isExperimental: true }, 'Experimental update available', ['Not now', 'Update now']],
     [{ phase: 'ready' as const }, 'Ready to restart', ['Not now', 'Restart to update']],
     [{ phase: 'error' as const }, "Couldn't download the update", ['Not now', 'Update now']],
-    [{ phase: 'error' as const, primaryAction: 'retry-check' as const }, "Couldn't check for updates", ['Not now', 'Try again']],
+    [
+      { phase: 'error' as const, primaryAction: 'retry-check' as const },
+      "Couldn't check for updates",
+      ['Not now', 'Try again'],
+    ],
     [{ phase: 'downloading' as const }, 'Downloading your update', []],
   ])('%j: title and buttons', (extra, title, buttons) => {
     show(payload(extra));
@@ -112,7 +120,15 @@ describe('phases', () => {
   });
 
   it('a download shows its rounded percent and sizes', () => {
-    show(payload({ phase: 'downloading', progressPercent: 132.4, transferredBytes: 1_572_864, totalBytes: 20_971_520, bytesPerSecond: 5_242_880 }));
+    show(
+      payload({
+        phase: 'downloading',
+        progressPercent: 132.4,
+        transferredBytes: 1_572_864,
+        totalBytes: 20_971_520,
+        bytesPerSecond: 5_242_880,
+      }),
+    );
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
     expect(screen.getByText('1.5 MB of 20.0 MB · 5.0 MB/s')).toBeTruthy();
   });
@@ -126,11 +142,36 @@ describe('phases', () => {
 
 describe('buttons', () => {
   it.each([
-    ['Not now on ready asks for a reminder after the payload delay', { phase: 'ready' as const }, 'Not now', () => expect(api.deferDownloadedUpdate).toHaveBeenCalledWith(10_800_000)],
-    ['Not now on a preview dismisses', { isPreview: true }, 'Not now', () => expect(api.dismissUpdateToast).toHaveBeenCalled()],
-    ['Update now downloads and installs after', {}, 'Update now', () => expect(api.downloadAvailableUpdate).toHaveBeenCalledWith(true)],
-    ['Restart to update installs', { phase: 'ready' as const }, 'Restart to update', () => expect(api.installDownloadedUpdate).toHaveBeenCalled()],
-    ['Try again checks', { phase: 'error' as const, primaryAction: 'retry-check' as const }, 'Try again', () => expect(api.checkForAppUpdates).toHaveBeenCalled()],
+    [
+      'Not now on ready asks for a reminder after the payload delay',
+      { phase: 'ready' as const },
+      'Not now',
+      () => expect(api.deferDownloadedUpdate).toHaveBeenCalledWith(10_800_000),
+    ],
+    [
+      'Not now on a preview dismisses',
+      { isPreview: true },
+      'Not now',
+      () => expect(api.dismissUpdateToast).toHaveBeenCalled(),
+    ],
+    [
+      'Update now downloads and installs after',
+      {},
+      'Update now',
+      () => expect(api.downloadAvailableUpdate).toHaveBeenCalledWith(true),
+    ],
+    [
+      'Restart to update installs',
+      { phase: 'ready' as const },
+      'Restart to update',
+      () => expect(api.installDownloadedUpdate).toHaveBeenCalled(),
+    ],
+    [
+      'Try again checks',
+      { phase: 'error' as const, primaryAction: 'retry-check' as const },
+      'Try again',
+      () => expect(api.checkForAppUpdates).toHaveBeenCalled(),
+    ],
   ])('%s', (_label, extra, button, check) => {
     show(payload(extra));
     fireEvent.click(screen.getByRole('button', { name: button }));

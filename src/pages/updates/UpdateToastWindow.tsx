@@ -96,7 +96,8 @@ export function UpdateToastWindow({ payload: given }: { payload?: UpdateToastPay
           "You've opted into experimental updates so you have the choice to test the latest update of Kestrava Pro before it's widely available.",
         )
       : payload.detail;
-  const notes = (phase === 'available' || phase === 'ready') && payload.releaseNotes?.length ? payload.releaseNotes : null;
+  const notes =
+    (phase === 'available' || phase === 'ready') && payload.releaseNotes?.length ? payload.releaseNotes : null;
   const percent = clampPercent(payload.progressPercent);
 
   const notNow = () => {

@@ -39,7 +39,10 @@ export function clampPercent(value: number | undefined): number {
 }
 
 /** "1.5 MB of 20.0 MB · 5.0 MB/s", with the parts that are known. */
-export function updateSizeLine(payload: UpdateToastPayload, ofTotal: (transferred: string, total: string) => string): string {
+export function updateSizeLine(
+  payload: UpdateToastPayload,
+  ofTotal: (transferred: string, total: string) => string,
+): string {
   const transferred = formatUpdateBytes(payload.transferredBytes);
   const total = formatUpdateBytes(payload.totalBytes);
   const speed = formatUpdateBytes(payload.bytesPerSecond);

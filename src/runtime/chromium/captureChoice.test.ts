@@ -22,7 +22,9 @@ describe('capture choice', () => {
 
   it('asks for a screen through the picker, and for anything when nothing was chosen', async () => {
     const choice = createCaptureChoice(new Programs({ PATH: '' }), () => undefined, false);
-    expect(choice.switches).toEqual([expect.stringMatching(/^--auto-select-window-capture-source-by-title=kestrava-capture-[0-9a-f]{12}$/)]);
+    expect(choice.switches).toEqual([
+      expect.stringMatching(/^--auto-select-window-capture-source-by-title=kestrava-capture-[0-9a-f]{12}$/),
+    ]);
     expect((await choice.prepare({ id: 'screen:0:0' })).surface).toBe('monitor');
     expect((await choice.prepare(null)).surface).toBe('any');
   });

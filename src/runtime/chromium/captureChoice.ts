@@ -29,14 +29,20 @@ export interface CaptureChoice {
    */
   hideNotice(host: string): Promise<void>;
   /** Prepares the engine for one request; `release` must follow once the engine answered. */
-  prepare(answer: { id: string } | null): Promise<{ surface: CaptureSurface; picker: boolean; release: () => Promise<void> }>;
+  prepare(
+    answer: { id: string } | null,
+  ): Promise<{ surface: CaptureSurface; picker: boolean; release: () => Promise<void> }>;
 }
 
 /**
  * `fixedBySwitch`: the launch arguments already choose the source (tests), so windows are
  * not renamed and nothing is added.
  */
-export function createCaptureChoice(programs: Programs, log: (line: string) => void, fixedBySwitch: boolean): CaptureChoice {
+export function createCaptureChoice(
+  programs: Programs,
+  log: (line: string) => void,
+  fixedBySwitch: boolean,
+): CaptureChoice {
   const token = `kestrava-capture-${randomBytes(6).toString('hex')}`;
   const nothing = async () => undefined;
   // One borrowed title at a time: a second request waits for the first to give it back.
@@ -83,11 +89,15 @@ export function createCaptureChoice(programs: Programs, log: (line: string) => v
       const number = answer ? windowNumberOf(answer.id) : null;
       if (fixedBySwitch) return { surface: 'any', picker: false, release: nothing };
       if (!answer) return { surface: 'any', picker: true, release: nothing };
-      if (number === null) return { surface: answer.id.startsWith('screen:') ? 'monitor' : 'any', picker: true, release: nothing };
+      if (number === null)
+        return { surface: answer.id.startsWith('screen:') ? 'monitor' : 'any', picker: true, release: nothing };
       let done: () => void = () => undefined;
       const given = new Promise<void>((resolve) => (done = resolve));
       const turn = chain.then(() => borrowTitle(`0x${number.toString(16)}`));
-      chain = turn.then(() => given, () => undefined);
+      chain = turn.then(
+        () => given,
+        () => undefined,
+      );
       const giveBack = await turn.catch(() => null);
       if (!giveBack) {
         done();

@@ -36,7 +36,14 @@ import { DataServer } from './dataServer';
 import { withAcceptLanguages, withExposedGc } from './engineArgs';
 import { X11Desktop } from './desktop';
 import { createLinuxShell } from './shell';
-import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, pathsFromOutput, saveDialogArgs } from './dialogs';
+import {
+  inAppDialogHtml,
+  messageBoxArgs,
+  messageBoxResponse,
+  openDialogArgs,
+  pathsFromOutput,
+  saveDialogArgs,
+} from './dialogs';
 import { locateChromium } from './locate';
 import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import { parseActiveWindow, parseXwininfo } from './x11';
@@ -113,14 +120,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const programs = new Programs(env);
   const app = new AppCore(options, log, env);
   const hasWm = !headless && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
-  if (!headless && !hasWm) log('[runtime] no window manager answers (wmctrl failed): stacking and workspaces are unsupported; geometry from xwininfo/CDP');
+  if (!headless && !hasWm)
+    log(
+      '[runtime] no window manager answers (wmctrl failed): stacking and workspaces are unsupported; geometry from xwininfo/CDP',
+    );
   const flags = new FlagLog(chromiumFlagSupport({ windowManager: hasWm, headless }), log);
   const x11 = createX11Client(headless ? undefined : env.DISPLAY, log);
   const data = new DataServer(log);
   const windows = new Map<number, ChromiumWindow>();
   const internalWindows = new Set<ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
-  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) => log(`[window] onCreated listener failed: ${errorMessage(error)}`));
+  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) =>
+    log(`[window] onCreated listener failed: ${errorMessage(error)}`),
+  );
   const permissions = new PermissionStore(log);
   let nextId = 1;
   let focusedId: number | null = null;
@@ -138,7 +150,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     channelPolicy: options.channelPolicy,
     log,
     broadcast: (channel, payload) => {
-      for (const window of windows.values()) if (window.options.bridge !== false) window.webContents.send(channel, payload);
+      for (const window of windows.values())
+        if (window.options.bridge !== false) window.webContents.send(channel, payload);
     },
   });
 
@@ -150,36 +163,50 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (closing) throw new Error('The runtime quit before the engine started');
     app.freezeSwitches();
     const executablePath = locateChromium(options.chromiumPath, env);
-    for (const folder of sweepStaleSessions(app.getPath('temp'))) log(`[runtime] removed the session folder of a run that ended without cleaning up: ${folder}`);
+    for (const folder of sweepStaleSessions(app.getPath('temp')))
+      log(`[runtime] removed the session folder of a run that ended without cleaning up: ${folder}`);
     session = createSessionFolder(app.getPath('temp'));
     process.once('exit', removeSessionNow);
     await data.start();
-    const args = withAcceptLanguages(withExposedGc([
-      ...ENGINE_FLAGS,
-      ...(options.extraArgs ?? []),
-      ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
-    ]), app.getPreferredSystemLanguages());
+    const args = withAcceptLanguages(
+      withExposedGc([
+        ...ENGINE_FLAGS,
+        ...(options.extraArgs ?? []),
+        ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
+      ]),
+      app.getPreferredSystemLanguages(),
+    );
     if (!headless) {
-      args.unshift(`--app=data:text/html,<title>${HOST_TITLE}</title>`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,100', `--class=${options.appName}`);
+      args.unshift(
+        `--app=data:text/html,<title>${HOST_TITLE}</title>`,
+        `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+        '--window-size=200,100',
+        `--class=${options.appName}`,
+      );
       // A switch given by the caller (tests) decides every capture; otherwise the engine shows its
       // picker unless the display-media handler chose a window.
-      captureChoice = createCaptureChoice(programs, log, args.some((arg) => arg.startsWith(`--${AUTO_SELECT_SWITCH}`)));
+      captureChoice = createCaptureChoice(
+        programs,
+        log,
+        args.some((arg) => arg.startsWith(`--${AUTO_SELECT_SWITCH}`)),
+      );
       args.push(...captureChoice.switches);
     }
-    const launch = (profile: string) => chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
-      args,
-      // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
-      locale: undefined,
-      env: env as Record<string, string>,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (profile: string) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
+        args,
+        // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
+        locale: undefined,
+        env: env as Record<string, string>,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
     // The pages' storage (locale, theme, preferences, fonts) lives in the engine
     // profile, so it sits in the user data folder and outlives the run; only
     // when another engine holds it does a run fall back on a profile of its own.
@@ -188,7 +215,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       mkdirSync(stableProfile, { recursive: true, mode: 0o700 });
       context = await launch(stableProfile);
     } catch (error) {
-      log(`[runtime] the engine profile ${stableProfile} is in use or unusable (${errorMessage(error).split('\n')[0]}); this run's page storage is temporary`);
+      log(
+        `[runtime] the engine profile ${stableProfile} is in use or unusable (${errorMessage(error).split('\n')[0]}); this run's page storage is temporary`,
+      );
       context = await launch(join(session, 'profile'));
     }
     const browser = context.browser();
@@ -197,12 +226,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     hostPage = context.pages()[0] ?? null;
     if (hostPage && !headless) {
       const hostInfo = await targetOf(hostPage);
-      const { windowId } = (await browserSession.send('Browser.getWindowForTarget', { targetId: hostInfo })) as { windowId: number };
-      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } }).catch(() => {});
-      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      const { windowId } = (await browserSession.send('Browser.getWindowForTarget', { targetId: hostInfo })) as {
+        windowId: number;
+      };
+      await browserSession
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
+        .catch(() => {});
+      await browserSession
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => {});
     }
     browserSession.on('Fetch.requestPaused', (event) => void onDocumentRequest(event as unknown as PausedRequest));
-    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await browserSession.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     context.on('page', (page) => void onForeignPage(page));
     context.on('close', () => {
       if (!closing) {
@@ -220,7 +257,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           env,
           log,
           fallback: (iconPath) => {
-            logOnce('tray', '[tray] no status-notifier watcher on the session bus; tray commands stay in the application menu');
+            logOnce(
+              'tray',
+              '[tray] no status-notifier watcher on the session bus; tray commands stay in the application menu',
+            );
             return new TrayRecord(iconPath, log);
           },
         })
@@ -255,7 +295,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function onDocumentRequest(event: PausedRequest): Promise<void> {
     const cdp = browserSession!;
     const allow = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
-    const deny = () => cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+    const deny = () =>
+      cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
     try {
       const url = event.request.url;
       const window = byTarget.get(event.frameId);
@@ -273,7 +314,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       }
       let info: { type: string; openerId?: string } | null = null;
       try {
-        info = ((await cdp.send('Target.getTargetInfo', { targetId: event.frameId })) as { targetInfo: { type: string; openerId?: string } }).targetInfo;
+        info = (
+          (await cdp.send('Target.getTargetInfo', { targetId: event.frameId })) as {
+            targetInfo: { type: string; openerId?: string };
+          }
+        ).targetInfo;
       } catch {
         info = null; // a subframe: frames are not targets
       }
@@ -345,12 +390,26 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (decided) grantedByOrigin.add(key);
       const granted = decided || grantedByOrigin.has(key);
       await browserSession!
-        .send('Browser.setPermission', { permission: { name: engineName(entry.engine) }, setting: granted ? 'granted' : 'denied', origin })
-        .catch((error: unknown) => logOnce(`perm:${entry.engine}`, `[permissions] engine refused to set "${entry.engine}": ${errorMessage(error)}`));
+        .send('Browser.setPermission', {
+          permission: { name: engineName(entry.engine) },
+          setting: granted ? 'granted' : 'denied',
+          origin,
+        })
+        .catch((error: unknown) =>
+          logOnce(
+            `perm:${entry.engine}`,
+            `[permissions] engine refused to set "${entry.engine}": ${errorMessage(error)}`,
+          ),
+        );
     }
   }
   const engineName = (name: string) =>
-    ({ videoCapture: 'camera', audioCapture: 'microphone', clipboardReadWrite: 'clipboard-read', clipboardSanitizedWrite: 'clipboard-write' })[name] ?? name;
+    ({
+      videoCapture: 'camera',
+      audioCapture: 'microphone',
+      clipboardReadWrite: 'clipboard-read',
+      clipboardSanitizedWrite: 'clipboard-write',
+    })[name] ?? name;
 
   // -------------------------------------------------------------- windows
   function openPage(window: ChromiumWindow): Promise<Opened> {
@@ -385,7 +444,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const targetId = await targetOf(page);
       let cdpWindow: number | null = null;
       if (!headless) {
-        cdpWindow = ((await browserSession!.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }).windowId;
+        cdpWindow = ((await browserSession!.send('Browser.getWindowForTarget', { targetId })) as { windowId: number })
+          .windowId;
         await hideEngineWindow(cdpWindow, window.state.bounds);
       }
       byTarget.set(targetId, window);
@@ -397,12 +457,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   async function hideEngineWindow(cdpWindow: number, bounds: Rectangle): Promise<void> {
     const cdp = browserSession!;
-    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp
+      .send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } })
+      .catch(() => {});
     await cdp.send('Browser.setWindowBounds', {
       windowId: cdpWindow,
       bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height },
     });
-    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'minimized' } }).catch(() => {});
+    await cdp
+      .send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'minimized' } })
+      .catch(() => {});
   }
 
   async function showEngineWindow(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void> {
@@ -418,8 +482,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       let steady = 0;
       for (let attempt = 0; attempt < 20 && steady < 2; attempt += 1) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as { bounds: typeof wanted };
-        if (now.left === wanted.left && now.top === wanted.top && now.width === wanted.width && now.height === wanted.height) steady += 1;
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
+          bounds: typeof wanted;
+        };
+        if (
+          now.left === wanted.left &&
+          now.top === wanted.top &&
+          now.width === wanted.width &&
+          now.height === wanted.height
+        )
+          steady += 1;
         else {
           steady = 0;
           await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
@@ -475,7 +547,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const xid = await findXid(window);
     if (!xid) return;
     const result = await programs.run('wmctrl', ['-i', '-r', xid, '-b', `${action},${property}`], { timeoutMs: 3000 });
-    if (result.code !== 0) logOnce(`wmctrl:${property}`, `[window] wmctrl could not set ${property}: ${result.stderr.trim() || result.error || result.code}`);
+    if (result.code !== 0)
+      logOnce(
+        `wmctrl:${property}`,
+        `[window] wmctrl could not set ${property}: ${result.stderr.trim() || result.error || result.code}`,
+      );
   }
 
   // EWMH: desktop -1 (0xFFFFFFFF) is "all desktops"; leaving it puts the window on the current one.
@@ -494,7 +570,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await programs.run('wmctrl', ['-i', '-r', xid, '-b', 'remove,sticky'], { timeoutMs: 3000 });
       result = await programs.run('wmctrl', ['-i', '-r', xid, '-t', desktop], { timeoutMs: 3000 });
     }
-    if (result.code !== 0) logOnce('wmctrl:desktop', `[window] wmctrl could not change the workspace: ${result.stderr.trim() || result.error || result.code}`);
+    if (result.code !== 0)
+      logOnce(
+        'wmctrl:desktop',
+        `[window] wmctrl could not change the workspace: ${result.stderr.trim() || result.error || result.code}`,
+      );
   }
 
   class ChromiumWebContents extends WebContentsBase {
@@ -517,10 +597,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       }
       const name = this.window.deliverName;
       this.window.run((page) =>
-        page.evaluate(([n, c, p, t]) => {
-          const deliver = (globalThis as Record<string, unknown>)[n as string];
-          if (typeof deliver === 'function') deliver(c, p, t);
-        }, [name, channel, json, ticket] as const),
+        page.evaluate(
+          ([n, c, p, t]) => {
+            const deliver = (globalThis as Record<string, unknown>)[n as string];
+            if (typeof deliver === 'function') deliver(c, p, t);
+          },
+          [name, channel, json, ticket] as const,
+        ),
       );
     }
 
@@ -585,7 +668,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           sync: (channel, args) => ipc.sync(this.ipcEvent(), channel, args),
         });
         await page.exposeBinding(bindingName, async (source, raw: unknown) => {
-          if (source.frame !== page.mainFrame()) return JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' });
+          if (source.frame !== page.mainFrame())
+            return JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' });
           const answer = await this.fromBinding(raw);
           try {
             return JSON.stringify(answer);
@@ -594,7 +678,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           }
         });
         await page.addInitScript(
-          buildInitScript({ windowId: this.id, secret: this.secret, dataUrl: data.url, bindingName, deliverName: this.deliverName }, options.bridgeScript),
+          buildInitScript(
+            { windowId: this.id, secret: this.secret, dataUrl: data.url, bindingName, deliverName: this.deliverName },
+            options.bridgeScript,
+          ),
         );
       }
       if (this.options.bridge === false) await page.addInitScript(DENY_DISPLAY_MEDIA);
@@ -634,7 +721,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       page.on('close', () => {
         if (this.isDestroyed() || closing) return;
         // The user closed it in the engine: too late to keep it, so 'close' is informational.
-        this.events.emit('close', { preventDefault: () => log('[window] a window the user closed cannot be kept'), defaultPrevented: false });
+        this.events.emit('close', {
+          preventDefault: () => log('[window] a window the user closed cannot be kept'),
+          defaultPrevented: false,
+        });
         this.destroy();
       });
       if (this.state.title) await page.evaluate((t) => (document.title = t), this.state.title).catch(() => {});
@@ -651,7 +741,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         ipc.send(this.ipcEvent(), message.channel, message.args);
         return { ok: true, value: null };
       }
-      if (message.kind === 'display-media') return { ok: true, value: await this.askDisplayMedia(message as { video?: unknown; audio?: unknown }) };
+      if (message.kind === 'display-media')
+        return { ok: true, value: await this.askDisplayMedia(message as { video?: unknown; audio?: unknown }) };
       if (message.kind === 'display-media-done') {
         await this.releaseCapture();
         let host = '';
@@ -723,7 +814,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const top = Math.min(Math.max(area.y, bounds.y + bounds.height - height), area.y + area.height - height);
       // The geometry follower must not take the picker's room for the window's own bounds.
       this.pickerRoom = true;
-      await browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left, top, width, height } }).catch(() => undefined);
+      await browserSession!
+        .send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left, top, width, height } })
+        .catch(() => undefined);
       if (xid) await x11.setShape(Number.parseInt(xid, 16), null);
       return async () => {
         this.pickerRoom = false;
@@ -734,7 +827,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
 
     ipcEvent(): IpcEvent {
-      return { sender: this.webContents, window: this.isDestroyed() ? null : this, senderFrame: { url: this.webContents.url, isMainFrame: true } };
+      return {
+        sender: this.webContents,
+        window: this.isDestroyed() ? null : this,
+        senderFrame: { url: this.webContents.url, isMainFrame: true },
+      };
     }
 
     // Requests carry no fragment, so expectations are kept without one.
@@ -815,7 +912,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const b = { ...bounds };
       this.run(async (_page, cdpWindow) => {
         if (cdpWindow === null) return;
-        await browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+        await browserSession!.send('Browser.setWindowBounds', {
+          windowId: cdpWindow,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        });
       });
       this.shapeAgainSoon();
     }
@@ -952,13 +1052,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     geometryTimer = setInterval(() => {
       void followActiveWindow();
       for (const window of windows.values()) {
-        if (window.settling || window.pickerRoom || !window.isVisible() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) continue;
+        if (
+          window.settling ||
+          window.pickerRoom ||
+          !window.isVisible() ||
+          window.isMinimized() ||
+          window.isMaximized() ||
+          window.isFullScreen()
+        )
+          continue;
         window.run(async (_page, cdpWindow) => {
           if (cdpWindow === null || !window.isVisible() || window.settling || window.pickerRoom) return;
           const { bounds } = (await browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
             bounds: { left: number; top: number; width: number; height: number; windowState: string };
           };
-          if (bounds.windowState === 'normal') window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+          if (bounds.windowState === 'normal')
+            window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         });
         // Whatever else made the engine clear it, a shaped window gets its shape back within a second.
         if (window.getShape() !== null) window.applyShapeNow();
@@ -969,24 +1078,33 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   // -------------------------------------------------------------- screens and capture
   const desktop = new X11Desktop({ programs, env, headless, windowManager: hasWm, ownTitles: [HOST_TITLE] });
-  const screen = new ScreenModel(() => desktop.displays(), () => desktop.cursor());
+  const screen = new ScreenModel(
+    () => desktop.displays(),
+    () => desktop.cursor(),
+  );
   const getSources = (query: CaptureSourceQuery) => desktop.sources(query);
 
   // -------------------------------------------------------------- dialogs
   const useZenity = () => !headless && options.dialogs !== 'in-app' && programs.has('zenity');
   const DIALOG_LIMIT_MS = 60 * 60 * 1000;
 
-  async function inAppDialog(spec: Parameters<typeof inAppDialogHtml>[0]): Promise<{ index: number; text: string } | null> {
+  async function inAppDialog(
+    spec: Parameters<typeof inAppDialogHtml>[0],
+  ): Promise<{ index: number; text: string } | null> {
     if (headless) {
       logOnce('dialog-headless', '[dialog] no display: dialogs answer as cancelled');
       return null;
     }
     const area = screen.getPrimaryDisplay().workArea;
     // Not registered as an app window: no onCreated policies, and closing it never means "all windows closed".
-    const window = new ChromiumWindow(nextId++, { width: 480, height: 220, bridge: false, title: spec.title }, {
-      x: Math.round(area.x + (area.width - 480) / 2),
-      y: Math.round(area.y + (area.height - 220) / 2),
-    });
+    const window = new ChromiumWindow(
+      nextId++,
+      { width: 480, height: 220, bridge: false, title: spec.title },
+      {
+        x: Math.round(area.x + (area.width - 480) / 2),
+        y: Math.round(area.y + (area.height - 220) / 2),
+      },
+    );
     internalWindows.add(window);
     try {
       const { page } = await (window as ChromiumWindow).opened;
@@ -997,7 +1115,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           new Promise<{ index: number; text: string }>((resolve) => {
             for (const button of document.querySelectorAll('button')) {
               button.addEventListener('click', () =>
-                resolve({ index: Number(button.dataset.index), text: (document.getElementById('path') as HTMLInputElement | null)?.value ?? '' }),
+                resolve({
+                  index: Number(button.dataset.index),
+                  text: (document.getElementById('path') as HTMLInputElement | null)?.value ?? '',
+                }),
               );
             }
           }),
@@ -1015,12 +1136,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     async showMessageBox(_parent, opts: MessageBoxOptions) {
       const buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : ['OK'];
       const checkboxChecked = opts.checkboxChecked ?? false;
-      if (opts.checkboxLabel) logOnce('dialog-checkbox', '[dialog] message-box checkboxes are not shown; the given state is answered');
+      if (opts.checkboxLabel)
+        logOnce('dialog-checkbox', '[dialog] message-box checkboxes are not shown; the given state is answered');
       if (useZenity()) {
         const result = await programs.run('zenity', messageBoxArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
         return { response: messageBoxResponse(opts, result.stdout, result.code), checkboxChecked };
       }
-      const answer = await inAppDialog({ title: opts.title ?? options.appName, message: opts.message, detail: opts.detail, buttons });
+      const answer = await inAppDialog({
+        title: opts.title ?? options.appName,
+        message: opts.message,
+        detail: opts.detail,
+        buttons,
+      });
       return { response: answer ? answer.index : (opts.cancelId ?? 0), checkboxChecked };
     },
     async showOpenDialog(_parent, opts: OpenDialogOptions) {
@@ -1029,8 +1156,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const filePaths = result.code === 0 ? pathsFromOutput(result.stdout) : [];
         return { canceled: filePaths.length === 0, filePaths };
       }
-      const answer = await inAppDialog({ title: opts.title ?? 'Open', message: 'Path to open:', buttons: ['Cancel', opts.buttonLabel ?? 'Open'], input: opts.defaultPath ?? '' });
-      return answer && answer.index === 1 && answer.text ? { canceled: false, filePaths: [answer.text] } : { canceled: true, filePaths: [] };
+      const answer = await inAppDialog({
+        title: opts.title ?? 'Open',
+        message: 'Path to open:',
+        buttons: ['Cancel', opts.buttonLabel ?? 'Open'],
+        input: opts.defaultPath ?? '',
+      });
+      return answer && answer.index === 1 && answer.text
+        ? { canceled: false, filePaths: [answer.text] }
+        : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_parent, opts: SaveDialogOptions) {
       if (useZenity()) {
@@ -1038,12 +1172,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const [filePath] = result.code === 0 ? pathsFromOutput(result.stdout) : [];
         return filePath ? { canceled: false, filePath } : { canceled: true };
       }
-      const answer = await inAppDialog({ title: opts.title ?? 'Save', message: 'Save as:', buttons: ['Cancel', opts.buttonLabel ?? 'Save'], input: opts.defaultPath ?? '' });
-      return answer && answer.index === 1 && answer.text ? { canceled: false, filePath: answer.text } : { canceled: true };
+      const answer = await inAppDialog({
+        title: opts.title ?? 'Save',
+        message: 'Save as:',
+        buttons: ['Cancel', opts.buttonLabel ?? 'Save'],
+        input: opts.defaultPath ?? '',
+      });
+      return answer && answer.index === 1 && answer.text
+        ? { canceled: false, filePath: answer.text }
+        : { canceled: true };
     },
     showErrorBox(title, content) {
       log(`[dialog] ${title}: ${content}`);
-      if (useZenity()) void programs.run('zenity', ['--error', '--title', title, '--text', content, '--no-markup'], { timeoutMs: DIALOG_LIMIT_MS });
+      if (useZenity())
+        void programs.run('zenity', ['--error', '--title', title, '--text', content, '--no-markup'], {
+          timeoutMs: DIALOG_LIMIT_MS,
+        });
     },
   };
 
@@ -1114,7 +1258,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       lock = null;
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
-      registerLinuxUrlScheme({ appName: options.appName, scheme, executable: executable ?? process.execPath, args: args ?? [], env }).then(
+      registerLinuxUrlScheme({
+        appName: options.appName,
+        scheme,
+        executable: executable ?? process.execPath,
+        args: args ?? [],
+        env,
+      }).then(
         (result) =>
           log(
             result.otherInstallExec !== undefined
@@ -1136,7 +1286,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const power = new PowerRecords((active) => {
-    if (active > 0) logOnce('power', '[power] no power-save inhibitor is used on this system; requests are recorded only');
+    if (active > 0)
+      logOnce('power', '[power] no power-save inhibitor is used on this system; requests are recorded only');
   });
 
   const runtime: ChromiumRuntime = {

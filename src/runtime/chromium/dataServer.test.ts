@@ -23,7 +23,10 @@ describe('data server', () => {
     await server.start();
     client = {
       secret,
-      invoke: vi.fn<DataClient['invoke']>(async (_channel, args) => ({ got: (args as Uint8Array[])[0].byteLength, back: new Uint8Array([5, 6]) })),
+      invoke: vi.fn<DataClient['invoke']>(async (_channel, args) => ({
+        got: (args as Uint8Array[])[0].byteLength,
+        back: new Uint8Array([5, 6]),
+      })),
       send: vi.fn<DataClient['send']>(),
       sync: vi.fn<DataClient['sync']>(() => ({ ok: true, value: 'dark' })),
     };
@@ -34,7 +37,10 @@ describe('data server', () => {
   afterEach(() => server.close());
 
   const post = (path: string, body: string | Uint8Array) =>
-    fetch(server.url + path, { method: 'POST', body: typeof body === 'string' ? body : new Blob([body as Uint8Array<ArrayBuffer>]) });
+    fetch(server.url + path, {
+      method: 'POST',
+      body: typeof body === 'string' ? body : new Blob([body as Uint8Array<ArrayBuffer>]),
+    });
 
   it('binds to the loopback address only', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -76,7 +82,10 @@ describe('data server', () => {
   it('turns a failing invoke into an error answer', async () => {
     client.invoke.mockRejectedValueOnce(new Error('nope'));
     const response = await post('/invoke', frameBody({ window: 1, secret, channel: 'put' }, [new Uint8Array(1)]));
-    expect(decodeFrame(new Uint8Array(await response.arrayBuffer())).header).toMatchObject({ ok: false, error: 'nope' });
+    expect(decodeFrame(new Uint8Array(await response.arrayBuffer())).header).toMatchObject({
+      ok: false,
+      error: 'nope',
+    });
   });
 
   it('hands stashed bytes to their own window, once', async () => {

@@ -2,7 +2,15 @@ import { existsSync } from 'node:fs';
 import type { CaptureSourceQuery, DesktopCaptureSource, Display, Point, Rectangle, Size } from '../api';
 import type { Programs } from '../common/programs';
 import { makeDisplay } from '../common/screens';
-import { clipWorkArea, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfoTree, type XWindow } from './x11';
+import {
+  clipWorkArea,
+  parseMouseLocation,
+  parseWmctrlList,
+  parseWorkArea,
+  parseXrandr,
+  parseXwininfoTree,
+  type XWindow,
+} from './x11';
 
 const FALLBACK_DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { label: 'Display 1' });
 
@@ -27,7 +35,9 @@ export class X11Desktop {
     let displays: Display[] = [];
     if (!headless && programs.has('xrandr')) {
       const result = programs.runSync('xrandr', ['--query'], 3000);
-      const workArea = windowManager ? parseWorkArea(programs.runSync('xprop', ['-root', '_NET_WORKAREA'], 2000).stdout) : null;
+      const workArea = windowManager
+        ? parseWorkArea(programs.runSync('xprop', ['-root', '_NET_WORKAREA'], 2000).stdout)
+        : null;
       displays = parseXrandr(result.stdout).map((output, i) =>
         makeDisplay(i + 1, output.bounds, { label: output.name, workArea: clipWorkArea(output.bounds, workArea) }),
       );
@@ -40,7 +50,9 @@ export class X11Desktop {
   cursor(): Point {
     const { programs, headless } = this.options;
     if (headless || !programs.has('xdotool')) return { x: 0, y: 0 };
-    return parseMouseLocation(programs.runSync('xdotool', ['getmouselocation', '--shell'], 2000).stdout) ?? { x: 0, y: 0 };
+    return (
+      parseMouseLocation(programs.runSync('xdotool', ['getmouselocation', '--shell'], 2000).stdout) ?? { x: 0, y: 0 }
+    );
   }
 
   /** Top-level windows: wmctrl when a window manager runs, else the root's children. */
@@ -58,7 +70,8 @@ export class X11Desktop {
   /** One FFmpeg x11grab frame of a screen region, scaled into `size`; empty when it cannot be made. */
   async thumbnail(rect: Rectangle, size: Size): Promise<Uint8Array> {
     const { programs, env, headless } = this.options;
-    if (headless || !env.DISPLAY || size.width <= 0 || size.height <= 0 || rect.width <= 1 || rect.height <= 1) return new Uint8Array(0);
+    if (headless || !env.DISPLAY || size.width <= 0 || size.height <= 0 || rect.width <= 1 || rect.height <= 1)
+      return new Uint8Array(0);
     const ffmpeg = programs.which('ffmpeg') ?? (existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : null);
     if (!ffmpeg) return new Uint8Array(0);
     const width = rect.width - (rect.width % 2);
@@ -66,9 +79,24 @@ export class X11Desktop {
     const result = await programs.run(
       ffmpeg,
       [
-        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`,
-        '-i', `${env.DISPLAY}+${Math.max(0, rect.x)},${Math.max(0, rect.y)}`, '-frames:v', '1',
-        '-vf', `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease`, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'x11grab',
+        '-video_size',
+        `${width}x${height}`,
+        '-i',
+        `${env.DISPLAY}+${Math.max(0, rect.x)},${Math.max(0, rect.y)}`,
+        '-frames:v',
+        '1',
+        '-vf',
+        `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease`,
+        '-f',
+        'image2pipe',
+        '-c:v',
+        'png',
+        'pipe:1',
       ],
       { timeoutMs: 10_000, binary: true },
     );

@@ -61,9 +61,16 @@ function escapeHtml(text: string): string {
 }
 
 /** The in-app dialog page used when zenity is missing. */
-export function inAppDialogHtml(spec: { title: string; message: string; detail?: string; buttons: string[]; input?: string }): string {
+export function inAppDialogHtml(spec: {
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  input?: string;
+}): string {
   const buttons = spec.buttons.map((label, i) => `<button data-index="${i}">${escapeHtml(label)}</button>`).join('');
-  const input = spec.input !== undefined ? `<input id="path" value="${escapeHtml(spec.input)}" style="width:100%">` : '';
+  const input =
+    spec.input !== undefined ? `<input id="path" value="${escapeHtml(spec.input)}" style="width:100%">` : '';
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.title)}</title>
 <body style="font:14px sans-serif;margin:16px"><p>${escapeHtml(spec.message)}</p>${spec.detail ? `<p>${escapeHtml(spec.detail)}</p>` : ''}${input}
 <p style="text-align:right">${buttons}</p></body>`;

@@ -18,7 +18,13 @@ describe('locateChromium', () => {
     ['the first known name on PATH', ['google-chrome', 'chromium-browser'], {}, undefined, 'chromium-browser'],
     ['chromium before the others', ['google-chrome', 'chromium'], {}, undefined, 'chromium'],
     ['KESTRAVA_CHROMIUM over PATH', ['chromium', 'mine'], { KESTRAVA_CHROMIUM: 'mine' }, undefined, 'mine'],
-    ['an explicit path over everything', ['chromium', 'mine', 'explicit'], { KESTRAVA_CHROMIUM: 'mine' }, 'explicit', 'explicit'],
+    [
+      'an explicit path over everything',
+      ['chromium', 'mine', 'explicit'],
+      { KESTRAVA_CHROMIUM: 'mine' },
+      'explicit',
+      'explicit',
+    ],
   ])('picks %s', (_, names, extraEnv, explicit, expected) => {
     const dir = fakeBin(names);
     expect(locateChromium(explicit, { PATH: dir, ...extraEnv })).toBe(join(dir, expected));
@@ -28,7 +34,9 @@ describe('locateChromium', () => {
     const dir = fakeBin([]);
     writeFileSync(join(dir, 'chromium'), '');
     mkdirSync(join(dir, 'sub'));
-    expect(() => locateChromium(undefined, { PATH: dir, KESTRAVA_CHROMIUM: join(dir, 'nope') })).toThrow(/does not exist/);
+    expect(() => locateChromium(undefined, { PATH: dir, KESTRAVA_CHROMIUM: join(dir, 'nope') })).toThrow(
+      /does not exist/,
+    );
     expect(() => locateChromium(undefined, { PATH: dir })).toThrow(/No chromium found/);
   });
 });

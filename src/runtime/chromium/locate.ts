@@ -14,5 +14,7 @@ export function locateChromium(explicit: string | undefined, env: NodeJS.Process
     const found = findOnPath(name, env);
     if (found) return found;
   }
-  throw new Error(`No chromium found: install Debian's chromium or set KESTRAVA_CHROMIUM (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
+  throw new Error(
+    `No chromium found: install Debian's chromium or set KESTRAVA_CHROMIUM (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`,
+  );
 }

@@ -12,7 +12,10 @@ function fakeDesktop() {
   const record = join(dir, 'calls.txt');
   writeFileSync(join(dir, 'placeholder'), '');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(record)}; done\n`);
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(record)}; done\n`,
+  );
   chmodSync(join(bin, 'xdg-open'), 0o755);
   const env = { PATH: bin, HOME: join(dir, 'home') };
   const calls = () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []);
@@ -27,11 +30,14 @@ describe('linux shell', () => {
     expect(calls()).toEqual(['https://example.com/a%20b?x=1;rm%20-rf%20~', 'mailto:team@example.com']);
   });
 
-  it.each(['file:///etc/passwd', 'kestrava://open', 'javascript:alert(1)', 'not a url'])('refuses to open %s externally', async (url) => {
-    const { shell, calls } = fakeDesktop();
-    await expect(shell.openExternal(url)).rejects.toThrow(/Only web and mail links|is not a URL/);
-    expect(calls()).toEqual([]);
-  });
+  it.each(['file:///etc/passwd', 'kestrava://open', 'javascript:alert(1)', 'not a url'])(
+    'refuses to open %s externally',
+    async (url) => {
+      const { shell, calls } = fakeDesktop();
+      await expect(shell.openExternal(url)).rejects.toThrow(/Only web and mail links|is not a URL/);
+      expect(calls()).toEqual([]);
+    },
+  );
 
   it('answers an error text for a missing path instead of opening it', async () => {
     const { shell, calls, dir } = fakeDesktop();
@@ -52,7 +58,11 @@ describe('linux shell', () => {
     expect(readFileSync(join(trash, 'files', 'take.mp4'), 'utf8')).toBe('first');
     expect(readFileSync(second, 'utf8')).toBe('second');
     const info = readFileSync(join(trash, 'info', 'take.mp4.trashinfo'), 'utf8');
-    expect(info).toMatch(new RegExp(`^\\[Trash Info\\]\\nPath=${a.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`));
+    expect(info).toMatch(
+      new RegExp(
+        `^\\[Trash Info\\]\\nPath=${a.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`,
+      ),
+    );
     expect(statSync(join(trash, 'info', 'take.mp4.trashinfo')).mode & 0o777).toBe(0o600);
     await expect(shell.trashItem(join(dir, 'gone'))).rejects.toThrow(/No such file/);
   });

@@ -24,7 +24,8 @@ export function createLinuxShell(programs: Programs, env: NodeJS.ProcessEnv, log
         throw new Error(`"${url}" is not a URL`);
       }
       // Anything else (file:, custom schemes) would let a link start programs.
-      if (!OPENABLE_SCHEMES.includes(parsed.protocol)) throw new Error(`Only web and mail links open externally, not ${parsed.protocol}`);
+      if (!OPENABLE_SCHEMES.includes(parsed.protocol))
+        throw new Error(`Only web and mail links open externally, not ${parsed.protocol}`);
       const failure = await open(parsed.href);
       if (failure) throw new Error(failure);
     },

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { makeDisplay } from '../common/screens';
 import { visiblePart } from './desktop';
-import { clipWorkArea, parseActiveWindow, parseMouseLocation, parseWmctrlList, parseWorkArea, parseXrandr, parseXwininfo, parseXwininfoTree } from './x11';
+import {
+  clipWorkArea,
+  parseActiveWindow,
+  parseMouseLocation,
+  parseWmctrlList,
+  parseWorkArea,
+  parseXrandr,
+  parseXwininfo,
+  parseXwininfoTree,
+} from './x11';
 
 describe('X11 tool output', () => {
   it('reads connected outputs from xrandr, primary first, skipping disconnected and mode-less ones', () => {
@@ -21,7 +30,8 @@ describe('X11 tool output', () => {
   });
 
   it('reads wmctrl -lG, titles with spaces included', () => {
-    const text = '0x01e00003  0 10   20   800  600  host Kestrava — Editor\n0x02000001 -1 0 0 1920 40 host panel\nnoise';
+    const text =
+      '0x01e00003  0 10   20   800  600  host Kestrava — Editor\n0x02000001 -1 0 0 1920 40 host panel\nnoise';
     expect(parseWmctrlList(text)).toEqual([
       { id: '0x01e00003', title: 'Kestrava — Editor', bounds: { x: 10, y: 20, width: 800, height: 600 } },
       { id: '0x02000001', title: 'panel', bounds: { x: 0, y: 0, width: 1920, height: 40 } },
@@ -56,8 +66,18 @@ describe('X11 tool output', () => {
   it('reads the work area and clips it to each display', () => {
     const area = parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 30, 3200, 1050, 0, 30, 3200, 1050');
     expect(area).toEqual({ x: 0, y: 30, width: 3200, height: 1050 });
-    expect(clipWorkArea({ x: 1920, y: 0, width: 1280, height: 1024 }, area)).toEqual({ x: 1920, y: 30, width: 1280, height: 994 });
-    expect(clipWorkArea({ x: 5000, y: 0, width: 100, height: 100 }, area)).toEqual({ x: 5000, y: 0, width: 100, height: 100 });
+    expect(clipWorkArea({ x: 1920, y: 0, width: 1280, height: 1024 }, area)).toEqual({
+      x: 1920,
+      y: 30,
+      width: 1280,
+      height: 994,
+    });
+    expect(clipWorkArea({ x: 5000, y: 0, width: 100, height: 100 }, area)).toEqual({
+      x: 5000,
+      y: 0,
+      width: 100,
+      height: 100,
+    });
     expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
   });
 
@@ -75,7 +95,11 @@ describe('visible part of a window', () => {
   ];
   it.each([
     ['inside one display', { x: 10, y: 10, width: 100, height: 50 }, { x: 10, y: 10, width: 100, height: 50 }],
-    ['across two, the larger share', { x: 1800, y: 0, width: 400, height: 100 }, { x: 1920, y: 0, width: 280, height: 100 }],
+    [
+      'across two, the larger share',
+      { x: 1800, y: 0, width: 400, height: 100 },
+      { x: 1920, y: 0, width: 280, height: 100 },
+    ],
     ['off every display', { x: -32000, y: -32000, width: 640, height: 400 }, null],
     ['a 1x1 helper', { x: 5, y: 5, width: 1, height: 1 }, null],
   ])('%s', (_, bounds, expected) => {

@@ -73,7 +73,12 @@ export function parseXwininfo(text: string): (Rectangle & { id: string; mapped: 
     return match ? Number(match[1]) : NaN;
   };
   const id = /Window id: (0x[0-9a-f]+)/i.exec(text)?.[1];
-  const rect = { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+  const rect = {
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
   if (!id || Object.values(rect).some(Number.isNaN)) return null;
   return { id, ...rect, mapped: /Map State:\s+IsViewable/.test(text) };
 }

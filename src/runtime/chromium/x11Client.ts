@@ -18,7 +18,15 @@ interface XClientLike {
 interface ShapeExtension {
   Kind: { Bounding: number; Clip: number; Input: number };
   Op: { Set: number };
-  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+  Rectangles(
+    op: number,
+    kind: number,
+    window: number,
+    x: number,
+    y: number,
+    rectangles: number[][],
+    ordering?: number,
+  ): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
 }
 
@@ -65,7 +73,10 @@ export function createX11Client(display: string | undefined, log: (line: string)
     connection ??= new Promise((resolve) => {
       try {
         const x11 = createRequire(import.meta.url)('x11') as {
-          createClient(options: { display: string }, callback: (error: unknown, display: { client: XClientLike }) => void): { on(event: 'error', listener: (error: unknown) => void): void };
+          createClient(
+            options: { display: string },
+            callback: (error: unknown, display: { client: XClientLike }) => void,
+          ): { on(event: 'error', listener: (error: unknown) => void): void };
         };
         const handle = x11.createClient({ display }, (error, opened) => {
           if (error || !opened) {
@@ -93,7 +104,9 @@ export function createX11Client(display: string | undefined, log: (line: string)
   function atom(x: XClientLike, name: string): Promise<number> {
     let found = atoms.get(name);
     if (!found) {
-      found = new Promise((resolve, reject) => x.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
+      found = new Promise((resolve, reject) =>
+        x.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))),
+      );
       atoms.set(name, found);
     }
     return found;
@@ -124,7 +137,11 @@ export function createX11Client(display: string | undefined, log: (line: string)
     async setWindowType(xid, type) {
       const x = await connect();
       if (!x) return;
-      const [property, value, atomType] = await Promise.all([atom(x, '_NET_WM_WINDOW_TYPE'), atom(x, `_NET_WM_WINDOW_TYPE_${type}`), atom(x, 'ATOM')]);
+      const [property, value, atomType] = await Promise.all([
+        atom(x, '_NET_WM_WINDOW_TYPE'),
+        atom(x, `_NET_WM_WINDOW_TYPE_${type}`),
+        atom(x, 'ATOM'),
+      ]);
       x.ChangeProperty(0, xid, property, atomType, 32, [value]);
       await flush(x, xid);
     },
@@ -143,7 +160,20 @@ export function createX11Client(display: string | undefined, log: (line: string)
       if (!ext) return;
       for (const kind of [ext.Kind.Bounding, ext.Kind.Input]) {
         if (rectangles === null) ext.Mask(ext.Op.Set, kind, xid, 0, 0, 0);
-        else ext.Rectangles(ext.Op.Set, kind, xid, 0, 0, rectangles.map((r) => [Math.round(r.x), Math.round(r.y), Math.max(0, Math.round(r.width)), Math.max(0, Math.round(r.height))]));
+        else
+          ext.Rectangles(
+            ext.Op.Set,
+            kind,
+            xid,
+            0,
+            0,
+            rectangles.map((r) => [
+              Math.round(r.x),
+              Math.round(r.y),
+              Math.max(0, Math.round(r.width)),
+              Math.max(0, Math.round(r.height)),
+            ]),
+          );
       }
       await flush(x, xid);
     },

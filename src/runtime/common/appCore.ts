@@ -47,7 +47,9 @@ export class AppCore implements AppApi {
     this.isPackaged = options.isPackaged ?? false;
     this.argv = options.argv ?? [...process.argv];
     this.paths = defaultPaths(options.appName, env);
-    this.events = new Emitter<AppEvents>((event, error) => log(`[app] listener for "${event}" failed: ${errorMessage(error)}`));
+    this.events = new Emitter<AppEvents>((event, error) =>
+      log(`[app] listener for "${event}" failed: ${errorMessage(error)}`),
+    );
     this.readyPromise = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;

@@ -18,7 +18,9 @@ describe('byte extraction', () => {
   ])('replaces %s by a marker and restores it as Uint8Array', (_, bytes, expected) => {
     const { value, parts } = extractBytes({ list: [1, { bytes }], plain: 'x' });
     expect(value).toEqual({ list: [1, { bytes: { [BYTES_MARKER]: 0 } }], plain: 'x' });
-    const restored = restoreBytes(JSON.parse(JSON.stringify(value)), parts) as { list: [number, { bytes: Uint8Array }] };
+    const restored = restoreBytes(JSON.parse(JSON.stringify(value)), parts) as {
+      list: [number, { bytes: Uint8Array }];
+    };
     expect(restored.list[1].bytes).toBeInstanceOf(Uint8Array);
     expect([...restored.list[1].bytes]).toEqual(expected);
   });

@@ -124,7 +124,8 @@ export class FrameReader {
         offset += take.byteLength;
         if (this.prefix.length === 4) {
           this.headerLength = this.prefix.readUInt32LE(0);
-          if (this.headerLength === 0 || this.headerLength > MAX_HEADER_BYTES) throw new Error('Frame header has a bad length');
+          if (this.headerLength === 0 || this.headerLength > MAX_HEADER_BYTES)
+            throw new Error('Frame header has a bad length');
           this.headerBytes = Buffer.alloc(this.headerLength);
         }
         continue;
@@ -155,7 +156,8 @@ export class FrameReader {
     } catch {
       throw new Error('Frame header is not JSON');
     }
-    if (!header || typeof header !== 'object' || Array.isArray(header)) throw new Error('Frame header is not an object');
+    if (!header || typeof header !== 'object' || Array.isArray(header))
+      throw new Error('Frame header is not an object');
     const sizes = (header as Record<string, unknown>).parts ?? [];
     if (!Array.isArray(sizes) || !sizes.every((n) => Number.isInteger(n) && n >= 0)) {
       throw new Error('Frame header has bad part sizes');

@@ -50,7 +50,11 @@ describe('ipc core', () => {
 
   it('drops refused events before they reach any page', () => {
     const broadcast = vi.fn();
-    const ipc = new IpcCore({ channelPolicy: (channel, kind) => kind !== 'event' || channel === 'ok', log: () => {}, broadcast });
+    const ipc = new IpcCore({
+      channelPolicy: (channel, kind) => kind !== 'event' || channel === 'ok',
+      log: () => {},
+      broadcast,
+    });
     ipc.broadcast('ok', 1);
     ipc.broadcast('secret', 2);
     expect(broadcast.mock.calls).toEqual([['ok', 1]]);

@@ -1,4 +1,13 @@
-import type { ChannelKind, ChannelPolicy, InvokeHandler, IpcApi, IpcEvent, SendListener, SyncHandler, Unsubscribe } from '../api';
+import type {
+  ChannelKind,
+  ChannelPolicy,
+  InvokeHandler,
+  IpcApi,
+  IpcEvent,
+  SendListener,
+  SyncHandler,
+  Unsubscribe,
+} from '../api';
 import { errorMessage } from './emitter';
 
 const MAX_CHANNEL_LENGTH = 256;

@@ -23,7 +23,9 @@ describe('outside programs', () => {
   });
 
   it('keeps the last 12,000 characters of text and all of binary output', async () => {
-    const text = await programs.run('sh', ['-c', 'head -c 20000 /dev/zero | tr "\\0" a; printf END'], { timeoutMs: 5000 });
+    const text = await programs.run('sh', ['-c', 'head -c 20000 /dev/zero | tr "\\0" a; printf END'], {
+      timeoutMs: 5000,
+    });
     expect(text.stdout).toHaveLength(12_000);
     expect(text.stdout.endsWith('END')).toBe(true);
     const bytes = await programs.run('head', ['-c', '30000', '/dev/zero'], { timeoutMs: 5000, binary: true });

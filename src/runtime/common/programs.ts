@@ -30,7 +30,12 @@ function keepTail(text: string): string {
 
 /** Finds a program on PATH (or checks an absolute path); null when absent. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = name.includes('/') ? [name] : (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+  const candidates = name.includes('/')
+    ? [name]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, name));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -67,7 +72,15 @@ export class Programs {
       try {
         child = spawn(command, args, { env: options.env ?? this.env, stdio: ['pipe', 'pipe', 'pipe'] });
       } catch (error) {
-        resolve({ code: null, signal: null, stdout: '', stderr: '', bytes: Buffer.alloc(0), timedOut: false, error: String(error) });
+        resolve({
+          code: null,
+          signal: null,
+          stdout: '',
+          stderr: '',
+          bytes: Buffer.alloc(0),
+          timedOut: false,
+          error: String(error),
+        });
         return;
       }
       this.children.add(child);
@@ -107,7 +120,12 @@ export class Programs {
 
   /** For the few synchronous API calls (cursor point, screens); keep the limit short. */
   runSync(command: string, args: string[], timeoutMs: number): RunResult {
-    const result = spawnSync(command, args, { env: this.env, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 });
+    const result = spawnSync(command, args, {
+      env: this.env,
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+      maxBuffer: 4 * 1024 * 1024,
+    });
     return {
       code: result.status,
       signal: result.signal,

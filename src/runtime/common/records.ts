@@ -56,7 +56,8 @@ export class PowerRecords implements PowerApi {
 export class PermissionStore implements PermissionsApi {
   rule: PermissionRule | null = null;
   deviceRule: (() => boolean) | null = null;
-  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer) | null = null;
+  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer) | null =
+    null;
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -66,7 +67,9 @@ export class PermissionStore implements PermissionsApi {
   setDevicePermissionRule(rule: () => boolean): void {
     this.deviceRule = rule;
   }
-  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer): void {
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer,
+  ): void {
     this.displayMediaHandler = handler;
   }
 
@@ -114,7 +117,9 @@ export class TrayRecord implements TrayHandle {
     public image: string,
     log: (line: string) => void,
   ) {
-    this.events = new Emitter<TrayEvents>((event, error) => log(`[tray] listener for "${event}" failed: ${errorMessage(error)}`));
+    this.events = new Emitter<TrayEvents>((event, error) =>
+      log(`[tray] listener for "${event}" failed: ${errorMessage(error)}`),
+    );
   }
   setToolTip(text: string): void {
     this.toolTip = text;

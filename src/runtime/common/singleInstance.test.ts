@@ -42,7 +42,12 @@ describe('single-instance lock', () => {
     writeFileSync(lockPaths(folder).lock, '999999999');
     writeFileSync(lockPaths(folder).socket, '');
     const lines: string[] = [];
-    const lock = acquireSingleInstanceLock(folder, { argv: [], cwd: '/' }, () => {}, (line) => lines.push(line));
+    const lock = acquireSingleInstanceLock(
+      folder,
+      { argv: [], cwd: '/' },
+      () => {},
+      (line) => lines.push(line),
+    );
     expect(lock.acquired).toBe(true);
     expect(lines.join('\n')).toMatch(/stale/);
     lock.release();
@@ -62,10 +67,17 @@ describe('single-instance lock', () => {
     try {
       writeFileSync(lockPaths(folder).lock, String(owner.pid));
       const lines: string[] = [];
-      const lock = acquireSingleInstanceLock(folder, { argv: [], cwd: '/' }, () => {}, (line) => lines.push(line));
+      const lock = acquireSingleInstanceLock(
+        folder,
+        { argv: [], cwd: '/' },
+        () => {},
+        (line) => lines.push(line),
+      );
       expect(lock.acquired).toBe(false);
       expect(readFileSync(lockPaths(folder).lock, 'utf8')).toBe(String(owner.pid));
-      expect(lines.join('\n')).toContain(`another instance (pid ${owner.pid}) holds the lock but did not take the hand-over`);
+      expect(lines.join('\n')).toContain(
+        `another instance (pid ${owner.pid}) holds the lock but did not take the hand-over`,
+      );
     } finally {
       owner.stop();
     }

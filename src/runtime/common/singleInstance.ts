@@ -160,7 +160,11 @@ export function acquireSingleInstanceLock(
   throw new Error(`Could not take the single-instance lock in ${folder}`);
 }
 
-function listen(socket: string, onSecondInstance: (argv: string[], cwd: string) => void, log: (line: string) => void): Server {
+function listen(
+  socket: string,
+  onSecondInstance: (argv: string[], cwd: string) => void,
+  log: (line: string) => void,
+): Server {
   const server = createServer((connection) => {
     let buffered = '';
     connection.setTimeout(5000, () => connection.destroy());

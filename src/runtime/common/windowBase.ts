@@ -41,7 +41,8 @@ export interface WindowState extends WindowFlagsState {
 }
 
 function checkNumber(name: string, value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Window ${name} must be a finite number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`Window ${name} must be a finite number`);
   return Math.round(value);
 }
 
@@ -54,8 +55,14 @@ export function fileUrlWith(filePath: string, options?: LoadOptions): string {
 
 /** Clamps a size to the window's limits. */
 export function clampSize(options: WindowOptions, width: number, height: number): { width: number; height: number } {
-  const w = Math.min(Math.max(width, options.minWidth ?? 1, 1), options.maxWidth && options.maxWidth > 0 ? options.maxWidth : Infinity);
-  const h = Math.min(Math.max(height, options.minHeight ?? 1, 1), options.maxHeight && options.maxHeight > 0 ? options.maxHeight : Infinity);
+  const w = Math.min(
+    Math.max(width, options.minWidth ?? 1, 1),
+    options.maxWidth && options.maxWidth > 0 ? options.maxWidth : Infinity,
+  );
+  const h = Math.min(
+    Math.max(height, options.minHeight ?? 1, 1),
+    options.maxHeight && options.maxHeight > 0 ? options.maxHeight : Infinity,
+  );
   return { width: w, height: h };
 }
 
@@ -163,7 +170,9 @@ export abstract class WindowBase implements RuntimeWindow {
     protected readonly hooks: WindowHooks,
     defaultPosition: { x: number; y: number },
   ) {
-    this.events = new Emitter<WindowEvents>((event, error) => hooks.log(`[window] listener for "${event}" failed: ${errorMessage(error)}`));
+    this.events = new Emitter<WindowEvents>((event, error) =>
+      hooks.log(`[window] listener for "${event}" failed: ${errorMessage(error)}`),
+    );
     const size = clampSize(options, checkNumber('width', options.width), checkNumber('height', options.height));
     this.state = {
       bounds: {
@@ -383,7 +392,13 @@ export abstract class WindowBase implements RuntimeWindow {
   /** The engine reported new geometry (user moved or resized the window). */
   engineMovedTo(bounds: Rectangle): void {
     const current = this.state.bounds;
-    if (bounds.x === current.x && bounds.y === current.y && bounds.width === current.width && bounds.height === current.height) return;
+    if (
+      bounds.x === current.x &&
+      bounds.y === current.y &&
+      bounds.width === current.width &&
+      bounds.height === current.height
+    )
+      return;
     const moved = bounds.x !== current.x || bounds.y !== current.y;
     this.state.bounds = { ...bounds };
     this.events.emit(moved ? 'move' : 'resize');
@@ -410,7 +425,8 @@ export abstract class WindowBase implements RuntimeWindow {
 
   setVisibleOnAllWorkspaces(flag: boolean): void {
     this.state.visibleOnAllWorkspaces = flag;
-    if (this.hooks.flags.use('visibleOnAllWorkspaces') && !this.state.destroyed) this.applyFlag('visibleOnAllWorkspaces', this.state);
+    if (this.hooks.flags.use('visibleOnAllWorkspaces') && !this.state.destroyed)
+      this.applyFlag('visibleOnAllWorkspaces', this.state);
   }
 
   setResizable(flag: boolean): void {
@@ -419,13 +435,15 @@ export abstract class WindowBase implements RuntimeWindow {
 
   setContentProtection(flag: boolean): void {
     this.state.contentProtection = flag;
-    if (this.hooks.flags.use('contentProtection') && !this.state.destroyed) this.applyFlag('contentProtection', this.state);
+    if (this.hooks.flags.use('contentProtection') && !this.state.destroyed)
+      this.applyFlag('contentProtection', this.state);
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.state.ignoreMouseEvents = ignore;
     this.state.forwardMouseEvents = ignore && options?.forward === true;
-    if (this.hooks.flags.use('ignoreMouseEvents') && !this.state.destroyed) this.applyFlag('ignoreMouseEvents', this.state);
+    if (this.hooks.flags.use('ignoreMouseEvents') && !this.state.destroyed)
+      this.applyFlag('ignoreMouseEvents', this.state);
   }
 
   setSkipTaskbar(flag: boolean): void {
@@ -436,7 +454,12 @@ export abstract class WindowBase implements RuntimeWindow {
   private shape: ShapeRect[] | null = null;
 
   setShape(shape: ShapeRect[] | null): void {
-    const next = shape === null ? null : shape.filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0).map((r) => ({ ...r }));
+    const next =
+      shape === null
+        ? null
+        : shape
+            .filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0)
+            .map((r) => ({ ...r }));
     this.shape = next;
     if (!this.state.destroyed) this.applyShape(next);
   }

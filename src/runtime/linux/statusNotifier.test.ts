@@ -45,7 +45,11 @@ const fakeIcon = async (): Promise<IconPixmap> => [2, 1, Buffer.from([255, 255, 
 
 async function connectHost(): Promise<{ host: StatusNotifierHost; logs: string[] }> {
   const logs: string[] = [];
-  const host = await StatusNotifierHost.connect({ busAddress: address, log: (line) => logs.push(line), decodeIcon: fakeIcon });
+  const host = await StatusNotifierHost.connect({
+    busAddress: address,
+    log: (line) => logs.push(line),
+    decodeIcon: fakeIcon,
+  });
   hosts.push(host!);
   return { host: host!, logs };
 }
@@ -79,7 +83,8 @@ describe.skipIf(!haveBus)('the status-notifier tray on a session bus', () => {
     const client = connectBus();
     const itemProxy = await client.getProxyObject(service, ITEM_PATH);
     const props = itemProxy.getInterface('org.freedesktop.DBus.Properties');
-    const read = async (name: string) => ((await props.Get('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
+    const read = async (name: string) =>
+      ((await props.Get('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
     expect(await read('Status')).toBe('Active');
     expect(await read('Menu')).toBe(MENU_PATH);
     expect((await read('ToolTip')) as unknown[]).toEqual(['', [], 'Recording: Screen 1', '']);
@@ -90,7 +95,10 @@ describe.skipIf(!haveBus)('the status-notifier tray on a session bus', () => {
 
     const menuProxy = await client.getProxyObject(service, MENU_PATH);
     const menu = menuProxy.getInterface('com.canonical.dbusmenu');
-    const [, root] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]];
+    const [, root] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>],
+    ];
     const items = root[2].map((child) => [child.value[0], child.value[1].label?.value ?? child.value[1].type?.value]);
     expect(items).toEqual([
       [1, 'Show Controls'],
@@ -104,7 +112,9 @@ describe.skipIf(!haveBus)('the status-notifier tray on a session bus', () => {
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
     const daemonProxy = await client.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    await vi.waitFor(async () => expect(await daemonProxy.getInterface('org.freedesktop.DBus').NameHasOwner(service)).toBe(false));
+    await vi.waitFor(async () =>
+      expect(await daemonProxy.getInterface('org.freedesktop.DBus').NameHasOwner(service)).toBe(false),
+    );
   });
 
   it('registers again with a watcher that starts later', async () => {
@@ -125,7 +135,12 @@ describe.skipIf(!haveBus)('the tray a Linux back end offers', () => {
     expect(without.create('/icons/a.png')).toEqual({ fallback: true });
 
     await startWatcher();
-    const tray = createLinuxTray({ env: { DBUS_SESSION_BUS_ADDRESS: address }, log: () => undefined, fallback, decodeIcon: fakeIcon });
+    const tray = createLinuxTray({
+      env: { DBUS_SESSION_BUS_ADDRESS: address },
+      log: () => undefined,
+      fallback,
+      decodeIcon: fakeIcon,
+    });
     await tray.ready;
     expect(tray.isAvailable()).toBe(true);
     const item = tray.create('/icons/a.png');
@@ -151,7 +166,13 @@ describe('without a session bus', () => {
 
   it('a bus address nobody listens on gives null, not a crash', async () => {
     const logs: string[] = [];
-    expect(await StatusNotifierHost.connect({ busAddress: 'unix:path=/nonexistent/kestrava-bus', log: (line) => logs.push(line), timeoutMs: 1000 })).toBeNull();
+    expect(
+      await StatusNotifierHost.connect({
+        busAddress: 'unix:path=/nonexistent/kestrava-bus',
+        log: (line) => logs.push(line),
+        timeoutMs: 1000,
+      }),
+    ).toBeNull();
     expect(logs.some((line) => line.startsWith('[tray] the session bus did not answer'))).toBe(true);
   });
 });
@@ -164,7 +185,10 @@ describe('buildMenuLayout', () => {
       { type: 'separator' },
       { label: 'More', submenu: [{ label: 'Inner', enabled: false }] },
     ]);
-    const flat = [...layout.props.entries()].map(([id, props]) => [id, Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]))]);
+    const flat = [...layout.props.entries()].map(([id, props]) => [
+      id,
+      Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value])),
+    ]);
     expect(flat).toEqual([
       [1, { label: 'Open' }],
       [2, { type: 'separator' }],

@@ -91,7 +91,11 @@ function subtree(node: LayoutNode, id: number): LayoutNode | null {
 
 function cutDepth(node: LayoutNode, depth: number): LayoutNode {
   if (depth === 0) return [node[0], node[1], []];
-  return [node[0], node[1], node[2].map((child) => new Variant('(ia{sv}av)', cutDepth(child.value as LayoutNode, depth - 1)))];
+  return [
+    node[0],
+    node[1],
+    node[2].map((child) => new Variant('(ia{sv}av)', cutDepth(child.value as LayoutNode, depth - 1))),
+  ];
 }
 
 // ---------------------------------------------------------------- exported objects
@@ -278,7 +282,9 @@ class StatusNotifierTray implements TrayHandle {
   ) {
     itemCount += 1;
     this.serviceName = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
-    this.events = new Emitter<TrayEvents>((event, error) => host.log(`[tray] listener for "${event}" failed: ${errorMessage(error)}`));
+    this.events = new Emitter<TrayEvents>((event, error) =>
+      host.log(`[tray] listener for "${event}" failed: ${errorMessage(error)}`),
+    );
     this.item = new ItemObject(host.appId, host.title);
     this.item.activate = () => this.events.emit('click');
     this.menu.onError = (line) => host.log(line);
@@ -398,9 +404,16 @@ export class StatusNotifierHost implements TrayApi {
       const connected = bus;
       // A broken connection must not end the process.
       connected.on('error', (error: unknown) => log(`[tray] session bus error: ${errorMessage(error)}`));
-      const host = new StatusNotifierHost(connected, options.appId ?? 'kestrava', options.title ?? 'Kestrava Pro', log, options.decodeIcon ?? decodeIconWithSharp);
+      const host = new StatusNotifierHost(
+        connected,
+        options.appId ?? 'kestrava',
+        options.title ?? 'Kestrava Pro',
+        log,
+        options.decodeIcon ?? decodeIconWithSharp,
+      );
       await withTimeout(host.watch(), options.timeoutMs ?? 3000);
-      if (!host.watcherPresent) log('[tray] no status-notifier watcher on the session bus; the tray is unavailable until one appears');
+      if (!host.watcherPresent)
+        log('[tray] no status-notifier watcher on the session bus; the tray is unavailable until one appears');
       return host;
     } catch (error) {
       log(`[tray] the session bus did not answer: ${errorMessage(error)}`);

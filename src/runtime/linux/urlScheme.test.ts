@@ -17,7 +17,12 @@ describe('desktop entry for the URL scheme', () => {
   });
 
   it('hands the URL to the app as its last argument', () => {
-    const entry = buildDesktopEntry({ appName: 'Kestrava', scheme: 'kestrava', executable: '/usr/bin/node', args: ['/opt/k/dist/main/index.js'] });
+    const entry = buildDesktopEntry({
+      appName: 'Kestrava',
+      scheme: 'kestrava',
+      executable: '/usr/bin/node',
+      args: ['/opt/k/dist/main/index.js'],
+    });
     expect(entry).toContain('Exec=/usr/bin/node /opt/k/dist/main/index.js %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/kestrava;\n');
   });
@@ -73,7 +78,15 @@ describe('desktop entry for the URL scheme', () => {
   it('refuses a scheme that could break out of the entry', async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'kestrava-scheme-'));
     await expect(
-      registerLinuxUrlScheme({ appName: 'K', scheme: 'kestrava;\nExec=evil', executable: '/x', args: [], env: {}, home, runXdgMime: async () => true }),
+      registerLinuxUrlScheme({
+        appName: 'K',
+        scheme: 'kestrava;\nExec=evil',
+        executable: '/x',
+        args: [],
+        env: {},
+        home,
+        runXdgMime: async () => true,
+      }),
     ).rejects.toThrow('Invalid URL scheme');
   });
 });

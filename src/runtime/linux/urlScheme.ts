@@ -17,7 +17,12 @@ export function desktopEntryName(scheme: string): string {
   return `${scheme}-url-handler.desktop`;
 }
 
-export function buildDesktopEntry(options: { appName: string; scheme: string; executable: string; args: string[] }): string {
+export function buildDesktopEntry(options: {
+  appName: string;
+  scheme: string;
+  executable: string;
+  args: string[];
+}): string {
   const exec = [options.executable, ...options.args].map(quoteExecArgument).join(' ');
   return [
     '[Desktop Entry]',
@@ -32,7 +37,8 @@ export function buildDesktopEntry(options: { appName: string; scheme: string; ex
 }
 
 export function applicationsDir(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  const dataHome =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
   return path.join(dataHome, 'applications');
 }
 
@@ -68,7 +74,8 @@ export async function registerLinuxUrlScheme(options: {
   const existing = await readFile(desktopFile, 'utf8').catch(() => null);
   const theirs = existing === null ? null : desktopEntryExec(existing);
   // Another install's handler is that install's: it is never replaced behind the user's back.
-  if (theirs !== null && theirs !== desktopEntryExec(entry)) return { desktopFile, defaultHandlerSet: false, otherInstallExec: theirs };
+  if (theirs !== null && theirs !== desktopEntryExec(entry))
+    return { desktopFile, defaultHandlerSet: false, otherInstallExec: theirs };
   const temp = `${desktopFile}.${process.pid}.tmp`;
   await writeFile(temp, entry, { mode: 0o644 });
   await rename(temp, desktopFile);

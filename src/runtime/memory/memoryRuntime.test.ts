@@ -8,7 +8,11 @@ describe('memory runtime ipc', () => {
   it('invokes a handler with the calling window and JSON-crossed arguments', async () => {
     const runtime = createMemoryRuntime(base);
     const window = runtime.windows.create({ width: 300, height: 200 });
-    runtime.ipc.handle('sum', (event, a, b) => ({ total: (a as number) + (b as number), from: event.window?.id, extra: undefined }));
+    runtime.ipc.handle('sum', (event, a, b) => ({
+      total: (a as number) + (b as number),
+      from: event.window?.id,
+      extra: undefined,
+    }));
     await expect(runtime.testing.invoke(window, 'sum', 2, 3)).resolves.toEqual({ total: 5, from: window.id });
   });
 
@@ -48,7 +52,9 @@ describe('memory runtime ipc', () => {
       (value as { data: Uint8Array }).data[0] = 99;
       return { echo: (value as { data: Uint8Array }).data };
     });
-    const answer = (await runtime.testing.invoke(window, 'bytes', { data: page, buffer: page.buffer })) as { echo: Uint8Array };
+    const answer = (await runtime.testing.invoke(window, 'bytes', { data: page, buffer: page.buffer })) as {
+      echo: Uint8Array;
+    };
     const got = received as { data: Uint8Array; buffer: Uint8Array };
     expect(got.data).toBeInstanceOf(Uint8Array);
     expect(got.data.byteLength).toBe(8);
@@ -60,7 +66,10 @@ describe('memory runtime ipc', () => {
   });
 
   it('drops refused and unheard sends and logs them', () => {
-    const runtime = createMemoryRuntime({ ...base, channelPolicy: (name, kind) => !(name === 'no' && kind === 'send') });
+    const runtime = createMemoryRuntime({
+      ...base,
+      channelPolicy: (name, kind) => !(name === 'no' && kind === 'send'),
+    });
     const window = runtime.windows.create({ width: 10, height: 10 });
     const heard = vi.fn();
     runtime.ipc.on('yes', heard);
@@ -79,7 +88,9 @@ describe('memory runtime ipc', () => {
     runtime.ipc.handleSync('async', async () => 1);
     expect(runtime.testing.sendSync(window, 'get', 'theme')).toEqual({ key: 'theme' });
     expect(() => runtime.testing.sendSync(window, 'async')).toThrow(/returned a promise/);
-    expect(() => runtime.testing.sendSync(window, 'get', new Uint8Array(2))).toThrow('Bytes cannot cross a synchronous channel');
+    expect(() => runtime.testing.sendSync(window, 'get', new Uint8Array(2))).toThrow(
+      'Bytes cannot cross a synchronous channel',
+    );
     expect(() => runtime.ipc.handleSync('get', () => 0)).toThrow(/already registered/);
   });
 
@@ -94,7 +105,10 @@ describe('memory runtime ipc', () => {
     a.webContents.send('one', { n: 1 });
     runtime.ipc.broadcast('all', 'x');
     runtime.ipc.broadcast('hidden', 'y');
-    expect(runtime.testing.events(a)).toEqual([{ channel: 'one', payload: { n: 1 } }, { channel: 'all', payload: 'x' }]);
+    expect(runtime.testing.events(a)).toEqual([
+      { channel: 'one', payload: { n: 1 } },
+      { channel: 'all', payload: 'x' },
+    ]);
     expect(runtime.testing.events(b, 'all')).toHaveLength(1);
     expect(runtime.testing.lastEvent(a, 'one')).toEqual({ n: 1 });
     expect(runtime.testing.events(plain)).toEqual([]);
@@ -164,7 +178,12 @@ describe('memory runtime windows', () => {
     window.setContentProtection(false);
     window.setIgnoreMouseEvents(true, { forward: true });
     const state = runtime.testing.windowState(window);
-    expect(state).toMatchObject({ alwaysOnTop: true, contentProtection: false, ignoreMouseEvents: true, forwardMouseEvents: true });
+    expect(state).toMatchObject({
+      alwaysOnTop: true,
+      contentProtection: false,
+      ignoreMouseEvents: true,
+      forwardMouseEvents: true,
+    });
     expect(runtime.isSupported('contentProtection')).toBe(false);
     expect(runtime.testing.logs.filter((line) => line.includes('contentProtection'))).toHaveLength(1);
   });
@@ -178,10 +197,14 @@ describe('memory runtime windows', () => {
     expect(runtime.testing.navigate(window, 'https://outside.example/')).toBe(false);
     expect(runtime.testing.navigate(window, 'http://127.0.0.1:1/x')).toBe(true);
     expect(runtime.testing.openWindow(window, { url: 'https://x.example' })).toBe('deny');
-    window.webContents.setWindowOpenHandler(({ url }) => ({ action: url.startsWith('http://127.0.0.1') ? 'allow' : 'deny' }));
+    window.webContents.setWindowOpenHandler(({ url }) => ({
+      action: url.startsWith('http://127.0.0.1') ? 'allow' : 'deny',
+    }));
     expect(runtime.testing.openWindow(window, { url: 'http://127.0.0.1:1/' })).toBe('allow');
     expect(runtime.testing.requestPermission(window, 'media')).toBe(false);
-    runtime.permissions.setPermissionRule((_c, permission, details) => permission === 'media' && details.mediaTypes?.includes('audio') === true);
+    runtime.permissions.setPermissionRule(
+      (_c, permission, details) => permission === 'media' && details.mediaTypes?.includes('audio') === true,
+    );
     expect(runtime.testing.requestPermission(window, 'media', { mediaTypes: ['audio'] })).toBe(true);
   });
 });
@@ -198,11 +221,11 @@ describe('memory runtime app, dialogs and shell', () => {
     expect(createMemoryRuntime().app.getPath('userData')).not.toBe(runtime.app.getPath('userData'));
     expect(createMemoryRuntime({ paths: { userData: '/x/profile' } }).app.getPath('userData')).toBe('/x/profile');
     const fromEnv = createMemoryRuntime({ env: { HOME: '/h', LANG: 'de_DE.UTF-8', LANGUAGE: 'fr:de_DE' } });
-    expect([fromEnv.app.getPath('userData'), fromEnv.app.getLocale(), fromEnv.app.getPreferredSystemLanguages()]).toEqual([
-      '/h/.config/Kestrava',
-      'de-DE',
-      ['fr', 'de-DE'],
-    ]);
+    expect([
+      fromEnv.app.getPath('userData'),
+      fromEnv.app.getLocale(),
+      fromEnv.app.getPreferredSystemLanguages(),
+    ]).toEqual(['/h/.config/Kestrava', 'de-DE', ['fr', 'de-DE']]);
   });
 
   it('fires ready, hands over second-instance arguments and honours the single-instance answer', async () => {
@@ -240,12 +263,17 @@ describe('memory runtime app, dialogs and shell', () => {
       { kind: 'save', answer: { canceled: false, filePath: '/tmp/a.mp4' } },
       { kind: 'messageBox', answer: (options) => ({ response: options.buttons!.indexOf('Delete') }) },
     );
-    await expect(runtime.dialog.showMessageBox(null, { message: 'Sure?', buttons: ['Cancel', 'Delete'], cancelId: 0 })).resolves.toEqual({
+    await expect(
+      runtime.dialog.showMessageBox(null, { message: 'Sure?', buttons: ['Cancel', 'Delete'], cancelId: 0 }),
+    ).resolves.toEqual({
       response: 1,
       checkboxChecked: false,
     });
     await expect(runtime.dialog.showSaveDialog(null, {})).resolves.toEqual({ canceled: false, filePath: '/tmp/a.mp4' });
-    await expect(runtime.dialog.showOpenDialog(null, { properties: ['openFile'] })).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(runtime.dialog.showOpenDialog(null, { properties: ['openFile'] })).resolves.toEqual({
+      canceled: true,
+      filePaths: [],
+    });
     expect(runtime.testing.dialogs.calls.map((call) => [call.kind, call.scripted])).toEqual([
       ['messageBox', true],
       ['save', true],
@@ -265,7 +293,15 @@ describe('memory runtime app, dialogs and shell', () => {
       { method: 'openPath', target: '/nope' },
     ]);
     const clicked = vi.fn();
-    runtime.menu.setApplicationMenu([{ label: 'File', submenu: [{ id: 'new', label: 'New', click: clicked }, { id: 'off', enabled: false }] }]);
+    runtime.menu.setApplicationMenu([
+      {
+        label: 'File',
+        submenu: [
+          { id: 'new', label: 'New', click: clicked },
+          { id: 'off', enabled: false },
+        ],
+      },
+    ]);
     runtime.testing.clickMenuItem('new');
     expect(() => runtime.testing.clickMenuItem('off')).toThrow(/disabled/);
     const tray = runtime.tray.create('/icon.png');
@@ -281,7 +317,10 @@ describe('memory runtime app, dialogs and shell', () => {
   it('answers screen queries from the given displays', () => {
     const runtime = createMemoryRuntime({
       ...base,
-      screens: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 2 }],
+      screens: [
+        { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 2 },
+      ],
     });
     expect(runtime.screen.getDisplayNearestPoint({ x: 2500, y: 1100 }).id).toBe(2);
     expect(runtime.screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 100 }).id).toBe(2);

@@ -45,7 +45,10 @@ import { join } from 'node:path';
 export type DialogKind = 'messageBox' | 'open' | 'save';
 
 export type ScriptedAnswer =
-  | { kind: 'messageBox'; answer: Partial<MessageBoxResult> | ((options: MessageBoxOptions) => Partial<MessageBoxResult>) }
+  | {
+      kind: 'messageBox';
+      answer: Partial<MessageBoxResult> | ((options: MessageBoxOptions) => Partial<MessageBoxResult>);
+    }
   | { kind: 'open'; answer: OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult) }
   | { kind: 'save'; answer: SaveDialogResult | ((options: SaveDialogOptions) => SaveDialogResult) };
 
@@ -95,7 +98,10 @@ export function crossProcess<T>(value: T): T {
   const { value: skeleton, parts } = extractBytes(value);
   const json = JSON.stringify(skeleton);
   if (json === undefined) return undefined as T;
-  return restoreBytes(JSON.parse(json), parts.map((part) => part.slice())) as T;
+  return restoreBytes(
+    JSON.parse(json),
+    parts.map((part) => part.slice()),
+  ) as T;
 }
 
 class MemoryWebContents extends WebContentsBase {
@@ -141,7 +147,10 @@ class MemoryWebContents extends WebContentsBase {
   async capturePage(): Promise<Uint8Array> {
     // An 1x1 transparent PNG: enough for code that stores or forwards the capture.
     return new Uint8Array(
-      Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        'base64',
+      ),
     );
   }
 }
@@ -188,9 +197,10 @@ class MemoryWindow extends WindowBase {
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, resolve, reject };
       // A window closed, or a load replaced, before the microtask runs has nothing to finish.
-      if (this.autoLoad) queueMicrotask(() => {
-        if (!this.state.destroyed && this.pendingLoad?.url === url) this.finishLoad();
-      });
+      if (this.autoLoad)
+        queueMicrotask(() => {
+          if (!this.state.destroyed && this.pendingLoad?.url === url) this.finishLoad();
+        });
     });
   }
 
@@ -253,7 +263,11 @@ export interface MemoryTesting {
   /** The page asks for a new window; answers what the window-open handler decided. */
   openWindow(window: RuntimeWindow, details: Partial<WindowOpenDetails> & { url: string }): 'allow' | 'deny';
   /** The page asks for a permission; answers the permission rule's decision. */
-  requestPermission(window: RuntimeWindow | null, permission: PermissionName, details?: Partial<PermissionDetails>): boolean;
+  requestPermission(
+    window: RuntimeWindow | null,
+    permission: PermissionName,
+    details?: Partial<PermissionDetails>,
+  ): boolean;
   requestDisplayMedia(request: Partial<DisplayMediaRequest>): Promise<DisplayMediaAnswer>;
   /** The user closes the window; true when it closed. */
   userClose(window: RuntimeWindow): boolean;
@@ -272,7 +286,10 @@ export interface MemoryTesting {
     /** Answers still queued. */
     readonly pending: ScriptedAnswer[];
   };
-  readonly shell: { calls: Array<{ method: 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem'; target: string }>; failNext(message: string): void };
+  readonly shell: {
+    calls: Array<{ method: 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem'; target: string }>;
+    failNext(message: string): void;
+  };
   readonly trays: TrayRecord[];
   clickTray(index?: number, event?: 'click' | 'double-click'): void;
   /** Clicks an application-menu item (or tray item) by id. */
@@ -281,7 +298,13 @@ export interface MemoryTesting {
   setScreens(screens: Array<Partial<Display> & { bounds: Rectangle }>): void;
   setCursor(point: Point): void;
   setCaptureSources(sources: DesktopCaptureSource[]): void;
-  readonly app: { readonly quitRequested: boolean; readonly exitCode: number | null; readonly protocolClients: string[]; readonly aboutShown: number; readonly lockReleased: boolean };
+  readonly app: {
+    readonly quitRequested: boolean;
+    readonly exitCode: number | null;
+    readonly protocolClients: string[];
+    readonly aboutShown: number;
+    readonly lockReleased: boolean;
+  };
 }
 
 type DropEvent<P extends unknown[]> = P extends [PreventableEvent, ...infer Rest] ? Rest : P;
@@ -324,21 +347,30 @@ function memoryPaths(appName: string): Record<AppPathName, string> {
 }
 
 export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): MemoryRuntime {
-  const options: MemoryRuntimeOptions = { ...given, appName: given.appName ?? 'Kestrava', appVersion: given.appVersion ?? '0.0.0' };
+  const options: MemoryRuntimeOptions = {
+    ...given,
+    appName: given.appName ?? 'Kestrava',
+    appVersion: given.appVersion ?? '0.0.0',
+  };
   const logs: string[] = [];
   const log = (line: string) => {
     logs.push(line);
     options.log?.(line);
   };
-  const support = Object.fromEntries(WINDOW_FLAGS.map((flag) => [flag, options.supportedFlags?.[flag] ?? true])) as Record<WindowFlag, boolean>;
+  const support = Object.fromEntries(
+    WINDOW_FLAGS.map((flag) => [flag, options.supportedFlags?.[flag] ?? true]),
+  ) as Record<WindowFlag, boolean>;
   const flags = new FlagLog(support, log);
   const app = new AppCore(options, log, options.env ?? { LANG: 'en_US.UTF-8' });
   // A given env decides the paths as it would for the real back end (HOME, XDG_CONFIG_HOME).
   const basePaths = options.env ? {} : memoryPaths(options.appName);
-  for (const [name, value] of Object.entries({ ...basePaths, ...options.paths })) app.setPath(name as AppPathName, value);
+  for (const [name, value] of Object.entries({ ...basePaths, ...options.paths }))
+    app.setPath(name as AppPathName, value);
 
   const windows = new Map<number, MemoryWindow>();
-  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) => log(`[window] onCreated listener failed: ${errorMessage(error)}`));
+  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) =>
+    log(`[window] onCreated listener failed: ${errorMessage(error)}`),
+  );
   let nextId = 1;
   let focusedId: number | null = null;
 
@@ -346,19 +378,31 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     channelPolicy: options.channelPolicy,
     log,
     broadcast: (channel, payload) => {
-      for (const window of windows.values()) if (window.options.bridge !== false) window.webContents.send(channel, payload);
+      for (const window of windows.values())
+        if (window.options.bridge !== false) window.webContents.send(channel, payload);
     },
   });
   const eventAllowed = (channel: string) => ipc.allows(channel, 'event');
 
-  let screens = (options.screens ?? [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }]).map(
-    (s, i) => makeDisplay(s.id ?? i + 1, s.bounds, s),
-  );
+  let screens = (
+    options.screens ?? [
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    ]
+  ).map((s, i) => makeDisplay(s.id ?? i + 1, s.bounds, s));
   let cursor = options.cursor ?? { x: 0, y: 0 };
   let captureSources = options.captureSources ?? [];
-  const screen = new ScreenModel(() => screens, () => ({ ...cursor }));
+  const screen = new ScreenModel(
+    () => screens,
+    () => ({ ...cursor }),
+  );
 
-  const state = { quitRequested: false, exitCode: null as number | null, protocolClients: [] as string[], aboutShown: 0, lockReleased: false };
+  const state = {
+    quitRequested: false,
+    exitCode: null as number | null,
+    protocolClients: [] as string[],
+    aboutShown: 0,
+    lockReleased: false,
+  };
   let lockHeld = false;
 
   app.hooks = {
@@ -448,7 +492,13 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
         response: given.response ?? (scripted ? (opts.defaultId ?? 0) : (opts.cancelId ?? 0)),
         checkboxChecked: given.checkboxChecked ?? opts.checkboxChecked ?? false,
       };
-      dialogCalls.push({ kind: 'messageBox', parentId: parent?.id ?? null, options: opts, answer, scripted: !!scripted });
+      dialogCalls.push({
+        kind: 'messageBox',
+        parentId: parent?.id ?? null,
+        options: opts,
+        answer,
+        scripted: !!scripted,
+      });
       return answer;
     },
     async showOpenDialog(parent, opts) {
@@ -582,7 +632,8 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     },
     settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
     pageLoaded: (window, url) => windowOf(window).finishLoad(url),
-    failLoad: (window, errorCode = -2, description = 'net::ERR_FAILED') => windowOf(window).failLoad(errorCode, description),
+    failLoad: (window, errorCode = -2, description = 'net::ERR_FAILED') =>
+      windowOf(window).failLoad(errorCode, description),
     navigate(window, url) {
       const target = windowOf(window);
       if (target.webContents.askNavigation('will-navigate', url)) return false;
@@ -628,7 +679,13 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     },
     windowState(window) {
       const target = windowOf(window);
-      return { ...target.state, bounds: { ...target.state.bounds }, url: target.webContents.url, options: target.options, loads: [...target.loads] };
+      return {
+        ...target.state,
+        bounds: { ...target.state.bounds },
+        url: target.webContents.url,
+        options: target.options,
+        loads: [...target.loads],
+      };
     },
     windowEvents(window) {
       const target = window instanceof MemoryWindow ? window : null;
@@ -660,7 +717,8 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
       tray.events.emit(event);
     },
     clickMenuItem(id) {
-      const item = findMenuItem(menu.getApplicationMenu(), id) ?? trays.map((t) => findMenuItem(t.menu, id)).find(Boolean) ?? null;
+      const item =
+        findMenuItem(menu.getApplicationMenu(), id) ?? trays.map((t) => findMenuItem(t.menu, id)).find(Boolean) ?? null;
       if (!item) throw new Error(`No menu item "${id}"`);
       if (item.enabled === false) throw new Error(`Menu item "${id}" is disabled`);
       (item as MenuItemTemplate).click?.();

@@ -30,7 +30,13 @@ try {
 }
 
 const logPath = `${options['-m']}.calls`;
-const earlier = fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [];
+const earlier = fs.existsSync(logPath)
+  ? fs
+      .readFileSync(logPath, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+  : [];
 const rejected = options.flags.has('-ojf') && script.rejectJsonOption === true;
 let wav = null;
 try {
@@ -47,18 +53,24 @@ try {
 }
 fs.appendFileSync(logPath, `${JSON.stringify({ args: argv, accepted: !rejected, wav })}\n`);
 if (rejected) fail('error: unknown argument: -ojf');
-if (!wav || !wav.riff || wav.channels !== 1 || wav.sampleRate !== 16000 || wav.bits !== 16) fail(`error: failed to read WAV file '${options['-f']}'`);
+if (!wav || !wav.riff || wav.channels !== 1 || wav.sampleRate !== 16000 || wav.bits !== 16)
+  fail(`error: failed to read WAV file '${options['-f']}'`);
 
 const run = (script.runs ?? [])[earlier.filter((call) => call.accepted).length];
 if (!run) fail('error: no transcript scripted for this call');
 if (run.exitCode) fail(run.stderr ?? 'error: transcription failed', run.exitCode);
 
 const two = (n, width = 2) => String(n).padStart(width, '0');
-const srtTime = (ms) => `${two(Math.floor(ms / 3_600_000))}:${two(Math.floor(ms / 60_000) % 60)}:${two(Math.floor(ms / 1000) % 60)},${two(ms % 1000, 3)}`;
+const srtTime = (ms) =>
+  `${two(Math.floor(ms / 3_600_000))}:${two(Math.floor(ms / 60_000) % 60)}:${two(Math.floor(ms / 1000) % 60)},${two(ms % 1000, 3)}`;
 const srt =
   run.srt ??
   (run.json?.transcription ?? [])
-    .map((segment, index) => `${index + 1}\n${srtTime(segment.offsets.from)} --> ${srtTime(segment.offsets.to)}\n${String(segment.text).trim()}\n`)
+    .map(
+      (segment, index) =>
+        `${index + 1}\n${srtTime(segment.offsets.from)} --> ${srtTime(segment.offsets.to)}\n${String(segment.text).trim()}\n`,
+    )
     .join('\n');
 if (options.flags.has('-osrt')) fs.writeFileSync(`${options['-of']}.srt`, srt);
-if (options.flags.has('-ojf') && run.json) fs.writeFileSync(`${options['-of']}.json`, JSON.stringify(run.json, null, 2));
+if (options.flags.has('-ojf') && run.json)
+  fs.writeFileSync(`${options['-of']}.json`, JSON.stringify(run.json, null, 2));

@@ -74,7 +74,14 @@ export const MIC_TRANSCRIPT = whisperJson([
 /** The system audio take: one word under the microphone's first word, and two in its pause. */
 export const SYSTEM_TRANSCRIPT = whisperJson([
   { from: 100, to: 500, tokens: [[' hello', 200, 450]] },
-  { from: 3000, to: 3900, tokens: [[' Applause', 3000, 3400], [' please', 3400, 3900]] },
+  {
+    from: 3000,
+    to: 3900,
+    tokens: [
+      [' Applause', 3000, 3400],
+      [' please', 3400, 3900],
+    ],
+  },
 ]);
 
 export interface FakeRun {
@@ -85,7 +92,11 @@ export interface FakeRun {
 }
 
 /** Writes the fake runtime's script where a model file would be. */
-export function writeFakeModel(filePath: string, runs: FakeRun[], options: { rejectJsonOption?: boolean } = {}): string {
+export function writeFakeModel(
+  filePath: string,
+  runs: FakeRun[],
+  options: { rejectJsonOption?: boolean } = {},
+): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   fs.writeFileSync(filePath, JSON.stringify({ runs, ...options }));
   return filePath;

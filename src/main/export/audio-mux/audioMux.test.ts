@@ -76,9 +76,31 @@ describe('filter graphs and arguments', () => {
       '[1:a]atrim=start=0.000:end=4.000,asetpts=PTS-STARTPTS[edited_audio_0];[1:a]atrim=start=6.500:end=10.000,asetpts=PTS-STARTPTS,atempo=1.500000[edited_audio_1];[edited_audio_0][edited_audio_1]concat=n=2:v=0:a=1[aout]';
     expect(buildEditedAudioGraph(options.editedTrackSegments, 48000)).toBe(graph);
     expect(buildAudioMuxArgs('v.mp4', 'a.wav', 'o.mp4', options, null)).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-i', 'v.mp4', '-i', 'a.wav',
-      '-filter_complex', `${graph};[aout]apad,atrim=duration=6.333,asetpts=PTS-STARTPTS[aout_sync]`,
-      '-map', '0:v:0', '-map', '[aout_sync]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-t', '6.333', '-movflags', '+faststart', 'o.mp4',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      'v.mp4',
+      '-i',
+      'a.wav',
+      '-filter_complex',
+      `${graph};[aout]apad,atrim=duration=6.333,asetpts=PTS-STARTPTS[aout_sync]`,
+      '-map',
+      '0:v:0',
+      '-map',
+      '[aout_sync]',
+      '-c:v',
+      'copy',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '192k',
+      '-t',
+      '6.333',
+      '-movflags',
+      '+faststart',
+      'o.mp4',
     ]);
   });
 
@@ -93,18 +115,45 @@ describe('filter graphs and arguments', () => {
   });
 
   it('builds trim graphs for one and several segments', () => {
-    expect(buildTrimAudioGraph([{ startMs: 500, endMs: 1500 }])).toBe('[1:a]atrim=start=0.500:end=1.500,asetpts=PTS-STARTPTS[trimmed_audio_0];[trimmed_audio_0]anull[aout]');
-    expect(buildTrimAudioGraph([{ startMs: 0, endMs: 1000 }, { startMs: 2000, endMs: 2500 }])).toBe(
+    expect(buildTrimAudioGraph([{ startMs: 500, endMs: 1500 }])).toBe(
+      '[1:a]atrim=start=0.500:end=1.500,asetpts=PTS-STARTPTS[trimmed_audio_0];[trimmed_audio_0]anull[aout]',
+    );
+    expect(
+      buildTrimAudioGraph([
+        { startMs: 0, endMs: 1000 },
+        { startMs: 2000, endMs: 2500 },
+      ]),
+    ).toBe(
       '[1:a]atrim=start=0.000:end=1.000,asetpts=PTS-STARTPTS[trimmed_audio_0];[1:a]atrim=start=2.000:end=2.500,asetpts=PTS-STARTPTS[trimmed_audio_1];[trimmed_audio_0][trimmed_audio_1]concat=n=2:v=0:a=1[aout]',
     );
     expect(buildTrimAudioGraph([])).toBeNull();
   });
 
   it.each([
-    ['copy-source, copyable codec, no duration', { audioMode: 'copy-source', audioSourceCodec: 'AAC (LC)' }, ['-map 0:v:0 -map 1:a:0', '-c:a copy'], ['-t', '-shortest']],
-    ['copy-source, opus', { audioMode: 'copy-source', audioSourceCodec: 'opus' }, ['-c:a aac -b:a 192k'], ['-shortest']],
-    ['trim-source without segments', { audioMode: 'trim-source', trimSegments: [] }, ['-map 0:v:0 -map 1:a:0', '-shortest'], ['-filter_complex']],
-    ['fallback with a duration', { audioMode: 'edited-track', outputDurationSec: 3 }, ['-map 0:v:0 -map 1:a:0', '-t 3.000'], ['-shortest']],
+    [
+      'copy-source, copyable codec, no duration',
+      { audioMode: 'copy-source', audioSourceCodec: 'AAC (LC)' },
+      ['-map 0:v:0 -map 1:a:0', '-c:a copy'],
+      ['-t', '-shortest'],
+    ],
+    [
+      'copy-source, opus',
+      { audioMode: 'copy-source', audioSourceCodec: 'opus' },
+      ['-c:a aac -b:a 192k'],
+      ['-shortest'],
+    ],
+    [
+      'trim-source without segments',
+      { audioMode: 'trim-source', trimSegments: [] },
+      ['-map 0:v:0 -map 1:a:0', '-shortest'],
+      ['-filter_complex'],
+    ],
+    [
+      'fallback with a duration',
+      { audioMode: 'edited-track', outputDurationSec: 3 },
+      ['-map 0:v:0 -map 1:a:0', '-t 3.000'],
+      ['-shortest'],
+    ],
   ])('arguments for %s', (_label, options, present, absent) => {
     const args = buildAudioMuxArgs('v.mp4', 'a', 'o.mp4', options as ExportAudioOptions, null).join(' ');
     for (const fragment of present) expect(args).toContain(fragment);
@@ -112,7 +161,13 @@ describe('filter graphs and arguments', () => {
   });
 
   it('asks for progress on the given descriptor', () => {
-    expect(buildAudioMuxArgs('v', 'a', 'o', { audioMode: 'copy-source' }, 2).slice(4, 9)).toEqual(['-stats_period', '0.5', '-progress', 'pipe:2', '-nostats']);
+    expect(buildAudioMuxArgs('v', 'a', 'o', { audioMode: 'copy-source' }, 2).slice(4, 9)).toEqual([
+      '-stats_period',
+      '0.5',
+      '-progress',
+      'pipe:2',
+      '-nostats',
+    ]);
   });
 
   it.each([
@@ -176,24 +231,67 @@ describe('progress', () => {
 describe('muxAudio with FFmpeg-made fixtures', () => {
   it('runs no FFmpeg for mode none, or a copy without source', async () => {
     const getFfmpegPath = vi.fn(async () => 'ffmpeg');
-    expect(await muxAudio('/x/v.mp4', { audioMode: 'none' }, undefined, undefined, { getFfmpegPath })).toEqual({ outputPath: '/x/v.mp4', metrics: {} });
-    expect(await muxAudio('/x/v.mp4', {}, undefined, undefined, { getFfmpegPath })).toEqual({ outputPath: '/x/v.mp4', metrics: {} });
+    expect(await muxAudio('/x/v.mp4', { audioMode: 'none' }, undefined, undefined, { getFfmpegPath })).toEqual({
+      outputPath: '/x/v.mp4',
+      metrics: {},
+    });
+    expect(await muxAudio('/x/v.mp4', {}, undefined, undefined, { getFfmpegPath })).toEqual({
+      outputPath: '/x/v.mp4',
+      metrics: {},
+    });
     expect(getFfmpegPath).not.toHaveBeenCalled();
     expect((await muxAudio('/x/v.mp4', { audioMode: 'copy-source' })).outputPath).toBe('/x/v.mp4');
   });
 
   it.each([
-    ['copy-source of AAC, copied', () => ({ audioMode: 'copy-source', audioSourcePath: m4a, audioSourceCodec: 'AAC (LC)', outputDurationSec: 7 }), 7],
-    ['copy-source of Opus, encoded', () => ({ audioMode: 'copy-source', audioSourcePath: webm, audioSourceCodec: 'opus', outputDurationSec: 7 }), 7],
-    ['trim-source, two kept ranges, cut to the shorter stream', () => ({ audioMode: 'trim-source', audioSourcePath: wav, trimSegments: [{ startMs: 0, endMs: 1500 }, { startMs: 4000, endMs: 5000 }] }), 2.5],
-    ['edited-track fast path with a speed change', () => ({
-      audioMode: 'edited-track', editedTrackStrategy: 'filtergraph-fast-path', audioSourcePath: wav, audioSourceSampleRate: 48000,
-      editedTrackSegments: [{ startMs: 0, endMs: 4000, speed: 1 }, { startMs: 6500, endMs: 10000, speed: 1.5 }], outputDurationSec: 6.333,
-    }), 6.333],
-    ['edited-track from a rendered WAV', () => ({
-      audioMode: 'edited-track', editedTrackStrategy: 'offline-render-fallback', editedAudioData: new Uint8Array(fs.readFileSync(wav)),
-      editedAudioMimeType: 'audio/wav', outputDurationSec: 5,
-    }), 5],
+    [
+      'copy-source of AAC, copied',
+      () => ({ audioMode: 'copy-source', audioSourcePath: m4a, audioSourceCodec: 'AAC (LC)', outputDurationSec: 7 }),
+      7,
+    ],
+    [
+      'copy-source of Opus, encoded',
+      () => ({ audioMode: 'copy-source', audioSourcePath: webm, audioSourceCodec: 'opus', outputDurationSec: 7 }),
+      7,
+    ],
+    [
+      'trim-source, two kept ranges, cut to the shorter stream',
+      () => ({
+        audioMode: 'trim-source',
+        audioSourcePath: wav,
+        trimSegments: [
+          { startMs: 0, endMs: 1500 },
+          { startMs: 4000, endMs: 5000 },
+        ],
+      }),
+      2.5,
+    ],
+    [
+      'edited-track fast path with a speed change',
+      () => ({
+        audioMode: 'edited-track',
+        editedTrackStrategy: 'filtergraph-fast-path',
+        audioSourcePath: wav,
+        audioSourceSampleRate: 48000,
+        editedTrackSegments: [
+          { startMs: 0, endMs: 4000, speed: 1 },
+          { startMs: 6500, endMs: 10000, speed: 1.5 },
+        ],
+        outputDurationSec: 6.333,
+      }),
+      6.333,
+    ],
+    [
+      'edited-track from a rendered WAV',
+      () => ({
+        audioMode: 'edited-track',
+        editedTrackStrategy: 'offline-render-fallback',
+        editedAudioData: new Uint8Array(fs.readFileSync(wav)),
+        editedAudioMimeType: 'audio/wav',
+        outputDurationSec: 5,
+      }),
+      5,
+    ],
   ])('%s', async (_label, makeOptions, seconds) => {
     const input = freshVideo();
     const options = makeOptions() as ExportAudioOptions;
@@ -212,7 +310,10 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
   it('the fast path with a 7 s speed-up yields audio time-compressed to the output length', async () => {
     const input = freshVideo();
     const { outputPath } = await muxAudio(input, {
-      audioMode: 'edited-track', editedTrackStrategy: 'filtergraph-fast-path', audioSourcePath: wav, audioSourceSampleRate: 48000,
+      audioMode: 'edited-track',
+      editedTrackStrategy: 'filtergraph-fast-path',
+      audioSourcePath: wav,
+      audioSourceSampleRate: 48000,
       editedTrackSegments: [{ startMs: 0, endMs: 10000, speed: 2 }],
     });
     // 10 s at double speed is 5 s of audio; without a duration the output ends with the shorter stream.
@@ -221,13 +322,21 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
 
   it.each([
     ['fallback without rendered audio', { audioMode: 'edited-track' }, EDITED_AUDIO_MISSING],
-    ['fast path with an invalid segment', {
-      audioMode: 'edited-track', editedTrackStrategy: 'filtergraph-fast-path', audioSourceSampleRate: 48000,
-      editedTrackSegments: [{ startMs: 0, endMs: 1000, speed: 2.5 }],
-    }, EDITED_GRAPH_INCOMPLETE],
+    [
+      'fast path with an invalid segment',
+      {
+        audioMode: 'edited-track',
+        editedTrackStrategy: 'filtergraph-fast-path',
+        audioSourceSampleRate: 48000,
+        editedTrackSegments: [{ startMs: 0, endMs: 1000, speed: 2.5 }],
+      },
+      EDITED_GRAPH_INCOMPLETE,
+    ],
   ])('fails for %s, input kept', async (_label, options, message) => {
     const input = freshVideo();
-    await expect(muxAudio(input, { audioSourcePath: wav, ...(options as ExportAudioOptions) })).rejects.toThrow(message);
+    await expect(muxAudio(input, { audioSourcePath: wav, ...(options as ExportAudioOptions) })).rejects.toThrow(
+      message,
+    );
     expect(fs.existsSync(input)).toBe(true);
   });
 
@@ -235,29 +344,34 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
     ['audio/wav', '.wav', true],
     ['audio/mp4', '.m4a', false],
     [undefined, '.webm', false],
-  ])('the rendered track (%s) is a %s temp that is gone afterwards, whether the mux worked (%s) or not', async (mime, ext, works) => {
-    const seen: string[] = [];
-    const watcher = fs.watch(os.tmpdir(), (_event, name) => {
-      if (name && name.startsWith('kestrava-export-audio-')) seen.push(name);
-    });
-    const input = freshVideo();
-    const data = works ? new Uint8Array(fs.readFileSync(wav)) : new TextEncoder().encode('not audio at all');
-    const run = muxAudio(input, { audioMode: 'edited-track', editedAudioData: data, editedAudioMimeType: mime });
-    if (works) await expect(run).resolves.toBeTruthy();
-    else await expect(run).rejects.toThrow(/Command failed/);
-    watcher.close();
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((name) => name.endsWith(ext))).toBe(true);
-    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('kestrava-export-audio-'))).toEqual([]);
-    // A failed mux leaves no half-written result either.
-    if (!works) expect(fs.existsSync(input.replace(/\.mp4$/, '-final.mp4'))).toBe(false);
-  });
+  ])(
+    'the rendered track (%s) is a %s temp that is gone afterwards, whether the mux worked (%s) or not',
+    async (mime, ext, works) => {
+      const seen: string[] = [];
+      const watcher = fs.watch(os.tmpdir(), (_event, name) => {
+        if (name && name.startsWith('kestrava-export-audio-')) seen.push(name);
+      });
+      const input = freshVideo();
+      const data = works ? new Uint8Array(fs.readFileSync(wav)) : new TextEncoder().encode('not audio at all');
+      const run = muxAudio(input, { audioMode: 'edited-track', editedAudioData: data, editedAudioMimeType: mime });
+      if (works) await expect(run).resolves.toBeTruthy();
+      else await expect(run).rejects.toThrow(/Command failed/);
+      watcher.close();
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((name) => name.endsWith(ext))).toBe(true);
+      expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('kestrava-export-audio-'))).toEqual([]);
+      // A failed mux leaves no half-written result either.
+      if (!works) expect(fs.existsSync(input.replace(/\.mp4$/, '-final.mp4'))).toBe(false);
+    },
+  );
 
   it.each(['http://127.0.0.1:9/a.wav', 'concat:/etc/hostname', 'relative.wav', '/nonexistent/a.wav', '/tmp'])(
     'refuses the audio source %s before FFmpeg sees it, input kept',
     async (source) => {
       const input = freshVideo();
-      await expect(muxAudio(input, { audioMode: 'copy-source', audioSourcePath: source })).rejects.toThrow(`Audio source is not a readable local file: ${source}`);
+      await expect(muxAudio(input, { audioMode: 'copy-source', audioSourcePath: source })).rejects.toThrow(
+        `Audio source is not a readable local file: ${source}`,
+      );
       expect(fs.existsSync(input)).toBe(true);
     },
   );
@@ -265,7 +379,9 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
   it('reports progress up to 1 when asked', async () => {
     const reports: MuxProgress[] = [];
     const input = freshVideo();
-    await muxAudio(input, { audioMode: 'copy-source', audioSourcePath: wav, outputDurationSec: 7 }, (p) => reports.push(p));
+    await muxAudio(input, { audioMode: 'copy-source', audioSourcePath: wav, outputDurationSec: 7 }, (p) =>
+      reports.push(p),
+    );
     expect(reports.at(-1)).toEqual({ ratio: 1, processedSec: 7, totalSec: 7 });
     const ratios = reports.map((r) => r.ratio);
     expect([...ratios].sort((a, b) => a - b)).toEqual(ratios);
@@ -274,24 +390,37 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
   it('fails with the cancel text when the whole-job export was cancelled, killing its FFmpeg', async () => {
     const handle = { terminating: true, currentProcess: null };
     const input = freshVideo();
-    await expect(muxAudio(input, { audioMode: 'copy-source', audioSourcePath: wav }, undefined, handle)).rejects.toThrow(STATIC_LAYOUT_CANCELLED);
+    await expect(
+      muxAudio(input, { audioMode: 'copy-source', audioSourcePath: wav }, undefined, handle),
+    ).rejects.toThrow(STATIC_LAYOUT_CANCELLED);
     expect(handle.currentProcess).toBeNull();
     expect(fs.existsSync(input)).toBe(true);
   });
 
   it('reports the exit code and error output of a failed run with progress', async () => {
     await expect(
-      runAudioMux('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', '/nonexistent.mp4', '-f', 'null', '-'], 10_000, {}, () => undefined),
+      runAudioMux(
+        'ffmpeg',
+        ['-hide_banner', '-loglevel', 'error', '-i', '/nonexistent.mp4', '-f', 'null', '-'],
+        10_000,
+        {},
+        () => undefined,
+      ),
     ).rejects.toThrow(/^FFmpeg audio mux exited with code 1\nSTDERR:\n.*nonexistent/s);
   });
 
   it('muxes bytes through a temp copy that does not outlive the call', async () => {
-    const { outputPath, metrics } = await muxAudioFromBytes(new Uint8Array(fs.readFileSync(sourceVideo)), { audioMode: 'copy-source', audioSourcePath: wav });
+    const { outputPath, metrics } = await muxAudioFromBytes(new Uint8Array(fs.readFileSync(sourceVideo)), {
+      audioMode: 'copy-source',
+      audioSourcePath: wav,
+    });
     expect(path.dirname(outputPath)).toBe(os.tmpdir());
     expect(streamsOf(outputPath)).toEqual(['video:h264', 'audio:aac']);
     expect(metrics.tempVideoBytes).toBe(fs.statSync(sourceVideo).size);
     expect(metrics.muxedVideoBytes).toBe(fs.statSync(outputPath).size);
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kestrava-export-video-') && !n.endsWith('-final.mp4'))).toEqual([]);
+    expect(
+      fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kestrava-export-video-') && !n.endsWith('-final.mp4')),
+    ).toEqual([]);
     fs.rmSync(outputPath);
   });
 });
@@ -299,25 +428,38 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
 describe('mux channels', () => {
   it('refuses a path that is not app-managed, and forgets and deletes an input whose mux failed', async () => {
     const h = createExportHarness();
-    expect(await h.invoke('mux-exported-video-audio-from-path', sourceVideo, { audioMode: 'copy-source', audioSourcePath: wav })).toEqual({
+    expect(
+      await h.invoke('mux-exported-video-audio-from-path', sourceVideo, {
+        audioMode: 'copy-source',
+        audioSourcePath: wav,
+      }),
+    ).toEqual({
       success: false,
       error: 'Video path is not an app-managed export temp',
     });
     const input = freshVideo();
     addAppManagedExportTemp(input);
-    const failed = await h.invoke('mux-exported-video-audio-from-path', input, { audioMode: 'copy-source', audioSourcePath: path.join(work, 'video.mp4') });
+    const failed = await h.invoke('mux-exported-video-audio-from-path', input, {
+      audioMode: 'copy-source',
+      audioSourcePath: path.join(work, 'video.mp4'),
+    });
     expect(failed.success).toBe(false);
     // The source has no audio stream: FFmpeg fails, with its command and error output in the text.
     expect(failed.error).toMatch(/^Error: Command failed: \S*ffmpeg .*Stream map '1:a:0' matches no streams/s);
     expect(fs.existsSync(input)).toBe(false);
-    expect((await h.invoke('mux-exported-video-audio-from-path', input, {})).error).toBe('Video path is not an app-managed export temp');
+    expect((await h.invoke('mux-exported-video-audio-from-path', input, {})).error).toBe(
+      'Video path is not an app-managed export temp',
+    );
   });
 
   it('moves the registration from the input to the result', async () => {
     const h = createExportHarness();
     const input = freshVideo();
     addAppManagedExportTemp(input);
-    const done = await h.invoke('mux-exported-video-audio-from-path', input, { audioMode: 'copy-source', audioSourcePath: wav });
+    const done = await h.invoke('mux-exported-video-audio-from-path', input, {
+      audioMode: 'copy-source',
+      audioSourcePath: wav,
+    });
     expect(done.success).toBe(true);
     expect(isAppManagedExportTemp(done.tempPath)).toBe(true);
     expect(isAppManagedExportTemp(input)).toBe(false);

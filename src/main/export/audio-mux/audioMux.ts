@@ -111,9 +111,13 @@ function joinSegments(labels: string[], parts: string[]): string {
 export function buildTrimAudioGraph(segments: TimeSegment[] | undefined): string | null {
   if (!Array.isArray(segments) || segments.length === 0) return null;
   const parts = segments.map(
-    (segment, i) => `[1:a]atrim=start=${seconds(segment.startMs)}:end=${seconds(segment.endMs)},asetpts=PTS-STARTPTS[trimmed_audio_${i}]`,
+    (segment, i) =>
+      `[1:a]atrim=start=${seconds(segment.startMs)}:end=${seconds(segment.endMs)},asetpts=PTS-STARTPTS[trimmed_audio_${i}]`,
   );
-  return joinSegments(segments.map((_, i) => `[trimmed_audio_${i}]`), parts);
+  return joinSegments(
+    segments.map((_, i) => `[trimmed_audio_${i}]`),
+    parts,
+  );
 }
 
 function isValidSpeedSegment(segment: SpeedSegment): boolean {
@@ -124,15 +128,26 @@ function isValidSpeedSegment(segment: SpeedSegment): boolean {
   return Number.isFinite(speed) && speed >= 0.5 && speed <= 2;
 }
 
-export function buildEditedAudioGraph(segments: SpeedSegment[] | undefined, sampleRate: number | undefined): string | null {
+export function buildEditedAudioGraph(
+  segments: SpeedSegment[] | undefined,
+  sampleRate: number | undefined,
+): string | null {
   if (!Array.isArray(segments) || segments.length === 0) return null;
-  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate <= 0 || Math.round(sampleRate) < 1) return null;
+  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate <= 0 || Math.round(sampleRate) < 1)
+    return null;
   if (!segments.every(isValidSpeedSegment)) return null;
-  const parts = segments.map((segment, i) =>
-    [`[1:a]atrim=start=${seconds(segment.startMs)}:end=${seconds(segment.endMs)}`, 'asetpts=PTS-STARTPTS', ...atempoChain(segment.speed)].join(',') +
-    `[edited_audio_${i}]`,
+  const parts = segments.map(
+    (segment, i) =>
+      [
+        `[1:a]atrim=start=${seconds(segment.startMs)}:end=${seconds(segment.endMs)}`,
+        'asetpts=PTS-STARTPTS',
+        ...atempoChain(segment.speed),
+      ].join(',') + `[edited_audio_${i}]`,
   );
-  return joinSegments(segments.map((_, i) => `[edited_audio_${i}]`), parts);
+  return joinSegments(
+    segments.map((_, i) => `[edited_audio_${i}]`),
+    parts,
+  );
 }
 
 export function buildAudioMuxArgs(
@@ -143,7 +158,8 @@ export function buildAudioMuxArgs(
   progressDescriptor: number | null,
 ): string[] {
   const args = ['-y', '-hide_banner', '-loglevel', 'error'];
-  if (progressDescriptor !== null) args.push('-stats_period', '0.5', '-progress', `pipe:${progressDescriptor}`, '-nostats');
+  if (progressDescriptor !== null)
+    args.push('-stats_period', '0.5', '-progress', `pipe:${progressDescriptor}`, '-nostats');
   args.push('-i', videoPath, '-i', audioPath);
   const duration = positiveDuration(options.outputDurationSec);
   const durationText = duration === null ? null : duration.toFixed(3);
@@ -156,7 +172,14 @@ export function buildAudioMuxArgs(
     const graph = buildEditedAudioGraph(options.editedTrackSegments, options.audioSourceSampleRate);
     if (!graph) throw new Error(EDITED_GRAPH_INCOMPLETE);
     if (durationText !== null) {
-      args.push('-filter_complex', `${graph};[aout]apad,atrim=duration=${durationText},asetpts=PTS-STARTPTS[aout_sync]`, '-map', '0:v:0', '-map', '[aout_sync]');
+      args.push(
+        '-filter_complex',
+        `${graph};[aout]apad,atrim=duration=${durationText},asetpts=PTS-STARTPTS[aout_sync]`,
+        '-map',
+        '0:v:0',
+        '-map',
+        '[aout_sync]',
+      );
     } else {
       args.push('-filter_complex', graph, '-map', '0:v:0', '-map', '[aout]');
     }
@@ -194,7 +217,10 @@ export function parseProgressLine(line: string): number | null {
   return null;
 }
 
-export function createProgressParser(totalSec: number | undefined, onProgress?: (progress: MuxProgress) => void): (chunk: string) => void {
+export function createProgressParser(
+  totalSec: number | undefined,
+  onProgress?: (progress: MuxProgress) => void,
+): (chunk: string) => void {
   const total = positiveDuration(totalSec);
   if (!onProgress || total === null) return () => undefined;
   let pending = '';
@@ -269,7 +295,10 @@ export async function runAudioMux(
         return;
       }
       if (onProgress) {
-        const total = typeof options.outputDurationSec === 'number' && Number.isFinite(options.outputDurationSec) ? options.outputDurationSec : undefined;
+        const total =
+          typeof options.outputDurationSec === 'number' && Number.isFinite(options.outputDurationSec)
+            ? options.outputDurationSec
+            : undefined;
         onProgress({ ratio: 1, processedSec: total, totalSec: total });
       }
       resolve();
@@ -311,12 +340,16 @@ export async function muxAudio(
   if (mode === 'none') return { outputPath: videoPath, metrics };
 
   const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
-  let audioPath: string | undefined = typeof options.audioSourcePath === 'string' && options.audioSourcePath ? options.audioSourcePath : undefined;
+  let audioPath: string | undefined =
+    typeof options.audioSourcePath === 'string' && options.audioSourcePath ? options.audioSourcePath : undefined;
   let renderedTrack: string | null = null;
   try {
     if (mode === 'edited-track' && options.editedTrackStrategy !== 'filtergraph-fast-path') {
       if (!(options.editedAudioData instanceof Uint8Array)) throw new Error(EDITED_AUDIO_MISSING);
-      renderedTrack = path.join(tempDir(), `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`);
+      renderedTrack = path.join(
+        tempDir(),
+        `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`,
+      );
       const started = performance.now();
       await fs.promises.writeFile(renderedTrack, bufferView(options.editedAudioData), { mode: 0o600 });
       metrics.tempEditedAudioWriteMs = performance.now() - started;
@@ -331,7 +364,14 @@ export async function muxAudio(
     const args = buildAudioMuxArgs(videoPath, audioPath, outputPath, options, onProgress ? 2 : null);
     const started = performance.now();
     try {
-      await runAudioMux(ffmpegPath, args, MUX_TIMEOUT_MS, { outputDurationSec: options.outputDurationSec }, onProgress, cancel);
+      await runAudioMux(
+        ffmpegPath,
+        args,
+        MUX_TIMEOUT_MS,
+        { outputDurationSec: options.outputDurationSec },
+        onProgress,
+        cancel,
+      );
     } catch (error) {
       // A half-written result is never useful to anyone.
       await removeFileQuietly(outputPath);
@@ -347,7 +387,11 @@ export async function muxAudio(
 }
 
 /** Muxes a video the page holds as bytes, through a temp copy. */
-export async function muxAudioFromBytes(bytes: Uint8Array, options: ExportAudioOptions = {}, deps: MuxAudioDeps = {}): Promise<MuxResult> {
+export async function muxAudioFromBytes(
+  bytes: Uint8Array,
+  options: ExportAudioOptions = {},
+  deps: MuxAudioDeps = {},
+): Promise<MuxResult> {
   const tempVideo = path.join(tempDir(), `${timedName('kestrava-export-video')}.mp4`);
   const metrics: MuxMetrics = {};
   let result: MuxResult | null = null;

@@ -8,7 +8,14 @@ import { listFfmpegEncoders, probeEncoder } from '../sessions/encoderChoice';
 import { makeTempDir } from '../testing/media';
 import { computeNativeExportCapabilities, nvidiaCudaSkipReason } from './capabilities';
 import { argValue, diagnosticsNamePart } from './diagnostics';
-import { collectExportHardwareInfo, gpuVendorName, isNvidiaDevice, memoryGb, probeNvidiaGpu, summarizeGpuInfo } from './gpuInfo';
+import {
+  collectExportHardwareInfo,
+  gpuVendorName,
+  isNvidiaDevice,
+  memoryGb,
+  probeNvidiaGpu,
+  summarizeGpuInfo,
+} from './gpuInfo';
 import { findCudaPipelineScript, findWindowsGpuExporter, unpackedTwin } from './lookups';
 import { audioModeSkipReason, cudaStallTimeoutMs, exportDiagnosticsEnabled, gpuStallTimeoutMs } from './switches';
 
@@ -19,8 +26,18 @@ let dir: string;
 let script: string;
 const savedEnv = { ...process.env };
 
-function useRuntime(platform: string, gpuInfo?: Record<string, unknown>, gpu?: Partial<{ getInfo: unknown; getFeatureStatus: unknown }>) {
-  const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0.0.0', platform, paths: { userData: path.join(dir, 'ud') }, gpuInfo });
+function useRuntime(
+  platform: string,
+  gpuInfo?: Record<string, unknown>,
+  gpu?: Partial<{ getInfo: unknown; getFeatureStatus: unknown }>,
+) {
+  const runtime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '0.0.0',
+    platform,
+    paths: { userData: path.join(dir, 'ud') },
+    gpuInfo,
+  });
   if (gpu) Object.assign(runtime.gpu, gpu);
   setRuntime(runtime);
   return runtime;
@@ -46,20 +63,62 @@ describe('capability report', () => {
     process.env.KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT = script;
     expect(await computeNativeExportCapabilities()).toEqual({
       platform: 'darwin',
-      nvidiaCuda: { available: false, skipReason: 'not-windows', hasNvidiaGpu: null, hasWrapper: false, explicitEnabled: true, explicitDisabled: false, userOptInRequired: true },
+      nvidiaCuda: {
+        available: false,
+        skipReason: 'not-windows',
+        hasNvidiaGpu: null,
+        hasWrapper: false,
+        explicitEnabled: true,
+        explicitDisabled: false,
+        userOptInRequired: true,
+      },
     });
   });
 
   it.each<[string, Record<string, string>, boolean, Record<string, unknown> | 'unreadable', Record<string, unknown>]>([
-    ['all present', {}, true, NVIDIA, { available: true, skipReason: null, hasNvidiaGpu: true, hasWrapper: true, userOptInRequired: true }],
-    ['forced by the variable', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1' }, true, NVIDIA, { available: true, explicitEnabled: true, userOptInRequired: false }],
-    ['disabled by the variable', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '0' }, true, NVIDIA, { available: false, skipReason: 'env-disabled', explicitDisabled: true }],
+    [
+      'all present',
+      {},
+      true,
+      NVIDIA,
+      { available: true, skipReason: null, hasNvidiaGpu: true, hasWrapper: true, userOptInRequired: true },
+    ],
+    [
+      'forced by the variable',
+      { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1' },
+      true,
+      NVIDIA,
+      { available: true, explicitEnabled: true, userOptInRequired: false },
+    ],
+    [
+      'disabled by the variable',
+      { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '0' },
+      true,
+      NVIDIA,
+      { available: false, skipReason: 'env-disabled', explicitDisabled: true },
+    ],
     ['no script', {}, false, NVIDIA, { available: false, skipReason: 'cuda-wrapper-unavailable', hasWrapper: false }],
-    ['no NVIDIA adapter', {}, true, INTEL, { available: false, skipReason: 'nvidia-gpu-unavailable', hasNvidiaGpu: false }],
-    ['unreadable GPU information', {}, true, 'unreadable', { available: false, skipReason: 'nvidia-gpu-probe-unavailable', hasNvidiaGpu: null }],
+    [
+      'no NVIDIA adapter',
+      {},
+      true,
+      INTEL,
+      { available: false, skipReason: 'nvidia-gpu-unavailable', hasNvidiaGpu: false },
+    ],
+    [
+      'unreadable GPU information',
+      {},
+      true,
+      'unreadable',
+      { available: false, skipReason: 'nvidia-gpu-probe-unavailable', hasNvidiaGpu: null },
+    ],
   ])('on Windows, %s', async (_name, env, withScript, gpu, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    useRuntime('win32', gpu === 'unreadable' ? undefined : gpu, gpu === 'unreadable' ? { getInfo: () => Promise.reject(new Error('no GPU process')) } : undefined);
+    useRuntime(
+      'win32',
+      gpu === 'unreadable' ? undefined : gpu,
+      gpu === 'unreadable' ? { getInfo: () => Promise.reject(new Error('no GPU process')) } : undefined,
+    );
     Object.assign(process.env, env);
     if (withScript) process.env.KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT = script;
     const report = await computeNativeExportCapabilities();
@@ -90,14 +149,56 @@ describe('CUDA candidate check', () => {
     ['off Windows', 'linux', {}, NVIDIA, asked, 'not-windows'],
     ['forbidden', 'win32', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '0' }, NVIDIA, asked, 'env-disabled'],
     ['not asked, not forced', 'win32', {}, NVIDIA, { experimentalWindowsGpuCompositor: true }, 'env-disabled'],
-    ['compositors not allowed', 'win32', {}, NVIDIA, { experimentalNvidiaCudaExport: true }, 'windows-gpu-compositor-disabled'],
-    ['asked without a script', 'win32', { KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT: '/absent.mjs' }, NVIDIA, asked, 'cuda-wrapper-unavailable'],
+    [
+      'compositors not allowed',
+      'win32',
+      {},
+      NVIDIA,
+      { experimentalNvidiaCudaExport: true },
+      'windows-gpu-compositor-disabled',
+    ],
+    [
+      'asked without a script',
+      'win32',
+      { KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT: '/absent.mjs' },
+      NVIDIA,
+      asked,
+      'cuda-wrapper-unavailable',
+    ],
     ['asked without an NVIDIA adapter', 'win32', {}, INTEL, asked, 'nvidia-gpu-unavailable'],
     ['asked with copy-source audio (opted in)', 'win32', {}, NVIDIA, { ...asked, ...copySource }, null],
-    ['forced with copy-source audio', 'win32', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1' }, NVIDIA, { ...asked, ...copySource }, 'audio-mode:copy-source'],
-    ['forced with audio, audio allowed', 'win32', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1', KESTRAVA_NVIDIA_CUDA_ALLOW_AUDIO_EXPORT: '1' }, NVIDIA, { ...asked, ...copySource }, null],
-    ['forced with audio, video only forced', 'win32', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1', KESTRAVA_NVIDIA_CUDA_FORCE_VIDEO_ONLY: '1' }, NVIDIA, { ...asked, ...copySource }, null],
-    ['forced without script or adapter', 'win32', { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1', KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT: '/absent.mjs' }, INTEL, { experimentalWindowsGpuCompositor: true }, null],
+    [
+      'forced with copy-source audio',
+      'win32',
+      { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1' },
+      NVIDIA,
+      { ...asked, ...copySource },
+      'audio-mode:copy-source',
+    ],
+    [
+      'forced with audio, audio allowed',
+      'win32',
+      { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1', KESTRAVA_NVIDIA_CUDA_ALLOW_AUDIO_EXPORT: '1' },
+      NVIDIA,
+      { ...asked, ...copySource },
+      null,
+    ],
+    [
+      'forced with audio, video only forced',
+      'win32',
+      { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1', KESTRAVA_NVIDIA_CUDA_FORCE_VIDEO_ONLY: '1' },
+      NVIDIA,
+      { ...asked, ...copySource },
+      null,
+    ],
+    [
+      'forced without script or adapter',
+      'win32',
+      { KESTRAVA_EXPERIMENTAL_NVIDIA_CUDA_EXPORT: '1', KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT: '/absent.mjs' },
+      INTEL,
+      { experimentalWindowsGpuCompositor: true },
+      null,
+    ],
   ])('%s', async (_name, platform, env, gpu, request, expected) => {
     useRuntime(platform, gpu);
     process.env.KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT = script;
@@ -142,8 +243,14 @@ describe('GPU devices', () => {
   it.each<[Record<string, unknown>, { name: string; vendor: string | null; active: boolean | null }]>([
     [{ vendorId: 32902 }, { name: 'Intel', vendor: 'Intel', active: null }],
     [{ vendorId: 5140 }, { name: 'Unknown GPU', vendor: null, active: null }],
-    [{ vendorId: '0x1002', deviceString: '  Radeon RX 7600 ', active: false }, { name: 'Radeon RX 7600', vendor: 'AMD', active: false }],
-    [{ vendorId: 4203, vendorString: ' Apple Inc. ', active: 'yes' }, { name: 'Apple Inc.', vendor: 'Apple Inc.', active: null }],
+    [
+      { vendorId: '0x1002', deviceString: '  Radeon RX 7600 ', active: false },
+      { name: 'Radeon RX 7600', vendor: 'AMD', active: false },
+    ],
+    [
+      { vendorId: 4203, vendorString: ' Apple Inc. ', active: 'yes' },
+      { name: 'Apple Inc.', vendor: 'Apple Inc.', active: null },
+    ],
   ])('%j is listed as %j', (device, expected) => {
     expect(summarizeGpuInfo(device)).toEqual(expected);
     expect(gpuVendorName(device)).toBe(expected.vendor);
@@ -169,7 +276,11 @@ describe('hardware description', () => {
   });
 
   it('describes the machine, its GPUs and the engine features', async () => {
-    useRuntime('linux', { gpuDevice: [{ vendorId: 4318, deviceString: 'NVIDIA T4', active: true }, { vendorId: 32902 }], machineModelName: 'Workstation', machineModelVersion: ' ' });
+    useRuntime('linux', {
+      gpuDevice: [{ vendorId: 4318, deviceString: 'NVIDIA T4', active: true }, { vendorId: 32902 }],
+      machineModelName: 'Workstation',
+      machineModelVersion: ' ',
+    });
     const info = await collectExportHardwareInfo();
     expect(info).toMatchObject({
       platform: 'linux',
@@ -177,30 +288,63 @@ describe('hardware description', () => {
       arch: os.arch(),
       logicalProcessors: os.cpus().length,
       machineModel: 'Workstation',
-      gpus: [{ name: 'NVIDIA T4', vendor: 'NVIDIA', active: true }, { name: 'Intel', vendor: 'Intel', active: null }],
+      gpus: [
+        { name: 'NVIDIA T4', vendor: 'NVIDIA', active: true },
+        { name: 'Intel', vendor: 'Intel', active: null },
+      ],
       gpuFeatures: { videoDecode: null, videoEncode: null, webgl: 'enabled', webgpu: 'disabled' },
     });
     expect(info.cpuModel === null || !/\s{2,}/.test(info.cpuModel)).toBe(true);
   });
 
-  it('reads the GPU information in the form this machine\'s engine reports it', async () => {
+  it("reads the GPU information in the form this machine's engine reports it", async () => {
     // SystemInfo of Debian's Chromium here: a software device with a placeholder vendor id.
     const engineInfo = {
-      devices: [{ vendorId: 65535, deviceId: 65535, vendorString: 'Google Inc. (Google)', deviceString: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver-5.0.0)' }],
-      featureStatus: { video_decode: 'disabled_software', video_encode: 'disabled_software', webgl: 'unavailable_software', webgpu: 'unavailable_software' },
+      devices: [
+        {
+          vendorId: 65535,
+          deviceId: 65535,
+          vendorString: 'Google Inc. (Google)',
+          deviceString:
+            'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver-5.0.0)',
+        },
+      ],
+      featureStatus: {
+        video_decode: 'disabled_software',
+        video_encode: 'disabled_software',
+        webgl: 'unavailable_software',
+        webgpu: 'unavailable_software',
+      },
     };
-    useRuntime('linux', undefined, { getInfo: async () => engineInfo, getFeatureStatus: async () => engineInfo.featureStatus });
+    useRuntime('linux', undefined, {
+      getInfo: async () => engineInfo,
+      getFeatureStatus: async () => engineInfo.featureStatus,
+    });
     const info = await collectExportHardwareInfo();
-    expect(info.gpus).toEqual([{ name: engineInfo.devices[0].deviceString, vendor: 'Google Inc. (Google)', active: null }]);
-    expect(info.gpuFeatures).toEqual({ videoDecode: 'disabled_software', videoEncode: 'disabled_software', webgl: 'unavailable_software', webgpu: 'unavailable_software' });
+    expect(info.gpus).toEqual([
+      { name: engineInfo.devices[0].deviceString, vendor: 'Google Inc. (Google)', active: null },
+    ]);
+    expect(info.gpuFeatures).toEqual({
+      videoDecode: 'disabled_software',
+      videoEncode: 'disabled_software',
+      webgl: 'unavailable_software',
+      webgpu: 'unavailable_software',
+    });
     expect(info.machineModel).toBeNull();
     expect(await probeNvidiaGpu()).toBe(false);
   });
 
   it('lists no GPUs and four null features when the engine cannot tell', async () => {
-    useRuntime('linux', undefined, { getInfo: () => Promise.reject(new Error('x')), getFeatureStatus: () => Promise.reject(new Error('y')) });
+    useRuntime('linux', undefined, {
+      getInfo: () => Promise.reject(new Error('x')),
+      getFeatureStatus: () => Promise.reject(new Error('y')),
+    });
     const info = await collectExportHardwareInfo();
-    expect(info).toMatchObject({ machineModel: null, gpus: [], gpuFeatures: { videoDecode: null, videoEncode: null, webgl: null, webgpu: null } });
+    expect(info).toMatchObject({
+      machineModel: null,
+      gpus: [],
+      gpuFeatures: { videoDecode: null, videoEncode: null, webgl: null, webgpu: null },
+    });
   });
 });
 
@@ -218,7 +362,13 @@ describe('compositor lookups', () => {
     process.env.KESTRAVA_NVIDIA_CUDA_EXPORT_SCRIPT = path.join(dir, 'absent.mjs');
     const cwd = process.cwd();
     const inCwd = path.join(dir, 'native', 'nvidia-cuda-compositor', 'run-mp4-pipeline.mjs');
-    const older = path.join(dir, 'native', 'bin', process.arch === 'arm64' ? 'win32-arm64' : 'win32-x64', 'gpu-export-probe.exe');
+    const older = path.join(
+      dir,
+      'native',
+      'bin',
+      process.arch === 'arm64' ? 'win32-arm64' : 'win32-x64',
+      'gpu-export-probe.exe',
+    );
     fs.mkdirSync(path.dirname(inCwd), { recursive: true });
     fs.mkdirSync(path.dirname(older), { recursive: true });
     fs.writeFileSync(inCwd, '');

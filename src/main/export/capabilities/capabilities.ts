@@ -1,7 +1,13 @@
 import { getRuntime } from '../../shell/runtimeRef';
 import { probeNvidiaGpu, mayHaveNvidiaGpu } from './gpuInfo';
 import { findCudaPipelineScript } from './lookups';
-import { audioModeSkipReason, isCudaDisabledByEnv, isCudaForcedByEnv, isCudaRequested, isCudaUserOptIn } from './switches';
+import {
+  audioModeSkipReason,
+  isCudaDisabledByEnv,
+  isCudaForcedByEnv,
+  isCudaRequested,
+  isCudaUserOptIn,
+} from './switches';
 
 // Whether this machine can offer the NVIDIA CUDA export, and whether one export
 // tries the CUDA compositor.
@@ -33,7 +39,15 @@ export async function computeNativeExportCapabilities(): Promise<NativeExportCap
   if (platform !== 'win32') {
     return {
       platform,
-      nvidiaCuda: { available: false, skipReason: 'not-windows', hasNvidiaGpu: null, hasWrapper: false, explicitEnabled, explicitDisabled, userOptInRequired: true },
+      nvidiaCuda: {
+        available: false,
+        skipReason: 'not-windows',
+        hasNvidiaGpu: null,
+        hasWrapper: false,
+        explicitEnabled,
+        explicitDisabled,
+        userOptInRequired: true,
+      },
     };
   }
   const [script, hasNvidiaGpu] = await Promise.all([findCudaPipelineScript(), probeNvidiaGpu()]);
@@ -45,7 +59,15 @@ export async function computeNativeExportCapabilities(): Promise<NativeExportCap
   else if (hasNvidiaGpu === null) skipReason = 'nvidia-gpu-probe-unavailable';
   return {
     platform,
-    nvidiaCuda: { available: skipReason === null, skipReason, hasNvidiaGpu, hasWrapper, explicitEnabled, explicitDisabled, userOptInRequired: !explicitEnabled },
+    nvidiaCuda: {
+      available: skipReason === null,
+      skipReason,
+      hasNvidiaGpu,
+      hasWrapper,
+      explicitEnabled,
+      explicitDisabled,
+      userOptInRequired: !explicitEnabled,
+    },
   };
 }
 

@@ -81,7 +81,9 @@ export async function persistCudaDiagnostics(record: CompositorRunRecord): Promi
     const artifacts = path.join(folder, `${base}.artifacts`);
     const copies = ARTIFACT_FLAGS.flatMap((flag) => {
       const source = argValue(record.args, flag);
-      return source ? [{ source, target: path.join(artifacts, `${diagnosticsNamePart(flag.slice(2))}-${path.basename(source)}`) }] : [];
+      return source
+        ? [{ source, target: path.join(artifacts, `${diagnosticsNamePart(flag.slice(2))}-${path.basename(source)}`) }]
+        : [];
     });
     await fs.promises.mkdir(artifacts, { recursive: true }).catch(() => undefined);
     await writeAll([

@@ -45,7 +45,11 @@ export function vendorIdNumber(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim().toLowerCase();
   if (trimmed === '') return null;
-  const parsed = /^0x[0-9a-f]+$/.test(trimmed) ? parseInt(trimmed.slice(2), 16) : /^\d+$/.test(trimmed) ? parseInt(trimmed, 10) : NaN;
+  const parsed = /^0x[0-9a-f]+$/.test(trimmed)
+    ? parseInt(trimmed.slice(2), 16)
+    : /^\d+$/.test(trimmed)
+      ? parseInt(trimmed, 10)
+      : NaN;
   return Number.isFinite(parsed) ? parsed : null;
 }
 
@@ -86,7 +90,10 @@ export async function probeNvidiaGpu(): Promise<boolean | null> {
   try {
     info = await gpu.getInfo('basic');
   } catch (error) {
-    console.warn('[native-static-layout-export] Unable to inspect GPU info before NVIDIA CUDA export; letting the helper decide', error);
+    console.warn(
+      '[native-static-layout-export] Unable to inspect GPU info before NVIDIA CUDA export; letting the helper decide',
+      error,
+    );
     return null;
   }
   return (gpuDevices(info) ?? []).some(isNvidiaDevice);
@@ -100,7 +107,10 @@ export async function mayHaveNvidiaGpu(): Promise<boolean> {
 function machineModel(info: unknown): string | null {
   if (!info || typeof info !== 'object') return null;
   const record = info as Info;
-  const parts = [text(record.machineModelName) ?? text(record.modelName), text(record.machineModelVersion) ?? text(record.modelVersion)];
+  const parts = [
+    text(record.machineModelName) ?? text(record.modelName),
+    text(record.machineModelVersion) ?? text(record.modelVersion),
+  ];
   const joined = parts.filter((part): part is string => !!part).join(' ');
   return joined === '' ? null : joined;
 }

@@ -15,7 +15,10 @@ export const silenceDetectNoiseDb = -30;
 export const silenceDetectMinDurationSec = 0.5;
 
 export function joinCaptionWords(words: readonly CaptionWord[]): string {
-  return words.map((word, index) => (index > 0 && word.leadingSpace ? ` ${word.text}` : word.text)).join('').trim();
+  return words
+    .map((word, index) => (index > 0 && word.leadingSpace ? ` ${word.text}` : word.text))
+    .join('')
+    .trim();
 }
 
 /** A cue without words split after sentence ends, its time shared out by character count. */
@@ -34,7 +37,9 @@ export function splitCueTextAtSentenceEnds(cue: CaptionCue): CaptionCue[] {
   let start = cue.startMs;
   return texts.map((text, index) => {
     const last = index === texts.length - 1;
-    const end = last ? cue.endMs : Math.max(start + 1, Math.min(cue.endMs - 1, Math.round(start + (span * text.length) / total)));
+    const end = last
+      ? cue.endMs
+      : Math.max(start + 1, Math.min(cue.endMs - 1, Math.round(start + (span * text.length) / total)));
     const piece = { id: cue.id, startMs: start, endMs: end, text };
     start = end;
     return piece;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptionCue, CaptionWord } from '../../../shared/editorState';
-import { joinCaptionWords, parseSilenceDetect, splitCueTextAtSentenceEnds, isMissingWindowsRuntimeError } from './captionServices';
+import {
+  joinCaptionWords,
+  parseSilenceDetect,
+  splitCueTextAtSentenceEnds,
+  isMissingWindowsRuntimeError,
+} from './captionServices';
 import {
   allCuesHaveWords,
   dropLeadingSpace,
@@ -60,12 +65,23 @@ describe('word lists', () => {
       { id: 'b', startMs: 1000, endMs: 1500, text: 'w3', words: [word('w3', 1000, 1500)] },
       { id: 'c', startMs: 1500, endMs: 1800, text: 'w4', words: [word('-w4', 1500, 1800, false)] },
     ];
-    expect(flattenCueWords(cues)).toEqual([word('w1', 0, 400), word('w2', 500, 900, true), word('w3', 1000, 1500, true), word('-w4', 1500, 1800, true)]);
+    expect(flattenCueWords(cues)).toEqual([
+      word('w1', 0, 400),
+      word('w2', 500, 900, true),
+      word('w3', 1000, 1500, true),
+      word('-w4', 1500, 1800, true),
+    ]);
   });
 
   it('sorts by start, then end, keeping the order of equal words', () => {
     const cues: CaptionCue[] = [
-      { id: 'a', startMs: 0, endMs: 0, text: '', words: [word('late', 500, 600), word('x', 100, 300), word('y', 100, 200), word('z', 100, 200)] },
+      {
+        id: 'a',
+        startMs: 0,
+        endMs: 0,
+        text: '',
+        words: [word('late', 500, 600), word('x', 100, 300), word('y', 100, 200), word('z', 100, 200)],
+      },
     ];
     expect(flattenCueWords(cues).map((w) => w.text)).toEqual(['y', 'z', 'x', 'late']);
   });
@@ -73,7 +89,13 @@ describe('word lists', () => {
   it.each([
     [[], false],
     [[{ id: 'a', startMs: 0, endMs: 1, text: 'a', words: [word('a', 0, 1)] }], true],
-    [[{ id: 'a', startMs: 0, endMs: 1, text: 'a', words: [word('a', 0, 1)] }, { id: 'b', startMs: 0, endMs: 1, text: 'b', words: [] }], false],
+    [
+      [
+        { id: 'a', startMs: 0, endMs: 1, text: 'a', words: [word('a', 0, 1)] },
+        { id: 'b', startMs: 0, endMs: 1, text: 'b', words: [] },
+      ],
+      false,
+    ],
     [[{ id: 'a', startMs: 0, endMs: 1, text: 'a' }], false],
   ])('allCuesHaveWords(%j) = %s', (cues, expected) => {
     expect(allCuesHaveWords(cues as CaptionCue[])).toBe(expected);
@@ -84,7 +106,11 @@ describe('word lists', () => {
   it.each([
     ['only short silences keep every word', [{ startMs: 1000, endMs: 1499 }], ['a', 'b', 'c', 'd']],
     ['a word touching the edges exactly is dropped; 1 ms past stays', [{ startMs: 1000, endMs: 2000 }], ['c', 'd']],
-    ['an open silence drops every later word inside it', [{ startMs: 4000, endMs: Number.POSITIVE_INFINITY }], ['a', 'b', 'c']],
+    [
+      'an open silence drops every later word inside it',
+      [{ startMs: 4000, endMs: Number.POSITIVE_INFINITY }],
+      ['a', 'b', 'c'],
+    ],
   ])('dropWordsInSilences: %s', (_name, silences, kept) => {
     expect(dropWordsInSilences(words, silences, 500).map((w) => w.text)).toEqual(kept);
   });
@@ -99,14 +125,23 @@ describe('word lists', () => {
   });
 
   it('drops the leading space of the first word only', () => {
-    expect(dropLeadingSpace([word('a', 0, 1, true), word('b', 1, 2, true)])).toEqual([word('a', 0, 1), word('b', 1, 2, true)]);
+    expect(dropLeadingSpace([word('a', 0, 1, true), word('b', 1, 2, true)])).toEqual([
+      word('a', 0, 1),
+      word('b', 1, 2, true),
+    ]);
     expect(dropLeadingSpace([])).toEqual([]);
   });
 
   it.each([
-    [['Hi.', 'there.'], [['Hi.'], ['there.']]],
+    [
+      ['Hi.', 'there.'],
+      [['Hi.'], ['there.']],
+    ],
     [['Hello', 'world.'], [['Hello', 'world.']]],
-    [['Mr.', 'Smith', 'left.', 'Bye'], [['Mr.', 'Smith', 'left.'], ['Bye']]],
+    [
+      ['Mr.', 'Smith', 'left.', 'Bye'],
+      [['Mr.', 'Smith', 'left.'], ['Bye']],
+    ],
     [[], []],
   ])('splitWordsAtSentenceEnds(%j)', (texts, groups) => {
     const result = splitWordsAtSentenceEnds(texts.map((text, i) => word(text, i * 100, i * 100 + 50)));
@@ -121,16 +156,40 @@ describe('cue splitting', () => {
       startMs: 0,
       endMs: 2000,
       text: 'Hi there. How are you?',
-      words: [word('Hi', 0, 200), word('there.', 250, 500, true), word('How', 900, 1100, true), word('are', 1150, 1300, true), word('you?', 1350, 1900, true)],
+      words: [
+        word('Hi', 0, 200),
+        word('there.', 250, 500, true),
+        word('How', 900, 1100, true),
+        word('are', 1150, 1300, true),
+        word('you?', 1350, 1900, true),
+      ],
     };
     expect(splitCueAtSentenceEnds(cue)).toEqual([
-      { id: 'cue-7', startMs: 0, endMs: 500, text: 'Hi there.', words: [word('Hi', 0, 200), word('there.', 250, 500, true)] },
-      { id: 'cue-7', startMs: 900, endMs: 1900, text: 'How are you?', words: [word('How', 900, 1100), word('are', 1150, 1300, true), word('you?', 1350, 1900, true)] },
+      {
+        id: 'cue-7',
+        startMs: 0,
+        endMs: 500,
+        text: 'Hi there.',
+        words: [word('Hi', 0, 200), word('there.', 250, 500, true)],
+      },
+      {
+        id: 'cue-7',
+        startMs: 900,
+        endMs: 1900,
+        text: 'How are you?',
+        words: [word('How', 900, 1100), word('are', 1150, 1300, true), word('you?', 1350, 1900, true)],
+      },
     ]);
   });
 
   it('answers a one-sentence cue unchanged', () => {
-    const cue: CaptionCue = { id: 'x', startMs: 0, endMs: 500, text: 'Hello world.', words: [word('Hello', 0, 200), word('world.', 250, 500, true)] };
+    const cue: CaptionCue = {
+      id: 'x',
+      startMs: 0,
+      endMs: 500,
+      text: 'Hello world.',
+      words: [word('Hello', 0, 200), word('world.', 250, 500, true)],
+    };
     expect(splitCueAtSentenceEnds(cue)).toEqual([cue]);
   });
 
@@ -141,11 +200,17 @@ describe('cue splitting', () => {
       { id: 'y', startMs: 1318, endMs: 1545, text: 'Stop!' },
       { id: 'y', startMs: 1545, endMs: 2000, text: 'Then wait.' },
     ]);
-    expect(splitCueTextAtSentenceEnds({ id: 'z', startMs: 0, endMs: 10, text: 'single.' })).toEqual([{ id: 'z', startMs: 0, endMs: 10, text: 'single.' }]);
+    expect(splitCueTextAtSentenceEnds({ id: 'z', startMs: 0, endMs: 10, text: 'single.' })).toEqual([
+      { id: 'z', startMs: 0, endMs: 10, text: 'single.' },
+    ]);
   });
 
   it('renumbers cues from 1, whatever their ids', () => {
-    const cues = [{ id: 'q', startMs: 0, endMs: 1, text: 'a' }, { id: 'caption-9', startMs: 1, endMs: 2, text: 'b' }, { id: '', startMs: 2, endMs: 3, text: 'c' }];
+    const cues = [
+      { id: 'q', startMs: 0, endMs: 1, text: 'a' },
+      { id: 'caption-9', startMs: 1, endMs: 2, text: 'b' },
+      { id: '', startMs: 2, endMs: 3, text: 'c' },
+    ];
     expect(renumberCaptionIds(cues).map((cue) => cue.id)).toEqual(['caption-1', 'caption-2', 'caption-3']);
     expect(cues[0].id).toBe('q');
   });

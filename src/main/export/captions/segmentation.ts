@@ -37,13 +37,24 @@ function longSilences(silences: readonly SilenceRange[], minimumMs: number): Sil
   return silences.filter((silence) => silence.endMs - silence.startMs >= minimumMs);
 }
 
-export function dropWordsInSilences(words: CaptionWord[], silences: readonly SilenceRange[], minimumMs: number): CaptionWord[] {
+export function dropWordsInSilences(
+  words: CaptionWord[],
+  silences: readonly SilenceRange[],
+  minimumMs: number,
+): CaptionWord[] {
   const long = longSilences(silences, minimumMs);
   if (long.length === 0) return words;
-  return words.filter((word) => !long.some((silence) => silence.startMs <= word.startMs && word.endMs <= silence.endMs));
+  return words.filter(
+    (word) => !long.some((silence) => silence.startMs <= word.startMs && word.endMs <= silence.endMs),
+  );
 }
 
-export function gapHasSilence(startMs: number, endMs: number, silences: readonly SilenceRange[], minimumMs: number): boolean {
+export function gapHasSilence(
+  startMs: number,
+  endMs: number,
+  silences: readonly SilenceRange[],
+  minimumMs: number,
+): boolean {
   return longSilences(silences, minimumMs).some((silence) => silence.startMs < endMs && silence.endMs > startMs);
 }
 
@@ -73,7 +84,13 @@ export function splitCueAtSentenceEnds(cue: CaptionCue): CaptionCue[] {
   if (groups.length === 1) return [cue];
   return groups.map((group) => {
     const words = dropLeadingSpace(group);
-    return { id: cue.id, words, startMs: words[0].startMs, endMs: words[words.length - 1].endMs, text: joinCaptionWords(words) };
+    return {
+      id: cue.id,
+      words,
+      startMs: words[0].startMs,
+      endMs: words[words.length - 1].endMs,
+      text: joinCaptionWords(words),
+    };
   });
 }
 

@@ -32,7 +32,12 @@ let dir: string;
 let runtime: ReturnType<typeof createMemoryRuntime>;
 beforeEach(() => {
   dir = makeTempDir('kestrava-speech-');
-  runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0.0.0', platform: 'linux', paths: { userData: path.join(dir, 'ud') } });
+  runtime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '0.0.0',
+    platform: 'linux',
+    paths: { userData: path.join(dir, 'ud') },
+  });
   setRuntime(runtime);
 });
 afterEach(() => {
@@ -50,20 +55,45 @@ function fakeRuntime(body: string, mode = 0o755): string {
 describe('runWhisper', () => {
   it('ends quietly when the runtime exits 0, and passes its arguments without a shell', async () => {
     const marker = path.join(dir, 'args.json');
-    const program = fakeRuntime(`require('fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)));`);
+    const program = fakeRuntime(
+      `require('fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)));`,
+    );
     await runWhisper(program, ['-m', 'model; rm -rf /', '--output-json', '$(whoami)']);
-    expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual(['-m', 'model; rm -rf /', '--output-json', '$(whoami)']);
+    expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual([
+      '-m',
+      'model; rm -rf /',
+      '--output-json',
+      '$(whoami)',
+    ]);
   });
 
-  it('passes a failure on unchanged, with the runtime\'s error output', async () => {
+  it("passes a failure on unchanged, with the runtime's error output", async () => {
     const program = fakeRuntime(`process.stderr.write('error: unknown argument: --output-json\\n'); process.exit(2);`);
-    await expect(runWhisper(program, ['--output-json'])).rejects.toMatchObject({ code: 2, message: expect.stringContaining('unknown argument: --output-json') });
+    await expect(runWhisper(program, ['--output-json'])).rejects.toMatchObject({
+      code: 2,
+      message: expect.stringContaining('unknown argument: --output-json'),
+    });
   });
 
   it.each([
-    ['runs past its time limit', `setTimeout(() => {}, 60000);`, { timeoutMs: 300, maxOutputBytes: 1024 }, /Command failed/],
-    ['writes more output than allowed', `process.stdout.write('x'.repeat(4096)); setTimeout(() => {}, 60000);`, { timeoutMs: 20000, maxOutputBytes: 1024 }, /stdout maxBuffer length exceeded/],
-    ['floods its error output', `process.stderr.write('y'.repeat(4096)); setTimeout(() => {}, 60000);`, { timeoutMs: 20000, maxOutputBytes: 1024 }, /stderr maxBuffer length exceeded/],
+    [
+      'runs past its time limit',
+      `setTimeout(() => {}, 60000);`,
+      { timeoutMs: 300, maxOutputBytes: 1024 },
+      /Command failed/,
+    ],
+    [
+      'writes more output than allowed',
+      `process.stdout.write('x'.repeat(4096)); setTimeout(() => {}, 60000);`,
+      { timeoutMs: 20000, maxOutputBytes: 1024 },
+      /stdout maxBuffer length exceeded/,
+    ],
+    [
+      'floods its error output',
+      `process.stderr.write('y'.repeat(4096)); setTimeout(() => {}, 60000);`,
+      { timeoutMs: 20000, maxOutputBytes: 1024 },
+      /stderr maxBuffer length exceeded/,
+    ],
   ])('kills a runtime that %s', async (_name, body, limits, message) => {
     // The pid comes from the start itself: on a busy machine the limit may end the runtime before its first line runs.
     startedPids.length = 0;
@@ -85,11 +115,13 @@ describe('runtime and model file checks', () => {
     expect(await isExecutableFile(program)).toBe(true);
   });
 
-  it('refuses a file that is not executable, and passes on a missing file\'s error', async () => {
+  it("refuses a file that is not executable, and passes on a missing file's error", async () => {
     const model = path.join(dir, 'ggml-base.bin');
     fs.writeFileSync(model, 'model', { mode: 0o644 });
     await expect(checkReadableFile(model)).resolves.toBeUndefined();
-    await expect(checkReadableFile(model, { executable: true })).rejects.toThrow('The selected Whisper executable is not marked as executable.');
+    await expect(checkReadableFile(model, { executable: true })).rejects.toThrow(
+      'The selected Whisper executable is not marked as executable.',
+    );
     expect(await isExecutableFile(model)).toBe(false);
     await expect(checkReadableFile(path.join(dir, 'absent.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await isExecutableFile(path.join(dir, 'absent.bin'))).toBe(false);
@@ -101,11 +133,27 @@ describe('detectSilences', () => {
     const wav = path.join(dir, 'speech.wav');
     // 1 s tone, 1.5 s silence, 1 s tone, then 1 s of silence to the end.
     ffmpeg([
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=1',
-      '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono:d=1.5',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=1',
-      '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono:d=1',
-      '-filter_complex', '[0][1][2][3]concat=n=4:v=0:a=1', '-ac', '1', wav,
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=16000:duration=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=16000:cl=mono:d=1.5',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=16000:duration=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=16000:cl=mono:d=1',
+      '-filter_complex',
+      '[0][1][2][3]concat=n=4:v=0:a=1',
+      '-ac',
+      '1',
+      wav,
     ]);
     const silences = await detectSilences({ ffmpegPath: 'ffmpeg', wavPath: wav });
     expect(silences).toHaveLength(2);
@@ -116,7 +164,9 @@ describe('detectSilences', () => {
   });
 
   it('fails when FFmpeg fails', async () => {
-    await expect(detectSilences({ ffmpegPath: 'ffmpeg', wavPath: path.join(dir, 'absent.wav') })).rejects.toThrow(/No such file or directory/);
+    await expect(detectSilences({ ffmpegPath: 'ffmpeg', wavPath: path.join(dir, 'absent.wav') })).rejects.toThrow(
+      /No such file or directory/,
+    );
   });
 });
 
@@ -143,7 +193,9 @@ describe('small model', () => {
     const other = runtime.windows.create({ width: 10, height: 10 });
     const progress = { status: 'downloading' as const, progress: 42, path: null };
     sendModelDownloadProgress(asker.webContents, progress);
-    expect(runtime.testing.events(asker)).toEqual([{ channel: 'whisper-small-model-download-progress', payload: progress }]);
+    expect(runtime.testing.events(asker)).toEqual([
+      { channel: 'whisper-small-model-download-progress', payload: progress },
+    ]);
     expect(runtime.testing.events(other)).toEqual([]);
     asker.destroy();
     expect(() => sendModelDownloadProgress(asker.webContents, progress)).not.toThrow();

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebContentsHandle } from '../../../runtime/api';
 import { getUserDataDir } from '../../shell/userData';
-import { isMissingWindowsRuntimeError, parseSilenceDetect, silenceDetectMinDurationSec, silenceDetectNoiseDb, type SilenceRange } from './captionServices';
+import {
+  isMissingWindowsRuntimeError,
+  parseSilenceDetect,
+  silenceDetectMinDurationSec,
+  silenceDetectNoiseDb,
+  type SilenceRange,
+} from './captionServices';
 
 // Small services around the speech-to-text runtime: running it, checking its
 // files, finding silences in the extracted audio and the downloadable model.
@@ -41,7 +47,13 @@ function run(program: string, args: readonly string[], limits: RunLimits): Promi
     execFile(
       program,
       [...args],
-      { timeout: limits.timeoutMs, maxBuffer: limits.maxOutputBytes, killSignal: 'SIGKILL', windowsHide: true, encoding: 'utf8' },
+      {
+        timeout: limits.timeoutMs,
+        maxBuffer: limits.maxOutputBytes,
+        killSignal: 'SIGKILL',
+        windowsHide: true,
+        encoding: 'utf8',
+      },
       (error, stdout, stderr) => {
         if (error) reject(error);
         else resolve({ stdout, stderr });
@@ -50,7 +62,11 @@ function run(program: string, args: readonly string[], limits: RunLimits): Promi
   });
 }
 
-export async function runWhisper(program: string, args: readonly string[], limits: RunLimits = WHISPER_LIMITS): Promise<void> {
+export async function runWhisper(
+  program: string,
+  args: readonly string[],
+  limits: RunLimits = WHISPER_LIMITS,
+): Promise<void> {
   try {
     await run(program, args, limits);
   } catch (error) {
@@ -83,7 +99,17 @@ export async function isExecutableFile(filePath: string): Promise<boolean> {
 }
 
 export function silenceDetectArgs(wavPath: string): string[] {
-  return ['-hide_banner', '-nostats', '-i', wavPath, '-af', `silencedetect=noise=${silenceDetectNoiseDb}dB:d=${silenceDetectMinDurationSec}`, '-f', 'null', '-'];
+  return [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    wavPath,
+    '-af',
+    `silencedetect=noise=${silenceDetectNoiseDb}dB:d=${silenceDetectMinDurationSec}`,
+    '-f',
+    'null',
+    '-',
+  ];
 }
 
 export async function detectSilences(
@@ -101,7 +127,10 @@ export interface WhisperModelDownloadProgress {
   error?: string;
 }
 
-export function sendModelDownloadProgress(page: WebContentsHandle | null | undefined, progress: WhisperModelDownloadProgress): void {
+export function sendModelDownloadProgress(
+  page: WebContentsHandle | null | undefined,
+  progress: WhisperModelDownloadProgress,
+): void {
   if (!page || page.isDestroyed()) return;
   page.send(MODEL_DOWNLOAD_PROGRESS_CHANNEL, progress);
 }

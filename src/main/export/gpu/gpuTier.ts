@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { nvidiaCudaSkipReason } from '../capabilities/capabilities';
-import { CUDA_ALLOW_AUDIO_VAR, isCudaForcedByEnv, isCudaRequested, isCudaVideoOnlyForced } from '../capabilities/switches';
+import {
+  CUDA_ALLOW_AUDIO_VAR,
+  isCudaForcedByEnv,
+  isCudaRequested,
+  isCudaVideoOnlyForced,
+} from '../capabilities/switches';
 import { verifyVideoOutput } from '../static-layout/metadata';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
 import { errorMessage } from '../shared/text';
@@ -31,7 +36,9 @@ function hasItems(list: unknown): boolean {
 }
 
 function summaryFigures(summary: Record<string, unknown>, keys: string[]): Record<string, unknown> {
-  const source = (summary.nativeSummary && typeof summary.nativeSummary === 'object' ? summary.nativeSummary : summary) as Record<string, unknown>;
+  const source = (
+    summary.nativeSummary && typeof summary.nativeSummary === 'object' ? summary.nativeSummary : summary
+  ) as Record<string, unknown>;
   return Object.fromEntries(keys.filter((key) => key in source).map((key) => [key, source[key]]));
 }
 
@@ -39,14 +46,23 @@ async function buildWindowsGpuRequest(context: GpuTierContext): Promise<GpuCompo
   const { request, workDir, metrics } = context;
   const copy: GpuCompositorRequest = { ...request };
   if (hasText(request.webcamInputPath)) {
-    const proxy = await prepareWebcamProxy(context.ffmpegPath, request, path.join(workDir, 'webcam-proxy.mp4'), context.job);
+    const proxy = await prepareWebcamProxy(
+      context.ffmpegPath,
+      request,
+      path.join(workDir, 'webcam-proxy.mp4'),
+      context.job,
+    );
     if (proxy.elapsedMs > 0) metrics.staticAssetExecMs = (metrics.staticAssetExecMs ?? 0) + proxy.elapsedMs;
     copy.webcamInputPath = proxy.inputPath;
   }
   if (hasItems(request.cursorTelemetry)) {
     const csv = await writeCursorTelemetryCsv(request, path.join(workDir, 'cursor-telemetry.csv'));
     if (csv) copy.cursorTelemetryPath = csv;
-    const atlas = await writeCursorAtlasFiles(request, path.join(workDir, 'cursor-atlas.png'), path.join(workDir, 'cursor-atlas.csv'));
+    const atlas = await writeCursorAtlasFiles(
+      request,
+      path.join(workDir, 'cursor-atlas.png'),
+      path.join(workDir, 'cursor-atlas.csv'),
+    );
     if (atlas) {
       copy.cursorAtlasPath = atlas.atlasPath;
       copy.cursorAtlasMetadataPath = atlas.metadataPath;
@@ -60,7 +76,10 @@ async function buildWindowsGpuRequest(context: GpuTierContext): Promise<GpuCompo
 }
 
 /** The CUDA compositor's copy of the request, or null when it is not tried. */
-async function buildCudaRequest(context: GpuTierContext, base: GpuCompositorRequest): Promise<GpuCompositorRequest | null> {
+async function buildCudaRequest(
+  context: GpuTierContext,
+  base: GpuCompositorRequest,
+): Promise<GpuCompositorRequest | null> {
   const { request, workDir } = context;
   const reason = await nvidiaCudaSkipReason(request);
   const audioMode = request.audioOptions?.audioMode ?? 'none';
@@ -68,12 +87,15 @@ async function buildCudaRequest(context: GpuTierContext, base: GpuCompositorRequ
   const asked = isCudaRequested(request);
   if (reason !== null) {
     if (reason !== 'env-disabled' && (forced || asked)) {
-      console.warn('[native-static-layout-export] Skipping NVIDIA CUDA compositor; falling back to Windows GPU compositor', {
-        reason,
-        audioMode,
-        allowAudioVariable: CUDA_ALLOW_AUDIO_VAR,
-        userRequested: asked,
-      });
+      console.warn(
+        '[native-static-layout-export] Skipping NVIDIA CUDA compositor; falling back to Windows GPU compositor',
+        {
+          reason,
+          audioMode,
+          allowAudioVariable: CUDA_ALLOW_AUDIO_VAR,
+          userRequested: asked,
+        },
+      );
     }
     return null;
   }
@@ -88,7 +110,11 @@ async function buildCudaRequest(context: GpuTierContext, base: GpuCompositorRequ
   }
   if (hasItems(request.cursorTelemetry)) {
     const json = await writeCursorTelemetryJson(request, path.join(workDir, 'cursor-telemetry.json'));
-    const atlas = await writeNvidiaCursorAtlasFiles(request, path.join(workDir, 'cursor-atlas-nvidia.png'), path.join(workDir, 'cursor-atlas-nvidia.tsv'));
+    const atlas = await writeNvidiaCursorAtlasFiles(
+      request,
+      path.join(workDir, 'cursor-atlas-nvidia.png'),
+      path.join(workDir, 'cursor-atlas-nvidia.tsv'),
+    );
     if (!json || !atlas) return null;
     copy.cursorTelemetryPath = json;
     copy.cursorAtlasPath = atlas.atlasPath;
@@ -103,30 +129,76 @@ function targetFrames(request: GpuCompositorRequest): number {
 
 async function tryCuda(context: GpuTierContext, cudaRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
   const { request, videoPath: outputPath } = context;
-  const run = await runCudaCompositor(context.ffmpegPath, cudaRequest, outputPath, context.workDir, context.job, context.onProgress);
-  const problems = checkCudaCompositorSummary(run.summary, request.durationSec, targetFrames(request), cudaMuxesAudio(cudaRequest));
-  if (problems.length > 0) throw new Error(`Experimental NVIDIA CUDA compositor produced an invalid output: ${problems.join('; ')}`);
+  const run = await runCudaCompositor(
+    context.ffmpegPath,
+    cudaRequest,
+    outputPath,
+    context.workDir,
+    context.job,
+    context.onProgress,
+  );
+  const problems = checkCudaCompositorSummary(
+    run.summary,
+    request.durationSec,
+    targetFrames(request),
+    cudaMuxesAudio(cudaRequest),
+  );
+  if (problems.length > 0)
+    throw new Error(`Experimental NVIDIA CUDA compositor produced an invalid output: ${problems.join('; ')}`);
   const outputBytes = await fileSize(outputPath);
   if (outputBytes === 0) throw new Error('Experimental NVIDIA CUDA compositor produced an empty output file');
-  await verifyVideoOutput(context.ffprobePath, outputPath, { durationSec: request.durationSec, frameRate: request.frameRate });
+  await verifyVideoOutput(context.ffprobePath, outputPath, {
+    durationSec: request.durationSec,
+    frameRate: request.frameRate,
+  });
   console.log('[native-static-layout-export] NVIDIA CUDA compositor completed', {
     elapsedMs: Math.round(run.elapsedMs),
-    ...summaryFigures(run.summary, ['frames', 'measuredFps', 'fps', 'mappedDisplayFrames', 'selectedDisplayFrames', 'skippedDisplayFrames']),
+    ...summaryFigures(run.summary, [
+      'frames',
+      'measuredFps',
+      'fps',
+      'mappedDisplayFrames',
+      'selectedDisplayFrames',
+      'skippedDisplayFrames',
+    ]),
   });
-  return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'nvidia-cuda-compositor', elapsedMs: run.elapsedMs, outputBytes, nvidiaCudaSummary: run.summary };
+  return {
+    index: 0,
+    startSec: 0,
+    durationSec: request.durationSec,
+    backend: 'nvidia-cuda-compositor',
+    elapsedMs: run.elapsedMs,
+    outputBytes,
+    nvidiaCudaSummary: run.summary,
+  };
 }
 
-async function tryWindowsGpu(context: GpuTierContext, windowsRequest: GpuCompositorRequest): Promise<StaticLayoutChunkRecord> {
+async function tryWindowsGpu(
+  context: GpuTierContext,
+  windowsRequest: GpuCompositorRequest,
+): Promise<StaticLayoutChunkRecord> {
   const { request, videoPath: outputPath } = context;
   const run = await runWindowsGpuCompositor(windowsRequest, outputPath, context.job, context.onProgress);
   const problems = checkWindowsGpuSummary(run.summary, request.durationSec, targetFrames(request));
-  if (problems.length > 0) throw new Error(`Experimental Windows GPU compositor produced an invalid output: ${problems.join('; ')}`);
-  await verifyVideoOutput(context.ffprobePath, outputPath, { durationSec: request.durationSec, frameRate: request.frameRate });
+  if (problems.length > 0)
+    throw new Error(`Experimental Windows GPU compositor produced an invalid output: ${problems.join('; ')}`);
+  await verifyVideoOutput(context.ffprobePath, outputPath, {
+    durationSec: request.durationSec,
+    frameRate: request.frameRate,
+  });
   console.log('[native-static-layout-export] Windows GPU compositor completed', {
     elapsedMs: Math.round(run.elapsedMs),
     ...summaryFigures(run.summary, ['frames', 'seconds', 'fps', 'realtimeMultiplier', 'encoderBackend']),
   });
-  return { index: 0, startSec: 0, durationSec: request.durationSec, backend: 'windows-d3d11-compositor', elapsedMs: run.elapsedMs, outputBytes: await fileSize(outputPath), windowsGpuSummary: run.summary };
+  return {
+    index: 0,
+    startSec: 0,
+    durationSec: request.durationSec,
+    backend: 'windows-d3d11-compositor',
+    elapsedMs: run.elapsedMs,
+    outputBytes: await fileSize(outputPath),
+    windowsGpuSummary: run.summary,
+  };
 }
 
 /** Answers the checked output's chunk record; fails when neither compositor produced one. */
@@ -134,7 +206,10 @@ export async function runGpuCompositors(context: GpuTierContext): Promise<GpuTie
   const { job, metrics } = context;
   if (job.terminating) throw new Error(CANCELLED_MESSAGE);
   // Progress events carry the session id; a job without one uses its own id.
-  const tier: GpuTierContext = { ...context, request: { ...context.request, sessionId: context.request.sessionId ?? context.jobId } };
+  const tier: GpuTierContext = {
+    ...context,
+    request: { ...context.request, sessionId: context.request.sessionId ?? context.jobId },
+  };
   const windowsRequest = await buildWindowsGpuRequest(tier);
   const cudaRequest = await buildCudaRequest(tier, windowsRequest);
   if (cudaRequest) {

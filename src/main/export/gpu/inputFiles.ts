@@ -1,7 +1,15 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../streams-and-saving/atomicWrite';
 import { ffmpegFailureMessage, runFfmpegProcess } from '../static-layout/ffmpegRunner';
-import { clamp, finite, formatFilterNumber, hasText, rounded, type CompositorJob, type GpuCompositorRequest } from './request';
+import {
+  clamp,
+  finite,
+  formatFilterNumber,
+  hasText,
+  rounded,
+  type CompositorJob,
+  type GpuCompositorRequest,
+} from './request';
 
 // The moving parts of a static layout (cursor track, cursor artwork, camera,
 // webcam copy) go to the compositors as files in the job's work folder.
@@ -42,13 +50,21 @@ export async function writeCursorTelemetryCsv(request: GpuCompositorRequest, fil
   const rows = cursorRows(request);
   if (rows.length === 0) return null;
   const text = rows
-    .map((row) => [row.timeMs, row.cx, row.cy].map(formatFilterNumber).concat(String(row.cursorTypeIndex), formatFilterNumber(row.bounceScale), row.visible ? '1' : '0').join(','))
+    .map((row) =>
+      [row.timeMs, row.cx, row.cy]
+        .map(formatFilterNumber)
+        .concat(String(row.cursorTypeIndex), formatFilterNumber(row.bounceScale), row.visible ? '1' : '0')
+        .join(','),
+    )
     .join('\n');
   await writeFileAtomic(filePath, text);
   return filePath;
 }
 
-export async function writeCursorTelemetryJson(request: GpuCompositorRequest, filePath: string): Promise<string | null> {
+export async function writeCursorTelemetryJson(
+  request: GpuCompositorRequest,
+  filePath: string,
+): Promise<string | null> {
   const rows = cursorRows(request);
   if (rows.length === 0) return null;
   await writeFileAtomic(filePath, JSON.stringify({ samples: rows }));
@@ -67,7 +83,8 @@ interface AtlasRow {
 }
 
 function atlasRows(request: GpuCompositorRequest): { png: Buffer; rows: AtlasRow[] } | null {
-  const match = typeof request.cursorAtlasPngDataUrl === 'string' ? PNG_DATA_URL.exec(request.cursorAtlasPngDataUrl) : null;
+  const match =
+    typeof request.cursorAtlasPngDataUrl === 'string' ? PNG_DATA_URL.exec(request.cursorAtlasPngDataUrl) : null;
   const entries = records(request.cursorAtlasEntries);
   if (!match || entries.length === 0) return null;
   const rows = entries
@@ -93,7 +110,10 @@ function atlasRows(request: GpuCompositorRequest): { png: Buffer; rows: AtlasRow
 }
 
 function atlasLine(row: AtlasRow, separator: string): string {
-  return [String(row.index), ...[row.x, row.y, row.width, row.height, row.anchorX, row.anchorY, row.aspectRatio].map(formatFilterNumber)].join(separator);
+  return [
+    String(row.index),
+    ...[row.x, row.y, row.width, row.height, row.anchorX, row.anchorY, row.aspectRatio].map(formatFilterNumber),
+  ].join(separator);
 }
 
 export interface AtlasFiles {
@@ -102,7 +122,11 @@ export interface AtlasFiles {
 }
 
 /** Direct3D 11 compositor: the PNG and a comma-separated table without a final line end. */
-export async function writeCursorAtlasFiles(request: GpuCompositorRequest, pngPath: string, tablePath: string): Promise<AtlasFiles | null> {
+export async function writeCursorAtlasFiles(
+  request: GpuCompositorRequest,
+  pngPath: string,
+  tablePath: string,
+): Promise<AtlasFiles | null> {
   const atlas = atlasRows(request);
   if (!atlas) return null;
   await writeFileAtomic(pngPath, atlas.png);
@@ -111,7 +135,11 @@ export async function writeCursorAtlasFiles(request: GpuCompositorRequest, pngPa
 }
 
 /** CUDA compositor: the same PNG and a tab-separated table, every line ended. */
-export async function writeNvidiaCursorAtlasFiles(request: GpuCompositorRequest, pngPath: string, tablePath: string): Promise<AtlasFiles | null> {
+export async function writeNvidiaCursorAtlasFiles(
+  request: GpuCompositorRequest,
+  pngPath: string,
+  tablePath: string,
+): Promise<AtlasFiles | null> {
   const atlas = atlasRows(request);
   if (!atlas) return null;
   await writeFileAtomic(pngPath, atlas.png);
@@ -120,10 +148,21 @@ export async function writeNvidiaCursorAtlasFiles(request: GpuCompositorRequest,
 }
 
 export async function writeZoomTelemetryCsv(request: GpuCompositorRequest, filePath: string): Promise<string | null> {
-  const rows = records(request.zoomTelemetry).filter((sample) => ['timeMs', 'scale', 'x', 'y'].every((key) => finite(sample[key])));
+  const rows = records(request.zoomTelemetry).filter((sample) =>
+    ['timeMs', 'scale', 'x', 'y'].every((key) => finite(sample[key])),
+  );
   if (rows.length === 0) return null;
   const text = rows
-    .map((sample) => [Math.max(0, sample.timeMs as number), Math.max(0.01, sample.scale as number), sample.x as number, sample.y as number].map(formatFilterNumber).join(','))
+    .map((sample) =>
+      [
+        Math.max(0, sample.timeMs as number),
+        Math.max(0.01, sample.scale as number),
+        sample.x as number,
+        sample.y as number,
+      ]
+        .map(formatFilterNumber)
+        .join(','),
+    )
     .join('\n');
   await writeFileAtomic(filePath, text);
   return filePath;
@@ -143,14 +182,35 @@ export function buildWebcamProxyArgs(request: GpuCompositorRequest, proxyPath: s
   if (!hasText(request.webcamInputPath)) throw new Error('Windows GPU webcam proxy requires an input path');
   const b = webcamProxyBitrate(request.bitrate);
   return [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    '-i', request.webcamInputPath,
-    '-map', '0:v:0', '-an',
-    '-t', formatFilterNumber(request.durationSec),
-    '-vf', `scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1,fps=${Math.max(1, rounded(request.frameRate))}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency',
-    '-b:v', String(b), '-maxrate', String(rounded(b * 1.2)), '-bufsize', String(b * 2),
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart',
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    request.webcamInputPath,
+    '-map',
+    '0:v:0',
+    '-an',
+    '-t',
+    formatFilterNumber(request.durationSec),
+    '-vf',
+    `scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1,fps=${Math.max(1, rounded(request.frameRate))}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-b:v',
+    String(b),
+    '-maxrate',
+    String(rounded(b * 1.2)),
+    '-bufsize',
+    String(b * 2),
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
     proxyPath,
   ];
 }
@@ -168,7 +228,12 @@ export async function prepareWebcamProxy(
   if (!hasText(request.webcamInputPath) || !webcamNeedsProxy(request.webcamInputPath)) {
     return { inputPath: hasText(request.webcamInputPath) ? request.webcamInputPath : null, elapsedMs: 0 };
   }
-  const result = await runFfmpegProcess(ffmpegPath, buildWebcamProxyArgs(request, proxyPath), webcamProxyLimitMs(request.durationSec), job);
+  const result = await runFfmpegProcess(
+    ffmpegPath,
+    buildWebcamProxyArgs(request, proxyPath),
+    webcamProxyLimitMs(request.durationSec),
+    job,
+  );
   if (!result.success) throw new Error(ffmpegFailureMessage(result));
   return { inputPath: proxyPath, elapsedMs: result.elapsedMs };
 }

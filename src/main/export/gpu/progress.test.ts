@@ -1,12 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { LineBuffer, mapCudaProgressPercent, NO_PROGRESS_YET, parseCompositorProgressLine, progressAdvanced } from './progress';
+import {
+  LineBuffer,
+  mapCudaProgressPercent,
+  NO_PROGRESS_YET,
+  parseCompositorProgressLine,
+  progressAdvanced,
+} from './progress';
 
 describe('parseCompositorProgressLine', () => {
   it.each([
-    ['PROGRESS {"currentFrame":10,"totalFrames":300,"percentage":3.3}', { currentFrame: 10, totalFrames: 300, percentage: 3.3 }],
-    ['   PROGRESS {"currentFrame":"12.9","totalFrames":"300.7","percentage":"4"}  ', { currentFrame: 12, totalFrames: 300, percentage: 4 }],
-    ['PROGRESS {"currentFrame":-5,"totalFrames":10,"percentage":150,"stage":"encoding"}', { currentFrame: 0, totalFrames: 10, percentage: 100 }],
-    ['PROGRESS {"currentFrame":0,"totalFrames":0.5,"percentage":0,"stage":"preparing"}', { currentFrame: 0, totalFrames: 1, percentage: 0, stage: 'preparing' }],
+    [
+      'PROGRESS {"currentFrame":10,"totalFrames":300,"percentage":3.3}',
+      { currentFrame: 10, totalFrames: 300, percentage: 3.3 },
+    ],
+    [
+      '   PROGRESS {"currentFrame":"12.9","totalFrames":"300.7","percentage":"4"}  ',
+      { currentFrame: 12, totalFrames: 300, percentage: 4 },
+    ],
+    [
+      'PROGRESS {"currentFrame":-5,"totalFrames":10,"percentage":150,"stage":"encoding"}',
+      { currentFrame: 0, totalFrames: 10, percentage: 100 },
+    ],
+    [
+      'PROGRESS {"currentFrame":0,"totalFrames":0.5,"percentage":0,"stage":"preparing"}',
+      { currentFrame: 0, totalFrames: 1, percentage: 0, stage: 'preparing' },
+    ],
     [
       'PROGRESS {"currentFrame":5,"totalFrames":9,"percentage":50,"stage":"finalizing","instantFps":"61.5","intervalNvencMs":-1,"intervalMs":null,"averageFps":"x","custom":7}',
       { currentFrame: 5, totalFrames: 9, percentage: 50, stage: 'finalizing', instantFps: 61.5 },
@@ -35,9 +53,24 @@ describe('progressAdvanced', () => {
     ['a higher frame', { currentFrame: 11, percentage: 5 }, { currentFrame: 10, percentage: 5 }, true],
     ['the same frame, 0.1 % more', { currentFrame: 10, percentage: 5.1 }, { currentFrame: 10, percentage: 5 }, false],
     ['the same frame, 0.2 % more', { currentFrame: 10, percentage: 5.2 }, { currentFrame: 10, percentage: 5 }, true],
-    ['entering finalizing', { currentFrame: 10, percentage: 5, stage: 'finalizing' }, { currentFrame: 10, percentage: 5 }, true],
-    ['still finalizing', { currentFrame: 10, percentage: 5, stage: 'finalizing' }, { currentFrame: 10, percentage: 5, stage: 'finalizing' }, false],
-    ['a percentage that is not a number', { currentFrame: 10, percentage: Number.NaN }, { currentFrame: 10, percentage: -1 }, true],
+    [
+      'entering finalizing',
+      { currentFrame: 10, percentage: 5, stage: 'finalizing' },
+      { currentFrame: 10, percentage: 5 },
+      true,
+    ],
+    [
+      'still finalizing',
+      { currentFrame: 10, percentage: 5, stage: 'finalizing' },
+      { currentFrame: 10, percentage: 5, stage: 'finalizing' },
+      false,
+    ],
+    [
+      'a percentage that is not a number',
+      { currentFrame: 10, percentage: Number.NaN },
+      { currentFrame: 10, percentage: -1 },
+      true,
+    ],
   ])('%s -> %s', (_name, next, last, expected) => {
     expect(progressAdvanced(next, last)).toBe(expected);
   });

@@ -73,7 +73,11 @@ export const NO_PROGRESS_YET: ProgressMark = { currentFrame: -1, percentage: -1 
 export function progressAdvanced(next: ProgressMark, last: ProgressMark): boolean {
   const frame = Math.max(0, Math.floor(next.currentFrame));
   const percentage = Number.isFinite(next.percentage) ? next.percentage : 0;
-  return frame > last.currentFrame || percentage > last.percentage + 0.1 || (next.stage === 'finalizing' && last.stage !== 'finalizing');
+  return (
+    frame > last.currentFrame ||
+    percentage > last.percentage + 0.1 ||
+    (next.stage === 'finalizing' && last.stage !== 'finalizing')
+  );
 }
 
 /** CUDA runs spend their first percent or so warming up; the page's bar starts at 3 % for them. */

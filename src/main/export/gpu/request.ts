@@ -41,7 +41,11 @@ export interface CompositorJob {
   currentProcess: ChildProcess | null;
 }
 
-export type { StaticLayoutBackend, StaticLayoutExportProgress, ProgressCallback } from '../static-layout/runStaticLayoutExport';
+export type {
+  StaticLayoutBackend,
+  StaticLayoutExportProgress,
+  ProgressCallback,
+} from '../static-layout/runStaticLayoutExport';
 
 export interface CompositorRunResult {
   elapsedMs: number;

@@ -3,14 +3,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFrameRgb, ffprobe, near, pixelAt, processAlive } from '../testing/media';
 import type { StaticLayoutExportProgress } from './request';
+import { cudaHardLimitMs, runCudaCompositor, runWindowsGpuCompositor, windowsGpuHardLimitMs } from './runners';
 import {
-  cudaHardLimitMs,
-  runCudaCompositor,
-  runWindowsGpuCompositor,
-  windowsGpuHardLimitMs,
-} from './runners';
-import { CURSOR_ATLAS_ENTRY, makeCursorAtlasDataUrl, setUpCompositorFixture, type CompositorFixture } from './testing/fixtures';
-import { writeCursorAtlasFiles, writeCursorTelemetryCsv, writeCursorTelemetryJson, writeNvidiaCursorAtlasFiles } from './inputFiles';
+  CURSOR_ATLAS_ENTRY,
+  makeCursorAtlasDataUrl,
+  setUpCompositorFixture,
+  type CompositorFixture,
+} from './testing/fixtures';
+import {
+  writeCursorAtlasFiles,
+  writeCursorTelemetryCsv,
+  writeCursorTelemetryJson,
+  writeNvidiaCursorAtlasFiles,
+} from './inputFiles';
 
 let fx: CompositorFixture;
 beforeEach(() => {
@@ -44,7 +49,11 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
       cursorSize: 32,
     };
     request.cursorTelemetryPath = await writeCursorTelemetryCsv(request, path.join(fx.workDir, 'cursor-telemetry.csv'));
-    const atlas = await writeCursorAtlasFiles(request, path.join(fx.workDir, 'cursor-atlas.png'), path.join(fx.workDir, 'cursor-atlas.csv'));
+    const atlas = await writeCursorAtlasFiles(
+      request,
+      path.join(fx.workDir, 'cursor-atlas.png'),
+      path.join(fx.workDir, 'cursor-atlas.csv'),
+    );
     Object.assign(request, { cursorAtlasPath: atlas?.atlasPath, cursorAtlasMetadataPath: atlas?.metadataPath });
     const output = path.join(fx.dir, 'out.mp4');
     const events: StaticLayoutExportProgress[] = [];
@@ -55,13 +64,21 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
     expect(job.currentProcess).toBeNull();
     expect(result.summary).toMatchObject({ success: true, frames: 30, cursorSamples: 1, cursorAtlas: 1 });
     const facts = ffprobe(output, true);
-    expect(facts.streams).toEqual([expect.objectContaining({ codec_name: 'h264', width: 320, height: 180, nb_read_frames: '30' })]);
+    expect(facts.streams).toEqual([
+      expect.objectContaining({ codec_name: 'h264', width: 320, height: 180, nb_read_frames: '30' }),
+    ]);
     // Background colour outside the content, the red cursor where the first sample puts it.
     const rgb = decodeFrameRgb(output, 0.5, 320, 180);
     expect(near(pixelAt(rgb, 320, 4, 4), [0x20, 0x40, 0xc0], 16)).toBe(true);
     expect(near(pixelAt(rgb, 320, 32 + 128 + 8, 18 + 36 + 16), [255, 0, 0], 40)).toBe(true);
 
-    expect(events[0]).toMatchObject({ stage: 'preparing', currentFrame: 0, percentage: 0, backend: 'windows-d3d11-compositor', sessionId: request.sessionId });
+    expect(events[0]).toMatchObject({
+      stage: 'preparing',
+      currentFrame: 0,
+      percentage: 0,
+      backend: 'windows-d3d11-compositor',
+      sessionId: request.sessionId,
+    });
     expect(events.at(-1)).toMatchObject({ stage: 'finalizing', currentFrame: 30, totalFrames: 30, percentage: 100 });
     expect(events.at(-1)!.averageFps).toBeGreaterThan(0);
 
@@ -71,11 +88,35 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
     expect(base).toMatch(/^\d+-windows-d3d11-compositor$/);
     expect(records).toEqual([`${base}.manifest.json`, `${base}.stderr.log`, `${base}.stdout.log`]);
     const manifest = readManifest(`${base}.manifest.json`);
-    expect(Object.keys(manifest)).toEqual(['backend', 'startedAt', 'completedAt', 'elapsedMs', 'outputPath', 'exitCode', 'signal', 'timedOut', 'args', 'summary']);
-    expect(manifest).toMatchObject({ backend: 'windows-d3d11-compositor', outputPath: output, exitCode: 0, signal: null, timedOut: false, summary: result.summary });
+    expect(Object.keys(manifest)).toEqual([
+      'backend',
+      'startedAt',
+      'completedAt',
+      'elapsedMs',
+      'outputPath',
+      'exitCode',
+      'signal',
+      'timedOut',
+      'args',
+      'summary',
+    ]);
+    expect(manifest).toMatchObject({
+      backend: 'windows-d3d11-compositor',
+      outputPath: output,
+      exitCode: 0,
+      signal: null,
+      timedOut: false,
+      summary: result.summary,
+    });
     expect(manifest.args[0]).toBe('--input');
-    expect(fs.readFileSync(path.join(fx.userData, 'native-export-diagnostics', `${base}.stderr.log`), 'utf8')).toBe(result.stderr);
-    expect(fs.readFileSync(path.join(fx.userData, 'native-export-diagnostics', `${base}.manifest.json`), 'utf8').endsWith('}\n')).toBe(true);
+    expect(fs.readFileSync(path.join(fx.userData, 'native-export-diagnostics', `${base}.stderr.log`), 'utf8')).toBe(
+      result.stderr,
+    );
+    expect(
+      fs
+        .readFileSync(path.join(fx.userData, 'native-export-diagnostics', `${base}.manifest.json`), 'utf8')
+        .endsWith('}\n'),
+    ).toBe(true);
   });
 
   it.each([
@@ -116,13 +157,18 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const result = await runWindowsGpuCompositor(fx.request, path.join(fx.dir, 'out.mp4'), newJob());
     expect(result.summary.success).toBe(true);
-    expect(warn).toHaveBeenCalledWith('[native-static-layout-export] Failed to persist Windows GPU diagnostics', expect.anything());
+    expect(warn).toHaveBeenCalledWith(
+      '[native-static-layout-export] Failed to persist Windows GPU diagnostics',
+      expect.anything(),
+    );
     warn.mockRestore();
   });
 
   it('fails plainly when no compositor is found, and with the start error when it cannot start', async () => {
     delete process.env.KESTRAVA_WINDOWS_GPU_EXPORT_EXE;
-    await expect(runWindowsGpuCompositor(fx.request, 'o.mp4', newJob())).rejects.toThrow('Experimental Windows GPU exporter is not built');
+    await expect(runWindowsGpuCompositor(fx.request, 'o.mp4', newJob())).rejects.toThrow(
+      'Experimental Windows GPU exporter is not built',
+    );
     const notExecutable = path.join(fx.dir, 'not-executable.exe');
     fs.writeFileSync(notExecutable, 'text', { mode: 0o644 });
     process.env.KESTRAVA_WINDOWS_GPU_EXPORT_EXE = notExecutable;
@@ -133,7 +179,9 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
   it('is not looked for off Windows', async () => {
     fx.cleanup();
     fx = setUpCompositorFixture({ platform: 'linux' });
-    await expect(runWindowsGpuCompositor(fx.request, 'o.mp4', newJob())).rejects.toThrow('Experimental Windows GPU exporter is not built');
+    await expect(runWindowsGpuCompositor(fx.request, 'o.mp4', newJob())).rejects.toThrow(
+      'Experimental Windows GPU exporter is not built',
+    );
   });
 
   it.each([
@@ -163,21 +211,34 @@ describe('runCudaCompositor with the fake pipeline script', () => {
       cursorAtlasEntries: [CURSOR_ATLAS_ENTRY],
       cursorSize: 24,
     };
-    request.cursorTelemetryPath = await writeCursorTelemetryJson(request, path.join(fx.workDir, 'cursor-telemetry.json'));
-    const atlas = await writeNvidiaCursorAtlasFiles(request, path.join(fx.workDir, 'cursor-atlas-nvidia.png'), path.join(fx.workDir, 'cursor-atlas-nvidia.tsv'));
+    request.cursorTelemetryPath = await writeCursorTelemetryJson(
+      request,
+      path.join(fx.workDir, 'cursor-telemetry.json'),
+    );
+    const atlas = await writeNvidiaCursorAtlasFiles(
+      request,
+      path.join(fx.workDir, 'cursor-atlas-nvidia.png'),
+      path.join(fx.workDir, 'cursor-atlas-nvidia.tsv'),
+    );
     Object.assign(request, { cursorAtlasPath: atlas?.atlasPath, cursorAtlasMetadataPath: atlas?.metadataPath });
     const output = path.join(fx.dir, 'cuda.mp4');
     const events: StaticLayoutExportProgress[] = [];
 
-    const result = await runCudaCompositor('/usr/bin/ffmpeg', request, output, fx.workDir, newJob(), (event) => events.push(event));
+    const result = await runCudaCompositor('/usr/bin/ffmpeg', request, output, fx.workDir, newJob(), (event) =>
+      events.push(event),
+    );
 
-    expect(ffprobe(output, true).streams).toEqual([expect.objectContaining({ codec_name: 'h264', nb_read_frames: '30' })]);
+    expect(ffprobe(output, true).streams).toEqual([
+      expect.objectContaining({ codec_name: 'h264', nb_read_frames: '30' }),
+    ]);
     expect(result.summary).toMatchObject({
       success: true,
       nativeSummary: { frames: 30, cursorSamples: 1, cursorAtlas: 1 },
       appRuntimeGuard: { powerGuardStarted: true, nativeProcessPriorityBoosted: false },
     });
-    expect(typeof (result.summary.appRuntimeGuard as Record<string, unknown>).wrapperProcessPriorityBoosted).toBe('boolean');
+    expect(typeof (result.summary.appRuntimeGuard as Record<string, unknown>).wrapperProcessPriorityBoosted).toBe(
+      'boolean',
+    );
     expect(events[0]).toMatchObject({ percentage: 3, backend: 'nvidia-cuda-compositor', sessionId: request.sessionId });
     const percentages = events.map((event) => event.percentage);
     expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
@@ -185,19 +246,45 @@ describe('runCudaCompositor with the fake pipeline script', () => {
 
     const [launch] = fx.readArgsLog();
     expect(launch.cuda).toBe(true);
-    expect(launch.args.slice(0, 6)).toEqual(['--input', fx.source, '--output', output, '--work-dir', path.join(fx.workDir, 'nvidia-cuda-work')]);
+    expect(launch.args.slice(0, 6)).toEqual([
+      '--input',
+      fx.source,
+      '--output',
+      output,
+      '--work-dir',
+      path.join(fx.workDir, 'nvidia-cuda-work'),
+    ]);
     expect(launch.env).toEqual({ highPriority: '1', runAsNode: '1' });
 
     expect(fs.readFileSync(path.join(fx.workDir, 'nvidia-cuda-export.stdout.json'), 'utf8')).toBe(result.stdout);
     expect(fs.readFileSync(path.join(fx.workDir, 'nvidia-cuda-export.stderr.log'), 'utf8')).toBe(result.stderr);
-    expect(fs.readFileSync(path.join(fx.workDir, 'nvidia-cuda-export.summary.json'), 'utf8')).toBe(`${JSON.stringify(result.summary, null, 2)}\n`);
+    expect(fs.readFileSync(path.join(fx.workDir, 'nvidia-cuda-export.summary.json'), 'utf8')).toBe(
+      `${JSON.stringify(result.summary, null, 2)}\n`,
+    );
 
     const records = fx.diagnostics();
     const base = records.find((name) => name.endsWith('.manifest.json'))!.replace(/\.manifest\.json$/, '');
     expect(base).toMatch(/^\d+-kestrava-static-layout-1767000000000-abc123$/);
-    expect(records).toEqual([`${base}.artifacts`, `${base}.manifest.json`, `${base}.stderr.log`, `${base}.stdout.json`]);
+    expect(records).toEqual([
+      `${base}.artifacts`,
+      `${base}.manifest.json`,
+      `${base}.stderr.log`,
+      `${base}.stdout.json`,
+    ]);
     const manifest = readManifest(`${base}.manifest.json`);
-    expect(Object.keys(manifest)).toEqual(['backend', 'startedAt', 'completedAt', 'elapsedMs', 'sessionId', 'outputPath', 'exitCode', 'signal', 'timedOut', 'args', 'summary']);
+    expect(Object.keys(manifest)).toEqual([
+      'backend',
+      'startedAt',
+      'completedAt',
+      'elapsedMs',
+      'sessionId',
+      'outputPath',
+      'exitCode',
+      'signal',
+      'timedOut',
+      'args',
+      'summary',
+    ]);
     expect(manifest.args[0]).toContain('fakeCompositor.mjs');
     expect(manifest.summary.appRuntimeGuard.powerGuardStarted).toBe(true);
     expect(fs.readdirSync(path.join(fx.userData, 'native-export-diagnostics', `${base}.artifacts`)).sort()).toEqual([
@@ -214,10 +301,18 @@ describe('runCudaCompositor with the fake pipeline script', () => {
     const withAudio = path.join(fx.dir, 'with-audio.mp4');
     makeAudio(path.join(fx.dir, 'tone.m4a'), { seconds: 1, codec: 'aac' });
     ffmpeg(['-i', fx.source, '-i', path.join(fx.dir, 'tone.m4a'), '-c', 'copy', '-shortest', withAudio]);
-    const request = { ...fx.request, inputPath: withAudio, audioOptions: { audioMode: 'copy-source', audioSourcePath: withAudio } };
+    const request = {
+      ...fx.request,
+      inputPath: withAudio,
+      audioOptions: { audioMode: 'copy-source', audioSourcePath: withAudio },
+    };
     const output = path.join(fx.dir, 'cuda-audio.mp4');
     const result = await runCudaCompositor('/usr/bin/ffmpeg', request, output, fx.workDir, newJob());
-    expect(ffprobe(output).streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(
+      ffprobe(output)
+        .streams.map((s) => s.codec_type)
+        .sort(),
+    ).toEqual(['audio', 'video']);
     expect(result.summary.outputAudio).toBeDefined();
     const [launch] = fx.readArgsLog();
     expect(launch.args).not.toContain('--video-only');
@@ -230,7 +325,9 @@ describe('runCudaCompositor with the fake pipeline script', () => {
     ['silent-exit', 'Experimental NVIDIA CUDA exporter exited with code 5'],
   ])('a pipeline in mode %s fails with %j; no summary file, but a record', async (mode, message) => {
     process.env.FAKE_CUDA_MODE = mode;
-    await expect(runCudaCompositor('/usr/bin/ffmpeg', fx.request, path.join(fx.dir, 'o.mp4'), fx.workDir, newJob())).rejects.toThrow(message);
+    await expect(
+      runCudaCompositor('/usr/bin/ffmpeg', fx.request, path.join(fx.dir, 'o.mp4'), fx.workDir, newJob()),
+    ).rejects.toThrow(message);
     expect(fs.existsSync(path.join(fx.workDir, 'nvidia-cuda-export.summary.json'))).toBe(false);
     expect(fs.existsSync(path.join(fx.workDir, 'nvidia-cuda-export.stderr.log'))).toBe(true);
     expect(fx.diagnostics().filter((name) => name.endsWith('.manifest.json'))).toHaveLength(1);
@@ -245,7 +342,11 @@ describe('runCudaCompositor with the fake pipeline script', () => {
 
   it.each([
     ['records off', { KESTRAVA_NATIVE_EXPORT_DIAGNOSTICS: 'False' } as Record<string, string>, false],
-    ['records off, CUDA records on', { KESTRAVA_NATIVE_EXPORT_DIAGNOSTICS: 'off', KESTRAVA_NVIDIA_CUDA_EXPORT_DIAGNOSTICS: '1' }, true],
+    [
+      'records off, CUDA records on',
+      { KESTRAVA_NATIVE_EXPORT_DIAGNOSTICS: 'off', KESTRAVA_NVIDIA_CUDA_EXPORT_DIAGNOSTICS: '1' },
+      true,
+    ],
   ])('with %s, a CUDA record is written: %j', async (_name, env, written) => {
     Object.assign(process.env, env);
     process.env.FAKE_CUDA_MODE = 'exit-nonzero';

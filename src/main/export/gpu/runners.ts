@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { getFfprobePath } from '../../shell/helpers';
 import { getRuntime } from '../../shell/runtimeRef';
-import { persistCudaDiagnostics, persistWindowsGpuDiagnostics, type CompositorRunRecord } from '../capabilities/diagnostics';
+import {
+  persistCudaDiagnostics,
+  persistWindowsGpuDiagnostics,
+  type CompositorRunRecord,
+} from '../capabilities/diagnostics';
 import { findCudaPipelineScript, findWindowsGpuExporter } from '../capabilities/lookups';
 import { cudaStallTimeoutMs, gpuStallTimeoutMs } from '../capabilities/switches';
 import { killQuietly, spawnTracked } from '../shared/processes';
@@ -19,7 +23,13 @@ import {
   type CompositorProgressLine,
   type ProgressMark,
 } from './progress';
-import type { CompositorJob, CompositorRunResult, GpuCompositorRequest, ProgressCallback, StaticLayoutExportProgress } from './request';
+import type {
+  CompositorJob,
+  CompositorRunResult,
+  GpuCompositorRequest,
+  ProgressCallback,
+  StaticLayoutExportProgress,
+} from './request';
 import { findCudaSummary, findWindowsGpuSummary } from './summaries';
 
 // Runs one GPU compositor program to its end: command line, environment,
@@ -114,7 +124,11 @@ function runCompositorProcess(spec: ProcessSpec): Promise<ProcessOutcome> {
       if (!parsed || ended) return;
       const mark = spec.onProgressLine(parsed, Math.max(0, performance.now() - launchedAt));
       if (progressAdvanced(mark, last)) {
-        last = { currentFrame: Math.max(0, Math.floor(mark.currentFrame)), percentage: Number.isFinite(mark.percentage) ? mark.percentage : 0, stage: mark.stage };
+        last = {
+          currentFrame: Math.max(0, Math.floor(mark.currentFrame)),
+          percentage: Number.isFinite(mark.percentage) ? mark.percentage : 0,
+          stage: mark.stage,
+        };
         armStall();
       }
     });
@@ -170,7 +184,12 @@ function failureMessage(label: string, outcome: ProcessOutcome, stallLimitMs: nu
   return `${label} exited with code ${outcome.code ?? 'unknown'}${outcome.signal ? ` (signal ${outcome.signal})` : ''}`;
 }
 
-function runRecord(args: string[], outputPath: string, outcome: ProcessOutcome, summary: Record<string, unknown> | null): CompositorRunRecord {
+function runRecord(
+  args: string[],
+  outputPath: string,
+  outcome: ProcessOutcome,
+  summary: Record<string, unknown> | null,
+): CompositorRunRecord {
   return {
     args,
     exitCode: outcome.code,
@@ -185,7 +204,10 @@ function runRecord(args: string[], outputPath: string, outcome: ProcessOutcome, 
   };
 }
 
-function succeeded(outcome: ProcessOutcome, summary: Record<string, unknown> | null): summary is Record<string, unknown> {
+function succeeded(
+  outcome: ProcessOutcome,
+  summary: Record<string, unknown> | null,
+): summary is Record<string, unknown> {
   return outcome.code === 0 && summary?.success === true;
 }
 
@@ -251,7 +273,8 @@ export async function runCudaCompositor(
   const compositorArgs = buildCudaExporterArgs(request, outputPath, cudaWorkDir(workDir));
   const args = [script, ...compositorArgs];
   const stallLimitMs = cudaStallTimeoutMs(request);
-  const ffprobePath = process.env.KESTRAVA_FFPROBE_EXE !== undefined ? process.env.KESTRAVA_FFPROBE_EXE : await getFfprobePath();
+  const ffprobePath =
+    process.env.KESTRAVA_FFPROBE_EXE !== undefined ? process.env.KESTRAVA_FFPROBE_EXE : await getFfprobePath();
   const env = cudaEnvironment(ffmpegPath, ffprobePath, !customRuntime);
 
   let powerGuard: number | null = null;
@@ -281,7 +304,16 @@ export async function runCudaCompositor(
       const ownFps = line.averageFps !== undefined && line.averageFps > 0 ? line.averageFps : undefined;
       const derivedFps = line.currentFrame > 0 && elapsedMs > 0 ? (line.currentFrame * 1000) / elapsedMs : undefined;
       onProgress?.(
-        withFps({ ...line, percentage: highest, sessionId: request.sessionId ?? '', backend: 'nvidia-cuda-compositor', elapsedMs }, ownFps ?? derivedFps),
+        withFps(
+          {
+            ...line,
+            percentage: highest,
+            sessionId: request.sessionId ?? '',
+            backend: 'nvidia-cuda-compositor',
+            elapsedMs,
+          },
+          ownFps ?? derivedFps,
+        ),
       );
       return { currentFrame: line.currentFrame, percentage: mapped, stage: line.stage };
     },
@@ -300,11 +332,18 @@ export async function runCudaCompositor(
     writeFileAtomic(path.join(workDir, 'nvidia-cuda-export.stdout.json'), outcome.stdout),
     writeFileAtomic(path.join(workDir, 'nvidia-cuda-export.stderr.log'), outcome.stderr),
   ];
-  if (summary) resultFiles.push(writeFileAtomic(path.join(workDir, 'nvidia-cuda-export.summary.json'), `${JSON.stringify(summary, null, 2)}\n`));
+  if (summary)
+    resultFiles.push(
+      writeFileAtomic(path.join(workDir, 'nvidia-cuda-export.summary.json'), `${JSON.stringify(summary, null, 2)}\n`),
+    );
   await Promise.allSettled(resultFiles);
-  await persistCudaDiagnostics({ ...runRecord(args, outputPath, outcome, summary), sessionId: request.sessionId ?? null });
+  await persistCudaDiagnostics({
+    ...runRecord(args, outputPath, outcome, summary),
+    sessionId: request.sessionId ?? null,
+  });
 
-  if (succeeded(outcome, summary)) return { elapsedMs: outcome.elapsedMs, stdout: outcome.stdout, stderr: outcome.stderr, summary };
+  if (succeeded(outcome, summary))
+    return { elapsedMs: outcome.elapsedMs, stdout: outcome.stdout, stderr: outcome.stderr, summary };
   throw new Error(failureMessage(CUDA_LABEL, outcome, stallLimitMs));
 }
 
@@ -327,7 +366,9 @@ export async function runWindowsGpuCompositor(
     job,
     onProgressLine: (line, elapsedMs) => {
       const fps = line.currentFrame > 0 && elapsedMs > 0 ? (line.currentFrame * 1000) / elapsedMs : undefined;
-      onProgress?.(withFps({ ...line, sessionId: request.sessionId ?? '', backend: 'windows-d3d11-compositor', elapsedMs }, fps));
+      onProgress?.(
+        withFps({ ...line, sessionId: request.sessionId ?? '', backend: 'windows-d3d11-compositor', elapsedMs }, fps),
+      );
       return { currentFrame: line.currentFrame, percentage: line.percentage, stage: line.stage };
     },
   });
@@ -335,7 +376,8 @@ export async function runWindowsGpuCompositor(
 
   const summary = findWindowsGpuSummary(outcome.stdout);
   await persistWindowsGpuDiagnostics(runRecord(args, outputPath, outcome, summary));
-  if (succeeded(outcome, summary)) return { elapsedMs: outcome.elapsedMs, stdout: outcome.stdout, stderr: outcome.stderr, summary };
+  if (succeeded(outcome, summary))
+    return { elapsedMs: outcome.elapsedMs, stdout: outcome.stdout, stderr: outcome.stderr, summary };
   throw new Error(failureMessage(WINDOWS_GPU_LABEL, outcome, stallLimitMs));
 }
 

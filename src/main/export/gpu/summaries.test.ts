@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkCudaCompositorSummary, checkWindowsGpuSummary, findCudaSummary, findWindowsGpuSummary, outputExpectation } from './summaries';
+import {
+  checkCudaCompositorSummary,
+  checkWindowsGpuSummary,
+  findCudaSummary,
+  findWindowsGpuSummary,
+  outputExpectation,
+} from './summaries';
 
 const goodCuda = {
   success: true,
@@ -57,12 +63,42 @@ describe('checkCudaCompositorSummary', () => {
     ['audio without duration', { ...goodCuda, outputAudio: {} }, true, ['missing output audio duration']],
     ['audio of 0 s', { ...goodCuda, outputAudio: { duration: '0' } }, true, ['output audio duration is not positive']],
     ['no native frames', { ...goodCuda, nativeSummary: {} }, false, ['missing native frame count']],
-    ['284 native frames', { ...goodCuda, nativeSummary: { frames: 284 } }, false, ['native frames 284 below expected minimum 285']],
-    ['285 frames as text', { ...goodCuda, nativeSummary: { frames: '285' }, outputVideo: { nb_frames: '285', duration: '10' } }, false, []],
-    ['too few output frames', { ...goodCuda, outputVideo: { nb_frames: 100, duration: 10 } }, false, ['output video frames 100 below expected minimum 285']],
-    ['video too long', { ...goodCuda, outputVideo: { nb_frames: 300, duration: 10.6 } }, false, ['output video duration 10.600s differs from expected 10.000s']],
-    ['audio too short', { ...goodCuda, outputAudio: { duration: 9.25 } }, false, ['output audio duration 9.250s differs from expected 10.000s']],
-    ['a summary that is not an object', 'nope' as unknown as Record<string, unknown>, false, ['missing output video probe', 'missing native frame count']],
+    [
+      '284 native frames',
+      { ...goodCuda, nativeSummary: { frames: 284 } },
+      false,
+      ['native frames 284 below expected minimum 285'],
+    ],
+    [
+      '285 frames as text',
+      { ...goodCuda, nativeSummary: { frames: '285' }, outputVideo: { nb_frames: '285', duration: '10' } },
+      false,
+      [],
+    ],
+    [
+      'too few output frames',
+      { ...goodCuda, outputVideo: { nb_frames: 100, duration: 10 } },
+      false,
+      ['output video frames 100 below expected minimum 285'],
+    ],
+    [
+      'video too long',
+      { ...goodCuda, outputVideo: { nb_frames: 300, duration: 10.6 } },
+      false,
+      ['output video duration 10.600s differs from expected 10.000s'],
+    ],
+    [
+      'audio too short',
+      { ...goodCuda, outputAudio: { duration: 9.25 } },
+      false,
+      ['output audio duration 9.250s differs from expected 10.000s'],
+    ],
+    [
+      'a summary that is not an object',
+      'nope' as unknown as Record<string, unknown>,
+      false,
+      ['missing output video probe', 'missing native frame count'],
+    ],
   ])('%s', (_name, summary, sync, problems) => {
     expect(checkCudaCompositorSummary(summary, 10, 300, sync)).toEqual(problems);
   });
@@ -71,7 +107,11 @@ describe('checkCudaCompositorSummary', () => {
 describe('checkWindowsGpuSummary', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['frames and seconds', { frames: 300, seconds: 10.2 }, []],
-    ['media milliseconds instead of seconds', { frames: '300', mediaMs: 10_700 }, ['Windows GPU duration 10.700s differs from expected 10.000s']],
+    [
+      'media milliseconds instead of seconds',
+      { frames: '300', mediaMs: 10_700 },
+      ['Windows GPU duration 10.700s differs from expected 10.000s'],
+    ],
     ['no duration at all', { frames: 285 }, []],
     ['no frames', { seconds: 10 }, ['missing Windows GPU frame count']],
     ['frames that are not numbers', { frames: 'many', seconds: 10 }, ['missing Windows GPU frame count']],

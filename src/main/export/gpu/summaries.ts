@@ -78,7 +78,12 @@ function mentionsTimestamps(native: Summary | null): boolean {
   });
 }
 
-export function checkCudaCompositorSummary(summary: unknown, durationSec: number, targetFrames: number, requiresTimelineSync: boolean): string[] {
+export function checkCudaCompositorSummary(
+  summary: unknown,
+  durationSec: number,
+  targetFrames: number,
+  requiresTimelineSync: boolean,
+): string[] {
   const record = asObject(summary) ?? {};
   const expected = outputExpectation(durationSec, targetFrames);
   const native = asObject(record.nativeSummary);
@@ -95,7 +100,8 @@ export function checkCudaCompositorSummary(summary: unknown, durationSec: number
   }
   const frames = native ? figure(native.frames) : null;
   if (frames === null) problems.push('missing native frame count');
-  else if (frames < expected.minimum) problems.push(`native frames ${frames} below expected minimum ${expected.minimum}`);
+  else if (frames < expected.minimum)
+    problems.push(`native frames ${frames} below expected minimum ${expected.minimum}`);
   const videoFrames = video ? figure(video.nb_frames) : null;
   if (videoFrames !== null && videoFrames < expected.minimum) {
     problems.push(`output video frames ${videoFrames} below expected minimum ${expected.minimum}`);
@@ -122,7 +128,8 @@ export function checkWindowsGpuSummary(summary: unknown, durationSec: number, ta
   const mediaMs = figure(record.mediaMs);
   const duration = secondsFigure ?? (mediaMs !== null ? mediaMs / 1000 : null);
   if (frames === null) problems.push('missing Windows GPU frame count');
-  else if (frames < expected.minimum) problems.push(`Windows GPU frames ${frames} below expected minimum ${expected.minimum}`);
+  else if (frames < expected.minimum)
+    problems.push(`Windows GPU frames ${frames} below expected minimum ${expected.minimum}`);
   if (duration !== null) {
     const problem = durationProblem('Windows GPU duration', duration, expected);
     if (problem) problems.push(problem);

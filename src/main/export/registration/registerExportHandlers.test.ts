@@ -27,22 +27,29 @@ describe('registerExportHandlers', () => {
     const order: string[] = [];
     const handle = runtime.ipc.handle.bind(runtime.ipc);
     const on = runtime.ipc.on.bind(runtime.ipc);
-    vi.spyOn(runtime.ipc, 'handle').mockImplementation((channel, handler) => (order.push(channel), handle(channel, handler)));
+    vi.spyOn(runtime.ipc, 'handle').mockImplementation(
+      (channel, handler) => (order.push(channel), handle(channel, handler)),
+    );
     vi.spyOn(runtime.ipc, 'on').mockImplementation((channel, listener) => (order.push(channel), on(channel, listener)));
     registerExportHandlers();
     expect(order).toEqual([...EXPORT_CHANNELS]);
     expect(order).toHaveLength(19);
   });
 
-  it.each(EXPORT_CHANNELS.filter((channel) => !ONE_WAY.has(channel)))('%s answers a result object for an empty call', async (channel) => {
-    const h = createExportHarness();
-    const answer = await h.invoke(channel);
-    expect(answer).toEqual(expect.objectContaining({ success: expect.any(Boolean) }));
-  });
+  it.each(EXPORT_CHANNELS.filter((channel) => !ONE_WAY.has(channel)))(
+    '%s answers a result object for an empty call',
+    async (channel) => {
+      const h = createExportHarness();
+      const answer = await h.invoke(channel);
+      expect(answer).toEqual(expect.objectContaining({ success: expect.any(Boolean) }));
+    },
+  );
 
   it.each([...ONE_WAY])('%s acknowledges through its event', async (channel) => {
     const h = createExportHarness();
-    const payload = channel.includes('frames') ? { sessionId: 'x', requestId: 3, frameDataList: [new Uint8Array(4)] } : { sessionId: 'x', requestId: 3, frameData: new Uint8Array(4) };
+    const payload = channel.includes('frames')
+      ? { sessionId: 'x', requestId: 3, frameDataList: [new Uint8Array(4)] }
+      : { sessionId: 'x', requestId: 3, frameData: new Uint8Array(4) };
     h.runtime.testing.send(h.page, channel, payload);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(h.runtime.testing.events(h.page, FRAME_WRITE_RESULT_CHANNEL).map((event) => event.payload)).toContainEqual({
@@ -62,23 +69,41 @@ describe('registerExportHandlers', () => {
       probeVideoMetadata: async (_ffmpeg, file) => ({ file, width: 64 }),
       nativeStaticLayoutExport: async (request, context) => ({ success: true, request, fromPage: context.sender.id }),
     });
-    expect(await h.invoke('get-native-export-capabilities')).toEqual({ success: true, capabilities: { staticLayout: true } });
+    expect(await h.invoke('get-native-export-capabilities')).toEqual({
+      success: true,
+      capabilities: { staticLayout: true },
+    });
     expect(await h.invoke('get-export-hardware-info')).toEqual({ success: true, hardware: { gpu: 'none' } });
-    expect(await h.invoke('probe-native-video-metadata', '/v.mp4')).toEqual({ success: true, metadata: { file: '/real/v.mp4', width: 64 } });
-    expect(await h.invoke('native-static-layout-export', { a: 1 })).toEqual({ success: true, request: { a: 1 }, fromPage: h.page.webContents.id });
+    expect(await h.invoke('probe-native-video-metadata', '/v.mp4')).toEqual({
+      success: true,
+      metadata: { file: '/real/v.mp4', width: 64 },
+    });
+    expect(await h.invoke('native-static-layout-export', { a: 1 })).toEqual({
+      success: true,
+      request: { a: 1 },
+      fromPage: h.page.webContents.id,
+    });
   });
 
   it('answers bare failure messages for queries whose back end fails or is missing', async () => {
     const h = createExportHarness();
-    expect(await h.invoke('probe-native-video-metadata', '')).toEqual({ success: false, error: 'Native metadata probe requires a file path' });
-    expect(await h.invoke('get-native-export-capabilities')).toEqual({ success: false, error: 'Export capabilities is not available in this build' });
+    expect(await h.invoke('probe-native-video-metadata', '')).toEqual({
+      success: false,
+      error: 'Native metadata probe requires a file path',
+    });
+    expect(await h.invoke('get-native-export-capabilities')).toEqual({
+      success: false,
+      error: 'Export capabilities is not available in this build',
+    });
     setExportEngineExtensions({ collectExportHardwareInfo: () => Promise.reject(new Error('no gpu')) });
     expect(await h.invoke('get-export-hardware-info')).toEqual({ success: false, error: 'no gpu' });
   });
 
   it('cancels a whole-job export by flagging its job and killing its process; unknown ids change nothing', async () => {
     const h = createExportHarness();
-    expect(await h.invoke('native-static-layout-export-cancel', 'kestrava-static-layout-none')).toEqual({ success: true });
+    expect(await h.invoke('native-static-layout-export-cancel', 'kestrava-static-layout-none')).toEqual({
+      success: true,
+    });
     const child = spawn('sleep', ['30']);
     const job = { terminating: false, currentProcess: child };
     staticLayoutJobs.set('kestrava-static-layout-1', job);

@@ -14,14 +14,23 @@ import {
   type NativeExportStartRequest,
   type WriteRequestPayload,
 } from '../sessions/nativeExportSessions';
-import { closeExportStreamFile, openExportStreamFile, writeExportStreamChunkAt } from '../streams-and-saving/exportStreams';
+import {
+  closeExportStreamFile,
+  openExportStreamFile,
+  writeExportStreamChunkAt,
+} from '../streams-and-saving/exportStreams';
 import {
   addAppManagedExportTemp,
   isAppManagedExportTemp,
   removeAppManagedExportTemp,
   removeFileQuietly,
 } from '../streams-and-saving/exportTemps';
-import { discardExportedTemp, finalizeExportedVideo, saveExportedVideo, writeExportedVideoToPath } from '../streams-and-saving/saveExport';
+import {
+  discardExportedTemp,
+  finalizeExportedVideo,
+  saveExportedVideo,
+  writeExportedVideoToPath,
+} from '../streams-and-saving/saveExport';
 import { getExportEngineExtensions, unavailable } from './extensions';
 import { cancelStaticLayoutJob, killStaticLayoutJobs } from './staticLayoutJobs';
 
@@ -73,7 +82,8 @@ function guarded(handler: Handler): Handler {
 
 async function probeNativeVideoMetadata(filePath: unknown): Promise<unknown> {
   try {
-    if (typeof filePath !== 'string' || filePath.length === 0) throw new Error('Native metadata probe requires a file path');
+    if (typeof filePath !== 'string' || filePath.length === 0)
+      throw new Error('Native metadata probe requires a file path');
     const { resolveExportInputPath, probeVideoMetadata } = getExportEngineExtensions();
     if (!resolveExportInputPath || !probeVideoMetadata) throw unavailable('Native metadata probe');
     const realPath = await resolveExportInputPath(filePath, 'Native metadata probe', true);
@@ -119,7 +129,12 @@ async function muxFromBytes(bytes: unknown, options: unknown): Promise<unknown> 
   }
 }
 
-async function queryExtension(tag: string, field: string, run: (() => Promise<unknown> | unknown) | undefined, what: string) {
+async function queryExtension(
+  tag: string,
+  field: string,
+  run: (() => Promise<unknown> | unknown) | undefined,
+  what: string,
+) {
   try {
     if (!run) throw unavailable(what);
     return { success: true, [field]: await run() };
@@ -133,13 +148,25 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
   const { ipc } = getRuntime();
   const invoke = (channel: string, handler: Handler) => ipc.handle(channel, guarded(handler));
 
-  invoke('native-video-export-start', (event, request) => startNativeExportSession(request as NativeExportStartRequest, event.sender));
+  invoke('native-video-export-start', (event, request) =>
+    startNativeExportSession(request as NativeExportStartRequest, event.sender),
+  );
   invoke('probe-native-video-metadata', (_event, filePath) => probeNativeVideoMetadata(filePath));
   invoke('get-native-export-capabilities', () =>
-    queryExtension('[native-export-capabilities]', 'capabilities', getExportEngineExtensions().computeNativeExportCapabilities, 'Export capabilities'),
+    queryExtension(
+      '[native-export-capabilities]',
+      'capabilities',
+      getExportEngineExtensions().computeNativeExportCapabilities,
+      'Export capabilities',
+    ),
   );
   invoke('get-export-hardware-info', () =>
-    queryExtension('[export-hardware-info]', 'hardware', getExportEngineExtensions().collectExportHardwareInfo, 'Export hardware information'),
+    queryExtension(
+      '[export-hardware-info]',
+      'hardware',
+      getExportEngineExtensions().collectExportHardwareInfo,
+      'Export hardware information',
+    ),
   );
   invoke('native-static-layout-export', async (event, request) => {
     const run = getExportEngineExtensions().nativeStaticLayoutExport;
@@ -159,11 +186,16 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
     void handleWriteRequest(payload as WriteRequestPayload, event.sender, false);
   });
 
-  invoke('native-video-export-finish', (_event, sessionId, options) => finishNativeExportSession(sessionId, audioOptionsOf(options)));
+  invoke('native-video-export-finish', (_event, sessionId, options) =>
+    finishNativeExportSession(sessionId, audioOptionsOf(options)),
+  );
   invoke('mux-exported-video-audio-from-path', (_event, videoPath, options) => muxFromPath(videoPath, options));
   invoke('mux-exported-video-audio', (_event, bytes, options) => muxFromBytes(bytes, options));
 
-  invoke('export-stream-open', async (_event, options) => ({ success: true, ...(await openExportStreamFile(options as { extension?: unknown })) }));
+  invoke('export-stream-open', async (_event, options) => ({
+    success: true,
+    ...(await openExportStreamFile(options as { extension?: unknown })),
+  }));
   invoke('export-stream-write', async (_event, streamId, position, bytes) => {
     const data = asBytes(bytes);
     if (!data) throw new Error('Export stream chunk must be bytes');
@@ -179,15 +211,28 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
 
   invoke('save-exported-video', (event, bytes, fileName, sidecar) => {
     const data = asBytes(bytes);
-    if (!data) return { success: false, message: 'Failed to save exported video', error: errorText(new Error('Video bytes are required')) };
+    if (!data)
+      return {
+        success: false,
+        message: 'Failed to save exported video',
+        error: errorText(new Error('Video bytes are required')),
+      };
     return saveExportedVideo(event.window, data, fileName, sidecar);
   });
   invoke('write-exported-video-to-path', (_event, bytes, outputPath, sidecar) => {
     const data = asBytes(bytes);
-    if (!data) return { success: false, message: 'Failed to write exported video', canceled: false, error: errorText(new Error('Video bytes are required')) };
+    if (!data)
+      return {
+        success: false,
+        message: 'Failed to write exported video',
+        canceled: false,
+        error: errorText(new Error('Video bytes are required')),
+      };
     return writeExportedVideoToPath(data, outputPath, sidecar);
   });
-  invoke('finalize-exported-video', (event, request) => finalizeExportedVideo(event.window, request as Parameters<typeof finalizeExportedVideo>[1]));
+  invoke('finalize-exported-video', (event, request) =>
+    finalizeExportedVideo(event.window, request as Parameters<typeof finalizeExportedVideo>[1]),
+  );
   invoke('discard-exported-temp', (_event, tempPath) => discardExportedTemp(tempPath));
 }
 

@@ -39,26 +39,63 @@ export function gopFrames(frameRate: number): number {
   return Math.max(1, Math.round(5 * frameRate));
 }
 
-export function buildRawFrameEncodeArgs(encoderName: string, options: RawFrameEncodeOptions, outputPath: string): string[] {
+export function buildRawFrameEncodeArgs(
+  encoderName: string,
+  options: RawFrameEncodeOptions,
+  outputPath: string,
+): string[] {
   const { width, height, frameRate, bitrate, encodingMode } = options;
   return [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s:v', `${width}x${height}`, '-framerate', numberText(frameRate), '-i', 'pipe:0',
-    '-vf', RAW_FRAME_FILTER,
-    '-an', '-c:v', encoderName, '-g', String(gopFrames(frameRate)),
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
+    '-s:v',
+    `${width}x${height}`,
+    '-framerate',
+    numberText(frameRate),
+    '-i',
+    'pipe:0',
+    '-vf',
+    RAW_FRAME_FILTER,
+    '-an',
+    '-c:v',
+    encoderName,
+    '-g',
+    String(gopFrames(frameRate)),
     ...bitrateArgs(bitrate),
     ...(encoderName === 'libx264' ? x264PresetArgs(encodingMode) : []),
-    '-pix_fmt', 'yuv420p', ...bt709Args(),
-    '-movflags', '+faststart', outputPath,
+    '-pix_fmt',
+    'yuv420p',
+    ...bt709Args(),
+    '-movflags',
+    '+faststart',
+    outputPath,
   ];
 }
 
 export function buildH264StreamCopyArgs(frameRate: number, outputPath: string): string[] {
   return [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    '-f', 'h264', '-r', numberText(frameRate), '-i', 'pipe:0',
-    '-an', '-c:v', 'copy',
-    '-movflags', '+faststart', outputPath,
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'h264',
+    '-r',
+    numberText(frameRate),
+    '-i',
+    'pipe:0',
+    '-an',
+    '-c:v',
+    'copy',
+    '-movflags',
+    '+faststart',
+    outputPath,
   ];
 }
 

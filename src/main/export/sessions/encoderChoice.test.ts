@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bitrateArgs, buildH264StreamCopyArgs, buildRawFrameEncodeArgs, gopFrames, isHardwareEncoderName, x264PresetArgs } from './encoderArgs';
+import {
+  bitrateArgs,
+  buildH264StreamCopyArgs,
+  buildRawFrameEncodeArgs,
+  gopFrames,
+  isHardwareEncoderName,
+  x264PresetArgs,
+} from './encoderArgs';
 import { encoderCandidates, NO_USABLE_ENCODER, parseEncoderListing, pickEncoder, probeEncoder } from './encoderChoice';
 import { encoderChoice, setEncoderChoice } from './encoderState';
 
@@ -54,14 +61,48 @@ describe('argument lists', () => {
   it('builds the raw-frame list in order, with presets only for libx264', () => {
     const request = { width: 1920, height: 1080, frameRate: 59.94, bitrate: 8_000_000, encodingMode: 'quality' };
     expect(buildRawFrameEncodeArgs('libx264', request, '/tmp/o.mp4')).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error',
-      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s:v', '1920x1080', '-framerate', '59.94', '-i', 'pipe:0',
-      '-vf', 'vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709:sws_dither=bayer',
-      '-an', '-c:v', 'libx264', '-g', '300',
-      '-b:v', '8000000', '-maxrate', '9600000', '-bufsize', '19200000',
-      '-preset', 'slow',
-      '-pix_fmt', 'yuv420p', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
-      '-movflags', '+faststart', '/tmp/o.mp4',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-s:v',
+      '1920x1080',
+      '-framerate',
+      '59.94',
+      '-i',
+      'pipe:0',
+      '-vf',
+      'vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709:sws_dither=bayer',
+      '-an',
+      '-c:v',
+      'libx264',
+      '-g',
+      '300',
+      '-b:v',
+      '8000000',
+      '-maxrate',
+      '9600000',
+      '-bufsize',
+      '19200000',
+      '-preset',
+      'slow',
+      '-pix_fmt',
+      'yuv420p',
+      '-colorspace',
+      'bt709',
+      '-color_primaries',
+      'bt709',
+      '-color_trc',
+      'bt709',
+      '-color_range',
+      'tv',
+      '-movflags',
+      '+faststart',
+      '/tmp/o.mp4',
     ]);
     const hardware = buildRawFrameEncodeArgs('h264_nvenc', request, '/tmp/o.mp4');
     expect(hardware).not.toContain('-preset');
@@ -70,7 +111,22 @@ describe('argument lists', () => {
 
   it('builds the stream-copy list', () => {
     expect(buildH264StreamCopyArgs(30, '/tmp/o.mp4')).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-f', 'h264', '-r', '30', '-i', 'pipe:0', '-an', '-c:v', 'copy', '-movflags', '+faststart', '/tmp/o.mp4',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'h264',
+      '-r',
+      '30',
+      '-i',
+      'pipe:0',
+      '-an',
+      '-c:v',
+      'copy',
+      '-movflags',
+      '+faststart',
+      '/tmp/o.mp4',
     ]);
   });
 });
@@ -123,14 +179,22 @@ describe('pickEncoder', () => {
 
   it('fails when nothing passes and keeps the old pick', async () => {
     setEncoderChoice({ ffmpegPath: '/old', encodingMode: 'fast', encoderName: 'libx264' });
-    await expect(pickEncoder('/ff', 'fast', { platform: 'linux', list: async () => new Set(['libx264']), probe: async () => false })).rejects.toThrow(NO_USABLE_ENCODER);
+    await expect(
+      pickEncoder('/ff', 'fast', {
+        platform: 'linux',
+        list: async () => new Set(['libx264']),
+        probe: async () => false,
+      }),
+    ).rejects.toThrow(NO_USABLE_ENCODER);
     expect(encoderChoice?.ffmpegPath).toBe('/old');
   });
 
   it('fails with the listing failure', async () => {
-    await expect(pickEncoder('/ff', 'fast', { list: async () => Promise.reject(new Error('Command failed: /ff -hide_banner -encoders')) })).rejects.toThrow(
-      /Command failed/,
-    );
+    await expect(
+      pickEncoder('/ff', 'fast', {
+        list: async () => Promise.reject(new Error('Command failed: /ff -hide_banner -encoders')),
+      }),
+    ).rejects.toThrow(/Command failed/);
   });
 
   it('on this machine skips the listed hardware encoders without a device and picks libx264', async () => {

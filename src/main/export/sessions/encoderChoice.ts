@@ -43,9 +43,17 @@ export async function listFfmpegEncoders(ffmpegPath: string): Promise<Set<string
 }
 
 /** True when the encoder turns one 64x64 frame into a file; never fails. */
-export function probeEncoder(ffmpegPath: string, encoderName: string, encodingMode: string | undefined): Promise<boolean> {
+export function probeEncoder(
+  ffmpegPath: string,
+  encoderName: string,
+  encodingMode: string | undefined,
+): Promise<boolean> {
   const outputPath = path.join(tempDir(), `${timedName('kestrava-export-probe')}.mp4`);
-  const args = buildRawFrameEncodeArgs(encoderName, { width: 64, height: 64, frameRate: 1, bitrate: 1_500_000, encodingMode }, outputPath);
+  const args = buildRawFrameEncodeArgs(
+    encoderName,
+    { width: 64, height: 64, frameRate: 1, bitrate: 1_500_000, encodingMode },
+    outputPath,
+  );
   return new Promise((resolve) => {
     let done = false;
     const stderr = new TailText();
@@ -86,7 +94,11 @@ export interface PickEncoderDeps {
   probe?: (ffmpegPath: string, encoderName: string, encodingMode: string | undefined) => Promise<boolean>;
 }
 
-export async function pickEncoder(ffmpegPath: string, encodingMode: string | undefined, deps: PickEncoderDeps = {}): Promise<string> {
+export async function pickEncoder(
+  ffmpegPath: string,
+  encodingMode: string | undefined,
+  deps: PickEncoderDeps = {},
+): Promise<string> {
   const remembered = encoderChoice;
   if (remembered && remembered.ffmpegPath === ffmpegPath && remembered.encodingMode === encodingMode) {
     return remembered.encoderName;

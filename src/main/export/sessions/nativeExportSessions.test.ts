@@ -46,7 +46,14 @@ afterAll(() => {
 afterEach(async () => {
   // Quit leaves session outputs in place; tests clean up after themselves.
   const outputs = [...nativeExportSessions.values()].map((session) => session.outputPath);
-  const exited = [...nativeExportSessions.values()].map((session) => new Promise((resolve) => (session.ffmpegProcess.exitCode !== null || session.ffmpegProcess.signalCode !== null ? resolve(null) : session.ffmpegProcess.once('close', resolve))));
+  const exited = [...nativeExportSessions.values()].map(
+    (session) =>
+      new Promise((resolve) =>
+        session.ffmpegProcess.exitCode !== null || session.ffmpegProcess.signalCode !== null
+          ? resolve(null)
+          : session.ffmpegProcess.once('close', resolve),
+      ),
+  );
   killNativeExportProcesses();
   await Promise.all(exited);
   for (const output of outputs) fs.rmSync(output, { force: true });
@@ -62,7 +69,14 @@ function acks(): FrameWriteAck[] {
 }
 
 async function start(request: Record<string, unknown> = {}) {
-  const answer = await h.bridge.desktopApi.nativeVideoExportStart({ width: W, height: H, frameRate: 30, bitrate: 2_000_000, encodingMode: 'fast', ...request });
+  const answer = await h.bridge.desktopApi.nativeVideoExportStart({
+    width: W,
+    height: H,
+    frameRate: 30,
+    bitrate: 2_000_000,
+    encodingMode: 'fast',
+    ...request,
+  });
   expect(answer.success, String(answer.error)).toBe(true);
   return answer.sessionId as string;
 }
@@ -89,7 +103,10 @@ describe('raw-frame sessions through the page bridge', () => {
     const frame = splitFrame(W, H, RED, BLUE);
     const single = await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, frame);
     expect(single).toEqual({ success: true, error: undefined });
-    const batch = await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 29 }, () => frame));
+    const batch = await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+      sessionId,
+      Array.from({ length: 29 }, () => frame),
+    );
     expect(batch.success).toBe(true);
 
     const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, { audioMode: 'none' });
@@ -99,7 +116,14 @@ describe('raw-frame sessions through the page bridge', () => {
     expect(isAppManagedExportTemp(tempPath)).toBe(true);
 
     const video = ffprobe(tempPath, true).streams[0];
-    expect(video).toMatchObject({ codec_name: 'h264', width: W, height: H, r_frame_rate: '30/1', nb_read_frames: '30', pix_fmt: 'yuv420p' });
+    expect(video).toMatchObject({
+      codec_name: 'h264',
+      width: W,
+      height: H,
+      r_frame_rate: '30/1',
+      nb_read_frames: '30',
+      pix_fmt: 'yuv420p',
+    });
     expect(durationOf(tempPath)).toBeCloseTo(1, 1);
     // The buffer's first row is the bottom of the picture: red must end up on top.
     const rgb = decodeFrameRgb(tempPath, 0.5, W, H);
@@ -113,8 +137,19 @@ describe('raw-frame sessions through the page bridge', () => {
     const tone = makeAudio(path.join(work, 'tone.wav'), { seconds: 3 });
     const sessionId = await start();
     const frame = splitFrame(W, H, RED, BLUE);
-    expect((await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 60 }, () => frame))).success).toBe(true);
-    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, { audioMode: 'copy-source', audioSourcePath: tone, outputDurationSec: 2 });
+    expect(
+      (
+        await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+          sessionId,
+          Array.from({ length: 60 }, () => frame),
+        )
+      ).success,
+    ).toBe(true);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, {
+      audioMode: 'copy-source',
+      audioSourcePath: tone,
+      outputDurationSec: 2,
+    });
     expect(done.success).toBe(true);
     expect(path.basename(done.tempPath as string)).toBe(`${sessionId}-final.mp4`);
     expect(fs.existsSync(path.join(path.dirname(done.tempPath as string), `${sessionId}.mp4`))).toBe(false);
@@ -127,7 +162,23 @@ describe('raw-frame sessions through the page bridge', () => {
   it('copies an H.264 Annex B stream sent in pieces without encoding it again', async () => {
     setup();
     const annexB = path.join(work, 'stream.h264');
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=25:duration=2`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', annexB]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${W}x${H}:rate=25:duration=2`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-bsf:v',
+      'h264_mp4toannexb',
+      '-f',
+      'h264',
+      annexB,
+    ]);
     const bytes = fs.readFileSync(annexB);
     const sessionId = await start({ inputMode: 'h264-stream', frameRate: 25 });
     expect(nativeExportSessions.get(sessionId)?.encoderName).toBe('h264-stream-copy');
@@ -146,7 +197,10 @@ describe('write refusals', () => {
     setup();
     const sessionId = await start();
     const wrong = await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, new Uint8Array(100));
-    expect(wrong).toEqual({ success: false, error: `Native video export expected ${W * H * 4} bytes per frame but received 100` });
+    expect(wrong).toEqual({
+      success: false,
+      error: `Native video export expected ${W * H * 4} bytes per frame but received 100`,
+    });
     const right = await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, splitFrame(W, H, RED, BLUE));
     expect(right.success).toBe(true);
   });
@@ -155,7 +209,12 @@ describe('write refusals', () => {
     setup();
     const sessionId = await start();
     const frame = splitFrame(W, H, RED, BLUE);
-    const answer = await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, [frame, frame, new Uint8Array(8), frame]);
+    const answer = await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, [
+      frame,
+      frame,
+      new Uint8Array(8),
+      frame,
+    ]);
     expect(answer).toEqual({ success: false, error: 'Native video export batch contained invalid frame sizes' });
     expect((await h.bridge.desktopApi.nativeVideoExportWriteFrame(sessionId, frame)).success).toBe(true);
     const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
@@ -173,7 +232,10 @@ describe('write refusals', () => {
     setup();
     const sessionId = await start();
     const channel = batch ? 'native-video-export-write-frames-async' : 'native-video-export-write-frame-async';
-    h.runtime.testing.send(h.page, channel, { ...payload, sessionId: payload.sessionId === 's' ? sessionId : payload.sessionId });
+    h.runtime.testing.send(h.page, channel, {
+      ...payload,
+      sessionId: payload.sessionId === 's' ? sessionId : payload.sessionId,
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(acks()).toEqual([]);
   });
@@ -205,7 +267,11 @@ describe('write refusals', () => {
     const sessionId = (started as { sessionId: string }).sessionId;
     const frame = new Uint8Array(1280 * 720 * 4);
     const deps = { drainTimeoutMs: 200 };
-    await Promise.all([1, 2, 3, 4, 5].map((requestId) => handleWriteRequest({ sessionId, requestId, frameData: frame }, h.page.webContents, false, deps)));
+    await Promise.all(
+      [1, 2, 3, 4, 5].map((requestId) =>
+        handleWriteRequest({ sessionId, requestId, frameData: frame }, h.page.webContents, false, deps),
+      ),
+    );
     await handleWriteRequest({ sessionId, requestId: 6, frameData: frame }, h.page.webContents, false, deps);
     const byId = new Map(acks().map((ack) => [ack.requestId, ack]));
     expect(byId.get(5)).toEqual({ sessionId, requestId: 5, success: false, error: DRAIN_TIMEOUT });
@@ -219,7 +285,12 @@ describe('write refusals', () => {
 describe('failures end in a clear answer, no temp and no live process', () => {
   it('refuses odd sizes before starting anything', async () => {
     setup();
-    const answer = await h.bridge.desktopApi.nativeVideoExportStart({ width: 1921, height: 1080, frameRate: 30, bitrate: 1 });
+    const answer = await h.bridge.desktopApi.nativeVideoExportStart({
+      width: 1921,
+      height: 1080,
+      frameRate: 30,
+      bitrate: 1,
+    });
     expect(answer).toEqual({ success: false, error: 'Error: Native export requires even output dimensions' });
     expect(nativeExportSessions.size).toBe(0);
   });
@@ -252,7 +323,10 @@ describe('failures end in a clear answer, no temp and no live process', () => {
     ]);
     expect(first.success).toBe(true);
     expect(overlapping).toEqual({ success: false, error: 'Invalid native export session' });
-    expect(await h.bridge.desktopApi.nativeVideoExportFinish(sessionId)).toEqual({ success: false, error: 'Invalid native export session' });
+    expect(await h.bridge.desktopApi.nativeVideoExportFinish(sessionId)).toEqual({
+      success: false,
+      error: 'Invalid native export session',
+    });
     expect(fs.existsSync(first.tempPath as string)).toBe(true);
     fs.rmSync(first.tempPath as string, { force: true });
   });
@@ -279,7 +353,10 @@ describe('failures end in a clear answer, no temp and no live process', () => {
     const sessionId = await start({ width: 640, height: 480, encodingMode: 'quality' });
     const session = nativeExportSessions.get(sessionId)!;
     const frame = new Uint8Array(randomBytes(640 * 480 * 4));
-    await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 60 }, () => frame));
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+      sessionId,
+      Array.from({ length: 60 }, () => frame),
+    );
     const finishing = h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await h.bridge.desktopApi.nativeVideoExportCancel(sessionId);
@@ -300,7 +377,10 @@ describe('failures end in a clear answer, no temp and no live process', () => {
       const sessionId = await start({ width: 320, height: 240, bitrate: 20_000_000 });
       const session = nativeExportSessions.get(sessionId)!;
       const noise = new Uint8Array(randomBytes(320 * 240 * 4));
-      await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 30 }, () => noise));
+      await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+        sessionId,
+        Array.from({ length: 30 }, () => noise),
+      );
       const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId);
       expect(done.success).toBe(false);
       expect(String(done.error)).toMatch(/^Error: .*No space left/is);
@@ -320,8 +400,12 @@ describe('quit', () => {
     const sessionId = await start();
     const session = nativeExportSessions.get(sessionId)!;
     const frame = splitFrame(W, H, RED, BLUE);
-    await h.bridge.desktopApi.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 60 }, () => frame));
-    for (let i = 0; i < 100 && !fs.existsSync(session.outputPath); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+      sessionId,
+      Array.from({ length: 60 }, () => frame),
+    );
+    for (let i = 0; i < 100 && !fs.existsSync(session.outputPath); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fs.existsSync(session.outputPath)).toBe(true);
     h.runtime.testing.clearEvents(h.page);
     session.pendingWriteRequestIds.add(99);

@@ -65,10 +65,10 @@ export interface NativeExportSession {
 
 export const nativeExportSessions = new Map<string, NativeExportSession>();
 
-export type NativeExportStartResult = { success: true; sessionId: string; encoderName: string } | { success: false; error: string };
+export type NativeExportStartResult =
+  { success: true; sessionId: string; encoderName: string } | { success: false; error: string };
 export type NativeExportFinishResult =
-  | { success: true; tempPath: string; encoderName: string; metrics: MuxMetrics }
-  | { success: false; error: string };
+  { success: true; tempPath: string; encoderName: string; metrics: MuxMetrics } | { success: false; error: string };
 
 export interface SessionDeps {
   getFfmpegPath?: () => Promise<string>;
@@ -83,7 +83,11 @@ export function writeBudgetFor(inputMode: string, inputByteSize: number): number
 }
 
 export function sessionErrorText(session: NativeExportSession, fallback: string): string {
-  const candidates = [session.stdinError?.message, session.processError?.message, session.stderrOutput.toString().trim()];
+  const candidates = [
+    session.stdinError?.message,
+    session.processError?.message,
+    session.stderrOutput.toString().trim(),
+  ];
   return candidates.find((text) => typeof text === 'string' && text.length > 0) ?? fallback;
 }
 
@@ -110,12 +114,14 @@ export async function startNativeExportSession(
   deps: SessionDeps = {},
 ): Promise<NativeExportStartResult> {
   try {
-    if (!request || typeof request !== 'object' || !isEven(request.width) || !isEven(request.height)) throw new Error(ODD_DIMENSIONS);
+    if (!request || typeof request !== 'object' || !isEven(request.width) || !isEven(request.height))
+      throw new Error(ODD_DIMENSIONS);
     if (typeof request.frameRate !== 'number' || !Number.isFinite(request.frameRate) || request.frameRate <= 0) {
       throw new Error('Native export requires a positive frame rate');
     }
     const inputMode = request.inputMode ?? 'rawvideo';
-    if (inputMode !== 'rawvideo' && inputMode !== 'h264-stream') throw new Error(`Unsupported native export input mode: ${String(inputMode)}`);
+    if (inputMode !== 'rawvideo' && inputMode !== 'h264-stream')
+      throw new Error(`Unsupported native export input mode: ${String(inputMode)}`);
     const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
     const sessionId = timedName('kestrava-export');
     const outputPath = path.join(tempDir(), `${sessionId}.mp4`);
@@ -175,7 +181,9 @@ export async function startNativeExportSession(
     ffmpegProcess.stderr?.on('data', (chunk: Buffer) => session.stderrOutput.append(chunk));
 
     nativeExportSessions.set(sessionId, session);
-    console.log(`[native-export] Started ${isHardwareEncoderName(encoderName) ? 'hardware' : 'software'} session ${sessionId} with ${encoderName}`);
+    console.log(
+      `[native-export] Started ${isHardwareEncoderName(encoderName) ? 'hardware' : 'software'} session ${sessionId} with ${encoderName}`,
+    );
     return { success: true, sessionId, encoderName };
   } catch (error) {
     console.error('[native-export] Failed to start native video export session:', error);
@@ -202,7 +210,8 @@ function sendAck(target: WebContentsHandle | null, ack: FrameWriteAck): void {
 export function failPendingWrites(session: NativeExportSession, error: string): void {
   const ids = [...session.pendingWriteRequestIds];
   session.pendingWriteRequestIds.clear();
-  for (const requestId of ids) sendAck(session.sender, { sessionId: session.sessionId, requestId, success: false, error });
+  for (const requestId of ids)
+    sendAck(session.sender, { sessionId: session.sessionId, requestId, success: false, error });
 }
 
 function expectedSizeText(session: NativeExportSession, length: number): string {
@@ -211,7 +220,8 @@ function expectedSizeText(session: NativeExportSession, length: number): string 
 
 export function waitForEncoderDrain(session: NativeExportSession, timeoutMs = DRAIN_TIMEOUT_MS): Promise<void> {
   const stdin = session.ffmpegProcess.stdin;
-  if (session.stdinError || session.processError || pipeUnusable(stdin) || !stdin || stdin.writableLength === 0) return Promise.resolve();
+  if (session.stdinError || session.processError || pipeUnusable(stdin) || !stdin || stdin.writableLength === 0)
+    return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     const cleanup = () => {
       clearTimeout(timer);
@@ -241,8 +251,13 @@ export function waitForEncoderDrain(session: NativeExportSession, timeoutMs = DR
   });
 }
 
-export async function writeFrameToEncoder(session: NativeExportSession, data: Uint8Array, deps: SessionDeps = {}): Promise<void> {
-  if (session.inputMode === 'rawvideo' && data.byteLength !== session.inputByteSize) throw new Error(expectedSizeText(session, data.byteLength));
+export async function writeFrameToEncoder(
+  session: NativeExportSession,
+  data: Uint8Array,
+  deps: SessionDeps = {},
+): Promise<void> {
+  if (session.inputMode === 'rawvideo' && data.byteLength !== session.inputByteSize)
+    throw new Error(expectedSizeText(session, data.byteLength));
   const stdin = session.ffmpegProcess.stdin;
   if (session.stdinError || session.processError || pipeUnusable(stdin) || !stdin) {
     throw new Error(sessionErrorText(session, NOT_ACCEPTING));
@@ -325,7 +340,12 @@ export function handleWriteRequest(
     (error: unknown) => {
       const failure = error instanceof Error ? error : new Error(String(error));
       if (!session.terminating) session.stdinError = failure;
-      ackWriteRequest(session, { sessionId, requestId, success: false, error: sessionErrorText(session, failure.message) });
+      ackWriteRequest(session, {
+        sessionId,
+        requestId,
+        success: false,
+        error: sessionErrorText(session, failure.message),
+      });
     },
   );
 }

@@ -134,8 +134,14 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      const result: RunResult = { code, signal, stdout: Buffer.concat(stdoutChunks).toString('utf8'), stderr: stderr.toString() };
-      if (!failure && code !== 0) failure = `Exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`;
+      const result: RunResult = {
+        code,
+        signal,
+        stdout: Buffer.concat(stdoutChunks).toString('utf8'),
+        stderr: stderr.toString(),
+      };
+      if (!failure && code !== 0)
+        failure = `Exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`;
       if (!failure && outputWriteFailed(result.stderr)) failure = 'The output file could not be written';
       if (failure) reject(new Error(runFailureText(file, args, failure, result.stderr)));
       else resolve(result);

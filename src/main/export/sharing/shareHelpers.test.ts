@@ -35,8 +35,12 @@ function chunkedResponse(text: string, status = 200, chunk = 64 * 1024): Respons
 describe('endpoints and server URLs', () => {
   it('parses an endpoint and refuses credentials or a missing value', () => {
     expect(parseShareEndpoint('https://share.kestrava.app/api/upload', 'Upload endpoint').pathname).toBe('/api/upload');
-    expect(() => parseShareEndpoint('https://me:secret@share.kestrava.app/api', 'Upload endpoint')).toThrow('Upload endpoint cannot contain credentials.');
-    expect(() => parseShareEndpoint('https://me@share.kestrava.app/api', 'Upload endpoint')).toThrow('Upload endpoint cannot contain credentials.');
+    expect(() => parseShareEndpoint('https://me:secret@share.kestrava.app/api', 'Upload endpoint')).toThrow(
+      'Upload endpoint cannot contain credentials.',
+    );
+    expect(() => parseShareEndpoint('https://me@share.kestrava.app/api', 'Upload endpoint')).toThrow(
+      'Upload endpoint cannot contain credentials.',
+    );
     expect(() => parseShareEndpoint(8787, 'Upload endpoint')).toThrow('Upload endpoint is missing.');
     expect(() => parseShareEndpoint('not a url', 'Upload endpoint')).toThrow(/Invalid URL/);
   });
@@ -65,7 +69,9 @@ describe('server answers', () => {
   it('reads an answer of exactly the limit and refuses one byte more', async () => {
     const exact = `"${'a'.repeat(shareResponseLimitBytes - 2)}"`;
     await expect(readShareResponseJson(chunkedResponse(exact))).resolves.toHaveLength(shareResponseLimitBytes - 2);
-    await expect(readShareResponseJson(chunkedResponse(`${exact} `))).rejects.toThrow('The cloud share server response was too large.');
+    await expect(readShareResponseJson(chunkedResponse(`${exact} `))).rejects.toThrow(
+      'The cloud share server response was too large.',
+    );
   });
 
   it('counts the limit in UTF-8 bytes', async () => {
@@ -77,7 +83,9 @@ describe('server answers', () => {
     ['', 502],
     ['<html>Bad gateway</html>', 502],
   ])('refuses %j as invalid JSON with its status', async (body, status) => {
-    await expect(readShareResponseJson(new Response(body, { status }))).rejects.toThrow(`The cloud share server returned invalid JSON (${status}).`);
+    await expect(readShareResponseJson(new Response(body, { status }))).rejects.toThrow(
+      `The cloud share server returned invalid JSON (${status}).`,
+    );
   });
 
   it.each([

@@ -6,7 +6,11 @@ import path from 'node:path';
 
 export const SHARE_SERVICE_ORIGIN = 'https://share.kestrava.app';
 
-export const allowedShareOrigins: readonly string[] = [SHARE_SERVICE_ORIGIN, 'http://localhost:8787', 'http://127.0.0.1:8787'];
+export const allowedShareOrigins: readonly string[] = [
+  SHARE_SERVICE_ORIGIN,
+  'http://localhost:8787',
+  'http://127.0.0.1:8787',
+];
 
 export const shareResponseLimitBytes = 1024 * 1024;
 export const shareTokenLimitBytes = 8192;

@@ -8,11 +8,26 @@ import { collectProgram } from './ffmpegRunner';
 export type CompositeAcceleration = 'cuda' | 'software';
 
 export const CUDA_PROBE_ARGS = [
-  '-hide_banner', '-loglevel', 'error',
-  '-init_hw_device', 'cuda=kestrava_gpu', '-filter_hw_device', 'kestrava_gpu',
-  '-f', 'lavfi', '-i', 'color=c=black:s=256x256:d=0.1',
-  '-vf', 'format=nv12,hwupload_cuda,scale_cuda=w=128:h=128',
-  '-frames:v', '1', '-c:v', 'h264_nvenc', '-f', 'null', '-',
+  '-hide_banner',
+  '-loglevel',
+  'error',
+  '-init_hw_device',
+  'cuda=kestrava_gpu',
+  '-filter_hw_device',
+  'kestrava_gpu',
+  '-f',
+  'lavfi',
+  '-i',
+  'color=c=black:s=256x256:d=0.1',
+  '-vf',
+  'format=nv12,hwupload_cuda,scale_cuda=w=128:h=128',
+  '-frames:v',
+  '1',
+  '-c:v',
+  'h264_nvenc',
+  '-f',
+  'null',
+  '-',
 ];
 
 const cache = new Map<string, Promise<CompositeAcceleration>>();

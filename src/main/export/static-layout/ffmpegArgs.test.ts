@@ -38,55 +38,176 @@ const layout: LayoutOptions = {
   durationSec: 10,
 };
 
-const NVENC_BALANCED = ['-preset', 'p1', '-tune', 'll', '-rc', 'vbr', '-multipass', 'disabled', '-rc-lookahead', '0', '-surfaces', '32'];
+const NVENC_BALANCED = [
+  '-preset',
+  'p1',
+  '-tune',
+  'll',
+  '-rc',
+  'vbr',
+  '-multipass',
+  'disabled',
+  '-rc-lookahead',
+  '0',
+  '-surfaces',
+  '32',
+];
 const BITRATE = ['-b:v', '8000000', '-maxrate', '9600000', '-bufsize', '19200000'];
 const BT709 = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
 
 describe('CUDA argument lists', () => {
   it('overlay', () => {
     expect(buildCudaOverlayArgs(layout)).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-t', '10.000', '-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-i', '/in/screen.mp4',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-t',
+      '10.000',
+      '-hwaccel',
+      'cuda',
+      '-hwaccel_output_format',
+      'cuda',
+      '-i',
+      '/in/screen.mp4',
       '-filter_complex',
       'color=c=0x1e1e1e:s=1920x1080:r=29.97:d=10.000,format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=nv12,setrange=limited,hwupload_cuda[bg];' +
         '[0:v]scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:out_color_matrix=bt709:sws_dither=bayer,fps=29.97,hwupload_cuda[fg];' +
         '[bg][fg]overlay_cuda=160:90:shortest=0:repeatlast=1:eof_action=repeat,trim=duration=10.000,setpts=PTS-STARTPTS[out]',
-      '-map', '[out]', '-an', '-r', '29.97', '-c:v', 'h264_nvenc', ...NVENC_BALANCED, ...BITRATE, ...BT709, '-movflags', '+faststart', '/tmp/job.mp4',
+      '-map',
+      '[out]',
+      '-an',
+      '-r',
+      '29.97',
+      '-c:v',
+      'h264_nvenc',
+      ...NVENC_BALANCED,
+      ...BITRATE,
+      ...BT709,
+      '-movflags',
+      '+faststart',
+      '/tmp/job.mp4',
     ]);
   });
 
   it('scale with CPU pad, for a chunk that starts at 120 s', () => {
     expect(buildCudaScalePadArgs({ ...layout, startSec: 120, durationSec: 120, encodingMode: 'quality' })).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-ss', '120.000', '-t', '120.000', '-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-i', '/in/screen.mp4',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-ss',
+      '120.000',
+      '-t',
+      '120.000',
+      '-hwaccel',
+      'cuda',
+      '-hwaccel_output_format',
+      'cuda',
+      '-i',
+      '/in/screen.mp4',
       '-vf',
       'scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=tv:out_color_matrix=bt709:sws_dither=bayer,fps=29.97,pad=w=1920:h=1080:x=160:y=90:color=0x1e1e1e',
-      '-map', '0:v:0', '-an', '-r', '29.97', '-c:v', 'h264_nvenc', ...NVENC_BALANCED.map((a) => (a === 'll' ? 'hq' : a)), ...BITRATE,
-      '-pix_fmt', 'yuv420p', ...BT709, '-movflags', '+faststart', '/tmp/job.mp4',
+      '-map',
+      '0:v:0',
+      '-an',
+      '-r',
+      '29.97',
+      '-c:v',
+      'h264_nvenc',
+      ...NVENC_BALANCED.map((a) => (a === 'll' ? 'hq' : a)),
+      ...BITRATE,
+      '-pix_fmt',
+      'yuv420p',
+      ...BT709,
+      '-movflags',
+      '+faststart',
+      '/tmp/job.mp4',
     ]);
   });
 
   it('precomposited with the mask', () => {
-    const args = buildPrecompositedLayoutArgs({ ...layout, encodingMode: 'fast', borderRadius: 24, maskPath: '/w/layout-mask.pgm', staticBackgroundPath: '/w/layout-background.png' });
+    const args = buildPrecompositedLayoutArgs({
+      ...layout,
+      encodingMode: 'fast',
+      borderRadius: 24,
+      maskPath: '/w/layout-mask.pgm',
+      staticBackgroundPath: '/w/layout-background.png',
+    });
     expect(args).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-t', '10.000', '-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-i', '/in/screen.mp4',
-      '-loop', '1', '-framerate', '29.97', '-t', '10.000', '-i', '/w/layout-background.png',
-      '-loop', '1', '-framerate', '29.97', '-t', '10.000', '-i', '/w/layout-mask.pgm',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-t',
+      '10.000',
+      '-hwaccel',
+      'cuda',
+      '-hwaccel_output_format',
+      'cuda',
+      '-i',
+      '/in/screen.mp4',
+      '-loop',
+      '1',
+      '-framerate',
+      '29.97',
+      '-t',
+      '10.000',
+      '-i',
+      '/w/layout-background.png',
+      '-loop',
+      '1',
+      '-framerate',
+      '29.97',
+      '-t',
+      '10.000',
+      '-i',
+      '/w/layout-mask.pgm',
       '-filter_complex',
       '[0:v]scale_cuda=w=1600:h=900:format=nv12:passthrough=0,hwdownload,format=nv12,scale=in_range=auto:out_range=full,fps=29.97,format=rgba[fgbase]' +
         ';[2:v]format=gray[mask];[fgbase][mask]alphamerge[fg]' +
         ';[1:v]format=rgba[bg];[bg][fg]overlay=x=160:y=90:format=auto,trim=duration=10.000,setpts=PTS-STARTPTS,' +
         'scale=in_range=full:out_range=tv:out_color_matrix=bt709:sws_dither=bayer,format=yuv420p[out]',
-      '-map', '[out]', '-an', '-r', '29.97', '-c:v', 'h264_nvenc', ...NVENC_BALANCED.map((a) => (a === 'll' ? 'ull' : a)), ...BITRATE,
-      '-pix_fmt', 'yuv420p', ...BT709, '-movflags', '+faststart', '/tmp/job.mp4',
+      '-map',
+      '[out]',
+      '-an',
+      '-r',
+      '29.97',
+      '-c:v',
+      'h264_nvenc',
+      ...NVENC_BALANCED.map((a) => (a === 'll' ? 'ull' : a)),
+      ...BITRATE,
+      '-pix_fmt',
+      'yuv420p',
+      ...BT709,
+      '-movflags',
+      '+faststart',
+      '/tmp/job.mp4',
     ]);
   });
 
   it('precomposited without CUDA decodes and scales on the CPU and encodes with libx264; square corners skip the mask', () => {
-    const args = buildPrecompositedLayoutArgs({ ...layout, borderRadius: 0.5, maskPath: '/w/layout-mask.pgm', staticBackgroundPath: '/w/bg.png' }, 'libx264');
+    const args = buildPrecompositedLayoutArgs(
+      { ...layout, borderRadius: 0.5, maskPath: '/w/layout-mask.pgm', staticBackgroundPath: '/w/bg.png' },
+      'libx264',
+    );
     expect(args).not.toContain('-hwaccel');
     expect(args).not.toContain('/w/layout-mask.pgm');
     const graph = args[args.indexOf('-filter_complex') + 1];
-    expect(graph.startsWith('[0:v]scale=w=1600:h=900,scale=in_range=auto:out_range=full,fps=29.97,format=rgba[fgbase];[1:v]format=rgba[bg];[bg][fgbase]overlay=x=160:y=90')).toBe(true);
-    expect(args.slice(args.indexOf('-c:v'), args.indexOf('-pix_fmt'))).toEqual(['-c:v', 'libx264', '-preset', 'medium', '-g', '150', ...BITRATE]);
+    expect(
+      graph.startsWith(
+        '[0:v]scale=w=1600:h=900,scale=in_range=auto:out_range=full,fps=29.97,format=rgba[fgbase];[1:v]format=rgba[bg];[bg][fgbase]overlay=x=160:y=90',
+      ),
+    ).toBe(true);
+    expect(args.slice(args.indexOf('-c:v'), args.indexOf('-pix_fmt'))).toEqual([
+      '-c:v',
+      'libx264',
+      '-preset',
+      'medium',
+      '-g',
+      '150',
+      ...BITRATE,
+    ]);
   });
 
   it('precomposited needs its background picture', () => {
@@ -95,7 +216,12 @@ describe('CUDA argument lists', () => {
 
   it.each(['offsetX', 'contentWidth', 'frameRate'] as const)('a non-finite %s never reaches a graph', (field) => {
     expect(() => buildCudaOverlayArgs({ ...layout, [field]: Number.NaN })).toThrow(/finite/);
-    expect(() => buildPrecompositedLayoutArgs({ ...layout, staticBackgroundPath: '/w/bg.png', [field]: Number.POSITIVE_INFINITY }, 'libx264')).toThrow(/finite/);
+    expect(() =>
+      buildPrecompositedLayoutArgs(
+        { ...layout, staticBackgroundPath: '/w/bg.png', [field]: Number.POSITIVE_INFINITY },
+        'libx264',
+      ),
+    ).toThrow(/finite/);
   });
 
   it('paths stay separate arguments, whatever they hold', () => {
@@ -110,9 +236,25 @@ it('the CUDA overlay background keeps a saturated colour in the BT.709 stream (i
   const dir = makeTempDir('kestrava-static-colour-');
   try {
     const file = path.join(dir, 'bg.mp4');
-    const graph = cudaOverlayBackground({ ...layout, width: 64, height: 64, backgroundColor: '#1E88E5' }, '30', '0.200');
+    const graph = cudaOverlayBackground(
+      { ...layout, width: 64, height: 64, backgroundColor: '#1E88E5' },
+      '30',
+      '0.200',
+    );
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', graph, '-c:v', 'libx264', ...BT709, file]);
-    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:30:30', '-f', 'rawvideo', 'pipe:1']);
+    const rgb = execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:30:30',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ]);
     [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -123,10 +265,42 @@ it('the CUDA pad keeps a saturated colour in the BT.709 stream (its CPU part, re
   const dir = makeTempDir('kestrava-static-pad-');
   try {
     const file = path.join(dir, 'pad.mp4');
-    const vf = buildCudaScalePadArgs({ ...layout, width: 64, height: 64, offsetX: 0, offsetY: 0, backgroundColor: '#1E88E5' }).find((a) => a.includes(',pad=')) as string;
+    const vf = buildCudaScalePadArgs({
+      ...layout,
+      width: 64,
+      height: 64,
+      offsetX: 0,
+      offsetY: 0,
+      backgroundColor: '#1E88E5',
+    }).find((a) => a.includes(',pad=')) as string;
     const pad = vf.slice(vf.indexOf('pad='));
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=32x32:r=30:d=0.2,format=nv12', '-vf', pad, '-c:v', 'libx264', ...BT709, file]);
-    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:50:50', '-f', 'rawvideo', 'pipe:1']);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black:s=32x32:r=30:d=0.2,format=nv12',
+      '-vf',
+      pad,
+      '-c:v',
+      'libx264',
+      ...BT709,
+      file,
+    ]);
+    const rgb = execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:50:50',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ]);
     [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -138,14 +312,41 @@ describe('static background picture', () => {
 
   it('plain colour without shadow', () => {
     expect(buildStaticBackgroundArgs({ ...base, shadowIntensity: 0, backgroundBlurPx: 20 })).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x1e1e1e:s=1920x1080:d=1',
-      '-filter_complex', '[0:v]format=rgba[bg0];[bg0]format=rgba[out]', '-map', '[out]', '-frames:v', '1', '/w/layout-background.png',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x1e1e1e:s=1920x1080:d=1',
+      '-filter_complex',
+      '[0:v]format=rgba[bg0];[bg0]format=rgba[out]',
+      '-map',
+      '[out]',
+      '-frames:v',
+      '1',
+      '/w/layout-background.png',
     ]);
   });
 
   it('picture, blur capped at 96 and three shadow layers at intensity 0.5, scaled for a 1920 px output', () => {
-    const args = buildStaticBackgroundArgs({ ...base, backgroundImagePath: '/img/wall.jpg', backgroundBlurPx: 150, shadowIntensity: 0.5 });
-    expect(args.slice(0, 8)).toEqual(['-y', '-hide_banner', '-loglevel', 'error', '-i', '/img/wall.jpg', '-i', '/w/layout-mask.pgm']);
+    const args = buildStaticBackgroundArgs({
+      ...base,
+      backgroundImagePath: '/img/wall.jpg',
+      backgroundBlurPx: 150,
+      shadowIntensity: 0.5,
+    });
+    expect(args.slice(0, 8)).toEqual([
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      '/img/wall.jpg',
+      '-i',
+      '/w/layout-mask.pgm',
+    ]);
     const parts = args[args.indexOf('-filter_complex') + 1].split(';');
     expect(parts.slice(0, 3)).toEqual([
       '[0:v]scale=w=1920:h=1080:force_original_aspect_ratio=increase,crop=w=1920:h=1080,setsar=1,format=rgba[bg0]',
@@ -170,7 +371,19 @@ describe('static background picture', () => {
       const maskPath = path.join(dir, 'layout-mask.pgm');
       const png = path.join(dir, 'layout-background.png');
       fs.writeFileSync(maskPath, buildLayoutMaskPgm(100, 60, 10));
-      const options = { ...layout, width: 400, height: 320, contentWidth: 100, contentHeight: 60, offsetX: 150, offsetY: 130, backgroundColor: '#c0c0c0', shadowIntensity: 1, maskPath, staticBackgroundPath: png };
+      const options = {
+        ...layout,
+        width: 400,
+        height: 320,
+        contentWidth: 100,
+        contentHeight: 60,
+        offsetX: 150,
+        offsetY: 130,
+        backgroundColor: '#c0c0c0',
+        shadowIntensity: 1,
+        maskPath,
+        staticBackgroundPath: png,
+      };
       execFileSync('ffmpeg', buildStaticBackgroundArgs(options));
       const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']);
       const at = (x: number, y: number) => raw[(y * 400 + x) * 4];
@@ -189,9 +402,33 @@ describe('static background picture', () => {
 
 describe('chunks, concatenation and out-of-memory', () => {
   it.each([
-    [250, 120, [[0, 0, 120], [1, 120, 120], [2, 240, 10]]],
-    [3, 0.5, [[0, 0, 1], [1, 1, 1], [2, 2, 1]]],
-    [700, 1000, [[0, 0, 300], [1, 300, 300], [2, 600, 100]]],
+    [
+      250,
+      120,
+      [
+        [0, 0, 120],
+        [1, 120, 120],
+        [2, 240, 10],
+      ],
+    ],
+    [
+      3,
+      0.5,
+      [
+        [0, 0, 1],
+        [1, 1, 1],
+        [2, 2, 1],
+      ],
+    ],
+    [
+      700,
+      1000,
+      [
+        [0, 0, 300],
+        [1, 300, 300],
+        [2, 600, 100],
+      ],
+    ],
     [0, 120, []],
     [Number.NaN, 120, []],
   ])('%s s in chunks of %s s', (duration, size, plan) => {
@@ -220,7 +457,21 @@ describe('chunks, concatenation and out-of-memory', () => {
     expect(concatListLine("C:\\Users\\o'brien\\chunk-0000.mp4")).toBe("file 'C:/Users/o'\\''brien/chunk-0000.mp4'");
     expect(concatListText(['/a.mp4', '/b.mp4'])).toBe("file '/a.mp4'\nfile '/b.mp4'\n");
     expect(buildConcatArgs('/w/chunks.txt', '/t/job.mp4')).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', '/w/chunks.txt', '-c', 'copy', '-movflags', '+faststart', '/t/job.mp4',
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      '/w/chunks.txt',
+      '-c',
+      'copy',
+      '-movflags',
+      '+faststart',
+      '/t/job.mp4',
     ]);
   });
 

@@ -44,7 +44,16 @@ export const FULL_TO_TV_RANGE = 'scale=in_range=full:out_range=tv:out_color_matr
 const n = formatFilterNumber;
 
 function assertLayoutNumbers(options: LayoutOptions): void {
-  const fields = ['width', 'height', 'frameRate', 'bitrate', 'contentWidth', 'contentHeight', 'offsetX', 'offsetY'] as const;
+  const fields = [
+    'width',
+    'height',
+    'frameRate',
+    'bitrate',
+    'contentWidth',
+    'contentHeight',
+    'offsetX',
+    'offsetY',
+  ] as const;
   for (const field of fields) {
     if (!isFiniteNumber(options[field])) throw new Error(`Native static layout ${field} must be a finite number`);
   }
@@ -65,7 +74,20 @@ export function graphDuration(options: Pick<LayoutOptions, 'durationSec'>): stri
 
 export function nvencArgs(encodingMode: string | undefined): string[] {
   const tune = encodingMode === 'quality' ? 'hq' : encodingMode === 'balanced' ? 'll' : 'ull';
-  return ['-preset', 'p1', '-tune', tune, '-rc', 'vbr', '-multipass', 'disabled', '-rc-lookahead', '0', '-surfaces', '32'];
+  return [
+    '-preset',
+    'p1',
+    '-tune',
+    tune,
+    '-rc',
+    'vbr',
+    '-multipass',
+    'disabled',
+    '-rc-lookahead',
+    '0',
+    '-surfaces',
+    '32',
+  ];
 }
 
 const TAIL = (outputPath: string) => ['-movflags', '+faststart', outputPath];
@@ -92,9 +114,23 @@ export function buildCudaOverlayArgs(options: LayoutOptions): string[] {
     `[bg][fg]overlay_cuda=${n(options.offsetX)}:${n(options.offsetY)}:shortest=0:repeatlast=1:eof_action=repeat,trim=duration=${d},setpts=PTS-STARTPTS[out]`,
   ].join(';');
   return [
-    ...PREFIX, ...seekArgs(options), ...CUDA_INPUT, '-i', options.inputPath,
-    '-filter_complex', graph, '-map', '[out]', '-an', '-r', fps,
-    '-c:v', 'h264_nvenc', ...nvencArgs(options.encodingMode), ...bitrateArgs(options.bitrate), ...bt709Args(),
+    ...PREFIX,
+    ...seekArgs(options),
+    ...CUDA_INPUT,
+    '-i',
+    options.inputPath,
+    '-filter_complex',
+    graph,
+    '-map',
+    '[out]',
+    '-an',
+    '-r',
+    fps,
+    '-c:v',
+    'h264_nvenc',
+    ...nvencArgs(options.encodingMode),
+    ...bitrateArgs(options.bitrate),
+    ...bt709Args(),
     ...TAIL(options.outputPath),
   ];
 }
@@ -108,11 +144,26 @@ export function buildCudaScalePadArgs(options: LayoutOptions): string[] {
   assertLayoutNumbers(options);
   const fps = n(options.frameRate);
   return [
-    ...PREFIX, ...seekArgs(options), ...CUDA_INPUT, '-i', options.inputPath,
-    '-vf', `${cudaScaledForeground(options, TO_TV_RANGE)},${padFilter(options)}`,
-    '-map', '0:v:0', '-an', '-r', fps,
-    '-c:v', 'h264_nvenc', ...nvencArgs(options.encodingMode), ...bitrateArgs(options.bitrate),
-    '-pix_fmt', 'yuv420p', ...bt709Args(), ...TAIL(options.outputPath),
+    ...PREFIX,
+    ...seekArgs(options),
+    ...CUDA_INPUT,
+    '-i',
+    options.inputPath,
+    '-vf',
+    `${cudaScaledForeground(options, TO_TV_RANGE)},${padFilter(options)}`,
+    '-map',
+    '0:v:0',
+    '-an',
+    '-r',
+    fps,
+    '-c:v',
+    'h264_nvenc',
+    ...nvencArgs(options.encodingMode),
+    ...bitrateArgs(options.bitrate),
+    '-pix_fmt',
+    'yuv420p',
+    ...bt709Args(),
+    ...TAIL(options.outputPath),
   ];
 }
 
@@ -132,7 +183,9 @@ export function buildStaticBackgroundArgs(options: LayoutOptions): string[] {
   const parts: string[] = [];
   let last = 'bg0';
   if (picture) {
-    parts.push(`[0:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=increase,crop=w=${W}:h=${H},setsar=1,format=rgba[bg0]`);
+    parts.push(
+      `[0:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=increase,crop=w=${W}:h=${H},setsar=1,format=rgba[bg0]`,
+    );
     const blur = options.backgroundBlurPx ?? 0;
     if (isFiniteNumber(blur) && blur > 0) {
       parts.push(`[bg0]gblur=sigma=${n(Math.min(96, blur))}:steps=2[bg_blur]`);
@@ -150,16 +203,30 @@ export function buildStaticBackgroundArgs(options: LayoutOptions): string[] {
       const blur = layer.blur > 0 ? `,gblur=sigma=${n(layer.blur)}:steps=2` : '';
       // Padded in planar RGB: a grey picture is padded with video black (16), which
       // would lay a faint shadow over the whole canvas.
-      parts.push(`[shadow_mask_source_${u}]lut=y=val*${n(layer.alpha)},format=gbrp,pad=w=${dw}:h=${dh}:x=${p}:y=${Math.round(p + layer.offsetY)}:color=black${blur}[shadow_mask_positioned_${u}]`);
+      parts.push(
+        `[shadow_mask_source_${u}]lut=y=val*${n(layer.alpha)},format=gbrp,pad=w=${dw}:h=${dh}:x=${p}:y=${Math.round(p + layer.offsetY)}:color=black${blur}[shadow_mask_positioned_${u}]`,
+      );
       parts.push(`[shadow_mask_positioned_${u}]format=gray[shadow_mask_${u}]`);
       parts.push(`color=c=black:s=${dw}x${dh}:d=1,format=rgba[shadow_color_${u}]`);
       parts.push(`[shadow_color_${u}][shadow_mask_${u}]alphamerge[shadow_${u}]`);
-      parts.push(`[${last}][shadow_${u}]overlay=x=${n(options.offsetX - p)}:y=${n(options.offsetY - p)}:format=auto[bg${u + 1}]`);
+      parts.push(
+        `[${last}][shadow_${u}]overlay=x=${n(options.offsetX - p)}:y=${n(options.offsetY - p)}:format=auto[bg${u + 1}]`,
+      );
       last = `bg${u + 1}`;
     });
   }
   parts.push(`[${last}]format=rgba[out]`);
-  return [...PREFIX, ...inputs, '-filter_complex', parts.join(';'), '-map', '[out]', '-frames:v', '1', options.staticBackgroundPath];
+  return [
+    ...PREFIX,
+    ...inputs,
+    '-filter_complex',
+    parts.join(';'),
+    '-map',
+    '[out]',
+    '-frames:v',
+    '1',
+    options.staticBackgroundPath,
+  ];
 }
 
 export type CompositeEncoder = 'nvenc' | 'libx264';
@@ -167,9 +234,10 @@ export type CompositeEncoder = 'nvenc' | 'libx264';
 function precompositedGraph(options: LayoutOptions, encoder: CompositeEncoder, withMask: boolean): string {
   const d = graphDuration(options);
   const fps = n(options.frameRate);
-  const scaled = encoder === 'nvenc'
-    ? cudaScaledForeground(options, TO_FULL_RANGE)
-    : `scale=w=${n(options.contentWidth)}:h=${n(options.contentHeight)},${TO_FULL_RANGE},fps=${fps}`;
+  const scaled =
+    encoder === 'nvenc'
+      ? cudaScaledForeground(options, TO_FULL_RANGE)
+      : `scale=w=${n(options.contentWidth)}:h=${n(options.contentHeight)},${TO_FULL_RANGE},fps=${fps}`;
   let graph = `[0:v]${scaled},format=rgba[fgbase]`;
   if (withMask) graph += ';[2:v]format=gray[mask];[fgbase][mask]alphamerge[fg]';
   graph += `;[1:v]format=rgba[bg];[bg][${withMask ? 'fg' : 'fgbase'}]overlay=x=${n(options.offsetX)}:y=${n(options.offsetY)}:format=auto,trim=duration=${d},setpts=PTS-STARTPTS,${FULL_TO_TV_RANGE},format=yuv420p[out]`;
@@ -177,8 +245,16 @@ function precompositedGraph(options: LayoutOptions, encoder: CompositeEncoder, w
 }
 
 function encoderArgs(options: LayoutOptions, encoder: CompositeEncoder): string[] {
-  if (encoder === 'nvenc') return ['-c:v', 'h264_nvenc', ...nvencArgs(options.encodingMode), ...bitrateArgs(options.bitrate)];
-  return ['-c:v', 'libx264', ...x264PresetArgs(options.encodingMode), '-g', String(gopFrames(options.frameRate)), ...bitrateArgs(options.bitrate)];
+  if (encoder === 'nvenc')
+    return ['-c:v', 'h264_nvenc', ...nvencArgs(options.encodingMode), ...bitrateArgs(options.bitrate)];
+  return [
+    '-c:v',
+    'libx264',
+    ...x264PresetArgs(options.encodingMode),
+    '-g',
+    String(gopFrames(options.frameRate)),
+    ...bitrateArgs(options.bitrate),
+  ];
 }
 
 /**
@@ -193,14 +269,35 @@ export function buildPrecompositedLayoutArgs(options: LayoutOptions, encoder: Co
   const d = graphDuration(options);
   const withMask = Boolean(options.maskPath) && (options.borderRadius ?? 0) > 0.5;
   const inputs = [
-    ...seekArgs(options), ...(encoder === 'nvenc' ? CUDA_INPUT : []), '-i', options.inputPath,
-    '-loop', '1', '-framerate', fps, '-t', d, '-i', options.staticBackgroundPath,
+    ...seekArgs(options),
+    ...(encoder === 'nvenc' ? CUDA_INPUT : []),
+    '-i',
+    options.inputPath,
+    '-loop',
+    '1',
+    '-framerate',
+    fps,
+    '-t',
+    d,
+    '-i',
+    options.staticBackgroundPath,
   ];
   if (withMask && options.maskPath) inputs.push('-loop', '1', '-framerate', fps, '-t', d, '-i', options.maskPath);
   return [
-    ...PREFIX, ...inputs,
-    '-filter_complex', precompositedGraph(options, encoder, withMask), '-map', '[out]', '-an', '-r', fps,
-    ...encoderArgs(options, encoder), '-pix_fmt', 'yuv420p', ...bt709Args(), ...TAIL(options.outputPath),
+    ...PREFIX,
+    ...inputs,
+    '-filter_complex',
+    precompositedGraph(options, encoder, withMask),
+    '-map',
+    '[out]',
+    '-an',
+    '-r',
+    fps,
+    ...encoderArgs(options, encoder),
+    '-pix_fmt',
+    'yuv420p',
+    ...bt709Args(),
+    ...TAIL(options.outputPath),
   ];
 }
 

@@ -20,7 +20,11 @@ const sleeper = () => fakeProgram('sleeper.js', 'process.stderr.write("working\\
 describe('FFmpeg process runner', () => {
   it.each([
     ['exit 0', 'process.exit(0)', { success: true, code: 0, signal: null, stderr: '' }],
-    ['exit 3 with error output', 'process.stderr.write("  Conversion failed!\\n"); process.exit(3)', { success: false, code: 3, signal: null, stderr: '  Conversion failed!\n' }],
+    [
+      'exit 3 with error output',
+      'process.stderr.write("  Conversion failed!\\n"); process.exit(3)',
+      { success: false, code: 3, signal: null, stderr: '  Conversion failed!\n' },
+    ],
   ])('%s', async (name, body, expected) => {
     const result = await runFfmpegProcess(fakeProgram(`${name.replace(/\W/g, '_')}.js`, body), [], 10_000);
     expect(result).toMatchObject(expected);
@@ -37,7 +41,10 @@ describe('FFmpeg process runner', () => {
     // The limit runs on a fake clock, moved on only once the program has surely started.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const program = fakeProgram('slow.js', 'process.stderr.write("working\\n"); process.stdout.write("frame=1\\n"); setInterval(() => {}, 60_000);');
+      const program = fakeProgram(
+        'slow.js',
+        'process.stderr.write("working\\n"); process.stdout.write("frame=1\\n"); setInterval(() => {}, 60_000);',
+      );
       let onStarted = () => {};
       const started = new Promise<void>((resolve) => (onStarted = resolve));
       const running = runFfmpegProcess(program, [], 300, undefined, { onFrame: () => onStarted() });
@@ -69,7 +76,10 @@ describe('FFmpeg process runner', () => {
 
   it('reports the frame counts of the progress output', async () => {
     const frames: number[] = [];
-    const program = fakeProgram('progress.js', 'process.stdout.write("frame=1\\nfps=0.0\\nprogress=continue\\nfra"); setTimeout(() => { process.stdout.write("me=12\\nprogress=end\\n"); }, 50);');
+    const program = fakeProgram(
+      'progress.js',
+      'process.stdout.write("frame=1\\nfps=0.0\\nprogress=continue\\nfra"); setTimeout(() => { process.stdout.write("me=12\\nprogress=end\\n"); }, 50);',
+    );
     const result = await runFfmpegProcess(program, [], 10_000, undefined, { onFrame: (f) => frames.push(f) });
     expect(result.success).toBe(true);
     expect(frames).toEqual([1, 12]);

@@ -40,7 +40,13 @@ export function collectProgram(file: string, args: readonly string[], options: C
     try {
       child = spawnTracked(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
-      resolve({ code: null, signal: null, stdout: '', stderr: '', failure: error instanceof Error ? error : new Error(String(error)) });
+      resolve({
+        code: null,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        failure: error instanceof Error ? error : new Error(String(error)),
+      });
       return;
     }
     const out: Buffer[] = [];
@@ -79,8 +85,15 @@ export function collectProgram(file: string, args: readonly string[], options: C
         return;
       }
       if (startError) failure ??= startError;
-      else if (code !== 0) failure ??= new Error(`Exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`);
-      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), failure });
+      else if (code !== 0)
+        failure ??= new Error(`Exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        failure,
+      });
     };
     child.once('error', (error) => finish(null, null, error));
     child.once('close', (code, signal) => finish(code, signal));
@@ -120,7 +133,13 @@ export function runFfmpegProcess(
     try {
       child = spawnTracked(file, args, { stdio: ['ignore', options.onFrame ? 'pipe' : 'ignore', 'pipe'] });
     } catch (error) {
-      resolve({ success: false, elapsedMs: performance.now() - started, stderr: error instanceof Error ? error.message : String(error), code: null, signal: null });
+      resolve({
+        success: false,
+        elapsedMs: performance.now() - started,
+        stderr: error instanceof Error ? error.message : String(error),
+        code: null,
+        signal: null,
+      });
       return;
     }
     if (job) {
@@ -149,7 +168,9 @@ export function runFfmpegProcess(
       if (job && job.currentProcess === child) job.currentProcess = null;
       resolve({ ...result, elapsedMs: performance.now() - started });
     };
-    child.once('error', (error) => finish({ success: false, stderr: stderr || error.message, code: null, signal: null }));
+    child.once('error', (error) =>
+      finish({ success: false, stderr: stderr || error.message, code: null, signal: null }),
+    );
     child.once('close', (code, signal) => finish({ success: code === 0, stderr, code, signal }));
   });
 }

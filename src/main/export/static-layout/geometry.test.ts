@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { buildLayoutMaskPgm, clampRadius, pointInPolygon, roundedRectPolygon, shadowLayers, shadowViewportScale } from './geometry';
+import {
+  buildLayoutMaskPgm,
+  clampRadius,
+  pointInPolygon,
+  roundedRectPolygon,
+  shadowLayers,
+  shadowViewportScale,
+} from './geometry';
 
 function maskOf(w: number, h: number, r: number) {
   const bytes = buildLayoutMaskPgm(w, h, r);
   const header = `P5\n${Math.max(1, Math.round(w))} ${Math.max(1, Math.round(h))}\n255\n`;
-  return { header: bytes.subarray(0, header.length).toString('ascii'), expected: header, body: bytes.subarray(header.length) };
+  return {
+    header: bytes.subarray(0, header.length).toString('ascii'),
+    expected: header,
+    body: bytes.subarray(header.length),
+  };
 }
 
 describe('corner radius and polygon', () => {

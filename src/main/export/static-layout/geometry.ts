@@ -31,7 +31,12 @@ export function roundedRectPolygon(x: number, y: number, width: number, height: 
   if (!(width > 0) || !(height > 0)) return [];
   const r = clampRadius(radius, width, height);
   if (r <= 0.5) {
-    return [{ x, y }, { x: x + width, y }, { x: x + width, y: y + height }, { x, y: y + height }];
+    return [
+      { x, y },
+      { x: x + width, y },
+      { x: x + width, y: y + height },
+      { x, y: y + height },
+    ];
   }
   const corners: [number, number, number, number][] = [
     [x + width - r, y + r, -90, 0],
@@ -41,7 +46,8 @@ export function roundedRectPolygon(x: number, y: number, width: number, height: 
   ];
   const points: Point[] = [{ x: x + r, y }];
   for (const [cx, cy, start, end] of corners) {
-    for (let k = 1; k <= CORNER_STEPS; k += 1) points.push(superellipse(cx, cy, r, start + ((end - start) * k) / CORNER_STEPS));
+    for (let k = 1; k <= CORNER_STEPS; k += 1)
+      points.push(superellipse(cx, cy, r, start + ((end - start) * k) / CORNER_STEPS));
   }
   return points;
 }

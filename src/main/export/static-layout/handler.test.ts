@@ -14,8 +14,20 @@ const dir = makeTempDir('kestrava-static-handler-');
 const source = path.join(dir, 'screen.mp4');
 
 beforeAll(() => {
-
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x43A047:s=160x90:r=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', source]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x43A047:s=160x90:r=30:d=1',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    source,
+  ]);
   fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a video');
   fs.writeFileSync(path.join(dir, 'map.csv'), '0,1000,0,1000,1\n');
   fs.mkdirSync(path.join(dir, 'folder.csv'));
@@ -59,14 +71,42 @@ describe('native-static-layout-export', () => {
     ['a session id with a separator', valid({ sessionId: 'a/b' }), BAD_SESSION_ID],
     ['a session id of ".."', valid({ sessionId: '..' }), BAD_SESSION_ID],
     ['a width as text', valid({ width: '320' }), 'Native static layout export requires a finite number for width'],
-    ['an offset that is not finite', valid({ offsetX: Number.POSITIVE_INFINITY }), 'Native static layout export requires a finite number for offsetX'],
-    ['an input that is no media file', valid({ inputPath: path.join(dir, 'notes.txt') }), 'Native input is not an approved readable media file'],
+    [
+      'an offset that is not finite',
+      valid({ offsetX: Number.POSITIVE_INFINITY }),
+      'Native static layout export requires a finite number for offsetX',
+    ],
+    [
+      'an input that is no media file',
+      valid({ inputPath: path.join(dir, 'notes.txt') }),
+      'Native input is not an approved readable media file',
+    ],
     ['a blank background path', valid({ backgroundImagePath: '   ' }), 'Native background image must be a file path'],
-    ['a background picture that does not exist', valid({ backgroundImagePath: path.join(dir, 'gone.png') }), 'Native background image is not an approved readable media file'],
-    ['a timeline map outside the allowed places', valid({ timelineMapPath: '/etc/hostname' }), 'Native timeline map is not approved for local reads'],
-    ['a timeline map that does not exist', valid({ timelineMapPath: path.join(dir, 'none.csv') }), 'Native timeline map does not exist'],
-    ['a timeline map that is a folder', valid({ timelineMapPath: path.join(dir, 'folder.csv') }), 'Native timeline map is not a readable file'],
-    ['an audio source that is no media file', valid({ audioOptions: { audioMode: 'copy-source', audioSourcePath: path.join(dir, 'notes.txt') } }), 'Native audio source is not an approved readable media file'],
+    [
+      'a background picture that does not exist',
+      valid({ backgroundImagePath: path.join(dir, 'gone.png') }),
+      'Native background image is not an approved readable media file',
+    ],
+    [
+      'a timeline map outside the allowed places',
+      valid({ timelineMapPath: '/etc/hostname' }),
+      'Native timeline map is not approved for local reads',
+    ],
+    [
+      'a timeline map that does not exist',
+      valid({ timelineMapPath: path.join(dir, 'none.csv') }),
+      'Native timeline map does not exist',
+    ],
+    [
+      'a timeline map that is a folder',
+      valid({ timelineMapPath: path.join(dir, 'folder.csv') }),
+      'Native timeline map is not a readable file',
+    ],
+    [
+      'an audio source that is no media file',
+      valid({ audioOptions: { audioMode: 'copy-source', audioSourcePath: path.join(dir, 'notes.txt') } }),
+      'Native audio source is not an approved readable media file',
+    ],
   ])('%s is refused with a bare message', async (_name, request, error) => {
     const h = harness();
     expect(await h.invoke('native-static-layout-export', request)).toEqual({ success: false, error });
@@ -75,7 +115,9 @@ describe('native-static-layout-export', () => {
   it('an approved local timeline map passes the path checks', async () => {
     const h = harness();
     // the map is accepted; the export then fails later for its own reason (an odd width)
-    expect(await h.invoke('native-static-layout-export', valid({ timelineMapPath: path.join(dir, 'map.csv'), width: 321 }))).toEqual({
+    expect(
+      await h.invoke('native-static-layout-export', valid({ timelineMapPath: path.join(dir, 'map.csv'), width: 321 })),
+    ).toEqual({
       success: false,
       error: 'Native static layout export requires even output dimensions',
     });
@@ -101,7 +143,10 @@ describe('native-static-layout-export', () => {
 
   it('the metadata probe channel reads an approved file', async () => {
     const h = harness();
-    expect(await h.invoke('probe-native-video-metadata', source)).toMatchObject({ success: true, metadata: { width: 160, height: 90, frameRate: 30 } });
+    expect(await h.invoke('probe-native-video-metadata', source)).toMatchObject({
+      success: true,
+      metadata: { width: 160, height: 90, frameRate: 30 },
+    });
     expect(await h.invoke('probe-native-video-metadata', path.join(dir, 'notes.txt'))).toEqual({
       success: false,
       error: 'Native metadata probe is not an approved readable media file',

@@ -19,7 +19,11 @@ export interface HandlerDeps extends StaticLayoutDeps {
   getFfmpegPath?: () => Promise<string>;
 }
 
-export async function handleStaticLayoutExport(request: unknown, context: StaticLayoutExportContext, deps: HandlerDeps = {}): Promise<StaticLayoutExportResult> {
+export async function handleStaticLayoutExport(
+  request: unknown,
+  context: StaticLayoutExportContext,
+  deps: HandlerDeps = {},
+): Promise<StaticLayoutExportResult> {
   try {
     checkRequestShape(request);
     const normalized = await normalizeStaticLayoutRequest(request);

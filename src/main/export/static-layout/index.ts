@@ -12,7 +12,13 @@ export type {
 } from './runStaticLayoutExport';
 export type { StaticLayoutExportRequest } from './request';
 export { normalizeStaticLayoutRequest, resolveExportInputPath } from './request';
-export { probeVideoMetadata, probeVideoStreamStats, parseFfmpegBannerMetadata, verifyVideoOutput, frameCountLimits } from './metadata';
+export {
+  probeVideoMetadata,
+  probeVideoStreamStats,
+  parseFfmpegBannerMetadata,
+  verifyVideoOutput,
+  frameCountLimits,
+} from './metadata';
 export type { SourceVideoInfo, VideoStreamStats } from './metadata';
 export { formatFilterNumber } from './numbers';
 export { validateTimelineMap, writeTimelineMap } from './timelineMap';

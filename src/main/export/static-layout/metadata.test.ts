@@ -22,11 +22,16 @@ const banner = (video: string, { duration = '00:01:02.50', start = '0.021333', a
     audio ? `  Stream #0:1[0x2](und): Audio: ${audio}` : '',
   ].join('\r\n');
 
-const H264 = 'h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709, progressive), 1920x1080 [SAR 1:1 DAR 16:9], 2000 kb/s';
+const H264 =
+  'h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709, progressive), 1920x1080 [SAR 1:1 DAR 16:9], 2000 kb/s';
 
 describe('banner parser', () => {
   it('reads size, rate, codec, start times and audio', () => {
-    const info = parseFfmpegBannerMetadata(banner(`${H264}, 29.97 fps, 29.97 tbr, 30k tbn (default)`, { audio: 'aac (LC) (mp4a / 0x6134706D), 48000 Hz, stereo, fltp, 128 kb/s' }));
+    const info = parseFfmpegBannerMetadata(
+      banner(`${H264}, 29.97 fps, 29.97 tbr, 30k tbn (default)`, {
+        audio: 'aac (LC) (mp4a / 0x6134706D), 48000 Hz, stereo, fltp, 128 kb/s',
+      }),
+    );
     expect(info).toEqual({
       width: 1920,
       height: 1080,
@@ -66,8 +71,16 @@ describe('banner parser', () => {
 
 describe('stream statistics and the output check', () => {
   it.each([
-    ['read frames first', { duration: '10.0', nb_read_frames: '300', nb_frames: '299', avg_frame_rate: '30/1' }, { durationSec: 10, frameCount: 300, frameRate: 30 }],
-    ['falls back to nb_frames and r_frame_rate', { duration: 'N/A', nb_frames: '12', avg_frame_rate: '0/0', r_frame_rate: '30000/1001' }, { frameCount: 12, frameRate: 30000 / 1001 }],
+    [
+      'read frames first',
+      { duration: '10.0', nb_read_frames: '300', nb_frames: '299', avg_frame_rate: '30/1' },
+      { durationSec: 10, frameCount: 300, frameRate: 30 },
+    ],
+    [
+      'falls back to nb_frames and r_frame_rate',
+      { duration: 'N/A', nb_frames: '12', avg_frame_rate: '0/0', r_frame_rate: '30000/1001' },
+      { frameCount: 12, frameRate: 30000 / 1001 },
+    ],
     ['nothing usable', { duration: '0' }, {}],
   ])('%s', (_name, stream, stats) => {
     expect(parseVideoStreamStats(JSON.stringify({ streams: [stream] }))).toEqual(stats);

@@ -48,7 +48,8 @@ export function parseFfmpegBannerMetadata(banner: string): SourceVideoInfo | nul
   if (!(width > 0) || !(height > 0)) return null;
   const codec = (/Video:([^,]*)/i.exec(videoLine)?.[1] ?? '').trim() || 'unknown';
   const streamStart = new RegExp(`start:\\s*(${NUMBER})`, 'i').exec(videoLine);
-  const streamStartTime = streamStart && Number.isFinite(Number(streamStart[1])) ? Number(streamStart[1]) : mediaStartTime;
+  const streamStartTime =
+    streamStart && Number.isFinite(Number(streamStart[1])) ? Number(streamStart[1]) : mediaStartTime;
   const rateOf = (word: string): number | null => {
     const match = new RegExp(`,\\s*(${NUMBER})\\s*${word}\\b`, 'i').exec(videoLine);
     if (!match) return null;
@@ -57,7 +58,17 @@ export function parseFfmpegBannerMetadata(banner: string): SourceVideoInfo | nul
   };
   const frameRate = rateOf('fps') ?? rateOf('tbr') ?? 60;
 
-  const info: SourceVideoInfo = { width, height, duration, mediaStartTime, streamStartTime, streamDuration: duration, frameRate, codec, hasAudio: false };
+  const info: SourceVideoInfo = {
+    width,
+    height,
+    duration,
+    mediaStartTime,
+    streamStartTime,
+    streamDuration: duration,
+    frameRate,
+    codec,
+    hasAudio: false,
+  };
   const audioLine = lines.find((line) => /\bAudio:/i.test(line));
   if (audioLine) {
     info.hasAudio = true;
@@ -73,9 +84,19 @@ const PROBE_TIMEOUT_MS = 30_000;
 const PROBE_MAX_OUTPUT = 4 * 1024 * 1024;
 
 /** FFmpeg exits with an error when no output is named; its banner is read either way. */
-export async function probeVideoMetadata(ffmpegPath: string, filePath: string, signal?: AbortSignal): Promise<SourceVideoInfo> {
-  const run = await collectProgram(ffmpegPath, ['-hide_banner', '-i', filePath], { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes: PROBE_MAX_OUTPUT, signal });
-  const text = run.failure ? [run.stdout, run.stderr].filter((t) => t.length > 0).join('\n') : `${run.stdout}\n${run.stderr}`;
+export async function probeVideoMetadata(
+  ffmpegPath: string,
+  filePath: string,
+  signal?: AbortSignal,
+): Promise<SourceVideoInfo> {
+  const run = await collectProgram(ffmpegPath, ['-hide_banner', '-i', filePath], {
+    timeoutMs: PROBE_TIMEOUT_MS,
+    maxOutputBytes: PROBE_MAX_OUTPUT,
+    signal,
+  });
+  const text = run.failure
+    ? [run.stdout, run.stderr].filter((t) => t.length > 0).join('\n')
+    : `${run.stdout}\n${run.stderr}`;
   if (run.failure && !text) throw run.failure;
   const info = parseFfmpegBannerMetadata(text);
   if (!info) throw new Error(METADATA_UNPARSEABLE);
@@ -112,12 +133,20 @@ export function parseVideoStreamStats(json: string): VideoStreamStats {
 
 export async function probeVideoStreamStats(ffprobePath: string, filePath: string): Promise<VideoStreamStats> {
   const args = [
-    '-v', 'error', '-select_streams', 'v:0', '-count_frames',
-    '-show_entries', 'stream=duration,nb_frames,nb_read_frames,avg_frame_rate,r_frame_rate',
-    '-of', 'json', filePath,
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-count_frames',
+    '-show_entries',
+    'stream=duration,nb_frames,nb_read_frames,avg_frame_rate,r_frame_rate',
+    '-of',
+    'json',
+    filePath,
   ];
   const run = await collectProgram(ffprobePath, args, { timeoutMs: 120_000, maxOutputBytes: 2 * 1024 * 1024 });
-  if (run.failure) throw new Error(`FFprobe failed: ${run.failure.message}${run.stderr.trim() ? `\n${run.stderr.trim()}` : ''}`);
+  if (run.failure)
+    throw new Error(`FFprobe failed: ${run.failure.message}${run.stderr.trim() ? `\n${run.stderr.trim()}` : ''}`);
   return parseVideoStreamStats(run.stdout);
 }
 
@@ -126,26 +155,41 @@ export interface OutputExpectation {
   frameRate: number;
 }
 
-export function frameCountLimits(durationSec: number, frameRate: number): { target: number; minimum: number; tolerance: number; expected: number } {
+export function frameCountLimits(
+  durationSec: number,
+  frameRate: number,
+): { target: number; minimum: number; tolerance: number; expected: number } {
   const target = Math.ceil(durationSec * frameRate);
   const n = Math.max(1, Math.round(target));
   const expected = Math.max(0, durationSec);
-  return { target, minimum: Math.max(1, Math.floor(0.95 * n)), tolerance: Math.min(2, Math.max(0.5, 0.02 * expected)), expected };
+  return {
+    target,
+    minimum: Math.max(1, Math.floor(0.95 * n)),
+    tolerance: Math.min(2, Math.max(0.5, 0.02 * expected)),
+    expected,
+  };
 }
 
 export function outputProblems(stats: VideoStreamStats, expectation: OutputExpectation): string[] {
   const { minimum, tolerance, expected } = frameCountLimits(expectation.durationSec, expectation.frameRate);
   const problems: string[] = [];
   if (stats.frameCount === undefined) problems.push('missing video frame count');
-  else if (stats.frameCount < minimum) problems.push(`video frames ${stats.frameCount} below expected minimum ${minimum}`);
+  else if (stats.frameCount < minimum)
+    problems.push(`video frames ${stats.frameCount} below expected minimum ${minimum}`);
   if (stats.durationSec === undefined) problems.push('missing video stream duration');
   else if (Math.abs(stats.durationSec - expected) > tolerance) {
-    problems.push(`video stream duration ${stats.durationSec.toFixed(3)}s differs from expected ${expected.toFixed(3)}s`);
+    problems.push(
+      `video stream duration ${stats.durationSec.toFixed(3)}s differs from expected ${expected.toFixed(3)}s`,
+    );
   }
   return problems;
 }
 
-export async function verifyVideoOutput(ffprobePath: string, filePath: string, expectation: OutputExpectation): Promise<void> {
+export async function verifyVideoOutput(
+  ffprobePath: string,
+  filePath: string,
+  expectation: OutputExpectation,
+): Promise<void> {
   const problems = outputProblems(await probeVideoStreamStats(ffprobePath, filePath), expectation);
   if (problems.length > 0) throw new Error(`Native video output is invalid: ${problems.join('; ')}`);
 }

@@ -41,6 +41,9 @@ export function bt601ColorForBt709(value: unknown): string {
   const r6 = y + 2 * (1 - 0.299) * pr;
   const b6 = y + 2 * (1 - 0.114) * pb;
   const g6 = (y - 0.299 * r6 - 0.114 * b6) / 0.587;
-  const byte = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255).toString(16).padStart(2, '0');
+  const byte = (v: number) =>
+    Math.round(Math.min(1, Math.max(0, v)) * 255)
+      .toString(16)
+      .padStart(2, '0');
   return `0x${byte(r6)}${byte(g6)}${byte(b6)}`;
 }

@@ -56,9 +56,20 @@ export interface StaticLayoutExportRequest {
 }
 
 export const MISSING_INPUT = 'Native static layout export requires an input path';
-export const BAD_SESSION_ID = 'Native static layout export session id must be a plain name of letters, digits, ".", "_" or "-"';
+export const BAD_SESSION_ID =
+  'Native static layout export session id must be a plain name of letters, digits, ".", "_" or "-"';
 
-const LAYOUT_NUMBER_FIELDS = ['width', 'height', 'frameRate', 'bitrate', 'durationSec', 'contentWidth', 'contentHeight', 'offsetX', 'offsetY'] as const;
+const LAYOUT_NUMBER_FIELDS = [
+  'width',
+  'height',
+  'frameRate',
+  'bitrate',
+  'durationSec',
+  'contentWidth',
+  'contentHeight',
+  'offsetX',
+  'offsetY',
+] as const;
 
 export function isPlainName(value: string): boolean {
   return /^[A-Za-z0-9._-]+$/.test(value) && value !== '.' && value !== '..';
@@ -75,7 +86,8 @@ export function checkRequestShape(request: unknown): asserts request is StaticLa
   }
   for (const field of LAYOUT_NUMBER_FIELDS) {
     const n = value[field];
-    if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error(`Native static layout export requires a finite number for ${field}`);
+    if (typeof n !== 'number' || !Number.isFinite(n))
+      throw new Error(`Native static layout export requires a finite number for ${field}`);
   }
 }
 
@@ -123,7 +135,9 @@ const OPTIONAL_PATHS: readonly [keyof StaticLayoutExportRequest, string, boolean
 ];
 
 /** A copy of the request with every path checked and replaced by its real path. */
-export async function normalizeStaticLayoutRequest(request: StaticLayoutExportRequest): Promise<StaticLayoutExportRequest> {
+export async function normalizeStaticLayoutRequest(
+  request: StaticLayoutExportRequest,
+): Promise<StaticLayoutExportRequest> {
   const copy: StaticLayoutExportRequest = { ...request };
   copy.inputPath = await resolveExportInputPath(request.inputPath, 'Native input', true);
   for (const [field, label, mediaOnly] of OPTIONAL_PATHS) {
@@ -141,6 +155,8 @@ export async function normalizeStaticLayoutRequest(request: StaticLayoutExportRe
 
 export function hasSourceCrop(request: StaticLayoutExportRequest): boolean {
   const { sourceCropX, sourceCropY, sourceCropWidth, sourceCropHeight } = request;
-  const all = [sourceCropX, sourceCropY, sourceCropWidth, sourceCropHeight].every((v) => typeof v === 'number' && Number.isFinite(v));
+  const all = [sourceCropX, sourceCropY, sourceCropWidth, sourceCropHeight].every(
+    (v) => typeof v === 'number' && Number.isFinite(v),
+  );
   return all && (sourceCropWidth as number) >= 2 && (sourceCropHeight as number) >= 2;
 }

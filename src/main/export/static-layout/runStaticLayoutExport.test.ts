@@ -31,12 +31,54 @@ beforeAll(() => {
   fs.mkdirSync(media);
   source = path.join(media, 'screen.mp4');
   // left half red, right half blue: the content's place and scale show in the pixels
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xE53935:s=160x90:r=30:d=2', '-f', 'lavfi', '-i', 'color=c=0x1E88E5:s=160x90:r=30:d=2',
-    '-filter_complex', '[0:v][1:v]hstack,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p', '-c:v', 'libx264',
-    '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', source]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xE53935:s=160x90:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x1E88E5:s=160x90:r=30:d=2',
+    '-filter_complex',
+    '[0:v][1:v]hstack,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p',
+    '-c:v',
+    'libx264',
+    '-colorspace',
+    'bt709',
+    '-color_primaries',
+    'bt709',
+    '-color_trc',
+    'bt709',
+    '-color_range',
+    'tv',
+    source,
+  ]);
   sourceWithAudio = path.join(media, 'with-audio.mp4');
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xE53935:s=320x180:r=30:d=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', sourceWithAudio]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xE53935:s=320x180:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    sourceWithAudio,
+  ]);
 });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -47,9 +89,27 @@ afterEach(() => {
 
 /** One frame as RGB, read the way players read the BT.709 tags the export writes. */
 function frameAt(file: string, atSec: number, width: number, height: number) {
-  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24', '-f', 'rawvideo', 'pipe:1'], {
-    maxBuffer: width * height * 3 + 1024,
-  });
+  const rgb = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(atSec),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
+    {
+      maxBuffer: width * height * 3 + 1024,
+    },
+  );
   return (x: number, y: number) => [...rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
 }
 
@@ -75,7 +135,12 @@ function request(overrides: Partial<StaticLayoutExportRequest> = {}): StaticLayo
   };
 }
 
-const deps = (more: StaticLayoutDeps = {}): StaticLayoutDeps => ({ tempRoot: root, getFfprobePath: async () => 'ffprobe', acceleration: async () => 'software', ...more });
+const deps = (more: StaticLayoutDeps = {}): StaticLayoutDeps => ({
+  tempRoot: root,
+  getFfprobePath: async () => 'ffprobe',
+  acceleration: async () => 'software',
+  ...more,
+});
 
 /** Everything the job left in its temp root besides the shared media folder. */
 function leftovers(): string[] {
@@ -94,7 +159,9 @@ describe('FFmpeg tier on a machine without CUDA', () => {
     expect(outcome.outputPath).toBe(path.join(root, `${r.sessionId}.mp4`));
     expect(outcome.encoderName).toBe('static-layout-libx264');
     expect(outcome.metrics).toMatchObject({ chunkCount: 1, chunkDurationSec: 2, fallbackChunkCount: 0 });
-    expect(outcome.metrics.chunks).toEqual([expect.objectContaining({ index: 0, startSec: 0, durationSec: 2, backend: 'cpu-static-composite' })]);
+    expect(outcome.metrics.chunks).toEqual([
+      expect.objectContaining({ index: 0, startSec: 0, durationSec: 2, backend: 'cpu-static-composite' }),
+    ]);
     expect(outcome.metrics.staticAssetExecMs).toBeGreaterThan(0);
     expect(outcome.metrics.videoOnlyBytes).toBe(fs.statSync(outcome.outputPath).size);
     expect(leftovers()).toEqual([path.basename(outcome.outputPath)]);
@@ -110,14 +177,38 @@ describe('FFmpeg tier on a machine without CUDA', () => {
 
     const frames = events.filter((e) => e.stage === undefined);
     expect(frames.length).toBeGreaterThan(0);
-    expect(frames.every((e) => e.sessionId === r.sessionId && e.totalFrames === 60 && e.backend === 'cpu-static-composite' && e.percentage <= 95)).toBe(true);
+    expect(
+      frames.every(
+        (e) =>
+          e.sessionId === r.sessionId &&
+          e.totalFrames === 60 &&
+          e.backend === 'cpu-static-composite' &&
+          e.percentage <= 95,
+      ),
+    ).toBe(true);
     fs.rmSync(outcome.outputPath);
   });
 
   it('a plain layout is composited the same way, keeping the colours of an untagged BT.601 source', async () => {
     const untagged = path.join(media, 'untagged.mp4');
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xE53935:s=160x90:r=30:d=2', '-f', 'lavfi', '-i', 'color=c=0x1E88E5:s=160x90:r=30:d=2',
-      '-filter_complex', '[0:v][1:v]hstack,format=yuv420p', '-c:v', 'libx264', untagged]);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0xE53935:s=160x90:r=30:d=2',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x1E88E5:s=160x90:r=30:d=2',
+      '-filter_complex',
+      '[0:v][1:v]hstack,format=yuv420p',
+      '-c:v',
+      'libx264',
+      untagged,
+    ]);
     const outcome = await runStaticLayoutExport('ffmpeg', request({ inputPath: untagged }), undefined, deps());
     expect(outcome.metrics.chunks[0].backend).toBe('cpu-static-composite');
     const at = frameAt(outcome.outputPath, 0.5, 640, 360);
@@ -128,14 +219,22 @@ describe('FFmpeg tier on a machine without CUDA', () => {
   });
 
   it('a background picture that is gone at the start gives white and a success', async () => {
-    const outcome = await runStaticLayoutExport('ffmpeg', request({ backgroundImagePath: path.join(media, 'gone.png'), borderRadius: 20 }), undefined, deps());
+    const outcome = await runStaticLayoutExport(
+      'ffmpeg',
+      request({ backgroundImagePath: path.join(media, 'gone.png'), borderRadius: 20 }),
+      undefined,
+      deps(),
+    );
     expect(near(frameAt(outcome.outputPath, 0.5, 640, 360)(10, 10), [255, 255, 255])).toBe(true);
     fs.rmSync(outcome.outputPath);
   });
 
   it('muxed audio makes the finished file the result and removes the video file', async () => {
     const events: StaticLayoutExportProgress[] = [];
-    const r = request({ inputPath: sourceWithAudio, audioOptions: { audioMode: 'copy-source', audioSourcePath: sourceWithAudio, outputDurationSec: 2 } });
+    const r = request({
+      inputPath: sourceWithAudio,
+      audioOptions: { audioMode: 'copy-source', audioSourcePath: sourceWithAudio, outputDurationSec: 2 },
+    });
     const outcome = await runStaticLayoutExport('ffmpeg', r, (e) => events.push(e), deps());
     expect(outcome.outputPath).toBe(path.join(root, `${r.sessionId}-final.mp4`));
     expect(streamsOf(outcome.outputPath).sort()).toEqual(['audio:aac', 'video:h264']);
@@ -151,14 +250,29 @@ describe('FFmpeg tier on a machine without CUDA', () => {
   });
 
   it('a cancel kills the running encode and leaves nothing behind', async () => {
-    const r = request({ durationSec: 30, width: 1280, height: 720, contentWidth: 1200, contentHeight: 676, offsetX: 40, offsetY: 22, borderRadius: 30, encodingMode: 'quality' });
+    const r = request({
+      durationSec: 30,
+      width: 1280,
+      height: 720,
+      contentWidth: 1200,
+      contentHeight: 676,
+      offsetX: 40,
+      offsetY: 22,
+      borderRadius: 30,
+      encodingMode: 'quality',
+    });
     let cancelled = false;
-    const running = runStaticLayoutExport('ffmpeg', r, (e) => {
-      if (!cancelled && e.currentFrame > 0) {
-        cancelled = true;
-        cancelStaticLayoutJob(r.sessionId);
-      }
-    }, deps());
+    const running = runStaticLayoutExport(
+      'ffmpeg',
+      r,
+      (e) => {
+        if (!cancelled && e.currentFrame > 0) {
+          cancelled = true;
+          cancelStaticLayoutJob(r.sessionId);
+        }
+      },
+      deps(),
+    );
     await expect(running).rejects.toThrow();
     expect(cancelled).toBe(true);
     expect(leftovers()).toEqual([]);
@@ -173,14 +287,22 @@ describe('refusals', () => {
     ['a webcam', { webcamInputPath: '/media/webcam.mp4' }, WEBCAM_NEEDS_GPU],
     ['zoom telemetry', { zoomTelemetry: [{ timeMs: 0, scale: 2, x: 0, y: 0 }] }, ZOOM_NEEDS_GPU],
     ['cursor telemetry', { cursorTelemetry: [{ timeMs: 0, cx: 0.5, cy: 0.5 }] }, CURSOR_NEEDS_GPU],
-    ['a webcam on Windows without the GPU switch', { webcamInputPath: '/media/webcam.mp4', experimentalWindowsGpuCompositor: false }, WEBCAM_NEEDS_GPU],
+    [
+      'a webcam on Windows without the GPU switch',
+      { webcamInputPath: '/media/webcam.mp4', experimentalWindowsGpuCompositor: false },
+      WEBCAM_NEEDS_GPU,
+    ],
   ])('%s fails before anything exists', async (_name, overrides, message) => {
-    await expect(runStaticLayoutExport('ffmpeg', request(overrides), undefined, deps({ platform: 'win32' }))).rejects.toThrow(message);
+    await expect(
+      runStaticLayoutExport('ffmpeg', request(overrides), undefined, deps({ platform: 'win32' })),
+    ).rejects.toThrow(message);
     expect(leftovers()).toEqual([]);
   });
 
   it('timeline segments without the GPU compositor fail after the proxy step, and the work folder is gone', async () => {
-    const r = request({ timelineSegments: [{ sourceStartMs: 0, sourceEndMs: 2000, outputStartMs: 0, outputEndMs: 2000, speed: 1 }] });
+    const r = request({
+      timelineSegments: [{ sourceStartMs: 0, sourceEndMs: 2000, outputStartMs: 0, outputEndMs: 2000, speed: 1 }],
+    });
     await expect(runStaticLayoutExport('ffmpeg', r, undefined, deps())).rejects.toThrow(TIMELINE_NEEDS_GPU);
     expect(leftovers()).toEqual([]);
   });
@@ -194,7 +316,9 @@ describe('refusals', () => {
   it('a second job under a running id is refused', async () => {
     staticLayoutJobs.set('busy-id', { terminating: false, currentProcess: null });
     try {
-      await expect(runStaticLayoutExport('ffmpeg', request({ sessionId: 'busy-id' }), undefined, deps())).rejects.toThrow(/already running/);
+      await expect(
+        runStaticLayoutExport('ffmpeg', request({ sessionId: 'busy-id' }), undefined, deps()),
+      ).rejects.toThrow(/already running/);
     } finally {
       staticLayoutJobs.delete('busy-id');
     }
@@ -205,14 +329,28 @@ describe('GPU tier on Windows', () => {
   const win = (more: StaticLayoutDeps = {}) => deps({ platform: 'win32', ...more });
 
   it('a failing compositor falls back to FFmpeg with one fallback counted', async () => {
-    const outcome = await runStaticLayoutExport('ffmpeg', request({ experimentalWindowsGpuCompositor: true }), undefined, win({ gpuTier: async () => { throw new Error('no adapter'); } }));
+    const outcome = await runStaticLayoutExport(
+      'ffmpeg',
+      request({ experimentalWindowsGpuCompositor: true }),
+      undefined,
+      win({
+        gpuTier: async () => {
+          throw new Error('no adapter');
+        },
+      }),
+    );
     expect(outcome.metrics.fallbackChunkCount).toBe(1);
     expect(outcome.metrics.chunks[0].backend).toBe('cpu-static-composite');
     fs.rmSync(outcome.outputPath);
   });
 
   it('a build without the compositors falls back the same way', async () => {
-    const outcome = await runStaticLayoutExport('ffmpeg', request({ experimentalWindowsGpuCompositor: true }), undefined, win({ gpuTier: null }));
+    const outcome = await runStaticLayoutExport(
+      'ffmpeg',
+      request({ experimentalWindowsGpuCompositor: true }),
+      undefined,
+      win({ gpuTier: null }),
+    );
     expect(outcome.metrics.fallbackChunkCount).toBe(1);
     fs.rmSync(outcome.outputPath);
   });
@@ -220,22 +358,45 @@ describe('GPU tier on Windows', () => {
   it.each([
     ['a webcam', { webcamInputPath: '/media/webcam.mp4' }],
     ['zoom telemetry', { zoomTelemetry: [{ timeMs: 0, scale: 2, x: 0, y: 0 }] }],
-    ['timeline segments', { timelineSegments: [{ sourceStartMs: 0, sourceEndMs: 2000, outputStartMs: 0, outputEndMs: 2000, speed: 1 }] }],
+    [
+      'timeline segments',
+      { timelineSegments: [{ sourceStartMs: 0, sourceEndMs: 2000, outputStartMs: 0, outputEndMs: 2000, speed: 1 }] },
+    ],
   ])('with %s the compositor failure ends the export', async (_name, overrides) => {
     const r = request({ experimentalWindowsGpuCompositor: true, ...overrides });
-    await expect(runStaticLayoutExport('ffmpeg', r, undefined, win({ gpuTier: null }))).rejects.toThrow(GPU_TIER_MISSING);
+    await expect(runStaticLayoutExport('ffmpeg', r, undefined, win({ gpuTier: null }))).rejects.toThrow(
+      GPU_TIER_MISSING,
+    );
     expect(leftovers()).toEqual([]);
   });
 
   it('a compositor that produced the video and its audio skips the output check and the audio step', async () => {
-    const r = request({ experimentalWindowsGpuCompositor: true, audioOptions: { audioMode: 'copy-source', audioSourcePath: sourceWithAudio } });
-    const outcome = await runStaticLayoutExport('ffmpeg', r, undefined, win({
-      gpuTier: async (context) => {
-        expect(context.request.timelineMapPath).toBeUndefined();
-        fs.writeFileSync(context.videoPath, 'not checked here');
-        return { chunk: { index: 0, startSec: 0, durationSec: 2, backend: 'windows-d3d11-compositor', elapsedMs: 5, outputBytes: 16 }, audioWritten: true };
-      },
-    }));
+    const r = request({
+      experimentalWindowsGpuCompositor: true,
+      audioOptions: { audioMode: 'copy-source', audioSourcePath: sourceWithAudio },
+    });
+    const outcome = await runStaticLayoutExport(
+      'ffmpeg',
+      r,
+      undefined,
+      win({
+        gpuTier: async (context) => {
+          expect(context.request.timelineMapPath).toBeUndefined();
+          fs.writeFileSync(context.videoPath, 'not checked here');
+          return {
+            chunk: {
+              index: 0,
+              startSec: 0,
+              durationSec: 2,
+              backend: 'windows-d3d11-compositor',
+              elapsedMs: 5,
+              outputBytes: 16,
+            },
+            audioWritten: true,
+          };
+        },
+      }),
+    );
     expect(outcome.encoderName).toBe('windows-d3d11-compositor');
     expect(outcome.outputPath).toBe(path.join(root, `${r.sessionId}.mp4`));
     fs.rmSync(outcome.outputPath);
@@ -247,7 +408,9 @@ describe('CUDA paths and their fallbacks (fake FFmpeg)', () => {
   // chunk runs and everything else make real files with the real FFmpeg.
   const fake = path.join(root, 'fake-ffmpeg.js');
   beforeAll(() => {
-    fs.writeFileSync(fake, `#!/usr/bin/env node
+    fs.writeFileSync(
+      fake,
+      `#!/usr/bin/env node
 const { execFileSync } = require('node:child_process');
 const args = process.argv.slice(2);
 const mode = process.env.KESTRAVA_FAKE_FFMPEG_MODE || '';
@@ -266,15 +429,33 @@ if (cuda) {
   process.exit(0);
 }
 try { execFileSync('ffmpeg', args, { stdio: 'inherit' }); } catch (e) { process.exit(e.status || 1); }
-`, { mode: 0o755 });
+`,
+      { mode: 0o755 },
+    );
   });
 
-  const cudaRequest = (durationSec: number) => request({ width: 64, height: 36, contentWidth: 48, contentHeight: 26, offsetX: 8, offsetY: 5, frameRate: 1, durationSec, inputPath: source });
+  const cudaRequest = (durationSec: number) =>
+    request({
+      width: 64,
+      height: 36,
+      contentWidth: 48,
+      contentHeight: 26,
+      offsetX: 8,
+      offsetY: 5,
+      frameRate: 1,
+      durationSec,
+      inputPath: source,
+    });
 
   it('both whole-file runs out of GPU memory: 250 s in chunks of 120, 120 and 10 s, joined', async () => {
     process.env.KESTRAVA_FAKE_FFMPEG_MODE = 'oom';
     process.env.KESTRAVA_FAKE_FFMPEG_WHOLE = '250';
-    const outcome = await runStaticLayoutExport(fake, cudaRequest(250), undefined, deps({ acceleration: async () => 'cuda' }));
+    const outcome = await runStaticLayoutExport(
+      fake,
+      cudaRequest(250),
+      undefined,
+      deps({ acceleration: async () => 'cuda' }),
+    );
     expect(outcome.encoderName).toBe('chunked-h264-nvenc');
     expect(outcome.metrics.chunkCount).toBe(3);
     expect(outcome.metrics.fallbackChunkCount).toBe(1);
@@ -291,16 +472,34 @@ try { execFileSync('ffmpeg', args, { stdio: 'inherit' }); } catch (e) { process.
   it('an overlay failure without out-of-memory is followed by scale and pad', async () => {
     process.env.KESTRAVA_FAKE_FFMPEG_MODE = 'overlay-fails';
     process.env.KESTRAVA_FAKE_FFMPEG_WHOLE = '10';
-    const outcome = await runStaticLayoutExport(fake, cudaRequest(10), undefined, deps({ acceleration: async () => 'cuda' }));
+    const outcome = await runStaticLayoutExport(
+      fake,
+      cudaRequest(10),
+      undefined,
+      deps({ acceleration: async () => 'cuda' }),
+    );
     expect(outcome.encoderName).toBe('static-layout-h264-nvenc');
     expect(outcome.metrics.fallbackChunkCount).toBe(1);
-    expect(outcome.metrics.chunks).toEqual([expect.objectContaining({ backend: 'cuda-scale-cpu-pad', fallbackReason: 'cuda-overlay-failed' })]);
+    expect(outcome.metrics.chunks).toEqual([
+      expect.objectContaining({ backend: 'cuda-scale-cpu-pad', fallbackReason: 'cuda-overlay-failed' }),
+    ]);
     fs.rmSync(outcome.outputPath);
   });
 });
 
 it('progress output goes after the global prefix', () => {
-  expect(withProgressOutput(['-y', '-hide_banner', '-loglevel', 'error', '-i', 'x', 'out.mp4'])).toEqual(['-y', '-hide_banner', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', '-i', 'x', 'out.mp4']);
+  expect(withProgressOutput(['-y', '-hide_banner', '-loglevel', 'error', '-i', 'x', 'out.mp4'])).toEqual([
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-progress',
+    'pipe:1',
+    '-nostats',
+    '-i',
+    'x',
+    'out.mp4',
+  ]);
 });
 
 it('the cancel checkpoint message is the shared one', () => {

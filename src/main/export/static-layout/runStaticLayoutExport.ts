@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getFfprobePath as shellFfprobePath } from '../../shell/helpers';
-import { muxAudio as sharedMuxAudio, STATIC_LAYOUT_CANCELLED, type ExportAudioOptions, type MuxResult } from '../audio-mux/audioMux';
+import {
+  muxAudio as sharedMuxAudio,
+  STATIC_LAYOUT_CANCELLED,
+  type ExportAudioOptions,
+  type MuxResult,
+} from '../audio-mux/audioMux';
 import { staticLayoutJobs, type StaticLayoutJob } from '../registration/staticLayoutJobs';
 import { randomBase36, tempDir } from '../shared/text';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
@@ -104,7 +109,12 @@ export type StaticLayoutGpuTier = (context: GpuTierContext) => Promise<GpuTierOu
 export interface StaticLayoutDeps {
   platform?: NodeJS.Platform;
   getFfprobePath?: () => Promise<string>;
-  muxAudio?: (videoPath: string, options: ExportAudioOptions, onProgress: (p: { ratio: number }) => void, job: StaticLayoutJob) => Promise<MuxResult>;
+  muxAudio?: (
+    videoPath: string,
+    options: ExportAudioOptions,
+    onProgress: (p: { ratio: number }) => void,
+    job: StaticLayoutJob,
+  ) => Promise<MuxResult>;
   acceleration?: (ffmpegPath: string) => Promise<CompositeAcceleration>;
   gpuTier?: StaticLayoutGpuTier | null;
   /** Where the work folder, the video file and the finished file go. */
@@ -205,25 +215,52 @@ function targetFrames(request: StaticLayoutExportRequest): number {
 }
 
 /** Runs one encode, turning its "frame=" lines into progress of the whole export. */
-function runEncode(context: TierContext, args: string[], timeoutMs: number, backend: StaticLayoutBackend, startFrame = 0): Promise<FfmpegRunResult> {
+function runEncode(
+  context: TierContext,
+  args: string[],
+  timeoutMs: number,
+  backend: StaticLayoutBackend,
+  startFrame = 0,
+): Promise<FfmpegRunResult> {
   const total = targetFrames(context.request);
   const report = context.onProgress;
   const onFrame = report
     ? (frame: number) => {
         const done = Math.min(total, startFrame + frame);
-        report({ sessionId: context.jobId, currentFrame: done, totalFrames: total, percentage: Math.min(95, (100 * done) / total), backend });
+        report({
+          sessionId: context.jobId,
+          currentFrame: done,
+          totalFrames: total,
+          percentage: Math.min(95, (100 * done) / total),
+          backend,
+        });
       }
     : undefined;
-  return runFfmpegProcess(context.ffmpegPath, onFrame ? withProgressOutput(args) : args, timeoutMs, context.job, { onFrame });
+  return runFfmpegProcess(context.ffmpegPath, onFrame ? withProgressOutput(args) : args, timeoutMs, context.job, {
+    onFrame,
+  });
 }
 
 async function precompositedPath(context: TierContext, acceleration: CompositeAcceleration): Promise<void> {
   const { request, workDir, metrics } = context;
   const maskPath = path.join(workDir, 'layout-mask.pgm');
   const backgroundPath = path.join(workDir, 'layout-background.png');
-  await fs.promises.writeFile(maskPath, buildLayoutMaskPgm(request.contentWidth, request.contentHeight, request.borderRadius ?? 0), { mode: 0o600 });
-  const options = { ...layoutOptions(request, context.inputPath, context.videoPath), maskPath, staticBackgroundPath: backgroundPath };
-  const background = await runFfmpegProcess(context.ffmpegPath, buildStaticBackgroundArgs(options), TWO_MINUTES, context.job);
+  await fs.promises.writeFile(
+    maskPath,
+    buildLayoutMaskPgm(request.contentWidth, request.contentHeight, request.borderRadius ?? 0),
+    { mode: 0o600 },
+  );
+  const options = {
+    ...layoutOptions(request, context.inputPath, context.videoPath),
+    maskPath,
+    staticBackgroundPath: backgroundPath,
+  };
+  const background = await runFfmpegProcess(
+    context.ffmpegPath,
+    buildStaticBackgroundArgs(options),
+    TWO_MINUTES,
+    context.job,
+  );
   metrics.staticAssetExecMs = background.elapsedMs;
   if (!background.success) throw new Error(ffmpegFailureMessage(background));
   const encoder = acceleration === 'cuda' ? 'nvenc' : 'libx264';
@@ -233,7 +270,14 @@ async function precompositedPath(context: TierContext, acceleration: CompositeAc
   if (!run.success) throw new Error(ffmpegFailureMessage(run));
   metrics.chunkCount = 1;
   metrics.chunkDurationSec = request.durationSec;
-  metrics.chunks.push({ index: 0, startSec: 0, durationSec: request.durationSec, backend, elapsedMs: run.elapsedMs, outputBytes: await fileSize(context.videoPath) });
+  metrics.chunks.push({
+    index: 0,
+    startSec: 0,
+    durationSec: request.durationSec,
+    backend,
+    elapsedMs: run.elapsedMs,
+    outputBytes: await fileSize(context.videoPath),
+  });
 }
 
 async function chunkedPath(context: TierContext): Promise<void> {
@@ -272,7 +316,14 @@ async function chunkedPath(context: TierContext): Promise<void> {
     }
     metrics.chunkExecMs += run.elapsedMs;
     if (!run.success) throw new Error(ffmpegFailureMessage(run));
-    const record: StaticLayoutChunkRecord = { index: chunk.index, startSec: chunk.startSec, durationSec: chunk.durationSec, backend, elapsedMs: run.elapsedMs, outputBytes: await fileSize(output) };
+    const record: StaticLayoutChunkRecord = {
+      index: chunk.index,
+      startSec: chunk.startSec,
+      durationSec: chunk.durationSec,
+      backend,
+      elapsedMs: run.elapsedMs,
+      outputBytes: await fileSize(output),
+    };
     if (reason) record.fallbackReason = reason;
     metrics.chunks.push(record);
     files.push(output);
@@ -282,7 +333,12 @@ async function chunkedPath(context: TierContext): Promise<void> {
   await fs.promises.writeFile(listPath, concatListText(files), { encoding: 'utf8', mode: 0o600 });
   cancelled(job);
   const started = performance.now();
-  const concat = await runFfmpegProcess(context.ffmpegPath, buildConcatArgs(listPath, context.videoPath), FIFTEEN_MINUTES, job);
+  const concat = await runFfmpegProcess(
+    context.ffmpegPath,
+    buildConcatArgs(listPath, context.videoPath),
+    FIFTEEN_MINUTES,
+    job,
+  );
   metrics.concatExecMs = performance.now() - started;
   if (!concat.success) throw new Error(ffmpegFailureMessage(concat));
 }
@@ -295,7 +351,14 @@ async function cudaOverlayPath(context: TierContext): Promise<void> {
     metrics.chunkExecMs += overlay.elapsedMs;
     metrics.chunkCount = 1;
     metrics.chunkDurationSec = request.durationSec;
-    metrics.chunks.push({ index: 0, startSec: 0, durationSec: request.durationSec, backend: 'cuda-overlay', elapsedMs: overlay.elapsedMs, outputBytes: await fileSize(context.videoPath) });
+    metrics.chunks.push({
+      index: 0,
+      startSec: 0,
+      durationSec: request.durationSec,
+      backend: 'cuda-overlay',
+      elapsedMs: overlay.elapsedMs,
+      outputBytes: await fileSize(context.videoPath),
+    });
     return;
   }
   const reason = isCudaOutOfMemory(overlay.stderr) ? 'cuda-oom' : 'cuda-overlay-failed';
@@ -305,7 +368,15 @@ async function cudaOverlayPath(context: TierContext): Promise<void> {
   if (pad.success) {
     metrics.chunkCount = 1;
     metrics.chunkDurationSec = request.durationSec;
-    metrics.chunks.push({ index: 0, startSec: 0, durationSec: request.durationSec, backend: 'cuda-scale-cpu-pad', elapsedMs: pad.elapsedMs, outputBytes: await fileSize(context.videoPath), fallbackReason: reason });
+    metrics.chunks.push({
+      index: 0,
+      startSec: 0,
+      durationSec: request.durationSec,
+      backend: 'cuda-scale-cpu-pad',
+      elapsedMs: pad.elapsedMs,
+      outputBytes: await fileSize(context.videoPath),
+      fallbackReason: reason,
+    });
     return;
   }
   if (!isCudaOutOfMemory(pad.stderr)) throw new Error(ffmpegFailureMessage(pad));
@@ -315,7 +386,9 @@ async function cudaOverlayPath(context: TierContext): Promise<void> {
 
 /** Whether the FFmpeg tier draws a picture, corners or a shadow (else the plain layout). */
 export function needsPrecomposite(request: StaticLayoutExportRequest): boolean {
-  return Boolean(request.backgroundImagePath) || (request.borderRadius ?? 0) > 0.5 || (request.shadowIntensity ?? 0) > 0;
+  return (
+    Boolean(request.backgroundImagePath) || (request.borderRadius ?? 0) > 0.5 || (request.shadowIntensity ?? 0) > 0
+  );
 }
 
 /**
@@ -371,7 +444,13 @@ export async function runStaticLayoutExport(
   const videoPath = path.join(root, `${jobId}.mp4`);
   const finishedPath = path.join(root, `${jobId}-final.mp4`);
   const ffprobePath = await (deps.getFfprobePath ?? shellFfprobePath)();
-  const metrics: StaticLayoutExportMetrics = { chunkCount: plan.length, chunkDurationSec: chunkSec, chunkExecMs: 0, fallbackChunkCount: 0, chunks: [] };
+  const metrics: StaticLayoutExportMetrics = {
+    chunkCount: plan.length,
+    chunkDurationSec: chunkSec,
+    chunkExecMs: 0,
+    fallbackChunkCount: 0,
+    chunks: [],
+  };
   const expectation: OutputExpectation = { durationSec: request.durationSec, frameRate: request.frameRate };
 
   if (staticLayoutJobs.has(jobId)) throw new Error(`Native static layout export ${jobId} is already running`);
@@ -381,10 +460,19 @@ export async function runStaticLayoutExport(
   try {
     await fs.promises.mkdir(workDir, { recursive: true, mode: 0o700 });
 
-    const proxy: SourceProxyResult = await prepareSourceProxy(ffmpegPath, request, path.join(workDir, 'source-proxy.mp4'), job);
+    const proxy: SourceProxyResult = await prepareSourceProxy(
+      ffmpegPath,
+      request,
+      path.join(workDir, 'source-proxy.mp4'),
+      job,
+    );
     if (proxy.elapsedMs > 0) metrics.staticAssetExecMs = (metrics.staticAssetExecMs ?? 0) + proxy.elapsedMs;
     if (proxy.proxyCreated) {
-      console.log(`${TAG} Prepared H.264 source proxy`, { sourceCodec: proxy.sourceCodec, proxyCodec: proxy.proxyCodec, elapsedMs: proxy.elapsedMs });
+      console.log(`${TAG} Prepared H.264 source proxy`, {
+        sourceCodec: proxy.sourceCodec,
+        proxyCodec: proxy.proxyCodec,
+        elapsedMs: proxy.elapsedMs,
+      });
     }
     const inputPath = proxy.inputPath;
 
@@ -400,7 +488,17 @@ export async function runStaticLayoutExport(
         cancelled(job);
         const tier = deps.gpuTier === undefined ? registeredGpuTier : deps.gpuTier;
         if (!tier) throw new Error(GPU_TIER_MISSING);
-        produced = await tier({ jobId, request: { ...request, inputPath }, ffmpegPath, ffprobePath, workDir, videoPath, job, metrics, onProgress });
+        produced = await tier({
+          jobId,
+          request: { ...request, inputPath },
+          ffmpegPath,
+          ffprobePath,
+          workDir,
+          videoPath,
+          job,
+          metrics,
+          onProgress,
+        });
         metrics.chunkCount = 1;
         metrics.chunkDurationSec = request.durationSec;
         metrics.chunkExecMs += produced.chunk.elapsedMs;
@@ -408,16 +506,23 @@ export async function runStaticLayoutExport(
       } catch (error) {
         if (job.terminating || hasItems(request.timelineSegments)) throw error;
         metrics.fallbackChunkCount += 1;
-        console.warn(`${TAG} Experimental Windows GPU compositor unavailable; falling back to FFmpeg static layout:`, error);
+        console.warn(
+          `${TAG} Experimental Windows GPU compositor unavailable; falling back to FFmpeg static layout:`,
+          error,
+        );
         await removeFileQuietly(videoPath);
-        if (request.webcamInputPath || hasItems(request.zoomTelemetry) || hasItems(request.cursorTelemetry)) throw error;
+        if (request.webcamInputPath || hasItems(request.zoomTelemetry) || hasItems(request.cursorTelemetry))
+          throw error;
       }
     }
 
     if (!produced && hasSourceCrop(request)) throw new Error(CROP_NEEDS_GPU);
     if (!produced) {
       const acceleration = await (deps.acceleration ?? detectCompositeAcceleration)(ffmpegPath);
-      await ffmpegTier({ jobId, request, ffmpegPath, inputPath, workDir, videoPath, job, metrics, chunkSec, onProgress }, acceleration);
+      await ffmpegTier(
+        { jobId, request, ffmpegPath, inputPath, workDir, videoPath, job, metrics, chunkSec, onProgress },
+        acceleration,
+      );
     }
 
     metrics.videoOnlyBytes = await fileSize(videoPath);
@@ -426,11 +531,24 @@ export async function runStaticLayoutExport(
 
     const total = targetFrames(request);
     const backend = metrics.chunks[0]?.backend;
-    const mux = deps.muxAudio ?? ((video, options, progress, handle) => sharedMuxAudio(video, options, progress, handle));
-    const muxed = await mux(videoPath, request.audioOptions ?? {}, ({ ratio }) => {
-      const q = Math.min(1, Math.max(0, Number.isFinite(ratio) ? ratio : 0));
-      onProgress?.({ sessionId: jobId, stage: 'finalizing', currentFrame: total, totalFrames: total, percentage: 97.25 + (99 - 97.25) * q, ...(backend ? { backend } : {}) });
-    }, job);
+    const mux =
+      deps.muxAudio ?? ((video, options, progress, handle) => sharedMuxAudio(video, options, progress, handle));
+    const muxed = await mux(
+      videoPath,
+      request.audioOptions ?? {},
+      ({ ratio }) => {
+        const q = Math.min(1, Math.max(0, Number.isFinite(ratio) ? ratio : 0));
+        onProgress?.({
+          sessionId: jobId,
+          stage: 'finalizing',
+          currentFrame: total,
+          totalFrames: total,
+          percentage: 97.25 + (99 - 97.25) * q,
+          ...(backend ? { backend } : {}),
+        });
+      },
+      job,
+    );
     cancelled(job);
     Object.assign(metrics, muxed.metrics);
     resultPath = muxed.outputPath;

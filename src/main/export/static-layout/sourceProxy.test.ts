@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/media';
 import { probeVideoMetadata } from './metadata';
-import { buildSourceProxyArgs, checkSourceProxy, needsSourceProxy, prepareSourceProxy, proxyBitrate } from './sourceProxy';
+import {
+  buildSourceProxyArgs,
+  checkSourceProxy,
+  needsSourceProxy,
+  prepareSourceProxy,
+  proxyBitrate,
+} from './sourceProxy';
 
 describe('proxy decisions', () => {
   it.each([
@@ -42,11 +48,46 @@ describe('proxy decisions', () => {
   });
 
   it('builds the proxy argument list', () => {
-    expect(buildSourceProxyArgs({ inputPath: '/in.webm', frameRate: 29.97, bitrate: 1, durationSec: 3 }, '/w/source-proxy.mp4', 1 / 3, 24_000_000)).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-i', '/in.webm', '-map', '0:v:0', '-an', '-t', '0.333333',
-      '-vf', 'fps=fps=30:start_time=0,scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1,format=yuv420p,setpts=PTS-STARTPTS',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '60',
-      '-b:v', '24000000', '-maxrate', '30000000', '-bufsize', '48000000', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '/w/source-proxy.mp4',
+    expect(
+      buildSourceProxyArgs(
+        { inputPath: '/in.webm', frameRate: 29.97, bitrate: 1, durationSec: 3 },
+        '/w/source-proxy.mp4',
+        1 / 3,
+        24_000_000,
+      ),
+    ).toEqual([
+      '-y',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      '/in.webm',
+      '-map',
+      '0:v:0',
+      '-an',
+      '-t',
+      '0.333333',
+      '-vf',
+      'fps=fps=30:start_time=0,scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1,format=yuv420p,setpts=PTS-STARTPTS',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-tune',
+      'zerolatency',
+      '-g',
+      '60',
+      '-b:v',
+      '24000000',
+      '-maxrate',
+      '30000000',
+      '-bufsize',
+      '48000000',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      '/w/source-proxy.mp4',
     ]);
   });
 });
@@ -57,27 +98,74 @@ describe('making a proxy', () => {
 
   it('an H.264 MP4 is used as it is', async () => {
     const source = path.join(dir, 'plain.mp4');
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x48:r=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', source]);
-    const result = await prepareSourceProxy('ffmpeg', { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1 }, path.join(dir, 'p0.mp4'));
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=64x48:r=30:d=1',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      source,
+    ]);
+    const result = await prepareSourceProxy(
+      'ffmpeg',
+      { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1 },
+      path.join(dir, 'p0.mp4'),
+    );
     expect(result).toMatchObject({ inputPath: source, proxyCreated: false, elapsedMs: 0 });
     expect(fs.existsSync(path.join(dir, 'p0.mp4'))).toBe(false);
   });
 
   it('a VP9 WebM with odd size becomes an even H.264 proxy at the export rate', async () => {
     const source = path.join(dir, 'odd.webm');
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=65x49:r=24:d=1.5', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', source]);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=blue:s=65x49:r=24:d=1.5',
+      '-c:v',
+      'libvpx-vp9',
+      '-deadline',
+      'realtime',
+      source,
+    ]);
     const proxyPath = path.join(dir, 'source-proxy.mp4');
-    const result = await prepareSourceProxy('ffmpeg', { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1.5 }, proxyPath);
+    const result = await prepareSourceProxy(
+      'ffmpeg',
+      { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1.5 },
+      proxyPath,
+    );
     expect(result).toMatchObject({ inputPath: proxyPath, proxyCreated: true });
     expect(result.sourceCodec).toMatch(/vp9/);
     const proxy = await probeVideoMetadata('ffmpeg', proxyPath);
     expect(proxy).toMatchObject({ width: 64, height: 48, frameRate: 30, hasAudio: false });
   });
 
-  it('a failed run ends with FFmpeg\'s error text', async () => {
+  it("a failed run ends with FFmpeg's error text", async () => {
     const source = path.join(dir, 'broken.mkv');
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:r=24:d=1', '-c:v', 'libx264', source]);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=blue:s=64x48:r=24:d=1',
+      '-c:v',
+      'libx264',
+      source,
+    ]);
     const missingDir = path.join(dir, 'gone', 'source-proxy.mp4');
-    await expect(prepareSourceProxy('ffmpeg', { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1 }, missingDir)).rejects.toThrow(/gone/);
+    await expect(
+      prepareSourceProxy('ffmpeg', { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1 }, missingDir),
+    ).rejects.toThrow(/gone/);
   });
 });

@@ -33,7 +33,11 @@ export function needsSourceProxy(info: Pick<SourceVideoInfo, 'codec'>, sourcePat
   return !(isH264Codec(info.codec) && DIRECT_EXTENSIONS.has(path.extname(sourcePath).toLowerCase()));
 }
 
-export function proxyBitrate(request: Pick<ProxyRequest, 'frameRate' | 'bitrate'>, info?: Partial<Pick<SourceVideoInfo, 'width' | 'height'>>, fallback?: { width: number; height: number }): number {
+export function proxyBitrate(
+  request: Pick<ProxyRequest, 'frameRate' | 'bitrate'>,
+  info?: Partial<Pick<SourceVideoInfo, 'width' | 'height'>>,
+  fallback?: { width: number; height: number },
+): number {
   const r = Math.max(1, Math.round(request.frameRate));
   const w = Math.max(1, Math.round(info?.width ?? fallback?.width ?? 1));
   const h = Math.max(1, Math.round(info?.height ?? fallback?.height ?? 1));
@@ -42,23 +46,59 @@ export function proxyBitrate(request: Pick<ProxyRequest, 'frameRate' | 'bitrate'
 }
 
 export function expectedProxyDuration(info: Partial<SourceVideoInfo>, requestDurationSec: number): number {
-  const pick = [info.streamDuration, info.duration, requestDurationSec].find((v) => typeof v === 'number' && Number.isFinite(v) && v > 0);
+  const pick = [info.streamDuration, info.duration, requestDurationSec].find(
+    (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
+  );
   return Math.max(0.001, pick ?? 0.001);
 }
 
-export function buildSourceProxyArgs(request: ProxyRequest, proxyPath: string, expectedDurationSec: number, bitrate: number): string[] {
+export function buildSourceProxyArgs(
+  request: ProxyRequest,
+  proxyPath: string,
+  expectedDurationSec: number,
+  bitrate: number,
+): string[] {
   const fps = Math.max(1, Math.round(request.frameRate));
   return [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    '-i', request.inputPath, '-map', '0:v:0', '-an', '-t', formatFilterNumber(expectedDurationSec),
-    '-vf', `fps=fps=${fps}:start_time=0,scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1,format=yuv420p,setpts=PTS-STARTPTS`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', String(Math.max(1, Math.round(2 * fps))),
-    '-b:v', String(bitrate), '-maxrate', String(Math.round(1.25 * bitrate)), '-bufsize', String(2 * bitrate),
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', proxyPath,
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    request.inputPath,
+    '-map',
+    '0:v:0',
+    '-an',
+    '-t',
+    formatFilterNumber(expectedDurationSec),
+    '-vf',
+    `fps=fps=${fps}:start_time=0,scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1,format=yuv420p,setpts=PTS-STARTPTS`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-tune',
+    'zerolatency',
+    '-g',
+    String(Math.max(1, Math.round(2 * fps))),
+    '-b:v',
+    String(bitrate),
+    '-maxrate',
+    String(Math.round(1.25 * bitrate)),
+    '-bufsize',
+    String(2 * bitrate),
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    proxyPath,
   ];
 }
 
-export function checkSourceProxy(proxy: Partial<Pick<SourceVideoInfo, 'codec' | 'duration'>>, expectedDurationSec: number): string[] {
+export function checkSourceProxy(
+  proxy: Partial<Pick<SourceVideoInfo, 'codec' | 'duration'>>,
+  expectedDurationSec: number,
+): string[] {
   const tolerance = Math.min(2, Math.max(0.5, 0.03 * expectedDurationSec));
   const problems: string[] = [];
   if (!isH264Codec(proxy.codec)) problems.push(`proxy codec is not H.264/AVC: ${proxy.codec || 'unknown'}`);
@@ -94,5 +134,11 @@ export async function prepareSourceProxy(
   const proxy = await probe(ffmpegPath, proxyPath);
   const problems = checkSourceProxy(proxy, expected);
   if (problems.length > 0) throw new Error(`Native source proxy is invalid: ${problems.join('; ')}`);
-  return { inputPath: proxyPath, elapsedMs: run.elapsedMs, sourceCodec: source.codec, proxyCodec: proxy.codec, proxyCreated: true };
+  return {
+    inputPath: proxyPath,
+    elapsedMs: run.elapsedMs,
+    sourceCodec: source.codec,
+    proxyCodec: proxy.codec,
+    proxyCreated: true,
+  };
 }

@@ -12,7 +12,13 @@ import {
   writeTimelineMap,
 } from './timelineMap';
 
-const seg = (sourceStartMs: number, sourceEndMs: number, outputStartMs: number, outputEndMs: number, speed: unknown = 1) => ({
+const seg = (
+  sourceStartMs: number,
+  sourceEndMs: number,
+  outputStartMs: number,
+  outputEndMs: number,
+  speed: unknown = 1,
+) => ({
   sourceStartMs,
   sourceEndMs,
   outputStartMs,
@@ -30,7 +36,12 @@ describe('timeline map validation', () => {
     ['3 ms over the speed', [seg(0, 10_000, 0, 5_003, 2)], 5.003, TIMELINE_MAP_SPEED_MISMATCH],
     ['first output at 1.5 ms', [seg(0, 1_000, 1.5, 1_001.5)], 1, null],
     ['first output at 3 ms', [seg(0, 1_000, 3, 1_003)], 1, TIMELINE_MAP_NOT_CONTIGUOUS],
-    ['a gap between pieces', [seg(0, 1_000, 0, 1_000), seg(2_000, 3_000, 1_010, 2_010)], 2.01, TIMELINE_MAP_NOT_CONTIGUOUS],
+    [
+      'a gap between pieces',
+      [seg(0, 1_000, 0, 1_000), seg(2_000, 3_000, 1_010, 2_010)],
+      2.01,
+      TIMELINE_MAP_NOT_CONTIGUOUS,
+    ],
     ['end before start', [seg(1_000, 500, 0, 1_000)], 1, TIMELINE_MAP_INVALID_SEGMENT],
     ['speed as text', [seg(0, 1_000, 0, 1_000, '1')], 1, TIMELINE_MAP_INVALID_SEGMENT],
     ['speed 0', [seg(0, 1_000, 0, 1_000, 0)], 1, TIMELINE_MAP_INVALID_SEGMENT],
@@ -55,7 +66,9 @@ describe('timeline map validation', () => {
 
 describe('timeline-map.csv', () => {
   it('five numbers a line, every line ending in a line feed', () => {
-    const text = timelineMapCsv(validateTimelineMap([seg(0, 1_234.5, 0, 617.25, 2), seg(2_000, 3_000, 617.25, 1_950.583333, 0.75)], 1.950583333));
+    const text = timelineMapCsv(
+      validateTimelineMap([seg(0, 1_234.5, 0, 617.25, 2), seg(2_000, 3_000, 617.25, 1_950.583333, 0.75)], 1.950583333),
+    );
     expect(text).toBe('0,1234.5,0,617.25,2\n2000,3000,617.25,1950.583333,0.75\n');
   });
 
@@ -70,7 +83,9 @@ describe('timeline-map.csv', () => {
     expect(await writeTimelineMap({ durationSec: 1, timelineSegments: [seg(0, 1_000, 0, 1_000)] }, file)).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe('0,1000,0,1000,1\n');
     const bad = path.join(dir, 'bad.csv');
-    await expect(writeTimelineMap({ durationSec: 2, timelineSegments: [seg(0, 1_000, 0, 1_000)] }, bad)).rejects.toThrow(TIMELINE_MAP_DURATION_MISMATCH);
+    await expect(
+      writeTimelineMap({ durationSec: 2, timelineSegments: [seg(0, 1_000, 0, 1_000)] }, bad),
+    ).rejects.toThrow(TIMELINE_MAP_DURATION_MISMATCH);
     expect(fs.existsSync(bad)).toBe(false);
   });
 });

@@ -34,7 +34,8 @@ export function validateTimelineMap(segments: unknown, durationSec: number): Tim
   for (const raw of segments as Partial<Record<keyof TimelineMapSegment, unknown>>[]) {
     const values = raw && typeof raw === 'object' ? raw : {};
     const { sourceStartMs, sourceEndMs, outputStartMs, outputEndMs, speed } = values;
-    if (![sourceStartMs, sourceEndMs, outputStartMs, outputEndMs, speed].every(finite)) throw new Error(TIMELINE_MAP_INVALID_SEGMENT);
+    if (![sourceStartMs, sourceEndMs, outputStartMs, outputEndMs, speed].every(finite))
+      throw new Error(TIMELINE_MAP_INVALID_SEGMENT);
     const sourceStart = Math.max(0, sourceStartMs as number);
     const sourceEnd = Math.max(sourceStart, sourceEndMs as number);
     const outputStart = Math.max(0, outputStartMs as number);
@@ -44,22 +45,37 @@ export function validateTimelineMap(segments: unknown, durationSec: number): Tim
       throw new Error(TIMELINE_MAP_INVALID_SEGMENT);
     }
     if (Math.abs(outputStart - outputEnd) > JOIN_SLACK_MS) throw new Error(TIMELINE_MAP_NOT_CONTIGUOUS);
-    if (Math.abs((sourceEnd - sourceStart) / rate - (outEnd - outputStart)) > JOIN_SLACK_MS) throw new Error(TIMELINE_MAP_SPEED_MISMATCH);
-    kept.push({ sourceStartMs: sourceStart, sourceEndMs: sourceEnd, outputStartMs: outputStart, outputEndMs: outEnd, speed: rate });
+    if (Math.abs((sourceEnd - sourceStart) / rate - (outEnd - outputStart)) > JOIN_SLACK_MS)
+      throw new Error(TIMELINE_MAP_SPEED_MISMATCH);
+    kept.push({
+      sourceStartMs: sourceStart,
+      sourceEndMs: sourceEnd,
+      outputStartMs: outputStart,
+      outputEndMs: outEnd,
+      speed: rate,
+    });
     outputEnd = outEnd;
   }
-  if (!finite(durationSec) || Math.abs(outputEnd / 1000 - durationSec) > DURATION_SLACK_SEC) throw new Error(TIMELINE_MAP_DURATION_MISMATCH);
+  if (!finite(durationSec) || Math.abs(outputEnd / 1000 - durationSec) > DURATION_SLACK_SEC)
+    throw new Error(TIMELINE_MAP_DURATION_MISMATCH);
   return kept;
 }
 
 export function timelineMapCsv(segments: readonly TimelineMapSegment[]): string {
   return segments
-    .map((s) => [s.sourceStartMs, s.sourceEndMs, s.outputStartMs, s.outputEndMs, s.speed].map(formatFilterNumber).join(',') + '\n')
+    .map(
+      (s) =>
+        [s.sourceStartMs, s.sourceEndMs, s.outputStartMs, s.outputEndMs, s.speed].map(formatFilterNumber).join(',') +
+        '\n',
+    )
     .join('');
 }
 
 /** Writes the map when the request has segments; answers its path, else null. */
-export async function writeTimelineMap(request: { timelineSegments?: unknown; durationSec: number }, filePath: string): Promise<string | null> {
+export async function writeTimelineMap(
+  request: { timelineSegments?: unknown; durationSec: number },
+  filePath: string,
+): Promise<string | null> {
   const segments = validateTimelineMap(request.timelineSegments, request.durationSec);
   if (segments.length === 0) return null;
   await fs.promises.writeFile(filePath, timelineMapCsv(segments), { encoding: 'utf8', mode: 0o600 });

@@ -22,7 +22,13 @@ export function normalizeCaptionCues(value: unknown): CaptionSidecarCue[] {
   for (const cue of value) {
     if (!cue || typeof cue !== 'object') continue;
     const { startMs, endMs, text } = cue as Record<string, unknown>;
-    if (typeof startMs !== 'number' || typeof endMs !== 'number' || !Number.isFinite(startMs) || !Number.isFinite(endMs)) continue;
+    if (
+      typeof startMs !== 'number' ||
+      typeof endMs !== 'number' ||
+      !Number.isFinite(startMs) ||
+      !Number.isFinite(endMs)
+    )
+      continue;
     if (endMs <= startMs || typeof text !== 'string' || text.trim().length === 0) continue;
     cues.push({ startMs, endMs, text: text.replace(/\r\n/g, '\n').trim() });
   }
@@ -59,7 +65,9 @@ export function vttTimestamp(ms: number): string {
 }
 
 export function buildSrtText(cues: CaptionSidecarCue[]): string {
-  return cues.map((cue, i) => `${i + 1}\n${srtTimestamp(cue.startMs)} --> ${srtTimestamp(cue.endMs)}\n${cue.text}`).join('\n\n');
+  return cues
+    .map((cue, i) => `${i + 1}\n${srtTimestamp(cue.startMs)} --> ${srtTimestamp(cue.endMs)}\n${cue.text}`)
+    .join('\n\n');
 }
 
 export function buildVttText(cues: CaptionSidecarCue[]): string {
@@ -86,7 +94,10 @@ export interface CaptionSidecarResult {
 }
 
 /** Never fails: a sidecar that could not be written only adds a warning to the save. */
-export async function writeCaptionSidecars(videoPath: string, request: CaptionSidecarRequest | null): Promise<CaptionSidecarResult> {
+export async function writeCaptionSidecars(
+  videoPath: string,
+  request: CaptionSidecarRequest | null,
+): Promise<CaptionSidecarResult> {
   if (!request) return { wroteAny: false, error: null };
   try {
     await writeCaptionFiles(videoPath, request);

@@ -32,7 +32,9 @@ export function clearApprovedExportOutputPaths(): void {
 export class OutputPathTakenError extends Error {}
 
 export function outputPathTaken(filePath: string): Error {
-  return new OutputPathTakenError(`A file appeared at ${filePath} during the export; it was left as it is. Choose a new file name.`);
+  return new OutputPathTakenError(
+    `A file appeared at ${filePath} during the export; it was left as it is. Choose a new file name.`,
+  );
 }
 
 /** The message a failed save shows: the taken path says itself what happened. */

@@ -15,7 +15,8 @@ afterEach(async () => {
 });
 
 async function open(options?: unknown) {
-  const answer = options === undefined ? await h.invoke('export-stream-open') : await h.invoke('export-stream-open', options);
+  const answer =
+    options === undefined ? await h.invoke('export-stream-open') : await h.invoke('export-stream-open', options);
   if (answer.success) folders.push(path.dirname(answer.tempPath));
   return answer;
 }
@@ -25,7 +26,9 @@ describe('export streams', () => {
     h = createExportHarness();
     const opened = await open();
     expect(opened.success).toBe(true);
-    expect(opened.streamId).toMatch(/^kestrava-export-stream-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(opened.streamId).toMatch(
+      /^kestrava-export-stream-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     const dir = path.dirname(opened.tempPath);
     expect(path.dirname(dir)).toBe(os.tmpdir());
     expect(path.basename(dir)).toMatch(/^kestrava-export-[A-Za-z0-9]{6}$/);
@@ -38,7 +41,10 @@ describe('export streams', () => {
 
   it.each(['MP4', 'mp4.tmp', '', 'abcdefghi', '../x'])('refuses the extension %j', async (extension) => {
     h = createExportHarness();
-    expect(await open({ extension })).toEqual({ success: false, error: `Error: Invalid export stream extension: ${extension}` });
+    expect(await open({ extension })).toEqual({
+      success: false,
+      error: `Error: Invalid export stream extension: ${extension}`,
+    });
   });
 
   it('writes each piece at its position, filling gaps with zeros', async () => {
@@ -48,7 +54,11 @@ describe('export streams', () => {
     const second = new Uint8Array(10).fill(9);
     expect(await h.bridge.desktopApi.writeExportStreamChunk(streamId, 1000, first)).toEqual({ success: true });
     expect(await h.bridge.desktopApi.writeExportStreamChunk(streamId, 0, second)).toEqual({ success: true });
-    expect(await h.bridge.desktopApi.closeExportStream(streamId)).toEqual({ success: true, tempPath, bytesWritten: 1010 });
+    expect(await h.bridge.desktopApi.closeExportStream(streamId)).toEqual({
+      success: true,
+      tempPath,
+      bytesWritten: 1010,
+    });
     const bytes = fs.readFileSync(tempPath);
     expect(bytes.length).toBe(1010);
     expect([...bytes.subarray(0, 10)]).toEqual([...second]);
@@ -61,7 +71,9 @@ describe('export streams', () => {
     h = createExportHarness();
     const { streamId, tempPath } = await open();
     const piece = 16 * 1024 * 1024;
-    const writes = [0, 1, 2].map((i) => h.bridge.desktopApi.writeExportStreamChunk(streamId, i * piece, new Uint8Array(piece).fill(i + 1)));
+    const writes = [0, 1, 2].map((i) =>
+      h.bridge.desktopApi.writeExportStreamChunk(streamId, i * piece, new Uint8Array(piece).fill(i + 1)),
+    );
     expect(await Promise.all(writes)).toEqual([{ success: true }, { success: true }, { success: true }]);
     expect((await h.bridge.desktopApi.closeExportStream(streamId)).bytesWritten).toBe(3 * piece);
     const fd = fs.openSync(tempPath, 'r');
@@ -76,10 +88,17 @@ describe('export streams', () => {
     h = createExportHarness();
     const { streamId, tempPath } = await open();
     await h.bridge.desktopApi.writeExportStreamChunk(streamId, 0, new Uint8Array(100));
-    expect(await h.bridge.desktopApi.closeExportStream(streamId, { abort: true })).toEqual({ success: true, tempPath: null, bytesWritten: 0 });
+    expect(await h.bridge.desktopApi.closeExportStream(streamId, { abort: true })).toEqual({
+      success: true,
+      tempPath: null,
+      bytesWritten: 0,
+    });
     expect(fs.existsSync(path.dirname(tempPath))).toBe(false);
     expect(isAppManagedExportTemp(tempPath)).toBe(false);
-    expect(await h.bridge.desktopApi.closeExportStream(streamId)).toEqual({ success: false, error: `Error: Export stream not found: ${streamId}` });
+    expect(await h.bridge.desktopApi.closeExportStream(streamId)).toEqual({
+      success: false,
+      error: `Error: Export stream not found: ${streamId}`,
+    });
     expect(await h.bridge.desktopApi.writeExportStreamChunk(streamId, 0, new Uint8Array(1))).toEqual({
       success: false,
       error: `Error: Export stream not found: ${streamId}`,

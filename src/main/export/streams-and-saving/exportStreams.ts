@@ -27,7 +27,9 @@ export interface OpenExportStreamOptions {
   extension?: unknown;
 }
 
-export async function openExportStreamFile(options?: OpenExportStreamOptions | null): Promise<{ streamId: string; tempPath: string }> {
+export async function openExportStreamFile(
+  options?: OpenExportStreamOptions | null,
+): Promise<{ streamId: string; tempPath: string }> {
   const extension = options?.extension === undefined ? 'mp4' : options.extension;
   if (typeof extension !== 'string' || !EXTENSION_PATTERN.test(extension)) {
     throw new Error(`Invalid export stream extension: ${String(extension)}`);

@@ -34,7 +34,9 @@ export function userFileMode(): number {
 
 /** An export is the user's file like any other, whatever mode its temp had. */
 export async function giveUserFileMode(filePath: string): Promise<void> {
-  await fs.promises.chmod(filePath, userFileMode()).catch((error) => console.warn(`[export] Could not set the mode of ${filePath}:`, error));
+  await fs.promises
+    .chmod(filePath, userFileMode())
+    .catch((error) => console.warn(`[export] Could not set the mode of ${filePath}:`, error));
 }
 
 const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
@@ -44,7 +46,11 @@ const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
  * only when nothing is there (EEXIST otherwise), so a file that appeared in
  * the meantime is never replaced. Across volumes a copy beside it is linked.
  */
-export async function placeExportFileWithoutReplacing(source: string, destination: string, taken: (destination: string) => Error): Promise<void> {
+export async function placeExportFileWithoutReplacing(
+  source: string,
+  destination: string,
+  taken: (destination: string) => Error,
+): Promise<void> {
   await fs.promises.mkdir(path.dirname(destination), { recursive: true });
   const linkInto = async (from: string): Promise<boolean> => {
     try {
@@ -70,7 +76,9 @@ export async function placeExportFileWithoutReplacing(source: string, destinatio
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
     }
   }
-  await fs.promises.unlink(source).catch((error) => console.warn(`[export] Failed to remove temp file after placing it (${source}):`, error));
+  await fs.promises
+    .unlink(source)
+    .catch((error) => console.warn(`[export] Failed to remove temp file after placing it (${source}):`, error));
   await giveUserFileMode(destination);
 }
 

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { approvedMediaPaths } from '../../shell/state';
 import { createExportHarness, type ExportHarness } from '../testing/harness';
 import { makeTempDir, mountTinyTmpfs } from '../testing/media';
-import { buildSrtText, buildVttText, normalizeCaptionSidecarRequest, srtTimestamp, vttTimestamp } from './captionSidecars';
+import {
+  buildSrtText,
+  buildVttText,
+  normalizeCaptionSidecarRequest,
+  srtTimestamp,
+  vttTimestamp,
+} from './captionSidecars';
 import { addAppManagedExportTemp, isAppManagedExportTemp } from './exportTemps';
 import { moveExportFile } from './moveExportFile';
 import { approveExportOutputPath } from './exportOutputPaths';
@@ -46,8 +52,12 @@ const CUES = [
 describe('caption text', () => {
   it('writes the SRT and WebVTT forms of the worked example', () => {
     const request = normalizeCaptionSidecarRequest({ format: 'both', cues: CUES })!;
-    expect(buildSrtText(request.cues)).toBe('1\n00:00:01,000 --> 00:00:02,500\nHello\n\n2\n00:00:03,000 --> 00:00:04,200\nTwo\nlines');
-    expect(buildVttText(request.cues)).toBe('WEBVTT\n\n00:00:01.000 --> 00:00:02.500\nHello\n\n00:00:03.000 --> 00:00:04.200\nTwo\nlines');
+    expect(buildSrtText(request.cues)).toBe(
+      '1\n00:00:01,000 --> 00:00:02,500\nHello\n\n2\n00:00:03,000 --> 00:00:04,200\nTwo\nlines',
+    );
+    expect(buildVttText(request.cues)).toBe(
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.500\nHello\n\n00:00:03.000 --> 00:00:04.200\nTwo\nlines',
+    );
   });
 
   it.each([
@@ -74,9 +84,20 @@ describe('caption text', () => {
   });
 
   it('keeps cue order and trims texts', () => {
-    expect(normalizeCaptionSidecarRequest({ format: 'srt', cues: [{ startMs: 5, endMs: 9, text: ' b ', extra: 1 }, { startMs: 0, endMs: 2, text: 'a' }] })).toEqual({
+    expect(
+      normalizeCaptionSidecarRequest({
+        format: 'srt',
+        cues: [
+          { startMs: 5, endMs: 9, text: ' b ', extra: 1 },
+          { startMs: 0, endMs: 2, text: 'a' },
+        ],
+      }),
+    ).toEqual({
       format: 'srt',
-      cues: [{ startMs: 5, endMs: 9, text: 'b' }, { startMs: 0, endMs: 2, text: 'a' }],
+      cues: [
+        { startMs: 5, endMs: 9, text: 'b' },
+        { startMs: 0, endMs: 2, text: 'a' },
+      ],
     });
   });
 });
@@ -87,13 +108,27 @@ describe('finalize-exported-video', () => {
     const temp = managedTemp();
     const outputPath = path.join(work, 'new', 'folder', 'export-1.mp4');
     approveExportOutputPath(outputPath);
-    const answer = await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'export-1.mp4', outputPath, captionSidecar: { format: 'both', cues: CUES } });
-    expect(answer).toEqual({ success: true, path: outputPath, canceled: false, message: 'Video exported successfully' });
+    const answer = await h.bridge.desktopApi.finalizeExportedVideo({
+      tempPath: temp,
+      fileName: 'export-1.mp4',
+      outputPath,
+      captionSidecar: { format: 'both', cues: CUES },
+    });
+    expect(answer).toEqual({
+      success: true,
+      path: outputPath,
+      canceled: false,
+      message: 'Video exported successfully',
+    });
     expect(fs.readFileSync(outputPath, 'utf8')).toBe('video bytes');
     expect(fs.existsSync(temp)).toBe(false);
     expect(isAppManagedExportTemp(temp)).toBe(false);
-    expect(fs.readFileSync(path.join(work, 'new', 'folder', 'export-1.srt'), 'utf8')).toMatch(/^1\n00:00:01,000 --> 00:00:02,500\nHello/);
-    expect(fs.readFileSync(path.join(work, 'new', 'folder', 'export-1.vtt'), 'utf8')).toMatch(/^WEBVTT\n\n00:00:01.000 --> /);
+    expect(fs.readFileSync(path.join(work, 'new', 'folder', 'export-1.srt'), 'utf8')).toMatch(
+      /^1\n00:00:01,000 --> 00:00:02,500\nHello/,
+    );
+    expect(fs.readFileSync(path.join(work, 'new', 'folder', 'export-1.vtt'), 'utf8')).toMatch(
+      /^WEBVTT\n\n00:00:01.000 --> /,
+    );
     expect(approvedMediaPaths.has(outputPath)).toBe(true);
     expect(h.runtime.testing.dialogs.calls).toEqual([]);
   });
@@ -116,7 +151,11 @@ describe('finalize-exported-video', () => {
     expect(saved).toMatchObject({ success: true, path: chosen });
     const call = h.runtime.testing.dialogs.calls[1];
     expect(call.parentId).toBe(h.page.id);
-    expect(call.options).toMatchObject({ title: 'Save Exported Video', defaultPath: path.join(downloads, 'export-2.mp4'), filters: [{ name: 'MP4 Video', extensions: ['mp4'] }] });
+    expect(call.options).toMatchObject({
+      title: 'Save Exported Video',
+      defaultPath: path.join(downloads, 'export-2.mp4'),
+      filters: [{ name: 'MP4 Video', extensions: ['mp4'] }],
+    });
   });
 
   it('asks before replacing a file the dialog picked, and keeps both files when the user declines', async () => {
@@ -124,13 +163,23 @@ describe('finalize-exported-video', () => {
     const temp = managedTemp('new');
     const existing = path.join(work, 'existing.mp4');
     fs.writeFileSync(existing, 'old');
-    h.runtime.testing.dialogs.answer({ kind: 'save', answer: { canceled: false, filePath: existing } }, { kind: 'messageBox', answer: { response: 1 } });
-    expect(await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'existing.mp4' })).toMatchObject({ success: false, canceled: true });
+    h.runtime.testing.dialogs.answer(
+      { kind: 'save', answer: { canceled: false, filePath: existing } },
+      { kind: 'messageBox', answer: { response: 1 } },
+    );
+    expect(await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'existing.mp4' })).toMatchObject(
+      { success: false, canceled: true },
+    );
     expect(fs.readFileSync(existing, 'utf8')).toBe('old');
     expect(fs.existsSync(temp)).toBe(true);
 
-    h.runtime.testing.dialogs.answer({ kind: 'save', answer: { canceled: false, filePath: existing } }, { kind: 'messageBox', answer: { response: 0 } });
-    expect(await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'existing.mp4' })).toMatchObject({ success: true, path: existing });
+    h.runtime.testing.dialogs.answer(
+      { kind: 'save', answer: { canceled: false, filePath: existing } },
+      { kind: 'messageBox', answer: { response: 0 } },
+    );
+    expect(await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'existing.mp4' })).toMatchObject(
+      { success: true, path: existing },
+    );
     expect(fs.readFileSync(existing, 'utf8')).toBe('new');
   });
 
@@ -139,28 +188,43 @@ describe('finalize-exported-video', () => {
     const temp = managedTemp();
     h.runtime.testing.dialogs.answer({ kind: 'save', answer: { canceled: true } });
     await h.bridge.desktopApi.finalizeExportedVideo({ tempPath: temp, fileName: 'clip.GIF' });
-    expect(h.runtime.testing.dialogs.calls[0].options).toMatchObject({ title: 'Save Exported GIF', filters: [{ name: 'GIF Image', extensions: ['gif'] }] });
+    expect(h.runtime.testing.dialogs.calls[0].options).toMatchObject({
+      title: 'Save Exported GIF',
+      filters: [{ name: 'GIF Image', extensions: ['gif'] }],
+    });
   });
 
   it.each([
     ['no payload', () => undefined, 'Invalid finalize-exported-video payload'],
     ['no file name', () => ({ tempPath: managedTemp() }), 'Invalid finalize-exported-video payload'],
-    ['a temp the engine did not make', () => {
-      const file = path.join(work, `kestrava-foreign-${Date.now()}.mp4`);
-      fs.writeFileSync(file, 'x');
-      return { tempPath: file, fileName: 'a.mp4' };
-    }, 'Temp path is not an app-managed export temp'],
-    ['the temp folder itself', () => {
-      addAppManagedExportTemp(os.tmpdir());
-      return { tempPath: os.tmpdir(), fileName: 'a.mp4' };
-    }, 'Temp path is not an app-managed export temp'],
-    ['an app-managed path outside the temp folder', () => {
-      outside = fs.mkdtempSync('/var/tmp/kestrava-outside-');
-      const file = path.join(outside, 'outside.mp4');
-      fs.writeFileSync(file, 'x');
-      addAppManagedExportTemp(file);
-      return { tempPath: file, fileName: 'a.mp4' };
-    }, 'Temp path is not an app-managed export temp'],
+    [
+      'a temp the engine did not make',
+      () => {
+        const file = path.join(work, `kestrava-foreign-${Date.now()}.mp4`);
+        fs.writeFileSync(file, 'x');
+        return { tempPath: file, fileName: 'a.mp4' };
+      },
+      'Temp path is not an app-managed export temp',
+    ],
+    [
+      'the temp folder itself',
+      () => {
+        addAppManagedExportTemp(os.tmpdir());
+        return { tempPath: os.tmpdir(), fileName: 'a.mp4' };
+      },
+      'Temp path is not an app-managed export temp',
+    ],
+    [
+      'an app-managed path outside the temp folder',
+      () => {
+        outside = fs.mkdtempSync('/var/tmp/kestrava-outside-');
+        const file = path.join(outside, 'outside.mp4');
+        fs.writeFileSync(file, 'x');
+        addAppManagedExportTemp(file);
+        return { tempPath: file, fileName: 'a.mp4' };
+      },
+      'Temp path is not an app-managed export temp',
+    ],
   ])('refuses %s', async (_label, makeRequest, error) => {
     const h = harness();
     expect(await h.invoke('finalize-exported-video', makeRequest())).toEqual({ success: false, error });
@@ -171,7 +235,13 @@ describe('finalize-exported-video', () => {
     const temp = managedTemp();
     fs.rmSync(temp);
     approveExportOutputPath(path.join(work, 'x.mp4'));
-    expect(await h.invoke('finalize-exported-video', { tempPath: temp, fileName: 'a.mp4', outputPath: path.join(work, 'x.mp4') })).toEqual({
+    expect(
+      await h.invoke('finalize-exported-video', {
+        tempPath: temp,
+        fileName: 'a.mp4',
+        outputPath: path.join(work, 'x.mp4'),
+      }),
+    ).toEqual({
       success: false,
       error: `Exported video temp file is missing: ${temp}`,
     });
@@ -183,7 +253,11 @@ describe('finalize-exported-video', () => {
     const blocker = path.join(work, 'blocker');
     fs.writeFileSync(blocker, 'a file where a folder should be');
     approveExportOutputPath(path.join(blocker, 'a.mp4'));
-    const answer = await h.invoke('finalize-exported-video', { tempPath: temp, fileName: 'a.mp4', outputPath: path.join(blocker, 'a.mp4') });
+    const answer = await h.invoke('finalize-exported-video', {
+      tempPath: temp,
+      fileName: 'a.mp4',
+      outputPath: path.join(blocker, 'a.mp4'),
+    });
     expect(answer).toMatchObject({ success: false, canceled: false, message: 'Failed to save exported video' });
     expect(answer.error).toMatch(/^Error: /);
     expect(isAppManagedExportTemp(temp)).toBe(true);
@@ -196,8 +270,16 @@ describe('finalize-exported-video', () => {
     const dir = path.join(work, 'captions-blocked');
     fs.mkdirSync(path.join(dir, 'movie.srt'), { recursive: true }); // a folder where the SRT file should go
     approveExportOutputPath(path.join(dir, 'movie.mp4'));
-    const answer = await h.invoke('finalize-exported-video', { tempPath: temp, fileName: 'movie.mp4', outputPath: path.join(dir, 'movie.mp4'), captionSidecar: { format: 'both', cues: CUES } });
-    expect(answer).toMatchObject({ success: true, message: 'Video exported successfully Captions could not be saved alongside the video.' });
+    const answer = await h.invoke('finalize-exported-video', {
+      tempPath: temp,
+      fileName: 'movie.mp4',
+      outputPath: path.join(dir, 'movie.mp4'),
+      captionSidecar: { format: 'both', cues: CUES },
+    });
+    expect(answer).toMatchObject({
+      success: true,
+      message: 'Video exported successfully Captions could not be saved alongside the video.',
+    });
     // The WebVTT file is skipped after the SRT file failed.
     expect(fs.existsSync(path.join(dir, 'movie.vtt'))).toBe(false);
   });
@@ -206,7 +288,12 @@ describe('finalize-exported-video', () => {
     const h = harness();
     const outputPath = path.join(work, 'blank', 'v.mp4');
     approveExportOutputPath(outputPath);
-    const answer = await h.invoke('finalize-exported-video', { tempPath: managedTemp(), fileName: 'v.mp4', outputPath, captionSidecar: { format: 'srt', cues: [{ startMs: 0, endMs: 5, text: ' ' }] } });
+    const answer = await h.invoke('finalize-exported-video', {
+      tempPath: managedTemp(),
+      fileName: 'v.mp4',
+      outputPath,
+      captionSidecar: { format: 'srt', cues: [{ startMs: 0, endMs: 5, text: ' ' }] },
+    });
     expect(answer.message).toBe('Video exported successfully');
     expect(fs.readdirSync(path.dirname(outputPath))).toEqual(['v.mp4']);
   });
@@ -216,8 +303,13 @@ describe('destinations that must stay new (automation never overwrites)', () => 
   type Route = 'finalise a temp' | 'write bytes';
   const place = async (route: Route, outputPath: string) => {
     const h = harness();
-    if (route === 'write bytes') return h.bridge.desktopApi.writeExportedVideoToPath(new TextEncoder().encode('video bytes'), outputPath);
-    return h.bridge.desktopApi.finalizeExportedVideo({ tempPath: managedTemp(), fileName: path.basename(outputPath), outputPath });
+    if (route === 'write bytes')
+      return h.bridge.desktopApi.writeExportedVideoToPath(new TextEncoder().encode('video bytes'), outputPath);
+    return h.bridge.desktopApi.finalizeExportedVideo({
+      tempPath: managedTemp(),
+      fileName: path.basename(outputPath),
+      outputPath,
+    });
   };
   const routes: Route[] = ['finalise a temp', 'write bytes'];
 
@@ -227,12 +319,16 @@ describe('destinations that must stay new (automation never overwrites)', () => 
     fs.mkdirSync(path.dirname(outputPath), { recursive: true });
     fs.writeFileSync(outputPath, 'the user put this here');
     const answer = await place(route, outputPath);
-    expect(answer).toMatchObject({ success: false, canceled: false, message: `A file appeared at ${outputPath} during the export; it was left as it is. Choose a new file name.` });
+    expect(answer).toMatchObject({
+      success: false,
+      canceled: false,
+      message: `A file appeared at ${outputPath} during the export; it was left as it is. Choose a new file name.`,
+    });
     expect(fs.readFileSync(outputPath, 'utf8')).toBe('the user put this here');
     expect(fs.readdirSync(path.dirname(outputPath))).toEqual([path.basename(outputPath)]);
   });
 
-  it.each(routes)('%s: a free path gets the file, with the user\'s normal mode', async (route) => {
+  it.each(routes)("%s: a free path gets the file, with the user's normal mode", async (route) => {
     const outputPath = path.join(work, 'create-only', `${route.replace(/ /g, '-')}-free.mp4`);
     approveExportOutputPath(outputPath, { createOnly: true });
     const answer = await place(route, outputPath);
@@ -309,10 +405,13 @@ describe('moving across volumes', () => {
     const rename = vi.fn(async (from: string, to: string) => {
       renames += 1;
       if (renames === 1) throw exdev; // the plain move
-      if (to === destination && path.basename(from).startsWith('.kestrava-partial-') && renames <= 4 && renames !== 3) throw eperm;
+      if (to === destination && path.basename(from).startsWith('.kestrava-partial-') && renames <= 4 && renames !== 3)
+        throw eperm;
       await fs.promises.rename(from, to);
     });
-    await expect(moveExportFile(source, destination, { rename, copyFile: (a, b) => fs.promises.copyFile(a, b) })).rejects.toThrow('busy');
+    await expect(
+      moveExportFile(source, destination, { rename, copyFile: (a, b) => fs.promises.copyFile(a, b) }),
+    ).rejects.toThrow('busy');
     expect(fs.readFileSync(destination, 'utf8')).toBe('old');
     expect(fs.readFileSync(source, 'utf8')).toBe('new');
     expect(fs.readdirSync(dir).sort()).toEqual(['dst.mp4', 'src.mp4']);
@@ -324,7 +423,10 @@ describe('save-exported-video and write-exported-video-to-path', () => {
     const h = harness();
     const chosen = path.join(work, 'from-bytes.mp4');
     h.runtime.testing.dialogs.answer({ kind: 'save', answer: { canceled: false, filePath: chosen } });
-    const answer = await h.bridge.desktopApi.saveExportedVideo(new Uint8Array([1, 2, 3]), 'from-bytes.mp4', { format: 'vtt', cues: CUES });
+    const answer = await h.bridge.desktopApi.saveExportedVideo(new Uint8Array([1, 2, 3]), 'from-bytes.mp4', {
+      format: 'vtt',
+      cues: CUES,
+    });
     expect(answer).toEqual({ success: true, path: chosen, message: 'Video exported successfully' });
     expect([...fs.readFileSync(chosen)]).toEqual([1, 2, 3]);
     expect(fs.existsSync(path.join(work, 'from-bytes.vtt'))).toBe(true);
@@ -334,7 +436,11 @@ describe('save-exported-video and write-exported-video-to-path', () => {
   it('answers a cancelled dialog', async () => {
     const h = harness();
     h.runtime.testing.dialogs.answer({ kind: 'save', answer: { canceled: true } });
-    expect(await h.bridge.desktopApi.saveExportedVideo(new Uint8Array([1]), 'x.mp4')).toEqual({ success: false, canceled: true, message: 'Export canceled' });
+    expect(await h.bridge.desktopApi.saveExportedVideo(new Uint8Array([1]), 'x.mp4')).toEqual({
+      success: false,
+      canceled: true,
+      message: 'Export canceled',
+    });
   });
 
   it('writes bytes to a named path, creating folders', async () => {
@@ -368,8 +474,15 @@ describe('save-exported-video and write-exported-video-to-path', () => {
 
 describe('destinations named by the page', () => {
   it.each([
-    ['write-exported-video-to-path', (h: ExportHarness, target: string) => h.invoke('write-exported-video-to-path', new Uint8Array([1]), target)],
-    ['finalize-exported-video', (h: ExportHarness, target: string) => h.invoke('finalize-exported-video', { tempPath: managedTemp(), fileName: 'a.mp4', outputPath: target })],
+    [
+      'write-exported-video-to-path',
+      (h: ExportHarness, target: string) => h.invoke('write-exported-video-to-path', new Uint8Array([1]), target),
+    ],
+    [
+      'finalize-exported-video',
+      (h: ExportHarness, target: string) =>
+        h.invoke('finalize-exported-video', { tempPath: managedTemp(), fileName: 'a.mp4', outputPath: target }),
+    ],
   ])('%s refuses a path the main process was not given, touching nothing', async (_channel, call) => {
     const h = harness();
     const target = path.join(work, 'victim.txt');
@@ -388,7 +501,10 @@ describe('discard-exported-temp', () => {
     expect(await h.bridge.desktopApi.discardExportedTemp(temp)).toEqual({ success: true });
     expect(fs.existsSync(temp)).toBe(false);
     expect(isAppManagedExportTemp(temp)).toBe(false);
-    expect(await h.bridge.desktopApi.discardExportedTemp(temp)).toEqual({ success: false, error: 'Temp path is not an app-managed export temp' });
+    expect(await h.bridge.desktopApi.discardExportedTemp(temp)).toEqual({
+      success: false,
+      error: 'Temp path is not an app-managed export temp',
+    });
     expect(await h.bridge.desktopApi.discardExportedTemp('')).toEqual({ success: false, error: 'Invalid temp path' });
     const foreign = path.join(work, 'foreign.mp4');
     fs.writeFileSync(foreign, 'x');

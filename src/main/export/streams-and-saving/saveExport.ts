@@ -9,7 +9,13 @@ import { writeFileAtomic } from './atomicWrite';
 import { normalizeCaptionSidecarRequest, withCaptionWarning, writeCaptionSidecars } from './captionSidecars';
 import { isAppManagedExportTemp, removeAppManagedExportTemp, removeFileQuietly } from './exportTemps';
 import { moveExportFile, placeExportFileWithoutReplacing } from './moveExportFile';
-import { isApprovedExportOutputPath, isCreateOnlyExportOutputPath, outputPathNotApproved, outputPathTaken, saveFailureMessage } from './exportOutputPaths';
+import {
+  isApprovedExportOutputPath,
+  isCreateOnlyExportOutputPath,
+  outputPathNotApproved,
+  outputPathTaken,
+  saveFailureMessage,
+} from './exportOutputPaths';
 
 // The last step of every export: the finished file goes where the user wants
 // it, by a save dialog or to a named path, with caption files beside it.
@@ -48,7 +54,11 @@ export async function askExportDestination(parent: RuntimeWindow | null, fileNam
   const answer = await runtime.dialog.showSaveDialog(owner, {
     title: translateMain(gif ? 'fileDialogs.saveExportedGif' : 'fileDialogs.saveExportedVideo'),
     defaultPath: path.join(runtime.app.getPath('downloads'), fileName),
-    filters: [gif ? { name: translateMain('fileDialogs.gifImage'), extensions: ['gif'] } : { name: translateMain('fileDialogs.mp4Video'), extensions: ['mp4'] }],
+    filters: [
+      gif
+        ? { name: translateMain('fileDialogs.gifImage'), extensions: ['gif'] }
+        : { name: translateMain('fileDialogs.mp4Video'), extensions: ['mp4'] },
+    ],
   });
   if (answer.canceled || !answer.filePath) return null;
   if (await pathExists(answer.filePath)) {
@@ -88,7 +98,11 @@ export async function saveExportedVideo(
   }
 }
 
-export async function writeExportedVideoToPath(bytes: Uint8Array, outputPath: unknown, sidecar: unknown): Promise<ExportSaveResult> {
+export async function writeExportedVideoToPath(
+  bytes: Uint8Array,
+  outputPath: unknown,
+  sidecar: unknown,
+): Promise<ExportSaveResult> {
   try {
     const request = normalizeCaptionSidecarRequest(sidecar);
     const tooLarge = checkLegacyExportSize(bytes.byteLength);
@@ -101,10 +115,20 @@ export async function writeExportedVideoToPath(bytes: Uint8Array, outputPath: un
     else await writeFileAtomic(destination, bufferView(bytes));
     const captions = await writeCaptionSidecars(destination, request);
     approveResolvedPath(destination);
-    return { success: true, path: destination, message: withCaptionWarning(SUCCESS_MESSAGE, captions), canceled: false };
+    return {
+      success: true,
+      path: destination,
+      message: withCaptionWarning(SUCCESS_MESSAGE, captions),
+      canceled: false,
+    };
   } catch (error) {
     console.error('Failed to write exported video to path:', error);
-    return { success: false, message: saveFailureMessage(error, 'Failed to write exported video'), canceled: false, error: errorText(error) };
+    return {
+      success: false,
+      message: saveFailureMessage(error, 'Failed to write exported video'),
+      canceled: false,
+      error: errorText(error),
+    };
   }
 }
 
@@ -130,13 +154,22 @@ function isManagedTemp(tempPath: string): boolean {
   return isInsideTempDir(tempPath) && isAppManagedExportTemp(tempPath);
 }
 
-export async function finalizeExportedVideo(parent: RuntimeWindow | null, request: FinalizeExportRequest | null | undefined): Promise<ExportSaveResult> {
-  if (!request || typeof request !== 'object' || typeof request.tempPath !== 'string' || typeof request.fileName !== 'string') {
+export async function finalizeExportedVideo(
+  parent: RuntimeWindow | null,
+  request: FinalizeExportRequest | null | undefined,
+): Promise<ExportSaveResult> {
+  if (
+    !request ||
+    typeof request !== 'object' ||
+    typeof request.tempPath !== 'string' ||
+    typeof request.fileName !== 'string'
+  ) {
     return { success: false, error: 'Invalid finalize-exported-video payload' };
   }
   const { tempPath, fileName } = request;
   if (!isManagedTemp(tempPath)) return { success: false, error: NOT_APP_MANAGED };
-  if (!(await pathExists(tempPath))) return { success: false, error: `Exported video temp file is missing: ${tempPath}` };
+  if (!(await pathExists(tempPath)))
+    return { success: false, error: `Exported video temp file is missing: ${tempPath}` };
   try {
     const sidecar = normalizeCaptionSidecarRequest(request.captionSidecar);
     let destination: string;
@@ -149,15 +182,26 @@ export async function finalizeExportedVideo(parent: RuntimeWindow | null, reques
       if (!chosen) return { success: false, canceled: true, message: EXPORT_CANCELED };
       destination = chosen;
     }
-    if (isCreateOnlyExportOutputPath(destination)) await placeExportFileWithoutReplacing(tempPath, destination, outputPathTaken);
+    if (isCreateOnlyExportOutputPath(destination))
+      await placeExportFileWithoutReplacing(tempPath, destination, outputPathTaken);
     else await moveExportFile(tempPath, destination);
     removeAppManagedExportTemp(tempPath);
     const captions = await writeCaptionSidecars(destination, sidecar);
     approveResolvedPath(destination);
-    return { success: true, path: destination, canceled: false, message: withCaptionWarning(SUCCESS_MESSAGE, captions) };
+    return {
+      success: true,
+      path: destination,
+      canceled: false,
+      message: withCaptionWarning(SUCCESS_MESSAGE, captions),
+    };
   } catch (error) {
     console.error('Failed to finalize exported video:', error);
-    return { success: false, canceled: false, message: saveFailureMessage(error, 'Failed to save exported video'), error: errorText(error) };
+    return {
+      success: false,
+      canceled: false,
+      message: saveFailureMessage(error, 'Failed to save exported video'),
+      error: errorText(error),
+    };
   }
 }
 

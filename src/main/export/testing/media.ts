@@ -10,12 +10,27 @@ export function makeTempDir(prefix = 'kestrava-export-test-'): string {
 }
 
 export function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
 }
 
 /** A test-pattern video without audio. */
 export function makeVideo(file: string, { seconds = 2, size = '64x48', rate = 30 } = {}): string {
-  ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-an', file]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    file,
+  ]);
   return file;
 }
 
@@ -63,9 +78,29 @@ export function durationOf(file: string, kind?: 'video' | 'audio'): number {
 
 /** RGB bytes of one decoded frame (the frame shown at `atSec`). */
 export function decodeFrameRgb(file: string, atSec: number, width: number, height: number): Buffer {
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, 'pipe:1'], {
-    maxBuffer: width * height * 3 + 1024,
-  });
+  const result = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(atSec),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-s',
+      `${width}x${height}`,
+      'pipe:1',
+    ],
+    {
+      maxBuffer: width * height * 3 + 1024,
+    },
+  );
   if (result.status !== 0) throw new Error(String(result.stderr));
   return result.stdout;
 }
@@ -93,7 +128,12 @@ export function processAlive(pid: number | undefined): boolean {
 }
 
 /** An RGBA frame, bottom row first, whose top half has one colour and bottom half another. */
-export function splitFrame(width: number, height: number, top: [number, number, number], bottom: [number, number, number]): Uint8Array {
+export function splitFrame(
+  width: number,
+  height: number,
+  top: [number, number, number],
+  bottom: [number, number, number],
+): Uint8Array {
   const frame = new Uint8Array(width * height * 4);
   for (let row = 0; row < height; row += 1) {
     // Row 0 of the buffer is the bottom row of the picture.

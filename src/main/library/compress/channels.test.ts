@@ -69,7 +69,11 @@ const touch = (name: string, content = 'x') => {
 describe('compress:enqueue', () => {
   it('queues each text path in order, reports refusals per path and drops entries that are no text', async () => {
     const b = touch('b.mp4');
-    const answer = (await invoke('compress:enqueue', { paths: ['a.mp4', 5, b, path.join(dir, 'gone.mov')], options: {}, outputDir: null })) as {
+    const answer = (await invoke('compress:enqueue', {
+      paths: ['a.mp4', 5, b, path.join(dir, 'gone.mov')],
+      options: {},
+      outputDir: null,
+    })) as {
       success: boolean;
       results: Array<{ path: string; jobId?: string; error?: string }>;
     };
@@ -103,7 +107,13 @@ describe('compress:enqueue', () => {
       outputDir: path.join(dir, 'out'),
     });
     const [job] = (await invoke('compress:list')) as CompressJob[];
-    expect(job.options).toEqual({ crf: 35, resolution: 'original', square: false, background: 'black', removeAudio: false });
+    expect(job.options).toEqual({
+      crf: 35,
+      resolution: 'original',
+      square: false,
+      background: 'black',
+      removeAudio: false,
+    });
     expect(job.outputPath).toBe(path.join(dir, 'out', 'a-small.mp4'));
   });
 });
@@ -118,12 +128,15 @@ describe('job updates', () => {
       runtime.testing.events(target, 'compress:job-updated').map((event) => (event.payload as CompressJob).state);
     expect(states(window)).toEqual(['queued', 'running']);
     expect(states(other)).toEqual(['queued', 'running']);
-    expect(runtime.testing.lastEvent(other, 'compress:job-updated')).toMatchObject({ inputPath: path.join(dir, 'a.mp4'), progress: 0 });
+    expect(runtime.testing.lastEvent(other, 'compress:job-updated')).toMatchObject({
+      inputPath: path.join(dir, 'a.mp4'),
+      progress: 0,
+    });
   });
 });
 
 describe('cancel, cancel-all and clear-finished', () => {
-  it('cancel answers the queue\'s result, and false for an argument that is no text', async () => {
+  it("cancel answers the queue's result, and false for an argument that is no text", async () => {
     const answer = (await invoke('compress:enqueue', { paths: [touch('a.mp4'), touch('b.mp4')] })) as {
       results: Array<{ jobId: string }>;
     };
@@ -168,10 +181,13 @@ describe('pickers', () => {
     ['compress:pick-files', undefined, 'Select videos', []],
     ['compress:pick-output-dir', '  ', 'Choose folder', null],
     ['compress:pick-output-dir', 7, 'Choose folder', null],
-  ])('%s with title %j uses "%s" and a cancelled dialog answers %j', async (channel, title, expectedTitle, expected) => {
-    expect(await invoke(channel, title)).toEqual(expected);
-    expect((runtime.testing.dialogs.calls.at(-1)!.options as { title: string }).title).toBe(expectedTitle);
-  });
+  ])(
+    '%s with title %j uses "%s" and a cancelled dialog answers %j',
+    async (channel, title, expectedTitle, expected) => {
+      expect(await invoke(channel, title)).toEqual(expected);
+      expect((runtime.testing.dialogs.calls.at(-1)!.options as { title: string }).title).toBe(expectedTitle);
+    },
+  );
 
   it('pick-output-dir: one folder, new folders allowed, the first chosen path', async () => {
     runtime.testing.dialogs.answer(
@@ -179,7 +195,10 @@ describe('pickers', () => {
       { kind: 'open', answer: { canceled: false, filePaths: [] } },
     );
     expect(await invoke('compress:pick-output-dir', 'Where?')).toBe(dir);
-    expect(runtime.testing.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Where?', properties: ['openDirectory', 'createDirectory'] });
+    expect(runtime.testing.dialogs.calls.at(-1)!.options).toMatchObject({
+      title: 'Where?',
+      properties: ['openDirectory', 'createDirectory'],
+    });
     expect(await invoke('compress:pick-output-dir')).toBeNull();
   });
 });
@@ -195,7 +214,9 @@ describe('registration and quit', () => {
     registerCompressHandlers();
     window = runtime.windows.create({ width: 800, height: 600 });
     await invoke('compress:enqueue', { paths: [touch('a.mp4')] });
-    const states = runtime.testing.events(window, 'compress:job-updated').map((event) => (event.payload as CompressJob).state);
+    const states = runtime.testing
+      .events(window, 'compress:job-updated')
+      .map((event) => (event.payload as CompressJob).state);
     expect(states).toEqual(['queued', 'running']);
     expect(await invoke('compress:list')).toHaveLength(1);
   });

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import type { IpcEvent, RuntimeWindow } from '../../../runtime/api';
 import { getRuntime } from '../../shell/runtimeRef';
-import { COMPRESS_INPUT_EXTENSIONS, type CompressJob, type CompressOptions, normalizeCompressOptions } from '../../../shared/compress';
+import {
+  COMPRESS_INPUT_EXTENSIONS,
+  type CompressJob,
+  type CompressOptions,
+  normalizeCompressOptions,
+} from '../../../shared/compress';
 import type { CompressEnqueueEntry, CompressEnqueueResult, CompressPickedFile } from '../../../shared/compress';
 import { getCompressQueue } from './queue';
 
@@ -52,9 +57,18 @@ async function fileSizeOrNull(filePath: string): Promise<number | null> {
 }
 
 /** The payload as the queue takes it: text paths only, at most 500, options normalised. */
-export function readBatchRequest(payload: unknown): { paths: string[]; options: CompressOptions; outputDir: string | null } {
-  const source = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-  const paths = Array.isArray(source.paths) ? source.paths.filter((entry): entry is string => typeof entry === 'string') : [];
+export function readBatchRequest(payload: unknown): {
+  paths: string[];
+  options: CompressOptions;
+  outputDir: string | null;
+} {
+  const source =
+    payload !== null && typeof payload === 'object' && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : {};
+  const paths = Array.isArray(source.paths)
+    ? source.paths.filter((entry): entry is string => typeof entry === 'string')
+    : [];
   const outputDir = typeof source.outputDir === 'string' && source.outputDir !== '' ? source.outputDir : null;
   return { paths: paths.slice(0, MAX_PATHS_PER_REQUEST), options: normalizeCompressOptions(source.options), outputDir };
 }
@@ -65,7 +79,10 @@ export function registerCompressHandlers(): void {
   if (registeredOn?.runtime === runtime) return;
   registeredOn?.unsubscribe();
   const queue = getCompressQueue();
-  registeredOn = { runtime, unsubscribe: queue.subscribe((job: CompressJob) => broadcastToWindows('compress:job-updated', job)) };
+  registeredOn = {
+    runtime,
+    unsubscribe: queue.subscribe((job: CompressJob) => broadcastToWindows('compress:job-updated', job)),
+  };
 
   runtime.ipc.handle('compress:list', () => queue.list());
 

@@ -30,7 +30,10 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** A stand-in FFmpeg: a Node script with the given body; `args` holds its arguments. */
 function fakeFfmpeg(name: string, body: string): string {
   const file = path.join(dir, name);
-  fs.writeFileSync(file, `#!/usr/bin/env node\nconst args = process.argv.slice(2);\nconst fs = require('node:fs');\n${body}\n`);
+  fs.writeFileSync(
+    file,
+    `#!/usr/bin/env node\nconst args = process.argv.slice(2);\nconst fs = require('node:fs');\n${body}\n`,
+  );
   fs.chmodSync(file, 0o755);
   return file;
 }
@@ -47,7 +50,11 @@ function isAlive(pid: number): boolean {
 describe('buildCompressVideoFilter', () => {
   it.each([
     ['original', opts(), "scale='trunc(iw/2)*2':'trunc(ih/2)*2',setsar=1"],
-    ['720p', opts({ resolution: '720p' }), "scale='if(lt(iw,ih),trunc(min(iw,720)/2)*2,-2)':'if(lt(iw,ih),-2,trunc(min(ih,720)/2)*2)',setsar=1"],
+    [
+      '720p',
+      opts({ resolution: '720p' }),
+      "scale='if(lt(iw,ih),trunc(min(iw,720)/2)*2,-2)':'if(lt(iw,ih),-2,trunc(min(ih,720)/2)*2)',setsar=1",
+    ],
     [
       '480p square on white',
       opts({ resolution: '480p', square: true, background: 'white' }),
@@ -66,21 +73,58 @@ describe('buildCompressVideoFilter', () => {
 
 describe('buildCompressFfmpegArgs', () => {
   it('libx264 with audio: first video and optional first audio, never overwriting, progress on stdout', () => {
-    const args = buildCompressFfmpegArgs('/in/a.mov', '/out/.a-small.compressing-12345678.mp4', opts({ crf: 23 }), 'libx264');
+    const args = buildCompressFfmpegArgs(
+      '/in/a.mov',
+      '/out/.a-small.compressing-12345678.mp4',
+      opts({ crf: 23 }),
+      'libx264',
+    );
     expect(args).toEqual([
-      '-hide_banner', '-nostdin', '-n', '-i', '/in/a.mov',
-      '-map', '0:v:0',
-      '-map', '0:a:0?', '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
-      '-vf', buildCompressVideoFilter(opts()),
-      '-c:v', 'libx264', '-preset', 'medium', '-crf', '23',
-      '-pix_fmt', 'yuv420p', '-map_metadata', '0', '-movflags', '+faststart',
-      '-progress', 'pipe:1', '-nostats',
-      '-f', 'mp4', '/out/.a-small.compressing-12345678.mp4',
+      '-hide_banner',
+      '-nostdin',
+      '-n',
+      '-i',
+      '/in/a.mov',
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-ac',
+      '2',
+      '-vf',
+      buildCompressVideoFilter(opts()),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'medium',
+      '-crf',
+      '23',
+      '-pix_fmt',
+      'yuv420p',
+      '-map_metadata',
+      '0',
+      '-movflags',
+      '+faststart',
+      '-progress',
+      'pipe:1',
+      '-nostats',
+      '-f',
+      'mp4',
+      '/out/.a-small.compressing-12345678.mp4',
     ]);
   });
 
   it('VideoToolbox without audio', () => {
-    const args = buildCompressFfmpegArgs('/in/a.mov', '/out/x.mp4', opts({ crf: 26, removeAudio: true }), 'h264_videotoolbox');
+    const args = buildCompressFfmpegArgs(
+      '/in/a.mov',
+      '/out/x.mp4',
+      opts({ crf: 26, removeAudio: true }),
+      'h264_videotoolbox',
+    );
     expect(args).toContain('-an');
     expect(args).not.toContain('0:a:0?');
     const at = args.indexOf('-c:v');
@@ -89,7 +133,15 @@ describe('buildCompressFfmpegArgs', () => {
 });
 
 describe('videotoolboxQualityForCrf', () => {
-  it.each([[18, 75], [22, 64], [26, 54], [30, 43], [35, 30], [10, 75], [50, 30]])('CRF %d → %d', (crf, quality) => {
+  it.each([
+    [18, 75],
+    [22, 64],
+    [26, 54],
+    [30, 43],
+    [35, 30],
+    [10, 75],
+    [50, 30],
+  ])('CRF %d → %d', (crf, quality) => {
     expect(videotoolboxQualityForCrf(crf)).toBe(quality);
   });
 });
@@ -155,7 +207,11 @@ describe('CompressProgressParser', () => {
 
 describe('detectEncoder', () => {
   it.each([
-    ['lists only VideoToolbox', 'console.log(" V....D h264_videotoolbox  VideoToolbox H.264 Encoder");', 'h264_videotoolbox'],
+    [
+      'lists only VideoToolbox',
+      'console.log(" V....D h264_videotoolbox  VideoToolbox H.264 Encoder");',
+      'h264_videotoolbox',
+    ],
     ['lists both', 'console.log(" V..... libx264 x\\n V..... h264_videotoolbox y");', 'libx264'],
     ['lists neither', 'console.log(" V..... mpeg4 MPEG-4");', 'libx264'],
     ['a longer name is not the word', 'console.log(" V..... h264_videotoolbox_x y");', 'libx264'],
@@ -167,7 +223,10 @@ describe('detectEncoder', () => {
 
   it('probes each path once, also when the probe fails', () => {
     const counter = path.join(dir, 'count');
-    const file = fakeFfmpeg('ffmpeg', `fs.appendFileSync(${JSON.stringify(counter)}, 'x'); console.log('h264_videotoolbox');`);
+    const file = fakeFfmpeg(
+      'ffmpeg',
+      `fs.appendFileSync(${JSON.stringify(counter)}, 'x'); console.log('h264_videotoolbox');`,
+    );
     expect(detectEncoder(file)).toBe('h264_videotoolbox');
     expect(detectEncoder(file)).toBe('h264_videotoolbox');
     expect(fs.readFileSync(counter, 'utf8')).toBe('x');
@@ -204,7 +263,11 @@ describe('runCompressFfmpeg with stand-in programs', () => {
   });
 
   it.each([
-    ['the last error line', 'process.stderr.write("a\\nInvalid data found when processing input\\n\\n"); process.exit(1);', 'ffmpeg failed: Invalid data found when processing input'],
+    [
+      'the last error line',
+      'process.stderr.write("a\\nInvalid data found when processing input\\n\\n"); process.exit(1);',
+      'ffmpeg failed: Invalid data found when processing input',
+    ],
     ['the exit code when it wrote nothing', 'process.exit(3);', 'ffmpeg failed: exit code 3'],
     ['the signal when it has no code', 'process.kill(process.pid, "SIGSEGV");', 'ffmpeg failed: exit code SIGSEGV'],
   ])('a failing FFmpeg reports %s and its partial output is removed', async (_name, body, message) => {
@@ -243,7 +306,10 @@ describe('runCompressFfmpeg with stand-in programs', () => {
   });
 
   it('forced cancel kills at once; a cancelled run fails as cancelled even with exit 0', async () => {
-    const file = fakeFfmpeg('ffmpeg', `process.on('SIGTERM', () => process.exit(0)); process.stdout.write('x=1\\n'); setInterval(() => {}, 1000);`);
+    const file = fakeFfmpeg(
+      'ffmpeg',
+      `process.on('SIGTERM', () => process.exit(0)); process.stdout.write('x=1\\n'); setInterval(() => {}, 1000);`,
+    );
     const progress: Array<number | null> = [];
     const forced = run(file, progress);
     await waitFor(() => progress.length > 0);
@@ -294,7 +360,11 @@ describe('runCompressFfmpeg with the real FFmpeg', () => {
       onProgress: (value) => progress.push(value),
     }).done;
     const streams = probe(output).streams;
-    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 360, height: 640 });
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      width: 360,
+      height: 640,
+    });
     expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
     expect(progress.at(-1)).toBe(100);
   });
@@ -303,7 +373,14 @@ describe('runCompressFfmpeg with the real FFmpeg', () => {
     const input = makeVideo(path.join(dir, 'in.mp4'), { seconds: 1 });
     const output = path.join(dir, 'taken.mp4');
     fs.writeFileSync(output, 'keep me');
-    const handle = runCompressFfmpeg({ ffmpegPath: '/usr/bin/ffmpeg', inputPath: input, outputPath: output, options: opts(), encoder: 'libx264', onProgress: () => {} });
+    const handle = runCompressFfmpeg({
+      ffmpegPath: '/usr/bin/ffmpeg',
+      inputPath: input,
+      outputPath: output,
+      options: opts(),
+      encoder: 'libx264',
+      onProgress: () => {},
+    });
     await expect(handle.done).rejects.toThrow(/ffmpeg failed: .*already exists/);
   });
 });

@@ -99,7 +99,9 @@ export function buildCompressVideoFilter(options: CompressOptions): string {
   steps.push('setsar=1');
   if (options.square) {
     const side = 'ceil(max(iw,ih)/2)*2';
-    steps.push(`pad='${side}':'${side}':'(ow-iw)/2':'(oh-ih)/2':color=${options.background === 'white' ? 'white' : 'black'}`);
+    steps.push(
+      `pad='${side}':'${side}':'(ow-iw)/2':'(oh-ih)/2':color=${options.background === 'white' ? 'white' : 'black'}`,
+    );
   }
   return steps.join(',');
 }
@@ -150,7 +152,8 @@ export function detectEncoder(ffmpegPath: string): CompressEncoder {
       maxBuffer: 4 * 1024 * 1024,
     });
     const text = `${result.stdout ?? ''}\n${result.stderr ?? ''}`;
-    if (!result.error && listsWord(text, 'h264_videotoolbox') && !listsWord(text, 'libx264')) encoder = 'h264_videotoolbox';
+    if (!result.error && listsWord(text, 'h264_videotoolbox') && !listsWord(text, 'libx264'))
+      encoder = 'h264_videotoolbox';
   } catch {
     // A probe that cannot run leaves the software encoder.
   }

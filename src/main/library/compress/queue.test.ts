@@ -121,7 +121,9 @@ describe('output names', () => {
     expect(await findFreeCompressOutputPath('/v/talk.mov', null, (c) => taken.has(c))).toBe('/v/talk-small-2.mp4');
     expect(await findFreeCompressOutputPath('/v/talk-small.mp4', '/v', () => false)).toBe('/v/talk-small-small.mp4');
     expect(await findFreeCompressOutputPath('/v/clip-small.mp4', '/v', () => false)).not.toBe('/v/clip-small.mp4');
-    expect(await findFreeCompressOutputPath('/v/clip.mp4', '/v', (c) => c === '/v/clip-small.mp4')).toBe('/v/clip-small-2.mp4');
+    expect(await findFreeCompressOutputPath('/v/clip.mp4', '/v', (c) => c === '/v/clip-small.mp4')).toBe(
+      '/v/clip-small-2.mp4',
+    );
   });
 
   it('fails clearly when all 999 names are taken', async () => {
@@ -162,8 +164,18 @@ describe('enqueue checks', () => {
   it.each([
     ['a relative path', () => 'clip.mp4', 'INVALID_PARAMS', () => 'inputPath must be an absolute path'],
     ['a NUL character', () => `${dir}/a\0.mp4`, 'INVALID_PARAMS', () => 'inputPath must be an absolute path'],
-    ['a wrong extension', () => touch('clip.mp4.txt'), 'INVALID_PARAMS', () => 'Unsupported video file type: clip.mp4.txt'],
-    ['a missing file', () => path.join(dir, 'gone.mp4'), 'NOT_FOUND', () => `Video file not found: ${path.join(dir, 'gone.mp4')}`],
+    [
+      'a wrong extension',
+      () => touch('clip.mp4.txt'),
+      'INVALID_PARAMS',
+      () => 'Unsupported video file type: clip.mp4.txt',
+    ],
+    [
+      'a missing file',
+      () => path.join(dir, 'gone.mp4'),
+      'NOT_FOUND',
+      () => `Video file not found: ${path.join(dir, 'gone.mp4')}`,
+    ],
     [
       'a folder named like a video',
       () => (fs.mkdirSync(path.join(dir, 'x.mp4')), path.join(dir, 'x.mp4')),
@@ -198,7 +210,9 @@ describe('enqueue checks', () => {
     }
     const wanted = path.join(dir, 'wanted.mp4');
     await queue.enqueue({ inputPath: input, options: opts(), outputPath: wanted });
-    await expect(queue.enqueue({ inputPath: input, options: opts(), outputPath: wanted })).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    await expect(queue.enqueue({ inputPath: input, options: opts(), outputPath: wanted })).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
   });
 
   it('refuses a missing output folder and uses a given one', async () => {
@@ -261,7 +275,9 @@ describe('running jobs', () => {
     const { queue } = makeQueue();
     const input = touch('talk.mov');
     for (let index = 1; index <= 999; index += 1) touch(path.basename(compressOutputCandidate(input, dir, index)));
-    await expect(queue.enqueue({ inputPath: input, options: opts() })).rejects.toThrow(`Could not find a free output file name in ${dir}`);
+    await expect(queue.enqueue({ inputPath: input, options: opts() })).rejects.toThrow(
+      `Could not find a free output file name in ${dir}`,
+    );
     expect(queue.list()).toEqual([]);
   });
 
@@ -281,7 +297,13 @@ describe('running jobs', () => {
     expect(queue.get(b.jobId)?.state).toBe('queued');
     runs.succeed(0, 'x'.repeat(25));
     await until(() => runs.requests.length === 2);
-    expect(queue.get(a.jobId)).toMatchObject({ state: 'succeeded', progress: 100, outputBytes: 25, savedPercent: 75, largerThanOriginal: false });
+    expect(queue.get(a.jobId)).toMatchObject({
+      state: 'succeeded',
+      progress: 100,
+      outputBytes: 25,
+      savedPercent: 75,
+      largerThanOriginal: false,
+    });
     expect(fs.readFileSync(a.outputPath, 'utf8')).toBe('x'.repeat(25));
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
     runs.succeed(1, 'x'.repeat(12));
@@ -303,7 +325,11 @@ describe('running jobs', () => {
   });
 
   it.each([
-    ['FFmpeg fails', (runs: FakeRuns) => runs.fail(0, 'ffmpeg failed: Invalid data found when processing input'), 'ffmpeg failed: Invalid data found when processing input'],
+    [
+      'FFmpeg fails',
+      (runs: FakeRuns) => runs.fail(0, 'ffmpeg failed: Invalid data found when processing input'),
+      'ffmpeg failed: Invalid data found when processing input',
+    ],
     [
       'FFmpeg exits 0 but leaves no file',
       (runs: FakeRuns) => {
@@ -331,7 +357,9 @@ describe('running jobs', () => {
   });
 
   it('no FFmpeg available fails the job with the lookup message', async () => {
-    const { queue } = makeQueue({ getFfmpegPath: async () => Promise.reject(new Error('FFmpeg binary is unavailable.')) });
+    const { queue } = makeQueue({
+      getFfmpegPath: async () => Promise.reject(new Error('FFmpeg binary is unavailable.')),
+    });
     const job = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
     await queue.whenIdle();
     expect(queue.get(job.jobId)).toMatchObject({ state: 'failed', error: 'FFmpeg binary is unavailable.' });
@@ -430,7 +458,9 @@ describe('cancelling', () => {
     await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
     await until(() => runs.requests.length === 1);
     queue.shutdown();
-    expect(warnings.map((entry) => String(entry[0]))).toEqual([`[compress] Failed to remove ${runs.requests[0].outputPath} on quit:`]);
+    expect(warnings.map((entry) => String(entry[0]))).toEqual([
+      `[compress] Failed to remove ${runs.requests[0].outputPath} on quit:`,
+    ]);
   });
 });
 
@@ -505,7 +535,13 @@ describe('bookkeeping', () => {
     fs.utimesSync(other, new Date(0), new Date(0));
     await queue.enqueue({ inputPath: touch('talk.mov'), options: opts() });
     await until(() => runs.requests.length === 1);
-    expect([old, young, upper, noDot, other].map((file) => fs.existsSync(file))).toEqual([false, true, true, true, true]);
+    expect([old, young, upper, noDot, other].map((file) => fs.existsSync(file))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
     queue.cancelAll();
     await queue.whenIdle();
   });
@@ -541,9 +577,28 @@ function isAlive(pid: number): boolean {
 function highBitrateVideo(name: string, width = 640, height = 360, seconds = 1): string {
   const file = path.join(dir, name);
   ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30:d=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '256k', '-shortest', file,
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${width}x${height}:r=30:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-qp',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '256k',
+    '-shortest',
+    file,
   ]);
   return file;
 }
@@ -555,10 +610,17 @@ describe('real compression', () => {
     ['720p', opts({ resolution: '720p' }), 640, 360, true],
     ['480p limits the short side', opts({ resolution: '480p', crf: 30 }), 640, 360, true],
     ['480p of a 720p source', opts({ resolution: '480p' }), 854, 480, true],
-    ['square 480p on white, audio removed', opts({ resolution: '480p', square: true, background: 'white', removeAudio: true }), 480, 480, false],
+    [
+      'square 480p on white, audio removed',
+      opts({ resolution: '480p', square: true, background: 'white', removeAudio: true }),
+      480,
+      480,
+      false,
+    ],
     ['audio removed', opts({ removeAudio: true }), 640, 360, false],
   ])('%s', async (_name, options, width, height, hasAudio) => {
-    const source = _name === '480p of a 720p source' ? highBitrateVideo('tall.mov', 1280, 720) : highBitrateVideo('clip.mov');
+    const source =
+      _name === '480p of a 720p source' ? highBitrateVideo('tall.mov', 1280, 720) : highBitrateVideo('clip.mov');
     const { queue } = realQueue();
     const queued = await queue.enqueue({ inputPath: source, options });
     await queue.whenIdle();
@@ -583,7 +645,10 @@ describe('real compression', () => {
     const source = highBitrateVideo('portrait.mp4', 1080, 1920, 0.3);
     const { queue } = realQueue();
     const plain = await queue.enqueue({ inputPath: source, options: opts({ resolution: '720p', crf: 35 }) });
-    const square = await queue.enqueue({ inputPath: source, options: opts({ resolution: '720p', square: true, crf: 35 }) });
+    const square = await queue.enqueue({
+      inputPath: source,
+      options: opts({ resolution: '720p', square: true, crf: 35 }),
+    });
     await queue.whenIdle();
     expect(path.basename(queue.get(square.jobId)!.outputPath)).toBe('portrait-small-2.mp4');
     expect(probe(queue.get(plain.jobId)!.outputPath).streams[0]).toMatchObject({ width: 720, height: 1280 });
@@ -598,7 +663,8 @@ describe('real compression', () => {
     const vanishing = touch('vanishing.mkv', 'soon gone');
     const { queue } = realQueue();
     const jobs = [];
-    for (const input of [notVideo, truncated, vanishing, good]) jobs.push(await queue.enqueue({ inputPath: input, options: opts() }));
+    for (const input of [notVideo, truncated, vanishing, good])
+      jobs.push(await queue.enqueue({ inputPath: input, options: opts() }));
     fs.rmSync(vanishing);
     await queue.whenIdle();
     const results = jobs.map((job) => queue.get(job.jobId)!);
@@ -613,7 +679,19 @@ describe('real compression', () => {
   it('cancelling a running job stops FFmpeg by its pid, removes the partial output and starts the next job', async () => {
     // Long enough that it is certainly still running when cancelled.
     const long = path.join(dir, 'long.mp4');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=40', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '40', long]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=1280x720:r=30:d=40',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '40',
+      long,
+    ]);
     const short = makeVideo(path.join(dir, 'short.mp4'), { seconds: 0.5 });
     const { queue, pids } = realQueue();
     const first = await queue.enqueue({ inputPath: long, options: opts({ crf: 18 }) });
@@ -636,10 +714,25 @@ describe('real compression', () => {
 
   it('quitting with jobs queued cancels them, kills the running FFmpeg and leaves no temp file', async () => {
     const long = path.join(dir, 'long.mp4');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=40', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '40', long]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=1280x720:r=30:d=40',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '40',
+      long,
+    ]);
     const { queue, pids } = realQueue();
     const running = await queue.enqueue({ inputPath: long, options: opts() });
-    const waiting = [await queue.enqueue({ inputPath: long, options: opts() }), await queue.enqueue({ inputPath: long, options: opts() })];
+    const waiting = [
+      await queue.enqueue({ inputPath: long, options: opts() }),
+      await queue.enqueue({ inputPath: long, options: opts() }),
+    ];
     await until(() => fs.existsSync(compressTempPath(running.outputPath, running.jobId)));
     queue.shutdown();
     expect(waiting.map((job) => queue.get(job.jobId)?.state)).toEqual(['canceled', 'canceled']);
@@ -650,4 +743,3 @@ describe('real compression', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['long.mp4']);
   });
 });
-

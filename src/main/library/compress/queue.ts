@@ -9,7 +9,12 @@ import {
   detectEncoder as detectFfmpegEncoder,
   runCompressFfmpeg,
 } from './ffmpegJob';
-import { type CompressEncoder, type CompressJob, type CompressOptions, hasCompressInputExtension } from '../../../shared/compress';
+import {
+  type CompressEncoder,
+  type CompressJob,
+  type CompressOptions,
+  hasCompressInputExtension,
+} from '../../../shared/compress';
 
 // The compression queue: first in, first out, one FFmpeg at a time. Each job
 // reserves its output name, writes to a hidden temporary file beside it and
@@ -169,7 +174,10 @@ export function compressTempPath(outputPath: string, jobId: string): string {
   return path.join(path.dirname(outputPath), `.${name}.compressing-${jobId.slice(0, 8)}.mp4`);
 }
 
-export function compressSavings(inputBytes: number, outputBytes: number): { savedPercent: number; largerThanOriginal: boolean } {
+export function compressSavings(
+  inputBytes: number,
+  outputBytes: number,
+): { savedPercent: number; largerThanOriginal: boolean } {
   const savedPercent = inputBytes > 0 ? Math.round(((inputBytes - outputBytes) / inputBytes) * 1000) / 10 : 0;
   return { savedPercent, largerThanOriginal: outputBytes > inputBytes };
 }
@@ -256,7 +264,9 @@ export class CompressQueue {
       if (outputDir !== null && (await this.deps.statPath(outputDir)) !== 'directory') {
         throw new CompressInputError('NOT_FOUND', `Output folder does not exist: ${outputDir}`);
       }
-      outputPath = path.resolve(await findFreeCompressOutputPath(inputPath, outputDir ?? path.dirname(inputPath), isTaken));
+      outputPath = path.resolve(
+        await findFreeCompressOutputPath(inputPath, outputDir ?? path.dirname(inputPath), isTaken),
+      );
     }
 
     this.reserved.add(outputPath);

@@ -61,7 +61,9 @@ export function writeFile(filePath: string, content: string | Buffer = 'x'): str
 
 /** Runs FFmpeg with an argument list and raises with its error output on failure. */
 export function ffmpeg(args: string[]): void {
-  const result = spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
+  const result = spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
 }
 
@@ -72,7 +74,9 @@ export function makeVideo(
 ): string {
   const { width = 160, height = 90, seconds = 1, fps = 30, audio = true, color } = options;
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const video = color ? `color=c=${color}:s=${width}x${height}:r=${fps}:d=${seconds}` : `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`;
+  const video = color
+    ? `color=c=${color}:s=${width}x${height}:r=${fps}:d=${seconds}`
+    : `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`;
   const args = ['-f', 'lavfi', '-i', video];
   if (audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
@@ -95,7 +99,15 @@ export interface ProbedStream {
 export function probe(filePath: string): { streams: ProbedStream[]; format: { duration: string } } {
   const result = spawnSync(
     '/usr/bin/ffprobe',
-    ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,sample_rate,channels,duration:format=duration', '-of', 'json', filePath],
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,codec_name,width,height,sample_rate,channels,duration:format=duration',
+      '-of',
+      'json',
+      filePath,
+    ],
     { encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`ffprobe failed: ${result.stderr}`);
@@ -106,7 +118,24 @@ export function probe(filePath: string): { streams: ProbedStream[]; format: { du
 export function decodeRgb(filePath: string, width: number, height: number, frameAtSeconds = 0): Buffer {
   const result = spawnSync(
     '/usr/bin/ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-ss', String(frameAtSeconds), '-i', filePath, '-frames:v', '1', '-s', `${width}x${height}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-ss',
+      String(frameAtSeconds),
+      '-i',
+      filePath,
+      '-frames:v',
+      '1',
+      '-s',
+      `${width}x${height}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   if (result.status !== 0) throw new Error(`decode failed: ${result.stderr.toString()}`);

@@ -7,7 +7,14 @@ import { nativeHelperBinPath } from '../nativeHelpers';
 import { killRecordingProcesses } from '../process';
 import { registerRecordingHandlers } from '../recordingHandlers';
 import { lastNativeCaptureDiagnostics } from '../state';
-import { FAKE_NATIVE_RECORDER, display, installFakeProgram, makeRecordingEnv, waitFor, type RecordingTestEnv } from '../testing/env';
+import {
+  FAKE_NATIVE_RECORDER,
+  display,
+  installFakeProgram,
+  makeRecordingEnv,
+  waitFor,
+  type RecordingTestEnv,
+} from '../testing/env';
 import { macCaptureProcess, nativeCaptureActive, nativeSystem, nativeTimings } from './nativeState';
 
 let env: RecordingTestEnv;
@@ -23,7 +30,10 @@ beforeEach(() => {
   env = makeRecordingEnv({
     platform: 'darwin',
     isPackaged: true,
-    screens: [display(1, { x: 0, y: 0, width: 1440, height: 900 }), display(2, { x: 1440, y: 0, width: 1920, height: 1080 })],
+    screens: [
+      display(1, { x: 0, y: 0, width: 1440, height: 900 }),
+      display(2, { x: 1440, y: 0, width: 1920, height: 1080 }),
+    ],
   });
   helperPath = installFakeProgram(nativeHelperBinPath('kestrava-screencapturekit-helper'), FAKE_NATIVE_RECORDER);
   logFile = path.join(env.base, 'recorder.log');
@@ -53,37 +63,68 @@ afterEach(() => {
 
 const mode = (name: string) => vi.stubEnv('FAKE_RECORDER_MODE', name);
 const logEntries = (): Array<{ config?: Record<string, unknown>; line?: string }> =>
-  fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
+  fs.existsSync(logFile)
+    ? fs
+        .readFileSync(logFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+    : [];
 const helperConfig = () => logEntries().find((entry) => entry.config)?.config as Record<string, unknown>;
 const controlLines = () => logEntries().flatMap((entry) => (entry.line ? [entry.line] : []));
-const diagnostics = async () => ((await env.invoke('get-last-native-capture-diagnostics')) as { diagnostics: Record<string, unknown> | null }).diagnostics;
-const start = (source: unknown = SCREEN, options: unknown = {}) => env.invoke('start-native-screen-recording', source, options) as Promise<Record<string, unknown>>;
+const diagnostics = async () =>
+  ((await env.invoke('get-last-native-capture-diagnostics')) as { diagnostics: Record<string, unknown> | null })
+    .diagnostics;
+const start = (source: unknown = SCREEN, options: unknown = {}) =>
+  env.invoke('start-native-screen-recording', source, options) as Promise<Record<string, unknown>>;
 const stop = () => env.invoke('stop-native-screen-recording') as Promise<Record<string, unknown>>;
 
 describe('macOS start: the helper outcomes', () => {
   it.each([
-    ['refuses screen recording', 'screen-denied', 'screen', 'Screen recording permission not granted. Please allow access in System Settings and restart the app.'],
-    ['declines the capture in the privacy database', 'declined-tcc', 'screen', 'Screen recording permission not granted. Please allow access in System Settings and restart the app.'],
-    ['refuses the microphone', 'mic-denied', 'microphone', 'Microphone permission not granted. Please allow access in System Settings.'],
-  ])('a helper that %s shows one message box, opens the settings pane on request and answers userNotified', async (_label, helperMode, kind, message) => {
-    mode(helperMode);
-    env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 0 } });
-    expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({ success: false, message, userNotified: true });
-    const boxes = env.runtime.testing.dialogs.calls.filter((call) => call.kind === 'messageBox');
-    expect(boxes).toHaveLength(1);
-    expect(boxes[0].options).toMatchObject({
-      type: 'warning',
-      title: kind === 'screen' ? 'Screen Recording Permission Required' : 'Microphone Permission Required',
-      buttons: ['Open System Settings', 'Cancel'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    expect(env.runtime.testing.shell.calls).toEqual([{ method: 'openExternal', target: privacySettingsUrl(kind) }]);
-    expect(nativeCaptureActive).toBe(false);
-    expect(macCaptureProcess).toBeNull();
-    // The user has seen the box; no failure record is made for a refusal.
-    expect(await diagnostics()).toBeNull();
-  });
+    [
+      'refuses screen recording',
+      'screen-denied',
+      'screen',
+      'Screen recording permission not granted. Please allow access in System Settings and restart the app.',
+    ],
+    [
+      'declines the capture in the privacy database',
+      'declined-tcc',
+      'screen',
+      'Screen recording permission not granted. Please allow access in System Settings and restart the app.',
+    ],
+    [
+      'refuses the microphone',
+      'mic-denied',
+      'microphone',
+      'Microphone permission not granted. Please allow access in System Settings.',
+    ],
+  ])(
+    'a helper that %s shows one message box, opens the settings pane on request and answers userNotified',
+    async (_label, helperMode, kind, message) => {
+      mode(helperMode);
+      env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 0 } });
+      expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({
+        success: false,
+        message,
+        userNotified: true,
+      });
+      const boxes = env.runtime.testing.dialogs.calls.filter((call) => call.kind === 'messageBox');
+      expect(boxes).toHaveLength(1);
+      expect(boxes[0].options).toMatchObject({
+        type: 'warning',
+        title: kind === 'screen' ? 'Screen Recording Permission Required' : 'Microphone Permission Required',
+        buttons: ['Open System Settings', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      expect(env.runtime.testing.shell.calls).toEqual([{ method: 'openExternal', target: privacySettingsUrl(kind) }]);
+      expect(nativeCaptureActive).toBe(false);
+      expect(macCaptureProcess).toBeNull();
+      // The user has seen the box; no failure record is made for a refusal.
+      expect(await diagnostics()).toBeNull();
+    },
+  );
 
   it('Cancel in the permission box opens nothing', async () => {
     mode('screen-denied');
@@ -93,13 +134,22 @@ describe('macOS start: the helper outcomes', () => {
   });
 
   it.each([
-    ['exits silently before it started', 'exit-early', 30_000, 'Native capture helper exited before recording started (code 3)'],
+    [
+      'exits silently before it started',
+      'exit-early',
+      30_000,
+      'Native capture helper exited before recording started (code 3)',
+    ],
     ['exits with its own words before it started', 'exit-early-noisy', 30_000, 'capture init failed: no display'],
     ['never reports that it started', 'never-starts', 400, 'Timed out waiting for ScreenCaptureKit recorder to start'],
   ])('a helper that %s fails the start with a diagnostics record', async (_label, helperMode, startMs, error) => {
     mode(helperMode);
     nativeTimings.startMs = startMs;
-    expect(await start()).toEqual({ success: false, message: 'Failed to start native ScreenCaptureKit recording', error });
+    expect(await start()).toEqual({
+      success: false,
+      message: 'Failed to start native ScreenCaptureKit recording',
+      error,
+    });
     expect(await diagnostics()).toMatchObject({
       backend: 'mac-screencapturekit',
       phase: 'start',
@@ -118,13 +168,22 @@ describe('macOS start: the helper outcomes', () => {
     fs.rmSync(helperPath);
     const answer = await start();
     expect(answer).toMatchObject({ success: false, message: 'Failed to start native ScreenCaptureKit recording' });
-    expect(answer.error).toBe(`native ScreenCaptureKit helper is missing from this app build (${helperPath}). Reinstall or update the app.`);
+    expect(answer.error).toBe(
+      `native ScreenCaptureKit helper is missing from this app build (${helperPath}). Reinstall or update the app.`,
+    );
   });
 });
 
 describe('macOS start: configuration', () => {
   it('records a display with both audio sidecars and hides this process from the capture', async () => {
-    expect(await start(SCREEN, { capturesSystemAudio: true, capturesMicrophone: true, microphoneDeviceId: 'mic-1', microphoneLabel: 'USB Mic' })).toEqual({
+    expect(
+      await start(SCREEN, {
+        capturesSystemAudio: true,
+        capturesMicrophone: true,
+        microphoneDeviceId: 'mic-1',
+        microphoneLabel: 'USB Mic',
+      }),
+    ).toEqual({
       success: true,
       microphoneFallbackRequired: false,
     });
@@ -174,14 +233,20 @@ describe('macOS start: configuration', () => {
 
   it('a helper without the microphone asks the page to record it and keeps no microphone path', async () => {
     mode('mic-unavailable');
-    expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({ success: true, microphoneFallbackRequired: true });
+    expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({
+      success: true,
+      microphoneFallbackRequired: true,
+    });
     expect(await diagnostics()).toMatchObject({ microphonePath: null });
     expect(await stop()).toMatchObject({ success: true });
     expect(fs.readdirSync(env.recordings).filter((name) => name.includes('.mic.'))).toEqual([]);
   });
 
   it('refuses a window of this application and starts nothing', async () => {
-    expect(await start({ ...WINDOW, appName: '  KESTRAVA ' })).toEqual({ success: false, message: 'Cannot record Kestrava Pro windows. Please select another app window.' });
+    expect(await start({ ...WINDOW, appName: '  KESTRAVA ' })).toEqual({
+      success: false,
+      message: 'Cannot record Kestrava Pro windows. Please select another app window.',
+    });
     expect(logEntries()).toEqual([]);
   });
 
@@ -222,7 +287,10 @@ describe('macOS pause and resume', () => {
     expect(await env.invoke('pause-native-screen-recording')).toEqual({ success: true });
     expect(await env.invoke('resume-native-screen-recording')).toEqual({ success: true });
     nativeTimings.macControlAckMs = 300;
-    expect(await env.invoke('pause-native-screen-recording')).toMatchObject({ success: false, error: 'Timed out waiting for ScreenCaptureKit helper: Recording paused' });
+    expect(await env.invoke('pause-native-screen-recording')).toMatchObject({
+      success: false,
+      error: 'Timed out waiting for ScreenCaptureKit helper: Recording paused',
+    });
   });
 
   it('a helper that never acknowledges fails the pause with the awaited marker', async () => {
@@ -236,9 +304,12 @@ describe('macOS pause and resume', () => {
     });
   });
 
-  it.each(['pause-native-screen-recording', 'resume-native-screen-recording'])('%s without a recording answers that none is active', async (channel) => {
-    expect(await env.invoke(channel)).toEqual({ success: false, message: 'No native screen recording is active.' });
-  });
+  it.each(['pause-native-screen-recording', 'resume-native-screen-recording'])(
+    '%s without a recording answers that none is active',
+    async (channel) => {
+      expect(await env.invoke(channel)).toEqual({ success: false, message: 'No native screen recording is active.' });
+    },
+  );
 });
 
 describe('macOS stop: the helper outcomes', () => {
@@ -252,7 +323,12 @@ describe('macOS stop: the helper outcomes', () => {
     expect(fs.statSync(`${base}.system.m4a`).size).toBeGreaterThan(0);
     expect(fs.statSync(`${base}.mic.m4a`).size).toBeGreaterThan(0);
     expect(currentVideoPath).toBe(video);
-    expect(await diagnostics()).toMatchObject({ backend: 'mac-screencapturekit', phase: 'stop', outputPath: video, fileSizeBytes: size });
+    expect(await diagnostics()).toMatchObject({
+      backend: 'mac-screencapturekit',
+      phase: 'stop',
+      outputPath: video,
+      fileSizeBytes: size,
+    });
     expect(await diagnostics()).not.toHaveProperty('error');
     expect(nativeCaptureActive).toBe(false);
     expect(macCaptureProcess).toBeNull();
@@ -278,12 +354,27 @@ describe('macOS stop: the helper outcomes', () => {
     expect(nativeCaptureActive).toBe(false);
     expect(fs.readdirSync(env.recordings).filter((name) => name.startsWith('elsewhere-'))).toEqual([]);
     if (succeeds) {
-      expect(answer).toEqual({ success: true, path: video, message: `Video stored successfully (${fs.statSync(video).size} bytes, 1.00s)` });
-      expect(await diagnostics()).toMatchObject({ backend: 'mac-screencapturekit', phase: 'stop', outputPath: video, fileSizeBytes: fs.statSync(video).size });
+      expect(answer).toEqual({
+        success: true,
+        path: video,
+        message: `Video stored successfully (${fs.statSync(video).size} bytes, 1.00s)`,
+      });
+      expect(await diagnostics()).toMatchObject({
+        backend: 'mac-screencapturekit',
+        phase: 'stop',
+        outputPath: video,
+        fileSizeBytes: fs.statSync(video).size,
+      });
       expect(await diagnostics()).not.toHaveProperty('error');
     } else {
       expect(answer).toEqual({ success: false, message: FAILED, error: expect.stringMatching(error!) });
-      expect(await diagnostics()).toMatchObject({ backend: 'mac-screencapturekit', phase: 'stop', outputPath: video, fileSizeBytes: null, error: expect.any(String) });
+      expect(await diagnostics()).toMatchObject({
+        backend: 'mac-screencapturekit',
+        phase: 'stop',
+        outputPath: video,
+        fileSizeBytes: null,
+        error: expect.any(String),
+      });
       if (helperMode === 'fail-on-stop') expect((await diagnostics())!.processOutput).toContain('encoder flush failed');
     }
   });
@@ -309,7 +400,10 @@ describe('macOS helper that ends by itself', () => {
     const video = helperConfig().outputPath as string;
     await waitFor(() => !nativeCaptureActive);
     for (const window of [env.page, other]) {
-      expect(env.runtime.testing.lastEvent(window, 'recording-state-changed')).toEqual({ recording: false, sourceName: 'Notes' });
+      expect(env.runtime.testing.lastEvent(window, 'recording-state-changed')).toEqual({
+        recording: false,
+        sourceName: 'Notes',
+      });
       expect(env.runtime.testing.lastEvent(window, 'recording-interrupted')).toEqual({ reason, message });
     }
     expect(lastNativeCaptureDiagnostics?.outputPath).toBe(video);
@@ -317,7 +411,10 @@ describe('macOS helper that ends by itself', () => {
   });
 
   it('recovery without any known output says so', async () => {
-    expect(await env.invoke('recover-native-screen-recording')).toEqual({ success: false, message: 'No recoverable native macOS recording output was found.' });
+    expect(await env.invoke('recover-native-screen-recording')).toEqual({
+      success: false,
+      message: 'No recoverable native macOS recording output was found.',
+    });
   });
 });
 
@@ -331,7 +428,10 @@ describe('other platforms', () => {
     expect(await stop()).toEqual(onlyMac);
     expect(await env.invoke('pause-native-screen-recording')).toEqual(onlyMac);
     expect(await env.invoke('resume-native-screen-recording')).toEqual(onlyMac);
-    expect(await env.invoke('recover-native-screen-recording')).toEqual({ success: false, message: 'Native screen recording recovery is only available on macOS.' });
+    expect(await env.invoke('recover-native-screen-recording')).toEqual({
+      success: false,
+      message: 'Native screen recording recovery is only available on macOS.',
+    });
     expect(await env.invoke('is-native-windows-capture-available')).toEqual({ available: false });
   });
 });

@@ -16,7 +16,12 @@ import {
   reportsScreenPermissionDenied,
   reportsWindowUnavailable,
 } from '../helperRunner';
-import { compiledHelperPath, ensureScreenCaptureKitHelper, HELPER_PROGRAMS, buildMacCaptureHelperConfig } from '../nativeHelpers';
+import {
+  compiledHelperPath,
+  ensureScreenCaptureKitHelper,
+  HELPER_PROGRAMS,
+  buildMacCaptureHelperConfig,
+} from '../nativeHelpers';
 import { normalizeSourceName } from '../sources';
 import { fileSizeOrNull, recordingBasePath } from '../sidecars';
 import { lastNativeCaptureDiagnostics } from '../state';
@@ -67,7 +72,14 @@ function clearMacCaptureState(): void {
   setMacCapturePaused(false);
 }
 
-const BACKEND_SOURCE_FIELDS = ['sourceId', 'sourceType', 'displayId', 'displayBounds', 'windowHandle', 'helperPath'] as const;
+const BACKEND_SOURCE_FIELDS = [
+  'sourceId',
+  'sourceType',
+  'displayId',
+  'displayBounds',
+  'windowHandle',
+  'helperPath',
+] as const;
 
 /** The source fields of the last macOS record, carried into later ones of the same capture. */
 function lastSourceFields(): Record<string, unknown> {
@@ -110,7 +122,8 @@ async function showPermissionBox(kind: 'screen' | 'microphone', hooks: NativeCap
 function startErrorText(error: unknown): string {
   if (error instanceof CaptureHelperError) {
     if (error.reason === 'timeout') return 'Timed out waiting for ScreenCaptureKit recorder to start';
-    if (error.reason === 'exited' && !error.output.trim()) return `Native capture helper exited before recording started (code ${exitCodeText(error.code)})`;
+    if (error.reason === 'exited' && !error.output.trim())
+      return `Native capture helper exited before recording started (code ${exitCodeText(error.code)})`;
   }
   return errorText(error);
 }
@@ -131,10 +144,18 @@ function watchMacCaptureExit(session: CaptureHelperSession): void {
   });
 }
 
-export async function startMacCapture(sourceArg: unknown, optionsArg: unknown, hooks: NativeCaptureHooks): Promise<NativeStartAnswer> {
+export async function startMacCapture(
+  sourceArg: unknown,
+  optionsArg: unknown,
+  hooks: NativeCaptureHooks,
+): Promise<NativeStartAnswer> {
   hooks.markRecordingStarting?.();
   if (typeof sourceArg !== 'object' || sourceArg === null || typeof (sourceArg as CaptureSource).id !== 'string') {
-    return { success: false, message: 'Failed to start native ScreenCaptureKit recording', error: 'A capture source is required' };
+    return {
+      success: false,
+      message: 'Failed to start native ScreenCaptureKit recording',
+      error: 'A capture source is required',
+    };
   }
   const source = sourceArg as CaptureSource;
   const options = normalizeStartOptions(optionsArg);
@@ -154,7 +175,9 @@ export async function startMacCapture(sourceArg: unknown, optionsArg: unknown, h
   let helperPath: string | null = null;
   try {
     const dir = await getRecordingsDir();
-    await runtime.capture.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).catch(() => undefined);
+    await runtime.capture
+      .getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })
+      .catch(() => undefined);
     if (options.capturesMicrophone) await askMicrophoneAccess(hooks);
 
     if (!shellState.devServerUrl && isWindowSource(source)) {
@@ -174,7 +197,8 @@ export async function startMacCapture(sourceArg: unknown, optionsArg: unknown, h
     const hidden = hooks.isHudHiddenFromCapture?.() ?? true;
     const windowNumber = windowIdFromSourceId(source.id);
     const displayNumber = Number(source.display_id);
-    const displayId = Number.isFinite(displayNumber) && displayNumber > 0 ? displayNumber : runtime.screen.getPrimaryDisplay().id;
+    const displayId =
+      Number.isFinite(displayNumber) && displayNumber > 0 ? displayNumber : runtime.screen.getPrimaryDisplay().id;
     const byWindow = windowNumber !== null && windowNumber !== 0;
     const config = buildMacCaptureHelperConfig({
       outputPath,
@@ -220,7 +244,11 @@ export async function startMacCapture(sourceArg: unknown, optionsArg: unknown, h
   } catch (error) {
     const text = startErrorText(error);
     const output = session?.output ?? '';
-    const paths = { outputPath: macCaptureOutputPath, systemAudioPath: macCaptureSystemAudioPath, microphonePath: macCaptureMicrophonePath };
+    const paths = {
+      outputPath: macCaptureOutputPath,
+      systemAudioPath: macCaptureSystemAudioPath,
+      microphonePath: macCaptureMicrophonePath,
+    };
     session?.kill();
     // A newer start may have replaced this one's helper; its state is not ours to clear.
     if (macCaptureProcess === session) clearMacCaptureState();
@@ -262,11 +290,16 @@ async function controlMacCapture(action: 'pause' | 'resume'): Promise<{ success:
     return { success: true };
   } catch (error) {
     let text = errorText(error);
-    if (error instanceof CaptureHelperError && error.reason === 'timeout') text = `Timed out waiting for ScreenCaptureKit helper: ${marker}`;
+    if (error instanceof CaptureHelperError && error.reason === 'timeout')
+      text = `Timed out waiting for ScreenCaptureKit helper: ${marker}`;
     else if (error instanceof CaptureHelperError && (error.reason === 'exited' || error.reason === 'not-running')) {
       text = `Native capture helper exited before recording ${wantPaused ? 'paused' : 'resumed'} (code ${exitCodeText(error.code)})`;
     }
-    return { success: false, message: wantPaused ? 'Failed to pause native screen recording' : 'Failed to resume native screen recording', error: text };
+    return {
+      success: false,
+      message: wantPaused ? 'Failed to pause native screen recording' : 'Failed to resume native screen recording',
+      error: text,
+    };
   }
 }
 
@@ -276,7 +309,11 @@ export const resumeMacCapture = () => controlMacCapture('resume');
 // ---------------------------------------------------------------- stop, sidecars, recovery
 
 /** Moves the helper's audio tracks to the video's ".system"/".mic" names; each track on its own. */
-export async function keepMacAudioSidecars(videoPath: string, systemAudioPath: string | null, microphonePath: string | null): Promise<void> {
+export async function keepMacAudioSidecars(
+  videoPath: string,
+  systemAudioPath: string | null,
+  microphonePath: string | null,
+): Promise<void> {
   if (!systemAudioPath && !microphonePath) return;
   console.log('[mac-mux] Optimization active: keeping tracks separate.');
   const base = recordingBasePath(videoPath);
@@ -331,7 +368,8 @@ export async function recoverMacRecording(): Promise<FinalizationResult | null> 
 function stopErrorText(error: unknown): string {
   if (error instanceof CaptureHelperError) {
     if (error.reason === 'timeout') return 'Timed out waiting for ScreenCaptureKit recorder to stop';
-    if (error.reason === 'exited' && !error.output.trim()) return `Native capture helper exited with code ${exitCodeText(error.code)}`;
+    if (error.reason === 'exited' && !error.output.trim())
+      return `Native capture helper exited with code ${exitCodeText(error.code)}`;
   }
   return errorText(error);
 }
@@ -346,9 +384,14 @@ export async function stopMacCapture(): Promise<FinalizationResult | NativeFailu
 }
 
 async function stopMacCaptureNow(): Promise<FinalizationResult | NativeFailure> {
-  if (!nativeCaptureActive) return (await recoverMacRecording()) ?? { success: false, message: 'No native screen recording is active.' };
+  if (!nativeCaptureActive)
+    return (await recoverMacRecording()) ?? { success: false, message: 'No native screen recording is active.' };
   const session = macCaptureProcess;
-  const noted = { outputPath: macCaptureOutputPath, systemAudioPath: macCaptureSystemAudioPath, microphonePath: macCaptureMicrophonePath };
+  const noted = {
+    outputPath: macCaptureOutputPath,
+    systemAudioPath: macCaptureSystemAudioPath,
+    microphonePath: macCaptureMicrophonePath,
+  };
   try {
     if (!session) throw new Error('Native capture helper process is not running');
     setMacCaptureStopping(true);
@@ -367,7 +410,11 @@ async function stopMacCaptureNow(): Promise<FinalizationResult | NativeFailure> 
     const text = errorText(error);
     console.error('Failed to stop native ScreenCaptureKit recording:', text);
     // Paths still set mean the helper never handed over; its file may still be usable.
-    const stillSet = { outputPath: macCaptureOutputPath, systemAudioPath: macCaptureSystemAudioPath, microphonePath: macCaptureMicrophonePath };
+    const stillSet = {
+      outputPath: macCaptureOutputPath,
+      systemAudioPath: macCaptureSystemAudioPath,
+      microphonePath: macCaptureMicrophonePath,
+    };
     const known = {
       outputPath: stillSet.outputPath ?? noted.outputPath,
       systemAudioPath: stillSet.systemAudioPath ?? noted.systemAudioPath,
@@ -377,7 +424,15 @@ async function stopMacCaptureNow(): Promise<FinalizationResult | NativeFailure> 
     const output = session?.output ?? '';
     session?.kill();
     clearMacCaptureState();
-    recordNativeStep({ ...lastSourceFields(), backend: BACKEND, phase: 'stop', ...known, processOutput: output, fileSizeBytes, error: text });
+    recordNativeStep({
+      ...lastSourceFields(),
+      backend: BACKEND,
+      phase: 'stop',
+      ...known,
+      processOutput: output,
+      fileSizeBytes,
+      error: text,
+    });
     if (stillSet.outputPath && fs.existsSync(stillSet.outputPath)) {
       console.log('[mac-stop] Finalising the output the helper left behind:', stillSet.outputPath);
       try {
@@ -387,6 +442,12 @@ async function stopMacCaptureNow(): Promise<FinalizationResult | NativeFailure> 
         console.warn('[mac-stop] The output left behind is not usable:', errorText(finalizeError));
       }
     }
-    return (await recoverMacRecording()) ?? { success: false, message: 'Failed to stop native ScreenCaptureKit recording', error: text };
+    return (
+      (await recoverMacRecording()) ?? {
+        success: false,
+        message: 'Failed to stop native ScreenCaptureKit recording',
+        error: text,
+      }
+    );
   }
 }

@@ -17,7 +17,23 @@ let webm: Buffer;
 beforeAll(() => {
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-mic-'));
   const file = path.join(fixtureDir, 'mic.webm');
-  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=2', '-ac', '2', '-c:a', 'libopus', '-b:a', '128k', file]);
+  const made = spawnSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=48000:duration=2',
+    '-ac',
+    '2',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '128k',
+    file,
+  ]);
   expect(made.status).toBe(0);
   webm = fs.readFileSync(file);
 });
@@ -41,11 +57,27 @@ afterEach(() => {
   env.cleanup();
 });
 
-const store = (bytes: Uint8Array, videoPath: unknown, metadata?: unknown) => env.invoke('store-microphone-sidecar', bytes, videoPath, metadata) as Promise<Record<string, unknown>>;
+const store = (bytes: Uint8Array, videoPath: unknown, metadata?: unknown) =>
+  env.invoke('store-microphone-sidecar', bytes, videoPath, metadata) as Promise<Record<string, unknown>>;
 
 function probe(file: string) {
-  const result = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels,sample_rate:format=duration,format_name', '-of', 'json', file], { encoding: 'utf8' });
-  const parsed = JSON.parse(result.stdout) as { streams: Array<{ codec_name: string; channels: number; sample_rate: string }>; format: { duration: string; format_name: string } };
+  const result = spawnSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,channels,sample_rate:format=duration,format_name',
+      '-of',
+      'json',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  const parsed = JSON.parse(result.stdout) as {
+    streams: Array<{ codec_name: string; channels: number; sample_rate: string }>;
+    format: { duration: string; format_name: string };
+  };
   return { ...parsed.streams[0], duration: Number(parsed.format.duration), format: parsed.format.format_name };
 }
 
@@ -55,7 +87,12 @@ const PAGE_METADATA = {
   requestedBrowserMicrophoneProfile: 'processed',
   requestedConstraints: { echoCancellation: true, noiseSuppression: { ideal: true } },
   mediaTrackSettings: { deviceId: 'abc', sampleRate: 48000, autoGainControl: true, nested: { no: 1 }, list: [1] },
-  audioInputDevices: [{ deviceId: 'abc', groupId: 'g1', label: 'USB Mic' }, { deviceId: 'def' }, { label: 'no id' }, 'junk'],
+  audioInputDevices: [
+    { deviceId: 'abc', groupId: 'g1', label: 'USB Mic' },
+    { deviceId: 'def' },
+    { label: 'no id' },
+    'junk',
+  ],
   mediaRecorder: { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 128000.4, timesliceMs: 250 },
   chunkEvents: [
     { index: 0, size: 4000, elapsedMs: 250.2, deltaMs: null },
@@ -96,10 +133,19 @@ describe('store-microphone-sidecar', () => {
         { index: 1, size: 4100, elapsedMs: 1250, deltaMs: 1000, recordedElapsedMs: 500, recordedDeltaMs: 250 },
       ],
       pauseIntervals: [{ startElapsedMs: 300, endElapsedMs: 1050, durationMs: 750 }],
-      chunkTiming: expect.objectContaining({ status: 'pause-accounted', timesliceMs: 250, thresholdMs: 625, wallClockGapCount: 1, recordedGapCount: 0, pausedDurationMs: 750 }),
+      chunkTiming: expect.objectContaining({
+        status: 'pause-accounted',
+        timesliceMs: 250,
+        thresholdMs: 625,
+        wallClockGapCount: 1,
+        recordedGapCount: 0,
+        pausedDurationMs: 750,
+      }),
     });
 
-    const diagnostics = JSON.parse(fs.readFileSync(path.join(env.recordings, 'recording-1700000000000.recording-diagnostics.json'), 'utf8'));
+    const diagnostics = JSON.parse(
+      fs.readFileSync(path.join(env.recordings, 'recording-1700000000000.recording-diagnostics.json'), 'utf8'),
+    );
     expect(diagnostics.events).toHaveLength(1);
     expect(diagnostics.latest).toMatchObject({
       backend: 'browser-store',
@@ -122,7 +168,10 @@ describe('store-microphone-sidecar', () => {
   it('for a ".webm" video the sidecar replaces that extension, and an existing sidecar is overwritten', async () => {
     const webmVideo = copyFixture('valid.mp4', path.join(env.recordings, 'recording-5.webm'));
     fs.writeFileSync(path.join(env.recordings, 'recording-5.mic.wav'), 'old');
-    expect(await store(new Uint8Array(webm), webmVideo)).toEqual({ success: true, path: path.join(env.recordings, 'recording-5.mic.wav') });
+    expect(await store(new Uint8Array(webm), webmVideo)).toEqual({
+      success: true,
+      path: path.join(env.recordings, 'recording-5.mic.wav'),
+    });
     expect(probe(path.join(env.recordings, 'recording-5.mic.wav')).channels).toBe(1);
   });
 
@@ -131,7 +180,9 @@ describe('store-microphone-sidecar', () => {
     await store(new Uint8Array(webm), video);
     const kept = path.join(env.recordings, 'recording-1700000000000.mic.source.webm');
     expect(fs.readFileSync(kept).equals(webm)).toBe(true);
-    const diagnostics = JSON.parse(fs.readFileSync(path.join(env.recordings, 'recording-1700000000000.recording-diagnostics.json'), 'utf8'));
+    const diagnostics = JSON.parse(
+      fs.readFileSync(path.join(env.recordings, 'recording-1700000000000.recording-diagnostics.json'), 'utf8'),
+    );
     expect(diagnostics.latest.details).toMatchObject({ sourceWebmPath: kept, metadata: {} });
     // Nothing valid to say about timing: no metadata file.
     expect(fs.existsSync(path.join(env.recordings, 'recording-1700000000000.mic.wav.json'))).toBe(false);
@@ -151,7 +202,14 @@ describe('store-microphone-sidecar', () => {
     expect(chain).toBe(microphoneFilterChain(profile));
     expect(chain.includes('speechnorm=p=0.92:e=12:c=2:r=0.0005:f=0.001')).toBe(speechnorm);
     expect(chain.endsWith('alimiter=limit=0.92:level=0,aresample=async=1:first_pts=0')).toBe(true);
-    expect(conversion.slice(0, 6)).toEqual(['-y', '-hide_banner', '-nostdin', '-nostats', '-i', path.join(env.recordings, 'recording-1700000000000.mic.source.webm.tmp')]);
+    expect(conversion.slice(0, 6)).toEqual([
+      '-y',
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-i',
+      path.join(env.recordings, 'recording-1700000000000.mic.source.webm.tmp'),
+    ]);
   });
 
   it('bytes FFmpeg cannot read fail with its words and leave neither temp file nor sidecar; the video is untouched', async () => {
@@ -164,7 +222,11 @@ describe('store-microphone-sidecar', () => {
   });
 
   it.each([
-    ['a path outside the recordings folder', () => copyFixture('valid.mp4', path.join(env.base, 'elsewhere', 'recording-1.mp4')), /Not a recording of this application/],
+    [
+      'a path outside the recordings folder',
+      () => copyFixture('valid.mp4', path.join(env.base, 'elsewhere', 'recording-1.mp4')),
+      /Not a recording of this application/,
+    ],
     ['a missing video', () => path.join(env.recordings, 'recording-404.mp4'), /Recording video not found/],
     ['no path', () => '', /A recording video path is required/],
     ['a relative path', () => 'recording-1700000000000.mp4', /A recording video path is required/],
@@ -179,18 +241,28 @@ describe('store-microphone-sidecar', () => {
     const outside = copyFixture('valid.mp4', path.join(env.base, 'imports', 'take.mp4'));
     setCurrentVideoPath(outside);
     const url = `http://127.0.0.1:1234/video?path=${encodeURIComponent(outside)}`;
-    expect(await store(new Uint8Array(webm), url)).toEqual({ success: true, path: path.join(env.base, 'imports', 'take.mic.wav') });
+    expect(await store(new Uint8Array(webm), url)).toEqual({
+      success: true,
+      path: path.join(env.base, 'imports', 'take.mic.wav'),
+    });
   });
 
   it('empty bytes are refused', async () => {
-    expect(await store(new Uint8Array(0), video)).toEqual({ success: false, error: 'The microphone recording is empty' });
+    expect(await store(new Uint8Array(0), video)).toEqual({
+      success: false,
+      error: 'The microphone recording is empty',
+    });
   });
 });
 
 describe('microphone metadata', () => {
   it.each([
     ['an empty media recorder record', { mediaRecorder: {} }, {}],
-    ['a negative start delay', { startDelayMs: -3, browserMicrophoneProfile: 'raw' }, { browserMicrophoneProfile: 'raw' }],
+    [
+      'a negative start delay',
+      { startDelayMs: -3, browserMicrophoneProfile: 'raw' },
+      { browserMicrophoneProfile: 'raw' },
+    ],
     ['constraints given as a list', { requestedConstraints: [1, 2] }, {}],
     ['device entries without an id', { audioInputDevices: [{ label: 'x' }] }, {}],
     ['no object at all', 'junk', {}],
@@ -199,8 +271,15 @@ describe('microphone metadata', () => {
   });
 
   it('chunk events without a media recorder summarise with a 250 ms timeslice', () => {
-    const metadata = buildMicrophoneSidecarMetadata({ chunkEvents: [{ index: 0, size: 1, elapsedMs: 0, deltaMs: 700 }] });
-    expect(metadata.chunkTiming).toMatchObject({ timesliceMs: 250, thresholdMs: 625, status: 'needs-review', recordedGapCount: 1 });
+    const metadata = buildMicrophoneSidecarMetadata({
+      chunkEvents: [{ index: 0, size: 1, elapsedMs: 0, deltaMs: 700 }],
+    });
+    expect(metadata.chunkTiming).toMatchObject({
+      timesliceMs: 250,
+      thresholdMs: 625,
+      status: 'needs-review',
+      recordedGapCount: 1,
+    });
   });
 
   it('the summary takes the recorder timeslice; a pause end before its start is left out', () => {
@@ -209,6 +288,12 @@ describe('microphone metadata', () => {
       pauseIntervals: [{ startElapsedMs: 500, endElapsedMs: 400, durationMs: -1 }],
     });
     expect(metadata.pauseIntervals).toEqual([{ startElapsedMs: 500 }]);
-    expect(metadata.chunkTiming).toMatchObject({ timesliceMs: 100, thresholdMs: 600, status: 'ok', eventCount: 0, pauseIntervalCount: 1 });
+    expect(metadata.chunkTiming).toMatchObject({
+      timesliceMs: 100,
+      thresholdMs: 600,
+      status: 'ok',
+      eventCount: 0,
+      pauseIntervalCount: 1,
+    });
   });
 });

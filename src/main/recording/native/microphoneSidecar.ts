@@ -15,13 +15,22 @@ import { errorText } from './common';
 // The page's own microphone recording, turned into the recording's ".mic.wav"
 // sidecar (mono, 48 kHz, 16-bit) with its timing facts beside it.
 
-const CLEANUP_FILTERS = ['adeclip=threshold=1', 'adeclick=w=40:o=75:t=3:b=2', 'highpass=f=85', 'lowpass=f=9500', 'afftdn=nr=10:nf=-45:tn=1'];
+const CLEANUP_FILTERS = [
+  'adeclip=threshold=1',
+  'adeclick=w=40:o=75:t=3:b=2',
+  'highpass=f=85',
+  'lowpass=f=9500',
+  'afftdn=nr=10:nf=-45:tn=1',
+];
 const LIMITER = 'alimiter=limit=0.92:level=0';
 const RESAMPLE = 'aresample=async=1:first_pts=0';
 
 /** The FFmpeg filter chain for a microphone profile; only "no-agc" levels speech itself. */
 export function microphoneFilterChain(profile: unknown): string {
-  const filters = profile === 'no-agc' ? [...CLEANUP_FILTERS, 'speechnorm=p=0.92:e=12:c=2:r=0.0005:f=0.001', LIMITER] : [...CLEANUP_FILTERS, LIMITER];
+  const filters =
+    profile === 'no-agc'
+      ? [...CLEANUP_FILTERS, 'speechnorm=p=0.92:e=12:c=2:r=0.0005:f=0.001', LIMITER]
+      : [...CLEANUP_FILTERS, LIMITER];
   return [...filters, RESAMPLE].join(',');
 }
 
@@ -35,7 +44,8 @@ function keptChunkEvents(value: unknown): ChunkEvent[] {
   if (!Array.isArray(value)) return [];
   const kept: ChunkEvent[] = [];
   for (const entry of value) {
-    if (!isPlainObject(entry) || !nonNegative(entry.index) || !nonNegative(entry.size) || !nonNegative(entry.elapsedMs)) continue;
+    if (!isPlainObject(entry) || !nonNegative(entry.index) || !nonNegative(entry.size) || !nonNegative(entry.elapsedMs))
+      continue;
     const event: ChunkEvent = {
       index: Math.round(entry.index),
       size: Math.round(entry.size),
@@ -55,7 +65,8 @@ function keptPauseIntervals(value: unknown): PauseInterval[] {
   for (const entry of value) {
     if (!isPlainObject(entry) || !nonNegative(entry.startElapsedMs)) continue;
     const interval: PauseInterval = { startElapsedMs: Math.round(entry.startElapsedMs) };
-    if (isFiniteNumber(entry.endElapsedMs) && entry.endElapsedMs >= entry.startElapsedMs) interval.endElapsedMs = Math.round(entry.endElapsedMs);
+    if (isFiniteNumber(entry.endElapsedMs) && entry.endElapsedMs >= entry.startElapsedMs)
+      interval.endElapsedMs = Math.round(entry.endElapsedMs);
     if (nonNegative(entry.durationMs)) interval.durationMs = Math.round(entry.durationMs);
     kept.push(interval);
   }
@@ -67,13 +78,17 @@ export function buildMicrophoneSidecarMetadata(raw: unknown): Record<string, unk
   const given = isPlainObject(raw) ? raw : {};
   const metadata: Record<string, unknown> = {};
   if (nonNegative(given.startDelayMs)) metadata.startDelayMs = Math.round(given.startDelayMs);
-  if (typeof given.browserMicrophoneProfile === 'string') metadata.browserMicrophoneProfile = given.browserMicrophoneProfile;
-  if (typeof given.requestedBrowserMicrophoneProfile === 'string') metadata.requestedBrowserMicrophoneProfile = given.requestedBrowserMicrophoneProfile;
+  if (typeof given.browserMicrophoneProfile === 'string')
+    metadata.browserMicrophoneProfile = given.browserMicrophoneProfile;
+  if (typeof given.requestedBrowserMicrophoneProfile === 'string')
+    metadata.requestedBrowserMicrophoneProfile = given.requestedBrowserMicrophoneProfile;
   if (isPlainObject(given.requestedConstraints)) metadata.requestedConstraints = given.requestedConstraints;
 
   if (isPlainObject(given.mediaTrackSettings)) {
     const settings = Object.fromEntries(
-      Object.entries(given.mediaTrackSettings).filter(([, value]) => typeof value === 'boolean' || typeof value === 'string' || isFiniteNumber(value)),
+      Object.entries(given.mediaTrackSettings).filter(
+        ([, value]) => typeof value === 'boolean' || typeof value === 'string' || isFiniteNumber(value),
+      ),
     );
     if (Object.keys(settings).length > 0) metadata.mediaTrackSettings = settings;
   }
@@ -92,8 +107,10 @@ export function buildMicrophoneSidecarMetadata(raw: unknown): Record<string, unk
   if (isPlainObject(given.mediaRecorder)) {
     const recorder: Record<string, unknown> = {};
     if (typeof given.mediaRecorder.mimeType === 'string') recorder.mimeType = given.mediaRecorder.mimeType;
-    if (isFiniteNumber(given.mediaRecorder.audioBitsPerSecond)) recorder.audioBitsPerSecond = Math.round(given.mediaRecorder.audioBitsPerSecond);
-    if (isFiniteNumber(given.mediaRecorder.timesliceMs)) recorder.timesliceMs = Math.round(given.mediaRecorder.timesliceMs);
+    if (isFiniteNumber(given.mediaRecorder.audioBitsPerSecond))
+      recorder.audioBitsPerSecond = Math.round(given.mediaRecorder.audioBitsPerSecond);
+    if (isFiniteNumber(given.mediaRecorder.timesliceMs))
+      recorder.timesliceMs = Math.round(given.mediaRecorder.timesliceMs);
     if (Object.keys(recorder).length > 0) metadata.mediaRecorder = recorder;
   }
 
@@ -124,7 +141,13 @@ async function microphoneStreamFile(data: unknown): Promise<string | null> {
   const real = await fs.promises.realpath(given).catch(() => null);
   const recordings = await fs.promises.realpath(await getRecordingsDir()).catch(() => null);
   const folder = real ? path.dirname(real) : '';
-  if (!real || !recordings || path.dirname(folder) !== recordings || !UNFINISHED_FOLDER_NAME.test(path.basename(folder)) || !/^microphone\.\w+$/.test(path.basename(real))) {
+  if (
+    !real ||
+    !recordings ||
+    path.dirname(folder) !== recordings ||
+    !UNFINISHED_FOLDER_NAME.test(path.basename(folder)) ||
+    !/^microphone\.\w+$/.test(path.basename(real))
+  ) {
     throw new Error('Not a microphone recording of this application');
   }
   return real;
@@ -174,7 +197,11 @@ async function keepOrRemoveSource(tempPath: string, keptPath: string): Promise<s
 
 export type MicrophoneSidecarAnswer = { success: true; path: string } | { success: false; error: string };
 
-export async function storeMicrophoneSidecar(data: unknown, videoPathArg: unknown, rawMetadata: unknown): Promise<MicrophoneSidecarAnswer> {
+export async function storeMicrophoneSidecar(
+  data: unknown,
+  videoPathArg: unknown,
+  rawMetadata: unknown,
+): Promise<MicrophoneSidecarAnswer> {
   let videoPath: string;
   try {
     videoPath = await resolveRecordingVideo(videoPathArg);
@@ -188,7 +215,13 @@ export async function storeMicrophoneSidecar(data: unknown, videoPathArg: unknow
   return enqueueFileTask(sidecarPath, () => storeNow(data, videoPath, base, sidecarPath, rawMetadata));
 }
 
-async function storeNow(data: unknown, videoPath: string, base: string, sidecarPath: string, rawMetadata: unknown): Promise<MicrophoneSidecarAnswer> {
+async function storeNow(
+  data: unknown,
+  videoPath: string,
+  base: string,
+  sidecarPath: string,
+  rawMetadata: unknown,
+): Promise<MicrophoneSidecarAnswer> {
   const tempPath = `${base}.mic.source.webm.tmp`;
   const keptSourcePath = `${base}.mic.source.webm`;
   // FFmpeg writes beside the sidecar and the result is renamed over it, so a failed run never leaves half a WAV.

@@ -16,10 +16,16 @@ import {
 // its state applies; macOS otherwise; other platforms are refused.
 
 const ONLY_MAC = { success: false, message: 'Native screen recording is only available on macOS.' } as const;
-const ONLY_MAC_RECOVERY = { success: false, message: 'Native screen recording recovery is only available on macOS.' } as const;
+const ONLY_MAC_RECOVERY = {
+  success: false,
+  message: 'Native screen recording recovery is only available on macOS.',
+} as const;
 
 /** Every handler answers a result object; an unforeseen failure is answered, never thrown to the page. */
-function answering<T>(message: string, run: () => Promise<T>): Promise<T | { success: false; message: string; error: string }> {
+function answering<T>(
+  message: string,
+  run: () => Promise<T>,
+): Promise<T | { success: false; message: string; error: string }> {
   return run().catch((error: unknown) => {
     console.error(`${message}:`, error);
     return { success: false as const, message, error: error instanceof Error ? error.message : String(error) };
@@ -31,7 +37,9 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
   const { ipc } = runtime;
   const platform = () => runtime.platform;
 
-  ipc.handle('is-native-windows-capture-available', async () => ({ available: await isNativeWindowsCaptureAvailable() }));
+  ipc.handle('is-native-windows-capture-available', async () => ({
+    available: await isNativeWindowsCaptureAvailable(),
+  }));
 
   ipc.handle('start-native-screen-recording', (_event, source, options) =>
     answering('Failed to start native screen recording', async () => {
@@ -68,7 +76,12 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
   ipc.handle('recover-native-screen-recording', () =>
     answering('Failed to recover native screen recording', async () => {
       if (platform() !== 'darwin') return ONLY_MAC_RECOVERY;
-      return (await recoverMacRecording()) ?? { success: false, message: 'No recoverable native macOS recording output was found.' };
+      return (
+        (await recoverMacRecording()) ?? {
+          success: false,
+          message: 'No recoverable native macOS recording output was found.',
+        }
+      );
     }),
   );
 
@@ -77,6 +90,9 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
   );
 
   ipc.handle('store-microphone-sidecar', (_event, data, videoPath, metadata) =>
-    storeMicrophoneSidecar(data, videoPath, metadata).catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) })),
+    storeMicrophoneSidecar(data, videoPath, metadata).catch((error: unknown) => ({
+      success: false as const,
+      error: error instanceof Error ? error.message : String(error),
+    })),
   );
 }

@@ -8,7 +8,14 @@ import { killRecordingProcesses } from '../process';
 import { killRecordingHelpersOnQuit } from '../quit';
 import { registerRecordingHandlers } from '../recordingHandlers';
 import { setPendingCursorSamples } from '../state';
-import { FAKE_NATIVE_RECORDER, display, installFakeProgram, makeRecordingEnv, waitFor, type RecordingTestEnv } from '../testing/env';
+import {
+  FAKE_NATIVE_RECORDER,
+  display,
+  installFakeProgram,
+  makeRecordingEnv,
+  waitFor,
+  type RecordingTestEnv,
+} from '../testing/env';
 import {
   nativeSystem,
   nativeTimings,
@@ -29,7 +36,10 @@ const SCREEN = { id: 'screen:1:0', name: 'Entire screen', display_id: '2' };
 beforeEach(() => {
   env = makeRecordingEnv({
     platform: 'win32',
-    screens: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(2, { x: 1920.4, y: 0, width: 2560, height: 1440 })],
+    screens: [
+      display(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      display(2, { x: 1920.4, y: 0, width: 2560, height: 1440 }),
+    ],
   });
   temp = env.runtime.app.getPath('temp');
   fs.mkdirSync(temp, { recursive: true });
@@ -75,11 +85,16 @@ const controlLines = () =>
     .split('\n')
     .map((line) => JSON.parse(line))
     .flatMap((entry) => (entry.line ? [entry.line] : []));
-const diagnostics = async () => ((await env.invoke('get-last-native-capture-diagnostics')) as { diagnostics: Record<string, unknown> | null }).diagnostics;
-const start = (source: unknown = SCREEN, options: unknown = {}) => env.invoke('start-native-screen-recording', source, options) as Promise<Record<string, unknown>>;
+const diagnostics = async () =>
+  ((await env.invoke('get-last-native-capture-diagnostics')) as { diagnostics: Record<string, unknown> | null })
+    .diagnostics;
+const start = (source: unknown = SCREEN, options: unknown = {}) =>
+  env.invoke('start-native-screen-recording', source, options) as Promise<Record<string, unknown>>;
 const stop = () => env.invoke('stop-native-screen-recording') as Promise<Record<string, unknown>>;
-const mux = (expected?: unknown) => env.invoke('mux-native-windows-recording', expected) as Promise<Record<string, unknown>>;
-const diagnosticsFile = (video: string) => JSON.parse(fs.readFileSync(`${video.slice(0, -'.mp4'.length)}.recording-diagnostics.json`, 'utf8'));
+const mux = (expected?: unknown) =>
+  env.invoke('mux-native-windows-recording', expected) as Promise<Record<string, unknown>>;
+const diagnosticsFile = (video: string) =>
+  JSON.parse(fs.readFileSync(`${video.slice(0, -'.mp4'.length)}.recording-diagnostics.json`, 'utf8'));
 const tempFiles = () => fs.readdirSync(temp).filter((name) => name.startsWith('kestrava-native-'));
 
 describe('availability', () => {
@@ -98,28 +113,56 @@ describe('availability', () => {
 
   it('an unavailable system refuses the start', async () => {
     nativeSystem.osRelease = () => '10.0.19040';
-    expect(await start()).toEqual({ success: false, message: 'Native Windows capture is not available on this system.' });
+    expect(await start()).toEqual({
+      success: false,
+      message: 'Native Windows capture is not available on this system.',
+    });
     expect(await diagnostics()).toBeNull();
   });
 });
 
 describe('Windows start: the helper outcomes', () => {
   it.each([
-    ['exits silently before it started', 'exit-early', 30_000, 'Native Windows capture exited before recording started (code 3)'],
+    [
+      'exits silently before it started',
+      'exit-early',
+      30_000,
+      'Native Windows capture exited before recording started (code 3)',
+    ],
     ['exits with its own words', 'exit-early-noisy', 30_000, 'capture init failed: no display'],
     ['never reports that it started', 'never-starts', 400, 'Timed out waiting for native Windows capture to start'],
-  ])('a recorder that %s fails the start, deletes its temp files and records why', async (_label, helperMode, startMs, error) => {
-    mode(helperMode);
-    nativeTimings.startMs = startMs;
-    expect(await start(SCREEN, { capturesSystemAudio: true })).toEqual({ success: false, message: 'Failed to start native Windows capture', error });
-    expect(await diagnostics()).toMatchObject({ backend: 'windows-wgc', phase: 'start', sourceId: 'screen:1:0', helperPath, error });
-    expect(tempFiles()).toEqual([]);
-    expect(windowsCaptureProcess).toBeNull();
-    expect(windowsCaptureSystemAudioPath).toBeNull();
-  });
+  ])(
+    'a recorder that %s fails the start, deletes its temp files and records why',
+    async (_label, helperMode, startMs, error) => {
+      mode(helperMode);
+      nativeTimings.startMs = startMs;
+      expect(await start(SCREEN, { capturesSystemAudio: true })).toEqual({
+        success: false,
+        message: 'Failed to start native Windows capture',
+        error,
+      });
+      expect(await diagnostics()).toMatchObject({
+        backend: 'windows-wgc',
+        phase: 'start',
+        sourceId: 'screen:1:0',
+        helperPath,
+        error,
+      });
+      expect(tempFiles()).toEqual([]);
+      expect(windowsCaptureProcess).toBeNull();
+      expect(windowsCaptureSystemAudioPath).toBeNull();
+    },
+  );
 
   it('configures a display by its monitor handle with rounded bounds and both audio tracks', async () => {
-    expect(await start(SCREEN, { capturesSystemAudio: true, capturesMicrophone: true, microphoneDeviceId: 'mic-7', microphoneLabel: 'Headset' })).toEqual({
+    expect(
+      await start(SCREEN, {
+        capturesSystemAudio: true,
+        capturesMicrophone: true,
+        microphoneDeviceId: 'mic-7',
+        microphoneLabel: 'Headset',
+      }),
+    ).toEqual({
       success: true,
       microphoneFallbackRequired: false,
     });
@@ -150,7 +193,9 @@ describe('Windows start: the helper outcomes', () => {
       helperExists: true,
       displayId: 65539,
       displayBounds: { x: 1920, y: 0, width: 2560, height: 1440 },
-      outputPath: expect.stringMatching(new RegExp(`^${env.recordings.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.recording-\\d+\\.mp4$`)),
+      outputPath: expect.stringMatching(
+        new RegExp(`^${env.recordings.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.recording-\\d+\\.mp4$`),
+      ),
       processOutput: expect.stringContaining('Recording started'),
     });
   });
@@ -174,12 +219,18 @@ describe('Windows start: the helper outcomes', () => {
     expect(fs.existsSync(logFile)).toBe(false);
   });
 
-  it.each([' Browser ', 'fallback', 'RENDERER'])('KESTRAVA_WINDOWS_MIC_CAPTURE=%j hands the microphone to the page', async (value) => {
-    vi.stubEnv('KESTRAVA_WINDOWS_MIC_CAPTURE', value);
-    expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({ success: true, microphoneFallbackRequired: true });
-    expect(helperConfig()).toMatchObject({ captureMic: false });
-    expect(helperConfig()).not.toHaveProperty('micOutputPath');
-  });
+  it.each([' Browser ', 'fallback', 'RENDERER'])(
+    'KESTRAVA_WINDOWS_MIC_CAPTURE=%j hands the microphone to the page',
+    async (value) => {
+      vi.stubEnv('KESTRAVA_WINDOWS_MIC_CAPTURE', value);
+      expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({
+        success: true,
+        microphoneFallbackRequired: true,
+      });
+      expect(helperConfig()).toMatchObject({ captureMic: false });
+      expect(helperConfig()).not.toHaveProperty('micOutputPath');
+    },
+  );
 
   it('refuses a second start while a recorder runs', async () => {
     await start();
@@ -199,7 +250,10 @@ describe('Windows pause and resume', () => {
   });
 
   it('without a recording answers that none is active', async () => {
-    expect(await env.invoke('pause-native-screen-recording')).toEqual({ success: false, message: 'No native Windows screen recording is active.' });
+    expect(await env.invoke('pause-native-screen-recording')).toEqual({
+      success: false,
+      message: 'No native Windows screen recording is active.',
+    });
   });
 });
 
@@ -213,7 +267,10 @@ describe('Windows stop and mux: the helper outcomes', () => {
     const base = video.slice(0, -'.mp4'.length);
     expect(path.dirname(video)).toBe(env.recordings);
     expect(tempFiles()).toEqual([]);
-    expect(JSON.parse(fs.readFileSync(`${base}.system.wav.json`, 'utf8'))).toEqual({ startDelayMs: 120, recorder: 'fake' });
+    expect(JSON.parse(fs.readFileSync(`${base}.system.wav.json`, 'utf8'))).toEqual({
+      startDelayMs: 120,
+      recorder: 'fake',
+    });
     expect(fs.existsSync(`${base}.mic.wav.json`)).toBe(true);
     expect(JSON.parse(fs.readFileSync(`${video}.cursor.json`, 'utf8')).samples).toHaveLength(1);
     expect(windowsPendingMuxVideoPath).toBe(video);
@@ -222,7 +279,11 @@ describe('Windows stop and mux: the helper outcomes', () => {
     expect(currentVideoPath).toBeNull();
 
     const size = fs.statSync(video).size;
-    expect(await mux(1234.4)).toEqual({ success: true, path: video, message: `Video stored successfully (${size} bytes, 1.00s)` });
+    expect(await mux(1234.4)).toEqual({
+      success: true,
+      path: video,
+      message: `Video stored successfully (${size} bytes, 1.00s)`,
+    });
     expect(currentVideoPath).toBe(video);
     expect(windowsCaptureSystemAudioPath).toBeNull();
     expect(windowsCaptureMicrophonePath).toBeNull();
@@ -239,22 +300,38 @@ describe('Windows stop and mux: the helper outcomes', () => {
       details: { fileSizeBytes: size, durationSeconds: 1 },
     });
     expect(stopEvent.media.systemAudio).toMatchObject({ exists: true, startDelayMs: 120 });
-    expect(muxStart).toMatchObject({ expectedDurationMs: 1234, details: { hasSystemAudio: true, hasMicrophone: true, hasOrphanedMicrophone: false } });
+    expect(muxStart).toMatchObject({
+      expectedDurationMs: 1234,
+      details: { hasSystemAudio: true, hasMicrophone: true, hasOrphanedMicrophone: false },
+    });
     expect(muxComplete.details.mux).toMatchObject({
       muxed: false,
       audioInputs: ['system', 'mic'],
       keptAudioSidecars: true,
       audio: [
-        { path: `${base}.system.wav`, durationSeconds: 0, startDelayMs: null, adjustment: { mode: 'none', delayMs: 0, tempoRatio: 1, durationDeltaMs: 0 } },
+        {
+          path: `${base}.system.wav`,
+          durationSeconds: 0,
+          startDelayMs: null,
+          adjustment: { mode: 'none', delayMs: 0, tempoRatio: 1, durationDeltaMs: 0 },
+        },
         { path: `${base}.mic.wav` },
       ],
     });
-    expect(await diagnostics()).toMatchObject({ backend: 'windows-wgc', phase: 'mux', outputPath: video, fileSizeBytes: size });
+    expect(await diagnostics()).toMatchObject({
+      backend: 'windows-wgc',
+      phase: 'mux',
+      outputPath: video,
+      fileSizeBytes: size,
+    });
   });
 
   it('a recorder that could not open the microphone: its file is deleted at stop and the page records it', async () => {
     mode('wasapi-warning');
-    expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({ success: true, microphoneFallbackRequired: true });
+    expect(await start(SCREEN, { capturesMicrophone: true })).toEqual({
+      success: true,
+      microphoneFallbackRequired: true,
+    });
     const tempMic = helperConfig().micOutputPath as string;
     const stopped = await stop();
     expect(stopped).toMatchObject({ success: true });
@@ -297,10 +374,18 @@ describe('Windows stop and mux: the helper outcomes', () => {
     mode('no-output');
     await start();
     const answer = await stop();
-    expect(answer).toMatchObject({ success: false, message: 'Failed to stop native Windows capture', error: expect.stringMatching(/ENOENT|no such file/) });
+    expect(answer).toMatchObject({
+      success: false,
+      message: 'Failed to stop native Windows capture',
+      error: expect.stringMatching(/ENOENT|no such file/),
+    });
     const last = await diagnostics();
     expect(last).toMatchObject({ backend: 'windows-wgc', phase: 'stop', fileSizeBytes: null, error: answer.error });
-    expect(diagnosticsFile(last!.outputPath as string).events[0]).toMatchObject({ phase: 'stop', error: answer.error, details: { fileSizeBytes: null } });
+    expect(diagnosticsFile(last!.outputPath as string).events[0]).toMatchObject({
+      phase: 'stop',
+      error: answer.error,
+      details: { fileSizeBytes: null },
+    });
     expect(windowsPendingMuxVideoPath).toBeNull();
     expect(await mux(1000)).toEqual({ success: false, message: 'No native Windows video pending for mux' });
   });
@@ -308,7 +393,11 @@ describe('Windows stop and mux: the helper outcomes', () => {
   it('a recorder that fails on stop answers its own words', async () => {
     mode('fail-on-stop');
     await start();
-    expect(await stop()).toMatchObject({ success: false, message: 'Failed to stop native Windows capture', error: 'Recording started\nencoder flush failed' });
+    expect(await stop()).toMatchObject({
+      success: false,
+      message: 'Failed to stop native Windows capture',
+      error: 'Recording started\nencoder flush failed',
+    });
   });
 
   it('mux without a preceding stop answers that nothing is pending', async () => {
@@ -320,13 +409,30 @@ describe('Windows hand-over with the page microphone', () => {
   it('mux and the page microphone sidecar run side by side and every diagnostics event is kept', async () => {
     mode('wasapi-warning');
     const webm = path.join(env.base, 'page-mic.webm');
-    const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', '-c:a', 'libopus', webm]);
+    const made = spawnSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=500:duration=1',
+      '-c:a',
+      'libopus',
+      webm,
+    ]);
     expect(made.status).toBe(0);
-    expect(await start(SCREEN, { capturesSystemAudio: true, capturesMicrophone: true })).toEqual({ success: true, microphoneFallbackRequired: true });
+    expect(await start(SCREEN, { capturesSystemAudio: true, capturesMicrophone: true })).toEqual({
+      success: true,
+      microphoneFallbackRequired: true,
+    });
     const video = (await stop()).path as string;
     const [muxed, mic] = await Promise.all([
       mux(1000),
-      env.invoke('store-microphone-sidecar', new Uint8Array(fs.readFileSync(webm)), video, { startDelayMs: 40 }) as Promise<Record<string, unknown>>,
+      env.invoke('store-microphone-sidecar', new Uint8Array(fs.readFileSync(webm)), video, {
+        startDelayMs: 40,
+      }) as Promise<Record<string, unknown>>,
     ]);
     expect(muxed).toMatchObject({ success: true, path: video });
     expect(mic).toEqual({ success: true, path: `${video.slice(0, -4)}.mic.wav` });
@@ -346,8 +452,14 @@ describe('Windows recorder that ends by itself', () => {
     setSelectedSource({ id: 'screen:1:0', name: 'Display 2' });
     await start(SCREEN, { capturesSystemAudio: true });
     await waitFor(() => !windowsCaptureActive && windowsCaptureProcess === null);
-    expect(env.runtime.testing.lastEvent(env.page, 'recording-state-changed')).toEqual({ recording: false, sourceName: 'Display 2' });
-    expect(env.runtime.testing.lastEvent(env.page, 'recording-interrupted')).toEqual({ reason: 'capture-stopped', message: 'Recording stopped unexpectedly.' });
+    expect(env.runtime.testing.lastEvent(env.page, 'recording-state-changed')).toEqual({
+      recording: false,
+      sourceName: 'Display 2',
+    });
+    expect(env.runtime.testing.lastEvent(env.page, 'recording-interrupted')).toEqual({
+      reason: 'capture-stopped',
+      message: 'Recording stopped unexpectedly.',
+    });
     await waitFor(() => fs.readdirSync(env.recordings).some((name) => /^recording-\d+\.mp4$/.test(name)));
     await waitFor(() => tempFiles().length === 0);
     expect(fs.readdirSync(env.recordings).some((name) => name.endsWith('.system.wav'))).toBe(true);

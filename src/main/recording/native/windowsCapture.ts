@@ -6,9 +6,20 @@ import { getRuntime } from '../../shell/runtimeRef';
 import { getRecordingsDir } from '../../shell/settings';
 import { appendRecordingDiagnostics, sendRecordingInterrupted, type DiagnosticsFields } from '../diagnostics';
 import { finalizeRecording, type FinalizationResult } from '../finalize';
-import { CaptureHelperError, CaptureHelperSession, parseStoppedOutputPath, reportsMicrophoneUnavailable } from '../helperRunner';
+import {
+  CaptureHelperError,
+  CaptureHelperSession,
+  parseStoppedOutputPath,
+  reportsMicrophoneUnavailable,
+} from '../helperRunner';
 import { buildWindowsCaptureHelperConfig, wgcCaptureExePath } from '../nativeHelpers';
-import { fileSizeOrNull, recordingBasePath, shouldKeepRecordingAudioSidecars, sidecarMetadataPath, validateRecordedOutput } from '../sidecars';
+import {
+  fileSizeOrNull,
+  recordingBasePath,
+  shouldKeepRecordingAudioSidecars,
+  sidecarMetadataPath,
+  validateRecordedOutput,
+} from '../sidecars';
 import { resolveCaptureTarget } from '../sources';
 import { lastNativeCaptureDiagnostics } from '../state';
 import { flushLiveTelemetry, writePendingTelemetry } from '../telemetry';
@@ -65,7 +76,13 @@ export interface WindowsCaptureAvailability {
 }
 
 export async function windowsCaptureAvailability(): Promise<WindowsCaptureAvailability> {
-  const none: WindowsCaptureAvailability = { available: false, osRelease: null, supported: false, helperPath: null, helperExists: false };
+  const none: WindowsCaptureAvailability = {
+    available: false,
+    osRelease: null,
+    supported: false,
+    helperPath: null,
+    helperExists: false,
+  };
   if (getRuntime().platform !== 'win32') return none;
   try {
     const osRelease = nativeSystem.osRelease();
@@ -124,7 +141,8 @@ async function isRegularFile(filePath: string | null | undefined): Promise<boole
   }
 }
 
-const removeQuietly = (filePath: string | null | undefined) => (filePath ? fs.promises.rm(filePath, { force: true }).catch(() => undefined) : Promise.resolve());
+const removeQuietly = (filePath: string | null | undefined) =>
+  filePath ? fs.promises.rm(filePath, { force: true }).catch(() => undefined) : Promise.resolve();
 
 async function discardOrphanedMicrophone(filePath: string | null): Promise<void> {
   if (!filePath) return;
@@ -149,7 +167,8 @@ function lastSourceFields(): Record<string, unknown> {
   const last = lastNativeCaptureDiagnostics;
   if (last?.backend !== BACKEND) return {};
   const fields: Record<string, unknown> = {};
-  for (const key of ['sourceId', 'sourceType', 'displayId', 'displayBounds', 'windowHandle', 'helperPath']) if (key in last) fields[key] = last[key];
+  for (const key of ['sourceId', 'sourceType', 'displayId', 'displayBounds', 'windowHandle', 'helperPath'])
+    if (key in last) fields[key] = last[key];
   return fields;
 }
 
@@ -163,7 +182,8 @@ function recorderTrackPath(reportedPath: string | null, kind: 'system' | 'mic'):
 async function moveTrackWithMetadata(from: string, to: string): Promise<void> {
   if (path.resolve(from) === path.resolve(to)) return;
   await moveFile(from, to);
-  if (await isRegularFile(sidecarMetadataPath(from))) await moveFile(sidecarMetadataPath(from), sidecarMetadataPath(to));
+  if (await isRegularFile(sidecarMetadataPath(from)))
+    await moveFile(sidecarMetadataPath(from), sidecarMetadataPath(to));
 }
 
 function watchWindowsCaptureExit(session: CaptureHelperSession, tempVideoPath: string): void {
@@ -215,12 +235,17 @@ async function keepInterruptedRecording(session: CaptureHelperSession, tempVideo
 function startErrorText(error: unknown): string {
   if (error instanceof CaptureHelperError) {
     if (error.reason === 'timeout') return 'Timed out waiting for native Windows capture to start';
-    if (error.reason === 'exited' && !error.output.trim()) return `Native Windows capture exited before recording started (code ${exitCodeText(error.code)})`;
+    if (error.reason === 'exited' && !error.output.trim())
+      return `Native Windows capture exited before recording started (code ${exitCodeText(error.code)})`;
   }
   return errorText(error);
 }
 
-export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknown, hooks: NativeCaptureHooks): Promise<NativeStartAnswer> {
+export async function startWindowsCapture(
+  sourceArg: unknown,
+  optionsArg: unknown,
+  hooks: NativeCaptureHooks,
+): Promise<NativeStartAnswer> {
   hooks.markRecordingStarting?.();
   if (typeof sourceArg !== 'object' || sourceArg === null || typeof (sourceArg as CaptureSource).id !== 'string') {
     return { success: false, message: 'Failed to start native Windows capture', error: 'A capture source is required' };
@@ -230,9 +255,14 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
   if (source.id.startsWith('window:')) await nativeSystem.bringWindowToFront(source).catch(() => null);
 
   const availability = await windowsCaptureAvailability();
-  const systemFields = { osRelease: availability.osRelease, supported: availability.supported, helperExists: availability.helperExists };
+  const systemFields = {
+    osRelease: availability.osRelease,
+    supported: availability.supported,
+    helperExists: availability.helperExists,
+  };
   // No record here: a native record would make every later page recording's finalisation look native.
-  if (!availability.available) return { success: false, message: 'Native Windows capture is not available on this system.' };
+  if (!availability.available)
+    return { success: false, message: 'Native Windows capture is not available on this system.' };
   if (windowsCaptureProcess && !windowsCaptureActive) {
     windowsCaptureProcess.kill();
     setWindowsCaptureProcess(null);
@@ -243,7 +273,11 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
 
   const runtime = getRuntime();
   let session: CaptureHelperSession | null = null;
-  const temps: { video: string | null; system: string | null; mic: string | null } = { video: null, system: null, mic: null };
+  const temps: { video: string | null; system: string | null; mic: string | null } = {
+    video: null,
+    system: null,
+    mic: null,
+  };
   let helperPath: string | null = null;
   let videoPath: string | null = null;
   const sourceFields = { sourceId: source.id, sourceType: sourceTypeOf(source), ...systemFields };
@@ -272,7 +306,14 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
     const target = resolveCaptureTarget(source, runtime.screen.getAllDisplays(), runtime.screen.getPrimaryDisplay());
     setWindowsOrphanedMicrophonePath(null);
     if (target.kind === 'invalid-window') {
-      recordNativeStep({ ...sourceFields, backend: BACKEND, phase: 'start', helperPath, outputPath: videoPath, error: 'Selected window is no longer available' });
+      recordNativeStep({
+        ...sourceFields,
+        backend: BACKEND,
+        phase: 'start',
+        helperPath,
+        outputPath: videoPath,
+        error: 'Selected window is no longer available',
+      });
       return { success: false, message: 'Selected window is no longer available. Please choose the window again.' };
     }
 
@@ -321,7 +362,8 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
     watchWindowsCaptureExit(session, temps.video);
     await session.start({ cwd: dir, env: process.env, startTimeoutMs: nativeTimings.startMs });
 
-    const microphoneFallbackRequired = options.capturesMicrophone && (pageTakesMic || reportsMicrophoneUnavailable(session.output));
+    const microphoneFallbackRequired =
+      options.capturesMicrophone && (pageTakesMic || reportsMicrophoneUnavailable(session.output));
     if (microphoneFallbackRequired) {
       if (temps.mic) setWindowsOrphanedMicrophonePath(temps.mic);
       setWindowsCaptureMicrophonePath(null);
@@ -335,7 +377,13 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
     recordStartStep({ processOutput: session?.output ?? '', error: text });
     console.error('Failed to start native Windows capture:', text);
     session?.kill();
-    const leftovers = [temps.video, temps.system, temps.mic, temps.system && sidecarMetadataPath(temps.system), temps.mic && sidecarMetadataPath(temps.mic)];
+    const leftovers = [
+      temps.video,
+      temps.system,
+      temps.mic,
+      temps.system && sidecarMetadataPath(temps.system),
+      temps.mic && sidecarMetadataPath(temps.mic),
+    ];
     await Promise.all(leftovers.map((file) => removeQuietly(file)));
     // A newer start may have replaced this one's recorder; its state is not ours to clear.
     if (windowsCaptureProcess === session || windowsCaptureProcess === null) clearWindowsCaptureState();
@@ -347,7 +395,8 @@ export async function startWindowsCapture(sourceArg: unknown, optionsArg: unknow
 
 async function controlWindowsCapture(action: 'pause' | 'resume'): Promise<{ success: true } | NativeFailure> {
   const session = windowsCaptureProcess;
-  if (!windowsCaptureActive || !session) return { success: false, message: 'No native Windows screen recording is active.' };
+  if (!windowsCaptureActive || !session)
+    return { success: false, message: 'No native Windows screen recording is active.' };
   const wantPaused = action === 'pause';
   if (windowsCapturePaused === wantPaused) return { success: true };
   try {
@@ -356,7 +405,11 @@ async function controlWindowsCapture(action: 'pause' | 'resume'): Promise<{ succ
     setWindowsCapturePaused(wantPaused);
     return { success: true };
   } catch (error) {
-    return { success: false, message: wantPaused ? 'Failed to pause native Windows capture' : 'Failed to resume native Windows capture', error: errorText(error) };
+    return {
+      success: false,
+      message: wantPaused ? 'Failed to pause native Windows capture' : 'Failed to resume native Windows capture',
+      error: errorText(error),
+    };
   }
 }
 
@@ -368,7 +421,8 @@ export const resumeWindowsCapture = () => controlWindowsCapture('resume');
 function stopErrorText(error: unknown): string {
   if (error instanceof CaptureHelperError) {
     if (error.reason === 'timeout') return 'Timed out waiting for native Windows capture to stop';
-    if (error.reason === 'exited' && !error.output.trim()) return `Native Windows capture exited with code ${exitCodeText(error.code)}`;
+    if (error.reason === 'exited' && !error.output.trim())
+      return `Native Windows capture exited with code ${exitCodeText(error.code)}`;
   }
   return errorText(error);
 }
@@ -414,8 +468,19 @@ async function stopWindowsCaptureNow(): Promise<{ success: true; path: string } 
     await discardOrphanedMicrophone(noted.orphan);
     setWindowsPendingMuxVideoPath(videoPath);
 
-    const paths = { outputPath: videoPath, systemAudioPath: noted.systemAudioPath, microphonePath: noted.microphonePath };
-    recordNativeStep({ ...lastSourceFields(), backend: BACKEND, phase: 'stop', ...paths, processOutput: session.output, fileSizeBytes: facts.fileSizeBytes });
+    const paths = {
+      outputPath: videoPath,
+      systemAudioPath: noted.systemAudioPath,
+      microphonePath: noted.microphonePath,
+    };
+    recordNativeStep({
+      ...lastSourceFields(),
+      backend: BACKEND,
+      phase: 'stop',
+      ...paths,
+      processOutput: session.output,
+      fileSizeBytes: facts.fileSizeBytes,
+    });
     await appendQuietly(videoPath, {
       phase: 'stop',
       ...paths,
@@ -436,7 +501,12 @@ async function stopWindowsCaptureNow(): Promise<{ success: true; path: string } 
 
 async function recoverAfterStopFailure(
   session: CaptureHelperSession | null,
-  noted: { videoPath: string | null; orphan: string | null; systemAudioPath: string | null; microphonePath: string | null },
+  noted: {
+    videoPath: string | null;
+    orphan: string | null;
+    systemAudioPath: string | null;
+    microphonePath: string | null;
+  },
   reported: string | null,
   text: string,
 ): Promise<{ success: true; path: string } | NativeFailure> {
@@ -444,14 +514,21 @@ async function recoverAfterStopFailure(
   const output = session?.output ?? '';
   session?.kill();
   // Without a reported path (a stop that timed out), the recorder's own output file is the candidate.
-  const recorderVideo = reported ?? parseStoppedOutputPath(output) ?? (typeof session?.config.outputPath === 'string' ? session.config.outputPath : null);
+  const recorderVideo =
+    reported ??
+    parseStoppedOutputPath(output) ??
+    (typeof session?.config.outputPath === 'string' ? session.config.outputPath : null);
   const firstExisting = async (...candidates: Array<string | null>) => {
     for (const candidate of candidates) if (await isRegularFile(candidate)) return candidate;
     return null;
   };
   let videoPath = await firstExisting(noted.videoPath, recorderVideo);
-  let systemTrack = noted.systemAudioPath ? await firstExisting(noted.systemAudioPath, recorderTrackPath(recorderVideo, 'system')) : null;
-  let micTrack = noted.microphonePath ? await firstExisting(noted.microphonePath, recorderTrackPath(recorderVideo, 'mic')) : null;
+  let systemTrack = noted.systemAudioPath
+    ? await firstExisting(noted.systemAudioPath, recorderTrackPath(recorderVideo, 'system'))
+    : null;
+  let micTrack = noted.microphonePath
+    ? await firstExisting(noted.microphonePath, recorderTrackPath(recorderVideo, 'mic'))
+    : null;
 
   endWindowsSession();
   setWindowsPendingMuxVideoPath(null);
@@ -485,13 +562,25 @@ async function recoverAfterStopFailure(
     setWindowsCaptureSystemAudioPath(systemTrack);
     setWindowsCaptureMicrophonePath(micTrack);
     const paths = { outputPath: videoPath, systemAudioPath: systemTrack, microphonePath: micTrack };
-    recordNativeStep({ ...lastSourceFields(), backend: BACKEND, phase: 'stop', ...paths, processOutput: output, fileSizeBytes: facts.fileSizeBytes, error: text });
+    recordNativeStep({
+      ...lastSourceFields(),
+      backend: BACKEND,
+      phase: 'stop',
+      ...paths,
+      processOutput: output,
+      fileSizeBytes: facts.fileSizeBytes,
+      error: text,
+    });
     await appendQuietly(videoPath, {
       phase: 'stop',
       ...paths,
       processOutput: output,
       error: text,
-      details: { fileSizeBytes: facts.fileSizeBytes, durationSeconds: facts.durationSeconds, recoveredAfterStopFailure: true },
+      details: {
+        fileSizeBytes: facts.fileSizeBytes,
+        durationSeconds: facts.durationSeconds,
+        recoveredAfterStopFailure: true,
+      },
     });
     return { success: true, path: videoPath };
   }
@@ -500,8 +589,22 @@ async function recoverAfterStopFailure(
   const outputPath = videoPath ?? noted.videoPath;
   const fileSizeBytes = await fileSizeOrNull(outputPath);
   const paths = { outputPath, systemAudioPath: noted.systemAudioPath, microphonePath: noted.microphonePath };
-  recordNativeStep({ ...lastSourceFields(), backend: BACKEND, phase: 'stop', ...paths, processOutput: output, fileSizeBytes, error: text });
-  await appendQuietly(outputPath, { phase: 'stop', ...paths, processOutput: output, error: text, details: { fileSizeBytes } });
+  recordNativeStep({
+    ...lastSourceFields(),
+    backend: BACKEND,
+    phase: 'stop',
+    ...paths,
+    processOutput: output,
+    fileSizeBytes,
+    error: text,
+  });
+  await appendQuietly(outputPath, {
+    phase: 'stop',
+    ...paths,
+    processOutput: output,
+    error: text,
+    details: { fileSizeBytes },
+  });
   return { success: false, message: 'Failed to stop native Windows capture', error: text };
 }
 
@@ -525,8 +628,19 @@ export interface WindowsMuxReport {
 }
 
 /** Keeps the tracks as sidecars beside the video; the video itself is never rewritten. */
-export async function muxNativeWindowsVideoWithAudio(videoPath: string, systemAudioPath: string | null, microphonePath: string | null): Promise<WindowsMuxReport> {
-  const report: WindowsMuxReport = { muxed: false, videoDurationSeconds: 0, muxTimeoutMs: 0, audioInputs: [], audio: [], keptAudioSidecars: true };
+export async function muxNativeWindowsVideoWithAudio(
+  videoPath: string,
+  systemAudioPath: string | null,
+  microphonePath: string | null,
+): Promise<WindowsMuxReport> {
+  const report: WindowsMuxReport = {
+    muxed: false,
+    videoDurationSeconds: 0,
+    muxTimeoutMs: 0,
+    audioInputs: [],
+    audio: [],
+    keptAudioSidecars: true,
+  };
   const base = recordingBasePath(videoPath);
   for (const [kind, trackPath] of [
     ['system', systemAudioPath],
@@ -539,7 +653,13 @@ export async function muxNativeWindowsVideoWithAudio(videoPath: string, systemAu
       if (size <= 0) continue;
       await moveTrackWithMetadata(trackPath, target);
       report.audioInputs.push(kind);
-      report.audio.push({ path: target, sizeBytes: size, durationSeconds: 0, startDelayMs: null, adjustment: { mode: 'none', delayMs: 0, tempoRatio: 1, durationDeltaMs: 0 } });
+      report.audio.push({
+        path: target,
+        sizeBytes: size,
+        durationSeconds: 0,
+        startDelayMs: null,
+        adjustment: { mode: 'none', delayMs: 0, tempoRatio: 1, durationDeltaMs: 0 },
+      });
     } catch (error) {
       console.warn(`[mux-win] Could not keep the ${kind} audio track`, trackPath, errorText(error));
     }
@@ -551,7 +671,9 @@ function expectedDuration(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : null;
 }
 
-export async function muxWindowsRecording(expectedDurationArg: unknown): Promise<FinalizationResult | (NativeFailure & { path?: string })> {
+export async function muxWindowsRecording(
+  expectedDurationArg: unknown,
+): Promise<FinalizationResult | (NativeFailure & { path?: string })> {
   const started = Date.now();
   try {
     return await muxWindowsRecordingNow(expectedDuration(expectedDurationArg));
@@ -560,7 +682,9 @@ export async function muxWindowsRecording(expectedDurationArg: unknown): Promise
   }
 }
 
-async function muxWindowsRecordingNow(expectedDurationMs: number | null): Promise<FinalizationResult | (NativeFailure & { path?: string })> {
+async function muxWindowsRecordingNow(
+  expectedDurationMs: number | null,
+): Promise<FinalizationResult | (NativeFailure & { path?: string })> {
   const videoPath = windowsPendingMuxVideoPath;
   const orphan = windowsOrphanedMicrophonePath;
   setWindowsPendingMuxVideoPath(null);
@@ -585,13 +709,25 @@ async function muxWindowsRecordingNow(expectedDurationMs: number | null): Promis
     }
     const fileSizeBytes = await fileSizeOrNull(videoPath);
     recordNativeStep({ ...lastSourceFields(), backend: BACKEND, phase: 'mux', ...paths, fileSizeBytes });
-    await appendQuietly(videoPath, { phase: 'mux-complete', expectedDurationMs, ...paths, details: { fileSizeBytes, mux: report } });
+    await appendQuietly(videoPath, {
+      phase: 'mux-complete',
+      expectedDurationMs,
+      ...paths,
+      details: { fileSizeBytes, mux: report },
+    });
     await discardOrphanedMicrophone(orphan);
     return await finalizeRecording(videoPath);
   } catch (error) {
     const text = errorText(error);
     console.error('Failed to mux native Windows recording:', text);
-    recordNativeStep({ ...lastSourceFields(), backend: BACKEND, phase: 'mux', ...paths, fileSizeBytes: await fileSizeOrNull(videoPath), error: text });
+    recordNativeStep({
+      ...lastSourceFields(),
+      backend: BACKEND,
+      phase: 'mux',
+      ...paths,
+      fileSizeBytes: await fileSizeOrNull(videoPath),
+      error: text,
+    });
     await appendQuietly(videoPath, { phase: 'mux-error', expectedDurationMs, ...paths, error: text });
     setWindowsCaptureSystemAudioPath(null);
     setWindowsCaptureMicrophonePath(null);
@@ -617,4 +753,3 @@ export function stopWindowsCaptureHelper(): void {
   windowsCaptureProcess?.kill();
   clearWindowsCaptureState();
 }
-

@@ -73,7 +73,11 @@ export function makeRecordingEnv(options: Partial<MemoryRuntimeOptions> = {}): R
   };
 }
 
-export function display(id: number, bounds: Rectangle, extra: Partial<Display> = {}): Partial<Display> & { bounds: Rectangle } {
+export function display(
+  id: number,
+  bounds: Rectangle,
+  extra: Partial<Display> = {},
+): Partial<Display> & { bounds: Rectangle } {
   return { id, bounds, workArea: bounds, scaleFactor: 1, ...extra };
 }
 

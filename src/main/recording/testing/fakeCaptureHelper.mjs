@@ -22,18 +22,25 @@ if (mode === 'garbage') {
   if (mode === 'mic-unavailable') out('MICROPHONE_CAPTURE_UNAVAILABLE');
   process.stderr.write(`config ${JSON.stringify(config)}\n`);
   out('Recording started');
-  if (mode === 'die') setTimeout(() => { process.stderr.write('capture source lost\n'); process.exit(3); }, 150);
+  if (mode === 'die')
+    setTimeout(() => {
+      process.stderr.write('capture source lost\n');
+      process.exit(3);
+    }, 150);
   setInterval(() => undefined, 1000);
 }
 
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  if (mode === 'hang' || mode === 'garbage' || mode === 'hang-on-stop' && line === 'stop') return;
+  if (mode === 'hang' || mode === 'garbage' || (mode === 'hang-on-stop' && line === 'stop')) return;
   if (line === 'pause') out('Recording paused');
   else if (line === 'resume') out('Recording resumed');
   else if (line === 'stop') {
     if (config.outputPath) fs.writeFileSync(config.outputPath, 'fake video');
     if (mode === 'no-marker') process.exit(0);
-    if (mode === 'fail-on-stop') { process.stderr.write('encoder flush failed\n'); process.exit(5); }
+    if (mode === 'fail-on-stop') {
+      process.stderr.write('encoder flush failed\n');
+      process.exit(5);
+    }
     out(`Recording stopped. Output path: ${config.outputPath}`);
     process.exit(0);
   }

@@ -25,7 +25,21 @@ function ffmpeg(args) {
 
 function writeVideo(target) {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=30:duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mp4', target]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=30:duration=1',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'mp4',
+    target,
+  ]);
 }
 
 function writeAudio(target, frequency) {

@@ -104,7 +104,13 @@ describe('translateMain', () => {
 
   it.each([
     ['present in the locale', 'de', 'menu.quit', undefined, 'Beenden'],
-    ['missing in the locale, present in English', 'de', 'tray.recordingTooltip', { source: 'Screen' }, 'Recording: Screen'],
+    [
+      'missing in the locale, present in English',
+      'de',
+      'tray.recordingTooltip',
+      { source: 'Screen' },
+      'Recording: Screen',
+    ],
     ['missing everywhere gives the key', 'de', 'menu.nothing', undefined, 'menu.nothing'],
     ['a group is no text', 'de', 'menu', undefined, 'menu'],
     ['no values keep placeholders', 'en', 'menu.about', undefined, 'About {{appName}}'],

@@ -32,7 +32,10 @@ export async function loadWindows(options: Partial<MemoryRuntimeOptions> = {}) {
 }
 
 /** The window type a window's page was loaded with. */
-export function windowTypeOf(runtime: MemoryRuntime, window: Parameters<MemoryRuntime['testing']['windowState']>[0]): string | null {
+export function windowTypeOf(
+  runtime: MemoryRuntime,
+  window: Parameters<MemoryRuntime['testing']['windowState']>[0],
+): string | null {
   const url = runtime.testing.windowState(window).loads[0];
   return url ? new URL(url).searchParams.get('windowType') : null;
 }

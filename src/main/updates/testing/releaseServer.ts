@@ -33,7 +33,12 @@ function fileName(version: string): string {
 }
 
 export function channelFileText(release: FakeRelease): string {
-  const lines = [`version: ${release.version}`, 'files:', `  - url: ${fileName(release.version)}`, `    sha512: ${release.sha512 ?? sha512Base64(release.body)}`];
+  const lines = [
+    `version: ${release.version}`,
+    'files:',
+    `  - url: ${fileName(release.version)}`,
+    `    sha512: ${release.sha512 ?? sha512Base64(release.body)}`,
+  ];
   if (release.size !== null) lines.push(`    size: ${release.size ?? release.body.length}`);
   if (release.notes !== undefined) lines.push(`releaseNotes: ${JSON.stringify(release.notes)}`);
   return `${lines.join('\n')}\n`;
@@ -51,7 +56,9 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       res.end(typeof channel === 'string' ? channel : channelFileText(channel));
       return;
     }
-    const release = [...channels.values()].find((entry): entry is FakeRelease => typeof entry !== 'string' && fileName(entry.version) === name);
+    const release = [...channels.values()].find(
+      (entry): entry is FakeRelease => typeof entry !== 'string' && fileName(entry.version) === name,
+    );
     if (!release) {
       res.writeHead(404);
       res.end();

@@ -35,7 +35,15 @@ function base64url(data: Buffer | string): string {
 
 function fakeJwt(user: FakeAuthUser, expiresAt: number): string {
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const payload = base64url(JSON.stringify({ sub: `user-${user.email}`, email: user.email, aud: 'authenticated', role: 'authenticated', exp: expiresAt }));
+  const payload = base64url(
+    JSON.stringify({
+      sub: `user-${user.email}`,
+      email: user.email,
+      aud: 'authenticated',
+      role: 'authenticated',
+      exp: expiresAt,
+    }),
+  );
   return `${header}.${payload}.${base64url(randomBytes(16))}`;
 }
 
@@ -96,9 +104,15 @@ export async function startFakeAuthService(): Promise<FakeAuthService> {
       if (route === 'POST /auth/v1/token' && url.searchParams.get('grant_type') === 'pkce') {
         const issued = codes.get(parsed.auth_code ?? '');
         codes.delete(parsed.auth_code ?? '');
-        const proof = createHash('sha256').update(parsed.code_verifier ?? '').digest('base64url');
+        const proof = createHash('sha256')
+          .update(parsed.code_verifier ?? '')
+          .digest('base64url');
         if (!issued || issued.challenge !== proof) {
-          json(res, 400, { code: 400, error_code: 'flow_state_not_found', msg: 'invalid flow state, no valid flow state found' });
+          json(res, 400, {
+            code: 400,
+            error_code: 'flow_state_not_found',
+            msg: 'invalid flow state, no valid flow state found',
+          });
           return;
         }
         json(res, 200, sessionFor(issued.user));
@@ -136,7 +150,10 @@ export async function startFakeAuthService(): Promise<FakeAuthService> {
     const provider = url.searchParams.get('provider') ?? '';
     if (outcome === 'deny' || service.disabledProviders.has(provider)) {
       redirect.searchParams.set('error', outcome === 'deny' ? 'access_denied' : 'validation_failed');
-      redirect.searchParams.set('error_description', outcome === 'deny' ? 'The user denied access' : 'Unsupported provider: provider is not enabled');
+      redirect.searchParams.set(
+        'error_description',
+        outcome === 'deny' ? 'The user denied access' : 'Unsupported provider: provider is not enabled',
+      );
       return redirect.toString();
     }
     const code = base64url(randomBytes(16));

@@ -36,7 +36,11 @@ function fakeApi(overrides: Partial<AutoCaptionBridge> = {}) {
     getWhisperSmallModelStatus: vi.fn(async () => ({ success: true, exists: false, path: null })),
     downloadWhisperSmallModel: vi.fn(async () => ({ success: true, path: SMALL })),
     deleteWhisperSmallModel: vi.fn(async () => ({ success: true })),
-    generateAutoCaptions: vi.fn(async () => ({ success: true, cues: [] as CaptionCue[], message: 'Generated 0 caption cues.' })),
+    generateAutoCaptions: vi.fn(async () => ({
+      success: true,
+      cues: [] as CaptionCue[],
+      message: 'Generated 0 caption cues.',
+    })),
     onWhisperSmallModelDownloadProgress: vi.fn((callback: (progress: unknown) => void) => {
       listener = callback;
       return () => {
@@ -47,7 +51,11 @@ function fakeApi(overrides: Partial<AutoCaptionBridge> = {}) {
     getCurrentVideoPath: vi.fn(async () => ({ success: true, path: null })),
     ...overrides,
   };
-  return { api, emit: (progress: WhisperModelDownloadProgress) => listener?.(progress), listening: () => listener !== null };
+  return {
+    api,
+    emit: (progress: WhisperModelDownloadProgress) => listener?.(progress),
+    listening: () => listener !== null,
+  };
 }
 
 /** The editor page's caption state, with setters that update it as a render would. */
@@ -79,7 +87,8 @@ function harness(initial: Partial<State> = {}, api = fakeApi().api) {
     setWhisperModelDownloadProgress: (v) => set({ whisperModelDownloadProgress: v }),
     setIsGeneratingCaptions: (v) => set({ isGeneratingCaptions: v }),
     setAutoCaptions: (v) => set({ autoCaptions: typeof v === 'function' ? v(state.autoCaptions) : v }),
-    setAutoCaptionSettings: (v) => set({ autoCaptionSettings: typeof v === 'function' ? v(state.autoCaptionSettings) : v }),
+    setAutoCaptionSettings: (v) =>
+      set({ autoCaptionSettings: typeof v === 'function' ? v(state.autoCaptionSettings) : v }),
     syncActiveVideoSource,
     api,
     resolvePlayableMediaUrl: async (p) => `media:${p}`,
@@ -91,7 +100,11 @@ function harness(initial: Partial<State> = {}, api = fakeApi().api) {
   }
   const toast = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
   const handlers = createAutoCaptionHandlers(latest, toast);
-  const toasts = () => ({ success: toast.success.mock.calls.map((c) => c[0]), error: toast.error.mock.calls.map((c) => c[0]), info: toast.info.mock.calls.map((c) => c[0]) });
+  const toasts = () => ({
+    success: toast.success.mock.calls.map((c) => c[0]),
+    error: toast.error.mock.calls.map((c) => c[0]),
+    info: toast.info.mock.calls.map((c) => c[0]),
+  });
   return { state, set, handlers, toast, toasts, syncActiveVideoSource, latest, api };
 }
 
@@ -105,7 +118,11 @@ describe('generating captions', () => {
     const { api } = fakeApi({ generateAutoCaptions: vi.fn(async () => ({ success: true, cues: CUES, message: 'x' })) });
     const h = harness({}, api);
     await h.handlers.handleGenerateAutoCaptions();
-    expect(api.generateAutoCaptions).toHaveBeenCalledWith({ videoPath: VIDEO, whisperModelPath: SMALL, language: 'de' });
+    expect(api.generateAutoCaptions).toHaveBeenCalledWith({
+      videoPath: VIDEO,
+      whisperModelPath: SMALL,
+      language: 'de',
+    });
     expect(h.state.autoCaptions).toEqual(CUES);
     expect(h.state.autoCaptionSettings).toEqual({ enabled: true, language: 'de' });
     expect(h.toasts().success).toEqual(['Generated 2 caption cues.']);
@@ -116,7 +133,9 @@ describe('generating captions', () => {
   it('replaces captions with none for zero cues and leaves them switched as they were', async () => {
     const h = harness({ whisperExecutablePath: '/bin/w' });
     await h.handlers.handleGenerateAutoCaptions();
-    expect(h.api.generateAutoCaptions).toHaveBeenCalledWith(expect.objectContaining({ whisperExecutablePath: '/bin/w' }));
+    expect(h.api.generateAutoCaptions).toHaveBeenCalledWith(
+      expect.objectContaining({ whisperExecutablePath: '/bin/w' }),
+    );
     expect(h.state.autoCaptions).toEqual([]);
     expect(h.state.autoCaptionSettings.enabled).toBe(false);
     expect(h.toasts().success).toEqual(['Generated 0 caption cues.']);
@@ -138,19 +157,30 @@ describe('generating captions', () => {
   });
 
   it('takes the session recording when the editor has no local path and makes it the active source', async () => {
-    const { api } = fakeApi({ getCurrentRecordingSession: vi.fn(async () => ({ success: true, session: { videoPath: '/rec/recording-2.webm' } })) });
+    const { api } = fakeApi({
+      getCurrentRecordingSession: vi.fn(async () => ({
+        success: true,
+        session: { videoPath: '/rec/recording-2.webm' },
+      })),
+    });
     const h = harness({ videoPath: 'blob:abc', videoSourcePath: null }, api);
     await h.handlers.handleGenerateAutoCaptions();
     expect(h.syncActiveVideoSource).toHaveBeenCalledWith('/rec/recording-2.webm', '/rec/recording-1-webcam.webm');
     expect(h.state.videoSourcePath).toBe('/rec/recording-2.webm');
     expect(h.state.videoPath).toBe('media:/rec/recording-2.webm');
-    expect(api.generateAutoCaptions).toHaveBeenCalledWith(expect.objectContaining({ videoPath: '/rec/recording-2.webm' }));
+    expect(api.generateAutoCaptions).toHaveBeenCalledWith(
+      expect.objectContaining({ videoPath: '/rec/recording-2.webm' }),
+    );
     expect(h.toasts().info).toEqual([]);
   });
 
   it('drops the result when the recording changed while it ran', async () => {
     let finish: (value: unknown) => void = () => undefined;
-    const { api } = fakeApi({ generateAutoCaptions: vi.fn(() => new Promise((resolve) => (finish = resolve))) as AutoCaptionBridge['generateAutoCaptions'] });
+    const { api } = fakeApi({
+      generateAutoCaptions: vi.fn(
+        () => new Promise((resolve) => (finish = resolve)),
+      ) as AutoCaptionBridge['generateAutoCaptions'],
+    });
     const h = harness({}, api);
     const running = h.handlers.handleGenerateAutoCaptions();
     await vi.waitFor(() => expect(api.generateAutoCaptions).toHaveBeenCalled());
@@ -169,7 +199,8 @@ describe('generating captions', () => {
       {},
       {
         success: false,
-        error: 'Error: No Whisper runtime was found for linux/x64. This Kestrava build is missing its bundled caption runtime. Reinstall or update Kestrava, or select a whisper-cli executable in Caption settings.',
+        error:
+          'Error: No Whisper runtime was found for linux/x64. This Kestrava build is missing its bundled caption runtime. Reinstall or update Kestrava, or select a whisper-cli executable in Caption settings.',
         message: 'ignored when an error is given',
       },
       'No Whisper runtime was found for linux/x64. This Kestrava build is missing its bundled caption runtime. Reinstall or update Kestrava, or select a whisper-cli executable in Caption settings.',
@@ -177,11 +208,25 @@ describe('generating captions', () => {
     [
       'no audio',
       {},
-      { success: false, error: 'NoTranscribableAudioError: No audio could be extracted from the recording.', message: 'No audio could be extracted from the recording.' },
+      {
+        success: false,
+        error: 'NoTranscribableAudioError: No audio could be extracted from the recording.',
+        message: 'No audio could be extracted from the recording.',
+      },
       'No audio could be extracted from the recording.',
     ],
-    ['a file system error', {}, { success: false, error: 'SystemError [ERR_FS_EISDIR]: Path is a directory' }, 'SystemError [ERR_FS_EISDIR]: Path is a directory'],
-    ['a failure with only a message', {}, { success: false, message: 'Failed to generate auto captions' }, 'Failed to generate auto captions'],
+    [
+      'a file system error',
+      {},
+      { success: false, error: 'SystemError [ERR_FS_EISDIR]: Path is a directory' },
+      'SystemError [ERR_FS_EISDIR]: Path is a directory',
+    ],
+    [
+      'a failure with only a message',
+      {},
+      { success: false, message: 'Failed to generate auto captions' },
+      'Failed to generate auto captions',
+    ],
     ['an answer without cues', {}, { success: true }, 'Failed to generate captions'],
   ])('shows a clear message for %s', async (_name, initial, answer, message) => {
     const { api } = fakeApi({ generateAutoCaptions: vi.fn(async () => answer ?? { success: true, cues: [] }) });
@@ -220,19 +265,35 @@ describe('resolveCaptionSourcePath', () => {
 
 describe('the small model', () => {
   it('downloads once while downloading, and takes the answered path as the model', async () => {
-    const h = harness({ whisperModelPath: '/models/custom.bin', downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle' });
+    const h = harness({
+      whisperModelPath: '/models/custom.bin',
+      downloadedWhisperModelPath: null,
+      whisperModelDownloadStatus: 'idle',
+    });
     await h.handlers.handleDownloadWhisperSmallModel();
-    expect(h.state).toMatchObject({ whisperModelPath: SMALL, downloadedWhisperModelPath: SMALL, whisperModelDownloadStatus: 'downloading', whisperModelDownloadProgress: 0 });
+    expect(h.state).toMatchObject({
+      whisperModelPath: SMALL,
+      downloadedWhisperModelPath: SMALL,
+      whisperModelDownloadStatus: 'downloading',
+      whisperModelDownloadProgress: 0,
+    });
     await h.handlers.handleDownloadWhisperSmallModel();
     expect(h.api.downloadWhisperSmallModel).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['its error', { success: false, error: 'Error: Whisper model download failed with status 404.' }, 'Whisper model download failed with status 404.'],
+    [
+      'its error',
+      { success: false, error: 'Error: Whisper model download failed with status 404.' },
+      'Whisper model download failed with status 404.',
+    ],
     ['the fallback', { success: false }, 'Failed to download Whisper small model'],
   ])('reports a failed download with %s', async (_name, answer, message) => {
     const { api } = fakeApi({ downloadWhisperSmallModel: vi.fn(async () => answer) });
-    const h = harness({ whisperModelPath: null, downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle' }, api);
+    const h = harness(
+      { whisperModelPath: null, downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle' },
+      api,
+    );
     await h.handlers.handleDownloadWhisperSmallModel();
     expect(h.state.whisperModelDownloadStatus).toBe('error');
     expect(h.toast.error).toHaveBeenCalledWith(message, { id: 'whisper-model-download' });
@@ -244,7 +305,12 @@ describe('the small model', () => {
   ])('deleting while %s is chosen leaves %j chosen', async (_name, chosen, after) => {
     const h = harness({ whisperModelPath: chosen });
     await h.handlers.handleDeleteWhisperSmallModel();
-    expect(h.state).toMatchObject({ whisperModelPath: after, downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle', whisperModelDownloadProgress: 0 });
+    expect(h.state).toMatchObject({
+      whisperModelPath: after,
+      downloadedWhisperModelPath: null,
+      whisperModelDownloadStatus: 'idle',
+      whisperModelDownloadProgress: 0,
+    });
     expect(h.toasts().success).toEqual(['Whisper small model deleted']);
   });
 
@@ -276,7 +342,10 @@ describe('pickers and edits', () => {
     const h = harness();
     await h.handlers.handlePickWhisperExecutable();
     await h.handlers.handlePickWhisperModel();
-    expect(h.state).toMatchObject({ whisperExecutablePath: '/bin/whisper-cli', whisperModelPath: '/models/custom.bin' });
+    expect(h.state).toMatchObject({
+      whisperExecutablePath: '/bin/whisper-cli',
+      whisperModelPath: '/models/custom.bin',
+    });
     expect(h.toasts().success).toEqual(['Whisper executable selected', 'Whisper model selected']);
     vi.mocked(h.api.openWhisperModelPicker).mockResolvedValueOnce({ success: false, canceled: true } as never);
     await h.handlers.handlePickWhisperModel();
@@ -285,8 +354,24 @@ describe('pickers and edits', () => {
   });
 
   it('applies a caption text edit to the selected words', () => {
-    const h = harness({ autoCaptions: [{ id: 'caption-1', startMs: 0, endMs: 1000, text: 'helo world', words: [{ text: 'helo', startMs: 0, endMs: 400 }, { text: 'world', startMs: 500, endMs: 1000, leadingSpace: true }] }] });
-    h.handlers.handleSaveAutoCaptionEdit({ words: [{ cueId: 'caption-1', cueWordIndex: 0, text: 'helo', startMs: 0, endMs: 400 }] }, 'hello');
+    const h = harness({
+      autoCaptions: [
+        {
+          id: 'caption-1',
+          startMs: 0,
+          endMs: 1000,
+          text: 'helo world',
+          words: [
+            { text: 'helo', startMs: 0, endMs: 400 },
+            { text: 'world', startMs: 500, endMs: 1000, leadingSpace: true },
+          ],
+        },
+      ],
+    });
+    h.handlers.handleSaveAutoCaptionEdit(
+      { words: [{ cueId: 'caption-1', cueWordIndex: 0, text: 'helo', startMs: 0, endMs: 400 }] },
+      'hello',
+    );
     expect(h.state.autoCaptions[0].text).toBe('hello world');
     expect(h.toasts().success).toEqual(['Caption updated']);
   });
@@ -294,7 +379,9 @@ describe('pickers and edits', () => {
 
 describe('useAutoCaptionController on mount', () => {
   function mount(initial: Partial<State>, status: unknown) {
-    const fake = fakeApi({ getWhisperSmallModelStatus: vi.fn(async () => status) as AutoCaptionBridge['getWhisperSmallModelStatus'] });
+    const fake = fakeApi({
+      getWhisperSmallModelStatus: vi.fn(async () => status) as AutoCaptionBridge['getWhisperSmallModelStatus'],
+    });
     const h = harness(initial, fake.api);
     const toast = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
     const hook = renderHook(() => useAutoCaptionController(h.latest.current, toast));
@@ -302,15 +389,31 @@ describe('useAutoCaptionController on mount', () => {
   }
 
   it('takes the main process view of the small model', async () => {
-    const m = mount({ whisperModelPath: null, downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle', whisperModelDownloadProgress: 0 }, { success: true, exists: true, path: SMALL });
+    const m = mount(
+      {
+        whisperModelPath: null,
+        downloadedWhisperModelPath: null,
+        whisperModelDownloadStatus: 'idle',
+        whisperModelDownloadProgress: 0,
+      },
+      { success: true, exists: true, path: SMALL },
+    );
     await waitFor(() => expect(m.state.whisperModelDownloadStatus).toBe('downloaded'));
-    expect(m.state).toMatchObject({ whisperModelPath: SMALL, downloadedWhisperModelPath: SMALL, whisperModelDownloadProgress: 100 });
+    expect(m.state).toMatchObject({
+      whisperModelPath: SMALL,
+      downloadedWhisperModelPath: SMALL,
+      whisperModelDownloadProgress: 100,
+    });
   });
 
   it('keeps a custom model chosen before the status arrived, and corrects a stale "downloaded"', async () => {
     const m = mount({ whisperModelPath: '/models/custom.bin' }, { success: true, exists: false, path: null });
     await waitFor(() => expect(m.state.whisperModelDownloadStatus).toBe('idle'));
-    expect(m.state).toMatchObject({ whisperModelPath: '/models/custom.bin', downloadedWhisperModelPath: null, whisperModelDownloadProgress: 0 });
+    expect(m.state).toMatchObject({
+      whisperModelPath: '/models/custom.bin',
+      downloadedWhisperModelPath: null,
+      whisperModelDownloadProgress: 0,
+    });
   });
 
   it('changes nothing on a failed status answer', async () => {
@@ -321,12 +424,19 @@ describe('useAutoCaptionController on mount', () => {
   });
 
   it('follows download events until the page goes', async () => {
-    const m = mount({ whisperModelPath: null, downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle' }, { success: true, exists: false, path: null });
+    const m = mount(
+      { whisperModelPath: null, downloadedWhisperModelPath: null, whisperModelDownloadStatus: 'idle' },
+      { success: true, exists: false, path: null },
+    );
     await waitFor(() => expect(m.listening()).toBe(true));
     m.emit({ status: 'downloading', progress: 42, path: null });
     expect(m.state).toMatchObject({ whisperModelDownloadStatus: 'downloading', whisperModelDownloadProgress: 42 });
     m.emit({ status: 'downloaded', progress: 100, path: SMALL });
-    expect(m.state).toMatchObject({ whisperModelPath: SMALL, downloadedWhisperModelPath: SMALL, whisperModelDownloadStatus: 'downloaded' });
+    expect(m.state).toMatchObject({
+      whisperModelPath: SMALL,
+      downloadedWhisperModelPath: SMALL,
+      whisperModelDownloadStatus: 'downloaded',
+    });
     m.emit({ status: 'error', progress: 0, path: null, error: 'Error: Whisper model download timed out.' });
     expect(m.toast.error).toHaveBeenCalledWith('Whisper model download timed out.', { id: 'whisper-model-download' });
     m.emit({ status: 'idle', progress: 0, path: null });
@@ -338,7 +448,9 @@ describe('useAutoCaptionController on mount', () => {
   it('mounts on a bridge without the caption channels and changes nothing', async () => {
     const h = harness({}, {} as Parameters<typeof harness>[1]);
     const before = { ...h.state };
-    const hook = renderHook(() => useAutoCaptionController(h.latest.current, { success: vi.fn(), error: vi.fn(), info: vi.fn() }));
+    const hook = renderHook(() =>
+      useAutoCaptionController(h.latest.current, { success: vi.fn(), error: vi.fn(), info: vi.fn() }),
+    );
     await Promise.resolve();
     expect(h.state).toEqual(before);
     hook.unmount();

@@ -132,7 +132,10 @@ function isProgress(value: unknown): value is WhisperModelDownloadProgress {
 }
 
 /** The handlers over the latest inputs; `latest` is refreshed by the hook on every render. */
-export function createAutoCaptionHandlers(latest: { current: AutoCaptionControllerInputs }, toast: ToastSink = shellToast): AutoCaptionHandlers & {
+export function createAutoCaptionHandlers(
+  latest: { current: AutoCaptionControllerInputs },
+  toast: ToastSink = shellToast,
+): AutoCaptionHandlers & {
   subscribe(): () => void;
 } {
   let running = false;
@@ -143,11 +146,14 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
     return bridge;
   };
   const text = (key: string, fallback: string, values?: Record<string, unknown>) =>
-    values ? inputs().t(`settings.captions.${key}`, fallback, values) : inputs().t(`settings.captions.${key}`, fallback);
+    values
+      ? inputs().t(`settings.captions.${key}`, fallback, values)
+      : inputs().t(`settings.captions.${key}`, fallback);
 
   async function pick(kind: 'executable' | 'model'): Promise<void> {
     try {
-      const answer = kind === 'executable' ? await api().openWhisperExecutablePicker() : await api().openWhisperModelPicker();
+      const answer =
+        kind === 'executable' ? await api().openWhisperExecutablePicker() : await api().openWhisperModelPicker();
       if (answer.success && answer.path) {
         if (kind === 'executable') {
           inputs().setWhisperExecutablePath(answer.path);
@@ -248,7 +254,8 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
         return;
       }
       const current = inputs();
-      if (current.whisperModelPath && current.whisperModelPath === (current.downloadedWhisperModelPath ?? downloaded)) current.setWhisperModelPath(null);
+      if (current.whisperModelPath && current.whisperModelPath === (current.downloadedWhisperModelPath ?? downloaded))
+        current.setWhisperModelPath(null);
       current.setDownloadedWhisperModelPath(null);
       current.setWhisperModelDownloadStatus('idle');
       current.setWhisperModelDownloadProgress(0);
@@ -310,7 +317,11 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
         return;
       }
       if (!answer?.success || !Array.isArray(answer.cues)) {
-        toast.error(answer?.error ? answerErrorText(answer.error) : answer?.message || text('toasts.generateFailed', 'Failed to generate captions'));
+        toast.error(
+          answer?.error
+            ? answerErrorText(answer.error)
+            : answer?.message || text('toasts.generateFailed', 'Failed to generate captions'),
+        );
         return;
       }
       const cues = answer.cues;
@@ -342,7 +353,10 @@ export function createAutoCaptionHandlers(latest: { current: AutoCaptionControll
 }
 
 /** The editor page's caption controller; the model state is synchronised once per page. */
-export function useAutoCaptionController(inputs: AutoCaptionControllerInputs, toast: ToastSink = shellToast): AutoCaptionHandlers {
+export function useAutoCaptionController(
+  inputs: AutoCaptionControllerInputs,
+  toast: ToastSink = shellToast,
+): AutoCaptionHandlers {
   const latest = useRef(inputs);
   latest.current = inputs;
   const handlers = useMemo(() => createAutoCaptionHandlers(latest, toast), [toast]);

@@ -58,7 +58,9 @@ describe('word arithmetic', () => {
   });
 
   it('uses a cue text spread over the cue when it has no words', () => {
-    expect(captionWordsOf({ id: 'c', startMs: 100, endMs: 300, text: 'a b' }).map((w) => [w.text, w.startMs, w.endMs])).toEqual([
+    expect(
+      captionWordsOf({ id: 'c', startMs: 100, endMs: 300, text: 'a b' }).map((w) => [w.text, w.startMs, w.endMs]),
+    ).toEqual([
       ['a', 100, 200],
       ['b', 200, 300],
     ]);
@@ -72,7 +74,13 @@ describe('word arithmetic', () => {
 
 describe('text edits', () => {
   it('spreads a longer text over the span of the old words, keeping the cue span', () => {
-    const cue = { ...twoWords, words: [{ text: 'hello', startMs: 200, endMs: 400 }, { text: 'world', startMs: 600, endMs: 1000, leadingSpace: true }] };
+    const cue = {
+      ...twoWords,
+      words: [
+        { text: 'hello', startMs: 200, endMs: 400 },
+        { text: 'world', startMs: 600, endMs: 1000, leadingSpace: true },
+      ],
+    };
     const [edited] = editCaptionText([cue], cue.id, 'one two three four');
     expect(edited).toMatchObject({ id: 'caption-a', startMs: 0, endMs: 1000, text: 'one two three four' });
     expect(edited.words?.map((w) => [w.startMs, w.endMs])).toEqual([
@@ -84,8 +92,26 @@ describe('text edits', () => {
   });
 
   it('gives a single new word to the longer of two selected segments', () => {
-    const long: CaptionCue = { id: 'caption-l', startMs: 0, endMs: 4000, text: 'alpha beta', words: [{ text: 'alpha', startMs: 0, endMs: 1000 }, { text: 'beta', startMs: 1000, endMs: 4000, leadingSpace: true }] };
-    const short: CaptionCue = { id: 'caption-s', startMs: 5000, endMs: 7000, text: 'gamma delta', words: [{ text: 'gamma', startMs: 5000, endMs: 6000 }, { text: 'delta', startMs: 6000, endMs: 7000, leadingSpace: true }] };
+    const long: CaptionCue = {
+      id: 'caption-l',
+      startMs: 0,
+      endMs: 4000,
+      text: 'alpha beta',
+      words: [
+        { text: 'alpha', startMs: 0, endMs: 1000 },
+        { text: 'beta', startMs: 1000, endMs: 4000, leadingSpace: true },
+      ],
+    };
+    const short: CaptionCue = {
+      id: 'caption-s',
+      startMs: 5000,
+      endMs: 7000,
+      text: 'gamma delta',
+      words: [
+        { text: 'gamma', startMs: 5000, endMs: 6000 },
+        { text: 'delta', startMs: 6000, endMs: 7000, leadingSpace: true },
+      ],
+    };
     const selection = {
       words: [
         { cueId: 'caption-l', cueWordIndex: 1, startMs: 1000, endMs: 4000, text: 'beta' },
@@ -151,7 +177,9 @@ describe('retime, split and merge', () => {
       [2200, 3000],
     ]);
     const plain: CaptionCue = { id: 'p', startMs: 0, endMs: 10, text: 'keep me' };
-    expect(retimeCaptionCue([plain], 'p', { startMs: -5, endMs: 50 })).toEqual([{ id: 'p', startMs: 0, endMs: 50, text: 'keep me' }]);
+    expect(retimeCaptionCue([plain], 'p', { startMs: -5, endMs: 50 })).toEqual([
+      { id: 'p', startMs: 0, endMs: 50, text: 'keep me' },
+    ]);
     expect(retimeCaptionCue([plain], 'p', { startMs: 0, endMs: 10 })).toEqual([plain]);
   });
 
@@ -163,7 +191,13 @@ describe('retime, split and merge', () => {
   });
 
   it('splits at the gap nearest the time, the earlier gap on a tie', () => {
-    const cue: CaptionCue = { id: 'c', startMs: 0, endMs: 3000, text: 'a b c', words: spreadWordsEvenly('a b c', 0, 3000) };
+    const cue: CaptionCue = {
+      id: 'c',
+      startMs: 0,
+      endMs: 3000,
+      text: 'a b c',
+      words: spreadWordsEvenly('a b c', 0, 3000),
+    };
     expect(splitCaptionCue([cue], 'c', 1500, () => 'n').map((c) => c.text)).toEqual(['a', 'b c']);
     expect(splitCaptionCue([cue], 'c', 1900, () => 'n').map((c) => c.text)).toEqual(['a b', 'c']);
     const one: CaptionCue = { id: 'o', startMs: 0, endMs: 10, text: 'single' };
@@ -199,12 +233,31 @@ describe('captions on the timeline', () => {
   });
 
   it.each([
-    ['a split clip', [clip('clip-1', 0, 3000), clip('clip-2', 3000, 10000, { sourceStartMs: 3000 })], [[2000, 8000, 'long']]],
+    [
+      'a split clip',
+      [clip('clip-1', 0, 3000), clip('clip-2', 3000, 10000, { sourceStartMs: 3000 })],
+      [[2000, 8000, 'long']],
+    ],
     // the middle of the source removed: the pieces meet on the output timeline
-    ['a cut-out middle', [clip('clip-1', 0, 3000), clip('clip-2', 3000, 8000, { sourceStartMs: 5000 })], [[2000, 6000, 'long']]],
-    ['a split clip at double speed after the cut', [clip('clip-1', 0, 3000), clip('clip-2', 3000, 6500, { sourceStartMs: 3000, speed: 2 })], [[2000, 5500, 'long']]],
+    [
+      'a cut-out middle',
+      [clip('clip-1', 0, 3000), clip('clip-2', 3000, 8000, { sourceStartMs: 5000 })],
+      [[2000, 6000, 'long']],
+    ],
+    [
+      'a split clip at double speed after the cut',
+      [clip('clip-1', 0, 3000), clip('clip-2', 3000, 6500, { sourceStartMs: 3000, speed: 2 })],
+      [[2000, 5500, 'long']],
+    ],
     // clips put in another order: the pieces no longer meet, so they stay apart
-    ['reordered clips', [clip('clip-2', 0, 7000, { sourceStartMs: 3000 }), clip('clip-1', 7000, 10000, { sourceStartMs: 0 })], [[0, 5000, 'long'], [9000, 10000, 'long']]],
+    [
+      'reordered clips',
+      [clip('clip-2', 0, 7000, { sourceStartMs: 3000 }), clip('clip-1', 7000, 10000, { sourceStartMs: 0 })],
+      [
+        [0, 5000, 'long'],
+        [9000, 10000, 'long'],
+      ],
+    ],
   ])('for caption files one cue across %s stays one cue', (_name, split, expected) => {
     const cues: CaptionCue[] = [
       { id: 'caption-x', startMs: 2000, endMs: 8000, text: 'long' },

@@ -63,7 +63,12 @@ export function captionWordsFromTimings(words: readonly CaptionWord[]): CaptionW
 export const sortByTimeSpan = <T extends { startMs: number; endMs: number }>(cues: readonly T[]): T[] =>
   [...cues].sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
 
-function writeCue(cue: CaptionCue, words: CaptionWord[], keepWords: boolean, text = joinCaptionWords(words)): CaptionCue {
+function writeCue(
+  cue: CaptionCue,
+  words: CaptionWord[],
+  keepWords: boolean,
+  text = joinCaptionWords(words),
+): CaptionCue {
   const out: CaptionCue = { id: cue.id, startMs: cue.startMs, endMs: cue.endMs, text };
   if (keepWords) out.words = words;
   return out;
@@ -106,9 +111,7 @@ function allocateWords(spans: readonly number[], W: number): number[] {
   const shares = weights.map((w) => (w / total) * (W - n));
   const counts = shares.map((s) => 1 + Math.floor(s));
   let left = W - counts.reduce((a, b) => a + b, 0);
-  const byRemainder = shares
-    .map((s, i) => [s - Math.floor(s), i] as const)
-    .sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+  const byRemainder = shares.map((s, i) => [s - Math.floor(s), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]);
   for (const [, i] of byRemainder) {
     if (left <= 0) break;
     counts[i]++;
@@ -200,8 +203,10 @@ export function retimeCaptionCue(
     const n = usable.length;
     let previousEnd = start;
     const mapped = usable.map((w, i) => {
-      const rawStart = oldSpan > 0 ? start + ((w.startMs - cue.startMs) / oldSpan) * newSpan : start + (newSpan * i) / n;
-      const rawEnd = oldSpan > 0 ? start + ((w.endMs - cue.startMs) / oldSpan) * newSpan : start + (newSpan * (i + 1)) / n;
+      const rawStart =
+        oldSpan > 0 ? start + ((w.startMs - cue.startMs) / oldSpan) * newSpan : start + (newSpan * i) / n;
+      const rawEnd =
+        oldSpan > 0 ? start + ((w.endMs - cue.startMs) / oldSpan) * newSpan : start + (newSpan * (i + 1)) / n;
       const ws = Math.min(end - 1, Math.max(previousEnd, Math.round(rawStart)));
       const we = Math.min(end, Math.max(ws + 1, Math.round(rawEnd)));
       previousEnd = we;
@@ -325,9 +330,14 @@ export function projectCaptionsOntoClips(cues: readonly CaptionCue[], clips: rea
  * that meet across a clip cut are one cue again, since only the user splits cues.
  * Pieces with no length or no text are left out.
  */
-export function outputCaptionCues(cues: readonly CaptionCue[], clips: readonly ClipRegion[]): { startMs: number; endMs: number; text: string }[] {
+export function outputCaptionCues(
+  cues: readonly CaptionCue[],
+  clips: readonly ClipRegion[],
+): { startMs: number; endMs: number; text: string }[] {
   const pieces = projectCaptionsOntoClips(cues, clips)
-    .filter((p) => Number.isFinite(p.startMs) && Number.isFinite(p.endMs) && p.endMs > p.startMs && p.text.trim() !== '')
+    .filter(
+      (p) => Number.isFinite(p.startMs) && Number.isFinite(p.endMs) && p.endMs > p.startMs && p.text.trim() !== '',
+    )
     .sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
   const out: { id: string; startMs: number; endMs: number; text: string }[] = [];
   const open = new Map<string, { id: string; startMs: number; endMs: number; text: string }>();

@@ -80,7 +80,12 @@ describe('span change', () => {
   });
 
   it('keeps a clip appended from another recording inside its own stretch', () => {
-    const appended = clip('clip-2', 2000, 4000, { sourceStartMs: 6000, sourceMinMs: 5000, sourceMaxMs: 9000, speed: 2 });
+    const appended = clip('clip-2', 2000, 4000, {
+      sourceStartMs: 6000,
+      sourceMinMs: 5000,
+      sourceMaxMs: 9000,
+      speed: 2,
+    });
     const before = layout([clip('clip-1', 0, 2000), appended]);
     const after = changeClipSpan(before, 'clip-2', { start: 0, end: 9000 }, 20000);
     // start can reach 500 ms earlier (1000 source ms at 2x), end stops where the source reaches 9000
@@ -165,10 +170,10 @@ describe('speed', () => {
 
 describe('delete and flags', () => {
   it('removes a clip and remaps what followed it', () => {
-    const before = layout([clip('clip-1', 0, 1000), clip('clip-2', 1000, 2000), clip('clip-3', 2000, 3000)], [
-      zoom('zoom-1', 1200, 1800),
-      zoom('zoom-2', 2200, 2800),
-    ]);
+    const before = layout(
+      [clip('clip-1', 0, 1000), clip('clip-2', 1000, 2000), clip('clip-3', 2000, 3000)],
+      [zoom('zoom-1', 1200, 1800), zoom('zoom-2', 2200, 2800)],
+    );
     const after = deleteClip(before, 'clip-2');
     expect(spans(after)).toEqual([
       ['clip-1', 0, 1000, 0],

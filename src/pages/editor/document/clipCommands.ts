@@ -57,7 +57,11 @@ export function splitClipAt(clips: readonly ClipRegion[], t: number, nextClipIdN
   const right: ClipRegion = { ...clip, id: rightId, startMs: r, sourceStartMs: clipSourceEndMs(left) };
   const next = [...clips];
   next.splice(index, 1, left, right);
-  return { clipRegions: next, nextClipIdNumber: nextClipIdNumber + 2, split: { from: clip.id, left: leftId, right: rightId } };
+  return {
+    clipRegions: next,
+    nextClipIdNumber: nextClipIdNumber + 2,
+    split: { from: clip.id, left: leftId, right: rightId },
+  };
 }
 
 export function changeClipSpan(

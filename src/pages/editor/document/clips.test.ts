@@ -57,7 +57,12 @@ describe('time mapping', () => {
     ['before the source start', fast, 100, 0],
     ['trimmed stretch nearest a later boundary', three, 4900, 1000],
     ['trimmed stretch nearer a clip end', three, 3100, 4000],
-    ['a tie keeps the earlier clip and its start', [clip('x', 0, 100, { sourceStartMs: 100 }), clip('y', 100, 200, { sourceStartMs: 300 })], 250, 100],
+    [
+      'a tie keeps the earlier clip and its start',
+      [clip('x', 0, 100, { sourceStartMs: 100 }), clip('y', 100, 200, { sourceStartMs: 300 })],
+      250,
+      100,
+    ],
     ['no clips', [], 7.5, 8],
   ])('source to output: %s', (_name, clips, s, expected) => {
     expect(sourceToTimelineMs(s, clips)).toBe(expected);
@@ -72,10 +77,17 @@ describe('time mapping', () => {
   });
 
   const layout = fc
-    .array(fc.record({ length: fc.integer({ min: 1, max: 5000 }), gap: fc.integer({ min: 0, max: 3000 }), speed: fc.constantFrom(1, 2, 4) }), {
-      minLength: 1,
-      maxLength: 6,
-    })
+    .array(
+      fc.record({
+        length: fc.integer({ min: 1, max: 5000 }),
+        gap: fc.integer({ min: 0, max: 3000 }),
+        speed: fc.constantFrom(1, 2, 4),
+      }),
+      {
+        minLength: 1,
+        maxLength: 6,
+      },
+    )
     .map((parts) => {
       let out = 0;
       let src = 0;
@@ -233,7 +245,10 @@ describe('clip lifecycle', () => {
   });
 
   it('adds clip speeds to the stored speed regions unless a stored region touches them', () => {
-    const clips = [clip('a', 0, 5000, { sourceStartMs: 4000, speed: 1.5 }), clip('b', 5000, 6000, { sourceStartMs: 20000, speed: 2 })];
+    const clips = [
+      clip('a', 0, 5000, { sourceStartMs: 4000, speed: 1.5 }),
+      clip('b', 5000, 6000, { sourceStartMs: 20000, speed: 2 }),
+    ];
     const stored = [{ id: 'speed-1', startMs: 0, endMs: 5000, speed: 2 }];
     expect(effectiveSpeedRegions(stored, clips)).toEqual([
       stored[0],

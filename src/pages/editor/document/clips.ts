@@ -13,8 +13,7 @@ type ClipLike = Pick<ClipRegion, 'id' | 'startMs' | 'endMs'> & Partial<Pick<Clip
 export const clipSourceStartMs = (clip: ClipLike): number =>
   isFiniteNumber(clip.sourceStartMs) ? clip.sourceStartMs : clip.startMs;
 
-export const clipSpeed = (clip: ClipLike): number =>
-  isFiniteNumber(clip.speed) && clip.speed > 0 ? clip.speed : 1;
+export const clipSpeed = (clip: ClipLike): number => (isFiniteNumber(clip.speed) && clip.speed > 0 ? clip.speed : 1);
 
 export const clipSourceEndMs = (clip: ClipLike): number =>
   Math.round(clipSourceStartMs(clip) + Math.max(0, clip.endMs - clip.startMs) * clipSpeed(clip));
@@ -114,7 +113,10 @@ export function remapRegionsByStart<R extends Span>(
   const oldSorted = sortClipsByStart(oldClips);
   const newById = new Map(newClips.map((c) => [c.id, c]));
   const A = oldClips.reduce((m, c) => Math.max(m, c.endMs), -Infinity);
-  const B = Math.max(0, newClips.reduce((m, c) => Math.max(m, c.endMs), 0));
+  const B = Math.max(
+    0,
+    newClips.reduce((m, c) => Math.max(m, c.endMs), 0),
+  );
   return regions.map((region) => {
     const length = region.endMs - region.startMs;
     let start = region.startMs;

@@ -15,9 +15,17 @@ export const zoomTransitionKeys = [
   'connectedZoomEasing',
 ] as const satisfies readonly (keyof EditorState)[];
 
-export const cursorSpringKeys = ['cursorSpringStiffnessMultiplier', 'cursorSpringDampingMultiplier', 'cursorSpringMassMultiplier'] as const satisfies readonly (keyof EditorState)[];
+export const cursorSpringKeys = [
+  'cursorSpringStiffnessMultiplier',
+  'cursorSpringDampingMultiplier',
+  'cursorSpringMassMultiplier',
+] as const satisfies readonly (keyof EditorState)[];
 
-export const cameraSpringKeys = ['cameraSpringStiffnessMultiplier', 'cameraSpringDampingMultiplier', 'cameraSpringMassMultiplier'] as const satisfies readonly (keyof EditorState)[];
+export const cameraSpringKeys = [
+  'cameraSpringStiffnessMultiplier',
+  'cameraSpringDampingMultiplier',
+  'cameraSpringMassMultiplier',
+] as const satisfies readonly (keyof EditorState)[];
 
 export const cursorEffectKeys = [
   'cursorMotionBlur',

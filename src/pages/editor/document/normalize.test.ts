@@ -66,7 +66,9 @@ describe('normalizeEditorState defaults', () => {
 });
 
 describe('normalizeEditorState on damaged input', () => {
-  const huge = Array.from({ length: 100_000 }, (_, i) => (i % 2 ? (i % 4 === 1 ? null : { id: i }) : { id: `zoom-${i}`, startMs: 'bad', endMs: [] }));
+  const huge = Array.from({ length: 100_000 }, (_, i) =>
+    i % 2 ? (i % 4 === 1 ? null : { id: i }) : { id: `zoom-${i}`, startMs: 'bad', endMs: [] },
+  );
   it.each<[string, Record<string, unknown>, string, unknown]>([
     // wrong types
     ['wallpaper number', { wallpaper: 5 }, 'wallpaper', '/wallpapers/tahoe-light.jpg'],
@@ -79,10 +81,20 @@ describe('normalizeEditorState on damaged input', () => {
     ['unknown cursor style kept', { cursorStyle: 'neon' }, 'cursorStyle', 'neon'],
     ['zoomSmoothness fixed', { zoomSmoothness: 0.9 }, 'zoomSmoothness', 0.5],
     ['cursorMotionBlur fixed', { cursorMotionBlur: 0 }, 'cursorMotionBlur', 0.6],
-    ['caption font fixed', { autoCaptionSettings: { fontFamily: 'Comic Sans' } }, 'autoCaptionSettings.fontFamily', '"SF Pro Text", "SF Pro Display", "Helvetica Neue", sans-serif'],
+    [
+      'caption font fixed',
+      { autoCaptionSettings: { fontFamily: 'Comic Sans' } },
+      'autoCaptionSettings.fontFamily',
+      '"SF Pro Text", "SF Pro Display", "Helvetica Neue", sans-serif',
+    ],
     ['caption language blank', { autoCaptionSettings: { language: '  ' } }, 'autoCaptionSettings.language', 'auto'],
     ['caption language trimmed', { autoCaptionSettings: { language: ' de ' } }, 'autoCaptionSettings.language', 'de'],
-    ['caption colour untrimmed', { autoCaptionSettings: { textColor: ' #FFF ' } }, 'autoCaptionSettings.textColor', ' #FFF '],
+    [
+      'caption colour untrimmed',
+      { autoCaptionSettings: { textColor: ' #FFF ' } },
+      'autoCaptionSettings.textColor',
+      ' #FFF ',
+    ],
     ['webcam offset rounded', { webcam: { timeOffsetMs: 12.6 } }, 'webcam.timeOffsetMs', 13],
     ['webcam path number', { webcam: { sourcePath: 3 } }, 'webcam.sourcePath', null],
     // out of range
@@ -93,7 +105,12 @@ describe('normalizeEditorState on damaged input', () => {
     ['zoom gap high', { connectedZoomGapMs: 99_999 }, 'connectedZoomGapMs', 5000],
     ['radius high', { borderRadius: 99 }, 'borderRadius', 50],
     ['camera spring low', { cameraSpringMassMultiplier: 0 }, 'cameraSpringMassMultiplier', 0.25],
-    ['tuning clamp', { zoomMotionBlurTuning: { maxDirectionalBlurPx: 500 } }, 'zoomMotionBlurTuning.maxDirectionalBlurPx', 96],
+    [
+      'tuning clamp',
+      { zoomMotionBlurTuning: { maxDirectionalBlurPx: 500 } },
+      'zoomMotionBlurTuning.maxDirectionalBlurPx',
+      96,
+    ],
     ['tuning not an object', { zoomMotionBlurTuning: 'fast' }, 'zoomMotionBlurTuning.panResponsePerSecond', 11],
     ['webcam size low', { webcam: { size: 5 } }, 'webcam.size', 10],
     ['webcam width from size', { webcam: { size: 70 } }, 'webcam.width', 70],
@@ -104,14 +121,39 @@ describe('normalizeEditorState on damaged input', () => {
     ['crop width past edge', { cropRegion: { x: 0.6, width: 1 } }, 'cropRegion.width', 0.4],
     ['crop tiny', { cropRegion: { height: 0 } }, 'cropRegion.height', 0.01],
     ['webcam crop x', { webcam: { cropRegion: { x: 1 } } }, 'webcam.cropRegion.x', 0.99],
-    ['times beyond safe integers', { trimRegions: [{ id: 't', startMs: 9e18 }] }, 'trimRegions.0', { id: 't', startMs: 2_147_483_646, endMs: 2_147_483_647 }],
-    ['zoom focus clamped', { zoomRegions: [{ id: 'z', focus: { cx: 4, cy: -1 } }] }, 'zoomRegions.0.focus', { cx: 1, cy: 0 }],
-    ['annotation size clamped', { annotationRegions: [{ id: 'a', size: { width: 0, height: 1e9 } }] }, 'annotationRegions.0.size', { width: 1, height: 10000 }],
-    ['annotation position unclamped', { annotationRegions: [{ id: 'a', position: { x: -40, y: 'x' } }] }, 'annotationRegions.0.position', { x: -40, y: 50 }],
+    [
+      'times beyond safe integers',
+      { trimRegions: [{ id: 't', startMs: 9e18 }] },
+      'trimRegions.0',
+      { id: 't', startMs: 2_147_483_646, endMs: 2_147_483_647 },
+    ],
+    [
+      'zoom focus clamped',
+      { zoomRegions: [{ id: 'z', focus: { cx: 4, cy: -1 } }] },
+      'zoomRegions.0.focus',
+      { cx: 1, cy: 0 },
+    ],
+    [
+      'annotation size clamped',
+      { annotationRegions: [{ id: 'a', size: { width: 0, height: 1e9 } }] },
+      'annotationRegions.0.size',
+      { width: 1, height: 10000 },
+    ],
+    [
+      'annotation position unclamped',
+      { annotationRegions: [{ id: 'a', position: { x: -40, y: 'x' } }] },
+      'annotationRegions.0.position',
+      { x: -40, y: 50 },
+    ],
     ['audio volume high', { audioRegions: [{ id: 'u', volume: 3 }] }, 'audioRegions.0.volume', 1],
     ['audio track floored', { audioRegions: [{ id: 'u', trackIndex: 2.9 }] }, 'audioRegions.0.trackIndex', 2],
     ['clip speed zero', { clipRegions: [{ id: 'c', startMs: 0, endMs: 10, speed: 0 }] }, 'clipRegions.0.speed', 1],
-    ['clip source start negative', { clipRegions: [{ id: 'c', startMs: 0, endMs: 10, sourceStartMs: -50 }] }, 'clipRegions.0.sourceStartMs', 0],
+    [
+      'clip source start negative',
+      { clipRegions: [{ id: 'c', startMs: 0, endMs: 10, sourceStartMs: -50 }] },
+      'clipRegions.0.sourceStartMs',
+      0,
+    ],
     // unknown enumeration values
     ['easing', { zoomInEasing: 'bouncy' }, 'zoomInEasing', 'kestrava'],
     ['connected easing', { connectedZoomEasing: 7 }, 'connectedZoomEasing', 'glide'],
@@ -124,7 +166,12 @@ describe('normalizeEditorState on damaged input', () => {
     ['gif rate 24', { gifFrameRate: 24 }, 'gifFrameRate', 15],
     ['pipeline', { exportPipelineModel: 'legacy' }, 'exportPipelineModel', 'modern'],
     ['click effect', { cursorClickEffect: 'sparkle' }, 'cursorClickEffect', 'none'],
-    ['caption animation', { autoCaptionSettings: { animationStyle: 'spin' } }, 'autoCaptionSettings.animationStyle', 'fade'],
+    [
+      'caption animation',
+      { autoCaptionSettings: { animationStyle: 'spin' } },
+      'autoCaptionSettings.animationStyle',
+      'fade',
+    ],
     ['zoom depth 7', { zoomRegions: [{ id: 'z', depth: 7 }] }, 'zoomRegions.0.depth', 3],
     ['zoom depth fraction', { zoomRegions: [{ id: 'z', depth: 2.5 }] }, 'zoomRegions.0.depth', 3],
     ['zoom mode', { zoomRegions: [{ id: 'z', mode: 'magic' }] }, 'zoomRegions.0.mode', undefined],
@@ -153,22 +200,45 @@ describe('normalizeEditorState on damaged input', () => {
     ['zoom list object', { zoomRegions: { id: 'z' } }, 'zoomRegions', []],
     ['entries without string id', { zoomRegions: [null, 4, [], { id: 3 }, { id: '' }] }, 'zoomRegions.length', 1],
     ['source audio list', { defaultSourceAudioTrackSettings: [1] }, 'defaultSourceAudioTrackSettings', {}],
-    ['visible ranges filtered', { webcam: { visibleRanges: [{ startMs: -1, endMs: 5 }, { startMs: 2.5, endMs: 9, x: 1 }, { startMs: 4, endMs: 4 }] } }, 'webcam.visibleRanges', [{ startMs: 2.5, endMs: 9 }]],
+    [
+      'visible ranges filtered',
+      {
+        webcam: {
+          visibleRanges: [
+            { startMs: -1, endMs: 5 },
+            { startMs: 2.5, endMs: 9, x: 1 },
+            { startMs: 4, endMs: 4 },
+          ],
+        },
+      },
+      'webcam.visibleRanges',
+      [{ startMs: 2.5, endMs: 9 }],
+    ],
     ['visible ranges not a list', { webcam: { visibleRanges: {} } }, 'webcam.visibleRanges', undefined],
     // huge arrays
     ['huge region list', { zoomRegions: huge }, 'zoomRegions.length', 50_000],
-    ['huge region list defaults', { zoomRegions: huge }, 'zoomRegions.49999', { id: 'zoom-99998', startMs: 0, endMs: 1000, depth: 3, focus: { cx: 0.5, cy: 0.5 } }],
+    [
+      'huge region list defaults',
+      { zoomRegions: huge },
+      'zoomRegions.49999',
+      { id: 'zoom-99998', startMs: 0, endMs: 1000, depth: 3, focus: { cx: 0.5, cy: 0.5 } },
+    ],
   ])('%s', (_name, input, path, expected) => {
     expect(get(normalizeEditorState(input, { platform: 'linux' }), path)).toEqual(expected);
   });
 
   it('keeps the stored source-audio objects themselves', () => {
     const byClip = { 'clip-1': { volume: 0.2 } };
-    expect(normalizeEditorState({ sourceAudioTrackSettingsByClip: byClip }).sourceAudioTrackSettingsByClip).toBe(byClip);
+    expect(normalizeEditorState({ sourceAudioTrackSettingsByClip: byClip }).sourceAudioTrackSettingsByClip).toBe(
+      byClip,
+    );
   });
 
   it('never changes its input', () => {
-    const input = { clipRegions: [{ id: 'a', startMs: 5000, endMs: 8000 }], zoomRegions: [{ id: 'z', startMs: 5000, endMs: 6000 }] };
+    const input = {
+      clipRegions: [{ id: 'a', startMs: 5000, endMs: 8000 }],
+      zoomRegions: [{ id: 'z', startMs: 5000, endMs: 6000 }],
+    };
     const copy = structuredClone(input);
     normalizeEditorState(input);
     expect(input).toEqual(copy);
@@ -269,8 +339,14 @@ describe('normalizeEditorState rules', () => {
   it.each<[unknown, object]>([
     [30, { top: 30, bottom: 30, left: 30, right: 30, linked: true }],
     [400, { top: 100, bottom: 100, left: 100, right: 100, linked: true }],
-    [{ linked: false, top: 300, left: 300 }, { top: 250, bottom: 20, left: 100, right: 20, linked: false }],
-    [{ top: 300, linked: 'no' }, { top: 100, bottom: 100, left: 100, right: 100, linked: true }],
+    [
+      { linked: false, top: 300, left: 300 },
+      { top: 250, bottom: 20, left: 100, right: 20, linked: false },
+    ],
+    [
+      { top: 300, linked: 'no' },
+      { top: 100, bottom: 100, left: 100, right: 100, linked: true },
+    ],
   ])('padding %j', (padding, expected) => {
     expect(normalizeEditorState({ padding }).padding).toEqual(expected);
   });
@@ -371,7 +447,18 @@ describe('normalizeEditorState properties', () => {
       text: fc.oneof(fieldValue, fc.string()),
       words: fc.oneof(
         fieldValue,
-        fc.array(fc.record({ text: fc.oneof(fc.string(), fieldValue), startMs: fieldValue, endMs: fieldValue, leadingSpace: fieldValue }, { requiredKeys: [] }), { maxLength: 4 }),
+        fc.array(
+          fc.record(
+            {
+              text: fc.oneof(fc.string(), fieldValue),
+              startMs: fieldValue,
+              endMs: fieldValue,
+              leadingSpace: fieldValue,
+            },
+            { requiredKeys: [] },
+          ),
+          { maxLength: 4 },
+        ),
       ),
       style: fieldValue,
       figureData: fieldValue,
@@ -383,16 +470,59 @@ describe('normalizeEditorState properties', () => {
   );
   const regions = fc.oneof(fieldValue, fc.array(fc.oneof(region, fieldValue), { maxLength: 6 }));
   const keys = [
-    'wallpaper', 'shadowIntensity', 'backgroundBlur', 'showBlur', 'zoomMotionBlur', 'zoomMotionBlurTuning', 'connectZooms',
-    'zoomInDurationMs', 'zoomInOverlapMs', 'zoomOutDurationMs', 'cursorSize', 'cursorSpringDampingMultiplier', 'borderRadius',
-    'padding', 'cropRegion', 'cursorStyle', 'cursorClickEffect', 'cursorClickEffectColor', 'aspectRatio', 'exportFormat',
-    'mp4FrameRate', 'gifFrameRate', 'autoFullTrackClipEndMs', 'autoFullTrackClipId', 'sourceAudioTrackSettingsByClip',
+    'wallpaper',
+    'shadowIntensity',
+    'backgroundBlur',
+    'showBlur',
+    'zoomMotionBlur',
+    'zoomMotionBlurTuning',
+    'connectZooms',
+    'zoomInDurationMs',
+    'zoomInOverlapMs',
+    'zoomOutDurationMs',
+    'cursorSize',
+    'cursorSpringDampingMultiplier',
+    'borderRadius',
+    'padding',
+    'cropRegion',
+    'cursorStyle',
+    'cursorClickEffect',
+    'cursorClickEffectColor',
+    'aspectRatio',
+    'exportFormat',
+    'mp4FrameRate',
+    'gifFrameRate',
+    'autoFullTrackClipEndMs',
+    'autoFullTrackClipId',
+    'sourceAudioTrackSettingsByClip',
   ];
   const stateArb = fc.record(
     {
       ...Object.fromEntries(keys.map((k) => [k, fieldValue])),
-      padding: fc.oneof(fieldValue, fc.record({ top: fieldValue, bottom: fieldValue, left: fieldValue, right: fieldValue, linked: fieldValue }, { requiredKeys: [] })),
-      webcam: fc.oneof(fieldValue, fc.record({ size: fieldValue, width: fieldValue, cornerRadius: fieldValue, roundness: fieldValue, corner: fieldValue, positionPreset: fieldValue, zoomScaleEffect: fieldValue, visibleRanges: fieldValue, cropRegion: fieldValue }, { requiredKeys: [] })),
+      padding: fc.oneof(
+        fieldValue,
+        fc.record(
+          { top: fieldValue, bottom: fieldValue, left: fieldValue, right: fieldValue, linked: fieldValue },
+          { requiredKeys: [] },
+        ),
+      ),
+      webcam: fc.oneof(
+        fieldValue,
+        fc.record(
+          {
+            size: fieldValue,
+            width: fieldValue,
+            cornerRadius: fieldValue,
+            roundness: fieldValue,
+            corner: fieldValue,
+            positionPreset: fieldValue,
+            zoomScaleEffect: fieldValue,
+            visibleRanges: fieldValue,
+            cropRegion: fieldValue,
+          },
+          { requiredKeys: [] },
+        ),
+      ),
       autoCaptionSettings: fieldValue,
       zoomRegions: regions,
       clipRegions: regions,

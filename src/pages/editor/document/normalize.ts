@@ -381,8 +381,7 @@ export function normalizeEditorState(input: object, options: NormalizeOptions = 
   // Clips packed past the time limit come only from damaged files; keeping them would
   // make a second pass clamp them again.
   const clipRegions = sortAndPackClips(storedClips).filter((c) => c.endMs <= MAX_TIME_MS);
-  const clipsMoved =
-    clipRegions.length !== storedClips.length || clipRegions.some((c, i) => c !== storedClips[i]);
+  const clipsMoved = clipRegions.length !== storedClips.length || clipRegions.some((c, i) => c !== storedClips[i]);
 
   const speedRegions = regionEntries(s.speedRegions).map(normalizeSpeedRegion);
   let annotationRegions = regionEntries(s.annotationRegions).map(normalizeAnnotationRegion);

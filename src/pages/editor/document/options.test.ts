@@ -71,7 +71,14 @@ describe('webcam bubble', () => {
     [1920, 1080, 40, 24, NaN, true, 432],
   ])('%dx%d at %d%% margin %d scale %d react %s gives %d', (w, h, size, margin, zoomScale, reactToZoom, expected) => {
     expect(
-      webcamBubbleDimension({ containerWidth: w, containerHeight: h, sizePercent: size, margin, zoomScale, reactToZoom }),
+      webcamBubbleDimension({
+        containerWidth: w,
+        containerHeight: h,
+        sizePercent: size,
+        margin,
+        zoomScale,
+        reactToZoom,
+      }),
     ).toBe(expected);
   });
 
@@ -93,7 +100,12 @@ describe('crop', () => {
   });
 
   it('maps a crop onto source pixels', () => {
-    expect(cropSourceRect({ x: 0.5, y: 0.5, width: 1, height: 1 }, 100, 50)).toEqual({ sx: 50, sy: 25, sw: 50, sh: 25 });
+    expect(cropSourceRect({ x: 0.5, y: 0.5, width: 1, height: 1 }, 100, 50)).toEqual({
+      sx: 50,
+      sy: 25,
+      sw: 50,
+      sh: 25,
+    });
     expect(cropSourceRect({ x: 2, y: 0, width: 0, height: 1 }, 0, 0)).toEqual({ sx: 0, sy: 0, sw: 1, sh: 1 });
   });
 
@@ -138,7 +150,9 @@ describe('media paths', () => {
   });
 
   it('asks the main process for a playable address and falls back to a file address', async () => {
-    setDocumentDesktopApi({ getLocalMediaUrl: async (p) => ({ success: true, url: `http://127.0.0.1:5/video?path=${p}` }) });
+    setDocumentDesktopApi({
+      getLocalMediaUrl: async (p) => ({ success: true, url: `http://127.0.0.1:5/video?path=${p}` }),
+    });
     expect(await resolvePlayableMediaUrl(' /a.mp4 ')).toBe('http://127.0.0.1:5/video?path=/a.mp4');
     setDocumentDesktopApi({ getLocalMediaUrl: async () => Promise.reject(new Error('down')) });
     expect(await resolvePlayableMediaUrl('/a b.mp4')).toBe('file:///a%20b.mp4');

@@ -37,13 +37,33 @@ describe('editor preferences', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['pixel radius without unit', { borderRadius: 108 }, { borderRadius: 10 }],
     ['percent radius', { borderRadius: 12, borderRadiusUnit: 'percent' }, { borderRadius: 12 }],
-    ['legacy pipeline and null rate', { exportPipelineModel: 'legacy', mp4FrameRate: null }, { exportPipelineModel: 'modern', mp4FrameRate: 30 }],
+    [
+      'legacy pipeline and null rate',
+      { exportPipelineModel: 'legacy', mp4FrameRate: null },
+      { exportPipelineModel: 'modern', mp4FrameRate: 30 },
+    ],
     ['null wallpaper', { wallpaper: null }, { wallpaper: '/wallpapers/tahoe-light.jpg' }],
-    ['stored tuning ignored', { zoomMotionBlurTuning: { zoomSafeZoneRadiusPx: 1 } }, { zoomMotionBlurTuning: defaultEditorPreferences.zoomMotionBlurTuning }],
-    ['aspect sizes', { customAspectWidth: '12px', customAspectHeight: '0' }, { customAspectWidth: '12', customAspectHeight: '9' }],
-    ['wallpapers deduplicated', { customWallpapers: ['/a.png', '', 3, '/a.png', '/b.mp4'] }, { customWallpapers: ['/a.png', '/b.mp4'] }],
+    [
+      'stored tuning ignored',
+      { zoomMotionBlurTuning: { zoomSafeZoneRadiusPx: 1 } },
+      { zoomMotionBlurTuning: defaultEditorPreferences.zoomMotionBlurTuning },
+    ],
+    [
+      'aspect sizes',
+      { customAspectWidth: '12px', customAspectHeight: '0' },
+      { customAspectWidth: '12', customAspectHeight: '9' },
+    ],
+    [
+      'wallpapers deduplicated',
+      { customWallpapers: ['/a.png', '', 3, '/a.png', '/b.mp4'] },
+      { customWallpapers: ['/a.png', '/b.mp4'] },
+    ],
     ['wallpapers not a list', { customWallpapers: '/a.png' }, { customWallpapers: [] }],
-    ['speech paths', { whisperExecutablePath: '  /bin/w  ', whisperModelPath: '   ' }, { whisperExecutablePath: '/bin/w', whisperModelPath: null }],
+    [
+      'speech paths',
+      { whisperExecutablePath: '  /bin/w  ', whisperModelPath: '   ' },
+      { whisperExecutablePath: '/bin/w', whisperModelPath: null },
+    ],
     ['auto zoom switch', { autoApplyFreshRecordingAutoZooms: 'no' }, { autoApplyFreshRecordingAutoZooms: true }],
     ['a list', [] as unknown as Record<string, unknown>, { wallpaper: '/wallpapers/tahoe-light.jpg' }],
   ])('%s', (_name, stored, expected) => {
@@ -78,7 +98,12 @@ describe('editor preferences', () => {
     expect(saveEditorPreferences({ wallpaper: '#000000', borderRadius: 30, exportFormat: 'gif' })).toBe(true);
     expect(saveEditorPreferences({ customWallpapers: ['/x.png'] })).toBe(true);
     const prefs = loadEditorPreferences();
-    expect(prefs).toMatchObject({ wallpaper: '#000000', borderRadius: 30, exportFormat: 'gif', customWallpapers: ['/x.png'] });
+    expect(prefs).toMatchObject({
+      wallpaper: '#000000',
+      borderRadius: 30,
+      exportFormat: 'gif',
+      customWallpapers: ['/x.png'],
+    });
     expect(JSON.parse(storage.data.get(editorPreferencesKey) as string).borderRadiusUnit).toBe('percent');
   });
 
@@ -202,7 +227,11 @@ describe('editor presets', () => {
     h.store.setPresetNameDraft('  Dark   mode ');
     h.store.handleSavePresetSubmit();
     const state = h.store.getState();
-    expect(state.editorPresets[0]).toMatchObject({ id: 'new-id', name: 'Dark mode', createdAt: '2026-03-01T00:00:00.000Z' });
+    expect(state.editorPresets[0]).toMatchObject({
+      id: 'new-id',
+      name: 'Dark mode',
+      createdAt: '2026-03-01T00:00:00.000Z',
+    });
     expect(state.activeEditorPresetId).toBe('new-id');
     expect(state.presetNameDraft).toBe('');
     expect(h.toasts).toEqual(['ok:editor.presets.toasts.saved(Dark mode)']);
@@ -241,7 +270,13 @@ describe('editor presets', () => {
   });
 
   it('reports a failed delete and keeps the preset', () => {
-    const preset: EditorPreset = { id: 'p1', name: 'A', createdAt: 'x', updatedAt: 'x', snapshot: normalizePresetSnapshot({}) };
+    const preset: EditorPreset = {
+      id: 'p1',
+      name: 'A',
+      createdAt: 'x',
+      updatedAt: 'x',
+      snapshot: normalizePresetSnapshot({}),
+    };
     const h = makeStore([preset], false);
     h.store.handleDeleteEditorPreset('p1');
     expect(h.store.getState().editorPresets).toHaveLength(1);
@@ -280,7 +315,10 @@ describe('stored forms are stable', () => {
       borderRadius: value,
       borderRadiusUnit: value,
       padding: value,
-      webcam: fc.oneof(value, fc.record({ sourcePath: value, size: value, cornerRadius: value, visibleRanges: value }, { requiredKeys: [] })),
+      webcam: fc.oneof(
+        value,
+        fc.record({ sourcePath: value, size: value, cornerRadius: value, visibleRanges: value }, { requiredKeys: [] }),
+      ),
       cropRegion: value,
       autoCaptionSettings: value,
       exportBackendPreference: value,

@@ -1,6 +1,12 @@
 import type { EditorState } from '../../../shared/editorState';
 import { documentStorage } from './desktopApi';
-import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, exportSettingKeys, zoomTransitionKeys } from './editorFieldGroups';
+import {
+  cameraSpringKeys,
+  cursorEffectKeys,
+  cursorSpringKeys,
+  exportSettingKeys,
+  zoomTransitionKeys,
+} from './editorFieldGroups';
 import { isRecord, normalizeEditorState, type NormalizeOptions } from './normalize';
 import { borderRadiusPxToPercent, defaultBorderRadius } from './options';
 
@@ -113,7 +119,8 @@ export function normalizeEditorPreferences(
       stored.borderRadius === 0 ? defaultBorderRadius(options.platform) : borderRadiusPxToPercent(stored.borderRadius);
   }
   const state = normalizeEditorState(mergeEditorPreferences(stored, defaults), options);
-  const speechPath = (v: unknown, fallback: string | null) => (v === null ? fallback : (normalizeOptionalPath(v) ?? fallback));
+  const speechPath = (v: unknown, fallback: string | null) =>
+    v === null ? fallback : (normalizeOptionalPath(v) ?? fallback);
   return {
     ...pickPreferenceValues(state),
     borderRadiusUnit: 'percent',

@@ -17,7 +17,13 @@ const richState = normalizeEditorState(
     borderRadius: 12,
     padding: { linked: false, top: 10, bottom: 200, left: 5, right: 6 },
     cropRegion: { x: 0.1, y: 0.2, width: 0.5, height: 0.5 },
-    webcam: { enabled: true, sourcePath: '/r/cam.webm', visibleRanges: [{ startMs: 0, endMs: 900 }], positionPreset: 'custom', positionX: 0.3 },
+    webcam: {
+      enabled: true,
+      sourcePath: '/r/cam.webm',
+      visibleRanges: [{ startMs: 0, endMs: 900 }],
+      positionPreset: 'custom',
+      positionX: 0.3,
+    },
     clipRegions: [
       { id: 'clip-1', startMs: 0, endMs: 4000, sourceStartMs: 1000, speed: 2, muted: true },
       { id: 'clip-2', startMs: 4000, endMs: 6000, sourceMinMs: 0, sourceMaxMs: 20000 },
@@ -26,8 +32,21 @@ const richState = normalizeEditorState(
     zoomRegions: [{ id: 'zoom-1', startMs: 100, endMs: 900, depth: 5, focus: { cx: 0.2, cy: 0.8 }, mode: 'manual' }],
     speedRegions: [{ id: 'speed-1', startMs: 0, endMs: 100, speed: 0.5 }],
     annotationRegions: [{ id: 'annotation-4', startMs: 0, endMs: 500, type: 'figure', figureData: {}, zIndex: 7 }],
-    audioRegions: [{ id: 'audio-2', startMs: 10, endMs: 20, audioPath: '/a.mp3', volume: 0.5, normalize: true, trackIndex: 1 }],
-    autoCaptions: [{ id: 'caption-x', startMs: 0, endMs: 1000, text: 'hi there', words: [{ text: 'hi', startMs: 0, endMs: 400 }, { text: 'there', startMs: 500, endMs: 1000, leadingSpace: true }] }],
+    audioRegions: [
+      { id: 'audio-2', startMs: 10, endMs: 20, audioPath: '/a.mp3', volume: 0.5, normalize: true, trackIndex: 1 },
+    ],
+    autoCaptions: [
+      {
+        id: 'caption-x',
+        startMs: 0,
+        endMs: 1000,
+        text: 'hi there',
+        words: [
+          { text: 'hi', startMs: 0, endMs: 400 },
+          { text: 'there', startMs: 500, endMs: 1000, leadingSpace: true },
+        ],
+      },
+    ],
     autoCaptionSettings: { enabled: true, language: 'fr' },
     aspectRatio: '21:9',
     exportFormat: 'gif',
@@ -46,11 +65,21 @@ describe('project file', () => {
     const opened = openProjectDocument(parsed, { platform: 'linux' });
     expect(opened?.state).toEqual(richState);
     expect(opened).toMatchObject({ videoPath: '/videos/rec.webm', projectId: 'p-1', clipsInitialized: true });
-    expect(opened?.seeds).toEqual({ nextZoomId: 2, nextClipId: 3, nextAudioId: 3, nextAnnotationId: 5, nextAnnotationZIndex: 8 });
+    expect(opened?.seeds).toEqual({
+      nextZoomId: 2,
+      nextClipId: 3,
+      nextAudioId: 3,
+      nextAnnotationId: 5,
+      nextAnnotationZIndex: 8,
+    });
   });
 
   it('writes keys in their fixed order and leaves out the editor-only fields', () => {
-    const file = buildProjectFile('/v.mp4', { ...richState, autoFullTrackClipId: 'clip-1', autoFullTrackClipEndMs: 10 }, 'id');
+    const file = buildProjectFile(
+      '/v.mp4',
+      { ...richState, autoFullTrackClipId: 'clip-1', autoFullTrackClipEndMs: 10 },
+      'id',
+    );
     expect(Object.keys(file)).toEqual(['version', 'projectId', 'videoPath', 'editor']);
     expect(Object.keys(file.editor)).toEqual(persistedEditorKeys);
     expect(file.editor).not.toHaveProperty('zoomMotionBlurTuning');
@@ -118,7 +147,9 @@ describe('project file', () => {
   });
 
   it('marks clips initialised only when the stored state had a clip list', () => {
-    expect(openProjectDocument({ version: 2, videoPath: '/v', editor: { clipRegions: [] } })?.clipsInitialized).toBe(true);
+    expect(openProjectDocument({ version: 2, videoPath: '/v', editor: { clipRegions: [] } })?.clipsInitialized).toBe(
+      true,
+    );
     expect(openProjectDocument({ version: 2, videoPath: '/v', editor: {} })?.clipsInitialized).toBe(false);
   });
 });

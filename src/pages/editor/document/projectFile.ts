@@ -1,7 +1,13 @@
 import type { EditorState, PersistedEditorState } from '../../../shared/editorState';
 import { isProjectFile, PROJECT_FILE_VERSION, type ProjectFile } from '../../../shared/project';
 import { nextRegionIdNumber } from './clips';
-import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, exportSettingKeys, zoomTransitionKeys } from './editorFieldGroups';
+import {
+  cameraSpringKeys,
+  cursorEffectKeys,
+  cursorSpringKeys,
+  exportSettingKeys,
+  zoomTransitionKeys,
+} from './editorFieldGroups';
 import { normalizeEditorState, type NormalizeOptions } from './normalize';
 import { borderRadiusPxToPercent, defaultBorderRadius, mediaUrlToPath, stripZoomMotionBlurTuning } from './options';
 

@@ -23,7 +23,15 @@ import {
   type AutoZoomInputs,
 } from './regionCommands';
 import { defaultShortcutBindings } from './shortcuts';
-import { emptySelection, pruneSelection, selectAnnotation, selectAudio, selectCaption, selectClip, selectZoom } from './selection';
+import {
+  emptySelection,
+  pruneSelection,
+  selectAnnotation,
+  selectAudio,
+  selectCaption,
+  selectClip,
+  selectZoom,
+} from './selection';
 
 describe('zoom commands', () => {
   it('makes a centred automatic zoom with a counter id and rounded span', () => {
@@ -38,8 +46,14 @@ describe('zoom commands', () => {
   });
 
   it.each([
-    [{ cx: NaN, cy: 2 }, { cx: 0.5, cy: 1 }],
-    [{ cx: -1, cy: 0.25 }, { cx: 0, cy: 0.25 }],
+    [
+      { cx: NaN, cy: 2 },
+      { cx: 0.5, cy: 1 },
+    ],
+    [
+      { cx: -1, cy: 0.25 },
+      { cx: 0, cy: 0.25 },
+    ],
   ])('clamps a suggested focus %j', (focus, expected) => {
     expect(newZoomRegion({ start: 0, end: 1 }, 1, focus).focus).toEqual(expected);
   });
@@ -53,7 +67,12 @@ describe('zoom commands', () => {
     expect(changed[0]).toBe(zooms[0]);
     expect(changed[1]).toMatchObject({ depth: 6, focus: { cx: 1, cy: 0.5 } });
     expect(zoomFocusChange(zooms, 'zoom-1', { cx: 0.1, cy: -3 })[0].focus).toEqual({ cx: 0.1, cy: 0 });
-    expect(removeAutoZooms([{ ...zooms[0], mode: 'auto' }, { ...zooms[1], mode: 'manual' }]).map((z) => z.id)).toEqual(['zoom-2']);
+    expect(
+      removeAutoZooms([
+        { ...zooms[0], mode: 'auto' },
+        { ...zooms[1], mode: 'manual' },
+      ]).map((z) => z.id),
+    ).toEqual(['zoom-2']);
   });
 });
 
@@ -61,7 +80,15 @@ describe('audio and annotation commands', () => {
   const audio = newAudioRegion({ start: 0.6, end: 1000 }, '/music.mp3', 2, 3);
 
   it('makes an audio region at full volume', () => {
-    expect(audio).toEqual({ id: 'audio-3', startMs: 1, endMs: 1000, audioPath: '/music.mp3', volume: 1, normalize: false, trackIndex: 2 });
+    expect(audio).toEqual({
+      id: 'audio-3',
+      startMs: 1,
+      endMs: 1000,
+      audioPath: '/music.mp3',
+      volume: 1,
+      normalize: false,
+      trackIndex: 2,
+    });
   });
 
   it.each([
@@ -108,12 +135,19 @@ describe('audio and annotation commands', () => {
     expect(list[0]).toMatchObject({ type: 'image', content: '', textContent: 'Hello' });
     list = annotationContentChange(list, note.id, 'data:image/png;base64,AA');
     list = annotationTypeChange(list, note.id, 'figure');
-    expect(list[0]).toMatchObject({ type: 'figure', content: '', figureData: { arrowDirection: 'right', color: '#2563EB', strokeWidth: 4 } });
+    expect(list[0]).toMatchObject({
+      type: 'figure',
+      content: '',
+      figureData: { arrowDirection: 'right', color: '#2563EB', strokeWidth: 4 },
+    });
     list = annotationTypeChange(list, note.id, 'text');
     expect(list[0]).toMatchObject({ type: 'text', content: 'Hello', imageContent: 'data:image/png;base64,AA' });
     expect(annotationTypeChange([{ ...note, type: 'image' }], note.id, 'text')[0].content).toBe('');
     expect(annotationTypeChange([note], note.id, 'blur')[0]).toMatchObject({ content: '', blurIntensity: 20 });
-    expect(annotationStyleChange([note], note.id, { color: '#000' })[0].style).toMatchObject({ color: '#000', fontSize: 32 });
+    expect(annotationStyleChange([note], note.id, { color: '#000' })[0].style).toMatchObject({
+      color: '#000',
+      fontSize: 32,
+    });
   });
 });
 
@@ -122,26 +156,46 @@ describe('selection', () => {
     ['zoom', selectZoom, 'zoom'],
     ['clip', selectClip, 'clip'],
     ['caption', selectCaption, 'caption'],
-  ] as const)('selecting a %s clears the others and shows its section; deselecting falls back to scene', (kind, select, section) => {
-    const busy = { ...emptySelection, selectedZoomId: 'z', selectedClipId: 'c', selectedAnnotationId: 'a', selectedAudioId: 'u', selectedCaptionId: 'k' };
-    const selected = select(busy, 'new');
-    expect(selected.activeEffectSection).toBe(section);
-    expect(Object.values(selected).filter((v) => v !== null)).toEqual(['new', section]);
-    expect(selected).toMatchObject({ [`selected${kind[0].toUpperCase()}${kind.slice(1)}Id`]: 'new' });
-    expect(select(selected, null).activeEffectSection).toBe('scene');
-    expect(select({ ...selected, activeEffectSection: 'audio' }, null).activeEffectSection).toBe('audio');
-  });
+  ] as const)(
+    'selecting a %s clears the others and shows its section; deselecting falls back to scene',
+    (kind, select, section) => {
+      const busy = {
+        ...emptySelection,
+        selectedZoomId: 'z',
+        selectedClipId: 'c',
+        selectedAnnotationId: 'a',
+        selectedAudioId: 'u',
+        selectedCaptionId: 'k',
+      };
+      const selected = select(busy, 'new');
+      expect(selected.activeEffectSection).toBe(section);
+      expect(Object.values(selected).filter((v) => v !== null)).toEqual(['new', section]);
+      expect(selected).toMatchObject({ [`selected${kind[0].toUpperCase()}${kind.slice(1)}Id`]: 'new' });
+      expect(select(selected, null).activeEffectSection).toBe('scene');
+      expect(select({ ...selected, activeEffectSection: 'audio' }, null).activeEffectSection).toBe('audio');
+    },
+  );
 
   it('keeps the section for annotations and for deselecting audio', () => {
     const sel = { ...emptySelection, activeEffectSection: 'zoom', selectedZoomId: 'z' };
-    expect(selectAnnotation(sel, 'a')).toMatchObject({ selectedAnnotationId: 'a', selectedZoomId: null, activeEffectSection: 'zoom' });
+    expect(selectAnnotation(sel, 'a')).toMatchObject({
+      selectedAnnotationId: 'a',
+      selectedZoomId: null,
+      activeEffectSection: 'zoom',
+    });
     expect(selectAudio(sel, 'u').activeEffectSection).toBe('audio');
-    expect(selectAudio({ ...sel, selectedAudioId: 'u' }, null)).toMatchObject({ selectedAudioId: null, selectedZoomId: 'z', activeEffectSection: 'zoom' });
+    expect(selectAudio({ ...sel, selectedAudioId: 'u' }, null)).toMatchObject({
+      selectedAudioId: null,
+      selectedZoomId: 'z',
+      activeEffectSection: 'zoom',
+    });
   });
 
   it('clears selections whose item is gone', () => {
     const sel = { ...emptySelection, selectedZoomId: 'z', selectedAudioId: 'u', selectedClipId: 'c' };
-    expect(pruneSelection(sel, { zoomRegions: [], annotationRegions: [], audioRegions: [{ id: 'u' }], autoCaptions: [] })).toEqual({
+    expect(
+      pruneSelection(sel, { zoomRegions: [], annotationRegions: [], audioRegions: [{ id: 'u' }], autoCaptions: [] }),
+    ).toEqual({
       ...sel,
       selectedZoomId: null,
     });
@@ -178,7 +232,11 @@ describe('fresh-recording automatic zooms', () => {
 
   it.each<[string, Partial<AutoZoomInputs>, object]>([
     ['platform not known yet', { platform: null }, {}],
-    ['portrait on macOS', { platform: 'darwin', videoWidth: 1080, videoHeight: 1920 }, { clearPending: true, cancelTimer: true }],
+    [
+      'portrait on macOS',
+      { platform: 'darwin', videoWidth: 1080, videoHeight: 1920 },
+      { clearPending: true, cancelTimer: true },
+    ],
     ['still loading', { loading: true }, { cancelTimer: true }],
     ['zooms already there', { zoomCount: 1 }, { cancelTimer: true }],
     ['too little telemetry', { telemetryCount: 1 }, { cancelTimer: true }],
@@ -194,12 +252,24 @@ describe('fresh-recording automatic zooms', () => {
     const served = markFreshRecordingServed({ pendingUrl: 'v', autoSuggestedUrl: null }, 'v');
     expect(served).toEqual({ pendingUrl: null, autoSuggestedUrl: 'v' });
     expect(shouldTriggerAutoSuggest({ ...served, videoUrl: 'v', zoomCount: 0 })).toBe(false);
-    expect(shouldTriggerAutoSuggest({ pendingUrl: 'v', autoSuggestedUrl: null, videoUrl: 'v', zoomCount: 0 })).toBe(true);
-    expect(markFreshRecordingServed({ pendingUrl: 'x', autoSuggestedUrl: null }, 'v')).toEqual({ pendingUrl: 'x', autoSuggestedUrl: null });
+    expect(shouldTriggerAutoSuggest({ pendingUrl: 'v', autoSuggestedUrl: null, videoUrl: 'v', zoomCount: 0 })).toBe(
+      true,
+    );
+    expect(markFreshRecordingServed({ pendingUrl: 'x', autoSuggestedUrl: null }, 'v')).toEqual({
+      pendingUrl: 'x',
+      autoSuggestedUrl: null,
+    });
   });
 
   it('removes automatic zooms when the size turns out portrait', () => {
-    const base = { videoUrl: 'v', autoSuggestedUrl: 'v', previewReady: true, zoomCount: 2, videoWidth: 1080, videoHeight: 1920 };
+    const base = {
+      videoUrl: 'v',
+      autoSuggestedUrl: 'v',
+      previewReady: true,
+      zoomCount: 2,
+      videoWidth: 1080,
+      videoHeight: 1920,
+    };
     expect(shouldRemoveAutoZooms({ ...base, platform: 'darwin' })).toBe(true);
     expect(shouldRemoveAutoZooms({ ...base, platform: 'win32' })).toBe(false);
   });

@@ -33,7 +33,11 @@ const replace = <T extends { id: string }>(list: readonly T[], id: string | null
 
 // ---------- zoom ----------
 
-export function newZoomRegion(span: TimelineSpan, idNumber: number, focus: ZoomFocus = { cx: 0.5, cy: 0.5 }): ZoomRegion {
+export function newZoomRegion(
+  span: TimelineSpan,
+  idNumber: number,
+  focus: ZoomFocus = { cx: 0.5, cy: 0.5 },
+): ZoomRegion {
   return {
     id: `zoom-${idNumber}`,
     startMs: Math.round(span.start),
@@ -50,8 +54,11 @@ export const zoomSpanChange = (list: readonly ZoomRegion[], id: string, span: Ti
 export const zoomFocusChange = (list: readonly ZoomRegion[], id: string, focus: ZoomFocus): ZoomRegion[] =>
   replace(list, id, (r) => ({ ...r, focus: clampZoomFocus(focus) }));
 
-export const zoomDepthChange = (list: readonly ZoomRegion[], selectedId: string | null, depth: ZoomDepth): ZoomRegion[] =>
-  replace(list, selectedId, (r) => ({ ...r, depth, focus: clampZoomFocus(r.focus) }));
+export const zoomDepthChange = (
+  list: readonly ZoomRegion[],
+  selectedId: string | null,
+  depth: ZoomDepth,
+): ZoomRegion[] => replace(list, selectedId, (r) => ({ ...r, depth, focus: clampZoomFocus(r.focus) }));
 
 export const zoomModeChange = (list: readonly ZoomRegion[], selectedId: string | null, mode: ZoomMode): ZoomRegion[] =>
   replace(list, selectedId, (r) => ({ ...r, mode }));
@@ -64,7 +71,12 @@ export const removeAutoZooms = (list: readonly ZoomRegion[]): ZoomRegion[] => li
 
 // ---------- extra audio ----------
 
-export function newAudioRegion(span: TimelineSpan, audioPath: string, trackIndex: number, idNumber: number): AudioRegion {
+export function newAudioRegion(
+  span: TimelineSpan,
+  audioPath: string,
+  trackIndex: number,
+  idNumber: number,
+): AudioRegion {
   return {
     id: `audio-${idNumber}`,
     startMs: Math.round(span.start),
@@ -76,7 +88,8 @@ export function newAudioRegion(span: TimelineSpan, audioPath: string, trackIndex
   };
 }
 
-const nextTrack = (current: number, index: unknown) => (isFiniteNumber(index) ? Math.max(0, Math.floor(index)) : current);
+const nextTrack = (current: number, index: unknown) =>
+  isFiniteNumber(index) ? Math.max(0, Math.floor(index)) : current;
 
 export function trackedSpanChange<T extends { id: string; startMs: number; endMs: number; trackIndex: number }>(
   list: readonly T[],
@@ -92,7 +105,11 @@ export function trackedSpanChange<T extends { id: string; startMs: number; endMs
   }));
 }
 
-export function audioVolumeChange(list: readonly AudioRegion[], selectedId: string | null, volume: number): AudioRegion[] {
+export function audioVolumeChange(
+  list: readonly AudioRegion[],
+  selectedId: string | null,
+  volume: number,
+): AudioRegion[] {
   if (!isFiniteNumber(volume)) return [...list];
   return replace(list, selectedId, (r) => ({ ...r, volume: clamp(volume, 0, 1) }));
 }
@@ -102,7 +119,12 @@ export const audioNormalizeChange = (list: readonly AudioRegion[], selectedId: s
 
 // ---------- annotations ----------
 
-export function newAnnotationRegion(span: TimelineSpan, idNumber: number, zIndex: number, trackIndex = 0): AnnotationRegion {
+export function newAnnotationRegion(
+  span: TimelineSpan,
+  idNumber: number,
+  zIndex: number,
+  trackIndex = 0,
+): AnnotationRegion {
   return {
     id: `annotation-${idNumber}`,
     startMs: Math.round(span.start),
@@ -127,11 +149,7 @@ export function annotationContentChange(list: readonly AnnotationRegion[], id: s
   });
 }
 
-export function annotationTypeChange(
-  list: readonly AnnotationRegion[],
-  id: string,
-  type: AnnotationType,
-) {
+export function annotationTypeChange(list: readonly AnnotationRegion[], id: string, type: AnnotationType) {
   return replace(list, id, (r) => {
     const next: AnnotationRegion = { ...r, type };
     if (type === 'text') next.content = r.textContent ?? '';
@@ -149,9 +167,7 @@ export function annotationTypeChange(
 export const annotationStyleChange = (list: readonly AnnotationRegion[], id: string, style: Partial<AnnotationStyle>) =>
   replace(list, id, (r) => ({ ...r, style: { ...r.style, ...style } }));
 
-export const annotationFieldChange = <
-  K extends 'figureData' | 'blurIntensity' | 'blurColor' | 'position' | 'size',
->(
+export const annotationFieldChange = <K extends 'figureData' | 'blurIntensity' | 'blurColor' | 'position' | 'size'>(
   list: readonly AnnotationRegion[],
   id: string,
   field: K,
@@ -208,7 +224,14 @@ export function autoZoomStep(i: AutoZoomInputs): AutoZoomDecision {
   if (pending && i.previewReady && !shouldKeepAutoZooms(i.videoWidth, i.videoHeight, i.platform)) {
     return { clearPending: true, cancelTimer: true };
   }
-  if (!i.videoUrl || i.loading || !i.previewReady || !(i.sourceLengthMs > 0) || i.zoomCount > 0 || i.telemetryCount < 2) {
+  if (
+    !i.videoUrl ||
+    i.loading ||
+    !i.previewReady ||
+    !(i.sourceLengthMs > 0) ||
+    i.zoomCount > 0 ||
+    i.telemetryCount < 2
+  ) {
     return { cancelTimer: true };
   }
   if (!pending) return {};

@@ -50,7 +50,8 @@ export function selectAnnotation(sel: Selection, id: string | null): Selection {
 }
 
 export function selectCaption(sel: Selection, id: string | null): Selection {
-  if (!id) return { ...sel, selectedCaptionId: null, activeEffectSection: fallBack(sel.activeEffectSection, 'caption') };
+  if (!id)
+    return { ...sel, selectedCaptionId: null, activeEffectSection: fallBack(sel.activeEffectSection, 'caption') };
   return { ...sel, ...none, selectedCaptionId: id, activeEffectSection: 'caption' };
 }
 

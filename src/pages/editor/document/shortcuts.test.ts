@@ -127,7 +127,13 @@ describe('ShortcutsStore', () => {
 
   it.each<[string, DocumentDesktopApi | null]>([
     ['no bridge', null],
-    ['failing requests', { getPlatform: async () => Promise.reject(new Error('x')), getShortcuts: async () => Promise.reject(new Error('x')) }],
+    [
+      'failing requests',
+      {
+        getPlatform: async () => Promise.reject(new Error('x')),
+        getShortcuts: async () => Promise.reject(new Error('x')),
+      },
+    ],
     ['an unreadable file', fakeMain('linux', '{oops').api],
   ])('keeps the defaults with %s', async (_name, api) => {
     setDocumentDesktopApi(api);

@@ -102,7 +102,10 @@ export function matchesShortcut(event: KeyLike, binding: ShortcutBinding, isMac:
 export function shortcutBindingsEqual(a: ShortcutBinding, b: ShortcutBinding): boolean {
   if (!isShortcutBinding(a) || !isShortcutBinding(b)) return false;
   return (
-    a.key.toLowerCase() === b.key.toLowerCase() && !!a.ctrl === !!b.ctrl && !!a.shift === !!b.shift && !!a.alt === !!b.alt
+    a.key.toLowerCase() === b.key.toLowerCase() &&
+    !!a.ctrl === !!b.ctrl &&
+    !!a.shift === !!b.shift &&
+    !!a.alt === !!b.alt
   );
 }
 
@@ -299,7 +302,9 @@ export function swapConflict(state: ShortcutsDraftState): ShortcutsDraftState {
 
 export const cancelConflict = (state: ShortcutsDraftState): ShortcutsDraftState => ({ ...state, conflict: null });
 
-export const resetDraftToDefaults = (state: ShortcutsDraftState): { state: ShortcutsDraftState; notice: DraftNotice } => ({
+export const resetDraftToDefaults = (
+  state: ShortcutsDraftState,
+): { state: ShortcutsDraftState; notice: DraftNotice } => ({
   state: { ...state, draft: { ...defaultShortcutBindings } },
   notice: { kind: 'info', key: 'shortcutsConfig.resetNotice' },
 });
@@ -308,7 +313,10 @@ export const resetDraftToDefaults = (state: ShortcutsDraftState): { state: Short
  * Save: the provider takes the draft and waits for the write. The dialog closes only when
  * the write succeeded; after a failure it stays open so the user can try again.
  */
-export async function saveShortcutsDraft(store: ShortcutsStore, state: ShortcutsDraftState): Promise<{ success: boolean; error?: string }> {
+export async function saveShortcutsDraft(
+  store: ShortcutsStore,
+  state: ShortcutsDraftState,
+): Promise<{ success: boolean; error?: string }> {
   store.setShortcuts(state.draft);
   const outcome = await store.persistShortcuts(state.draft);
   if (outcome.success) store.closeConfig();

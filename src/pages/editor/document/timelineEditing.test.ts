@@ -29,18 +29,16 @@ function harness(clips: ClipRegion[] = [clip('clip-1', 0, 10_000)], rateOk = tru
   };
   const errors: string[] = [];
   let uuid = 0;
-  const store = new TimelineEditingStore(
-    {
-      preview: () => preview,
-      sourceLengthMs: () => 20_000,
-      currentVideoUrl: () => 'http://media/rec',
-      t: (key) => (key === 'editor.annotations.defaultText' ? 'Enter text…' : key),
-      toastError: (text) => errors.push(text),
-      isRateSupported: () => rateOk,
-      playSourceAudioPreview: () => calls.push('companion-audio'),
-      makeCaptionId: () => `caption-00000000-0000-4000-8000-00000000000${++uuid}`,
-    },
-  );
+  const store = new TimelineEditingStore({
+    preview: () => preview,
+    sourceLengthMs: () => 20_000,
+    currentVideoUrl: () => 'http://media/rec',
+    t: (key) => (key === 'editor.annotations.defaultText' ? 'Enter text…' : key),
+    toastError: (text) => errors.push(text),
+    isRateSupported: () => rateOk,
+    playSourceAudioPreview: () => calls.push('companion-audio'),
+    makeCaptionId: () => `caption-00000000-0000-4000-8000-00000000000${++uuid}`,
+  });
   const doc = { ...emptyTimelineDocument(), clipRegions: clips };
   store.loadDocument(doc, regionIdSeeds(doc));
   return { store, calls, errors, preview };
@@ -136,7 +134,10 @@ describe('TimelineEditingStore', () => {
     );
     store.handleSelectCaption('caption-a');
     expect(calls).toEqual(['pause', 'seek:1']);
-    expect(store.getState().selection).toMatchObject({ selectedCaptionId: 'caption-a', activeEffectSection: 'caption' });
+    expect(store.getState().selection).toMatchObject({
+      selectedCaptionId: 'caption-a',
+      activeEffectSection: 'caption',
+    });
   });
 
   it('cancels an open caption edit before structural caption changes', () => {

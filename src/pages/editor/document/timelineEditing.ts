@@ -150,7 +150,12 @@ export class TimelineEditingStore {
     private readonly deps: TimelineEditingDeps,
     doc: TimelineDocument = emptyTimelineDocument(),
   ) {
-    this.state = { doc, selection: emptySelection, counters: freshCounters(), fresh: { pendingUrl: null, autoSuggestedUrl: null } };
+    this.state = {
+      doc,
+      selection: emptySelection,
+      counters: freshCounters(),
+      fresh: { pendingUrl: null, autoSuggestedUrl: null },
+    };
   }
 
   getState = (): TimelineEditingState => this.state;
@@ -196,7 +201,10 @@ export class TimelineEditingStore {
   /** A new source opens: everything emptied, counters back to 1. */
   resetSource(): void {
     this.commit({
-      doc: { ...emptyTimelineDocument(), autoCaptionSettings: { ...this.state.doc.autoCaptionSettings, enabled: false } },
+      doc: {
+        ...emptyTimelineDocument(),
+        autoCaptionSettings: { ...this.state.doc.autoCaptionSettings, enabled: false },
+      },
       selection: emptySelection,
       counters: freshCounters(),
       fresh: { pendingUrl: this.state.fresh.pendingUrl, autoSuggestedUrl: null },
@@ -264,7 +272,13 @@ export class TimelineEditingStore {
       {
         counters: { ...counters, nextZoomId: counters.nextZoomId + 1 },
         fresh: this.served(),
-        selection: { ...selection, selectedZoomId: zoom.id, selectedAnnotationId: null, selectedClipId: null, selectedCaptionId: null },
+        selection: {
+          ...selection,
+          selectedZoomId: zoom.id,
+          selectedAnnotationId: null,
+          selectedClipId: null,
+          selectedCaptionId: null,
+        },
       },
     );
   };
@@ -285,7 +299,9 @@ export class TimelineEditingStore {
     this.setDoc({ zoomRegions: zoomFocusChange(this.state.doc.zoomRegions, id, focus) });
 
   handleZoomDepthChange = (depth: ZoomDepth): void =>
-    this.setDoc({ zoomRegions: zoomDepthChange(this.state.doc.zoomRegions, this.state.selection.selectedZoomId, depth) });
+    this.setDoc({
+      zoomRegions: zoomDepthChange(this.state.doc.zoomRegions, this.state.selection.selectedZoomId, depth),
+    });
 
   handleZoomModeChange = (mode: ZoomMode): void =>
     this.setDoc({ zoomRegions: zoomModeChange(this.state.doc.zoomRegions, this.state.selection.selectedZoomId, mode) });
@@ -327,11 +343,18 @@ export class TimelineEditingStore {
   };
 
   handleClipMutedChange = (muted: boolean): void =>
-    this.setDoc({ clipRegions: setClipFlag(this.state.doc.clipRegions, this.state.selection.selectedClipId, 'muted', muted) });
+    this.setDoc({
+      clipRegions: setClipFlag(this.state.doc.clipRegions, this.state.selection.selectedClipId, 'muted', muted),
+    });
 
   handleClipShowSourceAudioChange = (show: boolean): void =>
     this.setDoc({
-      clipRegions: setClipFlag(this.state.doc.clipRegions, this.state.selection.selectedClipId, 'showSourceAudio', show),
+      clipRegions: setClipFlag(
+        this.state.doc.clipRegions,
+        this.state.selection.selectedClipId,
+        'showSourceAudio',
+        show,
+      ),
     });
 
   handleClipDelete = (id: string): void => {
@@ -350,7 +373,10 @@ export class TimelineEditingStore {
     const region = newAudioRegion(span, audioPath, trackIndex, counters.nextAudioId);
     this.setDoc(
       { audioRegions: [...doc.audioRegions, region] },
-      { counters: { ...counters, nextAudioId: counters.nextAudioId + 1 }, selection: selectAudio(this.state.selection, region.id) },
+      {
+        counters: { ...counters, nextAudioId: counters.nextAudioId + 1 },
+        selection: selectAudio(this.state.selection, region.id),
+      },
     );
   };
 
@@ -358,12 +384,17 @@ export class TimelineEditingStore {
     this.setDoc({ audioRegions: trackedSpanChange(this.state.doc.audioRegions, id, span, trackIndex) });
 
   handleAudioVolumeChange = (volume: number): void =>
-    this.setDoc({ audioRegions: audioVolumeChange(this.state.doc.audioRegions, this.state.selection.selectedAudioId, volume) });
+    this.setDoc({
+      audioRegions: audioVolumeChange(this.state.doc.audioRegions, this.state.selection.selectedAudioId, volume),
+    });
 
   handleAudioNormalizeChange = (flag: boolean): void =>
-    this.setDoc({ audioRegions: audioNormalizeChange(this.state.doc.audioRegions, this.state.selection.selectedAudioId, flag) });
+    this.setDoc({
+      audioRegions: audioNormalizeChange(this.state.doc.audioRegions, this.state.selection.selectedAudioId, flag),
+    });
 
-  handleAudioDelete = (id: string): void => this.setDoc({ audioRegions: deleteRegion(this.state.doc.audioRegions, id) });
+  handleAudioDelete = (id: string): void =>
+    this.setDoc({ audioRegions: deleteRegion(this.state.doc.audioRegions, id) });
 
   // ---------- annotations ----------
 
@@ -371,12 +402,7 @@ export class TimelineEditingStore {
 
   handleAnnotationAdded = (span: TimelineSpan, trackIndex = 0): void => {
     const { counters, doc } = this.state;
-    const region = newAnnotationRegion(
-      span,
-      counters.nextAnnotationId,
-      counters.nextAnnotationZIndex,
-      trackIndex,
-    );
+    const region = newAnnotationRegion(span, counters.nextAnnotationId, counters.nextAnnotationZIndex, trackIndex);
     this.setDoc(
       { annotationRegions: [...doc.annotationRegions, region] },
       {
@@ -411,7 +437,8 @@ export class TimelineEditingStore {
     id: string,
     field: K,
     value: AnnotationRegion[K],
-  ): void => this.setDoc({ annotationRegions: annotationFieldChange(this.state.doc.annotationRegions, id, field, value) });
+  ): void =>
+    this.setDoc({ annotationRegions: annotationFieldChange(this.state.doc.annotationRegions, id, field, value) });
 
   // ---------- captions ----------
 

@@ -66,18 +66,51 @@ describe('suggestZoomRegions on a recorded session', () => {
 
 describe('suggestZoomRegions statuses', () => {
   it.each<[string, Parameters<typeof suggestZoomRegions>[0], string, [number, number][]]>([
-    ['three clicks in 10 s', { cursorTelemetry: clicksAt(1000, 3000, 8000), totalMs: 10_000 }, 'ok', [[500, 3500], [7500, 8500]]],
+    [
+      'three clicks in 10 s',
+      { cursorTelemetry: clicksAt(1000, 3000, 8000), totalMs: 10_000 },
+      'ok',
+      [
+        [500, 3500],
+        [7500, 8500],
+      ],
+    ],
     ['a click near the start', { cursorTelemetry: clicksAt(200), totalMs: 10_000 }, 'ok', [[0, 700]]],
     ['a click near the end', { cursorTelemetry: clicksAt(9800), totalMs: 10_000 }, 'ok', [[9300, 10_000]]],
-    ['an existing zoom', { cursorTelemetry: clicksAt(1000, 8000), totalMs: 10_000, reservedSpans: [{ start: 0, end: 4000 }] }, 'ok', [[7500, 8500]]],
-    ['a reserved span that only touches', { cursorTelemetry: clicksAt(1000), totalMs: 10_000, reservedSpans: [{ start: 1500, end: 2000 }] }, 'ok', [[500, 1500]]],
+    [
+      'an existing zoom',
+      { cursorTelemetry: clicksAt(1000, 8000), totalMs: 10_000, reservedSpans: [{ start: 0, end: 4000 }] },
+      'ok',
+      [[7500, 8500]],
+    ],
+    [
+      'a reserved span that only touches',
+      { cursorTelemetry: clicksAt(1000), totalMs: 10_000, reservedSpans: [{ start: 1500, end: 2000 }] },
+      'ok',
+      [[500, 1500]],
+    ],
     ['no samples', { cursorTelemetry: [], totalMs: 10_000 }, 'no-telemetry', []],
     ['not a list', { cursorTelemetry: { samples: [] }, totalMs: 10_000 }, 'no-telemetry', []],
-    ['only broken samples', { cursorTelemetry: [{ timeMs: NaN, cx: 0, cy: 0 }, null], totalMs: 10_000 }, 'no-telemetry', []],
+    [
+      'only broken samples',
+      { cursorTelemetry: [{ timeMs: NaN, cx: 0, cy: 0 }, null], totalMs: 10_000 },
+      'no-telemetry',
+      [],
+    ],
     ['a single move sample', { cursorTelemetry: [s(100, 0.5, 0.5, 'move')], totalMs: 10_000 }, 'no-telemetry', []],
-    ['moves without clicks', { cursorTelemetry: path(0, 3000, [0.1, 0.1], [0.9, 0.9]), totalMs: 10_000 }, 'no-interactions', []],
+    [
+      'moves without clicks',
+      { cursorTelemetry: path(0, 3000, [0.1, 0.1], [0.9, 0.9]), totalMs: 10_000 },
+      'no-interactions',
+      [],
+    ],
     ['a zero length', { cursorTelemetry: clicksAt(100), totalMs: 0 }, 'no-slots', []],
-    ['every slot reserved', { cursorTelemetry: clicksAt(1000, 5000), totalMs: 10_000, reservedSpans: [{ start: 0, end: 10_000 }] }, 'no-slots', []],
+    [
+      'every slot reserved',
+      { cursorTelemetry: clicksAt(1000, 5000), totalMs: 10_000, reservedSpans: [{ start: 0, end: 10_000 }] },
+      'no-slots',
+      [],
+    ],
   ])('%s', (_name, input, status, spans) => {
     const run = suggestZoomRegions(input);
     expect(run.status).toBe(status);
@@ -86,9 +119,15 @@ describe('suggestZoomRegions statuses', () => {
 
   it('takes the group focus from its strongest click, the first on a tie', () => {
     const samples = [s(1000, 0.1, 0.1, 'click'), s(2000, 0.9, 0.9, 'double-click'), s(3000, 0.5, 0.2, 'click')];
-    expect(suggestZoomRegions({ cursorTelemetry: samples, totalMs: 10_000 }).suggestions[0].focus).toEqual({ cx: 0.9, cy: 0.9 });
+    expect(suggestZoomRegions({ cursorTelemetry: samples, totalMs: 10_000 }).suggestions[0].focus).toEqual({
+      cx: 0.9,
+      cy: 0.9,
+    });
     const tie = [s(1000, 0.1, 0.1, 'click'), s(2000, 0.9, 0.9, 'click')];
-    expect(suggestZoomRegions({ cursorTelemetry: tie, totalMs: 10_000 }).suggestions[0].focus).toEqual({ cx: 0.1, cy: 0.1 });
+    expect(suggestZoomRegions({ cursorTelemetry: tie, totalMs: 10_000 }).suggestions[0].focus).toEqual({
+      cx: 0.1,
+      cy: 0.1,
+    });
   });
 });
 
@@ -97,7 +136,11 @@ describe('classifyClick', () => {
   it.each<[string, CursorTelemetrySample[], string]>([
     ['double click', [s(1000, 0.5, 0.5, 'double-click')], 'double-click-like'],
     ['release dragged to the right', [click, s(1300, 0.6, 0.5, 'mouseup')], 'text-selection'],
-    ['release too soon', [click, s(1150, 0.6, 0.5, 'mouseup'), ...path(1200, 1400, [0.5, 0.5], [0.5, 0.5])], 'text-field-click'],
+    [
+      'release too soon',
+      [click, s(1150, 0.6, 0.5, 'mouseup'), ...path(1200, 1400, [0.5, 0.5], [0.5, 0.5])],
+      'text-field-click',
+    ],
     ['cursor keeps still', [click, ...path(1000, 2000, [0.5, 0.5], [0.505, 0.5])], 'text-field-click'],
     ['cursor goes down a menu', [click, ...path(1000, 2000, [0.5, 0.5], [0.51, 0.7])], 'dropdown-open'],
     ['cursor sweeps right', [click, ...path(1000, 2000, [0.5, 0.5], [0.7, 0.51])], 'text-selection'],
@@ -152,7 +195,15 @@ describe('looped cursor', () => {
   });
 
   it('keeps the span between the first and the last untrimmed stretch', () => {
-    expect(keptSourceSpan([{ startMs: 0, endMs: 1000 }, { startMs: 8000, endMs: 20000 }], 10000)).toEqual({ startMs: 1000, endMs: 8000 });
+    expect(
+      keptSourceSpan(
+        [
+          { startMs: 0, endMs: 1000 },
+          { startMs: 8000, endMs: 20000 },
+        ],
+        10000,
+      ),
+    ).toEqual({ startMs: 1000, endMs: 8000 });
     expect(keptSourceSpan([], 10000)).toEqual({ startMs: 0, endMs: 10000 });
     expect(keptSourceSpan([{ startMs: -5, endMs: 20000 }], 10000)).toBeNull();
   });
@@ -178,7 +229,10 @@ describe('CursorTelemetryLoader', () => {
         },
       });
       const seen: number[] = [];
-      const loader = new CursorTelemetryLoader({ onChange: (st) => seen.push(st.cursorTelemetry.length), shouldRetry: () => true });
+      const loader = new CursorTelemetryLoader({
+        onChange: (st) => seen.push(st.cursorTelemetry.length),
+        shouldRetry: () => true,
+      });
       loader.sourceChanged('http://media/rec', '/rec.webm');
       await vi.advanceTimersByTimeAsync(350 * 20);
       expect(calls).toHaveLength(13);

@@ -70,7 +70,10 @@ function samplesIn(samples: readonly CursorTelemetrySample[], from: number, to: 
 }
 
 /** The kind of one click; the samples are sorted by time. */
-export function classifyClick(samples: readonly CursorTelemetrySample[], click: CursorTelemetrySample): InteractionKind {
+export function classifyClick(
+  samples: readonly CursorTelemetrySample[],
+  click: CursorTelemetrySample,
+): InteractionKind {
   if (click.interactionType === 'double-click') return 'double-click-like';
   const t0 = click.timeMs;
   const release = samplesIn(samples, t0, t0 + 3000, true).find((s) => s.interactionType === 'mouseup');

@@ -1,6 +1,12 @@
 // The bridge methods the exporters use. Each may be missing (tests, a page
 // opened without the bridge), so every caller checks before it asks.
-import type { BridgeBytes, FrameWriteOutcome, NativeExportFinishResult, NativeExportStartRequest, NativeExportStartResult } from '../../../bridge/types';
+import type {
+  BridgeBytes,
+  FrameWriteOutcome,
+  NativeExportFinishResult,
+  NativeExportStartRequest,
+  NativeExportStartResult,
+} from '../../../bridge/types';
 
 export interface ExportBridgeResult {
   success: boolean;
@@ -9,15 +15,26 @@ export interface ExportBridgeResult {
 }
 
 export interface ExportDesktopApi {
-  openExportStream?: (options: { extension: string }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
+  openExportStream?: (options: {
+    extension: string;
+  }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
   writeExportStreamChunk?: (streamId: string, position: number, bytes: Uint8Array) => Promise<ExportBridgeResult>;
-  closeExportStream?: (streamId: string, options?: { abort?: boolean }) => Promise<ExportBridgeResult & { tempPath?: string; bytesWritten?: number }>;
+  closeExportStream?: (
+    streamId: string,
+    options?: { abort?: boolean },
+  ) => Promise<ExportBridgeResult & { tempPath?: string; bytesWritten?: number }>;
   nativeVideoExportStart?: (request: NativeExportStartRequest) => Promise<NativeExportStartResult>;
   nativeVideoExportWriteFrames?: (sessionId: string, frames: BridgeBytes[]) => Promise<FrameWriteOutcome>;
   nativeVideoExportFinish?: (sessionId: string, audioOptions?: unknown) => Promise<NativeExportFinishResult>;
   nativeVideoExportCancel?: (sessionId: string) => Promise<{ success: boolean }>;
-  muxExportedVideoAudio?: (bytes: Uint8Array, audioOptions: unknown) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
-  muxExportedVideoAudioFromPath?: (path: string, audioOptions: unknown) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
+  muxExportedVideoAudio?: (
+    bytes: Uint8Array,
+    audioOptions: unknown,
+  ) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
+  muxExportedVideoAudioFromPath?: (
+    path: string,
+    audioOptions: unknown,
+  ) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
   getAppVersion?: () => Promise<string>;
   getExportHardwareInfo?: () => Promise<ExportBridgeResult & { hardware?: unknown }>;
 }

@@ -5,7 +5,13 @@ import { I18nProvider } from '../../shell/i18n';
 import { ClipsDrawer } from './ClipsDrawer';
 import { RECORDING_DRAG_TYPE, type RecordingLibrary, type RecordingLibraryEntry } from './recordingLibrary';
 
-const entry = (name: string, i: number): RecordingLibraryEntry => ({ path: `/rec/${name}.mp4`, name: `${name}.mp4`, bytes: 3 * 1_048_576, createdAt: Date.UTC(2026, 0, i + 1), url: '' });
+const entry = (name: string, i: number): RecordingLibraryEntry => ({
+  path: `/rec/${name}.mp4`,
+  name: `${name}.mp4`,
+  bytes: 3 * 1_048_576,
+  createdAt: Date.UTC(2026, 0, i + 1),
+  url: '',
+});
 const entries = [entry('Demo one', 0), entry('demo two', 1), entry('Standup', 2)];
 
 function library(over: Partial<RecordingLibrary> = {}): RecordingLibrary {
@@ -45,7 +51,9 @@ describe('ClipsDrawer', () => {
   it('searches without regard to case and counts what matches', () => {
     show(library());
     fireEvent.change(screen.getByRole('textbox', { name: 'Search videos' }), { target: { value: 'DEMO' } });
-    expect(screen.getAllByRole('button', { name: /^Add .* to timeline$/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['Add Demo one.mp4 to timeline', 'Add demo two.mp4 to timeline']);
+    expect(
+      screen.getAllByRole('button', { name: /^Add .* to timeline$/ }).map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Add Demo one.mp4 to timeline', 'Add demo two.mp4 to timeline']);
     expect(screen.getByText('2 recordings')).toBeTruthy();
   });
 
@@ -86,7 +94,9 @@ describe('ClipsDrawer', () => {
 
   it('while an import runs nothing that changes the library can be used', () => {
     show(library({ importing: true }));
-    expect((screen.getByRole('button', { name: 'Add Standup.mp4 to timeline' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Add Standup.mp4 to timeline' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     expect((screen.getByRole('checkbox', { name: 'Select all videos' }) as HTMLInputElement).disabled).toBe(true);
   });
 });

@@ -4,9 +4,21 @@ import { useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEven
 import { useI18n } from '../../shell/i18n';
 import { Button } from '../../shell/ui/Button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../shell/ui/DropdownMenu';
-import { CloseIcon, DotsThreeIcon, FilmStripIcon, MagnifyingGlassIcon, PlusIcon, TrashIcon } from '../../shell/ui/icons';
+import {
+  CloseIcon,
+  DotsThreeIcon,
+  FilmStripIcon,
+  MagnifyingGlassIcon,
+  PlusIcon,
+  TrashIcon,
+} from '../../shell/ui/icons';
 import { Tooltip } from '../../shell/ui/Tooltip';
-import { RECORDING_DRAG_TYPE, type RecordingLibrary, type RecordingLibraryApi, type RecordingLibraryEntry } from './recordingLibrary';
+import {
+  RECORDING_DRAG_TYPE,
+  type RecordingLibrary,
+  type RecordingLibraryApi,
+  type RecordingLibraryEntry,
+} from './recordingLibrary';
 
 const LOOK_AHEAD_PX = 80;
 
@@ -29,7 +41,9 @@ export function ClipThumbnail({ entry, api }: { entry: RecordingLibraryEntry; ap
       setVisible(true);
       return;
     }
-    const observer = new IntersectionObserver((seen) => seen.some((s) => s.isIntersecting) && setVisible(true), { rootMargin: `${LOOK_AHEAD_PX}px` });
+    const observer = new IntersectionObserver((seen) => seen.some((s) => s.isIntersecting) && setVisible(true), {
+      rootMargin: `${LOOK_AHEAD_PX}px`,
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [visible]);
@@ -52,13 +66,39 @@ export function ClipThumbnail({ entry, api }: { entry: RecordingLibraryEntry; ap
   }, [api, visible, entry.path, entry.createdAt, entry.bytes]);
 
   return (
-    <div ref={slot} style={{ aspectRatio: '16 / 9', width: 96, flex: 'none', borderRadius: 6, overflow: 'hidden', background: 'var(--k-surface-2)', display: 'grid', placeItems: 'center' }}>
+    <div
+      ref={slot}
+      style={{
+        aspectRatio: '16 / 9',
+        width: 96,
+        flex: 'none',
+        borderRadius: 6,
+        overflow: 'hidden',
+        background: 'var(--k-surface-2)',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
       {failed ? (
         <FilmStripIcon size={20} aria-label={t('editor.library.previewUnavailable', 'Preview unavailable')} />
       ) : image ? (
-        <img src={image} alt={t('editor.library.previewOf', 'Preview of {{name}}', { name: entry.name })} draggable={false} onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={image}
+          alt={t('editor.library.previewOf', 'Preview of {{name}}', { name: entry.name })}
+          draggable={false}
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
-        <div aria-label={t('editor.library.loadingPreview', 'Loading preview image')} style={{ width: '100%', height: '100%', background: 'var(--k-surface-3)', animation: 'k-pulse 1.2s ease-in-out infinite' }} />
+        <div
+          aria-label={t('editor.library.loadingPreview', 'Loading preview image')}
+          style={{
+            width: '100%',
+            height: '100%',
+            background: 'var(--k-surface-3)',
+            animation: 'k-pulse 1.2s ease-in-out infinite',
+          }}
+        />
       )}
     </div>
   );
@@ -91,10 +131,13 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
 
   if (!library.open) return null;
 
-  const toggle = (path: string) => setSelected((prev) => (prev.includes(path) ? prev.filter((p) => p !== path) : [...prev, path]));
+  const toggle = (path: string) =>
+    setSelected((prev) => (prev.includes(path) ? prev.filter((p) => p !== path) : [...prev, path]));
   const toggleAll = () => {
     const paths = matching.map((e) => e.path);
-    setSelected((prev) => (allChecked ? prev.filter((p) => !paths.includes(p)) : [...prev, ...paths.filter((p) => !prev.includes(p))]));
+    setSelected((prev) =>
+      allChecked ? prev.filter((p) => !paths.includes(p)) : [...prev, ...paths.filter((p) => !prev.includes(p))],
+    );
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
@@ -118,7 +161,9 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
       event.preventDefault();
       return;
     }
-    const paths = selectedSet.has(entry.path) ? entries.filter((e) => selectedSet.has(e.path)).map((e) => e.path) : [entry.path];
+    const paths = selectedSet.has(entry.path)
+      ? entries.filter((e) => selectedSet.has(e.path)).map((e) => e.path)
+      : [entry.path];
     event.dataTransfer.effectAllowed = 'copy';
     event.dataTransfer.setData(RECORDING_DRAG_TYPE, JSON.stringify(paths));
   };
@@ -130,7 +175,23 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
         : t('editor.library.recordingCountOther', '{{count}} recordings', { count: matching.length });
 
   return (
-    <div ref={root} tabIndex={-1} data-recording-library data-clips-drawer aria-label={t('editor.library.ariaLabel', 'Clip library')} onKeyDown={onKeyDown} style={{ display: 'flex', flexDirection: 'column', gap: 10, height: '100%', padding: 12, outline: 'none', fontSize: 13 }}>
+    <div
+      ref={root}
+      tabIndex={-1}
+      data-recording-library
+      data-clips-drawer
+      aria-label={t('editor.library.ariaLabel', 'Clip library')}
+      onKeyDown={onKeyDown}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        height: '100%',
+        padding: 12,
+        outline: 'none',
+        fontSize: 13,
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <strong style={{ flex: 1 }}>{t('editor.library.title', 'Clips')}</strong>
         <DropdownMenu>
@@ -140,27 +201,59 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
             </Button>
           </DropdownMenuTrigger>
           <DropdownMenuContent align="end">
-            <DropdownMenuItem onAction={() => void api().openRecordingsFolder?.()}>{t('editor.openRecordingsFolder', 'Open recordings folder')}</DropdownMenuItem>
-            <DropdownMenuItem destructive disabled={entries.length === 0 || locked} onAction={() => void library.remove(entries.map((e) => e.path))}>
+            <DropdownMenuItem onAction={() => void api().openRecordingsFolder?.()}>
+              {t('editor.openRecordingsFolder', 'Open recordings folder')}
+            </DropdownMenuItem>
+            <DropdownMenuItem
+              destructive
+              disabled={entries.length === 0 || locked}
+              onAction={() => void library.remove(entries.map((e) => e.path))}
+            >
               {t('editor.library.moveAllToTrash', 'Move all to Trash')}
             </DropdownMenuItem>
           </DropdownMenuContent>
         </DropdownMenu>
-        <Button variant="ghost" size="icon" aria-label={t('editor.library.close', 'Close Clips')} onClick={() => library.setOpen(false)}>
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label={t('editor.library.close', 'Close Clips')}
+          onClick={() => library.setOpen(false)}
+        >
           <CloseIcon size={16} />
         </Button>
       </div>
-      <label style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 8px', borderRadius: 8, background: 'var(--k-surface-2)' }}>
+      <label
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '4px 8px',
+          borderRadius: 8,
+          background: 'var(--k-surface-2)',
+        }}
+      >
         <MagnifyingGlassIcon size={14} />
         <input
           aria-label={t('editor.library.search', 'Search videos')}
           placeholder={t('editor.library.search', 'Search videos')}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
-          style={{ flex: 1, background: 'transparent', border: 'none', color: 'inherit', outline: 'none', font: 'inherit' }}
+          style={{
+            flex: 1,
+            background: 'transparent',
+            border: 'none',
+            color: 'inherit',
+            outline: 'none',
+            font: 'inherit',
+          }}
         />
         {query ? (
-          <button type="button" aria-label={t('common.actions.close', 'Close')} onClick={() => setQuery('')} style={{ background: 'none', border: 'none', color: 'inherit' }}>
+          <button
+            type="button"
+            aria-label={t('common.actions.close', 'Close')}
+            onClick={() => setQuery('')}
+            style={{ background: 'none', border: 'none', color: 'inherit' }}
+          >
             <CloseIcon size={12} />
           </button>
         ) : null}
@@ -179,7 +272,13 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
         <span style={{ flex: 1 }}>{count}</span>
         {selected.length > 0 ? (
           <Tooltip content={t('editor.library.moveSelectedToTrash', 'Move selected to Trash')}>
-            <Button variant="ghost" size="icon" aria-label={t('editor.library.moveSelectedToTrashAria', 'Move selected videos to Trash')} disabled={locked} onClick={() => void library.remove(selected)}>
+            <Button
+              variant="ghost"
+              size="icon"
+              aria-label={t('editor.library.moveSelectedToTrashAria', 'Move selected videos to Trash')}
+              disabled={locked}
+              onClick={() => void library.remove(selected)}
+            >
               <TrashIcon size={14} />
             </Button>
           </Tooltip>
@@ -198,8 +297,16 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
         ) : matching.length === 0 ? (
           <div style={{ textAlign: 'center', color: 'var(--k-text-muted)', paddingTop: 24 }}>
             <FilmStripIcon size={24} />
-            <p style={{ fontWeight: 600 }}>{query ? t('editor.library.noMatches', 'No matching videos') : t('editor.library.emptyTitle', 'Your recordings appear here')}</p>
-            <p>{query ? t('editor.library.noMatchesHint', 'Try another search.') : t('editor.library.emptyHint', 'Record a video to get started.')}</p>
+            <p style={{ fontWeight: 600 }}>
+              {query
+                ? t('editor.library.noMatches', 'No matching videos')
+                : t('editor.library.emptyTitle', 'Your recordings appear here')}
+            </p>
+            <p>
+              {query
+                ? t('editor.library.noMatchesHint', 'Try another search.')
+                : t('editor.library.emptyHint', 'Record a video to get started.')}
+            </p>
           </div>
         ) : (
           matching.map((entry) => (
@@ -208,28 +315,62 @@ export function ClipsDrawer({ library, api }: ClipsDrawerProps) {
               data-recording-row
               draggable={!locked}
               onDragStart={(e) => onDragStart(e, entry)}
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 6, borderRadius: 8, background: selectedSet.has(entry.path) ? 'var(--k-accent-soft)' : 'transparent' }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: 6,
+                borderRadius: 8,
+                background: selectedSet.has(entry.path) ? 'var(--k-accent-soft)' : 'transparent',
+              }}
             >
-              <input type="checkbox" aria-label={t('editor.library.selectItem', 'Select {{name}}', { name: entry.name })} checked={selectedSet.has(entry.path)} disabled={locked} onChange={() => toggle(entry.path)} />
+              <input
+                type="checkbox"
+                aria-label={t('editor.library.selectItem', 'Select {{name}}', { name: entry.name })}
+                checked={selectedSet.has(entry.path)}
+                disabled={locked}
+                onChange={() => toggle(entry.path)}
+              />
               <button
                 type="button"
                 disabled={locked}
                 onClick={() => toggle(entry.path)}
                 onDoubleClick={() => void library.addToTimeline(entry.path)}
-                style={{ flex: 1, minWidth: 0, display: 'flex', gap: 8, alignItems: 'center', background: 'none', border: 'none', color: 'inherit', textAlign: 'start', padding: 0 }}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  gap: 8,
+                  alignItems: 'center',
+                  background: 'none',
+                  border: 'none',
+                  color: 'inherit',
+                  textAlign: 'start',
+                  padding: 0,
+                }}
               >
                 <ClipThumbnail entry={entry} api={api} />
                 <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                  <span title={entry.name} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  <span
+                    title={entry.name}
+                    style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  >
                     {entry.name}
                   </span>
                   <span style={{ color: 'var(--k-text-muted)', fontSize: 12 }}>
-                    {new Date(entry.createdAt).toLocaleDateString(locale, { month: 'short', day: 'numeric' })} · {(entry.bytes / 1_048_576).toFixed(1)} MB
+                    {new Date(entry.createdAt).toLocaleDateString(locale, { month: 'short', day: 'numeric' })} ·{' '}
+                    {(entry.bytes / 1_048_576).toFixed(1)} MB
                   </span>
                 </span>
               </button>
               <Tooltip content={t('editor.library.addToTimeline', 'Add to timeline')}>
-                <Button variant="ghost" size="icon" aria-label={t('editor.library.addItemToTimeline', 'Add {{name}} to timeline', { name: entry.name })} disabled={locked} onClick={() => void library.addToTimeline(entry.path)}>
+                <Button
+                  variant="ghost"
+                  size="icon"
+                  aria-label={t('editor.library.addItemToTimeline', 'Add {{name}} to timeline', { name: entry.name })}
+                  disabled={locked}
+                  onClick={() => void library.addToTimeline(entry.path)}
+                >
                   <PlusIcon size={14} />
                 </Button>
               </Tooltip>

@@ -12,7 +12,15 @@ describe('ProjectSaveDialog', () => {
     const onDraftChange = vi.fn();
     render(
       <I18nProvider>
-        <ProjectSaveDialog open draft="Launch" saving={false} inputRef={createRef()} onDraftChange={onDraftChange} onSubmit={vi.fn()} onResolve={vi.fn()} />
+        <ProjectSaveDialog
+          open
+          draft="Launch"
+          saving={false}
+          inputRef={createRef()}
+          onDraftChange={onDraftChange}
+          onSubmit={vi.fn()}
+          onResolve={vi.fn()}
+        />
       </I18nProvider>,
     );
     const field = screen.getByRole('textbox', { name: /Project name/ }) as HTMLInputElement;

@@ -3,7 +3,14 @@
 import type { FormEvent, RefObject } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { Button } from '../../shell/ui/Button';
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../shell/ui/Dialog';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../../shell/ui/Dialog';
 import type { UnsavedChoice } from './questions';
 
 export interface ProjectSaveDialogProps {
@@ -28,7 +35,15 @@ const inputStyle = {
   font: 'inherit',
 } as const;
 
-export function ProjectSaveDialog({ open, draft, saving, inputRef, onDraftChange, onSubmit, onResolve }: ProjectSaveDialogProps) {
+export function ProjectSaveDialog({
+  open,
+  draft,
+  saving,
+  inputRef,
+  onDraftChange,
+  onSubmit,
+  onResolve,
+}: ProjectSaveDialogProps) {
   const { t } = useI18n();
   return (
     <Dialog
@@ -42,12 +57,24 @@ export function ProjectSaveDialog({ open, draft, saving, inputRef, onDraftChange
         <form onSubmit={onSubmit} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
           <DialogHeader>
             <DialogTitle>{t('editor.project.saveTitle', 'Save Project')}</DialogTitle>
-            <DialogDescription>{t('editor.project.saveDescription', 'Name this project. It will be saved in your Kestrava Projects folder.')}</DialogDescription>
+            <DialogDescription>
+              {t(
+                'editor.project.saveDescription',
+                'Name this project. It will be saved in your Kestrava Projects folder.',
+              )}
+            </DialogDescription>
           </DialogHeader>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 6, fontSize: 13 }}>
             {t('editor.project.saveNameLabel', 'Project name')}
             <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <input ref={inputRef} name="project-name" value={draft} disabled={saving} onChange={(e) => onDraftChange(e.target.value)} style={inputStyle} />
+              <input
+                ref={inputRef}
+                name="project-name"
+                value={draft}
+                disabled={saving}
+                onChange={(e) => onDraftChange(e.target.value)}
+                style={inputStyle}
+              />
               {/* the file type is fixed: the name field holds the name only */}
               <span data-project-suffix style={{ color: 'var(--k-text-muted)', fontSize: 13 }}>
                 .kestrava
@@ -81,7 +108,11 @@ export function UnsavedChangesDialog({ open, actionLabel, onResolve }: UnsavedCh
       <DialogContent data-unsaved-changes-dialog>
         <DialogHeader>
           <DialogTitle>{t('editor.project.unsavedChangesTitle', 'Unsaved changes')}</DialogTitle>
-          <DialogDescription>{t('editor.project.unsavedChangesDescription', 'Save your current project before you {{action}}?', { action: actionLabel })}</DialogDescription>
+          <DialogDescription>
+            {t('editor.project.unsavedChangesDescription', 'Save your current project before you {{action}}?', {
+              action: actionLabel,
+            })}
+          </DialogDescription>
         </DialogHeader>
         <DialogFooter>
           <Button type="button" variant="ghost" onClick={() => onResolve('cancel')}>

@@ -5,13 +5,15 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../shared/project';
 import { useUnsavedChanges } from './automaticChanges';
 
-const file = (editor: Record<string, unknown>, videoPath = '/v.mp4') => ({ version: 2, videoPath, editor }) as unknown as ProjectFile;
+const file = (editor: Record<string, unknown>, videoPath = '/v.mp4') =>
+  ({ version: 2, videoPath, editor }) as unknown as ProjectFile;
 
 /** A window stand-in the test sends the user's input through. */
 function fakeWindow() {
   const listeners = new Map<string, Set<(event: Event) => void>>();
   return {
-    addEventListener: (kind: string, listener: (event: Event) => void) => void (listeners.get(kind) ?? listeners.set(kind, new Set()).get(kind)!).add(listener),
+    addEventListener: (kind: string, listener: (event: Event) => void) =>
+      void (listeners.get(kind) ?? listeners.set(kind, new Set()).get(kind)!).add(listener),
     removeEventListener: (kind: string, listener: (event: Event) => void) => void listeners.get(kind)?.delete(listener),
     user: (kind: string) => listeners.get(kind)?.forEach((listener) => listener(new Event(kind))),
   };

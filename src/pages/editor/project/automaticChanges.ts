@@ -10,15 +10,27 @@ import { projectHasUnsavedChanges } from './equality';
 const USER_INPUT_EVENTS = ['pointerdown', 'keydown', 'drop', 'paste'] as const;
 
 /** Whether the saved state should follow the current one rather than count as behind it. */
-export function followsAutomaticChange(current: ProjectFile | null, saved: ProjectFile | null, untouched: boolean): boolean {
-  return untouched && !!current && !!saved && current.videoPath === saved.videoPath && projectHasUnsavedChanges(current, saved);
+export function followsAutomaticChange(
+  current: ProjectFile | null,
+  saved: ProjectFile | null,
+  untouched: boolean,
+): boolean {
+  return (
+    untouched &&
+    !!current &&
+    !!saved &&
+    current.videoPath === saved.videoPath &&
+    projectHasUnsavedChanges(current, saved)
+  );
 }
 
 export function useUnsavedChanges(
   current: ProjectFile | null,
   saved: ProjectFile | null,
   setSaved: (file: ProjectFile) => void,
-  target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined' ? null : window,
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined'
+    ? null
+    : window,
 ): boolean {
   const untouched = useRef(true);
   const followed = useRef<ProjectFile | null>(null);

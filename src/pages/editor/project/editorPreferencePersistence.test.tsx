@@ -3,8 +3,16 @@ import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildDefaultEditorPreferences, editorPreferencesKey, saveEditorPreferences } from '../document/preferences';
 import { memoryStorage, setDocumentStorage } from '../document/desktopApi';
-import { initialAppearanceSlice, initialExportSettingsSlice, type AppearanceSliceState } from '../window/root/editorSlices';
-import { editorPreferenceValues, usePersistEditorPreferences, type PreferenceSources } from './editorPreferencePersistence';
+import {
+  initialAppearanceSlice,
+  initialExportSettingsSlice,
+  type AppearanceSliceState,
+} from '../window/root/editorSlices';
+import {
+  editorPreferenceValues,
+  usePersistEditorPreferences,
+  type PreferenceSources,
+} from './editorPreferencePersistence';
 
 const prefs = buildDefaultEditorPreferences();
 const sources = (appearance: Partial<AppearanceSliceState> = {}): PreferenceSources => ({
@@ -21,15 +29,30 @@ describe('editor preference persistence', () => {
   it('hands over the 50 preference values and nothing of the project', () => {
     const values = editorPreferenceValues(sources());
     expect(Object.keys(values)).toHaveLength(50);
-    expect(values).toMatchObject({ autoApplyFreshRecordingAutoZooms: prefs.autoApplyFreshRecordingAutoZooms, whisperModelPath: '/m.bin', aspectRatio: '16:9' });
-    for (const key of ['zoomSmoothness', 'zoomClassicMode', 'cropRegion', 'zoomRegions', 'customWallpapers', 'includeCaptionSidecar', 'resolvedWebcamVideoUrl']) expect(values).not.toHaveProperty(key);
+    expect(values).toMatchObject({
+      autoApplyFreshRecordingAutoZooms: prefs.autoApplyFreshRecordingAutoZooms,
+      whisperModelPath: '/m.bin',
+      aspectRatio: '16:9',
+    });
+    for (const key of [
+      'zoomSmoothness',
+      'zoomClassicMode',
+      'cropRegion',
+      'zoomRegions',
+      'customWallpapers',
+      'includeCaptionSidecar',
+      'resolvedWebcamVideoUrl',
+    ])
+      expect(values).not.toHaveProperty(key);
   });
 
   it('writes on the first update and on each change, keeping the custom wallpapers', () => {
     const storage = memoryStorage();
     setDocumentStorage(storage);
     saveEditorPreferences({ customWallpapers: ['/w/mine.png'] });
-    const { rerender } = renderHook((s: PreferenceSources) => usePersistEditorPreferences(s), { initialProps: sources() });
+    const { rerender } = renderHook((s: PreferenceSources) => usePersistEditorPreferences(s), {
+      initialProps: sources(),
+    });
     rerender(sources({ shadowIntensity: 0.25 }));
     const stored = JSON.parse(storage.getItem(editorPreferencesKey)!);
     expect(stored.shadowIntensity).toBe(0.25);
@@ -39,7 +62,9 @@ describe('editor preference persistence', () => {
   it('a change outside the preferences hands nothing over', () => {
     const calls: unknown[] = [];
     const first = sources();
-    const { rerender } = renderHook((s: PreferenceSources) => usePersistEditorPreferences(s, (v) => calls.push(v)), { initialProps: first });
+    const { rerender } = renderHook((s: PreferenceSources) => usePersistEditorPreferences(s, (v) => calls.push(v)), {
+      initialProps: first,
+    });
     rerender({ ...first, appearance: { ...first.appearance, cropRegion: { x: 0.1, y: 0, width: 0.9, height: 1 } } });
     expect(calls).toHaveLength(1);
   });

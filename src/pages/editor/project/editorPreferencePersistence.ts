@@ -18,14 +18,18 @@ export function editorPreferenceValues(s: PreferenceSources): Partial<EditorPref
   const out: Record<string, unknown> = {};
   for (const key of preferenceKeys) {
     out[key] = merged[key];
-    if (key === 'zoomMotionBlurTuning') out.autoApplyFreshRecordingAutoZooms = s.appearance.autoApplyFreshRecordingAutoZooms;
+    if (key === 'zoomMotionBlurTuning')
+      out.autoApplyFreshRecordingAutoZooms = s.appearance.autoApplyFreshRecordingAutoZooms;
   }
   out.whisperExecutablePath = s.whisperExecutablePath;
   out.whisperModelPath = s.whisperModelPath;
   return out as Partial<EditorPreferences>;
 }
 
-export function usePersistEditorPreferences(s: PreferenceSources, save: (values: Partial<EditorPreferences>) => unknown = saveEditorPreferences): void {
+export function usePersistEditorPreferences(
+  s: PreferenceSources,
+  save: (values: Partial<EditorPreferences>) => unknown = saveEditorPreferences,
+): void {
   const values = editorPreferenceValues(s);
   useEffect(
     () => {

@@ -27,13 +27,43 @@ describe('projectHasUnsavedChanges', () => {
   it.each<[string, ProjectFile | null, ProjectFile | null, boolean]>([
     ['no current source', null, base, false],
     ['never saved', base, null, true],
-    ['only webcam source fields differ', file({ enabled: false, sourcePath: null, timeOffsetMs: 0, size: 20 }), base, false],
-    ['a webcam look field differs', file({ enabled: true, sourcePath: '/cam.webm', timeOffsetMs: 10, size: 30 }), base, true],
-    ['a key present without a value', file({ enabled: true, sourcePath: '/cam.webm', timeOffsetMs: 10, size: 20 }, { cropRegion: undefined }), base, false],
+    [
+      'only webcam source fields differ',
+      file({ enabled: false, sourcePath: null, timeOffsetMs: 0, size: 20 }),
+      base,
+      false,
+    ],
+    [
+      'a webcam look field differs',
+      file({ enabled: true, sourcePath: '/cam.webm', timeOffsetMs: 10, size: 30 }),
+      base,
+      true,
+    ],
+    [
+      'a key present without a value',
+      file({ enabled: true, sourcePath: '/cam.webm', timeOffsetMs: 10, size: 20 }, { cropRegion: undefined }),
+      base,
+      false,
+    ],
     ['a region added', file({ size: 20 }, { zoomRegions: [{ id: 'zoom-1' }] }), base, true],
-    ['the preview filled in default track settings', file({ size: 20 }, { defaultSourceAudioTrackSettings: { mixed: { volume: 1, normalize: false } } }), file({ size: 20 }, { defaultSourceAudioTrackSettings: {} }), false],
-    ['a track volume changed', file({ size: 20 }, { defaultSourceAudioTrackSettings: { mic: { volume: 0.5, normalize: false } } }), file({ size: 20 }, { defaultSourceAudioTrackSettings: {} }), true],
-    ['normalising switched on', file({ size: 20 }, { defaultSourceAudioTrackSettings: { mic: { volume: 1, normalize: true } } }), file({ size: 20 }, { defaultSourceAudioTrackSettings: { mic: { volume: 1, normalize: false } } }), true],
+    [
+      'the preview filled in default track settings',
+      file({ size: 20 }, { defaultSourceAudioTrackSettings: { mixed: { volume: 1, normalize: false } } }),
+      file({ size: 20 }, { defaultSourceAudioTrackSettings: {} }),
+      false,
+    ],
+    [
+      'a track volume changed',
+      file({ size: 20 }, { defaultSourceAudioTrackSettings: { mic: { volume: 0.5, normalize: false } } }),
+      file({ size: 20 }, { defaultSourceAudioTrackSettings: {} }),
+      true,
+    ],
+    [
+      'normalising switched on',
+      file({ size: 20 }, { defaultSourceAudioTrackSettings: { mic: { volume: 1, normalize: true } } }),
+      file({ size: 20 }, { defaultSourceAudioTrackSettings: { mic: { volume: 1, normalize: false } } }),
+      true,
+    ],
   ])('%s', (_n, current, saved, expected) => {
     expect(projectHasUnsavedChanges(current, saved)).toBe(expected);
   });

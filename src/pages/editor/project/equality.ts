@@ -50,7 +50,10 @@ function withoutDefaultTrackSettings(settings: unknown): unknown {
 function comparable(file: ProjectFile): unknown {
   const editor = file.editor as unknown as Record<string, unknown> | undefined;
   if (!editor) return file;
-  const settled: Record<string, unknown> = { ...editor, defaultSourceAudioTrackSettings: withoutDefaultTrackSettings(editor.defaultSourceAudioTrackSettings) };
+  const settled: Record<string, unknown> = {
+    ...editor,
+    defaultSourceAudioTrackSettings: withoutDefaultTrackSettings(editor.defaultSourceAudioTrackSettings),
+  };
   const webcam = editor.webcam;
   if (typeof webcam === 'object' && webcam !== null) {
     const { enabled: _e, sourcePath: _s, timeOffsetMs: _t, ...rest } = webcam as Record<string, unknown>;

@@ -16,7 +16,15 @@ function live(over: Partial<HistorySnapshot> = {}): HistorySnapshot {
     ...over,
   };
 }
-const zoom = (n: number) => ({ id: `zoom-${n}`, startMs: n * 100, endMs: n * 100 + 50, depth: 2, focus: { cx: 0.5, cy: 0.5 }, mode: 'manual' }) as never;
+const zoom = (n: number) =>
+  ({
+    id: `zoom-${n}`,
+    startMs: n * 100,
+    endMs: n * 100 + 50,
+    depth: 2,
+    focus: { cx: 0.5, cy: 0.5 },
+    mode: 'manual',
+  }) as never;
 
 describe('ProjectHistory', () => {
   it('the loaded state cannot be undone; the first change can', () => {
@@ -106,12 +114,19 @@ describe('ProjectHistory', () => {
 
 describe('countersFor', () => {
   it.each([
-    ['an undone zoom 7 is numbered 7 again', live({ zoomRegions: [zoom(6)] }), { nextZoomId: 7, nextClipId: 1, nextAnnotationId: 1, nextAudioId: 1, nextAnnotationZIndex: 1 }],
+    [
+      'an undone zoom 7 is numbered 7 again',
+      live({ zoomRegions: [zoom(6)] }),
+      { nextZoomId: 7, nextClipId: 1, nextAnnotationId: 1, nextAudioId: 1, nextAnnotationZIndex: 1 },
+    ],
     [
       'other kinds and stacking follow their largest',
       live({
         clipRegions: [{ id: 'clip-3' }, { id: 'clip-x9' }] as never,
-        annotationRegions: [{ id: 'annotation-2', zIndex: 5 }, { id: 'annotation-4', zIndex: 2 }] as never,
+        annotationRegions: [
+          { id: 'annotation-2', zIndex: 5 },
+          { id: 'annotation-4', zIndex: 2 },
+        ] as never,
         audioRegions: [{ id: 'audio-10' }] as never,
       }),
       { nextZoomId: 1, nextClipId: 4, nextAnnotationId: 5, nextAudioId: 11, nextAnnotationZIndex: 6 },

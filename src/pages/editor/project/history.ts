@@ -1,6 +1,13 @@
 // Undo and redo over the timeline content and the region selections.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { AnnotationRegion, AudioRegion, CaptionCue, ClipRegion, SpeedRegion, ZoomRegion } from '../../../shared/editorState';
+import type {
+  AnnotationRegion,
+  AudioRegion,
+  CaptionCue,
+  ClipRegion,
+  SpeedRegion,
+  ZoomRegion,
+} from '../../../shared/editorState';
 import { nextRegionIdNumber } from '../document/clips';
 import type { TimelineSliceState } from '../window/root/editorSlices';
 import type { Cell } from '../window/root/projectLoading';
@@ -123,7 +130,10 @@ export interface HistoryCounters {
 /** Id counters that follow the restored regions, so undone numbers are reused. */
 export function countersFor(snapshot: HistorySnapshot) {
   const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
-  const zMax = snapshot.annotationRegions.reduce((m, a) => (Number.isFinite(a.zIndex) && a.zIndex > m ? a.zIndex : m), 0);
+  const zMax = snapshot.annotationRegions.reduce(
+    (m, a) => (Number.isFinite(a.zIndex) && a.zIndex > m ? a.zIndex : m),
+    0,
+  );
   return {
     nextZoomId: nextRegionIdNumber('zoom', ids(snapshot.zoomRegions)),
     nextClipId: nextRegionIdNumber('clip', ids(snapshot.clipRegions)),
@@ -145,14 +155,30 @@ export function useProjectHistory(timeline: Slice<TimelineSliceState>, counters:
   const history = useRef(new ProjectHistory()).current;
   const [flags, setFlags] = useState({ canUndo: false, canRedo: false });
   const publish = useCallback(() => {
-    setFlags((prev) => (prev.canUndo === history.canUndo && prev.canRedo === history.canRedo ? prev : { canUndo: history.canUndo, canRedo: history.canRedo }));
+    setFlags((prev) =>
+      prev.canUndo === history.canUndo && prev.canRedo === history.canRedo
+        ? prev
+        : { canUndo: history.canUndo, canRedo: history.canRedo },
+    );
   }, [history]);
 
   const v = timeline.values;
   useLayoutEffect(() => {
     if (history.record(timeline.latest()) !== 'unchanged') publish();
     // one record step per screen update that replaced one of the ten values
-  }, [v.zoomRegions, v.clipRegions, v.speedRegions, v.annotationRegions, v.audioRegions, v.autoCaptions, v.selectedZoomId, v.selectedClipId, v.selectedAnnotationId, v.selectedAudioId]); // eslint-disable-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [
+    v.zoomRegions,
+    v.clipRegions,
+    v.speedRegions,
+    v.annotationRegions,
+    v.audioRegions,
+    v.autoCaptions,
+    v.selectedZoomId,
+    v.selectedClipId,
+    v.selectedAnnotationId,
+    v.selectedAudioId,
+  ]);
 
   const apply = useCallback(
     (snapshot: HistorySnapshot | null) => {
@@ -186,5 +212,8 @@ export function useProjectHistory(timeline: Slice<TimelineSliceState>, counters:
     publish();
   }, [history, publish]);
 
-  return useMemo(() => ({ ...flags, handleUndo, handleRedo, resetHistory }), [flags, handleUndo, handleRedo, resetHistory]);
+  return useMemo(
+    () => ({ ...flags, handleUndo, handleRedo, resetHistory }),
+    [flags, handleUndo, handleRedo, resetHistory],
+  );
 }

@@ -36,7 +36,11 @@ function writeProjectShareLinks(links: ProjectShareLinks, storage: KeyValueStora
   storage?.setItem(projectShareLinksStorageKey, JSON.stringify(links));
 }
 
-export function moveProjectShareLink(oldPath: string, newPath: string, storage: KeyValueStorage | null = documentStorage()): void {
+export function moveProjectShareLink(
+  oldPath: string,
+  newPath: string,
+  storage: KeyValueStorage | null = documentStorage(),
+): void {
   if (oldPath === newPath) return;
   const links = readProjectShareLinks(storage);
   if (!Object.prototype.hasOwnProperty.call(links, oldPath)) return;
@@ -45,7 +49,10 @@ export function moveProjectShareLink(oldPath: string, newPath: string, storage: 
   writeProjectShareLinks(links, storage);
 }
 
-export function pruneProjectShareLinks(deletedPaths: readonly string[], storage: KeyValueStorage | null = documentStorage()): void {
+export function pruneProjectShareLinks(
+  deletedPaths: readonly string[],
+  storage: KeyValueStorage | null = documentStorage(),
+): void {
   const links = readProjectShareLinks(storage);
   for (const path of deletedPaths) delete links[path];
   writeProjectShareLinks(links, storage);
@@ -82,7 +89,9 @@ export function formatFileSize(bytes: number, locale: string): string {
     n /= 1000;
     unit += 1;
   }
-  const text = new Intl.NumberFormat(locale, { maximumFractionDigits: unit === 0 ? 0 : 1, useGrouping: true }).format(n);
+  const text = new Intl.NumberFormat(locale, { maximumFractionDigits: unit === 0 ? 0 : 1, useGrouping: true }).format(
+    n,
+  );
   return `${text} ${SIZE_UNITS[unit]}`;
 }
 

@@ -15,7 +15,9 @@ export function moveFolderMemberships(oldPath: string, newPath: string, dispatch
   const parsed: unknown = JSON.parse(storage.getItem(PROJECT_FOLDERS_KEY) ?? '[]');
   if (!Array.isArray(parsed)) return;
   const next = parsed.map((folder: ProjectFolderLike) =>
-    folder && Array.isArray(folder.paths) ? { ...folder, paths: folder.paths.map((p) => (p === oldPath ? newPath : p)) } : folder,
+    folder && Array.isArray(folder.paths)
+      ? { ...folder, paths: folder.paths.map((p) => (p === oldPath ? newPath : p)) }
+      : folder,
   );
   storage.setItem(PROJECT_FOLDERS_KEY, JSON.stringify(next));
   dispatch(next);

@@ -10,9 +10,23 @@ function editorWith(wallpaper: string) {
 }
 
 function setup(api: ProjectSaveApi, initial: Partial<SaverView> = {}) {
-  let view: SaverView = { sourcePath: SOURCE, currentProjectSnapshot: null, persistedState: editorWith('#111'), lastSavedSnapshot: null, ...initial };
+  let view: SaverView = {
+    sourcePath: SOURCE,
+    currentProjectSnapshot: null,
+    persistedState: editorWith('#111'),
+    lastSavedSnapshot: null,
+    ...initial,
+  };
   const timers: Array<{ run: () => void; ms: number; cleared: boolean }> = [];
-  const calls = { errors: [] as string[], infos: [] as string[], paths: [] as string[], saved: [] as ProjectFile[], refresh: 0, remount: 0, moved: [] as string[][] };
+  const calls = {
+    errors: [] as string[],
+    infos: [] as string[],
+    paths: [] as string[],
+    saved: [] as ProjectFile[],
+    refresh: 0,
+    remount: 0,
+    moved: [] as string[][],
+  };
   const saver = new ProjectSaver({
     api: () => api,
     view: () => view,
@@ -67,7 +81,9 @@ describe('plain save', () => {
   it('a save that waited for another source writes nothing and says nothing', async () => {
     let release!: () => void;
     const api: ProjectSaveApi = {
-      createProjectFile: vi.fn(() => new Promise<ProjectSaveResult>((r) => (release = () => r({ success: true, path: '/p/a.kestrava' })))),
+      createProjectFile: vi.fn(
+        () => new Promise<ProjectSaveResult>((r) => (release = () => r({ success: true, path: '/p/a.kestrava' }))),
+      ),
       saveProjectFile: vi.fn(async () => ({ success: true })),
     };
     const { saver, calls } = setup(api);
@@ -87,9 +103,26 @@ describe('plain save', () => {
   it.each<[string, ProjectSaveApi['createProjectFile'], boolean, string[], string[]]>([
     ['cancel, loud', async () => ({ success: false, canceled: true }), false, [], ['Project save canceled']],
     ['cancel, silent', async () => ({ success: false, canceled: true }), true, [], []],
-    ['main-side message', async () => ({ success: false, message: 'Project path is no longer trusted. Use Save As to choose a project file.' }), true, ['Project path is no longer trusted. Use Save As to choose a project file.'], []],
+    [
+      'main-side message',
+      async () => ({
+        success: false,
+        message: 'Project path is no longer trusted. Use Save As to choose a project file.',
+      }),
+      true,
+      ['Project path is no longer trusted. Use Save As to choose a project file.'],
+      [],
+    ],
     ['no message', async () => ({ success: false }), true, ['Failed to save project'], []],
-    ['throws', async () => { throw new Error('disk gone'); }, true, ['Could not save project: disk gone'], []],
+    [
+      'throws',
+      async () => {
+        throw new Error('disk gone');
+      },
+      true,
+      ['Could not save project: disk gone'],
+      [],
+    ],
   ])('%s', async (_name, create, silent, errors, infos) => {
     const { saver, calls } = setup({ createProjectFile: create });
     expect(await saver.save({ silent })).toBe(false);
@@ -137,7 +170,10 @@ describe('autosave', () => {
     const { saver, timers, calls } = setup({ createProjectFile: create });
     saver.scheduleAutosave(unsaved);
     saver.scheduleAutosave(unsaved);
-    expect(timers.map((t) => [t.ms, t.cleared])).toEqual([[750, true], [750, false]]);
+    expect(timers.map((t) => [t.ms, t.cleared])).toEqual([
+      [750, true],
+      [750, false],
+    ]);
     timers[1].run();
     await vi.waitFor(() => expect(create).toHaveBeenCalledWith(expect.anything(), undefined));
     await vi.waitFor(() => expect(calls.paths).toEqual(['/p/u.kestrava']));
@@ -174,7 +210,12 @@ describe('named save', () => {
     const { saver, calls } = setup({ saveProjectFileNamed: named });
     saver.latestProjectPath = '/p/old.kestrava';
     expect(await saver.saveUnderName('  New ', mode)).toBe(true);
-    expect(named).toHaveBeenCalledWith(expect.objectContaining({ videoPath: SOURCE }), 'New', 'data:image/png;base64,AA', mode);
+    expect(named).toHaveBeenCalledWith(
+      expect.objectContaining({ videoPath: SOURCE }),
+      'New',
+      'data:image/png;base64,AA',
+      mode,
+    );
     expect(calls.moved).toEqual(moved);
     expect(calls.paths).toEqual(['/p/New.kestrava']);
     expect(saver.latestProjectPath).toBe('/p/New.kestrava');
@@ -182,7 +223,9 @@ describe('named save', () => {
   });
 
   it('a refused name keeps path and saved state, and shows the main-side answer', async () => {
-    const { saver, calls } = setup({ saveProjectFileNamed: async () => ({ success: false, message: 'A different project already uses this name' }) });
+    const { saver, calls } = setup({
+      saveProjectFileNamed: async () => ({ success: false, message: 'A different project already uses this name' }),
+    });
     saver.latestProjectPath = '/p/old.kestrava';
     expect(await saver.saveUnderName('Taken', 'rename')).toBe(false);
     expect(calls.errors).toEqual(['A different project already uses this name']);
@@ -204,7 +247,12 @@ describe('named save', () => {
 
   it('an exception rejects for the caller and the queue goes on', async () => {
     const create = vi.fn(async () => ({ success: true, path: '/p/c.kestrava' }));
-    const { saver } = setup({ saveProjectFileNamed: async () => { throw new Error('boom'); }, createProjectFile: create });
+    const { saver } = setup({
+      saveProjectFileNamed: async () => {
+        throw new Error('boom');
+      },
+      createProjectFile: create,
+    });
     await expect(saver.saveUnderName('x', 'copy')).rejects.toThrow('boom');
     expect(await saver.save()).toBe(true);
   });

@@ -17,9 +17,19 @@ export interface ProjectSaveResult {
 }
 
 export interface ProjectSaveApi {
-  saveProjectFile?: (data: ProjectFile, suggestedName: string, projectPath: string, thumbnail?: string) => Promise<ProjectSaveResult>;
+  saveProjectFile?: (
+    data: ProjectFile,
+    suggestedName: string,
+    projectPath: string,
+    thumbnail?: string,
+  ) => Promise<ProjectSaveResult>;
   createProjectFile?: (data: ProjectFile, thumbnail?: string) => Promise<ProjectSaveResult>;
-  saveProjectFileNamed?: (data: ProjectFile, name: string, thumbnail: string | undefined, mode: NamedSaveMode) => Promise<ProjectSaveResult>;
+  saveProjectFileNamed?: (
+    data: ProjectFile,
+    name: string,
+    thumbnail: string | undefined,
+    mode: NamedSaveMode,
+  ) => Promise<ProjectSaveResult>;
 }
 
 export type NamedSaveMode = 'copy' | 'rename';
@@ -97,7 +107,12 @@ export class ProjectSaver {
     const set = this.deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
     this.timer = set(() => {
       this.timer = null;
-      void this.save({ silent: true, captureThumbnail: false, refreshLibraryAfterSave: false, remountPreviewAfterSave: false });
+      void this.save({
+        silent: true,
+        captureThumbnail: false,
+        refreshLibraryAfterSave: false,
+        remountPreviewAfterSave: false,
+      });
     }, AUTOSAVE_DELAY_MS);
   }
 
@@ -119,7 +134,12 @@ export class ProjectSaver {
   }
 
   save(options: ProjectSaveOptions = {}): Promise<boolean> {
-    const { silent = false, captureThumbnail = true, refreshLibraryAfterSave = true, remountPreviewAfterSave = true } = options;
+    const {
+      silent = false,
+      captureThumbnail = true,
+      refreshLibraryAfterSave = true,
+      remountPreviewAfterSave = true,
+    } = options;
     this.cancelAutosave();
     const askedSource = this.latestSourcePath;
     const askedData = askedSource ? this.projectData(askedSource) : null;
@@ -156,7 +176,9 @@ export class ProjectSaver {
         this.deps.toastError(answer?.message || this.msg('saveFailed', 'Failed to save project'));
         return false;
       } catch (error) {
-        this.deps.toastError(this.msg('saveError', 'Could not save project: {{error}}', { error: errorMessageOf(error) }));
+        this.deps.toastError(
+          this.msg('saveError', 'Could not save project: {{error}}', { error: errorMessageOf(error) }),
+        );
         return false;
       } finally {
         if (remountPreviewAfterSave) this.deps.remountPreview();
@@ -199,7 +221,9 @@ export class ProjectSaver {
           try {
             this.deps.moveMemberships(oldPath, answer.path);
           } catch {
-            this.deps.toastError(this.msg('renamedPreferencesFailed', 'Project renamed, but library preferences could not be updated'));
+            this.deps.toastError(
+              this.msg('renamedPreferencesFailed', 'Project renamed, but library preferences could not be updated'),
+            );
           }
         }
         if (answer.path) {

@@ -3,21 +3,51 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ClipRegion } from '../../../shared/editorState';
 import { buildDefaultEditorPreferences } from '../document/preferences';
-import { initialAppearanceSlice, initialProjectSlice, initialTimelineSlice, initialUiSlice, type ProjectSliceState, type TimelineSliceState } from '../window/root/editorSlices';
+import {
+  initialAppearanceSlice,
+  initialProjectSlice,
+  initialTimelineSlice,
+  initialUiSlice,
+  type ProjectSliceState,
+  type TimelineSliceState,
+} from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
-import { RECORDING_DRAG_TYPE, dropInsertionIndex, failureText, handleRecordingDrop, parseRecordingDrop, useRecordingLibrary, type RecordingImportResult, type RecordingLibraryApi } from './recordingLibrary';
+import {
+  RECORDING_DRAG_TYPE,
+  dropInsertionIndex,
+  failureText,
+  handleRecordingDrop,
+  parseRecordingDrop,
+  useRecordingLibrary,
+  type RecordingImportResult,
+  type RecordingLibraryApi,
+} from './recordingLibrary';
 
 const toasts = vi.hoisted(() => ({ success: [] as string[], error: [] as string[] }));
 vi.mock('../../shell/ui/toast', () => ({
-  toast: { success: (t: string) => toasts.success.push(t), error: (t: string) => toasts.error.push(t), info: () => undefined },
+  toast: {
+    success: (t: string) => toasts.success.push(t),
+    error: (t: string) => toasts.error.push(t),
+    info: () => undefined,
+  },
 }));
 
 const prefs = buildDefaultEditorPreferences();
 const BASE = '/rec/base.mp4';
-const firstClip: ClipRegion = { id: 'clip-1', startMs: 0, endMs: 2000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true };
+const firstClip: ClipRegion = {
+  id: 'clip-1',
+  startMs: 0,
+  endMs: 2000,
+  sourceStartMs: 0,
+  speed: 1,
+  muted: false,
+  showSourceAudio: true,
+};
 
 /** The main side appends each recording of 1 s to the current combined video. */
-function appendingApi(over: Partial<RecordingLibraryApi> = {}): RecordingLibraryApi & { imports: string[]; finished: Array<[string, boolean | undefined]> } {
+function appendingApi(
+  over: Partial<RecordingLibraryApi> = {},
+): RecordingLibraryApi & { imports: string[]; finished: Array<[string, boolean | undefined]> } {
   let length = 2000;
   let n = 0;
   const imports: string[] = [];
@@ -27,7 +57,13 @@ function appendingApi(over: Partial<RecordingLibraryApi> = {}): RecordingLibrary
     finished,
     importRecording: async (_base, path) => {
       imports.push(path);
-      const value: RecordingImportResult = { path: `/rec/combined-${++n}.mp4`, url: `http://m/combined-${n}.mp4`, sourceStartMs: length, durationMs: 1000, totalDurationMs: length + 1000 };
+      const value: RecordingImportResult = {
+        path: `/rec/combined-${++n}.mp4`,
+        url: `http://m/combined-${n}.mp4`,
+        sourceStartMs: length,
+        durationMs: 1000,
+        totalDurationMs: length + 1000,
+      };
       length += 1000;
       return { success: true, value };
     },
@@ -35,7 +71,10 @@ function appendingApi(over: Partial<RecordingLibraryApi> = {}): RecordingLibrary
       finished.push([path, keep]);
       return { success: true };
     },
-    getCursorTelemetry: async () => ({ success: true, samples: [{ timeMs: 2500, cx: 0.2, cy: 0.3, interactionType: 'click' } as never] }),
+    getCursorTelemetry: async () => ({
+      success: true,
+      samples: [{ timeMs: 2500, cx: 0.2, cy: 0.3, interactionType: 'click' } as never],
+    }),
     ...over,
   };
 }
@@ -44,12 +83,38 @@ function setup(api: RecordingLibraryApi, autoZooms = false) {
   toasts.success.length = 0;
   toasts.error.length = 0;
   const hook = renderHook(() => {
-    const project = useSlice((): ProjectSliceState => ({ ...initialProjectSlice(), loading: false, videoSourcePath: BASE, videoPath: 'http://m/base.mp4' }));
-    const timeline = useSlice((): TimelineSliceState => ({ ...initialTimelineSlice(), clipRegions: [firstClip], zoomRegions: [{ id: 'zoom-1', startMs: 100, endMs: 600, depth: 2, focus: { cx: 0.5, cy: 0.5 } }] }));
+    const project = useSlice((): ProjectSliceState => ({
+      ...initialProjectSlice(),
+      loading: false,
+      videoSourcePath: BASE,
+      videoPath: 'http://m/base.mp4',
+    }));
+    const timeline = useSlice((): TimelineSliceState => ({
+      ...initialTimelineSlice(),
+      clipRegions: [firstClip],
+      zoomRegions: [{ id: 'zoom-1', startMs: 100, endMs: 600, depth: 2, focus: { cx: 0.5, cy: 0.5 } }],
+    }));
     const ui = useSlice(() => initialUiSlice(prefs));
-    const appearance = useSlice(() => ({ ...initialAppearanceSlice(prefs), autoApplyFreshRecordingAutoZooms: autoZooms }));
-    const cells = { nextClipIdRef: { current: 2 }, nextZoomIdRef: { current: 2 }, clipInitializedRef: { current: false }, autoFullTrackClipIdRef: { current: 'clip-1' as string | null }, autoFullTrackClipEndMsRef: { current: 2000 as number | null } };
-    const library = useRecordingLibrary({ api: () => api, project, timeline, ui, appearance, cells, pausePreview: () => undefined });
+    const appearance = useSlice(() => ({
+      ...initialAppearanceSlice(prefs),
+      autoApplyFreshRecordingAutoZooms: autoZooms,
+    }));
+    const cells = {
+      nextClipIdRef: { current: 2 },
+      nextZoomIdRef: { current: 2 },
+      clipInitializedRef: { current: false },
+      autoFullTrackClipIdRef: { current: 'clip-1' as string | null },
+      autoFullTrackClipEndMsRef: { current: 2000 as number | null },
+    };
+    const library = useRecordingLibrary({
+      api: () => api,
+      project,
+      timeline,
+      ui,
+      appearance,
+      cells,
+      pausePreview: () => undefined,
+    });
     return { library, project, timeline };
   });
   const now = () => hook.result.current;
@@ -74,8 +139,15 @@ describe('adding recordings', () => {
     expect(t.clipRegions[0]).toMatchObject({ sourceMinMs: 0, sourceMaxMs: 2000 });
     expect(t.selectedClipId).toBe('clip-3');
     expect(t.zoomRegions.map((z) => z.id)).toEqual(['zoom-1']);
-    expect(now().project.latest()).toMatchObject({ videoSourcePath: '/rec/combined-2.mp4', videoPath: 'http://m/combined-2.mp4' });
-    expect(api.finished).toEqual([['/rec/combined-2.mp4', undefined], ['/rec/combined-2.mp4', true], ['/rec/combined-2.mp4', true]]);
+    expect(now().project.latest()).toMatchObject({
+      videoSourcePath: '/rec/combined-2.mp4',
+      videoPath: 'http://m/combined-2.mp4',
+    });
+    expect(api.finished).toEqual([
+      ['/rec/combined-2.mp4', undefined],
+      ['/rec/combined-2.mp4', true],
+      ['/rec/combined-2.mp4', true],
+    ]);
     expect(toasts.success).toEqual(['2 videos added to timeline']);
   });
 
@@ -85,7 +157,11 @@ describe('adding recordings', () => {
   ])('inserts %s', async (_n, index, order) => {
     const { now, run } = setup(appendingApi());
     await run((l) => l.addToTimeline('/rec/a.mp4', index));
-    expect(now().timeline.latest().clipRegions.map((c) => c.id)).toEqual(order);
+    expect(
+      now()
+        .timeline.latest()
+        .clipRegions.map((c) => c.id),
+    ).toEqual(order);
   });
 
   it.each([
@@ -94,7 +170,10 @@ describe('adding recordings', () => {
   ])('automatic zooms for the clicks of the recording: %s', async (on, zooms) => {
     const { now, run } = setup(appendingApi(), on);
     await run((l) => l.addToTimeline('/rec/a.mp4'));
-    const added = now().timeline.latest().zoomRegions.filter((z) => z.mode === 'auto').map((z) => [z.id, Math.max(z.startMs, 2000), Math.min(z.endMs, 3000)]);
+    const added = now()
+      .timeline.latest()
+      .zoomRegions.filter((z) => z.mode === 'auto')
+      .map((z) => [z.id, Math.max(z.startMs, 2000), Math.min(z.endMs, 3000)]);
     expect(added).toEqual(zooms);
   });
 
@@ -113,15 +192,31 @@ describe('adding recordings', () => {
     const { now, run } = setup(api);
     lib = now().library;
     await run((l) => l.addToTimeline(['/rec/a.mp4', '/rec/b.mp4', '/rec/c.mp4']));
-    expect(now().timeline.latest().clipRegions.map((c) => c.id)).toEqual(['clip-1', 'clip-2']);
+    expect(
+      now()
+        .timeline.latest()
+        .clipRegions.map((c) => c.id),
+    ).toEqual(['clip-1', 'clip-2']);
     expect(toasts.success).toEqual(['Video added to timeline']);
     expect(toasts.error).toEqual([]);
   });
 
   it.each<[string, Partial<RecordingLibraryApi>, string]>([
-    ['an import the main side refuses', { importRecording: async () => ({ success: false, error: 'Error: Recording is no longer in Videos' }) }, 'Could not add video: Error: Recording is no longer in Videos'],
-    ['a fixed main-side text', { importRecording: async () => ({ success: false, error: 'An import is already running' }) }, 'Could not add video: Error: An import is already running'],
-    ['finalising that fails', { finishRecordingImport: async (_p, keep) => (keep ? { success: true } : { success: false }) }, 'Could not add video: Error: Could not finalize imported media'],
+    [
+      'an import the main side refuses',
+      { importRecording: async () => ({ success: false, error: 'Error: Recording is no longer in Videos' }) },
+      'Could not add video: Error: Recording is no longer in Videos',
+    ],
+    [
+      'a fixed main-side text',
+      { importRecording: async () => ({ success: false, error: 'An import is already running' }) },
+      'Could not add video: Error: An import is already running',
+    ],
+    [
+      'finalising that fails',
+      { finishRecordingImport: async (_p, keep) => (keep ? { success: true } : { success: false }) },
+      'Could not add video: Error: Could not finalize imported media',
+    ],
   ])('%s leaves the timeline and source unchanged and discards the run', async (_n, over, message) => {
     const api = appendingApi(over);
     const { now, run } = setup(api);
@@ -142,13 +237,21 @@ describe('adding recordings', () => {
     });
     h = setup(api);
     await h.run((l) => l.addToTimeline('/rec/a.mp4'));
-    expect(toasts.error).toEqual(['Could not add video: Error: The project changed while importing. Add the recordings again.']);
+    expect(toasts.error).toEqual([
+      'Could not add video: Error: The project changed while importing. Add the recordings again.',
+    ]);
     expect(h.now().timeline.latest().clipRegions).toHaveLength(1);
   });
 });
 
 describe('trash and undo', () => {
-  const entries = ['/rec/a.mp4', '/rec/b.mp4', '/rec/c.mp4'].map((path, i) => ({ path, name: path.slice(5), bytes: 1, createdAt: i, url: '' }));
+  const entries = ['/rec/a.mp4', '/rec/b.mp4', '/rec/c.mp4'].map((path, i) => ({
+    path,
+    name: path.slice(5),
+    bytes: 1,
+    createdAt: i,
+    url: '',
+  }));
 
   it('only the last removal can be undone, and undo re-lists', async () => {
     const removed: Array<[string[], boolean]> = [];
@@ -167,7 +270,11 @@ describe('trash and undo', () => {
     await run((l) => l.undo());
     expect(now().library.canUndo).toBe(false);
     await run((l) => l.undo());
-    expect(removed).toEqual([[['/rec/a.mp4'], true], [['/rec/b.mp4'], true], [['/rec/b.mp4'], false]]);
+    expect(removed).toEqual([
+      [['/rec/a.mp4'], true],
+      [['/rec/b.mp4'], true],
+      [['/rec/b.mp4'], false],
+    ]);
     expect(now().library.entries).toHaveLength(3);
   });
 
@@ -209,7 +316,13 @@ describe('drop helpers', () => {
 
 describe('handleRecordingDrop', () => {
   function dropEvent(target: Element, data: string, clientX: number) {
-    const event = { dataTransfer: { getData: (t: string) => (t === RECORDING_DRAG_TYPE ? data : '') }, target, clientX, preventDefault: vi.fn(), stopPropagation: vi.fn() };
+    const event = {
+      dataTransfer: { getData: (t: string) => (t === RECORDING_DRAG_TYPE ? data : '') },
+      target,
+      clientX,
+      preventDefault: vi.fn(),
+      stopPropagation: vi.fn(),
+    };
     return event as unknown as DragEvent & { preventDefault: ReturnType<typeof vi.fn> };
   }
 
@@ -223,7 +336,10 @@ describe('handleRecordingDrop', () => {
     handleRecordingDrop(dropEvent(document.getElementById('out')!, '/r/b.mp4', 120), add);
     const foreign = dropEvent(document.getElementById('out')!, '', 0);
     handleRecordingDrop(foreign, add);
-    expect(add.mock.calls).toEqual([[['/r/a.mp4'], 1], [['/r/b.mp4'], undefined]]);
+    expect(add.mock.calls).toEqual([
+      [['/r/a.mp4'], 1],
+      [['/r/b.mp4'], undefined],
+    ]);
     expect(foreign.preventDefault).not.toHaveBeenCalled();
   });
 });

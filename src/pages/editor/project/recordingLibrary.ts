@@ -7,7 +7,12 @@ import { toast } from '../../shell/ui/toast';
 import { packClips, remapRegionsBySpan, remapRegionsByStart, sortClipsByStart } from '../document/clips';
 import { clampZoomFocus } from '../document/options';
 import { suggestZoomRegions } from '../document/zoomSuggestions';
-import type { AppearanceSliceState, ProjectSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
+import type {
+  AppearanceSliceState,
+  ProjectSliceState,
+  TimelineSliceState,
+  UiSliceState,
+} from '../window/root/editorSlices';
 import type { Cell } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
 
@@ -59,7 +64,8 @@ export interface RecordingLibraryInput {
   pausePreview: () => void;
 }
 
-const lib = (key: string, fallback: string, values?: Record<string, string | number>) => translate(`editor.library.${key}`, fallback, values);
+const lib = (key: string, fallback: string, values?: Record<string, string | number>) =>
+  translate(`editor.library.${key}`, fallback, values);
 
 /**
  * A failure as one line of text. Main-side answers already carry an "Error: "
@@ -86,10 +92,17 @@ export function boundClips(clips: readonly ClipRegion[], sourceStartMs: number):
 }
 
 /** Automatic zooms for the clicks of an appended recording, placed on its new clip. */
-export function zoomsForAppended(samples: readonly CursorTelemetrySample[], result: RecordingImportResult, clipStartMs: number, nextId: () => number): ZoomRegion[] {
+export function zoomsForAppended(
+  samples: readonly CursorTelemetrySample[],
+  result: RecordingImportResult,
+  clipStartMs: number,
+  nextId: () => number,
+): ZoomRegion[] {
   const from = result.sourceStartMs;
   const to = result.sourceStartMs + result.durationMs;
-  const local = samples.filter((s) => s.timeMs >= from && s.timeMs < to).map((s) => ({ ...s, timeMs: s.timeMs - from }));
+  const local = samples
+    .filter((s) => s.timeMs >= from && s.timeMs < to)
+    .map((s) => ({ ...s, timeMs: s.timeMs - from }));
   const run = suggestZoomRegions({ cursorTelemetry: local, totalMs: result.durationMs, reservedSpans: [] });
   return run.suggestions.map((s) => ({
     id: `zoom-${nextId()}`,
@@ -102,7 +115,10 @@ export function zoomsForAppended(samples: readonly CursorTelemetrySample[], resu
 }
 
 /** Where a drop lands among the timeline's clips: before the first clip whose middle lies right of the pointer. */
-export function dropInsertionIndex(items: readonly { startMs: number; left: number; width: number }[], pointerX: number): number {
+export function dropInsertionIndex(
+  items: readonly { startMs: number; left: number; width: number }[],
+  pointerX: number,
+): number {
   const sorted = [...items].sort((a, b) => a.startMs - b.startMs);
   const index = sorted.findIndex((item) => pointerX < item.left + item.width / 2);
   return index === -1 ? sorted.length : index;
@@ -117,7 +133,8 @@ export function parseRecordingDrop(text: string): string[] | null {
     value = text;
   }
   if (typeof value === 'string') value = [value];
-  if (!Array.isArray(value) || value.length === 0 || !value.every((p) => typeof p === 'string' && p.length > 0)) return null;
+  if (!Array.isArray(value) || value.length === 0 || !value.every((p) => typeof p === 'string' && p.length > 0))
+    return null;
   return value as string[];
 }
 
@@ -216,7 +233,9 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
     try {
       await latest.current.api().cancelRecordingImport?.();
     } catch (failure) {
-      toast.error(lib('stopImportFailed', 'Could not stop import processing: {{error}}', { error: failureText(failure) }));
+      toast.error(
+        lib('stopImportFailed', 'Could not stop import processing: {{error}}', { error: failureText(failure) }),
+      );
     }
   }, []);
 
@@ -247,7 +266,10 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
       let last: RecordingImportResult | null = null;
       let lastClipId: string | null = null;
       const changed = () => latest.current.project.latest().videoSourcePath !== startSource;
-      const changedError = () => new Error(lib('projectChangedWhileImporting', 'The project changed while importing. Add the recordings again.'));
+      const changedError = () =>
+        new Error(
+          lib('projectChangedWhileImporting', 'The project changed while importing. Add the recordings again.'),
+        );
 
       for (const path of [...new Set(Array.isArray(given) ? given : [given])]) {
         if (cancelRequested.current) break;
@@ -288,7 +310,8 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
       if (imported > 0 && last) {
         if (changed()) throw changedError();
         const kept = await api.finishRecordingImport?.(last.path);
-        if (!kept?.success) throw mainSideFailure(kept?.error, lib('finalizeImportFailed', 'Could not finalize imported media'));
+        if (!kept?.success)
+          throw mainSideFailure(kept?.error, lib('finalizeImportFailed', 'Could not finalize imported media'));
         if (changed()) throw changedError();
         void api.finishRecordingImport?.(last.path, true)?.catch(() => undefined);
 
@@ -311,10 +334,15 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
         now.ui.set.setIsPreviewReady(false);
         now.ui.set.setPreviewVersion((v) => v + 1);
         appliedPath = last.path;
-        toast.success(imported === 1 ? lib('videoAdded', 'Video added to timeline') : lib('videosAdded', '{{count}} videos added to timeline', { count: imported }));
+        toast.success(
+          imported === 1
+            ? lib('videoAdded', 'Video added to timeline')
+            : lib('videosAdded', '{{count}} videos added to timeline', { count: imported }),
+        );
       }
     } catch (failure) {
-      if (!cancelRequested.current) toast.error(lib('addFailed', 'Could not add video: {{error}}', { error: failureText(failure) }));
+      if (!cancelRequested.current)
+        toast.error(lib('addFailed', 'Could not add video: {{error}}', { error: failureText(failure) }));
     } finally {
       // every file of the run that was not applied is discarded
       void api.finishRecordingImport?.(appliedPath ?? startSource, true)?.catch(() => undefined);
@@ -331,13 +359,48 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
   }, [open, source, refresh]);
 
   return useMemo(
-    () => ({ open, setOpen, entries, selected, setSelected, loading, busy, error, refresh, remove, undo, canUndo: undoStack.length > 0, importing, cancelling, cancelImport, addToTimeline }),
-    [open, entries, selected, loading, busy, error, refresh, remove, undo, undoStack.length, importing, cancelling, cancelImport, addToTimeline],
+    () => ({
+      open,
+      setOpen,
+      entries,
+      selected,
+      setSelected,
+      loading,
+      busy,
+      error,
+      refresh,
+      remove,
+      undo,
+      canUndo: undoStack.length > 0,
+      importing,
+      cancelling,
+      cancelImport,
+      addToTimeline,
+    }),
+    [
+      open,
+      entries,
+      selected,
+      loading,
+      busy,
+      error,
+      refresh,
+      remove,
+      undo,
+      undoStack.length,
+      importing,
+      cancelling,
+      cancelImport,
+      addToTimeline,
+    ],
   );
 }
 
 /** The workspace's drop handler for recordings dragged from the drawer. */
-export function handleRecordingDrop(event: DragEvent | React.DragEvent, addToTimeline: (paths: string[], index?: number) => unknown): void {
+export function handleRecordingDrop(
+  event: DragEvent | React.DragEvent,
+  addToTimeline: (paths: string[], index?: number) => unknown,
+): void {
   const data = event.dataTransfer?.getData(RECORDING_DRAG_TYPE);
   if (!data) return;
   event.preventDefault();

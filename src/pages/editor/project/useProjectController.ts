@@ -6,7 +6,13 @@ import type { TranslateFn } from '../../shell/i18n';
 import { translate } from '../../shell/i18n/currentLocale';
 import { persistedEditorKeys } from '../document/projectFile';
 import { mediaUrlToPath, resolvePlayableMediaUrl } from '../document/options';
-import type { AppearanceSliceState, ExportSettingsSliceState, ProjectSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
+import type {
+  AppearanceSliceState,
+  ExportSettingsSliceState,
+  ProjectSliceState,
+  TimelineSliceState,
+  UiSliceState,
+} from '../window/root/editorSlices';
 import type { LoadCells, ProjectLoadContext } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
 import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions/useAutoCaptionController';
@@ -19,8 +25,14 @@ import { useProjectOpenActions, type OpenActionsApi, type ProjectOpenActions } f
 import { useProjectSaveActions, type ProjectSaveActions, type SaveActionsApi } from './useProjectSaveActions';
 
 /** The page-wide translator in the two call forms the caption messages use. */
-const captionTranslator = ((key: string, fallbackOrValues?: string | Record<string, unknown>, values?: Record<string, unknown>) =>
-  typeof fallbackOrValues === 'object' ? translate(key, undefined, fallbackOrValues) : translate(key, fallbackOrValues, values)) as TranslateFn;
+const captionTranslator = ((
+  key: string,
+  fallbackOrValues?: string | Record<string, unknown>,
+  values?: Record<string, unknown>,
+) =>
+  typeof fallbackOrValues === 'object'
+    ? translate(key, undefined, fallbackOrValues)
+    : translate(key, fallbackOrValues, values)) as TranslateFn;
 
 export type ProjectControllerApi = SaveActionsApi & OpenActionsApi & LifecycleApi;
 
@@ -61,9 +73,17 @@ export interface ProjectController {
 function useProjectSnapshot(input: ProjectControllerInput): ProjectSnapshot {
   const p = input.project.values;
   const currentSourcePath = p.videoSourcePath ?? (p.videoPath ? mediaUrlToPath(p.videoPath) : null);
-  const projectDisplayName = displayNameOf(p.currentProjectPath, translate('editor.project.untitled', 'Untitled Project'));
+  const projectDisplayName = displayNameOf(
+    p.currentProjectPath,
+    translate('editor.project.untitled', 'Untitled Project'),
+  );
 
-  const merged: Record<string, unknown> = { ...input.appearance.values, ...input.timeline.values, aspectRatio: input.ui.values.aspectRatio, ...input.exportSettings.values };
+  const merged: Record<string, unknown> = {
+    ...input.appearance.values,
+    ...input.timeline.values,
+    aspectRatio: input.ui.values.aspectRatio,
+    ...input.exportSettings.values,
+  };
   const fields = persistedEditorKeys.map((key) => merged[key]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const currentPersistedEditorState = useMemo(() => persistedFromSlices(merged), fields);
@@ -82,7 +102,13 @@ function useProjectSnapshot(input: ProjectControllerInput): ProjectSnapshot {
   useFocusOnOpen(p.isEditingProjectName, projectNameInputRef);
   useFocusOnOpen(p.projectSaveDialogOpen, projectSaveDialogInputRef);
 
-  return { currentSourcePath, projectDisplayName, currentPersistedEditorState, projectNameInputRef, projectSaveDialogInputRef };
+  return {
+    currentSourcePath,
+    projectDisplayName,
+    currentPersistedEditorState,
+    projectNameInputRef,
+    projectSaveDialogInputRef,
+  };
 }
 
 function useFocusOnOpen(open: boolean, ref: RefObject<HTMLInputElement | null>): void {
@@ -112,7 +138,11 @@ export function useProjectController(input: ProjectControllerInput): ProjectCont
   });
 
   const lastSaved = input.project.values.lastSavedSnapshot;
-  const hasUnsavedChanges = useUnsavedChanges(lifecycle.currentProjectSnapshot, lastSaved, input.project.set.setLastSavedSnapshot);
+  const hasUnsavedChanges = useUnsavedChanges(
+    lifecycle.currentProjectSnapshot,
+    lastSaved,
+    input.project.set.setLastSavedSnapshot,
+  );
 
   usePersistEditorPreferences({
     appearance: input.appearance.values,

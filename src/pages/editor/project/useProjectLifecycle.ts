@@ -8,14 +8,21 @@ import { toast } from '../../shell/ui/toast';
 import { buildProjectFile } from '../document/projectFile';
 import { defaultAutoCaptionSettings } from '../document/options';
 import type { AppearanceSliceState, ProjectSliceState, TimelineSliceState } from '../window/root/editorSlices';
-import { applyLoadedProject as applyProject, type LoadCells, type ProjectLoadContext } from '../window/root/projectLoading';
+import {
+  applyLoadedProject as applyProject,
+  type LoadCells,
+  type ProjectLoadContext,
+} from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
 import { PendingQuestion, type UnsavedChoice } from './questions';
 
 type Answer = { success?: boolean; path?: string; canceled?: boolean };
 
 export interface LifecycleApi {
-  setCurrentRecordingSession?: (session: { videoPath: string; webcamPath: string | null; timeOffsetMs: number }, options?: { preserveProjectPath?: boolean }) => Promise<unknown>;
+  setCurrentRecordingSession?: (
+    session: { videoPath: string; webcamPath: string | null; timeOffsetMs: number },
+    options?: { preserveProjectPath?: boolean },
+  ) => Promise<unknown>;
   setCurrentVideoPath?: (path: string, options?: { preserveProjectPath?: boolean }) => Promise<unknown>;
   openVideoFilePicker?: (options?: { includeProjects?: boolean }) => Promise<Answer>;
 }
@@ -118,7 +125,11 @@ export function useProjectLifecycle(input: LifecycleInput): ProjectLifecycle {
     const api = latest.current.api();
     const source = latest.current.currentSourcePath;
     if (!source || !api.setCurrentRecordingSession) return;
-    const timeOffsetMs = webcamPath ? (Number.isFinite(offset) ? (offset as number) : latest.current.appearance.latest().webcam.timeOffsetMs) : 0;
+    const timeOffsetMs = webcamPath
+      ? Number.isFinite(offset)
+        ? (offset as number)
+        : latest.current.appearance.latest().webcam.timeOffsetMs
+      : 0;
     await api.setCurrentRecordingSession({ videoPath: source, webcamPath, timeOffsetMs }, preserve());
   }, []);
 
@@ -168,7 +179,10 @@ export function useProjectLifecycle(input: LifecycleInput): ProjectLifecycle {
     toast.success(translate('settings.effects.webcamFootageRemoved', 'Webcam footage removed'));
   }, [syncWebcamFootageSession]);
 
-  const applyLoadedProject = useCallback((value: unknown, path: string | null) => applyProject(latest.current.loadContext, value, path), []);
+  const applyLoadedProject = useCallback(
+    (value: unknown, path: string | null) => applyProject(latest.current.loadContext, value, path),
+    [],
+  );
 
   return useMemo(
     () => ({
@@ -183,6 +197,17 @@ export function useProjectLifecycle(input: LifecycleInput): ProjectLifecycle {
       handleUploadWebcam,
       handleClearWebcam,
     }),
-    [applyLoadedProject, currentProjectSnapshot, openProjectSaveDialog, resolveProjectSaveDialog, openUnsavedChangesDialog, resolveUnsavedChangesDialog, syncActiveVideoSource, resetSourceScopedEditorState, handleUploadWebcam, handleClearWebcam],
+    [
+      applyLoadedProject,
+      currentProjectSnapshot,
+      openProjectSaveDialog,
+      resolveProjectSaveDialog,
+      openUnsavedChangesDialog,
+      resolveUnsavedChangesDialog,
+      syncActiveVideoSource,
+      resetSourceScopedEditorState,
+      handleUploadWebcam,
+      handleClearWebcam,
+    ],
   );
 }

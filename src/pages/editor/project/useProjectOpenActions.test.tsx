@@ -2,17 +2,36 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDefaultEditorPreferences } from '../document/preferences';
-import { initialAppearanceSlice, initialProjectSlice, initialUiSlice, type ProjectSliceState } from '../window/root/editorSlices';
+import {
+  initialAppearanceSlice,
+  initialProjectSlice,
+  initialUiSlice,
+  type ProjectSliceState,
+} from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
 import type { UnsavedChoice } from './questions';
-import { COMPRESS_OPEN_MEDIA_EVENT, OPEN_DASHBOARD_KEY, useProjectOpenActions, type OpenActionsApi } from './useProjectOpenActions';
+import {
+  COMPRESS_OPEN_MEDIA_EVENT,
+  OPEN_DASHBOARD_KEY,
+  useProjectOpenActions,
+  type OpenActionsApi,
+} from './useProjectOpenActions';
 
 const prefs = buildDefaultEditorPreferences();
 
-function setup(api: OpenActionsApi, opts: { unsaved?: boolean; choice?: UnsavedChoice; saveResult?: boolean; applied?: boolean | Error } = {}) {
+function setup(
+  api: OpenActionsApi,
+  opts: { unsaved?: boolean; choice?: UnsavedChoice; saveResult?: boolean; applied?: boolean | Error } = {},
+) {
   const calls = { dialog: [] as string[], saves: 0, applied: [] as unknown[], refresh: 0, reset: 0 };
   const hook = renderHook(() => {
-    const project = useSlice((): ProjectSliceState => ({ ...initialProjectSlice(), loading: false, videoPath: 'http://m/v.mp4', videoSourcePath: '/v.mp4', currentProjectPath: '/p/a.kestrava' }));
+    const project = useSlice((): ProjectSliceState => ({
+      ...initialProjectSlice(),
+      loading: false,
+      videoPath: 'http://m/v.mp4',
+      videoSourcePath: '/v.mp4',
+      currentProjectPath: '/p/a.kestrava',
+    }));
     const ui = useSlice(() => initialUiSlice(prefs));
     const appearance = useSlice(() => initialAppearanceSlice(prefs));
     const actions = useProjectOpenActions({
@@ -45,7 +64,12 @@ function setup(api: OpenActionsApi, opts: { unsaved?: boolean; choice?: UnsavedC
     });
     return { actions, project };
   });
-  return { hook, calls, run: <T,>(fn: (a: typeof hook.result.current.actions) => Promise<T>) => act(() => fn(hook.result.current.actions)), project: () => hook.result.current.project.latest() };
+  return {
+    hook,
+    calls,
+    run: <T,>(fn: (a: typeof hook.result.current.actions) => Promise<T>) => act(() => fn(hook.result.current.actions)),
+    project: () => hook.result.current.project.latest(),
+  };
 }
 
 afterEach(() => localStorage.clear());
@@ -55,7 +79,12 @@ describe('opening a project from the library', () => {
     ['no unsaved changes: no question', {}, [], true],
     ['discard', { unsaved: true, choice: 'discard' }, ['open another project'], true],
     ['save that works', { unsaved: true, choice: 'save', saveResult: true }, ['open another project'], true],
-    ['save that fails keeps the current project', { unsaved: true, choice: 'save', saveResult: false }, ['open another project'], false],
+    [
+      'save that fails keeps the current project',
+      { unsaved: true, choice: 'save', saveResult: false },
+      ['open another project'],
+      false,
+    ],
     ['cancel', { unsaved: true, choice: 'cancel' }, ['open another project'], false],
   ])('%s', async (_n, opts, asked, opened) => {
     const open = vi.fn(async () => ({ success: true, project: { version: 2 }, path: '/p/b.kestrava' }));
@@ -67,11 +96,31 @@ describe('opening a project from the library', () => {
   });
 
   it.each<[string, OpenActionsApi['openProjectFileAtPath'], { applied?: boolean | Error }, string | null]>([
-    ['main-side error', async () => ({ success: false, error: 'Project video file not found: /gone.mp4' }), {}, 'Project video file not found: /gone.mp4'],
-    ['main-side message only', async () => ({ success: false, message: 'Invalid project file format' }), {}, 'Invalid project file format'],
+    [
+      'main-side error',
+      async () => ({ success: false, error: 'Project video file not found: /gone.mp4' }),
+      {},
+      'Project video file not found: /gone.mp4',
+    ],
+    [
+      'main-side message only',
+      async () => ({ success: false, message: 'Invalid project file format' }),
+      {},
+      'Invalid project file format',
+    ],
     ['a bare failure', async () => ({ success: false }), {}, 'Failed to load project'],
-    ['a value that is no project', async () => ({ success: true, project: 5 }), { applied: false }, 'Could not load project: invalid project file format'],
-    ['media the main side refuses', async () => ({ success: true, project: {} }), { applied: new Error('Could not load project media') }, 'Could not load project: Could not load project media'],
+    [
+      'a value that is no project',
+      async () => ({ success: true, project: 5 }),
+      { applied: false },
+      'Could not load project: invalid project file format',
+    ],
+    [
+      'media the main side refuses',
+      async () => ({ success: true, project: {} }),
+      { applied: new Error('Could not load project media') },
+      'Could not load project: Could not load project media',
+    ],
     ['a cancelled pick', async () => ({ canceled: true }), {}, null],
   ])('%s sets the page error and keeps the open source', async (_n, open, opts, error) => {
     const { run, project } = setup({ openProjectFileAtPath: open }, opts);
@@ -85,21 +134,40 @@ describe('opening a project from the library', () => {
 describe('importing through the open dialog', () => {
   it('a picked video becomes an unsaved source with a fresh edit', async () => {
     const setVideo = vi.fn(async () => ({ success: true }));
-    const { run, project, calls } = setup({ openVideoFilePicker: async () => ({ success: true, path: '/rec/new.mp4' }), setCurrentVideoPath: setVideo });
+    const { run, project, calls } = setup({
+      openVideoFilePicker: async () => ({ success: true, path: '/rec/new.mp4' }),
+      setCurrentVideoPath: setVideo,
+    });
     await run((a) => a.handleImportMediaOrProject());
     expect(setVideo).toHaveBeenCalledWith('/rec/new.mp4', { preserveProjectPath: false });
-    expect(project()).toMatchObject({ videoSourcePath: '/rec/new.mp4', videoPath: 'http://m/rec/new.mp4', currentProjectPath: null, lastSavedSnapshot: null, error: null });
+    expect(project()).toMatchObject({
+      videoSourcePath: '/rec/new.mp4',
+      videoPath: 'http://m/rec/new.mp4',
+      currentProjectPath: null,
+      lastSavedSnapshot: null,
+      error: null,
+    });
     expect(calls.reset).toBe(1);
   });
 
   it('a picked project is applied as a project', async () => {
-    const { run, calls } = setup({ openVideoFilePicker: async () => ({ success: true, kind: 'project', project: { version: 2 }, path: '/p/c.kestrava' }) });
+    const { run, calls } = setup({
+      openVideoFilePicker: async () => ({
+        success: true,
+        kind: 'project',
+        project: { version: 2 },
+        path: '/p/c.kestrava',
+      }),
+    });
     await run((a) => a.handleImportMediaOrProject());
     expect(calls.applied).toEqual([{ version: 2 }]);
   });
 
   it('a video the main side refuses shows the file error screen', async () => {
-    const { run, project } = setup({ openVideoFilePicker: async () => ({ success: true, path: '/rec/x.mp4' }), setCurrentVideoPath: async () => ({ success: false }) });
+    const { run, project } = setup({
+      openVideoFilePicker: async () => ({ success: true, path: '/rec/x.mp4' }),
+      setCurrentVideoPath: async () => ({ success: false }),
+    });
     await run((a) => a.handleImportMediaOrProject());
     expect(project().error).toBe('Could not load file: Could not load media');
     expect(project().videoSourcePath).toBe('/v.mp4');
@@ -108,13 +176,19 @@ describe('importing through the open dialog', () => {
 
 describe('library housekeeping', () => {
   it('trashing the open project keeps the edit and makes it unsaved', async () => {
-    const { run, project } = setup({ trashProjectFiles: async () => ({ success: true, deleted: ['/p/a.kestrava'], errors: [] }) });
+    const { run, project } = setup({
+      trashProjectFiles: async () => ({ success: true, deleted: ['/p/a.kestrava'], errors: [] }),
+    });
     expect(await run((a) => a.handleDeleteProjects(['/p/a.kestrava']))).toEqual(['/p/a.kestrava']);
     expect(project()).toMatchObject({ currentProjectPath: null, lastSavedSnapshot: null, videoSourcePath: '/v.mp4' });
   });
 
   it.each<[string, OpenActionsApi['renameLibraryProject'], string]>([
-    ['main-side error', async () => ({ success: false, error: 'Choose a valid project name' }), 'Choose a valid project name'],
+    [
+      'main-side error',
+      async () => ({ success: false, error: 'Choose a valid project name' }),
+      'Choose a valid project name',
+    ],
     ['no path', async () => ({ success: true }), 'Could not rename project'],
   ])('a failed library rename rejects with the %s', async (_n, rename, message) => {
     const { run, project } = setup({ renameLibraryProject: rename });
@@ -141,7 +215,10 @@ describe('signals from other windows', () => {
     ['an empty detail is ignored', '', 0],
     ['a path asks about unsaved changes first', '/c/small.mp4', 1],
   ])('compression result: %s', async (_n, detail, asked) => {
-    const { calls } = setup({ setCurrentVideoPath: async () => ({ success: true }) }, { unsaved: true, choice: 'cancel' });
+    const { calls } = setup(
+      { setCurrentVideoPath: async () => ({ success: true }) },
+      { unsaved: true, choice: 'cancel' },
+    );
     await act(async () => void window.dispatchEvent(new CustomEvent(COMPRESS_OPEN_MEDIA_EVENT, { detail })));
     expect(calls.dialog).toHaveLength(asked);
   });

@@ -22,7 +22,9 @@ export interface OpenActionsApi {
   setCurrentVideoPath?: (path: string, options?: { preserveProjectPath?: boolean }) => Promise<Answer>;
   trashProjectFiles?: (paths: string[]) => Promise<Answer & { deleted?: string[]; errors?: string[] }>;
   renameLibraryProject?: (path: string, name: string) => Promise<Answer & { path?: string }>;
-  openVideoFilePicker?: (options?: { includeProjects?: boolean }) => Promise<Answer & { canceled?: boolean; kind?: string; project?: unknown; path?: string }>;
+  openVideoFilePicker?: (options?: {
+    includeProjects?: boolean;
+  }) => Promise<Answer & { canceled?: boolean; kind?: string; project?: unknown; path?: string }>;
   onMenuLoadProject?: (cb: () => void) => Unsubscribe;
   onMenuSaveProject?: (cb: () => void) => Unsubscribe;
   onMenuSaveProjectAs?: (cb: () => void) => Unsubscribe;
@@ -58,7 +60,8 @@ export interface ProjectOpenActions {
   handleRenameLibraryProject: (path: string, name: string) => Promise<string>;
 }
 
-const pm = (key: string, fallback: string, values?: Record<string, string>) => translate(`editor.projectMessages.${key}`, fallback, values);
+const pm = (key: string, fallback: string, values?: Record<string, string>) =>
+  translate(`editor.projectMessages.${key}`, fallback, values);
 
 /** The message of an exception, or its text form when it is no error object. */
 function failureMessage(error: unknown): string {
@@ -123,7 +126,9 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
     p.setCurrentProjectPath(null);
     p.setLastSavedSnapshot(null);
     c.resetSourceScopedEditorState();
-    c.pendingFreshRecordingAutoZoomPathRef.current = c.appearance.latest().autoApplyFreshRecordingAutoZooms ? url : null;
+    c.pendingFreshRecordingAutoZoomPathRef.current = c.appearance.latest().autoApplyFreshRecordingAutoZooms
+      ? url
+      : null;
     c.appearance.set.setWebcam((w) => linkedWebcam(w, null));
     c.applySessionPresentation(null);
     p.setProjectBrowserOpen(false);
@@ -168,7 +173,11 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
         if (await latest.current.applyLoadedProject(answer.project, answer.path ?? null)) {
           latest.current.project.set.setProjectBrowserOpen(false);
           await latest.current.refreshProjectLibrary();
-          toast.success(answer.path ? pm('loadedFrom', 'Project loaded from {{path}}', { path: answer.path }) : pm('loaded', 'Project loaded'));
+          toast.success(
+            answer.path
+              ? pm('loadedFrom', 'Project loaded from {{path}}', { path: answer.path })
+              : pm('loaded', 'Project loaded'),
+          );
         } else {
           setError(pm('invalidFormat', 'Could not load project: invalid project file format'));
         }
@@ -200,8 +209,10 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
 
   const handleRenameLibraryProject = useCallback(async (path: string, name: string) => {
     const answer = await latest.current.api().renameLibraryProject?.(path, name);
-    if (!answer?.success || !answer.path) throw new Error(answer?.error || pm('renameFailed', 'Could not rename project'));
-    if (latest.current.project.latest().currentProjectPath === path) latest.current.project.set.setCurrentProjectPath(answer.path);
+    if (!answer?.success || !answer.path)
+      throw new Error(answer?.error || pm('renameFailed', 'Could not rename project'));
+    if (latest.current.project.latest().currentProjectPath === path)
+      latest.current.project.set.setCurrentProjectPath(answer.path);
     await latest.current.refreshProjectLibrary();
     return answer.path;
   }, []);
@@ -259,7 +270,21 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
   }, [handleOpenProjectBrowser, handleOpenSettings, handleSaveProject, handleSaveProjectAs]);
 
   return useMemo(
-    () => ({ handleOpenProjectFromLibrary, handleImportMediaOrProject, handleOpenProjectBrowser, handleOpenSettings, handleDeleteProjects, handleRenameLibraryProject }),
-    [handleOpenProjectFromLibrary, handleImportMediaOrProject, handleOpenProjectBrowser, handleOpenSettings, handleDeleteProjects, handleRenameLibraryProject],
+    () => ({
+      handleOpenProjectFromLibrary,
+      handleImportMediaOrProject,
+      handleOpenProjectBrowser,
+      handleOpenSettings,
+      handleDeleteProjects,
+      handleRenameLibraryProject,
+    }),
+    [
+      handleOpenProjectFromLibrary,
+      handleImportMediaOrProject,
+      handleOpenProjectBrowser,
+      handleOpenSettings,
+      handleDeleteProjects,
+      handleRenameLibraryProject,
+    ],
   );
 }

@@ -13,7 +13,11 @@ import { useProjectSaveActions, type SaveActionsApi } from './useProjectSaveActi
 
 const toasts = vi.hoisted(() => ({ error: [] as string[], info: [] as string[] }));
 vi.mock('../../shell/ui/toast', () => ({
-  toast: { error: (t: string) => toasts.error.push(t), info: (t: string) => toasts.info.push(t), success: () => undefined },
+  toast: {
+    error: (t: string) => toasts.error.push(t),
+    info: (t: string) => toasts.info.push(t),
+    success: () => undefined,
+  },
 }));
 
 const SOURCE = '/v/demo.mp4';
@@ -34,7 +38,13 @@ function setup(api: SaveActionsApi, slice: Partial<ProjectSliceState> = {}) {
   };
   const question = new PendingQuestion<boolean>(false);
   const hook = renderHook(() => {
-    const project = useSlice((): ProjectSliceState => ({ ...initialProjectSlice(), loading: false, projectBrowserOpen: true, videoSourcePath: SOURCE, ...slice }));
+    const project = useSlice((): ProjectSliceState => ({
+      ...initialProjectSlice(),
+      loading: false,
+      projectBrowserOpen: true,
+      videoSourcePath: SOURCE,
+      ...slice,
+    }));
     const current = buildProjectFile(SOURCE, editor, project.values.lastSavedSnapshot?.projectId ?? null);
     const actions = useProjectSaveActions({
       api: () => fullApi,
@@ -68,7 +78,12 @@ function setup(api: SaveActionsApi, slice: Partial<ProjectSliceState> = {}) {
 describe('save actions on the page', () => {
   it.each([
     ['a save that works closes', { success: true, path: '/p/a.kestrava' }, true, []],
-    ['a save that fails keeps the editor open and says why', { success: false, message: 'Failed to save project file' }, false, ['Failed to save project file']],
+    [
+      'a save that fails keeps the editor open and says why',
+      { success: false, message: 'Failed to save project file' },
+      false,
+      ['Failed to save project file'],
+    ],
   ])('the close prompt: %s', async (_n, answer, closes, errors) => {
     const { close, flags } = setup({ createProjectFile: async () => answer });
     expect(flags).toEqual([true]);
@@ -93,7 +108,11 @@ describe('save actions on the page', () => {
     await act(() => now().actions.handleProjectSaveDialogSubmit());
     expect(await saved).toBe(true);
     expect(named).toHaveBeenCalledWith(expect.anything(), 'Copy', undefined, 'copy');
-    expect(now().project.latest()).toMatchObject({ projectSaveDialogOpen: false, projectBrowserOpen: false, currentProjectPath: '/p/Copy.kestrava' });
+    expect(now().project.latest()).toMatchObject({
+      projectSaveDialogOpen: false,
+      projectBrowserOpen: false,
+      currentProjectPath: '/p/Copy.kestrava',
+    });
   });
 
   it('an empty Save As name keeps the dialog open', async () => {
@@ -123,7 +142,9 @@ describe('save actions on the page', () => {
   });
 
   it('a refused header rename stays in name editing', async () => {
-    const { now } = setup({ saveProjectFileNamed: async () => ({ success: false, message: 'A different project already uses this name' }) });
+    const { now } = setup({
+      saveProjectFileNamed: async () => ({ success: false, message: 'A different project already uses this name' }),
+    });
     act(() => {
       now().project.set.setIsEditingProjectName(true);
       now().project.set.setProjectNameDraft('Other');
@@ -136,14 +157,25 @@ describe('save actions on the page', () => {
   const OLD = '/p/Demo.kestrava';
   const NEW = '/p/Other.kestrava';
   it.each([
-    ['moves a web link and drops entries that are none', JSON.stringify({ [OLD]: 'https://s/1', '/x': 'ftp://s/2' }), { [NEW]: 'https://s/1' }],
-    ['leaves a link that is no web address where it is', JSON.stringify({ [OLD]: 'javascript:alert(1)' }), { [OLD]: 'javascript:alert(1)' }],
+    [
+      'moves a web link and drops entries that are none',
+      JSON.stringify({ [OLD]: 'https://s/1', '/x': 'ftp://s/2' }),
+      { [NEW]: 'https://s/1' },
+    ],
+    [
+      'leaves a link that is no web address where it is',
+      JSON.stringify({ [OLD]: 'javascript:alert(1)' }),
+      { [OLD]: 'javascript:alert(1)' },
+    ],
     ['reads damaged links as none', '{not json', '{not json'],
   ])('a header rename %s, and the rename succeeds', async (_n, stored, after) => {
     const storage = memoryStorage({ [projectShareLinksStorageKey]: stored });
     setDocumentStorage(storage);
     try {
-      const { now } = setup({ saveProjectFileNamed: async () => ({ success: true, path: NEW, projectId: 'p' }) }, { currentProjectPath: OLD });
+      const { now } = setup(
+        { saveProjectFileNamed: async () => ({ success: true, path: NEW, projectId: 'p' }) },
+        { currentProjectPath: OLD },
+      );
       act(() => {
         now().project.set.setIsEditingProjectName(true);
         now().project.set.setProjectNameDraft('Other');

@@ -97,7 +97,13 @@ export function useProjectSaveActions(input: SaveActionsInput): ProjectSaveActio
     },
     // renewed with the state it saves, so autosave restarts after each change
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [s, input.currentProjectSnapshot, input.currentPersistedEditorState, input.project.values.lastSavedSnapshot, input.projectDisplayName],
+    [
+      s,
+      input.currentProjectSnapshot,
+      input.currentPersistedEditorState,
+      input.project.values.lastSavedSnapshot,
+      input.projectDisplayName,
+    ],
   );
 
   const handleSaveProject = useCallback(() => saveProject(false), [saveProject]);
@@ -165,7 +171,12 @@ export function useProjectSaveActions(input: SaveActionsInput): ProjectSaveActio
 
   // autosave: 750 ms after the last change while unsaved
   useEffect(() => {
-    s.scheduleAutosave({ hasUnsavedChanges: input.hasUnsavedChanges, projectBrowserOpen, loading, sourcePath: input.currentSourcePath });
+    s.scheduleAutosave({
+      hasUnsavedChanges: input.hasUnsavedChanges,
+      projectBrowserOpen,
+      loading,
+      sourcePath: input.currentSourcePath,
+    });
   }, [s, input.hasUnsavedChanges, saveProject, projectBrowserOpen, loading, input.currentSourcePath]);
   useEffect(() => () => s.cancelAutosave(), [s]);
 
@@ -182,7 +193,21 @@ export function useProjectSaveActions(input: SaveActionsInput): ProjectSaveActio
   }, [saveProject]);
 
   return useMemo(
-    () => ({ saveProject, handleSaveProject, handleSaveProjectAs, handleProjectSaveDialogSubmit, handleProjectNameSubmit, closeProjectNameEditor }),
-    [saveProject, handleSaveProject, handleSaveProjectAs, handleProjectSaveDialogSubmit, handleProjectNameSubmit, closeProjectNameEditor],
+    () => ({
+      saveProject,
+      handleSaveProject,
+      handleSaveProjectAs,
+      handleProjectSaveDialogSubmit,
+      handleProjectNameSubmit,
+      closeProjectNameEditor,
+    }),
+    [
+      saveProject,
+      handleSaveProject,
+      handleSaveProjectAs,
+      handleProjectSaveDialogSubmit,
+      handleProjectNameSubmit,
+      closeProjectNameEditor,
+    ],
   );
 }

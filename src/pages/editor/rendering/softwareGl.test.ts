@@ -24,14 +24,17 @@ vi.mock('pixi.js', () => ({
   },
 }));
 
-const { GlLimitsSystem } = (await import('pixi.js')) as unknown as { GlLimitsSystem: new (renderer: { gl: unknown }) => { maxBatchableTextures: number; contextChange(): void } };
+const { GlLimitsSystem } = (await import('pixi.js')) as unknown as {
+  GlLimitsSystem: new (renderer: { gl: unknown }) => { maxBatchableTextures: number; contextChange(): void };
+};
 const { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } = await import('./softwareGl');
 
 const UNMASKED = 0x9246;
 function fakeGl(unmasked: string | null, renderer = 'WebKit WebGL') {
   return {
     RENDERER: 0x1f01,
-    getExtension: (name: string) => (name === 'WEBGL_debug_renderer_info' && unmasked !== null ? { UNMASKED_RENDERER_WEBGL: UNMASKED } : null),
+    getExtension: (name: string) =>
+      name === 'WEBGL_debug_renderer_info' && unmasked !== null ? { UNMASKED_RENDERER_WEBGL: UNMASKED } : null,
     getParameter: (p: number) => (p === UNMASKED ? unmasked : p === 0x1f01 ? renderer : 0),
   } as unknown as WebGL2RenderingContext;
 }
@@ -50,7 +53,13 @@ describe('software GL', () => {
     expect(isSoftwareGl(fakeGl(null, 'Google SwiftShader'))).toBe(true);
     expect(isSoftwareGl(fakeGl(null))).toBe(false);
     expect(isSoftwareGl(null)).toBe(false);
-    expect(isSoftwareGl({ getExtension: () => { throw new Error('lost'); } } as unknown as WebGL2RenderingContext)).toBe(false);
+    expect(
+      isSoftwareGl({
+        getExtension: () => {
+          throw new Error('lost');
+        },
+      } as unknown as WebGL2RenderingContext),
+    ).toBe(false);
   });
 
   it('once installed, renderers on software GL batch one texture at a time and GPU renderers keep their limit; installing twice wraps once', () => {

@@ -37,7 +37,9 @@ let installed = false;
 export function installSceneGlLimits(): void {
   if (installed) return;
   installed = true;
-  const proto = GlLimitsSystem.prototype as unknown as { contextChange(this: { maxBatchableTextures: number; _renderer: { gl: Gl } }): void };
+  const proto = GlLimitsSystem.prototype as unknown as {
+    contextChange(this: { maxBatchableTextures: number; _renderer: { gl: Gl } }): void;
+  };
   const contextChange = proto.contextChange;
   proto.contextChange = function () {
     contextChange.call(this);
@@ -55,7 +57,12 @@ export class RgbaFrameSource {
 
   constructor(width: number, height: number) {
     this.buffer = new Uint8Array(Math.max(1, width) * Math.max(1, height) * 4);
-    this.source = new BufferImageSource({ resource: this.buffer, width: Math.max(1, width), height: Math.max(1, height), format: 'rgba8unorm' });
+    this.source = new BufferImageSource({
+      resource: this.buffer,
+      width: Math.max(1, width),
+      height: Math.max(1, height),
+      format: 'rgba8unorm',
+    });
   }
 
   /**

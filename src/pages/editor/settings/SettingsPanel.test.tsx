@@ -57,7 +57,17 @@ const annotation: AnnotationRegion = {
   content: 'Hi',
   position: { x: 10, y: 10 },
   size: { width: 30, height: 20 },
-  style: { color: '#fff', backgroundColor: 'transparent', fontSize: 24, fontFamily: 'Arial, sans-serif', fontWeight: 'normal', fontStyle: 'normal', textDecoration: 'none', textAlign: 'center', borderRadius: 0 },
+  style: {
+    color: '#fff',
+    backgroundColor: 'transparent',
+    fontSize: 24,
+    fontFamily: 'Arial, sans-serif',
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+    textDecoration: 'none',
+    textAlign: 'center',
+    borderRadius: 0,
+  },
   zIndex: 1,
   blurIntensity: 20,
   trackIndex: 0,
@@ -101,7 +111,12 @@ describe('section switch', () => {
 
   it('without the annotation handlers the section stays and the footer offers Delete Annotation', () => {
     const onAnnotationDelete = vi.fn();
-    mount({ activeEffectSection: 'cursor', annotationRegions: [annotation], selectedAnnotationId: annotation.id, onAnnotationDelete });
+    mount({
+      activeEffectSection: 'cursor',
+      annotationRegions: [annotation],
+      selectedAnnotationId: annotation.id,
+      onAnnotationDelete,
+    });
     fireEvent.click(within(panel().querySelector('footer')!).getByRole('button', { name: 'Delete Annotation' }));
     expect(onAnnotationDelete).toHaveBeenCalledWith(annotation.id);
   });
@@ -120,8 +135,14 @@ describe('footer', () => {
   });
 
   it.each([
-    ['clip selected but the zoom section shows', { activeEffectSection: 'zoom', selectedClipId: 'clip-1', onClipDelete: vi.fn() }],
-    ['dashboard copy with nothing selected', { activeEffectSection: 'settings', advanced: true, onClipDelete: vi.fn(), onZoomDelete: vi.fn() }],
+    [
+      'clip selected but the zoom section shows',
+      { activeEffectSection: 'zoom', selectedClipId: 'clip-1', onClipDelete: vi.fn() },
+    ],
+    [
+      'dashboard copy with nothing selected',
+      { activeEffectSection: 'settings', advanced: true, onClipDelete: vi.fn(), onZoomDelete: vi.fn() },
+    ],
     ['audio section without a region', { activeEffectSection: 'audio', onAudioDelete: vi.fn() }],
   ])('hidden: %s', (_name, props) => {
     mount(props as SettingsPanelProps);
@@ -147,7 +168,14 @@ describe('selection sections', () => {
   it('audio Reset sets 100 % and normalise off whatever the preferences say', () => {
     const onAudioVolumeChange = vi.fn();
     const onAudioNormalizeChange = vi.fn();
-    mount({ activeEffectSection: 'audio', selectedAudioId: 'audio-1', selectedAudioVolume: 0.3, selectedAudioNormalize: true, onAudioVolumeChange, onAudioNormalizeChange });
+    mount({
+      activeEffectSection: 'audio',
+      selectedAudioId: 'audio-1',
+      selectedAudioVolume: 0.3,
+      selectedAudioNormalize: true,
+      onAudioVolumeChange,
+      onAudioNormalizeChange,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(onAudioVolumeChange).toHaveBeenCalledWith(1);
     expect(onAudioNormalizeChange).toHaveBeenCalledWith(false);
@@ -156,7 +184,14 @@ describe('selection sections', () => {
   it('a zoom without a stored mode shows Auto; choosing Manual reports it', () => {
     const onZoomModeChange = vi.fn();
     const onZoomDepthChange = vi.fn();
-    mount({ activeEffectSection: 'zoom', selectedZoomId: 'zoom-1', selectedZoomDepth: 2, selectedZoomMode: null, onZoomModeChange, onZoomDepthChange });
+    mount({
+      activeEffectSection: 'zoom',
+      selectedZoomId: 'zoom-1',
+      selectedZoomDepth: 2,
+      selectedZoomMode: null,
+      onZoomModeChange,
+      onZoomDepthChange,
+    });
     expect(screen.getByRole('radio', { name: 'Auto' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('Camera recenters when the cursor nears the edge of the zoomed view')).toBeTruthy();
     fireEvent.click(screen.getByRole('radio', { name: 'Manual' }));
@@ -169,7 +204,11 @@ describe('selection sections', () => {
   });
 
   it('with Advanced on and no zoom selected only the Animation block shows; its Reset uses the stored values', () => {
-    storage.data[editorPreferencesKey] = JSON.stringify({ ...buildDefaultEditorPreferences(), zoomInDurationMs: 200, zoomOutDurationMs: 200 });
+    storage.data[editorPreferencesKey] = JSON.stringify({
+      ...buildDefaultEditorPreferences(),
+      zoomInDurationMs: 200,
+      zoomOutDurationMs: 200,
+    });
     const calls: Record<string, unknown> = {};
     const spy = (name: string) => (v: unknown) => void (calls[name] = v);
     mount({
@@ -202,7 +241,11 @@ describe('selection sections', () => {
 
 describe('reset reads the preferences as they were when the panel was made', () => {
   it('frame Reset restores the snapshot even after newer preferences were saved', () => {
-    storage.data[editorPreferencesKey] = JSON.stringify({ ...buildDefaultEditorPreferences(), shadowIntensity: 0.2, borderRadius: 7 });
+    storage.data[editorPreferencesKey] = JSON.stringify({
+      ...buildDefaultEditorPreferences(),
+      shadowIntensity: 0.2,
+      borderRadius: 7,
+    });
     const onShadowChange = vi.fn();
     const onBorderRadiusChange = vi.fn();
     mount({ activeEffectSection: 'scene', shadowIntensity: 0.9, onShadowChange, onBorderRadiusChange });
@@ -214,12 +257,22 @@ describe('reset reads the preferences as they were when the panel was made', () 
   });
 
   it('cursor Reset also puts back smoothing and the spring multipliers that have no control', () => {
-    const smooth = { zoomInDurationMs: 1522.575, zoomOutDurationMs: 1015.05, cursorSpringStiffnessMultiplier: 0.92, cursorSpringDampingMultiplier: 1.36 };
+    const smooth = {
+      zoomInDurationMs: 1522.575,
+      zoomOutDurationMs: 1015.05,
+      cursorSpringStiffnessMultiplier: 0.92,
+      cursorSpringDampingMultiplier: 1.36,
+    };
     storage.data[editorPreferencesKey] = JSON.stringify({ ...buildDefaultEditorPreferences(), ...smooth });
     const onCursorSmoothingChange = vi.fn();
     const onCursorSpringStiffnessMultiplierChange = vi.fn();
     const onCursorSpringDampingMultiplierChange = vi.fn();
-    mount({ activeEffectSection: 'cursor', onCursorSmoothingChange, onCursorSpringStiffnessMultiplierChange, onCursorSpringDampingMultiplierChange });
+    mount({
+      activeEffectSection: 'cursor',
+      onCursorSmoothingChange,
+      onCursorSpringStiffnessMultiplierChange,
+      onCursorSpringDampingMultiplierChange,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(onCursorSmoothingChange).toHaveBeenCalledWith(0.67);
     expect(onCursorSpringStiffnessMultiplierChange).toHaveBeenCalledWith(0.92);
@@ -231,7 +284,13 @@ describe('scene section', () => {
   it('remove background off with nothing remembered sets the stored aspect ratio and 20 on every side', () => {
     const onAspectRatioChange = vi.fn();
     const onPaddingChange = vi.fn();
-    mount({ activeEffectSection: 'scene', aspectRatio: 'native', padding: { top: 0, bottom: 0, left: 0, right: 0, linked: true }, onAspectRatioChange, onPaddingChange });
+    mount({
+      activeEffectSection: 'scene',
+      aspectRatio: 'native',
+      padding: { top: 0, bottom: 0, left: 0, right: 0, linked: true },
+      onAspectRatioChange,
+      onPaddingChange,
+    });
     const toggle = screen.getByRole('switch', { name: 'Remove background' });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
@@ -243,11 +302,23 @@ describe('scene section', () => {
     const onAspectRatioChange = vi.fn();
     const onPaddingChange = vi.fn();
     const padding = { top: 5, bottom: 6, left: 7, right: 8, linked: false };
-    const view = mount({ activeEffectSection: 'scene', aspectRatio: '4:3', padding, onAspectRatioChange, onPaddingChange });
+    const view = mount({
+      activeEffectSection: 'scene',
+      aspectRatio: '4:3',
+      padding,
+      onAspectRatioChange,
+      onPaddingChange,
+    });
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background' }));
     expect(onAspectRatioChange).toHaveBeenLastCalledWith('native');
     expect(onPaddingChange).toHaveBeenLastCalledWith({ top: 0, bottom: 0, left: 0, right: 0, linked: false });
-    view.update({ activeEffectSection: 'scene', aspectRatio: 'native', padding: { top: 0, bottom: 0, left: 0, right: 0, linked: false }, onAspectRatioChange, onPaddingChange });
+    view.update({
+      activeEffectSection: 'scene',
+      aspectRatio: 'native',
+      padding: { top: 0, bottom: 0, left: 0, right: 0, linked: false },
+      onAspectRatioChange,
+      onPaddingChange,
+    });
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background' }));
     expect(onAspectRatioChange).toHaveBeenLastCalledWith('4:3');
     expect(onPaddingChange).toHaveBeenLastCalledWith(padding);
@@ -266,12 +337,18 @@ describe('scene section', () => {
   it('a PNG picked for the wallpaper is refused and the custom list stays', async () => {
     const error = vi.spyOn(toast, 'error').mockReturnValue(0);
     const onWallpaperChange = vi.fn();
-    const { container } = mount({ activeEffectSection: 'scene', selected: '/wallpapers/tahoe-light.jpg', onWallpaperChange });
+    const { container } = mount({
+      activeEffectSection: 'scene',
+      selected: '/wallpapers/tahoe-light.jpg',
+      onWallpaperChange,
+    });
     const input = container.querySelector('input[type="file"]') as HTMLInputElement;
     await act(async () => {
       fireEvent.change(input, { target: { files: [new File(['x'], 'a.png', { type: 'image/png' })] } });
     });
-    expect(error).toHaveBeenCalledWith('Please upload a JPG or JPEG image file.', { description: 'Only JPG and JPEG images are supported.' });
+    expect(error).toHaveBeenCalledWith('Please upload a JPG or JPEG image file.', {
+      description: 'Only JPG and JPEG images are supported.',
+    });
     expect(onWallpaperChange).not.toHaveBeenCalled();
     expect(JSON.parse(storage.data[editorPreferencesKey]).customWallpapers).toEqual([]);
   });
@@ -303,11 +380,20 @@ describe('cursor and webcam sections', () => {
 
   it('the width slider writes size too, and a preset passes the whole settings on', () => {
     const onWebcamChange = vi.fn();
-    mount({ activeEffectSection: 'webcam', webcam: webcam({ width: 40, height: 40, size: 40, corner: 'bottom-left' }), onWebcamChange });
+    mount({
+      activeEffectSection: 'webcam',
+      webcam: webcam({ width: 40, height: 40, size: 40, corner: 'bottom-left' }),
+      onWebcamChange,
+    });
     fireEvent.keyDown(sliderNamed('Webcam Width'), { key: 'ArrowRight' });
     expect(onWebcamChange.mock.calls[0][0]).toMatchObject({ width: 41, size: 41, height: 40 });
     fireEvent.click(screen.getByRole('radio', { name: 'Center' }));
-    expect(onWebcamChange.mock.calls[1][0]).toMatchObject({ positionPreset: 'center', positionX: 0.5, positionY: 0.5, corner: 'bottom-left' });
+    expect(onWebcamChange.mock.calls[1][0]).toMatchObject({
+      positionPreset: 'center',
+      positionX: 0.5,
+      positionY: 0.5,
+      corner: 'bottom-left',
+    });
   });
 
   it('without footage shows the notice and only the upload button', () => {
@@ -318,7 +404,10 @@ describe('cursor and webcam sections', () => {
   });
 
   it('webcam Reset restores the stored footage path and enabled flag', () => {
-    storage.data[editorPreferencesKey] = JSON.stringify({ ...buildDefaultEditorPreferences(), webcam: { ...defaultWebcamSettings, enabled: true, sourcePath: '/rec/cam.webm' } });
+    storage.data[editorPreferencesKey] = JSON.stringify({
+      ...buildDefaultEditorPreferences(),
+      webcam: { ...defaultWebcamSettings, enabled: true, sourcePath: '/rec/cam.webm' },
+    });
     const onWebcamChange = vi.fn();
     mount({ activeEffectSection: 'webcam', webcam: webcam({ enabled: false }), onWebcamChange });
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
@@ -329,7 +418,11 @@ describe('cursor and webcam sections', () => {
 describe('captions section', () => {
   const settings = { ...defaultAutoCaptionSettings, enabled: true };
   it.each([
-    [{ autoCaptions: [{ id: 'c', startMs: 0, endMs: 1, text: 'a' }], whisperModelPath: '/m.bin' }, 'Regenerate Captions', false],
+    [
+      { autoCaptions: [{ id: 'c', startMs: 0, endMs: 1, text: 'a' }], whisperModelPath: '/m.bin' },
+      'Regenerate Captions',
+      false,
+    ],
     [{ autoCaptions: [], whisperModelPath: '/m.bin' }, 'Generate Captions', false],
     [{ autoCaptions: [], whisperModelPath: null }, 'Generate Captions', true],
     [{ isGeneratingCaptions: true, whisperModelPath: '/m.bin' }, 'Generating...', true],
@@ -339,16 +432,28 @@ describe('captions section', () => {
   });
 
   it('during a download the model button is disabled and shows the rounded progress', () => {
-    mount({ activeEffectSection: 'captions', whisperModelDownloadStatus: 'downloading', whisperModelDownloadProgress: 41.6 });
+    mount({
+      activeEffectSection: 'captions',
+      whisperModelDownloadStatus: 'downloading',
+      whisperModelDownloadProgress: 41.6,
+    });
     expect((screen.getByRole('button', { name: 'Downloading... 42%' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Clear Captions' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('Reset brings back the default caption settings and so hides the captions', () => {
     const onAutoCaptionSettingsChange = vi.fn();
-    mount({ activeEffectSection: 'captions', autoCaptionSettings: { ...settings, language: 'de' }, onAutoCaptionSettingsChange });
+    mount({
+      activeEffectSection: 'captions',
+      autoCaptionSettings: { ...settings, language: 'de' },
+      onAutoCaptionSettingsChange,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
-    expect(onAutoCaptionSettingsChange.mock.calls[0][0]).toMatchObject({ enabled: false, language: 'auto', fontSize: 30 });
+    expect(onAutoCaptionSettingsChange.mock.calls[0][0]).toMatchObject({
+      enabled: false,
+      language: 'auto',
+      fontSize: 30,
+    });
   });
 });
 
@@ -417,10 +522,27 @@ describe('settings section', () => {
     });
     fireEvent.click(screen.getByRole('radio', { name: 'Motion' }));
     fireEvent.click(screen.getByRole('radio', { name: /Smooth/ }));
-    expect(set).toEqual({ zoomIn: 1522.575, zoomOut: 1015.05, size: 2.5, smoothing: 0.67, stiffness: 0.92, damping: 1.36, mass: 1.29, bounce: 2, bounceDuration: 350 });
+    expect(set).toEqual({
+      zoomIn: 1522.575,
+      zoomOut: 1015.05,
+      size: 2.5,
+      smoothing: 0.67,
+      stiffness: 0.92,
+      damping: 1.36,
+      mass: 1.29,
+      bounce: 2,
+      bounceDuration: 350,
+    });
     const values = {
-      zoomInDurationMs: 1522.575, zoomOutDurationMs: 1015.05, cursorSize: 2.5, cursorSmoothing: 0.67, cursorSpringStiffnessMultiplier: 0.92,
-      cursorSpringDampingMultiplier: 1.36, cursorSpringMassMultiplier: 1.29, cursorClickBounce: 2, cursorClickBounceDuration: 350,
+      zoomInDurationMs: 1522.575,
+      zoomOutDurationMs: 1015.05,
+      cursorSize: 2.5,
+      cursorSmoothing: 0.67,
+      cursorSpringStiffnessMultiplier: 0.92,
+      cursorSpringDampingMultiplier: 1.36,
+      cursorSpringMassMultiplier: 1.29,
+      cursorClickBounce: 2,
+      cursorClickBounceDuration: 350,
     };
     view.update({ activeEffectSection: 'settings', ...values });
     expect(screen.getByRole('radio', { name: /Smooth/ }).getAttribute('aria-checked')).toBe('true');

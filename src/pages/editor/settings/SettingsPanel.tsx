@@ -23,16 +23,31 @@ import type { SettingsPanelProps } from './types';
 import { loadWallpaperList } from './wallpaperList';
 import './settingsPanel.css';
 
-export type SettingsContentKind = 'settings' | 'scene' | 'zoom' | 'clip' | 'audio' | 'caption' | 'captions' | 'cursor' | 'webcam';
+export type SettingsContentKind =
+  'settings' | 'scene' | 'zoom' | 'clip' | 'audio' | 'caption' | 'captions' | 'cursor' | 'webcam';
 
-const listed: readonly SettingsContentKind[] = ['settings', 'zoom', 'clip', 'audio', 'caption', 'captions', 'cursor', 'webcam'];
+const listed: readonly SettingsContentKind[] = [
+  'settings',
+  'zoom',
+  'clip',
+  'audio',
+  'caption',
+  'captions',
+  'cursor',
+  'webcam',
+];
 
 /** Which content a section value shows; anything unlisted is the scene. */
 export function contentKindOf(section: string | null | undefined): SettingsContentKind {
   return section && (listed as readonly string[]).includes(section) ? (section as SettingsContentKind) : 'scene';
 }
 
-const fade = { initial: { opacity: 0 }, animate: { opacity: 1 }, exit: { opacity: 0 }, transition: { duration: 0.18, ease: 'easeOut' as const } };
+const fade = {
+  initial: { opacity: 0 },
+  animate: { opacity: 1 },
+  exit: { opacity: 0 },
+  transition: { duration: 0.18, ease: 'easeOut' as const },
+};
 
 export function EditorSettingsPanel(props: SettingsPanelProps) {
   const t = useScopedTranslator('settings');
@@ -42,14 +57,22 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
 
   const [snapshot] = useState<EditorPreferences>(() => loadEditorPreferences());
   const [speedRange] = useState(() => supportedPlaybackRateRange());
-  const [wallpapers, setWallpapers] = useState<{ available: readonly WallpaperEntry[]; previews: readonly string[] }>(() => ({
-    available: builtInWallpapers,
-    previews: [],
-  }));
+  const [wallpapers, setWallpapers] = useState<{ available: readonly WallpaperEntry[]; previews: readonly string[] }>(
+    () => ({
+      available: builtInWallpapers,
+      previews: [],
+    }),
+  );
   const [customWallpapers, setCustomWallpaperList] = useState<readonly string[]>(() => snapshot.customWallpapers);
-  const [removeBackgroundMemory, setRemoveBackgroundMemory] = useState<{ aspectRatio: AspectRatio; padding: PaddingSettings } | null>(null);
+  const [removeBackgroundMemory, setRemoveBackgroundMemory] = useState<{
+    aspectRatio: AspectRatio;
+    padding: PaddingSettings;
+  } | null>(null);
   const [cursorPreviews, setCursorPreviews] = useState<CursorPreviewImages>(fallbackCursorPreviews);
-  const experimental = useExperimentalUpdates(services.bridge, t('updates.saveFailed', 'Failed to change the update channel.'));
+  const experimental = useExperimentalUpdates(
+    services.bridge,
+    t('updates.saveFailed', 'Failed to change the update channel.'),
+  );
 
   const kind = contentKindOf(props.activeEffectSection ?? 'scene');
 
@@ -80,7 +103,12 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
   const wallpaper = props.selected ?? '';
   useEffect(() => {
     setCustomWallpaperList((list) =>
-      withCurrentCustomWallpaper(list, wallpaper, wallpapers.available.map((entry) => entry.publicPath), wallpapers.previews),
+      withCurrentCustomWallpaper(
+        list,
+        wallpaper,
+        wallpapers.available.map((entry) => entry.publicPath),
+        wallpapers.previews,
+      ),
     );
   }, [wallpaper, wallpapers]);
 
@@ -90,7 +118,11 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
     ? props.annotationRegions?.find((region) => region.id === props.selectedAnnotationId)
     : undefined;
   const annotationPanelShown =
-    !!annotation && !!props.onAnnotationContentChange && !!props.onAnnotationTypeChange && !!props.onAnnotationStyleChange && !!props.onAnnotationDelete;
+    !!annotation &&
+    !!props.onAnnotationContentChange &&
+    !!props.onAnnotationTypeChange &&
+    !!props.onAnnotationStyleChange &&
+    !!props.onAnnotationDelete;
 
   if (annotation && annotationPanelShown) {
     const id = annotation.id;
@@ -102,9 +134,15 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
             onContentChange={(c) => props.onAnnotationContentChange?.(id, c)}
             onTypeChange={(type) => props.onAnnotationTypeChange?.(id, type)}
             onStyleChange={(style) => props.onAnnotationStyleChange?.(id, style)}
-            onFigureDataChange={props.onAnnotationFigureDataChange ? (data) => props.onAnnotationFigureDataChange?.(id, data) : undefined}
-            onBlurIntensityChange={props.onAnnotationBlurIntensityChange ? (v) => props.onAnnotationBlurIntensityChange?.(id, v) : undefined}
-            onBlurColorChange={props.onAnnotationBlurColorChange ? (v) => props.onAnnotationBlurColorChange?.(id, v) : undefined}
+            onFigureDataChange={
+              props.onAnnotationFigureDataChange ? (data) => props.onAnnotationFigureDataChange?.(id, data) : undefined
+            }
+            onBlurIntensityChange={
+              props.onAnnotationBlurIntensityChange ? (v) => props.onAnnotationBlurIntensityChange?.(id, v) : undefined
+            }
+            onBlurColorChange={
+              props.onAnnotationBlurColorChange ? (v) => props.onAnnotationBlurColorChange?.(id, v) : undefined
+            }
             onDelete={() => props.onAnnotationDelete?.(id)}
           />
         </div>
@@ -155,15 +193,27 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
   }
   if (kind === 'zoom' && props.selectedZoomId && props.onZoomDelete) {
     const id = props.selectedZoomId;
-    deleteButtons.push({ key: 'zoom', label: t('zoom.deleteZoom', 'Delete Zoom'), run: () => props.onZoomDelete?.(id) });
+    deleteButtons.push({
+      key: 'zoom',
+      label: t('zoom.deleteZoom', 'Delete Zoom'),
+      run: () => props.onZoomDelete?.(id),
+    });
   }
   if (kind === 'audio' && props.selectedAudioId && props.onAudioDelete) {
     const id = props.selectedAudioId;
-    deleteButtons.push({ key: 'audio', label: t('audio.deleteRegion', 'Delete Audio'), run: () => props.onAudioDelete?.(id) });
+    deleteButtons.push({
+      key: 'audio',
+      label: t('audio.deleteRegion', 'Delete Audio'),
+      run: () => props.onAudioDelete?.(id),
+    });
   }
   if (annotation && props.onAnnotationDelete) {
     const id = annotation.id;
-    deleteButtons.push({ key: 'annotation', label: t('annotation.delete', 'Delete Annotation'), run: () => props.onAnnotationDelete?.(id) });
+    deleteButtons.push({
+      key: 'annotation',
+      label: t('annotation.delete', 'Delete Annotation'),
+      run: () => props.onAnnotationDelete?.(id),
+    });
   }
 
   return (

@@ -32,7 +32,13 @@ const pageBridge = (): SettingsPanelBridge | null =>
 
 const SettingsServicesContext = createContext<Partial<SettingsServices> | null>(null);
 
-export function SettingsServicesProvider({ value, children }: { value: Partial<SettingsServices>; children?: ReactNode }) {
+export function SettingsServicesProvider({
+  value,
+  children,
+}: {
+  value: Partial<SettingsServices>;
+  children?: ReactNode;
+}) {
   return createElement(SettingsServicesContext.Provider, { value }, children);
 }
 

@@ -15,7 +15,9 @@ const wholeCatalogue = (): WallpaperList => ({
 });
 
 export function presentWallpapers(files: readonly string[] | null | undefined): WallpaperEntry[] {
-  const media = (files ?? []).filter((name) => mediaFilePatterns.image.test(name) || mediaFilePatterns.video.test(name));
+  const media = (files ?? []).filter(
+    (name) => mediaFilePatterns.image.test(name) || mediaFilePatterns.video.test(name),
+  );
   if (media.length === 0) return [...builtInWallpapers];
   const present = builtInWallpapers.filter((entry) => media.includes(entry.relativePath.replace(/^wallpapers\//, '')));
   return present.length > 0 ? present : [...builtInWallpapers];

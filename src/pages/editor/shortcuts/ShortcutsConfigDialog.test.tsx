@@ -51,7 +51,8 @@ const storedOther = { deleteSelected: { key: 'e', ctrl: true } };
 const current = (): ShortcutBindings => JSON.parse(screen.getByTestId('bindings').textContent as string);
 const keyButton = (dialog: HTMLElement, action: string) =>
   within(dialog.querySelector(`[data-shortcut-action="${action}"]`) as HTMLElement).getAllByRole('button')[0];
-const press = (init: KeyboardEventInit) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+const press = (init: KeyboardEventInit) =>
+  act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
 
 beforeEach(() => resetDetectedPlatform());
 afterEach(() => {
@@ -67,12 +68,21 @@ describe('ShortcutsProvider', () => {
     const dialog = await mountOpen();
     expect(current()).toEqual({ ...defaultShortcutBindings, addZoom: { key: 'x' } });
     expect(keyButton(dialog, 'addZoom').textContent).toBe('X');
-    expect(keyButton(dialog, 'deleteSelected')).toHaveProperty('ariaLabel', 'Change Delete Selected shortcut, currently Ctrl + D');
+    expect(keyButton(dialog, 'deleteSelected')).toHaveProperty(
+      'ariaLabel',
+      'Change Delete Selected shortcut, currently Ctrl + D',
+    );
   });
 
   it('refuses use outside the provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<I18nProvider><Probe /></I18nProvider>)).toThrow('useShortcuts must be used within <ShortcutsProvider>');
+    expect(() =>
+      render(
+        <I18nProvider>
+          <Probe />
+        </I18nProvider>,
+      ),
+    ).toThrow('useShortcuts must be used within <ShortcutsProvider>');
   });
 });
 
@@ -96,7 +106,11 @@ describe('ShortcutsConfigDialog', () => {
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    const expected = { ...defaultShortcutBindings, addZoom: { key: 'x' }, playPause: { key: 'k', ctrl: false, shift: true, alt: false } };
+    const expected = {
+      ...defaultShortcutBindings,
+      addZoom: { key: 'x' },
+      playPause: { key: 'k', ctrl: false, shift: true, alt: false },
+    };
     expect(saved).toEqual([expected]);
     expect(current()).toEqual(expected);
     expect(success).toHaveBeenCalledWith('Keyboard shortcuts saved');
@@ -116,7 +130,11 @@ describe('ShortcutsConfigDialog', () => {
 
   it.each([
     ['Tab', { key: 'Tab' }, 'This shortcut is reserved for "Cycle Annotations Forward" and cannot be reassigned.'],
-    ['Backspace', { key: 'Backspace' }, 'This shortcut is reserved for "Delete Selected (alt)" and cannot be reassigned.'],
+    [
+      'Backspace',
+      { key: 'Backspace' },
+      'This shortcut is reserved for "Delete Selected (alt)" and cannot be reassigned.',
+    ],
   ])('refuses the reserved %s', async (_name, key, message) => {
     fakeMain(storedOther);
     const error = vi.spyOn(toast, 'error');

@@ -20,7 +20,18 @@ import {
   type ShortcutsDraftState,
 } from '../document/shortcuts';
 import { useI18n } from '../../shell/i18n';
-import { Button, Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle, KeyboardIcon, Tooltip, WarningIcon, toast } from '../../shell/ui';
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  KeyboardIcon,
+  Tooltip,
+  WarningIcon,
+  toast,
+} from '../../shell/ui';
 import { useShortcuts, useShortcutsStore } from './ShortcutsProvider';
 import './shortcuts.css';
 
@@ -37,7 +48,8 @@ export function ShortcutsConfigDialog() {
     if (isConfigOpen) setState(openShortcutsDraft(shortcuts));
   }, [isConfigOpen, shortcuts]);
 
-  const label = (action: ShortcutAction) => t(`shortcuts.${shortcutActionLabelKey(action)}`, shortcutActionLabels[action]);
+  const label = (action: ShortcutAction) =>
+    t(`shortcuts.${shortcutActionLabelKey(action)}`, shortcutActionLabels[action]);
   const showNotice = (notice: DraftNotice) => {
     if (notice.kind === 'error') {
       toast.error(t('dialogs.shortcutsConfig.reserved', { label: t(`shortcuts.${notice.labelKey}`, notice.label) }));
@@ -75,7 +87,11 @@ export function ShortcutsConfigDialog() {
     try {
       const outcome = await saveShortcutsDraft(store, { ...stateRef.current, capturing: null, conflict: null });
       if (outcome.success) toast.success(t('dialogs.shortcutsConfig.saved', 'Keyboard shortcuts saved'));
-      else toast.error(t('dialogs.shortcutsConfig.saveFailed', 'Keyboard shortcuts could not be saved'), outcome.error ? { description: outcome.error } : undefined);
+      else
+        toast.error(
+          t('dialogs.shortcutsConfig.saveFailed', 'Keyboard shortcuts could not be saved'),
+          outcome.error ? { description: outcome.error } : undefined,
+        );
     } finally {
       setSaving(false);
     }
@@ -127,7 +143,9 @@ export function ShortcutsConfigDialog() {
                 {conflict ? (
                   <div className="k-shortcuts__conflict" role="alert">
                     <WarningIcon size={14} />
-                    <span>{t('dialogs.shortcutsConfig.alreadyUsedByAction', { action: label(conflict.otherAction) })}</span>
+                    <span>
+                      {t('dialogs.shortcutsConfig.alreadyUsedByAction', { action: label(conflict.otherAction) })}
+                    </span>
                     <Button size="sm" variant="secondary" onClick={() => setState((s) => swapConflict(s))}>
                       {t('dialogs.shortcutsConfig.swap', 'Swap')}
                     </Button>
@@ -149,7 +167,10 @@ export function ShortcutsConfigDialog() {
             </div>
           ))}
           <p className="k-shortcuts__hint">
-            {t('dialogs.shortcutsConfig.instructions', 'Click a shortcut then press the new key combination. Press Esc to cancel.')}
+            {t(
+              'dialogs.shortcutsConfig.instructions',
+              'Click a shortcut then press the new key combination. Press Esc to cancel.',
+            )}
           </p>
         </section>
         <DialogFooter className="k-shortcuts__footer">

@@ -17,7 +17,13 @@ export const spanStyle = (display: TimelineSpan): CSSProperties =>
   ({ '--s': display.start, '--l': Math.max(0, display.end - display.start) }) as CSSProperties;
 
 /** The part of [start, end) inside the visible range, as fractions of the span. */
-export function VisiblePart({ span, children }: { span: TimelineSpan; children: (from: number, to: number) => ReactNode }) {
+export function VisiblePart({
+  span,
+  children,
+}: {
+  span: TimelineSpan;
+  children: (from: number, to: number) => ReactNode;
+}) {
   const range = useContext(VisibleRangeContext);
   const length = span.end - span.start;
   if (!(length > 0)) return null;
@@ -59,7 +65,10 @@ export const TimelineItemView = memo(function TimelineItemView({
 }: TimelineItemViewProps) {
   const { t } = useI18n();
   const gesture = useContext(GestureContext);
-  const { attributes, listeners, setNodeRef } = useDraggable({ id: item.id, data: { rowId: item.rowId, span: item.span } });
+  const { attributes, listeners, setNodeRef } = useDraggable({
+    id: item.id,
+    data: { rowId: item.rowId, span: item.span },
+  });
   const isClip = item.variant === 'clip';
   const handle = isClip ? CLIP_RESIZE_HANDLE_PX : RESIZE_HANDLE_PX;
 
@@ -185,10 +194,16 @@ export const TimelineItemView = memo(function TimelineItemView({
     >
       {content}
       {capStart ? (
-        <span className={`kt-cap kt-cap--start${isClip ? ' kt-cap--mark' : ''}`} title={t('timeline.resizeLeft', 'Resize left')} />
+        <span
+          className={`kt-cap kt-cap--start${isClip ? ' kt-cap--mark' : ''}`}
+          title={t('timeline.resizeLeft', 'Resize left')}
+        />
       ) : null}
       {capEnd ? (
-        <span className={`kt-cap kt-cap--end${isClip ? ' kt-cap--mark' : ''}`} title={t('timeline.resizeRight', 'Resize right')} />
+        <span
+          className={`kt-cap kt-cap--end${isClip ? ' kt-cap--mark' : ''}`}
+          title={t('timeline.resizeRight', 'Resize right')}
+        />
       ) : null}
     </div>
   );

@@ -83,10 +83,22 @@ function Row({
   className,
   hint,
   ...rest
-}: { id: string; height: number; children?: ReactNode; className?: string; hint?: string } & React.HTMLAttributes<HTMLDivElement>) {
+}: {
+  id: string;
+  height: number;
+  children?: ReactNode;
+  className?: string;
+  hint?: string;
+} & React.HTMLAttributes<HTMLDivElement>) {
   const { setNodeRef } = useDroppable({ id });
   return (
-    <div ref={setNodeRef} className={`kt-row ${className ?? ''}`} style={{ height, marginBottom: ROW_GAP_PX }} data-row-id={id} {...rest}>
+    <div
+      ref={setNodeRef}
+      className={`kt-row ${className ?? ''}`}
+      style={{ height, marginBottom: ROW_GAP_PX }}
+      data-row-id={id}
+      {...rest}
+    >
       {hint ? <div className="kt-hint">{hint}</div> : null}
       <Lane>{children}</Lane>
     </div>
@@ -98,7 +110,13 @@ function AudioItem(props: Omit<Parameters<typeof TimelineItemView>[0], 'audioPea
   return <TimelineItemView {...props} audioPeaks={hasPeaks(peaks) ? peaks : undefined} />;
 }
 
-function ZoomPreview({ hover, dragging, totalMs, canPlace, presentation }: {
+function ZoomPreview({
+  hover,
+  dragging,
+  totalMs,
+  canPlace,
+  presentation,
+}: {
   hover: Store<HoverState>;
   dragging: Store<boolean>;
   totalMs: number;
@@ -120,7 +138,12 @@ function ZoomPreview({ hover, dragging, totalMs, canPlace, presentation }: {
   );
 }
 
-function CaptionPreview({ hover, dragging, resolve, presentation }: {
+function CaptionPreview({
+  hover,
+  dragging,
+  resolve,
+  presentation,
+}: {
   hover: Store<HoverState>;
   dragging: Store<boolean>;
   resolve: (ms: number) => TimelineSpan | null;
@@ -199,21 +222,39 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
     item.variant === 'clip' || (display.end >= p.mounted.start && display.start <= p.mounted.end) || isSelected(item);
 
   const itemView = (item: TimelineItem) => {
-    const display = item.variant === 'clip' ? displayOf.get(item.id) ?? item.span : displaySpanOf(item.span, p.presentation);
+    const display =
+      item.variant === 'clip' ? (displayOf.get(item.id) ?? item.span) : displaySpanOf(item.span, p.presentation);
     if (!isMounted(item, display)) return null;
-    const common = { item, displayStart: display.start, displayEnd: display.end, selected: isSelected(item), onSelect: select(item.variant) };
+    const common = {
+      item,
+      displayStart: display.start,
+      displayEnd: display.end,
+      selected: isSelected(item),
+      onSelect: select(item.variant),
+    };
     if (item.variant === 'audio') return <AudioItem key={item.id} {...common} />;
     if (item.variant === 'clip') {
       const touchesBefore = clips.some((o) => o.id !== item.id && o.span.end === item.span.start);
       const touchesAfter = clips.some((o) => o.id !== item.id && o.span.start === item.span.end);
-      return <TimelineItemView key={item.id} {...common} videoPath={p.videoPath} capStart={!touchesBefore} capEnd={!touchesAfter} />;
+      return (
+        <TimelineItemView
+          key={item.id}
+          {...common}
+          videoPath={p.videoPath}
+          capStart={!touchesBefore}
+          capEnd={!touchesAfter}
+        />
+      );
     }
     return <TimelineItemView key={item.id} {...common} />;
   };
 
   const rowHover = (row: 'zoom' | 'caption') => ({
     onPointerMove: (e: React.PointerEvent<HTMLElement>) =>
-      p.hover.set({ row, time: p.rowTimeAt(e.clientX, e.currentTarget.closest('.kt-row, .kt-caption-band') as HTMLElement) }),
+      p.hover.set({
+        row,
+        time: p.rowTimeAt(e.clientX, e.currentTarget.closest('.kt-row, .kt-caption-band') as HTMLElement),
+      }),
     onPointerLeave: () => p.hover.set({ row: null, time: 0 }),
   });
 
@@ -224,14 +265,26 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
   const rows = p.layout.map((r) => {
     if (r.rowId === ROW_CLIP) {
       return (
-        <Row key={r.rowId} id={r.rowId} height={r.height} className="kt-row--clip" hint={clips.length === 0 ? t('timeline.hints.splitClip', 'Press C to split clip') : undefined}>
+        <Row
+          key={r.rowId}
+          id={r.rowId}
+          height={r.height}
+          className="kt-row--clip"
+          hint={clips.length === 0 ? t('timeline.hints.splitClip', 'Press C to split clip') : undefined}
+        >
           {clips.map(itemView)}
           {seams.map((s) => {
             const a = displayOf.get(s.id);
             const next = clips.find((o) => o.span.start === s.at && o.id !== s.id);
             const b = next ? displayOf.get(next.id) : undefined;
             if (!a || !b) return null;
-            return <span key={`seam-${s.id}`} className="kt-seam" style={{ '--s': (a.end + b.start) / 2 } as React.CSSProperties} />;
+            return (
+              <span
+                key={`seam-${s.id}`}
+                className="kt-seam"
+                style={{ '--s': (a.end + b.start) / 2 } as React.CSSProperties}
+              />
+            );
           })}
         </Row>
       );
@@ -255,7 +308,13 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
           }}
         >
           {zooms.map(itemView)}
-          <ZoomPreview hover={p.hover} dragging={p.dragging} totalMs={p.totalMs} canPlace={p.canPlaceZoomAtMs} presentation={p.presentation} />
+          <ZoomPreview
+            hover={p.hover}
+            dragging={p.dragging}
+            totalMs={p.totalMs}
+            canPlace={p.canPlaceZoomAtMs}
+            presentation={p.presentation}
+          />
         </Row>
       );
     }
@@ -268,7 +327,8 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
             .map((c) => {
               const preview = p.clipPreview.get(c.id);
               const settings = p.getSourceSettings?.(c.id)?.[track.id];
-              const volume = typeof settings?.volume === 'number' && Number.isFinite(settings.volume) ? settings.volume : 1;
+              const volume =
+                typeof settings?.volume === 'number' && Number.isFinite(settings.volume) ? settings.volume : 1;
               return (
                 <SourceAudioItemView
                   key={`source-audio-${track.id}-${c.id}`}
@@ -290,53 +350,69 @@ export const TimelineRows = memo(function TimelineRows(p: RowsProps) {
       );
     }
     return (
-      <Row key={r.rowId} id={r.rowId} height={r.height} className={r.rowId.startsWith('row-audio') ? 'kt-row--audio' : 'kt-row--annotation'}>
+      <Row
+        key={r.rowId}
+        id={r.rowId}
+        height={r.height}
+        className={r.rowId.startsWith('row-audio') ? 'kt-row--audio' : 'kt-row--annotation'}
+      >
         {(byRow.get(r.rowId) ?? []).map(itemView)}
       </Row>
     );
   });
 
-  const drawnCaptions = captions.filter((c) => clips.some((k) => c.span.start < k.span.end && k.span.start < c.span.end));
+  const drawnCaptions = captions.filter((c) =>
+    clips.some((k) => c.span.start < k.span.end && k.span.start < c.span.end),
+  );
   return (
     <div className="kt-rows">
       {rows}
       {p.showCaptionBand ? (
-        <div className="kt-caption-band" style={{ top: CAPTION_BAND_TOP_PX, height: CAPTION_BAND_PX }} data-row-id="row-captions">
+        <div
+          className="kt-caption-band"
+          style={{ top: CAPTION_BAND_TOP_PX, height: CAPTION_BAND_PX }}
+          data-row-id="row-captions"
+        >
           <Lane>
-          {clips.map((c) => (
-            <div
-              key={`band-${c.id}`}
-              className="kt-caption-band-zone"
-              style={spanStyle(displayOf.get(c.id) ?? c.span)}
-              {...(p.captionQuickAdd ? rowHover('caption') : {})}
-              onPointerDown={(e) => e.stopPropagation()}
-              onClick={(e) => {
-                e.stopPropagation();
-                if (e.button !== 0 || p.isBusy() || !p.captionQuickAdd) return;
-                const band = e.currentTarget.closest('.kt-caption-band') as HTMLElement;
-                const time = p.rowTimeAt(e.clientX, band);
-                if (p.canPlaceCaptionAtMs(time)) p.addCaptionAtMs(time);
-              }}
-            />
-          ))}
-          {drawnCaptions.map((c) => {
-            const display = displaySpanOf(c.span, p.presentation);
-            if (!isMounted(c, display)) return null;
-            return (
-              <TimelineItemView
-                key={c.id}
-                item={c}
-                displayStart={display.start}
-                displayEnd={display.end}
-                selected={p.selection.caption === c.id}
-                onSelect={select('caption')}
-                onDoubleClick={focusCaptionEditor}
+            {clips.map((c) => (
+              <div
+                key={`band-${c.id}`}
+                className="kt-caption-band-zone"
+                style={spanStyle(displayOf.get(c.id) ?? c.span)}
+                {...(p.captionQuickAdd ? rowHover('caption') : {})}
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  if (e.button !== 0 || p.isBusy() || !p.captionQuickAdd) return;
+                  const band = e.currentTarget.closest('.kt-caption-band') as HTMLElement;
+                  const time = p.rowTimeAt(e.clientX, band);
+                  if (p.canPlaceCaptionAtMs(time)) p.addCaptionAtMs(time);
+                }}
               />
-            );
-          })}
-          {p.captionQuickAdd ? (
-            <CaptionPreview hover={p.hover} dragging={p.dragging} resolve={p.resolveCaptionSpanAtMs} presentation={p.presentation} />
-          ) : null}
+            ))}
+            {drawnCaptions.map((c) => {
+              const display = displaySpanOf(c.span, p.presentation);
+              if (!isMounted(c, display)) return null;
+              return (
+                <TimelineItemView
+                  key={c.id}
+                  item={c}
+                  displayStart={display.start}
+                  displayEnd={display.end}
+                  selected={p.selection.caption === c.id}
+                  onSelect={select('caption')}
+                  onDoubleClick={focusCaptionEditor}
+                />
+              );
+            })}
+            {p.captionQuickAdd ? (
+              <CaptionPreview
+                hover={p.hover}
+                dragging={p.dragging}
+                resolve={p.resolveCaptionSpanAtMs}
+                presentation={p.presentation}
+              />
+            ) : null}
           </Lane>
         </div>
       ) : null}

@@ -12,7 +12,8 @@ export async function probeAudioDurationMs(path: string): Promise<number> {
   el.preload = 'metadata';
   try {
     return await new Promise<number>((resolve) => {
-      el.onloadedmetadata = () => resolve(Number.isFinite(el.duration) && el.duration > 0 ? Math.round(el.duration * 1000) : 0);
+      el.onloadedmetadata = () =>
+        resolve(Number.isFinite(el.duration) && el.duration > 0 ? Math.round(el.duration * 1000) : 0);
       el.onerror = () => resolve(0);
       el.src = src;
     });

@@ -13,10 +13,24 @@ import {
 } from './items';
 import { ROW_CLIP, buildClipPresentation, type RegionSpan } from './view';
 
-const item = (id: string, variant: TimelineItem['variant'], start: number, end: number, rowId?: string): TimelineItem => ({
+const item = (
+  id: string,
+  variant: TimelineItem['variant'],
+  start: number,
+  end: number,
+  rowId?: string,
+): TimelineItem => ({
   id,
   variant,
-  rowId: rowId ?? (variant === 'clip' ? ROW_CLIP : variant === 'zoom' ? 'row-zoom' : variant === 'audio' ? 'row-audio-0' : 'row-annotation-0'),
+  rowId:
+    rowId ??
+    (variant === 'clip'
+      ? ROW_CLIP
+      : variant === 'zoom'
+        ? 'row-zoom'
+        : variant === 'audio'
+          ? 'row-audio-0'
+          : 'row-annotation-0'),
   span: { start, end },
   label: id,
 });
@@ -36,7 +50,17 @@ describe('labels', () => {
           { id: 'b', type: 'text', content: '   ' } as never,
           { id: 'i', type: 'image', content: 'x' } as never,
         ],
-        audioRegions: [{ id: 'u', startMs: 0, endMs: 1, audioPath: 'C:\\music\\song.final.mp3', volume: 1, normalize: false, trackIndex: 1 }],
+        audioRegions: [
+          {
+            id: 'u',
+            startMs: 0,
+            endMs: 1,
+            audioPath: 'C:\\music\\song.final.mp3',
+            volume: 1,
+            normalize: false,
+            trackIndex: 1,
+          },
+        ],
         captionRegions: [{ id: 'p', startMs: 0, endMs: 1, text: 'x'.repeat(30) } as never],
       },
       t,
@@ -84,7 +108,11 @@ describe('moving', () => {
     ['C to the front', 'C', -600, { start: 0, end: 3000 }, 0],
     ['B earlier, its midpoint before A', 'B', 400, { start: 0, end: 1000 }, 0],
   ])('clip: %s', (_n, id, start, span, sequenceIndex) => {
-    expect(resolveMoveSpan(id, { start, end: start + 1 }, ROW_CLIP, rules(clips))).toEqual({ span, rowId: ROW_CLIP, sequenceIndex });
+    expect(resolveMoveSpan(id, { start, end: start + 1 }, ROW_CLIP, rules(clips))).toEqual({
+      span,
+      rowId: ROW_CLIP,
+      sequenceIndex,
+    });
   });
 
   const zooms = [item('z1', 'zoom', 1000, 2000), item('z2', 'zoom', 4000, 5000), item('z3', 'zoom', 2500, 3500)];
@@ -127,9 +155,27 @@ describe('resizing', () => {
   const zooms = [item('z1', 'zoom', 1000, 2000), item('z2', 'zoom', 2500, 3500)];
   it.each([
     ['end into the next zoom ends at its start', 'z1', { start: 1000, end: 3000 }, 'end', { start: 1000, end: 2500 }],
-    ['start below the minimum keeps 100 ms, same end', 'z1', { start: 1950, end: 2000 }, 'start', { start: 1900, end: 2000 }],
-    ['end below the minimum keeps 100 ms, same start', 'z1', { start: 1000, end: 1020 }, 'end', { start: 1000, end: 1100 }],
-    ['start into the previous zoom moves to its end', 'z2', { start: 1500, end: 3500 }, 'start', { start: 2000, end: 3500 }],
+    [
+      'start below the minimum keeps 100 ms, same end',
+      'z1',
+      { start: 1950, end: 2000 },
+      'start',
+      { start: 1900, end: 2000 },
+    ],
+    [
+      'end below the minimum keeps 100 ms, same start',
+      'z1',
+      { start: 1000, end: 1020 },
+      'end',
+      { start: 1000, end: 1100 },
+    ],
+    [
+      'start into the previous zoom moves to its end',
+      'z2',
+      { start: 1500, end: 3500 },
+      'start',
+      { start: 2000, end: 3500 },
+    ],
     ['past the total', 'z2', { start: 2500, end: 12000 }, 'end', { start: 2500, end: 10000 }],
   ] as const)('zoom: %s', (_n, id, proposed, edge, expected) => {
     expect(resolveResizeSpan(id, proposed, rules([...zooms]), edge)).toEqual(expected);
@@ -138,7 +184,10 @@ describe('resizing', () => {
   it('a clip keeps its minimum and is not tested for overlap', () => {
     const clips = [item('A', 'clip', 0, 2000), item('B', 'clip', 2000, 3000)];
     expect(resolveResizeSpan('A', { start: 0, end: 2600 }, rules(clips), 'end')).toEqual({ start: 0, end: 2600 });
-    expect(resolveResizeSpan('A', { start: 1990, end: 2000 }, rules(clips), 'start')).toEqual({ start: 1900, end: 2000 });
+    expect(resolveResizeSpan('A', { start: 1990, end: 2000 }, rules(clips), 'start')).toEqual({
+      start: 1900,
+      end: 2000,
+    });
     expect(resolveResizeSpan('A', { start: Number.NaN, end: 2000 }, rules(clips), 'start')).toBeNull();
   });
 });

@@ -144,7 +144,9 @@ export function buildTimelineItems(s: ItemSources, t: Translate): TimelineItem[]
 export function buildRegionSpans(items: readonly TimelineItem[]): RegionSpan[] {
   const order: ItemVariant[] = ['zoom', 'clip', 'audio', 'annotation', 'caption'];
   return order.flatMap((v) =>
-    items.filter((i) => i.variant === v).map((i) => ({ id: i.id, start: i.span.start, end: i.span.end, rowId: i.rowId })),
+    items
+      .filter((i) => i.variant === v)
+      .map((i) => ({ id: i.id, start: i.span.start, end: i.span.end, rowId: i.rowId })),
   );
 }
 
@@ -161,7 +163,8 @@ export function formatTimelineTime(ms: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
 }
 
-export const formatRangeText = (span: TimelineSpan) => `${formatTimelineTime(span.start)} – ${formatTimelineTime(span.end)}`;
+export const formatRangeText = (span: TimelineSpan) =>
+  `${formatTimelineTime(span.start)} – ${formatTimelineTime(span.end)}`;
 
 /** The drag tooltip: seconds below a minute, else minutes (never hours) and seconds. */
 export function formatTooltipTime(ms: number): string {
@@ -171,7 +174,8 @@ export function formatTooltipTime(ms: number): string {
   return `${minutes}:${(seconds - minutes * 60).toFixed(1).padStart(4, '0')}`;
 }
 
-export const formatTooltipRange = (span: TimelineSpan) => `${formatTooltipTime(span.start)} – ${formatTooltipTime(span.end)}`;
+export const formatTooltipRange = (span: TimelineSpan) =>
+  `${formatTooltipTime(span.start)} – ${formatTooltipTime(span.end)}`;
 
 // ---------- rules ----------
 
@@ -194,7 +198,12 @@ function sameKindOthers(item: TimelineItem, targetRowId: string, items: readonly
   return items.filter((o) => o.id !== item.id && o.variant === item.variant);
 }
 
-export function hasOverlap(span: TimelineSpan, itemId: string, targetRowId: string, items: readonly TimelineItem[]): boolean {
+export function hasOverlap(
+  span: TimelineSpan,
+  itemId: string,
+  targetRowId: string,
+  items: readonly TimelineItem[],
+): boolean {
   const item = items.find((i) => i.id === itemId);
   if (!item || item.variant === 'annotation') return false;
   return sameKindOthers(item, targetRowId, items).some((o) => strictlyOverlap(span, o.span));
@@ -229,9 +238,15 @@ export interface MoveAnswer {
 }
 
 /** A clip dropped among the clips: its new place from the midpoints it passed. */
-export function packClipAtDropPosition(item: TimelineItem, proposedStart: number, items: readonly TimelineItem[]): MoveAnswer {
+export function packClipAtDropPosition(
+  item: TimelineItem,
+  proposedStart: number,
+  items: readonly TimelineItem[],
+): MoveAnswer {
   const length = item.span.end - item.span.start;
-  const others = items.filter((o) => o.variant === 'clip' && o.id !== item.id).sort((a, b) => a.span.start - b.span.start);
+  const others = items
+    .filter((o) => o.variant === 'clip' && o.id !== item.id)
+    .sort((a, b) => a.span.start - b.span.start);
   const m = proposedStart + length / 2;
   const later = proposedStart > item.span.start;
   const place = others.filter((o) => {
@@ -257,9 +272,15 @@ export function resolveMoveSpan(
   if (!hasOverlap(span, itemId, rowId, r.items)) return { span, rowId };
   const others = sameKindOthers(item, rowId, r.items);
   const lo = others.filter((o) => o.span.end <= item.span.start).reduce((m, o) => Math.max(m, o.span.end), 0);
-  const nextStart = others.filter((o) => o.span.start >= item.span.end).reduce((m, o) => Math.min(m, o.span.start), Infinity);
+  const nextStart = others
+    .filter((o) => o.span.start >= item.span.end)
+    .reduce((m, o) => Math.min(m, o.span.start), Infinity);
   const spanLength = span.end - span.start;
-  const hi = Number.isFinite(nextStart) ? nextStart - spanLength : r.totalMs === 0 ? span.start : r.totalMs - spanLength;
+  const hi = Number.isFinite(nextStart)
+    ? nextStart - spanLength
+    : r.totalMs === 0
+      ? span.start
+      : r.totalMs - spanLength;
   const start = Math.min(hi, Math.max(lo, span.start));
   span = clampItemSpan({ start, end: start + spanLength }, r.totalMs, r.minItemDurationMs);
   return hasOverlap(span, itemId, rowId, r.items) ? null : { span, rowId };
@@ -390,8 +411,12 @@ export function proposedResizeSpan(
   const mode = edge;
   const edgeTime = edge === 'start' ? item.span.start : item.span.end;
   const moved = displayToTimeMs(timeToDisplayMs(edgeTime, presentation, mode) + deltaMs, presentation);
-  const shift = snapShift([{ time: moved, mode }], snapTargets(item.id, spans), presentation, SNAP_THRESHOLD_PX * msPerPixel);
+  const shift = snapShift(
+    [{ time: moved, mode }],
+    snapTargets(item.id, spans),
+    presentation,
+    SNAP_THRESHOLD_PX * msPerPixel,
+  );
   const at = moved + shift;
   return edge === 'start' ? { start: at, end: item.span.end } : { start: item.span.start, end: at };
 }
-

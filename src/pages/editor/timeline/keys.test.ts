@@ -20,10 +20,30 @@ const ctx = (over: Partial<TimelineKeyContext> = {}): TimelineKeyContext => ({
 
 describe('timeline keys', () => {
   it.each([
-    ['Delete removes select-all first', { key: 'Delete' }, { selectAllZooms: true, selectedClipId: 'c' }, { kind: 'delete', target: 'all-zooms' }],
-    ['Backspace removes a keyframe before a zoom', { key: 'Backspace' }, { selectedKeyframeId: 'k', selectedZoomId: 'z' }, { kind: 'delete', target: 'keyframe' }],
-    ['delete works unfocused', { key: 'Delete' }, { focused: false, selectedCaptionId: 'p' }, { kind: 'delete', target: 'caption' }],
-    ['Ctrl+D binding deletes', { key: 'd', ctrlKey: true }, { selectedAudioId: 'u' }, { kind: 'delete', target: 'audio' }],
+    [
+      'Delete removes select-all first',
+      { key: 'Delete' },
+      { selectAllZooms: true, selectedClipId: 'c' },
+      { kind: 'delete', target: 'all-zooms' },
+    ],
+    [
+      'Backspace removes a keyframe before a zoom',
+      { key: 'Backspace' },
+      { selectedKeyframeId: 'k', selectedZoomId: 'z' },
+      { kind: 'delete', target: 'keyframe' },
+    ],
+    [
+      'delete works unfocused',
+      { key: 'Delete' },
+      { focused: false, selectedCaptionId: 'p' },
+      { kind: 'delete', target: 'caption' },
+    ],
+    [
+      'Ctrl+D binding deletes',
+      { key: 'd', ctrlKey: true },
+      { selectedAudioId: 'u' },
+      { kind: 'delete', target: 'audio' },
+    ],
     ['Shift+Delete is not delete', { key: 'Delete', shiftKey: true }, { selectedZoomId: 'z' }, null],
     ['nothing selected', { key: 'Delete' }, {}, null],
     ['Ctrl+A selects all zooms', { key: 'a', ctrlKey: true }, {}, { kind: 'select-all-zooms' }],

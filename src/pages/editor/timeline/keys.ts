@@ -48,7 +48,10 @@ export function timelineKeyAction(e: TimelineKeyEvent, c: TimelineKeyContext): T
   if (e.defaultPrevented || e.isComposing || e.ignoredTarget) return null;
   const key = e.key.toLowerCase();
   const bare = !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey;
-  if (((key === 'delete' || key === 'backspace') && bare) || matchesShortcut(e, effectiveBinding(c.bindings, 'deleteSelected'), c.isMac)) {
+  if (
+    ((key === 'delete' || key === 'backspace') && bare) ||
+    matchesShortcut(e, effectiveBinding(c.bindings, 'deleteSelected'), c.isMac)
+  ) {
     const target = deleteTargetOf(c);
     return target ? { kind: 'delete', target } : null;
   }

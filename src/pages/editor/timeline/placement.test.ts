@@ -18,13 +18,33 @@ describe('zoom placement', () => {
     ['500 ms before the clip end', 4500, { totalMs: 9000, clips: twoClips, zooms: [] }, null],
     ['room in the second clip', 7000, { totalMs: 9000, clips: twoClips, zooms: [] }, { start: 7000, end: 8000 }],
     ['only 500 ms before the next zoom', 2500, { totalMs: 9000, clips: twoClips, zooms: [span(3000, 3500)] }, null],
-    ['exactly the default length before the next zoom', 2000, { totalMs: 9000, clips: twoClips, zooms: [span(3000, 3500)] }, { start: 2000, end: 3000 }],
+    [
+      'exactly the default length before the next zoom',
+      2000,
+      { totalMs: 9000, clips: twoClips, zooms: [span(3000, 3500)] },
+      { start: 2000, end: 3000 },
+    ],
     ['inside a zoom', 3200, { totalMs: 9000, clips: twoClips, zooms: [span(3000, 3500)] }, null],
-    ['at the end of a zoom (half-open)', 3500, { totalMs: 9000, clips: twoClips, zooms: [span(3000, 3500)] }, { start: 3500, end: 4500 }],
-    ['no clips: the whole timeline is one clip', 1000, { totalMs: 4000, clips: [], zooms: [] }, { start: 1000, end: 2000 }],
+    [
+      'at the end of a zoom (half-open)',
+      3500,
+      { totalMs: 9000, clips: twoClips, zooms: [span(3000, 3500)] },
+      { start: 3500, end: 4500 },
+    ],
+    [
+      'no clips: the whole timeline is one clip',
+      1000,
+      { totalMs: 4000, clips: [], zooms: [] },
+      { start: 1000, end: 2000 },
+    ],
     ['playhead past the end is clamped and finds no clip', 12000, { totalMs: 9000, clips: twoClips, zooms: [] }, null],
     ['negative playhead clamps to 0', -50, { totalMs: 9000, clips: twoClips, zooms: [] }, { start: 0, end: 1000 }],
-    ['short timeline: default length is the total', 0, { totalMs: 600, clips: [span(0, 600)], zooms: [] }, { start: 0, end: 600 }],
+    [
+      'short timeline: default length is the total',
+      0,
+      { totalMs: 600, clips: [span(0, 600)], zooms: [] },
+      { start: 0, end: 600 },
+    ],
     ['empty timeline', 0, { totalMs: 0, clips: [], zooms: [] }, null],
   ])('%s', (_name, t, input, expected) => {
     expect(zoomPlacementAt(t, input)).toEqual(expected);
@@ -64,7 +84,13 @@ describe('annotation placement', () => {
 describe('audio placement', () => {
   const a = (startMs: number, endMs: number, trackIndex: number) => ({ startMs, endMs, trackIndex });
   it.each([
-    ['cut to the time left', 55000, 10000, { totalMs: 60000, audio: [] }, { ok: true, span: { start: 55000, end: 60000 }, trackIndex: 0 }],
+    [
+      'cut to the time left',
+      55000,
+      10000,
+      { totalMs: 60000, audio: [] },
+      { ok: true, span: { start: 55000, end: 60000 }, trackIndex: 0 },
+    ],
     [
       'both used tracks taken: a new track',
       1000,
@@ -86,9 +112,21 @@ describe('audio placement', () => {
       { totalMs: 60000, audio: [a(0, 5000, 1)], trackIndex: 1 },
       { ok: false, reason: 'exists-or-no-space' },
     ],
-    ['given track is floored', 1000, 2000, { totalMs: 60000, audio: [], trackIndex: 2.7 }, { ok: true, span: { start: 1000, end: 3000 }, trackIndex: 2 }],
+    [
+      'given track is floored',
+      1000,
+      2000,
+      { totalMs: 60000, audio: [], trackIndex: 2.7 },
+      { ok: true, span: { start: 1000, end: 3000 }, trackIndex: 2 },
+    ],
     ['playhead at the end', 60000, 2000, { totalMs: 60000, audio: [] }, { ok: false, reason: 'no-remaining-space' }],
-    ['touching is no overlap', 5000, 1000, { totalMs: 60000, audio: [a(0, 5000, 0)] }, { ok: true, span: { start: 5000, end: 6000 }, trackIndex: 0 }],
+    [
+      'touching is no overlap',
+      5000,
+      1000,
+      { totalMs: 60000, audio: [a(0, 5000, 0)] },
+      { ok: true, span: { start: 5000, end: 6000 }, trackIndex: 0 },
+    ],
   ])('%s', (_name, t, duration, input, expected) => {
     expect(audioPlacementAt(t, duration, input)).toEqual(expected);
   });

@@ -74,7 +74,8 @@ export type AudioPlacement =
   | { ok: true; span: TimelineSpan; trackIndex: number }
   | { ok: false; reason: 'no-remaining-space' | 'exists-or-no-space' };
 
-const trackOf = (r: TrackedSpan) => (Number.isFinite(r.trackIndex) ? Math.max(0, Math.floor(r.trackIndex as number)) : 0);
+const trackOf = (r: TrackedSpan) =>
+  Number.isFinite(r.trackIndex) ? Math.max(0, Math.floor(r.trackIndex as number)) : 0;
 
 /** A file of `durationMs` at the playhead: the first track on which it overlaps nothing. */
 export function audioPlacementAt(

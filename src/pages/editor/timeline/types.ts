@@ -79,7 +79,9 @@ export interface TimelineEditorProps {
 
   showSourceAudioTrack?: boolean;
   sourceAudioResourceVersion?: number;
-  getSourceAudioTrackSettingsForClip?: (clipId: string) => Record<string, SourceAudioTrackSetting | undefined> | undefined;
+  getSourceAudioTrackSettingsForClip?: (
+    clipId: string,
+  ) => Record<string, SourceAudioTrackSetting | undefined> | undefined;
   onSourceAudioAvailabilityChange?: (available: boolean) => void;
   onSourceAudioTracksMetaChange?: (tracks: { id: string; label: string }[]) => void;
 

@@ -9,8 +9,15 @@ import { useTimelineController } from './useTimelineController';
 
 const toasts = vi.hoisted(() => ({ calls: [] as [string, string, string | undefined][] }));
 vi.mock('../../shell/ui', () => {
-  const record = (kind: string) => (title: string, o?: { description?: string }) => toasts.calls.push([kind, title, o?.description]);
-  return { toast: Object.assign(record('default'), { error: record('error'), info: record('info'), success: record('success') }) };
+  const record = (kind: string) => (title: string, o?: { description?: string }) =>
+    toasts.calls.push([kind, title, o?.description]);
+  return {
+    toast: Object.assign(record('default'), {
+      error: record('error'),
+      info: record('info'),
+      success: record('success'),
+    }),
+  };
 });
 const audio = vi.hoisted(() => ({ path: null as string | null, duration: 0 }));
 vi.mock('./audioProbe', () => ({
@@ -19,7 +26,13 @@ vi.mock('./audioProbe', () => ({
 }));
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
-const zoom = (id: string, startMs: number, endMs: number): ZoomRegion => ({ id, startMs, endMs, depth: 3, focus: { cx: 0.5, cy: 0.5 } });
+const zoom = (id: string, startMs: number, endMs: number): ZoomRegion => ({
+  id,
+  startMs,
+  endMs,
+  depth: 3,
+  focus: { cx: 0.5, cy: 0.5 },
+});
 
 function baseProps(over: Partial<TimelineEditorProps> = {}): TimelineEditorProps {
   return {
@@ -51,9 +64,17 @@ function baseProps(over: Partial<TimelineEditorProps> = {}): TimelineEditorProps
 }
 
 const render = (props: TimelineEditorProps, totalMs = 10000, currentTimeMs = 0) =>
-  renderHook((p: { props: TimelineEditorProps; totalMs: number }) =>
-    useTimelineController({ props: p.props, totalMs: p.totalMs, currentTimeMs, safeMinDurationMs: Math.min(100, p.totalMs), focused: true }),
-  { wrapper, initialProps: { props, totalMs } });
+  renderHook(
+    (p: { props: TimelineEditorProps; totalMs: number }) =>
+      useTimelineController({
+        props: p.props,
+        totalMs: p.totalMs,
+        currentTimeMs,
+        safeMinDurationMs: Math.min(100, p.totalMs),
+        focused: true,
+      }),
+    { wrapper, initialProps: { props, totalMs } },
+  );
 
 beforeEach(() => {
   toasts.calls = [];
@@ -115,7 +136,9 @@ describe('keeping regions inside a shrinking timeline', () => {
   it('moves a zoom and an audio region back inside, keeping the audio track', () => {
     const props = baseProps({
       zoomRegions: [zoom('z', 2950, 4000)],
-      audioRegions: [{ id: 'a', startMs: 2000, endMs: 5000, audioPath: '/a.wav', volume: 1, normalize: false, trackIndex: 2 }],
+      audioRegions: [
+        { id: 'a', startMs: 2000, endMs: 5000, audioPath: '/a.wav', volume: 1, normalize: false, trackIndex: 2 },
+      ],
     });
     const { rerender } = render(props, 10000);
     expect(props.onZoomSpanChange).not.toHaveBeenCalled();

@@ -39,9 +39,16 @@ const newId = () =>
     ? crypto.randomUUID()
     : `k-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
-const spansOf = (list: readonly { startMs: number; endMs: number }[]) => list.map((r) => ({ startMs: r.startMs, endMs: r.endMs }));
+const spansOf = (list: readonly { startMs: number; endMs: number }[]) =>
+  list.map((r) => ({ startMs: r.startMs, endMs: r.endMs }));
 
-export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDurationMs, focused }: TimelineControllerInput) {
+export function useTimelineController({
+  props,
+  totalMs,
+  currentTimeMs,
+  safeMinDurationMs,
+  focused,
+}: TimelineControllerInput) {
   const { t } = useI18n();
   const [keyframes, setKeyframes] = useState<TimelineKeyframe[]>([]);
   const [selectedKeyframeId, setSelectedKeyframeId] = useState<string | null>(null);
@@ -76,9 +83,15 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
   };
   const handleSelectZoom = useCallback((id: string | null) => (before(), live.current.props.onSelectZoom(id)), []);
   const handleSelectClip = useCallback((id: string | null) => (before(), live.current.props.onSelectClip(id)), []);
-  const handleSelectAnnotation = useCallback((id: string | null) => (before(), live.current.props.onSelectAnnotation(id)), []);
+  const handleSelectAnnotation = useCallback(
+    (id: string | null) => (before(), live.current.props.onSelectAnnotation(id)),
+    [],
+  );
   const handleSelectAudio = useCallback((id: string | null) => (before(), live.current.props.onSelectAudio(id)), []);
-  const handleSelectCaption = useCallback((id: string | null) => (before(), live.current.props.onSelectCaption?.(id)), []);
+  const handleSelectCaption = useCallback(
+    (id: string | null) => (before(), live.current.props.onSelectCaption?.(id)),
+    [],
+  );
 
   const clearFive = () => {
     const p = live.current.props;
@@ -134,13 +147,16 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
     p.onSelectCaption?.(null);
   }, []);
 
-  const cycleAnnotationsAtCurrentTime = useCallback((backwards: boolean): boolean => {
-    const { props: p, currentTimeMs: now } = live.current;
-    const id = cycleAnnotationAt(p.annotationRegions, now, p.selectedAnnotationId, backwards);
-    if (!id) return false;
-    handleSelectAnnotation(id);
-    return true;
-  }, [handleSelectAnnotation]);
+  const cycleAnnotationsAtCurrentTime = useCallback(
+    (backwards: boolean): boolean => {
+      const { props: p, currentTimeMs: now } = live.current;
+      const id = cycleAnnotationAt(p.annotationRegions, now, p.selectedAnnotationId, backwards);
+      if (!id) return false;
+      handleSelectAnnotation(id);
+      return true;
+    },
+    [handleSelectAnnotation],
+  );
 
   // ---------- placement ----------
 
@@ -149,7 +165,10 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
     clips: spansOf(live.current.props.clipRegions),
     zooms: spansOf(live.current.props.zoomRegions),
   });
-  const captionInput = () => ({ totalMs: live.current.totalMs, pieces: spansOf(live.current.props.captionRegions ?? []) });
+  const captionInput = () => ({
+    totalMs: live.current.totalMs,
+    pieces: spansOf(live.current.props.captionRegions ?? []),
+  });
 
   const canPlaceZoomAtMs = useCallback((ms: number) => zoomPlacementAt(ms, zoomInput()) !== null, []);
   const addZoomAtMs = useCallback(
@@ -203,7 +222,9 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
     const T = live.current.totalMs;
     if (!hasLength()) return;
     if (p.disableSuggestedZooms) {
-      toast.info(t('timeline.zoom.unavailableWhileLooping', 'Suggested zooms are unavailable while cursor looping is enabled.'));
+      toast.info(
+        t('timeline.zoom.unavailableWhileLooping', 'Suggested zooms are unavailable while cursor looping is enabled.'),
+      );
       return;
     }
     if (!p.onZoomSuggested) {
@@ -218,12 +239,17 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
       return;
     }
     if (!(defaultRegionDurationMs(T) > 0)) return;
-    const reserved = [...p.zoomRegions].sort((a, b) => a.startMs - b.startMs).map((z) => ({ start: z.startMs, end: z.endMs }));
+    const reserved = [...p.zoomRegions]
+      .sort((a, b) => a.startMs - b.startMs)
+      .map((z) => ({ start: z.startMs, end: z.endMs }));
     const run = suggestZoomRegions({ cursorTelemetry: telemetry, totalMs: T, reservedSpans: reserved });
     const found = [...(run.suggestions ?? [])].sort((a, b) => a.start - b.start);
     if (run.status === 'no-telemetry') {
       toast.info(t('timeline.zoom.noUsableTelemetry', 'No usable cursor telemetry'), {
-        description: t('timeline.zoom.notEnoughMovement', 'The recording does not include enough cursor movement data.'),
+        description: t(
+          'timeline.zoom.notEnoughMovement',
+          'The recording does not include enough cursor movement data.',
+        ),
       });
     } else if (run.status === 'no-interactions') {
       toast.info(t('timeline.zoom.noInteractionMoments', 'No clear interaction moments found'), {
@@ -265,7 +291,10 @@ export function useTimelineController({ props, totalMs, currentTimeMs, safeMinDu
         const duration = await probeAudioDurationMs(path);
         if (!(duration > 0)) {
           toast.error(t('timeline.audio.readFailed', 'Could not read audio file'), {
-            description: t('timeline.audio.readFailedDescription', 'The selected file may be corrupted or in an unsupported format.'),
+            description: t(
+              'timeline.audio.readFailedDescription',
+              'The selected file may be corrupted or in an unsupported format.',
+            ),
           });
           return;
         }

@@ -39,7 +39,10 @@ describe('clip presentation', () => {
     expect(q[1].displaySpan).toEqual({ start: 1010, end: 1020 });
   });
   it('without a scale the display span is the span', () => {
-    expect(buildClipPresentation([clip('a', 0, 10), clip('b', 10, 20)], 0)[0].displaySpan).toEqual({ start: 0, end: 10 });
+    expect(buildClipPresentation([clip('a', 0, 10), clip('b', 10, 20)], 0)[0].displaySpan).toEqual({
+      start: 0,
+      end: 10,
+    });
   });
 });
 
@@ -86,14 +89,9 @@ describe('rows', () => {
       { rowId: 'row-clip', height: 64 },
       { rowId: 'row-zoom', height: 64 },
     ]);
-    expect(rowLayout({ sourceAudioTracks: ['mic'], annotationTracks: [2, 0], audioTracks: [1] }).map((r) => r.rowId)).toEqual([
-      'row-clip',
-      'row-source-audio-mic',
-      'row-zoom',
-      'row-annotation-0',
-      'row-annotation-2',
-      'row-audio-1',
-    ]);
+    expect(
+      rowLayout({ sourceAudioTracks: ['mic'], annotationTracks: [2, 0], audioTracks: [1] }).map((r) => r.rowId),
+    ).toEqual(['row-clip', 'row-source-audio-mic', 'row-zoom', 'row-annotation-0', 'row-annotation-2', 'row-audio-1']);
     expect(minRowsHeight(2)).toBe(132);
     expect(minRowsHeight(4)).toBe(64 + 96 + 8);
   });
@@ -109,8 +107,22 @@ describe('rows', () => {
 describe('source audio tracks', () => {
   const labels = { system: 'Source System', mic: 'Source Mic', mixed: 'Source' };
   it.each([
-    ['mic sidecar and embedded audio', { video: 'V', mic: 'M' }, [['system', 'V'], ['mic', 'M']]],
-    ['both sidecars', { video: 'V', mic: 'M', system: 'S' }, [['system', 'S'], ['mic', 'M']]],
+    [
+      'mic sidecar and embedded audio',
+      { video: 'V', mic: 'M' },
+      [
+        ['system', 'V'],
+        ['mic', 'M'],
+      ],
+    ],
+    [
+      'both sidecars',
+      { video: 'V', mic: 'M', system: 'S' },
+      [
+        ['system', 'S'],
+        ['mic', 'M'],
+      ],
+    ],
     ['only embedded audio', { video: 'V' }, [['mixed', 'V']]],
     ['mic only, no embedded audio', { mic: 'M' }, [['mic', 'M']]],
     ['nothing', {}, []],

@@ -70,13 +70,16 @@ function mapLinear(t: number, c: ClipPresentationEntry): number {
   return c.displaySpan.start + ((t - c.span.start) / length) * (c.displaySpan.end - c.displaySpan.start);
 }
 
-export function timeToDisplayMs(t: number, presentation: readonly ClipPresentationEntry[], mode: 'start' | 'end' = 'start'): number {
+export function timeToDisplayMs(
+  t: number,
+  presentation: readonly ClipPresentationEntry[],
+  mode: 'start' | 'end' = 'start',
+): number {
   if (mode === 'end') {
     const c = presentation.find((p) => p.span.start < t && t <= p.span.end);
     if (c) return mapLinear(t, c);
   }
-  const c =
-    presentation.find((p) => p.span.start <= t && t < p.span.end) ?? presentation.find((p) => p.span.end === t);
+  const c = presentation.find((p) => p.span.start <= t && t < p.span.end) ?? presentation.find((p) => p.span.end === t);
   return c ? mapLinear(t, c) : t;
 }
 
@@ -97,7 +100,10 @@ export const displaySpanOf = (span: TimelineSpan, presentation: readonly ClipPre
   end: timeToDisplayMs(span.end, presentation, 'end'),
 });
 
-export function displaySpanInFirstClip(span: TimelineSpan, presentation: readonly ClipPresentationEntry[]): TimelineSpan | null {
+export function displaySpanInFirstClip(
+  span: TimelineSpan,
+  presentation: readonly ClipPresentationEntry[],
+): TimelineSpan | null {
   const c = presentation.find((p) => span.start < p.span.end && p.span.start < span.end);
   if (!c) return null;
   const a = Math.max(span.start, c.span.start);
@@ -154,7 +160,13 @@ export function panVisibleRange(range: VisibleRange, deltaMs: number, totalMs: n
 }
 
 /** Zoom about the pointer's time: wheel down widens by n, wheel up narrows, p stays put. */
-export function zoomVisibleRange(range: VisibleRange, deltaPx: number, pointerMs: number, trackWidthPx: number, totalMs: number): VisibleRange {
+export function zoomVisibleRange(
+  range: VisibleRange,
+  deltaPx: number,
+  pointerMs: number,
+  trackWidthPx: number,
+  totalMs: number,
+): VisibleRange {
   const length = range.end - range.start;
   if (!(trackWidthPx > 0) || !(length > 0)) return range;
   const n = (deltaPx * length) / trackWidthPx;
@@ -229,8 +241,10 @@ export function rowLayout(input: RowLayoutInput): RowLayoutEntry[] {
   const rows: RowLayoutEntry[] = [{ rowId: ROW_CLIP, height: CLIP_ROW_PX }];
   for (const id of input.sourceAudioTracks) rows.push({ rowId: sourceAudioRowId(id), height: SMALL_ROW_PX });
   rows.push({ rowId: ROW_ZOOM, height: extra === 0 ? CLIP_ROW_PX : SMALL_ROW_PX });
-  for (const i of [...input.annotationTracks].sort((a, b) => a - b)) rows.push({ rowId: annotationRowId(i), height: SMALL_ROW_PX });
-  for (const i of [...input.audioTracks].sort((a, b) => a - b)) rows.push({ rowId: audioRowId(i), height: SMALL_ROW_PX });
+  for (const i of [...input.annotationTracks].sort((a, b) => a - b))
+    rows.push({ rowId: annotationRowId(i), height: SMALL_ROW_PX });
+  for (const i of [...input.audioTracks].sort((a, b) => a - b))
+    rows.push({ rowId: audioRowId(i), height: SMALL_ROW_PX });
   return rows;
 }
 
@@ -242,7 +256,8 @@ export function minRowsHeight(rowCount: number): number {
 // ---------- source audio ----------
 
 /** The local file behind the video reference: media-server path, file URL path, or itself. */
-export const localVideoPath = (videoPath: string): string => localMediaServerPath(videoPath) ?? mediaUrlToPath(videoPath);
+export const localVideoPath = (videoPath: string): string =>
+  localMediaServerPath(videoPath) ?? mediaUrlToPath(videoPath);
 
 export interface SourceAudioTrack<P> {
   id: SourceAudioTrackId;

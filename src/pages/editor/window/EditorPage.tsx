@@ -25,13 +25,26 @@ import {
   settleEffectSection,
 } from './root/editorSlices';
 import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
-import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './root/projectLoading';
+import {
+  applyLoadedProject,
+  isSessionOfSource,
+  runInitialProjectLoad,
+  webcamAfterSessionEvent,
+  type ProjectLoadApi,
+  type ProjectLoadContext,
+} from './root/projectLoading';
 import { captureProjectThumbnail, refreshProjectLibrary, type ProjectListApi } from './root/projectLibrary';
 import { useSlice } from './root/slice';
 import { timelineForSourceLength } from './root/sourceLength';
 import { useEditorPresets } from './root/useEditorPresets';
 import { exposeForTests } from './root/testHooks';
-import { HEADER_LEFT_INSET_CLASS, HEADER_LEFT_INSET_PX, sessionPresentation, useTrafficLightsVisible, type WindowChromeApi } from './root/windowChrome';
+import {
+  HEADER_LEFT_INSET_CLASS,
+  HEADER_LEFT_INSET_PX,
+  sessionPresentation,
+  useTrafficLightsVisible,
+  type WindowChromeApi,
+} from './root/windowChrome';
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
@@ -43,11 +56,24 @@ type PageApi = ProjectLoadApi &
     setAppSetting?: (key: string, value: unknown) => unknown;
     getNativeExportCapabilities?: () => Promise<unknown>;
     getPlatform?: () => Promise<string>;
-    getVideoAudioFallbackPaths?: (path: string) => Promise<{ success?: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number> }>;
+    getVideoAudioFallbackPaths?: (
+      path: string,
+    ) => Promise<{ success?: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number> }>;
     onRecordingSessionChanged?: (listener: (session: RecordingSession | null) => void) => (() => void) | void;
-    writeExportedVideoToPath?: (bytes: Uint8Array, outputPath: string, sidecar?: unknown) => Promise<{ success: boolean; path?: string; message?: string; error?: string }>;
-    finalizeExportedVideo?: (request: { tempPath: string; fileName: string; outputPath?: string }) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
-    saveExportedVideo?: (bytes: Uint8Array, fileName: string) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
+    writeExportedVideoToPath?: (
+      bytes: Uint8Array,
+      outputPath: string,
+      sidecar?: unknown,
+    ) => Promise<{ success: boolean; path?: string; message?: string; error?: string }>;
+    finalizeExportedVideo?: (request: {
+      tempPath: string;
+      fileName: string;
+      outputPath?: string;
+    }) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
+    saveExportedVideo?: (
+      bytes: Uint8Array,
+      fileName: string,
+    ) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
     discardExportedTemp?: (tempPath: string) => Promise<unknown>;
   };
 
@@ -117,7 +143,8 @@ export function EditorPage() {
 
   const rendererSettings = useCallback(
     (shadowIntensity = appearance.latest().shadowIntensity) => {
-      const container = (videoPlaybackRef.current as { containerRef?: { current: HTMLElement | null } } | null)?.containerRef?.current;
+      const container = (videoPlaybackRef.current as { containerRef?: { current: HTMLElement | null } } | null)
+        ?.containerRef?.current;
       return buildFrameRendererSettings({
         appearance: appearance.latest(),
         timeline: timeline.latest(),
@@ -133,7 +160,10 @@ export function EditorPage() {
     [appearance, timeline, ui, cursor],
   );
 
-  const refreshLibrary = useCallback(() => refreshProjectLibrary(pageApi(), project.set.setProjectLibraryEntries), [project.set]);
+  const refreshLibrary = useCallback(
+    () => refreshProjectLibrary(pageApi(), project.set.setProjectLibraryEntries),
+    [project.set],
+  );
 
   const captureThumbnail = useCallback(
     () =>
@@ -189,7 +219,10 @@ export function EditorPage() {
     if (loadStarted.current) return;
     loadStarted.current = true;
     const api = pageApi();
-    void api.getPlatform?.().then((p) => ui.set.setAppPlatform(p), () => undefined);
+    void api.getPlatform?.().then(
+      (p) => ui.set.setAppPlatform(p),
+      () => undefined,
+    );
     void refreshLibrary();
     void runInitialProjectLoad(ctx, { smokeConfig, devConfig });
   }, [ctx, devConfig, refreshLibrary, smokeConfig, ui.set]);
@@ -293,7 +326,10 @@ export function EditorPage() {
   );
 
   // the source's companion audio (microphone and system sidecars) goes into exports
-  const [companions, setCompanions] = useState<{ paths: string[]; startDelayMsByPath: Record<string, number> }>({ paths: [], startDelayMsByPath: {} });
+  const [companions, setCompanions] = useState<{ paths: string[]; startDelayMsByPath: Record<string, number> }>({
+    paths: [],
+    startDelayMsByPath: {},
+  });
   const refreshKey = timeline.values.sourceAudioFallbackRefreshKey;
   useEffect(() => {
     const source = project.values.videoSourcePath;
@@ -303,7 +339,8 @@ export function EditorPage() {
     let current = true;
     ask(source).then(
       (answer) => {
-        if (current && answer?.success) setCompanions({ paths: answer.paths ?? [], startDelayMsByPath: answer.startDelayMsByPath ?? {} });
+        if (current && answer?.success)
+          setCompanions({ paths: answer.paths ?? [], startDelayMsByPath: answer.startDelayMsByPath ?? {} });
       },
       () => undefined,
     );
@@ -324,9 +361,14 @@ export function EditorPage() {
     gifSizePreset: exportSettings.values.gifSizePreset,
   });
   const hasCaptionsForSidecar = tl0.autoCaptionSettings.enabled && tl0.autoCaptions.length > 0;
-  const captionSidecarCues = useMemo(() => outputCaptionCues(tl0.autoCaptions, tl0.clipRegions), [tl0.autoCaptions, tl0.clipRegions]);
+  const captionSidecarCues = useMemo(
+    () => outputCaptionCues(tl0.autoCaptions, tl0.clipRegions),
+    [tl0.autoCaptions, tl0.clipRegions],
+  );
   const captionSidecarPayload =
-    hasCaptionsForSidecar && captionSidecarCues.length > 0 && exportSettings.values.includeCaptionSidecar ? { format: 'both' as const, cues: captionSidecarCues } : null;
+    hasCaptionsForSidecar && captionSidecarCues.length > 0 && exportSettings.values.includeCaptionSidecar
+      ? { format: 'both' as const, cues: captionSidecarCues }
+      : null;
   const remountPreview = useCallback(() => {
     ui.set.setIsPreviewReady(false);
     ui.set.setPreviewVersion((v) => v + 1);
@@ -359,7 +401,10 @@ export function EditorPage() {
     experimentalNvidiaCudaExport: cuda.experimentalNvidiaCudaExport,
     nvidiaCudaExportAvailable: cuda.nvidiaCudaExportAvailable,
     remountPreview,
-    audio: { sourceAudioFallbackPaths: companions.paths, sourceAudioFallbackStartDelayMsByPath: companions.startDelayMsByPath },
+    audio: {
+      sourceAudioFallbackPaths: companions.paths,
+      sourceAudioFallbackStartDelayMsByPath: companions.startDelayMsByPath,
+    },
   });
 
   // for the app's own end-to-end tests only
@@ -376,7 +421,11 @@ export function EditorPage() {
       appearance: appearance.latest(),
       ui: ui.latest(),
       exportSettings: exportSettings.latest(),
-      exportSession: { isExporting: exportSession.isExporting, exportProgress: exportSession.exportProgress, exportError: exportSession.exportError },
+      exportSession: {
+        isExporting: exportSession.isExporting,
+        exportProgress: exportSession.exportProgress,
+        exportError: exportSession.exportError,
+      },
       exportStatus: exportController.status,
       cells: { ...Object.fromEntries(Object.entries(cells).map(([k, v]) => [k, v.current])) },
       isCropped: isCroppedRegion(appearance.latest().cropRegion),

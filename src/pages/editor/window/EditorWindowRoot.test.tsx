@@ -8,7 +8,10 @@ vi.mock('sonner', () => {
     toasts.push({ message, data });
     return toasts.length;
   };
-  return { toast: Object.assign(record, { success: record, error: record, info: record, warning: record, dismiss: vi.fn() }), Toaster: () => null };
+  return {
+    toast: Object.assign(record, { success: record, error: record, info: record, warning: record, dismiss: vi.fn() }),
+    Toaster: () => null,
+  };
 });
 // the page root itself is not under test here
 vi.mock('./EditorPage', () => ({ EditorPage: () => null }));

@@ -1,7 +1,15 @@
 // The editor's modal dialogs in one place. Every open flag and draft lives in the
 // page's slices; every answer goes back through the project controller.
 import { ProjectsDashboard } from '../../library/dashboard';
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../shell/ui';
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../../shell/ui';
 import { ProjectSaveDialog, UnsavedChangesDialog } from '../project/ProjectDialogs';
 import type { ProjectController } from '../project/useProjectController';
 import type { ProjectSliceState, UiSliceState } from '../window/root/editorSlices';
@@ -56,10 +64,18 @@ export function EditorDialogLayer(p: EditorDialogLayerProps) {
         onOpenProject={controller.openActions.handleOpenProjectFromLibrary}
       />
       <SupportTicketDialog open={s.supportDialogOpen} onOpenChange={setProject.setSupportDialogOpen} />
-      <Dialog open={p.ui.nativeCaptureUnavailableModalOpen} onOpenChange={(open) => !open && p.setNativeCaptureUnavailableModalOpen(false)}>
+      <Dialog
+        open={p.ui.nativeCaptureUnavailableModalOpen}
+        onOpenChange={(open) => !open && p.setNativeCaptureUnavailableModalOpen(false)}
+      >
         <DialogContent className="kw-dialog--medium" data-dialog="native-capture">
           <DialogHeader>
-            <DialogTitle>{t('editor.nativeCaptureUnavailable.title', 'Nothing’s broken, but we won’t be able to render an animated cursor overlay.')}</DialogTitle>
+            <DialogTitle>
+              {t(
+                'editor.nativeCaptureUnavailable.title',
+                'Nothing’s broken, but we won’t be able to render an animated cursor overlay.',
+              )}
+            </DialogTitle>
             <DialogDescription>
               {t(
                 'editor.nativeCaptureUnavailable.description',

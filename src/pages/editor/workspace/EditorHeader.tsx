@@ -77,7 +77,13 @@ export function EditorHeader(p: EditorHeaderProps) {
             />
           </form>
         ) : (
-          <Button variant="ghost" size="sm" className="kw-title" title={renameTitle} onClick={() => p.setIsEditingProjectName(true)}>
+          <Button
+            variant="ghost"
+            size="sm"
+            className="kw-title"
+            title={renameTitle}
+            onClick={() => p.setIsEditingProjectName(true)}
+          >
             {dot}
             <span className="kw-title__text">{p.projectDisplayName}</span>
           </Button>
@@ -90,15 +96,34 @@ export function EditorHeader(p: EditorHeaderProps) {
       </div>
       <div className="kw-header__end">
         <span className="kw-header__sep" aria-hidden />
-        <Button variant="ghost" size="icon" title={t('common.actions.undo', 'Undo')} disabled={!p.canUndo} onClick={p.handleUndo}>
+        <Button
+          variant="ghost"
+          size="icon"
+          title={t('common.actions.undo', 'Undo')}
+          disabled={!p.canUndo}
+          onClick={p.handleUndo}
+        >
           <UndoIcon />
         </Button>
-        <Button variant="ghost" size="icon" title={t('common.actions.redo', 'Redo')} disabled={!p.canRedo} onClick={p.handleRedo}>
+        <Button
+          variant="ghost"
+          size="icon"
+          title={t('common.actions.redo', 'Redo')}
+          disabled={!p.canRedo}
+          onClick={p.handleRedo}
+        >
           <RedoIcon />
         </Button>
-        <Button variant="ghost" size="sm" title={t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')} onClick={p.onOpenSupport}>
+        <Button
+          variant="ghost"
+          size="sm"
+          title={t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')}
+          onClick={p.onOpenSupport}
+        >
           <SupportIcon />
-          <span className="kw-header__support-text">{t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')}</span>
+          <span className="kw-header__support-text">
+            {t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')}
+          </span>
         </Button>
         <div className="kw-export-slot">{p.exportControl}</div>
       </div>

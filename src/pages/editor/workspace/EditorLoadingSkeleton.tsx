@@ -7,7 +7,13 @@ const bone = (width: number | string, height: number, extra: React.CSSProperties
 
 export function EditorLoadingSkeleton({ t }: { t: Translate }) {
   return (
-    <div className="kw-skeleton" role="status" aria-label={t('editor.loading.editorAria', 'Loading editor')} aria-busy="true" data-editor-screen="loading">
+    <div
+      className="kw-skeleton"
+      role="status"
+      aria-label={t('editor.loading.editorAria', 'Loading editor')}
+      aria-busy="true"
+      data-editor-screen="loading"
+    >
       <span className="kw-sr-only">{t('editor.loading.editor', 'Loading editor…')}</span>
       <div aria-hidden style={{ display: 'contents' }}>
         <div className="kw-skeleton__header">
@@ -16,12 +22,20 @@ export function EditorLoadingSkeleton({ t }: { t: Translate }) {
           {bone(140, 30)}
         </div>
         <div className="kw-skeleton__body">
-          <div className="kw-skeleton__rail">{Array.from({ length: 6 }, (_, i) => <div key={i}>{bone(36, 36)}</div>)}</div>
+          <div className="kw-skeleton__rail">
+            {Array.from({ length: 6 }, (_, i) => (
+              <div key={i}>{bone(36, 36)}</div>
+            ))}
+          </div>
           <div className="kw-skeleton__card">
             {bone('60%', 16)}
             {bone('90%', 12)}
             {bone('75%', 12)}
-            <div className="kw-skeleton__tiles">{Array.from({ length: 6 }, (_, i) => <div key={i}>{bone('100%', 72)}</div>)}</div>
+            <div className="kw-skeleton__tiles">
+              {Array.from({ length: 6 }, (_, i) => (
+                <div key={i}>{bone('100%', 72)}</div>
+              ))}
+            </div>
             {bone('80%', 12)}
           </div>
           <div className="kw-skeleton__preview">

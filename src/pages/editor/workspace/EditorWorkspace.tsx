@@ -53,7 +53,15 @@ export function EditorWorkspace(props: EditorWorkspaceProps) {
   const panelProps = props.model.settingsPanelProps;
   // the dashboard's Settings page shows the same panel, always advanced, with nothing selected
   const dashboardSettings = useMemo(
-    () => <EditorSettingsPanel {...panelProps} activeEffectSection="settings" selectedAnnotationId={null} selectedClipId={null} advanced />,
+    () => (
+      <EditorSettingsPanel
+        {...panelProps}
+        activeEffectSection="settings"
+        selectedAnnotationId={null}
+        selectedClipId={null}
+        advanced
+      />
+    ),
     [panelProps],
   );
   return (
@@ -90,7 +98,9 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
   );
   const onShareProject = useCallback(
     async (path: string) => {
-      const opened = path === project.latest().currentProjectPath || (await controller.openActions.handleOpenProjectFromLibrary(path));
+      const opened =
+        path === project.latest().currentProjectPath ||
+        (await controller.openActions.handleOpenProjectFromLibrary(path));
       if (!opened) return;
       project.set.setProjectBrowserOpen(false);
       requestSignIn('share');
@@ -132,7 +142,11 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
     ui.set.setPreviewVersion((v) => v + 1);
   }, [ui.set]);
   const onVideoError = useVideoLoadRecovery(
-    { videoSourcePath: project.values.videoSourcePath, setVideoPath: project.set.setVideoPath, setError: project.set.setError },
+    {
+      videoSourcePath: project.values.videoSourcePath,
+      setVideoPath: project.set.setVideoPath,
+      setError: project.set.setError,
+    },
     remountPreview,
   );
 

@@ -33,13 +33,7 @@ import {
 } from './icons';
 import type { WorkspaceModel } from './types';
 import { aspectRatioLabel, formatPlaybackTime } from '../../library/dashboard';
-import {
-  nextTrackIndex,
-  playerIdentity,
-  playerVolume,
-  previewFrameSize,
-  volumeLevel,
-} from './workspaceMath';
+import { nextTrackIndex, playerIdentity, playerVolume, previewFrameSize, volumeLevel } from './workspaceMath';
 
 function useElementSize<T extends HTMLElement>() {
   const ref = useRef<T | null>(null);
@@ -57,7 +51,13 @@ function useElementSize<T extends HTMLElement>() {
   return [ref, size] as const;
 }
 
-export function PreviewHost({ model, onVideoError }: { model: WorkspaceModel; onVideoError: (message: string) => void }) {
+export function PreviewHost({
+  model,
+  onVideoError,
+}: {
+  model: WorkspaceModel;
+  onVideoError: (message: string) => void;
+}) {
   const { project, ui, timeline, appearance, editing } = model;
   const p = project.values;
   const u = ui.values;
@@ -168,7 +168,13 @@ function VolumeControl({ model }: { model: WorkspaceModel }) {
   );
 }
 
-export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; onVideoError: (message: string) => void }) {
+export function PreviewPane({
+  model,
+  onVideoError,
+}: {
+  model: WorkspaceModel;
+  onVideoError: (message: string) => void;
+}) {
   const { t, ui, project, timeline, editing } = model;
   const u = ui.values;
   const [stageRef, stage] = useElementSize<HTMLDivElement>();
@@ -192,7 +198,11 @@ export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; on
           </DropdownMenuTrigger>
           <DropdownMenuContent align="center">
             {aspectRatioPresets.map((ratio) => (
-              <DropdownMenuItem key={ratio} textValue={aspectRatioLabel(ratio as AspectRatio, t)} onAction={() => ui.set.setAspectRatio(ratio as AspectRatio)}>
+              <DropdownMenuItem
+                key={ratio}
+                textValue={aspectRatioLabel(ratio as AspectRatio, t)}
+                onAction={() => ui.set.setAspectRatio(ratio as AspectRatio)}
+              >
                 {aspectRatioLabel(ratio as AspectRatio, t)}
                 {ratio === u.aspectRatio ? <CheckIcon className="kw-menu-check" data-current-ratio /> : null}
               </DropdownMenuItem>
@@ -217,7 +227,11 @@ export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; on
             </div>
           )}
           {hasVideo && !u.isPreviewReady ? (
-            <div className="kw-frame__skeleton" role="img" aria-label={t('editor.loading.preview', 'Loading preview')} />
+            <div
+              className="kw-frame__skeleton"
+              role="img"
+              aria-label={t('editor.loading.preview', 'Loading preview')}
+            />
           ) : null}
         </div>
       </div>
@@ -232,21 +246,40 @@ export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; on
               </Button>
             </DropdownMenuTrigger>
             <DropdownMenuContent align="start">
-              <DropdownMenuItem onAction={timelineTool((h) => h.addAnnotation(nextTrackIndex(timeline.latest().annotationRegions)))}>
+              <DropdownMenuItem
+                onAction={timelineTool((h) => h.addAnnotation(nextTrackIndex(timeline.latest().annotationRegions)))}
+              >
                 {t('timeline.annotation.label', 'Annotation')}
               </DropdownMenuItem>
-              <DropdownMenuItem onAction={timelineTool((h) => void h.addAudio(nextTrackIndex(timeline.latest().audioRegions)))}>
+              <DropdownMenuItem
+                onAction={timelineTool((h) => void h.addAudio(nextTrackIndex(timeline.latest().audioRegions)))}
+              >
                 {t('timeline.audio.label', 'Audio')}
               </DropdownMenuItem>
             </DropdownMenuContent>
           </DropdownMenu>
-          <Button variant="ghost" size="icon" title={t('timeline.zoom.addZoom', 'Add Zoom (Z)')} onClick={timelineTool((h) => h.addZoom())}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title={t('timeline.zoom.addZoom', 'Add Zoom (Z)')}
+            onClick={timelineTool((h) => h.addZoom())}
+          >
             <ZoomInIcon />
           </Button>
-          <Button variant="ghost" size="icon" title={t('timeline.zoom.suggestZooms', 'Suggest Zooms from Cursor')} onClick={timelineTool((h) => h.suggestZooms())}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title={t('timeline.zoom.suggestZooms', 'Suggest Zooms from Cursor')}
+            onClick={timelineTool((h) => h.suggestZooms())}
+          >
             <MagicWandIcon />
           </Button>
-          <Button variant="ghost" size="icon" title={t('editor.toolbar.splitClip', 'Split Clip (C)')} onClick={timelineTool((h) => h.splitClip())}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title={t('editor.toolbar.splitClip', 'Split Clip (C)')}
+            onClick={timelineTool((h) => h.splitClip())}
+          >
             <ScissorsIcon />
           </Button>
         </div>
@@ -254,7 +287,12 @@ export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; on
           <span className="kw-time" data-playhead-time>
             {formatPlaybackTime(editing.projection.timelinePlayheadTime)}
           </span>
-          <Button variant="ghost" size="icon" title={t('editor.playback.skipBack', 'Skip Back')} onClick={c.handlePreviewSkipBack}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title={t('editor.playback.skipBack', 'Skip Back')}
+            onClick={c.handlePreviewSkipBack}
+          >
             <SkipBackIcon weight="fill" />
           </Button>
           <Button
@@ -267,7 +305,12 @@ export function PreviewPane({ model, onVideoError }: { model: WorkspaceModel; on
           >
             {playing ? <PauseIcon weight="fill" /> : <PlayIcon weight="fill" />}
           </Button>
-          <Button variant="ghost" size="icon" title={t('editor.playback.skipForward', 'Skip Forward')} onClick={c.handlePreviewSkipForward}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title={t('editor.playback.skipForward', 'Skip Forward')}
+            onClick={c.handlePreviewSkipForward}
+          >
             <SkipForwardIcon weight="fill" />
           </Button>
           <span className="kw-time" data-duration-time>

@@ -13,14 +13,24 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 } as unknown as typeof ResizeObserver;
 
-const systemInfo = { appName: 'Kestrava', appVersion: '1.0.0', buildCommit: null, osName: 'Linux', osVersion: '6.1', arch: 'x64', runtimeVersion: '156' };
+const systemInfo = {
+  appName: 'Kestrava',
+  appVersion: '1.0.0',
+  buildCommit: null,
+  osName: 'Linux',
+  osVersion: '6.1',
+  arch: 'x64',
+  runtimeVersion: '156',
+};
 
 function setup(bridge: WorkspaceBridge, writeClipboard = vi.fn(async (_text: string) => undefined)) {
   let setOpen: (open: boolean) => void = () => undefined;
   function Host() {
     const [open, change] = useState(true);
     setOpen = change;
-    return <SupportTicketDialog open={open} onOpenChange={change} bridge={() => bridge} writeClipboard={writeClipboard} />;
+    return (
+      <SupportTicketDialog open={open} onOpenChange={change} bridge={() => bridge} writeClipboard={writeClipboard} />
+    );
   }
   render(
     <I18nProvider>
@@ -60,7 +70,10 @@ describe('support ticket dialog', () => {
 
   it('copies the ticket with the received system information and opens the ticket page', async () => {
     const openSupportTicketUrl = vi.fn(async () => ({ success: true }));
-    const { writeClipboard } = setup({ openSupportTicketUrl, getSupportSystemInfo: async () => ({ success: true, info: systemInfo, homeDir: '/home/me' }) });
+    const { writeClipboard } = setup({
+      openSupportTicketUrl,
+      getSupportSystemInfo: async () => ({ success: true, info: systemInfo, homeDir: '/home/me' }),
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Report a bug' }));
     expect(description().placeholder).toBe('Steps to reproduce, expected vs. actual behavior');
     fireEvent.change(subject(), { target: { value: 'Crash in /home/me/a.mp4' } });
@@ -76,7 +89,10 @@ describe('support ticket dialog', () => {
   });
 
   it('with the switch off the ticket ends with the description', async () => {
-    const { writeClipboard } = setup({ openSupportTicketUrl: async () => ({ success: true }), getSupportSystemInfo: async () => ({ success: true, info: systemInfo }) });
+    const { writeClipboard } = setup({
+      openSupportTicketUrl: async () => ({ success: true }),
+      getSupportSystemInfo: async () => ({ success: true, info: systemInfo }),
+    });
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('switch', { name: 'Attach system information' }));
     fireEvent.change(subject(), { target: { value: 'S' } });
@@ -89,20 +105,26 @@ describe('support ticket dialog', () => {
   it.each([
     ['the page answers a failure with its text', async () => ({ success: false, error: 'No browser' }), 'No browser'],
     ['the page answers a failure without text', async () => ({ success: false }), 'Could not create the ticket'],
-  ])('%s: an error toast, the form stays filled and nothing says copied', async (_name, openSupportTicketUrl, message) => {
-    setup({ openSupportTicketUrl });
-    fireEvent.change(subject(), { target: { value: 'S' } });
-    fireEvent.change(description(), { target: { value: 'D' } });
-    submit();
-    await waitFor(() => expect(errors).toHaveBeenCalledWith(message));
-    expect(screen.queryByText(/Copied to clipboard/)).toBeNull();
-    expect(subject().value).toBe('S');
-    expect(screen.getByRole('button', { name: 'Create ticket' })).toHaveProperty('disabled', false);
-  });
+  ])(
+    '%s: an error toast, the form stays filled and nothing says copied',
+    async (_name, openSupportTicketUrl, message) => {
+      setup({ openSupportTicketUrl });
+      fireEvent.change(subject(), { target: { value: 'S' } });
+      fireEvent.change(description(), { target: { value: 'D' } });
+      submit();
+      await waitFor(() => expect(errors).toHaveBeenCalledWith(message));
+      expect(screen.queryByText(/Copied to clipboard/)).toBeNull();
+      expect(subject().value).toBe('S');
+      expect(screen.getByRole('button', { name: 'Create ticket' })).toHaveProperty('disabled', false);
+    },
+  );
 
   it('a failed clipboard write does not open the ticket page', async () => {
     const openSupportTicketUrl = vi.fn(async () => ({ success: true }));
-    setup({ openSupportTicketUrl }, vi.fn(async () => Promise.reject(new Error('Clipboard unavailable'))));
+    setup(
+      { openSupportTicketUrl },
+      vi.fn(async () => Promise.reject(new Error('Clipboard unavailable'))),
+    );
     fireEvent.change(subject(), { target: { value: 'S' } });
     fireEvent.change(description(), { target: { value: 'D' } });
     submit();
@@ -122,7 +144,9 @@ describe('support ticket dialog', () => {
     expect(subject().value).toBe('');
     expect(description().value).toBe('');
     expect(description().placeholder).toBe('Tell us more…');
-    expect(screen.getByRole('switch', { name: 'Attach system information' }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByRole('switch', { name: 'Attach system information' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
   });
 
   it('a subject cannot grow beyond 160 characters', () => {

@@ -24,7 +24,12 @@ async function pageClipboard(text: string): Promise<void> {
   await clipboard.writeText(text);
 }
 
-export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBridge, writeClipboard = pageClipboard }: SupportTicketDialogProps) {
+export function SupportTicketDialog({
+  open,
+  onOpenChange,
+  bridge = workspaceBridge,
+  writeClipboard = pageClipboard,
+}: SupportTicketDialogProps) {
   const { t, locale } = useI18n();
   const [type, setType] = useState<SupportTicketType>('question');
   const [subject, setSubject] = useState('');
@@ -88,7 +93,11 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
       const opener = bridge().openSupportTicketUrl;
       const answer = opener ? await opener() : { success: false };
       if (!answer?.success) {
-        throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : t('editor.support.createTicketFailed', 'Could not create the ticket'));
+        throw new Error(
+          typeof answer?.error === 'string' && answer.error
+            ? answer.error
+            : t('editor.support.createTicketFailed', 'Could not create the ticket'),
+        );
       }
       setCopied(true);
     } catch (failure) {
@@ -102,7 +111,11 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
     try {
       const answer = await bridge().openLogFolder?.();
       if (answer?.success) return;
-      toast.error(typeof answer?.error === 'string' && answer.error ? answer.error : t('editor.support.showLogFolderFailed', 'Could not open the log folder'));
+      toast.error(
+        typeof answer?.error === 'string' && answer.error
+          ? answer.error
+          : t('editor.support.showLogFolderFailed', 'Could not open the log folder'),
+      );
     } catch (failure) {
       toast.error(errorText(failure));
     }
@@ -112,7 +125,11 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
     try {
       const answer = await bridge().openSupportUrl?.();
       if (answer?.success) return;
-      toast.error(typeof answer?.error === 'string' && answer.error ? answer.error : t('editor.feedback.openFailed', 'Failed to open link.'));
+      toast.error(
+        typeof answer?.error === 'string' && answer.error
+          ? answer.error
+          : t('editor.feedback.openFailed', 'Failed to open link.'),
+      );
     } catch (failure) {
       toast.error(errorText(failure));
     }
@@ -132,7 +149,9 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
         </DialogHeader>
         <form className="kw-support__form" onSubmit={(e) => void submit(e)} noValidate>
           <div className="kw-field">
-            <span className="kw-field__label" id="kw-support-type">{t('editor.support.typeLabel', 'Type')}</span>
+            <span className="kw-field__label" id="kw-support-type">
+              {t('editor.support.typeLabel', 'Type')}
+            </span>
             <div className="kw-support__types" role="group" aria-labelledby="kw-support-type">
               {(['question', 'bug'] as const).map((kind) => (
                 <Button
@@ -142,7 +161,9 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
                   aria-pressed={type === kind}
                   onClick={() => setType(kind)}
                 >
-                  {kind === 'bug' ? t('editor.support.typeBug', 'Report a bug') : t('editor.support.typeQuestion', 'Question / Support')}
+                  {kind === 'bug'
+                    ? t('editor.support.typeBug', 'Report a bug')
+                    : t('editor.support.typeQuestion', 'Question / Support')}
                 </Button>
               ))}
             </div>
@@ -180,7 +201,9 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
           <div className="kw-support__attach">
             <div>
               <div className="kw-support__attach-title">{attachLabel}</div>
-              <div className="kw-support__note">{t('editor.support.systemInfoNote', 'App and OS details only — no personal data or file paths.')}</div>
+              <div className="kw-support__note">
+                {t('editor.support.systemInfoNote', 'App and OS details only — no personal data or file paths.')}
+              </div>
             </div>
             <Switch checked={attach} onCheckedChange={setAttach} aria-label={attachLabel} />
           </div>
@@ -191,7 +214,8 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
           ) : null}
           {copied ? (
             <p className="kw-support__copied" role="status">
-              {t('editor.support.ticketCopiedTitle', 'Copied to clipboard')} — {t('editor.support.ticketCopiedDescription', 'Paste it into the message field on the ticket form.')}
+              {t('editor.support.ticketCopiedTitle', 'Copied to clipboard')} —{' '}
+              {t('editor.support.ticketCopiedDescription', 'Paste it into the message field on the ticket form.')}
             </p>
           ) : null}
           <DialogFooter className="kw-support__footer">
@@ -203,7 +227,9 @@ export function SupportTicketDialog({ open, onOpenChange, bridge = workspaceBrid
               {t('common.actions.close', 'Close')}
             </Button>
             <Button variant="primary" size="sm" type="submit" disabled={submitting}>
-              {submitting ? t('editor.support.creatingTicket', 'Creating…') : t('editor.support.createTicket', 'Create ticket')}
+              {submitting
+                ? t('editor.support.creatingTicket', 'Creating…')
+                : t('editor.support.createTicket', 'Create ticket')}
             </Button>
           </DialogFooter>
           <p className="kw-support__portal">

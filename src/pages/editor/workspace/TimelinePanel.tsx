@@ -8,7 +8,10 @@ import { captionPieceSteps } from './workspaceMath';
 
 export const TIMELINE_PANEL_MARKER = 'data-timeline-panel';
 
-export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(function TimelinePanel({ model }, ref) {
+export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(function TimelinePanel(
+  { model },
+  ref,
+) {
   const { timeline, ui, project, appearance, editing } = model;
   const bindings = useOptionalShortcuts();
   const tl = timeline.values;

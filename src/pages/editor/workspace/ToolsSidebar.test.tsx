@@ -39,7 +39,11 @@ function Host({ start = 'scene', annotation = null as string | null, drawer = fa
 }
 
 const tab = (name: string) => screen.getByRole('radio', { name });
-const pressed = () => screen.queryAllByRole('radio').filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => b.getAttribute('aria-label'));
+const pressed = () =>
+  screen
+    .queryAllByRole('radio')
+    .filter((b) => b.getAttribute('aria-checked') === 'true')
+    .map((b) => b.getAttribute('aria-label'));
 const advanced = () => screen.queryByRole('switch', { name: 'Advanced settings' });
 
 afterEach(cleanup);

@@ -49,7 +49,13 @@ export interface ToolsSidebarProps {
   drawerContent: ReactNode | null;
 }
 
-export function ToolsSidebar({ t, activeSection, onSectionChange, settingsPanelProps, drawerContent }: ToolsSidebarProps) {
+export function ToolsSidebar({
+  t,
+  activeSection,
+  onSectionChange,
+  settingsPanelProps,
+  drawerContent,
+}: ToolsSidebarProps) {
   const [advanced, setAdvanced] = useState<Record<string, boolean>>({});
   const drawerOpen = drawerContent !== null;
   const annotationId = settingsPanelProps.selectedAnnotationId ?? null;

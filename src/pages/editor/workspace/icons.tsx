@@ -7,7 +7,9 @@ import { createWeightedIcon } from '../../shell/ui';
 type DrawnIcon = Parameters<typeof createWeightedIcon>[0];
 
 function fromSet(Icon: Ph.Icon) {
-  const Linear = forwardRef<SVGSVGElement, Ph.IconProps>((props, ref) => <Icon ref={ref} weight="regular" {...props} />);
+  const Linear = forwardRef<SVGSVGElement, Ph.IconProps>((props, ref) => (
+    <Icon ref={ref} weight="regular" {...props} />
+  ));
   const Bold = forwardRef<SVGSVGElement, Ph.IconProps>((props, ref) => <Icon ref={ref} weight="fill" {...props} />);
   return createWeightedIcon(Linear as unknown as DrawnIcon, Bold as unknown as DrawnIcon);
 }

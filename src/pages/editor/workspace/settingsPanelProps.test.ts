@@ -6,7 +6,14 @@ import { buildSettingsPanelProps, type EditingCommands, type SettingsPanelInputs
 import { fakeSlice } from './testSlices';
 
 const zoom: ZoomRegion = { id: 'zoom-1', startMs: 0, endMs: 1000, depth: 2, focus: { cx: 0.5, cy: 0.5 } };
-const clip = { id: 'clip-1', startMs: 1000, endMs: 3000, sourceStartMs: 2000, speed: 1, showSourceAudio: false } as ClipRegion;
+const clip = {
+  id: 'clip-1',
+  startMs: 1000,
+  endMs: 3000,
+  sourceStartMs: 2000,
+  speed: 1,
+  showSourceAudio: false,
+} as ClipRegion;
 
 function inputs(timeline: Partial<TimelineSliceState> = {}, more: Partial<SettingsPanelInputs> = {}) {
   const appearance = fakeSlice(initialAppearanceSlice(loadEditorPreferences()));
@@ -19,7 +26,12 @@ function inputs(timeline: Partial<TimelineSliceState> = {}, more: Partial<Settin
     timeline: tl.values,
     setTimeline: tl.set,
     commands,
-    autoCaption: { handlePickWhisperModel: vi.fn(), handleGenerateAutoCaptions: vi.fn(), handleDownloadWhisperSmallModel: vi.fn(), handleDeleteWhisperSmallModel: vi.fn() },
+    autoCaption: {
+      handlePickWhisperModel: vi.fn(),
+      handleGenerateAutoCaptions: vi.fn(),
+      handleDownloadWhisperSmallModel: vi.fn(),
+      handleDeleteWhisperSmallModel: vi.fn(),
+    },
     effectiveShowCursor: true,
     onShowCursorChange: vi.fn(),
     currentTime: 0,
@@ -41,10 +53,32 @@ function inputs(timeline: Partial<TimelineSliceState> = {}, more: Partial<Settin
 
 describe('settings panel props', () => {
   it.each([
-    ['nothing selected', {}, { selectedZoomMode: null, selectedZoomDepth: null, selectedClipMuted: null, selectedClipSpeed: null, selectedAudioVolume: null }],
-    ['a zoom without a mode', { zoomRegions: [zoom], selectedZoomId: 'zoom-1' }, { selectedZoomMode: 'auto', selectedZoomDepth: 2 }],
-    ['a clip without a muted flag', { clipRegions: [clip], selectedClipId: 'clip-1' }, { selectedClipMuted: false, selectedClipSpeed: 1 }],
-    ['a selected id whose zoom is gone', { zoomRegions: [], selectedZoomId: 'zoom-1' }, { selectedZoomId: null, selectedZoomMode: null }],
+    [
+      'nothing selected',
+      {},
+      {
+        selectedZoomMode: null,
+        selectedZoomDepth: null,
+        selectedClipMuted: null,
+        selectedClipSpeed: null,
+        selectedAudioVolume: null,
+      },
+    ],
+    [
+      'a zoom without a mode',
+      { zoomRegions: [zoom], selectedZoomId: 'zoom-1' },
+      { selectedZoomMode: 'auto', selectedZoomDepth: 2 },
+    ],
+    [
+      'a clip without a muted flag',
+      { clipRegions: [clip], selectedClipId: 'clip-1' },
+      { selectedClipMuted: false, selectedClipSpeed: 1 },
+    ],
+    [
+      'a selected id whose zoom is gone',
+      { zoomRegions: [], selectedZoomId: 'zoom-1' },
+      { selectedZoomId: null, selectedZoomMode: null },
+    ],
   ])('%s', (_name, timeline, expected) => {
     expect(buildSettingsPanelProps(inputs(timeline as Partial<TimelineSliceState>).built)).toMatchObject(expected);
   });
@@ -69,7 +103,12 @@ describe('settings panel props', () => {
     props.onBorderRadiusChange?.(14);
     props.onShadowChange?.(0.3);
     props.onWallpaperChange?.('#112233');
-    expect(appearance.latest()).toMatchObject({ cursorSize: 2.5, borderRadius: 14, shadowIntensity: 0.3, wallpaper: '#112233' });
+    expect(appearance.latest()).toMatchObject({
+      cursorSize: 2.5,
+      borderRadius: 14,
+      shadowIntensity: 0.3,
+      wallpaper: '#112233',
+    });
   });
 
   it.each([
@@ -81,7 +120,10 @@ describe('settings panel props', () => {
     const { built } = inputs({
       clipRegions: [clip],
       selectedClipId: 'clip-1',
-      defaultSourceAudioTrackSettings: { mic: { volume: 1, normalize: false }, system: { volume: 1, normalize: false } },
+      defaultSourceAudioTrackSettings: {
+        mic: { volume: 1, normalize: false },
+        system: { volume: 1, normalize: false },
+      },
       sourceAudioTrackSettingsByClip: byClip,
     });
     expect(buildSettingsPanelProps(built).hasClipAudioOverrides).toBe(overrides);
@@ -92,7 +134,10 @@ describe('settings panel props', () => {
       clipRegions: [clip],
       selectedClipId: 'clip-1',
       defaultSourceAudioTrackSettings: { system: { volume: 1, normalize: false } },
-      sourceAudioTrackSettingsByClip: { 'clip-1': { mic: { volume: 0.3, normalize: true } }, 'clip-2': { mic: { volume: 0.1 } } },
+      sourceAudioTrackSettingsByClip: {
+        'clip-1': { mic: { volume: 0.3, normalize: true } },
+        'clip-2': { mic: { volume: 0.1 } },
+      },
     });
     buildSettingsPanelProps(built).onResetClipAudio?.();
     expect(tl.latest().sourceAudioTrackSettingsByClip).toEqual({
@@ -118,6 +163,11 @@ describe('settings panel props', () => {
 
   it('the webcam preview has no address while no footage is linked', () => {
     const { built } = inputs();
-    expect(buildSettingsPanelProps({ ...built, appearance: { ...built.appearance, resolvedWebcamVideoUrl: 'http://x/cam.webm' } }).webcamPreviewSrc).toBeNull();
+    expect(
+      buildSettingsPanelProps({
+        ...built,
+        appearance: { ...built.appearance, resolvedWebcamVideoUrl: 'http://x/cam.webm' },
+      }).webcamPreviewSrc,
+    ).toBeNull();
   });
 });

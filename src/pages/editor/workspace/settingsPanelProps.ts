@@ -110,14 +110,17 @@ export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPa
   const look = {} as Record<string, unknown>;
   for (const key of lookKeys) {
     look[key] = a[key];
-    const setter = (sa as unknown as Record<string, (v: unknown) => void>)[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`];
+    const setter = (sa as unknown as Record<string, (v: unknown) => void>)[
+      `set${key.charAt(0).toUpperCase()}${key.slice(1)}`
+    ];
     look[`on${key.charAt(0).toUpperCase()}${key.slice(1)}Change`] = setter;
   }
   const zoom = tl.zoomRegions.find((r) => r.id === tl.selectedZoomId) ?? null;
   const clip = tl.clipRegions.find((r) => r.id === tl.selectedClipId) ?? null;
   const audio = tl.audioRegions.find((r) => r.id === tl.selectedAudioId) ?? null;
   const merged = clip ? mergedClipTrackSettings(tl, clip.id) : {};
-  const hasClipAudioOverrides = !!clip && Object.values(merged).some((s) => !!s && ((s.volume ?? 1) !== 1 || s.normalize === true));
+  const hasClipAudioOverrides =
+    !!clip && Object.values(merged).some((s) => !!s && ((s.volume ?? 1) !== 1 || s.normalize === true));
   const sourceMs = timelineToSourceMs(i.currentTime * 1000, tl.clipRegions);
   return {
     ...look,

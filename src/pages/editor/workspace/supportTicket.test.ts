@@ -14,7 +14,14 @@ const info: SupportSystemInfo & { locale: string } = {
 
 describe('support ticket text', () => {
   it('lays out a bug report with system information', () => {
-    expect(buildSupportTicketText({ type: 'bug', subject: ' Crash ', description: 'Line one\nLine two\n', systemInfo: info })).toBe(
+    expect(
+      buildSupportTicketText({
+        type: 'bug',
+        subject: ' Crash ',
+        description: 'Line one\nLine two\n',
+        systemInfo: info,
+      }),
+    ).toBe(
       [
         'Type: Bug report',
         'Subject: Crash',
@@ -51,11 +58,18 @@ describe('support ticket text', () => {
     ['no system information', undefined],
     ['system information switched off or missing', null],
   ])('with %s the ticket ends with the description', (_name, systemInfo) => {
-    expect(buildSupportTicketText({ type: 'question', subject: 'S', description: 'D', systemInfo })).toBe('Type: Question / Support\nSubject: S\n\nDescription:\nD');
+    expect(buildSupportTicketText({ type: 'question', subject: 'S', description: 'D', systemInfo })).toBe(
+      'Type: Question / Support\nSubject: S\n\nDescription:\nD',
+    );
   });
 
   it('leaves the build line out without a commit', () => {
-    const lines = buildSupportTicketText({ type: 'bug', subject: 'S', description: 'D', systemInfo: { ...info, buildCommit: null } }).split('\n');
+    const lines = buildSupportTicketText({
+      type: 'bug',
+      subject: 'S',
+      description: 'D',
+      systemInfo: { ...info, buildCommit: null },
+    }).split('\n');
     expect(lines.slice(7, 9)).toEqual(['- App: Kestrava 1.2.3', '- OS: Linux 6.1.0 (x64)']);
   });
 
@@ -88,6 +102,9 @@ describe('system information answer', () => {
 
   it('reads a full answer, an empty commit as none', () => {
     const { locale: _locale, ...raw } = info;
-    expect(readSystemInfoAnswer({ success: true, info: { ...raw, buildCommit: '' }, homeDir: '/h' })).toEqual({ info: { ...raw, buildCommit: null }, homeDir: '/h' });
+    expect(readSystemInfoAnswer({ success: true, info: { ...raw, buildCommit: '' }, homeDir: '/h' })).toEqual({
+      info: { ...raw, buildCommit: null },
+      homeDir: '/h',
+    });
   });
 });

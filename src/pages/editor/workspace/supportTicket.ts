@@ -51,7 +51,11 @@ export function buildSupportTicketText(input: SupportTicketInput): string {
 
 /** The answer of the system-information request, kept only when it is well formed. */
 export function readSystemInfoAnswer(answer: unknown): { info: SupportSystemInfo | null; homeDir: string | null } {
-  const a = (answer && typeof answer === 'object' ? answer : {}) as { success?: unknown; info?: unknown; homeDir?: unknown };
+  const a = (answer && typeof answer === 'object' ? answer : {}) as {
+    success?: unknown;
+    info?: unknown;
+    homeDir?: unknown;
+  };
   const homeDir = typeof a.homeDir === 'string' && a.homeDir ? a.homeDir : null;
   const raw = a.info as Partial<SupportSystemInfo> | undefined;
   const ok =

@@ -8,7 +8,12 @@ import type { VideoPlaybackHandle } from '../rendering/preview';
 import type { SettingsPanelProps } from '../settings';
 import type { EditorPresetsController } from '../window/root/useEditorPresets';
 import type { TimelineEditorHandle } from '../timeline/types';
-import type { AppearanceSliceState, ProjectSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
+import type {
+  AppearanceSliceState,
+  ProjectSliceState,
+  TimelineSliceState,
+  UiSliceState,
+} from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
 import type { Translate } from './workspaceMath';
 
@@ -17,7 +22,9 @@ export interface WorkspaceSourceAudio {
   shouldMutePreviewVideo: boolean;
   isCurrentClipMuted: boolean;
   embeddedSourcePreviewGain: number;
-  getSourceAudioTrackSettingsForClip?: (clipId: string) => Record<string, { volume?: number; normalize?: boolean } | undefined> | undefined;
+  getSourceAudioTrackSettingsForClip?: (
+    clipId: string,
+  ) => Record<string, { volume?: number; normalize?: boolean } | undefined> | undefined;
   onSourceAudioTracksMetaChange?: (tracks: { id: string; label: string }[]) => void;
 }
 

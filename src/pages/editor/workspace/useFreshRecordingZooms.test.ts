@@ -5,7 +5,14 @@ import type { ZoomRegion } from '../../../shared/editorState';
 import { useFreshRecordingZooms, type FreshRecordingZoomInputs } from './useFreshRecordingZooms';
 
 const URL_A = 'media://recording-a.mp4';
-const zoom = (mode: 'auto' | 'manual'): ZoomRegion => ({ id: `zoom-${mode}`, startMs: 0, endMs: 1000, depth: 3, focus: { cx: 0.5, cy: 0.5 }, mode });
+const zoom = (mode: 'auto' | 'manual'): ZoomRegion => ({
+  id: `zoom-${mode}`,
+  startMs: 0,
+  endMs: 1000,
+  depth: 3,
+  focus: { cx: 0.5, cy: 0.5 },
+  mode,
+});
 
 function setup(over: Partial<FreshRecordingZoomInputs> = {}) {
   const raiseTrigger = vi.fn();
@@ -31,7 +38,15 @@ function setup(over: Partial<FreshRecordingZoomInputs> = {}) {
     ...over,
   };
   const hook = renderHook((props: FreshRecordingZoomInputs) => useFreshRecordingZooms(props), { initialProps: base });
-  return { hook, base, raiseTrigger, setZoomRegions, pendingRef, autoSuggestedRef, setZoomCount: (n: number) => (zoomCount = n) };
+  return {
+    hook,
+    base,
+    raiseTrigger,
+    setZoomRegions,
+    pendingRef,
+    autoSuggestedRef,
+    setZoomCount: (n: number) => (zoomCount = n),
+  };
 }
 
 describe('automatic zooms of a fresh recording', () => {
@@ -49,7 +64,10 @@ describe('automatic zooms of a fresh recording', () => {
   });
 
   it.each<[string, Partial<FreshRecordingZoomInputs>]>([
-    ['the video is not the pending recording', { videoUrl: 'media://other.mp4', latestVideoUrl: () => 'media://other.mp4' }],
+    [
+      'the video is not the pending recording',
+      { videoUrl: 'media://other.mp4', latestVideoUrl: () => 'media://other.mp4' },
+    ],
     ['the preview is not ready', { previewReady: false }],
     ['the page is loading', { loading: true }],
     ['the telemetry has fewer than 2 samples', { telemetryCount: 1 }],
@@ -82,7 +100,10 @@ describe('automatic zooms of a fresh recording', () => {
   it('a served recording whose size turns out portrait loses its automatic zooms only', () => {
     let size = { videoWidth: 0, videoHeight: 0 };
     const zooms = [zoom('auto'), zoom('manual')];
-    const { hook, base, setZoomRegions, pendingRef, autoSuggestedRef } = setup({ zoomRegions: zooms, video: () => size });
+    const { hook, base, setZoomRegions, pendingRef, autoSuggestedRef } = setup({
+      zoomRegions: zooms,
+      video: () => size,
+    });
     pendingRef.current = null;
     autoSuggestedRef.current = URL_A;
     size = { videoWidth: 1080, videoHeight: 1920 };

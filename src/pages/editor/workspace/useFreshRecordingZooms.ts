@@ -111,5 +111,15 @@ export function useFreshRecordingZooms(i: FreshRecordingZoomInputs): void {
       now.autoSuggestedRef.current = null;
       now.setZoomRegions(removeAutoZooms(now.zoomRegions));
     }
-  }, [i.videoUrl, i.platform, i.loading, i.previewReady, videoWidth, videoHeight, i.sourceLengthMs, zoomCount, i.telemetryCount]);
+  }, [
+    i.videoUrl,
+    i.platform,
+    i.loading,
+    i.previewReady,
+    videoWidth,
+    videoHeight,
+    i.sourceLengthMs,
+    zoomCount,
+    i.telemetryCount,
+  ]);
 }

@@ -6,7 +6,14 @@ import { initialTimelineSlice, initialUiSlice } from '../window/root/editorSlice
 import { fakeSlice } from './testSlices';
 import { bindStoreToSlices } from './useSliceEditing';
 
-const zoom = (id: string, startMs: number): ZoomRegion => ({ id, startMs, endMs: startMs + 1000, depth: 2, focus: { cx: 0.5, cy: 0.5 }, mode: 'manual' });
+const zoom = (id: string, startMs: number): ZoomRegion => ({
+  id,
+  startMs,
+  endMs: startMs + 1000,
+  depth: 2,
+  focus: { cx: 0.5, cy: 0.5 },
+  mode: 'manual',
+});
 
 function bound(preview: PreviewHandle | null = null) {
   const timeline = fakeSlice(initialTimelineSlice());
@@ -69,7 +76,14 @@ describe('editing commands over the page slices', () => {
   });
 
   it('play and seek go to the preview', () => {
-    const preview = { video: { videoWidth: 1, videoHeight: 1 }, isPlaying: false, play: vi.fn(), pause: vi.fn(), seekTimeline: vi.fn(), cancelCaptionEdit: vi.fn() };
+    const preview = {
+      video: { videoWidth: 1, videoHeight: 1 },
+      isPlaying: false,
+      play: vi.fn(),
+      pause: vi.fn(),
+      seekTimeline: vi.fn(),
+      cancelCaptionEdit: vi.fn(),
+    };
     const { commands } = bound(preview);
     commands.togglePlayPause();
     commands.handleTimelineSeek(2.5);
@@ -80,13 +94,31 @@ describe('editing commands over the page slices', () => {
 
   it.each([
     ['a zoom added by hand', (c: TimelineEditingStore) => c.handleZoomAdded({ start: 0, end: 500 })],
-    ['a suggested zoom', (c: TimelineEditingStore) => c.handleZoomSuggested({ start: 0, end: 500 }, { cx: 0.3, cy: 0.3 })],
+    [
+      'a suggested zoom',
+      (c: TimelineEditingStore) => c.handleZoomSuggested({ start: 0, end: 500 }, { cx: 0.3, cy: 0.3 }),
+    ],
   ])('%s ends the pending fresh recording and marks it served', (_name, run) => {
     const timeline = fakeSlice(initialTimelineSlice());
     const ui = fakeSlice(initialUiSlice(loadEditorPreferences()));
-    const cells = { nextZoomIdRef: { current: 1 }, nextClipIdRef: { current: 1 }, nextAudioIdRef: { current: 1 }, nextAnnotationIdRef: { current: 1 }, nextAnnotationZIndexRef: { current: 1 } };
-    const fresh = { pendingRef: { current: 'media://rec.mp4' as string | null }, autoSuggestedRef: { current: null as string | null } };
-    const store = new TimelineEditingStore({ preview: () => null, sourceLengthMs: () => 10_000, currentVideoUrl: () => 'media://rec.mp4', t: (key) => key, toastError: vi.fn() });
+    const cells = {
+      nextZoomIdRef: { current: 1 },
+      nextClipIdRef: { current: 1 },
+      nextAudioIdRef: { current: 1 },
+      nextAnnotationIdRef: { current: 1 },
+      nextAnnotationZIndexRef: { current: 1 },
+    };
+    const fresh = {
+      pendingRef: { current: 'media://rec.mp4' as string | null },
+      autoSuggestedRef: { current: null as string | null },
+    };
+    const store = new TimelineEditingStore({
+      preview: () => null,
+      sourceLengthMs: () => 10_000,
+      currentVideoUrl: () => 'media://rec.mp4',
+      t: (key) => key,
+      toastError: vi.fn(),
+    });
     run(bindStoreToSlices(store, { timeline, ui, cells, fresh }));
     expect(fresh).toEqual({ pendingRef: { current: null }, autoSuggestedRef: { current: 'media://rec.mp4' } });
   });

@@ -17,8 +17,23 @@ export interface IdCells {
   nextAnnotationZIndexRef: { current: number };
 }
 
-const docKeys = ['zoomRegions', 'clipRegions', 'trimRegions', 'speedRegions', 'annotationRegions', 'audioRegions', 'autoCaptions', 'autoCaptionSettings'] as const;
-const selectionKeys = ['selectedZoomId', 'selectedClipId', 'selectedAnnotationId', 'selectedAudioId', 'selectedCaptionId'] as const;
+const docKeys = [
+  'zoomRegions',
+  'clipRegions',
+  'trimRegions',
+  'speedRegions',
+  'annotationRegions',
+  'audioRegions',
+  'autoCaptions',
+  'autoCaptionSettings',
+] as const;
+const selectionKeys = [
+  'selectedZoomId',
+  'selectedClipId',
+  'selectedAnnotationId',
+  'selectedAudioId',
+  'selectedCaptionId',
+] as const;
 
 export function documentOf(tl: TimelineSliceState): TimelineDocument {
   const doc = {} as Record<string, unknown>;
@@ -53,7 +68,8 @@ export function bindStoreToSlices(
     const internals = (store as unknown as StoreInternals).state;
     internals.selection = selection as unknown as Selection;
     // a zoom added or suggested ends the fresh recording's automatic pass
-    if (fresh) internals.fresh = { pendingUrl: fresh.pendingRef.current, autoSuggestedUrl: fresh.autoSuggestedRef.current };
+    if (fresh)
+      internals.fresh = { pendingUrl: fresh.pendingRef.current, autoSuggestedUrl: fresh.autoSuggestedRef.current };
   };
   const push = (before: ReturnType<TimelineEditingStore['getState']>) => {
     const after = store.getState();
@@ -62,7 +78,8 @@ export function bindStoreToSlices(
       if (after.doc[key] !== before.doc[key]) tl[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](after.doc[key]);
     }
     for (const key of selectionKeys) {
-      if (after.selection[key] !== before.selection[key]) tl[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](after.selection[key]);
+      if (after.selection[key] !== before.selection[key])
+        tl[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](after.selection[key]);
     }
     if (after.selection.activeEffectSection !== before.selection.activeEffectSection) {
       ui.set.setActiveEffectSection(after.selection.activeEffectSection as UiSliceState['activeEffectSection']);
@@ -81,7 +98,11 @@ export function bindStoreToSlices(
   return new Proxy(store, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver);
-      if (typeof key !== 'string' || !key.startsWith('handle') && key !== 'togglePlayPause' && key !== 'startPlayback') return value;
+      if (
+        typeof key !== 'string' ||
+        (!key.startsWith('handle') && key !== 'togglePlayPause' && key !== 'startPlayback')
+      )
+        return value;
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         // commands may call each other; only the outermost one syncs
@@ -134,7 +155,10 @@ export function useSliceEditing(
 }
 
 /** The crop as it was when the Crop Video dialog opened, so Cancel can restore it. */
-export function useCropEditor(ui: Slice<UiSliceState>, crop: { latest: () => CropRegion; set: (c: CropRegion) => void }) {
+export function useCropEditor(
+  ui: Slice<UiSliceState>,
+  crop: { latest: () => CropRegion; set: (c: CropRegion) => void },
+) {
   const saved = useRef<CropRegion | null>(null);
   return useMemo(
     () => ({

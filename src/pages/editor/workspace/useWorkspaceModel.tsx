@@ -54,7 +54,11 @@ export interface WorkspacePageInputs {
   cursor: { normalizedCursorTelemetry: CursorTelemetrySample[]; effectiveCursorTelemetry: CursorTelemetrySample[] };
   effectiveShowCursor: boolean;
   onDurationChange: (seconds: number) => void;
-  cuda: { nvidiaCudaExportAvailable: boolean; experimentalNvidiaCudaExport: boolean; setExperimentalNvidiaCudaExport: (on: boolean) => void };
+  cuda: {
+    nvidiaCudaExportAvailable: boolean;
+    experimentalNvidiaCudaExport: boolean;
+    setExperimentalNvidiaCudaExport: (on: boolean) => void;
+  };
   projectController: ProjectController;
   /** Room for the system window buttons at the header's left end, from the page root. */
   headerLeftInset?: number;
@@ -79,7 +83,15 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
         currentTime: u.currentTime,
         clipsInitialized: cells.clipInitializedRef.current,
       }),
-    [tl.clipRegions, tl.speedRegions, tl.zoomRegions, tl.autoCaptions, u.duration, u.currentTime, cells.clipInitializedRef],
+    [
+      tl.clipRegions,
+      tl.speedRegions,
+      tl.zoomRegions,
+      tl.autoCaptions,
+      u.duration,
+      u.currentTime,
+      cells.clipInitializedRef,
+    ],
   );
   const projectionRef = useRef(projection);
   projectionRef.current = projection;
@@ -100,7 +112,8 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     previewVolume: u.previewVolume,
     sourceAudioFallbackRefreshKey: tl.sourceAudioFallbackRefreshKey,
     summarizeErrorMessage: (text) => text,
-    onSourceFallbackLoadError: (error) => void toast.warning(companionAudioWarning(t, error), { duration: COMPANION_AUDIO_WARNING_MS }),
+    onSourceFallbackLoadError: (error) =>
+      void toast.warning(companionAudioWarning(t, error), { duration: COMPANION_AUDIO_WARNING_MS }),
   });
   const audioRef = useRef(audio);
   audioRef.current = audio;
@@ -118,7 +131,8 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       currentVideoUrl: () => project.latest().videoPath,
       t: (key, values) => t(key, undefined, values),
       toastError: (text) => toast.error(text),
-      playSourceAudioPreview: () => (audioRef.current as { playSourceAudioPreview?: () => void }).playSourceAudioPreview?.(),
+      playSourceAudioPreview: () =>
+        (audioRef.current as { playSourceAudioPreview?: () => void }).playSourceAudioPreview?.(),
       keyframesSec: () => (timelineRef.current?.keyframes ?? []).map((k) => k.time / 1000),
       currentTimeSec: () => ui.latest().currentTime,
       timelineDurationSec: () => projectionRef.current.timelineDuration,

@@ -57,7 +57,12 @@ describe('preview frame', () => {
 });
 
 describe('preview volume', () => {
-  const base = { shouldMutePreviewVideo: false, isCurrentClipMuted: false, previewVolume: 0.8, embeddedSourcePreviewGain: 1 };
+  const base = {
+    shouldMutePreviewVideo: false,
+    isCurrentClipMuted: false,
+    previewVolume: 0.8,
+    embeddedSourcePreviewGain: 1,
+  };
   it.each([
     ['the slider under an unmuted clip', base, 0.8],
     ['a muted clip under the playhead', { ...base, isCurrentClipMuted: true }, 0],
@@ -171,8 +176,16 @@ describe('caption pieces', () => {
 
 describe('companion audio warning', () => {
   it.each<[string, unknown, string]>([
-    ['an error, its first non-empty line', new Error('\n  \nDecode failed: bad header\nat line 2'), 'Could not load companion audio source: Decode failed: bad header'],
-    ['a text error without its "Error: "', 'Error: 404 Not Found', 'Could not load companion audio source: 404 Not Found'],
+    [
+      'an error, its first non-empty line',
+      new Error('\n  \nDecode failed: bad header\nat line 2'),
+      'Could not load companion audio source: Decode failed: bad header',
+    ],
+    [
+      'a text error without its "Error: "',
+      'Error: 404 Not Found',
+      'Could not load companion audio source: 404 Not Found',
+    ],
     ['a value that is neither', { code: 7 }, 'Could not load companion audio source: Something went wrong'],
     ['an error with an empty message', new Error(''), 'Could not load companion audio source: Something went wrong'],
   ])('%s', (_name, error, text) => {

@@ -35,7 +35,11 @@ export function targetOwnsKeys(target: EventTarget | null): boolean {
 }
 
 /** The largest frame of ratio r (width / height) that fits the stage. */
-export function previewFrameSize(stageWidth: number, stageHeight: number, ratio: number): { width: number; height: number } {
+export function previewFrameSize(
+  stageWidth: number,
+  stageHeight: number,
+  ratio: number,
+): { width: number; height: number } {
   const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 16 / 9;
   const w = Math.max(0, stageWidth);
   const h = Math.max(0, stageHeight);
@@ -68,7 +72,12 @@ export function volumeLevel(volume: number): VolumeLevel {
 /** One track past the highest in use; a region without a track counts as track 0. */
 export function nextTrackIndex(regions: readonly { trackIndex?: number | null }[]): number {
   if (regions.length === 0) return 0;
-  return 1 + Math.max(...regions.map((r) => (typeof r.trackIndex === 'number' && Number.isFinite(r.trackIndex) ? r.trackIndex : 0)));
+  return (
+    1 +
+    Math.max(
+      ...regions.map((r) => (typeof r.trackIndex === 'number' && Number.isFinite(r.trackIndex) ? r.trackIndex : 0)),
+    )
+  );
 }
 
 // ---------------------------------------------------------------- sidebar
@@ -84,7 +93,8 @@ const tabFallbacks: Record<SidebarTab, string> = {
   settings: 'Settings',
 };
 
-export const isSidebarTab = (section: string): section is SidebarTab => (sidebarTabs as readonly string[]).includes(section);
+export const isSidebarTab = (section: string): section is SidebarTab =>
+  (sidebarTabs as readonly string[]).includes(section);
 
 export function tabLabel(t: Translate, tab: SidebarTab): string {
   return t(`settings.sections.${tab}`, tabFallbacks[tab]);
@@ -143,7 +153,8 @@ export function captionPieceSteps(input: {
 
 /** The first non-empty line of a failure's message; null when it carries none to show. */
 export function firstErrorLine(error: unknown): string | null {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error.replace(/^Error: /, '') : null;
+  const text =
+    error instanceof Error ? error.message : typeof error === 'string' ? error.replace(/^Error: /, '') : null;
   if (text === null) return null;
   return text.split(/\r?\n/).find((line) => line.trim() !== '') ?? null;
 }

@@ -71,7 +71,10 @@ function install(initialJobs: CompressJob[] = [], options: { bridge?: boolean } 
     getPathForFile: (file) => (file as File & { path?: string }).path ?? null,
     push: (update) => act(() => listeners.forEach((listener) => listener(update))),
   };
-  Object.defineProperty(window, 'kestravaCompress', { value: options.bridge === false ? undefined : bridge, configurable: true });
+  Object.defineProperty(window, 'kestravaCompress', {
+    value: options.bridge === false ? undefined : bridge,
+    configurable: true,
+  });
   Object.defineProperty(window, 'desktopApi', {
     configurable: true,
     value: {
@@ -134,7 +137,12 @@ describe('ready list', () => {
     install();
     await renderPage();
     expect(screen.getByText('MP4, MOV, AVI, MKV, WEBM, M4V, FLV, WMV, MPG, 3GP')).toBeTruthy();
-    drop([fileWithPath('talk.mov', 1500), fileWithPath('talk.mov', 1500), fileWithPath('notes.txt'), fileWithPath('web.mp4', 1, null)]);
+    drop([
+      fileWithPath('talk.mov', 1500),
+      fileWithPath('talk.mov', 1500),
+      fileWithPath('notes.txt'),
+      fileWithPath('web.mp4', 1, null),
+    ]);
     drop([fileWithPath('talk.mov', 1500)]);
     const rows = screen.getAllByTestId('compress-ready');
     expect(rows).toHaveLength(1);
@@ -153,7 +161,8 @@ describe('ready list', () => {
     fireEvent.dragEnter(zone);
     expect(zone.hasAttribute('data-dragging')).toBe(true);
     // jsdom has no DragEvent; a mouse event of that type carries the related target.
-    const leave = (to: Element | null) => fireEvent(zone, new MouseEvent('dragleave', { bubbles: true, relatedTarget: to }));
+    const leave = (to: Element | null) =>
+      fireEvent(zone, new MouseEvent('dragleave', { bubbles: true, relatedTarget: to }));
     leave(zone.querySelector('button'));
     expect(zone.hasAttribute('data-dragging')).toBe(true);
     leave(document.body);
@@ -163,10 +172,16 @@ describe('ready list', () => {
   it('the file picker asks with its title and adds what was picked', async () => {
     install();
     await renderPage();
-    bridge.pickFiles.mockResolvedValueOnce([{ path: '/v/a.mp4', size: 999 }, { path: '/v/b.mkv', size: null }]);
+    bridge.pickFiles.mockResolvedValueOnce([
+      { path: '/v/a.mp4', size: 999 },
+      { path: '/v/b.mkv', size: null },
+    ]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Choose files…' })));
     expect(bridge.pickFiles).toHaveBeenCalledWith('Choose videos to compress');
-    expect(screen.getAllByTestId('compress-ready').map((row) => row.textContent)).toEqual(['a.mp4Ready · 999 B', 'b.mkvReady']);
+    expect(screen.getAllByTestId('compress-ready').map((row) => row.textContent)).toEqual([
+      'a.mp4Ready · 999 B',
+      'b.mkvReady',
+    ]);
   });
 });
 
@@ -179,7 +194,10 @@ describe('start', () => {
     drop([fileWithPath('a.mp4'), fileWithPath('b.mp4')]);
     bridge.enqueue.mockResolvedValueOnce({
       success: true,
-      results: [{ path: '/videos/a.mp4', jobId: 'x' }, { path: '/videos/b.mp4', error: 'Video file not found: /videos/b.mp4' }],
+      results: [
+        { path: '/videos/a.mp4', jobId: 'x' },
+        { path: '/videos/b.mp4', error: 'Video file not found: /videos/b.mp4' },
+      ],
     });
     await act(async () => fireEvent.click(start()));
     expect(bridge.enqueue).toHaveBeenCalledWith({
@@ -187,7 +205,9 @@ describe('start', () => {
       options: { crf: 30, resolution: '720p', square: false, background: 'black', removeAudio: false },
       outputDir: '/out',
     });
-    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(['Could not add b.mp4: Video file not found: /videos/b.mp4']);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+      'Could not add b.mp4: Video file not found: /videos/b.mp4',
+    ]);
     expect(screen.queryAllByTestId('compress-ready')).toHaveLength(0);
   });
 
@@ -225,7 +245,11 @@ describe('queue rows', () => {
     bridge.push(job({ jobId: 'a', inputPath: '/v/a.mp4', state: 'running', progress: 42.7 }));
     bridge.push(job({ jobId: 'c', inputPath: '/v/c.mp4' }));
     const rows = screen.getAllByTestId('compress-job');
-    expect(rows.map((row) => row.querySelector('.k-compress__file-name')?.textContent)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(rows.map((row) => row.querySelector('.k-compress__file-name')?.textContent)).toEqual([
+      'a.mp4',
+      'b.mp4',
+      'c.mp4',
+    ]);
     expect(within(rows[0]).getByText('Compressing… 42%')).toBeTruthy();
     const bar = within(rows[0]).getByRole('progressbar', { name: 'Progress for a.mp4' });
     expect(bar.getAttribute('aria-valuenow')).toBe('42');
@@ -330,13 +354,25 @@ describe('options', () => {
     await renderPage();
     const slider = screen.getByRole('slider', { name: 'Quality' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    expect(settings.compressOptions).toEqual({ crf: 27, resolution: 'original', square: false, background: 'black', removeAudio: false });
+    expect(settings.compressOptions).toEqual({
+      crf: 27,
+      resolution: 'original',
+      square: false,
+      background: 'black',
+      removeAudio: false,
+    });
     fireEvent.click(screen.getByRole('radio', { name: '720p' }));
     expect(screen.queryByText('Bar colour')).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: 'Square format' }));
     fireEvent.click(screen.getByRole('radio', { name: 'White' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Remove audio' }));
-    expect(settings.compressOptions).toEqual({ crf: 27, resolution: '720p', square: true, background: 'white', removeAudio: true });
+    expect(settings.compressOptions).toEqual({
+      crf: 27,
+      resolution: '720p',
+      square: true,
+      background: 'white',
+      removeAudio: true,
+    });
     // Clicking the chosen resolution again never empties the choice.
     fireEvent.click(screen.getByRole('radio', { name: '720p' }));
     expect((settings.compressOptions as { resolution: string }).resolution).toBe('720p');

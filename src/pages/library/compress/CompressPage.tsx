@@ -32,7 +32,17 @@ function isActive(job: CompressJob): boolean {
   return job.state === 'queued' || job.state === 'running';
 }
 
-function SettingRow({ title, description, stacked = false, children }: { title: ReactNode; description?: ReactNode; stacked?: boolean; children: ReactNode }) {
+function SettingRow({
+  title,
+  description,
+  stacked = false,
+  children,
+}: {
+  title: ReactNode;
+  description?: ReactNode;
+  stacked?: boolean;
+  children: ReactNode;
+}) {
   return (
     <div className="k-compress__setting" data-stacked={stacked ? '' : undefined}>
       <div className="k-compress__setting-text">
@@ -44,7 +54,17 @@ function SettingRow({ title, description, stacked = false, children }: { title: 
   );
 }
 
-function SegmentedChoice({ value, onValueChange, label, children }: { value: string; onValueChange: (value: string) => void; label: string; children: ReactNode }) {
+function SegmentedChoice({
+  value,
+  onValueChange,
+  label,
+  children,
+}: {
+  value: string;
+  onValueChange: (value: string) => void;
+  label: string;
+  children: ReactNode;
+}) {
   return (
     <ToggleGroup
       type="single"
@@ -121,11 +141,7 @@ function CompressJobRow({ job, isMac, t, locale }: { job: CompressJob; isMac: bo
         </div>
         <div className="k-compress__row-actions">
           {active && (
-            <Button
-              variant="ghost"
-              size="sm"
-              onClick={() => void bridge?.cancel(job.jobId)?.catch?.(() => undefined)}
-            >
+            <Button variant="ghost" size="sm" onClick={() => void bridge?.cancel(job.jobId)?.catch?.(() => undefined)}>
               <CloseIcon />
               {t('editor.compress.cancel', 'Cancel')}
             </Button>
@@ -134,7 +150,9 @@ function CompressJobRow({ job, isMac, t, locale }: { job: CompressJob; isMac: bo
             <>
               <Button variant="secondary" size="sm" onClick={reveal}>
                 <FolderOpenIcon />
-                {isMac ? t('editor.compress.showInFinder', 'Show in Finder') : t('editor.compress.showInFolder', 'Show in folder')}
+                {isMac
+                  ? t('editor.compress.showInFinder', 'Show in Finder')
+                  : t('editor.compress.showInFolder', 'Show in folder')}
               </Button>
               <Button variant="primary" size="sm" onClick={open}>
                 {t('editor.compress.openInKestrava', 'Open in Kestrava Pro')}
@@ -143,7 +161,9 @@ function CompressJobRow({ job, isMac, t, locale }: { job: CompressJob; isMac: bo
           )}
         </div>
       </div>
-      {active && <ProgressBar job={job} label={t('editor.compress.progressLabel', 'Progress for {{name}}', { name })} />}
+      {active && (
+        <ProgressBar job={job} label={t('editor.compress.progressLabel', 'Progress for {{name}}', { name })} />
+      )}
       {job.state === 'succeeded' && job.outputBytes !== null && (
         <div className="k-compress__sizes">
           {formatFileSize(job.inputBytes, locale)} → {formatFileSize(job.outputBytes, locale)}
@@ -178,7 +198,17 @@ function CompressJobRow({ job, isMac, t, locale }: { job: CompressJob; isMac: bo
   );
 }
 
-function CompressReadyRow({ file, t, locale, onRemove }: { file: CompressReadyFile; t: T; locale: string; onRemove: () => void }) {
+function CompressReadyRow({
+  file,
+  t,
+  locale,
+  onRemove,
+}: {
+  file: CompressReadyFile;
+  t: T;
+  locale: string;
+  onRemove: () => void;
+}) {
   const name = fileNameOfPath(file.path);
   const ready = t('editor.compress.statusReady', 'Ready');
   return (
@@ -189,7 +219,9 @@ function CompressReadyRow({ file, t, locale, onRemove }: { file: CompressReadyFi
           <div className="k-compress__file-name" title={file.path}>
             {name}
           </div>
-          <div className="k-compress__status">{file.size === null ? ready : `${ready} · ${formatFileSize(file.size, locale)}`}</div>
+          <div className="k-compress__status">
+            {file.size === null ? ready : `${ready} · ${formatFileSize(file.size, locale)}`}
+          </div>
         </div>
         <Button
           variant="ghost"
@@ -253,7 +285,10 @@ export function CompressPage() {
     const accepted: CompressFileCandidate[] = [];
     for (const file of files) {
       if (isCompressibleVideoPath(file.path)) accepted.push(file);
-      else toast.error(t('editor.compress.unsupported', 'Not a supported video file: {{name}}', { name: fileNameOfPath(file.path) }));
+      else
+        toast.error(
+          t('editor.compress.unsupported', 'Not a supported video file: {{name}}', { name: fileNameOfPath(file.path) }),
+        );
     }
     if (accepted.length > 0) queue.addReady(accepted);
   };
@@ -280,7 +315,9 @@ export function CompressPage() {
       if (Array.isArray(picked)) {
         addFiles(
           (picked as unknown[])
-            .filter((entry): entry is CompressFileCandidate => typeof (entry as CompressFileCandidate)?.path === 'string')
+            .filter(
+              (entry): entry is CompressFileCandidate => typeof (entry as CompressFileCandidate)?.path === 'string',
+            )
             .map((entry) => ({ path: entry.path, size: typeof entry.size === 'number' ? entry.size : null })),
         );
       }
@@ -291,7 +328,9 @@ export function CompressPage() {
 
   const chooseFolder = async () => {
     try {
-      const folder = (await bridge.pickOutputDir(t('editor.compress.pickFolderTitle', 'Choose a folder for compressed videos'))) as unknown;
+      const folder = (await bridge.pickOutputDir(
+        t('editor.compress.pickFolderTitle', 'Choose a folder for compressed videos'),
+      )) as unknown;
       if (typeof folder === 'string' && folder !== '') queue.setOutputDir(folder);
     } catch {
       // A failed dialog changes nothing.
@@ -306,7 +345,10 @@ export function CompressPage() {
       const failures = await queue.enqueue(paths);
       for (const failure of failures) {
         toast.error(
-          t('editor.compress.addFailed', 'Could not add {{name}}: {{error}}', { name: fileNameOfPath(failure.path), error: failure.error }),
+          t('editor.compress.addFailed', 'Could not add {{name}}: {{error}}', {
+            name: fileNameOfPath(failure.path),
+            error: failure.error,
+          }),
         );
       }
     } catch (error) {
@@ -364,7 +406,13 @@ export function CompressPage() {
           </div>
           <ul className="k-compress__list">
             {queue.readyFiles.map((file) => (
-              <CompressReadyRow key={file.id} file={file} t={t} locale={locale} onRemove={() => queue.removeReady(file.id)} />
+              <CompressReadyRow
+                key={file.id}
+                file={file}
+                t={t}
+                locale={locale}
+                onRemove={() => queue.removeReady(file.id)}
+              />
             ))}
           </ul>
         </div>
@@ -382,7 +430,10 @@ export function CompressPage() {
               </span>
             </span>
           }
-          description={t('editor.compress.qualityDescription', 'Lower values keep more detail, higher values make smaller files.')}
+          description={t(
+            'editor.compress.qualityDescription',
+            'Lower values keep more detail, higher values make smaller files.',
+          )}
         >
           <Slider
             min={18}
@@ -402,7 +453,10 @@ export function CompressPage() {
         <SettingRow
           stacked
           title={t('editor.compress.resolution', 'Resolution')}
-          description={t('editor.compress.resolutionDescription', 'Only makes videos smaller, never larger. The aspect ratio is kept.')}
+          description={t(
+            'editor.compress.resolutionDescription',
+            'Only makes videos smaller, never larger. The aspect ratio is kept.',
+          )}
         >
           <SegmentedChoice
             value={queue.options.resolution}
@@ -471,8 +525,15 @@ export function CompressPage() {
       </div>
 
       <div className="k-compress__start">
-        <Button variant="primary" size="lg" disabled={starting || anyActive || queue.readyFiles.length === 0} onClick={() => void start()}>
-          {starting ? t('editor.compress.starting', 'Starting…') : t('editor.compress.startCompressing', 'Start compressing')}
+        <Button
+          variant="primary"
+          size="lg"
+          disabled={starting || anyActive || queue.readyFiles.length === 0}
+          onClick={() => void start()}
+        >
+          {starting
+            ? t('editor.compress.starting', 'Starting…')
+            : t('editor.compress.startCompressing', 'Start compressing')}
         </Button>
       </div>
 

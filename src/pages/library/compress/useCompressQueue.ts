@@ -76,7 +76,9 @@ export function useCompressQueue(): CompressQueueState {
   const available = bridge !== undefined;
   const [jobs, setJobs] = useState<CompressJob[]>([]);
   const [readyFiles, setReadyFiles] = useState<CompressReadyFile[]>([]);
-  const [options, setOptionsState] = useState<CompressOptions>(() => normalizeCompressOptions(readSetting('compressOptions')));
+  const [options, setOptionsState] = useState<CompressOptions>(() =>
+    normalizeCompressOptions(readSetting('compressOptions')),
+  );
   const [outputDir, setOutputDirState] = useState<string | null>(() => {
     const stored = readSetting('compressOutputDir');
     return typeof stored === 'string' && stored !== '' ? stored : null;
@@ -148,7 +150,10 @@ export function useCompressQueue(): CompressQueueState {
       const results = (answer as { results?: unknown } | null)?.results;
       if (!Array.isArray(results)) return [];
       return results
-        .filter((entry): entry is CompressEnqueueFailure => typeof entry?.error === 'string' && typeof entry?.path === 'string')
+        .filter(
+          (entry): entry is CompressEnqueueFailure =>
+            typeof entry?.error === 'string' && typeof entry?.path === 'string',
+        )
         .map((entry) => ({ path: entry.path, error: entry.error }));
     },
     [bridge, outputDir],

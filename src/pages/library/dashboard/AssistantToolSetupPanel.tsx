@@ -45,7 +45,8 @@ export function AssistantToolSetupPanel({ api = dashboardApi() }: { api?: Dashbo
   const showFolder = async () => {
     try {
       const answer = await api.openKestravaMcpFolder?.();
-      if (answer?.success === false) toast.error(answer.error || k('mcpShowFolderFailed', 'Could not open the MCP server folder'));
+      if (answer?.success === false)
+        toast.error(answer.error || k('mcpShowFolderFailed', 'Could not open the MCP server folder'));
     } catch {
       toast.error(k('mcpShowFolderFailed', 'Could not open the MCP server folder'));
     }
@@ -53,7 +54,8 @@ export function AssistantToolSetupPanel({ api = dashboardApi() }: { api?: Dashbo
   const openGuide = async () => {
     try {
       const answer = await api.openMcpGuideUrl?.();
-      if (answer?.success === false) toast.error(answer.error || t('editor.feedback.openFailed', 'Failed to open link.'));
+      if (answer?.success === false)
+        toast.error(answer.error || t('editor.feedback.openFailed', 'Failed to open link.'));
     } catch {
       toast.error(t('editor.feedback.openFailed', 'Failed to open link.'));
     }
@@ -76,7 +78,10 @@ export function AssistantToolSetupPanel({ api = dashboardApi() }: { api?: Dashbo
           <button type="button" className="k-mcp__link" onClick={openRuntimeSite}>
             {new URL(RUNTIME_DOWNLOAD_URL).host}
           </button>
-          {k('mcpNodeNotFoundFallback', ' — meanwhile, this alternative command runs the server through Kestrava Pro itself:')}
+          {k(
+            'mcpNodeNotFoundFallback',
+            ' — meanwhile, this alternative command runs the server through Kestrava Pro itself:',
+          )}
         </p>
       )}
       <pre className="k-mcp__command" data-mcp-command>
@@ -91,8 +96,12 @@ export function AssistantToolSetupPanel({ api = dashboardApi() }: { api?: Dashbo
         </Button>
       </div>
       <p className="k-mcp__note">{k('mcpCheck', 'Check the connection with claude mcp list.')}</p>
-      <p className="k-mcp__note">{k('mcpMovedNote', 'If you move this app to a new location, run the command again.')}</p>
-      <p className="k-mcp__note k-mcp__example">{k('mcpExample', 'Example: ask Claude Code "Start a screen recording in Kestrava Pro."')}</p>
+      <p className="k-mcp__note">
+        {k('mcpMovedNote', 'If you move this app to a new location, run the command again.')}
+      </p>
+      <p className="k-mcp__note k-mcp__example">
+        {k('mcpExample', 'Example: ask Claude Code "Start a screen recording in Kestrava Pro."')}
+      </p>
       <button type="button" className="k-mcp__link" onClick={() => void openGuide()}>
         {k('mcpGuideOnline', 'View guide online')}
       </button>

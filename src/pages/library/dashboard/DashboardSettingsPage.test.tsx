@@ -6,8 +6,23 @@ import { toast } from '../../shell/ui';
 import type { AutomationServerStatus, DashboardApi } from './api';
 import { DashboardSettingsPage } from './DashboardSettingsPage';
 
-const status = (fields: Partial<AutomationServerStatus> = {}): AutomationServerStatus => ({ success: true, enabled: false, envOverride: false, running: false, endpoint: null, error: null, ...fields });
-const setupInfo = { success: true, mcpServerPath: '/app/tools/kestrava-mcp/kestrava-mcp.mjs', nodeFound: true, nodeVersion: '20.1.0', nodeCommand: 'claude mcp add kestrava -- node /app/x.mjs', runAsNodeCommand: 'claude mcp add kestrava -e RUN=1 -- /app/kestrava /app/x.mjs' };
+const status = (fields: Partial<AutomationServerStatus> = {}): AutomationServerStatus => ({
+  success: true,
+  enabled: false,
+  envOverride: false,
+  running: false,
+  endpoint: null,
+  error: null,
+  ...fields,
+});
+const setupInfo = {
+  success: true,
+  mcpServerPath: '/app/tools/kestrava-mcp/kestrava-mcp.mjs',
+  nodeFound: true,
+  nodeVersion: '20.1.0',
+  nodeCommand: 'claude mcp add kestrava -- node /app/x.mjs',
+  runAsNodeCommand: 'claude mcp add kestrava -e RUN=1 -- /app/kestrava /app/x.mjs',
+};
 
 function makeApi(overrides: Partial<DashboardApi> = {}): DashboardApi {
   return {
@@ -53,7 +68,11 @@ describe('dashboard settings page', () => {
   });
 
   it('automation switch follows the answer; a failed change keeps the answered status and toasts', async () => {
-    const api = makeApi({ setAutomationEnabled: vi.fn(async () => status({ success: false, enabled: true, running: false, error: 'EADDRINUSE' })) });
+    const api = makeApi({
+      setAutomationEnabled: vi.fn(async () =>
+        status({ success: false, enabled: true, running: false, error: 'EADDRINUSE' }),
+      ),
+    });
     await show(api, 'advanced');
     const toggle = screen.getByRole('switch', { name: 'Automation' });
     expect(toggle.getAttribute('aria-checked')).toBe('false');
@@ -64,7 +83,10 @@ describe('dashboard settings page', () => {
   });
 
   it('an environment override locks the switch and says why', async () => {
-    await show(makeApi({ getAutomationStatus: vi.fn(async () => status({ enabled: true, envOverride: true })) }), 'advanced');
+    await show(
+      makeApi({ getAutomationStatus: vi.fn(async () => status({ enabled: true, envOverride: true })) }),
+      'advanced',
+    );
     expect((screen.getByRole('switch', { name: 'Automation' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('Enabled by the KESTRAVA_AUTOMATION environment variable.')).toBeTruthy();
   });
@@ -80,13 +102,25 @@ describe('dashboard settings page', () => {
     expect(screen.queryByText('Restore default')).toBeNull();
     fireEvent.click(screen.getAllByText('Change folder')[0]);
     await waitFor(() => expect(screen.getByText('/elsewhere')).toBeTruthy());
-    expect(toast.info).toHaveBeenCalledWith('Projects folder changed', expect.objectContaining({ description: 'Existing projects remain in the previous folder: /home/u/rec/Projects', duration: 10_000 }));
+    expect(toast.info).toHaveBeenCalledWith(
+      'Projects folder changed',
+      expect.objectContaining({
+        description: 'Existing projects remain in the previous folder: /home/u/rec/Projects',
+        duration: 10_000,
+      }),
+    );
     fireEvent.click(screen.getByText('Restore default'));
     await waitFor(() => expect(screen.queryByText('Restore default')).toBeNull());
   });
 
   it('a cancelled chooser changes nothing and says nothing; no path yet means no information toast', async () => {
-    await show(makeApi({ getProjectsDirectory: vi.fn(async () => ({ success: false })), chooseProjectsDirectory: vi.fn(async () => ({ success: false, canceled: true })) }), 'files');
+    await show(
+      makeApi({
+        getProjectsDirectory: vi.fn(async () => ({ success: false })),
+        chooseProjectsDirectory: vi.fn(async () => ({ success: false, canceled: true })),
+      }),
+      'files',
+    );
     expect(screen.getByText('Named projects save automatically.')).toBeTruthy();
     fireEvent.click(screen.getAllByText('Change folder')[0]);
     await act(async () => undefined);
@@ -96,10 +130,18 @@ describe('dashboard settings page', () => {
 
   it('while an action runs every button of the page is disabled, Show folder included', async () => {
     let finish!: (v: unknown) => void;
-    await show(makeApi({ chooseProjectsDirectory: vi.fn(() => new Promise((r) => (finish = r))) as DashboardApi['chooseProjectsDirectory'] }), 'files');
+    await show(
+      makeApi({
+        chooseProjectsDirectory: vi.fn(
+          () => new Promise((r) => (finish = r)),
+        ) as DashboardApi['chooseProjectsDirectory'],
+      }),
+      'files',
+    );
     fireEvent.click(screen.getAllByText('Change folder')[0]);
     await act(async () => undefined);
-    for (const button of screen.getAllByRole('button').filter((b) => b.closest('.ks-setting-row'))) expect((button as HTMLButtonElement).disabled).toBe(true);
+    for (const button of screen.getAllByRole('button').filter((b) => b.closest('.ks-setting-row')))
+      expect((button as HTMLButtonElement).disabled).toBe(true);
     await act(async () => finish({ success: false, canceled: true }));
     expect((screen.getByText('Show folder').closest('button') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -107,7 +149,10 @@ describe('dashboard settings page', () => {
 
 describe('assistant-tool setup panel', () => {
   it('without a runtime it warns and shows the application command', async () => {
-    await show(makeApi({ getKestravaMcpSetupInfo: vi.fn(async () => ({ ...setupInfo, nodeFound: false, nodeVersion: null })) }), 'advanced');
+    await show(
+      makeApi({ getKestravaMcpSetupInfo: vi.fn(async () => ({ ...setupInfo, nodeFound: false, nodeVersion: null })) }),
+      'advanced',
+    );
     expect(screen.getByText(setupInfo.runAsNodeCommand)).toBeTruthy();
     expect(screen.getByRole('note').textContent).toContain('nodejs.org');
   });

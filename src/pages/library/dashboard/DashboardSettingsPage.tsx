@@ -5,7 +5,12 @@ import { useI18n } from '../../shell/i18n';
 import { Button, Switch, toast } from '../../shell/ui';
 import { dashboardApi, failureText, type AutomationServerStatus, type DashboardApi } from './api';
 import { AssistantToolSetupPanel } from './AssistantToolSetupPanel';
-import { SettingRow, SettingsCategorySection, SettingsCategoryTabs, type SettingsCategory } from '../../editor/settings/controls/formControls';
+import {
+  SettingRow,
+  SettingsCategorySection,
+  SettingsCategoryTabs,
+  type SettingsCategory,
+} from '../../editor/settings/controls/formControls';
 import { DashboardSettingsContentContext } from './settingsContent';
 
 const CATEGORIES: SettingsCategory[] = ['general', 'motion', 'recording', 'files', 'advanced'];
@@ -24,9 +29,14 @@ function PathText({ path }: { path: string }) {
   );
 }
 
-export function DashboardSettingsPage({ onImportFile, initialCategory, api = dashboardApi() }: DashboardSettingsPageProps) {
+export function DashboardSettingsPage({
+  onImportFile,
+  initialCategory,
+  api = dashboardApi(),
+}: DashboardSettingsPageProps) {
   const { t } = useI18n();
-  const k = (key: string, fallback: string, values?: Record<string, string>) => t(`editor.dashboard.settings.${key}`, fallback, values);
+  const k = (key: string, fallback: string, values?: Record<string, string>) =>
+    t(`editor.dashboard.settings.${key}`, fallback, values);
   const editorPanel = useContext(DashboardSettingsContentContext);
   const [projectsPath, setProjectsPath] = useState('');
   const [projectsDefault, setProjectsDefault] = useState(true);
@@ -42,7 +52,12 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
 
   useEffect(() => {
     alive.current = true;
-    Promise.all([api.getRecordingsDirectory?.(), api.getProjectsDirectory?.(), api.getHudOverlayCaptureProtection?.(), api.getPlatform?.()])
+    Promise.all([
+      api.getRecordingsDirectory?.(),
+      api.getProjectsDirectory?.(),
+      api.getHudOverlayCaptureProtection?.(),
+      api.getPlatform?.(),
+    ])
       .then(([recordings, projects, capture, platform]) => {
         if (!alive.current) return;
         if (recordings?.success && typeof recordings.path === 'string') setRecordingsPath(recordings.path);
@@ -89,7 +104,11 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
     setProjectsDefault(isDefault);
     if (before !== '' && before !== path) {
       toast.info(k('projectsFolderChangedTitle', 'Projects folder changed'), {
-        description: k('projectsFolderChangedDescription', 'Existing projects remain in the previous folder: {{path}}', { path: before }),
+        description: k(
+          'projectsFolderChangedDescription',
+          'Existing projects remain in the previous folder: {{path}}',
+          { path: before },
+        ),
         duration: 10_000,
       });
     }
@@ -98,13 +117,15 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
   const showRecordings = () =>
     act(async () => {
       const answer = await api.openRecordingsFolder?.();
-      if (!answer?.success) throw new Error(answer?.message || k('openRecordingsFolderFailed', 'Could not open recordings folder'));
+      if (!answer?.success)
+        throw new Error(answer?.message || k('openRecordingsFolderFailed', 'Could not open recordings folder'));
     });
   const changeRecordings = () =>
     act(async () => {
       const answer = await api.chooseRecordingsDirectory?.();
       if (answer?.canceled) return;
-      if (!answer?.success || !answer.path) throw new Error(k('changeFolderFailed', 'Could not change recordings folder'));
+      if (!answer?.success || !answer.path)
+        throw new Error(k('changeFolderFailed', 'Could not change recordings folder'));
       if (alive.current) setRecordingsPath(answer.path);
     });
   const setCapture = (enabled: boolean) =>
@@ -117,7 +138,8 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
   const showProjects = async () => {
     try {
       const answer = await api.getProjectsDirectory?.();
-      if (!answer?.success || !answer.path) throw new Error(k('openProjectsFolderFailed', 'Could not open projects folder'));
+      if (!answer?.success || !answer.path)
+        throw new Error(k('openProjectsFolderFailed', 'Could not open projects folder'));
       if (!alive.current) return;
       setProjectsPath(answer.path);
       setProjectsDefault(answer.isDefault ?? true);
@@ -130,13 +152,15 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
     act(async () => {
       const answer = await api.chooseProjectsDirectory?.();
       if (answer?.canceled) return;
-      if (!answer?.success || !answer.path) throw new Error(k('changeProjectsFolderFailed', 'Could not change projects folder'));
+      if (!answer?.success || !answer.path)
+        throw new Error(k('changeProjectsFolderFailed', 'Could not change projects folder'));
       if (alive.current) takeProjectsFolder(answer.path, answer.isDefault ?? false);
     });
   const resetProjects = () =>
     act(async () => {
       const answer = await api.resetProjectsDirectory?.();
-      if (!answer?.success || !answer.path) throw new Error(k('resetProjectsFolderFailed', 'Could not restore the default projects folder'));
+      if (!answer?.success || !answer.path)
+        throw new Error(k('resetProjectsFolderFailed', 'Could not restore the default projects folder'));
       if (alive.current) takeProjectsFolder(answer.path, answer.isDefault ?? true);
     });
   const setAutomationOn = (enabled: boolean) =>
@@ -150,10 +174,16 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
   return (
     <section className="k-dash-settings" aria-label={k('ariaLabel', 'Dashboard settings')}>
       <h1 className="k-dash-settings__title">{k('title', 'Settings')}</h1>
-      <SettingsCategoryTabs categories={CATEGORIES} initialCategory={initialCategory && CATEGORIES.includes(initialCategory) ? initialCategory : 'general'}>
+      <SettingsCategoryTabs
+        categories={CATEGORIES}
+        initialCategory={initialCategory && CATEGORIES.includes(initialCategory) ? initialCategory : 'general'}
+      >
         <SettingsCategorySection category={['general', 'motion']}>{editorPanel}</SettingsCategorySection>
         <SettingsCategorySection category="recording">
-          <SettingRow title={k('recordingsFolder', 'Recordings folder')} description={<PathText path={recordingsPath} />}>
+          <SettingRow
+            title={k('recordingsFolder', 'Recordings folder')}
+            description={<PathText path={recordingsPath} />}
+          >
             <Button variant="secondary" size="sm" disabled={busy} onClick={() => void showRecordings()}>
               {k('showFolder', 'Show folder')}
             </Button>
@@ -162,20 +192,39 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
             </Button>
           </SettingRow>
           {protectionSupported && (
-            <SettingRow title={k('hideHud', 'Hide HUD from recordings')} description={k('hideHudDescription', 'Only while recording. The idle HUD stays visible in captures.')}>
-              <Switch aria-label={k('hideHud', 'Hide HUD from recordings')} checked={protection} disabled={busy} onCheckedChange={(v) => void setCapture(v)} />
+            <SettingRow
+              title={k('hideHud', 'Hide HUD from recordings')}
+              description={k('hideHudDescription', 'Only while recording. The idle HUD stays visible in captures.')}
+            >
+              <Switch
+                aria-label={k('hideHud', 'Hide HUD from recordings')}
+                checked={protection}
+                disabled={busy}
+                onCheckedChange={(v) => void setCapture(v)}
+              />
             </SettingRow>
           )}
         </SettingsCategorySection>
         <SettingsCategorySection category="files">
           <SettingRow title={k('openVideoOrProject', 'Open video or project')}>
-            <Button variant="secondary" size="sm" disabled={busy} onClick={() => void act(async () => void (await onImportFile()))}>
+            <Button
+              variant="secondary"
+              size="sm"
+              disabled={busy}
+              onClick={() => void act(async () => void (await onImportFile()))}
+            >
               {k('openFile', 'Open file')}
             </Button>
           </SettingRow>
           <SettingRow
             title={k('projectsFolder', 'Projects folder')}
-            description={projectsPath ? <PathText path={projectsPath} /> : k('namedProjectsAutosave', 'Named projects save automatically.')}
+            description={
+              projectsPath ? (
+                <PathText path={projectsPath} />
+              ) : (
+                k('namedProjectsAutosave', 'Named projects save automatically.')
+              )
+            }
           >
             <Button variant="secondary" size="sm" disabled={busy} onClick={() => void showProjects()}>
               {k('showFolder', 'Show folder')}
@@ -189,7 +238,9 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
               </Button>
             )}
           </SettingRow>
-          <p className="k-dash-settings__footnote">{k('footnote', 'Named projects save automatically. Previews refresh when you return to Projects.')}</p>
+          <p className="k-dash-settings__footnote">
+            {k('footnote', 'Named projects save automatically. Previews refresh when you return to Projects.')}
+          </p>
         </SettingsCategorySection>
         <SettingsCategorySection category="advanced">
           {editorPanel}
@@ -199,7 +250,10 @@ export function DashboardSettingsPage({ onImportFile, initialCategory, api = das
                 title={k('automation', 'Automation')}
                 description={
                   <>
-                    {k('automationDescription', 'Allows local tools such as Claude Code to control Kestrava Pro: select sources, start and stop recordings, open projects, and export videos.')}
+                    {k(
+                      'automationDescription',
+                      'Allows local tools such as Claude Code to control Kestrava Pro: select sources, start and stop recordings, open projects, and export videos.',
+                    )}
                     {automation.envOverride && (
                       <span className="k-dash-settings__override" data-automation-override>
                         {k('automationEnvOverride', 'Enabled by the KESTRAVA_AUTOMATION environment variable.')}

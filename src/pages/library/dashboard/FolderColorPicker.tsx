@@ -12,7 +12,13 @@ export function hsvToHex(h: number, s: number, v: number): string {
     const k = (n + h / 60) % 6;
     return v - v * s * Math.max(0, Math.min(k, 4 - k, 1));
   };
-  return `#${[f(5), f(3), f(1)].map((c) => Math.round(c * 255).toString(16).padStart(2, '0')).join('')}`;
+  return `#${[f(5), f(3), f(1)]
+    .map((c) =>
+      Math.round(c * 255)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 export function hexToHsv(hex: string): { h: number; s: number; v: number } {
@@ -48,7 +54,9 @@ export function FolderColorPicker({ folder, metadata, onColor, onMetadata }: Fol
 
   useEffect(() => {
     setHex(folder.color);
-    setHsv((current) => (hsvToHex(current.h, current.s, current.v) === folder.color.toLowerCase() ? current : hexToHsv(folder.color)));
+    setHsv((current) =>
+      hsvToHex(current.h, current.s, current.v) === folder.color.toLowerCase() ? current : hexToHsv(folder.color),
+    );
   }, [folder.color]);
 
   const choose = (color: string) => {
@@ -69,14 +77,35 @@ export function FolderColorPicker({ folder, metadata, onColor, onMetadata }: Fol
   return (
     <Popover>
       <PopoverTrigger>
-        <button type="button" className="k-folder__color" aria-label={t('editor.dashboard.folder.changeColor', 'Change color for {{name}}', { name: folder.name })}>
+        <button
+          type="button"
+          className="k-folder__color"
+          aria-label={t('editor.dashboard.folder.changeColor', 'Change color for {{name}}', { name: folder.name })}
+        >
           <FolderIcon size={16} weight="fill" color={folder.color} />
         </button>
       </PopoverTrigger>
-      <PopoverContent side="right" align="start" className="k-color-pop" aria-label={t('editor.dashboard.folder.color', 'Folder color')}>
-        <div className="k-color-pop__swatches" role="group" aria-label={t('editor.dashboard.folder.colors', 'Folder colors')}>
+      <PopoverContent
+        side="right"
+        align="start"
+        className="k-color-pop"
+        aria-label={t('editor.dashboard.folder.color', 'Folder color')}
+      >
+        <div
+          className="k-color-pop__swatches"
+          role="group"
+          aria-label={t('editor.dashboard.folder.colors', 'Folder colors')}
+        >
           {swatchColors(metadata.colors).map((color) => (
-            <button key={color} type="button" className="k-swatch" style={{ background: color }} aria-label={color} aria-pressed={color === folder.color} onClick={() => choose(color)}>
+            <button
+              key={color}
+              type="button"
+              className="k-swatch"
+              style={{ background: color }}
+              aria-label={color}
+              aria-pressed={color === folder.color}
+              onClick={() => choose(color)}
+            >
               {color === folder.color && <CheckSmallIcon size={12} weight="bold" />}
             </button>
           ))}
@@ -84,7 +113,9 @@ export function FolderColorPicker({ folder, metadata, onColor, onMetadata }: Fol
         <div
           ref={area}
           className="k-color-pop__area"
-          style={{ background: `linear-gradient(to top, #000, transparent), linear-gradient(to right, #fff, ${hsvToHex(hsv.h, 1, 1)})` }}
+          style={{
+            background: `linear-gradient(to top, #000, transparent), linear-gradient(to right, #fff, ${hsvToHex(hsv.h, 1, 1)})`,
+          }}
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture?.(e.pointerId);
             fromArea(e);
@@ -128,8 +159,18 @@ export function FolderColorPicker({ folder, metadata, onColor, onMetadata }: Fol
             data-size="sm"
             data-icon-only=""
             disabled={isPreset}
-            aria-label={isCustom ? t('editor.dashboard.folder.removeCustomColor', 'Remove custom color') : t('editor.dashboard.folder.saveCustomColor', 'Save custom color')}
-            onClick={() => onMetadata({ colors: isCustom ? metadata.colors.filter((c) => c !== folder.color) : [...metadata.colors, folder.color] })}
+            aria-label={
+              isCustom
+                ? t('editor.dashboard.folder.removeCustomColor', 'Remove custom color')
+                : t('editor.dashboard.folder.saveCustomColor', 'Save custom color')
+            }
+            onClick={() =>
+              onMetadata({
+                colors: isCustom
+                  ? metadata.colors.filter((c) => c !== folder.color)
+                  : [...metadata.colors, folder.color],
+              })
+            }
           >
             {isCustom ? <CheckSmallIcon size={14} weight="bold" /> : <PlusSmallIcon size={14} weight="bold" />}
           </button>

@@ -1,7 +1,16 @@
 // One card of the dashboard grid: picture, name, date, folders and menus.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../../shell/i18n';
-import { Dialog, DialogContent, DialogTitle, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../shell/ui';
+import {
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../../shell/ui';
 import type { DashboardEntry } from './entries';
 import { isRawEntry } from './entries';
 import { CheckSmallIcon, FolderIcon, MoreIcon, PlusSmallIcon } from './icons';
@@ -27,7 +36,15 @@ export function fittedChipCount(chipWidths: number[], overflowWidth: number | nu
   return k;
 }
 
-export function FolderChips({ entry, folders, onRemove }: { entry: DashboardEntry; folders: ProjectFolder[]; onRemove: (folderId: string) => void }) {
+export function FolderChips({
+  entry,
+  folders,
+  onRemove,
+}: {
+  entry: DashboardEntry;
+  folders: ProjectFolder[];
+  onRemove: (folderId: string) => void;
+}) {
   const { t } = useI18n();
   const group = useRef<HTMLDivElement | null>(null);
   const measure = useRef<HTMLDivElement | null>(null);
@@ -53,14 +70,22 @@ export function FolderChips({ entry, folders, onRemove }: { entry: DashboardEntr
   const rest = folders.slice(shown);
   const restNames = rest.map((f) => f.name).join(', ');
   return (
-    <div className="k-chips" ref={group} role="group" aria-label={t('editor.dashboard.folder.foldersFor', 'Folders for {{name}}', { name: entry.name })}>
+    <div
+      className="k-chips"
+      ref={group}
+      role="group"
+      aria-label={t('editor.dashboard.folder.foldersFor', 'Folders for {{name}}', { name: entry.name })}
+    >
       {folders.slice(0, shown).map((folder) => (
         <button
           key={folder.id}
           type="button"
           className="k-chip"
           title={folder.name}
-          aria-label={t('editor.dashboard.folder.removeFromFolder', 'Remove {{name}} from {{folder}}', { name: entry.name, folder: folder.name })}
+          aria-label={t('editor.dashboard.folder.removeFromFolder', 'Remove {{name}} from {{folder}}', {
+            name: entry.name,
+            folder: folder.name,
+          })}
           onClick={(e) => {
             e.stopPropagation();
             onRemove(folder.id);
@@ -71,7 +96,14 @@ export function FolderChips({ entry, folders, onRemove }: { entry: DashboardEntr
         </button>
       ))}
       {rest.length > 0 && (
-        <span className="k-chip__more" title={restNames} aria-label={t('editor.dashboard.folder.moreFolders', '{{count}} more folders: {{names}}', { count: String(rest.length), names: restNames })}>
+        <span
+          className="k-chip__more"
+          title={restNames}
+          aria-label={t('editor.dashboard.folder.moreFolders', '{{count}} more folders: {{names}}', {
+            count: String(rest.length),
+            names: restNames,
+          })}
+        >
           +{rest.length}
         </span>
       )}
@@ -90,7 +122,15 @@ export function FolderChips({ entry, folders, onRemove }: { entry: DashboardEntr
   );
 }
 
-export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEntry; state: DashboardState; accountLabel?: string | null }) {
+export function ProjectCard({
+  entry,
+  state,
+  accountLabel,
+}: {
+  entry: DashboardEntry;
+  state: DashboardState;
+  accountLabel?: string | null;
+}) {
   const { t, locale } = useI18n();
   const { selecting, selected, busy, folders } = state;
   const raw = isRawEntry(entry);
@@ -142,7 +182,13 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
 
   const audio = raw && isAudioFileName(entry.rawSource!.name);
   return (
-    <li className="k-pcard" data-card-path={entry.path} data-selected={isSelected ? '' : undefined} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
+    <li
+      className="k-pcard"
+      data-card-path={entry.path}
+      data-selected={isSelected ? '' : undefined}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    >
       <button
         type="button"
         className="k-pcard__picture"
@@ -155,7 +201,16 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
         onBlur={() => setHovered(false)}
         onClick={() => (selecting ? state.toggleSelected(entry.path) : state.openEntry(entry))}
       >
-        {raw ? <RawFileThumbnail entry={entry} active={active} api={state.api} /> : <ProjectThumbnail key={`${entry.thumbnailPath}:${entry.updatedAt}`} entry={entry} active={active} api={state.api} />}
+        {raw ? (
+          <RawFileThumbnail entry={entry} active={active} api={state.api} />
+        ) : (
+          <ProjectThumbnail
+            key={`${entry.thumbnailPath}:${entry.updatedAt}`}
+            entry={entry}
+            active={active}
+            api={state.api}
+          />
+        )}
         {selecting && (
           <span className="k-pcard__check" data-checked={isSelected ? '' : undefined} aria-hidden="true">
             {isSelected && <CheckSmallIcon size={12} weight="bold" />}
@@ -173,7 +228,11 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
               maxLength={120}
               value={typed}
               disabled={busy && !guard.current}
-              aria-label={raw ? t('editor.dashboard.card.rawFileName', 'Raw file name') : t('editor.dashboard.card.projectName', 'Project name')}
+              aria-label={
+                raw
+                  ? t('editor.dashboard.card.rawFileName', 'Raw file name')
+                  : t('editor.dashboard.card.projectName', 'Project name')
+              }
               onChange={(e) => setTyped(e.target.value)}
               onKeyDown={onRenameKey}
               onBlur={commit}
@@ -200,10 +259,16 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
               </DropdownMenuTrigger>
               <DropdownMenuContent aria-label={t('editor.dashboard.card.assignFolder', 'Assign project folder')}>
                 {folders.length === 0 ? (
-                  <DropdownMenuItem disabled>{t('editor.dashboard.card.createFolderHint', 'Create a folder in the sidebar')}</DropdownMenuItem>
+                  <DropdownMenuItem disabled>
+                    {t('editor.dashboard.card.createFolderHint', 'Create a folder in the sidebar')}
+                  </DropdownMenuItem>
                 ) : (
                   folders.map((folder) => (
-                    <DropdownMenuItem key={folder.id} textValue={folder.name} onAction={() => state.assignFolder(entry.path, folder.id)}>
+                    <DropdownMenuItem
+                      key={folder.id}
+                      textValue={folder.name}
+                      onAction={() => state.assignFolder(entry.path, folder.id)}
+                    >
                       <FolderIcon size={14} weight="fill" color={folder.color} />
                       <span className="k-menu__grow">{folder.name}</span>
                       {folder.paths.includes(entry.path) && <CheckSmallIcon size={14} weight="bold" />}
@@ -213,7 +278,9 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
                 {holders.length > 0 && (
                   <>
                     <DropdownMenuSeparator />
-                    <DropdownMenuItem onAction={() => state.assignFolder(entry.path, 'none')}>{t('editor.dashboard.card.removeFromAllFolders', 'Remove from all folders')}</DropdownMenuItem>
+                    <DropdownMenuItem onAction={() => state.assignFolder(entry.path, 'none')}>
+                      {t('editor.dashboard.card.removeFromAllFolders', 'Remove from all folders')}
+                    </DropdownMenuItem>
                   </>
                 )}
               </DropdownMenuContent>
@@ -222,7 +289,11 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
         </div>
         <DropdownMenu>
           <DropdownMenuTrigger>
-            <button type="button" className="k-pcard__options" aria-label={t('editor.dashboard.card.optionsFor', 'Options for {{name}}', { name: entry.name })}>
+            <button
+              type="button"
+              className="k-pcard__options"
+              aria-label={t('editor.dashboard.card.optionsFor', 'Options for {{name}}', { name: entry.name })}
+            >
               <MoreIcon size={18} weight="bold" />
             </button>
           </DropdownMenuTrigger>
@@ -238,7 +309,9 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
             }}
           >
             <DropdownMenuItem onAction={() => state.openEntry(entry)}>
-              {raw ? t('editor.dashboard.card.previewFile', 'Preview file') : t('editor.dashboard.card.openProject', 'Open project')}
+              {raw
+                ? t('editor.dashboard.card.previewFile', 'Preview file')
+                : t('editor.dashboard.card.openProject', 'Open project')}
             </DropdownMenuItem>
             <DropdownMenuItem
               onAction={() => {
@@ -249,7 +322,11 @@ export function ProjectCard({ entry, state, accountLabel }: { entry: DashboardEn
               {t('editor.dashboard.card.rename', 'Rename')}
             </DropdownMenuItem>
             <DropdownMenuItem
-              aria-label={raw ? t('editor.dashboard.card.showNameInFolder', 'Show {{name}} in folder', { name: entry.name }) : undefined}
+              aria-label={
+                raw
+                  ? t('editor.dashboard.card.showNameInFolder', 'Show {{name}} in folder', { name: entry.name })
+                  : undefined
+              }
               onAction={() => void state.run(() => state.api.revealInFolder?.(entry.path))}
             >
               {t('editor.dashboard.card.showInFolder', 'Show in folder')}
@@ -268,12 +345,23 @@ export function RawFilePreviewDialog({ state }: { state: DashboardState }) {
   return (
     <Dialog open={!!entry} onOpenChange={(open) => !open && state.setRawPreview(null)}>
       {entry && source && (
-        <DialogContent size="lg" aria-label={t('editor.dashboard.rawPreview', 'Raw file preview')} aria-labelledby={undefined} aria-describedby={undefined}>
+        <DialogContent
+          size="lg"
+          aria-label={t('editor.dashboard.rawPreview', 'Raw file preview')}
+          aria-labelledby={undefined}
+          aria-describedby={undefined}
+        >
           <DialogTitle>{entry.name}</DialogTitle>
           {isAudioFileName(source.name) ? (
             <audio className="k-raw-preview__audio" src={source.url} controls data-raw-preview-player="audio" />
           ) : (
-            <video className="k-raw-preview__video" src={source.url} controls playsInline data-raw-preview-player="video" />
+            <video
+              className="k-raw-preview__video"
+              src={source.url}
+              controls
+              playsInline
+              data-raw-preview-player="video"
+            />
           )}
         </DialogContent>
       )}

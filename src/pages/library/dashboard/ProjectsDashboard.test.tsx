@@ -16,10 +16,21 @@ class NoopObserver {
 }
 (globalThis as unknown as { ResizeObserver: unknown }).ResizeObserver ??= NoopObserver;
 (globalThis as unknown as { IntersectionObserver: unknown }).IntersectionObserver ??= NoopObserver;
-window.matchMedia ??= ((query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
+window.matchMedia ??= ((query: string) => ({
+  matches: false,
+  media: query,
+  addEventListener() {},
+  removeEventListener() {},
+})) as unknown as typeof window.matchMedia;
 
 const NOW = Date.now();
-const entry = (name: string): ProjectLibraryEntry => ({ path: `/p/${name}.kestrava`, name, updatedAt: NOW, createdAt: NOW, thumbnailPath: null });
+const entry = (name: string): ProjectLibraryEntry => ({
+  path: `/p/${name}.kestrava`,
+  name,
+  updatedAt: NOW,
+  createdAt: NOW,
+  thumbnailPath: null,
+});
 
 function show(overrides: Partial<ProjectsDashboardProps> = {}, api: DashboardApi = {}, user: CloudUser | null = null) {
   const props: ProjectsDashboardProps = {
@@ -64,10 +75,13 @@ afterEach(() => {
 
 describe('projects dashboard frame', () => {
   it('removing the folder that is the current section returns to Home; removing another keeps the section', async () => {
-    localStorage.setItem(FOLDERS_KEY, JSON.stringify([
-      { id: 'a', name: 'Work', color: '#929292', paths: ['/p/alpha.kestrava'] },
-      { id: 'b', name: 'Play', color: '#929292', paths: [] },
-    ]));
+    localStorage.setItem(
+      FOLDERS_KEY,
+      JSON.stringify([
+        { id: 'a', name: 'Work', color: '#929292', paths: ['/p/alpha.kestrava'] },
+        { id: 'b', name: 'Play', color: '#929292', paths: [] },
+      ]),
+    );
     show();
     fireEvent.click(screen.getByRole('button', { name: 'Work' }));
     expect(document.querySelector('[data-dashboard]')!.getAttribute('data-section')).toBe('a');
@@ -116,7 +130,11 @@ describe('projects dashboard frame', () => {
     const trigger = screen.getByRole('button', { name: 'Sort raw files' });
     expect(trigger.textContent).toBe('Last created');
     const menu = await openMenu(trigger);
-    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['Last created', 'Name']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(['Last created', 'Name']);
   });
 
   it.each([
@@ -124,7 +142,8 @@ describe('projects dashboard frame', () => {
     ['with a query offers Clear search instead', 'zzz', 'Clear search', 'Record your first video'],
   ])('an empty Home %s', (_label, query, shown, hidden) => {
     show({ entries: query ? [entry('alpha')] : [] });
-    if (query) fireEvent.change(screen.getByRole('searchbox', { name: 'Search projects' }), { target: { value: query } });
+    if (query)
+      fireEvent.change(screen.getByRole('searchbox', { name: 'Search projects' }), { target: { value: query } });
     const empty = document.querySelector<HTMLElement>('[data-empty-state]')!;
     expect(within(empty).queryByText(shown)).not.toBeNull();
     expect(within(empty).queryByText(hidden)).toBeNull();
@@ -132,7 +151,13 @@ describe('projects dashboard frame', () => {
 });
 
 describe('raw files and banners', () => {
-  const recording = (name: string) => ({ path: `/rec/${name}`, name, bytes: 1, createdAt: NOW, url: `http://127.0.0.1:1/video?path=/rec/${name}` });
+  const recording = (name: string) => ({
+    path: `/rec/${name}`,
+    name,
+    bytes: 1,
+    createdAt: NOW,
+    url: `http://127.0.0.1:1/video?path=/rec/${name}`,
+  });
 
   it.each([
     ['recording-1.wav', 'audio'],
@@ -150,7 +175,10 @@ describe('raw files and banners', () => {
   });
 
   it('a raw file failing to list shows its error with Retry, which lists again', async () => {
-    const listRecordings = vi.fn().mockResolvedValueOnce({ success: false, error: 'Folder is gone' }).mockResolvedValueOnce({ success: true, value: [recording('recording-3.webm')] });
+    const listRecordings = vi
+      .fn()
+      .mockResolvedValueOnce({ success: false, error: 'Folder is gone' })
+      .mockResolvedValueOnce({ success: true, value: [recording('recording-3.webm')] });
     show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
     fireEvent.click(screen.getByText('Raw'));
     await act(async () => undefined);
@@ -180,7 +208,13 @@ describe('card account avatar', () => {
   it.each<[string, string | null, CloudUser | null, string, string | null]>([
     ['no user and no label', null, null, 'Local profile', 'LP'],
     ['the account e-mail as label', 'ann.lee_x@example.com', null, 'ann.lee_x@example.com', 'AL'],
-    ['a signed-in user with a name and a picture', null, { email: 'g@example.com', user_metadata: { full_name: 'grace', picture: 'https://pics.example/g.png' } }, 'grace', null],
+    [
+      'a signed-in user with a name and a picture',
+      null,
+      { email: 'g@example.com', user_metadata: { full_name: 'grace', picture: 'https://pics.example/g.png' } },
+      'grace',
+      null,
+    ],
   ])('with %s', (_label, accountLabel, user, name, initials) => {
     show({ entries: [entry('alpha')], accountLabel }, {}, user);
     const avatar = card('alpha').querySelector<HTMLElement>('.k-pcard__avatar')!;
@@ -207,7 +241,10 @@ describe('renaming from a card', () => {
   });
 
   it('Enter followed by the loss of focus renames once and carries the folders to the new path', async () => {
-    localStorage.setItem(FOLDERS_KEY, JSON.stringify([{ id: 'a', name: 'Work', color: '#929292', paths: ['/p/alpha.kestrava'] }]));
+    localStorage.setItem(
+      FOLDERS_KEY,
+      JSON.stringify([{ id: 'a', name: 'Work', color: '#929292', paths: ['/p/alpha.kestrava'] }]),
+    );
     const { props } = show();
     const field = await startRename('alpha');
     fireEvent.change(field, { target: { value: 'omega' } });
@@ -236,12 +273,22 @@ describe('folder colours', () => {
     show();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change color for Work' })));
     expect((screen.getByRole('button', { name: 'Save custom color' }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Hex color' }), { target: { value: '#123abc' } }));
+    await act(async () =>
+      fireEvent.change(screen.getByRole('textbox', { name: 'Hex color' }), { target: { value: '#123abc' } }),
+    );
     expect(JSON.parse(localStorage.getItem(FOLDERS_KEY)!)[0].color).toBe('#123abc');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save custom color' })));
     expect(JSON.parse(localStorage.getItem(METADATA_KEY)!)).toEqual({ colors: ['#123abc'] });
     const swatches = within(screen.getByRole('group', { name: 'Folder colors' })).getAllByRole('button');
-    expect(swatches.map((s) => s.getAttribute('aria-label'))).toEqual(['#929292', '#de85ac', '#d6ad58', '#70ad8a', '#759bd2', '#a68ccc', '#123abc']);
+    expect(swatches.map((s) => s.getAttribute('aria-label'))).toEqual([
+      '#929292',
+      '#de85ac',
+      '#d6ad58',
+      '#70ad8a',
+      '#759bd2',
+      '#a68ccc',
+      '#123abc',
+    ]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Remove custom color' })));
     expect(JSON.parse(localStorage.getItem(METADATA_KEY)!)).toEqual({ colors: [] });
   });

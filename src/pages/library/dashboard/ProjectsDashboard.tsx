@@ -69,9 +69,16 @@ type Frame = { props: ProjectsDashboardProps; state: DashboardState };
 function RecordNewButton({ state, first = false }: Frame & { first?: boolean }) {
   const { t } = useI18n();
   return (
-    <Button variant="primary" className="k-dash__record" disabled={state.busy} onClick={() => void state.run(() => state.api.showRecordingHud?.())}>
+    <Button
+      variant="primary"
+      className="k-dash__record"
+      disabled={state.busy}
+      onClick={() => void state.run(() => state.api.showRecordingHud?.())}
+    >
       <RecordDotIcon size={16} weight="fill" />
-      {first ? t('editor.dashboard.recordFirst', 'Record your first video') : t('editor.dashboard.recordNew', 'Record new')}
+      {first
+        ? t('editor.dashboard.recordFirst', 'Record your first video')
+        : t('editor.dashboard.recordNew', 'Record new')}
     </Button>
   );
 }
@@ -82,7 +89,8 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
   const [typed, setTyped] = useState(folder.name);
   const renameChosen = useRef(false);
   const current = state.section === folder.id;
-  const replace = (change: Partial<ProjectFolder>) => state.save(state.foldersNow().map((f) => (f.id === folder.id ? { ...f, ...change } : f)));
+  const replace = (change: Partial<ProjectFolder>) =>
+    state.save(state.foldersNow().map((f) => (f.id === folder.id ? { ...f, ...change } : f)));
   const commit = () => {
     if (!renaming) return;
     const name = typed.trim();
@@ -103,7 +111,12 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
   };
   return (
     <li className="k-folder" data-current={current ? '' : undefined} data-folder-id={folder.id}>
-      <FolderColorPicker folder={folder} metadata={state.metadata} onColor={(color) => replace({ color })} onMetadata={state.update} />
+      <FolderColorPicker
+        folder={folder}
+        metadata={state.metadata}
+        onColor={(color) => replace({ color })}
+        onMetadata={state.update}
+      />
       {renaming ? (
         <input
           className="k-folder__rename"
@@ -116,13 +129,23 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
           onBlur={commit}
         />
       ) : (
-        <button type="button" className="k-folder__name" aria-current={current ? 'page' : undefined} onClick={() => state.setSection(folder.id)} onDoubleClick={startRename}>
+        <button
+          type="button"
+          className="k-folder__name"
+          aria-current={current ? 'page' : undefined}
+          onClick={() => state.setSection(folder.id)}
+          onDoubleClick={startRename}
+        >
           {folder.name}
         </button>
       )}
       <DropdownMenu>
         <DropdownMenuTrigger>
-          <button type="button" className="k-folder__options" aria-label={t('editor.dashboard.folder.optionsFor', 'Options for {{name}}', { name: folder.name })}>
+          <button
+            type="button"
+            className="k-folder__options"
+            aria-label={t('editor.dashboard.folder.optionsFor', 'Options for {{name}}', { name: folder.name })}
+          >
             <MoreIcon size={16} weight="bold" />
           </button>
         </DropdownMenuTrigger>
@@ -162,22 +185,31 @@ function DashboardSidebar({ props, state }: Frame) {
   const nav = (section: string, label: string, icon: (current: boolean) => ReactElement) => {
     const current = state.section === section;
     return (
-      <button type="button" className="k-nav" aria-current={current ? 'page' : undefined} onClick={() => state.setSection(section)}>
+      <button
+        type="button"
+        className="k-nav"
+        aria-current={current ? 'page' : undefined}
+        onClick={() => state.setSection(section)}
+      >
         {icon(current)}
         <span>{label}</span>
       </button>
     );
   };
   const newFolder = () => {
-    const name = untitledFolderName(state.folders, t('editor.dashboard.sidebar.untitledFolder', 'Untitled folder'), (number) =>
-      t('editor.dashboard.sidebar.untitledFolderNumbered', 'Untitled folder {{number}}', { number: String(number) }),
+    const name = untitledFolderName(
+      state.folders,
+      t('editor.dashboard.sidebar.untitledFolder', 'Untitled folder'),
+      (number) =>
+        t('editor.dashboard.sidebar.untitledFolderNumbered', 'Untitled folder {{number}}', { number: String(number) }),
     );
     state.save([...state.folders, { id: crypto.randomUUID(), name, color: folderColorPresets[0], paths: [] }]);
   };
   const openProjectPage = async () => {
     try {
       const answer = await state.api.openExternalUrl?.(PROJECT_PAGE_URL);
-      if (answer && answer.success === false) toast.error(answer.error || t('editor.feedback.openFailed', 'Failed to open link.'));
+      if (answer && answer.success === false)
+        toast.error(answer.error || t('editor.feedback.openFailed', 'Failed to open link.'));
     } catch (error) {
       toast.error(`${t('editor.feedback.openFailed', 'Failed to open link.')} ${String(error)}`);
     }
@@ -190,13 +222,25 @@ function DashboardSidebar({ props, state }: Frame) {
       </div>
       <RecordNewButton props={props} state={state} />
       <div className="k-dash__nav">
-        {nav('projects', t('editor.dashboard.sidebar.home', 'Home'), () => <HomeIcon size={18} weight="fill" />)}
-        {nav('raw', t('editor.dashboard.sidebar.raw', 'Raw'), (c) => <RawIcon size={18} weight={c ? 'fill' : 'regular'} />)}
-        {nav('compress', t('editor.compress.sidebar', 'Compress'), (c) => <CompressIcon size={18} weight={c ? 'fill' : 'regular'} />)}
+        {nav('projects', t('editor.dashboard.sidebar.home', 'Home'), () => (
+          <HomeIcon size={18} weight="fill" />
+        ))}
+        {nav('raw', t('editor.dashboard.sidebar.raw', 'Raw'), (c) => (
+          <RawIcon size={18} weight={c ? 'fill' : 'regular'} />
+        ))}
+        {nav('compress', t('editor.compress.sidebar', 'Compress'), (c) => (
+          <CompressIcon size={18} weight={c ? 'fill' : 'regular'} />
+        ))}
       </div>
       <div className="k-dash__folders-head">
         <span>{t('editor.dashboard.sidebar.folders', 'Folders')}</span>
-        <button type="button" className="k-icon-btn" aria-label={t('editor.dashboard.sidebar.newFolder', 'New folder')} title={t('editor.dashboard.sidebar.newFolder', 'New folder')} onClick={newFolder}>
+        <button
+          type="button"
+          className="k-icon-btn"
+          aria-label={t('editor.dashboard.sidebar.newFolder', 'New folder')}
+          title={t('editor.dashboard.sidebar.newFolder', 'New folder')}
+          onClick={newFolder}
+        >
           <FolderPlusIcon size={16} />
         </button>
       </div>
@@ -210,7 +254,9 @@ function DashboardSidebar({ props, state }: Frame) {
           <SupportIcon size={18} />
           <span>{t('editor.dashboard.sidebar.supportAndBug', 'Support & Report a Bug')}</span>
         </button>
-        {nav('settings', t('editor.dashboard.sidebar.settings', 'Settings'), (c) => <SettingsIcon size={18} weight={c ? 'fill' : 'regular'} />)}
+        {nav('settings', t('editor.dashboard.sidebar.settings', 'Settings'), (c) => (
+          <SettingsIcon size={18} weight={c ? 'fill' : 'regular'} />
+        ))}
       </div>
       <footer className="k-dash__footer">
         <button type="button" className="k-link" onClick={() => props.onOpenSupport?.()}>
@@ -231,15 +277,30 @@ function DashboardSidebar({ props, state }: Frame) {
 
 function DashboardToolbar({ props, state }: Frame) {
   const { t } = useI18n();
-  const label = state.isRaw ? t('editor.dashboard.toolbar.searchRaw', 'Search raw files') : t('editor.dashboard.toolbar.searchProjects', 'Search projects');
-  const placeholder = state.isRaw ? t('editor.dashboard.toolbar.searchRawPlaceholder', 'Search raw files…') : t('editor.dashboard.toolbar.searchProjectsPlaceholder', 'Search projects…');
+  const label = state.isRaw
+    ? t('editor.dashboard.toolbar.searchRaw', 'Search raw files')
+    : t('editor.dashboard.toolbar.searchProjects', 'Search projects');
+  const placeholder = state.isRaw
+    ? t('editor.dashboard.toolbar.searchRawPlaceholder', 'Search raw files…')
+    : t('editor.dashboard.toolbar.searchProjectsPlaceholder', 'Search projects…');
   return (
     <header className="k-dash__toolbar" style={{ WebkitAppRegion: 'drag' } as CSSProperties}>
       <label className="k-search" style={{ WebkitAppRegion: 'no-drag' } as CSSProperties}>
         <SearchIcon size={16} />
-        <input type="search" aria-label={label} placeholder={placeholder} value={state.query} onChange={(e) => state.setQuery(e.target.value)} />
+        <input
+          type="search"
+          aria-label={label}
+          placeholder={placeholder}
+          value={state.query}
+          onChange={(e) => state.setQuery(e.target.value)}
+        />
       </label>
-      <Button variant="secondary" disabled={state.busy} style={{ WebkitAppRegion: 'no-drag' } as CSSProperties} onClick={() => void state.run(() => props.onImportFile())}>
+      <Button
+        variant="secondary"
+        disabled={state.busy}
+        style={{ WebkitAppRegion: 'no-drag' } as CSSProperties}
+        onClick={() => void state.run(() => props.onImportFile())}
+      >
         <ImportIcon size={16} />
         {t('editor.dashboard.toolbar.import', 'Import')}
       </Button>
@@ -257,15 +318,31 @@ function DashboardFilterBar({ state }: Frame) {
   const lastEdited = t('editor.dashboard.filters.lastEdited', 'Last edited');
   const lastCreated = t('editor.dashboard.filters.lastCreated', 'Last created');
   const byName = t('editor.dashboard.filters.name', 'Name');
-  const sortText: Record<DashboardSort, string> = { recent: state.isRaw ? lastCreated : lastEdited, created: lastCreated, name: byName };
-  const sortLabel = state.isRaw ? t('editor.dashboard.filters.sortRaw', 'Sort raw files') : t('editor.dashboard.filters.sortProjects', 'Sort projects');
-  const sortItems: Array<[DashboardSort, string]> = [...(state.isRaw ? [] : [['recent', lastEdited] as [DashboardSort, string]]), ['created', lastCreated], ['name', byName]];
+  const sortText: Record<DashboardSort, string> = {
+    recent: state.isRaw ? lastCreated : lastEdited,
+    created: lastCreated,
+    name: byName,
+  };
+  const sortLabel = state.isRaw
+    ? t('editor.dashboard.filters.sortRaw', 'Sort raw files')
+    : t('editor.dashboard.filters.sortProjects', 'Sort projects');
+  const sortItems: Array<[DashboardSort, string]> = [
+    ...(state.isRaw ? [] : [['recent', lastEdited] as [DashboardSort, string]]),
+    ['created', lastCreated],
+    ['name', byName],
+  ];
   return (
     <div className="k-dash__filters">
       <div className="k-dash__filters-row">
         <div className="k-periods" role="group" aria-label={t('editor.dashboard.filters.timeFilters', 'Time filters')}>
           {periods.map(([value, text]) => (
-            <button key={value} type="button" className="k-period" aria-pressed={state.period === value} onClick={() => state.setPeriod(value)}>
+            <button
+              key={value}
+              type="button"
+              className="k-period"
+              aria-pressed={state.period === value}
+              onClick={() => state.setPeriod(value)}
+            >
               {text}
             </button>
           ))}
@@ -274,7 +351,11 @@ function DashboardFilterBar({ state }: Frame) {
           type="button"
           className="k-icon-btn"
           aria-pressed={state.selecting}
-          aria-label={state.isRaw ? t('editor.dashboard.filters.selectRawToRemove', 'Select raw files to remove') : t('editor.dashboard.filters.selectProjectsToDelete', 'Select projects to delete')}
+          aria-label={
+            state.isRaw
+              ? t('editor.dashboard.filters.selectRawToRemove', 'Select raw files to remove')
+              : t('editor.dashboard.filters.selectProjectsToDelete', 'Select projects to delete')
+          }
           onClick={() => {
             state.setSelecting(!state.selecting);
             state.setSelected([]);
@@ -306,10 +387,17 @@ function DashboardFilterBar({ state }: Frame) {
             {t('editor.dashboard.filters.selectAll', 'Select all')}
           </Button>
           <span className="k-dash__count" data-selected-count>
-            {t('editor.dashboard.filters.selectedCount', '{{count}} selected', { count: String(state.selected.length) })}
+            {t('editor.dashboard.filters.selectedCount', '{{count}} selected', {
+              count: String(state.selected.length),
+            })}
           </span>
           <span className="k-grow" />
-          <Button variant="danger" size="sm" disabled={state.selected.length === 0 || state.busy} onClick={() => state.setConfirmDelete(true)}>
+          <Button
+            variant="danger"
+            size="sm"
+            disabled={state.selected.length === 0 || state.busy}
+            onClick={() => state.setConfirmDelete(true)}
+          >
             {state.isRaw ? t('editor.dashboard.filters.remove', 'Remove') : t('common.actions.delete', 'Delete')}
           </Button>
           <Button
@@ -339,7 +427,9 @@ function EmptyState({ props, state }: Frame) {
     else if (state.hasActiveFilters) text = t('editor.dashboard.grid.noMatchingRaw', 'No matching raw files');
     else text = t('editor.dashboard.grid.noRawYet', 'No raw recordings yet');
   } else {
-    text = state.hasActiveFilters ? t('editor.dashboard.grid.noMatchingProjects', 'No matching projects') : t('editor.dashboard.grid.empty', "It's looking empty in here...");
+    text = state.hasActiveFilters
+      ? t('editor.dashboard.grid.noMatchingProjects', 'No matching projects')
+      : t('editor.dashboard.grid.empty', "It's looking empty in here...");
   }
   const plainIcon = state.isRaw || state.hasActiveFilters;
   return (
@@ -368,11 +458,19 @@ function EmptyState({ props, state }: Frame) {
 function DashboardMain({ props, state }: Frame) {
   const { t } = useI18n();
   let content: ReactElement;
-  if (state.section === 'settings') content = <DashboardSettingsPage key="settings" onImportFile={props.onImportFile} api={state.api} />;
+  if (state.section === 'settings')
+    content = <DashboardSettingsPage key="settings" onImportFile={props.onImportFile} api={state.api} />;
   else if (state.section === 'compress') content = <CompressPage />;
   else if (state.visible.length > 0)
     content = (
-      <ul className="k-grid" aria-label={state.isRaw ? t('editor.dashboard.grid.rawFiles', 'Raw files') : t('editor.dashboard.grid.yourProjects', 'Your projects')}>
+      <ul
+        className="k-grid"
+        aria-label={
+          state.isRaw
+            ? t('editor.dashboard.grid.rawFiles', 'Raw files')
+            : t('editor.dashboard.grid.yourProjects', 'Your projects')
+        }
+      >
         {state.visible.map((entry) => (
           <ProjectCard key={entry.path} entry={entry} state={state} accountLabel={props.accountLabel} />
         ))}
@@ -397,23 +495,39 @@ function DashboardDeleteDialog({ state }: Frame) {
   const count = state.selected.length;
   const one = count === 1;
   const title = state.isRaw
-    ? t(one ? 'editor.dashboard.deleteDialog.removeRawOne' : 'editor.dashboard.deleteDialog.removeRawOther', one ? 'Remove {{count}} raw file?' : 'Remove {{count}} raw files?', { count: String(count) })
-    : t(one ? 'editor.dashboard.deleteDialog.deleteProjectsOne' : 'editor.dashboard.deleteDialog.deleteProjectsOther', one ? 'Delete {{count}} project?' : 'Delete {{count}} projects?', { count: String(count) });
+    ? t(
+        one ? 'editor.dashboard.deleteDialog.removeRawOne' : 'editor.dashboard.deleteDialog.removeRawOther',
+        one ? 'Remove {{count}} raw file?' : 'Remove {{count}} raw files?',
+        { count: String(count) },
+      )
+    : t(
+        one ? 'editor.dashboard.deleteDialog.deleteProjectsOne' : 'editor.dashboard.deleteDialog.deleteProjectsOther',
+        one ? 'Delete {{count}} project?' : 'Delete {{count}} projects?',
+        { count: String(count) },
+      );
   return (
     <Dialog open={state.confirmDelete} onOpenChange={state.setConfirmDelete}>
       <DialogContent>
         <DialogTitle>{title}</DialogTitle>
         <DialogDescription>
           {state.isRaw
-            ? t('editor.dashboard.deleteDialog.removeRawDescription', 'Remove these files from the library. Original files stay on disk so existing projects keep working.')
-            : t('editor.dashboard.deleteDialog.deleteProjectsDescription', 'Project files move to Trash. Source recordings are kept.')}
+            ? t(
+                'editor.dashboard.deleteDialog.removeRawDescription',
+                'Remove these files from the library. Original files stay on disk so existing projects keep working.',
+              )
+            : t(
+                'editor.dashboard.deleteDialog.deleteProjectsDescription',
+                'Project files move to Trash. Source recordings are kept.',
+              )}
         </DialogDescription>
         <DialogFooter>
           <Button variant="ghost" onClick={() => state.setConfirmDelete(false)}>
             {t('common.actions.cancel', 'Cancel')}
           </Button>
           <Button variant="danger" disabled={state.busy} onClick={() => void state.confirmDeletion()}>
-            {state.isRaw ? t('editor.dashboard.deleteDialog.removeFromLibrary', 'Remove from library') : t('editor.dashboard.deleteDialog.moveToTrash', 'Move to Trash')}
+            {state.isRaw
+              ? t('editor.dashboard.deleteDialog.removeFromLibrary', 'Remove from library')
+              : t('editor.dashboard.deleteDialog.moveToTrash', 'Move to Trash')}
           </Button>
         </DialogFooter>
       </DialogContent>
@@ -450,7 +564,13 @@ export function ProjectsDashboard(props: ProjectsDashboardProps) {
     <>
       <Kit.Root open={props.open} onOpenChange={props.onOpenChange}>
         <Kit.Portal>
-          <Kit.Content className="k-dash" aria-label={t('editor.dashboard.ariaLabel', 'Projects dashboard')} aria-describedby={undefined} data-dashboard data-section={state.section}>
+          <Kit.Content
+            className="k-dash"
+            aria-label={t('editor.dashboard.ariaLabel', 'Projects dashboard')}
+            aria-describedby={undefined}
+            data-dashboard
+            data-section={state.section}
+          >
             <Kit.Title className="k-visually-hidden">{t('editor.dashboard.ariaLabel', 'Projects dashboard')}</Kit.Title>
             <DashboardSidebar {...frame} />
             <div className="k-dash__panel">

@@ -2,7 +2,10 @@
 // (tests, harnesses) simply gets no answer.
 import type { ProjectLibraryEntry, RecordingLibraryEntry } from './entries';
 
-export type Answer<T = unknown> = { success?: boolean; value?: T; error?: string; message?: string } & Record<string, unknown>;
+export type Answer<T = unknown> = { success?: boolean; value?: T; error?: string; message?: string } & Record<
+  string,
+  unknown
+>;
 
 export interface ProjectPreviewData {
   project: unknown;
@@ -38,7 +41,9 @@ export interface DashboardApi {
   showRecordingHud?: () => Promise<unknown>;
   openExternalUrl?: (url: string) => Promise<Answer>;
   listProjectFiles?: () => Promise<{ success?: boolean; entries?: ProjectLibraryEntry[]; error?: string }>;
-  openProjectFileAtPath?: (projectPath: string) => Promise<Answer & { canceled?: boolean; project?: unknown; path?: string }>;
+  openProjectFileAtPath?: (
+    projectPath: string,
+  ) => Promise<Answer & { canceled?: boolean; project?: unknown; path?: string }>;
   renameLibraryProject?: (projectPath: string, newName: string) => Promise<Answer & { path?: string }>;
   trashProjectFiles?: (paths: string[]) => Promise<Answer & { deleted?: string[]; errors?: string[] }>;
   getRecordingsDirectory?: () => Promise<Answer & { path?: string }>;

@@ -87,7 +87,11 @@ export function visibleEntries({ source, query, period, sort, section, folders, 
 }
 
 /** "Untitled folder", else the numbered form with the first free number from 1. */
-export function untitledFolderName(folders: readonly ProjectFolder[], base: string, numbered: (n: number) => string): string {
+export function untitledFolderName(
+  folders: readonly ProjectFolder[],
+  base: string,
+  numbered: (n: number) => string,
+): string {
   const names = new Set(folders.map((f) => f.name));
   if (!names.has(base)) return base;
   for (let n = 1; ; n++) {
@@ -99,7 +103,8 @@ export function untitledFolderName(folders: readonly ProjectFolder[], base: stri
 /** Toggles the path in the target folder; "none" takes it out of every folder. */
 export function assignFolderPaths(folders: readonly ProjectFolder[], path: string, target: string): ProjectFolder[] {
   return folders.map((folder) => {
-    if (target === 'none') return folder.paths.includes(path) ? { ...folder, paths: folder.paths.filter((p) => p !== path) } : folder;
+    if (target === 'none')
+      return folder.paths.includes(path) ? { ...folder, paths: folder.paths.filter((p) => p !== path) } : folder;
     if (folder.id !== target) return folder;
     return folder.paths.includes(path)
       ? { ...folder, paths: folder.paths.filter((p) => p !== path) }

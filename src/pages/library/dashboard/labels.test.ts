@@ -43,8 +43,11 @@ describe('folder colours', () => {
     expect(swatchColors(['#123456', '#929292', '#123456']).slice(5)).toEqual(['#a68ccc', '#123456']);
   });
 
-  it.each(['#de85ac', '#000000', '#ffffff', '#70ad8a'])('hex %s survives the trip through hue, saturation and brightness', (hex) => {
-    const { h, s, v } = hexToHsv(hex);
-    expect(hsvToHex(h, s, v)).toBe(hex);
-  });
+  it.each(['#de85ac', '#000000', '#ffffff', '#70ad8a'])(
+    'hex %s survives the trip through hue, saturation and brightness',
+    (hex) => {
+      const { h, s, v } = hexToHsv(hex);
+      expect(hsvToHex(h, s, v)).toBe(hex);
+    },
+  );
 });

@@ -20,10 +20,22 @@ vi.mock('../../editor/rendering/preview', async () => {
 const { ProjectThumbnail, RawFileThumbnail } = await import('./previews');
 
 const project: DashboardEntry = { path: '/p/demo.kestrava', name: 'demo', updatedAt: 1, thumbnailPath: null };
-const previewAnswer = { success: true, value: { project: { videoPath: '/rec/a.webm', editor: {} }, videoUrl: 'http://127.0.0.1:1/video?path=/rec/a.webm', webcamUrl: null } };
+const previewAnswer = {
+  success: true,
+  value: {
+    project: { videoPath: '/rec/a.webm', editor: {} },
+    videoUrl: 'http://127.0.0.1:1/video?path=/rec/a.webm',
+    webcamUrl: null,
+  },
+};
 
 function reducedMotion(on: boolean) {
-  window.matchMedia = ((query: string) => ({ matches: on && query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
+  window.matchMedia = ((query: string) => ({
+    matches: on && query.includes('reduce'),
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  })) as unknown as typeof window.matchMedia;
 }
 
 beforeEach(() => {
@@ -64,7 +76,9 @@ describe('project hover preview', () => {
 
   it('an answer arriving after the pointer left is dropped', async () => {
     let answer!: (v: unknown) => void;
-    const getProjectPreview = vi.fn(() => new Promise((r) => (answer = r))) as unknown as DashboardApi['getProjectPreview'];
+    const getProjectPreview = vi.fn(
+      () => new Promise((r) => (answer = r)),
+    ) as unknown as DashboardApi['getProjectPreview'];
     const view = await hoverProject({ getProjectPreview });
     view.rerender(<ProjectThumbnail entry={project} active={false} api={{ getProjectPreview }} />);
     await act(async () => answer(previewAnswer));
@@ -74,9 +88,17 @@ describe('project hover preview', () => {
   it('plays muted at 4:3 with one whole-video clip once the duration is known', async () => {
     await hoverProject({ getProjectPreview: vi.fn(async () => previewAnswer) });
     expect(document.querySelector('[data-hover-preview]')).not.toBeNull();
-    expect(player.props).toMatchObject({ autoPlay: true, aspectRatio: '4:3', volume: 0, videoPath: previewAnswer.value.videoUrl, clipRegions: [] });
+    expect(player.props).toMatchObject({
+      autoPlay: true,
+      aspectRatio: '4:3',
+      volume: 0,
+      videoPath: previewAnswer.value.videoUrl,
+      clipRegions: [],
+    });
     await act(async () => (player.props!.onDurationChange as (s: number) => void)(3.5));
-    expect(player.props!.clipRegions).toEqual([{ id: 'hover-preview', startMs: 0, endMs: 3500, sourceStartMs: 0, speed: 1 }]);
+    expect(player.props!.clipRegions).toEqual([
+      { id: 'hover-preview', startMs: 0, endMs: 3500, sourceStartMs: 0, speed: 1 },
+    ]);
     const clips = player.props!.clipRegions;
     await act(async () => (player.props!.onTimeUpdate as (s: number) => void)(1));
     expect(player.props!.clipRegions).toBe(clips);
@@ -84,7 +106,10 @@ describe('project hover preview', () => {
 
   it.each([
     ['5 s of playback', (p: Record<string, (v?: unknown) => void>) => p.onTimeUpdate(5)],
-    ['playing stops after it started', (p: Record<string, (v?: unknown) => void>) => (p.onPlayStateChange(true), p.onPlayStateChange(false))],
+    [
+      'playing stops after it started',
+      (p: Record<string, (v?: unknown) => void>) => (p.onPlayStateChange(true), p.onPlayStateChange(false)),
+    ],
     ['a player error', (p: Record<string, (v?: unknown) => void>) => p.onError('decode')],
     ['15 s without playing', () => vi.advanceTimersByTime(15_000)],
   ])('finishes on %s', async (_label, report) => {
@@ -103,16 +128,30 @@ describe('project hover preview', () => {
 });
 
 describe('raw file thumbnail', () => {
-  const raw = (name: string): DashboardEntry => ({ path: `/rec/${name}`, name, updatedAt: 1, rawSource: { path: `/rec/${name}`, name, bytes: 1, createdAt: 1, url: `http://127.0.0.1:1/video?path=/rec/${name}` } });
-
-  it.each(['take.WAV', 'voice.m4a', 'a.mp3', 'b.ogg', 'c.Flac'])('%s shows an icon and asks for no poster', async (name) => {
-    const getRecordingThumbnail = vi.fn();
-    render(<RawFileThumbnail entry={raw(name)} active={true} api={{ getRecordingThumbnail }} />);
-    await act(async () => vi.advanceTimersByTime(500));
-    expect(document.querySelector('[data-audio-icon]')).not.toBeNull();
-    expect(document.querySelector('video')).toBeNull();
-    expect(getRecordingThumbnail).not.toHaveBeenCalled();
+  const raw = (name: string): DashboardEntry => ({
+    path: `/rec/${name}`,
+    name,
+    updatedAt: 1,
+    rawSource: {
+      path: `/rec/${name}`,
+      name,
+      bytes: 1,
+      createdAt: 1,
+      url: `http://127.0.0.1:1/video?path=/rec/${name}`,
+    },
   });
+
+  it.each(['take.WAV', 'voice.m4a', 'a.mp3', 'b.ogg', 'c.Flac'])(
+    '%s shows an icon and asks for no poster',
+    async (name) => {
+      const getRecordingThumbnail = vi.fn();
+      render(<RawFileThumbnail entry={raw(name)} active={true} api={{ getRecordingThumbnail }} />);
+      await act(async () => vi.advanceTimersByTime(500));
+      expect(document.querySelector('[data-audio-icon]')).not.toBeNull();
+      expect(document.querySelector('video')).toBeNull();
+      expect(getRecordingThumbnail).not.toHaveBeenCalled();
+    },
+  );
 
   it('a video asks for its poster once, and hovering repeats only the playback', async () => {
     const getRecordingThumbnail = vi.fn(async () => ({ success: true, value: 'data:image/jpeg;base64,AAAA' }));

@@ -14,7 +14,11 @@ export const PREVIEW_PLAY_LIMIT_S = 5;
 export const PREVIEW_LIFETIME_MS = 15_000;
 
 export function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 function pageVisible(): boolean {
@@ -25,14 +29,27 @@ function pageVisible(): boolean {
  * The picture's address. Local paths go through the media server (the page cannot
  * read the file system); a path it refuses leaves the placeholder.
  */
-export async function thumbnailSource(path: string, revision: number, api: DashboardApi & { getLocalMediaUrl?: (p: string) => Promise<{ success?: boolean; url?: string }> }): Promise<string | null> {
+export async function thumbnailSource(
+  path: string,
+  revision: number,
+  api: DashboardApi & { getLocalMediaUrl?: (p: string) => Promise<{ success?: boolean; url?: string }> },
+): Promise<string | null> {
   if (path.startsWith('data:') || path.startsWith('blob:')) return path;
-  if (path.startsWith('http:') || path.startsWith('https:')) return `${path}${path.includes('?') ? '&' : '?'}v=${revision}`;
+  if (path.startsWith('http:') || path.startsWith('https:'))
+    return `${path}${path.includes('?') ? '&' : '?'}v=${revision}`;
   const answer = await api.getLocalMediaUrl?.(path).catch(() => null);
   return answer?.success && answer.url ? `${answer.url}&v=${revision}` : null;
 }
 
-export function ProjectThumbnail({ entry, active, api }: { entry: DashboardEntry; active: boolean; api: DashboardApi }) {
+export function ProjectThumbnail({
+  entry,
+  active,
+  api,
+}: {
+  entry: DashboardEntry;
+  active: boolean;
+  api: DashboardApi;
+}) {
   const revision = entry.updatedAt;
   const imagePath = entry.thumbnailPath ?? null;
   const [failed, setFailed] = useState<string | null>(null);
@@ -89,7 +106,14 @@ export function ProjectThumbnail({ entry, active, api }: { entry: DashboardEntry
   return (
     <div className="k-thumb" ref={boxRef}>
       {showImage ? (
-        <img className="k-thumb__img" src={src!} alt="" loading="lazy" draggable={false} onError={() => setFailed(key)} />
+        <img
+          className="k-thumb__img"
+          src={src!}
+          alt=""
+          loading="lazy"
+          draggable={false}
+          onError={() => setFailed(key)}
+        />
       ) : (
         <div className="k-thumb__placeholder" data-thumb-placeholder>
           <ImageIcon size={28} />
@@ -100,7 +124,15 @@ export function ProjectThumbnail({ entry, active, api }: { entry: DashboardEntry
   );
 }
 
-export function ProjectHoverPreview({ preview, api, onFinish }: { preview: ProjectPreviewData; api: DashboardApi; onFinish: () => void }) {
+export function ProjectHoverPreview({
+  preview,
+  api,
+  onFinish,
+}: {
+  preview: ProjectPreviewData;
+  api: DashboardApi;
+  onFinish: () => void;
+}) {
   const [state] = useState(() => normalizeEditorState((preview.project as { editor?: object } | null)?.editor ?? {}));
   const [time, setTime] = useState(0);
   const [playing, setPlaying] = useState(false);
@@ -140,7 +172,17 @@ export function ProjectHoverPreview({ preview, api, onFinish }: { preview: Proje
   const clips = useMemo<ClipRegion[]>(() => {
     const stored = state.clipRegions ?? [];
     if (stored.length > 0) return [...stored];
-    return duration > 0 ? [{ id: 'hover-preview', startMs: 0, endMs: Math.round(duration * 1000), sourceStartMs: 0, speed: 1 } as ClipRegion] : [];
+    return duration > 0
+      ? [
+          {
+            id: 'hover-preview',
+            startMs: 0,
+            endMs: Math.round(duration * 1000),
+            sourceStartMs: 0,
+            speed: 1,
+          } as ClipRegion,
+        ]
+      : [];
   }, [state.clipRegions, duration]);
 
   const props = {
@@ -187,7 +229,15 @@ export function ProjectHoverPreview({ preview, api, onFinish }: { preview: Proje
   );
 }
 
-export function RawFileThumbnail({ entry, active, api }: { entry: DashboardEntry; active: boolean; api: DashboardApi }) {
+export function RawFileThumbnail({
+  entry,
+  active,
+  api,
+}: {
+  entry: DashboardEntry;
+  active: boolean;
+  api: DashboardApi;
+}) {
   const raw = entry.rawSource!;
   const audio = isAudioFileName(raw.name);
   const [poster, setPoster] = useState<string | undefined>(undefined);
@@ -199,7 +249,11 @@ export function RawFileThumbnail({ entry, active, api }: { entry: DashboardEntry
     Promise.resolve(api.getRecordingThumbnail?.(raw.path))
       .then((answer) => {
         const value = answer?.success ? answer.value : null;
-        const image = typeof value === 'string' ? value : (value as { dataUrl?: string; url?: string } | null)?.dataUrl ?? (value as { url?: string } | null)?.url;
+        const image =
+          typeof value === 'string'
+            ? value
+            : ((value as { dataUrl?: string; url?: string } | null)?.dataUrl ??
+              (value as { url?: string } | null)?.url);
         if (live && image) setPoster(image);
       })
       .catch(() => undefined);

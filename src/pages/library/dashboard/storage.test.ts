@@ -12,18 +12,34 @@ import {
   readRawNames,
   type PageStorage,
 } from './storage';
-import { moveProjectShareLink, projectShareLinksStorageKey as SHARE_LINKS_KEY, readProjectShareLinks } from '../../editor/project/libraryHelpers';
+import {
+  moveProjectShareLink,
+  projectShareLinksStorageKey as SHARE_LINKS_KEY,
+  readProjectShareLinks,
+} from '../../editor/project/libraryHelpers';
 
 function memory(initial: Record<string, string> = {}): PageStorage & { data: Record<string, string> } {
   const data = { ...initial };
   return { data, getItem: (k) => (k in data ? data[k] : null), setItem: (k, v) => void (data[k] = v) };
 }
 
-const folder = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: id, color: '#929292', paths: [], ...fields });
+const folder = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  color: '#929292',
+  paths: [],
+  ...fields,
+});
 
 describe('page storage loaders', () => {
   it('keeps valid folders and drops invalid ones one by one', () => {
-    const stored = [folder('a', { color: '#AABBCC' }), folder('b', { color: 'red' }), folder('c', { paths: ['/x', 3] }), 'junk', folder('d', { paths: ['/p'] })];
+    const stored = [
+      folder('a', { color: '#AABBCC' }),
+      folder('b', { color: 'red' }),
+      folder('c', { paths: ['/x', 3] }),
+      'junk',
+      folder('d', { paths: ['/p'] }),
+    ];
     const folders = readProjectFolders(memory({ [FOLDERS_KEY]: JSON.stringify(stored) }));
     expect(folders.map((f) => f.id)).toEqual(['a', 'd']);
     expect(folders[1].paths).toEqual(['/p']);
@@ -55,7 +71,9 @@ describe('page storage loaders', () => {
   });
 
   it('share links keep only http and https addresses', () => {
-    const s = memory({ [SHARE_LINKS_KEY]: JSON.stringify({ '/a': 'https://x/1', '/b': 'ftp://x/2', '/c': 'http://x/3', '/d': 4 }) });
+    const s = memory({
+      [SHARE_LINKS_KEY]: JSON.stringify({ '/a': 'https://x/1', '/b': 'ftp://x/2', '/c': 'http://x/3', '/d': 4 }),
+    });
     expect(readProjectShareLinks(s)).toEqual({ '/a': 'https://x/1', '/c': 'http://x/3' });
   });
 
@@ -79,10 +97,22 @@ describe('page storage loaders', () => {
 
 const day = 86_400_000;
 const NOW = 1_800_000_000_000;
-const entry = (name: string, updatedAt: number, createdAt?: number, path = `/p/${name}.kestrava`): DashboardEntry => ({ path, name, updatedAt, createdAt });
+const entry = (name: string, updatedAt: number, createdAt?: number, path = `/p/${name}.kestrava`): DashboardEntry => ({
+  path,
+  name,
+  updatedAt,
+  createdAt,
+});
 
 describe('visible entries', () => {
-  const base = { query: '', period: 'all' as const, sort: 'recent' as const, section: 'projects', folders: [], now: NOW };
+  const base = {
+    query: '',
+    period: 'all' as const,
+    sort: 'recent' as const,
+    section: 'projects',
+    folders: [],
+    now: NOW,
+  };
 
   it('a week filter keeps an entry exactly at the threshold and drops one just before', () => {
     const source = [entry('edge', NOW - WEEK_MS), entry('old', NOW - WEEK_MS - 1)];
@@ -99,7 +129,11 @@ describe('visible entries', () => {
     ['created', ['c', 'b', 'a']],
     ['name', ['a', 'b', 'c']],
   ] as const)('sorts by %s (created falls back to updatedAt)', (sort, names) => {
-    const source = [entry('b', NOW - day, NOW - 5 * day), entry('a', NOW - 2 * day, NOW - 9 * day), entry('c', NOW - 3 * day)];
+    const source = [
+      entry('b', NOW - day, NOW - 5 * day),
+      entry('a', NOW - 2 * day, NOW - 9 * day),
+      entry('c', NOW - 3 * day),
+    ];
     expect(visibleEntries({ ...base, source, sort }).map((e) => e.name)).toEqual(names);
   });
 
@@ -126,7 +160,10 @@ describe('folder helpers', () => {
   it('assigning toggles membership in the target only; none empties every folder of the path', () => {
     const folders = [folder('a', { paths: ['/x'] }), folder('b', { paths: ['/x', '/y'] })];
     expect(assignFolderPaths(folders, '/x', 'a').map((f) => f.paths)).toEqual([[], ['/x', '/y']]);
-    expect(assignFolderPaths(folders, '/y', 'a').map((f) => f.paths)).toEqual([['/x', '/y'], ['/x', '/y']]);
+    expect(assignFolderPaths(folders, '/y', 'a').map((f) => f.paths)).toEqual([
+      ['/x', '/y'],
+      ['/x', '/y'],
+    ]);
     expect(assignFolderPaths(folders, '/x', 'none').map((f) => f.paths)).toEqual([[], ['/y']]);
   });
 });

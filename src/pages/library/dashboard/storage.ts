@@ -100,7 +100,11 @@ export function hideRawPaths(paths: readonly string[], storage = pageStorage()):
   return next;
 }
 
-function readTextMap(storage: PageStorage | null, key: string, keep: (value: string) => boolean): Record<string, string> {
+function readTextMap(
+  storage: PageStorage | null,
+  key: string,
+  keep: (value: string) => boolean,
+): Record<string, string> {
   const value = readJson(storage, key);
   const out: Record<string, string> = {};
   if (!isPlainObject(value)) return out;

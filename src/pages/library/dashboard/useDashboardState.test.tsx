@@ -8,8 +8,20 @@ import { FOLDERS_CHANGED_EVENT, FOLDERS_KEY, RAW_HIDDEN_KEY, RAW_NAMES_KEY } fro
 import { useDashboardState, type DashboardStateProps } from './useDashboardState';
 
 const NOW = Date.now();
-const project = (name: string, fields: Partial<ProjectLibraryEntry> = {}): ProjectLibraryEntry => ({ path: `/p/${name}.kestrava`, name, updatedAt: NOW, createdAt: NOW, ...fields });
-const recording = (name: string): RecordingLibraryEntry => ({ path: `/rec/${name}`, name, bytes: 10, createdAt: NOW, url: `http://127.0.0.1:1/video?path=/rec/${name}` });
+const project = (name: string, fields: Partial<ProjectLibraryEntry> = {}): ProjectLibraryEntry => ({
+  path: `/p/${name}.kestrava`,
+  name,
+  updatedAt: NOW,
+  createdAt: NOW,
+  ...fields,
+});
+const recording = (name: string): RecordingLibraryEntry => ({
+  path: `/rec/${name}`,
+  name,
+  bytes: 10,
+  createdAt: NOW,
+  url: `http://127.0.0.1:1/video?path=/rec/${name}`,
+});
 
 function setup(overrides: Partial<DashboardStateProps> = {}, api: DashboardApi = {}) {
   const props: DashboardStateProps = {
@@ -88,7 +100,12 @@ describe('dashboard state', () => {
   });
 
   it('deleting three where one fails to move keeps that one selected, selection on, and the rest leave every folder', async () => {
-    localStorage.setItem(FOLDERS_KEY, JSON.stringify([{ id: 'f', name: 'F', color: '#929292', paths: ['/p/alpha.kestrava', '/p/beta.kestrava', '/keep'] }]));
+    localStorage.setItem(
+      FOLDERS_KEY,
+      JSON.stringify([
+        { id: 'f', name: 'F', color: '#929292', paths: ['/p/alpha.kestrava', '/p/beta.kestrava', '/keep'] },
+      ]),
+    );
     const { result } = setup({ onDeleteProjects: vi.fn(async () => ['/p/alpha.kestrava', '/p/gamma.kestrava']) });
     act(() => {
       result.current.setSelecting(true);
@@ -130,7 +147,9 @@ describe('dashboard state', () => {
     const { result } = setup();
     expect(result.current.folders).toEqual([]);
     act(() => void result.current.save([{ id: 'n', name: 'New', color: '#929292', paths: [] }]));
-    expect(JSON.parse(localStorage.getItem(FOLDERS_KEY)!)).toEqual([{ id: 'n', name: 'New', color: '#929292', paths: [] }]);
+    expect(JSON.parse(localStorage.getItem(FOLDERS_KEY)!)).toEqual([
+      { id: 'n', name: 'New', color: '#929292', paths: [] },
+    ]);
   });
 });
 
@@ -149,7 +168,10 @@ describe('raw files', () => {
   });
 
   it('a failed listing keeps the entries already listed and sets the error text', async () => {
-    const listRecordings = vi.fn().mockResolvedValueOnce({ success: true, value: [recording('a.mp4')] }).mockResolvedValueOnce({ success: false, error: 'No folder' });
+    const listRecordings = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true, value: [recording('a.mp4')] })
+      .mockResolvedValueOnce({ success: false, error: 'No folder' });
     const { result } = setup({}, { listRecordings });
     act(() => result.current.setSection('raw'));
     await waitFor(() => expect(result.current.visible).toHaveLength(1));
@@ -177,7 +199,10 @@ describe('raw files', () => {
   });
 
   it('a folder opened after Raw lists its raw files; after Home its projects', async () => {
-    localStorage.setItem(FOLDERS_KEY, JSON.stringify([{ id: 'f', name: 'F', color: '#929292', paths: ['/rec/a.mp4', '/p/beta.kestrava'] }]));
+    localStorage.setItem(
+      FOLDERS_KEY,
+      JSON.stringify([{ id: 'f', name: 'F', color: '#929292', paths: ['/rec/a.mp4', '/p/beta.kestrava'] }]),
+    );
     const { result } = setup({}, { listRecordings: listing([recording('a.mp4'), recording('b.mp4')]) });
     act(() => result.current.setSection('raw'));
     await waitFor(() => expect(result.current.visible).toHaveLength(2));

@@ -126,7 +126,10 @@ export function useDashboardState(props: DashboardStateProps) {
     return true;
   }, []);
 
-  const assignFolder = useCallback((path: string, target: string) => save(assignFolderPaths(foldersRef.current, path, target)), [save]);
+  const assignFolder = useCallback(
+    (path: string, target: string) => save(assignFolderPaths(foldersRef.current, path, target)),
+    [save],
+  );
 
   const setSection = useCallback((next: DashboardSection) => {
     const result = next === 'shared' ? 'projects' : next;
@@ -153,7 +156,9 @@ export function useDashboardState(props: DashboardStateProps) {
       if (!answer?.success) throw new Error(answer?.error ?? 'Could not list recordings');
       const hidden = new Set(readHiddenRawPaths());
       const names = readRawNames();
-      const list = (Array.isArray(answer.value) ? answer.value : []).filter((r) => !hidden.has(r.path)).map((r) => rawDashboardEntry(r, names));
+      const list = (Array.isArray(answer.value) ? answer.value : [])
+        .filter((r) => !hidden.has(r.path))
+        .map((r) => rawDashboardEntry(r, names));
       setRawEntries(list);
       setRawError(null);
     } catch (error) {

@@ -36,7 +36,12 @@ export class FakeStream {
 }
 
 export class FakeRecorder {
-  static supported = new Set(['video/webm;codecs=vp9', 'video/webm', 'video/webm;codecs=vp8', 'audio/webm;codecs=opus']);
+  static supported = new Set([
+    'video/webm;codecs=vp9',
+    'video/webm',
+    'video/webm;codecs=vp8',
+    'audio/webm;codecs=opus',
+  ]);
   static all: FakeRecorder[] = [];
   static isTypeSupported(type: string) {
     return FakeRecorder.supported.has(type);
@@ -103,7 +108,9 @@ export function fakeMediaEnv(options: FakeEnvOptions = {}) {
       getDisplayMedia: async (constraints?: DisplayMediaStreamOptions) => {
         calls.display.push(constraints);
         if (constraints?.audio && options.failSystemAudio) throw new DOMException('no audio', 'NotSupportedError');
-        const tracks = options.noVideoTrack ? [] : [new FakeTrack('video', 'screen', options.videoSize ?? { width: 1920, height: 1080 })];
+        const tracks = options.noVideoTrack
+          ? []
+          : [new FakeTrack('video', 'screen', options.videoSize ?? { width: 1920, height: 1080 })];
         if (constraints?.audio) tracks.push(new FakeTrack('audio', 'system'));
         return new FakeStream(tracks) as unknown as MediaStream;
       },
@@ -114,7 +121,9 @@ export function fakeMediaEnv(options: FakeEnvOptions = {}) {
           return new FakeStream([new FakeTrack('video', 'camera')]) as unknown as MediaStream;
         }
         if (options.failMicrophone) throw new DOMException('denied', 'NotAllowedError');
-        return new FakeStream([new FakeTrack('audio', 'mic', { deviceId: 'mic-1', sampleRate: 48000, echoCancellation: true })]) as unknown as MediaStream;
+        return new FakeStream([
+          new FakeTrack('audio', 'mic', { deviceId: 'mic-1', sampleRate: 48000, echoCancellation: true }),
+        ]) as unknown as MediaStream;
       },
       enumerateDevices: async () =>
         [{ deviceId: 'mic-1', groupId: 'g1', kind: 'audioinput', label: 'Desk mic' }] as unknown as MediaDeviceInfo[],
@@ -148,7 +157,9 @@ export async function settle(rounds = 10): Promise<void> {
 }
 
 /** The main process's side of the recording streams: one file per stream, the bytes counted. */
-export function fakeStreams(closeAnswer?: (file: { name: string; bytes: number }) => Promise<{ success: boolean; path?: string | null }>) {
+export function fakeStreams(
+  closeAnswer?: (file: { name: string; bytes: number }) => Promise<{ success: boolean; path?: string | null }>,
+) {
   const files = new Map<string, { name: string; kind: string; bytes: number; discarded: boolean; closed: boolean }>();
   const api = {
     openRecordingStream: async (name: string, options: Record<string, unknown>) => {

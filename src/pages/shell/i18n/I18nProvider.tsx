@@ -61,7 +61,10 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
     reportLocaleToMain(locale);
   }, [locale]);
 
-  const value = useMemo<I18nContextValue>(() => ({ locale, setLocale, t: makeTranslator(locale) }), [locale, setLocale]);
+  const value = useMemo<I18nContextValue>(
+    () => ({ locale, setLocale, t: makeTranslator(locale) }),
+    [locale, setLocale],
+  );
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
 }
 

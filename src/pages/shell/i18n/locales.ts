@@ -4,7 +4,15 @@ export const APP_LOCALES = ['en', 'es', 'fr', 'de', 'it', 'nl', 'ko', 'pt-BR', '
 export type AppLocale = (typeof APP_LOCALES)[number];
 export const DEFAULT_LOCALE: AppLocale = 'en';
 
-export const MESSAGE_NAMESPACES = ['common', 'launch', 'editor', 'timeline', 'settings', 'dialogs', 'shortcuts'] as const;
+export const MESSAGE_NAMESPACES = [
+  'common',
+  'launch',
+  'editor',
+  'timeline',
+  'settings',
+  'dialogs',
+  'shortcuts',
+] as const;
 export type MessageNamespace = (typeof MESSAGE_NAMESPACES)[number];
 
 /** A tree of named groups whose leaves are texts. */

@@ -15,8 +15,9 @@ function pageModule(kind: string, exportName: string) {
   return async () => {
     probe.loaded.push(kind);
     if (kind === 'hud-overlay') {
-      const api = (window as unknown as { desktopApi?: { hudOverlaySetIgnoreMouse?: { mock: { calls: unknown[][] } } } })
-        .desktopApi;
+      const api = (
+        window as unknown as { desktopApi?: { hudOverlaySetIgnoreMouse?: { mock: { calls: unknown[][] } } } }
+      ).desktopApi;
       const calls = api?.hudOverlaySetIgnoreMouse?.mock?.calls;
       probe.ignoreCallsWhenHudLoaded = calls ? [...calls] : [];
     }
@@ -37,9 +38,15 @@ const PAGE_MODULES = [
 
 // A second locale with its own titles, so a locale switch is visible.
 vi.mock('../../../locales/registry', () => {
-  const en = { common: { app: { name: 'Kestrava Pro', editorTitle: 'Kestrava Pro Editor', subtitle: 'Screen recording and editing' } } };
+  const en = {
+    common: {
+      app: { name: 'Kestrava Pro', editorTitle: 'Kestrava Pro Editor', subtitle: 'Screen recording and editing' },
+    },
+  };
   const de = { common: { app: { name: 'Kestrava Pro DE', editorTitle: 'Kestrava Pro Editor DE' } } };
-  return { MessageCatalogRegistry: { en, de, es: {}, fr: {}, it: {}, nl: {}, ko: {}, 'pt-BR': {}, 'zh-CN': {}, 'zh-TW': {} } };
+  return {
+    MessageCatalogRegistry: { en, de, es: {}, fr: {}, it: {}, nl: {}, ko: {}, 'pt-BR': {}, 'zh-CN': {}, 'zh-TW': {} },
+  };
 });
 
 type I18nModule = typeof import('../i18n');
@@ -133,7 +140,9 @@ describe('WindowRouter fallback card', () => {
       expect(el.style.background).toBe('');
       expect(el.classList.contains('hud-overlay-window')).toBe(false);
     }
-    expect(document.documentElement.getAttribute('data-window-type')).toBe(new URLSearchParams(search).get('windowType') ?? '');
+    expect(document.documentElement.getAttribute('data-window-type')).toBe(
+      new URLSearchParams(search).get('windowType') ?? '',
+    );
     expect(hudMouse).not.toHaveBeenCalled();
     expect(probe.loaded).toEqual([]);
   });

@@ -1,4 +1,13 @@
-import { Component, type ComponentType, type ReactNode, Suspense, lazy, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  Component,
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { useI18n } from '../i18n';
 import { Card } from '../ui';
 import { type WindowKind, isWindowKind, prepareDocument, publicAssetUrl, readWindowType } from './windowKinds';
@@ -69,7 +78,9 @@ export function WindowRouter() {
 
   useEffect(() => {
     document.title =
-      windowType === 'editor' ? t('common.app.editorTitle', 'Kestrava Pro Editor') : t('common.app.name', 'Kestrava Pro');
+      windowType === 'editor'
+        ? t('common.app.editorTitle', 'Kestrava Pro Editor')
+        : t('common.app.name', 'Kestrava Pro');
   }, [windowType, t]);
 
   if (!isWindowKind(windowType)) return <FallbackCard />;

@@ -1,3 +1,10 @@
 export { WindowRouter } from './WindowRouter';
-export { HUD_STYLE_HOOK, WINDOW_KINDS, isWindowKind, prepareDocument, publicAssetUrl, readWindowType } from './windowKinds';
+export {
+  HUD_STYLE_HOOK,
+  WINDOW_KINDS,
+  isWindowKind,
+  prepareDocument,
+  publicAssetUrl,
+  readWindowType,
+} from './windowKinds';
 export type { WindowKind } from './windowKinds';

@@ -26,7 +26,17 @@ const KIT_VARIANT: Record<ButtonVariant, string> = {
 };
 
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
-  { variant = 'default', size = 'default', iconSize = 'default', disabled, isDisabled, title, className, type, ...rest },
+  {
+    variant = 'default',
+    size = 'default',
+    iconSize = 'default',
+    disabled,
+    isDisabled,
+    title,
+    className,
+    type,
+    ...rest
+  },
   ref,
 ) {
   const pressed = rest['aria-pressed'] === true || rest['aria-pressed'] === 'true';

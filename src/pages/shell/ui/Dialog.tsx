@@ -34,7 +34,13 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
     <Kit.Portal>
       <Kit.Overlay className="k-dialog__backdrop" />
       <Kit.Content ref={ref} className={cx('k-dialog', size === 'lg' && 'k-dialog--lg', className)} {...rest}>
-        <Kit.Close className="k-dialog__close k-btn" data-variant="ghost" data-size="sm" data-icon-only="" aria-label={t('common.actions.close', 'Close')}>
+        <Kit.Close
+          className="k-dialog__close k-btn"
+          data-variant="ghost"
+          data-size="sm"
+          data-icon-only=""
+          aria-label={t('common.actions.close', 'Close')}
+        >
           <CloseIcon size={16} />
         </Kit.Close>
         {children}

@@ -48,7 +48,9 @@ export function SelectValue({ placeholder, className }: { placeholder?: ReactNod
   const { t } = useI18n();
   return (
     <span className={cx('k-select__value', className)}>
-      <Kit.Value placeholder={<span className="k-select__placeholder">{placeholder ?? t('common.ui.select', 'Select')}</span>} />
+      <Kit.Value
+        placeholder={<span className="k-select__placeholder">{placeholder ?? t('common.ui.select', 'Select')}</span>}
+      />
     </span>
   );
 }
@@ -65,7 +67,13 @@ export const SelectContent = forwardRef<HTMLDivElement, SelectContentProps>(func
 ) {
   return (
     <Kit.Portal>
-      <Kit.Content ref={ref} className={cx('k-select__content', className)} position={position} sideOffset={6} collisionPadding={12}>
+      <Kit.Content
+        ref={ref}
+        className={cx('k-select__content', className)}
+        position={position}
+        sideOffset={6}
+        collisionPadding={12}
+      >
         <Kit.ScrollUpButton className="k-select__scroll">
           <CaretUpIcon size={12} />
         </Kit.ScrollUpButton>

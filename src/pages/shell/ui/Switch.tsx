@@ -15,7 +15,16 @@ export interface SwitchProps {
   children?: ReactNode;
 }
 
-export function Switch({ checked, defaultChecked = false, onCheckedChange, disabled, id, className, children, ...rest }: SwitchProps) {
+export function Switch({
+  checked,
+  defaultChecked = false,
+  onCheckedChange,
+  disabled,
+  id,
+  className,
+  children,
+  ...rest
+}: SwitchProps) {
   const ownId = useId();
   const switchId = id ?? ownId;
   const [ownChecked, setOwnChecked] = useState(defaultChecked);

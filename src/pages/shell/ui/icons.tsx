@@ -37,16 +37,7 @@ export function createWeightedIcon(linear: DrawnIcon, bold: DrawnIcon, slashed =
       return <Drawn ref={ref} width={box} height={box} {...common} {...rest} style={mergedStyle} />;
     }
     return (
-      <svg
-        ref={ref}
-        width={box}
-        height={box}
-        viewBox="0 0 24 24"
-        fill="none"
-        {...common}
-        {...rest}
-        style={mergedStyle}
-      >
+      <svg ref={ref} width={box} height={box} viewBox="0 0 24 24" fill="none" {...common} {...rest} style={mergedStyle}>
         <Drawn width={24} height={24} x={0} y={0} />
         <line x1={4} y1={4} x2={20} y2={20} stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" />
       </svg>
@@ -57,7 +48,9 @@ export function createWeightedIcon(linear: DrawnIcon, bold: DrawnIcon, slashed =
 
 /** A weighted icon from the icon set: regular strokes for linear, filled for bold. */
 function fromSet(Icon: Ph.Icon, slashed = false) {
-  const Linear = forwardRef<SVGSVGElement, Ph.IconProps>((props, ref) => <Icon ref={ref} weight="regular" {...props} />);
+  const Linear = forwardRef<SVGSVGElement, Ph.IconProps>((props, ref) => (
+    <Icon ref={ref} weight="regular" {...props} />
+  ));
   const Bold = forwardRef<SVGSVGElement, Ph.IconProps>((props, ref) => <Icon ref={ref} weight="fill" {...props} />);
   return createWeightedIcon(Linear as unknown as DrawnIcon, Bold as unknown as DrawnIcon, slashed);
 }

@@ -114,7 +114,14 @@ describe('plain text of rich content', () => {
   it.each([
     ['text', 'Saved', undefined, 'Saved'],
     ['number', 42, undefined, '42'],
-    ['nested elements', <span key="a">Export <b>failed</b> at {3}</span>, undefined, 'Export failed at 3'],
+    [
+      'nested elements',
+      <span key="a">
+        Export <b>failed</b> at {3}
+      </span>,
+      undefined,
+      'Export failed at 3',
+    ],
     ['with description', 'Failed', <em key="b">disk full</em>, 'Failed\n\ndisk full'],
     ['empty message keeps the description', null, 'Only this', 'Only this'],
     ['booleans are nothing', [true, 'x', false], undefined, 'x'],

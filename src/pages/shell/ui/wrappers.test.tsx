@@ -85,15 +85,9 @@ describe('createWeightedIcon', () => {
     expect(outer.dataset.iconStyle).toBe('bold');
     expect(outer.querySelector('[data-form=bold]')?.getAttribute('width')).toBe('24');
     const line = outer.querySelector('line') as SVGLineElement;
-    expect(['x1', 'y1', 'x2', 'y2', 'stroke-width', 'stroke-linecap', 'stroke'].map((a) => line.getAttribute(a))).toEqual([
-      '4',
-      '4',
-      '20',
-      '20',
-      '1.5',
-      'round',
-      'currentColor',
-    ]);
+    expect(
+      ['x1', 'y1', 'x2', 'y2', 'stroke-width', 'stroke-linecap', 'stroke'].map((a) => line.getAttribute(a)),
+    ).toEqual(['4', '4', '20', '20', '1.5', 'round', 'currentColor']);
   });
 
   it('the shipped off icons are slashed', () => {

@@ -30,7 +30,10 @@ export function AnnouncementBanner() {
   useEffect(() => {
     if (!current || !duration) return;
     // Timed out, not dismissed: it may come back next start.
-    const timer = setTimeout(() => setList((items) => items.filter((entry) => entry.id !== current.id)), duration * 1000);
+    const timer = setTimeout(
+      () => setList((items) => items.filter((entry) => entry.id !== current.id)),
+      duration * 1000,
+    );
     return () => clearTimeout(timer);
   }, [current, duration]);
 

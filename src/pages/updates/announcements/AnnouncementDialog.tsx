@@ -1,8 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n';
-import { Button, CaretDownIcon, Dialog, DialogContent, DialogDescription, DialogTitle, ExportIcon } from '../../shell/ui';
+import {
+  Button,
+  CaretDownIcon,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  ExportIcon,
+} from '../../shell/ui';
 import { AnnouncementMedia } from './AnnouncementMedia';
-import { dismissAnnouncements, recordAnnouncementImpression, type Announcement, type AnnouncementAudience } from './model';
+import {
+  dismissAnnouncements,
+  recordAnnouncementImpression,
+  type Announcement,
+  type AnnouncementAudience,
+} from './model';
 import { actOnAnnouncement } from './runAction';
 import { controlOn, useAnnouncementLoad } from './useAnnouncements';
 import '../updates.css';
@@ -93,9 +106,18 @@ export function AnnouncementDialog({ audience }: { audience: AnnouncementAudienc
         </div>
         <div className="k-announce__footer">
           {showNav ? (
-            <div className="k-announce__nav" role="group" aria-label={t('common.announcements.carousel', 'Announcements')}>
+            <div
+              className="k-announce__nav"
+              role="group"
+              aria-label={t('common.announcements.carousel', 'Announcements')}
+            >
               {controlOn(current, 'navigation') && (
-                <Button variant="ghost" size="icon" aria-label={t('common.announcements.previous', 'Previous announcement')} onClick={() => go(index - 1)}>
+                <Button
+                  variant="ghost"
+                  size="icon"
+                  aria-label={t('common.announcements.previous', 'Previous announcement')}
+                  onClick={() => go(index - 1)}
+                >
                   <CaretDownIcon size={16} style={{ transform: 'rotate(90deg)' }} />
                 </Button>
               )}
@@ -106,12 +128,19 @@ export function AnnouncementDialog({ audience }: { audience: AnnouncementAudienc
                     type="button"
                     className="k-announce__dot"
                     aria-current={position === index ? 'true' : undefined}
-                    aria-label={t('common.announcements.showNumber', 'Show announcement {{number}}', { number: position + 1 })}
+                    aria-label={t('common.announcements.showNumber', 'Show announcement {{number}}', {
+                      number: position + 1,
+                    })}
                     onClick={() => setIndex(position)}
                   />
                 ))}
               {controlOn(current, 'navigation') && (
-                <Button variant="ghost" size="icon" aria-label={t('common.announcements.next', 'Next announcement')} onClick={() => go(index + 1)}>
+                <Button
+                  variant="ghost"
+                  size="icon"
+                  aria-label={t('common.announcements.next', 'Next announcement')}
+                  onClick={() => go(index + 1)}
+                >
                   <CaretDownIcon size={16} style={{ transform: 'rotate(-90deg)' }} />
                 </Button>
               )}

@@ -24,7 +24,9 @@ export function AnnouncementToasts({ audience }: { audience: AnnouncementAudienc
         description: <span className="k-announce-toast__body">{announcement.body}</span>,
         id: `live-announcement:${announcement.id}`,
         duration: (announcement.displayDurationSeconds ?? ANNOUNCEMENT_TOAST_MS / 1000) * 1000,
-        ...(action ? { action: { label: action.label, onClick: () => void actOnAnnouncement(announcement, t, () => undefined) } } : {}),
+        ...(action
+          ? { action: { label: action.label, onClick: () => void actOnAnnouncement(announcement, t, () => undefined) } }
+          : {}),
         onDismiss: () => dismissAnnouncements([announcement.id]),
       });
     }

@@ -11,7 +11,13 @@ vi.mock('sonner', () => {
     return data?.id ?? toasts.length;
   };
   return {
-    toast: Object.assign(record('default'), { success: record('success'), error: record('error'), info: record('info'), warning: record('warning'), dismiss: vi.fn() }),
+    toast: Object.assign(record('default'), {
+      success: record('success'),
+      error: record('error'),
+      info: record('info'),
+      warning: record('warning'),
+      dismiss: vi.fn(),
+    }),
     Toaster: () => null,
   };
 });
@@ -45,7 +51,12 @@ afterEach(() => {
   delete (window as unknown as { desktopApi?: unknown }).desktopApi;
 });
 
-const entry = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `Title ${id}`, body: `Body ${id}`, ...extra });
+const entry = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `Title ${id}`,
+  body: `Body ${id}`,
+  ...extra,
+});
 const dismissed = () => (store.dismissedAnnouncementIds as string[] | undefined) ?? [];
 const impressions = () => (store.announcementImpressionCounts as Record<string, number> | undefined) ?? {};
 
@@ -118,7 +129,9 @@ describe('AnnouncementDialog', () => {
   });
 
   it('a link that cannot be opened shows the main process message and keeps the announcement', async () => {
-    feed = { announcements: [entry('a', { action: { label: 'Read more', url: 'https://kestrava.example.test/news' } })] };
+    feed = {
+      announcements: [entry('a', { action: { label: 'Read more', url: 'https://kestrava.example.test/news' } })],
+    };
     api.openExternalUrl.mockResolvedValueOnce({ success: false, error: 'No browser is set up' });
     await mount(<AnnouncementDialog audience="editor" />);
     await act(async () => {
@@ -148,10 +161,14 @@ describe('AnnouncementDialog', () => {
 describe('AnnouncementToasts', () => {
   it('shows at most five notifications once, 10 s by default, and records a closed one as dismissed', async () => {
     feed = {
-      announcements: Array.from({ length: 6 }, (_, i) => entry(`n${i}`, { presentation: 'notification', ...(i === 1 ? { displayDurationSeconds: 20 } : {}) })),
+      announcements: Array.from({ length: 6 }, (_, i) =>
+        entry(`n${i}`, { presentation: 'notification', ...(i === 1 ? { displayDurationSeconds: 20 } : {}) }),
+      ),
     };
     const view = await mount(<AnnouncementToasts audience="editor" />);
-    expect(toasts.map((call) => call.data.id)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4'].map((id) => `live-announcement:${id}`));
+    expect(toasts.map((call) => call.data.id)).toEqual(
+      ['n0', 'n1', 'n2', 'n3', 'n4'].map((id) => `live-announcement:${id}`),
+    );
     expect(toasts[0].data.duration).toBe(10_000);
     expect(toasts[1].data.duration).toBe(20_000);
     expect(impressions()).toEqual({ n0: 1, n1: 1, n2: 1, n3: 1, n4: 1 });
@@ -162,7 +179,11 @@ describe('AnnouncementToasts', () => {
   });
 
   it('an action button runs the action', async () => {
-    feed = { announcements: [entry('n', { presentation: 'notification', action: { label: 'Open', url: 'https://x.example.test/' } })] };
+    feed = {
+      announcements: [
+        entry('n', { presentation: 'notification', action: { label: 'Open', url: 'https://x.example.test/' } }),
+      ],
+    };
     await mount(<AnnouncementToasts audience="editor" />);
     await act(async () => toasts[0].data.action.onClick({ preventDefault: () => undefined }));
     expect(api.openExternalUrl).toHaveBeenCalledWith('https://x.example.test/');
@@ -172,7 +193,9 @@ describe('AnnouncementToasts', () => {
 
 describe('AnnouncementBanner', () => {
   it('shows the first banner, closes it as dismissed and shows the next', async () => {
-    feed = { announcements: [entry('b1', { presentation: 'banner' }), entry('b2', { presentation: 'banner' }), entry('d')] };
+    feed = {
+      announcements: [entry('b1', { presentation: 'banner' }), entry('b2', { presentation: 'banner' }), entry('d')],
+    };
     await mount(<AnnouncementBanner />);
     expect(screen.getByRole('region').textContent).toContain('Title b1');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
@@ -183,7 +206,12 @@ describe('AnnouncementBanner', () => {
 
   it('moves on after its duration without recording a dismissal', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    feed = { announcements: [entry('b1', { presentation: 'banner', displayDurationSeconds: 3 }), entry('b2', { presentation: 'banner', controls: { close: false } })] };
+    feed = {
+      announcements: [
+        entry('b1', { presentation: 'banner', displayDurationSeconds: 3 }),
+        entry('b2', { presentation: 'banner', controls: { close: false } }),
+      ],
+    };
     await mount(<AnnouncementBanner />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3000);

@@ -17,9 +17,12 @@ import {
 const base = { id: 'a', title: 'Title', body: 'Body' };
 
 describe('normalizeAnnouncementFeed', () => {
-  it.each([[null], [[{ ...base }]], [{ settings: { aspectRatio: '16:9' } }], [{ announcements: 'x' }]])('%j gives nothing', (value) => {
-    expect(normalizeAnnouncementFeed(value)).toEqual({ settings: {}, announcements: [] });
-  });
+  it.each([[null], [[{ ...base }]], [{ settings: { aspectRatio: '16:9' } }], [{ announcements: 'x' }]])(
+    '%j gives nothing',
+    (value) => {
+      expect(normalizeAnnouncementFeed(value)).toEqual({ settings: {}, announcements: [] });
+    },
+  );
 
   it('keeps the first 50 entries and drops invalid ones without cutting', () => {
     const entries = Array.from({ length: 60 }, (_, i) => ({ ...base, id: `id-${i}` }));
@@ -38,7 +41,9 @@ describe('normalizeAnnouncementFeed', () => {
     ['1234:1', undefined],
     ['4/3', undefined],
   ])('aspect ratio %j gives %j', (ratio, expected) => {
-    expect(normalizeAnnouncementFeed({ settings: { aspectRatio: ratio }, announcements: [] }).settings.aspectRatio).toBe(expected);
+    expect(
+      normalizeAnnouncementFeed({ settings: { aspectRatio: ratio }, announcements: [] }).settings.aspectRatio,
+    ).toBe(expected);
   });
 });
 
@@ -70,10 +75,26 @@ describe('normalizeAnnouncement', () => {
     ['impressions 1.4', { maxImpressions: 1.4 }, { maxImpressions: 1 }],
     ['editor audience', { audience: 'editor' }, { audience: 'editor' }],
     ['controls', { controls: { close: false, dismiss: 'no', extra: true } }, { controls: { close: false } }],
-    ['an app-path image', { media: { type: 'image', url: '/wallpapers/a.png', alt: 'A' } }, { media: { type: 'image', url: '/wallpapers/a.png', alt: 'A' } }],
-    ['a video with poster', { media: { type: 'video', url: 'https://cdn.test/v.mp4', posterUrl: '/p.png' } }, { media: { type: 'video', url: 'https://cdn.test/v.mp4', posterUrl: '/p.png' } }],
-    ['a url action', { action: { label: 'Read', url: 'https://x.test/' } }, { action: { label: 'Read', url: 'https://x.test/' } }],
-    ['a section action', { action: { label: 'Open', section: 'captions' } }, { action: { label: 'Open', section: 'captions' } }],
+    [
+      'an app-path image',
+      { media: { type: 'image', url: '/wallpapers/a.png', alt: 'A' } },
+      { media: { type: 'image', url: '/wallpapers/a.png', alt: 'A' } },
+    ],
+    [
+      'a video with poster',
+      { media: { type: 'video', url: 'https://cdn.test/v.mp4', posterUrl: '/p.png' } },
+      { media: { type: 'video', url: 'https://cdn.test/v.mp4', posterUrl: '/p.png' } },
+    ],
+    [
+      'a url action',
+      { action: { label: 'Read', url: 'https://x.test/' } },
+      { action: { label: 'Read', url: 'https://x.test/' } },
+    ],
+    [
+      'a section action',
+      { action: { label: 'Open', section: 'captions' } },
+      { action: { label: 'Open', section: 'captions' } },
+    ],
     ['dates', { startsAt: ' 2026-01-01T00:00:00Z ', endsAt: 'nope' }, { startsAt: '2026-01-01T00:00:00Z' }],
   ])('%s', (_label, extra, expected) => {
     expect(normalizeAnnouncement({ ...base, ...extra })).toMatchObject(expected);
@@ -97,7 +118,12 @@ describe('normalizeAnnouncement', () => {
   });
 
   it('keeps neither media nor media mode on a banner', () => {
-    const banner = normalizeAnnouncement({ ...base, presentation: 'banner', mediaMode: 'cover', media: { type: 'image', url: 'https://x.test/a.png' } });
+    const banner = normalizeAnnouncement({
+      ...base,
+      presentation: 'banner',
+      mediaMode: 'cover',
+      media: { type: 'image', url: 'https://x.test/a.png' },
+    });
     expect(banner).toEqual({ ...base, presentation: 'banner', audience: 'all', priority: 0 });
   });
 });
@@ -116,9 +142,25 @@ describe('compareVersions', () => {
 });
 
 describe('selectAnnouncements', () => {
-  const make = (id: string, extra: Partial<Announcement> = {}): Announcement => ({ id, title: id, body: id, audience: 'all', priority: 0, ...extra });
+  const make = (id: string, extra: Partial<Announcement> = {}): Announcement => ({
+    id,
+    title: id,
+    body: id,
+    audience: 'all',
+    priority: 0,
+    ...extra,
+  });
   const select = (remote: Announcement[], options: Partial<Parameters<typeof selectAnnouncements>[0]> = {}) =>
-    selectAnnouncements({ builtIn: [], remote, dismissed: new Set(), impressions: {}, appVersion: '1.4.0', audience: 'editor', now: Date.parse('2026-06-01T12:00:00Z'), ...options }).map((a) => a.id);
+    selectAnnouncements({
+      builtIn: [],
+      remote,
+      dismissed: new Set(),
+      impressions: {},
+      appVersion: '1.4.0',
+      audience: 'editor',
+      now: Date.parse('2026-06-01T12:00:00Z'),
+      ...options,
+    }).map((a) => a.id);
 
   it('a remote entry replaces the built-in one of the same id at its place', () => {
     const result = selectAnnouncements({
@@ -129,11 +171,20 @@ describe('selectAnnouncements', () => {
       appVersion: '1.0.0',
       audience: 'editor',
     });
-    expect(result.map((a) => [a.id, a.title])).toEqual([['x', 'new'], ['y', 'y'], ['z', 'z']]);
+    expect(result.map((a) => [a.id, a.title])).toEqual([
+      ['x', 'new'],
+      ['y', 'y'],
+      ['z', 'z'],
+    ]);
   });
 
   it('orders by priority, keeping the merged order among equals', () => {
-    expect(select([make('a'), make('b', { priority: 5 }), make('c'), make('d', { priority: 5 })])).toEqual(['b', 'd', 'a', 'c']);
+    expect(select([make('a'), make('b', { priority: 5 }), make('c'), make('d', { priority: 5 })])).toEqual([
+      'b',
+      'd',
+      'a',
+      'c',
+    ]);
   });
 
   it.each([
@@ -149,7 +200,13 @@ describe('selectAnnouncements', () => {
   });
 
   it('shows one at the edges of its limits', () => {
-    const edge = make('a', { maxImpressions: 2, startsAt: '2026-06-01T12:00:00Z', endsAt: '2026-06-01T12:00:00Z', minVersion: 'v1.4', maxVersion: '1.4.0' });
+    const edge = make('a', {
+      maxImpressions: 2,
+      startsAt: '2026-06-01T12:00:00Z',
+      endsAt: '2026-06-01T12:00:00Z',
+      minVersion: 'v1.4',
+      maxVersion: '1.4.0',
+    });
     expect(select([edge], { impressions: { a: 1 } })).toEqual(['a']);
   });
 });
@@ -208,7 +265,10 @@ describe('stored state and actions', () => {
     window.removeEventListener('kestrava:open-editor-section', listener);
     expect(seen).toEqual(['webcam']);
     api.openExternalUrl.mockResolvedValueOnce({ success: false, error: 'Blocked' } as never);
-    expect(await runAnnouncementAction({ label: 'x', url: 'https://x.test/' })).toEqual({ success: false, error: 'Blocked' });
+    expect(await runAnnouncementAction({ label: 'x', url: 'https://x.test/' })).toEqual({
+      success: false,
+      error: 'Blocked',
+    });
   });
 
   it('a failing feed or version request counts as no feed and version 0.0.0', async () => {
@@ -218,7 +278,10 @@ describe('stored state and actions', () => {
     api.getAppVersion.mockRejectedValueOnce(new Error('x'));
     api.getAnnouncements.mockResolvedValueOnce({
       settings: { aspectRatio: '16:9' },
-      announcements: [{ ...base, maxVersion: '0.0.0' }, { ...base, id: 'b', minVersion: '0.0.1' }],
+      announcements: [
+        { ...base, maxVersion: '0.0.0' },
+        { ...base, id: 'b', minVersion: '0.0.1' },
+      ],
     });
     const loaded = await loadAnnouncements('editor');
     expect(loaded.announcements.map((a) => a.id)).toEqual(['a']);

@@ -4,7 +4,14 @@
 // ordered by priority.
 
 export type EditorSection = 'scene' | 'cursor' | 'webcam' | 'captions' | 'settings' | 'extensions';
-export const EDITOR_SECTIONS: readonly EditorSection[] = ['scene', 'cursor', 'webcam', 'captions', 'settings', 'extensions'];
+export const EDITOR_SECTIONS: readonly EditorSection[] = [
+  'scene',
+  'cursor',
+  'webcam',
+  'captions',
+  'settings',
+  'extensions',
+];
 
 export type AnnouncementPresentation = 'notification' | 'banner' | 'export';
 export type AnnouncementAudience = 'all' | 'editor';
@@ -172,7 +179,8 @@ export function normalizeAnnouncement(value: unknown): Announcement | undefined 
     audience: value.audience === 'editor' ? 'editor' : 'all',
     priority: priority === undefined ? 0 : Math.min(100, Math.max(-100, priority)),
   };
-  if (!presentation && (value.mediaMode === 'cover' || value.mediaMode === 'banner')) announcement.mediaMode = value.mediaMode;
+  if (!presentation && (value.mediaMode === 'cover' || value.mediaMode === 'banner'))
+    announcement.mediaMode = value.mediaMode;
   const duration = finite(value.displayDurationSeconds);
   if (duration !== undefined) {
     const rounded = Math.round(duration);

@@ -1,5 +1,10 @@
 import { useEffect, useState } from 'react';
-import { loadAnnouncements, type Announcement, type AnnouncementAudience, type AnnouncementPresentation } from './model';
+import {
+  loadAnnouncements,
+  type Announcement,
+  type AnnouncementAudience,
+  type AnnouncementPresentation,
+} from './model';
 
 /** The presentation a consumer shows: none means dialog announcements. */
 export type PresentationFilter = AnnouncementPresentation | 'dialog';
@@ -15,7 +20,11 @@ export interface AnnouncementLoad {
 }
 
 /** Loads once per mount (and again when a dependency changes); late answers after unmount are dropped. */
-export function useAnnouncementLoad(audience: AnnouncementAudience, filter: PresentationFilter, extraKey = ''): AnnouncementLoad {
+export function useAnnouncementLoad(
+  audience: AnnouncementAudience,
+  filter: PresentationFilter,
+  extraKey = '',
+): AnnouncementLoad {
   const [state, setState] = useState<AnnouncementLoad>({ loaded: false, announcements: [], aspectRatio: '4:3' });
   useEffect(() => {
     let live = true;
@@ -38,6 +47,9 @@ export function useAnnouncementLoad(audience: AnnouncementAudience, filter: Pres
   return state;
 }
 
-export function controlOn(announcement: Announcement | undefined, key: 'close' | 'dismiss' | 'action' | 'navigation' | 'indicators'): boolean {
+export function controlOn(
+  announcement: Announcement | undefined,
+  key: 'close' | 'dismiss' | 'action' | 'navigation' | 'indicators',
+): boolean {
   return announcement?.controls?.[key] !== false;
 }

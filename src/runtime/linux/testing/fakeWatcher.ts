@@ -38,7 +38,9 @@ export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 
 /** Starts a session bus of its own; answers its address and the daemon to kill. */
 export async function startPrivateBus(): Promise<{ address: string; daemon: ChildProcess }> {
-  const daemon = spawn(DBUS_DAEMON, ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const daemon = spawn(DBUS_DAEMON, ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     daemon.stdout!.on('data', (chunk) => {
@@ -61,15 +63,23 @@ export async function startWatcher(bus: dbus.MessageBus): Promise<FakeWatcher> {
 type Node = [number, Record<string, { value: unknown }>, Array<{ value: Node }>];
 
 /** The labels of a tray item's menu, read over the bus as a tray host would. */
-export async function readTrayMenu(bus: dbus.MessageBus, service: string): Promise<Array<{ id: number; label: string }>> {
+export async function readTrayMenu(
+  bus: dbus.MessageBus,
+  service: string,
+): Promise<Array<{ id: number; label: string }>> {
   const proxy = await bus.getProxyObject(service, '/MenuBar');
   const [, root] = (await proxy.getInterface('com.canonical.dbusmenu').GetLayout(0, -1, [])) as [number, Node];
-  return root[2].map((child) => ({ id: child.value[0], label: String(child.value[1].label?.value ?? child.value[1].type?.value ?? '') }));
+  return root[2].map((child) => ({
+    id: child.value[0],
+    label: String(child.value[1].label?.value ?? child.value[1].type?.value ?? ''),
+  }));
 }
 
 export async function readTrayProperty(bus: dbus.MessageBus, service: string, name: string): Promise<unknown> {
   const proxy = await bus.getProxyObject(service, '/StatusNotifierItem');
-  const value = (await proxy.getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', name)) as { value: unknown };
+  const value = (await proxy
+    .getInterface('org.freedesktop.DBus.Properties')
+    .Get('org.kde.StatusNotifierItem', name)) as { value: unknown };
   return value.value;
 }
 

@@ -13,7 +13,10 @@ const ffmpeg = process.env.KESTRAVA_FFMPEG_EXE || 'ffmpeg';
 const ffprobe = process.env.KESTRAVA_FFPROBE_EXE || 'ffprobe';
 
 if (process.env.FAKE_ARGS_LOG) {
-  fs.appendFileSync(process.env.FAKE_ARGS_LOG, `${JSON.stringify({ cuda, args, env: { highPriority: process.env.KESTRAVA_NVIDIA_CUDA_EXPORT_HIGH_PRIORITY, runAsNode: process.env.KESTRAVA_RUN_AS_NODE } })}\n`);
+  fs.appendFileSync(
+    process.env.FAKE_ARGS_LOG,
+    `${JSON.stringify({ cuda, args, env: { highPriority: process.env.KESTRAVA_NVIDIA_CUDA_EXPORT_HIGH_PRIORITY, runAsNode: process.env.KESTRAVA_RUN_AS_NODE } })}\n`,
+  );
 }
 
 const value = (flag) => {
@@ -42,7 +45,10 @@ if (mode === 'stall') {
   process.exit(0);
 } else if (mode === 'orphan') {
   // Leaves a helper behind that keeps the error output open for a while.
-  const helper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 6000)'], { stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  const helper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 6000)'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
   helper.unref();
   if (process.env.FAKE_HELPER_PID_FILE) fs.writeFileSync(process.env.FAKE_HELPER_PID_FILE, String(helper.pid));
   process.stdout.write(`${JSON.stringify({ success: true, frames: total, seconds })}\n`);
@@ -68,9 +74,18 @@ function readInputs() {
       : text.split('\n').map((line) => line.split(',').map(Number));
   }
   const atlas = atlasTablePath
-    ? fs.readFileSync(atlasTablePath, 'utf8').split('\n').filter(Boolean).map((line) => line.split(cuda ? '\t' : ',').map(Number))
+    ? fs
+        .readFileSync(atlasTablePath, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split(cuda ? '\t' : ',').map(Number))
     : [];
-  const zoom = zoomPath ? fs.readFileSync(zoomPath, 'utf8').split('\n').map((line) => line.split(',').map(Number)) : [];
+  const zoom = zoomPath
+    ? fs
+        .readFileSync(zoomPath, 'utf8')
+        .split('\n')
+        .map((line) => line.split(',').map(Number))
+    : [];
   return { samples, atlasPath, atlas, zoom };
 }
 
@@ -84,7 +99,17 @@ function compose() {
   const background = cuda
     ? `0x${[num('--background-y'), num('--background-u'), num('--background-v')].map((c) => c.toString(16).padStart(2, '0')).join('')}`
     : `0x${String(value('--background-color') ?? '#101010').replace('#', '')}`;
-  const ffArgs = ['-y', '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-i', value('--input')];
+  const ffArgs = [
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostats',
+    '-progress',
+    'pipe:1',
+    '-i',
+    value('--input'),
+  ];
   let graph =
     `color=c=${background}:s=${width}x${height}:r=${fps}:d=${seconds}${cuda ? ',format=yuv444p' : ''}[bg];` +
     `[0:v]scale=${cw}:${ch},setsar=1[content];[bg][content]overlay=${left}:${top}:shortest=1[base]`;
@@ -102,7 +127,19 @@ function compose() {
   ffArgs.push('-filter_complex', graph, '-map', last);
   const withAudio = cuda && !args.includes('--video-only');
   if (withAudio) ffArgs.push('-map', '0:a?', '-c:a', 'aac');
-  ffArgs.push('-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-r', String(fps), output);
+  ffArgs.push(
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-r',
+    String(fps),
+    output,
+  );
 
   progress({ currentFrame: 0, totalFrames: total, percentage: 0, stage: 'preparing' });
   const child = spawn(ffmpeg, ffArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -116,7 +153,12 @@ function compose() {
       const match = /^frame=(\d+)/.exec(line);
       if (match) {
         const frame = Number(match[1]);
-        progress({ currentFrame: frame, totalFrames: total, percentage: Math.min(100, (frame / total) * 100), instantFps: 120 });
+        progress({
+          currentFrame: frame,
+          totalFrames: total,
+          percentage: Math.min(100, (frame / total) * 100),
+          instantFps: 120,
+        });
       }
     }
   });
@@ -128,12 +170,17 @@ function compose() {
     }
     progress({ currentFrame: total, totalFrames: total, percentage: 100, stage: 'finalizing' });
     const probe = JSON.parse(
-      spawnSync(ffprobe, ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', output], { encoding: 'utf8' }).stdout,
+      spawnSync(ffprobe, ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', output], { encoding: 'utf8' })
+        .stdout,
     );
     const video = probe.streams.find((s) => s.codec_type === 'video');
     const audio = probe.streams.find((s) => s.codec_type === 'audio');
     const frames = mode === 'few-frames' ? 1 : Number(video.nb_read_frames);
-    const inputsRead = { cursorSamples: inputs.samples.length, cursorAtlas: inputs.atlas.length, zoomSamples: inputs.zoom.length };
+    const inputsRead = {
+      cursorSamples: inputs.samples.length,
+      cursorAtlas: inputs.atlas.length,
+      zoomSamples: inputs.zoom.length,
+    };
     if (cuda) {
       process.stdout.write('pipeline log: starting\n');
       const summary = {
@@ -148,7 +195,9 @@ function compose() {
       process.stdout.write(`${JSON.stringify(summary, null, 2)}\n`);
     } else {
       process.stdout.write('d3d11 adapter 0 ready\n');
-      process.stdout.write(`${JSON.stringify({ success: true, frames, seconds: String(Number(video.duration)), width, height, ...inputsRead })}\n`);
+      process.stdout.write(
+        `${JSON.stringify({ success: true, frames, seconds: String(Number(video.duration)), width, height, ...inputsRead })}\n`,
+      );
       process.stdout.write('bye\n');
     }
   });

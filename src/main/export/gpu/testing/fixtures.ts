@@ -14,11 +14,34 @@ export const FAKE_COMPOSITOR = fileURLToPath(new URL('./fakeCompositor.mjs', imp
 /** A 24x36 atlas holding one solid red cursor picture of 20x32 at (2, 2), as a PNG data URL. */
 export function makeCursorAtlasDataUrl(dir: string): string {
   const file = path.join(dir, 'atlas-source.png');
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=black@0:s=24x36,format=rgba', '-f', 'lavfi', '-i', 'color=c=red:s=20x32,format=rgba', '-filter_complex', '[0][1]overlay=2:2', '-frames:v', '1', file]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=black@0:s=24x36,format=rgba',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=red:s=20x32,format=rgba',
+    '-filter_complex',
+    '[0][1]overlay=2:2',
+    '-frames:v',
+    '1',
+    file,
+  ]);
   return `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
 }
 
-export const CURSOR_ATLAS_ENTRY = { index: 0, x: 2, y: 2, width: 20, height: 32, anchorX: 0, anchorY: 0, aspectRatio: 0.625 };
+export const CURSOR_ATLAS_ENTRY = {
+  index: 0,
+  x: 2,
+  y: 2,
+  width: 20,
+  height: 32,
+  anchorX: 0,
+  anchorY: 0,
+  aspectRatio: 0.625,
+};
 
 export interface CompositorFixture {
   dir: string;
@@ -32,7 +55,9 @@ export interface CompositorFixture {
   cleanup(): void;
 }
 
-export function setUpCompositorFixture(options: { platform?: string; gpuInfo?: Record<string, unknown> } = {}): CompositorFixture {
+export function setUpCompositorFixture(
+  options: { platform?: string; gpuInfo?: Record<string, unknown> } = {},
+): CompositorFixture {
   const saved = { ...process.env };
   const dir = makeTempDir('kestrava-gpu-');
   const userData = path.join(dir, 'user-data');
@@ -40,7 +65,13 @@ export function setUpCompositorFixture(options: { platform?: string; gpuInfo?: R
   fs.mkdirSync(workDir, { recursive: true });
   const source = makeVideo(path.join(dir, 'screen.mp4'), { seconds: 1, size: '160x90', rate: 30 });
   const argsLog = path.join(dir, 'args.log');
-  const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0.0.0', platform: options.platform ?? 'win32', paths: { userData }, gpuInfo: options.gpuInfo });
+  const runtime = createMemoryRuntime({
+    appName: 'Kestrava',
+    appVersion: '0.0.0',
+    platform: options.platform ?? 'win32',
+    paths: { userData },
+    gpuInfo: options.gpuInfo,
+  });
   setRuntime(runtime);
   for (const key of Object.keys(process.env)) if (key.startsWith('KESTRAVA_')) delete process.env[key];
   process.env.KESTRAVA_WINDOWS_GPU_EXPORT_EXE = FAKE_COMPOSITOR;
@@ -75,7 +106,12 @@ export function setUpCompositorFixture(options: { platform?: string; gpuInfo?: R
     },
     readArgsLog: () =>
       fs.existsSync(argsLog)
-        ? fs.readFileSync(argsLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))
+        ? fs
+            .readFileSync(argsLog, 'utf8')
+            .trim()
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
         : [],
     diagnostics: () => {
       const folder = path.join(userData, 'native-export-diagnostics');

@@ -42,14 +42,36 @@ describe('track gains', () => {
     [{ mic: { volume: 1.5, normalize: true } }, 'mic', 2],
     [{ mic: { volume: -1 } }, 'mic', 0],
     [{ mic: { volume: 0.5 } }, 'system', 1],
-  ])('%j for %s → %s', (settings, kind, gain) => expect(trackGainFromSettings(settings, kind as 'mic')).toBeCloseTo(gain, 9));
+  ])('%j for %s → %s', (settings, kind, gain) =>
+    expect(trackGainFromSettings(settings, kind as 'mic')).toBeCloseTo(gain, 9),
+  );
 });
 
 describe('timeline slices', () => {
   it.each([
     ['no edits', 3000, [], [], [[0, 3000, 1]]],
-    ['trim and speed', 6000, [[1000, 2000]], [[3000, 5000, 2]], [[0, 1000, 1], [2000, 3000, 1], [3000, 5000, 2], [5000, 6000, 1]]],
-    ['overlapping speed inside a trim is dropped there', 4000, [[1000, 3000]], [[2000, 4000, 2]], [[0, 1000, 1], [3000, 4000, 2]]],
+    [
+      'trim and speed',
+      6000,
+      [[1000, 2000]],
+      [[3000, 5000, 2]],
+      [
+        [0, 1000, 1],
+        [2000, 3000, 1],
+        [3000, 5000, 2],
+        [5000, 6000, 1],
+      ],
+    ],
+    [
+      'overlapping speed inside a trim is dropped there',
+      4000,
+      [[1000, 3000]],
+      [[2000, 4000, 2]],
+      [
+        [0, 1000, 1],
+        [3000, 4000, 2],
+      ],
+    ],
     ['ranges past the end are cut at it', 2000, [[1500, 9000]], [], [[0, 1500, 1]]],
   ])('%s', (_n, d, trims, speeds, expected) => {
     const t = (trims as number[][]).map(([startMs, endMs]) => ({ startMs, endMs }));
@@ -87,7 +109,14 @@ describe('wav', () => {
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
     expect(v.getUint32(40, true)).toBe(120_000 * 2 * 2);
     expect(v.getUint32(4, true)).toBe(36 + 480_000);
-    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)]).toEqual([1, 2, 48_000, 192_000, 4, 16]);
+    expect([
+      v.getUint16(20, true),
+      v.getUint16(22, true),
+      v.getUint32(24, true),
+      v.getUint32(28, true),
+      v.getUint16(32, true),
+      v.getUint16(34, true),
+    ]).toEqual([1, 2, 48_000, 192_000, 4, 16]);
   });
 
   it.each([

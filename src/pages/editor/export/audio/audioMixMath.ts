@@ -20,7 +20,10 @@ export function exportTrackKindFromPath(path: string): ExportTrackKind {
 }
 
 /** 1 without a setting for the kind; normalise lifts by 1.35; never above 2. */
-export function trackGainFromSettings(settings: Record<string, unknown> | null | undefined, kind: ExportTrackKind): number {
+export function trackGainFromSettings(
+  settings: Record<string, unknown> | null | undefined,
+  kind: ExportTrackKind,
+): number {
   const entry = settings?.[kind];
   if (!entry || typeof entry !== 'object') return 1;
   const s = entry as { volume?: unknown; normalize?: unknown };

@@ -10,9 +10,16 @@ import { type AudioMuxTarget, OfflineAudioRenderer } from './offlineAudioRendere
 
 export { AUDIO_QUEUE_LIMIT, prepareAudioInputs };
 export type { AudioEditInputs, AudioMuxTarget, PreparedAudioInputs };
-export type { AudioCodecLike, AudioCodecPlatform, AudioDataLike, AudioProcessorDeps, OfflineAudioPlatform } from './audioProcessorCore';
+export type {
+  AudioCodecLike,
+  AudioCodecPlatform,
+  AudioDataLike,
+  AudioProcessorDeps,
+  OfflineAudioPlatform,
+} from './audioProcessorCore';
 
-export type AudioStrategy = { kind: 'offline' } | { kind: 'companion'; path: string } | { kind: 'source' } | { kind: 'none' };
+export type AudioStrategy =
+  { kind: 'offline' } | { kind: 'companion'; path: string } | { kind: 'source' } | { kind: 'none' };
 
 function trackSettingsChangeSound(settings: SourceAudioTrackSettings | undefined): boolean {
   if (!settings) return false;
@@ -31,7 +38,10 @@ export function chooseAudioStrategy(inputs: PreparedAudioInputs, hasDemuxer: boo
   const needsMix =
     playback.length > 1 ||
     (summary.hasEmbeddedSourceAudio && playback.length >= 1) ||
-    (playback.length === 1 && playback[0].toLowerCase().endsWith('.mic.m4a') && summary.includeEmbeddedInExport && !summary.hasEmbeddedSourceAudio) ||
+    (playback.length === 1 &&
+      playback[0].toLowerCase().endsWith('.mic.m4a') &&
+      summary.includeEmbeddedInExport &&
+      !summary.hasEmbeddedSourceAudio) ||
     playback.some((p) => (delays[p] ?? 0) > 0);
   if (
     hasNonTrivialClipTimeline(inputs.clipRegions) ||
@@ -65,8 +75,12 @@ export function isInTrimRegion(tMs: number, trims: readonly TrimRegion[]): boole
 
 /** Cuts trims out of one demuxed track and re-encodes it to AAC. */
 export class TrimOnlyAudioTranscoder extends OfflineAudioRenderer {
-
-  async processTrimOnlyAudio(demuxer: MediaDemuxer, muxer: AudioMuxTarget, trims: TrimRegion[], readEndSec?: number): Promise<void> {
+  async processTrimOnlyAudio(
+    demuxer: MediaDemuxer,
+    muxer: AudioMuxTarget,
+    trims: TrimRegion[],
+    readEndSec?: number,
+  ): Promise<void> {
     let config: AudioDecoderConfig;
     try {
       config = await demuxer.getDecoderConfig('audio');
@@ -74,7 +88,11 @@ export class TrimOnlyAudioTranscoder extends OfflineAudioRenderer {
       return;
     }
     if (!(await this.deps.platform.isDecoderSupported(config))) return;
-    const reader = demuxer.readChunks('audio', 0, typeof readEndSec === 'number' ? readEndSec : Number.POSITIVE_INFINITY);
+    const reader = demuxer.readChunks(
+      'audio',
+      0,
+      typeof readEndSec === 'number' ? readEndSec : Number.POSITIVE_INFINITY,
+    );
     let origin: number | null = null;
     await this.transcodeAudioStream(reader, config, muxer, {
       observeChunkTimestampUs: (us) => {
@@ -92,10 +110,19 @@ export class TrimOnlyAudioTranscoder extends OfflineAudioRenderer {
     reader: ChunkReader,
     config: AudioDecoderConfig,
     muxer: AudioMuxTarget,
-    hooks: { observeChunkTimestampUs?(us: number): void; shouldSkipChunk?(ms: number): boolean; transformAudioData?(d: AudioDataLike): AudioDataLike },
+    hooks: {
+      observeChunkTimestampUs?(us: number): void;
+      shouldSkipChunk?(ms: number): boolean;
+      transformAudioData?(d: AudioDataLike): AudioDataLike;
+    },
   ): Promise<void> {
     const { platform } = this.deps;
-    const encoderConfig: AudioEncoderConfig = { codec: AAC_CODEC, sampleRate: config.sampleRate || 48_000, numberOfChannels: config.numberOfChannels || 2, bitrate: AAC_BITRATE };
+    const encoderConfig: AudioEncoderConfig = {
+      codec: AAC_CODEC,
+      sampleRate: config.sampleRate || 48_000,
+      numberOfChannels: config.numberOfChannels || 2,
+      bitrate: AAC_BITRATE,
+    };
     if (!(await platform.isEncoderSupported(encoderConfig))) {
       await reader.cancel().catch(() => {});
       return;
@@ -166,7 +193,12 @@ export class TrimOnlyAudioTranscoder extends OfflineAudioRenderer {
           decoder.decode?.(platform.chunkFrom(packet));
           drain();
         }
-        while (!this.cancelled && ((decoder.decodeQueueSize ?? 0) > AUDIO_QUEUE_LIMIT || queue.length > AUDIO_QUEUE_LIMIT || (encoder.encodeQueueSize ?? 0) >= AUDIO_QUEUE_LIMIT)) {
+        while (
+          !this.cancelled &&
+          ((decoder.decodeQueueSize ?? 0) > AUDIO_QUEUE_LIMIT ||
+            queue.length > AUDIO_QUEUE_LIMIT ||
+            (encoder.encodeQueueSize ?? 0) >= AUDIO_QUEUE_LIMIT)
+        ) {
           check();
           drain();
           await wait();
@@ -177,7 +209,8 @@ export class TrimOnlyAudioTranscoder extends OfflineAudioRenderer {
       while (!this.cancelled && (queue.length > 0 || (encoder.encodeQueueSize ?? 0) > 0)) {
         check();
         drain();
-        if (queue.length > 0 || (encoder.encodeQueueSize ?? 0) > 0) await Promise.race([wait(), new Promise((r) => setTimeout(r, 5))]);
+        if (queue.length > 0 || (encoder.encodeQueueSize ?? 0) > 0)
+          await Promise.race([wait(), new Promise((r) => setTimeout(r, 5))]);
       }
       check();
       if (this.cancelled) return;
@@ -204,13 +237,22 @@ export class AudioProcessor extends TrimOnlyAudioTranscoder {
     this.onProgress = callback;
   }
 
-  async process(demuxer: MediaDemuxer | null, muxer: AudioMuxTarget, inputs: AudioEditInputs, readEndSec?: number): Promise<void> {
+  async process(
+    demuxer: MediaDemuxer | null,
+    muxer: AudioMuxTarget,
+    inputs: AudioEditInputs,
+    readEndSec?: number,
+  ): Promise<void> {
     const prepared = prepareAudioInputs(inputs);
     const strategy = chooseAudioStrategy(prepared, !!demuxer);
     if (strategy.kind === 'offline') return this.offlineMix(prepared, muxer);
     if (strategy.kind === 'companion') {
       const companion = await this.deps.openDemuxer(strategy.path);
-      if (!companion) return this.offlineMix({ ...prepared, sourceAudioFallbackPaths: [strategy.path], speedRegions: [], audioRegions: [] }, muxer);
+      if (!companion)
+        return this.offlineMix(
+          { ...prepared, sourceAudioFallbackPaths: [strategy.path], speedRegions: [], audioRegions: [] },
+          muxer,
+        );
       try {
         await this.processTrimOnlyAudio(companion, muxer, prepared.trimRegions);
       } finally {
@@ -230,7 +272,11 @@ export class AudioProcessor extends TrimOnlyAudioTranscoder {
       } catch {
         return;
       }
-      const reader = demuxer.readChunks('audio', 0, typeof readEndSec === 'number' ? readEndSec : Number.POSITIVE_INFINITY);
+      const reader = demuxer.readChunks(
+        'audio',
+        0,
+        typeof readEndSec === 'number' ? readEndSec : Number.POSITIVE_INFINITY,
+      );
       if (await this.passthroughAudioStream(reader, config, muxer)) return;
     }
     await this.processTrimOnlyAudio(demuxer, muxer, prepared.trimRegions, readEndSec);
@@ -246,7 +292,11 @@ export class AudioProcessor extends TrimOnlyAudioTranscoder {
     return this.renderToWavBlobChunked(plan);
   }
 
-  async passthroughAudioStream(reader: ChunkReader, config: AudioDecoderConfig, muxer: AudioMuxTarget): Promise<boolean> {
+  async passthroughAudioStream(
+    reader: ChunkReader,
+    config: AudioDecoderConfig,
+    muxer: AudioMuxTarget,
+  ): Promise<boolean> {
     if (!isPassthroughAudioCodec(config.codec)) {
       await reader.cancel().catch(() => {});
       return false;

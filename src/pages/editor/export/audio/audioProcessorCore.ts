@@ -44,7 +44,10 @@ export interface AudioCodecPlatform {
   isDecoderSupported(config: AudioDecoderConfig): Promise<boolean>;
   isEncoderSupported(config: AudioEncoderConfig): Promise<boolean>;
   createDecoder(init: { output(data: AudioDataLike): void; error(e: unknown): void }): AudioCodecLike<EncodedChunkLike>;
-  createEncoder(init: { output(chunk: EncodedChunkLike, meta?: EncodedAudioChunkMetadata): void; error(e: unknown): void }): AudioCodecLike<AudioDataLike>;
+  createEncoder(init: {
+    output(chunk: EncodedChunkLike, meta?: EncodedAudioChunkMetadata): void;
+    error(e: unknown): void;
+  }): AudioCodecLike<AudioDataLike>;
   /** A block with a new timestamp and the same samples. */
   retime(data: AudioDataLike, timestampUs: number): AudioDataLike;
   chunkFrom(c: import('../../rendering/decode/demuxer').DemuxedChunk, timestampUs?: number): EncodedChunkLike;
@@ -113,7 +116,11 @@ export class AudioProcessorCore {
 }
 
 export class AudioTimelineStretcher extends AudioProcessorCore {
-  buildTimelineSlices(durationMs: number, trims: readonly TrimRegion[], speeds: readonly { startMs: number; endMs: number; speed: number }[]): AudioTimelineSlice[] {
+  buildTimelineSlices(
+    durationMs: number,
+    trims: readonly TrimRegion[],
+    speeds: readonly { startMs: number; endMs: number; speed: number }[],
+  ): AudioTimelineSlice[] {
     return buildTimelineSlices(durationMs, trims, speeds);
   }
 
@@ -121,7 +128,14 @@ export class AudioTimelineStretcher extends AudioProcessorCore {
     return sourceTimeToOutputTime(tMs, slices);
   }
 
-  stretchAudioBuffer(buffer: SampleBuffer, speed: number, startSec: number, lengthSec: number, outputSec: number, ctx: MixContext): SampleBuffer {
+  stretchAudioBuffer(
+    buffer: SampleBuffer,
+    speed: number,
+    startSec: number,
+    lengthSec: number,
+    outputSec: number,
+    ctx: MixContext,
+  ): SampleBuffer {
     return stretchAudioBuffer(buffer, speed, startSec, lengthSec, outputSec, (c, n, r) => ctx.createBuffer(c, n, r));
   }
 
@@ -149,7 +163,8 @@ export function rawToFloat32(bytes: ArrayBuffer | Uint8Array, format: string, co
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const out = new Float32Array(count);
   if (format.startsWith('s16')) for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) / 32_768;
-  else if (format.startsWith('s32')) for (let i = 0; i < count; i++) out[i] = view.getInt32(i * 4, true) / 2_147_483_648;
+  else if (format.startsWith('s32'))
+    for (let i = 0; i < count; i++) out[i] = view.getInt32(i * 4, true) / 2_147_483_648;
   else if (format.startsWith('u8')) for (let i = 0; i < count; i++) out[i] = (buf[i] - 128) / 128;
   else for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
   return out;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ClipRegion } from '../../../../shared/editorState';
 import { hasNonTrivialClipTimeline, isAacEncodingSupported } from './audioSupport';
 
-const clip = (over: Partial<ClipRegion>): ClipRegion => ({ id: 'c', startMs: 0, endMs: 5000, sourceStartMs: 0, speed: 1, muted: false, ...over }) as ClipRegion;
+const clip = (over: Partial<ClipRegion>): ClipRegion =>
+  ({ id: 'c', startMs: 0, endMs: 5000, sourceStartMs: 0, speed: 1, muted: false, ...over }) as ClipRegion;
 
 describe('clip timeline', () => {
   it.each([

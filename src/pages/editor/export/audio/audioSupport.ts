@@ -9,11 +9,16 @@ export const EXPORT_AUDIO_SAMPLE_RATE = 48_000;
 export type AudioEncoderSupportQuery = (config: AudioEncoderConfig) => Promise<{ supported?: boolean }>;
 
 const pageAudioQuery: AudioEncoderSupportQuery = async (config) => {
-  if (typeof AudioEncoder === 'undefined' || typeof AudioEncoder.isConfigSupported !== 'function') return { supported: false };
+  if (typeof AudioEncoder === 'undefined' || typeof AudioEncoder.isConfigSupported !== 'function')
+    return { supported: false };
   return AudioEncoder.isConfigSupported(config);
 };
 
-export async function isAacEncodingSupported(sampleRate = EXPORT_AUDIO_SAMPLE_RATE, numberOfChannels = 2, query: AudioEncoderSupportQuery = pageAudioQuery): Promise<boolean> {
+export async function isAacEncodingSupported(
+  sampleRate = EXPORT_AUDIO_SAMPLE_RATE,
+  numberOfChannels = 2,
+  query: AudioEncoderSupportQuery = pageAudioQuery,
+): Promise<boolean> {
   try {
     const answer = await query({ codec: AAC_CODEC, sampleRate, numberOfChannels, bitrate: AAC_BITRATE });
     return !!answer?.supported;

@@ -19,7 +19,11 @@ export interface OutputRangeSec {
 type Range = { startMs: number; endMs: number };
 const inside = (m: number, r: Range) => r.startMs <= m && m < r.endMs;
 
-export function buildTimelineSlices(durationMs: number, trims: readonly Range[], speeds: readonly (Range & { speed: number })[]): AudioTimelineSlice[] {
+export function buildTimelineSlices(
+  durationMs: number,
+  trims: readonly Range[],
+  speeds: readonly (Range & { speed: number })[],
+): AudioTimelineSlice[] {
   const cuts = new Set<number>([0, durationMs]);
   for (const r of [...trims, ...speeds]) {
     for (const t of [r.startMs, r.endMs]) if (t >= 0 && t <= durationMs) cuts.add(t);
@@ -50,7 +54,14 @@ export function sourceTimeToOutputTime(tMs: number, slices: readonly AudioTimeli
 export type BufferFactory = (numberOfChannels: number, length: number, sampleRate: number) => SampleBuffer;
 
 /** WSOLA at the buffer's own rate: the length changes, the pitch does not. */
-export function stretchAudioBuffer(buffer: SampleBuffer, speed: number, startSec: number, lengthSec: number, outputSec: number, create: BufferFactory): SampleBuffer {
+export function stretchAudioBuffer(
+  buffer: SampleBuffer,
+  speed: number,
+  startSec: number,
+  lengthSec: number,
+  outputSec: number,
+  create: BufferFactory,
+): SampleBuffer {
   const R = buffer.sampleRate;
   const channels = buffer.numberOfChannels;
   const frames = buffer.length;
@@ -192,7 +203,9 @@ export function scheduleBufferThroughTimeline(
     }
     for (const [s, e] of subtractRanges(spanStart, spanEnd, muted)) {
       const inStart = bufStart + (s - spanStart) * slice.speed;
-      const piece = stretchAudioBuffer(buffer, slice.speed, inStart, (e - s) * slice.speed, e - s, (c, n, rate) => ctx.createBuffer(c, n, rate));
+      const piece = stretchAudioBuffer(buffer, slice.speed, inStart, (e - s) * slice.speed, e - s, (c, n, rate) =>
+        ctx.createBuffer(c, n, rate),
+      );
       ctx.play(piece, s - chunkStartSec, 0, piece.duration, g);
     }
     advance();

@@ -66,4 +66,5 @@ export class SoftwareMixContext implements MixContext {
   }
 }
 
-export const softwareMixContextFactory: MixContextFactory = (channels, length, rate) => new SoftwareMixContext(channels, length, rate);
+export const softwareMixContextFactory: MixContextFactory = (channels, length, rate) =>
+  new SoftwareMixContext(channels, length, rate);

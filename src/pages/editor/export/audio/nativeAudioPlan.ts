@@ -48,9 +48,16 @@ const midpointSpeed = (a: number, b: number, speeds: readonly SpeedRegion[]) => 
 };
 
 /** Kept source ranges with one speed each, or none when the fast path cannot describe the edit. */
-export function buildEditedTrackSegments(durationMs: number, trims: readonly TrimRegion[], speeds: readonly SpeedRegion[]): EditedTrackSegment[] {
+export function buildEditedTrackSegments(
+  durationMs: number,
+  trims: readonly TrimRegion[],
+  speeds: readonly SpeedRegion[],
+): EditedTrackSegment[] {
   if (!finite(durationMs) || durationMs <= 0) return [];
-  if (speeds.some((s) => !isSegmentWithinSource(s.startMs, s.endMs, durationMs) || !isSupportedEditedTrackSpeed(s.speed))) return [];
+  if (
+    speeds.some((s) => !isSegmentWithinSource(s.startMs, s.endMs, durationMs) || !isSupportedEditedTrackSpeed(s.speed))
+  )
+    return [];
   const spans: SourceRange[] = [];
   let cursor = 0;
   for (const t of [...trims].sort((a, b) => a.startMs - b.startMs)) {
@@ -84,7 +91,8 @@ export function buildEditedTrackSegments(durationMs: number, trims: readonly Tri
 /** Kept source ranges between trims. */
 export function buildNativeTrimSegments(durationMs: number, trims: readonly TrimRegion[] | undefined): SourceRange[] {
   const D = Math.max(0, durationMs);
-  if (!trims || trims.length === 0) return [{ startMs: 0, endMs: D }].filter((s) => s.endMs - s.startMs > MIN_SEGMENT_MS);
+  if (!trims || trims.length === 0)
+    return [{ startMs: 0, endMs: D }].filter((s) => s.endMs - s.startMs > MIN_SEGMENT_MS);
   const out: SourceRange[] = [];
   let cursor = 0;
   for (const t of [...trims].sort((a, b) => a.startMs - b.startMs)) {
@@ -112,16 +120,25 @@ export function chooseEditedTrackStrategy(input: EditedTrackStrategyInput): Edit
   const { primaryAudioSourcePath: primary, sourceDurationMs: d } = input;
   if (!primary || input.audioRegions.length > 0 || input.speedRegions.length === 0) return fallback;
   if (!finite(d) || d <= 0) return fallback;
-  if (input.speedRegions.some((s) => !isSegmentWithinSource(s.startMs, s.endMs, d) || !isSupportedEditedTrackSpeed(s.speed))) return fallback;
+  if (
+    input.speedRegions.some(
+      (s) => !isSegmentWithinSource(s.startMs, s.endMs, d) || !isSupportedEditedTrackSpeed(s.speed),
+    )
+  )
+    return fallback;
   if (input.sourceAudioFallbackPaths.some((p) => p !== primary)) return fallback;
   if (buildEditedTrackSegments(d, input.trimRegions, input.speedRegions).length === 0) return fallback;
   return 'filtergraph-fast-path';
 }
 
-const nonBlank = (paths: readonly unknown[] | undefined): string[] => (paths ?? []).filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+const nonBlank = (paths: readonly unknown[] | undefined): string[] =>
+  (paths ?? []).filter((p): p is string => typeof p === 'string' && p.trim() !== '');
 
 /** The companions for the page-side render: the video's own path first when it joins external ones. */
-export function getNativeAudioFallbackPaths(info: Pick<SourceVideoInfo, 'hasAudio'>, config: Pick<ExporterConfig, 'videoUrl' | 'sourceAudioFallbackPaths'>): string[] {
+export function getNativeAudioFallbackPaths(
+  info: Pick<SourceVideoInfo, 'hasAudio'>,
+  config: Pick<ExporterConfig, 'videoUrl' | 'sourceAudioFallbackPaths'>,
+): string[] {
   const configured = nonBlank(config.sourceAudioFallbackPaths);
   const videoPath = localPathFromMediaReference(config.videoUrl);
   if (!info.hasAudio || !videoPath) return configured;
@@ -157,16 +174,34 @@ export function buildNativeAudioPlan(info: SourceVideoInfo, config: ExporterConf
   const clipTimeline = hasNonTrivialClipTimeline(config.clipRegions);
   const volume = changesTrackVolume(config.sourceAudioTrackSettings);
   const muted = clips.some((c) => c.muted);
-  const fallback: NativeAudioPlan = { audioMode: 'edited-track', strategy: 'offline-render-fallback', sourceAudioFallbackPaths: companions };
+  const fallback: NativeAudioPlan = {
+    audioMode: 'edited-track',
+    strategy: 'offline-render-fallback',
+    sourceAudioFallbackPaths: companions,
+  };
   if (clipTimeline || speeds.length > 0 || regions.length > 0 || companions.length > 1 || delayed || volume || muted) {
-    const mayFast = primary !== null && !delayed && finite(sampleRate) && sampleRate > 0 && !clipTimeline && !volume && !muted;
+    const mayFast =
+      primary !== null && !delayed && finite(sampleRate) && sampleRate > 0 && !clipTimeline && !volume && !muted;
     const strategy = mayFast
-      ? chooseEditedTrackStrategy({ primaryAudioSourcePath: primary, sourceDurationMs, trimRegions: trims, speedRegions: speeds, audioRegions: regions, sourceAudioFallbackPaths: companions })
+      ? chooseEditedTrackStrategy({
+          primaryAudioSourcePath: primary,
+          sourceDurationMs,
+          trimRegions: trims,
+          speedRegions: speeds,
+          audioRegions: regions,
+          sourceAudioFallbackPaths: companions,
+        })
       : 'offline-render-fallback';
     if (strategy === 'filtergraph-fast-path' && primary && finite(sampleRate)) {
       const segments = buildEditedTrackSegments(sourceDurationMs, trims, speeds);
       if (segments.length > 0) {
-        return withCodec({ audioMode: 'edited-track' as const, strategy, audioSourcePath: primary, audioSourceSampleRate: sampleRate, editedTrackSegments: segments });
+        return withCodec({
+          audioMode: 'edited-track' as const,
+          strategy,
+          audioSourcePath: primary,
+          audioSourceSampleRate: sampleRate,
+          editedTrackSegments: segments,
+        });
       }
     }
     return fallback;

@@ -6,14 +6,24 @@ import { softwareMixContextFactory } from './mixContext';
 import { PcmBuffer } from './sampleBuffer';
 
 const VIDEO = '/rec/take.mp4';
-const tone = (seconds: number, rate = 48_000) => PcmBuffer.fromChannels(rate, [Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.3 * Math.sin(i / 10))]);
+const tone = (seconds: number, rate = 48_000) =>
+  PcmBuffer.fromChannels(rate, [
+    Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.3 * Math.sin(i / 10)),
+  ]);
 
 interface Fed {
   timestamp: number;
   frames: number;
 }
 
-function codecs(options: { encoderSupported?: boolean; encodeErrorAt?: number; decodeError?: boolean; blocks?: Float32Array[][] } = {}) {
+function codecs(
+  options: {
+    encoderSupported?: boolean;
+    encodeErrorAt?: number;
+    decodeError?: boolean;
+    blocks?: Float32Array[][];
+  } = {},
+) {
   const fed: Fed[] = [];
   const configs: AudioEncoderConfig[] = [];
   const platform: AudioCodecPlatform = {
@@ -34,7 +44,15 @@ function codecs(options: { encoderSupported?: boolean; encodeErrorAt?: number; d
           setTimeout(() => {
             queue--;
             if (options.decodeError) return init.error(new Error('bad packet'));
-            if (block) init.output({ timestamp: 0, sampleRate: 44_100, numberOfChannels: block.length, numberOfFrames: block[0].length, close() {}, planes: block } as AudioDataLike);
+            if (block)
+              init.output({
+                timestamp: 0,
+                sampleRate: 44_100,
+                numberOfChannels: block.length,
+                numberOfFrames: block[0].length,
+                close() {},
+                planes: block,
+              } as AudioDataLike);
           }, 0);
         },
         flush: async () => new Promise((r) => setTimeout(r, 1)),
@@ -51,26 +69,45 @@ function codecs(options: { encoderSupported?: boolean; encodeErrorAt?: number; d
           const i = count++;
           fed.push({ timestamp: data.timestamp, frames: data.numberOfFrames ?? 0 });
           if (i === options.encodeErrorAt) init.error(new Error('encoder broke'));
-          init.output({ type: 'key', timestamp: data.timestamp, duration: 0, byteLength: 1, copyTo: () => {} }, i === 0 ? { decoderConfig: { codec: 'mp4a.40.2', sampleRate: 48_000, numberOfChannels: 1 } } : undefined);
+          init.output(
+            { type: 'key', timestamp: data.timestamp, duration: 0, byteLength: 1, copyTo: () => {} },
+            i === 0 ? { decoderConfig: { codec: 'mp4a.40.2', sampleRate: 48_000, numberOfChannels: 1 } } : undefined,
+          );
         },
         flush: async () => {},
         close: () => {},
       };
     },
     retime: (d) => d,
-    chunkFrom: (c: DemuxedChunk) => ({ type: c.type, timestamp: c.timestamp, duration: c.duration, byteLength: c.data.byteLength, copyTo: () => {} }),
+    chunkFrom: (c: DemuxedChunk) => ({
+      type: c.type,
+      timestamp: c.timestamp,
+      duration: c.duration,
+      byteLength: c.data.byteLength,
+      copyTo: () => {},
+    }),
   };
   return { platform, fed, configs };
 }
 
-function processor(platform: AudioCodecPlatform, demuxer: MediaDemuxer | null = null, bulk: Record<string, PcmBuffer> = { [VIDEO]: tone(2.5) }) {
+function processor(
+  platform: AudioCodecPlatform,
+  demuxer: MediaDemuxer | null = null,
+  bulk: Record<string, PcmBuffer> = { [VIDEO]: tone(2.5) },
+) {
   const deps: AudioProcessorDeps = {
     platform,
     openDemuxer: async () => demuxer,
     offline: {
       createMixContext: softwareMixContextFactory,
       audioDataToPlanes: (d) => (d as unknown as { planes: Float32Array[] }).planes,
-      createAudioData: (planes, sampleRate, timestamp) => ({ timestamp, sampleRate, numberOfChannels: planes.length, numberOfFrames: planes[0].length, close() {} }),
+      createAudioData: (planes, sampleRate, timestamp) => ({
+        timestamp,
+        sampleRate,
+        numberOfChannels: planes.length,
+        numberOfFrames: planes[0].length,
+        close() {},
+      }),
       bulkDecode: async (ref) => bulk[ref] ?? null,
       sleep: async () => {},
     },
@@ -131,8 +168,16 @@ describe('decoding a source', () => {
     return {
       load: async () => {},
       getMediaInfo: async () => ({}) as never,
-      getDecoderConfig: (async () => ({ codec: 'opus', sampleRate: 44_100, numberOfChannels: 6 })) as MediaDemuxer['getDecoderConfig'],
-      readChunks: () => ({ read: async () => (i < 3 ? { type: 'key', timestamp: i++ * 20_000, duration: 20_000, data: new Uint8Array([1]) } : null), cancel: async () => {} }),
+      getDecoderConfig: (async () => ({
+        codec: 'opus',
+        sampleRate: 44_100,
+        numberOfChannels: 6,
+      })) as MediaDemuxer['getDecoderConfig'],
+      readChunks: () => ({
+        read: async () =>
+          i < 3 ? { type: 'key', timestamp: i++ * 20_000, duration: 20_000, data: new Uint8Array([1]) } : null,
+        cancel: async () => {},
+      }),
       destroy: () => {},
     };
   };

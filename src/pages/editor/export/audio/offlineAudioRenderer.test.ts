@@ -8,7 +8,8 @@ const VIDEO = '/rec/take.mp4';
 
 function tone(freq: number, seconds: number, amplitude: number, channels = 1, rate = RATE): PcmBuffer {
   const b = new PcmBuffer(rate, channels, Math.round(seconds * rate));
-  for (const plane of b.channels) for (let i = 0; i < plane.length; i++) plane[i] = amplitude * Math.sin((2 * Math.PI * freq * i) / rate);
+  for (const plane of b.channels)
+    for (let i = 0; i < plane.length; i++) plane[i] = amplitude * Math.sin((2 * Math.PI * freq * i) / rate);
   return b;
 }
 
@@ -31,7 +32,9 @@ function processor(files: Record<string, SampleBuffer>, durations: Record<string
 }
 
 /** The samples of a 16-bit WAV as floats per channel. */
-async function readWav(blob: Blob): Promise<{ channels: number; rate: number; dataSize: number; planes: Float32Array[] }> {
+async function readWav(
+  blob: Blob,
+): Promise<{ channels: number; rate: number; dataSize: number; planes: Float32Array[] }> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const view = new DataView(bytes.buffer);
   const channels = view.getUint16(22, true);
@@ -39,7 +42,8 @@ async function readWav(blob: Blob): Promise<{ channels: number; rate: number; da
   const dataSize = view.getUint32(40, true);
   const frames = dataSize / 2 / channels;
   const planes = Array.from({ length: channels }, () => new Float32Array(frames));
-  for (let f = 0; f < frames; f++) for (let c = 0; c < channels; c++) planes[c][f] = view.getInt16(44 + (f * channels + c) * 2, true) / 32_768;
+  for (let f = 0; f < frames; f++)
+    for (let c = 0; c < channels; c++) planes[c][f] = view.getInt16(44 + (f * channels + c) * 2, true) / 32_768;
   return { channels, rate, dataSize, planes };
 }
 
@@ -60,7 +64,15 @@ function rms(plane: Float32Array, fromSec: number, toSec: number): number {
   return Math.sqrt(sum / (b - a));
 }
 
-const region = (id: string, startMs: number, endMs: number, volume: number, normalize = false) => ({ id, startMs, endMs, audioPath: `/extra/${id}.wav`, volume, normalize, trackIndex: 0 });
+const region = (id: string, startMs: number, endMs: number, volume: number, normalize = false) => ({
+  id,
+  startMs,
+  endMs,
+  audioPath: `/extra/${id}.wav`,
+  volume,
+  normalize,
+  trackIndex: 0,
+});
 
 describe('time-stretch in the mix', () => {
   it.each([
@@ -69,42 +81,89 @@ describe('time-stretch in the mix', () => {
     [0.5, 1, 2],
   ])('speed %s over a %s s tone gives %s s at the same pitch', async (speed, sourceSec, outSec) => {
     const { p } = processor({ [VIDEO]: tone(440, sourceSec, 0.5) });
-    const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO, speedRegions: [{ id: 's', startMs: 0, endMs: sourceSec * 1000, speed }] }));
+    const wav = await readWav(
+      await p.renderEditedAudioTrack({
+        videoUrl: VIDEO,
+        speedRegions: [{ id: 's', startMs: 0, endMs: sourceSec * 1000, speed }],
+      }),
+    );
     expect(wav.dataSize).toBe(outSec * RATE * 2);
     const hz = dominantHz(wav.planes[0], 0.2, outSec - 0.2);
     expect(Math.abs(hz - 440) / 440).toBeLessThan(0.03);
     // the stretch keeps the level too: a resampled copy would be right in length but at 880 Hz
-    expect(rms(wav.planes[0], 0.2, outSec - 0.2)).toBeGreaterThan(0.5 / Math.SQRT2 * 0.8);
+    expect(rms(wav.planes[0], 0.2, outSec - 0.2)).toBeGreaterThan((0.5 / Math.SQRT2) * 0.8);
   });
 
   it('a speed region between plain parts changes only its own span', async () => {
     const { p } = processor({ [VIDEO]: tone(440, 6, 0.5) });
     const wav = await readWav(
-      await p.renderEditedAudioTrack({ videoUrl: VIDEO, trimRegions: [{ id: 't', startMs: 1000, endMs: 2000 }], speedRegions: [{ id: 's', startMs: 3000, endMs: 5000, speed: 2 }] }),
+      await p.renderEditedAudioTrack({
+        videoUrl: VIDEO,
+        trimRegions: [{ id: 't', startMs: 1000, endMs: 2000 }],
+        speedRegions: [{ id: 's', startMs: 3000, endMs: 5000, speed: 2 }],
+      }),
     );
     expect(wav.dataSize / 2).toBe(4 * RATE);
-    for (const [a, b] of [[0.1, 1.9], [2.1, 2.9], [3.1, 3.9]]) expect(Math.abs(dominantHz(wav.planes[0], a, b) - 440)).toBeLessThan(13);
+    for (const [a, b] of [
+      [0.1, 1.9],
+      [2.1, 2.9],
+      [3.1, 3.9],
+    ])
+      expect(Math.abs(dominantHz(wav.planes[0], a, b) - 440)).toBeLessThan(13);
   });
 });
 
 describe('chunk boundaries', () => {
   it('a sped-up span crossing the 30 s cut plays on without a gap or a pitch change', async () => {
     const { p } = processor({ [VIDEO]: tone(440, 62, 0.5) });
-    const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO, speedRegions: [{ id: 's', startMs: 20_000, endMs: 62_000, speed: 2 }] }));
+    const wav = await readWav(
+      await p.renderEditedAudioTrack({
+        videoUrl: VIDEO,
+        speedRegions: [{ id: 's', startMs: 20_000, endMs: 62_000, speed: 2 }],
+      }),
+    );
     expect(wav.dataSize / 2).toBe(41 * RATE);
-    for (const [a, b] of [[29.9, 30], [30, 30.1]]) expect(rms(wav.planes[0], a, b)).toBeGreaterThan(0.3);
+    for (const [a, b] of [
+      [29.9, 30],
+      [30, 30.1],
+    ])
+      expect(rms(wav.planes[0], a, b)).toBeGreaterThan(0.3);
     expect(Math.abs(dominantHz(wav.planes[0], 29, 31) - 440)).toBeLessThan(13);
   });
 });
 
 describe('mix levels', () => {
-  const files = { [VIDEO]: tone(440, 3, 0.5), '/extra/a.wav': tone(1000, 1, 0.4), '/extra/loud.wav': tone(1000, 1, 0.4) };
+  const files = {
+    [VIDEO]: tone(440, 3, 0.5),
+    '/extra/a.wav': tone(1000, 1, 0.4),
+    '/extra/loud.wav': tone(1000, 1, 0.4),
+  };
 
   it.each([
-    ['embedded at its mixed volume', { sourceAudioTrackSettings: { mixed: { volume: 0.6 } } }, [0.1, 0.9], 0.3 / Math.SQRT2],
-    ['normalise lifts the track by 1.35', { sourceAudioTrackSettings: { mixed: { volume: 0.6, normalize: true } } }, [0.1, 0.9], (0.3 * 1.35) / Math.SQRT2],
-    ['a region at volume 0.5 over it', { sourceAudioTrackSettings: { mixed: { volume: 0.6 } }, audioRegions: [region('a', 1000, 2000, 0.5)] }, [1.1, 1.9], Math.hypot(0.3, 0.2) / Math.SQRT2],
-    ['a region above 1 plays at its file level', { sourceAudioTrackSettings: { mixed: { volume: 0 } }, audioRegions: [region('loud', 1000, 2000, 1.5)] }, [1.1, 1.9], 0.4 / Math.SQRT2],
+    [
+      'embedded at its mixed volume',
+      { sourceAudioTrackSettings: { mixed: { volume: 0.6 } } },
+      [0.1, 0.9],
+      0.3 / Math.SQRT2,
+    ],
+    [
+      'normalise lifts the track by 1.35',
+      { sourceAudioTrackSettings: { mixed: { volume: 0.6, normalize: true } } },
+      [0.1, 0.9],
+      (0.3 * 1.35) / Math.SQRT2,
+    ],
+    [
+      'a region at volume 0.5 over it',
+      { sourceAudioTrackSettings: { mixed: { volume: 0.6 } }, audioRegions: [region('a', 1000, 2000, 0.5)] },
+      [1.1, 1.9],
+      Math.hypot(0.3, 0.2) / Math.SQRT2,
+    ],
+    [
+      'a region above 1 plays at its file level',
+      { sourceAudioTrackSettings: { mixed: { volume: 0 } }, audioRegions: [region('loud', 1000, 2000, 1.5)] },
+      [1.1, 1.9],
+      0.4 / Math.SQRT2,
+    ],
   ])('%s', async (_name, edit, [a, b], expected) => {
     const { p } = processor(files);
     const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO, ...(edit as object) }));
@@ -117,7 +176,13 @@ describe('mix levels', () => {
       { id: 'c1', startMs: 0, endMs: 1000, sourceStartMs: 0, speed: 1, muted: false, showSourceAudio: true },
       { id: 'c2', startMs: 1000, endMs: 3000, sourceStartMs: 1000, speed: 1, muted: true, showSourceAudio: true },
     ];
-    const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO, clipRegions: clips, audioRegions: [region('a', 2000, 3000, 1)] }));
+    const wav = await readWav(
+      await p.renderEditedAudioTrack({
+        videoUrl: VIDEO,
+        clipRegions: clips,
+        audioRegions: [region('a', 2000, 3000, 1)],
+      }),
+    );
     expect(rms(wav.planes[0], 0.1, 0.9)).toBeCloseTo(0.5 / Math.SQRT2, 2);
     expect(rms(wav.planes[0], 1.1, 1.9)).toBeLessThan(0.001);
     expect(rms(wav.planes[0], 2.1, 2.9)).toBeCloseTo(0.4 / Math.SQRT2, 2);
@@ -125,7 +190,9 @@ describe('mix levels', () => {
 
   it('a hot mix is limited to the ceiling', async () => {
     const { p } = processor({ [VIDEO]: tone(440, 1, 1) });
-    const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO, sourceAudioTrackSettings: { mixed: { volume: 1.2 } } }));
+    const wav = await readWav(
+      await p.renderEditedAudioTrack({ videoUrl: VIDEO, sourceAudioTrackSettings: { mixed: { volume: 1.2 } } }),
+    );
     const peak = wav.planes[0].reduce((m, v) => Math.max(m, Math.abs(v)), 0);
     expect(peak).toBeGreaterThan(0.98);
     expect(peak).toBeLessThanOrEqual(0.9851);
@@ -170,7 +237,11 @@ describe('preparing the render', () => {
   });
 
   it('a region in source time starts at its output time, inside a trim at the cut', async () => {
-    const { p } = processor({ [VIDEO]: tone(440, 6, 0.1), '/extra/a.wav': tone(1000, 1, 0.1), '/extra/b.wav': tone(1000, 1, 0.1) });
+    const { p } = processor({
+      [VIDEO]: tone(440, 6, 0.1),
+      '/extra/a.wav': tone(1000, 1, 0.1),
+      '/extra/b.wav': tone(1000, 1, 0.1),
+    });
     const plan = await p.prepareOfflineRender({
       videoUrl: VIDEO,
       trimRegions: [{ id: 't', startMs: 1000, endMs: 2000 }],
@@ -189,12 +260,13 @@ describe('preparing the render', () => {
     expect(p.sourceTimeToOutputTime(1500, plan.slices)).toBe(1000);
   });
 
-  it.each([
-    ['nothing decodes', {}, 'No decodable audio sources found'],
-  ])('fails when %s', async (_n, files, message) => {
-    const { p } = processor(files as Record<string, SampleBuffer>);
-    await expect(p.renderEditedAudioTrack({ videoUrl: VIDEO })).rejects.toThrow(message);
-  });
+  it.each([['nothing decodes', {}, 'No decodable audio sources found']])(
+    'fails when %s',
+    async (_n, files, message) => {
+      const { p } = processor(files as Record<string, SampleBuffer>);
+      await expect(p.renderEditedAudioTrack({ videoUrl: VIDEO })).rejects.toThrow(message);
+    },
+  );
 
   it('a cancelled processor refuses to prepare', async () => {
     const { p } = processor({ [VIDEO]: tone(440, 1, 0.1) });
@@ -206,6 +278,12 @@ describe('preparing the render', () => {
     const { p, progress } = processor({ [VIDEO]: tone(440, 65, 0.1) });
     const wav = await readWav(await p.renderEditedAudioTrack({ videoUrl: VIDEO }));
     expect(wav.dataSize).toBe(65 * RATE * 2);
-    expect(progress.map((v) => +v.toFixed(5))).toEqual([0, 0.2, +(0.3 + (0.7 * 30) / 65).toFixed(5), +(0.3 + (0.7 * 60) / 65).toFixed(5), 1]);
+    expect(progress.map((v) => +v.toFixed(5))).toEqual([
+      0,
+      0.2,
+      +(0.3 + (0.7 * 30) / 65).toFixed(5),
+      +(0.3 + (0.7 * 60) / 65).toFixed(5),
+      1,
+    ]);
   });
 });

@@ -7,9 +7,21 @@ import { buildSourceAudioTrackPlan } from '../../rendering/preview/sourceAudioPl
 import type { EncodedChunkLike } from '../mux/exportMuxer';
 import type { PreparedAudioInputs } from './audioInputs';
 import { exportTrackKindFromPath, hasTrackSetting, softLimitBuffer, trackGainFromSettings } from './audioMixMath';
-import { AUDIO_QUEUE_LIMIT, type AudioCodecLike, type AudioDataLike, AudioSourceDecoder, CANCELLED, RENDER_SAMPLE_RATE } from './audioProcessorCore';
+import {
+  AUDIO_QUEUE_LIMIT,
+  type AudioCodecLike,
+  type AudioDataLike,
+  AudioSourceDecoder,
+  CANCELLED,
+  RENDER_SAMPLE_RATE,
+} from './audioProcessorCore';
 import { AAC_BITRATE, AAC_CODEC } from './audioSupport';
-import { type AudioTimelineSlice, type OutputRangeSec, buildTimelineSlices, sourceTimeToOutputTime } from './audioTimelineStretcher';
+import {
+  type AudioTimelineSlice,
+  type OutputRangeSec,
+  buildTimelineSlices,
+  sourceTimeToOutputTime,
+} from './audioTimelineStretcher';
 import type { SampleBuffer } from './sampleBuffer';
 
 export const RENDER_CHUNK_SEC = 30;
@@ -42,8 +54,16 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
     this.offline; // fails clearly when this build has no offline mix
     this.reportProgress(0);
     const settings = inputs.sourceAudioTrackSettings;
-    const gains = { mic: trackGainFromSettings(settings, 'mic'), system: trackGainFromSettings(settings, 'system'), mixed: trackGainFromSettings(settings, 'mixed') };
-    const embeddedGain = hasTrackSetting(settings, 'mixed') ? gains.mixed : hasTrackSetting(settings, 'system') ? gains.system : 1;
+    const gains = {
+      mic: trackGainFromSettings(settings, 'mic'),
+      system: trackGainFromSettings(settings, 'system'),
+      mixed: trackGainFromSettings(settings, 'mixed'),
+    };
+    const embeddedGain = hasTrackSetting(settings, 'mixed')
+      ? gains.mixed
+      : hasTrackSetting(settings, 'system')
+        ? gains.system
+        : 1;
     const summary = buildSourceAudioTrackPlan({
       videoResource: inputs.videoUrl,
       sourceAudioFallbackPaths: inputs.sourceAudioFallbackPaths,
@@ -59,14 +79,22 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
     this.throwIfCancelled();
     let mediaDuration: number | null = null;
     const videoDuration = async () => (mediaDuration ??= await this.getMediaDurationSec(inputs.videoUrl));
-    const mainDuration = mainBufferEntry ? mainBufferEntry.buffer.duration : summary.playbackPaths.length > 0 ? await videoDuration() : 0;
+    const mainDuration = mainBufferEntry
+      ? mainBufferEntry.buffer.duration
+      : summary.playbackPaths.length > 0
+        ? await videoDuration()
+        : 0;
     const delays = inputs.sourceAudioFallbackStartDelayMsByPath ?? {};
     const companionEntries: OfflineRenderPlan['companionEntries'] = [];
     for (const path of summary.playbackPaths) {
       this.throwIfCancelled();
       const buffer = await this.decodeAudioFromUrl(path);
       if (!buffer) continue;
-      companionEntries.push({ buffer, gain: gains[exportTrackKindFromPath(path)], startDelaySec: companionAudioStartDelay(mainDuration, buffer.duration, delays[path]) });
+      companionEntries.push({
+        buffer,
+        gain: gains[exportTrackKindFromPath(path)],
+        startDelaySec: companionAudioStartDelay(mainDuration, buffer.duration, delays[path]),
+      });
     }
     const regionEntries: OfflineRenderPlan['regionEntries'] = [];
     for (const region of inputs.audioRegions) {
@@ -85,11 +113,21 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
     const clips = inputs.clipRegions;
     const usesClipTimeline = !!clips;
     const slices: AudioTimelineSlice[] = clips
-      ? clips.map((c) => ({ sourceStartMs: clipSourceStartMs(c), sourceEndMs: clipSourceEndMs(c), speed: c.speed, outputStartMs: c.startMs }))
+      ? clips.map((c) => ({
+          sourceStartMs: clipSourceStartMs(c),
+          sourceEndMs: clipSourceEndMs(c),
+          speed: c.speed,
+          outputStartMs: c.startMs,
+        }))
       : buildTimelineSlices(sourceSec * 1000, inputs.trimRegions, inputs.speedRegions);
-    let outputDurationMs = clips ? clipTimelineEndMs(clips, sourceSec * 1000) : slices.reduce((n, s) => n + (s.sourceEndMs - s.sourceStartMs) / s.speed, 0);
+    let outputDurationMs = clips
+      ? clipTimelineEndMs(clips, sourceSec * 1000)
+      : slices.reduce((n, s) => n + (s.sourceEndMs - s.sourceStartMs) / s.speed, 0);
     for (const { region } of regionEntries) {
-      outputDurationMs = Math.max(outputDurationMs, usesClipTimeline ? region.endMs : sourceTimeToOutputTime(region.endMs, slices));
+      outputDurationMs = Math.max(
+        outputDurationMs,
+        usesClipTimeline ? region.endMs : sourceTimeToOutputTime(region.endMs, slices),
+      );
     }
     const mutedSourceOutputRangesSec = (clips ?? [])
       .filter((c) => c.muted && Number.isFinite(c.startMs) && Number.isFinite(c.endMs) && c.startMs < c.endMs)
@@ -107,7 +145,11 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
     };
   }
 
-  async renderChunked(plan: OfflineRenderPlan, totalSec: number, onChunk: (buffer: SampleBuffer, chunkStartSec: number, index: number) => Promise<void> | void): Promise<void> {
+  async renderChunked(
+    plan: OfflineRenderPlan,
+    totalSec: number,
+    onChunk: (buffer: SampleBuffer, chunkStartSec: number, index: number) => Promise<void> | void,
+  ): Promise<void> {
     const count = Math.ceil(totalSec / RENDER_CHUNK_SEC);
     let start = 0;
     for (let index = 0; index < count; index++) {
@@ -116,9 +158,21 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
       const frames = Math.ceil(length * RENDER_SAMPLE_RATE);
       const ctx = this.offline.createMixContext(plan.numChannels, frames, RENDER_SAMPLE_RATE);
       const muted = plan.mutedSourceOutputRangesSec;
-      if (plan.mainBufferEntry) this.scheduleBufferThroughTimeline(ctx, plan.mainBufferEntry.buffer, plan.slices, 0, plan.mainBufferEntry.gain, start, length, muted);
-      for (const c of plan.companionEntries) this.scheduleBufferThroughTimeline(ctx, c.buffer, plan.slices, c.startDelaySec, c.gain, start, length, muted);
-      for (const r of plan.regionEntries) this.scheduleRegionForChunk(ctx, r.buffer, r.region, plan.slices, start, length, plan.usesClipTimeline);
+      if (plan.mainBufferEntry)
+        this.scheduleBufferThroughTimeline(
+          ctx,
+          plan.mainBufferEntry.buffer,
+          plan.slices,
+          0,
+          plan.mainBufferEntry.gain,
+          start,
+          length,
+          muted,
+        );
+      for (const c of plan.companionEntries)
+        this.scheduleBufferThroughTimeline(ctx, c.buffer, plan.slices, c.startDelaySec, c.gain, start, length, muted);
+      for (const r of plan.regionEntries)
+        this.scheduleRegionForChunk(ctx, r.buffer, r.region, plan.slices, start, length, plan.usesClipTimeline);
       const rendered = await ctx.render();
       if (this.cancelled) return;
       softLimitBuffer(rendered);
@@ -137,7 +191,12 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
   async renderAndEncodeChunked(plan: OfflineRenderPlan, muxer: AudioMuxTarget): Promise<void> {
     const totalSec = Math.max(plan.outputDurationMs / 1000, 0.01);
     const { platform } = this.deps;
-    const config: AudioEncoderConfig = { codec: AAC_CODEC, sampleRate: RENDER_SAMPLE_RATE, numberOfChannels: plan.numChannels, bitrate: AAC_BITRATE };
+    const config: AudioEncoderConfig = {
+      codec: AAC_CODEC,
+      sampleRate: RENDER_SAMPLE_RATE,
+      numberOfChannels: plan.numChannels,
+      bitrate: AAC_BITRATE,
+    };
     if (!(await platform.isEncoderSupported(config))) return;
     let encodeError: Error | null = null;
     let addError: unknown = null;
@@ -184,14 +243,22 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
     }
   }
 
-  async feedBufferToEncoder(encoder: AudioCodecLike<AudioDataLike>, buffer: SampleBuffer, chunkStartSec: number): Promise<void> {
+  async feedBufferToEncoder(
+    encoder: AudioCodecLike<AudioDataLike>,
+    buffer: SampleBuffer,
+    chunkStartSec: number,
+  ): Promise<void> {
     const planes = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
     const sleep = this.offline.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
     for (let at = 0; at < buffer.length; at += ENCODE_BLOCK_FRAMES) {
       if (this.cancelled) return;
       const n = Math.min(ENCODE_BLOCK_FRAMES, buffer.length - at);
       const timestampUs = Math.round(1e6 * (at / RENDER_SAMPLE_RATE + chunkStartSec));
-      const data = this.offline.createAudioData(planes.map((p) => p.slice(at, at + n)), RENDER_SAMPLE_RATE, timestampUs);
+      const data = this.offline.createAudioData(
+        planes.map((p) => p.slice(at, at + n)),
+        RENDER_SAMPLE_RATE,
+        timestampUs,
+      );
       encoder.encode?.(data);
       data.close();
       while (!this.cancelled && (encoder.encodeQueueSize ?? 0) >= AUDIO_QUEUE_LIMIT) await sleep(1);
@@ -217,6 +284,14 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
 }
 
 function sliceBuffer(buffer: SampleBuffer, frames: number): SampleBuffer {
-  const planes = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).subarray(0, frames));
-  return { sampleRate: buffer.sampleRate, numberOfChannels: planes.length, length: frames, duration: frames / buffer.sampleRate, getChannelData: (c) => planes[c] };
+  const planes = Array.from({ length: buffer.numberOfChannels }, (_, c) =>
+    buffer.getChannelData(c).subarray(0, frames),
+  );
+  return {
+    sampleRate: buffer.sampleRate,
+    numberOfChannels: planes.length,
+    length: frames,
+    duration: frames / buffer.sampleRate,
+    getChannelData: (c) => planes[c],
+  };
 }

@@ -29,12 +29,21 @@ function retime(data: AudioDataLike, timestampUs: number): AudioDataLike {
     all.set(new Uint8Array(p), at);
     at += p.byteLength;
   }
-  return new AudioData({ format, sampleRate: source.sampleRate, numberOfFrames: source.numberOfFrames, numberOfChannels: source.numberOfChannels, timestamp: timestampUs, data: all }) as unknown as AudioDataLike;
+  return new AudioData({
+    format,
+    sampleRate: source.sampleRate,
+    numberOfFrames: source.numberOfFrames,
+    numberOfChannels: source.numberOfChannels,
+    timestamp: timestampUs,
+    data: all,
+  }) as unknown as AudioDataLike;
 }
 
 export const pageAudioPlatform: AudioCodecPlatform = {
-  isDecoderSupported: async (config) => !!(await AudioDecoder.isConfigSupported(config).catch(() => ({ supported: false }))).supported,
-  isEncoderSupported: async (config) => !!(await AudioEncoder.isConfigSupported(config).catch(() => ({ supported: false }))).supported,
+  isDecoderSupported: async (config) =>
+    !!(await AudioDecoder.isConfigSupported(config).catch(() => ({ supported: false }))).supported,
+  isEncoderSupported: async (config) =>
+    !!(await AudioEncoder.isConfigSupported(config).catch(() => ({ supported: false }))).supported,
   createDecoder: (init) => {
     const decoder = new AudioDecoder({ output: (d) => init.output(d as unknown as AudioDataLike), error: init.error });
     return {
@@ -48,7 +57,14 @@ export const pageAudioPlatform: AudioCodecPlatform = {
       decode: (chunk: EncodedChunkLike) => {
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
-        decoder.decode(new EncodedAudioChunk({ type: chunk.type, timestamp: chunk.timestamp, duration: chunk.duration ?? undefined, data: bytes }));
+        decoder.decode(
+          new EncodedAudioChunk({
+            type: chunk.type,
+            timestamp: chunk.timestamp,
+            duration: chunk.duration ?? undefined,
+            data: bytes,
+          }),
+        );
       },
       flush: () => decoder.flush(),
       close: () => decoder.close(),
@@ -70,7 +86,13 @@ export const pageAudioPlatform: AudioCodecPlatform = {
     } satisfies AudioCodecLike<AudioDataLike>;
   },
   retime,
-  chunkFrom: (c, timestampUs) => ({ type: c.type, timestamp: timestampUs ?? c.timestamp, duration: c.duration, byteLength: c.data.byteLength, copyTo: (d) => d.set(c.data) }),
+  chunkFrom: (c, timestampUs) => ({
+    type: c.type,
+    timestamp: timestampUs ?? c.timestamp,
+    duration: c.duration,
+    byteLength: c.data.byteLength,
+    copyTo: (d) => d.set(c.data),
+  }),
 };
 
 /** A processor with the engine's codecs and offline mix. */
@@ -89,8 +111,17 @@ export function createPageAudioProcessorInstance(): AudioProcessor {
 }
 
 /** The edited WAV for the main process; the plan's companion list when it has one. */
-export function renderPageEditedAudio(plan: NativeAudioPlan, config: ExporterConfig, onProgress: (fraction: number) => void): Promise<EditedAudio> {
-  return renderEditedAudioForNativeMux(createPageAudioProcessorInstance(), config, onProgress, plan.sourceAudioFallbackPaths ?? config.sourceAudioFallbackPaths);
+export function renderPageEditedAudio(
+  plan: NativeAudioPlan,
+  config: ExporterConfig,
+  onProgress: (fraction: number) => void,
+): Promise<EditedAudio> {
+  return renderEditedAudioForNativeMux(
+    createPageAudioProcessorInstance(),
+    config,
+    onProgress,
+    plan.sourceAudioFallbackPaths ?? config.sourceAudioFallbackPaths,
+  );
 }
 
 export function createPageAudioProcessor(): ExportAudioProcessorLike {
@@ -98,7 +129,19 @@ export function createPageAudioProcessor(): ExportAudioProcessorLike {
   return {
     setOnProgress: (cb) => processor.setOnProgress(cb),
     cancel: () => processor.cancel(),
-    process: (demuxer, muxer, videoUrl, trimRegions, speedRegions, readEnd, audioRegions, fallbackPaths, delays, trackSettings, clipRegions) =>
+    process: (
+      demuxer,
+      muxer,
+      videoUrl,
+      trimRegions,
+      speedRegions,
+      readEnd,
+      audioRegions,
+      fallbackPaths,
+      delays,
+      trackSettings,
+      clipRegions,
+    ) =>
       processor.process(
         demuxer as Parameters<AudioProcessor['process']>[0],
         muxer,

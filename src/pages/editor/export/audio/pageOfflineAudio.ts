@@ -16,7 +16,8 @@ function engineMixContext(channels: number, length: number, sampleRate: number):
     let out = converted.get(buffer);
     if (!out) {
       out = ctx.createBuffer(buffer.numberOfChannels, Math.max(1, buffer.length), buffer.sampleRate);
-      for (let c = 0; c < buffer.numberOfChannels; c++) out.copyToChannel(buffer.getChannelData(c) as Float32Array<ArrayBuffer>, c);
+      for (let c = 0; c < buffer.numberOfChannels; c++)
+        out.copyToChannel(buffer.getChannelData(c) as Float32Array<ArrayBuffer>, c);
       converted.set(buffer, out);
     }
     return out;
@@ -67,7 +68,14 @@ function createAudioData(planes: Float32Array[], sampleRate: number, timestampUs
   const frames = planes[0]?.length ?? 0;
   const data = new Float32Array(frames * planes.length);
   planes.forEach((p, c) => data.set(p, c * frames));
-  return new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: frames, numberOfChannels: planes.length, timestamp: timestampUs, data }) as unknown as AudioDataLike;
+  return new AudioData({
+    format: 'f32-planar',
+    sampleRate,
+    numberOfFrames: frames,
+    numberOfChannels: planes.length,
+    timestamp: timestampUs,
+    data,
+  }) as unknown as AudioDataLike;
 }
 
 async function bulkDecode(reference: string, sampleRate: number): Promise<SampleBuffer | null> {
@@ -114,7 +122,9 @@ async function mediaDurationSec(reference: string): Promise<number> {
 
 export const pageOfflineAudioPlatform: OfflineAudioPlatform = {
   createMixContext: (channels, length, rate) =>
-    typeof OfflineAudioContext !== 'undefined' ? engineMixContext(channels, length, rate) : new SoftwareMixContext(channels, length, rate),
+    typeof OfflineAudioContext !== 'undefined'
+      ? engineMixContext(channels, length, rate)
+      : new SoftwareMixContext(channels, length, rate),
   audioDataToPlanes,
   createAudioData,
   bulkDecode,

@@ -9,16 +9,25 @@ import type { ExporterConfig } from '../flow/exporterConfig';
  * extra regions and companion files are beyond it and export without audio.
  */
 export function simpleNativeAudioPlan(info: SourceVideoInfo, config: ExporterConfig): NativeAudioPlan {
-  const edited = !!config.speedRegions?.length || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
+  const edited =
+    !!config.speedRegions?.length || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
   const clips = config.clipRegions ?? [];
   if (!info.hasAudio || edited || clips.length > 1) return { audioMode: 'none' };
   const source = localPathOf(config.videoUrl);
-  if (config.trimRegions?.length) return { audioMode: 'trim-source', audioSourcePath: source, trimSegments: keptRanges(info.duration * 1000, config.trimRegions) };
+  if (config.trimRegions?.length)
+    return {
+      audioMode: 'trim-source',
+      audioSourcePath: source,
+      trimSegments: keptRanges(info.duration * 1000, config.trimRegions),
+    };
   return { audioMode: 'copy-source', audioSourcePath: source };
 }
 
 /** The source ranges that trims leave, in order. */
-export function keptRanges(durationMs: number, trims: ReadonlyArray<{ startMs: number; endMs: number }>): Array<{ startMs: number; endMs: number }> {
+export function keptRanges(
+  durationMs: number,
+  trims: ReadonlyArray<{ startMs: number; endMs: number }>,
+): Array<{ startMs: number; endMs: number }> {
   const out: Array<{ startMs: number; endMs: number }> = [];
   let cursor = 0;
   for (const t of [...trims].sort((a, b) => a.startMs - b.startMs)) {
@@ -40,4 +49,3 @@ function localPathOf(reference: string): string {
   }
   return reference;
 }
-

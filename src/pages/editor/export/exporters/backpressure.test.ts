@@ -14,17 +14,34 @@ describe('back-pressure profiles', () => {
     ['anything', 640, 360, 30, 8, 'webcodecs-balanced-plus', 12, 32, 1, 72],
   ])('%s %ix%i@%i on %i threads → %s', (backend, w, h, fps, threads, name, dq, pf, inflight, eq) => {
     expect(
-      chooseExportBackpressureProfile({ encodeBackend: backend, width: w, height: h, frameRate: fps, encodingMode: 'balanced', hardwareConcurrency: threads }),
-    ).toEqual({ name, maxDecodeQueue: dq, maxPendingFrames: pf, maxInFlightNativeWrites: inflight, maxEncodeQueue: eq });
+      chooseExportBackpressureProfile({
+        encodeBackend: backend,
+        width: w,
+        height: h,
+        frameRate: fps,
+        encodingMode: 'balanced',
+        hardwareConcurrency: threads,
+      }),
+    ).toEqual({
+      name,
+      maxDecodeQueue: dq,
+      maxPendingFrames: pf,
+      maxInFlightNativeWrites: inflight,
+      maxEncodeQueue: eq,
+    });
   });
 
   afterEach(() => vi.unstubAllGlobals());
 
   it('an engine without a thread count counts as 8 threads', () => {
     vi.stubGlobal('navigator', {});
-    expect(chooseExportBackpressureProfile({ encodeBackend: 'webcodecs', width: 1280, height: 720, frameRate: 30 }).name).toBe('webcodecs-balanced-plus');
+    expect(
+      chooseExportBackpressureProfile({ encodeBackend: 'webcodecs', width: 1280, height: 720, frameRate: 30 }).name,
+    ).toBe('webcodecs-balanced-plus');
     vi.stubGlobal('navigator', { hardwareConcurrency: 2 });
-    expect(chooseExportBackpressureProfile({ encodeBackend: 'webcodecs', width: 1280, height: 720, frameRate: 30 }).name).toBe('webcodecs-conservative');
+    expect(
+      chooseExportBackpressureProfile({ encodeBackend: 'webcodecs', width: 1280, height: 720, frameRate: 30 }).name,
+    ).toBe('webcodecs-conservative');
   });
 });
 

@@ -27,9 +27,27 @@ export interface EncoderModeTuning {
 }
 
 const TUNING: Record<ExportEncodingMode, EncoderModeTuning> = {
-  fast: { latencyModes: ['realtime', 'quality'], queueFactor: 1.25, queueMin: 36, queueMax: 96, keyFrameIntervalSec: 4 },
-  balanced: { latencyModes: ['realtime', 'quality'], queueFactor: 2, queueMin: 72, queueMax: 120, keyFrameIntervalSec: 3 },
-  quality: { latencyModes: ['quality', 'realtime'], queueFactor: 2.4, queueMin: 96, queueMax: 180, keyFrameIntervalSec: 2.5 },
+  fast: {
+    latencyModes: ['realtime', 'quality'],
+    queueFactor: 1.25,
+    queueMin: 36,
+    queueMax: 96,
+    keyFrameIntervalSec: 4,
+  },
+  balanced: {
+    latencyModes: ['realtime', 'quality'],
+    queueFactor: 2,
+    queueMin: 72,
+    queueMax: 120,
+    keyFrameIntervalSec: 3,
+  },
+  quality: {
+    latencyModes: ['quality', 'realtime'],
+    queueFactor: 2.4,
+    queueMin: 96,
+    queueMax: 180,
+    keyFrameIntervalSec: 2.5,
+  },
 };
 
 export function encoderModeTuning(mode: string | undefined | null): EncoderModeTuning {

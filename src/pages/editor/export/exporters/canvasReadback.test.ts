@@ -3,8 +3,14 @@ import { CanvasReadback, bt709LimitedColorSpace, flipRows, rgbaToI420 } from './
 
 describe('flipRows', () => {
   it.each([
-    [[1, 2, 3], [3, 2, 1]],
-    [[1, 2], [2, 1]],
+    [
+      [1, 2, 3],
+      [3, 2, 1],
+    ],
+    [
+      [1, 2],
+      [2, 1],
+    ],
     [[7], [7]],
   ])('rows %j become %j', (rows, flipped) => {
     const stride = 4;
@@ -31,7 +37,16 @@ describe('rgbaToI420', () => {
   it('takes rows bottom first when asked and each chroma sample from its own 2 × 2 block', () => {
     // 4 × 2: left block black, right block white; bottom row given first
     const px = (v: number) => [v, v, v, 255];
-    const rgba = new Uint8Array([...px(0), ...px(0), ...px(255), ...px(255), ...px(0), ...px(0), ...px(255), ...px(200)]);
+    const rgba = new Uint8Array([
+      ...px(0),
+      ...px(0),
+      ...px(255),
+      ...px(255),
+      ...px(0),
+      ...px(0),
+      ...px(255),
+      ...px(200),
+    ]);
     const out = new Uint8Array(12);
     rgbaToI420(rgba, 4, 2, true, out);
     expect([...out.subarray(0, 8)]).toEqual([16, 16, 235, 188, 16, 16, 235, 235]);
@@ -55,8 +70,14 @@ function fakeGl(over: Partial<{ lost: boolean; error: number; width: number }> =
   };
 }
 
-const canvasWith = (contexts: Record<string, unknown>) => ({ getContext: vi.fn((kind: string) => contexts[kind] ?? null) });
-const init = { timestamp: 33_333.4, duration: 33_333.3, colorSpace: { primaries: 'bt709', transfer: 'iec61966-2-1', matrix: 'rgb', fullRange: true } as VideoColorSpaceInit };
+const canvasWith = (contexts: Record<string, unknown>) => ({
+  getContext: vi.fn((kind: string) => contexts[kind] ?? null),
+});
+const init = {
+  timestamp: 33_333.4,
+  duration: 33_333.3,
+  colorSpace: { primaries: 'bt709', transfer: 'iec61966-2-1', matrix: 'rgb', fullRange: true } as VideoColorSpaceInit,
+};
 
 describe('CanvasReadback', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -77,7 +98,14 @@ describe('CanvasReadback', () => {
     const frame = readback.read(canvas, init) as unknown as FakeFrame;
     // grey 20 on top, grey 10 below
     expect([...frame.data]).toEqual([33, 33, 25, 25, 128, 128]);
-    expect(frame.init).toMatchObject({ format: 'I420', codedWidth: 2, codedHeight: 2, timestamp: 33_333, duration: 33_333, colorSpace: bt709LimitedColorSpace });
+    expect(frame.init).toMatchObject({
+      format: 'I420',
+      codedWidth: 2,
+      codedHeight: 2,
+      timestamp: 33_333,
+      duration: 33_333,
+      colorSpace: bt709LimitedColorSpace,
+    });
     readback.read(canvas, init);
     // the context is looked up once per canvas; the pixel buffer is reused
     expect(canvas.getContext).toHaveBeenCalledTimes(1);

@@ -12,7 +12,12 @@ export interface ReadbackFrameInit {
   colorSpace: VideoColorSpaceInit;
 }
 
-export const bt709LimitedColorSpace: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false };
+export const bt709LimitedColorSpace: VideoColorSpaceInit = {
+  primaries: 'bt709',
+  transfer: 'bt709',
+  matrix: 'bt709',
+  fullRange: false,
+};
 
 interface Ctx2d {
   canvas: { width: number; height: number };
@@ -83,10 +88,22 @@ export class CanvasReadback {
       const size = (width * height * 3) / 2;
       if (!this.yuv || this.yuv.byteLength !== size) this.yuv = new Uint8Array(size);
       rgbaToI420(pixels, width, height, bottomUp, this.yuv);
-      return new VideoFrame(this.yuv, { format: 'I420', codedWidth: width, codedHeight: height, ...times, colorSpace: bt709LimitedColorSpace });
+      return new VideoFrame(this.yuv, {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        ...times,
+        colorSpace: bt709LimitedColorSpace,
+      });
     }
     if (bottomUp) flipRows(pixels, width * 4, height);
-    return new VideoFrame(pixels, { format: 'RGBA', codedWidth: width, codedHeight: height, ...times, colorSpace: init.colorSpace });
+    return new VideoFrame(pixels, {
+      format: 'RGBA',
+      codedWidth: width,
+      codedHeight: height,
+      ...times,
+      colorSpace: init.colorSpace,
+    });
   }
 }
 
@@ -119,11 +136,22 @@ export function rgbaToI420(rgba: Uint8Array, width: number, height: number, bott
     const yb2 = ya + width;
     let c = (row >> 1) * cw;
     for (let x = 0; x < width; x += 2, c++) {
-      const p0 = px[a + x], p1 = px[a + x + 1], p2 = px[b + x], p3 = px[b + x + 1];
-      const r0 = p0 & 255, g0 = (p0 >>> 8) & 255, b0 = (p0 >>> 16) & 255;
-      const r1 = p1 & 255, g1 = (p1 >>> 8) & 255, b1 = (p1 >>> 16) & 255;
-      const r2 = p2 & 255, g2 = (p2 >>> 8) & 255, b2 = (p2 >>> 16) & 255;
-      const r3 = p3 & 255, g3 = (p3 >>> 8) & 255, b3 = (p3 >>> 16) & 255;
+      const p0 = px[a + x],
+        p1 = px[a + x + 1],
+        p2 = px[b + x],
+        p3 = px[b + x + 1];
+      const r0 = p0 & 255,
+        g0 = (p0 >>> 8) & 255,
+        b0 = (p0 >>> 16) & 255;
+      const r1 = p1 & 255,
+        g1 = (p1 >>> 8) & 255,
+        b1 = (p1 >>> 16) & 255;
+      const r2 = p2 & 255,
+        g2 = (p2 >>> 8) & 255,
+        b2 = (p2 >>> 16) & 255;
+      const r3 = p3 & 255,
+        g3 = (p3 >>> 8) & 255,
+        b3 = (p3 >>> 16) & 255;
       out[ya + x] = (yr * r0 + yg * g0 + yb * b0 + Y_OFFSET) >> 16;
       out[ya + x + 1] = (yr * r1 + yg * g1 + yb * b1 + Y_OFFSET) >> 16;
       out[yb2 + x] = (yr * r2 + yg * g2 + yb * b2 + Y_OFFSET) >> 16;

@@ -9,7 +9,12 @@ function tracker() {
   let samples = 0;
   const t = new ExportProgressTracker({
     now: () => now,
-    backends: () => ({ renderBackend: 'webgl', encodeBackend: 'webcodecs', encoderName: null, nativeStaticLayoutSkipReasons: [] }),
+    backends: () => ({
+      renderBackend: 'webgl',
+      encodeBackend: 'webcodecs',
+      encoderName: null,
+      nativeStaticLayoutSkipReasons: [],
+    }),
     onProgress: (p) => seen.push(p),
     refreshWatchdog: () => refreshes++,
     sampleBacklog: () => samples++,
@@ -102,8 +107,22 @@ describe('metrics', () => {
     timings.frameCallbackTimeMs = 20;
     timings.renderFrameTimeMs = 8;
     timings.finalizationStageMs.encoderFlushMs = 3;
-    const m = buildExportMetrics(timings, 100, { encodeBackend: 'webcodecs', backpressureProfile: 'webcodecs-balanced', effectiveDurationSec: 2 });
-    expect(m).toMatchObject({ totalElapsedMs: 60, averageFrameCallbackMs: 5, averageRenderFrameMs: 2, averageEncodeWaitMs: 0, finalizationStageMs: { encoderFlushMs: 3 } });
-    expect(m).toMatchObject({ encodeBackend: 'webcodecs', backpressureProfile: 'webcodecs-balanced', effectiveDurationSec: 2 });
+    const m = buildExportMetrics(timings, 100, {
+      encodeBackend: 'webcodecs',
+      backpressureProfile: 'webcodecs-balanced',
+      effectiveDurationSec: 2,
+    });
+    expect(m).toMatchObject({
+      totalElapsedMs: 60,
+      averageFrameCallbackMs: 5,
+      averageRenderFrameMs: 2,
+      averageEncodeWaitMs: 0,
+      finalizationStageMs: { encoderFlushMs: 3 },
+    });
+    expect(m).toMatchObject({
+      encodeBackend: 'webcodecs',
+      backpressureProfile: 'webcodecs-balanced',
+      effectiveDurationSec: 2,
+    });
   });
 });

@@ -1,6 +1,10 @@
 // Progress reports and metrics of one export attempt, with the clock handed in
 // so the smoothing and windows can be tested without waiting.
-import { type FinalizationProgressState, initialFinalizationProgress, mergeFinalizationProgress } from '../mux/finalizationWatchdog';
+import {
+  type FinalizationProgressState,
+  initialFinalizationProgress,
+  mergeFinalizationProgress,
+} from '../mux/finalizationWatchdog';
 import type { ExportPhase, ExportProgress } from './exportReport';
 
 export interface ProgressBackends {
@@ -48,7 +52,13 @@ export class ExportProgressTracker {
     this.finalization = { ...initialFinalizationProgress };
   }
 
-  reportProgress(frame: number, total: number, phase: ExportPhase = 'extracting', renderProgress?: number, audioProgress?: number): ExportProgress {
+  reportProgress(
+    frame: number,
+    total: number,
+    phase: ExportPhase = 'extracting',
+    renderProgress?: number,
+    audioProgress?: number,
+  ): ExportProgress {
     const now = this.hooks.now();
     const average = frame / Math.max((now - this.exportStartTimeMs) / 1000, 0.001);
     const windowMs = Math.max(now - this.lastProgressSampleTimeMs, 1);
@@ -63,7 +73,14 @@ export class ExportProgressTracker {
     const renderFps = this.displayedRenderFps > 0 ? this.displayedRenderFps : instant;
     const estimatedTimeRemaining = average > 0 ? Math.max(total - frame, 0) / average : 0;
     const clampedRender = phase === 'finalizing' ? Math.min(100, Math.max(0, renderProgress ?? 100)) : undefined;
-    const percentage = phase === 'preparing' ? 0 : phase === 'finalizing' ? (clampedRender as number) : total === 0 ? 100 : (frame / total) * 100;
+    const percentage =
+      phase === 'preparing'
+        ? 0
+        : phase === 'finalizing'
+          ? (clampedRender as number)
+          : total === 0
+            ? 100
+            : (frame / total) * 100;
     if (now - this.lastThroughputLogTimeMs >= 1000 || frame === total) {
       this.hooks.sampleBacklog?.();
       this.lastThroughputLogTimeMs = now;
@@ -71,12 +88,20 @@ export class ExportProgressTracker {
       this.lastProgressSampleFrame = frame;
     }
     const b = this.hooks.backends();
-    const progress: ExportProgress = { currentFrame: frame, totalFrames: total, percentage, estimatedTimeRemaining, renderFps, phase };
+    const progress: ExportProgress = {
+      currentFrame: frame,
+      totalFrames: total,
+      percentage,
+      estimatedTimeRemaining,
+      renderFps,
+      phase,
+    };
     if (b.renderBackend) progress.renderBackend = b.renderBackend;
     if (b.encodeBackend) progress.encodeBackend = b.encodeBackend;
     if (b.encoderName) progress.encoderName = b.encoderName;
     if (b.nativeStaticLayoutSkipReason) progress.nativeStaticLayoutSkipReason = b.nativeStaticLayoutSkipReason;
-    if (b.nativeStaticLayoutSkipReasons && b.nativeStaticLayoutSkipReasons.length) progress.nativeStaticLayoutSkipReasons = [...b.nativeStaticLayoutSkipReasons];
+    if (b.nativeStaticLayoutSkipReasons && b.nativeStaticLayoutSkipReasons.length)
+      progress.nativeStaticLayoutSkipReasons = [...b.nativeStaticLayoutSkipReasons];
     if (clampedRender !== undefined) progress.renderProgress = clampedRender;
     if (audioProgress !== undefined) progress.audioProgress = audioProgress;
     this.hooks.onProgress?.(progress);
@@ -88,7 +113,13 @@ export class ExportProgressTracker {
     if (merged.progressed) this.hooks.refreshWatchdog?.();
     this.finalization = { lastRenderProgress: merged.lastRenderProgress, lastAudioProgress: merged.lastAudioProgress };
     const audioFinite = typeof audioProgress === 'number' && Number.isFinite(audioProgress);
-    return this.reportProgress(frame, frame, 'finalizing', merged.lastRenderProgress, audioFinite ? merged.lastAudioProgress : undefined);
+    return this.reportProgress(
+      frame,
+      frame,
+      'finalizing',
+      merged.lastRenderProgress,
+      audioFinite ? merged.lastAudioProgress : undefined,
+    );
   }
 }
 
@@ -102,7 +133,9 @@ export type FinalizationStageName =
   | 'nativeExportFinalizeMs'
   | 'editedAudioRenderMs';
 
-export type FinalizationStageMs = Partial<Record<FinalizationStageName, number>> & { ffmpegAudioMuxBreakdown?: Record<string, unknown> };
+export type FinalizationStageMs = Partial<Record<FinalizationStageName, number>> & {
+  ffmpegAudioMuxBreakdown?: Record<string, unknown>;
+};
 
 export interface ExportMetrics {
   totalElapsedMs: number;
@@ -182,7 +215,8 @@ export function buildExportMetrics(
   if (extra.encoderName) m.encoderName = extra.encoderName;
   if (extra.backpressureProfile) m.backpressureProfile = extra.backpressureProfile;
   if (extra.nativeStaticLayoutSkipReason) m.nativeStaticLayoutSkipReason = extra.nativeStaticLayoutSkipReason;
-  if (extra.nativeStaticLayoutSkipReasons?.length) m.nativeStaticLayoutSkipReasons = [...extra.nativeStaticLayoutSkipReasons];
+  if (extra.nativeStaticLayoutSkipReasons?.length)
+    m.nativeStaticLayoutSkipReasons = [...extra.nativeStaticLayoutSkipReasons];
   if (extra.effectiveDurationSec) m.effectiveDurationSec = extra.effectiveDurationSec;
   if (Object.keys(t.finalizationStageMs).length) m.finalizationStageMs = { ...t.finalizationStageMs };
   if (t.processedFrameCount > 0) {

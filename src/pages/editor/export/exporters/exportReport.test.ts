@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type FailureReportContext, buildLightningExportError, getLightningErrorGuidance, getPlatformLabel, getRuntimePlatform } from './exportReport';
+import {
+  type FailureReportContext,
+  buildLightningExportError,
+  getLightningErrorGuidance,
+  getPlatformLabel,
+  getRuntimePlatform,
+} from './exportReport';
 
 describe('platform', () => {
   it.each([
@@ -16,9 +22,12 @@ describe('platform', () => {
   });
 });
 
-const PLATFORMS = 'Duzuzoziz is designed to work on macOS, Windows, and Linux, but the available encoder path depends on WebCodecs support, GPU drivers, and the bundled FFmpeg encoders.';
-const LINUX = 'Linux Duzuzoziz exports can use WebCodecs when supported, or FFmpeg encoders such as libx264 and optional GPU paths depending on the distro build.';
-const EVEN = 'Use an export size with even width and height. Switching quality presets usually fixes this automatically.';
+const PLATFORMS =
+  'Duzuzoziz is designed to work on macOS, Windows, and Linux, but the available encoder path depends on WebCodecs support, GPU drivers, and the bundled FFmpeg encoders.';
+const LINUX =
+  'Linux Duzuzoziz exports can use WebCodecs when supported, or FFmpeg encoders such as libx264 and optional GPU paths depending on the distro build.';
+const EVEN =
+  'Use an export size with even width and height. Switching quality presets usually fixes this automatically.';
 const LOWER = 'Try Good or Medium quality to reduce output resolution and bitrate.';
 const DRIVERS = 'Update GPU and media drivers so system H.264 encoding paths are available.';
 const DECODER = [
@@ -31,13 +40,32 @@ describe('guidance', () => {
   it.each([
     ['[VIDEO_DECODE_FAILED] VideoDecoder failure: bad frame', 'Linux', null, DECODER],
     ['Zevudu export requires even output dimensions (1279x720).', 'Other', null, [PLATFORMS, EVEN]],
-    ['Video encoding not supported on this system. Tried encoder paths: x', 'Linux', null, [PLATFORMS, LOWER, DRIVERS, LINUX]],
-    ['encoder path avc1/prefer-hardware is not supported', 'macOS', null, [PLATFORMS, LOWER, DRIVERS, 'macOS Duzuzoziz exports can use WebCodecs or VideoToolbox/libx264 through Zevudu depending on the output profile.']],
+    [
+      'Video encoding not supported on this system. Tried encoder paths: x',
+      'Linux',
+      null,
+      [PLATFORMS, LOWER, DRIVERS, LINUX],
+    ],
+    [
+      'encoder path avc1/prefer-hardware is not supported',
+      'macOS',
+      null,
+      [
+        PLATFORMS,
+        LOWER,
+        DRIVERS,
+        'macOS Duzuzoziz exports can use WebCodecs or VideoToolbox/libx264 through Zevudu depending on the output profile.',
+      ],
+    ],
     [
       'disk full',
       'Linux',
       'refused',
-      [PLATFORMS, 'Check that the packaged FFmpeg build includes a compatible Zevudu encoder path for Linux, plus libx264 as a software fallback.', LINUX],
+      [
+        PLATFORMS,
+        'Check that the packaged FFmpeg build includes a compatible Zevudu encoder path for Linux, plus libx264 as a software fallback.',
+        LINUX,
+      ],
     ],
   ])('%s on %s', (message, platformLabel, last, expected) => {
     expect(getLightningErrorGuidance(message, { lastNativeExportError: last, platformLabel })).toEqual(expected);
@@ -84,7 +112,18 @@ describe('failure report', () => {
           gpuFeatures: { videoDecode: 'enabled', videoEncode: null, webgl: 'enabled', webgpu: null },
         },
       },
-      sourceVideoInfo: { width: 1920, height: 1080, duration: 10, mediaStartTime: 0, streamStartTime: 0, frameRate: 30, codec: 'h264', hasAudio: true, audioCodec: 'aac', audioSampleRate: 48000 },
+      sourceVideoInfo: {
+        width: 1920,
+        height: 1080,
+        duration: 10,
+        mediaStartTime: 0,
+        streamStartTime: 0,
+        frameRate: 30,
+        codec: 'h264',
+        hasAudio: true,
+        audioCodec: 'aac',
+        audioSampleRate: 48000,
+      },
       attemptStartedMs: 1000,
       nowMs: 3500,
       processedFrameCount: 150,
@@ -93,7 +132,13 @@ describe('failure report', () => {
       renderBackend: 'webgl',
       encodeBackend: 'webcodecs',
       encoderName: 'avc1.640033/prefer-software/realtime',
-      backpressureProfile: { name: 'webcodecs-balanced', maxDecodeQueue: 10, maxPendingFrames: 24, maxEncodeQueue: 120, maxInFlightNativeWrites: 1 },
+      backpressureProfile: {
+        name: 'webcodecs-balanced',
+        maxDecodeQueue: 10,
+        maxPendingFrames: 24,
+        maxEncodeQueue: 120,
+        maxInFlightNativeWrites: 1,
+      },
     });
     expect(report.split('\n')).toEqual([
       'Duzuzoziz (Beta) export failed.',
@@ -127,7 +172,16 @@ describe('failure report', () => {
     const report = buildLightningExportError('disk full', {
       ...baseContext,
       diagnostics: { logicalProcessors: 8, deviceMemoryGb: 8 },
-      sourceVideoInfo: { width: 2, height: 2, duration: 1, mediaStartTime: 0, streamStartTime: 0, frameRate: 30, codec: 'vp9', hasAudio: false },
+      sourceVideoInfo: {
+        width: 2,
+        height: 2,
+        duration: 1,
+        mediaStartTime: 0,
+        streamStartTime: 0,
+        frameRate: 30,
+        codec: 'vp9',
+        hasAudio: false,
+      },
       attemptStartedMs: 0,
       nowMs: 10,
       encodeBackend: 'ffmpeg',
@@ -145,7 +199,10 @@ describe('failure report', () => {
 
   it('a retry report carries the first report inside its fallback line', () => {
     const first = buildLightningExportError(new Error('Failed to write H.264 chunks to native encoder'), baseContext);
-    const second = buildLightningExportError(new Error('Video encoding not supported on this system.'), { ...baseContext, lastNativeExportError: first });
+    const second = buildLightningExportError(new Error('Video encoding not supported on this system.'), {
+      ...baseContext,
+      lastNativeExportError: first,
+    });
     expect(second.split('Duzuzoziz (Beta) export failed.').length - 1).toBe(2);
     expect(second).toContain(`Zevudu fallback: ${first}`);
   });

@@ -81,12 +81,20 @@ export function getPlatformLabel(facts: PlatformFacts | null = pageFacts()): str
 
 export function isDecodeFailure(message: string): boolean {
   const lower = message.toLowerCase();
-  return lower.includes('video_decode') || lower.includes('video_codec') || lower.includes(VIDEO_DECODER_FAILURE_PHRASE.trim().toLowerCase());
+  return (
+    lower.includes('video_decode') ||
+    lower.includes('video_codec') ||
+    lower.includes(VIDEO_DECODER_FAILURE_PHRASE.trim().toLowerCase())
+  );
 }
 
-const g = (key: string, text: string, values?: Record<string, unknown>) => translate(`editor.exportFailure.guidance.${key}`, text, values);
+const g = (key: string, text: string, values?: Record<string, unknown>) =>
+  translate(`editor.exportFailure.guidance.${key}`, text, values);
 
-export function getLightningErrorGuidance(message: string, context: { lastNativeExportError: string | null; platformLabel: string }): string[] {
+export function getLightningErrorGuidance(
+  message: string,
+  context: { lastNativeExportError: string | null; platformLabel: string },
+): string[] {
   const out: string[] = [];
   const add = (s: string) => {
     if (!out.includes(s)) out.push(s);
@@ -94,9 +102,24 @@ export function getLightningErrorGuidance(message: string, context: { lastNative
   const lower = message.toLowerCase();
   const decode = isDecodeFailure(message);
   if (decode) {
-    add(g('decoderFailed', 'The input video decoder failed before Kestrava Pro could finish rendering the source frames.'));
-    add(g('remuxSingle', 'If only this recording fails, remux or convert it to a standard H.264 MP4; the source may contain a damaged or unsupported frame.'));
-    add(g('updateDriverRetry', 'If every recording fails, update the GPU/media driver and retry at 30 FPS to reduce decoder pressure.'));
+    add(
+      g(
+        'decoderFailed',
+        'The input video decoder failed before Kestrava Pro could finish rendering the source frames.',
+      ),
+    );
+    add(
+      g(
+        'remuxSingle',
+        'If only this recording fails, remux or convert it to a standard H.264 MP4; the source may contain a damaged or unsupported frame.',
+      ),
+    );
+    add(
+      g(
+        'updateDriverRetry',
+        'If every recording fails, update the GPU/media driver and retry at 30 FPS to reduce decoder pressure.',
+      ),
+    );
   } else {
     add(
       g(
@@ -106,18 +129,32 @@ export function getLightningErrorGuidance(message: string, context: { lastNative
     );
   }
   if (lower.includes('even output dimensions')) {
-    add(g('evenDimensions', 'Use an export size with even width and height. Switching quality presets usually fixes this automatically.'));
+    add(
+      g(
+        'evenDimensions',
+        'Use an export size with even width and height. Switching quality presets usually fixes this automatically.',
+      ),
+    );
   }
-  if (lower.includes('not supported on this system') || lower.includes('h.264 encoding') || lower.includes('video encoding') || /encoder path .* is not supported/.test(lower)) {
+  if (
+    lower.includes('not supported on this system') ||
+    lower.includes('h.264 encoding') ||
+    lower.includes('video encoding') ||
+    /encoder path .* is not supported/.test(lower)
+  ) {
     add(g('lowerQuality', 'Try Good or Medium quality to reduce output resolution and bitrate.'));
     add(g('updateDrivers', 'Update GPU and media drivers so system H.264 encoding paths are available.'));
   }
   if (context.lastNativeExportError) {
     add(
-      g('checkFfmpegBuild', 'Check that the packaged FFmpeg build includes a compatible {{engine}} encoder path for {{platform}}, plus libx264 as a software fallback.', {
-        engine: ENGINE_LABEL,
-        platform: context.platformLabel,
-      }),
+      g(
+        'checkFfmpegBuild',
+        'Check that the packaged FFmpeg build includes a compatible {{engine}} encoder path for {{platform}}, plus libx264 as a software fallback.',
+        {
+          engine: ENGINE_LABEL,
+          platform: context.platformLabel,
+        },
+      ),
     );
   }
   if (!decode) {
@@ -136,7 +173,12 @@ export function getLightningErrorGuidance(message: string, context: { lastNative
         ),
       );
     } else if (context.platformLabel === 'macOS') {
-      add(g('macosEncoders', 'macOS Duzuzoziz exports can use WebCodecs or VideoToolbox/libx264 through Zevudu depending on the output profile.'));
+      add(
+        g(
+          'macosEncoders',
+          'macOS Duzuzoziz exports can use WebCodecs or VideoToolbox/libx264 through Zevudu depending on the output profile.',
+        ),
+      );
     }
   }
   return out;
@@ -172,14 +214,17 @@ export interface FailureReportContext {
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
+    return (error as { message: string }).message;
   return String(error);
 }
 
 export function buildLightningExportError(error: unknown, ctx: FailureReportContext): string {
   const m = errorMessage(error);
   const { config } = ctx;
-  const lines: string[] = [translate('editor.exportFailure.headline', '{{pipeline}} export failed.', { pipeline: `${PIPELINE_LABEL} (Beta)` })];
+  const lines: string[] = [
+    translate('editor.exportFailure.headline', '{{pipeline}} export failed.', { pipeline: `${PIPELINE_LABEL} (Beta)` }),
+  ];
   const code = /\[([A-Z][A-Z0-9_]+)\]/.exec(m);
   if (code) lines.push(`Failure code: ${code[1]}`);
   const decode = isDecodeFailure(m);
@@ -187,13 +232,17 @@ export function buildLightningExportError(error: unknown, ctx: FailureReportCont
   lines.push(`Reason: ${m}`);
   lines.push(`Platform: ${ctx.platformLabel}`);
   lines.push(`Requested backend mode: ${config.backendPreference || 'auto'}`);
-  lines.push(`Output: ${config.width}x${config.height} @ ${config.frameRate} FPS; ${(config.bitrate / 1e6).toFixed(2)} Mbps; mode=${config.encodingMode || 'default'}`);
+  lines.push(
+    `Output: ${config.width}x${config.height} @ ${config.frameRate} FPS; ${(config.bitrate / 1e6).toFixed(2)} Mbps; mode=${config.encodingMode || 'default'}`,
+  );
   const d = ctx.diagnostics;
   if (d.appVersion) lines.push(`Kestrava Pro version: ${d.appVersion}`);
   if (d.userAgent) lines.push(`Runtime: ${d.userAgent}`);
   const hw = d.hardware;
   if (hw) {
-    lines.push(`System: ${hw.platform} ${hw.release} (${hw.arch})${hw.machineModel ? `; model=${hw.machineModel}` : ''}`);
+    lines.push(
+      `System: ${hw.platform} ${hw.release} (${hw.arch})${hw.machineModel ? `; model=${hw.machineModel}` : ''}`,
+    );
     lines.push(`CPU: ${hw.cpuModel || 'Unknown'}; ${hw.logicalProcessors} logical processors`);
     lines.push(`Memory: ${hw.totalMemoryGb} GB`);
     hw.gpus.forEach((gpu, i) => {
@@ -224,20 +273,27 @@ export function buildLightningExportError(error: unknown, ctx: FailureReportCont
   if (s) {
     lines.push(`Source: ${s.codec} ${s.width}x${s.height} @ ${s.frameRate.toFixed(3)} FPS; ${s.duration.toFixed(3)}s`);
     if (s.hasAudio) {
-      lines.push(`Source audio: ${s.audioCodec || 'unknown codec'}${typeof s.audioSampleRate === 'number' ? ` @ ${s.audioSampleRate} Hz` : ''}`);
+      lines.push(
+        `Source audio: ${s.audioCodec || 'unknown codec'}${typeof s.audioSampleRate === 'number' ? ` @ ${s.audioSampleRate} Hz` : ''}`,
+      );
     } else {
       lines.push('Source audio: none');
     }
   }
   if (ctx.attemptStartedMs !== null) {
     const expected = Math.ceil(ctx.effectiveDurationSec * config.frameRate);
-    const share = expected > 0 ? `/${expected} (${Math.min(100, (ctx.processedFrameCount / expected) * 100).toFixed(1)}%)` : '';
-    lines.push(`Progress at failure: ${ctx.processedFrameCount}${share} rendered frames after ${((ctx.nowMs - ctx.attemptStartedMs) / 1000).toFixed(2)}s`);
+    const share =
+      expected > 0 ? `/${expected} (${Math.min(100, (ctx.processedFrameCount / expected) * 100).toFixed(1)}%)` : '';
+    lines.push(
+      `Progress at failure: ${ctx.processedFrameCount}${share} rendered frames after ${((ctx.nowMs - ctx.attemptStartedMs) / 1000).toFixed(2)}s`,
+    );
   }
   if (ctx.mediaSourceRetryAttempted) lines.push('Media source retry: attempted with a fresh source');
   if (ctx.renderBackend) lines.push(`Renderer: ${ctx.renderBackend}`);
   if (ctx.encodeBackend === 'ffmpeg' || ctx.encodeBackend === 'webcodecs') {
-    lines.push(`Encoder path: ${ctx.encodeBackend === 'ffmpeg' ? `${ENGINE_LABEL} native` : 'WebCodecs'}${ctx.encoderName ? ` (${ctx.encoderName})` : ''}`);
+    lines.push(
+      `Encoder path: ${ctx.encodeBackend === 'ffmpeg' ? `${ENGINE_LABEL} native` : 'WebCodecs'}${ctx.encoderName ? ` (${ctx.encoderName})` : ''}`,
+    );
   }
   const p = ctx.backpressureProfile;
   if (p) {
@@ -245,8 +301,12 @@ export function buildLightningExportError(error: unknown, ctx: FailureReportCont
       `Pipeline tuning: ${p.name}; decode queue=${config.maxDecodeQueue ?? p.maxDecodeQueue}; pending frames=${config.maxPendingFrames ?? p.maxPendingFrames}; encode queue=${config.maxEncodeQueue ?? p.maxEncodeQueue}`,
     );
   }
-  if (ctx.lastNativeExportError && !m.includes(ctx.lastNativeExportError)) lines.push(`${ENGINE_LABEL} fallback: ${ctx.lastNativeExportError}`);
-  const guidance = getLightningErrorGuidance(m, { lastNativeExportError: ctx.lastNativeExportError, platformLabel: ctx.platformLabel });
+  if (ctx.lastNativeExportError && !m.includes(ctx.lastNativeExportError))
+    lines.push(`${ENGINE_LABEL} fallback: ${ctx.lastNativeExportError}`);
+  const guidance = getLightningErrorGuidance(m, {
+    lastNativeExportError: ctx.lastNativeExportError,
+    platformLabel: ctx.platformLabel,
+  });
   if (guidance.length) {
     lines.push(translate('editor.exportFailure.suggestedActions', 'Suggested actions:'));
     for (const sentence of guidance) lines.push(`- ${sentence}`);

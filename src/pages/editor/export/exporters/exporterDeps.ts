@@ -18,7 +18,12 @@ export interface ExportDecoder {
     frameRate: number,
     trim: TrimRegion[] | null | undefined,
     speed: SpeedRegion[] | null | undefined,
-    onFrame: (frame: VideoFrame | null, outputTimeUs: number, sourceTimeMs: number, cursorTimeMs: number) => Promise<void>,
+    onFrame: (
+      frame: VideoFrame | null,
+      outputTimeUs: number,
+      sourceTimeMs: number,
+      cursorTimeMs: number,
+    ) => Promise<void>,
     clips?: ClipRegion[] | null,
   ): Promise<void>;
   destroy(): void;
@@ -26,7 +31,13 @@ export interface ExportDecoder {
 
 export interface ExportRenderer {
   initialize(): Promise<void>;
-  renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs: number, frameDurationUs: number, outputTimeUs: number): Promise<void>;
+  renderFrame(
+    frame: VideoFrame | null,
+    sourceTimeUs: number,
+    cursorTimeUs: number,
+    frameDurationUs: number,
+    outputTimeUs: number,
+  ): Promise<void>;
   getCanvas(): unknown;
   getRendererBackend(): 'webgl' | 'webgpu';
   destroy(): void;
@@ -97,13 +108,20 @@ export interface PageEncodingDeps {
   videoEncoderAvailable(): boolean;
   isVideoConfigSupported(config: VideoEncoderConfig): Promise<{ supported?: boolean }>;
   createVideoEncoder(init: ExportEncoderInit): ExportVideoEncoder;
-  createFrame(canvas: unknown, init: { timestamp: number; duration: number; colorSpace: VideoColorSpaceInit }): ExportFrame;
+  createFrame(
+    canvas: unknown,
+    init: { timestamp: number; duration: number; colorSpace: VideoColorSpaceInit },
+  ): ExportFrame;
   createMuxer(config: ExporterConfig, hasAudio: boolean): ExportMuxerLike;
   isAacEncodingSupported(): Promise<boolean>;
   createAudioProcessor?(): ExportAudioProcessorLike;
   buildNativeAudioPlan(info: SourceVideoInfo, config: ExporterConfig): NativeAudioPlan;
   /** Renders the edited track for the main process (WAV bytes and type). */
-  renderEditedAudio?(plan: NativeAudioPlan, config: ExporterConfig, onProgress: (fraction: number) => void): Promise<{ data: Uint8Array; mimeType: string | null }>;
+  renderEditedAudio?(
+    plan: NativeAudioPlan,
+    config: ExporterConfig,
+    onProgress: (fraction: number) => void,
+  ): Promise<{ data: Uint8Array; mimeType: string | null }>;
   sleep?(ms: number): Promise<void>;
 }
 

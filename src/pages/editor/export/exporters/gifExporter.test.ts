@@ -38,7 +38,13 @@ describe('GIF size', () => {
   });
 
   it('uses the presets it is given', () => {
-    expect(calculateOutputDimensions(1920, 1080, 'medium', { medium: { maxHeight: 480 }, large: { maxHeight: 1080 }, original: { maxHeight: null } })).toEqual({ width: 854, height: 480 });
+    expect(
+      calculateOutputDimensions(1920, 1080, 'medium', {
+        medium: { maxHeight: 480 },
+        large: { maxHeight: 1080 },
+        original: { maxHeight: null },
+      }),
+    ).toEqual({ width: 854, height: 480 });
   });
 });
 
@@ -117,10 +123,26 @@ const base: GifExporterConfig = { videoUrl: '/rec/a.mp4', width: 320, height: 18
 describe('buildGifFrameRendererConfig', () => {
   it('takes the GIF size, the source size and the look, and prefers no back end', () => {
     const c = buildGifFrameRendererConfig(
-      { ...base, wallpaper: '#112233', padding: 12, cursorSway: 0.3, preferredRenderBackend: 'webgpu', trimRegions: [] } as GifExporterConfig,
+      {
+        ...base,
+        wallpaper: '#112233',
+        padding: 12,
+        cursorSway: 0.3,
+        preferredRenderBackend: 'webgpu',
+        trimRegions: [],
+      } as GifExporterConfig,
       { width: 1920, height: 1080 },
     );
-    expect(c).toMatchObject({ width: 320, height: 180, videoWidth: 1920, videoHeight: 1080, wallpaper: '#112233', padding: 12, cursorSway: 0.3, timelineEffects: false });
+    expect(c).toMatchObject({
+      width: 320,
+      height: 180,
+      videoWidth: 1920,
+      videoHeight: 1080,
+      wallpaper: '#112233',
+      padding: 12,
+      cursorSway: 0.3,
+      timelineEffects: false,
+    });
     expect(c).not.toHaveProperty('preferredRenderBackend');
     expect(c).not.toHaveProperty('trimRegions');
     expect(c).not.toHaveProperty('videoUrl');
@@ -131,7 +153,10 @@ describe('buildGifFrameRendererConfig', () => {
     [[], true],
     [[{ id: 'c', startMs: 0, endMs: 1000, sourceStartMs: 0 }], true],
   ])('clip regions %j → timeline effects %s', (clipRegions, effects) => {
-    expect(buildGifFrameRendererConfig({ ...base, clipRegions } as GifExporterConfig, { width: 10, height: 10 }).timelineEffects).toBe(effects);
+    expect(
+      buildGifFrameRendererConfig({ ...base, clipRegions } as GifExporterConfig, { width: 10, height: 10 })
+        .timelineEffects,
+    ).toBe(effects);
   });
 });
 
@@ -174,7 +199,17 @@ class FakeGif implements GifEncoderLike {
   }
 }
 
-function world(o: { frames?: number; duration?: number; metaError?: string; initError?: string; finish?: 'now' | 'never'; destroyThrows?: boolean; msPerFrame?: (i: number) => number } = {}): World {
+function world(
+  o: {
+    frames?: number;
+    duration?: number;
+    metaError?: string;
+    initError?: string;
+    finish?: 'now' | 'never';
+    destroyThrows?: boolean;
+    msPerFrame?: (i: number) => number;
+  } = {},
+): World {
   const frames = o.frames ?? 6;
   const log: string[] = [];
   const settings: GifEncoderSettings[] = [];
@@ -191,7 +226,16 @@ function world(o: { frames?: number; duration?: number; metaError?: string; init
       const d: GifDecoder = {
         loadMetadata: async () => {
           if (o.metaError) throw new Error(o.metaError);
-          return { width: 640, height: 360, duration: frames / 15, mediaStartTime: 0, streamStartTime: 0, frameRate: 15, codec: 'avc1', hasAudio: false };
+          return {
+            width: 640,
+            height: 360,
+            duration: frames / 15,
+            mediaStartTime: 0,
+            streamStartTime: 0,
+            frameRate: 15,
+            codec: 'avc1',
+            hasAudio: false,
+          };
         },
         cancel: () => (cancelled = true),
         getEffectiveDuration: () => o.duration ?? frames / 15,
@@ -238,17 +282,31 @@ describe('GifExporter.export', () => {
   it('renders each frame at its output time, adds it with the frame delay and answers the GIF', async () => {
     const w = world({ frames: 3 });
     const progress: ExportProgress[] = [];
-    const exporter = new GifExporter({ ...base, maxDecodeQueue: 4, maxPendingFrames: 8, onProgress: (p) => progress.push(p) }, w.deps);
+    const exporter = new GifExporter(
+      { ...base, maxDecodeQueue: 4, maxPendingFrames: 8, onProgress: (p) => progress.push(p) },
+      w.deps,
+    );
     const result = await exporter.export();
     expect(result.success).toBe(true);
     expect(result.blob?.type).toBe('image/gif');
     expect(w.log[0]).toBe('decoder:4:8');
     const frameUs = 1_000_000 / 15;
     expect(w.renders.map((r) => r.map((v) => Math.round(v)))).toEqual(
-      [0, 1, 2].map((i) => [Math.round((500 + (i * 1000) / 15) * 1000), Math.round((700 + (i * 1000) / 15) * 1000), Math.round(frameUs), Math.round(i * frameUs)]),
+      [0, 1, 2].map((i) => [
+        Math.round((500 + (i * 1000) / 15) * 1000),
+        Math.round((700 + (i * 1000) / 15) * 1000),
+        Math.round(frameUs),
+        Math.round(i * frameUs),
+      ]),
     );
     expect(w.added).toEqual([70, 60, 70].map((delay) => ({ delay, copy: true })));
-    expect(w.settings[0]).toMatchObject({ workers: 3, repeat: 0, workerScript: '/assets/gif.worker.js', width: 320, height: 180 });
+    expect(w.settings[0]).toMatchObject({
+      workers: 3,
+      repeat: 0,
+      workerScript: '/assets/gif.worker.js',
+      width: 320,
+      height: 180,
+    });
 
     const rendering = progress.filter((p) => p.phase === undefined);
     expect(rendering.map((p) => [p.currentFrame, p.totalFrames, Math.round(p.percentage)])).toEqual([
@@ -258,7 +316,9 @@ describe('GifExporter.export', () => {
     ]);
     const finalizing = progress.filter((p) => p.phase === 'finalizing');
     expect(finalizing.map((p) => p.renderProgress)).toEqual([undefined, 0, 50, 100]);
-    expect(finalizing.every((p) => p.percentage === 100 && p.currentFrame === 3 && p.estimatedTimeRemaining === 0)).toBe(true);
+    expect(
+      finalizing.every((p) => p.percentage === 100 && p.currentFrame === 3 && p.estimatedTimeRemaining === 0),
+    ).toBe(true);
     expect(finalizing[0].renderFps).toBe(exporter.lastRenderFps);
     expect(w.log.slice(-2)).toEqual(['decoder-destroy', 'renderer-destroy']);
   });
@@ -308,7 +368,10 @@ describe('GifExporter.cancel', () => {
   it('during the frame loop stops rendering and answers "Export cancelled"', async () => {
     const w = world({ frames: 20 });
     let exporter: GifExporter;
-    exporter = new GifExporter({ ...base, onProgress: (p) => p.currentFrame === 3 && !p.phase && exporter.cancel() }, w.deps);
+    exporter = new GifExporter(
+      { ...base, onProgress: (p) => p.currentFrame === 3 && !p.phase && exporter.cancel() },
+      w.deps,
+    );
     const result = await exporter.export();
     expect(result).toEqual({ success: false, error: 'Export cancelled' });
     expect(w.renders.length).toBe(3);

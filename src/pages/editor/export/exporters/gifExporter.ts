@@ -2,7 +2,12 @@
 // the legacy compositor and hands each one to a GIF encoder that quantises
 // and encodes on worker threads once the last frame is in.
 import type { ClipRegion, SpeedRegion, TrimRegion } from '../../../../shared/editorState';
-import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
+import {
+  cameraSpringKeys,
+  cursorEffectKeys,
+  cursorSpringKeys,
+  zoomTransitionKeys,
+} from '../../document/editorFieldGroups';
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { FrameRendererConfig, FrameRendererSettings } from '../../rendering/frame/frameRendererConfig';
 import { type FinalizationWatchdogHandle, withFinalizationWatchdog } from '../mux/finalizationWatchdog';
@@ -56,12 +61,21 @@ export interface GifEncoderLike {
 
 export interface GifRenderer {
   initialize(): Promise<void>;
-  renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs: number, frameDurationUs: number, outputTimeUs: number): Promise<void>;
+  renderFrame(
+    frame: VideoFrame | null,
+    sourceTimeUs: number,
+    cursorTimeUs: number,
+    frameDurationUs: number,
+    outputTimeUs: number,
+  ): Promise<void>;
   getCanvas(): unknown;
   destroy(): void;
 }
 
-export type GifDecoder = Pick<ExportDecoder, 'loadMetadata' | 'cancel' | 'getEffectiveDuration' | 'decodeAll' | 'destroy'>;
+export type GifDecoder = Pick<
+  ExportDecoder,
+  'loadMetadata' | 'cancel' | 'getEffectiveDuration' | 'decodeAll' | 'destroy'
+>;
 
 export interface GifExporterDeps {
   now(): number;
@@ -89,7 +103,10 @@ export function getGifRepeat(loop: boolean): number {
 
 /** One processor stays with the page; never more than 8 workers. */
 export function gifWorkerCount(logicalProcessors: number | undefined): number {
-  const cores = typeof logicalProcessors === 'number' && Number.isFinite(logicalProcessors) && logicalProcessors > 0 ? logicalProcessors : 4;
+  const cores =
+    typeof logicalProcessors === 'number' && Number.isFinite(logicalProcessors) && logicalProcessors > 0
+      ? logicalProcessors
+      : 4;
   return Math.min(8, Math.max(1, Math.floor(cores) - 1));
 }
 
@@ -114,14 +131,21 @@ export function gifFrameDelayMs(frameIndex: number, frameRate: number, effective
 }
 
 /** Frame count and frame duration of an effective duration. */
-export function gifFrameTiming(effectiveDurationSec: number, frameRate: number): { totalFrames: number; frameDurationUs: number } {
+export function gifFrameTiming(
+  effectiveDurationSec: number,
+  frameRate: number,
+): { totalFrames: number; frameDurationUs: number } {
   return {
     totalFrames: Math.ceil(effectiveDurationSec * frameRate),
     frameDurationUs: 1_000_000 / frameRate,
   };
 }
 
-export function gifEncoderSettings(config: Pick<GifExporterConfig, 'width' | 'height' | 'loop'>, logicalProcessors: number | undefined, workerScript: string): GifEncoderSettings {
+export function gifEncoderSettings(
+  config: Pick<GifExporterConfig, 'width' | 'height' | 'loop'>,
+  logicalProcessors: number | undefined,
+  workerScript: string,
+): GifEncoderSettings {
   return {
     workers: gifWorkerCount(logicalProcessors),
     quality: GIF_QUALITY,
@@ -168,7 +192,10 @@ const copiedRendererKeys = [
 ] as const;
 
 /** The compositor's configuration for a GIF of the config's size; no render back end is preferred. */
-export function buildGifFrameRendererConfig(config: GifExporterConfig, info: Pick<SourceVideoInfo, 'width' | 'height'>): FrameRendererConfig {
+export function buildGifFrameRendererConfig(
+  config: GifExporterConfig,
+  info: Pick<SourceVideoInfo, 'width' | 'height'>,
+): FrameRendererConfig {
   const out: Record<string, unknown> = {};
   const source = config as unknown as Record<string, unknown>;
   for (const key of copiedRendererKeys) if (key in source) out[key] = source[key];
@@ -235,7 +262,10 @@ export class GifExporter {
       this.sampler.start();
       const config = this.config;
 
-      const decoder = this.deps.createDecoder({ maxDecodeQueue: config.maxDecodeQueue, maxPendingFrames: config.maxPendingFrames });
+      const decoder = this.deps.createDecoder({
+        maxDecodeQueue: config.maxDecodeQueue,
+        maxPendingFrames: config.maxPendingFrames,
+      });
       this.streamingDecoder = decoder;
       const info = await decoder.loadMetadata(config.videoUrl, {});
       if (this.cancelled) return { success: false, error: CANCELLED };
@@ -245,7 +275,9 @@ export class GifExporter {
       await renderer.initialize();
       if (this.cancelled) return { success: false, error: CANCELLED };
 
-      const gif = await this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency(), this.deps.workerScript()));
+      const gif = await this.deps.createEncoder(
+        gifEncoderSettings(config, this.deps.hardwareConcurrency(), this.deps.workerScript()),
+      );
       this.gif = gif;
       if (this.cancelled) return { success: false, error: CANCELLED };
 
@@ -258,7 +290,13 @@ export class GifExporter {
         config.speedRegions,
         async (frame, _outputUs, sourceMs, cursorMs) => {
           if (this.cancelled) return;
-          await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, frameIndex * frameDurationUs);
+          await renderer.renderFrame(
+            frame,
+            sourceMs * 1000,
+            cursorMs * 1000,
+            frameDurationUs,
+            frameIndex * frameDurationUs,
+          );
           if (this.cancelled) return;
           this.addRenderedGifFrame(gifFrameDelayMs(frameIndex, config.frameRate, duration));
           frameIndex++;

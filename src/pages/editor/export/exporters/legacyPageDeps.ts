@@ -28,6 +28,9 @@ export function pageLegacyExporterDeps(overrides: Partial<LegacyExporterDeps> = 
   };
 }
 
-export function createLegacyVideoExporter(config: ExporterConfig, overrides: Partial<LegacyExporterDeps> = {}): VideoExporter {
+export function createLegacyVideoExporter(
+  config: ExporterConfig,
+  overrides: Partial<LegacyExporterDeps> = {},
+): VideoExporter {
   return new VideoExporter(config, pageLegacyExporterDeps(overrides));
 }

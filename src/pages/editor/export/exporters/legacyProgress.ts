@@ -43,10 +43,18 @@ export class RenderSpeedSampler {
 export const clampUnit = (v: number) => Math.min(1, Math.max(0, v));
 
 /** The phase-aware record of the legacy MP4 exporter, built on a sample. */
-export function phasedProgress(base: ExportProgress, phase: ExportPhase, renderProgress?: number, audioProgress?: number): ExportProgress {
+export function phasedProgress(
+  base: ExportProgress,
+  phase: ExportPhase,
+  renderProgress?: number,
+  audioProgress?: number,
+): ExportProgress {
   const out: ExportProgress = { ...base, phase };
   if (phase === 'finalizing') {
-    const render = typeof renderProgress === 'number' && Number.isFinite(renderProgress) ? Math.min(100, Math.max(0, renderProgress)) : 100;
+    const render =
+      typeof renderProgress === 'number' && Number.isFinite(renderProgress)
+        ? Math.min(100, Math.max(0, renderProgress))
+        : 100;
     out.renderProgress = render;
     out.percentage = render;
   }

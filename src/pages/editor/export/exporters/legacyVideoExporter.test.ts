@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { ExportProgress } from './exportReport';
 import type { NativeAudioPlan } from './exporterDeps';
-import { type LegacyDesktopApi, type LegacyExporterDeps, VideoExporter, legacyAudioPlan, legacyKeyFrame, legacyPageEncoderCodecs, legacyQueueLimit } from './legacyVideoExporter';
+import {
+  type LegacyDesktopApi,
+  type LegacyExporterDeps,
+  VideoExporter,
+  legacyAudioPlan,
+  legacyKeyFrame,
+  legacyPageEncoderCodecs,
+  legacyQueueLimit,
+} from './legacyVideoExporter';
 import { type WorldOptions, baseConfig, fakeWorld, tick } from './testing';
 
 interface LegacyWorld extends ReturnType<typeof fakeWorld> {
@@ -13,7 +21,14 @@ interface LegacyWorld extends ReturnType<typeof fakeWorld> {
   supportQueries: VideoEncoderConfig[];
 }
 
-function legacyWorld(o: WorldOptions & { inPage?: boolean; refuseSingleWriteAt?: number; startRejects?: boolean; bridge?: Partial<LegacyDesktopApi> } = {}): LegacyWorld {
+function legacyWorld(
+  o: WorldOptions & {
+    inPage?: boolean;
+    refuseSingleWriteAt?: number;
+    startRejects?: boolean;
+    bridge?: Partial<LegacyDesktopApi>;
+  } = {},
+): LegacyWorld {
   const w = fakeWorld(o);
   const singleWrites: Uint8Array[] = [];
   const muxCalls: unknown[] = [];
@@ -33,7 +48,9 @@ function legacyWorld(o: WorldOptions & { inPage?: boolean; refuseSingleWriteAt?:
       w.log.push(`mux-audio:${bytes.byteLength}`);
       return { success: true, tempPath: '/tmp/with-audio.mp4' };
     },
-    ...(o.startRejects ? { nativeVideoExportStart: async () => Promise.reject(new Error('main process went away')) } : {}),
+    ...(o.startRejects
+      ? { nativeVideoExportStart: async () => Promise.reject(new Error('main process went away')) }
+      : {}),
     ...o.bridge,
   };
   const legacyDeps: LegacyExporterDeps = {
@@ -92,28 +109,48 @@ describe('legacy rules', () => {
   it.each<[string, NativeAudioPlan, NativeAudioPlan]>([
     [
       'companions are the non-blank configured paths in order',
-      { audioMode: 'edited-track', strategy: 'filtergraph-fast-path', sourceAudioFallbackPaths: ['/rec/a.webm', '/rec/mic.wav'] },
-      { audioMode: 'edited-track', strategy: 'filtergraph-fast-path', sourceAudioFallbackPaths: ['/rec/sys.wav', '/rec/mic.wav'] },
+      {
+        audioMode: 'edited-track',
+        strategy: 'filtergraph-fast-path',
+        sourceAudioFallbackPaths: ['/rec/a.webm', '/rec/mic.wav'],
+      },
+      {
+        audioMode: 'edited-track',
+        strategy: 'filtergraph-fast-path',
+        sourceAudioFallbackPaths: ['/rec/sys.wav', '/rec/mic.wav'],
+      },
     ],
     [
       'the offline render carries no companion list',
       { audioMode: 'edited-track', strategy: 'offline-render-fallback', sourceAudioFallbackPaths: ['/rec/sys.wav'] },
       { audioMode: 'edited-track', strategy: 'offline-render-fallback' },
     ],
-    ['a plain copy stays as it is', { audioMode: 'copy-source', audioSourcePath: '/rec/a.mp4' }, { audioMode: 'copy-source', audioSourcePath: '/rec/a.mp4' }],
+    [
+      'a plain copy stays as it is',
+      { audioMode: 'copy-source', audioSourcePath: '/rec/a.mp4' },
+      { audioMode: 'copy-source', audioSourcePath: '/rec/a.mp4' },
+    ],
   ])('audio plan: %s', (_name, plan, expected) => {
     const withCodec = { ...plan, audioSourceCodec: 'opus' } as NativeAudioPlan;
-    expect(legacyAudioPlan(withCodec, { sourceAudioFallbackPaths: ['/rec/sys.wav', '  ', '/rec/mic.wav'] })).toEqual(expected);
+    expect(legacyAudioPlan(withCodec, { sourceAudioFallbackPaths: ['/rec/sys.wav', '  ', '/rec/mic.wav'] })).toEqual(
+      expected,
+    );
   });
 });
 
 async function run(w: LegacyWorld, config: ExporterConfig, onProgress?: (p: ExportProgress, e: VideoExporter) => void) {
   const progress: ExportProgress[] = [];
   let exporter: VideoExporter;
-  exporter = new VideoExporter({ ...config, onProgress: (p) => {
-    progress.push(p);
-    onProgress?.(p, exporter);
-  } }, w.legacyDeps);
+  exporter = new VideoExporter(
+    {
+      ...config,
+      onProgress: (p) => {
+        progress.push(p);
+        onProgress?.(p, exporter);
+      },
+    },
+    w.legacyDeps,
+  );
   const result = await exporter.export();
   return { result, progress };
 }
@@ -144,7 +181,15 @@ describe('VideoExporter: the encoding path', () => {
   it('the session probe asks for an Annex B stream of the output size', async () => {
     const w = legacyWorld({ session: 'ok', plan: { audioMode: 'none' } });
     await run(w, cfg());
-    expect(w.supportQueries[0]).toEqual({ codec: 'avc1.640034', width: 320, height: 180, bitrate: 4_000_000, framerate: 30, hardwareAcceleration: 'prefer-hardware', avc: { format: 'annexb' } });
+    expect(w.supportQueries[0]).toEqual({
+      codec: 'avc1.640034',
+      width: 320,
+      height: 180,
+      bitrate: 4_000_000,
+      framerate: 30,
+      hardwareAcceleration: 'prefer-hardware',
+      avc: { format: 'annexb' },
+    });
   });
 
   it.each([
@@ -163,7 +208,11 @@ describe('VideoExporter: the encoding path', () => {
     expect(result.error).toBe(
       'Video encoding not supported on this system. Tried codecs: avc1.640033, avc1.4d4033, avc1.420033, avc1.4d401f, avc1.42001f at 320x180. Your browser or hardware may not support H.264 encoding at this resolution. Try exporting at a lower quality setting.',
     );
-    expect(w.supportQueries.map((q) => `${q.codec}/${q.hardwareAcceleration}`).slice(0, 3)).toEqual(['avc1.640033/prefer-hardware', 'avc1.640033/prefer-software', 'avc1.4d4033/prefer-hardware']);
+    expect(w.supportQueries.map((q) => `${q.codec}/${q.hardwareAcceleration}`).slice(0, 3)).toEqual([
+      'avc1.640033/prefer-hardware',
+      'avc1.640033/prefer-software',
+      'avc1.4d4033/prefer-hardware',
+    ]);
   });
 });
 
@@ -175,13 +224,18 @@ describe('VideoExporter: audio', () => {
     const { result } = await run(w, cfg());
     expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/with-audio.mp4' });
     expect(w.muxerAudio).toEqual([false]);
-    expect(w.muxCalls).toEqual([{ audioMode: 'copy-source', audioSourcePath: '/rec/a.mp4', outputDurationSec: 10 / 30 }]);
+    expect(w.muxCalls).toEqual([
+      { audioMode: 'copy-source', audioSourcePath: '/rec/a.mp4', outputDurationSec: 10 / 30 },
+    ]);
     expect(result.metrics?.finalizationStageMs).toHaveProperty('ffmpegAudioMuxMs');
   });
 
   it('with AAC in the page, the audio is muxed there and FFmpeg is not asked', async () => {
     const w = legacyWorld({ plan: copy, aac: true, bridge: { nativeVideoExportStart: undefined } });
-    const { result } = await run(w, cfg({ audioRegions: [{ id: 'a', startMs: 0, endMs: 100, audioPath: '/m.wav', volume: 1 }] as never }));
+    const { result } = await run(
+      w,
+      cfg({ audioRegions: [{ id: 'a', startMs: 0, endMs: 100, audioPath: '/m.wav', volume: 1 }] as never }),
+    );
     expect(result.success).toBe(true);
     expect(w.muxerAudio).toEqual([true]);
     expect(w.audio.audioRuns).toBe(1);
@@ -203,10 +257,15 @@ describe('VideoExporter: audio', () => {
   });
 
   it('the session finish gets the plan without an output duration', async () => {
-    const w = legacyWorld({ session: 'ok', plan: { audioMode: 'trim-source', audioSourcePath: '/rec/a.mp4', trimSegments: [{ startMs: 0, endMs: 200 }] } });
+    const w = legacyWorld({
+      session: 'ok',
+      plan: { audioMode: 'trim-source', audioSourcePath: '/rec/a.mp4', trimSegments: [{ startMs: 0, endMs: 200 }] },
+    });
     const { result } = await run(w, cfg());
     expect(result.success).toBe(true);
-    expect(w.finishOptions).toEqual([{ audioMode: 'trim-source', audioSourcePath: '/rec/a.mp4', trimSegments: [{ startMs: 0, endMs: 200 }] }]);
+    expect(w.finishOptions).toEqual([
+      { audioMode: 'trim-source', audioSourcePath: '/rec/a.mp4', trimSegments: [{ startMs: 0, endMs: 200 }] },
+    ]);
   });
 });
 
@@ -234,7 +293,14 @@ describe('VideoExporter: the session stream', () => {
   });
 
   it('an offline-render plan sends the rendered WAV with the finish request', async () => {
-    const w = legacyWorld({ session: 'ok', plan: { audioMode: 'edited-track', strategy: 'offline-render-fallback', sourceAudioFallbackPaths: ['/rec/sys.wav'] } });
+    const w = legacyWorld({
+      session: 'ok',
+      plan: {
+        audioMode: 'edited-track',
+        strategy: 'offline-render-fallback',
+        sourceAudioFallbackPaths: ['/rec/sys.wav'],
+      },
+    });
     const rendered: unknown[] = [];
     w.legacyDeps.renderEditedAudio = async (plan) => {
       rendered.push(plan);
@@ -244,7 +310,13 @@ describe('VideoExporter: the session stream', () => {
     expect(result.success).toBe(true);
     expect(rendered).toEqual([{ audioMode: 'edited-track', strategy: 'offline-render-fallback' }]);
     expect(w.finishOptions).toEqual([
-      { audioMode: 'edited-track', audioSourcePath: null, editedTrackStrategy: 'offline-render-fallback', editedAudioData: new Uint8Array([82, 73, 70, 70]), editedAudioMimeType: 'audio/wav' },
+      {
+        audioMode: 'edited-track',
+        audioSourcePath: null,
+        editedTrackStrategy: 'offline-render-fallback',
+        editedAudioData: new Uint8Array([82, 73, 70, 70]),
+        editedAudioMimeType: 'audio/wav',
+      },
     ]);
     expect(result.metrics?.finalizationStageMs).toHaveProperty('editedAudioRenderMs');
   });
@@ -257,7 +329,7 @@ describe('VideoExporter: failures and cancel', () => {
     expect(result).toMatchObject({ success: false, error: 'EncodingError: encoder broke' });
   });
 
-  it('a failed session write fails the export with the main process\'s reason and cancels the session', async () => {
+  it("a failed session write fails the export with the main process's reason and cancels the session", async () => {
     const w = legacyWorld({ session: 'ok', refuseSingleWriteAt: 2, plan: { audioMode: 'none' }, frames: 20 });
     const { result } = await run(w, cfg());
     expect(result).toMatchObject({ success: false, error: 'pipe broke' });
@@ -271,42 +343,54 @@ describe('VideoExporter: failures and cancel', () => {
 
   it('outside a page window FFmpeg cannot be asked for the audio', async () => {
     const w = legacyWorld({ plan: { audioMode: 'copy-source', audioSourcePath: '/a.mp4' }, inPage: false });
-    expect((await run(w, cfg())).result).toMatchObject({ success: false, error: 'FFmpeg audio fallback is unavailable in this environment.' });
+    expect((await run(w, cfg())).result).toMatchObject({
+      success: false,
+      error: 'FFmpeg audio fallback is unavailable in this environment.',
+    });
   });
 
-  it.each([['page', { session: 'none' as const }], ['session', { session: 'ok' as const }]])(
-    'cancel in the %s frame loop answers "Export cancelled" with only the elapsed time',
-    async (_path, o) => {
-      const w = legacyWorld({ frames: 40, plan: { audioMode: 'none' }, ...o });
-      const { result } = await run(w, cfg(), (p, e) => p.currentFrame === 5 && p.phase === 'extracting' && e.cancel());
-      expect(result.success).toBe(false);
-      expect(result.error).toBe('Export cancelled');
-      expect(Object.keys(result.metrics ?? {})).toEqual(['totalElapsedMs']);
-      expect(w.log).toContain('renderer-destroy');
-      if (o.session === 'ok') expect(w.log).toContain('session-cancel:s1');
-    },
-  );
+  it.each([
+    ['page', { session: 'none' as const }],
+    ['session', { session: 'ok' as const }],
+  ])('cancel in the %s frame loop answers "Export cancelled" with only the elapsed time', async (_path, o) => {
+    const w = legacyWorld({ frames: 40, plan: { audioMode: 'none' }, ...o });
+    const { result } = await run(w, cfg(), (p, e) => p.currentFrame === 5 && p.phase === 'extracting' && e.cancel());
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('Export cancelled');
+    expect(Object.keys(result.metrics ?? {})).toEqual(['totalElapsedMs']);
+    expect(w.log).toContain('renderer-destroy');
+    if (o.session === 'ok') expect(w.log).toContain('session-cancel:s1');
+  });
 });
 
 describe('VideoExporter: a cancel waits for the temp files', () => {
-  it.each(['the session', 'the muxer'] as const)('a cancel is answered only once %s has removed its temp file', async (holder) => {
-    let release = () => {};
-    const removal = new Promise<void>((resolve) => (release = resolve));
-    const slowCancel = { nativeVideoExportCancel: async () => (await removal, { success: true as const }) };
-    const w = legacyWorld({ frames: 40, plan: { audioMode: 'none' }, ...(holder === 'the session' ? { session: 'ok' as const, bridge: slowCancel } : { session: 'none' as const }) });
-    if (holder === 'the muxer') {
-      const create = w.legacyDeps.createMuxer;
-      w.legacyDeps.createMuxer = (...args) => ({ ...create(...args), destroy: () => removal });
-    }
-    let answered = false;
-    const running = run(w, cfg(), (p, e) => p.currentFrame === 5 && p.phase === 'extracting' && e.cancel()).finally(() => (answered = true));
-    // the attempt has been cleaned up; the answer still waits for the removal
-    while (!w.log.includes('renderer-destroy')) await tick();
-    for (let i = 0; i < 20; i++) await tick();
-    expect(answered).toBe(false);
-    release();
-    expect((await running).result).toMatchObject({ success: false, error: 'Export cancelled' });
-  });
+  it.each(['the session', 'the muxer'] as const)(
+    'a cancel is answered only once %s has removed its temp file',
+    async (holder) => {
+      let release = () => {};
+      const removal = new Promise<void>((resolve) => (release = resolve));
+      const slowCancel = { nativeVideoExportCancel: async () => (await removal, { success: true as const }) };
+      const w = legacyWorld({
+        frames: 40,
+        plan: { audioMode: 'none' },
+        ...(holder === 'the session' ? { session: 'ok' as const, bridge: slowCancel } : { session: 'none' as const }),
+      });
+      if (holder === 'the muxer') {
+        const create = w.legacyDeps.createMuxer;
+        w.legacyDeps.createMuxer = (...args) => ({ ...create(...args), destroy: () => removal });
+      }
+      let answered = false;
+      const running = run(w, cfg(), (p, e) => p.currentFrame === 5 && p.phase === 'extracting' && e.cancel()).finally(
+        () => (answered = true),
+      );
+      // the attempt has been cleaned up; the answer still waits for the removal
+      while (!w.log.includes('renderer-destroy')) await tick();
+      for (let i = 0; i < 20; i++) await tick();
+      expect(answered).toBe(false);
+      release();
+      expect((await running).result).toMatchObject({ success: false, error: 'Export cancelled' });
+    },
+  );
 });
 
 describe('VideoExporter: progress', () => {
@@ -317,9 +401,26 @@ describe('VideoExporter: progress', () => {
     expect(progress.some((p) => p.phase === 'preparing')).toBe(false);
     expect(progress.filter((p) => p.phase === 'finalizing').map((p) => p.renderProgress)).toEqual([96, 97, 98, 99]);
     for (const p of progress) {
-      expect(Object.keys(p).every((k) => ['currentFrame', 'totalFrames', 'percentage', 'estimatedTimeRemaining', 'renderFps', 'phase', 'renderProgress', 'audioProgress'].includes(k))).toBe(true);
+      expect(
+        Object.keys(p).every((k) =>
+          [
+            'currentFrame',
+            'totalFrames',
+            'percentage',
+            'estimatedTimeRemaining',
+            'renderFps',
+            'phase',
+            'renderProgress',
+            'audioProgress',
+          ].includes(k),
+        ),
+      ).toBe(true);
     }
     expect(result.metrics).toMatchObject({ frameCount: 10, effectiveDurationSec: 10 / 30 });
-    expect(Object.keys(result.metrics?.finalizationStageMs ?? {}).sort()).toEqual(['encoderFlushMs', 'muxerFinalizeMs', 'queuedMuxingMs']);
+    expect(Object.keys(result.metrics?.finalizationStageMs ?? {}).sort()).toEqual([
+      'encoderFlushMs',
+      'muxerFinalizeMs',
+      'queuedMuxingMs',
+    ]);
   });
 });

@@ -21,13 +21,30 @@ import {
   withFinalizationWatchdog,
 } from '../mux/finalizationWatchdog';
 import { CanvasReadback } from './canvasReadback';
-import type { ExportDecoder, ExportAudioProcessorLike, ExportFrame, ExportMuxerLike, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
+import type {
+  ExportDecoder,
+  ExportAudioProcessorLike,
+  ExportFrame,
+  ExportMuxerLike,
+  ExportVideoEncoder,
+  NativeAudioPlan,
+  PageEncodingDeps,
+} from './exporterDeps';
 import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
 import { type ExportPhase, type ExportProgress, errorMessage } from './exportReport';
 import { buildGifFrameRendererConfig } from './gifExporter';
 import { RenderSpeedSampler, phasedProgress } from './legacyProgress';
 import { PendingReleases, releaseAll } from './release';
-import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
+import {
+  audioNeedsFfmpeg,
+  chunkBytes,
+  copyDescription,
+  hasAudioInput,
+  measureStage,
+  mixPageAudio,
+  planAudioOptions,
+  sessionStartRequest,
+} from './pageEncoding';
 
 export type LegacyDesktopApi = ExportDesktopApi & {
   nativeVideoExportWriteFrame?: (sessionId: string, frame: BridgeBytes) => Promise<FrameWriteOutcome>;
@@ -35,7 +52,13 @@ export type LegacyDesktopApi = ExportDesktopApi & {
 
 export interface LegacyExportRenderer {
   initialize(): Promise<void>;
-  renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs: number, frameDurationUs: number, outputTimeUs: number): Promise<void>;
+  renderFrame(
+    frame: VideoFrame | null,
+    sourceTimeUs: number,
+    cursorTimeUs: number,
+    frameDurationUs: number,
+    outputTimeUs: number,
+  ): Promise<void>;
   getCanvas(): unknown;
   destroy(): void;
 }
@@ -74,8 +97,13 @@ const SESSION_POLL_MS = 2;
 const CANCELLED = 'Export cancelled';
 const WRITE_FAILED = 'Failed to write H.264 chunk to native encoder';
 
-const sessionInactive = () => translate('editor.exportFailure.nativeSessionInactive', 'Native export session is not active');
-const ffmpegUnavailable = () => translate('editor.exportFailure.ffmpegAudioFallbackUnavailable', 'FFmpeg audio fallback is unavailable in this environment.');
+const sessionInactive = () =>
+  translate('editor.exportFailure.nativeSessionInactive', 'Native export session is not active');
+const ffmpegUnavailable = () =>
+  translate(
+    'editor.exportFailure.ffmpegAudioFallbackUnavailable',
+    'FFmpeg audio fallback is unavailable in this environment.',
+  );
 
 type FinishAnswer = { success: boolean; tempFilePath?: string; error?: string };
 
@@ -97,13 +125,18 @@ export function legacyQueueLimit(value: number | undefined, fallback = LEGACY_DE
  * configured fallback paths that are not blank, in their order; no source
  * codec is carried; the offline-render plan carries no companion list.
  */
-export function legacyAudioPlan(plan: NativeAudioPlan, config: Pick<ExporterConfig, 'sourceAudioFallbackPaths'>): NativeAudioPlan {
+export function legacyAudioPlan(
+  plan: NativeAudioPlan,
+  config: Pick<ExporterConfig, 'sourceAudioFallbackPaths'>,
+): NativeAudioPlan {
   const out: NativeAudioPlan & { audioSourceCodec?: unknown } = { ...plan };
   delete out.audioSourceCodec;
   if (out.audioMode === 'edited-track' && out.strategy === 'offline-render-fallback') {
     delete out.sourceAudioFallbackPaths;
   } else if (out.sourceAudioFallbackPaths) {
-    out.sourceAudioFallbackPaths = (config.sourceAudioFallbackPaths ?? []).filter((p) => typeof p === 'string' && p.trim().length > 0);
+    out.sourceAudioFallbackPaths = (config.sourceAudioFallbackPaths ?? []).filter(
+      (p) => typeof p === 'string' && p.trim().length > 0,
+    );
   }
   return out;
 }
@@ -180,7 +213,12 @@ export class VideoExporter {
     return measureStage(this.finalizationStageMs, name, () => this.getNowMs(), step);
   }
 
-  awaitWithFinalizationTimeout<T>(promise: Promise<T>, stage: string, workload: FinalizationWorkload = 'default', progressAware = false): Promise<T> {
+  awaitWithFinalizationTimeout<T>(
+    promise: Promise<T>,
+    stage: string,
+    workload: FinalizationWorkload = 'default',
+    progressAware = false,
+  ): Promise<T> {
     return withFinalizationWatchdog({
       promise,
       stage,
@@ -192,7 +230,9 @@ export class VideoExporter {
   }
 
   buildExportMetrics(): LegacyExportMetrics {
-    const m: LegacyExportMetrics = { totalElapsedMs: this.exportStartTimeMs === null ? 0 : this.getNowMs() - this.exportStartTimeMs };
+    const m: LegacyExportMetrics = {
+      totalElapsedMs: this.exportStartTimeMs === null ? 0 : this.getNowMs() - this.exportStartTimeMs,
+    };
     if (this.finalizationTimeMs) m.finalizationMs = this.finalizationTimeMs;
     if (this.processedFrameCount) m.frameCount = this.processedFrameCount;
     if (this.effectiveDurationSec) m.effectiveDurationSec = this.effectiveDurationSec;
@@ -219,7 +259,10 @@ export class VideoExporter {
     this.sampler.start();
     const config = this.config;
     try {
-      const decoder = this.deps.createDecoder({ maxDecodeQueue: config.maxDecodeQueue, maxPendingFrames: config.maxPendingFrames });
+      const decoder = this.deps.createDecoder({
+        maxDecodeQueue: config.maxDecodeQueue,
+        maxPendingFrames: config.maxPendingFrames,
+      });
       this.streamingDecoder = decoder;
       const info = await decoder.loadMetadata(config.videoUrl, {});
       const plan = this.buildNativeAudioPlan(info);
@@ -233,7 +276,8 @@ export class VideoExporter {
       await renderer.initialize();
 
       // judged from the inputs, not from the plan: a plan of "none" still gets a track
-      const audioPresent = !!info.hasAudio || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
+      const audioPresent =
+        !!info.hasAudio || !!config.audioRegions?.length || !!config.sourceAudioFallbackPaths?.length;
       const pageAudio = audioPresent && !ffmpegAudio;
       if (!session) {
         const muxer = this.deps.createMuxer(config, pageAudio);
@@ -241,7 +285,11 @@ export class VideoExporter {
         await muxer.initialize();
       }
 
-      this.effectiveDurationSec = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
+      this.effectiveDurationSec = decoder.getEffectiveDuration(
+        config.trimRegions,
+        config.speedRegions,
+        config.clipRegions,
+      );
       const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
       const frameDurationUs = 1_000_000 / config.frameRate;
       let index = 0;
@@ -288,10 +336,14 @@ export class VideoExporter {
       const encoder = this.encoder;
       if (encoder && encoder.state === 'configured') {
         this.reportFinalizingProgress(totalFrames, 97);
-        await this.measureFinalizationStage('encoderFlushMs', () => this.awaitWithFinalizationTimeout(encoder.flush(), 'encoder flush'));
+        await this.measureFinalizationStage('encoderFlushMs', () =>
+          this.awaitWithFinalizationTimeout(encoder.flush(), 'encoder flush'),
+        );
       }
       this.reportFinalizingProgress(totalFrames, 98);
-      await this.measureFinalizationStage('queuedMuxingMs', () => this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'));
+      await this.measureFinalizationStage('queuedMuxingMs', () =>
+        this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'),
+      );
       if (this.encoderError) throw this.encoderError;
       const muxer = this.muxer as ExportMuxerLike;
 
@@ -346,12 +398,21 @@ export class VideoExporter {
 
   private rendererConfig(info: SourceVideoInfo): FrameRendererConfig {
     // the same keys and sizes as the GIF compositor, at the MP4 size
-    return buildGifFrameRendererConfig({ ...(this.config as unknown as Parameters<typeof buildGifFrameRendererConfig>[0]), loop: false }, info);
+    return buildGifFrameRendererConfig(
+      { ...(this.config as unknown as Parameters<typeof buildGifFrameRendererConfig>[0]), loop: false },
+      info,
+    );
   }
 
   // ------------------------------------------------------------ progress
 
-  reportProgress(current: number, total: number, phase: ExportPhase = 'extracting', renderProgress?: number, audioProgress?: number): ExportProgress {
+  reportProgress(
+    current: number,
+    total: number,
+    phase: ExportPhase = 'extracting',
+    renderProgress?: number,
+    audioProgress?: number,
+  ): ExportProgress {
     const progress = phasedProgress(this.sampler.sample(current, total), phase, renderProgress, audioProgress);
     this.config.onProgress?.(progress);
     return progress;
@@ -359,7 +420,10 @@ export class VideoExporter {
 
   reportFinalizingProgress(total: number, renderProgress: number, audioProgress?: number): void {
     const merged = mergeFinalizationProgress(renderProgress, audioProgress, this.finalizationProgress);
-    this.finalizationProgress = { lastRenderProgress: merged.lastRenderProgress, lastAudioProgress: merged.lastAudioProgress };
+    this.finalizationProgress = {
+      lastRenderProgress: merged.lastRenderProgress,
+      lastAudioProgress: merged.lastAudioProgress,
+    };
     if (merged.progressed) this.activeFinalizationProgressWatchdog?.refreshProgress();
     this.reportProgress(total, total, 'finalizing', renderProgress, audioProgress);
   }
@@ -413,7 +477,8 @@ export class VideoExporter {
     if (desc && !this.videoDescription) {
       this.videoDescription = copyDescription(desc);
     }
-    if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace) this.videoColorSpace = metadata.decoderConfig.colorSpace;
+    if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace)
+      this.videoColorSpace = metadata.decoderConfig.colorSpace;
     const first = this.chunkCount === 0;
     this.chunkCount++;
     const meta: EncodedVideoChunkMetadata | undefined = first
@@ -525,7 +590,8 @@ export class VideoExporter {
         const api = this.deps.api();
         if (!api?.nativeVideoExportWriteFrame) throw new Error(WRITE_FAILED);
         const answer = await api.nativeVideoExportWriteFrame(sessionId, bytes);
-        if (!answer?.success && !this.cancelled) throw new Error(answer?.error ? errorMessage(answer.error) : WRITE_FAILED);
+        if (!answer?.success && !this.cancelled)
+          throw new Error(answer?.error ? errorMessage(answer.error) : WRITE_FAILED);
       } catch (error) {
         if (!this.cancelled) {
           if (!this.nativeEncoderError) this.nativeEncoderError = error;
@@ -547,7 +613,10 @@ export class VideoExporter {
   }
 
   private throwRecordedNativeError(order: 'encoder-first' | 'write-first'): void {
-    const [a, b] = order === 'encoder-first' ? [this.nativeEncoderError, this.nativeWriteError] : [this.nativeWriteError, this.nativeEncoderError];
+    const [a, b] =
+      order === 'encoder-first'
+        ? [this.nativeEncoderError, this.nativeWriteError]
+        : [this.nativeWriteError, this.nativeEncoderError];
     if (a) throw a;
     if (b) throw b;
   }
@@ -578,7 +647,10 @@ export class VideoExporter {
     }
   }
 
-  private audioOptions(plan: NativeAudioPlan, edited: { data: Uint8Array; mimeType: string | null } | null): Record<string, unknown> {
+  private audioOptions(
+    plan: NativeAudioPlan,
+    edited: { data: Uint8Array; mimeType: string | null } | null,
+  ): Record<string, unknown> {
     const out = planAudioOptions(plan);
     if (edited) {
       out.editedAudioData = edited.data;
@@ -587,7 +659,11 @@ export class VideoExporter {
     return out;
   }
 
-  private async renderEditedAudio(plan: NativeAudioPlan, total: number, stage: string): Promise<{ data: Uint8Array; mimeType: string | null } | null> {
+  private async renderEditedAudio(
+    plan: NativeAudioPlan,
+    total: number,
+    stage: string,
+  ): Promise<{ data: Uint8Array; mimeType: string | null } | null> {
     if (!(plan.audioMode === 'edited-track' && plan.strategy === 'offline-render-fallback')) return null;
     const render = this.deps.renderEditedAudio;
     if (!render) throw new Error('Edited audio rendering is unavailable');
@@ -611,14 +687,28 @@ export class VideoExporter {
     if (!sessionId) return { success: false, error: sessionInactive() };
     const api = this.deps.api() as LegacyDesktopApi;
     const answer = await this.measureFinalizationStage('nativeExportFinalizeMs', () =>
-      this.awaitWithFinalizationTimeout(api.nativeVideoExportFinish!(sessionId, this.audioOptions(plan, edited)), 'native export finalization', plan.audioMode === 'none' ? 'default' : 'audio'),
+      this.awaitWithFinalizationTimeout(
+        api.nativeVideoExportFinish!(sessionId, this.audioOptions(plan, edited)),
+        'native export finalization',
+        plan.audioMode === 'none' ? 'default' : 'audio',
+      ),
     );
-    if (answer?.metrics) this.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...(answer.metrics as Record<string, unknown>) };
+    if (answer?.metrics)
+      this.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...(answer.metrics as Record<string, unknown>) };
     if (answer?.success && answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
-    return { success: false, error: (answer?.error as string | undefined) || translate('editor.exportFailure.nativeFinalizeFailed', 'Failed to finalize native video export') };
+    return {
+      success: false,
+      error:
+        (answer?.error as string | undefined) ||
+        translate('editor.exportFailure.nativeFinalizeFailed', 'Failed to finalize native video export'),
+    };
   }
 
-  async finalizeExportWithFfmpegAudio(muxed: MuxerFinalizeResult, plan: NativeAudioPlan, total: number): Promise<FinishAnswer> {
+  async finalizeExportWithFfmpegAudio(
+    muxed: MuxerFinalizeResult,
+    plan: NativeAudioPlan,
+    total: number,
+  ): Promise<FinishAnswer> {
     if (!this.deps.inPageWindow()) return { success: false, error: ffmpegUnavailable() };
     const api = this.deps.api();
     const edited = await this.renderEditedAudio(plan, total, 'ffmpeg edited audio rendering');
@@ -626,17 +716,30 @@ export class VideoExporter {
     let call: Promise<{ success: boolean; error?: string; tempPath?: string; metrics?: Record<string, unknown> }>;
     if (muxed.mode === 'stream') {
       if (!api?.muxExportedVideoAudioFromPath) {
-        return { success: false, error: translate('editor.exportFailure.ffmpegAudioFallbackTempPathUnavailable', 'FFmpeg audio fallback via temp path is unavailable in this environment.') };
+        return {
+          success: false,
+          error: translate(
+            'editor.exportFailure.ffmpegAudioFallbackTempPathUnavailable',
+            'FFmpeg audio fallback via temp path is unavailable in this environment.',
+          ),
+        };
       }
       call = api.muxExportedVideoAudioFromPath(muxed.tempFilePath, options);
     } else {
       if (!api?.muxExportedVideoAudio) return { success: false, error: ffmpegUnavailable() };
       call = api.muxExportedVideoAudio(new Uint8Array(await muxed.blob.arrayBuffer()), options);
     }
-    const answer = await this.measureFinalizationStage('ffmpegAudioMuxMs', () => this.awaitWithFinalizationTimeout(call, 'ffmpeg audio muxing', 'audio'));
+    const answer = await this.measureFinalizationStage('ffmpegAudioMuxMs', () =>
+      this.awaitWithFinalizationTimeout(call, 'ffmpeg audio muxing', 'audio'),
+    );
     if (answer?.metrics) this.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
     if (answer?.success && answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
-    return { success: false, error: answer?.error || translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg') };
+    return {
+      success: false,
+      error:
+        answer?.error ||
+        translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg'),
+    };
   }
 
   // ------------------------------------------------------------ clean-up

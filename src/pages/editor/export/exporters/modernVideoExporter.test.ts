@@ -3,7 +3,8 @@ import type { ExportProgress } from './exportReport';
 import { ModernVideoExporter } from './modernVideoExporter';
 import { baseConfig, fakeWorld, tick } from './testing';
 
-const onlySoftware = (c: VideoEncoderConfig) => c.hardwareAcceleration === 'prefer-software' && !(c.avc && c.avc.format === 'annexb');
+const onlySoftware = (c: VideoEncoderConfig) =>
+  c.hardwareAcceleration === 'prefer-software' && !(c.avc && c.avc.format === 'annexb');
 
 describe('page encoder path', () => {
   it('renders, encodes and muxes every frame with progress up to 100', async () => {
@@ -15,10 +16,24 @@ describe('page encoder path', () => {
     expect(result.tempFilePath).toBeUndefined();
     expect(w.muxed).toHaveLength(100);
     // the first packet goes with the stored description and BT.709 when the encoder named no colour space
-    expect(w.muxed[0].meta?.decoderConfig).toMatchObject({ codec: 'avc1.640033', codedWidth: 320, codedHeight: 180, colorSpace: { matrix: 'bt709', fullRange: false } });
+    expect(w.muxed[0].meta?.decoderConfig).toMatchObject({
+      codec: 'avc1.640033',
+      codedWidth: 320,
+      codedHeight: 180,
+      colorSpace: { matrix: 'bt709', fullRange: false },
+    });
     expect(w.keyFrames).toEqual([0, 90]);
-    expect(w.encoders[0].config).toMatchObject({ latencyMode: 'realtime', hardwareAcceleration: 'prefer-hardware', bitrateMode: 'variable' });
-    expect(result.metrics).toMatchObject({ frameCount: 100, encodeBackend: 'webcodecs', encoderName: 'avc1.640033/prefer-hardware/realtime', backpressureProfile: 'webcodecs-balanced-plus' });
+    expect(w.encoders[0].config).toMatchObject({
+      latencyMode: 'realtime',
+      hardwareAcceleration: 'prefer-hardware',
+      bitrateMode: 'variable',
+    });
+    expect(result.metrics).toMatchObject({
+      frameCount: 100,
+      encodeBackend: 'webcodecs',
+      encoderName: 'avc1.640033/prefer-hardware/realtime',
+      backpressureProfile: 'webcodecs-balanced-plus',
+    });
     const percents = progress.filter((p) => p.phase === 'extracting').map((p) => p.percentage);
     expect(percents[0]).toBe(1);
     expect(percents.at(-1)).toBe(100);
@@ -30,7 +45,13 @@ describe('page encoder path', () => {
 
   it('a platform with only the last candidate in software queries everything before it', async () => {
     const asked: string[] = [];
-    const w = fakeWorld({ frames: 2, supports: (c) => (asked.push(`${c.codec}/${c.hardwareAcceleration}/${c.latencyMode}`), c.codec === 'avc1.42001f' && c.hardwareAcceleration === 'prefer-software') });
+    const w = fakeWorld({
+      frames: 2,
+      supports: (c) => (
+        asked.push(`${c.codec}/${c.hardwareAcceleration}/${c.latencyMode}`),
+        c.codec === 'avc1.42001f' && c.hardwareAcceleration === 'prefer-software'
+      ),
+    });
     const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
     expect(result.metrics?.encoderName).toBe('avc1.42001f/prefer-software/realtime');
     expect(asked).toHaveLength(19);
@@ -40,7 +61,9 @@ describe('page encoder path', () => {
     const w = fakeWorld({ supports: () => false });
     const result = await new ModernVideoExporter(baseConfig({ backendPreference: 'webcodecs' }), w.deps).export();
     expect(result.success).toBe(false);
-    expect(result.error).toContain('Reason: Video encoding not supported on this system. Tried encoder paths: avc1.640033/prefer-hardware, avc1.4d4033/prefer-hardware');
+    expect(result.error).toContain(
+      'Reason: Video encoding not supported on this system. Tried encoder paths: avc1.640033/prefer-hardware, avc1.4d4033/prefer-hardware',
+    );
     expect(result.error).toContain('- Try Good or Medium quality to reduce output resolution and bitrate.');
     expect(w.decoders).toHaveLength(0);
   });
@@ -74,12 +97,24 @@ describe('page encoder path', () => {
 
 describe('session path', () => {
   it('on Linux a software-only page encoder hands over to a session', async () => {
-    const w = fakeWorld({ frames: 30, session: 'ok', supports: (c) => c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb' });
+    const w = fakeWorld({
+      frames: 30,
+      session: 'ok',
+      supports: (c) => c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb',
+    });
     const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
     expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
-    expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy', backpressureProfile: 'breeze-balanced-plus' });
+    expect(result.metrics).toMatchObject({
+      encodeBackend: 'ffmpeg',
+      encoderName: 'h264-stream-copy',
+      backpressureProfile: 'breeze-balanced-plus',
+    });
     expect(w.encoders[0].state).toBe('closed');
-    expect(w.encoders[1].config).toMatchObject({ codec: 'avc1.640028', hardwareAcceleration: 'prefer-hardware', avc: { format: 'annexb' } });
+    expect(w.encoders[1].config).toMatchObject({
+      codec: 'avc1.640028',
+      hardwareAcceleration: 'prefer-hardware',
+      avc: { format: 'annexb' },
+    });
     // 30 packets: two full batches of 12 and the rest sent by the finish
     expect(w.written.map((b) => b.length)).toEqual([12, 12, 6]);
     expect(w.finishOptions[0]).toMatchObject({ audioMode: 'none', outputDurationSec: 1 });
@@ -88,17 +123,26 @@ describe('session path', () => {
   it.each([
     [(c: VideoEncoderConfig) => c.hardwareAcceleration === 'prefer-software', 'prefer-software', null],
     [(c: VideoEncoderConfig) => !c.avc, null, 'H.264 Annex B encoding is not supported at 3840x2160.'],
-  ])('the session encoder falls back to software, and is refused without Annex B (%#)', async (supports, acceleration, reason) => {
-    const w = fakeWorld({ frames: 2, session: 'ok', supports });
-    const exporter = new ModernVideoExporter(baseConfig({ width: 3840, height: 2160 }), w.deps);
-    expect(await exporter.tryStartNativeVideoExport()).toBe(acceleration !== null);
-    if (acceleration) expect(w.encoders[0].config).toMatchObject({ codec: 'avc1.640033', hardwareAcceleration: acceleration });
-    expect((exporter as unknown as { lastNativeExportError: string | null }).lastNativeExportError).toBe(reason);
-    exporter.cleanup();
-  });
+  ])(
+    'the session encoder falls back to software, and is refused without Annex B (%#)',
+    async (supports, acceleration, reason) => {
+      const w = fakeWorld({ frames: 2, session: 'ok', supports });
+      const exporter = new ModernVideoExporter(baseConfig({ width: 3840, height: 2160 }), w.deps);
+      expect(await exporter.tryStartNativeVideoExport()).toBe(acceleration !== null);
+      if (acceleration)
+        expect(w.encoders[0].config).toMatchObject({ codec: 'avc1.640033', hardwareAcceleration: acceleration });
+      expect((exporter as unknown as { lastNativeExportError: string | null }).lastNativeExportError).toBe(reason);
+      exporter.cleanup();
+    },
+  );
 
   it('a large key-frame packet is sent at once with what was pending', async () => {
-    const w = fakeWorld({ frames: 4, session: 'ok', supports: (c) => c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb', packetBytes: (i) => (i === 2 ? 3 * 1024 * 1024 : 10) });
+    const w = fakeWorld({
+      frames: 4,
+      session: 'ok',
+      supports: (c) => c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb',
+      packetBytes: (i) => (i === 2 ? 3 * 1024 * 1024 : 10),
+    });
     await new ModernVideoExporter(baseConfig(), w.deps).export();
     expect(w.written.map((b) => b.length)).toEqual([3, 1]);
   });
@@ -158,7 +202,9 @@ describe('cancel and stalls', () => {
   it('cancel during the loop answers "Export cancelled" and cancels the session', async () => {
     const w = fakeWorld({ frames: 1000, platform: 'Win32', session: 'ok' });
     let exporter: ModernVideoExporter;
-    const config = baseConfig({ onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel() });
+    const config = baseConfig({
+      onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel(),
+    });
     exporter = new ModernVideoExporter(config, w.deps);
     const result = await exporter.export();
     expect(result).toMatchObject({ success: false, error: 'Export cancelled' });
@@ -167,31 +213,36 @@ describe('cancel and stalls', () => {
     expect(w.log).not.toContain('session-finish:s1');
   });
 
-  it.each(['the session', 'the muxer'] as const)('a cancel is answered only once %s has removed its temp file', async (holder) => {
-    const w = fakeWorld({ frames: 1000, platform: 'Win32', session: holder === 'the session' ? 'ok' : 'none' });
-    let release = () => {};
-    const removal = new Promise<void>((resolve) => (release = resolve));
-    if (holder === 'the session') {
-      w.api.nativeVideoExportCancel = async () => {
-        await removal;
-        return { success: true };
-      };
-    } else {
-      const create = w.deps.createMuxer;
-      w.deps.createMuxer = (...args) => ({ ...create(...args), destroy: () => removal });
-    }
-    let exporter: ModernVideoExporter;
-    const config = baseConfig({ onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel() });
-    exporter = new ModernVideoExporter(config, w.deps);
-    let answered = false;
-    const pending = exporter.export().finally(() => (answered = true));
-    // the attempt has been cleaned up; the answer still waits for the removal
-    while (!w.log.includes('decoder-destroy')) await tick();
-    for (let i = 0; i < 20; i++) await tick();
-    expect(answered).toBe(false);
-    release();
-    expect(await pending).toMatchObject({ success: false, error: 'Export cancelled' });
-  });
+  it.each(['the session', 'the muxer'] as const)(
+    'a cancel is answered only once %s has removed its temp file',
+    async (holder) => {
+      const w = fakeWorld({ frames: 1000, platform: 'Win32', session: holder === 'the session' ? 'ok' : 'none' });
+      let release = () => {};
+      const removal = new Promise<void>((resolve) => (release = resolve));
+      if (holder === 'the session') {
+        w.api.nativeVideoExportCancel = async () => {
+          await removal;
+          return { success: true };
+        };
+      } else {
+        const create = w.deps.createMuxer;
+        w.deps.createMuxer = (...args) => ({ ...create(...args), destroy: () => removal });
+      }
+      let exporter: ModernVideoExporter;
+      const config = baseConfig({
+        onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel(),
+      });
+      exporter = new ModernVideoExporter(config, w.deps);
+      let answered = false;
+      const pending = exporter.export().finally(() => (answered = true));
+      // the attempt has been cleaned up; the answer still waits for the removal
+      while (!w.log.includes('decoder-destroy')) await tick();
+      for (let i = 0; i < 20; i++) await tick();
+      expect(answered).toBe(false);
+      release();
+      expect(await pending).toMatchObject({ success: false, error: 'Export cancelled' });
+    },
+  );
 
   it('cancel while a frame waits for room in a stalled encoder answers promptly', async () => {
     const w = fakeWorld({ frames: 1000, stalledEncoder: true });
@@ -216,34 +267,39 @@ describe('cancel and stalls', () => {
   it.each([
     ['the frame loop', 0],
     ['the finish', 'last'],
-  ] as const)('a session write that never settles in %s times out and the export is redone with the page encoder', async (_where, stallAt) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const frames = 40;
-    const w = fakeWorld({ frames, platform: 'Win32', session: 'ok' });
-    const write = w.api.nativeVideoExportWriteFrames!;
-    let writes = 0;
-    let packets = 0;
-    w.api.nativeVideoExportWriteFrames = async (id, list) => {
-      const index = writes++;
-      packets += list.length;
-      const stall = stallAt === 'last' ? packets >= frames : index === stallAt;
-      return stall ? new Promise<never>(() => {}) : write(id, list);
-    };
-    const exporter = new ModernVideoExporter(baseConfig({ maxInFlightNativeWrites: 1 }), w.deps);
-    const pending = exporter.export();
-    await vi.advanceTimersByTimeAsync(599_000);
-    expect(w.decoders).toHaveLength(1);
-    let result: Awaited<typeof pending> | null = null;
-    void pending.then((r) => (result = r));
-    // the retry runs on the same faked clock
-    for (let i = 0; i < 1000 && !result; i++) await vi.advanceTimersByTimeAsync(1_000);
-    if (!result) throw new Error('export never answered');
-    expect(result).toMatchObject({ success: true, metrics: { encodeBackend: 'webcodecs' } });
-    expect(w.decoders).toHaveLength(2);
-    expect(w.log).toContain('session-cancel:s1');
-    expect(w.log).not.toContain('session-finish:s1');
-    expect((exporter as unknown as { activeFinalizationProgressWatchdog: unknown }).activeFinalizationProgressWatchdog).toBeNull();
-  });
+  ] as const)(
+    'a session write that never settles in %s times out and the export is redone with the page encoder',
+    async (_where, stallAt) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const frames = 40;
+      const w = fakeWorld({ frames, platform: 'Win32', session: 'ok' });
+      const write = w.api.nativeVideoExportWriteFrames!;
+      let writes = 0;
+      let packets = 0;
+      w.api.nativeVideoExportWriteFrames = async (id, list) => {
+        const index = writes++;
+        packets += list.length;
+        const stall = stallAt === 'last' ? packets >= frames : index === stallAt;
+        return stall ? new Promise<never>(() => {}) : write(id, list);
+      };
+      const exporter = new ModernVideoExporter(baseConfig({ maxInFlightNativeWrites: 1 }), w.deps);
+      const pending = exporter.export();
+      await vi.advanceTimersByTimeAsync(599_000);
+      expect(w.decoders).toHaveLength(1);
+      let result: Awaited<typeof pending> | null = null;
+      void pending.then((r) => (result = r));
+      // the retry runs on the same faked clock
+      for (let i = 0; i < 1000 && !result; i++) await vi.advanceTimersByTimeAsync(1_000);
+      if (!result) throw new Error('export never answered');
+      expect(result).toMatchObject({ success: true, metrics: { encodeBackend: 'webcodecs' } });
+      expect(w.decoders).toHaveLength(2);
+      expect(w.log).toContain('session-cancel:s1');
+      expect(w.log).not.toContain('session-finish:s1');
+      expect(
+        (exporter as unknown as { activeFinalizationProgressWatchdog: unknown }).activeFinalizationProgressWatchdog,
+      ).toBeNull();
+    },
+  );
 
   it('a stalled muxer finalisation ends in a time-out report', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -8,9 +8,25 @@ import type { ExporterConfig } from '../flow/exporterConfig';
 import { DEFAULT_H264_CODEC, type EncoderPath, encoderPathCandidates } from '../flow/exportSettings';
 import { bt709VideoColorSpace, srgbFrameColorSpace } from '../mux/colorSpaces';
 import type { EncodedChunkLike, MuxerFinalizeResult } from '../mux/exportMuxer';
-import { type FinalizationWatchdogHandle, type FinalizationWorkload, withFinalizationWatchdog } from '../mux/finalizationWatchdog';
-import { type ExportBackpressureProfile, chooseExportBackpressureProfile, defaultEncodeQueueLimit, encoderModeTuning, keyFrameIntervalFrames } from './backpressure';
-import { type ExportMetrics, ExportProgressTracker, ExportTimings, type FinalizationStageName, buildExportMetrics } from './exportProgress';
+import {
+  type FinalizationWatchdogHandle,
+  type FinalizationWorkload,
+  withFinalizationWatchdog,
+} from '../mux/finalizationWatchdog';
+import {
+  type ExportBackpressureProfile,
+  chooseExportBackpressureProfile,
+  defaultEncodeQueueLimit,
+  encoderModeTuning,
+  keyFrameIntervalFrames,
+} from './backpressure';
+import {
+  type ExportMetrics,
+  ExportProgressTracker,
+  ExportTimings,
+  type FinalizationStageName,
+  buildExportMetrics,
+} from './exportProgress';
 import {
   ENGINE_LABEL,
   type ExportRuntimeDiagnostics,
@@ -24,8 +40,27 @@ import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLay
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
 import { PendingReleases, releaseAll } from './release';
-import { audioNeedsFfmpeg, chunkBytes, copyDescription, hasAudioInput, measureStage, mixPageAudio, planAudioOptions, sessionStartRequest } from './pageEncoding';
-import type { ExportAudioProcessorLike, ExportDecoder, ExportResult, ExportFrame, ExportMuxerLike, ExportRenderer, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
+import {
+  audioNeedsFfmpeg,
+  chunkBytes,
+  copyDescription,
+  hasAudioInput,
+  measureStage,
+  mixPageAudio,
+  planAudioOptions,
+  sessionStartRequest,
+} from './pageEncoding';
+import type {
+  ExportAudioProcessorLike,
+  ExportDecoder,
+  ExportResult,
+  ExportFrame,
+  ExportMuxerLike,
+  ExportRenderer,
+  ExportVideoEncoder,
+  ModernExporterDeps,
+  NativeAudioPlan,
+} from './exporterDeps';
 
 export const NATIVE_ENCODER_QUEUE_LIMIT = 64;
 export const NATIVE_WRITE_BATCH_MAX_CHUNKS = 12;
@@ -36,10 +71,17 @@ export function nativeH264Codec(width: number, height: number): string {
 }
 const NATIVE_KEY_FRAME_EVERY = 300;
 
-export const mediaSourceRetryMarkers = ['readavpacket', 'get_media_info', 'avfoundation', 'failed after 3 attempts', 'pipeline failed'];
+export const mediaSourceRetryMarkers = [
+  'readavpacket',
+  'get_media_info',
+  'avfoundation',
+  'failed after 3 attempts',
+  'pipeline failed',
+];
 
 const CANCELLED = 'Export cancelled';
-const engineText = (key: string, english: string) => translate(`editor.exportFailure.${key}`, english, { engine: ENGINE_LABEL });
+const engineText = (key: string, english: string) =>
+  translate(`editor.exportFailure.${key}`, english, { engine: ENGINE_LABEL });
 
 class AttemptAnswer {
   constructor(readonly result: ExportResult) {}
@@ -112,7 +154,9 @@ export class ModernVideoExporter {
     renderEditedAudio: (plan, stage, onProgress) => {
       const render = this.deps.renderEditedAudio;
       if (!render) return Promise.reject(new Error('Edited audio rendering is unavailable'));
-      return this.measureFinalizationStage('editedAudioRenderMs', () => this.awaitWithFinalizationTimeout(render(plan, this.config, onProgress), stage, 'audio', true));
+      return this.measureFinalizationStage('editedAudioRenderMs', () =>
+        this.awaitWithFinalizationTimeout(render(plan, this.config, onProgress), stage, 'audio', true),
+      );
     },
   });
 
@@ -122,7 +166,12 @@ export class ModernVideoExporter {
   ) {
     this.progress = new ExportProgressTracker({
       now: () => this.getNowMs(),
-      backends: () => ({ renderBackend: this.renderBackend, encodeBackend: this.encodeBackend, encoderName: this.encoderName, ...this.staticLayout.skipReasonFields() }),
+      backends: () => ({
+        renderBackend: this.renderBackend,
+        encodeBackend: this.encodeBackend,
+        encoderName: this.encoderName,
+        ...this.staticLayout.skipReasonFields(),
+      }),
       sampleBacklog: () => {
         this.timings.peakEncodeQueueSize = Math.max(this.timings.peakEncodeQueueSize, this.getCurrentEncodeBacklog());
       },
@@ -167,7 +216,6 @@ export class ModernVideoExporter {
       if (!retry) return answer;
     }
   }
-
 
   cancel(): void {
     this.cancelled = true;
@@ -218,7 +266,11 @@ export class ModernVideoExporter {
       return 'retry';
     }
     const message = errorMessage(this.encoderError ?? error).toLowerCase();
-    if (!this.cancelled && !this.mediaSourceRetryAttempted && mediaSourceRetryMarkers.some((m) => message.includes(m))) {
+    if (
+      !this.cancelled &&
+      !this.mediaSourceRetryAttempted &&
+      mediaSourceRetryMarkers.some((m) => message.includes(m))
+    ) {
       this.mediaSourceRetryAttempted = true;
       return 'retry';
     }
@@ -253,7 +305,12 @@ export class ModernVideoExporter {
     return measureStage(this.timings.finalizationStageMs, name, () => this.getNowMs(), step);
   }
 
-  awaitWithFinalizationTimeout<T>(promise: Promise<T>, stage: string, workload: FinalizationWorkload = 'default', progressAware = false): Promise<T> {
+  awaitWithFinalizationTimeout<T>(
+    promise: Promise<T>,
+    stage: string,
+    workload: FinalizationWorkload = 'default',
+    progressAware = false,
+  ): Promise<T> {
     return withFinalizationWatchdog({
       promise,
       stage,
@@ -317,7 +374,9 @@ export class ModernVideoExporter {
     }
 
     this.backpressureProfile = this.profileFor(deferred || session ? 'ffmpeg' : 'webcodecs');
-    this.maxNativeWriteInFlight = session ? Math.max(1, Math.floor(config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites)) : 1;
+    this.maxNativeWriteInFlight = session
+      ? Math.max(1, Math.floor(config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites))
+      : 1;
     let staticLayoutProbed = false;
     if (deferred) {
       const first = await this.staticLayout.tryWithMainProcessProbe();
@@ -331,15 +390,26 @@ export class ModernVideoExporter {
     });
     this.streamingDecoder = decoder;
     const metaStart = this.getNowMs();
-    const info = await decoder.loadMetadata(config.videoUrl, { useFallbackMediaSource: this.mediaSourceRetryAttempted });
+    const info = await decoder.loadMetadata(config.videoUrl, {
+      useFallbackMediaSource: this.mediaSourceRetryAttempted,
+    });
     this.timings.metadataLoadTimeMs = this.getNowMs() - metaStart;
     this.sourceVideoInfo = info;
     const plan = this.deps.buildNativeAudioPlan(info, config);
     const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
-    this.effectiveDurationSec = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
+    this.effectiveDurationSec = decoder.getEffectiveDuration(
+      config.trimRegions,
+      config.speedRegions,
+      config.clipRegions,
+    );
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
     if (deferred && !staticLayoutProbed) {
-      const second = await this.staticLayout.tryExportNativeStaticLayout(info, plan as DetailedAudioPlan, this.effectiveDurationSec, totalFrames);
+      const second = await this.staticLayout.tryExportNativeStaticLayout(
+        info,
+        plan as DetailedAudioPlan,
+        this.effectiveDurationSec,
+        totalFrames,
+      );
       if (second) return this.endWithStaticLayout(second);
     }
 
@@ -401,7 +471,11 @@ export class ModernVideoExporter {
     );
     this.timings.decodeLoopTimeMs = this.getNowMs() - loopStart;
     if (this.cancelled) {
-      throw new AttemptAnswer({ success: false, error: this.encoderError ? this.failureReport(this.encoderError) : CANCELLED, metrics: this.metrics() });
+      throw new AttemptAnswer({
+        success: false,
+        error: this.encoderError ? this.failureReport(this.encoderError) : CANCELLED,
+        metrics: this.metrics(),
+      });
     }
     this.progress.reportFinalizingProgress(totalFrames, 96);
 
@@ -413,17 +487,22 @@ export class ModernVideoExporter {
       if (native) await this.measureFinalizationStage('nativeEncoderFlushMs', () => native.flush());
       const finished = await this.finishNativeVideoExport(plan);
       this.timings.finalizationTimeMs = this.getNowMs() - finalStart;
-      if (!finished.success || !finished.tempFilePath) throw new Error(finished.error || `${ENGINE_LABEL} export failed`);
+      if (!finished.success || !finished.tempFilePath)
+        throw new Error(finished.error || `${ENGINE_LABEL} export failed`);
       return { success: true, tempFilePath: finished.tempFilePath, metrics: this.metrics() };
     }
 
     const encoder = this.encoder;
     if (encoder && encoder.state === 'configured') {
       this.progress.reportFinalizingProgress(totalFrames, 97);
-      await this.measureFinalizationStage('encoderFlushMs', () => this.awaitWithFinalizationTimeout(encoder.flush(), 'encoder flush'));
+      await this.measureFinalizationStage('encoderFlushMs', () =>
+        this.awaitWithFinalizationTimeout(encoder.flush(), 'encoder flush'),
+      );
     }
     this.progress.reportFinalizingProgress(totalFrames, 98);
-    await this.measureFinalizationStage('queuedMuxingMs', () => this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'));
+    await this.measureFinalizationStage('queuedMuxingMs', () =>
+      this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'),
+    );
     if (this.encoderError) throw this.encoderError;
     const muxer = this.muxer as ExportMuxerLike;
     if (muxerHasAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor) {
@@ -447,7 +526,8 @@ export class ModernVideoExporter {
     if (ffmpegAudio) {
       const mixed = await this.finalizeExportWithFfmpegAudio(muxed, plan);
       this.timings.finalizationTimeMs = this.getNowMs() - finalStart;
-      if (mixed.success && mixed.tempFilePath) return { success: true, tempFilePath: mixed.tempFilePath, metrics: this.metrics() };
+      if (mixed.success && mixed.tempFilePath)
+        return { success: true, tempFilePath: mixed.tempFilePath, metrics: this.metrics() };
       throw new AttemptAnswer({
         success: false,
         error: mixed.error || translate('editor.exportFailure.muxAudioFailed', 'Failed to mux audio with FFmpeg'),
@@ -509,7 +589,10 @@ export class ModernVideoExporter {
   async initializeEncoder(): Promise<EncoderPath> {
     const config = this.config;
     this.encodeQueue = 0;
-    this.webCodecsEncodeQueueLimit = config.maxEncodeQueue ?? this.backpressureProfile?.maxEncodeQueue ?? defaultEncodeQueueLimit(config.frameRate, config.encodingMode);
+    this.webCodecsEncodeQueueLimit =
+      config.maxEncodeQueue ??
+      this.backpressureProfile?.maxEncodeQueue ??
+      defaultEncodeQueueLimit(config.frameRate, config.encodingMode);
     this.keyFrameInterval = keyFrameIntervalFrames(config.frameRate, config.encodingMode);
     this.pendingMuxing = Promise.resolve();
     this.chunkCount = 0;
@@ -556,7 +639,8 @@ export class ModernVideoExporter {
     if (desc && !this.videoDescription) {
       this.videoDescription = copyDescription(desc);
     }
-    if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace) this.videoColorSpace = metadata.decoderConfig.colorSpace;
+    if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace)
+      this.videoColorSpace = metadata.decoderConfig.colorSpace;
     const first = this.chunkCount === 0;
     this.chunkCount++;
     const description = this.videoDescription;
@@ -618,10 +702,18 @@ export class ModernVideoExporter {
       }
       const encoder = this.encoder;
       if (encoder && encoder.state === 'configured') {
-        this.timings.peakEncodeQueueSize = Math.max(this.timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.encodeQueue);
+        this.timings.peakEncodeQueueSize = Math.max(
+          this.timings.peakEncodeQueueSize,
+          encoder.encodeQueueSize,
+          this.encodeQueue,
+        );
         this.encodeQueue++;
         encoder.encode(frame, { keyFrame: frameIndex % Math.max(this.keyFrameInterval, 1) === 0 });
-        this.timings.peakEncodeQueueSize = Math.max(this.timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.encodeQueue);
+        this.timings.peakEncodeQueueSize = Math.max(
+          this.timings.peakEncodeQueueSize,
+          encoder.encodeQueueSize,
+          this.encodeQueue,
+        );
       }
     } finally {
       frame.close();
@@ -659,8 +751,10 @@ export class ModernVideoExporter {
     const api = this.deps.api();
     if (!api?.nativeVideoExportStart) return fail(`${ENGINE_LABEL} export is not available in this build.`);
     const { width, height } = this.config;
-    if (width % 2 !== 0 || height % 2 !== 0) return fail(`${ENGINE_LABEL} export requires even output dimensions (${width}x${height}).`);
-    if (!this.deps.videoEncoderAvailable()) return fail(`${ENGINE_LABEL} export needs the page's video encoder, which this engine does not offer.`);
+    if (width % 2 !== 0 || height % 2 !== 0)
+      return fail(`${ENGINE_LABEL} export requires even output dimensions (${width}x${height}).`);
+    if (!this.deps.videoEncoderAvailable())
+      return fail(`${ENGINE_LABEL} export needs the page's video encoder, which this engine does not offer.`);
     let encoderConfig: VideoEncoderConfig | null = null;
     try {
       // hardware first; a machine without one still streams from the software encoder
@@ -689,7 +783,8 @@ export class ModernVideoExporter {
     } catch (error) {
       return fail(errorMessage(error));
     }
-    if (!started?.success || !started.sessionId) return fail(started?.error || `${ENGINE_LABEL} export could not be started on this system.`);
+    if (!started?.success || !started.sessionId)
+      return fail(started?.error || `${ENGINE_LABEL} export could not be started on this system.`);
     const sessionId = started.sessionId;
     this.nativeExportSessionId = sessionId;
     this.pendingNativeWriteChunks = [];
@@ -752,7 +847,10 @@ export class ModernVideoExporter {
   queueNativeWriteChunk(sessionId: string, bytes: Uint8Array): void {
     this.pendingNativeWriteChunks.push(bytes);
     this.pendingNativeWriteBytes += bytes.byteLength;
-    if (this.pendingNativeWriteChunks.length >= NATIVE_WRITE_BATCH_MAX_CHUNKS || this.pendingNativeWriteBytes >= NATIVE_WRITE_BATCH_MAX_BYTES) {
+    if (
+      this.pendingNativeWriteChunks.length >= NATIVE_WRITE_BATCH_MAX_CHUNKS ||
+      this.pendingNativeWriteBytes >= NATIVE_WRITE_BATCH_MAX_BYTES
+    ) {
       this.flushPendingNativeWriteBatch(sessionId);
     }
   }
@@ -767,7 +865,8 @@ export class ModernVideoExporter {
       try {
         if (!api?.nativeVideoExportWriteFrames) throw new Error('Failed to write H.264 chunks to native encoder');
         const answer = await api.nativeVideoExportWriteFrames(sessionId, list);
-        if (!answer?.success && !this.cancelled) throw new Error(errorMessage(answer?.error ?? 'Failed to write H.264 chunks to native encoder'));
+        if (!answer?.success && !this.cancelled)
+          throw new Error(errorMessage(answer?.error ?? 'Failed to write H.264 chunks to native encoder'));
       } catch (error) {
         if (!this.cancelled && this.nativeExportSessionId === sessionId) {
           if (!this.nativeEncoderError) this.nativeEncoderError = error;
@@ -783,7 +882,10 @@ export class ModernVideoExporter {
   trackNativeWritePromise(promise: Promise<void>): void {
     this.nativeWritePromises.add(promise);
     this.nativeWriteOrder.push(promise);
-    this.timings.peakNativeWriteInFlight = Math.max(this.timings.peakNativeWriteInFlight, this.nativeWritePromises.size);
+    this.timings.peakNativeWriteInFlight = Math.max(
+      this.timings.peakNativeWriteInFlight,
+      this.nativeWritePromises.size,
+    );
     const settle = () => {
       this.nativeWritePromises.delete(promise);
       this.nativeWriteOrder = this.nativeWriteOrder.filter((p) => p !== promise);
@@ -814,7 +916,10 @@ export class ModernVideoExporter {
     }
   }
 
-  private audioOptions(plan: NativeAudioPlan, edited: { data: Uint8Array; mimeType: string | null } | null): Record<string, unknown> {
+  private audioOptions(
+    plan: NativeAudioPlan,
+    edited: { data: Uint8Array; mimeType: string | null } | null,
+  ): Record<string, unknown> {
     const out: Record<string, unknown> = {
       ...planAudioOptions(plan),
       outputDurationSec: this.effectiveDurationSec,
@@ -824,7 +929,10 @@ export class ModernVideoExporter {
     return out;
   }
 
-  private async renderEditedAudioIfNeeded(plan: NativeAudioPlan, stage: string): Promise<{ data: Uint8Array; mimeType: string | null } | null> {
+  private async renderEditedAudioIfNeeded(
+    plan: NativeAudioPlan,
+    stage: string,
+  ): Promise<{ data: Uint8Array; mimeType: string | null } | null> {
     if (!(plan.audioMode === 'edited-track' && plan.strategy === 'offline-render-fallback')) return null;
     const render = this.deps.renderEditedAudio;
     if (!render) throw new Error('Edited audio rendering is unavailable');
@@ -839,19 +947,23 @@ export class ModernVideoExporter {
     );
   }
 
-  async finishNativeVideoExport(plan: NativeAudioPlan): Promise<{ success: boolean; tempFilePath?: string; error?: string }> {
+  async finishNativeVideoExport(
+    plan: NativeAudioPlan,
+  ): Promise<{ success: boolean; tempFilePath?: string; error?: string }> {
     const sessionId = this.nativeExportSessionId;
-    if (!sessionId) return { success: false, error: engineText('engineSessionInactive', '{{engine}} export session is not active') };
+    if (!sessionId)
+      return { success: false, error: engineText('engineSessionInactive', '{{engine}} export session is not active') };
     const edited = await this.renderEditedAudioIfNeeded(plan, `${ENGINE_LABEL} edited audio rendering`);
     this.flushPendingNativeWriteBatch(sessionId);
     await this.awaitPendingNativeWrites();
     this.throwIfCancelled();
     const api = this.deps.api();
-    if (!api?.nativeVideoExportFinish) return { success: false, error: engineText('engineFinalizeFailed', 'Failed to finalize {{engine}} export') };
+    if (!api?.nativeVideoExportFinish)
+      return { success: false, error: engineText('engineFinalizeFailed', 'Failed to finalize {{engine}} export') };
     const answer = await this.measureFinalizationStage('nativeExportFinalizeMs', () =>
-        this.awaitWithFinalizationTimeout(
-          api.nativeVideoExportFinish!(sessionId, this.audioOptions(plan, edited)),
-          `${ENGINE_LABEL} export finalization`,
+      this.awaitWithFinalizationTimeout(
+        api.nativeVideoExportFinish!(sessionId, this.audioOptions(plan, edited)),
+        `${ENGINE_LABEL} export finalization`,
         plan.audioMode === 'none' ? 'default' : 'audio',
       ),
     );
@@ -862,12 +974,21 @@ export class ModernVideoExporter {
       if (answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
       return { success: false, error: engineText('engineNoTempPath', '{{engine}} export did not return a temp path') };
     }
-    return { success: false, error: answer?.error || engineText('engineFinalizeFailed', 'Failed to finalize {{engine}} export') };
+    return {
+      success: false,
+      error: answer?.error || engineText('engineFinalizeFailed', 'Failed to finalize {{engine}} export'),
+    };
   }
 
-  async finalizeExportWithFfmpegAudio(muxed: MuxerFinalizeResult, plan: NativeAudioPlan): Promise<{ success: boolean; tempFilePath?: string; error?: string }> {
+  async finalizeExportWithFfmpegAudio(
+    muxed: MuxerFinalizeResult,
+    plan: NativeAudioPlan,
+  ): Promise<{ success: boolean; tempFilePath?: string; error?: string }> {
     const api = this.deps.api();
-    const unavailable = translate('editor.exportFailure.ffmpegAudioFallbackUnavailable', 'FFmpeg audio fallback is unavailable in this environment.');
+    const unavailable = translate(
+      'editor.exportFailure.ffmpegAudioFallbackUnavailable',
+      'FFmpeg audio fallback is unavailable in this environment.',
+    );
     if (!api) return { success: false, error: unavailable };
     const edited = await this.renderEditedAudioIfNeeded(plan, 'FFmpeg edited audio rendering');
     this.throwIfCancelled();
@@ -875,7 +996,13 @@ export class ModernVideoExporter {
     let call: Promise<{ success: boolean; error?: string; tempPath?: string; metrics?: Record<string, unknown> }>;
     if (muxed.mode === 'stream') {
       if (!api.muxExportedVideoAudioFromPath) {
-        return { success: false, error: translate('editor.exportFailure.ffmpegAudioFallbackTempPathUnavailable', 'FFmpeg audio fallback via temp path is unavailable in this environment.') };
+        return {
+          success: false,
+          error: translate(
+            'editor.exportFailure.ffmpegAudioFallbackTempPathUnavailable',
+            'FFmpeg audio fallback via temp path is unavailable in this environment.',
+          ),
+        };
       }
       call = api.muxExportedVideoAudioFromPath(muxed.tempFilePath, options);
     } else {
@@ -884,10 +1011,17 @@ export class ModernVideoExporter {
       this.throwIfCancelled();
       call = api.muxExportedVideoAudio(bytes, options);
     }
-    const answer = await this.measureFinalizationStage('ffmpegAudioMuxMs', () => this.awaitWithFinalizationTimeout(call, 'FFmpeg audio muxing', 'audio'));
+    const answer = await this.measureFinalizationStage('ffmpegAudioMuxMs', () =>
+      this.awaitWithFinalizationTimeout(call, 'FFmpeg audio muxing', 'audio'),
+    );
     if (answer?.metrics) this.timings.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
     if (answer?.success && answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
-    return { success: false, error: answer?.error || translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg') };
+    return {
+      success: false,
+      error:
+        answer?.error ||
+        translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg'),
+    };
   }
 
   // ------------------------------------------------------------ clean-up

@@ -10,7 +10,12 @@ import type { ExportAudioProcessorLike, ExportDecoder, ExportMuxerLike, NativeAu
 import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
 
 /** Runs a finalisation step and records how long it took under its stage name, failed or not. */
-export async function measureStage<T>(stages: FinalizationStageMs, name: FinalizationStageName, now: () => number, step: () => Promise<T>): Promise<T> {
+export async function measureStage<T>(
+  stages: FinalizationStageMs,
+  name: FinalizationStageName,
+  now: () => number,
+  step: () => Promise<T>,
+): Promise<T> {
   const start = now();
   try {
     return await step();
@@ -24,7 +29,11 @@ export async function measureStage<T>(stages: FinalizationStageMs, name: Finaliz
  * for a clip timeline, the edited track's fast path, or an engine without
  * an AAC encoder.
  */
-export async function audioNeedsFfmpeg(plan: NativeAudioPlan, config: ExporterConfig, deps: { isAacEncodingSupported(): Promise<boolean> }): Promise<boolean> {
+export async function audioNeedsFfmpeg(
+  plan: NativeAudioPlan,
+  config: ExporterConfig,
+  deps: { isAacEncodingSupported(): Promise<boolean> },
+): Promise<boolean> {
   if (plan.audioMode === 'none') return false;
   return (
     hasNonTrivialClipTimeline(config.clipRegions) ||
@@ -39,7 +48,12 @@ export function hasAudioInput(decoder: ExportDecoder, config: ExporterConfig): b
 }
 
 /** Mixes the edited timeline's audio in the page and writes it into the muxer. */
-export function mixPageAudio(audio: ExportAudioProcessorLike, decoder: ExportDecoder, muxer: ExportMuxerLike, config: ExporterConfig): Promise<void> {
+export function mixPageAudio(
+  audio: ExportAudioProcessorLike,
+  decoder: ExportDecoder,
+  muxer: ExportMuxerLike,
+  config: ExporterConfig,
+): Promise<void> {
   return audio.process(
     decoder.getDemuxer(),
     muxer,
@@ -57,14 +71,19 @@ export function mixPageAudio(audio: ExportAudioProcessorLike, decoder: ExportDec
 
 /** A copy of the encoder's decoder description: the buffer it hands over may be reused. */
 export function copyDescription(desc: AllowSharedBufferSource): Uint8Array {
-  return ArrayBuffer.isView(desc) ? new Uint8Array(desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength)) : new Uint8Array(desc.slice(0));
+  return ArrayBuffer.isView(desc)
+    ? new Uint8Array(desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength))
+    : new Uint8Array(desc.slice(0));
 }
 
 /** The audio options of a plan for the main process: its mode, the source file where it is read directly, and the plan's segments. */
 export function planAudioOptions(plan: NativeAudioPlan): Record<string, unknown> {
   const fast = plan.audioMode === 'edited-track' && plan.strategy === 'filtergraph-fast-path';
   const usesPath = plan.audioMode === 'copy-source' || plan.audioMode === 'trim-source' || fast;
-  const out: Record<string, unknown> = { audioMode: plan.audioMode, audioSourcePath: usesPath ? (plan.audioSourcePath ?? null) : null };
+  const out: Record<string, unknown> = {
+    audioMode: plan.audioMode,
+    audioSourcePath: usesPath ? (plan.audioSourcePath ?? null) : null,
+  };
   if (plan.audioMode === 'trim-source') out.trimSegments = plan.trimSegments;
   if (plan.audioMode === 'edited-track') out.editedTrackStrategy = plan.strategy;
   if (fast) {

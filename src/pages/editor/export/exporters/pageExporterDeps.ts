@@ -18,13 +18,27 @@ export function pageExporterDeps(overrides: Partial<ModernExporterDeps> = {}): M
     platformFacts: pageFacts,
     api: exportDesktopApi,
     hardwareConcurrency: () => (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined),
-    deviceMemory: () => (typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined),
+    deviceMemory: () =>
+      typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined,
     createDecoder: (options) => new StreamingVideoDecoder(options),
     createRenderer: (config) => new ModernExportRenderer(config),
-    videoEncoderAvailable: () => typeof VideoEncoder !== 'undefined' && typeof VideoEncoder.isConfigSupported === 'function',
+    videoEncoderAvailable: () =>
+      typeof VideoEncoder !== 'undefined' && typeof VideoEncoder.isConfigSupported === 'function',
     isVideoConfigSupported: (config) => VideoEncoder.isConfigSupported(config),
-    createVideoEncoder: (init) => new VideoEncoder({ output: (chunk, meta) => init.output(chunk, meta), error: (e) => init.error(e) }) as unknown as ExportVideoEncoder,
-    createFrame: (canvas, init) => new VideoFrame(canvas as CanvasImageSource, { timestamp: Math.round(init.timestamp), duration: Math.round(init.duration), colorSpace: init.colorSpace } as VideoFrameInit),
+    createVideoEncoder: (init) =>
+      new VideoEncoder({
+        output: (chunk, meta) => init.output(chunk, meta),
+        error: (e) => init.error(e),
+      }) as unknown as ExportVideoEncoder,
+    createFrame: (canvas, init) =>
+      new VideoFrame(
+        canvas as CanvasImageSource,
+        {
+          timestamp: Math.round(init.timestamp),
+          duration: Math.round(init.duration),
+          colorSpace: init.colorSpace,
+        } as VideoFrameInit,
+      ),
     createMuxer: (config, hasAudio) => new ExportMuxer(config, hasAudio),
     isAacEncodingSupported: () => isAacEncodingSupported(),
     createAudioProcessor: createPageAudioProcessor,
@@ -34,6 +48,9 @@ export function pageExporterDeps(overrides: Partial<ModernExporterDeps> = {}): M
   };
 }
 
-export function createModernVideoExporter(config: ExporterConfig, overrides: Partial<ModernExporterDeps> = {}): ModernVideoExporter {
+export function createModernVideoExporter(
+  config: ExporterConfig,
+  overrides: Partial<ModernExporterDeps> = {},
+): ModernVideoExporter {
   return new ModernVideoExporter(config, pageExporterDeps(overrides));
 }

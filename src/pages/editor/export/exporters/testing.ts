@@ -5,7 +5,14 @@ import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { EncodedChunkLike, MuxerFinalizeResult } from '../mux/exportMuxer';
-import type { ExportDecoder, ExportEncoderInit, ExportMuxerLike, ExportVideoEncoder, ModernExporterDeps, NativeAudioPlan } from './exporterDeps';
+import type {
+  ExportDecoder,
+  ExportEncoderInit,
+  ExportMuxerLike,
+  ExportVideoEncoder,
+  ModernExporterDeps,
+  NativeAudioPlan,
+} from './exporterDeps';
 
 export const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -54,7 +61,8 @@ export class FakeEncoder implements ExportVideoEncoder {
         this.init.error(new Error('EncodingError: encoder broke'));
         return;
       }
-      const meta: EncodedVideoChunkMetadata | undefined = i === 0 ? { decoderConfig: { codec: 'avc1.640028', description: new Uint8Array([1, 2, 3]) } } : undefined;
+      const meta: EncodedVideoChunkMetadata | undefined =
+        i === 0 ? { decoderConfig: { codec: 'avc1.640028', description: new Uint8Array([1, 2, 3]) } } : undefined;
       this.init.output(chunk(options?.keyFrame ? 'key' : 'delta', i * 33_333, this.world.packetBytes?.(i) ?? 10), meta);
     }, 0);
   }
@@ -83,7 +91,16 @@ export interface WorldOptions {
 }
 
 export function baseConfig(over: Partial<ExporterConfig> = {}): ExporterConfig {
-  return { videoUrl: '/rec/a.webm', width: 320, height: 180, frameRate: 30, bitrate: 4_000_000, codec: 'avc1.640033', encodingMode: 'balanced', ...over } as ExporterConfig;
+  return {
+    videoUrl: '/rec/a.webm',
+    width: 320,
+    height: 180,
+    frameRate: 30,
+    bitrate: 4_000_000,
+    codec: 'avc1.640033',
+    encodingMode: 'balanced',
+    ...over,
+  } as ExporterConfig;
 }
 
 export function fakeWorld(o: WorldOptions = {}): FakeWorld {
@@ -104,7 +121,9 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
       o.session && o.session !== 'none'
         ? async () => {
             log.push('session-start');
-            return o.session === 'ok' ? { success: true, sessionId: `s${++sessions}` } : { success: false, error: 'refused by main' };
+            return o.session === 'ok'
+              ? { success: true, sessionId: `s${++sessions}` }
+              : { success: false, error: 'refused by main' };
           }
         : undefined,
     nativeVideoExportWriteFrames: async (_id, list) => {
@@ -127,7 +146,17 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
       return { success: true, tempPath: '/tmp/with-audio.mp4' };
     },
   };
-  const info: SourceVideoInfo = { width: 640, height: 360, duration: frames / 30, mediaStartTime: 0, streamStartTime: 0, frameRate: 30, codec: 'vp9', hasAudio: true, audioCodec: 'opus' };
+  const info: SourceVideoInfo = {
+    width: 640,
+    height: 360,
+    duration: frames / 30,
+    mediaStartTime: 0,
+    streamStartTime: 0,
+    frameRate: 30,
+    codec: 'vp9',
+    hasAudio: true,
+    audioCodec: 'opus',
+  };
   const deps: ModernExporterDeps = {
     now: () => performance.now(),
     platformFacts: () => ({ platform: o.platform ?? 'Linux x86_64', userAgent: 'FakeEngine' }),
@@ -186,7 +215,12 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
         },
         addAudioChunk: async () => {},
         finalize: () =>
-          o.stallFinalize ? new Promise<MuxerFinalizeResult>(() => {}) : Promise.resolve({ mode: 'buffer', blob: new Blob([new Uint8Array(muxed.length)], { type: 'video/mp4' }) }),
+          o.stallFinalize
+            ? new Promise<MuxerFinalizeResult>(() => {})
+            : Promise.resolve({
+                mode: 'buffer',
+                blob: new Blob([new Uint8Array(muxed.length)], { type: 'video/mp4' }),
+              }),
         destroy: () => {
           log.push('muxer-destroy');
         },

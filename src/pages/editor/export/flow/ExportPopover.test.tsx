@@ -9,7 +9,8 @@ import { setExportSaveBridge } from './exportSaving';
 import { useExportSession } from './exportSession';
 import { type Translate, deriveExportStatusLabels } from './exportStatus';
 
-const t: Translate = (_k, fallback = '', values = {}) => fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
+const t: Translate = (_k, fallback = '', values = {}) =>
+  fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
 
 afterEach(() => {
   cleanup();
@@ -22,8 +23,18 @@ function props({
   session: sessionOver,
   settings: settingsOver,
   ...over
-}: { session?: Partial<ExportPopoverProps['session']>; settings?: Partial<ExportPopoverProps['settings']> } & Partial<Omit<ExportPopoverProps, 'session' | 'settings'>> = {}): ExportPopoverProps {
-  const session = { isExporting: false, exportProgress: null, exportError: null, showExportDropdown: true, setShowExportDropdown: vi.fn(), hasPendingExportSave: false, ...sessionOver };
+}: { session?: Partial<ExportPopoverProps['session']>; settings?: Partial<ExportPopoverProps['settings']> } & Partial<
+  Omit<ExportPopoverProps, 'session' | 'settings'>
+> = {}): ExportPopoverProps {
+  const session = {
+    isExporting: false,
+    exportProgress: null,
+    exportError: null,
+    showExportDropdown: true,
+    setShowExportDropdown: vi.fn(),
+    hasPendingExportSave: false,
+    ...sessionOver,
+  };
   const settings = {
     exportFormat: 'mp4',
     includeCaptionSidecar: false,
@@ -50,7 +61,15 @@ function props({
     t,
     settings,
     session,
-    dimensions: { gifOutputDimensions: size(1921, 1081), mp4OutputDimensions: { medium: size(1152, 648), good: size(1440, 810), high: size(1728, 972), source: size(1920, 1080) } },
+    dimensions: {
+      gifOutputDimensions: size(1921, 1081),
+      mp4OutputDimensions: {
+        medium: size(1152, 648),
+        good: size(1440, 810),
+        high: size(1728, 972),
+        source: size(1920, 1080),
+      },
+    },
     status,
     exportMessage: 'Tip: Turn off auto-applied zooms in settings',
     hasCaptionsForSidecar: false,
@@ -74,7 +93,13 @@ const render = (ui: ReactElement) => renderBare(ui, { wrapper: I18nProvider });
 const panel = () => document.querySelector('[data-panel]')?.getAttribute('data-panel');
 
 describe('which panel the popover shows', () => {
-  const progress: ExportProgress = { currentFrame: 3, totalFrames: 10, percentage: 30, estimatedTimeRemaining: 2, phase: 'extracting' };
+  const progress: ExportProgress = {
+    currentFrame: 3,
+    totalFrames: 10,
+    percentage: 30,
+    estimatedTimeRemaining: 2,
+    phase: 'extracting',
+  };
   it.each([
     ['exporting wins over an error', { isExporting: true, exportError: 'x', exportProgress: progress }, 'exporting'],
     ['an error', { exportError: 'Disk full', exportedFilePath: '/a/b.mp4' }, 'error'],
@@ -147,8 +172,18 @@ describe('options panel', () => {
 
 describe('progress bar', () => {
   const status = (isExporting: boolean, progress: ExportProgress | null, format: 'mp4' | 'gif' = 'mp4') =>
-    deriveExportStatusLabels(t, { isExporting, exportProgress: progress }, { exportFormat: format, exportPipelineModel: 'modern' });
-  const p = (over: Partial<ExportProgress>): ExportProgress => ({ currentFrame: 1, totalFrames: 2, percentage: 40, estimatedTimeRemaining: 1, ...over });
+    deriveExportStatusLabels(
+      t,
+      { isExporting, exportProgress: progress },
+      { exportFormat: format, exportPipelineModel: 'modern' },
+    );
+  const p = (over: Partial<ExportProgress>): ExportProgress => ({
+    currentFrame: 1,
+    totalFrames: 2,
+    percentage: 40,
+    estimatedTimeRemaining: 1,
+    ...over,
+  });
   it.each([
     ['no progress', null, 8],
     ['extracting', p({ phase: 'extracting', percentage: 40 }), 40],
@@ -165,7 +200,11 @@ describe('progress bar', () => {
     ['final save at 98 %', p({ phase: 'finalizing', renderProgress: 98 }), true],
     ['extracting', p({ phase: 'extracting' }), false],
   ])('indeterminate while %s: %s', (_n, progress, indeterminate) => {
-    render(<ExportPopover {...props({ session: { isExporting: true, exportProgress: progress }, status: status(true, progress) })} />);
+    render(
+      <ExportPopover
+        {...props({ session: { isExporting: true, exportProgress: progress }, status: status(true, progress) })}
+      />,
+    );
     expect(screen.getByRole('progressbar').hasAttribute('data-indeterminate')).toBe(indeterminate);
   });
 });
@@ -193,8 +232,22 @@ describe('export session', () => {
 
   it('the saving state keeps the frame count of the last progress', () => {
     const { result } = renderHook(() => useExportSession());
-    act(() => result.current.setExportProgress({ currentFrame: 40, totalFrames: 90, percentage: 99, estimatedTimeRemaining: 0, renderFps: 30 }));
+    act(() =>
+      result.current.setExportProgress({
+        currentFrame: 40,
+        totalFrames: 90,
+        percentage: 99,
+        estimatedTimeRemaining: 0,
+        renderFps: 30,
+      }),
+    );
     act(() => result.current.markExportAsSaving());
-    expect(result.current.exportProgress).toMatchObject({ currentFrame: 90, totalFrames: 90, percentage: 100, phase: 'saving', renderFps: 30 });
+    expect(result.current.exportProgress).toMatchObject({
+      currentFrame: 90,
+      totalFrames: 90,
+      percentage: 100,
+      phase: 'saving',
+      renderFps: 30,
+    });
   });
 });

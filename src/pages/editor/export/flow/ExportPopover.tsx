@@ -71,7 +71,15 @@ export function SegmentedOptionGroup<V extends string | number>({
   );
 }
 
-export function ExportProgressBar({ label, value, indeterminate }: { label: string; value: number; indeterminate: boolean }) {
+export function ExportProgressBar({
+  label,
+  value,
+  indeterminate,
+}: {
+  label: string;
+  value: number;
+  indeterminate: boolean;
+}) {
   const clamped = Math.max(0, Math.min(100, value));
   return (
     <div
@@ -93,7 +101,8 @@ export function exportBarValue(status: ExportStatusLabels, progress: ExportProgr
   let value: number;
   if (status.isRenderingAudio) value = 100 * (progress?.audioProgress ?? 0);
   else if (status.exportFinalizingProgress !== null) value = status.exportFinalizingProgress;
-  else if (typeof progress?.percentage === 'number' && Number.isFinite(progress.percentage)) value = progress.percentage;
+  else if (typeof progress?.percentage === 'number' && Number.isFinite(progress.percentage))
+    value = progress.percentage;
   else value = 8;
   return Math.min(100, value);
 }
@@ -137,13 +146,20 @@ export interface ExportPopoverProps {
   setExperimentalNvidiaCudaExport: (on: boolean) => void;
   actions: Pick<
     ExportDialogActions,
-    'handleOpenExportDropdown' | 'handleExportDropdownClose' | 'handleCancelExport' | 'handleRetrySaveExport' | 'handleStartExportFromDropdown' | 'revealExportedFile'
+    | 'handleOpenExportDropdown'
+    | 'handleExportDropdownClose'
+    | 'handleCancelExport'
+    | 'handleRetrySaveExport'
+    | 'handleStartExportFromDropdown'
+    | 'revealExportedFile'
   >;
 }
 
 function RuntimePath({ t, label }: { t: Translate; label: string | null }) {
   if (!label) return null;
-  return <p className="k-export-popover__small">{t('editor.exportStatus.runtimePath', 'Path: {{path}}', { path: label })}</p>;
+  return (
+    <p className="k-export-popover__small">{t('editor.exportStatus.runtimePath', 'Path: {{path}}', { path: label })}</p>
+  );
 }
 
 function ExportingPanel({ t, session, status, exportMessage, actions }: ExportPopoverProps) {
@@ -159,16 +175,28 @@ function ExportingPanel({ t, session, status, exportMessage, actions }: ExportPo
           {t('common.actions.cancel', 'Cancel')}
         </Button>
       </div>
-      {status.isLightningExportInProgress && exportMessage && <p className="k-export-popover__small" data-export-tip="">{exportMessage}</p>}
-      {status.isLegacyExportInProgress && (
-        <p className="k-export-popover__small">{t('editor.exportStatus.legacyTooSlow', 'Export too slow? Cancel and try Duzuzoziz export!')}</p>
+      {status.isLightningExportInProgress && exportMessage && (
+        <p className="k-export-popover__small" data-export-tip="">
+          {exportMessage}
+        </p>
       )}
-      <ExportProgressBar label={t('editor.exportStatus.exporting', 'Exporting')} value={exportBarValue(status, session.exportProgress)} indeterminate={indeterminate} />
+      {status.isLegacyExportInProgress && (
+        <p className="k-export-popover__small">
+          {t('editor.exportStatus.legacyTooSlow', 'Export too slow? Cancel and try Duzuzoziz export!')}
+        </p>
+      )}
+      <ExportProgressBar
+        label={t('editor.exportStatus.exporting', 'Exporting')}
+        value={exportBarValue(status, session.exportProgress)}
+        indeterminate={indeterminate}
+      />
       <p className="k-export-popover__line" data-export-percent="">
         {status.exportPercentLabel}
       </p>
       {status.isRenderingAudio ? (
-        <p className="k-export-popover__small">{t('editor.export.processingAudioEdits', 'Processing audio with speed/overlay edits')}</p>
+        <p className="k-export-popover__small">
+          {t('editor.export.processingAudioEdits', 'Processing audio with speed/overlay edits')}
+        </p>
       ) : (
         status.exportRenderSpeedLabel && <p className="k-export-popover__small">{status.exportRenderSpeedLabel}</p>
       )}
@@ -219,7 +247,9 @@ function CompletePanel({ t, session, status, actions }: ExportPopoverProps) {
   return (
     <div className="k-export-popover" data-panel="complete">
       <h3 className="k-export-popover__title">{t('editor.exportStatus.complete', 'Export complete')}</h3>
-      <p className="k-export-popover__line">{t('editor.exportStatus.savedSuccessfully', 'Your file was saved successfully.')}</p>
+      <p className="k-export-popover__line">
+        {t('editor.exportStatus.savedSuccessfully', 'Your file was saved successfully.')}
+      </p>
       <RuntimePath t={t} label={status.runtimeLabel} />
       <p className="k-export-popover__file" title={path}>
         {fileNameOf(path)}
@@ -253,8 +283,26 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
           value={s.exportFormat}
           onChange={s.setExportFormat}
           options={[
-            { value: 'mp4', textValue: t('settings.export.mp4', 'MP4'), label: <><FilmStripIcon aria-hidden />{t('settings.export.mp4', 'MP4')}</> },
-            { value: 'gif', textValue: t('settings.export.gif', 'GIF'), label: <><SparkleIcon aria-hidden />{t('settings.export.gif', 'GIF')}</> },
+            {
+              value: 'mp4',
+              textValue: t('settings.export.mp4', 'MP4'),
+              label: (
+                <>
+                  <FilmStripIcon aria-hidden />
+                  {t('settings.export.mp4', 'MP4')}
+                </>
+              ),
+            },
+            {
+              value: 'gif',
+              textValue: t('settings.export.gif', 'GIF'),
+              label: (
+                <>
+                  <SparkleIcon aria-hidden />
+                  {t('settings.export.gif', 'GIF')}
+                </>
+              ),
+            },
           ]}
         />
         {mp4 ? (
@@ -264,10 +312,26 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
               value={s.exportQuality}
               onChange={s.setExportQuality}
               options={[
-                { value: 'medium', label: t('settings.export.quality.low', 'Low'), description: sizeText(dimensions.mp4OutputDimensions.medium) },
-                { value: 'good', label: t('settings.export.quality.medium', 'Medium'), description: sizeText(dimensions.mp4OutputDimensions.good) },
-                { value: 'high', label: t('settings.export.quality.high', 'High'), description: sizeText(dimensions.mp4OutputDimensions.high) },
-                { value: 'source', label: t('settings.export.quality.original', 'Original'), description: sizeText(dimensions.mp4OutputDimensions.source) },
+                {
+                  value: 'medium',
+                  label: t('settings.export.quality.low', 'Low'),
+                  description: sizeText(dimensions.mp4OutputDimensions.medium),
+                },
+                {
+                  value: 'good',
+                  label: t('settings.export.quality.medium', 'Medium'),
+                  description: sizeText(dimensions.mp4OutputDimensions.good),
+                },
+                {
+                  value: 'high',
+                  label: t('settings.export.quality.high', 'High'),
+                  description: sizeText(dimensions.mp4OutputDimensions.high),
+                },
+                {
+                  value: 'source',
+                  label: t('settings.export.quality.original', 'Original'),
+                  description: sizeText(dimensions.mp4OutputDimensions.source),
+                },
               ]}
             />
             <SegmentedOptionGroup
@@ -287,7 +351,10 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
               options={[24, 30, 60].map((v) => ({ value: v as Mp4FrameRate, label: String(v) }))}
             />
             {showCuda && (
-              <Switch checked={props.experimentalNvidiaCudaExport && props.nvidiaCudaExportAvailable} onCheckedChange={props.setExperimentalNvidiaCudaExport}>
+              <Switch
+                checked={props.experimentalNvidiaCudaExport && props.nvidiaCudaExportAvailable}
+                onCheckedChange={props.setExperimentalNvidiaCudaExport}
+              >
                 {t('settings.export.nvidiaCuda.title', 'NVIDIA CUDA')}
               </Switch>
             )}
@@ -296,7 +363,9 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
                 <Switch checked={s.includeCaptionSidecar} onCheckedChange={s.setIncludeCaptionSidecar}>
                   {t('settings.export.captionSidecar.title', 'Export captions file')}
                 </Switch>
-                <p className="k-export-popover__small">{t('settings.export.captionSidecar.hint', 'Save .srt and .vtt files next to your exported video.')}</p>
+                <p className="k-export-popover__small">
+                  {t('settings.export.captionSidecar.hint', 'Save .srt and .vtt files next to your exported video.')}
+                </p>
               </div>
             )}
           </>
@@ -318,7 +387,10 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
                 { value: 'original', label: t('settings.export.gifSizePresets.original', 'Original') },
               ]}
             />
-            <p className="k-export-popover__small" data-gif-size="">{`${sizeText(dimensions.gifOutputDimensions)}px`}</p>
+            <p
+              className="k-export-popover__small"
+              data-gif-size=""
+            >{`${sizeText(dimensions.gifOutputDimensions)}px`}</p>
             <Switch checked={s.gifLoop} onCheckedChange={s.setGifLoop}>
               {t('settings.export.loop', 'Loop')}
             </Switch>
@@ -326,7 +398,9 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
         )}
         <Button variant="primary" className="k-export-popover__full" onClick={actions.handleStartExportFromDropdown}>
           <ExportIcon aria-hidden />
-          {t('settings.export.exportVideo', 'Export {{format}}', { format: mp4 ? t('settings.export.videoFormatName', 'Video') : 'GIF' })}
+          {t('settings.export.exportVideo', 'Export {{format}}', {
+            format: mp4 ? t('settings.export.videoFormatName', 'Video') : 'GIF',
+          })}
         </Button>
       </CardContent>
     </Card>
@@ -355,7 +429,12 @@ export function ExportPopover(props: ExportPopoverProps) {
           {t('common.actions.export', 'Export')}
         </Button>
       </PopoverTrigger>
-      <PopoverContent align="end" sideOffset={10} aria-label={t('common.actions.export', 'Export')} className="k-export-popover__content">
+      <PopoverContent
+        align="end"
+        sideOffset={10}
+        aria-label={t('common.actions.export', 'Export')}
+        className="k-export-popover__content"
+      >
         {body}
       </PopoverContent>
     </Popover>

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTOMATION_JOB_TIMEOUT_MS, AutomationExportJobs, type ExportControllerArgs, createExportDialogActions } from './exportController';
+import {
+  AUTOMATION_JOB_TIMEOUT_MS,
+  AutomationExportJobs,
+  type ExportControllerArgs,
+  createExportDialogActions,
+} from './exportController';
 import type { Translate } from './exportStatus';
 import type { EditorExportChoices } from './exportSettings';
 import { fakeBridge, fakePreview, fakeSession, flush } from './testing';
@@ -7,14 +12,23 @@ import { fakeBridge, fakePreview, fakeSession, flush } from './testing';
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; message: unknown }>);
 vi.mock('../../../shell/ui/toast', () => {
   const push = (kind: string) => (message: unknown) => void toasts.push({ kind, message });
-  return { toast: Object.assign(push('default'), { success: push('success'), error: push('error'), info: push('info'), warning: push('warning'), dismiss: () => {} }) };
+  return {
+    toast: Object.assign(push('default'), {
+      success: push('success'),
+      error: push('error'),
+      info: push('info'),
+      warning: push('warning'),
+      dismiss: () => {},
+    }),
+  };
 });
 
 beforeEach(() => {
   toasts.length = 0;
 });
 
-const t: Translate = (_k, fallback = '', values = {}) => fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
+const t: Translate = (_k, fallback = '', values = {}) =>
+  fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
 
 const choices: EditorExportChoices = {
   exportFormat: 'mp4',
@@ -64,7 +78,11 @@ describe('resolving the current settings', () => {
   it.each([
     ['no video path', { videoPath: '' }, 'No video loaded'],
     ['no preview video', { videoPlaybackRef: { current: null } }, 'Video not ready'],
-    ['metadata still loading', { videoPlaybackRef: { current: fakePreview({ width: 0 }) } }, 'Video metadata is still loading'],
+    [
+      'metadata still loading',
+      { videoPlaybackRef: { current: fakePreview({ width: 0 }) } },
+      'Video metadata is still loading',
+    ],
   ])('%s gives none with an error toast', (_n, over, message) => {
     const { a } = actions(controllerArgs(over));
     expect(a.resolveCurrentSettings()).toBeNull();
@@ -81,7 +99,11 @@ describe('resolving the current settings', () => {
 
   it('builds a GIF request with the GIF size', () => {
     const { a } = actions(controllerArgs());
-    expect(a.resolveCurrentSettings('gif')).toEqual({ format: 'gif', includeCaptionSidecar: false, gifConfig: { frameRate: 15, loop: true, sizePreset: 'medium', width: 640, height: 360 } });
+    expect(a.resolveCurrentSettings('gif')).toEqual({
+      format: 'gif',
+      includeCaptionSidecar: false,
+      gifConfig: { frameRate: 15, loop: true, sizePreset: 'medium', width: 640, height: 360 },
+    });
   });
 });
 
@@ -92,7 +114,12 @@ describe('dialog actions', () => {
     Object.assign(s, { exportError: 'old', exportedFilePath: '/x.mp4', exportProgress: { percentage: 5 } });
     const { a } = actions(args);
     a.handleOpenExportDropdown();
-    expect(s).toMatchObject({ showExportDropdown: true, exportError: null, exportedFilePath: undefined, exportProgress: null });
+    expect(s).toMatchObject({
+      showExportDropdown: true,
+      exportError: null,
+      exportedFilePath: undefined,
+      exportProgress: null,
+    });
     s.hasPendingExportSave = true;
     s.exportProgress = { percentage: 9 } as never;
     a.handleOpenExportDropdown();
@@ -114,7 +141,13 @@ describe('dialog actions', () => {
     expect(cancel).toHaveBeenCalledOnce();
     expect(s.cancelledExportRunIdRef.current).toBe(4);
     expect(s.exportRunIdRef.current).toBe(5);
-    expect(s).toMatchObject({ isExporting: false, showExportDropdown: false, exportError: null, exportProgress: null, exporterRef: { current: null } });
+    expect(s).toMatchObject({
+      isExporting: false,
+      showExportDropdown: false,
+      exportError: null,
+      exportProgress: null,
+      exporterRef: { current: null },
+    });
     expect(toasts).toEqual([{ kind: 'info', message: 'Export canceled' }]);
   });
 
@@ -135,7 +168,9 @@ describe('dialog actions', () => {
     args.session.exportError = 'old';
     const { a, handleExport } = actions(args);
     a.handleStartExportFromDropdown();
-    expect(handleExport).toHaveBeenCalledWith(expect.objectContaining({ format: 'mp4', quality: 'good' }), { destination: 'download' });
+    expect(handleExport).toHaveBeenCalledWith(expect.objectContaining({ format: 'mp4', quality: 'good' }), {
+      destination: 'download',
+    });
     expect(args.session).toMatchObject({ exportError: null, showExportDropdown: true });
   });
 });
@@ -150,10 +185,23 @@ describe('Save Again', () => {
 
   it('asks with the save dialog for a temp file, even when it had an output path', async () => {
     const api = fakeBridge();
-    const { a, args, showExportSuccessToast } = withPending({ fileName: 'e.mp4', tempFilePath: '/tmp/e.mp4', captionSidecar: null }, api);
+    const { a, args, showExportSuccessToast } = withPending(
+      { fileName: 'e.mp4', tempFilePath: '/tmp/e.mp4', captionSidecar: null },
+      api,
+    );
     await a.handleRetrySaveExport();
-    expect(api.finalizeExportedVideo).toHaveBeenCalledWith({ tempPath: '/tmp/e.mp4', fileName: 'e.mp4', outputPath: null, captionSidecar: null });
-    expect(args.session).toMatchObject({ hasPendingExportSave: false, exportError: null, exportedFilePath: '/home/u/Downloads/e.mp4', showExportDropdown: true });
+    expect(api.finalizeExportedVideo).toHaveBeenCalledWith({
+      tempPath: '/tmp/e.mp4',
+      fileName: 'e.mp4',
+      outputPath: null,
+      captionSidecar: null,
+    });
+    expect(args.session).toMatchObject({
+      hasPendingExportSave: false,
+      exportError: null,
+      exportedFilePath: '/home/u/Downloads/e.mp4',
+      showExportDropdown: true,
+    });
     expect(showExportSuccessToast).toHaveBeenCalledWith('/home/u/Downloads/e.mp4');
     expect(api.discardExportedTemp).not.toHaveBeenCalled();
   });
@@ -166,9 +214,19 @@ describe('Save Again', () => {
   });
 
   it.each([
-    ['dismissed', { success: false, canceled: true }, 'Save dialog canceled. Click Save Again to save without re-rendering.', { kind: 'info', message: 'Save canceled. You can try again.' }],
+    [
+      'dismissed',
+      { success: false, canceled: true },
+      'Save dialog canceled. Click Save Again to save without re-rendering.',
+      { kind: 'info', message: 'Save canceled. You can try again.' },
+    ],
     ['failed with text', { success: false, message: 'EACCES' }, 'EACCES', { kind: 'error', message: 'EACCES' }],
-    ['failed without text', { success: false }, 'Failed to save video', { kind: 'error', message: 'Failed to save video' }],
+    [
+      'failed without text',
+      { success: false },
+      'Failed to save video',
+      { kind: 'error', message: 'Failed to save video' },
+    ],
   ])('%s keeps the pending save', async (_n, answer, error, toastShown) => {
     const api = fakeBridge({ finalizeExportedVideo: vi.fn(async () => answer) });
     const { a, args } = withPending({ fileName: 'e.mp4', tempFilePath: '/tmp/e.mp4' }, api);
@@ -212,8 +270,18 @@ describe('automation export jobs', () => {
     const deferred: Array<() => void> = [];
     const j = new AutomationExportJobs({
       args: () => args,
-      bridge: () => ({ reportAutomationExportResult: (id, o) => results.push([id, o]), reportAutomationExportProgress: (id, p) => progress.push([id, p]) }),
-      resolveSettings: (format) => createExportDialogActions({ t, args: () => args, handleExport, showExportSuccessToast: vi.fn(), api: () => null }).resolveCurrentSettings(format),
+      bridge: () => ({
+        reportAutomationExportResult: (id, o) => results.push([id, o]),
+        reportAutomationExportProgress: (id, p) => progress.push([id, p]),
+      }),
+      resolveSettings: (format) =>
+        createExportDialogActions({
+          t,
+          args: () => args,
+          handleExport,
+          showExportSuccessToast: vi.fn(),
+          api: () => null,
+        }).resolveCurrentSettings(format),
       handleExport,
       now: () => clock,
       defer: (fn) => deferred.push(fn),
@@ -243,14 +311,20 @@ describe('automation export jobs', () => {
     const h = jobs();
     expect(h.j.request('j1', { format: 'mp4', outputPath: '/o.mp4' })).toEqual({ accepted: true });
     expect(h.j.request('j2', { format: 'mp4', outputPath: '/o.mp4' })).toEqual({ accepted: false, reason: 'busy' });
-    expect(jobs({ videoPath: '' }).j.request('j3', { format: 'mp4', outputPath: '/o' })).toEqual({ accepted: false, reason: 'no-video' });
+    expect(jobs({ videoPath: '' }).j.request('j3', { format: 'mp4', outputPath: '/o' })).toEqual({
+      accepted: false,
+      reason: 'no-video',
+    });
   });
 
   it('starts an MP4 job with the requested quality and a GIF job without one', () => {
     const h = jobs();
     h.j.request('j1', { format: 'mp4', quality: 'source', outputPath: '/o.mp4' });
     h.runDeferred();
-    expect(h.handleExport).toHaveBeenCalledWith(expect.objectContaining({ format: 'mp4', quality: 'source' }), expect.objectContaining({ destination: 'download', outputPath: '/o.mp4' }));
+    expect(h.handleExport).toHaveBeenCalledWith(
+      expect.objectContaining({ format: 'mp4', quality: 'source' }),
+      expect.objectContaining({ destination: 'download', outputPath: '/o.mp4' }),
+    );
     h.end({ success: true, path: '/o.mp4' });
     expect(h.results).toEqual([['j1', { success: true, path: '/o.mp4' }]]);
     h.j.request('j2', { format: 'gif', quality: 'high', outputPath: '/o.gif' });
@@ -267,7 +341,9 @@ describe('automation export jobs', () => {
     expect(h.results).toEqual([]);
     h.tick(1);
     h.j.check();
-    expect(h.results).toEqual([['j1', { success: false, error: 'The editor did not finish loading the video within 60s' }]]);
+    expect(h.results).toEqual([
+      ['j1', { success: false, error: 'The editor did not finish loading the video within 60s' }],
+    ]);
     expect(h.j.job).toBeNull();
   });
 
@@ -296,7 +372,8 @@ describe('automation export jobs', () => {
     const h = jobs();
     h.j.request('j1', { format: 'mp4', outputPath: '/o.mp4' });
     h.runDeferred();
-    for (const percentage of [12.3, 12.4, 12.6]) h.j.progress({ currentFrame: 1, totalFrames: 2, percentage, estimatedTimeRemaining: 0, phase: 'extracting' });
+    for (const percentage of [12.3, 12.4, 12.6])
+      h.j.progress({ currentFrame: 1, totalFrames: 2, percentage, estimatedTimeRemaining: 0, phase: 'extracting' });
     expect(h.progress).toEqual([
       ['j1', { percentage: 12.3, phase: 'extracting' }],
       ['j1', { percentage: 12.6, phase: 'extracting' }],

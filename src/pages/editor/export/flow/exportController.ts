@@ -5,11 +5,24 @@ import type { AutomationAck, AutomationExportRequest } from '../../../../bridge/
 import { toast } from '../../../shell/ui/toast';
 import type { ExportProgress } from '../exporters/exportReport';
 import { writeSmokeExportReport } from './exportHelpers';
-import { type ExportRunnerArgs, type ExportRunnerDeps, type RunnerSmokeConfig, pageRunnerDeps, revealFile, useExportRunner } from './exportRunner';
+import {
+  type ExportRunnerArgs,
+  type ExportRunnerDeps,
+  type RunnerSmokeConfig,
+  pageRunnerDeps,
+  revealFile,
+  useExportRunner,
+} from './exportRunner';
 import { type ExportSaveBridge, type ExportSaveResult, saveBridge } from './exportSaving';
 import type { ExportSessionState } from './exportSession';
 import { type ExportStatusLabels, type Translate, useExportStatusLabels, useExportTips } from './exportStatus';
-import { type EditorExportChoices, type ExportFormat, type ExportOutcome, type ExportSettings, buildExportSettings } from './exportSettings';
+import {
+  type EditorExportChoices,
+  type ExportFormat,
+  type ExportOutcome,
+  type ExportSettings,
+  buildExportSettings,
+} from './exportSettings';
 
 export const AUTOMATION_JOB_TIMEOUT_MS = 60_000;
 export const AUTOMATION_CHECK_INTERVAL_MS = 1000;
@@ -19,7 +32,10 @@ export interface ExportControllerSmokeConfig extends RunnerSmokeConfig {
   projectPath?: string | null;
 }
 
-export interface ExportControllerArgs extends Omit<ExportRunnerArgs, 'exportSettings' | 'exportSession' | 'smokeExportConfig'> {
+export interface ExportControllerArgs extends Omit<
+  ExportRunnerArgs,
+  'exportSettings' | 'exportSession' | 'smokeExportConfig'
+> {
   t: Translate;
   videoSourcePath?: string | null;
   duration: number;
@@ -51,7 +67,10 @@ export interface ExportControllerResult {
   exportMessage: string | null;
 }
 
-type HandleExport = (settings: ExportSettings, options?: { destination?: 'download' | 'share'; outputPath?: string; onOutcome?: (o: ExportOutcome) => void }) => Promise<string | undefined>;
+type HandleExport = (
+  settings: ExportSettings,
+  options?: { destination?: 'download' | 'share'; outputPath?: string; onOutcome?: (o: ExportOutcome) => void },
+) => Promise<string | undefined>;
 
 export interface DialogActionContext {
   t: Translate;
@@ -64,7 +83,11 @@ export interface DialogActionContext {
 /** The popover's actions over the latest editor state; plain functions so they test without a page. */
 export function createExportDialogActions(ctx: DialogActionContext): ExportDialogActions {
   const { t } = ctx;
-  const saveDialogCanceled = () => t('editor.exportMessages.saveDialogCanceled', 'Save dialog canceled. Click Save Again to save without re-rendering.');
+  const saveDialogCanceled = () =>
+    t(
+      'editor.exportMessages.saveDialogCanceled',
+      'Save dialog canceled. Click Save Again to save without re-rendering.',
+    );
 
   const resolveCurrentSettings = (format?: ExportFormat): ExportSettings | null => {
     const a = ctx.args();
@@ -81,7 +104,12 @@ export function createExportDialogActions(ctx: DialogActionContext): ExportDialo
       toast.error(t('editor.exportMessages.metadataLoading', 'Video metadata is still loading'));
       return null;
     }
-    return buildExportSettings({ choices: a.settings, format, captionsCanGoInSidecar: a.hasCaptionsForSidecar, gifSize: a.dimensions.gifOutputDimensions });
+    return buildExportSettings({
+      choices: a.settings,
+      format,
+      captionsCanGoInSidecar: a.hasCaptionsForSidecar,
+      gifSize: a.dimensions.gifOutputDimensions,
+    });
   };
 
   return {
@@ -150,9 +178,18 @@ export function createExportDialogActions(ctx: DialogActionContext): ExportDialo
       let answer: ExportSaveResult;
       try {
         if (pending.tempFilePath && api?.finalizeExportedVideo) {
-          answer = await api.finalizeExportedVideo({ tempPath: pending.tempFilePath, fileName: pending.fileName, outputPath: null, captionSidecar: pending.captionSidecar ?? null });
+          answer = await api.finalizeExportedVideo({
+            tempPath: pending.tempFilePath,
+            fileName: pending.fileName,
+            outputPath: null,
+            captionSidecar: pending.captionSidecar ?? null,
+          });
         } else if (pending.arrayBuffer && api?.saveExportedVideo) {
-          answer = await api.saveExportedVideo(new Uint8Array(pending.arrayBuffer), pending.fileName, pending.captionSidecar ?? null);
+          answer = await api.saveExportedVideo(
+            new Uint8Array(pending.arrayBuffer),
+            pending.fileName,
+            pending.captionSidecar ?? null,
+          );
         } else {
           answer = { success: false, message: t('editor.exportMessages.noPendingSave', 'No pending export to save') };
         }
@@ -183,7 +220,8 @@ export function createExportDialogActions(ctx: DialogActionContext): ExportDialo
       if (!path) return;
       await revealFile(path, ctx.api(), {
         failed: t('editor.exportMessages.revealFailed', 'Failed to reveal item in folder.'),
-        thrown: (error) => t('editor.exportMessages.revealError', 'Failed to reveal item in folder: {{error}}', { error }),
+        thrown: (error) =>
+          t('editor.exportMessages.revealError', 'Failed to reveal item in folder: {{error}}', { error }),
       });
     },
   };
@@ -192,7 +230,9 @@ export function createExportDialogActions(ctx: DialogActionContext): ExportDialo
 // ---- automation export jobs ----
 
 export interface AutomationJobBridge {
-  onAutomationExport?: (callback: (jobId: string, request: AutomationExportRequest) => AutomationAck | Promise<AutomationAck>) => () => void;
+  onAutomationExport?: (
+    callback: (jobId: string, request: AutomationExportRequest) => AutomationAck | Promise<AutomationAck>,
+  ) => () => void;
   notifyAutomationEditorReady?: () => void;
   reportAutomationExportProgress?: (jobId: string, progress: { percentage: number; phase: string | null }) => void;
   reportAutomationExportResult?: (jobId: string, outcome: ExportOutcome) => void;
@@ -245,7 +285,8 @@ export class AutomationExportJobs {
     const telemetryLoaded = !a.videoSourcePath || a.cursorTelemetrySourcePath === a.videoSourcePath;
     const ready = !!a.videoPath && !a.loading && a.isPreviewReady && a.duration > 0 && telemetryLoaded;
     if (!ready) {
-      if (this.ctx.now() - job.acceptedAt > AUTOMATION_JOB_TIMEOUT_MS) this.fail(job, 'The editor did not finish loading the video within 60s');
+      if (this.ctx.now() - job.acceptedAt > AUTOMATION_JOB_TIMEOUT_MS)
+        this.fail(job, 'The editor did not finish loading the video within 60s');
       return;
     }
     let settings = this.ctx.resolveSettings(job.request.format);
@@ -259,9 +300,11 @@ export class AutomationExportJobs {
       if (this.job === job) this.job = null;
       this.ctx.bridge()?.reportAutomationExportResult?.(job.jobId, outcome);
     };
-    this.ctx.handleExport(settings, { destination: 'download', outputPath: job.request.outputPath, onOutcome }).catch((error: unknown) => {
-      if (this.job === job) this.fail(job, error instanceof Error ? error.message : String(error));
-    });
+    this.ctx
+      .handleExport(settings, { destination: 'download', outputPath: job.request.outputPath, onOutcome })
+      .catch((error: unknown) => {
+        if (this.job === job) this.fail(job, error instanceof Error ? error.message : String(error));
+      });
   }
 
   progress(progress: ExportProgress | null): void {
@@ -270,7 +313,9 @@ export class AutomationExportJobs {
     const rounded = Math.round(progress.percentage);
     if (rounded === job.lastReportedPercent) return;
     job.lastReportedPercent = rounded;
-    this.ctx.bridge()?.reportAutomationExportProgress?.(job.jobId, { percentage: progress.percentage, phase: progress.phase ?? null });
+    this.ctx
+      .bridge()
+      ?.reportAutomationExportProgress?.(job.jobId, { percentage: progress.percentage, phase: progress.phase ?? null });
   }
 }
 
@@ -297,9 +342,16 @@ export interface ExportControllerDeps {
   now: () => number;
 }
 
-export const pageControllerDeps: ExportControllerDeps = { runner: pageRunnerDeps, automation: automationBridge, now: () => Date.now() };
+export const pageControllerDeps: ExportControllerDeps = {
+  runner: pageRunnerDeps,
+  automation: automationBridge,
+  now: () => Date.now(),
+};
 
-export function useExportController(args: ExportControllerArgs, deps: ExportControllerDeps = pageControllerDeps): ExportControllerResult {
+export function useExportController(
+  args: ExportControllerArgs,
+  deps: ExportControllerDeps = pageControllerDeps,
+): ExportControllerResult {
   const argsRef = useRef(args);
   argsRef.current = args;
   const { t, session, settings } = args;
@@ -313,7 +365,14 @@ export function useExportController(args: ExportControllerArgs, deps: ExportCont
   const { handleExport, showExportSuccessToast } = useExportRunner(runnerArgs, deps.runner);
 
   const dialogActions = useMemo(
-    () => createExportDialogActions({ t, args: () => argsRef.current, handleExport, showExportSuccessToast, api: () => deps.runner.api() ?? saveBridge() }),
+    () =>
+      createExportDialogActions({
+        t,
+        args: () => argsRef.current,
+        handleExport,
+        showExportSuccessToast,
+        api: () => deps.runner.api() ?? saveBridge(),
+      }),
     [t, handleExport, showExportSuccessToast, deps.runner],
   );
 
@@ -343,7 +402,16 @@ export function useExportController(args: ExportControllerArgs, deps: ExportCont
   }, [args.loading, deps.automation]);
   useEffect(() => {
     jobs.check();
-  }, [jobs, args.videoPath, args.videoSourcePath, args.cursorTelemetrySourcePath, args.duration, args.error, args.loading, args.isPreviewReady]);
+  }, [
+    jobs,
+    args.videoPath,
+    args.videoSourcePath,
+    args.cursorTelemetrySourcePath,
+    args.duration,
+    args.error,
+    args.loading,
+    args.isPreviewReady,
+  ]);
   useEffect(() => {
     jobs.progress(session.exportProgress);
   }, [jobs, session.exportProgress]);
@@ -363,7 +431,12 @@ export function useExportController(args: ExportControllerArgs, deps: ExportCont
     if (!smoke) return undefined;
     const timer = setTimeout(() => {
       if (smokeDone.current) return;
-      void finishSmokeEarly({ success: false, phase: 'ready', error: `Smoke export did not become ready within ${SMOKE_READY_TIMEOUT_MS}ms.`, readyState: readyState(argsRef.current) });
+      void finishSmokeEarly({
+        success: false,
+        phase: 'ready',
+        error: `Smoke export did not become ready within ${SMOKE_READY_TIMEOUT_MS}ms.`,
+        readyState: readyState(argsRef.current),
+      });
     }, SMOKE_READY_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, [!!smoke, finishSmokeEarly]);
@@ -374,11 +447,23 @@ export function useExportController(args: ExportControllerArgs, deps: ExportCont
       void finishSmokeEarly({ success: false, phase: 'load', error: a.error, readyState: readyState(a) });
       return;
     }
-    const telemetryLoaded = !smoke.projectPath || !a.videoSourcePath || a.cursorTelemetrySourcePath === a.videoSourcePath;
+    const telemetryLoaded =
+      !smoke.projectPath || !a.videoSourcePath || a.cursorTelemetrySourcePath === a.videoSourcePath;
     if (!a.videoPath || a.loading || !a.isPreviewReady || !(a.duration > 0) || !telemetryLoaded) return;
     smokeDone.current = true;
     void handleExport({ format: 'mp4', quality: 'good', encodingMode: smoke.encodingMode ?? 'balanced' });
-  }, [smoke, finishSmokeEarly, handleExport, args.error, args.videoPath, args.loading, args.isPreviewReady, args.duration, args.videoSourcePath, args.cursorTelemetrySourcePath]);
+  }, [
+    smoke,
+    finishSmokeEarly,
+    handleExport,
+    args.error,
+    args.videoPath,
+    args.loading,
+    args.isPreviewReady,
+    args.duration,
+    args.videoSourcePath,
+    args.cursorTelemetrySourcePath,
+  ]);
 
   const status = useExportStatusLabels({ t, session, settings });
   const exportMessage = useExportTips({ t, active: status.isLightningExportInProgress });

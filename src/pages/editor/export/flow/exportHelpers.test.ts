@@ -38,12 +38,32 @@ describe('saving progress', () => {
     [null, 1],
     [{ currentFrame: 7, totalFrames: 30, percentage: 90, estimatedTimeRemaining: 2 }, 30],
   ])('%j counts %i of %i frames', (previous, frames) => {
-    expect(savingProgress(previous)).toMatchObject({ currentFrame: frames, totalFrames: frames, percentage: 100, estimatedTimeRemaining: 0, phase: 'saving' });
+    expect(savingProgress(previous)).toMatchObject({
+      currentFrame: frames,
+      totalFrames: frames,
+      percentage: 100,
+      estimatedTimeRemaining: 0,
+      phase: 'saving',
+    });
   });
 
   it('keeps the engine fields of the previous record', () => {
-    const prev = { currentFrame: 1, totalFrames: 2, percentage: 50, estimatedTimeRemaining: 1, renderFps: 33, renderBackend: 'webgl', encodeBackend: 'ffmpeg', encoderName: 'libx264' } as const;
-    expect(savingProgress(prev)).toMatchObject({ renderFps: 33, renderBackend: 'webgl', encodeBackend: 'ffmpeg', encoderName: 'libx264' });
+    const prev = {
+      currentFrame: 1,
+      totalFrames: 2,
+      percentage: 50,
+      estimatedTimeRemaining: 1,
+      renderFps: 33,
+      renderBackend: 'webgl',
+      encodeBackend: 'ffmpeg',
+      encoderName: 'libx264',
+    } as const;
+    expect(savingProgress(prev)).toMatchObject({
+      renderFps: 33,
+      renderBackend: 'webgl',
+      encodeBackend: 'ffmpeg',
+      encoderName: 'libx264',
+    });
   });
 });
 
@@ -102,7 +122,9 @@ describe('cursor type fill', () => {
 describe('headless report file', () => {
   it('writes indented JSON beside the output and ignores a failing write', async () => {
     const writeExportedVideoToPath = vi.fn(async () => Promise.reject(new Error('EACCES')));
-    await expect(writeSmokeExportReport('/out/a.mp4', { success: true }, { writeExportedVideoToPath })).resolves.toBeUndefined();
+    await expect(
+      writeSmokeExportReport('/out/a.mp4', { success: true }, { writeExportedVideoToPath }),
+    ).resolves.toBeUndefined();
     const [bytes, path] = writeExportedVideoToPath.mock.calls[0] as unknown as [Uint8Array, string];
     expect(path).toBe('/out/a.mp4.report.json');
     expect(new TextDecoder().decode(bytes)).toBe('{\n  "success": true\n}');
@@ -111,7 +133,11 @@ describe('headless report file', () => {
   it('cuts a huge quoted value down to a readable size and keeps the rest of the report', async () => {
     const writeExportedVideoToPath = vi.fn(async () => undefined);
     const huge = '/'.repeat(50 * 1024 * 1024);
-    await writeSmokeExportReport('/out/a.mp4', { success: false, phase: 'ready', readyState: { videoSourcePath: huge, duration: 2, loading: false } }, { writeExportedVideoToPath });
+    await writeSmokeExportReport(
+      '/out/a.mp4',
+      { success: false, phase: 'ready', readyState: { videoSourcePath: huge, duration: 2, loading: false } },
+      { writeExportedVideoToPath },
+    );
     const [bytes] = writeExportedVideoToPath.mock.calls[0] as unknown as [Uint8Array];
     expect(bytes.length).toBeLessThan(4_000);
     const report = JSON.parse(new TextDecoder().decode(bytes));

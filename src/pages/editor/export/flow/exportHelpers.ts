@@ -44,11 +44,20 @@ export function firstMessageLine(text: string): string {
 export function showErrorToast(text: string): void {
   const title = firstMessageLine(text);
   // A failure report runs to dozens of lines: keep its breaks and let it scroll inside the toast.
-  const description = text !== title ? createElement('div', { className: 'k-export-error-toast', style: ERROR_TOAST_BODY_STYLE }, text) : undefined;
+  const description =
+    text !== title
+      ? createElement('div', { className: 'k-export-error-toast', style: ERROR_TOAST_BODY_STYLE }, text)
+      : undefined;
   toast.error(title, { description, duration: ERROR_TOAST_MS });
 }
 
-const ERROR_TOAST_BODY_STYLE = { maxHeight: 160, overflowY: 'auto', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } as const;
+const ERROR_TOAST_BODY_STYLE = {
+  maxHeight: 160,
+  overflowY: 'auto',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+} as const;
 
 export function cloneState<T>(value: T): T {
   return structuredClone(value);
@@ -104,7 +113,9 @@ const REPORT_TEXT_LIMIT = 2_000;
 /** A report quotes what the project held, so each text is cut to a readable size. */
 export function boundReportValues(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
-    return value.length <= REPORT_TEXT_LIMIT ? value : `${value.slice(0, REPORT_TEXT_LIMIT)}… (${value.length} characters in all)`;
+    return value.length <= REPORT_TEXT_LIMIT
+      ? value
+      : `${value.slice(0, REPORT_TEXT_LIMIT)}… (${value.length} characters in all)`;
   }
   if (value === null || typeof value !== 'object') return value;
   if (depth > 8) return '…';

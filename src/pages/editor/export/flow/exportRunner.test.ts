@@ -7,15 +7,33 @@ type Shown = { kind: string; message: unknown; options?: { description?: unknown
 const toasts = vi.hoisted(() => [] as Shown[]);
 vi.mock('../../../shell/ui/toast', () => {
   const push = (kind: string) => (message: unknown, options?: object) => void toasts.push({ kind, message, options });
-  return { toast: Object.assign(push('default'), { success: push('success'), error: push('error'), info: push('info'), warning: push('warning'), dismiss: () => {} }) };
+  return {
+    toast: Object.assign(push('default'), {
+      success: push('success'),
+      error: push('error'),
+      info: push('info'),
+      warning: push('warning'),
+      dismiss: () => {},
+    }),
+  };
 });
 
 beforeEach(() => {
   toasts.length = 0;
 });
 
-const mp4: ExportSettings = { format: 'mp4', quality: 'good', encodingMode: 'balanced', mp4FrameRate: 30, pipelineModel: 'modern', includeCaptionSidecar: false };
-const gif: ExportSettings = { format: 'gif', gifConfig: { frameRate: 15, loop: true, sizePreset: 'medium', width: 640, height: 360 } };
+const mp4: ExportSettings = {
+  format: 'mp4',
+  quality: 'good',
+  encodingMode: 'balanced',
+  mp4FrameRate: 30,
+  pipelineModel: 'modern',
+  includeCaptionSidecar: false,
+};
+const gif: ExportSettings = {
+  format: 'gif',
+  gifConfig: { frameRate: 15, loop: true, sizePreset: 'medium', width: 640, height: 360 },
+};
 const blob = (n = 10) => new Blob([new Uint8Array(n)]);
 
 async function untilExporter(m: ReturnType<typeof scriptedModules>, count = 1) {
@@ -24,19 +42,76 @@ async function untilExporter(m: ReturnType<typeof scriptedModules>, count = 1) {
 }
 
 describe('choosing the exporter and pipeline', () => {
-  const smoke = (over: Partial<RunnerSmokeConfig>): RunnerSmokeConfig => ({ enabled: true, outputPath: '/out/demo.mp4', ...over });
+  const smoke = (over: Partial<RunnerSmokeConfig>): RunnerSmokeConfig => ({
+    enabled: true,
+    outputPath: '/out/demo.mp4',
+    ...over,
+  });
   it.each([
-    ['interactive modern', null, 'modern', false, 'modern', { experimentalNativeExport: true, experimentalNvidiaCudaExport: false, backendPreference: 'auto' }],
-    ['interactive modern with CUDA on', null, 'modern', true, 'modern', { experimentalNativeExport: true, experimentalNvidiaCudaExport: true, backendPreference: 'auto' }],
-    ['interactive legacy', null, 'legacy', true, 'legacy', { experimentalNativeExport: false, experimentalNvidiaCudaExport: false, backendPreference: undefined }],
-    ['headless default', smoke({}), 'legacy', false, 'modern', { experimentalNativeExport: false, experimentalNvidiaCudaExport: false, backendPreference: 'webcodecs' }],
-    ['headless native', smoke({ useNativeExport: true }), 'modern', true, 'modern', { experimentalNativeExport: true, experimentalNvidiaCudaExport: true, backendPreference: 'breeze' }],
-    ['headless native, backend given', smoke({ useNativeExport: true, backendPreference: 'auto' }), 'modern', false, 'modern', { experimentalNativeExport: true, experimentalNvidiaCudaExport: false, backendPreference: 'auto' }],
-    ['headless legacy', smoke({ pipelineModel: 'legacy', useNativeExport: true }), 'modern', true, 'legacy', { experimentalNativeExport: false, experimentalNvidiaCudaExport: false, backendPreference: undefined }],
+    [
+      'interactive modern',
+      null,
+      'modern',
+      false,
+      'modern',
+      { experimentalNativeExport: true, experimentalNvidiaCudaExport: false, backendPreference: 'auto' },
+    ],
+    [
+      'interactive modern with CUDA on',
+      null,
+      'modern',
+      true,
+      'modern',
+      { experimentalNativeExport: true, experimentalNvidiaCudaExport: true, backendPreference: 'auto' },
+    ],
+    [
+      'interactive legacy',
+      null,
+      'legacy',
+      true,
+      'legacy',
+      { experimentalNativeExport: false, experimentalNvidiaCudaExport: false, backendPreference: undefined },
+    ],
+    [
+      'headless default',
+      smoke({}),
+      'legacy',
+      false,
+      'modern',
+      { experimentalNativeExport: false, experimentalNvidiaCudaExport: false, backendPreference: 'webcodecs' },
+    ],
+    [
+      'headless native',
+      smoke({ useNativeExport: true }),
+      'modern',
+      true,
+      'modern',
+      { experimentalNativeExport: true, experimentalNvidiaCudaExport: true, backendPreference: 'breeze' },
+    ],
+    [
+      'headless native, backend given',
+      smoke({ useNativeExport: true, backendPreference: 'auto' }),
+      'modern',
+      false,
+      'modern',
+      { experimentalNativeExport: true, experimentalNvidiaCudaExport: false, backendPreference: 'auto' },
+    ],
+    [
+      'headless legacy',
+      smoke({ pipelineModel: 'legacy', useNativeExport: true }),
+      'modern',
+      true,
+      'legacy',
+      { experimentalNativeExport: false, experimentalNvidiaCudaExport: false, backendPreference: undefined },
+    ],
   ] as const)('%s', async (_name, smokeConfig, pipelineModel, cudaOn, kind, want) => {
     const m = scriptedModules();
     const api = fakeBridge();
-    const args = runnerArgs({ smokeExportConfig: smokeConfig, experimentalNvidiaCudaExport: cudaOn, nvidiaCudaExportAvailable: true });
+    const args = runnerArgs({
+      smokeExportConfig: smokeConfig,
+      experimentalNvidiaCudaExport: cudaOn,
+      nvidiaCudaExportAvailable: true,
+    });
     const run = runExportFlow(args, { ...mp4, pipelineModel }, {}, runnerDeps(m.modules, api));
     const exporter = await untilExporter(m);
     expect(m.last().kind).toBe(kind);
@@ -52,10 +127,22 @@ describe('choosing the exporter and pipeline', () => {
   it('takes quality, mode and frame rate from the headless config first, then the request', async () => {
     const m = scriptedModules();
     const args = runnerArgs({ smokeExportConfig: { enabled: true, quality: 'source', fps: 60, shadowIntensity: 0 } });
-    const run = runExportFlow(args, { ...mp4, quality: 'medium', encodingMode: 'fast' }, {}, runnerDeps(m.modules, fakeBridge()));
+    const run = runExportFlow(
+      args,
+      { ...mp4, quality: 'medium', encodingMode: 'fast' },
+      {},
+      runnerDeps(m.modules, fakeBridge()),
+    );
     const exporter = await untilExporter(m);
     expect(args.ensureSupportedMp4SourceDimensions).toHaveBeenCalledWith(60);
-    expect(exporter.config).toMatchObject({ width: 1280, height: 720, frameRate: 60, encodingMode: 'fast', shadowIntensity: 0, showShadow: false });
+    expect(exporter.config).toMatchObject({
+      width: 1280,
+      height: 720,
+      frameRate: 60,
+      encodingMode: 'fast',
+      shadowIntensity: 0,
+      showShadow: false,
+    });
     expect(exporter.config.previewWidth).toBe(1920);
     exporter.resolve({ success: false, error: 'x' });
     await run;
@@ -64,9 +151,19 @@ describe('choosing the exporter and pipeline', () => {
   it('fits a share export into 1080p and scales the size by quality', async () => {
     const m = scriptedModules();
     const args = runnerArgs({
-      ensureSupportedMp4SourceDimensions: vi.fn(async () => ({ width: 3840, height: 2160, capped: false, encoderPath: null })),
+      ensureSupportedMp4SourceDimensions: vi.fn(async () => ({
+        width: 3840,
+        height: 2160,
+        capped: false,
+        encoderPath: null,
+      })),
     });
-    const run = runExportFlow(args, { ...mp4, quality: 'high' }, { destination: 'share' }, runnerDeps(m.modules, fakeBridge()));
+    const run = runExportFlow(
+      args,
+      { ...mp4, quality: 'high' },
+      { destination: 'share' },
+      runnerDeps(m.modules, fakeBridge()),
+    );
     const exporter = await untilExporter(m);
     expect([exporter.config.width, exporter.config.height]).toEqual([1920, 1080]);
     exporter.resolve({ success: true, tempFilePath: '/tmp/share.mp4' });
@@ -86,7 +183,13 @@ describe('choosing the exporter and pipeline', () => {
     const run = runExportFlow(args, gif, {}, runnerDeps(m.modules, api));
     const exporter = await untilExporter(m);
     expect(m.last().kind).toBe('gif');
-    expect(exporter.config).toMatchObject({ width: 640, height: 360, frameRate: 15, loop: true, videoUrl: args.videoPath });
+    expect(exporter.config).toMatchObject({
+      width: 640,
+      height: 360,
+      frameRate: 15,
+      loop: true,
+      videoUrl: args.videoPath,
+    });
     exporter.resolve({ success: true, blob: blob() });
     expect((await run).outcome).toEqual({ success: true, path: '/home/u/Downloads/export-1700000000000.gif' });
     expect(args.exportSession.exportedFilePath).toBe('/home/u/Downloads/export-1700000000000.gif');
@@ -117,13 +220,32 @@ describe('outcomes and session state', () => {
     const exporter = await untilExporter(m);
     expect(args.exportSession.isExporting).toBe(true);
     expect(preview.pause).toHaveBeenCalled();
-    exporter.progress({ currentFrame: 5, totalFrames: 10, percentage: 50, estimatedTimeRemaining: 1, phase: 'extracting' });
+    exporter.progress({
+      currentFrame: 5,
+      totalFrames: 10,
+      percentage: 50,
+      estimatedTimeRemaining: 1,
+      phase: 'extracting',
+    });
     expect(args.exportSession.exportProgress?.percentage).toBe(50);
     exporter.resolve({ success: true, tempFilePath: '/tmp/t.mp4' });
     await run;
-    expect(api.finalizeExportedVideo).toHaveBeenCalledWith({ tempPath: '/tmp/t.mp4', fileName: 'export-1700000000000.mp4', outputPath: null, captionSidecar: null });
-    expect(onOutcome).toHaveBeenCalledExactlyOnceWith({ success: true, path: '/home/u/Downloads/export-1700000000000.mp4' });
-    expect(args.exportSession).toMatchObject({ isExporting: false, showExportDropdown: false, exportedFilePath: '/home/u/Downloads/export-1700000000000.mp4', hasPendingExportSave: false });
+    expect(api.finalizeExportedVideo).toHaveBeenCalledWith({
+      tempPath: '/tmp/t.mp4',
+      fileName: 'export-1700000000000.mp4',
+      outputPath: null,
+      captionSidecar: null,
+    });
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith({
+      success: true,
+      path: '/home/u/Downloads/export-1700000000000.mp4',
+    });
+    expect(args.exportSession).toMatchObject({
+      isExporting: false,
+      showExportDropdown: false,
+      exportedFilePath: '/home/u/Downloads/export-1700000000000.mp4',
+      hasPendingExportSave: false,
+    });
     expect(args.remountPreview).toHaveBeenCalledOnce();
     expect(preview.play).toHaveBeenCalled();
     const success = toasts.find((x) => x.kind === 'success');
@@ -137,7 +259,12 @@ describe('outcomes and session state', () => {
     const m = scriptedModules();
     const api = fakeBridge();
     const captions = { format: 'both' as const, cues: [{ startMs: 0, endMs: 500, text: 'hi' }] };
-    const run = runExportFlow(runnerArgs({ captionSidecarPayload: captions }), { ...mp4, includeCaptionSidecar: true }, {}, runnerDeps(m.modules, api));
+    const run = runExportFlow(
+      runnerArgs({ captionSidecarPayload: captions }),
+      { ...mp4, includeCaptionSidecar: true },
+      {},
+      runnerDeps(m.modules, api),
+    );
     (await untilExporter(m)).resolve({ success: true, tempFilePath: '/tmp/c.mp4' });
     await run;
     expect(api.finalizeExportedVideo).toHaveBeenCalledWith(expect.objectContaining({ captionSidecar: captions }));
@@ -145,7 +272,9 @@ describe('outcomes and session state', () => {
 
   it('keeps a result whose save dialog was dismissed, for Save Again', async () => {
     const m = scriptedModules();
-    const api = fakeBridge({ finalizeExportedVideo: vi.fn(async () => ({ success: false, canceled: true, message: 'Export canceled' })) });
+    const api = fakeBridge({
+      finalizeExportedVideo: vi.fn(async () => ({ success: false, canceled: true, message: 'Export canceled' })),
+    });
     const args = runnerArgs();
     const onOutcome = vi.fn();
     const run = runExportFlow(args, mp4, { onOutcome }, runnerDeps(m.modules, api));
@@ -157,15 +286,33 @@ describe('outcomes and session state', () => {
       showExportDropdown: true,
       exportError: 'Save dialog canceled. Click Save Again to save without re-rendering.',
     });
-    expect(args.exportSession.pendingExportSaveRef.current).toEqual({ fileName: 'export-1700000000000.mp4', tempFilePath: '/tmp/keep.mp4', captionSidecar: null });
+    expect(args.exportSession.pendingExportSaveRef.current).toEqual({
+      fileName: 'export-1700000000000.mp4',
+      tempFilePath: '/tmp/keep.mp4',
+      captionSidecar: null,
+    });
     expect(api.discardExportedTemp).not.toHaveBeenCalled();
-    expect(toasts).toMatchObject([{ kind: 'info', message: 'Save canceled. You can save again without re-exporting.' }]);
+    expect(toasts).toMatchObject([
+      { kind: 'info', message: 'Save canceled. You can save again without re-exporting.' },
+    ]);
   });
 
   it.each([
-    ['exporter failure keeps the popover open', { success: false, error: 'Encoder died\nat frame 12' }, undefined, 'Encoder died\nat frame 12', false],
+    [
+      'exporter failure keeps the popover open',
+      { success: false, error: 'Encoder died\nat frame 12' },
+      undefined,
+      'Encoder died\nat frame 12',
+      false,
+    ],
     ['a failure without text', { success: false }, undefined, 'Export failed', false],
-    ['a failed move keeps the result', { success: true, tempFilePath: '/tmp/f.mp4' }, { success: false, message: 'Disk full' }, 'Disk full', true],
+    [
+      'a failed move keeps the result',
+      { success: true, tempFilePath: '/tmp/f.mp4' },
+      { success: false, message: 'Disk full' },
+      'Disk full',
+      true,
+    ],
   ] as const)('%s', async (_n, result, saveAnswer, error, pending) => {
     const m = scriptedModules();
     const api = fakeBridge(saveAnswer ? { finalizeExportedVideo: vi.fn(async () => saveAnswer) } : {});
@@ -173,7 +320,12 @@ describe('outcomes and session state', () => {
     const run = runExportFlow(args, mp4, {}, runnerDeps(m.modules, api));
     (await untilExporter(m)).resolve(result);
     expect((await run).outcome).toEqual({ success: false, error });
-    expect(args.exportSession).toMatchObject({ exportError: error, showExportDropdown: true, isExporting: false, hasPendingExportSave: pending });
+    expect(args.exportSession).toMatchObject({
+      exportError: error,
+      showExportDropdown: true,
+      isExporting: false,
+      hasPendingExportSave: pending,
+    });
     const shown = toasts.find((x) => x.kind === 'error');
     expect(shown?.message).toBe(error.split('\n')[0]);
     const body = shown?.options?.description as { props: { children: string } } | undefined;
@@ -181,7 +333,9 @@ describe('outcomes and session state', () => {
   });
 
   it('reports a thrown size probe as an exception', async () => {
-    const args = runnerArgs({ ensureSupportedMp4SourceDimensions: vi.fn(async () => Promise.reject(new Error('Video encoding not supported'))) });
+    const args = runnerArgs({
+      ensureSupportedMp4SourceDimensions: vi.fn(async () => Promise.reject(new Error('Video encoding not supported'))),
+    });
     const flow = await runExportFlow(args, mp4, {}, runnerDeps(scriptedModules().modules, fakeBridge()));
     expect(flow.outcome).toEqual({ success: false, error: 'Video encoding not supported' });
     expect(args.exportSession.exportError).toBe('Video encoding not supported');
@@ -195,7 +349,11 @@ describe('outcomes and session state', () => {
     const run = runExportFlow(args, gif, {}, runnerDeps(m.modules, api));
     (await untilExporter(m)).resolve({ success: true, blob: blob() });
     await run;
-    expect(args.exportSession).toMatchObject({ exportError: 'No space', hasPendingExportSave: true, showExportDropdown: true });
+    expect(args.exportSession).toMatchObject({
+      exportError: 'No space',
+      hasPendingExportSave: true,
+      showExportDropdown: true,
+    });
     expect(args.exportSession.pendingExportSaveRef.current?.arrayBuffer?.byteLength).toBe(10);
   });
 
@@ -291,28 +449,74 @@ describe('saving from memory', () => {
 
 describe('headless runs', () => {
   it.each([
-    ['saved', { success: true, tempFilePath: '/tmp/h.mp4' }, undefined, { success: true, phase: 'saved', outputPath: '/out/demo.mp4' }, true],
-    ['save failed', { success: true, tempFilePath: '/tmp/h.mp4' }, { success: false, message: 'EACCES' }, { success: false, phase: 'save', error: 'EACCES' }, true],
+    [
+      'saved',
+      { success: true, tempFilePath: '/tmp/h.mp4' },
+      undefined,
+      { success: true, phase: 'saved', outputPath: '/out/demo.mp4' },
+      true,
+    ],
+    [
+      'save failed',
+      { success: true, tempFilePath: '/tmp/h.mp4' },
+      { success: false, message: 'EACCES' },
+      { success: false, phase: 'save', error: 'EACCES' },
+      true,
+    ],
     ['export failed', { success: false }, undefined, { success: false, phase: 'export', error: 'Export failed' }, true],
-  ] as const)('%s: report written beside the output, then the window closes', async (_n, result, saveAnswer, want, closes) => {
-    const m = scriptedModules();
-    const api = fakeBridge(saveAnswer ? { finalizeExportedVideo: vi.fn(async () => saveAnswer) } : {});
-    const deps = runnerDeps(m.modules, api);
-    const args = runnerArgs({ smokeExportConfig: { enabled: true, outputPath: '/out/demo.mp4', useNativeExport: true, shadowIntensity: 0.2 } });
-    const run = runExportFlow(args, { format: 'mp4', quality: 'good', encodingMode: 'balanced' }, {}, deps);
-    const exporter = await untilExporter(m);
-    exporter.progress({ currentFrame: 1, totalFrames: 2, percentage: 50, estimatedTimeRemaining: 1, phase: 'extracting' });
-    exporter.progress({ currentFrame: 2, totalFrames: 2, percentage: 100, estimatedTimeRemaining: 0, phase: 'extracting' });
-    exporter.resolve({ ...result, metrics: { totalElapsedMs: 5 } as never });
-    await run;
-    const report = api.written.find((w) => w.path === '/out/demo.mp4.report.json');
-    const parsed = JSON.parse(report?.text ?? '{}');
-    expect(parsed).toMatchObject({ ...want, format: 'mp4', pipelineModel: 'modern', backendPreference: 'breeze', encodingMode: 'balanced', shadowIntensity: 0.2, metrics: { totalElapsedMs: 5 } });
-    expect(Object.keys(parsed).slice(0, 8)).toEqual(['success', 'phase', 'format', 'pipelineModel', 'backendPreference', 'encodingMode', 'shadowIntensity', 'elapsedMs']);
-    expect(parsed.progressSamples.map((s: { currentFrame: number }) => s.currentFrame)).toEqual([1, 2]);
-    expect(report?.text).toBe(JSON.stringify(parsed, null, 2));
-    expect(deps.closeWindow).toHaveBeenCalledTimes(closes ? 1 : 0);
-  });
+  ] as const)(
+    '%s: report written beside the output, then the window closes',
+    async (_n, result, saveAnswer, want, closes) => {
+      const m = scriptedModules();
+      const api = fakeBridge(saveAnswer ? { finalizeExportedVideo: vi.fn(async () => saveAnswer) } : {});
+      const deps = runnerDeps(m.modules, api);
+      const args = runnerArgs({
+        smokeExportConfig: { enabled: true, outputPath: '/out/demo.mp4', useNativeExport: true, shadowIntensity: 0.2 },
+      });
+      const run = runExportFlow(args, { format: 'mp4', quality: 'good', encodingMode: 'balanced' }, {}, deps);
+      const exporter = await untilExporter(m);
+      exporter.progress({
+        currentFrame: 1,
+        totalFrames: 2,
+        percentage: 50,
+        estimatedTimeRemaining: 1,
+        phase: 'extracting',
+      });
+      exporter.progress({
+        currentFrame: 2,
+        totalFrames: 2,
+        percentage: 100,
+        estimatedTimeRemaining: 0,
+        phase: 'extracting',
+      });
+      exporter.resolve({ ...result, metrics: { totalElapsedMs: 5 } as never });
+      await run;
+      const report = api.written.find((w) => w.path === '/out/demo.mp4.report.json');
+      const parsed = JSON.parse(report?.text ?? '{}');
+      expect(parsed).toMatchObject({
+        ...want,
+        format: 'mp4',
+        pipelineModel: 'modern',
+        backendPreference: 'breeze',
+        encodingMode: 'balanced',
+        shadowIntensity: 0.2,
+        metrics: { totalElapsedMs: 5 },
+      });
+      expect(Object.keys(parsed).slice(0, 8)).toEqual([
+        'success',
+        'phase',
+        'format',
+        'pipelineModel',
+        'backendPreference',
+        'encodingMode',
+        'shadowIntensity',
+        'elapsedMs',
+      ]);
+      expect(parsed.progressSamples.map((s: { currentFrame: number }) => s.currentFrame)).toEqual([1, 2]);
+      expect(report?.text).toBe(JSON.stringify(parsed, null, 2));
+      expect(deps.closeWindow).toHaveBeenCalledTimes(closes ? 1 : 0);
+    },
+  );
 
   it('does not close the window after a dismissed dialog', async () => {
     const m = scriptedModules();
@@ -327,7 +531,10 @@ describe('headless runs', () => {
   it('writes the short exception report', async () => {
     const api = fakeBridge();
     const deps = runnerDeps(scriptedModules().modules, api);
-    const args = runnerArgs({ smokeExportConfig: { enabled: true, outputPath: '/out/x.mp4' }, ensureSupportedMp4SourceDimensions: vi.fn(async () => Promise.reject('not an error')) });
+    const args = runnerArgs({
+      smokeExportConfig: { enabled: true, outputPath: '/out/x.mp4' },
+      ensureSupportedMp4SourceDimensions: vi.fn(async () => Promise.reject('not an error')),
+    });
     await runExportFlow(args, mp4, {}, deps);
     expect(Object.keys(JSON.parse(api.written[0].text))).toEqual(['success', 'phase', 'format', 'elapsedMs', 'error']);
     expect(JSON.parse(api.written[0].text)).toMatchObject({ phase: 'exception', error: 'Unknown error' });

@@ -4,10 +4,21 @@
 // run counter still holds its id; every step after a long wait checks that,
 // so an overtaken run never touches the session.
 import { useCallback, useRef } from 'react';
-import type { AudioRegion, ClipRegion, CursorTelemetrySample, SourceAudioTrackSettings, SpeedRegion, ZoomRegion } from '../../../../shared/editorState';
+import type {
+  AudioRegion,
+  ClipRegion,
+  CursorTelemetrySample,
+  SourceAudioTrackSettings,
+  SpeedRegion,
+  ZoomRegion,
+} from '../../../../shared/editorState';
 import { translate } from '../../../shell/i18n/currentLocale';
 import { toast } from '../../../shell/ui/toast';
-import { buildFrameRendererSettings, type FrameRendererAppearance, type FrameRendererTimeline } from '../../rendering/frame/frameRendererConfig';
+import {
+  buildFrameRendererSettings,
+  type FrameRendererAppearance,
+  type FrameRendererTimeline,
+} from '../../rendering/frame/frameRendererConfig';
 import type { ExportProgress } from '../exporters/exportReport';
 import type { ExporterConfig } from './exporterConfig';
 import { type ExporterModules, type FlowExportResult, type FlowExporter, pageExporterModules } from './exporterModules';
@@ -72,7 +83,11 @@ export interface ExportRunnerArgs {
   videoPlaybackRef: { current: PreviewHandle | null };
   isPlaying: boolean;
   appearance: FrameRendererAppearance & { shadowIntensity?: number };
-  timeline: FrameRendererTimeline & { audioRegions?: AudioRegion[]; clipRegions?: ClipRegion[]; selectedClipId?: string | null };
+  timeline: FrameRendererTimeline & {
+    audioRegions?: AudioRegion[];
+    clipRegions?: ClipRegion[];
+    selectedClipId?: string | null;
+  };
   exportSettings: {
     exportQuality: ExportQuality;
     exportEncodingMode: ExportEncodingMode;
@@ -142,7 +157,11 @@ interface SmokeReport {
   metrics?: object;
 }
 
-export async function revealFile(path: string, api: ExportSaveBridge | null, texts: { failed: string; thrown: (error: string) => string }): Promise<void> {
+export async function revealFile(
+  path: string,
+  api: ExportSaveBridge | null,
+  texts: { failed: string; thrown: (error: string) => string },
+): Promise<void> {
   try {
     const answer = await api?.revealInFolder?.(path);
     if (!answer?.success) toast.error(answer?.error || answer?.message || texts.failed);
@@ -158,7 +177,8 @@ export function showExportSuccessToast(path: string, api: ExportSaveBridge | nul
       onClick: () =>
         void revealFile(path, api, {
           failed: translate('editor.exportMessages.revealFailed', 'Failed to reveal item in folder.'),
-          thrown: (error) => translate('editor.exportMessages.revealErrorAlt', 'Error revealing in folder: {{error}}', { error }),
+          thrown: (error) =>
+            translate('editor.exportMessages.revealErrorAlt', 'Error revealing in folder: {{error}}', { error }),
         }),
     },
   });
@@ -227,7 +247,10 @@ export async function runExportFlow(
   const container = handle.containerRef?.current;
   const previewWidth = container?.clientWidth || 1920;
   const previewHeight = container?.clientHeight || 1080;
-  const shadowIntensity = headless && typeof smoke?.shadowIntensity === 'number' ? smoke.shadowIntensity : (args.appearance.shadowIntensity ?? 0);
+  const shadowIntensity =
+    headless && typeof smoke?.shadowIntensity === 'number'
+      ? smoke.shadowIntensity
+      : (args.appearance.shadowIntensity ?? 0);
 
   const recorder = createProgressSampleRecorder({ enabled: headless, startedAtMs: startedAt, now: deps.now });
   const onProgress = (progress: unknown) => {
@@ -261,8 +284,18 @@ export async function runExportFlow(
   const dismissedDialog = (pending: PendingExportSave) => {
     outcome = { success: false, error: SAVE_CANCELED };
     keepPending(pending);
-    session.setExportError(translate('editor.exportMessages.saveDialogCanceled', 'Save dialog canceled. Click Save Again to save without re-rendering.'));
-    toast.info(translate('editor.exportMessages.saveCanceledNoReexport', 'Save canceled. You can save again without re-exporting.'));
+    session.setExportError(
+      translate(
+        'editor.exportMessages.saveDialogCanceled',
+        'Save dialog canceled. Click Save Again to save without re-rendering.',
+      ),
+    );
+    toast.info(
+      translate(
+        'editor.exportMessages.saveCanceledNoReexport',
+        'Save canceled. You can save again without re-exporting.',
+      ),
+    );
     keepOpen = true;
   };
   const saved = (path: string) => {
@@ -271,7 +304,8 @@ export async function runExportFlow(
     session.setExportedFilePath(path);
   };
   const discardPending = (pending: PendingExportSave | null | undefined) => {
-    if (pending?.tempFilePath) void Promise.resolve(api?.discardExportedTemp?.(pending.tempFilePath)).catch(() => undefined);
+    if (pending?.tempFilePath)
+      void Promise.resolve(api?.discardExportedTemp?.(pending.tempFilePath)).catch(() => undefined);
   };
 
   let overtaken = false;
@@ -313,7 +347,10 @@ export async function runExportFlow(
         const fileName = exportFileName(deps.epochNow(), 'gif');
         if (share) {
           const temp = await streamBlobToExportTemp(result.blob, 'gif', api);
-          if (!temp) throw new Error(translate('editor.exportMessages.gifShareFailed', 'Could not prepare the GIF for sharing.'));
+          if (!temp)
+            throw new Error(
+              translate('editor.exportMessages.gifShareFailed', 'Could not prepare the GIF for sharing.'),
+            );
           outcome = { success: true, path: temp };
           sharePath = temp;
         } else {
@@ -349,9 +386,12 @@ export async function runExportFlow(
       }
     } else {
       const choices = args.exportSettings;
-      const quality: ExportQuality = (headless ? smoke?.quality : undefined) ?? settings.quality ?? choices.exportQuality;
-      encodingMode = (headless ? smoke?.encodingMode : undefined) ?? settings.encodingMode ?? choices.exportEncodingMode;
-      const frameRate: Mp4FrameRate = (headless ? smoke?.fps : undefined) ?? settings.mp4FrameRate ?? choices.mp4FrameRate;
+      const quality: ExportQuality =
+        (headless ? smoke?.quality : undefined) ?? settings.quality ?? choices.exportQuality;
+      encodingMode =
+        (headless ? smoke?.encodingMode : undefined) ?? settings.encodingMode ?? choices.exportEncodingMode;
+      const frameRate: Mp4FrameRate =
+        (headless ? smoke?.fps : undefined) ?? settings.mp4FrameRate ?? choices.mp4FrameRate;
       const cudaSwitch = !!args.experimentalNvidiaCudaExport && !!args.nvidiaCudaExportAvailable;
       let nativeAllowed: boolean;
       let cuda: boolean;
@@ -359,14 +399,23 @@ export async function runExportFlow(
         pipelineModel = smoke?.pipelineModel ?? 'modern';
         nativeAllowed = pipelineModel === 'modern' && !!smoke?.useNativeExport;
         cuda = nativeAllowed && cudaSwitch;
-        backendPreference = pipelineModel === 'legacy' ? 'webcodecs' : (smoke?.backendPreference ?? (smoke?.useNativeExport ? 'breeze' : 'webcodecs'));
+        backendPreference =
+          pipelineModel === 'legacy'
+            ? 'webcodecs'
+            : (smoke?.backendPreference ?? (smoke?.useNativeExport ? 'breeze' : 'webcodecs'));
       } else {
         pipelineModel = (settings.pipelineModel ?? choices.exportPipelineModel) === 'legacy' ? 'legacy' : 'modern';
         nativeAllowed = pipelineModel === 'modern';
         cuda = nativeAllowed && cudaSwitch;
         backendPreference = pipelineModel === 'modern' ? 'auto' : 'webcodecs';
       }
-      const mp4Report = (r: Omit<SmokeReport, 'format' | 'pipelineModel' | 'backendPreference' | 'encodingMode' | 'shadowIntensity' | 'elapsedMs'>, elapsedMs: number) => {
+      const mp4Report = (
+        r: Omit<
+          SmokeReport,
+          'format' | 'pipelineModel' | 'backendPreference' | 'encodingMode' | 'shadowIntensity' | 'elapsedMs'
+        >,
+        elapsedMs: number,
+      ) => {
         const { success, phase, ...rest } = r;
         return report({
           success,
@@ -409,7 +458,9 @@ export async function runExportFlow(
         clipRegions: args.timeline.clipRegions,
         sourceAudioFallbackPaths: audio.sourceAudioFallbackPaths,
         sourceAudioFallbackStartDelayMsByPath: audio.sourceAudioFallbackStartDelayMsByPath,
-        sourceAudioTrackSettings: args.timeline.selectedClipId ? audio.selectedClipSourceAudioTrackSettings : audio.activeSourceAudioTrackSettings,
+        sourceAudioTrackSettings: args.timeline.selectedClipId
+          ? audio.selectedClipSourceAudioTrackSettings
+          : audio.activeSourceAudioTrackSettings,
         onProgress,
       };
       const create = pipelineModel === 'legacy' ? await deps.modules.loadLegacy() : await deps.modules.loadModern();
@@ -420,7 +471,8 @@ export async function runExportFlow(
       exportResult = result;
       if (!isCurrent()) {
         overtaken = true;
-        if (result.tempFilePath) void Promise.resolve(api?.discardExportedTemp?.(result.tempFilePath)).catch(() => undefined);
+        if (result.tempFilePath)
+          void Promise.resolve(api?.discardExportedTemp?.(result.tempFilePath)).catch(() => undefined);
         return;
       }
       const exportElapsed = elapsed();
@@ -428,21 +480,38 @@ export async function runExportFlow(
       if (result.success && (result.blob || result.tempFilePath)) {
         const fileName = exportFileName(deps.epochNow(), 'mp4');
         if (share) {
-          const temp = result.tempFilePath ?? (result.blob ? await streamBlobToExportTemp(result.blob, 'mp4', api) : null);
-          if (!temp) throw new Error(translate('editor.exportMessages.videoShareFailed', 'Could not prepare the video for sharing.'));
+          const temp =
+            result.tempFilePath ?? (result.blob ? await streamBlobToExportTemp(result.blob, 'mp4', api) : null);
+          if (!temp)
+            throw new Error(
+              translate('editor.exportMessages.videoShareFailed', 'Could not prepare the video for sharing.'),
+            );
           outcome = { success: true, path: temp };
           sharePath = temp;
         } else {
-          const captions = settings.includeCaptionSidecar && args.captionSidecarPayload ? args.captionSidecarPayload : null;
+          const captions =
+            settings.includeCaptionSidecar && args.captionSidecarPayload ? args.captionSidecarPayload : null;
           session.markExportAsSaving();
           let saveResult: ExportSaveResult;
           let pendingSave: PendingExportSave;
           if (result.tempFilePath) {
             pendingSave = { fileName, tempFilePath: result.tempFilePath, captionSidecar: captions };
-            if (!api?.finalizeExportedVideo) throw new Error(translate('editor.exportMessages.saveVideoFailed', 'Failed to save video'));
-            saveResult = await api.finalizeExportedVideo({ tempPath: result.tempFilePath, fileName, outputPath, captionSidecar: captions });
+            if (!api?.finalizeExportedVideo)
+              throw new Error(translate('editor.exportMessages.saveVideoFailed', 'Failed to save video'));
+            saveResult = await api.finalizeExportedVideo({
+              tempPath: result.tempFilePath,
+              fileName,
+              outputPath,
+              captionSidecar: captions,
+            });
           } else {
-            ({ saveResult, pendingSave } = await saveExportBlob(result.blob as Blob, fileName, outputPath, captions, api));
+            ({ saveResult, pendingSave } = await saveExportBlob(
+              result.blob as Blob,
+              fileName,
+              outputPath,
+              captions,
+              api,
+            ));
           }
           if (!isCurrent()) {
             overtaken = true;
@@ -457,8 +526,12 @@ export async function runExportFlow(
             saved(saveResult.path);
             closeIfHeadless();
           } else {
-            await mp4Report({ success: false, phase: 'save', error: saveResult.message || 'Failed to save video' }, exportElapsed);
-            const text = saveResult.message || translate('editor.exportMessages.saveVideoFailed', 'Failed to save video');
+            await mp4Report(
+              { success: false, phase: 'save', error: saveResult.message || 'Failed to save video' },
+              exportElapsed,
+            );
+            const text =
+              saveResult.message || translate('editor.exportMessages.saveVideoFailed', 'Failed to save video');
             outcome = { success: false, error: text };
             session.setExportError(text);
             showErrorToast(text);
@@ -488,21 +561,28 @@ export async function runExportFlow(
     if (!isCurrent()) {
       overtaken = true;
     } else {
-      const text = error instanceof Error ? error.message : translate('editor.exportMessages.unknownError', 'Unknown error');
+      const text =
+        error instanceof Error ? error.message : translate('editor.exportMessages.unknownError', 'Unknown error');
       await report({ success: false, phase: 'exception', format: settings.format, elapsedMs: elapsed(), error: text });
       outcome = { success: false, error: text };
       session.setExportError(text);
-      showErrorToast(translate('editor.exportMessages.exportFailedWithError', 'Export failed: {{error}}', { error: text }));
+      showErrorToast(
+        translate('editor.exportMessages.exportFailedWithError', 'Export failed: {{error}}', { error: text }),
+      );
       keepOpen = !share;
       closeIfHeadless();
     }
   }
 
   const flow = finish({ outcome, sharePath, result: exportResult });
-  const cancelledByUser = session.cancelledExportRunIdRef.current === runId && session.exportRunIdRef.current === runId + 1;
+  const cancelledByUser =
+    session.cancelledExportRunIdRef.current === runId && session.exportRunIdRef.current === runId + 1;
   if (cancelledByUser) {
     video.currentTime = noted;
-    if (wasPlaying) void Promise.resolve().then(() => handle.play()).catch(() => undefined);
+    if (wasPlaying)
+      void Promise.resolve()
+        .then(() => handle.play())
+        .catch(() => undefined);
   } else if (!overtaken && isCurrent()) {
     session.setIsExporting(false);
     session.exporterRef.current = null;
@@ -518,10 +598,13 @@ export function useExportRunner(args: ExportRunnerArgs, deps: ExportRunnerDeps =
   argsRef.current = args;
   const depsRef = useRef(deps);
   depsRef.current = deps;
-  const handleExport = useCallback(async (settings: ExportSettings, options?: ExportRunOptions): Promise<string | undefined> => {
-    const flow = await runExportFlow(argsRef.current, settings, options, depsRef.current);
-    return options?.destination === 'share' ? flow.sharePath : undefined;
-  }, []);
+  const handleExport = useCallback(
+    async (settings: ExportSettings, options?: ExportRunOptions): Promise<string | undefined> => {
+      const flow = await runExportFlow(argsRef.current, settings, options, depsRef.current);
+      return options?.destination === 'share' ? flow.sharePath : undefined;
+    },
+    [],
+  );
   const showSuccessToast = useCallback((path: string) => showExportSuccessToast(path, depsRef.current.api()), []);
   return { handleExport, showExportSuccessToast: showSuccessToast };
 }

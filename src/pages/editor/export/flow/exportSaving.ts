@@ -43,12 +43,25 @@ export interface FinalizeExportRequest {
 
 /** The main-process channels that streaming, saving and revealing go through. */
 export interface ExportSaveBridge {
-  openExportStream?: (options: { extension: string }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
+  openExportStream?: (options: {
+    extension: string;
+  }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
   writeExportStreamChunk?: (streamId: string, position: number, bytes: Uint8Array) => Promise<ExportBridgeResult>;
-  closeExportStream?: (streamId: string, options?: { abort?: boolean }) => Promise<ExportBridgeResult & { tempPath?: string | null }>;
+  closeExportStream?: (
+    streamId: string,
+    options?: { abort?: boolean },
+  ) => Promise<ExportBridgeResult & { tempPath?: string | null }>;
   finalizeExportedVideo?: (request: FinalizeExportRequest) => Promise<ExportSaveResult>;
-  saveExportedVideo?: (bytes: Uint8Array, fileName: string, captionSidecar?: CaptionSidecarRequest | null) => Promise<ExportSaveResult>;
-  writeExportedVideoToPath?: (bytes: Uint8Array, outputPath: string, captionSidecar?: CaptionSidecarRequest | null) => Promise<ExportSaveResult>;
+  saveExportedVideo?: (
+    bytes: Uint8Array,
+    fileName: string,
+    captionSidecar?: CaptionSidecarRequest | null,
+  ) => Promise<ExportSaveResult>;
+  writeExportedVideoToPath?: (
+    bytes: Uint8Array,
+    outputPath: string,
+    captionSidecar?: CaptionSidecarRequest | null,
+  ) => Promise<ExportSaveResult>;
   discardExportedTemp?: (tempPath: string) => Promise<{ success: boolean; error?: string }>;
   revealInFolder?: (path: string) => Promise<{ success: boolean; error?: string; message?: string }>;
 }
@@ -66,8 +79,16 @@ export function saveBridge(): ExportSaveBridge | null {
   return g.window?.desktopApi ?? null;
 }
 
-function hasStreamInterface(api: ExportSaveBridge | null): api is ExportSaveBridge & Required<Pick<ExportSaveBridge, 'openExportStream' | 'writeExportStreamChunk' | 'closeExportStream'>> {
-  return !!api && typeof api.openExportStream === 'function' && typeof api.writeExportStreamChunk === 'function' && typeof api.closeExportStream === 'function';
+function hasStreamInterface(
+  api: ExportSaveBridge | null,
+): api is ExportSaveBridge &
+  Required<Pick<ExportSaveBridge, 'openExportStream' | 'writeExportStreamChunk' | 'closeExportStream'>> {
+  return (
+    !!api &&
+    typeof api.openExportStream === 'function' &&
+    typeof api.writeExportStreamChunk === 'function' &&
+    typeof api.closeExportStream === 'function'
+  );
 }
 
 async function sliceBytes(blob: Blob, start: number, end: number): Promise<Uint8Array> {
@@ -75,11 +96,17 @@ async function sliceBytes(blob: Blob, start: number, end: number): Promise<Uint8
 }
 
 /** The temp path holding the blob, or null when the page cannot stream at all. */
-export async function streamBlobToExportTemp(blob: Blob, extension: string, api: ExportSaveBridge | null = saveBridge()): Promise<string | null> {
+export async function streamBlobToExportTemp(
+  blob: Blob,
+  extension: string,
+  api: ExportSaveBridge | null = saveBridge(),
+): Promise<string | null> {
   if (!hasStreamInterface(api)) return null;
   const opened = await api.openExportStream({ extension });
   if (!opened?.success || !opened.streamId || !opened.tempPath) {
-    throw new Error(opened?.error || translate('editor.exportMessages.streamOpenFailed', 'Failed to open export stream'));
+    throw new Error(
+      opened?.error || translate('editor.exportMessages.streamOpenFailed', 'Failed to open export stream'),
+    );
   }
   const streamId = opened.streamId;
   try {
@@ -88,11 +115,17 @@ export async function streamBlobToExportTemp(blob: Blob, extension: string, api:
       const end = Math.min(blob.size, offset + EXPORT_STREAM_CHUNK_BYTES);
       const bytes = await sliceBytes(blob, offset, end);
       const written = await api.writeExportStreamChunk(streamId, offset, bytes);
-      if (!written?.success) throw new Error(written?.error || translate('editor.exportMessages.streamWriteFailed', 'Failed to write export stream chunk'));
+      if (!written?.success)
+        throw new Error(
+          written?.error || translate('editor.exportMessages.streamWriteFailed', 'Failed to write export stream chunk'),
+        );
       offset = end;
     }
     const closed = await api.closeExportStream(streamId);
-    if (!closed?.success || !closed.tempPath) throw new Error(closed?.error || translate('editor.exportMessages.streamCloseFailed', 'Failed to close export stream'));
+    if (!closed?.success || !closed.tempPath)
+      throw new Error(
+        closed?.error || translate('editor.exportMessages.streamCloseFailed', 'Failed to close export stream'),
+      );
     return closed.tempPath;
   } catch (error) {
     // Leave no half-written temp file behind.
@@ -119,8 +152,16 @@ export async function saveExportBlob(
   try {
     streamedTemp = await streamBlobToExportTemp(blob, extension, api);
     if (streamedTemp && api?.finalizeExportedVideo) {
-      const saveResult = await api.finalizeExportedVideo({ tempPath: streamedTemp, fileName, outputPath: outputPath ?? null, captionSidecar: captionSidecar ?? null });
-      return { saveResult, pendingSave: { fileName, tempFilePath: streamedTemp, captionSidecar: captionSidecar ?? null } };
+      const saveResult = await api.finalizeExportedVideo({
+        tempPath: streamedTemp,
+        fileName,
+        outputPath: outputPath ?? null,
+        captionSidecar: captionSidecar ?? null,
+      });
+      return {
+        saveResult,
+        pendingSave: { fileName, tempFilePath: streamedTemp, captionSidecar: captionSidecar ?? null },
+      };
     }
   } catch {
     // the next step decides whether memory may serve instead
@@ -144,10 +185,12 @@ export async function saveExportBlob(
   const bytes = new Uint8Array(arrayBuffer);
   let saveResult: ExportSaveResult;
   if (outputPath) {
-    if (!api?.writeExportedVideoToPath) throw new Error(translate('editor.exportMessages.saveVideoFailed', 'Failed to save video'));
+    if (!api?.writeExportedVideoToPath)
+      throw new Error(translate('editor.exportMessages.saveVideoFailed', 'Failed to save video'));
     saveResult = await api.writeExportedVideoToPath(bytes, outputPath, captionSidecar ?? null);
   } else {
-    if (!api?.saveExportedVideo) throw new Error(translate('editor.exportMessages.saveVideoFailed', 'Failed to save video'));
+    if (!api?.saveExportedVideo)
+      throw new Error(translate('editor.exportMessages.saveVideoFailed', 'Failed to save video'));
     saveResult = await api.saveExportedVideo(bytes, fileName, captionSidecar ?? null);
   }
   return { saveResult, pendingSave: { fileName, arrayBuffer, captionSidecar: captionSidecar ?? null } };
@@ -182,7 +225,8 @@ export function createProgressSampleRecorder(options: {
     const at = now();
     const phase = progress.phase ?? 'extracting';
     const last = samples[samples.length - 1];
-    const due = !last || last.phase !== phase || at - lastAt >= interval || progress.currentFrame >= progress.totalFrames;
+    const due =
+      !last || last.phase !== phase || at - lastAt >= interval || progress.currentFrame >= progress.totalFrames;
     if (!due) return;
     lastAt = at;
     samples.push({

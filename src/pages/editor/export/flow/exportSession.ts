@@ -108,6 +108,16 @@ export function useExportSession(): ExportSessionState {
       clearPendingExportSave,
       markExportAsSaving,
     }),
-    [isExporting, exportProgress, setExportProgress, exportError, showExportDropdown, exportedFilePath, hasPendingExportSave, clearPendingExportSave, markExportAsSaving],
+    [
+      isExporting,
+      exportProgress,
+      setExportProgress,
+      exportError,
+      showExportDropdown,
+      exportedFilePath,
+      hasPendingExportSave,
+      clearPendingExportSave,
+      markExportAsSaving,
+    ],
   );
 }

@@ -61,7 +61,10 @@ describe('bitrate', () => {
   it.each([
     [{ width: 1440, height: 810, frameRate: 30, quality: 'good', encodingMode: 'balanced' }, 6_400_000],
     [{ width: 2560, height: 1440, frameRate: 30, quality: 'source', encodingMode: 'quality' }, 20_555_556],
-    [{ width: 1920, height: 1080, frameRate: 60, quality: 'source', encodingMode: 'quality' }, Math.round(12_000_000 * Math.SQRT2)],
+    [
+      { width: 1920, height: 1080, frameRate: 60, quality: 'source', encodingMode: 'quality' },
+      Math.round(12_000_000 * Math.SQRT2),
+    ],
     [{ width: 640, height: 360, frameRate: 24, quality: 'medium', encodingMode: 'fast' }, 2_500_000],
     [{ width: 320, height: 180, frameRate: 30, quality: 'medium', encodingMode: 'fast' }, 2_500_000],
   ])('%o → %i', (input, bps) => {
@@ -71,7 +74,10 @@ describe('bitrate', () => {
 
 describe('encoder path candidates', () => {
   it('puts every hardware path before a preferred software path, none twice', () => {
-    const list = encoderPathCandidates({ codec: 'avc1.640033', preferredEncoderPath: { codec: 'avc1.4d4033', hardwareAcceleration: 'prefer-software' } });
+    const list = encoderPathCandidates({
+      codec: 'avc1.640033',
+      preferredEncoderPath: { codec: 'avc1.4d4033', hardwareAcceleration: 'prefer-software' },
+    });
     expect(list.map((p) => `${p.codec}/${p.hardwareAcceleration}`)).toEqual([
       'avc1.4d4033/prefer-hardware',
       'avc1.640033/prefer-hardware',
@@ -110,7 +116,10 @@ describe('probing', () => {
   it('tries hardware then software and caches the answer, also a null one', async () => {
     const { query, asked } = fakePlatform(1e9);
     const input = { width: 1921, height: 1080, frameRate: 30, bitrate: 12_000_000 };
-    expect(await probeEncoderPath(input, query)).toEqual({ codec: 'avc1.640033', hardwareAcceleration: 'prefer-software' });
+    expect(await probeEncoderPath(input, query)).toEqual({
+      codec: 'avc1.640033',
+      hardwareAcceleration: 'prefer-software',
+    });
     expect(asked.map((c) => [c.hardwareAcceleration, c.width, c.latencyMode, c.bitrateMode])).toEqual([
       ['prefer-hardware', 1920, 'quality', 'variable'],
       ['prefer-software', 1920, 'quality', 'variable'],
@@ -125,13 +134,22 @@ describe('probing', () => {
 
   it('a full size that works is not capped', async () => {
     const { query } = fakePlatform(1e9);
-    expect(await ensureSupportedMp4SourceDimensions({ width: 1920, height: 1080 }, 30, query)).toMatchObject({ width: 1920, height: 1080, capped: false });
+    expect(await ensureSupportedMp4SourceDimensions({ width: 1920, height: 1080 }, 30, query)).toMatchObject({
+      width: 1920,
+      height: 1080,
+      capped: false,
+    });
   });
 
   it('a refused full size searches down to the largest accepted scale', async () => {
     const { query, asked } = fakePlatform(0.75 * 0.75 * 3840 * 2160);
     const got = await ensureSupportedMp4SourceDimensions({ width: 3840, height: 2160 }, 30, query);
-    expect(got).toMatchObject({ width: 2880, height: 1620, capped: true, encoderPath: { hardwareAcceleration: 'prefer-software' } });
+    expect(got).toMatchObject({
+      width: 2880,
+      height: 1620,
+      capped: true,
+      encoderPath: { hardwareAcceleration: 'prefer-software' },
+    });
     expect(qualityOutputDimensions(got.width, got.height, 'good')).toEqual({ width: 2160, height: 1214 });
     // at most ten scale steps after the full-size question, two accelerations each
     expect(asked.length).toBeLessThanOrEqual(2 * 11);
@@ -148,7 +166,11 @@ describe('probing', () => {
   });
 
   it('a failing support query fails the search', async () => {
-    await expect(ensureSupportedMp4SourceDimensions({ width: 640, height: 480 }, 30, async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(
+      ensureSupportedMp4SourceDimensions({ width: 640, height: 480 }, 30, async () =>
+        Promise.reject(new Error('boom')),
+      ),
+    ).rejects.toThrow('boom');
   });
 });
 
@@ -167,7 +189,12 @@ describe('building export settings', () => {
   };
 
   it('a GIF request carries no MP4 keys at all', () => {
-    const s = buildExportSettings({ choices, format: 'gif', captionsCanGoInSidecar: true, gifSize: { width: 800, height: 450 } });
+    const s = buildExportSettings({
+      choices,
+      format: 'gif',
+      captionsCanGoInSidecar: true,
+      gifSize: { width: 800, height: 450 },
+    });
     expect(Object.keys(s).sort()).toEqual(['format', 'gifConfig', 'includeCaptionSidecar']);
     expect(s.includeCaptionSidecar).toBe(false);
     expect(s.gifConfig).toEqual({ frameRate: 15, loop: true, sizePreset: 'medium', width: 800, height: 450 });
@@ -178,7 +205,10 @@ describe('building export settings', () => {
     [false, true, false],
     [true, false, false],
   ])('MP4 sidecar: can=%s option=%s → %s', (can, option, expected) => {
-    const s = buildExportSettings({ choices: { ...choices, includeCaptionSidecar: option }, captionsCanGoInSidecar: can });
+    const s = buildExportSettings({
+      choices: { ...choices, includeCaptionSidecar: option },
+      captionsCanGoInSidecar: can,
+    });
     expect(s.includeCaptionSidecar).toBe(expected);
     expect(s.gifConfig).toBeUndefined();
     expect(s).toMatchObject({ format: 'mp4', quality: 'source', mp4FrameRate: 30 });

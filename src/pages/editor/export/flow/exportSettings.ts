@@ -56,7 +56,13 @@ export interface SupportedMp4Dimensions {
 }
 
 export const DEFAULT_H264_CODEC = 'avc1.640033';
-export const H264_CODEC_CANDIDATES = ['avc1.640033', 'avc1.4d4033', 'avc1.420033', 'avc1.4d401f', 'avc1.42001f'] as const;
+export const H264_CODEC_CANDIDATES = [
+  'avc1.640033',
+  'avc1.4d4033',
+  'avc1.420033',
+  'avc1.4d401f',
+  'avc1.42001f',
+] as const;
 export const PIXELS_720P = 921_600;
 export const PIXELS_1080P = 2_073_600;
 export const PIXELS_2160P = 8_294_400;
@@ -71,7 +77,11 @@ export function scaledEvenDimensions(width: number, height: number, scale: numbe
   return { width: evenFloor(width * scale), height: evenFloor(height * scale) };
 }
 
-export function qualityOutputDimensions(width: number, height: number, quality: ExportQuality | string | undefined): { width: number; height: number } {
+export function qualityOutputDimensions(
+  width: number,
+  height: number,
+  quality: ExportQuality | string | undefined,
+): { width: number; height: number } {
   if (quality === 'source') return { width: evenFloor(width), height: evenFloor(height) };
   return scaledEvenDimensions(width, height, QUALITY_SCALE[quality ?? ''] ?? 0.9);
 }
@@ -117,7 +127,10 @@ export function exportBitrate(input: {
   encodingMode?: ExportEncodingMode | string;
 }): number {
   const pixels = input.width * input.height;
-  const base = input.quality === 'source' ? curve(pixels, 8_000_000, 12_000_000, 45_000_000) : curve(pixels, 5_000_000, 8_000_000, 35_000_000);
+  const base =
+    input.quality === 'source'
+      ? curve(pixels, 8_000_000, 12_000_000, 45_000_000)
+      : curve(pixels, 5_000_000, 8_000_000, 35_000_000);
   const fpsFactor = Math.sqrt(Math.max(1, input.frameRate / 30));
   const modeFactor = input.encodingMode === 'fast' ? 0.5 : input.encodingMode === 'quality' ? 1 : 0.8;
   return Math.max(2_000_000, Math.round(base * fpsFactor * modeFactor));
@@ -130,7 +143,10 @@ export function shareBoundedDimensions(width: number, height: number): { width: 
   return { width: evenFloor(width * factor), height: evenFloor(height * factor) };
 }
 
-export function encoderPathCandidates(input: { codec?: string | null; preferredEncoderPath?: EncoderPath | null }): EncoderPath[] {
+export function encoderPathCandidates(input: {
+  codec?: string | null;
+  preferredEncoderPath?: EncoderPath | null;
+}): EncoderPath[] {
   const preferred = input.preferredEncoderPath ?? null;
   const codecs: string[] = [];
   for (const c of [preferred?.codec, input.codec, ...H264_CODEC_CANDIDATES]) {
@@ -153,7 +169,8 @@ export function encoderPathCandidates(input: { codec?: string | null; preferredE
 export type VideoEncoderSupportQuery = (config: VideoEncoderConfig) => Promise<{ supported?: boolean }>;
 
 const pageSupportQuery: VideoEncoderSupportQuery = async (config) => {
-  if (typeof VideoEncoder === 'undefined' || typeof VideoEncoder.isConfigSupported !== 'function') return { supported: false };
+  if (typeof VideoEncoder === 'undefined' || typeof VideoEncoder.isConfigSupported !== 'function')
+    return { supported: false };
   return VideoEncoder.isConfigSupported(config);
 };
 
@@ -206,18 +223,27 @@ export async function ensureSupportedMp4SourceDimensions(
   }
   if (!answer.encoderPath) {
     throw new Error(
-      translate('editor.exportMessages.encodingUnsupported', 'Video encoding not supported on this system. Tried codec {{codec}} at {{fps}} FPS up to {{width}}x{{height}}.', {
-        codec: DEFAULT_H264_CODEC,
-        fps: frameRate,
-        width: w,
-        height: h,
-      }),
+      translate(
+        'editor.exportMessages.encodingUnsupported',
+        'Video encoding not supported on this system. Tried codec {{codec}} at {{fps}} FPS up to {{width}}x{{height}}.',
+        {
+          codec: DEFAULT_H264_CODEC,
+          fps: frameRate,
+          width: w,
+          height: h,
+        },
+      ),
     );
   }
   return answer;
 }
 
-async function searchSupportedSize(w: number, h: number, frameRate: number, query: VideoEncoderSupportQuery): Promise<SupportedMp4Dimensions> {
+async function searchSupportedSize(
+  w: number,
+  h: number,
+  frameRate: number,
+  query: VideoEncoderSupportQuery,
+): Promise<SupportedMp4Dimensions> {
   const full = await probeEncoderPath({ width: w, height: h, frameRate, bitrate: sourceQualityBitrate(w, h) }, query);
   if (full) return { width: w, height: h, capped: false, encoderPath: full };
   let best: SupportedMp4Dimensions | null = null;
@@ -226,7 +252,10 @@ async function searchSupportedSize(w: number, h: number, frameRate: number, quer
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
     const size = scaledEvenDimensions(w, h, mid / 1000);
-    const path = await probeEncoderPath({ ...size, frameRate, bitrate: sourceQualityBitrate(size.width, size.height) }, query);
+    const path = await probeEncoderPath(
+      { ...size, frameRate, bitrate: sourceQualityBitrate(size.width, size.height) },
+      query,
+    );
     if (path) {
       best = { ...size, capped: size.width !== w || size.height !== h, encoderPath: path };
       low = mid + 1;
@@ -301,7 +330,13 @@ export function buildExportSettings(input: {
     return {
       format,
       includeCaptionSidecar,
-      gifConfig: { frameRate: choices.gifFrameRate, loop: choices.gifLoop, sizePreset: choices.gifSizePreset, width: size.width, height: size.height },
+      gifConfig: {
+        frameRate: choices.gifFrameRate,
+        loop: choices.gifLoop,
+        sizePreset: choices.gifSizePreset,
+        width: size.width,
+        height: size.height,
+      },
     };
   }
   return {

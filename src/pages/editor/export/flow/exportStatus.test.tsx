@@ -14,9 +14,16 @@ import {
 } from './exportStatus';
 
 // English fallbacks with placeholders filled, as the catalog would answer.
-const t: Translate = (_key, fallback = '', values = {}) => fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
+const t: Translate = (_key, fallback = '', values = {}) =>
+  fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
 
-const p = (over: Partial<ExportProgress> = {}): ExportProgress => ({ currentFrame: 10, totalFrames: 100, percentage: 10, estimatedTimeRemaining: 5, ...over });
+const p = (over: Partial<ExportProgress> = {}): ExportProgress => ({
+  currentFrame: 10,
+  totalFrames: 100,
+  percentage: 10,
+  estimatedTimeRemaining: 5,
+  ...over,
+});
 const modern = { exportFormat: 'mp4', exportPipelineModel: 'modern' } as const;
 
 describe('export percent line', () => {
@@ -25,21 +32,56 @@ describe('export percent line', () => {
     ['preparing phase', true, p({ phase: 'preparing' }), modern, 'Preparing export...'],
     ['saving', true, p({ phase: 'saving' }), modern, 'Opening save dialog...'],
     ['rendering audio', true, p({ phase: 'finalizing', audioProgress: 0.42 }), modern, 'Rendering audio 42%'],
-    ['finalizing 97.6 rounds to 98: indeterminate', true, p({ phase: 'finalizing', renderProgress: 97.6 }), modern, 'Muxing audio and saving file...'],
+    [
+      'finalizing 97.6 rounds to 98: indeterminate',
+      true,
+      p({ phase: 'finalizing', renderProgress: 97.6 }),
+      modern,
+      'Muxing audio and saving file...',
+    ],
     ['finalizing 97.4', true, p({ phase: 'finalizing', renderProgress: 97.4 }), modern, 'Muxing and saving 97%'],
-    ['finalizing without any number', true, p({ phase: 'finalizing', percentage: Number.NaN }), modern, 'Muxing and saving 0%'],
-    ['finalizing a GIF', true, p({ phase: 'finalizing', renderProgress: 50 }), { exportFormat: 'gif', exportPipelineModel: 'modern' }, 'Finalizing 50%'],
-    ['finalizing legacy', true, p({ phase: 'finalizing', percentage: 120 }), { exportFormat: 'mp4', exportPipelineModel: 'legacy' }, 'Finalizing 100%'],
+    [
+      'finalizing without any number',
+      true,
+      p({ phase: 'finalizing', percentage: Number.NaN }),
+      modern,
+      'Muxing and saving 0%',
+    ],
+    [
+      'finalizing a GIF',
+      true,
+      p({ phase: 'finalizing', renderProgress: 50 }),
+      { exportFormat: 'gif', exportPipelineModel: 'modern' },
+      'Finalizing 50%',
+    ],
+    [
+      'finalizing legacy',
+      true,
+      p({ phase: 'finalizing', percentage: 120 }),
+      { exportFormat: 'mp4', exportPipelineModel: 'legacy' },
+      'Finalizing 100%',
+    ],
     ['extracting', true, p({ phase: 'extracting', percentage: 33.6 }), modern, '34% complete'],
   ] as const)('%s', (_name, isExporting, progress, settings, line) => {
-    expect(deriveExportStatusLabels(t, { isExporting, exportProgress: progress }, settings).exportPercentLabel).toBe(line);
+    expect(deriveExportStatusLabels(t, { isExporting, exportProgress: progress }, settings).exportPercentLabel).toBe(
+      line,
+    );
   });
 
   it('makes the bar indeterminate only at 98 % and above while muxing', () => {
-    const at = (v: number) => deriveExportStatusLabels(t, { isExporting: true, exportProgress: p({ phase: 'finalizing', renderProgress: v }) }, modern);
+    const at = (v: number) =>
+      deriveExportStatusLabels(
+        t,
+        { isExporting: true, exportProgress: p({ phase: 'finalizing', renderProgress: v }) },
+        modern,
+      );
     expect(at(97.6).isExportFinalSaveIndeterminate).toBe(true);
     expect(at(97.4).isExportFinalSaveIndeterminate).toBe(false);
-    const audio = deriveExportStatusLabels(t, { isExporting: true, exportProgress: p({ phase: 'finalizing', renderProgress: 99, audioProgress: 0.5 }) }, modern);
+    const audio = deriveExportStatusLabels(
+      t,
+      { isExporting: true, exportProgress: p({ phase: 'finalizing', renderProgress: 99, audioProgress: 0.5 }) },
+      modern,
+    );
     expect(audio.isExportMuxingAndSaving).toBe(false);
     expect(audio.isExportFinalSaveIndeterminate).toBe(false);
   });
@@ -54,7 +96,9 @@ describe('render speed', () => {
     ['zero fps', p({ phase: 'extracting', renderFps: 0 }), null],
     ['infinite fps', p({ phase: 'extracting', renderFps: Number.POSITIVE_INFINITY }), null],
   ])('%s', (_name, progress, label) => {
-    expect(deriveExportStatusLabels(t, { isExporting: true, exportProgress: progress }, modern).exportRenderSpeedLabel).toBe(label);
+    expect(
+      deriveExportStatusLabels(t, { isExporting: true, exportProgress: progress }, modern).exportRenderSpeedLabel,
+    ).toBe(label);
   });
 });
 
@@ -73,7 +117,11 @@ describe('engine path and skip note', () => {
   it.each([
     [{}, [], null],
     [{ nativeStaticLayoutSkipReason: 'has-zoom' }, ['has-zoom'], 'Native skipped: has-zoom'],
-    [{ nativeStaticLayoutSkipReasons: ['a', 'b', 'c'], nativeStaticLayoutSkipReason: 'x' }, ['a', 'b', 'c'], 'Native skipped: a (+2 more)'],
+    [
+      { nativeStaticLayoutSkipReasons: ['a', 'b', 'c'], nativeStaticLayoutSkipReason: 'x' },
+      ['a', 'b', 'c'],
+      'Native skipped: a (+2 more)',
+    ],
     [{ nativeStaticLayoutSkipReasons: [], nativeStaticLayoutSkipReason: 'x' }, ['x'], 'Native skipped: x'],
   ])('%j', (over, reasons, label) => {
     const s = deriveExportStatusLabels(t, { isExporting: true, exportProgress: p(over) }, modern);
@@ -85,13 +133,28 @@ describe('engine path and skip note', () => {
 describe('which export is in progress', () => {
   it.each([
     ['modern mp4 exporting', true, null, 'mp4', 'modern', { lightning: true, legacy: false, suspend: true }],
-    ['modern mp4 with a left-over progress', false, p(), 'mp4', 'modern', { lightning: true, legacy: false, suspend: false }],
+    [
+      'modern mp4 with a left-over progress',
+      false,
+      p(),
+      'mp4',
+      'modern',
+      { lightning: true, legacy: false, suspend: false },
+    ],
     ['legacy mp4 exporting', true, null, 'mp4', 'legacy', { lightning: false, legacy: true, suspend: false }],
     ['gif exporting', true, null, 'gif', 'modern', { lightning: false, legacy: false, suspend: false }],
     ['idle', false, null, 'mp4', 'modern', { lightning: false, legacy: false, suspend: false }],
   ] as const)('%s', (_n, isExporting, progress, exportFormat, exportPipelineModel, want) => {
-    const s = deriveExportStatusLabels(t, { isExporting, exportProgress: progress }, { exportFormat, exportPipelineModel });
-    expect({ lightning: s.isLightningExportInProgress, legacy: s.isLegacyExportInProgress, suspend: s.shouldSuspendPreviewRendering }).toEqual(want);
+    const s = deriveExportStatusLabels(
+      t,
+      { isExporting, exportProgress: progress },
+      { exportFormat, exportPipelineModel },
+    );
+    expect({
+      lightning: s.isLightningExportInProgress,
+      legacy: s.isLegacyExportInProgress,
+      suspend: s.shouldSuspendPreviewRendering,
+    }).toEqual(want);
   });
 });
 
@@ -106,7 +169,9 @@ describe('tip texts', () => {
   });
 
   it('turns an announcement into a tip with its own duration or 6 s', () => {
-    expect(announcementToExportTip({ id: 'n1', title: 'New', body: 'Faster export', displayDurationSeconds: 9 })).toEqual({
+    expect(
+      announcementToExportTip({ id: 'n1', title: 'New', body: 'Faster export', displayDurationSeconds: 9 }),
+    ).toEqual({
       id: 'announcement:n1',
       announcementId: 'n1',
       text: 'New — Faster export',
@@ -117,7 +182,12 @@ describe('tip texts', () => {
 
   it('interleaves built-in and announcement tips until both run out', () => {
     const tip = (id: string) => ({ id, text: id, durationSeconds: 6 });
-    expect(interleaveTips([tip('b1'), tip('b2'), tip('b3')], [tip('a1')]).map((x) => x.id)).toEqual(['b1', 'a1', 'b2', 'b3']);
+    expect(interleaveTips([tip('b1'), tip('b2'), tip('b3')], [tip('a1')]).map((x) => x.id)).toEqual([
+      'b1',
+      'a1',
+      'b2',
+      'b3',
+    ]);
     expect(interleaveTips([tip('b1')], [tip('a1'), tip('a2')]).map((x) => x.id)).toEqual(['b1', 'a1', 'a2']);
   });
 });
@@ -128,16 +198,23 @@ describe('useExportTips', () => {
     vi.useRealTimers();
   });
 
-  const deps = (announcements: Array<{ id: string; title: string; body: string; displayDurationSeconds?: number }> = []) => {
+  const deps = (
+    announcements: Array<{ id: string; title: string; body: string; displayDurationSeconds?: number }> = [],
+  ) => {
     const impressions: string[] = [];
-    const d: ExportTipsDeps = { loadAnnouncements: async () => announcements, recordImpression: (id) => impressions.push(id) };
+    const d: ExportTipsDeps = {
+      loadAnnouncements: async () => announcements,
+      recordImpression: (id) => impressions.push(id),
+    };
     return { d, impressions };
   };
 
   it('rotates the three built-in tips every 6 s while active, and shows nothing when inactive', async () => {
     vi.useFakeTimers();
     const { d } = deps();
-    const { result, rerender } = renderHook(({ active }) => useExportTips({ t, active, deps: d }), { initialProps: { active: false } });
+    const { result, rerender } = renderHook(({ active }) => useExportTips({ t, active, deps: d }), {
+      initialProps: { active: false },
+    });
     await act(async () => {});
     expect(result.current).toBeNull();
     rerender({ active: true });
@@ -153,7 +230,9 @@ describe('useExportTips', () => {
   it('continues where the last export stopped and counts an announcement once per page', async () => {
     vi.useFakeTimers();
     const { d, impressions } = deps([{ id: 'x', title: 'Hello', body: 'World', displayDurationSeconds: 2 }]);
-    const { result, rerender } = renderHook(({ active }) => useExportTips({ t, active, deps: d }), { initialProps: { active: true } });
+    const { result, rerender } = renderHook(({ active }) => useExportTips({ t, active, deps: d }), {
+      initialProps: { active: true },
+    });
     await act(async () => {});
     await act(async () => vi.advanceTimersByTime(6000));
     expect(result.current).toBe('Hello — World');
@@ -162,7 +241,11 @@ describe('useExportTips', () => {
     expect(result.current).toBe('Hello — World');
     await act(async () => vi.advanceTimersByTime(2000));
     expect(result.current).toBe('Tip: Try experimental builds by turning on access in settings');
-    for (const want of ['Tip: You can customise your cursor appearance', 'Tip: Turn off auto-applied zooms in settings', 'Hello — World']) {
+    for (const want of [
+      'Tip: You can customise your cursor appearance',
+      'Tip: Turn off auto-applied zooms in settings',
+      'Hello — World',
+    ]) {
       await act(async () => vi.advanceTimersByTime(6000));
       expect(result.current).toBe(want);
     }
@@ -170,7 +253,10 @@ describe('useExportTips', () => {
   });
 
   it('keeps the built-in tips when the feed fails', async () => {
-    const d: ExportTipsDeps = { loadAnnouncements: async () => Promise.reject(new Error('offline')), recordImpression: () => {} };
+    const d: ExportTipsDeps = {
+      loadAnnouncements: async () => Promise.reject(new Error('offline')),
+      recordImpression: () => {},
+    };
     const { result } = renderHook(() => useExportTips({ t, active: true, deps: d }));
     await act(async () => {});
     expect(result.current).toBe('Tip: Turn off auto-applied zooms in settings');

@@ -41,7 +41,9 @@ export interface ExportStatusLabels {
 const RENDER_NAMES: Record<string, string> = { webgpu: 'WebGPU', webgl: 'WebGL' };
 const ENCODE_NAMES: Record<string, string> = { ffmpeg: ENGINE_LABEL, webcodecs: 'WebCodecs' };
 
-export function runtimeLabelOf(progress: Pick<ExportProgress, 'renderBackend' | 'encodeBackend' | 'encoderName'> | null | undefined): string | null {
+export function runtimeLabelOf(
+  progress: Pick<ExportProgress, 'renderBackend' | 'encodeBackend' | 'encoderName'> | null | undefined,
+): string | null {
   if (!progress) return null;
   const { renderBackend, encodeBackend, encoderName } = progress;
   if (!renderBackend && !encodeBackend && !encoderName) return null;
@@ -55,7 +57,11 @@ function finiteOrZero(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export function deriveExportStatusLabels(t: Translate, session: ExportStatusSession, settings: ExportStatusSettings): ExportStatusLabels {
+export function deriveExportStatusLabels(
+  t: Translate,
+  session: ExportStatusSession,
+  settings: ExportStatusSettings,
+): ExportStatusLabels {
   const progress = session.exportProgress;
   const phase = progress?.phase;
   const isExportSaving = phase === 'saving';
@@ -64,10 +70,19 @@ export function deriveExportStatusLabels(t: Translate, session: ExportStatusSess
   const isRenderingAudio = isExportFinalizing && typeof progress?.audioProgress === 'number';
   let exportFinalizingProgress: number | null = null;
   if (isExportFinalizing && progress) {
-    const raw = typeof progress.renderProgress === 'number' ? progress.renderProgress : typeof progress.percentage === 'number' ? progress.percentage : 100;
+    const raw =
+      typeof progress.renderProgress === 'number'
+        ? progress.renderProgress
+        : typeof progress.percentage === 'number'
+          ? progress.percentage
+          : 100;
     exportFinalizingProgress = Math.min(100, Math.max(0, finiteOrZero(raw)));
   }
-  const exportFinalizingPercent = isExportFinalizing ? (exportFinalizingProgress === null ? 100 : Math.round(exportFinalizingProgress)) : null;
+  const exportFinalizingPercent = isExportFinalizing
+    ? exportFinalizingProgress === null
+      ? 100
+      : Math.round(exportFinalizingProgress)
+    : null;
   const modernMp4 = settings.exportFormat === 'mp4' && settings.exportPipelineModel === 'modern';
   const legacyMp4 = settings.exportFormat === 'mp4' && settings.exportPipelineModel === 'legacy';
   const isExportMuxingAndSaving = isExportFinalizing && modernMp4 && !isRenderingAudio;
@@ -75,7 +90,14 @@ export function deriveExportStatusLabels(t: Translate, session: ExportStatusSess
   const active = session.isExporting || progress !== null;
   const fps = progress?.renderFps;
   const renderSpeedFps =
-    !isExportPreparing && !isExportFinalizing && !isExportSaving && typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps.toFixed(1) : null;
+    !isExportPreparing &&
+    !isExportFinalizing &&
+    !isExportSaving &&
+    typeof fps === 'number' &&
+    Number.isFinite(fps) &&
+    fps > 0
+      ? fps.toFixed(1)
+      : null;
   const nativeSkipReasons = progress?.nativeStaticLayoutSkipReasons?.length
     ? [...progress.nativeStaticLayoutSkipReasons]
     : progress?.nativeStaticLayoutSkipReason
@@ -83,7 +105,9 @@ export function deriveExportStatusLabels(t: Translate, session: ExportStatusSess
       : [];
   let nativeSkipLabel: string | null = null;
   if (nativeSkipReasons.length === 1) {
-    nativeSkipLabel = t('editor.exportStatus.nativeSkipped', 'Native skipped: {{reason}}', { reason: nativeSkipReasons[0] });
+    nativeSkipLabel = t('editor.exportStatus.nativeSkipped', 'Native skipped: {{reason}}', {
+      reason: nativeSkipReasons[0],
+    });
   } else if (nativeSkipReasons.length > 1) {
     nativeSkipLabel = t('editor.exportStatus.nativeSkippedMore', 'Native skipped: {{reason}} (+{{count}} more)', {
       reason: nativeSkipReasons[0],
@@ -96,15 +120,23 @@ export function deriveExportStatusLabels(t: Translate, session: ExportStatusSess
   } else if (isExportSaving) {
     exportPercentLabel = t('editor.exportStatus.saving', 'Opening save dialog...');
   } else if (isRenderingAudio) {
-    exportPercentLabel = t('editor.exportStatus.renderingAudio', 'Rendering audio {{percent}}%', { percent: Math.round(100 * (progress.audioProgress ?? 0)) });
+    exportPercentLabel = t('editor.exportStatus.renderingAudio', 'Rendering audio {{percent}}%', {
+      percent: Math.round(100 * (progress.audioProgress ?? 0)),
+    });
   } else if (isExportFinalizing && modernMp4 && isExportFinalSaveIndeterminate) {
     exportPercentLabel = t('editor.exportStatus.muxingAndSaving', 'Muxing audio and saving file...');
   } else if (isExportFinalizing && modernMp4) {
-    exportPercentLabel = t('editor.exportStatus.muxingAndSavingPercent', 'Muxing and saving {{percent}}%', { percent: exportFinalizingPercent ?? 100 });
+    exportPercentLabel = t('editor.exportStatus.muxingAndSavingPercent', 'Muxing and saving {{percent}}%', {
+      percent: exportFinalizingPercent ?? 100,
+    });
   } else if (isExportFinalizing) {
-    exportPercentLabel = t('editor.exportStatus.finalizingPercent', 'Finalizing {{percent}}%', { percent: exportFinalizingPercent ?? 100 });
+    exportPercentLabel = t('editor.exportStatus.finalizingPercent', 'Finalizing {{percent}}%', {
+      percent: exportFinalizingPercent ?? 100,
+    });
   } else {
-    exportPercentLabel = t('editor.exportStatus.completePercent', '{{percent}}% complete', { percent: Math.round(finiteOrZero(progress.percentage)) });
+    exportPercentLabel = t('editor.exportStatus.completePercent', '{{percent}}% complete', {
+      percent: Math.round(finiteOrZero(progress.percentage)),
+    });
   }
   return {
     isExportSaving,
@@ -122,12 +154,22 @@ export function deriveExportStatusLabels(t: Translate, session: ExportStatusSess
     runtimeLabel: runtimeLabelOf(progress),
     nativeSkipReasons,
     nativeSkipLabel,
-    exportRenderSpeedLabel: renderSpeedFps ? t('editor.exportStatus.renderSpeed', 'Render speed {{fps}} FPS', { fps: renderSpeedFps }) : null,
+    exportRenderSpeedLabel: renderSpeedFps
+      ? t('editor.exportStatus.renderSpeed', 'Render speed {{fps}} FPS', { fps: renderSpeedFps })
+      : null,
     exportPercentLabel,
   };
 }
 
-export function useExportStatusLabels({ t, session, settings }: { t: Translate; session: ExportStatusSession; settings: ExportStatusSettings }): ExportStatusLabels {
+export function useExportStatusLabels({
+  t,
+  session,
+  settings,
+}: {
+  t: Translate;
+  session: ExportStatusSession;
+  settings: ExportStatusSettings;
+}): ExportStatusLabels {
   const { isExporting, exportProgress } = session;
   const { exportFormat, exportPipelineModel } = settings;
   return useMemo(
@@ -157,13 +199,21 @@ const TIP_MAX_CHARS = 220;
 
 export function builtInExportTips(t: Translate): ExportTip[] {
   return [
-    { id: 'tip:auto-zooms', text: t('editor.exportTips.autoZooms', 'Tip: Turn off auto-applied zooms in settings'), durationSeconds: DEFAULT_TIP_SECONDS },
+    {
+      id: 'tip:auto-zooms',
+      text: t('editor.exportTips.autoZooms', 'Tip: Turn off auto-applied zooms in settings'),
+      durationSeconds: DEFAULT_TIP_SECONDS,
+    },
     {
       id: 'tip:experimental-builds',
       text: t('editor.exportTips.experimentalBuilds', 'Tip: Try experimental builds by turning on access in settings'),
       durationSeconds: DEFAULT_TIP_SECONDS,
     },
-    { id: 'tip:cursor-appearance', text: t('editor.exportTips.cursorAppearance', 'Tip: You can customise your cursor appearance'), durationSeconds: DEFAULT_TIP_SECONDS },
+    {
+      id: 'tip:cursor-appearance',
+      text: t('editor.exportTips.cursorAppearance', 'Tip: You can customise your cursor appearance'),
+      durationSeconds: DEFAULT_TIP_SECONDS,
+    },
   ];
 }
 
@@ -199,7 +249,8 @@ export interface ExportTipsDeps {
 }
 
 const bridgeTipsDeps: ExportTipsDeps = {
-  loadAnnouncements: async () => (await loadAnnouncements('editor')).announcements.filter((a) => a.presentation === 'export'),
+  loadAnnouncements: async () =>
+    (await loadAnnouncements('editor')).announcements.filter((a) => a.presentation === 'export'),
   recordImpression: (id) => {
     try {
       recordAnnouncementImpression(id);
@@ -209,7 +260,15 @@ const bridgeTipsDeps: ExportTipsDeps = {
   },
 };
 
-export function useExportTips({ t, active, deps = bridgeTipsDeps }: { t: Translate; active: boolean; deps?: ExportTipsDeps }): string | null {
+export function useExportTips({
+  t,
+  active,
+  deps = bridgeTipsDeps,
+}: {
+  t: Translate;
+  active: boolean;
+  deps?: ExportTipsDeps;
+}): string | null {
   const [announcementTips, setAnnouncementTips] = useState<ExportTip[]>([]);
   const [index, setIndex] = useState(0);
   const counted = useRef(new Set<string>());

@@ -1,5 +1,11 @@
 // Everything one MP4 exporter needs for one run.
-import type { AudioRegion, ClipRegion, SourceAudioTrackSettings, SpeedRegion, TrimRegion } from '../../../../shared/editorState';
+import type {
+  AudioRegion,
+  ClipRegion,
+  SourceAudioTrackSettings,
+  SpeedRegion,
+  TrimRegion,
+} from '../../../../shared/editorState';
 import type { FrameRendererSettings } from '../../rendering/frame/frameRendererConfig';
 import type { ExportProgress } from '../exporters/exportReport';
 import type { EncoderPath, ExportBackendPreference, ExportEncodingMode } from './exportSettings';

@@ -36,14 +36,24 @@ export function fakeSession(api: () => ExportSaveBridge | null = () => null) {
       if (pending?.tempFilePath) void api()?.discardExportedTemp?.(pending.tempFilePath);
     },
     markExportAsSaving: () => {
-      s.exportProgress = { ...(s.exportProgress ?? { currentFrame: 1, totalFrames: 1, estimatedTimeRemaining: 0 }), percentage: 100, phase: 'saving' } as ExportProgress;
+      s.exportProgress = {
+        ...(s.exportProgress ?? { currentFrame: 1, totalFrames: 1, estimatedTimeRemaining: 0 }),
+        percentage: 100,
+        phase: 'saving',
+      } as ExportProgress;
     },
   });
   return session;
 }
 
-export function fakePreview(options: { playing?: boolean; currentTime?: number; width?: number; height?: number } = {}) {
-  const video = { currentTime: options.currentTime ?? 3, videoWidth: options.width ?? 1280, videoHeight: options.height ?? 720 } as HTMLVideoElement;
+export function fakePreview(
+  options: { playing?: boolean; currentTime?: number; width?: number; height?: number } = {},
+) {
+  const video = {
+    currentTime: options.currentTime ?? 3,
+    videoWidth: options.width ?? 1280,
+    videoHeight: options.height ?? 720,
+  } as HTMLVideoElement;
   const handle = {
     video,
     containerRef: { current: { clientWidth: 0, clientHeight: 0 } as HTMLElement },
@@ -53,15 +63,29 @@ export function fakePreview(options: { playing?: boolean; currentTime?: number; 
   return handle;
 }
 
-export function runnerArgs(over: Partial<ExportRunnerArgs> = {}, api: () => ExportSaveBridge | null = () => null): ExportRunnerArgs {
-  const supported: SupportedMp4Dimensions = { width: 1280, height: 720, capped: false, encoderPath: { codec: 'avc1.640028', hardwareAcceleration: 'prefer-software' } };
+export function runnerArgs(
+  over: Partial<ExportRunnerArgs> = {},
+  api: () => ExportSaveBridge | null = () => null,
+): ExportRunnerArgs {
+  const supported: SupportedMp4Dimensions = {
+    width: 1280,
+    height: 720,
+    capped: false,
+    encoderPath: { codec: 'avc1.640028', hardwareAcceleration: 'prefer-software' },
+  };
   return {
     videoPath: 'http://127.0.0.1:1/video?path=a.mp4',
     videoPlaybackRef: { current: fakePreview() },
     isPlaying: false,
     appearance: { shadowIntensity: 0.4 },
     timeline: { clipRegions: [], audioRegions: [] },
-    exportSettings: { exportQuality: 'good', exportEncodingMode: 'balanced', exportBackendPreference: 'auto', exportPipelineModel: 'modern', mp4FrameRate: 30 },
+    exportSettings: {
+      exportQuality: 'good',
+      exportEncodingMode: 'balanced',
+      exportBackendPreference: 'auto',
+      exportPipelineModel: 'modern',
+      mp4FrameRate: 30,
+    },
     exportSession: fakeSession(api),
     ensureSupportedMp4SourceDimensions: vi.fn(async () => supported),
     remountPreview: vi.fn(),
@@ -105,7 +129,10 @@ export function fakeBridge(over: Partial<ExportSaveBridge> = {}) {
   const written: Array<{ path: string; text: string }> = [];
   const api: ExportSaveBridge & { written: typeof written } = {
     written,
-    finalizeExportedVideo: vi.fn(async (r) => ({ success: true, path: r.outputPath ?? `/home/u/Downloads/${r.fileName}` })),
+    finalizeExportedVideo: vi.fn(async (r) => ({
+      success: true,
+      path: r.outputPath ?? `/home/u/Downloads/${r.fileName}`,
+    })),
     saveExportedVideo: vi.fn(async (_b, name) => ({ success: true, path: `/home/u/Downloads/${name}` })),
     writeExportedVideoToPath: vi.fn(async (bytes, path) => {
       written.push({ path, text: new TextDecoder().decode(bytes) });
@@ -118,7 +145,11 @@ export function fakeBridge(over: Partial<ExportSaveBridge> = {}) {
   return api;
 }
 
-export function runnerDeps(modules: ExporterModules, api: ExportSaveBridge | null, over: Partial<ExportRunnerDeps> = {}): ExportRunnerDeps & { closeWindow: ReturnType<typeof vi.fn> } {
+export function runnerDeps(
+  modules: ExporterModules,
+  api: ExportSaveBridge | null,
+  over: Partial<ExportRunnerDeps> = {},
+): ExportRunnerDeps & { closeWindow: ReturnType<typeof vi.fn> } {
   let clock = 1000;
   return {
     modules,

@@ -20,7 +20,10 @@ afterEach(() => {
 
 type Editor = Partial<Omit<ExportControllerArgs, 'session' | 't'>>;
 
-function setup(editor: Editor, smoke = { enabled: true, outputPath: '/out/demo.mp4', projectPath: '/p/demo.kestrava' }) {
+function setup(
+  editor: Editor,
+  smoke = { enabled: true, outputPath: '/out/demo.mp4', projectPath: '/p/demo.kestrava' },
+) {
   const m = scriptedModules();
   const api = fakeBridge();
   const runner = runnerDeps(m.modules, api);
@@ -60,7 +63,12 @@ function setup(editor: Editor, smoke = { enabled: true, outputPath: '/out/demo.m
           dimensions: { gifOutputDimensions: { width: 640, height: 360 } },
           hasCaptionsForSidecar: false,
           smokeConfig: smoke,
-          ensureSupportedMp4SourceDimensions: async () => ({ width: 1280, height: 720, capped: false, encoderPath: null }),
+          ensureSupportedMp4SourceDimensions: async () => ({
+            width: 1280,
+            height: 720,
+            capped: false,
+            encoderPath: null,
+          }),
           remountPreview: () => {},
           ...props,
         },
@@ -110,7 +118,15 @@ describe('headless export', () => {
       success: false,
       phase: 'load',
       error: 'Could not open the project',
-      readyState: { cursorTelemetrySourcePath: '/rec/a.mp4', duration: 0, hasVideoPath: true, isPreviewReady: true, loading: false, projectPath: '/p/demo.kestrava', videoSourcePath: '/rec/a.mp4' },
+      readyState: {
+        cursorTelemetrySourcePath: '/rec/a.mp4',
+        duration: 0,
+        hasVideoPath: true,
+        isPreviewReady: true,
+        loading: false,
+        projectPath: '/p/demo.kestrava',
+        videoSourcePath: '/rec/a.mp4',
+      },
     });
     expect(runner.closeWindow).toHaveBeenCalledOnce();
   });
@@ -124,7 +140,11 @@ describe('headless export', () => {
     await act(async () => {
       await vi.runOnlyPendingTimersAsync();
     });
-    expect(JSON.parse(api.written[0].text)).toMatchObject({ success: false, phase: 'ready', error: 'Smoke export did not become ready within 30000ms.' });
+    expect(JSON.parse(api.written[0].text)).toMatchObject({
+      success: false,
+      phase: 'ready',
+      error: 'Smoke export did not become ready within 30000ms.',
+    });
     expect(runner.closeWindow).toHaveBeenCalledOnce();
     expect(m.made).toEqual([]);
   });

@@ -13,10 +13,20 @@ function platform(maxPixels: number) {
   return { query, asked };
 }
 
-const videoRef = (w: number, h: number) => ({ current: { video: { videoWidth: w, videoHeight: h } as HTMLVideoElement } });
+const videoRef = (w: number, h: number) => ({
+  current: { video: { videoWidth: w, videoHeight: h } as HTMLVideoElement },
+});
 
 function base(over: Partial<SupportedMp4DimensionsInput> = {}): SupportedMp4DimensionsInput {
-  return { videoPlaybackRef: videoRef(1920, 1080), isPreviewReady: true, aspectRatio: '16:9', cropRegion: null, mp4FrameRate: 30, gifSizePreset: 'medium', ...over };
+  return {
+    videoPlaybackRef: videoRef(1920, 1080),
+    isPreviewReady: true,
+    aspectRatio: '16:9',
+    cropRegion: null,
+    mp4FrameRate: 30,
+    gifSizePreset: 'medium',
+    ...over,
+  };
 }
 
 const flush = () => act(async () => {});
@@ -30,7 +40,9 @@ describe('useSupportedMp4Dimensions', () => {
 
   it('publishes the probed size and derives the quality sizes from it', async () => {
     const { query } = platform(0.75 * 0.75 * 3840 * 2160);
-    const { result } = renderHook(() => useSupportedMp4Dimensions(base({ videoPlaybackRef: videoRef(3840, 2160), supportQuery: query })));
+    const { result } = renderHook(() =>
+      useSupportedMp4Dimensions(base({ videoPlaybackRef: videoRef(3840, 2160), supportQuery: query })),
+    );
     await flush();
     expect(result.current.supportedMp4SourceDimensions).toMatchObject({ width: 2880, height: 1620, capped: true });
     expect(result.current.mp4OutputDimensions.source).toEqual({ width: 2880, height: 1620 });
@@ -41,14 +53,25 @@ describe('useSupportedMp4Dimensions', () => {
     const { query } = platform(0);
     const { result } = renderHook(() => useSupportedMp4Dimensions(base({ aspectRatio: '9:16', supportQuery: query })));
     await flush();
-    expect(result.current.supportedMp4SourceDimensions).toEqual({ width: 1080, height: 1920, capped: false, encoderPath: null });
+    expect(result.current.supportedMp4SourceDimensions).toEqual({
+      width: 1080,
+      height: 1920,
+      capped: false,
+      encoderPath: null,
+    });
     expect(result.current.mp4OutputDimensions.source).toEqual({ width: 1080, height: 1920 });
-    await expect(result.current.ensureSupportedMp4SourceDimensions(30)).rejects.toThrow('Video encoding not supported on this system.');
+    await expect(result.current.ensureSupportedMp4SourceDimensions(30)).rejects.toThrow(
+      'Video encoding not supported on this system.',
+    );
   });
 
   it('before the preview is ready the source counts as 1920 × 1080', async () => {
     const { query } = platform(1e9);
-    const { result } = renderHook(() => useSupportedMp4Dimensions(base({ isPreviewReady: false, videoPlaybackRef: videoRef(640, 480), aspectRatio: '1:1', supportQuery: query })));
+    const { result } = renderHook(() =>
+      useSupportedMp4Dimensions(
+        base({ isPreviewReady: false, videoPlaybackRef: videoRef(640, 480), aspectRatio: '1:1', supportQuery: query }),
+      ),
+    );
     await flush();
     expect(result.current.supportedMp4SourceDimensions).toMatchObject({ width: 1080, height: 1080 });
   });
@@ -56,7 +79,9 @@ describe('useSupportedMp4Dimensions', () => {
   it('crop changes in native mode within 200 ms probe once, for the last value', async () => {
     vi.useFakeTimers();
     const { query, asked } = platform(1e9);
-    const { rerender, result } = renderHook((p: SupportedMp4DimensionsInput) => useSupportedMp4Dimensions(p), { initialProps: base({ aspectRatio: 'native', supportQuery: query }) });
+    const { rerender, result } = renderHook((p: SupportedMp4DimensionsInput) => useSupportedMp4Dimensions(p), {
+      initialProps: base({ aspectRatio: 'native', supportQuery: query }),
+    });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });

@@ -39,14 +39,31 @@ export function useSupportedMp4Dimensions(input: SupportedMp4DimensionsInput) {
     // the crop object may be rebuilt each render; its numbers decide
     [sourceWidth, sourceHeight, input.aspectRatio, crop?.width, crop?.height],
   );
-  const reset = useMemo<SupportedMp4Dimensions>(() => ({ width: target.width, height: target.height, capped: false, encoderPath: null }), [target.width, target.height]);
-  const [supported, setSupported] = useState<SupportedMp4Dimensions>({ width: 1920, height: 1080, capped: false, encoderPath: null });
+  const reset = useMemo<SupportedMp4Dimensions>(
+    () => ({ width: target.width, height: target.height, capped: false, encoderPath: null }),
+    [target.width, target.height],
+  );
+  const [supported, setSupported] = useState<SupportedMp4Dimensions>({
+    width: 1920,
+    height: 1080,
+    capped: false,
+    encoderPath: null,
+  });
   const request = useRef(0);
   const mounted = useRef(true);
-  const previous = useRef<{ aspectRatio: string; frameRate: number; sourceWidth: number; sourceHeight: number; target: Size } | null>(null);
+  const previous = useRef<{
+    aspectRatio: string;
+    frameRate: number;
+    sourceWidth: number;
+    sourceHeight: number;
+    target: Size;
+  } | null>(null);
   const query = input.supportQuery;
 
-  const ensureSupportedMp4SourceDimensionsFor = useCallback((frameRate: number) => ensureSupportedMp4SourceDimensions(target, frameRate, query), [target, query]);
+  const ensureSupportedMp4SourceDimensionsFor = useCallback(
+    (frameRate: number) => ensureSupportedMp4SourceDimensions(target, frameRate, query),
+    [target, query],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -58,7 +75,13 @@ export function useSupportedMp4Dimensions(input: SupportedMp4DimensionsInput) {
   useEffect(() => {
     const id = ++request.current;
     const prev = previous.current;
-    const now = { aspectRatio: String(input.aspectRatio), frameRate: input.mp4FrameRate, sourceWidth, sourceHeight, target };
+    const now = {
+      aspectRatio: String(input.aspectRatio),
+      frameRate: input.mp4FrameRate,
+      sourceWidth,
+      sourceHeight,
+      target,
+    };
     previous.current = now;
     const onlyCrop =
       !!prev &&
@@ -85,7 +108,15 @@ export function useSupportedMp4Dimensions(input: SupportedMp4DimensionsInput) {
     }
     const timer = setTimeout(run, CROP_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [target, reset, input.aspectRatio, input.mp4FrameRate, sourceWidth, sourceHeight, ensureSupportedMp4SourceDimensionsFor]);
+  }, [
+    target,
+    reset,
+    input.aspectRatio,
+    input.mp4FrameRate,
+    sourceWidth,
+    sourceHeight,
+    ensureSupportedMp4SourceDimensionsFor,
+  ]);
 
   const calculateGif = input.calculateGifDimensions ?? calculateOutputDimensions;
   const gifOutputDimensions = useMemo(
@@ -94,8 +125,16 @@ export function useSupportedMp4Dimensions(input: SupportedMp4DimensionsInput) {
   );
   const mp4OutputDimensions = useMemo(() => {
     const base = supported.encoderPath ? supported : target;
-    return Object.fromEntries(QUALITIES.map((q) => [q, qualityOutputDimensions(base.width, base.height, q)])) as Record<ExportQuality, Size>;
+    return Object.fromEntries(QUALITIES.map((q) => [q, qualityOutputDimensions(base.width, base.height, q)])) as Record<
+      ExportQuality,
+      Size
+    >;
   }, [supported, target]);
 
-  return { gifOutputDimensions, mp4OutputDimensions, supportedMp4SourceDimensions: supported, ensureSupportedMp4SourceDimensions: ensureSupportedMp4SourceDimensionsFor };
+  return {
+    gifOutputDimensions,
+    mp4OutputDimensions,
+    supportedMp4SourceDimensions: supported,
+    ensureSupportedMp4SourceDimensions: ensureSupportedMp4SourceDimensionsFor,
+  };
 }

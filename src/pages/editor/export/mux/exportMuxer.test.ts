@@ -22,7 +22,13 @@ async function readTrack(input: Input, kind: 'video' | 'audio'): Promise<Track> 
   const chunks: EncodedChunkLike[] = [];
   for await (const p of new EncodedPacketSink(track).packets()) {
     const data = p.data.slice();
-    chunks.push({ type: p.type, timestamp: Math.round(p.timestamp * 1e6), duration: Math.round(p.duration * 1e6), byteLength: data.byteLength, copyTo: (d) => d.set(data) });
+    chunks.push({
+      type: p.type,
+      timestamp: Math.round(p.timestamp * 1e6),
+      duration: Math.round(p.duration * 1e6),
+      byteLength: data.byteLength,
+      copyTo: (d) => d.set(data),
+    });
   }
   return { chunks, config };
 }
@@ -30,7 +36,28 @@ async function readTrack(input: Input, kind: 'video' | 'audio'): Promise<Track> 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrava-mux-'));
   const src = join(dir, 'src.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=1', '-c:v', 'libx264', '-bf', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=160x90:rate=30:duration=1',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000:duration=1',
+    '-c:v',
+    'libx264',
+    '-bf',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    src,
+  ]);
   const input = new Input({ source: new BufferSource(readFileSync(src)), formats: ALL_FORMATS });
   video = await readTrack(input, 'video');
   audio = await readTrack(input, 'audio');
@@ -39,16 +66,25 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => setExportDesktopApi(undefined));
 
-function probe(bytes: Uint8Array): { streams: Array<{ codec_name: string; codec_type: string; width?: number; nb_read_packets?: string }> } {
+function probe(bytes: Uint8Array): {
+  streams: Array<{ codec_name: string; codec_type: string; width?: number; nb_read_packets?: string }>;
+} {
   const file = join(dir, `out-${Math.random().toString(36).slice(2)}.mp4`);
   writeFileSync(file, bytes);
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }));
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_streams', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  );
 }
 
 async function muxAll(muxer: ExportMuxer, withAudio: boolean) {
   await muxer.initialize();
-  for (const [i, c] of video.chunks.entries()) await muxer.addVideoChunk(c, i === 0 ? { decoderConfig: video.config as VideoDecoderConfig } : undefined);
-  if (withAudio) for (const [i, c] of audio.chunks.entries()) await muxer.addAudioChunk(c, i === 0 ? { decoderConfig: audio.config as AudioDecoderConfig } : undefined);
+  for (const [i, c] of video.chunks.entries())
+    await muxer.addVideoChunk(c, i === 0 ? { decoderConfig: video.config as VideoDecoderConfig } : undefined);
+  if (withAudio)
+    for (const [i, c] of audio.chunks.entries())
+      await muxer.addAudioChunk(c, i === 0 ? { decoderConfig: audio.config as AudioDecoderConfig } : undefined);
   return muxer.finalize();
 }
 
@@ -84,7 +120,10 @@ function fakeStreamBridge(options: { refuseWriteAt?: number } = {}) {
 
 describe('ExportMuxer', () => {
   it.each([
-    [{ openExportStream: async () => ({ success: true }), writeExportStreamChunk: async () => ({ success: true }) }, 'buffer'],
+    [
+      { openExportStream: async () => ({ success: true }), writeExportStreamChunk: async () => ({ success: true }) },
+      'buffer',
+    ],
     [null, 'buffer'],
     [fakeStreamBridge().api, 'stream'],
   ])('mode from the bridge (%#)', (api, mode) => {
@@ -109,7 +148,8 @@ describe('ExportMuxer', () => {
     const muxer = new ExportMuxer({ frameRate: 30 });
     await muxer.initialize();
     await expect(muxer.addAudioChunk(audio.chunks[0])).rejects.toThrow('Audio not configured for this muxer');
-    for (const [i, c] of video.chunks.entries()) await muxer.addVideoChunk(c, i === 0 ? { decoderConfig: video.config as VideoDecoderConfig } : undefined);
+    for (const [i, c] of video.chunks.entries())
+      await muxer.addVideoChunk(c, i === 0 ? { decoderConfig: video.config as VideoDecoderConfig } : undefined);
     const result = await muxer.finalize();
     if (result.mode !== 'buffer') throw new Error('expected buffer');
     expect(probe(new Uint8Array(await result.blob.arrayBuffer())).streams.map((s) => s.codec_type)).toEqual(['video']);

@@ -1,10 +1,20 @@
 // The page's MP4 muxer: H.264 video and optional AAC audio, written through an
 // export stream of the main process into a private temp file, or into memory
 // when the bridge has no export streams.
-import { BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import {
+  BufferTarget,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  type StreamTargetChunk,
+} from 'mediabunny';
 import { exportDesktopApi } from '../exportBridge';
 
-export type MuxerFinalizeResult = { mode: 'stream'; tempFilePath: string; bytesWritten: number } | { mode: 'buffer'; blob: Blob };
+export type MuxerFinalizeResult =
+  { mode: 'stream'; tempFilePath: string; bytesWritten: number } | { mode: 'buffer'; blob: Blob };
 
 export type ExportMuxerMode = 'stream' | 'buffer';
 
@@ -19,7 +29,10 @@ export interface EncodedChunkLike {
 
 const STREAM_CHUNK_BYTES = 16 * 1024 * 1024;
 
-export async function closeExportStreamOrThrow(streamId: string, options?: { abort?: boolean }): Promise<{ tempPath: string; bytesWritten: number }> {
+export async function closeExportStreamOrThrow(
+  streamId: string,
+  options?: { abort?: boolean },
+): Promise<{ tempPath: string; bytesWritten: number }> {
   const api = exportDesktopApi();
   if (!api?.closeExportStream) throw new Error('Failed to close export stream');
   const answer = await api.closeExportStream(streamId, options);
@@ -29,7 +42,12 @@ export async function closeExportStreamOrThrow(streamId: string, options?: { abo
 
 function bridgeHasStreams(): boolean {
   const api = exportDesktopApi();
-  return !!api && typeof api.openExportStream === 'function' && typeof api.writeExportStreamChunk === 'function' && typeof api.closeExportStream === 'function';
+  return (
+    !!api &&
+    typeof api.openExportStream === 'function' &&
+    typeof api.writeExportStreamChunk === 'function' &&
+    typeof api.closeExportStream === 'function'
+  );
 }
 
 function toPacket(chunk: EncodedChunkLike): EncodedPacket {
@@ -65,7 +83,8 @@ export class ExportMuxer {
       const api = exportDesktopApi();
       if (!api?.openExportStream) throw new Error('openExportStream IPC is unavailable in this environment');
       const opened = await api.openExportStream({ extension: 'mp4' });
-      if (!opened?.success || !opened.streamId || !opened.tempPath) throw new Error(opened?.error || 'Failed to open export stream');
+      if (!opened?.success || !opened.streamId || !opened.tempPath)
+        throw new Error(opened?.error || 'Failed to open export stream');
       const sink = { streamId: opened.streamId, tempPath: opened.tempPath };
       this.streamSink = sink;
       const writable = new WritableStream<StreamTargetChunk>({
@@ -138,7 +157,10 @@ export class ExportMuxer {
     this.videoSource = null;
     this.audioSource = null;
     this.target = null;
-    const cancelled = output && output.state !== 'finalized' && output.state !== 'canceled' ? output.cancel().catch(() => {}) : undefined;
+    const cancelled =
+      output && output.state !== 'finalized' && output.state !== 'canceled'
+        ? output.cancel().catch(() => {})
+        : undefined;
     const aborted = this.streamSink ? this.abortStream() : undefined;
     return Promise.all([cancelled, aborted]).then(() => undefined);
   }

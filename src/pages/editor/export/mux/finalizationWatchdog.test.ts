@@ -31,7 +31,12 @@ describe('watchdog', () => {
 
   it('passes the step result through and hands the handle out and back', async () => {
     const seen: Array<FinalizationWatchdogHandle | null> = [];
-    const result = await withFinalizationWatchdog({ promise: Promise.resolve(7), stage: 'x', progressAware: true, onWatchdogChanged: (h) => seen.push(h) });
+    const result = await withFinalizationWatchdog({
+      promise: Promise.resolve(7),
+      stage: 'x',
+      progressAware: true,
+      onWatchdogChanged: (h) => seen.push(h),
+    });
     expect(result).toBe(7);
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBeNull();
@@ -40,14 +45,21 @@ describe('watchdog', () => {
   });
 
   it('passes a step failure through', async () => {
-    await expect(withFinalizationWatchdog({ promise: Promise.reject(new Error('flush broke')), stage: 'encoder flush' })).rejects.toThrow('flush broke');
+    await expect(
+      withFinalizationWatchdog({ promise: Promise.reject(new Error('flush broke')), stage: 'encoder flush' }),
+    ).rejects.toThrow('flush broke');
   });
 
   it.each([
     ['default', 120, 600_000, 'Export timed out during muxer finalization after 10 minutes'],
     ['audio', 120, 660_000, 'Export timed out during muxer finalization after 11 minutes'],
   ] as const)('a stalled %s step for %d s fails at the total time-out', async (workload, seconds, ms, text) => {
-    const p = withFinalizationWatchdog({ promise: never(), stage: 'muxer finalization', workload, effectiveDurationSec: seconds });
+    const p = withFinalizationWatchdog({
+      promise: never(),
+      stage: 'muxer finalization',
+      workload,
+      effectiveDurationSec: seconds,
+    });
     const caught = p.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(ms - 1);
     await vi.advanceTimersByTimeAsync(1);
@@ -62,7 +74,14 @@ describe('watchdog', () => {
       if (merged.progressed) handle?.refreshProgress();
       state = merged;
     };
-    const p = withFinalizationWatchdog({ promise: never(), stage: 'audio processing', workload: 'audio', effectiveDurationSec: 120, progressAware: true, onWatchdogChanged: (h) => (handle = h) });
+    const p = withFinalizationWatchdog({
+      promise: never(),
+      stage: 'audio processing',
+      workload: 'audio',
+      effectiveDurationSec: 120,
+      progressAware: true,
+      onWatchdogChanged: (h) => (handle = h),
+    });
     let message: string | null = null;
     p.catch((e: Error) => (message = e.message));
     for (let i = 1; i <= 4; i++) {

@@ -13,7 +13,10 @@ export interface FinalizationProgressState {
   lastAudioProgress: number;
 }
 
-export const initialFinalizationProgress: Readonly<FinalizationProgressState> = Object.freeze({ lastRenderProgress: -1, lastAudioProgress: -1 });
+export const initialFinalizationProgress: Readonly<FinalizationProgressState> = Object.freeze({
+  lastRenderProgress: -1,
+  lastAudioProgress: -1,
+});
 
 export interface FinalizationWatchdogRequest<T> {
   promise: Promise<T>;
@@ -27,8 +30,16 @@ export interface FinalizationWatchdogRequest<T> {
 const BASE_MS = 600_000;
 const MAX_MS = 2_700_000;
 
-export function finalizationTimeoutMs(effectiveDurationSec: number | null | undefined, workload: FinalizationWorkload = 'default'): number {
-  if (workload !== 'audio' || typeof effectiveDurationSec !== 'number' || !Number.isFinite(effectiveDurationSec) || effectiveDurationSec <= 0) {
+export function finalizationTimeoutMs(
+  effectiveDurationSec: number | null | undefined,
+  workload: FinalizationWorkload = 'default',
+): number {
+  if (
+    workload !== 'audio' ||
+    typeof effectiveDurationSec !== 'number' ||
+    !Number.isFinite(effectiveDurationSec) ||
+    effectiveDurationSec <= 0
+  ) {
     return BASE_MS;
   }
   return Math.min(BASE_MS + 500 * effectiveDurationSec, MAX_MS);
@@ -52,10 +63,14 @@ export function withFinalizationWatchdog<T>(request: FinalizationWatchdogRequest
         idleTimer = setTimeout(() => {
           reject(
             new Error(
-              translate('editor.exportFailure.idleTimeout', 'Export timed out during {{stage}} after {{seconds}} seconds without observable progress', {
-                stage: request.stage,
-                seconds: Math.ceil(idle / 1000),
-              }),
+              translate(
+                'editor.exportFailure.idleTimeout',
+                'Export timed out during {{stage}} after {{seconds}} seconds without observable progress',
+                {
+                  stage: request.stage,
+                  seconds: Math.ceil(idle / 1000),
+                },
+              ),
             ),
           );
         }, idle);
@@ -89,8 +104,12 @@ export function mergeFinalizationProgress(
   state: FinalizationProgressState,
 ): FinalizationProgressState & { progressed: boolean } {
   const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  const render = finite(renderProgress) ? Math.max(state.lastRenderProgress, Math.min(100, Math.max(0, renderProgress))) : state.lastRenderProgress;
-  const audio = finite(audioProgress) ? Math.max(state.lastAudioProgress, Math.min(1, Math.max(0, audioProgress))) : state.lastAudioProgress;
+  const render = finite(renderProgress)
+    ? Math.max(state.lastRenderProgress, Math.min(100, Math.max(0, renderProgress)))
+    : state.lastRenderProgress;
+  const audio = finite(audioProgress)
+    ? Math.max(state.lastAudioProgress, Math.min(1, Math.max(0, audioProgress)))
+    : state.lastAudioProgress;
   return {
     lastRenderProgress: render,
     lastAudioProgress: audio,

@@ -48,7 +48,8 @@ export class NativeStaticLayoutBackgroundResolver {
 
   async writeNativeStaticLayoutTempAsset(bytes: Uint8Array, extension: string): Promise<string | null> {
     const api = this.env.api();
-    if (!api?.openExportStream || !api.writeExportStreamChunk || !api.closeExportStream || bytes.byteLength === 0) return null;
+    if (!api?.openExportStream || !api.writeExportStreamChunk || !api.closeExportStream || bytes.byteLength === 0)
+      return null;
     let streamId: string | undefined;
     try {
       const opened = await api.openExportStream({ extension });
@@ -115,28 +116,43 @@ export class NativeStaticLayoutBackgroundResolver {
     }
   }
 
-  async resolveNativeStaticLayoutBackground(wallpaper: string | null | undefined): Promise<StaticLayoutBackground | null> {
+  async resolveNativeStaticLayoutBackground(
+    wallpaper: string | null | undefined,
+  ): Promise<StaticLayoutBackground | null> {
     this.skipReason = null;
     const value = (wallpaper ?? '').trim() || DEFAULT_WALLPAPER;
     const fail = (reason: string) => {
       this.skipReason = reason;
       return null;
     };
-    if (HEX6.test(value)) return { backgroundColor: value.startsWith('#') ? value : `#${value}`, backgroundImagePath: null };
+    if (HEX6.test(value))
+      return { backgroundColor: value.startsWith('#') ? value : `#${value}`, backgroundImagePath: null };
     if (value.startsWith('data:image/') || value.startsWith('blob:')) {
-      return (await this.materializeNativeStaticLayoutImageSource(value)) ?? fail('unsupported-background-image-materialize-failed');
+      return (
+        (await this.materializeNativeStaticLayoutImageSource(value)) ??
+        fail('unsupported-background-image-materialize-failed')
+      );
     }
     if (isCssGradientText(value)) {
-      return (await this.materializeNativeStaticLayoutGradientBackground(value)) ?? fail('unsupported-background-gradient-materialize-failed');
+      return (
+        (await this.materializeNativeStaticLayoutGradientBackground(value)) ??
+        fail('unsupported-background-gradient-materialize-failed')
+      );
     }
     if (value.startsWith('data:') || value.startsWith('blob:')) return fail('unsupported-background-data-or-blob');
     if (value.startsWith('http')) return fail('unsupported-background-remote');
     if (value.startsWith('/wallpapers/') || value.startsWith('/app-icons/')) {
-      const path = (await this.resolveNativeBundledAssetPath(value)) ?? (await this.resolveNativeBundledAssetPath(DEFAULT_WALLPAPER.slice(1)));
-      return path ? { backgroundColor: DARK_BACKDROP, backgroundImagePath: path } : { backgroundColor: '#ffffff', backgroundImagePath: null };
+      const path =
+        (await this.resolveNativeBundledAssetPath(value)) ??
+        (await this.resolveNativeBundledAssetPath(DEFAULT_WALLPAPER.slice(1)));
+      return path
+        ? { backgroundColor: DARK_BACKDROP, backgroundImagePath: path }
+        : { backgroundColor: '#ffffff', backgroundImagePath: null };
     }
     const local = localPathFromMediaReference(value);
-    return local ? { backgroundColor: DARK_BACKDROP, backgroundImagePath: local } : fail('unsupported-background-local-path');
+    return local
+      ? { backgroundColor: DARK_BACKDROP, backgroundImagePath: local }
+      : fail('unsupported-background-local-path');
   }
 
   async cleanupNativeStaticLayoutBackground(background: StaticLayoutBackground | null): Promise<void> {
@@ -164,12 +180,19 @@ export const pageBackgroundEnvironment = (api: () => StaticLayoutDesktopApi | nu
     const response = await fetch(url);
     if (!response.ok) return { ok: false, type: '', bytes: new Uint8Array() };
     const blob = await response.blob();
-    return { ok: true, type: blob.type || response.headers.get('content-type') || '', bytes: new Uint8Array(await blob.arrayBuffer()) };
+    return {
+      ok: true,
+      type: blob.type || response.headers.get('content-type') || '',
+      bytes: new Uint8Array(await blob.arrayBuffer()),
+    };
   },
   createCanvas: (width, height) => {
     if (typeof OffscreenCanvas === 'undefined') return null;
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d') as unknown as GradientSurface | null;
-    return { context, toPng: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()) };
+    return {
+      context,
+      toPng: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+    };
   },
 });

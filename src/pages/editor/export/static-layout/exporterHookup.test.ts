@@ -5,14 +5,28 @@ import type { ExportProgress } from '../exporters/exportReport';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { StaticLayoutDesktopApi, StaticLayoutExportRequest } from './types';
 
-const probed = { width: 640, height: 360, duration: 2, streamDuration: 2, mediaStartTime: 0, streamStartTime: 0, frameRate: 30, codec: 'h264', hasAudio: false };
+const probed = {
+  width: 640,
+  height: 360,
+  duration: 2,
+  streamDuration: 2,
+  mediaStartTime: 0,
+  streamStartTime: 0,
+  frameRate: 30,
+  codec: 'h264',
+  hasAudio: false,
+};
 
 function world(options: { probe?: boolean; session?: 'ok' | 'none' } = {}) {
   const w = fakeWorld({ frames: 12, session: options.session ?? 'none' });
   const requests: StaticLayoutExportRequest[] = [];
   Object.assign(w.api as StaticLayoutDesktopApi, {
-    probeNativeVideoMetadata: async () => (options.probe === false ? { success: false, error: 'no probe' } : { success: true, metadata: probed }),
-    nativeStaticLayoutExport: async (r: StaticLayoutExportRequest) => (requests.push(r), { success: true, tempPath: '/tmp/static.mp4', encoderName: 'static-layout-h264-nvenc' }),
+    probeNativeVideoMetadata: async () =>
+      options.probe === false ? { success: false, error: 'no probe' } : { success: true, metadata: probed },
+    nativeStaticLayoutExport: async (r: StaticLayoutExportRequest) => (
+      requests.push(r),
+      { success: true, tempPath: '/tmp/static.mp4', encoderName: 'static-layout-h264-nvenc' }
+    ),
     nativeStaticLayoutExportCancel: async () => ({ success: true }),
   } satisfies Partial<StaticLayoutDesktopApi>);
   return { ...w, requests };
@@ -20,7 +34,10 @@ function world(options: { probe?: boolean; session?: 'ok' | 'none' } = {}) {
 
 const run = async (w: ReturnType<typeof world>, over: Partial<ExporterConfig>) => {
   const progress: ExportProgress[] = [];
-  const result = await new ModernVideoExporter(baseConfig({ onProgress: (p) => progress.push(p), ...over }), w.deps).export();
+  const result = await new ModernVideoExporter(
+    baseConfig({ onProgress: (p) => progress.push(p), ...over }),
+    w.deps,
+  ).export();
   return { result, progress };
 };
 
@@ -29,8 +46,17 @@ describe('static layout inside the export loop', () => {
     const w = world();
     const { result } = await run(w, { backendPreference: 'breeze' });
     expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/static.mp4' });
-    expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'static-layout-h264-nvenc', frameCount: 60 });
-    expect(w.requests[0]).toMatchObject({ durationSec: 2, width: 320, height: 180, audioOptions: { audioMode: 'none', outputDurationSec: 2 } });
+    expect(result.metrics).toMatchObject({
+      encodeBackend: 'ffmpeg',
+      encoderName: 'static-layout-h264-nvenc',
+      frameCount: 60,
+    });
+    expect(w.requests[0]).toMatchObject({
+      durationSec: 2,
+      width: 320,
+      height: 180,
+      audioOptions: { audioMode: 'none', outputDurationSec: 2 },
+    });
     expect(w.decoders).toHaveLength(0);
   });
 
@@ -44,7 +70,14 @@ describe('static layout inside the export loop', () => {
 
   it('a skipped layout goes on to the session and reports why', async () => {
     const w = world({ session: 'ok' });
-    const webcam = { enabled: true, sourcePath: '/rec/cam.webm', width: 40, height: 40, size: 40, cropRegion: { x: 0, y: 0, width: 1, height: 1 } };
+    const webcam = {
+      enabled: true,
+      sourcePath: '/rec/cam.webm',
+      width: 40,
+      height: 40,
+      size: 40,
+      cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+    };
     const { result, progress } = await run(w, { backendPreference: 'breeze', webcam: webcam as never });
     expect(result.success).toBe(true);
     expect(w.requests).toEqual([]);

@@ -9,19 +9,51 @@ import {
   isDefaultCropRegion,
 } from './layoutPlan';
 
-const info = (duration = 6, streamDuration: number | undefined = duration): SourceVideoInfo => ({ width: 1920, height: 1080, duration, streamDuration, mediaStartTime: 0, streamStartTime: 0, frameRate: 30, codec: 'h264', hasAudio: false });
+const info = (duration = 6, streamDuration: number | undefined = duration): SourceVideoInfo => ({
+  width: 1920,
+  height: 1080,
+  duration,
+  streamDuration,
+  mediaStartTime: 0,
+  streamStartTime: 0,
+  frameRate: 30,
+  codec: 'h264',
+  hasAudio: false,
+});
 const trim = (startMs: number, endMs: number) => ({ id: `t${startMs}`, startMs, endMs });
 const speed = (startMs: number, endMs: number, s: number) => ({ id: `s${startMs}`, startMs, endMs, speed: s });
 
 describe('source and timeline segments', () => {
   it.each([
-    ['trim and speed', 6000, [trim(1000, 2000)], [speed(3000, 5000, 2)], [[0, 1000, 1], [2000, 3000, 1], [3000, 5000, 2], [5000, 6000, 1]]],
-    ['speed clamped into the source', 6000, [], [speed(5000, 9000, 0.5)], [[0, 5000, 1], [5000, 6000, 0.5]]],
+    [
+      'trim and speed',
+      6000,
+      [trim(1000, 2000)],
+      [speed(3000, 5000, 2)],
+      [
+        [0, 1000, 1],
+        [2000, 3000, 1],
+        [3000, 5000, 2],
+        [5000, 6000, 1],
+      ],
+    ],
+    [
+      'speed clamped into the source',
+      6000,
+      [],
+      [speed(5000, 9000, 0.5)],
+      [
+        [0, 5000, 1],
+        [5000, 6000, 0.5],
+      ],
+    ],
     ['a 40x region empties everything', 6000, [], [speed(0, 1000, 40)], []],
     ['a non-finite region empties everything', 6000, [], [speed(0, Number.NaN, 2)], []],
     ['no duration', 0, [], [], []],
   ])('%s', (_n, d, trims, speeds, expected) => {
-    expect(buildNativeStaticLayoutSourceSegments(d, trims, speeds).map((s) => [s.startMs, s.endMs, s.speed])).toEqual(expected);
+    expect(buildNativeStaticLayoutSourceSegments(d, trims, speeds).map((s) => [s.startMs, s.endMs, s.speed])).toEqual(
+      expected,
+    );
   });
 
   it('timeline segments are contiguous from 0 in output time', () => {
@@ -37,7 +69,9 @@ describe('source and timeline segments', () => {
     ['trim and speed', [trim(1000, 2000)], [speed(3000, 5000, 2)], 4],
     ['trims only', [trim(0, 1500)], [], 4.5],
     ['nothing', [], [], 6],
-  ])('effective duration: %s', (_n, trims, speeds, seconds) => expect(getNativeStaticLayoutEffectiveDuration(info(), trims, speeds)).toBeCloseTo(seconds, 9));
+  ])('effective duration: %s', (_n, trims, speeds, seconds) =>
+    expect(getNativeStaticLayoutEffectiveDuration(info(), trims, speeds)).toBeCloseTo(seconds, 9),
+  );
 
   it.each([
     ['no trims', 5.5, [], true],

@@ -28,11 +28,20 @@ const midpointSpeed = (a: number, b: number, speeds: readonly SpeedRegion[]) => 
   return speeds.find((s) => s.startMs <= m && m < s.endMs)?.speed ?? 1;
 };
 
-export function buildNativeStaticLayoutSourceSegments(durationMs: number, trims: readonly TrimRegion[], speeds: readonly SpeedRegion[]): StaticLayoutSourceSegment[] {
+export function buildNativeStaticLayoutSourceSegments(
+  durationMs: number,
+  trims: readonly TrimRegion[],
+  speeds: readonly SpeedRegion[],
+): StaticLayoutSourceSegment[] {
   if (!finite(durationMs) || durationMs <= 0) return [];
-  if (speeds.some((s) => !finite(s.startMs) || !finite(s.endMs) || !finite(s.speed) || s.speed < 0.25 || s.speed > 30)) return [];
+  if (speeds.some((s) => !finite(s.startMs) || !finite(s.endMs) || !finite(s.speed) || s.speed < 0.25 || s.speed > 30))
+    return [];
   const kept = speeds
-    .map((s) => ({ ...s, startMs: Math.min(durationMs, Math.max(0, s.startMs)), endMs: Math.min(durationMs, Math.max(0, s.endMs)) }))
+    .map((s) => ({
+      ...s,
+      startMs: Math.min(durationMs, Math.max(0, s.startMs)),
+      endMs: Math.min(durationMs, Math.max(0, s.endMs)),
+    }))
     .filter((s) => s.endMs - s.startMs > MIN_LENGTH_MS);
   const out: StaticLayoutSourceSegment[] = [];
   for (const span of buildNativeTrimSegments(durationMs, trims)) {
@@ -55,7 +64,11 @@ export function buildNativeStaticLayoutSourceSegments(durationMs: number, trims:
 }
 
 /** Output ranges contiguous from 0; any bad piece empties the whole map. */
-export function buildNativeStaticLayoutVideoTimelineSegments(info: SourceVideoInfo, trims: readonly TrimRegion[], speeds: readonly SpeedRegion[]): TimelineMapSegment[] {
+export function buildNativeStaticLayoutVideoTimelineSegments(
+  info: SourceVideoInfo,
+  trims: readonly TrimRegion[],
+  speeds: readonly SpeedRegion[],
+): TimelineMapSegment[] {
   const out: TimelineMapSegment[] = [];
   let clock = 0;
   for (const s of buildNativeStaticLayoutSourceSegments(sourceEndMs(info), trims, speeds)) {
@@ -64,13 +77,23 @@ export function buildNativeStaticLayoutVideoTimelineSegments(info: SourceVideoIn
     if (![start, end, s.speed].every(finite) || end - start <= MIN_LENGTH_MS || s.speed <= 0) return [];
     const length = (end - start) / s.speed;
     if (!finite(length) || length <= MIN_LENGTH_MS) return [];
-    out.push({ sourceStartMs: start, sourceEndMs: end, outputStartMs: clock, outputEndMs: clock + length, speed: s.speed });
+    out.push({
+      sourceStartMs: start,
+      sourceEndMs: end,
+      outputStartMs: clock,
+      outputEndMs: clock + length,
+      speed: s.speed,
+    });
     clock += length;
   }
   return out;
 }
 
-export function getNativeStaticLayoutEffectiveDuration(info: SourceVideoInfo, trims: readonly TrimRegion[] = [], speeds: readonly SpeedRegion[] = []): number {
+export function getNativeStaticLayoutEffectiveDuration(
+  info: SourceVideoInfo,
+  trims: readonly TrimRegion[] = [],
+  speeds: readonly SpeedRegion[] = [],
+): number {
   const D = 1000 * pickEffectiveDuration(info);
   if (speeds.length > 0) {
     const segments = buildNativeStaticLayoutSourceSegments(D, trims, speeds);
@@ -80,25 +103,45 @@ export function getNativeStaticLayoutEffectiveDuration(info: SourceVideoInfo, tr
 }
 
 /** One trim from the effective end to the source end is done by the output length alone. */
-export function canUseNativeStaticTailTrim(info: SourceVideoInfo, durationSec: number, trims: readonly TrimRegion[] = []): boolean {
+export function canUseNativeStaticTailTrim(
+  info: SourceVideoInfo,
+  durationSec: number,
+  trims: readonly TrimRegion[] = [],
+): boolean {
   if (trims.length === 0) return true;
   if (trims.length > 1) return false;
   const [t] = trims;
-  return Math.abs(t.startMs - Math.round(durationSec * 1000)) <= TAIL_TRIM_SLACK_MS && Math.abs(t.endMs - sourceEndMs(info)) <= TAIL_TRIM_SLACK_MS;
+  return (
+    Math.abs(t.startMs - Math.round(durationSec * 1000)) <= TAIL_TRIM_SLACK_MS &&
+    Math.abs(t.endMs - sourceEndMs(info)) <= TAIL_TRIM_SLACK_MS
+  );
 }
 
-export function shouldUseNativeStaticLayoutTimelineMap(info: SourceVideoInfo, durationSec: number, trims: readonly TrimRegion[] = [], speeds: readonly SpeedRegion[] = []): boolean {
+export function shouldUseNativeStaticLayoutTimelineMap(
+  info: SourceVideoInfo,
+  durationSec: number,
+  trims: readonly TrimRegion[] = [],
+  speeds: readonly SpeedRegion[] = [],
+): boolean {
   if (speeds.length > 0) return true;
   return trims.length > 0 && !canUseNativeStaticTailTrim(info, durationSec, trims);
 }
 
 export function isDefaultCropRegion(crop: CropRegion | null | undefined): boolean {
   if (!crop) return true;
-  return Math.abs(crop.x) <= 0.0001 && Math.abs(crop.y) <= 0.0001 && Math.abs(crop.width - 1) <= 0.0001 && Math.abs(crop.height - 1) <= 0.0001;
+  return (
+    Math.abs(crop.x) <= 0.0001 &&
+    Math.abs(crop.y) <= 0.0001 &&
+    Math.abs(crop.width - 1) <= 0.0001 &&
+    Math.abs(crop.height - 1) <= 0.0001
+  );
 }
 
 /** The crop in whole source pixels, kept inside the frame and at least 2 px a side. */
-export function getNativeStaticLayoutSourceCrop(info: Pick<SourceVideoInfo, 'width' | 'height'>, crop: CropRegion): { x: number; y: number; width: number; height: number } {
+export function getNativeStaticLayoutSourceCrop(
+  info: Pick<SourceVideoInfo, 'width' | 'height'>,
+  crop: CropRegion,
+): { x: number; y: number; width: number; height: number } {
   const W = Math.max(2, Math.round(info.width));
   const H = Math.max(2, Math.round(info.height));
   const x = Math.min(W - 2, Math.max(0, Math.round(crop.x * W)));
@@ -129,7 +172,10 @@ export function evenContentSize(w: number, h: number): { width: number; height: 
   return A.width * A.height > B.width * B.height ? A : B;
 }
 
-export function webcamDimensions(webcam: { width?: number; height?: number; size?: number } | null | undefined): { width: number; height: number } {
+export function webcamDimensions(webcam: { width?: number; height?: number; size?: number } | null | undefined): {
+  width: number;
+  height: number;
+} {
   const size = finite(webcam?.size) ? webcam.size : 40;
   return { width: finite(webcam?.width) ? webcam.width : size, height: finite(webcam?.height) ? webcam.height : size };
 }
@@ -145,7 +191,10 @@ const STATIC_AUDIO_MODES = new Set(['none', 'copy-source', 'trim-source']);
 
 export function canUseNativeStaticLayoutAudioPlan(plan: NativeAudioPlan): boolean {
   if (STATIC_AUDIO_MODES.has(plan.audioMode)) return true;
-  return plan.audioMode === 'edited-track' && (plan.strategy === 'filtergraph-fast-path' || plan.strategy === 'offline-render-fallback');
+  return (
+    plan.audioMode === 'edited-track' &&
+    (plan.strategy === 'filtergraph-fast-path' || plan.strategy === 'offline-render-fallback')
+  );
 }
 
 export interface SkipReasonContext {
@@ -153,7 +202,13 @@ export interface SkipReasonContext {
 }
 
 /** Every obstacle, in the fixed order. */
-export function getNativeStaticLayoutSkipReasons(config: ExporterConfig, plan: NativeAudioPlan, info: SourceVideoInfo, durationSec: number, context: SkipReasonContext): NativeStaticLayoutSkipReason[] {
+export function getNativeStaticLayoutSkipReasons(
+  config: ExporterConfig,
+  plan: NativeAudioPlan,
+  info: SourceVideoInfo,
+  durationSec: number,
+  context: SkipReasonContext,
+): NativeStaticLayoutSkipReason[] {
   const reasons: string[] = [];
   const trims = config.trimRegions ?? [];
   const speeds = config.speedRegions ?? [];
@@ -162,22 +217,26 @@ export function getNativeStaticLayoutSkipReasons(config: ExporterConfig, plan: N
   if (config.width % 2 !== 0 || config.height % 2 !== 0) reasons.push('odd-output-dimensions');
   if (!canUseNativeStaticLayoutAudioPlan(plan)) reasons.push(`unsupported-audio-mode:${plan.audioMode}`);
   if (isVideoFilePath((config.wallpaper ?? '').trim())) reasons.push('unsupported-background-video');
-  if ((config.cursorTelemetry?.length ?? 0) > 0 && (config.cursorClickEffect ?? 'none') !== 'none') reasons.push('unsupported-cursor-click-effect');
+  if ((config.cursorTelemetry?.length ?? 0) > 0 && (config.cursorClickEffect ?? 'none') !== 'none')
+    reasons.push('unsupported-cursor-click-effect');
   const needsMap = shouldUseNativeStaticLayoutTimelineMap(info, durationSec, trims, speeds);
   if (needsMap && config.experimentalNativeExport !== true) reasons.push('native-timeline-requires-windows-gpu');
   if (needsMap && buildNativeStaticLayoutVideoTimelineSegments(info, trims, speeds).length === 0) {
     reasons.push(speeds.length > 0 ? 'unsupported-native-speed-timeline' : 'unsupported-native-trim-timeline');
   }
-  if ((config.zoomRegions?.length ?? 0) > 0 && config.experimentalNativeExport !== true) reasons.push('native-zoom-requires-windows-gpu');
+  if ((config.zoomRegions?.length ?? 0) > 0 && config.experimentalNativeExport !== true)
+    reasons.push('native-zoom-requires-windows-gpu');
   if ((config.annotationRegions?.length ?? 0) > 0) reasons.push('unsupported-annotation-overlay');
   if ((config.autoCaptions?.length ?? 0) > 0) reasons.push('unsupported-caption-overlay');
   const webcam = config.webcam;
   if (webcam?.enabled) {
     reasons.push('native-webcam-style-mismatch');
-    if (!webcam.sourcePath || !localPathFromMediaReference(webcam.sourcePath)) reasons.push('unsupported-webcam-source');
+    if (!webcam.sourcePath || !localPathFromMediaReference(webcam.sourcePath))
+      reasons.push('unsupported-webcam-source');
     if (hasUnsupportedNativeStaticLayoutWebcamShape(config)) reasons.push('unsupported-rectangular-webcam-overlay');
   }
   const crop = config.cropRegion;
-  if (crop && (![crop.x, crop.y, crop.width, crop.height].every(finite) || crop.width <= 0 || crop.height <= 0)) reasons.push('invalid-crop-region');
+  if (crop && (![crop.x, crop.y, crop.width, crop.height].every(finite) || crop.width <= 0 || crop.height <= 0))
+    reasons.push('invalid-crop-region');
   return reasons;
 }

@@ -7,7 +7,19 @@ import type { ExporterConfig } from '../flow/exporterConfig';
 import { NativeStaticLayoutExport, type StaticLayoutHost } from './nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi, StaticLayoutExportRequest, StaticLayoutExportResult } from './types';
 
-const info: SourceVideoInfo = { width: 1920, height: 1080, duration: 10, streamDuration: 10, mediaStartTime: 0, streamStartTime: 0, frameRate: 30, codec: 'h264', hasAudio: true, audioCodec: 'aac', audioSampleRate: 48_000 };
+const info: SourceVideoInfo = {
+  width: 1920,
+  height: 1080,
+  duration: 10,
+  streamDuration: 10,
+  mediaStartTime: 0,
+  streamStartTime: 0,
+  frameRate: 30,
+  codec: 'h264',
+  hasAudio: true,
+  audioCodec: 'aac',
+  audioSampleRate: 48_000,
+};
 
 const baseConfig = (over: Partial<ExporterConfig> = {}): ExporterConfig =>
   ({
@@ -30,7 +42,15 @@ const baseConfig = (over: Partial<ExporterConfig> = {}): ExporterConfig =>
     ...over,
   }) as ExporterConfig;
 
-function harness(config: ExporterConfig, answer: StaticLayoutExportResult | Error = { success: true, tempPath: '/tmp/out.mp4', encoderName: 'chunked-h264-nvenc', metrics: { chunkExecMs: 800, chunkCount: 1, other: 5 } }) {
+function harness(
+  config: ExporterConfig,
+  answer: StaticLayoutExportResult | Error = {
+    success: true,
+    tempPath: '/tmp/out.mp4',
+    encoderName: 'chunked-h264-nvenc',
+    metrics: { chunkExecMs: 800, chunkCount: 1, other: 5 },
+  },
+) {
   const requests: StaticLayoutExportRequest[] = [];
   const progressEvents: ExportProgress[] = [];
   const discarded: string[] = [];
@@ -54,7 +74,11 @@ function harness(config: ExporterConfig, answer: StaticLayoutExportResult | Erro
   };
   const timings = new ExportTimings();
   let backends = { encodeBackend: null as 'ffmpeg' | 'webcodecs' | null, encoderName: null as string | null };
-  const progress = new ExportProgressTracker({ now: () => clock, backends: () => backends, onProgress: (p) => progressEvents.push(p) });
+  const progress = new ExportProgressTracker({
+    now: () => clock,
+    backends: () => backends,
+    onProgress: (p) => progressEvents.push(p),
+  });
   let cancelled = false;
   const host: StaticLayoutHost = {
     config: () => config,
@@ -69,13 +93,35 @@ function harness(config: ExporterConfig, answer: StaticLayoutExportResult | Erro
     backends: () => backends,
     setBackends: (b) => (backends = b),
     buildNativeAudioPlan: (i) => buildNativeAudioPlan(i, config),
-    renderEditedAudio: async (_plan, _stage, onProgress) => (onProgress(0.5), { data: new Uint8Array([1, 2]), mimeType: 'audio/wav' }),
-    buildCursorAtlas: async () => ({ style: 'tahoe', width: 10, height: 10, dataUrl: 'data:image/png;base64,AA', entries: [] }),
-    background: { api: () => api, fetchBytes: async () => ({ ok: false, type: '', bytes: new Uint8Array() }), createCanvas: () => null },
+    renderEditedAudio: async (_plan, _stage, onProgress) => (
+      onProgress(0.5),
+      { data: new Uint8Array([1, 2]), mimeType: 'audio/wav' }
+    ),
+    buildCursorAtlas: async () => ({
+      style: 'tahoe',
+      width: 10,
+      height: 10,
+      dataUrl: 'data:image/png;base64,AA',
+      entries: [],
+    }),
+    background: {
+      api: () => api,
+      fetchBytes: async () => ({ ok: false, type: '', bytes: new Uint8Array() }),
+      createCanvas: () => null,
+    },
     random: () => 0.123456789,
   };
   const exporter = new NativeStaticLayoutExport(host);
-  return { exporter, requests, progressEvents, timings, discarded, api, cancel: () => (cancelled = true), backends: () => backends };
+  return {
+    exporter,
+    requests,
+    progressEvents,
+    timings,
+    discarded,
+    api,
+    cancel: () => (cancelled = true),
+    backends: () => backends,
+  };
 }
 
 const fixtureRequest = {
@@ -103,7 +149,13 @@ const fixtureRequest = {
   chunkDurationSec: 120,
   experimentalWindowsGpuCompositor: false,
   experimentalNvidiaCudaExport: false,
-  audioOptions: { audioMode: 'trim-source', audioSourcePath: '/rec/take.mp4', audioSourceCodec: 'aac', trimSegments: [{ startMs: 0, endMs: 9000 }], outputDurationSec: 9 },
+  audioOptions: {
+    audioMode: 'trim-source',
+    audioSourcePath: '/rec/take.mp4',
+    audioSourceCodec: 'aac',
+    trimSegments: [{ startMs: 0, endMs: 9000 }],
+    outputDurationSec: 9,
+  },
 };
 
 describe('static-layout request', () => {
@@ -111,7 +163,14 @@ describe('static-layout request', () => {
     ['padded layout with a tail trim', {}, fixtureRequest],
     [
       'a crop with no padding, no cursor, no audio edits',
-      { padding: 0, cropRegion: { x: 0.25, y: 0, width: 0.5, height: 1 }, showCursor: false, trimRegions: [], borderRadius: 0, showShadow: false },
+      {
+        padding: 0,
+        cropRegion: { x: 0.25, y: 0, width: 0.5, height: 1 },
+        showCursor: false,
+        trimRegions: [],
+        borderRadius: 0,
+        showShadow: false,
+      },
       {
         ...fixtureRequest,
         durationSec: 10,
@@ -129,7 +188,12 @@ describe('static-layout request', () => {
         cursorSize: 28 * 3 * 0.5,
         cursorAtlasPngDataUrl: null,
         cursorAtlasEntries: undefined,
-        audioOptions: { audioMode: 'copy-source', audioSourcePath: '/rec/take.mp4', audioSourceCodec: 'aac', outputDurationSec: 10 },
+        audioOptions: {
+          audioMode: 'copy-source',
+          audioSourcePath: '/rec/take.mp4',
+          audioSourceCodec: 'aac',
+          outputDurationSec: 10,
+        },
       },
     ],
   ])('%s', async (_name, over, expected) => {
@@ -140,7 +204,9 @@ describe('static-layout request', () => {
     const { sessionId, ...rest } = h.requests[0];
     expect(sessionId).toMatch(/^kestrava-static-layout-\d+-[0-9a-z]{6}$/);
     const clean = JSON.parse(JSON.stringify(rest));
-    expect(clean).toEqual(JSON.parse(JSON.stringify({ ...expected, borderRadius: clean.borderRadius, cursorSize: clean.cursorSize })));
+    expect(clean).toEqual(
+      JSON.parse(JSON.stringify({ ...expected, borderRadius: clean.borderRadius, cursorSize: clean.cursorSize })),
+    );
     expect(clean.borderRadius).toBeCloseTo((expected as { borderRadius: number }).borderRadius, 6);
     expect(clean.cursorSize).toBeCloseTo((expected as { cursorSize: number }).cursorSize, 6);
   });
@@ -160,16 +226,81 @@ describe('static-layout request', () => {
   });
 
   it.each<[string, Partial<ExporterConfig>, string[]]>([
-    ['an enabled webcam without a source', { webcam: { enabled: true, sourcePath: null, width: 40, height: 40, size: 40, cropRegion: { x: 0, y: 0, width: 1, height: 1 } } as never }, ['native-webcam-style-mismatch', 'unsupported-webcam-source']],
-    ['a rectangular webcam', { webcam: { enabled: true, sourcePath: '/rec/cam.webm', width: 40, height: 30, size: 40, cropRegion: { x: 0, y: 0, width: 1, height: 1 } } as never }, ['native-webcam-style-mismatch', 'unsupported-rectangular-webcam-overlay']],
+    [
+      'an enabled webcam without a source',
+      {
+        webcam: {
+          enabled: true,
+          sourcePath: null,
+          width: 40,
+          height: 40,
+          size: 40,
+          cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+        } as never,
+      },
+      ['native-webcam-style-mismatch', 'unsupported-webcam-source'],
+    ],
+    [
+      'a rectangular webcam',
+      {
+        webcam: {
+          enabled: true,
+          sourcePath: '/rec/cam.webm',
+          width: 40,
+          height: 30,
+          size: 40,
+          cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+        } as never,
+      },
+      ['native-webcam-style-mismatch', 'unsupported-rectangular-webcam-overlay'],
+    ],
     ['an odd output width', { width: 1921 }, ['odd-output-dimensions']],
-    ['two trims', { trimRegions: [{ id: 'a', startMs: 0, endMs: 500 }, { id: 'b', startMs: 9000, endMs: 10_000 }] }, ['native-timeline-requires-windows-gpu']],
-    ['two trims with the GPU compositor', { experimentalNativeExport: true, trimRegions: [{ id: 'a', startMs: 0, endMs: 500 }, { id: 'b', startMs: 9000, endMs: 10_000 }] }, []],
-    ['a 40x speed region', { experimentalNativeExport: true, speedRegions: [{ id: 's', startMs: 0, endMs: 1000, speed: 40 }] }, ['unsupported-native-speed-timeline']],
-    ['zoom, annotation and captions', { zoomRegions: [{ id: 'z' }] as never, annotationRegions: [{ id: 'a' }] as never, autoCaptions: [{ id: 'c' }] as never }, ['native-zoom-requires-windows-gpu', 'unsupported-annotation-overlay', 'unsupported-caption-overlay']],
+    [
+      'two trims',
+      {
+        trimRegions: [
+          { id: 'a', startMs: 0, endMs: 500 },
+          { id: 'b', startMs: 9000, endMs: 10_000 },
+        ],
+      },
+      ['native-timeline-requires-windows-gpu'],
+    ],
+    [
+      'two trims with the GPU compositor',
+      {
+        experimentalNativeExport: true,
+        trimRegions: [
+          { id: 'a', startMs: 0, endMs: 500 },
+          { id: 'b', startMs: 9000, endMs: 10_000 },
+        ],
+      },
+      [],
+    ],
+    [
+      'a 40x speed region',
+      { experimentalNativeExport: true, speedRegions: [{ id: 's', startMs: 0, endMs: 1000, speed: 40 }] },
+      ['unsupported-native-speed-timeline'],
+    ],
+    [
+      'zoom, annotation and captions',
+      {
+        zoomRegions: [{ id: 'z' }] as never,
+        annotationRegions: [{ id: 'a' }] as never,
+        autoCaptions: [{ id: 'c' }] as never,
+      },
+      ['native-zoom-requires-windows-gpu', 'unsupported-annotation-overlay', 'unsupported-caption-overlay'],
+    ],
     ['a click effect with cursor telemetry', { cursorClickEffect: 'ripple' }, ['unsupported-cursor-click-effect']],
     ['a video wallpaper', { wallpaper: ' /walls/loop.mp4 ' }, ['unsupported-background-video']],
-    ['a clip timeline', { clipRegions: [{ id: 'c', startMs: 0, endMs: 1000, sourceStartMs: 10, speed: 1, muted: false, showSourceAudio: true }] }, ['explicit-clip-timeline']],
+    [
+      'a clip timeline',
+      {
+        clipRegions: [
+          { id: 'c', startMs: 0, endMs: 1000, sourceStartMs: 10, speed: 1, muted: false, showSourceAudio: true },
+        ],
+      },
+      ['explicit-clip-timeline'],
+    ],
     ['a broken crop', { cropRegion: { x: 0, y: 0, width: 0, height: 1 } }, ['invalid-crop-region']],
   ])('%s', (_name, over, reasons) => {
     const config = baseConfig(over);
@@ -180,7 +311,10 @@ describe('static-layout request', () => {
   it('a recorded skip keeps the page pipeline and sends nothing', async () => {
     const h = harness(baseConfig({ width: 1921 }));
     expect((await h.exporter.tryWithMainProcessProbe()).result).toBeNull();
-    expect(h.exporter.skipReasonFields()).toEqual({ nativeStaticLayoutSkipReason: 'odd-output-dimensions', nativeStaticLayoutSkipReasons: ['odd-output-dimensions'] });
+    expect(h.exporter.skipReasonFields()).toEqual({
+      nativeStaticLayoutSkipReason: 'odd-output-dimensions',
+      nativeStaticLayoutSkipReasons: ['odd-output-dimensions'],
+    });
     expect(h.requests).toEqual([]);
   });
 
@@ -195,12 +329,25 @@ describe('static-layout request', () => {
   });
 
   it('the fallback track is rendered first, reported as preparing, and sent with a timeline map', async () => {
-    const h = harness(baseConfig({ experimentalNativeExport: true, showCursor: false, trimRegions: [], speedRegions: [{ id: 's', startMs: 0, endMs: 1000, speed: 2.5 }] }));
+    const h = harness(
+      baseConfig({
+        experimentalNativeExport: true,
+        showCursor: false,
+        trimRegions: [],
+        speedRegions: [{ id: 's', startMs: 0, endMs: 1000, speed: 2.5 }],
+      }),
+    );
     const { result } = await h.exporter.tryWithMainProcessProbe();
     expect(result?.success).toBe(true);
     const request = h.requests[0];
     expect(request.durationSec).toBeCloseTo(9.4, 9);
-    expect(request.audioOptions).toEqual({ audioMode: 'edited-track', editedTrackStrategy: 'offline-render-fallback', editedAudioData: new Uint8Array([1, 2]), editedAudioMimeType: 'audio/wav', outputDurationSec: request.durationSec });
+    expect(request.audioOptions).toEqual({
+      audioMode: 'edited-track',
+      editedTrackStrategy: 'offline-render-fallback',
+      editedAudioData: new Uint8Array([1, 2]),
+      editedAudioMimeType: 'audio/wav',
+      outputDurationSec: request.durationSec,
+    });
     expect(request.timelineSegments).toEqual([
       { sourceStartMs: 0, sourceEndMs: 1000, outputStartMs: 0, outputEndMs: 400, speed: 2.5 },
       { sourceStartMs: 1000, sourceEndMs: 10_000, outputStartMs: 400, outputEndMs: 9400, speed: 1 },
@@ -238,11 +385,31 @@ describe('static-layout request', () => {
 
 describe('progress events', () => {
   it.each<[string, object, Partial<ExportProgress>]>([
-    ['50 % of 1,000', { currentFrame: 0, totalFrames: 1000, percentage: 50 }, { phase: 'extracting', currentFrame: 500 }],
-    ['99 % without stage is held at 95 %', { currentFrame: 0, totalFrames: 1000, percentage: 99 }, { phase: 'extracting', currentFrame: 950 }],
-    ['finalizing at 97.5 %', { stage: 'finalizing', currentFrame: 1000, totalFrames: 1000, percentage: 97.5 }, { phase: 'finalizing', percentage: 97.5 }],
-    ['frame 0 at 2 % is preparing', { currentFrame: 0, totalFrames: 1000, percentage: 2 }, { phase: 'preparing', currentFrame: 0 }],
-    ['all frames done is finalising at 96', { currentFrame: 1000, totalFrames: 1000 }, { phase: 'finalizing', percentage: 96 }],
+    [
+      '50 % of 1,000',
+      { currentFrame: 0, totalFrames: 1000, percentage: 50 },
+      { phase: 'extracting', currentFrame: 500 },
+    ],
+    [
+      '99 % without stage is held at 95 %',
+      { currentFrame: 0, totalFrames: 1000, percentage: 99 },
+      { phase: 'extracting', currentFrame: 950 },
+    ],
+    [
+      'finalizing at 97.5 %',
+      { stage: 'finalizing', currentFrame: 1000, totalFrames: 1000, percentage: 97.5 },
+      { phase: 'finalizing', percentage: 97.5 },
+    ],
+    [
+      'frame 0 at 2 % is preparing',
+      { currentFrame: 0, totalFrames: 1000, percentage: 2 },
+      { phase: 'preparing', currentFrame: 0 },
+    ],
+    [
+      'all frames done is finalising at 96',
+      { currentFrame: 1000, totalFrames: 1000 },
+      { phase: 'finalizing', percentage: 96 },
+    ],
   ])('%s', (_n, event, expected) => {
     const h = harness(baseConfig());
     h.exporter.onProgressEvent({ sessionId: 's', ...event }, 's', 1000);

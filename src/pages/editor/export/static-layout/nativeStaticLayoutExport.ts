@@ -11,7 +11,12 @@ import type { NativeAudioPlan } from '../audio/nativeAudioPlan';
 import type { ExportMetrics, ExportProgressTracker, ExportTimings } from '../exporters/exportProgress';
 import type { ExportResult } from '../exporters/exporterDeps';
 import type { ExporterConfig } from '../flow/exporterConfig';
-import { type BackgroundEnvironment, NativeStaticLayoutBackgroundResolver, type StaticLayoutBackground, pageBackgroundEnvironment } from './background';
+import {
+  type BackgroundEnvironment,
+  NativeStaticLayoutBackgroundResolver,
+  type StaticLayoutBackground,
+  pageBackgroundEnvironment,
+} from './background';
 import {
   buildNativeStaticLayoutVideoTimelineSegments,
   evenContentSize,
@@ -21,8 +26,18 @@ import {
   isDefaultCropRegion,
   shouldUseNativeStaticLayoutTimelineMap,
 } from './layoutPlan';
-import { getNativeStaticLayoutCursorSize, getNativeStaticLayoutZoomTelemetry, resampleCursorTelemetryForNativeExport } from './telemetry';
-import type { ExportAudioOptions, StaticLayoutDesktopApi, StaticLayoutExportProgress, StaticLayoutExportRequest, StaticLayoutExportResult } from './types';
+import {
+  getNativeStaticLayoutCursorSize,
+  getNativeStaticLayoutZoomTelemetry,
+  resampleCursorTelemetryForNativeExport,
+} from './telemetry';
+import type {
+  ExportAudioOptions,
+  StaticLayoutDesktopApi,
+  StaticLayoutExportProgress,
+  StaticLayoutExportRequest,
+  StaticLayoutExportResult,
+} from './types';
 
 const CANCELLED = 'Export cancelled';
 const DEFAULT_ENCODER = 'static-layout-h264-nvenc';
@@ -62,7 +77,11 @@ export interface StaticLayoutHost {
   setBackends(b: { encodeBackend: 'ffmpeg' | 'webcodecs' | null; encoderName: string | null }): void;
   buildNativeAudioPlan(info: SourceVideoInfo): NativeAudioPlan;
   /** The edited WAV for the fallback strategy, under the watchdog. */
-  renderEditedAudio(plan: NativeAudioPlan, stage: string, onProgress: (fraction: number) => void): Promise<{ data: Uint8Array; mimeType: string | null }>;
+  renderEditedAudio(
+    plan: NativeAudioPlan,
+    stage: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<{ data: Uint8Array; mimeType: string | null }>;
   buildCursorAtlas(style: string): Promise<CursorAtlas | null>;
   background: BackgroundEnvironment;
   random?(): number;
@@ -83,12 +102,19 @@ export class NativeStaticLayoutExport {
   }
 
   skipReasonFields(): { nativeStaticLayoutSkipReason: string | null; nativeStaticLayoutSkipReasons: string[] } {
-    return { nativeStaticLayoutSkipReason: this.nativeStaticLayoutSkipReason, nativeStaticLayoutSkipReasons: this.nativeStaticLayoutSkipReasons };
+    return {
+      nativeStaticLayoutSkipReason: this.nativeStaticLayoutSkipReason,
+      nativeStaticLayoutSkipReasons: this.nativeStaticLayoutSkipReasons,
+    };
   }
 
   cancel(): void {
     const id = this.nativeStaticLayoutSessionId;
-    if (id) void this.host.api()?.nativeStaticLayoutExportCancel?.(id).catch(() => {});
+    if (id)
+      void this.host
+        .api()
+        ?.nativeStaticLayoutExportCancel?.(id)
+        .catch(() => {});
   }
 
   private setReasons(reasons: string[]): void {
@@ -119,7 +145,9 @@ export class NativeStaticLayoutExport {
   getNativeStaticLayoutSkipReasons(plan: NativeAudioPlan, info: SourceVideoInfo, durationSec: number): string[] {
     const api = this.host.api();
     return getNativeStaticLayoutSkipReasons(this.host.config(), plan, info, durationSec, {
-      hasStaticLayoutApi: typeof api?.nativeStaticLayoutExport === 'function' && typeof api?.nativeStaticLayoutExportCancel === 'function',
+      hasStaticLayoutApi:
+        typeof api?.nativeStaticLayoutExport === 'function' &&
+        typeof api?.nativeStaticLayoutExportCancel === 'function',
     });
   }
 
@@ -134,14 +162,26 @@ export class NativeStaticLayoutExport {
     return { probed: true, result: await this.tryExportNativeStaticLayout(info, plan, duration, frames) };
   }
 
-  async getNativeStaticLayoutAudioOptions(plan: NativeAudioPlan, totalFrames: number): Promise<Omit<ExportAudioOptions, 'outputDurationSec'>> {
+  async getNativeStaticLayoutAudioOptions(
+    plan: NativeAudioPlan,
+    totalFrames: number,
+  ): Promise<Omit<ExportAudioOptions, 'outputDurationSec'>> {
     switch (plan.audioMode) {
       case 'none':
         return { audioMode: 'none' };
       case 'copy-source':
-        return { audioMode: plan.audioMode, audioSourcePath: plan.audioSourcePath, audioSourceCodec: plan.audioSourceCodec };
+        return {
+          audioMode: plan.audioMode,
+          audioSourcePath: plan.audioSourcePath,
+          audioSourceCodec: plan.audioSourceCodec,
+        };
       case 'trim-source':
-        return { audioMode: plan.audioMode, audioSourcePath: plan.audioSourcePath, audioSourceCodec: plan.audioSourceCodec, trimSegments: plan.trimSegments };
+        return {
+          audioMode: plan.audioMode,
+          audioSourcePath: plan.audioSourcePath,
+          audioSourceCodec: plan.audioSourceCodec,
+          trimSegments: plan.trimSegments,
+        };
       default:
         if (plan.strategy === 'filtergraph-fast-path') {
           return {
@@ -155,13 +195,25 @@ export class NativeStaticLayoutExport {
         }
         {
           const progress = this.host.progress();
-          const rendered = await this.host.renderEditedAudio(plan, 'Native static-layout edited audio rendering', (f) => progress.reportProgress(0, totalFrames, 'preparing', undefined, f));
-          return { audioMode: 'edited-track', editedTrackStrategy: plan.strategy, editedAudioData: rendered.data, editedAudioMimeType: rendered.mimeType };
+          const rendered = await this.host.renderEditedAudio(plan, 'Native static-layout edited audio rendering', (f) =>
+            progress.reportProgress(0, totalFrames, 'preparing', undefined, f),
+          );
+          return {
+            audioMode: 'edited-track',
+            editedTrackStrategy: plan.strategy,
+            editedAudioData: rendered.data,
+            editedAudioMimeType: rendered.mimeType,
+          };
         }
     }
   }
 
-  async tryExportNativeStaticLayout(info: SourceVideoInfo, plan: NativeAudioPlan, durationSec: number, totalFrames: number): Promise<ExportResult | null> {
+  async tryExportNativeStaticLayout(
+    info: SourceVideoInfo,
+    plan: NativeAudioPlan,
+    durationSec: number,
+    totalFrames: number,
+  ): Promise<ExportResult | null> {
     const host = this.host;
     const config = host.config();
     const reasons = this.getNativeStaticLayoutSkipReasons(plan, info, durationSec);
@@ -178,7 +230,10 @@ export class NativeStaticLayoutExport {
     const audioOptions = await this.getNativeStaticLayoutAudioOptions(plan, totalFrames);
     if (host.isCancelled()) return this.cancelledResult();
 
-    const resolver = new NativeStaticLayoutBackgroundResolver(host.background, { width: config.width, height: config.height });
+    const resolver = new NativeStaticLayoutBackgroundResolver(host.background, {
+      width: config.width,
+      height: config.height,
+    });
     const background = await resolver.resolveNativeStaticLayoutBackground(config.wallpaper);
     this.nativeStaticLayoutBackgroundSkipReason = resolver.skipReason;
     if (!background) return skip(resolver.skipReason ?? 'unsupported-background');
@@ -207,15 +262,24 @@ export class NativeStaticLayoutExport {
   ): Promise<StaticLayoutExportRequest | string> {
     const host = this.host;
     const config = host.config();
-    const layout = computeContentLayout({ width: config.width, height: config.height, padding: config.padding ?? 0, cropRegion: config.cropRegion, videoWidth: info.width, videoHeight: info.height });
+    const layout = computeContentLayout({
+      width: config.width,
+      height: config.height,
+      padding: config.padding ?? 0,
+      cropRegion: config.cropRegion,
+      videoWidth: info.width,
+      videoHeight: info.height,
+    });
     const content = evenContentSize(layout.croppedDisplayWidth, layout.croppedDisplayHeight);
-    if (content.width > config.width || content.height > config.height || !finite(durationSec) || durationSec <= 0) return 'invalid-layout-or-duration';
+    if (content.width > config.width || content.height > config.height || !finite(durationSec) || durationSec <= 0)
+      return 'invalid-layout-or-duration';
     const trims = config.trimRegions ?? [];
     const speeds = config.speedRegions ?? [];
     let timelineSegments: StaticLayoutExportRequest['timelineSegments'];
     if (shouldUseNativeStaticLayoutTimelineMap(info, durationSec, trims, speeds)) {
       timelineSegments = buildNativeStaticLayoutVideoTimelineSegments(info, trims, speeds);
-      if (timelineSegments.length === 0) return speeds.length > 0 ? 'invalid-native-speed-timeline' : 'invalid-native-trim-timeline';
+      if (timelineSegments.length === 0)
+        return speeds.length > 0 ? 'invalid-native-speed-timeline' : 'invalid-native-trim-timeline';
     }
     const cursorTelemetry =
       config.showCursor === true && config.cursorTelemetry?.length
@@ -238,7 +302,10 @@ export class NativeStaticLayoutExport {
       }
       if (!atlas) return 'cursor-atlas-unavailable';
     }
-    const crop = isDefaultCropRegion(config.cropRegion) || !config.cropRegion ? null : getNativeStaticLayoutSourceCrop(info, config.cropRegion);
+    const crop =
+      isDefaultCropRegion(config.cropRegion) || !config.cropRegion
+        ? null
+        : getNativeStaticLayoutSourceCrop(info, config.cropRegion);
     const random = host.random ?? Math.random;
     const request: StaticLayoutExportRequest = {
       sessionId: `kestrava-static-layout-${Date.now()}-${random().toString(36).slice(2, 8).padEnd(6, '0')}`,
@@ -255,7 +322,11 @@ export class NativeStaticLayoutExport {
       offsetY: Math.round(layout.centerOffsetY),
       backgroundColor: background.backgroundColor,
       backgroundImagePath: background.backgroundImagePath ?? null,
-      backgroundBlurPx: shadowAndBlurParams({ viewportWidth: config.width, backgroundBlur: config.backgroundBlur ?? 0, shadowIntensity: 0 }).backgroundBlurPx,
+      backgroundBlurPx: shadowAndBlurParams({
+        viewportWidth: config.width,
+        backgroundBlur: config.backgroundBlur ?? 0,
+        shadowIntensity: 0,
+      }).backgroundBlurPx,
       borderRadius: squircleRadius(content.width, content.height, config.borderRadius ?? 0),
       shadowIntensity: config.showShadow ? Math.min(1, Math.max(0, config.shadowIntensity ?? 0)) : 0,
       webcamInputPath: null,
@@ -266,7 +337,13 @@ export class NativeStaticLayoutExport {
       experimentalNvidiaCudaExport: config.experimentalNvidiaCudaExport === true,
       audioOptions: { ...audioOptions, outputDurationSec: durationSec },
     };
-    if (crop) Object.assign(request, { sourceCropX: crop.x, sourceCropY: crop.y, sourceCropWidth: crop.width, sourceCropHeight: crop.height });
+    if (crop)
+      Object.assign(request, {
+        sourceCropX: crop.x,
+        sourceCropY: crop.y,
+        sourceCropWidth: crop.width,
+        sourceCropHeight: crop.height,
+      });
     if (cursorTelemetry) request.cursorTelemetry = cursorTelemetry;
     if (atlas) request.cursorAtlasEntries = atlas.entries;
     if (zoomTelemetry) request.zoomTelemetry = zoomTelemetry;
@@ -278,7 +355,11 @@ export class NativeStaticLayoutExport {
     return { success: false, error: CANCELLED, metrics: this.host.metrics() };
   }
 
-  private async run(request: StaticLayoutExportRequest, totalFrames: number, keepUnsubscribe: (u: () => void) => void): Promise<ExportResult | null> {
+  private async run(
+    request: StaticLayoutExportRequest,
+    totalFrames: number,
+    keepUnsubscribe: (u: () => void) => void,
+  ): Promise<ExportResult | null> {
     const host = this.host;
     const config = host.config();
     const api = host.api() as StaticLayoutDesktopApi;
@@ -290,15 +371,24 @@ export class NativeStaticLayoutExport {
     this.setReasons([]);
     progress.nativeStaticLayoutAverageFps = null;
     const windowsCompositor = config.experimentalNativeExport === true && host.runtimePlatform() === 'win32';
-    host.setBackends({ encodeBackend: 'ffmpeg', encoderName: windowsCompositor ? 'windows-native-compositor' : DEFAULT_ENCODER });
+    host.setBackends({
+      encodeBackend: 'ffmpeg',
+      encoderName: windowsCompositor ? 'windows-native-compositor' : DEFAULT_ENCODER,
+    });
     progress.reportProgress(0, totalFrames, 'preparing');
     if (api.onNativeStaticLayoutExportProgress) {
-      keepUnsubscribe(api.onNativeStaticLayoutExportProgress((event) => this.onProgressEvent(event as StaticLayoutExportProgress, request.sessionId, totalFrames)));
+      keepUnsubscribe(
+        api.onNativeStaticLayoutExportProgress((event) =>
+          this.onProgressEvent(event as StaticLayoutExportProgress, request.sessionId, totalFrames),
+        ),
+      );
     }
     let answer: StaticLayoutExportResult;
     try {
       if (host.isCancelled()) throw new Error(CANCELLED);
-      answer = await (api.nativeStaticLayoutExport as NonNullable<StaticLayoutDesktopApi['nativeStaticLayoutExport']>)(request);
+      answer = await (api.nativeStaticLayoutExport as NonNullable<StaticLayoutDesktopApi['nativeStaticLayoutExport']>)(
+        request,
+      );
     } catch {
       if (host.isCancelled()) return this.cancelledResult();
       this.setReasons(['native-static-runtime-failed']);
@@ -336,7 +426,8 @@ export class NativeStaticLayoutExport {
     const t = Math.max(1, Math.floor(event.totalFrames));
     const i = Math.max(0, Math.floor(event.currentFrame));
     const p = finite(event.percentage) ? Math.max(0, event.percentage) : 0;
-    if (event.backend && COMPOSITOR_BACKENDS.has(event.backend)) host.setBackends({ encodeBackend: 'ffmpeg', encoderName: event.backend });
+    if (event.backend && COMPOSITOR_BACKENDS.has(event.backend))
+      host.setBackends({ encodeBackend: 'ffmpeg', encoderName: event.backend });
     if (event.stage === 'preparing' || (event.stage !== 'finalizing' && i === 0 && p <= 3)) {
       progress.nativeStaticLayoutAverageFps = null;
       timings.processedFrameCount = 0;
@@ -346,7 +437,10 @@ export class NativeStaticLayoutExport {
     const fromPercent = finite(event.percentage) ? Math.floor((t * event.percentage) / 100) : 0;
     const r = Math.max(i, fromPercent);
     const finished = r >= t;
-    const shown = Math.min(Math.max(0, Math.min(N - 1, Math.floor(0.95 * N))), Math.max(timings.processedFrameCount, r));
+    const shown = Math.min(
+      Math.max(0, Math.min(N - 1, Math.floor(0.95 * N))),
+      Math.max(timings.processedFrameCount, r),
+    );
     const finalizing = event.stage === 'finalizing';
     progress.nativeStaticLayoutAverageFps = finalizing
       ? null
@@ -366,7 +460,10 @@ export class NativeStaticLayoutExport {
 }
 
 /** The page's cursor atlas and background environment filled in. */
-export function createNativeStaticLayoutExport(host: Omit<StaticLayoutHost, 'buildCursorAtlas' | 'background'> & Partial<Pick<StaticLayoutHost, 'buildCursorAtlas' | 'background'>>): NativeStaticLayoutExport {
+export function createNativeStaticLayoutExport(
+  host: Omit<StaticLayoutHost, 'buildCursorAtlas' | 'background'> &
+    Partial<Pick<StaticLayoutHost, 'buildCursorAtlas' | 'background'>>,
+): NativeStaticLayoutExport {
   return new NativeStaticLayoutExport({
     buildCursorAtlas: (style) => buildCursorAtlas(style),
     background: pageBackgroundEnvironment(() => host.api()),

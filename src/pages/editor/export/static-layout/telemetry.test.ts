@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { CursorTelemetrySample } from '../../../../shared/editorState';
 import { computeContentLayout } from '../../rendering/frame/contentLayout';
-import { clickBounceScale, getNativeStaticLayoutCursorSize, getNativeStaticLayoutZoomTelemetry, resampleCursorTelemetryForNativeExport } from './telemetry';
+import {
+  clickBounceScale,
+  getNativeStaticLayoutCursorSize,
+  getNativeStaticLayoutZoomTelemetry,
+  resampleCursorTelemetryForNativeExport,
+} from './telemetry';
 
 const still: CursorTelemetrySample[] = [{ timeMs: 0, cx: 0.3, cy: 0.3 }];
 
 describe('cursor track', () => {
   it('a still cursor is one sample stamped with the end', () => {
-    expect(resampleCursorTelemetryForNativeExport(still, { frameRate: 30, durationSec: 1 })).toEqual([{ timeMs: 1000, cx: 0.3, cy: 0.3, cursorType: 'arrow', cursorTypeIndex: 0, bounceScale: 1 }]);
+    expect(resampleCursorTelemetryForNativeExport(still, { frameRate: 30, durationSec: 1 })).toEqual([
+      { timeMs: 1000, cx: 0.3, cy: 0.3, cursorType: 'arrow', cursorTypeIndex: 0, bounceScale: 1 },
+    ]);
   });
 
   it('interpolates between samples at the frame times', () => {
@@ -29,7 +36,11 @@ describe('cursor track', () => {
     [{ x: 0, y: 0, width: 0.5, height: 1 }, 0.25, { cx: 0.5, visible: true }],
     [null, 0.25, { cx: 0.25 }],
   ])('crop %j maps cx %s', (crop, cx, expected) => {
-    const [s] = resampleCursorTelemetryForNativeExport([{ timeMs: 0, cx, cy: 0.5 }], { frameRate: 30, durationSec: 0, sourceCrop: crop })!;
+    const [s] = resampleCursorTelemetryForNativeExport([{ timeMs: 0, cx, cy: 0.5 }], {
+      frameRate: 30,
+      durationSec: 0,
+      sourceCrop: crop,
+    })!;
     expect(s).toMatchObject(expected);
     if (!crop) expect('visible' in s).toBe(false);
   });
@@ -54,10 +65,14 @@ describe('cursor track', () => {
     [1400, 1000, 1, 1],
     [1175, 1000, 5, 0.72],
     [1000, null, 1, 1],
-  ])('bounce at %s after a click at %s (strength %s) is %s', (t, c, s, scale) => expect(clickBounceScale(t, c, s)).toBeCloseTo(scale, 6));
+  ])('bounce at %s after a click at %s (strength %s) is %s', (t, c, s, scale) =>
+    expect(clickBounceScale(t, c, s)).toBeCloseTo(scale, 6),
+  );
 
   it('nothing usable gives no track', () => {
-    expect(resampleCursorTelemetryForNativeExport([{ timeMs: Number.NaN, cx: 0, cy: 0 }], { frameRate: 30, durationSec: 1 })).toBeUndefined();
+    expect(
+      resampleCursorTelemetryForNativeExport([{ timeMs: Number.NaN, cx: 0, cy: 0 }], { frameRate: 30, durationSec: 1 }),
+    ).toBeUndefined();
   });
 
   it('cursor size for a 1,920 px content width in the larger pack', () => {

@@ -11,9 +11,20 @@ import { overlayScaleForWidth } from '../../rendering/media/mediaTiming';
 import type { NativeCursorSample, ZoomTelemetrySample } from './types';
 
 /** Index of each cursor shape in the atlas. */
-export const CURSOR_ATLAS_ORDER = ['arrow', 'text', 'pointer', 'crosshair', 'open-hand', 'closed-hand', 'resize-ew', 'resize-ns', 'not-allowed'] as const;
+export const CURSOR_ATLAS_ORDER = [
+  'arrow',
+  'text',
+  'pointer',
+  'crosshair',
+  'open-hand',
+  'closed-hand',
+  'resize-ew',
+  'resize-ns',
+  'not-allowed',
+] as const;
 
-export const cursorTypeIndex = (type: string): number => Math.max(0, (CURSOR_ATLAS_ORDER as readonly string[]).indexOf(type));
+export const cursorTypeIndex = (type: string): number =>
+  Math.max(0, (CURSOR_ATLAS_ORDER as readonly string[]).indexOf(type));
 
 export interface CursorResampleOptions {
   frameRate: number;
@@ -36,10 +47,19 @@ export function clickBounceScale(tMs: number, clickMs: number | null, strength =
   return Math.max(0.72, 1 - Math.sin(r * Math.PI) * 0.08 * s);
 }
 
-export function resampleCursorTelemetryForNativeExport(samples: readonly CursorTelemetrySample[], options: CursorResampleOptions): NativeCursorSample[] | undefined {
+export function resampleCursorTelemetryForNativeExport(
+  samples: readonly CursorTelemetrySample[],
+  options: CursorResampleOptions,
+): NativeCursorSample[] | undefined {
   const clean = samples
     .filter((s) => finite(s.timeMs) && finite(s.cx) && finite(s.cy))
-    .map((s) => ({ timeMs: Math.max(0, s.timeMs), cx: clamp01(s.cx), cy: clamp01(s.cy), cursorType: s.cursorType, interactionType: s.interactionType }))
+    .map((s) => ({
+      timeMs: Math.max(0, s.timeMs),
+      cx: clamp01(s.cx),
+      cy: clamp01(s.cy),
+      cursorType: s.cursorType,
+      interactionType: s.interactionType,
+    }))
     .sort((a, b) => a.timeMs - b.timeMs);
   if (clean.length === 0) return undefined;
   const F = Math.max(1, Math.round(options.frameRate));
@@ -134,7 +154,12 @@ export function getNativeStaticLayoutZoomTelemetry(
   const regions = config.zoomRegions ?? [];
   if (regions.length === 0 || !(totalFrames > 0)) return undefined;
   const stageSize = { width: config.width, height: config.height };
-  const baseMask = { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight };
+  const baseMask = {
+    x: layout.centerOffsetX,
+    y: layout.centerOffsetY,
+    width: layout.croppedDisplayWidth,
+    height: layout.croppedDisplayHeight,
+  };
   const camera = createCursorFollowCamera();
   const springs = { scale: createSpringState(1), x: createSpringState(0), y: createSpringState(0) };
   const spring = cameraSpringConfig(config.zoomSmoothness);
@@ -155,7 +180,14 @@ export function getNativeStaticLayoutZoomTelemetry(
       cursorTelemetry: telemetry,
       cursorFollowCamera: camera,
     });
-    const target = zoomTransform({ stageSize, baseMask: { ...baseMask, sourceCrop: config.cropRegion } as never, zoomScale: state.scale, zoomProgress: state.progress, focusX: state.focus.cx, focusY: state.focus.cy });
+    const target = zoomTransform({
+      stageSize,
+      baseMask: { ...baseMask, sourceCrop: config.cropRegion } as never,
+      zoomScale: state.scale,
+      zoomProgress: state.progress,
+      focusX: state.focus.cx,
+      focusY: state.focus.cy,
+    });
     const dt = previous === null ? m : t - previous;
     previous = t;
     if (config.zoomClassicMode) {
@@ -164,7 +196,12 @@ export function getNativeStaticLayoutZoomTelemetry(
       resetSpringState(springs.y, target.y);
       out.push({ timeMs: t, scale: target.scale, x: target.x, y: target.y });
     } else {
-      out.push({ timeMs: t, scale: stepSpring(springs.scale, target.scale, dt, spring), x: stepSpring(springs.x, target.x, dt, spring), y: stepSpring(springs.y, target.y, dt, spring) });
+      out.push({
+        timeMs: t,
+        scale: stepSpring(springs.scale, target.scale, dt, spring),
+        x: stepSpring(springs.x, target.x, dt, spring),
+        y: stepSpring(springs.y, target.y, dt, spring),
+      });
     }
   }
   return out;

@@ -60,7 +60,14 @@ describe('camera rectangle over a small timeline (classic mode, exact targets)',
     [5100, { x: 100, y: 50, width: 800, height: 400 }],
   ])('t = %f ms', (t, expected) => {
     const rig = createCameraRig();
-    const { applied } = stepCamera(rig, { zoomRegions: [region('z', 2000, 4000)], zoomClassicMode: true }, stage, mask, t, t);
+    const { applied } = stepCamera(
+      rig,
+      { zoomRegions: [region('z', 2000, 4000)], zoomClassicMode: true },
+      stage,
+      mask,
+      t,
+      t,
+    );
     const got = landed(applied);
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(got[key]).toBeCloseTo(expected[key], 3);
   });
@@ -75,7 +82,11 @@ describe('camera rectangle over a small timeline (classic mode, exact targets)',
     [{ width: 0, height: 500 }, mask],
     [stage, { ...mask, height: 0 }],
   ])('degenerate sizes give identity', (s, m) => {
-    expect(zoomTransform({ stageSize: s, baseMask: m, zoomScale: 3, focusX: 0.1, focusY: 0.1 })).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(zoomTransform({ stageSize: s, baseMask: m, zoomScale: 3, focusX: 0.1, focusY: 0.1 })).toEqual({
+      scale: 1,
+      x: 0,
+      y: 0,
+    });
   });
 });
 
@@ -145,7 +156,11 @@ describe('active zoom: overlapping and back-to-back regions', () => {
   });
 
   it('no regions: no zoom', () => {
-    expect(computeZoomState({ zoomRegions: [], timeMs: 1000 })).toEqual({ scale: 1, focus: { cx: 0.5, cy: 0.5 }, progress: 0 });
+    expect(computeZoomState({ zoomRegions: [], timeMs: 1000 })).toEqual({
+      scale: 1,
+      focus: { cx: 0.5, cy: 0.5 },
+      progress: 0,
+    });
   });
 });
 
@@ -181,7 +196,14 @@ describe('cursor follow', () => {
     { timeMs: 10_000, cx: 0.7, cy: 0.5 },
   ];
   const at = (camera: ReturnType<typeof createCursorFollowCamera>, t: number, classic = false, r = auto) =>
-    computeZoomState({ zoomRegions: [r], timeMs: t, cursorTimeMs: t, cursorTelemetry: telemetry, cursorFollowCamera: camera, zoomClassicMode: classic });
+    computeZoomState({
+      zoomRegions: [r],
+      timeMs: t,
+      cursorTimeMs: t,
+      cursorTelemetry: telemetry,
+      cursorFollowCamera: camera,
+      zoomClassicMode: classic,
+    });
 
   it('moves only when the cursor leaves the middle half, then centres it', () => {
     const camera = createCursorFollowCamera();
@@ -196,7 +218,13 @@ describe('cursor follow', () => {
     const camera = createCursorFollowCamera();
     at(camera, 9000);
     const moving = [...telemetry.slice(0, 3), { timeMs: 20_000, cx: 0.1, cy: 0.9 }];
-    const frozen = computeZoomState({ zoomRegions: [auto], timeMs: 10_300, cursorTimeMs: 15_000, cursorTelemetry: moving, cursorFollowCamera: camera });
+    const frozen = computeZoomState({
+      zoomRegions: [auto],
+      timeMs: 10_300,
+      cursorTimeMs: 15_000,
+      cursorTelemetry: moving,
+      cursorFollowCamera: camera,
+    });
     expect(frozen.progress).toBeLessThan(0.99);
     expect(frozen.focus).toEqual({ cx: camera.frozenFocusX, cy: camera.frozenFocusY });
   });
@@ -324,7 +352,14 @@ describe('camera motion blur', () => {
   const dt = 1 / 60;
 
   it('a pure pan gives only directional blur', () => {
-    const m = analyzeCameraMotion(cameraQuad(rect, { scale: 1, x: 0, y: 0 }), cameraQuad(rect, { scale: 1, x: 10, y: 0 }), big, 0.5, null, dt);
+    const m = analyzeCameraMotion(
+      cameraQuad(rect, { scale: 1, x: 0, y: 0 }),
+      cameraQuad(rect, { scale: 1, x: 10, y: 0 }),
+      big,
+      0.5,
+      null,
+      dt,
+    );
     expect(m.mode).toBe('move');
     expect(m.moveBlurVelocity.x).toBeCloseTo(10 * 0.5 * 4, 9); // amount × frame factor 1 × gain 4
     expect(m.moveBlurOffset).toBeCloseTo(-20 / 32, 9);
@@ -342,7 +377,14 @@ describe('camera motion blur', () => {
   });
 
   it('zoom and pan at once gets only the radial blur', () => {
-    const m = analyzeCameraMotion(cameraQuad(rect, { scale: 1, x: 0, y: 0 }), cameraQuad(rect, { scale: 1.2, x: 50, y: 0 }), big, 1, null, dt);
+    const m = analyzeCameraMotion(
+      cameraQuad(rect, { scale: 1, x: 0, y: 0 }),
+      cameraQuad(rect, { scale: 1.2, x: 50, y: 0 }),
+      big,
+      1,
+      null,
+      dt,
+    );
     expect(m.mode).toBe('zoom');
     expect(m.moveBlurOffset).toBe(0);
   });
@@ -358,12 +400,34 @@ describe('camera motion blur', () => {
   });
 
   it('pan speed under the threshold is not a pan', () => {
-    const m = analyzeCameraMotion(cameraQuad(rect, { scale: 1, x: 0, y: 0 }), cameraQuad(rect, { scale: 1, x: 1, y: 0 }), big, 1, { panVelocityThreshold: 120 }, dt);
+    const m = analyzeCameraMotion(
+      cameraQuad(rect, { scale: 1, x: 0, y: 0 }),
+      cameraQuad(rect, { scale: 1, x: 1, y: 0 }),
+      big,
+      1,
+      { panVelocityThreshold: 120 },
+      dt,
+    );
     expect(m.mode).toBeNull();
   });
 
   function rig() {
-    const layer = { s: 0, px: 0, py: 0, scale: { set(x: number) { layer.s = x; } }, position: { set(x: number, y: number) { layer.px = x; layer.py = y; } } };
+    const layer = {
+      s: 0,
+      px: 0,
+      py: 0,
+      scale: {
+        set(x: number) {
+          layer.s = x;
+        },
+      },
+      position: {
+        set(x: number, y: number) {
+          layer.px = x;
+          layer.py = y;
+        },
+      },
+    };
     const motion: MotionBlurTarget = { velocity: { x: 9, y: 9 }, kernelSize: 99, offset: 9 };
     const zoom: ZoomBlurTarget = { center: { x: 0, y: 0 }, strength: 9, innerRadius: 9, radius: 9 };
     return { layer, motion, zoom, state: createCameraMotionBlurState() };
@@ -409,7 +473,10 @@ describe('camera motion blur', () => {
 
 describe('camera frames over time', () => {
   const settings = (classic: boolean) => ({
-    zoomRegions: [region('a', 2000, 4000, { depth: 1, focus: { cx: 0.2, cy: 0.2 } }), region('b', 5000, 7000, { depth: 6, focus: { cx: 0.8, cy: 0.8 } })],
+    zoomRegions: [
+      region('a', 2000, 4000, { depth: 1, focus: { cx: 0.2, cy: 0.2 } }),
+      region('b', 5000, 7000, { depth: 6, focus: { cx: 0.8, cy: 0.8 } }),
+    ],
     connectZooms: true,
     zoomClassicMode: classic,
   });
@@ -436,7 +503,8 @@ describe('camera frames over time', () => {
     expect(after.scale).toBe(5);
     const sprung = createCameraRig();
     let prev = 0;
-    for (let t = 4000; t <= 4600; t += 1000 / 60) prev = stepCamera(sprung, settings(false), stage, mask, t, t).applied.scale;
+    for (let t = 4000; t <= 4600; t += 1000 / 60)
+      prev = stepCamera(sprung, settings(false), stage, mask, t, t).applied.scale;
     expect(prev).toBeGreaterThan(1.25);
     expect(prev).toBeLessThan(5);
   });

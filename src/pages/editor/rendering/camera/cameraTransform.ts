@@ -133,7 +133,12 @@ export interface DirectionalBlur {
   offset: number;
 }
 
-export function directionalBlurParams(displacement: Point, amount: number, dtSeconds: number, gain = 1): DirectionalBlur {
+export function directionalBlurParams(
+  displacement: Point,
+  amount: number,
+  dtSeconds: number,
+  gain = 1,
+): DirectionalBlur {
   const k = amount * frameFactor(dtSeconds) * gain;
   const v = { x: displacement.x * k, y: displacement.y * k };
   const magnitude = Math.hypot(v.x, v.y);
@@ -207,7 +212,11 @@ export function analyzeCameraMotion(
   const blur = directionalBlurParams(D, amount, dtSeconds, (t.maxDirectionalBlurPx / 41.8) * 4);
   const zoomStrength =
     mode === 'zoom'
-      ? Math.abs(1 - cur.diagonal / Math.max(0.0001, prev.diagonal)) * amount * frameFactor(dtSeconds) * 4 * t.maxRadialBlurStrength
+      ? Math.abs(1 - cur.diagonal / Math.max(0.0001, prev.diagonal)) *
+        amount *
+        frameFactor(dtSeconds) *
+        4 *
+        t.maxRadialBlurStrength
       : 0;
   return {
     mode,
@@ -286,7 +295,14 @@ export function applyCameraTransform(input: ApplyCameraInput): CameraTransform {
   const dt = Math.min(80, Math.max(1, diff < 0 ? 1 : diff)) / 1000;
   state.lastFrameTimeMs = now;
   const prevQuad = cameraQuad(mask, { scale: state.prevCamScale, x: state.prevCamX, y: state.prevCamY });
-  const analysis = analyzeCameraMotion(prevQuad, cameraQuad(mask, transform), stage, amount, input.motionBlurTuning, dt);
+  const analysis = analyzeCameraMotion(
+    prevQuad,
+    cameraQuad(mask, transform),
+    stage,
+    amount,
+    input.motionBlurTuning,
+    dt,
+  );
   state.prevCamX = transform.x;
   state.prevCamY = transform.y;
   state.prevCamScale = transform.scale;

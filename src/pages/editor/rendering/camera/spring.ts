@@ -53,17 +53,27 @@ export function clampStepMs(stepMs: number | undefined): number {
 function positionAfter(tau: number, target: number, d: number, p: number, omega: number, zeta: number): number {
   if (zeta < 1) {
     const wd = omega * Math.sqrt(1 - zeta * zeta);
-    return target - Math.exp(-zeta * omega * tau) * (((p + zeta * omega * d) / wd) * Math.sin(wd * tau) + d * Math.cos(wd * tau));
+    return (
+      target -
+      Math.exp(-zeta * omega * tau) * (((p + zeta * omega * d) / wd) * Math.sin(wd * tau) + d * Math.cos(wd * tau))
+    );
   }
   if (zeta === 1) {
     return target - Math.exp(-omega * tau) * (d + (p + omega * d) * tau);
   }
   const wo = omega * Math.sqrt(zeta * zeta - 1);
   const k = Math.min(wo * tau, 300);
-  return target - (Math.exp(-zeta * omega * tau) * ((p + zeta * omega * d) * Math.sinh(k) + wo * d * Math.cosh(k))) / wo;
+  return (
+    target - (Math.exp(-zeta * omega * tau) * ((p + zeta * omega * d) * Math.sinh(k) + wo * d * Math.cosh(k))) / wo
+  );
 }
 
-export function stepSpring(state: SpringState, target: number, stepMs: number | undefined, config: SpringConfig): number {
+export function stepSpring(
+  state: SpringState,
+  target: number,
+  stepMs: number | undefined,
+  config: SpringConfig,
+): number {
   const dt = clampStepMs(stepMs) / 1000;
   const restDelta = config.restDelta ?? 0.0005;
   const restSpeed = config.restSpeed ?? 0.02;
@@ -116,10 +126,22 @@ export function cursorSpringConfig(smoothing: number, tuning?: SpringTuning | nu
     base = { stiffness: 1000, damping: 100, mass: 1, restDelta: 0.0001, restSpeed: 0.001 };
   } else if (s <= 0.5) {
     const e = s / 0.5;
-    base = { stiffness: 1.12 * (760 - 420 * e), damping: 34 + 24 * e, mass: 0.85 + 0.55 * e, restDelta: 0.0002, restSpeed: 0.01 };
+    base = {
+      stiffness: 1.12 * (760 - 420 * e),
+      damping: 34 + 24 * e,
+      mass: 0.85 + 0.55 * e,
+      restDelta: 0.0002,
+      restSpeed: 0.01,
+    };
   } else {
     const n = Math.min(1, (s - 0.5) / 1.5);
-    base = { stiffness: 1.12 * (340 - 180 * n), damping: 58 + 22 * n, mass: 1.35 + 0.45 * n, restDelta: 0.0002, restSpeed: 0.01 };
+    base = {
+      stiffness: 1.12 * (340 - 180 * n),
+      damping: 58 + 22 * n,
+      mass: 1.35 + 0.45 * n,
+      restDelta: 0.0002,
+      restSpeed: 0.01,
+    };
   }
   return applySpringMultipliers(base, tuning);
 }

@@ -76,7 +76,11 @@ export interface ZoomDurations {
   zoomOutDurationMs?: number;
 }
 
-export function zoomStrengthAt(region: Pick<ZoomRegion, 'startMs' | 'endMs'>, t: number, durations: ZoomDurations = {}): number {
+export function zoomStrengthAt(
+  region: Pick<ZoomRegion, 'startMs' | 'endMs'>,
+  t: number,
+  durations: ZoomDurations = {},
+): number {
   const zin = Math.max(1, durations.zoomInDurationMs ?? DEFAULT_ZOOM_IN_DURATION_MS);
   const zout = Math.max(1, durations.zoomOutDurationMs ?? DEFAULT_ZOOM_OUT_DURATION_MS);
   const s = t - ZOOM_TIME_SHIFT_MS;
@@ -105,7 +109,8 @@ export function clampFocusForScale(focus: ZoomFocus, scale: number): ZoomFocus {
   return { cx: c(base.cx), cy: c(base.cy) };
 }
 
-export const clampFocusForDepth = (focus: ZoomFocus, depth: number): ZoomFocus => clampFocusForScale(focus, depthScale(depth));
+export const clampFocusForDepth = (focus: ZoomFocus, depth: number): ZoomFocus =>
+  clampFocusForScale(focus, depthScale(depth));
 
 export interface ActiveZoom {
   region: ZoomRegion;
@@ -152,13 +157,20 @@ export function activeZoomAt(
   if (scored.length === 0) return null;
   scored.sort((a, b) => b.strength - a.strength || b.region.startMs - a.region.startMs || a.order - b.order);
   const top = scored[0];
-  return { region: top.region, strength: top.strength, focus: clampFocusForScale(top.region.focus, depthScale(top.region.depth)) };
+  return {
+    region: top.region,
+    strength: top.strength,
+    focus: clampFocusForScale(top.region.focus, depthScale(top.region.depth)),
+  };
 }
 
 type Sample = Pick<CursorTelemetrySample, 'timeMs' | 'cx' | 'cy'>;
 
 /** Index of the last sample at or before t, or -1. */
-export function lastSampleIndexAtOrBefore(samples: readonly Pick<CursorTelemetrySample, 'timeMs'>[], t: number): number {
+export function lastSampleIndexAtOrBefore(
+  samples: readonly Pick<CursorTelemetrySample, 'timeMs'>[],
+  t: number,
+): number {
   let lo = 0;
   let hi = samples.length - 1;
   if (hi < 0 || samples[0].timeMs > t) return -1;
@@ -212,7 +224,8 @@ export function followCursor(
   const cursor = cursorPositionAt(telemetry, cursorTimeMs);
   if (!cursor) return camera.initialized ? { cx: camera.focusX, cy: camera.focusY } : base;
   if (strength >= FULL_ZOOM_THRESHOLD) camera.reachedFullZoom = true;
-  if (camera.reachedFullZoom && strength < FULL_ZOOM_THRESHOLD) return { cx: camera.frozenFocusX, cy: camera.frozenFocusY };
+  if (camera.reachedFullZoom && strength < FULL_ZOOM_THRESHOLD)
+    return { cx: camera.frozenFocusX, cy: camera.frozenFocusY };
   const store = (f: ZoomFocus) => {
     camera.focusX = f.cx;
     camera.focusY = f.cy;
@@ -227,7 +240,9 @@ export function followCursor(
     return store(base);
   }
   camera.lastTimeMs = cursorTimeMs;
-  const ratio = Number.isFinite(snapToEdgesRatio) ? Math.min(0.49, Math.max(0, snapToEdgesRatio)) : DEFAULT_SNAP_TO_EDGES_RATIO;
+  const ratio = Number.isFinite(snapToEdgesRatio)
+    ? Math.min(0.49, Math.max(0, snapToEdgesRatio))
+    : DEFAULT_SNAP_TO_EDGES_RATIO;
   const half = 1 / (2 * Math.max(1, scale));
   const margin = 2 * half * ratio;
   const axis = (focus: number, c: number) => (c < focus - half + margin || c > focus + half - margin ? c : focus);
@@ -248,14 +263,22 @@ export function computeZoomState(input: ZoomStateInput): ZoomState {
   const active = activeZoomAt(input.zoomRegions ?? [], input.timeMs, input.connectZooms ?? false, input);
   if (!active || active.strength <= 0) {
     // Let the follow camera notice the zoom has ended.
-    if (input.cursorFollowCamera) followCursor(input.cursorFollowCamera, [], input.cursorTimeMs ?? input.timeMs, 1, 0, { cx: 0.5, cy: 0.5 });
+    if (input.cursorFollowCamera)
+      followCursor(input.cursorFollowCamera, [], input.cursorTimeMs ?? input.timeMs, 1, 0, { cx: 0.5, cy: 0.5 });
     return noZoomState();
   }
   const scale = depthScale(active.region.depth);
   let focus = active.focus;
   const telemetry = input.cursorTelemetry ?? [];
   if (!input.zoomClassicMode && active.region.mode !== 'manual' && telemetry.length > 0 && input.cursorFollowCamera) {
-    focus = followCursor(input.cursorFollowCamera, telemetry, input.cursorTimeMs ?? input.timeMs, scale, active.strength, active.region.focus);
+    focus = followCursor(
+      input.cursorFollowCamera,
+      telemetry,
+      input.cursorTimeMs ?? input.timeMs,
+      scale,
+      active.strength,
+      active.region.focus,
+    );
   }
   return { scale, focus, progress: active.strength };
 }

@@ -24,7 +24,9 @@ export function createSceneCanvas(width: number, height: number): HTMLCanvasElem
 
 /** A smoothed 2D context; read-often mode keeps its pixels in memory. */
 export function context2d(canvas: HTMLCanvasElement, willReadFrequently = false): CanvasRenderingContext2D | null {
-  return enableCanvasSmoothing(canvas.getContext('2d', { willReadFrequently }) as CanvasRenderingContext2D | null) ?? null;
+  return (
+    enableCanvasSmoothing(canvas.getContext('2d', { willReadFrequently }) as CanvasRenderingContext2D | null) ?? null
+  );
 }
 
 export function closeFrame(frame: VideoFrame | null | undefined): void {

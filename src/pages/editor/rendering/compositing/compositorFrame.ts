@@ -27,10 +27,22 @@ export interface CompositorAnimationState {
   y: number;
 }
 
-export const createAnimationState = (): CompositorAnimationState => ({ scale: 1, appliedScale: 1, focusX: 0.5, focusY: 0.5, progress: 0, x: 0, y: 0 });
+export const createAnimationState = (): CompositorAnimationState => ({
+  scale: 1,
+  appliedScale: 1,
+  focusX: 0.5,
+  focusY: 0.5,
+  progress: 0,
+  x: 0,
+  y: 0,
+});
 
 /** The content layout of a configuration, the video's corner radius and the layout record built from them. */
-export function compositorLayoutOf(config: FrameRendererConfig): { layout: ContentLayout; cache: CompositorLayoutCache; radius: number } {
+export function compositorLayoutOf(config: FrameRendererConfig): {
+  layout: ContentLayout;
+  cache: CompositorLayoutCache;
+  radius: number;
+} {
   const layout = computeContentLayout({
     width: config.width,
     height: config.height,
@@ -71,7 +83,13 @@ export function placeVideoInLayout(
   const sy = picture.height > 0 ? config.videoHeight / picture.height : 1;
   sprite.scale.set(layout.scale * sx, layout.scale * sy);
   sprite.position.set(layout.spriteX, layout.spriteY);
-  const rect = { x: layout.centerOffsetX, y: layout.centerOffsetY, width: layout.croppedDisplayWidth, height: layout.croppedDisplayHeight, radius };
+  const rect = {
+    x: layout.centerOffsetX,
+    y: layout.centerOffsetY,
+    width: layout.croppedDisplayWidth,
+    height: layout.croppedDisplayHeight,
+    radius,
+  };
   mask.clear();
   traceSquircleShape(mask, rect);
   mask.fill(0xffffff);

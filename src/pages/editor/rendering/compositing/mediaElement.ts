@@ -9,7 +9,11 @@ export const SEEK_SETTLE_MS = 50;
 export const MEDIA_LOAD_TIMEOUT_MS = 5000;
 
 /** The webcam time to show at a source time; a media element's known length bounds it. */
-export function webcamTimeFor(element: HTMLVideoElement | null, sourceTimeSec: number, timeOffsetMs: number | undefined): number {
+export function webcamTimeFor(
+  element: HTMLVideoElement | null,
+  sourceTimeSec: number,
+  timeOffsetMs: number | undefined,
+): number {
   const duration = element && Number.isFinite(element.duration) ? element.duration : Number.NaN;
   return webcamTargetTime({ currentTime: sourceTimeSec, webcamDuration: duration, timeOffsetMs });
 }
@@ -28,7 +32,10 @@ export function stopMediaElement(element: HTMLVideoElement | null | undefined): 
 }
 
 /** Muted inline element with data at hand, or null after an error or the load time limit. */
-export function loadVideoElement(src: string, options: { loop: boolean; readyEvents: readonly string[]; timeoutMs?: number }): Promise<HTMLVideoElement | null> {
+export function loadVideoElement(
+  src: string,
+  options: { loop: boolean; readyEvents: readonly string[]; timeoutMs?: number },
+): Promise<HTMLVideoElement | null> {
   const element = document.createElement('video');
   element.muted = true;
   element.loop = options.loop;
@@ -62,7 +69,10 @@ export function loadVideoElement(src: string, options: { loop: boolean; readyEve
   });
 }
 
-type FrameCallbackElement = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number; cancelVideoFrameCallback?: (id: number) => void };
+type FrameCallbackElement = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (id: number) => void;
+};
 
 /**
  * Seeks and settles exactly once: after "seeked" and the next painted frame,
@@ -95,7 +105,8 @@ export function seekVideoElement(element: HTMLVideoElement, target: number): Pro
       cleanups.push(() => element.removeEventListener(type, handler));
     };
     const onData = () => {
-      if (!element.seeking && Math.abs(element.currentTime - target) <= 0.01 && hasCurrentData(element)) afterNextFrame();
+      if (!element.seeking && Math.abs(element.currentTime - target) <= 0.01 && hasCurrentData(element))
+        afterNextFrame();
     };
     listen('seeked', afterNextFrame);
     listen('loadeddata', onData);
@@ -109,7 +120,8 @@ export function seekVideoElement(element: HTMLVideoElement, target: number): Pro
       finish();
       return;
     }
-    if (!element.seeking && Math.abs(element.currentTime - target) <= 0.001 && hasCurrentData(element)) afterNextFrame();
+    if (!element.seeking && Math.abs(element.currentTime - target) <= 0.001 && hasCurrentData(element))
+      afterNextFrame();
   });
 }
 
@@ -160,7 +172,11 @@ export async function loadResolvedVideoElement(
  * seek within 8 ms of it; after a seek it counts as there within 20 ms.
  * The time it shows, or null when the seek fell short.
  */
-export async function seekElementNear(element: HTMLVideoElement, seeker: SerialSeeker, target: number): Promise<number | null> {
+export async function seekElementNear(
+  element: HTMLVideoElement,
+  seeker: SerialSeeker,
+  target: number,
+): Promise<number | null> {
   const t = clampMediaTime(target, Number.isFinite(element.duration) ? element.duration : null);
   if (Math.abs(element.currentTime - t) <= 0.008) return t;
   await seeker.seek(element, t);

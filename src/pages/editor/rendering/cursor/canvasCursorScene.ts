@@ -1,7 +1,13 @@
 // A retained cursor-overlay scene drawn onto a 2D canvas: what the GPU scene
 // does with sprites and filters, done with drawImage and canvas filters.
 import type { CursorAsset } from './cursorArtwork';
-import type { CursorOverlayScene, OverlayGraphics, OverlayLayer, OverlayMotionBlur, OverlaySprite } from './overlayScene';
+import type {
+  CursorOverlayScene,
+  OverlayGraphics,
+  OverlayLayer,
+  OverlayMotionBlur,
+  OverlaySprite,
+} from './overlayScene';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -76,7 +82,13 @@ class CanvasSprite implements OverlaySprite {
     } else {
       ctx.globalAlpha = this.alpha * alphaScale;
     }
-    ctx.drawImage(this.asset.image, -this.asset.anchorX * this.width, -this.asset.anchorY * this.height, this.width, this.height);
+    ctx.drawImage(
+      this.asset.image,
+      -this.asset.anchorX * this.width,
+      -this.asset.anchorY * this.height,
+      this.width,
+      this.height,
+    );
     ctx.restore();
   }
 }

@@ -22,7 +22,11 @@ describe('raster helpers', () => {
     const w = 6;
     const h = 5;
     const rgba = new Uint8ClampedArray(w * h * 4);
-    for (const [x, y] of [[2, 1], [4, 3]]) rgba[(y * w + x) * 4 + 3] = 10;
+    for (const [x, y] of [
+      [2, 1],
+      [4, 3],
+    ])
+      rgba[(y * w + x) * 4 + 3] = 10;
     const b = alphaBounds(rgba, w, h)!;
     expect(b).toEqual({ x: 2, y: 1, width: 3, height: 3 });
     expect(trimmedAnchor({ x: 3.5, y: 1 }, b)).toEqual({ x: 0.5, y: 0 });
@@ -37,7 +41,9 @@ describe('raster helpers', () => {
   });
 
   it('atlas cells are 256 px high, widths from the aspect ratio, 2 px margins', () => {
-    const layout = cursorAtlasLayout(cursorTypes.map((_, i) => ({ aspectRatio: i === 0 ? 0.5 : 1, anchorX: 0.1, anchorY: 0.2 })));
+    const layout = cursorAtlasLayout(
+      cursorTypes.map((_, i) => ({ aspectRatio: i === 0 ? 0.5 : 1, anchorX: 0.1, anchorY: 0.2 })),
+    );
     expect(layout.height).toBe(260);
     expect(layout.entries[0]).toMatchObject({ cursorType: 'arrow', index: 0, x: 2, y: 2, width: 128, height: 256 });
     expect(layout.entries[1]).toMatchObject({ cursorType: 'text', x: 132, width: 256 });
@@ -53,12 +59,21 @@ describe('styles', () => {
     ['dot', 1],
   ])('pack scale of %s', (style, scale) => expect(cursorPackScale(style)).toBeCloseTo(scale, 14));
   it('kinds', () => {
-    expect(['macos', 'tahoe', 'tahoe-inverted', 'windows11', 'dot'].map(isCursorPackStyle)).toEqual([true, true, true, true, false]);
+    expect(['macos', 'tahoe', 'tahoe-inverted', 'windows11', 'dot'].map(isCursorPackStyle)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
     expect(['dot', 'figma', 'tahoe'].map(isSingleImageCursorStyle)).toEqual([true, true, false]);
   });
   it('the catalogue holds hotspots in percent, or on the 32 grid for windows11', () => {
     expect(cursorAssetCatalog.tahoe.arrow.fallbackAnchor).toEqual({ x: 0.14, y: 0.06 });
-    expect(cursorAssetCatalog.windows11['resize-ew']).toMatchObject({ fallbackAnchor: { x: 11 / 32, y: 4 / 32 }, preserveCanvas: true });
+    expect(cursorAssetCatalog.windows11['resize-ew']).toMatchObject({
+      fallbackAnchor: { x: 11 / 32, y: 4 / 32 },
+      preserveCanvas: true,
+    });
     expect(cursorAssetCatalog.macos['not-allowed'].url).toMatch(/cursors\/macos\/notallowed-1__23-0\.svg$/);
   });
 });
@@ -114,7 +129,10 @@ describe('loading and lookups', () => {
     ['figma', true],
     ['tahoe', false],
   ])('atlas of %s: one image in every cell = %s', async (style, same) => {
-    const store = await loadedFakeStore({ sizeOf: (u) => (u.includes('/text') || u.includes('ibeam') ? { width: 32, height: 64 } : { width: 64, height: 64 }) });
+    const store = await loadedFakeStore({
+      sizeOf: (u) =>
+        u.includes('/text') || u.includes('ibeam') ? { width: 32, height: 64 } : { width: 64, height: 64 },
+    });
     const atlas = (await store.buildCursorAtlas(style))!;
     expect(atlas.height).toBe(260);
     expect(atlas.entries.map((e) => e.cursorType)).toEqual(cursorTypes);

@@ -245,7 +245,15 @@ export function extraPackSignature(registry: Readonly<Record<string, ExtraPackEn
     .sort((a, b) => a.localeCompare(b))
     .map((style) => {
       const e = registry[style];
-      return [style, e.defaultUrl, e.pointerUrl ?? '', e.defaultAnchor.x, e.defaultAnchor.y, e.pointerAnchor?.x ?? '', e.pointerAnchor?.y ?? ''].join(':');
+      return [
+        style,
+        e.defaultUrl,
+        e.pointerUrl ?? '',
+        e.defaultAnchor.x,
+        e.defaultAnchor.y,
+        e.pointerAnchor?.x ?? '',
+        e.pointerAnchor?.y ?? '',
+      ].join(':');
     })
     .join('|');
 }
@@ -292,19 +300,46 @@ export class CursorArtworkStore {
     }
     ctx.drawImage(loaded.image, 0, 0, size.width, size.height);
     if (entry.preserveCanvas) {
-      return this.reload(canvas.toDataURL('image/png'), size.width / size.height, clamp01(entry.fallbackAnchor.x), clamp01(entry.fallbackAnchor.y));
+      return this.reload(
+        canvas.toDataURL('image/png'),
+        size.width / size.height,
+        clamp01(entry.fallbackAnchor.x),
+        clamp01(entry.fallbackAnchor.y),
+      );
     }
-    return this.trimToAsset(canvas, ctx, { x: size.width * entry.fallbackAnchor.x, y: size.height * entry.fallbackAnchor.y });
+    return this.trimToAsset(canvas, ctx, {
+      x: size.width * entry.fallbackAnchor.x,
+      y: size.height * entry.fallbackAnchor.y,
+    });
   }
 
-  private async trimToAsset(canvas: Canvas2DLike, ctx: CanvasRenderingContext2D, hotspotPx: { x: number; y: number }): Promise<CursorAsset> {
+  private async trimToAsset(
+    canvas: Canvas2DLike,
+    ctx: CanvasRenderingContext2D,
+    hotspotPx: { x: number; y: number },
+  ): Promise<CursorAsset> {
     const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    const bounds = alphaBounds(data, canvas.width, canvas.height) ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
+    const bounds = alphaBounds(data, canvas.width, canvas.height) ?? {
+      x: 0,
+      y: 0,
+      width: canvas.width,
+      height: canvas.height,
+    };
     const anchor = trimmedAnchor(hotspotPx, bounds);
     const out = this.env.createCanvas(bounds.width, bounds.height);
     const octx = out?.getContext('2d');
     if (!out || !octx) throw new Error('Failed to trim cursor image');
-    octx.drawImage(canvas as unknown as CanvasImageSource, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, bounds.width, bounds.height);
+    octx.drawImage(
+      canvas as unknown as CanvasImageSource,
+      bounds.x,
+      bounds.y,
+      bounds.width,
+      bounds.height,
+      0,
+      0,
+      bounds.width,
+      bounds.height,
+    );
     return this.reload(out.toDataURL('image/png'), bounds.width / bounds.height, anchor.x, anchor.y);
   }
 
@@ -394,7 +429,12 @@ export class CursorArtworkStore {
           try {
             const load = async (url: string, anchor: { x: number; y: number }): Promise<CursorAsset> => {
               const img = await this.env.loadImage(url);
-              return { ...this.finish(url, img.image), aspectRatio: img.width / Math.max(1e-9, img.height), anchorX: clamp01(anchor.x), anchorY: clamp01(anchor.y) };
+              return {
+                ...this.finish(url, img.image),
+                aspectRatio: img.width / Math.max(1e-9, img.height),
+                anchorX: clamp01(anchor.x),
+                anchorY: clamp01(anchor.y),
+              };
             };
             const [def, pointer] = await Promise.all([
               load(e.defaultUrl, e.defaultAnchor),
@@ -463,7 +503,13 @@ export class CursorArtworkStore {
     if (!canvas || !ctx) return null;
     ctx.clearRect(0, 0, layout.width, layout.height);
     layout.entries.forEach((e, i) => ctx.drawImage(assets[i].image, e.x, e.y, e.width, e.height));
-    return { style, width: layout.width, height: layout.height, dataUrl: canvas.toDataURL('image/png'), entries: layout.entries };
+    return {
+      style,
+      width: layout.width,
+      height: layout.height,
+      dataUrl: canvas.toDataURL('image/png'),
+      entries: layout.entries,
+    };
   }
 }
 

@@ -18,14 +18,21 @@ import { loadedFakeStore } from './testArtwork';
 
 let store: CursorArtworkStore;
 beforeAll(async () => {
-  store = await loadedFakeStore({ sizeOf: (u) => (u.includes('tahoe/arrow') ? { width: 618, height: 958 } : { width: 64, height: 64 }) });
+  store = await loadedFakeStore({
+    sizeOf: (u) => (u.includes('tahoe/arrow') ? { width: 618, height: 958 } : { width: 64, height: 64 }),
+  });
 });
 
 const full = { x: 0, y: 0, width: 1, height: 1 };
 const mask = { x: 0, y: 0, width: 1920, height: 1080, sourceCrop: full };
 const overlay = (options: CursorOverlayOptions = {}) => new CursorOverlay(new CanvasCursorScene(), options, store);
 const visibleSprites = (o: CursorOverlay) =>
-  [o.customCursorSprite, o.customCursorShadowSprite, ...o.cursorSprites.values(), ...o.cursorShadowSprites.values()].filter((s) => s.visible);
+  [
+    o.customCursorSprite,
+    o.customCursorShadowSprite,
+    ...o.cursorSprites.values(),
+    ...o.cursorShadowSprites.values(),
+  ].filter((s) => s.visible);
 const rings = (o: CursorOverlay) => (o.clickRingGraphics as unknown as { ops: unknown[] }).ops;
 
 const still = (cx: number, cy: number, extra: Partial<CursorTelemetrySample>[] = []): CursorTelemetrySample[] => [
@@ -39,16 +46,22 @@ describe('click state and effects', () => {
     const s = clickStateAt(still(0.5, 0.5, [{ timeMs: 1000, interactionType: 'click' }]), 1100, 350, 600);
     expect(s.bounceProgress).toBeCloseTo(1 - 100 / 350, 9);
     expect(s.effectProgress).toBe(0);
-    expect(clickStateAt(still(0.5, 0.5, [{ timeMs: 1000, interactionType: 'right-click' }]), 1475, 350, 600).effectProgress).toBeCloseTo(0.5, 9);
+    expect(
+      clickStateAt(still(0.5, 0.5, [{ timeMs: 1000, interactionType: 'right-click' }]), 1475, 350, 600).effectProgress,
+    ).toBeCloseTo(0.5, 9);
   });
   it('mouseup and move are not clicks', () => {
-    expect(clickStateAt(still(0.5, 0.5, [{ timeMs: 1000, interactionType: 'mouseup' }]), 1100, 350, 600).click).toBeNull();
+    expect(
+      clickStateAt(still(0.5, 0.5, [{ timeMs: 1000, interactionType: 'mouseup' }]), 1100, 350, 600).click,
+    ).toBeNull();
   });
   it.each([
     [1, 0.5, 0.92],
     [5, 0.5, 0.72],
     [1, 0, 1],
-  ])('bounce depth %i at progress %f → scale %f', (depth, p, s) => expect(clickBounceScale(p, depth)).toBeCloseTo(s, 9));
+  ])('bounce depth %i at progress %f → scale %f', (depth, p, s) =>
+    expect(clickBounceScale(p, depth)).toBeCloseTo(s, 9),
+  );
   it.each([
     ['none', 0],
     ['ripple', 1],
@@ -67,10 +80,22 @@ describe('click state and effects', () => {
 describe('positions and types', () => {
   it.each([
     [{ cx: 0.5, cy: 0.5 }, null, { cx: 0.5, cy: 0.5, visible: true }],
-    [{ cx: 0.5, cy: 0.5 }, { x: 0.5, y: 0, width: 0.5, height: 1 }, { cx: 0, cy: 0.5, visible: true }],
-    [{ cx: 0.2, cy: 0.5 }, { x: 0.5, y: 0, width: 0.5, height: 1 }, { cx: -0.6, cy: 0.5, visible: false }],
+    [
+      { cx: 0.5, cy: 0.5 },
+      { x: 0.5, y: 0, width: 0.5, height: 1 },
+      { cx: 0, cy: 0.5, visible: true },
+    ],
+    [
+      { cx: 0.2, cy: 0.5 },
+      { x: 0.5, y: 0, width: 0.5, height: 1 },
+      { cx: -0.6, cy: 0.5, visible: false },
+    ],
     [{ cx: 1.5, cy: 0.5 }, full, { cx: 1.5, cy: 0.5, visible: false }],
-    [{ cx: 0.5, cy: 0.5 }, { x: 0, y: 0, width: 0, height: 1 }, { cx: 0.5, cy: 0.5, visible: false }],
+    [
+      { cx: 0.5, cy: 0.5 },
+      { x: 0, y: 0, width: 0, height: 1 },
+      { cx: 0.5, cy: 0.5, visible: false },
+    ],
   ])('crop-relative %j in %j', (p, crop, expected) => {
     const r = cropRelativeCursorPosition(p, crop);
     expect(r.visible).toBe(expected.visible);
@@ -84,7 +109,9 @@ describe('positions and types', () => {
     ];
     expect(cursorTypeAt(t, 25)).toBe('text');
     expect(cursorTypeAt(t, -5)).toBe('arrow');
-    expect(cursorTypeAt([{ timeMs: 0, cx: 0, cy: 0, cursorType: 'pointer', interactionType: 'click' }], 5)).toBe('pointer');
+    expect(cursorTypeAt([{ timeMs: 0, cx: 0, cy: 0, cursorType: 'pointer', interactionType: 'click' }], 5)).toBe(
+      'pointer',
+    );
   });
   it('sway: right and down tilt clockwise, full speed at 1400 px/s, none when still', () => {
     expect(swayTarget(1400 / 60, 0, 1000 / 60, 1)).toBeCloseTo(Math.PI / 6, 9);
@@ -221,7 +248,14 @@ describe('CursorOverlay', () => {
     o.setClickBounceDuration(9999);
     o.setSway(7);
     o.setClickEffectColor('#abc');
-    expect(o.config).toMatchObject({ clickEffectScale: 2, clickEffectOpacity: 0, clickEffectDurationMs: 120, clickBounceDuration: 500, sway: 2, clickEffectColor: '#AABBCC' });
+    expect(o.config).toMatchObject({
+      clickEffectScale: 2,
+      clickEffectOpacity: 0,
+      clickEffectDurationMs: 120,
+      clickBounceDuration: 500,
+      sway: 2,
+      clickEffectColor: '#AABBCC',
+    });
     o.setMotionBlur(-2);
     expect((o.container as unknown as { blur: unknown }).blur).toBeNull();
     expect(o.cursorMotionBlurFilter.kernelSize).toBe(5);
@@ -260,7 +294,15 @@ describe('CursorOverlay', () => {
   });
 
   it('owners size the cursor from the configuration', () => {
-    expect(cursorOverlayOptionsFromConfig({})).toMatchObject({ dotRadius: 28 * 1.4, style: 'tahoe', smoothingFactor: 0.18, motionBlur: 0 });
-    expect(cursorOverlayOptionsFromConfig({ cursorSize: 2, cursorStyle: 'dot' })).toMatchObject({ dotRadius: 56, style: 'dot' });
+    expect(cursorOverlayOptionsFromConfig({})).toMatchObject({
+      dotRadius: 28 * 1.4,
+      style: 'tahoe',
+      smoothingFactor: 0.18,
+      motionBlur: 0,
+    });
+    expect(cursorOverlayOptionsFromConfig({ cursorSize: 2, cursorStyle: 'dot' })).toMatchObject({
+      dotRadius: 56,
+      style: 'dot',
+    });
   });
 });

@@ -2,12 +2,25 @@
 // bounce, click rings and motion blur, on a scene layer inside the camera layer.
 import type { ClickEffect, CursorTelemetrySample, CursorType, CropRegion } from '../../../../shared/editorState';
 import { directionalBlurParams } from '../camera/cameraTransform';
-import { type SpringState, type SpringTuning, createSpringState, cursorSpringConfig, resetSpringState, stepSpring } from '../camera/spring';
+import {
+  type SpringState,
+  type SpringTuning,
+  createSpringState,
+  cursorSpringConfig,
+  resetSpringState,
+  stepSpring,
+} from '../camera/spring';
 import { cursorPositionAt, lastSampleIndexAtOrBefore } from '../camera/zoomTimeline';
 import { normalizeHexColor, overlayScaleForWidth } from '../documentAdapter';
 import { type CursorArtworkStore, type CursorAsset, cursorArtwork } from './cursorArtwork';
 import { cursorPackScale, isClickInteraction, isCursorPackStyle } from './cursorTypes';
-import type { CursorOverlayScene, OverlayGraphics, OverlayLayer, OverlayMotionBlur, OverlaySprite } from './overlayScene';
+import type {
+  CursorOverlayScene,
+  OverlayGraphics,
+  OverlayLayer,
+  OverlayMotionBlur,
+  OverlaySprite,
+} from './overlayScene';
 
 export interface CursorOverlayConfig {
   dotRadius: number;
@@ -120,7 +133,13 @@ export type ClickRingOp =
   | { kind: 'fill'; radius: number; alpha: number };
 
 /** The rings of one click effect frame, centred on the click. */
-export function clickEffectRings(kind: string, size: number, progress: number, scale: number, opacity: number): ClickRingOp[] {
+export function clickEffectRings(
+  kind: string,
+  size: number,
+  progress: number,
+  scale: number,
+  opacity: number,
+): ClickRingOp[] {
   if (kind === 'none' || progress <= 0) return [];
   const c = 1 - progress;
   const u = progress * opacity;
@@ -128,7 +147,14 @@ export function clickEffectRings(kind: string, size: number, progress: number, s
   const p = Math.max(2, 0.08 * size);
   if (kind === 'ripple') {
     const p3 = progress ** 3;
-    return [{ kind: 'stroke', radius: Math.max(0.5, (1 - p3) * size * 1.95 * scale), lineWidth: Math.max(1, 2 * p3), alpha: clamp(0.6 * p3 * opacity, 0, 1) }];
+    return [
+      {
+        kind: 'stroke',
+        radius: Math.max(0.5, (1 - p3) * size * 1.95 * scale),
+        lineWidth: Math.max(1, 2 * p3),
+        alpha: clamp(0.6 * p3 * opacity, 0, 1),
+      },
+    ];
   }
   if (kind === 'spotlight') {
     const R = h + c * size * scale;
@@ -190,7 +216,10 @@ export class CursorSmoothingState {
   snap(x: number, y: number, timeMs: number): void {
     this.x = x;
     this.y = y;
-    for (const [s, v] of [[this.xSpring, x], [this.ySpring, y]] as const) {
+    for (const [s, v] of [
+      [this.xSpring, x],
+      [this.ySpring, y],
+    ] as const) {
       s.value = v;
       s.velocity = 0;
       s.initialized = true;
@@ -245,7 +274,10 @@ export class CursorOverlay {
     this.config = {
       ...defaultCursorOverlayConfig,
       ...options,
-      springTuning: { ...defaultCursorOverlayConfig.springTuning, ...(options.springTuning ?? {}) } as Required<SpringTuning>,
+      springTuning: {
+        ...defaultCursorOverlayConfig.springTuning,
+        ...(options.springTuning ?? {}),
+      } as Required<SpringTuning>,
     };
     this.state = new CursorSmoothingState(this.config.smoothingFactor, this.config.springTuning);
     this.container = scene.createLayer('cursor-overlay');
@@ -334,7 +366,10 @@ export class CursorOverlay {
       }
       return;
     }
-    const asset = style === 'dot' || style === 'figma' ? this.artwork.cursorStyleAsset(style) : this.artwork.extraPackAsset(style, 'arrow');
+    const asset =
+      style === 'dot' || style === 'figma'
+        ? this.artwork.cursorStyleAsset(style)
+        : this.artwork.extraPackAsset(style, 'arrow');
     this.customCursorSprite.setArtwork(asset);
     this.customCursorShadowSprite.setArtwork(asset);
   }
@@ -369,7 +404,13 @@ export class CursorOverlay {
     this.state.reset();
     this.clickRingGraphics.clear();
     this.hideSprites();
-    for (const s of [this.customCursorSprite, this.customCursorShadowSprite, ...this.cursorSprites.values(), ...this.cursorShadowSprites.values()]) s.resetScale();
+    for (const s of [
+      this.customCursorSprite,
+      this.customCursorShadowSprite,
+      ...this.cursorSprites.values(),
+      ...this.cursorShadowSprites.values(),
+    ])
+      s.resetScale();
     this.container.visible = false;
     this.lastRenderedPoint = null;
     this.lastRenderedTimeMs = null;
@@ -389,7 +430,10 @@ export class CursorOverlay {
     const last = this.lastRenderedPoint;
     const lastTime = this.lastRenderedTimeMs;
     const step = snapped || lastTime === null ? 1000 / 60 : Math.max(1, timeMs - lastTime);
-    const target = snapped || !last || lastTime === null || this.config.sway <= 0 ? 0 : swayTarget(px - last.px, py - last.py, step, this.config.sway);
+    const target =
+      snapped || !last || lastTime === null || this.config.sway <= 0
+        ? 0
+        : swayTarget(px - last.px, py - last.py, step, this.config.sway);
     const base = cursorSpringConfig(clamp(0.7 * this.config.smoothingFactor + 0.18, 0.15, 2), this.config.springTuning);
     const value = stepSpring(this.swaySpring, target, step, {
       stiffness: base.stiffness,
@@ -409,14 +453,27 @@ export class CursorOverlay {
       this.restBlur();
       return;
     }
-    const blur = directionalBlurParams({ x: px - last.px, y: py - last.py }, this.config.motionBlur, Math.max(1, timeMs - lastTime) / 1000, 2);
+    const blur = directionalBlurParams(
+      { x: px - last.px, y: py - last.py },
+      this.config.motionBlur,
+      Math.max(1, timeMs - lastTime) / 1000,
+      2,
+    );
     this.cursorMotionBlurFilter.velocity = blur.velocity;
     this.cursorMotionBlurFilter.kernelSize = blur.kernelSize;
     this.cursorMotionBlurFilter.offset = blur.offset;
     this.attachBlur(blur.velocity.x !== 0 || blur.velocity.y !== 0);
   }
 
-  private placeSprite(sprite: OverlaySprite, asset: CursorAsset, x: number, y: number, height: number, rotation: number, alpha: number): void {
+  private placeSprite(
+    sprite: OverlaySprite,
+    asset: CursorAsset,
+    x: number,
+    y: number,
+    height: number,
+    rotation: number,
+    alpha: number,
+  ): void {
     sprite.visible = true;
     sprite.height = height;
     sprite.width = height * asset.aspectRatio;
@@ -426,7 +483,13 @@ export class CursorOverlay {
     sprite.alpha = alpha;
   }
 
-  update(telemetry: readonly CursorTelemetrySample[], timeMs: number, mask: CursorMaskRect, showCursor: boolean, forceSnap = false): void {
+  update(
+    telemetry: readonly CursorTelemetrySample[],
+    timeMs: number,
+    mask: CursorMaskRect,
+    showCursor: boolean,
+    forceSnap = false,
+  ): void {
     if (telemetry.length === 0 || mask.width <= 0 || mask.height <= 0) {
       this.hideAll();
       return;
@@ -509,7 +572,10 @@ export class CursorOverlay {
       } else {
         for (const s of this.cursorSprites.values()) s.visible = false;
         for (const s of this.cursorShadowSprites.values()) s.visible = false;
-        const asset = style === 'dot' || style === 'figma' ? this.artwork.cursorStyleAsset(style) : this.artwork.extraPackAsset(style, type);
+        const asset =
+          style === 'dot' || style === 'figma'
+            ? this.artwork.cursorStyleAsset(style)
+            : this.artwork.extraPackAsset(style, type);
         this.customCursorSprite.setArtwork(asset);
         this.customCursorShadowSprite.setArtwork(asset);
         this.placeSprite(this.customCursorSprite, asset, px, py, height, rotation, this.config.dotAlpha);

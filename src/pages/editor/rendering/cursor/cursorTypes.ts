@@ -31,7 +31,8 @@ export const cursorStyleOptions: readonly { value: CursorPackStyle | SingleImage
 export const isCursorPackStyle = (style: string): style is CursorPackStyle =>
   style === 'macos' || style === 'tahoe' || style === 'tahoe-inverted' || style === 'windows11';
 
-export const isSingleImageCursorStyle = (style: string): style is SingleImageCursorStyle => style === 'dot' || style === 'figma';
+export const isSingleImageCursorStyle = (style: string): style is SingleImageCursorStyle =>
+  style === 'dot' || style === 'figma';
 
 export function cursorPackScale(style: string): number {
   if (style === 'macos') return 1.71678367064372;

@@ -43,7 +43,9 @@ export function fakeArtworkEnvironment(options: FakeArtworkOptions = {}): Artwor
     loadImage: async (url) => {
       if (options.failing?.(url)) throw new Error(`Failed to load cursor image: ${url.slice(0, 128)}`);
       const m = /^fake:(\d+)x(\d+)$/.exec(url);
-      const size = m ? { width: Number(m[1]), height: Number(m[2]) } : (options.sizeOf?.(url) ?? { width: 64, height: 64 });
+      const size = m
+        ? { width: Number(m[1]), height: Number(m[2]) }
+        : (options.sizeOf?.(url) ?? { width: 64, height: 64 });
       return { image: { ...size, url } as unknown as CanvasImageSource, ...size };
     },
     createCanvas,

@@ -3,8 +3,20 @@ import { setMediaDesktopApi } from '../media/mediaBridge';
 import type { DecodeEnvironment, VideoDecoderCallbacks, VideoDecoderLike } from './decodeEnvironment';
 import type { ChunkReader, DemuxMediaInfo, DemuxSource, DemuxedChunk, MediaDemuxer } from './demuxer';
 import { ForwardFrameSource } from './forwardFrameSource';
-import { clipDecodeRuns, keptSourceSegments, segmentFrameCount, segmentsOutputDuration, speedSegments } from './segments';
-import { frameRateFromFraction, mediaFileMimeType, pickEffectiveDuration, sourceTimelineOffsetUs, sourceVideoInfoFromMediaInfo } from './sourceInfo';
+import {
+  clipDecodeRuns,
+  keptSourceSegments,
+  segmentFrameCount,
+  segmentsOutputDuration,
+  speedSegments,
+} from './segments';
+import {
+  frameRateFromFraction,
+  mediaFileMimeType,
+  pickEffectiveDuration,
+  sourceTimelineOffsetUs,
+  sourceVideoInfoFromMediaInfo,
+} from './sourceInfo';
 import { StreamingVideoDecoder } from './streamingVideoDecoder';
 
 // ---------- fakes: a demuxer of synthetic chunks and a decoder that answers each chunk with a frame ----------
@@ -69,7 +81,11 @@ function fakeEnvironment(media: FakeMedia, options: { failLoadOf?: (source: Demu
             ],
           };
         },
-        getDecoderConfig: (async () => ({ codec: media.codec ?? 'avc1.42001f', codedWidth: 16, codedHeight: 9 })) as unknown as MediaDemuxer['getDecoderConfig'],
+        getDecoderConfig: (async () => ({
+          codec: media.codec ?? 'avc1.42001f',
+          codedWidth: 16,
+          codedHeight: 9,
+        })) as unknown as MediaDemuxer['getDecoderConfig'],
         readChunks(): ChunkReader {
           let i = 0;
           return {
@@ -131,7 +147,8 @@ function fakeEnvironment(media: FakeMedia, options: { failLoadOf?: (source: Demu
   return { env, live, loads };
 }
 
-const cfr = (frames: number, fps = 30, startUs = 0) => Array.from({ length: frames }, (_, i) => startUs + Math.round((i * 1e6) / fps));
+const cfr = (frames: number, fps = 30, startUs = 0) =>
+  Array.from({ length: frames }, (_, i) => startUs + Math.round((i * 1e6) / fps));
 const indexOf = (tsUs: number, fps = 30, startUs = 0) => Math.round(((tsUs - startUs) * fps) / 1e6);
 
 interface Delivered {
@@ -141,7 +158,15 @@ interface Delivered {
   cursorMs: number;
 }
 
-async function decodeAll(media: FakeMedia, args: { fps?: number; trims?: never[] | { startMs: number; endMs: number }[]; speeds?: { startMs: number; endMs: number; speed: number }[]; clips?: { id: string; startMs: number; endMs: number; sourceStartMs?: number; speed?: number }[] } = {}) {
+async function decodeAll(
+  media: FakeMedia,
+  args: {
+    fps?: number;
+    trims?: never[] | { startMs: number; endMs: number }[];
+    speeds?: { startMs: number; endMs: number; speed: number }[];
+    clips?: { id: string; startMs: number; endMs: number; sourceStartMs?: number; speed?: number }[];
+  } = {},
+) {
   const { env, live } = fakeEnvironment(media);
   const decoder = new StreamingVideoDecoder({ environment: env });
   await decoder.loadMetadata('/rec/a.mp4');
@@ -200,7 +225,16 @@ describe('source timing', () => {
 
   it('fills missing stream facts with the documented defaults', () => {
     const info = sourceVideoInfoFromMediaInfo({ startTime: Number.NaN, duration: 4, streams: [] });
-    expect(info).toEqual({ width: 1920, height: 1080, duration: 4, mediaStartTime: 0, streamStartTime: 0, frameRate: 60, codec: 'unknown', hasAudio: false });
+    expect(info).toEqual({
+      width: 1920,
+      height: 1080,
+      duration: 4,
+      mediaStartTime: 0,
+      streamStartTime: 0,
+      frameRate: 60,
+      codec: 'unknown',
+      hasAudio: false,
+    });
     const withAudio = sourceVideoInfoFromMediaInfo({
       startTime: 0,
       duration: 4,
@@ -212,7 +246,12 @@ describe('source timing', () => {
 
 describe('segments', () => {
   it('overlapping trims keep what neither covers', () => {
-    expect(keptSourceSegments(10, [{ startMs: 2500, endMs: 4000 }, { startMs: 2000, endMs: 3000 }] as never)).toEqual([
+    expect(
+      keptSourceSegments(10, [
+        { startMs: 2500, endMs: 4000 },
+        { startMs: 2000, endMs: 3000 },
+      ] as never),
+    ).toEqual([
       { startSec: 0, endSec: 2, speed: 1 },
       { startSec: 4, endSec: 10, speed: 1 },
     ]);
@@ -229,10 +268,10 @@ describe('segments', () => {
   });
 
   it('speed regions are cut to the kept segments and slivers dropped', () => {
-    const segs = speedSegments(
-      keptSourceSegments(4, [{ startMs: 1000, endMs: 2000 }] as never),
-      [{ startMs: 500, endMs: 2500, speed: 0.5 }, { startMs: 3999.95, endMs: 5000, speed: 3 }] as never,
-    );
+    const segs = speedSegments(keptSourceSegments(4, [{ startMs: 1000, endMs: 2000 }] as never), [
+      { startMs: 500, endMs: 2500, speed: 0.5 },
+      { startMs: 3999.95, endMs: 5000, speed: 3 },
+    ] as never);
     expect(segs.map((s) => [s.startSec, s.endSec, s.speed])).toEqual([
       [0, 0.5, 1],
       [0.5, 1, 0.5],
@@ -276,11 +315,16 @@ describe('StreamingVideoDecoder', () => {
     const fast = await decodeAll({ timestampsUs: cfr(30), duration: 1 }, { fps: 60 });
     expect(fast.out).toHaveLength(60);
     // odd outputs fall on the midpoint between two frames; the even ones are exact
-    expect(fast.out.filter((_, i) => i % 2 === 0).map((d) => indexOf(d.frame as number))).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(fast.out.filter((_, i) => i % 2 === 0).map((d) => indexOf(d.frame as number))).toEqual(
+      Array.from({ length: 30 }, (_, i) => i),
+    );
   });
 
   it('trims skip source frames and the output clock keeps counting', async () => {
-    const { out } = await decodeAll({ timestampsUs: cfr(90), duration: 3 }, { trims: [{ startMs: 1000, endMs: 2000 }] });
+    const { out } = await decodeAll(
+      { timestampsUs: cfr(90), duration: 3 },
+      { trims: [{ startMs: 1000, endMs: 2000 }] },
+    );
     expect(out).toHaveLength(60);
     expect(indexOf(out[29].frame as number)).toBe(29);
     expect(indexOf(out[30].frame as number)).toBe(60);
@@ -289,7 +333,10 @@ describe('StreamingVideoDecoder', () => {
   });
 
   it('a speed region plays its stretch faster', async () => {
-    const { out } = await decodeAll({ timestampsUs: cfr(90), duration: 3 }, { speeds: [{ startMs: 1000, endMs: 3000, speed: 2 }] });
+    const { out } = await decodeAll(
+      { timestampsUs: cfr(90), duration: 3 },
+      { speeds: [{ startMs: 1000, endMs: 3000, speed: 2 }] },
+    );
     expect(out).toHaveLength(60);
     expect(out.slice(30, 34).map((d) => indexOf(d.frame as number))).toEqual([30, 32, 34, 36]);
   });
@@ -314,7 +361,12 @@ describe('StreamingVideoDecoder', () => {
   it('fills output frames between clips with null frames and zero times', async () => {
     const { out } = await decodeAll(
       { timestampsUs: cfr(90), duration: 3 },
-      { clips: [{ id: 'a', startMs: 0, endMs: 500 }, { id: 'b', startMs: 1000, endMs: 1500, sourceStartMs: 2000 }] },
+      {
+        clips: [
+          { id: 'a', startMs: 0, endMs: 500 },
+          { id: 'b', startMs: 1000, endMs: 1500, sourceStartMs: 2000 },
+        ],
+      },
     );
     expect(out).toHaveLength(45);
     expect(out.slice(15, 30).every((d) => d.frame === null && d.srcMs === 0 && d.cursorMs === 0)).toBe(true);
@@ -326,7 +378,12 @@ describe('StreamingVideoDecoder', () => {
   it('reordered clips decode in two runs and keep output order', async () => {
     const { out } = await decodeAll(
       { timestampsUs: cfr(90), duration: 3 },
-      { clips: [{ id: 'a', startMs: 0, endMs: 500, sourceStartMs: 2000 }, { id: 'b', startMs: 500, endMs: 1000, sourceStartMs: 0 }] },
+      {
+        clips: [
+          { id: 'a', startMs: 0, endMs: 500, sourceStartMs: 2000 },
+          { id: 'b', startMs: 500, endMs: 1000, sourceStartMs: 0 },
+        ],
+      },
     );
     expect(out.map((d) => indexOf(d.frame as number))).toEqual([
       ...Array.from({ length: 15 }, (_, i) => 60 + i),
@@ -336,7 +393,15 @@ describe('StreamingVideoDecoder', () => {
 
   it('a clip whose source is missing fails at the first uncovered output index', async () => {
     await expect(
-      decodeAll({ timestampsUs: cfr(30), duration: 1 }, { clips: [{ id: 'a', startMs: 0, endMs: 500 }, { id: 'b', startMs: 500, endMs: 1000, sourceStartMs: 1200 }] }),
+      decodeAll(
+        { timestampsUs: cfr(30), duration: 1 },
+        {
+          clips: [
+            { id: 'a', startMs: 0, endMs: 500 },
+            { id: 'b', startMs: 500, endMs: 1000, sourceStartMs: 1200 },
+          ],
+        },
+      ),
     ).rejects.toThrow('Missing decoded clip frame at output frame 15');
   });
 
@@ -347,7 +412,10 @@ describe('StreamingVideoDecoder', () => {
   });
 
   it.each([
-    ['EncodingError', '[VIDEO_DECODE_ENCODING_ERROR] VideoDecoder failure: EncodingError: bad bitstream (codec=avc1.42001f, codedSize=16x9'],
+    [
+      'EncodingError',
+      '[VIDEO_DECODE_ENCODING_ERROR] VideoDecoder failure: EncodingError: bad bitstream (codec=avc1.42001f, codedSize=16x9',
+    ],
     ['NotSupportedError', '[VIDEO_CODEC_UNSUPPORTED] VideoDecoder failure: NotSupportedError: bad bitstream'],
     ['Weird', '[VIDEO_DECODE_FAILED] VideoDecoder failure: bad bitstream'],
   ])('a %s of the decoder is reported with code, phrase and details', async (name, start) => {
@@ -375,19 +443,26 @@ describe('StreamingVideoDecoder', () => {
   it('refuses to work before opening, and reports effective durations after', async () => {
     const decoder = new StreamingVideoDecoder({ environment: fakeEnvironment({ timestampsUs: [], duration: 10 }).env });
     expect(() => decoder.getEffectiveDuration()).toThrow('Must call loadMetadata() first');
-    await expect(decoder.decodeAll(30, [], [], async () => undefined)).rejects.toThrow('Must call loadMetadata() before decodeAll()');
+    await expect(decoder.decodeAll(30, [], [], async () => undefined)).rejects.toThrow(
+      'Must call loadMetadata() before decodeAll()',
+    );
     await decoder.loadMetadata('/rec/a.mp4');
     expect(decoder.getEffectiveDuration([], [{ startMs: 1000, endMs: 3000, speed: 2 }] as never)).toBe(9);
     expect(decoder.getEffectiveDuration([], [], [{ id: 'a', startMs: 0, endMs: 4200 }] as never)).toBe(4.2);
   });
 
   it('opens through the media server, and falls back to it when the first load fails', async () => {
-    setMediaDesktopApi({ getLocalMediaUrl: async (p) => ({ success: true, url: `http://127.0.0.1:9/video?path=${encodeURIComponent(p)}` }) });
+    setMediaDesktopApi({
+      getLocalMediaUrl: async (p) => ({ success: true, url: `http://127.0.0.1:9/video?path=${encodeURIComponent(p)}` }),
+    });
     const served = 'http://127.0.0.1:9/video?path=%2Frec%2Fa.mp4';
     const ok = fakeEnvironment({ timestampsUs: [], duration: 1 });
     await new StreamingVideoDecoder({ environment: ok.env }).loadMetadata('/rec/a.mp4');
     expect(ok.loads).toEqual([served]);
-    const failing = fakeEnvironment({ timestampsUs: [], duration: 1 }, { failLoadOf: (s) => s === served && failing.loads.length === 1 });
+    const failing = fakeEnvironment(
+      { timestampsUs: [], duration: 1 },
+      { failLoadOf: (s) => s === served && failing.loads.length === 1 },
+    );
     await new StreamingVideoDecoder({ environment: failing.env }).loadMetadata('/rec/a.mp4');
     expect(failing.loads).toEqual([served, served]);
     const web = fakeEnvironment({ timestampsUs: [], duration: 1 }, { failLoadOf: (s) => typeof s === 'string' });
@@ -398,9 +473,9 @@ describe('StreamingVideoDecoder', () => {
   it('a failed whole-file fetch names its status', async () => {
     const { env } = fakeEnvironment({ timestampsUs: [], duration: 1 }, { failLoadOf: (s) => typeof s === 'string' });
     env.fetch = async () => new Response(null, { status: 404, statusText: 'Not Found' });
-    await expect(new StreamingVideoDecoder({ environment: env }).loadMetadata('https://cdn.example/x.mp4')).rejects.toThrow(
-      'Failed to load media resource: 404 Not Found',
-    );
+    await expect(
+      new StreamingVideoDecoder({ environment: env }).loadMetadata('https://cdn.example/x.mp4'),
+    ).rejects.toThrow('Failed to load media resource: 404 Not Found');
   });
 });
 

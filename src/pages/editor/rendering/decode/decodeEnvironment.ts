@@ -36,6 +36,7 @@ async function pageDemuxer(): Promise<MediaDemuxer> {
 export const pageDecodeEnvironment: DecodeEnvironment = {
   createDemuxer: pageDemuxer,
   createVideoDecoder: (callbacks) => new VideoDecoder(callbacks) as VideoDecoderLike,
-  createChunk: (c) => new EncodedVideoChunk({ type: c.type, timestamp: c.timestamp, duration: c.duration || undefined, data: c.data }),
+  createChunk: (c) =>
+    new EncodedVideoChunk({ type: c.type, timestamp: c.timestamp, duration: c.duration || undefined, data: c.data }),
   fetch: (url) => fetch(url),
 };

@@ -33,7 +33,8 @@ export interface DecodeErrorContext {
   decodeQueueSize?: number;
 }
 
-const errorName = (e: unknown) => (e && typeof e === 'object' && typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '');
+const errorName = (e: unknown) =>
+  e && typeof e === 'object' && typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
 const isPlatformError = (e: unknown) => typeof DOMException !== 'undefined' && e instanceof DOMException;
 
 function causeText(e: unknown): string {
@@ -45,7 +46,8 @@ function causeText(e: unknown): string {
   return String(e);
 }
 
-const known = (v: unknown) => v !== undefined && v !== null && v !== '' && !(typeof v === 'number' && !Number.isFinite(v));
+const known = (v: unknown) =>
+  v !== undefined && v !== null && v !== '' && !(typeof v === 'number' && !Number.isFinite(v));
 
 export class VideoDecodeError extends Error {
   readonly code: VideoDecodeErrorCode;
@@ -56,19 +58,24 @@ export class VideoDecodeError extends Error {
       if (known(value)) details.push(`${label}=${value}`);
     };
     add('codec', context.codec);
-    if (known(context.codedWidth) && known(context.codedHeight)) details.push(`codedSize=${context.codedWidth}x${context.codedHeight}`);
+    if (known(context.codedWidth) && known(context.codedHeight))
+      details.push(`codedSize=${context.codedWidth}x${context.codedHeight}`);
     add('hardwareAcceleration', context.hardwareAcceleration);
     add('sourceFps', context.sourceFps);
     add('sourceDurationSec', context.sourceDurationSec);
     add('chunkIndex', context.chunkIndex);
     add('chunkType', context.chunkType);
     add('chunkTimestampUs', context.chunkTimestampUs);
-    if (known(context.chunkTimestampUs)) details.push(`sourceTimeSec=${((context.chunkTimestampUs as number) / 1e6).toFixed(3)}`);
+    if (known(context.chunkTimestampUs))
+      details.push(`sourceTimeSec=${((context.chunkTimestampUs as number) / 1e6).toFixed(3)}`);
     add('chunkDurationUs', context.chunkDurationUs);
     add('chunkBytes', context.chunkBytes);
     add('decoderState', context.decoderState);
     add('decodeQueueSize', context.decodeQueueSize);
-    super(`[${code}] ${VIDEO_DECODER_FAILURE_PHRASE}${causeText(cause)}${details.length ? ` (${details.join(', ')})` : ''}`, { cause });
+    super(
+      `[${code}] ${VIDEO_DECODER_FAILURE_PHRASE}${causeText(cause)}${details.length ? ` (${details.join(', ')})` : ''}`,
+      { cause },
+    );
     this.name = 'VideoDecodeError';
     this.code = code;
   }

@@ -10,8 +10,7 @@ export type DemuxRequest =
   | { id: number; op: 'cancel-reader'; readerId: number };
 
 export type DemuxResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
 export interface ReadBatch {
   chunks: DemuxedChunk[];

@@ -5,7 +5,10 @@ import type { DemuxRequest, DemuxResponse, ReadBatch } from './demuxProtocol';
 
 export type DemuxPost = (message: DemuxResponse, transfer: Transferable[]) => void;
 
-export function createDemuxRequestHandler(demuxer: MediaDemuxer, post: DemuxPost): (request: DemuxRequest) => Promise<void> {
+export function createDemuxRequestHandler(
+  demuxer: MediaDemuxer,
+  post: DemuxPost,
+): (request: DemuxRequest) => Promise<void> {
   const readers = new Map<number, ChunkReader>();
   let nextReaderId = 1;
 
@@ -17,7 +20,12 @@ export function createDemuxRequestHandler(demuxer: MediaDemuxer, post: DemuxPost
       case 'info':
         return { value: await demuxer.getMediaInfo() };
       case 'config':
-        return { value: request.kind === 'video' ? await demuxer.getDecoderConfig('video') : await demuxer.getDecoderConfig('audio') };
+        return {
+          value:
+            request.kind === 'video'
+              ? await demuxer.getDecoderConfig('video')
+              : await demuxer.getDecoderConfig('audio'),
+        };
       case 'open-reader': {
         const id = nextReaderId++;
         readers.set(id, demuxer.readChunks(request.kind, request.startSec, request.endSec));

@@ -18,8 +18,29 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'kestrava-demux-'));
   file = path.join(dir, 'clip.mp4');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=64x48:r=30:d=2', '-f', 'lavfi', '-i', 'sine=duration=2',
-    '-c:v', 'libx264', '-g', '15', '-bf', '2', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '44100', file,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=s=64x48:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=2',
+    '-c:v',
+    'libx264',
+    '-g',
+    '15',
+    '-bf',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ar',
+    '44100',
+    file,
   ]);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,7 +81,13 @@ describe.each([
     const demuxer = make();
     await demuxer.load(blob());
     const info = sourceVideoInfoFromMediaInfo(await demuxer.getMediaInfo());
-    expect(info).toMatchObject({ width: 64, height: 48, codec: expect.stringMatching(/^avc1\./), hasAudio: true, audioSampleRate: 44100 });
+    expect(info).toMatchObject({
+      width: 64,
+      height: 48,
+      codec: expect.stringMatching(/^avc1\./),
+      hasAudio: true,
+      audioSampleRate: 44100,
+    });
     expect(info.frameRate).toBeCloseTo(30, 0);
     expect(info.duration).toBeGreaterThan(1.9);
     expect(info.streamDuration).toBeCloseTo(2, 1);

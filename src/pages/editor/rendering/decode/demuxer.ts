@@ -65,9 +65,11 @@ export interface MediaDemuxer {
 const MAX_FETCH_RETRIES = 3;
 /** Reading the header of a file that stops answering must not hang an export. */
 const LOAD_TIMEOUT_MS = 20_000;
-const retryDelay = (previousAttempts: number): number | null => (previousAttempts < MAX_FETCH_RETRIES ? 250 * 2 ** previousAttempts : null);
+const retryDelay = (previousAttempts: number): number | null =>
+  previousAttempts < MAX_FETCH_RETRIES ? 250 * 2 ** previousAttempts : null;
 
-const finiteOr = (v: number | null | undefined, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const finiteOr = (v: number | null | undefined, fallback: number) =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
 function rateFraction(rate: number): string | undefined {
   if (!(rate > 0) || !Number.isFinite(rate)) return undefined;
@@ -87,7 +89,8 @@ export class MediabunnyDemuxer implements MediaDemuxer {
       throw new Error(`Cannot read media from ${source}: not a web, blob or data URL`);
     }
     const input = new Input({
-      source: typeof source === 'string' ? new UrlSource(source, { getRetryDelay: retryDelay }) : new BlobSource(source),
+      source:
+        typeof source === 'string' ? new UrlSource(source, { getRetryDelay: retryDelay }) : new BlobSource(source),
       formats: ALL_FORMATS,
     });
     this.input = input;
@@ -100,7 +103,10 @@ export class MediabunnyDemuxer implements MediaDemuxer {
           this.audio = await input.getPrimaryAudioTrack();
         })(),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`Timed out after ${LOAD_TIMEOUT_MS / 1000} s reading the media header`)), LOAD_TIMEOUT_MS);
+          timer = setTimeout(
+            () => reject(new Error(`Timed out after ${LOAD_TIMEOUT_MS / 1000} s reading the media header`)),
+            LOAD_TIMEOUT_MS,
+          );
         }),
       ]);
     } catch (error) {
@@ -122,7 +128,12 @@ export class MediabunnyDemuxer implements MediaDemuxer {
     const start = Math.max(0, finiteOr(await track.getFirstTimestamp().catch(() => 0), 0));
     const end = finiteOr(await track.computeDuration().catch(() => Number.NaN), Number.NaN);
     const codec = (await track.getCodecParameterString().catch(() => null)) ?? track.codec ?? 'unknown';
-    const info: DemuxStreamInfo = { kind: track.isVideoTrack() ? 'video' : 'audio', startTime: start, duration: end - start, codec };
+    const info: DemuxStreamInfo = {
+      kind: track.isVideoTrack() ? 'video' : 'audio',
+      startTime: start,
+      duration: end - start,
+      codec,
+    };
     if (track.isVideoTrack()) {
       info.width = track.displayWidth;
       info.height = track.displayHeight;
@@ -140,7 +151,9 @@ export class MediabunnyDemuxer implements MediaDemuxer {
     const streams: DemuxStreamInfo[] = [];
     if (this.video) streams.push(await this.streamInfo(this.video));
     if (this.audio) streams.push(await this.streamInfo(this.audio));
-    const start = streams.length ? Math.min(...streams.map((s) => s.startTime)) : finiteOr(await input.getFirstTimestamp().catch(() => 0), 0);
+    const start = streams.length
+      ? Math.min(...streams.map((s) => s.startTime))
+      : finiteOr(await input.getFirstTimestamp().catch(() => 0), 0);
     const end = finiteOr(await input.computeDuration().catch(() => Number.NaN), Number.NaN);
     return { startTime: start, duration: end - start, streams };
   }
@@ -181,7 +194,12 @@ export class MediabunnyDemuxer implements MediaDemuxer {
           return null;
         }
         const p = next.value;
-        return { type: p.type, timestamp: Math.round(p.timestamp * 1e6), duration: Math.round(p.duration * 1e6), data: p.data.slice() };
+        return {
+          type: p.type,
+          timestamp: Math.round(p.timestamp * 1e6),
+          duration: Math.round(p.duration * 1e6),
+          data: p.data.slice(),
+        };
       },
       async cancel() {
         finished = true;

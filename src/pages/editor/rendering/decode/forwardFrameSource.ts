@@ -4,7 +4,12 @@ import { type DecodeEnvironment, pageDecodeEnvironment } from './decodeEnvironme
 import type { MediaDemuxer } from './demuxer';
 import { FrameFeed, closeQuietly } from './frameFeed';
 import { destroyQuietly, openDemuxer } from './openMedia';
-import { decodeReadEndSec, pickEffectiveDuration, sourceTimelineOffsetUs, sourceVideoInfoFromMediaInfo } from './sourceInfo';
+import {
+  decodeReadEndSec,
+  pickEffectiveDuration,
+  sourceTimelineOffsetUs,
+  sourceVideoInfoFromMediaInfo,
+} from './sourceInfo';
 
 export interface ForwardFrameSourceMetadata {
   width: number;

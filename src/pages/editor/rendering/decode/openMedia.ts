@@ -48,7 +48,11 @@ export async function fallbackMediaSource(reference: string, env: DecodeEnvironm
   return new File([blob], name, { type });
 }
 
-export async function openDemuxer(reference: string, env: DecodeEnvironment, useFallbackMediaSource = false): Promise<MediaDemuxer> {
+export async function openDemuxer(
+  reference: string,
+  env: DecodeEnvironment,
+  useFallbackMediaSource = false,
+): Promise<MediaDemuxer> {
   if (!useFallbackMediaSource) {
     const first = await env.createDemuxer();
     try {

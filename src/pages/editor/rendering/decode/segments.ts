@@ -13,7 +13,10 @@ export interface DecodeSegment {
   outputEndSec?: number;
 }
 
-export function keptSourceSegments(durationSec: number, trimRegions: readonly TrimRegion[] | null | undefined): DecodeSegment[] {
+export function keptSourceSegments(
+  durationSec: number,
+  trimRegions: readonly TrimRegion[] | null | undefined,
+): DecodeSegment[] {
   if (!trimRegions || trimRegions.length === 0) return [{ startSec: 0, endSec: durationSec, speed: 1 }];
   const trims = [...trimRegions].sort((a, b) => a.startMs - b.startMs);
   const out: DecodeSegment[] = [];
@@ -29,7 +32,10 @@ export function keptSourceSegments(durationSec: number, trimRegions: readonly Tr
 
 const MIN_PIECE_SEC = 0.0001;
 
-export function speedSegments(segments: readonly DecodeSegment[], speedRegions: readonly SpeedRegion[] | null | undefined): DecodeSegment[] {
+export function speedSegments(
+  segments: readonly DecodeSegment[],
+  speedRegions: readonly SpeedRegion[] | null | undefined,
+): DecodeSegment[] {
   if (!speedRegions || speedRegions.length === 0) return segments.map((s) => ({ ...s, speed: 1 }));
   const out: DecodeSegment[] = [];
   const push = (startSec: number, endSec: number, speed: number) => {
@@ -53,7 +59,9 @@ export function speedSegments(segments: readonly DecodeSegment[], speedRegions: 
   return out;
 }
 
-export const isClipSegment = (s: DecodeSegment): s is DecodeSegment & { outputStartSec: number; outputEndSec: number } =>
+export const isClipSegment = (
+  s: DecodeSegment,
+): s is DecodeSegment & { outputStartSec: number; outputEndSec: number } =>
   typeof s.outputStartSec === 'number' && typeof s.outputEndSec === 'number';
 
 export function segmentFrameCount(s: DecodeSegment, fps: number): number {
@@ -63,7 +71,8 @@ export function segmentFrameCount(s: DecodeSegment, fps: number): number {
 
 /** Clip frames sit on the global output frame grid. */
 export function segmentFrameSourceTime(s: DecodeSegment, k: number, fps: number): number {
-  if (isClipSegment(s)) return s.startSec + ((Math.ceil(s.outputStartSec * fps) + k) / fps - s.outputStartSec) * s.speed;
+  if (isClipSegment(s))
+    return s.startSec + ((Math.ceil(s.outputStartSec * fps) + k) / fps - s.outputStartSec) * s.speed;
   return s.startSec + (k / fps) * s.speed;
 }
 

@@ -71,7 +71,9 @@ export function sourceTimelineOffsetUs(
 }
 
 /** How far the chunk reader reads: past every end the file reports, with half a second spare. */
-export function decodeReadEndSec(m: Pick<SourceVideoInfo, 'duration' | 'mediaStartTime' | 'streamDuration' | 'streamStartTime'>): number {
+export function decodeReadEndSec(
+  m: Pick<SourceVideoInfo, 'duration' | 'mediaStartTime' | 'streamDuration' | 'streamStartTime'>,
+): number {
   const duration = finite(m.duration) ? m.duration : 0;
   const media = finite(m.mediaStartTime) ? m.mediaStartTime : 0;
   const streamLength = finite(m.streamDuration) ? m.streamDuration : duration;

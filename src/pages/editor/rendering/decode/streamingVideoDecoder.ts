@@ -17,10 +17,21 @@ import {
   segmentsOutputDuration,
   speedSegments,
 } from './segments';
-import { type SourceVideoInfo, decodeReadEndSec, pickEffectiveDuration, sourceTimelineOffsetUs, sourceVideoInfoFromMediaInfo } from './sourceInfo';
+import {
+  type SourceVideoInfo,
+  decodeReadEndSec,
+  pickEffectiveDuration,
+  sourceTimelineOffsetUs,
+  sourceVideoInfoFromMediaInfo,
+} from './sourceInfo';
 
 /** The frame stays the decoder's and is valid only until the returned promise settles. */
-export type DecodedFrameCallback = (frame: VideoFrame | null, outputTimeUs: number, sourceTimeMs: number, cursorTimeMs: number) => Promise<void>;
+export type DecodedFrameCallback = (
+  frame: VideoFrame | null,
+  outputTimeUs: number,
+  sourceTimeMs: number,
+  cursorTimeMs: number,
+) => Promise<void>;
 
 export interface StreamingVideoDecoderOptions {
   maxDecodeQueue?: number;
@@ -70,7 +81,11 @@ export class StreamingVideoDecoder {
     this.cancelled = true;
   }
 
-  getEffectiveDuration(trimRegions?: TrimRegion[] | null, speedRegions?: SpeedRegion[] | null, clipRegions?: ClipRegion[] | null): number {
+  getEffectiveDuration(
+    trimRegions?: TrimRegion[] | null,
+    speedRegions?: SpeedRegion[] | null,
+    clipRegions?: ClipRegion[] | null,
+  ): number {
     if (!this.metadata) throw new Error('Must call loadMetadata() first');
     const duration = pickEffectiveDuration(this.metadata);
     if (clipRegions && clipRegions.length > 0) return clipTimelineEndMs(clipRegions, 1000 * duration) / 1000;
@@ -87,7 +102,10 @@ export class StreamingVideoDecoder {
     if (!this.demuxer || !this.metadata) throw new Error('Must call loadMetadata() before decodeAll()');
     const fps = frameRate;
     if (!clipRegions || clipRegions.length === 0) {
-      const segments = speedSegments(keptSourceSegments(pickEffectiveDuration(this.metadata), trimRegions), speedRegions);
+      const segments = speedSegments(
+        keptSourceSegments(pickEffectiveDuration(this.metadata), trimRegions),
+        speedRegions,
+      );
       await this.timelinePass(segments, fps, (frame, outUs, srcMs) => onFrame(frame, outUs, srcMs, srcMs));
       return;
     }
@@ -95,7 +113,8 @@ export class StreamingVideoDecoder {
     const fillGap = async (upTo: number) => {
       for (; o < upTo; o++) {
         if (this.cancelled) return;
-        if (findClipAtTimelineMs((1000 * o) / fps, clipRegions)) throw new Error(`Missing decoded clip frame at output frame ${o}`);
+        if (findClipAtTimelineMs((1000 * o) / fps, clipRegions))
+          throw new Error(`Missing decoded clip frame at output frame ${o}`);
         await onFrame(null, (1e6 * o) / fps, 0, 0);
       }
     };
@@ -170,7 +189,10 @@ export class StreamingVideoDecoder {
     let delivered = 0;
     feed.start(demuxer, 0, decodeReadEndSec(metadata), () =>
       delivered < warmUpFrames
-        ? { maxDecodeQueue: Math.min(this.maxDecodeQueue, WARM_UP_DECODE_QUEUE), maxPendingFrames: Math.min(this.maxPendingFrames, WARM_UP_PENDING) }
+        ? {
+            maxDecodeQueue: Math.min(this.maxDecodeQueue, WARM_UP_DECODE_QUEUE),
+            maxPendingFrames: Math.min(this.maxPendingFrames, WARM_UP_PENDING),
+          }
         : { maxDecodeQueue: this.maxDecodeQueue, maxPendingFrames: this.maxPendingFrames },
     );
 

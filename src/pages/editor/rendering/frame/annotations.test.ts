@@ -22,7 +22,17 @@ const ann = (id: string, over: Partial<AnnotationRegion> = {}): AnnotationRegion
   content: 'x',
   position: { x: 10, y: 20 },
   size: { width: 30, height: 40 },
-  style: { color: '#fff', backgroundColor: 'transparent', fontSize: 20, fontFamily: 'sans-serif', fontWeight: 'bold', fontStyle: 'italic', textDecoration: 'none', textAlign: 'left', borderRadius: 0 },
+  style: {
+    color: '#fff',
+    backgroundColor: 'transparent',
+    fontSize: 20,
+    fontFamily: 'sans-serif',
+    fontWeight: 'bold',
+    fontStyle: 'italic',
+    textDecoration: 'none',
+    textAlign: 'left',
+    borderRadius: 0,
+  },
   zIndex: 0,
   blurIntensity: 20,
   trackIndex: 0,
@@ -42,19 +52,31 @@ describe('text wrapping', () => {
 
 describe('placement and order', () => {
   it('ends are inclusive and equal zIndex keeps list order', () => {
-    const list = [ann('b', { zIndex: 1 }), ann('a', { zIndex: 0, endMs: 500 }), ann('c', { zIndex: 1 }), ann('late', { startMs: 600 })];
+    const list = [
+      ann('b', { zIndex: 1 }),
+      ann('a', { zIndex: 0, endMs: 500 }),
+      ann('c', { zIndex: 1 }),
+      ann('late', { startMs: 600 }),
+    ];
     expect(activeAnnotations(list, 500).map((a) => a.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('boxes are percent of the frame rectangle, then moved by the camera', () => {
     const frame = { x: 100, y: 50, width: 800, height: 400 };
     expect(annotationBox(ann('a'), frame)).toEqual({ x: 180, y: 130, width: 240, height: 160 });
-    expect(annotationBox(ann('a'), frame, { scale: 2, x: -100, y: -50 })).toEqual({ x: 260, y: 210, width: 480, height: 320 });
+    expect(annotationBox(ann('a'), frame, { scale: 2, x: -100, y: -50 })).toEqual({
+      x: 260,
+      y: 210,
+      width: 480,
+      height: 320,
+    });
   });
 
   it('font text', () => {
     expect(annotationFont(ann('a').style, 1.5)).toBe('italic bold 30px sans-serif');
-    expect(annotationFont({ ...ann('a').style, fontWeight: '700', fontStyle: 'oblique' }, 1)).toBe('normal normal 20px sans-serif');
+    expect(annotationFont({ ...ann('a').style, fontWeight: '700', fontStyle: 'oblique' }, 1)).toBe(
+      'normal normal 20px sans-serif',
+    );
   });
 });
 
@@ -62,10 +84,14 @@ describe('images', () => {
   it.each([
     [200, 100, { x: 0, y: 25, width: 100, height: 50 }],
     [50, 100, { x: 25, y: 0, width: 50, height: 100 }],
-  ])('contain-fit of %i × %i into 100 × 100', (w, h, expected) => expect(containFit(w, h, { x: 0, y: 0, width: 100, height: 100 })).toEqual(expected));
+  ])('contain-fit of %i × %i into 100 × 100', (w, h, expected) =>
+    expect(containFit(w, h, { x: 0, y: 0, width: 100, height: 100 })).toEqual(expected),
+  );
 
   it('only data:image sources are used, imageContent first', () => {
-    expect(annotationImageSource({ imageContent: 'data:image/png;base64,AA', content: 'data:image/png;base64,BB' })).toBe('data:image/png;base64,AA');
+    expect(
+      annotationImageSource({ imageContent: 'data:image/png;base64,AA', content: 'data:image/png;base64,BB' }),
+    ).toBe('data:image/png;base64,AA');
     expect(annotationImageSource({ imageContent: '', content: 'file:///x.png' })).toBeNull();
   });
 
@@ -108,7 +134,12 @@ describe('arrows', () => {
 
 describe('blur box source area', () => {
   it('at the left edge with a 40 px margin starts at x 0 and stays in the picture', () => {
-    expect(blurSourceArea({ x: 10, y: 100, width: 50, height: 50 }, 20, 640, 360)).toEqual({ x: 0, y: 60, width: 130, height: 130 });
+    expect(blurSourceArea({ x: 10, y: 100, width: 50, height: 50 }, 20, 640, 360)).toEqual({
+      x: 0,
+      y: 60,
+      width: 130,
+      height: 130,
+    });
     const corner = blurSourceArea({ x: 600, y: 330, width: 100, height: 100 }, 20, 640, 360);
     expect(corner.x + corner.width).toBe(640);
     expect(corner.y + corner.height).toBe(360);

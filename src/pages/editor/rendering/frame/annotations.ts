@@ -36,7 +36,11 @@ export function applyCameraToRect(rect: Box, transform?: CameraLike | null): Box
   };
 }
 
-export function annotationBox(a: Pick<AnnotationRegion, 'position' | 'size'>, frame: Box, camera?: CameraLike | null): Box {
+export function annotationBox(
+  a: Pick<AnnotationRegion, 'position' | 'size'>,
+  frame: Box,
+  camera?: CameraLike | null,
+): Box {
   return applyCameraToRect(
     {
       x: frame.x + (a.position.x / 100) * frame.width,
@@ -106,7 +110,15 @@ function roundedRectPath(ctx: Ctx2D, x: number, y: number, w: number, h: number,
   ctx.closePath();
 }
 
-export function drawTextAnnotation(ctx: Ctx2D, a: AnnotationRegion, x: number, y: number, w: number, h: number, k: number): void {
+export function drawTextAnnotation(
+  ctx: Ctx2D,
+  a: AnnotationRegion,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  k: number,
+): void {
   const style = a.style;
   const u = (style.fontSize ?? 32) * k;
   ctx.save();
@@ -199,7 +211,12 @@ export async function loadAnnotationImages(
   decode: ImageDecoder = defaultImageDecoder,
 ): Promise<AnnotationAssets> {
   const sources = [
-    ...new Set(annotations.filter((a) => a.type === 'image').map(annotationImageSource).filter((s): s is string => !!s)),
+    ...new Set(
+      annotations
+        .filter((a) => a.type === 'image')
+        .map(annotationImageSource)
+        .filter((s): s is string => !!s),
+    ),
   ];
   const imageCache = new Map<string, DecodedImage>();
   await Promise.all(
@@ -373,7 +390,18 @@ export function drawAnnotations(
     if (a.type === 'text') drawTextAnnotation(ctx, a, box.x, box.y, box.width, box.height, p);
     else if (a.type === 'image') drawAnnotationImage(ctx, a, box.x, box.y, box.width, box.height, p, assets);
     else if (a.type === 'figure') {
-      if (a.figureData) drawArrowFigure(ctx, a.figureData.arrowDirection, a.figureData.color, a.figureData.strokeWidth, box.x, box.y, box.width, box.height, p);
+      if (a.figureData)
+        drawArrowFigure(
+          ctx,
+          a.figureData.arrowDirection,
+          a.figureData.color,
+          a.figureData.strokeWidth,
+          box.x,
+          box.y,
+          box.width,
+          box.height,
+          p,
+        );
     } else if (a.type === 'blur') drawBlurBox(ctx, a, box, p, W, H);
   }
 }
@@ -402,6 +430,17 @@ export function rasterizeAnnotation(
   ctx.imageSmoothingQuality = 'high';
   if (a.type === 'text') drawTextAnnotation(ctx, a, 0, 0, width, height, scaleFactor);
   else if (a.type === 'image') drawAnnotationImage(ctx, a, 0, 0, width, height, scaleFactor, assets);
-  else if (a.figureData) drawArrowFigure(ctx, a.figureData.arrowDirection, a.figureData.color, a.figureData.strokeWidth, 0, 0, width, height, scaleFactor);
+  else if (a.figureData)
+    drawArrowFigure(
+      ctx,
+      a.figureData.arrowDirection,
+      a.figureData.color,
+      a.figureData.strokeWidth,
+      0,
+      0,
+      width,
+      height,
+      scaleFactor,
+    );
   return canvas;
 }

@@ -10,7 +10,13 @@ import {
 } from './captions';
 
 const measure = (text: string) => text.length * 10;
-const cue = (id: string, startMs: number, endMs: number, text: string, words?: CaptionCue['words']): CaptionCue => ({ id, startMs, endMs, text, words });
+const cue = (id: string, startMs: number, endMs: number, text: string, words?: CaptionCue['words']): CaptionCue => ({
+  id,
+  startMs,
+  endMs,
+  text,
+  words,
+});
 const settings = (over: Partial<{ maxRows: number; animationStyle: 'none' | 'fade' | 'rise' | 'pop' }> = {}) => ({
   maxRows: 1,
   animationStyle: 'none' as const,
@@ -53,7 +59,13 @@ describe('captionWordsOfCue', () => {
     ]);
   });
   it('stored words are trimmed, empties dropped, missing leading space false', () => {
-    const words = captionWordsOfCue(cue('c', 0, 900, 'x', [{ text: ' a ', startMs: 0, endMs: 1 }, { text: ' ', startMs: 1, endMs: 2 }, { text: 'b', startMs: 2, endMs: 3, leadingSpace: true }]));
+    const words = captionWordsOfCue(
+      cue('c', 0, 900, 'x', [
+        { text: ' a ', startMs: 0, endMs: 1 },
+        { text: ' ', startMs: 1, endMs: 2 },
+        { text: 'b', startMs: 2, endMs: 3, leadingSpace: true },
+      ]),
+    );
     expect(words.map((w) => [w.text, w.cueWordIndex, w.leadingSpace])).toEqual([
       ['a', 0, false],
       ['b', 2, true],
@@ -63,7 +75,13 @@ describe('captionWordsOfCue', () => {
 
 describe('layoutCaptions', () => {
   it('spreads untimed words evenly over the cue and tracks the active word', () => {
-    const l = layoutCaptions({ cues: [cue('c', 1000, 1900, 'one two three')], timeMs: 1450, settings: settings(), maxWidthPx: 1000, measureText: measure })!;
+    const l = layoutCaptions({
+      cues: [cue('c', 1000, 1900, 'one two three')],
+      timeMs: 1450,
+      settings: settings(),
+      maxWidthPx: 1000,
+      measureText: measure,
+    })!;
     expect(l.activeWordIndex).toBe(1);
     expect(l.activeWordProgress).toBeCloseTo(0.5, 9);
     expect(l.hasWordTimings).toBe(false);
@@ -76,14 +94,26 @@ describe('layoutCaptions', () => {
     // widths 80, 10, 70, 10, 10, 60 (+10 for a space), 200 px: greedy fills 4 + 2, costing
     // 0 + 0.18 × 120² = 2592; 3 + 3 costs 20² + 0.18 × 100² = 2200
     const text = 'aaaaaaaa b ccccccc d e ffffff';
-    const l = layoutCaptions({ cues: [cue('c', 0, 6000, text)], timeMs: 100, settings: settings({ maxRows: 4 }), maxWidthPx: 200, measureText: measure })!;
+    const l = layoutCaptions({
+      cues: [cue('c', 0, 6000, text)],
+      timeMs: 100,
+      settings: settings({ maxRows: 4 }),
+      maxWidthPx: 200,
+      measureText: measure,
+    })!;
     expect(l.visibleLines.map((x) => x.words.length)).toEqual([3, 3]);
     expect(l.visibleLines[1].words[0].leadingSpace).toBe(false);
     expect(l.visibleLines[1].width).toBe(100);
   });
 
   it('a word wider than the line stands alone', () => {
-    const l = layoutCaptions({ cues: [cue('c', 0, 3000, 'a enormouslylongword b')], timeMs: 0, settings: settings({ maxRows: 4 }), maxWidthPx: 50, measureText: measure })!;
+    const l = layoutCaptions({
+      cues: [cue('c', 0, 3000, 'a enormouslylongword b')],
+      timeMs: 0,
+      settings: settings({ maxRows: 4 }),
+      maxWidthPx: 50,
+      measureText: measure,
+    })!;
     expect(l.visibleLines.map((x) => x.words.map((w) => w.text).join(' '))).toEqual(['a', 'enormouslylongword', 'b']);
   });
 
@@ -97,7 +127,13 @@ describe('layoutCaptions', () => {
     const seen: number[] = [];
     let last = -1;
     for (let t = 0; t < lineCount * 1000; t += 50) {
-      const l = layoutCaptions({ cues, timeMs: t, settings: settings({ maxRows: rows }), maxWidthPx: 500, measureText: measure })!;
+      const l = layoutCaptions({
+        cues,
+        timeMs: t,
+        settings: settings({ maxRows: rows }),
+        maxWidthPx: 500,
+        measureText: measure,
+      })!;
       expect(l).not.toBeNull(); // pages are stretched to the next page's start: no gaps
       if (l.visiblePageIndex !== last) {
         seen.push(l.visibleLines.length);
@@ -108,7 +144,13 @@ describe('layoutCaptions', () => {
   });
 
   it('a second cue starts a new line', () => {
-    const l = layoutCaptions({ cues: [cue('a', 0, 1000, 'x y'), cue('b', 1000, 2000, 'z')], timeMs: 500, settings: settings({ maxRows: 2 }), maxWidthPx: 999, measureText: measure })!;
+    const l = layoutCaptions({
+      cues: [cue('a', 0, 1000, 'x y'), cue('b', 1000, 2000, 'z')],
+      timeMs: 500,
+      settings: settings({ maxRows: 2 }),
+      maxWidthPx: 999,
+      measureText: measure,
+    })!;
     expect(l.visibleLines.map((x) => x.words.map((w) => w.text))).toEqual([['x', 'y'], ['z']]);
     expect(captionEditText(l.visibleLines)).toBe('x y z');
   });
@@ -121,13 +163,25 @@ describe('layoutCaptions', () => {
     ['none', 0, 1],
   ] as const)('style %s at %i ms into the block: opacity %f', (style, dt, opacity) => {
     const cues = [cue('c', 1000, 3000, 'hello')];
-    const l = layoutCaptions({ cues, timeMs: 1000 + dt, settings: settings({ animationStyle: style }), maxWidthPx: 999, measureText: measure })!;
+    const l = layoutCaptions({
+      cues,
+      timeMs: 1000 + dt,
+      settings: settings({ animationStyle: style }),
+      maxWidthPx: 999,
+      measureText: measure,
+    })!;
     expect(l.opacity).toBeCloseTo(opacity, 9);
   });
 
   it('fades out before a pause, and rise moves the box', () => {
     const cues = [cue('c', 1000, 3000, 'hello')];
-    const end = layoutCaptions({ cues, timeMs: 2910, settings: settings({ animationStyle: 'rise' }), maxWidthPx: 999, measureText: measure })!;
+    const end = layoutCaptions({
+      cues,
+      timeMs: 2910,
+      settings: settings({ animationStyle: 'rise' }),
+      maxWidthPx: 999,
+      measureText: measure,
+    })!;
     // k = 0.5, out = 0.5: (0.25 + 0.375) × 0.5
     expect(end.opacity).toBeCloseTo(0.3125, 9);
     expect(end.translateY).toBeCloseTo(9, 9);
@@ -135,8 +189,24 @@ describe('layoutCaptions', () => {
   });
 
   it('nothing outside the cues', () => {
-    expect(layoutCaptions({ cues: [cue('c', 1000, 2000, 'x')], timeMs: 2600, settings: settings(), maxWidthPx: 99, measureText: measure })).toBeNull();
-    expect(layoutCaptions({ cues: [cue('c', 1000, 2000, '   ')], timeMs: 1500, settings: settings(), maxWidthPx: 99, measureText: measure })).toBeNull();
+    expect(
+      layoutCaptions({
+        cues: [cue('c', 1000, 2000, 'x')],
+        timeMs: 2600,
+        settings: settings(),
+        maxWidthPx: 99,
+        measureText: measure,
+      }),
+    ).toBeNull();
+    expect(
+      layoutCaptions({
+        cues: [cue('c', 1000, 2000, '   ')],
+        timeMs: 1500,
+        settings: settings(),
+        maxWidthPx: 99,
+        measureText: measure,
+      }),
+    ).toBeNull();
   });
 
   it('real word timings are kept and reported', () => {
@@ -144,7 +214,13 @@ describe('layoutCaptions', () => {
       { text: 'a', startMs: 1000, endMs: 1100 },
       { text: 'b', startMs: 1500, endMs: 1900 },
     ];
-    const l = layoutCaptions({ cues: [cue('c', 1000, 2000, 'a b', words)], timeMs: 1300, settings: settings(), maxWidthPx: 999, measureText: measure })!;
+    const l = layoutCaptions({
+      cues: [cue('c', 1000, 2000, 'a b', words)],
+      timeMs: 1300,
+      settings: settings(),
+      maxWidthPx: 999,
+      measureText: measure,
+    })!;
     expect(l.hasWordTimings).toBe(true);
     expect(l.activeWordIndex).toBe(0); // in the gap: the word before the next one
     expect(l.visibleLines[0].words[1].leadingSpace).toBe(true); // absent counts as true in the layout

@@ -23,7 +23,10 @@ export const captionTextMaxWidth = (width: number, maxWidth: number, f: number) 
 export type CaptionWordState = 'spoken' | 'active' | 'upcoming';
 
 /** Words are never dimmed or recoloured by their state. */
-export const captionWordStyle = (_hasWordTimings: boolean, _state: CaptionWordState) => ({ isInactive: false, opacity: 1 });
+export const captionWordStyle = (_hasWordTimings: boolean, _state: CaptionWordState) => ({
+  isInactive: false,
+  opacity: 1,
+});
 
 export interface CaptionWordItem {
   cueId: string;
@@ -83,7 +86,8 @@ export function isCaptionTimeActive(cues: readonly CaptionCue[], t: number): boo
     const cue = list[i];
     if (t < cue.startMs) return false;
     const next = list[i + 1];
-    const end = next && next.startMs - cue.endMs < CAPTION_BRIDGE_GAP_MS ? Math.max(cue.endMs, next.startMs) : cue.endMs;
+    const end =
+      next && next.startMs - cue.endMs < CAPTION_BRIDGE_GAP_MS ? Math.max(cue.endMs, next.startMs) : cue.endMs;
     if (t <= end) return true;
   }
   return false;
@@ -180,7 +184,8 @@ function breakLines(words: CaptionWordItem[], maxWidthPx: number, measure: (t: s
       if (j > l && width > maxWidthPx) break;
       const slack = Math.max(0, maxWidthPx - width);
       const fill = maxWidthPx <= 0 ? 1 : width / maxWidthPx;
-      const cost = (j === n - 1 ? slack * slack * 0.18 : slack * slack + (fill < 0.72 ? 26000 * (0.72 - fill) : 0)) + best[j + 1];
+      const cost =
+        (j === n - 1 ? slack * slack * 0.18 : slack * slack + (fill < 0.72 ? 26000 * (0.72 - fill) : 0)) + best[j + 1];
       if (cost < best[l]) {
         best[l] = cost;
         cut[l] = j;
@@ -240,7 +245,10 @@ export function layoutCaptions(input: CaptionLayoutInput): CaptionLayout | null 
   const page = pages[pageIndex];
   const visibleWords = page.lines.flatMap((l) => l.words);
   const activeWord = laid[active];
-  const activeWordProgress = Math.min(1, Math.max(0, (t - activeWord.startMs) / Math.max(1, activeWord.endMs - activeWord.startMs)));
+  const activeWordProgress = Math.min(
+    1,
+    Math.max(0, (t - activeWord.startMs) / Math.max(1, activeWord.endMs - activeWord.startMs)),
+  );
 
   const holding = sortedCues(cues).find((c) => c.startMs <= t && t <= c.endMs);
   const cue = holding ?? cueOf.get(visibleWords[0].cueId) ?? cues[0];

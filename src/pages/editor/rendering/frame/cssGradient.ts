@@ -14,7 +14,8 @@ export interface Length {
 
 export type GradientItem = { color: string; positions: Length[] } | { hint: Length };
 
-export type RadialSize = { keyword: 'closest-side' | 'farthest-side' | 'closest-corner' | 'farthest-corner' } | { lengths: Length[] };
+export type RadialSize =
+  { keyword: 'closest-side' | 'farthest-side' | 'closest-corner' | 'farthest-corner' } | { lengths: Length[] };
 
 export interface CssGradient {
   kind: 'linear' | 'radial';
@@ -31,7 +32,8 @@ export interface CssGradient {
 const GRADIENT_TEXT = /^\s*(repeating-)?(linear|radial)-gradient\s*\(([\s\S]*)\)\s*$/i;
 
 /** Whether a wallpaper value is a gradient text (and not an image or colour). */
-export const isCssGradientText = (value: string): boolean => /^\s*(repeating-)?(linear|radial)-gradient\s*\(/i.test(value);
+export const isCssGradientText = (value: string): boolean =>
+  /^\s*(repeating-)?(linear|radial)-gradient\s*\(/i.test(value);
 
 /** Splits at the separators outside parentheses, so rgba(…) stays one part. */
 function splitTopLevel(text: string, separator: RegExp): string[] {
@@ -90,16 +92,23 @@ function parseLinearDirection(part: string): Pick<CssGradient, 'angleDeg' | 'cor
 }
 
 const HALF: Length = { value: 50, unit: '%' };
-const KEYWORD_POSITIONS: Record<string, Length> = { left: { value: 0, unit: '%' }, top: { value: 0, unit: '%' }, center: HALF, right: { value: 100, unit: '%' }, bottom: { value: 100, unit: '%' } };
+const KEYWORD_POSITIONS: Record<string, Length> = {
+  left: { value: 0, unit: '%' },
+  top: { value: 0, unit: '%' },
+  center: HALF,
+  right: { value: 100, unit: '%' },
+  bottom: { value: 100, unit: '%' },
+};
 
 function parsePosition(tokens: string[]): CssGradient['at'] | null {
   if (tokens.length === 0 || tokens.length > 2) return null;
   const [a, b = 'center'] = tokens;
   // a vertical keyword first ("top left") swaps the pair
-  if ((a === 'top' || a === 'bottom') && (b === 'left' || b === 'right' || b === 'center')) return { x: KEYWORD_POSITIONS[b], y: KEYWORD_POSITIONS[a] };
+  if ((a === 'top' || a === 'bottom') && (b === 'left' || b === 'right' || b === 'center'))
+    return { x: KEYWORD_POSITIONS[b], y: KEYWORD_POSITIONS[a] };
   if (a === 'center' && (b === 'left' || b === 'right')) return { x: KEYWORD_POSITIONS[b], y: HALF };
-  const x = a === 'top' || a === 'bottom' ? null : KEYWORD_POSITIONS[a] ?? parseLength(a);
-  const y = b === 'left' || b === 'right' ? null : KEYWORD_POSITIONS[b] ?? parseLength(b);
+  const x = a === 'top' || a === 'bottom' ? null : (KEYWORD_POSITIONS[a] ?? parseLength(a));
+  const y = b === 'left' || b === 'right' ? null : (KEYWORD_POSITIONS[b] ?? parseLength(b));
   return x && y ? { x, y } : null;
 }
 
@@ -131,7 +140,9 @@ function parseRadialShape(part: string): Pick<CssGradient, 'shape' | 'size' | 'a
   const resolvedShape = shape ?? (lengths.length === 1 ? 'circle' : 'ellipse');
   if (lengths.length && lengths.length !== (resolvedShape === 'circle' ? 1 : 2)) return null;
   if (resolvedShape === 'circle' && lengths.some((l) => l.unit === '%')) return null;
-  const size: RadialSize = lengths.length ? { lengths } : { keyword: (keyword ?? 'farthest-corner') as 'farthest-corner' };
+  const size: RadialSize = lengths.length
+    ? { lengths }
+    : { keyword: (keyword ?? 'farthest-corner') as 'farthest-corner' };
   return { shape: resolvedShape, size, at };
 }
 
@@ -186,7 +197,8 @@ export function parseCssGradient(text: string): CssGradient | null {
   // a hint needs a stop on each side; at least one colour
   if (stops === 0) return null;
   for (let i = 0; i < gradient.items.length; i++) {
-    if ('hint' in gradient.items[i] && (i === 0 || i === gradient.items.length - 1 || 'hint' in gradient.items[i + 1])) return null;
+    if ('hint' in gradient.items[i] && (i === 0 || i === gradient.items.length - 1 || 'hint' in gradient.items[i + 1]))
+      return null;
   }
   return gradient;
 }
@@ -244,7 +256,12 @@ const MAX_REPEATED_STOPS = 8192;
  * Resolves the stops on the gradient line (in px of that line): fixes up
  * missing and decreasing positions, expands two-position stops and hints.
  */
-function lineStops(items: GradientItem[], lineLength: number, lengthScale: number, read: ColorReader): LineStop[] | null {
+function lineStops(
+  items: GradientItem[],
+  lineLength: number,
+  lengthScale: number,
+  read: ColorReader,
+): LineStop[] | null {
   const toPx = (l: Length) => (l.unit === '%' ? (l.value / 100) * lineLength : l.value * lengthScale);
   type Raw = { t: number | null; rgba: Rgba } | { hint: number };
   const raw: Raw[] = [];
@@ -316,7 +333,10 @@ function repeatStops(stops: LineStop[], from: number, to: number): LineStop[] {
   const period = stops[stops.length - 1].t - start;
   if (!(period > 1e-6) || ((to - from) / period) * stops.length > MAX_REPEATED_STOPS) {
     const c = period > 1e-6 ? averageColor(stops) : stops[stops.length - 1].rgba;
-    return [{ t: from, rgba: c }, { t: to, rgba: c }];
+    return [
+      { t: from, rgba: c },
+      { t: to, rgba: c },
+    ];
   }
   const out: LineStop[] = [];
   const k0 = Math.floor((from - start) / period);
@@ -346,7 +366,14 @@ function linearGeometry(g: CssGradient, width: number, height: number) {
   return { dx, dy, length, cx: width / 2, cy: height / 2 };
 }
 
-function radialRadii(g: CssGradient, cx: number, cy: number, width: number, height: number, lengthScale: number): { rx: number; ry: number } {
+function radialRadii(
+  g: CssGradient,
+  cx: number,
+  cy: number,
+  width: number,
+  height: number,
+  lengthScale: number,
+): { rx: number; ry: number } {
   const sideX = [Math.abs(cx), Math.abs(width - cx)];
   const sideY = [Math.abs(cy), Math.abs(height - cy)];
   if ('lengths' in g.size) {
@@ -360,7 +387,9 @@ function radialRadii(g: CssGradient, cx: number, cy: number, width: number, heig
   const x = pick(...sideX);
   const y = pick(...sideY);
   if (g.shape === 'circle') {
-    const r = keyword.endsWith('side') ? pick(x, y) : pick(...sideX.flatMap((ax) => sideY.map((ay) => Math.hypot(ax, ay))));
+    const r = keyword.endsWith('side')
+      ? pick(x, y)
+      : pick(...sideX.flatMap((ax) => sideY.map((ay) => Math.hypot(ax, ay))));
     return { rx: r, ry: r };
   }
   if (keyword.endsWith('side')) return { rx: x, ry: y };
@@ -371,7 +400,13 @@ function radialRadii(g: CssGradient, cx: number, cy: number, width: number, heig
 }
 
 /** Where the gradient lies on a box of the given size, and its stops; none for an unreadable colour. */
-export function resolveCssGradient(g: CssGradient, width: number, height: number, read: ColorReader, lengthScale = width / GRADIENT_REFERENCE_WIDTH): ResolvedGradient | null {
+export function resolveCssGradient(
+  g: CssGradient,
+  width: number,
+  height: number,
+  read: ColorReader,
+  lengthScale = width / GRADIENT_REFERENCE_WIDTH,
+): ResolvedGradient | null {
   if (g.kind === 'linear') {
     const { dx, dy, length, cx, cy } = linearGeometry(g, width, height);
     const stops = lineStops(g.items, length, lengthScale, read);
@@ -412,7 +447,10 @@ export function resolveCssGradient(g: CssGradient, width: number, height: number
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** The 2D context calls the painter makes. */
-export type GradientContext = Pick<Ctx2D, 'createLinearGradient' | 'createRadialGradient' | 'fillRect' | 'save' | 'restore' | 'translate' | 'scale'> & { fillStyle: unknown };
+export type GradientContext = Pick<
+  Ctx2D,
+  'createLinearGradient' | 'createRadialGradient' | 'fillRect' | 'save' | 'restore' | 'translate' | 'scale'
+> & { fillStyle: unknown };
 
 const rgbaText = (c: Rgba) => `rgb(${Math.round(c[0])}, ${Math.round(c[1])}, ${Math.round(c[2])})`;
 
@@ -444,7 +482,13 @@ export function parseNormalizedColor(text: string): Rgba | null {
  * preview shows its gradient on black too). False, with the box black, when the
  * text is no gradient or names no colour.
  */
-export function paintCssGradient(ctx: GradientContext, text: string, width: number, height: number, lengthScale = width / GRADIENT_REFERENCE_WIDTH): boolean {
+export function paintCssGradient(
+  ctx: GradientContext,
+  text: string,
+  width: number,
+  height: number,
+  lengthScale = width / GRADIENT_REFERENCE_WIDTH,
+): boolean {
   const parsed = parseCssGradient(text);
   const resolved = parsed && resolveCssGradient(parsed, width, height, canvasColorReader(ctx), lengthScale);
   ctx.fillStyle = '#000000';

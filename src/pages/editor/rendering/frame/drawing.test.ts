@@ -5,22 +5,66 @@ import type { AnnotationRegion, AutoCaptionSettings } from '../../../../shared/e
 import { drawTextAnnotation } from './annotations';
 import { drawCaptionBlock } from './captions';
 
-type Call = { op: string; args: number[]; text?: string; fillStyle?: unknown; globalAlpha?: number; textAlign?: string };
+type Call = {
+  op: string;
+  args: number[];
+  text?: string;
+  fillStyle?: unknown;
+  globalAlpha?: number;
+  textAlign?: string;
+};
 
 /** 10 px per character whatever the font; records drawing calls with the state they ran under. */
 function recordingContext() {
   const calls: Call[] = [];
-  const state = { fillStyle: '#000' as unknown, strokeStyle: '#000' as unknown, globalAlpha: 1, font: '', textAlign: 'start', textBaseline: 'alphabetic', lineWidth: 1 };
+  const state = {
+    fillStyle: '#000' as unknown,
+    strokeStyle: '#000' as unknown,
+    globalAlpha: 1,
+    font: '',
+    textAlign: 'start',
+    textBaseline: 'alphabetic',
+    lineWidth: 1,
+  };
   const stack: (typeof state)[] = [];
-  const rec = (op: string) => (...args: number[]) => calls.push({ op, args, fillStyle: state.fillStyle, globalAlpha: state.globalAlpha, textAlign: state.textAlign });
+  const rec =
+    (op: string) =>
+    (...args: number[]) =>
+      calls.push({ op, args, fillStyle: state.fillStyle, globalAlpha: state.globalAlpha, textAlign: state.textAlign });
   const ctx = {
-    ...['beginPath', 'rect', 'clip', 'moveTo', 'lineTo', 'closePath', 'fill', 'stroke', 'arcTo', 'translate', 'scale'].reduce((o, k) => ({ ...o, [k]: rec(k) }), {}),
+    ...[
+      'beginPath',
+      'rect',
+      'clip',
+      'moveTo',
+      'lineTo',
+      'closePath',
+      'fill',
+      'stroke',
+      'arcTo',
+      'translate',
+      'scale',
+    ].reduce((o, k) => ({ ...o, [k]: rec(k) }), {}),
     save: () => stack.push({ ...state }),
     restore: () => Object.assign(state, stack.pop()),
     measureText: (t: string) => ({ width: t.length * 10 }),
-    fillText: (text: string, x: number, y: number) => calls.push({ op: 'fillText', args: [x, y], text, fillStyle: state.fillStyle, globalAlpha: state.globalAlpha, textAlign: state.textAlign }),
+    fillText: (text: string, x: number, y: number) =>
+      calls.push({
+        op: 'fillText',
+        args: [x, y],
+        text,
+        fillStyle: state.fillStyle,
+        globalAlpha: state.globalAlpha,
+        textAlign: state.textAlign,
+      }),
   };
-  return { ctx: new Proxy(ctx, { get: (t, k) => (k in t ? (t as never)[k] : (state as never)[k]), set: (_t, k, v) => ((state as Record<string, unknown>)[k as string] = v, true) }), calls };
+  return {
+    ctx: new Proxy(ctx, {
+      get: (t, k) => (k in t ? (t as never)[k] : (state as never)[k]),
+      set: (_t, k, v) => (((state as Record<string, unknown>)[k as string] = v), true),
+    }),
+    calls,
+  };
 }
 
 const annotation = (style: Partial<AnnotationRegion['style']>, content = 'ab cd'): AnnotationRegion => ({
@@ -31,7 +75,18 @@ const annotation = (style: Partial<AnnotationRegion['style']>, content = 'ab cd'
   content,
   position: { x: 0, y: 0 },
   size: { width: 10, height: 10 },
-  style: { color: '#fff', backgroundColor: 'transparent', fontSize: 10, fontFamily: 'x', fontWeight: 'normal', fontStyle: 'normal', textDecoration: 'none', textAlign: 'left', borderRadius: 0, ...style },
+  style: {
+    color: '#fff',
+    backgroundColor: 'transparent',
+    fontSize: 10,
+    fontFamily: 'x',
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+    textDecoration: 'none',
+    textAlign: 'left',
+    borderRadius: 0,
+    ...style,
+  },
   zIndex: 0,
   blurIntensity: 20,
   trackIndex: 0,
@@ -64,7 +119,15 @@ describe('drawTextAnnotation', () => {
 
   it('line backgrounds and underlines span the measured text', () => {
     const { ctx, calls } = recordingContext();
-    drawTextAnnotation(ctx as never, annotation({ backgroundColor: '#123456', textDecoration: 'underline' }), 0, 0, 200, 40, 2);
+    drawTextAnnotation(
+      ctx as never,
+      annotation({ backgroundColor: '#123456', textDecoration: 'underline' }),
+      0,
+      0,
+      200,
+      40,
+      2,
+    );
     // u = 20, anchor 16 + 4, text 50 wide: background from 16 to 16 + 58, underline at 20 + 3
     const bgStart = calls.find((c) => c.op === 'moveTo' && c.fillStyle === '#123456')!;
     expect(bgStart.args[0]).toBeCloseTo(16 + 8, 9); // the rounded corner begins 4k in
@@ -91,7 +154,14 @@ describe('drawCaptionBlock', () => {
   };
   it('sizes the box from the widest line and places words one after another', () => {
     const { ctx, calls } = recordingContext();
-    const g = drawCaptionBlock(ctx as never, [{ id: 'c', startMs: 0, endMs: 1000, text: 'hi there' }], settings, 1920, 1080, 500)!;
+    const g = drawCaptionBlock(
+      ctx as never,
+      [{ id: 'c', startMs: 0, endMs: 1000, text: 'hi there' }],
+      settings,
+      1920,
+      1080,
+      500,
+    )!;
     // f = 30, one line of 80 px: box 80 + 66 wide, 39.6 + 46.8 high
     expect(g.font).toBe('400 30px "SF Pro Text", "SF Pro Display", "Helvetica Neue", sans-serif');
     expect(g.boxWidth).toBeCloseTo(146, 9);
@@ -108,8 +178,19 @@ describe('drawCaptionBlock', () => {
   });
   it('draws nothing when disabled or outside the cues', () => {
     const { ctx, calls } = recordingContext();
-    expect(drawCaptionBlock(ctx as never, [{ id: 'c', startMs: 0, endMs: 1000, text: 'x' }], { ...settings, enabled: false }, 100, 100, 5)).toBeNull();
-    expect(drawCaptionBlock(ctx as never, [{ id: 'c', startMs: 0, endMs: 1000, text: 'x' }], settings, 100, 100, 1600)).toBeNull();
+    expect(
+      drawCaptionBlock(
+        ctx as never,
+        [{ id: 'c', startMs: 0, endMs: 1000, text: 'x' }],
+        { ...settings, enabled: false },
+        100,
+        100,
+        5,
+      ),
+    ).toBeNull();
+    expect(
+      drawCaptionBlock(ctx as never, [{ id: 'c', startMs: 0, endMs: 1000, text: 'x' }], settings, 100, 100, 1600),
+    ).toBeNull();
     expect(calls.filter((c) => c.op === 'fillText')).toHaveLength(0);
   });
 });

@@ -42,7 +42,10 @@ describe('buildFrameRendererSettings', () => {
   });
 
   it.each([
-    [{ resolved: 'http://127.0.0.1:1/video?path=%2Fa.webm', sourcePath: '/b.webm' }, 'http://127.0.0.1:1/video?path=%2Fa.webm'],
+    [
+      { resolved: 'http://127.0.0.1:1/video?path=%2Fa.webm', sourcePath: '/b.webm' },
+      'http://127.0.0.1:1/video?path=%2Fa.webm',
+    ],
     [{ resolved: null, sourcePath: '/rec/cam one.webm' }, 'file:///rec/cam%20one.webm'],
     [{ resolved: null, sourcePath: null }, null],
   ])('webcam url %#', (over, expected) => {
@@ -60,7 +63,14 @@ describe('buildFrameRendererSettings', () => {
 });
 
 describe('export frame renderer config', () => {
-  const exporter = { ...settings(), width: 1280, height: 720, preferredRenderBackend: 'webgpu', videoUrl: 'x', frameRate: 30 };
+  const exporter = {
+    ...settings(),
+    width: 1280,
+    height: 720,
+    preferredRenderBackend: 'webgpu',
+    videoUrl: 'x',
+    frameRate: 30,
+  };
 
   it('an empty clip list means timeline effects; no key means none', () => {
     expect(buildGifFrameRendererConfig(exporter, { width: 1920, height: 1080 }).timelineEffects).toBe(true);
@@ -88,5 +98,7 @@ describe('export frame renderer config', () => {
     [3840, 2],
     [1536, 0.8],
     [Number.NaN, 0],
-  ])('annotation scale factor of a %d px wide video rectangle', (width, expected) => expect(annotationScaleFactor(width)).toBeCloseTo(expected, 12));
+  ])('annotation scale factor of a %d px wide video rectangle', (width, expected) =>
+    expect(annotationScaleFactor(width)).toBeCloseTo(expected, 12),
+  );
 });

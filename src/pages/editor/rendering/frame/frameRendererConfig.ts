@@ -16,7 +16,12 @@ import type {
   ZoomMotionBlurTuning,
   ZoomRegion,
 } from '../../../../shared/editorState';
-import { cameraSpringKeys, cursorEffectKeys, cursorSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
+import {
+  cameraSpringKeys,
+  cursorEffectKeys,
+  cursorSpringKeys,
+  zoomTransitionKeys,
+} from '../../document/editorFieldGroups';
 import { toFileUrl } from '../documentAdapter';
 
 export type RenderBackend = 'webgl' | 'webgpu';
@@ -82,7 +87,8 @@ export interface FrameRendererOverlays {
 }
 
 /** Every key a compositor reads besides the sizes. */
-export interface FrameRendererSettings extends FrameRendererLook, FrameRendererZoom, FrameRendererCursor, FrameRendererOverlays {
+export interface FrameRendererSettings
+  extends FrameRendererLook, FrameRendererZoom, FrameRendererCursor, FrameRendererOverlays {
   webcamUrl?: string | null;
 }
 
@@ -119,7 +125,13 @@ const appearanceKeys = [
   'zoomClassicMode',
 ] as const;
 
-const timelineKeys = ['clipRegions', 'trimRegions', 'annotationRegions', 'autoCaptions', 'autoCaptionSettings'] as const;
+const timelineKeys = [
+  'clipRegions',
+  'trimRegions',
+  'annotationRegions',
+  'autoCaptions',
+  'autoCaptionSettings',
+] as const;
 
 export type FrameRendererAppearance = Partial<Pick<EditorState, (typeof appearanceKeys)[number]>> & {
   resolvedWebcamVideoUrl?: string | null;

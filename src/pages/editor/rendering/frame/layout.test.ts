@@ -18,16 +18,28 @@ describe('computeContentLayout', () => {
   it.each([
     ['no padding, same aspect', { padding: 0 }, { x: 0, y: 0, width: 1920, height: 1080 }],
     // linked 20 %: 0.2 × 20 % of each side → 76.8 px left/right, 43.2 px top/bottom
-    ['linked padding 20', { padding: { top: 20, bottom: 20, left: 20, right: 20, linked: true } }, { x: 76.8, y: 43.2, width: 1766.4, height: 993.6 }],
+    [
+      'linked padding 20',
+      { padding: { top: 20, bottom: 20, left: 20, right: 20, linked: true } },
+      { x: 76.8, y: 43.2, width: 1766.4, height: 993.6 },
+    ],
     ['bare number padding', { padding: 20 }, { x: 76.8, y: 43.2, width: 1766.4, height: 993.6 }],
     // unlinked: only top 50 → 108 px, the video fitted in 1920 × 972 and centred horizontally
-    ['unlinked top only', { padding: { top: 50, bottom: 0, left: 0, right: 0, linked: false } }, { x: 96, y: 108, width: 1728, height: 972 }],
+    [
+      'unlinked top only',
+      { padding: { top: 50, bottom: 0, left: 0, right: 0, linked: false } },
+      { x: 96, y: 108, width: 1728, height: 972 },
+    ],
     // square output, wide video: pillar-free, letterboxed top and bottom
     ['square output', { width: 1080, height: 1080 }, { x: 0, y: 236.25, width: 1080, height: 607.5 }],
     // portrait 9:16 output
     ['portrait output', { width: 1080, height: 1920 }, { x: 0, y: 656.25, width: 1080, height: 607.5 }],
     // crop to the left half: a 960 × 1080 picture fitted into 1920 × 1080
-    ['crop left half', { cropRegion: { x: 0, y: 0, width: 0.5, height: 1 } }, { x: 480, y: 0, width: 960, height: 1080 }],
+    [
+      'crop left half',
+      { cropRegion: { x: 0, y: 0, width: 0.5, height: 1 } },
+      { x: 480, y: 0, width: 960, height: 1080 },
+    ],
   ])('%s', (_l, over, expected) => {
     const layout = computeContentLayout({ ...base, ...over });
     const mask = maskRectOf(layout, (over as { cropRegion?: typeof full }).cropRegion ?? full);
@@ -48,7 +60,10 @@ describe('computeContentLayout', () => {
   });
 
   it('huge unlinked padding still leaves the mask inside the stage', () => {
-    const l = computeContentLayout({ ...base, padding: { top: 250, bottom: 250, left: 100, right: 100, linked: false } });
+    const l = computeContentLayout({
+      ...base,
+      padding: { top: 250, bottom: 250, left: 100, right: 100, linked: false },
+    });
     expect(l.centerOffsetY).toBeGreaterThanOrEqual(0);
     expect(l.centerOffsetY + l.croppedDisplayHeight).toBeLessThanOrEqual(1080 + 1e-9);
     expect(l.croppedDisplayHeight).toBeGreaterThan(0);
@@ -98,7 +113,12 @@ describe('squircle', () => {
     expect(squircleSvgPath(rect)).toBe('M 1 2 L 31 2 L 31 42 L 1 42 Z');
     const calls: string[] = [];
     traceSquircle(
-      { beginPath: () => calls.push('b'), moveTo: (x, y) => calls.push(`M${x},${y}`), lineTo: (x, y) => calls.push(`L${x},${y}`), closePath: () => calls.push('Z') },
+      {
+        beginPath: () => calls.push('b'),
+        moveTo: (x, y) => calls.push(`M${x},${y}`),
+        lineTo: (x, y) => calls.push(`L${x},${y}`),
+        closePath: () => calls.push('Z'),
+      },
       rect,
     );
     expect(calls.join(' ')).toBe('b M1,2 L31,2 L31,42 L1,42 Z');
@@ -115,7 +135,10 @@ describe('shadows and background blur', () => {
     expect(shadowAndBlurParams({ viewportWidth: 640, backgroundBlur: 0, shadowIntensity: 1 }).shadowFilter).toBe(
       'drop-shadow(0 12px 48px rgba(0,0,0,0.7)) drop-shadow(0 4px 16px rgba(0,0,0,0.5)) drop-shadow(0 2px 8px rgba(0,0,0,0.3))',
     );
-    expect(shadowAndBlurParams({ viewportWidth: 640, backgroundBlur: -3, shadowIntensity: 0 })).toMatchObject({ shadowFilter: 'none', backgroundBlurPx: 0 });
+    expect(shadowAndBlurParams({ viewportWidth: 640, backgroundBlur: -3, shadowIntensity: 0 })).toMatchObject({
+      shadowFilter: 'none',
+      backgroundBlurPx: 0,
+    });
   });
   it.each([
     [0.25, 0.5],
@@ -125,14 +148,27 @@ describe('shadows and background blur', () => {
   ])('webcam shadow %f → strength %f', (s, r) => expect(webcamShadowStrength(s)).toBe(r));
   it('webcam filter in bubble units', () => {
     expect(webcamShadowFilter(200, 0)).toBe('none');
-    expect(webcamShadowFilter(200, 0.5)).toMatch(/^drop-shadow\(0 12px 44px rgba\(0, 0, 0, 0\.9\)\) drop-shadow\(0 5px 14(\.0+\d*)?px rgba\(0, 0, 0, 0\.8\)\)$/);
+    expect(webcamShadowFilter(200, 0.5)).toMatch(
+      /^drop-shadow\(0 12px 44px rgba\(0, 0, 0, 0\.9\)\) drop-shadow\(0 5px 14(\.0+\d*)?px rgba\(0, 0, 0, 0\.8\)\)$/,
+    );
     expect(shadowLayerPadding(10.2, -3)).toBe(24);
   });
 });
 
 describe('webcam bubble', () => {
   it('custom position clamps its anchor', () => {
-    expect(webcamPositionInContainer({ containerWidth: 1000, containerHeight: 500, width: 100, height: 100, margin: 10, positionPreset: 'custom', positionX: 2, positionY: -1 })).toEqual({ x: 890, y: 10 });
+    expect(
+      webcamPositionInContainer({
+        containerWidth: 1000,
+        containerHeight: 500,
+        width: 100,
+        height: 100,
+        margin: 10,
+        positionPreset: 'custom',
+        positionX: 2,
+        positionY: -1,
+      }),
+    ).toEqual({ x: 890, y: 10 });
   });
   it.each([
     ['top-left', { x: 10, y: 10 }],
@@ -140,10 +176,28 @@ describe('webcam bubble', () => {
     ['bottom-center', { x: 450, y: 390 }],
     ['nonsense', { x: 890, y: 390 }],
   ])('preset %s', (preset, expected) => {
-    expect(webcamPositionInContainer({ containerWidth: 1000, containerHeight: 500, width: 100, height: 100, margin: 10, positionPreset: preset })).toEqual(expected);
+    expect(
+      webcamPositionInContainer({
+        containerWidth: 1000,
+        containerHeight: 500,
+        width: 100,
+        height: 100,
+        margin: 10,
+        positionPreset: preset,
+      }),
+    ).toEqual(expected);
   });
   it('an empty preset falls back to the legacy corner', () => {
-    expect(webcamPositionInContainer({ containerWidth: 1000, containerHeight: 500, size: 100, margin: 0, positionPreset: '', legacyCorner: 'top-right' })).toEqual({ x: 900, y: 0 });
+    expect(
+      webcamPositionInContainer({
+        containerWidth: 1000,
+        containerHeight: 500,
+        size: 100,
+        margin: 0,
+        positionPreset: '',
+        legacyCorner: 'top-right',
+      }),
+    ).toEqual({ x: 900, y: 0 });
   });
   it.each([
     [40, 40, { x: 0, y: 0, width: 0.5, height: 1 }, 45],
@@ -154,7 +208,11 @@ describe('webcam bubble', () => {
     expect(webcamHeightPercent(w, h, 1920, 1080, crop)).toBeCloseTo(expected, 9);
   });
   it('bubble rectangle at 1920 × 1080: 40 % of the shorter side, bottom-right with a 24 px margin', () => {
-    const r = webcamBubbleRect({ width: 40, height: 40, margin: 24, positionPreset: 'bottom-right', roundness: 100, cropRegion: full }, { width: 1920, height: 1080 }, { width: 1280, height: 720 });
+    const r = webcamBubbleRect(
+      { width: 40, height: 40, margin: 24, positionPreset: 'bottom-right', roundness: 100, cropRegion: full },
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+    );
     expect(r).toEqual({ x: 1920 - 24 - 432, y: 1080 - 24 - 432, width: 432, height: 432, radius: 216 });
   });
   it('clock: offset and duration', () => {

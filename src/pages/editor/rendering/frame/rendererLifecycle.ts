@@ -16,7 +16,12 @@ export interface SceneRendererInstance {
   init(options: unknown): Promise<void>;
   destroy(view?: ViewDestroyOptions, content?: ContentDestroyOptions): void;
   stage?: { destroy(options?: ContentDestroyOptions): void } | null;
-  renderer?: { destroy(options?: ViewDestroyOptions): void; type?: unknown; name?: string; constructor?: { name?: string } } | null;
+  renderer?: {
+    destroy(options?: ViewDestroyOptions): void;
+    type?: unknown;
+    name?: string;
+    constructor?: { name?: string };
+  } | null;
 }
 
 type LifecycleState = 'initializing' | 'initialized' | 'failed';
@@ -118,7 +123,9 @@ export function isUnsupportedFallbackRenderer(instance: SceneRendererInstance): 
 }
 
 export function unsupportedFallbackError(instance: SceneRendererInstance, elapsedMs: number): Error {
-  return new Error(`Renderer initialized with unsupported fallback backend after ${elapsedMs}ms: ${rendererTypeName(instance) || 'unknown'}`);
+  return new Error(
+    `Renderer initialized with unsupported fallback backend after ${elapsedMs}ms: ${rendererTypeName(instance) || 'unknown'}`,
+  );
 }
 
 export function rendererInitErrorText(error: unknown): string {
@@ -127,7 +134,9 @@ export function rendererInitErrorText(error: unknown): string {
   return String(error);
 }
 
-export function enableCanvasSmoothing<T extends CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D>(ctx: T | null | undefined): T | null | undefined {
+export function enableCanvasSmoothing<T extends CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D>(
+  ctx: T | null | undefined,
+): T | null | undefined {
   if (!ctx) return ctx;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';

@@ -28,7 +28,11 @@ export interface ShadowAndBlur {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function shadowAndBlurParams(input: { viewportWidth: number; backgroundBlur: number; shadowIntensity: number }): ShadowAndBlur {
+export function shadowAndBlurParams(input: {
+  viewportWidth: number;
+  backgroundBlur: number;
+  shadowIntensity: number;
+}): ShadowAndBlur {
   const v = Math.max(1, num(input.viewportWidth)) / 640;
   const backgroundBlurPx = Math.max(0, num(input.backgroundBlur)) * v;
   const s = Math.max(0, num(input.shadowIntensity));
@@ -36,7 +40,9 @@ export function shadowAndBlurParams(input: { viewportWidth: number; backgroundBl
     s === 0
       ? 'none'
       : videoShadowLayers
-          .map((l) => `drop-shadow(0 ${l.offsetScale * s * v}px ${l.blurScale * s * v}px rgba(0,0,0,${l.alphaScale * s}))`)
+          .map(
+            (l) => `drop-shadow(0 ${l.offsetScale * s * v}px ${l.blurScale * s * v}px rgba(0,0,0,${l.alphaScale * s}))`,
+          )
           .join(' ');
   return { viewportScale: v, backgroundBlurPx, backgroundOverscanPx: Math.ceil(2 * backgroundBlurPx), shadowFilter };
 }
@@ -52,7 +58,10 @@ export function webcamShadowFilter(shorterSide: number, shadow: unknown): string
   if (r <= 0) return 'none';
   const d = Math.max(0, num(shorterSide));
   return webcamShadowLayers
-    .map((l) => `drop-shadow(0 ${d * l.offsetScale * r}px ${d * l.blurScale * r}px rgba(0, 0, 0, ${Math.min(1, l.alphaScale * r)}))`)
+    .map(
+      (l) =>
+        `drop-shadow(0 ${d * l.offsetScale * r}px ${d * l.blurScale * r}px rgba(0, 0, 0, ${Math.min(1, l.alphaScale * r)}))`,
+    )
     .join(' ');
 }
 

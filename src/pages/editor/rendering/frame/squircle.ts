@@ -46,7 +46,10 @@ export function squircleOutline(rect: SquircleRect): OutlinePoint[] {
       const theta = start + ((end - start) * k) / STEPS_PER_CORNER;
       const c = Math.cos(theta);
       const si = Math.sin(theta);
-      points.push({ x: cx + Math.sign(c) * s * Math.abs(c) ** EXPONENT, y: cy + Math.sign(si) * s * Math.abs(si) ** EXPONENT });
+      points.push({
+        x: cx + Math.sign(c) * s * Math.abs(c) ** EXPONENT,
+        y: cy + Math.sign(si) * s * Math.abs(si) ** EXPONENT,
+      });
     }
   }
   return points;

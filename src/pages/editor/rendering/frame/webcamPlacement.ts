@@ -1,6 +1,13 @@
 // Webcam bubble placement, its aspect under a crop, and its clock.
 import type { CropRegion, WebcamSettings } from '../../../../shared/editorState';
-import { clampMediaTime, isFullCropRegion, normalizeCropRegion, scaleWebcamMargin, webcamBubbleSize, webcamCornerRadiusPx } from '../documentAdapter';
+import {
+  clampMediaTime,
+  isFullCropRegion,
+  normalizeCropRegion,
+  scaleWebcamMargin,
+  webcamBubbleSize,
+  webcamCornerRadiusPx,
+} from '../documentAdapter';
 
 const anchors: Record<string, { x: number; y: number }> = {
   'top-left': { x: 0, y: 0 },
@@ -63,14 +70,19 @@ export function webcamHeightPercent(
   if (Math.abs(s - a) > 0.001) return clampPercent(a);
   if (isFullCropRegion(cropRegion)) return clampPercent(a);
   const crop = normalizeCropRegion(cropRegion);
-  const l = finite(sourceWidth) && finite(sourceHeight) && sourceWidth > 0 && sourceHeight > 0 ? sourceWidth / sourceHeight : 1;
+  const l =
+    finite(sourceWidth) && finite(sourceHeight) && sourceWidth > 0 && sourceHeight > 0 ? sourceWidth / sourceHeight : 1;
   const c = (crop.width * l) / Math.max(0.001, crop.height);
   if (!Number.isFinite(c) || c <= 0) return clampPercent(a);
   return clampPercent(s / c);
 }
 
 /** The webcam recording started timeOffsetMs after the screen recording. */
-export function webcamTargetTime(input: { currentTime: number; webcamDuration: number; timeOffsetMs?: number }): number {
+export function webcamTargetTime(input: {
+  currentTime: number;
+  webcamDuration: number;
+  timeOffsetMs?: number;
+}): number {
   const offset = finite(input.timeOffsetMs) ? input.timeOffsetMs : 0;
   return clampMediaTime(input.currentTime - offset / 1000, input.webcamDuration);
 }
@@ -82,10 +94,17 @@ export function isWebcamFrameInSync(input: {
   isSeeking: boolean;
   toleranceSeconds?: number;
 }): boolean {
-  return input.readyState >= 2 && !input.isSeeking && Math.abs(input.currentTime - input.targetTime) <= (input.toleranceSeconds ?? 0.12);
+  return (
+    input.readyState >= 2 &&
+    !input.isSeeking &&
+    Math.abs(input.currentTime - input.targetTime) <= (input.toleranceSeconds ?? 0.12)
+  );
 }
 
-export function isWebcamVisibleAt(webcam: Pick<WebcamSettings, 'visibleRanges'> | null | undefined, sourceTimeSeconds: number): boolean {
+export function isWebcamVisibleAt(
+  webcam: Pick<WebcamSettings, 'visibleRanges'> | null | undefined,
+  sourceTimeSeconds: number,
+): boolean {
   const ranges = webcam?.visibleRanges;
   if (!ranges) return true;
   const ms = sourceTimeSeconds * 1000;
@@ -112,7 +131,13 @@ export function webcamBubbleRect(
 ): WebcamBubbleRect {
   const margin = scaleWebcamMargin(webcam.margin ?? 24, output.width);
   const widthPercent = webcam.width ?? webcam.size ?? 50;
-  const heightPercent = webcamHeightPercent(widthPercent, webcam.height ?? webcam.size ?? 50, source.width, source.height, webcam.cropRegion);
+  const heightPercent = webcamHeightPercent(
+    widthPercent,
+    webcam.height ?? webcam.size ?? 50,
+    source.width,
+    source.height,
+    webcam.cropRegion,
+  );
   const size = webcamBubbleSize({
     containerWidth: output.width,
     containerHeight: output.height,

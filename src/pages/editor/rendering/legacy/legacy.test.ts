@@ -25,7 +25,9 @@ describe('back-end order and failure text', () => {
       { backend: 'webgpu', message: 'WebGPU runtime is unavailable in this environment.' },
     ]);
     expect(error.message).toMatch(/no supported export back end/i);
-    expect(error.message).toContain('Attempted: webgl: context lost (after 3ms) | webgpu: WebGPU runtime is unavailable in this environment.');
+    expect(error.message).toContain(
+      'Attempted: webgl: context lost (after 3ms) | webgpu: WebGPU runtime is unavailable in this environment.',
+    );
   });
 });
 

@@ -41,9 +41,31 @@ import {
   wallpaperLoopTime,
   webcamCoverDraw,
 } from './legacyFrameMath';
-import { cancelSource, closeFrame, context2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
-import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
-import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
+import {
+  cancelSource,
+  closeFrame,
+  context2d,
+  createCanvas,
+  createSceneCanvas,
+  loadImage,
+  resolveWallpaperImageUrl,
+} from '../compositing/canvasHelpers';
+import {
+  type CompositorLayoutCache,
+  applyExportCamera,
+  compositorLayoutOf,
+  createAnimationState,
+  placeVideoInLayout,
+  stepAnimationState,
+} from '../compositing/compositorFrame';
+import {
+  SerialSeeker,
+  hasCurrentData,
+  loadResolvedVideoElement,
+  seekElementNear,
+  stopMediaElement,
+  webcamTimeFor,
+} from '../compositing/mediaElement';
 
 type Ctx2D = CanvasRenderingContext2D;
 type Picture = VideoFrame | HTMLVideoElement | HTMLCanvasElement;
@@ -145,7 +167,10 @@ export class LegacyExportRenderer {
     this.videoEffectsContainer.addChild(this.videoContainer);
 
     if (cursorReady) {
-      this.cursorOverlay = new CursorOverlay(new PixiCursorScene(this.cursorContainer), cursorOverlayOptionsFromConfig(this.config));
+      this.cursorOverlay = new CursorOverlay(
+        new PixiCursorScene(this.cursorContainer),
+        cursorOverlayOptionsFromConfig(this.config),
+      );
     }
 
     await this.setupBackground();
@@ -177,15 +202,20 @@ export class LegacyExportRenderer {
     const { width, height } = this.config;
     const preferred = this.config.preferredRenderBackend;
     installSceneGlLimits();
-    const started = await startSceneRenderer({ createCanvas: () => createSceneCanvas(width, height), width, height }, preferred, () => new Application(), {
-      order: legacyBackendOrder(preferred),
-      checkStartedBackend: false,
-      teardownLabel: (backend) => `legacy ${backend} renderer initialization`,
-      noBackend: (attempts) => {
-        this.backendAttempts = attempts;
-        return noBackendError(attempts);
+    const started = await startSceneRenderer(
+      { createCanvas: () => createSceneCanvas(width, height), width, height },
+      preferred,
+      () => new Application(),
+      {
+        order: legacyBackendOrder(preferred),
+        checkStartedBackend: false,
+        teardownLabel: (backend) => `legacy ${backend} renderer initialization`,
+        noBackend: (attempts) => {
+          this.backendAttempts = attempts;
+          return noBackendError(attempts);
+        },
       },
-    });
+    );
     this.backendAttempts = started.attempts;
     return started;
   }
@@ -201,8 +231,15 @@ export class LegacyExportRenderer {
 
   // =================================================================== frame
 
-  async renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs = sourceTimeUs, _frameDurationUs?: number, outputTimeUs = sourceTimeUs): Promise<void> {
-    if (!this.app || !this.videoContainer || !this.cameraContainer || !this.compositeCtx) throw new Error(NOT_INITIALIZED);
+  async renderFrame(
+    frame: VideoFrame | null,
+    sourceTimeUs: number,
+    cursorTimeUs = sourceTimeUs,
+    _frameDurationUs?: number,
+    outputTimeUs = sourceTimeUs,
+  ): Promise<void> {
+    if (!this.app || !this.videoContainer || !this.cameraContainer || !this.compositeCtx)
+      throw new Error(NOT_INITIALIZED);
     const cfg = this.config;
     this.currentVideoTime = sourceTimeUs / 1_000_000;
     this.cameraContainer.visible = !!frame;
@@ -210,7 +247,8 @@ export class LegacyExportRenderer {
     if (!frame) {
       // between clips the camera follows the output clock whatever the timeline setting
       this.updateAnimationState(outputTimeUs / 1000, cursorMs);
-      if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
+      if (this.backgroundForwardFrameSource || this.backgroundVideoElement)
+        await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
       this.renderScene();
       this.compositeWithShadows(false);
       return;
@@ -218,8 +256,10 @@ export class LegacyExportRenderer {
     this.updateVideoTexture(frame);
     this.updateLayout(frame);
     const layout = this.layoutCache as LegacyLayoutCache;
-    if (this.webcamForwardFrameSource || this.webcamVideoElement) await this.syncWebcamFrame(Math.max(0, this.currentVideoTime));
-    if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
+    if (this.webcamForwardFrameSource || this.webcamVideoElement)
+      await this.syncWebcamFrame(Math.max(0, this.currentVideoTime));
+    if (this.backgroundForwardFrameSource || this.backgroundVideoElement)
+      await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
     const animationMs = cfg.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
     this.cursorOverlay?.update(cfg.cursorTelemetry ?? [], cursorMs, layout.maskRect, cfg.showCursor ?? true);
     this.updateAnimationState(animationMs, cursorMs);
@@ -233,7 +273,13 @@ export class LegacyExportRenderer {
       config: cfg,
       animationMs,
     });
-    if (this.videoContainer) syncCameraBlurFilters(this.videoContainer, this.motionBlurFilter, this.zoomBlurFilter, (cfg.zoomMotionBlur ?? 0) > 0);
+    if (this.videoContainer)
+      syncCameraBlurFilters(
+        this.videoContainer,
+        this.motionBlurFilter,
+        this.zoomBlurFilter,
+        (cfg.zoomMotionBlur ?? 0) > 0,
+      );
     // the scene is read back in the same task it was drawn, before the engine presents it
     this.renderScene();
     this.compositeWithShadows(true);
@@ -252,7 +298,14 @@ export class LegacyExportRenderer {
       );
     }
     if ((cfg.autoCaptions?.length ?? 0) > 0 && cfg.autoCaptionSettings) {
-      drawCaptionBlock(ctx, cfg.autoCaptions ?? [], cfg.autoCaptionSettings, cfg.width, cfg.height, sourceTimeUs / 1000);
+      drawCaptionBlock(
+        ctx,
+        cfg.autoCaptions ?? [],
+        cfg.autoCaptionSettings,
+        cfg.width,
+        cfg.height,
+        sourceTimeUs / 1000,
+      );
     }
   }
 
@@ -272,7 +325,8 @@ export class LegacyExportRenderer {
     const source = this.videoTextureSource;
     source.resource = frame as never;
     const { width, height } = pictureSize(frame);
-    if (width > 0 && height > 0 && (source.pixelWidth !== width || source.pixelHeight !== height)) source.resize(width, height);
+    if (width > 0 && height > 0 && (source.pixelWidth !== width || source.pixelHeight !== height))
+      source.resize(width, height);
     source.update();
   }
 
@@ -294,7 +348,11 @@ export class LegacyExportRenderer {
     const ctx = this.compositeCtx as Ctx2D;
     const cfg = this.config;
     const { width, height } = cfg;
-    const params = shadowAndBlurParams({ viewportWidth: width, backgroundBlur: cfg.backgroundBlur ?? 0, shadowIntensity: cfg.showShadow ? (cfg.shadowIntensity ?? 0) : 0 });
+    const params = shadowAndBlurParams({
+      viewportWidth: width,
+      backgroundBlur: cfg.backgroundBlur ?? 0,
+      shadowIntensity: cfg.showShadow ? (cfg.shadowIntensity ?? 0) : 0,
+    });
     ctx.clearRect(0, 0, width, height);
     enableCanvasSmoothing(ctx);
     if (this.backgroundCanvas) {
@@ -373,7 +431,8 @@ export class LegacyExportRenderer {
           } catch {
             await source.destroy();
           }
-          if (!(await this.loadBackgroundMediaElementSource(url))) throw new Error(`Failed to load video wallpaper: ${v}`);
+          if (!(await this.loadBackgroundMediaElementSource(url)))
+            throw new Error(`Failed to load video wallpaper: ${v}`);
           return;
         }
         case 'image': {
@@ -414,13 +473,15 @@ export class LegacyExportRenderer {
     if (source) {
       const looping = isLoopLength(this.backgroundForwardFrameDurationSec);
       let t = wallpaperLoopTime(outputTimeSec, this.backgroundForwardFrameDurationSec);
-      if (looping && loopWrapped(t, this.lastSyncedBackgroundLoopTimeSec)) await this.restartBackgroundForwardFrameSource();
+      if (looping && loopWrapped(t, this.lastSyncedBackgroundLoopTimeSec))
+        await this.restartBackgroundForwardFrameSource();
       const current = this.backgroundForwardFrameSource as ForwardFrameSource;
       let next: VideoFrame | null;
       try {
         next = await current.getFrameAtTime(t);
       } catch {
-        if (await this.fallbackBackgroundForwardFrameSourceToMediaElement()) await this.syncBackgroundFrame(outputTimeSec);
+        if (await this.fallbackBackgroundForwardFrameSourceToMediaElement())
+          await this.syncBackgroundFrame(outputTimeSec);
         return;
       }
       const resolved = current.getResolvedDurationSec();
@@ -436,7 +497,8 @@ export class LegacyExportRenderer {
         try {
           next = await (this.backgroundForwardFrameSource as ForwardFrameSource).getFrameAtTime(t);
         } catch {
-          if (await this.fallbackBackgroundForwardFrameSourceToMediaElement()) await this.syncBackgroundFrame(outputTimeSec);
+          if (await this.fallbackBackgroundForwardFrameSourceToMediaElement())
+            await this.syncBackgroundFrame(outputTimeSec);
           return;
         }
       } else {
@@ -536,7 +598,10 @@ export class LegacyExportRenderer {
     } catch {
       await source.destroy();
     }
-    const loaded = await loadResolvedVideoElement(url, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
+    const loaded = await loadResolvedVideoElement(url, {
+      loop: false,
+      readyEvents: ['loadeddata', 'canplay', 'canplaythrough'],
+    });
     // "Failed to load webcam source for export": the run goes on without a bubble
     if (!loaded) return;
     this.cleanupWebcamSource = loaded.revoke;
@@ -552,7 +617,9 @@ export class LegacyExportRenderer {
     const source = this.webcamForwardFrameSource;
     if (source) {
       const t = clampMediaTime(target);
-      const current = loopWrapped(t, this.webcamForwardRequestedTime) ? await this.restartWebcamForwardFrameSource() : source;
+      const current = loopWrapped(t, this.webcamForwardRequestedTime)
+        ? await this.restartWebcamForwardFrameSource()
+        : source;
       this.webcamForwardRequestedTime = t;
       const next = await current.getFrameAtTime(t);
       closeFrame(this.webcamDecodedFrame);
@@ -599,7 +666,8 @@ export class LegacyExportRenderer {
 
     const u = this.webcamTarget(this.currentVideoTime);
     const synced = this.lastSyncedWebcamTime !== null && Math.abs(this.lastSyncedWebcamTime - u) <= 0.02;
-    const elementSettled = !!element && !element.seeking && Math.abs(element.currentTime - u) <= 0.02 && element.videoWidth > 0;
+    const elementSettled =
+      !!element && !element.seeking && Math.abs(element.currentTime - u) <= 0.02 && element.videoWidth > 0;
     if (live && synced && (frame || elementSettled)) this.refreshWebcamFrameCache(live);
 
     const picture: Picture | null = this.webcamFrameCacheCanvas ?? live;
@@ -640,7 +708,11 @@ export class LegacyExportRenderer {
   private refreshWebcamFrameCache(live: Picture): void {
     const { width, height } = pictureSize(live);
     if (!(width > 0) || !(height > 0)) return;
-    if (!this.webcamFrameCacheCanvas || this.webcamFrameCacheCanvas.width !== width || this.webcamFrameCacheCanvas.height !== height) {
+    if (
+      !this.webcamFrameCacheCanvas ||
+      this.webcamFrameCacheCanvas.width !== width ||
+      this.webcamFrameCacheCanvas.height !== height
+    ) {
       this.webcamFrameCacheCanvas = createCanvas(width, height);
       this.webcamFrameCacheCtx = context2d(this.webcamFrameCacheCanvas);
     }

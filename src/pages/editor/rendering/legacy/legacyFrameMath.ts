@@ -35,7 +35,8 @@ export function backgroundDrawRect(width: number, height: number, blurPx: number
   return { x: -overscanPx, y: -overscanPx, width: width + 2 * overscanPx, height: height + 2 * overscanPx };
 }
 
-export const isLoopLength = (d: number | null | undefined): d is number => typeof d === 'number' && Number.isFinite(d) && d > 0;
+export const isLoopLength = (d: number | null | undefined): d is number =>
+  typeof d === 'number' && Number.isFinite(d) && d > 0;
 
 /** Where a looping wallpaper stands at an output time; a wallpaper without a known length never loops. */
 export function wallpaperLoopTime(timeSec: number, loopLengthSec: number | null | undefined): number {
@@ -79,13 +80,24 @@ export function wallpaperKind(value: string | null | undefined): WallpaperKind {
 
 /** An absolute local path (not a built-in asset folder) as a file URL for the wallpaper resolver. */
 export function localWallpaperReference(value: string): string {
-  const local = value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/wallpapers/') && !value.startsWith('/app-icons/');
+  const local =
+    value.startsWith('/') &&
+    !value.startsWith('//') &&
+    !value.startsWith('/wallpapers/') &&
+    !value.startsWith('/app-icons/');
   return local ? `file://${encodeURI(value)}` : value;
 }
 
 /** Video, decoded frame, canvas or image: the size it draws at. */
 export function pictureSize(source: unknown): { width: number; height: number } {
-  const s = source as { displayWidth?: number; displayHeight?: number; videoWidth?: number; videoHeight?: number; width?: number; height?: number };
+  const s = source as {
+    displayWidth?: number;
+    displayHeight?: number;
+    videoWidth?: number;
+    videoHeight?: number;
+    width?: number;
+    height?: number;
+  };
   const w = s.displayWidth ?? s.videoWidth ?? s.width ?? 0;
   const h = s.displayHeight ?? s.videoHeight ?? s.height ?? 0;
   return { width: w, height: h };

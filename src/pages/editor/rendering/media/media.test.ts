@@ -8,7 +8,13 @@ import {
   resolveMediaForDecoding,
   resolveMediaSourceUrl,
 } from './mediaReferences';
-import { bytesToBase64, requestWallpaperThumbnail, resetMediaAssetCachesForTests, resolveAssetUrl, resolveWallpaperDataUrl } from './assets';
+import {
+  bytesToBase64,
+  requestWallpaperThumbnail,
+  resetMediaAssetCachesForTests,
+  resolveAssetUrl,
+  resolveWallpaperDataUrl,
+} from './assets';
 import {
   clampMediaTime,
   companionAudioStartDelay,
@@ -55,9 +61,23 @@ describe('media references', () => {
 
   it.each([
     ['with the media server', bridge(), '/home/u/a.mp4', served('/home/u/a.mp4')],
-    ['refused by the media server', bridge({ getLocalMediaUrl: async () => ({ success: false }) }), '/home/u/a b.mp4', 'file:///home/u/a%20b.mp4'],
+    [
+      'refused by the media server',
+      bridge({ getLocalMediaUrl: async () => ({ success: false }) }),
+      '/home/u/a b.mp4',
+      'file:///home/u/a%20b.mp4',
+    ],
     ['without a bridge', null, '/home/u/a.mp4', 'file:///home/u/a.mp4'],
-    ['a file URL the server refuses stays itself', bridge({ getLocalMediaUrl: async () => { throw new Error('down'); } }), 'file:///x/a.mp4', 'file:///x/a.mp4'],
+    [
+      'a file URL the server refuses stays itself',
+      bridge({
+        getLocalMediaUrl: async () => {
+          throw new Error('down');
+        },
+      }),
+      'file:///x/a.mp4',
+      'file:///x/a.mp4',
+    ],
     ['web URLs are untouched', bridge(), 'https://example.com/a.mp4', 'https://example.com/a.mp4'],
   ])('resolveLocalMediaUrl %s', async (_name, api, reference, expected) => {
     setMediaDesktopApi(api);
@@ -95,18 +115,26 @@ describe('media references', () => {
 describe('asset URLs', () => {
   it('encodes each segment against the base, adding the missing slash', async () => {
     setMediaDesktopApi({ getAssetBasePath: async () => 'file:///opt/assets' });
-    expect(await resolveAssetUrl('//wallpapers//my wall#1.jpg')).toBe('file:///opt/assets/wallpapers/my%20wall%231.jpg');
+    expect(await resolveAssetUrl('//wallpapers//my wall#1.jpg')).toBe(
+      'file:///opt/assets/wallpapers/my%20wall%231.jpg',
+    );
   });
 
   it('answers a root path on a development page and fails elsewhere', async () => {
     setMediaDesktopApi({ getAssetBasePath: async () => null });
-    await expect(resolveAssetUrl('wallpapers/a.jpg')).rejects.toThrow('Failed to resolve asset base path for wallpapers/a.jpg');
+    await expect(resolveAssetUrl('wallpapers/a.jpg')).rejects.toThrow(
+      'Failed to resolve asset base path for wallpapers/a.jpg',
+    );
     vi.stubGlobal('location', { protocol: 'http:', origin: 'http://127.0.0.1:5173' });
     expect(await resolveAssetUrl('wallpapers/a.jpg')).toBe('/wallpapers/a.jpg');
   });
 
   it('passes a failing bridge call on unless the page is served over http', async () => {
-    setMediaDesktopApi({ getAssetBasePath: async () => { throw new Error('no bridge'); } });
+    setMediaDesktopApi({
+      getAssetBasePath: async () => {
+        throw new Error('no bridge');
+      },
+    });
     await expect(resolveAssetUrl('x.png')).rejects.toThrow('no bridge');
     vi.stubGlobal('location', { protocol: 'https:' });
     expect(await resolveAssetUrl('x.png')).toBe('/x.png');
@@ -119,13 +147,17 @@ describe('asset URLs', () => {
 });
 
 describe('wallpaper data URLs and thumbnails', () => {
-  it.each(['', '#112233', 'linear-gradient(red, blue)', 'radial-gradient(red, blue)', 'data:image/png;base64,AA', 'https://x/y.jpg'])(
-    'keeps %s unchanged',
-    async (ref) => {
-      setMediaDesktopApi(bridge());
-      expect(await resolveWallpaperDataUrl(ref)).toBe(ref);
-    },
-  );
+  it.each([
+    '',
+    '#112233',
+    'linear-gradient(red, blue)',
+    'radial-gradient(red, blue)',
+    'data:image/png;base64,AA',
+    'https://x/y.jpg',
+  ])('keeps %s unchanged', async (ref) => {
+    setMediaDesktopApi(bridge());
+    expect(await resolveWallpaperDataUrl(ref)).toBe(ref);
+  });
 
   it('reads a local image once into a typed data URL and caches it', async () => {
     const read = vi.fn(async () => ({ success: true, data: new Uint8Array([1, 2, 3]) }));
@@ -144,7 +176,9 @@ describe('wallpaper data URLs and thumbnails', () => {
 
   it('a built-in wallpaper missing from the listing falls back to the default one', async () => {
     const read = vi.fn(async (_p: string) => ({ success: true, data: new Uint8Array([9]) }));
-    setMediaDesktopApi(bridge({ readLocalFile: read, listAssetDirectory: async () => ({ success: true, files: ['tahoe-light.jpg'] }) }));
+    setMediaDesktopApi(
+      bridge({ readLocalFile: read, listAssetDirectory: async () => ({ success: true, files: ['tahoe-light.jpg'] }) }),
+    );
     expect(await resolveWallpaperDataUrl('/wallpapers/gone.jpg')).toBe('data:image/jpeg;base64,CQ==');
     expect(read).toHaveBeenCalledWith('/opt/kestrava/assets/wallpapers/tahoe-light.jpg');
   });
@@ -161,7 +195,9 @@ describe('wallpaper data URLs and thumbnails', () => {
     setMediaDesktopApi(
       bridge({
         generateWallpaperThumbnail: (path) =>
-          new Promise((resolve) => pending.push({ path, done: () => resolve({ success: true, data: new Uint8Array([path.length]) }) })),
+          new Promise((resolve) =>
+            pending.push({ path, done: () => resolve({ success: true, data: new Uint8Array([path.length]) }) }),
+          ),
       }),
     );
     const refs = [1, 2, 3, 4, 5].map((i) => `/wallpapers/w${i}.jpg`);
@@ -221,7 +257,9 @@ describe('media timing', () => {
     [10, 9, undefined, 0],
     [10, 9, 120, 0.12],
     [10, Number.NaN, undefined, 0],
-  ])('companionAudioStartDelay(%d, %d, %s) = %d', (m, c, ms, out) => expect(companionAudioStartDelay(m, c, ms)).toBeCloseTo(out, 9));
+  ])('companionAudioStartDelay(%d, %d, %s) = %d', (m, c, ms, out) =>
+    expect(companionAudioStartDelay(m, c, ms)).toBeCloseTo(out, 9),
+  );
 
   it.each([
     [{ basePlaybackRate: 1, currentTime: 5, targetTime: 6 }, 1.08],

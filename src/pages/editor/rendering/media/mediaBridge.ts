@@ -11,7 +11,9 @@ export interface MediaDesktopApi {
   getAssetBasePath?: () => Promise<string | null>;
   listAssetDirectory?: (folder: string) => Promise<MediaBridgeResult & { files?: string[] }>;
   readLocalFile?: (path: string) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
-  generateWallpaperThumbnail?: (path: string) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
+  generateWallpaperThumbnail?: (
+    path: string,
+  ) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
 }
 
 let override: MediaDesktopApi | null | undefined;

@@ -23,7 +23,11 @@ export function usableCompanionDuration(companionDuration: number, mainDuration:
 }
 
 /** A companion audio file shorter by 25 to 500 ms started that much later. */
-export function companionAudioStartDelay(mainDuration: number, companionDuration: number, explicitMs?: number | null): number {
+export function companionAudioStartDelay(
+  mainDuration: number,
+  companionDuration: number,
+  explicitMs?: number | null,
+): number {
   if (finite(explicitMs) && explicitMs >= 0) return explicitMs / 1000;
   if (!finite(mainDuration) || !finite(companionDuration)) return 0;
   const d = Math.max(0, mainDuration) - Math.max(0, companionDuration);
@@ -45,7 +49,8 @@ export function playbackRateCorrection(input: PlaybackRateCorrectionInput): numb
   if (!finite(input.currentTime) || !finite(input.targetTime)) return base;
   const drift = input.targetTime - input.currentTime;
   if (Math.abs(drift) <= tolerance) return base;
-  const windowSec = finite(input.correctionWindowSeconds) && input.correctionWindowSeconds > 0 ? input.correctionWindowSeconds : 2;
+  const windowSec =
+    finite(input.correctionWindowSeconds) && input.correctionWindowSeconds > 0 ? input.correctionWindowSeconds : 2;
   const max = Math.max(0, input.maxAdjustment ?? 0.08);
   return Math.max(0.1, base + Math.min(max, Math.max(-max, drift / windowSec)));
 }

@@ -81,7 +81,9 @@ describe('back-end choice', () => {
 
   it('both back ends failing lists both attempts with their elapsed time', async () => {
     const { made, create } = fakeInstances([{ fail: 'no adapter' }, { fail: 'no context' }]);
-    const error = await startSceneRenderer(start, undefined, create, { webGpuPresent: true, now }).catch((e: Error) => e);
+    const error = await startSceneRenderer(start, undefined, create, { webGpuPresent: true, now }).catch(
+      (e: Error) => e,
+    );
     expect((error as Error).message).toMatch(
       /Attempted: webgpu: no adapter \(after \d+ms\) \| webgl: no context \(after \d+ms\)$/,
     );
@@ -89,7 +91,11 @@ describe('back-end choice', () => {
   });
 
   it.each([
-    ['a plain 2D-canvas fallback', { name: 'canvas' }, /Renderer initialized with unsupported fallback backend after \d+ms: canvas/],
+    [
+      'a plain 2D-canvas fallback',
+      { name: 'canvas' },
+      /Renderer initialized with unsupported fallback backend after \d+ms: canvas/,
+    ],
     ['a different back end than asked', { name: 'webgl' }, /Renderer started on webgl instead of webgpu/],
   ])('a start on %s is a failed attempt', async (_label, first, message) => {
     const { create } = fakeInstances([first, {}]);
@@ -115,7 +121,9 @@ describe('back-end choice', () => {
     expect(order).toEqual(['preflight', 'wait']);
     expect(made).toHaveLength(1);
     expect(started.backend).toBe('webgl');
-    expect(started.attempts[0].message).toMatch(/^WebGPU offers only a software fallback adapter \(google swiftshader\)\. \(after \d+ms\)$/);
+    expect(started.attempts[0].message).toMatch(
+      /^WebGPU offers only a software fallback adapter \(google swiftshader\)\. \(after \d+ms\)$/,
+    );
   });
 
   it('a started renderer that fails its first frame check is torn down and the next back end taken', async () => {
@@ -148,7 +156,16 @@ describe('cover fits', () => {
   it('a mirrored node is flipped horizontally around the box centre', () => {
     const calls: Record<string, number[]> = {};
     const rec = (name: string) => ({ set: (x: number, y = x) => (calls[name] = [x, y]) });
-    const k = coverFitRect({ anchor: rec('anchor'), position: rec('position'), scale: rec('scale') }, 160, 120, 90, 90, 45, 45, true);
+    const k = coverFitRect(
+      { anchor: rec('anchor'), position: rec('position'), scale: rec('scale') },
+      160,
+      120,
+      90,
+      90,
+      45,
+      45,
+      true,
+    );
     expect(k).toBe(0.75);
     expect(calls).toEqual({ anchor: [0.5, 0.5], position: [45, 45], scale: [-0.75, 0.75] });
   });
@@ -157,7 +174,17 @@ describe('cover fits', () => {
 // ---------- webcam layout ----------
 
 describe('webcam layout cache', () => {
-  const layout: WebcamLayout = { sourceWidth: 160, sourceHeight: 120, width: 90, height: 90, positionX: 542, positionY: 8, radius: 45, shadowStrength: 0.6, mirror: true };
+  const layout: WebcamLayout = {
+    sourceWidth: 160,
+    sourceHeight: 120,
+    width: 90,
+    height: 90,
+    positionX: 542,
+    positionY: 8,
+    radius: 45,
+    shadowStrength: 0.6,
+    mirror: true,
+  };
   it.each([
     ['nothing cached', null, layout, false],
     ['the same layout', layout, { ...layout }, true],
@@ -220,7 +247,13 @@ describe('the video covering the whole frame', () => {
   it.each([
     ['unzoomed, with padding', 1, 0, 0, false],
     ['zoomed 2× around the middle', 2, -960, -540, true],
-    ['zoomed just enough to hold the frame, corners still inside', 1920 / 1728, -96 * (1920 / 1728), -54 * (1920 / 1728), false],
+    [
+      'zoomed just enough to hold the frame, corners still inside',
+      1920 / 1728,
+      -96 * (1920 / 1728),
+      -54 * (1920 / 1728),
+      false,
+    ],
     ['zoomed 2× but panned so the left edge shows', 2, -150, -540, false],
     ['zoomed with one edge flush and the corners pushed out along the other', 1.2, -96 * 1.2, -108, true],
   ])('%s', (_label, scale, x, y, covers) => {

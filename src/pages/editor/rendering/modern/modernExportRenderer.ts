@@ -2,7 +2,17 @@
 // canvas of the output size (background, video shadows, the rounded video
 // under the zoom camera, cursor, annotations, webcam bubble, captions), with a
 // plain 2D canvas only for frames in which a blur annotation is active.
-import { Application, BlurFilter, Container, Graphics, ImageSource, Rectangle, Sprite, Texture, type TextureSource } from 'pixi.js';
+import {
+  Application,
+  BlurFilter,
+  Container,
+  Graphics,
+  ImageSource,
+  Rectangle,
+  Sprite,
+  Texture,
+  type TextureSource,
+} from 'pixi.js';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { AnnotationRegion } from '../../../../shared/editorState';
 import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
@@ -11,27 +21,79 @@ import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorO
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
 import { pickEffectiveDuration } from '../decode/sourceInfo';
-import { captionFontStack, clampMediaTime, defaultAutoCaptionSettings, isFullCropRegion, normalizeCropRegion, toFileUrl } from '../documentAdapter';
+import {
+  captionFontStack,
+  clampMediaTime,
+  defaultAutoCaptionSettings,
+  isFullCropRegion,
+  normalizeCropRegion,
+  toFileUrl,
+} from '../documentAdapter';
 import { cropSourceRect, isVideoFilePath } from '../../document/options';
-import { type AnnotationAssets, drawAnnotations, loadAnnotationImages, rasterizeAnnotation } from '../frame/annotations';
-import { CAPTION_LINE_HEIGHT, captionBoxPadding, captionFontSizePx, captionTextMaxWidth, layoutCaptions, type CaptionLayout } from '../frame/captions';
+import {
+  type AnnotationAssets,
+  drawAnnotations,
+  loadAnnotationImages,
+  rasterizeAnnotation,
+} from '../frame/annotations';
+import {
+  CAPTION_LINE_HEIGHT,
+  captionBoxPadding,
+  captionFontSizePx,
+  captionTextMaxWidth,
+  layoutCaptions,
+  type CaptionLayout,
+} from '../frame/captions';
 import type { MaskRect } from '../frame/contentLayout';
 import type { FrameRendererConfig, RenderBackend } from '../frame/frameRendererConfig';
 import { annotationScaleFactor } from '../frame/frameRendererConfig';
 import { guardedRendererTeardown } from '../frame/rendererLifecycle';
-import { type ShadowLayer, shadowAndBlurParams, shadowLayerPadding, videoShadowLayers, webcamShadowLayers, webcamShadowStrength } from '../frame/shadows';
+import {
+  type ShadowLayer,
+  shadowAndBlurParams,
+  shadowLayerPadding,
+  videoShadowLayers,
+  webcamShadowLayers,
+  webcamShadowStrength,
+} from '../frame/shadows';
 import { traceSquircle, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
 import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
 import { isBuiltInAssetPath, isLocalPathReference } from '../media/mediaReferences';
 import { coverFitRect, coverImageRect, nearlyEqual } from './backgroundPaint';
 import { isCssGradientText, paintCssGradient } from '../frame/cssGradient';
-import { context2d as sharedContext2d, createCanvas, createSceneCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
-import { type CompositorLayoutCache, applyExportCamera, compositorLayoutOf, createAnimationState, placeVideoInLayout, stepAnimationState } from '../compositing/compositorFrame';
-import { SerialSeeker, hasCurrentData, loadResolvedVideoElement, seekElementNear, stopMediaElement, webcamTimeFor } from '../compositing/mediaElement';
+import {
+  context2d as sharedContext2d,
+  createCanvas,
+  createSceneCanvas,
+  loadImage,
+  resolveWallpaperImageUrl,
+} from '../compositing/canvasHelpers';
+import {
+  type CompositorLayoutCache,
+  applyExportCamera,
+  compositorLayoutOf,
+  createAnimationState,
+  placeVideoInLayout,
+  stepAnimationState,
+} from '../compositing/compositorFrame';
+import {
+  SerialSeeker,
+  hasCurrentData,
+  loadResolvedVideoElement,
+  seekElementNear,
+  stopMediaElement,
+  webcamTimeFor,
+} from '../compositing/mediaElement';
 import { PixiCursorScene } from './pixiCursorScene';
 import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
-import { type BackendAttempt, awaitWebGlContext, probeWebGpuCanvas, startSceneRenderer, verifyWebGpuFrame } from './sceneBackends';
+import {
+  type BackendAttempt,
+  awaitWebGlContext,
+  probeWebGpuCanvas,
+  startSceneRenderer,
+  verifyWebGpuFrame,
+} from './sceneBackends';
 
 type Ctx2D = CanvasRenderingContext2D;
 // what the video sprite's texture is made from: the pixel path's bytes, the frame itself or a staged copy
@@ -108,7 +170,8 @@ const WEBCAM_DRIFT_LIMIT_SEC = 0.08;
 const context2d = (canvas: HTMLCanvasElement): Ctx2D | null => sharedContext2d(canvas, true);
 
 const isVideoFrame = (v: unknown): v is VideoFrame => typeof VideoFrame !== 'undefined' && v instanceof VideoFrame;
-const isVideoElement = (v: unknown): v is HTMLVideoElement => typeof HTMLVideoElement !== 'undefined' && v instanceof HTMLVideoElement;
+const isVideoElement = (v: unknown): v is HTMLVideoElement =>
+  typeof HTMLVideoElement !== 'undefined' && v instanceof HTMLVideoElement;
 
 function resourceSize(source: CompositorTextureSource): { width: number; height: number } {
   if (isVideoFrame(source)) return { width: source.displayWidth, height: source.displayHeight };
@@ -226,7 +289,8 @@ export class ModernExportRenderer {
     let cursorReady = true;
     try {
       // Artwork loaded from here on becomes scene textures directly.
-      if (!cursorArtwork.textureFactory) setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
+      if (!cursorArtwork.textureFactory)
+        setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
       await ensureCursorAssets();
       if (cursorArtwork.loadedCursorTypes().length === 0) cursorReady = false;
     } catch {
@@ -234,15 +298,23 @@ export class ModernExportRenderer {
     }
     installSceneGlLimits();
     const outputCanvas = () => createSceneCanvas(width, height);
-    const started = await startSceneRenderer({ createCanvas: outputCanvas, width, height }, this.config.preferredRenderBackend, () => new Application(), {
-      preflightWebGpu: probeWebGpuCanvas,
-      afterWebGpuFailure: () => awaitWebGlContext(),
-      verify: verifyWebGpuFrame,
-    });
+    const started = await startSceneRenderer(
+      { createCanvas: outputCanvas, width, height },
+      this.config.preferredRenderBackend,
+      () => new Application(),
+      {
+        preflightWebGpu: probeWebGpuCanvas,
+        afterWebGpuFailure: () => awaitWebGlContext(),
+        verify: verifyWebGpuFrame,
+      },
+    );
     this.app = started.app;
     this.rendererBackend = started.backend;
     this.backendAttempts = started.attempts;
-    this.videoPixels = started.backend === 'webgl' && isSoftwareGl((this.app.renderer as unknown as { gl?: WebGL2RenderingContext }).gl) ? undefined : null;
+    this.videoPixels =
+      started.backend === 'webgl' && isSoftwareGl((this.app.renderer as unknown as { gl?: WebGL2RenderingContext }).gl)
+        ? undefined
+        : null;
     const stage = this.app.stage;
 
     this.backgroundContainer = new Container({ label: 'backgroundContainer' });
@@ -280,7 +352,10 @@ export class ModernExportRenderer {
     this.webcamContainer.mask = this.webcamMaskGraphics;
 
     if (cursorReady) {
-      this.cursorOverlay = new CursorOverlay(new PixiCursorScene(this.cursorContainer), cursorOverlayOptionsFromConfig(this.config));
+      this.cursorOverlay = new CursorOverlay(
+        new PixiCursorScene(this.cursorContainer),
+        cursorOverlayOptionsFromConfig(this.config),
+      );
     }
 
     await this.setupBackground();
@@ -306,13 +381,30 @@ export class ModernExportRenderer {
     const camera = this.cameraContainer;
     const blurring = ((this.videoEffectsContainer?.filters as unknown[] | null | undefined)?.length ?? 0) > 0;
     const covered =
-      !!mask && !!camera && !blurring && videoCoversFrame(mask, this.videoCornerRadius, camera.scale.x, camera.position.x, camera.position.y, this.config.width, this.config.height);
+      !!mask &&
+      !!camera &&
+      !blurring &&
+      videoCoversFrame(
+        mask,
+        this.videoCornerRadius,
+        camera.scale.x,
+        camera.position.x,
+        camera.position.y,
+        this.config.width,
+        this.config.height,
+      );
     if (this.backgroundContainer) this.backgroundContainer.renderable = !covered;
     if (this.videoShadowGroup) this.videoShadowGroup.renderable = !covered;
   }
 
   private updateVideoEffectsFilterState(): void {
-    if (this.videoEffectsContainer) syncCameraBlurFilters(this.videoEffectsContainer, this.motionBlurFilter, this.zoomBlurFilter, (this.config.zoomMotionBlur ?? 0) > 0);
+    if (this.videoEffectsContainer)
+      syncCameraBlurFilters(
+        this.videoEffectsContainer,
+        this.motionBlurFilter,
+        this.zoomBlurFilter,
+        (this.config.zoomMotionBlur ?? 0) > 0,
+      );
   }
 
   getCanvas(): HTMLCanvasElement {
@@ -328,16 +420,28 @@ export class ModernExportRenderer {
     if (!this.app) return null;
     if (this.outputCanvasOverride) {
       const ctx = this.outputCanvasOverride.getContext('2d');
-      return ctx ? ctx.getImageData(0, 0, this.outputCanvasOverride.width, this.outputCanvasOverride.height).data : null;
+      return ctx
+        ? ctx.getImageData(0, 0, this.outputCanvasOverride.width, this.outputCanvasOverride.height).data
+        : null;
     }
-    const { pixels } = this.app.renderer.extract.pixels({ target: this.app.stage, frame: new Rectangle(0, 0, this.config.width, this.config.height) });
+    const { pixels } = this.app.renderer.extract.pixels({
+      target: this.app.stage,
+      frame: new Rectangle(0, 0, this.config.width, this.config.height),
+    });
     return pixels instanceof Uint8ClampedArray ? pixels : new Uint8ClampedArray(pixels);
   }
 
   // =================================================================== frame
 
-  async renderFrame(frame: VideoFrame | null, sourceTimeUs: number, cursorTimeUs = sourceTimeUs, _frameDurationUs?: number, outputTimeUs = sourceTimeUs): Promise<void> {
-    if (!this.app || !this.videoContainer || !this.cameraContainer || !this.videoMaskGraphics) throw new Error('Renderer not initialized');
+  async renderFrame(
+    frame: VideoFrame | null,
+    sourceTimeUs: number,
+    cursorTimeUs = sourceTimeUs,
+    _frameDurationUs?: number,
+    outputTimeUs = sourceTimeUs,
+  ): Promise<void> {
+    if (!this.app || !this.videoContainer || !this.cameraContainer || !this.videoMaskGraphics)
+      throw new Error('Renderer not initialized');
     this.currentVideoTime = sourceTimeUs / 1_000_000;
     this.cameraContainer.visible = !!frame;
     const animationMs = this.config.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
@@ -345,7 +449,8 @@ export class ModernExportRenderer {
     if (!frame) {
       this.drawOnlyWhatShows(null);
       this.updateAnimationState(animationMs, cursorMs);
-      if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
+      if (this.backgroundForwardFrameSource || this.backgroundVideoElement)
+        await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
       if (this.webcamRootContainer) this.webcamRootContainer.visible = false;
       if (this.captionContainer) this.captionContainer.visible = false;
       this.outputCanvasOverride = null;
@@ -357,9 +462,17 @@ export class ModernExportRenderer {
     if (!this.layoutCache) this.updateLayout();
     const layout = this.layoutCache;
     if (!layout) throw new Error('Renderer layout cache is unavailable');
-    if (this.webcamForwardFrameSource || this.webcamVideoElement) await this.syncWebcamFrame(Math.max(0, this.currentVideoTime));
-    if (this.backgroundForwardFrameSource || this.backgroundVideoElement) await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
-    this.cursorOverlay?.update(this.config.cursorTelemetry ?? [], cursorMs, layout.maskRect, this.config.showCursor ?? true, false);
+    if (this.webcamForwardFrameSource || this.webcamVideoElement)
+      await this.syncWebcamFrame(Math.max(0, this.currentVideoTime));
+    if (this.backgroundForwardFrameSource || this.backgroundVideoElement)
+      await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
+    this.cursorOverlay?.update(
+      this.config.cursorTelemetry ?? [],
+      cursorMs,
+      layout.maskRect,
+      this.config.showCursor ?? true,
+      false,
+    );
     this.updateAnimationState(animationMs, cursorMs);
     applyExportCamera({
       cameraContainer: this.cameraContainer,
@@ -381,7 +494,12 @@ export class ModernExportRenderer {
 
   private async updateVideoTexture(frame: VideoFrame): Promise<void> {
     if (this.videoPixels !== null && (await this.uploadVideoPixels(frame))) return;
-    const source = await this.resolveDetachedVideoFrameSource(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
+    const source = await this.resolveDetachedVideoFrameSource(
+      frame,
+      'scene',
+      this.config.videoWidth,
+      this.config.videoHeight,
+    );
     const kind = source === frame ? 'frame' : 'staging';
     if (this.videoSprite && kind === this.videoTextureKind) {
       repointTextureSource(this.videoSprite.texture.source, source);
@@ -413,7 +531,8 @@ export class ModernExportRenderer {
       this.videoPixels = null;
       return false;
     }
-    if (!this.videoSprite || this.videoTextureKind !== 'pixels') this.showVideoTexture(new Texture({ source: pixels.source }), 'pixels');
+    if (!this.videoSprite || this.videoTextureKind !== 'pixels')
+      this.showVideoTexture(new Texture({ source: pixels.source }), 'pixels');
     pixels.source.update();
     return true;
   }
@@ -427,7 +546,12 @@ export class ModernExportRenderer {
   private updateLayout(): void {
     if (!this.app || !this.videoSprite || !this.videoMaskGraphics) return;
     // the texture may be a staging canvas of another size than the configured source
-    const { cache, rect } = placeVideoInLayout(this.config, this.videoSprite, this.videoMaskGraphics, this.videoSprite.texture);
+    const { cache, rect } = placeVideoInLayout(
+      this.config,
+      this.videoSprite,
+      this.videoMaskGraphics,
+      this.videoSprite.texture,
+    );
     this.videoCornerRadius = rect.radius;
     this.updateVideoShadowLayout(rect);
     this.layoutCache = cache;
@@ -435,7 +559,11 @@ export class ModernExportRenderer {
 
   private updateVideoShadowLayout(rect: { x: number; y: number; width: number; height: number; radius: number }): void {
     const i = Math.min(1, Math.max(0, this.config.shadowIntensity ?? 0));
-    const v = shadowAndBlurParams({ viewportWidth: this.config.width, backgroundBlur: 0, shadowIntensity: 0 }).viewportScale;
+    const v = shadowAndBlurParams({
+      viewportWidth: this.config.width,
+      backgroundBlur: 0,
+      shadowIntensity: 0,
+    }).viewportScale;
     for (const layer of this.videoShadowLayers) {
       if (this.config.showShadow === false || !(i > 0)) {
         layer.container.visible = false;
@@ -492,7 +620,11 @@ export class ModernExportRenderer {
     return resourceSize(source);
   }
 
-  ensureVideoFrameStagingCanvas(kind: FrameKind, width: number, height: number): { canvas: HTMLCanvasElement; context: Ctx2D } | null {
+  ensureVideoFrameStagingCanvas(
+    kind: FrameKind,
+    width: number,
+    height: number,
+  ): { canvas: HTMLCanvasElement; context: Ctx2D } | null {
     const w = Math.max(1, Math.ceil(width));
     const h = Math.max(1, Math.ceil(height));
     const existing = this.stagingCanvases[kind];
@@ -505,7 +637,12 @@ export class ModernExportRenderer {
     return staged;
   }
 
-  stageVideoFrameOnCanvas(frame: VideoFrame, kind: FrameKind, fallbackWidth: number, fallbackHeight: number): HTMLCanvasElement | VideoFrame {
+  stageVideoFrameOnCanvas(
+    frame: VideoFrame,
+    kind: FrameKind,
+    fallbackWidth: number,
+    fallbackHeight: number,
+  ): HTMLCanvasElement | VideoFrame {
     const w = Math.max(1, Math.ceil(frame.displayWidth || fallbackWidth));
     const h = Math.max(1, Math.ceil(frame.displayHeight || fallbackHeight));
     const staged = this.ensureVideoFrameStagingCanvas(kind, w, h);
@@ -515,7 +652,12 @@ export class ModernExportRenderer {
     return staged.canvas;
   }
 
-  private resolveRetainedVideoFrameSource(frame: VideoFrame, kind: FrameKind, fallbackWidth: number, fallbackHeight: number): CompositorTextureSource {
+  private resolveRetainedVideoFrameSource(
+    frame: VideoFrame,
+    kind: FrameKind,
+    fallbackWidth: number,
+    fallbackHeight: number,
+  ): CompositorTextureSource {
     if (this.rendererBackend === 'webgl') return frame;
     const retained = this.retainedFrames[kind];
     if (retained && retained.sourceFrame === frame) return retained.textureFrame;
@@ -529,13 +671,24 @@ export class ModernExportRenderer {
     }
   }
 
-  stageVideoFrameForTexture(frame: VideoFrame, kind: FrameKind, fallbackWidth: number, fallbackHeight: number): CompositorTextureSource {
+  stageVideoFrameForTexture(
+    frame: VideoFrame,
+    kind: FrameKind,
+    fallbackWidth: number,
+    fallbackHeight: number,
+  ): CompositorTextureSource {
     if (kind === 'webcam') return this.stageVideoFrameOnCanvas(frame, kind, fallbackWidth, fallbackHeight);
-    if (this.rendererBackend === 'webgpu') return this.resolveRetainedVideoFrameSource(frame, kind, fallbackWidth, fallbackHeight);
+    if (this.rendererBackend === 'webgpu')
+      return this.resolveRetainedVideoFrameSource(frame, kind, fallbackWidth, fallbackHeight);
     return this.stageVideoFrameOnCanvas(frame, kind, fallbackWidth, fallbackHeight);
   }
 
-  async resolveDetachedVideoFrameSource(frame: VideoFrame, kind: BitmapKind, fallbackWidth: number, fallbackHeight: number): Promise<CompositorTextureSource> {
+  async resolveDetachedVideoFrameSource(
+    frame: VideoFrame,
+    kind: BitmapKind,
+    fallbackWidth: number,
+    fallbackHeight: number,
+  ): Promise<CompositorTextureSource> {
     if (this.rendererBackend === 'webgl' || typeof createImageBitmap !== 'function') {
       return this.stageVideoFrameForTexture(frame, kind, fallbackWidth, fallbackHeight);
     }
@@ -583,7 +736,8 @@ export class ModernExportRenderer {
   ensureShadowLayerCanvas(record: ShadowLayerRecord, width: number, height: number): void {
     const w = Math.max(1, Math.ceil(width));
     const h = Math.max(1, Math.ceil(height));
-    if (record.canvas && record.canvas.width === w && record.canvas.height === h && record.context && record.sprite) return;
+    if (record.canvas && record.canvas.width === w && record.canvas.height === h && record.context && record.sprite)
+      return;
     const canvas = createCanvas(w, h);
     const context = context2d(canvas);
     if (!context) throw new Error('Failed to create shadow export canvas');
@@ -617,7 +771,13 @@ export class ModernExportRenderer {
     context.save();
     context.filter = shape.blur > 0 ? `blur(${shape.blur}px)` : 'none';
     context.fillStyle = `rgba(0, 0, 0, ${shape.alpha})`;
-    traceSquircle(context, { x: pad, y: pad + shape.offsetY, width: shape.width, height: shape.height, radius: shape.radius });
+    traceSquircle(context, {
+      x: pad,
+      y: pad + shape.offsetY,
+      width: shape.width,
+      height: shape.height,
+      radius: shape.radius,
+    });
     context.fill();
     context.restore();
     sprite.position.set(shape.x - pad, shape.y - pad);
@@ -703,7 +863,8 @@ export class ModernExportRenderer {
         } catch {
           await source.destroy();
         }
-        if (!(await this.loadBackgroundMediaElementSource(url, v))) throw new Error(`Failed to load video wallpaper: ${v}`);
+        if (!(await this.loadBackgroundMediaElementSource(url, v)))
+          throw new Error(`Failed to load video wallpaper: ${v}`);
         return;
       }
       const canvas = createCanvas(width, height);
@@ -742,7 +903,15 @@ export class ModernExportRenderer {
     sprite.label = 'backgroundSprite';
     this.backgroundSprite = sprite;
     this.backgroundContainer?.addChild(sprite);
-    coverFitRect(sprite, source.width, source.height, this.config.width, this.config.height, this.config.width / 2, this.config.height / 2);
+    coverFitRect(
+      sprite,
+      source.width,
+      source.height,
+      this.config.width,
+      this.config.height,
+      this.config.width / 2,
+      this.config.height / 2,
+    );
   }
 
   createPreblurredBackgroundCanvas(canvas: HTMLCanvasElement): HTMLCanvasElement | null {
@@ -780,14 +949,26 @@ export class ModernExportRenderer {
       this.backgroundTextureSource = texture.source;
       this.backgroundContainer.addChild(this.backgroundSprite);
       if ((this.config.backgroundBlur ?? 0) > 0) {
-        const strength = shadowAndBlurParams({ viewportWidth: this.config.width, backgroundBlur: this.config.backgroundBlur ?? 0, shadowIntensity: 0 }).backgroundBlurPx;
+        const strength = shadowAndBlurParams({
+          viewportWidth: this.config.width,
+          backgroundBlur: this.config.backgroundBlur ?? 0,
+          shadowIntensity: 0,
+        }).backgroundBlurPx;
         const filter = new BlurFilter({ strength, quality: 4, resolution: this.app?.renderer.resolution ?? 1 });
         filter.repeatEdgePixels = true;
         this.backgroundBlurFilter = filter;
         this.backgroundSprite.filters = [filter];
       }
     }
-    coverFitRect(this.backgroundSprite, width, height, this.config.width, this.config.height, this.config.width / 2, this.config.height / 2);
+    coverFitRect(
+      this.backgroundSprite,
+      width,
+      height,
+      this.config.width,
+      this.config.height,
+      this.config.width / 2,
+      this.config.height / 2,
+    );
   }
 
   private showBackgroundFrame(frame: VideoFrame): void {
@@ -802,7 +983,11 @@ export class ModernExportRenderer {
       const d = this.backgroundForwardFrameDurationSec;
       const looping = d !== null && Number.isFinite(d) && d > 0;
       let t = looping ? ((outputTimeSec % d) + d) % d : Math.max(0, outputTimeSec);
-      if (looping && this.lastSyncedBackgroundLoopTimeSec !== null && t + 0.001 < this.lastSyncedBackgroundLoopTimeSec) {
+      if (
+        looping &&
+        this.lastSyncedBackgroundLoopTimeSec !== null &&
+        t + 0.001 < this.lastSyncedBackgroundLoopTimeSec
+      ) {
         try {
           await this.restartBackgroundForwardFrameSource();
         } catch {
@@ -814,11 +999,19 @@ export class ModernExportRenderer {
       try {
         frame = await current.getFrameAtTime(t);
       } catch {
-        if (await this.fallbackBackgroundForwardFrameSourceToMediaElement()) await this.syncBackgroundFrame(outputTimeSec);
+        if (await this.fallbackBackgroundForwardFrameSourceToMediaElement())
+          await this.syncBackgroundFrame(outputTimeSec);
         return;
       }
       const resolved = current.getResolvedDurationSec();
-      if (looping && current.hasReachedEndOfStream() && resolved !== null && Number.isFinite(resolved) && resolved > 0 && t > resolved + 0.001) {
+      if (
+        looping &&
+        current.hasReachedEndOfStream() &&
+        resolved !== null &&
+        Number.isFinite(resolved) &&
+        resolved > 0 &&
+        t > resolved + 0.001
+      ) {
         try {
           this.closeBackgroundDecodedFrame();
           frame?.close();
@@ -834,7 +1027,8 @@ export class ModernExportRenderer {
             this.showBackgroundFrame(again);
           }
         } catch {
-          if (await this.fallbackBackgroundForwardFrameSourceToMediaElement()) await this.syncBackgroundFrame(outputTimeSec);
+          if (await this.fallbackBackgroundForwardFrameSourceToMediaElement())
+            await this.syncBackgroundFrame(outputTimeSec);
         }
         return;
       }
@@ -965,7 +1159,10 @@ export class ModernExportRenderer {
 
   async loadWebcamMediaElementSource(url: string): Promise<boolean> {
     this.clearWebcamMediaElement();
-    const loaded = await loadResolvedVideoElement(url, { loop: false, readyEvents: ['loadeddata', 'canplay', 'canplaythrough'] });
+    const loaded = await loadResolvedVideoElement(url, {
+      loop: false,
+      readyEvents: ['loadeddata', 'canplay', 'canplaythrough'],
+    });
     if (!loaded) return false;
     const { element } = loaded;
     this.cleanupWebcamSource = loaded.revoke;
@@ -1002,7 +1199,11 @@ export class ModernExportRenderer {
     }
     const element = this.webcamVideoElement;
     if (!element) return;
-    const shown = await seekElementNear(element, this.webcamSeeker, this.getExpectedWebcamTargetTimeSeconds(sourceTimeSec));
+    const shown = await seekElementNear(
+      element,
+      this.webcamSeeker,
+      this.getExpectedWebcamTargetTimeSeconds(sourceTimeSec),
+    );
     if (shown !== null) this.lastSyncedWebcamTime = shown;
   }
 
@@ -1013,7 +1214,13 @@ export class ModernExportRenderer {
   ensureWebcamFrameCache(width: number, height: number): boolean {
     const w = Math.max(1, Math.ceil(width));
     const h = Math.max(1, Math.ceil(height));
-    if (this.webcamFrameCacheCanvas && this.webcamFrameCacheCanvas.width === w && this.webcamFrameCacheCanvas.height === h && this.webcamFrameCacheCtx) return true;
+    if (
+      this.webcamFrameCacheCanvas &&
+      this.webcamFrameCacheCanvas.width === w &&
+      this.webcamFrameCacheCanvas.height === h &&
+      this.webcamFrameCacheCtx
+    )
+      return true;
     const canvas = createCanvas(w, h);
     const ctx = context2d(canvas);
     if (!ctx) return false;
@@ -1038,7 +1245,12 @@ export class ModernExportRenderer {
     return { source: c, width: c.width, height: c.height, mode: 'cached' };
   }
 
-  resolveRenderableWebcamSource(source: CompositorTextureSource | null, width: number, height: number, live: boolean): RenderablePicture | null {
+  resolveRenderableWebcamSource(
+    source: CompositorTextureSource | null,
+    width: number,
+    height: number,
+    live: boolean,
+  ): RenderablePicture | null {
     if (live && source) {
       if (!isFullCropRegion(this.webcamSettings().cropRegion) || isVideoElement(source)) {
         if (this.refreshWebcamFrameCache(source, width, height)) {
@@ -1078,7 +1290,13 @@ export class ModernExportRenderer {
 
   updateWebcamOverlay(sourceTimeSec = this.currentVideoTime): void {
     const webcam = this.webcamSettings();
-    if (!webcam.enabled || !isWebcamVisibleAt(webcam, sourceTimeSec) || !this.webcamRootContainer || !this.webcamContainer || !this.webcamMaskGraphics) {
+    if (
+      !webcam.enabled ||
+      !isWebcamVisibleAt(webcam, sourceTimeSec) ||
+      !this.webcamRootContainer ||
+      !this.webcamContainer ||
+      !this.webcamMaskGraphics
+    ) {
       this.hideWebcam();
       this.setWebcamRenderMode('hidden');
       return;
@@ -1087,9 +1305,15 @@ export class ModernExportRenderer {
     const p: CompositorTextureSource | null = this.webcamDecodedFrame ?? element;
     const { width: w, height: h } = this.getWebcamSourceDimensions(p);
     const expected = this.getExpectedWebcamTargetTimeSeconds(sourceTimeSec);
-    const current = p && p === element && Number.isFinite(element.currentTime) ? element.currentTime : this.lastSyncedWebcamTime;
+    const current =
+      p && p === element && Number.isFinite(element.currentTime) ? element.currentTime : this.lastSyncedWebcamTime;
     const drift = current === null ? 0 : Math.abs(current - expected);
-    const live = !!p && w > 0 && h > 0 && drift <= WEBCAM_DRIFT_LIMIT_SEC && (isVideoFrame(p) || (!!element && hasCurrentData(element) && !element.seeking));
+    const live =
+      !!p &&
+      w > 0 &&
+      h > 0 &&
+      drift <= WEBCAM_DRIFT_LIMIT_SEC &&
+      (isVideoFrame(p) || (!!element && hasCurrentData(element) && !element.seeking));
     const picture = this.resolveRenderableWebcamSource(p, w, h, live);
     this.setWebcamRenderMode(picture?.mode ?? 'hidden');
     if (!picture) {
@@ -1125,9 +1349,24 @@ export class ModernExportRenderer {
   applyWebcamLayout(layout: WebcamLayout): void {
     if (!this.webcamRootContainer || !this.webcamSprite || !this.webcamMaskGraphics) return;
     this.webcamRootContainer.position.set(layout.positionX, layout.positionY);
-    coverFitRect(this.webcamSprite, layout.sourceWidth, layout.sourceHeight, layout.width, layout.height, layout.width / 2, layout.height / 2, layout.mirror);
+    coverFitRect(
+      this.webcamSprite,
+      layout.sourceWidth,
+      layout.sourceHeight,
+      layout.width,
+      layout.height,
+      layout.width / 2,
+      layout.height / 2,
+      layout.mirror,
+    );
     this.webcamMaskGraphics.clear();
-    traceSquircleShape(this.webcamMaskGraphics, { x: 0, y: 0, width: layout.width, height: layout.height, radius: layout.radius });
+    traceSquircleShape(this.webcamMaskGraphics, {
+      x: 0,
+      y: 0,
+      width: layout.width,
+      height: layout.height,
+      radius: layout.radius,
+    });
     this.webcamMaskGraphics.fill(0xffffff);
     const k = Math.min(layout.width, layout.height);
     for (const shadow of this.webcamShadowLayers) {
@@ -1195,11 +1434,14 @@ export class ModernExportRenderer {
   }
 
   updateAnnotationLayer(animationMs: number): void {
-    for (const { annotation, sprite } of this.annotationSprites) sprite.visible = annotation.startMs <= animationMs && animationMs <= annotation.endMs;
+    for (const { annotation, sprite } of this.annotationSprites)
+      sprite.visible = annotation.startMs <= animationMs && animationMs <= annotation.endMs;
   }
 
   hasActiveBlurAnnotations(animationMs: number): boolean {
-    return (this.config.annotationRegions ?? []).some((a) => a.type === 'blur' && a.startMs <= animationMs && animationMs <= a.endMs);
+    return (this.config.annotationRegions ?? []).some(
+      (a) => a.type === 'blur' && a.startMs <= animationMs && animationMs <= a.endMs,
+    );
   }
 
   ensureExportCompositeCanvas(): { canvas: HTMLCanvasElement; context: Ctx2D } | null {
@@ -1278,7 +1520,14 @@ export class ModernExportRenderer {
   ensureCaptionCanvas(width: number, height: number): void {
     const w = Math.max(1, Math.ceil(width));
     const h = Math.max(1, Math.ceil(height));
-    if (this.captionCanvas && this.captionCanvas.width === w && this.captionCanvas.height === h && this.captionCtx && this.captionSprite) return;
+    if (
+      this.captionCanvas &&
+      this.captionCanvas.width === w &&
+      this.captionCanvas.height === h &&
+      this.captionCtx &&
+      this.captionSprite
+    )
+      return;
     const canvas = createCanvas(w, h);
     const ctx = context2d(canvas);
     if (!ctx) throw new Error('Failed to create caption export canvas');
@@ -1341,7 +1590,13 @@ export class ModernExportRenderer {
     }
     const w = Math.max(1, Math.ceil(state.boxWidth));
     const h = Math.max(1, Math.ceil(state.boxHeight));
-    if (!this.captionSprite || !this.captionCanvas || this.captionCanvas.width !== w || this.captionCanvas.height !== h || this.captionRenderKey !== state.key) {
+    if (
+      !this.captionSprite ||
+      !this.captionCanvas ||
+      this.captionCanvas.width !== w ||
+      this.captionCanvas.height !== h ||
+      this.captionRenderKey !== state.key
+    ) {
       this.rasterizeCaptionSprite(state);
     }
     if (!this.captionSprite) return;
@@ -1457,7 +1712,15 @@ export class ModernExportRenderer {
  * Whether the video's rounded rectangle, under the camera (screen = position + scale × stage),
  * covers every pixel of the frame: it holds the frame, and each rounded corner lies outside it.
  */
-export function videoCoversFrame(mask: { x: number; y: number; width: number; height: number }, radius: number, scale: number, x: number, y: number, width: number, height: number): boolean {
+export function videoCoversFrame(
+  mask: { x: number; y: number; width: number; height: number },
+  radius: number,
+  scale: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): boolean {
   const left = x + mask.x * scale;
   const top = y + mask.y * scale;
   const right = left + mask.width * scale;
@@ -1476,13 +1739,23 @@ export function videoCoversFrame(mask: { x: number; y: number; width: number; he
 export function repointTextureSource(source: TextureSource, resource: CompositorTextureSource): void {
   source.resource = resource;
   const { width, height } = resourceSize(resource);
-  if (width > 0 && height > 0 && (source.pixelWidth !== width || source.pixelHeight !== height)) source.resize(width, height);
+  if (width > 0 && height > 0 && (source.pixelWidth !== width || source.pixelHeight !== height))
+    source.resize(width, height);
   source.update();
 }
 
 export function webcamLayoutsMatch(cached: WebcamLayout | null, layout: WebcamLayout): boolean {
   if (!cached || cached.mirror !== layout.mirror) return false;
-  const keys = ['sourceWidth', 'sourceHeight', 'width', 'height', 'positionX', 'positionY', 'radius', 'shadowStrength'] as const;
+  const keys = [
+    'sourceWidth',
+    'sourceHeight',
+    'width',
+    'height',
+    'positionX',
+    'positionY',
+    'radius',
+    'shadowStrength',
+  ] as const;
   return keys.every((k) => nearlyEqual(cached[k], layout[k]));
 }
 
@@ -1499,7 +1772,13 @@ export function captionRenderState(
   const maxWidth = settings.maxWidth ?? defaultAutoCaptionSettings.maxWidth;
   const f = captionFontSizePx(settings.fontSize ?? defaultAutoCaptionSettings.fontSize, W, maxWidth);
   const measure = measurerFor(`400 ${f}px ${fontFamily}`);
-  const layout = layoutCaptions({ cues, timeMs: sourceTimeMs, settings, maxWidthPx: captionTextMaxWidth(W, maxWidth, f), measureText: measure });
+  const layout = layoutCaptions({
+    cues,
+    timeMs: sourceTimeMs,
+    settings,
+    maxWidthPx: captionTextMaxWidth(W, maxWidth, f),
+    measureText: measure,
+  });
   if (!layout) return null;
   const pad = captionBoxPadding(f);
   const lineHeight = CAPTION_LINE_HEIGHT * f;

@@ -16,19 +16,29 @@ beforeAll(async () => {
 
 const mask = { x: 0, y: 0, width: 1920, height: 1080, sourceCrop: { x: 0, y: 0, width: 1, height: 1 } };
 // a cursor sweeping across the right half of the frame
-const sweep: CursorTelemetrySample[] = Array.from({ length: 60 }, (_, i) => ({ timeMs: i * 16, cx: 0.6 + i * 0.005, cy: 0.7 }));
+const sweep: CursorTelemetrySample[] = Array.from({ length: 60 }, (_, i) => ({
+  timeMs: i * 16,
+  cx: 0.6 + i * 0.005,
+  cy: 0.7,
+}));
 
 describe('cursor overlay in the scene', () => {
   it.each([
     ['no click effect', sweep],
-    ['a click ring', [...sweep.slice(0, 20), { timeMs: 330, cx: 0.7, cy: 0.7, interactionType: 'click' as const }, ...sweep.slice(21)]],
-  ])('with %s the layer (and so its motion blur pass) covers the cursor, not the frame from its corner', (_name, telemetry) => {
-    const root = new Container();
-    const overlay = new CursorOverlay(new PixiCursorScene(root), { motionBlur: 1, clickEffect: 'ripple' }, store);
-    for (let t = 0; t <= 600; t += 16) overlay.update(telemetry, t, mask, true);
-    const bounds = root.getBounds();
-    expect(bounds.x).toBeGreaterThan(1000);
-    expect(bounds.y).toBeGreaterThan(600);
-    expect(bounds.width).toBeLessThan(300);
-  });
+    [
+      'a click ring',
+      [...sweep.slice(0, 20), { timeMs: 330, cx: 0.7, cy: 0.7, interactionType: 'click' as const }, ...sweep.slice(21)],
+    ],
+  ])(
+    'with %s the layer (and so its motion blur pass) covers the cursor, not the frame from its corner',
+    (_name, telemetry) => {
+      const root = new Container();
+      const overlay = new CursorOverlay(new PixiCursorScene(root), { motionBlur: 1, clickEffect: 'ripple' }, store);
+      for (let t = 0; t <= 600; t += 16) overlay.update(telemetry, t, mask, true);
+      const bounds = root.getBounds();
+      expect(bounds.x).toBeGreaterThan(1000);
+      expect(bounds.y).toBeGreaterThan(600);
+      expect(bounds.width).toBeLessThan(300);
+    },
+  );
 });

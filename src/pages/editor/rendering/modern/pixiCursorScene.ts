@@ -2,7 +2,13 @@
 import { BlurFilter, Container, Graphics, Sprite, Texture } from 'pixi.js';
 import { MotionBlurFilter } from 'pixi-filters';
 import type { CursorAsset } from '../cursor/cursorArtwork';
-import type { CursorOverlayScene, OverlayGraphics, OverlayLayer, OverlayMotionBlur, OverlaySprite } from '../cursor/overlayScene';
+import type {
+  CursorOverlayScene,
+  OverlayGraphics,
+  OverlayLayer,
+  OverlayMotionBlur,
+  OverlaySprite,
+} from '../cursor/overlayScene';
 
 const SHADOW_ALPHA = 0.35;
 

@@ -22,7 +22,10 @@ export function hasWebGpuEntryPoint(): boolean {
   return typeof navigator !== 'undefined' && !!(navigator as Navigator & { gpu?: unknown }).gpu;
 }
 
-export function backendOrder(preferred: RenderBackend | string | null | undefined, webGpuPresent: boolean): RenderBackend[] {
+export function backendOrder(
+  preferred: RenderBackend | string | null | undefined,
+  webGpuPresent: boolean,
+): RenderBackend[] {
   if (preferred === 'webgl') return ['webgl', 'webgpu'];
   if (preferred === 'webgpu') return ['webgpu', 'webgl'];
   return webGpuPresent ? ['webgpu', 'webgl'] : ['webgl'];
@@ -68,7 +71,10 @@ function startedBackend(instance: SceneRendererInstance): string {
 const GPU_CHECK_TIMEOUT_MS = 2000;
 
 /** Waits for a device's submitted work; a lost device or the time limit fails the wait. */
-async function submittedWorkDone(device: { queue: { onSubmittedWorkDone(): Promise<void> }; lost: Promise<{ reason?: string; message?: string }> }): Promise<void> {
+async function submittedWorkDone(device: {
+  queue: { onSubmittedWorkDone(): Promise<void> };
+  lost: Promise<{ reason?: string; message?: string }>;
+}): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -77,7 +83,10 @@ async function submittedWorkDone(device: { queue: { onSubmittedWorkDone(): Promi
         throw new Error(`WebGPU device lost: ${info.message || info.reason || 'unknown reason'}`);
       }),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`WebGPU did not finish a frame within ${GPU_CHECK_TIMEOUT_MS}ms`)), GPU_CHECK_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new Error(`WebGPU did not finish a frame within ${GPU_CHECK_TIMEOUT_MS}ms`)),
+          GPU_CHECK_TIMEOUT_MS,
+        );
       }),
     ]);
   } finally {
@@ -94,7 +103,12 @@ export async function verifyWebGpuFrame(instance: SceneRendererInstance, backend
   if (backend !== 'webgpu') return;
   const renderer = instance.renderer as unknown as {
     render?(target: unknown): void;
-    gpu?: { device?: { queue: { onSubmittedWorkDone(): Promise<void> }; lost: Promise<{ reason?: string; message?: string }> } };
+    gpu?: {
+      device?: {
+        queue: { onSubmittedWorkDone(): Promise<void> };
+        lost: Promise<{ reason?: string; message?: string }>;
+      };
+    };
   } | null;
   const device = renderer?.gpu?.device;
   if (!renderer || !device) return;
@@ -149,7 +163,14 @@ export async function probeWebGpuCanvas(): Promise<void> {
     if (!context) throw new Error('WebGPU canvas context is unavailable.');
     context.configure({ device, format: gpu.getPreferredCanvasFormat(), alphaMode: 'premultiplied' });
     const encoder = device.createCommandEncoder();
-    const colorAttachments = [{ view: context.getCurrentTexture().createView(), loadOp: 'clear', storeOp: 'store', clearValue: { r: 0, g: 0, b: 0, a: 0 } }];
+    const colorAttachments = [
+      {
+        view: context.getCurrentTexture().createView(),
+        loadOp: 'clear',
+        storeOp: 'store',
+        clearValue: { r: 0, g: 0, b: 0, a: 0 },
+      },
+    ];
     encoder.beginRenderPass({ colorAttachments } as never).end();
     device.queue.submit([encoder.finish()]);
     await submittedWorkDone(device);
@@ -204,7 +225,10 @@ export async function startSceneRenderer<T extends SceneRendererInstance>(
       attempts.push({ backend, message: WEBGPU_UNAVAILABLE_MESSAGE });
       continue;
     }
-    if (backend === 'webgl' && attempts.some((a) => a.backend === 'webgpu' && a.message !== WEBGPU_UNAVAILABLE_MESSAGE)) {
+    if (
+      backend === 'webgl' &&
+      attempts.some((a) => a.backend === 'webgpu' && a.message !== WEBGPU_UNAVAILABLE_MESSAGE)
+    ) {
       await environment.afterWebGpuFailure?.();
     }
     if (backend === 'webgpu' && environment.preflightWebGpu) {
@@ -228,7 +252,10 @@ export async function startSceneRenderer<T extends SceneRendererInstance>(
       return { app: instance, backend, attempts };
     } catch (error) {
       attempts.push({ backend, message: `${rendererInitErrorText(error)} (after ${Math.round(now() - started)}ms)` });
-      guardedRendererTeardown(instance, environment.teardownLabel?.(backend) ?? `${backend} export renderer initialization`);
+      guardedRendererTeardown(
+        instance,
+        environment.teardownLabel?.(backend) ?? `${backend} export renderer initialization`,
+      );
     }
   }
   if (environment.noBackend) throw environment.noBackend(attempts);

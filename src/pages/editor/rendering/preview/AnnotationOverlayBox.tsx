@@ -2,7 +2,14 @@ import { type CSSProperties, useRef } from 'react';
 import { Rnd } from 'react-rnd';
 import type { AnnotationRegion } from '../../../../shared/editorState';
 import { useScopedTranslator } from '../../../shell/i18n';
-import { annotationBoxRect, boxRectToPercent, frameRect, overlayUnits, type Rect, type SceneTransform } from './annotationGeometry';
+import {
+  annotationBoxRect,
+  boxRectToPercent,
+  frameRect,
+  overlayUnits,
+  type Rect,
+  type SceneTransform,
+} from './annotationGeometry';
 
 export interface AnnotationOverlayBoxProps {
   annotation: AnnotationRegion;
@@ -84,7 +91,10 @@ export function AnnotationOverlayBox(props: AnnotationOverlayBoxProps) {
         dragging.current = true;
       }}
       onDragStop={(_e, d) => {
-        props.onPositionChange(annotation.id, toPercent({ x: d.x, y: d.y, width: box.width, height: box.height }).position);
+        props.onPositionChange(
+          annotation.id,
+          toPercent({ x: d.x, y: d.y, width: box.width, height: box.height }).position,
+        );
         if (dragTimer.current) clearTimeout(dragTimer.current);
         dragTimer.current = setTimeout(() => {
           dragging.current = false;
@@ -164,7 +174,14 @@ function AnnotationContent({
           }}
         >
           {/* a block around the run keeps it inline, so each wrapped line gets its own background, as in the export */}
-          <div style={{ maxWidth: '100%', fontSize, lineHeight: 1.4, textAlign: style.textAlign as CSSProperties['textAlign'] }}>
+          <div
+            style={{
+              maxWidth: '100%',
+              fontSize,
+              lineHeight: 1.4,
+              textAlign: style.textAlign as CSSProperties['textAlign'],
+            }}
+          >
             <span
               data-annotation-placeholder={empty ? '' : undefined}
               style={{
@@ -207,8 +224,24 @@ function AnnotationContent({
       const fig = annotation.figureData;
       if (!fig) return <div style={muted}>{te('annotations.noArrowData', 'No arrow data')}</div>;
       return (
-        <div style={{ width: '100%', height: '100%', padding: 8 * u, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <svg viewBox="0 0 100 100" width="100%" height="100%" preserveAspectRatio="xMidYMid meet" data-arrow-direction={fig.arrowDirection || 'right'}>
+        <div
+          style={{
+            width: '100%',
+            height: '100%',
+            padding: 8 * u,
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <svg
+            viewBox="0 0 100 100"
+            width="100%"
+            height="100%"
+            preserveAspectRatio="xMidYMid meet"
+            data-arrow-direction={fig.arrowDirection || 'right'}
+          >
             <g
               transform={`rotate(${arrowRotationDegrees(fig.arrowDirection)} 50 50)`}
               fill="none"

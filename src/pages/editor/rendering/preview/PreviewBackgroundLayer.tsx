@@ -1,7 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { resolveAssetUrl, resolveMediaSourceUrl, resolveWallpaperDataUrl } from '../media';
 import { setPreservesPitch } from '../media/mediaTiming';
-import { backgroundLayerStyle, backgroundVideoSync, resolvePreviewBackground, type BackgroundResolvers, type PreviewBackground } from './previewBackdrop';
+import {
+  backgroundLayerStyle,
+  backgroundVideoSync,
+  resolvePreviewBackground,
+  type BackgroundResolvers,
+  type PreviewBackground,
+} from './previewBackdrop';
 
 const pageResolvers: BackgroundResolvers = {
   resolveAssetUrl,
@@ -70,7 +76,14 @@ export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
 
   const filter = props.blurPx > 0 ? `blur(${props.blurPx}px)` : undefined;
   const o = props.overscanPx;
-  const cover = { position: 'absolute' as const, left: -o, top: -o, width: `calc(100% + ${2 * o}px)`, height: `calc(100% + ${2 * o}px)`, filter };
+  const cover = {
+    position: 'absolute' as const,
+    left: -o,
+    top: -o,
+    width: `calc(100% + ${2 * o}px)`,
+    height: `calc(100% + ${2 * o}px)`,
+    filter,
+  };
   if (bg?.kind === 'video' && bg.value) {
     return (
       <video
@@ -88,7 +101,12 @@ export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
   return (
     <div
       data-preview-background={bg?.kind ?? 'pending'}
-      style={{ ...cover, ...backgroundLayerStyle(bg, props.frameWidth ?? 0), backgroundSize: 'cover', backgroundPosition: 'center' }}
+      style={{
+        ...cover,
+        ...backgroundLayerStyle(bg, props.frameWidth ?? 0),
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
     />
   );
 }

@@ -4,7 +4,16 @@
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import { Application, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
 import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type {
   AnnotationRegion,
   AutoCaptionSettings,
@@ -22,14 +31,24 @@ import { useScopedTranslator } from '../../../shell/i18n';
 import { timelineToSourceMs } from '../../document/clips';
 import { aspectRatioCss, findClipAtTimelineMs, isPlaybackRateSupported } from '../../document';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
-import { applyCameraTransform, createCameraMotionBlurState, syncCameraBlurFilters, zoomTransform } from '../camera/cameraTransform';
+import {
+  applyCameraTransform,
+  createCameraMotionBlurState,
+  syncCameraBlurFilters,
+  zoomTransform,
+} from '../camera/cameraTransform';
 import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../camera/spring';
 import { computeZoomState, createCursorFollowCamera } from '../camera/zoomTimeline';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
 import { computeContentLayout, maskRectOf, type MaskRect } from '../frame/contentLayout';
 import type { CaptionEditTarget } from '../frame/captions';
-import { guardedRendererStart, guardedRendererTeardown, rendererInitErrorText, type SceneRendererInstance } from '../frame/rendererLifecycle';
+import {
+  guardedRendererStart,
+  guardedRendererTeardown,
+  rendererInitErrorText,
+  type SceneRendererInstance,
+} from '../frame/rendererLifecycle';
 import { shadowAndBlurParams } from '../frame/shadows';
 import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt } from '../frame/webcamPlacement';
@@ -280,12 +299,22 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const suspended = useRef(!!props.suspendRendering);
   const locked = useRef<{ width: number; height: number } | null>(null);
   const stage = useRef({ width: 0, height: 0 });
-  const baseMask = useRef<MaskRect>({ x: 0, y: 0, width: 0, height: 0, sourceCrop: { x: 0, y: 0, width: 1, height: 1 } });
+  const baseMask = useRef<MaskRect>({
+    x: 0,
+    y: 0,
+    width: 0,
+    height: 0,
+    sourceCrop: { x: 0, y: 0, width: 1, height: 1 },
+  });
   const springs = useRef({ scale: createSpringState(1), x: createSpringState(0), y: createSpringState(0) });
   const follow = useRef(createCursorFollowCamera());
   const blurState = useRef(createCameraMotionBlurState());
   const camera = useRef<CameraTransform>({ scale: 1, x: 0, y: 0 });
-  const webcamState = useRef<{ natural: { width: number; height: number } | null; loadedPath: string | null; previousTarget: number | null }>({
+  const webcamState = useRef<{
+    natural: { width: number; height: number } | null;
+    loadedPath: string | null;
+    previousTarget: number | null;
+  }>({
     natural: null,
     loadedPath: null,
     previousTarget: null,
@@ -361,7 +390,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       box.style.display = 'none';
       return;
     }
-    Object.assign(box.style, { display: 'block', left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.width}px`, height: `${rect.height}px` });
+    Object.assign(box.style, {
+      display: 'block',
+      left: `${rect.x}px`,
+      top: `${rect.y}px`,
+      width: `${rect.width}px`,
+      height: `${rect.height}px`,
+    });
   }, []);
 
   const runLayout = useCallback(() => {
@@ -379,19 +414,35 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const vh = locked.current?.height ?? video.videoHeight;
     scene.app.renderer.resize(w, h);
     stage.current = { width: w, height: h };
-    const layout = computeContentLayout({ width: w, height: h, padding: p.padding ?? 0, cropRegion: p.cropRegion, videoWidth: vw, videoHeight: vh });
+    const layout = computeContentLayout({
+      width: w,
+      height: h,
+      padding: p.padding ?? 0,
+      cropRegion: p.cropRegion,
+      videoWidth: vw,
+      videoHeight: vh,
+    });
     scene.sprite.width = vw * layout.scale;
     scene.sprite.height = vh * layout.scale;
     scene.sprite.position.set(layout.spriteX, layout.spriteY);
     const mask = maskRectOf(layout, p.cropRegion);
     baseMask.current = mask;
     scene.mask.clear();
-    traceSquircleShape(scene.mask, { x: mask.x, y: mask.y, width: mask.width, height: mask.height, radius: squircleRadius(mask.width, mask.height, p.borderRadius ?? 0) });
+    traceSquircleShape(scene.mask, {
+      x: mask.x,
+      y: mask.y,
+      width: mask.width,
+      height: mask.height,
+      radius: squircleRadius(mask.width, mask.height, p.borderRadius ?? 0),
+    });
     scene.mask.fill(0xffffff);
     scene.effects.filterArea = new Rectangle(0, 0, Math.max(1, w), Math.max(1, h));
     setStageWidth((old) => (Math.abs(old - w) >= 0.5 ? w : old));
     setOverlayRect((old) =>
-      Math.abs(old.x - mask.x) >= 0.1 || Math.abs(old.y - mask.y) >= 0.1 || Math.abs(old.width - mask.width) >= 0.1 || Math.abs(old.height - mask.height) >= 0.1
+      Math.abs(old.x - mask.x) >= 0.1 ||
+      Math.abs(old.y - mask.y) >= 0.1 ||
+      Math.abs(old.width - mask.width) >= 0.1 ||
+      Math.abs(old.height - mask.height) >= 0.1
         ? { x: mask.x, y: mask.y, width: mask.width, height: mask.height }
         : old,
     );
@@ -404,7 +455,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     let mounted = true;
     let started: Application | null = null;
     (async () => {
-      if (!cursorArtwork.textureFactory) setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
+      if (!cursorArtwork.textureFactory)
+        setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
       const cursorOk = await ensureCursorAssets().then(
         () => true,
         () => false,
@@ -440,8 +492,14 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
           started = app;
           break;
         } catch (error) {
-          attempts.push({ backend, message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - t0)}ms)` });
-          guardedRendererTeardown(app as unknown as SceneRendererInstance, `${backend} preview renderer initialization`);
+          attempts.push({
+            backend,
+            message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - t0)}ms)`,
+          });
+          guardedRendererTeardown(
+            app as unknown as SceneRendererInstance,
+            `${backend} preview renderer initialization`,
+          );
         }
       }
       if (!started) {
@@ -468,9 +526,29 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       root.addChild(cursorContainer);
       started.stage.addChild(root);
       const cursorOverlay = cursorOk
-        ? new CursorOverlay(new PixiCursorScene(cursorContainer), cursorOverlayOptionsFromConfig({ ...mirror.current, cursorSize: mirror.current.cursorSize ?? 3, cursorSmoothing: mirror.current.cursorSmoothing ?? 0.67, cursorMotionBlur: mirror.current.cursorMotionBlur ?? 0.6 }))
+        ? new CursorOverlay(
+            new PixiCursorScene(cursorContainer),
+            cursorOverlayOptionsFromConfig({
+              ...mirror.current,
+              cursorSize: mirror.current.cursorSize ?? 3,
+              cursorSmoothing: mirror.current.cursorSmoothing ?? 0.67,
+              cursorMotionBlur: mirror.current.cursorMotionBlur ?? 0.6,
+            }),
+          )
         : null;
-      sceneRef.current = { app: started, root, effects, videoContainer, cursorContainer, motionBlur, zoomBlur, cursorOverlay, sprite: null, mask: null, texture: null };
+      sceneRef.current = {
+        app: started,
+        root,
+        effects,
+        videoContainer,
+        cursorContainer,
+        motionBlur,
+        zoomBlur,
+        cursorOverlay,
+        sprite: null,
+        mask: null,
+        texture: null,
+      };
       setRendererReady(true);
     })().catch((error) => {
       if (mounted) reportError(rendererInitErrorText(error));
@@ -501,8 +579,21 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const dt = lastContentMs.current === null ? 1000 / 60 : tMs - lastContentMs.current;
     const first = lastContentMs.current === null;
     const contentTimeChanged = first || Math.abs(dt) > 0.0001;
-    const mode = previewMotionMode({ isSeeking: isSeeking.current, snapRequested: snapPaused.current, playing: playingMirror.current, classic: !!p.zoomClassicMode });
-    if (!shouldStepCamera({ seeking: isSeeking.current || video.seeking, mode, contentTimeChanged, snapRequested: snapPaused.current })) return;
+    const mode = previewMotionMode({
+      isSeeking: isSeeking.current,
+      snapRequested: snapPaused.current,
+      playing: playingMirror.current,
+      classic: !!p.zoomClassicMode,
+    });
+    if (
+      !shouldStepCamera({
+        seeking: isSeeking.current || video.seeking,
+        mode,
+        contentTimeChanged,
+        snapRequested: snapPaused.current,
+      })
+    )
+      return;
     lastContentMs.current = tMs;
     const zoom = computeZoomState({
       zoomRegions: p.zoomRegions,
@@ -531,7 +622,11 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const s = springs.current;
     let applied: CameraTransform;
     if (mode === 'spring' && (dt > 0 || first)) {
-      applied = { scale: stepSpring(s.scale, target.scale, dt, config), x: stepSpring(s.x, target.x, dt, config), y: stepSpring(s.y, target.y, dt, config) };
+      applied = {
+        scale: stepSpring(s.scale, target.scale, dt, config),
+        x: stepSpring(s.x, target.x, dt, config),
+        y: stepSpring(s.y, target.y, dt, config),
+      };
     } else if (mode === 'snap') {
       applied = target;
       resetSpringState(s.scale, target.scale);
@@ -562,7 +657,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     camera.current = result;
     setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
     layoutBubble();
-    scene.cursorOverlay?.update(p.cursorTelemetry ?? EMPTY, sourceMs.current, baseMask.current, !!p.showCursor, isSeeking.current || snapPaused.current);
+    scene.cursorOverlay?.update(
+      p.cursorTelemetry ?? EMPTY,
+      sourceMs.current,
+      baseMask.current,
+      !!p.showCursor,
+      isSeeking.current || snapPaused.current,
+    );
     snapPaused.current = false;
   }, [layoutBubble]);
 
@@ -571,7 +672,9 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const scene = sceneRef.current;
     const video = videoRef.current;
     if (!rendererReady || !videoReady || !scene || !video) return;
-    const copy = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl) ? createVideoFrameCopy(video) : null;
+    const copy = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
+      ? createVideoFrameCopy(video)
+      : null;
     const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
     const texture = new Texture({ source });
     const sprite = new Sprite(texture);
@@ -636,7 +739,19 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   }, [props.clipRegions]);
 
   // Layout inputs: fresh camera, cursor and frame, even while playing.
-  const webcamKey = JSON.stringify([props.webcam?.width, props.webcam?.height, props.webcam?.size, props.webcam?.margin, props.webcam?.positionPreset, props.webcam?.positionX, props.webcam?.positionY, props.webcam?.corner, props.webcam?.roundness, props.webcam?.shadow, props.webcam?.enabled]);
+  const webcamKey = JSON.stringify([
+    props.webcam?.width,
+    props.webcam?.height,
+    props.webcam?.size,
+    props.webcam?.margin,
+    props.webcam?.positionPreset,
+    props.webcam?.positionX,
+    props.webcam?.positionY,
+    props.webcam?.corner,
+    props.webcam?.roundness,
+    props.webcam?.shadow,
+    props.webcam?.enabled,
+  ]);
   useEffect(() => {
     if (!sceneRef.current?.sprite) return;
     camera.current = { scale: 1, x: 0, y: 0 };
@@ -650,10 +765,24 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   useEffect(() => {
     if (!playingMirror.current) snapPaused.current = true;
   }, [
-    props.zoomRegions, props.connectZooms, props.zoomInDurationMs, props.zoomOutDurationMs, props.zoomInOverlapMs, props.connectedZoomGapMs,
-    props.connectedZoomDurationMs, props.zoomInEasing, props.zoomOutEasing, props.connectedZoomEasing, props.zoomSmoothness, props.zoomClassicMode,
-    props.zoomMotionBlur, props.cameraSpringStiffnessMultiplier, props.cameraSpringDampingMultiplier, props.cameraSpringMassMultiplier,
-    props.cursorTelemetry, props.showCursor,
+    props.zoomRegions,
+    props.connectZooms,
+    props.zoomInDurationMs,
+    props.zoomOutDurationMs,
+    props.zoomInOverlapMs,
+    props.connectedZoomGapMs,
+    props.connectedZoomDurationMs,
+    props.zoomInEasing,
+    props.zoomOutEasing,
+    props.connectedZoomEasing,
+    props.zoomSmoothness,
+    props.zoomClassicMode,
+    props.zoomMotionBlur,
+    props.cameraSpringStiffnessMultiplier,
+    props.cameraSpringDampingMultiplier,
+    props.cameraSpringMassMultiplier,
+    props.cursorTelemetry,
+    props.showCursor,
   ]);
 
   // Cursor settings go through the overlay's setters, then the style after the artwork.
@@ -661,7 +790,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const overlay = sceneRef.current?.cursorOverlay;
     if (!rendererReady || !overlay) return;
     let current = true;
-    const o = cursorOverlayOptionsFromConfig({ ...props, cursorSize: props.cursorSize ?? 3, cursorSmoothing: props.cursorSmoothing ?? 0.67, cursorMotionBlur: props.cursorMotionBlur ?? 0.6 });
+    const o = cursorOverlayOptionsFromConfig({
+      ...props,
+      cursorSize: props.cursorSize ?? 3,
+      cursorSmoothing: props.cursorSmoothing ?? 0.67,
+      cursorMotionBlur: props.cursorMotionBlur ?? 0.6,
+    });
     overlay.setDotRadius(o.dotRadius ?? 84);
     overlay.setSmoothingFactor(o.smoothingFactor ?? 0.67);
     if (o.springTuning) overlay.setSpringTuning(o.springTuning);
@@ -688,9 +822,22 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       current = false;
     };
   }, [
-    rendererReady, props.cursorStyle, props.cursorSize, props.cursorSmoothing, props.cursorSpringStiffnessMultiplier, props.cursorSpringDampingMultiplier,
-    props.cursorSpringMassMultiplier, props.cursorMotionBlur, props.cursorClickEffect, props.cursorClickEffectColor, props.cursorClickEffectScale,
-    props.cursorClickEffectOpacity, props.cursorClickEffectDurationMs, props.cursorClickBounce, props.cursorClickBounceDuration, props.cursorSway,
+    rendererReady,
+    props.cursorStyle,
+    props.cursorSize,
+    props.cursorSmoothing,
+    props.cursorSpringStiffnessMultiplier,
+    props.cursorSpringDampingMultiplier,
+    props.cursorSpringMassMultiplier,
+    props.cursorMotionBlur,
+    props.cursorClickEffect,
+    props.cursorClickEffectColor,
+    props.cursorClickEffectScale,
+    props.cursorClickEffectOpacity,
+    props.cursorClickEffectDurationMs,
+    props.cursorClickBounce,
+    props.cursorClickBounceDuration,
+    props.cursorSway,
   ]);
 
   useEffect(() => {
@@ -870,7 +1017,15 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
 
   useEffect(() => {
     syncWebcam();
-  }, [props.currentTime, props.clipRegions, props.isPlaying, props.webcam?.enabled, props.webcam?.timeOffsetMs, props.webcamVideoPath, syncWebcam]);
+  }, [
+    props.currentTime,
+    props.clipRegions,
+    props.isPlaying,
+    props.webcam?.enabled,
+    props.webcam?.timeOffsetMs,
+    props.webcamVideoPath,
+    syncWebcam,
+  ]);
 
   const onWebcamEvent = useCallback(() => {
     const el = webcamVideoRef.current;
@@ -937,16 +1092,35 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   // ---------- render ----------
   const inClip = !!findClipAtPlayhead(props.currentTime * 1000, props.clipRegions);
   const video = videoRef.current;
-  const ratio = croppedSourceRatio(locked.current?.width ?? video?.videoWidth ?? 0, locked.current?.height ?? video?.videoHeight ?? 0, props.cropRegion);
-  const shadow = shadowAndBlurParams({ viewportWidth: stageWidth, backgroundBlur: props.backgroundBlur ?? 0, shadowIntensity: props.showShadow ? props.shadowIntensity ?? 0 : 0 });
+  const ratio = croppedSourceRatio(
+    locked.current?.width ?? video?.videoWidth ?? 0,
+    locked.current?.height ?? video?.videoHeight ?? 0,
+    props.cropRegion,
+  );
+  const shadow = shadowAndBlurParams({
+    viewportWidth: stageWidth,
+    backgroundBlur: props.backgroundBlur ?? 0,
+    shadowIntensity: props.showShadow ? (props.shadowIntensity ?? 0) : 0,
+  });
   const annotations = visibleAnnotations(props.annotationRegions ?? EMPTY, props.currentTime * 1000);
-  const annotationSize = annotationContainerSize(overlayRect, overlayRef.current ? { width: overlayRef.current.clientWidth, height: overlayRef.current.clientHeight } : null);
+  const annotationSize = annotationContainerSize(
+    overlayRect,
+    overlayRef.current ? { width: overlayRef.current.clientWidth, height: overlayRef.current.clientHeight } : null,
+  );
   const hidden: CSSProperties = inClip ? {} : { visibility: 'hidden' };
   const showOverlay = rendererReady && videoReady;
   const webcam = props.webcam;
   const webcamWidthPercent = webcam?.width ?? webcam?.size ?? 40;
   const webcamHeightPercentValue = webcam?.height ?? webcam?.size ?? 40;
-  const crop = naturalSize ? webcamCropPlacement(webcamWidthPercent, webcamHeightPercentValue, webcam?.cropRegion, naturalSize.width, naturalSize.height) : null;
+  const crop = naturalSize
+    ? webcamCropPlacement(
+        webcamWidthPercent,
+        webcamHeightPercentValue,
+        webcam?.cropRegion,
+        naturalSize.width,
+        naturalSize.height,
+      )
+    : null;
 
   useLayoutEffect(() => {
     if (showOverlay) layoutBubble();
@@ -955,7 +1129,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   return (
     <div
       data-video-playback=""
-      style={{ position: 'relative', width: '100%', aspectRatio: aspectRatioCss(props.aspectRatio ?? 'native', ratio), overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: aspectRatioCss(props.aspectRatio ?? 'native', ratio),
+        overflow: 'hidden',
+      }}
     >
       <PreviewBackgroundLayer
         wallpaper={props.wallpaper}
@@ -966,7 +1145,11 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         frameWidth={stageWidth}
         suspended={!!props.suspendRendering}
       />
-      <div ref={containerRef} data-preview-host="" style={{ position: 'absolute', inset: 0, filter: shadow.shadowFilter || undefined, ...hidden }} />
+      <div
+        ref={containerRef}
+        data-preview-host=""
+        style={{ position: 'absolute', inset: 0, filter: shadow.shadowFilter || undefined, ...hidden }}
+      />
       {showOverlay && (
         <div
           ref={overlayRef}
@@ -992,13 +1175,25 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
           <div
             ref={focusBoxRef}
             data-zoom-focus-box=""
-            style={{ position: 'absolute', display: 'none', borderRadius: 8, border: `2px solid ${ACCENT}`, background: 'rgba(37, 99, 235, 0.12)', pointerEvents: 'none' }}
+            style={{
+              position: 'absolute',
+              display: 'none',
+              borderRadius: 8,
+              border: `2px solid ${ACCENT}`,
+              background: 'rgba(37, 99, 235, 0.12)',
+              pointerEvents: 'none',
+            }}
           />
           {webcam && props.webcamVideoPath && (
             <div
               ref={bubbleRef}
               data-webcam-overlay=""
-              style={{ position: 'absolute', pointerEvents: 'none', display: webcam.enabled && inClip && isWebcamVisibleAt(webcam, sourceMs.current / 1000) ? 'block' : 'none' }}
+              style={{
+                position: 'absolute',
+                pointerEvents: 'none',
+                display:
+                  webcam.enabled && inClip && isWebcamVisibleAt(webcam, sourceMs.current / 1000) ? 'block' : 'none',
+              }}
             >
               <div ref={bubbleClipRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'paint' }}>
                 <div
@@ -1049,7 +1244,15 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
               pointerEvents: 'none',
             }}
           >
-            <div style={{ position: 'absolute', left: 0, top: 0, width: overlayRef.current?.clientWidth || 800, height: overlayRef.current?.clientHeight || 600 }}>
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: overlayRef.current?.clientWidth || 800,
+                height: overlayRef.current?.clientHeight || 600,
+              }}
+            >
               {annotations.map((a) => (
                 <AnnotationOverlayBox
                   key={a.id}
@@ -1057,7 +1260,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
                   isSelected={a.id === props.selectedAnnotationId}
                   containerWidth={annotationSize.width}
                   containerHeight={annotationSize.height}
-                  recordingRect={{ x: overlayRect.x, y: overlayRect.y, width: annotationSize.width, height: annotationSize.height }}
+                  recordingRect={{
+                    x: overlayRect.x,
+                    y: overlayRect.y,
+                    width: annotationSize.width,
+                    height: annotationSize.height,
+                  }}
                   sceneTransform={{ scale: 1, x: 0, y: 0 }}
                   interactionScale={overlayTransform.scale || 1}
                   onPositionChange={(id, pos) => props.onAnnotationPositionChange?.(id, pos)}

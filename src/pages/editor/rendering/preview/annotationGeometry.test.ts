@@ -15,7 +15,11 @@ const identity = { scale: 1, x: 0, y: 0 };
 describe('annotation placement', () => {
   it.each([
     { name: 'identity scene', scene: identity, box: { x: 240, y: 120, width: 200, height: 80 } },
-    { name: 'scaled and moved scene', scene: { scale: 2, x: 10, y: -5 }, box: { x: 490, y: 235, width: 400, height: 160 } },
+    {
+      name: 'scaled and moved scene',
+      scene: { scale: 2, x: 10, y: -5 },
+      box: { x: 490, y: 235, width: 400, height: 160 },
+    },
   ])('$name: box and back', ({ scene, box }) => {
     const annotation = { position: { x: 25, y: 25 }, size: { width: 25, height: 20 } };
     expect(annotationBoxRect(annotation, frame, scene)).toEqual(box);
@@ -29,7 +33,11 @@ describe('annotation placement', () => {
 
   it.each([
     [{ x: 10, y: 10, width: 400, height: 300 }, null, { width: 400, height: 300 }],
-    [{ x: 0, y: 0, width: 0, height: 0 }, { width: 640, height: 360 }, { width: 640, height: 360 }],
+    [
+      { x: 0, y: 0, width: 0, height: 0 },
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ],
     [null, null, { width: 800, height: 600 }],
   ])('container size from %j and %j', (rect, overlay, expected) => {
     expect(annotationContainerSize(rect, overlay)).toEqual(expected);
@@ -54,7 +62,13 @@ describe('annotation placement', () => {
 
 describe('visible annotations and click selection', () => {
   const a = (id: string, startMs: number, endMs: number, zIndex: number) => ({ id, startMs, endMs, zIndex });
-  const list = [a('c', 0, 1000, 3), a('a', 0, 1000, 1), a('b', 500, 1000, 2), a('late', 1001, 2000, 0), a('nan', Number.NaN, 5000, 0)];
+  const list = [
+    a('c', 0, 1000, 3),
+    a('a', 0, 1000, 1),
+    a('b', 500, 1000, 2),
+    a('late', 1001, 2000, 0),
+    a('nan', Number.NaN, 5000, 0),
+  ];
 
   it.each([
     [0, ['a', 'c']],

@@ -34,7 +34,12 @@ export function annotationBoxRect(
   const top = frame.y + (annotation.position.y / 100) * frame.height;
   const width = (annotation.size.width / 100) * frame.width;
   const height = (annotation.size.height / 100) * frame.height;
-  return { x: left * scene.scale + scene.x, y: top * scene.scale + scene.y, width: width * scene.scale, height: height * scene.scale };
+  return {
+    x: left * scene.scale + scene.x,
+    y: top * scene.scale + scene.y,
+    width: width * scene.scale,
+    height: height * scene.scale,
+  };
 }
 
 /** One pixel of a 1920-wide output frame, and the same times the scene scale. */
@@ -91,7 +96,8 @@ export function annotationContainerSize(
   videoRect: Rect | null,
   overlaySize: { width: number; height: number } | null,
 ): { width: number; height: number } {
-  if (videoRect && videoRect.width > 0 && videoRect.height > 0) return { width: videoRect.width, height: videoRect.height };
+  if (videoRect && videoRect.width > 0 && videoRect.height > 0)
+    return { width: videoRect.width, height: videoRect.height };
   if (overlaySize && overlaySize.width > 0 && overlaySize.height > 0) return overlaySize;
   return { width: 800, height: 600 };
 }

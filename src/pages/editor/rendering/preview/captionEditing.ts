@@ -25,7 +25,10 @@ export interface PreviewCaptionMetrics {
   font: string;
 }
 
-export function previewCaptionMetrics(settings: Partial<AutoCaptionSettings>, overlayWidth: number | null): PreviewCaptionMetrics {
+export function previewCaptionMetrics(
+  settings: Partial<AutoCaptionSettings>,
+  overlayWidth: number | null,
+): PreviewCaptionMetrics {
   const w = overlayWidth && overlayWidth > 0 ? overlayWidth : PREVIEW_CAPTION_DEFAULT_WIDTH;
   const maxWidth = settings.maxWidth ?? 62;
   const fontPx = captionFontSizePx(settings.fontSize ?? 30, w, maxWidth);

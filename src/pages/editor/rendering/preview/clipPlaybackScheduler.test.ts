@@ -98,7 +98,11 @@ function harness(clips: SchedulerClip[], video = new FakeVideo()) {
 }
 
 const clip = (id: string, startMs: number, endMs: number, sourceStartMs: number, speed = 1): SchedulerClip => ({
-  id, startMs, endMs, sourceStartMs, speed,
+  id,
+  startMs,
+  endMs,
+  sourceStartMs,
+  speed,
 });
 
 describe('findClipAtPlayhead', () => {
@@ -120,17 +124,31 @@ describe('clip playback scheduler', () => {
   it.each([
     { name: 'inside the first clip', clips: [clip('a', 0, 1000, 2000)], seek: 0.5, source: 2.5 },
     { name: 'a clip at speed 2', clips: [clip('a', 0, 1000, 0, 2)], seek: 0.25, source: 0.5 },
-    { name: 'a reordered later clip', clips: [clip('a', 0, 1000, 8000), clip('b', 1000, 2000, 1000)], seek: 1.5, source: 1.5 },
-    { name: 'the end shows the last frame of the last clip', clips: [clip('a', 0, 1000, 3000)], seek: 99, source: 4, element: 3.999 },
+    {
+      name: 'a reordered later clip',
+      clips: [clip('a', 0, 1000, 8000), clip('b', 1000, 2000, 1000)],
+      seek: 1.5,
+      source: 1.5,
+    },
+    {
+      name: 'the end shows the last frame of the last clip',
+      clips: [clip('a', 0, 1000, 3000)],
+      seek: 99,
+      source: 4,
+      element: 3.999,
+    },
     { name: 'negative seeks go to 0', clips: [clip('a', 0, 1000, 3000)], seek: -5, source: 3 },
-  ])('paused seek: $name', ({ clips, seek, source, element }: { clips: SchedulerClip[]; seek: number; source: number; element?: number }) => {
-    const h = harness(clips);
-    h.scheduler.seek(seek);
-    const [, s] = h.last();
-    expect(s).toBeCloseTo(source, 6);
-    expect(h.video.currentTime).toBeCloseTo(element ?? source, 7);
-    expect(h.seekKinds).toEqual(['seek']);
-  });
+  ])(
+    'paused seek: $name',
+    ({ clips, seek, source, element }: { clips: SchedulerClip[]; seek: number; source: number; element?: number }) => {
+      const h = harness(clips);
+      h.scheduler.seek(seek);
+      const [, s] = h.last();
+      expect(s).toBeCloseTo(source, 6);
+      expect(h.video.currentTime).toBeCloseTo(element ?? source, 7);
+      expect(h.seekKinds).toEqual(['seek']);
+    },
+  );
 
   it('a paused seek into a gap pauses the element and reports a null source time', () => {
     const h = harness([clip('a', 0, 1000, 0), clip('b', 2000, 3000, 5000)]);

@@ -3,7 +3,8 @@
 import type { ClipRegion } from '../../../../shared/editorState';
 import { clipSourceStartMs, clipTimelineEndMs, sortClipsByStart } from '../../document/clips';
 
-export type SchedulerClip = Pick<ClipRegion, 'id' | 'startMs' | 'endMs' | 'speed'> & Partial<Pick<ClipRegion, 'sourceStartMs' | 'muted'>>;
+export type SchedulerClip = Pick<ClipRegion, 'id' | 'startMs' | 'endMs' | 'speed'> &
+  Partial<Pick<ClipRegion, 'sourceStartMs' | 'muted'>>;
 
 /** What the scheduler uses of a video element. */
 export interface SchedulerVideo {
@@ -134,10 +135,13 @@ export function createClipPlaybackScheduler(options: ClipPlaybackSchedulerOption
       const changed = clip.id !== current?.id;
       if (forced || changed) {
         let target = sourceMs;
-        if (playheadMs >= clip.endMs - END_EPSILON_MS) target = Math.max(clipSourceStartMs(clip), sourceMs - CLIP_END_BACKOFF_MS);
+        if (playheadMs >= clip.endMs - END_EPSILON_MS)
+          target = Math.max(clipSourceStartMs(clip), sourceMs - CLIP_END_BACKOFF_MS);
         let seconds = target / 1000;
         const duration = video.duration;
-        seconds = Number.isFinite(duration) ? Math.min(Math.max(0, seconds), Math.max(0, duration - 1e-6)) : Math.max(0, seconds);
+        seconds = Number.isFinite(duration)
+          ? Math.min(Math.max(0, seconds), Math.max(0, duration - 1e-6))
+          : Math.max(0, seconds);
         if (Math.abs(video.currentTime - seconds) > 1e-8) {
           onSourceSeek?.(playing && !forced ? 'cut' : 'seek');
           video.currentTime = seconds;

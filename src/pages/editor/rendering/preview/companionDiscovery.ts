@@ -8,7 +8,9 @@ export interface CompanionLists {
 }
 
 export interface CompanionDiscoveryDeps {
-  request(path: string): Promise<{ success: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number>; error?: string }>;
+  request(
+    path: string,
+  ): Promise<{ success: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number>; error?: string }>;
   warn(id: string, message: string, durationMs: number): void;
   dismiss(id: string): void;
   /** Translated texts; the editor passes its catalogue. */
@@ -33,7 +35,11 @@ export function createCompanionDiscovery(deps: CompanionDiscoveryDeps) {
       if (changed) deps.onLists(EMPTY_COMPANIONS);
       if (!path) return;
       const fail = (error: string | null) => {
-        deps.warn(SOURCE_AUDIO_FALLBACK_TOAST_ID, deps.failedText(error === null ? null : deps.summarize(error)), TOAST_MS);
+        deps.warn(
+          SOURCE_AUDIO_FALLBACK_TOAST_ID,
+          deps.failedText(error === null ? null : deps.summarize(error)),
+          TOAST_MS,
+        );
       };
       try {
         const answer = await deps.request(path);

@@ -31,10 +31,18 @@ export const COMPANION_JUMP_SECONDS = 0.25;
 export const isCompanionJump = (lastTime: number | null, sourceTime: number): boolean =>
   lastTime === null || Math.abs(sourceTime - lastTime) > COMPANION_JUMP_SECONDS;
 
-export function companionStartDelay(path: string, sourceDuration: number, companionDuration: number | null, explicitMs?: number | null): number {
+export function companionStartDelay(
+  path: string,
+  sourceDuration: number,
+  companionDuration: number | null,
+  explicitMs?: number | null,
+): number {
   if (path.toLowerCase().includes('.mic.')) return 0;
   const delay = companionAudioStartDelay(sourceDuration, companionDuration ?? Number.NaN, explicitMs);
-  if (Number.isFinite(sourceDuration) && (delay >= sourceDuration - 0.01 || delay > Math.max(5, 0.9 * sourceDuration))) {
+  if (
+    Number.isFinite(sourceDuration) &&
+    (delay >= sourceDuration - 0.01 || delay > Math.max(5, 0.9 * sourceDuration))
+  ) {
     return 0;
   }
   return delay;
@@ -47,8 +55,7 @@ export function companionSyncAction(input: CompanionSyncInput): CompanionSyncAct
   const target = clampMediaTime(input.sourceTime - delay, companionDuration);
   const beforeStart = input.sourceTime + 0.001 < delay;
   const away = Math.abs(input.elementTime - target);
-  const seek =
-    input.jump || (input.elementPaused && away > 0.01) || (!input.elementPaused && away > 0.9);
+  const seek = input.jump || (input.elementPaused && away > 0.01) || (!input.elementPaused && away > 0.9);
   const setRate = Math.abs(input.elementRate - input.playbackRate) > 0.001 ? input.playbackRate : null;
   const pastEnd = companionDuration !== null && target >= companionDuration;
   const play = input.playing && !input.clipMuted && !beforeStart && !pastEnd;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  backgroundLayerCss, backgroundLayerStyle,
+  backgroundLayerCss,
+  backgroundLayerStyle,
   backgroundVideoSync,
   layoutWebcamBubbleBox,
   resolvePreviewBackground,
@@ -48,8 +49,16 @@ describe('background resolution', () => {
 
   it.each([
     // px lengths are the export's: viewport units at 640 wide
-    [{ value: 'linear-gradient(to right, red 64px, blue)', kind: 'style' as const }, 320, { backgroundColor: '#000000', backgroundImage: 'linear-gradient(to right, red 32px, blue)' }],
-    [{ value: 'radial-gradient(red 64px, blue)', kind: 'style' as const }, 0, { backgroundColor: '#000000', backgroundImage: 'radial-gradient(red 64px, blue)' }],
+    [
+      { value: 'linear-gradient(to right, red 64px, blue)', kind: 'style' as const },
+      320,
+      { backgroundColor: '#000000', backgroundImage: 'linear-gradient(to right, red 32px, blue)' },
+    ],
+    [
+      { value: 'radial-gradient(red 64px, blue)', kind: 'style' as const },
+      0,
+      { backgroundColor: '#000000', backgroundImage: 'radial-gradient(red 64px, blue)' },
+    ],
     [{ value: '#123456', kind: 'style' as const }, 320, { background: '#123456' }],
     [{ value: '/w/a.jpg', kind: 'image' as const }, 320, { background: 'url("/w/a.jpg")' }],
   ])('layer style of %j at %d px', (bg, width, style) => {
@@ -97,8 +106,16 @@ describe('webcam synchronisation', () => {
 
   it.each([
     { name: 'disabled', over: { enabled: false }, expected: { kind: 'idle' } },
-    { name: 'a new file seeks until in step', over: { loaded: false, elementTime: 0 }, expected: { kind: 'settle', seekTo: 4 } },
-    { name: 'a new file waits while it seeks', over: { loaded: false, elementTime: 0, seeking: true }, expected: { kind: 'settle', seekTo: null } },
+    {
+      name: 'a new file seeks until in step',
+      over: { loaded: false, elementTime: 0 },
+      expected: { kind: 'settle', seekTo: 4 },
+    },
+    {
+      name: 'a new file waits while it seeks',
+      over: { loaded: false, elementTime: 0, seeking: true },
+      expected: { kind: 'settle', seekTo: null },
+    },
     { name: 'an unsupported speed pauses', over: { rateSupported: false, clipSpeed: 16 }, expected: { kind: 'pause' } },
     {
       name: 'in step plays freely',
@@ -132,8 +149,22 @@ describe('webcam synchronisation', () => {
 
 describe('webcam bubble', () => {
   it.each([
-    { name: 'full frame, square bubble', a: [40, 40], crop: undefined, W: 1280, H: 720, css: { left: '-38.88888888888889%', top: '0%', width: '177.77777777777777%', height: '100%' } },
-    { name: 'left half crop into a square', a: [40, 40], crop: { x: 0, y: 0, width: 0.5, height: 1 }, W: 1280, H: 720, css: { left: '0%', top: '-6.25%', width: '200%', height: '112.5%' } },
+    {
+      name: 'full frame, square bubble',
+      a: [40, 40],
+      crop: undefined,
+      W: 1280,
+      H: 720,
+      css: { left: '-38.88888888888889%', top: '0%', width: '177.77777777777777%', height: '100%' },
+    },
+    {
+      name: 'left half crop into a square',
+      a: [40, 40],
+      crop: { x: 0, y: 0, width: 0.5, height: 1 },
+      W: 1280,
+      H: 720,
+      css: { left: '0%', top: '-6.25%', width: '200%', height: '112.5%' },
+    },
   ])('crop placement: $name', ({ a, crop, W, H, css }) => {
     const got = webcamCropPlacement(a[0], a[1], crop, W, H);
     for (const key of Object.keys(css) as (keyof typeof css)[]) {
@@ -141,9 +172,25 @@ describe('webcam bubble', () => {
     }
   });
 
-  const webcam = { enabled: true, width: 40, height: 40, margin: 0, reactToZoom: true, roundness: 0, shadow: 0, positionPreset: 'bottom-right' as const };
+  const webcam = {
+    enabled: true,
+    width: 40,
+    height: 40,
+    margin: 0,
+    reactToZoom: true,
+    roundness: 0,
+    shadow: 0,
+    positionPreset: 'bottom-right' as const,
+  };
   const layout = (over: object = {}) =>
-    layoutWebcamBubbleBox({ webcam: { ...webcam, ...over }, overlayWidth: 1000, overlayHeight: 500, naturalWidth: 640, naturalHeight: 640, visibleNow: true });
+    layoutWebcamBubbleBox({
+      webcam: { ...webcam, ...over },
+      overlayWidth: 1000,
+      overlayHeight: 500,
+      naturalWidth: 640,
+      naturalHeight: 640,
+      visibleNow: true,
+    });
 
   it('sizes from the smaller side and sits in its corner', () => {
     expect(layout()).toMatchObject({ visible: true, width: 200, height: 200, left: 800, top: 300, filter: 'none' });
@@ -151,7 +198,16 @@ describe('webcam bubble', () => {
 
   it('is hidden when disabled or outside its visible ranges', () => {
     expect(layout({ enabled: false }).visible).toBe(false);
-    expect(layoutWebcamBubbleBox({ webcam, overlayWidth: 1000, overlayHeight: 500, naturalWidth: 1, naturalHeight: 1, visibleNow: false }).visible).toBe(false);
+    expect(
+      layoutWebcamBubbleBox({
+        webcam,
+        overlayWidth: 1000,
+        overlayHeight: 500,
+        naturalWidth: 1,
+        naturalHeight: 1,
+        visibleNow: false,
+      }).visible,
+    ).toBe(false);
   });
 
   it('draws two shadow layers', () => {

@@ -1,7 +1,14 @@
 // The preview's background (image, colour, gradient or looping video) and webcam
 // bubble are page elements; these are the decisions behind them, kept pure.
 import type { CropRegion, WebcamSettings } from '../../../../shared/editorState';
-import { cropSourceRect, isVideoFilePath, normalizeCropRegion, scaleWebcamMargin, webcamBubbleSize, webcamCornerRadiusPx } from '../../document/options';
+import {
+  cropSourceRect,
+  isVideoFilePath,
+  normalizeCropRegion,
+  scaleWebcamMargin,
+  webcamBubbleSize,
+  webcamCornerRadiusPx,
+} from '../../document/options';
 import { GRADIENT_REFERENCE_WIDTH, isCssGradientText, scaleGradientLengths } from '../frame/cssGradient';
 import { webcamShadowFilter } from '../frame/shadows';
 import { squircleSvgPath } from '../frame/squircle';
@@ -22,7 +29,10 @@ export interface BackgroundResolvers {
 
 export const DEFAULT_WALLPAPER_ASSET = 'wallpapers/tahoe-light.jpg';
 
-export async function resolvePreviewBackground(wallpaper: string | null | undefined, r: BackgroundResolvers): Promise<PreviewBackground> {
+export async function resolvePreviewBackground(
+  wallpaper: string | null | undefined,
+  r: BackgroundResolvers,
+): Promise<PreviewBackground> {
   try {
     if (!wallpaper) return { value: await r.resolveAssetUrl(DEFAULT_WALLPAPER_ASSET), kind: 'image' };
     if (wallpaper.startsWith('#') || isCssGradientText(wallpaper)) {
@@ -44,7 +54,8 @@ export async function resolvePreviewBackground(wallpaper: string | null | undefi
 /** The CSS background of the non-video layer. */
 export function backgroundLayerCss(bg: PreviewBackground): string | undefined {
   if (bg.kind === 'video') return undefined;
-  if (bg.kind === 'image' && /^(file:\/\/|http|\/|data:)/.test(bg.value)) return `url("${bg.value.replace(/"/g, '\\"')}")`;
+  if (bg.kind === 'image' && /^(file:\/\/|http|\/|data:)/.test(bg.value))
+    return `url("${bg.value.replace(/"/g, '\\"')}")`;
   return bg.value;
 }
 
@@ -53,10 +64,16 @@ export function backgroundLayerCss(bg: PreviewBackground): string | undefined {
  * frame (also when the page cannot read it), and its px lengths scale with the
  * frame as in the export.
  */
-export function backgroundLayerStyle(bg: PreviewBackground | null, frameWidth: number): { background?: string; backgroundColor?: string; backgroundImage?: string } {
+export function backgroundLayerStyle(
+  bg: PreviewBackground | null,
+  frameWidth: number,
+): { background?: string; backgroundColor?: string; backgroundImage?: string } {
   if (!bg) return {};
   if (bg.kind !== 'style' || !isCssGradientText(bg.value)) return { background: backgroundLayerCss(bg) };
-  return { backgroundColor: '#000000', backgroundImage: frameWidth > 0 ? scaleGradientLengths(bg.value, frameWidth / GRADIENT_REFERENCE_WIDTH) : bg.value };
+  return {
+    backgroundColor: '#000000',
+    backgroundImage: frameWidth > 0 ? scaleGradientLengths(bg.value, frameWidth / GRADIENT_REFERENCE_WIDTH) : bg.value,
+  };
 }
 
 export interface MediaSyncAction {
@@ -88,7 +105,11 @@ export function backgroundVideoSync(input: {
     input.previousSec === null ||
     Math.abs(input.timelineSec - input.previousSec) > 0.25 ||
     away > (input.playing ? 0.35 : 0.01);
-  return { seekTo: seek ? target : null, setRate: Math.abs(rate - input.elementRate) > 0.001 ? rate : null, play: input.playing };
+  return {
+    seekTo: seek ? target : null,
+    setRate: Math.abs(rate - input.elementRate) > 0.001 ? rate : null,
+    play: input.playing,
+  };
 }
 
 export type WebcamSyncAction =
@@ -96,7 +117,14 @@ export type WebcamSyncAction =
   /** Still waiting for the first in-step frame of a new file. */
   | { kind: 'settle'; seekTo: number | null }
   | { kind: 'pause' }
-  | { kind: 'run'; becameLoaded: boolean; target: number; seekTo: number | null; setRate: number | null; play: boolean };
+  | {
+      kind: 'run';
+      becameLoaded: boolean;
+      target: number;
+      seekTo: number | null;
+      setRate: number | null;
+      play: boolean;
+    };
 
 export function webcamSync(input: {
   enabled: boolean;
@@ -116,7 +144,11 @@ export function webcamSync(input: {
 }): WebcamSyncAction {
   if (!input.enabled || !input.hasPath) return { kind: 'idle' };
   const duration = Number.isFinite(input.elementDuration) ? input.elementDuration : Number.POSITIVE_INFINITY;
-  const target = webcamTargetTime({ currentTime: input.sourceSec, webcamDuration: duration, timeOffsetMs: input.timeOffsetMs });
+  const target = webcamTargetTime({
+    currentTime: input.sourceSec,
+    webcamDuration: duration,
+    timeOffsetMs: input.timeOffsetMs,
+  });
   // A target at 0 shows a real picture rather than the blank before the first frame.
   const shown = target <= 0 && Number.isFinite(duration) && duration > 0 ? Math.min(1 / 60, duration) : target;
   let becameLoaded = false;
@@ -133,8 +165,7 @@ export function webcamSync(input: {
   const previous = becameLoaded ? target : input.previousTarget;
   const away = Math.abs(input.elementTime - shown);
   const resync =
-    !input.seeking &&
-    (previous === null || Math.abs(target - previous) > 0.25 || away > (input.playing ? 0.35 : 0.01));
+    !input.seeking && (previous === null || Math.abs(target - previous) > 0.25 || away > (input.playing ? 0.35 : 0.01));
   return {
     kind: 'run',
     becameLoaded,
@@ -192,7 +223,13 @@ export function layoutWebcamBubbleBox(input: {
   if (!w.enabled || !input.visibleNow || input.overlayWidth <= 0 || input.overlayHeight <= 0) return hidden;
   const margin = scaleWebcamMargin(w.margin ?? 24, input.overlayWidth);
   const widthPercent = w.width ?? w.size ?? 40;
-  const heightPercent = webcamHeightPercent(widthPercent, w.height ?? w.size ?? 40, input.naturalWidth, input.naturalHeight, w.cropRegion);
+  const heightPercent = webcamHeightPercent(
+    widthPercent,
+    w.height ?? w.size ?? 40,
+    input.naturalWidth,
+    input.naturalHeight,
+    w.cropRegion,
+  );
   const size = webcamBubbleSize({
     containerWidth: input.overlayWidth,
     containerHeight: input.overlayHeight,

@@ -13,7 +13,8 @@ function setup(resolve: (p: string) => Promise<string>) {
   const setError = vi.fn();
   const retry = vi.fn();
   const hook = renderHook(
-    ({ path }: { path: string | null }) => useVideoLoadRecovery({ videoSourcePath: path, setVideoPath, setError }, retry, resolve),
+    ({ path }: { path: string | null }) =>
+      useVideoLoadRecovery({ videoSourcePath: path, setVideoPath, setError }, retry, resolve),
     { wrapper, initialProps: { path: '/r/a.mp4' as string | null } },
   );
   return { hook, setVideoPath, setError, retry };
@@ -33,7 +34,11 @@ describe('useVideoLoadRecovery', () => {
   });
 
   it.each([
-    ['another message goes straight to the error', 'No supported preview renderer was available: webgl: x', async (p: string) => p],
+    [
+      'another message goes straight to the error',
+      'No supported preview renderer was available: webgl: x',
+      async (p: string) => p,
+    ],
     ['a failed resolution shows the message', LOAD_ERROR, async () => Promise.reject(new Error('no server'))],
   ])('%s', async (_name, message, resolve) => {
     const { hook, setError, retry } = setup(resolve);
@@ -67,7 +72,9 @@ describe('useVideoFrameReady', () => {
 
   function mount(video: HTMLVideoElement) {
     const ref = { current: video };
-    return renderHook(({ path }: { path: string }) => useVideoFrameReady(ref, path), { initialProps: { path: 'a.mp4' } });
+    return renderHook(({ path }: { path: string }) => useVideoFrameReady(ref, path), {
+      initialProps: { path: 'a.mp4' },
+    });
   }
 
   const fire = (video: HTMLVideoElement, type: string) => act(() => void video.dispatchEvent(new Event(type)));

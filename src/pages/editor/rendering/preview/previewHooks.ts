@@ -58,7 +58,8 @@ export function useSourceAudioTrackSettings(inputs: SourceAudioTrackSettingsInpu
     getSourceAudioTrackSettingsForClip: (clipId: string | null) => effectiveTrackSettings(clipId, byClip, defaults),
     onSourceAudioTracksMetaChange,
     onSelectedClipSourceAudioTrackVolumeChange: (trackId: string, volume: number) => change(trackId, { volume }),
-    onSelectedClipSourceAudioTrackNormalizeChange: (trackId: string, normalize: boolean) => change(trackId, { normalize }),
+    onSelectedClipSourceAudioTrackNormalizeChange: (trackId: string, normalize: boolean) =>
+      change(trackId, { normalize }),
     embeddedSourcePreviewGain: trackPreviewGain(preview, embeddedTrackId(meta)),
     getSourceTrackPreviewGain: (path: string) => companionPreviewGain(preview, path),
   };
@@ -78,7 +79,13 @@ export interface SourceAudioPlaybackInputs extends Omit<SourceAudioTrackSettings
   onSourceFallbackLoadError: (error: unknown) => void;
 }
 
-type BridgeWithAudio = { desktopApi?: { getVideoAudioFallbackPaths?: (path: string) => Promise<{ success: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number>; error?: string }> } };
+type BridgeWithAudio = {
+  desktopApi?: {
+    getVideoAudioFallbackPaths?: (
+      path: string,
+    ) => Promise<{ success: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number>; error?: string }>;
+  };
+};
 
 export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
   const te = useScopedTranslator('editor');
@@ -99,9 +106,12 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
     if (typeof AudioContext === 'undefined') return;
     context.current ??= new AudioContext({ latencyHint: 'interactive' });
     if (context.current.state === 'running') return;
-    resuming.current ??= context.current.resume().catch(() => undefined).finally(() => {
-      resuming.current = null;
-    });
+    resuming.current ??= context.current
+      .resume()
+      .catch(() => undefined)
+      .finally(() => {
+        resuming.current = null;
+      });
     await resuming.current;
   }, []);
 
@@ -121,10 +131,13 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
       }),
     [ensureRunning],
   );
-  useEffect(() => () => {
-    engine.dispose();
-    void context.current?.close().catch(() => undefined);
-  }, [engine]);
+  useEffect(
+    () => () => {
+      engine.dispose();
+      void context.current?.close().catch(() => undefined);
+    },
+    [engine],
+  );
 
   const discovery = useMemo(
     () =>
@@ -138,7 +151,10 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
         dismiss: (id) => toast.dismiss(id),
         failedText: (error) =>
           error === null
-            ? te('audioMessages.companionLoadFailedGeneric', 'Could not load companion audio sources. Playback and export may miss microphone audio.')
+            ? te(
+                'audioMessages.companionLoadFailedGeneric',
+                'Could not load companion audio sources. Playback and export may miss microphone audio.',
+              )
             : te('audioMessages.companionLoadFailed', 'Could not load companion audio sources: {{error}}', { error }),
         summarize: (text) => mirror.current.summarizeErrorMessage(text),
         onLists: setLists,
@@ -151,7 +167,12 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
 
   const summary = sourceAudioSummary(inputs.currentSourcePath, lists.paths);
   const userTracks = useMemo(
-    () => buildSourceAudioTrackPlan({ videoResource: null, sourceAudioFallbackPaths: [], audioRegions: inputs.audioRegions }).tracks,
+    () =>
+      buildSourceAudioTrackPlan({
+        videoResource: null,
+        sourceAudioFallbackPaths: [],
+        audioRegions: inputs.audioRegions,
+      }).tracks,
     [inputs.audioRegions],
   );
   const playbackKey = summary.playbackPaths.join('\n');
@@ -178,7 +199,19 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
       delays: lists.startDelayMsByPath,
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [engine, loaded, inputs.currentTime, inputs.duration, rate, isCurrentClipMuted, inputs.isPlaying, inputs.previewVolume, playbackKey, lists, settings.activeSourceAudioTrackSettings]);
+  }, [
+    engine,
+    loaded,
+    inputs.currentTime,
+    inputs.duration,
+    rate,
+    isCurrentClipMuted,
+    inputs.isPlaying,
+    inputs.previewVolume,
+    playbackKey,
+    lists,
+    settings.activeSourceAudioTrackSettings,
+  ]);
 
   return {
     sourceAudioFallbackPaths: lists.paths,
@@ -193,7 +226,12 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
 }
 
 /** The preview's own volume input as the editor derives it. */
-export function previewElementVolume(shouldMute: boolean, clipMuted: boolean, previewVolume: number, embeddedGain: number): number {
+export function previewElementVolume(
+  shouldMute: boolean,
+  clipMuted: boolean,
+  previewVolume: number,
+  embeddedGain: number,
+): number {
   if (shouldMute || clipMuted) return 0;
   return Math.min(1, Math.max(0, previewVolume * embeddedGain));
 }

@@ -34,7 +34,11 @@ describe('preview tick gates', () => {
 
 describe('manual zoom focus box', () => {
   const mask = { x: 100, y: 50, width: 800, height: 400 };
-  const region = (cx: number, cy: number, depth: 1 | 2 | 3 | 4 | 5 | 6 = 3) => ({ depth, focus: { cx, cy }, mode: 'manual' as const });
+  const region = (cx: number, cy: number, depth: 1 | 2 | 3 | 4 | 5 | 6 = 3) => ({
+    depth,
+    focus: { cx, cy },
+    mode: 'manual' as const,
+  });
 
   it('hides for auto regions, no region and an empty mask', () => {
     expect(zoomFocusBoxRect({ ...region(0.5, 0.5), mode: 'auto' }, null, mask)).toBeNull();

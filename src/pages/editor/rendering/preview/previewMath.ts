@@ -7,7 +7,12 @@ import { normalizeCropRegion } from '../../document/options';
 
 export type PreviewMotionMode = 'snap' | 'spring' | 'preserve';
 
-export function previewMotionMode(input: { isSeeking: boolean; snapRequested: boolean; playing: boolean; classic: boolean }): PreviewMotionMode {
+export function previewMotionMode(input: {
+  isSeeking: boolean;
+  snapRequested: boolean;
+  playing: boolean;
+  classic: boolean;
+}): PreviewMotionMode {
   if (input.isSeeking || input.snapRequested || (input.playing && input.classic)) return 'snap';
   return input.playing ? 'spring' : 'preserve';
 }
@@ -35,8 +40,14 @@ export function zoomFocusBoxRect(
   const height = mask.height / s;
   let left = mask.x + focus.cx * mask.width - width / 2;
   let top = mask.y + focus.cy * mask.height - height / 2;
-  left = width >= mask.width ? mask.x + (mask.width - width) / 2 : Math.min(mask.x + mask.width - width, Math.max(mask.x, left));
-  top = height >= mask.height ? mask.y + (mask.height - height) / 2 : Math.min(mask.y + mask.height - height, Math.max(mask.y, top));
+  left =
+    width >= mask.width
+      ? mask.x + (mask.width - width) / 2
+      : Math.min(mask.x + mask.width - width, Math.max(mask.x, left));
+  top =
+    height >= mask.height
+      ? mask.y + (mask.height - height) / 2
+      : Math.min(mask.y + mask.height - height, Math.max(mask.y, top));
   return { x: left, y: top, width, height };
 }
 
@@ -59,7 +70,9 @@ export function refreshNudgeTime(t: number, duration: number): number | null {
 }
 
 /** Catalogue key of the load-error detail, or a literal detail. */
-export function videoLoadErrorDetail(error: { code?: number; message?: string } | null | undefined): { key: string } | { text: string } {
+export function videoLoadErrorDetail(
+  error: { code?: number; message?: string } | null | undefined,
+): { key: string } | { text: string } {
   switch (error?.code) {
     case 4:
       return { key: 'formatNotSupported' };

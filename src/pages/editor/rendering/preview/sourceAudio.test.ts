@@ -154,7 +154,13 @@ describe('buildSourceAudioTrackPlan', () => {
 
   it('orders user tracks by start, then companions, then the embedded track, with clamped gains', () => {
     const region = (id: string, startMs: number, volume: number, normalize: boolean): AudioRegion => ({
-      id, startMs, endMs: startMs + 1000, audioPath: `/a/${id}.wav`, volume, normalize, trackIndex: 0,
+      id,
+      startMs,
+      endMs: startMs + 1000,
+      audioPath: `/a/${id}.wav`,
+      volume,
+      normalize,
+      trackIndex: 0,
     });
     const plan = buildSourceAudioTrackPlan({
       videoResource: 'C:/Rec/take.mp4',
@@ -181,14 +187,33 @@ describe('per-clip track settings', () => {
 
   it('overlays the clip map on the defaults', () => {
     const byClip = { c1: { mic: { volume: 0.2, normalize: true } } };
-    expect(effectiveTrackSettings('c1', byClip, defaults)).toEqual({ ...defaults, mic: { volume: 0.2, normalize: true } });
+    expect(effectiveTrackSettings('c1', byClip, defaults)).toEqual({
+      ...defaults,
+      mic: { volume: 0.2, normalize: true },
+    });
     expect(effectiveTrackSettings(null, byClip, defaults)).toBe(defaults);
     expect(effectiveTrackSettings('c2', byClip, defaults)).toBe(defaults);
   });
 
   it('rebuilds defaults for new meta and keeps the same object when nothing changed', () => {
-    expect(defaultsForMeta([{ id: 'system', label: 'S' }, { id: 'mic', label: 'M' }], defaults)).toBe(defaults);
-    expect(defaultsForMeta([{ id: 'mic', label: 'M' }, { id: 'mixed', label: 'X' }], defaults)).toEqual({
+    expect(
+      defaultsForMeta(
+        [
+          { id: 'system', label: 'S' },
+          { id: 'mic', label: 'M' },
+        ],
+        defaults,
+      ),
+    ).toBe(defaults);
+    expect(
+      defaultsForMeta(
+        [
+          { id: 'mic', label: 'M' },
+          { id: 'mixed', label: 'X' },
+        ],
+        defaults,
+      ),
+    ).toEqual({
       mic: { volume: 0.5, normalize: false },
       mixed: { volume: 1, normalize: false },
     });
@@ -221,7 +246,13 @@ describe('per-clip track settings', () => {
   });
 
   it.each([
-    [[{ id: 'system', label: '' }, { id: 'mixed', label: '' }], 'mixed'],
+    [
+      [
+        { id: 'system', label: '' },
+        { id: 'mixed', label: '' },
+      ],
+      'mixed',
+    ],
     [[{ id: 'system', label: '' }], 'system'],
     [[], 'mixed'],
   ])('embedded id of %j is %s', (meta, id) => {
@@ -258,12 +289,37 @@ describe('companion synchronisation', () => {
     { name: 'a jump always seeks', over: { jump: true, elementTime: 5.1 }, seekTo: 5, play: true },
     { name: 'drift under 0.9 s while playing is left alone', over: { elementTime: 5.8 }, seekTo: null, play: true },
     { name: 'drift over 0.9 s while playing is corrected', over: { elementTime: 6 }, seekTo: 5, play: true },
-    { name: 'paused elements follow within 0.01 s', over: { elementPaused: true, elementTime: 5.02, playing: false }, seekTo: 5, play: false },
+    {
+      name: 'paused elements follow within 0.01 s',
+      over: { elementPaused: true, elementTime: 5.02, playing: false },
+      seekTo: 5,
+      play: false,
+    },
     { name: 'a muted clip pauses', over: { clipMuted: true }, seekTo: null, play: false },
-    { name: 'a companion 0.3 s short starts late', over: { elementDuration: 9.7, sourceTime: 0.2, elementTime: 0 }, seekTo: null, play: false },
-    { name: 'the late companion follows after its delay', over: { elementDuration: 9.7, jump: true }, seekTo: 4.7, play: true },
-    { name: 'a microphone file never starts late', over: { path: '/r/take.mic.wav', elementDuration: 9.7, jump: true }, seekTo: 5, play: true },
-    { name: 'past the companion end it pauses', over: { elementDuration: 9.7, sourceTime: 10, jump: true }, seekTo: 9.7, play: false },
+    {
+      name: 'a companion 0.3 s short starts late',
+      over: { elementDuration: 9.7, sourceTime: 0.2, elementTime: 0 },
+      seekTo: null,
+      play: false,
+    },
+    {
+      name: 'the late companion follows after its delay',
+      over: { elementDuration: 9.7, jump: true },
+      seekTo: 4.7,
+      play: true,
+    },
+    {
+      name: 'a microphone file never starts late',
+      over: { path: '/r/take.mic.wav', elementDuration: 9.7, jump: true },
+      seekTo: 5,
+      play: true,
+    },
+    {
+      name: 'past the companion end it pauses',
+      over: { elementDuration: 9.7, sourceTime: 10, jump: true },
+      seekTo: 9.7,
+      play: false,
+    },
     { name: 'an unsupported rate pauses', over: { rateSupported: false }, seekTo: null, play: false },
   ])('$name', ({ over, seekTo, play }) => {
     const action = companionSyncAction({ ...base, ...over });

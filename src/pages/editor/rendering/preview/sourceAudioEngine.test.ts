@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCompanionDiscovery, type CompanionDiscoveryDeps, type CompanionLists } from './companionDiscovery';
-import { SourceAudioEngine, type AudioLike, type CompanionSyncState, type SourceAudioEngineDeps } from './sourceAudioEngine';
+import {
+  SourceAudioEngine,
+  type AudioLike,
+  type CompanionSyncState,
+  type SourceAudioEngineDeps,
+} from './sourceAudioEngine';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -16,7 +21,10 @@ describe('companion discovery', () => {
   function setup() {
     const lists: CompanionLists[] = [];
     const toasts: string[] = [];
-    const requests: { path: string; answer: ReturnType<typeof deferred<Awaited<ReturnType<CompanionDiscoveryDeps['request']>>>> }[] = [];
+    const requests: {
+      path: string;
+      answer: ReturnType<typeof deferred<Awaited<ReturnType<CompanionDiscoveryDeps['request']>>>>;
+    }[] = [];
     const deps: CompanionDiscoveryDeps = {
       request: (path) => {
         const answer = deferred<Awaited<ReturnType<CompanionDiscoveryDeps['request']>>>();
@@ -48,9 +56,21 @@ describe('companion discovery', () => {
   });
 
   it.each([
-    ['an answer with an error', (d: ReturnType<typeof deferred<never>>) => d.resolve({ success: false, error: 'no access\nstack' } as never), 'failed: no access'],
-    ['an answer without an error', (d: ReturnType<typeof deferred<never>>) => d.resolve({ success: false } as never), 'generic'],
-    ['a failed request', (d: ReturnType<typeof deferred<never>>) => d.reject(new Error('bridge gone')), 'failed: bridge gone'],
+    [
+      'an answer with an error',
+      (d: ReturnType<typeof deferred<never>>) => d.resolve({ success: false, error: 'no access\nstack' } as never),
+      'failed: no access',
+    ],
+    [
+      'an answer without an error',
+      (d: ReturnType<typeof deferred<never>>) => d.resolve({ success: false } as never),
+      'generic',
+    ],
+    [
+      'a failed request',
+      (d: ReturnType<typeof deferred<never>>) => d.reject(new Error('bridge gone')),
+      'failed: bridge gone',
+    ],
   ])('%s shows one warning toast and leaves no companions', async (_name, settle, text) => {
     const { discovery, lists, toasts, requests } = setup();
     const done = discovery.load('/r/a.mp4');
@@ -172,7 +192,13 @@ describe('source audio engine', () => {
 
   it('user tracks play inside their region only, from the file start, ignoring clip speed', async () => {
     const { engine, made } = setup();
-    const track = { id: 'user:u1', kind: 'user' as const, sourceRef: { path: '/a/u.wav', startDelayMs: 0 }, gain: 0.8, timelineBinding: { startMs: 1000, endMs: 3000 } };
+    const track = {
+      id: 'user:u1',
+      kind: 'user' as const,
+      sourceRef: { path: '/a/u.wav', startDelayMs: 0 },
+      gain: 0.8,
+      timelineBinding: { startMs: 1000, endMs: 3000 },
+    };
     engine.setUserTracks([track]);
     await flush();
     engine.syncUserTracks([track], 1500, true, 0.5);

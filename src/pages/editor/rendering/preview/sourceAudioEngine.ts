@@ -198,7 +198,12 @@ export class SourceAudioEngine {
     }
   }
 
-  syncUserTracks(tracks: readonly SourceAudioTrack[], timelineMs: number, playing: boolean, previewVolume: number): void {
+  syncUserTracks(
+    tracks: readonly SourceAudioTrack[],
+    timelineMs: number,
+    playing: boolean,
+    previewVolume: number,
+  ): void {
     for (const track of tracks) {
       const item = this.users.get(track.id);
       if (!item?.hasSource) continue;

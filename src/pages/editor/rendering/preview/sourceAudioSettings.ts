@@ -35,9 +35,7 @@ export function defaultsForMeta(
   const next: SourceAudioTrackSettingsMap = {};
   for (const { id } of meta) next[id] = defaults[id] ?? { volume: 1, normalize: false };
   const oldKeys = Object.keys(defaults);
-  const unchanged =
-    oldKeys.length === meta.length &&
-    meta.every(({ id }) => defaults[id] !== undefined);
+  const unchanged = oldKeys.length === meta.length && meta.every(({ id }) => defaults[id] !== undefined);
   return unchanged ? defaults : next;
 }
 

@@ -2,7 +2,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../../shell/i18n/I18nProvider';
-import { SegmentedChoice, SettingRow, SettingsCategorySection, SettingsCategoryTabs, type SettingsCategory } from './formControls';
+import {
+  SegmentedChoice,
+  SettingRow,
+  SettingsCategorySection,
+  SettingsCategoryTabs,
+  type SettingsCategory,
+} from './formControls';
 
 afterEach(cleanup);
 

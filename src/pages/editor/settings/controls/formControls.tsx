@@ -17,7 +17,9 @@ export function SettingRow({ title, description, stacked = false, children }: Se
     <div className={cx('ks-setting-row', stacked && 'ks-setting-row--stacked')}>
       <div className="ks-setting-row__text">
         <span className="ks-setting-row__title">{title}</span>
-        {description !== undefined && description !== null && <span className="ks-setting-row__description">{description}</span>}
+        {description !== undefined && description !== null && (
+          <span className="ks-setting-row__description">{description}</span>
+        )}
       </div>
       <div className="ks-setting-row__control">{children}</div>
     </div>
@@ -52,7 +54,16 @@ export function optionTextValue(option: SegmentedChoiceOption): string {
   return option.ariaLabel ?? option.value;
 }
 
-export function SegmentedChoice({ value, onValueChange, options, size = 'md', columns, square, className, ...rest }: SegmentedChoiceProps) {
+export function SegmentedChoice({
+  value,
+  onValueChange,
+  options,
+  size = 'md',
+  columns,
+  square,
+  className,
+  ...rest
+}: SegmentedChoiceProps) {
   return (
     <ToggleGroup
       type="single"
@@ -63,7 +74,12 @@ export function SegmentedChoice({ value, onValueChange, options, size = 'md', co
       onValueChange={(next) => {
         if (next && next !== value) onValueChange(next);
       }}
-      className={cx('ks-segmented', columns ? `ks-segmented--grid ks-segmented--cols-${columns}` : undefined, square && 'ks-segmented--square', className)}
+      className={cx(
+        'ks-segmented',
+        columns ? `ks-segmented--grid ks-segmented--cols-${columns}` : undefined,
+        square && 'ks-segmented--square',
+        className,
+      )}
     >
       {options.map((option) => (
         <ToggleGroupItem
@@ -118,7 +134,11 @@ export function SettingsCategoryTabs({ categories, initialCategory = 'general', 
         options={categories.map((category) => ({ value: category, title: label(category) }))}
         className="ks-category-tabs__choice"
       />
-      <div role="region" aria-label={t('categories.regionLabel', '{{category}} settings', { category: current ? label(current) : '' })} className="ks-stack">
+      <div
+        role="region"
+        aria-label={t('categories.regionLabel', '{{category}} settings', { category: current ? label(current) : '' })}
+        className="ks-stack"
+      >
         <SettingsCategoryContext.Provider value={current ?? null}>{children}</SettingsCategoryContext.Provider>
       </div>
     </div>
@@ -135,6 +155,9 @@ export function SettingsCategorySection({ category, children }: SettingsCategory
   if (current === null) return null;
   const wanted = typeof category === 'string' ? [category] : category;
   if (!wanted.includes(current)) return null;
-  return <div className="ks-stack" data-category={current}>{children}</div>;
+  return (
+    <div className="ks-stack" data-category={current}>
+      {children}
+    </div>
+  );
 }
-

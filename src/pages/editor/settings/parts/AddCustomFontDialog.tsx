@@ -21,7 +21,8 @@ import {
   isFontImportUrl,
 } from './customFontStore';
 
-export const customFontIdFromName = (name: string, now = Date.now()) => `${name.toLowerCase().replace(/\s+/g, '-')}-${now}`;
+export const customFontIdFromName = (name: string, now = Date.now()) =>
+  `${name.toLowerCase().replace(/\s+/g, '-')}-${now}`;
 
 export interface AddCustomFontDialogProps {
   onFontAdded?: (font: CustomFont) => void;
@@ -72,7 +73,12 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
         toast.error(td('addFont.extractFailed', 'Could not extract font family from URL'));
         return;
       }
-      const font: CustomFont = { id: customFontIdFromName(displayName), name: displayName, fontFamily: family, importUrl };
+      const font: CustomFont = {
+        id: customFontIdFromName(displayName),
+        name: displayName,
+        fontFamily: family,
+        importUrl,
+      };
       try {
         await addCustomFont(font);
       } catch (error) {
@@ -118,7 +124,10 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
               onChange={(event) => typeUrl(event.target.value)}
             />
             <span className="k-sp-field__help">
-              {td('addFont.urlHelp', 'Get this from Google Fonts: Select a font → Click "Get font" → Copy the @import URL')}
+              {td(
+                'addFont.urlHelp',
+                'Get this from Google Fonts: Select a font → Click "Get font" → Copy the @import URL',
+              )}
             </span>
           </label>
           <label className="k-sp-field">
@@ -152,7 +161,8 @@ type Translate = ReturnType<typeof useScopedTranslator>;
 function failureDescription(error: unknown, td: Translate): string {
   if (error instanceof DuplicateFontError) return td('addFont.alreadyAdded', 'This font has already been added.');
   // A font that loaded but could not be kept: say so rather than blame the URL (no catalog text exists for it).
-  if (error instanceof FontStoreWriteError) return 'The font loaded but could not be saved. Free some space and try again.';
+  if (error instanceof FontStoreWriteError)
+    return 'The font loaded but could not be saved. Free some space and try again.';
   const message = error instanceof Error && error.message ? error.message : 'Failed to load font';
   if (message.includes('timeout')) {
     return td('addFont.loadTimeout', 'Font took too long to load. Please check the URL and try again.');

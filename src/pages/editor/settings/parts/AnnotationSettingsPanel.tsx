@@ -41,7 +41,13 @@ export const annotationColorPalette: readonly string[] = [
   '#795548',
 ];
 
-export const acceptedAnnotationImageTypes: readonly string[] = ['image/jpeg', 'image/jpg', 'image/png', 'image/gif', 'image/webp'];
+export const acceptedAnnotationImageTypes: readonly string[] = [
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+];
 
 /** The first family of a CSS family list, without quotes. */
 export const firstFontFamilyName = (family: string) => family.split(',')[0].replace(/"/g, '').trim();
@@ -58,7 +64,16 @@ export interface AnnotationSettingsPanelProps {
 }
 
 const glyph = (path: ReactNode) => (
-  <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden>
+  <svg
+    width={14}
+    height={14}
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth={2}
+    strokeLinecap="round"
+    aria-hidden
+  >
     {path}
   </svg>
 );
@@ -121,7 +136,12 @@ export function AnnotationSettingsPanel(props: AnnotationSettingsPanelProps) {
         {annotation.type === 'blur' ? <BlurEditors {...props} /> : null}
         <details className="k-sp-tips">
           <summary>{te('annotations.shortcutsAndTips', 'Shortcuts & Tips')}</summary>
-          <p>{te('annotations.tipSelectAnnotation', 'Move playhead to overlapping annotation section and select an item.')}</p>
+          <p>
+            {te(
+              'annotations.tipSelectAnnotation',
+              'Move playhead to overlapping annotation section and select an item.',
+            )}
+          </p>
           <p>{te('annotations.tipCycleForward', 'Use Tab to cycle through overlapping items.')}</p>
           <p>{te('annotations.tipCycleBackward', 'Use Shift+Tab to cycle backwards.')}</p>
         </details>
@@ -148,7 +168,8 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
   const [customFonts, setCustomFonts] = useState<CustomFont[]>(() => readCustomFonts());
   const style = annotation.style;
   const family = style.fontFamily;
-  const known = annotationFontStyles.some((f) => f.value === family) || customFonts.some((f) => f.fontFamily === family);
+  const known =
+    annotationFontStyles.some((f) => f.value === family) || customFonts.some((f) => f.fontFamily === family);
   const sizeValue = annotationFontSizes.includes(style.fontSize) ? String(style.fontSize) : '';
   const emphasis = [
     style.fontWeight === 'bold' ? 'bold' : null,
@@ -158,7 +179,8 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
   const flip = (key: 'bold' | 'italic' | 'underline') => {
     if (key === 'bold') onStyleChange({ fontWeight: style.fontWeight === 'bold' ? 'normal' : 'bold' });
     if (key === 'italic') onStyleChange({ fontStyle: style.fontStyle === 'italic' ? 'normal' : 'italic' });
-    if (key === 'underline') onStyleChange({ textDecoration: style.textDecoration === 'underline' ? 'none' : 'underline' });
+    if (key === 'underline')
+      onStyleChange({ textDecoration: style.textDecoration === 'underline' ? 'none' : 'underline' });
   };
   return (
     <div className="k-sp-stack">
@@ -203,7 +225,10 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
           </Select>
         </Field>
         <Field label={te('annotations.size', 'Size')}>
-          <Select value={sizeValue} onValueChange={(value) => value && onStyleChange({ fontSize: parseInt(value, 10) })}>
+          <Select
+            value={sizeValue}
+            onValueChange={(value) => value && onStyleChange({ fontSize: parseInt(value, 10) })}
+          >
             <SelectTrigger aria-label={te('annotations.size', 'Size')}>
               <SelectValue placeholder={te('annotations.size', 'Size')} />
             </SelectTrigger>
@@ -230,7 +255,9 @@ function TextEditors({ annotation, onContentChange, onStyleChange }: AnnotationS
           value={emphasis}
           onValueChange={(next) => {
             // One press flips one key: find the one that changed.
-            const changed = (['bold', 'italic', 'underline'] as const).find((k) => next.includes(k) !== emphasis.includes(k));
+            const changed = (['bold', 'italic', 'underline'] as const).find(
+              (k) => next.includes(k) !== emphasis.includes(k),
+            );
             if (changed) flip(changed);
           }}
         >
@@ -298,7 +325,10 @@ function ImageEditors({ annotation, onContentChange }: AnnotationSettingsPanelPr
     if (!file) return;
     if (!acceptedAnnotationImageTypes.includes(file.type)) {
       toast.error(te('annotations.imageUploadError', 'Please upload a JPG, PNG, GIF, or WebP image file.'), {
-        description: te('annotations.imageUploadErrorDescription', 'Only JPG, PNG, GIF, and WebP images are supported.'),
+        description: te(
+          'annotations.imageUploadErrorDescription',
+          'Only JPG, PNG, GIF, and WebP images are supported.',
+        ),
       });
       return;
     }
@@ -329,7 +359,11 @@ function ImageEditors({ annotation, onContentChange }: AnnotationSettingsPanelPr
         onChange={(event) => void pick(event)}
       />
       {annotation.content.startsWith('data:image') ? (
-        <img className="k-sp-annotation-image" src={annotation.content} alt={te('annotations.uploadedImageAlt', 'Uploaded annotation')} />
+        <img
+          className="k-sp-annotation-image"
+          src={annotation.content}
+          alt={te('annotations.uploadedImageAlt', 'Uploaded annotation')}
+        />
       ) : null}
       <p className="k-sp-field__help">{te('annotations.supportedFormats', 'Supported formats: JPG, PNG, GIF, WebP')}</p>
     </div>
@@ -355,7 +389,9 @@ function ArrowEditors({ annotation, onFigureDataChange }: AnnotationSettingsPane
                 variant="ghost"
                 size="sm"
                 aria-pressed={active}
-                aria-label={te('annotations.arrowDirectionOption', 'Arrow direction: {{direction}}', { direction: name })}
+                aria-label={te('annotations.arrowDirectionOption', 'Arrow direction: {{direction}}', {
+                  direction: name,
+                })}
                 onClick={() => change({ arrowDirection: direction })}
               >
                 {arrowIconForDirection(direction, { color: active ? '#ffffff' : '#94a3b8', strokeWidth: 3, size: 20 })}

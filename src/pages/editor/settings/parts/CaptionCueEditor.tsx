@@ -19,13 +19,26 @@ export interface SelectedCaptionCueEditorProps extends CaptionCueCallbacks {
   currentTimeMs: number;
 }
 
-export function SelectedCaptionCueEditor({ cues, selectedCaptionId, currentTimeMs, ...callbacks }: SelectedCaptionCueEditorProps) {
+export function SelectedCaptionCueEditor({
+  cues,
+  selectedCaptionId,
+  currentTimeMs,
+  ...callbacks
+}: SelectedCaptionCueEditorProps) {
   const index = selectedCaptionId === null ? -1 : cues.findIndex((cue) => cue.id === selectedCaptionId);
   if (index < 0) return null;
   const cue = cues[index];
   const next = cues[index + 1];
   // Keyed by id: another cue starts a fresh editor.
-  return <CaptionCueEditor key={cue.id} cue={cue} nextCueId={next?.id ?? null} currentTimeMs={currentTimeMs} {...callbacks} />;
+  return (
+    <CaptionCueEditor
+      key={cue.id}
+      cue={cue}
+      nextCueId={next?.id ?? null}
+      currentTimeMs={currentTimeMs}
+      {...callbacks}
+    />
+  );
 }
 
 export interface CaptionCueEditorProps extends CaptionCueCallbacks {

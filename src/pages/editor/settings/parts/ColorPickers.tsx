@@ -57,7 +57,14 @@ export interface PopoverColorPickerProps {
 
 const TRANSPARENT_KIT_VALUE = '#00000000';
 
-export function PopoverColorPicker({ value, onChange, label, colors, compact = false, onClear }: PopoverColorPickerProps) {
+export function PopoverColorPicker({
+  value,
+  onChange,
+  label,
+  colors,
+  compact = false,
+  onClear,
+}: PopoverColorPickerProps) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const transparent = value === 'transparent';
@@ -68,7 +75,13 @@ export function PopoverColorPicker({ value, onChange, label, colors, compact = f
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger>
-        <Button variant="secondary" size="sm" aria-label={label} className="k-sp-color-trigger" data-compact={compact ? '' : undefined}>
+        <Button
+          variant="secondary"
+          size="sm"
+          aria-label={label}
+          className="k-sp-color-trigger"
+          data-compact={compact ? '' : undefined}
+        >
           <span
             className="k-sp-color-trigger__swatch"
             data-transparent={transparent ? '' : undefined}

@@ -11,10 +11,14 @@ const wrap = (node: React.ReactNode) => render(<I18nProvider>{node}</I18nProvide
 describe('MotionPresetPicker', () => {
   it('shows the catalog texts and applies a preset by press and by arrow key', () => {
     const onApply = vi.fn();
-    wrap(<MotionPresetPicker title="Motion Presets" activePresetId="focused" onApply={onApply} tSettings={tSettings} />);
+    wrap(
+      <MotionPresetPicker title="Motion Presets" activePresetId="focused" onApply={onApply} tSettings={tSettings} />,
+    );
     const group = screen.getByRole('radiogroup', { name: 'Motion Presets' });
     expect(screen.getByRole('radio', { name: 'Focused' }).getAttribute('aria-checked')).toBe('true');
-    expect(group.textContent).toContain('Gentler motion for presentations, keynote-style videos, and polished reveals.');
+    expect(group.textContent).toContain(
+      'Gentler motion for presentations, keynote-style videos, and polished reveals.',
+    );
     fireEvent.click(screen.getByRole('radio', { name: 'Smooth' }));
     fireEvent.keyDown(screen.getByRole('radio', { name: 'Focused' }), { key: 'ArrowDown' });
     expect(onApply.mock.calls).toEqual([['smooth'], ['smooth']]);

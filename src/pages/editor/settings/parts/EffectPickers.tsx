@@ -6,7 +6,13 @@ import type { MotionPresetId } from '../../document/options';
 import { cursorPackScale } from '../../rendering/cursor/cursorTypes';
 import { figmaCursorUrl } from '../../rendering/cursor/cursorArtwork';
 import { SegmentedChoice } from '../controls/formControls';
-import { clickEffectLabelKey, clickEffectOptions, defaultCursorPreviewUrl, hexToRgba, motionPresetIds } from './optionTables';
+import {
+  clickEffectLabelKey,
+  clickEffectOptions,
+  defaultCursorPreviewUrl,
+  hexToRgba,
+  motionPresetIds,
+} from './optionTables';
 
 export interface MotionPresetPickerProps {
   title: string;
@@ -55,7 +61,9 @@ export function MotionPresetPicker({ title, activePresetId, onApply, tSettings }
               onClick={() => onApply(id)}
             >
               <span className="k-sp-motion-preset__label">{label}</span>
-              <span className="k-sp-motion-preset__description">{tSettings(`effects.motionPresets.${id}.description`)}</span>
+              <span className="k-sp-motion-preset__description">
+                {tSettings(`effects.motionPresets.${id}.description`)}
+              </span>
             </button>
           );
         })}
@@ -225,7 +233,9 @@ export async function trimCursorPreviewImage(url: string, side: number): Promise
   const trimmed = document.createElement('canvas');
   trimmed.width = maxX - minX + 1;
   trimmed.height = maxY - minY + 1;
-  trimmed.getContext('2d')?.drawImage(canvas, minX, minY, trimmed.width, trimmed.height, 0, 0, trimmed.width, trimmed.height);
+  trimmed
+    .getContext('2d')
+    ?.drawImage(canvas, minX, minY, trimmed.width, trimmed.height, 0, 0, trimmed.width, trimmed.height);
   return trimmed.toDataURL('image/png');
 }
 

@@ -13,7 +13,16 @@ export interface SliderRowProps {
 }
 
 // The panel redraws on every edit and holds dozens of rows: a row redraws only when its inputs change.
-export const SliderRow = memo(function SliderRow({ label, ariaLabel, value, min, max, step, onChange, formatValue }: SliderRowProps) {
+export const SliderRow = memo(function SliderRow({
+  label,
+  ariaLabel,
+  value,
+  min,
+  max,
+  step,
+  onChange,
+  formatValue,
+}: SliderRowProps) {
   return (
     <div className="k-sp-slider-row">
       <div className="k-sp-slider-row__head">

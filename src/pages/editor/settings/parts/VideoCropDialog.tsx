@@ -1,7 +1,15 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import type { CropRegion } from '../../../../shared/editorState';
 import type { TranslateFn } from '../../../shell/i18n';
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../shell/ui';
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../../../shell/ui';
 import { type VideoCropEdge, dragVideoCropEdge } from './cropGeometry';
 
 export interface CropVideoDialogProps {
@@ -14,7 +22,15 @@ export interface CropVideoDialogProps {
   onDone: () => void;
 }
 
-export function CropVideoDialog({ open, t, videoElement, cropRegion, setCropRegion, onCancel, onDone }: CropVideoDialogProps) {
+export function CropVideoDialog({
+  open,
+  t,
+  videoElement,
+  cropRegion,
+  setCropRegion,
+  onCancel,
+  onDone,
+}: CropVideoDialogProps) {
   return (
     <Dialog
       open={open}
@@ -25,7 +41,9 @@ export function CropVideoDialog({ open, t, videoElement, cropRegion, setCropRegi
       <DialogContent size="lg" className="k-sp-crop-dialog">
         <DialogHeader>
           <DialogTitle>{t('settings.crop.title', 'Crop Video')}</DialogTitle>
-          <DialogDescription>{t('settings.crop.instruction', 'Drag on each side to adjust the crop area')}</DialogDescription>
+          <DialogDescription>
+            {t('settings.crop.instruction', 'Drag on each side to adjust the crop area')}
+          </DialogDescription>
         </DialogHeader>
         <VideoCropEditor videoElement={videoElement} cropRegion={cropRegion} onCropChange={setCropRegion} />
         <DialogFooter>
@@ -137,7 +155,13 @@ export function VideoCropEditor({ videoElement, cropRegion, onCropChange }: Vide
               event.preventDefault();
               const at = pointerAt(event);
               if (!at) return;
-              drag.current = { edge, start: at, crop: cropRegion, pointerId: event.pointerId, target: event.currentTarget };
+              drag.current = {
+                edge,
+                start: at,
+                crop: cropRegion,
+                pointerId: event.pointerId,
+                target: event.currentTarget,
+              };
               try {
                 event.currentTarget.setPointerCapture(event.pointerId);
               } catch {

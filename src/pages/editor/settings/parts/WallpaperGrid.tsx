@@ -25,7 +25,12 @@ export function WallpaperGrid({ items, addLabel, onAdd, onSelect, onRemove, isSe
   const ts = useScopedTranslator('settings');
   return (
     <div className="k-sp-wallpaper-grid">
-      <button type="button" className="k-sp-wallpaper-tile k-sp-wallpaper-tile--add" aria-label={addLabel} onClick={onAdd}>
+      <button
+        type="button"
+        className="k-sp-wallpaper-tile k-sp-wallpaper-tile--add"
+        aria-label={addLabel}
+        onClick={onAdd}
+      >
         <PlusIcon size={18} />
       </button>
       {items.map((item) => {

@@ -13,7 +13,17 @@ beforeEach(() => {
   vi.stubGlobal('cancelAnimationFrame', (id: number) => {
     frames[id - 1] = () => undefined;
   });
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 200, height: 100, right: 200, bottom: 100, x: 0, y: 0, toJSON: () => ({}) });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    left: 0,
+    top: 0,
+    width: 200,
+    height: 100,
+    right: 200,
+    bottom: 100,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
 });
 afterEach(() => {
   cleanup();
@@ -33,7 +43,11 @@ function setup(cropRegion: CropRegion, mirrored = false) {
       <WebcamCropEditor cropRegion={cropRegion} mirrored={mirrored} onCropChange={onCropChange} />
     </I18nProvider>,
   );
-  return { onCropChange, box: screen.getByTestId('webcam-crop-editor'), rect: screen.getByRole('group', { name: 'Move webcam crop' }) };
+  return {
+    onCropChange,
+    box: screen.getByTestId('webcam-crop-editor'),
+    rect: screen.getByRole('group', { name: 'Move webcam crop' }),
+  };
 }
 const last = (fn: ReturnType<typeof vi.fn>) => fn.mock.calls[fn.mock.calls.length - 1];
 const near = (crop: CropRegion, expected: Partial<CropRegion>) => {
@@ -81,13 +95,20 @@ describe('dragging', () => {
 
 describe('keys', () => {
   it.each([
-    ['Shift+ArrowRight on the ne handle widens by 0.05', 'Resize webcam crop from top right', 'ArrowRight', true, { x: 0.5, width: 0.35 }],
+    [
+      'Shift+ArrowRight on the ne handle widens by 0.05',
+      'Resize webcam crop from top right',
+      'ArrowRight',
+      true,
+      { x: 0.5, width: 0.35 },
+    ],
     ['ArrowLeft on the rectangle at x 0 changes nothing', 'Move webcam crop', 'ArrowLeft', false, { x: 0, width: 0.3 }],
     ['ArrowDown on the rectangle moves by 0.01', 'Move webcam crop', 'ArrowDown', false, { y: 0.01 }],
   ])('%s', (_what, name, key, shiftKey, expected) => {
     const x = name === 'Move webcam crop' ? 0 : 0.5;
     const { onCropChange } = setup({ x, y: 0, width: 0.3, height: 0.3 });
-    const target = name === 'Move webcam crop' ? screen.getByRole('group', { name }) : screen.getByRole('slider', { name });
+    const target =
+      name === 'Move webcam crop' ? screen.getByRole('group', { name }) : screen.getByRole('slider', { name });
     fireEvent.keyDown(target, { key, shiftKey });
     expect(onCropChange).toHaveBeenCalledTimes(1);
     near(onCropChange.mock.calls[0][0], expected);

@@ -33,7 +33,12 @@ interface Drag {
   crop: CropRegion;
 }
 
-const HANDLE_CURSOR: Record<string, string> = { nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize' };
+const HANDLE_CURSOR: Record<string, string> = {
+  nw: 'nwse-resize',
+  se: 'nwse-resize',
+  ne: 'nesw-resize',
+  sw: 'nesw-resize',
+};
 const KEY_STEP: Record<string, [number, number]> = {
   ArrowLeft: [-1, 0],
   ArrowRight: [1, 0],
@@ -158,7 +163,11 @@ export function WebcamCropEditor({
     const v = video.current;
     if (!v || !previewSrc) return;
     const duration = Number.isFinite(v.duration) ? v.duration : Number.NaN;
-    let target = webcamTargetTime({ currentTime: previewCurrentTime, webcamDuration: duration, timeOffsetMs: previewTimeOffsetMs });
+    let target = webcamTargetTime({
+      currentTime: previewCurrentTime,
+      webcamDuration: duration,
+      timeOffsetMs: previewTimeOffsetMs,
+    });
     if (target <= 0 && Number.isFinite(duration) && duration > 0) target = Math.min(1 / 60, duration);
     const seek = () => {
       try {
@@ -168,7 +177,14 @@ export function WebcamCropEditor({
       }
     };
     if (!syncedRef.current) {
-      if (!isWebcamFrameInSync({ currentTime: v.currentTime, targetTime: target, readyState: v.readyState, isSeeking: v.seeking })) {
+      if (
+        !isWebcamFrameInSync({
+          currentTime: v.currentTime,
+          targetTime: target,
+          readyState: v.readyState,
+          isSeeking: v.seeking,
+        })
+      ) {
         v.pause();
         if (v.readyState >= 1 && !v.seeking && Math.abs(v.currentTime - target) > 0.01) seek();
         return;

@@ -32,7 +32,10 @@ export interface ArrowIconOptions {
 }
 
 /** A straight arrow in one of the eight directions; none for any other value. */
-export function arrowIconForDirection(direction: string, { color, strokeWidth, size = 24 }: ArrowIconOptions): ReactElement | null {
+export function arrowIconForDirection(
+  direction: string,
+  { color, strokeWidth, size = 24 }: ArrowIconOptions,
+): ReactElement | null {
   if (!Object.prototype.hasOwnProperty.call(ROTATION, direction)) return null;
   const rotation = ROTATION[direction as ArrowDirection];
   return (

@@ -3,7 +3,8 @@ import { adjustWebcamCrop, dragVideoCropEdge, mirrorCropRegion } from './cropGeo
 
 const crop = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const close = (actual: object, expected: object) => {
-  for (const [k, v] of Object.entries(expected)) expect((actual as Record<string, number>)[k], k).toBeCloseTo(v as number, 9);
+  for (const [k, v] of Object.entries(expected))
+    expect((actual as Record<string, number>)[k], k).toBeCloseTo(v as number, 9);
 };
 
 describe('adjustWebcamCrop', () => {
@@ -25,7 +26,10 @@ describe('adjustWebcamCrop', () => {
   });
 
   it('normalises a malformed crop before it moves it', () => {
-    close(adjustWebcamCrop({ x: Number.NaN, y: -1, width: 3, height: 0.5 } as never, 'move', -0.01, 0), crop(0, 0, 1, 0.5));
+    close(
+      adjustWebcamCrop({ x: Number.NaN, y: -1, width: 3, height: 0.5 } as never, 'move', -0.01, 0),
+      crop(0, 0, 1, 0.5),
+    );
   });
 });
 

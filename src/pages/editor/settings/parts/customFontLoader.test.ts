@@ -10,14 +10,20 @@ describe('loadStoredCustomFonts', () => {
     loadedCustomFontIds.clear();
     document.head.innerHTML = '';
     localStorage.clear();
-    Object.defineProperty(document, 'fonts', { value: { load: vi.fn(async () => [{}]), check: vi.fn(() => true) }, configurable: true });
+    Object.defineProperty(document, 'fonts', {
+      value: { load: vi.fn(async () => [{}]), check: vi.fn(() => true) },
+      configurable: true,
+    });
   });
   afterEach(() => {
     Reflect.deleteProperty(document, 'fonts');
   });
 
   it('loads every stored font at once and a refused one does not stop the others', async () => {
-    const good = [font('lato', 'https://fonts.googleapis.com/css2?family=Lato'), font('inter', 'https://fonts.googleapis.com/css2?family=Inter')];
+    const good = [
+      font('lato', 'https://fonts.googleapis.com/css2?family=Lato'),
+      font('inter', 'https://fonts.googleapis.com/css2?family=Inter'),
+    ];
     const bad = font('evil', 'https://evil.example/css2?family=X');
     localStorage.setItem(customFontsStorageKey, JSON.stringify([good[0], bad, good[1]]));
     const run = loadStoredCustomFonts();

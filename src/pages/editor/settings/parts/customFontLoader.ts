@@ -72,7 +72,8 @@ async function waitForFamily(family: string, sheetLoaded: Promise<void>): Promis
 export async function loadCustomFont(font: CustomFont): Promise<void> {
   if (loadedCustomFontIds.has(font.id)) return;
   // Stored lists can be edited outside the app: only the web-font service's sheets are linked.
-  if (!isFontImportUrl(font.importUrl)) throw new Error(`Font "${font.fontFamily}" has an import URL that is not allowed`);
+  if (!isFontImportUrl(font.importUrl))
+    throw new Error(`Font "${font.fontFamily}" has an import URL that is not allowed`);
   const id = customFontElementId(font);
   document.getElementById(id)?.remove();
   const style = document.createElement('style');

@@ -35,7 +35,14 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 function isCustomFont(value: unknown): value is CustomFont {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return isText(v.id) && v.id !== '' && isText(v.name) && isText(v.fontFamily) && v.fontFamily.trim() !== '' && isText(v.importUrl);
+  return (
+    isText(v.id) &&
+    v.id !== '' &&
+    isText(v.name) &&
+    isText(v.fontFamily) &&
+    v.fontFamily.trim() !== '' &&
+    isText(v.importUrl)
+  );
 }
 
 /** Never fails: a missing or unreadable value is the empty list; malformed entries are skipped. */
@@ -46,7 +53,9 @@ export function readCustomFonts(storage: Storage | null = pageStorage()): Custom
     if (text === null) return [];
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter(isCustomFont).map(({ id, name, fontFamily, importUrl }) => ({ id, name, fontFamily, importUrl }));
+    return parsed
+      .filter(isCustomFont)
+      .map(({ id, name, fontFamily, importUrl }) => ({ id, name, fontFamily, importUrl }));
   } catch {
     return [];
   }

@@ -81,9 +81,9 @@ describe('font store', () => {
   });
 
   it('stores nothing when the font does not load', async () => {
-    await expect(addCustomFont(font(), { load: async () => Promise.reject(new Error('Font load timeout')) })).rejects.toThrow(
-      'Font load timeout',
-    );
+    await expect(
+      addCustomFont(font(), { load: async () => Promise.reject(new Error('Font load timeout')) }),
+    ).rejects.toThrow('Font load timeout');
     expect(localStorage.getItem(customFontsStorageKey)).toBeNull();
   });
 
@@ -95,7 +95,9 @@ describe('font store', () => {
       },
       removeItem: () => undefined,
     } as unknown as Storage;
-    await expect(addCustomFont(font(), { storage, load: async () => undefined })).rejects.toBeInstanceOf(FontStoreWriteError);
+    await expect(addCustomFont(font(), { storage, load: async () => undefined })).rejects.toBeInstanceOf(
+      FontStoreWriteError,
+    );
   });
 
   it('names the duplicate in its message', () => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundGradients, backgroundKind, formatCueTime, hexToRgba, isHexColor, parseCueTime, uiLanguageNames } from './optionTables';
+import {
+  backgroundGradients,
+  backgroundKind,
+  formatCueTime,
+  hexToRgba,
+  isHexColor,
+  parseCueTime,
+  uiLanguageNames,
+} from './optionTables';
 
 describe('formatCueTime', () => {
   it.each([

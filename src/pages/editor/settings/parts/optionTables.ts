@@ -1,10 +1,6 @@
 // Fixed choices of the settings panel and its sub-editors, with the small
 // conversions that go with them. No state.
-import type {
-  CaptionAnimationStyle,
-  ClickEffect,
-  WebcamPositionPreset,
-} from '../../../../shared/editorState';
+import type { CaptionAnimationStyle, ClickEffect, WebcamPositionPreset } from '../../../../shared/editorState';
 import type { AppLocale } from '../../../shell/i18n';
 import { type MotionPresetId, defaultClickEffectColor, isVideoFilePath, zoomDepthScales } from '../../document/options';
 import { cursorAssetCatalog } from '../../rendering/cursor/cursorArtwork';
@@ -26,7 +22,9 @@ export const annotationFontStyles: readonly FontStyleOption[] = [
   { value: 'Trebuchet MS, sans-serif', labelKey: 'fontStyles.clean' },
 ];
 
-export const annotationFontSizes: readonly number[] = [12, 14, 16, 18, 20, 24, 28, 32, 36, 40, 48, 56, 64, 72, 80, 96, 128];
+export const annotationFontSizes: readonly number[] = [
+  12, 14, 16, 18, 20, 24, 28, 32, 36, 40, 48, 56, 64, 72, 80, 96, 128,
+];
 
 // Recognised by exact text, blanks included: stored backgrounds compare against these.
 export const backgroundGradients: readonly string[] = [
@@ -96,7 +94,8 @@ export const clickEffectOptions: readonly ClickEffectOption[] = [
   { id: 'echo', label: 'Echo', description: 'A pair of soft rings that spread outward with a cleaner pulse.' },
 ];
 
-export const clickEffectLabelKey = (id: string, part: 'label' | 'description') => `effects.cursorClickEffects.${id}.${part}`;
+export const clickEffectLabelKey = (id: string, part: 'label' | 'description') =>
+  `effects.cursorClickEffects.${id}.${part}`;
 
 export type ZoomDepthValue = 1 | 2 | 3 | 4 | 5 | 6;
 

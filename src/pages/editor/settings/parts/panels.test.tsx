@@ -18,7 +18,13 @@ const record = (kind: string) => (message: unknown, data?: { description?: unkno
   return toasts.length;
 };
 vi.mock('sonner', () => ({
-  toast: Object.assign(record('default'), { success: record('success'), error: record('error'), info: record('info'), warning: record('warning'), dismiss: vi.fn() }),
+  toast: Object.assign(record('default'), {
+    success: record('success'),
+    error: record('error'),
+    info: record('info'),
+    warning: record('warning'),
+    dismiss: vi.fn(),
+  }),
   Toaster: () => null,
 }));
 const loadCustomFont = vi.fn(async () => undefined);
@@ -106,10 +112,18 @@ describe('annotation panel', () => {
   });
 
   it('passes the stored figure data with the new direction', () => {
-    const on = panel({ type: 'figure', content: '', figureData: { arrowDirection: 'right', color: '#FF0000', strokeWidth: 2 } });
+    const on = panel({
+      type: 'figure',
+      content: '',
+      figureData: { arrowDirection: 'right', color: '#FF0000', strokeWidth: 2 },
+    });
     expect(screen.getByRole('button', { name: 'Arrow direction: right' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Arrow direction: up right' }));
-    expect(on.onFigureDataChange).toHaveBeenCalledWith({ arrowDirection: 'up-right', color: '#FF0000', strokeWidth: 2 });
+    expect(on.onFigureDataChange).toHaveBeenCalledWith({
+      arrowDirection: 'up-right',
+      color: '#FF0000',
+      strokeWidth: 2,
+    });
   });
 
   it.each([[''], ['transparent'], [undefined]])('presses None for the blur colour %j and clears it', (blurColor) => {
@@ -127,7 +141,8 @@ describe('annotation panel', () => {
     expect(on.onBlurColorChange).toHaveBeenCalledWith('#000000');
   });
 
-  const pick = (file: File) => fireEvent.change(screen.getByTestId('annotation-image-input'), { target: { files: [file] } });
+  const pick = (file: File) =>
+    fireEvent.change(screen.getByTestId('annotation-image-input'), { target: { files: [file] } });
 
   it('refuses a BMP picture with the error toast and changes nothing', async () => {
     const on = panel({ type: 'image', content: '' });
@@ -155,7 +170,11 @@ describe('annotation panel', () => {
     });
     pick(new File(['x'], 'a.webp', { type: 'image/webp' }));
     await waitFor(() => expect(toasts).toHaveLength(1));
-    expect(toasts[0]).toMatchObject({ kind: 'error', message: 'Failed to upload image', description: 'There was an error reading the file.' });
+    expect(toasts[0]).toMatchObject({
+      kind: 'error',
+      message: 'Failed to upload image',
+      description: 'There was an error reading the file.',
+    });
     expect(on.onContentChange).not.toHaveBeenCalled();
     read.mockRestore();
   });
@@ -232,7 +251,9 @@ describe('add custom font dialog', () => {
     expect(font).toMatchObject({ name: 'My  Sans', fontFamily: 'Open Sans', importUrl: good });
     expect(font.id).toMatch(/^my-sans-\d+$/);
     expect(JSON.parse(localStorage.getItem(customFontsStorageKey)!)).toEqual([font]);
-    expect(toasts).toEqual([{ kind: 'success', message: 'Font "My  Sans" added successfully', description: undefined }]);
+    expect(toasts).toEqual([
+      { kind: 'success', message: 'Font "My  Sans" added successfully', description: undefined },
+    ]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Add Google Font' }));
     expect(url().value).toBe('');
@@ -240,12 +261,27 @@ describe('add custom font dialog', () => {
 
   it.each([
     ['the family is stored already', 'duplicate', 'This font has already been added.'],
-    ['the sheet never loads', new Error('Font load timeout'), 'Font took too long to load. Please check the URL and try again.'],
-    ['the family is missing', new Error('Font "Open Sans" failed to load'), 'The font could not be loaded. Please verify the Google Fonts URL is correct.'],
-    ['a failure without a message', new Error(''), 'The font could not be loaded. Please verify the Google Fonts URL is correct.'],
+    [
+      'the sheet never loads',
+      new Error('Font load timeout'),
+      'Font took too long to load. Please check the URL and try again.',
+    ],
+    [
+      'the family is missing',
+      new Error('Font "Open Sans" failed to load'),
+      'The font could not be loaded. Please verify the Google Fonts URL is correct.',
+    ],
+    [
+      'a failure without a message',
+      new Error(''),
+      'The font could not be loaded. Please verify the Google Fonts URL is correct.',
+    ],
   ])('keeps the dialog open with its fields when %s', async (_what, failure, description) => {
     if (failure === 'duplicate') {
-      localStorage.setItem(customFontsStorageKey, JSON.stringify([{ id: 'x', name: 'Other', fontFamily: 'open sans', importUrl: good }]));
+      localStorage.setItem(
+        customFontsStorageKey,
+        JSON.stringify([{ id: 'x', name: 'Other', fontFamily: 'open sans', importUrl: good }]),
+      );
     } else {
       loadCustomFont.mockImplementation(async () => Promise.reject(failure));
     }

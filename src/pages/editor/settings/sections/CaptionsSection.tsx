@@ -3,7 +3,13 @@ import { useScopedTranslator } from '../../../shell/i18n';
 import type { AutoCaptionSettings, CaptionAnimationStyle } from '../../../../shared/editorState';
 import { defaultAutoCaptionSettings } from '../../document/options';
 import { Button, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Switch } from '../../../shell/ui';
-import { PopoverColorPicker, SectionLabel, SliderRow, captionAnimationOptions, captionLanguageOptions } from '../subEditors';
+import {
+  PopoverColorPicker,
+  SectionLabel,
+  SliderRow,
+  captionAnimationOptions,
+  captionLanguageOptions,
+} from '../subEditors';
 import { percent, rounded, type SectionContext } from './sectionContext';
 
 export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
@@ -26,10 +32,18 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
         <div className="ks-block__head">
           <SectionLabel>{t('captions.generation', 'Generation')}</SectionLabel>
           <div className="ks-inline">
-            <Button variant="ghost" size="sm" onClick={() => props.onAutoCaptionSettingsChange?.({ ...defaultAutoCaptionSettings })}>
+            <Button
+              variant="ghost"
+              size="sm"
+              onClick={() => props.onAutoCaptionSettingsChange?.({ ...defaultAutoCaptionSettings })}
+            >
               {tr('common.actions.reset', 'Reset')}
             </Button>
-            <Switch aria-label={t('captions.enabled', 'Show')} checked={shown.enabled} onCheckedChange={(on) => change({ enabled: on })}>
+            <Switch
+              aria-label={t('captions.enabled', 'Show')}
+              checked={shown.enabled}
+              onCheckedChange={(on) => change({ enabled: on })}
+            >
               {t('captions.enabled', 'Show')}
             </Switch>
           </div>
@@ -56,7 +70,10 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
         </label>
         <label className="ks-field">
           <span className="ks-field__label">{t('captions.animation', 'Animation')}</span>
-          <Select value={shown.animationStyle} onValueChange={(style) => style && change({ animationStyle: style as CaptionAnimationStyle })}>
+          <Select
+            value={shown.animationStyle}
+            onValueChange={(style) => style && change({ animationStyle: style as CaptionAnimationStyle })}
+          >
             <SelectTrigger aria-label={t('captions.animation', 'Animation')} className="ks-full">
               <SelectValue />
             </SelectTrigger>
@@ -96,32 +113,83 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
         {generating && (
           <div className="ks-stack-sm">
             <p className="ks-hint">{t('captions.generatingStatus', 'Generating captions. This can take a moment.')}</p>
-            <div className="ks-progress ks-progress--indeterminate" role="progressbar" aria-label={t('captions.generatingProgress', 'Generating captions')} />
+            <div
+              className="ks-progress ks-progress--indeterminate"
+              role="progressbar"
+              aria-label={t('captions.generatingProgress', 'Generating captions')}
+            />
           </div>
         )}
         {downloading && (
-          <div className="ks-progress ks-progress--thin" role="progressbar" aria-valuenow={progress} aria-valuemin={0} aria-valuemax={100}>
+          <div
+            className="ks-progress ks-progress--thin"
+            role="progressbar"
+            aria-valuenow={progress}
+            aria-valuemin={0}
+            aria-valuemax={100}
+          >
             <div className="ks-progress__fill" style={{ width: `${progress}%` }} />
           </div>
         )}
         {advanced && (
-          <Switch aria-label={t('captions.timelineQuickAdd', 'Hover to add on timeline')} checked={shown.timelineQuickAdd} onCheckedChange={(on) => change({ timelineQuickAdd: on })}>
+          <Switch
+            aria-label={t('captions.timelineQuickAdd', 'Hover to add on timeline')}
+            checked={shown.timelineQuickAdd}
+            onCheckedChange={(on) => change({ timelineQuickAdd: on })}
+          >
             {t('captions.timelineQuickAdd', 'Hover to add on timeline')}
           </Switch>
         )}
       </section>
       <section className="ks-block">
         <SectionLabel>{t('captions.fontSettings', 'Font Settings')}</SectionLabel>
-        <SliderRow label={t('captions.fontSize', 'Font size')} value={shown.fontSize} min={16} max={72} step={1} formatValue={rounded('px')} onChange={(v) => change({ fontSize: v })} />
+        <SliderRow
+          label={t('captions.fontSize', 'Font size')}
+          value={shown.fontSize}
+          min={16}
+          max={72}
+          step={1}
+          formatValue={rounded('px')}
+          onChange={(v) => change({ fontSize: v })}
+        />
         <div className="ks-inline ks-inline--spread">
           <span className="ks-field__label">{t('captions.textColor', 'Text color')}</span>
-          <PopoverColorPicker compact label={t('captions.textColor', 'Text color')} value={shown.textColor} onChange={(hex) => change({ textColor: hex })} />
+          <PopoverColorPicker
+            compact
+            label={t('captions.textColor', 'Text color')}
+            value={shown.textColor}
+            onChange={(hex) => change({ textColor: hex })}
+          />
         </div>
         {advanced && (
           <>
-            <SliderRow label={t('captions.rowCount', 'Rows')} value={shown.maxRows} min={1} max={4} step={1} formatValue={rounded('')} onChange={(v) => change({ maxRows: Math.round(v) })} />
-            <SliderRow label={t('captions.bottomOffset', 'Bottom offset')} value={shown.bottomOffset} min={0} max={30} step={1} formatValue={rounded('%')} onChange={(v) => change({ bottomOffset: v })} />
-            <SliderRow label={t('captions.maxWidth', 'Max width')} value={shown.maxWidth} min={40} max={95} step={1} formatValue={rounded('%')} onChange={(v) => change({ maxWidth: v })} />
+            <SliderRow
+              label={t('captions.rowCount', 'Rows')}
+              value={shown.maxRows}
+              min={1}
+              max={4}
+              step={1}
+              formatValue={rounded('')}
+              onChange={(v) => change({ maxRows: Math.round(v) })}
+            />
+            <SliderRow
+              label={t('captions.bottomOffset', 'Bottom offset')}
+              value={shown.bottomOffset}
+              min={0}
+              max={30}
+              step={1}
+              formatValue={rounded('%')}
+              onChange={(v) => change({ bottomOffset: v })}
+            />
+            <SliderRow
+              label={t('captions.maxWidth', 'Max width')}
+              value={shown.maxWidth}
+              min={40}
+              max={95}
+              step={1}
+              formatValue={rounded('%')}
+              onChange={(v) => change({ maxWidth: v })}
+            />
             <SliderRow
               label={t('captions.boxRadius', 'Box radius')}
               value={shown.boxRadius}
@@ -131,7 +199,15 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
               formatValue={(v) => `${Number.isInteger(v) ? v : v.toFixed(1)}px`}
               onChange={(v) => change({ boxRadius: v })}
             />
-            <SliderRow label={t('captions.backgroundOpacity', 'Background opacity')} value={shown.backgroundOpacity} min={0} max={1} step={0.01} formatValue={percent} onChange={(v) => change({ backgroundOpacity: v })} />
+            <SliderRow
+              label={t('captions.backgroundOpacity', 'Background opacity')}
+              value={shown.backgroundOpacity}
+              min={0}
+              max={1}
+              step={0.01}
+              formatValue={percent}
+              onChange={(v) => change({ backgroundOpacity: v })}
+            />
           </>
         )}
       </section>

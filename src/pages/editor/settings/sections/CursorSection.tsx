@@ -15,7 +15,13 @@ import {
 } from '../subEditors';
 import { fixed, percent, rounded, type SectionContext } from './sectionContext';
 
-export function CursorSection({ ctx, previewImages }: { ctx: SectionContext; previewImages: Readonly<Record<string, string>> }) {
+export function CursorSection({
+  ctx,
+  previewImages,
+}: {
+  ctx: SectionContext;
+  previewImages: Readonly<Record<string, string>>;
+}) {
   const { props, tr, snapshot, advanced } = ctx;
   const t = useScopedTranslator('settings');
   const color = props.cursorClickEffectColor ?? '#2563EB';
@@ -52,10 +58,18 @@ export function CursorSection({ ctx, previewImages }: { ctx: SectionContext; pre
         </div>
         {advanced && (
           <>
-            <Switch aria-label={t('effects.showCursor', 'Show Cursor')} checked={!!props.showCursor} onCheckedChange={(on) => props.onShowCursorChange?.(on)}>
+            <Switch
+              aria-label={t('effects.showCursor', 'Show Cursor')}
+              checked={!!props.showCursor}
+              onCheckedChange={(on) => props.onShowCursorChange?.(on)}
+            >
               {t('effects.showCursor', 'Show Cursor')}
             </Switch>
-            <Switch aria-label={t('effects.loopCursor', 'Loop cursor')} checked={!!props.loopCursor} onCheckedChange={(on) => props.onLoopCursorChange?.(on)}>
+            <Switch
+              aria-label={t('effects.loopCursor', 'Loop cursor')}
+              checked={!!props.loopCursor}
+              onCheckedChange={(on) => props.onLoopCursorChange?.(on)}
+            >
               {t('effects.loopCursor', 'Loop cursor')}
             </Switch>
           </>
@@ -68,10 +82,23 @@ export function CursorSection({ ctx, previewImages }: { ctx: SectionContext; pre
           onValueChange={(style) => props.onCursorStyleChange?.(style)}
           options={cursorStyleOptions.map((option) => {
             const label = t(option.labelKey, option.fallback);
-            return { value: option.value, title: label, ariaLabel: label, content: <CursorStylePreview style={option.value} previewUrls={previewImages} /> };
+            return {
+              value: option.value,
+              title: label,
+              ariaLabel: label,
+              content: <CursorStylePreview style={option.value} previewUrls={previewImages} />,
+            };
           })}
         />
-        <SliderRow label={t('effects.cursorSize', 'Cursor Size')} value={props.cursorSize ?? 1} min={0.5} max={10} step={0.05} formatValue={fixed(2, '×')} onChange={(v) => props.onCursorSizeChange?.(v)} />
+        <SliderRow
+          label={t('effects.cursorSize', 'Cursor Size')}
+          value={props.cursorSize ?? 1}
+          min={0.5}
+          max={10}
+          step={0.05}
+          formatValue={fixed(2, '×')}
+          onChange={(v) => props.onCursorSizeChange?.(v)}
+        />
         <ClickEffectPicker
           title={t('effects.cursorClickEffects.title', 'Click Effects')}
           activeEffectId={props.cursorClickEffect ?? 'none'}
@@ -82,17 +109,65 @@ export function CursorSection({ ctx, previewImages }: { ctx: SectionContext; pre
         {advanced && (
           <>
             <SectionLabel>{t('effects.cursorClickEffects.color', 'Effect Color')}</SectionLabel>
-            <SwatchColorPicker color={color} colors={clickEffectColors} onChange={({ hex }) => props.onCursorClickEffectColorChange?.(hex)} />
-            <PopoverColorPicker label={t('effects.cursorClickEffects.customColor', 'Custom effect color')} value={color} onChange={(hex) => props.onCursorClickEffectColorChange?.(hex)} />
-            <SliderRow label={t('effects.cursorClickEffects.size', 'Effect Size')} value={props.cursorClickEffectScale ?? 1} min={0.5} max={2} step={0.05} formatValue={fixed(2, '×')} onChange={(v) => props.onCursorClickEffectScaleChange?.(v)} />
-            <SliderRow label={t('effects.cursorClickEffects.opacity', 'Effect Opacity')} value={props.cursorClickEffectOpacity ?? 1} min={0} max={1} step={0.01} formatValue={percent} onChange={(v) => props.onCursorClickEffectOpacityChange?.(v)} />
-            <SliderRow label={t('effects.cursorClickEffects.duration', 'Effect Duration')} value={props.cursorClickEffectDurationMs ?? 600} min={120} max={1200} step={10} formatValue={rounded(' ms')} onChange={(v) => props.onCursorClickEffectDurationMsChange?.(v)} />
+            <SwatchColorPicker
+              color={color}
+              colors={clickEffectColors}
+              onChange={({ hex }) => props.onCursorClickEffectColorChange?.(hex)}
+            />
+            <PopoverColorPicker
+              label={t('effects.cursorClickEffects.customColor', 'Custom effect color')}
+              value={color}
+              onChange={(hex) => props.onCursorClickEffectColorChange?.(hex)}
+            />
+            <SliderRow
+              label={t('effects.cursorClickEffects.size', 'Effect Size')}
+              value={props.cursorClickEffectScale ?? 1}
+              min={0.5}
+              max={2}
+              step={0.05}
+              formatValue={fixed(2, '×')}
+              onChange={(v) => props.onCursorClickEffectScaleChange?.(v)}
+            />
+            <SliderRow
+              label={t('effects.cursorClickEffects.opacity', 'Effect Opacity')}
+              value={props.cursorClickEffectOpacity ?? 1}
+              min={0}
+              max={1}
+              step={0.01}
+              formatValue={percent}
+              onChange={(v) => props.onCursorClickEffectOpacityChange?.(v)}
+            />
+            <SliderRow
+              label={t('effects.cursorClickEffects.duration', 'Effect Duration')}
+              value={props.cursorClickEffectDurationMs ?? 600}
+              min={120}
+              max={1200}
+              step={10}
+              formatValue={rounded(' ms')}
+              onChange={(v) => props.onCursorClickEffectDurationMsChange?.(v)}
+            />
           </>
         )}
-        <SliderRow label={t('effects.cursorClickBounce', 'Cursor Click Bounce')} value={props.cursorClickBounce ?? 0} min={0} max={5} step={0.05} formatValue={fixed(2, '×')} onChange={(v) => props.onCursorClickBounceChange?.(v)} />
+        <SliderRow
+          label={t('effects.cursorClickBounce', 'Cursor Click Bounce')}
+          value={props.cursorClickBounce ?? 0}
+          min={0}
+          max={5}
+          step={0.05}
+          formatValue={fixed(2, '×')}
+          onChange={(v) => props.onCursorClickBounceChange?.(v)}
+        />
         {advanced && (
           <>
-            <SliderRow label={t('effects.cursorClickBounceDuration', 'Bounce Speed')} value={props.cursorClickBounceDuration ?? 350} min={60} max={500} step={5} formatValue={rounded(' ms')} onChange={(v) => props.onCursorClickBounceDurationChange?.(v)} />
+            <SliderRow
+              label={t('effects.cursorClickBounceDuration', 'Bounce Speed')}
+              value={props.cursorClickBounceDuration ?? 350}
+              min={60}
+              max={500}
+              step={5}
+              formatValue={rounded(' ms')}
+              onChange={(v) => props.onCursorClickBounceDurationChange?.(v)}
+            />
             <SliderRow
               label={t('effects.cursorSway', 'Cursor Sway')}
               value={sway}

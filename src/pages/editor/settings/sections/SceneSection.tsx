@@ -36,8 +36,21 @@ import {
 import type { SettingsPanelBridge } from '../services';
 
 export const backgroundColorSwatches = [
-  '#FF0000', '#FFD700', '#00FF00', '#FFFFFF', '#0000FF', '#FF6B00', '#9B59B6', '#E91E63',
-  '#00BCD4', '#FF5722', '#8BC34A', '#FFC107', '#2563EB', '#000000', '#607D8B',
+  '#FF0000',
+  '#FFD700',
+  '#00FF00',
+  '#FFFFFF',
+  '#0000FF',
+  '#FF6B00',
+  '#9B59B6',
+  '#E91E63',
+  '#00BCD4',
+  '#FF5722',
+  '#8BC34A',
+  '#FFC107',
+  '#2563EB',
+  '#000000',
+  '#607D8B',
 ] as const;
 
 export interface SceneState {
@@ -69,7 +82,9 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
   const wallpaper = props.selected ?? '';
   const [kind, setKind] = useState<BackgroundKind>(() => backgroundKind(wallpaper));
   const [colorPick, setColorPick] = useState(() => (isHexColor(wallpaper) ? wallpaper : '#ADADAD'));
-  const [gradientPick, setGradientPick] = useState(() => (backgroundGradients.includes(wallpaper) ? wallpaper : backgroundGradients[0]));
+  const [gradientPick, setGradientPick] = useState(() =>
+    backgroundGradients.includes(wallpaper) ? wallpaper : backgroundGradients[0],
+  );
   const fileInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -92,18 +107,39 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
       value,
       previewUrl: value,
       removable: true,
-      label: tab === 'video' ? lastPathSegment(value) : `${t('background.customWallpaper', 'Custom wallpaper')} ${n + 1}`,
+      label:
+        tab === 'video' ? lastPathSegment(value) : `${t('background.customWallpaper', 'Custom wallpaper')} ${n + 1}`,
     }));
     const entries = scene.available.filter((entry) => isVideoFilePath(entry.publicPath) === (tab === 'video'));
     if (tab === 'video') {
-      for (const entry of entries) items.push({ key: `builtin/${entry.id}`, value: entry.publicPath, previewUrl: entry.publicPath, label: entry.label });
+      for (const entry of entries)
+        items.push({
+          key: `builtin/${entry.id}`,
+          value: entry.publicPath,
+          previewUrl: entry.publicPath,
+          label: entry.label,
+        });
       return items;
     }
-    const imagePreviews = scene.previews.filter((_, index) => !isVideoFilePath(scene.available[index]?.publicPath ?? ''));
-    entries.forEach((entry, k) => items.push({ key: `builtin/${entry.id}`, value: entry.publicPath, previewUrl: imagePreviews[k] ?? '', label: entry.label }));
+    const imagePreviews = scene.previews.filter(
+      (_, index) => !isVideoFilePath(scene.available[index]?.publicPath ?? ''),
+    );
+    entries.forEach((entry, k) =>
+      items.push({
+        key: `builtin/${entry.id}`,
+        value: entry.publicPath,
+        previewUrl: imagePreviews[k] ?? '',
+        label: entry.label,
+      }),
+    );
     imagePreviews.slice(entries.length).forEach((preview, index) => {
       const k = entries.length + index + 1;
-      items.push({ key: preview, value: preview, previewUrl: preview, label: t('background.wallpaperNumber', 'Wallpaper {{number}}', { number: String(k) }) });
+      items.push({
+        key: preview,
+        value: preview,
+        previewUrl: preview,
+        label: t('background.wallpaperNumber', 'Wallpaper {{number}}', { number: String(k) }),
+      });
     });
     return items;
   };
@@ -148,7 +184,10 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
       if (!result?.success || !result.path) return;
       if (!isVideoFilePath(result.path)) {
         toast.error(t('background.unsupportedVideoFormat', 'Unsupported format'), {
-          description: t('background.unsupportedVideoFormatDescription', 'Please select a video file (mp4, webm, mov, etc.)'),
+          description: t(
+            'background.unsupportedVideoFormatDescription',
+            'Please select a video file (mp4, webm, mov, etc.)',
+          ),
         });
         return;
       }
@@ -196,7 +235,8 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
 
   // ---- crop ----
   const insets = cropInsets(props.cropRegion);
-  const setCropSide = (side: CropSide) => (value: number) => props.onCropChange?.(applyCropInset(props.cropRegion, side, value));
+  const setCropSide = (side: CropSide) => (value: number) =>
+    props.onCropChange?.(applyCropInset(props.cropRegion, side, value));
 
   const resetButton = (onClick: () => void) => (
     <Button variant="ghost" size="sm" onClick={onClick}>
@@ -239,7 +279,11 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
             onSelect={setWallpaper}
             onRemove={removeCustom}
             onAdd={kind === 'image' ? () => fileInput.current?.click() : () => void addVideo()}
-            addLabel={kind === 'image' ? t('background.uploadCustom', 'Upload Custom') : t('background.customVideoWallpaper', 'Custom video wallpaper')}
+            addLabel={
+              kind === 'image'
+                ? t('background.uploadCustom', 'Upload Custom')
+                : t('background.customVideoWallpaper', 'Custom video wallpaper')
+            }
           />
         )}
         <input
@@ -295,21 +339,52 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
           <SectionLabel>{t('sections.frame', 'Frame')}</SectionLabel>
           {resetButton(resetFrame)}
         </div>
-        <SliderRow label={t('effects.shadow', 'Shadow')} value={props.shadowIntensity ?? 0} min={0} max={1} step={0.01} formatValue={percent} onChange={(v) => props.onShadowChange?.(v)} />
-        <SliderRow label={t('effects.radius', 'Radius')} value={props.borderRadius ?? 0} min={0} max={50} step={0.1} formatValue={(v) => `${v}%`} onChange={(v) => props.onBorderRadiusChange?.(v)} />
+        <SliderRow
+          label={t('effects.shadow', 'Shadow')}
+          value={props.shadowIntensity ?? 0}
+          min={0}
+          max={1}
+          step={0.01}
+          formatValue={percent}
+          onChange={(v) => props.onShadowChange?.(v)}
+        />
+        <SliderRow
+          label={t('effects.radius', 'Radius')}
+          value={props.borderRadius ?? 0}
+          min={0}
+          max={50}
+          step={0.1}
+          formatValue={(v) => `${v}%`}
+          onChange={(v) => props.onBorderRadiusChange?.(v)}
+        />
         {advanced && (
-          <Switch aria-label={t('effects.linkPaddingSides', 'Link padding sides')} checked={linked} onCheckedChange={(on) => props.onPaddingChange?.(linkPadding(padding, on))}>
+          <Switch
+            aria-label={t('effects.linkPaddingSides', 'Link padding sides')}
+            checked={linked}
+            onCheckedChange={(on) => props.onPaddingChange?.(linkPadding(padding, on))}
+          >
             {t('effects.linkPaddingSides', 'Link padding sides')}
           </Switch>
         )}
         {linked ? (
-          <SliderRow label={t('effects.padding', 'Padding')} value={sides.top} min={0} max={100} step={1} formatValue={rounded('%')} onChange={(v) => props.onPaddingChange?.(uniformPadding(v))} />
+          <SliderRow
+            label={t('effects.padding', 'Padding')}
+            value={sides.top}
+            min={0}
+            max={100}
+            step={1}
+            formatValue={rounded('%')}
+            onChange={(v) => props.onPaddingChange?.(uniformPadding(v))}
+          />
         ) : (
           <div className="ks-two-columns">
             {(['top', 'bottom', 'left', 'right'] as const).map((side) => (
               <SliderRow
                 key={side}
-                label={t(`effects.padding${side[0].toUpperCase()}${side.slice(1)}`, side[0].toUpperCase() + side.slice(1))}
+                label={t(
+                  `effects.padding${side[0].toUpperCase()}${side.slice(1)}`,
+                  side[0].toUpperCase() + side.slice(1),
+                )}
                 value={sides[side]}
                 min={0}
                 max={side === 'top' || side === 'bottom' ? 250 : 100}
@@ -320,7 +395,11 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
             ))}
           </div>
         )}
-        <Switch aria-label={t('effects.removeBackground', 'Remove background')} checked={removed} onCheckedChange={toggleRemoveBackground}>
+        <Switch
+          aria-label={t('effects.removeBackground', 'Remove background')}
+          checked={removed}
+          onCheckedChange={toggleRemoveBackground}
+        >
           {t('effects.removeBackground', 'Remove background')}
         </Switch>
       </section>
@@ -329,7 +408,8 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
         <section className="ks-block" aria-label={t('sections.crop', 'Crop')}>
           <div className="ks-block__head">
             <SectionLabel>{t('sections.crop', 'Crop')}</SectionLabel>
-            {hasCropInset(props.cropRegion) && resetButton(() => props.onCropChange?.({ x: 0, y: 0, width: 1, height: 1 }))}
+            {hasCropInset(props.cropRegion) &&
+              resetButton(() => props.onCropChange?.({ x: 0, y: 0, width: 1, height: 1 }))}
           </div>
           {(['top', 'bottom', 'left', 'right'] as const).map((side) => (
             <SliderRow

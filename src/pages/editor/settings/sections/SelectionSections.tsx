@@ -60,10 +60,18 @@ export function ZoomSection({ ctx }: { ctx: SectionContext }) {
               {resetLabel(ctx)}
             </Button>
           </div>
-          <Switch aria-label={t('effects.classicZoom', 'Classic Animation')} checked={!!props.zoomClassicMode} onCheckedChange={(on) => props.onZoomClassicModeChange?.(on)}>
+          <Switch
+            aria-label={t('effects.classicZoom', 'Classic Animation')}
+            checked={!!props.zoomClassicMode}
+            onCheckedChange={(on) => props.onZoomClassicModeChange?.(on)}
+          >
             {t('effects.classicZoom', 'Classic Animation')}
           </Switch>
-          {!props.zoomClassicMode && <p className="ks-hint">{t('effects.motionPresetsZoomHint', 'Zoom motion presets are available in Settings.')}</p>}
+          {!props.zoomClassicMode && (
+            <p className="ks-hint">
+              {t('effects.motionPresetsZoomHint', 'Zoom motion presets are available in Settings.')}
+            </p>
+          )}
         </section>
       )}
     </div>
@@ -93,7 +101,11 @@ export function ClipSection({ ctx, speedRange }: { ctx: SectionContext; speedRan
             {`${speed}× — ${t('speed.unsupported', 'Not supported for preview on this device')}`}
           </p>
         )}
-        <Switch aria-label={t('clip.mute', 'Mute clip')} checked={!!props.selectedClipMuted} onCheckedChange={(on) => selected && props.onClipMutedChange?.(on)}>
+        <Switch
+          aria-label={t('clip.mute', 'Mute clip')}
+          checked={!!props.selectedClipMuted}
+          onCheckedChange={(on) => selected && props.onClipMutedChange?.(on)}
+        >
           {t('clip.mute', 'Mute clip')}
         </Switch>
         {selected && props.hasClipAudioOverrides && props.onResetClipAudio && (
@@ -128,8 +140,20 @@ export function AudioSection({ ctx }: { ctx: SectionContext }) {
             {resetLabel(ctx)}
           </Button>
         </div>
-        <SliderRow label={t('audio.volume', 'Volume')} value={volume} min={0} max={1} step={0.01} formatValue={percent} onChange={(v) => selected && props.onAudioVolumeChange?.(v)} />
-        <Switch aria-label={t('audio.normalize', 'Normalize')} checked={!!props.selectedAudioNormalize} onCheckedChange={(on) => selected && props.onAudioNormalizeChange?.(on)}>
+        <SliderRow
+          label={t('audio.volume', 'Volume')}
+          value={volume}
+          min={0}
+          max={1}
+          step={0.01}
+          formatValue={percent}
+          onChange={(v) => selected && props.onAudioVolumeChange?.(v)}
+        />
+        <Switch
+          aria-label={t('audio.normalize', 'Normalize')}
+          checked={!!props.selectedAudioNormalize}
+          onCheckedChange={(on) => selected && props.onAudioNormalizeChange?.(on)}
+        >
           {t('audio.normalize', 'Normalize')}
         </Switch>
       </section>

@@ -3,9 +3,24 @@
 import { useScopedTranslator } from '../../../shell/i18n';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_LOCALES, isAppLocale, useI18n } from '../../../shell/i18n';
-import { Button, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Switch, toast } from '../../../shell/ui';
+import {
+  Button,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+  Switch,
+  toast,
+} from '../../../shell/ui';
 import { matchMotionPreset, motionPresetById, type MotionPresetId, type MotionValues } from '../../document/options';
-import { SegmentedChoice, SettingRow, SettingsCategorySection, SettingsCategoryTabs, type SettingsCategory } from '../controls/formControls';
+import {
+  SegmentedChoice,
+  SettingRow,
+  SettingsCategorySection,
+  SettingsCategoryTabs,
+  type SettingsCategory,
+} from '../controls/formControls';
 import type { SettingsPanelBridge, SettingsServices, ThemePreference } from '../services';
 import { MotionPresetPicker, SectionLabel, uiLanguageNames } from '../subEditors';
 import type { SectionContext } from './sectionContext';
@@ -17,7 +32,10 @@ export interface ExperimentalUpdates {
 }
 
 /** Read once when the panel is made; one change in flight at a time. */
-export function useExperimentalUpdates(bridge: () => SettingsPanelBridge | null, failedText: string): ExperimentalUpdates {
+export function useExperimentalUpdates(
+  bridge: () => SettingsPanelBridge | null,
+  failedText: string,
+): ExperimentalUpdates {
   const [enabled, setEnabled] = useState(false);
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
@@ -108,7 +126,15 @@ function applyMotionPreset(ctx: SectionContext, id: MotionPresetId): void {
 
 const themes: readonly ThemePreference[] = ['light', 'dark', 'system'];
 
-export function SettingsSection({ ctx, experimental, services }: { ctx: SectionContext; experimental: ExperimentalUpdates; services: SettingsServices & { theme: NonNullable<SettingsServices['theme']> } }) {
+export function SettingsSection({
+  ctx,
+  experimental,
+  services,
+}: {
+  ctx: SectionContext;
+  experimental: ExperimentalUpdates;
+  services: SettingsServices & { theme: NonNullable<SettingsServices['theme']> };
+}) {
   const { props, tr, advanced } = ctx;
   const t = useScopedTranslator('settings');
   const { locale, setLocale } = useI18n();
@@ -127,8 +153,13 @@ export function SettingsSection({ ctx, experimental, services }: { ctx: SectionC
               aria-label={appearance}
               columns={3}
               value={services.theme.preference}
-              onValueChange={(value) => themes.includes(value as ThemePreference) && services.theme.setPreference(value as ThemePreference)}
-              options={themes.map((theme) => ({ value: theme, title: tr(`editor.theme.${theme}`, theme[0].toUpperCase() + theme.slice(1)) }))}
+              onValueChange={(value) =>
+                themes.includes(value as ThemePreference) && services.theme.setPreference(value as ThemePreference)
+              }
+              options={themes.map((theme) => ({
+                value: theme,
+                title: tr(`editor.theme.${theme}`, theme[0].toUpperCase() + theme.slice(1)),
+              }))}
             />
           </SettingRow>
           <SettingRow stacked title={tr('common.app.language', 'Language')}>
@@ -152,9 +183,17 @@ export function SettingsSection({ ctx, experimental, services }: { ctx: SectionC
               <SectionLabel>{t('updates.title', 'Updates')}</SectionLabel>
               <SettingRow
                 title={updatesTitle}
-                description={t('updates.experimentalDescription', 'This is the front line of user testing - highly experimental so expect bugs')}
+                description={t(
+                  'updates.experimentalDescription',
+                  'This is the front line of user testing - highly experimental so expect bugs',
+                )}
               >
-                <Switch aria-label={updatesTitle} checked={experimental.enabled} disabled={experimental.busy} onCheckedChange={experimental.toggle} />
+                <Switch
+                  aria-label={updatesTitle}
+                  checked={experimental.enabled}
+                  disabled={experimental.busy}
+                  onCheckedChange={experimental.toggle}
+                />
               </SettingRow>
             </div>
           )}
@@ -162,7 +201,10 @@ export function SettingsSection({ ctx, experimental, services }: { ctx: SectionC
         <SettingsCategorySection category="motion">
           <SettingRow
             title={t('effects.autoApplyFreshRecordingZooms', 'Auto-apply fresh recording zooms')}
-            description={t('effects.autoApplyFreshRecordingZoomsDescription', 'Suggest cursor-follow zooms automatically when you open a new recording.')}
+            description={t(
+              'effects.autoApplyFreshRecordingZoomsDescription',
+              'Suggest cursor-follow zooms automatically when you open a new recording.',
+            )}
           >
             <Switch
               aria-label={t('effects.autoApplyFreshRecordingZooms', 'Auto-apply fresh recording zooms')}
@@ -170,10 +212,25 @@ export function SettingsSection({ ctx, experimental, services }: { ctx: SectionC
               onCheckedChange={(on) => props.onAutoApplyFreshRecordingAutoZoomsChange?.(on)}
             />
           </SettingRow>
-          <SettingRow title={t('effects.connectZooms', 'Connect neighboring zooms')} description={t('effects.connectZoomsDescription', 'Smooth consecutive zoom regions into a continuous camera move.')}>
-            <Switch aria-label={t('effects.connectZooms', 'Connect neighboring zooms')} checked={!!props.connectZooms} onCheckedChange={(on) => props.onConnectZoomsChange?.(on)} />
+          <SettingRow
+            title={t('effects.connectZooms', 'Connect neighboring zooms')}
+            description={t(
+              'effects.connectZoomsDescription',
+              'Smooth consecutive zoom regions into a continuous camera move.',
+            )}
+          >
+            <Switch
+              aria-label={t('effects.connectZooms', 'Connect neighboring zooms')}
+              checked={!!props.connectZooms}
+              onCheckedChange={(on) => props.onConnectZoomsChange?.(on)}
+            />
           </SettingRow>
-          <MotionPresetPicker title={t('effects.motionPresetsTitle', 'Motion Presets')} activePresetId={activePreset} onApply={(id) => applyMotionPreset(ctx, id)} tSettings={t} />
+          <MotionPresetPicker
+            title={t('effects.motionPresetsTitle', 'Motion Presets')}
+            activePresetId={activePreset}
+            onApply={(id) => applyMotionPreset(ctx, id)}
+            tSettings={t}
+          />
         </SettingsCategorySection>
         <SettingsCategorySection category="general">
           <SettingRow title={tr('editor.keyboardShortcuts.title', 'Keyboard Shortcuts')}>

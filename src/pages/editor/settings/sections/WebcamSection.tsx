@@ -34,23 +34,51 @@ export function WebcamSection({ ctx }: { ctx: SectionContext }) {
             {tr('common.actions.reset', 'Reset')}
           </Button>
         </div>
-        <Switch aria-label={t('effects.show', 'Show')} checked={shown.enabled} onCheckedChange={(on) => change({ enabled: on })}>
+        <Switch
+          aria-label={t('effects.show', 'Show')}
+          checked={shown.enabled}
+          onCheckedChange={(on) => change({ enabled: on })}
+        >
           {t('effects.show', 'Show')}
         </Switch>
         {advanced && (
           <>
-            <Switch aria-label={t('effects.webcamReactToZoom', 'Webcam Reacts To Zoom')} checked={shown.reactToZoom} onCheckedChange={(on) => change({ reactToZoom: on })}>
+            <Switch
+              aria-label={t('effects.webcamReactToZoom', 'Webcam Reacts To Zoom')}
+              checked={shown.reactToZoom}
+              onCheckedChange={(on) => change({ reactToZoom: on })}
+            >
               {t('effects.webcamReactToZoom', 'Webcam Reacts To Zoom')}
             </Switch>
-            <Switch aria-label={t('effects.webcamMirror', 'Mirror webcam')} checked={shown.mirror} onCheckedChange={(on) => change({ mirror: on })}>
+            <Switch
+              aria-label={t('effects.webcamMirror', 'Mirror webcam')}
+              checked={shown.mirror}
+              onCheckedChange={(on) => change({ mirror: on })}
+            >
               {t('effects.webcamMirror', 'Mirror webcam')}
             </Switch>
           </>
         )}
-        <SliderRow label={t('effects.webcamWidth', 'Webcam Width')} value={shown.width} min={10} max={100} step={1} formatValue={rounded('%')} onChange={(v) => change({ width: v, size: v })} />
+        <SliderRow
+          label={t('effects.webcamWidth', 'Webcam Width')}
+          value={shown.width}
+          min={10}
+          max={100}
+          step={1}
+          formatValue={rounded('%')}
+          onChange={(v) => change({ width: v, size: v })}
+        />
         {advanced && (
           <>
-            <SliderRow label={t('effects.webcamHeight', 'Webcam Height')} value={shown.height} min={10} max={100} step={1} formatValue={rounded('%')} onChange={(v) => change({ height: v })} />
+            <SliderRow
+              label={t('effects.webcamHeight', 'Webcam Height')}
+              value={shown.height}
+              min={10}
+              max={100}
+              step={1}
+              formatValue={rounded('%')}
+              onChange={(v) => change({ height: v })}
+            />
             <div className="ks-block__head">
               <SectionLabel>{t('effects.webcamCrop', 'Crop')}</SectionLabel>
               <Button variant="ghost" size="sm" onClick={() => change({ cropRegion: { ...fullFrame } })}>
@@ -90,27 +118,71 @@ export function WebcamSection({ ctx }: { ctx: SectionContext }) {
             </Switch>
             {shown.positionPreset === 'custom' && (
               <>
-                <SliderRow label={t('effects.webcamHorizontal', 'Horizontal')} value={shown.positionX * 100} min={0} max={100} step={1} formatValue={rounded('%')} onChange={(v) => change({ positionPreset: 'custom', positionX: v / 100 })} />
-                <SliderRow label={t('effects.webcamVertical', 'Vertical')} value={shown.positionY * 100} min={0} max={100} step={1} formatValue={rounded('%')} onChange={(v) => change({ positionPreset: 'custom', positionY: v / 100 })} />
+                <SliderRow
+                  label={t('effects.webcamHorizontal', 'Horizontal')}
+                  value={shown.positionX * 100}
+                  min={0}
+                  max={100}
+                  step={1}
+                  formatValue={rounded('%')}
+                  onChange={(v) => change({ positionPreset: 'custom', positionX: v / 100 })}
+                />
+                <SliderRow
+                  label={t('effects.webcamVertical', 'Vertical')}
+                  value={shown.positionY * 100}
+                  min={0}
+                  max={100}
+                  step={1}
+                  formatValue={rounded('%')}
+                  onChange={(v) => change({ positionPreset: 'custom', positionY: v / 100 })}
+                />
               </>
             )}
-            <SliderRow label={t('effects.webcamMargin', 'Margin')} value={shown.margin} min={0} max={96} step={1} formatValue={rounded('px')} onChange={(v) => change({ margin: v })} />
+            <SliderRow
+              label={t('effects.webcamMargin', 'Margin')}
+              value={shown.margin}
+              min={0}
+              max={96}
+              step={1}
+              formatValue={rounded('px')}
+              onChange={(v) => change({ margin: v })}
+            />
           </>
         )}
-        <SliderRow label={t('effects.webcamRoundness', 'Webcam Roundness')} value={shown.roundness} min={0} max={100} step={1} formatValue={rounded('%')} onChange={(v) => change({ roundness: v })} />
+        <SliderRow
+          label={t('effects.webcamRoundness', 'Webcam Roundness')}
+          value={shown.roundness}
+          min={0}
+          max={100}
+          step={1}
+          formatValue={rounded('%')}
+          onChange={(v) => change({ roundness: v })}
+        />
         {advanced && (
-          <SliderRow label={t('effects.webcamShadow', 'Webcam Shadow')} value={shown.shadow} min={0} max={1} step={0.01} formatValue={percent} onChange={(v) => change({ shadow: v })} />
+          <SliderRow
+            label={t('effects.webcamShadow', 'Webcam Shadow')}
+            value={shown.shadow}
+            min={0}
+            max={1}
+            step={0.01}
+            formatValue={percent}
+            onChange={(v) => change({ shadow: v })}
+          />
         )}
       </section>
       <section className="ks-block">
         <SectionLabel>{t('effects.webcamFootage', 'Webcam Footage')}</SectionLabel>
         <p className="ks-hint" data-testid="webcam-footage-name">
-          {shown.sourcePath ? lastPathSegment(shown.sourcePath) : t('effects.webcamFootageDescription', 'No webcam footage linked to this video')}
+          {shown.sourcePath
+            ? lastPathSegment(shown.sourcePath)
+            : t('effects.webcamFootageDescription', 'No webcam footage linked to this video')}
         </p>
         <div className="ks-button-row">
           <Button variant="secondary" size="sm" onClick={() => props.onUploadWebcam?.()}>
             <ExportIcon size={14} />
-            {shown.sourcePath ? t('effects.replaceWebcamFootage', 'Replace footage') : t('effects.uploadWebcamFootage', 'Upload footage')}
+            {shown.sourcePath
+              ? t('effects.replaceWebcamFootage', 'Replace footage')
+              : t('effects.uploadWebcamFootage', 'Upload footage')}
           </Button>
           {shown.sourcePath && (
             <Button variant="ghost" size="sm" onClick={() => props.onClearWebcam?.()}>

@@ -49,10 +49,22 @@ describe('crop by sides', () => {
 
 describe('padding and background removal', () => {
   it('linking takes the rounded mean of the four sides', () => {
-    expect(linkPadding({ top: 10, bottom: 21, left: 0, right: 0, linked: false }, true)).toEqual({ top: 8, bottom: 8, left: 8, right: 8, linked: true });
+    expect(linkPadding({ top: 10, bottom: 21, left: 0, right: 0, linked: false }, true)).toEqual({
+      top: 8,
+      bottom: 8,
+      left: 8,
+      right: 8,
+      linked: true,
+    });
   });
   it('unlinking keeps the sides', () => {
-    expect(linkPadding({ top: 1, bottom: 2, left: 3, right: 4, linked: true }, false)).toEqual({ top: 1, bottom: 2, left: 3, right: 4, linked: false });
+    expect(linkPadding({ top: 1, bottom: 2, left: 3, right: 4, linked: true }, false)).toEqual({
+      top: 1,
+      bottom: 2,
+      left: 3,
+      right: 4,
+      linked: false,
+    });
   });
   it.each([
     ['native', { top: 0, bottom: 0, left: 0, right: 0, linked: true }, true],
@@ -96,11 +108,21 @@ describe('wallpaper tile selection', () => {
 
 describe('custom list upkeep', () => {
   it.each([
-    ['an uploaded image not in the list goes to the front', 'data:image/jpeg;base64,B', ['data:image/jpeg;base64,A'], ['data:image/jpeg;base64,B', 'data:image/jpeg;base64,A']],
+    [
+      'an uploaded image not in the list goes to the front',
+      'data:image/jpeg;base64,B',
+      ['data:image/jpeg;base64,A'],
+      ['data:image/jpeg;base64,B', 'data:image/jpeg;base64,A'],
+    ],
     ['a custom video path goes to the front', '/home/u/clip.mp4', [], ['/home/u/clip.mp4']],
     ['a built-in video stays out', '/wallpapers/wispysky.mp4', [], []],
     ['a colour stays out', '#fff', [], []],
-    ['a listed entry is not added again', 'data:image/jpeg;base64,A', ['data:image/jpeg;base64,A'], ['data:image/jpeg;base64,A']],
+    [
+      'a listed entry is not added again',
+      'data:image/jpeg;base64,A',
+      ['data:image/jpeg;base64,A'],
+      ['data:image/jpeg;base64,A'],
+    ],
   ])('%s', (_name, wallpaper, list, expected) => {
     expect(withCurrentCustomWallpaper(list, wallpaper, ['/wallpapers/wispysky.mp4'], [])).toEqual(expected);
   });

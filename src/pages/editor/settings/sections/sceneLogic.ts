@@ -52,7 +52,8 @@ export function applyCropInset(crop: CropRegion | null | undefined, side: CropSi
 
 /** A padding may still be a bare number in older state. */
 export function paddingSides(padding: PaddingSettings | number | null | undefined): PaddingSettings {
-  if (typeof padding === 'number') return { top: padding, bottom: padding, left: padding, right: padding, linked: true };
+  if (typeof padding === 'number')
+    return { top: padding, bottom: padding, left: padding, right: padding, linked: true };
   return padding ? { ...padding } : { ...defaultPadding };
 }
 
@@ -67,7 +68,13 @@ export function linkPadding(padding: PaddingSettings | number, linked: boolean):
   return { top: mean, bottom: mean, left: mean, right: mean, linked: true };
 }
 
-export const uniformPadding = (value: number): PaddingSettings => ({ top: value, bottom: value, left: value, right: value, linked: true });
+export const uniformPadding = (value: number): PaddingSettings => ({
+  top: value,
+  bottom: value,
+  left: value,
+  right: value,
+  linked: true,
+});
 
 export function isBackgroundRemoved(aspectRatio: AspectRatio, padding: PaddingSettings | number): boolean {
   if (aspectRatio !== 'native') return false;

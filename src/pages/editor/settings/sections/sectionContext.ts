@@ -14,5 +14,11 @@ export interface SectionContext {
 }
 
 export const percent = (value: number): string => `${Math.round(value * 100)}%`;
-export const fixed = (digits: number, unit: string) => (value: number): string => `${value.toFixed(digits)}${unit}`;
-export const rounded = (unit: string) => (value: number): string => `${Math.round(value)}${unit}`;
+export const fixed =
+  (digits: number, unit: string) =>
+  (value: number): string =>
+    `${value.toFixed(digits)}${unit}`;
+export const rounded =
+  (unit: string) =>
+  (value: number): string =>
+    `${Math.round(value)}${unit}`;

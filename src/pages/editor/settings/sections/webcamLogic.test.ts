@@ -3,7 +3,11 @@ import type { WebcamSettings } from '../../../../shared/editorState';
 import { defaultWebcamSettings } from '../../document/options';
 import { cropChange, positionChange, shownWebcam } from './webcamLogic';
 
-const webcam = (over: Partial<WebcamSettings> = {}): WebcamSettings => ({ ...defaultWebcamSettings, corner: 'bottom-right', ...over });
+const webcam = (over: Partial<WebcamSettings> = {}): WebcamSettings => ({
+  ...defaultWebcamSettings,
+  corner: 'bottom-right',
+  ...over,
+});
 
 describe('webcam position presets', () => {
   it.each([

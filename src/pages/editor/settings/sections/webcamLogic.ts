@@ -42,7 +42,12 @@ export function shownWebcam(webcam: Partial<WebcamSettings>): ShownWebcam {
 export function positionChange(webcam: WebcamSettings, preset: WebcamPositionPreset): Partial<WebcamSettings> {
   if (preset === 'custom') return { positionPreset: 'custom' };
   const anchor = webcamPresetAnchor(preset);
-  return { positionPreset: preset, positionX: anchor.x, positionY: anchor.y, corner: normalizeWebcamCorner(preset, webcam.corner) };
+  return {
+    positionPreset: preset,
+    positionX: anchor.x,
+    positionY: anchor.y,
+    corner: normalizeWebcamCorner(preset, webcam.corner),
+  };
 }
 
 /** A crop from the editor; the bubble's height follows when the video's size is known. */

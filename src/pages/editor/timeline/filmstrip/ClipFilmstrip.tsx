@@ -23,7 +23,11 @@ export const ClipFilmstrip = memo(function ClipFilmstrip({ path, span, sourceSpa
     if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
       const r = entry.contentRect;
-      setSize((s) => (s.width === Math.round(r.width) && s.height === Math.round(r.height) ? s : { width: Math.round(r.width), height: Math.round(r.height) }));
+      setSize((s) =>
+        s.width === Math.round(r.width) && s.height === Math.round(r.height)
+          ? s
+          : { width: Math.round(r.width), height: Math.round(r.height) },
+      );
     });
     observer.observe(el);
     return () => observer.disconnect();

@@ -11,8 +11,8 @@ describe('filmstrip', () => {
   ])('a clip %s px wide and %s px high gets %s thumbnails', (w, h, n) => expect(filmstripThumbCount(w, h)).toBe(n));
 
   it('spreads samples over the window and maps them onto the source span', () => {
-    expect(filmstripTimes({ start: 1000, end: 2000 }, 2, { start: 1000, end: 3000 }, { start: 10000, end: 14000 })).toEqual([
-      10500, 11500,
-    ]);
+    expect(
+      filmstripTimes({ start: 1000, end: 2000 }, 2, { start: 1000, end: 3000 }, { start: 10000, end: 14000 }),
+    ).toEqual([10500, 11500]);
   });
 });

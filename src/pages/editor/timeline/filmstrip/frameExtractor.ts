@@ -80,7 +80,8 @@ async function runJob(path: string, timesMs: readonly number[], signal?: AbortSi
         video.currentTime = target;
         await seeked;
       }
-      if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_S) throw new Error('Source does not support accurate seeking');
+      if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_S)
+        throw new Error('Source does not support accurate seeking');
       if (ctx && video.videoWidth > 0 && video.videoHeight > 0) {
         const scale = Math.max(THUMB_WIDTH / video.videoWidth, THUMB_HEIGHT / video.videoHeight);
         const w = video.videoWidth * scale;

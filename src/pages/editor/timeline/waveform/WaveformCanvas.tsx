@@ -86,7 +86,14 @@ export const WaveformCanvas = memo(function WaveformCanvas({
       frame.current = null;
       lastDraw.current = performance.now();
       const canvas = ref.current;
-      if (canvas) drawWaveform(canvas, inputs.current.peaks, inputs.current.segment, inputs.current.gain, inputs.current.normalize);
+      if (canvas)
+        drawWaveform(
+          canvas,
+          inputs.current.peaks,
+          inputs.current.segment,
+          inputs.current.gain,
+          inputs.current.normalize,
+        );
     };
     frame.current = requestAnimationFrame(run);
   };

@@ -49,4 +49,5 @@ export function useWaveform(url: string | null | undefined, options: UseWaveform
   return state;
 }
 
-export const hasPeaks = (w: WaveformPeaks | undefined): w is WaveformPeaks => !!w && w.peaks.length > 0 && w.durationMs > 0;
+export const hasPeaks = (w: WaveformPeaks | undefined): w is WaveformPeaks =>
+  !!w && w.peaks.length > 0 && w.durationMs > 0;

@@ -20,7 +20,10 @@ describe('peak loop', () => {
   it('gives every bucket at least one frame when there are more buckets than frames', () => {
     expect(Array.from(computePeaks([Float32Array.from([0.5, -1])], 4))).toEqual([0.5, 0.5, 1, 1]);
   });
-  it.each([[[], 10], [[Float32Array.from([1])], 0]])('answers nothing for %j buckets %s', (channels, n) => {
+  it.each([
+    [[], 10],
+    [[Float32Array.from([1])], 0],
+  ])('answers nothing for %j buckets %s', (channels, n) => {
     expect(computePeaks(channels as Float32Array[], n as number)).toHaveLength(0);
   });
   it.each([
@@ -95,10 +98,16 @@ describe('addresses', () => {
     expect(audioCacheKey('s', 'x')).toBe('s::kestrava-audio-v0');
   });
   it.each([
-    ['/rec/recording-1.mp4', 'mic', ['/rec/recording-1.mic.wav', '/rec/recording-1.mic.m4a', '/rec/recording-1.mic.webm']],
+    [
+      '/rec/recording-1.mp4',
+      'mic',
+      ['/rec/recording-1.mic.wav', '/rec/recording-1.mic.m4a', '/rec/recording-1.mic.webm'],
+    ],
     ['C:\\rec\\a.b.webm', 'system', ['C:/rec/a.b.system.wav', 'C:/rec/a.b.system.m4a', 'C:/rec/a.b.system.webm']],
     ['/rec/.hidden', 'mic', ['/rec/.hidden.mic.wav', '/rec/.hidden.mic.m4a', '/rec/.hidden.mic.webm']],
-  ] as const)('sidecars of %s', (video, kind, expected) => expect(sidecarAudioCandidates(video, kind)).toEqual(expected));
+  ] as const)('sidecars of %s', (video, kind, expected) =>
+    expect(sidecarAudioCandidates(video, kind)).toEqual(expected),
+  );
 });
 
 describe('generator', () => {
@@ -110,7 +119,10 @@ describe('generator', () => {
       postMessage(message) {
         queueMicrotask(() => {
           if (opts.crash) worker.onerror?.({ error: new Error('boom'), message: 'boom' } as ErrorEvent);
-          else worker.onmessage?.({ data: { requestId: message.requestId, peaks: computePeaks(message.channels, message.samples) } } as MessageEvent);
+          else
+            worker.onmessage?.({
+              data: { requestId: message.requestId, peaks: computePeaks(message.channels, message.samples) },
+            } as MessageEvent);
         });
       },
     };
@@ -123,7 +135,12 @@ describe('generator', () => {
         decodeAudioData: async () => {
           if (opts.decodeFails) throw new DOMException('Unable to decode audio data', 'EncodingError');
           const data = new Float32Array(48000).map((_, i) => (i % 2 ? 0.5 : -0.25));
-          return { length: data.length, duration: 1, numberOfChannels: 1, getChannelData: () => data } as unknown as AudioBuffer;
+          return {
+            length: data.length,
+            duration: 1,
+            numberOfChannels: 1,
+            getChannelData: () => data,
+          } as unknown as AudioBuffer;
         },
       }),
       worker: () => worker,
@@ -144,7 +161,9 @@ describe('generator', () => {
     expect(f.fetches()).toBe(2);
   });
   it('reports a refused fetch', async () => {
-    await expect(new WaveformGenerator(fakeDeps({ status: 404 }).deps).generate('u')).rejects.toThrow('Failed to load media: 404');
+    await expect(new WaveformGenerator(fakeDeps({ status: 404 }).deps).generate('u')).rejects.toThrow(
+      'Failed to load media: 404',
+    );
   });
   it('a file without decodable audio gives an empty waveform', async () => {
     expect((await new WaveformGenerator(fakeDeps({ decodeFails: true }).deps).generate('u')).peaks).toHaveLength(0);

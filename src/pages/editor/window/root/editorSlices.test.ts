@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { defaultEditorPreferences } from '../../document/preferences';
-import { initialAppearanceSlice, initialUiSlice, isCroppedRegion, isEditorSection, platformFromUserAgent, settleEffectSection } from './editorSlices';
+import {
+  initialAppearanceSlice,
+  initialUiSlice,
+  isCroppedRegion,
+  isEditorSection,
+  platformFromUserAgent,
+  settleEffectSection,
+} from './editorSlices';
 
 describe('editor slices', () => {
   it.each([
@@ -23,7 +30,9 @@ describe('editor slices', () => {
     ['frame', false],
     ['timeline', false],
     [3, false],
-  ])('open-editor-section detail %j is a section: %s', (detail, expected) => expect(isEditorSection(detail)).toBe(expected));
+  ])('open-editor-section detail %j is a section: %s', (detail, expected) =>
+    expect(isEditorSection(detail)).toBe(expected),
+  );
 
   it.each([
     ['MacIntel', 'darwin'],
@@ -34,12 +43,21 @@ describe('editor slices', () => {
   it('the look takes the preferences but not the zoom feel or the crop', () => {
     const prefs = { ...defaultEditorPreferences, wallpaper: '#101010', cursorStyle: 'mono' };
     const look = initialAppearanceSlice(prefs);
-    expect(look).toMatchObject({ wallpaper: '#101010', cursorStyle: 'mono', zoomSmoothness: 0.5, zoomClassicMode: false, cropRegion: { x: 0, y: 0, width: 1, height: 1 }, resolvedWebcamVideoUrl: null });
+    expect(look).toMatchObject({
+      wallpaper: '#101010',
+      cursorStyle: 'mono',
+      zoomSmoothness: 0.5,
+      zoomClassicMode: false,
+      cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+      resolvedWebcamVideoUrl: null,
+    });
     expect(look.webcam).not.toBe(prefs.webcam);
   });
 
   it('the model status follows the stored model path', () => {
-    expect(initialUiSlice({ ...defaultEditorPreferences, whisperModelPath: '/m/ggml.bin' }).whisperModelDownloadStatus).toBe('downloaded');
+    expect(
+      initialUiSlice({ ...defaultEditorPreferences, whisperModelPath: '/m/ggml.bin' }).whisperModelDownloadStatus,
+    ).toBe('downloaded');
     expect(initialUiSlice(defaultEditorPreferences).whisperModelDownloadStatus).toBe('idle');
   });
 });

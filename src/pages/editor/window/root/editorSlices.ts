@@ -181,7 +181,14 @@ export function initialAppearanceSlice(preferences: EditorPreferences): Appearan
 }
 
 export type EditorSection = 'scene' | 'frame' | 'crop' | 'cursor' | 'webcam' | 'captions' | 'settings' | 'extensions';
-export const editorSections: readonly EditorSection[] = ['scene', 'cursor', 'webcam', 'captions', 'settings', 'extensions'];
+export const editorSections: readonly EditorSection[] = [
+  'scene',
+  'cursor',
+  'webcam',
+  'captions',
+  'settings',
+  'extensions',
+];
 
 export interface UiSliceState {
   appPlatform: string;

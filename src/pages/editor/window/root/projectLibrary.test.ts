@@ -1,14 +1,34 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import type { ClipRegion, SpeedRegion } from '../../../../shared/editorState';
-import { captureProjectThumbnail, editorBackgroundColor, fitRect, refreshProjectLibrary, thumbnailSpeedRegions, type ThumbnailInput } from './projectLibrary';
+import {
+  captureProjectThumbnail,
+  editorBackgroundColor,
+  fitRect,
+  refreshProjectLibrary,
+  thumbnailSpeedRegions,
+  type ThumbnailInput,
+} from './projectLibrary';
 
-const clip = (id: string, startMs: number, endMs: number, speed = 1, sourceStartMs = startMs): ClipRegion => ({ id, startMs, endMs, sourceStartMs, speed, muted: false, showSourceAudio: true });
-const speed = (id: string, startMs: number, endMs: number, value = 2): SpeedRegion => ({ id, startMs, endMs, speed: value }) as SpeedRegion;
+const clip = (id: string, startMs: number, endMs: number, speed = 1, sourceStartMs = startMs): ClipRegion => ({
+  id,
+  startMs,
+  endMs,
+  sourceStartMs,
+  speed,
+  muted: false,
+  showSourceAudio: true,
+});
+const speed = (id: string, startMs: number, endMs: number, value = 2): SpeedRegion =>
+  ({ id, startMs, endMs, speed: value }) as SpeedRegion;
 
 describe('refreshProjectLibrary', () => {
   it.each([
-    ['answer with entries', async () => ({ success: true, entries: [{ path: '/p/a.kestrava', name: 'a' }] }), [{ path: '/p/a.kestrava', name: 'a' }]],
+    [
+      'answer with entries',
+      async () => ({ success: true, entries: [{ path: '/p/a.kestrava', name: 'a' }] }),
+      [{ path: '/p/a.kestrava', name: 'a' }],
+    ],
     ['failed answer', async () => ({ success: false, error: 'no folder' }), null],
     ['rejected call', async () => Promise.reject(new Error('gone')), null],
   ])('%s', async (_name, listProjectFiles, expected) => {
@@ -23,7 +43,12 @@ describe('thumbnailSpeedRegions', () => {
   it.each([
     ['no clip speeds keeps the stored ones', [clip('a', 0, 1000)], [speed('s', 0, 500)], ['s']],
     ['clip speeds alone', [clip('a', 0, 1000, 2)], [], ['clip-speed-a']],
-    ['overlapping clip speed is dropped', [clip('a', 0, 1000, 2), clip('b', 1000, 2000, 0.5, 3000)], [speed('s', 500, 1500)], ['s', 'clip-speed-b']],
+    [
+      'overlapping clip speed is dropped',
+      [clip('a', 0, 1000, 2), clip('b', 1000, 2000, 0.5, 3000)],
+      [speed('s', 500, 1500)],
+      ['s', 'clip-speed-b'],
+    ],
     ['touching spans do not overlap', [clip('a', 0, 1000, 2)], [speed('s', 2000, 3000)], ['s', 'clip-speed-a']],
   ])('%s', (_name, clips, stored, ids) => {
     expect(thumbnailSpeedRegions(clips, stored).map((r) => r.id)).toEqual(ids);
@@ -31,7 +56,11 @@ describe('thumbnailSpeedRegions', () => {
 
   it('a clip speed spans the clip source range', () => {
     // timeline 0-1000 at 2x plays source 3000-5000
-    expect(thumbnailSpeedRegions([clip('a', 0, 1000, 2, 3000)], [])[0]).toMatchObject({ startMs: 3000, endMs: 5000, speed: 2 });
+    expect(thumbnailSpeedRegions([clip('a', 0, 1000, 2, 3000)], [])[0]).toMatchObject({
+      startMs: 3000,
+      endMs: 5000,
+      speed: 2,
+    });
   });
 });
 
@@ -58,7 +87,12 @@ describe('captureProjectThumbnail', () => {
       fillRect: () => ops.push(`fill ${ctx.fillStyle}`),
       drawImage: (_s: unknown, x: number, y: number, w: number, h: number) => ops.push(`draw ${x},${y},${w},${h}`),
     };
-    const canvas = { width, height, getContext: () => ctx, toDataURL: () => 'data:image/png;base64,AAA' } as unknown as HTMLCanvasElement;
+    const canvas = {
+      width,
+      height,
+      getContext: () => ctx,
+      toDataURL: () => 'data:image/png;base64,AAA',
+    } as unknown as HTMLCanvasElement;
     return { canvas, ops };
   }
   const base = (overrides: Partial<ThumbnailInput>): ThumbnailInput => ({
@@ -84,14 +118,21 @@ describe('captureProjectThumbnail', () => {
     const { canvas, ops } = fakeCanvas();
     const drawing = { width: 1080, height: 1920 } as HTMLCanvasElement;
     const preview = { video: null, app: { canvas: drawing }, refreshFrame: vi.fn(async () => undefined) };
-    await expect(captureProjectThumbnail(base({ preview, createCanvas: () => canvas }))).resolves.toBe('data:image/png;base64,AAA');
+    await expect(captureProjectThumbnail(base({ preview, createCanvas: () => canvas }))).resolves.toBe(
+      'data:image/png;base64,AAA',
+    );
     expect(ops).toEqual(['fill #111113', 'draw 185,0,270,480']);
   });
 
   it('renders with the compositor when the video has a size, and releases it', async () => {
     const { canvas } = fakeCanvas();
     const video = { videoWidth: 1280, videoHeight: 720, currentTime: 2, paused: true } as HTMLVideoElement;
-    const preview = { video, app: null, refreshFrame: vi.fn(async () => undefined), containerRef: { current: { clientWidth: 800, clientHeight: 450 } as HTMLElement } };
+    const preview = {
+      video,
+      app: null,
+      refreshFrame: vi.fn(async () => undefined),
+      containerRef: { current: { clientWidth: 800, clientHeight: 450 } as HTMLElement },
+    };
     const destroy = vi.fn();
     const close = vi.fn();
     const renderFrame = vi.fn(async () => undefined);
@@ -104,13 +145,27 @@ describe('captureProjectThumbnail', () => {
         makeFrame: () => ({ close }) as unknown as VideoFrame,
         createRenderer: (c) => {
           config = c as unknown as Record<string, unknown>;
-          return { initialize: async () => undefined, renderFrame, getCanvas: () => ({ toDataURL: () => 'data:image/png;base64,RENDER' }) as never, destroy };
+          return {
+            initialize: async () => undefined,
+            renderFrame,
+            getCanvas: () => ({ toDataURL: () => 'data:image/png;base64,RENDER' }) as never,
+            destroy,
+          };
         },
       }),
     );
     expect(result).toBe('data:image/png;base64,RENDER');
     expect(preview.refreshFrame).toHaveBeenCalled();
-    expect(config).toMatchObject({ width: 640, height: 480, videoWidth: 1280, videoHeight: 720, previewWidth: 800, previewHeight: 450, timelineEffects: true, showShadow: false });
+    expect(config).toMatchObject({
+      width: 640,
+      height: 480,
+      videoWidth: 1280,
+      videoHeight: 720,
+      previewWidth: 800,
+      previewHeight: 450,
+      timelineEffects: true,
+      showShadow: false,
+    });
     expect(renderFrame).toHaveBeenCalledWith(expect.anything(), 2_000_000, 2_000_000, undefined, 250_000);
     expect(close).toHaveBeenCalled();
     expect(destroy).toHaveBeenCalled();
@@ -127,7 +182,12 @@ describe('captureProjectThumbnail', () => {
         currentTime: 5,
         createCanvas: () => canvas,
         makeFrame,
-        createRenderer: () => ({ initialize: async () => undefined, renderFrame, getCanvas: () => ({ toDataURL: () => 'data:image/png;base64,X' }) as never, destroy: () => undefined }),
+        createRenderer: () => ({
+          initialize: async () => undefined,
+          renderFrame,
+          getCanvas: () => ({ toDataURL: () => 'data:image/png;base64,X' }) as never,
+          destroy: () => undefined,
+        }),
       }),
     );
     expect(makeFrame).not.toHaveBeenCalled();
@@ -143,7 +203,12 @@ describe('captureProjectThumbnail', () => {
         preview: { video, app: null, refreshFrame: async () => undefined },
         createCanvas: () => canvas,
         makeFrame: () => ({ close: () => undefined }) as unknown as VideoFrame,
-        createRenderer: () => ({ initialize: async () => Promise.reject(new Error('no WebGL')), renderFrame: async () => undefined, getCanvas: () => canvas, destroy }),
+        createRenderer: () => ({
+          initialize: async () => Promise.reject(new Error('no WebGL')),
+          renderFrame: async () => undefined,
+          getCanvas: () => canvas,
+          destroy,
+        }),
       }),
     );
     expect(result).toBe('data:image/png;base64,AAA');

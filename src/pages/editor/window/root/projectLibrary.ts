@@ -14,7 +14,10 @@ export interface ProjectListApi {
 }
 
 /** Never fails: a failed answer keeps the last list and shows nothing. */
-export async function refreshProjectLibrary(api: ProjectListApi | null, setEntries: (entries: ProjectLibraryEntry[]) => void): Promise<void> {
+export async function refreshProjectLibrary(
+  api: ProjectListApi | null,
+  setEntries: (entries: ProjectLibraryEntry[]) => void,
+): Promise<void> {
   try {
     const answer = await api?.listProjectFiles?.();
     if (answer?.success && Array.isArray(answer.entries)) setEntries(answer.entries);
@@ -27,7 +30,15 @@ export async function refreshProjectLibrary(api: ProjectListApi | null, setEntri
 export function thumbnailSpeedRegions(clips: readonly ClipRegion[], stored: readonly SpeedRegion[]): SpeedRegion[] {
   const fromClips: SpeedRegion[] = clips
     .filter((clip) => clipSpeed(clip) !== 1)
-    .map((clip) => ({ id: `clip-speed-${clip.id}`, startMs: clipSourceStartMs(clip), endMs: clipSourceEndMs(clip), speed: clipSpeed(clip) }) as SpeedRegion);
+    .map(
+      (clip) =>
+        ({
+          id: `clip-speed-${clip.id}`,
+          startMs: clipSourceStartMs(clip),
+          endMs: clipSourceEndMs(clip),
+          speed: clipSpeed(clip),
+        }) as SpeedRegion,
+    );
   if (fromClips.length === 0) return [...stored];
   const overlaps = (a: SpeedRegion, b: SpeedRegion) => a.startMs < b.endMs && b.startMs < a.endMs;
   return [...stored, ...fromClips.filter((c) => !stored.some((s) => overlaps(c, s)))];
@@ -48,7 +59,13 @@ export function editorBackgroundColor(themeValue: string | null | undefined): st
 
 export interface ThumbnailRenderer {
   initialize(): Promise<void>;
-  renderFrame(frame: VideoFrame | null, videoTimeUs: number, cursorTimeUs: number, frameDurationUs?: number, timelineTimeUs?: number): Promise<void>;
+  renderFrame(
+    frame: VideoFrame | null,
+    videoTimeUs: number,
+    cursorTimeUs: number,
+    frameDurationUs?: number,
+    timelineTimeUs?: number,
+  ): Promise<void>;
   getCanvas(): HTMLCanvasElement | OffscreenCanvas;
   destroy(): void;
 }
@@ -74,7 +91,12 @@ export interface ThumbnailInput {
   makeFrame?: (video: HTMLVideoElement, timestampUs: number) => VideoFrame;
 }
 
-async function compositorPicture(input: ThumbnailInput, video: HTMLVideoElement, previewSize: { width: number; height: number }, timelineUs: number): Promise<string> {
+async function compositorPicture(
+  input: ThumbnailInput,
+  video: HTMLVideoElement,
+  previewSize: { width: number; height: number },
+  timelineUs: number,
+): Promise<string> {
   const inClip = !!findClipAtTimelineMs(timelineUs / 1000, input.clipRegions);
   const videoUs = Math.round(video.currentTime * 1_000_000);
   const makeFrame = input.makeFrame ?? ((v, ts) => new VideoFrame(v, { timestamp: ts }));

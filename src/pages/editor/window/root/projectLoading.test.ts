@@ -7,7 +7,14 @@ import {
   initialTimelineSlice,
   initialUiSlice,
 } from './editorSlices';
-import { applyLoadedProject, isSessionOfSource, runInitialProjectLoad, webcamAfterSessionEvent, type ProjectLoadApi, type ProjectLoadContext } from './projectLoading';
+import {
+  applyLoadedProject,
+  isSessionOfSource,
+  runInitialProjectLoad,
+  webcamAfterSessionEvent,
+  type ProjectLoadApi,
+  type ProjectLoadContext,
+} from './projectLoading';
 import { applyUpdate, type Slice } from './slice';
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../../shared/smokeExportConfig';
 
@@ -28,7 +35,7 @@ function plainSlice<T extends object>(initial: T): Slice<T> {
   };
 }
 
-const cell = <T,>(current: T) => ({ current });
+const cell = <T>(current: T) => ({ current });
 
 function makeContext(api: ProjectLoadApi, platformText = 'Linux x86_64') {
   const sessions: unknown[] = [];
@@ -64,10 +71,19 @@ function makeContext(api: ProjectLoadApi, platformText = 'Linux x86_64') {
 const okApi = (): ProjectLoadApi => ({
   setCurrentVideoPath: vi.fn(async () => ({ success: true })),
   setCurrentRecordingSession: vi.fn(async () => ({ success: true })),
-  getCurrentRecordingSession: vi.fn(async () => ({ success: true, session: { videoPath: '/r/a.mp4', webcamPath: '/r/cam.webm', timeOffsetMs: 40, hideOverlayCursorByDefault: true } })),
+  getCurrentRecordingSession: vi.fn(async () => ({
+    success: true,
+    session: { videoPath: '/r/a.mp4', webcamPath: '/r/cam.webm', timeOffsetMs: 40, hideOverlayCursorByDefault: true },
+  })),
 });
 
-const project = (editor: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({ version: 2, projectId: 'p-1', videoPath: '/r/a.mp4', editor, ...extra });
+const project = (editor: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
+  version: 2,
+  projectId: 'p-1',
+  videoPath: '/r/a.mp4',
+  editor,
+  ...extra,
+});
 
 describe('applyLoadedProject', () => {
   it.each([
@@ -79,9 +95,17 @@ describe('applyLoadedProject', () => {
   ])('%s: false and nothing changes', async (_name, value) => {
     const api = okApi();
     const { context, ctx } = makeContext(api);
-    const before = { project: context.project.values, timeline: context.timeline.values, appearance: context.appearance.values };
+    const before = {
+      project: context.project.values,
+      timeline: context.timeline.values,
+      appearance: context.appearance.values,
+    };
     await expect(applyLoadedProject(ctx, value, '/p/x.kestrava')).resolves.toBe(false);
-    expect({ project: context.project.values, timeline: context.timeline.values, appearance: context.appearance.values }).toEqual(before);
+    expect({
+      project: context.project.values,
+      timeline: context.timeline.values,
+      appearance: context.appearance.values,
+    }).toEqual(before);
     expect(api.setCurrentVideoPath).not.toHaveBeenCalled();
   });
 
@@ -99,7 +123,14 @@ describe('applyLoadedProject', () => {
   it('fills the slices, seeds the counters and records the saved snapshot', async () => {
     const api = okApi();
     const { context, ctx } = makeContext(api);
-    const zoom = (id: string, startMs: number) => ({ id, startMs, endMs: startMs + 1000, depth: 2, focus: { cx: 0.5, cy: 0.5 }, mode: 'manual' });
+    const zoom = (id: string, startMs: number) => ({
+      id,
+      startMs,
+      endMs: startMs + 1000,
+      depth: 2,
+      focus: { cx: 0.5, cy: 0.5 },
+      mode: 'manual',
+    });
     const value = project({
       zoomRegions: [zoom('zoom-7', 0), zoom('zoom-12', 2000)],
       wallpaper: '#112233',
@@ -110,7 +141,12 @@ describe('applyLoadedProject', () => {
     context.timeline.set.setSelectedZoomId('zoom-1');
     await expect(applyLoadedProject(ctx, value, '/p/x.kestrava')).resolves.toBe(true);
     expect(api.setCurrentVideoPath).toHaveBeenCalledWith('/r/a.mp4', { preserveProjectPath: true });
-    expect(context.project.values).toMatchObject({ videoSourcePath: '/r/a.mp4', currentProjectPath: '/p/x.kestrava', videoPath: 'http://127.0.0.1:5/video?path=%2Fr%2Fa.mp4', error: null });
+    expect(context.project.values).toMatchObject({
+      videoSourcePath: '/r/a.mp4',
+      currentProjectPath: '/p/x.kestrava',
+      videoPath: 'http://127.0.0.1:5/video?path=%2Fr%2Fa.mp4',
+      error: null,
+    });
     expect(context.timeline.values.zoomRegions.map((z) => z.id)).toEqual(['zoom-7', 'zoom-12']);
     expect(context.timeline.values.selectedZoomId).toBeNull();
     expect(context.appearance.values.wallpaper).toBe('#112233');
@@ -122,7 +158,11 @@ describe('applyLoadedProject', () => {
     expect(context.cells.clipInitializedRef.current).toBe(false);
     expect(context.cells.autoFullTrackClipIdRef.current).toBeNull();
     expect(context.cells.pendingFreshRecordingAutoZoomPathRef.current).toBeNull();
-    expect(context.project.values.lastSavedSnapshot).toMatchObject({ version: 2, projectId: 'p-1', videoPath: '/r/a.mp4' });
+    expect(context.project.values.lastSavedSnapshot).toMatchObject({
+      version: 2,
+      projectId: 'p-1',
+      videoPath: '/r/a.mp4',
+    });
     expect(context.refreshProjectLibrary).toHaveBeenCalledTimes(1);
     expect(context.resetHistory).toHaveBeenCalledTimes(1);
   });
@@ -136,8 +176,15 @@ describe('applyLoadedProject', () => {
   it('tells the main process the recording session when the project has webcam footage', async () => {
     const api = okApi();
     const { ctx, sessions } = makeContext(api);
-    await applyLoadedProject(ctx, project({ webcam: { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 40 } }), null);
-    expect(api.setCurrentRecordingSession).toHaveBeenCalledWith({ videoPath: '/r/a.mp4', webcamPath: '/r/cam.webm', timeOffsetMs: 40 }, undefined);
+    await applyLoadedProject(
+      ctx,
+      project({ webcam: { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 40 } }),
+      null,
+    );
+    expect(api.setCurrentRecordingSession).toHaveBeenCalledWith(
+      { videoPath: '/r/a.mp4', webcamPath: '/r/cam.webm', timeOffsetMs: 40 },
+      undefined,
+    );
     expect(api.setCurrentVideoPath).not.toHaveBeenCalled();
     expect(sessions).toEqual([expect.objectContaining({ hideOverlayCursorByDefault: true })]);
   });
@@ -145,7 +192,11 @@ describe('applyLoadedProject', () => {
   it('opens a media-server videoPath by its local path', async () => {
     const api = okApi();
     const { context, ctx } = makeContext(api);
-    await applyLoadedProject(ctx, project({}, { videoPath: 'http://127.0.0.1:4567/video?path=%2Fr%2Fserved.mp4' }), null);
+    await applyLoadedProject(
+      ctx,
+      project({}, { videoPath: 'http://127.0.0.1:4567/video?path=%2Fr%2Fserved.mp4' }),
+      null,
+    );
     expect(api.setCurrentVideoPath).toHaveBeenCalledWith('/r/served.mp4', undefined);
     expect(context.project.values.videoSourcePath).toBe('/r/served.mp4');
   });
@@ -164,7 +215,10 @@ describe('applyLoadedProject', () => {
 });
 
 describe('runInitialProjectLoad', () => {
-  const input = (search: string) => ({ smokeConfig: readSmokeExportConfig(search), devConfig: readDevOpenConfig(search) });
+  const input = (search: string) => ({
+    smokeConfig: readSmokeExportConfig(search),
+    devConfig: readDevOpenConfig(search),
+  });
   let api: ProjectLoadApi & Record<string, ReturnType<typeof vi.fn>>;
   beforeEach(() => {
     api = {
@@ -178,14 +232,30 @@ describe('runInitialProjectLoad', () => {
 
   it('a headless run given a project and an input opens the project', async () => {
     const { context, ctx } = makeContext(api);
-    await runInitialProjectLoad(ctx, input('?smokeExport=1&smokeProject=%2Fp%2Fx.kestrava&smokeInput=%2Fr%2Fother.mp4'));
+    await runInitialProjectLoad(
+      ctx,
+      input('?smokeExport=1&smokeProject=%2Fp%2Fx.kestrava&smokeInput=%2Fr%2Fother.mp4'),
+    );
     expect(api.openProjectFileAtPath).toHaveBeenCalledWith('/p/x.kestrava');
-    expect(context.project.values).toMatchObject({ videoSourcePath: '/r/a.mp4', currentProjectPath: '/p/x.kestrava', loading: false, error: null });
+    expect(context.project.values).toMatchObject({
+      videoSourcePath: '/r/a.mp4',
+      currentProjectPath: '/p/x.kestrava',
+      loading: false,
+      error: null,
+    });
   });
 
   it.each([
-    ['unreadable project', { success: false, message: 'Failed to read project file: ENOENT' }, 'Smoke export failed to load project /p/x.kestrava: Failed to read project file: ENOENT'],
-    ['answer with error text', { success: false, error: 'Error: bad', message: 'ignored' }, 'Smoke export failed to load project /p/x.kestrava: Error: bad'],
+    [
+      'unreadable project',
+      { success: false, message: 'Failed to read project file: ENOENT' },
+      'Smoke export failed to load project /p/x.kestrava: Failed to read project file: ENOENT',
+    ],
+    [
+      'answer with error text',
+      { success: false, error: 'Error: bad', message: 'ignored' },
+      'Smoke export failed to load project /p/x.kestrava: Error: bad',
+    ],
     ['empty answer', { success: false }, 'Smoke export failed to load project /p/x.kestrava: unknown error'],
     ['not a project', { success: true, project: { version: 2 } }, 'Smoke export could not apply project /p/x.kestrava'],
   ])('headless %s sets the page error', async (_name, answer, error) => {
@@ -203,10 +273,32 @@ describe('runInitialProjectLoad', () => {
 
   it('headless input opens the video with the webcam look of the run and no fresh zooms', async () => {
     const { context, ctx } = makeContext(api);
-    await runInitialProjectLoad(ctx, input('?smokeExport=1&smokeInput=%2Fr%2Fin.mp4&smokeWebcamInput=%2Fr%2Fcam.webm&smokeWebcamSize=30&smokeWebcamShadow=0.2'));
-    expect(api.setCurrentRecordingSession).toHaveBeenCalledWith({ videoPath: '/r/in.mp4', webcamPath: '/r/cam.webm', timeOffsetMs: 0 });
-    expect(context.project.values).toMatchObject({ videoSourcePath: '/r/in.mp4', currentProjectPath: null, lastSavedSnapshot: null, loading: false });
-    expect(context.appearance.values.webcam).toMatchObject({ enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 0, size: 30, width: 30, height: 30, shadow: 0.2 });
+    await runInitialProjectLoad(
+      ctx,
+      input(
+        '?smokeExport=1&smokeInput=%2Fr%2Fin.mp4&smokeWebcamInput=%2Fr%2Fcam.webm&smokeWebcamSize=30&smokeWebcamShadow=0.2',
+      ),
+    );
+    expect(api.setCurrentRecordingSession).toHaveBeenCalledWith({
+      videoPath: '/r/in.mp4',
+      webcamPath: '/r/cam.webm',
+      timeOffsetMs: 0,
+    });
+    expect(context.project.values).toMatchObject({
+      videoSourcePath: '/r/in.mp4',
+      currentProjectPath: null,
+      lastSavedSnapshot: null,
+      loading: false,
+    });
+    expect(context.appearance.values.webcam).toMatchObject({
+      enabled: true,
+      sourcePath: '/r/cam.webm',
+      timeOffsetMs: 0,
+      size: 30,
+      width: 30,
+      height: 30,
+      shadow: 0.2,
+    });
     expect(context.cells.pendingFreshRecordingAutoZoomPathRef.current).toBeNull();
     expect(context.resetSourceScopedEditorState).toHaveBeenCalled();
   });
@@ -220,17 +312,36 @@ describe('runInitialProjectLoad', () => {
   });
 
   it('an invalid current project falls through to the recording session silently', async () => {
-    api.loadCurrentProjectFile = vi.fn(async () => ({ success: true, project: { version: 2, videoPath: '' }, path: '/p/bad.kestrava' }));
-    api.getCurrentRecordingSession = vi.fn(async () => ({ success: true, session: { videoPath: '/r/s.mp4', webcamPath: '/r/s-cam.webm', timeOffsetMs: 120, hideOverlayCursorByDefault: false } }));
+    api.loadCurrentProjectFile = vi.fn(async () => ({
+      success: true,
+      project: { version: 2, videoPath: '' },
+      path: '/p/bad.kestrava',
+    }));
+    api.getCurrentRecordingSession = vi.fn(async () => ({
+      success: true,
+      session: {
+        videoPath: '/r/s.mp4',
+        webcamPath: '/r/s-cam.webm',
+        timeOffsetMs: 120,
+        hideOverlayCursorByDefault: false,
+      },
+    }));
     const { context, ctx, sessions } = makeContext(api);
     await runInitialProjectLoad(ctx, input(''));
     expect(context.project.values).toMatchObject({ videoSourcePath: '/r/s.mp4', error: null, loading: false });
-    expect(context.appearance.values.webcam).toMatchObject({ enabled: true, sourcePath: '/r/s-cam.webm', timeOffsetMs: 120 });
+    expect(context.appearance.values.webcam).toMatchObject({
+      enabled: true,
+      sourcePath: '/r/s-cam.webm',
+      timeOffsetMs: 120,
+    });
     expect(sessions).toHaveLength(1);
   });
 
   it('a session without a video is skipped for the current video', async () => {
-    api.getCurrentRecordingSession = vi.fn(async () => ({ success: true, session: { videoPath: '', timeOffsetMs: 0, hideOverlayCursorByDefault: false } }));
+    api.getCurrentRecordingSession = vi.fn(async () => ({
+      success: true,
+      session: { videoPath: '', timeOffsetMs: 0, hideOverlayCursorByDefault: false },
+    }));
     api.getCurrentVideoPath = vi.fn(async () => ({ success: true, path: '/r/v.mp4' }));
     const { context, ctx, sessions } = makeContext(api);
     context.appearance.set.setWebcam((w) => ({ ...w, enabled: true, sourcePath: '/old-cam.webm', timeOffsetMs: 9 }));
@@ -243,7 +354,13 @@ describe('runInitialProjectLoad', () => {
   it('with nothing current the dashboard opens and nothing is loaded', async () => {
     const { context, ctx } = makeContext(api);
     await runInitialProjectLoad(ctx, input(''));
-    expect(context.project.values).toMatchObject({ projectBrowserOpen: true, videoPath: null, lastSavedSnapshot: null, loading: false, error: null });
+    expect(context.project.values).toMatchObject({
+      projectBrowserOpen: true,
+      videoPath: null,
+      lastSavedSnapshot: null,
+      loading: false,
+      error: null,
+    });
   });
 
   it('an exception becomes the video load error', async () => {
@@ -255,13 +372,32 @@ describe('runInitialProjectLoad', () => {
 });
 
 describe('recording-session events of the open video', () => {
-  const webcam = { ...defaultEditorPreferences.webcam, enabled: true, sourcePath: '/r/cam-old.webm', timeOffsetMs: 75, visibleRanges: [{ startMs: 0, endMs: 10 }] } as typeof defaultEditorPreferences.webcam;
-  const session = (extra: Record<string, unknown>) => ({ videoPath: '/r/a.mp4', timeOffsetMs: undefined, hideOverlayCursorByDefault: false, ...extra }) as never;
+  const webcam = {
+    ...defaultEditorPreferences.webcam,
+    enabled: true,
+    sourcePath: '/r/cam-old.webm',
+    timeOffsetMs: 75,
+    visibleRanges: [{ startMs: 0, endMs: 10 }],
+  } as typeof defaultEditorPreferences.webcam;
+  const session = (extra: Record<string, unknown>) =>
+    ({ videoPath: '/r/a.mp4', timeOffsetMs: undefined, hideOverlayCursorByDefault: false, ...extra }) as never;
 
   it.each([
-    ['adds footage without an offset: keeps the offset', { webcamPath: '/r/cam.webm' }, { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 75 }],
-    ['adds footage with an offset', { webcamPath: '/r/cam.webm', timeOffsetMs: 120 }, { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 120 }],
-    ['removes the footage: off, offset 0', { webcamPath: null, timeOffsetMs: 120 }, { enabled: false, sourcePath: null, timeOffsetMs: 0 }],
+    [
+      'adds footage without an offset: keeps the offset',
+      { webcamPath: '/r/cam.webm' },
+      { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 75 },
+    ],
+    [
+      'adds footage with an offset',
+      { webcamPath: '/r/cam.webm', timeOffsetMs: 120 },
+      { enabled: true, sourcePath: '/r/cam.webm', timeOffsetMs: 120 },
+    ],
+    [
+      'removes the footage: off, offset 0',
+      { webcamPath: null, timeOffsetMs: 120 },
+      { enabled: false, sourcePath: null, timeOffsetMs: 0 },
+    ],
   ])('%s', (_name, extra, expected) => {
     const next = webcamAfterSessionEvent(webcam, session(extra));
     expect(next).toMatchObject(expected);

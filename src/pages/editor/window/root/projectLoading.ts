@@ -29,7 +29,10 @@ export interface ProjectLoadApi {
   loadCurrentProjectFile?: () => Promise<ProjectOpenResult>;
   getCurrentRecordingSession?: () => Promise<Answer & { session?: RecordingSession | null }>;
   getCurrentVideoPath?: () => Promise<Answer & { path?: string | null }>;
-  setCurrentRecordingSession?: (session: { videoPath: string; webcamPath: string | null; timeOffsetMs: number }, options?: { preserveProjectPath?: boolean }) => Promise<Answer>;
+  setCurrentRecordingSession?: (
+    session: { videoPath: string; webcamPath: string | null; timeOffsetMs: number },
+    options?: { preserveProjectPath?: boolean },
+  ) => Promise<Answer>;
   setCurrentVideoPath?: (path: string, options?: { preserveProjectPath?: boolean }) => Promise<Answer>;
 }
 
@@ -69,7 +72,8 @@ export interface ProjectLoadContext {
   resetSourceScopedEditorState: () => void;
 }
 
-export const PROJECT_MEDIA_LOAD_FAILED = () => translate('editor.projectMessages.projectMediaLoadFailed', 'Could not load project media');
+export const PROJECT_MEDIA_LOAD_FAILED = () =>
+  translate('editor.projectMessages.projectMediaLoadFailed', 'Could not load project media');
 
 /** Copies a value deeply enough that later edits never reach it. */
 export function cloneState<T>(value: T): T {
@@ -81,7 +85,11 @@ export function cloneState<T>(value: T): T {
  * project (nothing changes), true when applied. Rejects when the main process
  * does not take the project's video.
  */
-export async function applyLoadedProject(ctx: () => ProjectLoadContext, value: unknown, filePath: string | null): Promise<boolean> {
+export async function applyLoadedProject(
+  ctx: () => ProjectLoadContext,
+  value: unknown,
+  filePath: string | null,
+): Promise<boolean> {
   const opened = openProjectDocument(value, { platform: ctx().platformText });
   if (!opened) return false;
   const { state, videoPath: sourcePath } = opened;
@@ -106,7 +114,10 @@ export async function applyLoadedProject(ctx: () => ProjectLoadContext, value: u
   const webcamPath = state.webcam.sourcePath;
   if (webcamPath) {
     if (api.setCurrentRecordingSession) {
-      const answer = await api.setCurrentRecordingSession({ videoPath: sourcePath, webcamPath, timeOffsetMs: state.webcam.timeOffsetMs }, options);
+      const answer = await api.setCurrentRecordingSession(
+        { videoPath: sourcePath, webcamPath, timeOffsetMs: state.webcam.timeOffsetMs },
+        options,
+      );
       if (!answer?.success) throw new Error(PROJECT_MEDIA_LOAD_FAILED());
     }
     const session = api.getCurrentRecordingSession ? await api.getCurrentRecordingSession() : null;
@@ -128,7 +139,9 @@ export async function applyLoadedProject(ctx: () => ProjectLoadContext, value: u
   const appearance = c.appearance.set as unknown as Record<string, (v: unknown) => void>;
   for (const key of appearanceProjectKeys) {
     const field = state[key];
-    appearance[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](typeof field === 'object' && field !== null ? cloneState(field) : field);
+    appearance[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](
+      typeof field === 'object' && field !== null ? cloneState(field) : field,
+    );
   }
 
   const t = c.timeline.set;
@@ -142,7 +155,9 @@ export async function applyLoadedProject(ctx: () => ProjectLoadContext, value: u
   t.setAnnotationRegions(state.annotationRegions);
   t.setAudioRegions(state.audioRegions);
   t.setSourceAudioTrackSettingsByClip(state.sourceAudioTrackSettingsByClip ?? {});
-  t.setDefaultSourceAudioTrackSettings(state.defaultSourceAudioTrackSettings ?? ({} as EditorState['defaultSourceAudioTrackSettings']));
+  t.setDefaultSourceAudioTrackSettings(
+    state.defaultSourceAudioTrackSettings ?? ({} as EditorState['defaultSourceAudioTrackSettings']),
+  );
   t.setAutoCaptions(state.autoCaptions);
   t.setAutoCaptionSettings(state.autoCaptionSettings);
 
@@ -200,7 +215,11 @@ export function errorText(error: unknown): string {
 }
 
 /** The webcam settings a freshly opened source starts with. */
-export function sourceWebcam(current: WebcamSettings, request: SourceRequest, smoke: SmokeExportConfig): WebcamSettings {
+export function sourceWebcam(
+  current: WebcamSettings,
+  request: SourceRequest,
+  smoke: SmokeExportConfig,
+): WebcamSettings {
   const { visibleRanges: _dropped, ...rest } = current as WebcamSettings & { visibleRanges?: unknown };
   const next = { ...rest } as WebcamSettings;
   if (request.kind === 'video') {
@@ -228,7 +247,10 @@ export function sourceWebcam(current: WebcamSettings, request: SourceRequest, sm
   return next;
 }
 
-export function isSessionOfSource(session: RecordingSession | null | undefined, videoSourcePath: string | null): session is RecordingSession {
+export function isSessionOfSource(
+  session: RecordingSession | null | undefined,
+  videoSourcePath: string | null,
+): session is RecordingSession {
   return !!session && typeof session.videoPath === 'string' && mediaUrlToPath(session.videoPath) === videoSourcePath;
 }
 
@@ -236,11 +258,18 @@ export function isSessionOfSource(session: RecordingSession | null | undefined, 
 export function webcamAfterSessionEvent(webcam: WebcamSettings, session: RecordingSession): WebcamSettings {
   const { visibleRanges: _dropped, ...rest } = webcam as WebcamSettings & { visibleRanges?: unknown };
   const camera = session.webcamPath ? mediaUrlToPath(session.webcamPath) : null;
-  const offset = typeof session.timeOffsetMs === 'number' && Number.isFinite(session.timeOffsetMs) ? session.timeOffsetMs : webcam.timeOffsetMs;
+  const offset =
+    typeof session.timeOffsetMs === 'number' && Number.isFinite(session.timeOffsetMs)
+      ? session.timeOffsetMs
+      : webcam.timeOffsetMs;
   return { ...rest, enabled: !!camera, sourcePath: camera, timeOffsetMs: camera ? offset : 0 } as WebcamSettings;
 }
 
-async function openSource(ctx: () => ProjectLoadContext, input: InitialLoadInput, request: SourceRequest): Promise<void> {
+async function openSource(
+  ctx: () => ProjectLoadContext,
+  input: InitialLoadInput,
+  request: SourceRequest,
+): Promise<void> {
   const sourcePath = mediaUrlToPath(request.path);
   const webcamPath = request.webcamPath ? mediaUrlToPath(request.webcamPath) : null;
   const direct = request.kind === 'development' || request.kind === 'headless';
@@ -277,12 +306,18 @@ export async function runInitialProjectLoad(ctx: () => ProjectLoadContext, input
         const applied = await applyLoadedProject(ctx, answer.project, answer.path ?? projectPath);
         setError(applied ? null : `Smoke export could not apply project ${projectPath}`);
       } else {
-        setError(`Smoke export failed to load project ${projectPath}: ${answer?.error || answer?.message || 'unknown error'}`);
+        setError(
+          `Smoke export failed to load project ${projectPath}: ${answer?.error || answer?.message || 'unknown error'}`,
+        );
       }
       return;
     }
     if (!smoke.enabled && dev.inputPath) {
-      await openSource(ctx, input, { kind: 'development', path: dev.inputPath, webcamPath: dev.webcamInputPath || null });
+      await openSource(ctx, input, {
+        kind: 'development',
+        path: dev.inputPath,
+        webcamPath: dev.webcamInputPath || null,
+      });
       return;
     }
     if (smoke.enabled) {
@@ -290,16 +325,27 @@ export async function runInitialProjectLoad(ctx: () => ProjectLoadContext, input
         setError('Smoke export input path is missing.');
         return;
       }
-      await openSource(ctx, input, { kind: 'headless', path: smoke.inputPath, webcamPath: smoke.webcamInputPath || null });
+      await openSource(ctx, input, {
+        kind: 'headless',
+        path: smoke.inputPath,
+        webcamPath: smoke.webcamInputPath || null,
+      });
       return;
     }
-    const current = await ctx().api.loadCurrentProjectFile?.().catch(() => null);
+    const current = await ctx()
+      .api.loadCurrentProjectFile?.()
+      .catch(() => null);
     if (current?.success && current.project) {
       if (await applyLoadedProject(ctx, current.project, current.path ?? null)) return;
     }
     const session = await ctx().api.getCurrentRecordingSession?.();
     if (session?.success && session.session?.videoPath) {
-      await openSource(ctx, input, { kind: 'session', path: session.session.videoPath, webcamPath: session.session.webcamPath ?? null, session: session.session });
+      await openSource(ctx, input, {
+        kind: 'session',
+        path: session.session.videoPath,
+        webcamPath: session.session.webcamPath ?? null,
+        session: session.session,
+      });
       return;
     }
     const video = await ctx().api.getCurrentVideoPath?.();
@@ -309,7 +355,9 @@ export async function runInitialProjectLoad(ctx: () => ProjectLoadContext, input
     }
     await openSource(ctx, input, { kind: 'video', path: video.path, webcamPath: null });
   } catch (error) {
-    setError(translate('editor.projectMessages.videoLoadError', 'Error loading video: {{error}}', { error: errorText(error) }));
+    setError(
+      translate('editor.projectMessages.videoLoadError', 'Error loading video: {{error}}', { error: errorText(error) }),
+    );
   } finally {
     ctx().project.set.setLoading(false);
   }

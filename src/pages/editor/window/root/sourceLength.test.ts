@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { ClipRegion } from '../../../../shared/editorState';
 import { timelineForSourceLength, type SourceLengthTimeline } from './sourceLength';
 
-const empty = (): SourceLengthTimeline => ({ clipRegions: [], trimRegions: [], zoomRegions: [], annotationRegions: [], audioRegions: [] });
+const empty = (): SourceLengthTimeline => ({
+  clipRegions: [],
+  trimRegions: [],
+  zoomRegions: [],
+  annotationRegions: [],
+  audioRegions: [],
+});
 const cells = () => ({
   clipInitializedRef: { current: false },
   nextClipIdRef: { current: 1 },
@@ -28,7 +34,14 @@ describe('timelineForSourceLength', () => {
   });
 
   it.each<[string, (now: SourceLengthTimeline) => void]>([
-    ['the clip was split', (now) => (now.clipRegions = [{ ...now.clipRegions[0], endMs: 2000 }, { ...now.clipRegions[0], id: 'clip-2', startMs: 2000 }])],
+    [
+      'the clip was split',
+      (now) =>
+        (now.clipRegions = [
+          { ...now.clipRegions[0], endMs: 2000 },
+          { ...now.clipRegions[0], id: 'clip-2', startMs: 2000 },
+        ]),
+    ],
     ['the clip was shortened', (now) => (now.clipRegions = [{ ...now.clipRegions[0], endMs: 3000 }])],
     ['the clip plays at another speed', (now) => (now.clipRegions = [{ ...now.clipRegions[0], speed: 2 }])],
   ])('leaves the clips alone once %s', (_name, edit) => {

@@ -50,5 +50,10 @@ export function timelineForSourceLength(
   cells.nextClipIdRef.current = laid.nextClipIdNumber;
   cells.autoFullTrackClipIdRef.current = laid.autoFullTrackClip?.id ?? null;
   cells.autoFullTrackClipEndMsRef.current = laid.autoFullTrackClip?.endMs ?? null;
-  return { clipRegions: laid.clips, zoomRegions: laid.zoomRegions, annotationRegions: laid.annotationRegions, audioRegions: laid.audioRegions };
+  return {
+    clipRegions: laid.clips,
+    zoomRegions: laid.zoomRegions,
+    annotationRegions: laid.annotationRegions,
+    audioRegions: laid.audioRegions,
+  };
 }

@@ -5,14 +5,24 @@ import { toast } from '../../../shell/ui';
 import { setDocumentDesktopApi, setDocumentStorage, memoryStorage } from '../../document/desktopApi';
 import { buildDefaultEditorPreferences } from '../../document/preferences';
 import { editorPresetsKey } from '../../document/presets';
-import { initialAppearanceSlice, initialExportSettingsSlice, initialTimelineSlice, initialUiSlice } from './editorSlices';
+import {
+  initialAppearanceSlice,
+  initialExportSettingsSlice,
+  initialTimelineSlice,
+  initialUiSlice,
+} from './editorSlices';
 import { useSlice, type Slice } from './slice';
 import { useEditorPresets, type EditorPresetsController } from './useEditorPresets';
 
 const t = (key: string, values?: Record<string, string>) => (values ? `${key} ${JSON.stringify(values)}` : key);
 
 function mount() {
-  const seen: { presets?: EditorPresetsController; appearance?: Slice<any>; exportSettings?: Slice<any>; ui?: Slice<any> } = {};
+  const seen: {
+    presets?: EditorPresetsController;
+    appearance?: Slice<any>;
+    exportSettings?: Slice<any>;
+    ui?: Slice<any>;
+  } = {};
   function Root() {
     const prefs = buildDefaultEditorPreferences();
     const appearance = useSlice(() => initialAppearanceSlice(prefs));

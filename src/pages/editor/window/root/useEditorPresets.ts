@@ -52,7 +52,12 @@ export function useEditorPresets(inputs: EditorPresetsInputs): EditorPresetsCont
     const look = a.latest();
     const values: Record<string, unknown> = {};
     for (const key of preferenceKeys) {
-      values[key] = key === 'aspectRatio' ? u.latest().aspectRatio : exportKeys.has(key) ? (e.latest() as never)[key] : (look as never)[key];
+      values[key] =
+        key === 'aspectRatio'
+          ? u.latest().aspectRatio
+          : exportKeys.has(key)
+            ? (e.latest() as never)[key]
+            : (look as never)[key];
     }
     return currentPresetSnapshot({
       ...(values as unknown as PreferenceValues),
@@ -93,7 +98,14 @@ export function useEditorPresets(inputs: EditorPresetsInputs): EditorPresetsCont
     () => presetSnapshotKey(snapshotNow()),
     // the snapshot reads these through the slices' live views
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [appearance.values, exportSettings.values, timeline.values.autoCaptionSettings, u.aspectRatio, u.whisperExecutablePath, u.whisperModelPath],
+    [
+      appearance.values,
+      exportSettings.values,
+      timeline.values.autoCaptionSettings,
+      u.aspectRatio,
+      u.whisperExecutablePath,
+      u.whisperModelPath,
+    ],
   );
   useEffect(() => {
     store.syncActivePreset();

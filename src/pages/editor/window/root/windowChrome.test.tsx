@@ -16,7 +16,12 @@ function chromeApi() {
       };
     },
   };
-  return { api, answer: (v: boolean) => answer({ trafficLightsVisible: v }), emit: (v: boolean) => listener?.({ trafficLightsVisible: v }), stopped: () => stopped };
+  return {
+    api,
+    answer: (v: boolean) => answer({ trafficLightsVisible: v }),
+    emit: (v: boolean) => listener?.({ trafficLightsVisible: v }),
+    stopped: () => stopped,
+  };
 }
 
 describe('useTrafficLightsVisible', () => {
@@ -48,7 +53,9 @@ describe('useTrafficLightsVisible', () => {
   });
 
   it('a failed request or a missing bridge leaves the buttons hidden', async () => {
-    const { result } = renderHook(() => useTrafficLightsVisible({ getWindowChrome: () => Promise.reject(new Error('no')) }));
+    const { result } = renderHook(() =>
+      useTrafficLightsVisible({ getWindowChrome: () => Promise.reject(new Error('no')) }),
+    );
     await act(async () => undefined);
     expect(result.current).toBe(false);
     expect(renderHook(() => useTrafficLightsVisible(null)).result.current).toBe(false);
@@ -57,8 +64,29 @@ describe('useTrafficLightsVisible', () => {
 
 describe('sessionPresentation', () => {
   it.each([
-    [null, { sessionShowCursorOverride: null, sessionNativeCaptureUnavailable: false, nativeCaptureUnavailableModalOpen: false }],
-    [{ hideOverlayCursorByDefault: true }, { sessionShowCursorOverride: false, sessionNativeCaptureUnavailable: false, nativeCaptureUnavailableModalOpen: false }],
-    [{ hideOverlayCursorByDefault: false, nativeCaptureUnavailable: true }, { sessionShowCursorOverride: null, sessionNativeCaptureUnavailable: true, nativeCaptureUnavailableModalOpen: true }],
+    [
+      null,
+      {
+        sessionShowCursorOverride: null,
+        sessionNativeCaptureUnavailable: false,
+        nativeCaptureUnavailableModalOpen: false,
+      },
+    ],
+    [
+      { hideOverlayCursorByDefault: true },
+      {
+        sessionShowCursorOverride: false,
+        sessionNativeCaptureUnavailable: false,
+        nativeCaptureUnavailableModalOpen: false,
+      },
+    ],
+    [
+      { hideOverlayCursorByDefault: false, nativeCaptureUnavailable: true },
+      {
+        sessionShowCursorOverride: null,
+        sessionNativeCaptureUnavailable: true,
+        nativeCaptureUnavailableModalOpen: true,
+      },
+    ],
   ])('session %j', (session, expected) => expect(sessionPresentation(session)).toEqual(expected));
 });

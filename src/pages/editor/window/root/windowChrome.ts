@@ -48,7 +48,9 @@ export interface SessionPresentation {
 }
 
 /** What a recording session (or none) asks of the editor's cursor and capture notice. */
-export function sessionPresentation(session: { hideOverlayCursorByDefault?: boolean; nativeCaptureUnavailable?: boolean } | null | undefined): SessionPresentation {
+export function sessionPresentation(
+  session: { hideOverlayCursorByDefault?: boolean; nativeCaptureUnavailable?: boolean } | null | undefined,
+): SessionPresentation {
   const unavailable = session?.nativeCaptureUnavailable === true;
   return {
     sessionShowCursorOverride: session?.hideOverlayCursorByDefault ? false : null,
