@@ -232,12 +232,10 @@ async function checkKind(session: Session, kind: Kind, display: string, label: s
     () => xGeometry(xid!, display),
     (g) => g.mapped && placedX(g),
   );
-  test
-    .info()
-    .annotations.push({
-      type: `${label} ${kind}`,
-      description: `expected ${JSON.stringify(expected)}, CDP ${JSON.stringify(cdp)}, X ${JSON.stringify(x)}`,
-    });
+  test.info().annotations.push({
+    type: `${label} ${kind}`,
+    description: `expected ${JSON.stringify(expected)}, CDP ${JSON.stringify(cdp)}, X ${JSON.stringify(x)}`,
+  });
   expect(x.mapped).toBe(true);
   expect(placedX(x), `X ${JSON.stringify(x)}`).toBe(true);
   if (!wm) {

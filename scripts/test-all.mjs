@@ -1,4 +1,4 @@
-// Runs every check CI runs: type check, lint, build, unit tests, end-to-end tests.
+// Runs every check CI runs: type check, lint, format, build, unit tests, end-to-end tests.
 // Keeps going after a failure so one run reports everything, then prints the
 // totals of vitest and Playwright as the last line: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -24,16 +24,29 @@ function hasProgram(name) {
 const steps = [];
 steps.push(['typecheck', run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])]);
 steps.push(['lint', run('lint (layers)', 'npx', ['eslint', 'src'])]);
+steps.push(['format', run('format check', 'npx', ['prettier', '--check', '--log-level=warn', '.'])]);
 const built = run('build', 'npm', ['run', 'build', '--silent']);
 steps.push(['build', built]);
-steps.push(['unit', run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`])]);
+steps.push([
+  'unit',
+  run('unit tests', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${VITEST_JSON}`,
+  ]),
+]);
 
 // Window and capture tests need a display: use the one we have, else a private Xvfb.
 const e2eArgs = ['playwright', 'test'];
 const pwEnv = { PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON };
 if (built) {
   if (!process.env.DISPLAY && hasProgram('xvfb-run')) {
-    steps.push(['e2e', run('e2e tests (Xvfb)', 'xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...e2eArgs], pwEnv)]);
+    steps.push([
+      'e2e',
+      run('e2e tests (Xvfb)', 'xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...e2eArgs], pwEnv),
+    ]);
   } else {
     steps.push(['e2e', run('e2e tests', 'npx', e2eArgs, pwEnv)]);
   }
