@@ -1,0 +1,97 @@
+import type { EngineContext } from './engineContext';
+import type { Placement } from './placement';
+import type { ChromiumWindow } from './window';
+
+// A page's screen-capture request: asked of the main process's handler, then prepared so the
+// engine takes the chosen source, and undone once the engine answered.
+
+// What the engine's screen-and-window picker needs to show whole.
+const PICKER_ROOM = { width: 720, height: 600 };
+
+export interface CaptureHost {
+  /** Null refuses; else the kind of surface the page asks the engine for. */
+  ask(window: ChromiumWindow, request: { video?: unknown; audio?: unknown }): Promise<{ surface: string } | null>;
+  /** The engine answered the window's request (with a stream or a refusal). */
+  done(window: ChromiumWindow): Promise<void>;
+}
+
+export function createCaptureHost(ctx: EngineContext, placement: Placement): CaptureHost {
+  const capturing = new Map<number, () => Promise<void>>();
+
+  async function release(window: ChromiumWindow): Promise<void> {
+    const undo = capturing.get(window.id);
+    capturing.delete(window.id);
+    await undo?.().catch(() => undefined);
+  }
+
+  async function ask(
+    window: ChromiumWindow,
+    request: { video?: unknown; audio?: unknown },
+  ): Promise<{ surface: string } | null> {
+    let origin = '';
+    try {
+      origin = new URL(window.webContents.url).origin;
+    } catch {
+      // no page yet
+    }
+    const answer = await ctx.permissions.decideDisplayMedia({
+      frame: { url: window.webContents.url, isMainFrame: true, hasParent: false, alive: !window.isDestroyed() },
+      contents: window.webContents,
+      securityOrigin: origin,
+      videoRequested: request.video === true,
+      audioRequested: request.audio === true,
+    });
+    if (!answer) return null;
+    await release(window);
+    if (!ctx.captureChoice) return { surface: 'any' };
+    const prepared = await ctx.captureChoice.prepare(answer);
+    const undoRoom = prepared.picker ? await makeRoomForPicker(window) : null;
+    capturing.set(window.id, async () => {
+      await prepared.release();
+      await undoRoom?.();
+    });
+    return { surface: prepared.surface };
+  }
+
+  async function done(window: ChromiumWindow): Promise<void> {
+    await release(window);
+    let host = '';
+    try {
+      host = new URL(window.webContents.url).host;
+    } catch {
+      // no page
+    }
+    void ctx.captureChoice?.hideNotice(host);
+  }
+
+  /**
+   * The engine draws its picker inside the asking window: a small or shaped window (the
+   * recording bar) shows the whole of itself, tall enough for it, until the engine answers.
+   */
+  async function makeRoomForPicker(window: ChromiumWindow): Promise<(() => Promise<void>) | null> {
+    if (ctx.headless || !window.isVisible()) return null;
+    const { cdpWindow } = await window.opened;
+    const xid = await placement.findXid(window);
+    if (cdpWindow === null) return null;
+    const bounds = window.getBounds();
+    const area = ctx.screen.getDisplayMatching(bounds).workArea;
+    const width = Math.min(area.width, Math.max(bounds.width, PICKER_ROOM.width));
+    const height = Math.min(area.height, Math.max(bounds.height, PICKER_ROOM.height));
+    if (width === bounds.width && height === bounds.height && window.getShape() === null) return null;
+    const left = Math.min(Math.max(area.x, bounds.x), area.x + area.width - width);
+    const top = Math.min(Math.max(area.y, bounds.y + bounds.height - height), area.y + area.height - height);
+    // The geometry follower must not take the picker's room for the window's own bounds.
+    window.pickerRoom = true;
+    await ctx
+      .browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left, top, width, height } })
+      .catch(() => undefined);
+    if (xid) await ctx.x11.setShape(Number.parseInt(xid, 16), null);
+    return async () => {
+      window.pickerRoom = false;
+      if (window.isDestroyed()) return;
+      window.restoreGeometry();
+    };
+  }
+
+  return { ask, done };
+}

@@ -1,0 +1,123 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { RuntimeOptions } from '../api';
+import type { AppCore } from '../common/appCore';
+import { errorMessage } from '../common/emitter';
+import { ENGINE_PROFILE_FOLDER } from '../common/sessionFolders';
+import { withAcceptLanguages, withExposedGc } from './engineArgs';
+
+export interface ChromiumRuntimeOptions extends RuntimeOptions {
+  /** Extra engine switches, e.g. fake media devices in tests. */
+  extraArgs?: string[];
+  /** 'system' (default) uses zenity when installed, else the in-app dialog page; 'in-app' always uses the page. */
+  dialogs?: 'system' | 'in-app';
+  env?: NodeJS.ProcessEnv;
+}
+
+const ENGINE_FLAGS = [
+  '--test-type',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+export const OFFSCREEN = -32000;
+export const HOST_TITLE = 'kestrava-host';
+
+/** The engine switches of a run: ours, the caller's, the app's; with windows, the hidden host window's. */
+export function engineArgs(options: ChromiumRuntimeOptions, app: AppCore, headless: boolean): string[] {
+  const args = withAcceptLanguages(
+    withExposedGc([
+      ...ENGINE_FLAGS,
+      ...(options.extraArgs ?? []),
+      ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
+    ]),
+    app.getPreferredSystemLanguages(),
+  );
+  if (!headless)
+    args.unshift(
+      `--app=data:text/html,<title>${HOST_TITLE}</title>`,
+      `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+      '--window-size=200,100',
+      `--class=${options.appName}`,
+    );
+  return args;
+}
+
+export interface LaunchedEngine {
+  context: BrowserContext;
+  browserSession: CDPSession;
+  /** The first window, which opens every other window as its popup; null when headless. */
+  hostPage: Page | null;
+}
+
+export async function launchEngine(spec: {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  app: AppCore;
+  session: string;
+  log: (line: string) => void;
+}): Promise<LaunchedEngine> {
+  const { headless, log } = spec;
+  const launch = (profile: string) =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: spec.executablePath,
+      headless,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
+      args: spec.args,
+      // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
+      locale: undefined,
+      env: spec.env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  // The pages' storage (locale, theme, preferences, fonts) lives in the engine
+  // profile, so it sits in the user data folder and outlives the run; only
+  // when another engine holds it does a run fall back on a profile of its own.
+  const stableProfile = join(spec.app.getPath('sessionData'), ENGINE_PROFILE_FOLDER);
+  let context: BrowserContext;
+  try {
+    mkdirSync(stableProfile, { recursive: true, mode: 0o700 });
+    context = await launch(stableProfile);
+  } catch (error) {
+    log(
+      `[runtime] the engine profile ${stableProfile} is in use or unusable (${errorMessage(error).split('\n')[0]}); this run's page storage is temporary`,
+    );
+    context = await launch(join(spec.session, 'profile'));
+  }
+  const browser = context.browser();
+  if (!browser) throw new Error('The engine gave no browser handle');
+  const browserSession = await browser.newBrowserCDPSession();
+  const hostPage = context.pages()[0] ?? null;
+  if (hostPage && !headless) {
+    const hostInfo = await targetOf(context, hostPage);
+    const { windowId } = (await browserSession.send('Browser.getWindowForTarget', { targetId: hostInfo })) as {
+      windowId: number;
+    };
+    await browserSession
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
+      .catch(() => {});
+    await browserSession
+      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      .catch(() => {});
+  }
+  return { context, browserSession, hostPage };
+}
+
+export async function targetOf(context: BrowserContext, page: Page): Promise<string> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return info.targetInfo.targetId;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

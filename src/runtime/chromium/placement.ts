@@ -1,0 +1,210 @@
+import { randomBytes } from 'node:crypto';
+import type { Rectangle } from '../api';
+import type { EngineContext } from './engineContext';
+import { OFFSCREEN } from './launch';
+import type { ChromiumWindow } from './window';
+import { parseActiveWindow, parseXwininfo } from './x11';
+
+// Where the engine's windows are, and what the window manager is told about them.
+
+export interface Placement {
+  hide(cdpWindow: number, bounds: Rectangle): Promise<void>;
+  show(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void>;
+  /** The X11 id of a window, null without a display or when the window went away. */
+  findXid(window: ChromiumWindow): Promise<string | null>;
+  wmctrl(window: ChromiumWindow, action: 'add' | 'remove', property: string): Promise<void>;
+  setAllWorkspaces(window: ChromiumWindow, on: boolean): Promise<void>;
+  /** Follows the window manager's geometry and focus; stop() ends it. */
+  followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void };
+}
+
+export interface FocusTracker {
+  focused(): ChromiumWindow | null;
+  clear(): void;
+}
+
+export function createPlacement(ctx: EngineContext): Placement {
+  const { programs, logOnce } = ctx;
+
+  async function hide(cdpWindow: number, bounds: Rectangle): Promise<void> {
+    const cdp = ctx.browserSession!;
+    await cdp
+      .send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } })
+      .catch(() => {});
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: cdpWindow,
+      bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height },
+    });
+    await cdp
+      .send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'minimized' } })
+      .catch(() => {});
+  }
+
+  async function show(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void> {
+    const cdp = ctx.browserSession!;
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
+    if (!ctx.hasWm) return;
+    // A window manager that maps the restored window puts it back where it was parked, after our
+    // move: look again until the place holds, and keep the geometry follower off it meanwhile.
+    window.settling = true;
+    try {
+      let steady = 0;
+      for (let attempt = 0; attempt < 20 && steady < 2; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
+          bounds: typeof wanted;
+        };
+        if (
+          now.left === wanted.left &&
+          now.top === wanted.top &&
+          now.width === wanted.width &&
+          now.height === wanted.height
+        )
+          steady += 1;
+        else {
+          steady = 0;
+          await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
+        }
+      }
+    } finally {
+      window.settling = false;
+    }
+  }
+
+  // X11 id by a unique temporary title: the engine does not tell it.
+  function findXid(window: ChromiumWindow): Promise<string | null> {
+    if (ctx.headless || window.isDestroyed()) return Promise.resolve(null);
+    // One search at a time per window: two would restore each other's temporary title.
+    if (!window.xidSearch) {
+      window.xidSearch = searchXid(window)
+        .catch(() => null) // the page went away while its title was borrowed
+        .then((xid) => {
+          if (!xid) window.xidSearch = null;
+          window.xid = xid;
+          return xid;
+        });
+    }
+    return window.xidSearch;
+  }
+
+  async function searchXid(window: ChromiumWindow): Promise<string | null> {
+    const opened = await window.opened;
+    const token = `kestrava-${randomBytes(6).toString('hex')}`;
+    window.borrowedTitle = token;
+    const previous = await opened.page.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, token);
+    try {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        const result = await programs.run('xwininfo', ['-name', token], { timeoutMs: 3000 });
+        const info = result.code === 0 ? parseXwininfo(result.stdout) : null;
+        if (info) return info.id;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return null;
+    } finally {
+      await opened.page.evaluate((t) => (document.title = t), previous).catch(() => {});
+      window.borrowedTitle = null;
+      // A title read while it was borrowed must not stay the window's title.
+      if (window.state.title === token) window.state.title = previous;
+    }
+  }
+
+  async function wmctrl(window: ChromiumWindow, action: 'add' | 'remove', property: string): Promise<void> {
+    const xid = await findXid(window);
+    if (!xid) return;
+    const result = await programs.run('wmctrl', ['-i', '-r', xid, '-b', `${action},${property}`], { timeoutMs: 3000 });
+    if (result.code !== 0)
+      logOnce(
+        `wmctrl:${property}`,
+        `[window] wmctrl could not set ${property}: ${result.stderr.trim() || result.error || result.code}`,
+      );
+  }
+
+  // EWMH: desktop -1 (0xFFFFFFFF) is "all desktops"; leaving it puts the window on the current one.
+  async function setAllWorkspaces(window: ChromiumWindow, on: boolean): Promise<void> {
+    const xid = await findXid(window);
+    if (!xid) return;
+    let result;
+    if (on) {
+      // wmctrl reads "-t -1" as an option; xdotool sends the same request. Without it, ask for the sticky state.
+      result = programs.has('xdotool')
+        ? await programs.run('xdotool', ['set_desktop_for_window', xid, '-1'], { timeoutMs: 3000 })
+        : await programs.run('wmctrl', ['-i', '-r', xid, '-b', 'add,sticky'], { timeoutMs: 3000 });
+    } else {
+      const list = await programs.run('wmctrl', ['-d'], { timeoutMs: 3000 });
+      const desktop = /^(\d+)\s+\*/m.exec(list.stdout)?.[1] ?? '0';
+      await programs.run('wmctrl', ['-i', '-r', xid, '-b', 'remove,sticky'], { timeoutMs: 3000 });
+      result = await programs.run('wmctrl', ['-i', '-r', xid, '-t', desktop], { timeoutMs: 3000 });
+    }
+    if (result.code !== 0)
+      logOnce(
+        'wmctrl:desktop',
+        `[window] wmctrl could not change the workspace: ${result.stderr.trim() || result.error || result.code}`,
+      );
+  }
+
+  function followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void } {
+    // The driver makes every page believe it has focus, so the window manager's active window says which one has it.
+    let followingFocus = false;
+    async function followActiveWindow(): Promise<void> {
+      if (followingFocus) return;
+      followingFocus = true;
+      try {
+        const result = await programs.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeoutMs: 2000 });
+        const active = parseActiveWindow(result.stdout);
+        if (active === null) return;
+        const owner = [...windows()].find((w) => w.xid !== null && Number.parseInt(w.xid, 16) === active);
+        if (owner) {
+          if (!owner.isFocused() && owner.isVisible()) {
+            owner.focusFromEngine = true;
+            try {
+              owner.focus();
+            } finally {
+              owner.focusFromEngine = false;
+            }
+          }
+        } else if (focus.focused() !== null) {
+          focus.focused()?.lostFocus();
+          focus.clear();
+        }
+      } finally {
+        followingFocus = false;
+      }
+    }
+
+    // With a window manager the user can move and resize windows: follow the engine's geometry.
+    const timer = setInterval(() => {
+      void followActiveWindow();
+      for (const window of windows()) {
+        if (
+          window.settling ||
+          window.pickerRoom ||
+          !window.isVisible() ||
+          window.isMinimized() ||
+          window.isMaximized() ||
+          window.isFullScreen()
+        )
+          continue;
+        window.run(async (_page, cdpWindow) => {
+          if (cdpWindow === null || !window.isVisible() || window.settling || window.pickerRoom) return;
+          const { bounds } = (await ctx.browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
+            bounds: { left: number; top: number; width: number; height: number; windowState: string };
+          };
+          if (bounds.windowState === 'normal')
+            window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+        });
+        // Whatever else made the engine clear it, a shaped window gets its shape back within a second.
+        if (window.getShape() !== null) window.applyShapeNow();
+      }
+    }, 1000);
+    timer.unref();
+    return { stop: () => clearInterval(timer) };
+  }
+
+  return { hide, show, findXid, wmctrl, setAllWorkspaces, followWindowManager };
+}

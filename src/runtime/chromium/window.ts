@@ -1,0 +1,436 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { IpcEvent, Rectangle, ShapeRect, WindowFlag, WindowOptions } from '../api';
+import { extractBytes } from '../common/bytes';
+import { errorMessage } from '../common/emitter';
+import { makeSecret } from '../common/secret';
+import { WebContentsBase, WindowBase, type WindowHooks, type WindowState } from '../common/windowBase';
+import type { CaptureHost } from './capture';
+import type { EngineContext, Opened } from './engineContext';
+import { targetOf } from './launch';
+import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
+import type { Placement } from './placement';
+import { roundedRows } from './x11Client';
+
+type Op = (page: Page, cdpWindow: number | null) => Promise<unknown>;
+
+/** What a window needs of the runtime around it. */
+export interface WindowHost {
+  readonly ctx: EngineContext;
+  readonly placement: Placement;
+  readonly capture: CaptureHost;
+  readonly hooks: WindowHooks;
+  openPage(window: ChromiumWindow): Promise<Opened>;
+}
+
+/** Opens each window's page in turn: as a popup of the hidden host window, or a tab when headless. */
+export function createPageOpener(
+  ctx: EngineContext,
+  placement: Placement,
+  started: Promise<void>,
+): (window: ChromiumWindow) => Promise<Opened> {
+  let creationChain: Promise<unknown> = Promise.resolve();
+  return (window) => {
+    const job = creationChain.then(async () => {
+      await started;
+      if (ctx.closing) throw new Error('The runtime is shutting down');
+      const engine = ctx.context!;
+      let page: Page;
+      if (ctx.headless || !ctx.hostPage) {
+        page = await engine.newPage();
+        ctx.ownPages.add(page);
+      } else {
+        const b = window.state.bounds;
+        ctx.pendingOwnPopups += 1;
+        try {
+          const popup = ctx.hostPage.waitForEvent('popup', { timeout: 15_000 });
+          await ctx.hostPage.evaluate(
+            ([w, h]) => {
+              globalThis.open('about:blank', '_blank', `popup,left=0,top=0,width=${w},height=${h}`);
+            },
+            [b.width, b.height],
+          );
+          page = await popup;
+          ctx.ownPages.add(page);
+        } finally {
+          ctx.pendingOwnPopups -= 1;
+        }
+        await page.evaluate(() => {
+          (globalThis as unknown as { opener: unknown }).opener = null;
+        });
+      }
+      const targetId = await targetOf(engine, page);
+      let cdpWindow: number | null = null;
+      if (!ctx.headless) {
+        cdpWindow = (
+          (await ctx.browserSession!.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }
+        ).windowId;
+        await placement.hide(cdpWindow, window.state.bounds);
+      }
+      ctx.byTarget.set(targetId, window);
+      return { page, targetId, cdpWindow };
+    });
+    creationChain = job.catch(() => {});
+    return job;
+  };
+}
+
+export class ChromiumWebContents extends WebContentsBase {
+  constructor(private readonly window: ChromiumWindow) {
+    super(window.id, window.host.ctx.log);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || this.window.options.bridge === false) return;
+    if (!this.window.ctx.ipc.allows(channel, 'event')) return;
+    let json: string | null;
+    let ticket: string | null = null;
+    try {
+      const { value, parts } = extractBytes(payload);
+      json = value === undefined ? null : JSON.stringify(value);
+      if (parts.length > 0) ticket = this.window.ctx.data.stash(this.window.id, parts);
+    } catch (error) {
+      this.window.ctx.log(`[ipc] event "${channel}" cannot be sent: ${errorMessage(error)}`);
+      return;
+    }
+    const name = this.window.deliverName;
+    this.window.run((page) =>
+      page.evaluate(
+        ([n, c, p, t]) => {
+          const deliver = (globalThis as Record<string, unknown>)[n as string];
+          if (typeof deliver === 'function') deliver(c, p, t);
+        },
+        [name, channel, json, ticket] as const,
+      ),
+    );
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const { page } = await this.window.opened;
+    return (await page.evaluate(code)) as T;
+  }
+
+  reload(): void {
+    this.window.expectNavigation(this.url);
+    this.window.run((page) => page.reload());
+  }
+
+  openDevTools(): void {
+    this.window.ctx.logOnce(
+      'devtools',
+      '[window] developer tools cannot be opened in this engine from the main process',
+    );
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const { page } = await this.window.opened;
+    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  }
+}
+
+export class ChromiumWindow extends WindowBase {
+  readonly webContents: ChromiumWebContents;
+  readonly opened: Promise<Opened>;
+  readonly secret = makeSecret();
+  readonly deliverName = `__kestravaDeliver${randomBytes(8).toString('hex')}`;
+  page: Page | null = null;
+  xidSearch: Promise<string | null> | null = null;
+  xid: string | null = null;
+  borrowedTitle: string | null = null;
+  private expected: string[] = [];
+  private loadingByUs = false;
+  focusFromEngine = false;
+  settling = false;
+  pickerRoom = false;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  readonly ctx: EngineContext;
+
+  constructor(
+    readonly host: WindowHost,
+    id: number,
+    windowOptions: WindowOptions,
+    position: { x: number; y: number },
+  ) {
+    super(id, windowOptions, host.hooks, position);
+    this.ctx = host.ctx;
+    this.webContents = new ChromiumWebContents(this);
+    this.opened = host.openPage(this).then(async (opened) => {
+      this.page = opened.page;
+      await this.attach(opened.page);
+      return opened;
+    });
+    this.opened.catch((error) => {
+      this.ctx.log(`[window] window ${id} could not be opened: ${errorMessage(error)}`);
+      this.destroy();
+    });
+    this.applyCreationFlags();
+  }
+
+  private async attach(page: Page): Promise<void> {
+    if (this.options.bridge !== false) {
+      const bindingName = `__kestravaBinding${randomBytes(8).toString('hex')}`;
+      this.ctx.data.register(this.id, {
+        secret: this.secret,
+        invoke: (channel, args) => this.ctx.ipc.invoke(this.ipcEvent(), channel, args),
+        send: (channel, args) => void this.ctx.ipc.send(this.ipcEvent(), channel, args),
+        sync: (channel, args) => this.ctx.ipc.sync(this.ipcEvent(), channel, args),
+      });
+      await page.exposeBinding(bindingName, async (source, raw: unknown) => {
+        if (source.frame !== page.mainFrame())
+          return JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' });
+        const answer = await this.fromBinding(raw);
+        try {
+          return JSON.stringify(answer);
+        } catch (error) {
+          return JSON.stringify({ ok: false, error: `The answer cannot be sent: ${errorMessage(error)}` });
+        }
+      });
+      await page.addInitScript(
+        buildInitScript(
+          {
+            windowId: this.id,
+            secret: this.secret,
+            dataUrl: this.ctx.data.url,
+            bindingName,
+            deliverName: this.deliverName,
+          },
+          this.ctx.options.bridgeScript,
+        ),
+      );
+    }
+    if (this.options.bridge === false) await page.addInitScript(DENY_DISPLAY_MEDIA);
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.webContents.url = frame.url();
+      this.webContents.events.emit('did-navigate', frame.url());
+    });
+    page.on('load', () => {
+      // Like a desktop window, the window's title follows the title its page sets
+      // (pages set it from script, so look again a little later too).
+      const readTitle = () =>
+        void page.title().then(
+          (title) => {
+            if (title && title !== this.borrowedTitle && !this.isDestroyed()) this.state.title = title;
+          },
+          () => undefined,
+        );
+      readTitle();
+      setTimeout(readTitle, 1000).unref();
+      this.webContents.loading = false;
+      this.webContents.events.emit('did-finish-load');
+      this.pageLoaded();
+    });
+    page.on('console', (message) => {
+      const type = message.type();
+      const level = type === 'warning' || type === 'error' || type === 'info' || type === 'debug' ? type : 'log';
+      this.webContents.events.emit('console-message', level, message.text());
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || this.loadingByUs) return;
+      const reason = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (reason === 'net::ERR_ABORTED') return;
+      this.webContents.events.emit('did-fail-load', -2, reason, request.url());
+    });
+    page.on('crash', () => this.webContents.events.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('close', () => {
+      if (this.isDestroyed() || this.ctx.closing) return;
+      // The user closed it in the engine: too late to keep it, so 'close' is informational.
+      this.events.emit('close', {
+        preventDefault: () => this.ctx.log('[window] a window the user closed cannot be kept'),
+        defaultPrevented: false,
+      });
+      this.destroy();
+    });
+    if (this.state.title) await page.evaluate((t) => (document.title = t), this.state.title).catch(() => {});
+  }
+
+  private async fromBinding(raw: unknown): Promise<unknown> {
+    let message: { kind?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = typeof raw === 'string' ? JSON.parse(raw) : {};
+    } catch {
+      return { ok: false, error: 'The bridge message is not JSON' };
+    }
+    if (message.kind === 'send') {
+      this.ctx.ipc.send(this.ipcEvent(), message.channel, message.args);
+      return { ok: true, value: null };
+    }
+    if (message.kind === 'display-media')
+      return { ok: true, value: await this.host.capture.ask(this, message as { video?: unknown; audio?: unknown }) };
+    if (message.kind === 'display-media-done') {
+      await this.host.capture.done(this);
+      return { ok: true, value: null };
+    }
+    if (message.kind !== 'invoke') return { ok: false, error: 'Unknown bridge message' };
+    try {
+      const value = await this.ctx.ipc.invoke(this.ipcEvent(), message.channel, message.args);
+      return this.ctx.data.answerForBinding(this.id, value);
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  ipcEvent(): IpcEvent {
+    return {
+      sender: this.webContents,
+      window: this.isDestroyed() ? null : this,
+      senderFrame: { url: this.webContents.url, isMainFrame: true },
+    };
+  }
+
+  // Requests carry no fragment, so expectations are kept without one.
+  expectNavigation(url: string): string | null {
+    try {
+      const parsed = new URL(url);
+      parsed.hash = '';
+      this.expected.push(parsed.href);
+      return parsed.href;
+    } catch {
+      return null;
+    }
+  }
+
+  forgetExpectedNavigation(href: string | null): void {
+    if (href !== null) this.takeExpectedNavigation(href);
+  }
+
+  takeExpectedNavigation(url: string): boolean {
+    const index = this.expected.indexOf(url);
+    if (index < 0) return false;
+    this.expected.splice(index, 1);
+    return true;
+  }
+
+  /** Runs engine work in order; failures are logged, never thrown at the caller. */
+  run(op: Op): void {
+    this.chain = this.chain
+      .then(() => this.opened)
+      .then((opened) => (this.isDestroyed() && op !== closeOp ? undefined : op(opened.page, opened.cdpWindow)))
+      .catch((error) => {
+        if (!this.isDestroyed()) this.ctx.log(`[window] window ${this.id}: ${errorMessage(error)}`);
+      });
+  }
+
+  protected navigate(url: string): Promise<void> {
+    const expected = this.expectNavigation(url);
+    this.webContents.loading = true;
+    return this.opened.then(async ({ page }) => {
+      this.loadingByUs = true;
+      try {
+        await page.goto(url, { waitUntil: 'load' });
+      } catch (error) {
+        this.webContents.loading = false;
+        const text = errorMessage(error).split('\n')[0];
+        this.webContents.events.emit('did-fail-load', -2, text, url);
+        throw new Error(`Loading ${url} failed: ${text}`);
+      } finally {
+        this.loadingByUs = false;
+        // Loads the network never sees (file:, data:) leave their expectation behind.
+        this.forgetExpectedNavigation(expected);
+      }
+    });
+  }
+
+  protected applyVisibility(visible: boolean, focus: boolean): void {
+    if (this.ctx.headless) return;
+    const bounds = { ...this.state.bounds };
+    this.run(async (page, cdpWindow) => {
+      if (cdpWindow === null) return;
+      if (visible) {
+        await this.host.placement.show(this, cdpWindow, bounds);
+        this.shapeAgainSoon();
+        if (focus) await page.bringToFront();
+        if (this.ctx.hasWm) {
+          const xid = await this.host.placement.findXid(this);
+          if (xid && this.options.frame === false) await this.ctx.x11.setUndecorated(Number.parseInt(xid, 16));
+          if (this.state.alwaysOnTop) await this.host.placement.wmctrl(this, 'add', 'above');
+          if (this.state.skipTaskbar) await this.host.placement.wmctrl(this, 'add', 'skip_taskbar');
+          if (this.state.visibleOnAllWorkspaces) await this.host.placement.setAllWorkspaces(this, true);
+        }
+      } else await this.host.placement.hide(cdpWindow, bounds);
+    });
+  }
+
+  protected applyBounds(bounds: Rectangle): void {
+    if (this.ctx.headless || !this.isVisible()) return;
+    const b = { ...bounds };
+    this.run(async (_page, cdpWindow) => {
+      if (cdpWindow === null) return;
+      await this.ctx.browserSession!.send('Browser.setWindowBounds', {
+        windowId: cdpWindow,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+    });
+    this.shapeAgainSoon();
+  }
+
+  /**
+   * The engine clears a window's shape when it handles a resize of its own; give it back
+   * once the engine is through with it.
+   */
+  shapeAgainSoon(): void {
+    if (this.getShape() === null) return;
+    for (const delay of [150, 600]) {
+      setTimeout(() => {
+        if (!this.isDestroyed()) this.applyShape(this.getShape());
+      }, delay).unref();
+    }
+  }
+
+  protected applyWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+    if (this.ctx.headless) return;
+    this.run(async (_page, cdpWindow) => {
+      if (cdpWindow === null) return;
+      await this.ctx.browserSession!.send('Browser.setWindowBounds', {
+        windowId: cdpWindow,
+        bounds: { windowState: state },
+      });
+    });
+  }
+
+  protected applyFlag(flag: WindowFlag, state: WindowState): void {
+    if (flag === 'visibleOnAllWorkspaces') {
+      if (this.state.visible) this.run(() => this.host.placement.setAllWorkspaces(this, state.visibleOnAllWorkspaces));
+      return;
+    }
+    const property = flag === 'alwaysOnTop' ? 'above' : flag === 'skipTaskbar' ? 'skip_taskbar' : null;
+    if (!property || !this.state.visible) return;
+    const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : state.skipTaskbar;
+    // A window-state change makes the engine redo (and clear) the shape too.
+    this.run(() => this.host.placement.wmctrl(this, on ? 'add' : 'remove', property).then(() => this.shapeAgainSoon()));
+  }
+
+  /** The window's own bounds and shape again, after something else had them (the picker). */
+  restoreGeometry(): void {
+    this.applyBounds(this.getBounds());
+    this.applyShape(this.getShape());
+  }
+
+  applyShapeNow(): void {
+    this.applyShape(this.getShape());
+  }
+
+  protected override applyShape(shape: ShapeRect[] | null): void {
+    // While the picker has the whole window, the page's shape waits for it to close.
+    if (this.ctx.headless || this.pickerRoom) return;
+    this.run(async () => {
+      const xid = await this.host.placement.findXid(this);
+      if (!xid) return;
+      const rows = shape === null ? null : shape.flatMap((rect) => roundedRows(rect, rect.radius ?? 0));
+      await this.ctx.x11.setShape(Number.parseInt(xid, 16), rows);
+    });
+  }
+
+  protected applyTitle(title: string): void {
+    this.run((page) => page.evaluate((t) => (document.title = t), title));
+  }
+
+  protected applyDestroy(): void {
+    this.ctx.data.unregister(this.id);
+    this.run(closeOp);
+  }
+}
+const closeOp: Op = async (page) => {
+  await page.close().catch(() => {});
+};
