@@ -1,9 +1,8 @@
 // The editor's live preview: a hidden source video element driven by the clip
 // scheduler, a small GPU scene for video, camera and cursor, and page elements
 // for background, webcam, captions and annotations stacked around its canvas.
-import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, CanvasSource, Container, Graphics, Rectangle, Sprite, Texture, VideoSource } from 'pixi.js';
-import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
+import type { Application, Container, Sprite } from 'pixi.js';
+import { Rectangle } from 'pixi.js';
 import {
   forwardRef,
   useCallback,
@@ -27,54 +26,41 @@ import type {
   ZoomMotionBlurTuning,
   ZoomRegion,
 } from '../../../../shared/editorState';
-import { useScopedTranslator } from '../../../shell/i18n';
 import { timelineToSourceMs } from '../../document/clips';
-import { aspectRatioCss, findClipAtTimelineMs, isPlaybackRateSupported } from '../../document';
+import { aspectRatioCss } from '../../document';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
-import {
-  applyCameraTransform,
-  createCameraMotionBlurState,
-  syncCameraBlurFilters,
-  zoomTransform,
-} from '../camera/cameraTransform';
-import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../camera/spring';
-import { computeZoomState, createCursorFollowCamera } from '../camera/zoomTimeline';
-import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
-import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
 import { computeContentLayout, maskRectOf, type MaskRect } from '../frame/contentLayout';
 import type { CaptionEditTarget } from '../frame/captions';
-import {
-  guardedRendererStart,
-  guardedRendererTeardown,
-  rendererInitErrorText,
-  type SceneRendererInstance,
-} from '../frame/rendererLifecycle';
+import { rendererInitErrorText } from '../frame/rendererLifecycle';
 import { shadowAndBlurParams } from '../frame/shadows';
 import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt } from '../frame/webcamPlacement';
-import { clampMediaTime, setPreservesPitch } from '../media/mediaTiming';
-import { PixiCursorScene } from '../modern/pixiCursorScene';
+import { clampMediaTime } from '../media/mediaTiming';
 import { AnnotationOverlayBox } from './AnnotationOverlayBox';
 import { annotationContainerSize, annotationToSelect, visibleAnnotations } from './annotationGeometry';
 import { createClipPlaybackScheduler, findClipAtPlayhead, type ClipPlaybackScheduler } from './clipPlaybackScheduler';
+import { ACCENT, useCursorOverlaySettings } from './cursorOverlaySettings';
 import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
+import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera } from './previewCamera';
 import { PreviewCaption, type PreviewCaptionHandle } from './PreviewCaption';
 import { useVideoFrameReady } from './previewHooks';
-import { layoutWebcamBubbleBox, webcamCropPlacement, webcamSync } from './previewBackdrop';
 import {
   croppedSourceRatio,
   focusFromPointer,
-  NO_WEBGPU_MESSAGE,
-  previewMotionMode,
-  previewVolume,
   refreshNudgeTime,
-  rendererFailureMessage,
-  shouldStepCamera,
   transformMoved,
-  videoLoadErrorDetail,
   zoomFocusBoxRect,
-  type RendererAttempt,
 } from './previewMath';
+import {
+  attachVideoSprite,
+  buildPreviewScene,
+  destroyPreviewScene,
+  startPreviewRenderer,
+  teardownPreviewRenderer,
+  type PreviewScene,
+} from './previewScene';
+import { useSourceVideo } from './sourceVideoHooks';
+import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
 
 export interface VideoPlaybackProps {
   videoPath: string;
@@ -160,117 +146,9 @@ export interface VideoPlaybackHandle {
   containerRef: React.RefObject<HTMLDivElement | null>;
 }
 
-const ACCENT = '#2563EB';
 const EMPTY: readonly never[] = [];
 
-interface Scene {
-  app: Application;
-  root: Container;
-  effects: Container;
-  videoContainer: Container;
-  cursorContainer: Container;
-  motionBlur: MotionBlurFilter;
-  zoomBlur: ZoomBlurFilter;
-  cursorOverlay: CursorOverlay | null;
-  sprite: Sprite | null;
-  mask: Graphics | null;
-  texture: Texture | null;
-}
-
-/**
- * The video texture fed from a copy of the element's current frame, made only when the
- * element presents a new frame (or seeks), instead of a direct video upload: the frame's
- * RGBA bytes where the engine can copy them (the cheapest upload on software GL), else a 2D
- * canvas copy (read back into the same bytes once the engine has refused a frame copy).
- */
-function createVideoFrameCopy(video: HTMLVideoElement) {
-  const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(video.videoWidth, video.videoHeight) : null;
-  // the 2D copy: the texture itself without frame copies, else only the fallback's read-back, sized when first used
-  const canvas = document.createElement('canvas');
-  canvas.width = pixels ? 1 : Math.max(1, video.videoWidth);
-  canvas.height = pixels ? 1 : Math.max(1, video.videoHeight);
-  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: !!pixels });
-  const source = pixels ? pixels.source : new CanvasSource({ resource: canvas });
-  let framesRefused = false;
-  let dirty = true;
-  let copying = false;
-  let disposed = false;
-  let handle: number | null = null;
-  let lastTime = Number.NaN;
-  const withCallback = video as HTMLVideoElement & {
-    requestVideoFrameCallback?: (cb: () => void) => number;
-    cancelVideoFrameCallback?: (id: number) => void;
-  };
-  const watch = () => {
-    if (!withCallback.requestVideoFrameCallback) return;
-    handle = withCallback.requestVideoFrameCallback(() => {
-      dirty = true;
-      watch();
-    });
-  };
-  const markDirty = () => {
-    dirty = true;
-  };
-  watch();
-  video.addEventListener('seeked', markDirty);
-  video.addEventListener('loadeddata', markDirty);
-  const copyPixels = (into: RgbaFrameSource) => {
-    let frame: VideoFrame;
-    try {
-      frame = new VideoFrame(video);
-    } catch {
-      dirty = true;
-      return;
-    }
-    copying = true;
-    into
-      .copyFrom(frame)
-      .then(
-        () => {
-          if (!disposed) source.update();
-        },
-        () => {
-          framesRefused = true;
-          dirty = true;
-        },
-      )
-      .finally(() => {
-        frame.close();
-        copying = false;
-      });
-  };
-  return {
-    source,
-    refresh: () => {
-      // without frame callbacks, a moved clock is the sign of a new frame
-      if (!withCallback.requestVideoFrameCallback && video.currentTime !== lastTime) dirty = true;
-      if (!dirty || copying || !ctx || video.readyState < 2) return;
-      dirty = false;
-      lastTime = video.currentTime;
-      if (pixels && !framesRefused) {
-        copyPixels(pixels);
-        return;
-      }
-      if (video.videoWidth > 0 && (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight)) {
-        canvas.width = video.videoWidth;
-        canvas.height = video.videoHeight;
-        if (!pixels) source.resize(canvas.width, canvas.height);
-      }
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      if (pixels) pixels.copyFromImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
-      source.update();
-    },
-    dispose: () => {
-      disposed = true;
-      if (handle !== null) withCallback.cancelVideoFrameCallback?.(handle);
-      video.removeEventListener('seeked', markDirty);
-      video.removeEventListener('loadeddata', markDirty);
-    },
-  };
-}
-
 export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>(function VideoPlayback(props, ref) {
-  const te = useScopedTranslator('editor');
   const mirror = useRef(props);
   mirror.current = props;
 
@@ -278,12 +156,9 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const overlayRef = useRef<HTMLDivElement | null>(null);
   const focusBoxRef = useRef<HTMLDivElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  const bubbleRef = useRef<HTMLDivElement | null>(null);
-  const bubbleClipRef = useRef<HTMLDivElement | null>(null);
-  const webcamVideoRef = useRef<HTMLVideoElement | null>(null);
   const captionRef = useRef<PreviewCaptionHandle | null>(null);
 
-  const sceneRef = useRef<Scene | null>(null);
+  const sceneRef = useRef<PreviewScene | null>(null);
   const schedulerRef = useRef<ClipPlaybackScheduler | null>(null);
   const [rendererReady, setRendererReady] = useState(false);
   const videoReady = useVideoFrameReady(videoRef, props.videoPath);
@@ -291,10 +166,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   // Clocks and flags read by the ticker and the scheduler.
   const timelineSec = useRef(props.currentTime);
   const sourceMs = useRef(timelineToSourceMs(props.currentTime * 1000, props.clipRegions));
-  const lastContentMs = useRef<number | null>(null);
   const playingMirror = useRef(props.isPlaying);
   const isSeeking = useRef(false);
-  const snapPaused = useRef(true);
   const lastSeekKind = useRef<'cut' | 'seek'>('seek');
   const suspended = useRef(!!props.suspendRendering);
   const locked = useRef<{ width: number; height: number } | null>(null);
@@ -306,26 +179,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     height: 0,
     sourceCrop: { x: 0, y: 0, width: 1, height: 1 },
   });
-  const springs = useRef({ scale: createSpringState(1), x: createSpringState(0), y: createSpringState(0) });
-  const follow = useRef(createCursorFollowCamera());
-  const blurState = useRef(createCameraMotionBlurState());
-  const camera = useRef<CameraTransform>({ scale: 1, x: 0, y: 0 });
-  const webcamState = useRef<{
-    natural: { width: number; height: number } | null;
-    loadedPath: string | null;
-    previousTarget: number | null;
-  }>({
-    natural: null,
-    loadedPath: null,
-    previousTarget: null,
-  });
+  const motion = useRef(createPreviewMotion());
   const dragging = useRef(false);
 
   const [stageWidth, setStageWidth] = useState(640);
   const [overlayRect, setOverlayRect] = useState<Rect>({ x: 0, y: 0, width: 0, height: 0 });
   const [overlayTransform, setOverlayTransform] = useState<CameraTransform>({ scale: 1, x: 0, y: 0 });
-  const [webcamShown, setWebcamShown] = useState(false);
-  const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
 
   // The editor's time is the truth between scheduler steps.
   timelineSec.current = props.currentTime;
@@ -342,40 +201,10 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
 
   const reportError = useCallback((message: string) => mirror.current.onError(message), []);
 
-  // ---------- layout ----------
-  const layoutBubble = useCallback(() => {
-    const bubble = bubbleRef.current;
-    const overlay = overlayRef.current;
-    const p = mirror.current;
-    if (!bubble) return;
-    const box = layoutWebcamBubbleBox({
-      webcam: p.webcam ?? {},
-      overlayWidth: overlay?.clientWidth ?? 0,
-      overlayHeight: overlay?.clientHeight ?? 0,
-      naturalWidth: webcamState.current.natural?.width ?? 0,
-      naturalHeight: webcamState.current.natural?.height ?? 0,
-      visibleNow: !!p.webcamVideoPath && isWebcamVisibleAt(p.webcam, sourceMs.current / 1000),
-    });
-    if (!box.visible) {
-      bubble.style.display = 'none';
-      return;
-    }
-    Object.assign(bubble.style, {
-      display: 'block',
-      left: `${box.left}px`,
-      top: `${box.top}px`,
-      width: `${box.width}px`,
-      height: `${box.height}px`,
-      aspectRatio: `${box.width / box.height}`,
-      filter: box.filter,
-    });
-    const clip = bubbleClipRef.current;
-    if (clip) {
-      clip.style.clipPath = box.clipPath;
-      clip.style.setProperty('-webkit-clip-path', box.clipPath);
-    }
-  }, []);
+  const bubble = useWebcamBubble(props, overlayRef, { timelineSec, sourceMs, playing: playingMirror });
+  const { layoutBubble } = bubble;
 
+  // ---------- layout ----------
   const updateFocusBox = useCallback((focusOverride: ZoomFocus | null = null) => {
     const box = focusBoxRef.current;
     const overlay = overlayRef.current;
@@ -455,100 +284,17 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     let mounted = true;
     let started: Application | null = null;
     (async () => {
-      if (!cursorArtwork.textureFactory)
-        setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
-      const cursorOk = await ensureCursorAssets().then(
-        () => true,
-        () => false,
-      );
-      const host = containerRef.current;
-      const attempts: RendererAttempt[] = [];
-      installSceneGlLimits();
-      for (const backend of ['webgl', 'webgpu'] as const) {
-        if (backend === 'webgpu' && !(navigator as Navigator & { gpu?: unknown }).gpu) {
-          attempts.push({ backend, message: NO_WEBGPU_MESSAGE });
-          continue;
-        }
-        const app = new Application();
-        const t0 = performance.now();
-        try {
-          await guardedRendererStart(
-            app as unknown as SceneRendererInstance,
-            {
-              width: Math.max(1, host?.clientWidth ?? 1),
-              height: Math.max(1, host?.clientHeight ?? 1),
-              backgroundAlpha: 0,
-              antialias: true,
-              failIfMajorPerformanceCaveat: false,
-              resolution: window.devicePixelRatio || 1,
-              autoDensity: true,
-              preference: backend,
-              autoStart: true,
-              sharedTicker: false,
-            },
-            8000,
-            backend,
-          );
-          started = app;
-          break;
-        } catch (error) {
-          attempts.push({
-            backend,
-            message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - t0)}ms)`,
-          });
-          guardedRendererTeardown(
-            app as unknown as SceneRendererInstance,
-            `${backend} preview renderer initialization`,
-          );
-        }
-      }
-      if (!started) {
-        if (mounted) reportError(rendererFailureMessage(attempts));
+      const start = await startPreviewRenderer(containerRef.current);
+      if (start.kind === 'failed') {
+        if (mounted) reportError(start.message);
         return;
       }
+      started = start.app;
       if (!mounted) {
-        guardedRendererTeardown(started as unknown as SceneRendererInstance, 'unmounted preview renderer');
+        teardownPreviewRenderer(started, 'unmounted preview renderer');
         return;
       }
-      const canvas = started.canvas as HTMLCanvasElement;
-      canvas.style.width = '100%';
-      canvas.style.height = '100%';
-      canvas.style.display = 'block';
-      containerRef.current?.appendChild(canvas);
-      const root = new Container({ label: 'camera-root' });
-      const effects = new Container({ label: 'video-effects' });
-      const motionBlur = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
-      const zoomBlur = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
-      const videoContainer = new Container({ label: 'video' });
-      const cursorContainer = new Container({ label: 'cursor' });
-      effects.addChild(videoContainer);
-      root.addChild(effects);
-      root.addChild(cursorContainer);
-      started.stage.addChild(root);
-      const cursorOverlay = cursorOk
-        ? new CursorOverlay(
-            new PixiCursorScene(cursorContainer),
-            cursorOverlayOptionsFromConfig({
-              ...mirror.current,
-              cursorSize: mirror.current.cursorSize ?? 3,
-              cursorSmoothing: mirror.current.cursorSmoothing ?? 0.67,
-              cursorMotionBlur: mirror.current.cursorMotionBlur ?? 0.6,
-            }),
-          )
-        : null;
-      sceneRef.current = {
-        app: started,
-        root,
-        effects,
-        videoContainer,
-        cursorContainer,
-        motionBlur,
-        zoomBlur,
-        cursorOverlay,
-        sprite: null,
-        mask: null,
-        texture: null,
-      };
+      sceneRef.current = buildPreviewScene(started, containerRef.current, start.cursorOk ? mirror.current : null);
       setRendererReady(true);
     })().catch((error) => {
       if (mounted) reportError(rendererInitErrorText(error));
@@ -558,14 +304,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       setRendererReady(false);
       const scene = sceneRef.current;
       sceneRef.current = null;
-      scene?.cursorOverlay?.destroy();
-      // filters are not children: the stage teardown leaves them, so every remount would keep two
-      if (scene) {
-        scene.effects.filters = [];
-        scene.motionBlur.destroy();
-        scene.zoomBlur.destroy();
-      }
-      if (started) guardedRendererTeardown(started as unknown as SceneRendererInstance, 'preview renderer');
+      destroyPreviewScene(scene);
+      if (started) teardownPreviewRenderer(started, 'preview renderer');
     };
   }, [reportError]);
 
@@ -573,98 +313,24 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const previewTick = useCallback(() => {
     const scene = sceneRef.current;
     const video = videoRef.current;
-    const p = mirror.current;
     if (!scene || !video || suspended.current) return;
-    const tMs = timelineSec.current * 1000;
-    const dt = lastContentMs.current === null ? 1000 / 60 : tMs - lastContentMs.current;
-    const first = lastContentMs.current === null;
-    const contentTimeChanged = first || Math.abs(dt) > 0.0001;
-    const mode = previewMotionMode({
-      isSeeking: isSeeking.current,
-      snapRequested: snapPaused.current,
-      playing: playingMirror.current,
-      classic: !!p.zoomClassicMode,
-    });
-    if (
-      !shouldStepCamera({
-        seeking: isSeeking.current || video.seeking,
-        mode,
-        contentTimeChanged,
-        snapRequested: snapPaused.current,
-      })
-    )
-      return;
-    lastContentMs.current = tMs;
-    const zoom = computeZoomState({
-      zoomRegions: p.zoomRegions,
-      timeMs: tMs,
-      cursorTimeMs: sourceMs.current,
-      connectZooms: p.connectZooms ?? true,
-      zoomInDurationMs: p.zoomInDurationMs ?? 1522.575,
-      zoomOutDurationMs: p.zoomOutDurationMs ?? 1015.05,
-      zoomClassicMode: p.zoomClassicMode,
-      cursorTelemetry: p.cursorTelemetry,
-      cursorFollowCamera: follow.current,
-    });
-    const target = zoomTransform({
-      stageSize: stage.current,
-      baseMask: baseMask.current,
-      zoomScale: zoom.scale,
-      zoomProgress: zoom.progress,
-      focusX: zoom.focus.cx,
-      focusY: zoom.focus.cy,
-    });
-    const config = cameraSpringConfig(p.zoomSmoothness ?? 0.5, {
-      stiffnessMultiplier: p.cameraSpringStiffnessMultiplier ?? 1,
-      dampingMultiplier: p.cameraSpringDampingMultiplier ?? 1.13,
-      massMultiplier: p.cameraSpringMassMultiplier ?? 1.12,
-    });
-    const s = springs.current;
-    let applied: CameraTransform;
-    if (mode === 'spring' && (dt > 0 || first)) {
-      applied = {
-        scale: stepSpring(s.scale, target.scale, dt, config),
-        x: stepSpring(s.x, target.x, dt, config),
-        y: stepSpring(s.y, target.y, dt, config),
-      };
-    } else if (mode === 'snap') {
-      applied = target;
-      resetSpringState(s.scale, target.scale);
-      resetSpringState(s.x, target.x);
-      resetSpringState(s.y, target.y);
-    } else {
-      applied = camera.current;
-    }
-    const blurOn = (p.zoomMotionBlur ?? 0.35) > 0;
-    const result = applyCameraTransform({
-      cameraContainer: scene.root,
-      motionBlurFilter: blurOn ? scene.motionBlur : null,
-      zoomBlurFilter: blurOn ? scene.zoomBlur : null,
-      stageSize: stage.current,
-      baseMask: baseMask.current,
-      zoomScale: zoom.scale,
-      zoomProgress: zoom.progress,
-      focusX: zoom.focus.cx,
-      focusY: zoom.focus.cy,
-      isPlaying: playingMirror.current,
-      motionBlurAmount: p.zoomMotionBlur ?? 0.35,
-      motionBlurTuning: p.zoomMotionBlurTuning,
-      transformOverride: applied,
-      motionBlurState: blurState.current,
-      frameTimeMs: tMs,
-    });
-    syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
-    camera.current = result;
+    const result = stepPreviewCamera(
+      scene,
+      motion.current,
+      {
+        timelineMs: timelineSec.current * 1000,
+        sourceMs: sourceMs.current,
+        playing: playingMirror.current,
+        seeking: isSeeking.current,
+        elementSeeking: video.seeking,
+        stage: stage.current,
+        baseMask: baseMask.current,
+      },
+      mirror.current,
+    );
+    if (!result) return;
     setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
     layoutBubble();
-    scene.cursorOverlay?.update(
-      p.cursorTelemetry ?? EMPTY,
-      sourceMs.current,
-      baseMask.current,
-      !!p.showCursor,
-      isSeeking.current || snapPaused.current,
-    );
-    snapPaused.current = false;
   }, [layoutBubble]);
 
   // ---------- attach the video ----------
@@ -672,25 +338,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const scene = sceneRef.current;
     const video = videoRef.current;
     if (!rendererReady || !videoReady || !scene || !video) return;
-    const copy = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
-      ? createVideoFrameCopy(video)
-      : null;
-    const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
-    const texture = new Texture({ source });
-    const sprite = new Sprite(texture);
-    sprite.label = 'videoSprite';
-    scene.videoContainer.addChild(sprite);
-    const mask = new Graphics();
-    scene.root.addChild(mask);
-    scene.effects.mask = mask;
-    scene.sprite = sprite;
-    scene.mask = mask;
-    scene.texture = texture;
-    camera.current = { scale: 1, x: 0, y: 0 };
-    blurState.current = createCameraMotionBlurState();
+    // the camera step runs before the frame copy on each tick
+    scene.app.ticker.add(previewTick);
+    const detach = attachVideoSprite(scene, video);
+    restartPreviewMotion(motion.current);
     scene.cursorOverlay?.reset();
     runLayout();
-    snapPaused.current = true;
+    motion.current.snapPaused = true;
 
     const scheduler = createClipPlaybackScheduler({
       video,
@@ -713,23 +367,11 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     schedulerRef.current = scheduler;
     scheduler.seek(timelineSec.current);
     if (mirror.current.autoPlay) scheduler.play().catch((e) => reportError(e instanceof Error ? e.message : String(e)));
-    scene.app.ticker.add(previewTick);
-    if (copy) scene.app.ticker.add(copy.refresh);
     return () => {
       scene.app.ticker?.remove(previewTick);
-      if (copy) {
-        scene.app.ticker?.remove(copy.refresh);
-        copy.dispose();
-      }
       scheduler.dispose();
       schedulerRef.current = null;
-      scene.effects.mask = null;
-      sprite.destroy();
-      mask.destroy();
-      texture.destroy(false);
-      scene.sprite = null;
-      scene.mask = null;
-      scene.texture = null;
+      detach();
     };
   }, [rendererReady, videoReady, previewTick, runLayout, updateFocusBox, reportError]);
 
@@ -754,16 +396,15 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   ]);
   useEffect(() => {
     if (!sceneRef.current?.sprite) return;
-    camera.current = { scale: 1, x: 0, y: 0 };
+    restartPreviewMotion(motion.current);
     sceneRef.current.cursorOverlay?.reset();
-    blurState.current = createCameraMotionBlurState();
     runLayout();
-    snapPaused.current = true;
+    motion.current.snapPaused = true;
   }, [props.cropRegion, props.borderRadius, props.padding, webcamKey, runLayout]);
 
   // Any look change while paused asks for one fresh frame.
   useEffect(() => {
-    if (!playingMirror.current) snapPaused.current = true;
+    if (!playingMirror.current) motion.current.snapPaused = true;
   }, [
     props.zoomRegions,
     props.connectZooms,
@@ -785,60 +426,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     props.showCursor,
   ]);
 
-  // Cursor settings go through the overlay's setters, then the style after the artwork.
-  useEffect(() => {
-    const overlay = sceneRef.current?.cursorOverlay;
-    if (!rendererReady || !overlay) return;
-    let current = true;
-    const o = cursorOverlayOptionsFromConfig({
-      ...props,
-      cursorSize: props.cursorSize ?? 3,
-      cursorSmoothing: props.cursorSmoothing ?? 0.67,
-      cursorMotionBlur: props.cursorMotionBlur ?? 0.6,
-    });
-    overlay.setDotRadius(o.dotRadius ?? 84);
-    overlay.setSmoothingFactor(o.smoothingFactor ?? 0.67);
-    if (o.springTuning) overlay.setSpringTuning(o.springTuning);
-    overlay.setMotionBlur(o.motionBlur ?? 0);
-    overlay.setClickEffect(o.clickEffect ?? 'none');
-    overlay.setClickEffectColor(o.clickEffectColor ?? ACCENT);
-    overlay.setClickEffectScale(o.clickEffectScale ?? 1);
-    overlay.setClickEffectOpacity(o.clickEffectOpacity ?? 1);
-    overlay.setClickEffectDurationMs(o.clickEffectDurationMs ?? 600);
-    overlay.setClickBounce(o.clickBounce ?? 2);
-    overlay.setClickBounceDuration(o.clickBounceDuration ?? 350);
-    overlay.setSway(o.sway ?? 0.4);
-    if (!playingMirror.current) snapPaused.current = true;
-    void ensureCursorAssets().then(
-      () => {
-        if (!current || sceneRef.current?.cursorOverlay !== overlay) return;
-        overlay.setStyle(props.cursorStyle ?? 'tahoe');
-        overlay.reset();
-        if (!playingMirror.current) snapPaused.current = true;
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [
-    rendererReady,
-    props.cursorStyle,
-    props.cursorSize,
-    props.cursorSmoothing,
-    props.cursorSpringStiffnessMultiplier,
-    props.cursorSpringDampingMultiplier,
-    props.cursorSpringMassMultiplier,
-    props.cursorMotionBlur,
-    props.cursorClickEffect,
-    props.cursorClickEffectColor,
-    props.cursorClickEffectScale,
-    props.cursorClickEffectOpacity,
-    props.cursorClickEffectDurationMs,
-    props.cursorClickBounce,
-    props.cursorClickBounceDuration,
-    props.cursorSway,
-  ]);
+  useCursorOverlaySettings(props, sceneRef, rendererReady, motion, playingMirror);
 
   useEffect(() => {
     updateFocusBox();
@@ -852,7 +440,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     if (!rendererReady || !scene || !video) return;
     if (props.suspendRendering) {
       scene.app.ticker.stop();
-      webcamVideoRef.current?.pause();
+      bubble.webcamVideoRef.current?.pause();
       runLayout();
       scene.texture?.source.update();
       scene.app.render();
@@ -869,174 +457,26 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       runLayout();
       scene.texture?.source.update();
       requestAnimationFrame(() => sceneRef.current?.app.render());
-      if (playingMirror.current) void webcamVideoRef.current?.play().catch(() => undefined);
+      if (playingMirror.current) void bubble.webcamVideoRef.current?.play().catch(() => undefined);
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.suspendRendering, rendererReady, runLayout]);
 
-  // Volume of the recording's own sound.
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    const v = previewVolume(props.volume ?? 1);
-    setPreservesPitch(video);
-    video.volume = v.volume;
-    video.muted = v.muted;
-  }, [props.volume]);
-
-  // A new file starts from its beginning with a fresh lock on its size.
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    video.pause();
-    try {
-      video.currentTime = 0;
-    } catch {
-      // Nothing loaded yet.
-    }
-    lastContentMs.current = null;
-    locked.current = null;
-    snapPaused.current = true;
-  }, [props.videoPath]);
-
-  // Source element events.
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    // A file that states no length (a recorder's raw WebM) reports Infinity; a seek far
-    // past its end makes the engine read to the end and report the real length.
-    let findingLength = false;
-    const onMeta = () => {
-      if (!Number.isFinite(video.duration)) {
-        findingLength = true;
-        video.currentTime = Number.MAX_SAFE_INTEGER;
-        return;
-      }
-      findingLength = false;
-      const p = mirror.current;
-      p.onDurationChange(video.duration);
-      const src = clampMediaTime(timelineToSourceMs(timelineSec.current * 1000, p.clipRegions) / 1000, video.duration);
-      if (Math.abs(video.currentTime - src) > 1e-8) video.currentTime = src;
-      video.pause();
-      sourceMs.current = src * 1000;
-    };
-    const onDuration = () => {
-      // an unknown length is the metadata step's to find
-      if (!Number.isFinite(video.duration)) return;
-      if (findingLength) onMeta();
-      else mirror.current.onDurationChange(video.duration);
-    };
-    const onSeeking = () => {
-      isSeeking.current = true;
-    };
-    const onSeeked = () => {
-      isSeeking.current = false;
-      // After a cut during playback the springs carry on.
-      if (!(lastSeekKind.current === 'cut' && playingMirror.current)) snapPaused.current = true;
-      lastSeekKind.current = 'seek';
-    };
-    const onError = () => {
-      const detail = videoLoadErrorDetail(video.error);
-      const text = 'key' in detail ? te(`playback.videoLoadErrors.${detail.key}`) : detail.text;
-      mirror.current.onError(te('playback.videoLoadFailed', 'Failed to load video ({{detail}})', { detail: text }));
-    };
-    video.addEventListener('loadedmetadata', onMeta);
-    video.addEventListener('durationchange', onDuration);
-    video.addEventListener('seeking', onSeeking);
-    video.addEventListener('seeked', onSeeked);
-    video.addEventListener('error', onError);
-    return () => {
-      video.removeEventListener('loadedmetadata', onMeta);
-      video.removeEventListener('durationchange', onDuration);
-      video.removeEventListener('seeking', onSeeking);
-      video.removeEventListener('seeked', onSeeked);
-      video.removeEventListener('error', onError);
-    };
-  }, [te]);
-
-  // ---------- webcam ----------
-  const syncWebcam = useCallback(() => {
-    const el = webcamVideoRef.current;
-    const p = mirror.current;
-    if (!el || !p.webcam?.enabled || !p.webcamVideoPath) return;
-    const clip = findClipAtTimelineMs(timelineSec.current * 1000, p.clipRegions);
-    const speed = clip?.speed ?? 1;
-    const w = webcamState.current;
-    const action = webcamSync({
-      enabled: true,
-      hasPath: true,
-      loaded: w.loadedPath === p.webcamVideoPath,
-      sourceSec: sourceMs.current / 1000,
-      timeOffsetMs: p.webcam.timeOffsetMs,
-      elementDuration: el.duration,
-      elementTime: el.currentTime,
-      readyState: el.readyState,
-      seeking: el.seeking,
-      elementRate: el.playbackRate,
-      clipSpeed: speed,
-      rateSupported: isPlaybackRateSupported(speed),
-      previousTarget: w.previousTarget,
-      playing: playingMirror.current,
-    });
-    const seek = (to: number | null) => {
-      if (to === null) return;
-      try {
-        el.currentTime = to;
-      } catch {
-        // Refused seeks are retried on the next sync.
-      }
-    };
-    switch (action.kind) {
-      case 'idle':
-        return;
-      case 'settle':
-        el.pause();
-        seek(action.seekTo);
-        return;
-      case 'pause':
-        el.pause();
-        return;
-      case 'run':
-        if (action.becameLoaded) {
-          w.loadedPath = p.webcamVideoPath;
-          setWebcamShown(true);
-        }
-        setPreservesPitch(el);
-        if (action.setRate !== null) el.playbackRate = action.setRate;
-        seek(action.seekTo);
-        if (action.play) void el.play().catch(() => undefined);
-        else el.pause();
-        w.previousTarget = action.target;
-    }
-  }, []);
-
-  useEffect(() => {
-    webcamState.current = { natural: null, loadedPath: null, previousTarget: null };
-    setWebcamShown(false);
-    setNaturalSize(null);
-  }, [props.webcamVideoPath]);
-
-  useEffect(() => {
-    syncWebcam();
-  }, [
-    props.currentTime,
-    props.clipRegions,
-    props.isPlaying,
-    props.webcam?.enabled,
-    props.webcam?.timeOffsetMs,
-    props.webcamVideoPath,
-    syncWebcam,
-  ]);
-
-  const onWebcamEvent = useCallback(() => {
-    const el = webcamVideoRef.current;
-    if (el && el.videoWidth > 0 && el.videoHeight > 0 && el.readyState >= 2) {
-      const size = { width: el.videoWidth, height: el.videoHeight };
-      webcamState.current.natural = size;
-      setNaturalSize((old) => (old && old.width === size.width && old.height === size.height ? old : size));
-    }
-    syncWebcam();
-    layoutBubble();
-  }, [layoutBubble, syncWebcam]);
+  useSourceVideo(
+    {
+      video: videoRef,
+      timelineSec,
+      sourceMs,
+      playing: playingMirror,
+      isSeeking,
+      lastSeekKind,
+      locked,
+      motion,
+      props: mirror,
+    },
+    props.videoPath,
+    props.volume,
+  );
 
   // ---------- handle ----------
   useImperativeHandle(ref, () => ({
@@ -1110,17 +550,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const hidden: CSSProperties = inClip ? {} : { visibility: 'hidden' };
   const showOverlay = rendererReady && videoReady;
   const webcam = props.webcam;
-  const webcamWidthPercent = webcam?.width ?? webcam?.size ?? 40;
-  const webcamHeightPercentValue = webcam?.height ?? webcam?.size ?? 40;
-  const crop = naturalSize
-    ? webcamCropPlacement(
-        webcamWidthPercent,
-        webcamHeightPercentValue,
-        webcam?.cropRegion,
-        naturalSize.width,
-        naturalSize.height,
-      )
-    : null;
 
   useLayoutEffect(() => {
     if (showOverlay) layoutBubble();
@@ -1185,44 +614,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
             }}
           />
           {webcam && props.webcamVideoPath && (
-            <div
-              ref={bubbleRef}
-              data-webcam-overlay=""
-              style={{
-                position: 'absolute',
-                pointerEvents: 'none',
-                display:
-                  webcam.enabled && inClip && isWebcamVisibleAt(webcam, sourceMs.current / 1000) ? 'block' : 'none',
-              }}
-            >
-              <div ref={bubbleClipRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'paint' }}>
-                <div
-                  style={{
-                    position: 'absolute',
-                    inset: 0,
-                    pointerEvents: 'none',
-                    opacity: webcamShown && naturalSize ? 1 : 0,
-                    transform: webcam.mirror ? 'scaleX(-1)' : undefined,
-                  }}
-                >
-                  <div style={{ position: 'absolute', ...(crop ?? { inset: 0, opacity: 0 }) }}>
-                    <video
-                      ref={webcamVideoRef}
-                      src={props.webcamVideoPath}
-                      muted
-                      playsInline
-                      preload="auto"
-                      aria-hidden
-                      style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
-                      onLoadedMetadata={onWebcamEvent}
-                      onLoadedData={onWebcamEvent}
-                      onCanPlay={onWebcamEvent}
-                      onSeeked={onWebcamEvent}
-                    />
-                  </div>
-                </div>
-              </div>
-            </div>
+            <WebcamBubble
+              webcam={webcam}
+              webcamVideoPath={props.webcamVideoPath}
+              shown={!!webcam.enabled && inClip && isWebcamVisibleAt(webcam, sourceMs.current / 1000)}
+              bubble={bubble}
+            />
           )}
           <PreviewCaption
             ref={captionRef}

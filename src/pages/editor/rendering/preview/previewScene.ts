@@ -1,0 +1,177 @@
+// The preview's GPU scene: a renderer tried on each backend in turn, the camera root with
+// the video (masked, behind the camera blur filters) and the cursor above it.
+import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
+import { Application, Container, Graphics, Sprite, Texture, VideoSource } from 'pixi.js';
+import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
+import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
+import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
+import {
+  guardedRendererStart,
+  guardedRendererTeardown,
+  rendererInitErrorText,
+  type SceneRendererInstance,
+} from '../frame/rendererLifecycle';
+import { PixiCursorScene } from '../modern/pixiCursorScene';
+import { NO_WEBGPU_MESSAGE, rendererFailureMessage, type RendererAttempt } from './previewMath';
+import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
+
+export interface PreviewScene {
+  app: Application;
+  root: Container;
+  effects: Container;
+  videoContainer: Container;
+  cursorContainer: Container;
+  motionBlur: MotionBlurFilter;
+  zoomBlur: ZoomBlurFilter;
+  cursorOverlay: CursorOverlay | null;
+  sprite: Sprite | null;
+  mask: Graphics | null;
+  texture: Texture | null;
+}
+
+export type CursorOverlayConfig = Parameters<typeof cursorOverlayOptionsFromConfig>[0];
+
+export type PreviewRendererStart =
+  { kind: 'started'; app: Application; cursorOk: boolean } | { kind: 'failed'; message: string };
+
+/** Starts a renderer sized to the host, trying WebGL first, then WebGPU where the engine has it. */
+export async function startPreviewRenderer(host: HTMLElement | null): Promise<PreviewRendererStart> {
+  if (!cursorArtwork.textureFactory) setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
+  const cursorOk = await ensureCursorAssets().then(
+    () => true,
+    () => false,
+  );
+  const attempts: RendererAttempt[] = [];
+  installSceneGlLimits();
+  for (const backend of ['webgl', 'webgpu'] as const) {
+    if (backend === 'webgpu' && !(navigator as Navigator & { gpu?: unknown }).gpu) {
+      attempts.push({ backend, message: NO_WEBGPU_MESSAGE });
+      continue;
+    }
+    const app = new Application();
+    const t0 = performance.now();
+    try {
+      await guardedRendererStart(
+        app as unknown as SceneRendererInstance,
+        {
+          width: Math.max(1, host?.clientWidth ?? 1),
+          height: Math.max(1, host?.clientHeight ?? 1),
+          backgroundAlpha: 0,
+          antialias: true,
+          failIfMajorPerformanceCaveat: false,
+          resolution: window.devicePixelRatio || 1,
+          autoDensity: true,
+          preference: backend,
+          autoStart: true,
+          sharedTicker: false,
+        },
+        8000,
+        backend,
+      );
+      return { kind: 'started', app, cursorOk };
+    } catch (error) {
+      attempts.push({
+        backend,
+        message: `${rendererInitErrorText(error)} (after ${Math.round(performance.now() - t0)}ms)`,
+      });
+      guardedRendererTeardown(app as unknown as SceneRendererInstance, `${backend} preview renderer initialization`);
+    }
+  }
+  return { kind: 'failed', message: rendererFailureMessage(attempts) };
+}
+
+/** Puts the started renderer's canvas into the host and builds the scene graph on its stage. */
+export function buildPreviewScene(
+  app: Application,
+  host: HTMLElement | null,
+  cursor: CursorOverlayConfig | null,
+): PreviewScene {
+  const canvas = app.canvas as HTMLCanvasElement;
+  canvas.style.width = '100%';
+  canvas.style.height = '100%';
+  canvas.style.display = 'block';
+  host?.appendChild(canvas);
+  const root = new Container({ label: 'camera-root' });
+  const effects = new Container({ label: 'video-effects' });
+  const motionBlur = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+  const zoomBlur = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+  const videoContainer = new Container({ label: 'video' });
+  const cursorContainer = new Container({ label: 'cursor' });
+  effects.addChild(videoContainer);
+  root.addChild(effects);
+  root.addChild(cursorContainer);
+  app.stage.addChild(root);
+  const cursorOverlay = cursor
+    ? new CursorOverlay(
+        new PixiCursorScene(cursorContainer),
+        cursorOverlayOptionsFromConfig({
+          ...cursor,
+          cursorSize: cursor.cursorSize ?? 3,
+          cursorSmoothing: cursor.cursorSmoothing ?? 0.67,
+          cursorMotionBlur: cursor.cursorMotionBlur ?? 0.6,
+        }),
+      )
+    : null;
+  return {
+    app,
+    root,
+    effects,
+    videoContainer,
+    cursorContainer,
+    motionBlur,
+    zoomBlur,
+    cursorOverlay,
+    sprite: null,
+    mask: null,
+    texture: null,
+  };
+}
+
+export function destroyPreviewScene(scene: PreviewScene | null): void {
+  scene?.cursorOverlay?.destroy();
+  // filters are not children: the stage teardown leaves them, so every remount would keep two
+  if (scene) {
+    scene.effects.filters = [];
+    scene.motionBlur.destroy();
+    scene.zoomBlur.destroy();
+  }
+}
+
+export function teardownPreviewRenderer(app: Application, what: string): void {
+  guardedRendererTeardown(app as unknown as SceneRendererInstance, what);
+}
+
+/**
+ * Puts the source element into the scene as a masked sprite; on software GL its texture is
+ * a frame copy refreshed on each tick. The returned function takes it out again.
+ */
+export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement): () => void {
+  const copy: VideoFrameCopy | null = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
+    ? createVideoFrameCopy(video)
+    : null;
+  const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
+  const texture = new Texture({ source });
+  const sprite = new Sprite(texture);
+  sprite.label = 'videoSprite';
+  scene.videoContainer.addChild(sprite);
+  const mask = new Graphics();
+  scene.root.addChild(mask);
+  scene.effects.mask = mask;
+  scene.sprite = sprite;
+  scene.mask = mask;
+  scene.texture = texture;
+  if (copy) scene.app.ticker.add(copy.refresh);
+  return () => {
+    if (copy) {
+      scene.app.ticker?.remove(copy.refresh);
+      copy.dispose();
+    }
+    scene.effects.mask = null;
+    sprite.destroy();
+    mask.destroy();
+    texture.destroy(false);
+    scene.sprite = null;
+    scene.mask = null;
+    scene.texture = null;
+  };
+}
