@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { coverFitRect, coverImageRect } from './backgroundPaint';
 import { type SceneRendererInstance } from '../frame/rendererLifecycle';
 import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
-import { type WebcamLayout, captionRenderState, videoCoversFrame, webcamLayoutsMatch } from './modernExportRenderer';
+import { captionRenderState } from './captionLayer';
+import { videoCoversFrame } from './videoLayer';
+import { type WebcamLayout, webcamLayoutsMatch } from './webcamLayer';
 
 vi.mock('pixi.js', () => ({}));
 vi.mock('pixi-filters', () => ({}));

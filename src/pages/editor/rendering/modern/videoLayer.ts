@@ -1,0 +1,200 @@
+// The recording itself in the modern compositor: the rounded video sprite
+// with its mask, the camera blur filters over it and its drop shadow, laid
+// out once from the configuration at the first frame.
+import { Container, Graphics, Rectangle, Sprite, Texture } from 'pixi.js';
+import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
+import { syncCameraBlurFilters } from '../camera/cameraTransform';
+import type { FrameRendererConfig } from '../frame/frameRendererConfig';
+import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
+import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
+import { RgbaFrameSource } from '../softwareGl';
+import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
+import { type FrameIntake, createTextureFromSource, destroyTexture, repointTextureSource } from './sceneTextures';
+
+export type LayoutCache = CompositorLayoutCache;
+// what the video sprite's texture is made from: the pixel path's bytes, the frame itself or a staged copy
+type VideoTextureKind = 'pixels' | 'frame' | 'staging';
+
+export class VideoLayer {
+  // the video's shadow layers, drawn once into one texture: they only change with the layout
+  readonly shadowGroup = new Container({ label: 'videoShadows' });
+  readonly effectsContainer = new Container({ label: 'videoEffectsContainer' });
+  private readonly videoContainer = new Container({ label: 'videoContainer' });
+  private readonly maskGraphics = new Graphics({ label: 'videoMaskGraphics' });
+  private shadowLayers: ShadowLayerRecord[];
+  private sprite: Sprite | null = null;
+  private textureKind: VideoTextureKind | null = null;
+  // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
+  // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
+  private pixels: RgbaFrameSource | null | undefined;
+  motionBlurFilter: MotionBlurFilter | null = null;
+  zoomBlurFilter: ZoomBlurFilter | null = null;
+  layoutCache: LayoutCache | null = null;
+  cornerRadius = 0;
+
+  /** Adds the shadows and the video to the camera, in drawing order. */
+  constructor(
+    camera: Container,
+    private readonly config: FrameRendererConfig,
+    private readonly intake: FrameIntake,
+    softwareGl: boolean,
+  ) {
+    this.pixels = softwareGl ? undefined : null;
+    camera.addChild(this.shadowGroup);
+    this.shadowLayers = createShadowLayers(this.shadowGroup, videoShadowLayers);
+    camera.addChild(this.effectsContainer);
+    this.effectsContainer.addChild(this.videoContainer);
+    this.effectsContainer.filterArea = new Rectangle(0, 0, config.width, config.height);
+    this.effectsContainer.addChild(this.maskGraphics);
+    this.videoContainer.mask = this.maskGraphics;
+  }
+
+  createBlurFilters(): void {
+    if ((this.config.zoomMotionBlur ?? 0) > 0) {
+      this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+      this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+    }
+    this.syncFilters();
+  }
+
+  syncFilters(): void {
+    syncCameraBlurFilters(
+      this.effectsContainer,
+      this.motionBlurFilter,
+      this.zoomBlurFilter,
+      (this.config.zoomMotionBlur ?? 0) > 0,
+    );
+  }
+
+  get blurring(): boolean {
+    return ((this.effectsContainer.filters as unknown[] | null | undefined)?.length ?? 0) > 0;
+  }
+
+  async showFrame(frame: VideoFrame): Promise<void> {
+    if (this.pixels !== null && (await this.uploadPixels(frame))) return;
+    const source = await this.intake.detached(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
+    const kind = source === frame ? 'frame' : 'staging';
+    if (this.sprite && kind === this.textureKind) {
+      repointTextureSource(this.sprite.texture.source, source);
+      return;
+    }
+    this.showTexture(createTextureFromSource(source), kind);
+  }
+
+  /** Puts a new texture on the video sprite (made on the first frame) and frees the one it replaces. */
+  private showTexture(texture: Texture, kind: VideoTextureKind): void {
+    this.textureKind = kind;
+    if (!this.sprite) {
+      this.sprite = new Sprite(texture);
+      this.sprite.label = 'videoSprite';
+      this.videoContainer.addChildAt(this.sprite, 0);
+      return;
+    }
+    const old = this.sprite.texture;
+    this.sprite.texture = texture;
+    destroyTexture(old);
+  }
+
+  /** The frame as RGBA bytes in the video texture; false when the engine cannot copy it so (the caller then stages it). */
+  private async uploadPixels(frame: VideoFrame): Promise<boolean> {
+    const pixels = (this.pixels ??= new RgbaFrameSource(frame.displayWidth, frame.displayHeight));
+    try {
+      await pixels.copyFrom(frame);
+    } catch {
+      this.pixels = null;
+      return false;
+    }
+    if (!this.sprite || this.textureKind !== 'pixels')
+      this.showTexture(new Texture({ source: pixels.source }), 'pixels');
+    pixels.source.update();
+    return true;
+  }
+
+  /** Once, at the first frame with video: the result depends on the configuration alone. */
+  ensureLayout(): LayoutCache | null {
+    if (this.layoutCache || !this.sprite) return this.layoutCache;
+    // the texture may be a staging canvas of another size than the configured source
+    const { cache, rect } = placeVideoInLayout(this.config, this.sprite, this.maskGraphics, this.sprite.texture);
+    this.cornerRadius = rect.radius;
+    this.layoutShadow(rect);
+    this.layoutCache = cache;
+    return cache;
+  }
+
+  private layoutShadow(rect: { x: number; y: number; width: number; height: number; radius: number }): void {
+    const i = Math.min(1, Math.max(0, this.config.shadowIntensity ?? 0));
+    const v = shadowAndBlurParams({
+      viewportWidth: this.config.width,
+      backgroundBlur: 0,
+      shadowIntensity: 0,
+    }).viewportScale;
+    for (const layer of this.shadowLayers) {
+      if (this.config.showShadow === false || !(i > 0)) {
+        layer.container.visible = false;
+        continue;
+      }
+      rasterizeShadowLayer(layer, {
+        ...rect,
+        offsetY: layer.offsetScale * v * i,
+        alpha: layer.alphaScale * i,
+        blur: Math.max(0, layer.blurScale * v * i),
+      });
+    }
+    // one frame-sized pass per frame instead of one per layer
+    const group = this.shadowGroup;
+    if (this.shadowLayers.some((layer) => layer.container.visible)) {
+      if (group.isCachedAsTexture) group.updateCacheTexture();
+      else group.cacheAsTexture(true);
+    }
+  }
+
+  /** The textures to free after the scene is torn down. */
+  textures(): Texture[] {
+    const out: Texture[] = [];
+    if (this.sprite && !this.sprite.destroyed) out.push(this.sprite.texture);
+    for (const layer of this.shadowLayers) if (layer.sprite && !layer.sprite.destroyed) out.push(layer.sprite.texture);
+    return out;
+  }
+
+  detachFilters(): void {
+    if (!this.effectsContainer.destroyed) this.effectsContainer.filters = [];
+    this.zoomBlurFilter?.destroy();
+    this.motionBlurFilter?.destroy();
+    this.zoomBlurFilter = null;
+    this.motionBlurFilter = null;
+  }
+
+  release(): void {
+    this.sprite = null;
+    this.shadowLayers = [];
+    this.textureKind = null;
+    this.layoutCache = null;
+  }
+}
+
+/**
+ * Whether the video's rounded rectangle, under the camera (screen = position + scale × stage),
+ * covers every pixel of the frame: it holds the frame, and each rounded corner lies outside it.
+ */
+export function videoCoversFrame(
+  mask: { x: number; y: number; width: number; height: number },
+  radius: number,
+  scale: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): boolean {
+  const left = x + mask.x * scale;
+  const top = y + mask.y * scale;
+  const right = left + mask.width * scale;
+  const bottom = top + mask.height * scale;
+  if (!(left <= 0 && top <= 0 && right >= width && bottom >= height)) return false;
+  const r = Math.max(0, radius) * scale;
+  // a corner's cut-off square lies outside the frame when it does so across or down
+  const leftOut = left + r <= 0;
+  const rightOut = right - r >= width;
+  const topOut = top + r <= 0;
+  const bottomOut = bottom - r >= height;
+  return (leftOut || topOut) && (rightOut || topOut) && (leftOut || bottomOut) && (rightOut || bottomOut);
+}
