@@ -1,8 +1,9 @@
 // A long recording of a busy 1080p screen through the built app: it must stop,
 // finish and open in the editor, with the memory of the app's process tree flat
 // over its length. The baseline is the tree's memory in the recording's first
-// minute; the figure is its peak in the last fifth. Too long for CI:
-//   npx tsx bench/recording.ts --minutes 30
+// minute; the figure is its peak in the last fifth. By default a short run of
+// two minutes; the long one (too long for CI) is asked for:
+//   npx tsx bench/recording.ts --minutes 30   (or: npm run bench -- recording --minutes 30)
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,8 @@ import { KillableApp, packetSeconds, probeSeconds } from '../e2e/support/killabl
 import { startXServer } from '../e2e/support/xserver';
 import { option, processTreeMemory, reportFigure } from './report';
 
-const MINUTES = Number(option('minutes', '30'));
+const MINUTES = Number(option('minutes', '2'));
+if (!(MINUTES > 0)) throw new Error('--minutes takes a positive number');
 const SAMPLE_MS = 10_000;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const OUT = path.join(ROOT, 'test-results', 'bench-recording');
@@ -41,7 +43,14 @@ async function main(): Promise<void> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-rec-'));
   const app = new KillableApp(home, { ...process.env, DISPLAY: display });
   app.start(2);
-  const samples: Array<{ atS: number; total: number; mainAndPages: number; onDisk: number }> = [];
+  const samples: Array<{
+    atS: number;
+    total: number;
+    mainAndPages: number;
+    byKind: Record<string, number>;
+    onDisk: number;
+    load: number;
+  }> = [];
   try {
     const client = await app.automation();
     const answer = await client.call('startRecording');
@@ -59,10 +68,19 @@ async function main(): Promise<void> {
       } catch {
         // not written yet
       }
-      const sample = { atS: (Date.now() - startedAt) / 1000, total: m.total, mainAndPages: m.mainAndPages, onDisk };
+      const sample = {
+        atS: (Date.now() - startedAt) / 1000,
+        total: m.total,
+        mainAndPages: m.mainAndPages,
+        byKind: m.byKind,
+        onDisk,
+        load: os.loadavg()[0],
+      };
       samples.push(sample);
       console.log(
-        `[bench] ${sample.atS.toFixed(0)} s: tree ${mb(m.total).toFixed(0)} MB (main and pages ${mb(m.mainAndPages).toFixed(0)} MB), on disk ${mb(onDisk).toFixed(0)} MB`,
+        `[bench] ${sample.atS.toFixed(0)} s: tree ${mb(m.total).toFixed(0)} MB (${Object.entries(m.byKind)
+          .map(([kind, bytes]) => `${kind} ${mb(bytes).toFixed(0)}`)
+          .join(', ')}), on disk ${mb(onDisk).toFixed(0)} MB, load ${sample.load.toFixed(1)}`,
       );
     }
     const stopAsked = Date.now();
@@ -96,6 +114,18 @@ async function main(): Promise<void> {
       decodedS,
       recordedS,
       `container says ${containerS.toFixed(1)} s`,
+    );
+    for (const kind of [...new Set(samples.flatMap((s) => Object.keys(s.byKind)))].sort()) {
+      const of = samples.map((s) => mb(s.byKind[kind] ?? 0));
+      reportFigure(`${kind} memory, peak vs start`, 'MB', Math.max(...of), of[0], `end ${of.at(-1)!.toFixed(0)} MB`);
+    }
+    const loads = samples.map((s) => s.load);
+    reportFigure(
+      'machine load (1-minute average), peak vs mean',
+      '',
+      Math.max(...loads),
+      loads.reduce((a, b) => a + b, 0) / loads.length,
+      `${os.cpus().length} cores`,
     );
     reportFigure('stop to editor open', 's', finishS, recordedS, 'ratio: seconds of finishing per second recorded');
     reportFigure(

@@ -14,11 +14,15 @@ export function reportFigure(name: string, unit: string, value: number, baseline
   console.log(`BENCH ${JSON.stringify({ name, unit, value, baseline, ratio, note })}`);
 }
 
-/** What a process of the tree is: this process, a page of the engine, or one of the helpers around them. */
-function processKind(pid: number, root: number): 'main' | 'page' | 'other' {
+/** What a process of the tree is: this process, a page of the engine, another engine process by its type, or a helper. */
+export function processKind(pid: number, root: number): string {
   if (pid === root) return 'main';
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer') ? 'page' : 'other';
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+    if (type === 'renderer') return 'page';
+    if (type) return type;
+    return /chrom/i.test(cmdline.split('\0')[0]) ? 'engine' : 'other';
   } catch {
     return 'other';
   }
@@ -29,7 +33,11 @@ function processKind(pid: number, root: number): 'main' | 'page' | 'other' {
  * and for the main process plus the engine's pages alone: proportional set sizes, so pages the engine's
  * processes share are counted once.
  */
-export function processTreeMemory(root = process.pid): { total: number; mainAndPages: number } {
+export function processTreeMemory(root = process.pid): {
+  total: number;
+  mainAndPages: number;
+  byKind: Record<string, number>;
+} {
   const parents = processParents();
   const inTree = (pid: number) => {
     for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) if (p === root) return true;
@@ -37,6 +45,7 @@ export function processTreeMemory(root = process.pid): { total: number; mainAndP
   };
   let total = 0;
   let mainAndPages = 0;
+  const byKind: Record<string, number> = {};
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
@@ -44,12 +53,14 @@ export function processTreeMemory(root = process.pid): { total: number; mainAndP
       if (!pss) continue;
       const bytes = Number(pss[1]) * 1024;
       total += bytes;
-      if (processKind(pid, root) !== 'other') mainAndPages += bytes;
+      const kind = processKind(pid, root);
+      byKind[kind] = (byKind[kind] ?? 0) + bytes;
+      if (kind === 'main' || kind === 'page') mainAndPages += bytes;
     } catch {
       // gone meanwhile
     }
   }
-  return { total, mainAndPages };
+  return { total, mainAndPages, byKind };
 }
 
 /** Samples the process tree's memory until stopped: the peaks, and the samples of the whole tree for a look at growth over time. */

@@ -4,7 +4,15 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import os from 'node:os';
 
-const only = process.argv.slice(2);
+// Words pick benchmarks by name; options (`--minutes 30`) go to each of them.
+const only = [];
+const options = [];
+for (let i = 2; i < process.argv.length; i++) {
+  const arg = process.argv[i];
+  if (arg.startsWith('--'))
+    options.push(arg, ...(process.argv[i + 1] && !process.argv[i + 1].startsWith('--') ? [process.argv[++i]] : []));
+  else only.push(arg);
+}
 const scripts = readdirSync('bench')
   .filter((name) => name.endsWith('.ts') && name !== 'report.ts')
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
@@ -14,7 +22,7 @@ const rows = [];
 const failed = [];
 for (const script of scripts) {
   console.log(`\n=== bench/${script}`);
-  const result = spawnSync('npx', ['tsx', `bench/${script}`], {
+  const result = spawnSync('npx', ['tsx', `bench/${script}`, ...options], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 64 * 1024 * 1024,
