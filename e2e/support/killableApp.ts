@@ -23,6 +23,10 @@ export class AutomationClient {
   private readonly waiting = new Map<number, (reply: Record<string, unknown>) => void>();
   /** Replies nobody waited for (a second answer to one request would land here). */
   readonly stray: Array<Record<string, unknown>> = [];
+  /** How many replies came from the server for each request id (none are made up here). */
+  readonly answered = new Map<number, number>();
+  /** The method of each request sent, by id. */
+  readonly sent = new Map<number, string>();
   readonly connected: Promise<void>;
 
   constructor(
@@ -41,6 +45,7 @@ export class AutomationClient {
       while ((lf = this.buffer.indexOf('\n')) >= 0) {
         const reply = JSON.parse(this.buffer.slice(0, lf)) as Record<string, unknown>;
         this.buffer = this.buffer.slice(lf + 1);
+        this.answered.set(reply.id as number, (this.answered.get(reply.id as number) ?? 0) + 1);
         const waiter = this.waiting.get(reply.id as number);
         this.waiting.delete(reply.id as number);
         if (waiter) waiter(reply);
@@ -63,9 +68,21 @@ export class AutomationClient {
 
   call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
     const id = this.nextId++;
+    this.sent.set(id, method);
     const reply = new Promise<Record<string, unknown>>((resolve) => this.waiting.set(id, resolve));
     this.socket.write(`${JSON.stringify({ id, token: this.token, method, params })}\n`);
     return reply;
+  }
+
+  /** The requests not answered exactly once by the server, as `method#id: replies`. */
+  unevenReplies(): string[] {
+    const uneven: string[] = [];
+    for (const [id, method] of this.sent) {
+      const count = this.answered.get(id) ?? 0;
+      if (count !== 1) uneven.push(`${method}#${id}: ${count}`);
+    }
+    for (const [id, count] of this.answered) if (!this.sent.has(id)) uneven.push(`unknown#${id}: ${count}`);
+    return uneven;
   }
 
   close(): void {
