@@ -779,6 +779,39 @@ test.describe('chromium runtime, under a window manager', () => {
       expect(sources.map((source) => source.name)).not.toContain('kestrava-host');
     }));
 
+  test('a shaped window keeps its shape through resizes by the runtime and by the window manager', () =>
+    underWindowManager(async ({ runtime, pages, run }) => {
+      const window = runtime.windows.create({ width: 400, height: 300, x: 100, y: 100, frame: false });
+      await window.loadURL(`${pages.url}/page.html?title=kestrava-shape-${process.pid}`);
+      window.show();
+      const xid = (await runtime.engine.nativeWindowId(window))!;
+      // Bounding extents as the server holds them: "WxH+X+Y", or null for an unshaped window.
+      const extents = async () => {
+        const text = run('xwininfo', ['-id', xid, '-shape']).stdout;
+        const match = /Window shape extents:\s+(\S+)/.exec(text);
+        return match ? match[1] : null;
+      };
+      window.setShape([{ x: 20, y: 10, width: 300, height: 100, radius: 12 }]);
+      expect(await poll(extents, (e) => e === '300x100+20+10')).toBe('300x100+20+10');
+      const cases: Array<[string, () => void]> = [
+        ['the runtime resizes it', () => window.setBounds({ width: 460, height: 340 })],
+        ['the window manager resizes it', () => void run('xdotool', ['windowsize', xid, '480', '360'])],
+        ['it is hidden and shown again', () => (window.hide(), window.show())],
+        ['it goes on top of other windows', () => window.setAlwaysOnTop(true)],
+      ];
+      for (const [what, change] of cases) {
+        change();
+        // The engine redraws its window at the new size; the shape it resets is given back.
+        await poll(
+          async () => run('xwininfo', ['-id', xid]).stdout,
+          (text) => /Map State: IsViewable/.test(text),
+        );
+        expect(await poll(extents, (e) => e === '300x100+20+10', 10_000), what).toBe('300x100+20+10');
+      }
+      window.setShape(null);
+      expect(await poll(extents, (e) => e !== '300x100+20+10')).not.toBe('300x100+20+10');
+    }));
+
   // Under the test runner the dialog program's window does not take the focus from ours (it does when
   // started by hand on the same kind of display); not understood yet.
   test.fixme('when another program takes the focus the runtime follows the window manager', () =>

@@ -198,8 +198,6 @@ export function createPlacement(ctx: EngineContext): Placement {
           if (bounds.windowState === 'normal')
             window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         });
-        // Whatever else made the engine clear it, a shaped window gets its shape back within a second.
-        if (window.getShape() !== null) window.applyShapeNow();
       }
     }, 1000);
     timer.unref();

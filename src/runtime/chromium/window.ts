@@ -10,7 +10,10 @@ import type { EngineContext, Opened } from './engineContext';
 import { targetOf } from './launch';
 import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import type { Placement } from './placement';
-import { roundedRows } from './x11Client';
+import { extentsOf, roundedRows, type ShapeChange } from './x11Client';
+
+const sameRect = (a: Rectangle | null, b: Rectangle | null) =>
+  a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
 
 type Op = (page: Page, cdpWindow: number | null) => Promise<unknown>;
 
@@ -142,6 +145,9 @@ export class ChromiumWindow extends WindowBase {
   focusFromEngine = false;
   settling = false;
   pickerRoom = false;
+  /** The shape last given to the server, and how often in a row it had to be given back. */
+  private shapeSet: { extents: Rectangle | null; againInARow: number } | null = null;
+  private shapeWatch: Promise<() => void> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   readonly ctx: EngineContext;
@@ -339,7 +345,6 @@ export class ChromiumWindow extends WindowBase {
       if (cdpWindow === null) return;
       if (visible) {
         await this.host.placement.show(this, cdpWindow, bounds);
-        this.shapeAgainSoon();
         if (focus) await page.bringToFront();
         if (this.ctx.hasWm) {
           const xid = await this.host.placement.findXid(this);
@@ -362,20 +367,6 @@ export class ChromiumWindow extends WindowBase {
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
     });
-    this.shapeAgainSoon();
-  }
-
-  /**
-   * The engine clears a window's shape when it handles a resize of its own; give it back
-   * once the engine is through with it.
-   */
-  shapeAgainSoon(): void {
-    if (this.getShape() === null) return;
-    for (const delay of [150, 600]) {
-      setTimeout(() => {
-        if (!this.isDestroyed()) this.applyShape(this.getShape());
-      }, delay).unref();
-    }
   }
 
   protected applyWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
@@ -397,17 +388,12 @@ export class ChromiumWindow extends WindowBase {
     const property = flag === 'alwaysOnTop' ? 'above' : flag === 'skipTaskbar' ? 'skip_taskbar' : null;
     if (!property || !this.state.visible) return;
     const on = flag === 'alwaysOnTop' ? state.alwaysOnTop : state.skipTaskbar;
-    // A window-state change makes the engine redo (and clear) the shape too.
-    this.run(() => this.host.placement.wmctrl(this, on ? 'add' : 'remove', property).then(() => this.shapeAgainSoon()));
+    this.run(() => this.host.placement.wmctrl(this, on ? 'add' : 'remove', property));
   }
 
   /** The window's own bounds and shape again, after something else had them (the picker). */
   restoreGeometry(): void {
     this.applyBounds(this.getBounds());
-    this.applyShape(this.getShape());
-  }
-
-  applyShapeNow(): void {
     this.applyShape(this.getShape());
   }
 
@@ -418,8 +404,34 @@ export class ChromiumWindow extends WindowBase {
       const xid = await this.host.placement.findXid(this);
       if (!xid) return;
       const rows = shape === null ? null : shape.flatMap((rect) => roundedRows(rect, rect.radius ?? 0));
-      await this.ctx.x11.setShape(Number.parseInt(xid, 16), rows);
+      const number = Number.parseInt(xid, 16);
+      this.shapeSet = rows === null ? null : { extents: extentsOf(rows), againInARow: 0 };
+      await this.ctx.x11.setShape(number, rows);
+      if (rows !== null && this.shapeWatch === null)
+        this.shapeWatch = this.ctx.x11.watchShape(number, (change) => this.shapeChanged(change));
     });
+  }
+
+  /**
+   * The engine resets a window's shape whenever it handles a size or state change of its own
+   * (resize, map, window-manager state): give the page's shape back when what the server now
+   * holds is not what we set.
+   */
+  private shapeChanged(change: ShapeChange): void {
+    const set = this.shapeSet;
+    if (!set || this.pickerRoom || this.isDestroyed()) return;
+    if (change.kind === 'bounding' && change.extents !== null && sameRect(change.extents, set.extents)) {
+      set.againInARow = 0;
+      return;
+    }
+    if (change.kind === 'input' && change.extents !== null && sameRect(change.extents, set.extents)) return;
+    // Something that keeps undoing the shape at once would have us answer forever.
+    set.againInARow += 1;
+    if (set.againInARow > 20) {
+      this.ctx.logOnce(`shape:${this.id}`, `[window] window ${this.id}: its shape keeps being reset; left as it is`);
+      return;
+    }
+    this.applyShape(this.getShape());
   }
 
   protected applyTitle(title: string): void {
@@ -428,6 +440,7 @@ export class ChromiumWindow extends WindowBase {
 
   protected applyDestroy(): void {
     this.ctx.data.unregister(this.id);
+    void this.shapeWatch?.then((stop) => stop());
     this.run(closeOp);
   }
 }

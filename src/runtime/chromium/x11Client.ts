@@ -12,6 +12,7 @@ interface XClientLike {
   MapWindow(wid: number): void;
   require(name: 'shape', callback: (error: unknown, ext: ShapeExtension) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
+  on(event: 'event', listener: (event: { name?: string } & Record<string, unknown>) => void): void;
   terminate?(): void;
 }
 
@@ -28,6 +29,43 @@ interface ShapeExtension {
     ordering?: number,
   ): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  SelectInput(window: number, enable: number): void;
+}
+
+/** A window's bounding (visible) or input (clickable) shape changed: its extents, or null when unshaped. */
+export interface ShapeChange {
+  kind: 'bounding' | 'input';
+  extents: Rectangle | null;
+}
+
+/** The smallest rectangle around all of them; null for none. */
+export function extentsOf(rectangles: Rectangle[]): Rectangle | null {
+  const real = rectangles.filter((r) => r.width > 0 && r.height > 0);
+  if (real.length === 0) return null;
+  const x = Math.min(...real.map((r) => Math.round(r.x)));
+  const y = Math.min(...real.map((r) => Math.round(r.y)));
+  const right = Math.max(...real.map((r) => Math.round(r.x) + Math.round(r.width)));
+  const bottom = Math.max(...real.map((r) => Math.round(r.y) + Math.round(r.height)));
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** A ShapeNotify event as the client library parses it, or null for any other event. */
+export function shapeChangeOf(
+  event: { name?: string } & Record<string, unknown>,
+  kinds: { Bounding: number; Input: number },
+): { window: number; change: ShapeChange } | null {
+  if (event.name !== 'ShapeNotify' || typeof event.window !== 'number') return null;
+  const kind = event.kind === kinds.Bounding ? 'bounding' : event.kind === kinds.Input ? 'input' : null;
+  if (!kind) return null;
+  const extents = event.shaped
+    ? {
+        x: Number(event.x),
+        y: Number(event.y),
+        width: Number(event.width),
+        height: Number(event.height),
+      }
+    : null;
+  return { window: event.window, change: { kind, extents } };
 }
 
 const MOTIF_DECORATIONS = 2;
@@ -58,6 +96,8 @@ export interface X11Client {
   remap(xid: number): Promise<void>;
   /** The window's visible and clickable area; null for all of it. */
   setShape(xid: number, rectangles: Rectangle[] | null): Promise<void>;
+  /** Tells of every change of the window's shapes, whoever made it, until the returned stop. */
+  watchShape(xid: number, listener: (change: ShapeChange) => void): Promise<() => void>;
   close(): void;
 }
 
@@ -67,6 +107,7 @@ export function createX11Client(display: string | undefined, log: (line: string)
   let client: XClientLike | null = null;
   const atoms = new Map<string, Promise<number>>();
   let shape: Promise<ShapeExtension | null> | null = null;
+  const shapeWatchers = new Map<number, Set<(change: ShapeChange) => void>>();
 
   function connect(): Promise<XClientLike | null> {
     if (!display) return Promise.resolve(null);
@@ -119,6 +160,12 @@ export function createX11Client(display: string | undefined, log: (line: string)
     shape ??= new Promise((resolve) =>
       x.require('shape', (error, ext) => {
         if (error) log('[x11] the display has no SHAPE extension: windows keep their rectangle');
+        else
+          x.on('event', (event) => {
+            const found = shapeChangeOf(event, ext.Kind);
+            if (!found) return;
+            for (const listener of [...(shapeWatchers.get(found.window) ?? [])]) listener(found.change);
+          });
         resolve(error ? null : ext);
       }),
     );
@@ -177,7 +224,26 @@ export function createX11Client(display: string | undefined, log: (line: string)
       }
       await flush(x, xid);
     },
+    async watchShape(xid, listener) {
+      const x = await connect();
+      const ext = x ? await shapeExtension(x) : null;
+      if (!x || !ext) return () => undefined;
+      let set = shapeWatchers.get(xid);
+      if (!set) {
+        shapeWatchers.set(xid, (set = new Set()));
+        ext.SelectInput(xid, 1);
+        await flush(x, xid);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size > 0 || shapeWatchers.get(xid) !== set) return;
+        shapeWatchers.delete(xid);
+        if (client === x) ext.SelectInput(xid, 0);
+      };
+    },
     close() {
+      shapeWatchers.clear();
       client?.terminate?.();
       client = null;
     },
