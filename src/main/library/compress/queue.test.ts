@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo, ffmpeg, probe } from '../testing/env';
 import { CompressCanceledError, type CompressRunHandle, type CompressRunRequest, runCompressFfmpeg } from './ffmpegJob';
 import { type CompressJob, type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from '../../../shared/compress';
@@ -99,12 +99,9 @@ function makeQueue(overrides: Partial<CompressQueueDeps> = {}) {
   return { queue, runs, clock, events, warnings };
 }
 
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Waits for a state of the queue; the test's own limit ends a wait that never comes. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('output names', () => {
@@ -603,6 +600,36 @@ function highBitrateVideo(name: string, width = 640, height = 360, seconds = 1):
   return file;
 }
 
+/** Long enough that it is certainly still running when cancelled; made once, by copying a short clip over and over. */
+let longVideo: string | null = null;
+function copyLongVideo(): string {
+  if (!longVideo) {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-compress-long-')));
+    const clip = path.join(folder, 'clip.mp4');
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=1280x720:r=30:d=2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '40',
+      clip,
+    ]);
+    longVideo = path.join(folder, 'long.mp4');
+    ffmpeg(['-stream_loop', '19', '-i', clip, '-c', 'copy', longVideo]);
+  }
+  const copy = path.join(dir, 'long.mp4');
+  fs.copyFileSync(longVideo, copy);
+  return copy;
+}
+afterAll(() => {
+  if (longVideo) fs.rmSync(path.dirname(longVideo), { recursive: true, force: true });
+});
+
 describe('real compression', () => {
   it.each([
     ['original', opts(), 640, 360, true],
@@ -677,21 +704,7 @@ describe('real compression', () => {
   });
 
   it('cancelling a running job stops FFmpeg by its pid, removes the partial output and starts the next job', async () => {
-    // Long enough that it is certainly still running when cancelled.
-    const long = path.join(dir, 'long.mp4');
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=1280x720:r=30:d=40',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-crf',
-      '40',
-      long,
-    ]);
+    const long = copyLongVideo();
     const short = makeVideo(path.join(dir, 'short.mp4'), { seconds: 0.5 });
     const { queue, pids } = realQueue();
     const first = await queue.enqueue({ inputPath: long, options: opts({ crf: 18 }) });
@@ -713,20 +726,7 @@ describe('real compression', () => {
   });
 
   it('quitting with jobs queued cancels them, kills the running FFmpeg and leaves no temp file', async () => {
-    const long = path.join(dir, 'long.mp4');
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=1280x720:r=30:d=40',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-crf',
-      '40',
-      long,
-    ]);
+    const long = copyLongVideo();
     const { queue, pids } = realQueue();
     const running = await queue.enqueue({ inputPath: long, options: opts() });
     const waiting = [
