@@ -39,7 +39,8 @@ beforeEach(() => {
   logFile = path.join(env.base, 'recorder.log');
   vi.stubEnv('FAKE_RECORDER_LOG', logFile);
   vi.stubEnv('FAKE_RECORDER_MODE', 'normal');
-  Object.assign(nativeTimings, { startMs: 4_000, macControlAckMs: 1_500, macStopMs: 15_000 });
+  // Limits a working recorder never meets, however busy the machine; cases of a stuck one shorten them.
+  Object.assign(nativeTimings, { startMs: 60_000, macControlAckMs: 30_000, macStopMs: 60_000 });
   nativeSystem.bringWindowToFront = async () => ({ x: 10, y: 20, width: 800, height: 600 });
   nativeSystem.processId = () => 4321;
   markStarting = vi.fn<() => void>();

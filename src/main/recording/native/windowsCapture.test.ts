@@ -53,7 +53,8 @@ beforeEach(() => {
   vi.stubEnv('FAKE_RECORDER_MODE', 'normal');
   vi.stubEnv('KESTRAVA_WINDOWS_MIC_CAPTURE', '');
   vi.stubEnv('KESTRAVA_KEEP_RECORDING_AUDIO_SIDECARS', '');
-  Object.assign(nativeTimings, { startMs: 4_000, windowsStopMs: 15_000 });
+  // Limits a working recorder never meets, however busy the machine; cases of a stuck one shorten them.
+  Object.assign(nativeTimings, { startMs: 60_000, windowsStopMs: 60_000 });
   nativeSystem.osRelease = () => '10.0.22631';
   nativeSystem.bringWindowToFront = async () => null;
   nativeSystem.listWindowsMonitors = () => [
