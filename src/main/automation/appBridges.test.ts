@@ -81,6 +81,7 @@ function setup() {
   const editor = fakeWindow();
   const applied: unknown[] = [];
   const approved: string[] = [];
+  const storeListeners: Array<(outcome: { path: string } | { error: string }) => void> = [];
   const services: AutomationServices = {
     ipc,
     appVersion: '1',
@@ -109,6 +110,10 @@ function setup() {
     getDownloadsDir: () => '/d',
     approveExportOutputPath: (filePath) => approved.push(filePath),
     compressJobs: { enqueue: vi.fn(), get: () => null, latest: () => null, waitForFinish: async () => null },
+    onScreenTrackFinished: (listener) => {
+      storeListeners.push(listener);
+      return () => undefined;
+    },
   };
   const bridges = createAutomationBridges(services);
   bridges.registerChannels();
@@ -119,7 +124,7 @@ function setup() {
     openProjectInEditor: async () => undefined,
     getEditorWindow: () => editor.window,
   });
-  return { bridges, bar, editor, emit, applied, approved, ipc, invoke };
+  return { bridges, bar, editor, emit, applied, approved, ipc, invoke, storeListeners };
 }
 
 describe('page acknowledgements', () => {
@@ -191,6 +196,21 @@ describe('start through the recording bar', () => {
     await expect(bridges.context.requestStopRecording()).rejects.toMatchObject({
       message: 'The Kestrava recorder window is not open',
     });
+  });
+
+  it('the stops the main process finishes reach the context, failures with their reason', () => {
+    const { bridges, storeListeners } = setup();
+    const stores = bridges.context.recordingStores;
+    const before = stores.current;
+    for (const listener of storeListeners) listener({ path: '/r/recording-1.webm' });
+    expect(stores.failureAfter(before)).toBeNull();
+    const stored = stores.current;
+    for (const listener of storeListeners) listener({ error: 'disk full' });
+    expect([stores.failureAfter(before), stores.failureAfter(stored), stores.failureAfter(stores.current)]).toEqual([
+      'disk full',
+      'disk full',
+      null,
+    ]);
   });
 });
 

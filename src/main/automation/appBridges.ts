@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { IpcApi, IpcEvent, RuntimeWindow, Unsubscribe } from '../../runtime/api';
 import type { CaptureSource } from '../../shared/capture';
-import { EditorReadySignal, ExportJobRegistry, RecordingStateLatch } from './jobs';
+import { EditorReadySignal, ExportJobRegistry, RecordingStateLatch, RecordingStoreLog } from './jobs';
 import type { AutomationContext, AutomationExportRequest, AutomationSource, AutomationSourceType } from './methods';
 import { toAutomationSource } from './methods';
 import { AutomationError } from './protocol';
@@ -113,6 +113,8 @@ export interface AutomationServices {
   /** Lets the editor write this one path without a save dialog. */
   approveExportOutputPath(filePath: string): void;
   compressJobs: AutomationContext['compressJobs'];
+  /** Hears of each screen file a stop finishes, stored or not. */
+  onScreenTrackFinished(listener: (outcome: { path: string } | { error: string }) => void): Unsubscribe;
 }
 
 export interface AutomationBridges {
@@ -126,6 +128,8 @@ export interface AutomationBridges {
 export function createAutomationBridges(services: AutomationServices): AutomationBridges {
   const recordingState = new RecordingStateLatch();
   const editorReady = new EditorReadySignal();
+  const recordingStores = new RecordingStoreLog();
+  services.onScreenTrackFinished((outcome) => recordingStores.record(outcome));
   const exportJobs = new ExportJobRegistry();
   const pendingStartAcks: PendingAcks = new Map();
   const pendingExportAcks: PendingAcks = new Map();
@@ -253,6 +257,7 @@ export function createAutomationBridges(services: AutomationServices): Automatio
       await requireHooks().showApp();
     },
     editorReady,
+    recordingStores,
     exportJobs,
     getDefaultExportDir: async () => services.getDownloadsDir(),
     async requestExport(jobId: string, request: AutomationExportRequest) {

@@ -3,6 +3,7 @@ import { approveExportOutputPath } from '../export/streams-and-saving/exportOutp
 import { getCompressQueue } from '../library/compress/queue';
 import { listLibraryProjects, getProjectsDir } from '../library/projectsFolder';
 import { listLibraryRecordings } from '../library/recordingsLibrary';
+import { onScreenTrackFinished } from '../recording/recordingStreams';
 import { applySelectedSource, listCaptureSources } from '../recording/sources';
 import { getMainLocale } from '../shell/i18n/mainI18n';
 import { getRuntime } from '../shell/runtimeRef';
@@ -51,6 +52,7 @@ export function createAutomationObjects(): void {
     // automation promises never to overwrite: only a new file may land there
     approveExportOutputPath: (filePath) => approveExportOutputPath(filePath, { createOnly: true }),
     compressJobs: getCompressQueue(),
+    onScreenTrackFinished,
   });
   controller = createAutomationController({
     bridges,

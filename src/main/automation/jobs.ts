@@ -184,3 +184,23 @@ export class RecordingStateLatch {
     return { promise, cancel };
   }
 }
+
+/** The screen files that stops finished, counted, and the latest failure by its number. */
+export class RecordingStoreLog {
+  private sequence = 0;
+  private lastFailure: { at: number; error: string } | null = null;
+
+  get current(): number {
+    return this.sequence;
+  }
+
+  record(outcome: { path: string } | { error: string }): void {
+    this.sequence += 1;
+    if ('error' in outcome) this.lastFailure = { at: this.sequence, error: outcome.error };
+  }
+
+  /** Why the latest screen file after `count` could not be stored, or null when none failed since. */
+  failureAfter(count: number): string | null {
+    return this.lastFailure && this.lastFailure.at > count ? this.lastFailure.error : null;
+  }
+}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompressJob } from '../../shared/compress';
-import { EditorReadySignal, ExportJobRegistry, RecordingStateLatch } from './jobs';
+import { EditorReadySignal, ExportJobRegistry, RecordingStateLatch, RecordingStoreLog } from './jobs';
 import {
   createAutomationRequestHandler,
   toAutomationSource,
@@ -96,6 +96,7 @@ function makeContext(overrides: Partial<AutomationContext> = {}) {
     },
     showApp: async () => undefined,
     editorReady,
+    recordingStores: new RecordingStoreLog(),
     exportJobs,
     getDefaultExportDir: async () => dir,
     requestExport: async (jobId, request) => {
@@ -390,6 +391,33 @@ describe('methods', () => {
         note: 'The recording stopped but is still being finalized. Call listRecordings shortly to find the file.',
       },
     });
+  });
+
+  it.each([
+    ['its file failed to be stored', [], { error: 'disk full' }, 'disk full'],
+    ['an earlier stop failed, this one is still finishing', [{ error: 'old' }], null, null],
+    ['an earlier stop failed, this one is stored', [{ error: 'old' }], { path: '/rec/x.webm' }, null],
+  ] as const)('a stop whose %s answers the truth', async (_label, earlier, outcome, failed) => {
+    const { context, call } = makeContext();
+    for (const before of earlier) context.recordingStores.record(before);
+    context.recordingState.set(true);
+    context.requestStopRecording = async () => {
+      setTimeout(() => {
+        context.recordingState.set(false);
+        if (outcome) context.recordingStores.record(outcome);
+      }, 5);
+    };
+    const answer = await call('stopRecording');
+    if (failed) {
+      expect(answer).toEqual(
+        failure(
+          'INTERNAL_ERROR',
+          `The recording stopped but could not be saved: ${failed}. What was recorded is kept; Kestrava offers to recover it at its next start.`,
+        ),
+      );
+    } else {
+      expect(answer).toMatchObject({ ok: true, result: { recording: false, videoPath: null } });
+    }
   });
 
   it('lists recordings reduced to their fields; a listing failure is INTERNAL_ERROR', async () => {

@@ -5,7 +5,13 @@ import { randomUUID } from 'node:crypto';
 import type { CaptureSource } from '../../shared/capture';
 import type { CompressJob, CompressOptions } from '../../shared/compress';
 import type { CompressEnqueueRequest } from '../library/compress/queue';
-import type { AutomationExportJob, EditorReadySignal, ExportJobRegistry, RecordingStateLatch } from './jobs';
+import type {
+  AutomationExportJob,
+  EditorReadySignal,
+  ExportJobRegistry,
+  RecordingStateLatch,
+  RecordingStoreLog,
+} from './jobs';
 import {
   AutomationError,
   dispatchAutomationRequest,
@@ -84,6 +90,8 @@ export interface AutomationContext {
   openProject(projectPath: string): Promise<void>;
   showApp(): Promise<void>;
   editorReady: EditorReadySignal;
+  /** Each stop's screen file as the main process stored it, or failed to. */
+  recordingStores: RecordingStoreLog;
   exportJobs: ExportJobRegistry;
   getDefaultExportDir(): Promise<string>;
   requestExport(jobId: string, request: AutomationExportRequest): Promise<void>;
@@ -284,11 +292,22 @@ export function createAutomationRequestHandler(
     );
   }
 
-  async function waitForNewVideoPath(previous: string | null | undefined): Promise<string | null> {
+  async function waitForNewVideoPath(
+    previous: string | null | undefined,
+    storesBefore: number,
+  ): Promise<string | null> {
     const until = Date.now() + videoPathTimeoutMs;
     for (;;) {
       const current = context.getCurrentVideoPath();
       if (current && current !== previous) return current;
+      // a file that failed to be stored is never coming: say so rather than "still being finalized"
+      const failure = context.recordingStores.failureAfter(storesBefore);
+      if (failure !== null) {
+        throw new AutomationError(
+          'INTERNAL_ERROR',
+          `The recording stopped but could not be saved: ${failure}. What was recorded is kept; Kestrava offers to recover it at its next start.`,
+        );
+      }
       if (Date.now() >= until) return null;
       await new Promise((resolve) => setTimeout(resolve, pollIntervalMs));
     }
@@ -369,6 +388,7 @@ export function createAutomationRequestHandler(
         if (!context.recordingState.isRecording)
           throw new AutomationError('NOT_RECORDING', 'Kestrava is not recording');
         const previous = context.getCurrentVideoPath();
+        const storesBefore = context.recordingStores.current;
         const wait = context.recordingState.waitFor(
           false,
           stopTimeoutMs,
@@ -385,7 +405,7 @@ export function createAutomationRequestHandler(
           throw error;
         }
         await wait.promise;
-        const videoPath = await waitForNewVideoPath(previous);
+        const videoPath = await waitForNewVideoPath(previous, storesBefore);
         if (videoPath) return { recording: false, videoPath };
         return {
           recording: false,

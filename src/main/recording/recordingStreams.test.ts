@@ -5,7 +5,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { currentVideoPath } from '../shell/state';
 import { storeMicrophoneSidecar } from './native';
 import { registerRecordingHandlers } from './recordingHandlers';
-import { abandonStreamsOf, flushTelemetry, resetRecordingStreamsForTests } from './recordingStreams';
+import {
+  abandonStreamsOf,
+  flushTelemetry,
+  onScreenTrackFinished,
+  resetRecordingStreamsForTests,
+  type ScreenTrackOutcome,
+} from './recordingStreams';
 import { discardUnfinishedRecording, findUnfinishedRecordings, recoverUnfinishedRecording } from './recovery';
 import { offerUnfinishedRecordings } from './recoveryOffer';
 import { setLiveCursorSamples, setTelemetryRecording, telemetryRecording } from './state';
@@ -173,6 +179,30 @@ describe('recording streams', () => {
     expect(answer).toMatchObject({ success: false, message: 'Failed to store video' });
     expect(answer.error).toMatch(/could not be remuxed/);
     expect(fs.existsSync(path.join(env.recordings, 'recording-500.unfinished', 'screen.webm'))).toBe(true);
+  });
+
+  it('each finished screen track is told, stored or not; webcams and discards are not', async () => {
+    const told: ScreenTrackOutcome[] = [];
+    const stop = onScreenTrackFinished((outcome) => told.push(outcome));
+    try {
+      const tracks: Array<[name: string, kind: string, bytes: Uint8Array, discard: boolean]> = [
+        ['recording-600.webm', 'screen', new Uint8Array(webm), false],
+        ['recording-600-webcam.webm', 'webcam', new Uint8Array(webm), false],
+        ['recording-700.webm', 'screen', new Uint8Array(webm.subarray(0, 5000)), true],
+        ['recording-800.webm', 'screen', new Uint8Array(4096).fill(7), false],
+      ];
+      for (const [name, kind, bytes, discard] of tracks) {
+        const id = await open(name, kind);
+        await env.invoke('write-recording-stream', id, bytes);
+        await env.invoke('close-recording-stream', id, { discard });
+      }
+      expect(told).toEqual([
+        { path: path.join(env.recordings, 'recording-600.webm') },
+        { error: expect.stringMatching(/could not be remuxed/) },
+      ]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -61,6 +61,27 @@ let telemetryTimer: ReturnType<typeof setInterval> | null = null;
 let telemetryFolder: string | null = null;
 let telemetryFlushedTo = -1;
 
+/** What became of a finished screen track: its file, or why there is none. */
+export type ScreenTrackOutcome = { path: string } | { error: string };
+const screenTrackListeners = new Set<(outcome: ScreenTrackOutcome) => void>();
+
+/** Hears of every screen track a stop finishes (not discarded ones); answers how to stop hearing. */
+export function onScreenTrackFinished(listener: (outcome: ScreenTrackOutcome) => void): () => void {
+  screenTrackListeners.add(listener);
+  return () => screenTrackListeners.delete(listener);
+}
+
+function tellScreenTrackFinished(kind: TrackKind, outcome: ScreenTrackOutcome): void {
+  if (kind !== 'screen') return;
+  for (const listener of [...screenTrackListeners]) {
+    try {
+      listener(outcome);
+    } catch (error) {
+      console.warn('[recording] A screen-track listener failed:', error);
+    }
+  }
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function unfinishedFolderName(stamp: string): string {
@@ -275,9 +296,11 @@ export async function closeRecordingStream(
     await fs.promises.rm(stream.file, { force: true });
     await forgetTrack(stream.folder, stream.kind);
     await removeFolderWhenEmpty(stream.folder);
+    tellScreenTrackFinished(stream.kind, { path: result.path });
     return result;
   } catch (error) {
     console.error('Failed to store video:', error);
+    tellScreenTrackFinished(stream.kind, { error: errorText(error) });
     return { success: false, message: 'Failed to store video', error: errorText(error) };
   }
 }
