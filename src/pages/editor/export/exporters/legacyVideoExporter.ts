@@ -9,42 +9,43 @@ import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { FrameRendererConfig } from '../../rendering/frame/frameRendererConfig';
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
-import { DEFAULT_H264_CODEC, H264_CODEC_CANDIDATES } from '../flow/exportSettings';
-import { bt709VideoColorSpace, srgbFrameColorSpace } from '../mux/colorSpaces';
-import type { EncodedChunkLike, MuxerFinalizeResult } from '../mux/exportMuxer';
+import { H264_CODEC_CANDIDATES } from '../flow/exportSettings';
+import type { MuxerFinalizeResult } from '../mux/exportMuxer';
 import {
   type FinalizationProgressState,
-  type FinalizationWatchdogHandle,
-  type FinalizationWorkload,
   initialFinalizationProgress,
   mergeFinalizationProgress,
-  withFinalizationWatchdog,
 } from '../mux/finalizationWatchdog';
 import { CanvasReadback } from './canvasReadback';
 import type {
   ExportDecoder,
   ExportAudioProcessorLike,
-  ExportFrame,
   ExportMuxerLike,
   ExportVideoEncoder,
   NativeAudioPlan,
   PageEncodingDeps,
 } from './exporterDeps';
-import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
+import type { FinalizationStageMs } from './exportProgress';
 import { type ExportPhase, type ExportProgress, errorMessage } from './exportReport';
 import { buildGifFrameRendererConfig } from './gifExporter';
 import { RenderSpeedSampler, phasedProgress } from './legacyProgress';
 import { PendingReleases, releaseAll } from './release';
 import {
+  FinalizationStages,
   audioNeedsFfmpeg,
   chunkBytes,
-  copyDescription,
   hasAudioInput,
-  measureStage,
-  mixPageAudio,
   planAudioOptions,
   sessionStartRequest,
 } from './pageEncoding';
+import {
+  type FinishAnswer,
+  PagePacketMuxer,
+  canvasFrame,
+  ffmpegAudioUnavailable,
+  finishPageMux,
+  muxWithFfmpegAudio,
+} from './pageMuxing';
 
 export type LegacyDesktopApi = ExportDesktopApi & {
   nativeVideoExportWriteFrame?: (sessionId: string, frame: BridgeBytes) => Promise<FrameWriteOutcome>;
@@ -99,13 +100,6 @@ const WRITE_FAILED = 'Failed to write H.264 chunk to native encoder';
 
 const sessionInactive = () =>
   translate('editor.exportFailure.nativeSessionInactive', 'Native export session is not active');
-const ffmpegUnavailable = () =>
-  translate(
-    'editor.exportFailure.ffmpegAudioFallbackUnavailable',
-    'FFmpeg audio fallback is unavailable in this environment.',
-  );
-
-type FinishAnswer = { success: boolean; tempFilePath?: string; error?: string };
 
 /** The page encoder's codecs: the configured one alone, else the fallback list. */
 export function legacyPageEncoderCodecs(codec: string | undefined | null): string[] {
@@ -154,11 +148,17 @@ export class VideoExporter {
   private encoderError: unknown = null;
 
   private encodeQueue = 0;
-  private pendingMuxing: Promise<void> = Promise.resolve();
-  private chunkCount = 0;
-  private videoDescription: Uint8Array | null = null;
-  private videoColorSpace: VideoColorSpaceInit | null = null;
   private chosenCodec: string | null = null;
+  private readonly packets = new PagePacketMuxer({
+    config: () => this.config,
+    muxer: () => this.muxer,
+    codec: () => this.chosenCodec,
+    configNeedsDescription: false,
+    onError: (error) => {
+      if (!this.encoderError) this.encoderError = error;
+      this.cancelled = true;
+    },
+  });
 
   private nativeExportSessionId: string | null = null;
   private nativePendingWrite: Promise<void> = Promise.resolve();
@@ -172,7 +172,11 @@ export class VideoExporter {
   private processedFrameCount = 0;
   private finalizationTimeMs = 0;
   private finalizationStageMs: FinalizationStageMs = {};
-  private activeFinalizationProgressWatchdog: FinalizationWatchdogHandle | null = null;
+  private readonly stages = new FinalizationStages(
+    () => this.getNowMs(),
+    () => this.finalizationStageMs,
+    () => this.effectiveDurationSec,
+  );
   private finalizationProgress: FinalizationProgressState = { ...initialFinalizationProgress };
   private readonly sampler: RenderSpeedSampler;
   private readonly readback = new CanvasReadback();
@@ -207,26 +211,6 @@ export class VideoExporter {
 
   buildNativeAudioPlan(info: SourceVideoInfo): NativeAudioPlan {
     return legacyAudioPlan(this.deps.buildNativeAudioPlan(info, this.config), this.config);
-  }
-
-  measureFinalizationStage<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
-    return measureStage(this.finalizationStageMs, name, () => this.getNowMs(), step);
-  }
-
-  awaitWithFinalizationTimeout<T>(
-    promise: Promise<T>,
-    stage: string,
-    workload: FinalizationWorkload = 'default',
-    progressAware = false,
-  ): Promise<T> {
-    return withFinalizationWatchdog({
-      promise,
-      stage,
-      workload,
-      progressAware,
-      effectiveDurationSec: this.effectiveDurationSec,
-      onWatchdogChanged: (h) => (this.activeFinalizationProgressWatchdog = h),
-    });
   }
 
   buildExportMetrics(): LegacyExportMetrics {
@@ -319,7 +303,7 @@ export class VideoExporter {
       if (session) {
         const native = this.nativeH264Encoder;
         if (native) {
-          await this.measureFinalizationStage('nativeEncoderFlushMs', async () => {
+          await this.stages.measure('nativeEncoderFlushMs', async () => {
             await native.flush();
             await this.awaitPendingNativeWrites();
             if (this.nativeEncoderError) throw this.nativeEncoderError;
@@ -333,38 +317,23 @@ export class VideoExporter {
         return { ...finished, metrics: this.buildExportMetrics() };
       }
 
-      const encoder = this.encoder;
-      if (encoder && encoder.state === 'configured') {
-        this.reportFinalizingProgress(totalFrames, 97);
-        await this.measureFinalizationStage('encoderFlushMs', () =>
-          this.awaitWithFinalizationTimeout(encoder.flush(), 'encoder flush'),
-        );
-      }
-      this.reportFinalizingProgress(totalFrames, 98);
-      await this.measureFinalizationStage('queuedMuxingMs', () =>
-        this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'),
-      );
-      if (this.encoderError) throw this.encoderError;
-      const muxer = this.muxer as ExportMuxerLike;
-
-      if (pageAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor) {
-        const audio = this.deps.createAudioProcessor();
-        this.audioProcessor = audio;
-        audio.setOnProgress((fraction) => this.reportFinalizingProgress(totalFrames, 99, fraction));
-        this.reportFinalizingProgress(totalFrames, 99, 0);
-        await this.measureFinalizationStage('audioProcessingMs', () =>
-          this.awaitWithFinalizationTimeout(
-            mixPageAudio(audio, decoder, muxer, config),
-            'audio processing',
-            'audio',
-            true,
-          ),
-        );
-      }
-      this.reportFinalizingProgress(totalFrames, 99);
-      const muxed = await this.measureFinalizationStage('muxerFinalizeMs', () =>
-        this.awaitWithFinalizationTimeout(muxer.finalize(), 'muxer finalization', pageAudio ? 'audio' : 'default'),
-      );
+      const muxed = await finishPageMux(this.stages, {
+        encoder: this.encoder,
+        packets: this.packets,
+        failure: () => this.encoderError,
+        muxer: this.muxer as ExportMuxerLike,
+        decoder,
+        config,
+        audioInMuxer: pageAudio,
+        startAudio: () => {
+          if (!(pageAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor))
+            return null;
+          this.audioProcessor = this.deps.createAudioProcessor();
+          return this.audioProcessor;
+        },
+        progress: (render, audio) => this.reportFinalizingProgress(totalFrames, render, audio),
+        audioStartFraction: 0,
+      });
       if (ffmpegAudio) {
         const mixed = await this.finalizeExportWithFfmpegAudio(muxed, plan, totalFrames);
         this.finalizationTimeMs = this.getNowMs() - finalStart;
@@ -424,7 +393,7 @@ export class VideoExporter {
       lastRenderProgress: merged.lastRenderProgress,
       lastAudioProgress: merged.lastAudioProgress,
     };
-    if (merged.progressed) this.activeFinalizationProgressWatchdog?.refreshProgress();
+    if (merged.progressed) this.stages.watchdog?.refreshProgress();
     this.reportProgress(total, total, 'finalizing', renderProgress, audioProgress);
   }
 
@@ -433,10 +402,12 @@ export class VideoExporter {
   async initializeEncoder(): Promise<void> {
     const config = this.config;
     this.encodeQueue = 0;
-    this.pendingMuxing = Promise.resolve();
-    this.chunkCount = 0;
+    this.packets.restart();
     const encoder = this.deps.createVideoEncoder({
-      output: (chunk, metadata) => this.onPagePacket(chunk, metadata),
+      output: (chunk, metadata) => {
+        this.packets.add(chunk, metadata);
+        this.encodeQueue = Math.max(0, this.encodeQueue - 1);
+      },
       error: (error) => {
         if (!this.encoderError) this.encoderError = error;
         this.cancelled = true;
@@ -472,47 +443,8 @@ export class VideoExporter {
     );
   }
 
-  private onPagePacket(chunk: EncodedChunkLike, metadata?: EncodedVideoChunkMetadata): void {
-    const desc = metadata?.decoderConfig?.description;
-    if (desc && !this.videoDescription) {
-      this.videoDescription = copyDescription(desc);
-    }
-    if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace)
-      this.videoColorSpace = metadata.decoderConfig.colorSpace;
-    const first = this.chunkCount === 0;
-    this.chunkCount++;
-    const meta: EncodedVideoChunkMetadata | undefined = first
-      ? {
-          decoderConfig: {
-            codec: this.chosenCodec ?? this.config.codec ?? DEFAULT_H264_CODEC,
-            codedWidth: this.config.width,
-            codedHeight: this.config.height,
-            ...(this.videoDescription ? { description: this.videoDescription } : {}),
-            colorSpace: this.videoColorSpace ?? bt709VideoColorSpace,
-          },
-        }
-      : metadata;
-    this.pendingMuxing = this.pendingMuxing.then(async () => {
-      try {
-        if (!this.muxer) throw new Error('Muxer not initialized');
-        await this.muxer.addVideoChunk(chunk, meta);
-      } catch (error) {
-        if (!this.encoderError) this.encoderError = error;
-        this.cancelled = true;
-      }
-    });
-    this.encodeQueue = Math.max(0, this.encodeQueue - 1);
-  }
-
-  /** The renderer's picture as a frame: read from its canvas where it can be, else made from the canvas. */
-  private takeCanvasFrame(timestamp: number, duration: number): ExportFrame {
-    const canvas = this.renderer?.getCanvas();
-    const init = { timestamp, duration, colorSpace: srgbFrameColorSpace };
-    return this.readback.read(canvas, init) ?? this.deps.createFrame(canvas, init);
-  }
-
   async encodeRenderedFrame(timestamp: number, duration: number, index: number): Promise<void> {
-    const frame = this.takeCanvasFrame(timestamp, duration);
+    const frame = canvasFrame(this.readback, this.renderer?.getCanvas(), this.deps, timestamp, duration);
     try {
       const limit = legacyQueueLimit(this.config.maxEncodeQueue);
       while (this.encoder && this.encoder.encodeQueueSize >= limit && !this.cancelled) await this.sleep(PAGE_POLL_MS);
@@ -629,7 +561,7 @@ export class VideoExporter {
     }
     this.throwRecordedNativeError('encoder-first');
     while (this.nativeWritePromises.length >= this.maxNativeWriteInFlight && !this.cancelled) {
-      await this.awaitWithFinalizationTimeout(this.nativeWritePromises[0], 'native frame write');
+      await this.stages.watch(this.nativeWritePromises[0], 'native frame write');
       this.throwRecordedNativeError('write-first');
     }
     const limit = legacyQueueLimit(this.config.maxEncodeQueue);
@@ -639,7 +571,7 @@ export class VideoExporter {
       this.throwRecordedNativeError('encoder-first');
     }
     if (this.cancelled) return;
-    const frame = this.takeCanvasFrame(timestamp, duration);
+    const frame = canvasFrame(this.readback, this.renderer?.getCanvas(), this.deps, timestamp, duration);
     try {
       encoder.encode(frame, { keyFrame: legacyKeyFrame('session', index) });
     } finally {
@@ -667,8 +599,8 @@ export class VideoExporter {
     if (!(plan.audioMode === 'edited-track' && plan.strategy === 'offline-render-fallback')) return null;
     const render = this.deps.renderEditedAudio;
     if (!render) throw new Error('Edited audio rendering is unavailable');
-    const rendered = await this.measureFinalizationStage('editedAudioRenderMs', () =>
-      this.awaitWithFinalizationTimeout(
+    const rendered = await this.stages.measure('editedAudioRenderMs', () =>
+      this.stages.watch(
         render(plan, this.config, (f) => this.reportFinalizingProgress(total, 99, f)),
         stage,
         'audio',
@@ -686,8 +618,8 @@ export class VideoExporter {
     this.nativeExportSessionId = null;
     if (!sessionId) return { success: false, error: sessionInactive() };
     const api = this.deps.api() as LegacyDesktopApi;
-    const answer = await this.measureFinalizationStage('nativeExportFinalizeMs', () =>
-      this.awaitWithFinalizationTimeout(
+    const answer = await this.stages.measure('nativeExportFinalizeMs', () =>
+      this.stages.watch(
         api.nativeVideoExportFinish!(sessionId, this.audioOptions(plan, edited)),
         'native export finalization',
         plan.audioMode === 'none' ? 'default' : 'audio',
@@ -709,37 +641,18 @@ export class VideoExporter {
     plan: NativeAudioPlan,
     total: number,
   ): Promise<FinishAnswer> {
-    if (!this.deps.inPageWindow()) return { success: false, error: ffmpegUnavailable() };
+    if (!this.deps.inPageWindow()) return { success: false, error: ffmpegAudioUnavailable() };
     const api = this.deps.api();
     const edited = await this.renderEditedAudio(plan, total, 'ffmpeg edited audio rendering');
     const options = { ...this.audioOptions(plan, edited), outputDurationSec: this.effectiveDurationSec };
-    let call: Promise<{ success: boolean; error?: string; tempPath?: string; metrics?: Record<string, unknown> }>;
-    if (muxed.mode === 'stream') {
-      if (!api?.muxExportedVideoAudioFromPath) {
-        return {
-          success: false,
-          error: translate(
-            'editor.exportFailure.ffmpegAudioFallbackTempPathUnavailable',
-            'FFmpeg audio fallback via temp path is unavailable in this environment.',
-          ),
-        };
-      }
-      call = api.muxExportedVideoAudioFromPath(muxed.tempFilePath, options);
-    } else {
-      if (!api?.muxExportedVideoAudio) return { success: false, error: ffmpegUnavailable() };
-      call = api.muxExportedVideoAudio(new Uint8Array(await muxed.blob.arrayBuffer()), options);
-    }
-    const answer = await this.measureFinalizationStage('ffmpegAudioMuxMs', () =>
-      this.awaitWithFinalizationTimeout(call, 'ffmpeg audio muxing', 'audio'),
-    );
-    if (answer?.metrics) this.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
-    if (answer?.success && answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
-    return {
-      success: false,
-      error:
-        answer?.error ||
-        translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg'),
-    };
+    return muxWithFfmpegAudio({
+      api,
+      muxed,
+      options,
+      stages: this.stages,
+      stageMs: this.finalizationStageMs,
+      stage: 'ffmpeg audio muxing',
+    });
   }
 
   // ------------------------------------------------------------ clean-up
@@ -766,19 +679,16 @@ export class VideoExporter {
     const audio = this.audioProcessor;
     this.audioProcessor = null;
     if (audio) releaseAll(() => audio.cancel());
-    this.activeFinalizationProgressWatchdog = null;
+    this.stages.watchdog = null;
     this.finalizationProgress = { ...initialFinalizationProgress };
     this.encodeQueue = 0;
-    this.pendingMuxing = Promise.resolve();
+    this.packets.reset();
     this.nativePendingWrite = Promise.resolve();
-    this.chunkCount = 0;
     this.effectiveDurationSec = 0;
     this.encoderError = null;
     this.finalizationTimeMs = 0;
     this.finalizationStageMs = {};
     this.processedFrameCount = 0;
-    this.videoDescription = null;
-    this.videoColorSpace = null;
     this.chosenCodec = null;
   }
 }

@@ -1,11 +1,16 @@
 // Steps both MP4 exporters take alike around the page encoder and the page
-// muxer: timing a finalisation stage, where the audio gets mixed, the page's
+// muxer: timing and watching a finalisation stage, where the audio gets mixed, the page's
 // audio mix into the muxer, the encoder's decoder description and the audio
 // options the main process is sent for a plan.
 import type { NativeExportStartRequest } from '../../../../bridge/types';
 import { hasNonTrivialClipTimeline } from '../audio/audioSupport';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { EncodedChunkLike } from '../mux/exportMuxer';
+import {
+  type FinalizationWatchdogHandle,
+  type FinalizationWorkload,
+  withFinalizationWatchdog,
+} from '../mux/finalizationWatchdog';
 import type { ExportAudioProcessorLike, ExportDecoder, ExportMuxerLike, NativeAudioPlan } from './exporterDeps';
 import type { FinalizationStageMs, FinalizationStageName } from './exportProgress';
 
@@ -21,6 +26,36 @@ export async function measureStage<T>(
     return await step();
   } finally {
     stages[name] = now() - start;
+  }
+}
+
+/**
+ * The finalisation steps of one export: each timed under its stage name and
+ * watched, so one that never settles ends the export with a time-out.
+ */
+export class FinalizationStages {
+  /** The watchdog of the step running now, told of progress. */
+  watchdog: FinalizationWatchdogHandle | null = null;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly stageMs: () => FinalizationStageMs,
+    private readonly effectiveDurationSec: () => number,
+  ) {}
+
+  measure<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
+    return measureStage(this.stageMs(), name, this.now, step);
+  }
+
+  watch<T>(promise: Promise<T>, stage: string, workload: FinalizationWorkload = 'default', progressAware = false) {
+    return withFinalizationWatchdog({
+      promise,
+      stage,
+      workload,
+      progressAware,
+      effectiveDurationSec: this.effectiveDurationSec(),
+      onWatchdogChanged: (h) => (this.watchdog = h),
+    });
   }
 }
 
