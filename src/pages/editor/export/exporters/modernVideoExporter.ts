@@ -5,28 +5,10 @@ import { frameRendererSettingKeys, type FrameRendererConfig } from '../../render
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExporterConfig } from '../flow/exporterConfig';
-import { DEFAULT_H264_CODEC, type EncoderPath, encoderPathCandidates } from '../flow/exportSettings';
-import { bt709VideoColorSpace, srgbFrameColorSpace } from '../mux/colorSpaces';
-import type { EncodedChunkLike, MuxerFinalizeResult } from '../mux/exportMuxer';
-import {
-  type FinalizationWatchdogHandle,
-  type FinalizationWorkload,
-  withFinalizationWatchdog,
-} from '../mux/finalizationWatchdog';
-import {
-  type ExportBackpressureProfile,
-  chooseExportBackpressureProfile,
-  defaultEncodeQueueLimit,
-  encoderModeTuning,
-  keyFrameIntervalFrames,
-} from './backpressure';
-import {
-  type ExportMetrics,
-  ExportProgressTracker,
-  ExportTimings,
-  type FinalizationStageName,
-  buildExportMetrics,
-} from './exportProgress';
+import type { EncoderPath } from '../flow/exportSettings';
+import type { MuxerFinalizeResult } from '../mux/exportMuxer';
+import { type ExportBackpressureProfile, chooseExportBackpressureProfile } from './backpressure';
+import { type ExportMetrics, ExportProgressTracker, ExportTimings, buildExportMetrics } from './exportProgress';
 import {
   ENGINE_LABEL,
   type ExportRuntimeDiagnostics,
@@ -40,36 +22,26 @@ import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLay
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
 import { PendingReleases, releaseAll } from './release';
-import {
-  audioNeedsFfmpeg,
-  chunkBytes,
-  copyDescription,
-  hasAudioInput,
-  measureStage,
-  mixPageAudio,
-  planAudioOptions,
-  sessionStartRequest,
-} from './pageEncoding';
+import { FinalizationStages, audioNeedsFfmpeg, hasAudioInput, planAudioOptions } from './pageEncoding';
+import { type FinishAnswer, finishPageMux, ffmpegAudioUnavailable, muxWithFfmpegAudio } from './pageMuxing';
+import { EncodeCapacity, ModernPageEncoder } from './modernPageEncoder';
+import { SessionStream, engineText } from './modernSession';
 import type {
   ExportAudioProcessorLike,
   ExportDecoder,
   ExportResult,
-  ExportFrame,
   ExportMuxerLike,
   ExportRenderer,
-  ExportVideoEncoder,
   ModernExporterDeps,
   NativeAudioPlan,
 } from './exporterDeps';
 
-export const NATIVE_ENCODER_QUEUE_LIMIT = 64;
-export const NATIVE_WRITE_BATCH_MAX_CHUNKS = 12;
-export const NATIVE_WRITE_BATCH_MAX_BYTES = 2_097_152;
-/** High profile, level 4.0 up to 1080p and 5.1 above: the engine refuses levels that do not fit the size. */
-export function nativeH264Codec(width: number, height: number): string {
-  return width * height <= 2_073_600 ? 'avc1.640028' : 'avc1.640033';
-}
-const NATIVE_KEY_FRAME_EVERY = 300;
+export {
+  NATIVE_ENCODER_QUEUE_LIMIT,
+  NATIVE_WRITE_BATCH_MAX_BYTES,
+  NATIVE_WRITE_BATCH_MAX_CHUNKS,
+  nativeH264Codec,
+} from './modernSession';
 
 export const mediaSourceRetryMarkers = [
   'readavpacket',
@@ -80,8 +52,6 @@ export const mediaSourceRetryMarkers = [
 ];
 
 const CANCELLED = 'Export cancelled';
-const engineText = (key: string, english: string) =>
-  translate(`editor.exportFailure.${key}`, english, { engine: ENGINE_LABEL });
 
 class AttemptAnswer {
   constructor(readonly result: ExportResult) {}
@@ -91,15 +61,11 @@ export class ModernVideoExporter {
   private cancelled = false;
   private streamingDecoder: ExportDecoder | null = null;
   private renderer: ExportRenderer | null = null;
-  private encoder: ExportVideoEncoder | null = null;
   private muxer: ExportMuxerLike | null = null;
   private readonly releases = new PendingReleases();
   private audioProcessor: ExportAudioProcessorLike | null = null;
-  private nativeH264Encoder: ExportVideoEncoder | null = null;
 
   private encoderError: unknown = null;
-  private nativeEncoderError: unknown = null;
-  private nativeWriteError: unknown = null;
   private lastNativeExportError: string | null = null;
   private sessionPathFailure: string | null = null;
   private mediaSourceRetryAttempted = false;
@@ -112,30 +78,21 @@ export class ModernVideoExporter {
   private sourceVideoInfo: SourceVideoInfo | null = null;
   private effectiveDurationSec = 0;
 
-  // page encoder
-  private encodeQueue = 0;
-  private webCodecsEncodeQueueLimit = 0;
-  private keyFrameInterval = 0;
-  private videoDescription: Uint8Array | null = null;
-  private videoColorSpace: VideoColorSpaceInit | null = null;
-  private pendingMuxing: Promise<void> = Promise.resolve();
-  private chunkCount = 0;
-  private chosenCodec: string | null = null;
-  private encodeCapacityWaiters = new Set<() => void>();
-
-  // session
-  private nativeExportSessionId: string | null = null;
-  private pendingNativeWriteChunks: Uint8Array[] = [];
-  private pendingNativeWriteBytes = 0;
-  private nativeWritePromises = new Set<Promise<void>>();
-  private nativeWriteOrder: Promise<void>[] = [];
-  private maxNativeWriteInFlight = 1;
+  private readonly capacity = new EncodeCapacity();
   private readonly readback = new CanvasReadback();
   private insideSessionWork = false;
 
   private timings = new ExportTimings();
-  private activeFinalizationProgressWatchdog: FinalizationWatchdogHandle | null = null;
+  private readonly stages = new FinalizationStages(
+    () => this.getNowMs(),
+    () => this.timings.finalizationStageMs,
+    () => this.effectiveDurationSec,
+  );
   private readonly progress: ExportProgressTracker;
+
+  // the page path and the session path of a run
+  private readonly page: ModernPageEncoder;
+  private readonly session: SessionStream;
 
   // the static-layout job of the deferred native mode, with what it borrows from this exporter
   private readonly staticLayout = createNativeStaticLayoutExport({
@@ -154,8 +111,8 @@ export class ModernVideoExporter {
     renderEditedAudio: (plan, stage, onProgress) => {
       const render = this.deps.renderEditedAudio;
       if (!render) return Promise.reject(new Error('Edited audio rendering is unavailable'));
-      return this.measureFinalizationStage('editedAudioRenderMs', () =>
-        this.awaitWithFinalizationTimeout(render(plan, this.config, onProgress), stage, 'audio', true),
+      return this.stages.measure('editedAudioRenderMs', () =>
+        this.stages.watch(render(plan, this.config, onProgress), stage, 'audio', true),
       );
     },
   });
@@ -164,6 +121,37 @@ export class ModernVideoExporter {
     private readonly config: ExporterConfig,
     private readonly deps: ModernExporterDeps,
   ) {
+    this.page = new ModernPageEncoder({
+      config: () => this.config,
+      deps: this.deps,
+      profile: () => this.backpressureProfile,
+      muxer: () => this.muxer,
+      capacity: this.capacity,
+      timings: () => this.timings,
+      readback: this.readback,
+      canvas: () => this.renderer?.getCanvas(),
+      cancelled: () => this.cancelled,
+      onEncoderError: (error) => {
+        this.encoderError = error;
+        this.cancelled = true;
+        this.capacity.notify();
+      },
+      onMuxError: (error) => {
+        if (!this.encoderError) this.encoderError = error;
+        this.cancelled = true;
+      },
+    });
+    this.session = new SessionStream({
+      config: () => this.config,
+      deps: this.deps,
+      capacity: this.capacity,
+      timings: () => this.timings,
+      stages: this.stages,
+      readback: this.readback,
+      canvas: () => this.renderer?.getCanvas(),
+      cancelled: () => this.cancelled,
+      throwIfCancelled: () => this.throwIfCancelled(),
+    });
     this.progress = new ExportProgressTracker({
       now: () => this.getNowMs(),
       backends: () => ({
@@ -176,7 +164,7 @@ export class ModernVideoExporter {
         this.timings.peakEncodeQueueSize = Math.max(this.timings.peakEncodeQueueSize, this.getCurrentEncodeBacklog());
       },
       onProgress: config.onProgress,
-      refreshWatchdog: () => this.activeFinalizationProgressWatchdog?.refreshProgress(),
+      refreshWatchdog: () => this.stages.watchdog?.refreshProgress(),
     });
   }
 
@@ -222,11 +210,15 @@ export class ModernVideoExporter {
     this.streamingDecoder?.cancel();
     this.audioProcessor?.cancel();
     this.staticLayout.cancel();
-    this.disposeNativeH264Encoder();
-    const id = this.nativeExportSessionId;
-    this.nativeExportSessionId = null;
+    this.session.disposeEncoder();
+    const id = this.session.take();
     if (id) this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id));
-    this.notifyEncodeCapacityAvailable();
+    this.capacity.notify();
+  }
+
+  /** The watchdog of the finalisation step running now. */
+  private get activeFinalizationProgressWatchdog() {
+    return this.stages.watchdog;
   }
 
   private metrics(): ExportMetrics {
@@ -261,8 +253,8 @@ export class ModernVideoExporter {
 
   private decideAfterFailure(error: unknown): ExportResult | 'retry' {
     if (error instanceof AttemptAnswer) return error.result;
-    if (!this.cancelled && this.sessionPathFailure === null && (this.insideSessionWork || this.nativeEncoderError)) {
-      this.sessionPathFailure = this.failureReport(this.nativeEncoderError ?? error);
+    if (!this.cancelled && this.sessionPathFailure === null && (this.insideSessionWork || this.session.encoderError)) {
+      this.sessionPathFailure = this.failureReport(this.session.encoderError ?? error);
       return 'retry';
     }
     const message = errorMessage(this.encoderError ?? error).toLowerCase();
@@ -301,32 +293,12 @@ export class ModernVideoExporter {
     this.runtimeDiagnostics = d;
   }
 
-  measureFinalizationStage<T>(name: FinalizationStageName, step: () => Promise<T>): Promise<T> {
-    return measureStage(this.timings.finalizationStageMs, name, () => this.getNowMs(), step);
-  }
-
-  awaitWithFinalizationTimeout<T>(
-    promise: Promise<T>,
-    stage: string,
-    workload: FinalizationWorkload = 'default',
-    progressAware = false,
-  ): Promise<T> {
-    return withFinalizationWatchdog({
-      promise,
-      stage,
-      workload,
-      progressAware,
-      effectiveDurationSec: this.effectiveDurationSec,
-      onWatchdogChanged: (h) => (this.activeFinalizationProgressWatchdog = h),
-    });
-  }
-
   // ------------------------------------------------------------ one attempt
 
   private async runAttempt(): Promise<ExportResult> {
     this.cleanup();
     this.encoderError = null;
-    this.nativeEncoderError = null;
+    this.session.encoderError = null;
     this.sourceVideoInfo = null;
     this.insideSessionWork = false;
     this.staticLayout.reset();
@@ -374,7 +346,7 @@ export class ModernVideoExporter {
     }
 
     this.backpressureProfile = this.profileFor(deferred || session ? 'ffmpeg' : 'webcodecs');
-    this.maxNativeWriteInFlight = session
+    this.session.maxWritesInFlight = session
       ? Math.max(1, Math.floor(config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites))
       : 1;
     let staticLayoutProbed = false;
@@ -418,10 +390,10 @@ export class ModernVideoExporter {
       if (!session) {
         deferred = false;
         this.backpressureProfile = this.profileFor('webcodecs');
-        this.maxNativeWriteInFlight = 1;
+        this.session.maxWritesInFlight = 1;
         await this.initializeEncoder();
       } else {
-        this.maxNativeWriteInFlight = 1;
+        this.session.maxWritesInFlight = 1;
       }
     }
 
@@ -483,8 +455,8 @@ export class ModernVideoExporter {
     if (session) {
       this.insideSessionWork = true;
       this.progress.reportFinalizingProgress(totalFrames, 99);
-      const native = this.nativeH264Encoder;
-      if (native) await this.measureFinalizationStage('nativeEncoderFlushMs', () => native.flush());
+      const native = this.session.encoder;
+      if (native) await this.stages.measure('nativeEncoderFlushMs', () => native.flush());
       const finished = await this.finishNativeVideoExport(plan);
       this.timings.finalizationTimeMs = this.getNowMs() - finalStart;
       if (!finished.success || !finished.tempFilePath)
@@ -492,37 +464,22 @@ export class ModernVideoExporter {
       return { success: true, tempFilePath: finished.tempFilePath, metrics: this.metrics() };
     }
 
-    const encoder = this.encoder;
-    if (encoder && encoder.state === 'configured') {
-      this.progress.reportFinalizingProgress(totalFrames, 97);
-      await this.measureFinalizationStage('encoderFlushMs', () =>
-        this.awaitWithFinalizationTimeout(encoder.flush(), 'encoder flush'),
-      );
-    }
-    this.progress.reportFinalizingProgress(totalFrames, 98);
-    await this.measureFinalizationStage('queuedMuxingMs', () =>
-      this.awaitWithFinalizationTimeout(this.pendingMuxing, 'muxing queued video chunks'),
-    );
-    if (this.encoderError) throw this.encoderError;
-    const muxer = this.muxer as ExportMuxerLike;
-    if (muxerHasAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor) {
-      const audio = this.deps.createAudioProcessor();
-      this.audioProcessor = audio;
-      audio.setOnProgress((fraction) => this.progress.reportFinalizingProgress(totalFrames, 99, fraction));
-      this.progress.reportFinalizingProgress(totalFrames, 99);
-      await this.measureFinalizationStage('audioProcessingMs', () =>
-        this.awaitWithFinalizationTimeout(
-          mixPageAudio(audio, decoder, muxer, config),
-          'audio processing',
-          'audio',
-          true,
-        ),
-      );
-    }
-    this.progress.reportFinalizingProgress(totalFrames, 99);
-    const muxed = await this.measureFinalizationStage('muxerFinalizeMs', () =>
-      this.awaitWithFinalizationTimeout(muxer.finalize(), 'muxer finalization', muxerHasAudio ? 'audio' : 'default'),
-    );
+    const muxed = await finishPageMux(this.stages, {
+      encoder: this.page.encoder,
+      packets: this.page.packets,
+      failure: () => this.encoderError,
+      muxer: this.muxer as ExportMuxerLike,
+      decoder,
+      config,
+      audioInMuxer: muxerHasAudio,
+      startAudio: () => {
+        if (!(muxerHasAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor))
+          return null;
+        this.audioProcessor = this.deps.createAudioProcessor();
+        return this.audioProcessor;
+      },
+      progress: (render, audio) => this.progress.reportFinalizingProgress(totalFrames, render, audio),
+    });
     if (ffmpegAudio) {
       const mixed = await this.finalizeExportWithFfmpegAudio(muxed, plan);
       this.timings.finalizationTimeMs = this.getNowMs() - finalStart;
@@ -583,159 +540,26 @@ export class ModernVideoExporter {
   // ------------------------------------------------------------ page encoder
 
   getEncoderCandidates(): EncoderPath[] {
-    return encoderPathCandidates({ codec: this.config.codec, preferredEncoderPath: this.config.preferredEncoderPath });
+    return this.page.candidates();
   }
 
   async initializeEncoder(): Promise<EncoderPath> {
-    const config = this.config;
-    this.encodeQueue = 0;
-    this.webCodecsEncodeQueueLimit =
-      config.maxEncodeQueue ??
-      this.backpressureProfile?.maxEncodeQueue ??
-      defaultEncodeQueueLimit(config.frameRate, config.encodingMode);
-    this.keyFrameInterval = keyFrameIntervalFrames(config.frameRate, config.encodingMode);
-    this.pendingMuxing = Promise.resolve();
-    this.chunkCount = 0;
-    const candidates = this.getEncoderCandidates();
-    const latencyModes = encoderModeTuning(config.encodingMode).latencyModes;
-    const encoder = this.deps.createVideoEncoder({
-      output: (chunk, metadata) => this.onPagePacket(chunk, metadata),
-      error: (error) => {
-        this.encoderError = error;
-        this.cancelled = true;
-        this.notifyEncodeCapacityAvailable();
-      },
-    });
-    this.encoder = encoder;
-    for (const candidate of candidates) {
-      for (const latencyMode of latencyModes) {
-        const tryConfig: VideoEncoderConfig = {
-          codec: candidate.codec,
-          width: config.width,
-          height: config.height,
-          bitrate: config.bitrate,
-          framerate: config.frameRate,
-          bitrateMode: 'variable',
-          hardwareAcceleration: candidate.hardwareAcceleration,
-          latencyMode,
-        };
-        const support = await this.deps.isVideoConfigSupported(tryConfig);
-        if (support.supported) {
-          this.chosenCodec = candidate.codec;
-          this.encodeBackend = 'webcodecs';
-          this.encoderName = [candidate.codec, candidate.hardwareAcceleration, latencyMode].join('/');
-          encoder.configure(tryConfig);
-          return candidate;
-        }
-      }
-    }
-    throw new Error(
-      `Video encoding not supported on this system. Tried encoder paths: ${candidates.map((c) => `${c.codec}/${c.hardwareAcceleration}`).join(', ')} at ${config.width}x${config.height}. Your browser or hardware may not support H.264 encoding at this resolution. Try exporting at a lower quality setting.`,
-    );
-  }
-
-  private onPagePacket(chunk: EncodedChunkLike, metadata?: EncodedVideoChunkMetadata): void {
-    const desc = metadata?.decoderConfig?.description;
-    if (desc && !this.videoDescription) {
-      this.videoDescription = copyDescription(desc);
-    }
-    if (metadata?.decoderConfig?.colorSpace && !this.videoColorSpace)
-      this.videoColorSpace = metadata.decoderConfig.colorSpace;
-    const first = this.chunkCount === 0;
-    this.chunkCount++;
-    const description = this.videoDescription;
-    const colorSpace = this.videoColorSpace;
-    const muxerMeta: EncodedVideoChunkMetadata | undefined =
-      first && description
-        ? {
-            decoderConfig: {
-              codec: this.chosenCodec ?? this.config.codec ?? DEFAULT_H264_CODEC,
-              codedWidth: this.config.width,
-              codedHeight: this.config.height,
-              description,
-              colorSpace: colorSpace ?? bt709VideoColorSpace,
-            },
-          }
-        : metadata;
-    this.pendingMuxing = this.pendingMuxing.then(async () => {
-      try {
-        if (!this.muxer) throw new Error('Muxer not initialized');
-        await this.muxer.addVideoChunk(chunk, muxerMeta);
-      } catch (error) {
-        if (!this.encoderError) this.encoderError = error;
-        this.cancelled = true;
-      }
-    });
-    this.encodeQueue = Math.max(0, this.encodeQueue - 1);
-    this.notifyEncodeCapacityAvailable();
+    const { path, encoderName } = await this.page.initialize();
+    this.encodeBackend = 'webcodecs';
+    this.encoderName = encoderName;
+    return path;
   }
 
   getCurrentEncodeBacklog(): number {
-    return Math.max(this.encoder ? this.encoder.encodeQueueSize : 0, this.encodeQueue);
+    return this.page.backlog();
   }
 
-  waitForEncodeCapacity(): Promise<void> {
-    return new Promise((resolve) => this.encodeCapacityWaiters.add(resolve));
-  }
-
-  notifyEncodeCapacityAvailable(): void {
-    const waiters = [...this.encodeCapacityWaiters];
-    this.encodeCapacityWaiters.clear();
-    for (const w of waiters) w();
-  }
-
-  /** The renderer's picture as a frame: read through GL where it can be, else made from the canvas. */
-  private takeCanvasFrame(timestamp: number, duration: number): ExportFrame {
-    const canvas = this.renderer?.getCanvas();
-    const init = { timestamp, duration, colorSpace: srgbFrameColorSpace };
-    return this.readback.read(canvas, init) ?? this.deps.createFrame(canvas, init);
-  }
-
-  async encodeRenderedFrame(timestamp: number, duration: number, frameIndex: number): Promise<void> {
-    const frame = this.takeCanvasFrame(timestamp, duration);
-    try {
-      while (this.encoder && this.getCurrentEncodeBacklog() >= this.webCodecsEncodeQueueLimit && !this.cancelled) {
-        this.timings.encodeWaitEvents++;
-        const start = this.getNowMs();
-        await this.waitForEncodeCapacity();
-        this.timings.encodeWaitTimeMs += this.getNowMs() - start;
-      }
-      const encoder = this.encoder;
-      if (encoder && encoder.state === 'configured') {
-        this.timings.peakEncodeQueueSize = Math.max(
-          this.timings.peakEncodeQueueSize,
-          encoder.encodeQueueSize,
-          this.encodeQueue,
-        );
-        this.encodeQueue++;
-        encoder.encode(frame, { keyFrame: frameIndex % Math.max(this.keyFrameInterval, 1) === 0 });
-        this.timings.peakEncodeQueueSize = Math.max(
-          this.timings.peakEncodeQueueSize,
-          encoder.encodeQueueSize,
-          this.encodeQueue,
-        );
-      }
-    } finally {
-      frame.close();
-    }
+  encodeRenderedFrame(timestamp: number, duration: number, frameIndex: number): Promise<void> {
+    return this.page.encode(timestamp, duration, frameIndex);
   }
 
   disposeEncoder(): void {
-    const encoder = this.encoder;
-    if (!encoder) return;
-    try {
-      if (encoder.state !== 'closed') encoder.close();
-    } catch {
-      // already gone
-    }
-    this.encoder = null;
-    this.encodeQueue = 0;
-    this.pendingMuxing = Promise.resolve();
-    this.chunkCount = 0;
-    this.videoDescription = null;
-    this.videoColorSpace = null;
-    this.webCodecsEncodeQueueLimit = 0;
-    this.keyFrameInterval = 0;
+    if (!this.page.dispose()) return;
     this.encodeBackend = null;
     this.encoderName = null;
   }
@@ -744,176 +568,16 @@ export class ModernVideoExporter {
 
   async tryStartNativeVideoExport(): Promise<boolean> {
     this.lastNativeExportError = null;
-    const fail = (reason: string) => {
-      this.lastNativeExportError = reason;
-      return false;
-    };
-    const api = this.deps.api();
-    if (!api?.nativeVideoExportStart) return fail(`${ENGINE_LABEL} export is not available in this build.`);
-    const { width, height } = this.config;
-    if (width % 2 !== 0 || height % 2 !== 0)
-      return fail(`${ENGINE_LABEL} export requires even output dimensions (${width}x${height}).`);
-    if (!this.deps.videoEncoderAvailable())
-      return fail(`${ENGINE_LABEL} export needs the page's video encoder, which this engine does not offer.`);
-    let encoderConfig: VideoEncoderConfig | null = null;
-    try {
-      // hardware first; a machine without one still streams from the software encoder
-      for (const hardwareAcceleration of ['prefer-hardware', 'prefer-software'] as const) {
-        const candidate: VideoEncoderConfig = {
-          codec: nativeH264Codec(width, height),
-          width,
-          height,
-          bitrate: this.config.bitrate,
-          framerate: this.config.frameRate,
-          hardwareAcceleration,
-          avc: { format: 'annexb' },
-        };
-        if ((await this.deps.isVideoConfigSupported(candidate)).supported) {
-          encoderConfig = candidate;
-          break;
-        }
-      }
-    } catch (error) {
-      return fail(errorMessage(error));
-    }
-    if (!encoderConfig) return fail(`H.264 Annex B encoding is not supported at ${width}x${height}.`);
-    let started: Awaited<ReturnType<NonNullable<typeof api.nativeVideoExportStart>>>;
-    try {
-      started = await api.nativeVideoExportStart(sessionStartRequest(this.config, width, height));
-    } catch (error) {
-      return fail(errorMessage(error));
-    }
-    if (!started?.success || !started.sessionId)
-      return fail(started?.error || `${ENGINE_LABEL} export could not be started on this system.`);
-    const sessionId = started.sessionId;
-    this.nativeExportSessionId = sessionId;
-    this.pendingNativeWriteChunks = [];
-    this.pendingNativeWriteBytes = 0;
-    const encoder = this.deps.createVideoEncoder({
-      output: (chunk) => {
-        if (this.cancelled || !this.nativeExportSessionId) return;
-        this.queueNativeWriteChunk(sessionId, chunkBytes(chunk));
-      },
-      error: (error) => {
-        if (this.nativeExportSessionId !== sessionId) return;
-        if (!this.nativeEncoderError) this.nativeEncoderError = error;
-        this.notifyEncodeCapacityAvailable();
-      },
-    });
-    try {
-      encoder.configure(encoderConfig);
-    } catch (error) {
-      this.lastNativeExportError = errorMessage(error);
-      try {
-        encoder.close();
-      } catch {
-        // not configured
-      }
-      this.nativeExportSessionId = null;
-      await api.nativeVideoExportCancel?.(sessionId).catch(() => {});
-      return false;
-    }
-    this.nativeH264Encoder = encoder;
+    const { started, reason } = await this.session.start();
+    this.lastNativeExportError = reason;
+    if (!started) return false;
     this.encodeBackend = 'ffmpeg';
     this.encoderName = 'h264-stream-copy';
     return true;
   }
 
-  async encodeRenderedFrameNative(timestamp: number, duration: number, frameIndex: number): Promise<void> {
-    const encoder = this.nativeH264Encoder;
-    if (!encoder || !this.nativeExportSessionId) {
-      if (this.cancelled) return;
-      throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
-    }
-    if (this.nativeEncoderError) throw this.nativeEncoderError;
-    while (this.nativeWritePromises.size >= this.maxNativeWriteInFlight) {
-      await this.awaitOldestNativeWrite();
-      if (this.cancelled) return;
-      if (this.nativeEncoderError) throw this.nativeEncoderError;
-    }
-    while (encoder.encodeQueueSize >= NATIVE_ENCODER_QUEUE_LIMIT) {
-      await this.waitForEncodeCapacity();
-      if (this.cancelled) return;
-      if (this.nativeEncoderError) throw this.nativeEncoderError;
-    }
-    const frame = this.takeCanvasFrame(timestamp, duration);
-    try {
-      encoder.encode(frame, { keyFrame: frameIndex % NATIVE_KEY_FRAME_EVERY === 0 });
-    } finally {
-      frame.close();
-    }
-  }
-
-  queueNativeWriteChunk(sessionId: string, bytes: Uint8Array): void {
-    this.pendingNativeWriteChunks.push(bytes);
-    this.pendingNativeWriteBytes += bytes.byteLength;
-    if (
-      this.pendingNativeWriteChunks.length >= NATIVE_WRITE_BATCH_MAX_CHUNKS ||
-      this.pendingNativeWriteBytes >= NATIVE_WRITE_BATCH_MAX_BYTES
-    ) {
-      this.flushPendingNativeWriteBatch(sessionId);
-    }
-  }
-
-  flushPendingNativeWriteBatch(sessionId: string): void {
-    if (this.pendingNativeWriteChunks.length === 0) return;
-    const list = this.pendingNativeWriteChunks;
-    this.pendingNativeWriteChunks = [];
-    this.pendingNativeWriteBytes = 0;
-    const api = this.deps.api();
-    const batch = (async () => {
-      try {
-        if (!api?.nativeVideoExportWriteFrames) throw new Error('Failed to write H.264 chunks to native encoder');
-        const answer = await api.nativeVideoExportWriteFrames(sessionId, list);
-        if (!answer?.success && !this.cancelled)
-          throw new Error(errorMessage(answer?.error ?? 'Failed to write H.264 chunks to native encoder'));
-      } catch (error) {
-        if (!this.cancelled && this.nativeExportSessionId === sessionId) {
-          if (!this.nativeEncoderError) this.nativeEncoderError = error;
-          if (!this.nativeWriteError) this.nativeWriteError = error;
-        }
-        throw error;
-      }
-    })();
-    this.trackNativeWritePromise(batch);
-    this.notifyEncodeCapacityAvailable();
-  }
-
-  trackNativeWritePromise(promise: Promise<void>): void {
-    this.nativeWritePromises.add(promise);
-    this.nativeWriteOrder.push(promise);
-    this.timings.peakNativeWriteInFlight = Math.max(
-      this.timings.peakNativeWriteInFlight,
-      this.nativeWritePromises.size,
-    );
-    const settle = () => {
-      this.nativeWritePromises.delete(promise);
-      this.nativeWriteOrder = this.nativeWriteOrder.filter((p) => p !== promise);
-    };
-    promise.then(settle, settle);
-  }
-
-  /** A batch the main process never acknowledges must end the attempt, not hang it. */
-  async awaitOldestNativeWrite(): Promise<void> {
-    const oldest = this.nativeWriteOrder[0];
-    if (oldest) await this.awaitWithFinalizationTimeout(oldest, 'native frame write');
-    if (this.nativeWriteError) throw this.nativeWriteError;
-  }
-
-  async awaitPendingNativeWrites(): Promise<void> {
-    while (this.nativeWriteOrder.length > 0) await this.awaitOldestNativeWrite();
-    if (this.nativeWriteError) throw this.nativeWriteError;
-  }
-
-  disposeNativeH264Encoder(): void {
-    const encoder = this.nativeH264Encoder;
-    this.nativeH264Encoder = null;
-    if (!encoder) return;
-    try {
-      if (encoder.state !== 'closed') encoder.close();
-    } catch {
-      // ignore
-    }
+  encodeRenderedFrameNative(timestamp: number, duration: number, frameIndex: number): Promise<void> {
+    return this.session.encode(timestamp, duration, frameIndex);
   }
 
   private audioOptions(
@@ -937,8 +601,8 @@ export class ModernVideoExporter {
     const render = this.deps.renderEditedAudio;
     if (!render) throw new Error('Edited audio rendering is unavailable');
     const frames = this.timings.processedFrameCount;
-    return this.measureFinalizationStage('editedAudioRenderMs', () =>
-      this.awaitWithFinalizationTimeout(
+    return this.stages.measure('editedAudioRenderMs', () =>
+      this.stages.watch(
         render(plan, this.config, (f) => this.progress.reportFinalizingProgress(frames, 99, f)),
         stage,
         'audio',
@@ -947,81 +611,30 @@ export class ModernVideoExporter {
     );
   }
 
-  async finishNativeVideoExport(
-    plan: NativeAudioPlan,
-  ): Promise<{ success: boolean; tempFilePath?: string; error?: string }> {
-    const sessionId = this.nativeExportSessionId;
-    if (!sessionId)
-      return { success: false, error: engineText('engineSessionInactive', '{{engine}} export session is not active') };
-    const edited = await this.renderEditedAudioIfNeeded(plan, `${ENGINE_LABEL} edited audio rendering`);
-    this.flushPendingNativeWriteBatch(sessionId);
-    await this.awaitPendingNativeWrites();
-    this.throwIfCancelled();
-    const api = this.deps.api();
-    if (!api?.nativeVideoExportFinish)
-      return { success: false, error: engineText('engineFinalizeFailed', 'Failed to finalize {{engine}} export') };
-    const answer = await this.measureFinalizationStage('nativeExportFinalizeMs', () =>
-      this.awaitWithFinalizationTimeout(
-        api.nativeVideoExportFinish!(sessionId, this.audioOptions(plan, edited)),
-        `${ENGINE_LABEL} export finalization`,
-        plan.audioMode === 'none' ? 'default' : 'audio',
-      ),
+  async finishNativeVideoExport(plan: NativeAudioPlan): Promise<FinishAnswer> {
+    const { encoderName, ...answer } = await this.session.finish(
+      plan,
+      () => this.renderEditedAudioIfNeeded(plan, `${ENGINE_LABEL} edited audio rendering`),
+      (edited) => this.audioOptions(plan, edited),
     );
-    if (answer?.metrics) this.timings.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
-    this.nativeExportSessionId = null;
-    if (answer?.success) {
-      if (answer.encoderName) this.encoderName = answer.encoderName;
-      if (answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
-      return { success: false, error: engineText('engineNoTempPath', '{{engine}} export did not return a temp path') };
-    }
-    return {
-      success: false,
-      error: answer?.error || engineText('engineFinalizeFailed', 'Failed to finalize {{engine}} export'),
-    };
+    if (encoderName) this.encoderName = encoderName;
+    return answer;
   }
 
-  async finalizeExportWithFfmpegAudio(
-    muxed: MuxerFinalizeResult,
-    plan: NativeAudioPlan,
-  ): Promise<{ success: boolean; tempFilePath?: string; error?: string }> {
+  async finalizeExportWithFfmpegAudio(muxed: MuxerFinalizeResult, plan: NativeAudioPlan): Promise<FinishAnswer> {
     const api = this.deps.api();
-    const unavailable = translate(
-      'editor.exportFailure.ffmpegAudioFallbackUnavailable',
-      'FFmpeg audio fallback is unavailable in this environment.',
-    );
-    if (!api) return { success: false, error: unavailable };
+    if (!api) return { success: false, error: ffmpegAudioUnavailable() };
     const edited = await this.renderEditedAudioIfNeeded(plan, 'FFmpeg edited audio rendering');
     this.throwIfCancelled();
-    const options = this.audioOptions(plan, edited);
-    let call: Promise<{ success: boolean; error?: string; tempPath?: string; metrics?: Record<string, unknown> }>;
-    if (muxed.mode === 'stream') {
-      if (!api.muxExportedVideoAudioFromPath) {
-        return {
-          success: false,
-          error: translate(
-            'editor.exportFailure.ffmpegAudioFallbackTempPathUnavailable',
-            'FFmpeg audio fallback via temp path is unavailable in this environment.',
-          ),
-        };
-      }
-      call = api.muxExportedVideoAudioFromPath(muxed.tempFilePath, options);
-    } else {
-      if (!api.muxExportedVideoAudio) return { success: false, error: unavailable };
-      const bytes = new Uint8Array(await muxed.blob.arrayBuffer());
-      this.throwIfCancelled();
-      call = api.muxExportedVideoAudio(bytes, options);
-    }
-    const answer = await this.measureFinalizationStage('ffmpegAudioMuxMs', () =>
-      this.awaitWithFinalizationTimeout(call, 'FFmpeg audio muxing', 'audio'),
-    );
-    if (answer?.metrics) this.timings.finalizationStageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
-    if (answer?.success && answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
-    return {
-      success: false,
-      error:
-        answer?.error ||
-        translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg'),
-    };
+    return muxWithFfmpegAudio({
+      api,
+      muxed,
+      options: this.audioOptions(plan, edited),
+      stages: this.stages,
+      stageMs: this.timings.finalizationStageMs,
+      stage: 'FFmpeg audio muxing',
+      beforeSend: () => this.throwIfCancelled(),
+    });
   }
 
   // ------------------------------------------------------------ clean-up
@@ -1038,31 +651,21 @@ export class ModernVideoExporter {
     this.muxer = null;
     releaseAll(() => this.audioProcessor?.cancel());
     this.audioProcessor = null;
-    this.disposeNativeH264Encoder();
-    const id = this.nativeExportSessionId;
-    this.nativeExportSessionId = null;
+    this.session.disposeEncoder();
+    const id = this.session.take();
     if (id) this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id));
-    this.encodeQueue = 0;
-    this.pendingMuxing = Promise.resolve();
-    this.chunkCount = 0;
+    this.page.reset();
     this.timings = new ExportTimings();
     this.encoderError = null;
     this.effectiveDurationSec = 0;
-    this.activeFinalizationProgressWatchdog = null;
+    this.stages.watchdog = null;
     this.progress.reset();
-    this.nativeWritePromises = new Set();
-    this.nativeWriteOrder = [];
-    this.nativeWriteError = null;
-    this.pendingNativeWriteChunks = [];
-    this.pendingNativeWriteBytes = 0;
-    this.maxNativeWriteInFlight = 1;
-    this.videoDescription = null;
-    this.videoColorSpace = null;
+    this.session.reset();
     this.renderBackend = null;
     this.encodeBackend = null;
     this.encoderName = null;
     this.backpressureProfile = null;
     this.lastNativeExportError = null;
-    this.notifyEncodeCapacityAvailable();
+    this.capacity.notify();
   }
 }
