@@ -18,9 +18,11 @@ describe('formatFileSize', () => {
     [1000, 'en', '1 KB'],
     [1536, 'en', '1.5 KB'],
     [1_234_567, 'en', '1.2 MB'],
+    [12_000_000, 'en', '12 MB'],
     [-5, 'en', '0 B'],
     [1e15, 'en', '1,000 TB'],
     [1536, 'de', '1,5 KB'],
+    [1_234_567, 'de', '1,2 MB'],
   ])('%d bytes in %s reads %s', (bytes, locale, text) => {
     expect(formatFileSize(bytes, locale)).toBe(text);
   });
@@ -28,9 +30,11 @@ describe('formatFileSize', () => {
 
 describe('file names', () => {
   it.each([
+    ['/videos/talk.mov', 'talk.mov'],
     ['C:\\Users\\me\\clip.mp4', 'clip.mp4'],
     ['a/b/', 'b'],
     ['/', '/'],
+    ['//', '//'],
     ['clip', 'clip'],
   ])('fileNameOfPath(%j) is %j', (path, name) => {
     expect(fileNameOfPath(path)).toBe(name);
@@ -40,6 +44,7 @@ describe('file names', () => {
     ['clip.MOV', true],
     ['/videos/take.3gp', true],
     ['clip', false],
+    ['notes.txt', false],
     ['archive.mp4.zip', false],
     ['folder.mp4/clip', false],
     ['folder.mp4\\clip', false],
