@@ -1,5 +1,5 @@
-// Live preview playback at 1080p with zoom, cursor and webcam: frames the preview
-// renders per second and source frames it drops, against a plain <video> element
+// Live preview playback at 1080p with zoom, cursor and webcam: distinct source frames
+// the preview draws per second and the share of source frames it never shows, against a plain <video> element
 // playing the same file in the same Chromium run.
 // Run: npx tsx bench/preview.ts [seconds]; PV="&cursor=0&webcam=0&zoom=0&blur=0" switches parts of the scene off (blur: the camera motion blur)
 import type { Browser } from '@playwright/test';
@@ -15,6 +15,8 @@ const seconds = Number(process.argv[2] ?? 5);
 
 interface Run {
   fps: number;
+  /** distinct source frames on screen per second */
+  shownPerSecond: number;
   dropped: number;
   total: number;
 }
@@ -31,7 +33,7 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
   const run = await page.evaluate(async (ms: number) => {
     type Pv = {
       handle(): {
-        app: { ticker: { add(f: () => void): void; remove(f: () => void): void } };
+        app: { renderer: { render(...args: unknown[]): unknown } };
         video: HTMLVideoElement;
         play(): Promise<void>;
         pause(): void;
@@ -39,21 +41,37 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
     };
     const pv = (window as unknown as { __pv: Pv }).__pv;
     const h = pv.handle();
-    let ticks = 0;
-    const count = () => {
-      ticks += 1;
+    // a source frame counts as shown when the stage is drawn while it is the element's frame
+    let latest = -1;
+    let watching = true;
+    const onFrame = (_now: number, meta: { mediaTime: number }) => {
+      latest = meta.mediaTime;
+      if (watching) h.video.requestVideoFrameCallback(onFrame);
     };
-    h.app.ticker.add(count);
+    h.video.requestVideoFrameCallback(onFrame);
+    const shown = new Set<number>();
+    let draws = 0;
+    const renderer = h.app.renderer;
+    const render = renderer.render;
+    renderer.render = function (this: unknown, ...args: unknown[]) {
+      draws += 1;
+      if (latest >= 0) shown.add(latest);
+      return render.apply(this, args);
+    };
     const q0 = h.video.getVideoPlaybackQuality();
     await h.play();
+    shown.clear();
+    draws = 0;
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, ms));
     const elapsed = performance.now() - t0;
     h.pause();
-    h.app.ticker.remove(count);
+    watching = false;
+    renderer.render = render;
     const q1 = h.video.getVideoPlaybackQuality();
     return {
-      fps: (ticks * 1000) / elapsed,
+      fps: (draws * 1000) / elapsed,
+      shownPerSecond: (shown.size * 1000) / elapsed,
       dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
       total: q1.totalVideoFrames - q0.totalVideoFrames,
     };
@@ -86,6 +104,7 @@ async function measurePlain(browser: Browser, url: string): Promise<Run> {
     const q1 = video.getVideoPlaybackQuality();
     return {
       fps: (frames * 1000) / elapsed,
+      shownPerSecond: (frames * 1000) / elapsed,
       dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
       total: q1.totalVideoFrames - q0.totalVideoFrames,
     };
@@ -107,18 +126,18 @@ async function main() {
     const plain = await measurePlain(browser, url);
     const preview = await measurePreview(browser, url);
     reportFigure(
-      'preview frames per second (1080p, zoom, cursor, webcam)',
+      'preview source frames shown per second (1080p, zoom, cursor, webcam)',
       'fps',
-      preview.fps,
-      plain.fps,
+      preview.shownPerSecond,
+      plain.shownPerSecond,
       'baseline: plain <video> presented frames',
     );
     reportFigure(
-      'preview dropped source frames',
-      'frames',
-      preview.dropped,
-      plain.dropped,
-      `of ${preview.total} (plain: of ${plain.total})`,
+      'preview source frames not shown',
+      '%',
+      100 * Math.max(0, 1 - preview.shownPerSecond / plain.shownPerSecond),
+      0,
+      `stage drawn ${preview.fps.toFixed(1)} times a second; element dropped ${preview.dropped} of ${preview.total} (plain: ${plain.dropped} of ${plain.total})`,
     );
   } finally {
     await browser.close();

@@ -1,6 +1,6 @@
 // The inspector column of the editor: the section picked in the sidebar or the
 // selected timeline item, with the delete buttons in a footer.
-import { AnimatePresence, motion } from 'motion/react';
+import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import type { AspectRatio, PaddingSettings } from '../../../shared/editorState';
 import { useI18n, useScopedTranslator } from '../../shell/i18n';
@@ -42,11 +42,12 @@ export function contentKindOf(section: string | null | undefined): SettingsConte
   return section && (listed as readonly string[]).includes(section) ? (section as SettingsContentKind) : 'scene';
 }
 
+// The new section is there on the first frame after the click; it only settles in. Waiting
+// for the old one to fade out first left the panel empty for a moment, longer on a busy machine.
 const fade = {
-  initial: { opacity: 0 },
+  initial: { opacity: 0.6 },
   animate: { opacity: 1 },
-  exit: { opacity: 0 },
-  transition: { duration: 0.18, ease: 'easeOut' as const },
+  transition: { duration: 0.12, ease: 'easeOut' as const },
 };
 
 export function EditorSettingsPanel(props: SettingsPanelProps) {
@@ -219,11 +220,9 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
   return (
     <div className="ks-panel" data-testid="settings-panel" data-section={kind}>
       <div className="ks-panel__scroll">
-        <AnimatePresence mode="wait" initial={false}>
-          <motion.div key={kind} {...fade}>
-            {body}
-          </motion.div>
-        </AnimatePresence>
+        <motion.div key={kind} {...fade}>
+          {body}
+        </motion.div>
       </div>
       {deleteButtons.length > 0 && (
         <footer className="ks-panel__footer">

@@ -266,6 +266,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     });
     scene.mask.fill(0xffffff);
     scene.effects.filterArea = new Rectangle(0, 0, Math.max(1, w), Math.max(1, h));
+    scene.requestRender();
     setStageWidth((old) => (Math.abs(old - w) >= 0.5 ? w : old));
     setOverlayRect((old) =>
       Math.abs(old.x - mask.x) >= 0.1 ||
@@ -329,6 +330,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       mirror.current,
     );
     if (!result) return;
+    // while playing, the next video frame draws the stage with this step in it
+    if (!playingMirror.current) scene.requestRender();
     setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
     layoutBubble();
   }, [layoutBubble]);

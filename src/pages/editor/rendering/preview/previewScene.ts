@@ -1,7 +1,7 @@
 // The preview's GPU scene: a renderer tried on each backend in turn, the camera root with
 // the video (masked, behind the camera blur filters) and the cursor above it.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, Container, Graphics, Sprite, Texture, VideoSource } from 'pixi.js';
+import { Application, Container, Graphics, Sprite, Texture, UPDATE_PRIORITY, VideoSource } from 'pixi.js';
 import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
@@ -13,6 +13,7 @@ import {
 } from '../frame/rendererLifecycle';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { NO_WEBGPU_MESSAGE, rendererFailureMessage, type RendererAttempt } from './previewMath';
+import { renderOnDemand } from './renderOnDemand';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
 
 export interface PreviewScene {
@@ -27,6 +28,9 @@ export interface PreviewScene {
   sprite: Sprite | null;
   mask: Graphics | null;
   texture: Texture | null;
+  /** Asks for the stage to be drawn on the next tick; nothing draws it otherwise. */
+  requestRender(): void;
+  stopRendering(): void;
 }
 
 export type CursorOverlayConfig = Parameters<typeof cursorOverlayOptionsFromConfig>[0];
@@ -101,6 +105,7 @@ export function buildPreviewScene(
   root.addChild(effects);
   root.addChild(cursorContainer);
   app.stage.addChild(root);
+  const drawing = renderOnDemand(app, UPDATE_PRIORITY.LOW);
   const cursorOverlay = cursor
     ? new CursorOverlay(
         new PixiCursorScene(cursorContainer),
@@ -124,10 +129,13 @@ export function buildPreviewScene(
     sprite: null,
     mask: null,
     texture: null,
+    requestRender: drawing.request,
+    stopRendering: drawing.stop,
   };
 }
 
 export function destroyPreviewScene(scene: PreviewScene | null): void {
+  scene?.stopRendering();
   scene?.cursorOverlay?.destroy();
   // filters are not children: the stage teardown leaves them, so every remount would keep two
   if (scene) {
@@ -143,11 +151,11 @@ export function teardownPreviewRenderer(app: Application, what: string): void {
 
 /**
  * Puts the source element into the scene as a masked sprite; on software GL its texture is
- * a frame copy refreshed on each tick. The returned function takes it out again.
+ * a frame copy refreshed on each tick, and the stage is drawn when a new copy is in. The returned function takes it out again.
  */
 export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement): () => void {
   const copy: VideoFrameCopy | null = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
-    ? createVideoFrameCopy(video)
+    ? createVideoFrameCopy(video, scene.requestRender)
     : null;
   const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
   const texture = new Texture({ source });
@@ -160,12 +168,13 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
   scene.sprite = sprite;
   scene.mask = mask;
   scene.texture = texture;
-  if (copy) scene.app.ticker.add(copy.refresh);
+  // a direct video texture changes under the stage by itself: it is drawn on every tick
+  const refresh = copy ? copy.refresh : scene.requestRender;
+  scene.app.ticker.add(refresh);
+  scene.requestRender();
   return () => {
-    if (copy) {
-      scene.app.ticker?.remove(copy.refresh);
-      copy.dispose();
-    }
+    scene.app.ticker?.remove(refresh);
+    copy?.dispose();
     scene.effects.mask = null;
     sprite.destroy();
     mask.destroy();

@@ -8,7 +8,7 @@ import { RgbaFrameSource } from '../softwareGl';
  * RGBA bytes where the engine can copy them (the cheapest upload on software GL), else a 2D
  * canvas copy (read back into the same bytes once the engine has refused a frame copy).
  */
-export function createVideoFrameCopy(video: HTMLVideoElement) {
+export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => void = () => undefined) {
   const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(video.videoWidth, video.videoHeight) : null;
   // the 2D copy: the texture itself without frame copies, else only the fallback's read-back, sized when first used
   const canvas = document.createElement('canvas');
@@ -52,7 +52,9 @@ export function createVideoFrameCopy(video: HTMLVideoElement) {
       .copyFrom(frame)
       .then(
         () => {
-          if (!disposed) source.update();
+          if (disposed) return;
+          source.update();
+          onUploaded();
         },
         () => {
           framesRefused = true;
@@ -84,6 +86,7 @@ export function createVideoFrameCopy(video: HTMLVideoElement) {
       ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
       if (pixels) pixels.copyFromImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
       source.update();
+      onUploaded();
     },
     dispose: () => {
       disposed = true;

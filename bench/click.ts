@@ -1,0 +1,152 @@
+// Click to first changed pixel in the editor (sidebar tabs, preview paused and playing),
+// against a plain page on the same engine (a window of its own on the same display) answering the same kind of click, in one run.
+// A click goes through the engine's input; the answer is the first screenshot of the
+// region the click changes that differs from the one before it.
+//
+//   npm run build && npx tsx bench/click.ts [clicks]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { createAppRuntime, startAppShell } from '../e2e/support/app';
+import { launchEngine } from '../e2e/support/engine';
+import { startXServer } from '../e2e/support/xserver';
+import { makeSample } from '../scripts/make-sample';
+import { reportFigure } from './report';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const clicks = Number(process.argv[2] ?? 6);
+const work = path.join(ROOT, 'test-results', 'bench-click');
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Milliseconds from the click sent to the first screenshot of `region` that differs from before the click. */
+async function clickToPixel(page: Page, target: string, region: Box): Promise<number> {
+  const before = await page.screenshot({ clip: region, animations: 'allow', caret: 'initial' });
+  const box = await page.locator(target).first().boundingBox();
+  if (!box) throw new Error(`nothing to click at ${target}`);
+  const t0 = performance.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  for (;;) {
+    const shot = await page.screenshot({ clip: region, animations: 'allow', caret: 'initial' });
+    if (!shot.equals(before)) return performance.now() - t0;
+    if (performance.now() - t0 > 20_000) throw new Error(`no pixel changed within 20 s after clicking ${target}`);
+  }
+}
+
+/** Clicks alternating between two targets, each answered in `region`. */
+async function alternate(page: Page, targets: [string, string], region: string, count: number): Promise<number[]> {
+  const box = await page.locator(region).first().boundingBox();
+  if (!box) throw new Error(`no region ${region}`);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    times.push(await clickToPixel(page, targets[i % 2], box));
+    // the answer settles (fades, late fills) before the next click
+    await page.waitForTimeout(400);
+  }
+  return times;
+}
+
+const PLAIN = `<!doctype html><html><body style="margin:0;font-family:sans-serif;background:#1b1b1f;color:#eee">
+<nav style="position:absolute;left:0;top:0;width:56px"><button id="a">A</button><button id="b">B</button></nav>
+<section id="panel" style="position:absolute;left:60px;top:0;width:320px;height:600px">A</section>
+<script>for (const id of ['a','b']) document.getElementById(id).onclick = () => {
+  document.getElementById('panel').innerHTML = ('<p>' + id + ' panel</p>').repeat(id === 'a' ? 8 : 12); };</script>
+</body></html>`;
+
+async function main(): Promise<void> {
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const sample = makeSample(work);
+  const { display, server } = await startXServer('1920x1080');
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-click-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath,
+  };
+  delete env.KESTRAVA_SMOKE_EXPORT;
+  const runtime = createAppRuntime(env);
+  try {
+    await startAppShell(runtime, env);
+    const end = performance.now() + 90_000;
+    let editorPage: Page | null = null;
+    while (!editorPage) {
+      const editor = runtime.windows
+        .all()
+        .find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
+      const ready = await editor?.webContents
+        .executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady')
+        .catch(() => false);
+      if (ready) editorPage = (editor as unknown as { page: Page | null }).page;
+      else if (performance.now() > end) throw new Error('the editor showed no preview within 90 s');
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const page = editorPage;
+    await page.waitForTimeout(1500);
+    const tabs: [string, string] = ['.kw-rail button >> nth=1', '.kw-rail button >> nth=2'];
+    const paused = await alternate(page, tabs, '.kw-inspector', clicks);
+    await page.screenshot({ path: path.join(work, 'editor-paused.png') });
+    await page.locator('.kw-play').click();
+    await page.waitForTimeout(500);
+    const playing = await alternate(page, tabs, '.kw-inspector', clicks);
+    await page.screenshot({ path: path.join(work, 'editor-playing.png') });
+    await page.locator('.kw-play').click();
+
+    console.log(
+      `editor: paused [${paused.map((t) => t.toFixed(0)).join(' ')}], playing [${playing.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+    process.env.DISPLAY = display;
+    const engine = await launchEngine([], { headless: false });
+    let plain: number[];
+    try {
+      const plainPage = await engine.newPage({ viewport: { width: 1280, height: 800 } });
+      await plainPage.setContent(PLAIN);
+      plain = await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
+    } finally {
+      await engine.close();
+    }
+
+    console.log(`clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)}:`);
+    console.log(
+      `  editor sidebar tab, preview paused   ${median(paused).toFixed(0)} ms  [${paused.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+    console.log(
+      `  editor sidebar tab, preview playing  ${median(playing).toFixed(0)} ms  [${playing.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+    console.log(
+      `  plain page                           ${median(plain).toFixed(0)} ms  [${plain.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+    reportFigure(
+      'editor sidebar tab click, preview paused',
+      'ms',
+      median(paused),
+      median(plain),
+      'plain page, same engine',
+    );
+    reportFigure(
+      'editor sidebar tab click, preview playing',
+      'ms',
+      median(playing),
+      median(plain),
+      'plain page, same engine',
+    );
+  } finally {
+    await runtime.shutdown();
+    server.kill();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
