@@ -33,9 +33,12 @@ test.describe('a window recording under a window manager', () => {
     for (const child of [target, wm]) if (child?.pid) process.kill(child.pid, 'SIGTERM');
   });
 
-  test('the window chosen in the app is recorded, with no pixel of the bar or the notice in it', async () => {
-    test.setTimeout(120_000);
-    mkdirSync(ARTIFACTS, { recursive: true });
+  // A display with a window manager and the target window, and the app on it.
+  async function desktopWithTarget(
+    captureSwitch: boolean,
+  ): Promise<{ started: { display: string }; xid: number; app: App }> {
+    await app?.stop();
+    for (const child of [target, wm]) if (child?.pid) process.kill(child.pid, 'SIGTERM');
     const started = await startXServer('1280x800');
     const env = { ...process.env, DISPLAY: started.display };
     const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
@@ -49,52 +52,76 @@ test.describe('a window recording under a window manager', () => {
     target = spawn(
       'xlogo',
       ['-bg', colour, '-fg', colour, '-geometry', `${TARGET.width}x${TARGET.height}+${TARGET.x}+${TARGET.y}`],
-      {
-        stdio: 'ignore',
-        env,
-      },
+      { stdio: 'ignore', env },
     );
     const xid = await until(
       () => Number(run('xdotool', ['search', '--onlyvisible', '--name', '^xlogo$']).stdout.trim().split('\n')[0]),
       (id) => id > 0,
-      10_000,
+      30_000,
     );
     expect(xid).toBeGreaterThan(0);
-
     // The global input hook of the main process (this test's process) watches this process's display.
     process.env.DISPLAY = started.display;
-    app = new App({
-      grantMediaToOrigin: true,
-      artifacts: ARTIFACTS,
-      env: { DISPLAY: started.display },
-      captureSwitch: false,
-    });
+    app = new App({ grantMediaToOrigin: true, artifacts: ARTIFACTS, env: { DISPLAY: started.display }, captureSwitch });
     await app.start();
-    const source = { id: `window:${xid}:0`, name: 'xlogo', sourceType: 'window' };
+    return { started, xid, app };
+  }
+
+  /** Selects the source, sets no countdown, presses Record and waits for the recording; the files before it. */
+  async function recordFrom(app: App, source: object): Promise<string[]> {
     await app.js(`desktopApi.selectSource(${JSON.stringify(source)}).then(() => true)`);
     await app.barReady();
     await app.click('button[aria-label="Countdown delay"]');
     await until(
-      () => app!.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`),
+      () => app.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`),
       (n) => n === 4,
     );
     await app.js(
       `[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === 'No delay').click(); true`,
     );
     await until(
-      () => app!.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+      () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
       (n) => n === 0,
       5_000,
     );
     const before = app.recordings();
-
     await app.click('button[aria-label="Record"]');
     await until(
-      () => app!.viewState(),
+      () => app.viewState(),
       (v) => v === 'recording',
       20_000,
     );
     expect(await app.viewState()).toBe('recording');
+    return before;
+  }
+
+  /** Stops, waits for the editor, and answers the new recording's path. */
+  async function stopRecording(app: App, before: string[]): Promise<string> {
+    await app.click('button[aria-label="Stop"]');
+    await until(
+      () => app.editor(),
+      (w) => !!w,
+      60_000,
+    );
+    const video = app.recordings().find((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f));
+    expect(video).toBeTruthy();
+    return path.join(app.recordingsDir, video!);
+  }
+
+  const videoSize = (file: string) =>
+    JSON.parse(
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file],
+        { encoding: 'utf8' },
+      ),
+    ).streams[0];
+
+  test('the window chosen in the app is recorded, with no pixel of the bar or the notice in it', async () => {
+    test.setTimeout(120_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const { started, xid, app } = await desktopWithTarget(false);
+    const before = await recordFrom(app, { id: `window:${xid}:0`, name: 'xlogo', sourceType: 'window' });
     // The bar and the target overlap on screen while frames are recorded.
     const bar = app.bar()!.getBounds();
     expect(
@@ -111,24 +138,8 @@ test.describe('a window recording under a window manager', () => {
       'root',
       path.join(ARTIFACTS, 'desktop-while-recording.png'),
     ]);
-    await app.click('button[aria-label="Stop"]');
-    await until(
-      () => app!.editor(),
-      (w) => !!w,
-      60_000,
-    );
-
-    const video = app.recordings().find((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f));
-    expect(video).toBeTruthy();
-    const file = path.join(app.recordingsDir, video!);
-    const probe = JSON.parse(
-      execFileSync(
-        'ffprobe',
-        ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file],
-        { encoding: 'utf8' },
-      ),
-    );
-    expect(probe.streams[0]).toEqual({ width: TARGET.width, height: TARGET.height });
+    const file = await stopRecording(app, before);
+    expect(videoSize(file)).toEqual({ width: TARGET.width, height: TARGET.height });
     // Every decoded pixel, five frames a second, is the target's colour (within what the codec changes).
     const raw = execFileSync(
       'ffmpeg',
@@ -154,5 +165,21 @@ test.describe('a window recording under a window manager', () => {
       path.join(ARTIFACTS, 'recorded-window-last-frame.png'),
     ]);
     expect(strangers).toBe(0);
+  });
+
+  test('a source the engine takes in place of the one asked becomes the selected source', async () => {
+    test.setTimeout(120_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    // The engine's switch takes the whole screen, as a user's pick in its picker would.
+    const { xid, app } = await desktopWithTarget(true);
+    const before = await recordFrom(app, { id: `window:${xid}:0`, name: 'xlogo', sourceType: 'window' });
+    const selected = await until(
+      () => app.js<{ id: string; sourceType: string } | null>('desktopApi.getSelectedSource()'),
+      (source) => source?.sourceType === 'screen',
+      10_000,
+    );
+    expect(selected).toMatchObject({ id: expect.stringMatching(/^screen:/), sourceType: 'screen' });
+    const file = await stopRecording(app, before);
+    expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
   });
 });

@@ -473,7 +473,7 @@ test.describe('chromium runtime, windows under a display', () => {
 test.describe('chromium runtime, screen capture under a display', () => {
   test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
 
-  test('getDisplayMedia asks the display-media handler: refused without an answer, a screen track with one', async () => {
+  test('getDisplayMedia asks the display-media handler: refused without an answer, a screen track with one, and what was taken is told', async () => {
     const pages = await startPageServer();
     const runtime = createChromiumRuntime({
       appName: 'KestravaTest',
@@ -500,9 +500,23 @@ test.describe('chromium runtime, screen capture under a display', () => {
         (stream) => { const tracks = stream.getVideoTracks().length; stream.getTracks().forEach((t) => t.stop()); return 'tracks:' + tracks; },
         (error) => error.name)`;
       expect(await window.webContents.executeJavaScript(capture)).toBe('NotAllowedError');
-      answer = { id: 'screen:0:0', name: 'Entire screen' };
-      expect(await window.webContents.executeJavaScript(capture)).toBe('tracks:1');
+      const chosen: unknown[] = [];
+      runtime.permissions.onDisplayMediaChosen((choice) =>
+        chosen.push({ own: choice.contents === window.webContents, id: choice.id, surface: choice.surface }),
+      );
+      // The engine takes the screen whatever the answer named (here by its switch, as a user's pick
+      // in its picker would): what it really took is told.
+      for (const named of ['screen:0:0', 'window:12345:0']) {
+        answer = { id: named, name: 'asked' };
+        expect(await window.webContents.executeJavaScript(capture)).toBe('tracks:1');
+      }
+      await expect.poll(() => chosen.length).toBe(2);
+      expect(chosen).toEqual([
+        { own: true, id: expect.stringMatching(/^screen:\d+:0$/), surface: 'monitor' },
+        { own: true, id: expect.stringMatching(/^screen:\d+:0$/), surface: 'monitor' },
+      ]);
       expect(requests).toEqual([
+        { origin: pages.url, video: true, audio: false, main: true },
         { origin: pages.url, video: true, audio: false, main: true },
         { origin: pages.url, video: true, audio: false, main: true },
       ]);

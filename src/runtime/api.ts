@@ -538,6 +538,14 @@ export interface DisplayMediaRequest {
 
 export type DisplayMediaAnswer = { id: string; name: string } | null;
 
+/** What the engine really captured for a page (its picker may have taken another source than the answer). */
+export interface DisplayMediaChoice {
+  contents: WebContentsHandle;
+  /** The captured source: "window:<number>:0" or "screen:<number>:0". */
+  id: string;
+  surface: 'monitor' | 'window' | 'browser' | '';
+}
+
 export interface PermissionsApi {
   /** One rule answers both the synchronous check and the asynchronous request. */
   setPermissionRule(rule: PermissionRule): void;
@@ -547,6 +555,8 @@ export interface PermissionsApi {
   setDisplayMediaRequestHandler(
     handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer,
   ): void;
+  /** Tells what each granted capture really took. */
+  onDisplayMediaChosen(listener: (choice: DisplayMediaChoice) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- shell, power, gpu

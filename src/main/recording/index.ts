@@ -1,4 +1,4 @@
-export { registerSourceHandlers, createDisplayMediaRequestHandler } from './sourceHandlers';
+export { registerSourceHandlers, createDisplayMediaRequestHandler, reflectCapturedSource } from './sourceHandlers';
 export type { SourceHandlerHooks, DisplayMediaHooks } from './sourceHandlers';
 export { isPageGone, registerRecordingHandlers } from './recordingHandlers';
 export type { RecordingHandlerHooks } from './recordingHandlers';

@@ -1,7 +1,15 @@
-import type { DisplayMediaAnswer, DisplayMediaRequest, IpcEvent, Rectangle, RuntimeWindow } from '../../runtime/api';
+import type {
+  DisplayMediaAnswer,
+  DisplayMediaChoice,
+  DisplayMediaRequest,
+  IpcEvent,
+  Rectangle,
+  RuntimeWindow,
+} from '../../runtime/api';
 import type { CaptureSource } from '../../shared/capture';
 import { getRuntime } from '../shell/runtimeRef';
-import { selectedSource } from '../shell/state';
+import { selectedSource, setSelectedSource } from '../shell/state';
+import { telemetryRecording } from './state';
 import {
   applySelectedSource,
   getDisplayBoundsForSource,
@@ -9,6 +17,7 @@ import {
   getMacWindowBounds,
   getPlatformWindowBounds,
   listCaptureSources,
+  startSelectedWindowBoundsPolling,
 } from './sources';
 
 // The "sources and window switching" channel group, the source highlight
@@ -242,4 +251,41 @@ export function createDisplayMediaRequestHandler(
       return null;
     }
   };
+}
+
+/**
+ * The user may take another source in the engine's picker than the one the bar asked for (or
+ * pick one where the bar left it to the picker): what was really captured becomes the selected
+ * source, so its name, kind and the cursor's frame of reference follow it.
+ */
+export async function reflectCapturedSource(
+  choice: DisplayMediaChoice,
+  getRecorderWindow: () => RuntimeWindow | null,
+): Promise<CaptureSource | null> {
+  const bar = liveOrNull(getRecorderWindow());
+  if (!bar || choice.contents !== bar.webContents) return null;
+  const current = selectedSource;
+  if (current?.id === choice.id) return null;
+  const kind = choice.surface === 'window' || choice.id.startsWith('window:') ? 'window' : 'screen';
+  // A screen asked for is a screen given: the engine numbers screens its own way.
+  if (kind === 'screen' && current?.sourceType === 'screen' && !current.id.startsWith('screen:linux-portal'))
+    return null;
+  const listed = await listCaptureSources({ types: [kind] }).catch(() => [] as CaptureSource[]);
+  const source =
+    listed.find((entry) => entry.id === choice.id) ??
+    (kind === 'screen' && listed.length === 1 ? listed[0] : null) ??
+    ({
+      id: choice.id,
+      name: kind === 'window' ? 'Window' : 'Screen',
+      display_id: '',
+      thumbnail: null,
+      appIcon: null,
+      sourceType: kind,
+    } satisfies CaptureSource);
+  setSelectedSource(source);
+  for (const window of getRuntime().windows.all())
+    if (!window.isDestroyed()) window.webContents.send('selected-source-changed', source);
+  // A recording already under way follows the new window's place (or stops following one).
+  if (telemetryRecording) startSelectedWindowBoundsPolling();
+  return source;
 }

@@ -28,6 +28,7 @@ import {
   isPageGone,
   killRecordingHelpersOnQuit,
   offerUnfinishedRecordings,
+  reflectCapturedSource,
   registerRecordingHandlers,
   type RecoveryOfferHooks,
   registerSourceHandlers,
@@ -251,6 +252,12 @@ export function buildShellParts(paths: AppPaths): ShellParts {
             return isDisplayMediaRequestAllowed(request, fromBar, allowedOrigins());
           },
         }),
+      );
+      runtime.permissions.onDisplayMediaChosen(
+        (choice) =>
+          void reflectCapturedSource(choice, getRecorderWindow).catch((error: unknown) =>
+            console.error('Could not take the captured source as the selected one:', error),
+          ),
       );
     },
     beforeQuitCleanups: [

@@ -1,3 +1,4 @@
+import type { DisplayMediaChoice } from '../api';
 import type { EngineContext } from './engineContext';
 import type { Placement } from './placement';
 import type { ChromiumWindow } from './window';
@@ -8,11 +9,22 @@ import type { ChromiumWindow } from './window';
 // What the engine's screen-and-window picker needs to show whole.
 const PICKER_ROOM = { width: 720, height: 600 };
 
+const SURFACES = ['monitor', 'window', 'browser'] as const;
+
+/** The page's report of what it captured, when it is one; pages are not trusted to send a sound one. */
+export function capturedSource(value: unknown): Omit<DisplayMediaChoice, 'contents'> | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, surface } = value as { id?: unknown; surface?: unknown };
+  if (typeof id !== 'string' || !/^(window|screen):\d+:\d+$/.test(id)) return null;
+  const known = SURFACES.find((name) => name === surface);
+  return { id, surface: known ?? (id.startsWith('window:') ? 'window' : 'monitor') };
+}
+
 export interface CaptureHost {
   /** Null refuses; else the kind of surface the page asks the engine for. */
   ask(window: ChromiumWindow, request: { video?: unknown; audio?: unknown }): Promise<{ surface: string } | null>;
-  /** The engine answered the window's request (with a stream or a refusal). */
-  done(window: ChromiumWindow): Promise<void>;
+  /** The engine answered the window's request: `chosen` is what the page says it captured (nothing on a refusal). */
+  done(window: ChromiumWindow, chosen: unknown): Promise<void>;
 }
 
 export function createCaptureHost(ctx: EngineContext, placement: Placement): CaptureHost {
@@ -53,8 +65,11 @@ export function createCaptureHost(ctx: EngineContext, placement: Placement): Cap
     return { surface: prepared.surface };
   }
 
-  async function done(window: ChromiumWindow): Promise<void> {
+  async function done(window: ChromiumWindow, chosen: unknown): Promise<void> {
     await release(window);
+    const choice = capturedSource(chosen);
+    if (choice && !window.isDestroyed())
+      ctx.permissions.displayMediaChosen({ contents: window.webContents, ...choice });
     let host = '';
     try {
       host = new URL(window.webContents.url).host;

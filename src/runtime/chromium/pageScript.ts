@@ -181,10 +181,17 @@ if (media && typeof media.getDisplayMedia === 'function') {
       const video = typeof constraints.video === 'object' ? constraints.video : {};
       asked = { ...constraints, video: { displaySurface: 'monitor', ...video } };
     }
+    let chosen = null;
     try {
-      return await original(asked);
+      const stream = await original(asked);
+      // The user may pick another source in the engine's picker: tell what was really captured.
+      const track = stream.getVideoTracks()[0];
+      const settings = track && typeof track.getSettings === 'function' ? track.getSettings() : {};
+      if (settings && typeof settings.deviceId === 'string')
+        chosen = { id: settings.deviceId, surface: String(settings.displaySurface || '') };
+      return stream;
     } finally {
-      viaBinding({ kind: 'display-media-done' }).catch(() => {});
+      viaBinding({ kind: 'display-media-done', chosen }).catch(() => {});
     }
   };
 }

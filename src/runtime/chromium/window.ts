@@ -265,7 +265,7 @@ export class ChromiumWindow extends WindowBase {
     if (message.kind === 'display-media')
       return { ok: true, value: await this.host.capture.ask(this, message as { video?: unknown; audio?: unknown }) };
     if (message.kind === 'display-media-done') {
-      await this.host.capture.done(this);
+      await this.host.capture.done(this, (message as { chosen?: unknown }).chosen);
       return { ok: true, value: null };
     }
     if (message.kind !== 'invoke') return { ok: false, error: 'Unknown bridge message' };

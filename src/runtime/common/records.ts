@@ -1,5 +1,6 @@
 import type {
   DisplayMediaAnswer,
+  DisplayMediaChoice,
   DisplayMediaRequest,
   MenuApi,
   MenuItemTemplate,
@@ -59,7 +60,25 @@ export class PermissionStore implements PermissionsApi {
   displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> | DisplayMediaAnswer) | null =
     null;
 
+  private readonly chosenListeners = new Set<(choice: DisplayMediaChoice) => void>();
+
   constructor(private readonly log: (line: string) => void) {}
+
+  onDisplayMediaChosen(listener: (choice: DisplayMediaChoice) => void): () => void {
+    this.chosenListeners.add(listener);
+    return () => this.chosenListeners.delete(listener);
+  }
+
+  /** The engine reports what a granted capture took. */
+  displayMediaChosen(choice: DisplayMediaChoice): void {
+    for (const listener of [...this.chosenListeners]) {
+      try {
+        listener(choice);
+      } catch (error) {
+        this.log(`[permissions] display-media choice listener failed: ${errorMessage(error)}`);
+      }
+    }
+  }
 
   setPermissionRule(rule: PermissionRule): void {
     this.rule = rule;
