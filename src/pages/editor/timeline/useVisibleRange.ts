@@ -1,6 +1,7 @@
 // The part of the output timeline on screen, the track's width and direction, and the
 // wheel that pans and zooms it.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { LANE_SPAN_MS } from './context';
 import {
   clampVisibleRange,
@@ -110,12 +111,14 @@ export function useWheelZoomPan(
       pendingWheel.current = null;
       if (!w) return;
       const { width: tw, totalMs: T } = view.current;
-      setRange((r) => {
-        let next = r;
-        if (w.zoom !== 0) next = zoomVisibleRange(next, w.zoom, w.pointerMs, tw, T);
-        if (w.pan !== 0) next = panVisibleRange(next, (w.pan / Math.max(1, tw)) * (next.end - next.start), T);
-        return next;
-      });
+      flushSync(() =>
+        setRange((r) => {
+          let next = r;
+          if (w.zoom !== 0) next = zoomVisibleRange(next, w.zoom, w.pointerMs, tw, T);
+          if (w.pan !== 0) next = panVisibleRange(next, (w.pan / Math.max(1, tw)) * (next.end - next.start), T);
+          return next;
+        }),
+      );
     };
     const queue = (pan: number, zoom: number, pointerMs: number) => {
       const w = pendingWheel.current ?? { pan: 0, zoom: 0, pointerMs };
