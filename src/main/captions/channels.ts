@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FileFilter, IpcEvent } from '../../runtime/api';
 import { PROJECT_FILE_EXTENSIONS, VIDEO_FILE_EXTENSIONS } from '../export/captions/speechRuntime';
 import { approveMediaPath } from '../library/approvedPaths';
+import { askToAllowOutsideMedia, rememberGivenFolderQuietly } from '../library/givenFolders';
 import { openProjectFile } from '../library/projectsFolder';
 import { translateMain } from '../shell/i18n';
 import { getRuntime } from '../shell/runtimeRef';
@@ -79,10 +80,11 @@ async function openVideoFilePicker(event: IpcEvent, options: unknown) {
     if (!chosen) return { success: false, canceled: true };
     const extension = extensionOf(chosen);
     if (includeProjects && PROJECT_FILE_EXTENSIONS.includes(extension)) {
-      const opened = await openProjectFile(chosen);
+      const opened = await openProjectFile(chosen, { allowOutsideMedia: askToAllowOutsideMedia(event.window) });
       return opened.success ? { ...opened, kind: 'project' } : opened;
     }
     approveMediaPath(chosen);
+    rememberGivenFolderQuietly(chosen);
     setCurrentProjectPath(null);
     return { success: true, kind: 'media', path: chosen, extension };
   } catch (error) {
@@ -99,6 +101,7 @@ async function openAudioFilePicker(event: IpcEvent) {
     ]);
     if (!chosen) return { success: false, canceled: true };
     approveMediaPath(chosen);
+    rememberGivenFolderQuietly(chosen);
     return { success: true, path: chosen };
   } catch (error) {
     console.error('Failed to open audio file picker:', error);

@@ -7,6 +7,7 @@ import { setRuntime } from '../shell/runtimeRef';
 import * as state from '../shell/state';
 import { approveMediaPath, isApprovedMediaPath } from './approvedPaths';
 import { registerProjectHandlers } from './channels';
+import { rememberGivenFolders } from './givenFolders';
 import { startMediaServer, stopMediaServer } from './mediaServer';
 import { getProjectsDir, readRecentProjects, setRecordingsDir } from './projectsFolder';
 import { resetRecordingLibraryState } from './recordingsLibrary';
@@ -287,6 +288,7 @@ describe('current video and session', () => {
     const cam = writeFile(path.join(env.outside, 'media', 'video-webcam.mp4'), MP4_HEAD);
     const earlier = writeFile(path.join(env.outside, 'earlier.mp4'));
     approveMediaPath(earlier);
+    await rememberGivenFolders([video]);
     state.setCurrentProjectPath('/some/project.kestrava');
     const next = runtime.testing.nextEvent(window, 'recording-session-changed');
     expect(await invoke('set-current-video-path', `file://${video}`, { hideOverlayCursorByDefault: true })).toEqual({
@@ -316,6 +318,7 @@ describe('current video and session', () => {
   it('set-current-recording-session adds to the approved set and answers a failure without a session', async () => {
     const earlier = writeFile(path.join(env.outside, 'earlier.mp4'));
     approveMediaPath(earlier);
+    await rememberGivenFolders([video]);
     state.setCurrentProjectPath('/p.kestrava');
     expect(
       await invoke(
@@ -386,5 +389,100 @@ describe('recordings library channels', () => {
       success: false,
       error: 'Only auto-generated recordings can be deleted',
     });
+  });
+});
+
+describe('media a project names is served only from folders the user gave', () => {
+  type Layout = { project: string; media: string; audio?: string };
+  const at = (...parts: string[]) => path.join(env.base, ...parts);
+  const askedFolders = () =>
+    runtime.testing.dialogs.calls.filter((call) => call.kind === 'messageBox').map((call) => call.options);
+
+  async function openWith(layout: Layout, answer: number | null) {
+    writeFile(layout.media, MP4_HEAD);
+    if (layout.audio) writeFile(layout.audio, MP4_HEAD);
+    const editor = layout.audio ? { audioRegions: [{ id: 'a', audioPath: layout.audio }] } : {};
+    const file = writeFile(layout.project, JSON.stringify({ version: 2, videoPath: layout.media, editor }));
+    if (answer !== null) runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: answer } });
+    return { file, answer: await invoke('open-project-file-at-path', file) };
+  }
+
+  it.each<[string, () => Promise<Layout> | Layout]>([
+    ['next to the project', () => ({ project: at('any', 'P.kestrava'), media: at('any', 'clips', 'v.mp4') })],
+    [
+      'in the recordings folder',
+      () => ({ project: at('any', 'P.kestrava'), media: path.join(env.recordings, 'v.mp4') }),
+    ],
+    [
+      'in a chosen recordings folder',
+      async () => {
+        await setRecordingsDir(at('chosen'));
+        return { project: at('any', 'P.kestrava'), media: at('chosen', 'v.mp4') };
+      },
+    ],
+    ['in the projects folder', () => ({ project: at('any', 'P.kestrava'), media: path.join(projectsDir, 'v.mp4') })],
+    [
+      'in a folder a file was picked from before',
+      async () => {
+        await rememberGivenFolders([at('picked', 'earlier.mp4')]);
+        return { project: at('any', 'P.kestrava'), media: at('picked', 'v.mp4') };
+      },
+    ],
+  ])('media %s opens without a question', async (_name, make) => {
+    const layout = await make();
+    const { file, answer } = await openWith(layout, null);
+    expect(answer).toMatchObject({ success: true, path: file });
+    expect(isApprovedMediaPath(layout.media)).toBe(true);
+    expect(askedFolders()).toEqual([]);
+  });
+
+  it.each<[string, () => Layout]>([
+    ['a video elsewhere', () => ({ project: at('downloads', 'P.kestrava'), media: at('private', 'v.mp4') })],
+    [
+      'an audio region elsewhere',
+      () => ({
+        project: at('downloads', 'P.kestrava'),
+        media: at('downloads', 'v.mp4'),
+        audio: at('private', 'a.mp4'),
+      }),
+    ],
+    [
+      'a link beside the project that leads elsewhere',
+      () => {
+        writeFile(at('private', 'v.mp4'), MP4_HEAD);
+        fs.mkdirSync(at('downloads'), { recursive: true });
+        fs.symlinkSync(at('private', 'v.mp4'), at('downloads', 'v.mp4'));
+        return { project: at('downloads', 'P.kestrava'), media: at('downloads', 'v.mp4') };
+      },
+    ],
+  ])('%s: refused when the user declines, used and remembered when they allow', async (_name, make) => {
+    const layout = make();
+    const outside = layout.audio ?? at('private', 'v.mp4');
+    state.setCurrentProjectPath('/earlier.kestrava');
+    const declined = await openWith(layout, 0);
+    expect(declined.answer).toMatchObject({ success: false, canceled: false });
+    expect(String(declined.answer.message)).toContain('outside the folders you gave Kestrava');
+    expect(String(declined.answer.message)).toContain(layout.audio ?? layout.media);
+    expect(askedFolders()[0]).toMatchObject({ detail: expect.stringContaining(at('private')) });
+    expect(isApprovedMediaPath(outside)).toBe(false);
+    expect(state.currentProjectPath).toBe('/earlier.kestrava');
+
+    const allowed = await openWith(layout, 1);
+    expect(allowed.answer).toMatchObject({ success: true });
+    expect(isApprovedMediaPath(outside)).toBe(true);
+    expect(await invoke('open-project-file-at-path', allowed.file)).toMatchObject({ success: true });
+    expect(askedFolders()).toHaveLength(2);
+  });
+
+  it.each([
+    ['set-current-video-path', (named: string) => invoke('set-current-video-path', named)],
+    ['set-current-recording-session', (named: string) => invoke('set-current-recording-session', { videoPath: named })],
+  ])('%s serves real media elsewhere only once it was approved', async (_name, send) => {
+    const elsewhere = writeFile(at('private', 'v.mp4'), MP4_HEAD);
+    await send(elsewhere);
+    expect(isApprovedMediaPath(elsewhere)).toBe(false);
+    approveMediaPath(elsewhere);
+    await send(elsewhere);
+    expect(isApprovedMediaPath(elsewhere)).toBe(true);
   });
 });

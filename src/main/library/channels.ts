@@ -18,11 +18,14 @@ import {
 import { defaultRecordingsDir } from '../shell/userData';
 import {
   approveMediaPath,
+  isApprovedMediaPath,
   isPathInside,
   isProjectMediaFile,
+  mediaPathForms,
   replaceApprovedMediaPaths,
   resolveApprovedMediaFile,
 } from './approvedPaths';
+import { askToAllowOutsideMedia, outsideGivenFolders } from './givenFolders';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import {
   checkNamedProjectIdentity,
@@ -303,6 +306,19 @@ function flag(value: unknown): boolean {
   return value === true;
 }
 
+/** Of the media a page names, what may be served: real media already approved or inside a folder the user gave. */
+async function servableNamedMedia(locations: readonly unknown[]): Promise<string[]> {
+  const media = locations
+    .map((location) => normalizeLocalPath(location))
+    .filter((local): local is string => local !== null && isProjectMediaFile(local));
+  const outside = new Set(await outsideGivenFolders(media));
+  return media.filter((file) => {
+    if (!outside.has(file) || mediaPathForms(file).some(isApprovedMediaPath)) return true;
+    console.warn(`[media] Not serving media outside the given folders: ${file.slice(0, 500)}`);
+    return false;
+  });
+}
+
 async function setCurrentVideo(location: unknown, options: unknown) {
   const opts = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
   const videoPath = normalizeLocalPath(location) ?? (location as string);
@@ -316,7 +332,7 @@ async function setCurrentVideo(location: unknown, options: unknown) {
   };
   setCurrentRecordingSession(session);
   // the page names these paths: only real media becomes servable
-  replaceApprovedMediaPaths([videoPath, session.webcamPath].filter(isProjectMediaFile));
+  replaceApprovedMediaPaths(await servableNamedMedia([videoPath, session.webcamPath]));
   if (session.webcamPath) await writeRecordingSessionFile(session);
   if (!flag(opts.preserveProjectPath)) setCurrentProjectPath(null);
   broadcastSession(session);
@@ -340,7 +356,7 @@ export async function setCurrentSession(value: unknown, options: unknown) {
     hideOverlayCursorByDefault: given.hideOverlayCursorByDefault === true,
   };
   setCurrentRecordingSession(session);
-  for (const named of [videoPath, webcamPath]) if (isProjectMediaFile(named)) approveMediaPath(named);
+  for (const named of await servableNamedMedia([videoPath, webcamPath])) approveMediaPath(named);
   if (!flag(opts.preserveProjectPath)) setCurrentProjectPath(null);
   await writeRecordingSessionFile(session);
   broadcastSession(session);
@@ -437,7 +453,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       });
       if (chosen.canceled || chosen.filePaths.length === 0)
         return { success: false, canceled: true, message: 'Open project canceled' };
-      return await openProjectFile(chosen.filePaths[0]);
+      return await openProjectFile(chosen.filePaths[0], { allowOutsideMedia: askToAllowOutsideMedia(event.window) });
     } catch (error) {
       console.error('Failed to load project file:', error);
       return { success: false, message: 'Failed to load project file', error: errorText(error) };
@@ -494,10 +510,10 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       return { success: false, projectsDir: null, entries: [], error: errorText(error) };
     }
   });
-  handle('open-project-file-at-path', async (_event, projectPath) => {
+  handle('open-project-file-at-path', async (event, projectPath) => {
     try {
       if (typeof projectPath !== 'string' || projectPath.length === 0) throw new Error('No project path was given');
-      return await openProjectFile(projectPath);
+      return await openProjectFile(projectPath, { allowOutsideMedia: askToAllowOutsideMedia(event.window) });
     } catch (error) {
       console.error('Failed to open project file at path:', error);
       return { success: false, message: 'Failed to open project file', error: errorText(error) };

@@ -16,6 +16,7 @@ import {
   setRecordingsDir,
   validateProjectsDir,
 } from './projectsFolder';
+import { rememberGivenFolders } from './givenFolders';
 import { makeLibraryEnv, writeFile, type LibraryTestEnv } from './testing/env';
 
 let env: LibraryTestEnv;
@@ -322,12 +323,25 @@ describe('buildProjectPreview', () => {
   it('fails before the media server listens, then answers approved URLs', async () => {
     const dir = (await getProjectsDirInfo()).dir;
     const file = project(path.join(dir, 'Hover.kestrava'));
+    await rememberGivenFolders([path.join(env.outside, 'media', 'video.mp4')]);
     await expect(buildProjectPreview(file)).rejects.toThrow('Media server is not ready');
     await startMediaServer();
     const preview = await buildProjectPreview(file);
     expect(preview.videoUrl).toContain('/video?path=');
     expect(preview.webcamUrl).toBeNull();
     expect(isApprovedMediaPath(path.join(env.outside, 'media', 'video.mp4'))).toBe(true);
+  });
+
+  it('refuses a library project whose media lies outside the folders the user gave', async () => {
+    await startMediaServer();
+    const dir = (await getProjectsDirInfo()).dir;
+    const video = writeFile(path.join(env.base, 'private', 'video.mp4'), MP4_HEAD);
+    const file = writeFile(
+      path.join(dir, 'Crafted.kestrava'),
+      JSON.stringify({ version: 2, videoPath: video, editor: {} }),
+    );
+    await expect(buildProjectPreview(file)).rejects.toThrow('outside the folders you gave Kestrava');
+    expect(isApprovedMediaPath(video)).toBe(false);
   });
 
   it.each([

@@ -24,6 +24,7 @@ import {
   replaceApprovedMediaPaths,
 } from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
+import { giveFolderForThisRun, isTrustedProject, outsideGivenFolders, rememberGivenFolders } from './givenFolders';
 import { projectNestingProblem } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
 
@@ -215,6 +216,11 @@ function textFieldsOf(list: unknown, field: string): string[] {
     .flatMap((entry) => (typeof entry[field] === 'string' ? [entry[field] as string] : []));
 }
 
+/** The named files that really are media; only these can ever be served. */
+function realMediaOf(named: ReadonlyArray<string | null>): string[] {
+  return named.filter((file): file is string => file !== null && isProjectMediaFile(file));
+}
+
 // ---------------------------------------------------------------- listing
 
 export interface ProjectLibraryEntry {
@@ -296,8 +302,10 @@ export async function buildProjectPreview(filePath: unknown): Promise<ProjectPre
   if (!media.success) throw new Error(media.message);
   const base = getMediaServerUrl();
   if (!base) throw new Error('Media server is not ready');
-  if (isProjectMediaFile(media.videoPath)) approveMediaPath(media.videoPath);
-  if (media.webcamPath && isProjectMediaFile(media.webcamPath)) approveMediaPath(media.webcamPath);
+  const named = realMediaOf([media.videoPath, media.webcamPath]);
+  const outside = await outsideGivenFolders(named, [path.dirname(resolved)]);
+  if (outside.length > 0) throw new Error(outsideMediaMessage(outside));
+  for (const file of named) approveMediaPath(file);
   return {
     project,
     videoUrl: buildMediaUrl(base, media.videoPath),
@@ -311,8 +319,22 @@ export type ProjectOpenResult =
   | { success: true; path: string; project: unknown }
   | { success: false; canceled: boolean; message: string; error?: string };
 
+export interface ProjectOpenOptions {
+  /** Asks the user whether media outside their folders may be used; without it such a project is refused. */
+  allowOutsideMedia?: (files: string[]) => Promise<boolean>;
+}
+
+export function outsideMediaMessage(files: readonly string[]): string {
+  const shown = files.slice(0, 5).map((file) => (file.length > 300 ? `${file.slice(0, 300)}…` : file));
+  const more = files.length > shown.length ? ` (and ${files.length - shown.length} more)` : '';
+  return (
+    `This project uses media outside the folders you gave Kestrava: ${shown.join(', ')}${more}. ` +
+    'Pick the media again in the editor, or move it next to the project or into your recordings folder.'
+  );
+}
+
 /** Reads and checks a project file and makes it the current project, video and session. */
-export async function openProjectFile(filePath: string): Promise<ProjectOpenResult> {
+export async function openProjectFile(filePath: string, options: ProjectOpenOptions = {}): Promise<ProjectOpenResult> {
   const resolved = resolvePath(filePath);
   let project: unknown;
   try {
@@ -333,7 +355,20 @@ export async function openProjectFile(filePath: string): Promise<ProjectOpenResu
     ...textFieldsOf(editor.audioTracks, 'sourcePath'),
     ...textFieldsOf(editor.audioRegions, 'audioPath'),
   ];
-  replaceApprovedMediaPaths(referenced.filter(isProjectMediaFile));
+  const projectMedia = realMediaOf(referenced);
+  // opening a project gives its own folder; media anywhere else must have been given before
+  const outside = isTrustedProject(resolved) ? [] : await outsideGivenFolders(projectMedia, [path.dirname(resolved)]);
+  if (outside.length > 0) {
+    const allowed = options.allowOutsideMedia ? await options.allowOutsideMedia(outside) : false;
+    if (!allowed) {
+      console.warn(`[projects] Refused media outside the given folders: ${outside.join(', ').slice(0, 2000)}`);
+      return { success: false, canceled: false, message: outsideMediaMessage(outside) };
+    }
+    await rememberGivenFolders(outside);
+  }
+  giveFolderForThisRun(resolved);
+  for (const file of isTrustedProject(resolved) ? projectMedia : []) giveFolderForThisRun(file);
+  replaceApprovedMediaPaths(projectMedia);
   await addRecentProject(resolved);
   setCurrentProjectPath(resolved);
   setCurrentVideoPath(media.videoPath);

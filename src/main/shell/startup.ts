@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { giveCommandLineFolders } from '../library/givenFolders';
 import type { Runtime, RuntimeWindow } from '../../runtime/api';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
 import {
@@ -315,6 +316,8 @@ async function runReadySteps(
     } else {
       console.log('[dev-open-recording] Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
     }
+    // the person who named these inputs on the command line gave their folders
+    giveCommandLineFolders(env);
     const editor = createEditorWindow();
     if (smoke) {
       superviseSmokeExport(smoke, {

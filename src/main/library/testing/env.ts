@@ -8,6 +8,7 @@ import { resetShellState } from '../../shell/state';
 import { fixUserDataLayout } from '../../shell/userData';
 import { resetRecordingPreferencesStore } from '../../shell/settings';
 import { setLibraryAppFolders } from '../approvedPaths';
+import { resetGivenFoldersForTests } from '../givenFolders';
 
 // Test surroundings of the library: a user data folder, an application folder,
 // a temp root of its own (so folders outside every fixed root exist) and a
@@ -33,6 +34,7 @@ export function makeLibraryEnv(runtime: Partial<Runtime> = {}): LibraryTestEnv {
   const previousTmp = process.env.TMPDIR;
   process.env.TMPDIR = tmp;
   resetShellState();
+  resetGivenFoldersForTests();
   resetRecordingPreferencesStore();
   setRuntime({ platform: 'linux', ...runtime } as Runtime);
   fixUserDataLayout(userData);
@@ -48,6 +50,7 @@ export function makeLibraryEnv(runtime: Partial<Runtime> = {}): LibraryTestEnv {
       else process.env.TMPDIR = previousTmp;
       setLibraryAppFolders(null);
       resetShellState();
+      resetGivenFoldersForTests();
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
