@@ -3,12 +3,12 @@
 // followed to its end), the protocol's refusals, and a load of 16 busy clients.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { expect, test } from '@playwright/test';
 import { App, sleep, until } from './support/app';
+import { AutomationClient } from './support/killableApp';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'automation');
@@ -20,69 +20,13 @@ interface Info {
   version: number;
 }
 
-/** One connection: requests by id, replies as they come, and the end of the stream. */
-class Client {
-  readonly socket: net.Socket;
-  readonly replies: Array<Record<string, unknown>> = [];
-  ended = false;
-  private buffer = '';
-  private nextId = 1;
-  private readonly waiting = new Map<unknown, (reply: Record<string, unknown>) => void>();
-  readonly connected: Promise<void>;
-
-  constructor(
-    endpoint: string,
-    private readonly token: string,
-  ) {
-    this.socket = net.connect(endpoint);
-    this.socket.setEncoding('utf8');
-    this.connected = new Promise((resolve) => this.socket.once('connect', () => resolve()));
-    this.socket.on('data', (text: string) => {
-      this.buffer += text;
-      let lf;
-      while ((lf = this.buffer.indexOf('\n')) >= 0) {
-        const reply = JSON.parse(this.buffer.slice(0, lf)) as Record<string, unknown>;
-        this.buffer = this.buffer.slice(lf + 1);
-        // Replies someone waits for go to them; the rest are kept for inspection.
-        const waiter = this.waiting.get(reply.id);
-        this.waiting.delete(reply.id);
-        if (waiter) waiter(reply);
-        else this.replies.push(reply);
-      }
-    });
-    this.socket.on('close', () => (this.ended = true));
-    this.socket.on('error', () => undefined);
-  }
-
-  call(method: string, params?: Record<string, unknown>, token = this.token): Promise<Record<string, unknown>> {
-    const id = this.nextId++;
-    const reply = new Promise<Record<string, unknown>>((resolve) => this.waiting.set(id, resolve));
-    this.socket.write(`${JSON.stringify({ id, token, method, params })}\n`);
-    return reply;
-  }
-
-  async ok<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T> {
-    const reply = await this.call(method, params);
-    if (reply.ok !== true) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
-    return reply.result as T;
-  }
-
-  raw(text: string | Buffer): void {
-    this.socket.write(text);
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-}
-
 test.describe('automation over the socket of the running app', () => {
   test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
   test.describe.configure({ mode: 'serial' });
 
   const app = new App({ grantMediaToOrigin: true, env: { KESTRAVA_AUTOMATION: '1' }, artifacts: ARTIFACTS });
   let info: Info;
-  let client: Client;
+  let client: AutomationClient;
 
   test.beforeAll(async () => {
     // The main process runs in this one, and reads its switch from here.
@@ -95,7 +39,7 @@ test.describe('automation over the socket of the running app', () => {
       15_000,
     );
     info = JSON.parse(fs.readFileSync(file, 'utf8')) as Info;
-    client = new Client(info.endpoint, info.token);
+    client = new AutomationClient(info.endpoint, info.token);
     await client.connected;
   });
   test.afterAll(async () => {
@@ -274,7 +218,7 @@ test.describe('automation over the socket of the running app', () => {
   });
 
   test('refusals: wrong or no token, malformed JSON, a line over 1 MiB, a 17th connection; the server keeps serving', async () => {
-    const wrong = new Client(info.endpoint, 'f'.repeat(64));
+    const wrong = new AutomationClient(info.endpoint, 'f'.repeat(64));
     expect(await wrong.call('status')).toEqual({
       id: 1,
       ok: false,
@@ -287,25 +231,25 @@ test.describe('automation over the socket of the running app', () => {
     );
     expect(wrong.ended).toBe(true);
 
-    const none = new Client(info.endpoint, '');
+    const none = new AutomationClient(info.endpoint, '');
     none.raw('{"id":"n","method":"status"}\n');
     await until(
       () => none.ended,
       (v) => v,
       5_000,
     );
-    expect(none.replies).toEqual([
+    expect(none.stray).toEqual([
       { id: 'n', ok: false, error: { code: 'UNAUTHORIZED', message: 'Invalid or missing token' } },
     ]);
 
-    const sloppy = new Client(info.endpoint, info.token);
+    const sloppy = new AutomationClient(info.endpoint, info.token);
     sloppy.raw('{"id":1,\n');
     await until(
-      () => sloppy.replies.length,
+      () => sloppy.stray.length,
       (n) => n > 0,
       5_000,
     );
-    expect(sloppy.replies[0]).toEqual({
+    expect(sloppy.stray[0]).toEqual({
       id: null,
       ok: false,
       error: { code: 'INVALID_JSON', message: 'Request is not valid JSON' },
@@ -313,36 +257,36 @@ test.describe('automation over the socket of the running app', () => {
     expect(await sloppy.ok('status')).toMatchObject({ recording: false });
     sloppy.close();
 
-    const big = new Client(info.endpoint, info.token);
+    const big = new AutomationClient(info.endpoint, info.token);
     big.raw(Buffer.alloc(1024 * 1024 + 10, 0x20));
     await until(
       () => big.ended,
       (v) => v,
       5_000,
     );
-    expect(big.replies).toEqual([
+    expect(big.stray).toEqual([
       { id: null, ok: false, error: { code: 'REQUEST_TOO_LARGE', message: 'Request line exceeds 1048576 bytes' } },
     ]);
 
     // silent strangers without the token never count: a real client still gets in
-    const strangers = Array.from({ length: 20 }, () => new Client(info.endpoint, ''));
+    const strangers = Array.from({ length: 20 }, () => new AutomationClient(info.endpoint, ''));
     await Promise.all(strangers.map((c) => c.connected));
-    const real = new Client(info.endpoint, info.token);
+    const real = new AutomationClient(info.endpoint, info.token);
     expect(await real.ok('status')).toMatchObject({ recording: false });
     real.close();
     strangers.forEach((c) => c.close());
 
     // a place is taken by the first request with the token
-    const held = Array.from({ length: 15 }, () => new Client(info.endpoint, info.token));
+    const held = Array.from({ length: 15 }, () => new AutomationClient(info.endpoint, info.token));
     await Promise.all(held.map((c) => c.ok('status')));
-    const extra = new Client(info.endpoint, info.token);
+    const extra = new AutomationClient(info.endpoint, info.token);
     extra.raw(`${JSON.stringify({ id: 'x', token: info.token, method: 'status' })}\n`);
     await until(
       () => extra.ended,
       (v) => v,
       5_000,
     );
-    expect(extra.replies).toEqual([
+    expect(extra.stray).toEqual([
       { id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } },
     ]);
     expect(await held[14].ok('status')).toMatchObject({ recording: false });
@@ -355,7 +299,7 @@ test.describe('automation over the socket of the running app', () => {
     test.setTimeout(90_000);
     client.close();
     await sleep(100);
-    const clients = Array.from({ length: 16 }, () => new Client(info.endpoint, info.token));
+    const clients = Array.from({ length: 16 }, () => new AutomationClient(info.endpoint, info.token));
     await Promise.all(clients.map((c) => c.connected));
     v8.setFlagsFromString('--expose_gc');
     const gc = vm.runInNewContext('gc') as () => void;
@@ -394,7 +338,7 @@ test.describe('automation over the socket of the running app', () => {
     // The test process holds the app, so its heap growth bounds the server's.
     expect(after.heapUsed - before.heapUsed).toBeLessThan(16 * 2 ** 20);
     clients.forEach((c) => c.close());
-    client = new Client(info.endpoint, info.token);
+    client = new AutomationClient(info.endpoint, info.token);
     await client.connected;
   });
 

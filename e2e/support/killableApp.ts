@@ -15,9 +15,11 @@ export type DriverLine = {
   dialog?: { type?: string; message: string; detail?: string; buttons?: string[] };
 };
 
-/** One connection to the automation server: requests by id, one reply each. */
+/** One connection to the automation server: requests by id, one reply each, and the end of the stream. */
 export class AutomationClient {
   private readonly socket: net.Socket;
+  /** Whether the server (or we) closed the connection. */
+  ended = false;
   private buffer = '';
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: Record<string, unknown>) => void>();
@@ -39,6 +41,8 @@ export class AutomationClient {
       this.socket.once('connect', () => resolve());
       this.socket.once('error', reject);
     });
+    // a refused stranger is a finding of its test, not an unhandled rejection
+    this.connected.catch(() => undefined);
     this.socket.on('data', (text: string) => {
       this.buffer += text;
       let lf;
@@ -55,6 +59,7 @@ export class AutomationClient {
     this.socket.on('error', () => undefined);
     // the server closes idle connections: whoever still waits hears it instead of waiting forever
     this.socket.on('close', () => {
+      this.ended = true;
       for (const [id, waiter] of [...this.waiting]) {
         this.waiting.delete(id);
         waiter({
@@ -66,11 +71,11 @@ export class AutomationClient {
     });
   }
 
-  call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  call(method: string, params?: Record<string, unknown>, token = this.token): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     this.sent.set(id, method);
     const reply = new Promise<Record<string, unknown>>((resolve) => this.waiting.set(id, resolve));
-    this.socket.write(`${JSON.stringify({ id, token: this.token, method, params })}\n`);
+    this.socket.write(`${JSON.stringify({ id, token, method, params })}\n`);
     return reply;
   }
 
@@ -83,6 +88,18 @@ export class AutomationClient {
     }
     for (const [id, count] of this.answered) if (!this.sent.has(id)) uneven.push(`unknown#${id}: ${count}`);
     return uneven;
+  }
+
+  /** The result of a call that must succeed. */
+  async ok<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T> {
+    const reply = await this.call(method, params);
+    if (reply.ok !== true) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
+    return reply.result as T;
+  }
+
+  /** Bytes as they are, for the protocol's refusals. */
+  raw(text: string | Buffer): void {
+    this.socket.write(text);
   }
 
   close(): void {

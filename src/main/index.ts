@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRuntime } from '../runtime';
 import { isChannelAllowed } from '../bridge/channels';
 import { resolveAppPaths } from './shell/appPaths';
-import { confirmEditorCloseForQuit } from './shell/appWindows';
+import { confirmEditorCloseForQuit, saveEditorForQuit } from './shell/appWindows';
 import { buildShellParts } from './shell/parts';
 import { readStartFlags, startShell } from './shell/startup';
 
@@ -36,11 +36,20 @@ if (!process.env.DISPLAY && !flags.headlessExport && !flags.devOpenRecording) {
 startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(paths) });
 
 // Ctrl-C and service stops run the quit sequence instead of orphaning the engine.
+let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    // nobody is there to answer the unsaved-changes question
-    confirmEditorCloseForQuit();
-    runtime.app.quit();
-    setTimeout(() => process.exit(0), 5000).unref();
+    setTimeout(() => process.exit(0), 10_000).unref();
+    if (signalled) {
+      // a second signal does not wait for the save
+      confirmEditorCloseForQuit();
+      runtime.app.quit();
+      return;
+    }
+    signalled = true;
+    // nobody is there to answer the unsaved-changes question: save as the autosave would, then quit
+    void saveEditorForQuit()
+      .catch((error) => console.error('[main] save before the quit failed:', error))
+      .finally(() => runtime.app.quit());
   });
 }

@@ -106,7 +106,12 @@ export interface AppApi {
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   /** Registers this application as handler of a URL scheme. */
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  setAsDefaultProtocolClient(
+    scheme: string,
+    executable?: string,
+    args?: string[],
+    options?: ProtocolClientOptions,
+  ): boolean;
   /** A page-engine switch; only effective before ready. */
   appendSwitch(name: string, value?: string): void;
   setAppUserModelId(id: string): void;
@@ -333,6 +338,13 @@ export type ChannelPolicy = (channel: string, kind: ChannelKind) => boolean;
 export interface FileFilter {
   name: string;
   extensions: string[];
+}
+
+export interface ProtocolClientOptions {
+  /** Replaces a handler that starts another install (only once the user agreed). */
+  replaceOtherInstall?: boolean;
+  /** Told, with the command it starts, when another install's handler was found and kept. */
+  onOtherInstall?: (otherCommand: string) => void;
 }
 
 export interface MessageBoxOptions {

@@ -76,16 +76,20 @@ export function isTrustedProject(projectPath: string): boolean {
   return trustedProjects.has(realOrResolved(projectPath));
 }
 
-/** Gives the folders of the inputs a headless or development run names in its environment. */
-export function giveCommandLineFolders(env: NodeJS.ProcessEnv): void {
+/**
+ * Gives the folders of the inputs a run names in its environment: a
+ * development open is the user's own pick and is kept like one; a headless
+ * export's inputs count for that run only.
+ */
+export async function giveCommandLineFolders(env: NodeJS.ProcessEnv): Promise<void> {
   if (env.KESTRAVA_SMOKE_EXPORT_PROJECT) trustProjectMedia(env.KESTRAVA_SMOKE_EXPORT_PROJECT);
-  for (const name of [
-    'KESTRAVA_SMOKE_EXPORT_INPUT',
-    'KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT',
-    'KESTRAVA_DEV_OPEN_RECORDING_INPUT',
-    'KESTRAVA_DEV_OPEN_RECORDING_WEBCAM',
-  ])
+  for (const name of ['KESTRAVA_SMOKE_EXPORT_INPUT', 'KESTRAVA_SMOKE_EXPORT_WEBCAM_INPUT'])
     if (env[name]) giveFolderForThisRun(env[name]);
+  const picked = [env.KESTRAVA_DEV_OPEN_RECORDING_INPUT, env.KESTRAVA_DEV_OPEN_RECORDING_WEBCAM].filter(Boolean);
+  for (const location of picked) giveFolderForThisRun(location);
+  await rememberGivenFolders(picked).catch((error) =>
+    console.warn('[media-folders] Could not remember the opened folders:', error),
+  );
 }
 
 export async function givenFolders(): Promise<string[]> {

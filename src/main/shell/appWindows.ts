@@ -332,16 +332,37 @@ function closeEditorNow(editor: RuntimeWindow): void {
   else closeWindowMarkingEditor(editor);
 }
 
-/** Resolves with the next `save-before-close-done` answer from any editor page. */
-function nextSaveAnswer(): Promise<boolean> {
+/** Resolves with the next `save-before-close-done` answer from any editor page; false after `timeoutMs`. */
+function nextSaveAnswer(timeoutMs?: number): Promise<boolean> {
   const { ipc } = getRuntime();
   return new Promise((resolve) => {
+    const timer = timeoutMs === undefined ? null : setTimeout(() => (off(), resolve(false)), timeoutMs);
     const off = ipc.on('save-before-close-done', (event, saved) => {
       if (event.window && !isEditorWindow(event.window)) return;
       off();
+      if (timer) clearTimeout(timer);
       resolve(saved === true);
     });
   });
+}
+
+/**
+ * A quit nobody can answer questions for (a signal): unsaved changes are saved
+ * the way the autosave saves them, within a bound, and the editor then closes
+ * without asking. Answers whether everything is on disk.
+ */
+export async function saveEditorForQuit(timeoutMs = 4000): Promise<boolean> {
+  const editor = findEditorWindow();
+  let saved = true;
+  if (editor && !editor.isDestroyed() && shellState.editorHasUnsavedChanges) {
+    console.log('[editor-window] saving unsaved changes before the quit');
+    const answer = nextSaveAnswer(timeoutMs);
+    editor.webContents.send('request-save-before-close');
+    saved = await answer;
+    console.log(`[editor-window] unsaved changes ${saved ? 'saved' : 'could not be saved'} before the quit`);
+  }
+  confirmEditorCloseForQuit();
+  return saved;
 }
 
 async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {

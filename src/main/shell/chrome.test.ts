@@ -123,14 +123,38 @@ describe('quitting with unsaved changes', () => {
     await vi.waitFor(() => expect(runtime.testing.app.quitRequested).toBe(true));
   });
 
-  it('a quit for a signal closes the editor without asking, so no question outlives the app', async () => {
-    const { runtime, editor } = await dirtyEditor();
-    const { confirmEditorCloseForQuit } = await import('./appWindows');
-    confirmEditorCloseForQuit();
-    runtime.app.quit();
-    await vi.waitFor(() => expect(runtime.testing.app.quitRequested).toBe(true));
-    expect(runtime.testing.dialogs.calls).toEqual([]);
-    expect(editor.isDestroyed()).toBe(true);
+  it.each([
+    ['the page saves', true, true],
+    ['the page fails to save', false, false],
+    ['the page never answers', null, false],
+  ])(
+    'a quit for a signal asks the page to save, then closes the editor without a question: %s',
+    async (_name, pageAnswer, saved) => {
+      const { runtime, editor } = await dirtyEditor();
+      const { saveEditorForQuit } = await import('./appWindows');
+      const asked = runtime.testing.nextEvent(editor, 'request-save-before-close');
+      const saving = saveEditorForQuit(50);
+      await asked;
+      if (pageAnswer !== null) runtime.testing.send(editor, 'save-before-close-done', pageAnswer);
+      expect(await saving).toBe(saved);
+      runtime.app.quit();
+      await vi.waitFor(() => expect(runtime.testing.app.quitRequested).toBe(true));
+      expect(runtime.testing.dialogs.calls).toEqual([]);
+      expect(editor.isDestroyed()).toBe(true);
+    },
+  );
+
+  it('a quit for a signal with nothing unsaved asks the page for nothing', async () => {
+    const env = await boot();
+    const { createEditorWindow, saveEditorForQuit } = await import('./appWindows');
+    const editor = createEditorWindow();
+    await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
+    const sent = vi.spyOn(editor.webContents, 'send');
+    expect(await saveEditorForQuit(50)).toBe(true);
+    expect(sent).not.toHaveBeenCalledWith('request-save-before-close');
+    env.runtime.app.quit();
+    await vi.waitFor(() => expect(env.runtime.testing.app.quitRequested).toBe(true));
+    expect(env.runtime.testing.dialogs.calls).toEqual([]);
   });
 
   it('Cancel keeps the application running and clears the quit', async () => {

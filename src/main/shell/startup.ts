@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { giveCommandLineFolders } from '../library/givenFolders';
 import type { Runtime, RuntimeWindow } from '../../runtime/api';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
@@ -23,6 +22,7 @@ import {
 import { setRuntime } from './runtimeRef';
 import { setEditorHasUnsavedChanges, setQuitting, shellState } from './shellState';
 import { applyDevelopmentUserDataFolder } from './userData';
+import { registerUrlScheme } from './urlHandlerQuestion';
 import {
   exitAfterQuit,
   finishSmokeExport,
@@ -180,6 +180,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   parts.deepLink?.create({ developmentMode: flags.developmentMode, showApp });
   // 14.
   runtime.ipc.on('set-has-unsaved-changes', (_event, value) => {
+    if (value === true && !shellState.editorHasUnsavedChanges) console.log('[editor-window] unsaved changes');
     setEditorHasUnsavedChanges(value === true);
   });
   runtime.ipc.on('set-app-locale', (_event, tag) => {
@@ -242,7 +243,10 @@ async function runReadySteps(
   const { app } = runtime;
   // 1-3. sign-in callbacks and the URL scheme
   await parts.deepLink?.startCallbackPage?.().catch((error) => console.error('[auth] callback page failed:', error));
-  registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'));
+  registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'), {
+    // a headless run has no one to ask
+    mayAsk: !flags.headlessExport && (runtime.platform !== 'linux' || !!env.DISPLAY),
+  });
   parts.deepLink?.dispatchFromArgv(app.argv);
   // 4.
   if (runtime.platform === 'win32') app.setAppUserModelId('com.tarnwick.kestravapro');
@@ -317,7 +321,7 @@ async function runReadySteps(
       console.log('[dev-open-recording] Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
     }
     // the person who named these inputs on the command line gave their folders
-    giveCommandLineFolders(env);
+    await giveCommandLineFolders(env);
     const editor = createEditorWindow();
     if (smoke) {
       superviseSmokeExport(smoke, {
@@ -356,18 +360,6 @@ function emptyGroups(): ChannelGroupTable {
     'assistant-setup': null,
     compression: null,
   };
-}
-
-function registerUrlScheme(runtime: Runtime, scheme: string): void {
-  const { app } = runtime;
-  const script = app.argv[1];
-  const developmentLaunch = !app.isPackaged && !!script && /\.(m?js|ts)$/.test(script);
-  try {
-    if (developmentLaunch) app.setAsDefaultProtocolClient(scheme, app.argv[0], [path.resolve(script)]);
-    else app.setAsDefaultProtocolClient(scheme);
-  } catch (error) {
-    console.error('[deep-link] Failed to register URL scheme:', error);
-  }
 }
 
 /** Keeps a page where it is unless it navigates to itself; outside links go to the system browser. */

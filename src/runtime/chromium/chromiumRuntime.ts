@@ -315,20 +315,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       lock?.release();
       lock = null;
     },
-    setAsDefaultProtocolClient(scheme, executable, args) {
+    setAsDefaultProtocolClient(scheme, executable, args, registration) {
       registerLinuxUrlScheme({
         appName: options.appName,
         scheme,
         executable: executable ?? process.execPath,
         args: args ?? [],
         env,
+        replaceOtherInstall: registration?.replaceOtherInstall === true,
       }).then(
-        (result) =>
+        (result) => {
           log(
             result.otherInstallExec !== undefined
               ? `[app] ${scheme}: ${result.desktopFile} belongs to another install (${result.otherInstallExec}); kept as it is`
               : `[app] ${scheme}: handler ${result.desktopFile}${result.defaultHandlerSet ? '' : ' (xdg-mime did not take it)'}`,
-          ),
+          );
+          if (result.otherInstallExec !== undefined) registration?.onOtherInstall?.(result.otherInstallExec);
+        },
         (error) => log(`[app] could not register ${scheme}: ${errorMessage(error)}`),
       );
       return true;

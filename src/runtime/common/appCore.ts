@@ -1,4 +1,12 @@
-import type { AboutPanelOptions, AppApi, AppEvents, AppPathName, RuntimeOptions, Unsubscribe } from '../api';
+import type {
+  AboutPanelOptions,
+  AppApi,
+  AppEvents,
+  AppPathName,
+  ProtocolClientOptions,
+  RuntimeOptions,
+  Unsubscribe,
+} from '../api';
 import { defaultPaths, localeFromEnv, preferredLanguagesFromEnv } from './appBase';
 import { Emitter, errorMessage, preventableEvent } from './emitter';
 
@@ -9,7 +17,12 @@ export interface AppHooks {
   finish(code: number): Promise<void>;
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
-  setAsDefaultProtocolClient?(scheme: string, executable?: string, args?: string[]): boolean;
+  setAsDefaultProtocolClient?(
+    scheme: string,
+    executable?: string,
+    args?: string[],
+    options?: ProtocolClientOptions,
+  ): boolean;
   /** After exit(): the real back end ends the process; quit() leaves it to end when nothing holds it. */
   afterExit?(code: number): void;
   showAboutPanel?(options: AboutPanelOptions): void;
@@ -162,9 +175,14 @@ export class AppCore implements AppApi {
     this.hooks?.releaseSingleInstanceLock();
   }
 
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+  setAsDefaultProtocolClient(
+    scheme: string,
+    executable?: string,
+    args?: string[],
+    options?: ProtocolClientOptions,
+  ): boolean {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) throw new Error(`"${scheme}" is not a URL scheme`);
-    return this.hooks?.setAsDefaultProtocolClient?.(scheme, executable, args) ?? false;
+    return this.hooks?.setAsDefaultProtocolClient?.(scheme, executable, args, options) ?? false;
   }
 
   /** The engine is starting: switches from now on cannot reach it. */

@@ -28,9 +28,10 @@ describe('desktop entry for the URL scheme', () => {
   });
 
   /** This install (/usr/bin/kestrava) registering in a home, with the xdg-mime calls it made. */
-  async function register(folder: string) {
+  async function register(folder: string, replaceOtherInstall = false) {
     const calls: string[][] = [];
     const result = await registerLinuxUrlScheme({
+      replaceOtherInstall,
       appName: 'Kestrava',
       scheme: 'kestrava',
       executable: '/usr/bin/kestrava',
@@ -60,15 +61,16 @@ describe('desktop entry for the URL scheme', () => {
   });
 
   it.each([
-    ['another install', 'Exec=/opt/OtherKestrava/kestrava %u', false],
-    ['this install, written earlier', 'Exec=/usr/bin/kestrava %u', true],
-  ])('an entry already there from %s is replaced: %s', async (_name, execLine, replaced) => {
+    ['another install', 'Exec=/opt/OtherKestrava/kestrava %u', false, false],
+    ['another install, the user agreed to take over', 'Exec=/opt/OtherKestrava/kestrava %u', true, true],
+    ['this install, written earlier', 'Exec=/usr/bin/kestrava %u', false, true],
+  ])('an entry already there from %s: replaced %s', async (_name, execLine, agreed, replaced) => {
     home = await mkdtemp(path.join(os.tmpdir(), 'kestrava-scheme-'));
     const file = path.join(home, '.local/share/applications/kestrava-url-handler.desktop');
     await mkdir(path.dirname(file), { recursive: true });
     const before = `[Desktop Entry]\nType=Application\nName=Kestrava\n${execLine}\nMimeType=x-scheme-handler/kestrava;\nX-Mark=earlier\n`;
     await writeFile(file, before);
-    const { result, calls } = await register(home);
+    const { result, calls } = await register(home, agreed);
     const after = await readFile(file, 'utf8');
     expect(after === before).toBe(!replaced);
     expect(calls.length).toBe(replaced ? 1 : 0);

@@ -64,6 +64,8 @@ export async function registerLinuxUrlScheme(options: {
   env?: NodeJS.ProcessEnv;
   home?: string;
   runXdgMime?: (args: string[]) => Promise<boolean>;
+  /** The user agreed that this install takes over from another one. */
+  replaceOtherInstall?: boolean;
 }): Promise<LinuxSchemeRegistration> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(options.scheme)) throw new Error(`Invalid URL scheme: ${options.scheme}`);
   const dir = applicationsDir(options.env, options.home);
@@ -74,7 +76,7 @@ export async function registerLinuxUrlScheme(options: {
   const existing = await readFile(desktopFile, 'utf8').catch(() => null);
   const theirs = existing === null ? null : desktopEntryExec(existing);
   // Another install's handler is that install's: it is never replaced behind the user's back.
-  if (theirs !== null && theirs !== desktopEntryExec(entry))
+  if (theirs !== null && theirs !== desktopEntryExec(entry) && options.replaceOtherInstall !== true)
     return { desktopFile, defaultHandlerSet: false, otherInstallExec: theirs };
   const temp = `${desktopFile}.${process.pid}.tmp`;
   await writeFile(temp, entry, { mode: 0o644 });

@@ -302,6 +302,10 @@ export interface MemoryTesting {
     readonly quitRequested: boolean;
     readonly exitCode: number | null;
     readonly protocolClients: string[];
+    /** Schemes registered with the user's leave to replace another install's handler. */
+    readonly protocolClientsReplaced: string[];
+    /** The command of another install's handler the next registration finds; null for none. */
+    otherProtocolHandler: string | null;
     readonly aboutShown: number;
     readonly lockReleased: boolean;
   };
@@ -400,6 +404,8 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     quitRequested: false,
     exitCode: null as number | null,
     protocolClients: [] as string[],
+    protocolClientsReplaced: [] as string[],
+    otherProtocolHandler: null as string | null,
     aboutShown: 0,
     lockReleased: false,
   };
@@ -427,8 +433,10 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
       if (lockHeld) state.lockReleased = true;
       lockHeld = false;
     },
-    setAsDefaultProtocolClient(scheme) {
+    setAsDefaultProtocolClient(scheme, _executable, _args, registration) {
       state.protocolClients.push(scheme);
+      if (registration?.replaceOtherInstall) state.protocolClientsReplaced.push(scheme);
+      else if (state.otherProtocolHandler !== null) registration?.onOtherInstall?.(state.otherProtocolHandler);
       return true;
     },
     showAboutPanel() {
