@@ -39,7 +39,7 @@ startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(pat
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    setTimeout(() => process.exit(0), 10_000).unref();
+    setTimeout(() => process.exit(0), 12_000).unref();
     if (signalled) {
       // a second signal does not wait for the save
       confirmEditorCloseForQuit();

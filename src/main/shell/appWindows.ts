@@ -332,11 +332,11 @@ function closeEditorNow(editor: RuntimeWindow): void {
   else closeWindowMarkingEditor(editor);
 }
 
-/** Resolves with the next `save-before-close-done` answer from any editor page; false after `timeoutMs`. */
-function nextSaveAnswer(timeoutMs?: number): Promise<boolean> {
+/** Resolves with the next `save-before-close-done` answer from any editor page; null after `timeoutMs`. */
+function nextSaveAnswer(timeoutMs?: number): Promise<boolean | null> {
   const { ipc } = getRuntime();
   return new Promise((resolve) => {
-    const timer = timeoutMs === undefined ? null : setTimeout(() => (off(), resolve(false)), timeoutMs);
+    const timer = timeoutMs === undefined ? null : setTimeout(() => (off(), resolve(null)), timeoutMs);
     const off = ipc.on('save-before-close-done', (event, saved) => {
       if (event.window && !isEditorWindow(event.window)) return;
       off();
@@ -351,15 +351,17 @@ function nextSaveAnswer(timeoutMs?: number): Promise<boolean> {
  * the way the autosave saves them, within a bound, and the editor then closes
  * without asking. Answers whether everything is on disk.
  */
-export async function saveEditorForQuit(timeoutMs = 4000): Promise<boolean> {
+export async function saveEditorForQuit(timeoutMs = 8000): Promise<boolean> {
   const editor = findEditorWindow();
   let saved = true;
   if (editor && !editor.isDestroyed() && shellState.editorHasUnsavedChanges) {
     console.log('[editor-window] saving unsaved changes before the quit');
     const answer = nextSaveAnswer(timeoutMs);
     editor.webContents.send('request-save-before-close');
-    saved = await answer;
-    console.log(`[editor-window] unsaved changes ${saved ? 'saved' : 'could not be saved'} before the quit`);
+    const outcome = await answer;
+    saved = outcome === true;
+    const how = outcome === null ? `were not saved within ${timeoutMs} ms` : saved ? 'saved' : 'could not be saved';
+    console.log(`[editor-window] unsaved changes ${how} before the quit`);
   }
   confirmEditorCloseForQuit();
   return saved;
@@ -394,7 +396,7 @@ async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
   if (response === 0) {
     const answer = nextSaveAnswer();
     editor.webContents.send('request-save-before-close');
-    const saved = await answer;
+    const saved = (await answer) === true;
     if (editor.isDestroyed()) return;
     if (saved) closeEditorNow(editor);
     else setQuitting(false);
