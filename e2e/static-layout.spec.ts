@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
-import { smallProject } from './fixtures/compositor/smallProject';
+import { plainProject } from './fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -67,18 +67,8 @@ test.afterAll(async () => {
   await closeHarnessPage(browser, server);
 });
 
-/** Only what a static layout can hold: no zoom, cursor, webcam, annotation or caption. */
-function staticProject(overrides: Record<string, unknown>) {
-  return smallProject(origin, {
-    zoomRegions: [],
-    cursorTelemetry: [],
-    showCursor: false,
-    webcam: { enabled: false },
-    annotationRegions: [],
-    autoCaptions: [],
-    ...overrides,
-  });
-}
+/** Only what a static layout can hold. */
+const staticProject = (overrides: Record<string, unknown>) => plainProject(origin, overrides);
 
 /**
  * One exported frame as PNG, decoded by the BT.709 tags the export writes (as
