@@ -143,8 +143,6 @@ export function EditorPage() {
 
   const rendererSettings = useCallback(
     (shadowIntensity = appearance.latest().shadowIntensity) => {
-      const container = (videoPlaybackRef.current as { containerRef?: { current: HTMLElement | null } } | null)
-        ?.containerRef?.current;
       return buildFrameRendererSettings({
         appearance: appearance.latest(),
         timeline: timeline.latest(),
@@ -152,8 +150,6 @@ export function EditorPage() {
         effectiveZoomRegions: timeline.latest().zoomRegions,
         effectiveCursorTelemetry: cursor.effectiveCursorTelemetry,
         effectiveShowCursor: ui.latest().sessionShowCursorOverride ?? appearance.latest().showCursor,
-        previewWidth: container?.clientWidth || undefined,
-        previewHeight: container?.clientHeight || undefined,
         shadowIntensity,
       });
     },

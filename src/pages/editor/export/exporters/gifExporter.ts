@@ -177,8 +177,6 @@ const copiedRendererKeys = [
   'autoCaptions',
   'autoCaptionSettings',
   'speedRegions',
-  'previewWidth',
-  'previewHeight',
   'cursorTelemetry',
   'showCursor',
   'cursorStyle',

@@ -143,7 +143,6 @@ describe('choosing the exporter and pipeline', () => {
       shadowIntensity: 0,
       showShadow: false,
     });
-    expect(exporter.config.previewWidth).toBe(1920);
     exporter.resolve({ success: false, error: 'x' });
     await run;
   });

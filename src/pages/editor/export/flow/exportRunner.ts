@@ -73,7 +73,6 @@ export interface RunnerSmokeConfig {
 
 export interface PreviewHandle {
   video: HTMLVideoElement | null;
-  containerRef?: { current: HTMLElement | null };
   pause(): void;
   play(): Promise<void> | void;
 }
@@ -244,9 +243,6 @@ export async function runExportFlow(
   const noted = video.currentTime;
   if (wasPlaying) handle.pause();
 
-  const container = handle.containerRef?.current;
-  const previewWidth = container?.clientWidth || 1920;
-  const previewHeight = container?.clientHeight || 1080;
   const shadowIntensity =
     headless && typeof smoke?.shadowIntensity === 'number'
       ? smoke.shadowIntensity
@@ -265,8 +261,6 @@ export async function runExportFlow(
     effectiveZoomRegions: args.effectiveZoomRegions,
     effectiveCursorTelemetry: args.effectiveCursorTelemetry,
     effectiveShowCursor: args.effectiveShowCursor,
-    previewWidth,
-    previewHeight,
     shadowIntensity,
     onProgress,
   });

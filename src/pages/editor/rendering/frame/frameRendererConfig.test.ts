@@ -27,8 +27,6 @@ function settings(over: { shadowIntensity?: number; resolved?: string | null; so
     effectiveSpeedRegions: [],
     effectiveCursorTelemetry: [],
     effectiveShowCursor: false,
-    previewWidth: 1280,
-    previewHeight: 720,
     shadowIntensity: over.shadowIntensity ?? 0,
   });
 }

@@ -82,8 +82,6 @@ export interface FrameRendererOverlays {
   annotationRegions?: AnnotationRegion[];
   autoCaptions?: CaptionCue[];
   autoCaptionSettings?: AutoCaptionSettings;
-  previewWidth?: number;
-  previewHeight?: number;
 }
 
 /** Every key a compositor reads besides the sizes. */
@@ -145,8 +143,6 @@ export interface FrameRendererSettingsInput {
   effectiveZoomRegions?: ZoomRegion[];
   effectiveCursorTelemetry?: CursorTelemetrySample[];
   effectiveShowCursor?: boolean;
-  previewWidth?: number;
-  previewHeight?: number;
   shadowIntensity: number;
   onProgress?: (progress: unknown) => void;
 }
@@ -179,8 +175,6 @@ export function buildFrameRendererSettings(input: FrameRendererSettingsInput): F
     zoomRegions: input.effectiveZoomRegions,
     cursorTelemetry: input.effectiveCursorTelemetry,
     showCursor: input.effectiveShowCursor,
-    previewWidth: input.previewWidth,
-    previewHeight: input.previewHeight,
     onProgress: input.onProgress,
     shadowIntensity: input.shadowIntensity,
     showShadow: input.shadowIntensity > 0,
@@ -222,8 +216,6 @@ export const frameRendererSettingKeys: readonly (keyof FrameRendererSettings)[] 
   'annotationRegions',
   'autoCaptions',
   'autoCaptionSettings',
-  'previewWidth',
-  'previewHeight',
 ];
 
 export interface SourceSize {

@@ -131,7 +131,6 @@ describe('captureProjectThumbnail', () => {
       video,
       app: null,
       refreshFrame: vi.fn(async () => undefined),
-      containerRef: { current: { clientWidth: 800, clientHeight: 450 } as HTMLElement },
     };
     const destroy = vi.fn();
     const close = vi.fn();
@@ -161,8 +160,6 @@ describe('captureProjectThumbnail', () => {
       height: 480,
       videoWidth: 1280,
       videoHeight: 720,
-      previewWidth: 800,
-      previewHeight: 450,
       timelineEffects: true,
       showShadow: false,
     });

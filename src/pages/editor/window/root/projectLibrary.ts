@@ -73,7 +73,6 @@ export interface ThumbnailRenderer {
 export interface ThumbnailPreview {
   video: HTMLVideoElement | null;
   app: { canvas?: HTMLCanvasElement | null } | null;
-  containerRef?: { current: HTMLElement | null } | null;
   refreshFrame(): Promise<void>;
 }
 
@@ -91,12 +90,7 @@ export interface ThumbnailInput {
   makeFrame?: (video: HTMLVideoElement, timestampUs: number) => VideoFrame;
 }
 
-async function compositorPicture(
-  input: ThumbnailInput,
-  video: HTMLVideoElement,
-  previewSize: { width: number; height: number },
-  timelineUs: number,
-): Promise<string> {
+async function compositorPicture(input: ThumbnailInput, video: HTMLVideoElement, timelineUs: number): Promise<string> {
   const inClip = !!findClipAtTimelineMs(timelineUs / 1000, input.clipRegions);
   const videoUs = Math.round(video.currentTime * 1_000_000);
   const makeFrame = input.makeFrame ?? ((v, ts) => new VideoFrame(v, { timestamp: ts }));
@@ -114,8 +108,6 @@ async function compositorPicture(
       videoWidth: video.videoWidth,
       videoHeight: video.videoHeight,
       speedRegions: thumbnailSpeedRegions(input.clipRegions, input.speedRegions),
-      previewWidth: previewSize.width,
-      previewHeight: previewSize.height,
     });
     await renderer.initialize();
     await renderer.renderFrame(frame, videoUs, videoUs, undefined, timelineUs);
@@ -150,12 +142,10 @@ export async function captureProjectThumbnail(input: ThumbnailInput): Promise<st
     ctx.imageSmoothingQuality = 'high';
     ctx.fillStyle = editorBackgroundColor(input.themeValue());
     ctx.fillRect(0, 0, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT);
-    const container = preview?.containerRef?.current ?? null;
-    const previewSize = { width: container?.clientWidth || 1920, height: container?.clientHeight || 1080 };
     const timelineUs = Math.max(0, Math.round(input.currentTime * 1_000_000));
     if (video && video.videoWidth > 0 && video.videoHeight > 0) {
       try {
-        return await compositorPicture(input, video, previewSize, timelineUs);
+        return await compositorPicture(input, video, timelineUs);
       } catch {
         // fall back to the live preview's picture
       }
