@@ -32,7 +32,7 @@ import type { CameraTransform, Rect } from '../camera/cameraTransform';
 import { computeContentLayout, maskRectOf, type MaskRect } from '../frame/contentLayout';
 import type { CaptionEditTarget } from '../frame/captions';
 import { rendererInitErrorText } from '../frame/rendererLifecycle';
-import { shadowAndBlurParams } from '../frame/shadows';
+import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt } from '../frame/webcamPlacement';
 import { clampMediaTime } from '../media/mediaTiming';
@@ -47,6 +47,7 @@ import { useVideoFrameReady } from './previewHooks';
 import {
   croppedSourceRatio,
   focusFromPointer,
+  previewShadowCss,
   refreshNudgeTime,
   transformMoved,
   zoomFocusBoxRect,
@@ -543,8 +544,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const shadow = shadowAndBlurParams({
     viewportWidth: stageWidth,
     backgroundBlur: props.backgroundBlur ?? 0,
-    shadowIntensity: props.showShadow ? (props.shadowIntensity ?? 0) : 0,
+    shadowIntensity: 0,
   });
+  const boxShadow = previewShadowCss(
+    videoShadowLayers,
+    props.showShadow ? (props.shadowIntensity ?? 0) : 0,
+    stageWidth,
+  );
   const annotations = visibleAnnotations(props.annotationRegions ?? EMPTY, props.currentTime * 1000);
   const annotationSize = annotationContainerSize(
     overlayRect,
@@ -577,11 +583,35 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         frameWidth={stageWidth}
         suspended={!!props.suspendRendering}
       />
-      <div
-        ref={containerRef}
-        data-preview-host=""
-        style={{ position: 'absolute', inset: 0, filter: shadow.shadowFilter || undefined, ...hidden }}
-      />
+      {showOverlay && boxShadow && overlayRect.width > 0 && (
+        // The shadow is a layer of its own under the canvas that moves with the camera: a
+        // shadow filter on the canvas would be drawn again for every video frame.
+        <div
+          data-preview-shadow=""
+          style={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            transform: `matrix(${overlayTransform.scale}, 0, 0, ${overlayTransform.scale}, ${overlayTransform.x}, ${overlayTransform.y})`,
+            transformOrigin: '0 0',
+            willChange: 'transform',
+            ...hidden,
+          }}
+        >
+          <div
+            style={{
+              position: 'absolute',
+              left: overlayRect.x,
+              top: overlayRect.y,
+              width: overlayRect.width,
+              height: overlayRect.height,
+              borderRadius: squircleRadius(overlayRect.width, overlayRect.height, props.borderRadius ?? 0),
+              boxShadow,
+            }}
+          />
+        </div>
+      )}
+      <div ref={containerRef} data-preview-host="" style={{ position: 'absolute', inset: 0, ...hidden }} />
       {showOverlay && (
         <div
           ref={overlayRef}

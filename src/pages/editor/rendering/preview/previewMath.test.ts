@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   focusFromPointer,
   previewMotionMode,
+  previewShadowCss,
   previewVolume,
   refreshNudgeTime,
   rendererFailureMessage,
@@ -107,5 +108,31 @@ describe('error texts and volume', () => {
     [0.4, { volume: 0.4, muted: false }],
   ])('volume %d', (v, expected) => {
     expect(previewVolume(v)).toEqual(expected);
+  });
+});
+
+describe('preview shadow', () => {
+  const layers = [
+    { offsetScale: 12, alphaScale: 0.7, blurScale: 48 },
+    { offsetScale: 2, alphaScale: 0.3, blurScale: 8 },
+  ];
+  it.each([
+    { name: 'no shadow at zero intensity', intensity: 0, width: 640, css: null },
+    { name: 'no shadow on an unmeasured stage', intensity: 1, width: 0, css: null },
+    { name: 'no shadow for a broken intensity', intensity: Number.NaN, width: 640, css: null },
+    {
+      name: 'one box layer per shadow layer, blur doubled',
+      intensity: 1,
+      width: 640,
+      css: '0 12px 96px rgba(0,0,0,0.7), 0 2px 16px rgba(0,0,0,0.3)',
+    },
+    {
+      name: 'lengths grow with the stage, strength with the intensity',
+      intensity: 0.5,
+      width: 1280,
+      css: '0 12px 96px rgba(0,0,0,0.35), 0 2px 16px rgba(0,0,0,0.15)',
+    },
+  ])('$name', ({ intensity, width, css }) => {
+    expect(previewShadowCss(layers, intensity, width)).toBe(css);
   });
 });

@@ -112,3 +112,20 @@ export function croppedSourceRatio(width: number, height: number, crop: CropRegi
 export function transformMoved(a: CameraTransform, b: CameraTransform): boolean {
   return Math.abs(a.scale - b.scale) >= 0.001 || Math.abs(a.x - b.x) >= 0.1 || Math.abs(a.y - b.y) >= 0.1;
 }
+
+/**
+ * The video's shadow as a box shadow of the frame's rectangle, one layer per shadow layer as
+ * the export draws them. A box shadow's blur length is twice a drop shadow's for the same blur.
+ */
+export function previewShadowCss(
+  layers: readonly { offsetScale: number; alphaScale: number; blurScale: number }[],
+  intensity: number,
+  viewportWidth: number,
+): string | null {
+  const s = Number.isFinite(intensity) ? Math.max(0, intensity) : 0;
+  if (s === 0 || !(viewportWidth > 0)) return null;
+  const v = viewportWidth / 640;
+  return layers
+    .map((l) => `0 ${l.offsetScale * s * v}px ${2 * l.blurScale * s * v}px rgba(0,0,0,${l.alphaScale * s})`)
+    .join(', ');
+}
