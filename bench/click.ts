@@ -1,4 +1,4 @@
-// Click to first changed pixel in the editor (sidebar tabs, preview paused and playing),
+// Click to first changed pixel in the editor (sidebar tabs, timeline selection; preview paused and playing),
 // against a plain page on the same engine (a window of its own on the same display) answering the same kind of click, in one run.
 // A click goes through the engine's input; the answer is the first screenshot of the
 // region the click changes that differs from the one before it.
@@ -90,17 +90,24 @@ async function main(): Promise<void> {
     const page = editorPage;
     await page.waitForTimeout(1500);
     const tabs: [string, string] = ['.kw-rail button >> nth=1', '.kw-rail button >> nth=2'];
+    // a clip and a zoom of the timeline: selecting one shows its section in the inspector
+    const items: [string, string] = [
+      '[data-timeline-item][data-variant="clip"] >> nth=0',
+      '[data-timeline-item][data-variant="zoom"] >> nth=0',
+    ];
     const paused = await alternate(page, tabs, '.kw-inspector', clicks);
+    const pausedItems = await alternate(page, items, '.kw-inspector', clicks);
     await page.screenshot({ path: path.join(work, 'editor-paused.png') });
     await page.locator('.kw-play').click();
     await page.waitForTimeout(500);
     const playing = await alternate(page, tabs, '.kw-inspector', clicks);
+    const playingItems = await alternate(page, items, '.kw-inspector', clicks);
     await page.screenshot({ path: path.join(work, 'editor-playing.png') });
     await page.locator('.kw-play').click();
 
-    console.log(
-      `editor: paused [${paused.map((t) => t.toFixed(0)).join(' ')}], playing [${playing.map((t) => t.toFixed(0)).join(' ')}]`,
-    );
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
+    console.log(`editor tabs: paused [${list(paused)}], playing [${list(playing)}]`);
+    console.log(`timeline selection: paused [${list(pausedItems)}], playing [${list(playingItems)}]`);
     process.env.DISPLAY = display;
     const engine = await launchEngine([], { headless: false });
     let plain: number[];
@@ -126,6 +133,20 @@ async function main(): Promise<void> {
       'editor sidebar tab click, preview paused',
       'ms',
       median(paused),
+      median(plain),
+      'plain page, same engine',
+    );
+    reportFigure(
+      'timeline selection click, preview paused',
+      'ms',
+      median(pausedItems),
+      median(plain),
+      'plain page, same engine',
+    );
+    reportFigure(
+      'timeline selection click, preview playing',
+      'ms',
+      median(playingItems),
       median(plain),
       'plain page, same engine',
     );
