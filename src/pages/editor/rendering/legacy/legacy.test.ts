@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   backgroundDrawRect,
   legacyBackendOrder,
-  localWallpaperReference,
-  loopWrapped,
   noBackendError,
   wallpaperKind,
-  wallpaperLoopTime,
   webcamCoverDraw,
 } from './legacyFrameMath';
 
@@ -37,27 +34,6 @@ describe('blurred background overscan', () => {
     [5, 10, { x: -10, y: -10, width: 660, height: 380 }],
   ])('blur %d px, overscan %d px', (blur, overscan, rect) => {
     expect(backgroundDrawRect(640, 360, blur, overscan)).toEqual(rect);
-  });
-});
-
-describe('video wallpaper loop', () => {
-  it.each([
-    [3.2, 3, 0.2],
-    [-0.5, 3, 2.5],
-    [4.5, null, 4.5],
-    [-1, null, 0],
-    [2, 0, 2],
-  ])('output %d s with loop %s gives %d s', (time, loop, expected) => {
-    expect(wallpaperLoopTime(time, loop)).toBeCloseTo(expected, 9);
-  });
-
-  it.each([
-    [0.01, 2.97, true],
-    [2.97, 2.9, false],
-    [2.9, 2.9005, false],
-    [0.01, null, false],
-  ])('loop time %d after %s wrapped: %s', (t, previous, wrapped) => {
-    expect(loopWrapped(t, previous)).toBe(wrapped);
   });
 });
 
@@ -93,14 +69,5 @@ describe('wallpaper kinds', () => {
     ['tomato', 'other'],
   ])('%s is %s', (value, kind) => {
     expect(wallpaperKind(value)).toBe(kind);
-  });
-
-  it.each([
-    ['/home/me/My Pictures/a.png', 'file:///home/me/My%20Pictures/a.png'],
-    ['/wallpapers/sky.jpg', '/wallpapers/sky.jpg'],
-    ['/app-icons/icon.png', '/app-icons/icon.png'],
-    ['//cdn.test/a.png', '//cdn.test/a.png'],
-  ])('local reference %s becomes %s', (value, reference) => {
-    expect(localWallpaperReference(value)).toBe(reference);
   });
 });

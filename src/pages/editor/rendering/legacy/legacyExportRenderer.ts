@@ -13,8 +13,7 @@ import { type CameraRig, createCameraRig } from '../camera/cameraFrame';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
 import { ensureCursorAssets } from '../cursor/cursorArtwork';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
-import { pickEffectiveDuration } from '../decode/sourceInfo';
-import { clampMediaTime, toFileUrl } from '../documentAdapter';
+import { clampMediaTime } from '../documentAdapter';
 import { drawAnnotations } from '../frame/annotations';
 import { drawCaptionBlock } from '../frame/captions';
 import { type FrameRendererConfig, type RenderBackend, annotationScaleFactor } from '../frame/frameRendererConfig';
@@ -22,8 +21,7 @@ import { type SceneRendererInstance, enableCanvasSmoothing, guardedRendererTeard
 import { shadowAndBlurParams, webcamShadowFilter, webcamShadowStrength } from '../frame/shadows';
 import { traceSquircle } from '../frame/squircle';
 import { isWebcamVisibleAt, webcamBubbleRect } from '../frame/webcamPlacement';
-import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
-import { isLocalPathReference } from '../media/mediaReferences';
+import { resolveAssetUrl } from '../media/assets';
 import { coverImageRect } from '../modern/backgroundPaint';
 import { paintCssGradient } from '../frame/cssGradient';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
@@ -31,16 +29,18 @@ import { startSceneRenderer } from '../modern/sceneBackends';
 import {
   type BackendAttempt,
   backgroundDrawRect,
-  isLoopLength,
   legacyBackendOrder,
-  localWallpaperReference,
-  loopWrapped,
   noBackendError,
   pictureSize,
   wallpaperKind,
-  wallpaperLoopTime,
   webcamCoverDraw,
 } from './legacyFrameMath';
+import {
+  type WallpaperPicture,
+  WallpaperVideo,
+  loopWrapped,
+  resolveExportWallpaper,
+} from '../compositing/wallpaperVideo';
 import {
   cancelSource,
   closeFrame,
@@ -117,16 +117,7 @@ export class LegacyExportRenderer {
   private currentVideoTime = 0;
 
   // ---- background media ----
-  private backgroundForwardFrameSource: ForwardFrameSource | null = null;
-  private backgroundForwardFrameSourceUrl: string | null = null;
-  private backgroundForwardFrameDurationSec: number | null = null;
-  /** Set once the stream turned out shorter than its container: that length stays. */
-  private backgroundLoopFromStream = false;
-  private backgroundDecodedFrame: VideoFrame | null = null;
-  private backgroundVideoElement: HTMLVideoElement | null = null;
-  private readonly backgroundSeeker = new SerialSeeker();
-  private cleanupBackgroundSource: (() => void) | null = null;
-  private lastSyncedBackgroundLoopTimeSec: number | null = null;
+  private readonly wallpaper = new WallpaperVideo((picture) => this.drawBackgroundPicture(picture));
 
   // ---- webcam ----
   private webcamForwardFrameSource: ForwardFrameSource | null = null;
@@ -247,8 +238,7 @@ export class LegacyExportRenderer {
     if (!frame) {
       // between clips the camera follows the output clock whatever the timeline setting
       this.updateAnimationState(outputTimeUs / 1000, cursorMs);
-      if (this.backgroundForwardFrameSource || this.backgroundVideoElement)
-        await this.syncBackgroundFrame(outputTimeUs / 1_000_000);
+      if (this.wallpaper.active) await this.wallpaper.sync(outputTimeUs / 1_000_000);
       this.renderScene();
       this.compositeWithShadows(false);
       return;
@@ -258,8 +248,7 @@ export class LegacyExportRenderer {
     const layout = this.layoutCache as LegacyLayoutCache;
     if (this.webcamForwardFrameSource || this.webcamVideoElement)
       await this.syncWebcamFrame(Math.max(0, this.currentVideoTime));
-    if (this.backgroundForwardFrameSource || this.backgroundVideoElement)
-      await this.syncBackgroundFrame(Math.max(0, outputTimeUs / 1_000_000));
+    if (this.wallpaper.active) await this.wallpaper.sync(Math.max(0, outputTimeUs / 1_000_000));
     const animationMs = cfg.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
     this.cursorOverlay?.update(cfg.cursorTelemetry ?? [], cursorMs, layout.maskRect, cfg.showCursor ?? true);
     this.updateAnimationState(animationMs, cursorMs);
@@ -380,59 +369,19 @@ export class LegacyExportRenderer {
     return (this.config.webcam ?? {}) as Partial<WebcamSettings>;
   }
 
-  async resolveWallpaperForExport(wallpaper: string | null | undefined): Promise<string> {
-    const w = wallpaper ?? '';
-    const kind = wallpaperKind(w);
-    if (kind === 'none' || kind === 'color' || kind === 'gradient') return w;
-    if (kind === 'video') {
-      if (/^(data:|blob:|file:|https?:)/i.test(w)) return w;
-      if (isLocalPathReference(w)) return toFileUrl(w);
-      return w;
-    }
-    return resolveWallpaperDataUrl(localWallpaperReference(w));
-  }
-
-  private releaseBackgroundMedia(): void {
-    cancelSource(this.backgroundForwardFrameSource);
-    this.backgroundForwardFrameSource = null;
-    this.backgroundForwardFrameSourceUrl = null;
-    this.backgroundForwardFrameDurationSec = null;
-    this.backgroundLoopFromStream = false;
-    closeFrame(this.backgroundDecodedFrame);
-    this.backgroundDecodedFrame = null;
-    this.cleanupBackgroundSource?.();
-    this.cleanupBackgroundSource = null;
-    this.lastSyncedBackgroundLoopTimeSec = null;
-    stopMediaElement(this.backgroundVideoElement);
-    this.backgroundVideoElement = null;
-    this.backgroundSeeker.forget();
-  }
-
   async setupBackground(): Promise<void> {
     const { width, height } = this.config;
-    const v = await this.resolveWallpaperForExport(this.config.wallpaper);
+    const v = await resolveExportWallpaper(this.config.wallpaper);
     this.backgroundCanvas = createCanvas(width, height);
     this.backgroundCtx = context2d(this.backgroundCanvas);
     if (!this.backgroundCtx) throw new Error('Failed to get 2D context for background canvas');
     const ctx = this.backgroundCtx;
-    this.releaseBackgroundMedia();
+    this.wallpaper.release();
     try {
       switch (wallpaperKind(v)) {
         case 'video': {
           const url = v.startsWith('/') && !v.startsWith('//') ? await resolveAssetUrl(v.replace(/^\/+/, '')) : v;
-          const source = new ForwardFrameSource();
-          try {
-            const meta = await source.initialize(url);
-            this.backgroundForwardFrameSource = source;
-            this.backgroundForwardFrameSourceUrl = url;
-            const d = pickEffectiveDuration(meta);
-            this.backgroundForwardFrameDurationSec = isLoopLength(d) ? d : null;
-            return;
-          } catch {
-            await source.destroy();
-          }
-          if (!(await this.loadBackgroundMediaElementSource(url)))
-            throw new Error(`Failed to load video wallpaper: ${v}`);
+          if (!(await this.wallpaper.open(url))) throw new Error(`Failed to load video wallpaper: ${v}`);
           return;
         }
         case 'image': {
@@ -458,114 +407,15 @@ export class LegacyExportRenderer {
     }
   }
 
-  private drawBackgroundPicture(picture: Picture): void {
+  private drawBackgroundPicture(picture: WallpaperPicture): void {
     const ctx = this.backgroundCtx;
-    if (!ctx) return;
-    const { width, height } = this.config;
     const size = pictureSize(picture);
+    // an element that holds no picture yet leaves the last one
+    if (!ctx || !(size.width > 0)) return;
+    const { width, height } = this.config;
     const r = coverImageRect(size.width, size.height, width, height);
     ctx.clearRect(0, 0, width, height);
     ctx.drawImage(picture, r.x, r.y, r.width, r.height);
-  }
-
-  async syncBackgroundFrame(outputTimeSec: number): Promise<void> {
-    const source = this.backgroundForwardFrameSource;
-    if (source) {
-      const looping = isLoopLength(this.backgroundForwardFrameDurationSec);
-      let t = wallpaperLoopTime(outputTimeSec, this.backgroundForwardFrameDurationSec);
-      if (looping && loopWrapped(t, this.lastSyncedBackgroundLoopTimeSec))
-        await this.restartBackgroundForwardFrameSource();
-      const current = this.backgroundForwardFrameSource as ForwardFrameSource;
-      let next: VideoFrame | null;
-      try {
-        next = await current.getFrameAtTime(t);
-      } catch {
-        if (await this.fallbackBackgroundForwardFrameSourceToMediaElement())
-          await this.syncBackgroundFrame(outputTimeSec);
-        return;
-      }
-      const resolved = current.getResolvedDurationSec();
-      if (looping && current.hasReachedEndOfStream() && isLoopLength(resolved) && t > resolved + 0.001) {
-        // the container claimed more than the stream holds: loop on what is there
-        closeFrame(this.backgroundDecodedFrame);
-        this.backgroundDecodedFrame = null;
-        closeFrame(next);
-        this.backgroundForwardFrameDurationSec = resolved;
-        this.backgroundLoopFromStream = true;
-        await this.restartBackgroundForwardFrameSource();
-        t = wallpaperLoopTime(outputTimeSec, resolved);
-        try {
-          next = await (this.backgroundForwardFrameSource as ForwardFrameSource).getFrameAtTime(t);
-        } catch {
-          if (await this.fallbackBackgroundForwardFrameSourceToMediaElement())
-            await this.syncBackgroundFrame(outputTimeSec);
-          return;
-        }
-      } else {
-        closeFrame(this.backgroundDecodedFrame);
-      }
-      this.backgroundDecodedFrame = next;
-      if (next) {
-        this.lastSyncedBackgroundLoopTimeSec = t;
-        this.drawBackgroundPicture(next);
-      }
-      return;
-    }
-    const element = this.backgroundVideoElement;
-    if (!element) return;
-    const d = Number.isFinite(element.duration) && element.duration > 0 ? element.duration : null;
-    const t = d === null ? outputTimeSec : outputTimeSec % d;
-    if (Math.abs(element.currentTime - t) > 0.01) await this.backgroundSeeker.seek(element, t);
-    if (element.videoWidth > 0) this.drawBackgroundPicture(element);
-  }
-
-  async restartBackgroundForwardFrameSource(): Promise<void> {
-    const url = this.backgroundForwardFrameSourceUrl;
-    if (!url) return;
-    const fresh = new ForwardFrameSource();
-    try {
-      const meta = await fresh.initialize(url);
-      const old = this.backgroundForwardFrameSource;
-      this.backgroundForwardFrameSource = fresh;
-      if (!this.backgroundLoopFromStream) {
-        const d = pickEffectiveDuration(meta);
-        this.backgroundForwardFrameDurationSec = isLoopLength(d) ? d : null;
-      }
-      this.lastSyncedBackgroundLoopTimeSec = null;
-      cancelSource(old);
-    } catch {
-      // the old source keeps serving what it can
-      void fresh.destroy();
-    }
-  }
-
-  async fallbackBackgroundForwardFrameSourceToMediaElement(): Promise<boolean> {
-    const url = this.backgroundForwardFrameSourceUrl;
-    cancelSource(this.backgroundForwardFrameSource);
-    this.backgroundForwardFrameSource = null;
-    this.backgroundForwardFrameSourceUrl = null;
-    this.backgroundForwardFrameDurationSec = null;
-    closeFrame(this.backgroundDecodedFrame);
-    this.backgroundDecodedFrame = null;
-    this.lastSyncedBackgroundLoopTimeSec = null;
-    if (!url) return false;
-    return this.loadBackgroundMediaElementSource(url);
-  }
-
-  async loadBackgroundMediaElementSource(url: string): Promise<boolean> {
-    stopMediaElement(this.backgroundVideoElement);
-    this.backgroundVideoElement = null;
-    this.backgroundSeeker.forget();
-    this.cleanupBackgroundSource?.();
-    this.cleanupBackgroundSource = null;
-    const loaded = await loadResolvedVideoElement(url, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
-    if (!loaded) return false;
-    const { element } = loaded;
-    this.cleanupBackgroundSource = loaded.revoke;
-    this.backgroundVideoElement = element;
-    this.lastSyncedBackgroundLoopTimeSec = null;
-    this.drawBackgroundPicture(element);
-    return true;
   }
 
   // =================================================================== webcam
@@ -757,7 +607,7 @@ export class LegacyExportRenderer {
     this.shadowCtx = null;
     this.compositeCanvas = null;
     this.compositeCtx = null;
-    this.releaseBackgroundMedia();
+    this.wallpaper.release();
     this.releaseWebcamSource();
     this.webcamBubbleCanvas = null;
     this.webcamBubbleCtx = null;

@@ -1,6 +1,6 @@
 // The arithmetic of the two-stage compositor that is its own: back-end
-// order, the blurred background's overscan rectangle, video-wallpaper loop
-// times, the webcam cover crop and the wallpaper kinds.
+// order, the blurred background's overscan rectangle, the webcam cover crop
+// and the wallpaper kinds.
 import type { CropRegion } from '../../../../shared/editorState';
 import { cropSourceRect, isVideoFilePath } from '../../document/options';
 import type { RenderBackend } from '../frame/frameRendererConfig';
@@ -35,21 +35,6 @@ export function backgroundDrawRect(width: number, height: number, blurPx: number
   return { x: -overscanPx, y: -overscanPx, width: width + 2 * overscanPx, height: height + 2 * overscanPx };
 }
 
-export const isLoopLength = (d: number | null | undefined): d is number =>
-  typeof d === 'number' && Number.isFinite(d) && d > 0;
-
-/** Where a looping wallpaper stands at an output time; a wallpaper without a known length never loops. */
-export function wallpaperLoopTime(timeSec: number, loopLengthSec: number | null | undefined): number {
-  if (!isLoopLength(loopLengthSec)) return Math.max(0, timeSec);
-  const d = loopLengthSec;
-  return ((timeSec % d) + d) % d;
-}
-
-/** A forward-only decoder takes rising times only: a wrap of the loop means a restart. */
-export function loopWrapped(loopTimeSec: number, previousLoopTimeSec: number | null): boolean {
-  return previousLoopTimeSec !== null && loopTimeSec + 0.001 < previousLoopTimeSec;
-}
-
 /** The cropped part of the webcam picture, scaled to cover the bubble and centred in it. */
 export function webcamCoverDraw(
   crop: CropRegion | null | undefined,
@@ -76,16 +61,6 @@ export function wallpaperKind(value: string | null | undefined): WallpaperKind {
   if (v.startsWith('#')) return 'color';
   if (isCssGradientText(v)) return 'gradient';
   return 'other';
-}
-
-/** An absolute local path (not a built-in asset folder) as a file URL for the wallpaper resolver. */
-export function localWallpaperReference(value: string): string {
-  const local =
-    value.startsWith('/') &&
-    !value.startsWith('//') &&
-    !value.startsWith('/wallpapers/') &&
-    !value.startsWith('/app-icons/');
-  return local ? `file://${encodeURI(value)}` : value;
 }
 
 /** Video, decoded frame, canvas or image: the size it draws at. */

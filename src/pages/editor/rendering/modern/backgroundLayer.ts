@@ -2,17 +2,13 @@
 // gradient, image) painted once, or a looping video wallpaper followed frame
 // by frame, cover-fitted to the output and optionally blurred.
 import { BlurFilter, Container, Sprite, type Texture, type TextureSource } from 'pixi.js';
-import { ForwardFrameSource } from '../decode/forwardFrameSource';
-import { pickEffectiveDuration } from '../decode/sourceInfo';
-import { toFileUrl } from '../documentAdapter';
 import { isVideoFilePath } from '../../document/options';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
 import { shadowAndBlurParams } from '../frame/shadows';
 import { isCssGradientText, paintCssGradient } from '../frame/cssGradient';
-import { resolveAssetUrl, resolveWallpaperDataUrl } from '../media/assets';
-import { isBuiltInAssetPath, isLocalPathReference } from '../media/mediaReferences';
+import { resolveAssetUrl } from '../media/assets';
 import { createCanvas, loadImage, resolveWallpaperImageUrl } from '../compositing/canvasHelpers';
-import { SerialSeeker, loadResolvedVideoElement, stopMediaElement } from '../compositing/mediaElement';
+import { WallpaperVideo, resolveExportWallpaper } from '../compositing/wallpaperVideo';
 import { coverFitRect, coverImageRect } from './backgroundPaint';
 import {
   type CompositorTextureSource,
@@ -21,6 +17,7 @@ import {
   createTextureFromSource,
   destroyTexture,
   isVideoElement,
+  isVideoFrame,
   repointTextureSource,
 } from './sceneTextures';
 
@@ -29,15 +26,11 @@ export class BackgroundLayer {
   private sprite: Sprite | null = null;
   private textureSource: TextureSource | null = null;
   private blurFilter: BlurFilter | null = null;
-  private forwardSource: ForwardFrameSource | null = null;
-  private forwardSourceUrl: string | null = null;
-  private forwardDurationSec: number | null = null;
-  private loopFromStream = false;
-  private decodedFrame: VideoFrame | null = null;
-  private videoElement: HTMLVideoElement | null = null;
-  private readonly seeker = new SerialSeeker();
-  private cleanupSource: (() => void) | null = null;
-  private lastSyncedLoopTimeSec: number | null = null;
+  private readonly video = new WallpaperVideo((picture) =>
+    isVideoFrame(picture)
+      ? this.showFrame(picture)
+      : this.ensureSprite(picture, picture.videoWidth, picture.videoHeight),
+  );
 
   constructor(
     private readonly config: FrameRendererConfig,
@@ -47,7 +40,7 @@ export class BackgroundLayer {
 
   /** A video wallpaper that follows the output clock. */
   get moving(): boolean {
-    return !!(this.forwardSource || this.videoElement);
+    return this.video.active;
   }
 
   get texture(): Texture | null {
@@ -55,22 +48,7 @@ export class BackgroundLayer {
   }
 
   private reset(): void {
-    const source = this.forwardSource;
-    this.forwardSource = null;
-    if (source) {
-      source.cancel();
-      void source.destroy();
-    }
-    this.forwardSourceUrl = null;
-    this.forwardDurationSec = null;
-    this.loopFromStream = false;
-    this.closeDecodedFrame();
-    this.cleanupSource?.();
-    this.cleanupSource = null;
-    this.lastSyncedLoopTimeSec = null;
-    stopMediaElement(this.videoElement);
-    this.videoElement = null;
-    this.seeker.forget();
+    this.video.release();
     if (this.sprite) {
       const texture = this.sprite.texture;
       this.sprite.filters = [];
@@ -84,48 +62,14 @@ export class BackgroundLayer {
     this.container.removeChildren();
   }
 
-  private closeDecodedFrame(): void {
-    try {
-      this.decodedFrame?.close();
-    } catch {
-      // closed already
-    }
-    this.decodedFrame = null;
-  }
-
-  private async resolveWallpaper(wallpaper: string | undefined): Promise<string> {
-    const w = wallpaper ?? '';
-    if (!w) return w;
-    if (isVideoFilePath(w)) {
-      if (/^(data:|blob:|file:|https?:)/i.test(w)) return w;
-      if (isLocalPathReference(w)) return toFileUrl(w);
-      if (w.startsWith('/')) return resolveAssetUrl(w.replace(/^\/+/, ''));
-      return w;
-    }
-    if (w.startsWith('#') || isCssGradientText(w)) return w;
-    const local = w.startsWith('/') && !w.startsWith('//') && !isBuiltInAssetPath(w);
-    return resolveWallpaperDataUrl(local ? `file://${encodeURI(w)}` : w);
-  }
-
   async setup(): Promise<void> {
     this.reset();
     const { width, height } = this.config;
-    const v = await this.resolveWallpaper(this.config.wallpaper);
+    const v = await resolveExportWallpaper(this.config.wallpaper);
     try {
       if (isVideoFilePath(v)) {
         const url = v.startsWith('/') && !v.startsWith('//') ? await resolveAssetUrl(v.replace(/^\/+/, '')) : v;
-        const source = new ForwardFrameSource();
-        try {
-          const meta = await source.initialize(url);
-          this.forwardSource = source;
-          this.forwardSourceUrl = url;
-          const d = pickEffectiveDuration(meta);
-          this.forwardDurationSec = d > 0 ? d : null;
-          return;
-        } catch {
-          await source.destroy();
-        }
-        if (!(await this.loadMediaElementSource(url))) throw new Error(`Failed to load video wallpaper: ${v}`);
+        if (!(await this.video.open(url))) throw new Error(`Failed to load video wallpaper: ${v}`);
         return;
       }
       const canvas = createCanvas(width, height);
@@ -226,120 +170,8 @@ export class BackgroundLayer {
     this.ensureSprite(this.intake.forTexture(frame, 'background', w, h), w, h);
   }
 
-  async sync(outputTimeSec: number): Promise<void> {
-    const source = this.forwardSource;
-    if (source) {
-      const d = this.forwardDurationSec;
-      const looping = d !== null && Number.isFinite(d) && d > 0;
-      let t = looping ? ((outputTimeSec % d) + d) % d : Math.max(0, outputTimeSec);
-      if (looping && this.lastSyncedLoopTimeSec !== null && t + 0.001 < this.lastSyncedLoopTimeSec) {
-        try {
-          await this.restartForwardSource();
-        } catch {
-          // the next read fails and switches to the media element
-        }
-      }
-      const current = this.forwardSource as ForwardFrameSource;
-      let frame: VideoFrame | null;
-      try {
-        frame = await current.getFrameAtTime(t);
-      } catch {
-        if (await this.fallBackToMediaElement()) await this.sync(outputTimeSec);
-        return;
-      }
-      const resolved = current.getResolvedDurationSec();
-      if (
-        looping &&
-        current.hasReachedEndOfStream() &&
-        resolved !== null &&
-        Number.isFinite(resolved) &&
-        resolved > 0 &&
-        t > resolved + 0.001
-      ) {
-        try {
-          this.closeDecodedFrame();
-          frame?.close();
-          // the container promised more than the stream holds: loop on the stream from now on
-          this.loopFromStream = true;
-          await this.restartForwardSource();
-          this.forwardDurationSec = resolved;
-          t = ((outputTimeSec % resolved) + resolved) % resolved;
-          const again = await (this.forwardSource as ForwardFrameSource).getFrameAtTime(t);
-          this.decodedFrame = again;
-          if (again) {
-            this.lastSyncedLoopTimeSec = t;
-            this.showFrame(again);
-          }
-        } catch {
-          if (await this.fallBackToMediaElement()) await this.sync(outputTimeSec);
-        }
-        return;
-      }
-      this.closeDecodedFrame();
-      this.decodedFrame = frame;
-      if (frame) {
-        this.lastSyncedLoopTimeSec = t;
-        this.showFrame(frame);
-      }
-      return;
-    }
-    const element = this.videoElement;
-    if (!element) return;
-    if (Number.isFinite(element.duration) && element.duration > 0) {
-      const target = outputTimeSec % element.duration;
-      if (Math.abs(element.currentTime - target) > 0.008) await this.seeker.seek(element, target);
-    }
-    this.ensureSprite(element, element.videoWidth, element.videoHeight);
-  }
-
-  private async restartForwardSource(): Promise<void> {
-    const url = this.forwardSourceUrl;
-    if (!url) return;
-    const next = new ForwardFrameSource();
-    const meta = await next.initialize(url);
-    const old = this.forwardSource;
-    this.forwardSource = next;
-    if (!this.loopFromStream) {
-      const d = pickEffectiveDuration(meta);
-      this.forwardDurationSec = Number.isFinite(d) && d > 0 ? d : null;
-    }
-    this.lastSyncedLoopTimeSec = null;
-    if (old) {
-      old.cancel();
-      await old.destroy();
-    }
-  }
-
-  private async fallBackToMediaElement(): Promise<boolean> {
-    const url = this.forwardSourceUrl;
-    const source = this.forwardSource;
-    this.forwardSource = null;
-    this.forwardSourceUrl = null;
-    this.forwardDurationSec = null;
-    if (source) {
-      source.cancel();
-      await source.destroy();
-    }
-    this.closeDecodedFrame();
-    this.lastSyncedLoopTimeSec = null;
-    if (!url) return false;
-    return this.loadMediaElementSource(url);
-  }
-
-  private async loadMediaElementSource(url: string): Promise<boolean> {
-    stopMediaElement(this.videoElement);
-    this.videoElement = null;
-    this.seeker.forget();
-    this.cleanupSource?.();
-    this.cleanupSource = null;
-    const loaded = await loadResolvedVideoElement(url, { loop: true, readyEvents: ['loadeddata', 'canplay'] });
-    if (!loaded) return false;
-    const { element } = loaded;
-    this.cleanupSource = loaded.revoke;
-    this.videoElement = element;
-    this.lastSyncedLoopTimeSec = null;
-    this.ensureSprite(element, element.videoWidth, element.videoHeight);
-    return true;
+  sync(outputTimeSec: number): Promise<void> {
+    return this.video.sync(outputTimeSec);
   }
 
   /** Takes the blur off before the scene is torn down (a filter outlives no renderer). */
@@ -351,20 +183,7 @@ export class BackgroundLayer {
 
   /** Frees the media once the scene (and with it the sprite) is gone. */
   release(): void {
-    this.closeDecodedFrame();
-    const background = this.forwardSource;
-    this.forwardSource = null;
-    if (background) {
-      background.cancel();
-      void background.destroy();
-    }
-    this.forwardSourceUrl = null;
-    this.forwardDurationSec = null;
-    this.lastSyncedLoopTimeSec = null;
-    stopMediaElement(this.videoElement);
-    this.videoElement = null;
-    this.cleanupSource?.();
-    this.cleanupSource = null;
+    this.video.release();
     this.sprite = null;
     this.textureSource = null;
   }
