@@ -8,8 +8,10 @@ import {
   buildMediaUrl,
   getMediaServerUrl,
   mediaServerKey,
+  originsOf,
   parseByteRange,
   setMediaServerLog,
+  setMediaServerOriginPolicy,
   startMediaServer,
   stopMediaServer,
 } from './mediaServer';
@@ -214,6 +216,9 @@ describe('refusals', () => {
       () => query(encodeURIComponent(path.join(env.outside, '..', 'userData', 'secret.mp4'))),
     ],
     ['an encoded dot-dot walk', () => query(`${encodeURIComponent(env.outside)}%2F%2E%2E%2FuserData%2Fsecret.mp4`)],
+    ['a relative path', () => query(encodeURIComponent(path.relative(process.cwd(), secret)))],
+    ['a relative walk to a system file', () => query(encodeURIComponent('../'.repeat(12) + 'etc/passwd'))],
+    ['a bare system file name', () => query('passwd')],
     [
       'a double-encoded dot-dot walk',
       () => query(`${encodeURIComponent(env.outside)}%252F..%252FuserData%252Fsecret.mp4`),
@@ -280,6 +285,34 @@ describe('refusals', () => {
     expect(response.status).toBe(403);
     expect(response.body.toString()).toBe('Forbidden');
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  describe('page origins', () => {
+    const APP = 'http://127.0.0.1:4321';
+    beforeEach(() =>
+      setMediaServerOriginPolicy((origin) => originsOf([`${APP}/`, 'file:///app/index.html']).has(origin)),
+    );
+    afterEach(() => setMediaServerOriginPolicy(null));
+
+    it.each([
+      ['no Origin (a media element)', {}, 200],
+      ["the app's page server", { Origin: APP }, 200],
+      ['a page loaded from a file', { Origin: 'null' }, 200],
+      ['another loopback origin', { Origin: 'http://127.0.0.1:8080' }, 403],
+      ['the same host on another port', { Origin: 'http://127.0.0.1:4322' }, 403],
+      ['localhost for the app', { Origin: 'http://localhost:4321' }, 403],
+      ['a web site', { Origin: 'https://attacker.example' }, 403],
+    ])('a request from %s with the key', async (_name, headers: Record<string, string>, status) => {
+      const served = new URL(urlOf(hundred));
+      const response = await raw(served.pathname + served.search, 'GET', headers);
+      expect(response.status).toBe(status);
+      if (status === 403) {
+        expect(response.headers['access-control-allow-origin']).toBeUndefined();
+        expect(warnings.some((line) => line.startsWith('[media-server] Refused a request from a foreign origin'))).toBe(
+          true,
+        );
+      }
+    });
   });
 
   it('serves an approved file under localhost as well as 127.0.0.1', async () => {

@@ -45,6 +45,29 @@ export function mediaServerKey(): string {
   return runKey;
 }
 
+let originAllowed: (origin: string) => boolean = () => true;
+
+/**
+ * Which page origins may read media (the app's own pages). A request with no
+ * Origin (a media element's plain load) still needs the key.
+ */
+export function setMediaServerOriginPolicy(policy: ((origin: string) => boolean) | null): void {
+  originAllowed = policy ?? (() => true);
+}
+
+/** The origins of the given app addresses, for the origin policy ("null" for pages loaded from files). */
+export function originsOf(addresses: readonly string[]): Set<string> {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    try {
+      origins.add(new URL(address).origin);
+    } catch {
+      // not an address: allows nothing
+    }
+  }
+  return origins;
+}
+
 /** Only our own address may be asked for: a foreign Host means a rebound name. */
 function isOwnHost(host: string | undefined, port: number): boolean {
   if (!host) return false;
@@ -163,6 +186,11 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
     const port = request.socket.localPort ?? 0;
     if (!isOwnHost(request.headers.host, port)) {
       warn(`[media-server] Refused a request for a foreign host: ${String(request.headers.host ?? '').slice(0, 200)}`);
+      return plain(response, 403, 'Forbidden');
+    }
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && !originAllowed(origin)) {
+      warn(`[media-server] Refused a request from a foreign origin: ${origin.slice(0, 200)}`);
       return plain(response, 403, 'Forbidden');
     }
     const url = new URL(request.url || '/', `http://${LOOPBACK}`);

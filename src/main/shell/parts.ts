@@ -15,9 +15,11 @@ import { installStaticLayoutExport } from '../export/static-layout';
 import { installGpuExport } from '../export/gpu';
 import {
   clearRecordingUndoCache,
+  originsOf,
   registerProjectHandlers,
   setCurrentSession,
   setLibraryAppFolders,
+  setMediaServerOriginPolicy,
   startMediaServer,
 } from '../library';
 import {
@@ -167,8 +169,9 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         },
       });
     },
-    startMediaServer: async () => {
+    startMediaServer: async (allowedOrigins) => {
       setLibraryAppFolders({ appFolder: paths.appRoot, assetFolder: paths.assetsDir });
+      setMediaServerOriginPolicy((origin) => originsOf(allowedOrigins()).has(origin));
       await startMediaServer();
     },
     channelGroups: {

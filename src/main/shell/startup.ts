@@ -81,7 +81,8 @@ export interface ShellParts {
   /** Ready step 11: the three servers started together. */
   ensureRecordingsDir?: () => Promise<void>;
   startPageServer?: (pagesDir: string) => Promise<string>;
-  startMediaServer?: () => Promise<void>;
+  /** Starts the media server; it serves only pages of the given app addresses. */
+  startMediaServer?: (allowedOrigins: () => string[]) => Promise<void>;
   loadFromPageServer?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
   /** Ready step 12. */
   channelGroups?: Partial<ChannelGroupTable>;
@@ -278,7 +279,7 @@ async function runReadySteps(
             shellState.pageServerRootUrl = rootUrl;
           })
           .catch((error) => console.error('[renderer-server] Failed to start packaged renderer server:', error)),
-    (parts.startMediaServer?.() ?? Promise.resolve()).catch((error) =>
+    (parts.startMediaServer?.(allowedOrigins) ?? Promise.resolve()).catch((error) =>
       console.error('[media-server] Failed to start media server:', error),
     ),
   ]);
