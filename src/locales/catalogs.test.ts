@@ -139,7 +139,7 @@ describe('main-process catalogs', () => {
     ['tray', 6],
     ['unsavedChanges', 6],
     ['updates', 46],
-    ['permissions', 10],
+    ['permissions', 20],
     ['recording', 9],
     ['fileDialogs', 21],
   ] as const)('English %s holds %i flat texts', (group, count) => {

@@ -135,7 +135,7 @@ export function askToAllowOutsideMedia(owner: IpcEvent['window']) {
         type: 'warning',
         title: translateMain('permissions.mediaFoldersTitle'),
         message: translateMain('permissions.mediaFoldersMessage'),
-        detail: translateMain('permissions.mediaFoldersDetail', { folders: shown }),
+        detail: `${shown}\n\n${translateMain('permissions.mediaFoldersDetail')}`,
         buttons: [translateMain('permissions.cancel'), translateMain('permissions.mediaFoldersAllow')],
         defaultId: 0,
         cancelId: 0,

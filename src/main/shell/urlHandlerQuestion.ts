@@ -22,7 +22,7 @@ export async function askAboutOtherUrlHandler(
     type: 'question',
     title: translateMain('permissions.urlHandlerTitle'),
     message: translateMain('permissions.urlHandlerMessage'),
-    detail: translateMain('permissions.urlHandlerDetail', { exec: otherCommand.slice(0, 500) }),
+    detail: `${translateMain('permissions.urlHandlerDetail', { exec: otherCommand.slice(0, 500) })}\n\n${translateMain('permissions.urlHandlerQuestion')}`,
     buttons: [translateMain('permissions.urlHandlerKeepOther'), translateMain('permissions.urlHandlerUseThis')],
     defaultId: 0,
     cancelId: 0,
