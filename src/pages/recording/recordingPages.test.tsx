@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { renderHook } from '@testing-library/react';
 import { useRef, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { I18nProvider } from '../shell/i18n';
 import { CountdownOverlay } from './CountdownOverlay';
 import { formatElapsed, useElapsedSeconds } from './elapsed';
@@ -117,6 +117,10 @@ describe('source list panel', () => {
       showSourceHighlight: vi.fn(async () => ({ success: true })),
     };
     (window as unknown as { desktopApi: unknown }).desktopApi = api;
+    // The refresh throttle reads the clock: hold it still so a slow machine can't cross the window.
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    onTestFinished(() => clock.mockRestore());
     renderIn(<SourceSelector />);
     await waitFor(() => expect(document.querySelectorAll('.k-source-row')).toHaveLength(2));
     expect(api.getSources).toHaveBeenCalledWith({
@@ -129,6 +133,12 @@ describe('source list panel', () => {
     fireEvent.click(screen.getByRole('button', { expanded: false }));
     await waitFor(() => expect(document.querySelectorAll('.k-source-row')).toHaveLength(2));
     expect(api.getSources).toHaveBeenCalledTimes(1);
+    // Past the window, opening fetches a fresh list.
+    now += 751;
+    fireEvent.click(screen.getByRole('button', { expanded: true }));
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    await waitFor(() => expect(api.getSources).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(document.querySelectorAll('.k-source-row')).toHaveLength(2));
     const row = document.querySelectorAll('.k-source-row')[1];
     expect(row.querySelector('.k-marquee__static')?.textContent).toBe('Groceries');
     fireEvent.click(row);
