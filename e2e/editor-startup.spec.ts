@@ -331,6 +331,46 @@ test.describe('headless export variables', () => {
       /^Clip "clip-1" has a negative or empty length \(1500 ms to 500 ms\)\.$/,
     ],
     [
+      'a clip that ends 30 000 years in',
+      () => {
+        const endless = path.join(DIR, 'endless.kestrava');
+        writeFileSync(
+          endless,
+          JSON.stringify(
+            projectFile(2, { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 1e15, sourceStartMs: 0, speed: 1 }] }),
+          ),
+        );
+        return { KESTRAVA_SMOKE_EXPORT_PROJECT: endless };
+      },
+      'input',
+      /^Clip "clip-1" is longer than 24 hours \(0 ms to 1000000000000000 ms\)\.$/,
+    ],
+    [
+      'a project nested 500 levels deep',
+      () => {
+        const deep = path.join(DIR, 'deep.kestrava');
+        let nested: Record<string, unknown> = {};
+        for (let level = 0; level < 500; level += 1) nested = { inner: nested };
+        writeFileSync(deep, JSON.stringify(projectFile(2, { annotationRegions: [nested] })));
+        return { KESTRAVA_SMOKE_EXPORT_PROJECT: deep };
+      },
+      'input',
+      /^The project is nested more than \d+ levels deep and is not a Kestrava project\.$/,
+    ],
+    [
+      'a 1×1 video',
+      () => {
+        const dot = path.join(DIR, 'dot.mp4');
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'color=c=red:s=16x16:r=30:d=1', '-vf', 'scale=1:1'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', dot],
+        ]);
+        return { KESTRAVA_SMOKE_EXPORT_INPUT: dot };
+      },
+      'input',
+      /dot\.mp4 is 1×1 pixels; an export needs at least 2×2\.$/,
+    ],
+    [
       'a run that outlives its limit',
       () => ({ KESTRAVA_SMOKE_EXPORT_INPUT: VIDEO, KESTRAVA_SMOKE_EXPORT_TIMEOUT_MS: '1500' }),
       'watchdog',

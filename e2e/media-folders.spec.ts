@@ -3,7 +3,7 @@
 // read, neither by the editor page nor by a page of another loopback origin.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -153,6 +153,51 @@ test.describe('a crafted project naming media elsewhere', () => {
     ])
       expect([name, await fromStranger(url)]).toEqual([name, 'network error']);
     await page.close();
+  });
+
+  test('the running media server answers only its own names and the key, whatever the path looks like', async () => {
+    const media = new URL(buildMediaUrl(getMediaServerUrl()!, video()));
+    const ask = (target: string, host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const asked = request(
+          { host: '127.0.0.1', port: media.port, path: target, headers: { Host: host }, agent: false },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        asked.on('error', reject);
+        asked.end();
+      });
+    const own = `127.0.0.1:${media.port}`;
+    const key = media.searchParams.get('key')!;
+    const cases: Array<[string, string, string, number]> = [
+      ['the playing video', media.pathname + media.search, own, 200],
+      ['the same under localhost', media.pathname + media.search, `localhost:${media.port}`, 200],
+      ['a rebound name', media.pathname + media.search, `attacker.example:${media.port}`, 403],
+      ['a rebound name on port 80', media.pathname + media.search, 'attacker.example', 403],
+      ['no key', media.pathname + media.search.replace(/&key=[^&]*/, ''), own, 403],
+      [
+        'a relative path',
+        `/video?path=${encodeURIComponent(path.relative(process.cwd(), video()))}&key=${key}`,
+        own,
+        200,
+      ],
+      ['a relative walk to a system file', `/video?path=${'..%2F'.repeat(12)}etc%2Fpasswd&key=${key}`, own, 403],
+      [
+        'a dot-dot walk out of the video folder',
+        `/video?path=${encodeURIComponent(`${DIR}/../../../etc/passwd`)}&key=${key}`,
+        own,
+        403,
+      ],
+      [
+        'an encoded dot-dot walk',
+        `/video?path=${encodeURIComponent(DIR)}%2F%2E%2E%2F%2E%2E%2Fpackage.json&key=${key}`,
+        own,
+        403,
+      ],
+    ];
+    for (const [name, target, host, status] of cases) expect([name, await ask(target, host)]).toEqual([name, status]);
   });
 
   test('allowed: the project opens, its video plays, and the folder is not asked about again', async () => {
