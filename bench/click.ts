@@ -4,7 +4,7 @@
 // region the click changes that differs from the one before it.
 //
 //   npm run build && npx tsx bench/click.ts [clicks]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +13,7 @@ import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
 import { startXServer } from '../e2e/support/xserver';
 import { makeSample } from '../scripts/make-sample';
+import { homeEnv } from './appHome';
 import { reportFigure } from './report';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -61,18 +62,20 @@ async function main(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const sample = makeSample(work);
   const { display, server } = await startXServer('1920x1080');
-  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-click-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath,
-  };
-  delete env.KESTRAVA_SMOKE_EXPORT;
+  const env = homeEnv(display, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath });
   const runtime = createAppRuntime(env);
   try {
+    // the plain page first, on the empty display: a window under the editor's gets no frames to capture
+    process.env.DISPLAY = display;
+    const engine = await launchEngine([], { headless: false });
+    let plain: number[];
+    try {
+      const plainPage = await engine.newPage({ viewport: { width: 1280, height: 800 } });
+      await plainPage.setContent(PLAIN);
+      plain = await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
+    } finally {
+      await engine.close();
+    }
     await startAppShell(runtime, env);
     const end = performance.now() + 90_000;
     let editorPage: Page | null = null;
@@ -108,16 +111,6 @@ async function main(): Promise<void> {
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
     console.log(`editor tabs: paused [${list(paused)}], playing [${list(playing)}]`);
     console.log(`timeline selection: paused [${list(pausedItems)}], playing [${list(playingItems)}]`);
-    process.env.DISPLAY = display;
-    const engine = await launchEngine([], { headless: false });
-    let plain: number[];
-    try {
-      const plainPage = await engine.newPage({ viewport: { width: 1280, height: 800 } });
-      await plainPage.setContent(PLAIN);
-      plain = await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
-    } finally {
-      await engine.close();
-    }
 
     console.log(`clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)}:`);
     console.log(
@@ -160,7 +153,7 @@ async function main(): Promise<void> {
   } finally {
     await runtime.shutdown();
     server.kill();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(env.HOME!, { recursive: true, force: true });
   }
 }
 

@@ -6,14 +6,14 @@
 //
 //   npm run build && npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchEngine, serveRoots } from '../e2e/support/engine';
 import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { startXServer } from '../e2e/support/xserver';
 import { makeSample } from '../scripts/make-sample';
+import { homeEnv } from './appHome';
 import { reportFigure } from './report';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -21,21 +21,6 @@ const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const runs = Number(process.argv[2] ?? 3);
 const work = path.join(ROOT, 'test-results', 'bench-startup');
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
-function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-startup-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    ...extra,
-  };
-  delete env.KESTRAVA_SMOKE_EXPORT;
-  delete env.XDG_CURRENT_DESKTOP;
-  return env;
-}
 
 /** The built app as its own process, until its bar reports ready: total time and the time of each step line. */
 async function appToBar(display: string): Promise<{ totalMs: number; steps: Array<{ atMs: number; line: string }> }> {

@@ -1,0 +1,20 @@
+// A fresh home for one run of the built app on a given X display, with nothing of the
+// developer's own settings or the smoke export switch.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    ...extra,
+  };
+  delete env.KESTRAVA_SMOKE_EXPORT;
+  delete env.XDG_CURRENT_DESKTOP;
+  return env;
+}
