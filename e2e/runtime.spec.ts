@@ -720,9 +720,7 @@ test.describe('chromium runtime, under a window manager', () => {
     }
   }
 
-  // The first capture request of a fresh engine sometimes shows the engine's picker instead of taking
-  // the window that borrowed the run's title (it then waits for a user); not understood yet.
-  test.fixme('without a capture switch the window the handler names is captured, and its title is given back', () =>
+  test('without a capture switch the window the handler names is captured, and its title is given back', () =>
     underWindowManager(async ({ runtime, pages, run }) => {
       const target = runtime.windows.create({ width: 400, height: 300, x: 700, y: 80 });
       await target.loadURL(`${pages.url}/page.html?title=capture-target-${process.pid}`);
@@ -820,25 +818,30 @@ test.describe('chromium runtime, under a window manager', () => {
           async () => run('xwininfo', ['-id', xid]).stdout,
           (text) => /Map State: IsViewable/.test(text),
         );
-        expect(await poll(extents, (e) => e === '300x100+20+10', 10_000), what).toBe('300x100+20+10');
+        const now = await poll(extents, (e) => e === '300x100+20+10', 10_000);
+        expect(now, `${what}: ${now}; ${run('xwininfo', ['-id', xid]).stdout.match(/-geometry \S+/)?.[0]}`).toBe(
+          '300x100+20+10',
+        );
       }
       window.setShape(null);
       expect(await poll(extents, (e) => e !== '300x100+20+10')).not.toBe('300x100+20+10');
     }));
 
-  // Under the test runner the dialog program's window does not take the focus from ours (it does when
-  // started by hand on the same kind of display); not understood yet.
-  test.fixme('when another program takes the focus the runtime follows the window manager', () =>
+  test('when another program takes the focus the runtime follows the window manager', () =>
     underWindowManager(async ({ runtime, pages, env, run }) => {
+      const title = `kestrava-focus-${process.pid}`;
       const other = runtime.windows.create({ width: 200, height: 150, x: 700, y: 80 });
-      await other.loadURL(`${pages.url}/page.html?title=kestrava-focus-${process.pid}`);
+      await other.loadURL(`${pages.url}/page.html?title=${title}`);
       other.show();
       expect(runtime.windows.focused()).toBe(other);
+      // Showing ends with the engine activating its window: a program started before that is
+      // refused the focus by the window manager (the user was "busy" in ours), so wait for it.
+      const active = async () => run('xdotool', ['getactivewindow', 'getwindowname']).stdout.trim();
+      expect(await poll(active, (name) => name === title)).toBe(title);
       // Another program takes the focus (as a click on it would): the runtime follows the window manager.
       const outsider = spawn('zenity', ['--info', '--text', 'outside window'], { stdio: 'ignore', env });
       try {
         // A dialog program can take a while to start on a busy machine: first its window must hold the focus.
-        const active = async () => run('xdotool', ['getactivewindow', 'getwindowname']).stdout.trim();
         expect(await poll(active, (name) => name === 'Information', 60_000)).toBe('Information');
         expect(
           await poll(
@@ -851,13 +854,15 @@ test.describe('chromium runtime, under a window manager', () => {
       } finally {
         if (outsider.pid) process.kill(outsider.pid, 'SIGTERM');
       }
+      // And back, as a click on our window would.
+      run('xdotool', ['windowactivate', (await runtime.engine.nativeWindowId(other))!]);
       expect(
         await poll(
           async () => runtime.windows.focused(),
-          (w) => w !== null,
-          10_000,
+          (w) => w === other,
+          30_000,
         ),
-      ).not.toBeNull();
+      ).toBe(other);
       other.destroy();
     }));
 });

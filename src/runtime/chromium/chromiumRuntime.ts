@@ -205,7 +205,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (focusedId !== null && focusedId !== window.id) windows.get(focusedId)?.lostFocus();
         focusedId = window.id;
         const target = windows.get(window.id);
-        if (target && !headless && !target.focusFromEngine) target.run((page) => page.bringToFront());
+        if (target && !headless && !target.focusFromEngine && !target.activationQueued)
+          target.run((page) => page.bringToFront());
       },
     },
   };

@@ -143,6 +143,8 @@ export class ChromiumWindow extends WindowBase {
   private expected: string[] = [];
   private loadingByUs = false;
   focusFromEngine = false;
+  /** A show that activates the window is on its way. */
+  activationQueued = false;
   settling = false;
   pickerRoom = false;
   /** The shape last given to the server, and how often in a row it had to be given back. */
@@ -341,11 +343,17 @@ export class ChromiumWindow extends WindowBase {
   protected applyVisibility(visible: boolean, focus: boolean): void {
     if (this.ctx.headless) return;
     const bounds = { ...this.state.bounds };
+    // The focus that follows a show is this activation: a second one queued behind the
+    // window-manager hints below would land late and take the focus back from wherever the user went.
+    if (visible && focus) this.activationQueued = true;
     this.run(async (page, cdpWindow) => {
       if (cdpWindow === null) return;
       if (visible) {
         await this.host.placement.show(this, cdpWindow, bounds);
-        if (focus) await page.bringToFront();
+        if (focus) {
+          this.activationQueued = false;
+          await page.bringToFront();
+        }
         if (this.ctx.hasWm) {
           const xid = await this.host.placement.findXid(this);
           if (xid && this.options.frame === false) await this.ctx.x11.setUndecorated(Number.parseInt(xid, 16));
@@ -414,12 +422,13 @@ export class ChromiumWindow extends WindowBase {
 
   /**
    * The engine resets a window's shape whenever it handles a size or state change of its own
-   * (resize, map, window-manager state): give the page's shape back when what the server now
-   * holds is not what we set.
+   * (resize, map, window-manager state): give the page's shape back when the window took a new
+   * size or what the server now holds is not what we set.
    */
   private shapeChanged(change: ShapeChange): void {
     const set = this.shapeSet;
     if (!set || this.pickerRoom || this.isDestroyed()) return;
+    if (change.kind === 'resized') set.againInARow = 0;
     if (change.kind === 'bounding' && change.extents !== null && sameRect(change.extents, set.extents)) {
       set.againInARow = 0;
       return;
