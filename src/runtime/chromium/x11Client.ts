@@ -7,6 +7,7 @@ import type { Rectangle } from '../api';
 interface XClientLike {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
   GetGeometry(wid: number, callback: (error: unknown, geometry: unknown) => void): void;
   UnmapWindow(wid: number): void;
   MapWindow(wid: number): void;
@@ -32,11 +33,16 @@ interface ShapeExtension {
   SelectInput(window: number, enable: number): void;
 }
 
-/** A window's bounding (visible) or input (clickable) shape changed: its extents, or null when unshaped. */
+/**
+ * A window's bounding (visible) or input (clickable) shape changed: its extents, or null when
+ * unshaped; or the window took a new size (its owner may redo the shape for it).
+ */
 export interface ShapeChange {
-  kind: 'bounding' | 'input';
+  kind: 'bounding' | 'input' | 'resized';
   extents: Rectangle | null;
 }
+
+const STRUCTURE_NOTIFY = 0x00020000;
 
 /** The smallest rectangle around all of them; null for none. */
 export function extentsOf(rectangles: Rectangle[]): Rectangle | null {
@@ -108,6 +114,7 @@ export function createX11Client(display: string | undefined, log: (line: string)
   const atoms = new Map<string, Promise<number>>();
   let shape: Promise<ShapeExtension | null> | null = null;
   const shapeWatchers = new Map<number, Set<(change: ShapeChange) => void>>();
+  const watchedSizes = new Map<number, string>();
 
   function connect(): Promise<XClientLike | null> {
     if (!display) return Promise.resolve(null);
@@ -162,7 +169,14 @@ export function createX11Client(display: string | undefined, log: (line: string)
         if (error) log('[x11] the display has no SHAPE extension: windows keep their rectangle');
         else
           x.on('event', (event) => {
-            const found = shapeChangeOf(event, ext.Kind);
+            let found = shapeChangeOf(event, ext.Kind);
+            if (!found && event.name === 'ConfigureNotify' && typeof event.wid1 === 'number') {
+              const size = `${String(event.width)}x${String(event.height)}`;
+              if (watchedSizes.has(event.wid1) && watchedSizes.get(event.wid1) !== size) {
+                watchedSizes.set(event.wid1, size);
+                found = { window: event.wid1, change: { kind: 'resized', extents: null } };
+              }
+            }
             if (!found) return;
             for (const listener of [...(shapeWatchers.get(found.window) ?? [])]) listener(found.change);
           });
@@ -231,7 +245,10 @@ export function createX11Client(display: string | undefined, log: (line: string)
       let set = shapeWatchers.get(xid);
       if (!set) {
         shapeWatchers.set(xid, (set = new Set()));
+        watchedSizes.set(xid, '');
         ext.SelectInput(xid, 1);
+        // Our own event mask on the window (each client has its own): its size changes.
+        x.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
         await flush(x, xid);
       }
       set.add(listener);
@@ -239,11 +256,16 @@ export function createX11Client(display: string | undefined, log: (line: string)
         set.delete(listener);
         if (set.size > 0 || shapeWatchers.get(xid) !== set) return;
         shapeWatchers.delete(xid);
-        if (client === x) ext.SelectInput(xid, 0);
+        watchedSizes.delete(xid);
+        if (client === x) {
+          ext.SelectInput(xid, 0);
+          x.ChangeWindowAttributes(xid, { eventMask: 0 });
+        }
       };
     },
     close() {
       shapeWatchers.clear();
+      watchedSizes.clear();
       client?.terminate?.();
       client = null;
     },
