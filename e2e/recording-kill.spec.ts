@@ -3,12 +3,27 @@
 // recording page; what is on disk is recovered and checked against the time
 // that was recorded. A few tries here; KESTRAVA_KILL_TRIES=10 for a long run.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startXServer } from './support/xserver';
-import { decodedSeconds, KillableApp, killQuietly, type AutomationClient } from './support/killableApp';
+import {
+  decodedSeconds,
+  KillableApp,
+  killQuietly,
+  type AutomationClient,
+  type DriverLine,
+} from './support/killableApp';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-kill');
@@ -21,6 +36,9 @@ const MAY_LOSE_S = 5;
 const MAY_GAIN_S = 3;
 // A remux may drop the torn last frame of a cut file.
 const REMUX_SLACK_S = 0.3;
+// A kill before the first frame reached the disk (a loaded machine starts encoding late) leaves nothing
+// to recover: the app must say so and keep the files, not open an editor on nothing.
+const NOTHING_RECOVERED = /^The recording could not be recovered\. Its files are kept in /;
 
 interface Outcome {
   kind: 'main' | 'page';
@@ -62,14 +80,14 @@ async function record(client: AutomationClient): Promise<number> {
   return answeredAt;
 }
 
-/** A copy of the chunks on disk now, remuxed the way a recovery does: the video they hold, in seconds. */
-function snapshot(recordings: string): number {
+/** A copy of the chunks on disk now, remuxed the way a recovery does: the video they hold, in seconds (null: not one frame). */
+function snapshot(recordings: string): number | null {
   const folder = readdirSync(recordings).find((name) => name.endsWith('.unfinished'));
   expect(folder, 'the chunks of the recording in progress are on disk').toBeTruthy();
   const copy = path.join(ARTIFACTS, `snapshot-${process.pid}.webm`);
   const remuxed = path.join(ARTIFACTS, `snapshot-${process.pid}.mkv`);
   copyFileSync(path.join(recordings, folder!, 'screen.webm'), copy);
-  let seconds = 0;
+  let seconds: number | null = null;
   try {
     execFileSync('ffmpeg', [
       '-v',
@@ -105,6 +123,40 @@ function check(kind: Outcome['kind'], file: string, recordedS: number, atKillS: 
   expect(onDiskS).toBeLessThan(recordedS + MAY_GAIN_S);
 }
 
+/** Bytes of screen footage in the unfinished folder. */
+function screenBytes(recordings: string): number {
+  const folder = readdirSync(recordings).find((name) => name.endsWith('.unfinished'));
+  try {
+    return folder ? statSync(path.join(recordings, folder, 'screen.webm')).size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A kill that left no whole frame: its figures are kept, its folder cleared so later tries are offered only their own. */
+function clearUnfinished(app: KillableApp, kind: Outcome['kind'], recordedS: number): void {
+  const folders = readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'));
+  expect(folders).toHaveLength(1);
+  rmSync(path.join(app.recordingsDir, folders[0]), { recursive: true, force: true });
+  outcomes.push({ kind, recordedS, atKillS: 0, onDiskS: 0 });
+  // only a start the machine was too busy to begin encoding in time may lose it all
+  expect(recordedS, `${kind} kill: nothing on disk after ${recordedS} s`).toBeLessThan(MAY_LOSE_S);
+}
+
+/** Bytes but no whole frame on disk: the recovery says it could not be made and keeps the files. */
+async function nothingRecovered(
+  app: KillableApp,
+  kind: Outcome['kind'],
+  recordedS: number,
+  atKillS: number | null,
+  failed?: DriverLine,
+): Promise<void> {
+  expect(atKillS).toBeNull();
+  const line = failed ?? app.lines.filter((l) => l.dialog?.type === 'error').at(-1);
+  expect(line?.dialog?.message).toMatch(NOTHING_RECOVERED);
+  clearUnfinished(app, kind, recordedS);
+}
+
 test.describe('a recording survives a kill', () => {
   test.skip(!existsSync(path.join(ROOT, 'dist', 'main', 'index.js')), 'needs the built app (npm run build)');
 
@@ -113,10 +165,14 @@ test.describe('a recording survives a kill', () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-kill-main-'));
     const app = new KillableApp(home, { ...process.env, DISPLAY: display });
     try {
-      let pending: { recordedS: number; atKillS: number; before: string[] } | null = null;
+      let pending: { recordedS: number; atKillS: number | null; bytes: number; before: string[] } | null = null;
       for (let round = 0; round <= TRIES; round += 1) {
         app.start(0);
         const client = await app.automation();
+        if (pending?.bytes === 0) {
+          // not a byte had reached the disk: there is nothing to offer at this start
+          pending = null;
+        }
         if (pending) {
           const dialog = await app.waitForLine((line) => !!line.dialog);
           expect(dialog.dialog).toMatchObject({
@@ -124,12 +180,18 @@ test.describe('a recording survives a kill', () => {
             message: 'A recording did not finish the last time Kestrava Pro ran.',
           });
           expect(dialog.dialog!.buttons).toEqual(['Recover and Open', 'Discard', 'Decide Later']);
-          await app.waitForLine((line) => line.loaded === 'editor');
-          const added = videos(app.recordingsDir).filter((name) => !pending!.before.includes(name));
-          expect(added).toHaveLength(1);
-          check('main', path.join(app.recordingsDir, added[0]), pending.recordedS, pending.atKillS);
-          expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toEqual([]);
-          expect(readdirSync(app.recordingsDir)).toContain(`${added[0]}.cursor.json`);
+          if (pending.atKillS === null) {
+            const failed = await app.waitForLine((line) => line.dialog?.type === 'error');
+            await nothingRecovered(app, 'main', pending.recordedS, pending.atKillS, failed);
+          } else {
+            await app.waitForLine((line) => line.loaded === 'editor');
+            const added = videos(app.recordingsDir).filter((name) => !pending!.before.includes(name));
+            expect(added).toHaveLength(1);
+            check('main', path.join(app.recordingsDir, added[0]), pending.recordedS, pending.atKillS);
+            expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toEqual([]);
+            // the telemetry is flushed once a second: a kill in the first leaves none to keep
+            if (pending.recordedS > 2) expect(readdirSync(app.recordingsDir)).toContain(`${added[0]}.cursor.json`);
+          }
         }
         if (round === TRIES) {
           expect(client.stray).toEqual([]);
@@ -146,9 +208,11 @@ test.describe('a recording survives a kill', () => {
         expect(await app.exited).toBe('SIGKILL');
         expect(client.stray).toEqual([]);
         client.close();
-        pending = { recordedS: (killedAt - startedAt) / 1000, atKillS, before };
         // nothing was finished: the footage waits in its folder
         expect(readdirSync(app.recordingsDir).filter((name) => name.endsWith('.unfinished'))).toHaveLength(1);
+        const bytes = screenBytes(app.recordingsDir);
+        pending = { recordedS: (killedAt - startedAt) / 1000, atKillS, bytes, before };
+        if (bytes === 0) clearUnfinished(app, 'main', pending.recordedS);
       }
     } finally {
       await app.kill();
@@ -175,19 +239,32 @@ test.describe('a recording survives a kill', () => {
         const atKillS = snapshot(app.recordingsDir);
         const killedAt = Date.now();
         killQuietly(page!);
+        const recordedS = (killedAt - startedAt) / 1000;
         const dialog = await app.waitForLine(
           (line) => !!line.dialog && app.lines.filter((l) => l.dialog).indexOf(line) >= dialogs,
         );
+        expect((await client.call('status')).result).toMatchObject({ recording: false });
+        if (dialog.dialog!.message === 'Recording stopped unexpectedly.') {
+          // not a byte had reached the disk: nothing to offer, and the user is told of the stop
+          expect(atKillS).toBeNull();
+          clearUnfinished(app, 'page', recordedS);
+          continue;
+        }
         expect(dialog.dialog!.message).toBe(
           'The recording bar stopped unexpectedly while recording. What was recorded until then has been kept.',
         );
-        expect((await client.call('status')).result).toMatchObject({ recording: false });
-        await app.waitForLine(
-          (line) => line.loaded === 'editor' && app.lines.filter((l) => l.loaded === 'editor').indexOf(line) >= editors,
+        const outcome = await app.waitForLine(
+          (line) =>
+            (line.loaded === 'editor' && app.lines.filter((l) => l.loaded === 'editor').indexOf(line) >= editors) ||
+            (line.dialog?.type === 'error' && app.lines.filter((l) => l.dialog).indexOf(line) > dialogs),
         );
+        if (outcome.dialog) {
+          await nothingRecovered(app, 'page', recordedS, atKillS);
+          continue;
+        }
         const added = videos(app.recordingsDir).filter((name) => !before.includes(name));
         expect(added).toHaveLength(1);
-        check('page', path.join(app.recordingsDir, added[0]), (killedAt - startedAt) / 1000, atKillS);
+        check('page', path.join(app.recordingsDir, added[0]), recordedS, atKillS ?? 0);
       }
       // a fresh bar took the dead one's place: a normal recording works and is finished by its stop
       const before = videos(app.recordingsDir);

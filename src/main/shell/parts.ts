@@ -192,18 +192,19 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           applyRecordingStateToShell: hooks.applyRecordingStateToShell,
           onRecorderPageGone: (folders, wasRecording) => {
             replaceRecorderWindow();
-            if (folders.length > 0) void offerUnfinishedRecordings(recovery, { pageGone: true, folders });
-            else if (wasRecording) {
-              void getRuntime()
-                .dialog.showMessageBox(null, {
-                  type: 'warning',
-                  title: 'Kestrava Pro',
-                  message: mainT('recording.stoppedUnexpectedly'),
-                  buttons: ['OK'],
-                  noLink: true,
-                })
-                .catch(() => undefined);
-            }
+            void (async () => {
+              const offered =
+                folders.length > 0 ? await offerUnfinishedRecordings(recovery, { pageGone: true, folders }) : [];
+              // no footage had reached the disk, so there is nothing to offer: the user still hears of the stop
+              if (offered.length > 0 || !wasRecording) return;
+              await getRuntime().dialog.showMessageBox(null, {
+                type: 'warning',
+                title: 'Kestrava Pro',
+                message: mainT('recording.stoppedUnexpectedly'),
+                buttons: ['OK'],
+                noLink: true,
+              });
+            })().catch(() => undefined);
           },
           markRecordingStarting: beginHudRecordingStartup,
           isHudHiddenFromCapture,
