@@ -34,7 +34,6 @@ import {
   FinalizationStages,
   audioNeedsFfmpeg,
   chunkBytes,
-  hasAudioInput,
   planAudioOptions,
   sessionStartRequest,
 } from './pageEncoding';
@@ -324,13 +323,10 @@ export class VideoExporter {
         muxer: this.muxer as ExportMuxerLike,
         decoder,
         config,
+        deps: this.deps,
         audioInMuxer: pageAudio,
-        startAudio: () => {
-          if (!(pageAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor))
-            return null;
-          this.audioProcessor = this.deps.createAudioProcessor();
-          return this.audioProcessor;
-        },
+        cancelled: () => this.cancelled,
+        keepAudio: (audio) => (this.audioProcessor = audio),
         progress: (render, audio) => this.reportFinalizingProgress(totalFrames, render, audio),
         audioStartFraction: 0,
       });

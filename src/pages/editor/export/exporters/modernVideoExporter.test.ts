@@ -295,9 +295,7 @@ describe('cancel and stalls', () => {
       expect(w.decoders).toHaveLength(2);
       expect(w.log).toContain('session-cancel:s1');
       expect(w.log).not.toContain('session-finish:s1');
-      expect(
-        (exporter as unknown as { activeFinalizationProgressWatchdog: unknown }).activeFinalizationProgressWatchdog,
-      ).toBeNull();
+      expect((exporter as unknown as { stages: { watchdog: unknown } }).stages.watchdog).toBeNull();
     },
   );
 

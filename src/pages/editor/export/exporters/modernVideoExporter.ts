@@ -22,10 +22,10 @@ import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLay
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
 import { PendingReleases, releaseAll } from './release';
-import { FinalizationStages, audioNeedsFfmpeg, hasAudioInput, planAudioOptions } from './pageEncoding';
+import { FinalizationStages, audioNeedsFfmpeg, planAudioOptions } from './pageEncoding';
 import { type FinishAnswer, finishPageMux, ffmpegAudioUnavailable, muxWithFfmpegAudio } from './pageMuxing';
 import { EncodeCapacity, ModernPageEncoder } from './modernPageEncoder';
-import { SessionStream, engineText } from './modernSession';
+import { SessionStream } from './modernSession';
 import type {
   ExportAudioProcessorLike,
   ExportDecoder,
@@ -214,11 +214,6 @@ export class ModernVideoExporter {
     const id = this.session.take();
     if (id) this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id));
     this.capacity.notify();
-  }
-
-  /** The watchdog of the finalisation step running now. */
-  private get activeFinalizationProgressWatchdog() {
-    return this.stages.watchdog;
   }
 
   private metrics(): ExportMetrics {
@@ -471,13 +466,10 @@ export class ModernVideoExporter {
       muxer: this.muxer as ExportMuxerLike,
       decoder,
       config,
+      deps: this.deps,
       audioInMuxer: muxerHasAudio,
-      startAudio: () => {
-        if (!(muxerHasAudio && !this.cancelled && hasAudioInput(decoder, config) && this.deps.createAudioProcessor))
-          return null;
-        this.audioProcessor = this.deps.createAudioProcessor();
-        return this.audioProcessor;
-      },
+      cancelled: () => this.cancelled,
+      keepAudio: (audio) => (this.audioProcessor = audio),
       progress: (render, audio) => this.progress.reportFinalizingProgress(totalFrames, render, audio),
     });
     if (ffmpegAudio) {

@@ -17,7 +17,7 @@ import type {
   PageEncodingDeps,
 } from './exporterDeps';
 import type { FinalizationStageMs } from './exportProgress';
-import { type FinalizationStages, copyDescription, mixPageAudio } from './pageEncoding';
+import { type FinalizationStages, copyDescription, hasAudioInput, mixPageAudio } from './pageEncoding';
 
 export type FinishAnswer = { success: boolean; tempFilePath?: string; error?: string };
 
@@ -109,10 +109,12 @@ export interface PageMuxTail {
   muxer: ExportMuxerLike;
   decoder: ExportDecoder;
   config: ExporterConfig;
-  /** The muxer takes an audio track. */
+  deps: Pick<PageEncodingDeps, 'createAudioProcessor'>;
+  /** The muxer takes an audio track: the page mixes it in unless the run was cancelled or has no audio. */
   audioInMuxer: boolean;
-  /** The audio processor when the page mixes the audio now (the caller keeps it to cancel), else null. */
-  startAudio: () => ExportAudioProcessorLike | null;
+  cancelled: () => boolean;
+  /** The page's audio processor, kept by the caller to cancel. */
+  keepAudio: (audio: ExportAudioProcessorLike) => void;
   progress: (renderProgress: number, audioProgress?: number) => void;
   /** The audio fraction reported as the mix starts. */
   audioStartFraction?: number;
@@ -130,12 +132,14 @@ export async function finishPageMux(stages: FinalizationStages, tail: PageMuxTai
   const failure = tail.failure();
   if (failure) throw failure;
   const muxer = tail.muxer;
-  const audio = tail.startAudio();
-  if (audio) {
+  const { deps, decoder, config } = tail;
+  if (tail.audioInMuxer && !tail.cancelled() && hasAudioInput(decoder, config) && deps.createAudioProcessor) {
+    const audio = deps.createAudioProcessor();
+    tail.keepAudio(audio);
     audio.setOnProgress((fraction) => tail.progress(99, fraction));
     tail.progress(99, tail.audioStartFraction);
     await stages.measure('audioProcessingMs', () =>
-      stages.watch(mixPageAudio(audio, tail.decoder, muxer, tail.config), 'audio processing', 'audio', true),
+      stages.watch(mixPageAudio(audio, decoder, muxer, config), 'audio processing', 'audio', true),
     );
   }
   tail.progress(99);
