@@ -29,7 +29,8 @@ export interface ExportDecoder {
   destroy(): void;
 }
 
-export interface ExportRenderer {
+/** What every exporter asks of a compositor: draw a frame at its times, hand over its canvas. */
+export interface FrameCompositor {
   initialize(): Promise<void>;
   renderFrame(
     frame: VideoFrame | null,
@@ -39,8 +40,11 @@ export interface ExportRenderer {
     outputTimeUs: number,
   ): Promise<void>;
   getCanvas(): unknown;
-  getRendererBackend(): 'webgl' | 'webgpu';
   destroy(): void;
+}
+
+export interface ExportRenderer extends FrameCompositor {
+  getRendererBackend(): 'webgl' | 'webgpu';
 }
 
 export interface ExportVideoEncoder {

@@ -16,7 +16,7 @@ import type { ExportProgress } from './exportReport';
 import { errorMessage } from './exportReport';
 import { RenderSpeedSampler } from './legacyProgress';
 import { releaseAll } from './release';
-import type { ExportResult } from './exporterDeps';
+import type { ExportResult, FrameCompositor } from './exporterDeps';
 
 export { calculateOutputDimensions, GIF_SIZE_PRESETS } from '../flow/exportSettings';
 
@@ -59,18 +59,7 @@ export interface GifEncoderLike {
   abort(): void;
 }
 
-export interface GifRenderer {
-  initialize(): Promise<void>;
-  renderFrame(
-    frame: VideoFrame | null,
-    sourceTimeUs: number,
-    cursorTimeUs: number,
-    frameDurationUs: number,
-    outputTimeUs: number,
-  ): Promise<void>;
-  getCanvas(): unknown;
-  destroy(): void;
-}
+export type GifRenderer = FrameCompositor;
 
 export type GifDecoder = Pick<
   ExportDecoder,

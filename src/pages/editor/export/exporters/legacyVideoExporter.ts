@@ -22,6 +22,7 @@ import type {
   ExportAudioProcessorLike,
   ExportMuxerLike,
   ExportVideoEncoder,
+  FrameCompositor,
   NativeAudioPlan,
   PageEncodingDeps,
 } from './exporterDeps';
@@ -50,18 +51,7 @@ export type LegacyDesktopApi = ExportDesktopApi & {
   nativeVideoExportWriteFrame?: (sessionId: string, frame: BridgeBytes) => Promise<FrameWriteOutcome>;
 };
 
-export interface LegacyExportRenderer {
-  initialize(): Promise<void>;
-  renderFrame(
-    frame: VideoFrame | null,
-    sourceTimeUs: number,
-    cursorTimeUs: number,
-    frameDurationUs: number,
-    outputTimeUs: number,
-  ): Promise<void>;
-  getCanvas(): unknown;
-  destroy(): void;
-}
+export type LegacyExportRenderer = FrameCompositor;
 
 export interface LegacyExporterDeps extends PageEncodingDeps {
   api(): LegacyDesktopApi | null;
