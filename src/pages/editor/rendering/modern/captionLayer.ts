@@ -14,7 +14,7 @@ import {
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
 import { traceSquircle } from '../frame/squircle';
 import { createCanvas } from '../compositing/canvasHelpers';
-import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
+import { type Ctx2D, context2d, createTextureFromSource, destroyTexture, liveTextures } from './sceneTextures';
 
 export interface CaptionRenderState {
   key: string;
@@ -157,7 +157,7 @@ export class CaptionLayer {
   }
 
   textures(): Texture[] {
-    return this.sprite && !this.sprite.destroyed ? [this.sprite.texture] : [];
+    return liveTextures([this.sprite]);
   }
 
   release(): void {

@@ -37,6 +37,13 @@ export function destroyTexture(texture: Texture | null | undefined): void {
   }
 }
 
+/** The textures of the sprites not destroyed yet, to free once their scene is gone. */
+export function liveTextures(sprites: readonly ({ texture: Texture; destroyed: boolean } | null)[]): Texture[] {
+  return sprites
+    .filter((s): s is { texture: Texture; destroyed: boolean } => !!s && !s.destroyed)
+    .map((s) => s.texture);
+}
+
 export function createTextureFromSource(source: CompositorTextureSource): Texture {
   return new Texture({ source: new ImageSource({ resource: source as never }) });
 }

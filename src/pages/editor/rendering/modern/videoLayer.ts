@@ -9,7 +9,13 @@ import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
-import { type FrameIntake, createTextureFromSource, destroyTexture, repointTextureSource } from './sceneTextures';
+import {
+  type FrameIntake,
+  createTextureFromSource,
+  destroyTexture,
+  liveTextures,
+  repointTextureSource,
+} from './sceneTextures';
 
 export type LayoutCache = CompositorLayoutCache;
 // what the video sprite's texture is made from: the pixel path's bytes, the frame itself or a staged copy
@@ -150,10 +156,7 @@ export class VideoLayer {
 
   /** The textures to free after the scene is torn down. */
   textures(): Texture[] {
-    const out: Texture[] = [];
-    if (this.sprite && !this.sprite.destroyed) out.push(this.sprite.texture);
-    for (const layer of this.shadowLayers) if (layer.sprite && !layer.sprite.destroyed) out.push(layer.sprite.texture);
-    return out;
+    return liveTextures([this.sprite, ...this.shadowLayers.map((layer) => layer.sprite)]);
   }
 
   detachFilters(): void {

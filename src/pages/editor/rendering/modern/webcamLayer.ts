@@ -29,6 +29,7 @@ import {
   createTextureFromSource,
   isVideoElement,
   isVideoFrame,
+  liveTextures,
   replaceSpriteTexture,
   repointTextureSource,
   resourceSize,
@@ -358,10 +359,7 @@ export class WebcamLayer {
 
   /** The textures to free after the scene is torn down. */
   textures(): Texture[] {
-    const out: Texture[] = [];
-    if (this.sprite && !this.sprite.destroyed) out.push(this.sprite.texture);
-    for (const layer of this.shadowLayers) if (layer.sprite && !layer.sprite.destroyed) out.push(layer.sprite.texture);
-    return out;
+    return liveTextures([this.sprite, ...this.shadowLayers.map((layer) => layer.sprite)]);
   }
 
   release(): void {
