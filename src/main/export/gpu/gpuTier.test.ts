@@ -5,11 +5,12 @@ import { ffprobe } from '../testing/media';
 import { runStaticLayoutExport } from '../static-layout/runStaticLayoutExport';
 import type { StaticLayoutExportMetrics } from '../static-layout/runStaticLayoutExport';
 import { runGpuCompositors, type GpuTierContext } from './gpuTier';
-import type { GpuCompositorRequest } from './request';
+import type { GpuCompositorRequest, ProgressCallback } from './request';
 import {
   CURSOR_ATLAS_ENTRY,
   makeCursorAtlasDataUrl,
   setUpCompositorFixture,
+  stallsOnFakeClock,
   type CompositorFixture,
 } from './testing/fixtures';
 
@@ -203,8 +204,8 @@ describe('GPU compositors of the tier', () => {
 });
 
 describe('whole-job export with failing compositors', () => {
-  const exportWith = (change: Partial<GpuCompositorRequest> = {}) =>
-    runStaticLayoutExport('/usr/bin/ffmpeg', { ...fx.request, ...change }, undefined, {
+  const exportWith = (change: Partial<GpuCompositorRequest> = {}, onProgress?: ProgressCallback) =>
+    runStaticLayoutExport('/usr/bin/ffmpeg', { ...fx.request, ...change }, onProgress, {
       platform: 'win32',
       gpuTier: runGpuCompositors,
       acceleration: async () => 'software',
@@ -236,7 +237,8 @@ describe('whole-job export with failing compositors', () => {
       process.env.KESTRAVA_NVIDIA_CUDA_AUTO_STALL_TIMEOUT_MS = '1';
       process.env.FAKE_CUDA_MODE = cudaMode;
       process.env.FAKE_D3D_MODE = d3dMode;
-      const result = await exportWith();
+      const clock = timedOut ? stallsOnFakeClock(10_000) : null;
+      const result = await exportWith({}, clock?.onProgress).finally(() => clock?.restore());
 
       expect(result.metrics.fallbackChunkCount).toBe(2);
       expect(result.metrics.chunks.map((chunk) => chunk.backend)).not.toContain('windows-d3d11-compositor');
@@ -266,7 +268,6 @@ describe('whole-job export with failing compositors', () => {
         expect(windows).toMatchObject({ exitCode: 3, stderr: 'fake compositor: GPU device was lost\n' });
       fs.rmSync(result.outputPath, { force: true });
     },
-    45_000,
   );
 
   it('keeps the Direct3D 11 output after a failed CUDA run', async () => {

@@ -8,6 +8,7 @@ import {
   CURSOR_ATLAS_ENTRY,
   makeCursorAtlasDataUrl,
   setUpCompositorFixture,
+  stallsOnFakeClock,
   type CompositorFixture,
 } from './testing/fixtures';
 import {
@@ -144,13 +145,16 @@ describe('runWindowsGpuCompositor with the fake compositor', () => {
   it('kills a compositor that stalls and says so', async () => {
     process.env.FAKE_D3D_MODE = 'stall';
     process.env.KESTRAVA_NATIVE_GPU_STALL_TIMEOUT_MS = '5000';
-    const job = newJob();
-    await expect(runWindowsGpuCompositor(fx.request, path.join(fx.dir, 'out.mp4'), job)).rejects.toThrow(
-      'Experimental Windows GPU exporter stalled for 10000ms without progress',
-    );
+    const clock = stallsOnFakeClock(10_000);
+    try {
+      const run = runWindowsGpuCompositor(fx.request, path.join(fx.dir, 'out.mp4'), newJob(), clock.onProgress);
+      await expect(run).rejects.toThrow('Experimental Windows GPU exporter stalled for 10000ms without progress');
+    } finally {
+      clock.restore();
+    }
     const manifest = readManifest(fx.diagnostics().find((name) => name.endsWith('.manifest.json'))!);
     expect(manifest).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: true });
-  }, 20_000);
+  });
 
   it('still answers the run when its record cannot be written', async () => {
     fs.writeFileSync(fx.userData, 'a file where the user data folder should be');

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { createMemoryRuntime } from '../../../../runtime/memory';
 import { setRuntime } from '../../../shell/runtimeRef';
 import { ffmpeg, makeTempDir, makeVideo } from '../../testing/media';
-import type { GpuCompositorRequest } from '../request';
+import { vi } from 'vitest';
+import type { GpuCompositorRequest, ProgressCallback } from '../request';
 
 // A Windows-like memory runtime whose compositor programs are the fake one,
 // a small source video and a request for it.
@@ -122,5 +123,21 @@ export function setUpCompositorFixture(
       setRuntime(null);
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Holds the compositor time limits on a fake clock, moved past `stallMs` each time a stalling
+ * compositor has shown its first progress: the run is then armed and will say nothing new.
+ * A stall is thus seen however slowly a busy machine starts the program.
+ */
+export function stallsOnFakeClock(stallMs: number): { onProgress: ProgressCallback; restore: () => void } {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  return {
+    onProgress: (event) => {
+      // The runner re-arms its watchdog right after this call returns.
+      if (event.stage === 'preparing' && event.currentFrame === 0) setImmediate(() => vi.advanceTimersByTime(stallMs));
+    },
+    restore: () => vi.useRealTimers(),
   };
 }
