@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { BIT_COLUMNS, BIT_WIDTH, numberedPicture } from './fixtures/preview/media';
 import { closeExportHarness, openExportHarness } from './support/exportHarness';
 import { type ExportMainSide, saveExportTo } from './support/exportMainSide';
 import { ffmpeg, frameRgb, probe } from './support/media';
@@ -24,10 +25,6 @@ const WIDTH = 640;
 const HEIGHT = 360;
 const RATE = 30;
 const SECONDS = 10;
-
-const BIT_COLUMNS = 10;
-const BIT_WIDTH = 32;
-const BAND_HEIGHT = 40;
 
 let runtime: ChromiumRuntime;
 let server: Server;
@@ -63,18 +60,15 @@ function makeMedia() {
     path.join(MEDIA_DIR, 'screen.mp4'),
   ]);
   // frames that carry their own number: ten 32 px columns in the top band are its bits (white = 1, least significant left)
-  const lum = `if(lt(Y,${BAND_HEIGHT}),if(lt(X,${BIT_COLUMNS * BIT_WIDTH}),mod(floor(N/pow(2,floor(X/${BIT_WIDTH}))),2)*235+10,128),60+mod(X+N,100))`;
+  const picture = numberedPicture(WIDTH, HEIGHT, RATE, 5);
   ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=gray:size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=5`,
+    ...picture.input,
     '-f',
     'lavfi',
     '-i',
     'sine=frequency=330:sample_rate=48000:duration=5',
     '-vf',
-    `format=yuv420p,geq=lum='${lum}':cb=128:cr=128`,
+    picture.filter,
     '-c:v',
     'libx264',
     '-preset',
