@@ -137,6 +137,8 @@ test.describe('a signal to the built app with unsaved edits', () => {
         expect(seen.filter((title) => /unsaved/i.test(title))).toEqual([]);
         expect(output).toContain('[editor-window] saving unsaved changes before the quit');
         expect(output).toContain('[editor-window] unsaved changes saved before the quit');
+        // the quit sequence itself ended the process, not the last-resort timer
+        expect(output).not.toContain('the quit did not finish');
       } finally {
         watching = false;
         await watcher;

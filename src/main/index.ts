@@ -39,7 +39,13 @@ startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(pat
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    setTimeout(() => process.exit(0), 12_000).unref();
+    setTimeout(() => {
+      console.error(
+        '[main] the quit did not finish within 12 s; ending now',
+        process.getActiveResourcesInfo().join(','),
+      );
+      process.exit(0);
+    }, 12_000).unref();
     if (signalled) {
       // a second signal does not wait for the save
       confirmEditorCloseForQuit();

@@ -21,6 +21,7 @@ import {
   setLibraryAppFolders,
   setMediaServerOriginPolicy,
   startMediaServer,
+  stopMediaServer,
 } from '../library';
 import {
   createCountdownController,
@@ -52,7 +53,7 @@ import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
 import { logMediaAccessWarnings } from './mediaAccess';
 import { runProfileMigration } from './migration';
-import { loadEditorPage, PAGE_SERVER_PORT_FILE, startPageServer } from './pageServer';
+import { loadEditorPage, PAGE_SERVER_PORT_FILE, startPageServer, stopPageServer } from './pageServer';
 import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
 import { registerSettingsHandlers } from './settingsChannels';
 import type { ShellParts } from './startup';
@@ -274,5 +275,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       killNativeExportProcesses,
       () => closeAllExportStreams(),
     ],
+    // the windows are closed by now: the loopback servers would only keep the process alive
+    willQuitCleanups: [() => stopPageServer(), () => stopMediaServer()],
   };
 }
