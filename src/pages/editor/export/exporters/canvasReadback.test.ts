@@ -150,3 +150,208 @@ describe('CanvasReadback', () => {
     expect(gl.readPixels).not.toHaveBeenCalled();
   });
 });
+
+/**
+ * A WebGL 2 context whose drawing buffer (2 × 2) holds one grey level the test
+ * draws; reads into a pack buffer copy it when issued, and a fence passes after
+ * `passAfter` status queries.
+ */
+function fakeGl2(over: Partial<{ passAfter: number; readError: boolean }> = {}) {
+  const size = 16;
+  const state = {
+    grey: 0,
+    lost: false,
+    pack: null as { data: Uint8Array } | null,
+    created: 0,
+    copies: 0,
+    // an error left over from drawing, which is not the read's own
+    pendingError: 1282,
+  };
+  const fences = new Map<object, number>();
+  const gl = {
+    NO_ERROR: 0,
+    RGBA: 1,
+    UNSIGNED_BYTE: 2,
+    PIXEL_PACK_BUFFER: 3,
+    STREAM_READ: 4,
+    SYNC_GPU_COMMANDS_COMPLETE: 5,
+    SYNC_STATUS: 6,
+    SIGNALED: 7,
+    UNSIGNALED: 8,
+    drawingBufferWidth: 2,
+    drawingBufferHeight: 2,
+    isContextLost: () => state.lost,
+    getError: vi.fn(() => {
+      const e = state.pendingError;
+      state.pendingError = 0;
+      return e;
+    }),
+    createBuffer: () => (state.created++, { data: new Uint8Array(0) }),
+    deleteBuffer: vi.fn(),
+    bindBuffer: (_target: number, buffer: { data: Uint8Array } | null) => (state.pack = buffer),
+    bufferData: (_target: number, bytes: number) => (state.pack!.data = new Uint8Array(bytes)),
+    readPixels: vi.fn((_x: number, _y: number, _w: number, _h: number, _f: number, _t: number, out: unknown) => {
+      if (state.pack && over.readError) {
+        state.pendingError = 1282;
+        return;
+      }
+      const target = state.pack ? state.pack.data : (out as Uint8Array);
+      target.fill(state.grey, 0, size);
+    }),
+    fenceSync: () => {
+      const fence = {};
+      fences.set(fence, 0);
+      return fence;
+    },
+    flush: vi.fn(),
+    getSyncParameter: (fence: object) => {
+      const asked = (fences.get(fence) ?? 0) + 1;
+      fences.set(fence, asked);
+      return asked > (over.passAfter ?? 0) ? 7 : 8;
+    },
+    deleteSync: (fence: object) => fences.delete(fence),
+    getBufferSubData: vi.fn((_t: number, _o: number, into: Uint8Array) => {
+      state.copies++;
+      into.set(state.pack!.data);
+    }),
+  };
+  return { gl, state };
+}
+
+describe('CanvasReadback captures', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  class FakeFrame {
+    constructor(
+      readonly data: Uint8Array,
+      readonly init: VideoFrameBufferInit,
+    ) {}
+    close() {}
+  }
+  const luma = (frame: VideoFrame) => (frame as unknown as FakeFrame).data[0];
+  // studio-swing luma of the grey levels drawn
+  const Y = { 0: 16, 100: 102, 200: 188, 250: 231 } as Record<number, number>;
+  const timing = (over: Partial<{ maxPollMs: number; clock: { t: number } }> = {}) => {
+    const clock = over.clock ?? { t: 0 };
+    return {
+      nextTask: vi.fn(async () => {
+        clock.t += 5;
+      }),
+      now: () => clock.t,
+      maxPollMs: over.maxPollMs ?? 1000,
+    };
+  };
+
+  it.each([
+    ['in the order drawn', [0, 1, 2]],
+    ['in reverse', [2, 1, 0]],
+  ])('each picture keeps what was drawn when it was taken, taken %s', async (_name, order) => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2({ passAfter: 2 });
+    const canvas = canvasWith({ webgl2: gl });
+    const readback = new CanvasReadback(timing());
+    const captures = [100, 200, 250].map((grey) => {
+      state.grey = grey;
+      const capture = readback.capture(canvas, init)!;
+      // the compositor's own reads must not land in a pack buffer
+      expect(state.pack).toBeNull();
+      return capture;
+    });
+    state.grey = 0;
+    const greys = [100, 200, 250];
+    for (const i of order) expect(luma(await captures[i].frame())).toBe(Y[greys[i]]);
+    expect(state.pack).toBeNull();
+    // the bytes were taken from the buffers, never from the canvas at the end
+    expect(gl.readPixels.mock.calls.every((call) => call[6] === 0)).toBe(true);
+  });
+
+  it('a frame is copied only once its fence has passed, the engine task by task', async () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2({ passAfter: 3 });
+    const t = timing();
+    const capture = new CanvasReadback(t).capture(canvasWith({ webgl2: gl }), init)!;
+    expect(gl.flush).toHaveBeenCalled();
+    const pending = capture.frame();
+    expect(state.copies).toBe(0);
+    await pending;
+    expect(t.nextTask).toHaveBeenCalledTimes(3);
+    expect(state.copies).toBe(1);
+  });
+
+  it('a fence that never passes ends in a copy that waits on the engine, not in a hang', async () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2({ passAfter: Infinity });
+    state.grey = 200;
+    const capture = new CanvasReadback(timing({ maxPollMs: 50 })).capture(canvasWith({ webgl2: gl }), init)!;
+    expect(luma(await capture.frame())).toBe(Y[200]);
+  });
+
+  it('a pipeline two deep reuses two buffers however long it runs; a discarded capture frees its own', async () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2();
+    const canvas = canvasWith({ webgl2: gl });
+    const readback = new CanvasReadback(timing());
+    let held = readback.capture(canvas, init)!;
+    for (let i = 0; i < 10; i++) {
+      const next = readback.capture(canvas, init)!;
+      await held.frame();
+      held = next;
+    }
+    held.discard();
+    await readback.capture(canvas, init)!.frame();
+    expect(state.created).toBe(2);
+    // a capture is taken once
+    await expect(held.frame()).rejects.toThrow(/already taken/);
+  });
+
+  it.each([
+    ['the context is lost while the copy is on its way', (s: { lost: boolean }, r: CanvasReadback) => (s.lost = true)],
+    ['the buffers were released', (_s: { lost: boolean }, r: CanvasReadback) => r.release()],
+  ])('%s: the frame fails instead of holding a wrong picture', async (_name, spoil) => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2({ passAfter: 1 });
+    const readback = new CanvasReadback(timing());
+    const capture = readback.capture(canvasWith({ webgl2: gl }), init)!;
+    spoil(state, readback);
+    await expect(capture.frame()).rejects.toThrow(/lost its GL context/);
+  });
+
+  it('an engine that refuses reads into buffers is read at once, from then on', async () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2({ readError: true });
+    const canvas = canvasWith({ webgl2: gl });
+    const readback = new CanvasReadback(timing());
+    // the failed first read is not answered as a picture: the second read gives it
+    state.grey = 200;
+    const first = readback.capture(canvas, init)!;
+    state.grey = 0;
+    expect(luma(await first.frame())).toBe(Y[200]);
+    readback.capture(canvas, init);
+    expect(gl.readPixels.mock.calls.map((call) => call[6] === 0)).toEqual([true, false, false]);
+    expect(state.copies).toBe(0);
+  });
+
+  it.each([
+    ['a WebGL 1 canvas', () => canvasWith({ webgl: fakeGl() })],
+    [
+      'a 2D canvas',
+      () =>
+        canvasWith({
+          '2d': {
+            canvas: { width: 2, height: 2 },
+            getImageData: () => ({ data: new Uint8ClampedArray(16).fill(200) }),
+          },
+        }),
+    ],
+  ])('%s is read at once', async (_name, make) => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const capture = new CanvasReadback(timing()).capture(make(), init)!;
+    expect(capture).not.toBeNull();
+    expect(await capture.frame()).toBeInstanceOf(FakeFrame);
+  });
+
+  it('a canvas that cannot be read answers no capture, so the caller makes the frame from the canvas now', () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    expect(new CanvasReadback(timing()).capture({}, init)).toBeNull();
+  });
+});

@@ -39,11 +39,138 @@ function existingContext(canvas: unknown): Source | null {
   return null;
 }
 
+/** A picture taken from the canvas whose frame may still be on its way. */
+export interface CanvasCapture {
+  /** The frame, which the caller closes; taken once. */
+  frame(): Promise<VideoFrame>;
+  /** The frame is no longer wanted: its buffer is free again. */
+  discard(): void;
+}
+
+export interface ReadbackTiming {
+  /** Waits for the engine's next task, when a fence's status may have changed. */
+  nextTask: () => Promise<void>;
+  now: () => number;
+  /** After this long the read waits on the engine instead of polling. */
+  maxPollMs: number;
+}
+
+const defaultTiming: ReadbackTiming = {
+  nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  now: () => performance.now(),
+  maxPollMs: 2000,
+};
+
+const settled = (frame: VideoFrame | null): CanvasCapture | null =>
+  frame && { frame: () => Promise.resolve(frame), discard: () => frame.close() };
+
+interface PackBuffer {
+  buffer: WebGLBuffer;
+  size: number;
+  busy: boolean;
+}
+
+/**
+ * WebGL 2 pixel-pack buffers a picture is read into without waiting for the
+ * engine's GPU process: the copy is queued behind the drawing with a fence,
+ * and the bytes are taken once the fence has passed, so the next picture is
+ * decoded and drawn in the meantime.
+ */
+class PackBufferPool {
+  private buffers: PackBuffer[] = [];
+  /** Cleared when a first read showed the engine cannot read into buffers. */
+  usable = true;
+  private checked = false;
+  released = false;
+
+  constructor(
+    readonly gl: WebGL2RenderingContext,
+    private readonly timing: ReadbackTiming,
+  ) {}
+
+  /** Queues the read of the drawing buffer; null when the engine refused it. */
+  start(width: number, height: number): { slot: PackBuffer; sync: WebGLSync } | null {
+    const gl = this.gl;
+    const size = width * height * 4;
+    let slot = this.buffers.find((b) => !b.busy && b.size === size);
+    if (!slot) {
+      const buffer = gl.createBuffer();
+      if (!buffer) return null;
+      slot = { buffer, size, busy: false };
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, size, gl.STREAM_READ);
+      this.buffers.push(slot);
+    } else {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+    }
+    // errors left by earlier calls would read as this read's
+    if (!this.checked) for (let i = 0; i < 8 && gl.getError() !== gl.NO_ERROR; i++);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    // asking for errors waits on the engine, so only the first read asks
+    if (!this.checked) {
+      this.checked = true;
+      if (gl.getError() !== gl.NO_ERROR) {
+        this.usable = false;
+        return null;
+      }
+    }
+    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    if (!sync) return null;
+    // hand the queued drawing and copy to the engine now, not when this task ends
+    gl.flush();
+    slot.busy = true;
+    return { slot, sync };
+  }
+
+  /** Waits until the read's fence has passed (or, after a long wait, lets the copy wait on the engine); false when the context was lost. */
+  async settle(sync: WebGLSync): Promise<boolean> {
+    const gl = this.gl;
+    const { nextTask, now, maxPollMs } = this.timing;
+    const start = now();
+    while (gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED && now() - start < maxPollMs) {
+      if (gl.isContextLost()) break;
+      await nextTask();
+    }
+    gl.deleteSync(sync);
+    return !gl.isContextLost();
+  }
+
+  copy(slot: PackBuffer, into: Uint8Array): void {
+    const gl = this.gl;
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, into, 0, slot.size);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+  }
+
+  release(): void {
+    this.released = true;
+    if (!this.gl.isContextLost()) for (const b of this.buffers) this.gl.deleteBuffer(b.buffer);
+    this.buffers = [];
+  }
+}
+
+const isWebGl2 = (gl: Gl): gl is WebGL2RenderingContext =>
+  typeof (gl as WebGL2RenderingContext).fenceSync === 'function' &&
+  typeof (gl as WebGL2RenderingContext).getBufferSubData === 'function';
+
 export class CanvasReadback {
-  private context: Source | null | undefined;
-  private source: unknown = null;
+  private contexts = new WeakMap<object, Source | null>();
   private pixels: Uint8Array | null = null;
   private yuv: Uint8Array | null = null;
+  private pool: PackBufferPool | null = null;
+
+  constructor(private readonly timing: ReadbackTiming = defaultTiming) {}
+
+  private contextOf(canvas: unknown): Source | null {
+    if (typeof canvas !== 'object' || canvas === null) return null;
+    let context = this.contexts.get(canvas);
+    if (context === undefined) {
+      context = existingContext(canvas);
+      this.contexts.set(canvas, context);
+    }
+    return context;
+  }
 
   /**
    * The canvas's current picture as a frame the caller closes, or null when the canvas
@@ -52,37 +179,92 @@ export class CanvasReadback {
    */
   read(canvas: unknown, init: ReadbackFrameInit): VideoFrame | null {
     if (typeof VideoFrame === 'undefined') return null;
-    if (canvas !== this.source) {
-      this.source = canvas;
-      this.context = undefined;
-    }
-    if (this.context === undefined) this.context = existingContext(canvas);
-    const context = this.context;
+    const context = this.contextOf(canvas);
     if (!context) return null;
-    let width: number;
-    let height: number;
-    let pixels: Uint8Array;
-    let bottomUp: boolean;
     if (context.kind === 'gl') {
       const gl = context.gl;
       if (gl.isContextLost()) return null;
-      width = gl.drawingBufferWidth;
-      height = gl.drawingBufferHeight;
+      const width = gl.drawingBufferWidth;
+      const height = gl.drawingBufferHeight;
       if (width <= 0 || height <= 0) return null;
-      const size = width * height * 4;
-      if (!this.pixels || this.pixels.byteLength !== size) this.pixels = new Uint8Array(size);
-      pixels = this.pixels;
+      const pixels = this.pixelBuffer(width * height * 4);
       gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
       if (gl.getError() !== gl.NO_ERROR) return null;
-      bottomUp = true;
-    } else {
-      width = context.ctx.canvas.width;
-      height = context.ctx.canvas.height;
-      if (width <= 0 || height <= 0) return null;
-      const data = context.ctx.getImageData(0, 0, width, height).data;
-      pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-      bottomUp = false;
+      return this.toFrame(pixels, width, height, true, init);
     }
+    const width = context.ctx.canvas.width;
+    const height = context.ctx.canvas.height;
+    if (width <= 0 || height <= 0) return null;
+    const data = context.ctx.getImageData(0, 0, width, height).data;
+    return this.toFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height, false, init);
+  }
+
+  /**
+   * Starts reading the canvas's current picture. On WebGL 2 the bytes arrive
+   * later, while the caller draws the next picture; elsewhere the frame is read
+   * at once. Captures of one canvas give their frames in any order, each its own
+   * picture; the canvas may be drawn on as soon as this returns. Null, as for
+   * `read`, when the canvas cannot be read this way.
+   */
+  capture(canvas: unknown, init: ReadbackFrameInit): CanvasCapture | null {
+    if (typeof VideoFrame === 'undefined') return null;
+    const context = this.contextOf(canvas);
+    if (context?.kind !== 'gl' || !isWebGl2(context.gl) || context.gl.isContextLost()) {
+      return settled(this.read(canvas, init));
+    }
+    const gl = context.gl;
+    if (this.pool?.gl !== gl) {
+      this.release();
+      this.pool = new PackBufferPool(gl, this.timing);
+    }
+    const pool = this.pool;
+    const width = gl.drawingBufferWidth;
+    const height = gl.drawingBufferHeight;
+    const started = pool.usable && width > 0 && height > 0 ? pool.start(width, height) : null;
+    if (!started) return settled(this.read(canvas, init));
+    const { slot, sync } = started;
+    let state: 'queued' | 'taking' | 'done' = 'queued';
+    return {
+      frame: async () => {
+        if (state !== 'queued') throw new Error('This picture was already taken');
+        state = 'taking';
+        try {
+          if (!(await pool.settle(sync)) || pool.released) throw new Error('The compositor lost its GL context');
+          const pixels = this.pixelBuffer(slot.size);
+          pool.copy(slot, pixels);
+          return this.toFrame(pixels, width, height, true, init);
+        } finally {
+          state = 'done';
+          slot.busy = false;
+        }
+      },
+      discard: () => {
+        if (state !== 'queued') return;
+        state = 'done';
+        slot.busy = false;
+        gl.deleteSync(sync);
+      },
+    };
+  }
+
+  /** Frees the buffers held in the engine; captures not yet taken fail. */
+  release(): void {
+    this.pool?.release();
+    this.pool = null;
+  }
+
+  private pixelBuffer(size: number): Uint8Array {
+    if (!this.pixels || this.pixels.byteLength !== size) this.pixels = new Uint8Array(size);
+    return this.pixels;
+  }
+
+  private toFrame(
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    bottomUp: boolean,
+    init: ReadbackFrameInit,
+  ): VideoFrame {
     const times = { timestamp: Math.round(init.timestamp), duration: Math.round(init.duration) };
     if (width % 2 === 0 && height % 2 === 0) {
       const size = (width * height * 3) / 2;

@@ -10,9 +10,9 @@ import {
   encoderModeTuning,
   keyFrameIntervalFrames,
 } from './backpressure';
-import type { ExportMuxerLike, ExportVideoEncoder, PageEncodingDeps } from './exporterDeps';
+import type { ExportFrame, ExportMuxerLike, ExportVideoEncoder, PageEncodingDeps } from './exporterDeps';
 import type { ExportTimings } from './exportProgress';
-import { PagePacketMuxer, canvasFrame } from './pageMuxing';
+import { CanvasFrameQueue, PagePacketMuxer, type QueuedPicture } from './pageMuxing';
 
 /** Waiters for room in an encode queue, woken all at once when a chunk leaves or the run ends. */
 export class EncodeCapacity {
@@ -52,8 +52,10 @@ export class ModernPageEncoder {
   private keyFrameInterval = 0;
   private chosenCodec: string | null = null;
   readonly packets: PagePacketMuxer;
+  private readonly pictures: CanvasFrameQueue;
 
   constructor(private readonly host: PageEncoderHost) {
+    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps);
     this.packets = new PagePacketMuxer({
       config: host.config,
       muxer: host.muxer,
@@ -121,9 +123,21 @@ export class ModernPageEncoder {
     return Math.max(this.encoder ? this.encoder.encodeQueueSize : 0, this.queued);
   }
 
+  /** Takes the picture just drawn; the one before it is encoded meanwhile. */
   async encode(timestamp: number, duration: number, frameIndex: number): Promise<void> {
+    const previous = this.pictures.push(timestamp, duration, frameIndex);
+    if (previous) await this.submit(previous);
+  }
+
+  /** Encodes the last picture drawn. */
+  async encodeLast(): Promise<void> {
+    const last = this.pictures.last();
+    if (last) await this.submit(last);
+  }
+
+  private async submit(picture: QueuedPicture): Promise<void> {
     const host = this.host;
-    const frame = canvasFrame(host.readback, host.canvas(), host.deps, timestamp, duration);
+    let frame: ExportFrame | null = null;
     try {
       while (this.encoder && this.backlog() >= this.queueLimit && !host.cancelled()) {
         host.timings().encodeWaitEvents++;
@@ -131,16 +145,18 @@ export class ModernPageEncoder {
         await host.capacity.wait();
         host.timings().encodeWaitTimeMs += host.deps.now() - start;
       }
+      frame = await picture.frame();
       const encoder = this.encoder;
       if (encoder && encoder.state === 'configured') {
         const timings = host.timings();
         timings.peakEncodeQueueSize = Math.max(timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.queued);
         this.queued++;
-        encoder.encode(frame, { keyFrame: frameIndex % Math.max(this.keyFrameInterval, 1) === 0 });
+        encoder.encode(frame, { keyFrame: picture.index % Math.max(this.keyFrameInterval, 1) === 0 });
         timings.peakEncodeQueueSize = Math.max(timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.queued);
       }
     } finally {
-      frame.close();
+      if (frame) frame.close();
+      else picture.discard();
     }
   }
 
@@ -155,6 +171,7 @@ export class ModernPageEncoder {
     }
     this.encoder = null;
     this.queued = 0;
+    this.pictures.clear();
     this.packets.reset();
     this.queueLimit = 0;
     this.keyFrameInterval = 0;
@@ -163,6 +180,7 @@ export class ModernPageEncoder {
 
   reset(): void {
     this.queued = 0;
+    this.pictures.clear();
     this.packets.reset();
   }
 }

@@ -4,11 +4,11 @@
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { CanvasReadback } from './canvasReadback';
-import type { ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
+import type { ExportFrame, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
 import type { ExportTimings } from './exportProgress';
 import { ENGINE_LABEL, errorMessage } from './exportReport';
 import { type FinalizationStages, chunkBytes, sessionStartRequest } from './pageEncoding';
-import { type FinishAnswer, canvasFrame } from './pageMuxing';
+import { CanvasFrameQueue, type FinishAnswer, type QueuedPicture } from './pageMuxing';
 import type { EncodeCapacity } from './modernPageEncoder';
 import { translate } from '../../../shell/i18n/currentLocale';
 
@@ -47,8 +47,11 @@ export class SessionStream {
   private writes = new Set<Promise<void>>();
   private writeOrder: Promise<void>[] = [];
   maxWritesInFlight = 1;
+  private readonly pictures: CanvasFrameQueue;
 
-  constructor(private readonly host: SessionHost) {}
+  constructor(private readonly host: SessionHost) {
+    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps);
+  }
 
   /** Starts a session and its encoder; the reason is why it did not start, else null. */
   async start(): Promise<{ started: boolean; reason: string | null }> {
@@ -124,29 +127,50 @@ export class SessionStream {
     return { started: true, reason: null };
   }
 
+  /** Takes the picture just drawn; the one before it is encoded meanwhile. */
   async encode(timestamp: number, duration: number, frameIndex: number): Promise<void> {
     const { host } = this;
-    const encoder = this.encoder;
-    if (!encoder || !this.id) {
+    if (!this.encoder || !this.id) {
       if (host.cancelled()) return;
       throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
     }
     if (this.encoderError) throw this.encoderError;
-    while (this.writes.size >= this.maxWritesInFlight) {
-      await this.awaitOldestWrite();
-      if (host.cancelled()) return;
-      if (this.encoderError) throw this.encoderError;
-    }
-    while (encoder.encodeQueueSize >= NATIVE_ENCODER_QUEUE_LIMIT) {
-      await host.capacity.wait();
-      if (host.cancelled()) return;
-      if (this.encoderError) throw this.encoderError;
-    }
-    const frame = canvasFrame(host.readback, host.canvas(), host.deps, timestamp, duration);
+    const previous = this.pictures.push(timestamp, duration, frameIndex);
+    if (previous) await this.submit(previous);
+  }
+
+  /** Encodes the last picture drawn. */
+  async encodeLast(): Promise<void> {
+    const last = this.pictures.last();
+    if (last) await this.submit(last);
+  }
+
+  private async submit(picture: QueuedPicture): Promise<void> {
+    const { host } = this;
+    let frame: ExportFrame | null = null;
     try {
-      encoder.encode(frame, { keyFrame: frameIndex % NATIVE_KEY_FRAME_EVERY === 0 });
+      const encoder = this.encoder;
+      if (!encoder || !this.id) {
+        if (host.cancelled()) return;
+        throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
+      }
+      if (this.encoderError) throw this.encoderError;
+      while (this.writes.size >= this.maxWritesInFlight) {
+        await this.awaitOldestWrite();
+        if (host.cancelled()) return;
+        if (this.encoderError) throw this.encoderError;
+      }
+      while (encoder.encodeQueueSize >= NATIVE_ENCODER_QUEUE_LIMIT) {
+        await host.capacity.wait();
+        if (host.cancelled()) return;
+        if (this.encoderError) throw this.encoderError;
+      }
+      frame = await picture.frame();
+      if (host.cancelled() || this.encoder !== encoder) return;
+      encoder.encode(frame, { keyFrame: picture.index % NATIVE_KEY_FRAME_EVERY === 0 });
     } finally {
-      frame.close();
+      if (frame) frame.close();
+      else picture.discard();
     }
   }
 
@@ -206,6 +230,7 @@ export class SessionStream {
   }
 
   disposeEncoder(): void {
+    this.pictures.clear();
     const encoder = this.encoder;
     this.encoder = null;
     if (!encoder) return;

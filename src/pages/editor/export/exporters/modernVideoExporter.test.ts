@@ -196,6 +196,35 @@ describe('media-source retry', () => {
   });
 });
 
+describe('pictures on their way to the encoder', () => {
+  it.each([
+    ['the page encoder', { session: 'none' as const }],
+    ['a session', { session: 'ok' as const, platform: 'Win32' }],
+  ])('%s gets every drawn picture once, in drawing order, the last one too', async (_name, world) => {
+    const w = fakeWorld({ frames: 7, ...world });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(true);
+    const used = w.encoders.filter((e) => e.frames > 0);
+    expect(used).toHaveLength(1);
+    expect(used[0].timestamps).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => i * (1_000_000 / 30)));
+    expect(w.frames).toEqual({ made: 7, closed: 7 });
+  });
+
+  it.each([
+    ['the page encoder', { session: 'none' as const }],
+    ['a session', { session: 'ok' as const, platform: 'Win32' }],
+  ])('a cancel on %s frees the picture still held', async (_name, world) => {
+    const w = fakeWorld({ frames: 1000, ...world });
+    let exporter: ModernVideoExporter;
+    const config = baseConfig({
+      onProgress: (p) => p.currentFrame === 20 && p.phase === 'extracting' && exporter.cancel(),
+    });
+    exporter = new ModernVideoExporter(config, w.deps);
+    expect(await exporter.export()).toMatchObject({ success: false, error: 'Export cancelled' });
+    expect(w.frames.closed).toBe(w.frames.made);
+  });
+});
+
 describe('cancel and stalls', () => {
   afterEach(() => vi.useRealTimers());
 

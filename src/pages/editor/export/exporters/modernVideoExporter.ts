@@ -436,6 +436,16 @@ export class ModernVideoExporter {
       },
       config.clipRegions,
     );
+    // the last picture drawn is still being read back
+    if (!this.cancelled) {
+      if (session) {
+        this.insideSessionWork = true;
+        await this.session.encodeLast();
+        this.insideSessionWork = false;
+      } else {
+        await this.page.encodeLast();
+      }
+    }
     this.timings.decodeLoopTimeMs = this.getNowMs() - loopStart;
     if (this.cancelled) {
       throw new AttemptAnswer({
@@ -633,7 +643,9 @@ export class ModernVideoExporter {
 
   cleanup(): void {
     this.disposeEncoder();
+    this.session.disposeEncoder();
     releaseAll(
+      () => this.readback.release(),
       () => this.streamingDecoder?.destroy(),
       () => this.renderer?.destroy(),
       () => this.releases.add(this.muxer?.destroy()),

@@ -33,6 +33,59 @@ export function canvasFrame(
   return readback.read(canvas, init) ?? deps.createFrame(canvas, init);
 }
 
+/** A drawn picture on its way to the encoder, with its place in the run. */
+export interface QueuedPicture {
+  index: number;
+  /** The frame, which the caller closes. */
+  frame(): Promise<ExportFrame>;
+  /** The picture will not be encoded: what it holds is freed. */
+  discard(): void;
+}
+
+/**
+ * The renderer's pictures in drawing order, each read back while the next is
+ * drawn: a push starts reading the picture just drawn and hands back the one
+ * before it.
+ */
+export class CanvasFrameQueue {
+  private held: QueuedPicture | null = null;
+
+  constructor(
+    private readonly readback: CanvasReadback,
+    private readonly canvas: () => unknown,
+    private readonly deps: Pick<PageEncodingDeps, 'createFrame'>,
+  ) {}
+
+  push(timestamp: number, duration: number, index: number): QueuedPicture | null {
+    const canvas = this.canvas();
+    const init = { timestamp, duration, colorSpace: srgbFrameColorSpace };
+    const capture = this.readback.capture(canvas, init);
+    let picture: QueuedPicture;
+    if (capture) {
+      picture = { index, frame: () => capture.frame(), discard: () => capture.discard() };
+    } else {
+      const frame = this.deps.createFrame(canvas, init);
+      picture = { index, frame: () => Promise.resolve(frame), discard: () => frame.close() };
+    }
+    const previous = this.held;
+    this.held = picture;
+    return previous;
+  }
+
+  /** The last picture drawn, at the end of the run. */
+  last(): QueuedPicture | null {
+    const held = this.held;
+    this.held = null;
+    return held;
+  }
+
+  /** Frees a picture never taken (a cancelled or failed run). */
+  clear(): void {
+    this.held?.discard();
+    this.held = null;
+  }
+}
+
 export interface PagePacketMuxerOptions {
   config: () => Pick<ExporterConfig, 'codec' | 'width' | 'height'>;
   muxer: () => ExportMuxerLike | null;

@@ -31,6 +31,8 @@ export interface FakeWorld {
   written: Uint8Array[][];
   finishOptions: unknown[];
   keyFrames: number[];
+  /** Frames made from the canvas, and those closed since. */
+  frames: { made: number; closed: number };
 }
 
 export class FakeEncoder implements ExportVideoEncoder {
@@ -38,6 +40,8 @@ export class FakeEncoder implements ExportVideoEncoder {
   encodeQueueSize = 0;
   config: VideoEncoderConfig | null = null;
   frames = 0;
+  /** The timestamps of the frames given, in order. */
+  timestamps: number[] = [];
   /** When false, frames stay queued (a stalled encoder). */
   answering = true;
   constructor(
@@ -48,8 +52,9 @@ export class FakeEncoder implements ExportVideoEncoder {
     this.config = config;
     this.state = 'configured';
   }
-  encode(_frame: unknown, options?: VideoEncoderEncodeOptions) {
+  encode(frame: unknown, options?: VideoEncoderEncodeOptions) {
     const i = this.frames++;
+    this.timestamps.push((frame as { timestamp?: number }).timestamp ?? NaN);
     if (options?.keyFrame) this.world.keyFrames.push(i);
     this.encodeQueueSize++;
     if (!this.answering) return;
@@ -113,6 +118,7 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
   const written: Uint8Array[][] = [];
   const finishOptions: unknown[] = [];
   const keyFrames: number[] = [];
+  const made = { made: 0, closed: 0 };
   let writes = 0;
   let sessions = 0;
   const api: ExportDesktopApi = {
@@ -205,7 +211,10 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
       encoders.push(e);
       return e;
     },
-    createFrame: () => ({ close: () => {} }),
+    createFrame: (_canvas, init) => {
+      made.made++;
+      return { timestamp: init.timestamp, close: () => made.closed++ };
+    },
     createMuxer: (_c, hasAudio) => {
       muxerAudio.push(hasAudio);
       const m: ExportMuxerLike = {
@@ -230,5 +239,5 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
     isAacEncodingSupported: async () => o.aac ?? false,
     buildNativeAudioPlan: () => o.plan ?? { audioMode: 'none' },
   };
-  return { deps, api, log, encoders, decoders, muxed, muxerAudio, written, finishOptions, keyFrames };
+  return { deps, api, log, encoders, decoders, muxed, muxerAudio, written, finishOptions, keyFrames, frames: made };
 }
