@@ -79,16 +79,16 @@ const init = {
   colorSpace: { primaries: 'bt709', transfer: 'iec61966-2-1', matrix: 'rgb', fullRange: true } as VideoColorSpaceInit,
 };
 
+class FakeFrame {
+  constructor(
+    readonly data: Uint8Array,
+    readonly init: VideoFrameBufferInit,
+  ) {}
+  close() {}
+}
+
 describe('CanvasReadback', () => {
   afterEach(() => vi.unstubAllGlobals());
-
-  class FakeFrame {
-    constructor(
-      readonly data: Uint8Array,
-      readonly init: VideoFrameBufferInit,
-    ) {}
-    close() {}
-  }
 
   it('reads an even-sized GL canvas top row first into a limited-range BT.709 I420 frame with the given times', () => {
     vi.stubGlobal('VideoFrame', FakeFrame);
@@ -221,13 +221,6 @@ function fakeGl2(over: Partial<{ passAfter: number; readError: boolean }> = {}) 
 describe('CanvasReadback captures', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  class FakeFrame {
-    constructor(
-      readonly data: Uint8Array,
-      readonly init: VideoFrameBufferInit,
-    ) {}
-    close() {}
-  }
   const luma = (frame: VideoFrame) => (frame as unknown as FakeFrame).data[0];
   // studio-swing luma of the grey levels drawn
   const Y = { 0: 16, 100: 102, 200: 188, 250: 231 } as Record<number, number>;

@@ -12,7 +12,7 @@ import {
 } from './backpressure';
 import type { ExportFrame, ExportMuxerLike, ExportVideoEncoder, PageEncodingDeps } from './exporterDeps';
 import type { ExportTimings } from './exportProgress';
-import { CanvasFrameQueue, PagePacketMuxer, type QueuedPicture } from './pageMuxing';
+import { CanvasFrameQueue, PagePacketMuxer } from './pageMuxing';
 
 /** Waiters for room in an encode queue, woken all at once when a chunk leaves or the run ends. */
 export class EncodeCapacity {
@@ -55,7 +55,9 @@ export class ModernPageEncoder {
   private readonly pictures: CanvasFrameQueue;
 
   constructor(private readonly host: PageEncoderHost) {
-    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps);
+    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps, (index, take) =>
+      this.submit(index, take),
+    );
     this.packets = new PagePacketMuxer({
       config: host.config,
       muxer: host.muxer,
@@ -124,39 +126,31 @@ export class ModernPageEncoder {
   }
 
   /** Takes the picture just drawn; the one before it is encoded meanwhile. */
-  async encode(timestamp: number, duration: number, frameIndex: number): Promise<void> {
-    const previous = this.pictures.push(timestamp, duration, frameIndex);
-    if (previous) await this.submit(previous);
+  encode(timestamp: number, duration: number, frameIndex: number): Promise<void> {
+    return this.pictures.add(timestamp, duration, frameIndex);
   }
 
   /** Encodes the last picture drawn. */
-  async encodeLast(): Promise<void> {
-    const last = this.pictures.last();
-    if (last) await this.submit(last);
+  encodeLast(): Promise<void> {
+    return this.pictures.finish();
   }
 
-  private async submit(picture: QueuedPicture): Promise<void> {
+  private async submit(index: number, take: () => Promise<ExportFrame>): Promise<void> {
     const host = this.host;
-    let frame: ExportFrame | null = null;
-    try {
-      while (this.encoder && this.backlog() >= this.queueLimit && !host.cancelled()) {
-        host.timings().encodeWaitEvents++;
-        const start = host.deps.now();
-        await host.capacity.wait();
-        host.timings().encodeWaitTimeMs += host.deps.now() - start;
-      }
-      frame = await picture.frame();
-      const encoder = this.encoder;
-      if (encoder && encoder.state === 'configured') {
-        const timings = host.timings();
-        timings.peakEncodeQueueSize = Math.max(timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.queued);
-        this.queued++;
-        encoder.encode(frame, { keyFrame: picture.index % Math.max(this.keyFrameInterval, 1) === 0 });
-        timings.peakEncodeQueueSize = Math.max(timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.queued);
-      }
-    } finally {
-      if (frame) frame.close();
-      else picture.discard();
+    while (this.encoder && this.backlog() >= this.queueLimit && !host.cancelled()) {
+      host.timings().encodeWaitEvents++;
+      const start = host.deps.now();
+      await host.capacity.wait();
+      host.timings().encodeWaitTimeMs += host.deps.now() - start;
+    }
+    const frame = await take();
+    const encoder = this.encoder;
+    if (encoder && encoder.state === 'configured') {
+      const timings = host.timings();
+      timings.peakEncodeQueueSize = Math.max(timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.queued);
+      this.queued++;
+      encoder.encode(frame, { keyFrame: index % Math.max(this.keyFrameInterval, 1) === 0 });
+      timings.peakEncodeQueueSize = Math.max(timings.peakEncodeQueueSize, encoder.encodeQueueSize, this.queued);
     }
   }
 

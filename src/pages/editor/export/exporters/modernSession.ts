@@ -8,7 +8,7 @@ import type { ExportFrame, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps
 import type { ExportTimings } from './exportProgress';
 import { ENGINE_LABEL, errorMessage } from './exportReport';
 import { type FinalizationStages, chunkBytes, sessionStartRequest } from './pageEncoding';
-import { CanvasFrameQueue, type FinishAnswer, type QueuedPicture } from './pageMuxing';
+import { CanvasFrameQueue, type FinishAnswer } from './pageMuxing';
 import type { EncodeCapacity } from './modernPageEncoder';
 import { translate } from '../../../shell/i18n/currentLocale';
 
@@ -50,7 +50,9 @@ export class SessionStream {
   private readonly pictures: CanvasFrameQueue;
 
   constructor(private readonly host: SessionHost) {
-    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps);
+    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps, (index, take) =>
+      this.submit(index, take),
+    );
   }
 
   /** Starts a session and its encoder; the reason is why it did not start, else null. */
@@ -129,49 +131,42 @@ export class SessionStream {
 
   /** Takes the picture just drawn; the one before it is encoded meanwhile. */
   async encode(timestamp: number, duration: number, frameIndex: number): Promise<void> {
-    const { host } = this;
-    if (!this.encoder || !this.id) {
-      if (host.cancelled()) return;
-      throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
-    }
-    if (this.encoderError) throw this.encoderError;
-    const previous = this.pictures.push(timestamp, duration, frameIndex);
-    if (previous) await this.submit(previous);
+    if (!this.usable()) return;
+    await this.pictures.add(timestamp, duration, frameIndex);
   }
 
   /** Encodes the last picture drawn. */
-  async encodeLast(): Promise<void> {
-    const last = this.pictures.last();
-    if (last) await this.submit(last);
+  encodeLast(): Promise<void> {
+    return this.pictures.finish();
   }
 
-  private async submit(picture: QueuedPicture): Promise<void> {
-    const { host } = this;
-    let frame: ExportFrame | null = null;
-    try {
-      const encoder = this.encoder;
-      if (!encoder || !this.id) {
-        if (host.cancelled()) return;
-        throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
-      }
-      if (this.encoderError) throw this.encoderError;
-      while (this.writes.size >= this.maxWritesInFlight) {
-        await this.awaitOldestWrite();
-        if (host.cancelled()) return;
-        if (this.encoderError) throw this.encoderError;
-      }
-      while (encoder.encodeQueueSize >= NATIVE_ENCODER_QUEUE_LIMIT) {
-        await host.capacity.wait();
-        if (host.cancelled()) return;
-        if (this.encoderError) throw this.encoderError;
-      }
-      frame = await picture.frame();
-      if (host.cancelled() || this.encoder !== encoder) return;
-      encoder.encode(frame, { keyFrame: picture.index % NATIVE_KEY_FRAME_EVERY === 0 });
-    } finally {
-      if (frame) frame.close();
-      else picture.discard();
+  /** False after a cancel; throws when the session is gone or broke. */
+  private usable(): boolean {
+    if (!this.encoder || !this.id) {
+      if (this.host.cancelled()) return false;
+      throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
     }
+    if (this.encoderError) throw this.encoderError;
+    return true;
+  }
+
+  private async submit(index: number, take: () => Promise<ExportFrame>): Promise<void> {
+    const { host } = this;
+    const encoder = this.encoder;
+    if (!this.usable() || !encoder) return;
+    while (this.writes.size >= this.maxWritesInFlight) {
+      await this.awaitOldestWrite();
+      if (host.cancelled()) return;
+      if (this.encoderError) throw this.encoderError;
+    }
+    while (encoder.encodeQueueSize >= NATIVE_ENCODER_QUEUE_LIMIT) {
+      await host.capacity.wait();
+      if (host.cancelled()) return;
+      if (this.encoderError) throw this.encoderError;
+    }
+    const frame = await take();
+    if (host.cancelled() || this.encoder !== encoder) return;
+    encoder.encode(frame, { keyFrame: index % NATIVE_KEY_FRAME_EVERY === 0 });
   }
 
   private queueChunk(sessionId: string, bytes: Uint8Array): void {

@@ -33,18 +33,23 @@ export function canvasFrame(
   return readback.read(canvas, init) ?? deps.createFrame(canvas, init);
 }
 
-/** A drawn picture on its way to the encoder, with its place in the run. */
-export interface QueuedPicture {
+/** A drawn picture on its way to the encoder. */
+interface QueuedPicture {
   index: number;
-  /** The frame, which the caller closes. */
   frame(): Promise<ExportFrame>;
   /** The picture will not be encoded: what it holds is freed. */
   discard(): void;
 }
 
 /**
+ * Encodes one picture: `take` gives its frame (which the queue closes
+ * afterwards); a picture whose frame was never taken is dropped.
+ */
+export type PictureEncoder = (index: number, take: () => Promise<ExportFrame>) => Promise<void>;
+
+/**
  * The renderer's pictures in drawing order, each read back while the next is
- * drawn: a push starts reading the picture just drawn and hands back the one
+ * drawn: adding the picture just drawn starts its read and encodes the one
  * before it.
  */
 export class CanvasFrameQueue {
@@ -54,9 +59,10 @@ export class CanvasFrameQueue {
     private readonly readback: CanvasReadback,
     private readonly canvas: () => unknown,
     private readonly deps: Pick<PageEncodingDeps, 'createFrame'>,
+    private readonly encode: PictureEncoder,
   ) {}
 
-  push(timestamp: number, duration: number, index: number): QueuedPicture | null {
+  async add(timestamp: number, duration: number, index: number): Promise<void> {
     const canvas = this.canvas();
     const init = { timestamp, duration, colorSpace: srgbFrameColorSpace };
     const capture = this.readback.capture(canvas, init);
@@ -69,20 +75,30 @@ export class CanvasFrameQueue {
     }
     const previous = this.held;
     this.held = picture;
-    return previous;
+    if (previous) await this.submit(previous);
   }
 
-  /** The last picture drawn, at the end of the run. */
-  last(): QueuedPicture | null {
-    const held = this.held;
+  /** Encodes the last picture drawn, at the end of the run. */
+  async finish(): Promise<void> {
+    const last = this.held;
     this.held = null;
-    return held;
+    if (last) await this.submit(last);
   }
 
-  /** Frees a picture never taken (a cancelled or failed run). */
+  /** Frees a picture never encoded (a cancelled or failed run). */
   clear(): void {
     this.held?.discard();
     this.held = null;
+  }
+
+  private async submit(picture: QueuedPicture): Promise<void> {
+    const taken: { frame: ExportFrame | null } = { frame: null };
+    try {
+      await this.encode(picture.index, async () => (taken.frame = await picture.frame()));
+    } finally {
+      if (taken.frame) taken.frame.close();
+      else picture.discard();
+    }
   }
 }
 
