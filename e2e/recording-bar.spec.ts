@@ -514,7 +514,11 @@ test.describe('recording bar under X', () => {
     expect(session.timeOffsetMs).toBeLessThan(200);
     const cursor = JSON.parse(readFileSync(path.join(app.recordingsDir, `${video}.cursor.json`), 'utf8'));
     expect(cursor.version).toBe(2);
-    expect(cursor.samples.length).toBeGreaterThan(50);
+    // Sampled all along, in time order: how many depends on how busy the machine is, as missed ticks are dropped.
+    const times = cursor.samples.map((sample: { timeMs: number }) => sample.timeMs);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeLessThan(1_000);
+    expect(times.at(-1)).toBeGreaterThan(3_000);
     expect(statSync(path.join(app.recordingsDir, video!)).size).toBeGreaterThan(1024);
   });
 });
