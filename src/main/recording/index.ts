@@ -35,5 +35,5 @@ export type { NativeCaptureHooks } from './native';
 export { createCountdownController } from './countdown';
 export type { CountdownController, CountdownResult } from './countdown';
 export { offerUnfinishedRecordings } from './recoveryOffer';
-export { findUnfinishedRecordings } from './recovery';
+export { findUnfinishedRecordings, sweepEmptyUnfinishedRecordings } from './recovery';
 export type { RecoveryOfferHooks } from './recoveryOffer';

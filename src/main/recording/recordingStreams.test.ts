@@ -12,7 +12,12 @@ import {
   resetRecordingStreamsForTests,
   type ScreenTrackOutcome,
 } from './recordingStreams';
-import { discardUnfinishedRecording, findUnfinishedRecordings, recoverUnfinishedRecording } from './recovery';
+import {
+  discardUnfinishedRecording,
+  findUnfinishedRecordings,
+  recoverUnfinishedRecording,
+  sweepEmptyUnfinishedRecordings,
+} from './recovery';
 import { offerUnfinishedRecordings } from './recoveryOffer';
 import { setLiveCursorSamples, setTelemetryRecording, telemetryRecording } from './state';
 import { validateRecordedOutput } from './sidecars';
@@ -324,6 +329,33 @@ describe('unfinished recordings', () => {
       .trim()
       .split('\n');
     expect(lines.map((line) => JSON.parse(line).timeMs)).toEqual([1, 2, 3]);
+  });
+
+  it('the start-up sweep removes only folders in which nothing was recorded, never one being written', async () => {
+    const folderOf = (stamp: string) => path.join(env.recordings, `recording-${stamp}.unfinished`);
+    // opened with no chunk yet: the manifest and an empty track file
+    await open('recording-1200.webm');
+    await abandonStreamsOf(env.page.id);
+    await interrupted('1201', 0.3);
+    fs.mkdirSync(folderOf('1202'));
+    fs.mkdirSync(folderOf('1203'));
+    fs.writeFileSync(path.join(folderOf('1203'), 'cursor.jsonl'), '{"timeMs":1}\n');
+    fs.mkdirSync(path.join(folderOf('1204'), 'inner'), { recursive: true });
+    const busy = await open('recording-1205.webm');
+    expect(busy).toBeTruthy();
+    const removed = await sweepEmptyUnfinishedRecordings();
+    expect(removed.sort()).toEqual([folderOf('1200'), folderOf('1202')]);
+    for (const [stamp, kept] of [
+      ['1200', false],
+      ['1201', true],
+      ['1202', false],
+      ['1203', true],
+      ['1204', true],
+      ['1205', true],
+    ] as const) {
+      expect(fs.existsSync(folderOf(stamp)), stamp).toBe(kept);
+    }
+    expect((await findUnfinishedRecordings()).map((r) => r.stamp)).toEqual(['1201']);
   });
 });
 

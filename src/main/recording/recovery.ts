@@ -85,6 +85,50 @@ export async function findUnfinishedRecordings(dir?: string): Promise<Unfinished
   return found.sort((a, b) => b.startedAt - a.startedAt);
 }
 
+/**
+ * Removes unfinished folders that hold no recorded byte (a kill before the first chunk reached
+ * the disk): there is nothing in them to offer, and nothing else would ever clear them.
+ */
+export async function sweepEmptyUnfinishedRecordings(dir?: string): Promise<string[]> {
+  let root: string;
+  let names: string[];
+  try {
+    root = dir ?? (await getRecordingsDir());
+    names = await fs.promises.readdir(root);
+  } catch {
+    return [];
+  }
+  const busy = new Set(openRecordingStreamFolders());
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!UNFINISHED_FOLDER_NAME.test(name)) continue;
+    const folder = path.join(root, name);
+    if (busy.has(folder)) continue;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    // Only plain files may be in it, the manifest aside all empty: anything else is kept.
+    let empty = true;
+    for (const entry of entries) {
+      if (!entry.isFile() || (entry.name !== 'manifest.json' && (await sizeOf(path.join(folder, entry.name))) > 0)) {
+        empty = false;
+        break;
+      }
+    }
+    if (!empty) continue;
+    try {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch (error) {
+      console.warn('[recovery] Could not remove an empty unfinished recording:', error);
+    }
+  }
+  return removed;
+}
+
 /** A free final name for a track: its own, or with digits added to the stamp when a file holds that name. */
 async function freeTarget(dir: string, fileName: string): Promise<string> {
   const match = /^(recording-\d+)(-webcam)?(\.\w+)$/.exec(fileName);

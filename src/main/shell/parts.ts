@@ -28,6 +28,7 @@ import {
   createDisplayMediaRequestHandler,
   hideWindowsCursor,
   findUnfinishedRecordings,
+  sweepEmptyUnfinishedRecordings,
   isPageGone,
   killRecordingHelpersOnQuit,
   offerUnfinishedRecordings,
@@ -113,6 +114,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     logMediaAccess: () => logMediaAccessWarnings(),
     startUpdater: () => startUpdater(),
     offerUnfinishedRecordings: async () => {
+      await sweepEmptyUnfinishedRecordings();
       if ((await findUnfinishedRecordings()).length > 0) void offerUnfinishedRecordings(recovery);
     },
     migrateProfile: (_runtime, flags) => {
