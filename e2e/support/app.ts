@@ -67,6 +67,26 @@ export function createAppRuntime(
 }
 
 /**
+ * The main process's module state outlives an app in the test worker (its open video, project,
+ * windows, compression jobs, folders given for the run): every app starts clean, however the one
+ * before it ended.
+ */
+async function resetMainProcessState(): Promise<void> {
+  const { resetShellState } = await import('../../src/main/shell/state');
+  const { setEditorHasUnsavedChanges, setMainWindow, setQuitting } = await import('../../src/main/shell/shellState');
+  const { resetAppWindowsForTests } = await import('../../src/main/shell/appWindows');
+  const { resetCompressQueue } = await import('../../src/main/library/compress/queue');
+  const { resetGivenFoldersForTests } = await import('../../src/main/library/givenFolders');
+  resetShellState();
+  setEditorHasUnsavedChanges(false);
+  setMainWindow(null);
+  setQuitting(false);
+  resetAppWindowsForTests();
+  resetCompressQueue();
+  resetGivenFoldersForTests();
+}
+
+/**
  * Starts the built app's shell on a runtime made by the caller, with the main
  * process's console lines handed to `sink` (dropped by default) until it is ready.
  */
@@ -81,9 +101,7 @@ export async function startAppShell(
     const { startShell } = await import('../../src/main/shell/startup');
     const { buildShellParts } = await import('../../src/main/shell/parts');
     const { resolveAppPaths } = await import('../../src/main/shell/appPaths');
-    // The compression queue is the process's: jobs of an earlier app of this worker would show on this one's Compress page.
-    const { resetCompressQueue } = await import('../../src/main/library/compress/queue');
-    resetCompressQueue();
+    await resetMainProcessState();
     const shell = startShell({
       runtime,
       env,
@@ -199,15 +217,7 @@ export class App {
     await this.runtime?.shutdown();
     if (!options.keepHome) rmSync(this.home, { recursive: true, force: true });
     this.windows = [];
-    // The main process's module state outlives this app in the test worker; the next app starts clean.
-    const { resetShellState } = await import('../../src/main/shell/state');
-    const { setEditorHasUnsavedChanges, setMainWindow, setQuitting } = await import('../../src/main/shell/shellState');
-    const { resetAppWindowsForTests } = await import('../../src/main/shell/appWindows');
-    resetShellState();
-    setEditorHasUnsavedChanges(false);
-    setMainWindow(null);
-    setQuitting(false);
-    resetAppWindowsForTests();
+    await resetMainProcessState();
   }
 
   private ofKind(kind: string): RuntimeWindow | undefined {
