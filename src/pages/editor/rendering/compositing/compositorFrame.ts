@@ -1,8 +1,7 @@
 // The per-frame maths both export compositors share: where the video sits,
 // and the camera step applied to the camera layer.
-import type { Container, Graphics, Sprite } from 'pixi.js';
-import type { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { applyCameraTransform } from '../camera/cameraTransform';
+import type { Container, Graphics } from 'pixi.js';
+import { type MotionBlurTarget, type ZoomBlurTarget, applyCameraTransform } from '../camera/cameraTransform';
 import { type CameraRig, stepCamera } from '../camera/cameraFrame';
 import { normalizeCropRegion } from '../documentAdapter';
 import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
@@ -74,7 +73,7 @@ export function compositorLayoutOf(config: FrameRendererConfig): {
  */
 export function placeVideoInLayout(
   config: FrameRendererConfig,
-  sprite: Sprite,
+  sprite: Pick<Container, 'scale' | 'position'>,
   mask: Graphics,
   picture: { width: number; height: number },
 ): { cache: CompositorLayoutCache; rect: { x: number; y: number; width: number; height: number; radius: number } } {
@@ -120,8 +119,8 @@ export function stepAnimationState(
 /** Puts the camera layer where the animation state says, with the zoom and motion blurs of an export (always playing). */
 export function applyExportCamera(input: {
   cameraContainer: Container;
-  motionBlurFilter: MotionBlurFilter | null;
-  zoomBlurFilter: ZoomBlurFilter | null;
+  motionBlurFilter: MotionBlurTarget | null;
+  zoomBlurFilter: ZoomBlurTarget | null;
   layout: CompositorLayoutCache;
   state: CompositorAnimationState;
   rig: CameraRig;

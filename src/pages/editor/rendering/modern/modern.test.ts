@@ -4,6 +4,7 @@ import { type SceneRendererInstance } from '../frame/rendererLifecycle';
 import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
 import { captionRenderState } from './captionLayer';
 import { videoCoversFrame } from './videoLayer';
+import { type QuadPlacement, quadBlurFor } from './mediaQuad';
 import { type WebcamLayout, webcamLayoutsMatch } from './webcamLayer';
 
 vi.mock('pixi.js', () => ({}));
@@ -264,5 +265,66 @@ describe('the video covering the whole frame', () => {
 
   it('square corners cover as soon as the rectangle holds the frame', () => {
     expect(videoCoversFrame(mask, 0, 1920 / 1728, -96 * (1920 / 1728), -54 * (1920 / 1728), 1920, 1080)).toBe(true);
+  });
+});
+
+describe('the camera blur in the video quad', () => {
+  // a 1280 × 720 texture drawn at 1.35× from (96, 54), under a camera at 2× panned by (-900, -500)
+  const at: QuadPlacement = {
+    cameraScale: 2,
+    cameraX: -900,
+    cameraY: -500,
+    x: 96,
+    y: 54,
+    scaleX: 1.35,
+    scaleY: 1.35,
+    width: 1280,
+    height: 720,
+  };
+  const uvOf = (p: { x: number; y: number }, a = at) => ({
+    x: ((p.x - a.cameraX) / a.cameraScale - a.x) / (a.scaleX * a.width),
+    y: ((p.y - a.cameraY) / a.cameraScale - a.y) / (a.scaleY * a.height),
+  });
+  const still = { velocity: { x: 0, y: 0 }, kernelSize: 13, offset: 0 };
+  const noZoom = { center: { x: 0, y: 0 }, strength: 0, innerRadius: 0, radius: -1 };
+  const mirrored = { ...at, x: 96 + 1.35 * 1280, scaleX: -1.35 };
+
+  it.each([
+    ['unmirrored', at],
+    ['mirrored', mirrored],
+  ])('a pan samples, %s, the texture where the screen samples would fall', (_label, placement) => {
+    const blur = quadBlurFor({ velocity: { x: 24, y: -10 }, kernelSize: 13, offset: -26 / 32 }, noZoom, placement);
+    expect(blur.mode).toBe(1);
+    expect(blur.motionSamples).toBe(13);
+    expect(blur.motionOffset).toBeCloseTo(1 / 32 - 0.5, 9);
+    const p = { x: 700, y: 400 };
+    for (const f of [-0.5, 0.25, 0.53]) {
+      const want = uvOf({ x: p.x + 24 * f, y: p.y - 10 * f }, placement);
+      const uv = uvOf(p, placement);
+      expect(uv.x + blur.motion.x * f).toBeCloseTo(want.x, 9);
+      expect(uv.y + blur.motion.y * f).toBeCloseTo(want.y, 9);
+    }
+  });
+
+  it('a zoom pulls samples towards its centre in texture space as on screen', () => {
+    const center = { x: 820, y: 300 };
+    const blur = quadBlurFor(still, { ...noZoom, center, strength: 0.08 }, at);
+    expect(blur.mode).toBe(2);
+    const p = { x: 1500, y: 900 };
+    const uv = uvOf(p);
+    for (const percent of [0.1, 0.6, 1]) {
+      const k = 0.08 * percent;
+      const want = uvOf({ x: p.x + (center.x - p.x) * k, y: p.y + (center.y - p.y) * k });
+      expect(uv.x + (blur.zoomCenter.x - uv.x) * k).toBeCloseTo(want.x, 9);
+      expect(uv.y + (blur.zoomCenter.y - uv.y) * k).toBeCloseTo(want.y, 9);
+    }
+  });
+
+  it.each([
+    ['a camera at rest', still, noZoom, at],
+    ['no blur targets (blur off)', null, null, at],
+    ['a picture of no size yet', { ...still, velocity: { x: 5, y: 0 } }, noZoom, { ...at, width: 0 }],
+  ])('%s draws the picture plainly', (_label, motion, zoom, placement) => {
+    expect(quadBlurFor(motion, zoom, placement).mode).toBe(0);
   });
 });

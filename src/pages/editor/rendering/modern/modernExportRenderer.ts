@@ -85,7 +85,7 @@ export class ModernExportRenderer {
     const camera = new Container({ label: 'cameraContainer' });
     const overlay = new Container({ label: 'overlayContainer' });
     app.stage.addChild(background.container, camera, overlay);
-    const video = new VideoLayer(camera, this.config, this.intake, softwareGl);
+    const video = new VideoLayer(camera, this.config, this.intake, softwareGl, started.backend === 'webgl');
     const cursor = new CursorLayer(this.config, cursorReady);
     const annotations = new AnnotationLayer(this.config);
     camera.addChild(cursor.container, annotations.container);
@@ -193,7 +193,7 @@ export class ModernExportRenderer {
       config: this.config,
       animationMs,
     });
-    video.syncFilters();
+    video.syncFilters(camera);
     this.drawOnlyWhatShows(layers, layout.maskRect);
     annotations.update(animationMs);
     captions.update(sourceTimeUs / 1000);

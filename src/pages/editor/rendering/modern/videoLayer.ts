@@ -1,14 +1,22 @@
-// The recording itself in the modern compositor: the rounded video sprite
-// with its mask, the camera blur filters over it and its drop shadow, laid
-// out once from the configuration at the first frame.
+// The recording itself in the modern compositor: the rounded video with its
+// mask, the camera blur and its drop shadow, laid out once from the
+// configuration at the first frame. On WebGL the video is one quad whose
+// shader draws the camera blur in the same pass; elsewhere a sprite under
+// blur filters.
 import { Container, Graphics, Rectangle, Sprite, Texture } from 'pixi.js';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { syncCameraBlurFilters } from '../camera/cameraTransform';
+import {
+  type MotionBlurTarget,
+  REST_BLUR_KERNEL,
+  type ZoomBlurTarget,
+  syncCameraBlurFilters,
+} from '../camera/cameraTransform';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
 import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
+import { MediaQuad, quadBlurFor } from './mediaQuad';
 import {
   type FrameIntake,
   createTextureFromSource,
@@ -29,12 +37,14 @@ export class VideoLayer {
   private readonly maskGraphics = new Graphics({ label: 'videoMaskGraphics' });
   private shadowLayers: ShadowLayerRecord[];
   private sprite: Sprite | null = null;
+  private quad: MediaQuad | null = null;
   private textureKind: VideoTextureKind | null = null;
   // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
   // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
   private pixels: RgbaFrameSource | null | undefined;
-  motionBlurFilter: MotionBlurFilter | null = null;
-  zoomBlurFilter: ZoomBlurFilter | null = null;
+  // the camera writes each frame's blur here: filters on the sprite, or plain values the quad's shader reads
+  motionBlurFilter: MotionBlurTarget | null = null;
+  zoomBlurFilter: ZoomBlurTarget | null = null;
   layoutCache: LayoutCache | null = null;
   cornerRadius = 0;
 
@@ -44,52 +54,93 @@ export class VideoLayer {
     private readonly config: FrameRendererConfig,
     private readonly intake: FrameIntake,
     softwareGl: boolean,
+    private readonly shaderQuad: boolean,
   ) {
     this.pixels = softwareGl ? undefined : null;
     camera.addChild(this.shadowGroup);
     this.shadowLayers = createShadowLayers(this.shadowGroup, videoShadowLayers);
     camera.addChild(this.effectsContainer);
     this.effectsContainer.addChild(this.videoContainer);
-    this.effectsContainer.filterArea = new Rectangle(0, 0, config.width, config.height);
+    if (!shaderQuad) this.effectsContainer.filterArea = new Rectangle(0, 0, config.width, config.height);
     this.effectsContainer.addChild(this.maskGraphics);
     this.videoContainer.mask = this.maskGraphics;
   }
 
   createBlurFilters(): void {
     if ((this.config.zoomMotionBlur ?? 0) > 0) {
-      this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
-      this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+      if (this.shaderQuad) {
+        this.motionBlurFilter = { velocity: { x: 0, y: 0 }, kernelSize: REST_BLUR_KERNEL, offset: 0 };
+        this.zoomBlurFilter = { center: { x: 0, y: 0 }, strength: 0, innerRadius: 0, radius: -1 };
+      } else {
+        this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+        this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
+      }
     }
     this.syncFilters();
   }
 
-  syncFilters(): void {
-    syncCameraBlurFilters(
-      this.effectsContainer,
-      this.motionBlurFilter,
-      this.zoomBlurFilter,
-      (this.config.zoomMotionBlur ?? 0) > 0,
-    );
+  /** Hands the camera's blur of this frame to the quad's shader or the filters; after the camera moved. */
+  syncFilters(camera?: Container): void {
+    const enabled = (this.config.zoomMotionBlur ?? 0) > 0;
+    if (!this.shaderQuad) {
+      this.blurOn = syncCameraBlurFilters(this.effectsContainer, this.motionBlurFilter, this.zoomBlurFilter, enabled);
+      return;
+    }
+    const quad = this.quad;
+    if (!quad || !camera) return;
+    const mesh = quad.mesh;
+    const blur = quadBlurFor(enabled ? this.motionBlurFilter : null, enabled ? this.zoomBlurFilter : null, {
+      cameraScale: camera.scale.x,
+      cameraX: camera.position.x,
+      cameraY: camera.position.y,
+      x: mesh.position.x,
+      y: mesh.position.y,
+      scaleX: mesh.scale.x,
+      scaleY: mesh.scale.y,
+      width: quad.texture.width,
+      height: quad.texture.height,
+    });
+    quad.setBlur(blur);
+    this.blurOn = blur.mode !== 0;
   }
 
+  private blurOn = false;
+
   get blurring(): boolean {
-    return ((this.effectsContainer.filters as unknown[] | null | undefined)?.length ?? 0) > 0;
+    return this.blurOn;
   }
 
   async showFrame(frame: VideoFrame): Promise<void> {
     if (this.pixels !== null && (await this.uploadPixels(frame))) return;
     const source = await this.intake.detached(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
     const kind = source === frame ? 'frame' : 'staging';
-    if (this.sprite && kind === this.textureKind) {
-      repointTextureSource(this.sprite.texture.source, source);
+    const shown = this.shownTexture;
+    if (shown && kind === this.textureKind) {
+      repointTextureSource(shown.source, source);
       return;
     }
     this.showTexture(createTextureFromSource(source), kind);
   }
 
-  /** Puts a new texture on the video sprite (made on the first frame) and frees the one it replaces. */
+  /** The texture the video is drawn from. */
+  private get shownTexture(): Texture | null {
+    return this.quad?.texture ?? this.sprite?.texture ?? null;
+  }
+
+  /** Puts a new texture on the video (made on the first frame) and frees the one it replaces. */
   private showTexture(texture: Texture, kind: VideoTextureKind): void {
     this.textureKind = kind;
+    if (this.shaderQuad) {
+      if (!this.quad) {
+        this.quad = new MediaQuad(texture, 'videoQuad');
+        this.videoContainer.addChildAt(this.quad.mesh, 0);
+        return;
+      }
+      const old = this.quad.texture;
+      this.quad.setTexture(texture);
+      destroyTexture(old);
+      return;
+    }
     if (!this.sprite) {
       this.sprite = new Sprite(texture);
       this.sprite.label = 'videoSprite';
@@ -110,7 +161,7 @@ export class VideoLayer {
       this.pixels = null;
       return false;
     }
-    if (!this.sprite || this.textureKind !== 'pixels')
+    if (!this.shownTexture || this.textureKind !== 'pixels')
       this.showTexture(new Texture({ source: pixels.source }), 'pixels');
     pixels.source.update();
     return true;
@@ -118,9 +169,11 @@ export class VideoLayer {
 
   /** Once, at the first frame with video: the result depends on the configuration alone. */
   ensureLayout(): LayoutCache | null {
-    if (this.layoutCache || !this.sprite) return this.layoutCache;
+    const picture = this.quad?.mesh ?? this.sprite;
+    const texture = this.shownTexture;
+    if (this.layoutCache || !picture || !texture) return this.layoutCache;
     // the texture may be a staging canvas of another size than the configured source
-    const { cache, rect } = placeVideoInLayout(this.config, this.sprite, this.maskGraphics, this.sprite.texture);
+    const { cache, rect } = placeVideoInLayout(this.config, picture, this.maskGraphics, texture);
     this.cornerRadius = rect.radius;
     this.layoutShadow(rect);
     this.layoutCache = cache;
@@ -156,19 +209,20 @@ export class VideoLayer {
 
   /** The textures to free after the scene is torn down. */
   textures(): Texture[] {
-    return liveTextures([this.sprite, ...this.shadowLayers.map((layer) => layer.sprite)]);
+    return liveTextures([this.sprite, this.quad?.mesh ?? null, ...this.shadowLayers.map((layer) => layer.sprite)]);
   }
 
   detachFilters(): void {
     if (!this.effectsContainer.destroyed) this.effectsContainer.filters = [];
-    this.zoomBlurFilter?.destroy();
-    this.motionBlurFilter?.destroy();
+    if (this.zoomBlurFilter instanceof ZoomBlurFilter) this.zoomBlurFilter.destroy();
+    if (this.motionBlurFilter instanceof MotionBlurFilter) this.motionBlurFilter.destroy();
     this.zoomBlurFilter = null;
     this.motionBlurFilter = null;
   }
 
   release(): void {
     this.sprite = null;
+    this.quad = null;
     this.shadowLayers = [];
     this.textureKind = null;
     this.layoutCache = null;
