@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../testing/media';
+import { decodeFrameBt709, ffmpeg, makeTempDir } from '../testing/media';
 import {
   PRECOMPOSITED_NEEDS_BACKGROUND,
   cudaOverlayBackground,
@@ -53,21 +53,18 @@ const NVENC_BALANCED = [
   '32',
 ];
 const BITRATE = ['-b:v', '8000000', '-maxrate', '9600000', '-bufsize', '19200000'];
+const QUIET = ['-y', '-hide_banner', '-loglevel', 'error'];
+const CUDA_DECODE = ['-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda'];
+const STILL_INPUT = ['-loop', '1', '-framerate', '29.97', '-t', '10.000'];
 const BT709 = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
 
 describe('CUDA argument lists', () => {
   it('overlay', () => {
     expect(buildCudaOverlayArgs(layout)).toEqual([
-      '-y',
-      '-hide_banner',
-      '-loglevel',
-      'error',
+      ...QUIET,
       '-t',
       '10.000',
-      '-hwaccel',
-      'cuda',
-      '-hwaccel_output_format',
-      'cuda',
+      ...CUDA_DECODE,
       '-i',
       '/in/screen.mp4',
       '-filter_complex',
@@ -92,18 +89,12 @@ describe('CUDA argument lists', () => {
 
   it('scale with CPU pad, for a chunk that starts at 120 s', () => {
     expect(buildCudaScalePadArgs({ ...layout, startSec: 120, durationSec: 120, encodingMode: 'quality' })).toEqual([
-      '-y',
-      '-hide_banner',
-      '-loglevel',
-      'error',
+      ...QUIET,
       '-ss',
       '120.000',
       '-t',
       '120.000',
-      '-hwaccel',
-      'cuda',
-      '-hwaccel_output_format',
-      'cuda',
+      ...CUDA_DECODE,
       '-i',
       '/in/screen.mp4',
       '-vf',
@@ -135,32 +126,16 @@ describe('CUDA argument lists', () => {
       staticBackgroundPath: '/w/layout-background.png',
     });
     expect(args).toEqual([
-      '-y',
-      '-hide_banner',
-      '-loglevel',
-      'error',
+      ...QUIET,
       '-t',
       '10.000',
-      '-hwaccel',
-      'cuda',
-      '-hwaccel_output_format',
-      'cuda',
+      ...CUDA_DECODE,
       '-i',
       '/in/screen.mp4',
-      '-loop',
-      '1',
-      '-framerate',
-      '29.97',
-      '-t',
-      '10.000',
+      ...STILL_INPUT,
       '-i',
       '/w/layout-background.png',
-      '-loop',
-      '1',
-      '-framerate',
-      '29.97',
-      '-t',
-      '10.000',
+      ...STILL_INPUT,
       '-i',
       '/w/layout-mask.pgm',
       '-filter_complex',
@@ -232,79 +207,42 @@ describe('CUDA argument lists', () => {
   });
 });
 
-it('the CUDA overlay background keeps a saturated colour in the BT.709 stream (its CPU part, real FFmpeg)', () => {
-  const dir = makeTempDir('kestrava-static-colour-');
-  try {
-    const file = path.join(dir, 'bg.mp4');
-    const graph = cudaOverlayBackground(
-      { ...layout, width: 64, height: 64, backgroundColor: '#1E88E5' },
-      '30',
-      '0.200',
-    );
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', graph, '-c:v', 'libx264', ...BT709, file]);
-    const rgb = execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:30:30',
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ]);
-    [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-it('the CUDA pad keeps a saturated colour in the BT.709 stream (its CPU part, real FFmpeg)', () => {
-  const dir = makeTempDir('kestrava-static-pad-');
-  try {
-    const file = path.join(dir, 'pad.mp4');
-    const vf = buildCudaScalePadArgs({
-      ...layout,
-      width: 64,
-      height: 64,
-      offsetX: 0,
-      offsetY: 0,
-      backgroundColor: '#1E88E5',
-    }).find((a) => a.includes(',pad=')) as string;
-    const pad = vf.slice(vf.indexOf('pad='));
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=black:s=32x32:r=30:d=0.2,format=nv12',
-      '-vf',
-      pad,
-      '-c:v',
-      'libx264',
-      ...BT709,
-      file,
-    ]);
-    const rgb = execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24,crop=1:1:50:50',
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ]);
-    [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+describe('the CPU part of the CUDA graphs keeps a saturated colour in the BT.709 stream (real FFmpeg)', () => {
+  const blue = { ...layout, width: 64, height: 64, backgroundColor: '#1E88E5' };
+  it.each([
+    {
+      graph: 'overlay background',
+      input: () => ['-f', 'lavfi', '-i', cudaOverlayBackground(blue, '30', '0.200')],
+      crop: '1:1:30:30',
+    },
+    {
+      graph: 'pad',
+      input: () => {
+        const vf = buildCudaScalePadArgs({ ...blue, offsetX: 0, offsetY: 0 }).find((a) =>
+          a.includes(',pad='),
+        ) as string;
+        return [
+          '-f',
+          'lavfi',
+          '-i',
+          'color=c=black:s=32x32:r=30:d=0.2,format=nv12',
+          '-vf',
+          vf.slice(vf.indexOf('pad=')),
+        ];
+      },
+      crop: '1:1:50:50',
+    },
+  ])('$graph', ({ input, crop }) => {
+    const dir = makeTempDir('kestrava-static-colour-');
+    try {
+      const file = path.join(dir, 'out.mp4');
+      ffmpeg([...input(), '-c:v', 'libx264', ...BT709, file]);
+      const rgb = decodeFrameBt709(file, { crop });
+      [0x1e, 0x88, 0xe5].forEach((v, i) => expect(Math.abs(rgb[i] - v)).toBeLessThanOrEqual(4));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('static background picture', () => {
@@ -312,10 +250,7 @@ describe('static background picture', () => {
 
   it('plain colour without shadow', () => {
     expect(buildStaticBackgroundArgs({ ...base, shadowIntensity: 0, backgroundBlurPx: 20 })).toEqual([
-      '-y',
-      '-hide_banner',
-      '-loglevel',
-      'error',
+      ...QUIET,
       '-f',
       'lavfi',
       '-i',
@@ -337,16 +272,7 @@ describe('static background picture', () => {
       backgroundBlurPx: 150,
       shadowIntensity: 0.5,
     });
-    expect(args.slice(0, 8)).toEqual([
-      '-y',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-i',
-      '/img/wall.jpg',
-      '-i',
-      '/w/layout-mask.pgm',
-    ]);
+    expect(args.slice(0, 8)).toEqual([...QUIET, '-i', '/img/wall.jpg', '-i', '/w/layout-mask.pgm']);
     const parts = args[args.indexOf('-filter_complex') + 1].split(';');
     expect(parts.slice(0, 3)).toEqual([
       '[0:v]scale=w=1920:h=1080:force_original_aspect_ratio=increase,crop=w=1920:h=1080,setsar=1,format=rgba[bg0]',
@@ -457,10 +383,7 @@ describe('chunks, concatenation and out-of-memory', () => {
     expect(concatListLine("C:\\Users\\o'brien\\chunk-0000.mp4")).toBe("file 'C:/Users/o'\\''brien/chunk-0000.mp4'");
     expect(concatListText(['/a.mp4', '/b.mp4'])).toBe("file '/a.mp4'\nfile '/b.mp4'\n");
     expect(buildConcatArgs('/w/chunks.txt', '/t/job.mp4')).toEqual([
-      '-y',
-      '-hide_banner',
-      '-loglevel',
-      'error',
+      ...QUIET,
       '-f',
       'concat',
       '-safe',

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetExportEngineExtensions } from '../registration/extensions';
 import { staticLayoutJobs } from '../registration/staticLayoutJobs';
 import { isAppManagedExportTemp } from '../streams-and-saving/exportTemps';
 import { createExportHarness } from '../testing/harness';
-import { makeTempDir } from '../testing/media';
+import { makeColorVideo, makeTempDir } from '../testing/media';
 import { PROGRESS_CHANNEL, installStaticLayoutExport } from './handler';
 import { BAD_SESSION_ID, MISSING_INPUT } from './request';
 
@@ -14,20 +13,7 @@ const dir = makeTempDir('kestrava-static-handler-');
 const source = path.join(dir, 'screen.mp4');
 
 beforeAll(() => {
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=0x43A047:s=160x90:r=30:d=1',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    source,
-  ]);
+  makeColorVideo(source, { color: '0x43A047', size: '160x90' });
   fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a video');
   fs.writeFileSync(path.join(dir, 'map.csv'), '0,1000,0,1000,1\n');
   fs.mkdirSync(path.join(dir, 'folder.csv'));

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, near, streamsOf } from '../testing/media';
+import { decodeFrameBt709, ffmpeg, makeTempDir, near, pixelAt, streamsOf } from '../testing/media';
 import { cancelStaticLayoutJob, staticLayoutJobs } from '../registration/staticLayoutJobs';
 import { STATIC_LAYOUT_CANCELLED } from '../audio-mux/audioMux';
 import type { StaticLayoutExportRequest } from './request';
@@ -29,24 +28,7 @@ let counter = 0;
 
 beforeAll(() => {
   fs.mkdirSync(media);
-  source = path.join(media, 'screen.mp4');
-  // left half red, right half blue: the content's place and scale show in the pixels
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=0xE53935:s=160x90:r=30:d=2',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=0x1E88E5:s=160x90:r=30:d=2',
-    '-filter_complex',
-    '[0:v][1:v]hstack,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p',
-    '-c:v',
-    'libx264',
+  source = makeHalves(path.join(media, 'screen.mp4'), 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p', [
     '-colorspace',
     'bt709',
     '-color_primaries',
@@ -55,13 +37,9 @@ beforeAll(() => {
     'bt709',
     '-color_range',
     'tv',
-    source,
   ]);
   sourceWithAudio = path.join(media, 'with-audio.mp4');
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
+  ffmpeg([
     '-f',
     'lavfi',
     '-i',
@@ -88,29 +66,30 @@ afterEach(() => {
 });
 
 /** One frame as RGB, read the way players read the BT.709 tags the export writes. */
-function frameAt(file: string, atSec: number, width: number, height: number) {
-  const rgb = execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      String(atSec),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24',
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ],
-    {
-      maxBuffer: width * height * 3 + 1024,
-    },
-  );
-  return (x: number, y: number) => [...rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+function frameAt(file: string, atSec: number, width: number) {
+  const rgb = decodeFrameBt709(file, { atSec });
+  return (x: number, y: number) => pixelAt(rgb, width, x, y);
+}
+
+/** Left half red, right half blue: the content's place and scale show in the pixels. */
+function makeHalves(file: string, convert: string, tags: string[] = []): string {
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xE53935:s=160x90:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x1E88E5:s=160x90:r=30:d=2',
+    '-filter_complex',
+    `[0:v][1:v]hstack,${convert}`,
+    '-c:v',
+    'libx264',
+    ...tags,
+    file,
+  ]);
+  return file;
 }
 
 function request(overrides: Partial<StaticLayoutExportRequest> = {}): StaticLayoutExportRequest {
@@ -167,7 +146,7 @@ describe('FFmpeg tier on a machine without CUDA', () => {
     expect(leftovers()).toEqual([path.basename(outcome.outputPath)]);
     expect(staticLayoutJobs.has(r.sessionId as string)).toBe(false);
 
-    const at = frameAt(outcome.outputPath, 1, 640, 360);
+    const at = frameAt(outcome.outputPath, 1, 640);
     expect(near(at(630, 5), BG)).toBe(true);
     expect(near(at(200, 180), RED)).toBe(true);
     expect(near(at(440, 180), BLUE)).toBe(true);
@@ -190,28 +169,10 @@ describe('FFmpeg tier on a machine without CUDA', () => {
   });
 
   it('a plain layout is composited the same way, keeping the colours of an untagged BT.601 source', async () => {
-    const untagged = path.join(media, 'untagged.mp4');
-    execFileSync('ffmpeg', [
-      '-y',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=0xE53935:s=160x90:r=30:d=2',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=0x1E88E5:s=160x90:r=30:d=2',
-      '-filter_complex',
-      '[0:v][1:v]hstack,format=yuv420p',
-      '-c:v',
-      'libx264',
-      untagged,
-    ]);
+    const untagged = makeHalves(path.join(media, 'untagged.mp4'), 'format=yuv420p');
     const outcome = await runStaticLayoutExport('ffmpeg', request({ inputPath: untagged }), undefined, deps());
     expect(outcome.metrics.chunks[0].backend).toBe('cpu-static-composite');
-    const at = frameAt(outcome.outputPath, 0.5, 640, 360);
+    const at = frameAt(outcome.outputPath, 0.5, 640);
     expect(near(at(78, 180), BG)).toBe(true);
     expect(near(at(82, 47), RED)).toBe(true);
     expect(near(at(557, 313), BLUE)).toBe(true);
@@ -225,7 +186,7 @@ describe('FFmpeg tier on a machine without CUDA', () => {
       undefined,
       deps(),
     );
-    expect(near(frameAt(outcome.outputPath, 0.5, 640, 360)(10, 10), [255, 255, 255])).toBe(true);
+    expect(near(frameAt(outcome.outputPath, 0.5, 640)(10, 10), [255, 255, 255])).toBe(true);
     fs.rmSync(outcome.outputPath);
   });
 

@@ -268,14 +268,22 @@ async function precompositedPath(context: TierContext, acceleration: CompositeAc
   const run = await runEncode(context, buildPrecompositedLayoutArgs(options, encoder), FIFTEEN_MINUTES, backend);
   metrics.chunkExecMs += run.elapsedMs;
   if (!run.success) throw new Error(ffmpegFailureMessage(run));
+  await recordWholeFile(context, { backend, elapsedMs: run.elapsedMs });
+}
+
+/** The metrics of a tier that made the whole file in one run. */
+async function recordWholeFile(
+  context: TierContext,
+  run: Pick<StaticLayoutChunkRecord, 'backend' | 'elapsedMs' | 'fallbackReason'>,
+): Promise<void> {
+  const { request, metrics } = context;
   metrics.chunkCount = 1;
   metrics.chunkDurationSec = request.durationSec;
   metrics.chunks.push({
     index: 0,
     startSec: 0,
     durationSec: request.durationSec,
-    backend,
-    elapsedMs: run.elapsedMs,
+    ...run,
     outputBytes: await fileSize(context.videoPath),
   });
 }
@@ -349,16 +357,7 @@ async function cudaOverlayPath(context: TierContext): Promise<void> {
   const overlay = await runEncode(context, buildCudaOverlayArgs(options), FIFTEEN_MINUTES, 'cuda-overlay');
   if (overlay.success) {
     metrics.chunkExecMs += overlay.elapsedMs;
-    metrics.chunkCount = 1;
-    metrics.chunkDurationSec = request.durationSec;
-    metrics.chunks.push({
-      index: 0,
-      startSec: 0,
-      durationSec: request.durationSec,
-      backend: 'cuda-overlay',
-      elapsedMs: overlay.elapsedMs,
-      outputBytes: await fileSize(context.videoPath),
-    });
+    await recordWholeFile(context, { backend: 'cuda-overlay', elapsedMs: overlay.elapsedMs });
     return;
   }
   const reason = isCudaOutOfMemory(overlay.stderr) ? 'cuda-oom' : 'cuda-overlay-failed';
@@ -366,17 +365,7 @@ async function cudaOverlayPath(context: TierContext): Promise<void> {
   const pad = await runEncode(context, buildCudaScalePadArgs(options), FIFTEEN_MINUTES, 'cuda-scale-cpu-pad');
   metrics.chunkExecMs += pad.elapsedMs + overlay.elapsedMs;
   if (pad.success) {
-    metrics.chunkCount = 1;
-    metrics.chunkDurationSec = request.durationSec;
-    metrics.chunks.push({
-      index: 0,
-      startSec: 0,
-      durationSec: request.durationSec,
-      backend: 'cuda-scale-cpu-pad',
-      elapsedMs: pad.elapsedMs,
-      outputBytes: await fileSize(context.videoPath),
-      fallbackReason: reason,
-    });
+    await recordWholeFile(context, { backend: 'cuda-scale-cpu-pad', elapsedMs: pad.elapsedMs, fallbackReason: reason });
     return;
   }
   if (!isCudaOutOfMemory(pad.stderr)) throw new Error(ffmpegFailureMessage(pad));

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../testing/media';
+import { makeColorVideo, makeTempDir } from '../testing/media';
 import { probeVideoMetadata } from './metadata';
 import {
   buildSourceProxyArgs,
@@ -98,20 +97,7 @@ describe('making a proxy', () => {
 
   it('an H.264 MP4 is used as it is', async () => {
     const source = path.join(dir, 'plain.mp4');
-    execFileSync('ffmpeg', [
-      '-y',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=red:s=64x48:r=30:d=1',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      source,
-    ]);
+    makeColorVideo(source, { color: 'red' });
     const result = await prepareSourceProxy(
       'ffmpeg',
       { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1 },
@@ -123,20 +109,13 @@ describe('making a proxy', () => {
 
   it('a VP9 WebM with odd size becomes an even H.264 proxy at the export rate', async () => {
     const source = path.join(dir, 'odd.webm');
-    execFileSync('ffmpeg', [
-      '-y',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=blue:s=65x49:r=24:d=1.5',
-      '-c:v',
-      'libvpx-vp9',
-      '-deadline',
-      'realtime',
-      source,
-    ]);
+    makeColorVideo(source, {
+      color: 'blue',
+      size: '65x49',
+      rate: 24,
+      seconds: 1.5,
+      codec: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime'],
+    });
     const proxyPath = path.join(dir, 'source-proxy.mp4');
     const result = await prepareSourceProxy(
       'ffmpeg',
@@ -151,18 +130,7 @@ describe('making a proxy', () => {
 
   it("a failed run ends with FFmpeg's error text", async () => {
     const source = path.join(dir, 'broken.mkv');
-    execFileSync('ffmpeg', [
-      '-y',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=blue:s=64x48:r=24:d=1',
-      '-c:v',
-      'libx264',
-      source,
-    ]);
+    makeColorVideo(source, { color: 'blue', rate: 24 });
     const missingDir = path.join(dir, 'gone', 'source-proxy.mp4');
     await expect(
       prepareSourceProxy('ffmpeg', { inputPath: source, frameRate: 30, bitrate: 2e6, durationSec: 1 }, missingDir),

@@ -34,6 +34,21 @@ export function makeVideo(file: string, { seconds = 2, size = '64x48', rate = 30
   return file;
 }
 
+/** A clip of one colour: H.264 unless `codec` gives other encoder arguments. */
+export function makeColorVideo(
+  file: string,
+  {
+    color = 'gray',
+    size = '64x48',
+    rate = 30,
+    seconds = 1,
+    codec = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+  }: { color?: string; size?: string; rate?: number; seconds?: number; codec?: string[] } = {},
+): string {
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=${color}:s=${size}:r=${rate}:d=${seconds}`, ...codec, file]);
+  return file;
+}
+
 /** A sine tone in the container the extension implies (.wav, .m4a, .webm, .mp4 with a still picture). */
 export function makeAudio(file: string, { seconds = 10, codec }: { seconds?: number; codec?: string } = {}): string {
   const codecArgs = codec ? ['-c:a', codec] : [];
@@ -103,6 +118,30 @@ export function decodeFrameRgb(file: string, atSec: number, width: number, heigh
   );
   if (result.status !== 0) throw new Error(String(result.stderr));
   return result.stdout;
+}
+
+/** RGB bytes of the frame shown at `atSec`, read the way players read BT.709 tags; `crop` (w:h:x:y) narrows it. */
+export function decodeFrameBt709(file: string, { atSec = 0, crop }: { atSec?: number; crop?: string } = {}): Buffer {
+  const filter = ['scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24', crop && `crop=${crop}`];
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(atSec),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      filter.filter(Boolean).join(','),
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
 }
 
 export function pixelAt(rgb: Buffer, width: number, x: number, y: number): [number, number, number] {
