@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageBoxOptions } from '../../runtime/api';
 import { translateMain } from '../shell/i18n';
 import { FeedUpdater } from './feedUpdater';
 import { createPlatformInstaller } from './installer';
@@ -98,14 +99,13 @@ describe('the whole flow against a loopback feed', () => {
   });
   afterEach(() => server.close());
 
-  it('finds, downloads, verifies and installs on quit: the AppImage holds the new build', async () => {
-    const body = Buffer.alloc(300_000, 7);
-    server.channels.set('latest-linux.yml', { version: '1.3.0', body, notes: '- Faster export' });
-    const appImage = path.join(dir, 'Kestrava-Pro.AppImage');
-    fs.writeFileSync(appImage, 'old build', { mode: 0o755 });
-    const quit = vi.fn();
-    const exitSteps: Array<() => void> = [];
-    const boxes: string[] = [];
+  /** The updater of a packaged 1.2.0 AppImage build whose feed is the loopback server. */
+  function appImageUpdater(
+    appImage: string,
+    installer: Omit<Parameters<typeof createPlatformInstaller>[0], 'platform' | 'env'>,
+    quit: () => void,
+    boxes: MessageBoxOptions[],
+  ): Updater {
     const updater = new Updater({
       platform: 'linux',
       appVersion: () => '1.2.0',
@@ -120,21 +120,16 @@ describe('the whole flow against a loopback feed', () => {
           currentVersion: '1.2.0',
           platform: 'linux',
           cacheRoot: path.join(dir, 'cache'),
-          installer: createPlatformInstaller({
-            platform: 'linux',
-            env: { APPIMAGE: appImage },
-            onExit: (step) => exitSteps.push(step),
-            spawn: () => ({ unref: () => undefined }),
-          }),
+          installer: createPlatformInstaller({ platform: 'linux', env: { APPIMAGE: appImage }, ...installer }),
           quit,
         }),
       translate: (key, values) => translateMain(`updates.${key}`, values),
       getLocale: () => 'en',
       readSetting: () => null,
       writeSetting: () => undefined,
-      // "Install & Restart" in the available box.
+      // The first button: "Install & Restart" in the available box.
       showMessageBox: async (_parent, options) => {
-        boxes.push(options.title ?? '');
+        boxes.push(options);
         return { response: 0 };
       },
       onBeforeQuit: () => undefined,
@@ -143,10 +138,27 @@ describe('the whole flow against a loopback feed', () => {
       () => null,
       () => false,
     );
+    return updater;
+  }
+
+  it('finds, downloads, verifies and installs on quit: the AppImage holds the new build', async () => {
+    const body = Buffer.alloc(300_000, 7);
+    server.channels.set('latest-linux.yml', { version: '1.3.0', body, notes: '- Faster export' });
+    const appImage = path.join(dir, 'Kestrava-Pro.AppImage');
+    fs.writeFileSync(appImage, 'old build', { mode: 0o755 });
+    const quit = vi.fn();
+    const exitSteps: Array<() => void> = [];
+    const boxes: MessageBoxOptions[] = [];
+    const updater = appImageUpdater(
+      appImage,
+      { onExit: (step) => exitSteps.push(step), spawn: () => ({ unref: () => undefined }) },
+      quit,
+      boxes,
+    );
     await updater.checkForUpdates(() => null, { manual: true });
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
     updater.stopTimers();
-    expect(boxes).toEqual(['Update Available']);
+    expect(boxes.map((box) => box.title)).toEqual(['Update Available']);
     expect(fs.readFileSync(appImage)).toEqual(body);
     expect(exitSteps).toHaveLength(1);
     expect(fs.readFileSync(updater.logPath(), 'utf8')).toMatch(
@@ -162,43 +174,9 @@ describe('the whole flow against a loopback feed', () => {
     });
     const appImage = path.join(dir, 'Kestrava-Pro.AppImage');
     fs.writeFileSync(appImage, 'old build');
-    const boxes: Array<{ title?: string; detail?: string }> = [];
+    const boxes: MessageBoxOptions[] = [];
     const quit = vi.fn();
-    const updater = new Updater({
-      platform: 'linux',
-      appVersion: () => '1.2.0',
-      isPackaged: true,
-      isMas: false,
-      env: { KESTRAVA_UPDATE_FEED_URL: server.url },
-      userDataDir: path.join(dir, 'user'),
-      resourcesPath: dir,
-      publishedFeedUrl: 'https://updates.example.test/',
-      createAppUpdater: () =>
-        new FeedUpdater({
-          currentVersion: '1.2.0',
-          platform: 'linux',
-          cacheRoot: path.join(dir, 'cache'),
-          installer: createPlatformInstaller({
-            platform: 'linux',
-            env: { APPIMAGE: appImage },
-            onExit: () => undefined,
-          }),
-          quit,
-        }),
-      translate: (key, values) => translateMain(`updates.${key}`, values),
-      getLocale: () => 'en',
-      readSetting: () => null,
-      writeSetting: () => undefined,
-      showMessageBox: async (_parent, options) => {
-        boxes.push(options);
-        return { response: 0 };
-      },
-      onBeforeQuit: () => undefined,
-    });
-    updater.initAutoUpdater(
-      () => null,
-      () => false,
-    );
+    const updater = appImageUpdater(appImage, { onExit: () => undefined }, quit, boxes);
     await updater.checkForUpdates(() => null, { manual: false });
     await vi.waitFor(() => expect(boxes).toHaveLength(2));
     updater.stopTimers();

@@ -1,25 +1,12 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWindows } from '../shell/testing/windowsFixture';
+import { FakeAppUpdater } from './testing/fakeAppUpdater';
 
 // The update channels and the notice sender, with the shell's window modules
 // in a memory runtime. Module state is loaded afresh for each case.
-
-class FakeAppUpdater extends EventEmitter {
-  channel = '';
-  allowPrerelease = false;
-  allowDowngrade = false;
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  loadConfig = vi.fn();
-  setFeedURL = vi.fn();
-  checkForUpdates = vi.fn(async () => undefined);
-  downloadUpdate = vi.fn(async () => undefined);
-  quitAndInstall = vi.fn();
-}
 
 let dir: string;
 

@@ -123,40 +123,43 @@ export async function showUpdateReadyDialog(
   host.scheduleUpdateReminder(parent, null, REMINDER_MS);
 }
 
+/** A notice with one OK button. */
+async function showOkBox(
+  host: UpdateDialogHost,
+  parent: ParentGetter,
+  box: Pick<UpdateMessageBoxOptions, 'kind' | 'title' | 'message' | 'detail'>,
+): Promise<void> {
+  await showUpdateMessageBox(host, parent, { ...box, buttons: [host.t('ok')], defaultId: 0 });
+}
+
 export async function showDownloadFailedDialog(
   host: UpdateDialogHost,
   parent: ParentGetter,
   version: string,
   error: string,
 ): Promise<void> {
-  await showUpdateMessageBox(host, parent, {
+  await showOkBox(host, parent, {
     kind: 'error',
     title: host.t('failedTitle'),
     message: host.t('failedMessage', { version }),
     detail: error,
-    buttons: [host.t('ok')],
-    defaultId: 0,
   });
 }
 
 export async function showCheckFailedDialog(host: UpdateDialogHost, parent: ParentGetter): Promise<void> {
-  await showUpdateMessageBox(host, parent, {
+  await showOkBox(host, parent, {
     kind: 'warning',
     title: host.t('checkFailedTitle'),
     message: host.t('checkFailedMessage'),
     detail: host.t('checkFailedDetail', { logPath: host.logPath() }),
-    buttons: [host.t('ok')],
-    defaultId: 0,
   });
 }
 
 export async function showUpToDateDialog(host: UpdateDialogHost, parent: ParentGetter): Promise<void> {
-  await showUpdateMessageBox(host, parent, {
+  await showOkBox(host, parent, {
     kind: 'info',
     title: host.t('upToDateTitle'),
     message: host.t('statusUpToDate', { version: host.currentVersion() }),
-    buttons: [host.t('ok')],
-    defaultId: 0,
   });
 }
 

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,19 +6,7 @@ import type { MessageBoxOptions } from '../../runtime/api';
 import { translateMain } from '../shell/i18n';
 import type { ApplicationUpdater } from './feedUpdater';
 import { Updater, type UpdaterDeps, type UpdateToastPayload } from './updater';
-
-class FakeAppUpdater extends EventEmitter {
-  channel = '';
-  allowPrerelease = false;
-  allowDowngrade = true;
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  loadConfig = vi.fn();
-  setFeedURL = vi.fn();
-  checkForUpdates = vi.fn(async () => undefined);
-  downloadUpdate = vi.fn(async () => undefined);
-  quitAndInstall = vi.fn();
-}
+import { FakeAppUpdater } from './testing/fakeAppUpdater';
 
 let dir: string;
 let settings: Record<string, unknown>;
