@@ -41,6 +41,14 @@ function atlasPaths(request: GpuCompositorRequest): [string, string] | null {
     : null;
 }
 
+/** The zoom track and the timeline map: both compositors read them under the same flags. */
+function cameraAndTimelineArgs(request: GpuCompositorRequest): string[] {
+  const args: string[] = [];
+  if (hasText(request.zoomTelemetryPath)) args.push('--zoom-telemetry', request.zoomTelemetryPath);
+  if (hasText(request.timelineMapPath)) args.push('--timeline-map', request.timelineMapPath);
+  return args;
+}
+
 export function buildWindowsGpuExporterArgs(request: GpuCompositorRequest, outputPath: string): string[] {
   const args = [
     '--input',
@@ -106,8 +114,7 @@ export function buildWindowsGpuExporterArgs(request: GpuCompositorRequest, outpu
     const atlas = atlasPaths(request);
     if (atlas) args.push('--cursor-atlas', atlas[0], '--cursor-atlas-metadata', atlas[1]);
   }
-  if (hasText(request.zoomTelemetryPath)) args.push('--zoom-telemetry', request.zoomTelemetryPath);
-  if (hasText(request.timelineMapPath)) args.push('--timeline-map', request.timelineMapPath);
+  args.push(...cameraAndTimelineArgs(request));
   return args;
 }
 
@@ -227,8 +234,7 @@ export function buildCudaExporterArgs(
     const atlas = atlasPaths(request);
     if (atlas) args.push('--cursor-atlas-png', atlas[0], '--cursor-atlas-metadata', atlas[1]);
   }
-  if (hasText(request.zoomTelemetryPath)) args.push('--zoom-telemetry', request.zoomTelemetryPath);
-  if (hasText(request.timelineMapPath)) args.push('--timeline-map', request.timelineMapPath);
+  args.push(...cameraAndTimelineArgs(request));
   if (env.KESTRAVA_NVIDIA_CUDA_SAMPLE_GPU === '1') args.push('--sample-gpu');
   return args;
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { CursorAtlasEntry } from '../../../shared/staticLayout';
 import { writeFileAtomic } from '../streams-and-saving/atomicWrite';
 import { ffmpegFailureMessage, runFfmpegProcess } from '../static-layout/ffmpegRunner';
 import {
@@ -71,18 +72,7 @@ export async function writeCursorTelemetryJson(
   return filePath;
 }
 
-interface AtlasRow {
-  index: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  anchorX: number;
-  anchorY: number;
-  aspectRatio: number;
-}
-
-function atlasRows(request: GpuCompositorRequest): { png: Buffer; rows: AtlasRow[] } | null {
+function atlasRows(request: GpuCompositorRequest): { png: Buffer; rows: CursorAtlasEntry[] } | null {
   const match =
     typeof request.cursorAtlasPngDataUrl === 'string' ? PNG_DATA_URL.exec(request.cursorAtlasPngDataUrl) : null;
   const entries = records(request.cursorAtlasEntries);
@@ -109,7 +99,7 @@ function atlasRows(request: GpuCompositorRequest): { png: Buffer; rows: AtlasRow
   return { png: Buffer.from(match[1], 'base64'), rows };
 }
 
-function atlasLine(row: AtlasRow, separator: string): string {
+function atlasLine(row: CursorAtlasEntry, separator: string): string {
   return [
     String(row.index),
     ...[row.x, row.y, row.width, row.height, row.anchorX, row.anchorY, row.aspectRatio].map(formatFilterNumber),
@@ -121,30 +111,37 @@ export interface AtlasFiles {
   metadataPath: string;
 }
 
-/** Direct3D 11 compositor: the PNG and a comma-separated table without a final line end. */
-export async function writeCursorAtlasFiles(
+async function writeAtlasFiles(
   request: GpuCompositorRequest,
   pngPath: string,
   tablePath: string,
+  table: (rows: CursorAtlasEntry[]) => string,
 ): Promise<AtlasFiles | null> {
   const atlas = atlasRows(request);
   if (!atlas) return null;
   await writeFileAtomic(pngPath, atlas.png);
-  await writeFileAtomic(tablePath, atlas.rows.map((row) => atlasLine(row, ',')).join('\n'));
+  await writeFileAtomic(tablePath, table(atlas.rows));
   return { atlasPath: pngPath, metadataPath: tablePath };
 }
 
-/** CUDA compositor: the same PNG and a tab-separated table, every line ended. */
-export async function writeNvidiaCursorAtlasFiles(
+/** Direct3D 11 compositor: the PNG and a comma-separated table without a final line end. */
+export function writeCursorAtlasFiles(
   request: GpuCompositorRequest,
   pngPath: string,
   tablePath: string,
 ): Promise<AtlasFiles | null> {
-  const atlas = atlasRows(request);
-  if (!atlas) return null;
-  await writeFileAtomic(pngPath, atlas.png);
-  await writeFileAtomic(tablePath, atlas.rows.map((row) => `${atlasLine(row, '\t')}\n`).join(''));
-  return { atlasPath: pngPath, metadataPath: tablePath };
+  return writeAtlasFiles(request, pngPath, tablePath, (rows) => rows.map((row) => atlasLine(row, ',')).join('\n'));
+}
+
+/** CUDA compositor: the same PNG and a tab-separated table, every line ended. */
+export function writeNvidiaCursorAtlasFiles(
+  request: GpuCompositorRequest,
+  pngPath: string,
+  tablePath: string,
+): Promise<AtlasFiles | null> {
+  return writeAtlasFiles(request, pngPath, tablePath, (rows) =>
+    rows.map((row) => `${atlasLine(row, '\t')}\n`).join(''),
+  );
 }
 
 export async function writeZoomTelemetryCsv(request: GpuCompositorRequest, filePath: string): Promise<string | null> {

@@ -5,33 +5,6 @@ export { formatFilterNumber } from '../static-layout/numbers';
 // What the GPU compositors read of a static-layout request, and the small
 // number rules their command lines and work files share.
 
-export interface NativeCursorSample {
-  timeMs: number;
-  cx: number;
-  cy: number;
-  cursorTypeIndex?: number;
-  bounceScale?: number;
-  visible?: boolean;
-}
-
-export interface ZoomTelemetrySample {
-  timeMs: number;
-  scale: number;
-  x: number;
-  y: number;
-}
-
-export interface CursorAtlasEntry {
-  index: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  anchorX: number;
-  anchorY: number;
-  aspectRatio: number;
-}
-
 /** The request with the job's work-file paths, as the orchestrator hands it over. */
 export type GpuCompositorRequest = StaticLayoutExportRequest;
 

@@ -1,16 +1,11 @@
 import fs from 'node:fs';
+import type { TimelineMapSegment } from '../../../shared/staticLayout';
 import { formatFilterNumber } from './numbers';
+
+export type { TimelineMapSegment };
 
 // The kept source pieces of a trimmed or sped-up export, as the GPU compositor
 // reads them: one line per piece, mapping output time to source time.
-
-export interface TimelineMapSegment {
-  sourceStartMs: number;
-  sourceEndMs: number;
-  outputStartMs: number;
-  outputEndMs: number;
-  speed: number;
-}
 
 export const TIMELINE_MAP_INVALID_SEGMENT = 'Native timeline map contains an invalid segment';
 export const TIMELINE_MAP_NOT_CONTIGUOUS = 'Native timeline map output ranges must be contiguous';

@@ -1,6 +1,9 @@
 // The main process's static-layout contract as the page sends and reads it.
 import type { CursorType } from '../../../../shared/editorState';
+import type { CursorAtlasEntry, TimelineMapSegment, ZoomTelemetrySample } from '../../../../shared/staticLayout';
 import type { ExportBridgeResult, ExportDesktopApi } from '../exportBridge';
+
+export type { TimelineMapSegment, ZoomTelemetrySample };
 
 export interface NativeCursorSample {
   timeMs: number;
@@ -10,21 +13,6 @@ export interface NativeCursorSample {
   cursorTypeIndex: number;
   bounceScale: number;
   visible?: boolean;
-}
-
-export interface ZoomTelemetrySample {
-  timeMs: number;
-  scale: number;
-  x: number;
-  y: number;
-}
-
-export interface TimelineMapSegment {
-  sourceStartMs: number;
-  sourceEndMs: number;
-  outputStartMs: number;
-  outputEndMs: number;
-  speed: number;
 }
 
 export interface StaticLayoutSourceSegment {
@@ -46,16 +34,8 @@ export interface ExportAudioOptions {
   outputDurationSec?: number;
 }
 
-export interface CursorAtlasEntryLike {
+export interface CursorAtlasEntryLike extends CursorAtlasEntry {
   cursorType: string;
-  index: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  anchorX: number;
-  anchorY: number;
-  aspectRatio: number;
 }
 
 export interface StaticLayoutExportRequest {

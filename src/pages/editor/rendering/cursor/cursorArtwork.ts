@@ -1,6 +1,7 @@
 // Cursor artwork: the catalogue with hotspots, loading once per page into
 // trimmed images, the lookups with their fallbacks, and the cursor atlas.
 import type { CursorType } from '../../../../shared/editorState';
+import type { CursorAtlasEntry } from '../../../../shared/staticLayout';
 import { type StoredCursorPack, cursorTypes, isCursorPackStyle } from './cursorTypes';
 
 export interface CatalogEntry {
@@ -136,16 +137,8 @@ export function invertPixels(rgba: Uint8ClampedArray): void {
   }
 }
 
-export interface AtlasEntry {
+export interface AtlasEntry extends CursorAtlasEntry {
   cursorType: CursorType;
-  index: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  anchorX: number;
-  anchorY: number;
-  aspectRatio: number;
 }
 
 export interface CursorAtlas {
