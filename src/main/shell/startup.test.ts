@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -133,6 +133,36 @@ describe('other start modes', () => {
       smokeOutput: '/tmp/out.mp4',
     });
   });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])(
+    'a headless run whose report says success=%s ends with status %i once the engine is down',
+    async (success, code) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-'));
+      temps.push(home);
+      const output = path.join(home, 'out.mp4');
+      const { runtime, shell } = await boot({
+        KESTRAVA_SMOKE_EXPORT: '1',
+        KESTRAVA_SMOKE_EXPORT_INPUT: path.join(home, 'in.mp4'),
+        KESTRAVA_SMOKE_EXPORT_OUTPUT: output,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await shell!.ready;
+      writeFileSync(`${output}.report.json`, JSON.stringify({ success, phase: success ? 'saved' : 'render' }));
+      const logged = vi.spyOn(console, success ? 'log' : 'error').mockImplementation(() => undefined);
+      try {
+        runtime.app.quit();
+        // no grace period: the status is the runtime's exit code, not a later process.exit
+        await vi.waitFor(() => expect(runtime.testing.app.exitCode).toBe(code));
+      } finally {
+        logged.mockRestore();
+        process.exitCode = undefined;
+      }
+    },
+  );
 
   it.each([
     ['darwin', {}, false],

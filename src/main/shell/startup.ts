@@ -316,6 +316,8 @@ async function runReadySteps(
       }
       app.on('will-quit', () => {
         finishSmokeExport(started);
+        // the loopback servers' open connections would hold the process for seconds after the run is over
+        app.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
         exitAfterQuit();
       });
     } else {
