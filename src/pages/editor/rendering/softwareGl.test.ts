@@ -27,7 +27,7 @@ vi.mock('pixi.js', () => ({
 const { GlLimitsSystem } = (await import('pixi.js')) as unknown as {
   GlLimitsSystem: new (renderer: { gl: unknown }) => { maxBatchableTextures: number; contextChange(): void };
 };
-const { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } = await import('./softwareGl');
+const { RgbaFrameSource, evenRegion, installSceneGlLimits, isSoftwareGl } = await import('./softwareGl');
 
 const UNMASKED = 0x9246;
 function fakeGl(unmasked: string | null, renderer = 'WebKit WebGL') {
@@ -75,11 +75,17 @@ describe('software GL', () => {
 });
 
 describe('video frames as RGBA bytes', () => {
-  function fakeFrame(width: number, height: number, copies: Array<{ bytes: number; options: unknown }>, fail = false) {
+  function fakeFrame(
+    width: number,
+    height: number,
+    copies: Array<{ bytes: number; options: unknown }>,
+    fail = false,
+    offset = { x: 0, y: 0 },
+  ) {
     return {
       displayWidth: width,
       displayHeight: height,
-      visibleRect: { width, height },
+      visibleRect: { ...offset, width, height },
       copyTo: async (into: Uint8Array, options: unknown) => {
         if (fail) throw new Error('format not supported');
         copies.push({ bytes: into.byteLength, options });
@@ -100,6 +106,44 @@ describe('video frames as RGBA bytes', () => {
     expect(pixels.source).toBe(source);
     expect([source.pixelWidth, source.pixelHeight]).toEqual([6, 4]);
     expect((source as unknown as { resource: Uint8Array }).resource.byteLength).toBe(6 * 4 * 4);
+  });
+
+  it('copies a region into its own place among the bytes once a whole picture is in, and names the rows to upload', async () => {
+    const copies: Array<{ bytes: number; options: unknown }> = [];
+    const pixels = new RgbaFrameSource(8, 6);
+    // the first copy is whole whatever is asked, as the bytes hold no picture yet
+    expect(await pixels.copyFrom(fakeFrame(8, 6, copies), { x: 2, y: 2, width: 2, height: 2 })).toEqual({
+      start: 0,
+      end: Infinity,
+    });
+    // odd edges grow to even ones; the frame's picture may start inside its coded area
+    expect(
+      await pixels.copyFrom(fakeFrame(8, 6, copies, false, { x: 4, y: 2 }), { x: 3, y: 1, width: 2, height: 2 }),
+    ).toEqual({ start: 0, end: 4 * 8 });
+    expect(copies[1].options).toEqual({
+      format: 'RGBA',
+      colorSpace: 'srgb',
+      rect: { x: 6, y: 2, width: 4, height: 4 },
+      layout: [{ offset: (0 * 8 + 2) * 4, stride: 8 * 4 }],
+    });
+    // a region of the whole picture is a whole copy; so is the first frame of a new size
+    expect(await pixels.copyFrom(fakeFrame(8, 6, copies), { x: -4, y: -4, width: 20, height: 20 })).toEqual({
+      start: 0,
+      end: Infinity,
+    });
+    expect(await pixels.copyFrom(fakeFrame(10, 6, copies), { x: 2, y: 2, width: 2, height: 2 })).toEqual({
+      start: 0,
+      end: Infinity,
+    });
+    expect(copies.map((c) => (c.options as { rect?: unknown }).rect === undefined)).toEqual([true, false, true, true]);
+  });
+
+  it.each([
+    ['inside', { x: 3, y: 5, width: 4, height: 3 }, { x: 2, y: 4, width: 6, height: 4 }],
+    ['over the edges', { x: -5, y: 7, width: 30, height: 30 }, { x: 0, y: 6, width: 16, height: 4 }],
+    ['outside', { x: 20, y: 0, width: 4, height: 4 }, null],
+  ])('a region %s of the picture grows to even edges within it', (_name, region, expected) => {
+    expect(evenRegion(region, 16, 10)).toEqual(expected);
   });
 
   it('takes read-back RGBA bytes of another size into the same source', () => {

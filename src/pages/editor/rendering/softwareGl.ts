@@ -47,6 +47,31 @@ export function installSceneGlLimits(): void {
   };
 }
 
+/** A rectangle of a picture's pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The texels of the source a copy changed, as `BufferImageSource.update` takes them (rows, whole when open-ended). */
+export interface TexelRange {
+  start: number;
+  end: number;
+}
+
+const WHOLE: TexelRange = { start: 0, end: Infinity };
+
+/** The part of a `width`×`height` picture a region covers, grown to even edges (frames are copied in 2×2 chroma blocks); null when it covers nothing. */
+export function evenRegion(region: PixelRect, width: number, height: number): PixelRect | null {
+  const x0 = Math.max(0, Math.floor(region.x / 2) * 2);
+  const y0 = Math.max(0, Math.floor(region.y / 2) * 2);
+  const x1 = Math.min(width, Math.ceil((region.x + region.width) / 2) * 2);
+  const y1 = Math.min(height, Math.ceil((region.y + region.height) / 2) * 2);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
+}
+
 /**
  * A texture source fed with video frames as RGBA bytes: on software GL a frame copy plus a plain
  * upload is several times cheaper than uploading the frame, the element or a canvas copy of it.
@@ -54,6 +79,8 @@ export function installSceneGlLimits(): void {
 export class RgbaFrameSource {
   readonly source: BufferImageSource;
   private buffer: Uint8Array;
+  /** whether the bytes hold a whole picture yet, which a region copy only updates */
+  private filled = false;
 
   constructor(width: number, height: number) {
     this.buffer = new Uint8Array(Math.max(1, width) * Math.max(1, height) * 4);
@@ -67,22 +94,46 @@ export class RgbaFrameSource {
 
   /**
    * Copies the frame's picture into the bytes, resizing the source to the frame first; the caller
-   * uploads (`source.update()`). Rejects when the engine cannot copy the frame as RGBA.
+   * uploads the texels returned (`source.update(start, end)`). With a region, only that part of the
+   * picture is copied, into its own place among the bytes, and only its rows are to be uploaded: the
+   * rest keeps an earlier frame. A frame of a new size is copied whole. Rejects when the engine
+   * cannot copy the frame as RGBA (or that region of it).
    */
-  async copyFrom(frame: VideoFrame): Promise<void> {
-    this.sizeTo(frame.visibleRect?.width ?? frame.displayWidth, frame.visibleRect?.height ?? frame.displayHeight);
-    await frame.copyTo(this.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+  async copyFrom(frame: VideoFrame, region: PixelRect | null = null): Promise<TexelRange> {
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    this.sizeTo(width, height);
+    const part = region && this.filled ? evenRegion(region, width, height) : null;
+    if (!part || (part.width === width && part.height === height)) {
+      await frame.copyTo(this.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+      this.filled = true;
+      return WHOLE;
+    }
+    await frame.copyTo(this.buffer, {
+      format: 'RGBA',
+      colorSpace: 'srgb',
+      rect: {
+        x: (frame.visibleRect?.x ?? 0) + part.x,
+        y: (frame.visibleRect?.y ?? 0) + part.y,
+        width: part.width,
+        height: part.height,
+      },
+      layout: [{ offset: (part.y * width + part.x) * 4, stride: width * 4 }],
+    } as VideoFrameCopyToOptions);
+    return { start: part.y * width, end: (part.y + part.height) * width };
   }
 
   /** Takes a picture already read back as RGBA bytes (a 2D copy, where the engine refuses frame copies); the caller uploads. */
   copyFromImageData(image: ImageData): void {
     this.sizeTo(image.width, image.height);
     this.buffer.set(image.data);
+    this.filled = true;
   }
 
   private sizeTo(width: number, height: number): void {
     if (width === this.source.pixelWidth && height === this.source.pixelHeight) return;
     this.buffer = new Uint8Array(width * height * 4);
+    this.filled = false;
     this.source.resource = this.buffer;
     this.source.resize(width, height);
   }

@@ -8,6 +8,7 @@ import {
   rendererFailureMessage,
   shouldStepCamera,
   videoLoadErrorDetail,
+  visibleTextureRect,
   zoomFocusBoxRect,
 } from './previewMath';
 
@@ -134,5 +135,30 @@ describe('preview shadow', () => {
     },
   ])('$name', ({ intensity, width, css }) => {
     expect(previewShadowCss(layers, intensity, width)).toBe(css);
+  });
+});
+
+describe('the part of the video texture on the stage', () => {
+  // a 1920×1080 texture drawn at half size 40 px in from the stage's corner
+  const sprite = { x: 40, y: 30, scaleX: 0.5, scaleY: 0.5 };
+  const texture = { width: 1920, height: 1080 };
+  const stage = { width: 1040, height: 600 };
+  it.each([
+    ['the camera at rest shows all of it', { scale: 1, x: 0, y: 0 }, { x: 0, y: 0, width: 1920, height: 1080 }],
+    // 3× about the stage's middle: the stage's middle third, taken back to texture pixels
+    [
+      'a camera zoomed 3× on the middle shows the middle third',
+      { scale: 3, x: -1040, y: -600 },
+      { x: 613, y: 340, width: 694, height: 400 },
+    ],
+    [
+      'a camera zoomed onto the top left corner shows that corner',
+      { scale: 4, x: -160, y: -120 },
+      { x: 0, y: 0, width: 520, height: 300 },
+    ],
+    ['a camera moved off the picture shows none of it', { scale: 2, x: -4000, y: 0 }, null],
+    ['a collapsed camera shows nothing', { scale: 0, x: 0, y: 0 }, null],
+  ])('%s', (_name, camera, expected) => {
+    expect(visibleTextureRect(stage, camera, sprite, texture)).toEqual(expected);
   });
 });

@@ -129,3 +129,23 @@ export function previewShadowCss(
     .map((l) => `0 ${l.offsetScale * s * v}px ${2 * l.blurScale * s * v}px rgba(0,0,0,${l.alphaScale * s})`)
     .join(', ');
 }
+
+/**
+ * The part of the video texture (its pixels) that falls on the stage: the stage's rectangle taken
+ * back through the camera (scale, then offset) and the sprite's place and scale on the camera's layer.
+ */
+export function visibleTextureRect(
+  stage: { width: number; height: number },
+  camera: CameraTransform,
+  sprite: { x: number; y: number; scaleX: number; scaleY: number },
+  texture: { width: number; height: number },
+): Rect | null {
+  if (!(camera.scale > 0 && sprite.scaleX > 0 && sprite.scaleY > 0)) return null;
+  const tx = (px: number) => ((px - camera.x) / camera.scale - sprite.x) / sprite.scaleX;
+  const ty = (py: number) => ((py - camera.y) / camera.scale - sprite.y) / sprite.scaleY;
+  const x0 = Math.max(0, Math.floor(tx(0)));
+  const y0 = Math.max(0, Math.floor(ty(0)));
+  const x1 = Math.min(texture.width, Math.ceil(tx(stage.width)));
+  const y1 = Math.min(texture.height, Math.ceil(ty(stage.height)));
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
+}

@@ -12,7 +12,7 @@ import {
   type SceneRendererInstance,
 } from '../frame/rendererLifecycle';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
-import { NO_WEBGPU_MESSAGE, rendererFailureMessage, type RendererAttempt } from './previewMath';
+import { NO_WEBGPU_MESSAGE, rendererFailureMessage, visibleTextureRect, type RendererAttempt } from './previewMath';
 import { renderOnDemand } from './renderOnDemand';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
 
@@ -154,8 +154,21 @@ export function teardownPreviewRenderer(app: Application, what: string): void {
  * a frame copy refreshed on each tick, and the stage is drawn when a new copy is in. The returned function takes it out again.
  */
 export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement): () => void {
+  // the part of the frame on the stage; nothing is known to be hidden until the sprite is laid out
+  const shown = () => {
+    const sprite = scene.sprite;
+    const source = sprite?.texture.source;
+    if (!sprite || !source || !(sprite.width > 0)) return null;
+    const screen = scene.app.renderer.screen;
+    return visibleTextureRect(
+      { width: screen.width, height: screen.height },
+      { scale: scene.root.scale.x, x: scene.root.position.x, y: scene.root.position.y },
+      { x: sprite.position.x, y: sprite.position.y, scaleX: sprite.scale.x, scaleY: sprite.scale.y },
+      { width: source.pixelWidth, height: source.pixelHeight },
+    );
+  };
   const copy: VideoFrameCopy | null = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
-    ? createVideoFrameCopy(video, scene.requestRender)
+    ? createVideoFrameCopy(video, scene.requestRender, shown)
     : null;
   const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
   const texture = new Texture({ source });

@@ -4,6 +4,7 @@ import { renderOnDemand, type OnDemandApp } from './renderOnDemand';
 /** An app whose ticker starts with the stage drawing on it, as a started renderer has. */
 function fakeApp() {
   const fns: Array<() => void> = [];
+  const tasks: Array<() => void> = [];
   let draws = 0;
   const app: OnDemandApp = {
     render() {
@@ -20,8 +21,20 @@ function fakeApp() {
   app.ticker!.add(app.render, app);
   return {
     app,
+    post: (fn: () => void) => tasks.push(fn),
+    /** one display frame: the ticker's steps, then the tasks they posted */
     tick: (n = 1) => {
-      for (let i = 0; i < n; i++) for (const fn of [...fns]) fn();
+      for (let i = 0; i < n; i++) {
+        for (const fn of [...fns]) fn();
+        for (const task of tasks.splice(0)) task();
+      }
+    },
+    /** the ticker's steps alone, as on a frame whose posted tasks have not run yet */
+    tickOnly: () => {
+      for (const fn of [...fns]) fn();
+    },
+    runTasks: () => {
+      for (const task of tasks.splice(0)) task();
     },
     draws: () => draws,
     listeners: () => fns.length,
@@ -35,7 +48,7 @@ describe('drawing the preview stage on demand', () => {
     { name: 'requests within one tick make one draw', steps: ['request', 'request', 'request'], ticks: 2, draws: 2 },
   ])('$name', ({ steps, ticks, draws }) => {
     const f = fakeApp();
-    const drawing = renderOnDemand(f.app, -25);
+    const drawing = renderOnDemand(f.app, -25, f.post);
     f.tick();
     for (const step of steps) if (step === 'request') drawing.request();
     f.tick(ticks);
@@ -44,7 +57,7 @@ describe('drawing the preview stage on demand', () => {
 
   it('draws a change requested on each of several ticks on each of them', () => {
     const f = fakeApp();
-    const drawing = renderOnDemand(f.app, -25);
+    const drawing = renderOnDemand(f.app, -25, f.post);
     f.tick();
     for (let i = 0; i < 4; i++) {
       drawing.request();
@@ -53,9 +66,39 @@ describe('drawing the preview stage on demand', () => {
     expect(f.draws()).toBe(5);
   });
 
+  it('draws after the tick that asked, not within it, and once however many ticks pass before the draw runs', () => {
+    const f = fakeApp();
+    const drawing = renderOnDemand(f.app, -25, f.post);
+    f.tickOnly();
+    expect(f.draws()).toBe(0);
+    f.runTasks();
+    expect(f.draws()).toBe(1);
+    drawing.request();
+    f.tickOnly();
+    drawing.request();
+    f.tickOnly();
+    f.tickOnly();
+    f.runTasks();
+    expect(f.draws()).toBe(2);
+    // the request made while the draw was pending is drawn on the next tick
+    f.tick();
+    expect(f.draws()).toBe(3);
+    f.tick(2);
+    expect(f.draws()).toBe(3);
+  });
+
+  it('draws nothing once stopped, not even a draw already posted', () => {
+    const f = fakeApp();
+    const drawing = renderOnDemand(f.app, -25, f.post);
+    f.tickOnly();
+    drawing.stop();
+    f.runTasks();
+    expect(f.draws()).toBe(0);
+  });
+
   it('leaves the ticker as it found it, less the stage drawing, once stopped', () => {
     const f = fakeApp();
-    const drawing = renderOnDemand(f.app, -25);
+    const drawing = renderOnDemand(f.app, -25, f.post);
     drawing.stop();
     drawing.request();
     f.tick(3);
@@ -65,7 +108,7 @@ describe('drawing the preview stage on demand', () => {
 
   it('copes with a ticker already gone at teardown', () => {
     const f = fakeApp();
-    const drawing = renderOnDemand(f.app, -25);
+    const drawing = renderOnDemand(f.app, -25, f.post);
     f.app.ticker = null;
     expect(() => drawing.stop()).not.toThrow();
   });

@@ -1,14 +1,42 @@
 // A copy of the source element's current frame for software GL, where a direct video upload is slow.
 import { CanvasSource } from 'pixi.js';
-import { RgbaFrameSource } from '../softwareGl';
+import { RgbaFrameSource, type PixelRect } from '../softwareGl';
+
+/** Whether `outer` holds all of `inner`. */
+export function rectHolds(outer: PixelRect, inner: PixelRect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+/** A region grown on each side by a share of its size (at least `minimum` pixels), for the camera's moves until the copy is drawn. */
+export function withMargin(rect: PixelRect, share: number, minimum: number): PixelRect {
+  const mx = Math.max(minimum, rect.width * share);
+  const my = Math.max(minimum, rect.height * share);
+  return { x: rect.x - mx, y: rect.y - my, width: rect.width + 2 * mx, height: rect.height + 2 * my };
+}
 
 /**
  * The video texture fed from a copy of the element's current frame, made only when the
  * element presents a new frame (or seeks), instead of a direct video upload: the frame's
  * RGBA bytes where the engine can copy them (the cheapest upload on software GL), else a 2D
  * canvas copy (read back into the same bytes once the engine has refused a frame copy).
+ *
+ * `shown` gives the part of the frame (texture pixels) the stage shows now, or null for all
+ * of it. While the element plays, only that part (with a margin for the camera's moves) is
+ * copied and uploaded: a zoomed camera shows a small part of a large frame, and copying and
+ * uploading the rest is most of a frame's cost. A paused element is copied whole, so what
+ * stands on the screen is always a whole picture. When the camera has moved out of the part
+ * copied before the copy is drawn, that copy is not drawn and the frame is copied again.
  */
-export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => void = () => undefined) {
+export function createVideoFrameCopy(
+  video: HTMLVideoElement,
+  onUploaded: () => void = () => undefined,
+  shown: () => PixelRect | null = () => null,
+) {
   const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(video.videoWidth, video.videoHeight) : null;
   // the 2D copy: the texture itself without frame copies, else only the fallback's read-back, sized when first used
   const canvas = document.createElement('canvas');
@@ -17,6 +45,10 @@ export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => 
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: !!pixels });
   const source = pixels ? pixels.source : new CanvasSource({ resource: canvas });
   let framesRefused = false;
+  let regionsRefused = false;
+  /** the part of the texture the latest copy filled; null when whole */
+  let filled: PixelRect | null = null;
+  let skipped = false;
   let dirty = true;
   let copying = false;
   let disposed = false;
@@ -39,6 +71,12 @@ export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => 
   watch();
   video.addEventListener('seeked', markDirty);
   video.addEventListener('loadeddata', markDirty);
+  /** Whether the part copied last no longer holds what the stage shows. */
+  const outgrown = () => {
+    if (!filled) return false;
+    const now = shown();
+    return !now || !rectHolds(filled, now);
+  };
   const copyPixels = (into: RgbaFrameSource) => {
     let frame: VideoFrame;
     try {
@@ -48,16 +86,27 @@ export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => 
       return;
     }
     copying = true;
+    const part = regionsRefused || video.paused || video.seeking ? null : shown();
+    const region = part ? withMargin(part, 0.15, 32) : null;
     into
-      .copyFrom(frame)
+      .copyFrom(frame, region)
       .then(
-        () => {
+        (range) => {
           if (disposed) return;
-          source.update();
+          into.source.update(range.start, range.end);
+          filled = range.end === Infinity ? null : region;
+          // the camera left the part copied while it was copied: copy again rather than draw its edge stale, once in a row
+          if (!skipped && outgrown()) {
+            skipped = true;
+            dirty = true;
+            return;
+          }
+          skipped = false;
           onUploaded();
         },
         () => {
-          framesRefused = true;
+          if (region) regionsRefused = true;
+          else framesRefused = true;
           dirty = true;
         },
       )
@@ -71,6 +120,8 @@ export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => 
     refresh: () => {
       // without frame callbacks, a moved clock is the sign of a new frame
       if (!withCallback.requestVideoFrameCallback && video.currentTime !== lastTime) dirty = true;
+      // a camera that moved past the part copied, or a pause that wants the whole picture, takes a new copy
+      if (filled && (video.paused || outgrown())) dirty = true;
       if (!dirty || copying || !ctx || video.readyState < 2) return;
       dirty = false;
       lastTime = video.currentTime;
@@ -85,6 +136,7 @@ export function createVideoFrameCopy(video: HTMLVideoElement, onUploaded: () => 
       }
       ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
       if (pixels) pixels.copyFromImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
+      filled = null;
       source.update();
       onUploaded();
     },
