@@ -1,4 +1,5 @@
-// Click to first changed pixel in the editor (sidebar tabs, timeline selection; preview paused and playing),
+// Click to first changed pixel in the editor (sidebar tabs, timeline selection; preview paused and playing)
+// and the projects dashboard (its Home and Raw tabs),
 // against a plain page on the same engine (a window of its own on the same display) answering the same kind of click, in one run.
 // A click goes through the engine's input; the answer is the first screenshot of the
 // region the click changes that differs from the one before it.
@@ -37,12 +38,19 @@ async function clickToPixel(page: Page, target: string, region: Box): Promise<nu
   }
 }
 
-/** Clicks alternating between two targets, each answered in `region`. */
-async function alternate(page: Page, targets: [string, string], region: string, count: number): Promise<number[]> {
+/** Clicks alternating between two targets, each answered in `region`; `before` runs ahead of each click. */
+async function alternate(
+  page: Page,
+  targets: [string, string],
+  region: string,
+  count: number,
+  before?: () => Promise<void>,
+): Promise<number[]> {
   const box = await page.locator(region).first().boundingBox();
   if (!box) throw new Error(`no region ${region}`);
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
+    await before?.();
     times.push(await clickToPixel(page, targets[i % 2], box));
     // the answer settles (fades, late fills) before the next click
     await page.waitForTimeout(400);
@@ -101,18 +109,41 @@ async function main(): Promise<void> {
     const paused = await alternate(page, tabs, '.kw-inspector', clicks);
     const pausedItems = await alternate(page, items, '.kw-inspector', clicks);
     await page.screenshot({ path: path.join(work, 'editor-paused.png') });
-    await page.locator('.kw-play').click();
-    await page.waitForTimeout(500);
-    const playing = await alternate(page, tabs, '.kw-inspector', clicks);
-    const playingItems = await alternate(page, items, '.kw-inspector', clicks);
+    // the sample is shorter than a series: a preview that reached its end plays again from the start
+    const keepPlaying = async () => {
+      if (await page.locator('.kw-play[data-playing="true"]').count()) return;
+      await page.locator('.kw-play').click();
+      await page.locator('.kw-play[data-playing="true"]').waitFor();
+      await page.waitForTimeout(500);
+    };
+    await keepPlaying();
+    const playing = await alternate(page, tabs, '.kw-inspector', clicks, keepPlaying);
+    const playingItems = await alternate(page, items, '.kw-inspector', clicks, keepPlaying);
     await page.screenshot({ path: path.join(work, 'editor-playing.png') });
-    await page.locator('.kw-play').click();
+    if (await page.locator('.kw-play[data-playing="true"]').count()) await page.locator('.kw-play').click();
+    await page.locator('.kw-play[data-playing="false"]').waitFor();
+    await page.waitForTimeout(500);
+
+    // the dashboard over the editor: switching between its Home and Raw tabs changes the panel beside them
+    await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true)');
+    await page.locator('[data-dashboard] .k-dash__panel').waitFor();
+    await page.waitForTimeout(1500);
+    const dashboard = await alternate(
+      page,
+      ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'],
+      '[data-dashboard] .k-dash__panel',
+      clicks,
+    );
+    await page.screenshot({ path: path.join(work, 'dashboard.png') });
 
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
     console.log(`editor tabs: paused [${list(paused)}], playing [${list(playing)}]`);
     console.log(`timeline selection: paused [${list(pausedItems)}], playing [${list(playingItems)}]`);
 
-    console.log(`clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)}:`);
+    console.log(`dashboard tabs: [${list(dashboard)}]`);
+    console.log(
+      `clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores:`,
+    );
     console.log(
       `  editor sidebar tab, preview paused   ${median(paused).toFixed(0)} ms  [${paused.map((t) => t.toFixed(0)).join(' ')}]`,
     );
@@ -150,6 +181,7 @@ async function main(): Promise<void> {
       median(plain),
       'plain page, same engine',
     );
+    reportFigure('dashboard tab click', 'ms', median(dashboard), median(plain), 'plain page, same engine');
   } finally {
     await runtime.shutdown();
     server.kill();

@@ -65,6 +65,8 @@ export interface WorkspacePageInputs {
   presets?: EditorPresetsController;
 }
 
+const keepText = (text: string) => text;
+
 export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   const { t, project, timeline, appearance, ui, exportSettings, videoPlaybackRef, cells } = page;
   const timelineRef = useRef<TimelineEditorHandle | null>(null);
@@ -111,7 +113,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     isPlaying: u.isPlaying,
     previewVolume: u.previewVolume,
     sourceAudioFallbackRefreshKey: tl.sourceAudioFallbackRefreshKey,
-    summarizeErrorMessage: (text) => text,
+    summarizeErrorMessage: keepText,
     onSourceFallbackLoadError: (error) =>
       void toast.warning(companionAudioWarning(t, error), { duration: COMPANION_AUDIO_WARNING_MS }),
   });

@@ -26,7 +26,7 @@ export function createCompanionDiscovery(deps: CompanionDiscoveryDeps) {
   let token = 0;
   let lastPath: string | null | undefined;
   return {
-    /** Runs on every change of the source, the refresh key or the summariser. */
+    /** Runs on every change of the source or the refresh key. */
     async load(currentSourcePath: string | null | undefined): Promise<void> {
       const path = companionDiscoveryPath(currentSourcePath);
       const changed = path !== lastPath;

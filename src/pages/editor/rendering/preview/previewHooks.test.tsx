@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../../shell/i18n';
-import { previewElementVolume, useVideoFrameReady, useVideoLoadRecovery } from './previewHooks';
+import {
+  previewElementVolume,
+  useSourceAudioPlayback,
+  useVideoFrameReady,
+  useVideoLoadRecovery,
+  type SourceAudioPlaybackInputs,
+} from './previewHooks';
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
 const LOAD_ERROR = 'Failed to load video (network error)';
@@ -121,5 +127,46 @@ describe('useVideoFrameReady', () => {
     state.readyState = 2;
     fire(video, 'loadeddata');
     expect(hook.result.current).toBe(true);
+  });
+});
+
+describe('useSourceAudioPlayback companion discovery', () => {
+  it('asks once per source, however often the editor redraws with fresh callbacks', async () => {
+    const request = vi.fn(async () => ({ success: true, paths: [] as string[], startDelayMsByPath: {} }));
+    (window as { desktopApi?: unknown }).desktopApi = { getVideoAudioFallbackPaths: request };
+    const inputs = (path: string): SourceAudioPlaybackInputs => ({
+      selectedClipId: null,
+      sourceAudioTrackSettingsByClip: {},
+      setSourceAudioTrackSettingsByClip: () => undefined,
+      defaultSourceAudioTrackSettings: {},
+      setDefaultSourceAudioTrackSettings: () => undefined,
+      currentSourcePath: path,
+      clipRegions: [],
+      audioRegions: [],
+      currentTime: 0,
+      timelineTime: 0,
+      duration: 10,
+      isPlaying: false,
+      previewVolume: 1,
+      // a new function each redraw, as an inline prop is
+      summarizeErrorMessage: (text) => text,
+      onSourceFallbackLoadError: () => undefined,
+    });
+    try {
+      const hook = renderHook(({ path }: { path: string }) => useSourceAudioPlayback(inputs(path)), {
+        wrapper,
+        initialProps: { path: '/r/a.mp4' },
+      });
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+      // the answer's redraw, then redraws of the editor for other reasons
+      for (let i = 0; i < 3; i++) await act(async () => hook.rerender({ path: '/r/a.mp4' }));
+      expect(request).toHaveBeenCalledTimes(1);
+      await act(async () => hook.rerender({ path: '/r/b.mp4' }));
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+      expect(request).toHaveBeenLastCalledWith('/r/b.mp4');
+      hook.unmount();
+    } finally {
+      delete (window as { desktopApi?: unknown }).desktopApi;
+    }
   });
 });

@@ -161,9 +161,11 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
       }),
     [te],
   );
+  // the summariser is read through the mirror: a caller's fresh function each redraw must not ask
+  // again, or every answer's redraw would ask once more, for as long as the editor is open
   useEffect(() => {
     void discovery.load(inputs.currentSourcePath);
-  }, [discovery, inputs.currentSourcePath, refreshKey, inputs.summarizeErrorMessage]);
+  }, [discovery, inputs.currentSourcePath, refreshKey]);
 
   const summary = sourceAudioSummary(inputs.currentSourcePath, lists.paths);
   const userTracks = useMemo(
