@@ -95,6 +95,41 @@ describe('page encoder path', () => {
   });
 });
 
+describe('edited audio', () => {
+  const edited = { audioMode: 'edited-track', strategy: 'offline-render-fallback' } as const;
+  const sessionEncoder = (c: VideoEncoderConfig) => c.hardwareAcceleration === 'prefer-software' || !!c.avc;
+
+  it.each([
+    ['FFmpeg adds it to the page MP4', { aac: false }, '/tmp/with-audio.mp4'],
+    ['the session muxes it', { session: 'ok' as const, supports: sessionEncoder }, '/tmp/s1.mp4'],
+  ])('renders while the frames are drawn, once, and %s', async (_name, world, tempFilePath) => {
+    const w = fakeWorld({ frames: 12, plan: edited, ...world });
+    const framesAtRender: number[] = [];
+    const sent: Record<string, unknown>[] = [];
+    w.deps.renderEditedAudio = async () => {
+      framesAtRender.push(w.frames.made);
+      return { data: new Uint8Array([1, 2, 3]), mimeType: 'audio/wav' };
+    };
+    const mux = w.api.muxExportedVideoAudio!;
+    w.api.muxExportedVideoAudio = async (bytes, options) => (sent.push(options), mux(bytes, options));
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: true, tempFilePath });
+    expect(framesAtRender).toEqual([0]);
+    const options = [...sent, ...(w.finishOptions as Record<string, unknown>[])];
+    expect(options).toHaveLength(1);
+    expect(options[0]).toMatchObject({ editedAudioMimeType: 'audio/wav', editedAudioData: new Uint8Array([1, 2, 3]) });
+  });
+
+  it('a render that fails while the frames are drawn fails the export at the finish with its reason', async () => {
+    const w = fakeWorld({ frames: 12, plan: edited, aac: false });
+    w.deps.renderEditedAudio = () => Promise.reject(new Error('no audio decoder'));
+    const result = await new ModernVideoExporter(baseConfig({ backendPreference: 'webcodecs' }), w.deps).export();
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('no audio decoder');
+    expect(w.log).not.toContain('mux-audio:12');
+  });
+});
+
 describe('session path', () => {
   it('on Linux a software-only page encoder hands over to a session', async () => {
     const w = fakeWorld({

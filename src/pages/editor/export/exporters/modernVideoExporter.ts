@@ -18,6 +18,7 @@ import {
   getRuntimePlatform,
 } from './exportReport';
 import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioPlan';
+import type { EditedAudio } from '../audio/editedAudioRender';
 import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
@@ -52,6 +53,11 @@ export const mediaSourceRetryMarkers = [
 ];
 
 const CANCELLED = 'Export cancelled';
+// longest export whose edited audio is rendered beside the frames (about 100 KB a second as WAV)
+const EARLY_AUDIO_MAX_SEC = 20 * 60;
+
+const needsEditedAudio = (plan: NativeAudioPlan): boolean =>
+  plan.audioMode === 'edited-track' && plan.strategy === 'offline-render-fallback';
 
 class AttemptAnswer {
   constructor(readonly result: ExportResult) {}
@@ -64,6 +70,7 @@ export class ModernVideoExporter {
   private muxer: ExportMuxerLike | null = null;
   private readonly releases = new PendingReleases();
   private audioProcessor: ExportAudioProcessorLike | null = null;
+  private earlyEditedAudio: Promise<EditedAudio> | null = null;
 
   private encoderError: unknown = null;
   private lastNativeExportError: string | null = null;
@@ -186,7 +193,9 @@ export class ModernVideoExporter {
 
   async export(): Promise<ExportResult> {
     this.mediaSourceRetryAttempted = false;
+
     await this.collectRuntimeDiagnostics();
+
     for (;;) {
       if (this.cancelled) return { success: false, error: CANCELLED, metrics: this.metrics() };
       let retry = false;
@@ -362,8 +371,10 @@ export class ModernVideoExporter {
     });
     this.timings.metadataLoadTimeMs = this.getNowMs() - metaStart;
     this.sourceVideoInfo = info;
+
     const plan = this.deps.buildNativeAudioPlan(info, config);
     const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
+
     this.effectiveDurationSec = decoder.getEffectiveDuration(
       config.trimRegions,
       config.speedRegions,
@@ -405,6 +416,8 @@ export class ModernVideoExporter {
     }
     const muxerHasAudio = !session && plan.audioMode !== 'none' && !ffmpegAudio;
 
+    if (session || ffmpegAudio) this.startEditedAudioEarly(plan);
+
     // frame loop
     const frameDurationUs = 1_000_000 / config.frameRate;
     this.progress.resetClocks();
@@ -432,6 +445,7 @@ export class ModernVideoExporter {
         this.timings.frameCallbackTimeMs += this.getNowMs() - callbackStart;
         index++;
         this.timings.processedFrameCount = index;
+
         this.progress.reportProgress(index, totalFrames, 'extracting');
       },
       config.clipRegions,
@@ -595,17 +609,31 @@ export class ModernVideoExporter {
     return out;
   }
 
-  private async renderEditedAudioIfNeeded(
-    plan: NativeAudioPlan,
-    stage: string,
-  ): Promise<{ data: Uint8Array; mimeType: string | null } | null> {
-    if (!(plan.audioMode === 'edited-track' && plan.strategy === 'offline-render-fallback')) return null;
+  /**
+   * Starts rendering the edited audio while the frames are drawn (another core's work), so the
+   * finish only waits for what is left of it. Long exports render it at the finish as before:
+   * the whole track would be held in memory beside the frame pipeline.
+   */
+  private startEditedAudioEarly(plan: NativeAudioPlan): void {
+    this.earlyEditedAudio = null;
     const render = this.deps.renderEditedAudio;
-    if (!render) throw new Error('Edited audio rendering is unavailable');
+    if (!needsEditedAudio(plan) || !render || !(this.effectiveDurationSec <= EARLY_AUDIO_MAX_SEC)) return;
+    const early = render(plan, this.config, () => undefined);
+    // a failure is the finish's to report; until then it must not count as unhandled
+    early.catch(() => undefined);
+    this.earlyEditedAudio = early;
+  }
+
+  private async renderEditedAudioIfNeeded(plan: NativeAudioPlan, stage: string): Promise<EditedAudio | null> {
+    if (!needsEditedAudio(plan)) return null;
+    const early = this.earlyEditedAudio;
+    this.earlyEditedAudio = null;
+    const render = this.deps.renderEditedAudio;
+    if (!early && !render) throw new Error('Edited audio rendering is unavailable');
     const frames = this.timings.processedFrameCount;
     return this.stages.measure('editedAudioRenderMs', () =>
       this.stages.watch(
-        render(plan, this.config, (f) => this.progress.reportFinalizingProgress(frames, 99, f)),
+        early ?? render!(plan, this.config, (f) => this.progress.reportFinalizingProgress(frames, 99, f)),
         stage,
         'audio',
         true,
@@ -655,6 +683,7 @@ export class ModernVideoExporter {
     this.muxer = null;
     releaseAll(() => this.audioProcessor?.cancel());
     this.audioProcessor = null;
+    this.earlyEditedAudio = null;
     this.session.disposeEncoder();
     const id = this.session.take();
     if (id) this.releases.add(this.deps.api()?.nativeVideoExportCancel?.(id));
