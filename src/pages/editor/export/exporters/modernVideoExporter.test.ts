@@ -111,7 +111,10 @@ describe('edited audio', () => {
       return { data: new Uint8Array([1, 2, 3]), mimeType: 'audio/wav' };
     };
     const mux = w.api.muxExportedVideoAudio!;
-    w.api.muxExportedVideoAudio = async (bytes, options) => (sent.push(options), mux(bytes, options));
+    w.api.muxExportedVideoAudio = async (bytes, options) => (
+      sent.push(options as Record<string, unknown>),
+      mux(bytes, options)
+    );
     const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
     expect(result).toMatchObject({ success: true, tempFilePath });
     expect(framesAtRender).toEqual([0]);

@@ -427,6 +427,14 @@ export function useExportController(
     },
     [deps.runner],
   );
+  // the exporter's code loads while the project and its video open, not after
+  const pipelineModel = smoke?.pipelineModel;
+  useEffect(() => {
+    if (!smoke) return;
+    const modules = deps.runner.modules;
+    void (pipelineModel === 'legacy' ? modules.loadLegacy() : modules.loadModern()).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [!!smoke, pipelineModel, deps.runner]);
   useEffect(() => {
     if (!smoke) return undefined;
     const timer = setTimeout(() => {

@@ -22,9 +22,13 @@ type Editor = Partial<Omit<ExportControllerArgs, 'session' | 't'>>;
 
 function setup(
   editor: Editor,
-  smoke = { enabled: true, outputPath: '/out/demo.mp4', projectPath: '/p/demo.kestrava' },
+  smoke: ExportControllerArgs['smokeConfig'] = {
+    enabled: true,
+    outputPath: '/out/demo.mp4',
+    projectPath: '/p/demo.kestrava',
+  },
+  m = scriptedModules(),
 ) {
-  const m = scriptedModules();
   const api = fakeBridge();
   const runner = runnerDeps(m.modules, api);
   const automation = { notifyAutomationEditorReady: vi.fn() };
@@ -97,6 +101,26 @@ describe('headless export', () => {
     await act(flush);
     expect(m.made).toHaveLength(1);
   });
+
+  it.each([
+    [undefined, 'loadModern'],
+    ['legacy' as const, 'loadLegacy'],
+  ] as const)(
+    'with pipeline %s loads the exporter code (%s) while the editor is still loading',
+    async (model, loader) => {
+      const m = scriptedModules();
+      const load = vi.spyOn(m.modules, loader);
+      const { runner } = setup(
+        { loading: true, isPreviewReady: false },
+        { enabled: true, outputPath: '/out/demo.mp4', projectPath: '/p/demo.kestrava', pipelineModel: model },
+        m,
+      );
+      await act(flush);
+      expect(load).toHaveBeenCalledOnce();
+      expect(m.made).toEqual([]);
+      expect(runner.closeWindow).not.toHaveBeenCalled();
+    },
+  );
 
   it('waits for the cursor telemetry of the project recording', async () => {
     const { m, hook } = setup({ cursorTelemetrySourcePath: '/rec/other.mp4' });
