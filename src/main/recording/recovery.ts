@@ -44,10 +44,10 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-/** Every unfinished recording of the recordings folder that nothing writes to now, newest first. */
-export async function findUnfinishedRecordings(dir?: string): Promise<UnfinishedRecording[]> {
-  let names: string[];
+/** The unfinished recording folders of the recordings folder that no stream writes to now. */
+async function idleUnfinishedFolders(dir?: string): Promise<Array<{ folder: string; stamp: string }>> {
   let root: string;
+  let names: string[];
   try {
     root = dir ?? (await getRecordingsDir());
     names = await fs.promises.readdir(root);
@@ -55,12 +55,17 @@ export async function findUnfinishedRecordings(dir?: string): Promise<Unfinished
     return [];
   }
   const busy = new Set(openRecordingStreamFolders());
-  const found: UnfinishedRecording[] = [];
-  for (const name of names) {
+  return names.flatMap((name) => {
     const match = UNFINISHED_FOLDER_NAME.exec(name);
-    if (!match) continue;
     const folder = path.join(root, name);
-    if (busy.has(folder)) continue;
+    return match && !busy.has(folder) ? [{ folder, stamp: match[2] }] : [];
+  });
+}
+
+/** Every unfinished recording of the recordings folder that nothing writes to now, newest first. */
+export async function findUnfinishedRecordings(dir?: string): Promise<UnfinishedRecording[]> {
+  const found: UnfinishedRecording[] = [];
+  for (const { folder, stamp } of await idleUnfinishedFolders(dir)) {
     const manifest = await readManifest(folder).catch(() => null);
     if (!manifest) continue;
     let bytes = 0;
@@ -76,7 +81,7 @@ export async function findUnfinishedRecordings(dir?: string): Promise<Unfinished
     );
     found.push({
       folder,
-      stamp: match[2],
+      stamp,
       startedAt: Number.isFinite(startedAt) ? startedAt : manifest.createdAt,
       bytes,
       tracks,
@@ -90,20 +95,8 @@ export async function findUnfinishedRecordings(dir?: string): Promise<Unfinished
  * the disk): there is nothing in them to offer, and nothing else would ever clear them.
  */
 export async function sweepEmptyUnfinishedRecordings(dir?: string): Promise<string[]> {
-  let root: string;
-  let names: string[];
-  try {
-    root = dir ?? (await getRecordingsDir());
-    names = await fs.promises.readdir(root);
-  } catch {
-    return [];
-  }
-  const busy = new Set(openRecordingStreamFolders());
   const removed: string[] = [];
-  for (const name of names) {
-    if (!UNFINISHED_FOLDER_NAME.test(name)) continue;
-    const folder = path.join(root, name);
-    if (busy.has(folder)) continue;
+  for (const { folder } of await idleUnfinishedFolders(dir)) {
     let entries: fs.Dirent[];
     try {
       entries = await fs.promises.readdir(folder, { withFileTypes: true });

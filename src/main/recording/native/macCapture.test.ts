@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentVideoPath, setSelectedSource } from '../../shell/state';
 import { privacySettingsUrl } from '../../shell/helpers';
 import { nativeHelperBinPath } from '../nativeHelpers';
-import { killRecordingProcesses } from '../process';
 import { registerRecordingHandlers } from '../recordingHandlers';
 import { lastNativeCaptureDiagnostics } from '../state';
 import {
@@ -15,6 +14,15 @@ import {
   waitFor,
   type RecordingTestEnv,
 } from '../testing/env';
+import {
+  endFakeRecorderCase,
+  nativeRecordingCalls,
+  recorderConfig,
+  recorderControlLines,
+  recorderLog,
+  setRecorderMode,
+  useFakeRecorder,
+} from '../testing/nativeRecorder';
 import { macCaptureProcess, nativeCaptureActive, nativeSystem, nativeTimings } from './nativeState';
 
 let env: RecordingTestEnv;
@@ -36,9 +44,7 @@ beforeEach(() => {
     ],
   });
   helperPath = installFakeProgram(nativeHelperBinPath('kestrava-screencapturekit-helper'), FAKE_NATIVE_RECORDER);
-  logFile = path.join(env.base, 'recorder.log');
-  vi.stubEnv('FAKE_RECORDER_LOG', logFile);
-  vi.stubEnv('FAKE_RECORDER_MODE', 'normal');
+  logFile = useFakeRecorder(env);
   // Limits a working recorder never meets, however busy the machine; cases of a stuck one shorten them.
   Object.assign(nativeTimings, { startMs: 60_000, macControlAckMs: 30_000, macStopMs: 60_000 });
   nativeSystem.bringWindowToFront = async () => ({ x: 10, y: 20, width: 800, height: 600 });
@@ -50,35 +56,15 @@ beforeEach(() => {
     markRecordingStarting: markStarting,
     isHudHiddenFromCapture: () => hiddenFromCapture,
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  killRecordingProcesses();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  env.cleanup();
-});
+afterEach(() => endFakeRecorderCase(env));
 
-const mode = (name: string) => vi.stubEnv('FAKE_RECORDER_MODE', name);
-const logEntries = (): Array<{ config?: Record<string, unknown>; line?: string }> =>
-  fs.existsSync(logFile)
-    ? fs
-        .readFileSync(logFile, 'utf8')
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line))
-    : [];
-const helperConfig = () => logEntries().find((entry) => entry.config)?.config as Record<string, unknown>;
-const controlLines = () => logEntries().flatMap((entry) => (entry.line ? [entry.line] : []));
-const diagnostics = async () =>
-  ((await env.invoke('get-last-native-capture-diagnostics')) as { diagnostics: Record<string, unknown> | null })
-    .diagnostics;
-const start = (source: unknown = SCREEN, options: unknown = {}) =>
-  env.invoke('start-native-screen-recording', source, options) as Promise<Record<string, unknown>>;
-const stop = () => env.invoke('stop-native-screen-recording') as Promise<Record<string, unknown>>;
+const mode = setRecorderMode;
+const logEntries = () => recorderLog(logFile);
+const helperConfig = () => recorderConfig(logFile);
+const controlLines = () => recorderControlLines(logFile);
+const { diagnostics, start, stop } = nativeRecordingCalls(() => env, SCREEN);
 
 describe('macOS start: the helper outcomes', () => {
   it.each([

@@ -7,7 +7,7 @@ import { setCurrentVideoPath } from '../../shell/state';
 import { runProgram } from '../process';
 import { registerRecordingHandlers } from '../recordingHandlers';
 import { setProgramRunners } from '../state';
-import { copyFixture, makeRecordingEnv, type RecordingTestEnv } from '../testing/env';
+import { copyFixture, makePageMicrophoneWebm, makeRecordingEnv, type RecordingTestEnv } from '../testing/env';
 import { buildMicrophoneSidecarMetadata, microphoneFilterChain } from './microphoneSidecar';
 
 // A real page-like microphone recording: two seconds of Opus in WebM, made once.
@@ -17,24 +17,7 @@ let webm: Buffer;
 beforeAll(() => {
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-mic-'));
   const file = path.join(fixtureDir, 'mic.webm');
-  const made = spawnSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=330:sample_rate=48000:duration=2',
-    '-ac',
-    '2',
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '128k',
-    file,
-  ]);
-  expect(made.status).toBe(0);
+  makePageMicrophoneWebm(file, 2);
   webm = fs.readFileSync(file);
 });
 afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));

@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentVideoPath, setSelectedSource } from '../../shell/state';
 import { nativeHelperBinPath } from '../nativeHelpers';
-import { killRecordingProcesses } from '../process';
 import { killRecordingHelpersOnQuit } from '../quit';
 import { registerRecordingHandlers } from '../recordingHandlers';
 import { setPendingCursorSamples } from '../state';
@@ -12,10 +10,19 @@ import {
   FAKE_NATIVE_RECORDER,
   display,
   installFakeProgram,
+  makePageMicrophoneWebm,
   makeRecordingEnv,
   waitFor,
   type RecordingTestEnv,
 } from '../testing/env';
+import {
+  endFakeRecorderCase,
+  nativeRecordingCalls,
+  recorderConfig,
+  recorderControlLines,
+  setRecorderMode,
+  useFakeRecorder,
+} from '../testing/nativeRecorder';
 import {
   nativeSystem,
   nativeTimings,
@@ -48,9 +55,7 @@ beforeEach(() => {
   const bin = path.join(env.resources, 'native', 'bin', `win32-${process.arch}`);
   fs.symlinkSync('/usr/bin/ffmpeg', path.join(bin, 'ffmpeg.exe'));
   fs.symlinkSync('/usr/bin/ffprobe', path.join(bin, 'ffprobe.exe'));
-  logFile = path.join(env.base, 'recorder.log');
-  vi.stubEnv('FAKE_RECORDER_LOG', logFile);
-  vi.stubEnv('FAKE_RECORDER_MODE', 'normal');
+  logFile = useFakeRecorder(env);
   vi.stubEnv('KESTRAVA_WINDOWS_MIC_CAPTURE', '');
   vi.stubEnv('KESTRAVA_KEEP_RECORDING_AUDIO_SIDECARS', '');
   // Limits a working recorder never meets, however busy the machine; cases of a stuck one shorten them.
@@ -62,36 +67,14 @@ beforeEach(() => {
     { handle: 65539, x: 1920, y: 0, width: 2560, height: 1440 },
   ];
   registerRecordingHandlers({ applyRecordingStateToShell: () => undefined });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  killRecordingProcesses();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  env.cleanup();
-});
+afterEach(() => endFakeRecorderCase(env));
 
-const mode = (name: string) => vi.stubEnv('FAKE_RECORDER_MODE', name);
-const helperConfig = () => {
-  const first = fs.readFileSync(logFile, 'utf8').trim().split('\n')[0];
-  return JSON.parse(first).config as Record<string, unknown>;
-};
-const controlLines = () =>
-  fs
-    .readFileSync(logFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line))
-    .flatMap((entry) => (entry.line ? [entry.line] : []));
-const diagnostics = async () =>
-  ((await env.invoke('get-last-native-capture-diagnostics')) as { diagnostics: Record<string, unknown> | null })
-    .diagnostics;
-const start = (source: unknown = SCREEN, options: unknown = {}) =>
-  env.invoke('start-native-screen-recording', source, options) as Promise<Record<string, unknown>>;
-const stop = () => env.invoke('stop-native-screen-recording') as Promise<Record<string, unknown>>;
+const mode = setRecorderMode;
+const helperConfig = () => recorderConfig(logFile);
+const controlLines = () => recorderControlLines(logFile);
+const { diagnostics, start, stop } = nativeRecordingCalls(() => env, SCREEN);
 const mux = (expected?: unknown) =>
   env.invoke('mux-native-windows-recording', expected) as Promise<Record<string, unknown>>;
 const diagnosticsFile = (video: string) =>
@@ -410,20 +393,7 @@ describe('Windows hand-over with the page microphone', () => {
   it('mux and the page microphone sidecar run side by side and every diagnostics event is kept', async () => {
     mode('wasapi-warning');
     const webm = path.join(env.base, 'page-mic.webm');
-    const made = spawnSync('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=500:duration=1',
-      '-c:a',
-      'libopus',
-      webm,
-    ]);
-    expect(made.status).toBe(0);
+    makePageMicrophoneWebm(webm, 1);
     expect(await start(SCREEN, { capturesSystemAudio: true, capturesMicrophone: true })).toEqual({
       success: true,
       microphoneFallbackRequired: true,

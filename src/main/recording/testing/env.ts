@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,4 +113,26 @@ export function installFakeProgram(target: string, script: string): string {
   fs.writeFileSync(target, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
   fs.chmodSync(target, 0o755);
   return target;
+}
+
+/** A microphone take as the recording page records it: stereo Opus in WebM, 48 kHz. */
+export function makePageMicrophoneWebm(file: string, seconds: number): string {
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
+    '-ac',
+    '2',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '128k',
+    file,
+  ]);
+  return file;
 }
