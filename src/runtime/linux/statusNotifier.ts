@@ -1,13 +1,14 @@
 import dbus from 'dbus-next';
 import type { MenuItemTemplate, TrayApi, TrayHandle, Unsubscribe } from '../api';
 import { Emitter, errorMessage } from '../common/emitter';
+import { dbusMembers } from './dbusMembers';
 
 // The Linux tray: a StatusNotifierItem with a com.canonical.dbusmenu menu on the
 // session bus, registered with the desktop's StatusNotifierWatcher. Without a
 // watcher (or without a session bus) the tray is unavailable and the shell keeps
 // the tray's commands in its application menu.
 
-const { Interface, ACCESS_READ } = dbus.interface;
+const { Interface } = dbus.interface;
 const { Variant } = dbus;
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -167,27 +168,21 @@ class MenuObject extends Interface {
   }
 }
 
-MenuObject.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: ACCESS_READ },
-    TextDirection: { signature: 's', access: ACCESS_READ },
-    Status: { signature: 's', access: ACCESS_READ },
-    IconThemePath: { signature: 'as', access: ACCESS_READ },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu', outSignature: '' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: {
-    LayoutUpdated: { signature: 'ui' },
-    ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
-  },
-});
+MenuObject.configureMembers(
+  dbusMembers({
+    properties: { Version: 'u', TextDirection: 's', Status: 's', IconThemePath: 'as' },
+    methods: {
+      GetLayout: ['iias', 'u(ia{sv}av)'],
+      GetGroupProperties: ['aias', 'a(ia{sv})'],
+      GetProperty: ['is', 'v'],
+      Event: ['isvu', ''],
+      EventGroup: ['a(isvu)', 'ai'],
+      AboutToShow: ['i', 'b'],
+      AboutToShowGroup: ['ai', 'aiai'],
+    },
+    signals: { LayoutUpdated: 'ui', ItemsPropertiesUpdated: 'a(ia{sv})a(ias)' },
+  }),
+);
 
 class ItemObject extends Interface {
   Category = 'ApplicationStatus';
@@ -228,35 +223,27 @@ class ItemObject extends Interface {
   }
 }
 
-ItemObject.configureMembers({
-  properties: {
-    Category: { signature: 's', access: ACCESS_READ },
-    Id: { signature: 's', access: ACCESS_READ },
-    Title: { signature: 's', access: ACCESS_READ },
-    Status: { signature: 's', access: ACCESS_READ },
-    WindowId: { signature: 'i', access: ACCESS_READ },
-    IconName: { signature: 's', access: ACCESS_READ },
-    IconThemePath: { signature: 's', access: ACCESS_READ },
-    IconPixmap: { signature: 'a(iiay)', access: ACCESS_READ },
-    OverlayIconName: { signature: 's', access: ACCESS_READ },
-    AttentionIconName: { signature: 's', access: ACCESS_READ },
-    ToolTip: { signature: '(sa(iiay)ss)', access: ACCESS_READ },
-    ItemIsMenu: { signature: 'b', access: ACCESS_READ },
-    Menu: { signature: 'o', access: ACCESS_READ },
-  },
-  methods: {
-    Activate: { inSignature: 'ii', outSignature: '' },
-    SecondaryActivate: { inSignature: 'ii', outSignature: '' },
-    ContextMenu: { inSignature: 'ii', outSignature: '' },
-    Scroll: { inSignature: 'is', outSignature: '' },
-  },
-  signals: {
-    NewIcon: { signature: '' },
-    NewToolTip: { signature: '' },
-    NewTitle: { signature: '' },
-    NewStatus: { signature: 's' },
-  },
-});
+ItemObject.configureMembers(
+  dbusMembers({
+    properties: {
+      Category: 's',
+      Id: 's',
+      Title: 's',
+      Status: 's',
+      WindowId: 'i',
+      IconName: 's',
+      IconThemePath: 's',
+      IconPixmap: 'a(iiay)',
+      OverlayIconName: 's',
+      AttentionIconName: 's',
+      ToolTip: '(sa(iiay)ss)',
+      ItemIsMenu: 'b',
+      Menu: 'o',
+    },
+    methods: { Activate: ['ii', ''], SecondaryActivate: ['ii', ''], ContextMenu: ['ii', ''], Scroll: ['is', ''] },
+    signals: { NewIcon: '', NewToolTip: '', NewTitle: '', NewStatus: 's' },
+  }),
+);
 
 // ---------------------------------------------------------------- the tray item
 

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
+import { dbusMembers } from '../dbusMembers';
 import { WATCHER_NAME, WATCHER_PATH } from '../statusNotifier';
 
 // A private session bus and a small status-notifier watcher on it, standing in
 // for a desktop's tray in tests.
 
-const { Interface, ACCESS_READ } = dbus.interface;
+const { Interface } = dbus.interface;
 
 export class FakeWatcher extends Interface {
   registered: string[] = [];
@@ -22,17 +23,12 @@ export class FakeWatcher extends Interface {
   }
   RegisterStatusNotifierHost(): void {}
 }
-FakeWatcher.configureMembers({
-  properties: {
-    IsStatusNotifierHostRegistered: { signature: 'b', access: ACCESS_READ },
-    ProtocolVersion: { signature: 'i', access: ACCESS_READ },
-    RegisteredStatusNotifierItems: { signature: 'as', access: ACCESS_READ },
-  },
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' },
-    RegisterStatusNotifierHost: { inSignature: 's', outSignature: '' },
-  },
-});
+FakeWatcher.configureMembers(
+  dbusMembers({
+    properties: { IsStatusNotifierHostRegistered: 'b', ProtocolVersion: 'i', RegisteredStatusNotifierItems: 'as' },
+    methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
+  }),
+);
 
 export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 
