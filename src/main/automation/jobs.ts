@@ -103,71 +103,25 @@ export class ExportJobRegistry {
   }
 }
 
-interface CountWaiter {
-  after: number;
-  resolve: () => void;
-}
+/** Waits on a value: each waiter is released once the value is one it wants, or rejected when its time is up. */
+class ValueWaiters<T> {
+  private readonly waiters = new Set<{ wants: (value: T) => boolean; resolve: () => void }>();
 
-export class EditorReadySignal {
-  private sequence = 0;
-  private readonly waiters = new Set<CountWaiter>();
-
-  get current(): number {
-    return this.sequence;
+  changed(value: T): void {
+    for (const waiter of [...this.waiters]) if (waiter.wants(value)) waiter.resolve();
   }
 
-  signal(): void {
-    this.sequence += 1;
-    for (const waiter of [...this.waiters]) if (this.sequence > waiter.after) waiter.resolve();
-  }
-
-  waitForSignalAfter(count: number, limitMs: number, makeError: () => Error): Promise<void> {
-    if (this.sequence > count) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const waiter: CountWaiter = {
-        after: count,
-        resolve: () => {
-          clearTimeout(timer);
-          this.waiters.delete(waiter);
-          resolve();
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
-        reject(makeError());
-      }, limitMs);
-      this.waiters.add(waiter);
-    });
-  }
-}
-
-interface FlagWaiter {
-  target: boolean;
-  resolve: () => void;
-}
-
-export class RecordingStateLatch {
-  private recording = false;
-  private readonly waiters = new Set<FlagWaiter>();
-
-  get isRecording(): boolean {
-    return this.recording;
-  }
-
-  set(value: boolean): void {
-    this.recording = value;
-    for (const waiter of [...this.waiters]) if (waiter.target === value) waiter.resolve();
-  }
-
-  waitFor(target: boolean, limitMs: number, makeError: () => Error): { promise: Promise<void>; cancel: () => void } {
-    if (this.recording === target) return { promise: Promise.resolve(), cancel: () => undefined };
+  add(
+    wants: (value: T) => boolean,
+    limitMs: number,
+    makeError: () => Error,
+  ): { promise: Promise<void>; cancel: () => void } {
     let cancel = () => undefined as void;
     const promise = new Promise<void>((resolve, reject) => {
-      const waiter: FlagWaiter = {
-        target,
+      const waiter = {
+        wants,
         resolve: () => {
-          clearTimeout(timer);
-          this.waiters.delete(waiter);
+          cancel();
           resolve();
         },
       };
@@ -182,6 +136,44 @@ export class RecordingStateLatch {
       };
     });
     return { promise, cancel };
+  }
+}
+
+export class EditorReadySignal {
+  private sequence = 0;
+  private readonly waiters = new ValueWaiters<number>();
+
+  get current(): number {
+    return this.sequence;
+  }
+
+  signal(): void {
+    this.sequence += 1;
+    this.waiters.changed(this.sequence);
+  }
+
+  waitForSignalAfter(count: number, limitMs: number, makeError: () => Error): Promise<void> {
+    if (this.sequence > count) return Promise.resolve();
+    return this.waiters.add((sequence) => sequence > count, limitMs, makeError).promise;
+  }
+}
+
+export class RecordingStateLatch {
+  private recording = false;
+  private readonly waiters = new ValueWaiters<boolean>();
+
+  get isRecording(): boolean {
+    return this.recording;
+  }
+
+  set(value: boolean): void {
+    this.recording = value;
+    this.waiters.changed(value);
+  }
+
+  waitFor(target: boolean, limitMs: number, makeError: () => Error): { promise: Promise<void>; cancel: () => void } {
+    if (this.recording === target) return { promise: Promise.resolve(), cancel: () => undefined };
+    return this.waiters.add((value) => value === target, limitMs, makeError);
   }
 }
 

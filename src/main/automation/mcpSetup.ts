@@ -91,7 +91,7 @@ export function quoteShellArgument(value: string): string {
   return `'${value.replace(/'/g, "'\\''")}'`;
 }
 
-export function buildMcpAddCommand(scriptPath: string, runtime: string): string {
+function mcpAddCommand(program: string, scriptPath: string, envArgs: string[] = []): string {
   return [
     'claude',
     'mcp',
@@ -99,26 +99,20 @@ export function buildMcpAddCommand(scriptPath: string, runtime: string): string 
     'kestrava',
     '--scope',
     'user',
+    ...envArgs,
     '--',
-    quoteShellArgument(runtime),
+    quoteShellArgument(program),
     quoteShellArgument(scriptPath),
   ].join(' ');
 }
 
+export function buildMcpAddCommand(scriptPath: string, runtime: string): string {
+  return mcpAddCommand(runtime, scriptPath);
+}
+
+/** The app's own executable runs the script as plain Node. */
 export function buildMcpAddCommandForApp(executable: string, scriptPath: string): string {
-  return [
-    'claude',
-    'mcp',
-    'add',
-    'kestrava',
-    '--scope',
-    'user',
-    '--env',
-    'KESTRAVA_RUN_AS_NODE=1',
-    '--',
-    quoteShellArgument(executable),
-    quoteShellArgument(scriptPath),
-  ].join(' ');
+  return mcpAddCommand(executable, scriptPath, ['--env', 'KESTRAVA_RUN_AS_NODE=1']);
 }
 
 export interface McpSetupDeps {

@@ -47,15 +47,18 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
     label: text(key, values),
     role: menuRole,
   });
+  const submenu = (id: string, label: string, items: MenuItemTemplate[]): MenuItemTemplate => ({
+    id,
+    label,
+    type: 'submenu',
+    submenu: items,
+  });
   const settings = (id: string) => command(id, 'menu.settings', 'menu-open-settings', 'CmdOrCtrl+,');
 
   const menu: MenuItemTemplate[] = [];
   if (mac) {
-    menu.push({
-      id: 'app',
-      label: appName,
-      type: 'submenu',
-      submenu: [
+    menu.push(
+      submenu('app', appName, [
         role('app.about', 'menu.about', 'about', { appName }),
         separator(),
         settings('app.settings'),
@@ -67,14 +70,11 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
         role('app.showAll', 'menu.showAll', 'unhide'),
         separator(),
         role('app.quit', 'menu.quitApp', 'quit', { appName }),
-      ],
-    });
+      ]),
+    );
   }
-  menu.push({
-    id: 'file',
-    label: text('menu.file'),
-    type: 'submenu',
-    submenu: [
+  menu.push(
+    submenu('file', text('menu.file'), [
       command('file.openProjects', 'menu.openProjects', 'menu-load-project', 'CmdOrCtrl+O'),
       command('file.saveProject', 'menu.saveProject', 'menu-save-project', 'CmdOrCtrl+S'),
       command('file.saveProjectAs', 'menu.saveProjectAs', 'menu-save-project-as', 'CmdOrCtrl+Shift+S'),
@@ -86,13 +86,10 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
             separator(),
             { id: 'file.quit', label: text('menu.quit'), role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' },
           ]),
-    ],
-  });
-  menu.push({
-    id: 'edit',
-    label: text('menu.edit'),
-    type: 'submenu',
-    submenu: [
+    ]),
+  );
+  menu.push(
+    submenu('edit', text('menu.edit'), [
       role('edit.undo', 'menu.undo', 'undo'),
       role('edit.redo', 'menu.redo', 'redo'),
       separator(),
@@ -100,13 +97,10 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
       role('edit.copy', 'menu.copy', 'copy'),
       role('edit.paste', 'menu.paste', 'paste'),
       role('edit.selectAll', 'menu.selectAll', 'selectAll'),
-    ],
-  });
-  menu.push({
-    id: 'view',
-    label: text('menu.view'),
-    type: 'submenu',
-    submenu: [
+    ]),
+  );
+  menu.push(
+    submenu('view', text('menu.view'), [
       role('view.reload', 'menu.reload', 'reload'),
       role('view.forceReload', 'menu.forceReload', 'forceReload'),
       role('view.toggleDevTools', 'menu.toggleDevTools', 'toggleDevTools'),
@@ -116,37 +110,35 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
       role('view.zoomOut', 'menu.zoomOut', 'zoomOut'),
       separator(),
       role('view.toggleFullScreen', 'menu.toggleFullScreen', 'togglefullscreen'),
-    ],
-  });
+    ]),
+  );
   const trayFallback = options.trayFallback ?? [];
-  menu.push({
-    id: 'window',
-    label: text('menu.window'),
-    type: 'submenu',
-    submenu: mac
-      ? [
-          role('window.minimize', 'menu.minimize', 'minimize'),
-          role('window.zoom', 'menu.zoom', 'zoom'),
-          separator(),
-          role('window.front', 'menu.bringAllToFront', 'front'),
-        ]
-      : [
-          role('window.minimize', 'menu.minimize', 'minimize'),
-          role('window.close', 'menu.closeWindow', 'close'),
-          ...(trayFallback.length > 0 ? [separator(), ...trayFallback] : []),
-        ],
-  });
-  menu.push({
-    id: 'help',
-    label: text('menu.help'),
-    type: 'submenu',
-    submenu: [
+  menu.push(
+    submenu(
+      'window',
+      text('menu.window'),
+      mac
+        ? [
+            role('window.minimize', 'menu.minimize', 'minimize'),
+            role('window.zoom', 'menu.zoom', 'zoom'),
+            separator(),
+            role('window.front', 'menu.bringAllToFront', 'front'),
+          ]
+        : [
+            role('window.minimize', 'menu.minimize', 'minimize'),
+            role('window.close', 'menu.closeWindow', 'close'),
+            ...(trayFallback.length > 0 ? [separator(), ...trayFallback] : []),
+          ],
+    ),
+  );
+  menu.push(
+    submenu('help', text('menu.help'), [
       { id: 'help.checkForUpdates', label: text('menu.checkForUpdates'), click: () => actions.checkForUpdates() },
       separator(),
       command('help.support', 'menu.support', 'menu-open-support'),
       separator(),
       { id: 'help.productWebsite', label: text('menu.productWebsite'), click: () => actions.openProductWebsite() },
-    ],
-  });
+    ]),
+  );
   return menu;
 }
