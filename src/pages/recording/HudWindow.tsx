@@ -1,10 +1,20 @@
 import fixWebmDuration from 'fix-webm-duration';
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { CaptureSource } from '../../bridge/types';
 import { translate, useI18n } from '../shell/i18n';
 import {
   Button,
+  type ButtonProps,
   CameraIcon,
   CameraOffIcon,
   CheckIcon,
@@ -28,6 +38,7 @@ import {
   TrashIcon,
   toast,
 } from '../shell/ui';
+import { cx } from '../shell/ui/cx';
 import { formatElapsed, useElapsedSeconds } from './elapsed';
 import {
   HudInteractionProvider,
@@ -139,6 +150,32 @@ function LivePicture({ stream, className }: { stream: MediaStream | null; classN
 }
 
 // ---------------------------------------------------------------- popovers
+
+// Every icon button on the bar: ghost, icon-sized, a popover trigger as often as not (hence the ref).
+const HudButton = forwardRef<HTMLButtonElement, ButtonProps>(function HudButton(
+  { variant = 'ghost', className, ...rest },
+  ref,
+) {
+  return <Button {...rest} ref={ref} variant={variant} size="icon" className={cx('k-hud-btn', className)} />;
+});
+
+function HomeButton() {
+  const { t } = useI18n();
+  return (
+    <HudButton title={t('launch.recording.home', 'Home')} onClick={goHome}>
+      <FilmStripIcon />
+    </HudButton>
+  );
+}
+
+function HideHudButton() {
+  const { t } = useI18n();
+  return (
+    <HudButton title={t('launch.recording.hideHud', 'Hide HUD')} onClick={() => window.desktopApi?.hudOverlayHide?.()}>
+      <MinusIcon />
+    </HudButton>
+  );
+}
 
 function HudPopover({
   id,
@@ -252,10 +289,7 @@ function MicrophonePopover({
       label={t('launch.recording.microphone', 'Microphone')}
       disabled={view.recording}
       trigger={
-        <Button
-          variant="ghost"
-          size="icon"
-          className="k-hud-btn"
+        <HudButton
           aria-pressed={on || (view.systemAudioEnabled && platform !== 'linux')}
           title={
             on
@@ -264,7 +298,7 @@ function MicrophonePopover({
           }
         >
           {on ? <MicrophoneIcon /> : <MicrophoneOffIcon />}
-        </Button>
+        </HudButton>
       }
     >
       <h3 className="k-hud-popover__title">{t('launch.recording.microphone', 'Microphone')}</h3>
@@ -369,10 +403,7 @@ function WebcamPopover({
       disabled={view.recording}
       className="k-webcam-popover"
       trigger={
-        <Button
-          variant="ghost"
-          size="icon"
-          className="k-hud-btn"
+        <HudButton
           aria-pressed={on}
           title={
             on
@@ -381,7 +412,7 @@ function WebcamPopover({
           }
         >
           {on ? <CameraIcon /> : <CameraOffIcon />}
-        </Button>
+        </HudButton>
       }
     >
       <h3 className="k-hud-popover__title">{t('launch.recording.webcam', 'Webcam')}</h3>
@@ -438,16 +469,13 @@ function CountdownPopover({ view, controller }: { view: RecorderView; controller
       id="countdown"
       label={t('launch.recording.countdownDelay', 'Countdown delay')}
       trigger={
-        <Button
-          variant="ghost"
-          size="icon"
-          className="k-hud-btn"
+        <HudButton
           aria-pressed={view.countdownDelay > 0}
           title={t('launch.recording.countdownDelay', 'Countdown delay')}
         >
           <TimerIcon />
           {view.countdownDelay > 0 && <span className="k-hud-btn__badge">{view.countdownDelay}</span>}
-        </Button>
+        </HudButton>
       }
     >
       <h3 className="k-hud-popover__title">{t('launch.recording.countdownDelay', 'Countdown delay')}</h3>
@@ -600,33 +628,14 @@ function IdleView(props: {
         </button>
       </Tooltip>
       <Separator />
-      <Button
-        variant="ghost"
-        size="icon"
-        className="k-hud-btn"
-        title={t('launch.recording.home', 'Home')}
-        onClick={goHome}
-      >
-        <FilmStripIcon />
-      </Button>
-      <Button
-        variant="ghost"
-        size="icon"
-        className="k-hud-btn"
-        title={t('launch.recording.hideHud', 'Hide HUD')}
-        onClick={() => window.desktopApi?.hudOverlayHide?.()}
-      >
-        <MinusIcon />
-      </Button>
-      <Button
-        variant="ghost"
-        size="icon"
-        className="k-hud-btn"
+      <HomeButton />
+      <HideHudButton />
+      <HudButton
         title={t('launch.recording.closeApp', 'Close App')}
         onClick={() => window.desktopApi?.hudOverlayClose?.()}
       >
         <CloseIcon />
-      </Button>
+      </HudButton>
     </motion.div>
   );
 }
@@ -647,15 +656,7 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
       {...fade}
       key="recording"
     >
-      <Button
-        variant="ghost"
-        size="icon"
-        className="k-hud-btn"
-        title={t('launch.recording.home', 'Home')}
-        onClick={goHome}
-      >
-        <FilmStripIcon />
-      </Button>
+      <HomeButton />
       <span className="k-hud-status" role="status" aria-label={status} data-paused={view.paused ? 'true' : 'false'}>
         <span className="k-hud-status__dot" />
         <span className="k-hud-status__time" data-elapsed>
@@ -684,44 +685,23 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
       </Tooltip>
       <Separator />
       {view.paused ? (
-        <Button
-          variant="ghost"
-          size="icon"
-          className="k-hud-btn"
-          title={t('launch.recording.resume', 'Resume')}
-          onClick={controller.resumeRecording}
-        >
+        <HudButton title={t('launch.recording.resume', 'Resume')} onClick={controller.resumeRecording}>
           <PlayIcon weight="fill" />
-        </Button>
+        </HudButton>
       ) : (
-        <Button
-          variant="ghost"
-          size="icon"
-          className="k-hud-btn"
-          title={t('launch.recording.pause', 'Pause')}
-          onClick={controller.pauseRecording}
-        >
+        <HudButton title={t('launch.recording.pause', 'Pause')} onClick={controller.pauseRecording}>
           <PauseIcon weight="fill" />
-        </Button>
+        </HudButton>
       )}
-      <Button
+      <HudButton
         variant="danger"
-        size="icon"
-        className="k-hud-btn k-hud-stop"
+        className="k-hud-stop"
         title={t('launch.recording.stop', 'Stop')}
         onClick={controller.toggleRecording}
       >
         <StopIcon weight="fill" />
-      </Button>
-      <Button
-        variant="ghost"
-        size="icon"
-        className="k-hud-btn"
-        title={t('launch.recording.hideHud', 'Hide HUD')}
-        onClick={() => window.desktopApi?.hudOverlayHide?.()}
-      >
-        <MinusIcon />
-      </Button>
+      </HudButton>
+      <HideHudButton />
       {confirming ? (
         <span
           className="k-hud-confirm"
@@ -739,15 +719,12 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
           </Button>
         </span>
       ) : (
-        <Button
-          variant="ghost"
-          size="icon"
-          className="k-hud-btn"
+        <HudButton
           title={t('launch.recording.cancel', 'Cancel')}
           onClick={() => (elapsed > CANCEL_WITHOUT_ASKING_S ? setConfirming(true) : controller.cancelRecording())}
         >
           <TrashIcon />
-        </Button>
+        </HudButton>
       )}
     </motion.div>
   );
