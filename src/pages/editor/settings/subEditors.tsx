@@ -1,6 +1,7 @@
 // The settings panel reaches its sub-editors and option tables through this
 // one module.
 export {
+  backgroundColorSwatches,
   backgroundGradients,
   backgroundKind,
   captionAnimationOptions,

@@ -2,6 +2,7 @@
 // the editing commands on every render of the page.
 import type { AspectRatio } from '../../../shared/editorState';
 import { timelineToSourceMs } from '../document/clips';
+import { cameraSpringKeys, cursorSpringKeys } from '../document/editorFieldGroups';
 import type { TimelineEditingStore } from '../document/timelineEditing';
 import type { AppearanceSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
 import type { SliceSetters } from '../window/root/slice';
@@ -46,18 +47,14 @@ const lookKeys = [
   'zoomInDurationMs',
   'zoomOutDurationMs',
   'zoomClassicMode',
-  'cameraSpringStiffnessMultiplier',
-  'cameraSpringDampingMultiplier',
-  'cameraSpringMassMultiplier',
+  ...cameraSpringKeys,
   'borderRadius',
   'padding',
   'loopCursor',
   'cursorStyle',
   'cursorSize',
   'cursorSmoothing',
-  'cursorSpringStiffnessMultiplier',
-  'cursorSpringDampingMultiplier',
-  'cursorSpringMassMultiplier',
+  ...cursorSpringKeys,
   'cursorClickEffect',
   'cursorClickEffectColor',
   'cursorClickEffectScale',

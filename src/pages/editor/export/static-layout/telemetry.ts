@@ -5,26 +5,10 @@ import { zoomTransform } from '../../rendering/camera/cameraTransform';
 import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../../rendering/camera/spring';
 import { computeZoomState, createCursorFollowCamera } from '../../rendering/camera/zoomTimeline';
 import { cropRelativeCursorPosition } from '../../rendering/cursor/cursorOverlay';
-import { cursorPackScale, isClickInteraction } from '../../rendering/cursor/cursorTypes';
+import { cursorPackScale, cursorTypeIndex, isClickInteraction } from '../../rendering/cursor/cursorTypes';
 import type { ContentLayout } from '../../rendering/frame/contentLayout';
 import { overlayScaleForWidth } from '../../rendering/media/mediaTiming';
 import type { NativeCursorSample, ZoomTelemetrySample } from './types';
-
-/** Index of each cursor shape in the atlas. */
-export const CURSOR_ATLAS_ORDER = [
-  'arrow',
-  'text',
-  'pointer',
-  'crosshair',
-  'open-hand',
-  'closed-hand',
-  'resize-ew',
-  'resize-ns',
-  'not-allowed',
-] as const;
-
-export const cursorTypeIndex = (type: string): number =>
-  Math.max(0, (CURSOR_ATLAS_ORDER as readonly string[]).indexOf(type));
 
 export interface CursorResampleOptions {
   frameRate: number;

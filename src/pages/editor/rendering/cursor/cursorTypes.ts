@@ -13,20 +13,12 @@ export const cursorTypes: readonly CursorType[] = [
   'not-allowed',
 ];
 
-export const cursorTypeIndex = (type: CursorType): number => cursorTypes.indexOf(type);
+/** A shape the atlas does not know is drawn as the arrow. */
+export const cursorTypeIndex = (type: string): number => Math.max(0, (cursorTypes as readonly string[]).indexOf(type));
 
 export type CursorPackStyle = 'macos' | 'tahoe' | 'tahoe-inverted' | 'windows11';
 export type SingleImageCursorStyle = 'dot' | 'figma';
 export type StoredCursorPack = 'macos' | 'tahoe' | 'windows11';
-
-export const cursorStyleOptions: readonly { value: CursorPackStyle | SingleImageCursorStyle; label: string }[] = [
-  { value: 'macos', label: 'macOS' },
-  { value: 'tahoe', label: 'Tahoe' },
-  { value: 'tahoe-inverted', label: 'Tahoe Inverted' },
-  { value: 'windows11', label: 'Windows 11' },
-  { value: 'dot', label: 'Dot' },
-  { value: 'figma', label: 'Minimal' },
-];
 
 export const isCursorPackStyle = (style: string): style is CursorPackStyle =>
   style === 'macos' || style === 'tahoe' || style === 'tahoe-inverted' || style === 'windows11';

@@ -20,26 +20,7 @@ import { AddCustomFontDialog } from './AddCustomFontDialog';
 import { PopoverColorPicker, SwatchColorPicker } from './ColorPickers';
 import { arrowDirections, arrowIconForDirection } from './arrowIcons';
 import { type CustomFont, readCustomFonts } from './customFontStore';
-import { annotationFontSizes, annotationFontStyles } from './optionTables';
-
-export const annotationColorPalette: readonly string[] = [
-  '#FF0000',
-  '#FFD700',
-  '#00FF00',
-  '#FFFFFF',
-  '#0000FF',
-  '#FF6B00',
-  '#9B59B6',
-  '#E91E63',
-  '#00BCD4',
-  '#FF5722',
-  '#8BC34A',
-  '#FFC107',
-  '#2563EB',
-  '#000000',
-  '#607D8B',
-  '#795548',
-];
+import { annotationColorPalette, annotationFontSizes, annotationFontStyles } from './optionTables';
 
 export const acceptedAnnotationImageTypes: readonly string[] = [
   'image/jpeg',

@@ -4,6 +4,7 @@ import type { CaptionAnimationStyle, ClickEffect, WebcamPositionPreset } from '.
 import type { AppLocale } from '../../../shell/i18n';
 import { type MotionPresetId, defaultClickEffectColor, isVideoFilePath, zoomDepthScales } from '../../document/options';
 import { cursorAssetCatalog } from '../../rendering/cursor/cursorArtwork';
+import type { CursorPackStyle, SingleImageCursorStyle } from '../../rendering/cursor/cursorTypes';
 
 export interface FontStyleOption {
   value: string;
@@ -53,6 +54,26 @@ export const backgroundGradients: readonly string[] = [
   'linear-gradient(to top, #48c6ef 0%, #6f86d6 100%)',
   'linear-gradient(to right, #0acffe 0%, #495aff 100%)',
 ];
+
+export const backgroundColorSwatches: readonly string[] = [
+  '#FF0000',
+  '#FFD700',
+  '#00FF00',
+  '#FFFFFF',
+  '#0000FF',
+  '#FF6B00',
+  '#9B59B6',
+  '#E91E63',
+  '#00BCD4',
+  '#FF5722',
+  '#8BC34A',
+  '#FFC107',
+  '#2563EB',
+  '#000000',
+  '#607D8B',
+];
+
+export const annotationColorPalette: readonly string[] = [...backgroundColorSwatches, '#795548'];
 
 export interface LabelledOption<T> {
   value: T;
@@ -124,7 +145,7 @@ export const webcamPositionOptions: readonly WebcamPositionOption[] = [
 
 export const webcamPositionLabelKey = (preset: string) => `effects.webcamPositionPresets.${preset}`;
 
-export type CursorStyleValue = 'macos' | 'tahoe' | 'tahoe-inverted' | 'windows11' | 'dot' | 'figma';
+export type CursorStyleValue = CursorPackStyle | SingleImageCursorStyle;
 
 export const cursorStyleOptions: readonly LabelledOption<CursorStyleValue>[] = (
   [

@@ -10,7 +10,40 @@ import {
   captionAnimationOptions,
   captionLanguageOptions,
 } from '../subEditors';
+import type { LabelledOption } from '../parts/optionTables';
 import { percent, rounded, type SectionContext } from './sectionContext';
+
+/** A labelled drop-down over one of the caption option tables; an empty pick changes nothing. */
+function OptionField({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: readonly LabelledOption<string>[];
+  onChange: (value: string) => void;
+}) {
+  const t = useScopedTranslator('settings');
+  return (
+    <label className="ks-field">
+      <span className="ks-field__label">{label}</span>
+      <Select value={value} onValueChange={(next) => next && onChange(next)}>
+        <SelectTrigger aria-label={label} className="ks-full">
+          <SelectValue />
+        </SelectTrigger>
+        <SelectContent>
+          {options.map((option) => (
+            <SelectItem key={option.value} value={option.value}>
+              {t(option.labelKey, option.fallback)}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </label>
+  );
+}
 
 export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
   const { props, tr, advanced } = ctx;
@@ -53,39 +86,18 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
             {t('captions.useCustomModel', 'Use custom')}
           </Button>
         )}
-        <label className="ks-field">
-          <span className="ks-field__label">{t('captions.language', 'Language')}</span>
-          <Select value={shown.language || 'auto'} onValueChange={(language) => language && change({ language })}>
-            <SelectTrigger aria-label={t('captions.language', 'Language')} className="ks-full">
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              {captionLanguageOptions.map((option) => (
-                <SelectItem key={option.value} value={option.value}>
-                  {t(option.labelKey, option.fallback)}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </label>
-        <label className="ks-field">
-          <span className="ks-field__label">{t('captions.animation', 'Animation')}</span>
-          <Select
-            value={shown.animationStyle}
-            onValueChange={(style) => style && change({ animationStyle: style as CaptionAnimationStyle })}
-          >
-            <SelectTrigger aria-label={t('captions.animation', 'Animation')} className="ks-full">
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              {captionAnimationOptions.map((option) => (
-                <SelectItem key={option.value} value={option.value}>
-                  {t(option.labelKey, option.fallback)}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </label>
+        <OptionField
+          label={t('captions.language', 'Language')}
+          value={shown.language || 'auto'}
+          options={captionLanguageOptions}
+          onChange={(language) => change({ language })}
+        />
+        <OptionField
+          label={t('captions.animation', 'Animation')}
+          value={shown.animationStyle}
+          options={captionAnimationOptions}
+          onChange={(style) => change({ animationStyle: style as CaptionAnimationStyle })}
+        />
         <div className="ks-button-row">
           <Button
             variant={hasModel && !downloading ? 'outline' : 'secondary'}

@@ -10,6 +10,7 @@ import {
   SliderRow,
   SwatchColorPicker,
   WallpaperGrid,
+  backgroundColorSwatches,
   backgroundGradients,
   backgroundKind,
   isHexColor,
@@ -34,24 +35,6 @@ import {
   type CropSide,
 } from './sceneLogic';
 import type { SettingsPanelBridge } from '../services';
-
-export const backgroundColorSwatches = [
-  '#FF0000',
-  '#FFD700',
-  '#00FF00',
-  '#FFFFFF',
-  '#0000FF',
-  '#FF6B00',
-  '#9B59B6',
-  '#E91E63',
-  '#00BCD4',
-  '#FF5722',
-  '#8BC34A',
-  '#FFC107',
-  '#2563EB',
-  '#000000',
-  '#607D8B',
-] as const;
 
 export interface SceneState {
   available: readonly WallpaperEntry[];

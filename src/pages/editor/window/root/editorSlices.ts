@@ -16,6 +16,7 @@ import type {
 } from '../../../../shared/editorState';
 import type { ProjectFile } from '../../../../shared/project';
 import { defaultAutoCaptionSettings, fullFrameCrop } from '../../document/options';
+import { cameraSpringKeys, cursorSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
 import type { EditorPreferences } from '../../document/preferences';
 
 export interface ProjectLibraryEntry {
@@ -123,26 +124,14 @@ export const appearanceProjectKeys = [
   'backgroundBlur',
   'zoomMotionBlur',
   'zoomMotionBlurTuning',
-  'connectZooms',
-  'zoomInDurationMs',
-  'zoomInOverlapMs',
-  'zoomOutDurationMs',
-  'connectedZoomGapMs',
-  'connectedZoomDurationMs',
-  'zoomInEasing',
-  'zoomOutEasing',
-  'connectedZoomEasing',
+  ...zoomTransitionKeys,
   'showCursor',
   'loopCursor',
   'cursorStyle',
   'cursorSize',
   'cursorSmoothing',
-  'cursorSpringStiffnessMultiplier',
-  'cursorSpringDampingMultiplier',
-  'cursorSpringMassMultiplier',
-  'cameraSpringStiffnessMultiplier',
-  'cameraSpringDampingMultiplier',
-  'cameraSpringMassMultiplier',
+  ...cursorSpringKeys,
+  ...cameraSpringKeys,
   'cursorClickEffect',
   'cursorClickEffectColor',
   'cursorClickEffectScale',
