@@ -17,6 +17,7 @@ import { CheckSmallIcon, FolderIcon, MoreIcon, PlusSmallIcon } from './icons';
 import { AccountAvatar } from '../../account';
 import { ProjectThumbnail, RawFileThumbnail } from './previews';
 import { isAudioFileName, moveProjectShareLink } from '../../editor/project/libraryHelpers';
+import { useRenameFromMenu } from './renameFromMenu';
 import { replaceFolderPath, type ProjectFolder } from './storage';
 import type { DashboardState } from './useDashboardState';
 
@@ -139,7 +140,7 @@ export function ProjectCard({
   const [renaming, setRenaming] = useState(false);
   const [typed, setTyped] = useState(entry.name);
   const guard = useRef(false);
-  const renameChosen = useRef(false);
+  const renameFromMenu = useRenameFromMenu(() => setRenaming(true));
   const isSelected = selected.includes(entry.path);
   const active = hovered && !selecting && !busy;
   const holders = folders.filter((f) => f.paths.includes(entry.path));
@@ -300,13 +301,7 @@ export function ProjectCard({
           <DropdownMenuContent
             align="end"
             aria-label={t('editor.dashboard.card.projectOptions', 'Project options')}
-            onCloseAutoFocus={(event) => {
-              // The field opens once the menu has let go of the focus, which it would otherwise pull back.
-              if (!renameChosen.current) return;
-              renameChosen.current = false;
-              event.preventDefault();
-              setRenaming(true);
-            }}
+            onCloseAutoFocus={renameFromMenu.onCloseAutoFocus}
           >
             <DropdownMenuItem onAction={() => state.openEntry(entry)}>
               {raw
@@ -315,7 +310,7 @@ export function ProjectCard({
             </DropdownMenuItem>
             <DropdownMenuItem
               onAction={() => {
-                renameChosen.current = true;
+                renameFromMenu.choose();
                 setTyped(entry.name);
               }}
             >

@@ -37,6 +37,7 @@ import {
   SupportIcon,
 } from './icons';
 import { ProjectCard, RawFilePreviewDialog } from './ProjectCard';
+import { useRenameFromMenu } from './renameFromMenu';
 import type { ProjectFolder } from './storage';
 import { useDashboardState, type DashboardState } from './useDashboardState';
 import './dashboard.css';
@@ -87,7 +88,6 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
   const { t } = useI18n();
   const [renaming, setRenaming] = useState(false);
   const [typed, setTyped] = useState(folder.name);
-  const renameChosen = useRef(false);
   const current = state.section === folder.id;
   const replace = (change: Partial<ProjectFolder>) =>
     state.save(state.foldersNow().map((f) => (f.id === folder.id ? { ...f, ...change } : f)));
@@ -109,6 +109,7 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
     setTyped(folder.name);
     setRenaming(true);
   };
+  const renameFromMenu = useRenameFromMenu(startRename);
   return (
     <li className="k-folder" data-current={current ? '' : undefined} data-folder-id={folder.id}>
       <FolderColorPicker
@@ -151,19 +152,9 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
         </DropdownMenuTrigger>
         <DropdownMenuContent
           aria-label={t('editor.dashboard.folder.options', 'Folder options')}
-          onCloseAutoFocus={(event) => {
-            // The field opens once the menu has let go of the focus, which it would otherwise pull back.
-            if (!renameChosen.current) return;
-            renameChosen.current = false;
-            event.preventDefault();
-            startRename();
-          }}
+          onCloseAutoFocus={renameFromMenu.onCloseAutoFocus}
         >
-          <DropdownMenuItem
-            onAction={() => {
-              renameChosen.current = true;
-            }}
-          >
+          <DropdownMenuItem onAction={renameFromMenu.choose}>
             {t('editor.dashboard.folder.rename', 'Rename')}
           </DropdownMenuItem>
           <DropdownMenuItem
