@@ -3,6 +3,7 @@ import { useI18n } from '../shell/i18n';
 import { ArrowClockwiseIcon, Button, CheckCircleIcon, SparkleIcon, WarningCircleIcon } from '../shell/ui';
 import { clampPercent, updateSizeLine, versionChip, type UpdateToastPayload } from './updateToast';
 import './updates.css';
+import { pageBridge } from '../shell/bridge/desktopBridge';
 
 // The update notice: one card for the updater's current payload, answering it
 // through the update channels. The updater's next payload (or null) changes or
@@ -21,7 +22,7 @@ interface UpdateToastBridge {
 }
 
 function updateBridge(): UpdateToastBridge | null {
-  return (globalThis as { window?: { desktopApi?: UpdateToastBridge } }).window?.desktopApi ?? null;
+  return pageBridge<UpdateToastBridge>();
 }
 
 function asPayload(value: unknown): UpdateToastPayload | null {

@@ -6,6 +6,7 @@ import { applyCaptionTextEdit, type CaptionWordSelection } from '../document/cap
 import { resolvePlayableMediaUrl as resolvePlayableUrl } from '../document/options';
 import { errorMessageOf } from '../export/flow/exportHelpers';
 import { audioSourceLocalPath } from '../rendering/preview/sourceAudioPlan';
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 
 // The editor's automatic-captions controller: keeps the small model's state in
 // step with the main process, picks a runtime or model, downloads or deletes
@@ -120,9 +121,8 @@ export function answerErrorText(error: string): string {
   return errorMessageOf(error.replace(/^[A-Z][A-Za-z]*Error:\s*/, ''));
 }
 
-function pageBridge(): AutoCaptionBridge | null {
-  const holder = globalThis as { window?: { desktopApi?: unknown } };
-  return (holder.window?.desktopApi as AutoCaptionBridge | undefined) ?? null;
+function captionBridge(): AutoCaptionBridge | null {
+  return pageBridge<AutoCaptionBridge>();
 }
 
 function isProgress(value: unknown): value is WhisperModelDownloadProgress {
@@ -141,7 +141,7 @@ export function createAutoCaptionHandlers(
   let running = false;
   const inputs = () => latest.current;
   const api = () => {
-    const bridge = inputs().api ?? pageBridge();
+    const bridge = inputs().api ?? captionBridge();
     if (!bridge) throw new Error('The desktop bridge is not available');
     return bridge;
   };

@@ -1,4 +1,5 @@
 import type { ShortcutBindings, CursorTelemetrySample } from '../../../shared/editorState';
+import { swappableBridge } from '../../shell/bridge/desktopBridge';
 
 /** The part of the page bridge the editor document uses. Every method may be missing. */
 export interface DocumentDesktopApi {
@@ -13,18 +14,11 @@ export interface DocumentDesktopApi {
   ) => Promise<{ success: boolean; samples?: CursorTelemetrySample[]; error?: string }>;
 }
 
-let override: DocumentDesktopApi | null | undefined;
+const bridge = swappableBridge<DocumentDesktopApi>();
 
 /** Tests install a fake; pass undefined to go back to the real bridge. */
-export function setDocumentDesktopApi(api: DocumentDesktopApi | null | undefined): void {
-  override = api;
-}
-
-export function documentDesktopApi(): DocumentDesktopApi | null {
-  if (override !== undefined) return override;
-  const g = globalThis as { window?: { desktopApi?: DocumentDesktopApi } };
-  return g.window?.desktopApi ?? null;
-}
+export const setDocumentDesktopApi = bridge.set;
+export const documentDesktopApi = bridge.get;
 
 /** Page storage, swappable the same way. */
 export interface KeyValueStorage {

@@ -7,6 +7,7 @@ import type {
   NativeExportStartRequest,
   NativeExportStartResult,
 } from '../../../bridge/types';
+import { swappableBridge } from '../../shell/bridge/desktopBridge';
 
 export interface ExportBridgeResult {
   success: boolean;
@@ -39,15 +40,8 @@ export interface ExportDesktopApi {
   getExportHardwareInfo?: () => Promise<ExportBridgeResult & { hardware?: unknown }>;
 }
 
-let override: ExportDesktopApi | null | undefined;
+const bridge = swappableBridge<ExportDesktopApi>();
 
 /** Tests install a fake; undefined goes back to the page's bridge. */
-export function setExportDesktopApi(api: ExportDesktopApi | null | undefined): void {
-  override = api;
-}
-
-export function exportDesktopApi(): ExportDesktopApi | null {
-  if (override !== undefined) return override;
-  const g = globalThis as { window?: { desktopApi?: ExportDesktopApi } };
-  return g.window?.desktopApi ?? null;
-}
+export const setExportDesktopApi = bridge.set;
+export const exportDesktopApi = bridge.get;

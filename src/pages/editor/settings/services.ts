@@ -3,6 +3,7 @@
 // dialog. Tests and hosts replace them through the provider.
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import { useThemePreference, type ThemePreference } from '../../shell/theme';
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 
 export type { ThemePreference };
 export { resolvedTheme } from '../../shell/theme';
@@ -27,8 +28,7 @@ export interface SettingsServices {
   theme?: { preference: ThemePreference; setPreference: (value: ThemePreference) => void };
 }
 
-const pageBridge = (): SettingsPanelBridge | null =>
-  (globalThis as { window?: { desktopApi?: SettingsPanelBridge } }).window?.desktopApi ?? null;
+const settingsBridge = (): SettingsPanelBridge | null => pageBridge<SettingsPanelBridge>();
 
 const SettingsServicesContext = createContext<Partial<SettingsServices> | null>(null);
 
@@ -46,7 +46,7 @@ export function useSettingsServices(): SettingsServices & { theme: NonNullable<S
   const given = useContext(SettingsServicesContext);
   const storedTheme = useThemePreference();
   return {
-    bridge: given?.bridge ?? pageBridge,
+    bridge: given?.bridge ?? settingsBridge,
     openShortcutConfig: given?.openShortcutConfig,
     theme: given?.theme ?? storedTheme,
   };

@@ -48,6 +48,7 @@ import {
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 
 type PageApi = ProjectLoadApi &
   ProjectListApi &
@@ -78,7 +79,7 @@ type PageApi = ProjectLoadApi &
   };
 
 function pageApi(): PageApi {
-  return ((globalThis as { window?: { desktopApi?: PageApi } }).window?.desktopApi ?? {}) as PageApi;
+  return pageBridge<PageApi>() ?? {};
 }
 
 function platformText(): string {

@@ -7,9 +7,9 @@ import { handleRecordingDrop, useRecordingLibrary, type RecordingLibraryApi } fr
 import { EditorWorkspace, type WorkspaceAccount, type WorkspaceLibrary } from './EditorWorkspace';
 import { WorkspaceSlotsProvider, type WorkspaceSlots } from './slots';
 import { useWorkspaceModel, type WorkspacePageInputs } from './useWorkspaceModel';
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 
-const recordingApi = (): RecordingLibraryApi =>
-  ((globalThis as { window?: { desktopApi?: RecordingLibraryApi } }).window?.desktopApi ?? {}) as RecordingLibraryApi;
+const recordingApi = (): RecordingLibraryApi => pageBridge<RecordingLibraryApi>() ?? {};
 
 export function EditorWorkspaceHost(props: WorkspacePageInputs) {
   const model = useWorkspaceModel(props);

@@ -1,4 +1,5 @@
 // The bridge methods the workspace calls; every one may be missing (tests, a page without a main process).
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 export interface BridgeAnswer {
   success?: boolean;
   error?: string;
@@ -13,7 +14,7 @@ export interface WorkspaceBridge {
 }
 
 export function workspaceBridge(): WorkspaceBridge {
-  return ((globalThis as { window?: { desktopApi?: WorkspaceBridge } }).window?.desktopApi ?? {}) as WorkspaceBridge;
+  return pageBridge<WorkspaceBridge>() ?? {};
 }
 
 export function errorText(error: unknown): string {

@@ -1,6 +1,7 @@
 // The bridge methods the dashboard calls, each optional: a page without the bridge
 // (tests, harnesses) simply gets no answer.
 import type { ProjectLibraryEntry, RecordingLibraryEntry } from './entries';
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 
 export type Answer<T = unknown> = { success?: boolean; value?: T; error?: string; message?: string } & Record<
   string,
@@ -63,7 +64,7 @@ export interface DashboardApi {
 }
 
 export function dashboardApi(): DashboardApi {
-  return ((globalThis as { window?: { desktopApi?: DashboardApi } }).window?.desktopApi ?? {}) as DashboardApi;
+  return pageBridge<DashboardApi>() ?? {};
 }
 
 /** The text form of a failure: "Error: message" for an error. */

@@ -2,6 +2,7 @@
 // cleaned field by field, merged with the built-in list, filtered by what the
 // user dismissed or has seen often enough, by audience, time and version, and
 // ordered by priority.
+import { pageBridge } from '../../shell/bridge/desktopBridge';
 
 export type EditorSection = 'scene' | 'cursor' | 'webcam' | 'captions' | 'settings' | 'extensions';
 export const EDITOR_SECTIONS: readonly EditorSection[] = [
@@ -291,8 +292,7 @@ export interface AnnouncementBridge {
 }
 
 function bridge(): AnnouncementBridge | null {
-  const api = (globalThis as { window?: { desktopApi?: AnnouncementBridge } }).window?.desktopApi;
-  return api ?? null;
+  return pageBridge<AnnouncementBridge>();
 }
 
 export function readDismissedAnnouncementIds(): string[] {

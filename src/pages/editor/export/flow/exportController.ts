@@ -23,6 +23,7 @@ import {
   type ExportSettings,
   buildExportSettings,
 } from './exportSettings';
+import { pageBridge } from '../../../shell/bridge/desktopBridge';
 
 export const AUTOMATION_JOB_TIMEOUT_MS = 60_000;
 export const AUTOMATION_CHECK_INTERVAL_MS = 1000;
@@ -320,8 +321,7 @@ export class AutomationExportJobs {
 }
 
 function automationBridge(): AutomationJobBridge | null {
-  const g = globalThis as { window?: { desktopApi?: AutomationJobBridge } };
-  return g.window?.desktopApi ?? null;
+  return pageBridge<AutomationJobBridge>();
 }
 
 function readyState(a: ExportControllerArgs) {

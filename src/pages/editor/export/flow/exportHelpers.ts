@@ -16,6 +16,7 @@ export {
   projectCaptionsOntoClips,
   sortByTimeSpan,
 } from '../../document/captions';
+import { pageBridge } from '../../../shell/bridge/desktopBridge';
 export { clipSpanToSourceRange } from '../../document/clips';
 export { isPlaybackRateSupported, supportedPlaybackRateRange } from '../../document/clipCommands';
 export { shouldKeepAutoZooms } from '../../document/regionCommands';
@@ -103,8 +104,7 @@ export interface ReportWriterApi {
 }
 
 function pageReportWriter(): ReportWriterApi | null {
-  const g = globalThis as { window?: { desktopApi?: ReportWriterApi } };
-  return g.window?.desktopApi ?? null;
+  return pageBridge<ReportWriterApi>();
 }
 
 /** Writes the headless report beside the output; a report that cannot be written is not an export failure. */

@@ -4,6 +4,7 @@
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExportProgress } from '../exporters/exportReport';
 import type { ExportBridgeResult } from '../exportBridge';
+import { swappableBridge } from '../../../shell/bridge/desktopBridge';
 
 export interface CaptionSidecarCue {
   startMs: number;
@@ -66,18 +67,11 @@ export interface ExportSaveBridge {
   revealInFolder?: (path: string) => Promise<{ success: boolean; error?: string; message?: string }>;
 }
 
-let override: ExportSaveBridge | null | undefined;
+const bridge = swappableBridge<ExportSaveBridge>();
 
 /** Tests install a fake; undefined goes back to the page's bridge. */
-export function setExportSaveBridge(api: ExportSaveBridge | null | undefined): void {
-  override = api;
-}
-
-export function saveBridge(): ExportSaveBridge | null {
-  if (override !== undefined) return override;
-  const g = globalThis as { window?: { desktopApi?: ExportSaveBridge } };
-  return g.window?.desktopApi ?? null;
-}
+export const setExportSaveBridge = bridge.set;
+export const saveBridge = bridge.get;
 
 function hasStreamInterface(
   api: ExportSaveBridge | null,

@@ -1,5 +1,6 @@
 // The bridge methods media resolution uses. Each may be missing (tests, a page
 // opened without the bridge), so every caller checks before it asks.
+import { swappableBridge } from '../../../shell/bridge/desktopBridge';
 
 export interface MediaBridgeResult {
   success: boolean;
@@ -16,18 +17,11 @@ export interface MediaDesktopApi {
   ) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
 }
 
-let override: MediaDesktopApi | null | undefined;
+const bridge = swappableBridge<MediaDesktopApi>();
 
 /** Tests install a fake; undefined goes back to the page's bridge. */
-export function setMediaDesktopApi(api: MediaDesktopApi | null | undefined): void {
-  override = api;
-}
-
-export function mediaDesktopApi(): MediaDesktopApi | null {
-  if (override !== undefined) return override;
-  const g = globalThis as { window?: { desktopApi?: MediaDesktopApi } };
-  return g.window?.desktopApi ?? null;
-}
+export const setMediaDesktopApi = bridge.set;
+export const mediaDesktopApi = bridge.get;
 
 /** True when the page itself came from a web origin (the development server). */
 export function pageServedOverHttp(): boolean {
