@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CaptionCue, ClipRegion } from '../../../shared/editorState';
+import type { CaptionCue } from '../../../shared/editorState';
 import {
   applyCaptionTextEdit,
   captionFromTimelineSpan,
@@ -17,16 +17,7 @@ import {
   splitCaptionCue,
   spreadWordsEvenly,
 } from './captions';
-
-const clip = (id: string, startMs: number, endMs: number, extra: Partial<ClipRegion> = {}): ClipRegion => ({
-  id,
-  startMs,
-  endMs,
-  speed: 1,
-  muted: false,
-  showSourceAudio: false,
-  ...extra,
-});
+import { clip } from './__fixtures__/regions';
 
 const twoWords: CaptionCue = {
   id: 'caption-a',

@@ -11,23 +11,7 @@ import {
   supportedPlaybackRateRange,
   type ClipLayout,
 } from './clipCommands';
-
-const clip = (id: string, startMs: number, endMs: number, extra: Partial<ClipRegion> = {}): ClipRegion => ({
-  id,
-  startMs,
-  endMs,
-  speed: 1,
-  muted: false,
-  showSourceAudio: false,
-  ...extra,
-});
-const zoom = (id: string, startMs: number, endMs: number): ZoomRegion => ({
-  id,
-  startMs,
-  endMs,
-  depth: 3,
-  focus: { cx: 0.5, cy: 0.5 },
-});
+import { clip, zoom } from './__fixtures__/regions';
 
 const layout = (clips: ClipRegion[], zooms: ZoomRegion[] = []): ClipLayout => ({
   clipRegions: clips,

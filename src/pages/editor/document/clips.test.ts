@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ClipRegion } from '../../../shared/editorState';
 import { projectTimeline } from './projection';
 import {
   clipSpanToSourceRange,
@@ -17,16 +16,7 @@ import {
   sourceToTimelineMs,
   timelineToSourceMs,
 } from './clips';
-
-const clip = (id: string, startMs: number, endMs: number, extra: Partial<ClipRegion> = {}): ClipRegion => ({
-  id,
-  startMs,
-  endMs,
-  speed: 1,
-  muted: false,
-  showSourceAudio: false,
-  ...extra,
-});
+import { clip } from './__fixtures__/regions';
 
 // Three clips: [0,1000) plays source 0..1000, [1000,3000) plays 5000..9000 at 2x, [3000,4000) plays 2000..3000.
 const three = [

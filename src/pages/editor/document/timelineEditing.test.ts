@@ -3,16 +3,7 @@ import type { ClipRegion } from '../../../shared/editorState';
 import { normalizeEditorState } from './normalize';
 import { buildProjectFile, openProjectDocument, regionIdSeeds } from './projectFile';
 import { TimelineEditingStore, emptyTimelineDocument, type PreviewHandle } from './timelineEditing';
-
-const clip = (id: string, startMs: number, endMs: number, extra: Partial<ClipRegion> = {}): ClipRegion => ({
-  id,
-  startMs,
-  endMs,
-  speed: 1,
-  muted: false,
-  showSourceAudio: false,
-  ...extra,
-});
+import { clip } from './__fixtures__/regions';
 
 function harness(clips: ClipRegion[] = [clip('clip-1', 0, 10_000)], rateOk = true) {
   const calls: string[] = [];

@@ -2,10 +2,11 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CursorTelemetrySample, ZoomRegion } from '../../../shared/editorState';
+import type { CursorTelemetrySample } from '../../../shared/editorState';
 import { I18nProvider } from '../../shell/i18n';
 import type { TimelineEditorProps } from './types';
 import { useTimelineController } from './useTimelineController';
+import { zoom } from '../document/__fixtures__/regions';
 
 const toasts = vi.hoisted(() => ({ calls: [] as [string, string, string | undefined][] }));
 vi.mock('../../shell/ui', () => {
@@ -26,13 +27,6 @@ vi.mock('./audioProbe', () => ({
 }));
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
-const zoom = (id: string, startMs: number, endMs: number): ZoomRegion => ({
-  id,
-  startMs,
-  endMs,
-  depth: 3,
-  focus: { cx: 0.5, cy: 0.5 },
-});
 
 function baseProps(over: Partial<TimelineEditorProps> = {}): TimelineEditorProps {
   return {
