@@ -165,22 +165,22 @@ export function SignInDialog({
           ) : (
             <>
               <div className="k-signin__providers k-signin__rise k-signin__rise--late">
-                <Button
-                  variant="outline"
-                  disabled={busy || !configured}
-                  onClick={() => void run('google', () => signInWithProvider('google'))}
-                >
-                  <GoogleMark />
-                  {t('common.auth.continueWithGoogle', 'Continue with Google')}
-                </Button>
-                <Button
-                  variant="outline"
-                  disabled={busy || !configured}
-                  onClick={() => void run('azure', () => signInWithProvider('azure'))}
-                >
-                  <MicrosoftMark />
-                  {t('common.auth.continueWithMicrosoft', 'Continue with Microsoft')}
-                </Button>
+                {(
+                  [
+                    ['google', <GoogleMark />, t('common.auth.continueWithGoogle', 'Continue with Google')],
+                    ['azure', <MicrosoftMark />, t('common.auth.continueWithMicrosoft', 'Continue with Microsoft')],
+                  ] as const
+                ).map(([provider, mark, label]) => (
+                  <Button
+                    key={provider}
+                    variant="outline"
+                    disabled={busy || !configured}
+                    onClick={() => void run(provider, () => signInWithProvider(provider))}
+                  >
+                    {mark}
+                    {label}
+                  </Button>
+                ))}
               </div>
               <div className="k-signin__divider" role="separator">
                 <span>{t('common.auth.orContinueWithEmail', 'or continue with email')}</span>

@@ -7,6 +7,7 @@ import type {
   CaptionAnimationStyle,
   ClickEffect,
   CropRegion,
+  CursorTelemetrySample,
   ExportBackendPreference,
   ExportEncodingMode,
   FigureData,
@@ -387,6 +388,31 @@ export function normalizeHexColor(value: unknown, fallback = '#2563EB'): string 
 export function clampZoomFocus(focus: { cx: number; cy: number }): ZoomFocus {
   const c = (v: number) => (Number.isNaN(v) ? 0.5 : clamp(v, 0, 1));
   return { cx: c(focus.cx), cy: c(focus.cy) };
+}
+
+/** The cursor position at t, straight between the samples around it and held beyond the ends. */
+export function cursorPositionAt(
+  samples: readonly Pick<CursorTelemetrySample, 'timeMs' | 'cx' | 'cy'>[] | null | undefined,
+  t: number,
+): ZoomFocus | null {
+  if (!samples || samples.length === 0) return null;
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  if (t <= first.timeMs) return { cx: first.cx, cy: first.cy };
+  if (t >= last.timeMs) return { cx: last.cx, cy: last.cy };
+  let lo = 0;
+  let hi = samples.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (samples[mid].timeMs <= t) lo = mid;
+    else hi = mid;
+  }
+  const a = samples[lo];
+  const b = samples[hi];
+  const span = b.timeMs - a.timeMs;
+  if (span <= 0) return { cx: a.cx, cy: a.cy };
+  const k = (t - a.timeMs) / span;
+  return { cx: a.cx + (b.cx - a.cx) * k, cy: a.cy + (b.cy - a.cy) * k };
 }
 
 // ---------- webcam bubble ----------

@@ -7,7 +7,7 @@ import type {
   ZoomSuggestion,
 } from '../../../shared/editorState';
 import { documentDesktopApi } from './desktopApi';
-import { clamp, isFiniteNumber } from './options';
+import { clamp, cursorPositionAt, isFiniteNumber } from './options';
 
 export type InteractionKind =
   | 'double-click-like'
@@ -261,23 +261,6 @@ export function suggestZoomRegions(input: SuggestInput): SuggestionRun {
 
 // ---------- looped cursor ----------
 
-function positionAt(samples: readonly CursorTelemetrySample[], t: number): { cx: number; cy: number } {
-  const last = samples[samples.length - 1];
-  if (t >= last.timeMs) return { cx: last.cx, cy: last.cy };
-  let lo = 0;
-  let hi = samples.length - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (samples[mid].timeMs <= t) lo = mid;
-    else hi = mid;
-  }
-  const a = samples[lo];
-  const b = samples[hi];
-  if (t <= a.timeMs || b.timeMs === a.timeMs) return { cx: a.cx, cy: a.cy };
-  const f = (t - a.timeMs) / (b.timeMs - a.timeMs);
-  return { cx: a.cx + (b.cx - a.cx) * f, cy: a.cy + (b.cy - a.cy) * f };
-}
-
 function typeInEffectAt(samples: readonly CursorTelemetrySample[], t: number): CursorType {
   let lastTyped: CursorType | undefined;
   let lastAny: CursorTelemetrySample | undefined;
@@ -335,7 +318,7 @@ export function buildLoopCursorTail(
     else out.push({ ...s, timeMs: t });
   }
 
-  const from = positionAt(out, returnStart);
+  const from = cursorPositionAt(out, returnStart)!;
   const typeAtReturn = typeInEffectAt(out, returnStart);
   for (let k = 0; k <= 20; k++) {
     const e = 1 - Math.pow(1 - k / 20, 5);

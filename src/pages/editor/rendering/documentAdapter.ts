@@ -3,6 +3,7 @@
 export {
   clamp,
   clampZoomFocus,
+  cursorPositionAt,
   captionFontStack,
   defaultAutoCaptionSettings,
   defaultZoomMotionBlurTuning,

@@ -139,17 +139,8 @@ export class AudioTimelineStretcher extends AudioProcessorCore {
     return stretchAudioBuffer(buffer, speed, startSec, lengthSec, outputSec, (c, n, r) => ctx.createBuffer(c, n, r));
   }
 
-  scheduleBufferThroughTimeline(
-    ctx: MixContext,
-    buffer: SampleBuffer,
-    slices: readonly AudioTimelineSlice[],
-    startDelaySec: number,
-    gain = 1,
-    chunkStartSec = 0,
-    chunkLengthSec = Number.POSITIVE_INFINITY,
-    muted: readonly OutputRangeSec[] = [],
-  ): void {
-    scheduleBufferThroughTimeline(ctx, buffer, slices, startDelaySec, gain, chunkStartSec, chunkLengthSec, muted);
+  scheduleBufferThroughTimeline(...args: Parameters<typeof scheduleBufferThroughTimeline>): void {
+    scheduleBufferThroughTimeline(...args);
   }
 
   scheduleRegionForChunk(...args: Parameters<typeof scheduleRegionForChunk>): void {

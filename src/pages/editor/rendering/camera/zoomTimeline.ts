@@ -1,6 +1,8 @@
 // Which zoom region is in force at a time, how strongly, and where it looks.
 import type { CursorTelemetrySample, ZoomFocus, ZoomRegion } from '../../../../shared/editorState';
-import { clampZoomFocus, zoomDepthScales } from '../documentAdapter';
+import { clampZoomFocus, cursorPositionAt, zoomDepthScales } from '../documentAdapter';
+
+export { cursorPositionAt };
 
 export const ZOOM_TIME_SHIFT_MS = 500;
 export const DEFAULT_ZOOM_IN_DURATION_MS = 1015.05 * 1.5;
@@ -180,27 +182,6 @@ export function lastSampleIndexAtOrBefore(
     else hi = mid - 1;
   }
   return lo;
-}
-
-export function cursorPositionAt(samples: readonly Sample[] | null | undefined, t: number): ZoomFocus | null {
-  if (!samples || samples.length === 0) return null;
-  const first = samples[0];
-  const last = samples[samples.length - 1];
-  if (t <= first.timeMs) return { cx: first.cx, cy: first.cy };
-  if (t >= last.timeMs) return { cx: last.cx, cy: last.cy };
-  let lo = 0;
-  let hi = samples.length - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (samples[mid].timeMs <= t) lo = mid;
-    else hi = mid;
-  }
-  const a = samples[lo];
-  const b = samples[hi];
-  const span = b.timeMs - a.timeMs;
-  if (span <= 0) return { cx: a.cx, cy: a.cy };
-  const k = (t - a.timeMs) / span;
-  return { cx: a.cx + (b.cx - a.cx) * k, cy: a.cy + (b.cy - a.cy) * k };
 }
 
 export function followCursor(

@@ -47,6 +47,39 @@ export interface CaptionCueEditorProps extends CaptionCueCallbacks {
   currentTimeMs: number;
 }
 
+const blurOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    event.currentTarget.blur();
+  }
+};
+
+/** A cue time typed as text; it is read when the field is left (Enter leaves it). */
+function CueTimeField({
+  label,
+  value,
+  onChange,
+  onCommit,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  onCommit: () => void;
+}) {
+  return (
+    <label className="k-sp-field">
+      <span className="k-sp-field__label">{label}</span>
+      <input
+        className="k-sp-input k-sp-tabular"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={blurOnEnter}
+        onBlur={onCommit}
+      />
+    </label>
+  );
+}
+
 export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: CaptionCueEditorProps) {
   const ts = useScopedTranslator('settings');
   const [text, setText] = useState(cue.text);
@@ -104,13 +137,6 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
     on.onCaptionRetime(cue.id, { startMs, endMs });
   };
 
-  const blurOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      event.currentTarget.blur();
-    }
-  };
-
   const splitAt = Math.min(cue.endMs, Math.max(cue.startMs, currentTimeMs));
 
   return (
@@ -130,26 +156,13 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
         />
       </label>
       <div className="k-sp-two-columns">
-        <label className="k-sp-field">
-          <span className="k-sp-field__label">{ts('captions.editor.start', 'Start')}</span>
-          <input
-            className="k-sp-input k-sp-tabular"
-            value={start}
-            onChange={(event) => setStart(event.target.value)}
-            onKeyDown={blurOnEnter}
-            onBlur={commitTimes}
-          />
-        </label>
-        <label className="k-sp-field">
-          <span className="k-sp-field__label">{ts('captions.editor.end', 'End')}</span>
-          <input
-            className="k-sp-input k-sp-tabular"
-            value={end}
-            onChange={(event) => setEnd(event.target.value)}
-            onKeyDown={blurOnEnter}
-            onBlur={commitTimes}
-          />
-        </label>
+        <CueTimeField
+          label={ts('captions.editor.start', 'Start')}
+          value={start}
+          onChange={setStart}
+          onCommit={commitTimes}
+        />
+        <CueTimeField label={ts('captions.editor.end', 'End')} value={end} onChange={setEnd} onCommit={commitTimes} />
       </div>
       <div className="k-sp-row">
         <Button variant="secondary" size="sm" onClick={() => on.onCaptionSplit(cue.id, splitAt)}>
