@@ -1,25 +1,17 @@
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { OUTPUT_TAIL_CHARS, ProcessRegistry, keepTail } from '../shell/processRegistry';
 
 // Every outside program the recording side starts goes through here: argument
 // arrays (never a shell), a time limit, output kept to its tail, and a registry
 // so that quit can kill by process id whatever still runs.
 
-export const OUTPUT_TAIL_CHARS = 12_000;
+export { OUTPUT_TAIL_CHARS, keepTail };
 
-export function keepTail(text: string, limit = OUTPUT_TAIL_CHARS): string {
-  return text.length > limit ? text.slice(text.length - limit) : text;
-}
-
-const running = new Set<ChildProcess>();
+const registry = new ProcessRegistry();
 
 /** Starts a program without a shell and keeps it in the quit registry until it ends. */
 export function spawnTracked(file: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const child = spawn(file, [...args], { ...options, shell: false, windowsHide: true });
-  running.add(child);
-  const forget = () => running.delete(child);
-  child.once('exit', forget);
-  child.once('error', forget);
-  return child;
+  return registry.spawn(file, args, options);
 }
 
 export function isRunning(child: ChildProcess | null | undefined): child is ChildProcess {
@@ -38,12 +30,11 @@ export function killQuietly(child: ChildProcess | null | undefined): void {
 
 /** Kills every program this side started that still runs. */
 export function killRecordingProcesses(): void {
-  for (const child of running) killQuietly(child);
-  running.clear();
+  for (const child of registry.takeAll()) killQuietly(child);
 }
 
 export function trackedProcessCount(): number {
-  return [...running].filter((child) => isRunning(child)).length;
+  return registry.children.filter((child) => isRunning(child)).length;
 }
 
 export interface RunOptions {

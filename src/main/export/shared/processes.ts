@@ -1,19 +1,16 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { ProcessRegistry, keepTail } from '../../shell/processRegistry';
 
 // Every outside program of the export engine starts here: argument arrays (never
 // a shell), a time limit, diagnostics cut to their last 12,000 characters, and a
 // registry so that quit can kill whatever still runs.
 
-export const OUTPUT_TAIL_CHARS = 12_000;
-
-export function keepTail(text: string, limit = OUTPUT_TAIL_CHARS): string {
-  return text.length > limit ? text.slice(text.length - limit) : text;
-}
+export { OUTPUT_TAIL_CHARS, keepTail } from '../../shell/processRegistry';
 
 /** Appends to a tail buffer without letting it grow past the limit. */
 export class TailText {
   private text = '';
-  constructor(private readonly limit = OUTPUT_TAIL_CHARS) {}
+  constructor(private readonly limit?: number) {}
   append(chunk: string | Buffer): void {
     this.text = keepTail(this.text + chunk.toString(), this.limit);
   }
@@ -30,16 +27,11 @@ export function outputWriteFailed(stderr: string): boolean {
   return /Error writing trailer|Error closing file|No space left on device/i.test(stderr);
 }
 
-const running = new Set<ChildProcess>();
+const registry = new ProcessRegistry();
 
 /** Starts a program without a shell and keeps it in the quit registry until it ends. */
 export function spawnTracked(file: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-  const child = spawn(file, [...args], { ...options, shell: false, windowsHide: true });
-  running.add(child);
-  const forget = () => running.delete(child);
-  child.once('exit', forget);
-  child.once('error', forget);
-  return child;
+  return registry.spawn(file, args, options);
 }
 
 /** SIGKILL, ignoring a process that is already gone. */
@@ -54,12 +46,11 @@ export function killQuietly(child: ChildProcess | null | undefined): void {
 
 /** Kills every program the export engine started that is still running. */
 export function killTrackedProcesses(): void {
-  for (const child of running) killQuietly(child);
-  running.clear();
+  for (const child of registry.takeAll()) killQuietly(child);
 }
 
 export function trackedProcessCount(): number {
-  return running.size;
+  return registry.children.length;
 }
 
 export interface RunOptions {
