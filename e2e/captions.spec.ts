@@ -3,7 +3,6 @@
 // speech runtime, FFmpeg-made fixtures, a loopback HTTPS model server).
 // Screenshots land in test-results/captions/.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import { registerCaptionHandlers } from '../src/main/captions';
 import { makeLibraryEnv, type LibraryTestEnv } from '../src/main/library/testing/env';
 import { setRuntime } from '../src/main/shell/runtimeRef';
 import { setAppSettingValue } from '../src/main/shell/settings';
+import { makeSelfSignedCert } from '../src/main/shell/testing/selfSignedCert';
 import {
   FAKE_WHISPER,
   makeRecordingVideo,
@@ -42,31 +42,7 @@ test.beforeAll(async () => {
   ({ url: baseUrl, close: closePages } = await serveFolder(distDir));
   browser = await launchEngine();
 
-  const certDir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'captions-cert-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      path.join(certDir, 'key.pem'),
-      '-out',
-      path.join(certDir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
-  const key = fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8');
-  fs.rmSync(certDir, { recursive: true, force: true });
+  const { key, cert } = makeSelfSignedCert();
   // The download uses the default agent; trusting the test server there stands in for a real CA.
   https.globalAgent.options.ca = cert;
   modelServer = https.createServer({ key, cert }, (_req, res) => {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { makeSelfSignedCert } from '../src/main/shell/testing/selfSignedCert';
 import { createAppRuntime, startAppShell, until } from './support/app';
 import { realClicker } from './support/pointer';
 import { startXServer } from './support/xserver';
@@ -96,29 +97,9 @@ let fontServer: HttpsServer | null = null;
 let fontPort = 0;
 
 async function startFontService(): Promise<void> {
-  const key = path.join(DIR, 'font-service.key');
-  const cert = path.join(DIR, 'font-service.crt');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=fonts.googleapis.com',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = makeSelfSignedCert({ host: 'fonts.googleapis.com' });
   const font = readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
-  const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+  const server = createHttpsServer({ key, cert }, (req, res) => {
     if (req.url?.startsWith('/css2')) {
       res.writeHead(200, { 'content-type': 'text/css', 'access-control-allow-origin': '*' });
       res.end(

@@ -2,12 +2,12 @@
 // test starts point at a fake HTTPS server on loopback, so no run reaches the
 // network. Workers and the apps they start inherit the addresses and the
 // fake's certificate through the environment.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeSelfSignedCert } from '../../src/main/shell/testing/selfSignedCert';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -21,31 +21,8 @@ function feedAnswer(pathname: string): { status: number; type: string; body: str
 export default async function startOfflineFeeds(): Promise<() => Promise<void>> {
   const dir = path.join(repoRoot, 'test-results', 'offline-feeds', String(process.pid));
   mkdirSync(dir, { recursive: true });
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = readFileSync(certFile, 'utf8');
-  const server = https.createServer({ key: readFileSync(keyFile), cert }, (req, res) => {
+  const { key, cert } = makeSelfSignedCert({ days: 2 });
+  const server = https.createServer({ key, cert }, (req, res) => {
     const answer = feedAnswer(new URL(req.url ?? '/', 'https://127.0.0.1').pathname);
     res.writeHead(answer.status, { 'content-type': answer.type, 'cache-control': 'no-store' });
     res.end(answer.body);

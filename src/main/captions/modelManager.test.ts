@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -21,6 +20,7 @@ import {
   DEFAULT_WHISPER_MODEL_URL,
   type WhisperModelDownloadProgress,
 } from './modelManager';
+import { makeSelfSignedCert } from '../shell/testing/selfSignedCert';
 
 const BODY = Buffer.alloc(256 * 1024, 7).map((_, i) => i % 251);
 const SHA256 = createHash('sha256').update(BODY).digest('hex');
@@ -47,31 +47,9 @@ function sendBody(res: import('node:http').ServerResponse, withLength: boolean, 
 }
 
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kestrava-cert-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
-  const key = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8');
-  fs.rmSync(dir, { recursive: true, force: true });
+  const pair = makeSelfSignedCert();
+  cert = pair.cert;
+  const key = pair.key;
   server = https.createServer({ key, cert }, (req, res) => {
     const url = req.url ?? '/';
     hits.push(url);

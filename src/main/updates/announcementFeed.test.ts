@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -12,10 +11,10 @@ import {
   resetAnnouncementFeedForTests,
   resolveAnnouncementFeedUrl,
 } from './announcementFeed';
+import { makeSelfSignedCert } from '../shell/testing/selfSignedCert';
 
 // An https feed on loopback with a certificate made for this run.
-let certDir: string;
-let cert: Buffer;
+let cert: string;
 let server: Server;
 let plain: HttpServer;
 let base: string;
@@ -30,36 +29,15 @@ let warn: ReturnType<typeof vi.fn<(message: string, error: unknown) => void>>;
 const BIG = 1_000_001;
 
 beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-feed-cert-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      'key.pem',
-      '-out',
-      'cert.pem',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { cwd: certDir, stdio: 'ignore' },
-  );
-  cert = fs.readFileSync(path.join(certDir, 'cert.pem'));
+  const pair = makeSelfSignedCert();
+  cert = pair.cert;
   plain = createHttpServer((req, res) => {
     plainHits.push(req.url ?? '');
     res.end(JSON.stringify({ from: 'plain' }));
   });
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   plainBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
-  server = createServer({ key: fs.readFileSync(path.join(certDir, 'key.pem')), cert }, (req, res) => {
+  server = createServer({ key: pair.key, cert }, (req, res) => {
     hits.push(req.url ?? '');
     switch (req.url) {
       case '/feed.json':
@@ -102,7 +80,6 @@ afterAll(async () => {
   plain.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await new Promise((resolve) => plain.close(resolve));
-  fs.rmSync(certDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
