@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -132,6 +132,34 @@ describe('other start modes', () => {
       smokeInput: '/tmp/in.mp4',
       smokeOutput: '/tmp/out.mp4',
     });
+  });
+
+  it('a headless run checks its input while the engine starts', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-'));
+    temps.push(home);
+    const output = path.join(home, 'out.mp4');
+    const input = path.join(home, 'notes.mp4');
+    writeFileSync(input, 'not a video');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { runtime } = await boot(
+        { KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_SMOKE_EXPORT_INPUT: input, KESTRAVA_SMOKE_EXPORT_OUTPUT: output },
+        { autoReady: false },
+      );
+      // the engine is not ready yet, and the check's report is already there
+      await vi.waitFor(() => expect(existsSync(`${output}.report.json`)).toBe(true));
+      expect(JSON.parse(readFileSync(`${output}.report.json`, 'utf8'))).toMatchObject({
+        phase: 'input',
+        success: false,
+      });
+      expect(runtime.windows.all()).toHaveLength(0);
+      runtime.testing.ready();
+      await vi.waitFor(() => expect(runtime.testing.app.exitCode).toBe(1));
+      expect(runtime.windows.all()).toHaveLength(0);
+    } finally {
+      logged.mockRestore();
+      process.exitCode = undefined;
+    }
   });
 
   it.each([

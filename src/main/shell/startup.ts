@@ -177,6 +177,10 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     app.quit();
     return null;
   }
+  // The headless export's input check (an FFprobe run) overlaps the engine start; the ready steps wait for it.
+  const smokeCheck = flags.headlessExport ? prepareSmokeExport(env, { headless: !env.DISPLAY }) : null;
+  // a failure is the ready steps' to handle; until then it must not count as unhandled
+  smokeCheck?.catch(() => undefined);
   // 13.
   parts.deepLink?.create({ developmentMode: flags.developmentMode, showApp });
   // 14.
@@ -218,7 +222,9 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   });
 
   // 17.
-  const ready = app.whenReady().then(() => runReadySteps(runtime, env, flags, paths, parts, allowedOrigins));
+  const ready = app
+    .whenReady()
+    .then(() => runReadySteps(runtime, env, flags, paths, parts, allowedOrigins, smokeCheck));
   return { flags, paths, allowedOrigins, ready };
 }
 
@@ -240,6 +246,7 @@ async function runReadySteps(
   paths: AppPaths,
   parts: ShellParts,
   allowedOrigins: () => string[],
+  smokeCheck: Promise<SmokeStart> | null,
 ): Promise<void> {
   const { app } = runtime;
   // 1-3. sign-in callbacks and the URL scheme
@@ -308,7 +315,7 @@ async function runReadySteps(
         '[smoke-export] Starting editor smoke export for',
         env.KESTRAVA_SMOKE_EXPORT_PROJECT || env.KESTRAVA_SMOKE_EXPORT_INPUT || '<missing input>',
       );
-      smoke = await prepareSmokeExport(env, { headless: !env.DISPLAY });
+      smoke = await (smokeCheck ?? prepareSmokeExport(env, { headless: !env.DISPLAY }));
       const started = smoke;
       if (!started.ok) {
         app.exit(1);
