@@ -219,6 +219,33 @@ describe('session path', () => {
   });
 });
 
+describe('runtime facts', () => {
+  it('are read while the attempt starts, and a failure report waits for them', async () => {
+    const w = fakeWorld({ frames: 10, decodeError: () => 'something else' });
+    let answer!: (info: Awaited<ReturnType<NonNullable<typeof w.api.getExportHardwareInfo>>>) => void;
+    w.api.getExportHardwareInfo = () => new Promise((resolve) => (answer = resolve));
+    const pending = new ModernVideoExporter(baseConfig(), w.deps).export();
+    await vi.waitFor(() => expect(w.decoders).toHaveLength(1));
+    answer({
+      success: true,
+      hardware: {
+        platform: 'linux',
+        release: '6.1',
+        arch: 'x64',
+        cpuModel: 'Test CPU',
+        logicalProcessors: 8,
+        totalMemoryGb: 16,
+        machineModel: null,
+        gpus: [],
+        gpuFeatures: { videoDecode: null, videoEncode: null, webgl: null, webgpu: null },
+      },
+    });
+    const result = await pending;
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('CPU: Test CPU; 8 logical processors');
+  });
+});
+
 describe('media-source retry', () => {
   it.each([
     [(a: number) => (a === 1 ? 'demuxer readAVPacket failed' : null), true, 2],

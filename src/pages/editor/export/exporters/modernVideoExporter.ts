@@ -77,6 +77,7 @@ export class ModernVideoExporter {
   private sessionPathFailure: string | null = null;
   private mediaSourceRetryAttempted = false;
   private runtimeDiagnostics: ExportRuntimeDiagnostics = {};
+  private diagnostics: Promise<void> = Promise.resolve();
 
   private renderBackend: 'webgl' | 'webgpu' | null = null;
   private encodeBackend: 'ffmpeg' | 'webcodecs' | null = null;
@@ -194,7 +195,8 @@ export class ModernVideoExporter {
   async export(): Promise<ExportResult> {
     this.mediaSourceRetryAttempted = false;
 
-    await this.collectRuntimeDiagnostics();
+    // the facts only decorate a failure report: they are read while the attempt starts
+    this.diagnostics = this.collectRuntimeDiagnostics().catch(() => undefined);
 
     for (;;) {
       if (this.cancelled) return { success: false, error: CANCELLED, metrics: this.metrics() };
@@ -203,6 +205,7 @@ export class ModernVideoExporter {
       try {
         answer = await this.runAttempt();
       } catch (error) {
+        await this.diagnostics;
         const decided = this.decideAfterFailure(error);
         retry = decided === 'retry';
         answer = decided === 'retry' ? { success: false } : decided;
@@ -360,6 +363,8 @@ export class ModernVideoExporter {
       if (first.result) return this.endWithStaticLayout(first.result);
     }
 
+    // a cancel while the encoder was set up starts no decoding
+    this.throwIfCancelled();
     const decoder = this.deps.createDecoder({
       maxDecodeQueue: config.maxDecodeQueue ?? this.backpressureProfile.maxDecodeQueue,
       maxPendingFrames: config.maxPendingFrames ?? this.backpressureProfile.maxPendingFrames,
@@ -462,6 +467,7 @@ export class ModernVideoExporter {
     }
     this.timings.decodeLoopTimeMs = this.getNowMs() - loopStart;
     if (this.cancelled) {
+      await this.diagnostics;
       throw new AttemptAnswer({
         success: false,
         error: this.encoderError ? this.failureReport(this.encoderError) : CANCELLED,
