@@ -3,17 +3,42 @@
 // playing the same file in the same Chromium run.
 // Run: npx tsx bench/preview.ts [seconds]; PV="&cursor=0&webcam=0&zoom=0&blur=0" switches parts of the scene off (blur: the camera motion blur)
 import type { Browser } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeBenchMedia } from '../e2e/fixtures/preview/media';
 import { buildPreviewHarness, startPreviewServer } from '../e2e/fixtures/preview/server';
 import { launchEngine } from '../e2e/support/engine';
-import { reportFigure } from './report';
+import { descendantsOf } from '../e2e/support/killableApp';
+import { processKind, reportFigure } from './report';
 
 const seconds = Number(process.argv[2] ?? 5);
 
+/** CPU time (ms) the engine's processes of this run have used so far, by kind (page, gpu-process, ...): two readings, no sampling. */
+function engineCpuMs(): Record<string, number> {
+  const tick = 1000 / 100;
+  const byKind: Record<string, number> = {};
+  for (const pid of descendantsOf(process.pid)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const kind = processKind(pid, process.pid);
+      byKind[kind] = (byKind[kind] ?? 0) + (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return byKind;
+}
+
+function cpuSince(before: Record<string, number>): Record<string, number> {
+  const after = engineCpuMs();
+  return Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)]));
+}
+
 interface Run {
+  /** engine CPU ms per source frame shown, by process kind */
+  cpuPerFrame: Record<string, number>;
   fps: number;
   /** distinct source frames on screen per second */
   shownPerSecond: number;
@@ -30,6 +55,7 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
       .__pv;
     return !!pv && pv.state().ready && !!pv.handle()?.app && !!document.querySelector('[data-preview-overlay]');
   });
+  const cpu0 = engineCpuMs();
   const run = await page.evaluate(async (ms: number) => {
     type Pv = {
       handle(): {
@@ -74,10 +100,16 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
       shownPerSecond: (shown.size * 1000) / elapsed,
       dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
       total: q1.totalVideoFrames - q0.totalVideoFrames,
+      shownCount: shown.size,
     };
   }, seconds * 1000);
+  const cpu = cpuSince(cpu0);
   await page.close();
-  return run;
+  return { ...run, cpuPerFrame: perFrame(cpu, run.shownCount) };
+}
+
+function perFrame(cpu: Record<string, number>, frames: number): Record<string, number> {
+  return Object.fromEntries(Object.entries(cpu).map(([k, v]) => [k, v / Math.max(1, frames)]));
 }
 
 async function measurePlain(browser: Browser, url: string): Promise<Run> {
@@ -87,6 +119,7 @@ async function measurePlain(browser: Browser, url: string): Promise<Run> {
   await page.waitForFunction(
     () => (document.querySelector('[data-plain-video]') as HTMLVideoElement | null)?.readyState === 4,
   );
+  const cpu0 = engineCpuMs();
   const run = await page.evaluate(async (ms: number) => {
     const video = document.querySelector('[data-plain-video]') as HTMLVideoElement;
     let frames = 0;
@@ -107,10 +140,12 @@ async function measurePlain(browser: Browser, url: string): Promise<Run> {
       shownPerSecond: (frames * 1000) / elapsed,
       dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
       total: q1.totalVideoFrames - q0.totalVideoFrames,
+      shownCount: frames,
     };
   }, seconds * 1000);
+  const cpu = cpuSince(cpu0);
   await page.close();
-  return run;
+  return { ...run, cpuPerFrame: perFrame(cpu, run.shownCount) };
 }
 
 async function main() {
@@ -137,8 +172,18 @@ async function main() {
       '%',
       100 * Math.max(0, 1 - preview.shownPerSecond / plain.shownPerSecond),
       0,
-      `stage drawn ${preview.fps.toFixed(1)} times a second; element dropped ${preview.dropped} of ${preview.total} (plain: ${plain.dropped} of ${plain.total})`,
+      `stage drawn ${preview.fps.toFixed(1)} times a second; element dropped ${preview.dropped} of ${preview.total} (plain: ${plain.dropped} of ${plain.total}); ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
     );
+    // what a frame shown costs the engine, which a busy machine changes far less than the frame rate
+    for (const kind of ['gpu-process', 'page']) {
+      reportFigure(
+        `preview engine CPU per source frame shown: ${kind}`,
+        'ms',
+        preview.cpuPerFrame[kind] ?? 0,
+        plain.cpuPerFrame[kind] ?? 0,
+        'baseline: plain <video>',
+      );
+    }
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.close(() => r()));

@@ -1,7 +1,7 @@
 // The editor's live preview: a hidden source video element driven by the clip
 // scheduler, a small GPU scene for video, camera and cursor, and page elements
 // for background, webcam, captions and annotations stacked around its canvas.
-import type { Application, Container, Sprite } from 'pixi.js';
+import type { Application, Container } from 'pixi.js';
 import { Rectangle } from 'pixi.js';
 import {
   forwardRef,
@@ -59,6 +59,7 @@ import {
   startPreviewRenderer,
   teardownPreviewRenderer,
   type PreviewScene,
+  type VideoView,
 } from './previewScene';
 import { useSourceVideo } from './sourceVideoHooks';
 import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
@@ -142,7 +143,7 @@ export interface VideoPlaybackHandle {
   cancelCaptionEdit(): void;
   video: HTMLVideoElement | null;
   app: Application | null;
-  videoSprite: Sprite | null;
+  videoSprite: VideoView | null;
   videoContainer: Container | null;
   containerRef: React.RefObject<HTMLDivElement | null>;
 }

@@ -11,7 +11,8 @@ import {
 import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../camera/spring';
 import { computeZoomState, createCursorFollowCamera } from '../camera/zoomTimeline';
 import type { MaskRect } from '../frame/contentLayout';
-import type { PreviewScene } from './previewScene';
+import { videoPlacement, type PreviewScene } from './previewScene';
+import { NO_VIDEO_BLUR, videoBlurUniforms } from './videoBlurMesh';
 import { previewMotionMode, shouldStepCamera } from './previewMath';
 
 export interface PreviewCameraSettings {
@@ -160,7 +161,14 @@ export function stepPreviewCamera(
     motionBlurState: motion.blurState,
     frameTimeMs: tMs,
   });
-  syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
+  const placed = scene.videoBlur ? videoPlacement(scene) : null;
+  if (scene.videoBlur) {
+    scene.videoBlur.setBlur(
+      blurOn && placed
+        ? videoBlurUniforms(scene.motionBlur, scene.zoomBlur, result, placed.sprite, placed.texture)
+        : NO_VIDEO_BLUR,
+    );
+  } else syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
   motion.camera = result;
   scene.cursorOverlay?.update(
     p.cursorTelemetry ?? EMPTY,

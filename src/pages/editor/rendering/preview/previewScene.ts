@@ -1,7 +1,18 @@
 // The preview's GPU scene: a renderer tried on each backend in turn, the camera root with
 // the video (masked, behind the camera blur filters) and the cursor above it.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, Container, Graphics, Sprite, Texture, UPDATE_PRIORITY, VideoSource } from 'pixi.js';
+import {
+  Application,
+  Container,
+  Graphics,
+  Sprite,
+  Texture,
+  UPDATE_PRIORITY,
+  VideoSource,
+  type Mesh,
+  type MeshGeometry,
+  type Shader,
+} from 'pixi.js';
 import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
@@ -14,7 +25,11 @@ import {
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { NO_WEBGPU_MESSAGE, rendererFailureMessage, visibleTextureRect, type RendererAttempt } from './previewMath';
 import { renderOnDemand } from './renderOnDemand';
+import { createVideoBlurMesh, type VideoBlurMesh } from './videoBlurMesh';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
+
+/** The video on the stage: a blur-drawing mesh on WebGL, else a sprite under the blur filters. */
+export type VideoView = Sprite | Mesh<MeshGeometry, Shader>;
 
 export interface PreviewScene {
   app: Application;
@@ -25,7 +40,9 @@ export interface PreviewScene {
   motionBlur: MotionBlurFilter;
   zoomBlur: ZoomBlurFilter;
   cursorOverlay: CursorOverlay | null;
-  sprite: Sprite | null;
+  sprite: VideoView | null;
+  /** the video's own blur drawing; null where the blur filters draw it */
+  videoBlur: VideoBlurMesh | null;
   mask: Graphics | null;
   texture: Texture | null;
   /** Asks for the stage to be drawn on the next tick; nothing draws it otherwise. */
@@ -127,6 +144,7 @@ export function buildPreviewScene(
     zoomBlur,
     cursorOverlay,
     sprite: null,
+    videoBlur: null,
     mask: null,
     texture: null,
     requestRender: drawing.request,
@@ -153,18 +171,31 @@ export function teardownPreviewRenderer(app: Application, what: string): void {
  * Puts the source element into the scene as a masked sprite; on software GL its texture is
  * a frame copy refreshed on each tick, and the stage is drawn when a new copy is in. The returned function takes it out again.
  */
+/** Where the video lies: its place and scale on the camera's layer and its texture's size; null before it is laid out. */
+export function videoPlacement(scene: PreviewScene): {
+  sprite: { x: number; y: number; scaleX: number; scaleY: number };
+  texture: { width: number; height: number };
+} | null {
+  const sprite = scene.sprite;
+  const source = sprite?.texture.source;
+  if (!sprite || !source || !(sprite.width > 0)) return null;
+  return {
+    sprite: { x: sprite.position.x, y: sprite.position.y, scaleX: sprite.scale.x, scaleY: sprite.scale.y },
+    texture: { width: source.pixelWidth, height: source.pixelHeight },
+  };
+}
+
 export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement): () => void {
   // the part of the frame on the stage; nothing is known to be hidden until the sprite is laid out
   const shown = () => {
-    const sprite = scene.sprite;
-    const source = sprite?.texture.source;
-    if (!sprite || !source || !(sprite.width > 0)) return null;
+    const placed = videoPlacement(scene);
+    if (!placed) return null;
     const screen = scene.app.renderer.screen;
     return visibleTextureRect(
       { width: screen.width, height: screen.height },
       { scale: scene.root.scale.x, x: scene.root.position.x, y: scene.root.position.y },
-      { x: sprite.position.x, y: sprite.position.y, scaleX: sprite.scale.x, scaleY: sprite.scale.y },
-      { width: source.pixelWidth, height: source.pixelHeight },
+      placed.sprite,
+      placed.texture,
     );
   };
   const copy: VideoFrameCopy | null = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
@@ -172,13 +203,16 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
     : null;
   const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
   const texture = new Texture({ source });
-  const sprite = new Sprite(texture);
+  const gl = !!(scene.app.renderer as unknown as { gl?: unknown }).gl;
+  const videoBlur = gl ? createVideoBlurMesh(texture) : null;
+  const sprite: VideoView = videoBlur ? videoBlur.mesh : new Sprite(texture);
   sprite.label = 'videoSprite';
   scene.videoContainer.addChild(sprite);
   const mask = new Graphics();
   scene.root.addChild(mask);
   scene.effects.mask = mask;
   scene.sprite = sprite;
+  scene.videoBlur = videoBlur;
   scene.mask = mask;
   scene.texture = texture;
   // a direct video texture changes under the stage by itself: it is drawn on every tick
@@ -189,10 +223,12 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
     scene.app.ticker?.remove(refresh);
     copy?.dispose();
     scene.effects.mask = null;
-    sprite.destroy();
+    if (videoBlur) videoBlur.destroy();
+    else sprite.destroy();
     mask.destroy();
     texture.destroy(false);
     scene.sprite = null;
+    scene.videoBlur = null;
     scene.mask = null;
     scene.texture = null;
   };
