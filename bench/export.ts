@@ -5,7 +5,7 @@
 // main process and the page, and of the whole process tree (with the engine's
 // GPU and browser processes and FFmpeg), and the tree's memory by quarter.
 //
-//   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze]
+//   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze] [--engines auto|N]
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,7 @@ import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import {
   approveExportOutputPath,
   closeAllExportStreams,
+  configureSliceWorkers,
   killNativeExportProcesses,
   registerExportHandlers,
 } from '../src/main/export';
@@ -30,6 +31,8 @@ const seconds = Number(option('seconds', '60'));
 const size = option('size', '1080');
 const encodingMode = option('mode', 'balanced') as 'fast' | 'balanced' | 'quality';
 const backendPreference = option('backend', 'auto');
+// engines for the time slices, the page's own included: "auto" takes what the main process grants, 1 exports whole
+const engines = option('engines', 'auto');
 const WIDTH = size === '4k' ? 3840 : 1920;
 const HEIGHT = size === '4k' ? 2160 : 1080;
 const RATE = 30;
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
     { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
     'KestravaExportBench',
   );
+  configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
     await window.loadURL(`${origin}/index.html`);
@@ -151,6 +155,7 @@ async function main(): Promise<void> {
       codec: size === '4k' ? 'avc1.640033' : 'avc1.640028',
       encodingMode,
       backendPreference,
+      ...(engines === 'auto' ? {} : { maxExportEngines: Number(engines) }),
       wallpaper: 'linear-gradient(135deg, #1e3a8a 0%, #7c3aed 100%)',
       padding: 10,
       borderRadius: 12,

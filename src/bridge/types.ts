@@ -81,7 +81,7 @@ export interface NativeExportStartRequest {
   frameRate: number;
   bitrate: number;
   encodingMode?: 'fast' | 'balanced' | 'quality';
-  inputMode?: 'rawvideo' | 'h264-stream';
+  inputMode?: 'rawvideo' | 'h264-stream' | 'h264-segment';
   [key: string]: unknown;
 }
 
@@ -244,6 +244,15 @@ export interface DesktopApi {
   closeExportStream: LooseInvoke;
   finalizeExportedVideo: LooseInvoke;
   discardExportedTemp: LooseInvoke;
+  exportSlicesCapacity(): Promise<{ success: boolean; engines?: number }>;
+  exportSlicesOpen(request: { jobs: unknown[] }): Promise<{ success: boolean; jobId?: string; error?: string }>;
+  exportSlicesWait(jobId: string, seen: number): Promise<ExportSlicesStatus>;
+  exportSlicesClose(jobId: string): Promise<{ success: boolean }>;
+  exportSliceJob(): Promise<{ success: boolean; job?: unknown; error?: string }>;
+  exportSliceReport(report: {
+    frames?: number;
+    done?: { success: boolean; tempPath?: string; error?: string };
+  }): void;
   saveExportedVideo: LooseInvoke;
   writeExportedVideoToPath: LooseInvoke;
   onNativeStaticLayoutExportProgress(callback: (progress: unknown) => void): Unsubscribe;
@@ -415,4 +424,12 @@ export interface KestravaCompress {
   onJobUpdated(callback: (job: CompressJob) => void): Unsubscribe;
   /** Local path of a file the user picked or dropped, or null. */
   getPathForFile(file: File): string | null;
+}
+
+/** The workers of a parallel export as the leading page sees them. */
+export interface ExportSlicesStatus {
+  success: boolean;
+  error?: string;
+  version?: number;
+  workers?: Array<{ frames: number; done: { success: boolean; tempPath?: string; error?: string } | null }>;
 }

@@ -165,6 +165,12 @@ export interface WindowOptions {
   bridge?: boolean;
   /** Camera and microphone prompts for this window are answered by the permission policy. */
   icon?: string;
+  /**
+   * The page runs in a headless engine of its own (own processes, own GPU
+   * process), never shown; for work that must run beside the app's engine
+   * rather than share it. The engine ends with the window.
+   */
+  ownEngine?: boolean;
 }
 
 export interface NavigationEvent extends PreventableEvent {

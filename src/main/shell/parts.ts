@@ -10,7 +10,12 @@ import {
 } from '../automation';
 import { registerCompressionHandlers } from '../library/compress';
 import { registerCaptionHandlers } from '../captions';
-import { closeAllExportStreams, killNativeExportProcesses, registerExportHandlers } from '../export';
+import {
+  closeAllExportStreams,
+  configureSliceWorkers,
+  killNativeExportProcesses,
+  registerExportHandlers,
+} from '../export';
 import { installStaticLayoutExport } from '../export/static-layout';
 import { installGpuExport } from '../export/gpu';
 import {
@@ -43,6 +48,7 @@ import {
   createCountdownWindow,
   createEditorWindow,
   findEditorWindow,
+  loadWindowPage,
   openProjectInEditor,
   replaceRecorderWindow,
   showApp,
@@ -217,6 +223,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         installStaticLayoutExport();
         installGpuExport();
         registerExportHandlers(hooks);
+        configureSliceWorkers({ load: (window, query) => loadWindowPage(window, query) });
       },
       captions: () => registerCaptionHandlers(),
       'cloud-share': () => registerCloudShareHandlers(),

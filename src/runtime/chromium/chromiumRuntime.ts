@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow, WebContentsHandle, WindowOptions } from '../api';
 import { AppCore } from '../common/appCore';
 import { Emitter, errorMessage } from '../common/emitter';
@@ -18,7 +19,7 @@ import { DataServer } from './dataServer';
 import { X11Desktop } from './desktop';
 import { createDialogApi } from './dialogApi';
 import type { EngineContext } from './engineContext';
-import { engineArgs, HOST_TITLE, launchEngine, type ChromiumRuntimeOptions } from './launch';
+import { engineArgs, HOST_TITLE, launchContext, launchEngine, type ChromiumRuntimeOptions } from './launch';
 import { locateChromium } from './locate';
 import { createNavigationGuard } from './navigation';
 import { createPlacement } from './placement';
@@ -111,6 +112,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     windows,
     byTarget: new Map(),
     ownPages: new WeakSet(),
+    ownEngineLaunch: null,
+    ownEngines: new Set(),
     pendingOwnPopups: 0,
   };
   const { data, ipc, permissions, x11 } = ctx;
@@ -145,6 +148,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       );
       args.push(...ctx.captureChoice.switches);
     }
+    const ownEngineArgs = engineArgs(options, app, true);
+    let ownEngineCount = 0;
+    ctx.ownEngineLaunch = () =>
+      launchContext(
+        { executablePath, headless: true, args: ownEngineArgs, env },
+        join(session, `engine-${++ownEngineCount}`),
+      );
     const engine = await launchEngine({ executablePath, headless, args, env, app, session, log });
     ctx.context = engine.context;
     ctx.browserSession = engine.browserSession;
@@ -269,6 +279,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       follower?.stop();
       for (const window of [...windows.values(), ...internalWindows]) window.destroy();
       await started.catch(() => {});
+      await Promise.all([...ctx.ownEngines].map((own) => own.close().catch(() => {})));
       const engine = ctx.context;
       ctx.context = null;
       if (engine) {

@@ -37,6 +37,10 @@ export interface EngineContext {
   browserSession: CDPSession | null;
   hostPage: Page | null;
   captureChoice: CaptureChoice | null;
+  /** How to start a headless engine of a window's own; set once the app's engine runs. */
+  ownEngineLaunch: (() => Promise<BrowserContext>) | null;
+  /** The engines of windows that have their own, closed with the runtime. */
+  readonly ownEngines: Set<BrowserContext>;
   closing: boolean;
   /** The app's windows by id; the runtime's own (in-app dialogs) are not among them. */
   readonly windows: Map<number, ChromiumWindow>;

@@ -54,6 +54,31 @@ export interface LaunchedEngine {
   hostPage: Page | null;
 }
 
+export interface EngineLaunchSpec {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/** One engine on a profile folder. */
+export function launchContext(spec: EngineLaunchSpec, profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: spec.executablePath,
+    headless: spec.headless,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
+    args: spec.args,
+    // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
+    locale: undefined,
+    env: spec.env as Record<string, string>,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
 export async function launchEngine(spec: {
   executablePath: string;
   headless: boolean;
@@ -64,21 +89,7 @@ export async function launchEngine(spec: {
   log: (line: string) => void;
 }): Promise<LaunchedEngine> {
   const { headless, log } = spec;
-  const launch = (profile: string) =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: spec.executablePath,
-      headless,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
-      args: spec.args,
-      // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
-      locale: undefined,
-      env: spec.env as Record<string, string>,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  const launch = (profile: string) => launchContext(spec, profile);
   // The pages' storage (locale, theme, preferences, fonts) lives in the engine
   // profile, so it sits in the user data folder and outlives the run; only
   // when another engine holds it does a run fall back on a profile of its own.

@@ -37,6 +37,7 @@ export function createPageOpener(
     const job = creationChain.then(async () => {
       await started;
       if (ctx.closing) throw new Error('The runtime is shutting down');
+      if (window.options.ownEngine) return openInOwnEngine(ctx, window);
       const engine = ctx.context!;
       let page: Page;
       if (ctx.headless || !ctx.hostPage) {
@@ -76,6 +77,47 @@ export function createPageOpener(
     creationChain = job.catch(() => {});
     return job;
   };
+}
+
+/**
+ * A headless engine for one window: its documents are only those the window
+ * was told to load, and the engine closes with the page.
+ */
+async function openInOwnEngine(ctx: EngineContext, window: ChromiumWindow): Promise<Opened> {
+  if (!ctx.ownEngineLaunch) throw new Error('The engine has not started');
+  const engine = await ctx.ownEngineLaunch();
+  ctx.ownEngines.add(engine);
+  engine.on('close', () => ctx.ownEngines.delete(engine));
+  if (ctx.closing) {
+    await engine.close().catch(() => {});
+    throw new Error('The runtime is shutting down');
+  }
+  try {
+    const browser = engine.browser();
+    if (!browser) throw new Error('The engine gave no browser handle');
+    const cdp = await browser.newBrowserCDPSession();
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      const step = window.takeExpectedNavigation(event.request.url)
+        ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
+        : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      step.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    const first = engine.pages();
+    const page = await engine.newPage();
+    ctx.ownPages.add(page);
+    // the tab the engine opened by itself is not ours
+    for (const stray of first) await stray.close().catch(() => {});
+    page.on('close', () => void engine.close().catch(() => {}));
+    const targetId = await targetOf(engine, page);
+    ctx.byTarget.set(targetId, window);
+    return { page, targetId, cdpWindow: null };
+  } catch (error) {
+    await engine.close().catch(() => {});
+    throw error;
+  }
 }
 
 export class ChromiumWebContents extends WebContentsBase {

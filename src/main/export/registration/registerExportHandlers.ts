@@ -31,6 +31,16 @@ import {
   saveExportedVideo,
   writeExportedVideoToPath,
 } from '../streams-and-saving/saveExport';
+import {
+  closeAllSliceWorkers,
+  closeSliceWorkers,
+  closeSliceWorkersOf,
+  openSliceWorkers,
+  reportSlice,
+  sliceCapacity,
+  takeSliceJob,
+  waitSliceWorkers,
+} from '../slices/sliceWorkers';
 import { getExportEngineExtensions, unavailable } from './extensions';
 import { cancelStaticLayoutJob, killStaticLayoutJobs } from './staticLayoutJobs';
 
@@ -56,6 +66,12 @@ export const EXPORT_CHANNELS = [
   'write-exported-video-to-path',
   'finalize-exported-video',
   'discard-exported-temp',
+  'export-slices-capacity',
+  'export-slices-open',
+  'export-slices-wait',
+  'export-slices-close',
+  'export-slice-job',
+  'export-slice-report',
 ] as const;
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => Promise<unknown> | unknown;
@@ -234,10 +250,21 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
     finalizeExportedVideo(event.window, request as Parameters<typeof finalizeExportedVideo>[1]),
   );
   invoke('discard-exported-temp', (_event, tempPath) => discardExportedTemp(tempPath));
+
+  invoke('export-slices-capacity', () => sliceCapacity());
+  invoke('export-slices-open', (event, request) => {
+    event.sender.on('destroyed', () => void closeSliceWorkersOf(event.sender.id));
+    return openSliceWorkers(event.sender, request);
+  });
+  invoke('export-slices-wait', (event, jobId, seen) => waitSliceWorkers(event.sender, jobId, seen));
+  invoke('export-slices-close', (event, jobId) => closeSliceWorkers(event.sender, jobId));
+  invoke('export-slice-job', (event) => takeSliceJob(event.sender));
+  ipc.on('export-slice-report', (event, report) => reportSlice(event.sender, report));
 }
 
 /** Quit: kill every encoder, whole-job process and helper run; synchronous. */
 export function killNativeExportProcesses(): void {
+  closeAllSliceWorkers();
   killNativeExportSessions();
   killStaticLayoutJobs();
   killTrackedProcesses();

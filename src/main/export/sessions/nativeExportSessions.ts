@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
@@ -6,8 +7,13 @@ import { getFfmpegPath } from '../../shell/helpers';
 import { muxAudio, type ExportAudioOptions, type MuxMetrics } from '../audio-mux/audioMux';
 import { killQuietly, outputWriteFailed, spawnTracked, TailText } from '../shared/processes';
 import { asBytes, bufferView, errorMessage, errorText, tempDir, timedName } from '../shared/text';
-import { addAppManagedExportTemp, removeFileQuietly } from '../streams-and-saving/exportTemps';
-import { buildH264StreamCopyArgs, buildRawFrameEncodeArgs, isHardwareEncoderName } from './encoderArgs';
+import {
+  addAppManagedExportTemp,
+  isAppManagedExportTemp,
+  removeAppManagedExportTemp,
+  removeFileQuietly,
+} from '../streams-and-saving/exportTemps';
+import { buildH264SegmentArgs, buildH264StreamCopyArgs, buildRawFrameEncodeArgs, isHardwareEncoderName } from './encoderArgs';
 import { pickEncoder } from './encoderChoice';
 
 // Encoding sessions fed by a page: one FFmpeg per session reading raw RGBA
@@ -24,7 +30,7 @@ export const CLOSED_BEFORE_DRAIN = 'Native video export writer closed before dra
 export const DRAIN_TIMEOUT = 'Timed out while waiting for native export writer backpressure to clear';
 export const DRAIN_TIMEOUT_MS = 15_000;
 
-export type NativeExportInputMode = 'rawvideo' | 'h264-stream';
+export type NativeExportInputMode = 'rawvideo' | 'h264-stream' | 'h264-segment';
 
 export interface NativeExportStartRequest {
   width: number;
@@ -77,7 +83,7 @@ export interface SessionDeps {
 }
 
 export function writeBudgetFor(inputMode: string, inputByteSize: number): number {
-  if (inputMode === 'h264-stream') return 33_554_432;
+  if (inputMode === 'h264-stream' || inputMode === 'h264-segment') return 33_554_432;
   if (inputByteSize > 0) return Math.min(67_108_864, Math.max(16_777_216, 4 * inputByteSize));
   return 8_388_608;
 }
@@ -120,15 +126,18 @@ export async function startNativeExportSession(
       throw new Error('Native export requires a positive frame rate');
     }
     const inputMode = request.inputMode ?? 'rawvideo';
-    if (inputMode !== 'rawvideo' && inputMode !== 'h264-stream')
+    if (inputMode !== 'rawvideo' && inputMode !== 'h264-stream' && inputMode !== 'h264-segment')
       throw new Error(`Unsupported native export input mode: ${String(inputMode)}`);
     const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
     const sessionId = timedName('kestrava-export');
-    const outputPath = path.join(tempDir(), `${sessionId}.mp4`);
+    const outputPath = path.join(tempDir(), `${sessionId}${inputMode === 'h264-segment' ? '.h264' : '.mp4'}`);
 
     let encoderName: string;
     let args: string[];
-    if (inputMode === 'h264-stream') {
+    if (inputMode === 'h264-segment') {
+      encoderName = 'h264-stream-copy';
+      args = buildH264SegmentArgs(outputPath);
+    } else if (inputMode === 'h264-stream') {
       encoderName = 'h264-stream-copy';
       args = buildH264StreamCopyArgs(request.frameRate, outputPath);
     } else {
@@ -357,18 +366,48 @@ function endInput(session: NativeExportSession): void {
   if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
 }
 
+/**
+ * The H.264 segments of the later slices of a parallel export, in order: only
+ * segment files this app made (each starts on a key frame with its parameter sets).
+ */
+function appendedSegments(options: ExportAudioOptions | null | undefined): string[] {
+  const list = (options as { appendSegments?: unknown } | null | undefined)?.appendSegments;
+  if (list === undefined) return [];
+  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || !isAppManagedExportTemp(p) || !p.endsWith('.h264')))
+    throw new Error('Export segments must be H.264 segments of this export');
+  return list as string[];
+}
+
+async function appendSegment(session: NativeExportSession, segment: string, deps: SessionDeps): Promise<void> {
+  for await (const chunk of fs.createReadStream(segment, { highWaterMark: 1 << 20 }))
+    await writeFrameToEncoder(session, chunk as Buffer, deps);
+}
+
+async function removeSegments(segments: readonly string[]): Promise<void> {
+  for (const segment of segments) {
+    removeAppManagedExportTemp(segment);
+    await removeFileQuietly(segment);
+  }
+}
+
 export async function finishNativeExportSession(
   sessionId: unknown,
   audioOptions: ExportAudioOptions | null | undefined,
-  deps: { muxAudio?: typeof muxAudio } = {},
+  deps: { muxAudio?: typeof muxAudio } & SessionDeps = {},
 ): Promise<NativeExportFinishResult> {
   const session = typeof sessionId === 'string' ? nativeExportSessions.get(sessionId) : undefined;
   // A second finish while one runs must not end the input or mux twice.
   if (!session || session.finishing) return { success: false, error: INVALID_SESSION };
   session.finishing = true;
+  let segments: string[] = [];
   try {
+    segments = appendedSegments(audioOptions);
     await session.writeSequence;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
+    for (const segment of segments) {
+      await appendSegment(session, segment, deps);
+      if (session.terminating) throw new Error(SESSION_CANCELLED);
+    }
     endInput(session);
     await session.completionPromise;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
@@ -379,8 +418,10 @@ export async function finishNativeExportSession(
     }
     nativeExportSessions.delete(session.sessionId);
     addAppManagedExportTemp(result.outputPath);
+    await removeSegments(segments);
     return { success: true, tempPath: result.outputPath, encoderName: session.encoderName, metrics: result.metrics };
   } catch (error) {
+    await removeSegments(segments);
     const text = errorText(error);
     failPendingWrites(session, text);
     nativeExportSessions.delete(session.sessionId);

@@ -2,6 +2,7 @@
 // opened without the bridge), so every caller checks before it asks.
 import type {
   BridgeBytes,
+  ExportSlicesStatus,
   FrameWriteOutcome,
   NativeExportFinishResult,
   NativeExportStartRequest,
@@ -36,6 +37,15 @@ export interface ExportDesktopApi {
     path: string,
     audioOptions: unknown,
   ) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
+  exportSlicesCapacity?: () => Promise<{ success: boolean; engines?: number }>;
+  exportSlicesOpen?: (request: { jobs: unknown[] }) => Promise<{ success: boolean; jobId?: string; error?: string }>;
+  exportSlicesWait?: (jobId: string, seen: number) => Promise<ExportSlicesStatus>;
+  exportSlicesClose?: (jobId: string) => Promise<{ success: boolean }>;
+  exportSliceJob?: () => Promise<{ success: boolean; job?: unknown; error?: string }>;
+  exportSliceReport?: (report: {
+    frames?: number;
+    done?: { success: boolean; tempPath?: string; error?: string };
+  }) => void;
   getAppVersion?: () => Promise<string>;
   getExportHardwareInfo?: () => Promise<ExportBridgeResult & { hardware?: unknown }>;
 }

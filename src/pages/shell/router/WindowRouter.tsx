@@ -20,6 +20,7 @@ const VIEW_NAMES: Record<WindowKind, string> = {
   countdown: 'CountdownOverlay',
   'update-toast': 'UpdateToastWindow',
   editor: 'EditorWindow',
+  'export-slice': 'ExportSliceWindow',
 };
 
 // One code unit per window page, fetched the first time that page renders.
@@ -29,6 +30,9 @@ const WINDOW_PAGES: Record<WindowKind, ComponentType> = {
   countdown: lazy(() => import('../../recording/CountdownOverlay').then((m) => ({ default: m.CountdownOverlay }))),
   'update-toast': lazy(() => import('../../updates/UpdateToastWindow').then((m) => ({ default: m.UpdateToastWindow }))),
   editor: lazy(() => import('../../editor/window/EditorWindow').then((m) => ({ default: m.EditorWindow }))),
+  'export-slice': lazy(() =>
+    import('../../editor/export/flow/ExportSliceWindow').then((m) => ({ default: m.ExportSliceWindow })),
+  ),
 };
 
 /** A page whose code failed to load leaves the window empty, without a message. */

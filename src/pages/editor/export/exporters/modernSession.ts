@@ -47,6 +47,7 @@ export class SessionStream {
   private writes = new Set<Promise<void>>();
   private writeOrder: Promise<void>[] = [];
   maxWritesInFlight = 1;
+  private submitted = 0;
   private readonly pictures: CanvasFrameQueue;
 
   constructor(private readonly host: SessionHost) {
@@ -56,7 +57,7 @@ export class SessionStream {
   }
 
   /** Starts a session and its encoder; the reason is why it did not start, else null. */
-  async start(): Promise<{ started: boolean; reason: string | null }> {
+  async start(inputMode?: 'h264-segment'): Promise<{ started: boolean; reason: string | null }> {
     const fail = (reason: string) => ({ started: false, reason });
     const { deps } = this.host;
     const config = this.host.config();
@@ -91,7 +92,10 @@ export class SessionStream {
     if (!encoderConfig) return fail(`H.264 Annex B encoding is not supported at ${width}x${height}.`);
     let started: Awaited<ReturnType<NonNullable<typeof api.nativeVideoExportStart>>>;
     try {
-      started = await api.nativeVideoExportStart(sessionStartRequest(config, width, height));
+      started = await api.nativeVideoExportStart({
+        ...sessionStartRequest(config, width, height),
+        ...(inputMode ? { inputMode } : {}),
+      });
     } catch (error) {
       return fail(errorMessage(error));
     }
@@ -99,6 +103,7 @@ export class SessionStream {
       return fail(started?.error || `${ENGINE_LABEL} export could not be started on this system.`);
     const sessionId = started.sessionId;
     this.id = sessionId;
+    this.submitted = 0;
     this.pendingChunks = [];
     this.pendingBytes = 0;
     const encoder = deps.createVideoEncoder({
@@ -166,7 +171,8 @@ export class SessionStream {
     }
     const frame = await take();
     if (host.cancelled() || this.encoder !== encoder) return;
-    encoder.encode(frame, { keyFrame: index % NATIVE_KEY_FRAME_EVERY === 0 });
+    // a slice starts on a key frame of its own; the rest fall where a whole export puts them
+    encoder.encode(frame, { keyFrame: this.submitted++ === 0 || index % NATIVE_KEY_FRAME_EVERY === 0 });
   }
 
   private queueChunk(sessionId: string, bytes: Uint8Array): void {

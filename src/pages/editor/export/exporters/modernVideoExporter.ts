@@ -27,6 +27,8 @@ import { FinalizationStages, audioNeedsFfmpeg, planAudioOptions } from './pageEn
 import { type FinishAnswer, finishPageMux, ffmpegAudioUnavailable, muxWithFfmpegAudio } from './pageMuxing';
 import { EncodeCapacity, ModernPageEncoder } from './modernPageEncoder';
 import { SessionStream } from './modernSession';
+import { SliceTeam, grantedEngines, planExportSlices } from './exportSlices';
+import type { ExportSliceRange } from '../flow/exporterConfig';
 import type {
   ExportAudioProcessorLike,
   ExportDecoder,
@@ -85,6 +87,13 @@ export class ModernVideoExporter {
   private backpressureProfile: ExportBackpressureProfile | null = null;
   private sourceVideoInfo: SourceVideoInfo | null = null;
   private effectiveDurationSec = 0;
+
+  // a parallel export: the later slices' engines, this exporter's own slice, the segments to join
+  private team: SliceTeam | null = null;
+  private ownSlice: ExportSliceRange | null = null;
+  private sliceFailure: string | null = null;
+  private segmentsToJoin: string[] = [];
+  private joining = false;
 
   private readonly capacity = new EncodeCapacity();
   private readonly readback = new CanvasReadback();
@@ -219,6 +228,7 @@ export class ModernVideoExporter {
 
   cancel(): void {
     this.cancelled = true;
+    this.releases.add(this.team?.close());
     this.streamingDecoder?.cancel();
     this.audioProcessor?.cancel();
     this.staticLayout.cancel();
@@ -318,7 +328,17 @@ export class ModernVideoExporter {
 
     let session = false;
     const platform = this.getRuntimePlatform();
-    if (!deferred) {
+    const worker = !!config.slice;
+    if (worker) {
+      deferred = false;
+      session = await this.timedSessionStart('h264-segment');
+      if (!session)
+        throw new AttemptAnswer({
+          success: false,
+          error: this.lastNativeExportError || `${ENGINE_LABEL} export could not be started on this system.`,
+          metrics: this.metrics(),
+        });
+    } else if (!deferred) {
       if (preference === 'auto' && (platform === 'darwin' || platform === 'win32')) {
         session = await this.timedSessionStart();
         if (!session) await this.initializeEncoder();
@@ -376,16 +396,17 @@ export class ModernVideoExporter {
     });
     this.timings.metadataLoadTimeMs = this.getNowMs() - metaStart;
     this.sourceVideoInfo = info;
-
-    const plan = this.deps.buildNativeAudioPlan(info, config);
-    const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
-
+    // a slice's segment has no audio: it is added once over the joined video
+    const plan: NativeAudioPlan = worker ? { audioMode: 'none' } : this.deps.buildNativeAudioPlan(info, config);
     this.effectiveDurationSec = decoder.getEffectiveDuration(
       config.trimRegions,
       config.speedRegions,
       config.clipRegions,
     );
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
+    if (!worker && !deferred && !failedOnSession && preference !== 'breeze')
+      session = await this.trySlices(session, totalFrames);
+    const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
     if (deferred && !staticLayoutProbed) {
       const second = await this.staticLayout.tryExportNativeStaticLayout(
         info,
@@ -423,35 +444,49 @@ export class ModernVideoExporter {
 
     if (session || ffmpegAudio) this.startEditedAudioEarly(plan);
 
-    // frame loop
+    // frame loop: the whole timeline, or one slice drawn from the start of its lead-in
     const frameDurationUs = 1_000_000 / config.frameRate;
+    const range = this.ownSlice ?? config.slice ?? null;
+    const firstDrawn = range ? Math.max(0, range.startFrame - range.leadInFrames) : 0;
+    const firstEncoded = range ? range.startFrame : 0;
+    const endFrame = range ? Math.min(range.endFrame, totalFrames) : totalFrames;
+    const team = this.team;
     this.progress.resetClocks();
     const loopStart = this.getNowMs();
+    let outputIndex = 0;
     let index = 0;
     await decoder.decodeAll(
       config.frameRate,
       config.trimRegions,
       config.speedRegions,
       async (frame, _outputUs, sourceMs, cursorMs) => {
+        const at = outputIndex++;
         if (this.cancelled) return;
+        if (at >= endFrame) {
+          // the rest of the timeline belongs to later slices
+          decoder.cancel();
+          return;
+        }
+        if (at < firstDrawn) return;
         const callbackStart = this.getNowMs();
-        const timestamp = index * frameDurationUs;
+        const timestamp = at * frameDurationUs;
         const renderStart = this.getNowMs();
         await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, timestamp);
         this.timings.renderFrameTimeMs += this.getNowMs() - renderStart;
-        if (this.cancelled) return;
+        // a lead-in frame only moves the camera, cursor and blur on
+        if (this.cancelled || at < firstEncoded) return;
         if (session) {
           this.insideSessionWork = true;
-          await this.encodeRenderedFrameNative(timestamp, frameDurationUs, index);
+          await this.encodeRenderedFrameNative(timestamp, frameDurationUs, at);
           this.insideSessionWork = false;
         } else {
-          await this.encodeRenderedFrame(timestamp, frameDurationUs, index);
+          await this.encodeRenderedFrame(timestamp, frameDurationUs, at);
         }
         this.timings.frameCallbackTimeMs += this.getNowMs() - callbackStart;
         index++;
         this.timings.processedFrameCount = index;
-
-        this.progress.reportProgress(index, totalFrames, 'extracting');
+        if (team) this.progress.reportProgress(index + team.framesDone(), totalFrames, 'extracting');
+        else this.progress.reportProgress(index, endFrame - firstEncoded, 'extracting');
       },
       config.clipRegions,
     );
@@ -466,11 +501,20 @@ export class ModernVideoExporter {
       }
     }
     this.timings.decodeLoopTimeMs = this.getNowMs() - loopStart;
+    if (!this.cancelled && team) {
+      try {
+        this.segmentsToJoin = await team.finished();
+      } catch (error) {
+        if (!this.cancelled) this.sliceFailure = errorMessage(error);
+        this.cancelled = true;
+      }
+    }
+    this.joining = true;
     if (this.cancelled) {
       await this.diagnostics;
       throw new AttemptAnswer({
         success: false,
-        error: this.encoderError ? this.failureReport(this.encoderError) : CANCELLED,
+        error: this.sliceFailure ?? (this.encoderError ? this.failureReport(this.encoderError) : CANCELLED),
         metrics: this.metrics(),
       });
     }
@@ -550,10 +594,53 @@ export class ModernVideoExporter {
     } as FrameRendererConfig;
   }
 
-  private async timedSessionStart(): Promise<boolean> {
+  /**
+   * Splits a long enough export over the engines the main process grants:
+   * the others start on the later slices, this one keeps the first. Slices
+   * stream to a session, so a page-path run switches to one; the answer is
+   * whether a session runs.
+   */
+  private async trySlices(session: boolean, totalFrames: number): Promise<boolean> {
+    const api = this.deps.api();
+    const engines = await grantedEngines(api, this.config.maxExportEngines ?? Number.POSITIVE_INFINITY);
+    const slices = planExportSlices(totalFrames, this.config.frameRate, engines);
+    if (slices.length < 2) return session;
+    if (!session) {
+      const [b, n] = [this.encodeBackend, this.encoderName];
+      if (!(await this.timedSessionStart())) {
+        [this.encodeBackend, this.encoderName] = [b, n];
+        return false;
+      }
+      const [sb, sn] = [this.encodeBackend, this.encoderName];
+      this.disposeEncoder();
+      [this.encodeBackend, this.encoderName] = [sb, sn];
+      this.backpressureProfile = this.profileFor('ffmpeg');
+      this.session.maxWritesInFlight = Math.max(
+        1,
+        Math.floor(this.config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites),
+      );
+    }
+    const team = await SliceTeam.open(api, this.config, slices.slice(1), () => {
+      if (!this.joining && this.team === team)
+        this.progress.reportProgress(this.timings.processedFrameCount + team!.framesDone(), totalFrames, 'extracting');
+    }).catch(() => null);
+    if (!team) return true;
+    this.team = team;
+    this.ownSlice = slices[0];
+    team.whenFailed((message) => {
+      if (this.team !== team || this.cancelled) return;
+      this.sliceFailure = message;
+      this.cancelled = true;
+      this.streamingDecoder?.cancel();
+      this.capacity.notify();
+    });
+    return true;
+  }
+
+  private async timedSessionStart(inputMode?: 'h264-segment'): Promise<boolean> {
     const start = this.getNowMs();
     try {
-      return await this.tryStartNativeVideoExport();
+      return await this.tryStartNativeVideoExport(inputMode);
     } finally {
       this.timings.nativeSessionStartTimeMs = this.getNowMs() - start;
     }
@@ -588,9 +675,9 @@ export class ModernVideoExporter {
 
   // ------------------------------------------------------------ session
 
-  async tryStartNativeVideoExport(): Promise<boolean> {
+  async tryStartNativeVideoExport(inputMode?: 'h264-segment'): Promise<boolean> {
     this.lastNativeExportError = null;
-    const { started, reason } = await this.session.start();
+    const { started, reason } = await this.session.start(inputMode);
     this.lastNativeExportError = reason;
     if (!started) return false;
     this.encodeBackend = 'ffmpeg';
@@ -611,6 +698,7 @@ export class ModernVideoExporter {
       outputDurationSec: this.effectiveDurationSec,
       editedAudioMimeType: edited ? edited.mimeType : null,
     };
+    if (this.segmentsToJoin.length > 0) out.appendSegments = [...this.segmentsToJoin];
     if (edited) out.editedAudioData = edited.data;
     return out;
   }
@@ -676,6 +764,12 @@ export class ModernVideoExporter {
   // ------------------------------------------------------------ clean-up
 
   cleanup(): void {
+    const team = this.team;
+    this.team = null;
+    if (team) this.releases.add(team.close());
+    this.ownSlice = null;
+    this.segmentsToJoin = [];
+    this.joining = false;
     this.disposeEncoder();
     this.session.disposeEncoder();
     releaseAll(

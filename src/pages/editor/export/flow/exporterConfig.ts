@@ -35,4 +35,15 @@ export interface ExporterConfig extends FrameRendererSettings {
   sourceAudioFallbackStartDelayMsByPath?: Record<string, number>;
   sourceAudioTrackSettings?: SourceAudioTrackSettings;
   onProgress?: (progress: ExportProgress) => void;
+  /** Engines the export may run its time slices on, its own included; 1 exports in one piece. */
+  maxExportEngines?: number;
+  /** Set on the exporters of the later slices of a parallel export: the output frames they encode. */
+  slice?: ExportSliceRange;
+}
+
+/** Output frames [startFrame, endFrame), drawn from startFrame - leadInFrames so the motion is settled. */
+export interface ExportSliceRange {
+  startFrame: number;
+  endFrame: number;
+  leadInFrames: number;
 }

@@ -1,0 +1,199 @@
+import os from 'node:os';
+import type { RuntimeWindow, WebContentsHandle } from '../../../runtime/api';
+import { getRuntime } from '../../shell/runtimeRef';
+import { timedName } from '../shared/text';
+import { cancelNativeExportSession, nativeExportSessions } from '../sessions/nativeExportSessions';
+import { isAppManagedExportTemp, removeAppManagedExportTemp, removeFileQuietly } from '../streams-and-saving/exportTemps';
+
+// Engines of their own for the time slices of one export: the page leading the
+// export asks for them with a job per slice; each loads the slice page, takes
+// its job, reports its progress and the segment it encoded; the leader waits
+// on their reports and closes them when it ends, whichever way it ends.
+
+/** What one engine of an export may take at most (pages, GPU process, encoder). */
+export const ENGINE_MEMORY_BYTES = 1.5 * 2 ** 30;
+/** The drawing of one engine keeps about this many cores busy. */
+export const CORES_PER_ENGINE = 3;
+export const MAX_EXPORT_ENGINES = 6;
+
+export interface SliceWorkerReport {
+  frames: number;
+  done: { success: boolean; tempPath?: string; error?: string } | null;
+}
+
+export interface SliceJobStatus {
+  success: true;
+  version: number;
+  workers: SliceWorkerReport[];
+}
+
+interface Worker {
+  window: RuntimeWindow;
+  job: unknown;
+  report: SliceWorkerReport;
+}
+
+interface Job {
+  id: string;
+  leader: number;
+  workers: Worker[];
+  version: number;
+  waiters: Set<() => void>;
+  closed: boolean;
+}
+
+export interface SliceWorkerHost {
+  /** Loads the slice page into a worker window. */
+  load(window: RuntimeWindow, query: Record<string, string>): Promise<void>;
+}
+
+let host: SliceWorkerHost | null = null;
+const jobs = new Map<string, Job>();
+const workerOf = new Map<number, { job: Job; index: number }>();
+
+export function configureSliceWorkers(next: SliceWorkerHost | null): void {
+  host = next;
+}
+
+/** How many engines an export may run in all, its leader's own included. */
+export function exportEngineCount(facts: { cores: number; freeMemoryBytes: number }): number {
+  const byCores = Math.floor(facts.cores / CORES_PER_ENGINE);
+  const byMemory = Math.floor(facts.freeMemoryBytes / ENGINE_MEMORY_BYTES);
+  return Math.max(1, Math.min(MAX_EXPORT_ENGINES, byCores, byMemory));
+}
+
+export function sliceCapacity(): { success: true; engines: number } {
+  const engines = host
+    ? exportEngineCount({ cores: os.availableParallelism?.() ?? os.cpus().length, freeMemoryBytes: os.freemem() })
+    : 1;
+  return { success: true, engines };
+}
+
+function changed(job: Job): void {
+  job.version++;
+  const waiters = [...job.waiters];
+  job.waiters.clear();
+  for (const wake of waiters) wake();
+}
+
+function fail(job: Job, index: number, error: string): void {
+  const worker = job.workers[index];
+  if (!worker || worker.report.done) return;
+  worker.report.done = { success: false, error };
+  changed(job);
+}
+
+/** Opens one engine per job; the leader is the page that asked. */
+export async function openSliceWorkers(
+  leader: WebContentsHandle,
+  request: unknown,
+): Promise<{ success: true; jobId: string } | { success: false; error: string }> {
+  const list = (request as { jobs?: unknown } | null)?.jobs;
+  if (!host) return { success: false, error: 'Parallel export is not available in this build' };
+  if (!Array.isArray(list) || list.length === 0) return { success: false, error: 'No slices to export' };
+  if (list.length >= sliceCapacity().engines)
+    return { success: false, error: 'More export engines asked for than this machine can run' };
+  const job: Job = { id: timedName('kestrava-slices'), leader: leader.id, workers: [], version: 0, waiters: new Set(), closed: false };
+  jobs.set(job.id, job);
+  const runtime = getRuntime();
+  list.forEach((payload, index) => {
+    const window = runtime.windows.create({ width: 640, height: 360, ownEngine: true, title: 'Kestrava export' });
+    job.workers.push({ window, job: payload, report: { frames: 0, done: null } });
+    workerOf.set(window.webContents.id, { job, index });
+    window.webContents.on('render-process-gone', ({ reason }) =>
+      fail(job, index, `An export engine ended during the export (${reason}).`),
+    );
+    window.on('closed', () => {
+      workerOf.delete(window.webContents.id);
+      if (!job.closed) fail(job, index, 'An export engine closed during the export.');
+    });
+    host!.load(window, { windowType: 'export-slice' }).catch((error: unknown) =>
+      fail(job, index, `An export engine could not load its page: ${String((error as Error)?.message ?? error)}`),
+    );
+  });
+  return { success: true, jobId: job.id };
+}
+
+/** The job of the worker page that asks. */
+export function takeSliceJob(sender: WebContentsHandle): { success: true; job: unknown } | { success: false; error: string } {
+  const own = workerOf.get(sender.id);
+  if (!own || own.job.closed) return { success: false, error: 'This page has no export slice' };
+  return { success: true, job: own.job.workers[own.index].job };
+}
+
+/** Progress or the end of the asking worker's slice. */
+export function reportSlice(sender: WebContentsHandle, report: unknown): void {
+  const own = workerOf.get(sender.id);
+  if (!own || own.job.closed || !report || typeof report !== 'object') return;
+  const worker = own.job.workers[own.index];
+  if (worker.report.done) return;
+  const { frames, done } = report as { frames?: unknown; done?: unknown };
+  if (typeof frames === 'number' && Number.isFinite(frames) && frames >= 0) worker.report.frames = frames;
+  if (done && typeof done === 'object') {
+    const { success, tempPath, error } = done as { success?: unknown; tempPath?: unknown; error?: unknown };
+    worker.report.done =
+      success === true && typeof tempPath === 'string' && isAppManagedExportTemp(tempPath)
+        ? { success: true, tempPath }
+        : { success: false, error: typeof error === 'string' && error ? error : 'An export slice failed' };
+  }
+  changed(own.job);
+}
+
+function leaderJob(sender: WebContentsHandle, jobId: unknown): Job | null {
+  const job = typeof jobId === 'string' ? jobs.get(jobId) : undefined;
+  return job && job.leader === sender.id ? job : null;
+}
+
+/** Answers once the job's reports are newer than `seen` (at once when they are already). */
+export async function waitSliceWorkers(
+  sender: WebContentsHandle,
+  jobId: unknown,
+  seen: unknown,
+): Promise<SliceJobStatus | { success: false; error: string }> {
+  const job = leaderJob(sender, jobId);
+  if (!job) return { success: false, error: 'Unknown export slices' };
+  if (typeof seen === 'number' && job.version <= seen && !job.closed)
+    await new Promise<void>((resolve) => job.waiters.add(resolve));
+  return {
+    success: true,
+    version: job.version,
+    workers: job.workers.map((w) => ({ frames: w.report.frames, done: w.report.done && { ...w.report.done } })),
+  };
+}
+
+async function closeJob(job: Job): Promise<void> {
+  if (job.closed) return;
+  job.closed = true;
+  jobs.delete(job.id);
+  changed(job);
+  const ids = new Set(job.workers.map((w) => w.window.webContents.id));
+  const sessions = [...nativeExportSessions.values()].filter((s) => s.sender && ids.has(s.sender.id));
+  for (const worker of job.workers) {
+    workerOf.delete(worker.window.webContents.id);
+    if (!worker.window.isDestroyed()) worker.window.destroy();
+  }
+  await Promise.all(sessions.map((s) => cancelNativeExportSession(s.sessionId)));
+  for (const worker of job.workers) {
+    const path = worker.report.done?.tempPath;
+    if (!path) continue;
+    removeAppManagedExportTemp(path);
+    await removeFileQuietly(path);
+  }
+}
+
+/** Closes the job's engines, stops their sessions and removes the segments not joined yet. */
+export async function closeSliceWorkers(sender: WebContentsHandle, jobId: unknown): Promise<{ success: boolean }> {
+  const job = leaderJob(sender, jobId);
+  if (job) await closeJob(job);
+  return { success: true };
+}
+
+/** A leader page that went away takes its workers with it. */
+export async function closeSliceWorkersOf(leaderId: number): Promise<void> {
+  for (const job of [...jobs.values()]) if (job.leader === leaderId) await closeJob(job);
+}
+
+/** Quit: every worker engine closes. */
+export function closeAllSliceWorkers(): void {
+  for (const job of [...jobs.values()]) void closeJob(job);
+}

@@ -1,0 +1,184 @@
+// Parallel export by time slices: the leading exporter encodes the first slice
+// itself while engines of their own encode the others as H.264 segments; the
+// main process joins the segments behind the leader's stream and adds the audio
+// once over the whole. Each slice draws a lead-in before its first frame so
+// the camera, cursor smoothing and motion blur arrive settled at the join.
+import type { ExportDesktopApi } from '../exportBridge';
+import type { ExportSliceRange, ExporterConfig } from '../flow/exporterConfig';
+import type { ExportResult } from './exporterDeps';
+
+/** A slice shorter than this is not worth an engine's start-up. */
+export const MIN_SLICE_SECONDS = 3;
+export const LEAD_IN_SECONDS = 1;
+
+/** Equal slices of the output, at most `engines`, none shorter than the minimum; one slice keeps the export whole. */
+export function planExportSlices(totalFrames: number, frameRate: number, engines: number): ExportSliceRange[] {
+  const minFrames = Math.max(1, Math.round(MIN_SLICE_SECONDS * frameRate));
+  const count = Math.max(1, Math.min(Math.floor(engines), Math.floor(totalFrames / minFrames)));
+  const leadInFrames = Math.round(LEAD_IN_SECONDS * frameRate);
+  const slices: ExportSliceRange[] = [];
+  for (let i = 0; i < count; i++) {
+    const startFrame = Math.round((i * totalFrames) / count);
+    const endFrame = Math.round(((i + 1) * totalFrames) / count);
+    slices.push({ startFrame, endFrame, leadInFrames: i === 0 ? 0 : leadInFrames });
+  }
+  return slices;
+}
+
+/** What the config of a slice's exporter carries across to its engine: plain data only. */
+export function sliceJob(config: ExporterConfig, slice: ExportSliceRange): ExporterConfig {
+  const plain = JSON.parse(JSON.stringify({ ...config, onProgress: undefined })) as ExporterConfig;
+  return { ...plain, slice, maxExportEngines: 1 };
+}
+
+type SliceApi = Required<
+  Pick<ExportDesktopApi, 'exportSlicesCapacity' | 'exportSlicesOpen' | 'exportSlicesWait' | 'exportSlicesClose'>
+>;
+
+function sliceApi(api: ExportDesktopApi | null): SliceApi | null {
+  if (!api?.exportSlicesCapacity || !api.exportSlicesOpen || !api.exportSlicesWait || !api.exportSlicesClose)
+    return null;
+  return api as SliceApi;
+}
+
+/** Engines the main process grants an export, its leader's own included; 1 without the bridge. */
+export async function grantedEngines(api: ExportDesktopApi | null, wanted: number): Promise<number> {
+  const slices = sliceApi(api);
+  if (!slices || wanted <= 1) return 1;
+  try {
+    const answer = await slices.exportSlicesCapacity();
+    return answer?.success && typeof answer.engines === 'number' ? Math.max(1, Math.min(wanted, answer.engines)) : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/**
+ * The later slices of one export, as the leader sees them: frames done, the
+ * first failure, and their segments in order once all have finished.
+ */
+export class SliceTeam {
+  private frames: number[];
+  private failure: string | null = null;
+  private segments: Array<string | null>;
+  private closed = false;
+  private readonly settled: Promise<void>;
+  private onFailure: (message: string) => void = () => undefined;
+
+  private constructor(
+    private readonly api: SliceApi,
+    private readonly jobId: string,
+    count: number,
+    private readonly onProgress: () => void,
+  ) {
+    this.frames = new Array<number>(count).fill(0);
+    this.segments = new Array<string | null>(count).fill(null);
+    this.settled = this.follow();
+  }
+
+  /** Opens an engine per slice; null when the main process refuses. */
+  static async open(
+    api: ExportDesktopApi | null,
+    config: ExporterConfig,
+    slices: readonly ExportSliceRange[],
+    onProgress: () => void,
+  ): Promise<SliceTeam | null> {
+    const team = sliceApi(api);
+    if (!team || slices.length === 0) return null;
+    const answer = await team.exportSlicesOpen({ jobs: slices.map((s) => sliceJob(config, s)) });
+    if (!answer?.success || !answer.jobId) return null;
+    return new SliceTeam(team, answer.jobId, slices.length, onProgress);
+  }
+
+  /** Called once, with the first slice's error. */
+  whenFailed(listener: (message: string) => void): void {
+    this.onFailure = listener;
+    if (this.failure) listener(this.failure);
+  }
+
+  framesDone(): number {
+    return this.frames.reduce((a, b) => a + b, 0);
+  }
+
+  error(): string | null {
+    return this.failure;
+  }
+
+  private fail(message: string): void {
+    if (this.failure) return;
+    this.failure = message;
+    this.onFailure(message);
+  }
+
+  private async follow(): Promise<void> {
+    let seen = -1;
+    while (!this.closed && !this.failure) {
+      let status;
+      try {
+        status = await this.api.exportSlicesWait(this.jobId, seen);
+      } catch (error) {
+        this.fail(error instanceof Error ? error.message : String(error));
+        return;
+      }
+      if (this.closed) return;
+      if (!status?.success || !status.workers) {
+        this.fail(status?.error || 'The export engines stopped answering');
+        return;
+      }
+      seen = status.version ?? seen + 1;
+      status.workers.forEach((worker, i) => {
+        this.frames[i] = worker.frames;
+        if (worker.done?.success && worker.done.tempPath) this.segments[i] = worker.done.tempPath;
+        else if (worker.done) this.fail(worker.done.error || 'An export slice failed');
+      });
+      this.onProgress();
+      if (this.segments.every((s) => s !== null)) return;
+    }
+  }
+
+  /** The segments in order, once every slice has finished; throws the first slice's error. */
+  async finished(): Promise<string[]> {
+    await this.settled;
+    if (this.failure) throw new Error(this.failure);
+    if (this.closed) throw new Error('Export cancelled');
+    return this.segments as string[];
+  }
+
+  /** Stops every engine and removes what they left that was not joined. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.api.exportSlicesClose(this.jobId).catch(() => undefined);
+  }
+}
+
+/** The body of a slice page: takes its job, exports the slice, reports progress and the segment. */
+export async function runSliceWorker(
+  api: ExportDesktopApi | null,
+  createExporter: (config: ExporterConfig) => { export(): Promise<ExportResult> },
+): Promise<void> {
+  const report = api?.exportSliceReport;
+  if (!api?.exportSliceJob || !report) return;
+  const answer = await api.exportSliceJob();
+  if (!answer?.success || !answer.job) return;
+  const job = answer.job as ExporterConfig;
+  let last = 0;
+  try {
+    const result = await createExporter({
+      ...job,
+      onProgress: (progress) => {
+        const frames = Math.max(0, Math.min(progress.currentFrame ?? 0, progress.totalFrames ?? 0));
+        if (progress.phase !== 'extracting' || frames - last < 5) return;
+        last = frames;
+        report({ frames });
+      },
+    }).export();
+    report(
+      result.success && result.tempFilePath
+        ? { frames: last, done: { success: true, tempPath: result.tempFilePath } }
+        : { done: { success: false, error: result.error || 'An export slice failed' } },
+    );
+  } catch (error) {
+    report({ done: { success: false, error: error instanceof Error ? error.message : String(error) } });
+  }
+}
