@@ -17,6 +17,7 @@ export interface ExportMainSide {
   killNativeExportProcesses: () => void;
   closeAllExportStreams: () => Promise<void>;
   approveExportOutputPath: (filePath: string) => void;
+  configureSliceWorkers: typeof import('../../src/main/export').configureSliceWorkers;
 }
 
 export async function loadExportMainSide(outDir: string): Promise<ExportMainSide> {
@@ -27,7 +28,7 @@ export async function loadExportMainSide(outDir: string): Promise<ExportMainSide
         "export { createChromiumRuntime } from './src/runtime/chromium';",
         "export { setRuntime } from './src/main/shell/runtimeRef';",
         "export { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from './src/main/shell/policies';",
-        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath } from './src/main/export';",
+        "export { registerExportHandlers, killNativeExportProcesses, closeAllExportStreams, approveExportOutputPath, configureSliceWorkers } from './src/main/export';",
       ].join('\n'),
       resolveDir: repoRoot,
       loader: 'ts',
