@@ -192,6 +192,73 @@ describe('raw-frame sessions through the page bridge', () => {
   });
 });
 
+describe('segments of a sliced export', () => {
+  function annexB(name: string, color: string, seconds: number): Buffer {
+    const file = path.join(work, name);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=${color}:size=${W}x${H}:rate=25:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'h264',
+      file,
+    ]);
+    return fs.readFileSync(file);
+  }
+
+  async function segment(bytes: Buffer): Promise<string> {
+    const id = await start({ inputMode: 'h264-segment', frameRate: 25 });
+    expect((await h.bridge.desktopApi.nativeVideoExportWriteFrames(id, [bytes])).success).toBe(true);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(id, { audioMode: 'none' });
+    expect(done).toMatchObject({ success: true });
+    return done.tempPath as string;
+  }
+
+  it('joins the later slices behind the stream in order and removes them; refuses files it did not make', async () => {
+    setup();
+    const [first, second, third] = [
+      annexB('a.h264', 'red', 1),
+      annexB('b.h264', 'blue', 2),
+      annexB('c.h264', 'white', 1),
+    ];
+    const segments = [await segment(second), await segment(third)];
+    expect(segments.every((file) => file.endsWith('.h264') && isAppManagedExportTemp(file))).toBe(true);
+    const id = await start({ inputMode: 'h264-stream', frameRate: 25 });
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(id, [first]);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(id, { audioMode: 'none', appendSegments: segments });
+    expect(done).toMatchObject({ success: true });
+    expect(ffprobe(done.tempPath as string, true).streams[0]).toMatchObject({ nb_read_frames: '100' });
+    // the stream, then each segment in the order given
+    for (const [atSec, colour] of [
+      [0.5, [254, 0, 0]],
+      [2, [0, 0, 254]],
+      [3.5, [254, 254, 254]],
+    ] as const)
+      expect(
+        pixelAt(decodeFrameRgb(done.tempPath as string, atSec, W, H), W, 10, 10).map((v) => Math.round(v / 40)),
+      ).toEqual(colour.map((v) => Math.round(v / 40)));
+    expect(segments.filter((file) => fs.existsSync(file))).toEqual([]);
+    fs.rmSync(done.tempPath as string, { force: true });
+
+    const stranger = path.join(work, 'a.h264');
+    const refused = await start({ inputMode: 'h264-stream', frameRate: 25 });
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(refused, [first]);
+    const answer = await h.bridge.desktopApi.nativeVideoExportFinish(refused, { appendSegments: [stranger] });
+    expect(answer).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Export segments must be H.264 segments of this export'),
+    });
+    expect(fs.existsSync(stranger)).toBe(true);
+  });
+});
+
 describe('write refusals', () => {
   it('refuses a wrong-sized frame with the expected size and still takes the next one', async () => {
     setup();

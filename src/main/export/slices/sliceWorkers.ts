@@ -3,7 +3,11 @@ import type { RuntimeWindow, WebContentsHandle } from '../../../runtime/api';
 import { getRuntime } from '../../shell/runtimeRef';
 import { timedName } from '../shared/text';
 import { cancelNativeExportSession, nativeExportSessions } from '../sessions/nativeExportSessions';
-import { isAppManagedExportTemp, removeAppManagedExportTemp, removeFileQuietly } from '../streams-and-saving/exportTemps';
+import {
+  isAppManagedExportTemp,
+  removeAppManagedExportTemp,
+  removeFileQuietly,
+} from '../streams-and-saving/exportTemps';
 
 // Engines of their own for the time slices of one export: the page leading the
 // export asks for them with a job per slice; each loads the slice page, takes
@@ -45,7 +49,11 @@ interface Job {
 export interface SliceWorkerHost {
   /** Loads the slice page into a worker window. */
   load(window: RuntimeWindow, query: Record<string, string>): Promise<void>;
+  /** The machine's cores and free memory; this machine's when absent. */
+  machine?: () => { cores: number; freeMemoryBytes: number };
 }
+
+const thisMachine = () => ({ cores: os.availableParallelism?.() ?? os.cpus().length, freeMemoryBytes: os.freemem() });
 
 let host: SliceWorkerHost | null = null;
 const jobs = new Map<string, Job>();
@@ -63,9 +71,7 @@ export function exportEngineCount(facts: { cores: number; freeMemoryBytes: numbe
 }
 
 export function sliceCapacity(): { success: true; engines: number } {
-  const engines = host
-    ? exportEngineCount({ cores: os.availableParallelism?.() ?? os.cpus().length, freeMemoryBytes: os.freemem() })
-    : 1;
+  const engines = host ? exportEngineCount((host.machine ?? thisMachine)()) : 1;
   return { success: true, engines };
 }
 
@@ -93,7 +99,14 @@ export async function openSliceWorkers(
   if (!Array.isArray(list) || list.length === 0) return { success: false, error: 'No slices to export' };
   if (list.length >= sliceCapacity().engines)
     return { success: false, error: 'More export engines asked for than this machine can run' };
-  const job: Job = { id: timedName('kestrava-slices'), leader: leader.id, workers: [], version: 0, waiters: new Set(), closed: false };
+  const job: Job = {
+    id: timedName('kestrava-slices'),
+    leader: leader.id,
+    workers: [],
+    version: 0,
+    waiters: new Set(),
+    closed: false,
+  };
   jobs.set(job.id, job);
   const runtime = getRuntime();
   list.forEach((payload, index) => {
@@ -107,15 +120,19 @@ export async function openSliceWorkers(
       workerOf.delete(window.webContents.id);
       if (!job.closed) fail(job, index, 'An export engine closed during the export.');
     });
-    host!.load(window, { windowType: 'export-slice' }).catch((error: unknown) =>
-      fail(job, index, `An export engine could not load its page: ${String((error as Error)?.message ?? error)}`),
-    );
+    host!
+      .load(window, { windowType: 'export-slice' })
+      .catch((error: unknown) =>
+        fail(job, index, `An export engine could not load its page: ${String((error as Error)?.message ?? error)}`),
+      );
   });
   return { success: true, jobId: job.id };
 }
 
 /** The job of the worker page that asks. */
-export function takeSliceJob(sender: WebContentsHandle): { success: true; job: unknown } | { success: false; error: string } {
+export function takeSliceJob(
+  sender: WebContentsHandle,
+): { success: true; job: unknown } | { success: false; error: string } {
   const own = workerOf.get(sender.id);
   if (!own || own.job.closed) return { success: false, error: 'This page has no export slice' };
   return { success: true, job: own.job.workers[own.index].job };

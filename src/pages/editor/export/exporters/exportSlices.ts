@@ -131,7 +131,11 @@ export class SliceTeam {
         if (worker.done?.success && worker.done.tempPath) this.segments[i] = worker.done.tempPath;
         else if (worker.done) this.fail(worker.done.error || 'An export slice failed');
       });
-      this.onProgress();
+      try {
+        this.onProgress();
+      } catch {
+        // progress only informs
+      }
       if (this.segments.every((s) => s !== null)) return;
     }
   }

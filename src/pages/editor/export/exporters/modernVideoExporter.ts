@@ -620,9 +620,15 @@ export class ModernVideoExporter {
         Math.floor(this.config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites),
       );
     }
+    // reports may come before the team is this exporter's: those wait for the next
     const team = await SliceTeam.open(api, this.config, slices.slice(1), () => {
-      if (!this.joining && this.team === team)
-        this.progress.reportProgress(this.timings.processedFrameCount + team!.framesDone(), totalFrames, 'extracting');
+      const current = this.team;
+      if (!this.joining && current)
+        this.progress.reportProgress(
+          this.timings.processedFrameCount + current.framesDone(),
+          totalFrames,
+          'extracting',
+        );
     }).catch(() => null);
     if (!team) return true;
     this.team = team;

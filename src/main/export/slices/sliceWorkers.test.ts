@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RuntimeWindow } from '../../../runtime/api';
+import { addAppManagedExportTemp, isAppManagedExportTemp } from '../streams-and-saving/exportTemps';
+import { createExportHarness, type ExportHarness } from '../testing/harness';
+import { configureSliceWorkers, exportEngineCount } from './sliceWorkers';
+
+describe('exportEngineCount', () => {
+  const GB = 2 ** 30;
+  it.each([
+    // cores, free memory: engines in all
+    [2, 16 * GB, 1],
+    [8, 16 * GB, 2],
+    [15, 22 * GB, 5],
+    [64, 64 * GB, 6],
+    [16, 2 * GB, 1],
+    [16, 4.6 * GB, 3],
+  ])('%i cores and %d bytes free give %i', (cores, freeMemoryBytes, engines) => {
+    expect(exportEngineCount({ cores, freeMemoryBytes })).toBe(engines);
+  });
+});
+
+describe('slice engines of an export', () => {
+  let h: ExportHarness;
+  const loaded: Array<{ window: RuntimeWindow; query: Record<string, string> }> = [];
+  afterEach(() => {
+    configureSliceWorkers(null);
+    loaded.length = 0;
+  });
+
+  function setup(): ExportHarness {
+    h = createExportHarness();
+    configureSliceWorkers({
+      load: async (window, query) => void loaded.push({ window, query }),
+      // three engines in all
+      machine: () => ({ cores: 9, freeMemoryBytes: 16 * 2 ** 30 }),
+    });
+    return h;
+  }
+
+  async function open(jobs: unknown[]): Promise<string> {
+    const answer = await h.invoke('export-slices-open', { jobs });
+    expect(answer).toMatchObject({ success: true });
+    return answer.jobId;
+  }
+
+  const wait = (jobId: string, seen: number) => h.invoke('export-slices-wait', jobId, seen);
+
+  it('opens an engine of its own per job, each takes its own job and its reports reach the leader', async () => {
+    setup();
+    expect(await h.invoke('export-slices-capacity')).toEqual({ success: true, engines: 3 });
+    const jobId = await open([{ slice: 1 }, { slice: 2 }]);
+    expect(loaded.map((l) => [h.runtime.testing.windowState(l.window).options.ownEngine, l.query])).toEqual([
+      [true, { windowType: 'export-slice' }],
+      [true, { windowType: 'export-slice' }],
+    ]);
+    const [a, b] = loaded.map((l) => l.window);
+    expect(await h.runtime.testing.invoke(b, 'export-slice-job')).toEqual({ success: true, job: { slice: 2 } });
+    expect(await h.runtime.testing.invoke(a, 'export-slice-job')).toEqual({ success: true, job: { slice: 1 } });
+    expect(await h.invoke('export-slice-job')).toMatchObject({ success: false });
+
+    const first = await wait(jobId, -1);
+    expect(first.workers).toEqual([
+      { frames: 0, done: null },
+      { frames: 0, done: null },
+    ]);
+    const next = wait(jobId, first.version);
+    h.runtime.testing.send(a, 'export-slice-report', { frames: 40 });
+    expect((await next).workers[0]).toEqual({ frames: 40, done: null });
+
+    const segment = path.join(os.tmpdir(), `kestrava-export-test-${process.pid}.h264`);
+    fs.writeFileSync(segment, 'x');
+    addAppManagedExportTemp(segment);
+    h.runtime.testing.send(a, 'export-slice-report', { frames: 90, done: { success: true, tempPath: segment } });
+    // a path this app did not make is no segment
+    h.runtime.testing.send(b, 'export-slice-report', { done: { success: true, tempPath: '/etc/passwd' } });
+    await h.runtime.testing.settle();
+    const status = await wait(jobId, -1);
+    expect(status.workers).toEqual([
+      { frames: 90, done: { success: true, tempPath: segment } },
+      { frames: 0, done: { success: false, error: 'An export slice failed' } },
+    ]);
+
+    // another page cannot wait on or close the job
+    const other = h.runtime.windows.create({ width: 10, height: 10 });
+    expect(await h.runtime.testing.invoke(other, 'export-slices-wait', jobId, -1)).toMatchObject({ success: false });
+    expect(await h.invoke('export-slices-close', jobId)).toEqual({ success: true });
+    expect([a, b].every((w) => w.isDestroyed())).toBe(true);
+    expect(fs.existsSync(segment)).toBe(false);
+    expect(isAppManagedExportTemp(segment)).toBe(false);
+  });
+
+  it.each([
+    [
+      'crashes',
+      (w: RuntimeWindow) => h.runtime.testing.crash(w, 'oom'),
+      'An export engine ended during the export (oom).',
+    ],
+    ['closes', (w: RuntimeWindow) => w.destroy(), 'An export engine closed during the export.'],
+  ])('an engine that %s fails its slice with that reason', async (_name, end, error) => {
+    setup();
+    const jobId = await open([{ slice: 1 }]);
+    const seen = (await wait(jobId, -1)).version;
+    const next = wait(jobId, seen);
+    end(loaded[0].window);
+    expect((await next).workers[0].done).toEqual({ success: false, error });
+    await h.invoke('export-slices-close', jobId);
+  });
+
+  it('refuses without a slice page, with no jobs, and with more engines than the machine grants', async () => {
+    setup();
+    expect(await h.invoke('export-slices-open', { jobs: [] })).toMatchObject({ success: false });
+    expect(await h.invoke('export-slices-open', { jobs: [{}, {}, {}] })).toMatchObject({
+      success: false,
+    });
+    configureSliceWorkers(null);
+    expect(await h.invoke('export-slices-capacity')).toEqual({ success: true, engines: 1 });
+    expect(await h.invoke('export-slices-open', { jobs: [{}] })).toMatchObject({ success: false });
+    expect(loaded).toEqual([]);
+  });
+});

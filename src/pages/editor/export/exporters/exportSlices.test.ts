@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import type { ExportSlicesStatus } from '../../../../bridge/types';
+import type { ExporterConfig } from '../flow/exporterConfig';
+import { planExportSlices, runSliceWorker } from './exportSlices';
+import { ModernVideoExporter } from './modernVideoExporter';
+import { baseConfig, fakeWorld } from './testing';
+
+describe('planExportSlices', () => {
+  it.each([
+    // frames, engines: the slices' [start, end) and lead-ins
+    [60, 4, [[0, 60, 0]]],
+    [300, 1, [[0, 300, 0]]],
+    [
+      300,
+      3,
+      [
+        [0, 100, 0],
+        [100, 200, 30],
+        [200, 300, 30],
+      ],
+    ],
+    [
+      200,
+      8,
+      [
+        [0, 100, 0],
+        [100, 200, 30],
+      ],
+    ],
+    [
+      301,
+      2,
+      [
+        [0, 151, 0],
+        [151, 301, 30],
+      ],
+    ],
+  ])('%i frames on %i engines', (frames, engines, expected) => {
+    const slices = planExportSlices(frames, 30, engines);
+    expect(slices.map((s) => [s.startFrame, s.endFrame, s.leadInFrames])).toEqual(expected);
+  });
+});
+
+/** A world whose main process grants `engines` and whose slice engines report as `statuses` says, one answer per wait. */
+function slicedWorld(frames: number, engines: number, statuses: ExportSlicesStatus[]) {
+  const w = fakeWorld({ frames, session: 'ok' });
+  const jobs: ExporterConfig[] = [];
+  const closed: string[] = [];
+  let waits = 0;
+  w.api.exportSlicesCapacity = async () => ({ success: true, engines });
+  w.api.exportSlicesOpen = async (request) => {
+    jobs.push(...(request.jobs as ExporterConfig[]));
+    return { success: true, jobId: 'job-1' };
+  };
+  w.api.exportSlicesWait = async () => statuses[Math.min(waits++, statuses.length - 1)];
+  w.api.exportSlicesClose = async (id) => (closed.push(id), { success: true });
+  const starts: unknown[] = [];
+  const start = w.api.nativeVideoExportStart!;
+  w.api.nativeVideoExportStart = (request) => (starts.push(request), start(request));
+  const drawn: number[] = [];
+  const createRenderer = w.deps.createRenderer;
+  w.deps.createRenderer = (config) => {
+    const renderer = createRenderer(config);
+    return { ...renderer, renderFrame: async (...args) => void drawn.push(args[4] as number) };
+  };
+  return { w, jobs, closed, starts, drawn };
+}
+
+const done = (tempPath: string) => ({ frames: 100, done: { success: true, tempPath } });
+
+describe('a sliced export', () => {
+  it('the leader encodes the first slice, hands the others out and joins their segments in order', async () => {
+    const { w, jobs, closed, drawn } = slicedWorld(300, 3, [
+      {
+        success: true,
+        version: 1,
+        workers: [
+          { frames: 40, done: null },
+          { frames: 60, done: null },
+        ],
+      },
+      { success: true, version: 2, workers: [done('/tmp/b.h264'), done('/tmp/c.h264')] },
+    ]);
+    const progress: Array<{ currentFrame: number; totalFrames: number }> = [];
+    const result = await new ModernVideoExporter(baseConfig({ onProgress: (p) => progress.push(p) }), w.deps).export();
+    expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
+    expect(jobs.map((j) => j.slice)).toEqual([
+      { startFrame: 100, endFrame: 200, leadInFrames: 30 },
+      { startFrame: 200, endFrame: 300, leadInFrames: 30 },
+    ]);
+    expect(jobs.every((j) => j.maxExportEngines === 1 && !('onProgress' in j))).toBe(true);
+    expect(drawn).toHaveLength(100);
+    // the page encoder gave way to a session, whose encoder took the first slice
+    expect(w.encoders.map((e) => e.frames)).toEqual([0, 100]);
+    expect(w.finishOptions[0]).toMatchObject({ appendSegments: ['/tmp/b.h264', '/tmp/c.h264'] });
+    expect(closed).toEqual(['job-1']);
+    // progress counts the other slices' frames against the whole
+    expect(progress.every((p) => p.totalFrames === 300)).toBe(true);
+    expect(Math.max(...progress.map((p) => p.currentFrame))).toBeGreaterThanOrEqual(200);
+  });
+
+  it('a later slice draws its lead-in, encodes only its own frames from a key frame, without audio', async () => {
+    const { w, starts, drawn } = slicedWorld(300, 3, []);
+    const result = await new ModernVideoExporter(
+      baseConfig({ slice: { startFrame: 100, endFrame: 200, leadInFrames: 30 }, maxExportEngines: 1 }),
+      { ...w.deps, buildNativeAudioPlan: () => ({ audioMode: 'copy-source', audioSourcePath: '/rec/a.webm' }) },
+    ).export();
+    expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
+    expect(starts).toEqual([expect.objectContaining({ inputMode: 'h264-segment' })]);
+    expect(drawn[0]).toBeCloseTo(70 * (1e6 / 30));
+    expect(drawn).toHaveLength(130);
+    expect(w.encoders[0].frames).toBe(100);
+    expect(w.encoders[0].timestamps[0]).toBeCloseTo(100 * (1e6 / 30));
+    expect(w.keyFrames[0]).toBe(0);
+    expect(w.finishOptions[0]).toMatchObject({ audioMode: 'none' });
+    expect(w.finishOptions[0]).not.toHaveProperty('appendSegments');
+  });
+
+  it('a slice that fails fails the export with its message; the engines are closed and the session cancelled', async () => {
+    const { w, closed } = slicedWorld(300, 3, [
+      {
+        success: true,
+        version: 1,
+        workers: [
+          { frames: 10, done: { success: false, error: 'slice 2 broke' } },
+          { frames: 0, done: null },
+        ],
+      },
+    ]);
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: false, error: 'slice 2 broke' });
+    expect(closed).toEqual(['job-1']);
+    expect(w.log).toContain('session-cancel:s1');
+    expect(w.finishOptions).toEqual([]);
+  });
+
+  it.each([
+    ['a short export', 60, 3, undefined],
+    ['one engine granted', 300, 1, undefined],
+    ['one engine asked for', 300, 3, 1],
+  ])('%s stays whole', async (_name, frames, engines, maxExportEngines) => {
+    const { w, jobs } = slicedWorld(frames, engines, []);
+    const result = await new ModernVideoExporter(baseConfig({ maxExportEngines }), w.deps).export();
+    expect(result.success).toBe(true);
+    expect(jobs).toEqual([]);
+    expect(w.encoders.at(-1)?.frames).toBe(frames);
+  });
+});
+
+describe('runSliceWorker', () => {
+  it.each([
+    [
+      'a segment',
+      async () => ({ success: true, tempPath: '/tmp/seg.h264' }),
+      { success: true, tempPath: '/tmp/seg.h264' },
+    ],
+    ['a failure', async () => ({ success: false, error: 'no encoder' }), { success: false, error: 'no encoder' }],
+    [
+      'an exception',
+      async () => {
+        throw new Error('page broke');
+      },
+      { success: false, error: 'page broke' },
+    ],
+  ] as const)('reports %s as the end of its slice', async (_name, run, expected) => {
+    const reports: unknown[] = [];
+    const given: ExporterConfig[] = [];
+    const job = baseConfig({ slice: { startFrame: 90, endFrame: 180, leadInFrames: 30 } });
+    await runSliceWorker(
+      { exportSliceJob: async () => ({ success: true, job }), exportSliceReport: (r) => void reports.push(r) },
+      (config) => {
+        given.push(config);
+        return {
+          export: async () => {
+            const answer = await run();
+            return answer.success
+              ? { success: true, tempFilePath: (answer as { tempPath: string }).tempPath }
+              : { success: false, error: (answer as { error: string }).error };
+          },
+        };
+      },
+    );
+    expect(given[0].slice).toEqual(job.slice);
+    expect(typeof given[0].onProgress).toBe('function');
+    expect(reports.at(-1)).toMatchObject({ done: expected });
+  });
+});
