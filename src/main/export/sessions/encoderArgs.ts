@@ -101,7 +101,22 @@ export function buildH264StreamCopyArgs(frameRate: number, outputPath: string): 
 
 /** One slice of a parallel export: the page's H.264 kept as it is, to be joined after the slices before it. */
 export function buildH264SegmentArgs(outputPath: string): string[] {
-  return ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'h264', '-i', 'pipe:0', '-an', '-c:v', 'copy', '-f', 'h264', outputPath];
+  return [
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'h264',
+    '-i',
+    'pipe:0',
+    '-an',
+    '-c:v',
+    'copy',
+    '-f',
+    'h264',
+    outputPath,
+  ];
 }
 
 export function isHardwareEncoderName(encoderName: string): boolean {

@@ -13,7 +13,12 @@ import {
   removeAppManagedExportTemp,
   removeFileQuietly,
 } from '../streams-and-saving/exportTemps';
-import { buildH264SegmentArgs, buildH264StreamCopyArgs, buildRawFrameEncodeArgs, isHardwareEncoderName } from './encoderArgs';
+import {
+  buildH264SegmentArgs,
+  buildH264StreamCopyArgs,
+  buildRawFrameEncodeArgs,
+  isHardwareEncoderName,
+} from './encoderArgs';
 import { pickEncoder } from './encoderChoice';
 
 // Encoding sessions fed by a page: one FFmpeg per session reading raw RGBA
@@ -373,7 +378,10 @@ function endInput(session: NativeExportSession): void {
 function appendedSegments(options: ExportAudioOptions | null | undefined): string[] {
   const list = (options as { appendSegments?: unknown } | null | undefined)?.appendSegments;
   if (list === undefined) return [];
-  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || !isAppManagedExportTemp(p) || !p.endsWith('.h264')))
+  if (
+    !Array.isArray(list) ||
+    list.some((p) => typeof p !== 'string' || !isAppManagedExportTemp(p) || !p.endsWith('.h264'))
+  )
     throw new Error('Export segments must be H.264 segments of this export');
   return list as string[];
 }

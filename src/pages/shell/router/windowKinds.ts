@@ -1,6 +1,13 @@
 // The window kinds a page can be opened as, and how each prepares its document.
 
-export const WINDOW_KINDS = ['hud-overlay', 'source-selector', 'countdown', 'update-toast', 'editor', 'export-slice'] as const;
+export const WINDOW_KINDS = [
+  'hud-overlay',
+  'source-selector',
+  'countdown',
+  'update-toast',
+  'editor',
+  'export-slice',
+] as const;
 export type WindowKind = (typeof WINDOW_KINDS)[number];
 
 /** Class set on the document root, the body and the root element of the recording bar. */
