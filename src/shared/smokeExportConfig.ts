@@ -25,6 +25,8 @@ export interface SmokeExportConfig {
   maxEncodeQueue?: number;
   maxDecodeQueue?: number;
   maxPendingFrames?: number;
+  /** Engines for the time slices of an MP4 export, the editor's own included. */
+  engines?: number;
   projectPath: string | null;
   quality?: SmokeQuality;
   fps?: SmokeFps;
@@ -173,6 +175,13 @@ export const smokeExportFields: readonly SmokeField[] = [
     key: 'smokeMaxPendingFrames',
     variable: 'KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES',
     field: 'maxPendingFrames',
+    parse: parsePositiveInteger,
+    expected: 'a whole number above 0',
+  },
+  {
+    key: 'smokeEngines',
+    variable: 'KESTRAVA_SMOKE_EXPORT_ENGINES',
+    field: 'engines',
     parse: parsePositiveInteger,
     expected: 'a whole number above 0',
   },

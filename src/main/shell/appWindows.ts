@@ -133,6 +133,7 @@ const SMOKE_KEYS: Array<[string, string, boolean?]> = [
   ['KESTRAVA_SMOKE_EXPORT_MAX_ENCODE_QUEUE', 'smokeMaxEncodeQueue'],
   ['KESTRAVA_SMOKE_EXPORT_MAX_DECODE_QUEUE', 'smokeMaxDecodeQueue'],
   ['KESTRAVA_SMOKE_EXPORT_MAX_PENDING_FRAMES', 'smokeMaxPendingFrames'],
+  ['KESTRAVA_SMOKE_EXPORT_ENGINES', 'smokeEngines'],
   ['KESTRAVA_SMOKE_EXPORT_PROJECT', 'smokeProject'],
   ['KESTRAVA_SMOKE_EXPORT_QUALITY', 'smokeQuality'],
   ['KESTRAVA_SMOKE_EXPORT_FPS', 'smokeFps'],

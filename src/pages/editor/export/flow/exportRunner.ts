@@ -67,6 +67,7 @@ export interface RunnerSmokeConfig {
   maxEncodeQueue?: number;
   maxDecodeQueue?: number;
   maxPendingFrames?: number;
+  engines?: number;
   quality?: ExportQuality;
   fps?: Mp4FrameRate;
 }
@@ -448,6 +449,7 @@ export async function runExportFlow(
         maxEncodeQueue: smoke?.maxEncodeQueue,
         maxDecodeQueue: smoke?.maxDecodeQueue,
         maxPendingFrames: smoke?.maxPendingFrames,
+        maxExportEngines: smoke?.engines,
         audioRegions: args.timeline.audioRegions,
         clipRegions: args.timeline.clipRegions,
         sourceAudioFallbackPaths: audio.sourceAudioFallbackPaths,
