@@ -118,6 +118,19 @@ export async function loadWindowPage(window: RuntimeWindow, query: Record<string
   await window.loadFile(pagesIndexFile(paths()), { query });
 }
 
+/**
+ * Loads a page that must run from a server (its scripts do not run from a
+ * file document): the development server, else the page server; never the
+ * pages folder.
+ */
+export async function loadServedPage(window: RuntimeWindow, query: Record<string, string>): Promise<void> {
+  const base = shellState.devServerUrl ?? shellState.pageServerRootUrl;
+  if (!base) throw new Error('The page server is not running');
+  const url = new URL(base);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  await window.loadURL(url.href);
+}
+
 const SMOKE_KEYS: Array<[string, string, boolean?]> = [
   ['KESTRAVA_SMOKE_EXPORT_INPUT', 'smokeInput'],
   ['KESTRAVA_SMOKE_EXPORT_OUTPUT', 'smokeOutput'],

@@ -48,7 +48,7 @@ import {
   createCountdownWindow,
   createEditorWindow,
   findEditorWindow,
-  loadWindowPage,
+  loadServedPage,
   openProjectInEditor,
   replaceRecorderWindow,
   showApp,
@@ -223,7 +223,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         installStaticLayoutExport();
         installGpuExport();
         registerExportHandlers(hooks);
-        configureSliceWorkers({ load: (window, query) => loadWindowPage(window, query) });
+        configureSliceWorkers({ load: (window, query) => loadServedPage(window, query) });
       },
       captions: () => registerCaptionHandlers(),
       'cloud-share': () => registerCloudShareHandlers(),

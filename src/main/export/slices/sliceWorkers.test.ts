@@ -109,6 +109,21 @@ describe('slice engines of an export', () => {
     await h.invoke('export-slices-close', jobId);
   });
 
+  it('an engine that never takes its job fails its slice and is closed', async () => {
+    setup();
+    configureSliceWorkers({
+      load: async (window, query) => void loaded.push({ window, query }),
+      machine: () => ({ cores: 9, freeMemoryBytes: 16 * 2 ** 30 }),
+      startLimitMs: 1,
+    });
+    const jobId = await open([{ slice: 1 }]);
+    let status = await wait(jobId, -1);
+    while (!status.workers[0].done) status = await wait(jobId, status.version);
+    expect(status.workers[0].done).toEqual({ success: false, error: 'An export engine did not start in time.' });
+    expect(loaded[0].window.isDestroyed()).toBe(true);
+    await h.invoke('export-slices-close', jobId);
+  });
+
   it('refuses without a slice page, with no jobs, and with more engines than the machine grants', async () => {
     setup();
     expect(await h.invoke('export-slices-open', { jobs: [] })).toMatchObject({ success: false });

@@ -19,6 +19,8 @@ export const ENGINE_MEMORY_BYTES = 1.5 * 2 ** 30;
 /** The drawing of one engine keeps about this many cores busy. */
 export const CORES_PER_ENGINE = 3;
 export const MAX_EXPORT_ENGINES = 6;
+/** An engine that has not taken its job by then will not: its slice fails rather than hold the export. */
+export const SLICE_START_LIMIT_MS = 120_000;
 
 export interface SliceWorkerReport {
   frames: number;
@@ -35,6 +37,7 @@ interface Worker {
   window: RuntimeWindow;
   job: unknown;
   report: SliceWorkerReport;
+  startLimit: NodeJS.Timeout | null;
 }
 
 interface Job {
@@ -49,6 +52,7 @@ interface Job {
 export interface SliceWorkerHost {
   /** Loads the slice page into a worker window. */
   load(window: RuntimeWindow, query: Record<string, string>): Promise<void>;
+  startLimitMs?: number;
   /** The machine's cores and free memory; this machine's when absent. */
   machine?: () => { cores: number; freeMemoryBytes: number };
 }
@@ -111,7 +115,12 @@ export async function openSliceWorkers(
   const runtime = getRuntime();
   list.forEach((payload, index) => {
     const window = runtime.windows.create({ width: 640, height: 360, ownEngine: true, title: 'Kestrava export' });
-    job.workers.push({ window, job: payload, report: { frames: 0, done: null } });
+    const startLimit = setTimeout(() => {
+      fail(job, index, 'An export engine did not start in time.');
+      if (!window.isDestroyed()) window.destroy();
+    }, host!.startLimitMs ?? SLICE_START_LIMIT_MS);
+    startLimit.unref?.();
+    job.workers.push({ window, job: payload, report: { frames: 0, done: null }, startLimit });
     workerOf.set(window.webContents.id, { job, index });
     window.webContents.on('render-process-gone', ({ reason }) =>
       fail(job, index, `An export engine ended during the export (${reason}).`),
@@ -135,7 +144,10 @@ export function takeSliceJob(
 ): { success: true; job: unknown } | { success: false; error: string } {
   const own = workerOf.get(sender.id);
   if (!own || own.job.closed) return { success: false, error: 'This page has no export slice' };
-  return { success: true, job: own.job.workers[own.index].job };
+  const worker = own.job.workers[own.index];
+  if (worker.startLimit) clearTimeout(worker.startLimit);
+  worker.startLimit = null;
+  return { success: true, job: worker.job };
 }
 
 /** Progress or the end of the asking worker's slice. */
@@ -186,6 +198,7 @@ async function closeJob(job: Job): Promise<void> {
   const ids = new Set(job.workers.map((w) => w.window.webContents.id));
   const sessions = [...nativeExportSessions.values()].filter((s) => s.sender && ids.has(s.sender.id));
   for (const worker of job.workers) {
+    if (worker.startLimit) clearTimeout(worker.startLimit);
     workerOf.delete(worker.window.webContents.id);
     if (!worker.window.isDestroyed()) worker.window.destroy();
   }
