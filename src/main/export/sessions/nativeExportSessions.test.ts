@@ -59,6 +59,27 @@ afterEach(async () => {
   for (const output of outputs) fs.rmSync(output, { force: true });
 });
 
+/** An H.264 Annex B stream of a test source (a lavfi source name or `color=c=...`), 25 frames a second. */
+function annexB(name: string, source: string, seconds: number): Buffer {
+  const file = path.join(work, name);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `${source}${source.includes('=') ? ':' : '='}size=${W}x${H}:rate=25:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'h264',
+    file,
+  ]);
+  return fs.readFileSync(file);
+}
+
 function setup(): ExportHarness {
   h = createExportHarness();
   return h;
@@ -161,25 +182,7 @@ describe('raw-frame sessions through the page bridge', () => {
 
   it('copies an H.264 Annex B stream sent in pieces without encoding it again', async () => {
     setup();
-    const annexB = path.join(work, 'stream.h264');
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=${W}x${H}:rate=25:duration=2`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-bsf:v',
-      'h264_mp4toannexb',
-      '-f',
-      'h264',
-      annexB,
-    ]);
-    const bytes = fs.readFileSync(annexB);
+    const bytes = annexB('stream.h264', 'testsrc2', 2);
     const sessionId = await start({ inputMode: 'h264-stream', frameRate: 25 });
     expect(nativeExportSessions.get(sessionId)?.encoderName).toBe('h264-stream-copy');
     const pieces = [bytes.subarray(0, 1000), bytes.subarray(1000, 5000), bytes.subarray(5000)];
@@ -193,26 +196,6 @@ describe('raw-frame sessions through the page bridge', () => {
 });
 
 describe('segments of a sliced export', () => {
-  function annexB(name: string, color: string, seconds: number): Buffer {
-    const file = path.join(work, name);
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=${color}:size=${W}x${H}:rate=25:duration=${seconds}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-f',
-      'h264',
-      file,
-    ]);
-    return fs.readFileSync(file);
-  }
-
   async function segment(bytes: Buffer): Promise<string> {
     const id = await start({ inputMode: 'h264-segment', frameRate: 25 });
     expect((await h.bridge.desktopApi.nativeVideoExportWriteFrames(id, [bytes])).success).toBe(true);
@@ -224,9 +207,9 @@ describe('segments of a sliced export', () => {
   it('joins the later slices behind the stream in order and removes them; refuses files it did not make', async () => {
     setup();
     const [first, second, third] = [
-      annexB('a.h264', 'red', 1),
-      annexB('b.h264', 'blue', 2),
-      annexB('c.h264', 'white', 1),
+      annexB('a.h264', 'color=c=red', 1),
+      annexB('b.h264', 'color=c=blue', 2),
+      annexB('c.h264', 'color=c=white', 1),
     ];
     const segments = [await segment(second), await segment(third)];
     expect(segments.every((file) => file.endsWith('.h264') && isAppManagedExportTemp(file))).toBe(true);
