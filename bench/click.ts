@@ -58,12 +58,31 @@ async function alternate(
   return times;
 }
 
-const PLAIN = `<!doctype html><html><body style="margin:0;font-family:sans-serif;background:#1b1b1f;color:#eee">
+/** The plain page: two buttons and a panel of the given size that each fills with its own text. */
+const plainHtml = (
+  width: number,
+  height: number,
+) => `<!doctype html><html><body style="margin:0;font-family:sans-serif;background:#1b1b1f;color:#eee">
 <nav style="position:absolute;left:0;top:0;width:56px"><button id="a">A</button><button id="b">B</button></nav>
-<section id="panel" style="position:absolute;left:60px;top:0;width:320px;height:600px">A</section>
+<section id="panel" style="position:absolute;left:60px;top:0;width:${width}px;height:${height}px">A</section>
 <script>for (const id of ['a','b']) document.getElementById(id).onclick = () => {
   document.getElementById('panel').innerHTML = ('<p>' + id + ' panel</p>').repeat(id === 'a' ? 8 : 12); };</script>
 </body></html>`;
+
+/** The plain page's clicks in a window of its own with the given viewport and panel size. */
+async function plainClicks(
+  viewport: { width: number; height: number },
+  panel = { width: 320, height: 600 },
+): Promise<number[]> {
+  const engine = await launchEngine([], { headless: false });
+  try {
+    const plainPage = await engine.newPage({ viewport });
+    await plainPage.setContent(plainHtml(panel.width, panel.height));
+    return await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
+  } finally {
+    await engine.close();
+  }
+}
 
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
@@ -75,15 +94,7 @@ async function main(): Promise<void> {
   try {
     // the plain page first, on the empty display: a window under the editor's gets no frames to capture
     process.env.DISPLAY = display;
-    const engine = await launchEngine([], { headless: false });
-    let plain: number[];
-    try {
-      const plainPage = await engine.newPage({ viewport: { width: 1280, height: 800 } });
-      await plainPage.setContent(PLAIN);
-      plain = await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
-    } finally {
-      await engine.close();
-    }
+    const plain = await plainClicks({ width: 1280, height: 800 });
     await startAppShell(runtime, env);
     const end = performance.now() + 90_000;
     let editorPage: Page | null = null;
@@ -136,52 +147,49 @@ async function main(): Promise<void> {
     );
     await page.screenshot({ path: path.join(work, 'dashboard.png') });
 
-    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
-    console.log(`editor tabs: paused [${list(paused)}], playing [${list(playing)}]`);
-    console.log(`timeline selection: paused [${list(pausedItems)}], playing [${list(playingItems)}]`);
+    // A capture costs more the larger the region it encodes: the plain page again (the display empty once
+    // more) with its panel the size of each region measured here.
+    const sizeOf = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`no region ${selector}`);
+      return { width: Math.round(box.width), height: Math.round(box.height) };
+    };
+    const dashboardRegion = await sizeOf('[data-dashboard] .k-dash__panel');
+    await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(false)');
+    await page.locator('[data-dashboard]').waitFor({ state: 'detached' });
+    const inspectorRegion = await sizeOf('.kw-inspector');
+    const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    await runtime.shutdown();
+    const plainInspector = await plainClicks(viewport, inspectorRegion);
+    const plainDashboard = await plainClicks(viewport, dashboardRegion);
 
-    console.log(`dashboard tabs: [${list(dashboard)}]`);
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
+    const cases: Array<[string, number[], number[]]> = [
+      ['editor sidebar tab click, preview paused', paused, plainInspector],
+      ['editor sidebar tab click, preview playing', playing, plainInspector],
+      ['timeline selection click, preview paused', pausedItems, plainInspector],
+      ['timeline selection click, preview playing', playingItems, plainInspector],
+      ['dashboard tab click', dashboard, plainDashboard],
+    ];
+    const small = median(plain);
+    const size = (r: { width: number; height: number }) => `${r.width}x${r.height}`;
     console.log(
-      `clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores:`,
+      `clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores;`,
+    );
+    console.log(`plain page, 320x600 panel                     ${small.toFixed(0)} ms [${list(plain)}]`);
+    console.log(
+      `plain page, the inspector's ${size(inspectorRegion)} panel      ${median(plainInspector).toFixed(0)} ms [${list(plainInspector)}]`,
     );
     console.log(
-      `  editor sidebar tab, preview paused   ${median(paused).toFixed(0)} ms  [${paused.map((t) => t.toFixed(0)).join(' ')}]`,
+      `plain page, the dashboard's ${size(dashboardRegion)} panel     ${median(plainDashboard).toFixed(0)} ms [${list(plainDashboard)}]`,
     );
-    console.log(
-      `  editor sidebar tab, preview playing  ${median(playing).toFixed(0)} ms  [${playing.map((t) => t.toFixed(0)).join(' ')}]`,
-    );
-    console.log(
-      `  plain page                           ${median(plain).toFixed(0)} ms  [${plain.map((t) => t.toFixed(0)).join(' ')}]`,
-    );
-    reportFigure(
-      'editor sidebar tab click, preview paused',
-      'ms',
-      median(paused),
-      median(plain),
-      'plain page, same engine',
-    );
-    reportFigure(
-      'timeline selection click, preview paused',
-      'ms',
-      median(pausedItems),
-      median(plain),
-      'plain page, same engine',
-    );
-    reportFigure(
-      'timeline selection click, preview playing',
-      'ms',
-      median(playingItems),
-      median(plain),
-      'plain page, same engine',
-    );
-    reportFigure(
-      'editor sidebar tab click, preview playing',
-      'ms',
-      median(playing),
-      median(plain),
-      'plain page, same engine',
-    );
-    reportFigure('dashboard tab click', 'ms', median(dashboard), median(plain), 'plain page, same engine');
+    console.log('case, median, against the 320x600 plain page, against the plain page of the same region size:');
+    for (const [name, times, base] of cases)
+      console.log(
+        `  ${name.padEnd(44)} ${median(times).toFixed(0).padStart(5)} ms  ${(median(times) / small).toFixed(2)}x  ${(median(times) / median(base)).toFixed(2)}x  [${list(times)}]`,
+      );
+    for (const [name, times, base] of cases)
+      reportFigure(name, 'ms', median(times), median(base), 'plain page, same engine, same region size');
   } finally {
     await runtime.shutdown();
     server.kill();
