@@ -328,6 +328,25 @@ test('a paused frame inside a clip shows the scene', async () => {
   await context.close();
 });
 
+test('the video quad draws the camera blur as the blur filters draw it', async () => {
+  const { context, page } = await open();
+  await page.waitForFunction(() => 'blurLook' in ((window as unknown as PvWindow).__pv ?? {}));
+  const look = await page.evaluate(() =>
+    (
+      (window as unknown as PvWindow).__pv as unknown as {
+        blurLook(): Promise<Record<string, { quadVsFilter: number; filterVsSharp: number }>>;
+      }
+    ).blurLook(),
+  );
+  for (const [name, { quadVsFilter, filterVsSharp }] of Object.entries(look)) {
+    // the blur changes the picture a lot; the quad's picture stays next to the filters' one
+    expect.soft(filterVsSharp, `${name}: the blur shows`).toBeLessThan(25);
+    expect.soft(quadVsFilter, `${name}: the quad's blur matches the filters'`).toBeGreaterThan(38);
+  }
+  expect(Object.keys(look)).toEqual(['pan', 'long pan', 'zoom']);
+  await context.close();
+});
+
 test('a remount destroys every blur filter of the old preview and tears its renderer down as the preview renderer', async () => {
   const { context, page } = await open();
   await ready(page);
