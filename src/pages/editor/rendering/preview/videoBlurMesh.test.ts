@@ -18,17 +18,27 @@ describe('the camera blur in the frame’s own coordinates', () => {
       'a pan blur becomes the same vector in texture coordinates',
       motion(19.2, -10.8, 4),
       zoom(0),
-      { ...NO_VIDEO_BLUR, motion: [0.01, -0.01], motionStart: -4 / Math.hypot(19.2, 10.8) - 0.5, motionTaps: 13 },
+      {
+        ...NO_VIDEO_BLUR,
+        motion: [0.01, -0.01],
+        motionStart: -4 / Math.hypot(19.2, 10.8) - 0.5,
+        motionTaps: 13,
+        stagePixels: [1920, 1080],
+      },
     ],
     // stage (100, 50) is the layer's (100, 50)… taken back: ((100+100)/2 - 40) / 0.5 = 120 texels across
     [
       'a zoom blur keeps its strength with its centre on the frame',
       motion(0, 0),
       zoom(0.03, 100, 50),
-      { ...NO_VIDEO_BLUR, zoomCenter: [120 / 1920, 40 / 1080], zoomStrength: 0.03 },
+      { ...NO_VIDEO_BLUR, zoomCenter: [120 / 1920, 40 / 1080], zoomStrength: 0.03, stagePixels: [1920, 1080] },
     ],
     ['a pan blur wins over a zoom blur in the same frame', motion(19.2, 0), zoom(0.03), { motionTaps: 13 }],
     ['a kernel wider than the shader takes is held to its taps', motion(19.2, 0, 0, 41), zoom(0), { motionTaps: 13 }],
+    // taps a stage pixel apart: a 6.5 px blur takes 8, a shorter one the filters' fewest
+    ['a short pan blur takes fewer taps', motion(6.5, 0), zoom(0), { motionTaps: 8 }],
+    ['a very short pan blur takes the fewest taps', motion(1.2, 0.5), zoom(0), { motionTaps: 5 }],
+    ['a narrow kernel keeps its own taps', motion(19.2, 0, 0, 5), zoom(0), { motionTaps: 5 }],
     ['no blur at rest', motion(0, 0), zoom(0), NO_VIDEO_BLUR],
   ])('%s', (_name, m, z, expected) => {
     const got = videoBlurUniforms(m, z, camera, sprite, texture);

@@ -7,6 +7,8 @@ import type { CameraTransform, MotionBlurTarget, ZoomBlurTarget } from '../camer
 
 /** Taps of each blur: the camera's pan kernel at its widest and the zoom blur's sample count. */
 export const VIDEO_BLUR_TAPS = 13;
+/** The pan blur's fewest taps, the blur filter's smallest kernel. */
+const MIN_PAN_TAPS = 5;
 
 const VERTEX = `in vec2 aPosition;
 in vec2 aUV;
@@ -22,6 +24,8 @@ void main() {
 
 // The pan blur averages taps along its vector, the zoom blur weighs jittered taps towards its
 // centre; the same kernels the camera's blur filters have, in the frame's own coordinates.
+// Taps closer than a stage pixel add nothing a tap a pixel apart does not: a short blur takes
+// fewer of them (the zoom blur's length grows from nothing at its centre, so per pixel).
 const FRAGMENT = `in vec2 vUV;
 out vec4 finalColor;
 uniform sampler2D uTexture;
@@ -30,6 +34,7 @@ uniform float uMotionStart;
 uniform int uMotionTaps;
 uniform vec2 uZoomCenter;
 uniform float uZoomStrength;
+uniform vec2 uStagePixels;
 const int TAPS = ${VIDEO_BLUR_TAPS};
 
 highp float rand(vec2 co, float seed) {
@@ -50,10 +55,12 @@ void main() {
   } else if (uZoomStrength > 0.0) {
     float jitter = rand(vUV, 0.0);
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
+    float taps = clamp(ceil(length(dir * uStagePixels)) + 1.0, 2.0, float(TAPS));
     vec4 sum = vec4(0.0);
     float total = 0.0;
     for (int i = 0; i < TAPS; i++) {
-      float percent = (float(i) + jitter) / float(TAPS);
+      if (float(i) >= taps) break;
+      float percent = (float(i) + jitter) / taps;
       float weight = 4.0 * (percent - percent * percent);
       sum += texture(uTexture, vUV + dir * percent) * weight;
       total += weight;
@@ -70,6 +77,8 @@ export interface VideoBlurUniforms {
   motionTaps: number;
   zoomCenter: [number, number];
   zoomStrength: number;
+  /** stage pixels per texture coordinate, each way */
+  stagePixels: [number, number];
 }
 
 export const NO_VIDEO_BLUR: VideoBlurUniforms = {
@@ -78,6 +87,7 @@ export const NO_VIDEO_BLUR: VideoBlurUniforms = {
   motionTaps: 0,
   zoomCenter: [0.5, 0.5],
   zoomStrength: 0,
+  stagePixels: [1, 1],
 };
 
 /**
@@ -96,18 +106,27 @@ export function videoBlurUniforms(
   const ky = texture.height * sprite.scaleY * camera.scale;
   if (!(kx > 0 && ky > 0)) return NO_VIDEO_BLUR;
   const length = motion ? Math.hypot(motion.velocity.x, motion.velocity.y) : 0;
+  const stagePixels: [number, number] = [kx, ky];
   if (motion && length > 0) {
+    const kernel = Math.min(VIDEO_BLUR_TAPS, Math.max(0, Math.trunc(motion.kernelSize)));
     return {
       ...NO_VIDEO_BLUR,
       motion: [motion.velocity.x / kx, motion.velocity.y / ky],
       motionStart: -motion.offset / length - 0.5,
-      motionTaps: Math.min(VIDEO_BLUR_TAPS, Math.max(0, Math.trunc(motion.kernelSize))),
+      // taps a stage pixel apart at most, and no fewer than the shortest kernel
+      motionTaps: Math.min(kernel, Math.max(MIN_PAN_TAPS, Math.ceil(length) + 1)),
+      stagePixels,
     };
   }
   if (zoom && zoom.strength > 0) {
     const toU = (px: number) => ((px - camera.x) / camera.scale - sprite.x) / sprite.scaleX / texture.width;
     const toV = (py: number) => ((py - camera.y) / camera.scale - sprite.y) / sprite.scaleY / texture.height;
-    return { ...NO_VIDEO_BLUR, zoomCenter: [toU(zoom.center.x), toV(zoom.center.y)], zoomStrength: zoom.strength };
+    return {
+      ...NO_VIDEO_BLUR,
+      zoomCenter: [toU(zoom.center.x), toV(zoom.center.y)],
+      zoomStrength: zoom.strength,
+      stagePixels,
+    };
   }
   return NO_VIDEO_BLUR;
 }
@@ -133,6 +152,7 @@ export function createVideoBlurMesh(texture: Texture): VideoBlurMesh {
     uMotionTaps: { value: 0, type: 'i32' },
     uZoomCenter: { value: new Float32Array([0.5, 0.5]), type: 'vec2<f32>' },
     uZoomStrength: { value: 0, type: 'f32' },
+    uStagePixels: { value: new Float32Array([1, 1]), type: 'vec2<f32>' },
   });
   const shader = Shader.from({
     gl: { vertex: VERTEX, fragment: FRAGMENT, name: 'preview-video-blur' },
@@ -152,6 +172,7 @@ export function createVideoBlurMesh(texture: Texture): VideoBlurMesh {
         uMotionTaps: number;
         uZoomCenter: Float32Array;
         uZoomStrength: number;
+        uStagePixels: Float32Array;
       };
       v.uMotion[0] = u.motion[0];
       v.uMotion[1] = u.motion[1];
@@ -160,6 +181,8 @@ export function createVideoBlurMesh(texture: Texture): VideoBlurMesh {
       v.uZoomCenter[0] = u.zoomCenter[0];
       v.uZoomCenter[1] = u.zoomCenter[1];
       v.uZoomStrength = u.zoomStrength;
+      v.uStagePixels[0] = u.stagePixels[0];
+      v.uStagePixels[1] = u.stagePixels[1];
       blur.update();
     },
     destroy: () => {
