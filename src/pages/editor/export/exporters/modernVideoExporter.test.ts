@@ -43,6 +43,19 @@ describe('page encoder path', () => {
     expect(w.log).toEqual(expect.arrayContaining(['decoder-destroy', 'renderer-destroy', 'muxer-destroy']));
   });
 
+  it('the page encoder is set up while the source opens', async () => {
+    const w = fakeWorld({ frames: 4 });
+    const asked = w.deps.isVideoConfigSupported;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    w.deps.isVideoConfigSupported = async (c) => (await held, asked(c));
+    const pending = new ModernVideoExporter(baseConfig({ backendPreference: 'webcodecs' }), w.deps).export();
+    await vi.waitFor(() => expect(w.decoders).toHaveLength(1));
+    answer();
+    expect(await pending).toMatchObject({ success: true });
+    expect(w.muxed).toHaveLength(4);
+  });
+
   it('a platform with only the last candidate in software queries everything before it', async () => {
     const asked: string[] = [];
     const w = fakeWorld({
@@ -65,7 +78,9 @@ describe('page encoder path', () => {
       'Reason: Video encoding not supported on this system. Tried encoder paths: avc1.640033/prefer-hardware, avc1.4d4033/prefer-hardware',
     );
     expect(result.error).toContain('- Try Good or Medium quality to reduce output resolution and bitrate.');
-    expect(w.decoders).toHaveLength(0);
+    // the source was opened beside the encoder set-up, and let go without a frame decoded
+    expect(w.frames.made).toBe(0);
+    expect(w.log).toEqual(expect.arrayContaining(['decoder-destroy', 'renderer-destroy']));
   });
 
   it('an encoder error stops the loop and answers its report without retry', async () => {

@@ -327,6 +327,7 @@ export class ModernVideoExporter {
     this.lastNativeExportError = this.sessionPathFailure;
 
     let session = false;
+    let encoderSetUp: Promise<unknown> | null = null;
     const platform = this.getRuntimePlatform();
     const worker = !!config.slice;
     if (worker) {
@@ -342,6 +343,10 @@ export class ModernVideoExporter {
       if (preference === 'auto' && (platform === 'darwin' || platform === 'win32')) {
         session = await this.timedSessionStart();
         if (!session) await this.initializeEncoder();
+      } else if (preference === 'webcodecs') {
+        // nothing before the first frame needs the page encoder: it is set up while the source opens
+        encoderSetUp = this.initializeEncoder();
+        encoderSetUp.catch(() => undefined);
       } else {
         let path: EncoderPath | null = null;
         let pageError: unknown = null;
@@ -351,7 +356,6 @@ export class ModernVideoExporter {
           pageError = error;
         }
         if (pageError) {
-          if (preference === 'webcodecs') throw pageError;
           this.disposeEncoder();
           session = await this.timedSessionStart();
           if (!session) throw pageError;
@@ -442,6 +446,7 @@ export class ModernVideoExporter {
     }
     const muxerHasAudio = !session && plan.audioMode !== 'none' && !ffmpegAudio;
 
+    if (encoderSetUp) await encoderSetUp;
     if (session || ffmpegAudio) this.startEditedAudioEarly(plan);
 
     // frame loop: the whole timeline, or one slice drawn from the start of its lead-in
