@@ -58,6 +58,20 @@ async function alternate(
   return times;
 }
 
+/** A new window gives no capture until the display shows it, later on a busy machine. */
+async function untilCapturable(page: Page): Promise<void> {
+  const end = performance.now() + 30_000;
+  for (;;) {
+    try {
+      await page.screenshot({ clip: { x: 0, y: 0, width: 8, height: 8 } });
+      return;
+    } catch (error) {
+      if (performance.now() > end) throw error;
+      await page.waitForTimeout(100);
+    }
+  }
+}
+
 /** The plain page: two buttons and a panel of the given size that each fills with its own text. */
 const plainHtml = (
   width: number,
@@ -78,6 +92,7 @@ async function plainClicks(
   try {
     const plainPage = await engine.newPage({ viewport });
     await plainPage.setContent(plainHtml(panel.width, panel.height));
+    await untilCapturable(plainPage);
     return await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
   } finally {
     await engine.close();
