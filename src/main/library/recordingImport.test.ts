@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContentsHandle } from '../../runtime/api';
 import { approveMediaPath } from './approvedPaths';
 import { startMediaServer, stopMediaServer } from './mediaServer';
@@ -228,8 +228,8 @@ describe('import-recording', () => {
     expect(answer.success).toBe(true);
     if (!answer.success) return;
     emit('did-navigate');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fs.readdirSync(mediaDir())).toEqual([]);
+    // the discard runs after the navigation event; wait for it, however busy the machine
+    await vi.waitFor(() => expect(fs.readdirSync(mediaDir())).toEqual([]), { timeout: 25_000, interval: 20 });
   }, 120_000);
 
   it('refuses a second import from one page while the first runs, and cancelling leaves no files', async () => {

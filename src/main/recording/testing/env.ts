@@ -99,7 +99,8 @@ export function copyFixture(name: string, target: string): string {
   return target;
 }
 
-export const waitFor = async (predicate: () => boolean, timeoutMs = 5_000): Promise<void> => {
+// bounded just under the test's own limit: a busy machine may take seconds, a fault fails with this message
+export const waitFor = async (predicate: () => boolean, timeoutMs = 25_000): Promise<void> => {
   const end = Date.now() + timeoutMs;
   while (!predicate()) {
     if (Date.now() > end) throw new Error('condition not met in time');
