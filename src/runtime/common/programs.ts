@@ -150,3 +150,14 @@ export class Programs {
     this.children.clear();
   }
 }
+
+/** Whether a process with this id exists (one of another user's counts). */
+export function processExists(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

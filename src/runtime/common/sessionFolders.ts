@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { processExists } from './programs';
 
 // Each run's engine profile lives in a session folder under temp. A run that was
 // killed cannot clean up after itself, so the next start removes folders whose
@@ -7,16 +8,6 @@ import { join } from 'node:path';
 
 const PREFIX = 'kestrava-session-';
 const OWNER_FILE = 'owner';
-
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function createSessionFolder(temp: string): string {
   const folder = mkdtempSync(join(temp, PREFIX));
@@ -43,7 +34,7 @@ export function sweepStaleSessions(temp: string, graceMs = 10 * 60_000, now = Da
         // a folder being created, or one from before owner files: judge by age
         if (now - statSync(folder).mtimeMs < graceMs) continue;
       }
-      if (owner === process.pid || alive(owner)) continue;
+      if (owner === process.pid || processExists(owner)) continue;
       rmSync(folder, { recursive: true, force: true });
       removed.push(folder);
     } catch {

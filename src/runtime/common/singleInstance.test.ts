@@ -24,6 +24,18 @@ function secondStart(folder: string, argv: string[]): Promise<string> {
   });
 }
 
+/** Takes the lock with no hand-over handler, keeping what it logs. */
+function acquireLogged(folder: string) {
+  const lines: string[] = [];
+  const lock = acquireSingleInstanceLock(
+    folder,
+    { argv: [], cwd: '/' },
+    () => {},
+    (line) => lines.push(line),
+  );
+  return { lock, lines };
+}
+
 describe('single-instance lock', () => {
   it('hands a second start its arguments over an owner-only socket', async () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'kestrava-lock-')), 'profile');
@@ -41,13 +53,7 @@ describe('single-instance lock', () => {
     const folder = mkdtempSync(join(tmpdir(), 'kestrava-lock-'));
     writeFileSync(lockPaths(folder).lock, '999999999');
     writeFileSync(lockPaths(folder).socket, '');
-    const lines: string[] = [];
-    const lock = acquireSingleInstanceLock(
-      folder,
-      { argv: [], cwd: '/' },
-      () => {},
-      (line) => lines.push(line),
-    );
+    const { lock, lines } = acquireLogged(folder);
     expect(lock.acquired).toBe(true);
     expect(lines.join('\n')).toMatch(/stale/);
     lock.release();
@@ -66,13 +72,7 @@ describe('single-instance lock', () => {
     const owner = await living(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     try {
       writeFileSync(lockPaths(folder).lock, String(owner.pid));
-      const lines: string[] = [];
-      const lock = acquireSingleInstanceLock(
-        folder,
-        { argv: [], cwd: '/' },
-        () => {},
-        (line) => lines.push(line),
-      );
+      const { lock, lines } = acquireLogged(folder);
       expect(lock.acquired).toBe(false);
       expect(readFileSync(lockPaths(folder).lock, 'utf8')).toBe(String(owner.pid));
       expect(lines.join('\n')).toContain(

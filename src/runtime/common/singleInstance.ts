@@ -4,6 +4,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { processExists } from './programs';
 
 // One instance per user data folder. The owner holds an exclusive lock file
 // (its pid inside) and listens on an owner-only Unix socket; a second start
@@ -36,16 +37,6 @@ export function lockPaths(folder: string): { lock: string; socket: string } {
   return { lock, socket };
 }
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const HANDOVER_TRIES = 3;
 const HANDOVER_RETRY_MS = 500;
 
@@ -58,7 +49,7 @@ function sleepSync(ms: number): void {
  * by an unrelated process after a crash does not count.
  */
 export function ownerAlive(pid: number, readCommandLine: (pid: number) => string | null = procCommandLine): boolean {
-  if (!pidAlive(pid)) return false;
+  if (!processExists(pid)) return false;
   const commandLine = readCommandLine(pid);
   if (commandLine === null) return true;
   return commandLine.includes(basename(process.execPath));
