@@ -45,50 +45,36 @@ const PRESET = {
 }[encodingMode];
 const work = path.resolve('test-results', 'bench-export');
 
+/** A moving test pattern of the bench's rate and length, with a tone when asked. */
+function makeTestPattern(file: string, size: string, withTone = false): void {
+  const tone = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${RATE}:duration=${seconds}`,
+    ...(withTone ? tone : []),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    ...(withTone ? ['-c:a', 'aac', '-shortest'] : []),
+    file,
+  ]);
+}
+
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const source = path.join(work, 'screen.mp4');
   const webcam = path.join(work, 'webcam.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=320x240:rate=${RATE}:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    webcam,
-  ]);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${RATE}:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    source,
-  ]);
+  makeTestPattern(webcam, '320x240');
+  makeTestPattern(source, `${WIDTH}x${HEIGHT}`, true);
 
   // Baseline: the same source, decoded and encoded by FFmpeg alone.
   const baselineStart = performance.now();
