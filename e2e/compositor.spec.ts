@@ -10,8 +10,10 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
+import { BG, BLUE, GREEN, RED, WEBCAM, type CompositorLayout, type Rect } from './fixtures/compositor/expected';
 import { smallProject } from './fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from './support/engine';
+import { hex, near } from './support/pixels';
 import {
   type StampFixture,
   makeOffsetFixture,
@@ -143,31 +145,13 @@ test.describe('frame-accurate decode', () => {
 // ---------- the composited project ----------
 
 type Rgba = number[];
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 interface Rendered {
   frames: { px: Rgba[]; picture: string | null; checksum: number; canvasId: number }[];
   backend: string;
   attempts: { backend: string; message: string }[];
-  layout: {
-    mask: Rect;
-    bubble: (Rect & { radius: number }) | null;
-    annotations: (Rect & { id: string })[];
-    caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null;
-  };
+  layout: CompositorLayout;
 }
 
-const near = (a: Rgba, b: number[], tol = 12) => b.every((v, i) => Math.abs(a[i] - v) <= tol);
-const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
-const RED = hex('#E53935');
-const GREEN = hex('#43A047');
-const BLUE = hex('#1E88E5');
-const BG = hex('#203040');
-const WEBCAM = hex('#8E24AA');
 const WEBCAM_RIGHT = hex('#FB8C00');
 const sheet: { label: string; picture: string }[] = [];
 

@@ -3,12 +3,12 @@
 // screenshot lands in test-results/compress-page.png.
 import { expect, test } from '@playwright/test';
 import { type Browser, type Page } from '@playwright/test';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompressHarness } from './fixtures/compress/build';
-import { closeHarnessPage, launchEngine, serveFolder } from './support/engine';
+import { closeHarnessSite, openHarnessSite } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `compress-harness-dist-${process.pid}`);
@@ -19,16 +19,11 @@ let server: Server;
 let baseUrl: string;
 
 test.beforeAll(async () => {
-  await buildCompressHarness(distDir);
   mkdirSync(shotsDir, { recursive: true });
-  ({ server, url: baseUrl } = await serveFolder(distDir));
-  browser = await launchEngine();
+  ({ browser, server, url: baseUrl } = await openHarnessSite(distDir, buildCompressHarness));
 });
 
-test.afterAll(async () => {
-  await closeHarnessPage(browser, server);
-  rmSync(distDir, { recursive: true, force: true });
-});
+test.afterAll(() => closeHarnessSite(distDir, browser, server));
 
 async function openPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1000 }, locale: 'en-US' });

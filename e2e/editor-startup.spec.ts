@@ -267,6 +267,14 @@ test.describe('headless export variables', () => {
     expect(run.outputExists).toBe(false);
   });
 
+  /** The smoke export's project: a project file whose one clip runs from `startMs` to `endMs`. */
+  const oneClipProject = (name: string, startMs: number, endMs: number) => {
+    const file = path.join(DIR, name);
+    const clip = { id: 'clip-1', startMs, endMs, sourceStartMs: 0, speed: 1 };
+    writeFileSync(file, JSON.stringify(projectFile(2, { clipRegions: [clip] })));
+    return { KESTRAVA_SMOKE_EXPORT_PROJECT: file };
+  };
+
   // Inputs that used to hang or end in a page-internal message: each run ends, exits 1 and says why.
   const unusable: Array<[string, () => Record<string, string>, string, RegExp]> = [
     [
@@ -317,31 +325,13 @@ test.describe('headless export variables', () => {
     ],
     [
       'a negative clip',
-      () => {
-        const negative = path.join(DIR, 'negative.kestrava');
-        writeFileSync(
-          negative,
-          JSON.stringify(
-            projectFile(2, { clipRegions: [{ id: 'clip-1', startMs: 1500, endMs: 500, sourceStartMs: 0, speed: 1 }] }),
-          ),
-        );
-        return { KESTRAVA_SMOKE_EXPORT_PROJECT: negative };
-      },
+      () => oneClipProject('negative.kestrava', 1500, 500),
       'input',
       /^Clip "clip-1" has a negative or empty length \(1500 ms to 500 ms\)\.$/,
     ],
     [
       'a clip that ends 30 000 years in',
-      () => {
-        const endless = path.join(DIR, 'endless.kestrava');
-        writeFileSync(
-          endless,
-          JSON.stringify(
-            projectFile(2, { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 1e15, sourceStartMs: 0, speed: 1 }] }),
-          ),
-        );
-        return { KESTRAVA_SMOKE_EXPORT_PROJECT: endless };
-      },
+      () => oneClipProject('endless.kestrava', 0, 1e15),
       'input',
       /^Clip "clip-1" is longer than 24 hours \(0 ms to 1000000000000000 ms\)\.$/,
     ],

@@ -11,8 +11,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { makeProjectFixtures } from './fixtures/compositor/makeFixtures';
+import { BG, BLUE, GREEN, RED, WEBCAM, type CompositorLayout, type Rect } from './fixtures/compositor/expected';
 import { smallProject } from './fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from './support/engine';
+import { hex, near } from './support/pixels';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureDir = path.join(repoRoot, 'e2e', 'fixtures', 'legacy-compositor');
@@ -40,12 +42,6 @@ test.afterAll(async () => {
 });
 
 type Rgba = number[];
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 interface Shot {
   px: Rgba[];
   picture: string;
@@ -61,20 +57,8 @@ interface Pair {
     regionDiffs: { mean: number; offShare: number }[];
   }[];
 }
-interface Layout {
-  mask: Rect;
-  bubble: (Rect & { radius: number }) | null;
-  annotations: (Rect & { id: string })[];
-  caption: { boxWidth: number; boxHeight: number; centerX: number; centerY: number } | null;
-}
+type Layout = CompositorLayout;
 
-const near = (a: Rgba, b: number[], tol = 12) => b.every((v, i) => Math.abs(a[i] - v) <= tol);
-const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
-const RED = hex('#E53935');
-const GREEN = hex('#43A047');
-const BLUE = hex('#1E88E5');
-const BG = hex('#203040');
-const WEBCAM = hex('#8E24AA');
 const WHITE = [255, 255, 255];
 const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 

@@ -311,32 +311,46 @@ test.describe('cursor artwork and overlay', () => {
   });
 });
 
-test.describe('annotations and captions', () => {
-  const textAnn = (over: Record<string, unknown> = {}) => ({
-    id: 'a',
-    startMs: 0,
-    endMs: 5000,
-    type: 'text',
-    content: 'Hello world',
-    position: { x: 5, y: 5 },
-    size: { width: 40, height: 20 },
-    style: {
-      color: '#FFFFFF',
-      backgroundColor: '#000000',
-      fontSize: 48,
-      fontFamily: 'sans-serif',
-      fontWeight: 'bold',
-      fontStyle: 'normal',
-      textDecoration: 'none',
-      textAlign: 'left',
-      borderRadius: 0,
-    },
-    zIndex: 0,
-    blurIntensity: 20,
-    trackIndex: 0,
-    ...over,
-  });
+/** A text box, or another annotation kind through `over`. */
+const textAnn = (over: Record<string, unknown> = {}) => ({
+  id: 'a',
+  startMs: 0,
+  endMs: 5000,
+  type: 'text',
+  content: 'Hello world',
+  position: { x: 5, y: 5 },
+  size: { width: 40, height: 20 },
+  style: {
+    color: '#FFFFFF',
+    backgroundColor: '#000000',
+    fontSize: 48,
+    fontFamily: 'sans-serif',
+    fontWeight: 'bold',
+    fontStyle: 'normal',
+    textDecoration: 'none',
+    textAlign: 'left',
+    borderRadius: 0,
+  },
+  zIndex: 0,
+  blurIntensity: 20,
+  trackIndex: 0,
+  ...over,
+});
 
+/** The style of an arrow or blur region: no text to show. */
+const SHAPE_STYLE = {
+  color: '#fff',
+  backgroundColor: 'transparent',
+  fontSize: 32,
+  fontFamily: 'sans-serif',
+  fontWeight: 'normal',
+  fontStyle: 'normal',
+  textDecoration: 'none',
+  textAlign: 'left',
+  borderRadius: 0,
+};
+
+test.describe('annotations and captions', () => {
   test('text boxes get their line background; an arrow is stroked in its colour', async () => {
     const spec = {
       width: 640,
@@ -546,76 +560,43 @@ test('contact sheet of sample frames', async () => {
       {
         ...base,
         annotations: [
-          {
+          textAnn({
             id: 't',
-            startMs: 0,
             endMs: 9000,
-            type: 'text',
             content: 'Look here',
             position: { x: 4, y: 6 },
             size: { width: 44, height: 18 },
             style: {
-              color: '#FFFFFF',
+              ...textAnn().style,
               backgroundColor: '#111111',
               fontSize: 64,
-              fontFamily: 'sans-serif',
-              fontWeight: 'bold',
-              fontStyle: 'normal',
               textDecoration: 'underline',
               textAlign: 'center',
               borderRadius: 8,
             },
             zIndex: 1,
-            blurIntensity: 20,
-            trackIndex: 0,
-          },
-          {
+          }),
+          textAnn({
             id: 'f',
-            startMs: 0,
             endMs: 9000,
             type: 'figure',
             content: '',
             position: { x: 52, y: 8 },
             size: { width: 30, height: 30 },
-            style: {
-              color: '#fff',
-              backgroundColor: 'transparent',
-              fontSize: 32,
-              fontFamily: 'sans-serif',
-              fontWeight: 'normal',
-              fontStyle: 'normal',
-              textDecoration: 'none',
-              textAlign: 'left',
-              borderRadius: 0,
-            },
+            style: SHAPE_STYLE,
             zIndex: 2,
             figureData: { arrowDirection: 'down-right', color: '#FFEB3B', strokeWidth: 10 },
-            blurIntensity: 20,
-            trackIndex: 0,
-          },
-          {
+          }),
+          textAnn({
             id: 'b',
-            startMs: 0,
             endMs: 9000,
             type: 'blur',
             content: '',
             position: { x: 40, y: 40 },
             size: { width: 22, height: 22 },
-            style: {
-              color: '#fff',
-              backgroundColor: 'transparent',
-              fontSize: 32,
-              fontFamily: 'sans-serif',
-              fontWeight: 'normal',
-              fontStyle: 'normal',
-              textDecoration: 'none',
-              textAlign: 'left',
-              borderRadius: 16,
-            },
-            zIndex: 0,
+            style: { ...SHAPE_STYLE, borderRadius: 16 },
             blurIntensity: 12,
-            trackIndex: 0,
-          },
+          }),
         ],
       },
     ],

@@ -3,12 +3,12 @@
 // test-results/ui-*.png.
 import { expect, test } from '@playwright/test';
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/ui-harness/build';
-import { closeHarnessPage, launchEngine, serveFolder } from './support/engine';
+import { closeHarnessSite, openHarnessSite } from './support/engine';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // One build per worker process, so parallel workers never empty each other's folder.
@@ -20,16 +20,11 @@ let server: Server;
 let baseUrl: string;
 
 test.beforeAll(async () => {
-  await buildHarness(distDir);
   mkdirSync(shotsDir, { recursive: true });
-  ({ server, url: baseUrl } = await serveFolder(distDir));
-  browser = await launchEngine();
+  ({ browser, server, url: baseUrl } = await openHarnessSite(distDir, buildHarness));
 });
 
-test.afterAll(async () => {
-  await closeHarnessPage(browser, server);
-  rmSync(distDir, { recursive: true, force: true });
-});
+test.afterAll(() => closeHarnessSite(distDir, browser, server));
 
 async function openHarness(options: { fakeClock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1180, height: 760 }, locale: 'en-US' });

@@ -1,4 +1,4 @@
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -44,6 +44,26 @@ export async function openHarnessPage(
 export async function closeHarnessPage(browser: Browser | undefined, server: Server | undefined): Promise<void> {
   await browser?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}
+
+/** Builds a harness site into `distDir`, serves it on loopback and starts an engine for its pages. */
+export async function openHarnessSite(
+  distDir: string,
+  build: (outDir: string) => Promise<void>,
+): Promise<{ browser: Browser; server: Server; url: string }> {
+  await build(distDir);
+  const { server, url } = await serveFolder(distDir);
+  return { browser: await launchEngine(), server, url };
+}
+
+/** Closes what `openHarnessSite` opened and removes the build. */
+export async function closeHarnessSite(
+  distDir: string,
+  browser: Browser | undefined,
+  server: Server | undefined,
+): Promise<void> {
+  await closeHarnessPage(browser, server);
+  rmSync(distDir, { recursive: true, force: true });
 }
 
 const TYPES: Record<string, string> = {

@@ -45,4 +45,7 @@ export function blockMeans(data: ArrayLike<number>, width: number, height: numbe
   return out;
 }
 
+/** Whether a colour is within `tol` of another on every channel it has. */
+export const near = (a: number[], b: number[], tol = 12) => b.every((v, i) => Math.abs(a[i] - v) <= tol);
+
 export const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
