@@ -1,31 +1,61 @@
 // A picture drawn as one textured quad with its own shader: the camera's
 // motion blur is sampled from the picture's texture along the motion in the
 // same pass, instead of drawing the frame into an offscreen target and
-// blurring that in extra full-frame passes.
-import { Mesh, MeshGeometry, Shader, type Texture, UniformGroup } from 'pixi.js';
+// blurring that in extra full-frame passes; and its rounded corners are an
+// antialiased mask worked out per pixel (the signed distance to the rounded
+// rectangle over its screen-space derivative) instead of a stencil mask
+// under multisampling.
+import { Container, Mesh, MeshGeometry, Shader, Texture, UniformGroup } from 'pixi.js';
 import type { MotionBlurTarget, Point, ZoomBlurTarget } from '../camera/cameraTransform';
+import { squircleOutline } from '../frame/squircle';
 
 /** Samples of the zoom blur; the motion blur takes its kernel size from the camera. */
 export const ZOOM_BLUR_SAMPLES = 13;
 const MAX_MOTION_SAMPLES = 32;
 
-const vertex = `in vec2 aPosition;
+// One rounded corner of the traced outline, of unit radius, folded so its centre is the origin:
+// from the end of one straight edge, (1, 0), to the start of the next, (0, 1).
+const CORNER_STEPS = 10;
+function cornerOutline(): string {
+  // the outline of a 2 × 2 square of radius 1 has every corner's centre at the origin; the last corner runs from (-1, 0) to (0, -1)
+  const outline = squircleOutline({ x: -1, y: -1, width: 2, height: 2, radius: 1 });
+  return outline
+    .slice(3 * CORNER_STEPS, 4 * CORNER_STEPS + 1)
+    .map((p) => `vec2(${Math.abs(p.x).toFixed(7)}, ${Math.abs(p.y).toFixed(7)})`)
+    .join(', ');
+}
+
+// GLSL ES 3.00 (screen-space derivatives are core there)
+const vertex = `#version 300 es
+in vec2 aPosition;
 in vec2 aUV;
 out vec2 vUV;
+out vec2 vMask;
 uniform mat3 uProjectionMatrix;
 uniform mat3 uWorldTransformMatrix;
 uniform mat3 uTransformMatrix;
+uniform vec4 uPlace;
 void main(void) {
   mat3 mvp = uProjectionMatrix * uWorldTransformMatrix * uTransformMatrix;
   gl_Position = vec4((mvp * vec3(aPosition, 1.0)).xy, 0.0, 1.0);
   vUV = aUV;
+  // where the vertex lies in the parent's space, which the mask rectangle is given in
+  vMask = uPlace.zw + uPlace.xy * aPosition;
 }`;
 
-const fragment = `precision highp float;
+const fragment = `#version 300 es
+precision highp float;
 in vec2 vUV;
+in vec2 vMask;
 out vec4 finalColor;
 uniform sampler2D uTexture;
 uniform vec4 uColor;
+uniform vec4 uMaskRect;
+uniform float uMaskRadius;
+uniform vec2 uUvToMask;
+uniform float uReachPx;
+uniform int uMasked;
+const vec2 CORNER[${CORNER_STEPS + 1}] = vec2[](${cornerOutline()});
 uniform int uBlurMode;
 uniform vec2 uMotion;
 uniform float uMotionOffset;
@@ -38,11 +68,47 @@ float jitter(vec2 co) {
   return fract(sin(mod(dt, 3.14159)) * 43758.5453);
 }
 
+// Signed distance (negative inside) to the rounded rectangle; each corner is the traced outline's
+// polyline (so the edge lies where a drawn outline puts it), a plain rectangle when the mask has no size.
+float cornerDistance(vec2 c) {
+  float best = 1e6;
+  bool outside = false;
+  for (int k = 0; k < ${CORNER_STEPS}; k++) {
+    vec2 a = CORNER[k];
+    vec2 e = CORNER[k + 1] - a;
+    vec2 w = c - a;
+    best = min(best, length(w - e * clamp(dot(w, e) / dot(e, e), 0.0, 1.0)));
+    if (e.x * w.y - e.y * w.x < 0.0) outside = true;
+  }
+  return outside ? best : -best;
+}
+
+float maskDistance(vec2 p) {
+  if (uMaskRect.z <= 0.0) return -1e6;
+  vec2 halfSize = uMaskRect.zw * 0.5;
+  float r = min(uMaskRadius, min(halfSize.x, halfSize.y));
+  if (r <= 0.5) r = 0.0;
+  // folded onto one corner, measured from the corner's centre
+  vec2 q = abs(p - uMaskRect.xy - halfSize) - halfSize + r;
+  if (q.x <= 0.0 || q.y <= 0.0 || r == 0.0) return max(q.x, q.y) - r;
+  return cornerDistance(q / r) * r;
+}
+
+float pixelsPerUnit;
+
+// a texture sample masked where it lies: samples outside the rounded rectangle are transparent
 vec4 picture(vec2 uv) {
-  return texture(uTexture, uv);
+  if (uMasked == 0) return texture(uTexture, uv);
+  float d = maskDistance(vMask + (uv - vUV) * uUvToMask);
+  return texture(uTexture, uv) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
 }
 
 void main(void) {
+  // the inner part of the picture, which no sample's mask reaches, skips the mask
+  if (uMasked != 0) {
+    float d = maskDistance(vMask);
+    pixelsPerUnit = 1.0 / max(length(vec2(dFdx(d), dFdy(d))), 1e-6);
+  }
   vec4 color;
   if (uBlurMode == 1) {
     // along the pan: the picture itself plus samples spread over the motion of one frame
@@ -94,7 +160,7 @@ export interface QuadBlur {
   zoomStrength: number;
 }
 
-const NO_BLUR: QuadBlur = {
+export const NO_BLUR: QuadBlur = {
   mode: 0,
   motion: { x: 0, y: 0 },
   motionOffset: 0,
@@ -135,13 +201,113 @@ export function quadBlurFor(motion: MotionBlurTarget | null, zoom: ZoomBlurTarge
   return NO_BLUR;
 }
 
+export interface QuadMask {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+}
+
+/**
+ * How far, in screen pixels, the blur can carry the picture past its edges: the quad reaches
+ * that far out so the smeared edge is drawn. A zoom pulls each pixel's samples a share of its
+ * way to the centre, so a pixel at distance e outside still reaches in while e ≤ s·(R + e).
+ */
+export function blurReach(blur: QuadBlur, screenVelocity: number, zoomRadius: number): number {
+  if (blur.mode === 1) return Math.abs(screenVelocity);
+  if (blur.mode === 2) {
+    const s = Math.min(0.9, Math.max(0, blur.zoomStrength));
+    return (s * zoomRadius) / (1 - s);
+  }
+  return 0;
+}
+
+// the quad reaches this far past the picture's edge, so the mask's antialiased edge is not cut
+const EDGE_PX = 1.5;
+
+type Rect = { x0: number; y0: number; x1: number; y1: number };
+
+/**
+ * The parts a quad is drawn in: the inner rectangle, which the mask's edge (its corners, the
+ * antialiased rim, the blur's reach) never touches, and the rest of the quad around it as up
+ * to four strips, which alone pay for the mask. Rectangles in the quad's own units.
+ */
+export function quadParts(
+  outer: Rect,
+  mask: Rect | null,
+  inset: { x: number; y: number },
+): { inner: Rect | null; rim: Rect[] } {
+  const inner = mask
+    ? {
+        x0: Math.max(outer.x0, mask.x0 + inset.x),
+        y0: Math.max(outer.y0, mask.y0 + inset.y),
+        x1: Math.min(outer.x1, mask.x1 - inset.x),
+        y1: Math.min(outer.y1, mask.y1 - inset.y),
+      }
+    : null;
+  if (!inner || !(inner.x1 > inner.x0 && inner.y1 > inner.y0)) return { inner: null, rim: [outer] };
+  const rim = [
+    { x0: outer.x0, y0: outer.y0, x1: outer.x1, y1: inner.y0 },
+    { x0: outer.x0, y0: inner.y1, x1: outer.x1, y1: outer.y1 },
+    { x0: outer.x0, y0: inner.y0, x1: inner.x0, y1: inner.y1 },
+    { x0: inner.x1, y0: inner.y0, x1: outer.x1, y1: inner.y1 },
+  ].filter((r) => r.x1 > r.x0 && r.y1 > r.y0);
+  return { inner, rim };
+}
+
+/** Quads as one geometry, texture coordinates from positions over the picture's size, less the anchor offset. */
+function writeRects(
+  geometry: MeshGeometry,
+  rects: Rect[],
+  size: { width: number; height: number },
+  offset: { x: number; y: number },
+): void {
+  const positions = new Float32Array(Math.max(1, rects.length) * 8);
+  const uvs = new Float32Array(positions.length);
+  const indices = new Uint32Array(Math.max(1, rects.length) * 6);
+  rects.forEach((r, i) => {
+    const xs = [r.x0, r.x1, r.x1, r.x0];
+    const ys = [r.y0, r.y0, r.y1, r.y1];
+    for (let k = 0; k < 4; k++) {
+      positions[i * 8 + 2 * k] = xs[k] - offset.x;
+      positions[i * 8 + 2 * k + 1] = ys[k] - offset.y;
+      uvs[i * 8 + 2 * k] = size.width > 0 ? xs[k] / size.width : 0;
+      uvs[i * 8 + 2 * k + 1] = size.height > 0 ? ys[k] / size.height : 0;
+    }
+    indices.set(
+      [0, 1, 2, 0, 2, 3].map((v) => v + 4 * i),
+      i * 6,
+    );
+  });
+  geometry.positions = positions;
+  geometry.uvs = uvs;
+  geometry.indices = indices;
+}
+
 export class MediaQuad {
-  readonly mesh: Mesh<MeshGeometry, Shader>;
+  /** What to add to the scene and place (position, scale) as one would a sprite. */
+  readonly node: Container;
+  private readonly inner: Mesh<MeshGeometry, Shader>;
+  private readonly rim: Mesh<MeshGeometry, Shader>;
   private readonly uniforms: UniformGroup;
+  private currentTexture: Texture;
   private size = { width: 0, height: 0 };
+  private anchorAt = { x: 0, y: 0 };
+  private mask: QuadMask | null = null;
+  private reachPx = 0;
+  private screenScale = 1;
+  private shapeKey = '';
+  /** Sprite-like: the picture's own point that sits at its position. */
+  readonly anchor = { set: (x: number, y = x) => this.setAnchor(x, y) };
 
   constructor(texture: Texture, label: string) {
     this.uniforms = new UniformGroup({
+      uPlace: { value: new Float32Array([1, 1, 0, 0]), type: 'vec4<f32>' },
+      uMaskRect: { value: new Float32Array(4), type: 'vec4<f32>' },
+      uMaskRadius: { value: 0, type: 'f32' },
+      uUvToMask: { value: new Float32Array(2), type: 'vec2<f32>' },
+      uReachPx: { value: 0, type: 'f32' },
       uBlurMode: { value: 0, type: 'i32' },
       uMotion: { value: new Float32Array(2), type: 'vec2<f32>' },
       uMotionOffset: { value: 0, type: 'f32' },
@@ -149,31 +315,88 @@ export class MediaQuad {
       uZoomCenter: { value: new Float32Array(2), type: 'vec2<f32>' },
       uZoomStrength: { value: 0, type: 'f32' },
     });
+    this.currentTexture = texture;
+    this.size = { width: texture.width, height: texture.height };
+    this.node = new Container({ label });
+    this.inner = this.part(texture, 0);
+    this.rim = this.part(texture, 1);
+    this.node.addChild(this.inner, this.rim);
+    this.reshape();
+  }
+
+  private part(texture: Texture, masked: 0 | 1): Mesh<MeshGeometry, Shader> {
     const shader = Shader.from({
       gl: { vertex, fragment, name: 'media-quad' },
-      resources: { uTexture: texture.source, mediaUniforms: this.uniforms },
+      resources: {
+        uTexture: texture.source,
+        mediaUniforms: this.uniforms,
+        partUniforms: new UniformGroup({ uMasked: { value: masked, type: 'i32' } }),
+      },
     });
-    this.mesh = new Mesh({ geometry: this.geometryFor(texture), shader, texture });
-    this.mesh.label = label;
+    return new Mesh({
+      geometry: new MeshGeometry({
+        positions: new Float32Array(8),
+        uvs: new Float32Array(8),
+        indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
+      }),
+      shader,
+      texture,
+    });
+  }
+
+  get position() {
+    return this.node.position;
+  }
+
+  get scale() {
+    return this.node.scale;
+  }
+
+  get destroyed(): boolean {
+    return this.node.destroyed;
   }
 
   get texture(): Texture {
-    return this.mesh.texture;
+    return this.currentTexture;
   }
 
   /** The quad takes the texture's size, as a sprite would. */
-  setTexture(texture: Texture): void {
-    this.mesh.texture = texture;
-    this.mesh.shader!.resources.uTexture = texture.source;
-    if (texture.width !== this.size.width || texture.height !== this.size.height) {
-      const old = this.mesh.geometry;
-      this.mesh.geometry = this.geometryFor(texture);
-      old.destroy();
+  set texture(texture: Texture) {
+    this.currentTexture = texture;
+    for (const mesh of [this.inner, this.rim]) {
+      mesh.texture = texture;
+      mesh.shader!.resources.uTexture = texture.source;
     }
+    this.size = { width: texture.width, height: texture.height };
   }
 
-  setBlur(blur: QuadBlur): void {
-    const u = this.uniforms.uniforms as Record<string, unknown> & { uMotion: Float32Array; uZoomCenter: Float32Array };
+  private setAnchor(x: number, y: number): void {
+    this.anchorAt = { x, y };
+  }
+
+  /** The rounded rectangle, in the parent's space, outside which nothing of the picture shows; null for none. */
+  setMask(mask: QuadMask | null): void {
+    this.mask = mask ? { ...mask } : null;
+    const u = this.uniforms.uniforms as { uMaskRect: Float32Array; uMaskRadius: number };
+    u.uMaskRect.set(mask ? [mask.x, mask.y, Math.max(0, mask.width), Math.max(0, mask.height)] : [0, 0, 0, 0]);
+    u.uMaskRadius = mask ? Math.max(0, mask.radius) : 0;
+    this.uniforms.update();
+  }
+
+  /**
+   * This frame's blur, how many screen pixels one unit of the parent's space spans (the
+   * camera's scale under the camera) and how far the blur reaches on screen; after the quad was placed.
+   */
+  sync(blur: QuadBlur, screenScale: number, reachPx: number): void {
+    const u = this.uniforms.uniforms as Record<string, unknown> & {
+      uPlace: Float32Array;
+      uUvToMask: Float32Array;
+      uMotion: Float32Array;
+      uZoomCenter: Float32Array;
+    };
+    const { scale, position } = this.node;
+    u.uPlace.set([scale.x, scale.y, position.x, position.y]);
+    u.uUvToMask.set([scale.x * this.size.width, scale.y * this.size.height]);
     u.uBlurMode = blur.mode;
     u.uMotion[0] = blur.motion.x;
     u.uMotion[1] = blur.motion.y;
@@ -182,21 +405,65 @@ export class MediaQuad {
     u.uZoomCenter[0] = blur.zoomCenter.x;
     u.uZoomCenter[1] = blur.zoomCenter.y;
     u.uZoomStrength = blur.zoomStrength;
+    u.uReachPx = Math.max(0, reachPx);
     this.uniforms.update();
+    this.screenScale = screenScale;
+    this.reachPx = Math.ceil(Math.max(0, reachPx));
+    this.reshape();
   }
 
-  private geometryFor(texture: Texture): MeshGeometry {
-    const w = texture.width;
-    const h = texture.height;
-    this.size = { width: w, height: h };
-    return new MeshGeometry({
-      positions: new Float32Array([0, 0, w, 0, w, h, 0, h]),
-      uvs: new Float32Array([0, 0, 1, 0, 1, 1, 0, 1]),
-      indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
+  /** The quad over the picture, grown on each side by the blur's reach and the antialiased edge, in its parts. */
+  private reshape(): void {
+    const { width: w, height: h } = this.size;
+    const { scale, position } = this.node;
+    const key = [
+      w,
+      h,
+      this.anchorAt.x,
+      this.anchorAt.y,
+      scale.x,
+      scale.y,
+      position.x,
+      position.y,
+      this.screenScale,
+      this.reachPx,
+      this.mask?.x,
+      this.mask?.y,
+      this.mask?.width,
+      this.mask?.height,
+      this.mask?.radius,
+    ].join();
+    if (key === this.shapeKey) return;
+    this.shapeKey = key;
+    const px = Math.abs(scale.x * this.screenScale) || 1;
+    const py = Math.abs(scale.y * this.screenScale) || 1;
+    const reach = this.reachPx + EDGE_PX;
+    const outer = { x0: -reach / px, y0: -reach / py, x1: w + reach / px, y1: h + reach / py };
+    const offset = { x: this.anchorAt.x * w, y: this.anchorAt.y * h };
+    // the mask in the quad's own units (before the anchor offset); a mirrored scale swaps its sides
+    let mask: Rect | null = null;
+    const m = this.mask;
+    if (m && scale.x !== 0 && scale.y !== 0) {
+      const ax = (m.x - position.x) / scale.x + offset.x;
+      const bx = (m.x + m.width - position.x) / scale.x + offset.x;
+      const ay = (m.y - position.y) / scale.y + offset.y;
+      const by = (m.y + m.height - position.y) / scale.y + offset.y;
+      mask = { x0: Math.min(ax, bx), y0: Math.min(ay, by), x1: Math.max(ax, bx), y1: Math.max(ay, by) };
+    }
+    // past the corner's radius, the rim and the blur's reach, and a pixel to spare
+    const radius = m ? Math.max(0, m.radius) : 0;
+    const insetPx = reach + 1;
+    const parts = quadParts(outer, mask, {
+      x: radius / Math.abs(scale.x || 1) + insetPx / px,
+      y: radius / Math.abs(scale.y || 1) + insetPx / py,
     });
+    this.inner.visible = !!parts.inner;
+    if (parts.inner) writeRects(this.inner.geometry, [parts.inner], this.size, offset);
+    writeRects(this.rim.geometry, parts.rim, this.size, offset);
   }
 
-  destroy(): void {
-    this.mesh.destroy({ texture: false, textureSource: false });
+  /** Lets go of the texture before it is freed: a texture destroyed while bound to a shader is reported. */
+  unbind(): void {
+    for (const mesh of [this.inner, this.rim]) if (mesh.shader) mesh.shader.resources.uTexture = Texture.EMPTY.source;
   }
 }

@@ -4,7 +4,8 @@ import { type SceneRendererInstance } from '../frame/rendererLifecycle';
 import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
 import { captionRenderState } from './captionLayer';
 import { videoCoversFrame } from './videoLayer';
-import { type QuadPlacement, quadBlurFor } from './mediaQuad';
+import { type QuadPlacement, quadBlurFor, quadParts } from './mediaQuad';
+import { needsMultisampling } from './modernExportRenderer';
 import { type WebcamLayout, webcamLayoutsMatch } from './webcamLayer';
 
 vi.mock('pixi.js', () => ({}));
@@ -72,6 +73,22 @@ describe('back-end choice', () => {
       powerPreference: 'high-performance',
       preference: ['webgl'],
     });
+  });
+
+  it.each([
+    ['webgl', undefined, true],
+    ['webgl', false, false],
+    ['webgpu', false, true],
+  ] as const)('multisampling on %s asked %s is %s', (backend, antialias, on) => {
+    expect(sceneRendererOptions({ ...start, antialias }, backend).antialias).toBe(on);
+  });
+
+  it.each([
+    [undefined, false],
+    ['none', false],
+    ['ripple', true],
+  ] as const)('an export with click effect %s multisamples: %s', (cursorClickEffect, on) => {
+    expect(needsMultisampling({ cursorClickEffect })).toBe(on);
   });
 
   it('preference webgpu without an entry point records the attempt and starts webgl', async () => {
@@ -326,5 +343,34 @@ describe('the camera blur in the video quad', () => {
     ['a picture of no size yet', { ...still, velocity: { x: 5, y: 0 } }, noZoom, { ...at, width: 0 }],
   ])('%s draws the picture plainly', (_label, motion, zoom, placement) => {
     expect(quadBlurFor(motion, zoom, placement).mode).toBe(0);
+  });
+});
+
+describe('the parts a masked quad is drawn in', () => {
+  const outer = { x0: -2, y0: -2, x1: 102, y1: 52 };
+  const area = (r: { x0: number; y0: number; x1: number; y1: number }) => (r.x1 - r.x0) * (r.y1 - r.y0);
+  const inside = (r: { x0: number; y0: number; x1: number; y1: number }, x: number, y: number) =>
+    x >= r.x0 && x < r.x1 && y >= r.y0 && y < r.y1;
+
+  it('an inner rectangle inset from the mask, the rest of the quad as strips that tile it once', () => {
+    const { inner, rim } = quadParts(outer, { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 12, y: 8 });
+    expect(inner).toEqual({ x0: 22, y0: 13, x1: 78, y1: 37 });
+    expect(rim.reduce((sum, r) => sum + area(r), 0) + area(inner!)).toBeCloseTo(area(outer), 9);
+    for (const [x, y] of [
+      [0, 0],
+      [50, 10],
+      [80, 25],
+      [15, 40],
+      [101, 51],
+    ])
+      expect(rim.filter((r) => inside(r, x, y))).toHaveLength(1);
+    expect(rim.some((r) => inside(r, 50, 25))).toBe(false);
+  });
+
+  it.each([
+    ['no mask', null, { x: 0, y: 0 }],
+    ['an inset wider than the mask', { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 12, y: 30 }],
+  ])('%s: the whole quad is masked', (_label, mask, inset) => {
+    expect(quadParts(outer, mask, inset)).toEqual({ inner: null, rim: [outer] });
   });
 });

@@ -26,6 +26,15 @@ import { AnnotationLayer } from './annotationLayer';
 import { WebcamLayer } from './webcamLayer';
 import { CaptionLayer } from './captionLayer';
 
+/**
+ * Multisampling costs a quarter or more of every frame on a software rasteriser. On WebGL the
+ * video and webcam round their own corners and everything else arrives as pictures: only the
+ * cursor's click rings are vector shapes.
+ */
+export function needsMultisampling(config: Pick<FrameRendererConfig, 'cursorClickEffect'>): boolean {
+  return !!config.cursorClickEffect && config.cursorClickEffect !== 'none';
+}
+
 interface Layers {
   background: BackgroundLayer;
   camera: Container;
@@ -64,7 +73,7 @@ export class ModernExportRenderer {
     installSceneGlLimits();
     const outputCanvas = () => createSceneCanvas(width, height);
     const started = await startSceneRenderer(
-      { createCanvas: outputCanvas, width, height },
+      { createCanvas: outputCanvas, width, height, antialias: needsMultisampling(this.config) },
       this.config.preferredRenderBackend,
       () => new Application(),
       {
@@ -85,11 +94,13 @@ export class ModernExportRenderer {
     const camera = new Container({ label: 'cameraContainer' });
     const overlay = new Container({ label: 'overlayContainer' });
     app.stage.addChild(background.container, camera, overlay);
-    const video = new VideoLayer(camera, this.config, this.intake, softwareGl, started.backend === 'webgl');
+    // on WebGL the video and the webcam are quads with their own shaders: camera blur and rounded corners in one pass
+    const shaderQuads = started.backend === 'webgl';
+    const video = new VideoLayer(camera, this.config, this.intake, softwareGl, shaderQuads);
     const cursor = new CursorLayer(this.config, cursorReady);
     const annotations = new AnnotationLayer(this.config);
     camera.addChild(cursor.container, annotations.container);
-    const webcam = new WebcamLayer(this.config, this.intake);
+    const webcam = new WebcamLayer(this.config, this.intake, shaderQuads);
     const captions = new CaptionLayer(this.config);
     overlay.addChild(webcam.root, captions.container);
     this.layers = { background, camera, video, cursor, annotations, webcam, captions };
@@ -270,6 +281,7 @@ export class ModernExportRenderer {
         textures.add(texture);
       layers.cursor.destroy();
       video.detachFilters();
+      webcam.unbind();
       background.detachFilters();
     }
 

@@ -36,6 +36,8 @@ export interface SceneStartOptions {
   createCanvas: () => HTMLCanvasElement | OffscreenCanvas;
   width: number;
   height: number;
+  /** Multisampling on WebGL, for vector shapes drawn in the scene (default on); WebGPU, masking with stencils, always has it. */
+  antialias?: boolean;
 }
 
 /** The options every attempt starts with; the back end is the only one tried in that attempt. */
@@ -45,7 +47,7 @@ export function sceneRendererOptions(start: SceneStartOptions, backend: RenderBa
     width: start.width,
     height: start.height,
     backgroundAlpha: 0,
-    antialias: true,
+    antialias: backend === 'webgpu' || (start.antialias ?? true),
     failIfMajorPerformanceCaveat: false,
     resolution: 1,
     autoDensity: true,

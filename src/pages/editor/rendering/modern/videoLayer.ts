@@ -16,7 +16,7 @@ import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
-import { MediaQuad, quadBlurFor } from './mediaQuad';
+import { MediaQuad, blurReach, quadBlurFor } from './mediaQuad';
 import {
   type FrameIntake,
   createTextureFromSource,
@@ -61,7 +61,8 @@ export class VideoLayer {
     this.shadowLayers = createShadowLayers(this.shadowGroup, videoShadowLayers);
     camera.addChild(this.effectsContainer);
     this.effectsContainer.addChild(this.videoContainer);
-    if (!shaderQuad) this.effectsContainer.filterArea = new Rectangle(0, 0, config.width, config.height);
+    if (shaderQuad) return;
+    this.effectsContainer.filterArea = new Rectangle(0, 0, config.width, config.height);
     this.effectsContainer.addChild(this.maskGraphics);
     this.videoContainer.mask = this.maskGraphics;
   }
@@ -88,19 +89,32 @@ export class VideoLayer {
     }
     const quad = this.quad;
     if (!quad || !camera) return;
-    const mesh = quad.mesh;
-    const blur = quadBlurFor(enabled ? this.motionBlurFilter : null, enabled ? this.zoomBlurFilter : null, {
+    const motion = enabled ? this.motionBlurFilter : null;
+    const zoom = enabled ? this.zoomBlurFilter : null;
+    const at = {
       cameraScale: camera.scale.x,
       cameraX: camera.position.x,
       cameraY: camera.position.y,
-      x: mesh.position.x,
-      y: mesh.position.y,
-      scaleX: mesh.scale.x,
-      scaleY: mesh.scale.y,
+      x: quad.position.x,
+      y: quad.position.y,
+      scaleX: quad.scale.x,
+      scaleY: quad.scale.y,
       width: quad.texture.width,
       height: quad.texture.height,
-    });
-    quad.setBlur(blur);
+    };
+    const blur = quadBlurFor(motion, zoom, at);
+    // the farthest a zoom's centre lies from the picture's corners, on screen
+    const left = at.cameraX + at.cameraScale * at.x;
+    const top = at.cameraY + at.cameraScale * at.y;
+    const right = left + at.cameraScale * at.scaleX * at.width;
+    const bottom = top + at.cameraScale * at.scaleY * at.height;
+    const c = zoom?.center ?? { x: 0, y: 0 };
+    const zoomRadius = Math.hypot(
+      Math.max(Math.abs(c.x - left), Math.abs(c.x - right)),
+      Math.max(Math.abs(c.y - top), Math.abs(c.y - bottom)),
+    );
+    const speed = motion ? Math.hypot(motion.velocity.x, motion.velocity.y) : 0;
+    quad.sync(blur, at.cameraScale, blurReach(blur, speed, zoomRadius));
     this.blurOn = blur.mode !== 0;
   }
 
@@ -133,11 +147,11 @@ export class VideoLayer {
     if (this.shaderQuad) {
       if (!this.quad) {
         this.quad = new MediaQuad(texture, 'videoQuad');
-        this.videoContainer.addChildAt(this.quad.mesh, 0);
+        this.videoContainer.addChildAt(this.quad.node, 0);
         return;
       }
       const old = this.quad.texture;
-      this.quad.setTexture(texture);
+      this.quad.texture = texture;
       destroyTexture(old);
       return;
     }
@@ -169,12 +183,13 @@ export class VideoLayer {
 
   /** Once, at the first frame with video: the result depends on the configuration alone. */
   ensureLayout(): LayoutCache | null {
-    const picture = this.quad?.mesh ?? this.sprite;
+    const picture = this.quad ?? this.sprite;
     const texture = this.shownTexture;
     if (this.layoutCache || !picture || !texture) return this.layoutCache;
     // the texture may be a staging canvas of another size than the configured source
     const { cache, rect } = placeVideoInLayout(this.config, picture, this.maskGraphics, texture);
     this.cornerRadius = rect.radius;
+    this.quad?.setMask(rect);
     this.layoutShadow(rect);
     this.layoutCache = cache;
     return cache;
@@ -209,10 +224,11 @@ export class VideoLayer {
 
   /** The textures to free after the scene is torn down. */
   textures(): Texture[] {
-    return liveTextures([this.sprite, this.quad?.mesh ?? null, ...this.shadowLayers.map((layer) => layer.sprite)]);
+    return liveTextures([this.sprite, this.quad, ...this.shadowLayers.map((layer) => layer.sprite)]);
   }
 
   detachFilters(): void {
+    this.quad?.unbind();
     if (!this.effectsContainer.destroyed) this.effectsContainer.filters = [];
     if (this.zoomBlurFilter instanceof ZoomBlurFilter) this.zoomBlurFilter.destroy();
     if (this.motionBlurFilter instanceof MotionBlurFilter) this.motionBlurFilter.destroy();

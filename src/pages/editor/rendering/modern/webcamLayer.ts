@@ -1,7 +1,9 @@
 // The webcam bubble of the modern compositor: the webcam recording followed
 // in source time (decoder first, media element as fallback), cropped,
 // cover-fitted into a rounded bubble with its own drop shadow. A picture that
-// drifted from its time shows the last good one from a cache instead.
+// drifted from its time shows the last good one from a cache instead. On
+// WebGL the bubble is one quad rounded by its own shader, elsewhere a sprite
+// under a stencil mask.
 import { Container, Graphics, Sprite, type Texture, type TextureSource } from 'pixi.js';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
 import { clampMediaTime, isFullCropRegion, normalizeCropRegion } from '../documentAdapter';
@@ -21,6 +23,7 @@ import {
 } from '../compositing/mediaElement';
 import { coverFitRect, nearlyEqual } from './backgroundPaint';
 import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
+import { MediaQuad, NO_BLUR } from './mediaQuad';
 import {
   type CompositorTextureSource,
   type Ctx2D,
@@ -63,7 +66,7 @@ export class WebcamLayer {
   private readonly container = new Container({ label: 'webcamContainer' });
   private readonly maskGraphics = new Graphics({ label: 'webcamMaskGraphics' });
   private shadowLayers: ShadowLayerRecord[];
-  private sprite: Sprite | null = null;
+  private sprite: Sprite | MediaQuad | null = null;
   private textureSource: TextureSource | null = null;
   private textureUsesStaging = false;
   private forwardSource: ForwardFrameSource | null = null;
@@ -80,10 +83,12 @@ export class WebcamLayer {
   constructor(
     private readonly config: FrameRendererConfig,
     private readonly intake: FrameIntake,
+    private readonly shaderQuad = false,
   ) {
     this.shadowLayers = createShadowLayers(this.root, webcamShadowLayers);
     this.root.addChild(this.container);
     this.root.visible = false;
+    if (shaderQuad) return;
     this.container.addChild(this.maskGraphics);
     this.container.mask = this.maskGraphics;
   }
@@ -248,10 +253,15 @@ export class WebcamLayer {
     const derived = source !== picture;
     if (!this.sprite) {
       const texture = createTextureFromSource(source);
-      this.sprite = new Sprite(texture);
-      this.sprite.label = 'webcamSprite';
+      if (this.shaderQuad) {
+        this.sprite = new MediaQuad(texture, 'webcamQuad');
+        this.container.addChildAt(this.sprite.node, 0);
+      } else {
+        this.sprite = new Sprite(texture);
+        this.sprite.label = 'webcamSprite';
+        this.container.addChildAt(this.sprite, 0);
+      }
       this.textureSource = texture.source;
-      this.container.addChildAt(this.sprite, 0);
       this.textureUsesStaging = derived;
     } else if (derived !== this.textureUsesStaging) {
       this.textureSource = replaceSpriteTexture(this.sprite, source);
@@ -328,15 +338,15 @@ export class WebcamLayer {
       layout.height / 2,
       layout.mirror,
     );
-    this.maskGraphics.clear();
-    traceSquircleShape(this.maskGraphics, {
-      x: 0,
-      y: 0,
-      width: layout.width,
-      height: layout.height,
-      radius: layout.radius,
-    });
-    this.maskGraphics.fill(0xffffff);
+    const bubble = { x: 0, y: 0, width: layout.width, height: layout.height, radius: layout.radius };
+    if (this.sprite instanceof MediaQuad) {
+      this.sprite.setMask(bubble);
+      this.sprite.sync(NO_BLUR, 1, 0);
+    } else {
+      this.maskGraphics.clear();
+      traceSquircleShape(this.maskGraphics, bubble);
+      this.maskGraphics.fill(0xffffff);
+    }
     const k = Math.min(layout.width, layout.height);
     for (const shadow of this.shadowLayers) {
       if (layout.shadowStrength === 0) {
@@ -355,6 +365,11 @@ export class WebcamLayer {
       });
     }
     this.layoutCache = { ...layout };
+  }
+
+  /** Before the scene is torn down: the quad's shader lets go of the texture freed after it. */
+  unbind(): void {
+    if (this.sprite instanceof MediaQuad) this.sprite.unbind();
   }
 
   /** The textures to free after the scene is torn down. */
