@@ -299,6 +299,19 @@ export type CursorInteractionType = 'click' | 'double-click' | 'right-click' | '
 export type CursorType =
   'arrow' | 'text' | 'pointer' | 'crosshair' | 'open-hand' | 'closed-hand' | 'resize-ew' | 'resize-ns' | 'not-allowed';
 
+/** Every cursor shape, in a fixed order: a shape's place is its index in the cursor atlas and the export's cursor track. */
+export const CURSOR_TYPES: readonly CursorType[] = [
+  'arrow',
+  'text',
+  'pointer',
+  'crosshair',
+  'open-hand',
+  'closed-hand',
+  'resize-ew',
+  'resize-ns',
+  'not-allowed',
+];
+
 export interface CursorTelemetrySample {
   timeMs: number;
   cx: number;

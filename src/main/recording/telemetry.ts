@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import type { Point, Rectangle, RuntimeWindow } from '../../runtime/api';
-import type { CursorInteractionType, CursorTelemetrySample, CursorType } from '../../shared/editorState';
+import {
+  CURSOR_TYPES,
+  type CursorInteractionType,
+  type CursorTelemetrySample,
+  type CursorType,
+} from '../../shared/editorState';
 import { cursorTelemetryPath } from '../shell/helpers';
 import { writeJsonFile } from '../shell/jsonFile';
 import { getRuntime } from '../shell/runtimeRef';
@@ -51,17 +56,6 @@ const DOUBLE_CLICK_MS = 350;
 const DOUBLE_CLICK_DISTANCE = 0.04;
 const LINUX_POINTER_FRESH_MS = 1_000;
 
-export const CURSOR_TYPES: readonly CursorType[] = [
-  'arrow',
-  'text',
-  'pointer',
-  'crosshair',
-  'open-hand',
-  'closed-hand',
-  'resize-ew',
-  'resize-ns',
-  'not-allowed',
-];
 export const INTERACTION_TYPES: readonly CursorInteractionType[] = [
   'move',
   'click',

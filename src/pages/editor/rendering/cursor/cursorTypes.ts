@@ -1,17 +1,7 @@
-import type { CursorType } from '../../../../shared/editorState';
+import { CURSOR_TYPES, type CursorType } from '../../../../shared/editorState';
 
 /** Fixed order: the position is the atlas index and the static-layout cursor track's type index. */
-export const cursorTypes: readonly CursorType[] = [
-  'arrow',
-  'text',
-  'pointer',
-  'crosshair',
-  'open-hand',
-  'closed-hand',
-  'resize-ew',
-  'resize-ns',
-  'not-allowed',
-];
+export const cursorTypes = CURSOR_TYPES;
 
 /** A shape the atlas does not know is drawn as the arrow. */
 export const cursorTypeIndex = (type: string): number => Math.max(0, (cursorTypes as readonly string[]).indexOf(type));
