@@ -340,6 +340,7 @@ test.describe('recording bar under X', () => {
     const before = app.recordings();
     await startRecording(app);
     await sleep(1_500);
+    await app.bringBackConcealedBar();
     await app.click('button[aria-label="Cancel"]');
     await until(
       () => app.viewState(),

@@ -2,7 +2,7 @@
 // app is what the engine records, the bar lies over that window the whole time, and not one pixel
 // of the bar (nor of the engine's sharing notice) reaches the recording.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { App, sleep, until } from './support/app';
@@ -12,6 +12,8 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-linux');
 const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore' }).status === 0;
 // A solid window in one colour that the bar never draws: any other pixel in the recording is a stranger's.
+// The screen's own pointer, drawn into screen recordings where it rests (the middle of the screen).
+const POINTER_AT_REST = { x: 632, y: 392, width: 40, height: 40 };
 const TARGET = { width: 600, height: 300, x: 340, y: 470, colour: '#ff00ff' };
 
 test.describe('a window recording under a window manager', () => {
@@ -36,6 +38,7 @@ test.describe('a window recording under a window manager', () => {
   // A display with a window manager and the target window, and the app on it.
   async function desktopWithTarget(
     captureSwitch: boolean,
+    withTarget = true,
   ): Promise<{ started: { display: string }; xid: number; app: App }> {
     await app?.stop();
     for (const child of [target, wm]) if (child?.pid) process.kill(child.pid, 'SIGTERM');
@@ -49,17 +52,23 @@ test.describe('a window recording under a window manager', () => {
       10_000,
     );
     const colour = TARGET.colour;
-    target = spawn(
-      'xlogo',
-      ['-bg', colour, '-fg', colour, '-geometry', `${TARGET.width}x${TARGET.height}+${TARGET.x}+${TARGET.y}`],
-      { stdio: 'ignore', env },
-    );
-    const xid = await until(
-      () => Number(run('xdotool', ['search', '--onlyvisible', '--name', '^xlogo$']).stdout.trim().split('\n')[0]),
-      (id) => id > 0,
-      30_000,
-    );
-    expect(xid).toBeGreaterThan(0);
+    // The whole screen in the target's colour: any other pixel of a screen recording is ours.
+    if (!withTarget) expect(run('xsetroot', ['-solid', colour]).status).toBe(0);
+    target = !withTarget
+      ? null
+      : spawn(
+          'xlogo',
+          ['-bg', colour, '-fg', colour, '-geometry', `${TARGET.width}x${TARGET.height}+${TARGET.x}+${TARGET.y}`],
+          { stdio: 'ignore', env },
+        );
+    const xid = !withTarget
+      ? 0
+      : await until(
+          () => Number(run('xdotool', ['search', '--onlyvisible', '--name', '^xlogo$']).stdout.trim().split('\n')[0]),
+          (id) => id > 0,
+          30_000,
+        );
+    if (withTarget) expect(xid).toBeGreaterThan(0);
     // The global input hook of the main process (this test's process) watches this process's display.
     process.env.DISPLAY = started.display;
     app = new App({ grantMediaToOrigin: true, artifacts: ARTIFACTS, env: { DISPLAY: started.display }, captureSwitch });
@@ -117,6 +126,54 @@ test.describe('a window recording under a window manager', () => {
       ),
     ).streams[0];
 
+  const saveLastFrame = (file: string, name: string) =>
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-sseof',
+      '-0.5',
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      path.join(ARTIFACTS, `${name}.png`),
+    ]);
+
+  /** Records the whole screen; the files before it, once the bar has left the screen. */
+  async function recordScreenWithBarAway(app: App): Promise<string[]> {
+    const before = await recordFrom(app, { id: 'screen:0:0', name: 'Entire screen', sourceType: 'screen' });
+    await until(
+      () => app.bar()?.isVisible() ?? true,
+      (visible) => !visible,
+      10_000,
+    );
+    return before;
+  }
+
+  /** Pixels, five frames a second, that are not the target's colour (within what the codec changes). */
+  function strangerPixels(
+    file: string,
+    size: { width: number; height: number },
+    ignore: { x: number; y: number; width: number; height: number } | null = null,
+  ): number {
+    const raw = execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-i', file, '-vf', 'fps=5', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      { maxBuffer: 1 << 30 },
+    );
+    expect(raw.length / (size.width * size.height * 3)).toBeGreaterThanOrEqual(1);
+    let strangers = 0;
+    for (let i = 0; i < raw.length; i += 3) {
+      const x = (i / 3) % size.width;
+      const y = Math.floor(i / 3 / size.width) % size.height;
+      if (ignore && x >= ignore.x && x < ignore.x + ignore.width && y >= ignore.y && y < ignore.y + ignore.height)
+        continue;
+      if (Math.abs(raw[i] - 255) > 48 || raw[i + 1] > 48 || Math.abs(raw[i + 2] - 255) > 48) strangers += 1;
+    }
+    return strangers;
+  }
+
   test('the window chosen in the app is recorded, with no pixel of the bar or the notice in it', async () => {
     test.setTimeout(120_000);
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -140,30 +197,8 @@ test.describe('a window recording under a window manager', () => {
     ]);
     const file = await stopRecording(app, before);
     expect(videoSize(file)).toEqual({ width: TARGET.width, height: TARGET.height });
-    // Every decoded pixel, five frames a second, is the target's colour (within what the codec changes).
-    const raw = execFileSync(
-      'ffmpeg',
-      ['-v', 'error', '-i', file, '-vf', 'fps=5', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
-      { maxBuffer: 1 << 30 },
-    );
-    const frames = raw.length / (TARGET.width * TARGET.height * 3);
-    expect(frames).toBeGreaterThanOrEqual(1);
-    let strangers = 0;
-    for (let i = 0; i < raw.length; i += 3) {
-      if (Math.abs(raw[i] - 255) > 48 || raw[i + 1] > 48 || Math.abs(raw[i + 2] - 255) > 48) strangers += 1;
-    }
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-sseof',
-      '-0.5',
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      path.join(ARTIFACTS, 'recorded-window-last-frame.png'),
-    ]);
+    const strangers = strangerPixels(file, TARGET);
+    saveLastFrame(file, 'recorded-window-last-frame');
     expect(strangers).toBe(0);
   });
 
@@ -179,7 +214,63 @@ test.describe('a window recording under a window manager', () => {
       10_000,
     );
     expect(selected).toMatchObject({ id: expect.stringMatching(/^screen:/), sourceType: 'screen' });
+    // A whole screen records without the bar: it comes back for the Stop.
+    await app.bringBackConcealedBar();
     const file = await stopRecording(app, before);
     expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
+  });
+
+  test('a whole-screen recording holds no pixel of the app: the bar leaves the screen and comes back paused', async () => {
+    test.setTimeout(150_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const { started, app } = await desktopWithTarget(true, false);
+    const env = { ...process.env, DISPLAY: started.display };
+    const shoot = (name: string) =>
+      execFileSync('import', ['-display', started.display, '-window', 'root', path.join(ARTIFACTS, `${name}.png`)]);
+    const bar = app.bar()!;
+    shoot('screen-before-recording');
+    const before = await recordScreenWithBarAway(app);
+    await sleep(1_500);
+    shoot('screen-while-recording');
+    // The pointer pushed onto the bottom edge pauses the recording and brings the bar back.
+    await app.bringBackConcealedBar();
+    expect(await app.js<boolean>(`!!document.querySelector('[data-bar-concealed]')`)).toBe(true);
+    await sleep(500);
+    shoot('screen-bar-brought-back');
+    // Resume takes it off the screen again before recording on (the pointer back where it rests).
+    execFileSync('xdotool', ['mousemove', '640', '400'], { env });
+    await app.click('button[title="Resume"]');
+    await until(
+      () => bar.isVisible(),
+      (visible) => !visible,
+      10_000,
+    );
+    await sleep(1_000);
+    await app.bringBackConcealedBar();
+    const file = await stopRecording(app, before);
+    copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen.webm'));
+    expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
+    saveLastFrame(file, 'recorded-screen-last-frame');
+    expect(strangerPixels(file, { width: 1280, height: 800 }, POINTER_AT_REST)).toBe(0);
+  });
+
+  test('the stop shortcut ends a whole-screen recording while the bar is away', async () => {
+    test.setTimeout(120_000);
+    const { started, app } = await desktopWithTarget(true, false);
+    const before = await recordScreenWithBarAway(app);
+    await sleep(1_000);
+    execFileSync('xdotool', ['key', 'ctrl+alt+s'], { env: { ...process.env, DISPLAY: started.display } });
+    await until(
+      () => app.editor(),
+      (w) => !!w,
+      60_000,
+    );
+    const video = app.recordings().find((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f));
+    expect(video).toBeTruthy();
+    copyFileSync(
+      path.join(app.recordingsDir, video!),
+      path.join(ARTIFACTS, 'recorded-screen-stopped-by-shortcut.webm'),
+    );
+    expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 }, POINTER_AT_REST)).toBe(0);
   });
 });

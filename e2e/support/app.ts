@@ -1,5 +1,6 @@
 // The built app started in this test process on Debian's chromium: its own home,
 // its runtime, its windows by kind. Specs that drive the whole app share it.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -249,6 +250,27 @@ export class App {
     const file = path.join(this.artifacts, `${name}.png`);
     writeFileSync(file, await window.webContents.capturePage());
     return file;
+  }
+
+  /**
+   * A whole-screen recording takes the bar off the screen: push the pointer onto the bottom edge of
+   * its display, as a user does, and wait for it to show with the recording paused.
+   */
+  async bringBackConcealedBar(): Promise<void> {
+    const env = { ...process.env, ...this.extraEnv };
+    const display = this.runtime.screen.getPrimaryDisplay().bounds;
+    const x = String(display.x + Math.round(display.width / 2));
+    execFileSync('xdotool', ['mousemove', x, String(display.y + Math.round(display.height / 2))], { env });
+    execFileSync('xdotool', ['mousemove', x, String(display.y + display.height - 1)], { env });
+    await until(
+      () => this.bar()?.isVisible() ?? false,
+      (visible) => visible,
+      10_000,
+    );
+    await until(
+      () => this.js<string | null>(`document.querySelector('.k-hud-status')?.dataset.paused ?? null`),
+      (paused) => paused === 'true',
+    );
   }
 
   recordings(): string[] {

@@ -23,6 +23,9 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'hudOverlayRendererReady',
     'hudOverlaySetWebcamPreviewVisible',
     'onEditorModeChanged',
+    'concealHudForRecording',
+    'hudOverlayReveal',
+    'onHudRevealRequested',
   ],
   sources: [
     'getSources',
@@ -327,6 +330,7 @@ describe('channel table', () => {
     expect(channelsWhere((e) => e.window === 'recording-bar')).toEqual([
       'automation-start-recording',
       'editor-mode-changed',
+      'hud-overlay-reveal-requested',
     ]);
     expect(channelsWhere((e) => e.window === 'editor-whose-state-changed')).toEqual([
       'window-chrome-changed',

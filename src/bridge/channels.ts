@@ -132,6 +132,9 @@ export const CHANNELS = [
   send('recordingBar', 'hudOverlayRendererReady', 'hud-overlay-renderer-ready'),
   send('recordingBar', 'hudOverlaySetWebcamPreviewVisible', 'hud-overlay-set-webcam-preview-visible'),
   event('recordingBar', 'onEditorModeChanged', 'editor-mode-changed', NAMED, { window: 'recording-bar' }),
+  invoke('recordingBar', 'concealHudForRecording', 'hud-overlay-conceal-for-recording'),
+  send('recordingBar', 'hudOverlayReveal', 'hud-overlay-reveal'),
+  event('recordingBar', 'onHudRevealRequested', 'hud-overlay-reveal-requested', NAMED, { window: 'recording-bar' }),
 
   // Sources, source highlight and window switching
   invoke('sources', 'getSources', 'get-sources'),

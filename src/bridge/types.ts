@@ -148,6 +148,15 @@ export interface DesktopApi {
   hudOverlayRendererReady(): void;
   hudOverlaySetWebcamPreviewVisible(visible: boolean): void;
   onEditorModeChanged(callback: (editorModeActive: boolean) => void): Unsubscribe;
+  /**
+   * A whole-screen recording is about to record (or resume): on a desktop that cannot keep a window out
+   * of captures, the bar goes off the screen. `concealed` tells whether it did (and the way back is watched).
+   */
+  concealHudForRecording(): Promise<{ concealed: boolean; stopShortcut: string | null }>;
+  /** The recording is paused: the concealed bar may show again. */
+  hudOverlayReveal(): void;
+  /** The user asks for the concealed bar (pointer on the screen's bottom edge). */
+  onHudRevealRequested(callback: () => void): Unsubscribe;
 
   // Sources, source highlight and window switching
   getSources(options?: GetSourcesOptions): Promise<CaptureSource[]>;

@@ -30,7 +30,7 @@ describe('page catalog registry', () => {
 describe('English page catalogs', () => {
   it.each([
     ['common', 51],
-    ['launch', 117],
+    ['launch', 119],
     ['editor', 573],
     ['timeline', 53],
     ['settings', 322],
@@ -58,11 +58,11 @@ describe('English page catalogs', () => {
     }
   });
 
-  it('uses the 37 placeholder names in 112 texts', () => {
+  it('uses the 38 placeholder names in 113 texts', () => {
     const texts = MESSAGE_NAMESPACES.flatMap((ns) => leaves(en[ns]).map(([, value]) => value as string));
     const withPlaceholders = texts.filter((text) => placeholderNames(text).length > 0);
-    expect(withPlaceholders).toHaveLength(112);
-    expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(37);
+    expect(withPlaceholders).toHaveLength(113);
+    expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(38);
   });
 
   it.each([

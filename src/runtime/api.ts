@@ -517,6 +517,16 @@ export interface CaptureApi {
   getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]>;
 }
 
+/** Input that reaches the application whatever window has the focus; every call answers null or false where it cannot. */
+export interface GlobalInputApi {
+  /** Calls back each time the pointer is pushed onto the bottom edge of the display (its bounds). */
+  watchBottomEdge(display: Rectangle, listener: () => void): Promise<Unsubscribe | null>;
+  /** A key combination such as "Ctrl+Alt+S", taken whichever window has the focus. */
+  grabShortcut(accelerator: string, listener: () => void): Promise<Unsubscribe | null>;
+  /** After `hide()`: true once no pixel of the window is on screen, false when that is not known within `timeoutMs`. */
+  whenOffScreen(window: RuntimeWindow, timeoutMs: number): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- policies
 
 export type PermissionName =
@@ -613,6 +623,7 @@ export interface Runtime {
   readonly tray: TrayApi;
   readonly screen: ScreenApi;
   readonly capture: CaptureApi;
+  readonly globalInput: GlobalInputApi;
   readonly permissions: PermissionsApi;
   readonly shell: ShellApi;
   readonly power: PowerApi;

@@ -1,4 +1,5 @@
 import type { IpcEvent, Rectangle, RuntimeWindow } from '../../runtime/api';
+import { endConcealment, isBarConcealed, registerConcealmentChannels } from '../recording/barConcealment';
 import { getScreen } from './helpers';
 import { readJsonObjectSync, writeJsonFile } from './jsonFile';
 import { getRuntime } from './runtimeRef';
@@ -280,6 +281,7 @@ export function rearmHudMousePassthrough(): void {
 // ---------------------------------------------------------------- recording state
 
 export function setHudRecordingState(recording: boolean): void {
+  if (!recording) endConcealment();
   hud.recordingStartup = false;
   hud.recordingActive = recording === true;
   sendEditorMode();
@@ -355,6 +357,7 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
     hud.recordingActive = false;
     hud.drag = null;
     cancelRearm();
+    endConcealment();
   });
   void windowDeps.loadPage(window, 'hud-overlay').catch((error: unknown) => {
     if (!window.isDestroyed()) console.error('[main] Failed to load the recording bar page:', error);
@@ -408,6 +411,8 @@ export function prepareRecorderWindow(returnTo: RuntimeWindow | null): RuntimeWi
   setRecorderRequested(true);
   configuredDeps?.setReturnWindow?.(returnTo);
   const window = getRecorderWindow() ?? createHudOverlayWindow();
+  // A bar off the screen for a whole-screen recording shows only once the recording is paused.
+  if (isBarConcealed()) return window;
   window.show();
   window.focus();
   return window;
@@ -467,6 +472,7 @@ export function registerHudWindowChannels(): void {
     return { success: true, enabled: hud.hiddenFromCapture };
   });
   ipc.handle('get-editor-mode', () => isEditorModeActive());
+  registerConcealmentChannels({ bar: getRecorderWindow, hiddenFromCapture: isHudHiddenFromCapture });
 }
 
 function hudDrag(phase: string, screenX: number, screenY: number): void {

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { RECORDING_STOP_SHORTCUT } from '../../bridge/shortcuts';
 import type { CaptureSource } from '../../bridge/types';
 import { translate, useI18n } from '../shell/i18n';
 import {
@@ -507,6 +508,8 @@ function Separator() {
 interface SourceDisplay {
   name: string;
   selected: boolean;
+  /** "screen:…" or "window:…"; empty when nothing is chosen. */
+  id?: string;
 }
 
 function IdleView(props: {
@@ -554,7 +557,7 @@ function IdleView(props: {
     const api = window.desktopApi;
     try {
       await api?.selectSource?.(picked as unknown as CaptureSource);
-      props.setSource({ name: picked.name, selected: true });
+      props.setSource({ name: picked.name, selected: true, id: picked.id });
       const highlighted = picked.appName ? { ...picked, name: `${picked.appName} — ${picked.name}` } : picked;
       await api?.showSourceHighlight?.(highlighted as unknown as CaptureSource);
     } catch {
@@ -615,7 +618,17 @@ function IdleView(props: {
         previewStream={props.previewStream}
       />
       <CountdownPopover view={view} controller={controller} />
-      <Tooltip content={t('launch.recording.record', 'Record')}>
+      <Tooltip
+        content={
+          view.barHidesForScreen && (!source.id || source.id.startsWith('screen:'))
+            ? t(
+                'launch.recording.barHidesHint',
+                'Record. The bar leaves the screen while it records; push the pointer onto the bottom edge to pause and bring it back, or press {{shortcut}} to stop.',
+                { shortcut: RECORDING_STOP_SHORTCUT },
+              )
+            : t('launch.recording.record', 'Record')
+        }
+      >
         <button
           type="button"
           className="k-hud-record"
@@ -664,6 +677,11 @@ function RecordingView({ view, controller }: { view: RecorderView; controller: R
         </span>
         {view.paused && <span className="k-hud-status__paused">{t('launch.recording.paused', 'PAUSED')}</span>}
       </span>
+      {view.paused && view.barConcealed && (
+        <span className="k-hud-status__hint" data-bar-concealed="">
+          {t('launch.recording.barShownWhilePaused', 'Resume hides the bar again')}
+        </span>
+      )}
       <Tooltip content={t('launch.recording.micToggleDisabledTip', 'Microphone cannot be toggled during recording')}>
         <span className="k-hud-btn-wrap" tabIndex={0}>
           <button
@@ -765,7 +783,9 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
     const offs: Array<() => void> = [];
     const showSource = (s: CaptureSource | null | undefined) =>
       setSource(
-        s && typeof s.name === 'string' && s.name ? { name: s.name, selected: true } : { name: '', selected: false },
+        s && typeof s.name === 'string' && s.name
+          ? { name: s.name, selected: true, id: typeof s.id === 'string' ? s.id : undefined }
+          : { name: '', selected: false },
       );
     let modeEvent = false;
     void (async () => {

@@ -94,6 +94,12 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
       listeners.interrupted = cb;
       return () => undefined;
     },
+    concealHudForRecording: answer('concealHudForRecording', { concealed: true, stopShortcut: 'Ctrl+Alt+S' }),
+    hudOverlayReveal: () => log.push('hudOverlayReveal'),
+    onHudRevealRequested: (cb: () => void) => {
+      listeners.reveal = cb;
+      return () => undefined;
+    },
   };
   return { api: api as unknown as RecorderApi, listeners, files };
 }
@@ -218,6 +224,52 @@ describe('page capture from start to hand-over', () => {
     expect(states).toEqual(['recording']);
     expect(screen.requested).toBeGreaterThan(0);
     expect([...ctx.files.values()].find((f) => f.kind === 'screen')).toMatchObject({ bytes: 2_004, discarded: false });
+  });
+
+  it('a whole screen records with the bar away: it comes back only paused, and goes before the recorder resumes', async () => {
+    const ctx = setup({}, { displaySurface: 'monitor' });
+    const states: string[] = [];
+    const { screen } = await record(ctx, 1_000);
+    expect(ctx.log.indexOf('concealHudForRecording')).toBeGreaterThanOrEqual(0);
+    expect(ctx.controller.getSnapshot()).toMatchObject({ barConcealed: true, stopShortcut: 'Ctrl+Alt+S' });
+    ctx.log.length = 0;
+    ctx.listeners.reveal();
+    await settle();
+    expect(screen.state).toBe('paused');
+    expect(names(ctx.log)).toEqual(['pauseCursorCapture', 'hudOverlayReveal']);
+    // Asked again while it shows: it only shows again.
+    ctx.listeners.reveal();
+    expect(names(ctx.log).at(-1)).toBe('hudOverlayReveal');
+    ctx.log.length = 0;
+    const resume = screen.resume.bind(screen);
+    screen.resume = () => {
+      states.push(`resumed after ${names(ctx.log).join(',')}`);
+      resume();
+    };
+    ctx.controller.resumeRecording();
+    await settle();
+    expect(states).toEqual(['resumed after concealHudForRecording']);
+    // A stop from the pause records nothing more: the bar is on screen then.
+    ctx.listeners.reveal();
+    await settle();
+    states.length = 0;
+    ctx.controller.toggleRecording();
+    await settle(30);
+    expect(states).toEqual([]);
+    expect([...ctx.files.values()].find((f) => f.kind === 'screen')).toMatchObject({ discarded: false });
+  });
+
+  it.each([
+    ['a window', 'window', { concealed: true, stopShortcut: null }, false],
+    ['a screen the main process cannot take the bar off', 'monitor', { concealed: false, stopShortcut: null }, true],
+  ])('%s records with the bar where it is', async (_label, surface, answerWith, asked) => {
+    const ctx = setup({ concealHudForRecording: () => Promise.resolve(answerWith) }, { displaySurface: surface });
+    const { screen } = await record(ctx, 1_000);
+    expect(names(ctx.log).includes('concealHudForRecording')).toBe(asked);
+    expect(ctx.controller.getSnapshot().barConcealed).toBe(false);
+    ctx.listeners.reveal();
+    await settle();
+    expect(screen.state).toBe('recording');
   });
 
   it('cancel stores nothing, also not the pieces the recorders deliver after it', async () => {

@@ -35,6 +35,12 @@ export { PORTAL_SOURCE, type DeviceChoices, type RecorderApi, type RecorderUi };
 
 export interface RecorderView extends RecorderState, DeviceChoices {
   isMacOS: boolean;
+  /** A whole-screen recording here takes the bar off the screen (Linux, with the setting on). */
+  barHidesForScreen: boolean;
+  /** The bar is off the screen for the recording that runs; it shows only while paused. */
+  barConcealed: boolean;
+  /** The global shortcut that stops the recording while the bar is away. */
+  stopShortcut: string | null;
 }
 
 export class RecorderController implements RecorderHost {
@@ -48,6 +54,7 @@ export class RecorderController implements RecorderHost {
   private listeners = new Set<() => void>();
   private platform: PlatformName | null = null;
   private _isMacOS = false;
+  private barHidesForScreen = false;
   readonly clock = new RecordingClock();
   private micProfile: MicrophoneProfile = 'processed';
   private requestedMicProfile: string | null = null;
@@ -109,7 +116,14 @@ export class RecorderController implements RecorderHost {
   getSnapshot = (): RecorderView => this.view;
 
   private buildView(): RecorderView {
-    return { ...this.state, ...this._devices, isMacOS: this._isMacOS };
+    return {
+      ...this.state,
+      ...this._devices,
+      isMacOS: this._isMacOS,
+      barHidesForScreen: this.barHidesForScreen,
+      barConcealed: this.screen.concealed,
+      stopShortcut: this.screen.stopShortcut,
+    };
   }
 
   private publish(): void {
@@ -125,6 +139,10 @@ export class RecorderController implements RecorderHost {
     if (platform) {
       this.platform = platform;
       this._isMacOS = platform === 'darwin';
+    }
+    if (platform === 'linux') {
+      const protection = await ignore(api.getHudOverlayCaptureProtection?.());
+      this.barHidesForScreen = protection?.enabled === true;
     }
     const lab = await ignore(api.getRecordingAudioLabConfig?.());
     if (lab) {
@@ -150,6 +168,12 @@ export class RecorderController implements RecorderHost {
       if (typeof method === 'function') this.unsubscribers.push(method(cb));
     };
     subscribe(api.onStopRecordingFromTray, () => this.dispatch({ type: 'trayStop' }));
+    // The concealed bar is asked for: pause first, so the file never shows it (pauseCapture reveals it).
+    subscribe(api.onHudRevealRequested, () => {
+      if (!this.screen.concealed) return;
+      if (this.state.paused) api.hudOverlayReveal?.();
+      else this.dispatch({ type: 'pause' });
+    });
     subscribe(api.onRecordingStateChanged, (event) =>
       this.dispatch({ type: 'stateBroadcast', recording: event?.recording === true }),
     );
@@ -475,6 +499,7 @@ export class RecorderController implements RecorderHost {
     const t = this.now();
     this.clock.markPause(t);
     this.dispatch({ type: 'paused', ok: true, t });
+    if (this.screen.concealed) this.api.hudOverlayReveal?.();
   }
 
   private async resumeCapture(native: NativeBackend | null): Promise<void> {
@@ -484,6 +509,8 @@ export class RecorderController implements RecorderHost {
       this.webcam.resume();
       this.microphone.resume();
     } else {
+      // The bar leaves the screen before the recorder records again.
+      if (this.screen.concealed) await this.screen.conceal();
       const recorder = this.screen.recorder;
       if (recorder?.state === 'paused') recorder.resume();
       this.webcam.resume();

@@ -19,6 +19,9 @@ export class ScreenCapture {
   capture: PageCapture | null = null;
   private sink: ChunkSink | null = null;
   private discarded = false;
+  /** The bar is off the screen for this whole-screen recording. */
+  concealed = false;
+  stopShortcut: string | null = null;
 
   constructor(
     private readonly host: RecorderHost,
@@ -60,6 +63,8 @@ export class ScreenCapture {
       );
       this.capture = capture;
       this.discarded = false;
+      this.concealed = false;
+      if (capturesWholeScreen(capture)) await this.conceal();
       const recorder = capture.recorder;
       take.beginClock(host.webcam);
       const sink = new ChunkSink(
@@ -86,6 +91,13 @@ export class ScreenCapture {
     }
   }
 
+  /** Takes the bar off the screen before frames are recorded; where that cannot be done it stays. */
+  async conceal(): Promise<void> {
+    const answer = await ignore(this.host.api.concealHudForRecording?.());
+    this.concealed = answer?.concealed === true;
+    this.stopShortcut = this.concealed ? (answer?.stopShortcut ?? null) : null;
+  }
+
   /** Asks the recorder for its last chunk and stops it; the webcam file waits for the screen's. */
   stop(): void {
     const { host, take } = this;
@@ -94,7 +106,8 @@ export class ScreenCapture {
     take.holdWebcamStore();
     try {
       if (recorder.state === 'paused') {
-        recorder.resume();
+        // A concealed bar shows while paused: stopping from the pause records no frame of it.
+        if (!this.concealed) recorder.resume();
         host.clock.endPause(host.now());
       }
     } catch {
@@ -190,6 +203,15 @@ export class ScreenCapture {
   stopRecorder(): void {
     stopRecorder(this.recorder);
   }
+}
+
+function capturesWholeScreen(capture: PageCapture): boolean {
+  return capture.streams.some((stream) =>
+    stream.getVideoTracks().some((track) => {
+      const settings = typeof track.getSettings === 'function' ? track.getSettings() : {};
+      return (settings as { displaySurface?: string }).displaySurface === 'monitor';
+    }),
+  );
 }
 
 function stopRecorder(recorder: MediaRecorder | undefined): void {

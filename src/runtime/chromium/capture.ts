@@ -76,7 +76,9 @@ export function createCaptureHost(ctx: EngineContext, placement: Placement): Cap
     } catch {
       // no page
     }
-    void ctx.captureChoice?.hideNotice(host);
+    const hiding = ctx.captureChoice?.hideNotice(host);
+    // A screen recording starts once the notice is off the screen (the page waits for this answer).
+    if (choice?.surface === 'monitor') await hiding;
   }
 
   /**

@@ -26,6 +26,7 @@ import { createPlacement } from './placement';
 import { createLinuxShell } from './shell';
 import { ChromiumWindow, createPageOpener, type WindowHost } from './window';
 import { createX11Client } from './x11Client';
+import { createGlobalInput } from '../linux/globalInput';
 
 export type { ChromiumRuntimeOptions } from './launch';
 
@@ -381,6 +382,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     screen,
     capture: { getSources },
+    globalInput: createGlobalInput(ctx.x11, async (window) => {
+      const target = windows.get(window.id);
+      const xid = target && !headless ? await placement.findXid(target) : null;
+      return xid ? Number.parseInt(xid, 16) : null;
+    }),
     permissions,
     shell,
     power,

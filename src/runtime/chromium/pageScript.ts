@@ -191,7 +191,8 @@ if (media && typeof media.getDisplayMedia === 'function') {
         chosen = { id: settings.deviceId, surface: String(settings.displaySurface || '') };
       return stream;
     } finally {
-      viaBinding({ kind: 'display-media-done', chosen }).catch(() => {});
+      // Answered once the engine's notice is out of a screen recording's way.
+      await viaBinding({ kind: 'display-media-done', chosen }).catch(() => {});
     }
   };
 }

@@ -4,6 +4,8 @@ import type { Rectangle } from '../api';
 // What the engine does not set on its windows and the X11 tools cannot (a property of a
 // non-standard type, the SHAPE extension) goes over one X11 connection of our own.
 
+type XEvent = { name?: string } & Record<string, unknown>;
+
 interface XClientLike {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
@@ -11,9 +13,43 @@ interface XClientLike {
   GetGeometry(wid: number, callback: (error: unknown, geometry: unknown) => void): void;
   UnmapWindow(wid: number): void;
   MapWindow(wid: number): void;
+  AllocID(): number;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    borderWidth: number,
+    depth: number,
+    windowClass: number,
+    visual: number,
+    values: { overrideRedirect?: number; eventMask?: number },
+  ): void;
+  DestroyWindow(wid: number): void;
+  RaiseWindow(wid: number): void;
+  GetWindowAttributes(wid: number, callback: (error: unknown, attributes: { mapState: number }) => void): void;
+  GetKeyboardMapping(first: number, count: number, callback: (error: unknown, rows: number[][]) => void): void;
+  TranslateCoordinates(
+    from: number,
+    to: number,
+    x: number,
+    y: number,
+    callback: (error: unknown, point: { destX: number; destY: number }) => void,
+  ): void;
+  GrabKey(
+    wid: number,
+    ownerEvents: boolean,
+    modifiers: number,
+    key: number,
+    pointerMode: number,
+    keyboardMode: number,
+  ): void;
+  UngrabKey(wid: number, key: number, modifiers: number): void;
   require(name: 'shape', callback: (error: unknown, ext: ShapeExtension) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
-  on(event: 'event', listener: (event: { name?: string } & Record<string, unknown>) => void): void;
+  on(event: 'event', listener: (event: XEvent) => void): void;
   terminate?(): void;
 }
 
@@ -104,13 +140,45 @@ export interface X11Client {
   setShape(xid: number, rectangles: Rectangle[] | null): Promise<void>;
   /** Tells of every change of the window's shapes, whoever made it, until the returned stop. */
   watchShape(xid: number, listener: (change: ShapeChange) => void): Promise<() => void>;
+  /**
+   * Calls back each time the pointer enters `area` (root pixels): an input-only window lies there,
+   * which draws nothing (so no capture shows it) and is raised again whenever another window is
+   * stacked or mapped over it. Null without a display.
+   */
+  watchPointerEntering(area: Rectangle, listener: () => void): Promise<(() => void) | null>;
+  /** A key combination delivered whichever window has the focus (Caps and Num Lock either way); null without a display. */
+  grabKey(keysym: number, modifiers: number, listener: () => void): Promise<(() => void) | null>;
+  /** Resolves true once the window is unmapped or wholly outside the screen, false after `timeoutMs`. */
+  whenOffScreen(xid: number, timeoutMs: number): Promise<boolean>;
   close(): void;
+}
+
+const INPUT_ONLY = 2;
+const ENTER_WINDOW = 0x00000010;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const VIEWABLE = 2;
+const LOCK_MASK = 0x02;
+const NUM_LOCK_MASK = 0x10;
+const GRAB_ASYNC = 1;
+
+/** Whether a window at `origin` of `size` shows any of the screen. */
+export function showsOnScreen(
+  mapState: number,
+  origin: { x: number; y: number },
+  size: { width: number; height: number },
+  screen: { width: number; height: number },
+): boolean {
+  if (mapState !== VIEWABLE) return false;
+  return origin.x < screen.width && origin.y < screen.height && origin.x + size.width > 0 && origin.y + size.height > 0;
 }
 
 /** One lazily opened connection; every call fails quietly (false) when there is no display or no extension. */
 export function createX11Client(display: string | undefined, log: (line: string) => void): X11Client {
   let connection: Promise<XClientLike | null> | null = null;
   let client: XClientLike | null = null;
+  let root = 0;
+  let keycodes = { first: 8, last: 255 };
+  const eventListeners = new Set<(event: XEvent) => void>();
   const atoms = new Map<string, Promise<number>>();
   let shape: Promise<ShapeExtension | null> | null = null;
   const shapeWatchers = new Map<number, Set<(change: ShapeChange) => void>>();
@@ -123,7 +191,15 @@ export function createX11Client(display: string | undefined, log: (line: string)
         const x11 = createRequire(import.meta.url)('x11') as {
           createClient(
             options: { display: string },
-            callback: (error: unknown, display: { client: XClientLike }) => void,
+            callback: (
+              error: unknown,
+              display: {
+                client: XClientLike;
+                screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
+                min_keycode: number;
+                max_keycode: number;
+              },
+            ) => void,
           ): { on(event: 'error', listener: (error: unknown) => void): void };
         };
         const handle = x11.createClient({ display }, (error, opened) => {
@@ -133,6 +209,11 @@ export function createX11Client(display: string | undefined, log: (line: string)
             return;
           }
           client = opened.client;
+          root = opened.screen[0]?.root ?? 0;
+          keycodes = { first: opened.min_keycode, last: opened.max_keycode };
+          opened.client.on('event', (event) => {
+            for (const listener of [...eventListeners]) listener(event);
+          });
           // A request on a window that went away answers an error event; that window is simply gone.
           client.on('error', () => undefined);
           resolve(client);
@@ -263,7 +344,123 @@ export function createX11Client(display: string | undefined, log: (line: string)
         }
       };
     },
+    async watchPointerEntering(area, listener) {
+      const x = await connect();
+      if (!x || !root) return null;
+      const strip = x.AllocID();
+      x.CreateWindow(
+        strip,
+        root,
+        Math.round(area.x),
+        Math.round(area.y),
+        Math.max(1, Math.round(area.width)),
+        Math.max(1, Math.round(area.height)),
+        0,
+        0,
+        INPUT_ONLY,
+        0,
+        {
+          overrideRedirect: 1,
+          eventMask: ENTER_WINDOW,
+        },
+      );
+      x.MapWindow(strip);
+      // Any window that comes or moves may lie over the strip: put it back on top.
+      x.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+      const onEvent = (event: XEvent) => {
+        if (event.name === 'EnterNotify' && event.wid === strip) listener();
+        else if (
+          (event.name === 'MapNotify' || event.name === 'ConfigureNotify') &&
+          event.wid !== strip &&
+          event.wid1 !== strip
+        )
+          x.RaiseWindow(strip);
+      };
+      eventListeners.add(onEvent);
+      await flush(x, strip);
+      return () => {
+        eventListeners.delete(onEvent);
+        if (client !== x) return;
+        x.DestroyWindow(strip);
+        if (![...eventListeners].length) x.ChangeWindowAttributes(root, { eventMask: 0 });
+      };
+    },
+    async grabKey(keysym, modifiers, listener) {
+      const x = await connect();
+      if (!x || !root) return null;
+      const rows = await new Promise<number[][]>((resolve) =>
+        x.GetKeyboardMapping(keycodes.first, keycodes.last - keycodes.first + 1, (error, found) =>
+          resolve(error ? [] : found),
+        ),
+      );
+      const index = rows.findIndex((row) => row.includes(keysym));
+      if (index < 0) return null;
+      const keycode = keycodes.first + index;
+      const variants = [0, LOCK_MASK, NUM_LOCK_MASK, LOCK_MASK | NUM_LOCK_MASK].map((extra) => modifiers | extra);
+      for (const mods of variants) x.GrabKey(root, true, mods, keycode, GRAB_ASYNC, GRAB_ASYNC);
+      const onEvent = (event: XEvent) => {
+        if (event.name !== 'KeyPress' || event.keycode !== keycode) return;
+        const held = Number(event.buttons) & ~(LOCK_MASK | NUM_LOCK_MASK);
+        if (held === modifiers) listener();
+      };
+      eventListeners.add(onEvent);
+      await flush(x, root);
+      return () => {
+        eventListeners.delete(onEvent);
+        if (client === x) for (const mods of variants) x.UngrabKey(root, keycode, mods);
+      };
+    },
+    async whenOffScreen(xid, timeoutMs) {
+      const x = await connect();
+      if (!x || !root) return false;
+      const screen = await new Promise<{ width: number; height: number } | null>((resolve) =>
+        x.GetGeometry(root, (error, geometry) =>
+          resolve(error ? null : (geometry as { width: number; height: number })),
+        ),
+      );
+      if (!screen) return false;
+      const check = () =>
+        new Promise<boolean>((resolve) =>
+          x.GetWindowAttributes(xid, (error, attributes) => {
+            if (error) return resolve(true);
+            x.GetGeometry(xid, (geometryError, geometry) => {
+              if (geometryError) return resolve(true);
+              x.TranslateCoordinates(xid, root, 0, 0, (translateError, point) => {
+                if (translateError) return resolve(true);
+                const { width, height } = geometry as { width: number; height: number };
+                resolve(
+                  !showsOnScreen(attributes.mapState, { x: point.destX, y: point.destY }, { width, height }, screen),
+                );
+              });
+            });
+          }),
+        );
+      return new Promise<boolean>((resolve) => {
+        let settled = false;
+        const finish = (value: boolean) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          eventListeners.delete(onEvent);
+          resolve(value);
+        };
+        const recheck = () => void check().then((off) => off && finish(true));
+        const onEvent = (event: XEvent) => {
+          if (
+            (event.name === 'UnmapNotify' || event.name === 'ConfigureNotify') &&
+            (event.wid === xid || event.wid1 === xid)
+          )
+            recheck();
+        };
+        const timer = setTimeout(() => finish(false), timeoutMs);
+        eventListeners.add(onEvent);
+        // Our own mask on the window (each client has its own): its unmaps and moves.
+        x.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
+        recheck();
+      });
+    },
     close() {
+      eventListeners.clear();
       shapeWatchers.clear();
       watchedSizes.clear();
       client?.terminate?.();

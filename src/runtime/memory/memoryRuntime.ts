@@ -76,6 +76,8 @@ export interface MemoryRuntimeOptions extends RuntimeOptions {
   /** Another instance holds the lock: requestSingleInstanceLock() answers false. */
   otherInstanceRunning?: boolean;
   trayAvailable?: boolean;
+  /** Whether screen edges and global shortcuts can be watched (default true). */
+  globalInput?: boolean;
   /** Finish page loads at once (default). With false, loads wait for testing.pageLoaded(). */
   autoLoad?: boolean;
   /** Fire 'ready' on the next tick (default). With false, call testing.ready(). */
@@ -298,6 +300,12 @@ export interface MemoryTesting {
   setScreens(screens: Array<Partial<Display> & { bounds: Rectangle }>): void;
   setCursor(point: Point): void;
   setCaptureSources(sources: DesktopCaptureSource[]): void;
+  /** The displays whose bottom edge is watched, and the shortcuts taken, right now. */
+  readonly globalInput: { edges: Rectangle[]; shortcuts: string[] };
+  /** The pointer is pushed onto a watched bottom edge. */
+  pointerAtBottomEdge(): void;
+  /** The user presses a key combination; false when nobody took it. */
+  pressShortcut(accelerator: string): boolean;
   readonly app: {
     readonly quitRequested: boolean;
     readonly exitCode: number | null;
@@ -395,6 +403,8 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
   ).map((s, i) => makeDisplay(s.id ?? i + 1, s.bounds, s));
   let cursor = options.cursor ?? { x: 0, y: 0 };
   let captureSources = options.captureSources ?? [];
+  const edgeWatches = new Map<Rectangle, () => void>();
+  const shortcuts = new Map<string, () => void>();
   const screen = new ScreenModel(
     () => screens,
     () => ({ ...cursor }),
@@ -741,10 +751,37 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     setCaptureSources(sources) {
       captureSources = sources;
     },
+    get globalInput() {
+      return { edges: [...edgeWatches.keys()], shortcuts: [...shortcuts.keys()] };
+    },
+    pointerAtBottomEdge() {
+      for (const listener of [...edgeWatches.values()]) listener();
+    },
+    pressShortcut(accelerator) {
+      const listener = shortcuts.get(accelerator);
+      listener?.();
+      return !!listener;
+    },
     app: state,
   };
 
   const runtime: MemoryRuntime = {
+    globalInput: {
+      async watchBottomEdge(display, listener) {
+        if (options.globalInput === false) return null;
+        const key = { ...display };
+        edgeWatches.set(key, listener);
+        return () => void edgeWatches.delete(key);
+      },
+      async grabShortcut(accelerator, listener) {
+        if (options.globalInput === false || shortcuts.has(accelerator)) return null;
+        shortcuts.set(accelerator, listener);
+        return () => void shortcuts.delete(accelerator);
+      },
+      async whenOffScreen(window) {
+        return window.isDestroyed() || !window.isVisible();
+      },
+    },
     backend: 'memory',
     platform: options.platform ?? 'linux',
     headless: options.headless ?? true,

@@ -92,6 +92,8 @@ export interface FakeEnvOptions {
   failSystemAudio?: boolean;
   noVideoTrack?: boolean;
   videoSize?: { width: number; height: number };
+  /** What the captured surface says it is ("monitor" for a whole screen). */
+  displaySurface?: string;
 }
 
 export function fakeMediaEnv(options: FakeEnvOptions = {}) {
@@ -110,7 +112,12 @@ export function fakeMediaEnv(options: FakeEnvOptions = {}) {
         if (constraints?.audio && options.failSystemAudio) throw new DOMException('no audio', 'NotSupportedError');
         const tracks = options.noVideoTrack
           ? []
-          : [new FakeTrack('video', 'screen', options.videoSize ?? { width: 1920, height: 1080 })];
+          : [
+              new FakeTrack('video', 'screen', {
+                ...(options.videoSize ?? { width: 1920, height: 1080 }),
+                ...(options.displaySurface ? { displaySurface: options.displaySurface } : {}),
+              }),
+            ];
         if (constraints?.audio) tracks.push(new FakeTrack('audio', 'system'));
         return new FakeStream(tracks) as unknown as MediaStream;
       },
