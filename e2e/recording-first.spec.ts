@@ -3,14 +3,14 @@
 // automation request is answered exactly once, with the truth, however the
 // requests interleave with the start and the stop.
 // A few starts here; KESTRAVA_FRESH_STARTS=10 for a long run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { App, sleep, until } from './support/app';
 import { KillableApp, probeSeconds, type AutomationClient } from './support/killableApp';
-import { startXServer } from './support/xserver';
+import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-first');
@@ -40,13 +40,7 @@ for (const [setting, withWindowManager] of [
       // connection to it that must not break under it.
       ({ display } = await startXServer('1280x720'));
       if (!withWindowManager) return;
-      const env = { ...process.env, DISPLAY: display };
-      wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-      await until(
-        () => spawnSync('wmctrl', ['-m'], { env }).status,
-        (status) => status === 0,
-        10_000,
-      );
+      wm = await startWindowManager(display);
     });
 
     test.afterAll(() => {

@@ -6,14 +6,18 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { App, sleep, until } from './support/app';
-import { startXServer } from './support/xserver';
+import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-linux');
 const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore' }).status === 0;
 // A solid window in one colour that the bar never draws: any other pixel in the recording is a stranger's.
-// The screen's own pointer, drawn into screen recordings where it rests (the middle of the screen).
-const POINTER_AT_REST = { x: 632, y: 392, width: 40, height: 40 };
+// The screen's own pointer, drawn into screen recordings: where it rests (the middle of the screen), and
+// its top row on the bottom edge in the frame that may be taken as it arrives there, before the pause.
+const POINTERS = [
+  { x: 632, y: 392, width: 40, height: 40 },
+  { x: 632, y: 792, width: 40, height: 8 },
+];
 const TARGET = { width: 600, height: 300, x: 340, y: 470, colour: '#ff00ff' };
 
 test.describe('a window recording under a window manager', () => {
@@ -45,12 +49,7 @@ test.describe('a window recording under a window manager', () => {
     const started = await startXServer('1280x800');
     const env = { ...process.env, DISPLAY: started.display };
     const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-    await until(
-      () => run('wmctrl', ['-m']).status,
-      (status) => status === 0,
-      10_000,
-    );
+    wm = await startWindowManager(started.display);
     const colour = TARGET.colour;
     // The whole screen in the target's colour: any other pixel of a screen recording is ours.
     if (!withTarget) expect(run('xsetroot', ['-solid', colour]).status).toBe(0);
@@ -155,7 +154,7 @@ test.describe('a window recording under a window manager', () => {
   function strangerPixels(
     file: string,
     size: { width: number; height: number },
-    ignore: { x: number; y: number; width: number; height: number } | null = null,
+    ignore: Array<{ x: number; y: number; width: number; height: number }> = [],
   ): number {
     const raw = execFileSync(
       'ffmpeg',
@@ -167,8 +166,7 @@ test.describe('a window recording under a window manager', () => {
     for (let i = 0; i < raw.length; i += 3) {
       const x = (i / 3) % size.width;
       const y = Math.floor(i / 3 / size.width) % size.height;
-      if (ignore && x >= ignore.x && x < ignore.x + ignore.width && y >= ignore.y && y < ignore.y + ignore.height)
-        continue;
+      if (ignore.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height)) continue;
       if (Math.abs(raw[i] - 255) > 48 || raw[i + 1] > 48 || Math.abs(raw[i + 2] - 255) > 48) strangers += 1;
     }
     return strangers;
@@ -251,7 +249,7 @@ test.describe('a window recording under a window manager', () => {
     copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen.webm'));
     expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
     saveLastFrame(file, 'recorded-screen-last-frame');
-    expect(strangerPixels(file, { width: 1280, height: 800 }, POINTER_AT_REST)).toBe(0);
+    expect(strangerPixels(file, { width: 1280, height: 800 }, POINTERS)).toBe(0);
   });
 
   test('the stop shortcut ends a whole-screen recording while the bar is away', async () => {
@@ -271,6 +269,6 @@ test.describe('a window recording under a window manager', () => {
       path.join(app.recordingsDir, video!),
       path.join(ARTIFACTS, 'recorded-screen-stopped-by-shortcut.webm'),
     );
-    expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 }, POINTER_AT_REST)).toBe(0);
+    expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 }, POINTERS)).toBe(0);
   });
 });

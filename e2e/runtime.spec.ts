@@ -9,7 +9,7 @@ import { expect, test } from '@playwright/test';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { PAGE_IPC_GLOBAL } from '../src/runtime/pageIpc';
-import { startXServer } from './support/xserver';
+import { startWindowManager, startXServer } from './support/xserver';
 
 // The chromium back end against real pages: every channel kind, the guards,
 // navigation control, bulk bytes, and real windows under Xvfb.
@@ -699,16 +699,11 @@ test.describe('chromium runtime, under a window manager', () => {
   async function underWindowManager(body: (context: UnderWindowManager) => Promise<void>): Promise<void> {
     const { display, server } = await startXServer('1280x1024');
     const env = { ...process.env, DISPLAY: display };
-    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+    const wm = await startWindowManager(display);
     const pages = await startPageServer();
     let runtime: ChromiumRuntime | null = null;
     const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
     try {
-      await poll(
-        async () => run('wmctrl', ['-m']).status,
-        (status) => status === 0,
-        10_000,
-      );
       runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
       await runtime.app.whenReady();
       await body({ runtime, pages, env, run });

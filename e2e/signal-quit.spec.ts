@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { until } from './support/app';
 import { descendantsOf, killQuietly } from './support/killableApp';
-import { startXServer } from './support/xserver';
+import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -49,12 +49,7 @@ test.describe('a signal to the built app with unsaved edits', () => {
     ]);
     const started = await startXServer('1600x900');
     env = { ...process.env, DISPLAY: started.display };
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-    await until(
-      () => x('wmctrl', ['-m']).status,
-      (status) => status === 0,
-      10_000,
-    );
+    wm = await startWindowManager(started.display);
   });
   test.afterAll(() => {
     if (wm?.pid) process.kill(wm.pid, 'SIGTERM');

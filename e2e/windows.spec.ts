@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,7 @@ import {
   type FakeWatcher,
 } from '../src/runtime/linux/testing/fakeWatcher';
 import dbus from 'dbus-next';
-import { startXServer } from './support/xserver';
+import { startWindowManager, startXServer } from './support/xserver';
 
 // Every window kind of the shell opened for real: where it lands on the
 // primary work area (as the engine and the X server see it), that it stays
@@ -321,20 +321,7 @@ test.describe('under a window manager on a private X server', () => {
     const xvfb = await startXServer('1920x1080');
     display = xvfb.display;
     children.push(xvfb.server);
-    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    children.push(wm);
-    await until(
-      () => {
-        try {
-          execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      (v) => v,
-      10_000,
-    );
+    children.push(await startWindowManager(display));
     session = await startApp(display);
   });
   test.afterAll(async () => {

@@ -41,3 +41,26 @@ export async function startXServer(
   }
   return { display, server };
 }
+
+const WM_READY = 'kestrava-window-manager-ready';
+
+/**
+ * Openbox on the display, resolved once it manages windows: it runs its start-up command only then.
+ * Its check window (what wmctrl -m reads) comes earlier, and a window mapped in between is never managed.
+ */
+export async function startWindowManager(display: string): Promise<ChildProcess> {
+  const wm = spawn('openbox', ['--sm-disable', '--startup', `echo ${WM_READY}`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, DISPLAY: display },
+  });
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    wm.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes(WM_READY)) resolve();
+    });
+    wm.once('error', reject);
+    wm.once('exit', (code) => reject(new Error(`openbox ended before it was ready (${code})`)));
+  });
+  return wm;
+}
