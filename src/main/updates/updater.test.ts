@@ -73,6 +73,15 @@ function started(options: { shows?: boolean; deps?: Partial<UpdaterDeps> } = {})
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** An updater that was offered 1.3.0 and is downloading it, to install at the end when `install`. */
+async function downloading(install: boolean) {
+  const updater = started();
+  app.emit('update-available', { version: '1.3.0', files: [] });
+  await flush();
+  await updater.startUpdateDownload(null, install);
+  return updater;
+}
 const log = (updater: Updater) => fs.readFileSync(updater.logPath(), 'utf8');
 
 describe('availability and set-up', () => {
@@ -260,10 +269,7 @@ describe('offers through message boxes (not macOS)', () => {
   });
 
   it('an error during the download opens the download-failed box', async () => {
-    const updater = started();
-    app.emit('update-available', { version: '1.3.0', files: [] });
-    await flush();
-    await updater.startUpdateDownload(null, false);
+    const updater = await downloading(false);
     app.emit('error', new Error('The downloaded update does not match its sha512 checksum'));
     await flush();
     expect(boxes.at(-1)).toMatchObject({
@@ -277,10 +283,7 @@ describe('offers through message boxes (not macOS)', () => {
   });
 
   it('a finished download without install-after opens the ready box; Install & Restart installs on the next turn', async () => {
-    const updater = started();
-    app.emit('update-available', { version: '1.3.0', files: [] });
-    await flush();
-    await updater.startUpdateDownload(null, false);
+    const updater = await downloading(false);
     answers.push(0);
     app.emit('update-downloaded', { version: '1.3.0' });
     await flush();
@@ -301,10 +304,7 @@ describe('offers through message boxes (not macOS)', () => {
   });
 
   it('skipping clears the offer; the end of a download still running is ignored', async () => {
-    const updater = started();
-    app.emit('update-available', { version: '1.3.0', files: [] });
-    await flush();
-    await updater.startUpdateDownload(null, true);
+    const updater = await downloading(true);
     expect(updater.skipOfferedVersion(null)).toEqual({ success: true });
     app.emit('update-downloaded', { version: '1.3.0' });
     await flush();
@@ -314,10 +314,7 @@ describe('offers through message boxes (not macOS)', () => {
   });
 
   it('an installer that refuses the update is reported, not silent', async () => {
-    const updater = started();
-    app.emit('update-available', { version: '1.3.0', files: [] });
-    await flush();
-    await updater.startUpdateDownload(null, false);
+    const updater = await downloading(false);
     answers.push(0);
     app.emit('update-downloaded', { version: '1.3.0' });
     app.quitAndInstall.mockImplementation(
