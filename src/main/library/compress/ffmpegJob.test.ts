@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processAlive } from '../../export/testing/media';
 import { makeVideo, probe } from '../testing/env';
 import {
   CompressProgressParser,
@@ -36,15 +37,6 @@ function fakeFfmpeg(name: string, body: string): string {
   );
   fs.chmodSync(file, 0o755);
   return file;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('buildCompressVideoFilter', () => {
@@ -301,7 +293,7 @@ describe('runCompressFfmpeg with stand-in programs', () => {
     await expect(handle.done).rejects.toMatchObject({ name: 'CompressCanceledError', message: 'Compression canceled' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(FORCED_KILL_GRACE_MS - 100);
     expect(fs.readFileSync(log, 'utf8')).toBe('TERM\n');
-    expect(isAlive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(fs.existsSync(out)).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processAlive } from '../../export/testing/media';
 import { makeVideo, ffmpeg, probe } from '../testing/env';
 import { CompressCanceledError, type CompressRunHandle, type CompressRunRequest, runCompressFfmpeg } from './ffmpegJob';
 import { type CompressJob, type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from '../../../shared/compress';
@@ -561,15 +562,6 @@ function realQueue() {
   return { queue, pids };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A high-bitrate source: lossless H.264 of a busy pattern with a tone. */
 function highBitrateVideo(name: string, width = 640, height = 360, seconds = 1): string {
   const file = path.join(dir, name);
@@ -714,11 +706,11 @@ describe('real compression', () => {
     await until(() => fs.existsSync(temp));
     expect(pids).toHaveLength(1);
     const pid = pids[0];
-    expect(isAlive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     expect(queue.cancel(first.jobId)).toBe(true);
     await until(() => queue.get(second.jobId)?.state !== 'queued');
     expect(queue.get(first.jobId)?.state).toBe('canceled');
-    expect(isAlive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(fs.existsSync(temp)).toBe(false);
     expect(fs.existsSync(first.outputPath)).toBe(false);
     await queue.whenIdle();
@@ -738,7 +730,7 @@ describe('real compression', () => {
     expect(waiting.map((job) => queue.get(job.jobId)?.state)).toEqual(['canceled', 'canceled']);
     expect(fs.existsSync(compressTempPath(running.outputPath, running.jobId))).toBe(false);
     await queue.whenIdle();
-    expect(isAlive(pids[0])).toBe(false);
+    expect(processAlive(pids[0])).toBe(false);
     expect(pids).toHaveLength(1);
     expect(fs.readdirSync(dir).sort()).toEqual(['long.mp4']);
   });
