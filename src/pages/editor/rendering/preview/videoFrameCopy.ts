@@ -2,6 +2,9 @@
 import { CanvasSource } from 'pixi.js';
 import { RgbaFrameSource, type PixelRect } from '../softwareGl';
 
+/** The least margin around the part shown that a copy takes, as a share of that part's size. */
+const MIN_MARGIN = 0.15;
+
 /** Whether `outer` holds all of `inner`. */
 export function rectHolds(outer: PixelRect, inner: PixelRect): boolean {
   return (
@@ -30,7 +33,8 @@ export function withMargin(rect: PixelRect, share: number, minimum: number): Pix
  * copied and uploaded: a zoomed camera shows a small part of a large frame, and copying and
  * uploading the rest is most of a frame's cost. A paused element is copied whole, so what
  * stands on the screen is always a whole picture. When the camera has moved out of the part
- * copied before the copy is drawn, that copy is not drawn and the frame is copied again.
+ * copied before the copy is drawn, that copy is not drawn and the frame is copied again, with a
+ * wider margin from then on.
  */
 export function createVideoFrameCopy(
   video: HTMLVideoElement,
@@ -49,6 +53,9 @@ export function createVideoFrameCopy(
   /** the part of the texture the latest copy filled; null when whole */
   let filled: PixelRect | null = null;
   let skipped = false;
+  // the margin's share of the part shown: it doubles after each copy the camera outran (a slow
+  // machine, a fast camera) until the whole frame is copied, and eases back after copies that held
+  let margin = MIN_MARGIN;
   let dirty = true;
   let copying = false;
   let disposed = false;
@@ -87,7 +94,7 @@ export function createVideoFrameCopy(
     }
     copying = true;
     const part = regionsRefused || video.paused || video.seeking ? null : shown();
-    const region = part ? withMargin(part, 0.15, 32) : null;
+    const region = part && margin < 1 ? withMargin(part, margin, 32) : null;
     into
       .copyFrom(frame, region)
       .then(
@@ -96,7 +103,9 @@ export function createVideoFrameCopy(
           into.source.update(range.start, range.end);
           filled = range.end === Infinity ? null : region;
           // the camera left the part copied while it was copied: copy again rather than draw its edge stale, once in a row
-          if (!skipped && outgrown()) {
+          const missed = outgrown();
+          margin = missed ? Math.min(1, margin * 2) : Math.max(MIN_MARGIN, margin * 0.95);
+          if (!skipped && missed) {
             skipped = true;
             dirty = true;
             return;
