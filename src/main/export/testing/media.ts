@@ -91,57 +91,25 @@ export function durationOf(file: string, kind?: 'video' | 'audio'): number {
   return Number(stream?.duration);
 }
 
-/** RGB bytes of one decoded frame (the frame shown at `atSec`). */
-export function decodeFrameRgb(file: string, atSec: number, width: number, height: number): Buffer {
+function readFrame(file: string, atSec: number, convert: string[], maxBuffer: number): Buffer {
   const result = spawnSync(
     'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      String(atSec),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-s',
-      `${width}x${height}`,
-      'pipe:1',
-    ],
-    {
-      maxBuffer: width * height * 3 + 1024,
-    },
+    ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', ...convert, '-f', 'rawvideo', 'pipe:1'],
+    { maxBuffer },
   );
   if (result.status !== 0) throw new Error(String(result.stderr));
   return result.stdout;
 }
 
+/** RGB bytes of one decoded frame (the frame shown at `atSec`). */
+export function decodeFrameRgb(file: string, atSec: number, width: number, height: number): Buffer {
+  return readFrame(file, atSec, ['-pix_fmt', 'rgb24', '-s', `${width}x${height}`], width * height * 3 + 1024);
+}
+
 /** RGB bytes of the frame shown at `atSec`, read the way players read BT.709 tags; `crop` (w:h:x:y) narrows it. */
 export function decodeFrameBt709(file: string, { atSec = 0, crop }: { atSec?: number; crop?: string } = {}): Buffer {
   const filter = ['scale=in_color_matrix=bt709:in_range=tv:out_range=full,format=rgb24', crop && `crop=${crop}`];
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      String(atSec),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      filter.filter(Boolean).join(','),
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
+  return readFrame(file, atSec, ['-vf', filter.filter(Boolean).join(',')], 64 * 1024 * 1024);
 }
 
 export function pixelAt(rgb: Buffer, width: number, x: number, y: number): [number, number, number] {
