@@ -143,14 +143,16 @@ describe('text edits', () => {
 });
 
 describe('retime, split and merge', () => {
+  const threeWords = (): CaptionCue => ({
+    id: 'c',
+    startMs: 0,
+    endMs: 3000,
+    text: 'a b c',
+    words: spreadWordsEvenly('a b c', 0, 3000),
+  });
+
   it('stretches a three-word cue to hold one millisecond per word', () => {
-    const cue: CaptionCue = {
-      id: 'c',
-      startMs: 0,
-      endMs: 3000,
-      text: 'a b c',
-      words: spreadWordsEvenly('a b c', 0, 3000),
-    };
+    const cue = threeWords();
     const [r] = retimeCaptionCue([cue], 'c', { startMs: 1000, endMs: 1001 });
     expect([r.startMs, r.endMs]).toEqual([1000, 1003]);
     expect(r.words?.map((w) => [w.startMs, w.endMs])).toEqual([
@@ -182,13 +184,7 @@ describe('retime, split and merge', () => {
   });
 
   it('splits at the gap nearest the time, the earlier gap on a tie', () => {
-    const cue: CaptionCue = {
-      id: 'c',
-      startMs: 0,
-      endMs: 3000,
-      text: 'a b c',
-      words: spreadWordsEvenly('a b c', 0, 3000),
-    };
+    const cue = threeWords();
     expect(splitCaptionCue([cue], 'c', 1500, () => 'n').map((c) => c.text)).toEqual(['a', 'b c']);
     expect(splitCaptionCue([cue], 'c', 1900, () => 'n').map((c) => c.text)).toEqual(['a b', 'c']);
     const one: CaptionCue = { id: 'o', startMs: 0, endMs: 10, text: 'single' };

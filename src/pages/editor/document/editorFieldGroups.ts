@@ -15,6 +15,14 @@ export const zoomTransitionKeys = [
   'connectedZoomEasing',
 ] as const satisfies readonly (keyof EditorState)[];
 
+export const cursorLookKeys = [
+  'showCursor',
+  'loopCursor',
+  'cursorStyle',
+  'cursorSize',
+  'cursorSmoothing',
+] as const satisfies readonly (keyof EditorState)[];
+
 export const cursorSpringKeys = [
   'cursorSpringStiffnessMultiplier',
   'cursorSpringDampingMultiplier',

@@ -522,7 +522,8 @@ export function stripZoomMotionBlurTuning<T extends object>(value: T): Omit<T, '
 
 const isAbsoluteLocalPath = (p: string) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 
-export function localMediaServerPath(text: string): string | null {
+/** An address of the app's own loopback media server, or null. */
+export function parseLocalMediaServerUrl(text: string): URL | null {
   let url: URL;
   try {
     url = new URL(text);
@@ -531,8 +532,11 @@ export function localMediaServerPath(text: string): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return null;
-  if (url.pathname !== '/video') return null;
-  const p = url.searchParams.get('path');
+  return url.pathname === '/video' ? url : null;
+}
+
+export function localMediaServerPath(text: string): string | null {
+  const p = parseLocalMediaServerUrl(text)?.searchParams.get('path');
   return p && isAbsoluteLocalPath(p) ? p : null;
 }
 

@@ -2,6 +2,7 @@ import type { EditorState } from '../../../shared/editorState';
 import { documentStorage } from './desktopApi';
 import {
   cameraSpringKeys,
+  cursorLookKeys,
   cursorEffectKeys,
   cursorSpringKeys,
   exportSettingKeys,
@@ -19,11 +20,7 @@ export const preferenceKeys = [
   'zoomMotionBlur',
   'zoomMotionBlurTuning',
   ...zoomTransitionKeys,
-  'showCursor',
-  'loopCursor',
-  'cursorStyle',
-  'cursorSize',
-  'cursorSmoothing',
+  ...cursorLookKeys,
   ...cursorSpringKeys,
   ...cameraSpringKeys,
   ...cursorEffectKeys,

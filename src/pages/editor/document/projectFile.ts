@@ -3,6 +3,7 @@ import { isProjectFile, PROJECT_FILE_VERSION, type ProjectFile } from '../../../
 import { nextRegionIdNumber } from './clips';
 import {
   cameraSpringKeys,
+  cursorLookKeys,
   cursorEffectKeys,
   cursorSpringKeys,
   exportSettingKeys,
@@ -20,11 +21,7 @@ export const persistedEditorKeys: readonly (keyof PersistedEditorState)[] = [
   'backgroundBlur',
   'zoomMotionBlur',
   ...zoomTransitionKeys,
-  'showCursor',
-  'loopCursor',
-  'cursorStyle',
-  'cursorSize',
-  'cursorSmoothing',
+  ...cursorLookKeys,
   ...cursorSpringKeys,
   ...cameraSpringKeys,
   'zoomSmoothness',

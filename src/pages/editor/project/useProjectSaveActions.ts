@@ -9,7 +9,7 @@ import type { ProjectSliceState } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
 import { moveProjectShareLink } from './libraryHelpers';
 import { dispatchFoldersChanged, moveFolderMemberships } from './libraryMemberships';
-import { ProjectSaver, type ProjectSaveApi, type ProjectSaveOptions } from './projectSaver';
+import { ProjectSaver, type NamedSaveMode, type ProjectSaveApi, type ProjectSaveOptions } from './projectSaver';
 
 export interface SaveActionsApi extends ProjectSaveApi {
   setHasUnsavedChanges?: (flag: boolean) => void;
@@ -47,6 +47,16 @@ function focusAndSelect(ref: RefObject<HTMLInputElement | null>): void {
   if (!input) return;
   input.focus();
   input.select();
+}
+
+/** Saves under a typed name; a failure is shown and counts as not saved. */
+async function saveNamed(saver: ProjectSaver, name: string, mode: NamedSaveMode): Promise<boolean> {
+  try {
+    return await saver.saveUnderName(name, mode);
+  } catch (error) {
+    toast.error(errorMessageOf(error));
+    return false;
+  }
 }
 
 export function useProjectSaveActions(input: SaveActionsInput): ProjectSaveActions {
@@ -124,12 +134,7 @@ export function useProjectSaveActions(input: SaveActionsInput): ProjectSaveActio
         return;
       }
       project.set.setIsSavingProjectDialog(true);
-      let saved = false;
-      try {
-        saved = await s.saveUnderName(name, 'copy');
-      } catch (error) {
-        toast.error(errorMessageOf(error));
-      }
+      const saved = await saveNamed(s, name, 'copy');
       project.set.setIsSavingProjectDialog(false);
       if (saved) latest.current.resolveProjectSaveDialog(true);
       else focusAndSelect(projectSaveDialogInputRef);
@@ -155,12 +160,7 @@ export function useProjectSaveActions(input: SaveActionsInput): ProjectSaveActio
       }
       s.renaming = true;
       project.set.setIsSavingProjectName(true);
-      let saved = false;
-      try {
-        saved = await s.saveUnderName(name, 'rename');
-      } catch (error) {
-        toast.error(errorMessageOf(error));
-      }
+      const saved = await saveNamed(s, name, 'rename');
       s.renaming = false;
       project.set.setIsSavingProjectName(false);
       if (saved) project.set.setIsEditingProjectName(false);

@@ -7,21 +7,10 @@ import {
 } from './exportController';
 import type { Translate } from './exportStatus';
 import type { EditorExportChoices } from './exportSettings';
-import { fakeBridge, fakePreview, fakeSession, flush } from './testing';
+import { fakeBridge, fakePreview, fakeSession, flush, type ShownToast } from './testing';
 
-const toasts = vi.hoisted(() => [] as Array<{ kind: string; message: unknown }>);
-vi.mock('../../../shell/ui/toast', () => {
-  const push = (kind: string) => (message: unknown) => void toasts.push({ kind, message });
-  return {
-    toast: Object.assign(push('default'), {
-      success: push('success'),
-      error: push('error'),
-      info: push('info'),
-      warning: push('warning'),
-      dismiss: () => {},
-    }),
-  };
-});
+const toasts = vi.hoisted(() => [] as ShownToast[]);
+vi.mock('../../../shell/ui/toast', async () => (await import('./testing')).recordingToastModule(toasts));
 
 beforeEach(() => {
   toasts.length = 0;

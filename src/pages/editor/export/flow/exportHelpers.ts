@@ -18,6 +18,8 @@ export {
 } from '../../document/captions';
 import { pageBridge } from '../../../shell/bridge/desktopBridge';
 export { clipSpanToSourceRange } from '../../document/clips';
+import { parseLocalMediaServerUrl } from '../../document/options';
+export { parseLocalMediaServerUrl };
 export { isPlaybackRateSupported, supportedPlaybackRateRange } from '../../document/clipCommands';
 export { shouldKeepAutoZooms } from '../../document/regionCommands';
 export { isClickInteraction } from '../../rendering/cursor/cursorTypes';
@@ -145,18 +147,6 @@ function wholeVersion(version: number): number {
 
 export function audioCacheKey(path: string, version = 0): string {
   return `${path}::kestrava-audio-v${wholeVersion(version)}`;
-}
-
-export function parseLocalMediaServerUrl(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return null;
-  return url.pathname === '/video' ? url : null;
 }
 
 export function withAudioVersion(url: string, version = 0): string {

@@ -1,22 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunnerSmokeConfig, runExportFlow } from './exportRunner';
 import type { ExportSettings } from './exportSettings';
-import { fakeBridge, fakePreview, flush, runnerArgs, runnerDeps, scriptedModules } from './testing';
+import { fakeBridge, fakePreview, flush, runnerArgs, runnerDeps, scriptedModules, type ShownToast } from './testing';
 
-type Shown = { kind: string; message: unknown; options?: { description?: unknown; action?: { onClick: () => void } } };
-const toasts = vi.hoisted(() => [] as Shown[]);
-vi.mock('../../../shell/ui/toast', () => {
-  const push = (kind: string) => (message: unknown, options?: object) => void toasts.push({ kind, message, options });
-  return {
-    toast: Object.assign(push('default'), {
-      success: push('success'),
-      error: push('error'),
-      info: push('info'),
-      warning: push('warning'),
-      dismiss: () => {},
-    }),
-  };
-});
+const toasts = vi.hoisted(() => [] as ShownToast[]);
+vi.mock('../../../shell/ui/toast', async () => (await import('./testing')).recordingToastModule(toasts));
 
 beforeEach(() => {
   toasts.length = 0;

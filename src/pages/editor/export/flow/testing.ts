@@ -162,3 +162,24 @@ export function runnerDeps(
 }
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));
+
+export interface ShownToast {
+  kind: string;
+  message: unknown;
+  options?: { description?: unknown; action?: { onClick: () => void } };
+}
+
+/** A stand-in for the toast module that records every toast shown, in order. */
+export function recordingToastModule(shown: ShownToast[]) {
+  const push = (kind: string) => (message: unknown, options?: ShownToast['options']) =>
+    void shown.push({ kind, message, options });
+  return {
+    toast: Object.assign(push('default'), {
+      success: push('success'),
+      error: push('error'),
+      info: push('info'),
+      warning: push('warning'),
+      dismiss: () => {},
+    }),
+  };
+}

@@ -156,36 +156,16 @@ describe('shadows and background blur', () => {
 });
 
 describe('webcam bubble', () => {
-  it('custom position clamps its anchor', () => {
-    expect(
-      webcamPositionInContainer({
-        containerWidth: 1000,
-        containerHeight: 500,
-        width: 100,
-        height: 100,
-        margin: 10,
-        positionPreset: 'custom',
-        positionX: 2,
-        positionY: -1,
-      }),
-    ).toEqual({ x: 890, y: 10 });
-  });
+  const box = { containerWidth: 1000, containerHeight: 500, width: 100, height: 100, margin: 10 };
   it.each([
-    ['top-left', { x: 10, y: 10 }],
-    ['center', { x: 450, y: 200 }],
-    ['bottom-center', { x: 450, y: 390 }],
-    ['nonsense', { x: 890, y: 390 }],
-  ])('preset %s', (preset, expected) => {
-    expect(
-      webcamPositionInContainer({
-        containerWidth: 1000,
-        containerHeight: 500,
-        width: 100,
-        height: 100,
-        margin: 10,
-        positionPreset: preset,
-      }),
-    ).toEqual(expected);
+    ['top-left', {}, { x: 10, y: 10 }],
+    ['center', {}, { x: 450, y: 200 }],
+    ['bottom-center', {}, { x: 450, y: 390 }],
+    ['nonsense', {}, { x: 890, y: 390 }],
+    // a custom anchor is clamped into the container
+    ['custom', { positionX: 2, positionY: -1 }, { x: 890, y: 10 }],
+  ])('preset %s', (preset, anchor, expected) => {
+    expect(webcamPositionInContainer({ ...box, positionPreset: preset, ...anchor })).toEqual(expected);
   });
   it('an empty preset falls back to the legacy corner', () => {
     expect(

@@ -2,6 +2,7 @@
 // and has the worker reduce the channels to peaks. Results are cached per scope.
 import { ScopedLruCache } from './scopedLruCache';
 import { bucketCount, peakWorkerSource, scalePeaks, type PeakAnswer, type PeakRequest } from './peaks';
+import { parseLocalMediaServerUrl } from '../../document/options';
 
 export interface WaveformPeaks {
   peaks: Float32Array;
@@ -12,20 +13,8 @@ export const AUDIO_VERSION_PARAM = 'kestravaAudioVersion';
 export const WAVEFORM_CACHE_SIZE = 24;
 export const DEFAULT_PEAK_COUNT = 2048;
 
-function loopbackMediaUrl(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return null;
-  return url.pathname === '/video' ? url : null;
-}
-
 export function waveformScope(url: string, peakCount: number): string {
-  const media = loopbackMediaUrl(url);
+  const media = parseLocalMediaServerUrl(url);
   let base = url;
   if (media) {
     media.searchParams.delete(AUDIO_VERSION_PARAM);
@@ -40,7 +29,7 @@ export const audioCacheKey = (scope: string, version: unknown) => `${scope}::kes
 
 /** Adds the version to a media-server address so a re-made file is fetched again. */
 export function withAudioVersion(url: string, version: number): string {
-  const media = loopbackMediaUrl(url);
+  const media = parseLocalMediaServerUrl(url);
   if (!media || !(version > 0)) return url;
   media.searchParams.set(AUDIO_VERSION_PARAM, String(version));
   return media.toString();

@@ -16,7 +16,12 @@ import type {
 } from '../../../../shared/editorState';
 import type { ProjectFile } from '../../../../shared/project';
 import { defaultAutoCaptionSettings, fullFrameCrop } from '../../document/options';
-import { cameraSpringKeys, cursorSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
+import {
+  cameraSpringKeys,
+  cursorLookKeys,
+  cursorSpringKeys,
+  zoomTransitionKeys,
+} from '../../document/editorFieldGroups';
 import type { EditorPreferences } from '../../document/preferences';
 
 export interface ProjectLibraryEntry {
@@ -125,11 +130,7 @@ export const appearanceProjectKeys = [
   'zoomMotionBlur',
   'zoomMotionBlurTuning',
   ...zoomTransitionKeys,
-  'showCursor',
-  'loopCursor',
-  'cursorStyle',
-  'cursorSize',
-  'cursorSmoothing',
+  ...cursorLookKeys,
   ...cursorSpringKeys,
   ...cameraSpringKeys,
   'cursorClickEffect',
