@@ -317,6 +317,15 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
     </Tooltip>
   );
 
+  const content = (
+    <SourceSelectorContent
+      screenSources={screens}
+      windowSources={windows}
+      selectedSource={selectedName}
+      loading={loading}
+      onSourceSelect={(s) => void choose(s)}
+    />
+  );
   const popover = (
     <Popover open={isOpen} onOpenChange={setOpen} modal>
       <PopoverTrigger>{trigger}</PopoverTrigger>
@@ -332,13 +341,7 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
         aria-label={t('launch.recording.screens', 'Screens')}
         onPointerEnter={interaction ? () => interaction.onMouseEnter() : undefined}
       >
-        <SourceSelectorContent
-          screenSources={screens}
-          windowSources={windows}
-          selectedSource={selectedName}
-          loading={loading}
-          onSourceSelect={(s) => void choose(s)}
-        />
+        {content}
       </PopoverContent>
     </Popover>
   );
@@ -360,13 +363,7 @@ function SourceSelectorImpl(props: SourceSelectorProps) {
           role="dialog"
           aria-label={t('launch.recording.screens', 'Screens')}
         >
-          <SourceSelectorContent
-            screenSources={screens}
-            windowSources={windows}
-            selectedSource={selectedName}
-            loading={loading}
-            onSourceSelect={(s) => void choose(s)}
-          />
+          {content}
         </div>
       )}
       <Tooltip content={label}>

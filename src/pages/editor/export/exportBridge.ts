@@ -16,7 +16,8 @@ export interface ExportBridgeResult {
   [key: string]: unknown;
 }
 
-export interface ExportDesktopApi {
+/** The channels an exporter streams its output file through, chunk by chunk. */
+export interface ExportStreamBridge {
   openExportStream?: (options: {
     extension: string;
   }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
@@ -24,7 +25,10 @@ export interface ExportDesktopApi {
   closeExportStream?: (
     streamId: string,
     options?: { abort?: boolean },
-  ) => Promise<ExportBridgeResult & { tempPath?: string; bytesWritten?: number }>;
+  ) => Promise<ExportBridgeResult & { tempPath?: string | null; bytesWritten?: number }>;
+}
+
+export interface ExportDesktopApi extends ExportStreamBridge {
   nativeVideoExportStart?: (request: NativeExportStartRequest) => Promise<NativeExportStartResult>;
   nativeVideoExportWriteFrames?: (sessionId: string, frames: BridgeBytes[]) => Promise<FrameWriteOutcome>;
   nativeVideoExportFinish?: (sessionId: string, audioOptions?: unknown) => Promise<NativeExportFinishResult>;

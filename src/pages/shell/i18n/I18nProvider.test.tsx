@@ -33,7 +33,8 @@ describe('I18nProvider', () => {
     delete (window as { desktopApi?: unknown }).desktopApi;
   });
 
-  it('starts in the detected locale, sets the document language and tells the main process', () => {
+  /** Renders the probe with a bridge that takes the locale reports; returns what it was told. */
+  function renderWithBridge() {
     const setAppLocale = vi.fn();
     (window as { desktopApi?: unknown }).desktopApi = { setAppLocale };
     render(
@@ -41,6 +42,11 @@ describe('I18nProvider', () => {
         <Probe />
       </I18nProvider>,
     );
+    return setAppLocale;
+  }
+
+  it('starts in the detected locale, sets the document language and tells the main process', () => {
+    const setAppLocale = renderWithBridge();
     expect(screen.getByTestId('locale').textContent).toBe('fr');
     expect(document.documentElement.lang).toBe('fr');
     expect(setAppLocale).toHaveBeenCalledWith('fr');
@@ -50,13 +56,7 @@ describe('I18nProvider', () => {
   });
 
   it('setLocale stores the choice, reports it and moves code outside components along', () => {
-    const setAppLocale = vi.fn();
-    (window as { desktopApi?: unknown }).desktopApi = { setAppLocale };
-    render(
-      <I18nProvider>
-        <Probe />
-      </I18nProvider>,
-    );
+    const setAppLocale = renderWithBridge();
     act(() => screen.getByText('switch').click());
     expect(screen.getByTestId('locale').textContent).toBe('de');
     expect(localStorage.getItem('kestrava.locale')).toBe('de');

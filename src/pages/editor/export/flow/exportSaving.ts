@@ -3,7 +3,7 @@
 // only where streaming cannot serve.
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExportProgress } from '../exporters/exportReport';
-import type { ExportBridgeResult } from '../exportBridge';
+import type { ExportBridgeResult, ExportStreamBridge } from '../exportBridge';
 import { swappableBridge } from '../../../shell/bridge/desktopBridge';
 
 export interface CaptionSidecarCue {
@@ -43,15 +43,7 @@ export interface FinalizeExportRequest {
 }
 
 /** The main-process channels that streaming, saving and revealing go through. */
-export interface ExportSaveBridge {
-  openExportStream?: (options: {
-    extension: string;
-  }) => Promise<ExportBridgeResult & { streamId?: string; tempPath?: string }>;
-  writeExportStreamChunk?: (streamId: string, position: number, bytes: Uint8Array) => Promise<ExportBridgeResult>;
-  closeExportStream?: (
-    streamId: string,
-    options?: { abort?: boolean },
-  ) => Promise<ExportBridgeResult & { tempPath?: string | null }>;
+export interface ExportSaveBridge extends ExportStreamBridge {
   finalizeExportedVideo?: (request: FinalizeExportRequest) => Promise<ExportSaveResult>;
   saveExportedVideo?: (
     bytes: Uint8Array,

@@ -20,6 +20,7 @@ import {
   fontFamilyFromImportUrl,
   isFontImportUrl,
 } from './customFontStore';
+import { LabelledInput } from './LabelledInput';
 
 export const customFontIdFromName = (name: string, now = Date.now()) =>
   `${name.toLowerCase().replace(/\s+/g, '-')}-${now}`;
@@ -115,33 +116,23 @@ export function AddCustomFontDialog({ onFontAdded }: AddCustomFontDialogProps) {
             if (!adding) void add();
           }}
         >
-          <label className="k-sp-field">
-            <span className="k-sp-field__label">{td('addFont.urlLabel', 'Google Fonts Import URL')}</span>
-            <input
-              className="k-sp-input"
-              value={url}
-              placeholder={td('addFont.urlPlaceholder', 'https://fonts.googleapis.com/css2?family=Roboto&display=swap')}
-              onChange={(event) => typeUrl(event.target.value)}
-            />
-            <span className="k-sp-field__help">
-              {td(
-                'addFont.urlHelp',
-                'Get this from Google Fonts: Select a font → Click "Get font" → Copy the @import URL',
-              )}
-            </span>
-          </label>
-          <label className="k-sp-field">
-            <span className="k-sp-field__label">{td('addFont.nameLabel', 'Display Name')}</span>
-            <input
-              className="k-sp-input"
-              value={name}
-              placeholder={td('addFont.namePlaceholder', 'My Custom Font')}
-              onChange={(event) => setName(event.target.value)}
-            />
-            <span className="k-sp-field__help">
-              {td('addFont.nameHelp', 'This is how the font will appear in the font selector')}
-            </span>
-          </label>
+          <LabelledInput
+            label={td('addFont.urlLabel', 'Google Fonts Import URL')}
+            value={url}
+            placeholder={td('addFont.urlPlaceholder', 'https://fonts.googleapis.com/css2?family=Roboto&display=swap')}
+            onChange={(event) => typeUrl(event.target.value)}
+            help={td(
+              'addFont.urlHelp',
+              'Get this from Google Fonts: Select a font → Click "Get font" → Copy the @import URL',
+            )}
+          />
+          <LabelledInput
+            label={td('addFont.nameLabel', 'Display Name')}
+            value={name}
+            placeholder={td('addFont.namePlaceholder', 'My Custom Font')}
+            onChange={(event) => setName(event.target.value)}
+            help={td('addFont.nameHelp', 'This is how the font will appear in the font selector')}
+          />
           <DialogFooter>
             <Button variant="outline" onClick={() => changeOpen(false)}>
               {td('addFont.cancel', 'Cancel')}

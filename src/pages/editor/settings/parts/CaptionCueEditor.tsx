@@ -3,6 +3,7 @@ import type { CaptionCue } from '../../../../shared/editorState';
 import { useScopedTranslator } from '../../../shell/i18n';
 import { Button } from '../../../shell/ui';
 import { formatCueTime, parseCueTime } from './optionTables';
+import { LabelledInput } from './LabelledInput';
 
 export interface CaptionCueCallbacks {
   onBeginCaptionEdit: (id: string) => void;
@@ -53,32 +54,6 @@ const blurOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     event.currentTarget.blur();
   }
 };
-
-/** A cue time typed as text; it is read when the field is left (Enter leaves it). */
-function CueTimeField({
-  label,
-  value,
-  onChange,
-  onCommit,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  onCommit: () => void;
-}) {
-  return (
-    <label className="k-sp-field">
-      <span className="k-sp-field__label">{label}</span>
-      <input
-        className="k-sp-input k-sp-tabular"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        onKeyDown={blurOnEnter}
-        onBlur={onCommit}
-      />
-    </label>
-  );
-}
 
 export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: CaptionCueEditorProps) {
   const ts = useScopedTranslator('settings');
@@ -156,13 +131,22 @@ export function CaptionCueEditor({ cue, nextCueId, currentTimeMs, ...on }: Capti
         />
       </label>
       <div className="k-sp-two-columns">
-        <CueTimeField
+        <LabelledInput
           label={ts('captions.editor.start', 'Start')}
+          className="k-sp-tabular"
           value={start}
-          onChange={setStart}
-          onCommit={commitTimes}
+          onChange={(event) => setStart(event.target.value)}
+          onKeyDown={blurOnEnter}
+          onBlur={commitTimes}
         />
-        <CueTimeField label={ts('captions.editor.end', 'End')} value={end} onChange={setEnd} onCommit={commitTimes} />
+        <LabelledInput
+          label={ts('captions.editor.end', 'End')}
+          className="k-sp-tabular"
+          value={end}
+          onChange={(event) => setEnd(event.target.value)}
+          onKeyDown={blurOnEnter}
+          onBlur={commitTimes}
+        />
       </div>
       <div className="k-sp-row">
         <Button variant="secondary" size="sm" onClick={() => on.onCaptionSplit(cue.id, splitAt)}>
