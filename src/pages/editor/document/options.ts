@@ -415,6 +415,18 @@ export function cursorPositionAt(
   return { cx: a.cx + (b.cx - a.cx) * k, cy: a.cy + (b.cy - a.cy) * k };
 }
 
+/** Degrees clockwise from an arrow pointing right, by an arrow annotation's direction. */
+export const arrowRotations: Readonly<Record<string, number>> = {
+  right: 0,
+  'down-right': 45,
+  down: 90,
+  'down-left': 135,
+  left: 180,
+  'up-left': 225,
+  up: 270,
+  'up-right': 315,
+};
+
 // ---------- webcam bubble ----------
 
 export function webcamBubbleDimension(input: {

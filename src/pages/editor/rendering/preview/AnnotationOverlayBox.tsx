@@ -1,6 +1,7 @@
 import { type CSSProperties, useRef } from 'react';
 import { Rnd } from 'react-rnd';
 import type { AnnotationRegion } from '../../../../shared/editorState';
+import { arrowRotations } from '../../document/options';
 import { useScopedTranslator } from '../../../shell/i18n';
 import {
   annotationBoxRect,
@@ -27,19 +28,8 @@ export interface AnnotationOverlayBoxProps {
 }
 
 const ACCENT = '#2563EB';
-const ARROW_ROTATION: Record<string, number> = {
-  right: 0,
-  'down-right': 45,
-  down: 90,
-  'down-left': 135,
-  left: 180,
-  'up-left': 225,
-  up: 270,
-  'up-right': 315,
-};
-
 export const arrowRotationDegrees = (direction: string | undefined): number =>
-  ARROW_ROTATION[direction || 'right'] ?? 0;
+  arrowRotations[direction || 'right'] ?? 0;
 
 const handle = (selected: boolean, cursor: string): CSSProperties => ({
   width: 12,

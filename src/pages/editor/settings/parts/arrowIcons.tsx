@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { arrowRotations } from '../../document/options';
 
 export type ArrowDirection = 'up' | 'down' | 'left' | 'right' | 'up-right' | 'up-left' | 'down-right' | 'down-left';
 
@@ -13,18 +14,6 @@ export const arrowDirections: readonly ArrowDirection[] = [
   'down-left',
 ];
 
-// Degrees clockwise from an arrow pointing right.
-const ROTATION: Record<ArrowDirection, number> = {
-  right: 0,
-  'down-right': 45,
-  down: 90,
-  'down-left': 135,
-  left: 180,
-  'up-left': 225,
-  up: 270,
-  'up-right': 315,
-};
-
 export interface ArrowIconOptions {
   color: string;
   strokeWidth: number;
@@ -36,8 +25,8 @@ export function arrowIconForDirection(
   direction: string,
   { color, strokeWidth, size = 24 }: ArrowIconOptions,
 ): ReactElement | null {
-  if (!Object.prototype.hasOwnProperty.call(ROTATION, direction)) return null;
-  const rotation = ROTATION[direction as ArrowDirection];
+  if (!Object.prototype.hasOwnProperty.call(arrowRotations, direction)) return null;
+  const rotation = arrowRotations[direction];
   return (
     <svg
       width={size}
