@@ -25,6 +25,7 @@ import { CursorLayer, loadCursorArtwork } from './cursorLayer';
 import { AnnotationLayer } from './annotationLayer';
 import { WebcamLayer } from './webcamLayer';
 import { CaptionLayer } from './captionLayer';
+import { BackdropCache, renderLayersOnly } from './backdropCache';
 
 /**
  * Multisampling costs a quarter or more of every frame on a software rasteriser. On WebGL the
@@ -36,6 +37,7 @@ export function needsMultisampling(config: Pick<FrameRendererConfig, 'cursorClic
 }
 
 interface Layers {
+  backdrop: BackdropCache;
   background: BackgroundLayer;
   camera: Container;
   video: VideoLayer;
@@ -93,7 +95,8 @@ export class ModernExportRenderer {
     const background = new BackgroundLayer(this.config, this.intake, () => this.app?.renderer.resolution ?? 1);
     const camera = new Container({ label: 'cameraContainer' });
     const overlay = new Container({ label: 'overlayContainer' });
-    app.stage.addChild(background.container, camera, overlay);
+    const backdrop = new BackdropCache({ width, height });
+    app.stage.addChild(backdrop.mesh, background.container, camera, overlay);
     // on WebGL the video and the webcam are quads with their own shaders: camera blur and rounded corners in one pass
     const shaderQuads = started.backend === 'webgl';
     const video = new VideoLayer(camera, this.config, this.intake, softwareGl, shaderQuads);
@@ -103,7 +106,7 @@ export class ModernExportRenderer {
     const webcam = new WebcamLayer(this.config, this.intake, shaderQuads);
     const captions = new CaptionLayer(this.config);
     overlay.addChild(webcam.root, captions.container);
-    this.layers = { background, camera, video, cursor, annotations, webcam, captions };
+    this.layers = { backdrop, background, camera, video, cursor, annotations, webcam, captions };
 
     await background.setup();
     await webcam.setup();
@@ -115,10 +118,11 @@ export class ModernExportRenderer {
   /**
    * Under a zoom the opaque video often covers the whole frame: the background and the video's
    * shadows are then not drawn at all (each is a frame-sized pass). Not while a camera blur
-   * runs, whose edges let what lies under show through.
+   * runs, whose edges let what lies under show through. Under a resting camera both come from
+   * one cached picture instead, drawn only where the video leaves the frame open.
    */
   private drawOnlyWhatShows(layers: Layers, mask: MaskRect | null): void {
-    const { camera, video } = layers;
+    const { camera, video, background } = layers;
     const covered =
       !!mask &&
       !video.blurring &&
@@ -131,8 +135,38 @@ export class ModernExportRenderer {
         this.config.width,
         this.config.height,
       );
-    layers.background.container.renderable = !covered;
-    video.shadowGroup.renderable = !covered;
+    const app = this.app;
+    const cached =
+      !!app &&
+      layers.backdrop.use(
+        !covered && !!mask && !video.blurring && !background.moving,
+        { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
+        {
+          x: mask?.x ?? 0,
+          y: mask?.y ?? 0,
+          width: mask?.width ?? 0,
+          height: mask?.height ?? 0,
+          radius: video.cornerRadius,
+        },
+        (target) => {
+          background.container.renderable = true;
+          video.shadowGroup.renderable = true;
+          renderLayersOnly(
+            app.renderer,
+            app.stage,
+            [
+              video.effectsContainer,
+              layers.cursor.container,
+              layers.annotations.container,
+              layers.webcam.root,
+              layers.captions.container,
+            ],
+            target,
+          );
+        },
+      );
+    background.container.renderable = !covered && !cached;
+    video.shadowGroup.renderable = !covered && !cached;
   }
 
   getCanvas(): HTMLCanvasElement {
@@ -287,6 +321,7 @@ export class ModernExportRenderer {
 
     guardedRendererTeardown(this.app as never, 'Duzuzoziz export renderer');
     for (const texture of textures) destroyTexture(texture);
+    layers?.backdrop.release();
     this.app = null;
 
     if (layers) {

@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BackdropCache, cameraAt, openParts } from './backdropCache';
+
+vi.mock('pixi.js', () => ({
+  Mesh: class {
+    renderable = true;
+    label = '';
+    texture: unknown = null;
+    geometry: unknown;
+    constructor(options: { geometry: unknown }) {
+      this.geometry = options.geometry;
+    }
+  },
+  MeshGeometry: class {
+    constructor(options: object) {
+      Object.assign(this, options);
+    }
+  },
+  RenderTexture: { create: () => ({ destroy() {} }) },
+}));
+
+describe('the backdrop cache over a camera path', () => {
+  const video = { x: 96, y: 54, width: 1728, height: 972, radius: 12 };
+  const rest = { scale: 1, x: 0, y: 0 };
+  const zoomed = { scale: 2, x: -960, y: -540 };
+  const step = { scale: 1.5, x: -480, y: -270 };
+  it('draws live while the camera moves, caches once where it rests, and again where it next rests', () => {
+    const cache = new BackdropCache({ width: 1920, height: 1080 });
+    let draws = 0;
+    const frames: [boolean, { scale: number; x: number; y: number }][] = [
+      [true, rest],
+      [true, rest],
+      [true, rest],
+      [true, step],
+      [true, zoomed],
+      [true, zoomed],
+      [true, zoomed],
+      [false, zoomed],
+      [true, zoomed],
+      [true, rest],
+    ];
+    const shown = frames.map(([allowed, camera]) => cache.use(allowed, camera, video, () => (draws += 1)));
+    expect(shown).toEqual([false, true, true, false, false, true, true, false, true, false]);
+    expect(draws).toBe(2);
+    expect(cache.mesh.renderable).toBe(false);
+  });
+});
+
+describe('a resting camera', () => {
+  const at = { scale: 2, x: -960, y: -540 };
+  it.each([
+    ['no camera before', null, at, false],
+    ['the same transform', at, { ...at }, true],
+    ['a drift under a hundredth of a pixel', at, { ...at, x: at.x + 0.004 }, true],
+    ['a pan of a tenth of a pixel', at, { ...at, y: at.y - 0.1 }, false],
+    ['a zoom that moves the far corner by a pixel', at, { ...at, scale: 2 + 1 / 1920 }, false],
+  ])('%s: %s', (_label, before, now, resting) => {
+    expect(cameraAt(before, now, 1920, 1080)).toBe(resting);
+  });
+});
+
+describe('the backdrop left open by the video', () => {
+  const frame = { width: 1920, height: 1080 };
+  const video = { x: 96, y: 54, width: 1728, height: 972, radius: 12 };
+  const area = (rects: { x0: number; y0: number; x1: number; y1: number }[]) =>
+    rects.reduce((sum, r) => sum + (r.x1 - r.x0) * (r.y1 - r.y0), 0);
+  const covers = (rects: { x0: number; y0: number; x1: number; y1: number }[], x: number, y: number) =>
+    rects.some((r) => x >= r.x0 && x < r.x1 && y >= r.y0 && y < r.y1);
+
+  it('unzoomed: the padding, the corners and the rim, not the middle of the video', () => {
+    const parts = openParts(frame, video, { scale: 1, x: 0, y: 0 });
+    // inset by the radius and two pixels
+    expect(area(parts)).toBeCloseTo(1920 * 1080 - (1728 - 28) * (972 - 28), 6);
+    for (const [x, y] of [
+      [40, 500],
+      [100, 58],
+      [1830, 1030],
+      [960, 60],
+    ])
+      expect(covers(parts, x, y)).toBe(true);
+    expect(covers(parts, 960, 540)).toBe(false);
+  });
+
+  it('zoomed 2×, the open part follows the camera', () => {
+    const parts = openParts(frame, video, { scale: 2, x: -200, y: -100 });
+    // the video's left edge lands at x = -8, its corner radius doubles
+    expect(covers(parts, 5, 500)).toBe(true);
+    expect(covers(parts, 30, 500)).toBe(false);
+    expect(covers(parts, 1000, 5)).toBe(true);
+  });
+
+  it('a video smaller than its own corners leaves the whole frame open', () => {
+    const parts = openParts(frame, { x: 900, y: 500, width: 40, height: 40, radius: 20 }, { scale: 1, x: 0, y: 0 });
+    expect(parts).toEqual([{ x0: 0, y0: 0, x1: 1920, y1: 1080 }]);
+  });
+});

@@ -1,0 +1,145 @@
+// The wallpaper and the video's shadows under a resting camera: drawn once
+// into a frame-sized texture, then each frame only the part of it the opaque
+// video leaves open is drawn, in one pass. Drawn again as soon as the camera
+// has come to rest somewhere else.
+import { type Container, Mesh, MeshGeometry, RenderTexture, type Renderer } from 'pixi.js';
+import type { CameraTransform } from '../camera/cameraTransform';
+import { quadParts } from './mediaQuad';
+
+type Rect = { x0: number; y0: number; x1: number; y1: number };
+
+// how far, in screen pixels, a camera may drift and still count as where it was
+const REST_PX = 0.01;
+
+/** Whether the camera lies where it was, to within a hundredth of a pixel anywhere in the frame. */
+export function cameraAt(a: CameraTransform | null, b: CameraTransform, width: number, height: number): boolean {
+  if (!a) return false;
+  const reach = Math.max(width, height);
+  return (
+    Math.abs(a.x - b.x) < REST_PX && Math.abs(a.y - b.y) < REST_PX && Math.abs(a.scale - b.scale) * reach < REST_PX
+  );
+}
+
+/**
+ * The frame less what the video surely covers: its rounded rectangle on screen inset past the
+ * corners and the antialiased rim. As strips; the whole frame when the video surely covers none
+ * of it. A pixel whose centre falls inside lies wholly under the opaque video.
+ */
+export function openParts(
+  frame: { width: number; height: number },
+  video: { x: number; y: number; width: number; height: number; radius: number },
+  camera: CameraTransform,
+): Rect[] {
+  const outer = { x0: 0, y0: 0, x1: frame.width, y1: frame.height };
+  const s = camera.scale;
+  const onScreen = {
+    x0: camera.x + s * video.x,
+    y0: camera.y + s * video.y,
+    x1: camera.x + s * (video.x + video.width),
+    y1: camera.y + s * (video.y + video.height),
+  };
+  const inset = s * Math.max(0, video.radius) + 2;
+  return quadParts(outer, onScreen, { x: inset, y: inset }).rim;
+}
+
+export class BackdropCache {
+  readonly mesh: Mesh<MeshGeometry>;
+  private texture: RenderTexture | null = null;
+  private cachedAt: CameraTransform | null = null;
+  private previous: CameraTransform | null = null;
+  private partsKey = '';
+
+  constructor(private readonly size: { width: number; height: number }) {
+    this.mesh = new Mesh({
+      geometry: new MeshGeometry({
+        positions: new Float32Array(8),
+        uvs: new Float32Array(8),
+        indices: new Uint32Array(6),
+      }),
+    });
+    this.mesh.label = 'backdropCache';
+    this.mesh.renderable = false;
+  }
+
+  /**
+   * Decides this frame: answers true when the backdrop is drawn from the cache (redrawn into it
+   * first when the camera has come to rest somewhere new), false when the layers draw themselves.
+   * `drawBackdrop` renders the wallpaper and shadows alone into the given texture.
+   */
+  use(
+    allowed: boolean,
+    camera: CameraTransform,
+    video: { x: number; y: number; width: number; height: number; radius: number },
+    drawBackdrop: (target: RenderTexture) => void,
+  ): boolean {
+    const resting = cameraAt(this.previous, camera, this.size.width, this.size.height);
+    this.previous = { ...camera };
+    if (!allowed || !resting) {
+      if (!cameraAt(this.cachedAt, camera, this.size.width, this.size.height)) this.cachedAt = null;
+      if (!allowed || !this.cachedAt) return this.show(false);
+    }
+    if (!this.cachedAt) {
+      this.texture ??= RenderTexture.create({ width: this.size.width, height: this.size.height, resolution: 1 });
+      this.mesh.renderable = false;
+      drawBackdrop(this.texture);
+      this.cachedAt = { ...camera };
+      this.mesh.texture = this.texture;
+    }
+    this.place(openParts(this.size, video, this.cachedAt));
+    return this.show(true);
+  }
+
+  /** Forgets the cached picture: the scene under the camera changed. */
+  invalidate(): void {
+    this.cachedAt = null;
+  }
+
+  private show(on: boolean): boolean {
+    this.mesh.renderable = on;
+    return on;
+  }
+
+  private place(parts: Rect[]): void {
+    const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
+    if (key === this.partsKey) return;
+    this.partsKey = key;
+    const { width, height } = this.size;
+    const positions = new Float32Array(Math.max(1, parts.length) * 8);
+    const uvs = new Float32Array(positions.length);
+    const indices = new Uint32Array(Math.max(1, parts.length) * 6);
+    parts.forEach((r, i) => {
+      const xs = [r.x0, r.x1, r.x1, r.x0];
+      const ys = [r.y0, r.y0, r.y1, r.y1];
+      for (let k = 0; k < 4; k++) {
+        positions.set([xs[k], ys[k]], i * 8 + 2 * k);
+        uvs.set([xs[k] / width, ys[k] / height], i * 8 + 2 * k);
+      }
+      indices.set(
+        [0, 1, 2, 0, 2, 3].map((v) => v + 4 * i),
+        i * 6,
+      );
+    });
+    const geometry = this.mesh.geometry;
+    geometry.positions = positions;
+    geometry.uvs = uvs;
+    geometry.indices = indices;
+  }
+
+  /** Frees the cached picture; after the scene is torn down. */
+  release(): void {
+    this.texture?.destroy(true);
+    this.texture = null;
+    this.cachedAt = null;
+  }
+}
+
+/** Renders only the given layers of a stage into a texture, every other part of it hidden for the while. */
+export function renderLayersOnly(renderer: Renderer, stage: Container, hide: Container[], target: RenderTexture): void {
+  const was = hide.map((node) => node.renderable);
+  for (const node of hide) node.renderable = false;
+  try {
+    renderer.render({ container: stage, target, clear: true, clearColor: [0, 0, 0, 0] });
+  } finally {
+    hide.forEach((node, i) => (node.renderable = was[i]));
+  }
+}
