@@ -4,9 +4,7 @@
 // has come to rest somewhere else.
 import { type Container, Mesh, MeshGeometry, RenderTexture, type Renderer } from 'pixi.js';
 import type { CameraTransform } from '../camera/cameraTransform';
-import { quadParts } from './mediaQuad';
-
-type Rect = { x0: number; y0: number; x1: number; y1: number };
+import { type Rect, quadParts, writeRects } from './mediaQuad';
 
 // how far, in screen pixels, a camera may drift and still count as where it was
 const REST_PX = 0.01;
@@ -103,26 +101,7 @@ export class BackdropCache {
     const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
     if (key === this.partsKey) return;
     this.partsKey = key;
-    const { width, height } = this.size;
-    const positions = new Float32Array(Math.max(1, parts.length) * 8);
-    const uvs = new Float32Array(positions.length);
-    const indices = new Uint32Array(Math.max(1, parts.length) * 6);
-    parts.forEach((r, i) => {
-      const xs = [r.x0, r.x1, r.x1, r.x0];
-      const ys = [r.y0, r.y0, r.y1, r.y1];
-      for (let k = 0; k < 4; k++) {
-        positions.set([xs[k], ys[k]], i * 8 + 2 * k);
-        uvs.set([xs[k] / width, ys[k] / height], i * 8 + 2 * k);
-      }
-      indices.set(
-        [0, 1, 2, 0, 2, 3].map((v) => v + 4 * i),
-        i * 6,
-      );
-    });
-    const geometry = this.mesh.geometry;
-    geometry.positions = positions;
-    geometry.uvs = uvs;
-    geometry.indices = indices;
+    writeRects(this.mesh.geometry, parts, this.size, { x: 0, y: 0 });
   }
 
   /** Frees the cached picture; after the scene is torn down. */

@@ -226,7 +226,7 @@ export function blurReach(blur: QuadBlur, screenVelocity: number, zoomRadius: nu
 // the quad reaches this far past the picture's edge, so the mask's antialiased edge is not cut
 const EDGE_PX = 1.5;
 
-type Rect = { x0: number; y0: number; x1: number; y1: number };
+export type Rect = { x0: number; y0: number; x1: number; y1: number };
 
 /**
  * The parts a quad is drawn in: the inner rectangle, which the mask's edge (its corners, the
@@ -257,7 +257,7 @@ export function quadParts(
 }
 
 /** Quads as one geometry, texture coordinates from positions over the picture's size, less the anchor offset. */
-function writeRects(
+export function writeRects(
   geometry: MeshGeometry,
   rects: Rect[],
   size: { width: number; height: number },
