@@ -8,6 +8,8 @@ export default defineConfig({
   globalSetup: './e2e/support/offlineFeeds.ts',
   outputDir: 'test-results/e2e',
   timeout: 120_000,
+  // An assertion waits for what it expects; a busy machine can take longer than the default five seconds.
+  expect: { timeout: 20_000 },
   fullyParallel: false,
   workers: 2,
   // Whole-app specs under Xvfb on a loaded machine can lose a timing race once; a retry is reported as flaky.

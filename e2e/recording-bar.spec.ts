@@ -461,16 +461,14 @@ test.describe('recording bar under X', () => {
     const pausedAt = Date.now();
     await sleep(1_000);
     await app.shot(app.bar()!, 'bar-paused');
+    const resumeAskedAt = Date.now();
     await app.click('button[aria-label="Resume"]');
     await until(
       () => app.js<boolean>(`!!document.querySelector('.k-hud-status[data-paused="false"]')`),
       (v) => v,
     );
-    const pausedMs = Date.now() - pausedAt;
     await sleep(1_000);
     await app.click('button[aria-label="Stop"]');
-    // What was recorded with the pause left out, as this test's own clock saw it (a busy machine stretches it).
-    const recordedSeconds = (Date.now() - startedAt - pausedMs) / 1000;
 
     const editor = await until(
       () => app.editor(),
@@ -478,6 +476,10 @@ test.describe('recording bar under X', () => {
       30_000,
     );
     expect(editor).toBeTruthy();
+    // The most that can have been recorded, by this test's clock: from the start being asked for to the
+    // editor being there, less the part of the pause that surely was one (paused when seen so, until Resume
+    // was asked for). A busy machine only lengthens the span, never the recording past it.
+    const recordedSeconds = (Date.now() - askedAt - (resumeAskedAt - pausedAt)) / 1000;
     await until(
       () => app.bar(),
       (w) => !w,
