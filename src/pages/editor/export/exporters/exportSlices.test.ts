@@ -116,6 +116,25 @@ describe('a sliced export', () => {
     expect(w.finishOptions[0]).not.toHaveProperty('appendSegments');
   });
 
+  it('a renderer that can step passes over the frames before the lead-in, drawing only the first for its layout', async () => {
+    const { w, drawn } = slicedWorld(300, 3, []);
+    const stepped: number[] = [];
+    const createRenderer = w.deps.createRenderer;
+    w.deps.createRenderer = (config) => ({
+      ...createRenderer(config),
+      stepFrame: (_picture, _source, _cursor, outputUs) => (drawn.length > 0 ? (stepped.push(outputUs), true) : false),
+    });
+    const result = await new ModernVideoExporter(
+      baseConfig({ slice: { startFrame: 100, endFrame: 200, leadInFrames: 30 }, maxExportEngines: 1 }),
+      w.deps,
+    ).export();
+    expect(result.success).toBe(true);
+    const frame = 1e6 / 30;
+    expect(stepped.map((us) => Math.round(us / frame))).toEqual(Array.from({ length: 69 }, (_, i) => i + 1));
+    expect(drawn.map((us) => Math.round(us / frame))).toEqual([0, ...Array.from({ length: 130 }, (_, i) => i + 70)]);
+    expect(w.encoders[0].frames).toBe(100);
+  });
+
   it('a slice that fails fails the export with its message; the engines are closed and the session cancelled', async () => {
     const { w, closed } = slicedWorld(300, 3, [
       {

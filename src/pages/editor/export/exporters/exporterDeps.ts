@@ -45,6 +45,8 @@ export interface FrameCompositor {
 
 export interface ExportRenderer extends FrameCompositor {
   getRendererBackend(): 'webgl' | 'webgpu';
+  /** Moves the motion on to a frame without drawing it; false when it cannot yet. */
+  stepFrame?(hasPicture: boolean, sourceTimeUs: number, cursorTimeUs: number, outputTimeUs: number): boolean;
 }
 
 export interface ExportVideoEncoder {

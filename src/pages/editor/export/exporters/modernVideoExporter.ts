@@ -472,9 +472,15 @@ export class ModernVideoExporter {
           decoder.cancel();
           return;
         }
-        if (at < firstDrawn) return;
-        const callbackStart = this.getNowMs();
         const timestamp = at * frameDurationUs;
+        // before the lead-in the motion only steps on, so the slice starts where a whole export would be;
+        // the first picture is drawn all the same (the steps need its layout)
+        if (
+          at < firstDrawn &&
+          (!renderer.stepFrame || renderer.stepFrame(!!frame, sourceMs * 1000, cursorMs * 1000, timestamp))
+        )
+          return;
+        const callbackStart = this.getNowMs();
         const renderStart = this.getNowMs();
         await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, timestamp);
         this.timings.renderFrameTimeMs += this.getNowMs() - renderStart;

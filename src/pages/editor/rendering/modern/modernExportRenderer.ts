@@ -246,6 +246,34 @@ export class ModernExportRenderer {
     await this.renderOutput(app, layers, animationMs);
   }
 
+  /**
+   * A frame passed over, not drawn: the camera, its motion-blur history and
+   * the cursor smoothing move on to its time as a drawn frame would move
+   * them, so a later frame looks as it does after every frame before it.
+   * False until a picture has been drawn (the layout comes from it).
+   */
+  stepFrame(hasPicture: boolean, sourceTimeUs: number, cursorTimeUs: number, outputTimeUs: number): boolean {
+    const layers = this.layers;
+    const layout = layers?.video.layoutCache;
+    if (!layers || !layout) return false;
+    const animationMs = this.config.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
+    const cursorMs = cursorTimeUs / 1000;
+    if (hasPicture) layers.cursor.update(cursorMs, layout.maskRect);
+    this.updateAnimationState(layers.video, animationMs, cursorMs);
+    if (hasPicture)
+      applyExportCamera({
+        cameraContainer: layers.camera,
+        motionBlurFilter: layers.video.motionBlurFilter,
+        zoomBlurFilter: layers.video.zoomBlurFilter,
+        layout,
+        state: this.animationState,
+        rig: this.rig,
+        config: this.config,
+        animationMs,
+      });
+    return true;
+  }
+
   private updateAnimationState(video: VideoLayer, timeMs: number, cursorTimeMs: number): void {
     if (!video.layoutCache) return;
     stepAnimationState(this.animationState, this.rig, this.config, video.layoutCache, timeMs, cursorTimeMs);
