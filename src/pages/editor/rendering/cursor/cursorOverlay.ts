@@ -13,7 +13,7 @@ import {
 import { cursorPositionAt, lastSampleIndexAtOrBefore } from '../camera/zoomTimeline';
 import { normalizeHexColor, overlayScaleForWidth } from '../documentAdapter';
 import { type CursorArtworkStore, type CursorAsset, cursorArtwork } from './cursorArtwork';
-import { cursorPackScale, isClickInteraction, isCursorPackStyle } from './cursorTypes';
+import { type CursorLookConfig, cursorPackScale, isClickInteraction, isCursorPackStyle } from './cursorTypes';
 import type {
   CursorOverlayScene,
   OverlayGraphics,
@@ -591,23 +591,7 @@ export class CursorOverlay {
 }
 
 /** Overlay options from the frame renderer configuration, as every owner builds them. */
-export function cursorOverlayOptionsFromConfig(config: {
-  cursorSize?: number;
-  cursorStyle?: string;
-  cursorSmoothing?: number;
-  cursorSpringStiffnessMultiplier?: number;
-  cursorSpringDampingMultiplier?: number;
-  cursorSpringMassMultiplier?: number;
-  cursorMotionBlur?: number;
-  cursorClickEffect?: string;
-  cursorClickEffectColor?: string;
-  cursorClickEffectScale?: number;
-  cursorClickEffectOpacity?: number;
-  cursorClickEffectDurationMs?: number;
-  cursorClickBounce?: number;
-  cursorClickBounceDuration?: number;
-  cursorSway?: number;
-}): CursorOverlayOptions {
+export function cursorOverlayOptionsFromConfig(config: CursorLookConfig): CursorOverlayOptions {
   const d = defaultCursorOverlayConfig;
   return {
     dotRadius: DEFAULT_DOT_RADIUS * (config.cursorSize ?? 1.4),

@@ -24,3 +24,22 @@ export function cursorPackScale(style: string): number {
 
 const clickTypes = new Set(['click', 'double-click', 'right-click', 'middle-click']);
 export const isClickInteraction = (type: string | undefined): boolean => !!type && clickTypes.has(type);
+
+/** How the drawn cursor looks and moves: the settings every owner of a cursor overlay hands it. */
+export interface CursorLookConfig {
+  cursorSize?: number;
+  cursorStyle?: string;
+  cursorSmoothing?: number;
+  cursorSpringStiffnessMultiplier?: number;
+  cursorSpringDampingMultiplier?: number;
+  cursorSpringMassMultiplier?: number;
+  cursorMotionBlur?: number;
+  cursorClickEffect?: string;
+  cursorClickEffectColor?: string;
+  cursorClickEffectScale?: number;
+  cursorClickEffectOpacity?: number;
+  cursorClickEffectDurationMs?: number;
+  cursorClickBounce?: number;
+  cursorClickBounceDuration?: number;
+  cursorSway?: number;
+}

@@ -22,6 +22,7 @@ import {
   cursorSpringKeys,
   zoomTransitionKeys,
 } from '../../document/editorFieldGroups';
+import type { CursorLookConfig } from '../cursor/cursorTypes';
 import { toFileUrl } from '../documentAdapter';
 
 export type RenderBackend = 'webgl' | 'webgpu';
@@ -57,24 +58,10 @@ export interface FrameRendererZoom {
   speedRegions?: SpeedRegion[];
 }
 
-export interface FrameRendererCursor {
+export interface FrameRendererCursor extends Omit<CursorLookConfig, 'cursorClickEffect'> {
   cursorTelemetry?: CursorTelemetrySample[];
   showCursor?: boolean;
-  cursorStyle?: string;
-  cursorSize?: number;
-  cursorSmoothing?: number;
-  cursorSpringStiffnessMultiplier?: number;
-  cursorSpringDampingMultiplier?: number;
-  cursorSpringMassMultiplier?: number;
-  cursorMotionBlur?: number;
   cursorClickEffect?: ClickEffect;
-  cursorClickEffectColor?: string;
-  cursorClickEffectScale?: number;
-  cursorClickEffectOpacity?: number;
-  cursorClickEffectDurationMs?: number;
-  cursorClickBounce?: number;
-  cursorClickBounceDuration?: number;
-  cursorSway?: number;
 }
 
 export interface FrameRendererOverlays {

@@ -28,6 +28,7 @@ import type {
 } from '../../../../shared/editorState';
 import { timelineToSourceMs } from '../../document/clips';
 import { aspectRatioCss } from '../../document';
+import type { CursorLookConfig } from '../cursor/cursorTypes';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
 import { computeContentLayout, maskRectOf, type MaskRect } from '../frame/contentLayout';
 import type { CaptionEditTarget } from '../frame/captions';
@@ -64,7 +65,7 @@ import {
 import { useSourceVideo } from './sourceVideoHooks';
 import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
 
-export interface VideoPlaybackProps {
+export interface VideoPlaybackProps extends CursorLookConfig {
   videoPath: string;
   autoPlay?: boolean;
   currentTime: number;
@@ -108,12 +109,6 @@ export interface VideoPlaybackProps {
   onEditAutoCaption?: (target: CaptionEditTarget, text: string) => void;
   cursorTelemetry?: readonly CursorTelemetrySample[];
   showCursor?: boolean;
-  cursorStyle?: string;
-  cursorSize?: number;
-  cursorSmoothing?: number;
-  cursorSpringStiffnessMultiplier?: number;
-  cursorSpringDampingMultiplier?: number;
-  cursorSpringMassMultiplier?: number;
   cameraSpringStiffnessMultiplier?: number;
   cameraSpringDampingMultiplier?: number;
   cameraSpringMassMultiplier?: number;
@@ -121,15 +116,6 @@ export interface VideoPlaybackProps {
   zoomClassicMode?: boolean;
   zoomMotionBlur?: number;
   zoomMotionBlurTuning?: Partial<ZoomMotionBlurTuning>;
-  cursorMotionBlur?: number;
-  cursorClickEffect?: string;
-  cursorClickEffectColor?: string;
-  cursorClickEffectScale?: number;
-  cursorClickEffectOpacity?: number;
-  cursorClickEffectDurationMs?: number;
-  cursorClickBounce?: number;
-  cursorClickBounceDuration?: number;
-  cursorSway?: number;
   volume?: number;
   suspendRendering?: boolean;
 }
