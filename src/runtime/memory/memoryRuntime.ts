@@ -29,6 +29,7 @@ import type {
   AppPathName,
 } from '../api';
 import type { PageIpc } from '../pageIpc';
+import { defaultPaths } from '../common/appBase';
 import { AppCore } from '../common/appCore';
 import { extractBytes, hasBytes, restoreBytes } from '../common/bytes';
 import { Emitter, errorMessage, preventableEvent } from '../common/emitter';
@@ -339,23 +340,7 @@ let runtimeCount = 0;
 function memoryPaths(appName: string): Record<AppPathName, string> {
   runtimeCount += 1;
   const base = join(tmpdir(), `kestrava-memory-${process.pid}-${runtimeCount}`);
-  const home = join(base, 'home');
-  const appData = join(home, '.config');
-  const userData = join(appData, appName);
-  return {
-    home,
-    appData,
-    userData,
-    sessionData: userData,
-    temp: join(base, 'tmp'),
-    exe: process.execPath,
-    documents: join(home, 'Documents'),
-    desktop: join(home, 'Desktop'),
-    downloads: join(home, 'Downloads'),
-    videos: join(home, 'Videos'),
-    pictures: join(home, 'Pictures'),
-    logs: join(userData, 'logs'),
-  };
+  return { ...defaultPaths(appName, { HOME: join(base, 'home') }), temp: join(base, 'tmp') };
 }
 
 export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): MemoryRuntime {
