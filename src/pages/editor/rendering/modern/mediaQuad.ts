@@ -43,7 +43,10 @@ void main(void) {
   vMask = uPlace.zw + uPlace.xy * aPosition;
 }`;
 
-const fragment = `#version 300 es
+// One program per blur mode, masked or not: a software rasteriser runs every branch of a shader for every pixel
+const fragmentFor = (blurMode: 0 | 1 | 2, masked: boolean) => `#version 300 es
+#define BLUR_MODE ${blurMode}
+#define MASKED ${masked ? 1 : 0}
 precision highp float;
 in vec2 vUV;
 in vec2 vMask;
@@ -54,9 +57,7 @@ uniform vec4 uMaskRect;
 uniform float uMaskRadius;
 uniform vec2 uUvToMask;
 uniform float uReachPx;
-uniform int uMasked;
 const vec2 CORNER[${CORNER_STEPS + 1}] = vec2[](${cornerOutline()});
-uniform int uBlurMode;
 uniform vec2 uMotion;
 uniform float uMotionOffset;
 uniform int uMotionSamples;
@@ -98,19 +99,22 @@ float pixelsPerUnit;
 
 // a texture sample masked where it lies: samples outside the rounded rectangle are transparent
 vec4 picture(vec2 uv) {
-  if (uMasked == 0) return texture(uTexture, uv);
+#if MASKED == 0
+  return texture(uTexture, uv);
+#else
   float d = maskDistance(vMask + (uv - vUV) * uUvToMask);
   return texture(uTexture, uv) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
+#endif
 }
 
 void main(void) {
   // the inner part of the picture, which no sample's mask reaches, skips the mask
-  if (uMasked != 0) {
-    float d = maskDistance(vMask);
-    pixelsPerUnit = 1.0 / max(length(vec2(dFdx(d), dFdy(d))), 1e-6);
-  }
+#if MASKED == 1
+  float d = maskDistance(vMask);
+  pixelsPerUnit = 1.0 / max(length(vec2(dFdx(d), dFdy(d))), 1e-6);
+#endif
   vec4 color;
-  if (uBlurMode == 1) {
+#if BLUR_MODE == 1
     // along the pan: the picture itself plus samples spread over the motion of one frame
     color = picture(vUV);
     int k = uMotionSamples - 1;
@@ -119,7 +123,7 @@ void main(void) {
       color += picture(vUV + uMotion * (float(i) / float(k) + uMotionOffset));
     }
     color /= float(uMotionSamples);
-  } else if (uBlurMode == 2) {
+#elif BLUR_MODE == 2
     // towards the zoom's centre, weighted to the middle of the path, jittered to hide the sample count
     float offset = jitter(gl_FragCoord.xy);
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
@@ -132,9 +136,9 @@ void main(void) {
       total += weight;
     }
     color /= total;
-  } else {
-    color = picture(vUV);
-  }
+#else
+  color = picture(vUV);
+#endif
   finalColor = color * uColor;
 }`;
 
@@ -291,6 +295,8 @@ export class MediaQuad {
   private readonly inner: Mesh<MeshGeometry, Shader>;
   private readonly rim: Mesh<MeshGeometry, Shader>;
   private readonly uniforms: UniformGroup;
+  // each part's programs by blur mode
+  private readonly variants = new Map<Mesh<MeshGeometry, Shader>, Shader[]>();
   private currentTexture: Texture;
   private size = { width: 0, height: 0 };
   private anchorAt = { x: 0, y: 0 };
@@ -308,7 +314,6 @@ export class MediaQuad {
       uMaskRadius: { value: 0, type: 'f32' },
       uUvToMask: { value: new Float32Array(2), type: 'vec2<f32>' },
       uReachPx: { value: 0, type: 'f32' },
-      uBlurMode: { value: 0, type: 'i32' },
       uMotion: { value: new Float32Array(2), type: 'vec2<f32>' },
       uMotionOffset: { value: 0, type: 'f32' },
       uMotionSamples: { value: 1, type: 'i32' },
@@ -318,30 +323,30 @@ export class MediaQuad {
     this.currentTexture = texture;
     this.size = { width: texture.width, height: texture.height };
     this.node = new Container({ label });
-    this.inner = this.part(texture, 0);
-    this.rim = this.part(texture, 1);
+    this.inner = this.part(texture, false);
+    this.rim = this.part(texture, true);
     this.node.addChild(this.inner, this.rim);
     this.reshape();
   }
 
-  private part(texture: Texture, masked: 0 | 1): Mesh<MeshGeometry, Shader> {
-    const shader = Shader.from({
-      gl: { vertex, fragment, name: 'media-quad' },
-      resources: {
-        uTexture: texture.source,
-        mediaUniforms: this.uniforms,
-        partUniforms: new UniformGroup({ uMasked: { value: masked, type: 'i32' } }),
-      },
-    });
-    return new Mesh({
+  private part(texture: Texture, masked: boolean): Mesh<MeshGeometry, Shader> {
+    const shaders = ([0, 1, 2] as const).map((mode) =>
+      Shader.from({
+        gl: { vertex, fragment: fragmentFor(mode, masked), name: `media-quad-${mode}${masked ? '-masked' : ''}` },
+        resources: { uTexture: texture.source, mediaUniforms: this.uniforms },
+      }),
+    );
+    const mesh = new Mesh({
       geometry: new MeshGeometry({
         positions: new Float32Array(8),
         uvs: new Float32Array(8),
         indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
       }),
-      shader,
+      shader: shaders[0],
       texture,
     });
+    this.variants.set(mesh, shaders);
+    return mesh;
   }
 
   get position() {
@@ -365,7 +370,7 @@ export class MediaQuad {
     this.currentTexture = texture;
     for (const mesh of [this.inner, this.rim]) {
       mesh.texture = texture;
-      mesh.shader!.resources.uTexture = texture.source;
+      for (const shader of this.variants.get(mesh) ?? []) shader.resources.uTexture = texture.source;
     }
     this.size = { width: texture.width, height: texture.height };
   }
@@ -397,7 +402,10 @@ export class MediaQuad {
     const { scale, position } = this.node;
     u.uPlace.set([scale.x, scale.y, position.x, position.y]);
     u.uUvToMask.set([scale.x * this.size.width, scale.y * this.size.height]);
-    u.uBlurMode = blur.mode;
+    for (const mesh of [this.inner, this.rim]) {
+      const shader = this.variants.get(mesh)?.[blur.mode];
+      if (shader && mesh.shader !== shader) mesh.shader = shader;
+    }
     u.uMotion[0] = blur.motion.x;
     u.uMotion[1] = blur.motion.y;
     u.uMotionOffset = blur.motionOffset;
@@ -464,6 +472,7 @@ export class MediaQuad {
 
   /** Lets go of the texture before it is freed: a texture destroyed while bound to a shader is reported. */
   unbind(): void {
-    for (const mesh of [this.inner, this.rim]) if (mesh.shader) mesh.shader.resources.uTexture = Texture.EMPTY.source;
+    for (const shaders of this.variants.values())
+      for (const shader of shaders) shader.resources.uTexture = Texture.EMPTY.source;
   }
 }
