@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow, WebContentsHandle, WindowOptions } from '../api';
+import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow } from '../api';
 import { AppCore } from '../common/appCore';
 import { Emitter, errorMessage } from '../common/emitter';
 import { chromiumFlagSupport, FlagLog } from '../common/flags';
@@ -11,6 +11,7 @@ import { ScreenModel } from '../common/screens';
 import { createSessionFolder, sweepStaleSessions } from '../common/sessionFolders';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../common/singleInstance';
 import type { WindowBase } from '../common/windowBase';
+import { WindowRegistry } from '../common/windowRegistry';
 import { createLinuxTray, type LinuxTray } from '../linux/linuxTray';
 import { registerLinuxUrlScheme } from '../linux/urlScheme';
 import { createCaptureHost } from './capture';
@@ -81,10 +82,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     () => desktop.cursor(),
   );
   const internalWindows = new Set<ChromiumWindow>();
-  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) =>
-    log(`[window] onCreated listener failed: ${errorMessage(error)}`),
-  );
-  const windows = new Map<number, ChromiumWindow>();
+  const registry = new WindowRegistry<ChromiumWindow>(log, () => {
+    if (!app.isQuitting && !ctx.closing) app.events.emit('window-all-closed');
+  });
+  const { windows } = registry;
   const ctx: EngineContext = {
     options,
     log,
@@ -118,8 +119,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     pendingOwnPopups: 0,
   };
   const { data, ipc, permissions, x11 } = ctx;
-  let nextId = 1;
-  let focusedId: number | null = null;
   let session = '';
   let lock: SingleInstanceLock | null = null;
   const placement = createPlacement(ctx);
@@ -168,7 +167,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     engine.context.on('close', () => {
       if (!ctx.closing) {
         log('[runtime] the engine went away');
-        for (const window of [...windows.values()]) window.destroy();
+        registry.destroyAll();
       }
     });
     log(`[runtime] engine ready (${headless ? 'headless' : 'windows'}; data channel ${data.url})`);
@@ -208,13 +207,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       log,
       onDestroyed(window: WindowBase) {
         for (const [target, w] of ctx.byTarget) if (w === window) ctx.byTarget.delete(target);
-        if (!windows.delete(window.id)) return;
-        if (focusedId === window.id) focusedId = null;
-        if (windows.size === 0 && !app.isQuitting && !ctx.closing) app.events.emit('window-all-closed');
+        registry.destroyed(window);
       },
       onFocus(window: WindowBase) {
-        if (focusedId !== null && focusedId !== window.id) windows.get(focusedId)?.lostFocus();
-        focusedId = window.id;
+        registry.focus(window);
         const target = windows.get(window.id);
         if (target && !headless && !target.focusFromEngine && !target.activationQueued)
           target.run((page) => page.bringToFront());
@@ -222,32 +218,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
   };
 
-  const windowsApi = {
-    create(windowOptions: WindowOptions): RuntimeWindow {
-      const id = nextId++;
-      const area = screen.getPrimaryDisplay().workArea;
-      const position = {
-        x: Math.round(area.x + Math.max(0, (area.width - windowOptions.width) / 2)),
-        y: Math.round(area.y + Math.max(0, (area.height - windowOptions.height) / 2)),
-      };
-      const window = new ChromiumWindow(windowHost, id, windowOptions, position);
-      windows.set(id, window);
-      created.emit('created', window);
-      return window;
-    },
-    all: () => [...windows.values()] as RuntimeWindow[],
-    focused: () => (focusedId !== null ? (windows.get(focusedId) ?? null) : null),
-    fromId: (id: number) => windows.get(id) ?? null,
-    fromWebContents: (contents: WebContentsHandle) => windows.get(contents.id) ?? null,
-    onCreated: (listener: (window: RuntimeWindow) => void) => created.on('created', listener),
-  };
+  const windowsApi = registry.api(
+    () => screen.getPrimaryDisplay().workArea,
+    (id, windowOptions, position) => new ChromiumWindow(windowHost, id, windowOptions, position),
+  );
 
   const follower = hasWm
     ? placement.followWindowManager(() => windows.values(), {
-        focused: () => (focusedId !== null ? (windows.get(focusedId) ?? null) : null),
-        clear: () => {
-          focusedId = null;
-        },
+        focused: () => registry.focused(),
+        clear: () => registry.clearFocus(),
       })
     : null;
 
@@ -257,7 +236,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   // -------------------------------------------------------------- dialogs
   const dialog = createDialogApi(
     ctx,
-    (windowOptions, position) => new ChromiumWindow(windowHost, nextId++, windowOptions, position),
+    (windowOptions, position) => new ChromiumWindow(windowHost, registry.nextId(), windowOptions, position),
     internalWindows,
   );
 
@@ -300,13 +279,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   }
 
   app.hooks = {
-    async closeAllWindows() {
-      for (const window of [...windows.values()]) {
-        window.close();
-        if (!window.isDestroyed()) return false;
-      }
-      return true;
-    },
+    closeAllWindows: async () => registry.closeAll(),
     async finish(code) {
       await shutdown();
       if (code !== 0) process.exitCode = code;

@@ -150,6 +150,18 @@ describe('memory runtime windows', () => {
     expect(() => window.setBounds({ x: Number.NaN })).toThrow(/finite/);
   });
 
+  // As on a real desktop: a window larger than the work area starts at its corner, not off screen.
+  it.each([
+    ['centred on the primary work area', { x: 0, y: 0, width: 1920, height: 1040 }, 400, 300, { x: 760, y: 370 }],
+    ['offset by a panel on the left', { x: 64, y: 0, width: 1856, height: 1080 }, 401, 300, { x: 792, y: 390 }],
+    ['wider than the work area', { x: 0, y: 0, width: 1280, height: 1024 }, 1600, 300, { x: 0, y: 362 }],
+    ['taller than the work area', { x: 0, y: 24, width: 1280, height: 776 }, 400, 900, { x: 440, y: 24 }],
+  ])('places a new window %s', (_, workArea, width, height, position) => {
+    const runtime = createMemoryRuntime({ ...base, screens: [{ bounds: workArea, workArea }] });
+    const { x, y } = runtime.windows.create({ width, height }).getBounds();
+    expect({ x, y }).toEqual(position);
+  });
+
   it('lets a close listener keep the window and tracks focus across windows', () => {
     const runtime = createMemoryRuntime(base);
     const a = runtime.windows.create({ width: 10, height: 10 });

@@ -38,6 +38,7 @@ import { IpcCore } from '../common/ipcCore';
 import { findMenuItem, MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
 import { makeDisplay, ScreenModel } from '../common/screens';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
+import { WindowRegistry } from '../common/windowRegistry';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -364,12 +365,10 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
   for (const [name, value] of Object.entries({ ...basePaths, ...options.paths }))
     app.setPath(name as AppPathName, value);
 
-  const windows = new Map<number, MemoryWindow>();
-  const created = new Emitter<{ created: (window: RuntimeWindow) => void }>((_, error) =>
-    log(`[window] onCreated listener failed: ${errorMessage(error)}`),
-  );
-  let nextId = 1;
-  let focusedId: number | null = null;
+  const registry = new WindowRegistry<MemoryWindow>(log, () => {
+    if (!app.isQuitting) app.events.emit('window-all-closed');
+  });
+  const { windows } = registry;
 
   const ipc = new IpcCore({
     channelPolicy: options.channelPolicy,
@@ -407,17 +406,11 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
   let lockHeld = false;
 
   app.hooks = {
-    async closeAllWindows() {
-      for (const window of [...windows.values()]) {
-        window.close();
-        if (!window.isDestroyed()) return false;
-      }
-      return true;
-    },
+    closeAllWindows: async () => registry.closeAll(),
     async finish(code) {
       state.quitRequested = true;
       state.exitCode = code;
-      for (const window of [...windows.values()]) window.destroy();
+      registry.destroyAll();
     },
     requestSingleInstanceLock() {
       if (options.otherInstanceRunning) return false;
@@ -442,36 +435,14 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
   const hooks = {
     flags,
     log,
-    onDestroyed(window: WindowBase) {
-      windows.delete(window.id);
-      if (focusedId === window.id) focusedId = null;
-      if (windows.size === 0 && !app.isQuitting) app.events.emit('window-all-closed');
-    },
-    onFocus(window: WindowBase) {
-      if (focusedId !== null && focusedId !== window.id) windows.get(focusedId)?.lostFocus();
-      focusedId = window.id;
-    },
+    onDestroyed: (window: WindowBase) => registry.destroyed(window),
+    onFocus: (window: WindowBase) => registry.focus(window),
   };
-
-  const windowsApi = {
-    create(windowOptions: WindowOptions): RuntimeWindow {
-      const id = nextId++;
-      const primary = screens[0].workArea;
-      const position = {
-        x: Math.round(primary.x + (primary.width - windowOptions.width) / 2),
-        y: Math.round(primary.y + (primary.height - windowOptions.height) / 2),
-      };
-      const window = new MemoryWindow(id, windowOptions, hooks, position, options.autoLoad !== false, eventAllowed);
-      windows.set(id, window);
-      created.emit('created', window);
-      return window;
-    },
-    all: () => [...windows.values()] as RuntimeWindow[],
-    focused: () => (focusedId !== null ? (windows.get(focusedId) ?? null) : null),
-    fromId: (id: number) => windows.get(id) ?? null,
-    fromWebContents: (contents: WebContentsHandle) => windows.get(contents.id) ?? null,
-    onCreated: (listener: (window: RuntimeWindow) => void) => created.on('created', listener),
-  };
+  const windowsApi = registry.api(
+    () => screens[0].workArea,
+    (id, windowOptions, position) =>
+      new MemoryWindow(id, windowOptions, hooks, position, options.autoLoad !== false, eventAllowed),
+  );
 
   // ------------------------------------------------------------ dialogs
   const queued: ScriptedAnswer[] = [];
