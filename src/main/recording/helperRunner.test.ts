@@ -9,7 +9,7 @@ import {
   reportsScreenPermissionDenied,
 } from './helperRunner';
 import { trackedProcessCount } from './process';
-import { FAKE_CAPTURE_HELPER, installFakeProgram } from './testing/env';
+import { FAKE_CAPTURE_HELPER, installFakeProgram, waitFor } from './testing/env';
 
 let dir: string;
 let helper: string;
@@ -134,11 +134,6 @@ describe('helper markers', () => {
     expect([reportsMicrophoneUnavailable(text), reportsScreenPermissionDenied(text)]).toEqual([mic, screen]);
   });
 });
-
-/** Polls until the condition holds; the test's own time limit ends a wait that never does. */
-async function waitFor(predicate: () => boolean): Promise<void> {
-  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 async function waitGone(pid: number | undefined): Promise<void> {
   await waitFor(() => gone(pid));

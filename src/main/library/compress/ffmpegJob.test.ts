@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processAlive } from '../../export/testing/media';
 import { makeVideo, probe } from '../testing/env';
+import { waitFor } from '../../testing/waitFor';
 import {
   CompressProgressParser,
   FORCED_KILL_GRACE_MS,
@@ -329,14 +330,6 @@ describe('runCompressFfmpeg with stand-in programs', () => {
     await expect(run(file, [], 300).done).rejects.toThrow('ffmpeg failed: no output for 0 s, stopped');
   });
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('runCompressFfmpeg with the real FFmpeg', () => {
   it('a portrait smaller than 480p keeps its size; the copy is H.264 with AAC stereo', async () => {

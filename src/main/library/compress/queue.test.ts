@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processAlive } from '../../export/testing/media';
 import { makeVideo, ffmpeg, probe } from '../testing/env';
+import { waitFor } from '../../testing/waitFor';
 import { CompressCanceledError, type CompressRunHandle, type CompressRunRequest, runCompressFfmpeg } from './ffmpegJob';
 import { type CompressJob, type CompressOptions, DEFAULT_COMPRESS_OPTIONS } from '../../../shared/compress';
 import {
@@ -98,11 +99,6 @@ function makeQueue(overrides: Partial<CompressQueueDeps> = {}) {
   const events: CompressJob[] = [];
   queue.subscribe((job) => events.push(job));
   return { queue, runs, clock, events, warnings };
-}
-
-/** Waits for a state of the queue; the test's own limit ends a wait that never comes. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('output names', () => {
@@ -283,7 +279,7 @@ describe('running jobs', () => {
     const { queue, runs, events } = makeQueue();
     const a = await queue.enqueue({ inputPath: touch('a.mp4', 'x'.repeat(100)), options: opts() });
     const b = await queue.enqueue({ inputPath: touch('b.mp4', 'x'.repeat(10)), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     const request = runs.requests[0];
     expect(request.inputPath).toBe(a.inputPath);
     expect(path.basename(request.outputPath)).toMatch(/^\.a-small\.compressing-[0-9a-f]{8}\.mp4$/);
@@ -294,7 +290,7 @@ describe('running jobs', () => {
     expect(queue.get(a.jobId)?.progress).toBe(42.5);
     expect(queue.get(b.jobId)?.state).toBe('queued');
     runs.succeed(0, 'x'.repeat(25));
-    await until(() => runs.requests.length === 2);
+    await waitFor(() => runs.requests.length === 2);
     expect(queue.get(a.jobId)).toMatchObject({
       state: 'succeeded',
       progress: 100,
@@ -314,7 +310,7 @@ describe('running jobs', () => {
   it('a file that appears at the reserved name makes the result go to the next free name', async () => {
     const { queue, runs } = makeQueue();
     const job = await queue.enqueue({ inputPath: touch('talk.mov'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     touch('talk-small.mp4', 'someone else');
     runs.succeed(0);
     await queue.whenIdle();
@@ -340,9 +336,9 @@ describe('running jobs', () => {
     const { queue, runs } = makeQueue();
     const a = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
     const b = await queue.enqueue({ inputPath: touch('b.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     end(runs);
-    await until(() => runs.requests.length === 2);
+    await waitFor(() => runs.requests.length === 2);
     expect(queue.get(a.jobId)).toMatchObject({ state: 'failed', error: message, outputBytes: null });
     expect(fs.existsSync(runs.requests[0].outputPath)).toBe(false);
     expect(fs.existsSync(a.outputPath)).toBe(false);
@@ -373,7 +369,7 @@ describe('cancelling', () => {
     expect(queue.get(b.jobId)).toMatchObject({ state: 'canceled', progress: null });
     expect(queue.cancel(b.jobId)).toBe(false);
     expect(queue.cancel('nope')).toBe(false);
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     runs.succeed(0);
     await queue.whenIdle();
     expect(queue.cancel(a.jobId)).toBe(false);
@@ -383,7 +379,7 @@ describe('cancelling', () => {
   it('a running job is canceled through its handle and keeps its progress', async () => {
     const { queue, runs } = makeQueue();
     const a = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     runs.requests[0].onProgress(30);
     expect(queue.cancel(a.jobId)).toBe(true);
     await queue.whenIdle();
@@ -395,7 +391,7 @@ describe('cancelling', () => {
     let release: (value: string) => void = () => undefined;
     const { queue, runs } = makeQueue({ getFfmpegPath: () => new Promise((resolve) => (release = resolve)) });
     const a = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
-    await until(() => queue.get(a.jobId)?.state === 'running');
+    await waitFor(() => queue.get(a.jobId)?.state === 'running');
     queue.cancel(a.jobId);
     release('/usr/bin/ffmpeg');
     await queue.whenIdle();
@@ -411,7 +407,7 @@ describe('cancelling', () => {
       },
     });
     const job = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     runs.succeed(0);
     await queue.whenIdle();
     expect(queue.get(job.jobId)?.state).toBe('succeeded');
@@ -422,7 +418,7 @@ describe('cancelling', () => {
     const a = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
     const b = await queue.enqueue({ inputPath: touch('b.mp4'), options: opts() });
     const c = await queue.enqueue({ inputPath: touch('c.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     queue.cancelAll();
     await queue.whenIdle();
     expect([a, b, c].map((job) => queue.get(job.jobId)?.state)).toEqual(['canceled', 'canceled', 'canceled']);
@@ -435,7 +431,7 @@ describe('cancelling', () => {
     const { queue, runs } = makeQueue();
     const a = await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
     const b = await queue.enqueue({ inputPath: touch('b.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     const temp = runs.requests[0].outputPath;
     fs.writeFileSync(temp, 'partial');
     queue.shutdown();
@@ -454,7 +450,7 @@ describe('cancelling', () => {
       },
     });
     await queue.enqueue({ inputPath: touch('a.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     queue.shutdown();
     expect(warnings.map((entry) => String(entry[0]))).toEqual([
       `[compress] Failed to remove ${runs.requests[0].outputPath} on quit:`,
@@ -466,7 +462,7 @@ describe('bookkeeping', () => {
   it('keeps the newest 50 finished jobs and never prunes queued or running ones', async () => {
     const { queue, runs } = makeQueue();
     const running = await queue.enqueue({ inputPath: touch('run.mp4'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     const queued = await queue.enqueue({ inputPath: touch('wait.mp4'), options: opts() });
     const finished: string[] = [];
     for (let index = 0; index < 51; index += 1) {
@@ -496,7 +492,7 @@ describe('bookkeeping', () => {
     expect((await queue.waitForFinish(job.jobId, 50))?.state).toBe('running');
     expect(Date.now() - started).toBeGreaterThanOrEqual(45);
     const waiting = queue.waitForFinish(job.jobId, 60_000);
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     runs.succeed(0);
     expect((await waiting)?.state).toBe('succeeded');
   });
@@ -532,7 +528,7 @@ describe('bookkeeping', () => {
     const other = touch('elsewhere/.x.compressing-abcdef12.mp4');
     fs.utimesSync(other, new Date(0), new Date(0));
     await queue.enqueue({ inputPath: touch('talk.mov'), options: opts() });
-    await until(() => runs.requests.length === 1);
+    await waitFor(() => runs.requests.length === 1);
     expect([old, young, upper, noDot, other].map((file) => fs.existsSync(file))).toEqual([
       false,
       true,
@@ -701,14 +697,14 @@ describe('real compression', () => {
     const { queue, pids } = realQueue();
     const first = await queue.enqueue({ inputPath: long, options: opts({ crf: 18 }) });
     const second = await queue.enqueue({ inputPath: short, options: opts() });
-    await until(() => (queue.get(first.jobId)?.progress ?? 0) > 0);
+    await waitFor(() => (queue.get(first.jobId)?.progress ?? 0) > 0);
     const temp = compressTempPath(first.outputPath, first.jobId);
-    await until(() => fs.existsSync(temp));
+    await waitFor(() => fs.existsSync(temp));
     expect(pids).toHaveLength(1);
     const pid = pids[0];
     expect(processAlive(pid)).toBe(true);
     expect(queue.cancel(first.jobId)).toBe(true);
-    await until(() => queue.get(second.jobId)?.state !== 'queued');
+    await waitFor(() => queue.get(second.jobId)?.state !== 'queued');
     expect(queue.get(first.jobId)?.state).toBe('canceled');
     expect(processAlive(pid)).toBe(false);
     expect(fs.existsSync(temp)).toBe(false);
@@ -725,7 +721,7 @@ describe('real compression', () => {
       await queue.enqueue({ inputPath: long, options: opts() }),
       await queue.enqueue({ inputPath: long, options: opts() }),
     ];
-    await until(() => fs.existsSync(compressTempPath(running.outputPath, running.jobId)));
+    await waitFor(() => fs.existsSync(compressTempPath(running.outputPath, running.jobId)));
     queue.shutdown();
     expect(waiting.map((job) => queue.get(job.jobId)?.state)).toEqual(['canceled', 'canceled']);
     expect(fs.existsSync(compressTempPath(running.outputPath, running.jobId))).toBe(false);

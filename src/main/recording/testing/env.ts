@@ -12,6 +12,8 @@ import { fixUserDataLayout } from '../../shell/userData';
 import { resetNativeCaptureState } from '../native/nativeState';
 import { resetRecordingState } from '../state';
 
+export { waitFor } from '../../testing/waitFor';
+
 // Test surroundings of the recording side: a memory runtime, a user data
 // folder with its recordings folder, and a page window to call channels from.
 
@@ -98,15 +100,6 @@ export function copyFixture(name: string, target: string): string {
   fs.copyFileSync(fixture(name), target);
   return target;
 }
-
-// bounded just under the test's own limit: a busy machine may take seconds, a fault fails with this message
-export const waitFor = async (predicate: () => boolean, timeoutMs = 25_000): Promise<void> => {
-  const end = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 /** Puts an executable at `target` that runs a Node script (any file name works, ".exe" included). */
 export function installFakeProgram(target: string, script: string): string {
