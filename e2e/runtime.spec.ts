@@ -787,7 +787,7 @@ test.describe('chromium runtime, under a window manager', () => {
     }));
 
   test('a shaped window keeps its shape through resizes by the runtime and by the window manager', () =>
-    underWindowManager(async ({ runtime, pages, run }) => {
+    underWindowManager(async ({ runtime, pages, env, run }) => {
       const window = runtime.windows.create({ width: 400, height: 300, x: 100, y: 100, frame: false });
       await window.loadURL(`${pages.url}/page.html?title=kestrava-shape-${process.pid}`);
       window.show();
@@ -798,28 +798,68 @@ test.describe('chromium runtime, under a window manager', () => {
         const match = /Window shape extents:\s+(\S+)/.exec(text);
         return match ? match[1] : null;
       };
-      window.setShape([{ x: 20, y: 10, width: 300, height: 100, radius: 12 }]);
-      expect(await poll(extents, (e) => e === '300x100+20+10')).toBe('300x100+20+10');
-      const cases: Array<[string, () => void]> = [
-        ['the runtime resizes it', () => window.setBounds({ width: 460, height: 340 })],
-        ['the window manager resizes it', () => void run('xdotool', ['windowsize', xid, '480', '360'])],
-        ['it is hidden and shown again', () => (window.hide(), window.show())],
-        ['it goes on top of other windows', () => window.setAlwaysOnTop(true)],
-      ];
-      for (const [what, change] of cases) {
-        change();
-        // The engine redraws its window at the new size; the shape it resets is given back.
-        await poll(
-          async () => run('xwininfo', ['-id', xid]).stdout,
-          (text) => /Map State: IsViewable/.test(text),
+      // The window's events as another client sees them: each change is checked once it has landed,
+      // not while the request is still on its way.
+      const watcher = spawn('stdbuf', ['-oL', 'xev', '-id', xid, '-event', 'structure', '-event', 'property'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env,
+      });
+      let seen = '';
+      watcher.stdout.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+      try {
+        const since = async (from: number, pattern: RegExp) =>
+          pattern.test(
+            await poll(
+              async () => seen.slice(from),
+              (text) => pattern.test(text),
+            ),
+          );
+        // It listens once it reports a property set after it started: set it until it does.
+        const mark = async () => (
+          run('xprop', ['-id', xid, '-f', '_KESTRAVA_WATCH', '8s', '-set', '_KESTRAVA_WATCH', 'on']),
+          seen
         );
-        const now = await poll(extents, (e) => e === '300x100+20+10', 10_000);
-        expect(now, `${what}: ${now}; ${run('xwininfo', ['-id', xid]).stdout.match(/-geometry \S+/)?.[0]}`).toBe(
-          '300x100+20+10',
-        );
+        expect(await poll(mark, (text) => text.includes('(_KESTRAVA_WATCH)'))).toContain('(_KESTRAVA_WATCH)');
+        window.setShape([{ x: 20, y: 10, width: 300, height: 100, radius: 12 }]);
+        expect(await poll(extents, (e) => e === '300x100+20+10')).toBe('300x100+20+10');
+        const wmState = async () => run('xprop', ['-id', xid, '_NET_WM_STATE']).stdout;
+        const cases: Array<[string, () => void, (from: number) => Promise<boolean>]> = [
+          [
+            'the runtime resizes it',
+            () => window.setBounds({ width: 460, height: 340 }),
+            (from) => since(from, /width 460, height 340/),
+          ],
+          [
+            'the window manager resizes it',
+            () => void run('xdotool', ['windowsize', xid, '480', '360']),
+            (from) => since(from, /width 480, height 360/),
+          ],
+          [
+            'it is hidden and shown again',
+            () => (window.hide(), window.show()),
+            (from) => since(from, /UnmapNotify[\s\S]*MapNotify/),
+          ],
+          [
+            'it goes on top of other windows',
+            () => window.setAlwaysOnTop(true),
+            async () => /_NET_WM_STATE_ABOVE/.test(await poll(wmState, (text) => text.includes('_NET_WM_STATE_ABOVE'))),
+          ],
+        ];
+        for (const [what, change, landed] of cases) {
+          const from = seen.length;
+          change();
+          expect(await landed(from), `${what}: the change never reached the window`).toBe(true);
+          // The engine redraws its window at the new size; the shape it resets is given back.
+          const now = await poll(extents, (e) => e === '300x100+20+10');
+          expect(now, `${what}: ${now}; ${run('xwininfo', ['-id', xid]).stdout.match(/-geometry \S+/)?.[0]}`).toBe(
+            '300x100+20+10',
+          );
+        }
+        window.setShape(null);
+        expect(await poll(extents, (e) => e !== '300x100+20+10')).not.toBe('300x100+20+10');
+      } finally {
+        watcher.kill();
       }
-      window.setShape(null);
-      expect(await poll(extents, (e) => e !== '300x100+20+10')).not.toBe('300x100+20+10');
     }));
 
   test('when another program takes the focus the runtime follows the window manager', () =>

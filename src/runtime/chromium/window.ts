@@ -456,9 +456,12 @@ export class ChromiumWindow extends WindowBase {
       const rows = shape === null ? null : shape.flatMap((rect) => roundedRows(rect, rect.radius ?? 0));
       const number = Number.parseInt(xid, 16);
       this.shapeSet = rows === null ? null : { extents: extentsOf(rows), againInARow: 0 };
-      await this.ctx.x11.setShape(number, rows);
+      // Watching first: a reset by the engine between our shape and the watch would go unseen
+      // and leave the window as a plain rectangle.
       if (rows !== null && this.shapeWatch === null)
         this.shapeWatch = this.ctx.x11.watchShape(number, (change) => this.shapeChanged(change));
+      await this.shapeWatch;
+      await this.ctx.x11.setShape(number, rows);
     });
   }
 

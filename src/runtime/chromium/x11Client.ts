@@ -138,7 +138,10 @@ export interface X11Client {
   remap(xid: number): Promise<void>;
   /** The window's visible and clickable area; null for all of it. */
   setShape(xid: number, rectangles: Rectangle[] | null): Promise<void>;
-  /** Tells of every change of the window's shapes, whoever made it, until the returned stop. */
+  /**
+   * Tells of every change of the window's shapes, whoever made it, until the returned stop;
+   * resolves once the server reports them (a change made before that may go untold).
+   */
   watchShape(xid: number, listener: (change: ShapeChange) => void): Promise<() => void>;
   /**
    * Calls back each time the pointer enters `area` (root pixels): an input-only window lies there,
@@ -324,15 +327,18 @@ export function createX11Client(display: string | undefined, log: (line: string)
       const ext = x ? await shapeExtension(x) : null;
       if (!x || !ext) return () => undefined;
       let set = shapeWatchers.get(xid);
-      if (!set) {
-        shapeWatchers.set(xid, (set = new Set()));
+      // Listening before the round trip: the events that follow its reply in the same read are
+      // handled before the await below resumes, and would find nobody.
+      const first = !set;
+      if (!set) shapeWatchers.set(xid, (set = new Set()));
+      set.add(listener);
+      if (first) {
         watchedSizes.set(xid, '');
         ext.SelectInput(xid, 1);
         // Our own event mask on the window (each client has its own): its size changes.
         x.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
         await flush(x, xid);
       }
-      set.add(listener);
       return () => {
         set.delete(listener);
         if (set.size > 0 || shapeWatchers.get(xid) !== set) return;
