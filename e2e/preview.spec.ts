@@ -128,13 +128,14 @@ for (const [engine, extra] of ENGINES)
       const drawn = await page.evaluate(async () => {
         const h = (window as unknown as PvWindow).__pv.handle() as unknown as {
           app: { renderer: { extract: { canvas(o: { target: unknown }): HTMLCanvasElement } }; stage: unknown };
-          videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number }; texture: { width: number } };
+          videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number } };
+          video: HTMLVideoElement;
         };
         await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
         const canvas = h.app.renderer.extract.canvas({ target: h.app.stage });
         const ctx = canvas.getContext('2d')!;
         // sprite space is texture pixels; the bits were drawn on a 640 px wide source
-        const k = h.videoSprite.texture.width / 640;
+        const k = h.video.videoWidth / 640;
         let n = 0;
         for (let b = 0; b < 10; b += 1) {
           const at = h.videoSprite.toGlobal({ x: (b * 32 + 16) * k, y: 20 * k });
@@ -338,6 +339,7 @@ test('the video quad draws the camera blur as the blur filters draw it', async (
       }
     ).blurLook(),
   );
+  console.log("LOOK", JSON.stringify(look));
   for (const [name, { quadVsFilter, filterVsSharp }] of Object.entries(look)) {
     // the blur changes the picture a lot; the quad's picture stays next to the filters' one
     expect.soft(filterVsSharp, `${name}: the blur shows`).toBeLessThan(25);

@@ -297,6 +297,7 @@ export class MediaQuad {
   private readonly uniforms: UniformGroup;
   // each part's programs by blur mode
   private readonly variants = new Map<Mesh<MeshGeometry, Shader>, Shader[]>();
+  private readonly geometries: MeshGeometry[] = [];
   private currentTexture: Texture;
   private size = { width: 0, height: 0 };
   private anchorAt = { x: 0, y: 0 };
@@ -336,12 +337,14 @@ export class MediaQuad {
         resources: { uTexture: texture.source, mediaUniforms: this.uniforms },
       }),
     );
+    const geometry = new MeshGeometry({
+      positions: new Float32Array(8),
+      uvs: new Float32Array(8),
+      indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
+    });
+    this.geometries.push(geometry);
     const mesh = new Mesh({
-      geometry: new MeshGeometry({
-        positions: new Float32Array(8),
-        uvs: new Float32Array(8),
-        indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
-      }),
+      geometry,
       shader: shaders[0],
       texture,
     });
@@ -420,6 +423,42 @@ export class MediaQuad {
     this.reshape();
   }
 
+  /**
+   * This frame's camera blur from the camera's blur targets (null when off), after the camera
+   * (screen = position + scale × its space) and the quad were placed; whether the quad blurs.
+   */
+  followCamera(
+    camera: { scale: { x: number }; position: { x: number; y: number } },
+    motion: MotionBlurTarget | null,
+    zoom: ZoomBlurTarget | null,
+  ): boolean {
+    const at = {
+      cameraScale: camera.scale.x,
+      cameraX: camera.position.x,
+      cameraY: camera.position.y,
+      x: this.position.x,
+      y: this.position.y,
+      scaleX: this.scale.x,
+      scaleY: this.scale.y,
+      width: this.size.width,
+      height: this.size.height,
+    };
+    const blur = quadBlurFor(motion, zoom, at);
+    // the farthest a zoom's centre lies from the picture's corners, on screen
+    const left = at.cameraX + at.cameraScale * at.x;
+    const top = at.cameraY + at.cameraScale * at.y;
+    const right = left + at.cameraScale * at.scaleX * at.width;
+    const bottom = top + at.cameraScale * at.scaleY * at.height;
+    const c = zoom?.center ?? { x: 0, y: 0 };
+    const zoomRadius = Math.hypot(
+      Math.max(Math.abs(c.x - left), Math.abs(c.x - right)),
+      Math.max(Math.abs(c.y - top), Math.abs(c.y - bottom)),
+    );
+    const speed = motion ? Math.hypot(motion.velocity.x, motion.velocity.y) : 0;
+    this.sync(blur, at.cameraScale, blurReach(blur, speed, zoomRadius));
+    return blur.mode !== 0;
+  }
+
   /** The quad over the picture, grown on each side by the blur's reach and the antialiased edge, in its parts. */
   private reshape(): void {
     const { width: w, height: h } = this.size;
@@ -474,5 +513,16 @@ export class MediaQuad {
   unbind(): void {
     for (const shaders of this.variants.values())
       for (const shader of shaders) shader.resources.uTexture = Texture.EMPTY.source;
+  }
+
+  /** Takes the quad out of the scene and frees its geometry and programs; the texture stays its owner's. */
+  destroy(): void {
+    this.unbind();
+    // a stage torn down first has destroyed the meshes, which leaves their geometry and programs
+    for (const shaders of this.variants.values()) for (const shader of shaders) shader.destroy();
+    this.variants.clear();
+    for (const geometry of this.geometries) geometry.destroy();
+    this.geometries.length = 0;
+    if (!this.node.destroyed) this.node.destroy({ children: true });
   }
 }

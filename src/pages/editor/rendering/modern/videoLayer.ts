@@ -16,7 +16,7 @@ import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
-import { MediaQuad, blurReach, quadBlurFor } from './mediaQuad';
+import { MediaQuad } from './mediaQuad';
 import {
   type FrameIntake,
   createTextureFromSource,
@@ -89,33 +89,11 @@ export class VideoLayer {
     }
     const quad = this.quad;
     if (!quad || !camera) return;
-    const motion = enabled ? this.motionBlurFilter : null;
-    const zoom = enabled ? this.zoomBlurFilter : null;
-    const at = {
-      cameraScale: camera.scale.x,
-      cameraX: camera.position.x,
-      cameraY: camera.position.y,
-      x: quad.position.x,
-      y: quad.position.y,
-      scaleX: quad.scale.x,
-      scaleY: quad.scale.y,
-      width: quad.texture.width,
-      height: quad.texture.height,
-    };
-    const blur = quadBlurFor(motion, zoom, at);
-    // the farthest a zoom's centre lies from the picture's corners, on screen
-    const left = at.cameraX + at.cameraScale * at.x;
-    const top = at.cameraY + at.cameraScale * at.y;
-    const right = left + at.cameraScale * at.scaleX * at.width;
-    const bottom = top + at.cameraScale * at.scaleY * at.height;
-    const c = zoom?.center ?? { x: 0, y: 0 };
-    const zoomRadius = Math.hypot(
-      Math.max(Math.abs(c.x - left), Math.abs(c.x - right)),
-      Math.max(Math.abs(c.y - top), Math.abs(c.y - bottom)),
+    this.blurOn = quad.followCamera(
+      camera,
+      enabled ? this.motionBlurFilter : null,
+      enabled ? this.zoomBlurFilter : null,
     );
-    const speed = motion ? Math.hypot(motion.velocity.x, motion.velocity.y) : 0;
-    quad.sync(blur, at.cameraScale, blurReach(blur, speed, zoomRadius));
-    this.blurOn = blur.mode !== 0;
   }
 
   private blurOn = false;

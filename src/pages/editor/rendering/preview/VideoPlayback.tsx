@@ -60,7 +60,7 @@ import {
   startPreviewRenderer,
   teardownPreviewRenderer,
   type PreviewScene,
-  type VideoView,
+  videoNode,
 } from './previewScene';
 import { useSourceVideo } from './sourceVideoHooks';
 import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
@@ -129,7 +129,8 @@ export interface VideoPlaybackHandle {
   cancelCaptionEdit(): void;
   video: HTMLVideoElement | null;
   app: Application | null;
-  videoSprite: VideoView | null;
+  /** the video's node on the stage, in texture pixels */
+  videoSprite: Container | null;
   videoContainer: Container | null;
   containerRef: React.RefObject<HTMLDivElement | null>;
 }
@@ -239,8 +240,9 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       videoWidth: vw,
       videoHeight: vh,
     });
-    scene.sprite.width = vw * layout.scale;
-    scene.sprite.height = vh * layout.scale;
+    // the picture's own units are texture pixels, which a frame copy may size apart from the element
+    const source = scene.sprite.texture.source;
+    scene.sprite.scale.set((vw * layout.scale) / (source.width || vw), (vh * layout.scale) / (source.height || vh));
     scene.sprite.position.set(layout.spriteX, layout.spriteY);
     const mask = maskRectOf(layout, p.cropRegion);
     baseMask.current = mask;
@@ -502,7 +504,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     cancelCaptionEdit: () => captionRef.current?.cancelEdit(),
     video: videoRef.current,
     app: sceneRef.current?.app ?? null,
-    videoSprite: sceneRef.current?.sprite ?? null,
+    videoSprite: videoNode(sceneRef.current?.sprite ?? null),
     videoContainer: sceneRef.current?.videoContainer ?? null,
     containerRef,
   }));

@@ -11,8 +11,8 @@ import {
 import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../camera/spring';
 import { computeZoomState, createCursorFollowCamera } from '../camera/zoomTimeline';
 import type { MaskRect } from '../frame/contentLayout';
-import { videoPlacement, type PreviewScene } from './previewScene';
-import { NO_VIDEO_BLUR, videoBlurUniforms } from './videoBlurMesh';
+import { MediaQuad } from '../modern/mediaQuad';
+import type { PreviewScene } from './previewScene';
 import { previewMotionMode, shouldStepCamera } from './previewMath';
 
 export interface PreviewCameraSettings {
@@ -161,14 +161,13 @@ export function stepPreviewCamera(
     motionBlurState: motion.blurState,
     frameTimeMs: tMs,
   });
-  const placed = scene.videoBlur ? videoPlacement(scene) : null;
-  if (scene.videoBlur) {
-    scene.videoBlur.setBlur(
-      blurOn && placed
-        ? videoBlurUniforms(scene.motionBlur, scene.zoomBlur, result, placed.sprite, placed.texture)
-        : NO_VIDEO_BLUR,
+  if (scene.sprite instanceof MediaQuad)
+    scene.sprite.followCamera(
+      { scale: { x: result.scale }, position: result },
+      blurOn ? scene.motionBlur : null,
+      blurOn ? scene.zoomBlur : null,
     );
-  } else syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
+  else syncCameraBlurFilters(scene.effects, scene.motionBlur, scene.zoomBlur, blurOn);
   motion.camera = result;
   scene.cursorOverlay?.update(
     p.cursorTelemetry ?? EMPTY,

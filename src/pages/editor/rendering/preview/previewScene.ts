@@ -1,18 +1,7 @@
 // The preview's GPU scene: a renderer tried on each backend in turn, the camera root with
 // the video (masked, behind the camera blur filters) and the cursor above it.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import {
-  Application,
-  Container,
-  Graphics,
-  Sprite,
-  Texture,
-  UPDATE_PRIORITY,
-  VideoSource,
-  type Mesh,
-  type MeshGeometry,
-  type Shader,
-} from 'pixi.js';
+import { Application, Container, Graphics, Sprite, Texture, UPDATE_PRIORITY, VideoSource } from 'pixi.js';
 import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
@@ -22,14 +11,19 @@ import {
   rendererInitErrorText,
   type SceneRendererInstance,
 } from '../frame/rendererLifecycle';
+import { MediaQuad } from '../modern/mediaQuad';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { NO_WEBGPU_MESSAGE, rendererFailureMessage, visibleTextureRect, type RendererAttempt } from './previewMath';
 import { renderOnDemand } from './renderOnDemand';
-import { createVideoBlurMesh, type VideoBlurMesh } from './videoBlurMesh';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
 
-/** The video on the stage: a blur-drawing mesh on WebGL, else a sprite under the blur filters. */
-export type VideoView = Sprite | Mesh<MeshGeometry, Shader>;
+/** The video on the stage: the export's blur-drawing quad on WebGL, else a sprite under the blur filters. */
+export type VideoView = Sprite | MediaQuad;
+
+/** What of the video view is placed in the scene graph. */
+export function videoNode(view: VideoView | null): Container | null {
+  return view instanceof MediaQuad ? view.node : view;
+}
 
 export interface PreviewScene {
   app: Application;
@@ -41,8 +35,6 @@ export interface PreviewScene {
   zoomBlur: ZoomBlurFilter;
   cursorOverlay: CursorOverlay | null;
   sprite: VideoView | null;
-  /** the video's own blur drawing; null where the blur filters draw it */
-  videoBlur: VideoBlurMesh | null;
   mask: Graphics | null;
   texture: Texture | null;
   /** Asks for the stage to be drawn on the next tick; nothing draws it otherwise. */
@@ -144,7 +136,6 @@ export function buildPreviewScene(
     zoomBlur,
     cursorOverlay,
     sprite: null,
-    videoBlur: null,
     mask: null,
     texture: null,
     requestRender: drawing.request,
@@ -178,7 +169,7 @@ export function videoPlacement(scene: PreviewScene): {
 } | null {
   const sprite = scene.sprite;
   const source = sprite?.texture.source;
-  if (!sprite || !source || !(sprite.width > 0)) return null;
+  if (!sprite || !source || !(sprite.scale.x * source.width > 0)) return null;
   return {
     sprite: { x: sprite.position.x, y: sprite.position.y, scaleX: sprite.scale.x, scaleY: sprite.scale.y },
     texture: { width: source.pixelWidth, height: source.pixelHeight },
@@ -204,15 +195,19 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
   const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
   const texture = new Texture({ source });
   const gl = !!(scene.app.renderer as unknown as { gl?: unknown }).gl;
-  const videoBlur = gl ? createVideoBlurMesh(texture) : null;
-  const sprite: VideoView = videoBlur ? videoBlur.mesh : new Sprite(texture);
-  sprite.label = 'videoSprite';
-  scene.videoContainer.addChild(sprite);
+  const quad = gl ? new MediaQuad(texture, 'videoSprite') : null;
+  const sprite: VideoView = quad ?? new Sprite({ texture, label: 'videoSprite' });
+  scene.videoContainer.addChild(videoNode(sprite)!);
+  // the quad takes its size from the texture when given one
+  const onResize = () => {
+    if (quad) quad.texture = texture;
+    scene.requestRender();
+  };
+  source.on('resize', onResize);
   const mask = new Graphics();
   scene.root.addChild(mask);
   scene.effects.mask = mask;
   scene.sprite = sprite;
-  scene.videoBlur = videoBlur;
   scene.mask = mask;
   scene.texture = texture;
   // a direct video texture changes under the stage by itself: it is drawn on every tick
@@ -222,13 +217,12 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
   return () => {
     scene.app.ticker?.remove(refresh);
     copy?.dispose();
+    source.off('resize', onResize);
     scene.effects.mask = null;
-    if (videoBlur) videoBlur.destroy();
-    else sprite.destroy();
+    sprite.destroy();
     mask.destroy();
     texture.destroy(false);
     scene.sprite = null;
-    scene.videoBlur = null;
     scene.mask = null;
     scene.texture = null;
   };
