@@ -1,10 +1,9 @@
 // Release notes as the feed gives them (text, HTML or a list of notes) turned
 // into a short list of items in the user's language.
 
-export interface ReleaseNoteItem {
-  title?: string;
-  text: string;
-}
+import type { ReleaseNoteItem } from '../../shared/updates';
+
+export type { ReleaseNoteItem };
 
 export const RELEASE_NOTE_MAX_ITEMS = 12;
 export const RELEASE_NOTE_MAX_CHARS = 500;

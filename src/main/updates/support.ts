@@ -2,6 +2,7 @@ import os from 'node:os';
 import { getRuntime } from '../shell/runtimeRef';
 import { privacySettingsUrl } from '../shell/helpers';
 import { getUserDataDir } from '../shell/userData';
+import type { SupportSystemInfo } from '../../shared/support';
 
 // Leaving the application safely (support portal, ticket form, web links),
 // the installation's description for a ticket, the log folder, and the macOS
@@ -17,15 +18,7 @@ export function supportTicketUrl(portal: string = SUPPORT_PORTAL_URL): string {
   return url.toString();
 }
 
-export interface SupportSystemInfo {
-  appName: string;
-  appVersion: string;
-  buildCommit: string | null;
-  osName: string;
-  osVersion: string;
-  arch: string;
-  runtimeVersion: string;
-}
+export type { SupportSystemInfo };
 
 /** What macOS answers about the privacy permissions; other platforms never ask. */
 export interface MacPrivacy {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, RuntimeWindow } from '../../runtime/api';
 import type { ApplicationUpdater, DownloadProgress } from './feedUpdater';
-import { parseReleaseNotes, type ReleaseNoteItem } from './releaseNotes';
+import type { ReleaseNoteItem, UpdatePhase, UpdateToastPayload } from '../../shared/updates';
+import { parseReleaseNotes } from './releaseNotes';
 import {
   REMINDER_MS,
   showCheckFailedDialog,
@@ -37,30 +38,13 @@ export const EXPERIMENTAL_SETTING_KEY = 'experimentalUpdatesEnabled';
 export const UPDATER_CACHE_DIR_NAME = 'kestrava-updater';
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
-export type UpdatePhase = 'available' | 'downloading' | 'ready' | 'error';
-export type UpdatePrimaryAction = 'install-and-restart' | 'retry-check';
+export type { UpdatePhase, UpdatePrimaryAction, UpdateToastPayload } from '../../shared/updates';
 
 export interface UpdateStatusSummary {
   status: UpdateStatus;
   currentVersion: string;
   availableVersion: string | null;
   detail?: string;
-}
-
-export interface UpdateToastPayload {
-  version: string;
-  phase: UpdatePhase;
-  detail: string;
-  delayMs: number;
-  isExperimental: boolean;
-  isPreview?: boolean;
-  primaryAction?: UpdatePrimaryAction;
-  releaseNotes?: ReleaseNoteItem[];
-  progressPercent?: number;
-  transferredBytes?: number;
-  totalBytes?: number;
-  bytesPerSecond?: number;
-  remainingBytes?: number;
 }
 
 export interface UpdateChannelConfig {

@@ -1,27 +1,7 @@
-// What the update notice page receives from the updater, and its size texts.
+// The size texts of the update notice page.
+import type { UpdateToastPayload } from '../../shared/updates';
 
-export type UpdatePhase = 'available' | 'downloading' | 'ready' | 'error';
-
-export interface ReleaseNoteItem {
-  title?: string;
-  text: string;
-}
-
-export interface UpdateToastPayload {
-  version: string;
-  phase: UpdatePhase;
-  detail: string;
-  delayMs: number;
-  isExperimental: boolean;
-  isPreview?: boolean;
-  primaryAction?: 'install-and-restart' | 'retry-check';
-  releaseNotes?: ReleaseNoteItem[];
-  progressPercent?: number;
-  transferredBytes?: number;
-  totalBytes?: number;
-  bytesPerSecond?: number;
-  remainingBytes?: number;
-}
+export type { ReleaseNoteItem, UpdatePhase, UpdateToastPayload } from '../../shared/updates';
 
 const MIB = 1_048_576;
 

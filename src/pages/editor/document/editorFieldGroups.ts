@@ -35,6 +35,19 @@ export const cameraSpringKeys = [
   'cameraSpringMassMultiplier',
 ] as const satisfies readonly (keyof EditorState)[];
 
+/** The frame's backdrop and the camera and cursor motion, in the order saved preferences and projects apply them. */
+export const backdropAndMotionKeys = [
+  'wallpaper',
+  'shadowIntensity',
+  'backgroundBlur',
+  'zoomMotionBlur',
+  'zoomMotionBlurTuning',
+  ...zoomTransitionKeys,
+  ...cursorLookKeys,
+  ...cursorSpringKeys,
+  ...cameraSpringKeys,
+] as const satisfies readonly (keyof EditorState)[];
+
 export const cursorEffectKeys = [
   'cursorMotionBlur',
   'cursorClickEffect',

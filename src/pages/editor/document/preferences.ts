@@ -1,28 +1,13 @@
 import type { EditorState } from '../../../shared/editorState';
 import { documentStorage } from './desktopApi';
-import {
-  cameraSpringKeys,
-  cursorLookKeys,
-  cursorEffectKeys,
-  cursorSpringKeys,
-  exportSettingKeys,
-  zoomTransitionKeys,
-} from './editorFieldGroups';
+import { backdropAndMotionKeys, cursorEffectKeys, exportSettingKeys } from './editorFieldGroups';
 import { isRecord, normalizeEditorState, type NormalizeOptions } from './normalize';
 import { borderRadiusPxToPercent, defaultBorderRadius } from './options';
 
 export const editorPreferencesKey = 'kestrava.editor.preferences';
 
 export const preferenceKeys = [
-  'wallpaper',
-  'shadowIntensity',
-  'backgroundBlur',
-  'zoomMotionBlur',
-  'zoomMotionBlurTuning',
-  ...zoomTransitionKeys,
-  ...cursorLookKeys,
-  ...cursorSpringKeys,
-  ...cameraSpringKeys,
+  ...backdropAndMotionKeys,
   ...cursorEffectKeys,
   'borderRadius',
   'padding',

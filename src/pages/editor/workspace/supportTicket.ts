@@ -1,17 +1,10 @@
 // The plain-text support ticket the user pastes into the ticket form.
+import type { SupportSystemInfo } from '../../../shared/support';
 import { maskHomeFolder } from '../project/libraryHelpers';
 
-export type SupportTicketType = 'question' | 'bug';
+export type { SupportSystemInfo };
 
-export interface SupportSystemInfo {
-  appName: string;
-  appVersion: string;
-  buildCommit: string | null;
-  osName: string;
-  osVersion: string;
-  arch: string;
-  runtimeVersion: string;
-}
+export type SupportTicketType = 'question' | 'bug';
 
 export const SUBJECT_MAX_LENGTH = 160;
 

@@ -16,12 +16,7 @@ import type {
 } from '../../../../shared/editorState';
 import type { ProjectFile } from '../../../../shared/project';
 import { defaultAutoCaptionSettings, fullFrameCrop } from '../../document/options';
-import {
-  cameraSpringKeys,
-  cursorLookKeys,
-  cursorSpringKeys,
-  zoomTransitionKeys,
-} from '../../document/editorFieldGroups';
+import { backdropAndMotionKeys } from '../../document/editorFieldGroups';
 import type { EditorPreferences } from '../../document/preferences';
 
 export interface ProjectLibraryEntry {
@@ -124,15 +119,7 @@ export function initialTimelineSlice(): TimelineSliceState {
 
 /** The look fields a project carries, in the order a project is applied. */
 export const appearanceProjectKeys = [
-  'wallpaper',
-  'shadowIntensity',
-  'backgroundBlur',
-  'zoomMotionBlur',
-  'zoomMotionBlurTuning',
-  ...zoomTransitionKeys,
-  ...cursorLookKeys,
-  ...cursorSpringKeys,
-  ...cameraSpringKeys,
+  ...backdropAndMotionKeys,
   'cursorClickEffect',
   'cursorClickEffectColor',
   'cursorClickEffectScale',
