@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { createAppRuntime } from './support/app';
+import { createAppRuntime, until } from './support/app';
 import type { RuntimeWindow } from '../src/runtime/api';
 
 // The built app started for real: the recording bar window under Xvfb, the
@@ -18,16 +18,6 @@ const ARTIFACTS = path.join(ROOT, 'test-results');
 
 function tempHome(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-home-'));
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
 }
 
 test.describe('the app started in this process', () => {

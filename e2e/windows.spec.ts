@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { createAppRuntime } from './support/app';
+import { createAppRuntime, until } from './support/app';
 import type { Rectangle, RuntimeWindow, TrayApi } from '../src/runtime/api';
 import { TrayRecord } from '../src/runtime/common/records';
 import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
@@ -30,16 +30,6 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const MAIN_URL = pathToFileURL(MAIN).href;
 const ARTIFACTS = path.join(ROOT, 'test-results', 'windows');
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 interface Seen {
   window: RuntimeWindow;
