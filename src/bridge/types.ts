@@ -258,7 +258,11 @@ export interface DesktopApi {
   exportSlicesWait(jobId: string, seen: number): Promise<ExportSlicesStatus>;
   exportSlicesClose(jobId: string): Promise<{ success: boolean }>;
   exportSliceJob(): Promise<{ success: boolean; job?: unknown; error?: string }>;
-  exportSliceReport(report: { frames?: number; done?: { success: boolean; tempPath?: string; error?: string } }): void;
+  exportSliceReport(report: {
+    frames?: number;
+    done?: { success: boolean; tempPath?: string; error?: string };
+    profile?: Record<string, number>;
+  }): void;
   saveExportedVideo: LooseInvoke;
   writeExportedVideoToPath: LooseInvoke;
   onNativeStaticLayoutExportProgress(callback: (progress: unknown) => void): Unsubscribe;

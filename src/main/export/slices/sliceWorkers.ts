@@ -38,6 +38,8 @@ interface Worker {
   job: unknown;
   report: SliceWorkerReport;
   startLimit: NodeJS.Timeout | null;
+  openedAt: number;
+  takenAt: number | null;
 }
 
 interface Job {
@@ -120,7 +122,14 @@ export async function openSliceWorkers(
       if (!window.isDestroyed()) window.destroy();
     }, host!.startLimitMs ?? SLICE_START_LIMIT_MS);
     startLimit.unref?.();
-    job.workers.push({ window, job: payload, report: { frames: 0, done: null }, startLimit });
+    job.workers.push({
+      window,
+      job: payload,
+      report: { frames: 0, done: null },
+      startLimit,
+      openedAt: Date.now(),
+      takenAt: null,
+    });
     workerOf.set(window.webContents.id, { job, index });
     window.webContents.on('render-process-gone', ({ reason }) =>
       fail(job, index, `An export engine ended during the export (${reason}).`),
@@ -147,6 +156,7 @@ export function takeSliceJob(
   const worker = own.job.workers[own.index];
   if (worker.startLimit) clearTimeout(worker.startLimit);
   worker.startLimit = null;
+  worker.takenAt ??= Date.now();
   return { success: true, job: worker.job };
 }
 
@@ -164,8 +174,29 @@ export function reportSlice(sender: WebContentsHandle, report: unknown): void {
       success === true && typeof tempPath === 'string' && isAppManagedExportTemp(tempPath)
         ? { success: true, tempPath }
         : { success: false, error: typeof error === 'string' && error ? error : 'An export slice failed' };
+    logSlice(own.job, own.index, (report as { profile?: unknown }).profile);
   }
   changed(own.job);
+}
+
+/** One line per finished slice: how long its engine took to start, and where its own time went. */
+function logSlice(job: Job, index: number, profile: unknown): void {
+  const worker = job.workers[index];
+  const range = (worker.job as { slice?: { startFrame?: unknown; endFrame?: unknown } } | null)?.slice;
+  const figures: Record<string, number> = {};
+  if (profile && typeof profile === 'object')
+    for (const [key, value] of Object.entries(profile).slice(0, 16))
+      if (typeof value === 'number' && Number.isFinite(value)) figures[key] = value;
+  const now = Date.now();
+  console.log(
+    `[export-slices] slice ${index + 2}/${job.workers.length + 1} ${worker.report.done?.success ? 'done' : 'failed'}`,
+    {
+      frames: range ? `${String(range.startFrame)}-${String(range.endFrame)}` : undefined,
+      engineStartMs: worker.takenAt === null ? undefined : worker.takenAt - worker.openedAt,
+      wallMs: now - worker.openedAt,
+      ...figures,
+    },
+  );
 }
 
 function leaderJob(sender: WebContentsHandle, jobId: unknown): Job | null {

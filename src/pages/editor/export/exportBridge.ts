@@ -49,6 +49,7 @@ export interface ExportDesktopApi extends ExportStreamBridge {
   exportSliceReport?: (report: {
     frames?: number;
     done?: { success: boolean; tempPath?: string; error?: string };
+    profile?: Record<string, number>;
   }) => void;
   getAppVersion?: () => Promise<string>;
   getExportHardwareInfo?: () => Promise<ExportBridgeResult & { hardware?: unknown }>;

@@ -153,6 +153,15 @@ export interface ExportMetrics {
   nativeWriteMs: number;
   finalizationMs: number;
   frameCount: number;
+  /** A sliced export's: from the start to the first frame encoded. */
+  firstEncodedMs?: number;
+  /** Frames before the slice's lead-in, only stepped, and the time that took. */
+  steppedFrames?: number;
+  stepMs?: number;
+  /** The frame loop's time waiting for decoded frames. */
+  decodeWaitMs?: number;
+  /** The leader's wait for the later slices after its own. */
+  sliceWaitMs?: number;
   renderBackend?: string;
   encodeBackend?: string;
   encoderName?: string;
@@ -186,6 +195,11 @@ export class ExportTimings {
   finalizationTimeMs = 0;
   finalizationStageMs: FinalizationStageMs = {};
   processedFrameCount = 0;
+  firstEncodedAtMs: number | null = null;
+  steppedFrameCount = 0;
+  stepTimeMs = 0;
+  decodeWaitTimeMs = 0;
+  sliceWaitTimeMs: number | null = null;
 }
 
 export function buildExportMetrics(
@@ -219,6 +233,14 @@ export function buildExportMetrics(
     m.nativeStaticLayoutSkipReasons = [...extra.nativeStaticLayoutSkipReasons];
   if (extra.effectiveDurationSec) m.effectiveDurationSec = extra.effectiveDurationSec;
   if (Object.keys(t.finalizationStageMs).length) m.finalizationStageMs = { ...t.finalizationStageMs };
+  if (t.firstEncodedAtMs !== null && t.totalExportStartTimeMs !== null)
+    m.firstEncodedMs = t.firstEncodedAtMs - t.totalExportStartTimeMs;
+  if (t.steppedFrameCount > 0) {
+    m.steppedFrames = t.steppedFrameCount;
+    m.stepMs = t.stepTimeMs;
+  }
+  if (t.decodeLoopTimeMs > 0) m.decodeWaitMs = t.decodeWaitTimeMs;
+  if (t.sliceWaitTimeMs !== null) m.sliceWaitMs = t.sliceWaitTimeMs;
   if (t.processedFrameCount > 0) {
     const n = t.processedFrameCount;
     m.averageFrameCallbackMs = t.frameCallbackTimeMs / n;

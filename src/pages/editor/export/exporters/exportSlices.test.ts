@@ -109,6 +109,8 @@ describe('a sliced export', () => {
     expect(starts).toEqual([expect.objectContaining({ inputMode: 'h264-segment' })]);
     expect(drawn[0]).toBeCloseTo(70 * (1e6 / 30));
     expect(drawn).toHaveLength(130);
+    // the frames before the lead-in are not decoded for their own picture
+    expect(w.decoders.map((d) => d.decodeFrom)).toEqual([70]);
     expect(w.encoders[0].frames).toBe(100);
     expect(w.encoders[0].timestamps[0]).toBeCloseTo(100 * (1e6 / 30));
     expect(w.keyFrames[0]).toBe(0);

@@ -6,6 +6,7 @@
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExportSliceRange, ExporterConfig } from '../flow/exporterConfig';
 import type { ExportResult } from './exporterDeps';
+import type { ExportMetrics } from './exportProgress';
 
 /** A slice shorter than this is not worth an engine's start-up. */
 export const MIN_SLICE_SECONDS = 3;
@@ -156,6 +157,27 @@ export class SliceTeam {
   }
 }
 
+/** Where a slice's time went, for the main process's log: milliseconds and frame counts. */
+export function sliceProfile(metrics: ExportMetrics | undefined): Record<string, number> {
+  if (!metrics) return {};
+  const picked: Record<string, number | undefined> = {
+    totalMs: metrics.totalElapsedMs,
+    openMs: metrics.metadataLoadMs + metrics.rendererInitMs + metrics.nativeSessionStartMs,
+    firstEncodedMs: metrics.firstEncodedMs,
+    steppedFrames: metrics.steppedFrames,
+    stepMs: metrics.stepMs,
+    encodedFrames: metrics.frameCount,
+    drawMs: metrics.renderFrameMs,
+    encodeMs: metrics.frameCallbackMs - metrics.renderFrameMs,
+    decodeWaitMs: metrics.decodeWaitMs,
+    finishMs: metrics.finalizationMs,
+  };
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(picked))
+    if (typeof value === 'number' && Number.isFinite(value)) out[key] = Math.round(value);
+  return out;
+}
+
 /** The body of a slice page: takes its job, exports the slice, reports progress and the segment. */
 export async function runSliceWorker(
   api: ExportDesktopApi | null,
@@ -179,7 +201,11 @@ export async function runSliceWorker(
     }).export();
     report(
       result.success && result.tempFilePath
-        ? { frames: last, done: { success: true, tempPath: result.tempFilePath } }
+        ? {
+            frames: last,
+            done: { success: true, tempPath: result.tempFilePath },
+            profile: sliceProfile(result.metrics),
+          }
         : { done: { success: false, error: result.error || 'An export slice failed' } },
     );
   } catch (error) {

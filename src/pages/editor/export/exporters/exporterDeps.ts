@@ -25,6 +25,8 @@ export interface ExportDecoder {
       cursorTimeMs: number,
     ) => Promise<void>,
     clips?: ClipRegion[] | null,
+    /** Frames before `decodeFromFrame` only step: they may come with a stand-in picture. */
+    options?: { decodeFromFrame?: number },
   ): Promise<void>;
   destroy(): void;
 }

@@ -460,46 +460,64 @@ export class ModernVideoExporter {
     const loopStart = this.getNowMs();
     let outputIndex = 0;
     let index = 0;
+    const timings = this.timings;
+    const onFrame = async (frame: VideoFrame | null, sourceMs: number, cursorMs: number): Promise<void> => {
+      const at = outputIndex++;
+      if (this.cancelled) return;
+      if (at >= endFrame) {
+        // the rest of the timeline belongs to later slices
+        decoder.cancel();
+        return;
+      }
+      const timestamp = at * frameDurationUs;
+      // before the lead-in the motion only steps on, so the slice starts where a whole export would be;
+      // the first picture is drawn all the same (the steps need its layout)
+      if (at < firstDrawn) {
+        if (!renderer.stepFrame) return;
+        const stepStart = this.getNowMs();
+        if (renderer.stepFrame(!!frame, sourceMs * 1000, cursorMs * 1000, timestamp)) {
+          timings.stepTimeMs += this.getNowMs() - stepStart;
+          timings.steppedFrameCount += 1;
+          return;
+        }
+      }
+      const callbackStart = this.getNowMs();
+      const renderStart = this.getNowMs();
+      await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, timestamp);
+      timings.renderFrameTimeMs += this.getNowMs() - renderStart;
+      // a lead-in frame only moves the camera, cursor and blur on
+      if (this.cancelled || at < firstEncoded) return;
+      if (session) {
+        this.insideSessionWork = true;
+        await this.encodeRenderedFrameNative(timestamp, frameDurationUs, at);
+        this.insideSessionWork = false;
+      } else {
+        await this.encodeRenderedFrame(timestamp, frameDurationUs, at);
+      }
+      timings.frameCallbackTimeMs += this.getNowMs() - callbackStart;
+      timings.firstEncodedAtMs ??= this.getNowMs();
+      index++;
+      timings.processedFrameCount = index;
+      if (team) this.progress.reportProgress(index + team.framesDone(), totalFrames, 'extracting');
+      else this.progress.reportProgress(index, endFrame - firstEncoded, 'extracting');
+    };
+    // the time between two calls is the loop's wait for the decoder
+    let lastReturn = loopStart;
     await decoder.decodeAll(
       config.frameRate,
       config.trimRegions,
       config.speedRegions,
       async (frame, _outputUs, sourceMs, cursorMs) => {
-        const at = outputIndex++;
-        if (this.cancelled) return;
-        if (at >= endFrame) {
-          // the rest of the timeline belongs to later slices
-          decoder.cancel();
-          return;
+        timings.decodeWaitTimeMs += this.getNowMs() - lastReturn;
+        try {
+          await onFrame(frame, sourceMs, cursorMs);
+        } finally {
+          lastReturn = this.getNowMs();
         }
-        const timestamp = at * frameDurationUs;
-        // before the lead-in the motion only steps on, so the slice starts where a whole export would be;
-        // the first picture is drawn all the same (the steps need its layout)
-        if (
-          at < firstDrawn &&
-          (!renderer.stepFrame || renderer.stepFrame(!!frame, sourceMs * 1000, cursorMs * 1000, timestamp))
-        )
-          return;
-        const callbackStart = this.getNowMs();
-        const renderStart = this.getNowMs();
-        await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, timestamp);
-        this.timings.renderFrameTimeMs += this.getNowMs() - renderStart;
-        // a lead-in frame only moves the camera, cursor and blur on
-        if (this.cancelled || at < firstEncoded) return;
-        if (session) {
-          this.insideSessionWork = true;
-          await this.encodeRenderedFrameNative(timestamp, frameDurationUs, at);
-          this.insideSessionWork = false;
-        } else {
-          await this.encodeRenderedFrame(timestamp, frameDurationUs, at);
-        }
-        this.timings.frameCallbackTimeMs += this.getNowMs() - callbackStart;
-        index++;
-        this.timings.processedFrameCount = index;
-        if (team) this.progress.reportProgress(index + team.framesDone(), totalFrames, 'extracting');
-        else this.progress.reportProgress(index, endFrame - firstEncoded, 'extracting');
       },
       config.clipRegions,
+      // a later slice decodes from a key frame near its lead-in; the frames before only step
+      { decodeFromFrame: firstDrawn },
     );
     // the last picture drawn is still being read back
     if (!this.cancelled) {
@@ -513,12 +531,14 @@ export class ModernVideoExporter {
     }
     this.timings.decodeLoopTimeMs = this.getNowMs() - loopStart;
     if (!this.cancelled && team) {
+      const waitStart = this.getNowMs();
       try {
         this.segmentsToJoin = await team.finished();
       } catch (error) {
         if (!this.cancelled) this.sliceFailure = errorMessage(error);
         this.cancelled = true;
       }
+      timings.sliceWaitTimeMs = this.getNowMs() - waitStart;
     }
     this.joining = true;
     if (this.cancelled) {

@@ -25,7 +25,11 @@ export interface FakeWorld {
   api: ExportDesktopApi;
   log: string[];
   encoders: FakeEncoder[];
-  decoders: Array<{ fallback: boolean; options: { maxDecodeQueue: number; maxPendingFrames: number } }>;
+  decoders: Array<{
+    fallback: boolean;
+    options: { maxDecodeQueue: number; maxPendingFrames: number };
+    decodeFrom?: number;
+  }>;
   muxed: Array<{ chunk: EncodedChunkLike; meta?: EncodedVideoChunkMetadata }>;
   muxerAudio: boolean[];
   written: Uint8Array[][];
@@ -170,7 +174,7 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
     hardwareConcurrency: () => 8,
     createDecoder: (options) => {
       let cancelled = false;
-      const entry = { fallback: false, options };
+      const entry: FakeWorld['decoders'][number] = { fallback: false, options };
       decoders.push(entry);
       const attempt = decoders.length;
       const d: ExportDecoder = {
@@ -181,7 +185,8 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
         getDemuxer: () => null,
         cancel: () => (cancelled = true),
         getEffectiveDuration: () => frames / 30,
-        decodeAll: async (_fps, _t, _s, onFrame) => {
+        decodeAll: async (_fps, _t, _s, onFrame, _clips, decodeOptions) => {
+          entry.decodeFrom = decodeOptions?.decodeFromFrame;
           for (let i = 0; i < frames; i++) {
             if (cancelled) return;
             if (i === 3) {

@@ -29,6 +29,10 @@ interface FakeMedia {
   duration: number;
   streamDuration?: number;
   codec?: string;
+  /** A key frame every this many frames (only the first without); reads start at the key at or before their start. */
+  keyEvery?: number;
+  /** The first packet's time as the container has it, when it differs from the stream start. */
+  firstTimestamp?: number;
   /** The decoder fails on this chunk index. */
   failAt?: number;
   failName?: string;
@@ -56,6 +60,8 @@ class FakeFrame {
 function fakeEnvironment(media: FakeMedia, options: { failLoadOf?: (source: DemuxSource) => boolean } = {}) {
   const live = new Set<FakeFrame>();
   const loads: DemuxSource[] = [];
+  const reads = { chunks: 0 };
+  const isKey = (i: number) => i === 0 || (!!media.keyEvery && i % media.keyEvery === 0);
   const env: DecodeEnvironment = {
     async createDemuxer(): Promise<MediaDemuxer> {
       return {
@@ -74,6 +80,7 @@ function fakeEnvironment(media: FakeMedia, options: { failLoadOf?: (source: Demu
                 width: 16,
                 height: 9,
                 startTime: media.streamStartTime ?? start,
+                ...(media.firstTimestamp === undefined ? {} : { firstTimestamp: media.firstTimestamp }),
                 duration: media.streamDuration ?? media.duration,
                 avgFrameRate: '30/1',
                 codec: media.codec ?? 'avc1.42001f',
@@ -86,13 +93,17 @@ function fakeEnvironment(media: FakeMedia, options: { failLoadOf?: (source: Demu
           codedWidth: 16,
           codedHeight: 9,
         })) as unknown as MediaDemuxer['getDecoderConfig'],
-        readChunks(): ChunkReader {
+        readChunks(_kind, startSec): ChunkReader {
           let i = 0;
+          for (let j = 0; j < media.timestampsUs.length && media.timestampsUs[j] <= startSec * 1e6; j++)
+            if (isKey(j)) i = j;
           return {
             async read(): Promise<DemuxedChunk | null> {
               if (i >= media.timestampsUs.length) return null;
+              const key = isKey(i);
               const ts = media.timestampsUs[i++];
-              return { type: i === 1 ? 'key' : 'delta', timestamp: ts, duration: 33_333, data: new Uint8Array(4) };
+              reads.chunks += 1;
+              return { type: key ? 'key' : 'delta', timestamp: ts, duration: 33_333, data: new Uint8Array(4) };
             },
             async cancel() {
               i = media.timestampsUs.length;
@@ -144,7 +155,7 @@ function fakeEnvironment(media: FakeMedia, options: { failLoadOf?: (source: Demu
     createChunk: (c) => c as unknown as EncodedVideoChunk,
     fetch: async () => new Response(new Uint8Array(8), { status: 200, headers: { 'content-type': 'video/mp4' } }),
   };
-  return { env, live, loads };
+  return { env, live, loads, reads };
 }
 
 const cfr = (frames: number, fps = 30, startUs = 0) =>
@@ -165,9 +176,10 @@ async function decodeAll(
     trims?: never[] | { startMs: number; endMs: number }[];
     speeds?: { startMs: number; endMs: number; speed: number }[];
     clips?: { id: string; startMs: number; endMs: number; sourceStartMs?: number; speed?: number }[];
+    decodeFromFrame?: number;
   } = {},
 ) {
-  const { env, live } = fakeEnvironment(media);
+  const { env, live, reads } = fakeEnvironment(media);
   const decoder = new StreamingVideoDecoder({ environment: env });
   await decoder.loadMetadata('/rec/a.mp4');
   const out: Delivered[] = [];
@@ -179,9 +191,10 @@ async function decodeAll(
       out.push({ frame: frame ? (frame as unknown as FakeFrame).timestamp : null, outUs, srcMs, cursorMs });
     },
     (args.clips as never) ?? undefined,
+    { decodeFromFrame: args.decodeFromFrame },
   );
   decoder.destroy();
-  return { out, live, decoder };
+  return { out, live, decoder, reads };
 }
 
 afterEach(() => setMediaDesktopApi(undefined));
@@ -426,6 +439,69 @@ describe('StreamingVideoDecoder', () => {
     expect(error?.message.startsWith(start)).toBe(true);
     expect(error?.message).toMatch(/chunkIndex=\d+, chunkType=delta, chunkTimestampUs=\d+, sourceTimeSec=\d\.\d{3}/);
     expect((error as Error & { cause?: Error }).cause?.name).toBe(name);
+  });
+
+  it.each([
+    ['a plain timeline', { timestampsUs: cfr(300), duration: 10 }, {}, 200, 120],
+    ['a trim', { timestampsUs: cfr(300), duration: 10 }, { trims: [{ startMs: 1000, endMs: 4000 }] }, 100, 120],
+    [
+      'a speed region',
+      { timestampsUs: cfr(300), duration: 10 },
+      { speeds: [{ startMs: 2000, endMs: 6000, speed: 2 }] },
+      150,
+      90,
+    ],
+    [
+      'reordered clips',
+      { timestampsUs: cfr(300), duration: 10 },
+      {
+        clips: [
+          { id: 'a', startMs: 0, endMs: 2000, sourceStartMs: 6000 },
+          { id: 'b', startMs: 2000, endMs: 6000, sourceStartMs: 1000 },
+        ],
+      },
+      100,
+      null,
+    ],
+    [
+      'a stream starting after its container',
+      { timestampsUs: cfr(285, 30, 500_000), duration: 10, streamStartTime: 0.5, streamDuration: 9.5 },
+      {},
+      200,
+      null,
+    ],
+    [
+      'pre-roll before 0',
+      { timestampsUs: cfr(300, 30, -66_667), duration: 10, streamStartTime: 0, firstTimestamp: -0.066667 },
+      {},
+      200,
+      null,
+    ],
+  ])(
+    'decoding %s from a later frame starts at the key frame before it and keeps every time and later picture',
+    async (_name, media, args, from, expectedReads) => {
+      const whole = await decodeAll({ ...media, keyEvery: 30 }, args);
+      const later = await decodeAll({ ...media, keyEvery: 30 }, { ...args, decodeFromFrame: from });
+      expect(later.out).toHaveLength(whole.out.length);
+      expect(later.out.map((d) => [d.outUs, d.srcMs, d.cursorMs])).toEqual(
+        whole.out.map((d) => [d.outUs, d.srcMs, d.cursorMs]),
+      );
+      expect(later.out.slice(from)).toEqual(whole.out.slice(from));
+      // the frames before it still come with a picture, so the camera and cursor step over them
+      expect(later.out.slice(0, from).every((d) => d.frame !== null)).toBe(true);
+      expect(later.reads.chunks).toBeLessThan(whole.reads.chunks);
+      if (expectedReads !== null) expect(later.reads.chunks).toBe(expectedReads);
+      expect(later.live.size).toBe(0);
+    },
+  );
+
+  it('a clip run stops decoding once its frames are out', async () => {
+    const { out, reads } = await decodeAll(
+      { timestampsUs: cfr(300), duration: 10 },
+      { clips: [{ id: 'a', startMs: 0, endMs: 1000 }] },
+    );
+    expect(out).toHaveLength(30);
+    expect(reads.chunks).toBeLessThan(100);
   });
 
   it('cancelling ends the pass without an error', async () => {

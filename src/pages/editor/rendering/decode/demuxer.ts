@@ -20,6 +20,8 @@ export interface DemuxStreamInfo {
   height?: number;
   /** Seconds. */
   startTime: number;
+  /** The first packet's time as the container has it, pre-roll included (may be below 0). */
+  firstTimestamp?: number;
   duration: number;
   /** Average frame rate as "numerator/denominator". */
   avgFrameRate?: string;
@@ -125,12 +127,14 @@ export class MediabunnyDemuxer implements MediaDemuxer {
   private async streamInfo(track: InputTrack): Promise<DemuxStreamInfo> {
     // A negative first timestamp is encoder pre-roll (AAC priming, B-frame delay) that the
     // edit list cuts: presentation starts at 0, as a probe and the page's player report.
-    const start = Math.max(0, finiteOr(await track.getFirstTimestamp().catch(() => 0), 0));
+    const first = finiteOr(await track.getFirstTimestamp().catch(() => 0), 0);
+    const start = Math.max(0, first);
     const end = finiteOr(await track.computeDuration().catch(() => Number.NaN), Number.NaN);
     const codec = (await track.getCodecParameterString().catch(() => null)) ?? track.codec ?? 'unknown';
     const info: DemuxStreamInfo = {
       kind: track.isVideoTrack() ? 'video' : 'audio',
       startTime: start,
+      firstTimestamp: first,
       duration: end - start,
       codec,
     };

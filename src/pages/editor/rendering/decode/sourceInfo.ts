@@ -10,6 +10,8 @@ export interface SourceVideoInfo {
   mediaStartTime: number;
   streamStartTime: number;
   streamDuration?: number;
+  /** Seconds: the video's first packet time, pre-roll included. */
+  firstFrameTimestamp?: number;
   frameRate: number;
   codec: string;
   hasAudio: boolean;
@@ -42,6 +44,7 @@ export function sourceVideoInfoFromMediaInfo(info: DemuxMediaInfo): SourceVideoI
     hasAudio: !!audio,
   };
   if (video && finite(video.duration)) out.streamDuration = video.duration;
+  if (video && finite(video.firstTimestamp)) out.firstFrameTimestamp = video.firstTimestamp;
   if (audio?.codec) out.audioCodec = audio.codec;
   const rate = audio?.sampleRate ? Number.parseInt(audio.sampleRate, 10) : Number.NaN;
   if (finite(rate)) out.audioSampleRate = rate;
@@ -68,6 +71,16 @@ export function sourceTimelineOffsetUs(
   const stream = finite(metadata.streamStartTime) ? metadata.streamStartTime : media;
   const streamUs = Math.round(stream * 1e6);
   return Math.max(0, streamUs - Math.round(media * 1e6)) + Math.max(0, firstTimestampUs - streamUs);
+}
+
+/** The first frame's timestamp (µs) a decoder reading the stream from its start would meet. */
+export function streamFirstTimestampUs(
+  m: Pick<SourceVideoInfo, 'firstFrameTimestamp' | 'streamStartTime' | 'mediaStartTime'>,
+): number {
+  if (finite(m.firstFrameTimestamp)) return Math.round(m.firstFrameTimestamp * 1e6);
+  return Math.round(
+    (finite(m.streamStartTime) ? m.streamStartTime : finite(m.mediaStartTime) ? m.mediaStartTime : 0) * 1e6,
+  );
 }
 
 /** How far the chunk reader reads: past every end the file reports, with half a second spare. */

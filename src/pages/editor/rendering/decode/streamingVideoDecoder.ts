@@ -23,6 +23,7 @@ import {
   pickEffectiveDuration,
   sourceTimelineOffsetUs,
   sourceVideoInfoFromMediaInfo,
+  streamFirstTimestampUs,
 } from './sourceInfo';
 
 /** The frame stays the decoder's and is valid only until the returned promise settles. */
@@ -32,6 +33,15 @@ export type DecodedFrameCallback = (
   sourceTimeMs: number,
   cursorTimeMs: number,
 ) => Promise<void>;
+
+export interface DecodeAllOptions {
+  /**
+   * Output frames before this one only need a picture, not their own: decoding
+   * starts at the key frame at or before it, and the frames before the first
+   * decoded picture come with that picture.
+   */
+  decodeFromFrame?: number;
+}
 
 export interface StreamingVideoDecoderOptions {
   maxDecodeQueue?: number;
@@ -98,15 +108,17 @@ export class StreamingVideoDecoder {
     speedRegions: SpeedRegion[] | null | undefined,
     onFrame: DecodedFrameCallback,
     clipRegions?: ClipRegion[] | null,
+    options: DecodeAllOptions = {},
   ): Promise<void> {
     if (!this.demuxer || !this.metadata) throw new Error('Must call loadMetadata() before decodeAll()');
     const fps = frameRate;
+    const from = Math.max(0, Math.floor(options.decodeFromFrame ?? 0));
     if (!clipRegions || clipRegions.length === 0) {
       const segments = speedSegments(
         keptSourceSegments(pickEffectiveDuration(this.metadata), trimRegions),
         speedRegions,
       );
-      await this.timelinePass(segments, fps, (frame, outUs, srcMs) => onFrame(frame, outUs, srcMs, srcMs));
+      await this.timelinePass(segments, fps, from, (frame, outUs, srcMs) => onFrame(frame, outUs, srcMs, srcMs));
       return;
     }
     let o = 0;
@@ -120,7 +132,7 @@ export class StreamingVideoDecoder {
     };
     for (const run of clipDecodeRuns(clipRegions)) {
       if (this.cancelled) return;
-      await this.timelinePass(run, fps, async (frame, outUs, srcMs) => {
+      await this.timelinePass(run, fps, from, async (frame, outUs, srcMs) => {
         const index = Math.round((outUs * fps) / 1e6);
         await fillGap(index);
         if (this.cancelled) return;
@@ -156,6 +168,7 @@ export class StreamingVideoDecoder {
   private async timelinePass(
     segments: DecodeSegment[],
     fps: number,
+    decodeFromFrame: number,
     emit: (frame: VideoFrame, outputUs: number, sourceMs: number) => Promise<void>,
   ): Promise<void> {
     const demuxer = this.demuxer as MediaDemuxer;
@@ -185,9 +198,11 @@ export class StreamingVideoDecoder {
       throw wrapped;
     }
 
+    const counts = segments.map((s) => segmentFrameCount(s, fps));
+    const seekSec = seekSourceSec(segments, counts, fps, decodeFromFrame);
     const warmUpFrames = Math.max(1, Math.round(1.25 * fps));
     let delivered = 0;
-    feed.start(demuxer, 0, decodeReadEndSec(metadata), () =>
+    feed.start(demuxer, seekSec, decodeReadEndSec(metadata), () =>
       delivered < warmUpFrames
         ? {
             maxDecodeQueue: Math.min(this.maxDecodeQueue, WARM_UP_DECODE_QUEUE),
@@ -196,7 +211,6 @@ export class StreamingVideoDecoder {
         : { maxDecodeQueue: this.maxDecodeQueue, maxPendingFrames: this.maxPendingFrames },
     );
 
-    const counts = segments.map((s) => segmentFrameCount(s, fps));
     const counted = counts.reduce((a, b) => a + b, 0);
     let segIndex = 0;
     let k = 0;
@@ -234,21 +248,29 @@ export class StreamingVideoDecoder {
         }
         feed.wakeFeeder();
         if (firstTs === null) {
-          firstTs = frame.timestamp;
+          // after a seek the first decoded frame is not the stream's first: times stay those of a whole pass
+          firstTs = seekSec > 0 ? streamFirstTimestampUs(metadata) : frame.timestamp;
           offsetUs = sourceTimelineOffsetUs(firstTs, metadata);
         }
         seenFrame = true;
         const t = Math.max(lastT, Math.max(0, (frame.timestamp - firstTs + offsetUs) / 1e6));
         lastT = t;
+        // the frames before the first picture after a seek show it: their owner only steps over them
+        if (seekSec > 0 && !held) {
+          held = { frame, t };
+          frame = null;
+        }
         while (segIndex < segments.length && t >= segments[segIndex].endSec - EPS) {
           await emitFrames(null);
           segIndex += 1;
           k = 0;
         }
+        // every output frame of the pass is out: the rest of the file is not decoded
         if (segIndex >= segments.length) {
           closeQuietly(frame);
-          continue;
+          break;
         }
+        if (!frame) continue;
         const seg = segments[segIndex];
         if (t < seg.startSec - EPS || !held) {
           closeQuietly(held?.frame);
@@ -288,4 +310,28 @@ export class StreamingVideoDecoder {
     destroyQuietly(this.demuxer);
     this.demuxer = null;
   }
+}
+
+/**
+ * Where a pass starts reading: the source time of its first output frame at or
+ * after `fromFrame`, or of its last frame when all come before; 0 without a seek.
+ */
+export function seekSourceSec(
+  segments: readonly DecodeSegment[],
+  counts: readonly number[],
+  fps: number,
+  fromFrame: number,
+): number {
+  if (fromFrame <= 0) return 0;
+  let running = 0;
+  let last: number | null = null;
+  for (let i = 0; i < segments.length; i++) {
+    const seg = segments[i];
+    if (counts[i] <= 0) continue;
+    const first = isClipSegment(seg) ? Math.ceil(seg.outputStartSec * fps) : running;
+    running += counts[i];
+    if (fromFrame < first + counts[i]) return segmentFrameSourceTime(seg, Math.max(0, fromFrame - first), fps);
+    last = segmentFrameSourceTime(seg, counts[i] - 1, fps);
+  }
+  return last ?? 0;
 }
