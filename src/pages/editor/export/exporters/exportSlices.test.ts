@@ -118,7 +118,7 @@ describe('a sliced export', () => {
     expect(w.finishOptions[0]).not.toHaveProperty('appendSegments');
   });
 
-  it('a renderer that can step passes over the frames before the lead-in, drawing only the first for its layout', async () => {
+  it('a renderer that can step passes over every frame before the slice, drawing only the first for its layout', async () => {
     const { w, drawn } = slicedWorld(300, 3, []);
     const stepped: number[] = [];
     const createRenderer = w.deps.createRenderer;
@@ -132,9 +132,10 @@ describe('a sliced export', () => {
     ).export();
     expect(result.success).toBe(true);
     const frame = 1e6 / 30;
-    expect(stepped.map((us) => Math.round(us / frame))).toEqual(Array.from({ length: 69 }, (_, i) => i + 1));
-    expect(drawn.map((us) => Math.round(us / frame))).toEqual([0, ...Array.from({ length: 130 }, (_, i) => i + 70)]);
+    expect(stepped.map((us) => Math.round(us / frame))).toEqual(Array.from({ length: 99 }, (_, i) => i + 1));
+    expect(drawn.map((us) => Math.round(us / frame))).toEqual([0, ...Array.from({ length: 100 }, (_, i) => i + 100)]);
     expect(w.encoders[0].frames).toBe(100);
+    expect(w.decoders.map((d) => d.decodeFrom)).toEqual([100]);
   });
 
   it('a slice that fails fails the export with its message; the engines are closed and the session cancelled', async () => {

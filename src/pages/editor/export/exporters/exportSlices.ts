@@ -1,8 +1,10 @@
 // Parallel export by time slices: the leading exporter encodes the first slice
 // itself while engines of their own encode the others as H.264 segments; the
 // main process joins the segments behind the leader's stream and adds the audio
-// once over the whole. Each slice draws a lead-in before its first frame so
-// the camera, cursor smoothing and motion blur arrive settled at the join.
+// once over the whole. A slice steps the camera, cursor smoothing and motion
+// blur through every earlier frame without drawing or decoding them, so they
+// arrive at the join as a whole export has them; a renderer that cannot step
+// draws a lead-in before the slice's first frame instead.
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExportSliceRange, ExporterConfig } from '../flow/exporterConfig';
 import type { ExportResult } from './exporterDeps';

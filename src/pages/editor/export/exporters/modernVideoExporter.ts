@@ -452,7 +452,9 @@ export class ModernVideoExporter {
     // frame loop: the whole timeline, or one slice drawn from the start of its lead-in
     const frameDurationUs = 1_000_000 / config.frameRate;
     const range = this.ownSlice ?? config.slice ?? null;
-    const firstDrawn = range ? Math.max(0, range.startFrame - range.leadInFrames) : 0;
+    // a renderer that steps reaches the slice's first frame as a whole export does: its lead-in needs no drawing
+    const leadIn = range && !renderer.stepFrame ? range.leadInFrames : 0;
+    const firstDrawn = range ? Math.max(0, range.startFrame - leadIn) : 0;
     const firstEncoded = range ? range.startFrame : 0;
     const endFrame = range ? Math.min(range.endFrame, totalFrames) : totalFrames;
     const team = this.team;
@@ -516,7 +518,7 @@ export class ModernVideoExporter {
         }
       },
       config.clipRegions,
-      // a later slice decodes from a key frame near its lead-in; the frames before only step
+      // a later slice decodes from the key frame before its first drawn frame; the frames before only step
       { decodeFromFrame: firstDrawn },
     );
     // the last picture drawn is still being read back
