@@ -1,8 +1,9 @@
 // A fresh home for one run of the built app on a given X display, with nothing of the
-// developer's own settings or the smoke export switch.
+// developer's own settings or the smoke export switch; and when its editor is ready.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Runtime, RuntimeWindow } from '../src/runtime/api';
 
 export function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-'));
@@ -17,4 +18,15 @@ export function homeEnv(display: string, extra: Record<string, string> = {}): No
   delete env.KESTRAVA_SMOKE_EXPORT;
   delete env.XDG_CURRENT_DESKTOP;
   return env;
+}
+
+/** The editor window once its preview has shown a frame; null before. */
+export async function editorWithPreview(runtime: Runtime): Promise<RuntimeWindow | null> {
+  const editor = runtime.windows
+    .all()
+    .find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
+  const ready = await editor?.webContents
+    .executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady')
+    .catch(() => false);
+  return ready ? editor! : null;
 }

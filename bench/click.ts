@@ -14,7 +14,7 @@ import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
 import { startXServer } from '../e2e/support/xserver';
 import { makeSample } from '../scripts/make-sample';
-import { homeEnv } from './appHome';
+import { editorWithPreview, homeEnv } from './appHome';
 import { reportFigure } from './report';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -114,13 +114,8 @@ async function main(): Promise<void> {
     const end = performance.now() + 90_000;
     let editorPage: Page | null = null;
     while (!editorPage) {
-      const editor = runtime.windows
-        .all()
-        .find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
-      const ready = await editor?.webContents
-        .executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady')
-        .catch(() => false);
-      if (ready) editorPage = (editor as unknown as { page: Page | null }).page;
+      const editor = await editorWithPreview(runtime);
+      if (editor) editorPage = (editor as unknown as { page: Page | null }).page;
       else if (performance.now() > end) throw new Error('the editor showed no preview within 90 s');
       else await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -13,7 +13,7 @@ import { launchEngine, serveRoots } from '../e2e/support/engine';
 import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { startXServer } from '../e2e/support/xserver';
 import { makeSample } from '../scripts/make-sample';
-import { homeEnv } from './appHome';
+import { editorWithPreview, homeEnv } from './appHome';
 import { reportFigure } from './report';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -79,12 +79,7 @@ async function projectToPreview(display: string, video: string): Promise<number>
     });
     const end = performance.now() + 60_000;
     for (;;) {
-      const editor = runtime.windows
-        .all()
-        .find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
-      const ready = await editor?.webContents
-        .executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady')
-        .catch(() => false);
+      const ready = await editorWithPreview(runtime);
       if (ready && editorStarted) return performance.now() - editorStarted;
       if (performance.now() > end) throw new Error('the editor showed no preview frame within 60 s');
       await new Promise((resolve) => setTimeout(resolve, 10));
