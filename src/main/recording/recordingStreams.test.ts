@@ -44,6 +44,13 @@ beforeAll(() => {
     '300k',
     '-g',
     '15',
+    // The encoder's real-time mode on one thread: a twentieth of the default's work, which a busy machine made outlast the hook.
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-threads',
+    '1',
     '-f',
     'webm',
     '-live',
