@@ -2,10 +2,11 @@
 // app is what the engine records, the bar lies over that window the whole time, and not one pixel
 // of the bar (nor of the engine's sharing notice) reaches the recording.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { App, sleep, until } from './support/app';
+import { AutomationClient } from './support/killableApp';
 import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -43,6 +44,7 @@ test.describe('a window recording under a window manager', () => {
   async function desktopWithTarget(
     captureSwitch: boolean,
     withTarget = true,
+    appEnv: Record<string, string> = {},
   ): Promise<{ started: { display: string }; xid: number; app: App }> {
     await app?.stop();
     for (const child of [target, wm]) if (child?.pid) process.kill(child.pid, 'SIGTERM');
@@ -70,7 +72,12 @@ test.describe('a window recording under a window manager', () => {
     if (withTarget) expect(xid).toBeGreaterThan(0);
     // The global input hook of the main process (this test's process) watches this process's display.
     process.env.DISPLAY = started.display;
-    app = new App({ grantMediaToOrigin: true, artifacts: ARTIFACTS, env: { DISPLAY: started.display }, captureSwitch });
+    app = new App({
+      grantMediaToOrigin: true,
+      artifacts: ARTIFACTS,
+      env: { DISPLAY: started.display, ...appEnv },
+      captureSwitch,
+    });
     await app.start();
     return { started, xid, app };
   }
@@ -270,5 +277,72 @@ test.describe('a window recording under a window manager', () => {
       path.join(ARTIFACTS, 'recorded-screen-stopped-by-shortcut.webm'),
     );
     expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 }, POINTERS)).toBe(0);
+  });
+
+  test('a screen selected over automation is the one recorded, with no picker to answer', async () => {
+    test.setTimeout(150_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    // No switch answers for the engine: whatever shows its picker waits for a user who is not there.
+    process.env.KESTRAVA_AUTOMATION = '1';
+    try {
+      const { started, app } = await desktopWithTarget(false, false, { KESTRAVA_AUTOMATION: '1' });
+      const shoot = (name: string) =>
+        execFileSync('import', ['-display', started.display, '-window', 'root', path.join(ARTIFACTS, `${name}.png`)]);
+      const infoFile = path.join(app.userDataDir, 'automation.json');
+      await until(
+        () => existsSync(infoFile),
+        (found) => found,
+        15_000,
+      );
+      const info = JSON.parse(readFileSync(infoFile, 'utf8')) as { endpoint: string; token: string };
+      const client = new AutomationClient(info.endpoint, info.token);
+      await client.connected;
+      try {
+        const screens = await client.ok<Array<{ id: string }>>('listSources', { types: ['screen'] });
+        expect(screens.length).toBe(1);
+        await client.ok('selectSource', { id: screens[0].id });
+        expect(await client.ok('startRecording')).toMatchObject({ recording: true });
+        // The whole screen is recorded: the bar is off it.
+        await until(
+          () => app.bar()?.isVisible() ?? true,
+          (visible) => !visible,
+          10_000,
+        );
+        await sleep(1_500);
+        shoot('automation-screen-while-recording');
+        const stopped = await client.ok<{ videoPath: string | null }>('stopRecording');
+        expect(stopped.videoPath).toMatch(/recording-\d+\.mp4$/);
+        const file = stopped.videoPath!;
+        copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen-over-automation.mp4'));
+        expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
+        saveLastFrame(file, 'recorded-screen-over-automation-last-frame');
+        // The grab draws no pointer, and neither the bar nor a notice was on the screen.
+        expect(strangerPixels(file, { width: 1280, height: 800 })).toBe(0);
+        const editor = await until(
+          () => app.editor(),
+          (w) => !!w,
+          60_000,
+        );
+        expect(editor).toBeTruthy();
+        const opened = await until(
+          () =>
+            app
+              .js<string | null>(
+                `window.__kestravaEditor?.state().ui.isPreviewReady ? __kestravaEditor.state().project.videoSourcePath : null`,
+                editor!,
+              )
+              .catch(() => null),
+          (source) => source === file,
+          30_000,
+        );
+        expect(opened).toBe(file);
+        await sleep(1_000);
+        shoot('automation-screen-editor');
+      } finally {
+        client.close();
+      }
+    } finally {
+      delete process.env.KESTRAVA_AUTOMATION;
+    }
   });
 });

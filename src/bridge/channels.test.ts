@@ -44,6 +44,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'pauseNativeScreenRecording',
     'resumeNativeScreenRecording',
     'isNativeWindowsCaptureAvailable',
+    'getCaptureBackend',
     'muxNativeWindowsRecording',
     'recoverNativeScreenRecording',
     'getLastNativeCaptureDiagnostics',

@@ -153,6 +153,7 @@ export const CHANNELS = [
   invoke('recording', 'pauseNativeScreenRecording', 'pause-native-screen-recording'),
   invoke('recording', 'resumeNativeScreenRecording', 'resume-native-screen-recording'),
   invoke('recording', 'isNativeWindowsCaptureAvailable', 'is-native-windows-capture-available'),
+  invoke('recording', 'getCaptureBackend', 'get-capture-backend'),
   invoke('recording', 'muxNativeWindowsRecording', 'mux-native-windows-recording'),
   invoke('recording', 'recoverNativeScreenRecording', 'recover-native-screen-recording'),
   invoke('recording', 'getLastNativeCaptureDiagnostics', 'get-last-native-capture-diagnostics'),

@@ -175,6 +175,8 @@ export interface DesktopApi {
   pauseNativeScreenRecording(): Promise<BridgeResult>;
   resumeNativeScreenRecording(): Promise<BridgeResult>;
   isNativeWindowsCaptureAvailable(): Promise<{ available: boolean }>;
+  /** Who records the selected source: FFmpeg in the main process, or the page's own capture. */
+  getCaptureBackend(): Promise<{ backend: 'ffmpeg' | 'page' }>;
   muxNativeWindowsRecording(expectedDurationMs?: number): Promise<RecordingFinalizationResult>;
   recoverNativeScreenRecording(): Promise<RecordingFinalizationResult>;
   getLastNativeCaptureDiagnostics(): Promise<{ success: boolean; diagnostics: Record<string, unknown> | null }>;

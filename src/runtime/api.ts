@@ -515,6 +515,8 @@ export interface DesktopCaptureSource {
 
 export interface CaptureApi {
   getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]>;
+  /** A launch switch answers every capture request itself, so the engine never shows its picker. */
+  answersBySwitch(): boolean;
 }
 
 /** Input that reaches the application whatever window has the focus; every call answers null or false where it cannot. */

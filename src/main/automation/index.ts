@@ -43,7 +43,7 @@ export function createAutomationObjects(): void {
     getProjectsDir,
     listCaptureSources: (types) =>
       listCaptureSources({ types, thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
-    applySelectedSource,
+    applySelectedSource: (source) => applySelectedSource(source, { byAutomation: true }),
     getSelectedSource: () => selectedSource,
     getCurrentVideoPath: () => currentVideoPath,
     listRecordings: () => listLibraryRecordings(),

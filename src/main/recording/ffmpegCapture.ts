@@ -26,7 +26,8 @@ const STOP_LIMIT_MS = 60_000;
 
 type Failure = { success: false; message: string; error?: string };
 
-function outputArgs(platform: string, outputPath: string): string[] {
+/** The encoding every FFmpeg capture shares, up to the output. */
+export function ffmpegEncodeArgs(platform: string): string[] {
   const range = platform === 'darwin' ? 'auto' : 'full';
   return [
     '-an',
@@ -46,10 +47,11 @@ function outputArgs(platform: string, outputPath: string): string[] {
     'bt709',
     '-color_range',
     'tv',
-    '-movflags',
-    '+faststart',
-    outputPath,
   ];
+}
+
+function outputArgs(platform: string, outputPath: string): string[] {
+  return [...ffmpegEncodeArgs(platform), '-movflags', '+faststart', outputPath];
 }
 
 export async function buildFfmpegCaptureArgs(
@@ -57,6 +59,11 @@ export async function buildFfmpegCaptureArgs(
   outputPath: string,
   platform: string = getRuntime().platform,
 ): Promise<string[]> {
+  return [...(await ffmpegInputArgs(source, platform)), ...outputArgs(platform, outputPath)];
+}
+
+/** The grabber and its target for a source, as the platform's FFmpeg takes them. */
+export async function ffmpegInputArgs(source: CaptureSource, platform: string): Promise<string[]> {
   let input: string[];
   const isWindowSource = typeof source?.id === 'string' && source.id.startsWith('window:');
   if (platform === 'win32') {
@@ -100,7 +107,7 @@ export async function buildFfmpegCaptureArgs(
   } else {
     throw new Error(`FFmpeg capture is not supported on ${platform}`);
   }
-  return [...input, ...outputArgs(platform, outputPath)];
+  return input;
 }
 
 function clearCapture(): void {

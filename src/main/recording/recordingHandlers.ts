@@ -12,6 +12,7 @@ import type { RuntimeWindow } from '../../runtime/api';
 import { approveMediaPath } from './library';
 import { selectCompanionAudio } from './sidecars';
 import type { CaptureSource } from '../../shared/capture';
+import { screenGrabTimelineZero } from './screenGrab';
 import { telemetryRecording } from './state';
 import { registerNativeCaptureHandlers, type NativeCaptureHooks } from './native';
 import {
@@ -77,7 +78,8 @@ export function clampPageTimestamp(value: unknown, now = Date.now()): number {
 }
 
 export function setRecordingState(recording: boolean, hooks: RecordingHandlerHooks): void {
-  if (recording) armCursorTelemetry();
+  // A screen FFmpeg grabs starts its time where the grab says, not when the page reports it.
+  if (recording) armCursorTelemetry(screenGrabTimelineZero() ?? undefined);
   else disarmCursorTelemetry();
   const sourceName = selectedSource?.name || 'Screen';
   for (const window of getRuntime().windows.all()) {

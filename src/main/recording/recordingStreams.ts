@@ -93,6 +93,9 @@ function trackKind(value: unknown): TrackKind {
   throw new Error(`Unknown recording track: ${String(value)}`);
 }
 
+/** Chunks of a screen that FFmpeg grabs: MPEG-TS, whose pieces join end to end and survive a cut. */
+export const GRABBED_SCREEN_MIME = 'video/mp2t';
+
 function extensionOf(fileName: string): string {
   return path.extname(fileName).slice(1) || 'webm';
 }
@@ -177,7 +180,7 @@ export async function openRecordingStream(
   const stamp = /^recording-(\d+)/.exec(name)![1];
   const folder = path.join(dir, unfinishedFolderName(stamp));
   await fs.promises.mkdir(folder, { recursive: true });
-  const file = `${kind}.${extensionOf(name)}`;
+  const file = `${kind}.${options?.mimeType === GRABBED_SCREEN_MIME ? 'ts' : extensionOf(name)}`;
   const handle = await fs.promises.open(path.join(folder, file), 'a');
   try {
     await updateManifest(folder, (manifest) => {
@@ -330,6 +333,12 @@ export async function abandonStreamsOf(owner: number): Promise<string[]> {
     await closeHandle(stream);
   }
   return [...folders];
+}
+
+/** Closes one stream whose writer went away; its chunks stay for recovery. */
+export async function abandonRecordingStream(id: string): Promise<void> {
+  const stream = streams.get(id);
+  if (stream) await closeHandle(stream);
 }
 
 /** Quit: every handle closed, nothing removed. */

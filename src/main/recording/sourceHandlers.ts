@@ -12,6 +12,7 @@ import { selectedSource, setSelectedSource } from '../shell/state';
 import { telemetryRecording } from './state';
 import {
   applySelectedSource,
+  noteSourceChooser,
   getDisplayBoundsForSource,
   getDisplayWorkAreaForSource,
   getMacWindowBounds,
@@ -283,6 +284,7 @@ export async function reflectCapturedSource(
       sourceType: kind,
     } satisfies CaptureSource);
   setSelectedSource(source);
+  noteSourceChooser(source, false);
   for (const window of getRuntime().windows.all())
     if (!window.isDestroyed()) window.webContents.send('selected-source-changed', source);
   // A recording already under way follows the new window's place (or stops following one).

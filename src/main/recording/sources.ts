@@ -44,7 +44,7 @@ function pngDataUrl(bytes: Uint8Array | null | undefined): string | null {
   return `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
-function isWaylandSession(env: NodeJS.ProcessEnv = process.env): boolean {
+export function isWaylandSession(env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.XDG_SESSION_TYPE ?? '').toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY;
 }
 
@@ -241,9 +241,25 @@ export function getSelectedSourceId(): string | null {
   return selectedSource?.id ?? null;
 }
 
-export async function applySelectedSource(source: CaptureSource): Promise<CaptureSource> {
+let automationChoiceId: string | null = null;
+
+/** Whether the selected source was chosen over automation, where nobody may be there to answer a picker. */
+export function selectedByAutomation(): boolean {
+  return !!selectedSource && selectedSource.id === automationChoiceId;
+}
+
+/** Who chose the source now selected: automation, or the user (the bar, the picker, the engine's picker). */
+export function noteSourceChooser(source: CaptureSource | null, byAutomation: boolean): void {
+  automationChoiceId = byAutomation && source ? source.id : null;
+}
+
+export async function applySelectedSource(
+  source: CaptureSource,
+  { byAutomation = false }: { byAutomation?: boolean } = {},
+): Promise<CaptureSource> {
   await bringWindowToFront(source);
   setSelectedSource(source);
+  noteSourceChooser(source, byAutomation);
   for (const window of getRuntime().windows.all()) {
     if (!window.isDestroyed()) window.webContents.send('selected-source-changed', source);
   }

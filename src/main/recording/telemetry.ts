@@ -426,7 +426,8 @@ export function stopCursorMonitor(): void {
 
 // ---------------------------------------------------------------- lifecycle
 
-export function armCursorTelemetry(): void {
+/** `startedAtMs`: the epoch ms at which the recording's time is 0 (now, unless its back end says). */
+export function armCursorTelemetry(startedAtMs: number = Date.now()): void {
   stopCursorSampler();
   stopGlobalInputHook();
   startSelectedWindowBoundsPolling();
@@ -434,7 +435,7 @@ export function armCursorTelemetry(): void {
   void startCursorMonitor();
   setLiveCursorSamples([]);
   setPendingCursorSamples([]);
-  setTelemetryStartedAtMs(Date.now());
+  setTelemetryStartedAtMs(Math.min(startedAtMs, Date.now()));
   setTelemetryPausedTotalMs(0);
   setTelemetryPauseStartedAtMs(null);
   setLinuxPointer(null);

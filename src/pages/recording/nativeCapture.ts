@@ -34,6 +34,8 @@ export class NativeCapture {
         capturesMicrophone: host.devices.microphoneEnabled,
         microphoneDeviceId: host.devices.microphoneDeviceId,
         microphoneLabel: this.micLabel,
+        // the grab's file joins the webcam's and the microphone's in one recording
+        recordingStamp: this.take.stamp,
       });
       host.dispatch({
         type: 'nativeStarted',

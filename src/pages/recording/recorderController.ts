@@ -297,7 +297,13 @@ export class RecorderController implements RecorderHost {
         return;
       }
       case 'startNative':
-        this.track(this.native.start(effect.gen));
+        this.track(
+          (async () => {
+            // A grabbed screen takes everything on it: the bar leaves first.
+            if (this.state.native === 'ffmpeg') await this.screen.conceal();
+            await this.native.start(effect.gen);
+          })(),
+        );
         return;
       case 'pauseNative':
       case 'resumeNative':
@@ -456,6 +462,10 @@ export class RecorderController implements RecorderHost {
       const nativeSource = source.id.startsWith('screen:') || source.id.startsWith('window:');
       let native: NativeBackend | null = null;
       if (platform === 'darwin' && nativeSource) native = 'mac';
+      if (platform === 'linux' && source.id.startsWith('screen:')) {
+        const answer = await ignore(api.getCaptureBackend?.());
+        if (answer?.backend === 'ffmpeg') native = 'ffmpeg';
+      }
       if (platform === 'win32' && nativeSource) {
         try {
           const answer = await api.isNativeWindowsCaptureAvailable?.();
@@ -504,6 +514,7 @@ export class RecorderController implements RecorderHost {
 
   private async resumeCapture(native: NativeBackend | null): Promise<void> {
     if (native) {
+      if (native === 'ffmpeg' && this.screen.concealed) await this.screen.conceal();
       const answer = await ignore(this.api.resumeNativeScreenRecording?.());
       if (!answer?.success) return;
       this.webcam.resume();

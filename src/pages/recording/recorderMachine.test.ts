@@ -115,6 +115,20 @@ const rows: Row[] = [
     effects: ['startNative'],
   },
   {
+    name: 'a screen grabbed by FFmpeg waits for the countdown before it starts',
+    from: preparing,
+    event: { type: 'prepared', gen: 5, ok: true, native: 'ffmpeg' },
+    to: { native: 'ffmpeg', countdownActive: true },
+    effects: ['countdown'],
+  },
+  {
+    name: 'a screen grabbed by FFmpeg without a delay starts at once',
+    from: S({ ...preparing, countdownDelay: 0 }),
+    event: { type: 'prepared', gen: 5, ok: true, native: 'ffmpeg' },
+    to: { native: 'ffmpeg', countdownActive: false },
+    effects: ['startNative'],
+  },
+  {
     name: 'an unavailable Windows helper is told once',
     from: preparing,
     event: { type: 'prepared', gen: 5, ok: true, native: null, windowsNotice: 'unavailable' },
@@ -152,6 +166,20 @@ const rows: Row[] = [
     effects: ['release', 'stopWebcam', 'finishStartup'],
   },
   {
+    name: 'a finished countdown before a grab restamps and starts it',
+    from: S({ ...countingPage, native: 'ffmpeg' }),
+    event: { type: 'countdownEnded', gen: 5, ok: true },
+    to: { countdownActive: false, native: 'ffmpeg' },
+    effects: ['restamp', 'startNative'],
+  },
+  {
+    name: 'a cancelled countdown before a grab starts nothing',
+    from: S({ ...countingPage, native: 'ffmpeg' }),
+    event: { type: 'countdownEnded', gen: 5, ok: false },
+    to: { starting: false, nativeActive: false },
+    effects: ['release', 'stopWebcam', 'finishStartup'],
+  },
+  {
     name: 'a cancelled countdown over a held helper discards its file',
     from: nativeHeld,
     event: { type: 'countdownEnded', gen: 5, ok: false },
@@ -180,6 +208,20 @@ const rows: Row[] = [
     event: { type: 'nativeStarted', gen: 5, ok: true, microphoneFallbackRequired: true },
     to: { nativeActive: true, nativeHeldForCountdown: false },
     effects: ['beginNativeCapture'],
+  },
+  {
+    name: 'a grab started after its countdown is never paused for one',
+    from: S({ ...preparing, native: 'ffmpeg' }),
+    event: { type: 'nativeStarted', gen: 5, ok: true, microphoneFallbackRequired: true },
+    to: { nativeActive: true, nativeHeldForCountdown: false, nativeNeedsMux: false, nativeMicFallback: true },
+    effects: ['beginNativeCapture'],
+  },
+  {
+    name: 'a grab that fails to start fails the start with an alert',
+    from: S({ ...preparing, native: 'ffmpeg' }),
+    event: { type: 'nativeStarted', gen: 5, ok: false, error: 'Cannot open display' },
+    to: { starting: false, nativeActive: false, nativeWindowsStartFailed: false },
+    effects: ['alert', 'setRecordingState', 'release', 'stopWebcam', 'finishStartup'],
   },
   {
     name: 'a helper that started after a stop is discarded',

@@ -3,7 +3,8 @@
 // outcome comes back as an event tagged with the start generation it belongs to,
 // so a start that was overtaken by a stop, cancel or interruption can tell.
 
-export type NativeBackend = 'mac' | 'windows';
+/** `ffmpeg`: the main process grabs a screen with FFmpeg (Linux, where the engine cannot be told the screen). */
+export type NativeBackend = 'mac' | 'windows' | 'ffmpeg';
 
 /** A text to show: a catalog key with its English fallback and values. */
 export interface Text {
@@ -351,7 +352,10 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       }
       if (!event.ok || stale(state, event.gen)) return endStart(next, notices);
       next = { ...next, native: event.native };
-      if (event.native) return { state: next, effects: [...notices, { type: 'startNative', gen: event.gen }] };
+      // A grab cannot hold its first frames back: it starts once the countdown is over.
+      const grabAfterCountdown = event.native === 'ffmpeg' && next.countdownDelay > 0;
+      if (event.native && !grabAfterCountdown)
+        return { state: next, effects: [...notices, { type: 'startNative', gen: event.gen }] };
       if (next.countdownDelay > 0) {
         return {
           state: { ...next, countdownActive: true },
@@ -371,6 +375,8 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
         return endStart(next, held ? [{ type: 'discardNative' }] : []);
       }
       if (next.nativeHeldForCountdown) return { state: next, effects: [{ type: 'resumeNative', gen: event.gen }] };
+      if (next.native === 'ffmpeg')
+        return { state: next, effects: [{ type: 'restamp' }, { type: 'startNative', gen: event.gen }] };
       const capture = pageCaptureStep(next, event.gen);
       return { state: capture.state, effects: [{ type: 'restamp' }, ...capture.effects] };
     }
@@ -378,7 +384,7 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
     case 'nativeStarted': {
       if (!state.startInFlight) return { state, effects: [] };
       const windows = state.native === 'windows';
-      const hold = state.countdownDelay > 0;
+      const hold = state.countdownDelay > 0 && state.native !== 'ffmpeg';
       if (event.ok && stale(state, event.gen)) {
         const held = { ...state, nativeActive: true, nativeNeedsMux: windows, nativeHeldForCountdown: hold };
         return endStart(held, [{ type: 'discardNative' }]);

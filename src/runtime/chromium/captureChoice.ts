@@ -20,6 +20,8 @@ export function windowNumberOf(sourceId: string): number | null {
 }
 
 export interface CaptureChoice {
+  /** The launch arguments choose every source (tests): no picker shows and nothing is prepared. */
+  readonly fixedBySwitch: boolean;
   /** The engine switches that let a chosen window be captured without the picker; none when a test switch decides. */
   readonly switches: string[];
   /**
@@ -83,6 +85,7 @@ export function createCaptureChoice(
   };
 
   return {
+    fixedBySwitch,
     hideNotice,
     switches: fixedBySwitch ? [] : [`--${WINDOW_BY_TITLE_SWITCH}=${token}`],
     async prepare(answer) {

@@ -354,7 +354,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       },
     },
     screen,
-    capture: { getSources },
+    capture: { getSources, answersBySwitch: () => ctx.captureChoice?.fixedBySwitch ?? false },
     globalInput: createGlobalInput(ctx.x11, async (window) => {
       const target = windows.get(window.id);
       const xid = target && !headless ? await placement.findXid(target) : null;

@@ -69,6 +69,8 @@ export interface MemoryRuntimeOptions extends RuntimeOptions {
   screens?: Array<Partial<Display> & { bounds: Rectangle }>;
   cursor?: Point;
   captureSources?: DesktopCaptureSource[];
+  /** A launch switch answers every capture request (default false: the engine's picker would show). */
+  captureSwitch?: boolean;
   /** Paths to use; the rest come from `env` when given, else from a fresh temp folder. */
   paths?: Partial<Record<AppPathName, string>>;
   /** Environment for paths and locale (HOME, XDG_CONFIG_HOME, LANG, LANGUAGE); default: none, en-US. */
@@ -762,6 +764,7 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
           .filter((source) => query.types.includes(source.id.startsWith('window:') ? 'window' : 'screen'))
           .map((source) => ({ ...source }));
       },
+      answersBySwitch: () => options.captureSwitch === true,
     },
     permissions,
     shell,

@@ -1,8 +1,17 @@
+import type { CaptureSource } from '../../../shared/capture';
 import { getRuntime } from '../../shell/runtimeRef';
 import type { NativeCaptureHooks } from './common';
 import { pauseMacCapture, recoverMacRecording, resumeMacCapture, startMacCapture, stopMacCapture } from './macCapture';
 import { storeMicrophoneSidecar } from './microphoneSidecar';
 import { windowsCaptureActive } from './nativeState';
+import {
+  currentCaptureBackend,
+  pauseScreenGrab,
+  resumeScreenGrab,
+  screenGrabActive,
+  startScreenGrab,
+  stopScreenGrab,
+} from '../screenGrab';
 import {
   isNativeWindowsCaptureAvailable,
   muxWindowsRecording,
@@ -13,7 +22,8 @@ import {
 } from './windowsCapture';
 
 // The native capture channels of the recording group. Windows takes them while
-// its state applies; macOS otherwise; other platforms are refused.
+// its state applies; macOS otherwise; on Linux the FFmpeg grab of a screen takes them; other
+// platforms are refused.
 
 const ONLY_MAC = { success: false, message: 'Native screen recording is only available on macOS.' } as const;
 const ONLY_MAC_RECOVERY = {
@@ -32,6 +42,11 @@ function answering<T>(
   });
 }
 
+function isScreenSource(source: unknown): source is CaptureSource {
+  const id = (source as { id?: unknown } | null)?.id;
+  return typeof id === 'string' && id.startsWith('screen:') && id !== 'screen:linux-portal';
+}
+
 export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): void {
   const runtime = getRuntime();
   const { ipc } = runtime;
@@ -41,10 +56,15 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
     available: await isNativeWindowsCaptureAvailable(),
   }));
 
+  ipc.handle('get-capture-backend', () => ({ backend: currentCaptureBackend() }));
+
   ipc.handle('start-native-screen-recording', (_event, source, options) =>
     answering('Failed to start native screen recording', async () => {
       if (platform() === 'win32') return startWindowsCapture(source, options, hooks);
       if (platform() === 'darwin') return startMacCapture(source, options, hooks);
+      // Only the screen the route gave to FFmpeg: any other source is the page's to record.
+      if (platform() === 'linux' && isScreenSource(source) && currentCaptureBackend() === 'ffmpeg')
+        return startScreenGrab(source, (options as { recordingStamp?: unknown } | null)?.recordingStamp);
       return ONLY_MAC;
     }),
   );
@@ -53,6 +73,7 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
     answering('Failed to stop native screen recording', async () => {
       if (platform() === 'win32' && windowsCaptureActive) return stopWindowsCapture();
       if (platform() === 'darwin') return stopMacCapture();
+      if (screenGrabActive()) return stopScreenGrab();
       return ONLY_MAC;
     }),
   );
@@ -61,6 +82,7 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
     answering('Failed to pause native screen recording', async () => {
       if (platform() === 'win32') return pauseWindowsCapture();
       if (platform() === 'darwin') return pauseMacCapture();
+      if (screenGrabActive()) return pauseScreenGrab();
       return ONLY_MAC;
     }),
   );
@@ -69,6 +91,7 @@ export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): v
     answering('Failed to resume native screen recording', async () => {
       if (platform() === 'win32') return resumeWindowsCapture();
       if (platform() === 'darwin') return resumeMacCapture();
+      if (screenGrabActive()) return resumeScreenGrab();
       return ONLY_MAC;
     }),
   );
