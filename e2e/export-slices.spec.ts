@@ -59,6 +59,21 @@ test.beforeAll(async () => {
     '-shortest',
     path.join(MEDIA_DIR, 'screen.mp4'),
   ]);
+  // a webcam of one colour that turns every frame (a frame off shows, and it costs the encoder nothing), with a
+  // key frame a second: a slice seeks into it
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=red:size=320x240:rate=${RATE}:duration=${SECONDS},hue=H=2*PI*t/3`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    path.join(MEDIA_DIR, 'webcam.mp4'),
+  ]);
   ({ server, origin, main, runtime, window } = await openExportHarness({
     fixture: 'modern-export',
     outDir: OUT_DIR,
@@ -74,7 +89,7 @@ test.afterAll(async () => {
   await closeExportHarness({ window, main, runtime, server });
 });
 
-/** Joins at 3 s and 6 s: a zoom spring and a moving, smoothed, blurred cursor cross each. */
+/** Joins at 3 s and 6 s: a zoom spring, a moving, smoothed, blurred cursor and the webcam cross each. */
 function project(engines: number) {
   return {
     videoUrl: `${origin}/media/screen.mp4`,
@@ -105,6 +120,18 @@ function project(engines: number) {
     showCursor: true,
     cursorStyle: 'tahoe',
     cursorMotionBlur: 0.6,
+    webcam: {
+      enabled: true,
+      width: 30,
+      height: 30,
+      margin: 16,
+      positionPreset: 'bottom-right',
+      roundness: 100,
+      shadow: 0.5,
+      mirror: false,
+      cropRegion: { x: 0, y: 0, width: 1, height: 1 },
+    },
+    webcamUrl: `${origin}/media/webcam.mp4`,
   };
 }
 

@@ -606,6 +606,40 @@ describe('ForwardFrameSource', () => {
     await source.destroy();
   });
 
+  it.each([
+    ['a jump after reading from the start', { timestampsUs: cfr(300), duration: 10 }, [0, 0.1, 8.0, 8.02, 9.5], 0],
+    ['a first read far in', { timestampsUs: cfr(300), duration: 10 }, [7.3, 7.36, 9.0], 0],
+    [
+      'a late-starting stream',
+      { timestampsUs: cfr(285, 30, 500_000), duration: 10, streamStartTime: 0.5, streamDuration: 9.5 },
+      [0.2, 6.6, 6.7],
+      500_000,
+    ],
+    [
+      'pre-roll before 0',
+      { timestampsUs: cfr(300, 30, -66_667), duration: 10, streamStartTime: 0, firstTimestamp: -0.066667 },
+      [6.0, 6.1, 9.9],
+      -66_667,
+    ],
+  ])(
+    '%s seeks to the key frame before the time and answers the frame a full read answers',
+    async (_name, media, times, startUs) => {
+      const { source, reads, live } = await openForward({ ...media, keyEvery: 30 });
+      const answers: Array<number | null> = [];
+      for (const t of times) answers.push(await at(source, t));
+      // a full read answers the frame nearest each time on the stream's own clock (the first frame shown at its start)
+      const first = startUs < 0 ? 0 : startUs / 1e6;
+      const expected = times.map((t) => {
+        const shown = Math.max(0, Math.round((t - first) * 30));
+        return media.timestampsUs[Math.min(media.timestampsUs.length - 1, shown)];
+      });
+      expect(answers).toEqual(expected);
+      expect(reads.chunks).toBeLessThan(media.timestampsUs.length / 2);
+      await source.destroy();
+      expect(live.size).toBe(0);
+    },
+  );
+
   it('two reads at once are refused, and a read before opening fails', async () => {
     const { source } = await openForward({ timestampsUs: cfr(30), duration: 1 });
     const first = source.getFrameAtTime(0.5);

@@ -5,10 +5,12 @@ import type { MediaDemuxer } from './demuxer';
 import { FrameFeed, closeQuietly } from './frameFeed';
 import { destroyQuietly, openDemuxer } from './openMedia';
 import {
+  type SourceVideoInfo,
   decodeReadEndSec,
   pickEffectiveDuration,
   sourceTimelineOffsetUs,
   sourceVideoInfoFromMediaInfo,
+  streamFirstTimestampUs,
 } from './sourceInfo';
 
 export interface ForwardFrameSourceMetadata {
@@ -23,6 +25,8 @@ export interface ForwardFrameSourceMetadata {
 
 const LIMITS = { maxDecodeQueue: 12, maxPendingFrames: 32 };
 const EPS = 0.001;
+/** A time this far past the frame held is reached by a seek to the key frame before it, not by decoding all between. */
+export const SEEK_AHEAD_SEC = 2;
 
 function storedDecoderError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
@@ -42,6 +46,8 @@ export class ForwardFrameSource {
   private firstFrameTimestampUs: number | null = null;
   private frameTimelineOffsetUs = 0;
   private reading = false;
+  private info: SourceVideoInfo | null = null;
+  private config: VideoDecoderConfig | null = null;
   private readonly env: DecodeEnvironment;
 
   constructor(options: { environment?: DecodeEnvironment } = {}) {
@@ -66,7 +72,15 @@ export class ForwardFrameSource {
       streamDuration: info.streamDuration,
       codec: info.codec,
     };
-    const config = await demuxer.getDecoderConfig('video');
+    this.info = info;
+    this.config = await demuxer.getDecoderConfig('video');
+    await this.startFeed(0);
+    return { ...this.metadata };
+  }
+
+  private async startFeed(fromSec: number): Promise<void> {
+    const { demuxer, info, config } = this;
+    if (!demuxer || !info || !config) throw new Error('Frame source not initialized');
     const feed = new FrameFeed(this.env, storedDecoderError);
     try {
       feed.decoder.configure(config);
@@ -75,8 +89,22 @@ export class ForwardFrameSource {
       throw storedDecoderError(error);
     }
     this.feed = feed;
-    feed.start(demuxer, 0, decodeReadEndSec(info), () => LIMITS);
-    return { ...this.metadata };
+    feed.start(demuxer, fromSec, decodeReadEndSec(info), () => LIMITS);
+  }
+
+  /** Drops the frames decoded so far and reads on from the key frame at or before t. */
+  private async seek(t: number): Promise<void> {
+    const old = this.feed;
+    this.feed = null;
+    await old?.stop();
+    closeQuietly(this.heldFrame);
+    this.heldFrame = null;
+    if (this.firstFrameTimestampUs === null && this.info) {
+      // times stay those of a read from the start
+      this.firstFrameTimestampUs = streamFirstTimestampUs(this.info);
+      this.frameTimelineOffsetUs = sourceTimelineOffsetUs(this.firstFrameTimestampUs, this.info);
+    }
+    await this.startFeed(t);
   }
 
   private async takeFrame(): Promise<VideoFrame | null> {
@@ -120,13 +148,17 @@ export class ForwardFrameSource {
       throw new Error('ForwardFrameSource only supports increasing timestamps');
     }
     this.lastTargetTimeSec = target;
+    const heldAt = this.heldFrame ? this.heldFrameSec : 0;
+    if (target - heldAt > SEEK_AHEAD_SEC && !this.hasReachedEndOfStream()) await this.seek(target);
     if (!this.heldFrame) {
       const first = await this.takeFrame();
       if (!first) return null;
-      this.firstFrameTimestampUs = first.timestamp;
-      this.frameTimelineOffsetUs = sourceTimelineOffsetUs(first.timestamp, this.metadata);
+      if (this.firstFrameTimestampUs === null) {
+        this.firstFrameTimestampUs = first.timestamp;
+        this.frameTimelineOffsetUs = sourceTimelineOffsetUs(first.timestamp, this.metadata);
+      }
       this.heldFrame = first;
-      this.heldFrameSec = Math.max(0, this.frameTimelineOffsetUs / 1e6);
+      this.heldFrameSec = this.frameTimeSec(first);
     }
     while (!this.cancelled) {
       const next = await this.takeFrame();
@@ -175,6 +207,8 @@ export class ForwardFrameSource {
     destroyQuietly(this.demuxer);
     this.demuxer = null;
     this.metadata = null;
+    this.info = null;
+    this.config = null;
     this.heldFrame = null;
     this.heldFrameSec = 0;
     this.lastTargetTimeSec = null;
