@@ -183,6 +183,10 @@ export function reportSlice(sender: WebContentsHandle, report: unknown): void {
 function logSlice(job: Job, index: number, profile: unknown): void {
   const worker = job.workers[index];
   const range = (worker.job as { slice?: { startFrame?: unknown; endFrame?: unknown } } | null)?.slice;
+  const frames =
+    typeof range?.startFrame === 'number' && typeof range.endFrame === 'number'
+      ? `${range.startFrame}-${range.endFrame}`
+      : undefined;
   const figures: Record<string, number> = {};
   if (profile && typeof profile === 'object')
     for (const [key, value] of Object.entries(profile).slice(0, 16))
@@ -191,7 +195,7 @@ function logSlice(job: Job, index: number, profile: unknown): void {
   console.log(
     `[export-slices] slice ${index + 2}/${job.workers.length + 1} ${worker.report.done?.success ? 'done' : 'failed'}`,
     {
-      frames: range ? `${String(range.startFrame)}-${String(range.endFrame)}` : undefined,
+      frames,
       engineStartMs: worker.takenAt === null ? undefined : worker.takenAt - worker.openedAt,
       wallMs: now - worker.openedAt,
       ...figures,
