@@ -2,7 +2,6 @@
 // recordings: listing and sorting, folders, rename, trash, hover previews through the
 // media server, raw files, page storage that survives reloads and damage, the settings
 // page's automation switch, and opening a project into the editor.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,8 @@ import { expect, test } from '@playwright/test';
 import { buildProjectFile, serializeProjectFile } from '../src/pages/editor/document/projectFile';
 import { normalizeEditorState } from '../src/pages/editor/document/normalize';
 import type { RuntimeWindow } from '../src/runtime/api';
-import { App, sleep, until } from './support/app';
+import { App, sleep, until, untilPageHolds } from './support/app';
+import { ffmpeg } from './support/media';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'dashboard');
@@ -32,10 +32,6 @@ interface Library {
   audio: string;
   projects: string[];
   projectsDir: string;
-}
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 
 /** Five short videos, one sound file and eight projects with previews, their times days apart. */
@@ -122,14 +118,7 @@ test.describe('projects dashboard in the running app', () => {
       item.click();
       return true;
     })()`);
-  const waitFor = async (code: string, timeoutMs = 15_000) => {
-    const ok = await until(
-      () => js<boolean>(code).catch(() => false),
-      (v) => v === true,
-      timeoutMs,
-    );
-    expect(ok, code).toBe(true);
-  };
+  const waitFor = (code: string, timeoutMs = 15_000) => untilPageHolds(js, code, timeoutMs);
   const cardNames = () =>
     js<string[]>(`[...document.querySelectorAll('.k-pcard .k-pcard__name')].map((el) => el.textContent)`);
   const typeInto = (selector: string, text: string) =>

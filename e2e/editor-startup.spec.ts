@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { createAppRuntime, startAppShell } from './support/app';
+import { ffmpeg, frameRgbAt } from './support/media';
 
 // The editor window of the built app: the headless export mode driven by its
 // environment variables, and the editor root applying real project files,
@@ -19,10 +20,6 @@ const WEBCAM = path.join(DIR, 'recording-1-webcam.webm');
 const PROJECT = path.join(DIR, 'small.kestrava');
 const W = 320;
 const H = 180;
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
 
 /** A 2 s grey recording with a click, its telemetry, a green webcam clip and a project with one zoom. */
 function makeFixtures(): void {
@@ -142,25 +139,7 @@ function probe(file: string) {
 }
 
 function pixel(file: string, atSec: number, x: number, y: number, width: number, height: number): number[] {
-  const raw = execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      String(atSec),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      'pipe:1',
-    ],
-    { maxBuffer: width * height * 3 + 1024 },
-  );
+  const raw = frameRgbAt(file, atSec, width, height);
   const i = (Math.round(y) * width + Math.round(x)) * 3;
   return [raw[i], raw[i + 1], raw[i + 2]];
 }

@@ -17,6 +17,7 @@ import {
   stopExportRuntime,
 } from './support/exportMainSide';
 import { bundleHarnessPage, inlineWorkers, servedFiles } from './support/harness';
+import { pressButton, untilPageHolds } from './support/app';
 import { ffmpeg, probe } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -120,34 +121,12 @@ function js<T>(window: RuntimeWindow, code: string): Promise<T> {
   return window.webContents.executeJavaScript<T>(code);
 }
 
-async function waitFor(window: RuntimeWindow, condition: string, timeoutMs = 60_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await js<boolean>(window, `(() => { try { return !!(${condition}); } catch { return false; } })()`)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${condition}`);
+function waitFor(window: RuntimeWindow, condition: string, timeoutMs = 60_000): Promise<void> {
+  return untilPageHolds((code) => js(window, code), condition, timeoutMs);
 }
 
-/** Presses the button whose accessible name or text is exactly the given text, as a pointer would. */
-async function press(window: RuntimeWindow, text: string, within = 'document'): Promise<void> {
-  const ok = await js<boolean>(
-    window,
-    `(() => {
-      const want = ${JSON.stringify(text)};
-      const buttons = [...${within}.querySelectorAll('button')];
-      const b = buttons.find((x) => x.getAttribute('aria-label') === want) ?? buttons.find((x) => x.textContent.trim() === want);
-      if (!b) return false;
-      const o = { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: 'mouse' };
-      b.dispatchEvent(new PointerEvent('pointerdown', o));
-      b.dispatchEvent(new MouseEvent('mousedown', o));
-      b.dispatchEvent(new PointerEvent('pointerup', o));
-      b.dispatchEvent(new MouseEvent('mouseup', o));
-      b.click();
-      return true;
-    })()`,
-  );
-  expect(ok, `button "${text}"`).toBe(true);
+function press(window: RuntimeWindow, text: string, within = 'document'): Promise<void> {
+  return pressButton((code) => js(window, code), text, within);
 }
 
 const POPOVER = `document.querySelector('[role=dialog][aria-label=Export]')`;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
@@ -9,6 +9,7 @@ import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { type ExportMainSide, loadExportMainSide } from './support/exportMainSide';
+import { frameRgb, probe as probeMedia } from './support/media';
 
 // A real page renders 300 frames of 1080p with WebGL and streams them through
 // the page bridge into an encoding session of the main process; the result is
@@ -123,32 +124,6 @@ async function renderAndStream(config: { width: number; height: number; frames: 
   };
 }
 
-function decodeFrame(file: string, index: number): Buffer {
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-vf',
-      `select=eq(n\\,${index})`,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      'pipe:1',
-    ],
-    {
-      maxBuffer: WIDTH * HEIGHT * 3 + 1024,
-    },
-  );
-  if (result.status !== 0) throw new Error(String(result.stderr));
-  return result.stdout;
-}
-
 function pixel(rgb: Buffer, x: number, y: number): number[] {
   const i = (y * WIDTH + x) * 3;
   return [rgb[i], rgb[i + 1], rgb[i + 2]];
@@ -185,13 +160,7 @@ test('a real page streams 300 rendered 1080p frames into a session and the resul
   expect(saved).toMatchObject({ success: true, path: outputPath });
   expect(fs.existsSync(result.finished.tempPath)).toBe(false);
 
-  const probe = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', outputPath],
-      { encoding: 'utf8' },
-    ),
-  );
+  const probe = probeMedia(outputPath);
   expect(probe.streams).toHaveLength(1);
   expect(probe.streams[0]).toMatchObject({
     codec_name: 'h264',
@@ -205,7 +174,7 @@ test('a real page streams 300 rendered 1080p frames into a session and the resul
   expect(Number(probe.format.duration)).toBeCloseTo(FRAMES / RATE, 1);
 
   for (const index of [0, 1, 150, 299]) {
-    const rgb = decodeFrame(outputPath, index);
+    const rgb = frameRgb(outputPath, index, WIDTH, HEIGHT);
     const frame = expectedFrame(index);
     expectNear(pixel(rgb, 20, 20), frame.background, `frame ${index} background top left`);
     expectNear(pixel(rgb, WIDTH - 20, HEIGHT - 20), frame.background, `frame ${index} background bottom right`);
@@ -285,11 +254,7 @@ test('a page streams the H.264 stream of 300 encoded 1080p frames; the session c
   expect(result.finished).toMatchObject({ success: true, encoderName: 'h264-stream-copy' });
   console.log(`[native-export e2e] H.264 stream of ${FRAMES} frames in ${result.seconds.toFixed(1)} s`);
   const file = result.finished.tempPath as string;
-  const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], {
-      encoding: 'utf8',
-    }),
-  );
+  const probe = probeMedia(file);
   expect(probe.streams[0]).toMatchObject({
     codec_name: 'h264',
     width: WIDTH,
@@ -299,7 +264,7 @@ test('a page streams the H.264 stream of 300 encoded 1080p frames; the session c
   });
   expect(Number(probe.format.duration)).toBeCloseTo(FRAMES / RATE, 1);
   for (const index of [0, 299]) {
-    const rgb = decodeFrame(file, index);
+    const rgb = frameRgb(file, index, WIDTH, HEIGHT);
     const frame = expectedFrame(index);
     expectNear(pixel(rgb, 20, 20), frame.background, `frame ${index} background`);
     expectNear(pixel(rgb, frame.squareX + 60, frame.squareY + 60), [255, 255, 255], `frame ${index} square`);

@@ -9,6 +9,7 @@ import { expect, test } from '@playwright/test';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { PAGE_IPC_GLOBAL } from '../src/runtime/pageIpc';
+import { until } from './support/app';
 import { startWindowManager, startXServer } from './support/xserver';
 
 // The chromium back end against real pages: every channel kind, the guards,
@@ -42,15 +43,8 @@ function startPageServer(): Promise<{ server: Server; url: string }> {
 
 // Returns as soon as the value is right; the limit only ends a wait for something that never comes,
 // so it sits far beyond what a busy machine (or a slow window manager) takes.
-async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
+const poll = <T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> =>
+  until(read, ok, timeoutMs);
 
 test.describe('chromium runtime, headless', () => {
   let runtime: ChromiumRuntime;

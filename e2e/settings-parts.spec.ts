@@ -3,7 +3,6 @@
 // answered by routes from copies of Debian fonts; screenshots land in
 // test-results/settings-parts/.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/settings-parts/build';
 import { launchEngine, serveFolder } from './support/engine';
+import { ffmpeg } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `settings-parts-dist-${process.pid}`);
@@ -20,8 +20,6 @@ let browser: Browser;
 let server: Server;
 let baseUrl: string;
 let fontDir: string;
-
-const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
 
 test.beforeAll(async () => {
   await buildHarness(distDir);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
-import { App, sleep, until } from './support/app';
+import { App, pressButton, sleep, until, untilPageHolds } from './support/app';
 import { realClicker } from './support/pointer';
 import { startXServer } from './support/xserver';
 
@@ -115,34 +115,11 @@ test.describe('the whole road', () => {
 
   const js = <T = unknown>(code: string) => editor.webContents.executeJavaScript<T>(code);
   const state = () => js<any>('__kestravaEditor.state()');
-  const waitFor = async (code: string, timeoutMs = 20_000) => {
-    const ok = await until(
-      () => js<boolean>(`(() => { try { return !!(${code}); } catch { return false; } })()`).catch(() => false),
-      (v) => v === true,
-      timeoutMs,
-    );
-    expect(ok, code).toBe(true);
-  };
+  const waitFor = (code: string, timeoutMs = 20_000) => untilPageHolds(js, code, timeoutMs);
 
   const realClick = realClicker(js, x);
 
-  /** Presses the button with this accessible name or text, as a pointer would. */
-  async function press(text: string, within = 'document'): Promise<void> {
-    const ok = await js<boolean>(`(() => {
-      const want = ${JSON.stringify(text)};
-      const buttons = [...${within}.querySelectorAll('button')];
-      const b = buttons.find((x) => x.getAttribute('aria-label') === want) ?? buttons.find((x) => x.textContent.trim() === want);
-      if (!b) return false;
-      const o = { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: 'mouse' };
-      b.dispatchEvent(new PointerEvent('pointerdown', o));
-      b.dispatchEvent(new MouseEvent('mousedown', o));
-      b.dispatchEvent(new PointerEvent('pointerup', o));
-      b.dispatchEvent(new MouseEvent('mouseup', o));
-      b.click();
-      return true;
-    })()`);
-    expect(ok, `button "${text}"`).toBe(true);
-  }
+  const press = (text: string, within = 'document') => pressButton(js, text, within);
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);

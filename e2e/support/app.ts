@@ -27,6 +27,42 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   return value;
 }
 
+/** Waits until a page expression holds (one that throws counts as not yet); fails naming it when it never does. */
+export async function untilPageHolds(
+  js: (code: string) => Promise<unknown>,
+  code: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const held = await until(
+    () => js(`(() => { try { return !!(${code}); } catch { return false; } })()`).catch(() => false),
+    (value) => value === true,
+    timeoutMs,
+  );
+  if (!held) throw new Error(`timed out waiting for ${code}`);
+}
+
+/** Presses the button whose accessible name or text is exactly `text`, as a pointer would. */
+export async function pressButton(
+  js: (code: string) => Promise<unknown>,
+  text: string,
+  within = 'document',
+): Promise<void> {
+  const pressed = await js(`(() => {
+    const want = ${JSON.stringify(text)};
+    const buttons = [...${within}.querySelectorAll('button')];
+    const b = buttons.find((x) => x.getAttribute('aria-label') === want) ?? buttons.find((x) => x.textContent.trim() === want);
+    if (!b) return false;
+    const o = { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: 'mouse' };
+    b.dispatchEvent(new PointerEvent('pointerdown', o));
+    b.dispatchEvent(new MouseEvent('mousedown', o));
+    b.dispatchEvent(new PointerEvent('pointerup', o));
+    b.dispatchEvent(new MouseEvent('mouseup', o));
+    b.click();
+    return true;
+  })()`);
+  if (pressed !== true) throw new Error(`no button "${text}" in ${within}`);
+}
+
 /**
  * Run before the pages' scripts: the editor page fills this table for tests, and
  * `window.__kestravaEditor` reads its entry. The built app has no such table.

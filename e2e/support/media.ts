@@ -14,6 +14,29 @@ export function probe(file: string) {
   );
 }
 
+/** The frame shown at `atSec` as RGB rows. */
+export function frameRgbAt(file: string, atSec: number, width: number, height: number): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(atSec),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { maxBuffer: width * height * 3 + 1024 },
+  );
+}
+
 /** One decoded frame as RGB rows, through `filter` (a scale that names the input colours) when given. */
 export function frameRgb(file: string, index: number, width: number, height: number, filter?: string): Buffer {
   const vf = `select=eq(n\\,${index})${filter ? `,${filter}` : ''}`;
