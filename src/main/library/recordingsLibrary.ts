@@ -7,17 +7,12 @@ import { getRecordingsDir } from '../shell/settings';
 import { currentVideoPath, setCurrentRecordingSession, setCurrentVideoPath } from '../shell/state';
 import { approveMediaPath, isPathInside } from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
+import type { RecordingLibraryEntry } from '../../shared/library';
 
 // The recordings folder as a library: listing, removal into a hidden bundle
 // with a one-step undo, and deletion of an auto-generated recording.
 
-export interface RecordingLibraryEntry {
-  path: string;
-  name: string;
-  bytes: number;
-  createdAt: number;
-  url: string;
-}
+export type { RecordingLibraryEntry };
 
 export interface PendingRecordingRemoval {
   bundle: string;

@@ -15,16 +15,11 @@ import type {
 } from '../window/root/editorSlices';
 import type { Cell } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
+import type { RecordingLibraryEntry } from '../../../shared/library';
 
 export const RECORDING_DRAG_TYPE = 'application/x-kestrava-recording';
 
-export interface RecordingLibraryEntry {
-  path: string;
-  name: string;
-  bytes: number;
-  createdAt: number;
-  url: string;
-}
+export type { RecordingLibraryEntry };
 
 export interface RecordingImportResult {
   path: string;

@@ -1,5 +1,6 @@
 // Dashboard entries: raw files as cards, and the section/time/search/sort filter.
 import type { ProjectFolder } from './storage';
+import type { RecordingLibraryEntry } from '../../../shared/library';
 
 export interface ProjectLibraryEntry {
   path: string;
@@ -11,13 +12,7 @@ export interface ProjectLibraryEntry {
   isInProjectsDirectory?: boolean;
 }
 
-export interface RecordingLibraryEntry {
-  path: string;
-  name: string;
-  bytes: number;
-  createdAt: number;
-  url: string;
-}
+export type { RecordingLibraryEntry };
 
 export interface DashboardEntry extends ProjectLibraryEntry {
   rawSource?: RecordingLibraryEntry;
