@@ -1,26 +1,11 @@
 import os from 'node:os';
 import { getRuntime } from '../../shell/runtimeRef';
+import type { ExportHardwareInfo, GpuSummary } from '../../../shared/exportHardware';
 
 // What the page engine tells about the machine's GPUs. Engines name the device
 // list and its fields differently; both spellings in use are read.
 
-export interface GpuSummary {
-  name: string;
-  vendor: string | null;
-  active: boolean | null;
-}
-
-export interface ExportHardwareInfo {
-  platform: string;
-  release: string;
-  arch: string;
-  cpuModel: string | null;
-  logicalProcessors: number;
-  totalMemoryGb: number;
-  machineModel: string | null;
-  gpus: GpuSummary[];
-  gpuFeatures: { videoDecode: string | null; videoEncode: string | null; webgl: string | null; webgpu: string | null };
-}
+export type { ExportHardwareInfo, GpuSummary };
 
 type Info = Record<string, unknown>;
 

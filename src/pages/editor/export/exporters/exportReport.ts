@@ -4,6 +4,7 @@ import { translate } from '../../../shell/i18n/currentLocale';
 import { VIDEO_DECODER_FAILURE_PHRASE } from '../../rendering/decode/decoderErrors';
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { ExportBackpressureProfile } from './backpressure';
+import type { ExportHardwareInfo } from '../../../../shared/exportHardware';
 
 export const PIPELINE_LABEL = 'Duzuzoziz';
 export const ENGINE_LABEL = 'Zevudu';
@@ -27,17 +28,7 @@ export interface ExportProgress {
   nativeStaticLayoutSkipReasons?: string[];
 }
 
-export interface ExportHardwareInfo {
-  platform: string;
-  release: string;
-  arch: string;
-  cpuModel: string | null;
-  logicalProcessors: number;
-  totalMemoryGb: number;
-  machineModel: string | null;
-  gpus: Array<{ name: string; vendor: string | null; active: boolean | null }>;
-  gpuFeatures: { videoDecode: string | null; videoEncode: string | null; webgl: string | null; webgpu: string | null };
-}
+export type { ExportHardwareInfo };
 
 export interface ExportRuntimeDiagnostics {
   userAgent?: string;
