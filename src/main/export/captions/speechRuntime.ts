@@ -10,6 +10,7 @@ import {
   silenceDetectNoiseDb,
   type SilenceRange,
 } from './captionServices';
+import type { WhisperModelDownloadProgress } from '../../../shared/captions';
 
 // Small services around the speech-to-text runtime: running it, checking its
 // files, finding silences in the extracted audio and the downloadable model.
@@ -120,12 +121,7 @@ export async function detectSilences(
   return parseSilenceDetect(stderr);
 }
 
-export interface WhisperModelDownloadProgress {
-  status: 'idle' | 'downloading' | 'downloaded' | 'error';
-  progress: number;
-  path: string | null;
-  error?: string;
-}
+export type { WhisperModelDownloadProgress };
 
 export function sendModelDownloadProgress(
   page: WebContentsHandle | null | undefined,

@@ -1,20 +1,10 @@
 import path from 'node:path';
 import { writeFileAtomic } from './atomicWrite';
+import type { CaptionSidecarCue, CaptionSidecarFormat, CaptionSidecarRequest } from '../../../shared/exportSaving';
 
 // SRT and WebVTT files beside a saved video, named after it.
 
-export type CaptionSidecarFormat = 'srt' | 'vtt' | 'both';
-
-export interface CaptionSidecarCue {
-  startMs: number;
-  endMs: number;
-  text: string;
-}
-
-export interface CaptionSidecarRequest {
-  format: CaptionSidecarFormat;
-  cues: CaptionSidecarCue[];
-}
+export type { CaptionSidecarCue, CaptionSidecarFormat, CaptionSidecarRequest };
 
 export function normalizeCaptionCues(value: unknown): CaptionSidecarCue[] {
   if (!Array.isArray(value)) return [];

@@ -16,17 +16,12 @@ import {
   outputPathTaken,
   saveFailureMessage,
 } from './exportOutputPaths';
+import type { ExportSaveResult } from '../../../shared/exportSaving';
 
 // The last step of every export: the finished file goes where the user wants
 // it, by a save dialog or to a named path, with caption files beside it.
 
-export interface ExportSaveResult {
-  success: boolean;
-  path?: string;
-  canceled?: boolean;
-  message?: string;
-  error?: string;
-}
+export type { ExportSaveResult };
 
 export const SUCCESS_MESSAGE = 'Video exported successfully';
 export const EXPORT_CANCELED = 'Export canceled';

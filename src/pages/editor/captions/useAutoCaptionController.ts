@@ -7,20 +7,14 @@ import { resolvePlayableMediaUrl as resolvePlayableUrl } from '../document/optio
 import { errorMessageOf } from '../export/flow/exportHelpers';
 import { audioSourceLocalPath } from '../rendering/preview/sourceAudioPlan';
 import { pageBridge } from '../../shell/bridge/desktopBridge';
+import type { WhisperModelDownloadProgress, WhisperModelDownloadStatus } from '../../../shared/captions';
 
 // The editor's automatic-captions controller: keeps the small model's state in
 // step with the main process, picks a runtime or model, downloads or deletes
 // the small model, generates captions for the open recording and applies a
 // caption text edit.
 
-export type WhisperModelDownloadStatus = 'idle' | 'downloading' | 'downloaded' | 'error';
-
-export interface WhisperModelDownloadProgress {
-  status: WhisperModelDownloadStatus;
-  progress: number;
-  path: string | null;
-  error?: string;
-}
+export type { WhisperModelDownloadProgress, WhisperModelDownloadStatus };
 
 type Update<T> = T | ((previous: T) => T);
 

@@ -13,6 +13,7 @@ import type {
   ZoomDepth,
   ZoomMode,
 } from '../../../shared/editorState';
+import type { WhisperModelDownloadStatus } from '../../../shared/captions';
 
 type Change<T> = ((value: T) => void) | undefined;
 
@@ -30,7 +31,7 @@ export type SettingsSectionId =
   | 'settings'
   | (string & {});
 
-export type WhisperModelDownloadStatus = 'idle' | 'downloading' | 'downloaded' | 'error';
+export type { WhisperModelDownloadStatus };
 
 export interface SettingsPanelProps {
   panelMode?: 'editor';

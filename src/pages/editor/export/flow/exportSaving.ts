@@ -5,17 +5,9 @@ import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExportProgress } from '../exporters/exportReport';
 import type { ExportBridgeResult, ExportStreamBridge } from '../exportBridge';
 import { swappableBridge } from '../../../shell/bridge/desktopBridge';
+import type { CaptionSidecarCue, CaptionSidecarRequest, ExportSaveResult } from '../../../../shared/exportSaving';
 
-export interface CaptionSidecarCue {
-  startMs: number;
-  endMs: number;
-  text: string;
-}
-
-export interface CaptionSidecarRequest {
-  format: 'srt' | 'vtt' | 'both';
-  cues: CaptionSidecarCue[];
-}
+export type { CaptionSidecarCue, CaptionSidecarRequest, ExportSaveResult };
 
 export interface PendingExportSave {
   fileName: string;
@@ -26,14 +18,6 @@ export interface PendingExportSave {
 
 export const EXPORT_STREAM_CHUNK_BYTES = 16_777_216;
 export const IN_MEMORY_SAVE_LIMIT_BYTES = 2_147_483_647;
-
-export interface ExportSaveResult {
-  success: boolean;
-  path?: string;
-  canceled?: boolean;
-  message?: string;
-  error?: string;
-}
 
 export interface FinalizeExportRequest {
   tempPath: string;
