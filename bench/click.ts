@@ -1,18 +1,21 @@
 // Click to first changed pixel in the editor (sidebar tabs, timeline selection; preview paused and playing)
 // and the projects dashboard (its Home and Raw tabs),
-// against a plain page on the same engine (a window of its own on the same display) answering the same kind of click, in one run.
+// against a plain page on the same engine (a window of its own on the same display) answering the same kind of click, in one run,
+// and against the editor's own page at rest (its DOM and styles with none of its scripts) answering the same change.
 // A click goes through the engine's input; the answer is the first screenshot of the
 // region the click changes that differs from the one before it.
 //
 //   npm run build && npx tsx bench/click.ts [clicks]
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
 import { startXServer } from '../e2e/support/xserver';
+import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { makeSample } from '../scripts/make-sample';
 import { editorWithPreview, homeEnv } from './appHome';
 import { reportFigure } from './report';
@@ -99,6 +102,99 @@ async function plainClicks(
   }
 }
 
+/**
+ * The engine's own share of a click in a window like the editor's: the editor's page as it stands
+ * (its DOM and styles, its images inlined, a WebGL canvas drawn once where the preview's is), with no
+ * script of the app's. A click on one of the measured targets swaps the region's content for the one
+ * the app showed after that click: the same change of the same DOM, without the app's work.
+ */
+type Snapshot = { html: string; region: string; panels: Array<{ css: string; nth: number; html: string }> };
+
+/** In the editor's page: its document as HTML, images and stylesheet URLs inlined as data. */
+const SNAPSHOT_SCRIPT = `(async () => {
+  const asData = async (url) => {
+    try {
+      const blob = await (await fetch(url)).blob();
+      return await new Promise((resolve) => { const r = new FileReader(); r.onload = () => resolve(r.result); r.readAsDataURL(blob); });
+    } catch { return 'data:,'; }
+  };
+  const inlineUrls = async (text, base) => {
+    const found = [...new Set([...text.matchAll(/url\\((["']?)([^"')]+)\\1\\)/g)].map((m) => m[2]))].filter((u) => !u.startsWith('data:'));
+    for (const u of found) text = text.split(u).join(await asData(new URL(u, base).href));
+    return text;
+  };
+  let css = '';
+  for (const sheet of document.styleSheets) {
+    let rules = '';
+    try { rules = [...sheet.cssRules].map((r) => r.cssText).join('\\n'); } catch { continue; }
+    css += await inlineUrls(rules, sheet.href || location.href) + '\\n';
+  }
+  const copy = document.documentElement.cloneNode(true);
+  copy.querySelectorAll('script, link, style, video, audio, iframe').forEach((n) => n.remove());
+  for (const img of copy.querySelectorAll('img[src]')) img.setAttribute('src', await asData(img.src));
+  for (const el of copy.querySelectorAll('[style*="url("]')) el.setAttribute('style', await inlineUrls(el.getAttribute('style'), location.href));
+  copy.querySelectorAll('canvas').forEach((c) => c.setAttribute('data-webgl-at-rest', ''));
+  const head = copy.querySelector('head') || copy.insertBefore(document.createElement('head'), copy.firstChild);
+  const style = document.createElement('style');
+  style.textContent = css;
+  head.appendChild(style);
+  return '<!doctype html>' + copy.outerHTML;
+})()`;
+
+/** The region's content after a click on each target (a CSS selector and the index of its match). */
+async function snapshotOf(page: Page, region: string, targets: Array<[string, number]>): Promise<Snapshot> {
+  const panels: Snapshot['panels'] = [];
+  for (const [css, nth] of targets) {
+    await page.locator(css).nth(nth).click();
+    await page.waitForTimeout(800);
+    panels.push({ css, nth, html: await page.locator(region).first().innerHTML() });
+  }
+  return { html: await page.evaluate<string>(SNAPSHOT_SCRIPT), region, panels };
+}
+
+/** The snapshot's own script: the canvas drawn once by WebGL, the clicks swapping the region's content. */
+const fairScript = (snapshot: Snapshot) => `<script>
+for (const canvas of document.querySelectorAll('canvas[data-webgl-at-rest]')) {
+  const gl = canvas.getContext('webgl2') || canvas.getContext('webgl');
+  if (gl) { gl.clearColor(0.12, 0.14, 0.2, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
+}
+const panels = ${JSON.stringify(snapshot.panels)};
+document.addEventListener('click', (event) => {
+  for (const panel of panels) {
+    const target = document.querySelectorAll(panel.css)[panel.nth];
+    if (target && target.contains(event.target)) document.querySelector(${JSON.stringify(snapshot.region)}).innerHTML = panel.html;
+  }
+}, true);
+</script>`;
+
+/** Clicks on the snapshot's targets, alternating as on the app, in a window of its own on the engine's switches of the app. */
+async function fairClicks(snapshot: Snapshot, viewport: { width: number; height: number }): Promise<number[]> {
+  const switches = [
+    ...COMMON_ENGINE_SWITCHES.map((name) => `--${name}`),
+    ...getPlatformGpuSwitches('linux', process.env).map(([name, value]) => `--${name}=${value}`),
+  ];
+  const engine = await launchEngine(switches, { headless: false });
+  try {
+    const fairPage = await engine.newPage({ viewport });
+    const file = path.join(work, `fair-${snapshot.panels.length}-${Date.now()}.html`);
+    writeFileSync(file, snapshot.html.replace(/<\/body>/i, `${fairScript(snapshot)}</body>`));
+    await fairPage.goto(pathToFileURL(file).href);
+    await untilCapturable(fairPage);
+    await fairPage.waitForTimeout(1000);
+    const [a, b] = snapshot.panels;
+    const times = await alternate(
+      fairPage,
+      [`${a.css} >> nth=${a.nth}`, `${b.css} >> nth=${b.nth}`],
+      snapshot.region,
+      clicks,
+    );
+    await fairPage.screenshot({ path: file.replace(/\.html$/, '.png') });
+    return times;
+  } finally {
+    await engine.close();
+  }
+}
+
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
@@ -130,6 +226,14 @@ async function main(): Promise<void> {
     const paused = await alternate(page, tabs, '.kw-inspector', clicks);
     const pausedItems = await alternate(page, items, '.kw-inspector', clicks);
     await page.screenshot({ path: path.join(work, 'editor-paused.png') });
+    const fairTabs = await snapshotOf(page, '.kw-inspector', [
+      ['.kw-rail button', 1],
+      ['.kw-rail button', 2],
+    ]);
+    const fairItems = await snapshotOf(page, '.kw-inspector', [
+      ['[data-timeline-item][data-variant="clip"]', 0],
+      ['[data-timeline-item][data-variant="zoom"]', 0],
+    ]);
     // the sample is shorter than a series: a preview that reached its end plays again from the start
     const keepPlaying = async () => {
       if (await page.locator('.kw-play[data-playing="true"]').count()) return;
@@ -156,6 +260,10 @@ async function main(): Promise<void> {
       clicks,
     );
     await page.screenshot({ path: path.join(work, 'dashboard.png') });
+    const fairDashboard = await snapshotOf(page, '[data-dashboard] .k-dash__panel', [
+      ['[data-dashboard] .k-nav', 1],
+      ['[data-dashboard] .k-nav', 0],
+    ]);
 
     // A capture costs more the larger the region it encodes: the plain page again (the display empty once
     // more) with its panel the size of each region measured here.
@@ -172,14 +280,19 @@ async function main(): Promise<void> {
     await runtime.shutdown();
     const plainInspector = await plainClicks(viewport, inspectorRegion);
     const plainDashboard = await plainClicks(viewport, dashboardRegion);
+    const atRest = {
+      tabs: await fairClicks(fairTabs, viewport),
+      items: await fairClicks(fairItems, viewport),
+      dashboard: await fairClicks(fairDashboard, viewport),
+    };
 
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
-    const cases: Array<[string, number[], number[]]> = [
-      ['editor sidebar tab click, preview paused', paused, plainInspector],
-      ['editor sidebar tab click, preview playing', playing, plainInspector],
-      ['timeline selection click, preview paused', pausedItems, plainInspector],
-      ['timeline selection click, preview playing', playingItems, plainInspector],
-      ['dashboard tab click', dashboard, plainDashboard],
+    const cases: Array<[string, number[], number[], number[]]> = [
+      ['editor sidebar tab click, preview paused', paused, plainInspector, atRest.tabs],
+      ['editor sidebar tab click, preview playing', playing, plainInspector, atRest.tabs],
+      ['timeline selection click, preview paused', pausedItems, plainInspector, atRest.items],
+      ['timeline selection click, preview playing', playingItems, plainInspector, atRest.items],
+      ['dashboard tab click', dashboard, plainDashboard, atRest.dashboard],
     ];
     const small = median(plain);
     const size = (r: { width: number; height: number }) => `${r.width}x${r.height}`;
@@ -193,13 +306,29 @@ async function main(): Promise<void> {
     console.log(
       `plain page, the dashboard's ${size(dashboardRegion)} panel     ${median(plainDashboard).toFixed(0)} ms [${list(plainDashboard)}]`,
     );
-    console.log('case, median, against the 320x600 plain page, against the plain page of the same region size:');
-    for (const [name, times, base] of cases)
+    for (const [name, times] of [
+      ["the editor's page at rest, sidebar tabs", atRest.tabs],
+      ["the editor's page at rest, timeline items", atRest.items],
+      ["the editor's page at rest, dashboard tabs", atRest.dashboard],
+    ] as const)
+      console.log(`${name.padEnd(46)}${median(times).toFixed(0).padStart(5)} ms [${list(times)}]`);
+    console.log(
+      "case, median, against the 320x600 plain page, the plain page of the same region size, the editor's page at rest:",
+    );
+    for (const [name, times, base, rest] of cases)
       console.log(
-        `  ${name.padEnd(44)} ${median(times).toFixed(0).padStart(5)} ms  ${(median(times) / small).toFixed(2)}x  ${(median(times) / median(base)).toFixed(2)}x  [${list(times)}]`,
+        `  ${name.padEnd(44)} ${median(times).toFixed(0).padStart(5)} ms  ${(median(times) / small).toFixed(2)}x  ${(median(times) / median(base)).toFixed(2)}x  ${(median(times) / median(rest)).toFixed(2)}x  [${list(times)}]`,
       );
-    for (const [name, times, base] of cases)
+    for (const [name, times, base, rest] of cases) {
       reportFigure(name, 'ms', median(times), median(base), 'plain page, same engine, same region size');
+      reportFigure(
+        `${name}, against the page at rest`,
+        'ms',
+        median(times),
+        median(rest),
+        "the editor's DOM, no script",
+      );
+    }
   } finally {
     await runtime.shutdown();
     server.kill();

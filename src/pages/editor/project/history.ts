@@ -180,10 +180,12 @@ export function useProjectHistory(timeline: Slice<TimelineSliceState>, counters:
     v.selectedAudioId,
   ]);
 
+  // the slice's setters and live view last as long as the page: the handlers keep their identity
+  const { set: setTimeline, latest: latestTimeline } = timeline;
   const apply = useCallback(
     (snapshot: HistorySnapshot | null) => {
       if (!snapshot) return;
-      const s = timeline.set;
+      const s = setTimeline;
       s.setZoomRegions(snapshot.zoomRegions);
       s.setClipRegions(snapshot.clipRegions);
       s.setSpeedRegions(snapshot.speedRegions);
@@ -202,11 +204,11 @@ export function useProjectHistory(timeline: Slice<TimelineSliceState>, counters:
       counters.nextAnnotationZIndexRef.current = next.nextAnnotationZIndex;
       publish();
     },
-    [counters, publish, timeline],
+    [counters, publish, setTimeline],
   );
 
-  const handleUndo = useCallback(() => apply(history.undo(timeline.latest())), [apply, history, timeline]);
-  const handleRedo = useCallback(() => apply(history.redo(timeline.latest())), [apply, history, timeline]);
+  const handleUndo = useCallback(() => apply(history.undo(latestTimeline())), [apply, history, latestTimeline]);
+  const handleRedo = useCallback(() => apply(history.redo(latestTimeline())), [apply, history, latestTimeline]);
   const resetHistory = useCallback(() => {
     history.reset();
     publish();

@@ -293,19 +293,21 @@ export function EditorPage() {
 
   // a source opened without clips gets them once its length is known; a fresh
   // recording's full-length clip keeps up with a length that grows
+  // the slice's live view and setters last as long as the page: the step keeps its identity
+  const { latest: latestTimeline, set: setTimeline } = timeline;
   const onDurationChange = useCallback(
     (seconds: number) => {
       ui.set.setDuration(seconds);
       const sourceSeconds = videoPlaybackRef.current?.video?.duration;
       const lengthMs = Math.round((Number.isFinite(sourceSeconds) && sourceSeconds ? sourceSeconds : seconds) * 1000);
-      const patch = timelineForSourceLength(timeline.latest(), cells, lengthMs);
+      const patch = timelineForSourceLength(latestTimeline(), cells, lengthMs);
       if (!patch) return;
-      if (patch.clipRegions) timeline.set.setClipRegions(patch.clipRegions);
-      if (patch.zoomRegions) timeline.set.setZoomRegions(patch.zoomRegions);
-      if (patch.annotationRegions) timeline.set.setAnnotationRegions(patch.annotationRegions);
-      if (patch.audioRegions) timeline.set.setAudioRegions(patch.audioRegions);
+      if (patch.clipRegions) setTimeline.setClipRegions(patch.clipRegions);
+      if (patch.zoomRegions) setTimeline.setZoomRegions(patch.zoomRegions);
+      if (patch.annotationRegions) setTimeline.setAnnotationRegions(patch.annotationRegions);
+      if (patch.audioRegions) setTimeline.setAudioRegions(patch.audioRegions);
     },
-    [cells, timeline, ui.set],
+    [cells, latestTimeline, setTimeline, ui.set],
   );
 
   // going away: a running export stops, a result waiting for Save Again is dropped

@@ -1,6 +1,6 @@
 // The top bar: home, the project's name with in-place renaming, Clips, undo and
 // redo, support and export. The bar drags the window where no control is.
-import type { ReactNode, RefObject } from 'react';
+import { memo, type ReactNode, type RefObject } from 'react';
 import { Button } from '../../shell/ui';
 import { ClipsIcon, HomeIcon, RedoIcon, SupportIcon, UndoIcon } from './icons';
 import type { EditorPresetsController } from '../window/root/useEditorPresets';
@@ -32,7 +32,8 @@ export interface EditorHeaderProps {
   presets?: EditorPresetsController;
 }
 
-export function EditorHeader(p: EditorHeaderProps) {
+/** Drawn again only when one of its props changes. */
+export const EditorHeader = memo(function EditorHeader(p: EditorHeaderProps) {
   const { t } = p;
   const renameTitle = t('editor.project.renameTitle', 'Rename project');
   const dot = p.hasUnsavedChanges ? <span className="kw-dot" data-unsaved-dot aria-hidden /> : null;
@@ -129,4 +130,4 @@ export function EditorHeader(p: EditorHeaderProps) {
       </div>
     </header>
   );
-}
+});

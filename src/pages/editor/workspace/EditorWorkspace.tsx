@@ -1,6 +1,15 @@
 // The frame of the editor page: picks the loading, error or workspace screen, lays
 // out the regions and mounts the dialogs on every screen.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { Button, Toaster } from '../../shell/ui';
 import { AuthUserContext, type CloudUser } from '../../account/AuthUserContext';
 import { DashboardSettingsContentContext } from '../../library/dashboard';
@@ -150,6 +159,18 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
     remountPreview,
   );
 
+  // the header's handlers keep their identity, so a click elsewhere does not draw the header again
+  const controllerRef = useRef(controller);
+  controllerRef.current = controller;
+  const handleProjectNameSubmit = useCallback(
+    (event?: FormEvent) => void controllerRef.current.saveActions.handleProjectNameSubmit(event),
+    [],
+  );
+  const { open: clipsOpen, setOpen: setClipsOpen } = library;
+  const onToggleClips = useCallback(() => setClipsOpen(!clipsOpen), [clipsOpen, setClipsOpen]);
+  const setSupportDialogOpen = project.set.setSupportDialogOpen;
+  const onOpenSupport = useCallback(() => setSupportDialogOpen(true), [setSupportDialogOpen]);
+
   const { onWindowKeyDown, onWindowKeyUp } = model;
   useEffect(() => {
     if (!onWindowKeyDown && !onWindowKeyUp) return;
@@ -232,16 +253,16 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
         setProjectNameDraft={project.set.setProjectNameDraft}
         isSavingProjectName={p.isSavingProjectName}
         projectNameInputRef={controller.snapshot.projectNameInputRef}
-        handleProjectNameSubmit={(event) => void controller.saveActions.handleProjectNameSubmit(event)}
+        handleProjectNameSubmit={handleProjectNameSubmit}
         closeProjectNameEditor={controller.saveActions.closeProjectNameEditor}
         handleOpenProjectBrowser={controller.openActions.handleOpenProjectBrowser}
         clipsOpen={library.open}
-        onToggleClips={() => library.setOpen(!library.open)}
+        onToggleClips={onToggleClips}
         canUndo={controller.history.canUndo}
         canRedo={controller.history.canRedo}
         handleUndo={controller.history.handleUndo}
         handleRedo={controller.history.handleRedo}
-        onOpenSupport={() => project.set.setSupportDialogOpen(true)}
+        onOpenSupport={onOpenSupport}
         exportControl={model.exportControl}
       />
       <AnnouncementBanner />

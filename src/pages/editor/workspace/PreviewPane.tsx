@@ -1,6 +1,6 @@
 // The centre column: the toolbar above the preview, the stage with the live player,
 // and the transport bar below it.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { AspectRatio } from '../../../shared/editorState';
 import { aspectRatioPresets } from '../document/options';
 import { VideoPlayback } from '../rendering/preview';
@@ -31,6 +31,7 @@ import {
   SpeakerMutedIcon,
   ZoomInIcon,
 } from './icons';
+import { PREVIEW_PANE_READING, sameReading } from './modelReading';
 import type { WorkspaceModel } from './types';
 import { aspectRatioLabel, formatPlaybackTime } from '../../library/dashboard';
 import { nextTrackIndex, playerIdentity, playerVolume, previewFrameSize, volumeLevel } from './workspaceMath';
@@ -168,13 +169,18 @@ function VolumeControl({ model }: { model: WorkspaceModel }) {
   );
 }
 
-export function PreviewPane({
-  model,
-  onVideoError,
-}: {
+interface PreviewPaneProps {
   model: WorkspaceModel;
   onVideoError: (message: string) => void;
-}) {
+}
+
+/** Drawn again only when what it reads of the model changes: not for a click in the sidebar. */
+export const PreviewPane = memo(
+  PreviewPaneView,
+  (a, b) => a.onVideoError === b.onVideoError && sameReading(PREVIEW_PANE_READING, a.model, b.model),
+);
+
+function PreviewPaneView({ model, onVideoError }: PreviewPaneProps) {
   const { t, ui, project, timeline, editing } = model;
   const u = ui.values;
   const [stageRef, stage] = useElementSize<HTMLDivElement>();

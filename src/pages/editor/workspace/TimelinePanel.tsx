@@ -1,17 +1,15 @@
 // The bottom region: gives the timeline view its place and wires it to the slices
 // and the editing commands.
-import { forwardRef, useMemo } from 'react';
+import { forwardRef, memo, useMemo } from 'react';
 import { useOptionalShortcuts } from '../shortcuts';
 import { TimelineEditor } from '../timeline';
+import { sameReading, TIMELINE_PANEL_READING } from './modelReading';
 import type { WorkspaceModel } from './types';
 import { captionPieceSteps } from './workspaceMath';
 
 export const TIMELINE_PANEL_MARKER = 'data-timeline-panel';
 
-export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(function TimelinePanel(
-  { model },
-  ref,
-) {
+const TimelinePanelView = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(function TimelinePanel({ model }, ref) {
   const { timeline, ui, project, appearance, editing } = model;
   const bindings = useOptionalShortcuts();
   const tl = timeline.values;
@@ -91,3 +89,6 @@ export const TimelinePanel = forwardRef<HTMLDivElement, { model: WorkspaceModel 
     </div>
   );
 });
+
+/** Drawn again only when what it reads of the model changes: not for a click in the sidebar. */
+export const TimelinePanel = memo(TimelinePanelView, (a, b) => sameReading(TIMELINE_PANEL_READING, a.model, b.model));

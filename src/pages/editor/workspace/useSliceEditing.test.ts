@@ -75,6 +75,16 @@ describe('editing commands over the page slices', () => {
     expect(ui.latest().activeEffectSection).toBe('cursor');
   });
 
+  it('a command read again is the same function and still syncs the slices', () => {
+    const { commands, timeline } = bound();
+    const first = commands.handleSelectZoom;
+    expect(commands.handleSelectZoom).toBe(first);
+    expect(commands.togglePlayPause).toBe(commands.togglePlayPause);
+    timeline.set.setZoomRegions([zoom('zoom-1', 0)]);
+    first('zoom-1');
+    expect(timeline.latest().selectedZoomId).toBe('zoom-1');
+  });
+
   it('play and seek go to the preview', () => {
     const preview = {
       video: { videoWidth: 1, videoHeight: 1 },

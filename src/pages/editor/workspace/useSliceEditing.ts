@@ -95,6 +95,9 @@ export function bindStoreToSlices(
     cells.nextAnnotationZIndexRef.current = after.counters.nextAnnotationZIndex;
   };
   let depth = 0;
+  // one wrapper per command: a handler read on each redraw stays the same function, so the views
+  // handed it are not drawn again for it
+  const wrappers = new Map<string, { of: unknown; run: (...args: unknown[]) => unknown }>();
   return new Proxy(store, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver);
@@ -104,7 +107,9 @@ export function bindStoreToSlices(
       )
         return value;
       if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
+      const known = wrappers.get(key);
+      if (known && known.of === value) return known.run;
+      const run = (...args: unknown[]) => {
         // commands may call each other; only the outermost one syncs
         if (depth > 0) return (value as (...a: unknown[]) => unknown).apply(target, args);
         depth += 1;
@@ -118,6 +123,8 @@ export function bindStoreToSlices(
           depth -= 1;
         }
       };
+      wrappers.set(key, { of: value, run });
+      return run;
     },
   });
 }

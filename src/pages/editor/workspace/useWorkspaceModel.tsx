@@ -170,30 +170,47 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   const es = exportSettings.values;
   const session = page.exportSession;
   const exportCtl = page.exportController;
-  const exportControl = (
-    <ExportPopover
-      t={t as never}
-      settings={{
-        ...es,
-        setExportFormat: exportSettings.set.setExportFormat,
-        setExportQuality: exportSettings.set.setExportQuality,
-        setExportEncodingMode: exportSettings.set.setExportEncodingMode,
-        setMp4FrameRate: exportSettings.set.setMp4FrameRate,
-        setGifFrameRate: exportSettings.set.setGifFrameRate,
-        setGifLoop: exportSettings.set.setGifLoop,
-        setGifSizePreset: exportSettings.set.setGifSizePreset,
-        setIncludeCaptionSidecar: exportSettings.set.setIncludeCaptionSidecar,
-      }}
-      session={session}
-      dimensions={page.dimensions}
-      status={exportCtl.status}
-      exportMessage={exportCtl.exportMessage}
-      hasCaptionsForSidecar={page.hasCaptionsForSidecar}
-      nvidiaCudaExportAvailable={page.cuda.nvidiaCudaExportAvailable}
-      experimentalNvidiaCudaExport={page.cuda.experimentalNvidiaCudaExport}
-      setExperimentalNvidiaCudaExport={page.cuda.setExperimentalNvidiaCudaExport}
-      actions={exportCtl.dialogActions}
-    />
+  // the header is drawn again only when its control changes: made anew only when what it shows does
+  const exportControl = useMemo(
+    () => (
+      <ExportPopover
+        t={t as never}
+        settings={{
+          ...es,
+          setExportFormat: exportSettings.set.setExportFormat,
+          setExportQuality: exportSettings.set.setExportQuality,
+          setExportEncodingMode: exportSettings.set.setExportEncodingMode,
+          setMp4FrameRate: exportSettings.set.setMp4FrameRate,
+          setGifFrameRate: exportSettings.set.setGifFrameRate,
+          setGifLoop: exportSettings.set.setGifLoop,
+          setGifSizePreset: exportSettings.set.setGifSizePreset,
+          setIncludeCaptionSidecar: exportSettings.set.setIncludeCaptionSidecar,
+        }}
+        session={session}
+        dimensions={page.dimensions}
+        status={exportCtl.status}
+        exportMessage={exportCtl.exportMessage}
+        hasCaptionsForSidecar={page.hasCaptionsForSidecar}
+        nvidiaCudaExportAvailable={page.cuda.nvidiaCudaExportAvailable}
+        experimentalNvidiaCudaExport={page.cuda.experimentalNvidiaCudaExport}
+        setExperimentalNvidiaCudaExport={page.cuda.setExperimentalNvidiaCudaExport}
+        actions={exportCtl.dialogActions}
+      />
+    ),
+    [
+      t,
+      es,
+      exportSettings.set,
+      session,
+      page.dimensions,
+      exportCtl.status,
+      exportCtl.exportMessage,
+      exportCtl.dialogActions,
+      page.hasCaptionsForSidecar,
+      page.cuda.nvidiaCudaExportAvailable,
+      page.cuda.experimentalNvidiaCudaExport,
+      page.cuda.setExperimentalNvidiaCudaExport,
+    ],
   );
 
   // ---------------------------------------------------------------- keys

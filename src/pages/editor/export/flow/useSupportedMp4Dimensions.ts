@@ -131,10 +131,14 @@ export function useSupportedMp4Dimensions(input: SupportedMp4DimensionsInput) {
     >;
   }, [supported, target]);
 
-  return {
-    gifOutputDimensions,
-    mp4OutputDimensions,
-    supportedMp4SourceDimensions: supported,
-    ensureSupportedMp4SourceDimensions: ensureSupportedMp4SourceDimensionsFor,
-  };
+  // one record while its parts hold: the export control made from it is not made anew on each redraw
+  return useMemo(
+    () => ({
+      gifOutputDimensions,
+      mp4OutputDimensions,
+      supportedMp4SourceDimensions: supported,
+      ensureSupportedMp4SourceDimensions: ensureSupportedMp4SourceDimensionsFor,
+    }),
+    [gifOutputDimensions, mp4OutputDimensions, supported, ensureSupportedMp4SourceDimensionsFor],
+  );
 }

@@ -46,6 +46,11 @@ export function useSourceAudioTrackSettings(inputs: SourceAudioTrackSettingsInpu
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [defaults, inputs.setDefaultSourceAudioTrackSettings],
   );
+  // the timeline is drawn again only when what it is handed changes: this lookup changes with the settings alone
+  const getSourceAudioTrackSettingsForClip = useCallback(
+    (clipId: string | null) => effectiveTrackSettings(clipId, byClip, defaults),
+    [byClip, defaults],
+  );
   const change = (trackId: string, c: { volume?: number; normalize?: boolean }) => {
     const next = changeClipTrackSetting(inputs.selectedClipId, trackId, c, byClip, defaults);
     if (next) inputs.setSourceAudioTrackSettingsByClip(next);
@@ -55,7 +60,7 @@ export function useSourceAudioTrackSettings(inputs: SourceAudioTrackSettingsInpu
     sourceAudioTrackMeta: meta,
     activeSourceAudioTrackSettings: effectiveTrackSettings(inputs.activeClipId, byClip, defaults),
     selectedClipSourceAudioTrackSettings: effectiveTrackSettings(inputs.selectedClipId, byClip, defaults),
-    getSourceAudioTrackSettingsForClip: (clipId: string | null) => effectiveTrackSettings(clipId, byClip, defaults),
+    getSourceAudioTrackSettingsForClip,
     onSourceAudioTracksMetaChange,
     onSelectedClipSourceAudioTrackVolumeChange: (trackId: string, volume: number) => change(trackId, { volume }),
     onSelectedClipSourceAudioTrackNormalizeChange: (trackId: string, normalize: boolean) =>

@@ -77,6 +77,9 @@ export async function startPreviewRenderer(host: HTMLElement | null): Promise<Pr
           preference: backend,
           autoStart: true,
           sharedTicker: false,
+          // nothing on the stage takes pointer input: without this every pointer move anywhere on
+          // the page hit-tests the stage and restyles the canvas's cursor
+          eventFeatures: { move: false, globalMove: false, click: false, wheel: false },
         },
         8000,
         backend,
