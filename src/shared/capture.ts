@@ -31,3 +31,10 @@ export interface RecordingSession {
   timeOffsetMs: number;
   hideOverlayCursorByDefault: boolean;
 }
+
+/** A pause of a page recording, in milliseconds since it started. */
+export interface PauseInterval {
+  startElapsedMs: number;
+  endElapsedMs?: number;
+  durationMs?: number;
+}

@@ -19,6 +19,7 @@ import {
   type AutomationMethodHandler,
   type AutomationRequestHandler,
 } from './protocol';
+import type { ExportFormat } from '../../shared/editorState';
 
 export type AutomationSourceType = 'screen' | 'window';
 
@@ -55,7 +56,7 @@ export interface AutomationProjectItem {
   isCurrent: boolean;
 }
 
-export type ExportFormat = 'mp4' | 'gif';
+export type { ExportFormat };
 export type ExportQualityName = 'medium' | 'good' | 'high' | 'source';
 
 export interface AutomationExportRequest {

@@ -11,6 +11,7 @@ import {
   type VideoStreamProbe,
 } from './sidecars';
 import { lastNativeCaptureDiagnostics, setLastNativeCaptureDiagnostics, type NativeCaptureDiagnostics } from './state';
+import type { PauseInterval } from '../../shared/capture';
 
 // The append-only diagnostics log beside a recording, the in-memory record of
 // the latest native capture step, and the interruption event.
@@ -147,11 +148,7 @@ export interface ChunkEvent {
   recordedDeltaMs?: number | null;
 }
 
-export interface PauseInterval {
-  startElapsedMs: number;
-  endElapsedMs?: number;
-  durationMs?: number;
-}
+export type { PauseInterval };
 
 export interface ChunkTimingSummary {
   status: 'needs-review' | 'pause-accounted' | 'ok';

@@ -25,6 +25,7 @@ import {
 } from './mediaChoices';
 import { ChunkSink, type RecordingStreamApi } from './chunkSink';
 import type { CursorPolicy } from './recorderMachine';
+import type { PauseInterval } from '../../shared/capture';
 
 export interface MediaEnv {
   mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia' | 'enumerateDevices'>;
@@ -427,11 +428,7 @@ export interface ChunkEvent {
   recordedDeltaMs: number | null;
 }
 
-export interface PauseInterval {
-  startElapsedMs: number;
-  endElapsedMs?: number;
-  durationMs?: number;
-}
+export type { PauseInterval };
 
 export interface MicrophoneSidecarMetadata {
   startDelayMs?: number;

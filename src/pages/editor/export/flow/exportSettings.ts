@@ -1,10 +1,10 @@
 // Export request records and the rules that turn export choices into sizes,
 // bitrates and the ordered encoder paths an exporter tries.
-import type { AspectRatio, CropRegion, GifSizePreset } from '../../../../shared/editorState';
+import type { AspectRatio, CropRegion, ExportFormat, GifSizePreset } from '../../../../shared/editorState';
 import { aspectRatioValue } from '../../document/options';
 import { translate } from '../../../shell/i18n/currentLocale';
 
-export type ExportFormat = 'mp4' | 'gif';
+export type { ExportFormat };
 export type ExportEncodingMode = 'fast' | 'balanced' | 'quality';
 export type ExportQuality = 'medium' | 'good' | 'high' | 'source';
 export type ExportBackendPreference = 'auto' | 'webcodecs' | 'breeze';
