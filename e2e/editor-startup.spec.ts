@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { createAppRuntime, startAppShell } from './support/app';
-import { ffmpeg, frameRgbAt } from './support/media';
+import { ffmpeg, frameRgbAt, QUICK_VP8 } from './support/media';
 
 // The editor window of the built app: the headless export mode driven by its
 // environment variables, and the editor root applying real project files,
@@ -50,8 +50,7 @@ function makeFixtures(): void {
     'lavfi',
     '-i',
     'color=c=0x00ff00:size=160x160:rate=30:duration=2',
-    '-c:v',
-    'libvpx',
+    ...QUICK_VP8,
     '-b:v',
     '200k',
     WEBCAM,

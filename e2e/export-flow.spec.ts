@@ -18,13 +18,15 @@ import {
 } from './support/exportMainSide';
 import { bundleHarnessPage, inlineWorkers, servedFiles } from './support/harness';
 import { pressButton, untilPageHolds } from './support/app';
-import { ffmpeg, probe } from './support/media';
+import { ffmpeg, probe, QUICK_VP8 } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'export-flow');
-const MEDIA_DIR = path.join(OUT_DIR, 'media');
-const SITE_DIR = path.join(OUT_DIR, 'site');
-const SAVED_DIR = path.join(OUT_DIR, 'saved');
+// Each worker's own files: a second worker's set-up would otherwise remove the pages and media this one is using.
+const WORK_DIR = path.join(OUT_DIR, `worker-${process.pid}`);
+const MEDIA_DIR = path.join(WORK_DIR, 'media');
+const SITE_DIR = path.join(WORK_DIR, 'site');
+const SAVED_DIR = path.join(WORK_DIR, 'saved');
 
 let runtime: ChromiumRuntime;
 let server: Server;
@@ -57,8 +59,7 @@ function makeMedia() {
     'lavfi',
     '-i',
     'color=c=0x8E24AA:size=160x120:rate=30:duration=6',
-    '-c:v',
-    'libvpx',
+    ...QUICK_VP8,
     '-b:v',
     '200k',
     path.join(MEDIA_DIR, 'webcam.webm'),
@@ -80,7 +81,7 @@ async function buildHarness() {
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  rmSync(OUT_DIR, { recursive: true, force: true });
+  rmSync(WORK_DIR, { recursive: true, force: true });
   mkdirSync(SAVED_DIR, { recursive: true });
   makeMedia();
   await buildHarness();
@@ -89,7 +90,7 @@ test.beforeAll(async () => {
     mediaDir: MEDIA_DIR,
     cursorsDir: path.join(repoRoot, 'assets', 'cursors'),
   }));
-  main = await loadExportMainSide(OUT_DIR);
+  main = await loadExportMainSide(WORK_DIR);
   runtime = await startExportRuntime(main, 'KestravaExportFlowTest', (r) => {
     // The user's answers to the save dialog, and a file manager that only records what it was asked to show.
     r.dialog.showSaveDialog = async (_parent, options) => {
@@ -107,6 +108,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stopExportRuntime(main, runtime);
   server?.close();
+  rmSync(WORK_DIR, { recursive: true, force: true });
 });
 
 async function openHarness(query = ''): Promise<RuntimeWindow> {

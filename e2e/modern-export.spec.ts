@@ -14,7 +14,7 @@ import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { BIT_COLUMNS, BIT_WIDTH, numberedPicture } from './fixtures/preview/media';
 import { closeExportHarness, openExportHarness } from './support/exportHarness';
 import { type ExportMainSide, saveExportTo } from './support/exportMainSide';
-import { ffmpeg, frameRgb, probe } from './support/media';
+import { ffmpeg, frameRgb, probe, QUICK_VP8 } from './support/media';
 import { blockMeans } from './support/pixels';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -88,8 +88,7 @@ function makeMedia() {
     'lavfi',
     '-i',
     `color=c=0x8E24AA:size=160x120:rate=30:duration=${SECONDS}`,
-    '-c:v',
-    'libvpx',
+    ...QUICK_VP8,
     '-b:v',
     '200k',
     path.join(MEDIA_DIR, 'webcam.webm'),

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/settings-parts/build';
 import { launchEngine, serveFolder } from './support/engine';
-import { ffmpeg } from './support/media';
+import { ffmpeg, QUICK_VP8 } from './support/media';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `settings-parts-dist-${process.pid}`);
@@ -32,8 +32,7 @@ test.beforeAll(async () => {
     'lavfi',
     '-i',
     'testsrc2=size=640x360:rate=30:duration=2',
-    '-c:v',
-    'libvpx',
+    ...QUICK_VP8,
     '-b:v',
     '400k',
     path.join(distDir, 'media', 'screen.webm'),
@@ -43,8 +42,7 @@ test.beforeAll(async () => {
     'lavfi',
     '-i',
     'testsrc=size=320x240:rate=30:duration=3',
-    '-c:v',
-    'libvpx',
+    ...QUICK_VP8,
     '-b:v',
     '300k',
     path.join(distDir, 'media', 'webcam.webm'),

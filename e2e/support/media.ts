@@ -1,6 +1,12 @@
 // FFmpeg and FFprobe for specs that make media fixtures and check exported files.
 import { execFileSync, spawnSync } from 'node:child_process';
 
+/**
+ * VP8 for a fixture: the encoder's real-time mode on one thread. Its default mode does some twenty
+ * times the work, which a busy machine turns into minutes of a spec's set-up.
+ */
+export const QUICK_VP8 = ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1'];
+
 export function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 }
