@@ -339,7 +339,7 @@ test('the video quad draws the camera blur as the blur filters draw it', async (
       }
     ).blurLook(),
   );
-  console.log("LOOK", JSON.stringify(look));
+  console.log('LOOK', JSON.stringify(look));
   for (const [name, { quadVsFilter, filterVsSharp }] of Object.entries(look)) {
     // the blur changes the picture a lot; the quad's picture stays next to the filters' one
     expect.soft(filterVsSharp, `${name}: the blur shows`).toBeLessThan(25);
