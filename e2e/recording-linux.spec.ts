@@ -20,6 +20,8 @@ const POINTERS = [
   { x: 632, y: 792, width: 40, height: 8 },
 ];
 const TARGET = { width: 600, height: 300, x: 340, y: 470, colour: '#ff00ff' };
+const shootDisplay = (display: string, name: string) =>
+  execFileSync('import', ['-display', display, '-window', 'root', path.join(ARTIFACTS, `${name}.png`)]);
 
 test.describe('a window recording under a window manager', () => {
   test.skip(
@@ -244,12 +246,14 @@ test.describe('a window recording under a window manager', () => {
     shoot('screen-bar-brought-back');
     // Resume takes it off the screen again before recording on (the pointer back where it rests).
     execFileSync('xdotool', ['mousemove', '640', '400'], { env });
-    await app.click('button[title="Resume"]');
-    await until(
-      () => bar.isVisible(),
-      (visible) => !visible,
-      10_000,
-    );
+    expect(await app.click('button[aria-label="Resume"]')).toBe(true);
+    expect(
+      await until(
+        () => bar.isVisible(),
+        (visible) => !visible,
+        10_000,
+      ),
+    ).toBe(false);
     await sleep(1_000);
     await app.bringBackConcealedBar();
     const file = await stopRecording(app, before);
@@ -279,15 +283,18 @@ test.describe('a window recording under a window manager', () => {
     expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 }, POINTERS)).toBe(0);
   });
 
-  test('a screen selected over automation is the one recorded, with no picker to answer', async () => {
-    test.setTimeout(150_000);
-    mkdirSync(ARTIFACTS, { recursive: true });
-    // No switch answers for the engine: whatever shows its picker waits for a user who is not there.
+  /**
+   * A desktop painted in the target's colour, the app on it with automation on and no switch to answer
+   * for the engine (whatever shows its picker waits for a user who is not there), and a client of it.
+   */
+  async function withAutomatedApp(
+    run: (desktop: { display: string; app: App; client: AutomationClient }) => Promise<void>,
+  ): Promise<void> {
+    // The main process runs in this one, and reads its switch from here.
     process.env.KESTRAVA_AUTOMATION = '1';
+    let client: AutomationClient | null = null;
     try {
       const { started, app } = await desktopWithTarget(false, false, { KESTRAVA_AUTOMATION: '1' });
-      const shoot = (name: string) =>
-        execFileSync('import', ['-display', started.display, '-window', 'root', path.join(ARTIFACTS, `${name}.png`)]);
       const infoFile = path.join(app.userDataDir, 'automation.json');
       await until(
         () => existsSync(infoFile),
@@ -295,54 +302,169 @@ test.describe('a window recording under a window manager', () => {
         15_000,
       );
       const info = JSON.parse(readFileSync(infoFile, 'utf8')) as { endpoint: string; token: string };
-      const client = new AutomationClient(info.endpoint, info.token);
+      client = new AutomationClient(info.endpoint, info.token);
       await client.connected;
-      try {
-        const screens = await client.ok<Array<{ id: string }>>('listSources', { types: ['screen'] });
-        expect(screens.length).toBe(1);
-        await client.ok('selectSource', { id: screens[0].id });
-        expect(await client.ok('startRecording')).toMatchObject({ recording: true });
-        // The whole screen is recorded: the bar is off it.
+      await run({ display: started.display, app, client });
+    } finally {
+      client?.close();
+      delete process.env.KESTRAVA_AUTOMATION;
+    }
+  }
+
+  /** Selects the one screen over automation and starts recording it; the bar is off the screen once it answers. */
+  async function recordScreenOverAutomation(app: App, client: AutomationClient): Promise<void> {
+    const screens = await client.ok<Array<{ id: string }>>('listSources', { types: ['screen'] });
+    expect(screens.length).toBe(1);
+    await client.ok('selectSource', { id: screens[0].id });
+    expect(await client.ok('startRecording')).toMatchObject({ recording: true });
+    expect(app.bar()?.isVisible() ?? false).toBe(false);
+  }
+
+  test('a screen selected over automation is the one recorded, with no picker to answer', async () => {
+    test.setTimeout(150_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await withAutomatedApp(async ({ display, app, client }) => {
+      // The whole screen is recorded: the bar is off it before the first frame.
+      await recordScreenOverAutomation(app, client);
+      await sleep(1_500);
+      shootDisplay(display, 'automation-screen-while-recording');
+      const stopped = await client.ok<{ videoPath: string | null }>('stopRecording');
+      expect(stopped.videoPath).toMatch(/recording-\d+\.mp4$/);
+      const file = stopped.videoPath!;
+      copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen-over-automation.mp4'));
+      expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
+      saveLastFrame(file, 'recorded-screen-over-automation-last-frame');
+      // The grab draws no pointer, and neither the bar nor a notice was on the screen.
+      expect(strangerPixels(file, { width: 1280, height: 800 })).toBe(0);
+      const editor = await until(
+        () => app.editor(),
+        (w) => !!w,
+        60_000,
+      );
+      expect(editor).toBeTruthy();
+      const opened = await until(
+        () =>
+          app
+            .js<string | null>(
+              `window.__kestravaEditor?.state().ui.isPreviewReady ? __kestravaEditor.state().project.videoSourcePath : null`,
+              editor!,
+            )
+            .catch(() => null),
+        (source) => source === file,
+        30_000,
+      );
+      expect(opened).toBe(file);
+      await sleep(1_000);
+      shootDisplay(display, 'automation-screen-editor');
+    });
+  });
+
+  test('a grabbed screen keeps the microphone, the webcam, the pause and the telemetry of any recording', async () => {
+    test.setTimeout(180_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await withAutomatedApp(async ({ display, app, client }) => {
+      const env = { ...process.env, DISPLAY: display };
+      // The user's devices: the bar reads them when its page starts.
+      await app.js(
+        'desktopApi.setRecordingPreferences({ microphoneEnabled: true, webcamEnabled: true }).then(() => true)',
+      );
+      await app.js('location.reload(), true');
+      await until(
+        () =>
+          app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`).catch(() => false),
+        (on) => on,
+        20_000,
+      );
+      await app.barReady();
+      const startedAt = Date.now();
+      await recordScreenOverAutomation(app, client);
+      await sleep(1_500);
+      // The pointer on the bottom edge pauses the grab before the bar shows.
+      await app.bringBackConcealedBar();
+      const pausedSeen = Date.now();
+      await sleep(1_000);
+      execFileSync('xdotool', ['mousemove', '640', '400'], { env });
+      const resumeAsked = Date.now();
+      expect(await app.click('button[aria-label="Resume"]')).toBe(true);
+      expect(
         await until(
           () => app.bar()?.isVisible() ?? true,
           (visible) => !visible,
           10_000,
-        );
-        await sleep(1_500);
-        shoot('automation-screen-while-recording');
-        const stopped = await client.ok<{ videoPath: string | null }>('stopRecording');
-        expect(stopped.videoPath).toMatch(/recording-\d+\.mp4$/);
-        const file = stopped.videoPath!;
-        copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen-over-automation.mp4'));
-        expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
-        saveLastFrame(file, 'recorded-screen-over-automation-last-frame');
-        // The grab draws no pointer, and neither the bar nor a notice was on the screen.
-        expect(strangerPixels(file, { width: 1280, height: 800 })).toBe(0);
-        const editor = await until(
-          () => app.editor(),
-          (w) => !!w,
-          60_000,
-        );
-        expect(editor).toBeTruthy();
-        const opened = await until(
-          () =>
-            app
-              .js<string | null>(
-                `window.__kestravaEditor?.state().ui.isPreviewReady ? __kestravaEditor.state().project.videoSourcePath : null`,
-                editor!,
-              )
-              .catch(() => null),
-          (source) => source === file,
-          30_000,
-        );
-        expect(opened).toBe(file);
-        await sleep(1_000);
-        shoot('automation-screen-editor');
-      } finally {
-        client.close();
-      }
-    } finally {
-      delete process.env.KESTRAVA_AUTOMATION;
-    }
+        ),
+      ).toBe(false);
+      execFileSync('xdotool', ['mousemove', '300', '200'], { env });
+      await sleep(1_500);
+      const stopped = await client.ok<{ videoPath: string | null }>('stopRecording');
+      const stoppedAt = Date.now();
+      const file = stopped.videoPath!;
+      expect(file).toMatch(/recording-(\d+)\.mp4$/);
+      copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen-over-automation-paused.mp4'));
+      expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
+      // Not one frame of the bar while it showed for the pause.
+      expect(strangerPixels(file, { width: 1280, height: 800 })).toBe(0);
+      // The pause is cut out: the file is shorter than the time between start and stop by at least
+      // the stretch in which the test saw the bar paused.
+      const duration = Number(
+        execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
+          encoding: 'utf8',
+        }),
+      );
+      expect(duration).toBeGreaterThan(2);
+      expect(duration).toBeLessThan((stoppedAt - startedAt - (resumeAsked - pausedSeen)) / 1000);
+      // The webcam and the microphone of the same take lie beside it; the telemetry too.
+      const base = file.replace(/\.mp4$/, '');
+      const webcam = await until(
+        () => app.recordings().find((name) => name.startsWith(`${path.basename(base)}-webcam.`)),
+        (name) => !!name,
+        30_000,
+      );
+      expect(webcam).toBeTruthy();
+      const mic = await until(
+        () => existsSync(`${base}.mic.wav`),
+        (found) => found,
+        30_000,
+      );
+      expect(mic).toBe(true);
+      const telemetry = JSON.parse(readFileSync(`${file}.cursor.json`, 'utf8')) as {
+        samples: Array<{ timeMs: number; cx: number; cy: number }>;
+      };
+      expect(telemetry.samples.length).toBeGreaterThan(0);
+      // Nothing of the take is left unfinished once its background steps are done.
+      const unfinished = await until(
+        () => app.recordings().filter((name) => name.endsWith('.unfinished')),
+        (left) => left.length === 0,
+        15_000,
+      );
+      expect(unfinished).toEqual([]);
+      const editor = await until(
+        () => app.editor(),
+        (w) => !!w,
+        60_000,
+      );
+      const sessionFile = `${base}.kestrava-session.json`;
+      const session = await until(
+        () => (existsSync(sessionFile) ? JSON.parse(readFileSync(sessionFile, 'utf8')) : null),
+        (value) => !!value?.webcamFileName,
+        30_000,
+      );
+      expect(session).toMatchObject({ videoFileName: path.basename(file), webcamFileName: webcam });
+      // The editor opens on the take, its webcam footage with it.
+      const webcamInEditor = await until(
+        () =>
+          app
+            .js<string | null>(
+              `window.__kestravaEditor?.state().ui.isPreviewReady ? __kestravaEditor.state().appearance.webcam.sourcePath : null`,
+              editor!,
+            )
+            .catch(() => null),
+        (source) => source === path.join(app.recordingsDir, webcam!),
+        30_000,
+      );
+      expect(webcamInEditor).toBe(path.join(app.recordingsDir, webcam!));
+      // time for the webcam's first frame to reach the preview, for the picture only
+      await sleep(3_000);
+      shootDisplay(display, 'automation-screen-editor-with-webcam');
+    });
   });
 });

@@ -2,8 +2,23 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { captureBackendFor, grabSegmentArgs, type CaptureRouteInput } from './screenGrab';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureSource } from '../../shared/capture';
+import { currentVideoPath } from '../shell/state';
+import { registerRecordingHandlers } from './recordingHandlers';
+import { resetRecordingStreamsForTests } from './recordingStreams';
+import { findUnfinishedRecordings, recoverUnfinishedRecording } from './recovery';
+import {
+  captureBackendFor,
+  grabSegmentArgs,
+  resetScreenGrabForTests,
+  screenGrabTimelineZero,
+  type CaptureRouteInput,
+} from './screenGrab';
+import { registerSourceHandlers } from './sourceHandlers';
+import { applySelectedSource } from './sources';
+import { validateRecordedOutput } from './sidecars';
+import { FAKE_FFMPEG, installFakeProgram, makeRecordingEnv, waitFor, type RecordingTestEnv } from './testing/env';
 
 const screen = { id: 'screen:0:0', sourceType: 'screen' as const };
 const window = { id: 'window:4194311:0', sourceType: 'window' as const };
@@ -106,5 +121,120 @@ describe.skipIf(!hasFfmpeg)('segments of a grab', () => {
     expect(times[30] - times[29]).toBeGreaterThan(0);
     expect(times[30] - times[29]).toBeLessThanOrEqual(2 / 30 + 0.001);
     expect(times[49] - times[30]).toBeCloseTo(19 / 30, 2);
+  });
+});
+
+describe.skipIf(!hasFfmpeg)('a screen grabbed through the native channels', () => {
+  let env: RecordingTestEnv;
+  const grabbed: CaptureSource = {
+    id: 'screen:0:0',
+    name: 'Screen 1 (Primary)',
+    display_id: '1',
+    thumbnail: null,
+    appIcon: null,
+    sourceType: 'screen',
+  };
+  beforeEach(() => {
+    env = makeRecordingEnv();
+    installFakeProgram(path.join(env.resources, 'native', 'bin', `linux-${process.arch}`, 'ffmpeg'), FAKE_FFMPEG);
+    registerRecordingHandlers({ applyRecordingStateToShell: () => undefined, getRecorderWindow: () => env.page });
+    registerSourceHandlers({ getRecorderWindow: () => env.page, getSourceSelectorWindow: () => null } as never);
+    vi.stubEnv('DISPLAY', ':99');
+    vi.stubEnv('XDG_SESSION_TYPE', 'x11');
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    resetScreenGrabForTests();
+    resetRecordingStreamsForTests();
+    vi.unstubAllEnvs();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    env.cleanup();
+  });
+
+  const start = (stamp: number) =>
+    env.invoke('start-native-screen-recording', grabbed, { recordingStamp: stamp }) as Promise<{
+      success: boolean;
+      error?: string;
+      microphoneFallbackRequired?: boolean;
+    }>;
+  const unfinished = () =>
+    fs.existsSync(env.recordings) ? fs.readdirSync(env.recordings).filter((name) => name.endsWith('.unfinished')) : [];
+
+  it('the route follows who chose: automation gives the screen to FFmpeg, the user takes it back', async () => {
+    await applySelectedSource(grabbed, { byAutomation: true });
+    expect(await env.invoke('get-capture-backend')).toEqual({ backend: 'ffmpeg' });
+    await env.invoke('select-source', grabbed);
+    expect(await env.invoke('get-capture-backend')).toEqual({ backend: 'page' });
+    // a screen the user chose is the page's: the native channel refuses to grab it
+    expect(await start(Date.now())).toMatchObject({ success: false });
+  });
+
+  it("records, pauses, resumes and stops into one MP4 of the bar's stamp, the pause cut out", async () => {
+    await applySelectedSource(grabbed, { byAutomation: true });
+    const stamp = Date.now();
+    const began = Date.now();
+    expect(await start(stamp)).toEqual({ success: true, microphoneFallbackRequired: true });
+    // the telemetry's time 0 is the grab's, not the moment the page reports
+    expect(screenGrabTimelineZero()).toBeGreaterThanOrEqual(began);
+    expect(unfinished()).toEqual([`recording-${stamp}.unfinished`]);
+    const track = path.join(env.recordings, `recording-${stamp}.unfinished`, 'screen.ts');
+    const written = () => (fs.existsSync(track) ? fs.statSync(track).size : 0);
+    // frames reach the track as they are encoded
+    await waitFor(() => written() > 0);
+    expect(await env.invoke('pause-native-screen-recording')).toEqual({ success: true });
+    const beforeResume = written();
+    const pausedAt = Date.now();
+    // a second pause changes nothing
+    expect(await env.invoke('pause-native-screen-recording')).toEqual({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const resumeAt = Date.now();
+    expect(await env.invoke('resume-native-screen-recording')).toEqual({ success: true });
+    // the second segment goes on in the same track
+    await waitFor(() => written() > beforeResume);
+    const answer = (await env.invoke('stop-native-screen-recording')) as { success: boolean; path: string };
+    const ended = Date.now();
+    expect(answer).toMatchObject({ success: true, path: path.join(env.recordings, `recording-${stamp}.mp4`) });
+    expect(currentVideoPath).toBe(answer.path);
+    const seconds = (await validateRecordedOutput(answer.path)).durationSeconds;
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThan((ended - began - (resumeAt - pausedAt)) / 1000);
+    await waitFor(() => unfinished().length === 0);
+    expect(await env.invoke('stop-native-screen-recording')).toMatchObject({ success: false });
+    expect(screenGrabTimelineZero()).toBeNull();
+  });
+
+  it('an FFmpeg that cannot open the display fails the start with its words and leaves nothing', async () => {
+    vi.stubEnv('FAKE_FFMPEG_MODE', 'early-exit');
+    await applySelectedSource(grabbed, { byAutomation: true });
+    // the grace period runs on a clock that never moves: only the exit can end the start
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = await start(Date.now());
+    vi.useRealTimers();
+    expect(answer).toMatchObject({ success: false, error: 'Cannot open display :99, error 1.' });
+    await waitFor(() => unfinished().length === 0);
+    expect(await env.invoke('stop-native-screen-recording')).toMatchObject({ success: false });
+  });
+
+  it('an FFmpeg gone during the recording interrupts it and leaves what it wrote to be recovered', async () => {
+    const die = path.join(env.base, 'die');
+    vi.stubEnv('FAKE_FFMPEG_MODE', 'die');
+    vi.stubEnv('FAKE_FFMPEG_DIE_FILE', die);
+    await applySelectedSource(grabbed, { byAutomation: true });
+    const stamp = Date.now();
+    expect(await start(stamp)).toMatchObject({ success: true });
+    const folder = path.join(env.recordings, `recording-${stamp}.unfinished`);
+    await waitFor(() => fs.statSync(path.join(folder, 'screen.ts')).size > 0);
+    fs.writeFileSync(die, '');
+    await waitFor(() => env.runtime.testing.events(env.page, 'recording-interrupted').length === 1);
+    expect(env.runtime.testing.events(env.page, 'recording-interrupted')[0].payload).toMatchObject({
+      reason: 'capture-stopped',
+    });
+    expect(await findUnfinishedRecordings()).toMatchObject([{ stamp: String(stamp), tracks: ['screen'] }]);
+    const recovered = await recoverUnfinishedRecording(folder);
+    expect(recovered.videoPath).toBe(path.join(env.recordings, `recording-${stamp}.mp4`));
+    expect((await validateRecordedOutput(recovered.videoPath)).durationSeconds).toBeGreaterThan(0);
   });
 });
