@@ -89,6 +89,9 @@ export class RgbaFrameSource {
       width: Math.max(1, width),
       height: Math.max(1, height),
       format: 'rgba8unorm',
+      // frames are opaque: premultiplying on upload changes nothing, but the engine would still
+      // run every byte of every frame through its conversion on the page's main thread
+      alphaMode: 'no-premultiply-alpha',
     });
   }
 
