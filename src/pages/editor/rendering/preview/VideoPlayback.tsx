@@ -37,6 +37,7 @@ import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 import { isWebcamVisibleAt } from '../frame/webcamPlacement';
 import { clampMediaTime } from '../media/mediaTiming';
+import { MediaQuad } from '../modern/mediaQuad';
 import { AnnotationOverlayBox } from './AnnotationOverlayBox';
 import { annotationContainerSize, annotationToSelect, visibleAnnotations } from './annotationGeometry';
 import { createClipPlaybackScheduler, findClipAtPlayhead, type ClipPlaybackScheduler } from './clipPlaybackScheduler';
@@ -221,7 +222,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const scene = sceneRef.current;
     const host = containerRef.current;
     const video = videoRef.current;
-    if (!scene || !host || !video || !scene.sprite || !scene.mask) return;
+    if (!scene || !host || !video || !scene.sprite) return;
     const p = mirror.current;
     const w = host.clientWidth;
     const h = host.clientHeight;
@@ -246,15 +247,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     scene.sprite.position.set(layout.spriteX, layout.spriteY);
     const mask = maskRectOf(layout, p.cropRegion);
     baseMask.current = mask;
-    scene.mask.clear();
-    traceSquircleShape(scene.mask, {
-      x: mask.x,
-      y: mask.y,
-      width: mask.width,
-      height: mask.height,
-      radius: squircleRadius(mask.width, mask.height, p.borderRadius ?? 0),
-    });
-    scene.mask.fill(0xffffff);
+    const rounded = { ...mask, radius: squircleRadius(mask.width, mask.height, p.borderRadius ?? 0) };
+    if (scene.sprite instanceof MediaQuad) scene.sprite.setMask(rounded);
+    else if (scene.mask) {
+      scene.mask.clear();
+      traceSquircleShape(scene.mask, rounded);
+      scene.mask.fill(0xffffff);
+    }
     scene.effects.filterArea = new Rectangle(0, 0, Math.max(1, w), Math.max(1, h));
     scene.requestRender();
     setStageWidth((old) => (Math.abs(old - w) >= 0.5 ? w : old));

@@ -14,7 +14,8 @@ import {
 import { MediaQuad } from '../modern/mediaQuad';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { NO_WEBGPU_MESSAGE, rendererFailureMessage, visibleTextureRect, type RendererAttempt } from './previewMath';
-import { renderOnDemand } from './renderOnDemand';
+import { postTask, renderOnDemand } from './renderOnDemand';
+import { createStagePresenter, type StagePresenter } from './stagePresenter';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
 
 /** The video on the stage: the export's blur-drawing quad on WebGL, else a sprite under the blur filters. */
@@ -40,6 +41,8 @@ export interface PreviewScene {
   /** Asks for the stage to be drawn on the next tick; nothing draws it otherwise. */
   requestRender(): void;
   stopRendering(): void;
+  /** shows the drawn stage where its own canvas is not on the page; null where it is */
+  presenter: StagePresenter | null;
 }
 
 export type CursorOverlayConfig = Parameters<typeof cursorOverlayOptionsFromConfig>[0];
@@ -70,7 +73,8 @@ export async function startPreviewRenderer(host: HTMLElement | null): Promise<Pr
           width: Math.max(1, host?.clientWidth ?? 1),
           height: Math.max(1, host?.clientHeight ?? 1),
           backgroundAlpha: 0,
-          antialias: true,
+          // on WebGL the video quad antialiases its own edges: multisampling the whole stage buys nothing
+          antialias: backend !== 'webgl',
           failIfMajorPerformanceCaveat: false,
           resolution: window.devicePixelRatio || 1,
           autoDensity: true,
@@ -102,7 +106,10 @@ export function buildPreviewScene(
   host: HTMLElement | null,
   cursor: CursorOverlayConfig | null,
 ): PreviewScene {
-  const canvas = app.canvas as HTMLCanvasElement;
+  const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
+  // on software GL the stage is shown through a read-back the page never waits for
+  const presenter = isSoftwareGl(gl) && gl ? createStagePresenter(gl) : null;
+  const canvas = presenter ? presenter.canvas : (app.canvas as HTMLCanvasElement);
   canvas.style.width = '100%';
   canvas.style.height = '100%';
   canvas.style.display = 'block';
@@ -117,7 +124,7 @@ export function buildPreviewScene(
   root.addChild(effects);
   root.addChild(cursorContainer);
   app.stage.addChild(root);
-  const drawing = renderOnDemand(app, UPDATE_PRIORITY.LOW);
+  const drawing = renderOnDemand(app, UPDATE_PRIORITY.LOW, postTask, presenter);
   const cursorOverlay = cursor
     ? new CursorOverlay(
         new PixiCursorScene(cursorContainer),
@@ -142,7 +149,11 @@ export function buildPreviewScene(
     mask: null,
     texture: null,
     requestRender: drawing.request,
-    stopRendering: drawing.stop,
+    stopRendering: () => {
+      drawing.stop();
+      presenter?.dispose();
+    },
+    presenter,
   };
 }
 
@@ -207,9 +218,12 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
     scene.requestRender();
   };
   source.on('resize', onResize);
-  const mask = new Graphics();
-  scene.root.addChild(mask);
-  scene.effects.mask = mask;
+  // the quad cuts its own antialiased rounded corners; a sprite is cut by a stencil mask
+  const mask = quad ? null : new Graphics();
+  if (mask) {
+    scene.root.addChild(mask);
+    scene.effects.mask = mask;
+  }
   scene.sprite = sprite;
   scene.mask = mask;
   scene.texture = texture;
@@ -223,7 +237,7 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
     source.off('resize', onResize);
     scene.effects.mask = null;
     sprite.destroy();
-    mask.destroy();
+    mask?.destroy();
     texture.destroy(false);
     scene.sprite = null;
     scene.mask = null;

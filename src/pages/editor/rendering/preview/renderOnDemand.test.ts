@@ -106,6 +106,29 @@ describe('drawing the preview stage on demand', () => {
     expect(f.listeners()).toBe(0);
   });
 
+  it('reads each draw back for its presenter and holds the next draw while the presenter is full', () => {
+    const f = fakeApp();
+    const log: string[] = [];
+    let full = false;
+    const presenter = {
+      capture: () => log.push(`capture after draw ${f.draws()}`),
+      poll: () => {
+        log.push('poll');
+        return !full;
+      },
+    };
+    const drawing = renderOnDemand(f.app, -25, f.post, presenter);
+    f.tick();
+    full = true;
+    drawing.request();
+    f.tick(2);
+    expect(f.draws()).toBe(1);
+    full = false;
+    f.tick();
+    expect(f.draws()).toBe(2);
+    expect(log).toEqual(['poll', 'capture after draw 1', 'poll', 'poll', 'poll', 'capture after draw 2']);
+  });
+
   it('copes with a ticker already gone at teardown', () => {
     const f = fakeApp();
     const drawing = renderOnDemand(f.app, -25, f.post);

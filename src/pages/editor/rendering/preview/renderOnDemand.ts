@@ -17,6 +17,13 @@ export interface OnDemandApp {
   } | null;
 }
 
+/** What shows a drawn stage where the drawing buffer itself is not shown (see stagePresenter). */
+export interface DrawPresenter {
+  capture(): void;
+  /** true when no earlier draw is still on its way to the screen */
+  poll(): boolean;
+}
+
 export interface OnDemandDrawing {
   /** The stage is drawn once after the next tick, after the tick's other steps. */
   request(): void;
@@ -39,7 +46,12 @@ export function postTask(fn: () => void): void {
  * Takes the stage drawing off the app's ticker and puts it behind `request`; the first tick draws.
  * `priority` is the ticker's lowest, so the draw is asked for after the tick's other steps.
  */
-export function renderOnDemand(app: OnDemandApp, priority: number, post: TaskPoster = postTask): OnDemandDrawing {
+export function renderOnDemand(
+  app: OnDemandApp,
+  priority: number,
+  post: TaskPoster = postTask,
+  presenter: DrawPresenter | null = null,
+): OnDemandDrawing {
   let wanted = true;
   let posted = false;
   let stopped = false;
@@ -48,9 +60,12 @@ export function renderOnDemand(app: OnDemandApp, priority: number, post: TaskPos
     posted = false;
     if (stopped) return;
     app.render();
+    presenter?.capture();
   };
   const tick = () => {
-    if (!wanted || posted) return;
+    // one draw on its way to the screen at a time: the next one waits for it, as a shown canvas would
+    const free = presenter ? presenter.poll() : true;
+    if (!wanted || posted || !free) return;
     wanted = false;
     posted = true;
     post(draw);

@@ -1,0 +1,167 @@
+// On software GL the engine reads a WebGL canvas shown on the page back on the page's main
+// thread whenever it hands a frame to the compositor, and that read-back waits until the
+// rasteriser has finished the stage: clicks, layout and the next frame's work all wait behind
+// it. So the stage is drawn on a canvas the page does not show and put on a plain 2D canvas,
+// which the compositor takes as it is, without ever waiting on the rasteriser:
+// - a draw is followed by a fence, asked on later ticks, never waited for;
+// - once it has passed, the drawn stage is read into a buffer (quick: nothing is left to
+//   rasterise) behind a second fence, and the next draw may start, uploads and all, onto a
+//   context with no work in flight that a command of the page could be held up by;
+// - once the read-back's fence has passed, its pixels go on the shown canvas.
+
+/** A read-back's rows come bottom first: the shown canvas is flipped by its style, which costs nothing. */
+export const PRESENTED_FLIP = 'scaleY(-1)';
+
+/**
+ * Turns premultiplied RGBA (what the stage's drawing buffer holds) into the straight RGBA a 2D
+ * canvas takes, in place. Opaque and clear pixels, nearly all of a frame, stay as they are.
+ */
+export function unpremultiply(pixels: Uint8ClampedArray): void {
+  for (let i = 3; i < pixels.length; i += 4) {
+    const a = pixels[i];
+    if (a === 255 || a === 0) continue;
+    const k = 255 / a;
+    pixels[i - 3] = pixels[i - 3] * k;
+    pixels[i - 2] = pixels[i - 2] * k;
+    pixels[i - 1] = pixels[i - 1] * k;
+  }
+}
+
+/** Read-backs in flight at once: one per draw, and the next draw never waits for a buffer. */
+const READ_BUFFERS = 2;
+
+export interface StagePresenter {
+  /** The canvas to show in place of the stage's own. */
+  readonly canvas: HTMLCanvasElement;
+  /** After a draw: a fence marks when the rasteriser is done with it. */
+  capture(): void;
+  /** Moves each draw on (read back, shown) as far as its fences allow; true when the next draw may start. */
+  poll(): boolean;
+  dispose(): void;
+}
+
+interface ReadBack {
+  buffer: WebGLBuffer;
+  bytes: number;
+  width: number;
+  height: number;
+  fence: WebGLSync | null;
+}
+
+/** A presenter for the stage drawn by `gl`, or null where the context has no fences (WebGL 1). */
+export function createStagePresenter(
+  gl: WebGLRenderingContext | WebGL2RenderingContext,
+  doc: Document = document,
+): StagePresenter | null {
+  if (typeof (gl as Partial<WebGL2RenderingContext>).fenceSync !== 'function') return null;
+  const gl2 = gl as WebGL2RenderingContext;
+  const canvas = doc.createElement('canvas');
+  canvas.style.transform = PRESENTED_FLIP;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  // the latest draw, until the rasteriser is done with it
+  let drawn: WebGLSync | null = null;
+  // buffers free for a read-back, and those in flight, oldest first
+  const free: ReadBack[] = [];
+  const reading: ReadBack[] = [];
+  let buffers = 0;
+  let image: ImageData | null = null;
+  let disposed = false;
+
+  const passed = (fence: WebGLSync) => gl2.getSyncParameter(fence, gl2.SYNC_STATUS) === gl2.SIGNALED;
+
+  const release = (slot: ReadBack) => {
+    if (slot.fence) gl2.deleteSync(slot.fence);
+    slot.fence = null;
+    free.push(slot);
+  };
+
+  /** The finished stage on the drawing buffer into a buffer; false while every buffer is in flight. */
+  const readBack = (): boolean => {
+    const width = gl2.drawingBufferWidth;
+    const height = gl2.drawingBufferHeight;
+    if (!(width > 0 && height > 0)) return true;
+    if (free.length === 0 && buffers >= READ_BUFFERS) return false;
+    const bytes = width * height * 4;
+    const slot =
+      free.pop() ??
+      (buffers++, { buffer: gl2.createBuffer()!, bytes: 0, width, height, fence: null as WebGLSync | null });
+    gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, slot.buffer);
+    if (slot.bytes !== bytes) {
+      gl2.bufferData(gl2.PIXEL_PACK_BUFFER, bytes, gl2.STREAM_READ);
+      slot.bytes = bytes;
+    }
+    slot.width = width;
+    slot.height = height;
+    // the stage is on the drawing buffer; the scene renderer keeps its own framebuffer bindings in mind
+    const read = gl2.getParameter(gl2.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    if (read) gl2.bindFramebuffer(gl2.READ_FRAMEBUFFER, null);
+    gl2.readPixels(0, 0, width, height, gl2.RGBA, gl2.UNSIGNED_BYTE, 0);
+    if (read) gl2.bindFramebuffer(gl2.READ_FRAMEBUFFER, read);
+    // a pack buffer left bound would turn the renderer's own read-backs into buffer writes
+    gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, null);
+    slot.fence = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    reading.push(slot);
+    gl2.flush();
+    return true;
+  };
+
+  const show = (slot: ReadBack) => {
+    if (!image || image.width !== slot.width || image.height !== slot.height)
+      image = ctx.createImageData(slot.width, slot.height);
+    gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, slot.buffer);
+    gl2.getBufferSubData(gl2.PIXEL_PACK_BUFFER, 0, image.data);
+    gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, null);
+    unpremultiply(image.data);
+    if (canvas.width !== image.width || canvas.height !== image.height) {
+      canvas.width = image.width;
+      canvas.height = image.height;
+    }
+    ctx.putImageData(image, 0, 0);
+  };
+
+  return {
+    canvas,
+    capture: () => {
+      if (disposed || drawn || gl2.isContextLost()) return;
+      drawn = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl2.flush();
+    },
+    poll: () => {
+      if (disposed || gl2.isContextLost()) {
+        drawn = null;
+        reading.length = 0;
+        return true;
+      }
+      // only the newest finished read-back is worth putting on the screen
+      let latest: ReadBack | null = null;
+      while (reading.length > 0 && passed(reading[0].fence!)) {
+        if (latest) release(latest);
+        latest = reading.shift()!;
+      }
+      if (latest) {
+        show(latest);
+        release(latest);
+      }
+      if (drawn && passed(drawn) && readBack()) {
+        gl2.deleteSync(drawn);
+        drawn = null;
+      }
+      return drawn === null;
+    },
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      canvas.remove();
+      if (gl2.isContextLost()) return;
+      if (drawn) gl2.deleteSync(drawn);
+      drawn = null;
+      for (const slot of [...reading, ...free]) {
+        if (slot.fence) gl2.deleteSync(slot.fence);
+        gl2.deleteBuffer(slot.buffer);
+      }
+      reading.length = 0;
+      free.length = 0;
+    },
+  };
+}
