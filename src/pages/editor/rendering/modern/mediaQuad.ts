@@ -12,6 +12,11 @@ import { squircleOutline } from '../frame/squircle';
 /** Samples of the zoom blur; the motion blur takes its kernel size from the camera. */
 export const ZOOM_BLUR_SAMPLES = 13;
 const MAX_MOTION_SAMPLES = 32;
+// the longest blur path, in screen pixels, drawn as the plain picture: a pan's samples lie around
+// the pixel, so a smear under half a pixel does not show; a zoom's all lie on one side, so even a
+// short path moves the picture by half its length
+const MIN_PAN_BLUR_PX = 0.5;
+const MIN_ZOOM_BLUR_PX = 0.05;
 
 // One rounded corner of the traced outline, of unit radius, folded so its centre is the origin:
 // from the end of one straight edge, (1, 0), to the start of the next, (0, 1).
@@ -56,6 +61,7 @@ uniform vec4 uColor;
 uniform vec4 uMaskRect;
 uniform float uMaskRadius;
 uniform vec2 uUvToMask;
+uniform vec2 uUvToPx;
 uniform float uReachPx;
 const vec2 CORNER[${CORNER_STEPS + 1}] = vec2[](${cornerOutline()});
 uniform vec2 uMotion;
@@ -124,18 +130,24 @@ void main(void) {
     }
     color /= float(uMotionSamples);
 #elif BLUR_MODE == 2
-    // towards the zoom's centre, weighted to the middle of the path, jittered to hide the sample count
-    float offset = jitter(gl_FragCoord.xy);
+    // towards the zoom's centre, weighted to the middle of the path, jittered to hide the sample count;
+    // where the path is under a pixel (near the centre, and all over as a zoom eases out) one
+    // sample at its middle looks the same
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
-    float total = 0.0;
-    color = vec4(0.0);
-    for (int t = 0; t < ${ZOOM_BLUR_SAMPLES}; t++) {
-      float percent = (float(t) + offset) / ${ZOOM_BLUR_SAMPLES}.0;
-      float weight = 4.0 * (percent - percent * percent);
-      color += picture(vUV + dir * percent) * weight;
-      total += weight;
+    if (length(dir * uUvToPx) < 1.0) {
+      color = picture(vUV + dir * 0.5);
+    } else {
+      float offset = jitter(gl_FragCoord.xy);
+      float total = 0.0;
+      color = vec4(0.0);
+      for (int t = 0; t < ${ZOOM_BLUR_SAMPLES}; t++) {
+        float percent = (float(t) + offset) / ${ZOOM_BLUR_SAMPLES}.0;
+        float weight = 4.0 * (percent - percent * percent);
+        color += picture(vUV + dir * percent) * weight;
+        total += weight;
+      }
+      color /= total;
     }
-    color /= total;
 #else
   color = picture(vUV);
 #endif
@@ -184,15 +196,17 @@ export function quadBlurFor(motion: MotionBlurTarget | null, zoom: ZoomBlurTarge
   if (!(pxX !== 0 && pxY !== 0 && Number.isFinite(pxX) && Number.isFinite(pxY))) return NO_BLUR;
   if (motion && (motion.velocity.x !== 0 || motion.velocity.y !== 0) && motion.kernelSize > 1) {
     const speed = Math.hypot(motion.velocity.x, motion.velocity.y);
+    // a smear under half a pixel does not show; past that, samples a pixel apart are enough
+    if (speed < MIN_PAN_BLUR_PX) return NO_BLUR;
     return {
       ...NO_BLUR,
       mode: 1,
       motion: { x: motion.velocity.x / pxX, y: motion.velocity.y / pxY },
       motionOffset: -motion.offset / speed - 0.5,
-      motionSamples: Math.min(MAX_MOTION_SAMPLES, Math.trunc(motion.kernelSize)),
+      motionSamples: Math.min(MAX_MOTION_SAMPLES, Math.trunc(motion.kernelSize), Math.ceil(speed) + 1),
     };
   }
-  if (zoom && zoom.strength > 0) {
+  if (zoom && zoom.strength > 0 && zoom.strength * zoomRadius(at, zoom.center) >= MIN_ZOOM_BLUR_PX) {
     const lx = (zoom.center.x - at.cameraX) / at.cameraScale;
     const ly = (zoom.center.y - at.cameraY) / at.cameraScale;
     return {
@@ -203,6 +217,18 @@ export function quadBlurFor(motion: MotionBlurTarget | null, zoom: ZoomBlurTarge
     };
   }
   return NO_BLUR;
+}
+
+/** The farthest, in screen pixels, a zoom's centre lies from the picture's corners. */
+export function zoomRadius(at: QuadPlacement, center: Point): number {
+  const left = at.cameraX + at.cameraScale * at.x;
+  const top = at.cameraY + at.cameraScale * at.y;
+  const right = left + at.cameraScale * at.scaleX * at.width;
+  const bottom = top + at.cameraScale * at.scaleY * at.height;
+  return Math.hypot(
+    Math.max(Math.abs(center.x - left), Math.abs(center.x - right)),
+    Math.max(Math.abs(center.y - top), Math.abs(center.y - bottom)),
+  );
 }
 
 export interface QuadMask {
@@ -308,12 +334,18 @@ export class MediaQuad {
   /** Sprite-like: the picture's own point that sits at its position. */
   readonly anchor = { set: (x: number, y = x) => this.setAnchor(x, y) };
 
-  constructor(texture: Texture, label: string) {
+  /** `opaque`: the picture has no transparent pixels (a decoded video), so its inner part overwrites what lies under it. */
+  constructor(
+    texture: Texture,
+    label: string,
+    private readonly opaque = false,
+  ) {
     this.uniforms = new UniformGroup({
       uPlace: { value: new Float32Array([1, 1, 0, 0]), type: 'vec4<f32>' },
       uMaskRect: { value: new Float32Array(4), type: 'vec4<f32>' },
       uMaskRadius: { value: 0, type: 'f32' },
       uUvToMask: { value: new Float32Array(2), type: 'vec2<f32>' },
+      uUvToPx: { value: new Float32Array(2), type: 'vec2<f32>' },
       uReachPx: { value: 0, type: 'f32' },
       uMotion: { value: new Float32Array(2), type: 'vec2<f32>' },
       uMotionOffset: { value: 0, type: 'f32' },
@@ -399,12 +431,14 @@ export class MediaQuad {
     const u = this.uniforms.uniforms as Record<string, unknown> & {
       uPlace: Float32Array;
       uUvToMask: Float32Array;
+      uUvToPx: Float32Array;
       uMotion: Float32Array;
       uZoomCenter: Float32Array;
     };
     const { scale, position } = this.node;
     u.uPlace.set([scale.x, scale.y, position.x, position.y]);
     u.uUvToMask.set([scale.x * this.size.width, scale.y * this.size.height]);
+    u.uUvToPx.set([scale.x * this.size.width * screenScale, scale.y * this.size.height * screenScale]);
     for (const mesh of [this.inner, this.rim]) {
       const shader = this.variants.get(mesh)?.[blur.mode];
       if (shader && mesh.shader !== shader) mesh.shader = shader;
@@ -418,6 +452,8 @@ export class MediaQuad {
     u.uZoomStrength = blur.zoomStrength;
     u.uReachPx = Math.max(0, reachPx);
     this.uniforms.update();
+    // blending an opaque picture over what lies under it only costs the rasteriser a read of every pixel
+    this.inner.state.blend = !(this.opaque && this.shownWhole());
     this.screenScale = screenScale;
     this.reachPx = Math.ceil(Math.max(0, reachPx));
     this.reshape();
@@ -444,19 +480,20 @@ export class MediaQuad {
       height: this.size.height,
     };
     const blur = quadBlurFor(motion, zoom, at);
-    // the farthest a zoom's centre lies from the picture's corners, on screen
-    const left = at.cameraX + at.cameraScale * at.x;
-    const top = at.cameraY + at.cameraScale * at.y;
-    const right = left + at.cameraScale * at.scaleX * at.width;
-    const bottom = top + at.cameraScale * at.scaleY * at.height;
-    const c = zoom?.center ?? { x: 0, y: 0 };
-    const zoomRadius = Math.hypot(
-      Math.max(Math.abs(c.x - left), Math.abs(c.x - right)),
-      Math.max(Math.abs(c.y - top), Math.abs(c.y - bottom)),
-    );
     const speed = motion ? Math.hypot(motion.velocity.x, motion.velocity.y) : 0;
-    this.sync(blur, at.cameraScale, blurReach(blur, speed, zoomRadius));
+    this.sync(blur, at.cameraScale, blurReach(blur, speed, zoomRadius(at, zoom?.center ?? { x: 0, y: 0 })));
     return blur.mode !== 0;
+  }
+
+  /** How far, in whole screen pixels, this frame's blur carries the picture past its edges. */
+  get blurReachPx(): number {
+    return this.reachPx;
+  }
+
+  /** Whether nothing above the quad fades it. */
+  private shownWhole(): boolean {
+    for (let node: Container | null = this.node; node; node = node.parent) if (node.alpha < 1) return false;
+    return true;
   }
 
   /** The quad over the picture, grown on each side by the blur's reach and the antialiased edge, in its parts. */

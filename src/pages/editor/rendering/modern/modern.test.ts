@@ -276,8 +276,10 @@ describe('the video covering the whole frame', () => {
     ],
     ['zoomed 2× but panned so the left edge shows', 2, -150, -540, false],
     ['zoomed with one edge flush and the corners pushed out along the other', 1.2, -96 * 1.2, -108, true],
-  ])('%s', (_label, scale, x, y, covers) => {
-    expect(videoCoversFrame(mask, 12, scale, x, y, 1920, 1080)).toBe(covers);
+    ['zoomed 2× under a blur whose smeared edge stays off screen', 2, -960, -540, true, 150],
+    ['an edge flush under a blur that smears it into the frame', 1.2, -96 * 1.2, -108, false, 3],
+  ])('%s', (_label, scale, x, y, covers, blurPx = 0) => {
+    expect(videoCoversFrame(mask, 12, scale, x, y, 1920, 1080, blurPx)).toBe(covers);
   });
 
   it('square corners cover as soon as the rectangle holds the frame', () => {
@@ -341,8 +343,26 @@ describe('the camera blur in the video quad', () => {
     ['a camera at rest', still, noZoom, at],
     ['no blur targets (blur off)', null, null, at],
     ['a picture of no size yet', { ...still, velocity: { x: 5, y: 0 } }, noZoom, { ...at, width: 0 }],
+    ['a pan under half a pixel', { ...still, velocity: { x: 0.3, y: -0.2 } }, noZoom, at],
+    // the picture's farthest corner lies about 2300 px from this centre
+    [
+      'a zoom whose longest path is a fiftieth of a pixel',
+      still,
+      { ...noZoom, center: { x: 820, y: 300 }, strength: 1e-5 },
+      at,
+    ],
   ])('%s draws the picture plainly', (_label, motion, zoom, placement) => {
     expect(quadBlurFor(motion, zoom, placement).mode).toBe(0);
+  });
+
+  it.each([
+    ['a short pan: one sample a pixel', 3.2, 13, 5],
+    ['a long pan: the camera kernel', 40, 13, 13],
+    ['a short pan under a small kernel', 3.2, 3, 3],
+  ])('%s', (_label, speed, kernelSize, samples) => {
+    const blur = quadBlurFor({ velocity: { x: speed, y: 0 }, kernelSize, offset: 0 }, noZoom, at);
+    expect(blur.mode).toBe(1);
+    expect(blur.motionSamples).toBe(samples);
   });
 });
 

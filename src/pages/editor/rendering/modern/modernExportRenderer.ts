@@ -117,15 +117,14 @@ export class ModernExportRenderer {
 
   /**
    * Under a zoom the opaque video often covers the whole frame: the background and the video's
-   * shadows are then not drawn at all (each is a frame-sized pass). Not while a camera blur
-   * runs, whose edges let what lies under show through. Under a resting camera both come from
-   * one cached picture instead, drawn only where the video leaves the frame open.
+   * shadows are then not drawn at all (each is a frame-sized pass). A camera blur lets what lies
+   * under show through as far as it carries the picture's edge. Under a resting camera both come
+   * from one cached picture instead, drawn only where the video leaves the frame open.
    */
   private drawOnlyWhatShows(layers: Layers, mask: MaskRect | null): void {
     const { camera, video, background } = layers;
     const covered =
       !!mask &&
-      !video.blurring &&
       videoCoversFrame(
         mask,
         video.cornerRadius,
@@ -134,6 +133,7 @@ export class ModernExportRenderer {
         camera.position.y,
         this.config.width,
         this.config.height,
+        video.blurReachPx,
       );
     const app = this.app;
     const cached =

@@ -102,6 +102,12 @@ export class VideoLayer {
     return this.blurOn;
   }
 
+  /** How far, in screen pixels, this frame's camera blur carries the picture. */
+  get blurReachPx(): number {
+    // a blur filter on a sprite reaches an unknown way
+    return this.blurOn ? (this.quad?.blurReachPx ?? Infinity) : 0;
+  }
+
   async showFrame(frame: VideoFrame): Promise<void> {
     if (this.pixels !== null && (await this.uploadPixels(frame))) return;
     const source = await this.intake.detached(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
@@ -124,7 +130,7 @@ export class VideoLayer {
     this.textureKind = kind;
     if (this.shaderQuad) {
       if (!this.quad) {
-        this.quad = new MediaQuad(texture, 'videoQuad');
+        this.quad = new MediaQuad(texture, 'videoQuad', true);
         this.videoContainer.addChildAt(this.quad.node, 0);
         return;
       }
@@ -226,6 +232,8 @@ export class VideoLayer {
 /**
  * Whether the video's rounded rectangle, under the camera (screen = position + scale × stage),
  * covers every pixel of the frame: it holds the frame, and each rounded corner lies outside it.
+ * A camera blur that carries the picture `blurPx` screen pixels lets what lies under show that
+ * far inside the edge: the rectangle must then hold the frame with that much to spare.
  */
 export function videoCoversFrame(
   mask: { x: number; y: number; width: number; height: number },
@@ -235,11 +243,13 @@ export function videoCoversFrame(
   y: number,
   width: number,
   height: number,
+  blurPx = 0,
 ): boolean {
-  const left = x + mask.x * scale;
-  const top = y + mask.y * scale;
-  const right = left + mask.width * scale;
-  const bottom = top + mask.height * scale;
+  const spare = Math.max(0, blurPx);
+  const left = x + mask.x * scale + spare;
+  const top = y + mask.y * scale + spare;
+  const right = x + (mask.x + mask.width) * scale - spare;
+  const bottom = y + (mask.y + mask.height) * scale - spare;
   if (!(left <= 0 && top <= 0 && right >= width && bottom >= height)) return false;
   const r = Math.max(0, radius) * scale;
   // a corner's cut-off square lies outside the frame when it does so across or down
