@@ -25,6 +25,7 @@ import { createChromiumRuntime } from '../src/runtime/chromium';
 import { serveRoots } from '../e2e/support/engine';
 import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
 import { bundleHarnessScript } from '../e2e/support/harness';
+import { RATE, benchProject, makeTestPattern } from './exportProject';
 import { option, reportFigure, sampleMemory } from './report';
 
 const seconds = Number(option('seconds', '60'));
@@ -35,7 +36,6 @@ const backendPreference = option('backend', 'auto');
 const engines = option('engines', 'auto');
 const WIDTH = size === '4k' ? 3840 : 1920;
 const HEIGHT = size === '4k' ? 2160 : 1080;
-const RATE = 30;
 const frames = seconds * RATE;
 const bitrate = exportBitrate({ width: WIDTH, height: HEIGHT, frameRate: RATE, quality: 'source', encodingMode });
 const PRESET = {
@@ -45,36 +45,13 @@ const PRESET = {
 }[encodingMode];
 const work = path.resolve('test-results', 'bench-export');
 
-/** A moving test pattern of the bench's rate and length, with a tone when asked. */
-function makeTestPattern(file: string, size: string, withTone = false): void {
-  const tone = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}:rate=${RATE}:duration=${seconds}`,
-    ...(withTone ? tone : []),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    ...(withTone ? ['-c:a', 'aac', '-shortest'] : []),
-    file,
-  ]);
-}
-
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const source = path.join(work, 'screen.mp4');
   const webcam = path.join(work, 'webcam.mp4');
-  makeTestPattern(webcam, '320x240');
-  makeTestPattern(source, `${WIDTH}x${HEIGHT}`, true);
+  makeTestPattern(webcam, '320x240', seconds);
+  makeTestPattern(source, `${WIDTH}x${HEIGHT}`, seconds, true);
 
   // Baseline: the same source, decoded and encoded by FFmpeg alone.
   const baselineStart = performance.now();
@@ -117,55 +94,13 @@ async function main(): Promise<void> {
   try {
     const window = runtime.windows.create({ width: 800, height: 600 });
     await window.loadURL(`${origin}/index.html`);
-    // the default look of a new project, a zoom every 10 s, a pointer that moves and rests in turns, a webcam bubble
-    const zoomRegions = Array.from({ length: Math.floor(seconds / 10) }, (_, i) => ({
-      id: `z${i}`,
-      startMs: i * 10_000 + 1000,
-      endMs: i * 10_000 + 6000,
-      depth: 2,
-      focus: { cx: 0.3 + 0.04 * i, cy: 0.4 },
-      mode: 'manual',
-    }));
-    const cursorTelemetry = Array.from({ length: seconds * 30 }, (_, i) => {
-      const t = i / 30;
-      const moving = Math.floor(t) % 2 === 0;
-      const phase = moving ? t : Math.floor(t);
-      return { timeMs: Math.round(t * 1000), cx: 0.5 + 0.3 * Math.cos(phase), cy: 0.5 + 0.25 * Math.sin(phase) };
-    });
     const config = {
-      videoUrl: `${origin}/screen.mp4`,
-      width: WIDTH,
-      height: HEIGHT,
-      frameRate: RATE,
+      ...benchProject(origin, seconds, WIDTH, HEIGHT),
       bitrate,
       codec: size === '4k' ? 'avc1.640033' : 'avc1.640028',
       encodingMode,
       backendPreference,
       ...(engines === 'auto' ? {} : { maxExportEngines: Number(engines) }),
-      wallpaper: 'linear-gradient(135deg, #1e3a8a 0%, #7c3aed 100%)',
-      padding: 10,
-      borderRadius: 12,
-      showShadow: true,
-      shadowIntensity: 0.67,
-      zoomMotionBlur: 0.35,
-      cropRegion: { x: 0, y: 0, width: 1, height: 1 },
-      zoomRegions,
-      cursorTelemetry,
-      showCursor: true,
-      cursorStyle: 'tahoe',
-      cursorMotionBlur: 0.6,
-      webcam: {
-        enabled: true,
-        width: 22,
-        height: 22,
-        margin: 24,
-        positionPreset: 'bottom-right',
-        roundness: 100,
-        shadow: 0.5,
-        mirror: false,
-        cropRegion: { x: 0, y: 0, width: 1, height: 1 },
-      },
-      webcamUrl: `${origin}/webcam.mp4`,
     };
     const memory = sampleMemory();
     const result = await window.webContents.executeJavaScript<any>(

@@ -63,6 +63,31 @@ export function processTreeMemory(root = process.pid): {
   return { total, mainAndPages, byKind };
 }
 
+/**
+ * CPU time, in ms, the processes of this process's tree have used so far, by kind (see `processKind`).
+ * Under load a frame's wall time says more about the other processes than about the frame;
+ * the CPU time the engine spent on it does not.
+ */
+export function processTreeCpuMs(root = process.pid): Record<string, number> {
+  const parents = processParents();
+  const byKind: Record<string, number> = {};
+  for (const pid of parents.keys()) {
+    let p: number | undefined = pid;
+    while (p !== undefined && p > 1 && p !== root) p = parents.get(p);
+    if (p !== root) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // utime and stime, in clock ticks of 10 ms, are the 14th and 15th fields
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const kind = processKind(pid, root);
+      byKind[kind] = (byKind[kind] ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return byKind;
+}
+
 /** Samples the process tree's memory until stopped: the peaks, and the samples of the whole tree for a look at growth over time. */
 export function sampleMemory(everyMs = 250): { stop(): { peak: number; peakMainAndPages: number; samples: number[] } } {
   const samples: number[] = [];

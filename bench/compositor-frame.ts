@@ -1,0 +1,130 @@
+// Where a 1080p frame of the export bench's project goes in the modern
+// compositor, by part: each layer switched off in turn, every variant drawn in
+// the same engine, with the app's own engine switches, in the same run. The
+// drawing is timed until a one-pixel read has waited for it; the read-back
+// (the full picture into an encoder frame) separately, and the CPU time the
+// engine's GPU process and page spent a frame, which load on the machine
+// does not inflate. Ratios against the whole look.
+//
+//   npx tsx bench/compositor-frame.ts [--seconds 10] [--only full,no-blur]
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  closeAllExportStreams,
+  configureSliceWorkers,
+  killNativeExportProcesses,
+  registerExportHandlers,
+} from '../src/main/export';
+import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
+import { setRuntime } from '../src/main/shell/runtimeRef';
+import { createChromiumRuntime } from '../src/runtime/chromium';
+import { serveRoots } from '../e2e/support/engine';
+import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
+import { bundleHarnessScript } from '../e2e/support/harness';
+import { benchProject, makeTestPattern } from './exportProject';
+import { option, processTreeCpuMs, reportFigure } from './report';
+
+const seconds = Number(option('seconds', '10'));
+const only = option('only', '')
+  .split(',')
+  .filter((name) => name);
+const work = path.resolve('test-results', 'bench-compositor-frame');
+
+type Project = ReturnType<typeof benchProject>;
+const VARIANTS: Array<[string, (p: Project) => Project]> = [
+  ['full', (p) => p],
+  ['no-blur', (p) => ({ ...p, zoomMotionBlur: 0 })],
+  ['no-cursor', (p) => ({ ...p, showCursor: false })],
+  ['no-webcam', (p) => ({ ...p, webcam: { ...p.webcam, enabled: false } })],
+  ['no-shadow', (p) => ({ ...p, showShadow: false })],
+  ['no-zoom', (p) => ({ ...p, zoomRegions: [] })],
+  [
+    'bare',
+    (p) => ({
+      ...p,
+      zoomMotionBlur: 0,
+      showCursor: false,
+      webcam: { ...p.webcam, enabled: false },
+      showShadow: false,
+      zoomRegions: [],
+    }),
+  ],
+];
+
+interface FrameCost {
+  drawMs: number;
+  readMs: number;
+  moving: boolean;
+}
+
+const median = (list: number[]) => {
+  if (list.length === 0) return NaN;
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function main(): Promise<void> {
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  makeTestPattern(path.join(work, 'webcam.mp4'), '320x240', seconds);
+  makeTestPattern(path.join(work, 'screen.mp4'), '1920x1080', seconds);
+  await bundleHarnessScript({
+    entry: path.resolve('e2e/fixtures/modern-export/harness.ts'),
+    outfile: path.join(work, 'harness.js'),
+  });
+  writeFileSync(
+    path.join(work, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>',
+  );
+  const { server, origin } = await serveRoots([
+    ['/cursors', path.resolve('assets/cursors')],
+    ['/', work],
+  ]);
+  const runtime = await startExportRuntime(
+    { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
+    'KestravaFrameBench',
+  );
+  configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
+  try {
+    const window = runtime.windows.create({ width: 800, height: 600 });
+    await window.loadURL(`${origin}/index.html`);
+    const project = benchProject(origin, seconds, 1920, 1080);
+    let full: { still: number; moving: number; gpuCpu: number } | null = null;
+    console.log(
+      'compositor frame, 1080p, medians in ms: drawing (camera still / moving), read-back; CPU time of the engine a frame',
+    );
+    for (const [name, change] of VARIANTS) {
+      if (only.length > 0 && !only.includes(name) && name !== 'full') continue;
+      const cpuBefore = processTreeCpuMs();
+      const frames = await window.webContents.executeJavaScript<FrameCost[]>(
+        `window.kestravaExport.profileDirect(${JSON.stringify(change(project))})`,
+      );
+      const cpuAfter = processTreeCpuMs();
+      const cpuPerFrame = (kind: string) => ((cpuAfter[kind] ?? 0) - (cpuBefore[kind] ?? 0)) / frames.length;
+      // the first frames pay for compiling and uploading
+      const steady = frames.slice(5);
+      const still = median(steady.filter((f) => !f.moving).map((f) => f.drawMs));
+      const moving = median(steady.filter((f) => f.moving).map((f) => f.drawMs));
+      const read = median(steady.map((f) => f.readMs));
+      const gpuCpu = cpuPerFrame('gpu-process');
+      const pageCpu = cpuPerFrame('page');
+      full ??= { still, moving, gpuCpu };
+      console.log(
+        `  ${name.padEnd(10)} ${still.toFixed(1).padStart(6)} / ${moving.toFixed(1).padStart(6)}   read ${read.toFixed(1)}   CPU a frame: GPU process ${gpuCpu.toFixed(1)}, page ${pageCpu.toFixed(1)}   (${steady.filter((f) => f.moving).length} of ${steady.length} moving)`,
+      );
+      reportFigure(`compositor frame ${name}, GPU process CPU`, 'ms', gpuCpu, full.gpuCpu, 'against the whole look');
+      reportFigure(`compositor frame ${name}, camera still`, 'ms', still, full.still, 'against the whole look');
+      reportFigure(`compositor frame ${name}, camera moving`, 'ms', moving, full.moving, 'against the whole look');
+      if (name === 'full') reportFigure('compositor read-back', 'ms', read, still, 'against the still frame');
+    }
+    window.destroy();
+  } finally {
+    await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);
+    server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
