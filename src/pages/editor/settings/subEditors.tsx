@@ -27,6 +27,7 @@ export {
   CursorStylePreview,
   MotionPresetPicker,
   loadPreviewImage,
+  rasterCursorPreviewImage,
   minimalCursorImage,
   trimCursorPreviewImage,
 } from './parts';

@@ -239,5 +239,22 @@ export async function trimCursorPreviewImage(url: string, side: number): Promise
   return trimmed.toDataURL('image/png');
 }
 
+/**
+ * The picture as PNG at its own aspect, its longer side `side` pixels. An SVG picture is parsed
+ * anew each time the panel shows it (a document of its own, on the page's main thread); a PNG is
+ * decoded off it.
+ */
+export async function rasterCursorPreviewImage(url: string, side: number): Promise<string> {
+  const image = await loadPreviewImage(url);
+  const scale = side / Math.max(image.naturalWidth || side, image.naturalHeight || side);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round((image.naturalWidth || side) * scale));
+  canvas.height = Math.max(1, Math.round((image.naturalHeight || side) * scale));
+  const context = canvas.getContext('2d');
+  if (!context) return url;
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return canvas.toDataURL('image/png');
+}
+
 /** Arrow picture of the Minimal cursor style. */
 export const minimalCursorImage = (): string => figmaCursorUrl();

@@ -1,6 +1,12 @@
 // The arrow pictures the cursor style choice shows, built once per panel.
 import { cursorAssetCatalog } from '../../rendering/cursor/cursorArtwork';
-import { defaultCursorPreviewUrl, loadPreviewImage, minimalCursorImage, trimCursorPreviewImage } from '../subEditors';
+import {
+  defaultCursorPreviewUrl,
+  loadPreviewImage,
+  minimalCursorImage,
+  rasterCursorPreviewImage,
+  trimCursorPreviewImage,
+} from '../subEditors';
 
 export type CursorPreviewImages = Readonly<Record<string, string>>;
 
@@ -29,15 +35,19 @@ async function invertedPng(url: string): Promise<string> {
   return canvas.toDataURL('image/png');
 }
 
+// shown at 28 px or so, scaled by the pack, on screens up to twice as dense
+const RASTER_SIDE = 256;
+
 export async function buildCursorPreviews(): Promise<CursorPreviewImages> {
   try {
-    const tahoe = cursorAssetCatalog.tahoe.arrow.url;
-    const [windows11, figma] = await Promise.all([
+    const [macos, tahoe, windows11, figma, inverted] = await Promise.all([
+      rasterCursorPreviewImage(cursorAssetCatalog.macos.arrow.url, RASTER_SIDE),
+      rasterCursorPreviewImage(cursorAssetCatalog.tahoe.arrow.url, RASTER_SIDE),
       trimCursorPreviewImage(cursorAssetCatalog.windows11.arrow.url, 512),
       trimCursorPreviewImage(minimalCursorImage(), 512),
+      invertedPng(cursorAssetCatalog.tahoe.arrow.url),
     ]);
-    const inverted = await invertedPng(tahoe);
-    return { macos: cursorAssetCatalog.macos.arrow.url, tahoe, windows11, figma, 'tahoe-inverted': inverted };
+    return { macos, tahoe, windows11, figma, 'tahoe-inverted': inverted };
   } catch {
     return fallbackCursorPreviews();
   }
