@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { CLICKS, pointerAt } from '../scripts/make-sample';
+import { frameRgbAt } from './support/media';
 
 // The main job run as a user runs it, without a display; then the exported
 // frames are probed: the zooms follow the clicks of the sample.
@@ -31,25 +32,7 @@ function frame(atSec: number): Buffer {
     '1',
     path.join(FRAMES, `probe-${atSec}.png`),
   ]);
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      String(atSec),
-      '-i',
-      OUTPUT,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      'pipe:1',
-    ],
-    { maxBuffer: W * H * 3 + 1024 },
-  );
+  return frameRgbAt(OUTPUT, atSec, W, H);
 }
 
 /** Strength of one frequency in the first audio track (seconds 3-5, mono, 8 kHz). */
