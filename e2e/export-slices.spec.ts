@@ -89,7 +89,7 @@ test.afterAll(async () => {
   await closeExportHarness({ window, main, runtime, server });
 });
 
-/** Joins at 3 s and 6 s: a zoom spring, a moving, smoothed, blurred cursor and the webcam cross each. */
+/** Joins near 3.8 s and 6.4 s (the leader keeps a longer first slice): a zoom, a moving, smoothed, blurred cursor and the webcam cross each. */
 function project(engines: number) {
   return {
     videoUrl: `${origin}/media/screen.mp4`,
@@ -178,6 +178,7 @@ test('three engines make the export a single engine makes: same frames, same pic
   expect(sliced.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy' });
   // two later slices reported their segments, and the join took them away
   expect(sliced.segmentTemps).toHaveLength(2);
+  expect(sliced.joins).toHaveLength(2);
   expect(sliced.segmentTemps.filter((file: string) => existsSync(file))).toEqual([]);
   expect(engineWindows()).toBe(0);
   // progress counts every slice's frames and reaches the whole
@@ -197,7 +198,7 @@ test('three engines make the export a single engine makes: same frames, same pic
   const { average, frames } = psnr(a, b);
   expect(frames).toHaveLength(FRAMES);
   expect(average).toBeGreaterThanOrEqual(45);
-  for (const join of [FRAMES / 3, (2 * FRAMES) / 3]) {
+  for (const join of sliced.joins as number[]) {
     const around = frames.slice(join - 5, join + 5);
     const worst = Math.min(...around);
     expect(

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportSlicesStatus } from '../../../../bridge/types';
 import type { ExporterConfig } from '../flow/exporterConfig';
-import { planExportSlices, runSliceWorker } from './exportSlices';
+import {
+  JOIN_WARM_UP_FRAMES,
+  balancedHeadStartFrames,
+  leaderHeadStartFrames,
+  noteHeadStart,
+  planExportSlices,
+  runSliceWorker,
+} from './exportSlices';
 import { ModernVideoExporter } from './modernVideoExporter';
 import { baseConfig, fakeWorld } from './testing';
 
@@ -38,6 +45,89 @@ describe('planExportSlices', () => {
   ])('%i frames on %i engines', (frames, engines, expected) => {
     const slices = planExportSlices(frames, 30, engines);
     expect(slices.map((s) => [s.startFrame, s.endFrame, s.leadInFrames])).toEqual(expected);
+  });
+
+  it.each([
+    // frames, engines, head start: the slices' [start, end)
+    [
+      300,
+      3,
+      15,
+      [
+        [0, 110],
+        [110, 205],
+        [205, 300],
+      ],
+    ],
+    [
+      600,
+      5,
+      30,
+      [
+        [0, 144],
+        [144, 258],
+        [258, 372],
+        [372, 486],
+        [486, 600],
+      ],
+    ],
+    // the later slices keep half the minimum length
+    [
+      300,
+      3,
+      200,
+      [
+        [0, 210],
+        [210, 255],
+        [255, 300],
+      ],
+    ],
+    [
+      200,
+      2,
+      90,
+      [
+        [0, 145],
+        [145, 200],
+      ],
+    ],
+    // a short export stays whole whatever the head start
+    [80, 3, 30, [[0, 80]]],
+  ])('%i frames on %i engines with a head start of %i frames', (frames, engines, head, expected) => {
+    const slices = planExportSlices(frames as number, 30, engines as number, head as number);
+    expect(slices.map((s) => [s.startFrame, s.endFrame])).toEqual(expected);
+  });
+});
+
+describe('the leader head start', () => {
+  it.each([
+    // head start used, how late the others finished (ms), the leader's first and last encoded frame (ms) and
+    // frames, slices in all: the head start that evens them out
+    ['the others 3 s late, at 10 frames a second, on three engines', 30, 3000, [1000, 10_900, 100], 3, 50],
+    ['the others 3 s late on two engines', 30, 3000, [1000, 10_900, 100], 2, 45],
+    ['the leader 1 s late', 30, -1000, [1000, 10_900, 100], 3, 23.333333],
+    ['a leader far too late ends at none', 10, -10_000, [1000, 10_900, 100], 3, 0],
+    ['a leader without encoded frames', 30, 3000, [null, 0, 0], 3, null],
+  ] as const)('%s', (_name, used, late, [first, last, frames], slices, expected) => {
+    const head = balancedHeadStartFrames(
+      used,
+      late,
+      { firstEncodedAtMs: first, lastEncodedAtMs: last, frames },
+      slices,
+    );
+    if (expected === null) expect(head).toBeNull();
+    else expect(head).toBeCloseTo(expected, 5);
+  });
+
+  it('keeps what a run measured, bounded, and ignores runs without a figure', () => {
+    noteHeadStart(0.5);
+    expect(leaderHeadStartFrames(30)).toBe(15);
+    noteHeadStart(null);
+    expect(leaderHeadStartFrames(30)).toBe(15);
+    noteHeadStart(60);
+    expect(leaderHeadStartFrames(30)).toBe(150);
+    noteHeadStart(-1);
+    expect(leaderHeadStartFrames(60)).toBe(0);
   });
 });
 
@@ -82,16 +172,18 @@ describe('a sliced export', () => {
       { success: true, version: 2, workers: [done('/tmp/b.h264'), done('/tmp/c.h264')] },
     ]);
     const progress: Array<{ currentFrame: number; totalFrames: number }> = [];
+    noteHeadStart(1);
     const result = await new ModernVideoExporter(baseConfig({ onProgress: (p) => progress.push(p) }), w.deps).export();
     expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
+    // the leader keeps a longer first slice: it draws while the other engines start
     expect(jobs.map((j) => j.slice)).toEqual([
-      { startFrame: 100, endFrame: 200, leadInFrames: 30 },
-      { startFrame: 200, endFrame: 300, leadInFrames: 30 },
+      { startFrame: 120, endFrame: 210, leadInFrames: 30 },
+      { startFrame: 210, endFrame: 300, leadInFrames: 30 },
     ]);
     expect(jobs.every((j) => j.maxExportEngines === 1 && !('onProgress' in j))).toBe(true);
-    expect(drawn).toHaveLength(100);
+    expect(drawn).toHaveLength(120);
     // the page encoder gave way to a session, whose encoder took the first slice
-    expect(w.encoders.map((e) => e.frames)).toEqual([0, 100]);
+    expect(w.encoders.map((e) => e.frames)).toEqual([0, 120]);
     expect(w.finishOptions[0]).toMatchObject({ appendSegments: ['/tmp/b.h264', '/tmp/c.h264'] });
     expect(closed).toEqual(['job-1']);
     // progress counts the other slices' frames against the whole
@@ -99,7 +191,7 @@ describe('a sliced export', () => {
     expect(Math.max(...progress.map((p) => p.currentFrame))).toBeGreaterThanOrEqual(200);
   });
 
-  it('a later slice draws its lead-in, encodes only its own frames from a key frame, without audio', async () => {
+  it('a later slice draws its lead-in, sends only its own frames from a key frame, without audio', async () => {
     const { w, starts, drawn } = slicedWorld(300, 3, []);
     const result = await new ModernVideoExporter(
       baseConfig({ slice: { startFrame: 100, endFrame: 200, leadInFrames: 30 }, maxExportEngines: 1 }),
@@ -111,9 +203,11 @@ describe('a sliced export', () => {
     expect(drawn).toHaveLength(130);
     // the frames before the lead-in are not decoded for their own picture
     expect(w.decoders.map((d) => d.decodeFrom)).toEqual([70]);
-    expect(w.encoders[0].frames).toBe(100);
-    expect(w.encoders[0].timestamps[0]).toBeCloseTo(100 * (1e6 / 30));
-    expect(w.keyFrames[0]).toBe(0);
+    // the encoder warms up on the frames just before the slice; the segment starts on a key frame at the slice
+    expect(w.encoders[0].frames).toBe(100 + JOIN_WARM_UP_FRAMES);
+    expect(w.encoders[0].timestamps[0]).toBeCloseTo((100 - JOIN_WARM_UP_FRAMES) * (1e6 / 30));
+    expect(w.keyFrames).toEqual([0, JOIN_WARM_UP_FRAMES]);
+    expect(w.written.flat()).toHaveLength(100);
     expect(w.finishOptions[0]).toMatchObject({ audioMode: 'none' });
     expect(w.finishOptions[0]).not.toHaveProperty('appendSegments');
   });
@@ -132,10 +226,15 @@ describe('a sliced export', () => {
     ).export();
     expect(result.success).toBe(true);
     const frame = 1e6 / 30;
-    expect(stepped.map((us) => Math.round(us / frame))).toEqual(Array.from({ length: 99 }, (_, i) => i + 1));
-    expect(drawn.map((us) => Math.round(us / frame))).toEqual([0, ...Array.from({ length: 100 }, (_, i) => i + 100)]);
-    expect(w.encoders[0].frames).toBe(100);
-    expect(w.decoders.map((d) => d.decodeFrom)).toEqual([100]);
+    const first = 100 - JOIN_WARM_UP_FRAMES;
+    expect(stepped.map((us) => Math.round(us / frame))).toEqual(Array.from({ length: first - 1 }, (_, i) => i + 1));
+    expect(drawn.map((us) => Math.round(us / frame))).toEqual([
+      0,
+      ...Array.from({ length: 200 - first }, (_, i) => i + first),
+    ]);
+    expect(w.encoders[0].frames).toBe(100 + JOIN_WARM_UP_FRAMES);
+    expect(w.written.flat()).toHaveLength(100);
+    expect(w.decoders.map((d) => d.decodeFrom)).toEqual([first]);
   });
 
   it('a slice that fails fails the export with its message; the engines are closed and the session cancelled', async () => {

@@ -13,17 +13,74 @@ import type { ExportMetrics } from './exportProgress';
 /** A slice shorter than this is not worth an engine's start-up. */
 export const MIN_SLICE_SECONDS = 3;
 export const LEAD_IN_SECONDS = 1;
+/** Frames a later slice encodes, and drops, before its first: the encoder's rate control settles on them. */
+export const JOIN_WARM_UP_FRAMES = 5;
 
-/** Equal slices of the output, at most `engines`, none shorter than the minimum; one slice keeps the export whole. */
-export function planExportSlices(totalFrames: number, frameRate: number, engines: number): ExportSliceRange[] {
+/**
+ * Output seconds the leader draws while the other engines start; measured on
+ * each sliced export, this until the first.
+ */
+export const DEFAULT_HEAD_START_SECONDS = 1.25;
+/** A measurement beyond this is a stall of that one run, not an engine start. */
+const MAX_HEAD_START_SECONDS = 5;
+let headStartSeconds = DEFAULT_HEAD_START_SECONDS;
+
+/** The leader's head start in frames of an export at this rate. */
+export function leaderHeadStartFrames(frameRate: number): number {
+  return Math.max(0, Math.round(headStartSeconds * frameRate));
+}
+
+/** Keeps the head start a sliced export measured, in output seconds; null keeps the one before. */
+export function noteHeadStart(seconds: number | null): void {
+  if (seconds === null || !Number.isFinite(seconds)) return;
+  headStartSeconds = Math.max(0, Math.min(MAX_HEAD_START_SECONDS, seconds));
+}
+
+/**
+ * The head start that would have made every engine finish together: the one
+ * used, plus the frames the leader would have drawn while it waited for the
+ * others (`lateMs`; below 0 when it finished last), shared as the plan shares
+ * them. Null without figures.
+ */
+export function balancedHeadStartFrames(
+  usedFrames: number,
+  lateMs: number,
+  leader: { firstEncodedAtMs: number | null; lastEncodedAtMs: number; frames: number },
+  slices: number,
+): number | null {
+  if (leader.firstEncodedAtMs === null || leader.frames < 2 || slices < 2 || !Number.isFinite(lateMs)) return null;
+  const span = leader.lastEncodedAtMs - leader.firstEncodedAtMs;
+  if (!(span > 0)) return null;
+  const rate = (leader.frames - 1) / span;
+  return Math.max(0, usedFrames + (lateMs * rate * (slices - 1)) / slices);
+}
+
+/**
+ * Slices of the output, at most `engines`, none shorter than the minimum; one
+ * slice keeps the export whole. The leader's first slice is longer by what it
+ * draws while the others start (`headStartFrames`), the rest share the remainder.
+ */
+export function planExportSlices(
+  totalFrames: number,
+  frameRate: number,
+  engines: number,
+  headStartFrames = 0,
+): ExportSliceRange[] {
   const minFrames = Math.max(1, Math.round(MIN_SLICE_SECONDS * frameRate));
   const count = Math.max(1, Math.min(Math.floor(engines), Math.floor(totalFrames / minFrames)));
   const leadInFrames = Math.round(LEAD_IN_SECONDS * frameRate);
-  const slices: ExportSliceRange[] = [];
-  for (let i = 0; i < count; i++) {
-    const startFrame = Math.round((i * totalFrames) / count);
-    const endFrame = Math.round(((i + 1) * totalFrames) / count);
-    slices.push({ startFrame, endFrame, leadInFrames: i === 0 ? 0 : leadInFrames });
+  if (count === 1) return [{ startFrame: 0, endFrame: totalFrames, leadInFrames: 0 }];
+  const head = Math.max(0, headStartFrames);
+  const leader = Math.min(
+    Math.round(totalFrames / count + (head * (count - 1)) / count),
+    // a later slice keeps at least half the minimum: its engine's start is paid for all the same
+    totalFrames - (count - 1) * Math.ceil(minFrames / 2),
+  );
+  const slices: ExportSliceRange[] = [{ startFrame: 0, endFrame: leader, leadInFrames: 0 }];
+  for (let i = 1; i < count; i++) {
+    const startFrame = leader + Math.round(((i - 1) * (totalFrames - leader)) / (count - 1));
+    const endFrame = leader + Math.round((i * (totalFrames - leader)) / (count - 1));
+    slices.push({ startFrame, endFrame, leadInFrames });
   }
   return slices;
 }
@@ -63,6 +120,8 @@ export async function grantedEngines(api: ExportDesktopApi | null, wanted: numbe
 export class SliceTeam {
   private frames: number[];
   private failure: string | null = null;
+  /** When the last segment came in. */
+  doneAtMs: number | null = null;
   private segments: Array<string | null>;
   private closed = false;
   private readonly settled: Promise<void>;
@@ -71,11 +130,13 @@ export class SliceTeam {
   private constructor(
     private readonly api: SliceApi,
     private readonly jobId: string,
-    count: number,
+    /** How many later slices the team runs. */
+    readonly slices: number,
     private readonly onProgress: () => void,
+    private readonly now: () => number,
   ) {
-    this.frames = new Array<number>(count).fill(0);
-    this.segments = new Array<string | null>(count).fill(null);
+    this.frames = new Array<number>(slices).fill(0);
+    this.segments = new Array<string | null>(slices).fill(null);
     this.settled = this.follow();
   }
 
@@ -85,12 +146,13 @@ export class SliceTeam {
     config: ExporterConfig,
     slices: readonly ExportSliceRange[],
     onProgress: () => void,
+    now: () => number = () => performance.now(),
   ): Promise<SliceTeam | null> {
     const team = sliceApi(api);
     if (!team || slices.length === 0) return null;
     const answer = await team.exportSlicesOpen({ jobs: slices.map((s) => sliceJob(config, s)) });
     if (!answer?.success || !answer.jobId) return null;
-    return new SliceTeam(team, answer.jobId, slices.length, onProgress);
+    return new SliceTeam(team, answer.jobId, slices.length, onProgress, now);
   }
 
   /** Called once, with the first slice's error. */
@@ -139,7 +201,10 @@ export class SliceTeam {
       } catch {
         // progress only informs
       }
-      if (this.segments.every((s) => s !== null)) return;
+      if (this.segments.every((s) => s !== null)) {
+        this.doneAtMs = this.now();
+        return;
+      }
     }
   }
 

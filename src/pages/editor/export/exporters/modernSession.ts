@@ -48,6 +48,9 @@ export class SessionStream {
   private writeOrder: Promise<void>[] = [];
   maxWritesInFlight = 1;
   private submitted = 0;
+  /** A slice's first frame: a key frame, and nothing before it leaves the page. */
+  private startIndex = -1;
+  private startUs = Number.NEGATIVE_INFINITY;
   private readonly pictures: CanvasFrameQueue;
 
   constructor(private readonly host: SessionHost) {
@@ -104,11 +107,15 @@ export class SessionStream {
     const sessionId = started.sessionId;
     this.id = sessionId;
     this.submitted = 0;
+    this.startIndex = -1;
+    this.startUs = Number.NEGATIVE_INFINITY;
     this.pendingChunks = [];
     this.pendingBytes = 0;
     const encoder = deps.createVideoEncoder({
       output: (chunk) => {
         if (this.host.cancelled() || !this.id) return;
+        // the frames before a slice's start only settled the encoder's rate control
+        if (chunk.timestamp < this.startUs) return;
         this.queueChunk(sessionId, chunkBytes(chunk));
       },
       error: (error) => {
@@ -132,6 +139,15 @@ export class SessionStream {
     }
     this.encoder = encoder;
     return { started: true, reason: null };
+  }
+
+  /**
+   * The segment starts at this frame, on a key frame: the frames encoded before
+   * it warm the encoder up, so the key frame gets the bits a running stream gives it.
+   */
+  startAt(frameIndex: number, timestampUs: number): void {
+    this.startIndex = frameIndex;
+    this.startUs = timestampUs - 1;
   }
 
   /** Takes the picture just drawn; the one before it is encoded meanwhile. */
@@ -172,7 +188,9 @@ export class SessionStream {
     const frame = await take();
     if (host.cancelled() || this.encoder !== encoder) return;
     // a slice starts on a key frame of its own; the rest fall where a whole export puts them
-    encoder.encode(frame, { keyFrame: this.submitted++ === 0 || index % NATIVE_KEY_FRAME_EVERY === 0 });
+    encoder.encode(frame, {
+      keyFrame: this.submitted++ === 0 || index === this.startIndex || index % NATIVE_KEY_FRAME_EVERY === 0,
+    });
   }
 
   private queueChunk(sessionId: string, bytes: Uint8Array): void {

@@ -27,7 +27,15 @@ import { FinalizationStages, audioNeedsFfmpeg, planAudioOptions } from './pageEn
 import { type FinishAnswer, finishPageMux, ffmpegAudioUnavailable, muxWithFfmpegAudio } from './pageMuxing';
 import { EncodeCapacity, ModernPageEncoder } from './modernPageEncoder';
 import { SessionStream } from './modernSession';
-import { SliceTeam, grantedEngines, planExportSlices } from './exportSlices';
+import {
+  JOIN_WARM_UP_FRAMES,
+  SliceTeam,
+  grantedEngines,
+  balancedHeadStartFrames,
+  leaderHeadStartFrames,
+  noteHeadStart,
+  planExportSlices,
+} from './exportSlices';
 import type { ExportSliceRange } from '../flow/exporterConfig';
 import type {
   ExportAudioProcessorLike,
@@ -91,6 +99,7 @@ export class ModernVideoExporter {
   // a parallel export: the later slices' engines, this exporter's own slice, the segments to join
   private team: SliceTeam | null = null;
   private ownSlice: ExportSliceRange | null = null;
+  private headStartFrames = 0;
   private sliceFailure: string | null = null;
   private segmentsToJoin: string[] = [];
   private joining = false;
@@ -454,8 +463,12 @@ export class ModernVideoExporter {
     const range = this.ownSlice ?? config.slice ?? null;
     // a renderer that steps reaches the slice's first frame as a whole export does: its lead-in needs no drawing
     const leadIn = range && !renderer.stepFrame ? range.leadInFrames : 0;
-    const firstDrawn = range ? Math.max(0, range.startFrame - leadIn) : 0;
-    const firstEncoded = range ? range.startFrame : 0;
+    // a later slice's encoder warms up on the frames before its own, which it drops
+    const warmUp = range && session ? Math.min(JOIN_WARM_UP_FRAMES, range.startFrame) : 0;
+    const startFrame = range ? range.startFrame : 0;
+    const firstDrawn = Math.max(0, startFrame - Math.max(leadIn, warmUp));
+    const firstEncoded = startFrame - warmUp;
+    if (warmUp > 0) this.session.startAt(startFrame, startFrame * frameDurationUs);
     const endFrame = range ? Math.min(range.endFrame, totalFrames) : totalFrames;
     const team = this.team;
     this.progress.resetClocks();
@@ -463,6 +476,7 @@ export class ModernVideoExporter {
     let outputIndex = 0;
     let index = 0;
     const timings = this.timings;
+    let lastEncodedAt = loopStart;
     const onFrame = async (frame: VideoFrame | null, sourceMs: number, cursorMs: number): Promise<void> => {
       const at = outputIndex++;
       if (this.cancelled) return;
@@ -497,11 +511,13 @@ export class ModernVideoExporter {
         await this.encodeRenderedFrame(timestamp, frameDurationUs, at);
       }
       timings.frameCallbackTimeMs += this.getNowMs() - callbackStart;
+      if (at < startFrame) return;
       timings.firstEncodedAtMs ??= this.getNowMs();
+      lastEncodedAt = this.getNowMs();
       index++;
       timings.processedFrameCount = index;
       if (team) this.progress.reportProgress(index + team.framesDone(), totalFrames, 'extracting');
-      else this.progress.reportProgress(index, endFrame - firstEncoded, 'extracting');
+      else this.progress.reportProgress(index, endFrame - startFrame, 'extracting');
     };
     // the time between two calls is the loop's wait for the decoder
     let lastReturn = loopStart;
@@ -541,6 +557,16 @@ export class ModernVideoExporter {
         this.cancelled = true;
       }
       timings.sliceWaitTimeMs = this.getNowMs() - waitStart;
+      // how far the engines finished apart this time sizes the leader's slice next time
+      if (!this.cancelled && team.doneAtMs !== null && range) {
+        const head = balancedHeadStartFrames(
+          this.headStartFrames,
+          team.doneAtMs - lastEncodedAt,
+          { firstEncodedAtMs: timings.firstEncodedAtMs, lastEncodedAtMs: lastEncodedAt, frames: index },
+          team.slices + 1,
+        );
+        noteHeadStart(head === null ? null : head / config.frameRate);
+      }
     }
     this.joining = true;
     if (this.cancelled) {
@@ -636,7 +662,8 @@ export class ModernVideoExporter {
   private async trySlices(session: boolean, totalFrames: number): Promise<boolean> {
     const api = this.deps.api();
     const engines = await grantedEngines(api, this.config.maxExportEngines ?? Number.POSITIVE_INFINITY);
-    const slices = planExportSlices(totalFrames, this.config.frameRate, engines);
+    this.headStartFrames = leaderHeadStartFrames(this.config.frameRate);
+    const slices = planExportSlices(totalFrames, this.config.frameRate, engines, this.headStartFrames);
     if (slices.length < 2) return session;
     if (!session) {
       const [b, n] = [this.encodeBackend, this.encoderName];
@@ -654,15 +681,21 @@ export class ModernVideoExporter {
       );
     }
     // reports may come before the team is this exporter's: those wait for the next
-    const team = await SliceTeam.open(api, this.config, slices.slice(1), () => {
-      const current = this.team;
-      if (!this.joining && current)
-        this.progress.reportProgress(
-          this.timings.processedFrameCount + current.framesDone(),
-          totalFrames,
-          'extracting',
-        );
-    }).catch(() => null);
+    const team = await SliceTeam.open(
+      api,
+      this.config,
+      slices.slice(1),
+      () => {
+        const current = this.team;
+        if (!this.joining && current)
+          this.progress.reportProgress(
+            this.timings.processedFrameCount + current.framesDone(),
+            totalFrames,
+            'extracting',
+          );
+      },
+      this.getNowMs.bind(this),
+    ).catch(() => null);
     if (!team) return true;
     this.team = team;
     this.ownSlice = slices[0];

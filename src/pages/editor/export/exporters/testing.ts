@@ -72,7 +72,9 @@ export class FakeEncoder implements ExportVideoEncoder {
       }
       const meta: EncodedVideoChunkMetadata | undefined =
         i === 0 ? { decoderConfig: { codec: 'avc1.640028', description: new Uint8Array([1, 2, 3]) } } : undefined;
-      this.init.output(chunk(options?.keyFrame ? 'key' : 'delta', i * 33_333, this.world.packetBytes?.(i) ?? 10), meta);
+      const at = (frame as { timestamp?: number }).timestamp;
+      const timestamp = typeof at === 'number' && Number.isFinite(at) ? at : i * 33_333;
+      this.init.output(chunk(options?.keyFrame ? 'key' : 'delta', timestamp, this.world.packetBytes?.(i) ?? 10), meta);
     }, 0);
   }
   async flush() {
