@@ -23,6 +23,7 @@ import {
 const root = makeTempDir('kestrava-static-job-');
 const media = path.join(root, 'media');
 let source = '';
+let untagged = '';
 let sourceWithAudio = '';
 let counter = 0;
 
@@ -38,6 +39,7 @@ beforeAll(() => {
     '-color_range',
     'tv',
   ]);
+  untagged = makeHalves(path.join(media, 'untagged.mp4'), 'format=yuv420p');
   sourceWithAudio = path.join(media, 'with-audio.mp4');
   ffmpeg([
     '-f',
@@ -50,6 +52,8 @@ beforeAll(() => {
     'sine=frequency=440:duration=2',
     '-c:v',
     'libx264',
+    '-preset',
+    'ultrafast',
     '-pix_fmt',
     'yuv420p',
     '-c:a',
@@ -86,6 +90,9 @@ function makeHalves(file: string, convert: string, tags: string[] = []): string 
     `[0:v][1:v]hstack,${convert}`,
     '-c:v',
     'libx264',
+    // The sources are flat colours: the quickest preset keeps them, and the set-up stays small on a busy machine.
+    '-preset',
+    'ultrafast',
     ...tags,
     file,
   ]);
@@ -169,7 +176,6 @@ describe('FFmpeg tier on a machine without CUDA', () => {
   });
 
   it('a plain layout is composited the same way, keeping the colours of an untagged BT.601 source', async () => {
-    const untagged = makeHalves(path.join(media, 'untagged.mp4'), 'format=yuv420p');
     const outcome = await runStaticLayoutExport('ffmpeg', request({ inputPath: untagged }), undefined, deps());
     expect(outcome.metrics.chunks[0].backend).toBe('cpu-static-composite');
     const at = frameAt(outcome.outputPath, 0.5, 640);
