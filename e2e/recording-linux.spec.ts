@@ -242,6 +242,8 @@ test.describe('a window recording under a window manager', () => {
     // The pointer pushed onto the bottom edge pauses the recording and brings the bar back.
     await app.bringBackConcealedBar();
     expect(await app.js<boolean>(`!!document.querySelector('[data-bar-concealed]')`)).toBe(true);
+    // It shows the time recorded while it was away (1.5 s and more), not the time it has been back.
+    expect(await app.js<string>(`document.querySelector('[data-elapsed]').textContent`)).toMatch(/^00:0[1-9]$/);
     await sleep(500);
     shoot('screen-bar-brought-back');
     // Resume takes it off the screen again before recording on (the pointer back where it rests).

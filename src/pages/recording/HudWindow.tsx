@@ -657,7 +657,12 @@ const CANCEL_WITHOUT_ASKING_S = 5;
 
 function RecordingView({ view, controller }: { view: RecorderView; controller: RecorderController }) {
   const { t } = useI18n();
-  const elapsed = useElapsedSeconds(view.recording, view.paused);
+  // a clock never started (no capture began) says nothing
+  const recordedMs = useCallback(
+    () => (controller.clock.startTimeMs > 0 ? controller.clock.elapsed(Date.now()) : null),
+    [controller],
+  );
+  const elapsed = useElapsedSeconds(view.recording, view.paused, Date.now, recordedMs);
   // Past a few seconds a recording is work the user would miss: Cancel asks first.
   const [confirming, setConfirming] = useState(false);
   const status = view.paused ? t('launch.recording.paused', 'PAUSED') : t('launch.recording.rec', 'REC');

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { I18nProvider } from '../shell/i18n';
 import { CountdownOverlay } from './CountdownOverlay';
 import { formatElapsed, useElapsedSeconds } from './elapsed';
+import { RecordingClock } from './recordingClock';
 import { HudWindow } from './HudWindow';
 import { LaunchPopoverCoordinatorProvider, useHudInteraction, useLaunchPopoverCoordinator } from './hudInteraction';
 import { RecorderController, type RecorderApi } from './recorderController';
@@ -222,6 +223,35 @@ describe('elapsed time', () => {
     expect(result.current).toBe(4);
     rerender({ recording: false, paused: false });
     expect(result.current).toBe(0);
+  });
+
+  it("shown late, it counts from the recorder's clock, not from when it showed", () => {
+    vi.useFakeTimers();
+    let now = 0;
+    const clock = new RecordingClock();
+    clock.reset(0);
+    // the view appears 1.8 s into the recording, with no tick until the pause
+    now = 1_800;
+    const { result, rerender } = renderHook(
+      ({ recording, paused }) =>
+        useElapsedSeconds(
+          recording,
+          paused,
+          () => now,
+          () => clock.elapsed(now),
+        ),
+      { initialProps: { recording: true, paused: false } },
+    );
+    expect(result.current).toBe(1);
+    now = 2_300;
+    clock.markPause(now);
+    rerender({ recording: true, paused: true });
+    expect(result.current).toBe(2);
+    act(() => {
+      now = 9_000;
+      vi.advanceTimersByTime(6_700);
+    });
+    expect(result.current).toBe(2);
   });
 });
 
