@@ -70,7 +70,9 @@ async function main(): Promise<void> {
     const fps = frames / run.seconds;
     const baselineFps = frames / baselineSec;
     console.log(`gif: ${frames} frames ${width}x${height}@${frameRate} on ${run.workers} threads`);
-    console.log(`  GIF export           ${fps.toFixed(1)} fps (${run.seconds.toFixed(2)} s)`);
+    console.log(
+      `  GIF export           ${fps.toFixed(1)} fps (${run.seconds.toFixed(2)} s: decoding and drawing ${run.drawingSeconds.toFixed(2)} s, palettes and encoding ${(run.seconds - run.drawingSeconds).toFixed(2)} s)`,
+    );
     console.log(`  ffmpeg palette GIF   ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
     reportFigure(
       `GIF export ${width}x${height}@${frameRate}`,

@@ -1,6 +1,6 @@
 // The GIF exporter: decodes the edited timeline, draws every output frame with
 // the legacy compositor and hands each one to a GIF encoder that quantises
-// and encodes on worker threads once the last frame is in.
+// and encodes it on worker threads while the next frames are drawn.
 import type { ClipRegion, SpeedRegion, TrimRegion } from '../../../../shared/editorState';
 import {
   cameraSpringKeys,

@@ -1,11 +1,12 @@
 // The GIF exporter's pieces in the editor page: the streaming decoder, the
-// legacy compositor and the worker-based GIF encoder, whose worker script is
-// served as its own file beside the page.
+// legacy compositor and the GIF encoder that works on frames as they are drawn,
+// on workers whose script is served as its own file beside the page.
 // its own file, never inlined: the encoder starts its workers from this address
 import gifWorkerUrl from 'gif.js/dist/gif.worker.js?url&no-inline';
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { LegacyExportRenderer } from '../../rendering/legacy/legacyExportRenderer';
-import { GifExporter, type GifEncoderLike, type GifExporterConfig, type GifExporterDeps } from './gifExporter';
+import { GifExporter, type GifExporterConfig, type GifExporterDeps } from './gifExporter';
+import { StreamingGifEncoder } from './gifStreamEncoder';
 
 export function pageGifExporterDeps(overrides: Partial<GifExporterDeps> = {}): GifExporterDeps {
   return {
@@ -13,11 +14,7 @@ export function pageGifExporterDeps(overrides: Partial<GifExporterDeps> = {}): G
     hardwareConcurrency: () => (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined),
     createDecoder: (options) => new StreamingVideoDecoder(options),
     createRenderer: (config) => new LegacyExportRenderer(config),
-    createEncoder: async (settings) => {
-      // loaded on first use: the encoder reads the page's navigator when it loads
-      const { default: GIF } = await import('gif.js/dist/gif.js');
-      return new GIF(settings) as unknown as GifEncoderLike;
-    },
+    createEncoder: (settings) => new StreamingGifEncoder(settings),
     workerScript: () => gifWorkerUrl,
     ...overrides,
   };
