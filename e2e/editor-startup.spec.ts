@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { createAppRuntime, startAppShell } from './support/app';
-import { ffmpeg, frameRgbAt, QUICK_VP8 } from './support/media';
+import { ffmpeg, frameRgbAt, makeRecording, QUICK_VP8 } from './support/media';
 
 // The editor window of the built app: the headless export mode driven by its
 // environment variables, and the editor root applying real project files,
@@ -25,26 +25,7 @@ const H = 180;
 function makeFixtures(): void {
   rmSync(DIR, { recursive: true, force: true });
   mkdirSync(DIR, { recursive: true });
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=0x808080:size=${W}x${H}:rate=30:duration=2`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000:duration=2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '30',
-    '-c:a',
-    'aac',
-    '-shortest',
-    VIDEO,
-  ]);
+  makeRecording(VIDEO, `color=c=0x808080:size=${W}x${H}:rate=30`, 2);
   ffmpeg([
     '-f',
     'lavfi',

@@ -15,6 +15,7 @@ import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { makeSelfSignedCert } from '../src/main/shell/testing/selfSignedCert';
 import { createAppRuntime, startAppShell, until } from './support/app';
+import { makeRecording } from './support/media';
 import { realClicker } from './support/pointer';
 import { startXServer } from './support/xserver';
 
@@ -25,29 +26,7 @@ const VIDEO = path.join(DIR, 'recording-1.mp4');
 function makeFixture(): void {
   rmSync(DIR, { recursive: true, force: true });
   mkdirSync(DIR, { recursive: true });
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=640x360:rate=30:duration=6',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=330:sample_rate=48000:duration=6',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '30',
-    '-c:a',
-    'aac',
-    '-shortest',
-    VIDEO,
-  ]);
+  makeRecording(VIDEO, 'testsrc2=size=640x360:rate=30', 6, 330);
   const samples = Array.from({ length: 181 }, (_, i) => ({
     timeMs: Math.round((i * 1000) / 30),
     cx: 0.2 + i / 400,
@@ -65,29 +44,7 @@ function makeFixture(): void {
 const LIBRARY_VIDEO = path.join(DIR, 'library-clip.mp4');
 
 function makeLibraryClip(): void {
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=640x360:rate=30:duration=2',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=550:sample_rate=48000:duration=2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '30',
-    '-c:a',
-    'aac',
-    '-shortest',
-    LIBRARY_VIDEO,
-  ]);
+  makeRecording(LIBRARY_VIDEO, 'testsrc2=size=640x360:rate=30', 2, 550);
 }
 
 // The web-font service's host answered locally over TLS: the page's own font loader

@@ -11,6 +11,19 @@ export function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 }
 
+/**
+ * A recording as a test needs it: the lavfi `picture` (its size and rate, e.g. "testsrc2=size=640x360:rate=30")
+ * for `seconds`, in H.264 with a keyframe every 30 frames, with an AAC tone at `toneHz`.
+ */
+export function makeRecording(file: string, picture: string, seconds: number, toneHz = 440): string {
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', `${picture}:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=${toneHz}:sample_rate=48000:duration=${seconds}`],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', file],
+  ]);
+  return file;
+}
+
 /** FFprobe's streams (with counted frames) and format of a file. */
 export function probe(file: string) {
   return JSON.parse(
