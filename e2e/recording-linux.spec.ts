@@ -469,4 +469,31 @@ test.describe('a window recording under a window manager', () => {
       shootDisplay(display, 'automation-screen-editor-with-webcam');
     });
   });
+
+  test('a grabbed screen cancelled from the bar leaves no file behind and the bar idle', async () => {
+    test.setTimeout(120_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await withAutomatedApp(async ({ app, client }) => {
+      const before = app.recordings();
+      await recordScreenOverAutomation(app, client);
+      await app.bringBackConcealedBar();
+      // a short take: Cancel discards it without asking
+      expect(await app.click('button[aria-label="Cancel"]')).toBe(true);
+      expect(
+        await until(
+          () => app.viewState(),
+          (state) => state === 'idle',
+          20_000,
+        ),
+      ).toBe('idle');
+      expect((await client.ok<{ recording: boolean }>('status')).recording).toBe(false);
+      const left = await until(
+        () => app.recordings().filter((name) => !before.includes(name)),
+        (added) => added.length === 0,
+        20_000,
+      );
+      expect(left).toEqual([]);
+      await app.shot(app.bar()!, 'automation-screen-cancelled-bar');
+    });
+  });
 });
