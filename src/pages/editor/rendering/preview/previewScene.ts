@@ -81,9 +81,6 @@ export async function startPreviewRenderer(host: HTMLElement | null): Promise<Pr
           preference: backend,
           autoStart: true,
           sharedTicker: false,
-          // nothing on the stage takes pointer input: without this every pointer move anywhere on
-          // the page hit-tests the stage and restyles the canvas's cursor
-          eventFeatures: { move: false, globalMove: false, click: false, wheel: false },
         },
         8000,
         backend,
@@ -106,6 +103,10 @@ export function buildPreviewScene(
   host: HTMLElement | null,
   cursor: CursorOverlayConfig | null,
 ): PreviewScene {
+  // Nothing on the stage takes pointer input. Attached, the renderer's event system hit-tests the
+  // stage on every pointer move anywhere on the page, restyles the canvas's cursor, and keeps a
+  // second display-frame loop running for hover updates even while the preview rests.
+  (app.renderer as unknown as { events?: { setTargetElement(element: null): void } }).events?.setTargetElement(null);
   const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
   // on software GL the stage is shown through a read-back the page never waits for
   const presenter = isSoftwareGl(gl) && gl ? createStagePresenter(gl) : null;
