@@ -69,6 +69,7 @@ function fakeApi(log: Log, over: Partial<Record<string, (...args: unknown[]) => 
     hudOverlayClose: () => log.push('hudOverlayClose'),
     openSourceSelector: answer('openSourceSelector', undefined),
     isNativeWindowsCaptureAvailable: answer('isNativeWindowsCaptureAvailable', { available: true }),
+    getCaptureBackend: answer('getCaptureBackend', { backend: 'page' }),
     startNativeScreenRecording: answer('startNativeScreenRecording', { success: true }),
     pauseNativeScreenRecording: answer('pauseNativeScreenRecording', { success: true }),
     resumeNativeScreenRecording: answer('resumeNativeScreenRecording', { success: true }),
@@ -144,6 +145,8 @@ describe('page capture from start to hand-over', () => {
     expect(names(ctx.log)).toEqual([
       'getPlatform',
       'getSelectedSource',
+      // a screen on Linux: the main process says who records it
+      'getCaptureBackend',
       'getSources',
       'hideOsCursor',
       'setRecordingState',
@@ -414,6 +417,40 @@ describe('native capture', () => {
       nativeActive: true,
       nativeHeldForCountdown: false,
     });
+  });
+
+  it('a screen the main process grabs: countdown, the bar away, then the grab; the bar goes again before it resumes', async () => {
+    const ctx = setup({
+      getCountdownDelay: () => Promise.resolve({ success: true, delay: 3 }),
+      getCaptureBackend: () => Promise.resolve({ backend: 'ffmpeg' }),
+    });
+    await ctx.controller.init();
+    ctx.log.length = 0;
+    ctx.controller.toggleRecording();
+    await settle(20);
+    const steps = (log: Log) =>
+      names(log).filter((n) => /Native|Countdown|RecordingState|concealHud|RecordingStream/.test(n));
+    // the webcam's stream opens with the capture, after the grab answered
+    expect(steps(ctx.log)).toEqual([
+      'startCountdown',
+      'concealHudForRecording',
+      'startNativeScreenRecording',
+      'setRecordingState',
+    ]);
+    // the grab's file, the webcam's and the microphone's share the bar's stamp
+    const start = ctx.log.find((line) => line.startsWith('startNativeScreenRecording'))!;
+    expect(JSON.parse(start.slice('startNativeScreenRecording '.length))[1]).toMatchObject({
+      recordingStamp: expect.any(Number),
+    });
+    expect(ctx.controller.getSnapshot()).toMatchObject({ recording: true, native: 'ffmpeg', barConcealed: true });
+    ctx.log.length = 0;
+    ctx.listeners.reveal();
+    await settle();
+    expect(names(ctx.log)).toEqual(['pauseNativeScreenRecording', 'pauseCursorCapture', 'hudOverlayReveal']);
+    ctx.log.length = 0;
+    ctx.controller.resumeRecording();
+    await settle();
+    expect(steps(ctx.log)).toEqual(['concealHudForRecording', 'resumeNativeScreenRecording']);
   });
 
   it('a stop answers the finished video: editor first, then the final session and the bar closes', async () => {
