@@ -4,18 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Runtime, RuntimeWindow } from '../src/runtime/api';
+import { appHomeEnv } from '../e2e/support/app';
 
 export function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    ...extra,
-  };
-  delete env.KESTRAVA_SMOKE_EXPORT;
+  const env = appHomeEnv(mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-')), { DISPLAY: display, ...extra });
   delete env.XDG_CURRENT_DESKTOP;
   return env;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { createAppRuntime, startAppShell } from './support/app';
+import { appHomeEnv, createAppRuntime, startAppShell } from './support/app';
 import { ffmpeg, frameRgbAt, makeRecording, QUICK_VP8 } from './support/media';
 
 // The editor window of the built app: the headless export mode driven by its
@@ -474,14 +474,7 @@ test.describe('the editor root on real projects', () => {
   test.beforeAll(async () => {
     test.setTimeout(90_000);
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-home-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local/share'),
-      KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
-    };
-    delete env.KESTRAVA_SMOKE_EXPORT;
+    const env = appHomeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO });
     runtime = createAppRuntime(env, { headless: true });
     // how often the pages ask each channel, counted from the first request on
     const handle = runtime.ipc.handle.bind(runtime.ipc);
@@ -579,14 +572,7 @@ test.describe('the editor root on real projects', () => {
 test('the built app keeps the editor page internals off the page global', async () => {
   test.setTimeout(90_000);
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-editor-plain-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
-  };
-  delete env.KESTRAVA_SMOKE_EXPORT;
+  const env = appHomeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO });
   // the bridge as the app's main script installs it, without the test hook table
   const runtime = createAppRuntime(env, {
     headless: true,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { createAppRuntime, startAppShell } from './support/app';
+import { appHomeEnv, createAppRuntime, startAppShell } from './support/app';
 
 // The editor's project controller in the built app with its real main side:
 // autosave surviving a killed main process, undo and redo, saving under a
@@ -24,18 +24,6 @@ const zoom = (n: number, startMs: number) => ({
   focus: { cx: 0.4, cy: 0.4 },
   mode: 'manual',
 });
-
-function homeEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    ...extra,
-  };
-  delete env.KESTRAVA_SMOKE_EXPORT;
-  return env;
-}
 
 interface Running {
   runtime: ChromiumRuntime;
@@ -169,7 +157,7 @@ test.describe('autosave and a killed main process', () => {
     // node itself, not a wrapper, so the signal reaches the main process
     const child = spawn(process.execPath, ['--import', 'tsx', driver], {
       cwd: ROOT,
-      env: homeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }),
+      env: appHomeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const lines: Array<{ saved: number; path: string }> = [];
@@ -195,7 +183,7 @@ test.describe('autosave and a killed main process', () => {
     expect(readProject(projectPath).editor.zoomRegions.map((z: { id: string }) => z.id)).toEqual(['zoom-1', 'zoom-2']);
     expect(readProject(`${projectPath}.bak`).editor.zoomRegions.map((z: { id: string }) => z.id)).toEqual(['zoom-1']);
 
-    const app = await startApp(homeEnv(home));
+    const app = await startApp(appHomeEnv(home));
     try {
       expect(
         await app.js(
@@ -223,7 +211,7 @@ test.describe('one editing session', () => {
   test.beforeAll(async () => {
     test.setTimeout(90_000);
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-project-'));
-    app = await startApp(homeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }));
+    app = await startApp(appHomeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO }));
     await expect
       .poll(async () => (await state(app)).timeline.clipRegions.length, { timeout: 30_000 })
       .toBeGreaterThan(0);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { createAppRuntime, until } from './support/app';
+import { appHomeEnv, createAppRuntime, until } from './support/app';
 import type { RuntimeWindow } from '../src/runtime/api';
 
 // The built app started for real: the recording bar window under Xvfb, the
@@ -34,12 +34,7 @@ test.describe('the app started in this process', () => {
 
   test.beforeAll(async () => {
     home = tempHome();
-    const env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local/share'),
-    };
+    const env = appHomeEnv(home);
     const log = console.log;
     console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
     runtime = createAppRuntime(env, { headless: !process.env.DISPLAY, log: (line) => lines.push(line) });
@@ -189,13 +184,7 @@ test.describe('single instance', () => {
 
   function start(home: string, args: string[] = []) {
     const child = spawn(process.execPath, [MAIN, ...args], {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        XDG_DATA_HOME: path.join(home, '.local/share'),
-        DISPLAY: '',
-      },
+      env: appHomeEnv(home, { DISPLAY: '' }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { createAppRuntime, until } from './support/app';
+import { appHomeEnv, createAppRuntime, until } from './support/app';
 import type { Rectangle, RuntimeWindow, TrayApi } from '../src/runtime/api';
 import { TrayRecord } from '../src/runtime/common/records';
 import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
@@ -53,13 +53,7 @@ async function startApp(
   prepare?: (runtime: ChromiumRuntime, env: NodeJS.ProcessEnv) => void,
 ): Promise<Session> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-windows-'));
-  const env = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-  };
+  const env = appHomeEnv(home, { DISPLAY: display });
   const lines: string[] = [];
   const seen: Seen[] = [];
   const runtime = createAppRuntime(env, { log: (line) => lines.push(line) });

@@ -14,7 +14,7 @@ import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { makeSelfSignedCert } from '../src/main/shell/testing/selfSignedCert';
-import { createAppRuntime, startAppShell, until } from './support/app';
+import { appHomeEnv, createAppRuntime, startAppShell, until } from './support/app';
 import { makeRecording } from './support/media';
 import { realClicker } from './support/pointer';
 import { startXServer } from './support/xserver';
@@ -118,15 +118,7 @@ test.beforeAll(async () => {
   await startFontService();
   home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-workspace-home-'));
   ({ display, server: xserver } = await startXServer('1920x1080'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
-  };
-  delete env.KESTRAVA_SMOKE_EXPORT;
+  const env = appHomeEnv(home, { DISPLAY: display, KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO });
   delete env.XDG_CURRENT_DESKTOP;
   installFakeBrowser(home);
   runtime = createAppRuntime(env, {

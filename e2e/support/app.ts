@@ -15,6 +15,19 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..',
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const MAIN_URL = pathToFileURL(MAIN).href;
 
+/** The environment of an app run in its own home: none of the developer's settings, no headless export. */
+export function appHomeEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    ...extra,
+  };
+  delete env.KESTRAVA_SMOKE_EXPORT;
+  return env;
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
