@@ -7,21 +7,9 @@
 // does not inflate. Ratios against the whole look.
 //
 //   npx tsx bench/compositor-frame.ts [--seconds 10] [--only full,no-blur]
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import {
-  closeAllExportStreams,
-  configureSliceWorkers,
-  killNativeExportProcesses,
-  registerExportHandlers,
-} from '../src/main/export';
-import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
-import { setRuntime } from '../src/main/shell/runtimeRef';
-import { createChromiumRuntime } from '../src/runtime/chromium';
-import { serveRoots } from '../e2e/support/engine';
-import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
-import { bundleHarnessScript } from '../e2e/support/harness';
-import { benchProject, makeTestPattern } from './exportProject';
+import { benchProject, makeTestPattern, openExportBenchPage } from './exportProject';
 import { option, processTreeCpuMs, reportFigure } from './report';
 
 const seconds = Number(option('seconds', '10'));
@@ -68,26 +56,8 @@ async function main(): Promise<void> {
   mkdirSync(work, { recursive: true });
   makeTestPattern(path.join(work, 'webcam.mp4'), '320x240', seconds);
   makeTestPattern(path.join(work, 'screen.mp4'), '1920x1080', seconds);
-  await bundleHarnessScript({
-    entry: path.resolve('e2e/fixtures/modern-export/harness.ts'),
-    outfile: path.join(work, 'harness.js'),
-  });
-  writeFileSync(
-    path.join(work, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>',
-  );
-  const { server, origin } = await serveRoots([
-    ['/cursors', path.resolve('assets/cursors')],
-    ['/', work],
-  ]);
-  const runtime = await startExportRuntime(
-    { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
-    'KestravaFrameBench',
-  );
-  configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
+  const { window, origin, close } = await openExportBenchPage(work, 'KestravaFrameBench');
   try {
-    const window = runtime.windows.create({ width: 800, height: 600 });
-    await window.loadURL(`${origin}/index.html`);
     const project = benchProject(origin, seconds, 1920, 1080);
     let full: { still: number; moving: number; gpuCpu: number } | null = null;
     console.log(
@@ -119,8 +89,7 @@ async function main(): Promise<void> {
     }
     window.destroy();
   } finally {
-    await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);
-    server.close();
+    await close();
   }
 }
 

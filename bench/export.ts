@@ -8,24 +8,12 @@
 //   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze] [--engines auto|N]
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
-import {
-  approveExportOutputPath,
-  closeAllExportStreams,
-  configureSliceWorkers,
-  killNativeExportProcesses,
-  registerExportHandlers,
-} from '../src/main/export';
-import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
-import { setRuntime } from '../src/main/shell/runtimeRef';
-import { createChromiumRuntime } from '../src/runtime/chromium';
-import { serveRoots } from '../e2e/support/engine';
-import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
-import { bundleHarnessScript } from '../e2e/support/harness';
-import { RATE, benchProject, makeTestPattern } from './exportProject';
+import { approveExportOutputPath } from '../src/main/export';
+import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './exportProject';
 import { option, reportFigure, sampleMemory } from './report';
 
 const seconds = Number(option('seconds', '60'));
@@ -74,26 +62,8 @@ async function main(): Promise<void> {
   ]);
   const baselineSec = (performance.now() - baselineStart) / 1000;
 
-  await bundleHarnessScript({
-    entry: path.resolve('e2e/fixtures/modern-export/harness.ts'),
-    outfile: path.join(work, 'harness.js'),
-  });
-  writeFileSync(
-    path.join(work, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>',
-  );
-  const { server, origin } = await serveRoots([
-    ['/cursors', path.resolve('assets/cursors')],
-    ['/', work],
-  ]);
-  const runtime = await startExportRuntime(
-    { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
-    'KestravaExportBench',
-  );
-  configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
+  const { window, origin, close } = await openExportBenchPage(work, 'KestravaExportBench');
   try {
-    const window = runtime.windows.create({ width: 800, height: 600 });
-    await window.loadURL(`${origin}/index.html`);
     const config = {
       ...benchProject(origin, seconds, WIDTH, HEIGHT),
       bitrate,
@@ -156,8 +126,7 @@ async function main(): Promise<void> {
     );
     window.destroy();
   } finally {
-    await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);
-    server.close();
+    await close();
   }
 }
 

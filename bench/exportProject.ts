@@ -2,6 +2,21 @@
 // moving test pattern with a tone, the default look of a new project, a zoom
 // every 10 s, a pointer that moves and rests in turns, and a webcam bubble.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  closeAllExportStreams,
+  configureSliceWorkers,
+  killNativeExportProcesses,
+  registerExportHandlers,
+} from '../src/main/export';
+import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
+import { setRuntime } from '../src/main/shell/runtimeRef';
+import type { RuntimeWindow } from '../src/runtime/api';
+import { createChromiumRuntime } from '../src/runtime/chromium';
+import { serveRoots } from '../e2e/support/engine';
+import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
+import { bundleHarnessScript } from '../e2e/support/harness';
 
 export const RATE = 30;
 
@@ -74,4 +89,43 @@ export function benchProject(origin: string, seconds: number, width: number, hei
     },
     webcamUrl: `${origin}/webcam.mp4`,
   };
+}
+
+/**
+ * The export harness page served from `work` (which holds the recordings) in an engine started
+ * with the app's own switches and export handlers, slice engines loading the same page.
+ */
+export async function openExportBenchPage(
+  work: string,
+  profile: string,
+): Promise<{ window: RuntimeWindow; origin: string; close(): Promise<void> }> {
+  await bundleHarnessScript({
+    entry: path.resolve('e2e/fixtures/modern-export/harness.ts'),
+    outfile: path.join(work, 'harness.js'),
+  });
+  writeFileSync(
+    path.join(work, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="./harness.js"></script>',
+  );
+  const { server, origin } = await serveRoots([
+    ['/cursors', path.resolve('assets/cursors')],
+    ['/', work],
+  ]);
+  const runtime = await startExportRuntime(
+    { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
+    profile,
+  );
+  configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
+  const close = async () => {
+    await stopExportRuntime({ killNativeExportProcesses, closeAllExportStreams }, runtime);
+    server.close();
+  };
+  try {
+    const window = runtime.windows.create({ width: 800, height: 600 });
+    await window.loadURL(`${origin}/index.html`);
+    return { window, origin, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
