@@ -131,17 +131,20 @@ void main(void) {
     color /= float(uMotionSamples);
 #elif BLUR_MODE == 2
     // towards the zoom's centre, weighted to the middle of the path, jittered to hide the sample count;
-    // where the path is under a pixel (near the centre, and all over as a zoom eases out) one
-    // sample at its middle looks the same
+    // samples a pixel apart on screen are as many as the look needs (filtering fills between), and
+    // where the path is under a pixel one sample at its middle looks the same
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
-    if (length(dir * uUvToPx) < 1.0) {
+    float pathPx = length(dir * uUvToPx);
+    if (pathPx < 1.0) {
       color = picture(vUV + dir * 0.5);
     } else {
       float offset = jitter(gl_FragCoord.xy);
+      float n = min(${ZOOM_BLUR_SAMPLES}.0, ceil(pathPx) + 1.0);
       float total = 0.0;
       color = vec4(0.0);
       for (int t = 0; t < ${ZOOM_BLUR_SAMPLES}; t++) {
-        float percent = (float(t) + offset) / ${ZOOM_BLUR_SAMPLES}.0;
+        if (float(t) >= n) break;
+        float percent = (float(t) + offset) / n;
         float weight = 4.0 * (percent - percent * percent);
         color += picture(vUV + dir * percent) * weight;
         total += weight;
