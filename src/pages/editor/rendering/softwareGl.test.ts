@@ -154,6 +154,71 @@ describe('video frames as RGBA bytes', () => {
     expect([...(pixels.source as unknown as { resource: Uint8Array }).resource]).toEqual([...data]);
   });
 
+  describe('with a copier of another thread', () => {
+    /** Moves the bytes away as a worker would, writes the frame's number into them and hands them back. */
+    function movingCopier(
+      log: Array<{ textureBytes: number; into: Uint8Array; options: unknown }>,
+      pixels: () => { source: unknown },
+    ) {
+      return async (frame: VideoFrame, into: Uint8Array, options: VideoFrameCopyToOptions) => {
+        const moved = new Uint8Array(structuredClone(into.buffer, { transfer: [into.buffer] }));
+        log.push({ textureBytes: (pixels().source as { resource: Uint8Array }).resource.byteLength, into, options });
+        moved[0] = (frame as unknown as { n: number }).n;
+        return moved;
+      };
+    }
+    const numbered = (n: number) => ({ n, displayWidth: 4, displayHeight: 2 }) as unknown as VideoFrame;
+    const resource = (p: { source: unknown }) => (p.source as { resource: Uint8Array }).resource;
+
+    it('keeps the texture its bytes while a frame is copied, then gives it the copied ones', async () => {
+      const log: Array<{ textureBytes: number; into: Uint8Array; options: unknown }> = [];
+      const pixels: InstanceType<typeof RgbaFrameSource> = new RgbaFrameSource(
+        4,
+        2,
+        movingCopier(log, () => pixels),
+      );
+      const first = resource(pixels);
+      await pixels.copyFrom(numbered(1));
+      await pixels.copyFrom(numbered(2));
+      expect(log.map((l) => l.textureBytes)).toEqual([32, 32]);
+      expect(resource(pixels)[0]).toBe(2);
+      // the texture's old bytes are the next copy's
+      expect(log[1].into).toBe(first);
+    });
+
+    it('copies whole into bytes that never held a whole picture, and a region into bytes that did', async () => {
+      const log: Array<{ textureBytes: number; into: Uint8Array; options: unknown }> = [];
+      const pixels: InstanceType<typeof RgbaFrameSource> = new RgbaFrameSource(
+        8,
+        6,
+        movingCopier(log, () => pixels),
+      );
+      const region = { x: 2, y: 2, width: 2, height: 2 };
+      const frame = (n: number) => ({ n, displayWidth: 8, displayHeight: 6 }) as unknown as VideoFrame;
+      const ranges = [];
+      for (let n = 1; n <= 4; n++) ranges.push(await pixels.copyFrom(frame(n), region));
+      expect(log.map((l) => (l.options as { rect?: unknown }).rect !== undefined)).toEqual([false, false, true, true]);
+      expect(ranges[3]).toEqual({ start: 2 * 8, end: 4 * 8 });
+    });
+
+    it('keeps the bytes a refused copy hands back for the next copy, and the texture its own', async () => {
+      const tried: Uint8Array[] = [];
+      let refuse = true;
+      const pixels = new RgbaFrameSource(4, 2, async (_frame, into) => {
+        tried.push(into);
+        if (refuse) throw Object.assign(new Error('RGBA copies refused'), { bytes: into });
+        return into;
+      });
+      const texture = resource(pixels);
+      await expect(pixels.copyFrom(numbered(1))).rejects.toThrow('RGBA copies refused');
+      expect(resource(pixels)).toBe(texture);
+      refuse = false;
+      await pixels.copyFrom(numbered(2));
+      expect(tried[1]).toBe(tried[0]);
+      expect(resource(pixels)).toBe(tried[0]);
+    });
+  });
+
   it('rejects when the engine cannot copy the frame as RGBA', async () => {
     await expect(new RgbaFrameSource(2, 2).copyFrom(fakeFrame(2, 2, [], true))).rejects.toThrow('format not supported');
   });

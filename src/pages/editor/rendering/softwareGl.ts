@@ -4,6 +4,7 @@
 // pays for the whole chain. Fewer textures per batch costs a few more draw
 // calls and saves most of the time of every full-screen pass.
 import { BufferImageSource, GlLimitsSystem } from 'pixi.js';
+import { copyHere, type FrameCopier } from './frameCopier';
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
 
@@ -75,14 +76,24 @@ export function evenRegion(region: PixelRect, width: number, height: number): Pi
 /**
  * A texture source fed with video frames as RGBA bytes: on software GL a frame copy plus a plain
  * upload is several times cheaper than uploading the frame, the element or a canvas copy of it.
+ *
+ * With a copier of another thread, each frame is copied into a second set of bytes, which then
+ * becomes the texture's: the texture's own bytes are never away while the stage may be drawn.
  */
 export class RgbaFrameSource {
   readonly source: BufferImageSource;
   private buffer: Uint8Array;
   /** whether the bytes hold a whole picture yet, which a region copy only updates */
   private filled = false;
+  // the bytes the next frame is copied into, away from the texture's, and whether they hold a whole picture
+  private spare: Uint8Array | null = null;
+  private spareFilled = false;
 
-  constructor(width: number, height: number) {
+  constructor(
+    width: number,
+    height: number,
+    private readonly copier: FrameCopier = copyHere,
+  ) {
     this.buffer = new Uint8Array(Math.max(1, width) * Math.max(1, height) * 4);
     this.source = new BufferImageSource({
       resource: this.buffer,
@@ -106,24 +117,46 @@ export class RgbaFrameSource {
     const width = frame.visibleRect?.width ?? frame.displayWidth;
     const height = frame.visibleRect?.height ?? frame.displayHeight;
     this.sizeTo(width, height);
-    const part = region && this.filled ? evenRegion(region, width, height) : null;
-    if (!part || (part.width === width && part.height === height)) {
-      await frame.copyTo(this.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
-      this.filled = true;
-      return WHOLE;
+    const here = this.copier === copyHere;
+    const part = region && (here ? this.filled : this.spareFilled) ? evenRegion(region, width, height) : null;
+    const whole = !part || (part.width === width && part.height === height);
+    const options = whole
+      ? { format: 'RGBA', colorSpace: 'srgb' }
+      : {
+          format: 'RGBA',
+          colorSpace: 'srgb',
+          rect: {
+            x: (frame.visibleRect?.x ?? 0) + part.x,
+            y: (frame.visibleRect?.y ?? 0) + part.y,
+            width: part.width,
+            height: part.height,
+          },
+          layout: [{ offset: (part.y * width + part.x) * 4, stride: width * 4 }],
+        };
+    if (here) {
+      await frame.copyTo(this.buffer, options as VideoFrameCopyToOptions);
+      this.filled ||= whole;
+    } else {
+      const into = this.spare?.byteLength === this.buffer.byteLength ? this.spare : new Uint8Array(this.buffer.length);
+      const intoFilled = into === this.spare && this.spareFilled;
+      this.spare = null;
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.copier(frame, into, options as VideoFrameCopyToOptions);
+      } catch (error) {
+        // bytes the copy handed back are kept for the next one
+        const back = (error as { bytes?: Uint8Array }).bytes;
+        if (back?.byteLength === this.buffer.byteLength) [this.spare, this.spareFilled] = [back, intoFilled];
+        throw error;
+      }
+      // a frame of another size may have come in meanwhile: these bytes are of the old one
+      if (bytes.byteLength !== this.buffer.byteLength) throw new Error('the frame size changed during the copy');
+      [this.spare, this.spareFilled] = [this.buffer, this.filled];
+      this.buffer = bytes;
+      this.filled = intoFilled || whole;
+      this.source.resource = bytes;
     }
-    await frame.copyTo(this.buffer, {
-      format: 'RGBA',
-      colorSpace: 'srgb',
-      rect: {
-        x: (frame.visibleRect?.x ?? 0) + part.x,
-        y: (frame.visibleRect?.y ?? 0) + part.y,
-        width: part.width,
-        height: part.height,
-      },
-      layout: [{ offset: (part.y * width + part.x) * 4, stride: width * 4 }],
-    } as VideoFrameCopyToOptions);
-    return { start: part.y * width, end: (part.y + part.height) * width };
+    return whole ? WHOLE : { start: part!.y * width, end: (part!.y + part!.height) * width };
   }
 
   /** Takes a picture already read back as RGBA bytes (a 2D copy, where the engine refuses frame copies); the caller uploads. */
@@ -137,6 +170,8 @@ export class RgbaFrameSource {
     if (width === this.source.pixelWidth && height === this.source.pixelHeight) return;
     this.buffer = new Uint8Array(width * height * 4);
     this.filled = false;
+    this.spare = null;
+    this.spareFilled = false;
     this.source.resource = this.buffer;
     this.source.resize(width, height);
   }

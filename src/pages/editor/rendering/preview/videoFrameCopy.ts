@@ -1,5 +1,6 @@
 // A copy of the source element's current frame for software GL, where a direct video upload is slow.
 import { CanvasSource } from 'pixi.js';
+import { createPageFrameCopier } from '../pageFrameCopier';
 import { RgbaFrameSource, type PixelRect } from '../softwareGl';
 
 /** The least margin around the part shown that a copy takes, as a share of that part's size. */
@@ -41,7 +42,9 @@ export function createVideoFrameCopy(
   onUploaded: () => void = () => undefined,
   shown: () => PixelRect | null = () => null,
 ) {
-  const pixels = typeof VideoFrame === 'function' ? new RgbaFrameSource(video.videoWidth, video.videoHeight) : null;
+  // the frames' conversion to RGBA runs in a worker, off the thread that answers clicks
+  const copier = typeof VideoFrame === 'function' ? createPageFrameCopier() : null;
+  const pixels = copier ? new RgbaFrameSource(video.videoWidth, video.videoHeight, copier.copy) : null;
   // the 2D copy: the texture itself without frame copies, else only the fallback's read-back, sized when first used
   const canvas = document.createElement('canvas');
   canvas.width = pixels ? 1 : Math.max(1, video.videoWidth);
@@ -151,6 +154,7 @@ export function createVideoFrameCopy(
     },
     dispose: () => {
       disposed = true;
+      copier?.dispose();
       if (handle !== null) withCallback.cancelVideoFrameCallback?.(handle);
       video.removeEventListener('seeked', markDirty);
       video.removeEventListener('loadeddata', markDirty);

@@ -1,0 +1,19 @@
+// The frame copy worker: turns a decoded frame into RGBA bytes off the page's main thread.
+import type { FrameCopyAnswer, FrameCopyRequest } from './frameCopier';
+
+const scope = self as unknown as {
+  postMessage(message: FrameCopyAnswer, transfer: Transferable[]): void;
+  onmessage: ((e: MessageEvent<FrameCopyRequest>) => void) | null;
+};
+
+scope.onmessage = async ({ data: { id, frame, buffer, options } }) => {
+  try {
+    await frame.copyTo(buffer, options);
+    scope.postMessage({ id, buffer }, [buffer]);
+  } catch (error) {
+    // the bytes go back either way: the page keeps them as its texture's
+    scope.postMessage({ id, buffer, error: String(error) }, [buffer]);
+  } finally {
+    frame.close();
+  }
+};
