@@ -124,26 +124,28 @@ for (const [engine, extra] of ENGINES)
       [0.2, 6],
     ] as const) {
       expect((await seekAndRead(page, t)).frame).toBe(frame);
-      // the scene's own picture: the bit columns read through the video sprite's placement
-      const drawn = await page.evaluate(async () => {
-        const h = (window as unknown as PvWindow).__pv.handle() as unknown as {
-          app: { renderer: { extract: { canvas(o: { target: unknown }): HTMLCanvasElement } }; stage: unknown };
-          videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number } };
-          video: HTMLVideoElement;
-        };
-        await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-        const canvas = h.app.renderer.extract.canvas({ target: h.app.stage });
-        const ctx = canvas.getContext('2d')!;
-        // sprite space is texture pixels; the bits were drawn on a 640 px wide source
-        const k = h.video.videoWidth / 640;
-        let n = 0;
-        for (let b = 0; b < 10; b += 1) {
-          const at = h.videoSprite.toGlobal({ x: (b * 32 + 16) * k, y: 20 * k });
-          if (ctx.getImageData(Math.round(at.x), Math.round(at.y), 1, 1).data[0] > 128) n |= 1 << b;
-        }
-        return n;
-      });
-      expect.soft(drawn, `scene frame at timeline ${t}s`).toBe(frame);
+      // the scene's own picture: the bit columns read through the video sprite's placement, once
+      // the frame's copy has reached the texture (it is made off the page's thread)
+      const drawn = () =>
+        page.evaluate(async () => {
+          const h = (window as unknown as PvWindow).__pv.handle() as unknown as {
+            app: { renderer: { extract: { canvas(o: { target: unknown }): HTMLCanvasElement } }; stage: unknown };
+            videoSprite: { toGlobal(p: { x: number; y: number }): { x: number; y: number } };
+            video: HTMLVideoElement;
+          };
+          await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+          const canvas = h.app.renderer.extract.canvas({ target: h.app.stage });
+          const ctx = canvas.getContext('2d')!;
+          // sprite space is texture pixels; the bits were drawn on a 640 px wide source
+          const k = h.video.videoWidth / 640;
+          let n = 0;
+          for (let b = 0; b < 10; b += 1) {
+            const at = h.videoSprite.toGlobal({ x: (b * 32 + 16) * k, y: 20 * k });
+            if (ctx.getImageData(Math.round(at.x), Math.round(at.y), 1, 1).data[0] > 128) n |= 1 << b;
+          }
+          return n;
+        });
+      await expect.poll(drawn, { message: `scene frame at timeline ${t}s` }).toBe(frame);
     }
     await context.close();
   });

@@ -73,6 +73,8 @@ export function workerCopier(start: () => WorkerLike): { copy: FrameCopier; disp
     worker.onerror = () => breakDown('the frame copy worker stopped');
     return worker;
   };
+  // started now: a worker's start-up would otherwise hold up the first frame
+  ensure();
   return {
     copy: async (frame, into, options) => {
       const w = ensure();
