@@ -21,35 +21,12 @@ function ffprobe(file: string): {
   );
 }
 
-/** Opens the source picker the way the bar does and picks its first screen. */
-async function pickFirstScreen(app: App): Promise<string> {
-  await app.js('desktopApi.openSourceSelector().then(() => true)');
-  const picker = await until(
-    () => app.picker(),
-    (w) => !!w && w.isVisible(),
-    15_000,
-  );
-  expect(picker).toBeTruthy();
-  await until(
-    () => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker),
-    (n) => n > 0,
-    15_000,
-  );
-  await sleep(300);
-  await app.shot(picker!, 'source-picker');
-  const name = await app.js<string>(`document.querySelector('.k-source-row .k-marquee__static').textContent`, picker);
-  await app.click('.k-source-row', picker);
-  await until(
-    () => app.picker(),
-    (w) => !w,
-    10_000,
-  );
-  await app.barReady();
-  await until(
-    () => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'),
-    (n) => n === name,
-  );
-  return name;
+/** Picks the first screen, with a look at the picker before. */
+function pickFirstScreen(app: App): Promise<string> {
+  return app.pickFirstScreen(async (picker) => {
+    await sleep(300);
+    await app.shot(picker, 'source-picker');
+  });
 }
 
 async function closePopovers(app: App): Promise<void> {

@@ -181,33 +181,10 @@ test.describe('the whole road', () => {
       (v) => v === 'idle',
     );
     screenShot('01-start');
-    await app.js('desktopApi.openSourceSelector().then(() => true)');
-    const picker = await until(
-      () => app.picker(),
-      (w) => !!w && w.isVisible(),
-      15_000,
-    );
-    await until(
-      () => app.js<number>(`document.querySelectorAll('.k-source-row').length`, picker),
-      (n) => n > 0,
-      15_000,
-    );
-    await sleep(500);
-    screenShot('02-picker');
-    const name = await app.js<string>(`document.querySelector('.k-source-row .k-marquee__static').textContent`, picker);
-    await app.click('.k-source-row', picker);
-    await until(
-      () => app.picker(),
-      (w) => !w,
-      10_000,
-    );
-    await app.barReady();
-    expect(
-      await until(
-        () => app.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'),
-        (n) => n === name,
-      ),
-    ).toBe(name);
+    await app.pickFirstScreen(async () => {
+      await sleep(500);
+      screenShot('02-picker');
+    });
 
     await app.click('button[aria-label="Enable microphone"]');
     await until(

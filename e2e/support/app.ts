@@ -262,6 +262,43 @@ export class App {
     return bar!;
   }
 
+  /**
+   * Opens the source picker the way the bar does and picks its first screen; `shown` sees the picker
+   * with its rows before the pick. Answers the picked source's name once the bar holds it.
+   */
+  async pickFirstScreen(shown?: (picker: RuntimeWindow) => unknown): Promise<string> {
+    await this.js('desktopApi.openSourceSelector().then(() => true)');
+    const picker = await until(
+      () => this.picker(),
+      (w) => !!w && w.isVisible(),
+      15_000,
+    );
+    if (!picker) throw new Error('the source picker did not show');
+    await until(
+      () => this.js<number>(`document.querySelectorAll('.k-source-row').length`, picker),
+      (n) => n > 0,
+      15_000,
+    );
+    await shown?.(picker);
+    const name = await this.js<string>(
+      `document.querySelector('.k-source-row .k-marquee__static').textContent`,
+      picker,
+    );
+    await this.click('.k-source-row', picker);
+    await until(
+      () => this.picker(),
+      (w) => !w,
+      10_000,
+    );
+    await this.barReady();
+    const held = await until(
+      () => this.js<string | null>('desktopApi.getSelectedSource().then((s) => s && s.name)'),
+      (n) => n === name,
+    );
+    if (held !== name) throw new Error(`the bar holds "${held}", not the picked "${name}"`);
+    return name;
+  }
+
   /** Ends the app; with keepHome the next start is a restart on the same profile. */
   async stop(options: { keepHome?: boolean } = {}): Promise<void> {
     await this.runtime?.shutdown();
