@@ -176,22 +176,51 @@ test('pick options, export with a moving progress bar, and get the file with an 
   expect(pressed).toEqual(['MP4', 'Low', 'Fast', '24']);
 
   dialogAnswers.push('flow-low.mp4');
+  // The page keeps every state of the progress bar as it changes: samples taken from here would miss
+  // most of them on a busy machine, where one round trip can outlast the whole export.
+  await js(
+    window,
+    `(() => {
+      window.__progress = [];
+      const read = () => {
+        const popover = ${POPOVER};
+        const bar = popover?.querySelector('[role=progressbar]');
+        if (!bar) return;
+        const entry = { value: bar.getAttribute('aria-valuenow'), line: popover.querySelector('[data-export-percent]')?.innerText ?? '' };
+        const last = window.__progress.at(-1);
+        if (!last || last.value !== entry.value || last.line !== entry.line) window.__progress.push(entry);
+      };
+      // The success toast lasts a few seconds, less than a round trip from here may take: the page
+      // reads it and presses its action as it comes, as the user would.
+      window.__toasts = [];
+      const answerToasts = () => {
+        for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+          if (toast.__read) continue;
+          toast.__read = true;
+          window.__toasts.push(toast.innerText);
+          [...toast.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Show in Folder')?.click();
+        }
+      };
+      new MutationObserver(() => (read(), answerToasts())).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      return true;
+    })()`,
+  );
   await press(window, 'Export Video', POPOVER);
   await waitFor(window, `${POPOVER}?.querySelector('[data-panel=exporting]')`);
-  const seen: Array<{ value: number | null; line: string }> = [];
   let captured = false;
-  while (await js<boolean>(window, `!!${POPOVER}?.querySelector('[data-panel=exporting]')`)) {
-    const sample = await js<{ value: string | null; line: string } | null>(
-      window,
-      `(() => { const bar = ${POPOVER}?.querySelector('[role=progressbar]'); return bar ? { value: bar.getAttribute('aria-valuenow'), line: ${POPOVER}.querySelector('[data-export-percent]').innerText } : null; })()`,
-    );
-    if (sample) seen.push({ value: sample.value === null ? null : Number(sample.value), line: sample.line });
-    if (!captured && sample?.value && Number(sample.value) > 20 && Number(sample.value) < 90) {
+  while (!captured && (await js<boolean>(window, `!!${POPOVER}?.querySelector('[data-panel=exporting]')`))) {
+    const now = await js<string | null>(window, `window.__progress.at(-1)?.value ?? null`);
+    if (now && Number(now) > 20 && Number(now) < 90) {
       captured = true;
       await shot(window, '03-exporting');
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  await waitFor(window, `!${POPOVER}?.querySelector('[data-panel=exporting]')`);
+  const seen = (await js<Array<{ value: string | null; line: string }>>(window, 'window.__progress')).map((s) => ({
+    value: s.value === null ? null : Number(s.value),
+    line: s.line,
+  }));
   const values = seen.map((s) => s.value).filter((v): v is number => v !== null);
   expect(values.length).toBeGreaterThan(3);
   expect(Math.max(...values)).toBeGreaterThan(Math.min(...values));
@@ -201,12 +230,11 @@ test('pick options, export with a moving progress bar, and get the file with an 
   expect(seen[0].line).toBe('Preparing export...');
 
   const saved = path.join(SAVED_DIR, 'flow-low.mp4');
-  await waitFor(
-    window,
-    `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.innerText.includes('Exported successfully'))`,
-  );
-  expect(await toastTexts(window)).toEqual([expect.stringContaining(`Exported successfully to ${saved}`)]);
-  await waitFor(window, `!${POPOVER}`, 5000);
+  await waitFor(window, `window.__toasts.some((t) => t.includes('Exported successfully'))`);
+  expect(await js(window, 'window.__toasts')).toEqual([expect.stringContaining(`Exported successfully to ${saved}`)]);
+  // Its action was pressed as it came.
+  await expect.poll(() => revealed.at(-1)).toBe(saved);
+  await waitFor(window, `!${POPOVER}`);
   await shot(window, '04-success-toast');
   expect(dialogsAsked.at(-1)).toMatchObject({ defaultPath: expect.stringMatching(/export-\d+\.mp4$/) });
 
@@ -214,8 +242,6 @@ test('pick options, export with a moving progress bar, and get the file with an 
   expect(stream).toMatchObject({ codec_name: 'h264', width: 384, height: 216, r_frame_rate: '24/1' });
   expect(Math.abs(Number(stream.nb_read_frames) - 144)).toBeLessThanOrEqual(2);
 
-  await press(window, 'Show in Folder', `document.querySelector('[data-sonner-toast]')`);
-  await expect.poll(() => revealed.at(-1)).toBe(saved);
   window.destroy();
 });
 
