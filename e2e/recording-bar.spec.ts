@@ -29,17 +29,6 @@ function pickFirstScreen(app: App): Promise<string> {
   });
 }
 
-async function closePopovers(app: App): Promise<void> {
-  await app.js(
-    `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
-  );
-  await until(
-    () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
-    (n) => n === 0,
-    5_000,
-  );
-}
-
 async function chooseDelay(app: App, label: string): Promise<void> {
   await app.click('button[aria-label="Countdown delay"]');
   await until(
@@ -69,7 +58,7 @@ async function turnOnDevices(app: App): Promise<void> {
   );
   await sleep(300);
   await app.shot(app.bar()!, 'bar-microphone-popover');
-  await closePopovers(app);
+  await app.closePopovers();
   await app.click('button[aria-label="Enable webcam overlay"]');
   await until(
     () => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`),
@@ -82,7 +71,7 @@ async function turnOnDevices(app: App): Promise<void> {
   );
   await sleep(600);
   await app.shot(app.bar()!, 'bar-webcam-popover');
-  await closePopovers(app);
+  await app.closePopovers();
 }
 
 async function startRecording(app: App): Promise<void> {

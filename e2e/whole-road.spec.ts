@@ -198,14 +198,7 @@ test.describe('the whole road', () => {
         (v) => v,
       ),
     ).toBe(true);
-    await app.js(
-      `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
-    );
-    await until(
-      () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
-      (n) => n === 0,
-      5_000,
-    );
+    await app.closePopovers();
     await app.click('button[aria-label="Enable webcam overlay"]');
     await until(
       () => app.js<number>(`document.querySelectorAll('.k-webcam-popover .k-hud-row[role="menuitemradio"]').length`),
@@ -218,14 +211,7 @@ test.describe('the whole road', () => {
         (v) => v,
       ),
     ).toBe(true);
-    await app.js(
-      `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
-    );
-    await until(
-      () => app.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
-      (n) => n === 0,
-      5_000,
-    );
+    await app.closePopovers();
     await sleep(500);
     screenShot('03-devices-on');
   });

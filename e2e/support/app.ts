@@ -299,6 +299,18 @@ export class App {
     return name;
   }
 
+  /** Closes the bar's open popover as Escape does, and waits until none is left. */
+  async closePopovers(): Promise<void> {
+    await this.js(
+      `document.querySelector('.k-hud-popover')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    await until(
+      () => this.js<number>(`document.querySelectorAll('.k-hud-popover').length`),
+      (n) => n === 0,
+      5_000,
+    );
+  }
+
   /** Ends the app; with keepHome the next start is a restart on the same profile. */
   async stop(options: { keepHome?: boolean } = {}): Promise<void> {
     await this.runtime?.shutdown();
