@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -688,7 +688,7 @@ test.describe('chromium runtime, under a window manager', () => {
     runtime: ChromiumRuntime;
     pages: { url: string };
     env: NodeJS.ProcessEnv;
-    run: (command: string, args: string[]) => SpawnSyncReturns<string>;
+    run: (command: string, args: string[]) => Promise<{ stdout: string }>;
   }
   async function underWindowManager(body: (context: UnderWindowManager) => Promise<void>): Promise<void> {
     const { display, server } = await startXServer('1280x1024');
@@ -696,7 +696,11 @@ test.describe('chromium runtime, under a window manager', () => {
     const wm = await startWindowManager(display);
     const pages = await startPageServer();
     let runtime: ChromiumRuntime | null = null;
-    const run = (command: string, args: string[]) => spawnSync(command, args, { encoding: 'utf8', env });
+    // The X tools run beside the runtime, never blocking it: it answers the server's events in this process.
+    const run = (command: string, args: string[]) =>
+      new Promise<{ stdout: string }>((resolve) =>
+        execFile(command, args, { encoding: 'utf8', env }, (_error, stdout) => resolve({ stdout })),
+      );
     try {
       runtime = createChromiumRuntime({ appName: 'KestravaTest', appVersion: '0.0.0', env, log: () => {} });
       await runtime.app.whenReady();
@@ -717,7 +721,7 @@ test.describe('chromium runtime, under a window manager', () => {
       const xid = Number.parseInt((await runtime.engine.nativeWindowId(target))!, 16);
       // Finding the window borrows its page title; the X name follows the page's own title again a little later.
       const own = `capture-target-${process.pid}`;
-      const windowName = async () => run('xdotool', ['getwindowname', String(xid)]).stdout.trim();
+      const windowName = async () => (await run('xdotool', ['getwindowname', String(xid)])).stdout.trim();
       expect(await poll(windowName, (name) => name === own)).toBe(own);
       runtime.permissions.setDisplayMediaRequestHandler(() => ({ id: `window:${xid}:0`, name: 'target' }));
       const asking = runtime.windows.create({ width: 320, height: 200, x: 40, y: 40 });
@@ -751,7 +755,7 @@ test.describe('chromium runtime, under a window manager', () => {
       window.setVisibleOnAllWorkspaces(true);
       window.setSkipTaskbar(true);
       const xid = await runtime.engine.nativeWindowId(window);
-      const xprop = async () => run('xprop', ['-id', xid!, '_NET_WM_STATE', '_NET_WM_DESKTOP']).stdout;
+      const xprop = async () => (await run('xprop', ['-id', xid!, '_NET_WM_STATE', '_NET_WM_DESKTOP'])).stdout;
       const state = await poll(
         xprop,
         (text) =>
@@ -788,7 +792,7 @@ test.describe('chromium runtime, under a window manager', () => {
       const xid = (await runtime.engine.nativeWindowId(window))!;
       // Bounding extents as the server holds them: "WxH+X+Y", or null for an unshaped window.
       const extents = async () => {
-        const text = run('xwininfo', ['-id', xid, '-shape']).stdout;
+        const text = (await run('xwininfo', ['-id', xid, '-shape'])).stdout;
         const match = /Window shape extents:\s+(\S+)/.exec(text);
         return match ? match[1] : null;
       };
@@ -810,14 +814,14 @@ test.describe('chromium runtime, under a window manager', () => {
           );
         // It listens once it reports a property set after it started: set it until it does.
         const mark = async () => (
-          run('xprop', ['-id', xid, '-f', '_KESTRAVA_WATCH', '8s', '-set', '_KESTRAVA_WATCH', 'on']),
+          await run('xprop', ['-id', xid, '-f', '_KESTRAVA_WATCH', '8s', '-set', '_KESTRAVA_WATCH', 'on']),
           seen
         );
         expect(await poll(mark, (text) => text.includes('(_KESTRAVA_WATCH)'))).toContain('(_KESTRAVA_WATCH)');
         window.setShape([{ x: 20, y: 10, width: 300, height: 100, radius: 12 }]);
         expect(await poll(extents, (e) => e === '300x100+20+10')).toBe('300x100+20+10');
-        const wmState = async () => run('xprop', ['-id', xid, '_NET_WM_STATE']).stdout;
-        const cases: Array<[string, () => void, (from: number) => Promise<boolean>]> = [
+        const wmState = async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'])).stdout;
+        const cases: Array<[string, () => unknown, (from: number) => Promise<boolean>]> = [
           [
             'the runtime resizes it',
             () => window.setBounds({ width: 460, height: 340 }),
@@ -825,7 +829,7 @@ test.describe('chromium runtime, under a window manager', () => {
           ],
           [
             'the window manager resizes it',
-            () => void run('xdotool', ['windowsize', xid, '480', '360']),
+            () => run('xdotool', ['windowsize', xid, '480', '360']),
             (from) => since(from, /width 480, height 360/),
           ],
           [
@@ -841,13 +845,14 @@ test.describe('chromium runtime, under a window manager', () => {
         ];
         for (const [what, change, landed] of cases) {
           const from = seen.length;
-          change();
+          await change();
           expect(await landed(from), `${what}: the change never reached the window`).toBe(true);
           // The engine redraws its window at the new size; the shape it resets is given back.
           const now = await poll(extents, (e) => e === '300x100+20+10');
-          expect(now, `${what}: ${now}; ${run('xwininfo', ['-id', xid]).stdout.match(/-geometry \S+/)?.[0]}`).toBe(
-            '300x100+20+10',
-          );
+          expect(
+            now,
+            `${what}: ${now}; ${(await run('xwininfo', ['-id', xid])).stdout.match(/-geometry \S+/)?.[0]}`,
+          ).toBe('300x100+20+10');
         }
         window.setShape(null);
         expect(await poll(extents, (e) => e !== '300x100+20+10')).not.toBe('300x100+20+10');
@@ -865,7 +870,7 @@ test.describe('chromium runtime, under a window manager', () => {
       expect(runtime.windows.focused()).toBe(other);
       // Showing ends with the engine activating its window: a program started before that is
       // refused the focus by the window manager (the user was "busy" in ours), so wait for it.
-      const active = async () => run('xdotool', ['getactivewindow', 'getwindowname']).stdout.trim();
+      const active = async () => (await run('xdotool', ['getactivewindow', 'getwindowname'])).stdout.trim();
       expect(await poll(active, (name) => name === title)).toBe(title);
       // Another program takes the focus (as a click on it would): the runtime follows the window manager.
       const outsider = spawn('zenity', ['--info', '--text', 'outside window'], { stdio: 'ignore', env });
@@ -884,7 +889,7 @@ test.describe('chromium runtime, under a window manager', () => {
         if (outsider.pid) process.kill(outsider.pid, 'SIGTERM');
       }
       // And back, as a click on our window would.
-      run('xdotool', ['windowactivate', (await runtime.engine.nativeWindowId(other))!]);
+      await run('xdotool', ['windowactivate', (await runtime.engine.nativeWindowId(other))!]);
       expect(
         await poll(
           async () => runtime.windows.focused(),
