@@ -2,10 +2,9 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { appHomeEnv, createAppRuntime, until } from './support/app';
+import { appHomeEnv, createAppRuntime, startAppShell, until } from './support/app';
 import type { Rectangle, RuntimeWindow, TrayApi } from '../src/runtime/api';
 import { TrayRecord } from '../src/runtime/common/records';
 import { createLinuxTray, type LinuxTray } from '../src/runtime/linux/linuxTray';
@@ -27,8 +26,6 @@ import { startWindowManager, startXServer } from './support/xserver';
 // and once on a private X server with a small window manager.
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
-const MAIN_URL = pathToFileURL(MAIN).href;
 const ARTIFACTS = path.join(ROOT, 'test-results', 'windows');
 
 interface Seen {
@@ -69,35 +66,18 @@ async function startApp(
     });
     seen.push(entry);
   });
-  // Module state is per process: forget what an earlier session left.
   const hud = await import('../src/main/shell/hudWindow');
   const appWindows = await import('../src/main/shell/appWindows');
-  const tray = await import('../src/main/shell/tray');
-  hud.resetHudForTests();
-  appWindows.resetAppWindowsForTests();
-  tray.resetTrayForTests();
-  const { shellState } = await import('../src/main/shell/shellState');
-  Object.assign(shellState, { mainWindow: null, sourceSelectorWindow: null, pageServerRootUrl: null, quitting: false });
-  const { startShell } = await import('../src/main/shell/startup');
-  const { buildShellParts } = await import('../src/main/shell/parts');
-  const { resolveAppPaths } = await import('../src/main/shell/appPaths');
-  const log = console.log;
-  console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-  try {
-    const shell = startShell({
-      runtime,
-      env,
-      mainScriptUrl: MAIN_URL,
-      parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
-    });
-    await shell!.ready;
-    await until(
-      () => hud.getRecorderWindow()?.isVisible() ?? false,
-      (v) => v,
-    );
-  } finally {
-    console.log = log;
-  }
+  await startAppShell(
+    runtime,
+    env,
+    (line) => lines.push(line),
+    () =>
+      until(
+        () => hud.getRecorderWindow()?.isVisible() ?? false,
+        (v) => v,
+      ),
+  );
   return { runtime, home, lines, seen, modules: { appWindows, hud } };
 }
 

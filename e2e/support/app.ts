@@ -127,7 +127,13 @@ async function resetMainProcessState(): Promise<void> {
   const { resetAppWindowsForTests } = await import('../../src/main/shell/appWindows');
   const { resetCompressQueue } = await import('../../src/main/library/compress/queue');
   const { resetGivenFoldersForTests } = await import('../../src/main/library/givenFolders');
+  const { resetHudForTests } = await import('../../src/main/shell/hudWindow');
+  const { resetTrayForTests } = await import('../../src/main/shell/tray');
+  const { shellState } = await import('../../src/main/shell/shellState');
   resetShellState();
+  resetHudForTests();
+  resetTrayForTests();
+  Object.assign(shellState, { sourceSelectorWindow: null, pageServerRootUrl: null });
   setEditorHasUnsavedChanges(false);
   setMainWindow(null);
   setQuitting(false);
@@ -138,12 +144,14 @@ async function resetMainProcessState(): Promise<void> {
 
 /**
  * Starts the built app's shell on a runtime made by the caller, with the main
- * process's console lines handed to `sink` (dropped by default) until it is ready.
+ * process's console lines handed to `sink` (dropped by default) until it is ready
+ * and, when given, `settled` has resolved.
  */
 export async function startAppShell(
   runtime: ChromiumRuntime,
   env: NodeJS.ProcessEnv,
   sink: (line: string) => void = () => undefined,
+  settled?: () => Promise<unknown>,
 ): Promise<void> {
   const log = console.log;
   console.log = (...args: unknown[]) => sink(args.map(String).join(' '));
@@ -159,6 +167,7 @@ export async function startAppShell(
       parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
     });
     await shell!.ready;
+    await settled?.();
   } finally {
     console.log = log;
   }
