@@ -16,7 +16,7 @@ import {
   startExportRuntime,
   stopExportRuntime,
 } from './support/exportMainSide';
-import { bundleHarnessPage, inlineWorkers, servedFiles } from './support/harness';
+import { bundleHarnessPage, servedFiles } from './support/harness';
 import { pressButton, untilPageHolds } from './support/app';
 import { ffmpeg, probe, QUICK_VP8 } from './support/media';
 
@@ -73,7 +73,7 @@ async function buildHarness() {
     entry: path.join(repoRoot, 'e2e/fixtures/export-flow/main.tsx'),
     outDir: SITE_DIR,
     title: 'Export flow',
-    plugins: [inlineWorkers, servedFiles(SITE_DIR)],
+    plugins: [servedFiles(SITE_DIR)],
     minify: false,
     head: '<style>html,body,#root{margin:0;height:100%;background:#0c0d11;color:#eceef4;font-family:sans-serif}</style>',
   });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backgroundGradients } from '../src/pages/editor/settings/parts/optionTables';
 import { closeHarnessPage, launchEngine, serveRoots } from './support/engine';
-import { bundleHarnessPage, inlineWorkers } from './support/harness';
+import { bundleHarnessPage } from './support/harness';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(repoRoot, 'test-results', 'wallpaper-gradients');
@@ -55,7 +55,6 @@ test.beforeAll(async () => {
     entry: path.join(repoRoot, 'e2e', 'fixtures', 'wallpaper-gradients', 'main.tsx'),
     outDir: siteDir,
     title: 'wallpaper gradients',
-    plugins: [inlineWorkers],
   });
   ({ server, origin } = await serveRoots([
     ['/cursors/', path.join(repoRoot, 'assets', 'cursors')],

@@ -69,7 +69,7 @@ export async function bundleHarnessScript(options: {
   });
 }
 
-/** Bundles a harness page (a React entry of a test's own) into a folder with index.html, main.js and main.css. */
+/** Bundles a harness page (a React entry of a test's own, worker imports inlined) into a folder with index.html, main.js and main.css. */
 export async function bundleHarnessPage(options: {
   entry: string;
   outDir: string;
@@ -89,7 +89,7 @@ export async function bundleHarnessPage(options: {
     jsx: 'automatic',
     minify: options.minify ?? true,
     logLevel: 'warning',
-    plugins: options.plugins ?? [],
+    plugins: [inlineWorkers, ...(options.plugins ?? [])],
     loader: { '.json': 'json' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
