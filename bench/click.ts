@@ -17,7 +17,7 @@ import { launchEngine } from '../e2e/support/engine';
 import { startXServer } from '../e2e/support/xserver';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { makeSample } from '../scripts/make-sample';
-import { editorWithPreview, homeEnv } from './appHome';
+import { editorWithPreview, homeEnv } from './support/appHome';
 import { reportFigure } from './report';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');

@@ -9,7 +9,7 @@
 //   npx tsx bench/compositor-frame.ts [--seconds 10] [--only full,no-blur]
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { benchProject, makeTestPattern, openExportBenchPage } from './exportProject';
+import { benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
 import { option, processTreeCpuMs, reportFigure } from './report';
 
 const seconds = Number(option('seconds', '10'));

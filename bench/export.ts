@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath } from '../src/main/export';
-import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './exportProject';
+import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
 import { option, reportFigure, sampleMemory } from './report';
 
 const seconds = Number(option('seconds', '60'));

@@ -13,7 +13,7 @@ import { launchEngine, serveRoots } from '../e2e/support/engine';
 import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { startXServer } from '../e2e/support/xserver';
 import { makeSample } from '../scripts/make-sample';
-import { editorWithPreview, homeEnv } from './appHome';
+import { editorWithPreview, homeEnv } from './support/appHome';
 import { reportFigure } from './report';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');

@@ -9,14 +9,14 @@ import {
   configureSliceWorkers,
   killNativeExportProcesses,
   registerExportHandlers,
-} from '../src/main/export';
-import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
-import { setRuntime } from '../src/main/shell/runtimeRef';
-import type { RuntimeWindow } from '../src/runtime/api';
-import { createChromiumRuntime } from '../src/runtime/chromium';
-import { serveRoots } from '../e2e/support/engine';
-import { startExportRuntime, stopExportRuntime } from '../e2e/support/exportMainSide';
-import { bundleHarnessScript } from '../e2e/support/harness';
+} from '../../src/main/export';
+import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../../src/main/shell/policies';
+import { setRuntime } from '../../src/main/shell/runtimeRef';
+import type { RuntimeWindow } from '../../src/runtime/api';
+import { createChromiumRuntime } from '../../src/runtime/chromium';
+import { serveRoots } from '../../e2e/support/engine';
+import { startExportRuntime, stopExportRuntime } from '../../e2e/support/exportMainSide';
+import { bundleHarnessScript } from '../../e2e/support/harness';
 
 export const RATE = 30;
 

@@ -3,8 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Runtime, RuntimeWindow } from '../src/runtime/api';
-import { appHomeEnv } from '../e2e/support/app';
+import type { Runtime, RuntimeWindow } from '../../src/runtime/api';
+import { appHomeEnv } from '../../e2e/support/app';
 
 export function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = appHomeEnv(mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-')), { DISPLAY: display, ...extra });
