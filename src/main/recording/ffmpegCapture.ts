@@ -5,7 +5,7 @@ import { getFfmpegPath, windowIdFromSourceId } from '../shell/helpers';
 import { getRuntime } from '../shell/runtimeRef';
 import { getRecordingsDir } from '../shell/settings';
 import { finalizeRecording, type FinalizationResult } from './finalize';
-import { keepTail, killQuietly, spawnTracked } from './process';
+import { keepTail, killQuietly, spawnTracked, waitOutStartGrace } from './process';
 import { getDisplayBoundsForSource, getLinuxWindowBounds } from './sources';
 import {
   ffmpegCaptureActive,
@@ -134,25 +134,7 @@ export async function startFfmpegRecording(source: CaptureSource): Promise<{ suc
     };
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.off('exit', onExit);
-        child.off('error', onError);
-        resolve();
-      }, START_GRACE_MS);
-      const onExit = (code: number | null) => {
-        clearTimeout(timer);
-        reject(
-          new Error(ffmpegCaptureOutput.trim() || `FFmpeg exited before recording started (code ${code ?? 'unknown'})`),
-        );
-      };
-      const onError = (error: Error) => {
-        clearTimeout(timer);
-        reject(error);
-      };
-      child.once('exit', onExit);
-      child.once('error', onError);
-    });
+    await waitOutStartGrace(child, { graceMs: START_GRACE_MS, output: () => ffmpegCaptureOutput });
     setFfmpegCaptureActive(true);
     return { success: true };
   } catch (error) {

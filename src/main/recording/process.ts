@@ -14,6 +14,54 @@ export function spawnTracked(file: string, args: readonly string[], options: Spa
   return registry.spawn(file, args, options);
 }
 
+export interface StartGraceOptions {
+  /** How long the program has to fail before it counts as started. */
+  graceMs: number;
+  /** What the program printed so far: the reason given when it ends early. */
+  output: () => string;
+  /** Whether the caller has asked it to end; ending then is no failure. */
+  stopping?: () => boolean;
+  /** The program's name in messages. */
+  name?: string;
+}
+
+/**
+ * Waits out a start grace period: resolves once the program has run through it (or ended after
+ * being asked to stop), rejects at once with its own words if it fails to start or ends before.
+ * The reason is taken when its output has closed, so its last words are in it; a program that
+ * ended but whose output is still held open fails at the end of the period.
+ */
+export function waitOutStartGrace(child: ChildProcess, options: StartGraceOptions): Promise<void> {
+  const name = options.name ?? 'FFmpeg';
+  return new Promise<void>((resolve, reject) => {
+    const endedEarly = (code: number | null, signal: NodeJS.Signals | null) =>
+      new Error(
+        options.output().trim() || `${name} exited before recording started (code ${code ?? signal ?? 'unknown'})`,
+      );
+    const done = () => {
+      clearTimeout(timer);
+      child.off('error', onError);
+      child.off('close', onClose);
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = (code: number | null, signal: NodeJS.Signals | null) => {
+      done();
+      if (options.stopping?.()) resolve();
+      else reject(endedEarly(code, signal));
+    };
+    const timer = setTimeout(() => {
+      done();
+      if ((child.exitCode === null && child.signalCode === null) || options.stopping?.()) resolve();
+      else reject(endedEarly(child.exitCode, child.signalCode));
+    }, options.graceMs);
+    child.once('error', onError);
+    child.once('close', onClose);
+  });
+}
+
 export function isRunning(child: ChildProcess | null | undefined): child is ChildProcess {
   return !!child && child.exitCode === null && child.signalCode === null;
 }

@@ -6,7 +6,7 @@ import { selectedSource } from '../shell/state';
 import { sendRecordingInterrupted } from './diagnostics';
 import type { FinalizationResult } from './finalize';
 import { ffmpegEncodeArgs, ffmpegInputArgs } from './ffmpegCapture';
-import { keepTail, killQuietly, spawnTracked } from './process';
+import { keepTail, killQuietly, spawnTracked, waitOutStartGrace } from './process';
 import {
   GRABBED_SCREEN_MIME,
   abandonRecordingStream,
@@ -172,21 +172,10 @@ async function startSegment(
       )
       .finally(() => child.stdout?.resume());
   });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.off('error', onError);
-      resolve();
-    }, SEGMENT_GRACE_MS);
-    const onError = (error: Error) => {
-      clearTimeout(timer);
-      reject(error);
-    };
-    child.once('error', onError);
-    void segment.exited.then((code) => {
-      if (segment.stopping) return;
-      clearTimeout(timer);
-      reject(new Error(segment.output.trim() || `FFmpeg exited before recording started (code ${code ?? 'unknown'})`));
-    });
+  await waitOutStartGrace(child, {
+    graceMs: SEGMENT_GRACE_MS,
+    output: () => segment.output,
+    stopping: () => segment.stopping,
   });
   void segment.exited.then(() => {
     if (!segment.stopping && session === grab && grab.segment === segment) void endedByItself(grab, segment);
