@@ -1,7 +1,6 @@
 // The bench's export project, shared by the export and frame benchmarks: a
 // moving test pattern with a tone, the default look of a new project, a zoom
 // every 10 s, a pointer that moves and rests in turns, and a webcam bubble.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -15,6 +14,7 @@ import { setRuntime } from '../../src/main/shell/runtimeRef';
 import type { RuntimeWindow } from '../../src/runtime/api';
 import { createChromiumRuntime } from '../../src/runtime/chromium';
 import { serveRoots } from '../../e2e/support/engine';
+import { ffmpeg } from '../../e2e/support/media';
 import { startExportRuntime, stopExportRuntime } from '../../e2e/support/exportMainSide';
 import { bundleHarnessScript } from '../../e2e/support/harness';
 
@@ -23,21 +23,10 @@ export const RATE = 30;
 /** A moving test pattern of the bench's rate and the given length, with a tone when asked. */
 export function makeTestPattern(file: string, size: string, seconds: number, withTone = false): void {
   const tone = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}:rate=${RATE}:duration=${seconds}`,
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${RATE}:duration=${seconds}`],
     ...(withTone ? tone : []),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
     ...(withTone ? ['-c:a', 'aac', '-shortest'] : []),
     file,
   ]);
