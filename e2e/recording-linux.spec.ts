@@ -361,6 +361,23 @@ test.describe('a window recording under a window manager', () => {
     });
   });
 
+  test('a start over automation with nothing selected records the screen at once, with no picker to answer', async () => {
+    test.setTimeout(150_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await withAutomatedApp(async ({ display, app, client }) => {
+      const [screen] = await client.ok<Array<{ id: string }>>('listSources', { types: ['screen'] });
+      expect((await client.ok<{ selectedSource: unknown }>('status')).selectedSource).toBeNull();
+      // the answer names what is being recorded
+      expect(await client.ok('startRecording')).toMatchObject({ recording: true, selectedSource: { id: screen.id } });
+      expect(app.bar()?.isVisible() ?? false).toBe(false);
+      shootDisplay(display, 'automation-unselected-while-recording');
+      const stopped = await client.ok<{ videoPath: string | null }>('stopRecording');
+      expect(stopped.videoPath).toMatch(/recording-\d+\.mp4$/);
+      expect(videoSize(stopped.videoPath!)).toEqual({ width: 1280, height: 800 });
+      expect(strangerPixels(stopped.videoPath!, { width: 1280, height: 800 })).toBe(0);
+    });
+  });
+
   test('a grabbed screen keeps the microphone, the webcam, the pause and the telemetry of any recording', async () => {
     test.setTimeout(180_000);
     mkdirSync(ARTIFACTS, { recursive: true });

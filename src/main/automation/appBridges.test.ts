@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcApi, RuntimeWindow } from '../../runtime/api';
+import type { CaptureSource } from '../../shared/capture';
 import { createAutomationBridges, normalizeAutomationAck, type AutomationServices } from './appBridges';
 import { createAutomationController } from './server';
 import {
@@ -75,11 +76,19 @@ function fakeWindow() {
   };
 }
 
-function setup() {
+const screenSource = {
+  id: 'screen:0:0',
+  name: 'Entire screen',
+  display_id: '1',
+  sourceType: 'screen',
+} as CaptureSource;
+
+function setup(unattended: CaptureSource | null = null) {
   const { ipc, emit, invoke } = fakeIpc();
   const bar = fakeWindow();
   const editor = fakeWindow();
   const applied: unknown[] = [];
+  const sentWhenApplied: number[] = [];
   const approved: string[] = [];
   const storeListeners: Array<(outcome: { path: string } | { error: string }) => void> = [];
   const services: AutomationServices = {
@@ -102,8 +111,12 @@ function setup() {
       { id: 'screen:0:0', name: 'Entire screen', display_id: '1', sourceType: 'screen' },
       { name: 'no id' } as never,
     ],
-    applySelectedSource: async (source) => applied.push(source),
+    applySelectedSource: async (source) => {
+      applied.push(source);
+      sentWhenApplied.push(bar.sent.length);
+    },
     getSelectedSource: () => null,
+    unattendedStartSource: async () => unattended,
     getCurrentVideoPath: () => null,
     listRecordings: async () => [],
     listProjects: async () => [],
@@ -124,7 +137,7 @@ function setup() {
     openProjectInEditor: async () => undefined,
     getEditorWindow: () => editor.window,
   });
-  return { bridges, bar, editor, emit, applied, approved, ipc, invoke, storeListeners };
+  return { bridges, bar, editor, emit, applied, sentWhenApplied, approved, ipc, invoke, storeListeners };
 }
 
 describe('page acknowledgements', () => {
@@ -186,6 +199,20 @@ describe('start through the recording bar', () => {
     bar.close();
     await vi.advanceTimersByTimeAsync(600);
     await closed;
+  });
+
+  it.each([
+    ['a source to take when none is chosen is selected before the bar hears of the start', screenSource],
+    ['with none to take, the choice stays as it is', null],
+  ])('%s', async (_name, unattended) => {
+    const { bridges, bar, emit, applied, sentWhenApplied } = setup(unattended);
+    const started = bridges.context.requestStartRecording();
+    await flush();
+    expect(bar.sent[0][0]).toBe('automation-start-recording');
+    expect(applied).toEqual(unattended ? [unattended] : []);
+    expect(sentWhenApplied).toEqual(unattended ? [0] : []);
+    emit('automation-start-recording-ack', bar.window.webContents, bar.sent[0][1], { accepted: true });
+    await expect(started).resolves.toBeUndefined();
   });
 
   it('stop sends the tray stop event; without a bar it is UNAVAILABLE', async () => {

@@ -104,6 +104,11 @@ export interface AutomationServices {
   listCaptureSources(types: AutomationSourceType[]): Promise<CaptureSource[]>;
   applySelectedSource(source: CaptureSource): Promise<unknown>;
   getSelectedSource(): CaptureSource | null;
+  /**
+   * The source to select for a start when the choice would be left to a picker nobody may be
+   * there to answer; null leaves the choice as it is.
+   */
+  unattendedStartSource?(): Promise<CaptureSource | null>;
   getCurrentVideoPath(): string | null;
   listRecordings(): Promise<Array<{ path: string; name: string; createdAt: number; bytes: number }>>;
   listProjects(): Promise<
@@ -208,7 +213,10 @@ export function createAutomationBridges(services: AutomationServices): Automatio
     selectSource,
     recordingState,
     async requestStartRecording() {
-      const window = requireHooks().prepareRecorderWindow();
+      const pages = requireHooks();
+      const unattended = await services.unattendedStartSource?.();
+      if (unattended) await services.applySelectedSource(unattended);
+      const window = pages.prepareRecorderWindow();
       await waitForPageLoad(window);
       const requestId = randomUUID();
       const ack = await sendUntilAcknowledged(

@@ -4,6 +4,7 @@ import { getCompressQueue } from '../library/compress/queue';
 import { listLibraryProjects, getProjectsDir } from '../library/projectsFolder';
 import { listLibraryRecordings } from '../library/recordingsLibrary';
 import { onScreenTrackFinished } from '../recording/recordingStreams';
+import { currentUnattendedStartSource } from '../recording/screenGrab';
 import { applySelectedSource, listCaptureSources } from '../recording/sources';
 import { getMainLocale } from '../shell/i18n/mainI18n';
 import { getRuntime } from '../shell/runtimeRef';
@@ -45,6 +46,10 @@ export function createAutomationObjects(): void {
       listCaptureSources({ types, thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
     applySelectedSource: (source) => applySelectedSource(source, { byAutomation: true }),
     getSelectedSource: () => selectedSource,
+    unattendedStartSource: () =>
+      currentUnattendedStartSource(() =>
+        listCaptureSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
+      ),
     getCurrentVideoPath: () => currentVideoPath,
     listRecordings: () => listLibraryRecordings(),
     listProjects: async () => (await listLibraryProjects()).entries,

@@ -13,6 +13,7 @@ import {
   grabSegmentArgs,
   resetScreenGrabForTests,
   screenGrabTimelineZero,
+  unattendedStartSource,
   type CaptureRouteInput,
 } from './screenGrab';
 import { registerSourceHandlers } from './sourceHandlers';
@@ -60,6 +61,25 @@ describe('which back end records the selected source', () => {
 
   it('nothing selected is the engine’s', () => {
     expect(captureBackendFor(null)).toBe('page');
+  });
+});
+
+describe('the source a start over automation records when none is chosen', () => {
+  const first = { ...screen, name: 'Screen 1' } as CaptureSource;
+  const second = { id: 'screen:1:0', name: 'Screen 2', sourceType: 'screen' } as CaptureSource;
+  const facts = { platform: 'linux', switchAnswers: false, x11: true, selected: null, screens: [first, second] };
+  it.each([
+    ['on X11 nothing selected takes the first screen, to be grabbed', {}, first],
+    ['the picker’s stand-in left by an earlier start counts as nothing selected', { selected: portal }, first],
+    ['a stand-in listed among the screens is not taken', { screens: [portal as CaptureSource, second] }, second],
+    ['a source already selected stays', { selected: window }, null],
+    ['a screen already selected stays', { selected: second }, null],
+    ['on Wayland the portal’s picker stands in for the choice', { x11: false }, null],
+    ['a launch switch that answers the engine decides itself', { switchAnswers: true }, null],
+    ['other platforms refuse a start without a choice', { platform: 'win32' }, null],
+    ['without a listed screen nothing is taken', { screens: [] }, null],
+  ] as Array<[string, Partial<typeof facts>, CaptureSource | null]>)('%s', (_name, change, expected) => {
+    expect(unattendedStartSource({ ...facts, ...change })).toEqual(expected);
   });
 });
 

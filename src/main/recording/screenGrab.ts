@@ -35,26 +35,59 @@ export interface CaptureRouteInput {
   x11: boolean;
 }
 
+/** The source that leaves the choice to a picker (the desktop portal's). */
+const PICKER_STAND_IN_ID = 'screen:linux-portal';
+
 /** Which back end records the selected source. */
 export function captureBackendFor(input: CaptureRouteInput | null): CaptureBackend {
   if (!input || input.platform !== 'linux' || !input.x11 || input.switchAnswers || !input.chosenByAutomation)
     return 'page';
   const { id, sourceType } = input.source;
   const screen = sourceType === 'screen' || (sourceType === undefined && id.startsWith('screen:'));
-  return screen && id.startsWith('screen:') && id !== 'screen:linux-portal' ? 'ffmpeg' : 'page';
+  return screen && id.startsWith('screen:') && id !== PICKER_STAND_IN_ID ? 'ffmpeg' : 'page';
+}
+
+function routeFacts(): Pick<CaptureRouteInput, 'platform' | 'switchAnswers' | 'x11'> {
+  const runtime = getRuntime();
+  return {
+    platform: runtime.platform,
+    switchAnswers: runtime.capture.answersBySwitch?.() ?? false,
+    x11: !!process.env.DISPLAY && !isWaylandSession(),
+  };
 }
 
 export function currentCaptureBackend(): CaptureBackend {
-  const runtime = getRuntime();
   const source = selectedSource;
   if (!source) return 'page';
-  return captureBackendFor({
-    platform: runtime.platform,
-    source,
-    chosenByAutomation: selectedByAutomation(),
-    switchAnswers: runtime.capture.answersBySwitch?.() ?? false,
-    x11: !!process.env.DISPLAY && !isWaylandSession(),
-  });
+  return captureBackendFor({ ...routeFacts(), source, chosenByAutomation: selectedByAutomation() });
+}
+
+/** `unattendedStartSource` for this machine and the source now selected. */
+export async function currentUnattendedStartSource(
+  listScreens: () => Promise<CaptureSource[]>,
+): Promise<CaptureSource | null> {
+  const facts = routeFacts();
+  if (facts.platform !== 'linux' || !facts.x11 || facts.switchAnswers) return null;
+  if (selectedSource && selectedSource.id !== PICKER_STAND_IN_ID) return null;
+  return unattendedStartSource({ ...facts, selected: selectedSource, screens: await listScreens() });
+}
+
+/**
+ * The source a start over automation records when none is chosen. Where a system picker stands in
+ * for the choice (Wayland), or a launch switch answers the engine, that stays as it is (null). On
+ * X11 the only picker is the engine's, which nobody may be there to answer: the first screen is
+ * taken, and grabbed as a screen chosen over automation is.
+ */
+export function unattendedStartSource(
+  input: Omit<CaptureRouteInput, 'source' | 'chosenByAutomation'> & {
+    selected: Pick<CaptureSource, 'id'> | null;
+    screens: CaptureSource[];
+  },
+): CaptureSource | null {
+  if (input.selected && input.selected.id !== PICKER_STAND_IN_ID) return null;
+  const screen = input.screens.find((entry) => entry.id !== PICKER_STAND_IN_ID);
+  if (!screen) return null;
+  return captureBackendFor({ ...input, source: screen, chosenByAutomation: true }) === 'ffmpeg' ? screen : null;
 }
 
 // ---------------------------------------------------------------- the grab
