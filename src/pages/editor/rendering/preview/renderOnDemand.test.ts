@@ -66,7 +66,7 @@ describe('drawing the preview stage on demand', () => {
     expect(f.draws()).toBe(5);
   });
 
-  it('draws after the tick that asked, not within it, and once however many ticks pass before the draw runs', () => {
+  it('draws after the tick that asked, not within it, once however many ticks pass before the draw runs, and takes in what was asked meanwhile', () => {
     const f = fakeApp();
     const drawing = renderOnDemand(f.app, -25, f.post);
     f.tickOnly();
@@ -80,9 +80,10 @@ describe('drawing the preview stage on demand', () => {
     f.tickOnly();
     f.runTasks();
     expect(f.draws()).toBe(2);
-    // the request made while the draw was pending is drawn on the next tick
-    f.tick();
-    expect(f.draws()).toBe(3);
+    // the requests made while the draw was pending are in that draw
+    f.tick(2);
+    expect(f.draws()).toBe(2);
+    drawing.request();
     f.tick(2);
     expect(f.draws()).toBe(3);
   });
@@ -106,27 +107,80 @@ describe('drawing the preview stage on demand', () => {
     expect(f.listeners()).toBe(0);
   });
 
-  it('reads each draw back for its presenter and holds the next draw while the presenter is full', () => {
-    const f = fakeApp();
-    const log: string[] = [];
-    let full = false;
-    const presenter = {
-      capture: () => log.push(`capture after draw ${f.draws()}`),
-      poll: () => {
-        log.push('poll');
-        return !full;
+  describe('with a presenter', () => {
+    /** A presenter whose draws stay in flight until the test lets them through. */
+    function withPresenter() {
+      const f = fakeApp();
+      const log: string[] = [];
+      const later: Array<() => void> = [];
+      let inFlight = false;
+      const presenter = {
+        capture: () => {
+          log.push(`read back draw ${f.draws()}`);
+          inFlight = true;
+        },
+        poll: () => !inFlight,
+      };
+      const drawing = renderOnDemand(f.app, -25, f.post, presenter, (fn) => later.push(fn));
+      return {
+        ...f,
+        drawing,
+        log,
+        /** the rasteriser finishes the draw in flight */
+        finish: () => (inFlight = false),
+        /** the presenter's timers that are due */
+        runLater: () => later.splice(0).forEach((fn) => fn()),
+        timers: () => later.length,
+      };
+    }
+
+    it.each([
+      { name: 'a request while nothing is in flight is posted at once, without a tick', finishFirst: true },
+      {
+        name: 'a request while a draw is in flight goes out when a later poll finds it shown, without a tick',
+        finishFirst: false,
       },
-    };
-    const drawing = renderOnDemand(f.app, -25, f.post, presenter);
-    f.tick();
-    full = true;
-    drawing.request();
-    f.tick(2);
-    expect(f.draws()).toBe(1);
-    full = false;
-    f.tick();
-    expect(f.draws()).toBe(2);
-    expect(log).toEqual(['poll', 'capture after draw 1', 'poll', 'poll', 'poll', 'capture after draw 2']);
+    ])('$name', ({ finishFirst }) => {
+      const f = withPresenter();
+      f.tick();
+      expect(f.log).toEqual(['read back draw 1']);
+      if (finishFirst) f.finish();
+      f.drawing.request();
+      f.runTasks();
+      expect(f.draws()).toBe(finishFirst ? 2 : 1);
+      f.finish();
+      f.runLater();
+      f.runTasks();
+      expect(f.draws()).toBe(2);
+      expect(f.log).toEqual(['read back draw 1', 'read back draw 2']);
+    });
+
+    it('asks after a draw in flight until it is shown, then leaves no timer running', () => {
+      const f = withPresenter();
+      f.tick();
+      expect(f.timers()).toBe(1);
+      f.runLater();
+      f.runLater();
+      expect(f.timers()).toBe(1);
+      f.finish();
+      f.runLater();
+      expect(f.timers()).toBe(0);
+      f.tick(3);
+      expect({ draws: f.draws(), timers: f.timers() }).toEqual({ draws: 1, timers: 0 });
+    });
+
+    it('holds a request while a draw is in flight, and asks after it no more once stopped', () => {
+      const f = withPresenter();
+      f.tick();
+      f.drawing.request();
+      f.tick(3);
+      expect(f.draws()).toBe(1);
+      f.drawing.stop();
+      f.finish();
+      f.runLater();
+      f.runTasks();
+      expect({ draws: f.draws(), timers: f.timers() }).toEqual({ draws: 1, timers: 0 });
+    });
   });
 
   it('copes with a ticker already gone at teardown', () => {

@@ -8,6 +8,11 @@
 // Made after the hand-over, the draw runs while the page does its next frame's work and only
 // the part still unfinished at the next hand-over is waited for; one draw per display frame
 // at most, however slow the drawing is.
+//
+// Where a presenter shows the stage instead (software GL), no display frame waits on the
+// drawing buffer: a draw asked for goes out at once when the one before is on the screen, and
+// that one's fence is asked on short timers rather than once a display frame, so a new video
+// frame is drawn while it is still the element's frame, not a frame or two behind it.
 
 export interface OnDemandApp {
   render(): void;
@@ -33,6 +38,13 @@ export interface OnDemandDrawing {
 /** Runs a function in a task of its own, as soon as the page is free; a message is not held back as a timer is. */
 export type TaskPoster = (fn: () => void) => void;
 
+/** How soon a presenter's draw in flight is asked after again. */
+const FENCE_POLL_MS = 2;
+
+export function pollLater(fn: () => void): void {
+  setTimeout(fn, FENCE_POLL_MS);
+}
+
 export function postTask(fn: () => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
@@ -51,33 +63,49 @@ export function renderOnDemand(
   priority: number,
   post: TaskPoster = postTask,
   presenter: DrawPresenter | null = null,
+  later: TaskPoster = pollLater,
 ): OnDemandDrawing {
   let wanted = true;
   let posted = false;
+  let polling = false;
   let stopped = false;
   app.ticker?.remove(app.render, app);
-  const draw = () => {
-    posted = false;
-    if (stopped) return;
-    app.render();
-    presenter?.capture();
-  };
-  const tick = () => {
+  /** Posts the draw when one is wanted and the presenter has the last one on the screen. */
+  const kick = () => {
     // one draw on its way to the screen at a time: the next one waits for it, as a shown canvas would
     const free = presenter ? presenter.poll() : true;
-    if (!wanted || posted || !free) return;
-    wanted = false;
+    if (presenter && !free) watch();
+    if (!wanted || posted || !free || stopped) return;
     posted = true;
     post(draw);
   };
-  app.ticker?.add(tick, undefined, priority);
+  const watch = () => {
+    if (polling || stopped) return;
+    polling = true;
+    later(() => {
+      polling = false;
+      kick();
+    });
+  };
+  const draw = () => {
+    posted = false;
+    if (stopped) return;
+    // the draw takes in every change asked for until now, also those asked after it was posted
+    wanted = false;
+    app.render();
+    if (!presenter) return;
+    presenter.capture();
+    watch();
+  };
+  app.ticker?.add(kick, undefined, priority);
   return {
     request: () => {
       wanted = true;
+      if (presenter) kick();
     },
     stop: () => {
       stopped = true;
-      app.ticker?.remove(tick);
+      app.ticker?.remove(kick);
     },
   };
 }

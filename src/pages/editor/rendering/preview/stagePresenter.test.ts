@@ -123,17 +123,17 @@ describe('showing the stage through fenced read-backs', () => {
     p.capture();
   };
 
-  it('reads a draw back once the rasteriser is done with it and shows it once the read-back is done', () => {
+  it('reads a draw back behind it and shows it once the rasteriser is done with both', () => {
     const f = fakeGl();
     const p = createStagePresenter(f.gl, f.doc)!;
     drawOn(f, p);
+    // the read-back is queued with the draw: one fence covers both
+    expect(f.fences).toHaveLength(1);
     // the next draw waits for this one
     expect(p.poll()).toBe(false);
-    f.pass();
-    expect(p.poll()).toBe(true);
     expect(f.shown).toEqual([]);
     f.pass();
-    p.poll();
+    expect(p.poll()).toBe(true);
     expect(f.shown).toEqual([1]);
     expect({ width: f.canvas.width, height: f.canvas.height, flip: f.canvas.style.transform }).toEqual({
       width: 4,
@@ -141,44 +141,26 @@ describe('showing the stage through fenced read-backs', () => {
       flip: 'scaleY(-1)',
     });
     expect(f.fences.every((x) => x.deleted)).toBe(true);
+    // nothing in flight: later polls show nothing again
+    p.poll();
+    expect(f.shown).toEqual([1]);
   });
 
-  it('starts the next draw while the one before is still read back', () => {
+  it('shows only the newest of the read-backs done between two polls, and reads no draw back while every buffer is in flight', () => {
     const f = fakeGl();
     const p = createStagePresenter(f.gl, f.doc)!;
+    // draws made while one is in flight (a frame drawn by hand): the second takes the other buffer, the third none
     drawOn(f, p);
-    f.pass();
-    expect(p.poll()).toBe(true);
     drawOn(f, p);
-    // the read-back's fence passes, the second draw's not yet
-    f.fences[1].passed = true;
+    drawOn(f, p);
+    expect({ fences: f.fences.length, buffers: f.buffers.length }).toEqual({ fences: 2, buffers: 2 });
+    f.fences[0].passed = true;
     expect(p.poll()).toBe(false);
     expect(f.shown).toEqual([1]);
-    // a draw made anyway while one is in flight gets no fence of its own
     drawOn(f, p);
-    expect(f.fences).toHaveLength(3);
-  });
-
-  it('shows only the newest of the read-backs done between two ticks, and holds draws while every buffer is in flight', () => {
-    const f = fakeGl();
-    const p = createStagePresenter(f.gl, f.doc)!;
-    const passDraws = () => f.fences.forEach((x, i) => i % 2 === 0 && (x.passed = true));
-    for (let round = 0; round < 2; round++) {
-      drawOn(f, p);
-      passDraws();
-      expect(p.poll()).toBe(true);
-    }
-    // two read-backs in flight: the third draw is done but has no buffer to go to
-    drawOn(f, p);
-    passDraws();
-    expect(p.poll()).toBe(false);
-    expect(f.buffers).toHaveLength(2);
     f.pass();
     expect(p.poll()).toBe(true);
-    expect(f.shown).toEqual([2]);
-    f.pass();
-    p.poll();
-    expect(f.shown).toEqual([2, 3]);
+    expect(f.shown).toEqual([1, 4]);
     expect(f.buffers).toHaveLength(2);
   });
 
@@ -188,8 +170,6 @@ describe('showing the stage through fenced read-backs', () => {
     const target = { framebuffer: 'render texture' };
     f.bindRead(target);
     drawOn(f, p);
-    f.pass();
-    p.poll();
     expect({ read: f.readFramebuffer(), pack: f.packBound() }).toEqual({ read: target, pack: false });
     f.pass();
     p.poll();
@@ -200,7 +180,6 @@ describe('showing the stage through fenced read-backs', () => {
     const f = fakeGl();
     const p = createStagePresenter(f.gl, f.doc)!;
     drawOn(f, p);
-    f.pass();
     p.poll();
     p.dispose();
     f.pass();

@@ -3,11 +3,11 @@
 // rasteriser has finished the stage: clicks, layout and the next frame's work all wait behind
 // it. So the stage is drawn on a canvas the page does not show and put on a plain 2D canvas,
 // which the compositor takes as it is, without ever waiting on the rasteriser:
-// - a draw is followed by a fence, asked on later ticks, never waited for;
-// - once it has passed, the drawn stage is read into a buffer (quick: nothing is left to
-//   rasterise) behind a second fence, and the next draw may start, uploads and all, onto a
-//   context with no work in flight that a command of the page could be held up by;
-// - once the read-back's fence has passed, its pixels go on the shown canvas.
+// - a draw is followed at once by its read-back into a pack buffer and a fence: both are queued
+//   behind the draw, so the page does not wait for either;
+// - the fence is asked on later tasks, never waited for; once it has passed, the pixels go on
+//   the shown canvas, and the next draw may start, uploads and all, onto a context with no
+//   work in flight that a command of the page could be held up by.
 
 /** A read-back's rows come bottom first: the shown canvas is flipped by its style, which costs nothing. */
 export const PRESENTED_FLIP = 'scaleY(-1)';
@@ -27,15 +27,15 @@ export function unpremultiply(pixels: Uint8ClampedArray): void {
   }
 }
 
-/** Read-backs in flight at once: one per draw, and the next draw never waits for a buffer. */
+/** Read-backs in flight at once: the drawing holds each draw until the one before is shown, a stray draw made meanwhile may take the second. */
 const READ_BUFFERS = 2;
 
 export interface StagePresenter {
   /** The canvas to show in place of the stage's own. */
   readonly canvas: HTMLCanvasElement;
-  /** After a draw: a fence marks when the rasteriser is done with it. */
+  /** After a draw: its read-back, and a fence that marks when the rasteriser is done with both. */
   capture(): void;
-  /** Moves each draw on (read back, shown) as far as its fences allow; true when the next draw may start. */
+  /** Shows the newest read-back whose fence has passed; true when none is in flight, so the next draw may start. */
   poll(): boolean;
   dispose(): void;
 }
@@ -59,8 +59,6 @@ export function createStagePresenter(
   canvas.style.transform = PRESENTED_FLIP;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  // the latest draw, until the rasteriser is done with it
-  let drawn: WebGLSync | null = null;
   // buffers free for a read-back, and those in flight, oldest first
   const free: ReadBack[] = [];
   const reading: ReadBack[] = [];
@@ -76,12 +74,12 @@ export function createStagePresenter(
     free.push(slot);
   };
 
-  /** The finished stage on the drawing buffer into a buffer; false while every buffer is in flight. */
-  const readBack = (): boolean => {
+  /** The stage just drawn on the drawing buffer into a buffer, behind a fence; nothing while every buffer is in flight. */
+  const readBack = (): void => {
     const width = gl2.drawingBufferWidth;
     const height = gl2.drawingBufferHeight;
-    if (!(width > 0 && height > 0)) return true;
-    if (free.length === 0 && buffers >= READ_BUFFERS) return false;
+    if (!(width > 0 && height > 0)) return;
+    if (free.length === 0 && buffers >= READ_BUFFERS) return;
     const bytes = width * height * 4;
     const slot =
       free.pop() ??
@@ -103,7 +101,6 @@ export function createStagePresenter(
     slot.fence = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
     reading.push(slot);
     gl2.flush();
-    return true;
   };
 
   const show = (slot: ReadBack) => {
@@ -123,13 +120,11 @@ export function createStagePresenter(
   return {
     canvas,
     capture: () => {
-      if (disposed || drawn || gl2.isContextLost()) return;
-      drawn = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
-      gl2.flush();
+      if (disposed || gl2.isContextLost()) return;
+      readBack();
     },
     poll: () => {
       if (disposed || gl2.isContextLost()) {
-        drawn = null;
         reading.length = 0;
         return true;
       }
@@ -143,19 +138,13 @@ export function createStagePresenter(
         show(latest);
         release(latest);
       }
-      if (drawn && passed(drawn) && readBack()) {
-        gl2.deleteSync(drawn);
-        drawn = null;
-      }
-      return drawn === null;
+      return reading.length === 0;
     },
     dispose: () => {
       if (disposed) return;
       disposed = true;
       canvas.remove();
       if (gl2.isContextLost()) return;
-      if (drawn) gl2.deleteSync(drawn);
-      drawn = null;
       for (const slot of [...reading, ...free]) {
         if (slot.fence) gl2.deleteSync(slot.fence);
         gl2.deleteBuffer(slot.buffer);
