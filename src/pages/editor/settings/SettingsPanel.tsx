@@ -1,7 +1,6 @@
 // The inspector column of the editor: the section picked in the sidebar or the
 // selected timeline item, with the delete buttons in a footer.
-import { motion } from 'motion/react';
-import { useEffect, useState } from 'react';
+import { Activity, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AspectRatio, PaddingSettings } from '../../../shared/editorState';
 import { useI18n, useScopedTranslator } from '../../shell/i18n';
 import { Button, TrashIcon } from '../../shell/ui';
@@ -42,15 +41,30 @@ export function contentKindOf(section: string | null | undefined): SettingsConte
   return section && (listed as readonly string[]).includes(section) ? (section as SettingsContentKind) : 'scene';
 }
 
-// The new section is there on the first frame after the click; it only settles in. Waiting
-// for the old one to fade out first left the panel empty for a moment, longer on a busy machine.
-const fade = {
-  initial: { opacity: 0.6 },
-  animate: { opacity: 1 },
-  transition: { duration: 0.12, ease: 'easeOut' as const },
-};
+const allKinds: readonly SettingsContentKind[] = ['scene', ...listed];
 
-export function EditorSettingsPanel(props: SettingsPanelProps) {
+/**
+ * With `prepareSections`, a section once made stays mounted while another shows, hidden and with
+ * its effects stopped, and the others are made hidden while the page is idle: showing one then only
+ * updates it instead of making it anew. A hidden section keeps the render it last had (the panel's
+ * props change on every playback step, and nothing of a hidden one is drawn); the new section is
+ * there on the first frame after the click and only settles in, by a CSS fade started each time it shows.
+ */
+const SectionBody = memo(function SectionBody({ render }: { render: () => ReactNode }) {
+  return <div className="ks-panel__section">{render()}</div>;
+});
+
+/** Runs `fn` when the page is next idle; a timer where the engine has no idle callbacks. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 200);
+  return () => clearTimeout(id);
+}
+
+export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSections?: boolean }) {
   const t = useScopedTranslator('settings');
   const { t: tr } = useI18n();
   const services = useSettingsServices();
@@ -125,34 +139,21 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
     !!props.onAnnotationStyleChange &&
     !!props.onAnnotationDelete;
 
-  if (annotation && annotationPanelShown) {
-    const id = annotation.id;
-    return (
-      <div className="ks-panel" data-testid="settings-panel">
-        <div className="ks-panel__scroll">
-          <AnnotationSettingsPanel
-            annotation={annotation}
-            onContentChange={(c) => props.onAnnotationContentChange?.(id, c)}
-            onTypeChange={(type) => props.onAnnotationTypeChange?.(id, type)}
-            onStyleChange={(style) => props.onAnnotationStyleChange?.(id, style)}
-            onFigureDataChange={
-              props.onAnnotationFigureDataChange ? (data) => props.onAnnotationFigureDataChange?.(id, data) : undefined
-            }
-            onBlurIntensityChange={
-              props.onAnnotationBlurIntensityChange ? (v) => props.onAnnotationBlurIntensityChange?.(id, v) : undefined
-            }
-            onBlurColorChange={
-              props.onAnnotationBlurColorChange ? (v) => props.onAnnotationBlurColorChange?.(id, v) : undefined
-            }
-            onDelete={() => props.onAnnotationDelete?.(id)}
-          />
-        </div>
-      </div>
-    );
-  }
+  // the sections made so far; with prepareSections, the others are made one by one while the page is idle
+  const prepare = !!props.prepareSections;
+  const made = useRef(new Set<SettingsContentKind>());
+  const renders = useRef(new Map<SettingsContentKind, () => ReactNode>());
+  const [prepared, setPrepared] = useState<readonly SettingsContentKind[]>([]);
+  const showsSection = !(annotation && annotationPanelShown);
+  if (showsSection) made.current.add(kind);
+  const nextToPrepare = prepare ? allKinds.find((k) => !made.current.has(k) && !prepared.includes(k)) : undefined;
+  useEffect(() => {
+    if (!nextToPrepare) return;
+    return whenIdle(() => setPrepared((list) => [...list, nextToPrepare]));
+  }, [nextToPrepare]);
 
-  const body = (() => {
-    switch (kind) {
+  const sectionBody = (section: SettingsContentKind): ReactNode => {
+    switch (section) {
       case 'settings':
         return <SettingsSection ctx={ctx} experimental={experimental} services={services} />;
       case 'zoom':
@@ -185,7 +186,50 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
           />
         );
     }
-  })();
+  };
+  // the shown section draws with this render's props; a hidden one keeps the render it last had
+  const renderOf = (section: SettingsContentKind) => {
+    if (showsSection && section === kind) renders.current.set(section, () => sectionBody(section));
+    else if (!renders.current.has(section)) renders.current.set(section, () => sectionBody(section));
+    return renders.current.get(section)!;
+  };
+  const kept = prepare
+    ? allKinds.filter((k) => made.current.has(k) || prepared.includes(k))
+    : showsSection
+      ? [kind]
+      : [];
+  const sections = kept.map((section) => (
+    <Activity key={section} mode={showsSection && section === kind ? 'visible' : 'hidden'}>
+      <SectionBody render={renderOf(section)} />
+    </Activity>
+  ));
+
+  if (annotation && annotationPanelShown) {
+    const id = annotation.id;
+    return (
+      <div className="ks-panel" data-testid="settings-panel">
+        <div className="ks-panel__scroll">
+          <AnnotationSettingsPanel
+            annotation={annotation}
+            onContentChange={(c) => props.onAnnotationContentChange?.(id, c)}
+            onTypeChange={(type) => props.onAnnotationTypeChange?.(id, type)}
+            onStyleChange={(style) => props.onAnnotationStyleChange?.(id, style)}
+            onFigureDataChange={
+              props.onAnnotationFigureDataChange ? (data) => props.onAnnotationFigureDataChange?.(id, data) : undefined
+            }
+            onBlurIntensityChange={
+              props.onAnnotationBlurIntensityChange ? (v) => props.onAnnotationBlurIntensityChange?.(id, v) : undefined
+            }
+            onBlurColorChange={
+              props.onAnnotationBlurColorChange ? (v) => props.onAnnotationBlurColorChange?.(id, v) : undefined
+            }
+            onDelete={() => props.onAnnotationDelete?.(id)}
+          />
+          {sections}
+        </div>
+      </div>
+    );
+  }
 
   const deleteButtons: { key: string; label: string; run: () => void }[] = [];
   if (kind === 'clip' && props.selectedClipId && props.onClipDelete) {
@@ -219,11 +263,7 @@ export function EditorSettingsPanel(props: SettingsPanelProps) {
 
   return (
     <div className="ks-panel" data-testid="settings-panel" data-section={kind}>
-      <div className="ks-panel__scroll">
-        <motion.div key={kind} {...fade}>
-          {body}
-        </motion.div>
-      </div>
+      <div className="ks-panel__scroll">{sections}</div>
       {deleteButtons.length > 0 && (
         <footer className="ks-panel__footer">
           {deleteButtons.map((button) => (

@@ -156,7 +156,7 @@ function VolumeControl({ model }: { model: WorkspaceModel }) {
       <PopoverContent side="top" sideOffset={10} className="kw-volume" aria-label={label}>
         <span className="kw-volume__value">{Math.round(100 * volume)}%</span>
         <Slider
-          {...({ orientation: 'vertical' } as object)}
+          orientation="vertical"
           min={0}
           max={1}
           step={0.01}

@@ -66,7 +66,7 @@ export function ToolsSidebar({
   const advancedLabel = t('editor.sidebar.advancedSettings', 'Advanced settings');
   let content: ReactNode;
   if (activeSection === 'extensions') content = <ExtensionsPlaceholder t={t} />;
-  else content = <EditorSettingsPanel {...settingsPanelProps} advanced={isAdvanced} />;
+  else content = <EditorSettingsPanel {...settingsPanelProps} advanced={isAdvanced} prepareSections />;
   return (
     <aside className="kw-sidebar" data-tools-sidebar>
       <nav className="kw-rail" aria-label={t('settings.sections.title', 'Editor tools')}>
