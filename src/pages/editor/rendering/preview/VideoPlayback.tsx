@@ -51,6 +51,7 @@ import {
   focusFromPointer,
   previewShadowCss,
   refreshNudgeTime,
+  smearedResolution,
   transformMoved,
   zoomFocusBoxRect,
 } from './previewMath';
@@ -318,6 +319,15 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       },
       mirror.current,
     );
+    // on software GL a camera blur smearing the picture lets the stage be drawn at half resolution
+    if (scene.presenter) {
+      const blurPx = playingMirror.current && scene.sprite instanceof MediaQuad ? scene.sprite.blurReachPx : 0;
+      const resolution = smearedResolution(scene.fullResolution, scene.app.renderer.resolution, blurPx);
+      if (resolution !== scene.app.renderer.resolution) {
+        scene.app.renderer.resolution = resolution;
+        scene.requestRender();
+      }
+    }
     if (!result) return;
     // while playing, the next video frame draws the stage with this step in it
     if (!playingMirror.current) scene.requestRender();

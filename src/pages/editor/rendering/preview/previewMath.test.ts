@@ -7,6 +7,7 @@ import {
   refreshNudgeTime,
   rendererFailureMessage,
   shouldStepCamera,
+  smearedResolution,
   videoLoadErrorDetail,
   visibleTextureRect,
   zoomFocusBoxRect,
@@ -160,5 +161,19 @@ describe('the part of the video texture on the stage', () => {
     ['a collapsed camera shows nothing', { scale: 0, x: 0, y: 0 }, null],
   ])('%s', (_name, camera, expected) => {
     expect(visibleTextureRect(stage, camera, sprite, texture)).toEqual(expected);
+  });
+});
+
+describe('the stage resolution while the camera blurs', () => {
+  it.each([
+    ['at rest: full', 2, 2, 0, 2],
+    ['a smear of a few pixels: half', 2, 2, 4, 1],
+    ['a long smear from half stays half', 2, 1, 30, 1],
+    ['between the thresholds from full stays full', 2, 2, 3, 2],
+    ['between the thresholds from half stays half', 2, 1, 2, 1],
+    ['under the lower threshold from half: full again', 2, 1, 1.9, 2],
+    ['a device pixel ratio of 1 halves too', 1, 1, 8, 0.5],
+  ])('%s', (_name, full, current, blurPx, expected) => {
+    expect(smearedResolution(full, current, blurPx)).toBe(expected);
   });
 });

@@ -149,3 +149,21 @@ export function visibleTextureRect(
   const y1 = Math.min(texture.height, Math.ceil(ty(stage.height)));
   return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
 }
+
+// On software GL the stage's cost is its pixel count times the camera blur's samples. While the
+// camera's blur smears the picture by a few pixels, the smear hides the detail of half the
+// resolution: the stage is drawn at half its resolution then, a quarter of the pixels, and at
+// full resolution again once the camera has (nearly) come to rest. Two thresholds, so a blur
+// near one does not switch the resolution on every frame.
+/** The blur path, in CSS pixels, from which the stage is drawn at half resolution. */
+export const SMEARED_FROM_PX = 4;
+/** The blur path under which it is drawn at full resolution again. */
+export const SHARP_BELOW_PX = 2;
+
+/** The resolution to draw the stage at, given its full one, the one it has now and the camera blur's path this frame (0 when paused). */
+export function smearedResolution(full: number, current: number, blurPx: number): number {
+  const half = full / 2;
+  if (blurPx >= SMEARED_FROM_PX) return half;
+  if (blurPx < SHARP_BELOW_PX) return full;
+  return current === half ? half : full;
+}

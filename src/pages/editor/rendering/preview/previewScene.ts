@@ -43,6 +43,8 @@ export interface PreviewScene {
   stopRendering(): void;
   /** shows the drawn stage where its own canvas is not on the page; null where it is */
   presenter: StagePresenter | null;
+  /** the resolution the stage is drawn at when nothing makes it cheaper */
+  fullResolution: number;
 }
 
 export type CursorOverlayConfig = Parameters<typeof cursorOverlayOptionsFromConfig>[0];
@@ -155,6 +157,7 @@ export function buildPreviewScene(
       presenter?.dispose();
     },
     presenter,
+    fullResolution: app.renderer.resolution,
   };
 }
 
