@@ -1,6 +1,6 @@
 // The GIF exporter end to end in headless Chromium: the small project is
 // drawn by the legacy compositor and encoded by the worker-based GIF encoder
-// (its worker script served as its own file). FFprobe reads the size, the
+// (its workers packed into the page's bundle). FFprobe reads the size, the
 // frame count and the frame delays; the loop block is read from the bytes;
 // frames extracted by FFmpeg are compared with the compositor's own drawing
 // of the same frames and with the fixture's known colours.
@@ -21,7 +21,6 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(repoRoot, 'test-results', 'gif-export');
 const SITE_DIR = path.join(OUT_DIR, 'site');
 const MEDIA_DIR = path.join(repoRoot, 'test-results', 'gif-export-fixtures');
-const WORKER = 'gif.worker.js';
 
 let browser: Browser;
 let server: Server;

@@ -104,7 +104,7 @@ describe('GIF encoder choices', () => {
   });
 
   it('quantises at quality 10 with Floyd–Steinberg on black, without a transparent colour', () => {
-    expect(gifEncoderSettings({ width: 641, height: 361, loop: false }, 8, '/assets/w.js')).toEqual({
+    expect(gifEncoderSettings({ width: 641, height: 361, loop: false }, 8)).toEqual({
       workers: 7,
       quality: 10,
       width: 641,
@@ -113,7 +113,6 @@ describe('GIF encoder choices', () => {
       background: '#000000',
       transparent: null,
       dither: 'FloydSteinberg',
-      workerScript: '/assets/w.js',
     });
   });
 });
@@ -273,7 +272,6 @@ function world(
       };
       return gif;
     },
-    workerScript: () => '/assets/gif.worker.js',
   };
   return { deps, log, settings, added, renders, encoder: () => gif as FakeGif, clock };
 }
@@ -303,7 +301,6 @@ describe('GifExporter.export', () => {
     expect(w.settings[0]).toMatchObject({
       workers: 3,
       repeat: 0,
-      workerScript: '/assets/gif.worker.js',
       width: 320,
       height: 180,
     });

@@ -47,7 +47,6 @@ export interface GifEncoderSettings {
   background: string;
   transparent: null;
   dither: GifDither;
-  workerScript: string;
 }
 
 /** What the exporter needs of a GIF encoder. */
@@ -72,8 +71,6 @@ export interface GifExporterDeps {
   createDecoder(options: { maxDecodeQueue?: number; maxPendingFrames?: number }): GifDecoder;
   createRenderer(config: FrameRendererConfig): GifRenderer;
   createEncoder(settings: GifEncoderSettings): GifEncoderLike | Promise<GifEncoderLike>;
-  /** Where the encoder's worker script is served. */
-  workerScript(): string;
 }
 
 export const GIF_QUALITY = 10;
@@ -133,7 +130,6 @@ export function gifFrameTiming(
 export function gifEncoderSettings(
   config: Pick<GifExporterConfig, 'width' | 'height' | 'loop'>,
   logicalProcessors: number | undefined,
-  workerScript: string,
 ): GifEncoderSettings {
   return {
     workers: gifWorkerCount(logicalProcessors),
@@ -144,7 +140,6 @@ export function gifEncoderSettings(
     background: GIF_BACKGROUND,
     transparent: null,
     dither: GIF_DITHER,
-    workerScript,
   };
 }
 
@@ -262,9 +257,7 @@ export class GifExporter {
       await renderer.initialize();
       if (this.cancelled) return { success: false, error: CANCELLED };
 
-      const gif = await this.deps.createEncoder(
-        gifEncoderSettings(config, this.deps.hardwareConcurrency(), this.deps.workerScript()),
-      );
+      const gif = await this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency()));
       this.gif = gif;
       if (this.cancelled) return { success: false, error: CANCELLED };
 

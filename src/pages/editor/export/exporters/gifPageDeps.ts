@@ -1,8 +1,6 @@
 // The GIF exporter's pieces in the editor page: the streaming decoder, the
 // legacy compositor and the GIF encoder that works on frames as they are drawn,
-// on workers whose script is served as its own file beside the page.
-// its own file, never inlined: the encoder starts its workers from this address
-import gifWorkerUrl from 'gif.js/dist/gif.worker.js?url&no-inline';
+// on workers packed into the page's bundle.
 import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 import { LegacyExportRenderer } from '../../rendering/legacy/legacyExportRenderer';
 import { GifExporter, type GifExporterConfig, type GifExporterDeps } from './gifExporter';
@@ -15,7 +13,6 @@ export function pageGifExporterDeps(overrides: Partial<GifExporterDeps> = {}): G
     createDecoder: (options) => new StreamingVideoDecoder(options),
     createRenderer: (config) => new LegacyExportRenderer(config),
     createEncoder: (settings) => new StreamingGifEncoder(settings),
-    workerScript: () => gifWorkerUrl,
     ...overrides,
   };
 }

@@ -11,7 +11,6 @@ const settings: GifEncoderSettings = {
   background: '#000000',
   transparent: null,
   dither: 'FloydSteinberg',
-  workerScript: 'gif.worker.js',
 };
 
 interface Posted {

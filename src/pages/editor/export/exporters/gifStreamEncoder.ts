@@ -1,28 +1,25 @@
 // A GIF encoder that hands each frame to a pool of workers as soon as it is
 // drawn, so palettes, dithering and compression run while the next frames are
-// decoded and drawn instead of all after the last one. The workers are the GIF
-// library's own: each turns one frame into its bytes (the first frame with the
-// file's header); the frames' bytes are joined in order and the file ends at
-// its trailer.
+// decoded and drawn instead of all after the last one. Each worker turns one
+// frame into its bytes (the first frame with the file's header, every frame
+// with a palette of its own); the frames' bytes are joined in order and the
+// file ends at its trailer.
 import type { GifEncoderLike, GifEncoderSettings } from './gifExporter';
+import type { EncodedGifFrame, GifFrameTask } from './gifFrameEncoding';
+import GifFrameWorker from './gifFrameWorker?worker&inline';
 
 export interface GifWorkerLike {
   onmessage: ((event: { data: EncodedFrame }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  postMessage(task: unknown, transfer: Transferable[]): void;
+  postMessage(task: GifFrameTask, transfer: Transferable[]): void;
   terminate(): void;
 }
 
 /** One frame's bytes as a worker answers them: pages of `pageSize`, the last filled up to `cursor`. */
-export interface EncodedFrame {
-  index: number;
-  data: Uint8Array[];
-  cursor: number;
-  pageSize: number;
-}
+export type EncodedFrame = EncodedGifFrame;
 
 export interface GifStreamDeps {
-  createWorker(script: string): GifWorkerLike;
+  createWorker(): GifWorkerLike;
   /** A drawn picture's RGBA bytes over the background, the buffer the encoder's own. */
   pixels(image: unknown, width: number, height: number, background: string): Uint8ClampedArray;
 }
@@ -106,7 +103,6 @@ export class StreamingGifEncoder implements GifEncoderLike {
           dither: s.dither,
           globalPalette: false,
           repeat: s.repeat,
-          canTransfer: true,
           data: task.data,
         },
         [task.data.buffer],
@@ -115,7 +111,7 @@ export class StreamingGifEncoder implements GifEncoderLike {
   }
 
   private spawn(): GifWorkerLike {
-    const worker = this.deps.createWorker(this.settings.workerScript);
+    const worker = this.deps.createWorker();
     worker.onmessage = (event) => {
       if (this.stopped) return;
       this.done[event.data.index] = event.data;
@@ -163,7 +159,7 @@ export function joinFrames(frames: EncodedFrame[]): Uint8Array<ArrayBuffer> {
 let scratch: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
 
 const pageGifStreamDeps: GifStreamDeps = {
-  createWorker: (script) => new Worker(script) as unknown as GifWorkerLike,
+  createWorker: () => new GifFrameWorker() as unknown as GifWorkerLike,
   pixels(image, width, height, background) {
     if (!scratch || scratch.canvas.width !== width || scratch.canvas.height !== height) {
       const canvas = document.createElement('canvas');
