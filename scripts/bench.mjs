@@ -3,15 +3,27 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import os from 'node:os';
+import { onCores } from './cores.mjs';
 
-// Words pick benchmarks by name; options (`--minutes 30`) go to each of them.
+// Words pick benchmarks by name; options (`--minutes 30`) go to each of them,
+// but `--cores N`, which runs each benchmark's whole process tree on N cores.
 const only = [];
 const options = [];
+let cores;
 for (let i = 2; i < process.argv.length; i++) {
   const arg = process.argv[i];
-  if (arg.startsWith('--'))
+  if (arg === '--cores') cores = process.argv[++i];
+  else if (arg.startsWith('--'))
     options.push(arg, ...(process.argv[i + 1] && !process.argv[i + 1].startsWith('--') ? [process.argv[++i]] : []));
   else only.push(arg);
+}
+const loadAtStart = os.loadavg()[0];
+let pinned;
+try {
+  pinned = onCores(cores, 'npx', []);
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
 }
 const scripts = readdirSync('bench')
   .filter((name) => name.endsWith('.ts') && name !== 'report.ts')
@@ -22,7 +34,8 @@ const rows = [];
 const failed = [];
 for (const script of scripts) {
   console.log(`\n=== bench/${script}`);
-  const result = spawnSync('npx', ['tsx', `bench/${script}`, ...options], {
+  const run = onCores(cores, 'npx', ['tsx', `bench/${script}`, ...options]);
+  const result = spawnSync(run.command, run.args, {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 64 * 1024 * 1024,
@@ -44,6 +57,9 @@ for (const script of scripts) {
 const fmt = (n) => (typeof n === 'number' ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : '-');
 console.log(
   `\nMachine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
+);
+console.log(
+  `Measured on ${pinned.cpus.length} cores${cores ? ` (taskset -c ${pinned.cpus.join(',')})` : ' (all this process may use)'}; machine load (1-minute average) ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end`,
 );
 const header = ['benchmark', 'figure', 'value', 'baseline', 'ratio', 'unit'];
 const table = rows.map((r) => [

@@ -3,6 +3,7 @@
 // out/demo.mp4 with out/demo.mp4.report.json. Exit 0 only on success.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildProjectFile, serializeProjectFile } from '../src/pages/editor/document/projectFile';
@@ -11,6 +12,7 @@ import { defaultWallpaperPath } from '../src/pages/editor/document/options';
 import { newZoomRegion } from '../src/pages/editor/document/regionCommands';
 import { suggestZoomRegions } from '../src/pages/editor/document/zoomSuggestions';
 import { SAMPLE_SECONDS, makeSample } from './make-sample';
+import { onCores } from './cores.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'out');
@@ -24,7 +26,20 @@ function log(line: string): void {
   console.log(`[demo] ${line}`);
 }
 
+/** `--cores N` runs the export's whole process tree on N cores. */
+function coresOption(): string | undefined {
+  const index = process.argv.indexOf('--cores');
+  return index >= 0 ? (process.argv[index + 1] ?? '') : undefined;
+}
+
 async function main(): Promise<number> {
+  let app: { command: string; args: string[]; cpus: number[] };
+  try {
+    app = onCores(coresOption(), process.execPath, [path.join(root, 'dist/main/index.js')]);
+  } catch (error) {
+    console.error(`[demo] ${(error as Error).message}`);
+    return 2;
+  }
   if (!existsSync(path.join(root, 'dist/main/index.js'))) {
     console.error('[demo] dist/main/index.js is missing: run "npm run build" first.');
     return 1;
@@ -85,10 +100,12 @@ async function main(): Promise<number> {
   };
   delete env.DISPLAY;
   delete env.XDG_CONFIG_HOME;
-  log('exporting headlessly...');
+  log(
+    `exporting headlessly on ${app.cpus.length} cores, machine load (1-minute average) ${os.loadavg()[0].toFixed(1)}...`,
+  );
   const started = Date.now();
   const code = await new Promise<number>((resolve) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist/main/index.js')], {
+    const child = spawn(app.command, app.args, {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
