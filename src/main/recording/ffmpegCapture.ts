@@ -22,6 +22,12 @@ import {
 // without audio and without the mouse cursor.
 
 const START_GRACE_MS = 900;
+const CAPTURE_FPS = 60;
+/**
+ * At most a second between key frames (x264 would wait 250 frames, about 4 s): an export slice
+ * decodes from the key frame before its start.
+ */
+const KEY_FRAME_EVERY_FRAMES = CAPTURE_FPS;
 const STOP_LIMIT_MS = 60_000;
 
 type Failure = { success: false; message: string; error?: string };
@@ -37,6 +43,8 @@ export function ffmpegEncodeArgs(platform: string): string[] {
     'libx264',
     '-preset',
     'veryfast',
+    '-g',
+    String(KEY_FRAME_EVERY_FRAMES),
     '-pix_fmt',
     'yuv420p',
     '-colorspace',
@@ -77,7 +85,7 @@ export async function ffmpegInputArgs(source: CaptureSource, platform: string): 
       else if (title) target = `title=${title}`;
       else throw new Error('Missing window identifier for FFmpeg window capture');
     }
-    input = ['-y', '-f', 'gdigrab', '-framerate', '60', '-draw_mouse', '0', '-i', target];
+    input = ['-y', '-f', 'gdigrab', '-framerate', String(CAPTURE_FPS), '-draw_mouse', '0', '-i', target];
   } else if (platform === 'linux') {
     const display = process.env.DISPLAY || ':0.0';
     let bounds;
@@ -94,7 +102,7 @@ export async function ffmpegInputArgs(source: CaptureSource, platform: string): 
       '-f',
       'x11grab',
       '-framerate',
-      '60',
+      String(CAPTURE_FPS),
       '-draw_mouse',
       '0',
       '-video_size',
@@ -103,7 +111,7 @@ export async function ffmpegInputArgs(source: CaptureSource, platform: string): 
       `${display}+${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     ];
   } else if (platform === 'darwin') {
-    input = ['-y', '-f', 'avfoundation', '-capture_cursor', '0', '-framerate', '60', '-i', '1:none'];
+    input = ['-y', '-f', 'avfoundation', '-capture_cursor', '0', '-framerate', String(CAPTURE_FPS), '-i', '1:none'];
   } else {
     throw new Error(`FFmpeg capture is not supported on ${platform}`);
   }

@@ -142,6 +142,25 @@ describe.skipIf(!hasFfmpeg)('segments of a grab', () => {
     expect(times[30] - times[29]).toBeLessThanOrEqual(2 / 30 + 0.001);
     expect(times[49] - times[30]).toBeCloseTo(19 / 30, 2);
   });
+
+  it('has a key frame at least every second, so an export slice decodes little before its start', () => {
+    const input = ['-itsoffset', '50', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=60:duration=4'];
+    const grab = path.join(dir, 'keys.ts');
+    fs.writeFileSync(grab, execFileSync('ffmpeg', grabSegmentArgs(input, 'linux', 50_000, 0), { maxBuffer: 1 << 26 }));
+    const packets = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', grab],
+      { encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter((line) => line.trim())
+      .map((line) => line.split(','));
+    const keys = packets.filter(([, flags]) => flags.startsWith('K')).map(([time]) => Number(time));
+    const last = Number(packets[packets.length - 1][0]);
+    expect(packets.length).toBe(240);
+    expect(keys[0]).toBe(Number(packets[0][0]));
+    for (const [i, at] of [...keys, last].entries()) if (i > 0) expect(at - keys[i - 1]).toBeLessThanOrEqual(1.001);
+  });
 });
 
 describe.skipIf(!hasFfmpeg)('a screen grabbed through the native channels', () => {

@@ -10,6 +10,15 @@ export const SYSTEM_AUDIO_BITRATE = 192_000;
 export const MIC_MIX_GAIN = 1.4;
 export const MIX_SAMPLE_RATE = 48_000;
 export const WEBCAM_BITRATE = 8_000_000;
+/**
+ * A key frame at least this often in recorded video: an export slice decodes from the key frame
+ * before its start, and the engine's own choice (about 4 s) made every later slice decode seconds
+ * of frames it then drops.
+ */
+export const RECORDING_KEY_FRAME_INTERVAL_MS = 1000;
+
+/** Recorder options with the key-frame interval the engine's recorder takes beside the standard ones. */
+export type VideoRecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
 export const RECORDING_PREFIX = 'recording-';
 
 export const SCREEN_TYPES = [

@@ -140,7 +140,7 @@ describe('webcam recorder', () => {
     expect(webcam.start()).toBe(env.now());
     const recorder = FakeRecorder.all[0];
     expect(recorder.timeslice).toBe(250);
-    expect(recorder.options.videoBitsPerSecond).toBe(8_000_000);
+    expect(recorder.options).toMatchObject({ videoBitsPerSecond: 8_000_000, videoKeyFrameIntervalDuration: 1000 });
     recorder.emit(100);
     recorder.emit(0);
     await settle();
@@ -206,6 +206,7 @@ describe('page capture stream and recorder', () => {
       mimeType: 'video/webm;codecs=vp9',
       videoBitsPerSecond: 76_500_000,
       bitsPerSecond: 76_500_000,
+      videoKeyFrameIntervalDuration: 1000,
     });
   });
 

@@ -11,6 +11,7 @@ import {
   MIC_AUDIO_BITRATE,
   MIC_MIX_GAIN,
   MIX_SAMPLE_RATE,
+  RECORDING_KEY_FRAME_INTERVAL_MS,
   SCREEN_TYPES,
   SYSTEM_AUDIO_BITRATE,
   TIMESLICE_MS,
@@ -22,6 +23,7 @@ import {
   recordingFileName,
   screenBitrate,
   type MicrophoneProfile,
+  type VideoRecorderOptions,
 } from './mediaChoices';
 import { ChunkSink, type RecordingStreamApi } from './chunkSink';
 import type { CursorPolicy } from './recorderMachine';
@@ -111,7 +113,10 @@ export class WebcamRecorder {
         (t) => this.env.MediaRecorder.isTypeSupported(t),
         this.env.canPlayType,
       );
-      const options: MediaRecorderOptions = { videoBitsPerSecond: WEBCAM_BITRATE };
+      const options: VideoRecorderOptions = {
+        videoBitsPerSecond: WEBCAM_BITRATE,
+        videoKeyFrameIntervalDuration: RECORDING_KEY_FRAME_INTERVAL_MS,
+      };
       if (this.mimeType) options.mimeType = this.mimeType;
       const recorder = new this.env.MediaRecorder(this.stream, options);
       this.recorder = recorder;
@@ -407,9 +412,10 @@ export async function buildPageCapture(
   );
   const mimeType = chooseMimeType(SCREEN_TYPES, (t) => env.MediaRecorder.isTypeSupported(t), env.canPlayType);
   const audioBitsPerSecond = systemTrack ? SYSTEM_AUDIO_BITRATE : micTrack ? MIC_AUDIO_BITRATE : undefined;
-  const recorderOptions: MediaRecorderOptions = {
+  const recorderOptions: VideoRecorderOptions = {
     videoBitsPerSecond,
     bitsPerSecond: videoBitsPerSecond + (audioBitsPerSecond ?? 0),
+    videoKeyFrameIntervalDuration: RECORDING_KEY_FRAME_INTERVAL_MS,
   };
   if (audioBitsPerSecond !== undefined) recorderOptions.audioBitsPerSecond = audioBitsPerSecond;
   if (mimeType) recorderOptions.mimeType = mimeType;
