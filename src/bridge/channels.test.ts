@@ -100,6 +100,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'finalizeExportedVideo',
     'discardExportedTemp',
     'exportSlicesCapacity',
+    'exportSlicesWarm',
     'exportSlicesOpen',
     'exportSlicesWait',
     'exportSlicesClose',

@@ -212,6 +212,7 @@ export const CHANNELS = [
   invoke('exportBackends', 'finalizeExportedVideo', 'finalize-exported-video'),
   invoke('exportBackends', 'discardExportedTemp', 'discard-exported-temp'),
   invoke('exportBackends', 'exportSlicesCapacity', 'export-slices-capacity'),
+  invoke('exportBackends', 'exportSlicesWarm', 'export-slices-warm'),
   invoke('exportBackends', 'exportSlicesOpen', 'export-slices-open'),
   invoke('exportBackends', 'exportSlicesWait', 'export-slices-wait'),
   invoke('exportBackends', 'exportSlicesClose', 'export-slices-close'),

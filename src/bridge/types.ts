@@ -256,6 +256,7 @@ export interface DesktopApi {
   finalizeExportedVideo: LooseInvoke;
   discardExportedTemp: LooseInvoke;
   exportSlicesCapacity(): Promise<{ success: boolean; engines?: number }>;
+  exportSlicesWarm(request: { engines: number }): Promise<{ success: boolean; engines?: number; error?: string }>;
   exportSlicesOpen(request: { jobs: unknown[] }): Promise<{ success: boolean; jobId?: string; error?: string }>;
   exportSlicesWait(jobId: string, seen: number): Promise<ExportSlicesStatus>;
   exportSlicesClose(jobId: string): Promise<{ success: boolean }>;

@@ -40,6 +40,7 @@ import {
   sliceCapacity,
   takeSliceJob,
   waitSliceWorkers,
+  warmSliceWorkers,
 } from '../slices/sliceWorkers';
 import { getExportEngineExtensions, unavailable } from './extensions';
 import { cancelStaticLayoutJob, killStaticLayoutJobs } from './staticLayoutJobs';
@@ -67,6 +68,7 @@ export const EXPORT_CHANNELS = [
   'finalize-exported-video',
   'discard-exported-temp',
   'export-slices-capacity',
+  'export-slices-warm',
   'export-slices-open',
   'export-slices-wait',
   'export-slices-close',
@@ -252,6 +254,10 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
   invoke('discard-exported-temp', (_event, tempPath) => discardExportedTemp(tempPath));
 
   invoke('export-slices-capacity', () => sliceCapacity());
+  invoke('export-slices-warm', (event, request) => {
+    event.sender.on('destroyed', () => void closeSliceWorkersOf(event.sender.id));
+    return warmSliceWorkers(event.sender, request);
+  });
   invoke('export-slices-open', (event, request) => {
     event.sender.on('destroyed', () => void closeSliceWorkersOf(event.sender.id));
     return openSliceWorkers(event.sender, request);

@@ -136,3 +136,96 @@ describe('slice engines of an export', () => {
     expect(loaded).toEqual([]);
   });
 });
+
+describe('engines warmed before their export', () => {
+  let h: ExportHarness;
+  const loaded: RuntimeWindow[] = [];
+  afterEach(() => {
+    configureSliceWorkers(null);
+    loaded.length = 0;
+  });
+
+  function setup(): void {
+    h = createExportHarness();
+    configureSliceWorkers({
+      load: async (window) => void loaded.push(window),
+      // three engines in all: the leader's and two
+      machine: () => ({ cores: 9, freeMemoryBytes: 16 * 2 ** 30 }),
+    });
+  }
+  const warm = (engines: unknown) => h.invoke('export-slices-warm', { engines });
+  const open = async (jobs: unknown[]) => (await h.invoke('export-slices-open', { jobs })).jobId as string;
+
+  it('start within what the machine grants and give the export their waiting pages', async () => {
+    setup();
+    expect(await warm(5)).toEqual({ success: true, engines: 2 });
+    // asking again starts no more
+    expect(await warm(2)).toEqual({ success: true, engines: 2 });
+    expect(loaded).toHaveLength(2);
+    const [a, b] = loaded;
+    // the pages ask for their jobs before there is an export: they wait
+    const jobA = h.runtime.testing.invoke(a, 'export-slice-job');
+    let answered = false;
+    void jobA.then(() => (answered = true));
+    await h.runtime.testing.settle();
+    expect(answered).toBe(false);
+
+    const jobId = await open([{ slice: 1 }, { slice: 2 }]);
+    // no engine beyond the warm ones
+    expect(loaded).toHaveLength(2);
+    expect(await jobA).toEqual({ success: true, job: { slice: 1 } });
+    // a page that asks only now gets its job at once
+    expect(await h.runtime.testing.invoke(b, 'export-slice-job')).toEqual({ success: true, job: { slice: 2 } });
+    expect((await h.invoke('export-slices-wait', jobId, -1)).workers).toHaveLength(2);
+    await h.invoke('export-slices-close', jobId);
+    expect([a, b].every((w) => w.isDestroyed())).toBe(true);
+  });
+
+  it('an export that needs fewer closes the rest; one that needs more starts them', async () => {
+    setup();
+    await warm(2);
+    const [a, b] = loaded;
+    const first = await open([{ slice: 1 }]);
+    expect(a.isDestroyed()).toBe(false);
+    expect(b.isDestroyed()).toBe(true);
+    await h.invoke('export-slices-close', first);
+    await warm(1);
+    expect(loaded).toHaveLength(3);
+    const second = await open([{ slice: 1 }, { slice: 2 }]);
+    expect(loaded).toHaveLength(4);
+    expect(loaded[2].isDestroyed()).toBe(false);
+    await h.invoke('export-slices-close', second);
+  });
+
+  it('a warm page waiting for a job learns there is none when its engine is closed or its leader goes', async () => {
+    setup();
+    await warm(1);
+    const pending = h.runtime.testing.invoke(loaded[0], 'export-slice-job');
+    await h.runtime.testing.settle();
+    loaded[0].destroy();
+    expect(await pending).toMatchObject({ success: false });
+
+    const leader = h.runtime.windows.create({ width: 10, height: 10 });
+    expect(await h.runtime.testing.invoke(leader, 'export-slices-warm', { engines: 1 })).toEqual({
+      success: true,
+      engines: 1,
+    });
+    const spare = loaded[1];
+    leader.destroy();
+    await h.runtime.testing.settle();
+    expect(spare.isDestroyed()).toBe(true);
+  });
+
+  it.each([[-1], [1.5], ['2'], [null]])('refuses %j engines', async (engines) => {
+    setup();
+    expect(await warm(engines)).toMatchObject({ success: false });
+    expect(loaded).toEqual([]);
+  });
+
+  it('starts nothing without a slice page', async () => {
+    setup();
+    configureSliceWorkers(null);
+    expect(await warm(2)).toMatchObject({ success: false });
+    expect(loaded).toEqual([]);
+  });
+});

@@ -21,6 +21,8 @@ export const CORES_PER_ENGINE = 3;
 export const MAX_EXPORT_ENGINES = 6;
 /** An engine that has not taken its job by then will not: its slice fails rather than hold the export. */
 export const SLICE_START_LIMIT_MS = 120_000;
+/** A warm engine no export took by then closes: it holds an engine's memory for nothing. */
+export const SPARE_IDLE_LIMIT_MS = 120_000;
 
 export interface SliceWorkerReport {
   frames: number;
@@ -61,9 +63,22 @@ export interface SliceWorkerHost {
 
 const thisMachine = () => ({ cores: os.availableParallelism?.() ?? os.cpus().length, freeMemoryBytes: os.freemem() });
 
+/** An engine started before its export asked, its slice page loaded and waiting for a job. */
+interface Spare {
+  window: RuntimeWindow;
+  leader: number;
+  openedAt: number;
+  /** When its page first asked for a job: the engine had started. */
+  readyAt: number | null;
+  idleLimit: NodeJS.Timeout;
+  /** The page's pending job request, answered when an export takes this engine. */
+  answer: ((job: { success: true; job: unknown } | { success: false; error: string }) => void) | null;
+}
+
 let host: SliceWorkerHost | null = null;
 const jobs = new Map<string, Job>();
 const workerOf = new Map<number, { job: Job; index: number }>();
+const spareOf = new Map<number, Spare>();
 
 export function configureSliceWorkers(next: SliceWorkerHost | null): void {
   host = next;
@@ -114,9 +129,10 @@ export async function openSliceWorkers(
     closed: false,
   };
   jobs.set(job.id, job);
-  const runtime = getRuntime();
+  const warm = takeSpares(leader.id, list.length);
   list.forEach((payload, index) => {
-    const window = runtime.windows.create({ width: 640, height: 360, ownEngine: true, title: 'Kestrava export' });
+    const spare = warm[index];
+    const window = spare?.window ?? openEngine();
     const startLimit = setTimeout(() => {
       fail(job, index, 'An export engine did not start in time.');
       if (!window.isDestroyed()) window.destroy();
@@ -127,7 +143,7 @@ export async function openSliceWorkers(
       job: payload,
       report: { frames: 0, done: null },
       startLimit,
-      openedAt: Date.now(),
+      openedAt: spare?.openedAt ?? Date.now(),
       takenAt: null,
     });
     workerOf.set(window.webContents.id, { job, index });
@@ -138,19 +154,97 @@ export async function openSliceWorkers(
       workerOf.delete(window.webContents.id);
       if (!job.closed) fail(job, index, 'An export engine closed during the export.');
     });
-    host!
-      .load(window, { windowType: 'export-slice' })
-      .catch((error: unknown) =>
-        fail(job, index, `An export engine could not load its page: ${String((error as Error)?.message ?? error)}`),
-      );
+    // a warm page already asked for its job: it gets it now, and its start is when it asked
+    if (spare?.answer) {
+      spare.answer(takeSliceJob(window.webContents) as JobAnswer);
+      job.workers[index].takenAt = spare.readyAt;
+    }
+    if (!spare)
+      host!
+        .load(window, { windowType: 'export-slice' })
+        .catch((error: unknown) =>
+          fail(job, index, `An export engine could not load its page: ${String((error as Error)?.message ?? error)}`),
+        );
   });
+  // warm engines this export did not need would only hold memory
+  closeSpares(leader.id);
   return { success: true, jobId: job.id };
 }
 
-/** The job of the worker page that asks. */
-export function takeSliceJob(
-  sender: WebContentsHandle,
-): { success: true; job: unknown } | { success: false; error: string } {
+function openEngine(): RuntimeWindow {
+  return getRuntime().windows.create({ width: 640, height: 360, ownEngine: true, title: 'Kestrava export' });
+}
+
+/**
+ * Starts engines for an export the asking page is about to run, so their start overlaps its own:
+ * as many as asked, within what the machine grants beside the page's own engine. Answers how
+ * many are warm for this page.
+ */
+export function warmSliceWorkers(
+  leader: WebContentsHandle,
+  request: unknown,
+): { success: true; engines: number } | { success: false; error: string } {
+  if (!host) return { success: false, error: 'Parallel export is not available in this build' };
+  const asked = (request as { engines?: unknown } | null)?.engines;
+  if (typeof asked !== 'number' || !Number.isInteger(asked) || asked < 0)
+    return { success: false, error: 'The number of engines to start must be a whole number' };
+  const have = () => [...spareOf.values()].filter((s) => s.leader === leader.id).length;
+  const wanted = Math.min(asked, sliceCapacity().engines - 1);
+  if (have() < wanted) console.log(`[export-slices] starting ${wanted - have()} engines for the next export`);
+  while (have() < wanted) {
+    const window = openEngine();
+    const id = window.webContents.id;
+    const idleLimit = setTimeout(() => closeSpare(id), SPARE_IDLE_LIMIT_MS);
+    idleLimit.unref?.();
+    spareOf.set(id, { window, leader: leader.id, openedAt: Date.now(), readyAt: null, idleLimit, answer: null });
+    window.on('closed', () => dropSpare(id));
+    window.webContents.on('render-process-gone', () => closeSpare(id));
+    host.load(window, { windowType: 'export-slice' }).catch(() => closeSpare(id));
+  }
+  return { success: true, engines: have() };
+}
+
+/** Up to `count` of the leader's warm engines, no longer spare. */
+function takeSpares(leader: number, count: number): Spare[] {
+  const taken = [...spareOf.values()].filter((s) => s.leader === leader && !s.window.isDestroyed()).slice(0, count);
+  for (const spare of taken) {
+    clearTimeout(spare.idleLimit);
+    spareOf.delete(spare.window.webContents.id);
+  }
+  return taken;
+}
+
+/** Forgets a spare; a page still waiting for a job learns it has none. */
+function dropSpare(id: number): Spare | undefined {
+  const spare = spareOf.get(id);
+  if (!spare) return undefined;
+  spareOf.delete(id);
+  clearTimeout(spare.idleLimit);
+  spare.answer?.({ success: false, error: 'This page has no export slice' });
+  spare.answer = null;
+  return spare;
+}
+
+function closeSpare(id: number): void {
+  const spare = dropSpare(id);
+  if (spare && !spare.window.isDestroyed()) spare.window.destroy();
+}
+
+/** Closes the warm engines of a leader, or every one. */
+function closeSpares(leader?: number): void {
+  for (const [id, spare] of [...spareOf]) if (leader === undefined || spare.leader === leader) closeSpare(id);
+}
+
+type JobAnswer = { success: true; job: unknown } | { success: false; error: string };
+
+/** The job of the worker page that asks; a warm engine's page waits until an export takes it. */
+export function takeSliceJob(sender: WebContentsHandle): JobAnswer | Promise<JobAnswer> {
+  const spare = spareOf.get(sender.id);
+  if (spare) {
+    spare.readyAt ??= Date.now();
+    spare.answer?.({ success: false, error: 'This page asked again for its job' });
+    return new Promise<JobAnswer>((resolve) => (spare.answer = resolve));
+  }
   const own = workerOf.get(sender.id);
   if (!own || own.job.closed) return { success: false, error: 'This page has no export slice' };
   const worker = own.job.workers[own.index];
@@ -255,10 +349,12 @@ export async function closeSliceWorkers(sender: WebContentsHandle, jobId: unknow
 
 /** A leader page that went away takes its workers with it. */
 export async function closeSliceWorkersOf(leaderId: number): Promise<void> {
+  closeSpares(leaderId);
   for (const job of [...jobs.values()]) if (job.leader === leaderId) await closeJob(job);
 }
 
 /** Quit: every worker engine closes. */
 export function closeAllSliceWorkers(): void {
+  closeSpares();
   for (const job of [...jobs.values()]) void closeJob(job);
 }

@@ -42,6 +42,7 @@ export interface ExportDesktopApi extends ExportStreamBridge {
     audioOptions: unknown,
   ) => Promise<ExportBridgeResult & { tempPath?: string; metrics?: Record<string, unknown> }>;
   exportSlicesCapacity?: () => Promise<{ success: boolean; engines?: number }>;
+  exportSlicesWarm?: (request: { engines: number }) => Promise<{ success: boolean; engines?: number; error?: string }>;
   exportSlicesOpen?: (request: { jobs: unknown[] }) => Promise<{ success: boolean; jobId?: string; error?: string }>;
   exportSlicesWait?: (jobId: string, seen: number) => Promise<ExportSlicesStatus>;
   exportSlicesClose?: (jobId: string) => Promise<{ success: boolean }>;

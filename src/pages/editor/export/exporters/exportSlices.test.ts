@@ -8,6 +8,8 @@ import {
   noteHeadStart,
   planExportSlices,
   runSliceWorker,
+  takeWarmEngines,
+  warmSliceEngines,
 } from './exportSlices';
 import { ModernVideoExporter } from './modernVideoExporter';
 import { baseConfig, fakeWorld } from './testing';
@@ -131,6 +133,48 @@ describe('the leader head start', () => {
   });
 });
 
+describe('engines started before the export', () => {
+  it.each([
+    // frames at 30 fps, engines granted, what the warm-up asks for
+    ['a 10 s export on three engines warms the two later slices', 300, 3, 2],
+    ['a 10 s export on six engines has only three slices', 300, 6, 2],
+    ['a 4 s export is not sliced', 120, 3, 0],
+    ['a single engine slices nothing', 3000, 1, 0],
+  ])('%s', async (_name, frames, engines, asked) => {
+    const requests: unknown[] = [];
+    const api = {
+      exportSlicesCapacity: async () => ({ success: true, engines }),
+      exportSlicesOpen: async () => ({ success: false }),
+      exportSlicesWait: async () => ({ success: false }),
+      exportSlicesClose: async () => ({ success: true }),
+      exportSlicesWarm: async (request: { engines: number }) => (
+        requests.push(request),
+        { success: true, engines: request.engines }
+      ),
+    };
+    expect(await warmSliceEngines(api, frames, 30)).toBe(asked);
+    expect(requests).toEqual(asked ? [{ engines: asked }] : []);
+    // the next export takes them, once
+    expect(takeWarmEngines()).toBe(asked);
+    expect(takeWarmEngines()).toBe(0);
+  });
+
+  it('a refused or failed warm-up leaves none warm', async () => {
+    const api = {
+      exportSlicesCapacity: async () => ({ success: true, engines: 3 }),
+      exportSlicesOpen: async () => ({ success: false }),
+      exportSlicesWait: async () => ({ success: false }),
+      exportSlicesClose: async () => ({ success: true }),
+    };
+    const refused = { ...api, exportSlicesWarm: async () => ({ success: false, error: 'no' }) };
+    const broken = { ...api, exportSlicesWarm: async () => Promise.reject(new Error('gone')) };
+    for (const bridge of [refused, broken, api]) {
+      expect(await warmSliceEngines(bridge, 300, 30)).toBe(0);
+      expect(takeWarmEngines()).toBe(0);
+    }
+  });
+});
+
 /** A world whose main process grants `engines` and whose slice engines report as `statuses` says, one answer per wait. */
 function slicedWorld(frames: number, engines: number, statuses: ExportSlicesStatus[]) {
   const w = fakeWorld({ frames, session: 'ok' });
@@ -189,6 +233,24 @@ describe('a sliced export', () => {
     // progress counts the other slices' frames against the whole
     expect(progress.every((p) => p.totalFrames === 300)).toBe(true);
     expect(Math.max(...progress.map((p) => p.currentFrame))).toBeGreaterThanOrEqual(200);
+  });
+
+  it.each([
+    // engines warm before the export: the leader's first slice
+    ['none warm: the leader draws while the others launch', 0, 120],
+    ['all warm: the leader only covers their opening', 2, 110],
+    ['too few warm: as if none were', 1, 120],
+  ])('%s', async (_name, warm, leaderFrames) => {
+    const { w, jobs } = slicedWorld(300, 3, [
+      { success: true, version: 1, workers: [done('/tmp/b.h264'), done('/tmp/c.h264')] },
+    ]);
+    w.api.exportSlicesWarm = async () => ({ success: true, engines: warm });
+    if (warm) await warmSliceEngines(w.api, 300, 30);
+    noteHeadStart(1);
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: true });
+    expect(jobs[0].slice?.startFrame).toBe(leaderFrames);
+    expect(takeWarmEngines()).toBe(0);
   });
 
   it('a later slice draws its lead-in, sends only its own frames from a key frame, without audio', async () => {

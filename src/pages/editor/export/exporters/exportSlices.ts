@@ -24,10 +24,24 @@ export const DEFAULT_HEAD_START_SECONDS = 1.25;
 /** A measurement beyond this is a stall of that one run, not an engine start. */
 const MAX_HEAD_START_SECONDS = 5;
 let headStartSeconds = DEFAULT_HEAD_START_SECONDS;
+/**
+ * The head start when the engines were started before the export: they only open the source,
+ * their renderer and session, which the leader has partly done by then.
+ */
+export const WARM_HEAD_START_SECONDS = 0.5;
+/** Engines started for this page's next export. */
+let warmEngines = 0;
 
-/** The leader's head start in frames of an export at this rate. */
-export function leaderHeadStartFrames(frameRate: number): number {
-  return Math.max(0, Math.round(headStartSeconds * frameRate));
+/** The leader's head start in frames of an export at this rate, with engines warm or not. */
+export function leaderHeadStartFrames(frameRate: number, warm = false): number {
+  return Math.max(0, Math.round((warm ? WARM_HEAD_START_SECONDS : headStartSeconds) * frameRate));
+}
+
+/** The engines warm for the next export, which takes them: a later export starts them again. */
+export function takeWarmEngines(): number {
+  const engines = warmEngines;
+  warmEngines = 0;
+  return engines;
 }
 
 /** Keeps the head start a sliced export measured, in output seconds; null keeps the one before. */
@@ -111,6 +125,29 @@ export async function grantedEngines(api: ExportDesktopApi | null, wanted: numbe
   } catch {
     return 1;
   }
+}
+
+/**
+ * Starts, before an export of `totalFrames` starts, the engines its later slices would use; the
+ * answer is how many are warm. Nothing starts for an export that would not be sliced.
+ */
+export async function warmSliceEngines(
+  api: ExportDesktopApi | null,
+  totalFrames: number,
+  frameRate: number,
+  wanted = Number.POSITIVE_INFINITY,
+): Promise<number> {
+  if (!api?.exportSlicesWarm) return 0;
+  const engines = await grantedEngines(api, wanted);
+  const later = planExportSlices(totalFrames, frameRate, engines).length - 1;
+  if (later < 1) return 0;
+  try {
+    const answer = await api.exportSlicesWarm({ engines: later });
+    warmEngines = answer?.success && typeof answer.engines === 'number' ? answer.engines : 0;
+  } catch {
+    warmEngines = 0;
+  }
+  return warmEngines;
 }
 
 /**

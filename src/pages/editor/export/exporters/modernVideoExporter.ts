@@ -35,6 +35,7 @@ import {
   leaderHeadStartFrames,
   noteHeadStart,
   planExportSlices,
+  takeWarmEngines,
 } from './exportSlices';
 import type { ExportSliceRange } from '../flow/exporterConfig';
 import type {
@@ -100,6 +101,7 @@ export class ModernVideoExporter {
   private team: SliceTeam | null = null;
   private ownSlice: ExportSliceRange | null = null;
   private headStartFrames = 0;
+  private warmTeam = false;
   private sliceFailure: string | null = null;
   private segmentsToJoin: string[] = [];
   private joining = false;
@@ -558,7 +560,7 @@ export class ModernVideoExporter {
       }
       timings.sliceWaitTimeMs = this.getNowMs() - waitStart;
       // how far the engines finished apart this time sizes the leader's slice next time
-      if (!this.cancelled && team.doneAtMs !== null && range) {
+      if (!this.cancelled && team.doneAtMs !== null && range && !this.warmTeam) {
         const head = balancedHeadStartFrames(
           this.headStartFrames,
           team.doneAtMs - lastEncodedAt,
@@ -662,8 +664,15 @@ export class ModernVideoExporter {
   private async trySlices(session: boolean, totalFrames: number): Promise<boolean> {
     const api = this.deps.api();
     const engines = await grantedEngines(api, this.config.maxExportEngines ?? Number.POSITIVE_INFINITY);
-    this.headStartFrames = leaderHeadStartFrames(this.config.frameRate);
-    const slices = planExportSlices(totalFrames, this.config.frameRate, engines, this.headStartFrames);
+    // engines started while the project opened need no head start for their launch
+    const warm = takeWarmEngines();
+    const plan = (warmTeam: boolean) => {
+      this.warmTeam = warmTeam;
+      this.headStartFrames = leaderHeadStartFrames(this.config.frameRate, warmTeam);
+      return planExportSlices(totalFrames, this.config.frameRate, engines, this.headStartFrames);
+    };
+    let slices = plan(warm > 0);
+    if (slices.length - 1 > warm) slices = plan(false);
     if (slices.length < 2) return session;
     if (!session) {
       const [b, n] = [this.encodeBackend, this.encoderName];

@@ -5,6 +5,8 @@ import type { AutomationAck, AutomationExportRequest } from '../../../../bridge/
 import { toast } from '../../../shell/ui/toast';
 import type { ExportProgress } from '../exporters/exportReport';
 import { writeSmokeExportReport } from './exportHelpers';
+import { exportDesktopApi } from '../exportBridge';
+import { warmSliceEngines } from '../exporters/exportSlices';
 import {
   type ExportRunnerArgs,
   type ExportRunnerDeps,
@@ -448,6 +450,14 @@ export function useExportController(
     }, SMOKE_READY_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, [!!smoke, finishSmokeEarly]);
+  // a sliced export's engines start while the editor opens the project and its preview, not after
+  const warmed = useRef(false);
+  useEffect(() => {
+    if (!smoke || warmed.current || pipelineModel === 'legacy' || !args.videoPath || !(args.duration > 0)) return;
+    warmed.current = true;
+    const frameRate = smoke.fps ?? argsRef.current.settings.mp4FrameRate ?? 30;
+    void warmSliceEngines(exportDesktopApi(), Math.ceil(args.duration * frameRate), frameRate, smoke.engines);
+  }, [smoke, pipelineModel, args.videoPath, args.duration]);
   useEffect(() => {
     if (!smoke || smokeDone.current) return;
     const a = argsRef.current;
