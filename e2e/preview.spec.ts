@@ -428,7 +428,7 @@ test('a text annotation sits at the same place and size, wrapped alike, in the p
   await context.close();
 });
 
-test('on a display faster than 60 Hz the preview steps and renders on every display frame', async () => {
+test('on a display faster than 60 Hz a playing preview steps on every display frame, and at rest it asks for none', async () => {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'en-US' });
   // a 144 Hz display: animation frames at 1000/144 ms steps of their own clock, however fast the machine
   await context.addInitScript(() => {
@@ -456,10 +456,12 @@ test('on a display faster than 60 Hz the preview steps and renders on every disp
   const page = await context.newPage();
   await page.goto(`${baseUrl}?scenario=cut&dir=${encodeURIComponent(mediaDir)}`);
   await ready(page);
+  type Ticking = { app: { ticker: { started: boolean; add(fn: () => void): void; remove(fn: () => void): void } } };
+  const tickerRuns = () =>
+    page.evaluate(() => ((window as unknown as PvWindow).__pv.handle() as unknown as Ticking).app.ticker.started);
+  await page.evaluate(() => (window as unknown as PvWindow).__pv.handle()!.play());
   const counted = await page.evaluate(async () => {
-    const app = (window as unknown as PvWindow).__pv.handle() as unknown as {
-      app: { ticker: { add(fn: () => void): void; remove(fn: () => void): void } };
-    };
+    const app = (window as unknown as PvWindow).__pv.handle() as unknown as Ticking;
     const w = window as unknown as { __frames: number };
     let ticks = 0;
     const count = () => void (ticks += 1);
@@ -475,6 +477,23 @@ test('on a display faster than 60 Hz the preview steps and renders on every disp
   });
   // a 60 fps cap would keep about 120 of these
   expect(counted.ticks).toBeGreaterThanOrEqual(counted.frames - 2);
+  // paused, the preview soon stops its display-frame loop; a seek runs it again until the new frame is in
+  await page.evaluate(() => (window as unknown as PvWindow).__pv.handle()!.pause());
+  await expect.poll(tickerRuns).toBe(false);
+  const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+  await page.evaluate(() => {
+    const { app } = (window as unknown as PvWindow).__pv.handle() as unknown as { app: { render(): void } };
+    const render = app.render.bind(app);
+    const w = window as unknown as { __draws: number };
+    w.__draws = 0;
+    app.render = () => {
+      w.__draws += 1;
+      render();
+    };
+    (window as unknown as PvWindow).__pv.handle()!.seekTimeline(0.2);
+  });
+  await expect.poll(draws).toBeGreaterThan(0);
+  await expect.poll(tickerRuns).toBe(false);
   await context.close();
 });
 

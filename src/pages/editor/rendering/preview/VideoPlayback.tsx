@@ -430,6 +430,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
 
   useCursorOverlaySettings(props, sceneRef, rendererReady, motion, playingMirror);
 
+  // The ticker rests while nothing changes: any new input (a look change that asks for a fresh
+  // frame, a moved playhead) runs it again for the steps that take it in.
+  useEffect(() => {
+    sceneRef.current?.wake();
+  });
+
   useEffect(() => {
     updateFocusBox();
   }, [props.selectedZoomId, props.zoomRegions, props.isPlaying, updateFocusBox]);
@@ -441,13 +447,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const video = videoRef.current;
     if (!rendererReady || !scene || !video) return;
     if (props.suspendRendering) {
-      scene.app.ticker.stop();
+      scene.holdRendering(true);
       bubble.webcamVideoRef.current?.pause();
       runLayout();
       scene.texture?.source.update();
       scene.app.render();
     } else {
-      scene.app.ticker.start();
+      scene.holdRendering(false);
       const target = clampMediaTime(sourceMs.current / 1000, video.duration);
       if (Math.abs(video.currentTime - target) > 0.001) {
         try {

@@ -1,7 +1,7 @@
 // The preview's GPU scene: a renderer tried on each backend in turn, the camera root with
 // the video (masked, behind the camera blur filters) and the cursor above it.
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
-import { Application, Container, Graphics, Sprite, Texture, UPDATE_PRIORITY, VideoSource } from 'pixi.js';
+import { Application, Container, Graphics, Sprite, Texture, Ticker, UPDATE_PRIORITY, VideoSource } from 'pixi.js';
 import { installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { cursorArtwork, ensureCursorAssets, setCursorTextureFactory } from '../cursor/cursorArtwork';
 import { CursorOverlay, cursorOverlayOptionsFromConfig } from '../cursor/cursorOverlay';
@@ -40,11 +40,35 @@ export interface PreviewScene {
   texture: Texture | null;
   /** Asks for the stage to be drawn on the next tick; nothing draws it otherwise. */
   requestRender(): void;
+  /** Runs the ticker again for a while (it rests once nothing changes): a change may need its steps. */
+  wake(): void;
+  /** Holds the ticker stopped, as a suspended preview is, until released. */
+  holdRendering(on: boolean): void;
   stopRendering(): void;
   /** shows the drawn stage where its own canvas is not on the page; null where it is */
   presenter: StagePresenter | null;
   /** the resolution the stage is drawn at when nothing makes it cheaper */
   fullResolution: number;
+  /** Keeps the ticker running while `test` holds (a playing or seeking video). */
+  busyWhile(test: (() => boolean) | null): void;
+}
+
+/** How often the renderer's clean-up tasks (unused textures and the like) are looked at. */
+const CLEAN_UP_EVERY_MS = 1000;
+
+/**
+ * The renderer's scheduler (its texture and resource clean-up) runs on a slow timer instead of on
+ * the library's shared display-frame loop, which would otherwise keep the page drawing 60 frames a
+ * second while the preview rests. Its tasks run every few seconds at most, so a second's timer
+ * keeps them on time.
+ */
+function slowScheduler(app: Application): { stop(): void } {
+  const scheduler = (app.renderer as unknown as { scheduler?: { _update?: () => void } }).scheduler;
+  const update = scheduler?._update;
+  if (!scheduler || typeof update !== 'function') return { stop: () => undefined };
+  Ticker.system.remove(update, scheduler);
+  const timer = setInterval(() => update.call(scheduler), CLEAN_UP_EVERY_MS);
+  return { stop: () => clearInterval(timer) };
 }
 
 export type CursorOverlayConfig = Parameters<typeof cursorOverlayOptionsFromConfig>[0];
@@ -128,6 +152,7 @@ export function buildPreviewScene(
   root.addChild(cursorContainer);
   app.stage.addChild(root);
   const drawing = renderOnDemand(app, UPDATE_PRIORITY.LOW, postTask, presenter);
+  const scheduler = slowScheduler(app);
   const cursorOverlay = cursor
     ? new CursorOverlay(
         new PixiCursorScene(cursorContainer),
@@ -152,7 +177,11 @@ export function buildPreviewScene(
     mask: null,
     texture: null,
     requestRender: drawing.request,
+    wake: drawing.wake,
+    holdRendering: drawing.hold,
+    busyWhile: drawing.busyWhile,
     stopRendering: () => {
+      scheduler.stop();
       drawing.stop();
       presenter?.dispose();
     },
@@ -193,6 +222,19 @@ export function videoPlacement(scene: PreviewScene): {
     texture: { width: source.pixelWidth, height: source.pixelHeight },
   };
 }
+
+const VIDEO_WAKE_EVENTS = [
+  'loadeddata',
+  'play',
+  'playing',
+  'pause',
+  'seeking',
+  'seeked',
+  'timeupdate',
+  'ratechange',
+  'resize',
+  'canplay',
+] as const;
 
 export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement): () => void {
   // the part of the frame on the stage; nothing is known to be hidden until the sprite is laid out
@@ -235,7 +277,12 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
   const refresh = copy ? copy.refresh : scene.requestRender;
   scene.app.ticker.add(refresh);
   scene.requestRender();
+  // the ticker rests while nothing changes; the element's news (a frame to copy, a clock that moved) wake it
+  scene.busyWhile(() => !video.paused || video.seeking);
+  for (const name of VIDEO_WAKE_EVENTS) video.addEventListener(name, scene.wake);
   return () => {
+    for (const name of VIDEO_WAKE_EVENTS) video.removeEventListener(name, scene.wake);
+    scene.busyWhile(null);
     scene.app.ticker?.remove(refresh);
     copy?.dispose();
     source.off('resize', onResize);

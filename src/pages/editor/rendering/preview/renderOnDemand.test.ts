@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { renderOnDemand, type OnDemandApp } from './renderOnDemand';
+import { REST_AFTER_TICKS, renderOnDemand, type OnDemandApp } from './renderOnDemand';
 
 /** An app whose ticker starts with the stage drawing on it, as a started renderer has. */
 function fakeApp() {
   const fns: Array<() => void> = [];
   const tasks: Array<() => void> = [];
   let draws = 0;
+  let started = true;
   const app: OnDemandApp = {
     render() {
       draws += 1;
@@ -16,16 +17,18 @@ function fakeApp() {
         const i = fns.indexOf(fn);
         if (i >= 0) fns.splice(i, 1);
       },
+      start: () => (started = true),
+      stop: () => (started = false),
     },
   };
   app.ticker!.add(app.render, app);
   return {
     app,
     post: (fn: () => void) => tasks.push(fn),
-    /** one display frame: the ticker's steps, then the tasks they posted */
+    /** one display frame: the ticker's steps (while it runs), then the tasks they posted */
     tick: (n = 1) => {
       for (let i = 0; i < n; i++) {
-        for (const fn of [...fns]) fn();
+        if (started) for (const fn of [...fns]) fn();
         for (const task of tasks.splice(0)) task();
       }
     },
@@ -38,6 +41,7 @@ function fakeApp() {
     },
     draws: () => draws,
     listeners: () => fns.length,
+    running: () => started,
   };
 }
 
@@ -180,6 +184,82 @@ describe('drawing the preview stage on demand', () => {
       f.runLater();
       f.runTasks();
       expect({ draws: f.draws(), timers: f.timers() }).toEqual({ draws: 1, timers: 0 });
+    });
+  });
+
+  describe('at rest', () => {
+    it('stops the ticker once nothing was asked for a while, and a request starts it and draws', () => {
+      const f = fakeApp();
+      const drawing = renderOnDemand(f.app, -25, f.post);
+      f.tick(REST_AFTER_TICKS);
+      expect(f.running()).toBe(true);
+      f.tick();
+      expect({ running: f.running(), resting: drawing.resting() }).toEqual({ running: false, resting: true });
+      drawing.request();
+      expect(f.running()).toBe(true);
+      f.tick();
+      expect(f.draws()).toBe(2);
+    });
+
+    it.each([
+      { name: 'a draw asked on every tick', each: 'request' },
+      { name: 'a busy stage', each: 'busy' },
+      { name: 'a wake on every tick', each: 'wake' },
+    ])('never rests through $name, and rests a while after it ends', ({ each }) => {
+      const f = fakeApp();
+      const drawing = renderOnDemand(f.app, -25, f.post);
+      let busy = each === 'busy';
+      drawing.busyWhile(() => busy);
+      for (let i = 0; i < REST_AFTER_TICKS * 3; i++) {
+        if (each === 'request') drawing.request();
+        if (each === 'wake') drawing.wake();
+        f.tick();
+      }
+      expect(f.running()).toBe(true);
+      busy = false;
+      f.tick(REST_AFTER_TICKS - 2);
+      expect(f.running()).toBe(true);
+      f.tick(3);
+      expect(f.running()).toBe(false);
+    });
+
+    it('a wake runs the ticker again without drawing', () => {
+      const f = fakeApp();
+      const drawing = renderOnDemand(f.app, -25, f.post);
+      f.tick(REST_AFTER_TICKS + 1);
+      drawing.wake();
+      expect(f.running()).toBe(true);
+      f.tick(REST_AFTER_TICKS + 1);
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: false, draws: 1 });
+    });
+
+    it('a hold keeps the ticker stopped through requests and wakes; the release draws what was asked', () => {
+      const f = fakeApp();
+      const drawing = renderOnDemand(f.app, -25, f.post);
+      f.tick();
+      drawing.hold(true);
+      drawing.request();
+      drawing.wake();
+      f.tick(3);
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: false, draws: 1 });
+      drawing.hold(false);
+      f.tick();
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: true, draws: 2 });
+    });
+
+    it('does not rest while a draw is still on its way to the screen', () => {
+      const f = fakeApp();
+      let inFlight = true;
+      const later: Array<() => void> = [];
+      renderOnDemand(f.app, -25, f.post, { capture: () => undefined, poll: () => !inFlight }, (fn) => later.push(fn));
+      f.tick(REST_AFTER_TICKS * 2);
+      expect(f.running()).toBe(true);
+      inFlight = false;
+      for (let i = 0; i < REST_AFTER_TICKS * 2; i++) {
+        later.splice(0).forEach((fn) => fn());
+        f.tick();
+      }
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: false, draws: 1 });
     });
   });
 

@@ -13,12 +13,17 @@
 // drawing buffer: a draw asked for goes out at once when the one before is on the screen, and
 // that one's fence is asked on short timers rather than once a display frame, so a new video
 // frame is drawn while it is still the element's frame, not a frame or two behind it.
+//
+// A preview at rest runs no display-frame loop at all: once nothing has asked for a draw or
+// kept the stage busy for a while, the ticker stops, and a request or a wake starts it again.
 
 export interface OnDemandApp {
   render(): void;
   ticker: {
     add(fn: () => void, context?: unknown, priority?: number): unknown;
     remove(fn: () => void, context?: unknown): unknown;
+    start?(): void;
+    stop?(): void;
   } | null;
 }
 
@@ -32,8 +37,19 @@ export interface DrawPresenter {
 export interface OnDemandDrawing {
   /** The stage is drawn once after the next tick, after the tick's other steps. */
   request(): void;
+  /** Runs the ticker again for a while: something may change the stage on its next steps. */
+  wake(): void;
+  /** Whether the stage is busy (a playing or seeking video): the ticker never rests while it is. */
+  busyWhile(test: (() => boolean) | null): void;
+  /** Holds the ticker stopped (a suspended preview) until released; wakes wait for the release. */
+  hold(on: boolean): void;
+  /** true while the ticker rests */
+  resting(): boolean;
   stop(): void;
 }
+
+/** Ticks with nothing asked for before the ticker rests: a second at 60 Hz. */
+export const REST_AFTER_TICKS = 60;
 
 /** Runs a function in a task of its own, as soon as the page is free; a message is not held back as a timer is. */
 export type TaskPoster = (fn: () => void) => void;
@@ -69,9 +85,33 @@ export function renderOnDemand(
   let posted = false;
   let polling = false;
   let stopped = false;
+  let quiet = 0;
+  let asleep = false;
+  let held = false;
+  let busy: (() => boolean) | null = null;
   app.ticker?.remove(app.render, app);
+  const wake = () => {
+    quiet = 0;
+    if (!asleep || held || stopped) return;
+    asleep = false;
+    app.ticker?.start?.();
+  };
+  /** Counts the ticks that changed nothing; after enough of them the ticker stops. */
+  const rest = () => {
+    if (wanted || posted || polling || busy?.()) {
+      quiet = 0;
+      return;
+    }
+    if (++quiet < REST_AFTER_TICKS || !app.ticker?.stop) return;
+    asleep = true;
+    app.ticker.stop();
+  };
   /** Posts the draw when one is wanted and the presenter has the last one on the screen. */
   const kick = () => {
+    kickDraw();
+    rest();
+  };
+  const kickDraw = () => {
     // one draw on its way to the screen at a time: the next one waits for it, as a shown canvas would
     const free = presenter ? presenter.poll() : true;
     if (presenter && !free) watch();
@@ -84,7 +124,7 @@ export function renderOnDemand(
     polling = true;
     later(() => {
       polling = false;
-      kick();
+      kickDraw();
     });
   };
   const draw = () => {
@@ -101,8 +141,23 @@ export function renderOnDemand(
   return {
     request: () => {
       wanted = true;
-      if (presenter) kick();
+      wake();
+      if (presenter) kickDraw();
     },
+    wake,
+    busyWhile: (test) => {
+      busy = test;
+      wake();
+    },
+    hold: (on) => {
+      if (held === on) return;
+      held = on;
+      if (on) {
+        asleep = true;
+        app.ticker?.stop?.();
+      } else wake();
+    },
+    resting: () => asleep,
     stop: () => {
       stopped = true;
       app.ticker?.remove(kick);
