@@ -21,6 +21,7 @@ import {
   overlayScaleForWidth,
   playbackRateCorrection,
   recordingElapsedMs,
+  setPreservesPitch,
   usableCompanionDuration,
 } from './mediaTiming';
 
@@ -275,4 +276,38 @@ describe('media timing', () => {
     [{ startTimeMs: 5000, endTimeMs: 1000 }, 0],
     [{ startTimeMs: 0, endTimeMs: 1000, accumulatedPausedDurationMs: 5000 }, 0],
   ])('recordingElapsedMs %o', (input, out) => expect(recordingElapsedMs(input)).toBe(out));
+});
+
+describe('keeping the pitch on every playback step', () => {
+  /** An element whose pitch names count their writes, as the engine's setters reach the media pipeline on each. */
+  function element(start: boolean | undefined) {
+    const writes: string[] = [];
+    const values: Record<string, boolean | undefined> = {};
+    const el = {};
+    for (const name of ['preservesPitch', 'mozPreservesPitch', 'webkitPreservesPitch']) {
+      values[name] = start;
+      Object.defineProperty(el, name, {
+        get: () => values[name],
+        set: (v: boolean) => {
+          writes.push(name);
+          values[name] = v;
+        },
+      });
+    }
+    return { el, writes, values };
+  }
+
+  it.each([
+    ['a fresh element gets every name set', undefined, 3],
+    ['an element that lets the pitch follow the rate gets it kept', false, 3],
+    ['an element already keeping it is not written to', true, 0],
+  ])('%s', (_name, start, writes) => {
+    const e = element(start);
+    setPreservesPitch(e.el);
+    expect(e.writes).toHaveLength(writes);
+    expect(Object.values(e.values).every((v) => v === true)).toBe(true);
+    // the next step writes nothing
+    setPreservesPitch(e.el);
+    expect(e.writes).toHaveLength(writes);
+  });
 });

@@ -55,11 +55,21 @@ export function playbackRateCorrection(input: PlaybackRateCorrectionInput): numb
   return Math.max(0.1, base + Math.min(max, Math.max(-max, drift / windowSec)));
 }
 
-export function setPreservesPitch(media: HTMLMediaElement): void {
-  const m = media as HTMLMediaElement & { mozPreservesPitch?: boolean; webkitPreservesPitch?: boolean };
-  m.preservesPitch = true;
-  m.mozPreservesPitch = true;
-  m.webkitPreservesPitch = true;
+/** A media element whose pitch is kept at any rate (the prefixed names for older engines). */
+export interface PitchKeeping {
+  preservesPitch?: boolean;
+  mozPreservesPitch?: boolean;
+  webkitPreservesPitch?: boolean;
+}
+
+/**
+ * Keeps the pitch at any playback rate. Called on every playback step: each name is written only
+ * while it is not yet set, since the engine's setter goes to the media pipeline even when nothing changes.
+ */
+export function setPreservesPitch(media: PitchKeeping): void {
+  if (media.preservesPitch !== true) media.preservesPitch = true;
+  if (media.mozPreservesPitch !== true) media.mozPreservesPitch = true;
+  if (media.webkitPreservesPitch !== true) media.webkitPreservesPitch = true;
 }
 
 export interface RecordingElapsedInput {

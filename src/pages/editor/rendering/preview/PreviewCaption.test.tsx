@@ -91,6 +91,26 @@ describe('PreviewCaption', () => {
     expect(container.querySelector('[data-caption-box]')?.textContent).toBe('hello there world');
   });
 
+  it('measures with one context across playback steps, and lays the cue out afresh at each', () => {
+    const create = vi.fn(fakeMeasure);
+    const twoCues: CaptionCue[] = [...cues, { id: 'cue-2', startMs: 4000, endMs: 8000, text: 'second one' }];
+    const { container, rerender } = renderCaption({ createMeasureContext: create, cues: twoCues });
+    for (const sourceTimeMs of [1100, 1200, 4500]) {
+      rerender(
+        <PreviewCaption
+          cues={twoCues}
+          settings={settings}
+          sourceTimeMs={sourceTimeMs}
+          overlayWidth={960}
+          inClip
+          createMeasureContext={create}
+        />,
+      );
+    }
+    expect(container.querySelector('[data-caption-box]')?.textContent).toContain('second one');
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['in a gap', { inClip: false }],
     ['when captions are off', { settings: { ...settings, enabled: false } }],

@@ -29,7 +29,7 @@ export interface PreviewCaptionProps {
   onEditAutoCaption?: (target: CaptionEditTarget, text: string) => void;
   /** Editing pauses playback. */
   onEditStart?: () => void;
-  /** A fresh 2D context for measuring; null when the engine has none. */
+  /** A 2D context for measuring, asked for once; null when the engine has none. */
   createMeasureContext?: () => CaptionMeasure | null;
 }
 
@@ -51,6 +51,10 @@ export const PreviewCaption = forwardRef<PreviewCaptionHandle, PreviewCaptionPro
   function PreviewCaption(props, ref) {
     const ts = useScopedTranslator('settings');
     const createCtx = props.createMeasureContext ?? defaultMeasureContext;
+    // one measuring context for the caption's life: the layout runs on every playback step, and each
+    // run sets the font it measures with
+    const measure = useRef<{ ctx: CaptionMeasure | null } | null>(null);
+    const measureCtx = () => (measure.current ??= { ctx: createCtx() }).ctx;
     const editable = typeof props.onEditAutoCaption === 'function';
     const [edit, setEdit] = useState<EditState | null>(null);
     const editMirror = useRef<EditState | null>(null);
@@ -64,9 +68,8 @@ export const PreviewCaption = forwardRef<PreviewCaptionHandle, PreviewCaptionPro
           settings: props.settings,
           overlayWidth: props.overlayWidth,
           sourceTimeMs: props.sourceTimeMs,
-          ctx: createCtx(),
+          ctx: measureCtx(),
         }),
-      // The measuring context is made afresh for each layout run.
       // eslint-disable-next-line react-hooks/exhaustive-deps
       [props.cues, props.settings, props.overlayWidth, props.sourceTimeMs],
     );
@@ -80,7 +83,7 @@ export const PreviewCaption = forwardRef<PreviewCaptionHandle, PreviewCaptionPro
 
     const draftWidth = useMemo(() => {
       if (!edit || !result) return null;
-      const ctx = createCtx();
+      const ctx = measureCtx();
       if (!ctx) return null;
       ctx.font = result.metrics.font;
       return captionDraftWidthPx(edit.draft, result.metrics, (s) => ctx.measureText(s).width);

@@ -44,6 +44,9 @@ export function useWebcamBubble(
   const [webcamShown, setWebcamShown] = useState(false);
   const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
 
+  // what the bubble's styles were last set to: laid out on every camera step, it writes them only when they change
+  const written = useRef<{ bubble: HTMLDivElement; clip: HTMLDivElement | null; key: string } | null>(null);
+
   const layoutBubble = useCallback(() => {
     const bubble = bubbleRef.current;
     const overlay = overlayRef.current;
@@ -57,6 +60,13 @@ export function useWebcamBubble(
       naturalHeight: webcamState.current.natural?.height ?? 0,
       visibleNow: !!p.webcamVideoPath && isWebcamVisibleAt(p.webcam, clocks.sourceMs.current / 1000),
     });
+    const clip = bubbleClipRef.current;
+    const key = box.visible ? [box.left, box.top, box.width, box.height, box.filter, box.clipPath].join('|') : 'hidden';
+    const last = written.current;
+    // the element's own render sets its display too
+    const display = box.visible ? 'block' : 'none';
+    if (last?.bubble === bubble && last.clip === clip && last.key === key && bubble.style.display === display) return;
+    written.current = { bubble, clip, key };
     if (!box.visible) {
       bubble.style.display = 'none';
       return;
@@ -70,7 +80,6 @@ export function useWebcamBubble(
       aspectRatio: `${box.width / box.height}`,
       filter: box.filter,
     });
-    const clip = bubbleClipRef.current;
     if (clip) {
       clip.style.clipPath = box.clipPath;
       clip.style.setProperty('-webkit-clip-path', box.clipPath);

@@ -2,6 +2,7 @@
 // plays the element's own position is the clock; the timeline time is derived from it.
 import type { ClipRegion } from '../../../../shared/editorState';
 import { clipSourceStartMs, clipTimelineEndMs, sortClipsByStart } from '../../document/clips';
+import { setPreservesPitch } from '../media/mediaTiming';
 
 export type SchedulerClip = Pick<ClipRegion, 'id' | 'startMs' | 'endMs' | 'speed'> &
   Partial<Pick<ClipRegion, 'sourceStartMs' | 'muted'>>;
@@ -16,6 +17,8 @@ export interface SchedulerVideo {
   play(): Promise<void> | void;
   pause(): void;
   preservesPitch?: boolean;
+  mozPreservesPitch?: boolean;
+  webkitPreservesPitch?: boolean;
 }
 
 export interface SchedulerFrameClock {
@@ -61,13 +64,6 @@ export function findClipAtPlayhead<T extends SchedulerClip>(ms: number, clips: r
 }
 
 const speedOf = (clip: SchedulerClip): number => (Number.isFinite(clip.speed) && clip.speed > 0 ? clip.speed : 1);
-
-function setPitch(video: SchedulerVideo): void {
-  const v = video as SchedulerVideo & { mozPreservesPitch?: boolean; webkitPreservesPitch?: boolean };
-  v.preservesPitch = true;
-  v.mozPreservesPitch = true;
-  v.webkitPreservesPitch = true;
-}
 
 const pageClock: SchedulerFrameClock = {
   now: () => performance.now(),
@@ -123,7 +119,7 @@ export function createClipPlaybackScheduler(options: ClipPlaybackSchedulerOption
     const clip = findClipAtPlayhead(playheadMs, clips);
     const sourceMs = clip ? clipSourceStartMs(clip) + (playheadMs - clip.startMs) * speedOf(clip) : null;
     if (clip && sourceMs !== null) {
-      setPitch(video);
+      setPreservesPitch(video);
       try {
         video.playbackRate = speedOf(clip);
       } catch (err) {

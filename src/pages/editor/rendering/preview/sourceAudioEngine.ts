@@ -1,6 +1,6 @@
 // Plays the companion audio files and the user's audio regions beside the preview's
 // video element, kept on the source clock (companions) or the timeline (user tracks).
-import { playbackRateCorrection } from '../media/mediaTiming';
+import { playbackRateCorrection, setPreservesPitch } from '../media/mediaTiming';
 import { companionSyncAction, isCompanionJump } from './companionSync';
 import type { SourceAudioTrack } from './sourceAudioPlan';
 
@@ -145,7 +145,7 @@ export class SourceAudioEngine {
         continue;
       }
       el.volume = clamp01(state.gainOf(item.path) * (state.clipMuted ? 0 : state.previewVolume));
-      el.preservesPitch = true;
+      setPreservesPitch(el);
       if (action.seekTo !== null) {
         try {
           el.currentTime = action.seekTo;
@@ -211,7 +211,7 @@ export class SourceAudioEngine {
       el.volume = clamp01(track.gain * previewVolume);
       const { startMs, endMs } = track.timelineBinding;
       if (playing && startMs <= timelineMs && timelineMs < endMs) {
-        el.preservesPitch = true;
+        setPreservesPitch(el);
         const local = (timelineMs - startMs) / 1000;
         if (Math.abs(el.currentTime - local) > 0.2) el.currentTime = local;
         const rate = playbackRateCorrection({ basePlaybackRate: 1, currentTime: el.currentTime, targetTime: local });

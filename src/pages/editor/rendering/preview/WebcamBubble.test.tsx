@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { useWebcamBubble, type WebcamBubbleProps } from './WebcamBubble';
+
+/** A div whose inline style counts the writes made to it. */
+function countedDiv(width = 0, height = 0) {
+  const el = document.createElement('div');
+  Object.defineProperty(el, 'clientWidth', { value: width });
+  Object.defineProperty(el, 'clientHeight', { value: height });
+  let writes = 0;
+  const style = new Proxy(el.style, {
+    get: (target, key) => {
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set: (target, key, value) => {
+      writes += 1;
+      return Reflect.set(target, key, value, target);
+    },
+  });
+  Object.defineProperty(el, 'style', { get: () => style });
+  return { el, writes: () => writes };
+}
+
+function setup() {
+  const overlay = countedDiv(960, 540);
+  const bubble = countedDiv();
+  const clip = countedDiv();
+  const props: WebcamBubbleProps = {
+    webcam: { enabled: true, width: 25, height: 25, margin: 24, roundness: 100, positionPreset: 'bottom-right' },
+    webcamVideoPath: '/cam.mp4',
+    clipRegions: [],
+    currentTime: 0,
+    isPlaying: true,
+  };
+  const clocks = { timelineSec: { current: 0 }, sourceMs: { current: 0 }, playing: { current: true } };
+  const hook = renderHook((p: WebcamBubbleProps) => useWebcamBubble(p, { current: overlay.el }, clocks), {
+    initialProps: props,
+  });
+  hook.result.current.bubbleRef.current = bubble.el;
+  hook.result.current.bubbleClipRef.current = clip.el;
+  return { hook, props, bubble, clip };
+}
+
+describe('laying the webcam bubble out on every camera step', () => {
+  it('writes its styles once while the layout stays, again when it moves or someone else hid it', () => {
+    const { hook, props, bubble, clip } = setup();
+    const layout = () => hook.result.current.layoutBubble();
+    layout();
+    const first = { bubble: bubble.writes(), clip: clip.writes() };
+    expect(bubble.el.style.display).toBe('block');
+    expect(first.bubble).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i++) layout();
+    expect({ bubble: bubble.writes(), clip: clip.writes() }).toEqual(first);
+
+    // the element's own render set its display meanwhile
+    bubble.el.style.display = 'none';
+    layout();
+    expect(bubble.el.style.display).toBe('block');
+
+    const left = bubble.el.style.left;
+    hook.rerender({ ...props, webcam: { ...props.webcam, positionPreset: 'top-left' } });
+    layout();
+    expect(bubble.el.style.left).not.toBe(left);
+
+    hook.rerender({ ...props, webcam: { ...props.webcam, enabled: false } });
+    layout();
+    expect(bubble.el.style.display).toBe('none');
+  });
+});
