@@ -74,6 +74,8 @@ describe('encodeGifFrame', () => {
     ['a single column, where the kernel has no left or right', task(1, 40, gradient)],
     ['a single row, where it has no row below', task(50, 1, noise)],
     ['an odd-sized screen', task(37, 23, screen)],
+    // the quantiser samples with a step of a prime that does not divide the byte count
+    ['a picture whose byte count the first sampling prime divides', task(499, 2, noise)],
   ])('writes the bytes the library writes: %s', (_name, t) => {
     const ours = encodeGifFrame({ ...t, data: new Uint8ClampedArray(t.data) });
     expect(ours.index).toBe(t.index);

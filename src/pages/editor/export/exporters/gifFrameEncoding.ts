@@ -1,11 +1,12 @@
-// One GIF frame from its RGBA bytes: the GIF library's encoder (its neural
-// quantiser makes the palette) with a faster Floyd–Steinberg pass and our own
-// LZW. The library's pass spends most of a frame's time looking up the nearest
+// One GIF frame from its RGBA bytes: the GIF library's encoder (header,
+// blocks) with its neural quantiser ported to flat arrays, a faster
+// Floyd–Steinberg pass and our own LZW. The library's pass spends most of a frame's time looking up the nearest
 // palette colour of every pixel and walking its kernel table; this one does the
 // same arithmetic in the same order with the lookups remembered, so its indices
 // are the same. The library's LZW writes to undeclared variables, which a
 // bundled (strict) worker refuses; the one here writes the same codes.
 import GIFEncoder from 'gif.js/src/GIFEncoder.js';
+import { NeuralQuantiser } from './gifNeuralQuantiser';
 
 /** A frame as the page sends it to a worker. */
 export interface GifFrameTask {
@@ -221,6 +222,17 @@ export function writeLzw(out: ByteSink, pixels: Uint8Array, colorDepth: number):
 interface LibraryEncoder extends DitherTarget {
   out: ByteSink;
   colorDepth: number;
+  palSize: number;
+  sample: number;
+  dither: string | false;
+  transparent: number | null;
+  transIndex: number;
+  pixels: Uint8Array;
+  colorTab: number[];
+  neuQuant: NeuralQuantiser | null;
+  analyzePixels(): void;
+  indexPixels(): void;
+  findClosest(color: number, used: boolean): number;
   writePixels(): void;
   firstFrame: boolean;
   writeHeader(): void;
@@ -239,6 +251,20 @@ interface LibraryEncoder extends DitherTarget {
 /** The bytes of one frame; the first carries the file's header, the last its trailer. */
 export function encodeGifFrame(task: GifFrameTask): EncodedGifFrame {
   const encoder = new (GIFEncoder as unknown as new (w: number, h: number) => LibraryEncoder)(task.width, task.height);
+  // the library's own steps, with its quantiser swapped for the port
+  encoder.analyzePixels = function () {
+    if (!this.colorTab) {
+      this.neuQuant = new NeuralQuantiser(this.pixels, this.sample);
+      this.neuQuant.buildColormap();
+      this.colorTab = this.neuQuant.getColormap();
+    }
+    if (this.dither) this.ditherPixels(this.dither.replace('-serpentine', ''), this.dither.includes('-serpentine'));
+    else this.indexPixels();
+    this.pixels = null as unknown as Uint8Array;
+    this.colorDepth = 8;
+    this.palSize = 7;
+    if (this.transparent !== null) this.transIndex = this.findClosest(this.transparent, true);
+  };
   const libraryPass = encoder.ditherPixels;
   encoder.ditherPixels = function (kernel, serpentine) {
     const quant = this.neuQuant;
