@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { useWebcamBubble, type WebcamBubbleProps } from './WebcamBubble';
 
 /** A div whose inline style counts the writes made to it. */
@@ -40,7 +41,7 @@ function setup() {
   });
   hook.result.current.bubbleRef.current = bubble.el;
   hook.result.current.bubbleClipRef.current = clip.el;
-  return { hook, props, bubble, clip };
+  return { hook, props, bubble, clip, clocks };
 }
 
 describe('laying the webcam bubble out on every camera step', () => {
@@ -67,5 +68,42 @@ describe('laying the webcam bubble out on every camera step', () => {
     hook.rerender({ ...props, webcam: { ...props.webcam, enabled: false } });
     layout();
     expect(bubble.el.style.display).toBe('none');
+  });
+});
+
+describe('keeping the webcam element in step on every playback step', () => {
+  /** A loaded webcam element at the source time, playing or paused. */
+  function camElement(paused: boolean) {
+    return {
+      paused,
+      readyState: 4,
+      seeking: false,
+      duration: 10,
+      currentTime: 1 / 60,
+      playbackRate: 1,
+      videoWidth: 320,
+      videoHeight: 240,
+      play: vi.fn(function (this: { paused: boolean }) {
+        this.paused = false;
+        return Promise.resolve();
+      }),
+      pause: vi.fn(function (this: { paused: boolean }) {
+        this.paused = true;
+      }),
+    };
+  }
+
+  it.each([
+    ['a playing clock starts a paused element once', true, true, { play: 1, pause: 0 }],
+    ['a playing clock leaves a playing element alone', true, false, { play: 0, pause: 0 }],
+    ['a paused clock stops a playing element once', false, false, { play: 0, pause: 1 }],
+    ['a paused clock leaves a paused element alone', false, true, { play: 0, pause: 0 }],
+  ])('%s', (_name, playing, paused, calls) => {
+    const { hook, clocks } = setup();
+    clocks.playing.current = playing;
+    const el = camElement(paused);
+    hook.result.current.webcamVideoRef.current = el as unknown as HTMLVideoElement;
+    for (let i = 0; i < 4; i++) act(() => hook.result.current.onWebcamEvent());
+    expect({ play: el.play.mock.calls.length, pause: el.pause.mock.calls.length }).toEqual(calls);
   });
 });

@@ -122,11 +122,11 @@ export function useWebcamBubble(
       case 'idle':
         return;
       case 'settle':
-        el.pause();
+        if (!el.paused) el.pause();
         seek(action.seekTo);
         return;
       case 'pause':
-        el.pause();
+        if (!el.paused) el.pause();
         return;
       case 'run':
         if (action.becameLoaded) {
@@ -136,8 +136,10 @@ export function useWebcamBubble(
         setPreservesPitch(el);
         if (action.setRate !== null) el.playbackRate = action.setRate;
         seek(action.seekTo);
-        if (action.play) void el.play().catch(() => undefined);
-        else el.pause();
+        // asked on every step: a play or pause the element is already in still costs the engine a round
+        if (action.play) {
+          if (el.paused) void el.play().catch(() => undefined);
+        } else if (!el.paused) el.pause();
         w.previousTarget = action.target;
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
