@@ -1,5 +1,6 @@
 // The editor's modal dialogs in one place. Every open flag and draft lives in the
 // page's slices; every answer goes back through the project controller.
+import { memo, useMemo, useRef, type FormEvent } from 'react';
 import { ProjectsDashboard } from '../../library/dashboard';
 import {
   Button,
@@ -29,45 +30,106 @@ export interface EditorDialogLayerProps {
   accountEmail: string | null;
 }
 
+type Actions = ReturnType<typeof useLayerActions>;
+
+/**
+ * The layer's answers, made once: each goes through the latest controller and props, so the
+ * closed dialogs need not be drawn again on every redraw of the page (a tab click, a playback step).
+ */
+function useLayerActions(p: EditorDialogLayerProps) {
+  const latest = useRef(p);
+  latest.current = p;
+  return useMemo(() => {
+    const c = () => latest.current.controller;
+    return {
+      submitSave: (event?: FormEvent) => void c().saveActions.handleProjectSaveDialogSubmit(event as never),
+      resolveSave: (...a: Parameters<ProjectController['lifecycle']['resolveProjectSaveDialog']>) =>
+        c().lifecycle.resolveProjectSaveDialog(...a),
+      resolveUnsaved: (...a: Parameters<ProjectController['lifecycle']['resolveUnsavedChangesDialog']>) =>
+        c().lifecycle.resolveUnsavedChangesDialog(...a),
+      deleteProjects: (...a: Parameters<ProjectController['openActions']['handleDeleteProjects']>) =>
+        c().openActions.handleDeleteProjects(...a),
+      renameProject: (...a: Parameters<ProjectController['openActions']['handleRenameLibraryProject']>) =>
+        c().openActions.handleRenameLibraryProject(...a),
+      importFile: (...a: Parameters<ProjectController['openActions']['handleImportMediaOrProject']>) =>
+        c().openActions.handleImportMediaOrProject(...a),
+      openProject: (...a: Parameters<ProjectController['openActions']['handleOpenProjectFromLibrary']>) =>
+        c().openActions.handleOpenProjectFromLibrary(...a),
+      signIn: () => latest.current.requestSignIn('account'),
+      shareProject: (path: string) => latest.current.onShareProject(path),
+      openSupport: () => latest.current.setProject.setSupportDialogOpen(true),
+      sectionConsumed: () => latest.current.setProject.setRequestedDashboardSection(null),
+      closeNativeCapture: () => latest.current.setNativeCaptureUnavailableModalOpen(false),
+    };
+  }, []);
+}
+
 export function EditorDialogLayer(p: EditorDialogLayerProps) {
-  const { t, project: s, setProject, controller } = p;
+  const actions = useLayerActions(p);
+  return (
+    <DialogLayerView
+      t={p.t}
+      project={p.project}
+      setProject={p.setProject}
+      nativeCaptureOpen={p.ui.nativeCaptureUnavailableModalOpen}
+      saveInputRef={p.controller.snapshot.projectSaveDialogInputRef}
+      accountEmail={p.accountEmail}
+      actions={actions}
+    />
+  );
+}
+
+const DialogLayerView = memo(function DialogLayerView({
+  t,
+  project: s,
+  setProject,
+  nativeCaptureOpen,
+  saveInputRef,
+  accountEmail,
+  actions,
+}: {
+  t: Translate;
+  project: ProjectSliceState;
+  setProject: SliceSetters<ProjectSliceState>;
+  nativeCaptureOpen: boolean;
+  saveInputRef: ProjectController['snapshot']['projectSaveDialogInputRef'];
+  accountEmail: string | null;
+  actions: Actions;
+}) {
   return (
     <>
       <ProjectSaveDialog
         open={s.projectSaveDialogOpen}
         draft={s.projectSaveDialogDraft}
         saving={s.isSavingProjectDialog}
-        inputRef={controller.snapshot.projectSaveDialogInputRef}
+        inputRef={saveInputRef}
         onDraftChange={setProject.setProjectSaveDialogDraft}
-        onSubmit={(event) => void controller.saveActions.handleProjectSaveDialogSubmit(event as never)}
-        onResolve={controller.lifecycle.resolveProjectSaveDialog}
+        onSubmit={actions.submitSave}
+        onResolve={actions.resolveSave}
       />
       <UnsavedChangesDialog
         open={s.unsavedChangesDialogOpen}
         actionLabel={s.unsavedChangesDialogActionLabel}
-        onResolve={controller.lifecycle.resolveUnsavedChangesDialog}
+        onResolve={actions.resolveUnsaved}
       />
       <ProjectsDashboard
         open={s.projectBrowserOpen}
         onOpenChange={setProject.setProjectBrowserOpen}
         requestedSection={s.requestedDashboardSection}
-        onRequestedSectionConsumed={() => setProject.setRequestedDashboardSection(null)}
+        onRequestedSectionConsumed={actions.sectionConsumed}
         entries={s.projectLibraryEntries}
         error={s.error}
-        onSignIn={() => p.requestSignIn('account')}
-        onOpenSupport={() => setProject.setSupportDialogOpen(true)}
-        onDeleteProjects={controller.openActions.handleDeleteProjects}
-        onRenameProject={controller.openActions.handleRenameLibraryProject}
-        onShareProject={p.onShareProject}
-        accountLabel={p.accountEmail}
-        onImportFile={controller.openActions.handleImportMediaOrProject}
-        onOpenProject={controller.openActions.handleOpenProjectFromLibrary}
+        onSignIn={actions.signIn}
+        onOpenSupport={actions.openSupport}
+        onDeleteProjects={actions.deleteProjects}
+        onRenameProject={actions.renameProject}
+        onShareProject={actions.shareProject}
+        accountLabel={accountEmail}
+        onImportFile={actions.importFile}
+        onOpenProject={actions.openProject}
       />
       <SupportTicketDialog open={s.supportDialogOpen} onOpenChange={setProject.setSupportDialogOpen} />
-      <Dialog
-        open={p.ui.nativeCaptureUnavailableModalOpen}
-        onOpenChange={(open) => !open && p.setNativeCaptureUnavailableModalOpen(false)}
-      >
+      <Dialog open={nativeCaptureOpen} onOpenChange={(open) => !open && actions.closeNativeCapture()}>
         <DialogContent className="kw-dialog--medium" data-dialog="native-capture">
           <DialogHeader>
             <DialogTitle>
@@ -84,7 +146,7 @@ export function EditorDialogLayer(p: EditorDialogLayerProps) {
             </DialogDescription>
           </DialogHeader>
           <DialogFooter>
-            <Button variant="primary" onClick={() => p.setNativeCaptureUnavailableModalOpen(false)}>
+            <Button variant="primary" onClick={actions.closeNativeCapture}>
               {t('editor.nativeCaptureUnavailable.confirm', 'Okay')}
             </Button>
           </DialogFooter>
@@ -92,4 +154,4 @@ export function EditorDialogLayer(p: EditorDialogLayerProps) {
       </Dialog>
     </>
   );
-}
+});

@@ -140,9 +140,15 @@ export function PreviewHost({
   );
 }
 
-function VolumeControl({ model }: { model: WorkspaceModel }) {
-  const { t, ui } = model;
-  const volume = ui.values.previewVolume;
+const VolumeControl = memo(function VolumeControl({
+  t,
+  volume,
+  setVolume,
+}: {
+  t: WorkspaceModel['t'];
+  volume: number;
+  setVolume: (volume: number) => void;
+}) {
   const level = volumeLevel(volume);
   const label = t('editor.playback.volume', 'Preview volume');
   const Icon = level === 'muted' ? SpeakerMutedIcon : level === 'low' ? SpeakerLowIcon : SpeakerHighIcon;
@@ -162,12 +168,12 @@ function VolumeControl({ model }: { model: WorkspaceModel }) {
           step={0.01}
           value={[volume]}
           aria-label={label}
-          onValueChange={([v]) => ui.set.setPreviewVolume(v ?? 0)}
+          onValueChange={([v]) => setVolume(v ?? 0)}
         />
       </PopoverContent>
     </Popover>
   );
-}
+});
 
 interface PreviewPaneProps {
   model: WorkspaceModel;
@@ -180,48 +186,134 @@ export const PreviewPane = memo(
   (a, b) => a.onVideoError === b.onVideoError && sameReading(PREVIEW_PANE_READING, a.model, b.model),
 );
 
+/** The toolbar above the stage: drawn again only when the ratio, the crop or the language changes. */
+const PreviewToolbar = memo(function PreviewToolbar({
+  t,
+  aspectRatio,
+  setAspectRatio,
+  onOpenCrop,
+  cropped,
+}: {
+  t: WorkspaceModel['t'];
+  aspectRatio: AspectRatio;
+  setAspectRatio: (ratio: AspectRatio) => void;
+  onOpenCrop: () => void;
+  cropped: boolean;
+}) {
+  return (
+    <div className="kw-toolbar">
+      <DropdownMenu>
+        <DropdownMenuTrigger>
+          <Button variant="ghost" size="sm" data-aspect-ratio={aspectRatio}>
+            {aspectRatioLabel(aspectRatio, t)}
+            <CaretDownIcon className="kw-chevron" />
+          </Button>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="center">
+          {aspectRatioPresets.map((ratio) => (
+            <DropdownMenuItem
+              key={ratio}
+              textValue={aspectRatioLabel(ratio as AspectRatio, t)}
+              onAction={() => setAspectRatio(ratio as AspectRatio)}
+            >
+              {aspectRatioLabel(ratio as AspectRatio, t)}
+              {ratio === aspectRatio ? <CheckIcon className="kw-menu-check" data-current-ratio /> : null}
+            </DropdownMenuItem>
+          ))}
+        </DropdownMenuContent>
+      </DropdownMenu>
+      <span className="kw-toolbar__divider" aria-hidden />
+      <Button variant="ghost" size="sm" onClick={onOpenCrop}>
+        <CropIcon />
+        {t('settings.crop.title', 'Crop Video')}
+        {cropped ? <span className="kw-dot" data-cropped-dot aria-hidden /> : null}
+      </Button>
+    </div>
+  );
+});
+
+/** The timeline tools left of the transport; they act through the timeline's handle, so they never change. */
+const TransportTools = memo(function TransportTools({
+  t,
+  timelineRef,
+  latestTimeline,
+}: {
+  t: WorkspaceModel['t'];
+  timelineRef: WorkspaceModel['timelineRef'];
+  latestTimeline: WorkspaceModel['timeline']['latest'];
+}) {
+  const timelineTool = (use: (handle: NonNullable<WorkspaceModel['timelineRef']['current']>) => void) => () => {
+    const handle = timelineRef.current;
+    if (handle) use(handle);
+  };
+  return (
+    <div className="kw-transport__tools">
+      <DropdownMenu>
+        <DropdownMenuTrigger>
+          <Button variant="ghost" size="sm" aria-label={t('editor.toolbar.addLayer', 'Add Layer')}>
+            <LayersIcon />
+            <span className="kw-narrow-hide">{t('editor.toolbar.addLayer', 'Add Layer')}</span>
+            <CaretDownIcon className="kw-chevron" />
+          </Button>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="start">
+          <DropdownMenuItem
+            onAction={timelineTool((h) => h.addAnnotation(nextTrackIndex(latestTimeline().annotationRegions)))}
+          >
+            {t('timeline.annotation.label', 'Annotation')}
+          </DropdownMenuItem>
+          <DropdownMenuItem
+            onAction={timelineTool((h) => void h.addAudio(nextTrackIndex(latestTimeline().audioRegions)))}
+          >
+            {t('timeline.audio.label', 'Audio')}
+          </DropdownMenuItem>
+        </DropdownMenuContent>
+      </DropdownMenu>
+      <Button
+        variant="ghost"
+        size="icon"
+        title={t('timeline.zoom.addZoom', 'Add Zoom (Z)')}
+        onClick={timelineTool((h) => h.addZoom())}
+      >
+        <ZoomInIcon />
+      </Button>
+      <Button
+        variant="ghost"
+        size="icon"
+        title={t('timeline.zoom.suggestZooms', 'Suggest Zooms from Cursor')}
+        onClick={timelineTool((h) => h.suggestZooms())}
+      >
+        <MagicWandIcon />
+      </Button>
+      <Button
+        variant="ghost"
+        size="icon"
+        title={t('editor.toolbar.splitClip', 'Split Clip (C)')}
+        onClick={timelineTool((h) => h.splitClip())}
+      >
+        <ScissorsIcon />
+      </Button>
+    </div>
+  );
+});
+
 function PreviewPaneView({ model, onVideoError }: PreviewPaneProps) {
   const { t, ui, project, timeline, editing } = model;
   const u = ui.values;
   const [stageRef, stage] = useElementSize<HTMLDivElement>();
   const frame = previewFrameSize(stage.width, stage.height, model.previewAspectRatioValue);
-  const timelineTool = (use: (handle: NonNullable<WorkspaceModel['timelineRef']['current']>) => void) => () => {
-    const handle = model.timelineRef.current;
-    if (handle) use(handle);
-  };
   const playing = u.isPlaying;
   const c = editing.commands;
   const hasVideo = !!project.values.videoPath;
   return (
     <section className="kw-preview" data-preview-pane>
-      <div className="kw-toolbar">
-        <DropdownMenu>
-          <DropdownMenuTrigger>
-            <Button variant="ghost" size="sm" data-aspect-ratio={u.aspectRatio}>
-              {aspectRatioLabel(u.aspectRatio, t)}
-              <CaretDownIcon className="kw-chevron" />
-            </Button>
-          </DropdownMenuTrigger>
-          <DropdownMenuContent align="center">
-            {aspectRatioPresets.map((ratio) => (
-              <DropdownMenuItem
-                key={ratio}
-                textValue={aspectRatioLabel(ratio as AspectRatio, t)}
-                onAction={() => ui.set.setAspectRatio(ratio as AspectRatio)}
-              >
-                {aspectRatioLabel(ratio as AspectRatio, t)}
-                {ratio === u.aspectRatio ? <CheckIcon className="kw-menu-check" data-current-ratio /> : null}
-              </DropdownMenuItem>
-            ))}
-          </DropdownMenuContent>
-        </DropdownMenu>
-        <span className="kw-toolbar__divider" aria-hidden />
-        <Button variant="ghost" size="sm" onClick={model.handleOpenCropEditor}>
-          <CropIcon />
-          {t('settings.crop.title', 'Crop Video')}
-          {model.isCropped ? <span className="kw-dot" data-cropped-dot aria-hidden /> : null}
-        </Button>
-      </div>
+      <PreviewToolbar
+        t={t}
+        aspectRatio={u.aspectRatio}
+        setAspectRatio={ui.set.setAspectRatio}
+        onOpenCrop={model.handleOpenCropEditor}
+        cropped={!!model.isCropped}
+      />
       <div className="kw-stage" ref={stageRef}>
         <div className="kw-frame" data-preview-frame style={{ width: frame.width, height: frame.height }}>
           {hasVideo ? (
@@ -242,53 +334,7 @@ function PreviewPaneView({ model, onVideoError }: PreviewPaneProps) {
         </div>
       </div>
       <div className="kw-transport" data-transport>
-        <div className="kw-transport__tools">
-          <DropdownMenu>
-            <DropdownMenuTrigger>
-              <Button variant="ghost" size="sm" aria-label={t('editor.toolbar.addLayer', 'Add Layer')}>
-                <LayersIcon />
-                <span className="kw-narrow-hide">{t('editor.toolbar.addLayer', 'Add Layer')}</span>
-                <CaretDownIcon className="kw-chevron" />
-              </Button>
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="start">
-              <DropdownMenuItem
-                onAction={timelineTool((h) => h.addAnnotation(nextTrackIndex(timeline.latest().annotationRegions)))}
-              >
-                {t('timeline.annotation.label', 'Annotation')}
-              </DropdownMenuItem>
-              <DropdownMenuItem
-                onAction={timelineTool((h) => void h.addAudio(nextTrackIndex(timeline.latest().audioRegions)))}
-              >
-                {t('timeline.audio.label', 'Audio')}
-              </DropdownMenuItem>
-            </DropdownMenuContent>
-          </DropdownMenu>
-          <Button
-            variant="ghost"
-            size="icon"
-            title={t('timeline.zoom.addZoom', 'Add Zoom (Z)')}
-            onClick={timelineTool((h) => h.addZoom())}
-          >
-            <ZoomInIcon />
-          </Button>
-          <Button
-            variant="ghost"
-            size="icon"
-            title={t('timeline.zoom.suggestZooms', 'Suggest Zooms from Cursor')}
-            onClick={timelineTool((h) => h.suggestZooms())}
-          >
-            <MagicWandIcon />
-          </Button>
-          <Button
-            variant="ghost"
-            size="icon"
-            title={t('editor.toolbar.splitClip', 'Split Clip (C)')}
-            onClick={timelineTool((h) => h.splitClip())}
-          >
-            <ScissorsIcon />
-          </Button>
-        </div>
+        <TransportTools t={t} timelineRef={model.timelineRef} latestTimeline={timeline.latest} />
         <div className="kw-transport__center">
           <span className="kw-time" data-playhead-time>
             {formatPlaybackTime(editing.projection.timelinePlayheadTime)}
@@ -324,7 +370,7 @@ function PreviewPaneView({ model, onVideoError }: PreviewPaneProps) {
           </span>
         </div>
         <div className="kw-transport__end">
-          <VolumeControl model={model} />
+          <VolumeControl t={t} volume={u.previewVolume} setVolume={ui.set.setPreviewVolume} />
         </div>
       </div>
     </section>

@@ -1,5 +1,5 @@
 // The left column: a rail of section tabs and the inspector for the active section.
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Switch, ToggleGroup, ToggleGroupItem, Tooltip } from '../../shell/ui';
 import { CaptionsIcon, CursorIcon, PuzzleIcon, SceneIcon, SettingsIcon, WebcamIcon } from './icons';
 import { EditorSettingsPanel, type SettingsPanelProps } from '../settings';
@@ -40,6 +40,20 @@ export function ExtensionsPlaceholder({ t }: { t: Translate }) {
   );
 }
 
+/** One tab of the rail: a tab click redraws the two tabs whose state changed, not every tooltip. */
+const RailTab = memo(function RailTab({ tab, label, selected }: { tab: SidebarTab; label: string; selected: boolean }) {
+  const Icon = tabIcons[tab];
+  return (
+    <Tooltip content={label} side="right">
+      <span>
+        <ToggleGroupItem value={tab} aria-label={label}>
+          <Icon weight={selected ? 'fill' : 'linear'} />
+        </ToggleGroupItem>
+      </span>
+    </Tooltip>
+  );
+});
+
 export interface ToolsSidebarProps {
   t: Translate;
   activeSection: string;
@@ -78,19 +92,9 @@ export function ToolsSidebar({
             if (value) onSectionChange(value);
           }}
         >
-          {sidebarTabs.map((tab) => {
-            const Icon = tabIcons[tab];
-            const label = tabLabel(t, tab);
-            return (
-              <Tooltip key={tab} content={label} side="right">
-                <span>
-                  <ToggleGroupItem value={tab} aria-label={label}>
-                    <Icon weight={selectedTab === tab ? 'fill' : 'linear'} />
-                  </ToggleGroupItem>
-                </span>
-              </Tooltip>
-            );
-          })}
+          {sidebarTabs.map((tab) => (
+            <RailTab key={tab} tab={tab} label={tabLabel(t, tab)} selected={selectedTab === tab} />
+          ))}
         </ToggleGroup>
       </nav>
       <div className="kw-inspector">

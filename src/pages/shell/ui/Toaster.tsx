@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Toaster as KitToaster } from 'sonner';
 import { useI18n } from '../i18n/I18nProvider';
 
@@ -6,8 +7,8 @@ function documentDirection(): 'ltr' | 'rtl' {
   return document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
 }
 
-/** The toast host: one per page, in the bottom end corner. */
-export function Toaster() {
+/** The toast host: one per page, in the bottom end corner. It takes no props, so the page's redraws pass it by. */
+export const Toaster = memo(function Toaster() {
   const { t } = useI18n();
   const dir = documentDirection();
   return (
@@ -23,4 +24,4 @@ export function Toaster() {
       toastOptions={{ closeButtonAriaLabel: t('common.actions.close', 'Close') }}
     />
   );
-}
+});
