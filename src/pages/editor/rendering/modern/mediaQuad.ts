@@ -256,6 +256,25 @@ export function blurReach(blur: QuadBlur, screenVelocity: number, zoomRadius: nu
   return 0;
 }
 
+/**
+ * How far inside the picture's edge, in screen pixels, this frame's blur lets what lies under it
+ * show on a `width` × `height` frame. A zoom's samples run from each pixel towards the zoom's
+ * centre: with that centre on the frame, every sample of a pixel of the frame stays on the frame,
+ * so a picture that holds the whole frame still hides everything under it.
+ */
+export function blurSpareOnFrame(
+  mode: QuadBlur['mode'],
+  reachPx: number,
+  zoomCenter: Point | null,
+  width: number,
+  height: number,
+): number {
+  if (mode === 0) return 0;
+  const c = zoomCenter;
+  if (mode === 2 && c && c.x >= 0 && c.x <= width && c.y >= 0 && c.y <= height) return 0;
+  return reachPx;
+}
+
 // the quad reaches this far past the picture's edge, so the mask's antialiased edge is not cut
 const EDGE_PX = 1.5;
 
@@ -332,6 +351,7 @@ export class MediaQuad {
   private anchorAt = { x: 0, y: 0 };
   private mask: QuadMask | null = null;
   private reachPx = 0;
+  private mode: QuadBlur['mode'] = 0;
   private screenScale = 1;
   private shapeKey = '';
   /** Sprite-like: the picture's own point that sits at its position. */
@@ -458,6 +478,7 @@ export class MediaQuad {
     // blending an opaque picture over what lies under it only costs the rasteriser a read of every pixel
     this.inner.state.blend = !(this.opaque && this.shownWhole());
     this.screenScale = screenScale;
+    this.mode = blur.mode;
     this.reachPx = Math.ceil(Math.max(0, reachPx));
     this.reshape();
   }
@@ -491,6 +512,11 @@ export class MediaQuad {
   /** How far, in whole screen pixels, this frame's blur carries the picture past its edges. */
   get blurReachPx(): number {
     return this.reachPx;
+  }
+
+  /** This frame's kind of blur: none, along a pan or towards a zoom's centre. */
+  get blurMode(): QuadBlur['mode'] {
+    return this.mode;
   }
 
   /** Whether nothing above the quad fades it. */

@@ -4,7 +4,7 @@ import { type SceneRendererInstance } from '../frame/rendererLifecycle';
 import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSceneRenderer } from './sceneBackends';
 import { captionRenderState } from './captionLayer';
 import { videoCoversFrame } from './videoLayer';
-import { type QuadPlacement, quadBlurFor, quadParts } from './mediaQuad';
+import { type QuadPlacement, blurSpareOnFrame, quadBlurFor, quadParts } from './mediaQuad';
 import { needsMultisampling } from './modernExportRenderer';
 import { type WebcamLayout, webcamLayoutsMatch } from './webcamLayer';
 
@@ -284,6 +284,24 @@ describe('the video covering the whole frame', () => {
 
   it('square corners cover as soon as the rectangle holds the frame', () => {
     expect(videoCoversFrame(mask, 0, 1920 / 1728, -96 * (1920 / 1728), -54 * (1920 / 1728), 1920, 1080)).toBe(true);
+  });
+});
+
+describe('how far the camera blur lets what lies under the video show', () => {
+  // a 1920 × 1080 frame, the blur reaching 40 px past the picture's edge
+  it.each([
+    ['no blur', 0, { x: 960, y: 540 }, 0],
+    ['a pan smears the edge in both ways', 1, { x: 960, y: 540 }, 40],
+    ['a zoom towards a centre on the frame keeps its samples on the frame', 2, { x: 300, y: 900 }, 0],
+    ['a zoom towards a centre on the frame edge', 2, { x: 1920, y: 0 }, 0],
+    ['a zoom towards a centre off to the left pulls samples past the edge', 2, { x: -5, y: 540 }, 40],
+    ['a zoom towards a centre below the frame', 2, { x: 960, y: 1081 }, 40],
+  ] as const)('%s', (_label, mode, center, spare) => {
+    expect(blurSpareOnFrame(mode, 40, center, 1920, 1080)).toBe(spare);
+  });
+
+  it('a zoom without a known centre keeps the whole reach', () => {
+    expect(blurSpareOnFrame(2, 40, null, 1920, 1080)).toBe(40);
   });
 });
 

@@ -133,7 +133,7 @@ export class ModernExportRenderer {
         camera.position.y,
         this.config.width,
         this.config.height,
-        video.blurReachPx,
+        video.coverSparePx(this.config.width, this.config.height),
       );
     const app = this.app;
     const cached =

@@ -1,5 +1,5 @@
 // The cursor overlay's scene operations on the GPU scene graph.
-import { BlurFilter, Container, Graphics, Sprite, Texture } from 'pixi.js';
+import { Container, Graphics, Sprite, Texture } from 'pixi.js';
 import { MotionBlurFilter } from 'pixi-filters';
 import type { CursorAsset } from '../cursor/cursorArtwork';
 import type {
@@ -11,6 +11,10 @@ import type {
 } from '../cursor/overlayScene';
 
 const SHADOW_ALPHA = 0.35;
+// the shadow's softness on screen, as a Gaussian's standard deviation in pixels at the cursor's drawn size
+export const SHADOW_BLUR_PX = 3.9;
+// how far past the artwork, in standard deviations, the baked shadow's texture holds its tail
+const SHADOW_TAIL = 3;
 
 // Artwork loaded before a texture factory was registered gets one texture per image.
 const imageTextures = new WeakMap<object, Texture>();
@@ -24,6 +28,57 @@ export function cursorAssetTexture(asset: CursorAsset): Texture {
     imageTextures.set(key, texture);
   }
   return texture;
+}
+
+/** A cursor's shadow, blurred once into its own texture: the artwork's shape in black, with room for the tail on every side. */
+export interface BakedShadow {
+  texture: Texture;
+  /** the tail's width in texels on each side of the artwork */
+  pad: number;
+  /** the artwork's size in texels */
+  width: number;
+  height: number;
+}
+
+const bakedShadows = new WeakMap<object, Map<number, BakedShadow>>();
+
+/**
+ * The blur the shadow's texture takes, in texels, for artwork `texels` high drawn `drawnHeight`
+ * pixels high: rounded, so a cursor that changes its size a little (a click's bounce) reuses it.
+ */
+export function shadowBlurTexels(texels: number, drawnHeight: number): number {
+  if (!(texels > 0) || !(drawnHeight > 0)) return 0;
+  const exact = (SHADOW_BLUR_PX * texels) / drawnHeight;
+  return exact < 4 ? Math.round(exact * 4) / 4 : Math.round(exact);
+}
+
+function artworkSize(image: CanvasImageSource): { width: number; height: number } {
+  const i = image as { naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown };
+  const width = Number(i.naturalWidth || i.width) || 0;
+  const height = Number(i.naturalHeight || i.height) || 0;
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
+/** The asset's shadow blurred by `blur` texels, made once per asset and blur; null where no canvas can paint it. */
+function bakedShadow(asset: CursorAsset, blur: number): BakedShadow | null {
+  const key = asset.image as object;
+  let byBlur = bakedShadows.get(key);
+  const known = byBlur?.get(blur);
+  if (known) return known;
+  const { width, height } = artworkSize(asset.image);
+  const pad = Math.ceil(blur * SHADOW_TAIL);
+  if (typeof document === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = width + 2 * pad;
+  canvas.height = height + 2 * pad;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.filter = `${blur > 0 ? `blur(${blur}px) ` : ''}brightness(0)`;
+  ctx.drawImage(asset.image, pad, pad, width, height);
+  const baked = { texture: Texture.from(canvas), pad, width, height };
+  if (!byBlur) bakedShadows.set(key, (byBlur = new Map()));
+  byBlur.set(blur, baked);
+  return baked;
 }
 
 class PixiOverlayLayer implements OverlayLayer {
@@ -73,24 +128,56 @@ class PixiOverlayGraphics implements OverlayGraphics {
 }
 
 class PixiOverlaySprite implements OverlaySprite {
-  private shadowBlur: BlurFilter | null = null;
   private asset: CursorAsset | null = null;
+  // a shadow's texture, its blur baked in (null: the plain artwork, tinted); the artwork's size it is drawn at
+  private baked: BakedShadow | null = null;
+  private drawn = { width: 0, height: 0 };
   constructor(
     readonly sprite: Sprite,
     readonly kind: 'cursor' | 'shadow',
   ) {
-    if (kind === 'shadow') {
-      sprite.tint = 0x000000;
-      this.shadowBlur = new BlurFilter({ strength: 3, quality: 4 });
-      this.shadowBlur.padding = 12;
-      sprite.filters = [this.shadowBlur];
-    }
+    if (kind === 'shadow') sprite.tint = 0x000000;
   }
   setArtwork(asset: CursorAsset): void {
     if (this.asset === asset) return;
     this.asset = asset;
+    this.baked = null;
+    if (this.kind === 'shadow') this.bake();
+    else this.showPlain(asset);
+  }
+  private showPlain(asset: CursorAsset): void {
     this.sprite.texture = cursorAssetTexture(asset);
     this.sprite.anchor.set(asset.anchorX, asset.anchorY);
+  }
+  /** The shadow's texture for the artwork at the size it is drawn; the anchor stays on the artwork's hotspot. */
+  private bake(): void {
+    const asset = this.asset;
+    if (!asset) return;
+    const { height: texels } = artworkSize(asset.image);
+    const blur = shadowBlurTexels(texels, this.drawn.height || texels);
+    const baked = bakedShadow(asset, blur);
+    if (!baked) {
+      this.showPlain(asset);
+      return;
+    }
+    this.baked = baked;
+    this.sprite.texture = baked.texture;
+    this.sprite.anchor.set(
+      (baked.pad + asset.anchorX * baked.width) / (baked.width + 2 * baked.pad),
+      (baked.pad + asset.anchorY * baked.height) / (baked.height + 2 * baked.pad),
+    );
+    this.resize();
+  }
+  /** Draws the artwork part of the sprite at the asked size: a baked shadow's texture is wider by its tail. */
+  private resize(): void {
+    const b = this.baked;
+    if (!b) {
+      this.sprite.width = this.drawn.width;
+      this.sprite.height = this.drawn.height;
+      return;
+    }
+    this.sprite.width = (this.drawn.width * (b.width + 2 * b.pad)) / b.width;
+    this.sprite.height = (this.drawn.height * (b.height + 2 * b.pad)) / b.height;
   }
   get visible() {
     return this.sprite.visible;
@@ -111,16 +198,29 @@ class PixiOverlaySprite implements OverlaySprite {
     this.sprite.y = v;
   }
   get width() {
-    return this.sprite.width;
+    return this.kind === 'shadow' ? this.drawn.width : this.sprite.width;
   }
   set width(v: number) {
-    this.sprite.width = v;
+    if (this.kind !== 'shadow') {
+      this.sprite.width = v;
+      return;
+    }
+    this.drawn.width = v;
+    this.resize();
   }
   get height() {
-    return this.sprite.height;
+    return this.kind === 'shadow' ? this.drawn.height : this.sprite.height;
   }
   set height(v: number) {
-    this.sprite.height = v;
+    if (this.kind !== 'shadow') {
+      this.sprite.height = v;
+      return;
+    }
+    const blurBefore = this.asset ? shadowBlurTexels(artworkSize(this.asset.image).height, this.drawn.height) : 0;
+    this.drawn.height = v;
+    const blurNow = this.asset ? shadowBlurTexels(artworkSize(this.asset.image).height, v) : 0;
+    if (this.asset && blurNow !== blurBefore) this.bake();
+    else this.resize();
   }
   get rotation() {
     return this.sprite.rotation;
@@ -135,15 +235,16 @@ class PixiOverlaySprite implements OverlaySprite {
     this.sprite.alpha = this.kind === 'shadow' ? v * SHADOW_ALPHA : v;
   }
   resetScale(): void {
-    this.sprite.scale.set(1, 1);
-  }
-  destroyShadowFilter(): void {
-    this.sprite.filters = [];
-    this.shadowBlur?.destroy();
-    this.shadowBlur = null;
+    if (this.kind !== 'shadow' || !this.asset) {
+      this.sprite.scale.set(1, 1);
+      return;
+    }
+    // the artwork at its own size, the baked tail around it
+    const size = artworkSize(this.asset.image);
+    this.height = size.height;
+    this.width = size.width;
   }
   destroy(): void {
-    this.destroyShadowFilter();
     if (!this.sprite.destroyed) this.sprite.destroy({ texture: false, textureSource: false });
   }
 }

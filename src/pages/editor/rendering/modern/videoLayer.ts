@@ -16,7 +16,7 @@ import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
-import { MediaQuad } from './mediaQuad';
+import { MediaQuad, blurSpareOnFrame } from './mediaQuad';
 import {
   type FrameIntake,
   createTextureFromSource,
@@ -106,6 +106,19 @@ export class VideoLayer {
   get blurReachPx(): number {
     // a blur filter on a sprite reaches an unknown way
     return this.blurOn ? (this.quad?.blurReachPx ?? Infinity) : 0;
+  }
+
+  /** How far inside the video's edge, in screen pixels, this frame's blur lets what lies under show on the output frame. */
+  coverSparePx(width: number, height: number): number {
+    if (!this.blurOn) return 0;
+    if (!this.quad) return Infinity;
+    return blurSpareOnFrame(
+      this.quad.blurMode,
+      this.quad.blurReachPx,
+      this.zoomBlurFilter?.center ?? null,
+      width,
+      height,
+    );
   }
 
   async showFrame(frame: VideoFrame): Promise<void> {
