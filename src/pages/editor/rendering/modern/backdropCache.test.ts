@@ -67,26 +67,33 @@ describe('the backdrop left open by the video', () => {
   const covers = (rects: { x0: number; y0: number; x1: number; y1: number }[], x: number, y: number) =>
     rects.some((r) => x >= r.x0 && x < r.x1 && y >= r.y0 && y < r.y1);
 
-  it('unzoomed: the padding, the corners and the rim, not the middle of the video', () => {
+  it('unzoomed: the padding, the corners and the rim, not the video between them', () => {
     const parts = openParts(frame, video, { scale: 1, x: 0, y: 0 });
-    // inset by the radius and two pixels
-    expect(area(parts)).toBeCloseTo(1920 * 1080 - (1728 - 28) * (972 - 28), 6);
-    for (const [x, y] of [
-      [40, 500],
-      [100, 58],
-      [1830, 1030],
-      [960, 60],
-    ])
-      expect(covers(parts, x, y)).toBe(true);
-    expect(covers(parts, 960, 540)).toBe(false);
+    // the video less its corners, inset by two pixels: a band down it and one across it
+    expect(area(parts)).toBeCloseTo(1920 * 1080 - (1728 - 28) * (972 - 4) - 2 * 12 * (972 - 28), 6);
+    for (const [x, y, open] of [
+      [40, 500, true],
+      [100, 58, true],
+      [1830, 1030, true],
+      [960, 55, true],
+      [97, 500, true],
+      [960, 60, false],
+      [100, 500, false],
+      [960, 540, false],
+    ] as const)
+      expect([x, y, covers(parts, x, y)]).toEqual([x, y, open]);
   });
 
   it('zoomed 2×, the open part follows the camera', () => {
     const parts = openParts(frame, video, { scale: 2, x: -200, y: -100 });
-    // the video's left edge lands at x = -8, its corner radius doubles
-    expect(covers(parts, 5, 500)).toBe(true);
-    expect(covers(parts, 30, 500)).toBe(false);
-    expect(covers(parts, 1000, 5)).toBe(true);
+    // the video's left edge lands at x = -8 and its top at y = 8, its corner radius doubles
+    for (const [x, y, open] of [
+      [5, 500, false],
+      [2, 12, true],
+      [30, 500, false],
+      [1000, 5, true],
+    ] as const)
+      expect([x, y, covers(parts, x, y)]).toEqual([x, y, open]);
   });
 
   it('a video smaller than its own corners leaves the whole frame open', () => {

@@ -19,8 +19,8 @@ export function cameraAt(a: CameraTransform | null, b: CameraTransform, width: n
 }
 
 /**
- * The frame less what the video surely covers: its rounded rectangle on screen inset past the
- * corners and the antialiased rim. As strips; the whole frame when the video surely covers none
+ * The frame less what the video surely covers: its rounded rectangle on screen less the
+ * corners, inset past the antialiased rim. As strips; the whole frame when the video surely covers none
  * of it. A pixel whose centre falls inside lies wholly under the opaque video.
  */
 export function openParts(
@@ -36,8 +36,8 @@ export function openParts(
     x1: camera.x + s * (video.x + video.width),
     y1: camera.y + s * (video.y + video.height),
   };
-  const inset = s * Math.max(0, video.radius) + 2;
-  return quadParts(outer, onScreen, { x: inset, y: inset }).rim;
+  const corner = s * Math.max(0, video.radius);
+  return quadParts(outer, onScreen, { x: corner, y: corner }, { x: 2, y: 2 }).rim;
 }
 
 export class BackdropCache {

@@ -281,31 +281,80 @@ const EDGE_PX = 1.5;
 export type Rect = { x0: number; y0: number; x1: number; y1: number };
 
 /**
- * The parts a quad is drawn in: the inner rectangle, which the mask's edge (its corners, the
- * antialiased rim, the blur's reach) never touches, and the rest of the quad around it as up
- * to four strips, which alone pay for the mask. Rectangles in the quad's own units.
+ * The parts a quad is drawn in: the inner part, which the mask's edge (its corners, the
+ * antialiased rim, the blur's reach) never touches, and the rest of the quad around it, which
+ * alone pays for the mask. The inner part is a cross: a band across the mask clear of its
+ * corners' height, and one down it clear of their width, each `margin` in from the straight
+ * edges; the corners are `corner` wide and high. As rectangles that tile the quad once, in the
+ * quad's own units.
  */
 export function quadParts(
   outer: Rect,
   mask: Rect | null,
-  inset: { x: number; y: number },
-): { inner: Rect | null; rim: Rect[] } {
-  const inner = mask
-    ? {
-        x0: Math.max(outer.x0, mask.x0 + inset.x),
-        y0: Math.max(outer.y0, mask.y0 + inset.y),
-        x1: Math.min(outer.x1, mask.x1 - inset.x),
-        y1: Math.min(outer.y1, mask.y1 - inset.y),
+  corner: { x: number; y: number },
+  margin: { x: number; y: number },
+): { inner: Rect[]; rim: Rect[] } {
+  if (!mask) return { inner: [], rim: [outer] };
+  const clip = (r: Rect): Rect | null => {
+    const c = {
+      x0: Math.max(outer.x0, r.x0),
+      y0: Math.max(outer.y0, r.y0),
+      x1: Math.min(outer.x1, r.x1),
+      y1: Math.min(outer.y1, r.y1),
+    };
+    return c.x1 > c.x0 && c.y1 > c.y0 ? c : null;
+  };
+  const across = clip({
+    x0: mask.x0 + margin.x,
+    y0: mask.y0 + corner.y + margin.y,
+    x1: mask.x1 - margin.x,
+    y1: mask.y1 - corner.y - margin.y,
+  });
+  const down = clip({
+    x0: mask.x0 + corner.x + margin.x,
+    y0: mask.y0 + margin.y,
+    x1: mask.x1 - corner.x - margin.x,
+    y1: mask.y1 - margin.y,
+  });
+  const inner: Rect[] = [];
+  if (down) inner.push(down);
+  if (across && down) {
+    // the band across, less where it crosses the band down
+    for (const side of [
+      { ...across, x1: Math.min(across.x1, down.x0) },
+      { ...across, x0: Math.max(across.x0, down.x1) },
+    ])
+      if (side.x1 > side.x0) inner.push(side);
+  } else if (across) inner.push(across);
+  return { inner, rim: subtractRects(outer, inner) };
+}
+
+/** The rectangle less the given rectangles inside it, as rectangles: a run of cells per row of the grid their edges make. */
+function subtractRects(outer: Rect, holes: Rect[]): Rect[] {
+  if (holes.length === 0) return [outer];
+  const edges = (a: 'x0' | 'y0', b: 'x1' | 'y1') =>
+    [...new Set([outer[a], outer[b], ...holes.flatMap((h) => [h[a], h[b]])])].sort((p, q) => p - q);
+  const xs = edges('x0', 'x1');
+  const ys = edges('y0', 'y1');
+  const out: Rect[] = [];
+  for (let j = 0; j + 1 < ys.length; j++) {
+    const y0 = ys[j];
+    const y1 = ys[j + 1];
+    let run: Rect | null = null;
+    for (let i = 0; i + 1 < xs.length; i++) {
+      const cx = (xs[i] + xs[i + 1]) / 2;
+      const cy = (y0 + y1) / 2;
+      const open = !holes.some((h) => cx > h.x0 && cx < h.x1 && cy > h.y0 && cy < h.y1);
+      if (open && run) run.x1 = xs[i + 1];
+      else if (open) run = { x0: xs[i], y0, x1: xs[i + 1], y1 };
+      else if (run) {
+        out.push(run);
+        run = null;
       }
-    : null;
-  if (!inner || !(inner.x1 > inner.x0 && inner.y1 > inner.y0)) return { inner: null, rim: [outer] };
-  const rim = [
-    { x0: outer.x0, y0: outer.y0, x1: outer.x1, y1: inner.y0 },
-    { x0: outer.x0, y0: inner.y1, x1: outer.x1, y1: outer.y1 },
-    { x0: outer.x0, y0: inner.y0, x1: inner.x0, y1: inner.y1 },
-    { x0: inner.x1, y0: inner.y0, x1: outer.x1, y1: inner.y1 },
-  ].filter((r) => r.x1 > r.x0 && r.y1 > r.y0);
-  return { inner, rim };
+    }
+    if (run) out.push(run);
+  }
+  return out;
 }
 
 /** Quads as one geometry, texture coordinates from positions over the picture's size, less the anchor offset. */
@@ -566,12 +615,14 @@ export class MediaQuad {
     // past the corner's radius, the rim and the blur's reach, and a pixel to spare
     const radius = m ? Math.max(0, m.radius) : 0;
     const insetPx = reach + 1;
-    const parts = quadParts(outer, mask, {
-      x: radius / Math.abs(scale.x || 1) + insetPx / px,
-      y: radius / Math.abs(scale.y || 1) + insetPx / py,
-    });
-    this.inner.visible = !!parts.inner;
-    if (parts.inner) writeRects(this.inner.geometry, [parts.inner], this.size, offset);
+    const parts = quadParts(
+      outer,
+      mask,
+      { x: radius / Math.abs(scale.x || 1), y: radius / Math.abs(scale.y || 1) },
+      { x: insetPx / px, y: insetPx / py },
+    );
+    this.inner.visible = parts.inner.length > 0;
+    if (parts.inner.length > 0) writeRects(this.inner.geometry, parts.inner, this.size, offset);
     writeRects(this.rim.geometry, parts.rim, this.size, offset);
   }
 

@@ -390,25 +390,41 @@ describe('the parts a masked quad is drawn in', () => {
   const inside = (r: { x0: number; y0: number; x1: number; y1: number }, x: number, y: number) =>
     x >= r.x0 && x < r.x1 && y >= r.y0 && y < r.y1;
 
-  it('an inner rectangle inset from the mask, the rest of the quad as strips that tile it once', () => {
-    const { inner, rim } = quadParts(outer, { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 12, y: 8 });
-    expect(inner).toEqual({ x0: 22, y0: 13, x1: 78, y1: 37 });
-    expect(rim.reduce((sum, r) => sum + area(r), 0) + area(inner!)).toBeCloseTo(area(outer), 9);
+  // a mask with corners 10 × 6, the inner part 2 in from its straight edges
+  const parts = () => quadParts(outer, { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 10, y: 6 }, { x: 2, y: 2 });
+
+  it('an inner cross clear of the corners, the rest of the quad as rectangles; together they tile it once', () => {
+    const { inner, rim } = parts();
+    expect(inner).toContainEqual({ x0: 22, y0: 7, x1: 78, y1: 43 });
+    const all = [...inner, ...rim];
+    expect(all.reduce((sum, r) => sum + area(r), 0)).toBeCloseTo(area(outer), 9);
     for (const [x, y] of [
       [0, 0],
       [50, 10],
       [80, 25],
       [15, 40],
       [101, 51],
+      [12.5, 25],
     ])
-      expect(rim.filter((r) => inside(r, x, y))).toHaveLength(1);
-    expect(rim.some((r) => inside(r, 50, 25))).toBe(false);
+      expect(all.filter((r) => inside(r, x, y))).toHaveLength(1);
   });
 
   it.each([
-    ['no mask', null, { x: 0, y: 0 }],
-    ['an inset wider than the mask', { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 12, y: 30 }],
-  ])('%s: the whole quad is masked', (_label, mask, inset) => {
-    expect(quadParts(outer, mask, inset)).toEqual({ inner: null, rim: [outer] });
+    ['the middle', 50, 25, 'inner'],
+    ['the straight top edge, past the margin', 50, 8, 'inner'],
+    ['the straight left edge, past the margin', 13, 25, 'inner'],
+    ['within the margin of the top edge', 50, 6, 'rim'],
+    ['a corner', 14, 9, 'rim'],
+    ['outside the mask', 5, 25, 'rim'],
+  ])('%s lies in the %s part', (_label, x, y, part) => {
+    const { inner, rim } = parts();
+    expect((part === 'inner' ? inner : rim).some((r) => inside(r, x, y))).toBe(true);
+  });
+
+  it.each([
+    ['no mask', null, { x: 0, y: 0 }, { x: 0, y: 0 }],
+    ['a margin deeper than half the mask', { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 12, y: 8 }, { x: 2, y: 21 }],
+  ])('%s: the whole quad is masked', (_label, mask, corner, margin) => {
+    expect(quadParts(outer, mask, corner, margin)).toEqual({ inner: [], rim: [outer] });
   });
 });
