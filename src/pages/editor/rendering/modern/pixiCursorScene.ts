@@ -44,7 +44,8 @@ const bakedShadows = new WeakMap<object, Map<number, BakedShadow>>();
 
 /**
  * The blur the shadow's texture takes, in texels, for artwork `texels` high drawn `drawnHeight`
- * pixels high: rounded, so a cursor that changes its size a little (a click's bounce) reuses it.
+ * screen pixels high: rounded, so a cursor that changes its size a little (a click's bounce, a
+ * zoom on its way) reuses it.
  */
 export function shadowBlurTexels(texels: number, drawnHeight: number): number {
   if (!(texels > 0) || !(drawnHeight > 0)) return 0;
@@ -131,6 +132,7 @@ class PixiOverlaySprite implements OverlaySprite {
   private asset: CursorAsset | null = null;
   // a shadow's texture, its blur baked in (null: the plain artwork, tinted); the artwork's size it is drawn at
   private baked: BakedShadow | null = null;
+  private bakedBlur = 0;
   private drawn = { width: 0, height: 0 };
   constructor(
     readonly sprite: Sprite,
@@ -154,19 +156,26 @@ class PixiOverlaySprite implements OverlaySprite {
     const asset = this.asset;
     if (!asset) return;
     const { height: texels } = artworkSize(asset.image);
-    const blur = shadowBlurTexels(texels, this.drawn.height || texels);
+    const blur = shadowBlurTexels(texels, this.onScreen(this.drawn.height || texels));
     const baked = bakedShadow(asset, blur);
     if (!baked) {
       this.showPlain(asset);
       return;
     }
     this.baked = baked;
+    this.bakedBlur = blur;
     this.sprite.texture = baked.texture;
     this.sprite.anchor.set(
       (baked.pad + asset.anchorX * baked.width) / (baked.width + 2 * baked.pad),
       (baked.pad + asset.anchorY * baked.height) / (baked.height + 2 * baked.pad),
     );
     this.resize();
+  }
+  /** A height in the sprite's parent, in screen pixels: scaled by every node above it (the camera's zoom among them). */
+  private onScreen(height: number): number {
+    let scale = 1;
+    for (let node = this.sprite.parent; node; node = node.parent) scale *= Math.abs(node.scale.y) || 1;
+    return height * scale;
   }
   /** Draws the artwork part of the sprite at the asked size: a baked shadow's texture is wider by its tail. */
   private resize(): void {
@@ -216,10 +225,9 @@ class PixiOverlaySprite implements OverlaySprite {
       this.sprite.height = v;
       return;
     }
-    const blurBefore = this.asset ? shadowBlurTexels(artworkSize(this.asset.image).height, this.drawn.height) : 0;
     this.drawn.height = v;
-    const blurNow = this.asset ? shadowBlurTexels(artworkSize(this.asset.image).height, v) : 0;
-    if (this.asset && blurNow !== blurBefore) this.bake();
+    const texels = this.asset ? artworkSize(this.asset.image).height : 0;
+    if (this.baked && shadowBlurTexels(texels, this.onScreen(v)) !== this.bakedBlur) this.bake();
     else this.resize();
   }
   get rotation() {
