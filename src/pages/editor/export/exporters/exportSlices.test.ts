@@ -237,16 +237,16 @@ describe('a sliced export', () => {
 
   it.each([
     // engines warm before the export: the leader's first slice
-    ['none warm: the leader draws while the others launch', 0, 120],
-    ['all warm: the leader only covers their opening', 2, 110],
-    ['too few warm: as if none were', 1, 120],
+    ['none warm: the leader draws while the others launch', 0, 140],
+    ['all warm: the leader only covers their opening', 2, 120],
+    ['too few warm: as if none were', 1, 140],
   ])('%s', async (_name, warm, leaderFrames) => {
     const { w, jobs } = slicedWorld(300, 3, [
       { success: true, version: 1, workers: [done('/tmp/b.h264'), done('/tmp/c.h264')] },
     ]);
     w.api.exportSlicesWarm = async () => ({ success: true, engines: warm });
     if (warm) await warmSliceEngines(w.api, 300, 30);
-    noteHeadStart(1);
+    noteHeadStart(2);
     const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
     expect(result).toMatchObject({ success: true });
     expect(jobs[0].slice?.startFrame).toBe(leaderFrames);

@@ -25,10 +25,11 @@ export const DEFAULT_HEAD_START_SECONDS = 1.25;
 const MAX_HEAD_START_SECONDS = 5;
 let headStartSeconds = DEFAULT_HEAD_START_SECONDS;
 /**
- * The head start when the engines were started before the export: they only open the source,
- * their renderer and session, which the leader has partly done by then.
+ * The head start when the engines were started before the export: they still open the source,
+ * their renderer and session and draw their warm-up frames, which took 1.2-1.7 s more than the
+ * leader's own start on a busy machine.
  */
-export const WARM_HEAD_START_SECONDS = 0.5;
+export const WARM_HEAD_START_SECONDS = 1;
 /** Engines started for this page's next export. */
 let warmEngines = 0;
 

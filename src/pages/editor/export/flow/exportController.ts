@@ -451,13 +451,16 @@ export function useExportController(
     return () => clearTimeout(timer);
   }, [!!smoke, finishSmokeEarly]);
   // a sliced export's engines start while the editor opens the project and its preview, not after
+  // (the project's clips tell its length before the preview has read the video's)
   const warmed = useRef(false);
+  const clipsEndSeconds = Math.max(0, ...(args.timeline.clipRegions ?? []).map((c) => c.endMs)) / 1000;
+  const knownSeconds = args.duration > 0 ? args.duration : clipsEndSeconds;
   useEffect(() => {
-    if (!smoke || warmed.current || pipelineModel === 'legacy' || !args.videoPath || !(args.duration > 0)) return;
+    if (!smoke || warmed.current || pipelineModel === 'legacy' || !args.videoPath || !(knownSeconds > 0)) return;
     warmed.current = true;
     const frameRate = smoke.fps ?? argsRef.current.settings.mp4FrameRate ?? 30;
-    void warmSliceEngines(exportDesktopApi(), Math.ceil(args.duration * frameRate), frameRate, smoke.engines);
-  }, [smoke, pipelineModel, args.videoPath, args.duration]);
+    void warmSliceEngines(exportDesktopApi(), Math.ceil(knownSeconds * frameRate), frameRate, smoke.engines);
+  }, [smoke, pipelineModel, args.videoPath, knownSeconds]);
   useEffect(() => {
     if (!smoke || smokeDone.current) return;
     const a = argsRef.current;
