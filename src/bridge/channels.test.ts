@@ -91,6 +91,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'nativeStaticLayoutExportCancel',
     'nativeVideoExportStart',
     'nativeVideoExportFinish',
+    'nativeVideoExportPrepareAudio',
     'nativeVideoExportCancel',
     'muxExportedVideoAudio',
     'muxExportedVideoAudioFromPath',

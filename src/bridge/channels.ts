@@ -203,6 +203,7 @@ export const CHANNELS = [
   invoke('exportBackends', 'nativeStaticLayoutExportCancel', 'native-static-layout-export-cancel'),
   invoke('exportBackends', 'nativeVideoExportStart', 'native-video-export-start'),
   invoke('exportBackends', 'nativeVideoExportFinish', 'native-video-export-finish'),
+  invoke('exportBackends', 'nativeVideoExportPrepareAudio', 'native-video-export-prepare-audio'),
   invoke('exportBackends', 'nativeVideoExportCancel', 'native-video-export-cancel'),
   invoke('exportBackends', 'muxExportedVideoAudio', 'mux-exported-video-audio'),
   invoke('exportBackends', 'muxExportedVideoAudioFromPath', 'mux-exported-video-audio-from-path'),

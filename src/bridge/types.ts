@@ -247,6 +247,10 @@ export interface DesktopApi {
   nativeVideoExportWriteFrame(sessionId: string, frameData: BridgeBytes): Promise<FrameWriteOutcome>;
   nativeVideoExportWriteFrames(sessionId: string, frameDataList: BridgeBytes[]): Promise<FrameWriteOutcome>;
   nativeVideoExportFinish(sessionId: string, audioOptions?: unknown): Promise<NativeExportFinishResult>;
+  nativeVideoExportPrepareAudio(
+    sessionId: string,
+    audioOptions: unknown,
+  ): Promise<{ success: boolean; error?: string }>;
   nativeVideoExportCancel(sessionId: string): Promise<{ success: boolean }>;
   muxExportedVideoAudio: LooseInvoke;
   muxExportedVideoAudioFromPath: LooseInvoke;

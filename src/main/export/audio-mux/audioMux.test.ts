@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   muxAudio,
   muxAudioFromBytes,
   parseProgressLine,
+  prepareAudioTrack,
   runAudioMux,
   STATIC_LAYOUT_CANCELLED,
   type ExportAudioOptions,
@@ -228,6 +230,58 @@ describe('progress', () => {
   });
 });
 
+/** Each way the mux adds audio: the options and the output's length in seconds. */
+const muxCases: Array<[string, () => ExportAudioOptions, number]> = [
+  [
+    'copy-source of AAC, copied',
+    () => ({ audioMode: 'copy-source', audioSourcePath: m4a, audioSourceCodec: 'AAC (LC)', outputDurationSec: 7 }),
+    7,
+  ],
+  [
+    'copy-source of Opus, encoded',
+    () => ({ audioMode: 'copy-source', audioSourcePath: webm, audioSourceCodec: 'opus', outputDurationSec: 7 }),
+    7,
+  ],
+  [
+    'trim-source, two kept ranges, cut to the shorter stream',
+    () => ({
+      audioMode: 'trim-source',
+      audioSourcePath: wav,
+      trimSegments: [
+        { startMs: 0, endMs: 1500 },
+        { startMs: 4000, endMs: 5000 },
+      ],
+    }),
+    2.5,
+  ],
+  [
+    'edited-track fast path with a speed change',
+    () => ({
+      audioMode: 'edited-track',
+      editedTrackStrategy: 'filtergraph-fast-path',
+      audioSourcePath: wav,
+      audioSourceSampleRate: 48000,
+      editedTrackSegments: [
+        { startMs: 0, endMs: 4000, speed: 1 },
+        { startMs: 6500, endMs: 10000, speed: 1.5 },
+      ],
+      outputDurationSec: 6.333,
+    }),
+    6.333,
+  ],
+  [
+    'edited-track from a rendered WAV',
+    () => ({
+      audioMode: 'edited-track',
+      editedTrackStrategy: 'offline-render-fallback',
+      editedAudioData: new Uint8Array(fs.readFileSync(wav)),
+      editedAudioMimeType: 'audio/wav',
+      outputDurationSec: 5,
+    }),
+    5,
+  ],
+];
+
 describe('muxAudio with FFmpeg-made fixtures', () => {
   it('runs no FFmpeg for mode none, or a copy without source', async () => {
     const getFfmpegPath = vi.fn(async () => 'ffmpeg');
@@ -243,56 +297,7 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
     expect((await muxAudio('/x/v.mp4', { audioMode: 'copy-source' })).outputPath).toBe('/x/v.mp4');
   });
 
-  it.each([
-    [
-      'copy-source of AAC, copied',
-      () => ({ audioMode: 'copy-source', audioSourcePath: m4a, audioSourceCodec: 'AAC (LC)', outputDurationSec: 7 }),
-      7,
-    ],
-    [
-      'copy-source of Opus, encoded',
-      () => ({ audioMode: 'copy-source', audioSourcePath: webm, audioSourceCodec: 'opus', outputDurationSec: 7 }),
-      7,
-    ],
-    [
-      'trim-source, two kept ranges, cut to the shorter stream',
-      () => ({
-        audioMode: 'trim-source',
-        audioSourcePath: wav,
-        trimSegments: [
-          { startMs: 0, endMs: 1500 },
-          { startMs: 4000, endMs: 5000 },
-        ],
-      }),
-      2.5,
-    ],
-    [
-      'edited-track fast path with a speed change',
-      () => ({
-        audioMode: 'edited-track',
-        editedTrackStrategy: 'filtergraph-fast-path',
-        audioSourcePath: wav,
-        audioSourceSampleRate: 48000,
-        editedTrackSegments: [
-          { startMs: 0, endMs: 4000, speed: 1 },
-          { startMs: 6500, endMs: 10000, speed: 1.5 },
-        ],
-        outputDurationSec: 6.333,
-      }),
-      6.333,
-    ],
-    [
-      'edited-track from a rendered WAV',
-      () => ({
-        audioMode: 'edited-track',
-        editedTrackStrategy: 'offline-render-fallback',
-        editedAudioData: new Uint8Array(fs.readFileSync(wav)),
-        editedAudioMimeType: 'audio/wav',
-        outputDurationSec: 5,
-      }),
-      5,
-    ],
-  ])('%s', async (_label, makeOptions, seconds) => {
+  it.each(muxCases)('%s', async (_label, makeOptions, seconds) => {
     const input = freshVideo();
     const options = makeOptions() as ExportAudioOptions;
     const { outputPath, metrics } = await muxAudio(input, options);
@@ -305,6 +310,55 @@ describe('muxAudio with FFmpeg-made fixtures', () => {
     expect(ffprobe(outputPath, true).streams[0].nb_read_frames).toBe(String(Math.round(Math.min(7, seconds) * 30)));
     expect(metrics.ffmpegExecMs).toBeGreaterThan(0);
     if (options.editedAudioData) expect(metrics.tempEditedAudioBytes).toBe(options.editedAudioData.byteLength);
+  });
+
+  const audioMd5 = (file: string) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-f', 'md5', '-'], { encoding: 'utf8' }).trim();
+  const tracksLeft = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-audio-track'));
+
+  it.each(muxCases.filter(([label]) => !label.endsWith(', copied') && !label.startsWith('trim-source')))(
+    '%s: encoded ahead, the mux only copies it in and the audio is the same',
+    async (_label, makeOptions) => {
+      const options = makeOptions();
+      const whole = await muxAudio(freshVideo(), options);
+      const prepared = prepareAudioTrack(options)!;
+      expect(await prepared.track).toMatch(/\.m4a$/);
+      const ahead = await muxAudio(freshVideo(), options, undefined, undefined, { prepared });
+      expect(streamsOf(ahead.outputPath)).toEqual(['video:h264', 'audio:aac']);
+      expect(audioMd5(ahead.outputPath)).toBe(audioMd5(whole.outputPath));
+      expect(durationOf(ahead.outputPath)).toBeCloseTo(durationOf(whole.outputPath), 2);
+      expect(fs.existsSync((await prepared.track)!)).toBe(false);
+    },
+  );
+
+  it('a track encoded for other options is dropped and the mux encodes what it was asked', async () => {
+    const asked = muxCases.find(([label]) => label.includes('rendered WAV'))![1]();
+    const prepared = prepareAudioTrack({ ...asked, outputDurationSec: 2 })!;
+    const track = (await prepared.track)!;
+    const { outputPath } = await muxAudio(freshVideo(), asked, undefined, undefined, { prepared });
+    expect(durationOf(outputPath, 'audio')).toBeCloseTo(5, 1);
+    expect(fs.existsSync(track)).toBe(false);
+  });
+
+  it('nothing is encoded ahead for no audio, a source track the mux copies or no length, and a failed encode leaves nothing', async () => {
+    expect(prepareAudioTrack({ audioMode: 'none' })).toBeNull();
+    expect(prepareAudioTrack({ audioMode: 'trim-source', audioSourcePath: wav })).toBeNull();
+    expect(
+      prepareAudioTrack({
+        audioMode: 'copy-source',
+        audioSourcePath: m4a,
+        audioSourceCodec: 'aac',
+        outputDurationSec: 7,
+      }),
+    ).toBeNull();
+    const before = tracksLeft();
+    const broken = prepareAudioTrack({
+      audioMode: 'trim-source',
+      audioSourcePath: '/nonexistent/a.wav',
+      outputDurationSec: 2,
+    })!;
+    expect(await broken.track).toBeNull();
+    expect(tracksLeft()).toEqual(before);
   });
 
   it('the fast path with a 7 s speed-up yields audio time-compressed to the output length', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -150,6 +151,22 @@ export function buildEditedAudioGraph(
   );
 }
 
+const copiesAudio = (options: ExportAudioOptions) =>
+  options.audioMode === 'copy-source' && isCopyableAudioCodec(options.audioSourceCodec);
+
+/**
+ * The audio track alone, as the mux would encode it: the mux's own arguments with the audio
+ * file in the video's place, and no video. The mux then only copies it in.
+ */
+export function buildAudioTrackArgs(audioPath: string, outputPath: string, options: ExportAudioOptions): string[] {
+  const args = buildAudioMuxArgs(audioPath, audioPath, outputPath, options, null);
+  const video = args.indexOf('0:v:0');
+  args.splice(video - 1, 2);
+  args.splice(args.indexOf('-c:v'), 2);
+  args.splice(args.indexOf('-movflags'), 2);
+  return args;
+}
+
 export function buildAudioMuxArgs(
   videoPath: string,
   audioPath: string,
@@ -188,7 +205,7 @@ export function buildAudioMuxArgs(
   }
 
   args.push('-c:v', 'copy');
-  if (options.audioMode === 'copy-source' && isCopyableAudioCodec(options.audioSourceCodec)) args.push('-c:a', 'copy');
+  if (copiesAudio(options)) args.push('-c:a', 'copy');
   else args.push('-c:a', 'aac', '-b:a', '192k');
 
   if (durationText !== null) args.push('-t', durationText);
@@ -325,6 +342,72 @@ async function requireLocalAudioFile(audioPath: string): Promise<void> {
 
 export interface MuxAudioDeps {
   getFfmpegPath?: () => Promise<string>;
+  /** The audio track encoded ahead, while the video was still drawn. */
+  prepared?: PreparedAudio | null;
+}
+
+/** An audio track being encoded ahead of its mux, for the options it was asked with. */
+export interface PreparedAudio {
+  key: string;
+  /** The encoded track (AAC in MP4), or null when encoding it failed: the mux then encodes as before. */
+  track: Promise<string | null>;
+}
+
+/** What the encoded track depends on: every option but the video's own, the rendered audio by its digest. */
+export function audioTrackKey(options: ExportAudioOptions): string {
+  const { editedAudioData, ...rest } = options as ExportAudioOptions & { appendSegments?: unknown };
+  delete (rest as { appendSegments?: unknown }).appendSegments;
+  const data =
+    editedAudioData instanceof Uint8Array
+      ? createHash('sha256').update(bufferView(editedAudioData)).digest('hex')
+      : null;
+  return JSON.stringify({ ...rest, editedAudioData: data });
+}
+
+/**
+ * Starts encoding the audio track the mux of these options would encode, so the mux only copies
+ * it; null when the mux encodes nothing (no audio, or a source track it copies).
+ */
+export function prepareAudioTrack(options: ExportAudioOptions, deps: MuxAudioDeps = {}): PreparedAudio | null {
+  const mode = options.audioMode ?? 'none';
+  if (mode === 'none' || copiesAudio(options)) return null;
+  // without a length the mux cuts to the shorter stream, which a copied track ends a packet later
+  if (positiveDuration(options.outputDurationSec) === null) return null;
+  const key = audioTrackKey(options);
+  const track = (async () => {
+    const output = path.join(tempDir(), `${timedName('kestrava-export-audio-track')}.m4a`);
+    let rendered: string | null = null;
+    try {
+      const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+      let audioPath = typeof options.audioSourcePath === 'string' ? options.audioSourcePath : '';
+      if (mode === 'edited-track' && options.editedTrackStrategy !== 'filtergraph-fast-path') {
+        if (!(options.editedAudioData instanceof Uint8Array)) return null;
+        rendered = path.join(
+          tempDir(),
+          `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`,
+        );
+        await fs.promises.writeFile(rendered, bufferView(options.editedAudioData), { mode: 0o600 });
+        audioPath = rendered;
+      }
+      if (!audioPath) return null;
+      await requireLocalAudioFile(audioPath);
+      await runProgram(ffmpegPath, buildAudioTrackArgs(audioPath, output, options), { timeoutMs: MUX_TIMEOUT_MS });
+      return output;
+    } catch (error) {
+      console.warn('[native-video-export] The audio track could not be encoded ahead; the mux encodes it:', error);
+      await removeFileQuietly(output);
+      return null;
+    } finally {
+      if (rendered) await removeFileQuietly(rendered);
+    }
+  })();
+  return { key, track };
+}
+
+/** Removes a prepared track nobody muxed. */
+export async function discardPreparedAudio(prepared: PreparedAudio | null | undefined): Promise<void> {
+  const track = await prepared?.track;
+  if (track) await removeFileQuietly(track);
 }
 
 /** Adds the audio track; answers the input itself when there is nothing to add. */
@@ -340,6 +423,24 @@ export async function muxAudio(
   if (mode === 'none') return { outputPath: videoPath, metrics };
 
   const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+  // a track encoded ahead for these very options is only copied in
+  const prepared = deps.prepared && deps.prepared.key === audioTrackKey(options) ? await deps.prepared.track : null;
+  if (deps.prepared && !prepared) await discardPreparedAudio(deps.prepared);
+  if (prepared) {
+    try {
+      return await muxTrack(
+        ffmpegPath,
+        videoPath,
+        { path: prepared, encoded: true },
+        options,
+        metrics,
+        onProgress,
+        cancel,
+      );
+    } finally {
+      await removeFileQuietly(prepared);
+    }
+  }
   let audioPath: string | undefined =
     typeof options.audioSourcePath === 'string' && options.audioSourcePath ? options.audioSourcePath : undefined;
   let renderedTrack: string | null = null;
@@ -359,31 +460,60 @@ export async function muxAudio(
     if (!audioPath) return { outputPath: videoPath, metrics };
     await requireLocalAudioFile(audioPath);
 
-    const parsed = path.parse(videoPath);
-    const outputPath = path.join(parsed.dir, `${parsed.name}-final.mp4`);
-    const args = buildAudioMuxArgs(videoPath, audioPath, outputPath, options, onProgress ? 2 : null);
-    const started = performance.now();
-    try {
-      await runAudioMux(
-        ffmpegPath,
-        args,
-        MUX_TIMEOUT_MS,
-        { outputDurationSec: options.outputDurationSec },
-        onProgress,
-        cancel,
-      );
-    } catch (error) {
-      // A half-written result is never useful to anyone.
-      await removeFileQuietly(outputPath);
-      throw error;
-    }
-    metrics.ffmpegExecMs = performance.now() - started;
-    console.log('[native-video-export] Audio mux completed', { ffmpegExecMs: metrics.ffmpegExecMs, audioMode: mode });
-    await removeFileQuietly(videoPath);
-    return { outputPath, metrics };
+    return await muxTrack(
+      ffmpegPath,
+      videoPath,
+      { path: audioPath, encoded: false },
+      options,
+      metrics,
+      onProgress,
+      cancel,
+    );
   } finally {
     if (renderedTrack) await removeFileQuietly(renderedTrack);
   }
+}
+
+/** One mux run of the video with an audio file, as the options say (a prepared track is only copied). */
+async function muxTrack(
+  ffmpegPath: string,
+  videoPath: string,
+  audio: { path: string; encoded: boolean },
+  options: ExportAudioOptions,
+  metrics: MuxMetrics,
+  onProgress?: (progress: MuxProgress) => void,
+  cancel?: MuxCancelHandle,
+): Promise<MuxResult> {
+  const parsed = path.parse(videoPath);
+  const outputPath = path.join(parsed.dir, `${parsed.name}-final.mp4`);
+  const prepared = audio.encoded;
+  const muxOptions: ExportAudioOptions = prepared
+    ? { audioMode: 'copy-source', audioSourceCodec: 'aac', outputDurationSec: options.outputDurationSec }
+    : options;
+  const args = buildAudioMuxArgs(videoPath, audio.path, outputPath, muxOptions, onProgress ? 2 : null);
+  const started = performance.now();
+  try {
+    await runAudioMux(
+      ffmpegPath,
+      args,
+      MUX_TIMEOUT_MS,
+      { outputDurationSec: options.outputDurationSec },
+      onProgress,
+      cancel,
+    );
+  } catch (error) {
+    // A half-written result is never useful to anyone.
+    await removeFileQuietly(outputPath);
+    throw error;
+  }
+  metrics.ffmpegExecMs = performance.now() - started;
+  console.log('[native-video-export] Audio mux completed', {
+    ffmpegExecMs: metrics.ffmpegExecMs,
+    audioMode: options.audioMode,
+    ...(prepared ? { audioEncodedAhead: true } : {}),
+  });
+  await removeFileQuietly(videoPath);
+  return { outputPath, metrics };
 }
 
 /** Muxes a video the page holds as bytes, through a temp copy. */

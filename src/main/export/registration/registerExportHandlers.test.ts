@@ -21,7 +21,7 @@ afterEach(async () => {
 const ONE_WAY = new Set(['native-video-export-write-frames-async', 'native-video-export-write-frame-async']);
 
 describe('registerExportHandlers', () => {
-  it('registers the twenty-six channels in order', () => {
+  it('registers the twenty-seven channels in order', () => {
     const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0', platform: 'linux' });
     setRuntime(runtime);
     const order: string[] = [];
@@ -33,7 +33,7 @@ describe('registerExportHandlers', () => {
     vi.spyOn(runtime.ipc, 'on').mockImplementation((channel, listener) => (order.push(channel), on(channel, listener)));
     registerExportHandlers();
     expect(order).toEqual([...EXPORT_CHANNELS]);
-    expect(order).toHaveLength(26);
+    expect(order).toHaveLength(27);
   });
 
   it.each(EXPORT_CHANNELS.filter((channel) => !ONE_WAY.has(channel) && channel !== 'export-slice-report'))(

@@ -8,6 +8,7 @@ import { asBytes, checkLegacyExportSize, errorMessage, errorText } from '../shar
 import {
   cancelNativeExportSession,
   finishNativeExportSession,
+  prepareNativeExportAudio,
   handleWriteRequest,
   killNativeExportSessions,
   startNativeExportSession,
@@ -57,6 +58,7 @@ export const EXPORT_CHANNELS = [
   'native-video-export-write-frames-async',
   'native-video-export-write-frame-async',
   'native-video-export-finish',
+  'native-video-export-prepare-audio',
   'mux-exported-video-audio-from-path',
   'mux-exported-video-audio',
   'export-stream-open',
@@ -206,6 +208,9 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
 
   invoke('native-video-export-finish', (_event, sessionId, options) =>
     finishNativeExportSession(sessionId, audioOptionsOf(options)),
+  );
+  invoke('native-video-export-prepare-audio', (_event, sessionId, options) =>
+    prepareNativeExportAudio(sessionId, audioOptionsOf(options)),
   );
   invoke('mux-exported-video-audio-from-path', (_event, videoPath, options) => muxFromPath(videoPath, options));
   invoke('mux-exported-video-audio', (_event, bytes, options) => muxFromBytes(bytes, options));

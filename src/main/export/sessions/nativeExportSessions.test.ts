@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -178,6 +179,38 @@ describe('raw-frame sessions through the page bridge', () => {
     expect(durationOf(done.tempPath as string)).toBeCloseTo(2, 1);
     expect(done.metrics).toHaveProperty('ffmpegExecMs');
     fs.rmSync(done.tempPath as string, { force: true });
+  });
+
+  it.each([
+    ['finished', true],
+    ['cancelled', false],
+  ])('an audio track encoded ahead is muxed or removed when the session is %s', async (_name, finish) => {
+    setup();
+    const tone = makeAudio(path.join(work, 'tone-ahead.wav'), { seconds: 3 });
+    const tracks = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-audio-track'));
+    const before = tracks();
+    const sessionId = await start();
+    const options = { audioMode: 'copy-source', audioSourcePath: tone, outputDurationSec: 2 };
+    expect(await h.bridge.desktopApi.nativeVideoExportPrepareAudio(sessionId, options)).toEqual({ success: true });
+    const frame = splitFrame(W, H, RED, BLUE);
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+      sessionId,
+      Array.from({ length: 60 }, () => frame),
+    );
+    if (finish) {
+      const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, options);
+      expect(done.success).toBe(true);
+      expect(streamsOf(done.tempPath as string)).toEqual(['video:h264', 'audio:aac']);
+      expect(durationOf(done.tempPath as string, 'audio')).toBeCloseTo(2, 1);
+      fs.rmSync(done.tempPath as string, { force: true });
+    } else {
+      await h.bridge.desktopApi.nativeVideoExportCancel(sessionId);
+    }
+    expect(tracks()).toEqual(before);
+    // a finished or cancelled session takes no more
+    expect(await h.bridge.desktopApi.nativeVideoExportPrepareAudio(sessionId, options)).toMatchObject({
+      success: false,
+    });
   });
 
   it('copies an H.264 Annex B stream sent in pieces without encoding it again', async () => {

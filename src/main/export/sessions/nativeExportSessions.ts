@@ -4,7 +4,14 @@ import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { WebContentsHandle } from '../../../runtime/api';
 import { getFfmpegPath } from '../../shell/helpers';
-import { muxAudio, type ExportAudioOptions, type MuxMetrics } from '../audio-mux/audioMux';
+import {
+  discardPreparedAudio,
+  muxAudio,
+  prepareAudioTrack,
+  type ExportAudioOptions,
+  type MuxMetrics,
+  type PreparedAudio,
+} from '../audio-mux/audioMux';
 import { killQuietly, outputWriteFailed, spawnTracked, TailText } from '../shared/processes';
 import { asBytes, bufferView, errorMessage, errorText, tempDir, timedName } from '../shared/text';
 import {
@@ -72,6 +79,8 @@ export interface NativeExportSession {
   pendingWriteRequestIds: Set<number>;
   completionPromise: Promise<void>;
   sessionId: string;
+  /** The audio track, encoded while the video is still drawn. */
+  preparedAudio?: PreparedAudio | null;
 }
 
 export const nativeExportSessions = new Map<string, NativeExportSession>();
@@ -398,6 +407,22 @@ async function removeSegments(segments: readonly string[]): Promise<void> {
   }
 }
 
+/**
+ * Starts encoding the session's audio track with the options its finish will bring, so the finish
+ * only copies it in; a finish with other options encodes as before.
+ */
+export function prepareNativeExportAudio(
+  sessionId: unknown,
+  audioOptions: ExportAudioOptions | null | undefined,
+  deps: { prepareAudioTrack?: typeof prepareAudioTrack } = {},
+): { success: boolean; error?: string } {
+  const session = typeof sessionId === 'string' ? nativeExportSessions.get(sessionId) : undefined;
+  if (!session || session.finishing || session.terminating) return { success: false, error: INVALID_SESSION };
+  void discardPreparedAudio(session.preparedAudio);
+  session.preparedAudio = (deps.prepareAudioTrack ?? prepareAudioTrack)(audioOptions ?? {});
+  return { success: true };
+}
+
 export async function finishNativeExportSession(
   sessionId: unknown,
   audioOptions: ExportAudioOptions | null | undefined,
@@ -419,7 +444,11 @@ export async function finishNativeExportSession(
     endInput(session);
     await session.completionPromise;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
-    const result = await (deps.muxAudio ?? muxAudio)(session.outputPath, audioOptions ?? {});
+    const prepared = session.preparedAudio ?? null;
+    session.preparedAudio = null;
+    const result = await (deps.muxAudio ?? muxAudio)(session.outputPath, audioOptions ?? {}, undefined, undefined, {
+      prepared,
+    });
     if (session.terminating) {
       await removeFileQuietly(result.outputPath);
       throw new Error(SESSION_CANCELLED);
@@ -430,6 +459,8 @@ export async function finishNativeExportSession(
     return { success: true, tempPath: result.outputPath, encoderName: session.encoderName, metrics: result.metrics };
   } catch (error) {
     await removeSegments(segments);
+    await discardPreparedAudio(session.preparedAudio);
+    session.preparedAudio = null;
     const text = errorText(error);
     failPendingWrites(session, text);
     nativeExportSessions.delete(session.sessionId);
@@ -459,6 +490,8 @@ export async function cancelNativeExportSession(sessionId: unknown): Promise<{ s
   stopProcess(session);
   await session.completionPromise.catch(() => undefined);
   await removeFileQuietly(session.outputPath);
+  await discardPreparedAudio(session.preparedAudio);
+  session.preparedAudio = null;
   return { success: true };
 }
 

@@ -32,6 +32,10 @@ export interface ExportDesktopApi extends ExportStreamBridge {
   nativeVideoExportStart?: (request: NativeExportStartRequest) => Promise<NativeExportStartResult>;
   nativeVideoExportWriteFrames?: (sessionId: string, frames: BridgeBytes[]) => Promise<FrameWriteOutcome>;
   nativeVideoExportFinish?: (sessionId: string, audioOptions?: unknown) => Promise<NativeExportFinishResult>;
+  nativeVideoExportPrepareAudio?: (
+    sessionId: string,
+    audioOptions: unknown,
+  ) => Promise<{ success: boolean; error?: string }>;
   nativeVideoExportCancel?: (sessionId: string) => Promise<{ success: boolean }>;
   muxExportedVideoAudio?: (
     bytes: Uint8Array,

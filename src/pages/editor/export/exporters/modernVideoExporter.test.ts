@@ -138,6 +138,26 @@ describe('edited audio', () => {
     expect(options[0]).toMatchObject({ editedAudioMimeType: 'audio/wav', editedAudioData: new Uint8Array([1, 2, 3]) });
   });
 
+  it.each([
+    ['the rendered track', edited, true],
+    ['a source track to encode', { audioMode: 'copy-source', audioSourcePath: '/rec/a.webm' } as const, false],
+  ])('a session has %s encoded ahead with the options its finish sends', async (_name, plan, rendered) => {
+    const w = fakeWorld({ frames: 12, plan, session: 'ok', supports: sessionEncoder });
+    w.deps.renderEditedAudio = async () => ({ data: new Uint8Array([1, 2, 3]), mimeType: 'audio/wav' });
+    const ahead: Array<{ options: Record<string, unknown>; beforeFinish: boolean }> = [];
+    w.api.nativeVideoExportPrepareAudio = async (sessionId, options) => {
+      expect(sessionId).toBeTruthy();
+      ahead.push({ options: options as Record<string, unknown>, beforeFinish: w.finishOptions.length === 0 });
+      return { success: true };
+    };
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result).toMatchObject({ success: true, tempFilePath: '/tmp/s1.mp4' });
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0].beforeFinish).toBe(true);
+    expect(ahead[0].options).toEqual(w.finishOptions[0]);
+    expect('editedAudioData' in ahead[0].options).toBe(rendered);
+  });
+
   it('a render that fails while the frames are drawn fails the export at the finish with its reason', async () => {
     const w = fakeWorld({ frames: 12, plan: edited, aac: false });
     w.deps.renderEditedAudio = () => Promise.reject(new Error('no audio decoder'));

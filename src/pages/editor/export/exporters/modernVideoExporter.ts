@@ -459,6 +459,7 @@ export class ModernVideoExporter {
 
     if (encoderSetUp) await encoderSetUp;
     if (session || ffmpegAudio) this.startEditedAudioEarly(plan);
+    if (session) this.prepareAudioAhead(plan);
 
     // frame loop: the whole timeline, or one slice drawn from the start of its lead-in
     const frameDurationUs = 1_000_000 / config.frameRate;
@@ -797,6 +798,25 @@ export class ModernVideoExporter {
     // a failure is the finish's to report; until then it must not count as unhandled
     early.catch(() => undefined);
     this.earlyEditedAudio = early;
+  }
+
+  /**
+   * Has the main process encode the session's audio track while the frames are drawn (another
+   * core's work), so the finish only copies it in beside the video.
+   */
+  private prepareAudioAhead(plan: NativeAudioPlan): void {
+    const api = this.deps.api();
+    const sessionId = this.session.id;
+    if (!api?.nativeVideoExportPrepareAudio || !sessionId || plan.audioMode === 'none') return;
+    const edited = needsEditedAudio(plan) ? this.earlyEditedAudio : Promise.resolve(null);
+    if (!edited) return;
+    edited
+      .then((audio) => {
+        if (this.cancelled || this.session.id !== sessionId) return;
+        return api.nativeVideoExportPrepareAudio!(sessionId, this.audioOptions(plan, audio));
+      })
+      // the finish sends the audio all the same
+      .catch(() => undefined);
   }
 
   private async renderEditedAudioIfNeeded(plan: NativeAudioPlan, stage: string): Promise<EditedAudio | null> {
