@@ -121,6 +121,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const { data, ipc, permissions, x11 } = ctx;
   let session = '';
   let lock: SingleInstanceLock | null = null;
+  let releaseProfile = () => {};
   const placement = createPlacement(ctx);
   const navigation = createNavigationGuard(ctx);
 
@@ -159,6 +160,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ctx.context = engine.context;
     ctx.browserSession = engine.browserSession;
     ctx.hostPage = engine.hostPage;
+    releaseProfile = engine.releaseProfile;
     engine.browserSession.on('Fetch.requestPaused', (event) => void navigation.onDocumentRequest(event));
     await engine.browserSession.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -248,6 +250,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   function removeSessionNow(): void {
     // a dialog or helper still open must not outlive the app (an orphaned question)
     programs.killAll();
+    releaseProfile();
     if (session) rmSync(session, { recursive: true, force: true });
   }
 
@@ -266,6 +269,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const timer = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
         await Promise.race([engine.close().catch(() => {}), timer]);
       }
+      releaseProfile();
       await data.close();
       linuxTray?.close();
       x11.close();

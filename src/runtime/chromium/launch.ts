@@ -1,10 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { RuntimeOptions } from '../api';
 import type { AppCore } from '../common/appCore';
 import { errorMessage } from '../common/emitter';
+import { processExists } from '../common/programs';
 import { ENGINE_PROFILE_FOLDER } from '../common/sessionFolders';
+import { takeLockFile } from '../common/singleInstance';
 import { withAcceptLanguages, withExposedGc } from './engineArgs';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -52,6 +55,46 @@ export interface LaunchedEngine {
   browserSession: CDPSession;
   /** The first window, which opens every other window as its popup; null when headless. */
   hostPage: Page | null;
+  /** Lets another run have the profile once this engine has closed. */
+  releaseProfile(): void;
+}
+
+/** Our lock inside the profile, where everything is the engine's and nothing is copied or migrated. */
+export const RUN_LOCK = 'KestravaRunLock';
+
+export type ProfileClaim = { taken: true; release(): void } | { taken: false; why: string };
+
+/**
+ * An engine started on a profile another engine holds does not fail: it hands its command line to
+ * that engine, which opens our start-up window on its own screen, where it takes the focus. So the
+ * profile is claimed first: by our lock in it, held by one run at a time, and not at all while
+ * the engine's own lock names a living engine on this machine (one left by a run that was killed).
+ */
+export function claimEngineProfile(
+  profile: string,
+  alive: (pid: number) => boolean = processExists,
+  host: string = hostname(),
+): ProfileClaim {
+  const engineOwner = engineLockOwner(profile, host);
+  if (engineOwner !== null && alive(engineOwner))
+    return { taken: false, why: `is held by a running engine (pid ${engineOwner})` };
+  const claim = takeLockFile(join(profile, RUN_LOCK), { oursHeld: true });
+  if (!claim.taken) return { taken: false, why: `is in use by another run (pid ${claim.owner})` };
+  return claim;
+}
+
+/** The pid the engine's own profile lock names ("host-pid"), when it is of this machine. */
+export function engineLockOwner(profile: string, host: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  if (dash <= 0 || target.slice(0, dash) !== host) return null;
+  const pid = Number(target.slice(dash + 1));
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
 export interface EngineLaunchSpec {
@@ -94,15 +137,28 @@ export async function launchEngine(spec: {
   // profile, so it sits in the user data folder and outlives the run; only
   // when another engine holds it does a run fall back on a profile of its own.
   const stableProfile = join(spec.app.getPath('sessionData'), ENGINE_PROFILE_FOLDER);
+  const temporary = (why: string) => {
+    log(`[runtime] the engine profile ${stableProfile} ${why}; this run's page storage is temporary`);
+    return launch(join(spec.session, 'profile'));
+  };
   let context: BrowserContext;
+  let releaseProfile = () => {};
+  let claim: ProfileClaim;
   try {
     mkdirSync(stableProfile, { recursive: true, mode: 0o700 });
-    context = await launch(stableProfile);
+    claim = claimEngineProfile(stableProfile);
   } catch (error) {
-    log(
-      `[runtime] the engine profile ${stableProfile} is in use or unusable (${errorMessage(error).split('\n')[0]}); this run's page storage is temporary`,
-    );
-    context = await launch(join(spec.session, 'profile'));
+    claim = { taken: false, why: `is unusable (${errorMessage(error).split('\n')[0]})` };
+  }
+  if (!claim.taken) context = await temporary(claim.why);
+  else {
+    try {
+      context = await launch(stableProfile);
+      releaseProfile = claim.release;
+    } catch (error) {
+      claim.release();
+      context = await temporary(`is in use or unusable (${errorMessage(error).split('\n')[0]})`);
+    }
   }
   const browser = context.browser();
   if (!browser) throw new Error('The engine gave no browser handle');
@@ -120,7 +176,7 @@ export async function launchEngine(spec: {
       .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
       .catch(() => {});
   }
-  return { context, browserSession, hostPage };
+  return { context, browserSession, hostPage, releaseProfile };
 }
 
 export async function targetOf(context: BrowserContext, page: Page): Promise<string> {

@@ -98,14 +98,23 @@ export function parseHandover(line: string): Handover | null {
   return { argv: argv as string[], cwd };
 }
 
-export function acquireSingleInstanceLock(
-  folder: string,
-  handover: Handover,
-  onSecondInstance: (argv: string[], cwd: string) => void,
-  log: (line: string) => void = () => {},
-): SingleInstanceLock {
-  mkdirSync(folder, { recursive: true });
-  const { lock, socket } = lockPaths(folder);
+export type LockFileClaim = { taken: true; release(): void } | { taken: false; owner: number };
+
+export interface TakeLockOptions {
+  log?: (line: string) => void;
+  alive?: (pid: number) => boolean;
+  oursHeld?: boolean;
+}
+
+/**
+ * Takes `lock`: a file made exclusively, with this process's pid inside. A lock whose owner is
+ * gone is replaced; one held by a living owner is left alone and that owner answered. One of this
+ * process counts as left by an earlier start unless `oursHeld`: then another part of it holds it.
+ */
+export function takeLockFile(
+  lock: string,
+  { log = () => {}, alive = ownerAlive, oursHeld = false }: TakeLockOptions = {},
+): LockFileClaim {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     let fd: number;
     try {
@@ -118,37 +127,58 @@ export function acquireSingleInstanceLock(
       } catch {
         // unreadable: treat as stale
       }
-      if (pid !== process.pid && ownerAlive(pid)) {
-        // A living owner is never run beside: one that is still starting (its
-        // socket not yet listening) gets a few more tries before this start gives up.
-        for (let handoverTry = 0; handoverTry < HANDOVER_TRIES; handoverTry += 1) {
-          if (handOver(socket, handover)) return { acquired: false, release() {} };
-          if (handoverTry < HANDOVER_TRIES - 1) sleepSync(HANDOVER_RETRY_MS);
-        }
-        log(`[app] another instance (pid ${pid}) holds the lock but did not take the hand-over; this start ends`);
-        return { acquired: false, release() {} };
-      }
-      log('[app] recovering a stale single-instance lock');
+      if (pid === process.pid ? oursHeld : alive(pid)) return { taken: false, owner: pid };
+      log(`[app] recovering the stale lock ${lock}`);
       rmSync(lock, { force: true });
       continue;
     }
     writeSync(fd, String(process.pid));
     closeSync(fd);
-    rmSync(socket, { force: true });
-    const server = listen(socket, onSecondInstance, log);
     let released = false;
     return {
-      acquired: true,
+      taken: true,
       release() {
         if (released) return;
         released = true;
-        server.close();
-        rmSync(socket, { force: true });
         rmSync(lock, { force: true });
       },
     };
   }
-  throw new Error(`Could not take the single-instance lock in ${folder}`);
+  throw new Error(`Could not take the lock ${lock}`);
+}
+
+export function acquireSingleInstanceLock(
+  folder: string,
+  handover: Handover,
+  onSecondInstance: (argv: string[], cwd: string) => void,
+  log: (line: string) => void = () => {},
+): SingleInstanceLock {
+  mkdirSync(folder, { recursive: true });
+  const { lock, socket } = lockPaths(folder);
+  const claim = takeLockFile(lock, { log });
+  if (!claim.taken) {
+    // A living owner is never run beside: one that is still starting (its
+    // socket not yet listening) gets a few more tries before this start gives up.
+    for (let handoverTry = 0; handoverTry < HANDOVER_TRIES; handoverTry += 1) {
+      if (handOver(socket, handover)) return { acquired: false, release() {} };
+      if (handoverTry < HANDOVER_TRIES - 1) sleepSync(HANDOVER_RETRY_MS);
+    }
+    log(`[app] another instance (pid ${claim.owner}) holds the lock but did not take the hand-over; this start ends`);
+    return { acquired: false, release() {} };
+  }
+  rmSync(socket, { force: true });
+  const server = listen(socket, onSecondInstance, log);
+  let released = false;
+  return {
+    acquired: true,
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      rmSync(socket, { force: true });
+      claim.release();
+    },
+  };
 }
 
 function listen(

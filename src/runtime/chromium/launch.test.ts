@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RUN_LOCK, claimEngineProfile, engineLockOwner } from './launch';
+
+const HOST = 'workstation';
+const DEAD_PID = 2 ** 22 + 12_345;
+let root = '';
+let profile = '';
+let other: ChildProcess;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kestrava-profile-claim-'));
+  // another run of the program, alive for the whole file
+  other = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+  await once(other, 'spawn');
+});
+afterAll(() => {
+  other.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function freshProfile(): string {
+  profile = join(root, `Engine-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(profile, { recursive: true });
+  return profile;
+}
+
+const engineLock = (target: string) => symlinkSync(target, join(profile, 'SingletonLock'));
+const ourLock = (pid: number) => writeFileSync(join(profile, RUN_LOCK), String(pid));
+
+describe('claiming the engine profile before the engine starts on it', () => {
+  it('a free profile is taken with this pid in it, and free again once released', () => {
+    const claim = claimEngineProfile(freshProfile(), () => false, HOST);
+    expect(claim.taken).toBe(true);
+    expect(readFileSync(join(profile, RUN_LOCK), 'utf8')).toBe(String(process.pid));
+    // a second runtime of this same process must not start an engine on it meanwhile
+    expect(claimEngineProfile(profile, () => false, HOST)).toMatchObject({ taken: false });
+    if (claim.taken) claim.release();
+    expect(existsSync(join(profile, RUN_LOCK))).toBe(false);
+    expect(claimEngineProfile(profile, () => false, HOST).taken).toBe(true);
+  });
+
+  it.each([
+    ['held by another living run', () => ourLock(other.pid!), false, /in use by another run/],
+    ['left by a run that is gone', () => ourLock(DEAD_PID), true, null],
+    ['the engine’s own lock names a living engine here', () => engineLock(`${HOST}-4242`), false, /running engine/],
+    ['the engine’s own lock names an engine that is gone', () => engineLock(`${HOST}-${DEAD_PID}`), true, null],
+    ['the engine’s own lock is another machine’s', () => engineLock(`elsewhere-4242`), true, null],
+  ] as Array<[string, () => void, boolean, RegExp | null]>)('%s', (_name, arrange, taken, why) => {
+    freshProfile();
+    arrange();
+    const claim = claimEngineProfile(profile, (pid) => pid === 4242, HOST);
+    expect(claim.taken).toBe(taken);
+    if (!claim.taken) expect(claim.why).toMatch(why!);
+    else claim.release();
+  });
+});
+
+describe('the engine’s own profile lock', () => {
+  it.each([
+    [`${HOST}-123`, 123],
+    ['elsewhere-123', null],
+    [`${HOST}-abc`, null],
+    [`${HOST}-`, null],
+    [`-123`, null],
+  ])('%s names %s', (target, pid) => {
+    freshProfile();
+    engineLock(target);
+    expect(engineLockOwner(profile, HOST)).toBe(pid);
+  });
+
+  it('a host name with dashes in it is read up to the last one', () => {
+    freshProfile();
+    engineLock('my-work-station-77');
+    expect(engineLockOwner(profile, 'my-work-station')).toBe(77);
+  });
+
+  it('no lock names nobody', () => {
+    expect(engineLockOwner(freshProfile(), HOST)).toBeNull();
+  });
+});
