@@ -861,6 +861,46 @@ test.describe('chromium runtime, under a window manager', () => {
       }
     }));
 
+  test('a second run on the same profile leaves the first engine alone: no window of its start opens there', () =>
+    underWindowManager(async ({ runtime, pages, run }) => {
+      const title = `kestrava-first-${process.pid}`;
+      const first = runtime.windows.create({ width: 300, height: 200, x: 100, y: 100 });
+      await first.loadURL(`${pages.url}/page.html?title=${title}`);
+      first.show();
+      const active = async () => (await run('xdotool', ['getactivewindow', 'getwindowname'])).stdout.trim();
+      expect(await poll(active, (name) => name === title)).toBe(title);
+      const hostWindows = async () =>
+        (await run('xdotool', ['search', '--name', '^kestrava-host$'])).stdout.trim().split('\n').filter(Boolean);
+      const before = await hostWindows();
+      // The same program started again, on a screen of its own: an engine started on the profile the
+      // first one holds would hand its start to that engine, which opens a window here.
+      const elsewhere = await startXServer('640x480');
+      const lines: string[] = [];
+      const second = createChromiumRuntime({
+        appName: 'KestravaTest',
+        appVersion: '0.0.0',
+        env: { ...process.env, DISPLAY: elsewhere.display },
+        log: (line) => lines.push(line),
+      });
+      try {
+        await second.app.whenReady();
+        // A round trip through the first engine: what it was handed would have opened by now.
+        const later = runtime.windows.create({ width: 200, height: 150, x: 500, y: 100 });
+        await later.loadURL(`${pages.url}/page.html?title=${title}-later`);
+        later.show();
+        expect(await poll(active, (name) => name === `${title}-later`)).toBe(`${title}-later`);
+        expect(await hostWindows()).toEqual(before);
+        // It took a profile of its own without starting an engine on the first one's.
+        expect(lines.find((line) => line.includes('page storage is temporary'))).toMatch(
+          /held by a running engine|in use by another run/,
+        );
+        later.destroy();
+      } finally {
+        await second.shutdown();
+        if (elsewhere.server.pid) process.kill(elsewhere.server.pid, 'SIGTERM');
+      }
+    }));
+
   test('when another program takes the focus the runtime follows the window manager', () =>
     underWindowManager(async ({ runtime, pages, env, run }) => {
       const title = `kestrava-focus-${process.pid}`;
