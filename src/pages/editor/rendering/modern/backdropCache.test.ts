@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackdropCache, cameraAt, openParts } from './backdropCache';
+import { BackdropCache, OpenWallpaper, cameraAt, openParts } from './backdropCache';
 
 vi.mock('pixi.js', () => ({
   Mesh: class {
@@ -99,5 +99,46 @@ describe('the backdrop left open by the video', () => {
   it('a video smaller than its own corners leaves the whole frame open', () => {
     const parts = openParts(frame, { x: 900, y: 500, width: 40, height: 40, radius: 20 }, { scale: 1, x: 0, y: 0 });
     expect(parts).toEqual([{ x0: 0, y0: 0, x1: 1920, y1: 1080 }]);
+  });
+});
+
+describe('a still wallpaper under a moving camera', () => {
+  const frame = { width: 1920, height: 1080 };
+  const video = { x: 96, y: 54, width: 1728, height: 972, radius: 12 };
+  const picture = { label: 'wallpaper' } as never;
+  // the quads' corners, as the geometry holds them
+  const quads = (wallpaper: OpenWallpaper) => {
+    const positions = (wallpaper.mesh.geometry as unknown as { positions: Float32Array }).positions;
+    const out: { x0: number; y0: number; x1: number; y1: number }[] = [];
+    for (let i = 0; i + 8 <= positions.length; i += 8)
+      out.push({ x0: positions[i], y0: positions[i + 1], x1: positions[i + 4], y1: positions[i + 5] });
+    return out;
+  };
+  const covers = (wallpaper: OpenWallpaper, x: number, y: number) =>
+    quads(wallpaper).some((r) => x >= r.x0 && x < r.x1 && y >= r.y0 && y < r.y1);
+
+  it.each([
+    ['no picture to draw from', null, 2, false],
+    ['a blur whose reach is unknown', picture, Infinity, false],
+    ['a picture and a known margin', picture, 2, true],
+  ])('%s: shown %s', (_label, shown, margin, expected) => {
+    const wallpaper = new OpenWallpaper(frame);
+    expect(wallpaper.show(shown, { scale: 1.2, x: -100, y: -60 }, video, margin)).toBe(expected);
+    expect(wallpaper.mesh.renderable).toBe(expected);
+  });
+
+  it('draws around the video, into its edge as far as the blur lets the wallpaper show', () => {
+    const wallpaper = new OpenWallpaper(frame);
+    wallpaper.show(picture, { scale: 1, x: 0, y: 0 }, video, 2 + 30);
+    expect(wallpaper.mesh.texture).toBe(picture);
+    for (const [x, y, open] of [
+      [40, 500, true],
+      [120, 500, true],
+      [130, 500, false],
+      [960, 540, false],
+    ] as const)
+      expect([x, y, covers(wallpaper, x, y)]).toEqual([x, y, open]);
+    wallpaper.hide();
+    expect(wallpaper.mesh.renderable).toBe(false);
   });
 });

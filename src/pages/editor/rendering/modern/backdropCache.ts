@@ -2,7 +2,7 @@
 // into a frame-sized texture, then each frame only the part of it the opaque
 // video leaves open is drawn, in one pass. Drawn again as soon as the camera
 // has come to rest somewhere else.
-import { type Container, Mesh, MeshGeometry, RenderTexture, type Renderer } from 'pixi.js';
+import { type Container, Mesh, MeshGeometry, RenderTexture, type Renderer, type Texture } from 'pixi.js';
 import type { CameraTransform } from '../camera/cameraTransform';
 import { type Rect, quadParts, writeRects } from './mediaQuad';
 
@@ -20,13 +20,15 @@ export function cameraAt(a: CameraTransform | null, b: CameraTransform, width: n
 
 /**
  * The frame less what the video surely covers: its rounded rectangle on screen less the
- * corners, inset past the antialiased rim. As strips; the whole frame when the video surely covers none
- * of it. A pixel whose centre falls inside lies wholly under the opaque video.
+ * corners, inset past the antialiased rim (`margin` pixels: more where a camera blur lets what lies
+ * under show inside the edge). As strips; the whole frame when the video surely covers none of
+ * it. A pixel whose centre falls inside lies wholly under the opaque video.
  */
 export function openParts(
   frame: { width: number; height: number },
   video: { x: number; y: number; width: number; height: number; radius: number },
   camera: CameraTransform,
+  margin = 2,
 ): Rect[] {
   const outer = { x0: 0, y0: 0, x1: frame.width, y1: frame.height };
   const s = camera.scale;
@@ -37,17 +39,18 @@ export function openParts(
     y1: camera.y + s * (video.y + video.height),
   };
   const corner = s * Math.max(0, video.radius);
-  return quadParts(outer, onScreen, { x: corner, y: corner }, { x: 2, y: 2 }).rim;
+  return quadParts(outer, onScreen, { x: corner, y: corner }, { x: margin, y: margin }).rim;
 }
 
-export class BackdropCache {
+/** A frame-sized picture drawn only over some rectangles of the frame, in one pass. */
+class FramePartsMesh {
   readonly mesh: Mesh<MeshGeometry>;
-  private texture: RenderTexture | null = null;
-  private cachedAt: CameraTransform | null = null;
-  private previous: CameraTransform | null = null;
   private partsKey = '';
 
-  constructor(private readonly size: { width: number; height: number }) {
+  constructor(
+    private readonly size: { width: number; height: number },
+    label: string,
+  ) {
     this.mesh = new Mesh({
       geometry: new MeshGeometry({
         positions: new Float32Array(8),
@@ -55,8 +58,67 @@ export class BackdropCache {
         indices: new Uint32Array(6),
       }),
     });
-    this.mesh.label = 'backdropCache';
+    this.mesh.label = label;
     this.mesh.renderable = false;
+  }
+
+  place(parts: Rect[]): void {
+    const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
+    if (key === this.partsKey) return;
+    this.partsKey = key;
+    writeRects(this.mesh.geometry, parts, this.size, { x: 0, y: 0 });
+  }
+}
+
+/**
+ * A still wallpaper under a moving camera: drawn only where the video leaves the frame open
+ * this frame, instead of over the whole frame under the opaque video.
+ */
+export class OpenWallpaper {
+  private readonly parts: FramePartsMesh;
+
+  constructor(private readonly size: { width: number; height: number }) {
+    this.parts = new FramePartsMesh(size, 'openWallpaper');
+  }
+
+  get mesh(): Mesh<MeshGeometry> {
+    return this.parts.mesh;
+  }
+
+  /**
+   * Shows the frame-sized `picture` around the video under this camera, `margin` pixels into the
+   * video's edge; answers whether it is shown (false without a picture: the layer draws itself).
+   */
+  show(
+    picture: Texture | null,
+    camera: CameraTransform,
+    video: { x: number; y: number; width: number; height: number; radius: number },
+    margin: number,
+  ): boolean {
+    this.mesh.renderable = !!picture && Number.isFinite(margin);
+    if (!this.mesh.renderable || !picture) return false;
+    if (this.mesh.texture !== picture) this.mesh.texture = picture;
+    this.parts.place(openParts(this.size, video, camera, margin));
+    return true;
+  }
+
+  hide(): void {
+    this.mesh.renderable = false;
+  }
+}
+
+export class BackdropCache {
+  private readonly parts: FramePartsMesh;
+  private texture: RenderTexture | null = null;
+  private cachedAt: CameraTransform | null = null;
+  private previous: CameraTransform | null = null;
+
+  constructor(private readonly size: { width: number; height: number }) {
+    this.parts = new FramePartsMesh(size, 'backdropCache');
+  }
+
+  get mesh(): Mesh<MeshGeometry> {
+    return this.parts.mesh;
   }
 
   /**
@@ -83,7 +145,7 @@ export class BackdropCache {
       this.cachedAt = { ...camera };
       this.mesh.texture = this.texture;
     }
-    this.place(openParts(this.size, video, this.cachedAt));
+    this.parts.place(openParts(this.size, video, this.cachedAt));
     return this.show(true);
   }
 
@@ -95,13 +157,6 @@ export class BackdropCache {
   private show(on: boolean): boolean {
     this.mesh.renderable = on;
     return on;
-  }
-
-  private place(parts: Rect[]): void {
-    const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
-    if (key === this.partsKey) return;
-    this.partsKey = key;
-    writeRects(this.mesh.geometry, parts, this.size, { x: 0, y: 0 });
   }
 
   /** Frees the cached picture; after the scene is torn down. */

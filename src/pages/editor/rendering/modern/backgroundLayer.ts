@@ -43,6 +43,26 @@ export class BackgroundLayer {
     return this.video.active;
   }
 
+  /**
+   * The still wallpaper as one picture of the output's size laid over the frame as it is (so a
+   * point of the frame shows the picture at the same point); null for a video wallpaper, a live
+   * blur or a picture placed otherwise.
+   */
+  get framePicture(): Texture | null {
+    const sprite = this.sprite;
+    if (!sprite || sprite.destroyed || this.moving || (sprite.filters?.length ?? 0) > 0) return null;
+    const { width, height } = this.config;
+    const texture = sprite.texture;
+    const asIs =
+      texture.width === width &&
+      texture.height === height &&
+      sprite.scale.x === 1 &&
+      sprite.scale.y === 1 &&
+      sprite.x - sprite.anchor.x * width === 0 &&
+      sprite.y - sprite.anchor.y * height === 0;
+    return asIs ? texture : null;
+  }
+
   get texture(): Texture | null {
     return this.sprite && !this.sprite.destroyed ? this.sprite.texture : null;
   }

@@ -25,7 +25,7 @@ import { CursorLayer, loadCursorArtwork } from './cursorLayer';
 import { AnnotationLayer } from './annotationLayer';
 import { WebcamLayer } from './webcamLayer';
 import { CaptionLayer } from './captionLayer';
-import { BackdropCache, renderLayersOnly } from './backdropCache';
+import { BackdropCache, OpenWallpaper, renderLayersOnly } from './backdropCache';
 
 /**
  * Multisampling costs a quarter or more of every frame on a software rasteriser. On WebGL the
@@ -38,6 +38,7 @@ export function needsMultisampling(config: Pick<FrameRendererConfig, 'cursorClic
 
 interface Layers {
   backdrop: BackdropCache;
+  wallpaper: OpenWallpaper;
   background: BackgroundLayer;
   camera: Container;
   video: VideoLayer;
@@ -96,7 +97,8 @@ export class ModernExportRenderer {
     const camera = new Container({ label: 'cameraContainer' });
     const overlay = new Container({ label: 'overlayContainer' });
     const backdrop = new BackdropCache({ width, height });
-    app.stage.addChild(backdrop.mesh, background.container, camera, overlay);
+    const wallpaper = new OpenWallpaper({ width, height });
+    app.stage.addChild(backdrop.mesh, wallpaper.mesh, background.container, camera, overlay);
     // on WebGL the video and the webcam are quads with their own shaders: camera blur and rounded corners in one pass
     const shaderQuads = started.backend === 'webgl';
     const video = new VideoLayer(camera, this.config, this.intake, softwareGl, shaderQuads);
@@ -106,7 +108,7 @@ export class ModernExportRenderer {
     const webcam = new WebcamLayer(this.config, this.intake, shaderQuads);
     const captions = new CaptionLayer(this.config);
     overlay.addChild(webcam.root, captions.container);
-    this.layers = { backdrop, background, camera, video, cursor, annotations, webcam, captions };
+    this.layers = { backdrop, wallpaper, background, camera, video, cursor, annotations, webcam, captions };
 
     await background.setup();
     await webcam.setup();
@@ -122,7 +124,9 @@ export class ModernExportRenderer {
    * from one cached picture instead, drawn only where the video leaves the frame open.
    */
   private drawOnlyWhatShows(layers: Layers, mask: MaskRect | null): void {
-    const { camera, video, background } = layers;
+    const { camera, video, background, wallpaper } = layers;
+    wallpaper.hide();
+    const spare = video.coverSparePx(this.config.width, this.config.height);
     const covered =
       !!mask &&
       videoCoversFrame(
@@ -133,7 +137,7 @@ export class ModernExportRenderer {
         camera.position.y,
         this.config.width,
         this.config.height,
-        video.coverSparePx(this.config.width, this.config.height),
+        spare,
       );
     const app = this.app;
     const cached =
@@ -165,7 +169,18 @@ export class ModernExportRenderer {
           );
         },
       );
-    background.container.renderable = !covered && !cached;
+    // under a moving camera a still wallpaper is drawn only where the video leaves the frame open
+    const open =
+      !covered &&
+      !cached &&
+      !!mask &&
+      wallpaper.show(
+        background.framePicture,
+        { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
+        { x: mask.x, y: mask.y, width: mask.width, height: mask.height, radius: video.cornerRadius },
+        2 + spare,
+      );
+    background.container.renderable = !covered && !cached && !open;
     video.shadowGroup.renderable = !covered && !cached;
   }
 
