@@ -1,4 +1,3 @@
-import { motion } from 'motion/react';
 import { Switch as Kit } from 'radix-ui';
 import { type ReactNode, useId, useState } from 'react';
 import { cx } from './cx';
@@ -42,13 +41,8 @@ export function Switch({
           onCheckedChange?.(next);
         }}
       >
-        <Kit.Thumb asChild>
-          <motion.span
-            className="k-switch__thumb"
-            layout
-            transition={{ type: 'spring', stiffness: 700, damping: 38 }}
-          />
-        </Kit.Thumb>
+        {/* the thumb slides by a CSS transition: nothing is measured when the switch draws */}
+        <Kit.Thumb className="k-switch__thumb" />
       </Kit.Root>
       {children !== undefined && (
         <label className="k-switch__label" htmlFor={switchId}>
