@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { workerCopier, type FrameCopyAnswer, type FrameCopyRequest, type WorkerLike } from './frameCopier';
+import { halveRgba, workerCopier, type FrameCopyAnswer, type FrameCopyRequest, type WorkerLike } from './frameCopier';
 
 /** A worker that keeps each request until the test answers it. */
 function fakeWorker(options: { postThrows?: boolean } = {}) {
@@ -95,5 +95,63 @@ describe('copying frames in a worker', () => {
     } else await first;
     await copier.copy(frame(here), new Uint8Array(8), {} as VideoFrameCopyToOptions);
     expect(here).toEqual(how === 'dies' ? ['copied 8 bytes here'] : ['copied 4 bytes here', 'copied 8 bytes here']);
+  });
+});
+
+describe('halving a picture', () => {
+  /** RGBA pixels from [r, g, b, a] lists. */
+  const px = (...pixels: number[][]) => new Uint8Array(pixels.flat());
+
+  it.each([
+    [
+      'each 2×2 block averages per channel, the pairs of a row first (each step rounds down: within one of the exact mean)',
+      px(
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+        [10, 20, 30, 40],
+        [11, 21, 31, 41],
+        [1, 2, 3, 255],
+        [3, 2, 1, 255],
+        [0, 0, 0, 0],
+        [255, 255, 255, 255],
+      ),
+      { width: 4, height: 2, into: 2, offset: 0, stride: 8 },
+      [64, 64, 64, 255, 68, 73, 78, 83],
+    ],
+    [
+      'bytes of 255 stay 255 and no channel carries into the next',
+      px([255, 0, 255, 0], [255, 0, 255, 0], [255, 0, 255, 0], [255, 0, 255, 0]),
+      { width: 2, height: 2, into: 1, offset: 0, stride: 4 },
+      [255, 0, 255, 0],
+    ],
+    [
+      'an odd last column and row are left out',
+      px(
+        [8, 8, 8, 8],
+        [0, 0, 0, 0],
+        [99, 99, 99, 99],
+        [8, 8, 8, 8],
+        [0, 0, 0, 0],
+        [99, 99, 99, 99],
+        [99, 99, 99, 99],
+        [99, 99, 99, 99],
+        [99, 99, 99, 99],
+      ),
+      { width: 3, height: 3, into: 1, offset: 0, stride: 4 },
+      [4, 4, 4, 4],
+    ],
+  ])('%s', (_name, from, at, expected) => {
+    const into = new Uint8Array(at.into * 4);
+    halveRgba(from, at.width, at.height, into, at.offset, at.stride);
+    expect([...into]).toEqual(expected);
+  });
+
+  it('puts the halved rows at their place among wider rows, leaving the rest as it was', () => {
+    const from = new Uint8Array(4 * 2 * 4).fill(200);
+    // a 3×2 target: the 2×1 halved picture goes to its second row, one pixel in
+    const into = new Uint8Array(3 * 2 * 4).fill(7);
+    halveRgba(from, 4, 2, into, (1 * 3 + 1) * 4, 3 * 4);
+    const pixel = (i: number) => into[i * 4];
+    expect([0, 1, 2, 3, 4, 5].map(pixel)).toEqual([7, 7, 7, 7, 200, 200]);
   });
 });

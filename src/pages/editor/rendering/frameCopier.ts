@@ -2,16 +2,88 @@
 // on the page's main thread holds up clicks and the next frame's work; a worker does it instead,
 // handed the frame and the bytes (both moved, not copied) and handing the bytes back.
 
-/** Copies the frame into the bytes as `options` say; resolves to the bytes, which may be a new view of the same memory. */
+/**
+ * A copy at half size: the part of the frame `options` name is copied tightly packed into
+ * scratch bytes (`width`×`height` pixels), then each 2×2 block of it is averaged into one pixel
+ * of the bytes, from `offset` on, rows `stride` bytes apart.
+ */
+export interface Halving {
+  width: number;
+  height: number;
+  offset: number;
+  stride: number;
+}
+
+/**
+ * Copies the frame into the bytes as `options` say (halved where asked); resolves to the bytes,
+ * which may be a new view of the same memory.
+ */
 export type FrameCopier = (
   frame: VideoFrame,
   into: Uint8Array,
   options: VideoFrameCopyToOptions,
+  halving?: Halving | null,
 ) => Promise<Uint8Array>;
 
+/**
+ * Averages each 2×2 block of a `width`×`height` RGBA picture (tightly packed; an odd last row or
+ * column is left out) into one pixel of `into`, from `offset` on, rows `stride` bytes apart.
+ * Four channels a word: the average of two words is (a & b) + ((a ^ b) >> 1) per byte, taken
+ * for each row's pair and then for the two rows.
+ */
+export function halveRgba(
+  from: Uint8Array,
+  width: number,
+  height: number,
+  into: Uint8Array,
+  offset: number,
+  stride: number,
+): void {
+  const src = new Uint32Array(from.buffer, from.byteOffset, (width * height) | 0);
+  const dst = new Uint32Array(into.buffer, into.byteOffset, into.byteLength >> 2);
+  const half = 0x7f7f7f7f;
+  const w = width >> 1;
+  const h = height >> 1;
+  const first = offset >> 2;
+  const rowWords = stride >> 2;
+  for (let y = 0; y < h; y++) {
+    let a = 2 * y * width;
+    let b = a + width;
+    let o = first + y * rowWords;
+    for (let x = 0; x < w; x++, a += 2, b += 2, o++) {
+      const a0 = src[a];
+      const a1 = src[a + 1];
+      const b0 = src[b];
+      const b1 = src[b + 1];
+      const top = (a0 & a1) + (((a0 ^ a1) >>> 1) & half);
+      const bottom = (b0 & b1) + (((b0 ^ b1) >>> 1) & half);
+      dst[o] = (top & bottom) + (((top ^ bottom) >>> 1) & half);
+    }
+  }
+}
+
+/** A frame's part copied at full size, then halved into the bytes; the scratch bytes are kept for the next copy. */
+export function halvingCopy(): (
+  frame: VideoFrame,
+  into: Uint8Array,
+  options: VideoFrameCopyToOptions,
+  halving: Halving,
+) => Promise<void> {
+  let scratch = new Uint8Array(0);
+  return async (frame, into, options, halving) => {
+    const bytes = halving.width * halving.height * 4;
+    if (scratch.byteLength < bytes) scratch = new Uint8Array(bytes);
+    await frame.copyTo(scratch, options);
+    halveRgba(scratch, halving.width, halving.height, into, halving.offset, halving.stride);
+  };
+}
+
+const halvedHere = halvingCopy();
+
 /** The copy on this thread. */
-export const copyHere: FrameCopier = async (frame, into, options) => {
-  await frame.copyTo(into, options);
+export const copyHere: FrameCopier = async (frame, into, options, halving) => {
+  if (halving) await halvedHere(frame, into, options, halving);
+  else await frame.copyTo(into, options);
   return into;
 };
 
@@ -20,6 +92,7 @@ export interface FrameCopyRequest {
   frame: VideoFrame;
   buffer: ArrayBuffer;
   options: VideoFrameCopyToOptions;
+  halving?: Halving | null;
 }
 
 export interface FrameCopyAnswer {
@@ -76,18 +149,21 @@ export function workerCopier(start: () => WorkerLike): { copy: FrameCopier; disp
   // started now: a worker's start-up would otherwise hold up the first frame
   ensure();
   return {
-    copy: async (frame, into, options) => {
+    copy: async (frame, into, options, halving) => {
       const w = ensure();
-      if (!w) return copyHere(frame, into, options);
+      if (!w) return copyHere(frame, into, options, halving);
       const id = nextId++;
       const answer = new Promise<ArrayBuffer>((resolve, reject) => waiting.set(id, { resolve, reject }));
       try {
-        w.postMessage({ id, frame, buffer: into.buffer as ArrayBuffer, options }, [frame, into.buffer as ArrayBuffer]);
+        w.postMessage({ id, frame, buffer: into.buffer as ArrayBuffer, options, halving }, [
+          frame,
+          into.buffer as ArrayBuffer,
+        ]);
       } catch {
         // a frame or bytes that cannot be moved: this copy, and the rest, here
         waiting.delete(id);
         breakDown('the frame copy worker cannot take frames');
-        return copyHere(frame, into, options);
+        return copyHere(frame, into, options, halving);
       }
       try {
         return new Uint8Array(await answer);

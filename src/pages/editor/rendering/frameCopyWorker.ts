@@ -1,14 +1,17 @@
 // The frame copy worker: turns a decoded frame into RGBA bytes off the page's main thread.
-import type { FrameCopyAnswer, FrameCopyRequest } from './frameCopier';
+import { halvingCopy, type FrameCopyAnswer, type FrameCopyRequest } from './frameCopier';
 
 const scope = self as unknown as {
   postMessage(message: FrameCopyAnswer, transfer: Transferable[]): void;
   onmessage: ((e: MessageEvent<FrameCopyRequest>) => void) | null;
 };
 
-scope.onmessage = async ({ data: { id, frame, buffer, options } }) => {
+const halved = halvingCopy();
+
+scope.onmessage = async ({ data: { id, frame, buffer, options, halving } }) => {
   try {
-    await frame.copyTo(buffer, options);
+    if (halving) await halved(frame, new Uint8Array(buffer), options, halving);
+    else await frame.copyTo(buffer, options);
     scope.postMessage({ id, buffer }, [buffer]);
   } catch (error) {
     // the bytes go back either way: the page keeps them as its texture's

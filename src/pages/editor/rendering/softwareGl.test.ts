@@ -201,6 +201,51 @@ describe('video frames as RGBA bytes', () => {
       expect(ranges[3]).toEqual({ start: 2 * 8, end: 4 * 8 });
     });
 
+    it('halves a frame: the texture keeps its size and bytes until the halved copy is in, and a region is copied at twice its size', async () => {
+      const log: Array<{ textureBytes: number; into: Uint8Array; options: unknown; halving: unknown }> = [];
+      const sizes: number[][] = [];
+      const pixels: InstanceType<typeof RgbaFrameSource> = new RgbaFrameSource(
+        8,
+        6,
+        async (f, into, options, halving) => {
+          const moved = new Uint8Array(structuredClone(into.buffer, { transfer: [into.buffer] }));
+          log.push({ textureBytes: resource(pixels).byteLength, into: moved, options, halving });
+          sizes.push([pixels.source.pixelWidth, pixels.source.pixelHeight]);
+          return moved;
+        },
+      );
+      const frame = {
+        displayWidth: 8,
+        displayHeight: 6,
+        visibleRect: { x: 2, y: 0, width: 8, height: 6 },
+      } as unknown as VideoFrame;
+      await pixels.copyFrom(frame, null);
+      expect(await pixels.copyFrom(frame, null, true)).toEqual({ start: 0, end: Infinity });
+      // the halved copy ran while the texture still had the whole frame's size, and resized it once in
+      expect(sizes[1]).toEqual([8, 6]);
+      expect([pixels.source.pixelWidth, pixels.source.pixelHeight, resource(pixels).byteLength]).toEqual([
+        4,
+        3,
+        4 * 3 * 4,
+      ]);
+      expect(log[1]).toMatchObject({
+        options: { rect: { x: 2, y: 0, width: 8, height: 6 }, layout: [{ offset: 0, stride: 8 * 4 }] },
+        halving: { width: 8, height: 6, offset: 0, stride: 4 * 4 },
+      });
+      // bytes of the whole size are no spare for the halved texture: the next copy is whole again, then regions
+      await pixels.copyFrom(frame, { x: 1, y: 1, width: 1, height: 1 }, true);
+      expect(await pixels.copyFrom(frame, { x: 1, y: 1, width: 1, height: 1 }, true)).toEqual({ start: 0, end: 2 * 4 });
+      expect(log[2].options).toMatchObject({ rect: { x: 2, y: 0, width: 8, height: 6 } });
+      expect(log[3]).toMatchObject({
+        options: { rect: { x: 2 + 0, y: 0, width: 4, height: 4 }, layout: [{ offset: 0, stride: 4 * 4 }] },
+        halving: { width: 4, height: 4, offset: 0, stride: 4 * 4 },
+      });
+      // whole again: copied straight into bytes of the whole size
+      await pixels.copyFrom(frame, null, false);
+      expect(log[4].halving).toBeNull();
+      expect([pixels.source.pixelWidth, pixels.source.pixelHeight]).toEqual([8, 6]);
+    });
+
     it('keeps the bytes a refused copy hands back for the next copy, and the texture its own', async () => {
       const tried: Uint8Array[] = [];
       let refuse = true;

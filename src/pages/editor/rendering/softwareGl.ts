@@ -4,7 +4,7 @@
 // pays for the whole chain. Fewer textures per batch costs a few more draw
 // calls and saves most of the time of every full-screen pass.
 import { BufferImageSource, GlLimitsSystem } from 'pixi.js';
-import { copyHere, type FrameCopier } from './frameCopier';
+import { copyHere, type FrameCopier, type Halving } from './frameCopier';
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
 
@@ -110,51 +110,65 @@ export class RgbaFrameSource {
    * Copies the frame's picture into the bytes, resizing the source to the frame first; the caller
    * uploads the texels returned (`source.update(start, end)`). With a region, only that part of the
    * picture is copied, into its own place among the bytes, and only its rows are to be uploaded: the
-   * rest keeps an earlier frame. A frame of a new size is copied whole. Rejects when the engine
-   * cannot copy the frame as RGBA (or that region of it).
+   * rest keeps an earlier frame. A frame of a new size is copied whole. `halved`: the texture is
+   * half the frame's size each way, each of its pixels the average of a 2×2 block of the frame's (a
+   * region is then in the texture's pixels). Rejects when the engine cannot copy the frame as RGBA
+   * (or that region of it).
    */
-  async copyFrom(frame: VideoFrame, region: PixelRect | null = null): Promise<TexelRange> {
-    const width = frame.visibleRect?.width ?? frame.displayWidth;
-    const height = frame.visibleRect?.height ?? frame.displayHeight;
-    this.sizeTo(width, height);
+  async copyFrom(frame: VideoFrame, region: PixelRect | null = null, halved = false): Promise<TexelRange> {
+    const frameWidth = frame.visibleRect?.width ?? frame.displayWidth;
+    const frameHeight = frame.visibleRect?.height ?? frame.displayHeight;
+    const k = halved && frameWidth >= 2 && frameHeight >= 2 ? 2 : 1;
+    const width = Math.floor(frameWidth / k);
+    const height = Math.floor(frameHeight / k);
     const here = this.copier === copyHere;
-    const part = region && (here ? this.filled : this.spareFilled) ? evenRegion(region, width, height) : null;
+    // with a copier of another thread the texture keeps its size and bytes until the new ones are in
+    if (here) this.sizeTo(width, height);
+    const sameSize = width === this.source.pixelWidth && height === this.source.pixelHeight;
+    const holdsPicture = here ? this.filled : sameSize && this.spareFilled;
+    const part = region && holdsPicture ? evenRegion(region, width, height) : null;
     const whole = !part || (part.width === width && part.height === height);
-    const options = whole
-      ? { format: 'RGBA', colorSpace: 'srgb' }
-      : {
-          format: 'RGBA',
-          colorSpace: 'srgb',
-          rect: {
-            x: (frame.visibleRect?.x ?? 0) + part.x,
-            y: (frame.visibleRect?.y ?? 0) + part.y,
-            width: part.width,
-            height: part.height,
-          },
-          layout: [{ offset: (part.y * width + part.x) * 4, stride: width * 4 }],
-        };
+    const at = part && !whole ? part : { x: 0, y: 0, width, height };
+    const rect = {
+      x: (frame.visibleRect?.x ?? 0) + at.x * k,
+      y: (frame.visibleRect?.y ?? 0) + at.y * k,
+      width: at.width * k,
+      height: at.height * k,
+    };
+    const target = { offset: (at.y * width + at.x) * 4, stride: width * 4 };
+    const options =
+      k === 1
+        ? whole
+          ? { format: 'RGBA', colorSpace: 'srgb' }
+          : { format: 'RGBA', colorSpace: 'srgb', rect, layout: [target] }
+        : // halved: the part at full size, tightly packed into scratch bytes
+          { format: 'RGBA', colorSpace: 'srgb', rect, layout: [{ offset: 0, stride: rect.width * 4 }] };
+    const halving: Halving | null = k === 1 ? null : { width: rect.width, height: rect.height, ...target };
     if (here) {
-      await frame.copyTo(this.buffer, options as VideoFrameCopyToOptions);
+      await copyHere(frame, this.buffer, options as VideoFrameCopyToOptions, halving);
       this.filled ||= whole;
     } else {
-      const into = this.spare?.byteLength === this.buffer.byteLength ? this.spare : new Uint8Array(this.buffer.length);
-      const intoFilled = into === this.spare && this.spareFilled;
+      const bytes = width * height * 4;
+      const reuse = sameSize && this.spare?.byteLength === bytes;
+      const into = reuse ? this.spare! : new Uint8Array(bytes);
+      const intoFilled = reuse && this.spareFilled;
       this.spare = null;
-      let bytes: Uint8Array;
+      let copied: Uint8Array;
       try {
-        bytes = await this.copier(frame, into, options as VideoFrameCopyToOptions);
+        copied = await this.copier(frame, into, options as VideoFrameCopyToOptions, halving);
       } catch (error) {
         // bytes the copy handed back are kept for the next one
         const back = (error as { bytes?: Uint8Array }).bytes;
-        if (back?.byteLength === this.buffer.byteLength) [this.spare, this.spareFilled] = [back, intoFilled];
+        if (back?.byteLength === bytes && sameSize) [this.spare, this.spareFilled] = [back, intoFilled];
         throw error;
       }
-      // a frame of another size may have come in meanwhile: these bytes are of the old one
-      if (bytes.byteLength !== this.buffer.byteLength) throw new Error('the frame size changed during the copy');
-      [this.spare, this.spareFilled] = [this.buffer, this.filled];
-      this.buffer = bytes;
+      if (copied.byteLength !== bytes) throw new Error('the frame size changed during the copy');
+      // the texture's bytes become the spare ones, unless they are of the old size
+      [this.spare, this.spareFilled] = sameSize ? [this.buffer, this.filled] : [null, false];
+      this.buffer = copied;
       this.filled = intoFilled || whole;
-      this.source.resource = bytes;
+      this.source.resource = copied;
+      if (!sameSize) this.source.resize(width, height);
     }
     return whole ? WHOLE : { start: part!.y * width, end: (part!.y + part!.height) * width };
   }

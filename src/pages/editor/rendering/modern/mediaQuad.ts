@@ -493,6 +493,8 @@ export class MediaQuad {
     u.uMaskRect.set(mask ? [mask.x, mask.y, Math.max(0, mask.width), Math.max(0, mask.height)] : [0, 0, 0, 0]);
     u.uMaskRadius = mask ? Math.max(0, mask.radius) : 0;
     this.uniforms.update();
+    // a layout sets the mask once the quad is placed: its parts follow at once, not on the next blur sync
+    this.reshape();
   }
 
   /**

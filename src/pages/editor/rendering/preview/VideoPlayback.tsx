@@ -342,7 +342,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     if (!rendererReady || !videoReady || !scene || !video) return;
     // the camera step runs before the frame copy on each tick
     scene.app.ticker.add(previewTick);
-    const detach = attachVideoSprite(scene, video);
+    const detach = attachVideoSprite(scene, video, runLayout);
     restartPreviewMotion(motion.current);
     scene.cursorOverlay?.reset();
     runLayout();

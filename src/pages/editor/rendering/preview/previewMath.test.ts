@@ -7,6 +7,7 @@ import {
   refreshNudgeTime,
   rendererFailureMessage,
   shouldStepCamera,
+  halvedTexture,
   smearedResolution,
   videoLoadErrorDetail,
   visibleTextureRect,
@@ -175,5 +176,18 @@ describe('the stage resolution while the camera blurs', () => {
     ['a device pixel ratio of 1 halves too', 1, 1, 8, 0.5],
   ])('%s', (_name, full, current, blurPx, expected) => {
     expect(smearedResolution(full, current, blurPx)).toBe(expected);
+  });
+});
+
+describe('the video texture at half the frame size', () => {
+  it.each([
+    ['a 1080p frame in a 900 px panel', 900 / 1920, false, true],
+    ['shown at exactly half', 0.5, false, true],
+    ['shown a little larger stays as it is, halved', 0.55, true, true],
+    ['shown a little larger stays as it is, whole', 0.55, false, false],
+    ['zoomed in past the upper threshold: whole', 0.61, true, false],
+    ['nothing known of the layout keeps it as it is', 0, true, true],
+  ])('%s', (_name, share, now, expected) => {
+    expect(halvedTexture(share, now)).toBe(expected);
   });
 });

@@ -167,3 +167,16 @@ export function smearedResolution(full: number, current: number, blurPx: number)
   if (blurPx < SHARP_BELOW_PX) return full;
   return current === half ? half : full;
 }
+
+/** The share of its own width a frame is shown at (device pixels), up to which its texture is half its size. */
+export const HALVED_UP_TO = 0.5;
+/** The share past which it is whole again. */
+export const WHOLE_PAST = 0.6;
+
+/** Whether the video's texture is to be half the frame's size, given the share of the frame's width it is shown at and whether it is halved now. */
+export function halvedTexture(shownShare: number, halvedNow: boolean): boolean {
+  if (!(shownShare > 0)) return halvedNow;
+  if (shownShare <= HALVED_UP_TO) return true;
+  if (shownShare > WHOLE_PAST) return false;
+  return halvedNow;
+}

@@ -13,7 +13,13 @@ import {
 } from '../frame/rendererLifecycle';
 import { MediaQuad } from '../modern/mediaQuad';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
-import { NO_WEBGPU_MESSAGE, rendererFailureMessage, visibleTextureRect, type RendererAttempt } from './previewMath';
+import {
+  NO_WEBGPU_MESSAGE,
+  halvedTexture,
+  rendererFailureMessage,
+  visibleTextureRect,
+  type RendererAttempt,
+} from './previewMath';
 import { postTask, renderOnDemand } from './renderOnDemand';
 import { createStagePresenter, type StagePresenter } from './stagePresenter';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
@@ -236,7 +242,11 @@ const VIDEO_WAKE_EVENTS = [
   'canplay',
 ] as const;
 
-export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement): () => void {
+export function attachVideoSprite(
+  scene: PreviewScene,
+  video: HTMLVideoElement,
+  onTextureResize: () => void = () => undefined,
+): () => void {
   // the part of the frame on the stage; nothing is known to be hidden until the sprite is laid out
   const shown = () => {
     const placed = videoPlacement(scene);
@@ -249,8 +259,16 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
       placed.texture,
     );
   };
+  // the share of the frame's width it is shown at, in device pixels at the stage's full resolution
+  // (not the lower one it may be drawn at while the camera blurs, which comes and goes with each move)
+  const halved = (now: boolean) => {
+    const placed = videoPlacement(scene);
+    if (!placed || !(video.videoWidth > 0)) return now;
+    const onScreen = placed.sprite.scaleX * placed.texture.width * scene.root.scale.x * scene.fullResolution;
+    return halvedTexture(onScreen / video.videoWidth, now);
+  };
   const copy: VideoFrameCopy | null = isSoftwareGl((scene.app.renderer as unknown as { gl?: WebGLRenderingContext }).gl)
-    ? createVideoFrameCopy(video, scene.requestRender, shown)
+    ? createVideoFrameCopy(video, scene.requestRender, shown, halved)
     : null;
   const source = copy ? copy.source : new VideoSource({ resource: video, autoPlay: false, autoLoad: true });
   const texture = new Texture({ source });
@@ -259,8 +277,10 @@ export function attachVideoSprite(scene: PreviewScene, video: HTMLVideoElement):
   const sprite: VideoView = quad ?? new Sprite({ texture, label: 'videoSprite' });
   scene.videoContainer.addChild(videoNode(sprite)!);
   // the quad takes its size from the texture when given one
+  // and the layout scales it from the texture's size to the picture's place
   const onResize = () => {
     if (quad) quad.texture = texture;
+    onTextureResize();
     scene.requestRender();
   };
   source.on('resize', onResize);

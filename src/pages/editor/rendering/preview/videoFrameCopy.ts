@@ -36,11 +36,17 @@ export function withMargin(rect: PixelRect, share: number, minimum: number): Pix
  * stands on the screen is always a whole picture. When the camera has moved out of the part
  * copied before the copy is drawn, that copy is not drawn and the frame is copied again, with a
  * wider margin from then on.
+ *
+ * `halved` says, given whether the texture is at half the frame's size now, whether it is to be:
+ * a frame shown at half its size or less needs no more pixels than that, and a quarter of the
+ * bytes to copy and upload (a paused frame too: the averaged pixels draw it smoother than
+ * sampling the whole frame would). A change of mind takes a new copy, paused or not.
  */
 export function createVideoFrameCopy(
   video: HTMLVideoElement,
   onUploaded: () => void = () => undefined,
   shown: () => PixelRect | null = () => null,
+  halved: (now: boolean) => boolean = () => false,
 ) {
   // the frames' conversion to RGBA runs in a worker, off the thread that answers clicks
   const copier = typeof VideoFrame === 'function' ? createPageFrameCopier() : null;
@@ -52,6 +58,8 @@ export function createVideoFrameCopy(
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: !!pixels });
   const source = pixels ? pixels.source : new CanvasSource({ resource: canvas });
   let framesRefused = false;
+  /** whether the texture is at half the frame's size */
+  let halvedNow = false;
   let regionsRefused = false;
   /** the part of the texture the latest copy filled; null when whole */
   let filled: PixelRect | null = null;
@@ -96,13 +104,17 @@ export function createVideoFrameCopy(
       return;
     }
     copying = true;
-    const part = regionsRefused || video.paused || video.seeking ? null : shown();
+    const half = halved(halvedNow);
+    // a region is in the texture's pixels: one of another size than the texture's now is copied whole
+    const resized = half !== halvedNow;
+    const part = regionsRefused || video.paused || video.seeking || resized ? null : shown();
     const region = part && margin < 1 ? withMargin(part, margin, 32) : null;
     into
-      .copyFrom(frame, region)
+      .copyFrom(frame, region, half)
       .then(
         (range) => {
           if (disposed) return;
+          halvedNow = half;
           into.source.update(range.start, range.end);
           filled = range.end === Infinity ? null : region;
           // the camera left the part copied while it was copied: copy again rather than draw its edge stale, once in a row
@@ -134,6 +146,7 @@ export function createVideoFrameCopy(
       if (!withCallback.requestVideoFrameCallback && video.currentTime !== lastTime) dirty = true;
       // a camera that moved past the part copied, or a pause that wants the whole picture, takes a new copy
       if (filled && (video.paused || outgrown())) dirty = true;
+      if (pixels && !framesRefused && halved(halvedNow) !== halvedNow) dirty = true;
       if (!dirty || copying || !ctx || video.readyState < 2) return;
       dirty = false;
       lastTime = video.currentTime;
