@@ -137,7 +137,12 @@ const BG = [0x20, 0x30, 0x40];
 const RED = [0xe5, 0x39, 0x35];
 const BLUE = [0x1e, 0x88, 0xe5];
 
-describe('FFmpeg tier on a machine without CUDA', () => {
+// Each case below runs FFmpeg three to six times on real clips. On an idle machine a run takes
+// well under a second; with the machine loaded many times over (load 150 on 15 cores) single runs
+// were seen at 5 to 12 s, which adds up past the default 30 s while every run still succeeds.
+const REAL_FFMPEG = { timeout: 120_000 };
+
+describe('FFmpeg tier on a machine without CUDA', REAL_FFMPEG, () => {
   it('precomposites background, rounded corners and shadow; the result is the only file left', async () => {
     const events: StaticLayoutExportProgress[] = [];
     const r = request({ borderRadius: 40, shadowIntensity: 0.3 });
@@ -292,7 +297,7 @@ describe('refusals', () => {
   });
 });
 
-describe('GPU tier on Windows', () => {
+describe('GPU tier on Windows', REAL_FFMPEG, () => {
   const win = (more: StaticLayoutDeps = {}) => deps({ platform: 'win32', ...more });
 
   it('a failing compositor falls back to FFmpeg with one fallback counted', async () => {
@@ -370,7 +375,7 @@ describe('GPU tier on Windows', () => {
   });
 });
 
-describe('CUDA paths and their fallbacks (fake FFmpeg)', () => {
+describe('CUDA paths and their fallbacks (fake FFmpeg)', REAL_FFMPEG, () => {
   // Stands in for FFmpeg on a GPU machine: CUDA runs fail as the mode says;
   // chunk runs and everything else make real files with the real FFmpeg.
   const fake = path.join(root, 'fake-ffmpeg.js');
