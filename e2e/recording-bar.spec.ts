@@ -21,6 +21,21 @@ function ffprobe(file: string): {
   );
 }
 
+/** The longest stretch of a file's video without a key frame, its end included, in seconds. */
+function longestKeyFrameGap(file: string): number {
+  const packets = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  )
+    .split('\n')
+    .map((line) => line.split(','))
+    .filter(([time]) => time && Number.isFinite(Number(time)));
+  const keys = packets.filter(([, flags]) => flags?.startsWith('K')).map(([time]) => Number(time));
+  const end = Math.max(...packets.map(([time]) => Number(time)));
+  return Math.max(...[...keys.slice(1), end].map((at, i) => at - keys[i]));
+}
+
 /** Picks the first screen, with a look at the picker before. */
 function pickFirstScreen(app: App): Promise<string> {
   return app.pickFirstScreen(async (picker) => {
@@ -474,6 +489,9 @@ test.describe('recording bar under X', () => {
     const webcam = ffprobe(path.join(app.recordingsDir, webcamFile!));
     expect(webcam.streams.map((s) => s.codec_type)).toEqual(['video']);
     expect(Number(webcam.format.duration)).toBeGreaterThan(3.3);
+    // A key frame every second or so in both: an export slice decodes from the one before its start.
+    for (const file of [video!, webcamFile!])
+      expect(longestKeyFrameGap(path.join(app.recordingsDir, file)), file).toBeLessThan(1.6);
 
     const session = JSON.parse(readFileSync(path.join(app.recordingsDir, `${stem}.kestrava-session.json`), 'utf8'));
     console.log('session:', JSON.stringify(session));
