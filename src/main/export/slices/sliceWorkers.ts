@@ -190,7 +190,8 @@ export function warmSliceWorkers(
     return { success: false, error: 'The number of engines to start must be a whole number' };
   const have = () => [...spareOf.values()].filter((s) => s.leader === leader.id).length;
   const wanted = Math.min(asked, sliceCapacity().engines - 1);
-  if (have() < wanted) console.log(`[export-slices] starting ${wanted - have()} engines for the next export`);
+  const more = wanted - have();
+  if (more > 0) console.log(`[export-slices] starting ${more} engine${more === 1 ? '' : 's'} for the next export`);
   while (have() < wanted) {
     const window = openEngine();
     const id = window.webContents.id;
