@@ -10,7 +10,7 @@ import type { MotionBlurTarget, Point, ZoomBlurTarget } from '../camera/cameraTr
 import { squircleOutline } from '../frame/squircle';
 
 /** Samples of the zoom blur; the motion blur takes its kernel size from the camera. */
-export const ZOOM_BLUR_SAMPLES = 13;
+export const ZOOM_BLUR_SAMPLES = 9;
 const MAX_MOTION_SAMPLES = 32;
 // the longest blur path, in screen pixels, drawn as the plain picture: a pan's samples lie around
 // the pixel, so a smear under half a pixel does not show; a zoom's all lie on one side, so even a
