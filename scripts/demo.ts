@@ -164,7 +164,9 @@ async function main(): Promise<number> {
   );
   console.log(`  audio   ${audio ? `${audio.codec_name}` : 'none'}`);
   console.log(`  zooms   ${zoomRegions.length} from ${run.suggestions.length} click groups`);
-  console.log(`  report  ${path.relative(root, reportPath)} (phase ${report.phase}, export ${report.elapsedMs} ms)`);
+  console.log(
+    `  report  ${path.relative(root, reportPath)} (phase ${report.phase}, export ${report.elapsedMs} ms, begun ${report.startedAtPageMs ?? '?'} ms after the editor page started)`,
+  );
   return 0;
 }
 

@@ -177,9 +177,10 @@ export function superviseSmokeExport(start: SmokeStart, supervision: SmokeSuperv
 
 /**
  * Calls back once the page's report is there. The page cannot close its own
- * window in this engine, so the main process closes it when the report lands.
+ * window in this engine, so the main process closes it when the report lands;
+ * the check is one stat, so it runs often enough not to lengthen the run.
  */
-export function watchSmokeReport(start: SmokeStart, onReport: () => void, intervalMs = 250): () => void {
+export function watchSmokeReport(start: SmokeStart, onReport: () => void, intervalMs = 50): () => void {
   if (!start.reportPath) return () => undefined;
   const reportPath = start.reportPath;
   const timer = setInterval(() => {

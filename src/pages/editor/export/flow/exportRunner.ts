@@ -151,6 +151,8 @@ interface SmokeReport {
   encodingMode?: ExportEncodingMode;
   shadowIntensity?: number;
   elapsedMs: number;
+  /** How long after the page's own start the export began: the editor's start-up, project and preview. */
+  startedAtPageMs?: number;
   error?: string;
   outputPath?: string;
   progressSamples?: ProgressSample[];
@@ -421,6 +423,7 @@ export async function runExportFlow(
           encodingMode,
           shadowIntensity,
           elapsedMs,
+          startedAtPageMs: Math.round(startedAt),
           ...rest,
           progressSamples: recorder.samples,
           metrics: exportResult?.metrics,
