@@ -1,11 +1,13 @@
 // Frames per second of a GIF export in a real page (compositor, palette and
 // dithering on worker threads) of the small fixture project, whole, against FFmpeg
 // making a GIF of the same stretch of the recording at the same size and frame
-// rate (one palette, dithered, no compositing), in the same run.
+// rate (one palette, dithered, no compositing), in the same run; and the CPU
+// time each spent on a frame, which a busy machine changes far less than the
+// wall time (all of the engine's processes against FFmpeg's).
 //
 //   npx tsx bench/gif.ts [--width 640] [--height 360] [--fps 15]
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serveCompositorHarness } from '../e2e/fixtures/compositor/harnessServer';
@@ -13,7 +15,7 @@ import { makeProjectFixtures } from '../e2e/fixtures/compositor/makeFixtures';
 import { smallProject } from '../e2e/fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from '../e2e/support/engine';
 import { bundleHarnessScript, servedFiles } from '../e2e/support/harness';
-import { option, reportFigure } from './report';
+import { option, processTreeCpuMs, reportFigure } from './report';
 
 const width = Number(option('width', '640'));
 const height = Number(option('height', '360'));
@@ -23,6 +25,21 @@ const work = path.join(ROOT, 'test-results', 'bench-gif');
 const site = path.join(work, 'site');
 const media = path.join(work, 'media');
 
+/** CPU time of this process's finished children, in ms (their utime and stime once waited for). */
+function finishedChildrenCpuMs(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[13]) + Number(fields[14])) * 10;
+}
+
+/** CPU time of the engine's processes below this one, in ms, by kind of process. */
+function engineCpuMs(): Record<string, number> {
+  const { main: _self, ...engine } = processTreeCpuMs();
+  return engine;
+}
+
+const total = (byKind: Record<string, number>) => Object.values(byKind).reduce((sum, ms) => sum + ms, 0);
+
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(site, { recursive: true });
@@ -30,6 +47,7 @@ async function main(): Promise<void> {
   const source = path.join(media, 'screen.mp4');
 
   const baselineStart = performance.now();
+  const baselineCpuStart = finishedChildrenCpuMs();
   execFileSync('ffmpeg', [
     '-v',
     'error',
@@ -41,6 +59,7 @@ async function main(): Promise<void> {
     path.join(work, 'baseline.gif'),
   ]);
   const baselineSec = (performance.now() - baselineStart) / 1000;
+  const baselineCpuMs = finishedChildrenCpuMs() - baselineCpuStart;
 
   await bundleHarnessScript({
     entry: path.join(ROOT, 'e2e/fixtures/gif-export/harness.ts'),
@@ -64,9 +83,15 @@ async function main(): Promise<void> {
       frameRate,
       loop: true,
     };
+    const cpuStart = engineCpuMs();
     const run = await page.evaluate((c) => (window as any).kestravaGif.runGif(c), config);
+    const cpuEnd = engineCpuMs();
+    const cpuMs = total(cpuEnd) - total(cpuStart);
     if (!run.success) throw new Error(run.error);
     const frames = run.progress.reduce((most: number, p: { totalFrames: number }) => Math.max(most, p.totalFrames), 0);
+    const cpuByKind = Object.entries(cpuEnd)
+      .map(([kind, ms]) => `${kind} ${((ms - (cpuStart[kind] ?? 0)) / frames).toFixed(1)}`)
+      .join(', ');
     const fps = frames / run.seconds;
     const baselineFps = frames / baselineSec;
     console.log(`gif: ${frames} frames ${width}x${height}@${frameRate} on ${run.workers} threads`);
@@ -74,12 +99,22 @@ async function main(): Promise<void> {
       `  GIF export           ${fps.toFixed(1)} fps (${run.seconds.toFixed(2)} s: decoding and drawing ${run.drawingSeconds.toFixed(2)} s, palettes and encoding ${(run.seconds - run.drawingSeconds).toFixed(2)} s)`,
     );
     console.log(`  ffmpeg palette GIF   ${baselineFps.toFixed(1)} fps (${baselineSec.toFixed(2)} s)`);
+    console.log(
+      `  CPU a frame          ${(cpuMs / frames).toFixed(1)} ms in the engine (${cpuByKind}), ${(baselineCpuMs / frames).toFixed(1)} ms in ffmpeg`,
+    );
     reportFigure(
       `GIF export ${width}x${height}@${frameRate}`,
       'fps',
       fps,
       baselineFps,
       'ffmpeg palettegen/paletteuse baseline',
+    );
+    reportFigure(
+      `GIF export CPU a frame ${width}x${height}@${frameRate}`,
+      'ms',
+      cpuMs / frames,
+      baselineCpuMs / frames,
+      'all engine processes against ffmpeg; lower is better',
     );
   } finally {
     await closeHarnessPage(browser, server);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type EncodedFrame, type GifWorkerLike, StreamingGifEncoder, joinFrames } from './gifStreamEncoder';
+import { type GifFrameTask, encodeGifFrame } from './gifFrameEncoding';
+import {
+  type EncodedFrame,
+  type GifWorkerLike,
+  StreamingGifEncoder,
+  joinFrames,
+  samePixels,
+  withDelay,
+} from './gifStreamEncoder';
 import type { GifEncoderSettings } from './gifExporter';
 
 const settings: GifEncoderSettings = {
@@ -125,5 +133,88 @@ describe('joining encoded frames', () => {
     ],
   ])('%s', (_label, frames, want) => {
     expect([...joinFrames(frames)]).toEqual(want);
+  });
+});
+
+describe('frames that repeat the one before', () => {
+  // pictures by letter, two pixels each; a worker encodes for real when asked to answer
+  const colours: Record<string, number[]> = { A: [200, 30, 30], B: [30, 200, 30], C: [30, 30, 200] };
+  const pictureOf = (letter: string) => {
+    const [r, g, b] = colours[letter];
+    return new Uint8ClampedArray([r, g, b, 255, b, r, g, 255]);
+  };
+
+  function encodeAll(letters: string, delays: number[], answerEarly: boolean) {
+    const posted: Posted[] = [];
+    const encoder = new StreamingGifEncoder(
+      { ...settings, workers: 8 },
+      {
+        createWorker: () => new FakeWorker(posted),
+        pixels: (image) => pictureOf(image as string),
+      },
+    );
+    let blob: Blob | null = null;
+    encoder.on('finished', (b) => (blob = b));
+    const answer = (p: Posted) =>
+      p.worker.onmessage?.({ data: encodeGifFrame(p.task as unknown as GifFrameTask) as EncodedFrame });
+    let answered = 0;
+    [...letters].forEach((letter, i) => {
+      encoder.addFrame(letter, { delay: delays[i], copy: true });
+      if (answerEarly) while (answered < posted.length) answer(posted[answered++]);
+    });
+    while (answered < posted.length) answer(posted[answered++]);
+    encoder.render();
+    return { posted: posted.map((p) => p.task.index), blob: () => blob };
+  }
+
+  // every frame encoded on its own, joined: what the file must be
+  function reference(letters: string, delays: number[]) {
+    const frames = [...letters].map((letter, index) =>
+      encodeGifFrame({
+        index,
+        last: false,
+        delay: delays[index],
+        transparent: null,
+        width: 2,
+        height: 1,
+        quality: 10,
+        dither: 'FloydSteinberg',
+        globalPalette: false,
+        repeat: 0,
+        data: pictureOf(letter),
+      }),
+    );
+    return [...joinFrames(frames)];
+  }
+
+  it.each([
+    ['a still picture: the second frame is encoded, the rest take its bytes', 'AAAA', [0, 1]],
+    ['runs of the same picture, each encoded once', 'ABBBCC', [0, 1, 4]],
+    ['a picture that comes back after another is encoded again', 'ABAB', [0, 1, 2, 3]],
+  ])('%s', async (_name, letters, encoded) => {
+    // delays differ from frame to frame, one past 2.55 s so that both of its bytes count
+    const delays = [...letters].map((_l, i) => (i === 2 ? 3000 : 70 + 10 * i));
+    for (const answerEarly of [false, true]) {
+      const run = encodeAll(letters, delays, answerEarly);
+      expect(run.posted).toEqual(encoded);
+      expect(await bytes(run.blob())).toEqual(reference(letters, delays));
+    }
+  });
+
+  it('a frame without a graphic control block cannot take another delay', () => {
+    expect(() =>
+      withDelay({ index: 1, data: [new Uint8Array([0x2c, 0, 0, 0, 0, 0])], cursor: 6, pageSize: 6 }, 2, 70),
+    ).toThrow();
+  });
+
+  it.each([
+    ['the same bytes', [1, 2, 3, 4, 5, 6, 7, 8], [1, 2, 3, 4, 5, 6, 7, 8], true],
+    ['a difference in the last byte', [1, 2, 3, 4, 5, 6, 7, 8], [1, 2, 3, 4, 5, 6, 7, 9], false],
+    ['different lengths', [1, 2, 3, 4], [1, 2, 3, 4, 5, 6, 7, 8], false],
+  ])('samePixels: %s', (_name, a, b, same) => {
+    expect(samePixels(new Uint8ClampedArray(a), new Uint8ClampedArray(b))).toBe(same);
+    // views that do not start on a four-byte boundary are compared byte by byte
+    const shifted = (v: number[]) => new Uint8ClampedArray([0, ...v]).subarray(1);
+    expect(samePixels(shifted(a), shifted(b))).toBe(same);
   });
 });

@@ -3,7 +3,9 @@
 // decoded and drawn instead of all after the last one. Each worker turns one
 // frame into its bytes (the first frame with the file's header, every frame
 // with a palette of its own); the frames' bytes are joined in order and the
-// file ends at its trailer.
+// file ends at its trailer. A frame whose pixels are those of the frame before
+// it (a screen at rest) is not encoded again: it takes that frame's bytes with
+// its own delay, which is all that differs between them.
 import type { GifEncoderLike, GifEncoderSettings } from './gifExporter';
 import type { EncodedGifFrame, GifFrameTask } from './gifFrameEncoding';
 import GifFrameWorker from './gifFrameWorker?worker&inline';
@@ -32,11 +34,53 @@ interface Task {
   data: Uint8ClampedArray;
 }
 
+/** A frame that repeats the pixels of an encoded one, waiting for that one's bytes. */
+interface Repeat {
+  index: number;
+  delay: number;
+  of: number;
+}
+
+/** Whether two frames' pixels are the same, compared four bytes at a time where they line up. */
+export function samePixels(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
+  if (a.length !== b.length) return false;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0 && a.length % 4 === 0) {
+    const x = new Uint32Array(a.buffer, a.byteOffset, a.length / 4);
+    const y = new Uint32Array(b.buffer, b.byteOffset, b.length / 4);
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const EXTENSION = 0x21;
+const GRAPHIC_CONTROL = 0xf9;
+
+/**
+ * A later frame's bytes with another delay: such a frame starts with its
+ * graphic control block, the delay in centiseconds at bytes 4 and 5. Only the
+ * first page is copied; the others are shared, as nothing writes to them.
+ */
+export function withDelay(frame: EncodedFrame, index: number, delayMs: number): EncodedFrame {
+  const first = frame.data[0];
+  if (!first || first[0] !== EXTENSION || first[1] !== GRAPHIC_CONTROL)
+    throw new Error('A repeated GIF frame has no graphic control block to carry its delay');
+  const page = first.slice();
+  const cs = Math.round(delayMs / 10);
+  page[4] = cs & 0xff;
+  page[5] = (cs >> 8) & 0xff;
+  return { ...frame, index, data: [page, ...frame.data.slice(1)] };
+}
+
 export class StreamingGifEncoder implements GifEncoderLike {
   private readonly free: GifWorkerLike[] = [];
   private readonly all: GifWorkerLike[] = [];
   private readonly waiting: Task[] = [];
   private readonly done: Array<EncodedFrame | undefined> = [];
+  private readonly repeats: Repeat[] = [];
+  // the last frame sent to be encoded: its pixels (a copy, as they go to a worker) and its index
+  private previous: { data: Uint8ClampedArray; index: number } | null = null;
   private readonly listeners = { progress: [] as Array<(f: number) => void>, finished: [] as Array<(b: Blob) => void> };
   private added = 0;
   private encoded = 0;
@@ -52,12 +96,33 @@ export class StreamingGifEncoder implements GifEncoderLike {
     if (this.ended || this.stopped) throw new Error('The GIF has no room for more frames');
     const { width, height, background } = this.settings;
     // the canvas is drawn on again for the next frame: its bytes are taken now, whatever `copy` says
-    this.waiting.push({
-      index: this.added++,
-      delay: options.delay,
-      data: this.deps.pixels(image, width, height, background),
-    });
+    const data = this.deps.pixels(image, width, height, background);
+    const index = this.added++;
+    const previous = this.previous;
+    // the first frame's bytes carry the file's header and palette: a frame after it cannot take them
+    if (previous && previous.index > 0 && samePixels(previous.data, data)) {
+      this.repeats.push({ index, delay: options.delay, of: previous.index });
+      this.settleRepeats();
+      return;
+    }
+    this.previous = { data: data.slice(), index };
+    this.waiting.push({ index, delay: options.delay, data });
     this.pump();
+  }
+
+  /** Repeats whose frame is encoded take its bytes. */
+  private settleRepeats(): void {
+    for (let i = 0; i < this.repeats.length;) {
+      const repeat = this.repeats[i];
+      const source = this.done[repeat.of];
+      if (!source) {
+        i++;
+        continue;
+      }
+      this.done[repeat.index] = withDelay(source, repeat.index, repeat.delay);
+      this.encoded++;
+      this.repeats.splice(i, 1);
+    }
   }
 
   on(event: 'progress', listener: (fraction: number) => void): this;
@@ -78,6 +143,8 @@ export class StreamingGifEncoder implements GifEncoderLike {
   abort(): void {
     this.stopped = true;
     this.waiting.length = 0;
+    this.repeats.length = 0;
+    this.previous = null;
     for (const worker of this.all) worker.terminate();
     this.all.length = 0;
     this.free.length = 0;
@@ -116,6 +183,7 @@ export class StreamingGifEncoder implements GifEncoderLike {
       if (this.stopped) return;
       this.done[event.data.index] = event.data;
       this.encoded++;
+      this.settleRepeats();
       this.free.push(worker);
       this.pump();
       if (this.ended) this.emitProgress();
