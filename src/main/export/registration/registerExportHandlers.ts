@@ -258,7 +258,7 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
   );
   invoke('discard-exported-temp', (_event, tempPath) => discardExportedTemp(tempPath));
 
-  invoke('export-slices-capacity', () => sliceCapacity());
+  invoke('export-slices-capacity', (event) => sliceCapacity(event.sender.id));
   invoke('export-slices-warm', (event, request) => {
     event.sender.on('destroyed', () => void closeSliceWorkersOf(event.sender.id));
     return warmSliceWorkers(event.sender, request);

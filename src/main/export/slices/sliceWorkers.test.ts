@@ -216,6 +216,25 @@ describe('engines warmed before their export', () => {
     expect(spare.isDestroyed()).toBe(true);
   });
 
+  it('the memory warm engines hold is theirs: the export that takes them is not refused for it', async () => {
+    setup();
+    const GB = 2 ** 30;
+    // each open engine takes 1.5 GB of the 4.6 free
+    configureSliceWorkers({
+      load: async (window) => void loaded.push(window),
+      machine: () => ({
+        cores: 9,
+        freeMemoryBytes: 4.6 * GB - 1.5 * GB * loaded.filter((w) => !w.isDestroyed()).length,
+      }),
+    });
+    expect(await warm(2)).toEqual({ success: true, engines: 2 });
+    expect(await h.invoke('export-slices-capacity')).toEqual({ success: true, engines: 3 });
+    const answer = await h.invoke('export-slices-open', { jobs: [{ slice: 1 }, { slice: 2 }] });
+    expect(answer).toMatchObject({ success: true });
+    expect(loaded).toHaveLength(2);
+    await h.invoke('export-slices-close', answer.jobId);
+  });
+
   it.each([[-1], [1.5], ['2'], [null]])('refuses %j engines', async (engines) => {
     setup();
     expect(await warm(engines)).toMatchObject({ success: false });

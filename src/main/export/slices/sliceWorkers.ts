@@ -91,9 +91,20 @@ export function exportEngineCount(facts: { cores: number; freeMemoryBytes: numbe
   return Math.max(1, Math.min(MAX_EXPORT_ENGINES, byCores, byMemory));
 }
 
-export function sliceCapacity(): { success: true; engines: number } {
-  const engines = host ? exportEngineCount((host.machine ?? thisMachine)()) : 1;
+/** Engines an export of this leader may run; the memory its warm engines hold counts as theirs to use. */
+export function sliceCapacity(leader?: number): { success: true; engines: number } {
+  if (!host) return { success: true, engines: 1 };
+  const machine = (host.machine ?? thisMachine)();
+  const warm = leader === undefined ? 0 : liveSpares(leader).length;
+  const engines = exportEngineCount({
+    cores: machine.cores,
+    freeMemoryBytes: machine.freeMemoryBytes + warm * ENGINE_MEMORY_BYTES,
+  });
   return { success: true, engines };
+}
+
+function liveSpares(leader: number): Spare[] {
+  return [...spareOf.values()].filter((s) => s.leader === leader && !s.window.isDestroyed());
 }
 
 function changed(job: Job): void {
@@ -118,7 +129,7 @@ export async function openSliceWorkers(
   const list = (request as { jobs?: unknown } | null)?.jobs;
   if (!host) return { success: false, error: 'Parallel export is not available in this build' };
   if (!Array.isArray(list) || list.length === 0) return { success: false, error: 'No slices to export' };
-  if (list.length >= sliceCapacity().engines)
+  if (list.length >= sliceCapacity(leader.id).engines)
     return { success: false, error: 'More export engines asked for than this machine can run' };
   const job: Job = {
     id: timedName('kestrava-slices'),
@@ -189,7 +200,7 @@ export function warmSliceWorkers(
   if (typeof asked !== 'number' || !Number.isInteger(asked) || asked < 0)
     return { success: false, error: 'The number of engines to start must be a whole number' };
   const have = () => [...spareOf.values()].filter((s) => s.leader === leader.id).length;
-  const wanted = Math.min(asked, sliceCapacity().engines - 1);
+  const wanted = Math.min(asked, sliceCapacity(leader.id).engines - 1);
   const more = wanted - have();
   if (more > 0) console.log(`[export-slices] starting ${more} engine${more === 1 ? '' : 's'} for the next export`);
   while (have() < wanted) {
@@ -207,7 +218,7 @@ export function warmSliceWorkers(
 
 /** Up to `count` of the leader's warm engines, no longer spare. */
 function takeSpares(leader: number, count: number): Spare[] {
-  const taken = [...spareOf.values()].filter((s) => s.leader === leader && !s.window.isDestroyed()).slice(0, count);
+  const taken = liveSpares(leader).slice(0, count);
   for (const spare of taken) {
     clearTimeout(spare.idleLimit);
     spareOf.delete(spare.window.webContents.id);
