@@ -359,6 +359,40 @@ describe('scene section', () => {
   });
 });
 
+describe('sections kept while another shows', () => {
+  const hiddenSection = (kind: string) =>
+    panel().querySelector(`.ks-panel__section:has(> [data-section="${kind}"])`) as HTMLElement | null;
+
+  it('a section shown again is the same one, hidden meanwhile; the others are made while the page is idle', () => {
+    vi.useFakeTimers();
+    try {
+      const { update } = mount({ activeEffectSection: 'zoom', prepareSections: true } as SettingsPanelProps);
+      const zoom = panel().querySelector('[data-section="zoom"]');
+      update({ activeEffectSection: 'clip', prepareSections: true } as SettingsPanelProps);
+      expect(hiddenSection('zoom')?.style.display).toBe('none');
+      update({ activeEffectSection: 'zoom', prepareSections: true } as SettingsPanelProps);
+      expect(panel().querySelector('[data-section="zoom"]')).toBe(zoom);
+      expect(hiddenSection('zoom')?.style.display).toBe('');
+      expect(hiddenSection('clip')?.style.display).toBe('none');
+      // the rest are made one by one while idle, hidden
+      expect(hiddenSection('audio')).toBeNull();
+      for (let step = 0; step < 10; step++) act(() => void vi.advanceTimersByTime(500));
+      for (const kind of ['audio', 'caption', 'captions', 'cursor', 'webcam'])
+        expect(hiddenSection(kind)?.style.display, kind).toBe('none');
+      expect(panel().querySelectorAll('[role="slider"]').length).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without prepareSections only the shown section is there', () => {
+    const { update } = mount({ activeEffectSection: 'zoom' });
+    update({ activeEffectSection: 'clip' });
+    expect(panel().querySelector('[data-section="zoom"]')).toBeNull();
+    expect(panel().querySelectorAll('.ks-panel__section')).toHaveLength(1);
+  });
+});
+
 describe('cursor and webcam sections', () => {
   it('shows a stored sway of 0.4 as 0.20× and stores twice the slider value', () => {
     const onCursorSwayChange = vi.fn();

@@ -142,7 +142,7 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   // the sections made so far; with prepareSections, the others are made one by one while the page is idle
   const prepare = !!props.prepareSections;
   const made = useRef(new Set<SettingsContentKind>());
-  const renders = useRef(new Map<SettingsContentKind, () => ReactNode>());
+  const renders = useRef(new Map<SettingsContentKind, { render: () => ReactNode; live: boolean }>());
   const [prepared, setPrepared] = useState<readonly SettingsContentKind[]>([]);
   const showsSection = !(annotation && annotationPanelShown);
   if (showsSection) made.current.add(kind);
@@ -152,7 +152,7 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
     return whenIdle(() => setPrepared((list) => [...list, nextToPrepare]));
   }, [nextToPrepare]);
 
-  const sectionBody = (section: SettingsContentKind): ReactNode => {
+  const sectionBody = (section: SettingsContentKind, ctx: SectionContext): ReactNode => {
     switch (section) {
       case 'settings':
         return <SettingsSection ctx={ctx} experimental={experimental} services={services} />;
@@ -187,11 +187,20 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
         );
     }
   };
-  // the shown section draws with this render's props; a hidden one keeps the render it last had
+  // the shown section draws with this render's props; a hidden one keeps the render it had when it
+  // was hidden, drawn once more at rest (a webcam preview in it stops playing along)
   const renderOf = (section: SettingsContentKind) => {
-    if (showsSection && section === kind) renders.current.set(section, () => sectionBody(section));
-    else if (!renders.current.has(section)) renders.current.set(section, () => sectionBody(section));
-    return renders.current.get(section)!;
+    const kept = renders.current.get(section);
+    if (showsSection && section === kind) {
+      const render = () => sectionBody(section, ctx);
+      renders.current.set(section, { render, live: true });
+      return render;
+    }
+    if (kept && !kept.live) return kept.render;
+    const resting = { ...ctx, props: { ...props, webcamPreviewPlaying: false } };
+    const render = () => sectionBody(section, resting);
+    renders.current.set(section, { render, live: false });
+    return render;
   };
   const kept = prepare
     ? allKinds.filter((k) => made.current.has(k) || prepared.includes(k))

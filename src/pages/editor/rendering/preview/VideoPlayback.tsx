@@ -205,7 +205,9 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const manual = !!region && region.mode !== 'auto';
     overlay.style.pointerEvents = manual && !playingMirror.current && baseMask.current.width > 0 ? 'auto' : 'none';
     overlay.style.cursor = !manual ? 'default' : playingMirror.current ? 'not-allowed' : 'crosshair';
-    const rect = overlay.clientWidth > 0 ? zoomFocusBoxRect(region, focusOverride, baseMask.current) : null;
+    // the stage's mask says whether the overlay is laid out: reading the overlay's own size here
+    // would force a layout of the whole page right after a selection changed it
+    const rect = zoomFocusBoxRect(region, focusOverride, baseMask.current);
     if (!rect) {
       box.style.display = 'none';
       return;
