@@ -155,6 +155,7 @@ export class ModernExportRenderer {
         (target) => {
           background.container.renderable = true;
           video.shadowGroup.renderable = true;
+          video.placeShadow(2, camera.scale.x);
           renderLayersOnly(
             app.renderer,
             app.stage,
@@ -182,6 +183,7 @@ export class ModernExportRenderer {
       );
     background.container.renderable = !covered && !cached && !open;
     video.shadowGroup.renderable = !covered && !cached;
+    if (video.shadowGroup.renderable) video.placeShadow(2 + spare, camera.scale.x);
   }
 
   getCanvas(): HTMLCanvasElement {

@@ -1,10 +1,12 @@
 // Drop shadows of the video and the webcam bubble: each layer of a shadow
-// table is a blurred rounded rectangle rasterised once into its own sprite.
-import { Container, Sprite, type TextureSource } from 'pixi.js';
+// table is a blurred rounded rectangle rasterised once, into its own sprite
+// or, for the video, all of them into one picture drawn around what covers it.
+import { Container, Mesh, MeshGeometry, Sprite, type Texture, type TextureSource } from 'pixi.js';
 import { type ShadowLayer, shadowLayerPadding } from '../frame/shadows';
 import { traceSquircle } from '../frame/squircle';
 import { createCanvas } from '../compositing/canvasHelpers';
 import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
+import { type Rect, quadParts, writeRects } from './mediaQuad';
 
 export interface ShadowLayerRecord {
   container: Container;
@@ -88,4 +90,95 @@ export function rasterizeShadowLayer(record: ShadowLayerRecord, shape: ShadowSha
   record.textureSource?.update();
   record.container.alpha = 1;
   record.container.visible = true;
+}
+
+/**
+ * Shadow layers of one shape painted once into one picture, drawn in one pass and only around
+ * the rectangle over it that an opaque picture covers (the video's own shadow lies mostly under
+ * the video).
+ */
+export class ShadowStack {
+  readonly mesh: Mesh<MeshGeometry>;
+  private canvas: HTMLCanvasElement | null = null;
+  private texture: Texture | null = null;
+  // where the picture lies in the parent's units
+  private bounds: Rect = { x0: 0, y0: 0, x1: 0, y1: 0 };
+  private partsKey = '';
+
+  constructor(label: string) {
+    this.mesh = new Mesh({
+      geometry: new MeshGeometry({
+        positions: new Float32Array(8),
+        uvs: new Float32Array(8),
+        indices: new Uint32Array(6),
+      }),
+    });
+    this.mesh.label = label;
+    this.mesh.visible = false;
+  }
+
+  /** Paints the layers (later ones over earlier ones); hidden when none shows. */
+  rasterize(shapes: ShadowShape[]): void {
+    const shown = shapes.filter((s) => s.alpha > 0 && s.width > 0 && s.height > 0);
+    if (shown.length === 0) {
+      this.mesh.visible = false;
+      return;
+    }
+    const pads = shown.map((s) => shadowLayerPadding(s.blur, s.offsetY));
+    const x0 = Math.min(...shown.map((s, i) => s.x - pads[i]));
+    const y0 = Math.min(...shown.map((s, i) => s.y - pads[i]));
+    const x1 = Math.max(...shown.map((s, i) => s.x + s.width + pads[i]));
+    const y1 = Math.max(...shown.map((s, i) => s.y + s.height + pads[i]));
+    const w = Math.max(1, Math.ceil(x1 - x0));
+    const h = Math.max(1, Math.ceil(y1 - y0));
+    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h) {
+      const canvas = createCanvas(w, h);
+      if (!context2d(canvas)) throw new Error('Failed to create shadow export canvas');
+      destroyTexture(this.texture);
+      this.canvas = canvas;
+      this.texture = createTextureFromSource(canvas);
+      this.mesh.texture = this.texture;
+    }
+    const context = context2d(this.canvas) as Ctx2D;
+    context.clearRect(0, 0, w, h);
+    for (const shape of shown) {
+      context.save();
+      context.filter = shape.blur > 0 ? `blur(${shape.blur}px)` : 'none';
+      context.fillStyle = `rgba(0, 0, 0, ${shape.alpha})`;
+      traceSquircle(context, {
+        x: shape.x - x0,
+        y: shape.y - y0 + shape.offsetY,
+        width: shape.width,
+        height: shape.height,
+        radius: shape.radius,
+      });
+      context.fill();
+      context.restore();
+    }
+    this.texture?.source.update();
+    this.bounds = { x0, y0, x1: x0 + w, y1: y0 + h };
+    this.partsKey = '';
+    this.mesh.visible = true;
+  }
+
+  /**
+   * Draws the picture less what the opaque rounded rectangle `cover` surely hides: its corners
+   * `corner` wide and high, `margin` in from its straight edges (parent's units); all of it with none.
+   */
+  place(cover: Rect | null, corner: number, margin: number): void {
+    const parts = Number.isFinite(margin)
+      ? quadParts(this.bounds, cover, { x: corner, y: corner }, { x: margin, y: margin }).rim
+      : [this.bounds];
+    const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
+    if (key === this.partsKey) return;
+    this.partsKey = key;
+    const { x0, y0, x1, y1 } = this.bounds;
+    const local = parts.map((r) => ({ x0: r.x0 - x0, y0: r.y0 - y0, x1: r.x1 - x0, y1: r.y1 - y0 }));
+    writeRects(this.mesh.geometry, local, { width: x1 - x0, height: y1 - y0 }, { x: -x0, y: -y0 });
+  }
+
+  /** The texture to free after the scene is torn down. */
+  textures(): Texture[] {
+    return this.texture ? [this.texture] : [];
+  }
 }

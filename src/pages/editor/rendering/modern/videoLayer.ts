@@ -15,8 +15,8 @@ import type { FrameRendererConfig } from '../frame/frameRendererConfig';
 import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
-import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
-import { MediaQuad, blurSpareOnFrame } from './mediaQuad';
+import { ShadowStack } from './shadowLayers';
+import { MediaQuad, type Rect, blurSpareOnFrame } from './mediaQuad';
 import {
   type FrameIntake,
   createTextureFromSource,
@@ -30,12 +30,12 @@ export type LayoutCache = CompositorLayoutCache;
 type VideoTextureKind = 'pixels' | 'frame' | 'staging';
 
 export class VideoLayer {
-  // the video's shadow layers, drawn once into one texture: they only change with the layout
+  // the video's shadow layers, painted once into one picture: they only change with the layout
   readonly shadowGroup = new Container({ label: 'videoShadows' });
+  private readonly shadow = new ShadowStack('videoShadowStack');
   readonly effectsContainer = new Container({ label: 'videoEffectsContainer' });
   private readonly videoContainer = new Container({ label: 'videoContainer' });
   private readonly maskGraphics = new Graphics({ label: 'videoMaskGraphics' });
-  private shadowLayers: ShadowLayerRecord[];
   private sprite: Sprite | null = null;
   private quad: MediaQuad | null = null;
   private textureKind: VideoTextureKind | null = null;
@@ -58,7 +58,7 @@ export class VideoLayer {
   ) {
     this.pixels = softwareGl ? undefined : null;
     camera.addChild(this.shadowGroup);
-    this.shadowLayers = createShadowLayers(this.shadowGroup, videoShadowLayers);
+    this.shadowGroup.addChild(this.shadow.mesh);
     camera.addChild(this.effectsContainer);
     this.effectsContainer.addChild(this.videoContainer);
     if (shaderQuad) return;
@@ -199,29 +199,39 @@ export class VideoLayer {
       backgroundBlur: 0,
       shadowIntensity: 0,
     }).viewportScale;
-    for (const layer of this.shadowLayers) {
-      if (this.config.showShadow === false || !(i > 0)) {
-        layer.container.visible = false;
-        continue;
-      }
-      rasterizeShadowLayer(layer, {
-        ...rect,
-        offsetY: layer.offsetScale * v * i,
-        alpha: layer.alphaScale * i,
-        blur: Math.max(0, layer.blurScale * v * i),
-      });
-    }
-    // one frame-sized pass per frame instead of one per layer
-    const group = this.shadowGroup;
-    if (this.shadowLayers.some((layer) => layer.container.visible)) {
-      if (group.isCachedAsTexture) group.updateCacheTexture();
-      else group.cacheAsTexture(true);
-    }
+    const on = this.config.showShadow !== false && i > 0;
+    this.shadow.rasterize(
+      on
+        ? videoShadowLayers.map((layer) => ({
+            ...rect,
+            offsetY: layer.offsetScale * v * i,
+            alpha: layer.alphaScale * i,
+            blur: Math.max(0, layer.blurScale * v * i),
+          }))
+        : [],
+    );
+    this.shadowCover = { x0: rect.x, y0: rect.y, x1: rect.x + rect.width, y1: rect.y + rect.height };
+    this.placeShadow(2);
+  }
+
+  // the video's rectangle, which its shadow lies under
+  private shadowCover: Rect | null = null;
+
+  /**
+   * Draws the shadow only around what the opaque video surely covers: its rounded rectangle less
+   * the corners, `marginPx` screen pixels in from its straight edges under the camera's `scale`.
+   */
+  placeShadow(marginPx: number, scale = 1): void {
+    // a video faded by anything above it hides nothing
+    let alpha = 1;
+    for (let node: Container | null = this.videoContainer; node; node = node.parent) alpha *= node.alpha;
+    const margin = alpha < 1 ? Infinity : marginPx / (Math.abs(scale) || 1);
+    this.shadow.place(this.shadowCover, this.cornerRadius, margin);
   }
 
   /** The textures to free after the scene is torn down. */
   textures(): Texture[] {
-    return liveTextures([this.sprite, this.quad, ...this.shadowLayers.map((layer) => layer.sprite)]);
+    return [...liveTextures([this.sprite, this.quad]), ...this.shadow.textures()];
   }
 
   detachFilters(): void {
@@ -236,7 +246,6 @@ export class VideoLayer {
   release(): void {
     this.sprite = null;
     this.quad = null;
-    this.shadowLayers = [];
     this.textureKind = null;
     this.layoutCache = null;
   }
