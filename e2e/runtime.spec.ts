@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -862,30 +862,37 @@ test.describe('chromium runtime, under a window manager', () => {
     }));
 
   test('a second run on the same profile leaves the first engine alone: no window of its start opens there', () =>
-    underWindowManager(async ({ runtime, pages, run }) => {
-      const title = `kestrava-first-${process.pid}`;
-      const first = runtime.windows.create({ width: 300, height: 200, x: 100, y: 100 });
-      await first.loadURL(`${pages.url}/page.html?title=${title}`);
-      first.show();
-      const active = async () => (await run('xdotool', ['getactivewindow', 'getwindowname'])).stdout.trim();
-      expect(await poll(active, (name) => name === title)).toBe(title);
-      const hostWindows = async () =>
-        (await run('xdotool', ['search', '--name', '^kestrava-host$'])).stdout.trim().split('\n').filter(Boolean);
-      const before = await hostWindows();
-      // The same program started again, on a screen of its own: an engine started on the profile the
-      // first one holds would hand its start to that engine, which opens a window here.
-      const elsewhere = await startXServer('640x480');
+    underWindowManager(async ({ pages, env, run }) => {
+      // Both runs keep their profile in a folder of this test's, where no other test's run goes.
+      const config = mkdtempSync(join(tmpdir(), 'kestrava-profile-'));
       const lines: string[] = [];
-      const second = createChromiumRuntime({
-        appName: 'KestravaTest',
-        appVersion: '0.0.0',
-        env: { ...process.env, DISPLAY: elsewhere.display },
-        log: (line) => lines.push(line),
-      });
+      const start = (display: string, log: (line: string) => void) =>
+        createChromiumRuntime({
+          appName: 'KestravaTest',
+          appVersion: '0.0.0',
+          env: { ...env, DISPLAY: display, XDG_CONFIG_HOME: config },
+          log,
+        });
+      const holder = start(env.DISPLAY!, () => {});
+      const elsewhere = await startXServer('640x480');
+      let second: ChromiumRuntime | null = null;
       try {
+        await holder.app.whenReady();
+        const title = `kestrava-first-${process.pid}`;
+        const first = holder.windows.create({ width: 300, height: 200, x: 100, y: 100 });
+        await first.loadURL(`${pages.url}/page.html?title=${title}`);
+        first.show();
+        const active = async () => (await run('xdotool', ['getactivewindow', 'getwindowname'])).stdout.trim();
+        expect(await poll(active, (name) => name === title)).toBe(title);
+        const hostWindows = async () =>
+          (await run('xdotool', ['search', '--name', '^kestrava-host$'])).stdout.trim().split('\n').filter(Boolean);
+        const before = await hostWindows();
+        // The same program started again, on a screen of its own: an engine started on the profile the
+        // first one holds would hand its start to that engine, which opens a window here.
+        second = start(elsewhere.display, (line) => lines.push(line));
         await second.app.whenReady();
         // A round trip through the first engine: what it was handed would have opened by now.
-        const later = runtime.windows.create({ width: 200, height: 150, x: 500, y: 100 });
+        const later = holder.windows.create({ width: 200, height: 150, x: 500, y: 100 });
         await later.loadURL(`${pages.url}/page.html?title=${title}-later`);
         later.show();
         expect(await poll(active, (name) => name === `${title}-later`)).toBe(`${title}-later`);
@@ -894,10 +901,11 @@ test.describe('chromium runtime, under a window manager', () => {
         expect(lines.find((line) => line.includes('page storage is temporary'))).toMatch(
           /held by a running engine|in use by another run/,
         );
-        later.destroy();
       } finally {
-        await second.shutdown();
+        await second?.shutdown();
+        await holder.shutdown();
         if (elsewhere.server.pid) process.kill(elsewhere.server.pid, 'SIGTERM');
+        rmSync(config, { recursive: true, force: true });
       }
     }));
 

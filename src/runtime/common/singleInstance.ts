@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -115,32 +115,57 @@ export function takeLockFile(
   lock: string,
   { log = () => {}, alive = ownerAlive, oursHeld = false }: TakeLockOptions = {},
 ): LockFileClaim {
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    let fd: number;
+  const readPid = (file: string) => {
     try {
-      fd = openSync(lock, 'wx', 0o600);
+      return Number.parseInt(readFileSync(file, 'utf8'), 10);
+    } catch {
+      return NaN;
+    }
+  };
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    // Made whole under another name and linked into place: a lock is never seen without its pid.
+    const fresh = `${lock}.${process.pid}-${randomBytes(4).toString('hex')}`;
+    writeFileSync(fresh, String(process.pid), { mode: 0o600 });
+    try {
+      try {
+        linkSync(fresh, lock);
+      } catch (error) {
+        // a file system without links: made in place, exclusively
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+        writeFileSync(lock, String(process.pid), { mode: 0o600, flag: 'wx' });
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      let pid = NaN;
-      try {
-        pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
-      } catch {
-        // unreadable: treat as stale
-      }
+      const pid = readPid(lock);
       if (pid === process.pid ? oursHeld : alive(pid)) return { taken: false, owner: pid };
-      log(`[app] recovering the stale lock ${lock}`);
-      rmSync(lock, { force: true });
+      // Moved aside before it goes, so that a lock another start has just put in its place is not removed.
+      const aside = `${fresh}.stale`;
+      try {
+        renameSync(lock, aside);
+      } catch {
+        continue;
+      }
+      if (readPid(aside) === pid) log(`[app] recovering the stale lock ${lock}`);
+      else {
+        try {
+          linkSync(aside, lock);
+        } catch {
+          // taken again meanwhile: the next round reads who holds it
+        }
+      }
+      rmSync(aside, { force: true });
       continue;
+    } finally {
+      rmSync(fresh, { force: true });
     }
-    writeSync(fd, String(process.pid));
-    closeSync(fd);
     let released = false;
     return {
       taken: true,
       release() {
         if (released) return;
         released = true;
-        rmSync(lock, { force: true });
+        // only our own: a lock another start recovered from us is theirs
+        if (readPid(lock) === process.pid) rmSync(lock, { force: true });
       },
     };
   }
