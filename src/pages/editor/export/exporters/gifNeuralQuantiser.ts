@@ -61,51 +61,30 @@ export class NeuralQuantiser {
     const net = this.net;
     let bestd = 1000;
     let best = -1;
+    // one neuron of either walk: false once its green alone is as far as the best, which ends that walk
+    const visit = (n: number, greenDistance: number): boolean => {
+      const p = n * 4;
+      if (greenDistance >= bestd) return false;
+      let dist = greenDistance < 0 ? -greenDistance : greenDistance;
+      let a = net[p] - b;
+      if (a < 0) a = -a;
+      dist += a;
+      if (dist < bestd) {
+        a = net[p + 2] - r;
+        if (a < 0) a = -a;
+        dist += a;
+        if (dist < bestd) {
+          bestd = dist;
+          best = net[p + 3];
+        }
+      }
+      return true;
+    };
     let i = this.netIndex[g];
     let j = i - 1;
     while (i < NET_SIZE || j >= 0) {
-      if (i < NET_SIZE) {
-        const p = i * 4;
-        let dist = net[p + 1] - g;
-        if (dist >= bestd) i = NET_SIZE;
-        else {
-          i++;
-          if (dist < 0) dist = -dist;
-          let a = net[p] - b;
-          if (a < 0) a = -a;
-          dist += a;
-          if (dist < bestd) {
-            a = net[p + 2] - r;
-            if (a < 0) a = -a;
-            dist += a;
-            if (dist < bestd) {
-              bestd = dist;
-              best = net[p + 3];
-            }
-          }
-        }
-      }
-      if (j >= 0) {
-        const p = j * 4;
-        let dist = g - net[p + 1];
-        if (dist >= bestd) j = -1;
-        else {
-          j--;
-          if (dist < 0) dist = -dist;
-          let a = net[p] - b;
-          if (a < 0) a = -a;
-          dist += a;
-          if (dist < bestd) {
-            a = net[p + 2] - r;
-            if (a < 0) a = -a;
-            dist += a;
-            if (dist < bestd) {
-              bestd = dist;
-              best = net[p + 3];
-            }
-          }
-        }
-      }
+      if (i < NET_SIZE) i = visit(i, net[i * 4 + 1] - g) ? i + 1 : NET_SIZE;
+      if (j >= 0) j = visit(j, g - net[j * 4 + 1]) ? j - 1 : -1;
     }
     return best;
   }
