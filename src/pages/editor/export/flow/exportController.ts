@@ -487,6 +487,6 @@ export function useExportController(
   ]);
 
   const status = useExportStatusLabels({ t, session, settings });
-  const exportMessage = useExportTips({ t, active: status.isLightningExportInProgress });
+  const exportMessage = useExportTips({ t, active: status.isLightningExportInProgress, announcements: !smoke });
   return { dialogActions, status, exportMessage };
 }

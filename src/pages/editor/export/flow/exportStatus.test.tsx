@@ -252,6 +252,16 @@ describe('useExportTips', () => {
     expect(impressions).toEqual(['x']);
   });
 
+  it('asks no feed where no one reads the tips, and shows the built-in ones', async () => {
+    const loadAnnouncements = vi.fn(async () => []);
+    const { result } = renderHook(() =>
+      useExportTips({ t, active: true, deps: { loadAnnouncements, recordImpression: () => {} }, announcements: false }),
+    );
+    await act(async () => {});
+    expect(loadAnnouncements).not.toHaveBeenCalled();
+    expect(result.current).toBe('Tip: Turn off auto-applied zooms in settings');
+  });
+
   it('keeps the built-in tips when the feed fails', async () => {
     const d: ExportTipsDeps = {
       loadAnnouncements: async () => Promise.reject(new Error('offline')),

@@ -264,10 +264,13 @@ export function useExportTips({
   t,
   active,
   deps = bridgeTipsDeps,
+  announcements = true,
 }: {
   t: Translate;
   active: boolean;
   deps?: ExportTipsDeps;
+  /** False where no one reads the tips (the headless export): the feed is not asked for. */
+  announcements?: boolean;
 }): string | null {
   const [announcementTips, setAnnouncementTips] = useState<ExportTip[]>([]);
   const [index, setIndex] = useState(0);
@@ -276,6 +279,7 @@ export function useExportTips({
   depsRef.current = deps;
 
   useEffect(() => {
+    if (!announcements) return undefined;
     let alive = true;
     depsRef.current
       .loadAnnouncements()
@@ -286,7 +290,7 @@ export function useExportTips({
     return () => {
       alive = false;
     };
-  }, []);
+  }, [announcements]);
 
   const tips = useMemo(() => interleaveTips(builtInExportTips(t), announcementTips), [t, announcementTips]);
   const shown = tips.length > 0 ? tips[index % tips.length] : null;
