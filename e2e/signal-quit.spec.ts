@@ -127,7 +127,7 @@ test.describe('a signal to the built app with unsaved edits', () => {
         expect(await exited).toBe(0);
         await expect.poll(() => below.filter(alive), { timeout: 15_000 }).toEqual([]);
         await expect.poll(windowTitles, { timeout: 10_000 }).toEqual([]);
-        expect(zoomsOnDisk()).toBe(1);
+        expect(zoomsOnDisk(), output).toBe(1);
         expect(seen).toContain('Kestrava Pro');
         expect(seen.filter((title) => /unsaved/i.test(title))).toEqual([]);
         expect(output).toContain('[editor-window] saving unsaved changes before the quit');

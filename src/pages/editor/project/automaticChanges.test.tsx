@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../shared/project';
-import { useUnsavedChanges } from './automaticChanges';
+import { markSnapshotInputs, userInputsSeen, useUnsavedChanges } from './automaticChanges';
 
 const file = (editor: Record<string, unknown>, videoPath = '/v.mp4') =>
   ({ version: 2, videoPath, editor }) as unknown as ProjectFile;
@@ -63,6 +63,22 @@ describe('changes the editor makes by itself', () => {
     });
     act(() => hook.result.current.setCurrent(file({ wallpaper: '#111', clipRegions: [] }, '/w.mp4')));
     expect(hook.result.current.unsaved).toBe(false);
+  });
+
+  it.each<[string, boolean]>([
+    ['no input while the save was on its way: a later change of its own is followed', false],
+    ['a key pressed while the save was on its way: the edit stays unsaved', true],
+  ])('after a save, %s', (_name, pressedDuringSave) => {
+    const { target, hook } = setup(opened);
+    act(() => target.user('pointerdown'));
+    const written = file({ clipRegions: [], zoomRegions: [] });
+    const inputsAtSnapshot = userInputsSeen();
+    if (pressedDuringSave) act(() => target.user('keydown'));
+    act(() => hook.result.current.setLastSaved(markSnapshotInputs(structuredClone(written), inputsAtSnapshot)));
+    const after = file({ clipRegions: [], zoomRegions: [{ id: 'zoom-2', endMs: 500 }] });
+    act(() => hook.result.current.setCurrent(after));
+    expect(hook.result.current.unsaved).toBe(pressedDuringSave);
+    expect(hook.result.current.lastSaved).toEqual(pressedDuringSave ? written : after);
   });
 
   it('leaves a source that was never saved unsaved, so its first autosave makes the project', () => {

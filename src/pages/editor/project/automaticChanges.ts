@@ -9,6 +9,21 @@ import { projectHasUnsavedChanges } from './equality';
 
 const USER_INPUT_EVENTS = ['pointerdown', 'keydown', 'drop', 'paste'] as const;
 
+// The user's inputs so far, and how many a saved snapshot had seen when it was taken: an input
+// that comes while a save is on its way is an edit the saved file does not have.
+let inputsSeen = 0;
+const inputsBeforeSnapshot = new WeakMap<ProjectFile, number>();
+
+export function userInputsSeen(): number {
+  return inputsSeen;
+}
+
+/** Marks a saved snapshot with the inputs counted when its data was taken. */
+export function markSnapshotInputs(file: ProjectFile, inputs: number): ProjectFile {
+  inputsBeforeSnapshot.set(file, inputs);
+  return file;
+}
+
 /** Whether the saved state should follow the current one rather than count as behind it. */
 export function followsAutomaticChange(
   current: ProjectFile | null,
@@ -37,6 +52,7 @@ export function useUnsavedChanges(
   useEffect(() => {
     if (!target) return undefined;
     const touch = () => {
+      inputsSeen += 1;
       untouched.current = false;
     };
     for (const kind of USER_INPUT_EVENTS) target.addEventListener(kind, touch, true);
@@ -44,9 +60,12 @@ export function useUnsavedChanges(
       for (const kind of USER_INPUT_EVENTS) target.removeEventListener(kind, touch, true);
     };
   }, [target]);
-  // a project applied or saved anew starts untouched again
+  // a project applied or saved anew starts untouched again, unless the user did something
+  // after the saved data was taken
   useEffect(() => {
-    if (saved !== null && saved !== followed.current) untouched.current = true;
+    if (saved === null || saved === followed.current) return;
+    const before = inputsBeforeSnapshot.get(saved);
+    untouched.current = before === undefined || before === inputsSeen;
   }, [saved]);
   const follow = followsAutomaticChange(current, saved, untouched.current);
   useEffect(() => {

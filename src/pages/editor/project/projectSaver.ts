@@ -2,6 +2,7 @@
 import type { ProjectFile } from '../../../shared/project';
 import { buildProjectFile } from '../document/projectFile';
 import { errorMessageOf } from '../export/flow/exportHelpers';
+import { markSnapshotInputs, userInputsSeen } from './automaticChanges';
 import { SaveQueue } from './saveQueue';
 import { suggestedProjectName } from './projectNames';
 
@@ -124,13 +125,13 @@ export class ProjectSaver {
     return buildProjectFile(sourcePath, copy(view.persistedState), view.lastSavedSnapshot?.projectId ?? null);
   }
 
-  private rememberSaved(data: ProjectFile, answer: ProjectSaveResult): void {
+  private rememberSaved(data: ProjectFile, answer: ProjectSaveResult, inputs: number): void {
     if (answer.path) {
       this.latestProjectPath = answer.path;
       this.deps.setCurrentProjectPath(answer.path);
     }
     const id = answer.projectId ?? data.projectId ?? null;
-    this.deps.setLastSavedSnapshot(copy(buildProjectFile(data.videoPath, data.editor, id)));
+    this.deps.setLastSavedSnapshot(markSnapshotInputs(copy(buildProjectFile(data.videoPath, data.editor, id)), inputs));
   }
 
   save(options: ProjectSaveOptions = {}): Promise<boolean> {
@@ -143,6 +144,7 @@ export class ProjectSaver {
     this.cancelAutosave();
     const askedSource = this.latestSourcePath;
     const askedData = askedSource ? this.projectData(askedSource) : null;
+    const inputs = userInputsSeen();
     return this.queue.enqueue(async () => {
       if (this.latestSourcePath !== askedSource) return false;
       if (!askedSource || !askedData) {
@@ -168,7 +170,7 @@ export class ProjectSaver {
         }
         if (answer?.success) {
           if (this.latestSourcePath === askedSource) {
-            this.rememberSaved(askedData, answer);
+            this.rememberSaved(askedData, answer, inputs);
             if (refreshLibraryAfterSave) await this.deps.refreshLibrary();
           }
           return true;
@@ -200,6 +202,7 @@ export class ProjectSaver {
     }
     this.cancelAutosave();
     const askedData = this.projectData(askedSource);
+    const inputs = userInputsSeen();
     return this.queue.enqueue(async () => {
       if (this.latestSourcePath !== askedSource) return false;
       try {
@@ -227,7 +230,7 @@ export class ProjectSaver {
           }
         }
         if (answer.path) {
-          this.rememberSaved(askedData, answer);
+          this.rememberSaved(askedData, answer, inputs);
           await this.deps.refreshLibrary();
         }
         return true;
