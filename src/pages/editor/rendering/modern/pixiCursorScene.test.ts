@@ -5,7 +5,7 @@ import type { CursorTelemetrySample } from '../../../../shared/editorState';
 import type { CursorArtworkStore } from '../cursor/cursorArtwork';
 import { CursorOverlay } from '../cursor/cursorOverlay';
 import { loadedFakeStore } from '../cursor/testArtwork';
-import { PixiCursorScene } from './pixiCursorScene';
+import { PixiCursorScene, SHADOW_BLUR_PX, shadowBlurTexels } from './pixiCursorScene';
 
 let store: CursorArtworkStore;
 beforeAll(async () => {
@@ -41,4 +41,16 @@ describe('cursor overlay in the scene', () => {
       expect(bounds.width).toBeLessThan(300);
     },
   );
+});
+
+describe('the cursor shadow baked into its texture', () => {
+  it.each([
+    ['artwork drawn at its own size', 64, 64, Math.round(SHADOW_BLUR_PX * 4) / 4],
+    ['artwork drawn at half its size blurs twice as many texels', 64, 32, Math.round(SHADOW_BLUR_PX * 2)],
+    ['a bounce of a few percent keeps the same texture', 64, 33, Math.round(SHADOW_BLUR_PX * 2)],
+    ['under a 2× zoom the texels blur half as far', 64, 128, Math.round(SHADOW_BLUR_PX * 2) / 4],
+    ['nothing drawn', 64, 0, 0],
+  ])('%s', (_label, texels, drawn, blur) => {
+    expect(shadowBlurTexels(texels, drawn)).toBeCloseTo(blur, 9);
+  });
 });

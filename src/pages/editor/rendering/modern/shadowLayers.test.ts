@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ShadowStack } from './shadowLayers';
+
+// jsdom paints nothing: a 2D context that notes what it was asked to fill
+const fills: { filter: string; fillStyle: string }[] = [];
+beforeAll(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function () {
+    const ctx = {
+      filter: 'none',
+      fillStyle: '',
+      imageSmoothingEnabled: true,
+      imageSmoothingQuality: 'high',
+      clearRect() {},
+      save() {},
+      restore() {},
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      bezierCurveTo() {},
+      quadraticCurveTo() {},
+      arc() {},
+      arcTo() {},
+      closePath() {},
+      rect() {},
+      roundRect() {},
+      fill() {
+        fills.push({ filter: ctx.filter, fillStyle: ctx.fillStyle });
+      },
+    };
+    return ctx as never;
+  });
+});
+
+// the video's rectangle in the camera's units, and a shadow layer under it
+const video = { x: 100, y: 50, width: 800, height: 450, radius: 40 };
+const layer = (alpha: number, blur: number, offsetY: number) => ({ ...video, alpha, blur, offsetY });
+const cover = { x0: 100, y0: 50, x1: 900, y1: 500 };
+
+function quadsOf(stack: ShadowStack) {
+  const g = stack.mesh.geometry as unknown as { positions: Float32Array; uvs: Float32Array };
+  const out: { x0: number; y0: number; x1: number; y1: number; u0: number; v0: number }[] = [];
+  for (let i = 0; i + 8 <= g.positions.length; i += 8)
+    out.push({
+      x0: g.positions[i],
+      y0: g.positions[i + 1],
+      x1: g.positions[i + 4],
+      y1: g.positions[i + 5],
+      u0: g.uvs[i],
+      v0: g.uvs[i + 1],
+    });
+  return out;
+}
+const drawnAt = (stack: ShadowStack, x: number, y: number) =>
+  quadsOf(stack).some((q) => x >= q.x0 && x < q.x1 && y >= q.y0 && y < q.y1);
+
+describe('the video shadow painted once and drawn around the video', () => {
+  it('paints every layer into one picture, in order, over the widest layer reach', () => {
+    fills.length = 0;
+    const stack = new ShadowStack('shadow');
+    stack.rasterize([layer(0.7, 48, 12), layer(0.5, 16, 4), layer(0, 8, 2)]);
+    expect(fills).toEqual([
+      { filter: 'blur(48px)', fillStyle: 'rgba(0, 0, 0, 0.7)' },
+      { filter: 'blur(16px)', fillStyle: 'rgba(0, 0, 0, 0.5)' },
+    ]);
+    expect(stack.mesh.visible).toBe(true);
+    stack.place(null, 0, Infinity);
+    // the first layer reaches 2 × 48 + 12 past the video on every side; the picture's corner maps to its texture's
+    const [whole] = quadsOf(stack);
+    expect(whole).toMatchObject({ x0: 100 - 108, y0: 50 - 108, x1: 900 + 108, y1: 500 + 108, u0: 0, v0: 0 });
+  });
+
+  it.each([
+    ['below the video, where the shadow shows', 500, 520, true],
+    ['in a rounded corner of the video', 105, 55, true],
+    ['just inside the straight bottom edge', 500, 498, true],
+    ['under the middle of the video', 500, 275, false],
+    ['under the video near its left edge, clear of the corners', 104, 275, false],
+  ])('around the video with a 2-unit margin: %s is drawn: %s', (_label, x, y, drawn) => {
+    const stack = new ShadowStack('shadow');
+    stack.rasterize([layer(0.7, 48, 12)]);
+    stack.place(cover, video.radius, 2);
+    expect(drawnAt(stack, x, y)).toBe(drawn);
+  });
+
+  it('a blur of unknown reach draws the whole picture; no layer that shows hides it', () => {
+    const stack = new ShadowStack('shadow');
+    stack.rasterize([layer(0.7, 48, 12)]);
+    stack.place(cover, video.radius, Infinity);
+    expect(drawnAt(stack, 500, 275)).toBe(true);
+    stack.rasterize([layer(0, 48, 12)]);
+    expect(stack.mesh.visible).toBe(false);
+  });
+});
