@@ -2,9 +2,9 @@
 // into a frame-sized texture, then each frame only the part of it the opaque
 // video leaves open is drawn, in one pass. Drawn again as soon as the camera
 // has come to rest somewhere else.
-import { type Container, Mesh, MeshGeometry, RenderTexture, type Renderer, type Texture } from 'pixi.js';
+import { type Container, type Mesh, type MeshGeometry, RenderTexture, type Renderer, type Texture } from 'pixi.js';
 import type { CameraTransform } from '../camera/cameraTransform';
-import { type Rect, quadParts, writeRects } from './mediaQuad';
+import { PartsMesh, type Rect, quadParts } from './mediaQuad';
 
 // how far, in screen pixels, a camera may drift and still count as where it was
 const REST_PX = 0.01;
@@ -42,43 +42,15 @@ export function openParts(
   return quadParts(outer, onScreen, { x: corner, y: corner }, { x: margin, y: margin }).rim;
 }
 
-/** A frame-sized picture drawn only over some rectangles of the frame, in one pass. */
-class FramePartsMesh {
-  readonly mesh: Mesh<MeshGeometry>;
-  private partsKey = '';
-
-  constructor(
-    private readonly size: { width: number; height: number },
-    label: string,
-  ) {
-    this.mesh = new Mesh({
-      geometry: new MeshGeometry({
-        positions: new Float32Array(8),
-        uvs: new Float32Array(8),
-        indices: new Uint32Array(6),
-      }),
-    });
-    this.mesh.label = label;
-    this.mesh.renderable = false;
-  }
-
-  place(parts: Rect[]): void {
-    const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
-    if (key === this.partsKey) return;
-    this.partsKey = key;
-    writeRects(this.mesh.geometry, parts, this.size, { x: 0, y: 0 });
-  }
-}
-
 /**
  * A still wallpaper under a moving camera: drawn only where the video leaves the frame open
  * this frame, instead of over the whole frame under the opaque video.
  */
 export class OpenWallpaper {
-  private readonly parts: FramePartsMesh;
+  private readonly parts: PartsMesh;
 
   constructor(private readonly size: { width: number; height: number }) {
-    this.parts = new FramePartsMesh(size, 'openWallpaper');
+    this.parts = new PartsMesh('openWallpaper');
   }
 
   get mesh(): Mesh<MeshGeometry> {
@@ -98,7 +70,7 @@ export class OpenWallpaper {
     this.mesh.renderable = !!picture && Number.isFinite(margin);
     if (!this.mesh.renderable || !picture) return false;
     if (this.mesh.texture !== picture) this.mesh.texture = picture;
-    this.parts.place(openParts(this.size, video, camera, margin));
+    this.parts.place(openParts(this.size, video, camera, margin), this.size);
     return true;
   }
 
@@ -108,13 +80,13 @@ export class OpenWallpaper {
 }
 
 export class BackdropCache {
-  private readonly parts: FramePartsMesh;
+  private readonly parts: PartsMesh;
   private texture: RenderTexture | null = null;
   private cachedAt: CameraTransform | null = null;
   private previous: CameraTransform | null = null;
 
   constructor(private readonly size: { width: number; height: number }) {
-    this.parts = new FramePartsMesh(size, 'backdropCache');
+    this.parts = new PartsMesh('backdropCache');
   }
 
   get mesh(): Mesh<MeshGeometry> {
@@ -145,7 +117,7 @@ export class BackdropCache {
       this.cachedAt = { ...camera };
       this.mesh.texture = this.texture;
     }
-    this.parts.place(openParts(this.size, video, this.cachedAt));
+    this.parts.place(openParts(this.size, video, this.cachedAt), this.size);
     return this.show(true);
   }
 

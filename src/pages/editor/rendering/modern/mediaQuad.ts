@@ -386,6 +386,38 @@ export function writeRects(
   geometry.indices = indices;
 }
 
+/** A picture drawn over some rectangles only, in one pass; the geometry is written again only when they change. */
+export class PartsMesh {
+  readonly mesh: Mesh<MeshGeometry>;
+  private partsKey = '';
+
+  constructor(label: string) {
+    this.mesh = new Mesh({
+      geometry: new MeshGeometry({
+        positions: new Float32Array(8),
+        uvs: new Float32Array(8),
+        indices: new Uint32Array(6),
+      }),
+    });
+    this.mesh.label = label;
+    this.mesh.renderable = false;
+  }
+
+  /** The rectangles, in the picture's own units (`size` over its texture, drawn less `offset`). */
+  place(parts: Rect[], size: { width: number; height: number }, offset = { x: 0, y: 0 }): void {
+    const key = [
+      size.width,
+      size.height,
+      offset.x,
+      offset.y,
+      ...parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`),
+    ].join(';');
+    if (key === this.partsKey) return;
+    this.partsKey = key;
+    writeRects(this.mesh.geometry, parts, size, offset);
+  }
+}
+
 export class MediaQuad {
   /** What to add to the scene and place (position, scale) as one would a sprite. */
   readonly node: Container;

@@ -1,12 +1,12 @@
 // Drop shadows of the video and the webcam bubble: each layer of a shadow
 // table is a blurred rounded rectangle rasterised once, into its own sprite
 // or, for the video, all of them into one picture drawn around what covers it.
-import { Container, Mesh, MeshGeometry, Sprite, type Texture, type TextureSource } from 'pixi.js';
+import { Container, type Mesh, type MeshGeometry, Sprite, type Texture, type TextureSource } from 'pixi.js';
 import { type ShadowLayer, shadowLayerPadding } from '../frame/shadows';
 import { traceSquircle } from '../frame/squircle';
 import { createCanvas } from '../compositing/canvasHelpers';
 import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
-import { type Rect, quadParts, writeRects } from './mediaQuad';
+import { PartsMesh, type Rect, quadParts } from './mediaQuad';
 
 export interface ShadowLayerRecord {
   container: Container;
@@ -98,23 +98,20 @@ export function rasterizeShadowLayer(record: ShadowLayerRecord, shape: ShadowSha
  * the video).
  */
 export class ShadowStack {
-  readonly mesh: Mesh<MeshGeometry>;
+  private readonly parts: PartsMesh;
   private canvas: HTMLCanvasElement | null = null;
   private texture: Texture | null = null;
   // where the picture lies in the parent's units
   private bounds: Rect = { x0: 0, y0: 0, x1: 0, y1: 0 };
-  private partsKey = '';
 
   constructor(label: string) {
-    this.mesh = new Mesh({
-      geometry: new MeshGeometry({
-        positions: new Float32Array(8),
-        uvs: new Float32Array(8),
-        indices: new Uint32Array(6),
-      }),
-    });
-    this.mesh.label = label;
+    this.parts = new PartsMesh(label);
+    this.mesh.renderable = true;
     this.mesh.visible = false;
+  }
+
+  get mesh(): Mesh<MeshGeometry> {
+    return this.parts.mesh;
   }
 
   /** Paints the layers (later ones over earlier ones); hidden when none shows. */
@@ -157,7 +154,6 @@ export class ShadowStack {
     }
     this.texture?.source.update();
     this.bounds = { x0, y0, x1: x0 + w, y1: y0 + h };
-    this.partsKey = '';
     this.mesh.visible = true;
   }
 
@@ -169,12 +165,9 @@ export class ShadowStack {
     const parts = Number.isFinite(margin)
       ? quadParts(this.bounds, cover, { x: corner, y: corner }, { x: margin, y: margin }).rim
       : [this.bounds];
-    const key = parts.map((r) => `${r.x0},${r.y0},${r.x1},${r.y1}`).join(';');
-    if (key === this.partsKey) return;
-    this.partsKey = key;
     const { x0, y0, x1, y1 } = this.bounds;
     const local = parts.map((r) => ({ x0: r.x0 - x0, y0: r.y0 - y0, x1: r.x1 - x0, y1: r.y1 - y0 }));
-    writeRects(this.mesh.geometry, local, { width: x1 - x0, height: y1 - y0 }, { x: -x0, y: -y0 });
+    this.parts.place(local, { width: x1 - x0, height: y1 - y0 }, { x: -x0, y: -y0 });
   }
 
   /** The texture to free after the scene is torn down. */
