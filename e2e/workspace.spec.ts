@@ -480,9 +480,13 @@ test('the smallest window keeps every panel usable', async () => {
   expect(layout.toolsEnd as number).toBeLessThanOrEqual(layout.centerStart as number);
   expect(layout.centerEnd as number).toBeLessThanOrEqual(layout.endStart as number);
   await shot('workspace-800x600');
+  // from the start, so the 6 s clip is still playing when Pause is pressed, wherever an earlier case left it
+  await realClick(byLabel('Skip Back'));
+  await expect.poll(async () => (await state()).ui.currentTime).toBeLessThan(0.05);
   await realClick(byLabel('Play'));
   await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
   await realClick(byLabel('Pause'));
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(false);
   editor.setBounds({ width: 1440, height: 900 });
 });
 
