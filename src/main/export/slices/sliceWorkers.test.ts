@@ -13,10 +13,10 @@ describe('exportEngineCount', () => {
     // cores, free memory: engines in all
     [2, 16 * GB, 1],
     [8, 16 * GB, 2],
-    [15, 22 * GB, 5],
-    [64, 64 * GB, 6],
+    [15, 22 * GB, 3],
+    [64, 64 * GB, 3],
     [16, 2 * GB, 1],
-    [16, 4.6 * GB, 3],
+    [16, 3.1 * GB, 2],
   ])('%i cores and %d bytes free give %i', (cores, freeMemoryBytes, engines) => {
     expect(exportEngineCount({ cores, freeMemoryBytes })).toBe(engines);
   });

@@ -18,7 +18,9 @@ import {
 export const ENGINE_MEMORY_BYTES = 1.5 * 2 ** 30;
 /** The drawing of one engine keeps about this many cores busy. */
 export const CORES_PER_ENGINE = 3;
-export const MAX_EXPORT_ENGINES = 6;
+// More engines than this slowed a 1080p export on a 15-core machine (60 s: 0.36× a plain encode on
+// three, 0.23× on five): each engine's rasteriser runs a thread per core, so more of them only compete.
+export const MAX_EXPORT_ENGINES = 3;
 /** An engine that has not taken its job by then will not: its slice fails rather than hold the export. */
 export const SLICE_START_LIMIT_MS = 120_000;
 /** A warm engine no export took by then closes: it holds an engine's memory for nothing. */
