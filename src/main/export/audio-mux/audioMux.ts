@@ -151,6 +151,17 @@ export function buildEditedAudioGraph(
   );
 }
 
+/** Whether the audio comes as the page's rendered track, written to a temp file first. */
+const takesRenderedTrack = (options: ExportAudioOptions) =>
+  options.audioMode === 'edited-track' && options.editedTrackStrategy !== 'filtergraph-fast-path';
+
+/** A temp file for the page's rendered track, named by its type. */
+const renderedTrackPath = (options: ExportAudioOptions) =>
+  path.join(
+    tempDir(),
+    `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`,
+  );
+
 const copiesAudio = (options: ExportAudioOptions) =>
   options.audioMode === 'copy-source' && isCopyableAudioCodec(options.audioSourceCodec);
 
@@ -380,12 +391,9 @@ export function prepareAudioTrack(options: ExportAudioOptions, deps: MuxAudioDep
     try {
       const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
       let audioPath = typeof options.audioSourcePath === 'string' ? options.audioSourcePath : '';
-      if (mode === 'edited-track' && options.editedTrackStrategy !== 'filtergraph-fast-path') {
+      if (takesRenderedTrack(options)) {
         if (!(options.editedAudioData instanceof Uint8Array)) return null;
-        rendered = path.join(
-          tempDir(),
-          `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`,
-        );
+        rendered = renderedTrackPath(options);
         await fs.promises.writeFile(rendered, bufferView(options.editedAudioData), { mode: 0o600 });
         audioPath = rendered;
       }
@@ -445,12 +453,9 @@ export async function muxAudio(
     typeof options.audioSourcePath === 'string' && options.audioSourcePath ? options.audioSourcePath : undefined;
   let renderedTrack: string | null = null;
   try {
-    if (mode === 'edited-track' && options.editedTrackStrategy !== 'filtergraph-fast-path') {
+    if (takesRenderedTrack(options)) {
       if (!(options.editedAudioData instanceof Uint8Array)) throw new Error(EDITED_AUDIO_MISSING);
-      renderedTrack = path.join(
-        tempDir(),
-        `${timedName('kestrava-export-audio')}${audioFileExtensionForMime(options.editedAudioMimeType)}`,
-      );
+      renderedTrack = renderedTrackPath(options);
       const started = performance.now();
       await fs.promises.writeFile(renderedTrack, bufferView(options.editedAudioData), { mode: 0o600 });
       metrics.tempEditedAudioWriteMs = performance.now() - started;
