@@ -66,10 +66,20 @@ export function currentCaptureBackend(): CaptureBackend {
 export async function currentUnattendedStartSource(
   listScreens: () => Promise<CaptureSource[]>,
 ): Promise<CaptureSource | null> {
-  const facts = routeFacts();
-  if (facts.platform !== 'linux' || !facts.x11 || facts.switchAnswers) return null;
-  if (selectedSource && selectedSource.id !== PICKER_STAND_IN_ID) return null;
-  return unattendedStartSource({ ...facts, selected: selectedSource, screens: await listScreens() });
+  const input = { ...routeFacts(), selected: selectedSource };
+  // listing the screens is only worth it when one could be taken
+  if (!mayTakeUnattendedScreen(input)) return null;
+  return unattendedStartSource({ ...input, screens: await listScreens() });
+}
+
+type UnattendedInput = Omit<CaptureRouteInput, 'source' | 'chosenByAutomation'> & {
+  selected: Pick<CaptureSource, 'id'> | null;
+};
+
+/** Nothing real is chosen, and only the engine's own picker, which nobody may answer, would ask. */
+function mayTakeUnattendedScreen(input: UnattendedInput): boolean {
+  if (input.platform !== 'linux' || !input.x11 || input.switchAnswers) return false;
+  return !input.selected || input.selected.id === PICKER_STAND_IN_ID;
 }
 
 /**
@@ -78,13 +88,8 @@ export async function currentUnattendedStartSource(
  * X11 the only picker is the engine's, which nobody may be there to answer: the first screen is
  * taken, and grabbed as a screen chosen over automation is.
  */
-export function unattendedStartSource(
-  input: Omit<CaptureRouteInput, 'source' | 'chosenByAutomation'> & {
-    selected: Pick<CaptureSource, 'id'> | null;
-    screens: CaptureSource[];
-  },
-): CaptureSource | null {
-  if (input.selected && input.selected.id !== PICKER_STAND_IN_ID) return null;
+export function unattendedStartSource(input: UnattendedInput & { screens: CaptureSource[] }): CaptureSource | null {
+  if (!mayTakeUnattendedScreen(input)) return null;
   const screen = input.screens.find((entry) => entry.id !== PICKER_STAND_IN_ID);
   if (!screen) return null;
   return captureBackendFor({ ...input, source: screen, chosenByAutomation: true }) === 'ffmpeg' ? screen : null;
