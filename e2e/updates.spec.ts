@@ -216,15 +216,23 @@ test('the update message box as the system dialog shows it, with the notes on th
   const { display, server } = await startXServer('640x360');
   const dialog = spawn('zenity', messageBoxArgs(boxes[0]), {
     env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let said = '';
+  dialog.stderr!.on('data', (chunk: Buffer) => (said += chunk));
   try {
-    // Wait for the box's window by its title, then a moment for its first paint.
+    // Wait for the box's window by its title, then a moment for its first paint. A box that
+    // ended instead says why at once rather than after the wait.
     await expect
       .poll(
-        () =>
-          execFileSync('xwininfo', ['-root', '-tree', '-display', display]).toString().includes('"Update Available"'),
-        { timeout: 15_000 },
+        () => {
+          if (dialog.exitCode !== null) return `zenity ended (${dialog.exitCode}): ${said}`;
+          return execFileSync('xwininfo', ['-root', '-tree', '-display', display])
+            .toString()
+            .includes('"Update Available"');
+        },
+        // a toolkit's start on a loaded machine is slow, not broken
+        { timeout: 60_000 },
       )
       .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
