@@ -5,7 +5,7 @@ import type { CursorTelemetrySample } from '../../../../shared/editorState';
 import type { CursorArtworkStore } from '../cursor/cursorArtwork';
 import { CursorOverlay } from '../cursor/cursorOverlay';
 import { loadedFakeStore } from '../cursor/testArtwork';
-import { PixiCursorScene, SHADOW_BLUR_PX, shadowBlurTexels } from './pixiCursorScene';
+import { PixiCursorScene, SHADOW_BLUR_PX, shadowBakeScale, shadowBlurTexels } from './pixiCursorScene';
 
 let store: CursorArtworkStore;
 beforeAll(async () => {
@@ -52,5 +52,21 @@ describe('the cursor shadow baked into its texture', () => {
     ['nothing drawn', 64, 0, 0],
   ])('%s', (_label, texels, drawn, blur) => {
     expect(shadowBlurTexels(texels, drawn)).toBeCloseTo(blur, 9);
+  });
+});
+
+describe('the scale a cursor shadow is baked at', () => {
+  it.each([
+    ['artwork near its drawn size keeps its own', 64, 32, 1],
+    ['artwork just under four times its drawn size keeps its own', 127, 32, 1],
+    ['artwork four times its drawn size is halved', 128, 32, 0.5],
+    ['512 texels drawn 16 px high (a small GIF) bake at a sixteenth', 512, 16, 0.0625],
+    ['a 2× zoom halves the reduction', 512, 32, 0.125],
+    ['nothing drawn keeps the artwork', 512, 0, 1],
+    ['no artwork', 0, 16, 1],
+  ])('%s', (_label, texels, drawn, scale) => {
+    expect(shadowBakeScale(texels, drawn)).toBe(scale);
+    // the baked artwork stays at least twice the drawn size, so the blur keeps its few texels' precision
+    if (scale < 1) expect(texels * scale).toBeGreaterThanOrEqual(2 * drawn);
   });
 });

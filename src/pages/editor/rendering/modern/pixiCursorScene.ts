@@ -35,12 +35,12 @@ export interface BakedShadow {
   texture: Texture;
   /** the tail's width in texels on each side of the artwork */
   pad: number;
-  /** the artwork's size in texels */
+  /** the artwork's size in the texture's texels */
   width: number;
   height: number;
 }
 
-const bakedShadows = new WeakMap<object, Map<number, BakedShadow>>();
+const bakedShadows = new WeakMap<object, Map<string, BakedShadow>>();
 
 /**
  * The blur the shadow's texture takes, in texels, for artwork `texels` high drawn `drawnHeight`
@@ -60,13 +60,28 @@ function artworkSize(image: CanvasImageSource): { width: number; height: number 
   return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
 }
 
-/** The asset's shadow blurred by `blur` texels, made once per asset and blur; null where no canvas can paint it. */
-function bakedShadow(asset: CursorAsset, blur: number): BakedShadow | null {
+/**
+ * The scale, a power of two no more than 1, at which artwork `texels` high is baked into a shadow
+ * drawn `drawnHeight` screen pixels high: at least twice the size it is drawn, so a cursor shown
+ * small (a GIF, a zoom on its way out) is not blurred over millions of texels it never shows.
+ */
+export function shadowBakeScale(texels: number, drawnHeight: number): number {
+  if (!(texels > 0) || !(drawnHeight > 0)) return 1;
+  let scale = 1;
+  while (texels * scale >= 4 * drawnHeight) scale /= 2;
+  return scale;
+}
+
+/** The asset's shadow at `scale` of its size, blurred by `blur` of those texels, made once per asset, scale and blur; null where no canvas can paint it. */
+function bakedShadow(asset: CursorAsset, scale: number, blur: number): BakedShadow | null {
   const key = asset.image as object;
   let byBlur = bakedShadows.get(key);
-  const known = byBlur?.get(blur);
+  const id = `${scale}:${blur}`;
+  const known = byBlur?.get(id);
   if (known) return known;
-  const { width, height } = artworkSize(asset.image);
+  const full = artworkSize(asset.image);
+  const width = Math.max(1, Math.round(full.width * scale));
+  const height = Math.max(1, Math.round(full.height * scale));
   const pad = Math.ceil(blur * SHADOW_TAIL);
   if (typeof document === 'undefined') return null;
   const canvas = document.createElement('canvas');
@@ -74,11 +89,12 @@ function bakedShadow(asset: CursorAsset, blur: number): BakedShadow | null {
   canvas.height = height + 2 * pad;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
+  ctx.imageSmoothingQuality = 'high';
   ctx.filter = `${blur > 0 ? `blur(${blur}px) ` : ''}brightness(0)`;
   ctx.drawImage(asset.image, pad, pad, width, height);
   const baked = { texture: Texture.from(canvas), pad, width, height };
   if (!byBlur) bakedShadows.set(key, (byBlur = new Map()));
-  byBlur.set(blur, baked);
+  byBlur.set(id, baked);
   return baked;
 }
 
@@ -132,7 +148,7 @@ class PixiOverlaySprite implements OverlaySprite {
   private asset: CursorAsset | null = null;
   // a shadow's texture, its blur baked in (null: the plain artwork, tinted); the artwork's size it is drawn at
   private baked: BakedShadow | null = null;
-  private bakedBlur = 0;
+  private bakedAs = '';
   private drawn = { width: 0, height: 0 };
   constructor(
     readonly sprite: Sprite,
@@ -155,21 +171,27 @@ class PixiOverlaySprite implements OverlaySprite {
   private bake(): void {
     const asset = this.asset;
     if (!asset) return;
-    const { height: texels } = artworkSize(asset.image);
-    const blur = shadowBlurTexels(texels, this.onScreen(this.drawn.height || texels));
-    const baked = bakedShadow(asset, blur);
+    const { scale, blur } = this.bakeFor(this.drawn.height || artworkSize(asset.image).height);
+    const baked = bakedShadow(asset, scale, blur);
     if (!baked) {
       this.showPlain(asset);
       return;
     }
     this.baked = baked;
-    this.bakedBlur = blur;
+    this.bakedAs = `${scale}:${blur}`;
     this.sprite.texture = baked.texture;
     this.sprite.anchor.set(
       (baked.pad + asset.anchorX * baked.width) / (baked.width + 2 * baked.pad),
       (baked.pad + asset.anchorY * baked.height) / (baked.height + 2 * baked.pad),
     );
     this.resize();
+  }
+  /** The scale and blur of the shadow's texture for the artwork drawn `height` high in the sprite's parent. */
+  private bakeFor(height: number): { scale: number; blur: number } {
+    const texels = this.asset ? artworkSize(this.asset.image).height : 0;
+    const onScreen = this.onScreen(height);
+    const scale = shadowBakeScale(texels, onScreen);
+    return { scale, blur: shadowBlurTexels(texels * scale, onScreen) };
   }
   /** A height in the sprite's parent, in screen pixels: scaled by every node above it (the camera's zoom among them). */
   private onScreen(height: number): number {
@@ -226,8 +248,8 @@ class PixiOverlaySprite implements OverlaySprite {
       return;
     }
     this.drawn.height = v;
-    const texels = this.asset ? artworkSize(this.asset.image).height : 0;
-    if (this.baked && shadowBlurTexels(texels, this.onScreen(v)) !== this.bakedBlur) this.bake();
+    const want = this.baked ? this.bakeFor(v) : null;
+    if (want && `${want.scale}:${want.blur}` !== this.bakedAs) this.bake();
     else this.resize();
   }
   get rotation() {
