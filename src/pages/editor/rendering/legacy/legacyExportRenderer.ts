@@ -5,7 +5,7 @@
 // and captions. Layout, camera, cursor, annotation and caption maths are the
 // shared ones; only the drawing differs from the modern compositor.
 import { Application, Container, Graphics, ImageSource, Rectangle, Sprite, Texture } from 'pixi.js';
-import { installSceneGlLimits } from '../softwareGl';
+import { RgbaFrameSource, installSceneGlLimits, isSoftwareGl } from '../softwareGl';
 import { syncCameraBlurFilters } from '../camera/cameraTransform';
 import { MotionBlurFilter, ZoomBlurFilter } from 'pixi-filters';
 import type { WebcamSettings } from '../../../../shared/editorState';
@@ -97,6 +97,8 @@ export class LegacyExportRenderer {
   private cursorContainer: Container | null = null;
   private videoSprite: Sprite | null = null;
   private videoTextureSource: ImageSource | null = null;
+  private pixels: RgbaFrameSource | null | undefined;
+  private softwareGl = false;
   private maskGraphics: Graphics | null = null;
   private zoomBlurFilter: ZoomBlurFilter | null = null;
   private motionBlurFilter: MotionBlurFilter | null = null;
@@ -149,6 +151,9 @@ export class LegacyExportRenderer {
     const started = await this.startSceneRenderer();
     this.app = started.app;
     this.rendererBackend = started.backend;
+    this.softwareGl =
+      started.backend === 'webgl' &&
+      isSoftwareGl((started.app.renderer as unknown as { gl?: WebGL2RenderingContext }).gl);
     this.cameraContainer = new Container({ label: 'cameraContainer' });
     this.videoEffectsContainer = new Container({ label: 'videoEffectsContainer' });
     this.videoContainer = new Container({ label: 'videoContainer' });
@@ -243,7 +248,7 @@ export class LegacyExportRenderer {
       this.compositeWithShadows(false);
       return;
     }
-    this.updateVideoTexture(frame);
+    await this.updateVideoTexture(frame);
     this.updateLayout(frame);
     const layout = this.layoutCache as LegacyLayoutCache;
     if (this.webcamForwardFrameSource || this.webcamVideoElement)
@@ -303,7 +308,28 @@ export class LegacyExportRenderer {
     app.renderer.render(app.stage);
   }
 
-  private updateVideoTexture(frame: VideoFrame): void {
+  /**
+   * On software GL the frame is copied as RGBA bytes and uploaded plainly, several times cheaper
+   * than uploading the frame itself; an engine that cannot copy it so gets the frame uploaded.
+   */
+  private async updateVideoTexture(frame: VideoFrame): Promise<void> {
+    if (this.pixels !== null && (this.pixels || this.softwareGl)) {
+      const pixels = (this.pixels ??= new RgbaFrameSource(frame.displayWidth, frame.displayHeight));
+      try {
+        await pixels.copyFrom(frame);
+        if (!this.videoSprite) {
+          this.videoSprite = new Sprite(new Texture({ source: pixels.source }));
+          this.videoSprite.label = 'videoSprite';
+          this.videoContainer?.addChildAt(this.videoSprite, 0);
+        }
+        pixels.source.update();
+        return;
+      } catch {
+        this.pixels = null;
+        this.videoSprite?.destroy({ texture: true, textureSource: true });
+        this.videoSprite = null;
+      }
+    }
     if (!this.videoSprite || !this.videoTextureSource) {
       this.videoTextureSource = new ImageSource({ resource: frame as never });
       this.videoSprite = new Sprite(new Texture({ source: this.videoTextureSource }));
@@ -326,7 +352,10 @@ export class LegacyExportRenderer {
 
   private updateLayout(frame: VideoFrame): void {
     if (!this.videoSprite || !this.maskGraphics || !this.videoContainer) return;
-    const { cache } = placeVideoInLayout(this.config, this.videoSprite, this.maskGraphics, pictureSize(frame));
+    // the copied bytes are the frame's visible picture, which the texture is the size of
+    const source = this.pixels?.source;
+    const picture = source ? { width: source.pixelWidth, height: source.pixelHeight } : pictureSize(frame);
+    const { cache } = placeVideoInLayout(this.config, this.videoSprite, this.maskGraphics, picture);
     this.videoContainer.position.set(0, 0);
     this.layoutCache = cache;
   }
@@ -586,6 +615,7 @@ export class LegacyExportRenderer {
     }
     this.videoSprite = null;
     this.videoTextureSource = null;
+    this.pixels = undefined;
     this.backgroundCanvas = null;
     this.backgroundCtx = null;
     try {
