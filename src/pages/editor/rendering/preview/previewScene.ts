@@ -21,6 +21,7 @@ import {
   type RendererAttempt,
 } from './previewMath';
 import { postTask, renderOnDemand } from './renderOnDemand';
+import { createPageStagePainter } from './pageStagePainter';
 import { createStagePresenter, type StagePresenter } from './stagePresenter';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
 
@@ -140,8 +141,8 @@ export function buildPreviewScene(
   // second display-frame loop running for hover updates even while the preview rests.
   (app.renderer as unknown as { events?: { setTargetElement(element: null): void } }).events?.setTargetElement(null);
   const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
-  // on software GL the stage is shown through a read-back the page never waits for
-  const presenter = isSoftwareGl(gl) && gl ? createStagePresenter(gl) : null;
+  // on software GL the stage is shown through a read-back the page never waits for, painted by a worker
+  const presenter = isSoftwareGl(gl) && gl ? createStagePresenter(gl, document, createPageStagePainter) : null;
   const canvas = presenter ? presenter.canvas : (app.canvas as HTMLCanvasElement);
   canvas.style.width = '100%';
   canvas.style.height = '100%';

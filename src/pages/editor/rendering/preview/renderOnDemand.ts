@@ -10,9 +10,10 @@
 // at most, however slow the drawing is.
 //
 // Where a presenter shows the stage instead (software GL), no display frame waits on the
-// drawing buffer: a draw asked for goes out at once when the one before is on the screen, and
-// that one's fence is asked on short timers rather than once a display frame, so a new video
-// frame is drawn while it is still the element's frame, not a frame or two behind it.
+// drawing buffer: a draw asked for goes out at once when the presenter has room for it (an
+// earlier one reached the screen), and the fences of those in flight are asked on short timers
+// rather than once a display frame, so a new video frame is drawn while it is still the
+// element's frame, not a frame or two behind it.
 //
 // A preview at rest runs no display-frame loop at all: once nothing has asked for a draw or
 // kept the stage busy for a while, the ticker stops, and a request or a wake starts it again.
@@ -30,7 +31,7 @@ export interface OnDemandApp {
 /** What shows a drawn stage where the drawing buffer itself is not shown (see stagePresenter). */
 export interface DrawPresenter {
   capture(): void;
-  /** true when no earlier draw is still on its way to the screen */
+  /** true when the presenter has room for another draw on its way to the screen */
   poll(): boolean;
 }
 
@@ -106,13 +107,13 @@ export function renderOnDemand(
     asleep = true;
     app.ticker.stop();
   };
-  /** Posts the draw when one is wanted and the presenter has the last one on the screen. */
+  /** Posts the draw when one is wanted and the presenter has room for it. */
   const kick = () => {
     kickDraw();
     rest();
   };
   const kickDraw = () => {
-    // one draw on its way to the screen at a time: the next one waits for it, as a shown canvas would
+    // a draw waits while the presenter has as many on their way to the screen as it takes
     const free = presenter ? presenter.poll() : true;
     if (presenter && !free) watch();
     if (!wanted || posted || !free || stopped) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type StagePresenter, createStagePresenter, unpremultiply } from './stagePresenter';
+import { unpremultiply } from './stagePainter';
+import { type StagePresenter, createStagePresenter } from './stagePresenter';
 
 const GL = {
   PIXEL_PACK_BUFFER: 0x88eb,
@@ -129,12 +130,14 @@ describe('showing the stage through fenced read-backs', () => {
     drawOn(f, p);
     // the read-back is queued with the draw: one fence covers both
     expect(f.fences).toHaveLength(1);
-    // the next draw waits for this one
+    // a second draw may go out while the first is on its way, a third waits
+    expect(p.poll()).toBe(true);
+    drawOn(f, p);
     expect(p.poll()).toBe(false);
     expect(f.shown).toEqual([]);
     f.pass();
     expect(p.poll()).toBe(true);
-    expect(f.shown).toEqual([1]);
+    expect(f.shown).toEqual([2]);
     expect({ width: f.canvas.width, height: f.canvas.height, flip: f.canvas.style.transform }).toEqual({
       width: 4,
       height: 2,
@@ -143,25 +146,26 @@ describe('showing the stage through fenced read-backs', () => {
     expect(f.fences.every((x) => x.deleted)).toBe(true);
     // nothing in flight: later polls show nothing again
     p.poll();
-    expect(f.shown).toEqual([1]);
+    expect(f.shown).toEqual([2]);
   });
 
   it('shows only the newest of the read-backs done between two polls, and reads no draw back while every buffer is in flight', () => {
     const f = fakeGl();
     const p = createStagePresenter(f.gl, f.doc)!;
-    // draws made while one is in flight (a frame drawn by hand): the second takes the other buffer, the third none
+    // past the two draws in flight, a stray one (a frame drawn by hand) takes the third buffer, a fourth none
     drawOn(f, p);
     drawOn(f, p);
     drawOn(f, p);
-    expect({ fences: f.fences.length, buffers: f.buffers.length }).toEqual({ fences: 2, buffers: 2 });
+    drawOn(f, p);
+    expect({ fences: f.fences.length, buffers: f.buffers.length }).toEqual({ fences: 3, buffers: 3 });
     f.fences[0].passed = true;
     expect(p.poll()).toBe(false);
     expect(f.shown).toEqual([1]);
     drawOn(f, p);
     f.pass();
     expect(p.poll()).toBe(true);
-    expect(f.shown).toEqual([1, 4]);
-    expect(f.buffers).toHaveLength(2);
+    expect(f.shown).toEqual([1, 5]);
+    expect(f.buffers).toHaveLength(3);
   });
 
   it("leaves the renderer's bindings as it found them", () => {
@@ -195,6 +199,38 @@ describe('showing the stage through fenced read-backs', () => {
     g.lose();
     drawOn(g, q);
     expect({ fences: g.fences.length, free: q.poll() }).toEqual({ fences: 0, free: true });
+  });
+
+  it('hands the read-backs to a painter of another thread, holding one back while the painter has every buffer', () => {
+    const f = fakeGl();
+    const painted: number[] = [];
+    let buffers = 1;
+    let disposed = false;
+    const painter = {
+      take: (bytes: number) => (buffers > 0 ? (buffers--, new Uint8ClampedArray(bytes)) : null),
+      paint: (pixels: Uint8ClampedArray, width: number, height: number) => {
+        expect({ bytes: pixels.length, width, height }).toEqual({ bytes: 4 * 2 * 4, width: 4, height: 2 });
+        painted.push(pixels[0]);
+      },
+      dispose: () => (disposed = true),
+    };
+    const handed: unknown[] = [];
+    const p = createStagePresenter(f.gl, f.doc, (canvas) => (handed.push(canvas), painter))!;
+    expect(handed).toEqual([f.canvas]);
+    drawOn(f, p);
+    f.pass();
+    p.poll();
+    expect(painted).toEqual([1]);
+    // every buffer out: the read-back stays in flight and is shown once one is back
+    drawOn(f, p);
+    f.pass();
+    p.poll();
+    expect(painted).toEqual([1]);
+    buffers = 1;
+    expect(p.poll()).toBe(true);
+    expect({ painted, onPage: f.shown, disposed }).toEqual({ painted: [1, 2], onPage: [], disposed: false });
+    p.dispose();
+    expect(disposed).toBe(true);
   });
 
   it('is not made for a context without fences', () => {

@@ -6,36 +6,25 @@
 // - a draw is followed at once by its read-back into a pack buffer and a fence: both are queued
 //   behind the draw, so the page does not wait for either;
 // - the fence is asked on later tasks, never waited for; once it has passed, the pixels go on
-//   the shown canvas, and the next draw may start, uploads and all, onto a context with no
-//   work in flight that a command of the page could be held up by.
+//   the shown canvas (through a worker that owns it, where the engine lets one: see stagePainter);
+// - two draws may be on their way at once: the rasteriser finishes one while the page uploads
+//   and draws the next, so a slow rasteriser costs frames only when it is slower than the source.
+import { paintReadBack, type StagePainter } from './stagePainter';
 
 /** A read-back's rows come bottom first: the shown canvas is flipped by its style, which costs nothing. */
 export const PRESENTED_FLIP = 'scaleY(-1)';
 
-/**
- * Turns premultiplied RGBA (what the stage's drawing buffer holds) into the straight RGBA a 2D
- * canvas takes, in place. Opaque and clear pixels, nearly all of a frame, stay as they are.
- */
-export function unpremultiply(pixels: Uint8ClampedArray): void {
-  for (let i = 3; i < pixels.length; i += 4) {
-    const a = pixels[i];
-    if (a === 255 || a === 0) continue;
-    const k = 255 / a;
-    pixels[i - 3] = pixels[i - 3] * k;
-    pixels[i - 2] = pixels[i - 2] * k;
-    pixels[i - 1] = pixels[i - 1] * k;
-  }
-}
-
-/** Read-backs in flight at once: the drawing holds each draw until the one before is shown, a stray draw made meanwhile may take the second. */
-const READ_BUFFERS = 2;
+/** Draws on their way to the screen at once: the drawing holds the next one back until one of them is shown. */
+export const DRAWS_IN_FLIGHT = 2;
+/** Read-backs in flight at once: one more than the draws, for a stray draw made meanwhile (a frame drawn by hand). */
+const READ_BUFFERS = DRAWS_IN_FLIGHT + 1;
 
 export interface StagePresenter {
   /** The canvas to show in place of the stage's own. */
   readonly canvas: HTMLCanvasElement;
   /** After a draw: its read-back, and a fence that marks when the rasteriser is done with both. */
   capture(): void;
-  /** Shows the newest read-back whose fence has passed; true when none is in flight, so the next draw may start. */
+  /** Shows the newest read-back whose fence has passed; true when fewer than `DRAWS_IN_FLIGHT` are in flight, so the next draw may start. */
   poll(): boolean;
   dispose(): void;
 }
@@ -48,17 +37,24 @@ interface ReadBack {
   fence: WebGLSync | null;
 }
 
-/** A presenter for the stage drawn by `gl`, or null where the context has no fences (WebGL 1). */
+/**
+ * A presenter for the stage drawn by `gl`, or null where the context has no fences (WebGL 1).
+ * `painterFor` hands the shown canvas to a painter of another thread; where it gives none, the
+ * read-backs are put on the canvas here.
+ */
 export function createStagePresenter(
   gl: WebGLRenderingContext | WebGL2RenderingContext,
   doc: Document = document,
+  painterFor: (canvas: HTMLCanvasElement) => StagePainter | null = () => null,
 ): StagePresenter | null {
   if (typeof (gl as Partial<WebGL2RenderingContext>).fenceSync !== 'function') return null;
   const gl2 = gl as WebGL2RenderingContext;
   const canvas = doc.createElement('canvas');
   canvas.style.transform = PRESENTED_FLIP;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
+  // a canvas handed over has no context of the page's: it is asked for only without a painter
+  const painter = painterFor(canvas);
+  const ctx = painter ? null : canvas.getContext('2d');
+  if (!painter && !ctx) return null;
   // buffers free for a read-back, and those in flight, oldest first
   const free: ReadBack[] = [];
   const reading: ReadBack[] = [];
@@ -103,18 +99,26 @@ export function createStagePresenter(
     gl2.flush();
   };
 
-  const show = (slot: ReadBack) => {
-    if (!image || image.width !== slot.width || image.height !== slot.height)
-      image = ctx.createImageData(slot.width, slot.height);
+  const read = (slot: ReadBack, into: Uint8ClampedArray) => {
     gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, slot.buffer);
-    gl2.getBufferSubData(gl2.PIXEL_PACK_BUFFER, 0, image.data);
+    gl2.getBufferSubData(gl2.PIXEL_PACK_BUFFER, 0, into);
     gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, null);
-    unpremultiply(image.data);
-    if (canvas.width !== image.width || canvas.height !== image.height) {
-      canvas.width = image.width;
-      canvas.height = image.height;
+  };
+
+  /** Puts a read-back on the screen; false while the painter holds every buffer (the read-back waits for one). */
+  const show = (slot: ReadBack): boolean => {
+    if (painter) {
+      const pixels = painter.take(slot.width * slot.height * 4);
+      if (!pixels) return false;
+      read(slot, pixels);
+      painter.paint(pixels, slot.width, slot.height);
+      return true;
     }
-    ctx.putImageData(image, 0, 0);
+    if (!image || image.width !== slot.width || image.height !== slot.height)
+      image = ctx!.createImageData(slot.width, slot.height);
+    read(slot, image.data);
+    paintReadBack(canvas, ctx!, image);
+    return true;
   };
 
   return {
@@ -135,14 +139,15 @@ export function createStagePresenter(
         latest = reading.shift()!;
       }
       if (latest) {
-        show(latest);
-        release(latest);
+        if (show(latest)) release(latest);
+        else reading.unshift(latest);
       }
-      return reading.length === 0;
+      return reading.length < DRAWS_IN_FLIGHT;
     },
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      painter?.dispose();
       canvas.remove();
       if (gl2.isContextLost()) return;
       for (const slot of [...reading, ...free]) {
