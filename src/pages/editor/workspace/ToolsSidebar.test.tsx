@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../shell/i18n/I18nProvider';
@@ -20,8 +20,10 @@ globalThis.ResizeObserver ??= class {
 
 const t = ((_key: string, fallback?: string) => fallback ?? _key) as never;
 
+/** The page's side: a section change closes the drawer and leaves the annotation, as the workspace does. */
 function Host({ start = 'scene', annotation = null as string | null, drawer = false, onChange = vi.fn() }) {
   const [section, setSection] = useState(start);
+  const [page, setPage] = useState({ annotation, drawer });
   return (
     <I18nProvider>
       <ToolsSidebar
@@ -30,9 +32,10 @@ function Host({ start = 'scene', annotation = null as string | null, drawer = fa
         onSectionChange={(next) => {
           onChange(next);
           setSection(next);
+          setPage({ annotation: null, drawer: false });
         }}
-        settingsPanelProps={{ activeEffectSection: section, selectedAnnotationId: annotation }}
-        drawerContent={drawer ? <p>drawer</p> : null}
+        settingsPanelProps={{ activeEffectSection: section, selectedAnnotationId: page.annotation }}
+        drawerContent={page.drawer ? <p>drawer</p> : null}
       />
     </I18nProvider>
   );
@@ -60,14 +63,14 @@ describe('tools sidebar', () => {
     expect(advanced()).toBeNull();
   });
 
-  it('a selected annotation titles the inspector, hides the switch and leaves every tab a real choice', () => {
+  it('a selected annotation titles the inspector, hides the switch and leaves every tab a real choice', async () => {
     const onChange = vi.fn();
     render(<Host start="cursor" annotation="annotation-1" onChange={onChange} />);
     expect(screen.getByRole('heading').textContent).toBe('Annotation');
     expect(advanced()).toBeNull();
     expect(pressed()).toEqual([]);
     fireEvent.click(tab('Cursor'));
-    expect(onChange).toHaveBeenCalledWith('cursor');
+    await waitFor(() => expect(onChange).toHaveBeenCalledWith('cursor'));
   });
 
   it('each section remembers its own Advanced choice', () => {
@@ -80,24 +83,73 @@ describe('tools sidebar', () => {
     expect(screen.getByTestId('panel').dataset.advanced).toBe('true');
   });
 
-  it('choosing the selected tab again changes nothing', () => {
+  it('choosing the selected tab again changes nothing', async () => {
     const onChange = vi.fn();
     render(<Host start="scene" onChange={onChange} />);
     fireEvent.click(tab('Scene'));
     expect(onChange).not.toHaveBeenCalled();
     fireEvent.click(tab('Webcam'));
-    expect(onChange).toHaveBeenCalledWith('webcam');
+    await waitFor(() => expect(onChange).toHaveBeenCalledWith('webcam'));
     expect(pressed()).toEqual(['Webcam']);
   });
 
-  it('while the Clips drawer is open no tab is selected and the inspector is named Clips', () => {
+  it('while the Clips drawer is open no tab is selected and the inspector is named Clips', async () => {
     const onChange = vi.fn();
     render(<Host start="scene" drawer onChange={onChange} />);
     expect(pressed()).toEqual([]);
     expect(screen.getByRole('region', { name: 'Clips' }).textContent).toBe('drawer');
     // with no tab selected, even the current section's tab is a real choice
     fireEvent.click(tab('Scene'));
-    expect(onChange).toHaveBeenCalledWith('scene');
+    await waitFor(() => expect(onChange).toHaveBeenCalledWith('scene'));
+  });
+
+  it('arrow keys, Home and End move the focus along the rail, wrapping; a press picks the focused tab', async () => {
+    const onChange = vi.fn();
+    render(<Host start="cursor" onChange={onChange} />);
+    // one tab stop: the selected tab
+    expect(screen.getAllByRole('radio').map((b) => b.tabIndex)).toEqual([-1, 0, -1, -1, -1]);
+    tab('Cursor').focus();
+    const cases: Array<[string, string]> = [
+      ['ArrowDown', 'Webcam'],
+      ['ArrowRight', 'Captions'],
+      ['ArrowUp', 'Webcam'],
+      ['Home', 'Scene'],
+      ['ArrowLeft', 'Settings'],
+      ['ArrowDown', 'Scene'],
+      ['End', 'Settings'],
+    ];
+    for (const [key, focused] of cases) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, document.activeElement?.getAttribute('aria-label')]).toEqual([key, focused]);
+    }
+    // moving the focus picks nothing
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(document.activeElement!);
+    await waitFor(() => expect(onChange).toHaveBeenCalledWith('settings'));
+    expect(pressed()).toEqual(['Settings']);
+  });
+
+  it('a pressed tab shows its section at once and the page follows after that frame, once for the last of quick presses', async () => {
+    const onChange = vi.fn();
+    render(<Host start="zoom" annotation="annotation-1" drawer onChange={onChange} />);
+    fireEvent.click(tab('Webcam'));
+    fireEvent.click(tab('Cursor'));
+    // drawn before the page knows: the drawer and the annotation already left
+    expect(onChange).not.toHaveBeenCalled();
+    expect(pressed()).toEqual(['Cursor']);
+    expect(screen.getByRole('heading').textContent).toBe('Cursor');
+    expect(screen.getByTestId('panel').dataset.section).toBe('cursor');
+    await waitFor(() => expect(onChange).toHaveBeenCalled());
+    expect(onChange.mock.calls).toEqual([['cursor']]);
+    expect(screen.getByTestId('panel').dataset.section).toBe('cursor');
+  });
+
+  it('a sidebar taken away before the frame still hands its pick to the page', () => {
+    const onChange = vi.fn();
+    const { unmount } = render(<Host start="scene" onChange={onChange} />);
+    fireEvent.click(tab('Captions'));
+    unmount();
+    expect(onChange.mock.calls).toEqual([['captions']]);
   });
 
   it('the extensions section shows the placeholder, no tab and no switch', () => {
