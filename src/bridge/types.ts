@@ -260,11 +260,14 @@ export interface DesktopApi {
   finalizeExportedVideo: LooseInvoke;
   discardExportedTemp: LooseInvoke;
   exportSlicesCapacity(): Promise<{ success: boolean; engines?: number }>;
-  exportSlicesWarm(request: { engines: number }): Promise<{ success: boolean; engines?: number; error?: string }>;
+  exportSlicesWarm(request: {
+    engines: number;
+    scene?: unknown;
+  }): Promise<{ success: boolean; engines?: number; error?: string }>;
   exportSlicesOpen(request: { jobs: unknown[] }): Promise<{ success: boolean; jobId?: string; error?: string }>;
   exportSlicesWait(jobId: string, seen: number): Promise<ExportSlicesStatus>;
   exportSlicesClose(jobId: string): Promise<{ success: boolean }>;
-  exportSliceJob(): Promise<{ success: boolean; job?: unknown; error?: string }>;
+  exportSliceJob(): Promise<{ success: boolean; job?: unknown; scene?: unknown; error?: string }>;
   exportSliceReport(report: {
     frames?: number;
     done?: { success: boolean; tempPath?: string; error?: string };

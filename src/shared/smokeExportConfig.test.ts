@@ -3,6 +3,7 @@ import {
   leadingInteger,
   leadingNumber,
   readDevOpenConfig,
+  smokeExportMaySlice,
   readSmokeExportConfig,
   smokeEnvironmentProblems,
 } from './smokeExportConfig';
@@ -126,5 +127,20 @@ describe('smokeEnvironmentProblems', () => {
   });
   it('checks nothing outside a headless run', () => {
     expect(smokeEnvironmentProblems({ KESTRAVA_SMOKE_EXPORT_FPS: '25' })).toEqual([]);
+  });
+});
+
+describe('smokeExportMaySlice', () => {
+  it.each([
+    [{}, true],
+    [{ pipelineModel: 'modern', backendPreference: 'webcodecs' }, true],
+    [{ backendPreference: 'auto' }, true],
+    [{ pipelineModel: 'legacy' }, false],
+    [{ backendPreference: 'breeze' }, false],
+    // the native switch means the deferred mode unless a back end is named
+    [{ useNativeExport: true }, false],
+    [{ useNativeExport: true, backendPreference: 'webcodecs' }, true],
+  ] as const)('%j slices: %s', (config, slices) => {
+    expect(smokeExportMaySlice(config)).toBe(slices);
   });
 });

@@ -236,6 +236,14 @@ export function readSmokeExportConfig(search: string): SmokeExportConfig {
   return config;
 }
 
+/** Whether a headless export may slice over engines of their own: only the modern pipeline's session path does. */
+export function smokeExportMaySlice(
+  config: Pick<SmokeExportConfig, 'pipelineModel' | 'backendPreference'> & { useNativeExport?: boolean },
+): boolean {
+  const backend = config.backendPreference ?? (config.useNativeExport ? 'breeze' : 'webcodecs');
+  return config.pipelineModel !== 'legacy' && backend !== 'breeze';
+}
+
 export function readDevOpenConfig(search: string): DevOpenConfig {
   const params = queryParams(search);
   return { inputPath: params.get('devOpenInput'), webcamInputPath: params.get('devOpenWebcam') };

@@ -8,7 +8,7 @@ export type { ExportEngineExtensions, StaticLayoutExportContext } from './regist
 export { staticLayoutJobs } from './registration/staticLayoutJobs';
 export type { StaticLayoutJob } from './registration/staticLayoutJobs';
 export { closeAllExportStreams } from './streams-and-saving/exportStreams';
-export { configureSliceWorkers } from './slices/sliceWorkers';
+export { configureSliceWorkers, prestartSliceWorkers } from './slices/sliceWorkers';
 export {
   addAppManagedExportTemp,
   isAppManagedExportTemp,

@@ -13,6 +13,7 @@ import { registerCaptionHandlers } from '../captions';
 import {
   closeAllExportStreams,
   configureSliceWorkers,
+  prestartSliceWorkers,
   killNativeExportProcesses,
   registerExportHandlers,
 } from '../export';
@@ -119,6 +120,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     registerUpdateChannels,
     logMediaAccess: () => logMediaAccessWarnings(),
     startUpdater: () => startUpdater(),
+    prestartExportEngines: (leader, engines) => void prestartSliceWorkers(leader, engines),
     offerUnfinishedRecordings: async () => {
       await sweepEmptyUnfinishedRecordings();
       if ((await findUnfinishedRecordings()).length > 0) void offerUnfinishedRecordings(recovery);

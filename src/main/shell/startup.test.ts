@@ -123,7 +123,9 @@ describe('other start modes', () => {
       KESTRAVA_SMOKE_EXPORT_USE_NATIVE: 'yes',
     });
     await shell!.ready;
-    const windows = runtime.windows.all();
+    // beside it only engines of their own, started for the export's slices
+    const ownEngine = (w: RuntimeWindow) => !!runtime.testing.windowState(w).options.ownEngine;
+    const windows = runtime.windows.all().filter((w) => !ownEngine(w));
     expect(windows).toHaveLength(1);
     const url = new URL(windowUrl(runtime, windows[0]));
     expect(Object.fromEntries(url.searchParams)).toEqual({
@@ -133,6 +135,31 @@ describe('other start modes', () => {
       smokeOutput: '/tmp/out.mp4',
     });
   });
+
+  it.each([
+    ['the legacy pipeline', { KESTRAVA_SMOKE_EXPORT_PIPELINE: 'legacy' }, 0],
+    ['the deferred native mode', { KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }, 0],
+    ['a limit of one engine', { KESTRAVA_SMOKE_EXPORT_ENGINES: '1' }, 0],
+    // on a machine that grants a second engine
+    ['a limit of two engines', { KESTRAVA_SMOKE_EXPORT_ENGINES: '2' }, 1],
+  ])(
+    'a headless run with %s starts as many slice engines beside its editor as it may use',
+    async (_name, env, engines) => {
+      const { runtime, shell } = await boot({
+        KESTRAVA_SMOKE_EXPORT: '1',
+        KESTRAVA_SMOKE_EXPORT_INPUT: '/tmp/in.mp4',
+        KESTRAVA_SMOKE_EXPORT_OUTPUT: '/tmp/out.mp4',
+        ...env,
+      });
+      await shell!.ready;
+      const [editor, ...own] = runtime.windows.all();
+      expect(own.every((w) => runtime.testing.windowState(w).options.ownEngine)).toBe(true);
+      // the engines already warm count as the editor's to use
+      // the module instance the run loaded
+      const { sliceCapacity } = await import('../export/slices/sliceWorkers');
+      expect(own).toHaveLength(Math.min(engines, sliceCapacity(editor.webContents.id).engines - 1));
+    },
+  );
 
   it('a headless run checks its input while the engine starts', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-'));

@@ -1,10 +1,12 @@
 import { giveCommandLineFolders } from '../library/givenFolders';
-import type { Runtime, RuntimeWindow } from '../../runtime/api';
+import type { Runtime, RuntimeWindow, WebContentsHandle } from '../../runtime/api';
+import { readSmokeExportConfig, smokeExportMaySlice } from '../../shared/smokeExportConfig';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
 import {
   closeWindowMarkingEditor,
   configureAppWindows,
   createEditorWindow,
+  editorLaunchQuery,
   findEditorWindow,
   showApp,
   showMainWindow,
@@ -51,6 +53,8 @@ export function readStartFlags(env: NodeJS.ProcessEnv): StartFlags {
 
 /** The pieces of other subsystems the start-up calls; absent ones are skipped. */
 export interface ShellParts {
+  /** A headless export's editor is about to open: the engines its export may slice over start beside it. */
+  prestartExportEngines?: (leader: WebContentsHandle, engines: number | undefined) => void;
   /** After the first window: recordings a crash left unfinished are looked for, then offered for recovery without waiting. */
   offerUnfinishedRecordings?: () => Promise<void>;
   /** Load step 2. */
@@ -333,6 +337,10 @@ async function runReadySteps(
     // the person who named these inputs on the command line gave their folders
     await giveCommandLineFolders(env);
     const editor = createEditorWindow();
+    if (smoke) {
+      const config = readSmokeExportConfig(new URLSearchParams(editorLaunchQuery(env)).toString());
+      if (smokeExportMaySlice(config)) parts.prestartExportEngines?.(editor.webContents, config.engines);
+    }
     if (smoke) {
       superviseSmokeExport(smoke, {
         limitMs: smokeWatchdogMs(env),

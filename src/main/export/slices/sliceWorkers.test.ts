@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RuntimeWindow } from '../../../runtime/api';
 import { addAppManagedExportTemp, isAppManagedExportTemp } from '../streams-and-saving/exportTemps';
 import { createExportHarness, type ExportHarness } from '../testing/harness';
-import { configureSliceWorkers, exportEngineCount } from './sliceWorkers';
+import { configureSliceWorkers, exportEngineCount, prestartSliceWorkers } from './sliceWorkers';
 
 describe('exportEngineCount', () => {
   const GB = 2 ** 30;
@@ -239,6 +239,64 @@ describe('engines warmed before their export', () => {
     setup();
     expect(await warm(engines)).toMatchObject({ success: false });
     expect(loaded).toEqual([]);
+  });
+
+  it.each([[null], ['scene'], [[1]]])('refuses a scene of %j', async (scene) => {
+    setup();
+    expect(await h.invoke('export-slices-warm', { engines: 1, scene })).toMatchObject({ success: false });
+    expect(loaded).toEqual([]);
+  });
+
+  it('asking for fewer closes the rest', async () => {
+    setup();
+    await warm(2);
+    expect(await warm(1)).toEqual({ success: true, engines: 1 });
+    expect(loaded.map((w) => w.isDestroyed())).toEqual([false, true]);
+    expect(await warm(0)).toEqual({ success: true, engines: 0 });
+    expect(loaded[0].isDestroyed()).toBe(true);
+  });
+
+  it('hand the scene of the coming export once to each page, asking before or after it came, then wait for the job', async () => {
+    setup();
+    await warm(2);
+    const [a, b] = loaded;
+    // a page waiting before the scene came gets it as soon as it comes
+    const early = h.runtime.testing.invoke(a, 'export-slice-job');
+    await h.runtime.testing.settle();
+    const scene = { wallpaper: '#123', width: 1280, height: 720 };
+    expect(await h.invoke('export-slices-warm', { engines: 2, scene })).toEqual({ success: true, engines: 2 });
+    expect(await early).toEqual({ success: true, job: null, scene });
+    expect(await h.runtime.testing.invoke(b, 'export-slice-job')).toEqual({ success: true, job: null, scene });
+    // asked again, each waits for its job
+    const jobA = h.runtime.testing.invoke(a, 'export-slice-job');
+    let answered = false;
+    void jobA.then(() => (answered = true));
+    await h.runtime.testing.settle();
+    expect(answered).toBe(false);
+    const jobId = await open([{ slice: 1 }, { slice: 2 }]);
+    expect(await jobA).toEqual({ success: true, job: { slice: 1 } });
+    expect(await h.runtime.testing.invoke(b, 'export-slice-job')).toEqual({ success: true, job: { slice: 2 } });
+    await h.invoke('export-slices-close', jobId);
+  });
+
+  it('a headless run starts them beside its editor, within its own engine limit, and its editor takes them along', async () => {
+    setup();
+    const editor = h.runtime.windows.create({ width: 10, height: 10 });
+    expect(prestartSliceWorkers(editor.webContents)).toBe(2);
+    // a limit of two engines in all leaves one beside the editor's own
+    expect(prestartSliceWorkers(editor.webContents, 2)).toBe(1);
+    expect(loaded.map((w) => w.isDestroyed())).toEqual([false, true]);
+    // the editor's page asks for what its export needs and gets the engine already started
+    expect(await h.runtime.testing.invoke(editor, 'export-slices-warm', { engines: 1 })).toEqual({
+      success: true,
+      engines: 1,
+    });
+    expect(loaded).toHaveLength(2);
+    editor.destroy();
+    await h.runtime.testing.settle();
+    expect(loaded[0].isDestroyed()).toBe(true);
+    configureSliceWorkers(null);
+    expect(prestartSliceWorkers(h.runtime.windows.create({ width: 10, height: 10 }).webContents)).toBe(0);
   });
 
   it('starts nothing without a slice page', async () => {

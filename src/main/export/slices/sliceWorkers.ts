@@ -74,7 +74,10 @@ interface Spare {
   readyAt: number | null;
   idleLimit: NodeJS.Timeout;
   /** The page's pending job request, answered when an export takes this engine. */
-  answer: ((job: { success: true; job: unknown } | { success: false; error: string }) => void) | null;
+  answer: ((job: JobAnswer) => void) | null;
+  /** What the export will draw, for a throwaway frame that readies the engine; handed out once. */
+  scene: unknown;
+  sceneGiven: boolean;
 }
 
 let host: SliceWorkerHost | null = null;
@@ -190,19 +193,23 @@ function openEngine(): RuntimeWindow {
 
 /**
  * Starts engines for an export the asking page is about to run, so their start overlaps its own:
- * as many as asked, within what the machine grants beside the page's own engine. Answers how
- * many are warm for this page.
+ * as many as asked, within what the machine grants beside the page's own engine; warm engines
+ * beyond that close. A scene (what the export will draw) lets each draw a throwaway frame of it
+ * while it waits. Answers how many are warm for this page.
  */
 export function warmSliceWorkers(
   leader: WebContentsHandle,
   request: unknown,
 ): { success: true; engines: number } | { success: false; error: string } {
   if (!host) return { success: false, error: 'Parallel export is not available in this build' };
-  const asked = (request as { engines?: unknown } | null)?.engines;
+  const { engines: asked, scene } = (request ?? {}) as { engines?: unknown; scene?: unknown };
   if (typeof asked !== 'number' || !Number.isInteger(asked) || asked < 0)
     return { success: false, error: 'The number of engines to start must be a whole number' };
+  if (scene !== undefined && (scene === null || typeof scene !== 'object' || Array.isArray(scene)))
+    return { success: false, error: 'The scene of the next export must be an object' };
   const have = () => [...spareOf.values()].filter((s) => s.leader === leader.id).length;
   const wanted = Math.min(asked, sliceCapacity(leader.id).engines - 1);
+  for (const extra of liveSpares(leader.id).slice(wanted)) closeSpare(extra.window.webContents.id);
   const more = wanted - have();
   if (more > 0) console.log(`[export-slices] starting ${more} engine${more === 1 ? '' : 's'} for the next export`);
   while (have() < wanted) {
@@ -210,12 +217,48 @@ export function warmSliceWorkers(
     const id = window.webContents.id;
     const idleLimit = setTimeout(() => closeSpare(id), SPARE_IDLE_LIMIT_MS);
     idleLimit.unref?.();
-    spareOf.set(id, { window, leader: leader.id, openedAt: Date.now(), readyAt: null, idleLimit, answer: null });
+    spareOf.set(id, {
+      window,
+      leader: leader.id,
+      openedAt: Date.now(),
+      readyAt: null,
+      idleLimit,
+      answer: null,
+      scene: undefined,
+      sceneGiven: false,
+    });
     window.on('closed', () => dropSpare(id));
     window.webContents.on('render-process-gone', () => closeSpare(id));
     host.load(window, { windowType: 'export-slice' }).catch(() => closeSpare(id));
   }
+  if (scene !== undefined)
+    for (const spare of liveSpares(leader.id)) {
+      spare.scene = scene;
+      spare.sceneGiven = false;
+      // a page already waiting readies itself now
+      if (spare.answer) giveScene(spare, spare.answer);
+    }
   return { success: true, engines: have() };
+}
+
+/**
+ * Starts, for a leader page about to open, the engines its export may use beside its own (at
+ * most `limit` when given): a headless run knows it will export before its page has opened the
+ * project. The page's own warm request later keeps as many as its export needs.
+ */
+export function prestartSliceWorkers(leader: WebContentsHandle, limit?: number): number {
+  if (!host) return 0;
+  leader.on('destroyed', () => void closeSliceWorkersOf(leader.id));
+  const engines = sliceCapacity(leader.id).engines - 1;
+  const wanted = limit === undefined ? engines : Math.max(0, Math.min(engines, Math.floor(limit) - 1));
+  const answer = warmSliceWorkers(leader, { engines: wanted });
+  return answer.success ? answer.engines : 0;
+}
+
+function giveScene(spare: Spare, answer: (job: JobAnswer) => void): void {
+  spare.sceneGiven = true;
+  spare.answer = null;
+  answer({ success: true, job: null, scene: spare.scene });
 }
 
 /** Up to `count` of the leader's warm engines, no longer spare. */
@@ -249,15 +292,22 @@ function closeSpares(leader?: number): void {
   for (const [id, spare] of [...spareOf]) if (leader === undefined || spare.leader === leader) closeSpare(id);
 }
 
-type JobAnswer = { success: true; job: unknown } | { success: false; error: string };
+/** A job, or (`job` null) the scene a warm engine draws a throwaway frame of before it asks again. */
+type JobAnswer = { success: true; job: unknown; scene?: unknown } | { success: false; error: string };
 
-/** The job of the worker page that asks; a warm engine's page waits until an export takes it. */
+/**
+ * The job of the worker page that asks; a warm engine's page gets the scene of the coming export
+ * once, then waits until an export takes it.
+ */
 export function takeSliceJob(sender: WebContentsHandle): JobAnswer | Promise<JobAnswer> {
   const spare = spareOf.get(sender.id);
   if (spare) {
     spare.readyAt ??= Date.now();
     spare.answer?.({ success: false, error: 'This page asked again for its job' });
-    return new Promise<JobAnswer>((resolve) => (spare.answer = resolve));
+    return new Promise<JobAnswer>((resolve) => {
+      if (spare.scene !== undefined && !spare.sceneGiven) giveScene(spare, resolve);
+      else spare.answer = resolve;
+    });
   }
   const own = workerOf.get(sender.id);
   if (!own || own.job.closed) return { success: false, error: 'This page has no export slice' };

@@ -7,7 +7,10 @@ import {
   leaderHeadStartFrames,
   noteHeadStart,
   planExportSlices,
+  rehearsalTimesMs,
+  rehearseScene,
   runSliceWorker,
+  sliceScene,
   takeWarmEngines,
   warmSliceEngines,
 } from './exportSlices';
@@ -138,6 +141,7 @@ describe('engines started before the export', () => {
     // frames at 30 fps, engines granted, what the warm-up asks for
     ['a 10 s export on three engines warms the two later slices', 300, 3, 2],
     ['a 10 s export on six engines has only three slices', 300, 6, 2],
+    // asking for none closes the engines a headless run started before it knew
     ['a 4 s export is not sliced', 120, 3, 0],
     ['a single engine slices nothing', 3000, 1, 0],
   ])('%s', async (_name, frames, engines, asked) => {
@@ -152,8 +156,10 @@ describe('engines started before the export', () => {
         { success: true, engines: request.engines }
       ),
     };
-    expect(await warmSliceEngines(api, frames, 30)).toBe(asked);
-    expect(requests).toEqual(asked ? [{ engines: asked }] : []);
+    const scene = sliceScene({ wallpaper: '#123456' });
+    expect(await warmSliceEngines(api, frames, 30, undefined, scene)).toBe(asked);
+    // the scene goes only to engines that will draw a slice
+    expect(requests).toEqual([asked ? { engines: asked, scene } : { engines: 0 }]);
     // the next export takes them, once
     expect(takeWarmEngines()).toBe(asked);
     expect(takeWarmEngines()).toBe(0);
@@ -330,7 +336,117 @@ describe('a sliced export', () => {
   });
 });
 
+describe('the scene a warm engine readies itself on', () => {
+  it('is plain data, its long lists cut to their start', () => {
+    const samples = Array.from({ length: 500 }, (_, i) => ({ timeMs: i * 10, cx: 0.5, cy: 0.5 }));
+    const scene = sliceScene(
+      {
+        wallpaper: '#fff',
+        cursorTelemetry: samples,
+        zoomRegions: [{ id: 'z', startMs: 1000, endMs: 3000 } as never],
+        onProgress: () => undefined,
+      },
+      1920,
+      1080,
+    );
+    expect(scene).toMatchObject({ wallpaper: '#fff', width: 1920, height: 1080 });
+    expect(scene.cursorTelemetry).toEqual(samples.slice(0, 8));
+    expect('onProgress' in scene).toBe(false);
+    expect(JSON.parse(JSON.stringify(scene))).toEqual(scene);
+  });
+
+  it.each([
+    ['no zoom: the first frame only', [], [0]],
+    ['a zoom: the camera moving into it and at rest in it', [{ startMs: 1000, endMs: 3000 }], [0, 1250, 2900]],
+    ['a short zoom never goes back in time', [{ startMs: 1000, endMs: 1200 }], [0, 1250, 1250]],
+  ])('draws %s', (_name, zoomRegions, times) => {
+    expect(rehearsalTimesMs({ zoomRegions: zoomRegions as never })).toEqual(times);
+  });
+
+  it('draws, reads back and closes every throwaway frame, then closes its compositor, even when a draw fails', async () => {
+    for (const failAt of [null, 1]) {
+      const events: string[] = [];
+      const scene = sliceScene({ zoomRegions: [{ id: 'z', startMs: 1000, endMs: 3000 } as never] }, 640, 360);
+      let drawn = 0;
+      const rehearsal = rehearseScene(
+        scene,
+        (config) => {
+          events.push(`create ${config.width}x${config.height} video ${config.videoWidth}x${config.videoHeight}`);
+          return {
+            initialize: async () => void events.push('init'),
+            renderFrame: async (_frame, _source, _cursor, _duration, outputUs) => {
+              if (drawn++ === failAt) throw new Error('lost context');
+              events.push(`draw ${outputUs / 1000}`);
+            },
+            capturePixelsForNativeExport: () => void events.push('read'),
+            getCanvas: () => null,
+            getRendererBackend: () => 'webgl',
+            destroy: () => void events.push('destroy'),
+          };
+        },
+        (width, height, timestampUs) =>
+          ({ close: () => void events.push(`close ${width}x${height}@${timestampUs / 1000}`) }) as VideoFrame,
+      );
+      if (failAt === null) {
+        await rehearsal;
+        expect(events).toEqual([
+          'create 640x360 video 640x360',
+          'init',
+          'draw 0',
+          'read',
+          'close 640x360@0',
+          'draw 1250',
+          'read',
+          'close 640x360@1250',
+          'draw 2900',
+          'read',
+          'close 640x360@2900',
+          'destroy',
+        ]);
+      } else {
+        await expect(rehearsal).rejects.toThrow('lost context');
+        expect(events.slice(-2)).toEqual(['close 640x360@1250', 'destroy']);
+      }
+    }
+  });
+});
+
 describe('runSliceWorker', () => {
+  it('a warm engine rehearses the scene it is handed, then asks again and exports its job; a failed rehearsal costs only time', async () => {
+    for (const rehearsalFails of [false, true]) {
+      const job = baseConfig({ slice: { startFrame: 90, endFrame: 180, leadInFrames: 30 } });
+      const scene = sliceScene({ wallpaper: '#000' });
+      const answers = [
+        { success: true, job: null, scene },
+        { success: true, job },
+      ];
+      const events: string[] = [];
+      await runSliceWorker(
+        {
+          exportSliceJob: async () => (events.push('ask'), answers.shift()!),
+          exportSliceReport: (r) => void events.push(`report ${JSON.stringify(r.done)}`),
+        },
+        (config) => ({
+          export: async () => {
+            events.push(`export ${config.slice?.startFrame}`);
+            return { success: true, tempFilePath: '/tmp/seg.h264' };
+          },
+        }),
+        async (given) => {
+          events.push(`rehearse ${given.wallpaper}`);
+          if (rehearsalFails) throw new Error('no GPU');
+        },
+      );
+      expect(events).toEqual([
+        'ask',
+        'rehearse #000',
+        'ask',
+        'export 90',
+        `report ${JSON.stringify({ success: true, tempPath: '/tmp/seg.h264' })}`,
+      ]);
+    }
+  });
+
   it.each([
     [
       'a segment',

@@ -7,7 +7,8 @@
 // draws a lead-in before the slice's first frame instead.
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExportSliceRange, ExporterConfig } from '../flow/exporterConfig';
-import type { ExportResult } from './exporterDeps';
+import type { FrameRendererConfig, FrameRendererExportSettings } from '../../rendering/frame/frameRendererConfig';
+import type { ExportRenderer, ExportResult } from './exporterDeps';
 import type { ExportMetrics } from './exportProgress';
 
 /** A slice shorter than this is not worth an engine's start-up. */
@@ -128,22 +129,39 @@ export async function grantedEngines(api: ExportDesktopApi | null, wanted: numbe
   }
 }
 
+/** What a warm engine draws its throwaway frames of: the export's look, its zooms, a few cursor samples. */
+export type SliceScene = FrameRendererExportSettings & { width: number; height: number };
+
+const SCENE_SAMPLES = 8;
+
 /**
- * Starts, before an export of `totalFrames` starts, the engines its later slices would use; the
- * answer is how many are warm. Nothing starts for an export that would not be sliced.
+ * The scene of a coming export as plain data, cut to what a throwaway frame needs: long lists
+ * (cursor samples, captions) keep their start, so a long recording's scene stays small.
+ */
+export function sliceScene(settings: FrameRendererExportSettings, width = 1280, height = 720): SliceScene {
+  const plain = JSON.parse(JSON.stringify({ ...settings, onProgress: undefined })) as SliceScene;
+  if (plain.cursorTelemetry) plain.cursorTelemetry = plain.cursorTelemetry.slice(0, SCENE_SAMPLES);
+  if (plain.autoCaptions) plain.autoCaptions = plain.autoCaptions.slice(0, SCENE_SAMPLES);
+  return { ...plain, width, height };
+}
+
+/**
+ * Starts, before an export of `totalFrames` starts, the engines its later slices would use, and
+ * hands them the scene to ready themselves on; the answer is how many are warm. An export that
+ * would not be sliced keeps none (a headless run starts them before it knows).
  */
 export async function warmSliceEngines(
   api: ExportDesktopApi | null,
   totalFrames: number,
   frameRate: number,
   wanted = Number.POSITIVE_INFINITY,
+  scene?: SliceScene,
 ): Promise<number> {
   if (!api?.exportSlicesWarm) return 0;
   const engines = await grantedEngines(api, wanted);
-  const later = planExportSlices(totalFrames, frameRate, engines).length - 1;
-  if (later < 1) return 0;
+  const later = Math.max(0, planExportSlices(totalFrames, frameRate, engines).length - 1);
   try {
-    const answer = await api.exportSlicesWarm({ engines: later });
+    const answer = await api.exportSlicesWarm(later > 0 && scene ? { engines: later, scene } : { engines: later });
     warmEngines = answer?.success && typeof answer.engines === 'number' ? answer.engines : 0;
   } catch {
     warmEngines = 0;
@@ -283,14 +301,70 @@ export function sliceProfile(metrics: ExportMetrics | undefined): Record<string,
   return out;
 }
 
-/** The body of a slice page: takes its job, exports the slice, reports progress and the segment. */
+/** Output times (ms) of the throwaway frames: the first, and the camera moving into and resting in the first zoom. */
+export function rehearsalTimesMs(scene: Pick<SliceScene, 'zoomRegions'>): number[] {
+  const zoom = scene.zoomRegions?.[0];
+  if (!zoom) return [0];
+  return [0, zoom.startMs + 250, Math.max(zoom.startMs + 250, zoom.endMs - 100)];
+}
+
+/**
+ * Draws and reads back throwaway frames of the scene on a compositor of its own, then closes it:
+ * the engine's GPU process starts and compiles the scene's shaders before the slice needs them.
+ */
+export async function rehearseScene(
+  scene: SliceScene,
+  createRenderer: (config: FrameRendererConfig) => ExportRenderer & { capturePixelsForNativeExport?(): unknown },
+  makeFrame: (width: number, height: number, timestampUs: number) => VideoFrame,
+): Promise<void> {
+  const width = Math.max(16, Math.round(scene.width) || 1280);
+  const height = Math.max(16, Math.round(scene.height) || 720);
+  const renderer = createRenderer({
+    ...scene,
+    width,
+    height,
+    videoWidth: width,
+    videoHeight: height,
+    timelineEffects: Array.isArray(scene.clipRegions),
+  });
+  try {
+    await renderer.initialize();
+    for (const ms of rehearsalTimesMs(scene)) {
+      const frame = makeFrame(width, height, ms * 1000);
+      try {
+        await renderer.renderFrame(frame, ms * 1000, ms * 1000, 1_000_000 / 30, ms * 1000);
+        renderer.capturePixelsForNativeExport?.();
+      } finally {
+        frame.close();
+      }
+    }
+  } finally {
+    renderer.destroy();
+  }
+}
+
+/** A blank picture of the given size, for throwaway frames. */
+export function blankVideoFrame(width: number, height: number, timestampUs: number): VideoFrame {
+  return new VideoFrame(new OffscreenCanvas(width, height), { timestamp: timestampUs });
+}
+
+/**
+ * The body of a slice page: takes its job, exports the slice, reports progress and the segment.
+ * A warm engine's page is first handed the coming export's scene, which it rehearses before it asks again.
+ */
 export async function runSliceWorker(
   api: ExportDesktopApi | null,
   createExporter: (config: ExporterConfig) => { export(): Promise<ExportResult> },
+  rehearse: (scene: SliceScene) => Promise<void> = async () => undefined,
 ): Promise<void> {
   const report = api?.exportSliceReport;
   if (!api?.exportSliceJob || !report) return;
-  const answer = await api.exportSliceJob();
+  let answer = await api.exportSliceJob();
+  if (answer?.success && !answer.job && answer.scene && typeof answer.scene === 'object') {
+    // a failed rehearsal costs the slice nothing but the time
+    await rehearse(answer.scene as SliceScene).catch(() => undefined);
+    answer = await api.exportSliceJob();
+  }
   if (!answer?.success || !answer.job) return;
   const job = answer.job as ExporterConfig;
   let last = 0;

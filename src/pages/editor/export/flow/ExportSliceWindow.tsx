@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { exportDesktopApi } from '../exportBridge';
-import { runSliceWorker } from '../exporters/exportSlices';
+import { blankVideoFrame, rehearseScene, runSliceWorker } from '../exporters/exportSlices';
 import { createModernVideoExporter } from '../exporters/pageExporterDeps';
+import { ModernExportRenderer } from '../../rendering/modern/modernExportRenderer';
 
 // The page of an export engine of its own: it exports the one time slice the
 // main process holds for it and shows nothing.
@@ -11,7 +12,11 @@ export function ExportSliceWindow() {
   useEffect(() => {
     if (started) return;
     started = true;
-    void runSliceWorker(exportDesktopApi(), (config) => createModernVideoExporter(config));
+    void runSliceWorker(
+      exportDesktopApi(),
+      (config) => createModernVideoExporter(config),
+      (scene) => rehearseScene(scene, (config) => new ModernExportRenderer(config), blankVideoFrame),
+    );
   }, []);
   return null;
 }

@@ -6,11 +6,14 @@ import { toast } from '../../../shell/ui/toast';
 import type { ExportProgress } from '../exporters/exportReport';
 import { writeSmokeExportReport } from './exportHelpers';
 import { exportDesktopApi } from '../exportBridge';
-import { warmSliceEngines } from '../exporters/exportSlices';
+import { sliceScene, warmSliceEngines } from '../exporters/exportSlices';
+import { smokeExportMaySlice } from '../../../../shared/smokeExportConfig';
 import {
   type ExportRunnerArgs,
   type ExportRunnerDeps,
   type RunnerSmokeConfig,
+  exportRendererSettings,
+  exportShadowIntensity,
   pageRunnerDeps,
   revealFile,
   useExportRunner,
@@ -456,11 +459,21 @@ export function useExportController(
   const clipsEndSeconds = Math.max(0, ...(args.timeline.clipRegions ?? []).map((c) => c.endMs)) / 1000;
   const knownSeconds = args.duration > 0 ? args.duration : clipsEndSeconds;
   useEffect(() => {
-    if (!smoke || warmed.current || pipelineModel === 'legacy' || !args.videoPath || !(knownSeconds > 0)) return;
+    if (!smoke || warmed.current || !args.videoPath || !(knownSeconds > 0)) return;
     warmed.current = true;
-    const frameRate = smoke.fps ?? argsRef.current.settings.mp4FrameRate ?? 30;
-    void warmSliceEngines(exportDesktopApi(), Math.ceil(knownSeconds * frameRate), frameRate, smoke.engines);
-  }, [smoke, pipelineModel, args.videoPath, knownSeconds]);
+    const a = argsRef.current;
+    const frameRate = smoke.fps ?? a.settings.mp4FrameRate ?? 30;
+    // an export that does not slice keeps no engines
+    const sliced = smokeExportMaySlice(smoke);
+    const scene = sliceScene(exportRendererSettings(a, exportShadowIntensity(a, smoke)));
+    void warmSliceEngines(
+      exportDesktopApi(),
+      Math.ceil(knownSeconds * frameRate),
+      frameRate,
+      sliced ? smoke.engines : 1,
+      scene,
+    );
+  }, [smoke, args.videoPath, knownSeconds]);
   useEffect(() => {
     if (!smoke || smokeDone.current) return;
     const a = argsRef.current;

@@ -114,6 +114,40 @@ export interface ExportRunnerArgs {
   remountPreview: () => void;
 }
 
+/** The shadow an export draws: a headless run's own setting wins over the editor's. */
+export function exportShadowIntensity(
+  args: Pick<ExportRunnerArgs, 'appearance'>,
+  smoke: { shadowIntensity?: number } | null | undefined,
+): number {
+  return typeof smoke?.shadowIntensity === 'number' ? smoke.shadowIntensity : (args.appearance.shadowIntensity ?? 0);
+}
+
+/** What an export's compositor draws, from the editor's state. */
+export function exportRendererSettings(
+  args: Pick<
+    ExportRunnerArgs,
+    | 'appearance'
+    | 'timeline'
+    | 'effectiveSpeedRegions'
+    | 'effectiveZoomRegions'
+    | 'effectiveCursorTelemetry'
+    | 'effectiveShowCursor'
+  >,
+  shadowIntensity: number,
+  onProgress?: (progress: unknown) => void,
+) {
+  return buildFrameRendererSettings({
+    appearance: args.appearance,
+    timeline: args.timeline,
+    effectiveSpeedRegions: args.effectiveSpeedRegions,
+    effectiveZoomRegions: args.effectiveZoomRegions,
+    effectiveCursorTelemetry: args.effectiveCursorTelemetry,
+    effectiveShowCursor: args.effectiveShowCursor,
+    shadowIntensity,
+    onProgress,
+  });
+}
+
 export interface ExportRunnerDeps {
   modules: ExporterModules;
   api: () => ExportSaveBridge | null;
@@ -246,10 +280,7 @@ export async function runExportFlow(
   const noted = video.currentTime;
   if (wasPlaying) handle.pause();
 
-  const shadowIntensity =
-    headless && typeof smoke?.shadowIntensity === 'number'
-      ? smoke.shadowIntensity
-      : (args.appearance.shadowIntensity ?? 0);
+  const shadowIntensity = exportShadowIntensity(args, headless ? smoke : null);
 
   const recorder = createProgressSampleRecorder({ enabled: headless, startedAtMs: startedAt, now: deps.now });
   const onProgress = (progress: unknown) => {
@@ -257,16 +288,7 @@ export async function runExportFlow(
     recorder.record(progress as ExportProgress);
     session.setExportProgress(progress as ExportProgress);
   };
-  const rendererKeys = buildFrameRendererSettings({
-    appearance: args.appearance,
-    timeline: args.timeline,
-    effectiveSpeedRegions: args.effectiveSpeedRegions,
-    effectiveZoomRegions: args.effectiveZoomRegions,
-    effectiveCursorTelemetry: args.effectiveCursorTelemetry,
-    effectiveShowCursor: args.effectiveShowCursor,
-    shadowIntensity,
-    onProgress,
-  });
+  const rendererKeys = exportRendererSettings(args, shadowIntensity, onProgress);
 
   const report = async (r: SmokeReport) => {
     if (headless) await writeSmokeExportReport(outputPath, r, api);
