@@ -48,7 +48,8 @@ const allKinds: readonly SettingsContentKind[] = ['scene', ...listed];
  * its effects stopped, and the others are made hidden while the page is idle: showing one then only
  * updates it instead of making it anew. A hidden section keeps the render it last had (the panel's
  * props change on every playback step, and nothing of a hidden one is drawn); the new section is
- * there on the first frame after the click and only settles in, by a CSS fade started each time it shows.
+ * there, whole, on the first frame after the click. It does not fade in: a fading section is drawn
+ * on a layer of its own, made for the fade and dropped after it, so each switch drew it twice more.
  */
 const SectionBody = memo(function SectionBody({ render }: { render: () => ReactNode }) {
   return <div className="ks-panel__section">{render()}</div>;
