@@ -13,7 +13,7 @@ export interface CatalogEntry {
 export interface CursorAsset {
   /** The final image the scene and the atlas draw. */
   image: CanvasImageSource;
-  /** PNG data URL (or the source URL when no canvas was available). */
+  /** Where the artwork came from: its file, or what it was made from. */
   url: string;
   /** Scene texture, made by the registered texture factory; absent without one. */
   texture?: unknown;
@@ -293,20 +293,22 @@ export class CursorArtworkStore {
     }
     ctx.drawImage(loaded.image, 0, 0, size.width, size.height);
     if (entry.preserveCanvas) {
-      return this.reload(
-        canvas.toDataURL('image/png'),
+      return this.keep(
+        canvas,
+        entry.url,
         size.width / size.height,
         clamp01(entry.fallbackAnchor.x),
         clamp01(entry.fallbackAnchor.y),
       );
     }
-    return this.trimToAsset(canvas, ctx, {
+    return this.trimToAsset(entry.url, canvas, ctx, {
       x: size.width * entry.fallbackAnchor.x,
       y: size.height * entry.fallbackAnchor.y,
     });
   }
 
   private async trimToAsset(
+    url: string,
     canvas: Canvas2DLike,
     ctx: CanvasRenderingContext2D,
     hotspotPx: { x: number; y: number },
@@ -333,12 +335,12 @@ export class CursorArtworkStore {
       bounds.width,
       bounds.height,
     );
-    return this.reload(out.toDataURL('image/png'), bounds.width / bounds.height, anchor.x, anchor.y);
+    return this.keep(out, url, bounds.width / bounds.height, anchor.x, anchor.y);
   }
 
-  private async reload(url: string, aspectRatio: number, anchorX: number, anchorY: number): Promise<CursorAsset> {
-    const again = await this.env.loadImage(url);
-    return { ...this.finish(url, again.image), aspectRatio, anchorX, anchorY };
+  /** The drawn canvas is the artwork itself: encoding it as a PNG and decoding that again cost most of a load. */
+  private keep(canvas: Canvas2DLike, url: string, aspectRatio: number, anchorX: number, anchorY: number): CursorAsset {
+    return { ...this.finish(url, canvas as unknown as CanvasImageSource), aspectRatio, anchorX, anchorY };
   }
 
   private async loadPack(pack: StoredCursorPack): Promise<void> {
@@ -366,7 +368,7 @@ export class CursorArtworkStore {
     const pixels = ctx.getImageData(0, 0, w, h);
     invertPixels(pixels.data);
     ctx.putImageData(pixels, 0, 0);
-    return this.reload(canvas.toDataURL('image/png'), asset.aspectRatio, asset.anchorX, asset.anchorY);
+    return this.keep(canvas, `${asset.url}#inverted`, asset.aspectRatio, asset.anchorX, asset.anchorY);
   }
 
   private async buildDot(): Promise<CursorAsset> {
@@ -381,7 +383,7 @@ export class CursorArtworkStore {
     ctx.lineWidth = 10;
     ctx.strokeStyle = 'rgba(15, 23, 42, 0.88)';
     ctx.stroke();
-    return this.reload(canvas.toDataURL('image/png'), 1, 0.5, 0.5);
+    return this.keep(canvas, 'dot', 1, 0.5, 0.5);
   }
 
   private async buildFigma(): Promise<CursorAsset> {
@@ -390,7 +392,7 @@ export class CursorArtworkStore {
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) throw new Error('Failed to build the minimal cursor');
     ctx.drawImage(loaded.image, 0, 0, canvas.width, canvas.height);
-    return this.trimToAsset(canvas, ctx, FIGMA_HOTSPOT_PX);
+    return this.trimToAsset(figmaCursorUrl(), canvas, ctx, FIGMA_HOTSPOT_PX);
   }
 
   private async loadAll(): Promise<void> {
