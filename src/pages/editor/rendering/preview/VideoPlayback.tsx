@@ -49,6 +49,7 @@ import { useVideoFrameReady } from './previewHooks';
 import {
   croppedSourceRatio,
   focusFromPointer,
+  playheadReporter,
   previewShadowCss,
   refreshNudgeTime,
   smearedResolution,
@@ -177,11 +178,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const [overlayRect, setOverlayRect] = useState<Rect>({ x: 0, y: 0, width: 0, height: 0 });
   const [overlayTransform, setOverlayTransform] = useState<CameraTransform>({ scale: 1, x: 0, y: 0 });
 
-  // The editor's time is the truth between scheduler steps.
-  timelineSec.current = props.currentTime;
+  // The editor's time is the truth between scheduler steps; while it plays, the scheduler's is:
+  // the editor hears of its steps less often than they come, so its copy may be a step behind.
+  if (!schedulerRef.current?.isPlaying) timelineSec.current = props.currentTime;
   playingMirror.current = props.isPlaying;
 
   useEffect(() => {
+    if (schedulerRef.current?.isPlaying) return;
     sourceMs.current = timelineToSourceMs(props.currentTime * 1000, props.clipRegions);
   }, [props.currentTime, props.clipRegions]);
 
@@ -303,6 +306,16 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   }, [reportError]);
 
   // ---------- ticker step ----------
+  /** the camera step the page's layers take on with the stage's next draw */
+  const overlayPending = useRef<CameraTransform | null>(null);
+  const followCamera = useCallback(
+    (result: CameraTransform) => {
+      setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
+      layoutBubble();
+    },
+    [layoutBubble],
+  );
+
   const previewTick = useCallback(() => {
     const scene = sceneRef.current;
     const video = videoRef.current;
@@ -331,11 +344,17 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       }
     }
     if (!result) return;
-    // while playing, the next video frame draws the stage with this step in it
-    if (!playingMirror.current) scene.requestRender();
-    setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
-    layoutBubble();
-  }, [layoutBubble]);
+    if (playingMirror.current) {
+      // while playing, the next video frame draws the stage with this step in it, and the page's
+      // layers that move with the camera (shadow, annotations, webcam) follow with that draw: once
+      // a source frame, not on every display frame, which would have the compositor redraw the
+      // whole preview twice as often, and them run ahead of the picture
+      overlayPending.current = result;
+      return;
+    }
+    scene.requestRender();
+    followCamera(result);
+  }, [layoutBubble, followCamera]);
 
   // ---------- attach the video ----------
   useEffect(() => {
@@ -344,21 +363,28 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     if (!rendererReady || !videoReady || !scene || !video) return;
     // the camera step runs before the frame copy on each tick
     scene.app.ticker.add(previewTick);
+    scene.onDraw(() => {
+      const result = overlayPending.current;
+      overlayPending.current = null;
+      if (result) followCamera(result);
+    });
     const detach = attachVideoSprite(scene, video, runLayout);
     restartPreviewMotion(motion.current);
     scene.cursorOverlay?.reset();
     runLayout();
     motion.current.snapPaused = true;
 
+    const playhead = playheadReporter((seconds) => mirror.current.onTimeUpdate(seconds));
     const scheduler = createClipPlaybackScheduler({
       video,
       getClips: () => mirror.current.clipRegions,
-      onTime: (tl, src) => {
+      onTime: (tl, src, ticked) => {
         timelineSec.current = tl;
         if (src !== null) sourceMs.current = src * 1000;
-        mirror.current.onTimeUpdate(tl);
+        playhead.step(tl, ticked);
       },
       onPlaying: (playing) => {
+        if (!playing) playhead.flush();
         playingMirror.current = playing;
         mirror.current.onPlayStateChange(playing);
         updateFocusBox();
@@ -373,11 +399,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     if (mirror.current.autoPlay) scheduler.play().catch((e) => reportError(e instanceof Error ? e.message : String(e)));
     return () => {
       scene.app.ticker?.remove(previewTick);
+      scene.onDraw(null);
+      overlayPending.current = null;
       scheduler.dispose();
       schedulerRef.current = null;
       detach();
     };
-  }, [rendererReady, videoReady, previewTick, runLayout, updateFocusBox, reportError]);
+  }, [rendererReady, videoReady, previewTick, followCamera, runLayout, updateFocusBox, reportError]);
 
   // Clip edits take effect at once.
   useEffect(() => {

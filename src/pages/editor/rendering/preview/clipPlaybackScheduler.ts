@@ -30,7 +30,8 @@ export interface SchedulerFrameClock {
 export interface ClipPlaybackSchedulerOptions {
   video: SchedulerVideo;
   getClips: () => readonly SchedulerClip[];
-  onTime: (timelineSec: number, sourceSec: number | null) => void;
+  /** `ticked`: a playing step of the clock, not a seek, start or refresh */
+  onTime: (timelineSec: number, sourceSec: number | null, ticked: boolean) => void;
   onPlaying: (playing: boolean) => void;
   onError: (err: unknown) => void;
   onSourceSeek?: (kind: 'cut' | 'seek') => void;
@@ -149,7 +150,7 @@ export function createClipPlaybackScheduler(options: ClipPlaybackSchedulerOption
       video.pause();
     }
     current = clip;
-    onTime(playheadMs / 1000, sourceMs === null ? null : sourceMs / 1000);
+    onTime(playheadMs / 1000, sourceMs === null ? null : sourceMs / 1000, !forced);
   }
 
   function tick(): void {

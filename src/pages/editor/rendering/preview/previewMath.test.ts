@@ -8,6 +8,7 @@ import {
   rendererFailureMessage,
   shouldStepCamera,
   halvedTexture,
+  playheadReporter,
   smearedResolution,
   videoLoadErrorDetail,
   visibleTextureRect,
@@ -189,5 +190,29 @@ describe('the video texture at half the frame size', () => {
     ['nothing known of the layout keeps it as it is', 0, true, true],
   ])('%s', (_name, share, now, expected) => {
     expect(halvedTexture(share, now)).toBe(expected);
+  });
+});
+
+describe('the playhead passed on to the editor', () => {
+  /** Steps at the given page times (ms), each a clock tick unless marked 'seek'; then a flush when asked. */
+  it.each([
+    ['a 60 Hz clock reaches the editor at 30 Hz', [0, 16.7, 33.4, 50.1, 66.8], false, [0, 33.4, 66.8]],
+    ['a seek goes at once, however soon after a step', [0, [5, 'seek'], 10, 40], false, [0, 5, 40]],
+    ['a step held back reaches it when the clock stops', [0, 16.7], true, [0, 16.7]],
+    ['nothing held back, a stop repeats nothing', [0, 33.4], true, [0, 33.4]],
+  ] as const)('%s', (_name, steps, flush, expected) => {
+    let t = 0;
+    const heard: number[] = [];
+    const reporter = playheadReporter(
+      (s) => heard.push(s),
+      () => t,
+    );
+    for (const step of steps) {
+      const [at, kind] = typeof step === 'number' ? [step, 'tick'] : step;
+      t = at;
+      reporter.step(at, kind === 'tick');
+    }
+    if (flush) reporter.flush();
+    expect(heard).toEqual(expected);
   });
 });

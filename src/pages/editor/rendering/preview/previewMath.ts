@@ -180,3 +180,37 @@ export function halvedTexture(shownShare: number, halvedNow: boolean): boolean {
   if (shownShare > WHOLE_PAST) return false;
   return halvedNow;
 }
+
+/** How often at most a playing preview tells the editor where the playhead is: once a source frame at 30 frames a second. */
+export const PLAYHEAD_REPORT_MS = 30;
+
+/**
+ * Passes the playhead on to the editor: at once after a seek, start or refresh, at most every
+ * `PLAYHEAD_REPORT_MS` while the clock ticks. The editor's page redraws all that follows the
+ * playhead (its marker, the time, the panels) each time, and two such redraws a source frame
+ * cost the compositor a whole frame of the page and the preview's picture nothing. `flush` hands
+ * on a step held back (the clock stopped on it).
+ */
+export function playheadReporter(report: (seconds: number) => void, now: () => number = () => performance.now()) {
+  let at = -Infinity;
+  let held: number | null = null;
+  return {
+    step(seconds: number, ticked: boolean): void {
+      const t = now();
+      if (ticked && t - at < PLAYHEAD_REPORT_MS) {
+        held = seconds;
+        return;
+      }
+      at = t;
+      held = null;
+      report(seconds);
+    },
+    flush(): void {
+      if (held === null) return;
+      const seconds = held;
+      held = null;
+      at = now();
+      report(seconds);
+    },
+  };
+}

@@ -58,6 +58,8 @@ export interface PreviewScene {
   fullResolution: number;
   /** Keeps the ticker running while `test` holds (a playing or seeking video). */
   busyWhile(test: (() => boolean) | null): void;
+  /** Runs `fn` after each draw of the stage (null: no longer). */
+  onDraw(fn: (() => void) | null): void;
 }
 
 /** How often the renderer's clean-up tasks (unused textures and the like) are looked at. */
@@ -187,6 +189,7 @@ export function buildPreviewScene(
     wake: drawing.wake,
     holdRendering: drawing.hold,
     busyWhile: drawing.busyWhile,
+    onDraw: drawing.onDraw,
     stopRendering: () => {
       scheduler.stop();
       drawing.stop();

@@ -59,6 +59,21 @@ describe('drawing the preview stage on demand', () => {
     expect(f.draws()).toBe(draws);
   });
 
+  it('tells after each draw, not on the ticks between, until told no longer', () => {
+    const f = fakeApp();
+    const drawing = renderOnDemand(f.app, -25, f.post);
+    const told: number[] = [];
+    drawing.onDraw(() => told.push(f.draws()));
+    f.tick();
+    f.tick(3);
+    drawing.request();
+    f.tick();
+    drawing.onDraw(null);
+    drawing.request();
+    f.tick();
+    expect({ told, draws: f.draws() }).toEqual({ told: [1, 2], draws: 3 });
+  });
+
   it('draws a change requested on each of several ticks on each of them', () => {
     const f = fakeApp();
     const drawing = renderOnDemand(f.app, -25, f.post);

@@ -46,6 +46,8 @@ export interface OnDemandDrawing {
   hold(on: boolean): void;
   /** true while the ticker rests */
   resting(): boolean;
+  /** Runs `fn` after each draw of the stage (null: no longer), for what the page shows beside the drawing. */
+  onDraw(fn: (() => void) | null): void;
   stop(): void;
 }
 
@@ -90,6 +92,7 @@ export function renderOnDemand(
   let asleep = false;
   let held = false;
   let busy: (() => boolean) | null = null;
+  let drawn: (() => void) | null = null;
   app.ticker?.remove(app.render, app);
   const wake = () => {
     quiet = 0;
@@ -134,6 +137,7 @@ export function renderOnDemand(
     // the draw takes in every change asked for until now, also those asked after it was posted
     wanted = false;
     app.render();
+    drawn?.();
     if (!presenter) return;
     presenter.capture();
     watch();
@@ -159,6 +163,9 @@ export function renderOnDemand(
       } else wake();
     },
     resting: () => asleep,
+    onDraw: (fn) => {
+      drawn = fn;
+    },
     stop: () => {
       stopped = true;
       app.ticker?.remove(kick);
