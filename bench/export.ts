@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath } from '../src/main/export';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
-import { option, reportFigure, sampleMemory } from './report';
+import { option, reapedChildrenCpuMs, reportFigure, sampleCpu, sampleMemory } from './report';
 
 const seconds = Number(option('seconds', '60'));
 const size = option('size', '1080');
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
 
   // Baseline: the same source, decoded and encoded by FFmpeg alone.
   const baselineStart = performance.now();
+  const baselineCpuStart = reapedChildrenCpuMs();
   execFileSync('ffmpeg', [
     '-v',
     'error',
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     path.join(work, 'baseline.mp4'),
   ]);
   const baselineSec = (performance.now() - baselineStart) / 1000;
+  const baselineCpuMs = reapedChildrenCpuMs() - baselineCpuStart;
 
   const { window, origin, close } = await openExportBenchPage(work, 'KestravaExportBench');
   try {
@@ -72,11 +74,14 @@ async function main(): Promise<void> {
       backendPreference,
       ...(engines === 'auto' ? {} : { maxExportEngines: Number(engines) }),
     };
-    const memory = sampleMemory();
+    // once a second: the engine's memory grows over seconds, and each sample costs this process a scan of /proc
+    const memory = sampleMemory(1000);
+    const cpu = sampleCpu();
     const result = await window.webContents.executeJavaScript<any>(
       `window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`,
     );
     const { peak, peakMainAndPages, samples } = memory.stop();
+    const { 'bench sampling': samplingMs, ...cpuByKind } = cpu.stop();
     if (!result.success) throw new Error(result.error);
     const quarter = Math.max(1, Math.floor(samples.length / 4));
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
@@ -109,6 +114,21 @@ async function main(): Promise<void> {
       exportFps,
       baselineFps,
       `${result.metrics.encodeBackend}, libx264 ${PRESET[1]} baseline`,
+    );
+    // on a machine with fewer free cores than the export could use, the CPU a frame bounds the figure
+    const cpuTotal = Object.values(cpuByKind).reduce((a, b) => a + b, 0);
+    const parts = Object.entries(cpuByKind)
+      .sort((x, y) => y[1] - x[1])
+      .map(([kind, ms]) => `${kind} ${(ms / frames).toFixed(1)}`);
+    console.log(
+      `  CPU a frame: ${(cpuTotal / frames).toFixed(0)} ms (${parts.join(', ')}), ${(cpuTotal / 1000 / result.seconds).toFixed(1)} cores busy; libx264 ${(baselineCpuMs / frames).toFixed(0)} ms; the bench's own sampling ${((samplingMs ?? 0) / frames).toFixed(1)} ms more`,
+    );
+    reportFigure(
+      `export CPU a frame ${size === '4k' ? '4K' : '1080p'}, all processes`,
+      'ms',
+      cpuTotal / frames,
+      baselineCpuMs / frames,
+      'against the libx264 encode of the same source',
     );
     reportFigure(
       `export peak memory ${size === '4k' ? '4K' : '1080p'}, main + page`,

@@ -63,14 +63,10 @@ export function processTreeMemory(root = process.pid): {
   return { total, mainAndPages, byKind };
 }
 
-/**
- * CPU time, in ms, the processes of this process's tree have used so far, by kind (see `processKind`).
- * Under load a frame's wall time says more about the other processes than about the frame;
- * the CPU time the engine spent on it does not.
- */
-export function processTreeCpuMs(root = process.pid): Record<string, number> {
+/** CPU time, in ms, each process of this process's tree has used so far, with its kind (see `processKind`). */
+function cpuByProcess(root: number, kinds = new Map<number, string>()): Map<number, { kind: string; ms: number }> {
   const parents = processParents();
-  const byKind: Record<string, number> = {};
+  const out = new Map<number, { kind: string; ms: number }>();
   for (const pid of parents.keys()) {
     let p: number | undefined = pid;
     while (p !== undefined && p > 1 && p !== root) p = parents.get(p);
@@ -79,13 +75,78 @@ export function processTreeCpuMs(root = process.pid): Record<string, number> {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       // utime and stime, in clock ticks of 10 ms, are the 14th and 15th fields
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const kind = processKind(pid, root);
-      byKind[kind] = (byKind[kind] ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10;
+      let kind = kinds.get(pid);
+      if (kind === undefined) kinds.set(pid, (kind = processKind(pid, root)));
+      out.set(pid, { kind, ms: (Number(fields[11]) + Number(fields[12])) * 10 });
     } catch {
       // gone meanwhile
     }
   }
+  return out;
+}
+
+const sumByKind = (list: Iterable<{ kind: string; ms: number }>) => {
+  const byKind: Record<string, number> = {};
+  for (const { kind, ms } of list) byKind[kind] = (byKind[kind] ?? 0) + ms;
   return byKind;
+};
+
+/**
+ * CPU time, in ms, the processes of this process's tree have used so far, by kind (see `processKind`).
+ * Under load a frame's wall time says more about the other processes than about the frame;
+ * the CPU time the engine spent on it does not.
+ */
+export function processTreeCpuMs(root = process.pid): Record<string, number> {
+  return sumByKind(cpuByProcess(root).values());
+}
+
+/**
+ * The CPU time, in ms by kind, the tree's processes use from now until stopped. Sampled every
+ * `everyMs`: a process that ends meanwhile (an engine of a slice, an encoder) keeps what it had
+ * used at its last sample, which the tree no longer shows at the end. The time this process
+ * spent sampling meanwhile (memory samplers too) is taken out of the main process's and given apart.
+ */
+export function sampleCpu(everyMs = 1000, root = process.pid): { stop(): Record<string, number> } {
+  // a process keeps its kind: asked once
+  const kinds = new Map<number, string>();
+  const start = cpuByProcess(root, kinds);
+  const sampledBefore = samplingMs;
+  const last = new Map(start);
+  const take = () => {
+    for (const [pid, seen] of sampling(() => cpuByProcess(root, kinds))) last.set(pid, seen);
+  };
+  const timer = setInterval(take, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      const byKind = sumByKind([...last].map(([pid, { kind, ms }]) => ({ kind, ms: ms - (start.get(pid)?.ms ?? 0) })));
+      // the sampling is the benchmark's own work, not the app's
+      const sampled = samplingMs - sampledBefore;
+      if (byKind.main !== undefined) byKind.main = Math.max(0, byKind.main - sampled);
+      return { ...byKind, 'bench sampling': sampled };
+    },
+  };
+}
+
+/** CPU time, in ms, of this process's children it has waited for (a finished FFmpeg run). */
+export function reapedChildrenCpuMs(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // cutime and cstime are the 16th and 17th fields
+  return (Number(fields[13]) + Number(fields[14])) * 10;
+}
+
+// CPU time this process spent sampling the tree, which the main process's figure would otherwise carry
+let samplingMs = 0;
+function sampling<T>(take: () => T): T {
+  const before = process.cpuUsage();
+  try {
+    return take();
+  } finally {
+    const used = process.cpuUsage(before);
+    samplingMs += (used.user + used.system) / 1000;
+  }
 }
 
 /** Samples the process tree's memory until stopped: the peaks, and the samples of the whole tree for a look at growth over time. */
@@ -93,7 +154,7 @@ export function sampleMemory(everyMs = 250): { stop(): { peak: number; peakMainA
   const samples: number[] = [];
   let peakMainAndPages = 0;
   const take = () => {
-    const m = processTreeMemory();
+    const m = sampling(() => processTreeMemory());
     samples.push(m.total);
     peakMainAndPages = Math.max(peakMainAndPages, m.mainAndPages);
   };
