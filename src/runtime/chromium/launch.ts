@@ -1,7 +1,8 @@
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RuntimeOptions } from '../api';
 import type { AppCore } from '../common/appCore';
 import { errorMessage } from '../common/emitter';
@@ -28,6 +29,10 @@ const ENGINE_FLAGS = [
   '--no-default-browser-check',
 ];
 export const OFFSCREEN = -32000;
+
+// Required, not imported: an ES import of this CommonJS package first scans its megabytes for
+// export names, which took a third of the app's start before the engine could launch.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 export const HOST_TITLE = 'kestrava-host';
 
 /** The engine switches of a run: ours, the caller's, the app's; with windows, the hidden host window's. */
