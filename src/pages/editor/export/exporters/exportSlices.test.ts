@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportSlicesStatus } from '../../../../bridge/types';
 import type { ExporterConfig } from '../flow/exporterConfig';
+import type { ExportDecoder } from './exporterDeps';
 import {
   JOIN_WARM_UP_FRAMES,
   balancedHeadStartFrames,
@@ -8,6 +9,7 @@ import {
   noteHeadStart,
   planExportSlices,
   rehearsalTimesMs,
+  type RehearsalDeps,
   rehearseScene,
   runSliceWorker,
   sliceScene,
@@ -346,10 +348,12 @@ describe('the scene a warm engine readies itself on', () => {
         zoomRegions: [{ id: 'z', startMs: 1000, endMs: 3000 } as never],
         onProgress: () => undefined,
       },
+      'http://media/v.mp4',
       1920,
       1080,
     );
-    expect(scene).toMatchObject({ wallpaper: '#fff', width: 1920, height: 1080 });
+    expect(scene).toMatchObject({ wallpaper: '#fff', width: 1920, height: 1080, videoUrl: 'http://media/v.mp4' });
+    expect('videoUrl' in sliceScene({}, null)).toBe(false);
     expect(scene.cursorTelemetry).toEqual(samples.slice(0, 8));
     expect('onProgress' in scene).toBe(false);
     expect(JSON.parse(JSON.stringify(scene))).toEqual(scene);
@@ -363,57 +367,104 @@ describe('the scene a warm engine readies itself on', () => {
     expect(rehearsalTimesMs({ zoomRegions: zoomRegions as never })).toEqual(times);
   });
 
-  it('draws, reads back and closes every throwaway frame, then closes its compositor, even when a draw fails', async () => {
-    for (const failAt of [null, 1]) {
-      const events: string[] = [];
-      const scene = sliceScene({ zoomRegions: [{ id: 'z', startMs: 1000, endMs: 3000 } as never] }, 640, 360);
-      let drawn = 0;
-      const rehearsal = rehearseScene(
-        scene,
-        (config) => {
-          events.push(`create ${config.width}x${config.height} video ${config.videoWidth}x${config.videoHeight}`);
-          return {
-            initialize: async () => void events.push('init'),
-            renderFrame: async (_frame, _source, _cursor, _duration, outputUs) => {
-              if (drawn++ === failAt) throw new Error('lost context');
-              events.push(`draw ${outputUs / 1000}`);
-            },
-            capturePixelsForNativeExport: () => void events.push('read'),
-            getCanvas: () => null,
-            getRendererBackend: () => 'webgl',
-            destroy: () => void events.push('destroy'),
-          };
-        },
-        (width, height, timestampUs) =>
-          ({ close: () => void events.push(`close ${width}x${height}@${timestampUs / 1000}`) }) as VideoFrame,
-      );
-      if (failAt === null) {
-        await rehearsal;
-        expect(events).toEqual([
-          'create 640x360 video 640x360',
-          'init',
-          'draw 0',
-          'read',
-          'close 640x360@0',
-          'draw 1250',
-          'read',
-          'close 640x360@1250',
-          'draw 2900',
-          'read',
-          'close 640x360@2900',
-          'destroy',
-        ]);
-      } else {
-        await expect(rehearsal).rejects.toThrow('lost context');
-        expect(events.slice(-2)).toEqual(['close 640x360@1250', 'destroy']);
-      }
-    }
+  type Event = string;
+  /** A compositor, a decoder and blank pictures that log what is done to them. */
+  function rehearsal(events: Event[], opts: { failDrawAt?: number; video?: 'ok' | 'unopenable' | 'broken' } = {}) {
+    let drawn = 0;
+    const deps: RehearsalDeps = {
+      createRenderer: (config) => {
+        events.push(`compositor ${config.width}x${config.height} video ${config.videoWidth}x${config.videoHeight}`);
+        return {
+          initialize: async () => void events.push('init'),
+          renderFrame: async (frame, _source, _cursor, _duration, outputUs) => {
+            if (drawn++ === opts.failDrawAt) throw new Error('lost context');
+            events.push(`draw ${(frame as unknown as { name: string }).name} at ${outputUs / 1000}`);
+          },
+          capturePixelsForNativeExport: () => void events.push('read'),
+          getCanvas: () => null,
+          getRendererBackend: () => 'webgl',
+          destroy: () => void events.push('close compositor'),
+        };
+      },
+      blankFrame: (width, height) =>
+        ({ name: `blank ${width}x${height}`, close: () => void events.push('close blank') }) as unknown as VideoFrame,
+    };
+    if (opts.video)
+      deps.createDecoder = () =>
+        ({
+          loadMetadata: async (url: string) => {
+            events.push(`open ${url}`);
+            if (opts.video === 'unopenable') throw new Error('no such file');
+            return { width: 1280, height: 720 };
+          },
+          decodeAll: async (_fps: number, _t: unknown, _s: unknown, onFrame: (f: unknown) => Promise<void>) => {
+            if (opts.video === 'broken') throw new Error('bad stream');
+            for (const name of ['first', 'second']) await onFrame({ name });
+          },
+          cancel: () => void events.push('stop decoding'),
+          destroy: () => void events.push('close decoder'),
+        }) as unknown as ExportDecoder;
+    return deps;
+  }
+  const zoomed = (videoUrl?: string) =>
+    sliceScene({ zoomRegions: [{ id: 'z', startMs: 1000, endMs: 3000 } as never] }, videoUrl, 640, 360);
+
+  it('opens the video, draws and reads back its first picture at each time, then closes the decoder and compositor', async () => {
+    const events: Event[] = [];
+    await rehearseScene(zoomed('http://media/v.mp4'), rehearsal(events, { video: 'ok' }));
+    expect(events).toEqual([
+      'open http://media/v.mp4',
+      'compositor 1280x720 video 1280x720',
+      'init',
+      'draw first at 0',
+      'read',
+      'draw first at 1250',
+      'read',
+      'draw first at 2900',
+      'read',
+      'stop decoding',
+      'close compositor',
+      'close decoder',
+    ]);
+  });
+
+  it.each([
+    ['names no video', undefined, undefined, ['compositor 640x360 video 640x360']],
+    [
+      'names one that will not open',
+      'unopenable',
+      'http://media/gone.mp4',
+      ['open http://media/gone.mp4', 'close decoder', 'compositor 640x360 video 640x360'],
+    ],
+    [
+      'names one that will not decode',
+      'broken',
+      'http://media/bad.mp4',
+      ['open http://media/bad.mp4', 'compositor 1280x720 video 1280x720'],
+    ],
+  ] as const)('draws blank pictures when the scene %s', async (_name, video, url, opening) => {
+    const events: Event[] = [];
+    await rehearseScene(zoomed(url), rehearsal(events, { video }));
+    expect(events.slice(0, opening.length)).toEqual(opening);
+    expect(events.filter((e) => e.startsWith('draw'))).toEqual([
+      expect.stringMatching(/^draw blank \d+x\d+ at 0$/),
+      expect.stringMatching(/ at 1250$/),
+      expect.stringMatching(/ at 2900$/),
+    ]);
+    expect(events.at(-1)).toBe(video === 'broken' ? 'close decoder' : 'close compositor');
+    expect(events.filter((e) => e === 'close blank')).toHaveLength(1);
+  });
+
+  it('closes what it opened when a draw fails', async () => {
+    const events: Event[] = [];
+    await expect(rehearseScene(zoomed(), rehearsal(events, { failDrawAt: 1 }))).rejects.toThrow('lost context');
+    expect(events.slice(-2)).toEqual(['close blank', 'close compositor']);
   });
 });
 
 describe('runSliceWorker', () => {
-  it('a warm engine rehearses the scene it is handed, then asks again and exports its job; a failed rehearsal costs only time', async () => {
-    for (const rehearsalFails of [false, true]) {
+  it('a warm engine rehearses the scene it is handed, then asks again and exports its job; a failed or stuck rehearsal costs only time', async () => {
+    for (const rehearsal of ['ok', 'fails', 'never ends'] as const) {
       const job = baseConfig({ slice: { startFrame: 90, endFrame: 180, leadInFrames: 30 } });
       const scene = sliceScene({ wallpaper: '#000' });
       const answers = [
@@ -434,8 +485,10 @@ describe('runSliceWorker', () => {
         }),
         async (given) => {
           events.push(`rehearse ${given.wallpaper}`);
-          if (rehearsalFails) throw new Error('no GPU');
+          if (rehearsal === 'fails') throw new Error('no GPU');
+          if (rehearsal === 'never ends') await new Promise(() => undefined);
         },
+        rehearsal === 'never ends' ? 0 : 60_000,
       );
       expect(events).toEqual([
         'ask',

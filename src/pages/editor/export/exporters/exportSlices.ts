@@ -8,7 +8,7 @@
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExportSliceRange, ExporterConfig } from '../flow/exporterConfig';
 import type { FrameRendererConfig, FrameRendererExportSettings } from '../../rendering/frame/frameRendererConfig';
-import type { ExportRenderer, ExportResult } from './exporterDeps';
+import type { ExportDecoder, ExportRenderer, ExportResult } from './exporterDeps';
 import type { ExportMetrics } from './exportProgress';
 
 /** A slice shorter than this is not worth an engine's start-up. */
@@ -129,8 +129,11 @@ export async function grantedEngines(api: ExportDesktopApi | null, wanted: numbe
   }
 }
 
-/** What a warm engine draws its throwaway frames of: the export's look, its zooms, a few cursor samples. */
-export type SliceScene = FrameRendererExportSettings & { width: number; height: number };
+/**
+ * What a warm engine draws its throwaway frames of: the export's look, its zooms, a few cursor
+ * samples, and the video whose first picture it decodes for them.
+ */
+export type SliceScene = FrameRendererExportSettings & { width: number; height: number; videoUrl?: string };
 
 const SCENE_SAMPLES = 8;
 
@@ -138,11 +141,16 @@ const SCENE_SAMPLES = 8;
  * The scene of a coming export as plain data, cut to what a throwaway frame needs: long lists
  * (cursor samples, captions) keep their start, so a long recording's scene stays small.
  */
-export function sliceScene(settings: FrameRendererExportSettings, width = 1280, height = 720): SliceScene {
+export function sliceScene(
+  settings: FrameRendererExportSettings,
+  videoUrl?: string | null,
+  width = 1280,
+  height = 720,
+): SliceScene {
   const plain = JSON.parse(JSON.stringify({ ...settings, onProgress: undefined })) as SliceScene;
   if (plain.cursorTelemetry) plain.cursorTelemetry = plain.cursorTelemetry.slice(0, SCENE_SAMPLES);
   if (plain.autoCaptions) plain.autoCaptions = plain.autoCaptions.slice(0, SCENE_SAMPLES);
-  return { ...plain, width, height };
+  return { ...plain, width, height, ...(videoUrl ? { videoUrl } : {}) };
 }
 
 /**
@@ -301,6 +309,9 @@ export function sliceProfile(metrics: ExportMetrics | undefined): Record<string,
   return out;
 }
 
+/** A rehearsal that has not ended by then is left behind: the engine asks for its job all the same. */
+export const REHEARSAL_LIMIT_MS = 10_000;
+
 /** Output times (ms) of the throwaway frames: the first, and the camera moving into and resting in the first zoom. */
 export function rehearsalTimesMs(scene: Pick<SliceScene, 'zoomRegions'>): number[] {
   const zoom = scene.zoomRegions?.[0];
@@ -308,39 +319,88 @@ export function rehearsalTimesMs(scene: Pick<SliceScene, 'zoomRegions'>): number
   return [0, zoom.startMs + 250, Math.max(zoom.startMs + 250, zoom.endMs - 100)];
 }
 
+export interface RehearsalDeps {
+  createRenderer(config: FrameRendererConfig): ExportRenderer & { capturePixelsForNativeExport?(): unknown };
+  /** Opens the scene's video, when it names one; without, the frames are blank pictures. */
+  createDecoder?(): ExportDecoder;
+  blankFrame(width: number, height: number, timestampUs: number): VideoFrame;
+}
+
 /**
- * Draws and reads back throwaway frames of the scene on a compositor of its own, then closes it:
- * the engine's GPU process starts and compiles the scene's shaders before the slice needs them.
+ * Opens the scene's video and draws and reads back throwaway frames of it on a compositor of its
+ * own, then closes both: the engine's demuxer, decoder and GPU process start and the scene's
+ * shaders compile before the slice needs them. A video that will not open leaves blank pictures.
  */
-export async function rehearseScene(
-  scene: SliceScene,
-  createRenderer: (config: FrameRendererConfig) => ExportRenderer & { capturePixelsForNativeExport?(): unknown },
-  makeFrame: (width: number, height: number, timestampUs: number) => VideoFrame,
-): Promise<void> {
-  const width = Math.max(16, Math.round(scene.width) || 1280);
-  const height = Math.max(16, Math.round(scene.height) || 720);
-  const renderer = createRenderer({
-    ...scene,
-    width,
-    height,
-    videoWidth: width,
-    videoHeight: height,
-    timelineEffects: Array.isArray(scene.clipRegions),
-  });
+export async function rehearseScene(scene: SliceScene, deps: RehearsalDeps): Promise<void> {
+  let decoder: ExportDecoder | null = null;
+  let size = { width: Math.round(scene.width) || 1280, height: Math.round(scene.height) || 720 };
+  if (scene.videoUrl && deps.createDecoder) {
+    decoder = deps.createDecoder();
+    try {
+      const info = await decoder.loadMetadata(scene.videoUrl, {});
+      if (info.width > 0 && info.height > 0) size = { width: info.width, height: info.height };
+    } catch {
+      decoder.destroy();
+      decoder = null;
+    }
+  }
+  const width = Math.max(16, size.width);
+  const height = Math.max(16, size.height);
+  const renderer = createRehearsalRenderer(scene, deps, width, height);
+  const drawAll = async (frame: VideoFrame) => {
+    for (const ms of rehearsalTimesMs(scene)) {
+      await renderer.renderFrame(frame, ms * 1000, ms * 1000, 1_000_000 / 30, ms * 1000);
+      renderer.capturePixelsForNativeExport?.();
+    }
+  };
   try {
     await renderer.initialize();
-    for (const ms of rehearsalTimesMs(scene)) {
-      const frame = makeFrame(width, height, ms * 1000);
+    let drawn = false;
+    if (decoder) {
+      const video = decoder;
+      // the decoder owns its frames: the first one is drawn at every time, then decoding stops
+      await video
+        .decodeAll(
+          30,
+          scene.trimRegions,
+          scene.speedRegions,
+          async (frame) => {
+            if (drawn || !frame) return;
+            drawn = true;
+            await drawAll(frame);
+            video.cancel();
+          },
+          scene.clipRegions,
+        )
+        .catch((error: unknown) => {
+          if (drawn) throw error;
+        });
+    }
+    if (!drawn) {
+      const frame = deps.blankFrame(width, height, 0);
       try {
-        await renderer.renderFrame(frame, ms * 1000, ms * 1000, 1_000_000 / 30, ms * 1000);
-        renderer.capturePixelsForNativeExport?.();
+        await drawAll(frame);
       } finally {
         frame.close();
       }
     }
   } finally {
     renderer.destroy();
+    decoder?.destroy();
   }
+}
+
+/** A compositor of the scene at the video's size. */
+function createRehearsalRenderer(scene: SliceScene, deps: RehearsalDeps, width: number, height: number) {
+  const { videoUrl: _videoUrl, ...settings } = scene;
+  return deps.createRenderer({
+    ...settings,
+    width,
+    height,
+    videoWidth: width,
+    videoHeight: height,
+    timelineEffects: Array.isArray(scene.clipRegions),
+  });
 }
 
 /** A blank picture of the given size, for throwaway frames. */
@@ -356,13 +416,19 @@ export async function runSliceWorker(
   api: ExportDesktopApi | null,
   createExporter: (config: ExporterConfig) => { export(): Promise<ExportResult> },
   rehearse: (scene: SliceScene) => Promise<void> = async () => undefined,
+  rehearsalLimitMs = REHEARSAL_LIMIT_MS,
 ): Promise<void> {
   const report = api?.exportSliceReport;
   if (!api?.exportSliceJob || !report) return;
   let answer = await api.exportSliceJob();
   if (answer?.success && !answer.job && answer.scene && typeof answer.scene === 'object') {
-    // a failed rehearsal costs the slice nothing but the time
-    await rehearse(answer.scene as SliceScene).catch(() => undefined);
+    // a failed or stuck rehearsal costs the slice nothing but the time
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      rehearse(answer.scene as SliceScene).catch(() => undefined),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, rehearsalLimitMs))),
+    ]);
+    clearTimeout(timer);
     answer = await api.exportSliceJob();
   }
   if (!answer?.success || !answer.job) return;

@@ -3,6 +3,7 @@ import { exportDesktopApi } from '../exportBridge';
 import { blankVideoFrame, rehearseScene, runSliceWorker } from '../exporters/exportSlices';
 import { createModernVideoExporter } from '../exporters/pageExporterDeps';
 import { ModernExportRenderer } from '../../rendering/modern/modernExportRenderer';
+import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDecoder';
 
 // The page of an export engine of its own: it exports the one time slice the
 // main process holds for it and shows nothing.
@@ -15,7 +16,12 @@ export function ExportSliceWindow() {
     void runSliceWorker(
       exportDesktopApi(),
       (config) => createModernVideoExporter(config),
-      (scene) => rehearseScene(scene, (config) => new ModernExportRenderer(config), blankVideoFrame),
+      (scene) =>
+        rehearseScene(scene, {
+          createRenderer: (config) => new ModernExportRenderer(config),
+          createDecoder: () => new StreamingVideoDecoder({ maxDecodeQueue: 4, maxPendingFrames: 4 }),
+          blankFrame: blankVideoFrame,
+        }),
     );
   }, []);
   return null;

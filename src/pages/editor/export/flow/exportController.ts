@@ -465,7 +465,7 @@ export function useExportController(
     const frameRate = smoke.fps ?? a.settings.mp4FrameRate ?? 30;
     // an export that does not slice keeps no engines
     const sliced = smokeExportMaySlice(smoke);
-    const scene = sliceScene(exportRendererSettings(a, exportShadowIntensity(a, smoke)));
+    const scene = sliceScene(exportRendererSettings(a, exportShadowIntensity(a, smoke)), a.videoPath);
     void warmSliceEngines(
       exportDesktopApi(),
       Math.ceil(knownSeconds * frameRate),
