@@ -3,7 +3,8 @@
 // making a GIF of the same stretch of the recording at the same size and frame
 // rate (one palette, dithered, no compositing), in the same run; and the CPU
 // time each spent on a frame, which a busy machine changes far less than the
-// wall time (all of the engine's processes against FFmpeg's).
+// wall time (all of the engine's processes against FFmpeg's). The engine runs on
+// the app's own switches, so what is measured is what the app runs.
 //
 //   npx tsx bench/gif.ts [--width 640] [--height 360] [--fps 15]
 import { execFileSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { makeProjectFixtures } from '../e2e/fixtures/compositor/makeFixtures';
 import { smallProject } from '../e2e/fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from '../e2e/support/engine';
 import { bundleHarnessScript, servedFiles } from '../e2e/support/harness';
+import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { option, processTreeCpuMs, reportFigure } from './report';
 
 const width = Number(option('width', '640'));
@@ -72,7 +74,11 @@ async function main(): Promise<void> {
     mediaDir: media,
     cursorsDir: path.join(ROOT, 'assets', 'cursors'),
   });
-  const { browser, page } = await openHarnessPage(`${origin}/`, 'kestravaGif');
+  const engineArgs = [
+    ...COMMON_ENGINE_SWITCHES.map((name) => `--${name}`),
+    ...getPlatformGpuSwitches('linux', process.env).map(([name, value]) => `--${name}=${value}`),
+  ];
+  const { browser, page } = await openHarnessPage(`${origin}/`, 'kestravaGif', { engineArgs });
   try {
     const config = {
       ...smallProject(origin),
