@@ -7,7 +7,7 @@ import { toast } from '../../shell/ui';
 import { setDocumentStorage, type KeyValueStorage } from '../document/desktopApi';
 import { defaultAutoCaptionSettings, defaultWebcamSettings } from '../document/options';
 import { buildDefaultEditorPreferences, editorPreferencesKey } from '../document/preferences';
-import { EditorSettingsPanel } from './SettingsPanel';
+import { EditorSettingsPanel, sectionInputs } from './SettingsPanel';
 import { SettingsServicesProvider, type SettingsPanelBridge } from './services';
 import type { SettingsPanelProps } from './types';
 
@@ -390,6 +390,56 @@ describe('sections kept while another shows', () => {
     update({ activeEffectSection: 'clip' });
     expect(panel().querySelector('[data-section="zoom"]')).toBeNull();
     expect(panel().querySelectorAll('.ks-panel__section')).toHaveLength(1);
+  });
+});
+
+describe('a shown section drawn again only for what it shows', () => {
+  const base: SettingsPanelProps = {
+    activeEffectSection: 'scene',
+    shadowIntensity: 0.5,
+    webcamPreviewCurrentTime: 1,
+    webcamPreviewPlaying: true,
+    captionCurrentTimeMs: 1000,
+    onShadowChange: () => undefined,
+  };
+  const local = { advanced: false };
+  it.each<[string, Parameters<typeof sectionInputs>[0], SettingsPanelProps, boolean]>([
+    [
+      'the playhead moved, the scene',
+      'scene',
+      { ...base, webcamPreviewCurrentTime: 2, captionCurrentTimeMs: 2000 },
+      true,
+    ],
+    ['a handler rebuilt', 'scene', { ...base, onShadowChange: () => undefined }, true],
+    ['a handler gone', 'scene', { ...base, onShadowChange: undefined }, false],
+    ['a value it shows', 'scene', { ...base, shadowIntensity: 0.6 }, false],
+    ['the playhead moved, the webcam', 'webcam', { ...base, webcamPreviewCurrentTime: 2 }, false],
+    ['playback stopped, the webcam', 'webcam', { ...base, webcamPreviewPlaying: false }, false],
+    ['the playhead moved, a caption', 'caption', { ...base, captionCurrentTimeMs: 2000 }, false],
+    ['the playhead moved, a caption, webcam time only', 'caption', { ...base, webcamPreviewCurrentTime: 2 }, true],
+  ])('%s: the same inputs %s', (_name, section, next, same) => {
+    const a = sectionInputs(section, base, local);
+    const b = sectionInputs(section, next, local);
+    expect(Object.keys(a).every((k) => Object.is(a[k], b[k])) && Object.keys(a).length === Object.keys(b).length).toBe(
+      same,
+    );
+  });
+
+  it('a section kept from an earlier render calls the handler of the latest one', () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const props: SettingsPanelProps = {
+      activeEffectSection: 'zoom',
+      selectedZoomId: 'zoom-1',
+      selectedZoomDepth: 2,
+      selectedZoomMode: 'auto',
+      onZoomDepthChange: first,
+    };
+    const { update } = mount(props);
+    update({ ...props, onZoomDepthChange: latest });
+    fireEvent.click(screen.getByRole('radio', { name: '3.5×' }));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledWith(5);
   });
 });
 

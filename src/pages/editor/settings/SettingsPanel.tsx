@@ -65,6 +65,60 @@ function whenIdle(fn: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/** Fields that move with the playhead, and the one section that shows each. */
+const playheadFields: Partial<Record<keyof SettingsPanelProps, SettingsContentKind>> = {
+  webcamPreviewCurrentTime: 'webcam',
+  webcamPreviewPlaying: 'webcam',
+  captionCurrentTimeMs: 'caption',
+};
+
+/**
+ * What a section draws from: the panel's values (a handler only by its presence, as the section
+ * calls it through a lasting stand-in) and the panel's own state. The same record twice in a row
+ * means the section would draw the same, so it keeps the render it has: the page builds the
+ * panel's props anew for each step of the playhead, and most sections show nothing of it.
+ */
+export function sectionInputs(
+  section: SettingsContentKind,
+  props: SettingsPanelProps,
+  local: Record<string, unknown>,
+): Record<string, unknown> {
+  const inputs: Record<string, unknown> = { ...local };
+  for (const [key, value] of Object.entries(props)) {
+    const shownIn = playheadFields[key as keyof SettingsPanelProps];
+    if (shownIn && shownIn !== section) continue;
+    inputs[`props.${key}`] = typeof value === 'function' ? 'handler' : value;
+  }
+  return inputs;
+}
+
+function sameInputs(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => key in b && Object.is(a[key], b[key]));
+}
+
+/** The props with each handler replaced by a stand-in of lasting identity that calls the latest one. */
+function useLastingHandlers(props: SettingsPanelProps): SettingsPanelProps {
+  const latest = useRef(props);
+  latest.current = props;
+  const standIns = useRef(new Map<string, (...args: unknown[]) => unknown>());
+  const out: Record<string, unknown> = { ...props };
+  for (const [key, value] of Object.entries(props)) {
+    if (typeof value !== 'function') continue;
+    let standIn = standIns.current.get(key);
+    if (!standIn) {
+      standIn = (...args) => {
+        const current = (latest.current as unknown as Record<string, unknown>)[key];
+        return typeof current === 'function' ? current(...args) : undefined;
+      };
+      standIns.current.set(key, standIn);
+    }
+    out[key] = standIn;
+  }
+  return out as SettingsPanelProps;
+}
+
 export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSections?: boolean }) {
   const t = useScopedTranslator('settings');
   const { t: tr } = useI18n();
@@ -128,7 +182,8 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
     );
   }, [wallpaper, wallpapers]);
 
-  const ctx: SectionContext = { props, advanced, t, tr, snapshot };
+  const sectionProps = useLastingHandlers(props);
+  const ctx: SectionContext = { props: sectionProps, advanced, t, tr, snapshot };
 
   const annotation = props.selectedAnnotationId
     ? props.annotationRegions?.find((region) => region.id === props.selectedAnnotationId)
@@ -143,7 +198,9 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   // the sections made so far; with prepareSections, the others are made one by one while the page is idle
   const prepare = !!props.prepareSections;
   const made = useRef(new Set<SettingsContentKind>());
-  const renders = useRef(new Map<SettingsContentKind, { render: () => ReactNode; live: boolean }>());
+  const renders = useRef(
+    new Map<SettingsContentKind, { render: () => ReactNode; live: boolean; inputs?: Record<string, unknown> }>(),
+  );
   const [prepared, setPrepared] = useState<readonly SettingsContentKind[]>([]);
   const showsSection = !(annotation && annotationPanelShown);
   if (showsSection) made.current.add(kind);
@@ -190,15 +247,35 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   };
   // the shown section draws with this render's props; a hidden one keeps the render it had when it
   // was hidden, drawn once more at rest (a webcam preview in it stops playing along)
+  const local = {
+    advanced,
+    t,
+    tr,
+    snapshot,
+    speedRange,
+    wallpapers,
+    customWallpapers,
+    removeBackgroundMemory,
+    cursorPreviews,
+    experimentalEnabled: experimental.enabled,
+    experimentalBusy: experimental.busy,
+    experimentalToggle: experimental.toggle,
+    bridge: services.bridge,
+    openShortcutConfig: services.openShortcutConfig,
+    theme: services.theme.preference,
+    setTheme: services.theme.setPreference,
+  };
   const renderOf = (section: SettingsContentKind) => {
     const kept = renders.current.get(section);
     if (showsSection && section === kind) {
+      const inputs = sectionInputs(section, props, local);
+      if (kept?.live && kept.inputs && sameInputs(kept.inputs, inputs)) return kept.render;
       const render = () => sectionBody(section, ctx);
-      renders.current.set(section, { render, live: true });
+      renders.current.set(section, { render, live: true, inputs });
       return render;
     }
     if (kept && !kept.live) return kept.render;
-    const resting = { ...ctx, props: { ...props, webcamPreviewPlaying: false } };
+    const resting = { ...ctx, props: { ...sectionProps, webcamPreviewPlaying: false } };
     const render = () => sectionBody(section, resting);
     renders.current.set(section, { render, live: false });
     return render;
