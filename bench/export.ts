@@ -105,6 +105,10 @@ async function main(): Promise<void> {
     console.log(
       `  per frame: render ${m.averageRenderFrameMs?.toFixed(1)} ms, render+submit ${m.averageFrameCallbackMs?.toFixed(1)} ms, encoder waits ${m.encodeWaitEvents}; metadata ${m.metadataLoadMs.toFixed(0)} ms, finalising ${m.finalizationMs.toFixed(0)} ms`,
     );
+    if (m.sliceWaitMs !== undefined)
+      console.log(
+        `  first slice: ${m.frameCount} frames, first encoded ${m.firstEncodedMs?.toFixed(0)} ms in, then waited ${m.sliceWaitMs.toFixed(0)} ms for the other slices`,
+      );
     console.log(
       `  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(quarters[3] - quarters[0]).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`,
     );

@@ -63,7 +63,11 @@ export interface SliceWorkerHost {
   machine?: () => { cores: number; freeMemoryBytes: number };
 }
 
-const thisMachine = () => ({ cores: os.availableParallelism?.() ?? os.cpus().length, freeMemoryBytes: os.freemem() });
+// the cores this process may run on (its affinity) and the memory it may still take (a control group's limit included)
+const thisMachine = () => ({
+  cores: os.availableParallelism?.() ?? os.cpus().length,
+  freeMemoryBytes: (process as { availableMemory?: () => number }).availableMemory?.() ?? os.freemem(),
+});
 
 /** An engine started before its export asked, its slice page loaded and waiting for a job. */
 interface Spare {
