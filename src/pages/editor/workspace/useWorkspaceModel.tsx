@@ -74,7 +74,10 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   const u = ui.values;
   const p = project.values;
 
-  const projection = useMemo(
+  // the clip layout apart from the playhead: its lists keep their identity while the video plays,
+  // so the timeline's items and the views reading them are not built again at each step
+  const clipsInitialized = cells.clipInitializedRef.current;
+  const placed = useMemo(
     () =>
       projectTimeline({
         clips: tl.clipRegions,
@@ -82,19 +85,12 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
         zoomRegions: tl.zoomRegions,
         captions: tl.autoCaptions,
         duration: u.duration,
-        currentTime: u.currentTime,
-        clipsInitialized: cells.clipInitializedRef.current,
+        currentTime: 0,
+        clipsInitialized,
       }),
-    [
-      tl.clipRegions,
-      tl.speedRegions,
-      tl.zoomRegions,
-      tl.autoCaptions,
-      u.duration,
-      u.currentTime,
-      cells.clipInitializedRef,
-    ],
+    [tl.clipRegions, tl.speedRegions, tl.zoomRegions, tl.autoCaptions, u.duration, clipsInitialized],
   );
+  const projection = useMemo(() => ({ ...placed, timelinePlayheadTime: u.currentTime }), [placed, u.currentTime]);
   const projectionRef = useRef(projection);
   projectionRef.current = projection;
 
