@@ -154,6 +154,16 @@ describe('engines warmed before their export', () => {
     });
   }
   const warm = (engines: unknown) => h.invoke('export-slices-warm', { engines });
+  /** A page's job request, checked to be still unanswered once all that was due has run. */
+  async function waitingJob(page: RuntimeWindow) {
+    const job = h.runtime.testing.invoke(page, 'export-slice-job');
+    let answered = false;
+    void job.then(() => (answered = true));
+    await h.runtime.testing.settle();
+    expect(answered).toBe(false);
+    // wrapped, or awaiting this would wait for the answer itself
+    return { job };
+  }
   const open = async (jobs: unknown[]) => (await h.invoke('export-slices-open', { jobs })).jobId as string;
 
   it('start within what the machine grants and give the export their waiting pages', async () => {
@@ -164,11 +174,7 @@ describe('engines warmed before their export', () => {
     expect(loaded).toHaveLength(2);
     const [a, b] = loaded;
     // the pages ask for their jobs before there is an export: they wait
-    const jobA = h.runtime.testing.invoke(a, 'export-slice-job');
-    let answered = false;
-    void jobA.then(() => (answered = true));
-    await h.runtime.testing.settle();
-    expect(answered).toBe(false);
+    const { job: jobA } = await waitingJob(a);
 
     const jobId = await open([{ slice: 1 }, { slice: 2 }]);
     // no engine beyond the warm ones
@@ -268,11 +274,7 @@ describe('engines warmed before their export', () => {
     expect(await early).toEqual({ success: true, job: null, scene });
     expect(await h.runtime.testing.invoke(b, 'export-slice-job')).toEqual({ success: true, job: null, scene });
     // asked again, each waits for its job
-    const jobA = h.runtime.testing.invoke(a, 'export-slice-job');
-    let answered = false;
-    void jobA.then(() => (answered = true));
-    await h.runtime.testing.settle();
-    expect(answered).toBe(false);
+    const { job: jobA } = await waitingJob(a);
     const jobId = await open([{ slice: 1 }, { slice: 2 }]);
     expect(await jobA).toEqual({ success: true, job: { slice: 1 } });
     expect(await h.runtime.testing.invoke(b, 'export-slice-job')).toEqual({ success: true, job: { slice: 2 } });
