@@ -8,6 +8,7 @@ import {
   GifExporter,
   type GifExporterConfig,
   type GifExporterDeps,
+  type GifRenderer,
   buildGifFrameRendererConfig,
   gifEncoderSettings,
   gifFrameDelayMs,
@@ -358,6 +359,63 @@ describe('GifExporter.export', () => {
   it('a failing release does not turn success into failure', async () => {
     const w = world({ destroyThrows: true });
     expect((await new GifExporter(base, w.deps).export()).success).toBe(true);
+  });
+});
+
+describe('GifExporter with a compositor that says when its GPU draws', () => {
+  /** A compositor whose canvas shows the last frame it drew; `hook`: whether it calls back before drawing over it. */
+  function drawingWorld(hook: 'calls back' | 'never calls back' | 'has no callback') {
+    const w = world({ frames: 3 });
+    const taken: Array<{ shows: number; delay: number }> = [];
+    let shows = -1;
+    let drawnSoFar = 0;
+    w.deps.createRenderer = () => {
+      const renderer: GifRenderer = {
+        initialize: async () => {},
+        renderFrame: async () => {
+          if (hook === 'calls back') renderer.onSceneSubmitted?.();
+          shows = drawnSoFar++;
+        },
+        getCanvas: () => ({ shows }),
+        destroy: () => {},
+      };
+      if (hook !== 'has no callback') renderer.onSceneSubmitted = null;
+      return renderer;
+    };
+    const createEncoder = w.deps.createEncoder;
+    w.deps.createEncoder = async (settings) => {
+      const gif = await createEncoder(settings);
+      const add = gif.addFrame.bind(gif);
+      gif.addFrame = (image, options) => {
+        taken.push({ shows: (image as { shows: number }).shows, delay: options.delay });
+        add(image, options);
+      };
+      return gif;
+    };
+    return { w, taken };
+  }
+
+  it.each(['calls back', 'has no callback'] as const)(
+    'that %s: each frame reaches the encoder once, in order, with its own picture and delay',
+    async (hook) => {
+      const { w, taken } = drawingWorld(hook);
+      const progress: ExportProgress[] = [];
+      const result = await new GifExporter({ ...base, onProgress: (p) => progress.push(p) }, w.deps).export();
+      expect(result.success).toBe(true);
+      expect(taken).toEqual([
+        { shows: 0, delay: 70 },
+        { shows: 1, delay: 60 },
+        { shows: 2, delay: 70 },
+      ]);
+      expect(progress.filter((p) => !p.phase).map((p) => p.currentFrame)).toEqual([1, 2, 3]);
+    },
+  );
+
+  it('that draws without calling back fails clearly instead of losing a frame', async () => {
+    const { w, taken } = drawingWorld('never calls back');
+    const result = await new GifExporter(base, w.deps).export();
+    expect(result).toEqual({ success: false, error: 'The compositor drew over a GIF frame before it was taken' });
+    expect(taken).toEqual([]);
   });
 });
 

@@ -58,7 +58,8 @@ export interface GifEncoderLike {
   abort(): void;
 }
 
-export type GifRenderer = FrameCompositor;
+/** A compositor; one that has `onSceneSubmitted` calls it while it draws, the picture before still on its canvas. */
+export type GifRenderer = FrameCompositor & { onSceneSubmitted?: (() => void) | null };
 
 export type GifDecoder = Pick<
   ExportDecoder,
@@ -264,6 +265,18 @@ export class GifExporter {
       const duration = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
       const { totalFrames, frameDurationUs } = gifFrameTiming(duration, config.frameRate);
       let frameIndex = 0;
+      // A compositor that says when its GPU is drawing the next frame has the one before taken
+      // then, overlapping the two; any other has each frame taken as soon as it is drawn.
+      let drawn: number | null = null;
+      const takeDrawn = () => {
+        if (drawn === null || this.cancelled) return;
+        const index = drawn;
+        drawn = null;
+        this.addRenderedGifFrame(gifFrameDelayMs(index, config.frameRate, duration));
+        this.reportProgress(index + 1, totalFrames);
+      };
+      const overlapped = 'onSceneSubmitted' in renderer;
+      if (overlapped) renderer.onSceneSubmitted = takeDrawn;
       await decoder.decodeAll(
         config.frameRate,
         config.trimRegions,
@@ -278,12 +291,13 @@ export class GifExporter {
             frameIndex * frameDurationUs,
           );
           if (this.cancelled) return;
-          this.addRenderedGifFrame(gifFrameDelayMs(frameIndex, config.frameRate, duration));
-          frameIndex++;
-          this.reportProgress(frameIndex, totalFrames);
+          if (drawn !== null) throw new Error('The compositor drew over a GIF frame before it was taken');
+          drawn = frameIndex++;
+          if (!overlapped) takeDrawn();
         },
         config.clipRegions,
       );
+      takeDrawn();
       if (this.cancelled) return { success: false, error: CANCELLED };
       // the encoder never finishes a file without frames
       if (frameIndex === 0) return { success: false, error: NO_FRAMES };

@@ -303,9 +303,23 @@ export class LegacyExportRenderer {
     }
   }
 
+  /**
+   * Called once the scene's drawing is on its way and before the composite canvas is drawn again,
+   * so what is done then with the picture still on it (the one before) overlaps the GPU's drawing.
+   */
+  onSceneSubmitted: (() => void) | null = null;
+
   private renderScene(): void {
     const app = this.app as Application;
     app.renderer.render(app.stage);
+    if (!this.onSceneSubmitted) return;
+    // a flush alone leaves the commands queued until the read-back asks for them; a fence sends them now
+    const gl = (app.renderer as unknown as { gl?: WebGL2RenderingContext }).gl;
+    if (gl && typeof gl.fenceSync === 'function') {
+      gl.deleteSync(gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0));
+      gl.flush();
+    }
+    this.onSceneSubmitted();
   }
 
   /**
