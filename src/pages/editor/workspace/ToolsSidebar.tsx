@@ -1,7 +1,7 @@
 // The left column: a rail of section tabs and the inspector for the active section.
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextPaint } from '../../shell/afterNextPaint';
-import { Switch, Tooltip } from '../../shell/ui';
+import { Switch, ToggleGroup, ToggleGroupItem, Tooltip } from '../../shell/ui';
 import { CaptionsIcon, CursorIcon, PuzzleIcon, SceneIcon, SettingsIcon, WebcamIcon } from './icons';
 import { EditorSettingsPanel, type SettingsPanelProps } from '../settings';
 import {
@@ -41,64 +41,19 @@ export function ExtensionsPlaceholder({ t }: { t: Translate }) {
   );
 }
 
-/**
- * One tab of the rail: a plain radio button, so pressing one redraws the two tabs whose state
- * changed and nothing else (a focus moving between tabs keeps no state of its own).
- */
-const RailTab = memo(function RailTab({
-  tab,
-  label,
-  selected,
-  tabStop,
-  onPick,
-}: {
-  tab: SidebarTab;
-  label: string;
-  selected: boolean;
-  tabStop: boolean;
-  onPick: (tab: SidebarTab) => void;
-}) {
+/** One tab of the rail: a tab press redraws the two tabs whose state changed, not every tooltip. */
+const RailTab = memo(function RailTab({ tab, label, selected }: { tab: SidebarTab; label: string; selected: boolean }) {
   const Icon = tabIcons[tab];
   return (
     <Tooltip content={label} side="right">
       <span>
-        <button
-          type="button"
-          role="radio"
-          aria-checked={selected}
-          aria-label={label}
-          data-state={selected ? 'on' : 'off'}
-          data-rail-tab={tab}
-          tabIndex={tabStop ? 0 : -1}
-          className="k-toggle-group__item"
-          // the group cannot be emptied: a press on the selected tab changes nothing
-          onClick={() => selected || onPick(tab)}
-        >
+        <ToggleGroupItem value={tab} aria-label={label}>
           <Icon weight={selected ? 'fill' : 'linear'} />
-        </button>
+        </ToggleGroupItem>
       </span>
     </Tooltip>
   );
 });
-
-const railKeys: Record<string, (index: number, count: number) => number> = {
-  ArrowDown: (i, n) => (i + 1) % n,
-  ArrowRight: (i, n) => (i + 1) % n,
-  ArrowUp: (i, n) => (i - 1 + n) % n,
-  ArrowLeft: (i, n) => (i - 1 + n) % n,
-  Home: () => 0,
-  End: (_i, n) => n - 1,
-};
-
-/** Arrow keys, Home and End move the focus between the rail's tabs; Enter or Space picks one. */
-function moveRailFocus(event: KeyboardEvent<HTMLDivElement>) {
-  const step = railKeys[event.key];
-  if (!step) return;
-  const tabs = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[data-rail-tab]')];
-  const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
-  event.preventDefault();
-  tabs[step(Math.max(0, at), tabs.length)]?.focus();
-}
 
 export interface ToolsSidebarProps {
   t: Translate;
@@ -165,18 +120,18 @@ export function ToolsSidebar({
   return (
     <aside className="kw-sidebar" data-tools-sidebar>
       <nav className="kw-rail" aria-label={t('settings.sections.title', 'Editor tools')}>
-        <div role="group" className="k-toggle-group" data-size="md" onKeyDown={moveRailFocus}>
-          {sidebarTabs.map((tab, index) => (
-            <RailTab
-              key={tab}
-              tab={tab}
-              label={tabLabel(t, tab)}
-              selected={selectedTab === tab}
-              tabStop={selectedTab ? selectedTab === tab : index === 0}
-              onPick={onPick}
-            />
+        <ToggleGroup
+          type="single"
+          value={selectedTab}
+          onValueChange={(value) => {
+            // the group cannot be emptied: a press on the selected tab changes nothing
+            if (value) onPick(value as SidebarTab);
+          }}
+        >
+          {sidebarTabs.map((tab) => (
+            <RailTab key={tab} tab={tab} label={tabLabel(t, tab)} selected={selectedTab === tab} />
           ))}
-        </div>
+        </ToggleGroup>
       </nav>
       <div className="kw-inspector">
         {drawerOpen ? (

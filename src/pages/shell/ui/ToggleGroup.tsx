@@ -1,5 +1,13 @@
-import { ToggleGroup as Kit } from 'radix-ui';
-import { type ReactNode, forwardRef } from 'react';
+import {
+  createContext,
+  forwardRef,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { cx } from './cx';
 
 type Size = 'default' | 'sm' | 'md' | 'lg';
@@ -28,40 +36,94 @@ export type ToggleGroupProps =
     });
 
 const single = (value: string | string[] | undefined) => (Array.isArray(value) ? (value[0] ?? '') : value);
-const multiple = (value: string[] | undefined) => value?.map(String);
 
+interface GroupState {
+  type: 'single' | 'multiple';
+  on: readonly string[];
+  disabled: boolean;
+  press: (value: string) => void;
+}
+
+const GroupContext = createContext<GroupState | null>(null);
+
+const focusKeys: Record<string, (index: number, count: number) => number> = {
+  ArrowDown: (i, n) => (i + 1) % n,
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowUp: (i, n) => (i - 1 + n) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+};
+
+/**
+ * Arrow keys (both ways, wrapping, mirrored right to left), Home and End move the focus between
+ * the group's enabled items; Enter or Space presses one. The focus is the page's own, so moving
+ * it redraws nothing.
+ */
+function moveFocus(event: KeyboardEvent<HTMLDivElement>) {
+  let key = event.key;
+  if ((key === 'ArrowLeft' || key === 'ArrowRight') && getComputedStyle(event.currentTarget).direction === 'rtl')
+    key = key === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft';
+  const step = focusKeys[key];
+  if (!step) return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[data-toggle-item]:not(:disabled)')];
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLButtonElement);
+  event.preventDefault();
+  items[step(Math.max(0, at), items.length)]?.focus();
+}
+
+/**
+ * A row of toggles of plain buttons: with `single`, radio buttons of which a press on the pressed
+ * one empties the group; with `multiple`, buttons that each flip.
+ */
 export const ToggleGroup = forwardRef<HTMLDivElement, ToggleGroupProps>(function ToggleGroup(props, ref) {
-  const { size = 'default', className, children, disabled } = props;
-  const common = {
-    ref,
-    disabled,
-    'aria-label': props['aria-label'],
-    className: cx('k-toggle-group', className),
-    'data-size': size === 'default' ? 'md' : size,
-  };
-  if (props.type === 'single') {
-    return (
-      <Kit.Root
-        {...common}
-        type="single"
-        value={single(props.value)}
-        defaultValue={single(props.defaultValue)}
-        onValueChange={(value: string) => props.onValueChange?.(value ?? '')}
+  const { size = 'default', className, children, disabled = false, type } = props;
+  const controlled = props.value !== undefined;
+  const given = type === 'single' ? [single(props.value) ?? ''].filter(Boolean) : (props.value ?? []).map(String);
+  const [own, setOwn] = useState<readonly string[]>(() =>
+    type === 'single'
+      ? [single(props.defaultValue) ?? ''].filter(Boolean)
+      : ((props.defaultValue as string[] | undefined) ?? []).map(String),
+  );
+  const on = controlled ? given : own;
+  const onKey = on.join('\u0000');
+  const { onValueChange } = props;
+  const press = useCallback(
+    (value: string) => {
+      const now = onKey ? onKey.split('\u0000') : [];
+      const next =
+        type === 'single'
+          ? now.includes(value)
+            ? []
+            : [value]
+          : now.includes(value)
+            ? now.filter((v) => v !== value)
+            : [...now, value];
+      if (!controlled) setOwn(next);
+      if (type === 'single') (onValueChange as ((value: string) => void) | undefined)?.(next[0] ?? '');
+      else (onValueChange as ((value: string[]) => void) | undefined)?.(next);
+    },
+    [controlled, onKey, onValueChange, type],
+  );
+  const state = useMemo<GroupState>(
+    () => ({ type, on: onKey ? onKey.split('\u0000') : [], disabled, press }),
+    [type, onKey, disabled, press],
+  );
+  return (
+    <GroupContext.Provider value={state}>
+      <div
+        ref={ref}
+        role={type === 'single' ? 'radiogroup' : 'group'}
+        aria-label={props['aria-label']}
+        className={cx('k-toggle-group', className)}
+        data-size={size === 'default' ? 'md' : size}
+        data-disabled={disabled ? '' : undefined}
+        onKeyDown={moveFocus}
       >
         {children}
-      </Kit.Root>
-    );
-  }
-  return (
-    <Kit.Root
-      {...common}
-      type="multiple"
-      value={multiple(props.value)}
-      defaultValue={multiple(props.defaultValue)}
-      onValueChange={(value: string[]) => props.onValueChange?.(value.map(String))}
-    >
-      {children}
-    </Kit.Root>
+      </div>
+    </GroupContext.Provider>
   );
 });
 
@@ -74,8 +136,33 @@ export interface ToggleGroupItemProps {
 }
 
 export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProps>(function ToggleGroupItem(
-  { className, ...rest },
+  { className, value, disabled: itemDisabled, children, ...rest },
   ref,
 ) {
-  return <Kit.Item ref={ref} {...rest} className={cx('k-toggle-group__item', className)} />;
+  const group = useContext(GroupContext);
+  if (!group) throw new Error('ToggleGroupItem must be inside a ToggleGroup');
+  const pressed = group.on.includes(value);
+  const disabled = group.disabled || !!itemDisabled;
+  // one tab stop: the pressed item, or every item while none is
+  const tabStop = pressed || group.on.length === 0;
+  const radio = group.type === 'single';
+  return (
+    <button
+      ref={ref}
+      type="button"
+      {...rest}
+      role={radio ? 'radio' : undefined}
+      aria-checked={radio ? pressed : undefined}
+      aria-pressed={radio ? undefined : pressed}
+      data-state={pressed ? 'on' : 'off'}
+      data-disabled={disabled ? '' : undefined}
+      data-toggle-item=""
+      disabled={disabled}
+      tabIndex={tabStop ? 0 : -1}
+      className={cx('k-toggle-group__item', className)}
+      onClick={() => group.press(value)}
+    >
+      {children}
+    </button>
+  );
 });

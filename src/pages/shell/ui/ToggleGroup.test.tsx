@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ToggleGroup, ToggleGroupItem } from './ToggleGroup';
+
+afterEach(cleanup);
+
+function Single({ start = 'b', onChange = vi.fn(), disabledC = false }) {
+  const [value, setValue] = useState(start);
+  return (
+    <ToggleGroup
+      type="single"
+      aria-label="Letters"
+      value={value}
+      onValueChange={(next) => {
+        onChange(next);
+        setValue(next);
+      }}
+    >
+      {['a', 'b', 'c', 'd'].map((v) => (
+        <ToggleGroupItem key={v} value={v} aria-label={v} disabled={v === 'c' && disabledC}>
+          {v}
+        </ToggleGroupItem>
+      ))}
+    </ToggleGroup>
+  );
+}
+
+const radios = () => screen.getAllByRole('radio');
+const focused = () => document.activeElement?.getAttribute('aria-label');
+
+describe('toggle group, one choice', () => {
+  it('a press chooses, a press on the chosen one empties it; the chosen one is the only tab stop', () => {
+    const onChange = vi.fn();
+    render(<Single onChange={onChange} />);
+    expect(screen.getByRole('radiogroup', { name: 'Letters' })).toBeTruthy();
+    expect(radios().map((r) => [r.getAttribute('aria-checked'), r.dataset.state, r.tabIndex])).toEqual([
+      ['false', 'off', -1],
+      ['true', 'on', 0],
+      ['false', 'off', -1],
+      ['false', 'off', -1],
+    ]);
+    fireEvent.click(screen.getByRole('radio', { name: 'd' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'd' }));
+    expect(onChange.mock.calls).toEqual([['d'], ['']]);
+    // none chosen: every item can take the focus
+    expect(radios().map((r) => r.tabIndex)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('arrow keys, Home and End move the focus, wrapping and past disabled items, without choosing', () => {
+    const onChange = vi.fn();
+    render(<Single onChange={onChange} disabledC />);
+    screen.getByRole('radio', { name: 'b' }).focus();
+    const steps: Array<[string, string]> = [
+      ['ArrowRight', 'd'],
+      ['ArrowDown', 'a'],
+      ['ArrowUp', 'd'],
+      ['ArrowLeft', 'b'],
+      ['End', 'd'],
+      ['Home', 'a'],
+    ];
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, focused()]).toEqual([key, expected]);
+    }
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('right to left, the horizontal arrows swap', () => {
+    render(
+      <div dir="rtl" style={{ direction: 'rtl' }}>
+        <Single />
+      </div>,
+    );
+    screen.getByRole('radio', { name: 'b' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(focused()).toBe('c');
+  });
+
+  it('a disabled group presses nothing', () => {
+    const onChange = vi.fn();
+    render(
+      <ToggleGroup type="single" disabled value="a" onValueChange={onChange}>
+        <ToggleGroupItem value="a">a</ToggleGroupItem>
+        <ToggleGroupItem value="b">b</ToggleGroupItem>
+      </ToggleGroup>,
+    );
+    for (const radio of radios()) {
+      expect(radio).toHaveProperty('disabled', true);
+      fireEvent.click(radio);
+    }
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('toggle group, several choices', () => {
+  it('each press flips its own item; without a value the group keeps its own', () => {
+    const onChange = vi.fn();
+    render(
+      <ToggleGroup type="multiple" defaultValue={['bold']} onValueChange={onChange}>
+        <ToggleGroupItem value="bold" aria-label="Bold">
+          B
+        </ToggleGroupItem>
+        <ToggleGroupItem value="italic" aria-label="Italic">
+          I
+        </ToggleGroupItem>
+      </ToggleGroup>,
+    );
+    const pressed = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['true', 'false']);
+    fireEvent.click(screen.getByRole('button', { name: 'Italic' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bold' }));
+    expect(onChange.mock.calls).toEqual([[['bold', 'italic']], [['italic']]]);
+    expect(pressed()).toEqual(['false', 'true']);
+  });
+});
