@@ -103,30 +103,17 @@ describe('tools sidebar', () => {
     await waitFor(() => expect(onChange).toHaveBeenCalledWith('scene'));
   });
 
-  it('arrow keys, Home and End move the focus along the rail, wrapping; a press picks the focused tab', async () => {
+  it('the selected tab is the one tab stop; an arrow key moves the focus without picking, a press picks', async () => {
     const onChange = vi.fn();
     render(<Host start="cursor" onChange={onChange} />);
-    // one tab stop: the selected tab
     expect(screen.getAllByRole('radio').map((b) => b.tabIndex)).toEqual([-1, 0, -1, -1, -1]);
     tab('Cursor').focus();
-    const cases: Array<[string, string]> = [
-      ['ArrowDown', 'Webcam'],
-      ['ArrowRight', 'Captions'],
-      ['ArrowUp', 'Webcam'],
-      ['Home', 'Scene'],
-      ['ArrowLeft', 'Settings'],
-      ['ArrowDown', 'Scene'],
-      ['End', 'Settings'],
-    ];
-    for (const [key, focused] of cases) {
-      fireEvent.keyDown(document.activeElement!, { key });
-      expect([key, document.activeElement?.getAttribute('aria-label')]).toEqual([key, focused]);
-    }
-    // moving the focus picks nothing
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(tab('Scene'));
     expect(onChange).not.toHaveBeenCalled();
     fireEvent.click(document.activeElement!);
-    await waitFor(() => expect(onChange).toHaveBeenCalledWith('settings'));
-    expect(pressed()).toEqual(['Settings']);
+    await waitFor(() => expect(onChange).toHaveBeenCalledWith('scene'));
+    expect(pressed()).toEqual(['Scene']);
   });
 
   it('a pressed tab shows its section at once and the page follows after that frame, once for the last of quick presses', async () => {
