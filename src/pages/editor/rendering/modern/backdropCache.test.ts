@@ -69,9 +69,15 @@ describe('the backdrop left open by the video', () => {
 
   it('unzoomed: the padding, the corners and the rim, not the video between them', () => {
     const parts = openParts(frame, video, { scale: 1, x: 0, y: 0 });
-    // the video less its corners, inset by two pixels: a band down it and one across it
-    expect(area(parts)).toBeCloseTo(1920 * 1080 - (1728 - 28) * (972 - 4) - 2 * 12 * (972 - 28), 6);
+    // the video inset by two pixels, less what of its corners lies outside their arcs
+    const cross = (1728 - 28) * (972 - 4) + 2 * 12 * (972 - 28);
+    const inset = (1728 - 4) * (972 - 4);
+    expect(area(parts)).toBeLessThan(1920 * 1080 - cross);
+    expect(area(parts)).toBeGreaterThan(1920 * 1080 - inset);
     for (const [x, y, open] of [
+      // the top-left corner's centre is (108, 66): inside its arc, and outside it
+      [104, 62, false],
+      [99, 57, true],
       [40, 500, true],
       [100, 58, true],
       [1830, 1030, true],
@@ -96,9 +102,25 @@ describe('the backdrop left open by the video', () => {
       expect([x, y, covers(parts, x, y)]).toEqual([x, y, open]);
   });
 
-  it('a video smaller than its own corners leaves the whole frame open', () => {
+  it('a round video covers only what lies inside its circle, two pixels in', () => {
     const parts = openParts(frame, { x: 900, y: 500, width: 40, height: 40, radius: 20 }, { scale: 1, x: 0, y: 0 });
-    expect(parts).toEqual([{ x0: 0, y0: 0, x1: 1920, y1: 1080 }]);
+    const covered = 1920 * 1080 - area(parts);
+    expect(covered).toBeLessThan(Math.PI * 18 * 18);
+    expect(covered).toBeGreaterThan(0.6 * Math.PI * 18 * 18);
+    for (const [x, y, open] of [
+      [920, 520, false],
+      [930, 530, false],
+      [904, 504, true],
+      [920, 501, true],
+    ] as const)
+      expect([x, y, covers(parts, x, y)]).toEqual([x, y, open]);
+  });
+
+  it('a video whose corners outgrow it is drawn with corners of half its size', () => {
+    const round = openParts(frame, { x: 900, y: 500, width: 40, height: 40, radius: 20 }, { scale: 1, x: 0, y: 0 });
+    expect(openParts(frame, { x: 900, y: 500, width: 40, height: 40, radius: 90 }, { scale: 1, x: 0, y: 0 })).toEqual(
+      round,
+    );
   });
 });
 

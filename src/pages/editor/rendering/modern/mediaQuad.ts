@@ -285,8 +285,10 @@ export type Rect = { x0: number; y0: number; x1: number; y1: number };
  * antialiased rim, the blur's reach) never touches, and the rest of the quad around it, which
  * alone pays for the mask. The inner part is a cross: a band across the mask clear of its
  * corners' height, and one down it clear of their width, each `margin` in from the straight
- * edges; the corners are `corner` wide and high. As rectangles that tile the quad once, in the
- * quad's own units.
+ * edges; and in each corner a staircase of rectangles inside its arc, `margin` in from it (the
+ * rounded outline lies outside the circle of the corner's radius). The corners are `corner` wide
+ * and high, no more than half the mask, as its outline draws them. As rectangles that tile the
+ * quad once, in the quad's own units.
  */
 export function quadParts(
   outer: Rect,
@@ -304,16 +306,24 @@ export function quadParts(
     };
     return c.x1 > c.x0 && c.y1 > c.y0 ? c : null;
   };
+  // a radius past half the mask draws as half of it
+  const fit = Math.min(
+    1,
+    corner.x > 0 ? (mask.x1 - mask.x0) / 2 / corner.x : 1,
+    corner.y > 0 ? (mask.y1 - mask.y0) / 2 / corner.y : 1,
+  );
+  const cx = Math.max(0, corner.x * fit);
+  const cy = Math.max(0, corner.y * fit);
   const across = clip({
     x0: mask.x0 + margin.x,
-    y0: mask.y0 + corner.y + margin.y,
+    y0: mask.y0 + cy + margin.y,
     x1: mask.x1 - margin.x,
-    y1: mask.y1 - corner.y - margin.y,
+    y1: mask.y1 - cy - margin.y,
   });
   const down = clip({
-    x0: mask.x0 + corner.x + margin.x,
+    x0: mask.x0 + cx + margin.x,
     y0: mask.y0 + margin.y,
-    x1: mask.x1 - corner.x - margin.x,
+    x1: mask.x1 - cx - margin.x,
     y1: mask.y1 - margin.y,
   });
   const inner: Rect[] = [];
@@ -326,7 +336,55 @@ export function quadParts(
     ])
       if (side.x1 > side.x0) inner.push(side);
   } else if (across) inner.push(across);
+  for (const r of cornerSteps(mask, { x: cx, y: cy }, margin)) {
+    const c = clip(r);
+    if (c) inner.push(c);
+  }
   return { inner, rim: subtractRects(outer, inner) };
+}
+
+// the staircase's steps reach the arc at these angles from the straight edge
+const STEP_ANGLES = [Math.PI / 8, Math.PI / 4, (3 * Math.PI) / 8];
+
+/**
+ * Each corner's part inside its arc, `margin` in from it, as a staircase of rectangles running
+ * from the corner's centre out towards the corner and back to where the bands of the cross begin;
+ * none of a corner's pass the mask's middle, so two corners never overlap.
+ */
+function cornerSteps(mask: Rect, corner: { x: number; y: number }, margin: { x: number; y: number }): Rect[] {
+  const rx = corner.x - margin.x;
+  const ry = corner.y - margin.y;
+  if (!(rx > 0 && ry > 0)) return [];
+  const midX = (mask.x0 + mask.x1) / 2;
+  const midY = (mask.y0 + mask.y1) / 2;
+  const out: Rect[] = [];
+  for (const [sx, sy] of [
+    [-1, -1],
+    [1, -1],
+    [-1, 1],
+    [1, 1],
+  ]) {
+    const centreX = sx < 0 ? mask.x0 + corner.x : mask.x1 - corner.x;
+    const centreY = sy < 0 ? mask.y0 + corner.y : mask.y1 - corner.y;
+    // along each axis, from the corner's centre outwards (u, v), back to the band's edge, not past the middle
+    const span = (centre: number, side: number, mid: number, back: number, from: number, to: number) => {
+      const a = centre + side * to;
+      const b = from === -Infinity ? centre - side * back : centre + side * from;
+      const lo = Math.min(a, b);
+      const hi = Math.max(a, b);
+      return side < 0 ? [lo, Math.min(hi, mid)] : [Math.max(lo, mid), hi];
+    };
+    let v0 = -Infinity;
+    for (const angle of STEP_ANGLES) {
+      const u = rx * Math.cos(angle);
+      const v = ry * Math.sin(angle);
+      const [x0, x1] = span(centreX, sx, midX, margin.x, -Infinity, u);
+      const [y0, y1] = span(centreY, sy, midY, margin.y, v0, v);
+      if (x1 > x0 && y1 > y0) out.push({ x0, y0, x1, y1 });
+      v0 = v;
+    }
+  }
+  return out;
 }
 
 /** The rectangle less the given rectangles inside it, as rectangles: a run of cells per row of the grid their edges make. */

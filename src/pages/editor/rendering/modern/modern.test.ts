@@ -421,6 +421,56 @@ describe('the parts a masked quad is drawn in', () => {
     expect((part === 'inner' ? inner : rim).some((r) => inside(r, x, y))).toBe(true);
   });
 
+  // how far inside a rounded rectangle of circular corners a point lies (negative outside), in
+  // units that are the same both ways: the quad's, scaled by (sx, sy)
+  const depthInside = (m: Rect, radius: number, sx: number, sy: number, x: number, y: number) => {
+    const hw = ((m.x1 - m.x0) * sx) / 2;
+    const hh = ((m.y1 - m.y0) * sy) / 2;
+    const r = Math.min(radius, hw, hh);
+    const qx = Math.abs((x - (m.x0 + m.x1) / 2) * sx) - hw + r;
+    const qy = Math.abs((y - (m.y0 + m.y1) / 2) * sy) - hh + r;
+    const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+    return -outside;
+  };
+  type Rect = { x0: number; y0: number; x1: number; y1: number };
+
+  it.each([
+    ['a video with small corners', { x0: 10, y0: 5, x1: 90, y1: 45 }, 12, 1, 1, 2],
+    ['a round webcam', { x0: 10, y0: 5, x1: 50, y1: 45 }, 20, 1, 1, 2],
+    ['a round webcam whose radius outgrows it', { x0: 10, y0: 5, x1: 50, y1: 45 }, 200, 1, 1, 3],
+    ['a picture scaled unevenly', { x0: 10, y0: 5, x1: 90, y1: 45 }, 30, 0.5, 2, 1.5],
+    ['corners within the margin', { x0: 10, y0: 5, x1: 90, y1: 45 }, 1, 1, 1, 2],
+  ])(
+    '%s: the inner part lies the margin inside the rounded outline, and with the rest tiles the quad once',
+    (_label, mask, radius, sx, sy, margin) => {
+      const { inner, rim } = quadParts(
+        outer,
+        mask,
+        { x: radius / sx, y: radius / sy },
+        { x: margin / sx, y: margin / sy },
+      );
+      // the rounded rectangle is convex: a rectangle whose corners lie inside lies inside
+      for (const r of inner)
+        for (const [x, y] of [
+          [r.x0, r.y0],
+          [r.x1, r.y0],
+          [r.x0, r.y1],
+          [r.x1, r.y1],
+        ])
+          expect(depthInside(mask, radius, sx, sy, x, y)).toBeGreaterThanOrEqual(margin - 1e-9);
+      const all = [...inner, ...rim];
+      expect(all.reduce((sum, r) => sum + area(r), 0)).toBeCloseTo(area(outer), 6);
+      for (let x = outer.x0 + 0.25; x < outer.x1; x += 1.5)
+        for (let y = outer.y0 + 0.25; y < outer.y1; y += 1.5) expect(all.filter((r) => inside(r, x, y)).length).toBe(1);
+    },
+  );
+
+  it('a round mask has most of its circle in the inner part', () => {
+    const mask = { x0: 10, y0: 5, x1: 50, y1: 45 };
+    const { inner } = quadParts(outer, mask, { x: 20, y: 20 }, { x: 2, y: 2 });
+    expect(inner.reduce((sum, r) => sum + area(r), 0)).toBeGreaterThan(0.6 * Math.PI * 18 * 18);
+  });
+
   it.each([
     ['no mask', null, { x: 0, y: 0 }, { x: 0, y: 0 }],
     ['a margin deeper than half the mask', { x0: 10, y0: 5, x1: 90, y1: 45 }, { x: 12, y: 8 }, { x: 2, y: 21 }],
