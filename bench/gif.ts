@@ -8,7 +8,7 @@
 //
 //   npx tsx bench/gif.ts [--width 640] [--height 360] [--fps 15]
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serveCompositorHarness } from '../e2e/fixtures/compositor/harnessServer';
@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     const cpuEnd = engineCpuMs();
     const cpuMs = total(cpuEnd) - total(cpuStart);
     if (!run.success) throw new Error(run.error);
+    // kept so two runs' GIFs can be compared byte for byte
+    writeFileSync(path.join(work, 'export.gif'), Buffer.from(run.gif as string, 'base64'));
     const frames = run.progress.reduce((most: number, p: { totalFrames: number }) => Math.max(most, p.totalFrames), 0);
     const cpuByKind = Object.entries(cpuEnd)
       .map(([kind, ms]) => `${kind} ${((ms - (cpuStart[kind] ?? 0)) / frames).toFixed(1)}`)

@@ -363,16 +363,26 @@ describe('GifExporter.export', () => {
 });
 
 describe('GifExporter with a compositor that says when its GPU draws', () => {
-  /** A compositor whose canvas shows the last frame it drew; `hook`: whether it calls back before drawing over it. */
-  function drawingWorld(hook: 'calls back' | 'never calls back' | 'has no callback') {
+  /**
+   * A compositor whose canvas shows the last frame it drew; `hook`: whether it calls back before
+   * drawing over it, or finishes a frame's picture only with the next frame or when asked.
+   */
+  function drawingWorld(hook: 'calls back' | 'never calls back' | 'has no callback' | 'finishes pictures later') {
     const w = world({ frames: 3 });
     const taken: Array<{ shows: number; delay: number }> = [];
     let shows = -1;
     let drawnSoFar = 0;
+    let unfinished: number | null = null;
     w.deps.createRenderer = () => {
       const renderer: GifRenderer = {
         initialize: async () => {},
         renderFrame: async () => {
+          if (hook === 'finishes pictures later') {
+            renderer.finishFrame?.();
+            renderer.onSceneSubmitted?.();
+            unfinished = drawnSoFar++;
+            return;
+          }
           if (hook === 'calls back') renderer.onSceneSubmitted?.();
           shows = drawnSoFar++;
         },
@@ -380,6 +390,11 @@ describe('GifExporter with a compositor that says when its GPU draws', () => {
         destroy: () => {},
       };
       if (hook !== 'has no callback') renderer.onSceneSubmitted = null;
+      if (hook === 'finishes pictures later')
+        renderer.finishFrame = () => {
+          if (unfinished !== null) shows = unfinished;
+          unfinished = null;
+        };
       return renderer;
     };
     const createEncoder = w.deps.createEncoder;
@@ -395,7 +410,7 @@ describe('GifExporter with a compositor that says when its GPU draws', () => {
     return { w, taken };
   }
 
-  it.each(['calls back', 'has no callback'] as const)(
+  it.each(['calls back', 'has no callback', 'finishes pictures later'] as const)(
     'that %s: each frame reaches the encoder once, in order, with its own picture and delay',
     async (hook) => {
       const { w, taken } = drawingWorld(hook);

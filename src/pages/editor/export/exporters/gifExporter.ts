@@ -58,8 +58,11 @@ export interface GifEncoderLike {
   abort(): void;
 }
 
-/** A compositor; one that has `onSceneSubmitted` calls it while it draws, the picture before still on its canvas. */
-export type GifRenderer = FrameCompositor & { onSceneSubmitted?: (() => void) | null };
+/**
+ * A compositor; one that has `onSceneSubmitted` calls it while it draws, the picture before still on
+ * its canvas, and may leave a frame's picture to be finished with the next frame or `finishFrame`.
+ */
+export type GifRenderer = FrameCompositor & { onSceneSubmitted?: (() => void) | null; finishFrame?: () => void };
 
 export type GifDecoder = Pick<
   ExportDecoder,
@@ -297,6 +300,7 @@ export class GifExporter {
         },
         config.clipRegions,
       );
+      if (!this.cancelled) renderer.finishFrame?.();
       takeDrawn();
       if (this.cancelled) return { success: false, error: CANCELLED };
       // the encoder never finishes a file without frames

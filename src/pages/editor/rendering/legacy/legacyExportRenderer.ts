@@ -199,7 +199,8 @@ export class LegacyExportRenderer {
     const preferred = this.config.preferredRenderBackend;
     installSceneGlLimits();
     const started = await startSceneRenderer(
-      { createCanvas: () => createSceneCanvas(width, height), width, height },
+      // a frame's scene may be read back in a later task than the one it was drawn in
+      { createCanvas: () => createSceneCanvas(width, height), width, height, preserveDrawingBuffer: true },
       preferred,
       () => new Application(),
       {
@@ -237,6 +238,10 @@ export class LegacyExportRenderer {
     if (!this.app || !this.videoContainer || !this.cameraContainer || !this.compositeCtx)
       throw new Error(NOT_INITIALIZED);
     const cfg = this.config;
+    // the bytes of this frame are copied while the GPU may still draw the one before, whose
+    // composite (webcam at its time) is then finished
+    if (frame) await this.updateVideoTexture(frame);
+    this.finishFrame();
     this.currentVideoTime = sourceTimeUs / 1_000_000;
     this.cameraContainer.visible = !!frame;
     const cursorMs = cursorTimeUs / 1000;
@@ -245,10 +250,9 @@ export class LegacyExportRenderer {
       this.updateAnimationState(outputTimeUs / 1000, cursorMs);
       if (this.wallpaper.active) await this.wallpaper.sync(outputTimeUs / 1_000_000);
       this.renderScene();
-      this.compositeWithShadows(false);
+      this.composite(() => this.compositeWithShadows(false));
       return;
     }
-    await this.updateVideoTexture(frame);
     this.updateLayout(frame);
     const layout = this.layoutCache as LegacyLayoutCache;
     if (this.webcamForwardFrameSource || this.webcamVideoElement)
@@ -274,10 +278,14 @@ export class LegacyExportRenderer {
         this.zoomBlurFilter,
         (cfg.zoomMotionBlur ?? 0) > 0,
       );
-    // the scene is read back in the same task it was drawn, before the engine presents it
     this.renderScene();
+    this.composite(() => this.compositeFrame(layout, animationMs, sourceTimeUs));
+  }
+
+  private compositeFrame(layout: LegacyLayoutCache, animationMs: number, sourceTimeUs: number): void {
+    const cfg = this.config;
     this.compositeWithShadows(true);
-    const ctx = this.compositeCtx;
+    const ctx = this.compositeCtx as Ctx2D;
     if ((cfg.annotationRegions?.length ?? 0) > 0) {
       drawAnnotations(
         ctx,
@@ -306,8 +314,23 @@ export class LegacyExportRenderer {
   /**
    * Called once the scene's drawing is on its way and before the composite canvas is drawn again,
    * so what is done then with the picture still on it (the one before) overlaps the GPU's drawing.
+   * While it is set, a frame's composite waits for the next frame (or `finishFrame`), so the GPU
+   * draws on while the next frame is decoded and copied; the canvas shows a frame once finished.
    */
   onSceneSubmitted: (() => void) | null = null;
+  private pendingComposite: (() => void) | null = null;
+
+  private composite(draw: () => void): void {
+    if (this.onSceneSubmitted) this.pendingComposite = draw;
+    else draw();
+  }
+
+  /** Draws the composite of the frame last rendered, if it still waits to be drawn. */
+  finishFrame(): void {
+    const draw = this.pendingComposite;
+    this.pendingComposite = null;
+    draw?.();
+  }
 
   private renderScene(): void {
     const app = this.app as Application;
@@ -630,6 +653,7 @@ export class LegacyExportRenderer {
     this.videoSprite = null;
     this.videoTextureSource = null;
     this.pixels = undefined;
+    this.pendingComposite = null;
     this.backgroundCanvas = null;
     this.backgroundCtx = null;
     try {

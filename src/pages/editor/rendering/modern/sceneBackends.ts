@@ -38,6 +38,8 @@ export interface SceneStartOptions {
   height: number;
   /** Multisampling on WebGL, for vector shapes drawn in the scene (default on); WebGPU, masking with stencils, always has it. */
   antialias?: boolean;
+  /** The drawing kept after the task it was drawn in, for a canvas read back later. */
+  preserveDrawingBuffer?: boolean;
 }
 
 /** The options every attempt starts with; the back end is the only one tried in that attempt. */
@@ -48,6 +50,7 @@ export function sceneRendererOptions(start: SceneStartOptions, backend: RenderBa
     height: start.height,
     backgroundAlpha: 0,
     antialias: backend === 'webgpu' || (start.antialias ?? true),
+    preserveDrawingBuffer: start.preserveDrawingBuffer ?? false,
     failIfMajorPerformanceCaveat: false,
     resolution: 1,
     autoDensity: true,
