@@ -707,13 +707,17 @@ export class MediaQuad {
     // past the corner's radius, the rim and the blur's reach, and a pixel to spare
     const radius = m ? Math.max(0, m.radius) : 0;
     const insetPx = reach + 1;
-    const parts = quadParts(
-      outer,
-      mask,
-      { x: radius / Math.abs(scale.x || 1), y: radius / Math.abs(scale.y || 1) },
-      { x: insetPx / px, y: insetPx / py },
-    );
+    // with no mask at all, the masked program would only work out that every pixel is inside
+    const parts = m
+      ? quadParts(
+          outer,
+          mask,
+          { x: radius / Math.abs(scale.x || 1), y: radius / Math.abs(scale.y || 1) },
+          { x: insetPx / px, y: insetPx / py },
+        )
+      : { inner: [outer], rim: [] };
     this.inner.visible = parts.inner.length > 0;
+    this.rim.visible = parts.rim.length > 0;
     if (parts.inner.length > 0) writeRects(this.inner.geometry, parts.inner, this.size, offset);
     writeRects(this.rim.geometry, parts.rim, this.size, offset);
   }
