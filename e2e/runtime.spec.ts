@@ -896,7 +896,8 @@ test.describe('chromium runtime, under a window manager', () => {
         await later.loadURL(`${pages.url}/page.html?title=${title}-later`);
         later.show();
         expect(await poll(active, (name) => name === `${title}-later`)).toBe(`${title}-later`);
-        expect(await hostWindows()).toEqual(before);
+        // what is checked is that nothing opened: a host window gone meanwhile is not that
+        expect((await hostWindows()).filter((id) => !before.includes(id))).toEqual([]);
         // It took a profile of its own without starting an engine on the first one's.
         expect(lines.find((line) => line.includes('page storage is temporary'))).toMatch(
           /held by a running engine|in use by another run/,
