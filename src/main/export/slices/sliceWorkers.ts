@@ -211,7 +211,7 @@ export function warmSliceWorkers(
     return { success: false, error: 'The number of engines to start must be a whole number' };
   if (scene !== undefined && (scene === null || typeof scene !== 'object' || Array.isArray(scene)))
     return { success: false, error: 'The scene of the next export must be an object' };
-  const have = () => [...spareOf.values()].filter((s) => s.leader === leader.id).length;
+  const have = () => liveSpares(leader.id).length;
   const wanted = Math.min(asked, sliceCapacity(leader.id).engines - 1);
   for (const extra of liveSpares(leader.id).slice(wanted)) closeSpare(extra.window.webContents.id);
   const more = wanted - have();
