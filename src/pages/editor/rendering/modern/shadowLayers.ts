@@ -61,6 +61,16 @@ function ensureShadowLayerCanvas(record: ShadowLayerRecord, width: number, heigh
   record.textureSource = texture.source;
 }
 
+/** Paints one blurred rounded rectangle of a shadow, its unshifted top left at (x, y) of the canvas. */
+function paintShadowShape(context: Ctx2D, shape: ShadowShape, x: number, y: number): void {
+  context.save();
+  context.filter = shape.blur > 0 ? `blur(${shape.blur}px)` : 'none';
+  context.fillStyle = `rgba(0, 0, 0, ${shape.alpha})`;
+  traceSquircle(context, { x, y: y + shape.offsetY, width: shape.width, height: shape.height, radius: shape.radius });
+  context.fill();
+  context.restore();
+}
+
 export function rasterizeShadowLayer(record: ShadowLayerRecord, shape: ShadowShape): void {
   if (!(shape.alpha > 0) || !(shape.width > 0) || !(shape.height > 0)) {
     record.container.visible = false;
@@ -74,18 +84,7 @@ export function rasterizeShadowLayer(record: ShadowLayerRecord, shape: ShadowSha
     return;
   }
   context.clearRect(0, 0, canvas.width, canvas.height);
-  context.save();
-  context.filter = shape.blur > 0 ? `blur(${shape.blur}px)` : 'none';
-  context.fillStyle = `rgba(0, 0, 0, ${shape.alpha})`;
-  traceSquircle(context, {
-    x: pad,
-    y: pad + shape.offsetY,
-    width: shape.width,
-    height: shape.height,
-    radius: shape.radius,
-  });
-  context.fill();
-  context.restore();
+  paintShadowShape(context, shape, pad, pad);
   sprite.position.set(shape.x - pad, shape.y - pad);
   record.textureSource?.update();
   record.container.alpha = 1;
@@ -138,20 +137,7 @@ export class ShadowStack {
     }
     const context = context2d(this.canvas) as Ctx2D;
     context.clearRect(0, 0, w, h);
-    for (const shape of shown) {
-      context.save();
-      context.filter = shape.blur > 0 ? `blur(${shape.blur}px)` : 'none';
-      context.fillStyle = `rgba(0, 0, 0, ${shape.alpha})`;
-      traceSquircle(context, {
-        x: shape.x - x0,
-        y: shape.y - y0 + shape.offsetY,
-        width: shape.width,
-        height: shape.height,
-        radius: shape.radius,
-      });
-      context.fill();
-      context.restore();
-    }
+    for (const shape of shown) paintShadowShape(context, shape, shape.x - x0, shape.y - y0);
     this.texture?.source.update();
     this.bounds = { x0, y0, x1: x0 + w, y1: y0 + h };
     this.mesh.visible = true;
