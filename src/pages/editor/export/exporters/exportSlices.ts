@@ -147,9 +147,14 @@ export function sliceScene(
   width = 1280,
   height = 720,
 ): SliceScene {
-  const plain = JSON.parse(JSON.stringify({ ...settings, onProgress: undefined })) as SliceScene;
-  if (plain.cursorTelemetry) plain.cursorTelemetry = plain.cursorTelemetry.slice(0, SCENE_SAMPLES);
-  if (plain.autoCaptions) plain.autoCaptions = plain.autoCaptions.slice(0, SCENE_SAMPLES);
+  // cut before the copy: a long recording's lists are not copied only to be dropped
+  const cut = {
+    ...settings,
+    onProgress: undefined,
+    ...(settings.cursorTelemetry ? { cursorTelemetry: settings.cursorTelemetry.slice(0, SCENE_SAMPLES) } : {}),
+    ...(settings.autoCaptions ? { autoCaptions: settings.autoCaptions.slice(0, SCENE_SAMPLES) } : {}),
+  };
+  const plain = JSON.parse(JSON.stringify(cut)) as SliceScene;
   return { ...plain, width, height, ...(videoUrl ? { videoUrl } : {}) };
 }
 
