@@ -1,6 +1,6 @@
 // The preview's hidden source element: its volume, a fresh start on a new file, and the
 // events that move the clocks (length found, seeks, load errors).
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { ClipRegion } from '../../../../shared/editorState';
 import { useScopedTranslator } from '../../../shell/i18n';
 import { timelineToSourceMs } from '../../document/clips';
@@ -27,6 +27,8 @@ export interface SourceVideoRefs {
 
 export function useSourceVideo(refs: SourceVideoRefs, videoPath: string, volume: number | undefined): void {
   const te = useScopedTranslator('editor');
+  // the source whose length has been reported, so a listener attached late catches up once
+  const measured = useRef<string | null>(null);
 
   // Volume of the recording's own sound.
   useEffect(() => {
@@ -68,6 +70,7 @@ export function useSourceVideo(refs: SourceVideoRefs, videoPath: string, volume:
         return;
       }
       findingLength = false;
+      measured.current = video.currentSrc;
       const p = refs.props.current;
       p.onDurationChange(video.duration);
       const src = clampMediaTime(
@@ -103,6 +106,9 @@ export function useSourceVideo(refs: SourceVideoRefs, videoPath: string, volume:
     video.addEventListener('seeking', onSeeking);
     video.addEventListener('seeked', onSeeked);
     video.addEventListener('error', onError);
+    // The metadata may have come before these listeners: on a busy machine a small file loads
+    // before the effects run, and a length-less file would then never be measured.
+    if (video.readyState >= HTMLMediaElement.HAVE_METADATA && measured.current !== video.currentSrc) onMeta();
     return () => {
       video.removeEventListener('loadedmetadata', onMeta);
       video.removeEventListener('durationchange', onDuration);

@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { I18nProvider } from '../../../shell/i18n';
+import type { PreviewMotion } from './previewCamera';
+import { useSourceVideo, type SourceVideoRefs } from './sourceVideoHooks';
+
+const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
+
+/** A source element whose metadata has already loaded when the hook mounts. */
+function loadedElement(duration: number) {
+  const target = new EventTarget();
+  return Object.assign(target, {
+    readyState: HTMLMediaElement.HAVE_METADATA,
+    duration,
+    currentTime: 0,
+    currentSrc: 'http://127.0.0.1:9/video?path=/r/a.webm',
+    volume: 1,
+    muted: false,
+    pause: vi.fn(),
+  });
+}
+
+function mount(video: ReturnType<typeof loadedElement>) {
+  const onDurationChange = vi.fn();
+  const ref = <T,>(current: T) => ({ current });
+  const refs: SourceVideoRefs = {
+    video: ref(video as unknown as HTMLVideoElement),
+    timelineSec: ref(0),
+    sourceMs: ref(0),
+    playing: ref(false),
+    isSeeking: ref(false),
+    lastSeekKind: ref<'cut' | 'seek'>('seek'),
+    locked: ref(null),
+    motion: ref({ lastContentMs: null, snapPaused: false } as unknown as PreviewMotion),
+    props: ref({ clipRegions: [], onDurationChange, onError: vi.fn() }),
+  };
+  renderHook(() => useSourceVideo(refs, video.currentSrc, 1), { wrapper });
+  return onDurationChange;
+}
+
+describe('useSourceVideo, metadata loaded before its listeners', () => {
+  it('still measures a file that states no length', () => {
+    const video = loadedElement(Infinity);
+    const onDurationChange = mount(video);
+    expect(video.currentTime).toBe(Number.MAX_SAFE_INTEGER);
+    expect(onDurationChange).not.toHaveBeenCalled();
+    video.duration = 12.5;
+    act(() => void video.dispatchEvent(new Event('durationchange')));
+    expect(onDurationChange).toHaveBeenCalledWith(12.5);
+    expect(video.currentTime).toBe(0);
+  });
+
+  it('reports a stated length once', () => {
+    const video = loadedElement(8);
+    const onDurationChange = mount(video);
+    expect(onDurationChange.mock.calls).toEqual([[8]]);
+  });
+});
