@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasReadback, bt709LimitedColorSpace, flipRows, rgbaToI420 } from './canvasReadback';
+import { CanvasReadback, bt709LimitedColorSpace, flipRows } from './canvasReadback';
+import { createI420Converter } from './i420Converter';
 
 describe('flipRows', () => {
   it.each([
@@ -17,40 +18,6 @@ describe('flipRows', () => {
     const pixels = new Uint8Array(rows.flatMap((r) => [r, r, r, r]));
     flipRows(pixels, stride, rows.length);
     expect([...pixels]).toEqual(flipped.flatMap((r) => [r, r, r, r]));
-  });
-});
-
-describe('rgbaToI420', () => {
-  // studio-swing BT.709 values of the pure colours
-  it.each([
-    ['black', [0, 0, 0], [16, 128, 128]],
-    ['white', [255, 255, 255], [235, 128, 128]],
-    ['red', [255, 0, 0], [63, 102, 240]],
-    ['green', [0, 255, 0], [173, 42, 26]],
-    ['blue', [0, 0, 255], [32, 240, 118]],
-  ])('%s becomes Y, Cb, Cr %j', (_name, rgb, yuv) => {
-    const out = new Uint8Array(6);
-    rgbaToI420(new Uint8Array(Array.from({ length: 4 }, () => [...rgb, 255]).flat()), 2, 2, false, out);
-    expect([...out]).toEqual([yuv[0], yuv[0], yuv[0], yuv[0], yuv[1], yuv[2]]);
-  });
-
-  it('takes rows bottom first when asked and each chroma sample from its own 2 × 2 block', () => {
-    // 4 × 2: left block black, right block white; bottom row given first
-    const px = (v: number) => [v, v, v, 255];
-    const rgba = new Uint8Array([
-      ...px(0),
-      ...px(0),
-      ...px(255),
-      ...px(255),
-      ...px(0),
-      ...px(0),
-      ...px(255),
-      ...px(200),
-    ]);
-    const out = new Uint8Array(12);
-    rgbaToI420(rgba, 4, 2, true, out);
-    expect([...out.subarray(0, 8)]).toEqual([16, 16, 235, 188, 16, 16, 235, 235]);
-    expect([...out.subarray(8)]).toEqual([128, 128, 128, 128]);
   });
 });
 
@@ -110,6 +77,17 @@ describe('CanvasReadback', () => {
     // the context is looked up once per canvas; the pixel buffer is reused
     expect(canvas.getContext).toHaveBeenCalledTimes(1);
     expect(gl.readPixels.mock.calls[0][6]).toBe(gl.readPixels.mock.calls[1][6]);
+  });
+
+  it('converts in place with the SIMD converter as the script one does', () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const read = (readback: CanvasReadback) =>
+      readback.read(canvasWith({ webgl2: fakeGl({ width: 8 }) }), init) as unknown as FakeFrame;
+    const simd = read(new CanvasReadback());
+    const script = read(new CanvasReadback(undefined, createI420Converter(false)));
+    expect([...simd.data]).toEqual([...script.data]);
+    expect([...simd.data.subarray(0, 16)]).toEqual([...Array(8).fill(33), ...Array(8).fill(25)]);
+    expect(simd.init).toMatchObject({ format: 'I420', codedWidth: 8, colorSpace: bt709LimitedColorSpace });
   });
 
   it('an odd-sized picture stays RGBA, flipped top row first, with the given colour space', () => {

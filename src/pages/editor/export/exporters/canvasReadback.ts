@@ -3,6 +3,7 @@
 // itself. Even-sized pictures become limited-range BT.709 I420 here, so the file
 // holds (and is tagged with) what players expect instead of the encoder's own
 // full-range guess of an RGB frame.
+import { type I420Converter, createI420Converter } from './i420Converter';
 
 type Gl = WebGL2RenderingContext | WebGLRenderingContext;
 
@@ -156,11 +157,16 @@ const isWebGl2 = (gl: Gl): gl is WebGL2RenderingContext =>
 
 export class CanvasReadback {
   private contexts = new WeakMap<object, Source | null>();
-  private pixels: Uint8Array | null = null;
-  private yuv: Uint8Array | null = null;
   private pool: PackBufferPool | null = null;
+  /** Holds the bytes read, so even-sized pictures are converted where they landed. */
+  private readonly converter: I420Converter;
 
-  constructor(private readonly timing: ReadbackTiming = defaultTiming) {}
+  constructor(
+    private readonly timing: ReadbackTiming = defaultTiming,
+    converter?: I420Converter,
+  ) {
+    this.converter = converter ?? createI420Converter();
+  }
 
   private contextOf(canvas: unknown): Source | null {
     if (typeof canvas !== 'object' || canvas === null) return null;
@@ -187,7 +193,7 @@ export class CanvasReadback {
       const width = gl.drawingBufferWidth;
       const height = gl.drawingBufferHeight;
       if (width <= 0 || height <= 0) return null;
-      const pixels = this.pixelBuffer(width * height * 4);
+      const pixels = this.converter.rgba(width, height);
       gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
       if (gl.getError() !== gl.NO_ERROR) return null;
       return this.toFrame(pixels, width, height, true, init);
@@ -196,7 +202,9 @@ export class CanvasReadback {
     const height = context.ctx.canvas.height;
     if (width <= 0 || height <= 0) return null;
     const data = context.ctx.getImageData(0, 0, width, height).data;
-    return this.toFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height, false, init);
+    const pixels = this.converter.rgba(width, height);
+    pixels.set(data);
+    return this.toFrame(pixels, width, height, false, init);
   }
 
   /**
@@ -230,7 +238,7 @@ export class CanvasReadback {
         state = 'taking';
         try {
           if (!(await pool.settle(sync)) || pool.released) throw new Error('The compositor lost its GL context');
-          const pixels = this.pixelBuffer(slot.size);
+          const pixels = this.converter.rgba(width, height);
           pool.copy(slot, pixels);
           return this.toFrame(pixels, width, height, true, init);
         } finally {
@@ -253,11 +261,7 @@ export class CanvasReadback {
     this.pool = null;
   }
 
-  private pixelBuffer(size: number): Uint8Array {
-    if (!this.pixels || this.pixels.byteLength !== size) this.pixels = new Uint8Array(size);
-    return this.pixels;
-  }
-
+  /** `pixels` is what the converter's `rgba` gave for this size. */
   private toFrame(
     pixels: Uint8Array,
     width: number,
@@ -267,10 +271,7 @@ export class CanvasReadback {
   ): VideoFrame {
     const times = { timestamp: Math.round(init.timestamp), duration: Math.round(init.duration) };
     if (width % 2 === 0 && height % 2 === 0) {
-      const size = (width * height * 3) / 2;
-      if (!this.yuv || this.yuv.byteLength !== size) this.yuv = new Uint8Array(size);
-      rgbaToI420(pixels, width, height, bottomUp, this.yuv);
-      return new VideoFrame(this.yuv, {
+      return new VideoFrame(this.converter.convert(width, height, bottomUp), {
         format: 'I420',
         codedWidth: width,
         codedHeight: height,
@@ -286,64 +287,6 @@ export class CanvasReadback {
       ...times,
       colorSpace: init.colorSpace,
     });
-  }
-}
-
-// BT.709 with studio swing, in 16-bit fixed point: Y 16..235, Cb and Cr 16..240.
-const FIX = 1 << 16;
-const KY = [0.2126, 0.7152, 0.0722].map((k) => Math.round((k * 219 * FIX) / 255));
-const KU = [-0.2126 / 1.8556, -0.7152 / 1.8556, 0.5].map((k) => Math.round((k * 224 * FIX) / 255));
-const KV = [0.5, -0.7152 / 1.5748, -0.0722 / 1.5748].map((k) => Math.round((k * 224 * FIX) / 255));
-const Y_OFFSET = 16 * FIX + FIX / 2;
-const C_OFFSET = 128 * FIX + FIX / 2;
-
-/**
- * RGBA (alpha ignored, rows bottom first when `bottomUp`) to planar I420 in `out`
- * (width × height luma, then the two quarter-size chroma planes); each chroma sample
- * is taken from the mean colour of its 2 × 2 block. Width and height must be even.
- */
-export function rgbaToI420(rgba: Uint8Array, width: number, height: number, bottomUp: boolean, out: Uint8Array): void {
-  // one 32-bit read per pixel: R in the low byte on the little-endian machines engines run on
-  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, (width * height) | 0);
-  const cw = width >> 1;
-  const uBase = width * height;
-  const vBase = uBase + cw * (height >> 1);
-  const [yr, yg, yb] = KY;
-  const [ur, ug, ub] = KU;
-  const [vr, vg, vb] = KV;
-  for (let row = 0; row < height; row += 2) {
-    const a = (bottomUp ? height - 1 - row : row) * width;
-    const b = (bottomUp ? height - 2 - row : row + 1) * width;
-    const ya = row * width;
-    const yb2 = ya + width;
-    let c = (row >> 1) * cw;
-    for (let x = 0; x < width; x += 2, c++) {
-      const p0 = px[a + x],
-        p1 = px[a + x + 1],
-        p2 = px[b + x],
-        p3 = px[b + x + 1];
-      const r0 = p0 & 255,
-        g0 = (p0 >>> 8) & 255,
-        b0 = (p0 >>> 16) & 255;
-      const r1 = p1 & 255,
-        g1 = (p1 >>> 8) & 255,
-        b1 = (p1 >>> 16) & 255;
-      const r2 = p2 & 255,
-        g2 = (p2 >>> 8) & 255,
-        b2 = (p2 >>> 16) & 255;
-      const r3 = p3 & 255,
-        g3 = (p3 >>> 8) & 255,
-        b3 = (p3 >>> 16) & 255;
-      out[ya + x] = (yr * r0 + yg * g0 + yb * b0 + Y_OFFSET) >> 16;
-      out[ya + x + 1] = (yr * r1 + yg * g1 + yb * b1 + Y_OFFSET) >> 16;
-      out[yb2 + x] = (yr * r2 + yg * g2 + yb * b2 + Y_OFFSET) >> 16;
-      out[yb2 + x + 1] = (yr * r3 + yg * g3 + yb * b3 + Y_OFFSET) >> 16;
-      const r = r0 + r1 + r2 + r3;
-      const g = g0 + g1 + g2 + g3;
-      const bl = b0 + b1 + b2 + b3;
-      out[uBase + c] = (ur * r + ug * g + ub * bl + 4 * C_OFFSET) >> 18;
-      out[vBase + c] = (vr * r + vg * g + vb * bl + 4 * C_OFFSET) >> 18;
-    }
   }
 }
 

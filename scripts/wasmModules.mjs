@@ -1,0 +1,24 @@
+// The WebAssembly text modules of the pages and the TypeScript module each compiles into.
+import wabtInit from 'wabt';
+
+export const WAT_MODULES = [
+  {
+    wat: 'src/pages/editor/export/exporters/rgbaToI420.wat',
+    out: 'src/pages/editor/export/exporters/rgbaToI420Wasm.ts',
+    name: 'RGBA_TO_I420_WASM',
+  },
+];
+
+let wabt;
+/** The module's bytes; throws with the line of the first error. */
+export async function compileWat(source, fileName) {
+  wabt ??= await wabtInit();
+  const module = wabt.parseWat(fileName, source, { simd: true });
+  try {
+    module.resolveNames();
+    module.validate();
+    return module.toBinary({}).buffer;
+  } finally {
+    module.destroy();
+  }
+}
