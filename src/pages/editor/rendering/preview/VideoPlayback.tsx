@@ -46,6 +46,7 @@ import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
 import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera } from './previewCamera';
 import { PreviewCaption, type PreviewCaptionHandle } from './PreviewCaption';
 import { useVideoFrameReady } from './previewHooks';
+import { holdAcrossInput } from './inputFirst';
 import {
   croppedSourceRatio,
   focusFromPointer,
@@ -395,12 +396,21 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       },
     });
     schedulerRef.current = scheduler;
+    // a press on a playing preview's page is answered ahead of its next picture and playhead step
+    const stopHolding = holdAcrossInput(
+      (on) => {
+        scene.presenter?.hold(on);
+        playhead.hold(on);
+      },
+      () => playingMirror.current,
+    );
     scheduler.seek(timelineSec.current);
     if (mirror.current.autoPlay) scheduler.play().catch((e) => reportError(e instanceof Error ? e.message : String(e)));
     return () => {
       scene.app.ticker?.remove(previewTick);
       scene.onDraw(null);
       overlayPending.current = null;
+      stopHolding();
       scheduler.dispose();
       schedulerRef.current = null;
       detach();

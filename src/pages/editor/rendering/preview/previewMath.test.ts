@@ -194,12 +194,20 @@ describe('the video texture at half the frame size', () => {
 });
 
 describe('the playhead passed on to the editor', () => {
-  /** Steps at the given page times (ms), each a clock tick unless marked 'seek'; then a flush when asked. */
+  /** Steps at the given page times (ms), each a clock tick unless marked 'seek' (or a hold put on or off); then a flush when asked. */
   it.each([
     ['a 60 Hz clock reaches the editor at 30 Hz', [0, 16.7, 33.4, 50.1, 66.8], false, [0, 33.4, 66.8]],
     ['a seek goes at once, however soon after a step', [0, [5, 'seek'], 10, 40], false, [0, 5, 40]],
     ['a step held back reaches it when the clock stops', [0, 16.7], true, [0, 16.7]],
     ['nothing held back, a stop repeats nothing', [0, 33.4], true, [0, 33.4]],
+    [
+      'ticks wait out a hold and the newest goes on at its end',
+      [0, [30, 'hold'], 40, 75, [80, 'release'], 90],
+      false,
+      [0, 75],
+    ],
+    ['a seek goes at once during a hold', [0, [30, 'hold'], 40, [50, 'seek'], [60, 'release']], false, [0, 50]],
+    ['a hold with nothing held back reports nothing at its end', [0, [5, 'hold'], [10, 'release']], false, [0]],
   ] as const)('%s', (_name, steps, flush, expected) => {
     let t = 0;
     const heard: number[] = [];
@@ -210,7 +218,8 @@ describe('the playhead passed on to the editor', () => {
     for (const step of steps) {
       const [at, kind] = typeof step === 'number' ? [step, 'tick'] : step;
       t = at;
-      reporter.step(at, kind === 'tick');
+      if (kind === 'hold' || kind === 'release') reporter.hold(kind === 'hold');
+      else reporter.step(at, kind === 'tick');
     }
     if (flush) reporter.flush();
     expect(heard).toEqual(expected);

@@ -189,15 +189,24 @@ export const PLAYHEAD_REPORT_MS = 30;
  * `PLAYHEAD_REPORT_MS` while the clock ticks. The editor's page redraws all that follows the
  * playhead (its marker, the time, the panels) each time, and two such redraws a source frame
  * cost the compositor a whole frame of the page and the preview's picture nothing. `flush` hands
- * on a step held back (the clock stopped on it).
+ * on a step held back (the clock stopped on it). While `hold` is on (the page answers an input
+ * first) ticking steps wait, and the newest goes on when it is off; a seek still goes at once.
  */
 export function playheadReporter(report: (seconds: number) => void, now: () => number = () => performance.now()) {
   let at = -Infinity;
   let held: number | null = null;
+  let holding = false;
+  const flush = () => {
+    if (held === null) return;
+    const seconds = held;
+    held = null;
+    at = now();
+    report(seconds);
+  };
   return {
     step(seconds: number, ticked: boolean): void {
       const t = now();
-      if (ticked && t - at < PLAYHEAD_REPORT_MS) {
+      if (ticked && (holding || t - at < PLAYHEAD_REPORT_MS)) {
         held = seconds;
         return;
       }
@@ -205,12 +214,10 @@ export function playheadReporter(report: (seconds: number) => void, now: () => n
       held = null;
       report(seconds);
     },
-    flush(): void {
-      if (held === null) return;
-      const seconds = held;
-      held = null;
-      at = now();
-      report(seconds);
+    flush,
+    hold(on: boolean): void {
+      holding = on;
+      if (!on) flush();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createStagePainter,
+  flipRows,
   paintReadBack,
   type PaintWorkerLike,
   type StagePaintAnswer,
@@ -105,11 +106,36 @@ describe('a stage painter in a worker', () => {
 });
 
 describe('a read-back put on a 2D canvas', () => {
-  it('sizes the canvas to it and puts straight colours', () => {
+  it('sizes the canvas to it and puts straight colours, top row first', () => {
     const canvas = { width: 1, height: 1 };
     const put: number[][] = [];
-    const image = { width: 2, height: 1, data: new Uint8ClampedArray([64, 32, 0, 128, 9, 9, 9, 255]) } as ImageData;
+    // the bottom row as read back first
+    const image = {
+      width: 2,
+      height: 2,
+      data: new Uint8ClampedArray([64, 32, 0, 128, 9, 9, 9, 255, 1, 2, 3, 255, 4, 5, 6, 255]),
+    } as ImageData;
     paintReadBack(canvas, { putImageData: (i) => put.push([...i.data]) }, image);
-    expect({ canvas, put }).toEqual({ canvas: { width: 2, height: 1 }, put: [[128, 64, 0, 128, 9, 9, 9, 255]] });
+    expect({ canvas, put }).toEqual({
+      canvas: { width: 2, height: 2 },
+      put: [[1, 2, 3, 255, 4, 5, 6, 255, 128, 64, 0, 128, 9, 9, 9, 255]],
+    });
+  });
+
+  it.each([
+    ['three rows: the middle one stays', 3, [[1], [2], [3]], [[3], [2], [1]]],
+    ['four rows', 4, [[1], [2], [3], [4]], [[4], [3], [2], [1]]],
+    ['one row stays', 1, [[7]], [[7]]],
+  ])('flips the rows of %s', (_name, height, rows, expected) => {
+    // one pixel a row, its four bytes the row's number
+    const pixels = new Uint8ClampedArray(rows.flatMap(([n]) => [n, n, n, n]));
+    flipRows(pixels, 1, height);
+    expect([...pixels]).toEqual(expected.flatMap(([n]) => [n, n, n, n]));
+  });
+
+  it('leaves bytes too few for the size given as they are', () => {
+    const pixels = new Uint8ClampedArray([1, 1, 1, 1, 2, 2, 2, 2]);
+    flipRows(pixels, 1, 3);
+    expect([...pixels]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
   });
 });

@@ -34,19 +34,36 @@ export function unpremultiply(pixels: Uint8ClampedArray): void {
   }
 }
 
+/**
+ * Puts the rows of an image the other way up, in place: a read-back's rows come bottom first.
+ * Done here, on the painter's thread, the shown canvas needs no flipping transform, which the
+ * display compositor would draw through its slow path for every frame of the preview.
+ */
+export function flipRows(pixels: Uint8ClampedArray, width: number, height: number): void {
+  const row = width * 4;
+  if (!(row > 0) || pixels.length < row * height) return;
+  const spare = new Uint8ClampedArray(row);
+  for (let top = 0, bottom = (height - 1) * row; top < bottom; top += row, bottom -= row) {
+    spare.set(pixels.subarray(top, top + row));
+    pixels.copyWithin(top, bottom, bottom + row);
+    pixels.set(spare, bottom);
+  }
+}
+
 /** A canvas of either kind as the painting needs it. */
 export interface PaintTarget {
   width: number;
   height: number;
 }
 
-/** Puts a premultiplied read-back on a 2D canvas: straight colours, the canvas sized to it. */
+/** Puts a premultiplied read-back (rows bottom first) on a 2D canvas: upright, straight colours, the canvas sized to it. */
 export function paintReadBack(
   canvas: PaintTarget,
   ctx: { putImageData(image: ImageData, x: number, y: number): void },
   image: ImageData,
 ): void {
   unpremultiply(image.data);
+  flipRows(image.data, image.width, image.height);
   if (canvas.width !== image.width || canvas.height !== image.height) {
     canvas.width = image.width;
     canvas.height = image.height;

@@ -141,7 +141,8 @@ describe('showing the stage through fenced read-backs', () => {
     expect({ width: f.canvas.width, height: f.canvas.height, flip: f.canvas.style.transform }).toEqual({
       width: 4,
       height: 2,
-      flip: 'scaleY(-1)',
+      // upright as painted: no flipping transform for the compositor to draw through
+      flip: undefined,
     });
     expect(f.fences.every((x) => x.deleted)).toBe(true);
     // nothing in flight: later polls show nothing again
@@ -231,6 +232,17 @@ describe('showing the stage through fenced read-backs', () => {
     expect({ painted, onPage: f.shown, disposed }).toEqual({ painted: [1, 2], onPage: [], disposed: false });
     p.dispose();
     expect(disposed).toBe(true);
+  });
+
+  it('shows nothing and starts no draw while held, and shows the newest once let go', () => {
+    const f = fakeGl();
+    const p = createStagePresenter(f.gl, f.doc)!;
+    drawOn(f, p);
+    p.hold(true);
+    f.pass();
+    expect({ free: p.poll(), shown: f.shown }).toEqual({ free: false, shown: [] });
+    p.hold(false);
+    expect({ free: p.poll(), shown: f.shown }).toEqual({ free: true, shown: [1] });
   });
 
   it('is not made for a context without fences', () => {

@@ -11,9 +11,6 @@
 //   and draws the next, so a slow rasteriser costs frames only when it is slower than the source.
 import { paintReadBack, type StagePainter } from './stagePainter';
 
-/** A read-back's rows come bottom first: the shown canvas is flipped by its style, which costs nothing. */
-export const PRESENTED_FLIP = 'scaleY(-1)';
-
 /** Draws on their way to the screen at once: the drawing holds the next one back until one of them is shown. */
 export const DRAWS_IN_FLIGHT = 2;
 /** Read-backs in flight at once: one more than the draws, for a stray draw made meanwhile (a frame drawn by hand). */
@@ -26,6 +23,8 @@ export interface StagePresenter {
   capture(): void;
   /** Shows the newest read-back whose fence has passed; true when fewer than `DRAWS_IN_FLIGHT` are in flight, so the next draw may start. */
   poll(): boolean;
+  /** While on, nothing is shown and no draw may start (the page answers an input first); off, the next poll goes on. */
+  hold(on: boolean): void;
   dispose(): void;
 }
 
@@ -50,7 +49,6 @@ export function createStagePresenter(
   if (typeof (gl as Partial<WebGL2RenderingContext>).fenceSync !== 'function') return null;
   const gl2 = gl as WebGL2RenderingContext;
   const canvas = doc.createElement('canvas');
-  canvas.style.transform = PRESENTED_FLIP;
   // a canvas handed over has no context of the page's: it is asked for only without a painter
   const painter = painterFor(canvas);
   const ctx = painter ? null : canvas.getContext('2d');
@@ -61,6 +59,7 @@ export function createStagePresenter(
   let buffers = 0;
   let image: ImageData | null = null;
   let disposed = false;
+  let held = false;
 
   const passed = (fence: WebGLSync) => gl2.getSyncParameter(fence, gl2.SYNC_STATUS) === gl2.SIGNALED;
 
@@ -132,6 +131,7 @@ export function createStagePresenter(
         reading.length = 0;
         return true;
       }
+      if (held) return false;
       // only the newest finished read-back is worth putting on the screen
       let latest: ReadBack | null = null;
       while (reading.length > 0 && passed(reading[0].fence!)) {
@@ -143,6 +143,9 @@ export function createStagePresenter(
         else reading.unshift(latest);
       }
       return reading.length < DRAWS_IN_FLIGHT;
+    },
+    hold: (on) => {
+      held = on;
     },
     dispose: () => {
       if (disposed) return;
