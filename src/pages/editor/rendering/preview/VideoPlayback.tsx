@@ -396,13 +396,14 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       },
     });
     schedulerRef.current = scheduler;
-    // a press on a playing preview's page is answered ahead of its next picture and playhead step
+    // where the display compositor blends on the CPU, a press on a playing preview's page is
+    // answered ahead of its next picture and playhead step
     const stopHolding = holdAcrossInput(
       (on) => {
         scene.presenter?.hold(on);
         playhead.hold(on);
       },
-      () => playingMirror.current,
+      () => !!scene.presenter && playingMirror.current,
     );
     scheduler.seek(timelineSec.current);
     if (mirror.current.autoPlay) scheduler.play().catch((e) => reportError(e instanceof Error ? e.message : String(e)));

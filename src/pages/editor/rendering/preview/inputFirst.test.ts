@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { FRAMES_AFTER_INPUT, INPUT_HOLD_MAX_MS, holdAcrossInput, type InputFirstDeps } from './inputFirst';
 
-/** Pointer events, display frames and one timer, each run when the test says. */
+/** Pointer events, presentations, display frames and one timer, each run when the test says. */
 function fakePage() {
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (timeStamp: number) => void>();
   let frames: Array<() => void> = [];
   let timer: { fn: () => void; ms: number } | null = null;
+  let watching: { since: number; fn: () => void } | null = null;
   const deps: InputFirstDeps = {
     listen: (type, fn) => {
       listeners.set(type, fn);
       return () => listeners.delete(type);
+    },
+    presented: (since, fn) => {
+      watching = { since, fn };
+      return () => (watching = null);
     },
     frame: (fn) => void frames.push(fn),
     timer: (fn, ms) => (timer = { fn, ms }),
@@ -17,7 +22,9 @@ function fakePage() {
   };
   return {
     deps,
-    fire: (type: 'pointerdown' | 'pointerup' | 'click') => listeners.get(type)?.(),
+    fire: (type: 'pointerdown' | 'pointerup' | 'click', timeStamp = 0) => listeners.get(type)?.(timeStamp),
+    present: () => watching?.fn(),
+    watching: () => watching,
     frames: (n: number) => {
       for (let i = 0; i < n; i++) {
         const due = frames;
@@ -44,7 +51,26 @@ function watch(playing = true) {
 }
 
 describe('a playing preview holds back while the page answers a press', () => {
-  it('holds from the press until the frames after the click are out', () => {
+  it('holds from the press until the answer to its click is on the screen', () => {
+    const { page, heard } = watch();
+    page.fire('pointerdown', 1234);
+    expect(page.watching()?.since).toBe(1234);
+    page.fire('pointerup');
+    page.fire('click');
+    page.frames(1);
+    expect(heard).toEqual([true]);
+    page.present();
+    expect({ heard, cap: page.timer(), watching: page.watching() }).toEqual({
+      heard: [true, false],
+      cap: null,
+      watching: null,
+    });
+    // the frames counted meanwhile end on nothing held
+    page.frames(FRAMES_AFTER_INPUT);
+    expect(heard).toEqual([true, false]);
+  });
+
+  it('where the engine tells nothing, holds until the frames after the click are out', () => {
     const { page, heard } = watch();
     page.fire('pointerdown');
     expect({ heard, cap: page.timer()?.ms }).toEqual({ heard: [true], cap: INPUT_HOLD_MAX_MS });
