@@ -23,7 +23,9 @@ const VARIANTS: Array<[string, (p: Project) => Project]> = [
   ['full', (p) => p],
   ['no-blur', (p) => ({ ...p, zoomMotionBlur: 0 })],
   ['no-cursor', (p) => ({ ...p, showCursor: false })],
+  ['no-cursor-blur', (p) => ({ ...p, cursorMotionBlur: 0 })],
   ['no-webcam', (p) => ({ ...p, webcam: { ...p.webcam, enabled: false } })],
+  ['no-webcam-shadow', (p) => ({ ...p, webcam: { ...p.webcam, shadow: 0 } })],
   ['no-shadow', (p) => ({ ...p, showShadow: false })],
   ['no-zoom', (p) => ({ ...p, zoomRegions: [] })],
   [
