@@ -92,3 +92,27 @@ describe('the video shadow painted once and drawn around the video', () => {
     expect(stack.mesh.visible).toBe(false);
   });
 });
+
+describe("a round bubble's shadow, drawn around the bubble", () => {
+  // a 300 px round bubble and the two layers of its shadow, the softer one lower
+  const bubble = { x: 0, y: 0, width: 300, height: 300, radius: 150 };
+  const stack = new ShadowStack('shadow');
+  beforeAll(() => {
+    stack.rasterize([
+      { ...bubble, alpha: 0.9, blur: 66, offsetY: 18 },
+      { ...bubble, alpha: 0.8, blur: 21, offsetY: 7.5 },
+    ]);
+    stack.place({ x0: 0, y0: 0, x1: 300, y1: 300 }, bubble.radius, 2);
+  });
+
+  it.each([
+    ['below the bubble, where the shadow shows', 150, 320, true],
+    ["in the square's corner, outside the circle", 20, 20, true],
+    ["just inside the circle's edge, under its antialiased rim", 150, 1, true],
+    ['under the middle of the bubble', 150, 150, false],
+    ['under the bubble, halfway to its left edge', 60, 140, false],
+    ['under the bubble, halfway to its bottom edge', 160, 240, false],
+  ])('%s is drawn: %s', (_label, x, y, drawn) => {
+    expect(drawnAt(stack, x, y)).toBe(drawn);
+  });
+});

@@ -1,23 +1,12 @@
-// Drop shadows of the video and the webcam bubble: each layer of a shadow
-// table is a blurred rounded rectangle rasterised once, into its own sprite
-// or, for the video, all of them into one picture drawn around what covers it.
-import { Container, type Mesh, type MeshGeometry, Sprite, type Texture, type TextureSource } from 'pixi.js';
-import { type ShadowLayer, shadowLayerPadding } from '../frame/shadows';
+// Drop shadows of the video and the webcam bubble: the layers of a shadow
+// table are blurred rounded rectangles rasterised once, all of them into one
+// picture drawn around what covers it.
+import type { Mesh, MeshGeometry, Texture } from 'pixi.js';
+import { shadowLayerPadding } from '../frame/shadows';
 import { traceSquircle } from '../frame/squircle';
 import { createCanvas } from '../compositing/canvasHelpers';
 import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
 import { PartsMesh, type Rect, quadParts } from './mediaQuad';
-
-export interface ShadowLayerRecord {
-  container: Container;
-  sprite: Sprite | null;
-  canvas: HTMLCanvasElement | null;
-  context: Ctx2D | null;
-  textureSource: TextureSource | null;
-  offsetScale: number;
-  alphaScale: number;
-  blurScale: number;
-}
 
 export interface ShadowShape {
   x: number;
@@ -30,37 +19,6 @@ export interface ShadowShape {
   blur: number;
 }
 
-export function createShadowLayers(parent: Container, table: readonly ShadowLayer[]): ShadowLayerRecord[] {
-  return table.map((row) => {
-    const container = new Container({ label: 'shadowLayer' });
-    container.visible = false;
-    parent.addChild(container);
-    return { container, sprite: null, canvas: null, context: null, textureSource: null, ...row };
-  });
-}
-
-function ensureShadowLayerCanvas(record: ShadowLayerRecord, width: number, height: number): void {
-  const w = Math.max(1, Math.ceil(width));
-  const h = Math.max(1, Math.ceil(height));
-  if (record.canvas && record.canvas.width === w && record.canvas.height === h && record.context && record.sprite)
-    return;
-  const canvas = createCanvas(w, h);
-  const context = context2d(canvas);
-  if (!context) throw new Error('Failed to create shadow export canvas');
-  const texture = createTextureFromSource(canvas);
-  if (record.sprite) {
-    const old = record.sprite.texture;
-    record.sprite.texture = texture;
-    destroyTexture(old);
-  } else {
-    record.sprite = new Sprite(texture);
-    record.container.addChild(record.sprite);
-  }
-  record.canvas = canvas;
-  record.context = context;
-  record.textureSource = texture.source;
-}
-
 /** Paints one blurred rounded rectangle of a shadow, its unshifted top left at (x, y) of the canvas. */
 function paintShadowShape(context: Ctx2D, shape: ShadowShape, x: number, y: number): void {
   context.save();
@@ -71,30 +29,9 @@ function paintShadowShape(context: Ctx2D, shape: ShadowShape, x: number, y: numb
   context.restore();
 }
 
-export function rasterizeShadowLayer(record: ShadowLayerRecord, shape: ShadowShape): void {
-  if (!(shape.alpha > 0) || !(shape.width > 0) || !(shape.height > 0)) {
-    record.container.visible = false;
-    return;
-  }
-  const pad = shadowLayerPadding(shape.blur, shape.offsetY);
-  ensureShadowLayerCanvas(record, shape.width + 2 * pad, shape.height + 2 * pad);
-  const { canvas, context, sprite } = record;
-  if (!canvas || !context || !sprite) {
-    record.container.visible = false;
-    return;
-  }
-  context.clearRect(0, 0, canvas.width, canvas.height);
-  paintShadowShape(context, shape, pad, pad);
-  sprite.position.set(shape.x - pad, shape.y - pad);
-  record.textureSource?.update();
-  record.container.alpha = 1;
-  record.container.visible = true;
-}
-
 /**
  * Shadow layers of one shape painted once into one picture, drawn in one pass and only around
- * the rectangle over it that an opaque picture covers (the video's own shadow lies mostly under
- * the video).
+ * the rectangle over it that an opaque picture covers (a shadow lies mostly under what casts it).
  */
 export class ShadowStack {
   private readonly parts: PartsMesh;

@@ -3,7 +3,8 @@
 // cover-fitted into a rounded bubble with its own drop shadow. A picture that
 // drifted from its time shows the last good one from a cache instead. On
 // WebGL the bubble is one quad rounded by its own shader, elsewhere a sprite
-// under a stencil mask.
+// under a stencil mask. The shadow's layers are painted into one picture,
+// drawn in one pass and only where the opaque bubble leaves it showing.
 import { Container, Graphics, Sprite, type Texture, type TextureSource } from 'pixi.js';
 import { ForwardFrameSource } from '../decode/forwardFrameSource';
 import { clampMediaTime, isFullCropRegion, normalizeCropRegion } from '../documentAdapter';
@@ -22,7 +23,7 @@ import {
   webcamTimeFor,
 } from '../compositing/mediaElement';
 import { coverFitRect, nearlyEqual } from './backgroundPaint';
-import { type ShadowLayerRecord, createShadowLayers, rasterizeShadowLayer } from './shadowLayers';
+import { ShadowStack } from './shadowLayers';
 import { MediaQuad, NO_BLUR } from './mediaQuad';
 import {
   type CompositorTextureSource,
@@ -65,7 +66,7 @@ export class WebcamLayer {
   readonly root = new Container({ label: 'webcamRootContainer' });
   private readonly container = new Container({ label: 'webcamContainer' });
   private readonly maskGraphics = new Graphics({ label: 'webcamMaskGraphics' });
-  private shadowLayers: ShadowLayerRecord[];
+  private readonly shadow = new ShadowStack('webcamShadowStack');
   private sprite: Sprite | MediaQuad | null = null;
   private textureSource: TextureSource | null = null;
   private textureUsesStaging = false;
@@ -85,7 +86,7 @@ export class WebcamLayer {
     private readonly intake: FrameIntake,
     private readonly shaderQuad = false,
   ) {
-    this.shadowLayers = createShadowLayers(this.root, webcamShadowLayers);
+    this.root.addChild(this.shadow.mesh);
     this.root.addChild(this.container);
     this.root.visible = false;
     if (shaderQuad) return;
@@ -254,7 +255,8 @@ export class WebcamLayer {
     if (!this.sprite) {
       const texture = createTextureFromSource(source);
       if (this.shaderQuad) {
-        this.sprite = new MediaQuad(texture, 'webcamQuad');
+        // a camera picture has no transparent pixels: inside its rounded rim it overwrites what lies under it
+        this.sprite = new MediaQuad(texture, 'webcamQuad', true);
         this.container.addChildAt(this.sprite.node, 0);
       } else {
         this.sprite = new Sprite(texture);
@@ -348,22 +350,17 @@ export class WebcamLayer {
       this.maskGraphics.fill(0xffffff);
     }
     const k = Math.min(layout.width, layout.height);
-    for (const shadow of this.shadowLayers) {
-      if (layout.shadowStrength === 0) {
-        shadow.container.visible = false;
-        continue;
-      }
-      rasterizeShadowLayer(shadow, {
-        x: 0,
-        y: 0,
-        width: layout.width,
-        height: layout.height,
-        radius: layout.radius,
-        offsetY: k * shadow.offsetScale * layout.shadowStrength,
-        alpha: shadow.alphaScale * layout.shadowStrength,
-        blur: Math.max(0, k * shadow.blurScale * layout.shadowStrength),
-      });
-    }
+    const s = layout.shadowStrength;
+    this.shadow.rasterize(
+      webcamShadowLayers.map((row) => ({
+        ...bubble,
+        offsetY: k * row.offsetScale * s,
+        alpha: row.alphaScale * s,
+        blur: Math.max(0, k * row.blurScale * s),
+      })),
+    );
+    // the opaque bubble hides the shadow under it, short of its antialiased rim
+    this.shadow.place({ x0: 0, y0: 0, x1: layout.width, y1: layout.height }, layout.radius, 2);
     this.layoutCache = { ...layout };
   }
 
@@ -374,13 +371,12 @@ export class WebcamLayer {
 
   /** The textures to free after the scene is torn down. */
   textures(): Texture[] {
-    return liveTextures([this.sprite, ...this.shadowLayers.map((layer) => layer.sprite)]);
+    return [...liveTextures([this.sprite]), ...this.shadow.textures()];
   }
 
   release(): void {
     this.sprite = null;
     this.textureSource = null;
-    this.shadowLayers = [];
     const webcam = this.forwardSource;
     this.forwardSource = null;
     if (webcam) {
