@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { Container, Texture } from 'pixi.js';
+import { Container, RendererType, Sprite, Texture } from 'pixi.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CursorTelemetrySample } from '../../../../shared/editorState';
 import type { CursorArtworkStore } from '../cursor/cursorArtwork';
@@ -41,6 +41,53 @@ describe('cursor overlay in the scene', () => {
       expect(bounds.width).toBeLessThan(300);
     },
   );
+});
+
+describe("the cursor's motion blur", () => {
+  // the layer as the renderer meets it at the start of a frame
+  const drawFrame = (root: Container, type: RendererType) => {
+    const layer = root.children[0];
+    (layer.onRender as ((r: unknown) => void) | null)?.({ type });
+    const quad = layer.children.find((c) => c.label === 'cursorBlurQuad');
+    const sprites = layer.children.filter((c): c is Sprite => c instanceof Sprite && c.visible);
+    return {
+      quad: !!quad?.visible,
+      filter: (layer.filters ?? []).length > 0,
+      spritesDrawn: sprites.filter((s) => s.renderable).length,
+    };
+  };
+  const click = { timeMs: 330, cx: 0.7, cy: 0.7, interactionType: 'click' as const };
+  it.each([
+    [
+      'on WebGL, the cursor and its shadow in one pass',
+      RendererType.WEBGL,
+      sweep,
+      { quad: true, filter: false, spritesDrawn: 0 },
+    ],
+    ['on WebGPU, by the filter', RendererType.WEBGPU, sweep, { quad: false, filter: true, spritesDrawn: 2 }],
+    [
+      'with a click ring showing, by the filter, which blurs the ring too',
+      RendererType.WEBGL,
+      [...sweep.slice(0, 20), click, ...sweep.slice(21)],
+      { quad: false, filter: true, spritesDrawn: 2 },
+    ],
+  ])('while the cursor moves: %s', (_label, type, telemetry, drawn) => {
+    const root = new Container();
+    const overlay = new CursorOverlay(new PixiCursorScene(root), { motionBlur: 1, clickEffect: 'ripple' }, store);
+    for (let t = 0; t <= 560; t += 16) overlay.update(telemetry, t, mask, true);
+    expect(drawFrame(root, type)).toEqual(drawn);
+  });
+
+  it('a cursor that comes to rest is drawn as its sprites again, without a pass of its own', () => {
+    const root = new Container();
+    const overlay = new CursorOverlay(new PixiCursorScene(root), { motionBlur: 1 }, store);
+    for (let t = 0; t <= 160; t += 16) overlay.update(sweep, t, mask, true);
+    expect(drawFrame(root, RendererType.WEBGL)).toMatchObject({ quad: true, spritesDrawn: 0 });
+    // the pointer stays where it was long enough for the smoothing to settle
+    const still = sweep.slice(0, 11).map((s) => ({ ...s, cx: 0.65 }));
+    for (let t = 176; t <= 3000; t += 16) overlay.update([...still, { timeMs: t, cx: 0.65, cy: 0.7 }], t, mask, true);
+    expect(drawFrame(root, RendererType.WEBGL)).toEqual({ quad: false, filter: false, spritesDrawn: 2 });
+  });
 });
 
 describe('the cursor shadow baked into its texture', () => {

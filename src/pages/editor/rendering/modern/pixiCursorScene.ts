@@ -1,5 +1,5 @@
 // The cursor overlay's scene operations on the GPU scene graph.
-import { Container, Graphics, Sprite, Texture } from 'pixi.js';
+import { Container, Graphics, type Renderer, RendererType, Sprite, Texture } from 'pixi.js';
 import { MotionBlurFilter } from 'pixi-filters';
 import type { CursorAsset } from '../cursor/cursorArtwork';
 import type {
@@ -9,6 +9,7 @@ import type {
   OverlayMotionBlur,
   OverlaySprite,
 } from '../cursor/overlayScene';
+import { CursorBlurQuad } from './cursorBlurQuad';
 
 const SHADOW_ALPHA = 0.35;
 // the shadow's softness on screen, as a Gaussian's standard deviation in pixels at the cursor's drawn size
@@ -98,7 +99,17 @@ function bakedShadow(asset: CursorAsset, scale: number, blur: number): BakedShad
   return baked;
 }
 
+/**
+ * A cursor layer. Its motion blur, on WebGL, is drawn in one pass over the cursor and its
+ * shadow where those are all the layer shows; otherwise (a click ring, another back end) by the
+ * filter on the whole layer.
+ */
 class PixiOverlayLayer implements OverlayLayer {
+  private blur: MotionBlurFilter | null = null;
+  private quad: CursorBlurQuad | null = null;
+  // the sprites the quad draws this frame, hidden from their own pass
+  private covered: Sprite[] = [];
+
   constructor(readonly container: Container) {}
   get label() {
     return this.container.label;
@@ -113,10 +124,50 @@ class PixiOverlayLayer implements OverlayLayer {
     this.container.visible = v;
   }
   setMotionBlur(filter: OverlayMotionBlur | null): void {
-    this.container.filters = filter ? [filter as unknown as MotionBlurFilter] : [];
+    this.blur = filter as unknown as MotionBlurFilter | null;
+    if (!this.blur) {
+      this.container.onRender = null;
+      this.drawBlur('filter');
+      this.container.filters = [];
+      return;
+    }
+    // decided as each frame is drawn, with the layer's children placed for it
+    this.container.onRender = (renderer: Renderer) =>
+      this.drawBlur(renderer.type === RendererType.WEBGL ? 'quad' : 'filter');
+  }
+  private drawBlur(way: 'quad' | 'filter'): void {
+    const blur = this.blur;
+    let drawn = false;
+    if (blur && way === 'quad') {
+      const shown = this.container.children.filter((c) => c.visible && c !== this.quad?.mesh);
+      const sprites = shown.filter((c): c is Sprite => c instanceof Sprite);
+      if (shown.length === sprites.length && sprites.length >= 1 && sprites.length <= 2) {
+        if (!this.quad) {
+          this.quad = new CursorBlurQuad();
+          this.container.addChild(this.quad.mesh);
+        }
+        drawn = this.quad.show(sprites.length === 2 ? sprites[0] : null, sprites[sprites.length - 1], blur);
+        if (drawn) this.cover(sprites);
+      }
+    }
+    if (!drawn) {
+      this.quad?.hide();
+      this.cover([]);
+    }
+    const filters = blur && !drawn ? [blur] : [];
+    const current = (this.container.filters ?? []) as readonly unknown[];
+    if (current.length !== filters.length || current[0] !== filters[0]) this.container.filters = filters;
+  }
+  private cover(sprites: Sprite[]): void {
+    for (const s of this.covered) if (!sprites.includes(s)) s.renderable = true;
+    for (const s of sprites) s.renderable = false;
+    this.covered = sprites;
   }
   destroy(): void {
+    this.container.onRender = null;
     this.container.filters = [];
+    this.quad?.destroy();
+    this.quad = null;
     // the artwork textures are shared by the page; only the nodes go
     this.container.destroy({ children: true, texture: false, textureSource: false });
   }
