@@ -7,6 +7,11 @@ export const WAT_MODULES = [
     out: 'src/pages/editor/export/exporters/rgbaToI420Wasm.ts',
     name: 'RGBA_TO_I420_WASM',
   },
+  {
+    wat: 'src/pages/editor/rendering/swapRedBlue.wat',
+    out: 'src/pages/editor/rendering/swapRedBlueWasm.ts',
+    name: 'SWAP_RED_BLUE_WASM',
+  },
 ];
 
 let wabt;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { halveRgba, workerCopier, type FrameCopyAnswer, type FrameCopyRequest, type WorkerLike } from './frameCopier';
+import {
+  BgraCopy,
+  copyRgba,
+  halveRgba,
+  halvingCopy,
+  workerCopier,
+  type FrameCopyAnswer,
+  type FrameCopyRequest,
+  type WorkerLike,
+} from './frameCopier';
 
 /** A worker that keeps each request until the test answers it. */
 function fakeWorker(options: { postThrows?: boolean } = {}) {
@@ -153,5 +162,103 @@ describe('halving a picture', () => {
     halveRgba(from, 4, 2, into, (1 * 3 + 1) * 4, 3 * 4);
     const pixel = (i: number) => into[i * 4];
     expect([0, 1, 2, 3, 4, 5].map(pixel)).toEqual([7, 7, 7, 7, 200, 200]);
+  });
+});
+
+/**
+ * A YUV frame of `width`×`height` whose pixel n is (n, n + 1, n + 2, 255) as RGBA, written where the
+ * layout says, and with red and blue swapped as BGRA (`bgra` changes what that copy gives).
+ */
+function yuvFrame(
+  width: number,
+  height: number,
+  copies: string[],
+  bgra: 'same' | 'other' | 'refused' = 'same',
+  format = 'I420',
+) {
+  return {
+    format,
+    visibleRect: { x: 0, y: 0, width, height },
+    copyTo: async (into: Uint8Array, options: VideoFrameCopyToOptions) => {
+      copies.push(options.format!);
+      if (options.format === 'BGRA' && bgra === 'refused') throw new Error('format not supported');
+      const rect = options.rect ?? { x: 0, y: 0, width, height };
+      const { offset = 0, stride = rect.width! * 4 } = options.layout?.[0] ?? {};
+      for (let y = 0; y < rect.height!; y++)
+        for (let x = 0; x < rect.width!; x++) {
+          const n = (rect.y! + y) * width + rect.x! + x;
+          const rgba = [n & 255, (n + 1) & 255, (n + 2) & 255, 255];
+          if (options.format === 'BGRA') [rgba[0], rgba[2]] = [rgba[2], bgra === 'other' ? rgba[0] ^ 1 : rgba[0]];
+          into.set(rgba, offset + y * stride + x * 4);
+        }
+    },
+  } as unknown as VideoFrame;
+}
+
+describe('copying YUV frames as RGBA through the BGRA copy', () => {
+  const rgbaOf = async (frame: VideoFrame, into: Uint8Array, options: VideoFrameCopyToOptions) => {
+    const expected = new Uint8Array(into.byteLength);
+    await frame.copyTo(expected, options);
+    return expected;
+  };
+
+  it('gives the RGBA bytes, whole or a region in its place, checking the first frame of a format both ways', async () => {
+    const via = new BgraCopy();
+    const copies: string[] = [];
+    const whole = { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions;
+    const region = { ...whole, rect: { x: 2, y: 2, width: 3, height: 2 }, layout: [{ offset: 8 * 4 + 8, stride: 32 }] };
+    for (const options of [whole, region]) {
+      const into = new Uint8Array(8 * 6 * 4);
+      await copyRgba(yuvFrame(8, 6, copies), into, options, via);
+      expect(into).toEqual(await rgbaOf(yuvFrame(8, 6, []), into, options));
+    }
+    expect(copies).toEqual(['BGRA', 'RGBA', 'BGRA']);
+  });
+
+  it.each([
+    ['gives other values', 'other', ['BGRA', 'RGBA', 'RGBA']],
+    ['refuses it', 'refused', ['BGRA', 'RGBA', 'RGBA']],
+  ] as const)('copies as RGBA once the engine’s BGRA copy %s', async (_name, bgra, expected) => {
+    const via = new BgraCopy();
+    const copies: string[] = [];
+    const options = { format: 'RGBA' } as VideoFrameCopyToOptions;
+    for (let i = 0; i < 2; i++) {
+      const into = new Uint8Array(8 * 2 * 4);
+      await copyRgba(yuvFrame(8, 2, copies, bgra), into, options, via);
+      expect(into).toEqual(await rgbaOf(yuvFrame(8, 2, []), into, options));
+    }
+    expect(copies).toEqual(expected);
+    // a format of its own is checked on its own
+    await copyRgba(yuvFrame(8, 2, copies, 'same', 'NV12'), new Uint8Array(64), options, via);
+    expect(copies.slice(3)).toEqual(['BGRA', 'RGBA']);
+  });
+
+  it('leaves RGB frames and other formats asked for to the plain copy', async () => {
+    const via = new BgraCopy();
+    const copies: string[] = [];
+    await copyRgba(yuvFrame(8, 2, copies, 'same', 'RGBA'), new Uint8Array(64), { format: 'RGBA' }, via);
+    await copyRgba(yuvFrame(8, 2, copies), new Uint8Array(64), { format: 'BGRA' }, via);
+    expect(copies).toEqual(['RGBA', 'BGRA']);
+  });
+
+  it('halves the swapped bytes as it halves the RGBA ones', async () => {
+    const into = new Uint8Array(4 * 2 * 4);
+    const options = { format: 'RGBA', rect: { x: 0, y: 0, width: 8, height: 4 }, layout: [{ offset: 0, stride: 32 }] };
+    await halvingCopy()(yuvFrame(8, 4, []), into, options as VideoFrameCopyToOptions, {
+      width: 8,
+      height: 4,
+      offset: 0,
+      stride: 16,
+    });
+    const full = await rgbaOf(yuvFrame(8, 4, []), new Uint8Array(8 * 4 * 4), options as VideoFrameCopyToOptions);
+    const expected = new Uint8Array(into.byteLength);
+    halveRgba(full, 8, 4, expected, 0, 16);
+    expect(into).toEqual(expected);
+  });
+
+  it('throws as the engine would when the bytes are too small', async () => {
+    await expect(copyRgba(yuvFrame(8, 2, []), new Uint8Array(16), { format: 'RGBA' }, new BgraCopy())).rejects.toThrow(
+      RangeError,
+    );
   });
 });

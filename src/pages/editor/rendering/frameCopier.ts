@@ -1,6 +1,8 @@
 // Where a decoded frame becomes RGBA bytes. Copying a 1080p frame converts every pixel, which
 // on the page's main thread holds up clicks and the next frame's work; a worker does it instead,
 // handed the frame and the bytes (both moved, not copied) and handing the bytes back.
+import { SWAP_RED_BLUE_WASM } from './swapRedBlueWasm';
+import { compiledWasm, ensureMemory } from './wasmModule';
 
 /**
  * A copy at half size: the part of the frame `options` name is copied tightly packed into
@@ -71,21 +73,162 @@ export function halvingCopy(): (
 ) => Promise<void> {
   let scratch = new Uint8Array(0);
   return async (frame, into, options, halving) => {
+    const halve = (rgba: Uint8Array) =>
+      halveRgba(rgba, halving.width, halving.height, into, halving.offset, halving.stride);
+    if (await copyViaBgra(frame, options, halving, halve)) return;
     const bytes = halving.width * halving.height * 4;
     if (scratch.byteLength < bytes) scratch = new Uint8Array(bytes);
     await frame.copyTo(scratch, options);
-    halveRgba(scratch, halving.width, halving.height, into, halving.offset, halving.stride);
+    halve(scratch);
   };
 }
 
 const halvedHere = halvingCopy();
 
+/** A copy of the frame, as RGBA, without halving. */
+export async function copyRgba(
+  frame: VideoFrame,
+  into: Uint8Array,
+  options: VideoFrameCopyToOptions,
+  via: BgraCopy = bgraCopy,
+): Promise<void> {
+  const size = copiedSize(frame, options);
+  const placed =
+    size !== null &&
+    (await via.copy(frame, options, size, (rgba) => placeRows(rgba, size.width, size.height, into, options)));
+  if (!placed) await frame.copyTo(into, options);
+}
+
 /** The copy on this thread. */
 export const copyHere: FrameCopier = async (frame, into, options, halving) => {
   if (halving) await halvedHere(frame, into, options, halving);
-  else await frame.copyTo(into, options);
+  else await copyRgba(frame, into, options);
   return into;
 };
+
+// The engine converts a frame to BGRA about three times faster than to RGBA, with the same
+// values; red and blue are then swapped back by a SIMD routine in memory of its own.
+
+/** A module instance's memory, used by one copy at a time. */
+interface SwapArena {
+  memory: WebAssembly.Memory;
+  swap: (at: number, bytes: number) => void;
+  busy: boolean;
+}
+
+const arenas: SwapArena[] = [];
+
+function takeArena(): SwapArena | null {
+  const free = arenas.find((a) => !a.busy);
+  if (free) return free;
+  const module = compiledWasm(SWAP_RED_BLUE_WASM);
+  if (!module) return null;
+  try {
+    const { exports } = new WebAssembly.Instance(module);
+    const arena = {
+      memory: exports.memory as WebAssembly.Memory,
+      swap: exports.swap as SwapArena['swap'],
+      busy: false,
+    };
+    arenas.push(arena);
+    return arena;
+  } catch {
+    return null;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The size of the part a copy takes: its rect, else the visible rect. */
+function copiedSize(frame: VideoFrame, options: VideoFrameCopyToOptions): { width: number; height: number } | null {
+  const rect = options.rect ?? frame.visibleRect;
+  return rect ? { width: rect.width ?? 0, height: rect.height ?? 0 } : null;
+}
+
+/** Tightly packed rows into the bytes where the options' layout puts them (from 0, rows `width` pixels apart, without one). */
+function placeRows(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  into: Uint8Array,
+  options: VideoFrameCopyToOptions,
+) {
+  const row = width * 4;
+  const plane = options.layout?.[0];
+  const offset = plane?.offset ?? 0;
+  const stride = plane?.stride ?? row;
+  if (stride < row || offset + stride * (height - 1) + row > into.byteLength)
+    throw new RangeError('The destination is too small for the frame');
+  if (stride === row) into.set(rgba, offset);
+  else for (let y = 0; y < height; y++) into.set(rgba.subarray(y * row, (y + 1) * row), offset + y * stride);
+}
+
+/** Frame formats the engine converts to RGB: a frame already RGB is copied as it is. */
+const YUV_FORMATS = /^(I4[24]0|I444|NV12)/;
+
+/**
+ * Copies YUV frames as RGBA through the engine's BGRA copy. Whether the swapped bytes are the
+ * engine's RGBA bytes is checked once a frame format, on the first frame: the first copy of a
+ * format is made both ways, and a format that differs, or whose BGRA copy the engine refuses,
+ * is copied as RGBA from then on.
+ */
+export class BgraCopy {
+  private readonly matches = new Map<string, boolean>();
+
+  /**
+   * Copies the part of the frame the options name as tightly packed RGBA bytes and hands them
+   * to `use` (valid only then); false, having copied nothing, where this does not apply (another
+   * format asked for, an RGB frame, no WebAssembly, a format found not to match), for the
+   * caller's own copy.
+   */
+  async copy(
+    frame: VideoFrame,
+    options: VideoFrameCopyToOptions,
+    size: { width: number; height: number },
+    use: (rgba: Uint8Array) => void,
+  ): Promise<boolean> {
+    const format = frame.format;
+    if (options.format !== 'RGBA' || !format || !YUV_FORMATS.test(format) || this.matches.get(format) === false)
+      return false;
+    const bytes = size.width * size.height * 4;
+    if (bytes <= 0) return false;
+    const arena = takeArena();
+    if (!arena) return false;
+    arena.busy = true;
+    try {
+      const tight = { ...options, format: 'BGRA' as const, layout: [{ offset: 0, stride: size.width * 4 }] };
+      try {
+        await frame.copyTo(new Uint8Array(ensureMemory(arena.memory, bytes), 0, bytes), tight);
+      } catch {
+        this.matches.set(format, false);
+        return false;
+      }
+      arena.swap(0, bytes);
+      const view = new Uint8Array(arena.memory.buffer, 0, bytes);
+      if (!this.matches.has(format)) {
+        const direct = new Uint8Array(bytes);
+        await frame.copyTo(direct, { ...tight, format: 'RGBA' });
+        const same = sameBytes(direct, view);
+        this.matches.set(format, same);
+        if (!same) {
+          use(direct);
+          return true;
+        }
+      }
+      use(view);
+      return true;
+    } finally {
+      arena.busy = false;
+    }
+  }
+}
+
+const bgraCopy = new BgraCopy();
+const copyViaBgra = bgraCopy.copy.bind(bgraCopy);
 
 export interface FrameCopyRequest {
   id: number;

@@ -1,5 +1,5 @@
 // The frame copy worker: turns a decoded frame into RGBA bytes off the page's main thread.
-import { halvingCopy, type FrameCopyAnswer, type FrameCopyRequest } from './frameCopier';
+import { copyRgba, halvingCopy, type FrameCopyAnswer, type FrameCopyRequest } from './frameCopier';
 
 const scope = self as unknown as {
   postMessage(message: FrameCopyAnswer, transfer: Transferable[]): void;
@@ -11,7 +11,7 @@ const halved = halvingCopy();
 scope.onmessage = async ({ data: { id, frame, buffer, options, halving } }) => {
   try {
     if (halving) await halved(frame, new Uint8Array(buffer), options, halving);
-    else await frame.copyTo(buffer, options);
+    else await copyRgba(frame, new Uint8Array(buffer), options);
     scope.postMessage({ id, buffer }, [buffer]);
   } catch (error) {
     // the bytes go back either way: the page keeps them as its texture's

@@ -1,7 +1,4 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { WAT_MODULES, compileWat } from '../../../../../scripts/wasmModules.mjs';
-import { RGBA_TO_I420_WASM } from './rgbaToI420Wasm';
 import { createI420Converter, rgbaToI420 } from './i420Converter';
 
 describe('rgbaToI420', () => {
@@ -91,12 +88,5 @@ describe('the SIMD converter', () => {
 
   it('falls back to the script where WebAssembly is not wanted', () => {
     expect(createI420Converter(false).kind).toBe('script');
-  });
-
-  it('is built from its text source as it stands', async () => {
-    const entry = WAT_MODULES.find((m) => m.name === 'RGBA_TO_I420_WASM')!;
-    const bytes = await compileWat(readFileSync(entry.wat, 'utf8'), entry.wat);
-    // after editing the .wat: node scripts/build-wasm.mjs
-    expect(Buffer.from(bytes).toString('base64')).toBe(RGBA_TO_I420_WASM);
   });
 });

@@ -1,6 +1,7 @@
 // RGBA pictures to limited-range BT.709 I420 planes. The WebAssembly SIMD
 // routine does the same fixed-point sums as the script below, byte for byte,
 // several times faster; engines without SIMD use the script.
+import { compiledWasm, ensureMemory } from '../../rendering/wasmModule';
 import { RGBA_TO_I420_WASM } from './rgbaToI420Wasm';
 
 export interface I420Converter {
@@ -88,7 +89,6 @@ class ScriptConverter implements I420Converter {
 }
 
 type Convert = (src: number, width: number, height: number, bottomUp: number, dst: number) => void;
-const PAGE = 65_536;
 /** The routine steps eight pixels at a time. */
 const WASM_MIN_WIDTH = 8;
 
@@ -106,11 +106,8 @@ class WasmConverter implements I420Converter {
   rgba(width: number, height: number): Uint8Array {
     if (width < WASM_MIN_WIDTH) return this.script.rgba(width, height);
     const size = width * height * 4;
-    const short = size + size / 2 - this.memory.buffer.byteLength;
-    // growing detaches the views of the old buffer
-    if (short > 0) this.memory.grow(Math.ceil(short / PAGE));
-    if (this.view.buffer !== this.memory.buffer || this.view.byteLength !== size)
-      this.view = new Uint8Array(this.memory.buffer, 0, size);
+    const buffer = ensureMemory(this.memory, size + size / 2);
+    if (this.view.buffer !== buffer || this.view.byteLength !== size) this.view = new Uint8Array(buffer, 0, size);
     return this.view;
   }
 
@@ -122,26 +119,10 @@ class WasmConverter implements I420Converter {
   }
 }
 
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/** Compiled once a page; null where the engine cannot (no SIMD). */
-let compiled: WebAssembly.Module | null | undefined;
-
 /** The fastest converter this engine runs: compiling the small module is synchronous. */
 export function createI420Converter(useWasm = true): I420Converter {
-  if (useWasm && compiled === undefined) {
-    try {
-      compiled = new WebAssembly.Module(decodeBase64(RGBA_TO_I420_WASM));
-    } catch {
-      compiled = null;
-    }
-  }
-  if (useWasm && compiled) {
+  const compiled = useWasm ? compiledWasm(RGBA_TO_I420_WASM) : null;
+  if (compiled) {
     try {
       const { exports } = new WebAssembly.Instance(compiled);
       return new WasmConverter(exports.memory as WebAssembly.Memory, exports.convert as Convert);
