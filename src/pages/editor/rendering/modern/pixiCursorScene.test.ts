@@ -45,9 +45,9 @@ describe('cursor overlay in the scene', () => {
 
 describe("the cursor's motion blur", () => {
   // the layer as the renderer meets it at the start of a frame
-  const drawFrame = (root: Container, type: RendererType) => {
+  const drawFrame = (root: Container, type: RendererType, webGLVersion = 2) => {
     const layer = root.children[0];
-    (layer.onRender as ((r: unknown) => void) | null)?.({ type });
+    (layer.onRender as ((r: unknown) => void) | null)?.({ type, context: { webGLVersion } });
     const quad = layer.children.find((c) => c.label === 'cursorBlurQuad');
     const sprites = layer.children.filter((c): c is Sprite => c instanceof Sprite && c.visible);
     return {
@@ -57,25 +57,24 @@ describe("the cursor's motion blur", () => {
     };
   };
   const click = { timeMs: 330, cx: 0.7, cy: 0.7, interactionType: 'click' as const };
+  const one = { quad: true, filter: false, spritesDrawn: 0 };
+  const filtered = { quad: false, filter: true, spritesDrawn: 2 };
   it.each([
-    [
-      'on WebGL, the cursor and its shadow in one pass',
-      RendererType.WEBGL,
-      sweep,
-      { quad: true, filter: false, spritesDrawn: 0 },
-    ],
-    ['on WebGPU, by the filter', RendererType.WEBGPU, sweep, { quad: false, filter: true, spritesDrawn: 2 }],
+    ['on WebGL 2, the cursor and its shadow in one pass', RendererType.WEBGL, 2, sweep, one],
+    ["on WebGL 1, which lacks the quad's shader language, by the filter", RendererType.WEBGL, 1, sweep, filtered],
+    ['on WebGPU, by the filter', RendererType.WEBGPU, 2, sweep, filtered],
     [
       'with a click ring showing, by the filter, which blurs the ring too',
       RendererType.WEBGL,
+      2,
       [...sweep.slice(0, 20), click, ...sweep.slice(21)],
-      { quad: false, filter: true, spritesDrawn: 2 },
+      filtered,
     ],
-  ])('while the cursor moves: %s', (_label, type, telemetry, drawn) => {
+  ])('while the cursor moves: %s', (_label, type, version, telemetry, drawn) => {
     const root = new Container();
     const overlay = new CursorOverlay(new PixiCursorScene(root), { motionBlur: 1, clickEffect: 'ripple' }, store);
     for (let t = 0; t <= 560; t += 16) overlay.update(telemetry, t, mask, true);
-    expect(drawFrame(root, type)).toEqual(drawn);
+    expect(drawFrame(root, type, version)).toEqual(drawn);
   });
 
   it('a cursor that comes to rest is drawn as its sprites again, without a pass of its own', () => {

@@ -99,6 +99,12 @@ function bakedShadow(asset: CursorAsset, scale: number, blur: number): BakedShad
   return baked;
 }
 
+/** Whether the renderer runs the blur quad's shader (GLSL ES 3.00: WebGL 2). */
+function oneDrawBlur(renderer: Renderer): boolean {
+  if (renderer.type !== RendererType.WEBGL) return false;
+  return (renderer as unknown as { context?: { webGLVersion?: number } }).context?.webGLVersion === 2;
+}
+
 /**
  * A cursor layer. Its motion blur, on WebGL, is drawn in one pass over the cursor and its
  * shadow where those are all the layer shows; otherwise (a click ring, another back end) by the
@@ -132,8 +138,7 @@ class PixiOverlayLayer implements OverlayLayer {
       return;
     }
     // decided as each frame is drawn, with the layer's children placed for it
-    this.container.onRender = (renderer: Renderer) =>
-      this.drawBlur(renderer.type === RendererType.WEBGL ? 'quad' : 'filter');
+    this.container.onRender = (renderer: Renderer) => this.drawBlur(oneDrawBlur(renderer) ? 'quad' : 'filter');
   }
   private drawBlur(way: 'quad' | 'filter'): void {
     const blur = this.blur;
