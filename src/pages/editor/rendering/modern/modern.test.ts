@@ -5,7 +5,6 @@ import { WEBGPU_UNAVAILABLE_MESSAGE, backendOrder, sceneRendererOptions, startSc
 import { captionRenderState } from './captionLayer';
 import { videoCoversFrame } from './videoLayer';
 import { type QuadPlacement, blurSpareOnFrame, quadBlurFor, quadParts } from './mediaQuad';
-import { needsMultisampling } from './modernExportRenderer';
 import { type WebcamLayout, webcamLayoutsMatch } from './webcamLayer';
 
 vi.mock('pixi.js', () => ({}));
@@ -81,14 +80,6 @@ describe('back-end choice', () => {
     ['webgpu', false, true],
   ] as const)('multisampling on %s asked %s is %s', (backend, antialias, on) => {
     expect(sceneRendererOptions({ ...start, antialias }, backend).antialias).toBe(on);
-  });
-
-  it.each([
-    [undefined, false],
-    ['none', false],
-    ['ripple', true],
-  ] as const)('an export with click effect %s multisamples: %s', (cursorClickEffect, on) => {
-    expect(needsMultisampling({ cursorClickEffect })).toBe(on);
   });
 
   it('preference webgpu without an entry point records the attempt and starts webgl', async () => {

@@ -27,15 +27,6 @@ import { WebcamLayer } from './webcamLayer';
 import { CaptionLayer } from './captionLayer';
 import { BackdropCache, OpenWallpaper, renderLayersOnly } from './backdropCache';
 
-/**
- * Multisampling costs a quarter or more of every frame on a software rasteriser. On WebGL the
- * video and webcam round their own corners and everything else arrives as pictures: only the
- * cursor's click rings are vector shapes.
- */
-export function needsMultisampling(config: Pick<FrameRendererConfig, 'cursorClickEffect'>): boolean {
-  return !!config.cursorClickEffect && config.cursorClickEffect !== 'none';
-}
-
 interface Layers {
   backdrop: BackdropCache;
   wallpaper: OpenWallpaper;
@@ -76,7 +67,10 @@ export class ModernExportRenderer {
     installSceneGlLimits();
     const outputCanvas = () => createSceneCanvas(width, height);
     const started = await startSceneRenderer(
-      { createCanvas: outputCanvas, width, height, antialias: needsMultisampling(this.config) },
+      // multisampling costs a quarter or more of every frame on a software rasteriser; on WebGL the
+      // video and webcam round their own corners, the click rings antialias themselves and
+      // everything else arrives as pictures
+      { createCanvas: outputCanvas, width, height, antialias: false },
       this.config.preferredRenderBackend,
       () => new Application(),
       {

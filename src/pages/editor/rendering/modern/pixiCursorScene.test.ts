@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { Container, RendererType, Sprite, Texture } from 'pixi.js';
+import { Container, Graphics, RendererType, Sprite, Texture } from 'pixi.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CursorTelemetrySample } from '../../../../shared/editorState';
 import type { CursorArtworkStore } from '../cursor/cursorArtwork';
@@ -86,6 +86,35 @@ describe("the cursor's motion blur", () => {
     const still = sweep.slice(0, 11).map((s) => ({ ...s, cx: 0.65 }));
     for (let t = 176; t <= 3000; t += 16) overlay.update([...still, { timeMs: t, cx: 0.65, cy: 0.7 }], t, mask, true);
     expect(drawFrame(root, RendererType.WEBGL)).toEqual({ quad: false, filter: false, spritesDrawn: 2 });
+  });
+});
+
+describe('the click rings', () => {
+  // a click at rest: the ring shows, the cursor does not blur
+  const clickAt: CursorTelemetrySample[] = [
+    { timeMs: 0, cx: 0.7, cy: 0.7 },
+    { timeMs: 100, cx: 0.7, cy: 0.7, interactionType: 'click' },
+    { timeMs: 2000, cx: 0.7, cy: 0.7 },
+  ];
+  it.each([
+    ['on WebGL 2 by their own antialiased quad', RendererType.WEBGL, 2, { quad: true, shapes: false }],
+    ['on WebGL 1 as shapes', RendererType.WEBGL, 1, { quad: false, shapes: true }],
+    ['on WebGPU as shapes', RendererType.WEBGPU, 2, { quad: false, shapes: true }],
+  ])('are drawn %s', (_label, type, webGLVersion, drawn) => {
+    const root = new Container();
+    const overlay = new CursorOverlay(new PixiCursorScene(root), { clickEffect: 'ripple' }, store);
+    for (let t = 0; t <= 400; t += 16) overlay.update(clickAt, t, mask, true);
+    const layer = root.children[0];
+    const graphics = layer.children.find((c) => c instanceof Graphics) as Graphics;
+    expect(graphics.visible).toBe(true);
+    (graphics.onRender as (r: unknown) => void)({ type, context: { webGLVersion } });
+    const quad = layer.children.find((c) => c.label === 'clickRingQuad');
+    expect({ quad: !!quad?.visible, shapes: graphics.renderable }).toEqual(drawn);
+    // once the ring is over, neither is drawn
+    for (let t = 416; t <= 1900; t += 16) overlay.update(clickAt, t, mask, true);
+    (graphics.onRender as (r: unknown) => void)({ type, context: { webGLVersion } });
+    expect(graphics.visible).toBe(false);
+    expect(!!quad?.visible).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   OverlaySprite,
 } from '../cursor/overlayScene';
 import { CursorBlurQuad } from './cursorBlurQuad';
+import { ClickRingQuad, type RingOp } from './clickRingQuad';
 
 const SHADOW_ALPHA = 0.35;
 // the shadow's softness on screen, as a Gaussian's standard deviation in pixels at the cursor's drawn size
@@ -144,7 +145,10 @@ class PixiOverlayLayer implements OverlayLayer {
     const blur = this.blur;
     let drawn = false;
     if (blur && way === 'quad') {
-      const shown = this.container.children.filter((c) => c.visible && c !== this.quad?.mesh);
+      // the click rings' own quad goes with their shapes, which take the filter
+      const shown = this.container.children.filter(
+        (c) => c.visible && c !== this.quad?.mesh && c.label !== 'clickRingQuad',
+      );
       const sprites = shown.filter((c): c is Sprite => c instanceof Sprite);
       if (shown.length === sprites.length && sprites.length >= 1 && sprites.length <= 2) {
         if (!this.quad) {
@@ -178,8 +182,17 @@ class PixiOverlayLayer implements OverlayLayer {
   }
 }
 
+/**
+ * The click effect's circles: on WebGL 2 drawn by a quad that antialiases them itself (the frame
+ * then needs no multisampling), elsewhere as vector shapes.
+ */
 class PixiOverlayGraphics implements OverlayGraphics {
-  constructor(readonly graphics: Graphics) {}
+  private readonly ops: RingOp[] = [];
+  private quad: ClickRingQuad | null = null;
+
+  constructor(readonly graphics: Graphics) {
+    graphics.onRender = (renderer: Renderer) => this.draw(oneDrawBlur(renderer));
+  }
   get visible() {
     return this.graphics.visible;
   }
@@ -188,15 +201,33 @@ class PixiOverlayGraphics implements OverlayGraphics {
   }
   clear(): void {
     this.graphics.clear();
+    this.ops.length = 0;
   }
   strokeCircle(cx: number, cy: number, radius: number, lineWidth: number, color: number, alpha: number): void {
     this.graphics.circle(cx, cy, Math.max(0, radius)).stroke({ width: lineWidth, color, alpha });
+    this.ops.push({ cx, cy, radius, lineWidth, color, alpha });
   }
   fillCircle(cx: number, cy: number, radius: number, color: number, alpha: number): void {
     this.graphics.circle(cx, cy, Math.max(0, radius)).fill({ color, alpha });
+    this.ops.push({ cx, cy, radius, lineWidth: null, color, alpha });
+  }
+  private draw(byQuad: boolean): void {
+    const parent = this.graphics.parent;
+    if (byQuad && !this.quad && parent) {
+      this.quad = new ClickRingQuad();
+      parent.addChildAt(this.quad.mesh, parent.getChildIndex(this.graphics) + 1);
+    }
+    const drawn = byQuad && this.graphics.visible && !!this.quad?.show(this.ops);
+    if (!drawn) this.quad?.hide();
+    this.graphics.renderable = !drawn;
   }
   destroy(): void {
-    if (!this.graphics.destroyed) this.graphics.destroy();
+    this.quad?.destroy();
+    this.quad = null;
+    if (!this.graphics.destroyed) {
+      this.graphics.onRender = null;
+      this.graphics.destroy();
+    }
   }
 }
 
