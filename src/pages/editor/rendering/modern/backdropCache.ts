@@ -111,7 +111,13 @@ export class BackdropCache {
       if (!allowed || !this.cachedAt) return this.show(false);
     }
     if (!this.cachedAt) {
-      this.texture ??= RenderTexture.create({ width: this.size.width, height: this.size.height, resolution: 1 });
+      // only ever drawn texel for pixel: nearest sampling reads the same texels, and costs a software rasteriser a third less
+      this.texture ??= RenderTexture.create({
+        width: this.size.width,
+        height: this.size.height,
+        resolution: 1,
+        scaleMode: 'nearest',
+      });
       this.mesh.renderable = false;
       drawBackdrop(this.texture);
       this.cachedAt = { ...camera };

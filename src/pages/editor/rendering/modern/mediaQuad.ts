@@ -48,10 +48,14 @@ void main(void) {
   vMask = uPlace.zw + uPlace.xy * aPosition;
 }`;
 
-// One program per blur mode, masked or not: a software rasteriser runs every branch of a shader for every pixel
-const fragmentFor = (blurMode: 0 | 1 | 2, masked: boolean) => `#version 300 es
+/** Which of the quad's parts a program draws: clear of the mask's edge, beside its straight edges only, or anywhere. */
+type PartMask = 'none' | 'straight' | 'corners';
+
+// One program per blur mode and part: a software rasteriser runs every branch of a shader for every pixel
+const fragmentFor = (blurMode: 0 | 1 | 2, mask: PartMask) => `#version 300 es
 #define BLUR_MODE ${blurMode}
-#define MASKED ${masked ? 1 : 0}
+#define MASKED ${mask === 'none' ? 0 : 1}
+#define STRAIGHT ${mask === 'straight' ? 1 : 0}
 precision highp float;
 in vec2 vUV;
 in vec2 vMask;
@@ -97,8 +101,13 @@ float maskDistance(vec2 p) {
   if (r <= 0.5) r = 0.0;
   // folded onto one corner, measured from the corner's centre
   vec2 q = abs(p - uMaskRect.xy - halfSize) - halfSize + r;
+#if STRAIGHT == 1
+  // drawn only where every point lies beside a straight edge, away from the corners' traced outline
+  return max(q.x, q.y) - r;
+#else
   if (q.x <= 0.0 || q.y <= 0.0 || r == 0.0) return max(q.x, q.y) - r;
   return cornerDistance(q / r) * r;
+#endif
 }
 
 float pixelsPerUnit;
@@ -151,6 +160,9 @@ void main(void) {
       }
       color /= total;
     }
+#elif MASKED == 1
+  // the one sample lies at the pixel, whose mask is worked out already
+  color = texture(uTexture, vUV) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
 #else
   color = picture(vUV);
 #endif
@@ -277,6 +289,41 @@ export function blurSpareOnFrame(
 
 // the quad reaches this far past the picture's edge, so the mask's antialiased edge is not cut
 const EDGE_PX = 1.5;
+
+/** The corner radius the shader draws the mask with, in the mask's units: no more than half its size, none under half a unit. */
+export function cornerRadius(mask: QuadMask): number {
+  const r = Math.min(Math.max(0, mask.radius), Math.max(0, mask.width) / 2, Math.max(0, mask.height) / 2);
+  return r <= 0.5 ? 0 : r;
+}
+
+/**
+ * The rectangles cut where the mask's corner squares (`corner` wide and high from each of its
+ * corners, inwards and out) begin: the pieces in a corner's square, and those beside a straight
+ * edge, where the distance to the mask's outline is the distance to that edge.
+ */
+export function splitAtCorners(
+  rects: Rect[],
+  mask: Rect,
+  corner: { x: number; y: number },
+): { corners: Rect[]; straight: Rect[] } {
+  if (!(corner.x > 0 && corner.y > 0)) return { corners: [], straight: rects };
+  const xs = [mask.x0 + corner.x, mask.x1 - corner.x];
+  const ys = [mask.y0 + corner.y, mask.y1 - corner.y];
+  const cut = (lo: number, hi: number, at: number[]) => {
+    const edges = [lo, ...at.filter((v) => v > lo && v < hi).sort((a, b) => a - b), hi];
+    return edges.slice(1).map((end, i) => [edges[i], end] as const);
+  };
+  const corners: Rect[] = [];
+  const straight: Rect[] = [];
+  for (const r of rects)
+    for (const [x0, x1] of cut(r.x0, r.x1, xs))
+      for (const [y0, y1] of cut(r.y0, r.y1, ys)) {
+        const inCornerX = x1 <= xs[0] || x0 >= xs[1];
+        const inCornerY = y1 <= ys[0] || y0 >= ys[1];
+        (inCornerX && inCornerY ? corners : straight).push({ x0, y0, x1, y1 });
+      }
+  return { corners, straight };
+}
 
 export type Rect = { x0: number; y0: number; x1: number; y1: number };
 
@@ -481,6 +528,8 @@ export class MediaQuad {
   readonly node: Container;
   private readonly inner: Mesh<MeshGeometry, Shader>;
   private readonly rim: Mesh<MeshGeometry, Shader>;
+  // the rim beside the straight edges, unblurred: there the mask needs no corner outline
+  private readonly straight: Mesh<MeshGeometry, Shader>;
   private readonly uniforms: UniformGroup;
   // each part's programs by blur mode
   private readonly variants = new Map<Mesh<MeshGeometry, Shader>, Shader[]>();
@@ -518,16 +567,17 @@ export class MediaQuad {
     this.currentTexture = texture;
     this.size = { width: texture.width, height: texture.height };
     this.node = new Container({ label });
-    this.inner = this.part(texture, false);
-    this.rim = this.part(texture, true);
-    this.node.addChild(this.inner, this.rim);
+    this.inner = this.part(texture, 'none');
+    this.rim = this.part(texture, 'corners');
+    this.straight = this.part(texture, 'straight');
+    this.node.addChild(this.inner, this.rim, this.straight);
     this.reshape();
   }
 
-  private part(texture: Texture, masked: boolean): Mesh<MeshGeometry, Shader> {
+  private part(texture: Texture, mask: PartMask): Mesh<MeshGeometry, Shader> {
     const shaders = ([0, 1, 2] as const).map((mode) =>
       Shader.from({
-        gl: { vertex, fragment: fragmentFor(mode, masked), name: `media-quad-${mode}${masked ? '-masked' : ''}` },
+        gl: { vertex, fragment: fragmentFor(mode, mask), name: `media-quad-${mode}-${mask}` },
         resources: { uTexture: texture.source, mediaUniforms: this.uniforms },
       }),
     );
@@ -565,7 +615,7 @@ export class MediaQuad {
   /** The quad takes the texture's size, as a sprite would. */
   set texture(texture: Texture) {
     this.currentTexture = texture;
-    for (const mesh of [this.inner, this.rim]) {
+    for (const mesh of [this.inner, this.rim, this.straight]) {
       mesh.texture = texture;
       for (const shader of this.variants.get(mesh) ?? []) shader.resources.uTexture = texture.source;
     }
@@ -603,7 +653,7 @@ export class MediaQuad {
     u.uPlace.set([scale.x, scale.y, position.x, position.y]);
     u.uUvToMask.set([scale.x * this.size.width, scale.y * this.size.height]);
     u.uUvToPx.set([scale.x * this.size.width * screenScale, scale.y * this.size.height * screenScale]);
-    for (const mesh of [this.inner, this.rim]) {
+    for (const mesh of [this.inner, this.rim, this.straight]) {
       const shader = this.variants.get(mesh)?.[blur.mode];
       if (shader && mesh.shader !== shader) mesh.shader = shader;
     }
@@ -681,6 +731,7 @@ export class MediaQuad {
       position.y,
       this.screenScale,
       this.reachPx,
+      this.mode,
       this.mask?.x,
       this.mask?.y,
       this.mask?.width,
@@ -716,10 +767,21 @@ export class MediaQuad {
           { x: insetPx / px, y: insetPx / py },
         )
       : { inner: [outer], rim: [] };
+    // unblurred, each pixel's mask is its own (and its neighbours', for the derivatives): a pixel
+    // a screen pixel clear of the corners' squares needs no corner outline
+    const rim =
+      m && mask && this.mode === 0
+        ? splitAtCorners(parts.rim, mask, {
+            x: (cornerRadius(m) + 1 / Math.abs(this.screenScale || 1)) / Math.abs(scale.x || 1),
+            y: (cornerRadius(m) + 1 / Math.abs(this.screenScale || 1)) / Math.abs(scale.y || 1),
+          })
+        : { corners: parts.rim, straight: [] };
     this.inner.visible = parts.inner.length > 0;
-    this.rim.visible = parts.rim.length > 0;
+    this.rim.visible = rim.corners.length > 0;
+    this.straight.visible = rim.straight.length > 0;
     if (parts.inner.length > 0) writeRects(this.inner.geometry, parts.inner, this.size, offset);
-    writeRects(this.rim.geometry, parts.rim, this.size, offset);
+    if (rim.corners.length > 0) writeRects(this.rim.geometry, rim.corners, this.size, offset);
+    if (rim.straight.length > 0) writeRects(this.straight.geometry, rim.straight, this.size, offset);
   }
 
   /** Lets go of the texture before it is freed: a texture destroyed while bound to a shader is reported. */
