@@ -6,8 +6,8 @@
 // engine's GPU process and page spent a frame, which load on the machine
 // does not inflate. Ratios against the whole look.
 //
-// With --calls, what the engine is asked to do a frame: each WebGL call of the
-// page counted (and, for uploads, reads and clears, its arguments).
+// With --calls, what the engine is asked to do a frame: each call on the
+// context counted, by what it asks for.
 //
 //   npx tsx bench/compositor-frame.ts [--seconds 10] [--only full,no-blur] [--calls]
 import { mkdirSync, rmSync } from 'node:fs';
@@ -21,45 +21,6 @@ const only = option('only', '')
   .filter((name) => name);
 const countCalls = process.argv.includes('--calls');
 const work = path.resolve('test-results', 'bench-compositor-frame');
-
-// The page's side of --calls: every WebGL 2 method counted, by name and, where the
-// arguments say what work it is, by its kind.
-function countGlCalls(): void {
-  const counts: Record<string, number> = {};
-  const w = window as unknown as { glCalls: Record<string, number> };
-  w.glCalls = counts;
-  const proto = WebGL2RenderingContext.prototype as unknown as Record<string, unknown>;
-  const kinds: Record<string, (this: WebGL2RenderingContext, a: unknown[]) => string> = {
-    texImage2D: (a) =>
-      `${a.length} args, ${(a[a.length - 1] as { constructor?: { name?: string } })?.constructor?.name}`,
-    texSubImage2D: (a) =>
-      `${a[4]}x${a[5]}, ${(a[a.length - 1] as { constructor?: { name?: string } })?.constructor?.name}`,
-    readPixels(this: WebGL2RenderingContext, a) {
-      // the format the engine reads natively, where another would cost a conversion
-      return `${a[2]}x${a[3]}, ${a[4]}/${a[5]}, native ${this.getParameter(this.IMPLEMENTATION_COLOR_READ_FORMAT)}/${this.getParameter(this.IMPLEMENTATION_COLOR_READ_TYPE)}`;
-    },
-    clear: (a) => `bits ${a[0]}`,
-    pixelStorei: (a) => `${a[0]}=${a[1]}`,
-    drawElements: (a) => `${a[1]} indices`,
-    bindFramebuffer: (a) => (a[1] ? 'target' : 'canvas'),
-    enable: (a) => `${a[0]}`,
-    disable: (a) => `${a[0]}`,
-  };
-  for (const name of Object.getOwnPropertyNames(proto)) {
-    const d = Object.getOwnPropertyDescriptor(proto, name);
-    if (!d || typeof d.value !== 'function' || name === 'constructor') continue;
-    const f = d.value as (...a: unknown[]) => unknown;
-    const kind = kinds[name];
-    proto[name] = function (this: unknown, ...a: unknown[]) {
-      counts[name] = (counts[name] ?? 0) + 1;
-      if (kind) {
-        const k = `${name}(${kind.call(this as WebGL2RenderingContext, a)})`;
-        counts[k] = (counts[k] ?? 0) + 1;
-      }
-      return f.apply(this, a);
-    };
-  }
-}
 
 type Project = ReturnType<typeof benchProject>;
 const VARIANTS: Array<[string, (p: Project) => Project]> = [
@@ -88,6 +49,16 @@ interface FrameCost {
   drawMs: number;
   readMs: number;
   moving: boolean;
+  calls?: string[];
+}
+
+/** The calls of the frames, each by how often it came a frame, most often first. */
+function callsAFrame(frames: FrameCost[]): string[] {
+  const counts = new Map<string, number>();
+  for (const frame of frames) for (const call of frame.calls ?? []) counts.set(call, (counts.get(call) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([call, n]) => `${(n / Math.max(1, frames.length)).toFixed(2).padStart(8)}  ${call}`);
 }
 
 const median = (list: number[]) => {
@@ -103,8 +74,6 @@ async function main(): Promise<void> {
   makeTestPattern(path.join(work, 'screen.mp4'), '1920x1080', seconds);
   const { window, origin, close } = await openExportBenchPage(work, 'KestravaFrameBench');
   try {
-    if (countCalls)
-      await window.webContents.executeJavaScript(`{ const __name = (f) => f; (${countGlCalls.toString()})(); }`);
     const project = benchProject(origin, seconds, 1920, 1080);
     let full: { still: number; moving: number; gpuCpu: number } | null = null;
     console.log(
@@ -112,11 +81,9 @@ async function main(): Promise<void> {
     );
     for (const [name, change] of VARIANTS) {
       if (only.length > 0 && !only.includes(name) && name !== 'full') continue;
-      if (countCalls)
-        await window.webContents.executeJavaScript('for (const k in window.glCalls) delete window.glCalls[k]');
       const cpuBefore = processTreeCpuMs();
       const frames = await window.webContents.executeJavaScript<FrameCost[]>(
-        `window.kestravaExport.profileDirect(${JSON.stringify(change(project))})`,
+        `window.kestravaExport.profileDirect(${JSON.stringify(change(project))}, ${JSON.stringify({ trace: countCalls })})`,
       );
       const cpuAfter = processTreeCpuMs();
       const cpuPerFrame = (kind: string) => ((cpuAfter[kind] ?? 0) - (cpuBefore[kind] ?? 0)) / frames.length;
@@ -131,13 +98,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${name.padEnd(10)} ${still.toFixed(1).padStart(6)} / ${moving.toFixed(1).padStart(6)}   read ${read.toFixed(1)}   CPU a frame: GPU process ${gpuCpu.toFixed(1)}, page ${pageCpu.toFixed(1)}   (${steady.filter((f) => f.moving).length} of ${steady.length} moving)`,
       );
-      if (countCalls) {
-        const counts = await window.webContents.executeJavaScript<Record<string, number>>('window.glCalls');
-        const lines = Object.entries(counts)
-          .sort((a, b) => b[1] - a[1])
-          .map(([call, n]) => `${(n / frames.length).toFixed(2).padStart(8)}  ${call}`);
-        console.log(`    WebGL calls a frame:\n${lines.join('\n')}`);
-      }
+      if (countCalls) console.log(`    calls a frame:\n${callsAFrame(steady).join('\n')}`);
       reportFigure(`compositor frame ${name}, GPU process CPU`, 'ms', gpuCpu, full.gpuCpu, 'against the whole look');
       reportFigure(`compositor frame ${name}, camera still`, 'ms', still, full.still, 'against the whole look');
       reportFigure(`compositor frame ${name}, camera moving`, 'ms', moving, full.moving, 'against the whole look');
