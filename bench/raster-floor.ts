@@ -1,7 +1,8 @@
 // What drawing one full-frame textured picture costs the engine's rasteriser,
 // from the least a page can ask for up, one condition of the compositor's own
 // drawing added at a time, then the app's own scene set-up and media quad
-// drawing the same picture: every variant in one engine started with the app's
+// drawing the same picture, plain and under the camera's zoom and pan blur (what
+// each filtered sample costs): every variant in one engine started with the app's
 // switches, in the same run, in interleaved rounds. The figure is the CPU time
 // of the GPU process a frame, which load on the machine inflates little; the
 // baseline is the plainest draw.
@@ -138,6 +139,33 @@ const VARIANTS: Array<[string, Run]> = [
   ['scene-quad', { scene: { draw: 'quad' } }],
   ['scene-quad-upload', { scene: { draw: 'quad', upload: true } }],
   ['scene-quad-padded', { scene: { draw: 'quad', upload: true, scale: 0.9, radius: 12 } }],
+  // a moving frame's camera blur at the export bench's peak: its zoom's centre lies left of the padded video
+  [
+    'scene-quad-zoom',
+    {
+      scene: {
+        draw: 'quad',
+        upload: true,
+        scale: 0.9,
+        radius: 12,
+        zoom: { strength: 0.02, center: { x: 38, y: 229 } },
+      },
+    },
+  ],
+  // and at the tail of its spring, where the paths are shorter
+  [
+    'scene-quad-zoom-tail',
+    {
+      scene: {
+        draw: 'quad',
+        upload: true,
+        scale: 0.9,
+        radius: 12,
+        zoom: { strength: 0.005, center: { x: 38, y: 229 } },
+      },
+    },
+  ],
+  ['scene-quad-pan', { scene: { draw: 'quad', upload: true, scale: 0.9, radius: 12, pan: { x: 12, y: 5 } } }],
 ];
 
 // The page's side: one variant's frames, drawn and waited for one at a time.

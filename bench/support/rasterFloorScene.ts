@@ -2,6 +2,7 @@
 // renderer set-up and media quad drawing one full-frame picture, uploaded from
 // bytes each frame as the export's frame intake does.
 import { Application, BufferImageSource, Sprite, Texture } from 'pixi.js';
+import { ACTIVE_BLUR_KERNEL } from '../../src/pages/editor/rendering/camera/cameraTransform';
 import { MediaQuad, NO_BLUR } from '../../src/pages/editor/rendering/modern/mediaQuad';
 import { sceneRendererOptions } from '../../src/pages/editor/rendering/modern/sceneBackends';
 import { installSceneGlLimits } from '../../src/pages/editor/rendering/softwareGl';
@@ -13,6 +14,9 @@ export interface SceneVariant {
   scale?: number;
   radius?: number;
   upload?: boolean;
+  /** the camera's blur of a moving frame: towards a zoom's centre (screen pixels) or along a pan's velocity */
+  zoom?: { strength: number; center: { x: number; y: number } };
+  pan?: { x: number; y: number };
 }
 
 async function sceneRun(variant: SceneVariant, count: number): Promise<number> {
@@ -49,7 +53,11 @@ async function sceneRun(variant: SceneVariant, count: number): Promise<number> {
     quad.scale.set(scale);
     app.stage.addChild(quad.node);
     quad.setMask(variant.radius ? { x, y, width: W * scale, height: H * scale, radius: variant.radius } : null);
-    quad.sync(NO_BLUR, 1, 0);
+    const camera = { scale: { x: 1 }, position: { x: 0, y: 0 } };
+    const pan = variant.pan && { velocity: variant.pan, kernelSize: ACTIVE_BLUR_KERNEL, offset: 0 };
+    const zoom = variant.zoom && { ...variant.zoom, innerRadius: 0, radius: -1 };
+    if (pan || zoom) quad.followCamera(camera, pan ?? null, zoom ?? null);
+    else quad.sync(NO_BLUR, 1, 0);
   } else {
     const sprite = new Sprite(texture);
     sprite.position.set(x, y);
