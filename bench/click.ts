@@ -2,10 +2,11 @@
 // and the projects dashboard (its Home and Raw tabs),
 // against a plain page on the same engine (a window of its own on the same display) answering the same kind of click, in one run,
 // and against the editor's own page at rest (its DOM and styles with none of its scripts) answering the same change.
-// A click goes through the engine's input; the answer is the first screenshot of the
-// region the click changes that differs from the one before it.
+// A click goes through the engine's input; the answer is the first change of the region the click changes
+// on the X server's screen, read as a file (a screenshot would make the page redraw its whole window).
 //
-//   npm run build && npx tsx bench/click.ts [clicks]
+//   npm run build && npx tsx bench/click.ts [clicks] [--trace]
+// With --trace, a further series of each paused click under the engine's tracing, summarised per click.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,66 +15,18 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
-import { startXServer } from '../e2e/support/xserver';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { makeSample } from '../scripts/make-sample';
 import { editorWithPreview, homeEnv } from './support/appHome';
 import { reportFigure } from './report';
+import { alternate, startScreen, untilCapturable, type ScreenFile } from './support/clicks';
+import { printTrace, traced } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const clicks = Number(process.argv[2] ?? 6);
+const clicks = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 6);
+const tracing = process.argv.includes('--trace');
 const work = path.join(ROOT, 'test-results', 'bench-click');
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
-type Box = { x: number; y: number; width: number; height: number };
-
-/** Milliseconds from the click sent to the first screenshot of `region` that differs from before the click. */
-async function clickToPixel(page: Page, target: string, region: Box): Promise<number> {
-  const before = await page.screenshot({ clip: region, animations: 'allow', caret: 'initial' });
-  const box = await page.locator(target).first().boundingBox();
-  if (!box) throw new Error(`nothing to click at ${target}`);
-  const t0 = performance.now();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  for (;;) {
-    const shot = await page.screenshot({ clip: region, animations: 'allow', caret: 'initial' });
-    if (!shot.equals(before)) return performance.now() - t0;
-    if (performance.now() - t0 > 20_000) throw new Error(`no pixel changed within 20 s after clicking ${target}`);
-  }
-}
-
-/** Clicks alternating between two targets, each answered in `region`; `before` runs ahead of each click. */
-async function alternate(
-  page: Page,
-  targets: [string, string],
-  region: string,
-  count: number,
-  before?: () => Promise<void>,
-): Promise<number[]> {
-  const box = await page.locator(region).first().boundingBox();
-  if (!box) throw new Error(`no region ${region}`);
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    await before?.();
-    times.push(await clickToPixel(page, targets[i % 2], box));
-    // the answer settles (fades, late fills) before the next click
-    await page.waitForTimeout(400);
-  }
-  return times;
-}
-
-/** A new window gives no capture until the display shows it, later on a busy machine. */
-async function untilCapturable(page: Page): Promise<void> {
-  const end = performance.now() + 30_000;
-  for (;;) {
-    try {
-      await page.screenshot({ clip: { x: 0, y: 0, width: 8, height: 8 } });
-      return;
-    } catch (error) {
-      if (performance.now() > end) throw error;
-      await page.waitForTimeout(100);
-    }
-  }
-}
 
 /** The plain page: two buttons and a panel of the given size that each fills with its own text. */
 const plainHtml = (
@@ -88,6 +41,7 @@ const plainHtml = (
 
 /** The plain page's clicks in a window of its own with the given viewport and panel size. */
 async function plainClicks(
+  screen: ScreenFile,
   viewport: { width: number; height: number },
   panel = { width: 320, height: 600 },
 ): Promise<number[]> {
@@ -96,7 +50,7 @@ async function plainClicks(
     const plainPage = await engine.newPage({ viewport });
     await plainPage.setContent(plainHtml(panel.width, panel.height));
     await untilCapturable(plainPage);
-    return await alternate(plainPage, ['#a', '#b'], '#panel', clicks);
+    return await alternate(plainPage, screen, ['#a', '#b'], '#panel', clicks);
   } finally {
     await engine.close();
   }
@@ -168,7 +122,12 @@ document.addEventListener('click', (event) => {
 </script>`;
 
 /** Clicks on the snapshot's targets, alternating as on the app, in a window of its own on the engine's switches of the app. */
-async function fairClicks(snapshot: Snapshot, viewport: { width: number; height: number }): Promise<number[]> {
+async function fairClicks(
+  screen: ScreenFile,
+  name: string,
+  snapshot: Snapshot,
+  viewport: { width: number; height: number },
+): Promise<number[]> {
   const switches = [
     ...COMMON_ENGINE_SWITCHES.map((name) => `--${name}`),
     ...getPlatformGpuSwitches('linux', process.env).map(([name, value]) => `--${name}=${value}`),
@@ -176,18 +135,16 @@ async function fairClicks(snapshot: Snapshot, viewport: { width: number; height:
   const engine = await launchEngine(switches, { headless: false });
   try {
     const fairPage = await engine.newPage({ viewport });
-    const file = path.join(work, `fair-${snapshot.panels.length}-${Date.now()}.html`);
+    // kept for bench/click-bisect.ts: the page, and what to click on it
+    const file = path.join(work, `at-rest-${name}.html`);
     writeFileSync(file, snapshot.html.replace(/<\/body>/i, `${fairScript(snapshot)}</body>`));
+    const [a, b] = snapshot.panels;
+    const targets = [`${a.css} >> nth=${a.nth}`, `${b.css} >> nth=${b.nth}`];
+    writeFileSync(file.replace(/\.html$/, '.json'), JSON.stringify({ region: snapshot.region, targets, viewport }));
     await fairPage.goto(pathToFileURL(file).href);
     await untilCapturable(fairPage);
     await fairPage.waitForTimeout(1000);
-    const [a, b] = snapshot.panels;
-    const times = await alternate(
-      fairPage,
-      [`${a.css} >> nth=${a.nth}`, `${b.css} >> nth=${b.nth}`],
-      snapshot.region,
-      clicks,
-    );
+    const times = await alternate(fairPage, screen, targets as [string, string], snapshot.region, clicks);
     await fairPage.screenshot({ path: file.replace(/\.html$/, '.png') });
     return times;
   } finally {
@@ -199,13 +156,13 @@ async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const sample = makeSample(work);
-  const { display, server } = await startXServer('1920x1080');
+  const { display, server, screen } = await startScreen('1920x1080');
   const env = homeEnv(display, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath });
   const runtime = createAppRuntime(env);
   try {
     // the plain page first, on the empty display: a window under the editor's gets no frames to capture
     process.env.DISPLAY = display;
-    const plain = await plainClicks({ width: 1280, height: 800 });
+    const plain = await plainClicks(screen, { width: 1280, height: 800 });
     await startAppShell(runtime, env);
     const end = performance.now() + 90_000;
     let editorPage: Page | null = null;
@@ -223,9 +180,25 @@ async function main(): Promise<void> {
       '[data-timeline-item][data-variant="clip"] >> nth=0',
       '[data-timeline-item][data-variant="zoom"] >> nth=0',
     ];
-    const paused = await alternate(page, tabs, '.kw-inspector', clicks);
-    const pausedItems = await alternate(page, items, '.kw-inspector', clicks);
+    const paused = await alternate(page, screen, tabs, '.kw-inspector', clicks);
+    const pausedItems = await alternate(page, screen, items, '.kw-inspector', clicks);
     await page.screenshot({ path: path.join(work, 'editor-paused.png') });
+    const browser = page.context().browser();
+    if (tracing && browser) {
+      for (const [name, targets] of [
+        ['sidebar tabs', tabs],
+        ['timeline items', items],
+      ] as const) {
+        const file = path.join(work, `trace-editor-${name.replace(/ /g, '-')}.json`);
+        printTrace(
+          `editor, ${name}, paused`,
+          await traced(browser, page, file, async () => {
+            await alternate(page, screen, targets, '.kw-inspector', clicks);
+          }),
+          clicks,
+        );
+      }
+    }
     const fairTabs = await snapshotOf(page, '.kw-inspector', [
       ['.kw-rail button', 1],
       ['.kw-rail button', 2],
@@ -242,8 +215,8 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
     };
     await keepPlaying();
-    const playing = await alternate(page, tabs, '.kw-inspector', clicks, keepPlaying);
-    const playingItems = await alternate(page, items, '.kw-inspector', clicks, keepPlaying);
+    const playing = await alternate(page, screen, tabs, '.kw-inspector', clicks, keepPlaying);
+    const playingItems = await alternate(page, screen, items, '.kw-inspector', clicks, keepPlaying);
     await page.screenshot({ path: path.join(work, 'editor-playing.png') });
     if (await page.locator('.kw-play[data-playing="true"]').count()) await page.locator('.kw-play').click();
     await page.locator('.kw-play[data-playing="false"]').waitFor();
@@ -255,6 +228,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const dashboard = await alternate(
       page,
+      screen,
       ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'],
       '[data-dashboard] .k-dash__panel',
       clicks,
@@ -278,12 +252,12 @@ async function main(): Promise<void> {
     const inspectorRegion = await sizeOf('.kw-inspector');
     const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     await runtime.shutdown();
-    const plainInspector = await plainClicks(viewport, inspectorRegion);
-    const plainDashboard = await plainClicks(viewport, dashboardRegion);
+    const plainInspector = await plainClicks(screen, viewport, inspectorRegion);
+    const plainDashboard = await plainClicks(screen, viewport, dashboardRegion);
     const atRest = {
-      tabs: await fairClicks(fairTabs, viewport),
-      items: await fairClicks(fairItems, viewport),
-      dashboard: await fairClicks(fairDashboard, viewport),
+      tabs: await fairClicks(screen, 'tabs', fairTabs, viewport),
+      items: await fairClicks(screen, 'items', fairItems, viewport),
+      dashboard: await fairClicks(screen, 'dashboard', fairDashboard, viewport),
     };
 
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');

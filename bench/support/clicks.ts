@@ -1,0 +1,162 @@
+// A click through the engine's input, answered by the first change of a region on the X server's screen.
+import type { ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { startXServer } from '../../e2e/support/xserver';
+
+export type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * The X server's screen as a file (Xvfb's -fbdir), read without the engine knowing. An engine's
+ * screenshot is no fair probe here: each one makes the page draw its whole window again (with the
+ * hover recomputed), so a poll of screenshots queues every click behind full redraws whose cost
+ * grows with the page rather than with the change.
+ */
+export class ScreenFile {
+  private readonly fd: number;
+  private readonly offset: number;
+  private readonly stride: number;
+  readonly width: number;
+  readonly height: number;
+
+  constructor(dir: string) {
+    this.fd = openSync(path.join(dir, 'Xvfb_screen0'), 'r');
+    const header = Buffer.alloc(100);
+    readSync(this.fd, header, 0, 100, 0);
+    // an XWD dump: big-endian header fields, the colour map after the header, then the pixels
+    const field = (index: number) => header.readUInt32BE(index * 4);
+    if (field(11) !== 32) throw new Error(`the screen file has ${field(11)} bits a pixel, not 32`);
+    this.stride = field(12);
+    this.width = field(4);
+    this.height = field(5);
+    this.offset = field(0) + field(19) * 12;
+  }
+
+  /** The pixels of a box of the screen, as much of it as is on the screen. */
+  read(box: Box): Buffer {
+    const x = Math.max(0, Math.round(box.x));
+    const y = Math.max(0, Math.round(box.y));
+    const width = Math.max(0, Math.min(this.width, Math.round(box.x + box.width)) - x) * 4;
+    const rows = Math.max(0, Math.min(this.height, Math.round(box.y + box.height)) - y);
+    const out = Buffer.alloc(width * rows);
+    for (let row = 0; row < rows; row++)
+      readSync(this.fd, out, row * width, width, this.offset + (y + row) * this.stride + x * 4);
+    return out;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+/** An X server whose screen this process can read as it changes. */
+export async function startScreen(
+  size: string,
+): Promise<{ display: string; server: ChildProcess; screen: ScreenFile }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrava-screen-'));
+  const { display, server } = await startXServer(size, { extraArgs: ['-fbdir', dir] });
+  const screen = new ScreenFile(dir);
+  server.once('exit', () => {
+    screen.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { display, server, screen };
+}
+
+/**
+ * Where the page's viewport sits on the screen: a mark of an odd colour shown for a moment at its
+ * corner and looked for on the screen (the window's frame and place are the engine's own affair).
+ */
+export async function viewportOnScreen(page: Page, screen: ScreenFile): Promise<{ x: number; y: number }> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const mark = document.createElement('div');
+        mark.id = 'bench-screen-mark';
+        mark.style.cssText =
+          'position:fixed;left:0;top:0;width:4px;height:4px;background:rgb(255,0,254);z-index:2147483647;pointer-events:none';
+        document.documentElement.appendChild(mark);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
+  try {
+    const end = performance.now() + 10_000;
+    for (;;) {
+      const all = screen.read({ x: 0, y: 0, width: screen.width, height: screen.height });
+      // the screen's pixels are blue, green, red, unused
+      for (let i = 0; i < all.length; i += 4)
+        if (all[i] === 254 && all[i + 1] === 0 && all[i + 2] === 255)
+          return { x: (i / 4) % screen.width, y: Math.floor(i / 4 / screen.width) };
+      if (performance.now() > end) throw new Error("the page's mark never showed on the screen");
+      await page.waitForTimeout(50);
+    }
+  } finally {
+    await page.evaluate(() => document.getElementById('bench-screen-mark')?.remove());
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Milliseconds from the click sent to the first change of `region` (of the page at `origin` on the screen). */
+export async function clickToPixel(
+  page: Page,
+  target: string,
+  region: Box,
+  screen: ScreenFile,
+  origin: { x: number; y: number },
+): Promise<number> {
+  const onScreen = { ...region, x: region.x + origin.x, y: region.y + origin.y };
+  const before = screen.read(onScreen);
+  const box = await page.locator(target).first().boundingBox();
+  if (!box) throw new Error(`nothing to click at ${target}`);
+  const t0 = performance.now();
+  const click = page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  try {
+    for (;;) {
+      if (!screen.read(onScreen).equals(before)) return performance.now() - t0;
+      if (performance.now() - t0 > 20_000) throw new Error(`no pixel changed within 20 s after clicking ${target}`);
+      // the engine's messages are handled between reads
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    await click;
+  }
+}
+
+/** Clicks alternating between two targets, each answered in `region`; `before` runs ahead of each click. */
+export async function alternate(
+  page: Page,
+  screen: ScreenFile,
+  targets: [string, string],
+  region: string,
+  count: number,
+  before?: () => Promise<void>,
+): Promise<number[]> {
+  const box = await page.locator(region).first().boundingBox();
+  if (!box) throw new Error(`no region ${region}`);
+  const origin = await viewportOnScreen(page, screen);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await before?.();
+    times.push(await clickToPixel(page, targets[i % 2], box, screen, origin));
+    // the answer settles (fades, late fills) before the next click
+    await page.waitForTimeout(400);
+  }
+  return times;
+}
+
+/** A new window gives no capture until the display shows it, later on a busy machine. */
+export async function untilCapturable(page: Page): Promise<void> {
+  const end = performance.now() + 30_000;
+  for (;;) {
+    try {
+      await page.screenshot({ clip: { x: 0, y: 0, width: 8, height: 8 } });
+      return;
+    } catch (error) {
+      if (performance.now() > end) throw error;
+      await page.waitForTimeout(100);
+    }
+  }
+}
