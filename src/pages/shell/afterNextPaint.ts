@@ -1,4 +1,5 @@
 // Runs work once the frame showing the change at hand has been handed to the compositor.
+import { useEffect, useState } from 'react';
 
 /** When no frame comes (a hidden window draws none), the work runs after this long anyway. */
 export const NO_FRAME_FALLBACK_MS = 100;
@@ -26,4 +27,21 @@ export function afterNextPaint(fn: () => void): () => void {
     clearTimeout(fallback);
   }
   return cancel;
+}
+
+/**
+ * `value` as it was before the frame in hand: a change shows in the frame after it, so that
+ * frame's damage stays with what changed first elsewhere. With `now`, a change shows at once
+ * (a value that arrives with new content must not show the old one over it).
+ */
+export function useAfterNextPaint<T>(value: T, now = false): T {
+  const [shown, setShown] = useState(value);
+  const current = now || Object.is(shown, value);
+  // caught up during the render itself, so no frame shows the old value
+  if (now && !Object.is(shown, value)) setShown(value);
+  useEffect(() => {
+    if (current) return;
+    return afterNextPaint(() => setShown(value));
+  }, [value, current]);
+  return current ? value : shown;
 }

@@ -11,6 +11,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { dequal } from 'dequal';
+import { useAfterNextPaint } from '../../shell/afterNextPaint';
 import { FilmStripIcon } from '../../shell/ui';
 import { useI18n } from '../../shell/i18n';
 import type { TimelineSpan } from '../document/regionCommands';
@@ -284,6 +285,13 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
       ],
     );
 
+    // A new selection shows on the timeline in the frame after the one that brings the inspector's
+    // section, so that neither frame's damage spans the inspector, the preview and the timeline between
+    // them; a selection that comes with new items (one added and selected) shows with them.
+    const [drawnItems, setDrawnItems] = useState(items);
+    if (drawnItems !== items) setDrawnItems(items);
+    const shownSelection = useAfterNextPaint(selection, drawnItems !== items);
+
     const showCaptionBand = !!props.captionsEnabled || captionRegions.length > 0;
     const captionQuickAdd = !!props.captionsEnabled && props.captionQuickAddEnabled !== false;
     const getSourceSettings = props.getSourceAudioTrackSettingsForClip;
@@ -294,7 +302,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
           items={items}
           presentation={presentation}
           mounted={mounted}
-          selection={selection}
+          selection={shownSelection}
           hiddenZoomIds={hiddenZoomIds}
           clipPreview={clipPreview}
           sourceTracks={shownSourceTracks}
@@ -320,7 +328,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
         items,
         presentation,
         mounted,
-        selection,
+        shownSelection,
         hiddenZoomIds,
         clipPreview,
         shownSourceTracks,
