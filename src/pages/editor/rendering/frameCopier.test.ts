@@ -233,12 +233,24 @@ describe('copying YUV frames as RGBA through the BGRA copy', () => {
     expect(copies.slice(3)).toEqual(['BGRA', 'RGBA']);
   });
 
-  it('leaves RGB frames and other formats asked for to the plain copy', async () => {
-    const via = new BgraCopy();
+  it.each([
+    ['I420', ['BGRA', 'RGBA']],
+    ['I420A', ['BGRA', 'RGBA']],
+    ['I422', ['BGRA', 'RGBA']],
+    ['I444', ['BGRA', 'RGBA']],
+    ['NV12', ['BGRA', 'RGBA']],
+    ['RGBA', ['RGBA']],
+    ['BGRX', ['RGBA']],
+  ])('a %s frame is copied as %j', async (format, expected) => {
     const copies: string[] = [];
-    await copyRgba(yuvFrame(8, 2, copies, 'same', 'RGBA'), new Uint8Array(64), { format: 'RGBA' }, via);
-    await copyRgba(yuvFrame(8, 2, copies), new Uint8Array(64), { format: 'BGRA' }, via);
-    expect(copies).toEqual(['RGBA', 'BGRA']);
+    await copyRgba(yuvFrame(8, 2, copies, 'same', format), new Uint8Array(64), { format: 'RGBA' }, new BgraCopy());
+    expect(copies).toEqual(expected);
+  });
+
+  it('leaves other formats asked for to the plain copy', async () => {
+    const copies: string[] = [];
+    await copyRgba(yuvFrame(8, 2, copies), new Uint8Array(64), { format: 'BGRA' }, new BgraCopy());
+    expect(copies).toEqual(['BGRA']);
   });
 
   it('halves the swapped bytes as it halves the RGBA ones', async () => {

@@ -168,7 +168,7 @@ function placeRows(
 }
 
 /** Frame formats the engine converts to RGB: a frame already RGB is copied as it is. */
-const YUV_FORMATS = /^(I4[24]0|I444|NV12)/;
+const YUV_FORMATS = /^(I420|I422|I444|NV12)/;
 
 /**
  * Copies YUV frames as RGBA through the engine's BGRA copy. Whether the swapped bytes are the
