@@ -181,7 +181,7 @@ export class BgraCopy {
 
   /**
    * Copies the part of the frame the options name as tightly packed RGBA bytes and hands them
-   * to `use` (valid only then); false, having copied nothing, where this does not apply (another
+   * to `take` (valid only then); false, having copied nothing, where this does not apply (another
    * format asked for, an RGB frame, no WebAssembly, a format found not to match), for the
    * caller's own copy.
    */
@@ -189,7 +189,7 @@ export class BgraCopy {
     frame: VideoFrame,
     options: VideoFrameCopyToOptions,
     size: { width: number; height: number },
-    use: (rgba: Uint8Array) => void,
+    take: (rgba: Uint8Array) => void,
   ): Promise<boolean> {
     const format = frame.format;
     if (options.format !== 'RGBA' || !format || !YUV_FORMATS.test(format) || this.matches.get(format) === false)
@@ -215,11 +215,11 @@ export class BgraCopy {
         const same = sameBytes(direct, view);
         this.matches.set(format, same);
         if (!same) {
-          use(direct);
+          take(direct);
           return true;
         }
       }
-      use(view);
+      take(view);
       return true;
     } finally {
       arena.busy = false;
