@@ -77,6 +77,9 @@ const SCENE_ATTRIBUTES = {
   preserveDrawingBuffer: false,
 };
 type Run = Variant | { scene: SceneVariant };
+// the padded, rounded video of the app's default look
+const PADDED_QUAD: SceneVariant = { draw: 'quad', upload: true, scale: 0.9, radius: 12 };
+const BENCH_ZOOM_CENTER = { x: 38, y: 229 };
 const VARIANTS: Array<[string, Run]> = [
   ['floor', FLOOR],
   ['no-draw', { ...FLOOR, draw: false }],
@@ -138,34 +141,12 @@ const VARIANTS: Array<[string, Run]> = [
   ['scene-sprite', { scene: { draw: 'sprite' } }],
   ['scene-quad', { scene: { draw: 'quad' } }],
   ['scene-quad-upload', { scene: { draw: 'quad', upload: true } }],
-  ['scene-quad-padded', { scene: { draw: 'quad', upload: true, scale: 0.9, radius: 12 } }],
-  // a moving frame's camera blur at the export bench's peak: its zoom's centre lies left of the padded video
-  [
-    'scene-quad-zoom',
-    {
-      scene: {
-        draw: 'quad',
-        upload: true,
-        scale: 0.9,
-        radius: 12,
-        zoom: { strength: 0.02, center: { x: 38, y: 229 } },
-      },
-    },
-  ],
-  // and at the tail of its spring, where the paths are shorter
-  [
-    'scene-quad-zoom-tail',
-    {
-      scene: {
-        draw: 'quad',
-        upload: true,
-        scale: 0.9,
-        radius: 12,
-        zoom: { strength: 0.005, center: { x: 38, y: 229 } },
-      },
-    },
-  ],
-  ['scene-quad-pan', { scene: { draw: 'quad', upload: true, scale: 0.9, radius: 12, pan: { x: 12, y: 5 } } }],
+  ['scene-quad-padded', { scene: PADDED_QUAD }],
+  // a moving frame's camera blur at the export bench's peak (its zoom's centre lies left of the
+  // padded video), at the tail of its spring, where the paths are shorter, and along a pan
+  ['scene-quad-zoom', { scene: { ...PADDED_QUAD, zoom: { strength: 0.02, center: BENCH_ZOOM_CENTER } } }],
+  ['scene-quad-zoom-tail', { scene: { ...PADDED_QUAD, zoom: { strength: 0.005, center: BENCH_ZOOM_CENTER } } }],
+  ['scene-quad-pan', { scene: { ...PADDED_QUAD, pan: { x: 12, y: 5 } } }],
 ];
 
 // The page's side: one variant's frames, drawn and waited for one at a time.
