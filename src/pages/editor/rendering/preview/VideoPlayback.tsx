@@ -401,6 +401,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     const stopHolding = holdAcrossInput(
       (on) => {
         scene.presenter?.hold(on);
+        scene.holdForInput(on);
         playhead.hold(on);
       },
       () => !!scene.presenter && playingMirror.current,

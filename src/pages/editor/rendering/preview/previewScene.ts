@@ -51,6 +51,8 @@ export interface PreviewScene {
   wake(): void;
   /** Holds the ticker stopped, as a suspended preview is, until released. */
   holdRendering(on: boolean): void;
+  /** Holds the ticker stopped while the page answers an input, apart from a suspension. */
+  holdForInput(on: boolean): void;
   stopRendering(): void;
   /** shows the drawn stage where its own canvas is not on the page; null where it is */
   presenter: StagePresenter | null;
@@ -188,6 +190,7 @@ export function buildPreviewScene(
     requestRender: drawing.request,
     wake: drawing.wake,
     holdRendering: drawing.hold,
+    holdForInput: drawing.holdForInput,
     busyWhile: drawing.busyWhile,
     onDraw: drawing.onDraw,
     stopRendering: () => {

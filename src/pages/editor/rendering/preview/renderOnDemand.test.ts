@@ -262,6 +262,25 @@ describe('drawing the preview stage on demand', () => {
       expect({ running: f.running(), draws: f.draws() }).toEqual({ running: true, draws: 2 });
     });
 
+    it('a hold for an input and a suspension each keep the ticker stopped until both are released', () => {
+      const f = fakeApp();
+      const drawing = renderOnDemand(f.app, -25, f.post);
+      f.tick();
+      drawing.holdForInput(true);
+      drawing.hold(true);
+      drawing.holdForInput(false);
+      drawing.request();
+      f.tick(2);
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: false, draws: 1 });
+      drawing.hold(false);
+      drawing.holdForInput(true);
+      f.tick(2);
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: false, draws: 1 });
+      drawing.holdForInput(false);
+      f.tick();
+      expect({ running: f.running(), draws: f.draws() }).toEqual({ running: true, draws: 2 });
+    });
+
     it('does not rest while a draw is still on its way to the screen', () => {
       const f = fakeApp();
       let inFlight = true;

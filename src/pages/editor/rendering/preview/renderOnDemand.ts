@@ -44,6 +44,8 @@ export interface OnDemandDrawing {
   busyWhile(test: (() => boolean) | null): void;
   /** Holds the ticker stopped (a suspended preview) until released; wakes wait for the release. */
   hold(on: boolean): void;
+  /** The same for the page's answer to an input, apart from a suspension: either holds the ticker while on. */
+  holdForInput(on: boolean): void;
   /** true while the ticker rests */
   resting(): boolean;
   /** Runs `fn` after each draw of the stage (null: no longer), for what the page shows beside the drawing. */
@@ -91,14 +93,19 @@ export function renderOnDemand(
   let quiet = 0;
   let asleep = false;
   let held = false;
+  let inputHeld = false;
   let busy: (() => boolean) | null = null;
   let drawn: (() => void) | null = null;
   app.ticker?.remove(app.render, app);
   const wake = () => {
     quiet = 0;
-    if (!asleep || held || stopped) return;
+    if (!asleep || held || inputHeld || stopped) return;
     asleep = false;
     app.ticker?.start?.();
+  };
+  const sleep = () => {
+    asleep = true;
+    app.ticker?.stop?.();
   };
   /** Counts the ticks that changed nothing; after enough of them the ticker stops. */
   const rest = () => {
@@ -157,10 +164,14 @@ export function renderOnDemand(
     hold: (on) => {
       if (held === on) return;
       held = on;
-      if (on) {
-        asleep = true;
-        app.ticker?.stop?.();
-      } else wake();
+      if (on) sleep();
+      else wake();
+    },
+    holdForInput: (on) => {
+      if (inputHeld === on) return;
+      inputHeld = on;
+      if (on) sleep();
+      else wake();
     },
     resting: () => asleep,
     onDraw: (fn) => {
