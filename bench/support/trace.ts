@@ -13,15 +13,27 @@ export const TRACE_CATEGORIES = [
   'benchmark',
   'toplevel',
   'disabled-by-default-viz.quads',
+  // what made the page paint again, and why
+  'disabled-by-default-devtools.timeline.invalidationTracking',
 ];
 
 const NAMED =
   /^(EventDispatch|FunctionCall|UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|Commit|RasterTask|TileManager::AssignGpuMemoryToTiles|LayerTreeHostImpl::PrepareToDraw|LayerTreeHostImpl::DrawLayers|SurfaceAggregator::Aggregate|DirectRenderer::DrawFrame|SkiaRenderer::DrawRenderPass|SkiaRenderer::SwapBuffers|SoftwareRenderer::|Display::DrawAndSwap|DisplayScheduler::DrawAndSwap|CopyOutputRequest|SkiaOutputSurfaceImplOnGpu::FinishPaintCurrentFrame|SkiaOutputSurfaceImplOnGpu::SwapBuffers|SkiaOutputSurfaceImplOnGpu::CopyOutput)/;
 
-type TraceEvent = { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: any };
+type TraceEvent = {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: any;
+};
 
 export type TraceSummary = {
-  threads: Array<{ name: string; busyMs: number }>;
+  /** Wall time a thread was in a slice, and its CPU time in them (which load on the machine does not inflate). */
+  threads: Array<{ name: string; busyMs: number; cpuMs: number }>;
   slices: Array<{ name: string; ms: number; count: number }>;
   renderPasses: number[];
   quads: number[];
@@ -36,7 +48,7 @@ export function summariseTrace(file: string): TraceSummary {
     if (e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
     if (e.name === 'process_name') processNames.set(e.pid, e.args?.name ?? '?');
   }
-  const spans = new Map<string, Array<[number, number]>>();
+  const spans = new Map<string, Array<[number, number, number]>>();
   const slices = new Map<string, { ms: number; count: number }>();
   const renderPasses: number[] = [];
   const quads: number[] = [];
@@ -44,7 +56,7 @@ export function summariseTrace(file: string): TraceSummary {
     if (e.ph !== 'X' || e.dur === undefined) continue;
     const thread = `${processNames.get(e.pid) ?? e.pid}/${threadNames.get(`${e.pid}:${e.tid}`) ?? e.tid}`;
     const list = spans.get(thread) ?? [];
-    list.push([e.ts, e.ts + e.dur]);
+    list.push([e.ts, e.ts + e.dur, e.tdur ?? 0]);
     spans.set(thread, list);
     if (NAMED.test(e.name)) {
       const entry = slices.get(e.name) ?? { ms: 0, count: 0 };
@@ -64,15 +76,18 @@ export function summariseTrace(file: string): TraceSummary {
   const threads = [...spans].map(([name, list]) => {
     list.sort((a, b) => a[0] - b[0]);
     let busy = 0;
+    let cpu = 0;
     let end = -Infinity;
-    for (const [s, f] of list) {
+    for (const [s, f, t] of list) {
+      // a slice inside the one before it is part of its CPU time already
+      if (s >= end) cpu += t;
       if (f <= end) continue;
       busy += f - Math.max(s, end);
       end = f;
     }
-    return { name, busyMs: busy / 1000 };
+    return { name, busyMs: busy / 1000, cpuMs: cpu / 1000 };
   });
-  threads.sort((a, b) => b.busyMs - a.busyMs);
+  threads.sort((a, b) => b.cpuMs - a.cpuMs);
   return {
     threads,
     slices: [...slices].map(([name, v]) => ({ name, ...v })).sort((a, b) => b.ms - a.ms),
@@ -101,7 +116,9 @@ export async function traced(
 export function printTrace(title: string, summary: TraceSummary, clicks: number, top = 10): void {
   console.log(`  ${title}: per click`);
   for (const t of summary.threads.slice(0, top))
-    console.log(`    thread ${t.name.padEnd(52)} ${(t.busyMs / clicks).toFixed(1).padStart(7)} ms`);
+    console.log(
+      `    thread ${t.name.padEnd(52)} ${(t.busyMs / clicks).toFixed(1).padStart(7)} ms, CPU ${(t.cpuMs / clicks).toFixed(1).padStart(6)} ms`,
+    );
   for (const s of summary.slices.slice(0, top))
     console.log(
       `    slice  ${s.name.padEnd(52)} ${(s.ms / clicks).toFixed(1).padStart(7)} ms  (${(s.count / clicks).toFixed(1)} a click)`,
