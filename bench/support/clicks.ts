@@ -108,11 +108,19 @@ export async function clickToPixel(
   origin: { x: number; y: number },
 ): Promise<number> {
   const onScreen = { ...region, x: region.x + origin.x, y: region.y + origin.y };
-  const before = screen.read(onScreen);
   const box = await page.locator(target).first().boundingBox();
   if (!box) throw new Error(`nothing to click at ${target}`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // a hand reaches the target before it presses: what the pointer's arrival redraws (hover looks,
+  // the timeline's hover guide) is drawn before the click, not in the click's frame
+  await page.mouse.move(at.x, at.y);
+  await page.waitForTimeout(150);
+  const before = screen.read(onScreen);
   const t0 = performance.now();
-  const click = page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const click = (async () => {
+    await page.mouse.down();
+    await page.mouse.up();
+  })();
   try {
     for (;;) {
       if (!screen.read(onScreen).equals(before)) return performance.now() - t0;
