@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { BufferImageSource, Container, type Mesh, Texture } from 'pixi.js';
 import { MediaQuad, NO_BLUR, type Rect, quadParts, splitAtCorners } from './mediaQuad';
 
+// the quad's meshes: the inner part, drawn without the mask's program, the rim in the corners, the rim beside the edges
+const parts = (quad: MediaQuad) => quad.node.children as Mesh[];
+const picture = (width = 100, height = 100) =>
+  new Texture({ source: new BufferImageSource({ resource: new Uint8Array(width * height * 4), width, height }) });
+
 describe('the media quad over what lies under it', () => {
   // the inner part is the first of the quad's two meshes
   const innerBlends = (quad: MediaQuad) => (quad.node.children[0] as Mesh).state.blend;
@@ -26,13 +31,6 @@ describe('the media quad over what lies under it', () => {
 });
 
 describe('the parts of a media quad', () => {
-  // the inner part, drawn without the mask's program, then the masked rim
-  const parts = (quad: MediaQuad) => quad.node.children as Mesh[];
-  const picture = () =>
-    new Texture({
-      source: new BufferImageSource({ resource: new Uint8Array(100 * 100 * 4), width: 100, height: 100 }),
-    });
-
   it.each([
     ['no mask: all of it is drawn without the mask', null, true, false],
     ['a mask: its rim pays for the mask', { x: 0, y: 0, width: 100, height: 100, radius: 10 }, true, true],
@@ -84,12 +82,6 @@ describe('the rim cut at the mask corners', () => {
 });
 
 describe('the rim of a media quad, blurred or not', () => {
-  const meshes = (quad: MediaQuad) => quad.node.children as Mesh[];
-  const picture = () =>
-    new Texture({
-      source: new BufferImageSource({ resource: new Uint8Array(200 * 100 * 4), width: 200, height: 100 }),
-    });
-
   it.each([
     ['unblurred, the straight edges skip the corner outline', NO_BLUR, 0, true],
     [
@@ -99,10 +91,10 @@ describe('the rim of a media quad, blurred or not', () => {
       false,
     ],
   ])('%s', (_label, blur, reach, straightShown) => {
-    const quad = new MediaQuad(picture(), 'quad', true);
+    const quad = new MediaQuad(picture(200, 100), 'quad', true);
     quad.setMask({ x: 0, y: 0, width: 200, height: 100, radius: 12 });
     quad.sync(blur, 1, reach);
-    const [, corners, straight] = meshes(quad);
+    const [, corners, straight] = parts(quad);
     expect([corners.visible, straight.visible]).toEqual([true, straightShown]);
   });
 });
