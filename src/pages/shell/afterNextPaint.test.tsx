@@ -3,22 +3,22 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterNextPaint, NO_FRAME_FALLBACK_MS, useAfterNextPaint } from './afterNextPaint';
 
+// frames are run by hand: each one waits in this list until the test lets it come
 let frames: Array<() => void>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+    frames[id - 1] = () => undefined;
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('afterNextPaint', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    frames = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-      frames[id - 1] = () => undefined;
-    });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
   it('runs in a task after the next frame, once, though the fallback time passes later', () => {
     const fn = vi.fn();
     afterNextPaint(fn);
@@ -54,19 +54,9 @@ describe('afterNextPaint', () => {
 });
 
 describe('useAfterNextPaint', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    frames = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-      frames[id - 1] = () => undefined;
-    });
-  });
   afterEach(() => {
     painted = 0;
     cleanup();
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
   });
 
   function Shown({ value, now }: { value: string; now?: boolean }) {
