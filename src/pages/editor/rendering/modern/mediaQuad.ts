@@ -21,13 +21,37 @@ const MIN_ZOOM_BLUR_PX = 0.05;
 // One rounded corner of the traced outline, of unit radius, folded so its centre is the origin:
 // from the end of one straight edge, (1, 0), to the start of the next, (0, 1).
 const CORNER_STEPS = 10;
-function cornerOutline(): string {
+function cornerPoints(): Array<{ x: number; y: number }> {
   // the outline of a 2 × 2 square of radius 1 has every corner's centre at the origin; the last corner runs from (-1, 0) to (0, -1)
   const outline = squircleOutline({ x: -1, y: -1, width: 2, height: 2, radius: 1 });
   return outline
     .slice(3 * CORNER_STEPS, 4 * CORNER_STEPS + 1)
-    .map((p) => `vec2(${Math.abs(p.x).toFixed(7)}, ${Math.abs(p.y).toFixed(7)})`)
-    .join(', ');
+    .map((p) => ({ x: Number(Math.abs(p.x).toFixed(7)), y: Number(Math.abs(p.y).toFixed(7)) }));
+}
+
+const glslFloat = (v: number) => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+
+/**
+ * The distance to the corner's polyline as straight-line code, each segment's constants worked
+ * out here: the squared distances are compared and one root taken, and each segment's projection
+ * is a product, not a division.
+ */
+function cornerDistanceSteps(): string {
+  const p = cornerPoints();
+  const steps: string[] = [];
+  for (let k = 0; k < CORNER_STEPS; k++) {
+    const a = `vec2(${glslFloat(p[k].x)}, ${glslFloat(p[k].y)})`;
+    const ex = p[k + 1].x - p[k].x;
+    const ey = p[k + 1].y - p[k].y;
+    const e = `vec2(${glslFloat(ex)}, ${glslFloat(ey)})`;
+    steps.push(
+      `  w = c - ${a};`,
+      `  v = w - ${e} * clamp(dot(w, ${e}) * ${glslFloat(1 / (ex * ex + ey * ey))}, 0.0, 1.0);`,
+      `  best = min(best, dot(v, v));`,
+      `  side = min(side, ${glslFloat(ex)} * w.y - ${glslFloat(ey)} * w.x);`,
+    );
+  }
+  return steps.join('\n');
 }
 
 // GLSL ES 3.00 (screen-space derivatives are core there)
@@ -67,7 +91,6 @@ uniform float uMaskRadius;
 uniform vec2 uUvToMask;
 uniform vec2 uUvToPx;
 uniform float uReachPx;
-const vec2 CORNER[${CORNER_STEPS + 1}] = vec2[](${cornerOutline()});
 uniform vec2 uMotion;
 uniform float uMotionOffset;
 uniform int uMotionSamples;
@@ -82,16 +105,13 @@ float jitter(vec2 co) {
 // Signed distance (negative inside) to the rounded rectangle; each corner is the traced outline's
 // polyline (so the edge lies where a drawn outline puts it), a plain rectangle when the mask has no size.
 float cornerDistance(vec2 c) {
-  float best = 1e6;
-  bool outside = false;
-  for (int k = 0; k < ${CORNER_STEPS}; k++) {
-    vec2 a = CORNER[k];
-    vec2 e = CORNER[k + 1] - a;
-    vec2 w = c - a;
-    best = min(best, length(w - e * clamp(dot(w, e) / dot(e, e), 0.0, 1.0)));
-    if (e.x * w.y - e.y * w.x < 0.0) outside = true;
-  }
-  return outside ? best : -best;
+  float best = 1e12;
+  // outside as soon as the point lies to the outer side of any segment
+  float side = 1.0;
+  vec2 w;
+  vec2 v;
+${cornerDistanceSteps()}
+  return side < 0.0 ? sqrt(best) : -sqrt(best);
 }
 
 float maskDistance(vec2 p) {
