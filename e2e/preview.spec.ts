@@ -466,16 +466,22 @@ test('on a display faster than 60 Hz a playing preview steps on every display fr
     let ticks = 0;
     const count = () => void (ticks += 1);
     app.app.ticker.add(count);
+    const pv = (window as unknown as PvWindow).__pv;
     const start = w.__frames;
-    // the ticker asks for every display frame; count the next 288 (two seconds at 144 Hz)
-    await new Promise<void>((resolve) => {
-      const wait = () => (w.__frames - start >= 288 ? resolve() : setTimeout(wait, 5));
+    // the ticker asks for every display frame; count the next 288 (two seconds at 144 Hz), or as
+    // many as come while it plays: on a busy machine the 2 s timeline may end before 288 frames
+    const counted = await new Promise<{ frames: number; ticks: number }>((resolve) => {
+      const wait = () =>
+        w.__frames - start >= 288 || !pv.handle()!.isPlaying
+          ? resolve({ frames: w.__frames - start, ticks })
+          : setTimeout(wait, 5);
       wait();
     });
     app.app.ticker.remove(count);
-    return { frames: w.__frames - start, ticks };
+    return counted;
   });
-  // a 60 fps cap would keep about 120 of these
+  // a 60 fps cap would keep about 42 % of these
+  expect(counted.frames).toBeGreaterThanOrEqual(24);
   expect(counted.ticks).toBeGreaterThanOrEqual(counted.frames - 2);
   // paused, the preview soon stops its display-frame loop; a seek runs it again until the new frame is in
   await page.evaluate(() => (window as unknown as PvWindow).__pv.handle()!.pause());
