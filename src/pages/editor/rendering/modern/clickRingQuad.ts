@@ -1,7 +1,8 @@
 // A click effect's circles drawn by one quad whose shader works out each
 // circle's coverage from its distance over the pixel's size: antialiased
 // edges without multisampling the whole frame for a few rings.
-import { Mesh, MeshGeometry, Shader, Texture, UniformGroup } from 'pixi.js';
+import { Shader, Texture, UniformGroup } from 'pixi.js';
+import { ShaderQuad } from './shaderQuad';
 
 export const MAX_RING_OPS = 4;
 
@@ -63,32 +64,21 @@ export function ringBounds(ops: readonly RingOp[]): { x0: number; y0: number; x1
   };
 }
 
-export class ClickRingQuad {
-  readonly mesh: Mesh<MeshGeometry, Shader>;
+export class ClickRingQuad extends ShaderQuad {
   private readonly uniforms: UniformGroup;
-  private readonly shader: Shader;
 
   constructor() {
-    this.uniforms = new UniformGroup({
+    const uniforms = new UniformGroup({
       uShape: { value: new Float32Array(4 * MAX_RING_OPS), type: 'vec4<f32>', size: MAX_RING_OPS },
       uPaint: { value: new Float32Array(4 * MAX_RING_OPS), type: 'vec4<f32>', size: MAX_RING_OPS },
       uCount: { value: 0, type: 'i32' },
     });
-    this.shader = Shader.from({
+    const shader = Shader.from({
       gl: { vertex, fragment, name: 'click-ring-quad' },
-      resources: { clickRings: this.uniforms },
+      resources: { clickRings: uniforms },
     });
-    this.mesh = new Mesh({
-      geometry: new MeshGeometry({
-        positions: new Float32Array(8),
-        uvs: new Float32Array(8),
-        indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
-      }),
-      shader: this.shader,
-      texture: Texture.WHITE,
-    });
-    this.mesh.label = 'clickRingQuad';
-    this.mesh.visible = false;
+    super(shader, 'clickRingQuad', new Float32Array(8), Texture.WHITE);
+    this.uniforms = uniforms;
   }
 
   /** Draws the circles, later ones over earlier ones; false where there are more than it holds. */
@@ -109,19 +99,7 @@ export class ClickRingQuad {
     });
     u.uCount = ops.length;
     this.uniforms.update();
-    const { x0, y0, x1, y1 } = bounds;
-    this.mesh.geometry.positions.set([x0, y0, x1, y0, x1, y1, x0, y1]);
-    this.mesh.geometry.getBuffer('aPosition').update();
-    this.mesh.visible = true;
+    this.place(bounds.x0, bounds.y0, bounds.x1, bounds.y1);
     return true;
-  }
-
-  hide(): void {
-    this.mesh.visible = false;
-  }
-
-  destroy(): void {
-    if (!this.mesh.destroyed) this.mesh.destroy();
-    this.shader.destroy();
   }
 }

@@ -3,7 +3,8 @@
 // them at each sample, as the layer's blur filter would see them. The filter
 // draws the layer into an offscreen target first; on a CPU rasteriser that
 // switch of targets costs far more than the few thousand pixels it blurs.
-import { Mesh, MeshGeometry, Shader, type Sprite, Texture, UniformGroup } from 'pixi.js';
+import { Shader, type Sprite, Texture, UniformGroup } from 'pixi.js';
+import { ShaderQuad } from './shaderQuad';
 
 const MAX_SAMPLES = 64;
 
@@ -150,13 +151,11 @@ const premultiplied = (tint: number, alpha: number) => [
   alpha,
 ];
 
-export class CursorBlurQuad {
-  readonly mesh: Mesh<MeshGeometry, Shader>;
+export class CursorBlurQuad extends ShaderQuad {
   private readonly uniforms: UniformGroup;
-  private readonly shader: Shader;
 
   constructor() {
-    this.uniforms = new UniformGroup({
+    const uniforms = new UniformGroup({
       uLocalToUv0: { value: new Float32Array(9), type: 'mat3x3<f32>' },
       uLocalToUv1: { value: new Float32Array(9), type: 'mat3x3<f32>' },
       uColor0: { value: new Float32Array(4), type: 'vec4<f32>' },
@@ -166,21 +165,12 @@ export class CursorBlurQuad {
       uOffset: { value: 0, type: 'f32' },
       uSamples: { value: 1, type: 'i32' },
     });
-    this.shader = Shader.from({
+    const shader = Shader.from({
       gl: { vertex, fragment, name: 'cursor-blur-quad' },
-      resources: { uTexture0: Texture.EMPTY.source, uTexture1: Texture.EMPTY.source, cursorBlur: this.uniforms },
+      resources: { uTexture0: Texture.EMPTY.source, uTexture1: Texture.EMPTY.source, cursorBlur: uniforms },
     });
-    this.mesh = new Mesh({
-      geometry: new MeshGeometry({
-        positions: new Float32Array(8),
-        uvs: new Float32Array([-1, -1, 1, -1, 1, 1, -1, 1]),
-        indices: new Uint32Array([0, 1, 2, 0, 2, 3]),
-      }),
-      shader: this.shader,
-      texture: Texture.EMPTY,
-    });
-    this.mesh.label = 'cursorBlurQuad';
-    this.mesh.visible = false;
+    super(shader, 'cursorBlurQuad', new Float32Array([-1, -1, 1, -1, 1, 1, -1, 1]), Texture.EMPTY);
+    this.uniforms = uniforms;
   }
 
   /**
@@ -228,25 +218,13 @@ export class CursorBlurQuad {
     if (this.mesh.texture !== top.texture) this.mesh.texture = top.texture;
     const a = spriteBounds(top);
     const b = spriteBounds(bottom);
-    const x0 = Math.min(a.x0, b.x0);
-    const y0 = Math.min(a.y0, b.y0);
-    const x1 = Math.max(a.x1, b.x1);
-    const y1 = Math.max(a.y1, b.y1);
-    const positions = this.mesh.geometry.positions;
-    positions.set([x0, y0, x1, y0, x1, y1, x0, y1]);
-    this.mesh.geometry.getBuffer('aPosition').update();
-    this.mesh.visible = true;
+    this.place(Math.min(a.x0, b.x0), Math.min(a.y0, b.y0), Math.max(a.x1, b.x1), Math.max(a.y1, b.y1));
     return true;
   }
 
-  hide(): void {
-    this.mesh.visible = false;
-  }
-
-  destroy(): void {
+  override destroy(): void {
     this.shader.resources.uTexture0 = Texture.EMPTY.source;
     this.shader.resources.uTexture1 = Texture.EMPTY.source;
-    if (!this.mesh.destroyed) this.mesh.destroy();
-    this.shader.destroy();
+    super.destroy();
   }
 }
