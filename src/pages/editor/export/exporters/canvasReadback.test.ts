@@ -1,25 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasReadback, bt709LimitedColorSpace, flipRows } from './canvasReadback';
+import { CanvasReadback, bt709LimitedColorSpace } from './canvasReadback';
 import { createI420Converter } from './i420Converter';
-
-describe('flipRows', () => {
-  it.each([
-    [
-      [1, 2, 3],
-      [3, 2, 1],
-    ],
-    [
-      [1, 2],
-      [2, 1],
-    ],
-    [[7], [7]],
-  ])('rows %j become %j', (rows, flipped) => {
-    const stride = 4;
-    const pixels = new Uint8Array(rows.flatMap((r) => [r, r, r, r]));
-    flipRows(pixels, stride, rows.length);
-    expect([...pixels]).toEqual(flipped.flatMap((r) => [r, r, r, r]));
-  });
-});
 
 /** A GL context of a drawing buffer (2 × 2 unless said) whose rows, bottom first, are 10, 20, … */
 function fakeGl(over: Partial<{ lost: boolean; error: number; width: number }> = {}) {

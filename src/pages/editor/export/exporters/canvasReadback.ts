@@ -3,6 +3,7 @@
 // itself. Even-sized pictures become limited-range BT.709 I420 here, so the file
 // holds (and is tagged with) what players expect instead of the encoder's own
 // full-range guess of an RGB frame.
+import { flipRows } from '../../rendering/pixelRows';
 import { type I420Converter, createI420Converter } from './i420Converter';
 
 type Gl = WebGL2RenderingContext | WebGLRenderingContext;
@@ -287,17 +288,5 @@ export class CanvasReadback {
       ...times,
       colorSpace: init.colorSpace,
     });
-  }
-}
-
-/** GL rows run bottom to top; frames run top to bottom. */
-export function flipRows(pixels: Uint8Array, stride: number, rows: number): void {
-  const scratch = new Uint8Array(stride);
-  for (let top = 0, bottom = rows - 1; top < bottom; top++, bottom--) {
-    const a = top * stride;
-    const b = bottom * stride;
-    scratch.set(pixels.subarray(a, a + stride));
-    pixels.copyWithin(a, b, b + stride);
-    pixels.set(scratch, b);
   }
 }

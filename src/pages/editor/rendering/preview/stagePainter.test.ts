@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   createStagePainter,
-  flipRows,
   paintReadBack,
   type PaintWorkerLike,
   type StagePaintAnswer,
@@ -120,22 +119,5 @@ describe('a read-back put on a 2D canvas', () => {
       canvas: { width: 2, height: 2 },
       put: [[1, 2, 3, 255, 4, 5, 6, 255, 128, 64, 0, 128, 9, 9, 9, 255]],
     });
-  });
-
-  it.each([
-    ['three rows: the middle one stays', 3, [[1], [2], [3]], [[3], [2], [1]]],
-    ['four rows', 4, [[1], [2], [3], [4]], [[4], [3], [2], [1]]],
-    ['one row stays', 1, [[7]], [[7]]],
-  ])('flips the rows of %s', (_name, height, rows, expected) => {
-    // one pixel a row, its four bytes the row's number
-    const pixels = new Uint8ClampedArray(rows.flatMap(([n]) => [n, n, n, n]));
-    flipRows(pixels, 1, height);
-    expect([...pixels]).toEqual(expected.flatMap(([n]) => [n, n, n, n]));
-  });
-
-  it('leaves bytes too few for the size given as they are', () => {
-    const pixels = new Uint8ClampedArray([1, 1, 1, 1, 2, 2, 2, 2]);
-    flipRows(pixels, 1, 3);
-    expect([...pixels]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
   });
 });

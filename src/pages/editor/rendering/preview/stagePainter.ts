@@ -4,6 +4,7 @@
 // wait, and so do the source element's frames, which the compositor drops when they are late.
 // A worker that owns the shown canvas (handed over with `transferControlToOffscreen`) does all
 // of that instead and hands its frames to the compositor itself.
+import { flipRows } from '../pixelRows';
 
 /** What a painter worker is sent: the canvas once, then read-backs, whose bytes it sends back. */
 export type StagePaintRequest = { canvas: OffscreenCanvas } | { buffer: ArrayBuffer; width: number; height: number };
@@ -34,22 +35,6 @@ export function unpremultiply(pixels: Uint8ClampedArray): void {
   }
 }
 
-/**
- * Puts the rows of an image the other way up, in place: a read-back's rows come bottom first.
- * Done here, on the painter's thread, the shown canvas needs no flipping transform, which the
- * display compositor would draw through its slow path for every frame of the preview.
- */
-export function flipRows(pixels: Uint8ClampedArray, width: number, height: number): void {
-  const row = width * 4;
-  if (!(row > 0) || pixels.length < row * height) return;
-  const spare = new Uint8ClampedArray(row);
-  for (let top = 0, bottom = (height - 1) * row; top < bottom; top += row, bottom -= row) {
-    spare.set(pixels.subarray(top, top + row));
-    pixels.copyWithin(top, bottom, bottom + row);
-    pixels.set(spare, bottom);
-  }
-}
-
 /** A canvas of either kind as the painting needs it. */
 export interface PaintTarget {
   width: number;
@@ -63,7 +48,9 @@ export function paintReadBack(
   image: ImageData,
 ): void {
   unpremultiply(image.data);
-  flipRows(image.data, image.width, image.height);
+  // on the painter's thread: the shown canvas then needs no flipping transform, which the display
+  // compositor would draw through its slow path for every frame of the preview
+  flipRows(image.data, image.width * 4, image.height);
   if (canvas.width !== image.width || canvas.height !== image.height) {
     canvas.width = image.width;
     canvas.height = image.height;
