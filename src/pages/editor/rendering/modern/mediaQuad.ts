@@ -789,11 +789,12 @@ export class MediaQuad {
       : { inner: [outer], rim: [] };
     // unblurred, each pixel's mask is its own (and its neighbours', for the derivatives): a pixel
     // a screen pixel clear of the corners' squares needs no corner outline
+    const cornerSquare = m ? cornerRadius(m) + 1 / Math.abs(this.screenScale || 1) : 0;
     const rim =
       m && mask && this.mode === 0
         ? splitAtCorners(parts.rim, mask, {
-            x: (cornerRadius(m) + 1 / Math.abs(this.screenScale || 1)) / Math.abs(scale.x || 1),
-            y: (cornerRadius(m) + 1 / Math.abs(this.screenScale || 1)) / Math.abs(scale.y || 1),
+            x: cornerSquare / Math.abs(scale.x || 1),
+            y: cornerSquare / Math.abs(scale.y || 1),
           })
         : { corners: parts.rim, straight: [] };
     this.inner.visible = parts.inner.length > 0;

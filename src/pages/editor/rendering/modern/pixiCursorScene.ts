@@ -100,8 +100,8 @@ function bakedShadow(asset: CursorAsset, scale: number, blur: number): BakedShad
   return baked;
 }
 
-/** Whether the renderer runs the blur quad's shader (GLSL ES 3.00: WebGL 2). */
-function oneDrawBlur(renderer: Renderer): boolean {
+/** Whether the renderer runs the cursor's quads' shaders (GLSL ES 3.00: WebGL 2). */
+function runsQuadShaders(renderer: Renderer): boolean {
   if (renderer.type !== RendererType.WEBGL) return false;
   return (renderer as unknown as { context?: { webGLVersion?: number } }).context?.webGLVersion === 2;
 }
@@ -139,7 +139,7 @@ class PixiOverlayLayer implements OverlayLayer {
       return;
     }
     // decided as each frame is drawn, with the layer's children placed for it
-    this.container.onRender = (renderer: Renderer) => this.drawBlur(oneDrawBlur(renderer) ? 'quad' : 'filter');
+    this.container.onRender = (renderer: Renderer) => this.drawBlur(runsQuadShaders(renderer) ? 'quad' : 'filter');
   }
   private drawBlur(way: 'quad' | 'filter'): void {
     const blur = this.blur;
@@ -191,7 +191,7 @@ class PixiOverlayGraphics implements OverlayGraphics {
   private quad: ClickRingQuad | null = null;
 
   constructor(readonly graphics: Graphics) {
-    graphics.onRender = (renderer: Renderer) => this.draw(oneDrawBlur(renderer));
+    graphics.onRender = (renderer: Renderer) => this.draw(runsQuadShaders(renderer));
   }
   get visible() {
     return this.graphics.visible;
