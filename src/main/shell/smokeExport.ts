@@ -138,6 +138,7 @@ export function superviseSmokeExport(start: SmokeStart, supervision: SmokeSuperv
   if (!start.reportPath) return () => undefined;
   const reportPath = start.reportPath;
   let ended = false;
+  let closing = false;
   const timers: NodeJS.Timeout[] = [];
   const end = () => {
     if (ended) return;
@@ -146,7 +147,10 @@ export function superviseSmokeExport(start: SmokeStart, supervision: SmokeSuperv
     finishSmokeExport(start);
     supervision.exit(typeof process.exitCode === 'number' ? process.exitCode : 1);
   };
+  // the report watcher and a failure's own report can both get here: close once
   const closeThenEnd = () => {
+    if (ended || closing) return;
+    closing = true;
     supervision.closeEditor();
     // a page that does not let go of its window must not keep the run alive
     const grace = setTimeout(end, supervision.closeGraceMs ?? CLOSE_GRACE_MS);
@@ -154,7 +158,8 @@ export function superviseSmokeExport(start: SmokeStart, supervision: SmokeSuperv
     timers.push(grace);
   };
   const fail = (phase: string, error: string) => {
-    if (ended) return;
+    if (ended || closing) return;
+    unwatch();
     void writeSmokeFailure(reportPath, phase, error).then(closeThenEnd);
   };
   const unwatch = watchSmokeReport(start, closeThenEnd);
