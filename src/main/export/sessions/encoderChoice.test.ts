@@ -213,7 +213,6 @@ describe('probeEncoder with the real FFmpeg', () => {
     process.env.TMPDIR = privateTemp;
     try {
       expect(await probeEncoder('ffmpeg', name, 'fast')).toBe(ok);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(fs.readdirSync(privateTemp)).toEqual([]);
     } finally {
       if (before === undefined) delete process.env.TMPDIR;

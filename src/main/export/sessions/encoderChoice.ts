@@ -62,8 +62,8 @@ export function probeEncoder(
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
-      void removeFileQuietly(outputPath);
-      resolve(ok);
+      // the answer waits for the probe file to be gone, so nothing is left behind when it is read
+      void removeFileQuietly(outputPath).then(() => resolve(ok));
     };
     let child;
     try {
