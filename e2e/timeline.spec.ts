@@ -136,15 +136,22 @@ test.describe('dragging and resizing', () => {
 
   test('a keyboard drag moves a zoom under the same rules', async () => {
     const { context, page } = await open();
-    await page.locator('[data-item-id="zoom-1"]').focus();
-    // the kit measures the rows once a drag starts; keys come at a person's pace
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(60);
-    };
-    await press('Space');
-    for (let i = 0; i < 4; i++) await press('ArrowRight');
-    await press('Space');
+    const item = page.locator('[data-item-id="zoom-1"]');
+    await item.focus();
+    // the kit listens for the arrows only once the drag has started, and moves each from
+    // where the last one left the item: every key waits for the one before it to land
+    const shownStart = () => item.evaluate((el) => Number((el as HTMLElement).style.getPropertyValue('--s')));
+    await page.keyboard.press('Space');
+    await expect(item).toHaveClass(/is-dragging/);
+    // its key listener is added by a timer of its own that fires before this one
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    for (let i = 0; i < 4; i++) {
+      const before = await shownStart();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(shownStart).toBeGreaterThan(before);
+    }
+    await page.keyboard.press('Space');
+    await expect(item).not.toHaveClass(/is-dragging/);
     const zoom = (await doc(page)).zoomRegions.find((z) => z.id === 'zoom-1')!;
     expect(zoom.startMs).toBeGreaterThan(1500);
     expect(zoom.endMs - zoom.startMs).toBe(1000);
@@ -172,16 +179,19 @@ test.describe('zoom and pan', () => {
     await page.keyboard.down('Control');
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -120);
     await page.keyboard.up('Control');
-    await page.waitForTimeout(100);
-    const zoomed = (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    // the wheel's steps are gathered and applied on the next frame
+    const afterNextFrame = async () => {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    };
+    const zoomed = await afterNextFrame();
     expect(zoomed.width).toBeGreaterThan(before.width * 1.5);
     // zoom-1 spans 1000-2000 around the pointer at 1500: it stays under the pointer
     expect(zoomed.x).toBeLessThan(pointerX);
     expect(zoomed.x + zoomed.width).toBeGreaterThan(pointerX);
 
     await page.mouse.wheel(400, 0);
-    await page.waitForTimeout(100);
-    const panned = (await page.locator('[data-item-id="zoom-1"]').boundingBox())!;
+    const panned = await afterNextFrame();
     expect(panned.x).toBeLessThan(zoomed.x - 100);
 
     await page.locator('[data-item-id="annotation-1"]').focus();
