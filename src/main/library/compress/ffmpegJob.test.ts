@@ -299,17 +299,21 @@ describe('runCompressFfmpeg with stand-in programs', () => {
   });
 
   it('forced cancel kills at once; a cancelled run fails as cancelled even with exit 0', async () => {
+    const log = path.join(dir, 'signals');
     const file = fakeFfmpeg(
       'ffmpeg',
-      `process.on('SIGTERM', () => process.exit(0)); process.stdout.write('x=1\\n'); setInterval(() => {}, 1000);`,
+      `process.on('SIGTERM', () => { fs.appendFileSync(${JSON.stringify(log)}, 'TERM\\n'); process.exit(0); });
+       process.stdout.write('x=1\\n'); setInterval(() => {}, 1000);`,
     );
     const progress: Array<number | null> = [];
     const forced = run(file, progress);
     await waitFor(() => progress.length > 0);
-    const started = Date.now();
+    const pid = forced.pid!;
     forced.cancel({ force: true });
     await expect(forced.done).rejects.toThrow('Compression canceled');
-    expect(Date.now() - started).toBeLessThan(FORCED_KILL_GRACE_MS);
+    // killed outright: it was never asked to stop and given the grace
+    expect(fs.existsSync(log)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
 
     const progress2: Array<number | null> = [];
     const graceful = run(file, progress2);
