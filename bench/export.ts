@@ -109,6 +109,12 @@ async function main(): Promise<void> {
       console.log(
         `  first slice: ${m.frameCount} frames, first encoded ${m.firstEncodedMs?.toFixed(0)} ms in, then waited ${m.sliceWaitMs.toFixed(0)} ms for the other slices`,
       );
+    if (m.timeline)
+      console.log(
+        `  timeline (ms from the start): ${Object.entries(m.timeline)
+          .map(([step, ms]) => `${step} ${ms}`)
+          .join(', ')}`,
+      );
     console.log(
       `  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(quarters[3] - quarters[0]).toFixed(0)} MB (means by quarter ${quarters.map((m) => m.toFixed(0)).join(' / ')} MB)`,
     );

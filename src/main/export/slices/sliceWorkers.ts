@@ -351,7 +351,7 @@ function logSlice(job: Job, index: number, profile: unknown): void {
       : undefined;
   const figures: Record<string, number> = {};
   if (profile && typeof profile === 'object')
-    for (const [key, value] of Object.entries(profile).slice(0, 16))
+    for (const [key, value] of Object.entries(profile).slice(0, 32))
       if (typeof value === 'number' && Number.isFinite(value)) figures[key] = value;
   const now = Date.now();
   console.log(

@@ -107,6 +107,10 @@ describe('metrics', () => {
     timings.frameCallbackTimeMs = 20;
     timings.renderFrameTimeMs = 8;
     timings.finalizationStageMs.encoderFlushMs = 3;
+    // each step counts when it is first reached
+    timings.mark('metadata', 52.4);
+    timings.mark('firstEncoded', 70);
+    timings.mark('metadata', 90);
     const m = buildExportMetrics(timings, 100, {
       encodeBackend: 'webcodecs',
       backpressureProfile: 'webcodecs-balanced',
@@ -118,6 +122,7 @@ describe('metrics', () => {
       averageRenderFrameMs: 2,
       averageEncodeWaitMs: 0,
       finalizationStageMs: { encoderFlushMs: 3 },
+      timeline: { metadata: 12, firstEncoded: 30 },
     });
     expect(m).toMatchObject({
       encodeBackend: 'webcodecs',

@@ -162,6 +162,8 @@ export interface ExportMetrics {
   decodeWaitMs?: number;
   /** The leader's wait for the later slices after its own. */
   sliceWaitMs?: number;
+  /** When each step of the attempt was reached, in ms from its start. */
+  timeline?: Record<string, number>;
   renderBackend?: string;
   encodeBackend?: string;
   encoderName?: string;
@@ -200,6 +202,13 @@ export class ExportTimings {
   stepTimeMs = 0;
   decodeWaitTimeMs = 0;
   sliceWaitTimeMs: number | null = null;
+  /** Steps of the attempt by name, in ms from its start; the first reaching counts. */
+  timeline: Record<string, number> = {};
+
+  mark(name: string, now: number): void {
+    if (this.totalExportStartTimeMs === null || name in this.timeline) return;
+    this.timeline[name] = Math.round(now - this.totalExportStartTimeMs);
+  }
 }
 
 export function buildExportMetrics(
@@ -241,6 +250,7 @@ export function buildExportMetrics(
   }
   if (t.decodeLoopTimeMs > 0) m.decodeWaitMs = t.decodeWaitTimeMs;
   if (t.sliceWaitTimeMs !== null) m.sliceWaitMs = t.sliceWaitTimeMs;
+  if (Object.keys(t.timeline).length) m.timeline = { ...t.timeline };
   if (t.processedFrameCount > 0) {
     const n = t.processedFrameCount;
     m.averageFrameCallbackMs = t.frameCallbackTimeMs / n;

@@ -13,6 +13,7 @@ import {
   rehearseScene,
   runSliceWorker,
   sliceScene,
+  startEnginesEarly,
   takeWarmEngines,
   warmSliceEngines,
 } from './exportSlices';
@@ -183,6 +184,42 @@ describe('engines started before the export', () => {
   });
 });
 
+describe('engines started as the export starts', () => {
+  const bridge = (engines: number, warmed: (request: { engines: number }) => unknown) => ({
+    exportSlicesCapacity: async () => ({ success: true, engines }),
+    exportSlicesOpen: async () => ({ success: false }),
+    exportSlicesWait: async () => ({ success: false }),
+    exportSlicesClose: async () => ({ success: true }),
+    exportSlicesWarm: async (request: { engines: number }) => warmed(request) as { success: boolean; engines?: number },
+  });
+
+  it.each([
+    // engines granted, what the main process answers, how many the call reports started
+    ['three engines granted start the two beside the leader', 3, { success: true, engines: 2 }, 2, [2]],
+    ['a refusal starts none', 3, { success: false, error: 'no' }, 0, [2]],
+    ['one engine granted asks for none', 1, { success: true, engines: 0 }, 0, []],
+  ])('%s', async (_name, engines, answer, started, asked) => {
+    const requests: number[] = [];
+    const api = bridge(engines, (r) => (requests.push(r.engines), answer));
+    expect(await startEnginesEarly(api, Number.POSITIVE_INFINITY)).toBe(started);
+    expect(requests).toEqual(asked);
+  });
+
+  it('engines already warm for the export are left to it', async () => {
+    const requests: unknown[] = [];
+    const api = bridge(3, (r) => (requests.push(r), { success: true, engines: 2 }));
+    await warmSliceEngines(api, 300, 30);
+    expect(await startEnginesEarly(api, Number.POSITIVE_INFINITY)).toBe(0);
+    expect(requests).toEqual([{ engines: 2 }]);
+    expect(takeWarmEngines()).toBe(2);
+  });
+
+  it('a broken bridge starts none', async () => {
+    const api = bridge(3, () => Promise.reject(new Error('gone')));
+    expect(await startEnginesEarly(api, Number.POSITIVE_INFINITY)).toBe(0);
+  });
+});
+
 /** A world whose main process grants `engines` and whose slice engines report as `statuses` says, one answer per wait. */
 function slicedWorld(frames: number, engines: number, statuses: ExportSlicesStatus[]) {
   const w = fakeWorld({ frames, session: 'ok' });
@@ -326,15 +363,47 @@ describe('a sliced export', () => {
   });
 
   it.each([
-    ['a short export', 60, 3, undefined],
-    ['one engine granted', 300, 1, undefined],
-    ['one engine asked for', 300, 3, 1],
-  ])('%s stays whole', async (_name, frames, engines, maxExportEngines) => {
+    // frames, engines granted, engines asked for, what is asked of the engines started early
+    ['a short export', 60, 3, undefined, [2, 0]],
+    ['one engine granted', 300, 1, undefined, []],
+    ['one engine asked for', 300, 3, 1, []],
+  ])('%s stays whole, keeping no engine', async (_name, frames, engines, maxExportEngines, warmed) => {
     const { w, jobs } = slicedWorld(frames, engines, []);
+    const asked: number[] = [];
+    w.api.exportSlicesWarm = async (request) => (
+      asked.push(request.engines),
+      { success: true, engines: request.engines }
+    );
     const result = await new ModernVideoExporter(baseConfig({ maxExportEngines }), w.deps).export();
     expect(result.success).toBe(true);
     expect(jobs).toEqual([]);
     expect(w.encoders.at(-1)?.frames).toBe(frames);
+    // engines started before the length was known close once it is
+    expect(asked).toEqual(warmed);
+  });
+
+  it.each([
+    // what the attempt asks of the engines started as it began
+    ['a sliced export hands them to its slices', 'ok', [2]],
+    ['an export whose source will not open closes them', 'no-source', [2, 0]],
+  ])('%s', async (_name, source, warmed) => {
+    const { w, jobs } = slicedWorld(300, 3, [
+      { success: true, version: 1, workers: [done('/tmp/b.h264'), done('/tmp/c.h264')] },
+    ]);
+    const asked: number[] = [];
+    w.api.exportSlicesWarm = async (request) => (
+      asked.push(request.engines),
+      { success: true, engines: request.engines }
+    );
+    if (source === 'no-source')
+      w.deps.createDecoder = () => ({
+        ...w.deps.createDecoder({}),
+        loadMetadata: async () => Promise.reject(new Error('unreadable')),
+      });
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(source === 'ok');
+    expect(jobs).toHaveLength(source === 'ok' ? 2 : 0);
+    expect(asked).toEqual(warmed);
   });
 });
 

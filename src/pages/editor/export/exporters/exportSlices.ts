@@ -183,6 +183,29 @@ export async function warmSliceEngines(
 }
 
 /**
+ * Starts, as an export starts and before its length is known, the engines its later slices may
+ * use: their launch then overlaps the leader's own opening of the source and its session. Engines
+ * already warm for this export are left as they are (none are started). The answer is how many
+ * this call started; an export that turns out not to slice closes them with `closeEarlyEngines`.
+ */
+export async function startEnginesEarly(api: ExportDesktopApi | null, wanted: number): Promise<number> {
+  if (!api?.exportSlicesWarm || warmEngines > 0) return 0;
+  const engines = await grantedEngines(api, wanted);
+  if (engines < 2) return 0;
+  try {
+    const answer = await api.exportSlicesWarm({ engines: engines - 1 });
+    return answer?.success && typeof answer.engines === 'number' ? answer.engines : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Closes the engines `startEnginesEarly` started that no slice took. */
+export async function closeEarlyEngines(api: ExportDesktopApi | null): Promise<void> {
+  await api?.exportSlicesWarm?.({ engines: 0 }).catch(() => undefined);
+}
+
+/**
  * The later slices of one export, as the leader sees them: frames done, the
  * first failure, and their segments in order once all have finished.
  */
@@ -311,6 +334,7 @@ export function sliceProfile(metrics: ExportMetrics | undefined): Record<string,
   const out: Record<string, number> = {};
   for (const [key, value] of Object.entries(picked))
     if (typeof value === 'number' && Number.isFinite(value)) out[key] = Math.round(value);
+  for (const [step, ms] of Object.entries(metrics.timeline ?? {})) out[`at.${step}`] = ms;
   return out;
 }
 

@@ -32,9 +32,11 @@ import {
   SliceTeam,
   grantedEngines,
   balancedHeadStartFrames,
+  closeEarlyEngines,
   leaderHeadStartFrames,
   noteHeadStart,
   planExportSlices,
+  startEnginesEarly,
   takeWarmEngines,
 } from './exportSlices';
 import type { ExportSliceRange } from '../flow/exporterConfig';
@@ -102,6 +104,8 @@ export class ModernVideoExporter {
   private ownSlice: ExportSliceRange | null = null;
   private headStartFrames = 0;
   private warmTeam = false;
+  /** Engines started as the attempt began, for slices it may plan once the source is open. */
+  private earlyEngines: Promise<number> | null = null;
   private sliceFailure: string | null = null;
   private segmentsToJoin: string[] = [];
   private joining = false;
@@ -198,6 +202,10 @@ export class ModernVideoExporter {
 
   getNowMs(): number {
     return this.deps.now();
+  }
+
+  private mark(step: string): void {
+    this.timings.mark(step, this.getNowMs());
   }
 
   getRuntimePlatform() {
@@ -341,6 +349,10 @@ export class ModernVideoExporter {
     let encoderSetUp: Promise<unknown> | null = null;
     const platform = this.getRuntimePlatform();
     const worker = !!config.slice;
+    const maySlice = !worker && !deferred && !failedOnSession && preference !== 'breeze';
+    // the later slices' engines launch while this one sets up its encoder and opens the source
+    if (maySlice && (config.maxExportEngines ?? Number.POSITIVE_INFINITY) > 1)
+      this.earlyEngines = startEnginesEarly(this.deps.api(), config.maxExportEngines ?? Number.POSITIVE_INFINITY);
     if (worker) {
       deferred = false;
       session = await this.timedSessionStart('h264-segment');
@@ -410,6 +422,7 @@ export class ModernVideoExporter {
       useFallbackMediaSource: this.mediaSourceRetryAttempted,
     });
     this.timings.metadataLoadTimeMs = this.getNowMs() - metaStart;
+    this.mark('metadata');
     this.sourceVideoInfo = info;
     // a slice's segment has no audio: it is added once over the joined video
     const plan: NativeAudioPlan = worker ? { audioMode: 'none' } : this.deps.buildNativeAudioPlan(info, config);
@@ -419,8 +432,8 @@ export class ModernVideoExporter {
       config.clipRegions,
     );
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
-    if (!worker && !deferred && !failedOnSession && preference !== 'breeze')
-      session = await this.trySlices(session, totalFrames);
+    if (maySlice) session = await this.trySlices(session, totalFrames);
+    if (this.team) this.mark('slicesOpened');
     const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
     if (deferred && !staticLayoutProbed) {
       const second = await this.staticLayout.tryExportNativeStaticLayout(
@@ -449,6 +462,7 @@ export class ModernVideoExporter {
     this.renderer = renderer;
     await renderer.initialize();
     this.timings.rendererInitTimeMs = this.getNowMs() - rendererStart;
+    this.mark('rendererReady');
     this.renderBackend = renderer.getRendererBackend();
 
     if (!session) {
@@ -482,6 +496,7 @@ export class ModernVideoExporter {
     let lastEncodedAt = loopStart;
     const onFrame = async (frame: VideoFrame | null, sourceMs: number, cursorMs: number): Promise<void> => {
       const at = outputIndex++;
+      if (frame) this.mark('firstPicture');
       if (this.cancelled) return;
       if (at >= endFrame) {
         // the rest of the timeline belongs to later slices
@@ -504,6 +519,7 @@ export class ModernVideoExporter {
       const renderStart = this.getNowMs();
       await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, timestamp);
       timings.renderFrameTimeMs += this.getNowMs() - renderStart;
+      this.mark('firstDrawn');
       // a lead-in frame only moves the camera, cursor and blur on
       if (this.cancelled || at < firstEncoded) return;
       if (session) {
@@ -516,6 +532,7 @@ export class ModernVideoExporter {
       timings.frameCallbackTimeMs += this.getNowMs() - callbackStart;
       if (at < startFrame) return;
       timings.firstEncodedAtMs ??= this.getNowMs();
+      this.mark('firstEncoded');
       lastEncodedAt = this.getNowMs();
       index++;
       timings.processedFrameCount = index;
@@ -551,6 +568,7 @@ export class ModernVideoExporter {
       }
     }
     this.timings.decodeLoopTimeMs = this.getNowMs() - loopStart;
+    this.mark('lastEncoded');
     if (!this.cancelled && team) {
       const waitStart = this.getNowMs();
       try {
@@ -560,6 +578,7 @@ export class ModernVideoExporter {
         this.cancelled = true;
       }
       timings.sliceWaitTimeMs = this.getNowMs() - waitStart;
+      this.mark('slicesDone');
       // how far the engines finished apart this time sizes the leader's slice next time
       if (!this.cancelled && team.doneAtMs !== null && range && !this.warmTeam) {
         const head = balancedHeadStartFrames(
@@ -588,8 +607,10 @@ export class ModernVideoExporter {
       this.progress.reportFinalizingProgress(totalFrames, 99);
       const native = this.session.encoder;
       if (native) await this.stages.measure('nativeEncoderFlushMs', () => native.flush());
+      this.mark('flushed');
       const finished = await this.finishNativeVideoExport(plan);
       this.timings.finalizationTimeMs = this.getNowMs() - finalStart;
+      this.mark('finished');
       if (!finished.success || !finished.tempFilePath)
         throw new Error(finished.error || `${ENGINE_LABEL} export failed`);
       return { success: true, tempFilePath: finished.tempFilePath, metrics: this.metrics() };
@@ -664,6 +685,12 @@ export class ModernVideoExporter {
    */
   private async trySlices(session: boolean, totalFrames: number): Promise<boolean> {
     const api = this.deps.api();
+    const early = this.earlyEngines ? await this.earlyEngines : 0;
+    this.earlyEngines = null;
+    // engines started early that no slice takes would only hold memory
+    const unused = async () => {
+      if (early > 0) await closeEarlyEngines(api);
+    };
     const engines = await grantedEngines(api, this.config.maxExportEngines ?? Number.POSITIVE_INFINITY);
     // engines started while the project opened need no head start for their launch
     const warm = takeWarmEngines();
@@ -674,11 +701,15 @@ export class ModernVideoExporter {
     };
     let slices = plan(warm > 0);
     if (slices.length - 1 > warm) slices = plan(false);
-    if (slices.length < 2) return session;
+    if (slices.length < 2) {
+      await unused();
+      return session;
+    }
     if (!session) {
       const [b, n] = [this.encodeBackend, this.encoderName];
       if (!(await this.timedSessionStart())) {
         [this.encodeBackend, this.encoderName] = [b, n];
+        await unused();
         return false;
       }
       const [sb, sn] = [this.encodeBackend, this.encoderName];
@@ -706,7 +737,10 @@ export class ModernVideoExporter {
       },
       this.getNowMs.bind(this),
     ).catch(() => null);
-    if (!team) return true;
+    if (!team) {
+      await unused();
+      return true;
+    }
     this.team = team;
     this.ownSlice = slices[0];
     team.whenFailed((message) => {
@@ -725,6 +759,7 @@ export class ModernVideoExporter {
       return await this.tryStartNativeVideoExport(inputMode);
     } finally {
       this.timings.nativeSessionStartTimeMs = this.getNowMs() - start;
+      this.mark('sessionStarted');
     }
   }
 
@@ -868,6 +903,10 @@ export class ModernVideoExporter {
     const team = this.team;
     this.team = null;
     if (team) this.releases.add(team.close());
+    const early = this.earlyEngines;
+    this.earlyEngines = null;
+    const api = this.deps.api();
+    if (early) this.releases.add(early.then((started) => (started > 0 ? closeEarlyEngines(api) : undefined)));
     this.ownSlice = null;
     this.segmentsToJoin = [];
     this.joining = false;
