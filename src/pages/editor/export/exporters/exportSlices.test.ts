@@ -270,6 +270,11 @@ describe('a sliced export', () => {
       { startFrame: 210, endFrame: 300, leadInFrames: 30 },
     ]);
     expect(jobs.every((j) => j.maxExportEngines === 1 && !('onProgress' in j))).toBe(true);
+    // each slice is told the source's picture size, as the leader read it
+    expect(jobs.map((j) => j.sliceVideoSize)).toEqual([
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ]);
     expect(drawn).toHaveLength(120);
     // the page encoder gave way to a session, whose encoder took the first slice
     expect(w.encoders.map((e) => e.frames)).toEqual([0, 120]);
@@ -317,6 +322,56 @@ describe('a sliced export', () => {
     expect(w.written.flat()).toHaveLength(100);
     expect(w.finishOptions[0]).toMatchObject({ audioMode: 'none' });
     expect(w.finishOptions[0]).not.toHaveProperty('appendSegments');
+  });
+
+  it.each([
+    // the size the job tells, the compositors started (the source is 640x360)
+    ['the size told starts the compositor while the source opens', { width: 640, height: 360 }, ['640x360']],
+    ["a size other than the source's starts it again", { width: 1280, height: 720 }, ['1280x720', '640x360']],
+    ['no size told: the compositor starts once the source is open', undefined, ['640x360']],
+  ])('%s', async (_name, sliceVideoSize, sizes) => {
+    const { w } = slicedWorld(300, 3, []);
+    const order: string[] = [];
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const createDecoder = w.deps.createDecoder;
+    w.deps.createDecoder = (options) => {
+      const decoder = createDecoder(options);
+      const load = decoder.loadMetadata.bind(decoder);
+      return {
+        ...decoder,
+        loadMetadata: async (...args) => {
+          order.push('source-opening');
+          await opened;
+          order.push('source-open');
+          return load(...args);
+        },
+      };
+    };
+    const createRenderer = w.deps.createRenderer;
+    w.deps.createRenderer = (config) => {
+      order.push(`compositor ${config.videoWidth}x${config.videoHeight}`);
+      return createRenderer(config);
+    };
+    const start = w.api.nativeVideoExportStart!;
+    w.api.nativeVideoExportStart = async (request) => {
+      const answer = await start(request);
+      // the session answers before the source has opened
+      open();
+      return answer;
+    };
+    const result = await new ModernVideoExporter(
+      baseConfig({ slice: { startFrame: 100, endFrame: 200, leadInFrames: 30 }, maxExportEngines: 1, sliceVideoSize }),
+      w.deps,
+    ).export();
+    expect(result.success).toBe(true);
+    const compositors = order.filter((o) => o.startsWith('compositor')).map((o) => o.split(' ')[1]);
+    expect(compositors).toEqual(sizes);
+    // the source opens beside the session, and a compositor of the told size beside both
+    expect(order.indexOf('source-opening')).toBe(0);
+    if (sliceVideoSize) expect(order.indexOf(`compositor ${sizes[0]}`)).toBeLessThan(order.indexOf('source-open'));
+    else expect(order.indexOf('compositor 640x360')).toBeGreaterThan(order.indexOf('source-open'));
+    expect(w.log.filter((l) => l === 'renderer-destroy')).toHaveLength(sizes.length);
   });
 
   it('a renderer that can step passes over every frame before the slice, drawing only the first for its layout', async () => {
@@ -397,7 +452,7 @@ describe('a sliced export', () => {
     );
     if (source === 'no-source')
       w.deps.createDecoder = () => ({
-        ...w.deps.createDecoder({}),
+        ...w.deps.createDecoder({ maxDecodeQueue: 1, maxPendingFrames: 1 }),
         loadMetadata: async () => Promise.reject(new Error('unreadable')),
       });
     const result = await new ModernVideoExporter(baseConfig(), w.deps).export();

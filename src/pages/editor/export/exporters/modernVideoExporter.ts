@@ -353,8 +353,18 @@ export class ModernVideoExporter {
     // the later slices' engines launch while this one sets up its encoder and opens the source
     if (maySlice && (config.maxExportEngines ?? Number.POSITIVE_INFINITY) > 1)
       this.earlyEngines = startEnginesEarly(this.deps.api(), config.maxExportEngines ?? Number.POSITIVE_INFINITY);
+    let opening: Promise<SourceVideoInfo> | null = null;
+    let compositor: Promise<void> | null = null;
     if (worker) {
       deferred = false;
+      // a slice opens its source and starts its compositor (its job tells the picture's size) while its session starts
+      this.backpressureProfile = this.profileFor('ffmpeg');
+      opening = this.openSource();
+      opening.catch(() => undefined);
+      if (config.sliceVideoSize) {
+        compositor = this.startRenderer(config.sliceVideoSize);
+        compositor.catch(() => undefined);
+      }
       session = await this.timedSessionStart('h264-segment');
       if (!session)
         throw new AttemptAnswer({
@@ -412,17 +422,9 @@ export class ModernVideoExporter {
 
     // a cancel while the encoder was set up starts no decoding
     this.throwIfCancelled();
-    const decoder = this.deps.createDecoder({
-      maxDecodeQueue: config.maxDecodeQueue ?? this.backpressureProfile.maxDecodeQueue,
-      maxPendingFrames: config.maxPendingFrames ?? this.backpressureProfile.maxPendingFrames,
-    });
-    this.streamingDecoder = decoder;
-    const metaStart = this.getNowMs();
-    const info = await decoder.loadMetadata(config.videoUrl, {
-      useFallbackMediaSource: this.mediaSourceRetryAttempted,
-    });
-    this.timings.metadataLoadTimeMs = this.getNowMs() - metaStart;
-    this.mark('metadata');
+    opening ??= this.openSource();
+    const decoder = this.streamingDecoder as ExportDecoder;
+    const info = await opening;
     this.sourceVideoInfo = info;
     // a slice's segment has no audio: it is added once over the joined video
     const plan: NativeAudioPlan = worker ? { audioMode: 'none' } : this.deps.buildNativeAudioPlan(info, config);
@@ -432,7 +434,7 @@ export class ModernVideoExporter {
       config.clipRegions,
     );
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
-    if (maySlice) session = await this.trySlices(session, totalFrames);
+    if (maySlice) session = await this.trySlices(session, totalFrames, info);
     if (this.team) this.mark('slicesOpened');
     const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
     if (deferred && !staticLayoutProbed) {
@@ -457,13 +459,16 @@ export class ModernVideoExporter {
       }
     }
 
-    const rendererStart = this.getNowMs();
-    const renderer = this.deps.createRenderer(this.rendererConfig(info));
-    this.renderer = renderer;
-    await renderer.initialize();
-    this.timings.rendererInitTimeMs = this.getNowMs() - rendererStart;
-    this.mark('rendererReady');
-    this.renderBackend = renderer.getRendererBackend();
+    // a compositor started for another picture size than the source's starts again
+    const sized = config.sliceVideoSize;
+    if (compositor && (sized?.width !== info.width || sized?.height !== info.height)) {
+      await compositor.catch(() => undefined);
+      this.renderer?.destroy();
+      this.renderer = null;
+      compositor = null;
+    }
+    await (compositor ?? this.startRenderer(info));
+    const renderer = this.renderer as unknown as ExportRenderer;
 
     if (!session) {
       this.muxer = this.deps.createMuxer(config, plan.audioMode !== 'none' && !ffmpegAudio);
@@ -663,7 +668,36 @@ export class ModernVideoExporter {
     });
   }
 
-  private rendererConfig(info: SourceVideoInfo): FrameRendererConfig {
+  /** Creates the decoder and reads the source's facts. */
+  private openSource(): Promise<SourceVideoInfo> {
+    const profile = this.backpressureProfile as ExportBackpressureProfile;
+    const decoder = this.deps.createDecoder({
+      maxDecodeQueue: this.config.maxDecodeQueue ?? profile.maxDecodeQueue,
+      maxPendingFrames: this.config.maxPendingFrames ?? profile.maxPendingFrames,
+    });
+    this.streamingDecoder = decoder;
+    const start = this.getNowMs();
+    return decoder
+      .loadMetadata(this.config.videoUrl, { useFallbackMediaSource: this.mediaSourceRetryAttempted })
+      .then((info) => {
+        this.timings.metadataLoadTimeMs = this.getNowMs() - start;
+        this.mark('metadata');
+        return info;
+      });
+  }
+
+  /** Creates and starts the compositor for a source picture of this size. */
+  private async startRenderer(size: { width: number; height: number }): Promise<void> {
+    const start = this.getNowMs();
+    const renderer = this.deps.createRenderer(this.rendererConfig(size));
+    this.renderer = renderer;
+    await renderer.initialize();
+    this.timings.rendererInitTimeMs = this.getNowMs() - start;
+    this.mark('rendererReady');
+    this.renderBackend = renderer.getRendererBackend();
+  }
+
+  private rendererConfig(info: { width: number; height: number }): FrameRendererConfig {
     const out: Record<string, unknown> = {};
     const source = this.config as unknown as Record<string, unknown>;
     for (const key of frameRendererSettingKeys) if (key in source) out[key] = source[key];
@@ -683,7 +717,11 @@ export class ModernVideoExporter {
    * stream to a session, so a page-path run switches to one; the answer is
    * whether a session runs.
    */
-  private async trySlices(session: boolean, totalFrames: number): Promise<boolean> {
+  private async trySlices(
+    session: boolean,
+    totalFrames: number,
+    video: { width: number; height: number },
+  ): Promise<boolean> {
     const api = this.deps.api();
     const early = this.earlyEngines ? await this.earlyEngines : 0;
     this.earlyEngines = null;
@@ -724,7 +762,7 @@ export class ModernVideoExporter {
     // reports may come before the team is this exporter's: those wait for the next
     const team = await SliceTeam.open(
       api,
-      this.config,
+      { ...this.config, sliceVideoSize: { width: video.width, height: video.height } },
       slices.slice(1),
       () => {
         const current = this.team;

@@ -39,6 +39,8 @@ export interface ExporterConfig extends FrameRendererSettings {
   maxExportEngines?: number;
   /** Set on the exporters of the later slices of a parallel export: the output frames they encode. */
   slice?: ExportSliceRange;
+  /** A later slice's: the source's picture size as the leader read it, so its compositor starts while the source opens. */
+  sliceVideoSize?: { width: number; height: number };
 }
 
 /** Output frames [startFrame, endFrame), drawn from startFrame - leadInFrames so the motion is settled. */
