@@ -11,6 +11,20 @@ import { EditorSettingsPanel, sectionInputs } from './SettingsPanel';
 import { SettingsServicesProvider, type SettingsPanelBridge } from './services';
 import type { SettingsPanelProps } from './types';
 
+// how often the zoom section is drawn
+const zoomRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./sections/SelectionSections', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./sections/SelectionSections')>();
+  const { createElement } = await import('react');
+  return {
+    ...actual,
+    ZoomSection: (props: Parameters<typeof actual.ZoomSection>[0]) => {
+      zoomRenders.count++;
+      return createElement(actual.ZoomSection, props);
+    },
+  };
+});
+
 // The kit's slider measures its track.
 globalThis.ResizeObserver ??= class {
   observe() {}
@@ -35,9 +49,11 @@ afterEach(() => {
 });
 
 function mount(props: SettingsPanelProps, bridge: SettingsPanelBridge | null = null) {
+  // one services value for the mount, as a host gives: its bridge getter keeps its identity
+  const services = { bridge: () => bridge };
   const ui = (p: SettingsPanelProps) => (
     <I18nProvider>
-      <SettingsServicesProvider value={{ bridge: () => bridge }}>
+      <SettingsServicesProvider value={services}>
         <EditorSettingsPanel {...p} />
       </SettingsServicesProvider>
     </I18nProvider>
@@ -385,6 +401,21 @@ describe('sections kept while another shows', () => {
     }
   });
 
+  it.each<[string, Partial<SettingsPanelProps>, boolean]>([
+    ['nothing it shows changed', {}, false],
+    ['the zoom depth changed meanwhile', { selectedZoomDepth: 5 }, true],
+  ])('a section shown again when %s is drawn again: %s', (_name, change, drawn) => {
+    const zoom = { activeEffectSection: 'zoom', selectedZoomId: 'z1', selectedZoomDepth: 2, prepareSections: true };
+    const { update } = mount(zoom as SettingsPanelProps);
+    update({ ...zoom, activeEffectSection: 'clip' } as SettingsPanelProps);
+    update({ ...zoom, activeEffectSection: 'clip', ...change } as SettingsPanelProps);
+    const before = zoomRenders.count;
+    update({ ...zoom, ...change } as SettingsPanelProps);
+    expect(zoomRenders.count > before).toBe(drawn);
+    const depth = change.selectedZoomDepth === 5 ? '3.5×' : '1.5×';
+    expect(screen.getByRole('radio', { name: depth }).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('without prepareSections only the shown section is there', () => {
     const { update } = mount({ activeEffectSection: 'zoom' });
     update({ activeEffectSection: 'clip' });
@@ -417,6 +448,7 @@ describe('a shown section drawn again only for what it shows', () => {
     ['playback stopped, the webcam', 'webcam', { ...base, webcamPreviewPlaying: false }, false],
     ['the playhead moved, a caption', 'caption', { ...base, captionCurrentTimeMs: 2000 }, false],
     ['the playhead moved, a caption, webcam time only', 'caption', { ...base, webcamPreviewCurrentTime: 2 }, true],
+    ['another section picked, the scene', 'scene', { ...base, activeEffectSection: 'zoom' }, true],
   ])('%s: the same inputs %s', (_name, section, next, same) => {
     const a = sectionInputs(section, base, local);
     const b = sectionInputs(section, next, local);

@@ -85,6 +85,8 @@ export function sectionInputs(
 ): Record<string, unknown> {
   const inputs: Record<string, unknown> = { ...local };
   for (const [key, value] of Object.entries(props)) {
+    // which section shows is no input of a section: a hidden one is compared with its next showing
+    if (key === 'activeEffectSection') continue;
     const shownIn = playheadFields[key as keyof SettingsPanelProps];
     if (shownIn && shownIn !== section) continue;
     inputs[`props.${key}`] = typeof value === 'function' ? 'handler' : value;
@@ -269,15 +271,25 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
     const kept = renders.current.get(section);
     if (showsSection && section === kind) {
       const inputs = sectionInputs(section, props, local);
-      if (kept?.live && kept.inputs && sameInputs(kept.inputs, inputs)) return kept.render;
+      // a section shown again with what it showed when hidden keeps that render: a tab press then
+      // only unhides it instead of drawing every row of it again
+      if (kept?.inputs && sameInputs(kept.inputs, inputs)) {
+        if (!kept.live) renders.current.set(section, { ...kept, live: true });
+        return kept.render;
+      }
       const render = () => sectionBody(section, ctx);
       renders.current.set(section, { render, live: true, inputs });
       return render;
     }
     if (kept && !kept.live) return kept.render;
-    const resting = { ...ctx, props: { ...sectionProps, webcamPreviewPlaying: false } };
+    const restingProps = { ...sectionProps, webcamPreviewPlaying: false };
+    const resting = { ...ctx, props: restingProps };
     const render = () => sectionBody(section, resting);
-    renders.current.set(section, { render, live: false });
+    renders.current.set(section, {
+      render,
+      live: false,
+      inputs: sectionInputs(section, { ...props, webcamPreviewPlaying: false }, local),
+    });
     return render;
   };
   const kept = prepare
