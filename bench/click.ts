@@ -5,8 +5,9 @@
 // A click goes through the engine's input; the answer is the first change of the region the click changes
 // on the X server's screen, read as a file (a screenshot would make the page redraw its whole window).
 //
-//   npm run build && npx tsx bench/click.ts [clicks] [--trace]
-// With --trace, a further series of each paused click under the engine's tracing, summarised per click.
+//   npm run build && npx tsx bench/click.ts [clicks] [--trace] [--playing]
+// With --trace, a further series of each click, paused and playing, under the engine's tracing, summarised per click.
+// With --playing, only the clicks on a playing preview, against the plain page of the same region size.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,7 @@ import { printTrace, traced } from './support/trace';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const clicks = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 6);
 const tracing = process.argv.includes('--trace');
+const playingOnly = process.argv.includes('--playing');
 const work = path.join(ROOT, 'test-results', 'bench-click');
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
@@ -180,33 +182,42 @@ async function main(): Promise<void> {
       '[data-timeline-item][data-variant="clip"] >> nth=0',
       '[data-timeline-item][data-variant="zoom"] >> nth=0',
     ];
-    const paused = await alternate(page, screen, tabs, '.kw-inspector', clicks);
-    const pausedItems = await alternate(page, screen, items, '.kw-inspector', clicks);
-    await page.screenshot({ path: path.join(work, 'editor-paused.png') });
     const browser = page.context().browser();
-    if (tracing && browser) {
+    const traceSeries = async (state: string, again: () => Promise<void> = async () => undefined) => {
+      if (!tracing || !browser) return;
       for (const [name, targets] of [
         ['sidebar tabs', tabs],
         ['timeline items', items],
       ] as const) {
-        const file = path.join(work, `trace-editor-${name.replace(/ /g, '-')}.json`);
+        const file = path.join(work, `trace-editor-${name.replace(/ /g, '-')}-${state}.json`);
+        await again();
         printTrace(
-          `editor, ${name}, paused`,
+          `editor, ${name}, ${state}`,
           await traced(browser, page, file, async () => {
-            await alternate(page, screen, targets, '.kw-inspector', clicks);
+            await alternate(page, screen, targets, '.kw-inspector', clicks, again);
           }),
           clicks,
         );
       }
+    };
+    let paused: number[] = [];
+    let pausedItems: number[] = [];
+    let fairTabs: Snapshot | null = null;
+    let fairItems: Snapshot | null = null;
+    if (!playingOnly) {
+      paused = await alternate(page, screen, tabs, '.kw-inspector', clicks);
+      pausedItems = await alternate(page, screen, items, '.kw-inspector', clicks);
+      await page.screenshot({ path: path.join(work, 'editor-paused.png') });
+      await traceSeries('paused');
+      fairTabs = await snapshotOf(page, '.kw-inspector', [
+        ['.kw-rail button', 1],
+        ['.kw-rail button', 2],
+      ]);
+      fairItems = await snapshotOf(page, '.kw-inspector', [
+        ['[data-timeline-item][data-variant="clip"]', 0],
+        ['[data-timeline-item][data-variant="zoom"]', 0],
+      ]);
     }
-    const fairTabs = await snapshotOf(page, '.kw-inspector', [
-      ['.kw-rail button', 1],
-      ['.kw-rail button', 2],
-    ]);
-    const fairItems = await snapshotOf(page, '.kw-inspector', [
-      ['[data-timeline-item][data-variant="clip"]', 0],
-      ['[data-timeline-item][data-variant="zoom"]', 0],
-    ]);
     // the sample is shorter than a series: a preview that reached its end plays again from the start
     const keepPlaying = async () => {
       if (await page.locator('.kw-play[data-playing="true"]').count()) return;
@@ -218,46 +229,52 @@ async function main(): Promise<void> {
     const playing = await alternate(page, screen, tabs, '.kw-inspector', clicks, keepPlaying);
     const playingItems = await alternate(page, screen, items, '.kw-inspector', clicks, keepPlaying);
     await page.screenshot({ path: path.join(work, 'editor-playing.png') });
+    await traceSeries('playing', keepPlaying);
     if (await page.locator('.kw-play[data-playing="true"]').count()) await page.locator('.kw-play').click();
     await page.locator('.kw-play[data-playing="false"]').waitFor();
     await page.waitForTimeout(500);
 
     // the dashboard over the editor: switching between its Home and Raw tabs changes the panel beside them
-    await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true)');
-    await page.locator('[data-dashboard] .k-dash__panel').waitFor();
-    await page.waitForTimeout(1500);
-    const dashboard = await alternate(
-      page,
-      screen,
-      ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'],
-      '[data-dashboard] .k-dash__panel',
-      clicks,
-    );
-    await page.screenshot({ path: path.join(work, 'dashboard.png') });
-    const fairDashboard = await snapshotOf(page, '[data-dashboard] .k-dash__panel', [
-      ['[data-dashboard] .k-nav', 1],
-      ['[data-dashboard] .k-nav', 0],
-    ]);
-
-    // A capture costs more the larger the region it encodes: the plain page again (the display empty once
-    // more) with its panel the size of each region measured here.
+    let dashboard: number[] = [];
+    let fairDashboard: Snapshot | null = null;
+    let dashboardRegion = { width: 0, height: 0 };
     const sizeOf = async (selector: string) => {
       const box = await page.locator(selector).first().boundingBox();
       if (!box) throw new Error(`no region ${selector}`);
       return { width: Math.round(box.width), height: Math.round(box.height) };
     };
-    const dashboardRegion = await sizeOf('[data-dashboard] .k-dash__panel');
-    await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(false)');
-    await page.locator('[data-dashboard]').waitFor({ state: 'detached' });
+    if (!playingOnly) {
+      await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true)');
+      await page.locator('[data-dashboard] .k-dash__panel').waitFor();
+      await page.waitForTimeout(1500);
+      dashboard = await alternate(
+        page,
+        screen,
+        ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'],
+        '[data-dashboard] .k-dash__panel',
+        clicks,
+      );
+      await page.screenshot({ path: path.join(work, 'dashboard.png') });
+      fairDashboard = await snapshotOf(page, '[data-dashboard] .k-dash__panel', [
+        ['[data-dashboard] .k-nav', 1],
+        ['[data-dashboard] .k-nav', 0],
+      ]);
+      dashboardRegion = await sizeOf('[data-dashboard] .k-dash__panel');
+      await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(false)');
+      await page.locator('[data-dashboard]').waitFor({ state: 'detached' });
+    }
+
+    // A capture costs more the larger the region it encodes: the plain page again (the display empty once
+    // more) with its panel the size of each region measured here.
     const inspectorRegion = await sizeOf('.kw-inspector');
     const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     await runtime.shutdown();
     const plainInspector = await plainClicks(screen, viewport, inspectorRegion);
-    const plainDashboard = await plainClicks(screen, viewport, dashboardRegion);
+    const plainDashboard = playingOnly ? [] : await plainClicks(screen, viewport, dashboardRegion);
     const atRest = {
-      tabs: await fairClicks(screen, 'tabs', fairTabs, viewport),
-      items: await fairClicks(screen, 'items', fairItems, viewport),
-      dashboard: await fairClicks(screen, 'dashboard', fairDashboard, viewport),
+      tabs: fairTabs ? await fairClicks(screen, 'tabs', fairTabs, viewport) : [],
+      items: fairItems ? await fairClicks(screen, 'items', fairItems, viewport) : [],
+      dashboard: fairDashboard ? await fairClicks(screen, 'dashboard', fairDashboard, viewport) : [],
     };
 
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
@@ -267,7 +284,11 @@ async function main(): Promise<void> {
       ['timeline selection click, preview paused', pausedItems, plainInspector, atRest.items],
       ['timeline selection click, preview playing', playingItems, plainInspector, atRest.items],
       ['dashboard tab click', dashboard, plainDashboard, atRest.dashboard],
-    ];
+    ].filter(([, times]) => times.length > 0) as Array<[string, number[], number[], number[]]>;
+    // a median of nothing (a series not run) reads as a dash
+    const ms = (times: number[]) => (times.length ? median(times).toFixed(0) : '-');
+    const ratio = (times: number[], base: number[]) =>
+      times.length && base.length ? `${(median(times) / median(base)).toFixed(2)}x` : '-';
     const small = median(plain);
     const size = (r: { width: number; height: number }) => `${r.width}x${r.height}`;
     console.log(
@@ -277,31 +298,33 @@ async function main(): Promise<void> {
     console.log(
       `plain page, the inspector's ${size(inspectorRegion)} panel      ${median(plainInspector).toFixed(0)} ms [${list(plainInspector)}]`,
     );
-    console.log(
-      `plain page, the dashboard's ${size(dashboardRegion)} panel     ${median(plainDashboard).toFixed(0)} ms [${list(plainDashboard)}]`,
-    );
+    if (plainDashboard.length)
+      console.log(
+        `plain page, the dashboard's ${size(dashboardRegion)} panel     ${ms(plainDashboard)} ms [${list(plainDashboard)}]`,
+      );
     for (const [name, times] of [
       ["the editor's page at rest, sidebar tabs", atRest.tabs],
       ["the editor's page at rest, timeline items", atRest.items],
       ["the editor's page at rest, dashboard tabs", atRest.dashboard],
     ] as const)
-      console.log(`${name.padEnd(46)}${median(times).toFixed(0).padStart(5)} ms [${list(times)}]`);
+      if (times.length) console.log(`${name.padEnd(46)}${ms(times).padStart(5)} ms [${list(times)}]`);
     console.log(
       "case, median, against the 320x600 plain page, the plain page of the same region size, the editor's page at rest:",
     );
     for (const [name, times, base, rest] of cases)
       console.log(
-        `  ${name.padEnd(44)} ${median(times).toFixed(0).padStart(5)} ms  ${(median(times) / small).toFixed(2)}x  ${(median(times) / median(base)).toFixed(2)}x  ${(median(times) / median(rest)).toFixed(2)}x  [${list(times)}]`,
+        `  ${name.padEnd(44)} ${ms(times).padStart(5)} ms  ${ratio(times, plain)}  ${ratio(times, base)}  ${ratio(times, rest)}  [${list(times)}]`,
       );
     for (const [name, times, base, rest] of cases) {
       reportFigure(name, 'ms', median(times), median(base), 'plain page, same engine, same region size');
-      reportFigure(
-        `${name}, against the page at rest`,
-        'ms',
-        median(times),
-        median(rest),
-        "the editor's DOM, no script",
-      );
+      if (rest.length)
+        reportFigure(
+          `${name}, against the page at rest`,
+          'ms',
+          median(times),
+          median(rest),
+          "the editor's DOM, no script",
+        );
     }
   } finally {
     await runtime.shutdown();
