@@ -497,6 +497,7 @@ export class ModernVideoExporter {
     const loopStart = this.getNowMs();
     let outputIndex = 0;
     let index = 0;
+    let drawnCount = 0;
     const timings = this.timings;
     let lastEncodedAt = loopStart;
     const onFrame = async (frame: VideoFrame | null, sourceMs: number, cursorMs: number): Promise<void> => {
@@ -524,7 +525,8 @@ export class ModernVideoExporter {
       const renderStart = this.getNowMs();
       await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameDurationUs, timestamp);
       timings.renderFrameTimeMs += this.getNowMs() - renderStart;
-      this.mark('firstDrawn');
+      drawnCount++;
+      if (drawnCount === 1 || drawnCount === 3 || drawnCount === 8) this.mark(`drawn${drawnCount}`);
       // a lead-in frame only moves the camera, cursor and blur on
       if (this.cancelled || at < firstEncoded) return;
       if (session) {
@@ -584,6 +586,8 @@ export class ModernVideoExporter {
       }
       timings.sliceWaitTimeMs = this.getNowMs() - waitStart;
       this.mark('slicesDone');
+      // when the last segment came in, before the leader's own end when the others finished first
+      if (team.doneAtMs !== null) timings.mark('segmentsIn', team.doneAtMs);
       // how far the engines finished apart this time sizes the leader's slice next time
       if (!this.cancelled && team.doneAtMs !== null && range && !this.warmTeam) {
         const head = balancedHeadStartFrames(
