@@ -16,6 +16,7 @@ import {
   startEnginesEarly,
   takeWarmEngines,
   warmSliceEngines,
+  zoomFrameCosts,
 } from './exportSlices';
 import { ModernVideoExporter } from './modernVideoExporter';
 import { baseConfig, fakeWorld } from './testing';
@@ -104,6 +105,83 @@ describe('planExportSlices', () => {
   ])('%i frames on %i engines with a head start of %i frames', (frames, engines, head, expected) => {
     const slices = planExportSlices(frames as number, 30, engines as number, head as number);
     expect(slices.map((s) => [s.startFrame, s.endFrame])).toEqual(expected);
+  });
+
+  it.each([
+    // frames, engines, head start, frames from which on (or before which) a frame costs double: the slices' [start, end)
+    [
+      'dear frames first: the leader takes fewer',
+      300,
+      2,
+      0,
+      (f: number) => (f < 100 ? 2 : 1),
+      [
+        [0, 100],
+        [100, 300],
+      ],
+    ],
+    [
+      'dear frames last: the last slice takes fewer',
+      300,
+      3,
+      0,
+      (f: number) => (f >= 200 ? 2 : 1),
+      [
+        [0, 133],
+        [133, 234],
+        [234, 300],
+      ],
+    ],
+    [
+      'the head start counts in frames of cost 1',
+      300,
+      2,
+      30,
+      (f: number) => (f >= 150 ? 2 : 1),
+      [
+        [0, 195],
+        [195, 300],
+      ],
+    ],
+    [
+      'a middle slice keeps half the minimum, however dear the frames before it',
+      600,
+      3,
+      0,
+      (f: number) => (f < 100 ? 100 : 1),
+      [
+        [0, 35],
+        [35, 80],
+        [80, 600],
+      ],
+    ],
+  ])('%s', (_name, frames, engines, head, cost, expected) => {
+    const slices = planExportSlices(frames, 30, engines, head, cost);
+    expect(slices.map((s) => [s.startFrame, s.endFrame])).toEqual(expected);
+    // every frame belongs to one slice
+    expect(slices.every((s, i) => i === 0 || s.startFrame === slices[i - 1].endFrame)).toBe(true);
+  });
+});
+
+describe('what a frame costs to draw', () => {
+  const zoom = { id: 'z', startMs: 1000, endMs: 6000, depth: 2, focus: { cx: 0.5, cy: 0.5 } };
+
+  it('frames where the camera eases into or out of a zoom cost double', () => {
+    const cost = zoomFrameCosts({ zoomRegions: [zoom] } as never, 30)!;
+    // at 30 fps: 0.5 s before the zoom to 2.5 s into it, 0.5 s before its end to 1.5 s after
+    const at = [0, 14, 15, 104, 105, 164, 165, 224, 225, 400];
+    expect(at.map(cost)).toEqual([1, 1, 2, 2, 1, 1, 2, 2, 1, 1]);
+  });
+
+  it.each([
+    ['no zooms', {}],
+    [
+      'trims move the zooms off output time',
+      { zoomRegions: [zoom], trimRegions: [{ id: 't', startMs: 0, endMs: 500 }] },
+    ],
+    ['speed changes do too', { zoomRegions: [zoom], speedRegions: [{ id: 's', startMs: 0, endMs: 500, speed: 2 }] }],
+  ])('every frame alike with %s', (_name, config) => {
+    expect(zoomFrameCosts(config as never, 30)).toBeUndefined();
   });
 });
 
@@ -301,6 +379,21 @@ describe('a sliced export', () => {
     expect(result).toMatchObject({ success: true });
     expect(jobs[0].slice?.startFrame).toBe(leaderFrames);
     expect(takeWarmEngines()).toBe(0);
+  });
+
+  it('the slices share the cost of the drawing: the frames of a moving camera are dear', async () => {
+    const { w, jobs } = slicedWorld(300, 3, [
+      { success: true, version: 1, workers: [done('/tmp/b.h264'), done('/tmp/c.h264')] },
+    ]);
+    noteHeadStart(0);
+    const zoomRegions = [{ id: 'z', startMs: 500, endMs: 1000, depth: 2, focus: { cx: 0.5, cy: 0.5 } }];
+    const result = await new ModernVideoExporter(baseConfig({ zoomRegions } as never), w.deps).export();
+    expect(result.success).toBe(true);
+    // the first 3 s cost double: the leader's slice is the shortest
+    expect(jobs.map((j) => [j.slice?.startFrame, j.slice?.endFrame])).toEqual([
+      [65, 170],
+      [170, 300],
+    ]);
   });
 
   it('a later slice draws its lead-in, sends only its own frames from a key frame, without audio', async () => {

@@ -71,33 +71,74 @@ export function balancedHeadStartFrames(
   return Math.max(0, usedFrames + (lateMs * rate * (slices - 1)) / slices);
 }
 
+/** A frame under a moving camera costs about this many frames under a resting one: the video is blurred. */
+export const MOVING_FRAME_COST = 2;
+// about when the camera moves around a zoom: easing in from a little before its start, out after its end
+const ZOOM_IN_MOVES_MS: readonly [number, number] = [-500, 2500];
+const ZOOM_OUT_MOVES_MS: readonly [number, number] = [-500, 1500];
+
 /**
- * Slices of the output, at most `engines`, none shorter than the minimum; one
- * slice keeps the export whole. The leader's first slice is longer by what it
- * draws while the others start (`headStartFrames`), the rest share the remainder.
+ * What each output frame costs to draw, a frame under a resting camera costing 1, from the zooms'
+ * times; undefined (every frame alike) where trims or speed changes move the zooms off output time.
+ */
+export function zoomFrameCosts(
+  config: Pick<ExporterConfig, 'zoomRegions' | 'trimRegions' | 'speedRegions'>,
+  frameRate: number,
+): ((frame: number) => number) | undefined {
+  const zooms = config.zoomRegions ?? [];
+  if (zooms.length === 0 || config.trimRegions?.length || config.speedRegions?.length) return undefined;
+  const moving = zooms.flatMap((z) => [
+    [z.startMs + ZOOM_IN_MOVES_MS[0], z.startMs + ZOOM_IN_MOVES_MS[1]],
+    [z.endMs + ZOOM_OUT_MOVES_MS[0], z.endMs + ZOOM_OUT_MOVES_MS[1]],
+  ]);
+  return (frame) => {
+    const ms = (frame * 1000) / frameRate;
+    return moving.some(([from, to]) => ms >= from && ms < to) ? MOVING_FRAME_COST : 1;
+  };
+}
+
+/**
+ * Slices of the output, at most `engines`, none shorter than the minimum; one slice keeps the
+ * export whole. Each takes an equal share of the drawing's cost (`cost` of a frame, 1 for every
+ * frame without), the leader's first slice more by what it draws while the others start
+ * (`headStartFrames`, in frames of cost 1).
  */
 export function planExportSlices(
   totalFrames: number,
   frameRate: number,
   engines: number,
   headStartFrames = 0,
+  cost?: (frame: number) => number,
 ): ExportSliceRange[] {
   const minFrames = Math.max(1, Math.round(MIN_SLICE_SECONDS * frameRate));
   const count = Math.max(1, Math.min(Math.floor(engines), Math.floor(totalFrames / minFrames)));
   const leadInFrames = Math.round(LEAD_IN_SECONDS * frameRate);
   if (count === 1) return [{ startFrame: 0, endFrame: totalFrames, leadInFrames: 0 }];
+  // the cost of the frames before each frame; the first frame whose sum passes a share ends it
+  const before = new Float64Array(totalFrames + 1);
+  for (let f = 0; f < totalFrames; f++) before[f + 1] = before[f] + Math.max(0, cost ? cost(f) : 1);
+  const frameAt = (share: number) => {
+    let frame = 0;
+    while (frame < totalFrames && !(before[frame] > share - 0.5)) frame++;
+    return frame;
+  };
+  const whole = before[totalFrames];
   const head = Math.max(0, headStartFrames);
   const leader = Math.min(
-    Math.round(totalFrames / count + (head * (count - 1)) / count),
+    frameAt(whole / count + (head * (count - 1)) / count),
     // a later slice keeps at least half the minimum: its engine's start is paid for all the same
     totalFrames - (count - 1) * Math.ceil(minFrames / 2),
   );
-  const slices: ExportSliceRange[] = [{ startFrame: 0, endFrame: leader, leadInFrames: 0 }];
-  for (let i = 1; i < count; i++) {
-    const startFrame = leader + Math.round(((i - 1) * (totalFrames - leader)) / (count - 1));
-    const endFrame = leader + Math.round((i * (totalFrames - leader)) / (count - 1));
-    slices.push({ startFrame, endFrame, leadInFrames });
+  const half = Math.ceil(minFrames / 2);
+  const rest = whole - before[leader];
+  const bounds = [leader];
+  for (let i = 1; i < count - 1; i++) {
+    const at = frameAt(before[leader] + (i * rest) / (count - 1));
+    bounds.push(Math.min(Math.max(at, bounds[i - 1] + half), totalFrames - (count - 1 - i) * half));
   }
+  bounds.push(totalFrames);
+  const slices: ExportSliceRange[] = [{ startFrame: 0, endFrame: leader, leadInFrames: 0 }];
+  for (let i = 1; i < count; i++) slices.push({ startFrame: bounds[i - 1], endFrame: bounds[i], leadInFrames });
   return slices;
 }
 

@@ -38,6 +38,7 @@ import {
   planExportSlices,
   startEnginesEarly,
   takeWarmEngines,
+  zoomFrameCosts,
 } from './exportSlices';
 import type { ExportSliceRange } from '../flow/exporterConfig';
 import type {
@@ -736,10 +737,12 @@ export class ModernVideoExporter {
     const engines = await grantedEngines(api, this.config.maxExportEngines ?? Number.POSITIVE_INFINITY);
     // engines started while the project opened need no head start for their launch
     const warm = takeWarmEngines();
+    // a moving camera's frames cost more: the slices share the drawing's cost, not its frames
+    const costs = zoomFrameCosts(this.config, this.config.frameRate);
     const plan = (warmTeam: boolean) => {
       this.warmTeam = warmTeam;
       this.headStartFrames = leaderHeadStartFrames(this.config.frameRate, warmTeam);
-      return planExportSlices(totalFrames, this.config.frameRate, engines, this.headStartFrames);
+      return planExportSlices(totalFrames, this.config.frameRate, engines, this.headStartFrames, costs);
     };
     let slices = plan(warm > 0);
     if (slices.length - 1 > warm) slices = plan(false);
