@@ -118,8 +118,7 @@ function probe(file: string) {
   return info.streams.find((s) => s.codec_type === 'video')!;
 }
 
-function pixel(file: string, atSec: number, x: number, y: number, width: number, height: number): number[] {
-  const raw = frameRgbAt(file, atSec, width, height);
+function pixel(raw: Buffer, x: number, y: number, width: number): number[] {
   const i = (Math.round(y) * width + Math.round(x)) * 3;
   return [raw[i], raw[i + 1], raw[i + 2]];
 }
@@ -454,10 +453,12 @@ test.describe('headless export variables', () => {
     expect(run.code, run.output.slice(-3000)).toBe(0);
     const file = path.join(DIR, 'webcam.mp4');
     // the green bubble sits in a corner of the grey recording; find it along the bottom right quarter
+    // one decode serves every sample of the search
+    const frame = frameRgbAt(file, 1, W, H);
     let green = 0;
     for (let x = W / 2; x < W; x += 8) {
       for (let y = H / 2; y < H; y += 8) {
-        const [r, g, b] = pixel(file, 1, x, y, W, H);
+        const [r, g, b] = pixel(frame, x, y, W);
         if (g > 180 && r < 100 && b < 100) green++;
       }
     }
