@@ -154,7 +154,7 @@ describe('export streams', () => {
     const a = await open();
     const b = await open();
     await h.bridge.desktopApi.writeExportStreamChunk(a.streamId, 0, new Uint8Array(10));
-    const finished = path.join(os.tmpdir(), 'kestrava-export-finished-test.mp4');
+    const finished = path.join(os.tmpdir(), `kestrava-export-finished-test-${process.pid}.mp4`);
     fs.writeFileSync(finished, 'x');
     addAppManagedExportTemp(finished);
     await closeAllExportStreams();
