@@ -174,7 +174,11 @@ describe.skipIf(!hasFfmpeg)('a screen grabbed through the native channels', () =
     sourceType: 'screen',
   };
   beforeEach(() => {
-    env = makeRecordingEnv();
+    // the stand-in grab encodes a test picture of the screen's size in real time: a small screen
+    // keeps that encode ahead of the clock on a busy machine, as a 1080p one is not
+    env = makeRecordingEnv({
+      screens: [{ bounds: { x: 0, y: 0, width: 320, height: 180 }, workArea: { x: 0, y: 0, width: 320, height: 160 } }],
+    });
     installFakeProgram(path.join(env.resources, 'native', 'bin', `linux-${process.arch}`, 'ffmpeg'), FAKE_FFMPEG);
     registerRecordingHandlers({ applyRecordingStateToShell: () => undefined, getRecorderWindow: () => env.page });
     registerSourceHandlers({ getRecorderWindow: () => env.page, getSourceSelectorWindow: () => null } as never);
