@@ -15,8 +15,9 @@ import { fixUserDataLayout } from '../src/main/shell/userData';
 import { registerRecordingHandlers } from '../src/main/recording/recordingHandlers';
 import { validateRecordedOutput } from '../src/main/recording/sidecars';
 import { killRecordingHelpersOnQuit } from '../src/main/recording/quit';
-import { resetRecordingState } from '../src/main/recording/state';
+import { liveCursorSamples, resetRecordingState } from '../src/main/recording/state';
 import { SAMPLE_INTERVAL_MS } from '../src/main/recording/telemetry';
+import { startXServer } from './support/xserver';
 
 const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore' }).status === 0;
 const WINDOW = { x: 200, y: 150, width: 400, height: 300 };
@@ -51,6 +52,19 @@ async function waitForWindowId(name: string): Promise<number> {
 // xdotool put the real one, as the real runtime would report it.
 let pointer: (point: { x: number; y: number }) => void = () => undefined;
 
+const pressesSeen = () => liveCursorSamples.filter((s) => s.interactionType !== 'move').length;
+
+/**
+ * A left click, and when the hook handed its press over: the hook's thread can deliver it after
+ * xdotool has exited, later still on a busy machine.
+ */
+async function click(): Promise<{ before: number; seenAt: number }> {
+  const seen = pressesSeen();
+  const { before } = await xdotool('click', '1');
+  await expect.poll(pressesSeen, { intervals: [2], message: 'the press and release reach the hook' }).toBe(seen + 2);
+  return { before, seenAt: Date.now() };
+}
+
 async function moveTo(x: number, y: number): Promise<void> {
   await xdotool('mousemove', String(x), String(y));
   pointer({ x, y });
@@ -69,11 +83,27 @@ async function glide(from: [number, number], to: [number, number], durationMs: n
 }
 
 test.describe('recording under X', () => {
-  test.skip(!process.env.DISPLAY, 'needs a display (run under xvfb-run)');
-  test.skip(!has('xdotool') || !has('xeyes') || !has('ffmpeg'), 'needs xdotool, xeyes (x11-apps) and ffmpeg');
+  test.skip(
+    !has('Xvfb') || !has('xdotool') || !has('xeyes') || !has('ffmpeg'),
+    'needs Xvfb, xdotool, xeyes (x11-apps) and ffmpeg',
+  );
 
   let base: string;
   let client: ChildProcess | null = null;
+  // A display of its own: the global hook hears every click on its display, and the pointer is
+  // one for all, so another spec's input on a shared display would land in this recording.
+  // The server outlives the spec, and ends with this worker: the hook's library keeps its
+  // connection to the display it was loaded on, and a lost X connection ends the process.
+  let sharedDisplay: string | undefined;
+  test.beforeAll(async () => {
+    const { display } = await startXServer('1280x720');
+    sharedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+  });
+  test.afterAll(() => {
+    if (sharedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = sharedDisplay;
+  });
 
   test.beforeEach(() => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-e2e-rec-')));
@@ -115,6 +145,8 @@ test.describe('recording under X', () => {
     await moveTo(WINDOW.x + 20, WINDOW.y + 20);
 
     expect(await invoke('start-ffmpeg-recording', source)).toEqual({ success: true });
+    // the recording's time 0 is taken inside the call, somewhere between these two
+    const armedFrom = Date.now();
     await invoke('set-recording-state', true);
     const armedAt = Date.now();
     await sleep(400); // the hook and the bounds poll come up
@@ -123,7 +155,7 @@ test.describe('recording under X', () => {
     await glide([WINDOW.x + 20, WINDOW.y + 150], [WINDOW.x + 380, WINDOW.y + 150], 600);
     await moveTo(WINDOW.x + 100, WINDOW.y + 75);
     await sleep(100);
-    const firstClick = await xdotool('click', '1');
+    const firstClick = await click();
     await sleep(150);
 
     // Paused: the pointer visits the bottom strip, which nothing else touches.
@@ -138,7 +170,7 @@ test.describe('recording under X', () => {
     await glide([WINDOW.x + 380, WINDOW.y + 40], [WINDOW.x + 20, WINDOW.y + 40], 500);
     await moveTo(WINDOW.x + 300, WINDOW.y + 225);
     await sleep(100);
-    const secondClick = await xdotool('click', '1');
+    const secondClick = await click();
     const recordedSpan = Math.max(0, 3_100 - (Date.now() - armedAt));
     await sleep(recordedSpan);
 
@@ -197,7 +229,7 @@ test.describe('recording under X', () => {
     // Nothing from the pause: no sample in the bottom strip, and the clock lost the paused span.
     expect(samples.filter((s) => s.cy > 0.9)).toEqual([]);
     const lastTime = timeline[timeline.length - 1];
-    expect(lastTime).toBeLessThan(Date.now() - armedAt - pausedMs + SAMPLE_INTERVAL_MS);
+    expect(lastTime).toBeLessThan(Date.now() - armedFrom - pausedMs + SAMPLE_INTERVAL_MS);
 
     // The path: the first glide runs left to right along the middle.
     const glideSamples = samples.filter((s) => s.interactionType === 'move' && Math.abs(s.cy - 0.5) < 0.02);
@@ -207,16 +239,17 @@ test.describe('recording under X', () => {
     expect(Math.max(...xs)).toBeGreaterThan(0.8);
     for (let i = 1; i < xs.length; i += 1) expect(xs[i]).toBeGreaterThanOrEqual(xs[i - 1] - 0.01);
 
-    // The clicks: where they were, and when (within one sampling period), on the paused clock.
+    // The clicks: where they were, and when on the paused clock: after the press, and no later
+    // than the hook handed it over (within one sampling period).
     const clicks = samples.filter((s) => s.interactionType === 'click' || s.interactionType === 'double-click');
     expect(clicks.map((s) => s.interactionType)).toEqual(['click', 'click']);
     expect(clicks[0].cx).toBeCloseTo(0.25, 2);
     expect(clicks[0].cy).toBeCloseTo(0.25, 2);
     expect(clicks[1].cx).toBeCloseTo(0.75, 2);
     expect(clicks[1].cy).toBeCloseTo(0.75, 2);
-    const window = (click: { before: number; after: number }, cut: number) => [
+    const window = (click: { before: number; seenAt: number }, cut: number) => [
       click.before - armedAt - cut - SAMPLE_INTERVAL_MS,
-      click.after - armedAt - cut + SAMPLE_INTERVAL_MS,
+      click.seenAt - armedFrom - cut + SAMPLE_INTERVAL_MS,
     ];
     const [firstLow, firstHigh] = window(firstClick, 0);
     expect(clicks[0].timeMs).toBeGreaterThanOrEqual(firstLow);
