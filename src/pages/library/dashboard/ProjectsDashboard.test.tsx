@@ -166,12 +166,21 @@ describe('raw files and banners', () => {
     const listRecordings = vi.fn(async () => ({ success: true, value: [recording(name)] }));
     show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
     fireEvent.click(screen.getByText('Raw'));
-    await act(async () => undefined);
-    fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(await screen.findByRole('button', { name }));
     const player = document.querySelector<HTMLMediaElement>(`[data-raw-preview-player="${kind}"]`)!;
     expect(player.controls).toBe(true);
     expect(player.autoplay).toBe(false);
     expect(screen.getByRole('dialog', { name: 'Raw file preview' })).toBeTruthy();
+  });
+
+  it('the raw tab shows at once, saying it is loading, and lists after that frame', async () => {
+    const listRecordings = vi.fn(async () => ({ success: true, value: [recording('recording-4.webm')] }));
+    show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
+    fireEvent.click(screen.getByText('Raw'));
+    expect(screen.getByText('Loading recordings…')).toBeTruthy();
+    expect(listRecordings).not.toHaveBeenCalled();
+    expect(await screen.findByRole('button', { name: 'recording-4.webm' })).toBeTruthy();
+    expect(listRecordings).toHaveBeenCalledTimes(1);
   });
 
   it('a raw file failing to list shows its error with Retry, which lists again', async () => {
@@ -181,8 +190,7 @@ describe('raw files and banners', () => {
       .mockResolvedValueOnce({ success: true, value: [recording('recording-3.webm')] });
     show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
     fireEvent.click(screen.getByText('Raw'));
-    await act(async () => undefined);
-    expect(screen.getByText('Error: Folder is gone')).toBeTruthy();
+    expect(await screen.findByText('Error: Folder is gone')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Retry')));
     expect(document.querySelectorAll('[data-card-path]')).toHaveLength(1);
   });

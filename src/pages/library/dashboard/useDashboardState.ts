@@ -1,6 +1,7 @@
 // Everything the dashboard shows and every choice made in it, in one hook.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pruneProjectShareLinks } from '../../editor/project/libraryHelpers';
+import { afterNextPaint } from '../../shell/afterNextPaint';
 import { translate } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
 import { dashboardApi, failureText, type DashboardApi } from './api';
@@ -68,7 +69,8 @@ export function useDashboardState(props: DashboardStateProps) {
   const [rawPreview, setRawPreview] = useState<DashboardEntry | null>(null);
   const [rawEntries, setRawEntries] = useState<DashboardEntry[]>([]);
   const [rawError, setRawError] = useState<string | null>(null);
-  const [rawLoading, setRawLoading] = useState(false);
+  // nothing is listed before the first answer: the raw tab's first frame says it is loading
+  const [rawLoading, setRawLoading] = useState(true);
   const [folders, setFolders] = useState<ProjectFolder[]>(() => readProjectFolders());
   const [metadata, setMetadata] = useState<DashboardMetadata>(() => readDashboardMetadata());
   const isRaw = source === 'raw';
@@ -170,7 +172,9 @@ export function useDashboardState(props: DashboardStateProps) {
 
   const shouldListRaw = open && isRaw;
   useEffect(() => {
-    if (shouldListRaw) void refreshRaw();
+    if (!shouldListRaw) return;
+    // the tab shows at once with the list it had; the listing and the redraws it makes follow that frame
+    return afterNextPaint(() => void refreshRaw());
   }, [shouldListRaw, refreshRaw]);
 
   const visible = useMemo(
