@@ -54,6 +54,7 @@ import {
   previewShadowCss,
   refreshNudgeTime,
   smearedResolution,
+  stageInputsChanged,
   transformMoved,
   zoomFocusBoxRect,
 } from './previewMath';
@@ -472,10 +473,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
 
   useCursorOverlaySettings(props, sceneRef, rendererReady, motion, playingMirror);
 
-  // The ticker rests while nothing changes: any new input (a look change that asks for a fresh
-  // frame, a moved playhead) runs it again for the steps that take it in.
+  // The ticker rests while nothing changes: a new input of the stage (a look change that asks for
+  // a fresh frame, a moved playhead) runs it again for the steps that take it in.
+  const stageProps = useRef<VideoPlaybackProps | null>(null);
   useEffect(() => {
-    sceneRef.current?.wake();
+    const before = stageProps.current;
+    stageProps.current = props;
+    if (!before || stageInputsChanged(before, props)) sceneRef.current?.wake();
   });
 
   useEffect(() => {

@@ -10,6 +10,7 @@ import {
   halvedTexture,
   playheadReporter,
   smearedResolution,
+  stageInputsChanged,
   videoLoadErrorDetail,
   visibleTextureRect,
   zoomFocusBoxRect,
@@ -223,5 +224,29 @@ describe('the playhead passed on to the editor', () => {
     }
     if (flush) reporter.flush();
     expect(heard).toEqual(expected);
+  });
+});
+
+describe('stage inputs', () => {
+  const zooms = [{ id: 'z1' }];
+  const base = {
+    currentTime: 2,
+    padding: 10,
+    zoomRegions: zooms,
+    selectedZoomId: null as string | null,
+    annotationRegions: [] as unknown[],
+    onTimeUpdate: () => undefined,
+  };
+  it.each([
+    ['the same values again', {}, false],
+    ['a new handler', { onTimeUpdate: () => undefined }, false],
+    ['another selected zoom', { selectedZoomId: 'z1' }, false],
+    ['new annotations', { annotationRegions: [{ id: 'a1' }] }, false],
+    ['a moved playhead', { currentTime: 2.5 }, true],
+    ['another padding', { padding: 12 }, true],
+    ['zooms of a new identity', { zoomRegions: [{ id: 'z1' }] }, true],
+    ['a prop given for the first time', { borderRadius: 8 }, true],
+  ])('%s: %s', (_name, change, changed) => {
+    expect(stageInputsChanged(base, { ...base, ...change })).toBe(changed);
   });
 });

@@ -221,3 +221,29 @@ export function playheadReporter(report: (seconds: number) => void, now: () => n
     },
   };
 }
+
+/** What the preview's page layers show and its stage never draws: a change of these leaves the stage as it is. */
+const PAGE_LAYER_PROPS: ReadonlySet<string> = new Set([
+  'selectedZoomId',
+  'selectedAnnotationId',
+  'annotationRegions',
+  'autoCaptions',
+  'autoCaptionSettings',
+  'volume',
+]);
+
+/**
+ * Whether a new render of the preview brings anything its stage draws from: a prop other than
+ * a handler or one only the page's layers show, of another value than before. A resting preview
+ * runs its ticker again only then, rather than for a second after every render of the editor
+ * (a timeline selection, a tab that clears one).
+ */
+export function stageInputsChanged(before: object, after: object): boolean {
+  const a = before as Record<string, unknown>;
+  const b = after as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (PAGE_LAYER_PROPS.has(key) || typeof a[key] === 'function' || typeof b[key] === 'function') continue;
+    if (!Object.is(a[key], b[key])) return true;
+  }
+  return false;
+}
