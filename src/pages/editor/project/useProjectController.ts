@@ -72,7 +72,11 @@ export interface ProjectController {
 
 function useProjectSnapshot(input: ProjectControllerInput): ProjectSnapshot {
   const p = input.project.values;
-  const currentSourcePath = p.videoSourcePath ?? (p.videoPath ? mediaUrlToPath(p.videoPath) : null);
+  // the path is parsed from the address once, not on each of the playhead's steps
+  const currentSourcePath = useMemo(
+    () => p.videoSourcePath ?? (p.videoPath ? mediaUrlToPath(p.videoPath) : null),
+    [p.videoSourcePath, p.videoPath],
+  );
   const projectDisplayName = displayNameOf(
     p.currentProjectPath,
     translate('editor.project.untitled', 'Untitled Project'),

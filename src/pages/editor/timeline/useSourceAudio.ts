@@ -10,7 +10,7 @@ import { sidecarAudioCandidates } from './waveform/waveformGenerator';
 export function useSourceAudio(props: TimelineEditorProps) {
   const { t } = useI18n();
   const videoPath = props.videoPath || null;
-  const localPath = videoPath ? localVideoPath(videoPath) : null;
+  const localPath = useMemo(() => (videoPath ? localVideoPath(videoPath) : null), [videoPath]);
   const version = props.sourceAudioResourceVersion ?? 0;
   const micCandidates = useMemo(() => (localPath ? sidecarAudioCandidates(localPath, 'mic') : []), [localPath]);
   const systemCandidates = useMemo(() => (localPath ? sidecarAudioCandidates(localPath, 'system') : []), [localPath]);

@@ -172,7 +172,11 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
     void discovery.load(inputs.currentSourcePath);
   }, [discovery, inputs.currentSourcePath, refreshKey]);
 
-  const summary = sourceAudioSummary(inputs.currentSourcePath, lists.paths);
+  // kept across the playhead's steps, which redraw the editor many times a second: the plan parses each path
+  const summary = useMemo(
+    () => sourceAudioSummary(inputs.currentSourcePath, lists.paths),
+    [inputs.currentSourcePath, lists.paths],
+  );
   const userTracks = useMemo(
     () =>
       buildSourceAudioTrackPlan({
