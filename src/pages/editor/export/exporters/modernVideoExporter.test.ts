@@ -169,6 +169,36 @@ describe('edited audio', () => {
 });
 
 describe('session path', () => {
+  it.each([
+    // which page encoder the engine offers: how the source was opened, with whose queue sizes
+    ['a software one: the session it hands over to uses the source opened meanwhile', 'software', [14]],
+    ["a hardware one: the source opens again with the page encoder's queue sizes", 'hardware', [14, 12]],
+  ])('on Linux with %s', async (_name, offered, queues) => {
+    const w = fakeWorld({
+      frames: 30,
+      session: 'ok',
+      supports: (c) =>
+        offered === 'hardware' || c.hardwareAcceleration === 'prefer-software' || c.avc?.format === 'annexb',
+    });
+    const order: string[] = [];
+    const start = w.api.nativeVideoExportStart!;
+    w.api.nativeVideoExportStart = async (request) => {
+      order.push('session asked');
+      return start(request);
+    };
+    const createDecoder = w.deps.createDecoder;
+    w.deps.createDecoder = (options) => {
+      order.push('source opening');
+      return createDecoder(options);
+    };
+    const result = await new ModernVideoExporter(baseConfig(), w.deps).export();
+    expect(result.success).toBe(true);
+    expect(w.decoders.map((d) => d.options.maxDecodeQueue)).toEqual(queues);
+    // the source opens before any session is asked for
+    expect(order[0]).toBe('source opening');
+    expect(w.log.filter((l) => l === 'decoder-destroy')).toHaveLength(queues.length);
+  });
+
   it('on Linux a software-only page encoder hands over to a session', async () => {
     const w = fakeWorld({
       frames: 30,

@@ -382,6 +382,12 @@ export class ModernVideoExporter {
         encoderSetUp = this.initializeEncoder();
         encoderSetUp.catch(() => undefined);
       } else {
+        // here an automatic choice nearly always ends on a session: the source opens while it is made
+        if (preference === 'auto' && this.deps.api()?.nativeVideoExportStart) {
+          this.backpressureProfile = this.profileFor('ffmpeg');
+          opening = this.openSource();
+          opening.catch(() => undefined);
+        }
         let path: EncoderPath | null = null;
         let pageError: unknown = null;
         try {
@@ -410,7 +416,15 @@ export class ModernVideoExporter {
       }
     }
 
+    const guessed = opening ? this.backpressureProfile : null;
     this.backpressureProfile = this.profileFor(deferred || session ? 'ffmpeg' : 'webcodecs');
+    // a source opened for the other encoder's queue sizes opens again with this one's
+    if (guessed && guessed.name !== this.backpressureProfile.name) {
+      opening?.catch(() => undefined);
+      this.streamingDecoder?.destroy();
+      this.streamingDecoder = null;
+      opening = null;
+    }
     this.session.maxWritesInFlight = session
       ? Math.max(1, Math.floor(config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites))
       : 1;
