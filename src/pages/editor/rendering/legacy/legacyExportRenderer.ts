@@ -25,6 +25,7 @@ import { resolveAssetUrl } from '../media/assets';
 import { coverImageRect } from '../modern/backgroundPaint';
 import { paintCssGradient } from '../frame/cssGradient';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
+import { createZoomBlurFilter } from '../modern/zoomBlurFilter';
 import { startSceneRenderer } from '../modern/sceneBackends';
 import {
   type BackendAttempt,
@@ -173,7 +174,7 @@ export class LegacyExportRenderer {
     await this.setupWebcamSource();
 
     if ((this.config.zoomMotionBlur ?? 0) > 0) {
-      this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+      this.zoomBlurFilter = createZoomBlurFilter();
       this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
       this.videoContainer.filterArea = new Rectangle(0, 0, width, height);
     } else {

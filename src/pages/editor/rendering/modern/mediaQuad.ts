@@ -8,9 +8,9 @@
 import { Container, Mesh, MeshGeometry, Shader, Texture, UniformGroup } from 'pixi.js';
 import type { MotionBlurTarget, Point, ZoomBlurTarget } from '../camera/cameraTransform';
 import { squircleOutline } from '../frame/squircle';
+import { zoomBlurSamplesGlsl, zoomJitterGlsl } from './zoomBlur';
 
-/** Samples of the zoom blur; the motion blur takes its kernel size from the camera. */
-export const ZOOM_BLUR_SAMPLES = 9;
+// the motion blur takes its kernel size from the camera
 const MAX_MOTION_SAMPLES = 32;
 // the longest blur path, in screen pixels, drawn as the plain picture: a pan's samples lie around
 // the pixel, so a smear under half a pixel does not show; a zoom's all lie on one side, so even a
@@ -97,10 +97,7 @@ uniform int uMotionSamples;
 uniform vec2 uZoomCenter;
 uniform float uZoomStrength;
 
-float jitter(vec2 co) {
-  highp float dt = dot(co, vec2(12.9898, 78.233));
-  return fract(sin(mod(dt, 3.14159)) * 43758.5453);
-}
+${zoomJitterGlsl}
 
 // Signed distance (negative inside) to the rounded rectangle; each corner is the traced outline's
 // polyline (so the edge lies where a drawn outline puts it), a plain rectangle when the mask has no size.
@@ -159,27 +156,10 @@ void main(void) {
     }
     color /= float(uMotionSamples);
 #elif BLUR_MODE == 2
-    // towards the zoom's centre, weighted to the middle of the path, jittered to hide the sample count;
-    // samples a pixel apart on screen are as many as the look needs (filtering fills between), and
-    // where the path is under a pixel one sample at its middle looks the same
+    // towards the zoom's centre
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
     float pathPx = length(dir * uUvToPx);
-    if (pathPx < 1.0) {
-      color = picture(vUV + dir * 0.5);
-    } else {
-      float offset = jitter(gl_FragCoord.xy);
-      float n = min(${ZOOM_BLUR_SAMPLES}.0, ceil(pathPx) + 1.0);
-      float total = 0.0;
-      color = vec4(0.0);
-      for (int t = 0; t < ${ZOOM_BLUR_SAMPLES}; t++) {
-        if (float(t) >= n) break;
-        float percent = (float(t) + offset) / n;
-        float weight = 4.0 * (percent - percent * percent);
-        color += picture(vUV + dir * percent) * weight;
-        total += weight;
-      }
-      color /= total;
-    }
+    ${zoomBlurSamplesGlsl('vUV', 'picture')}
 #elif MASKED == 1
   // the one sample lies at the pixel, whose mask is worked out already
   color = texture(uTexture, vUV) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);

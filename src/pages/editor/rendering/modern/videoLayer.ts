@@ -17,6 +17,7 @@ import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/c
 import { RgbaFrameSource } from '../softwareGl';
 import { ShadowStack } from './shadowLayers';
 import { MediaQuad, type Rect, blurSpareOnFrame } from './mediaQuad';
+import { createZoomBlurFilter } from './zoomBlurFilter';
 import {
   type FrameIntake,
   createTextureFromSource,
@@ -73,7 +74,7 @@ export class VideoLayer {
         this.motionBlurFilter = { velocity: { x: 0, y: 0 }, kernelSize: REST_BLUR_KERNEL, offset: 0 };
         this.zoomBlurFilter = { center: { x: 0, y: 0 }, strength: 0, innerRadius: 0, radius: -1 };
       } else {
-        this.zoomBlurFilter = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+        this.zoomBlurFilter = createZoomBlurFilter();
         this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
       }
     }

@@ -12,6 +12,7 @@ import {
   type SceneRendererInstance,
 } from '../frame/rendererLifecycle';
 import { MediaQuad } from '../modern/mediaQuad';
+import { createZoomBlurFilter } from '../modern/zoomBlurFilter';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import {
   NO_WEBGPU_MESSAGE,
@@ -155,7 +156,7 @@ export function buildPreviewScene(
   const root = new Container({ label: 'camera-root' });
   const effects = new Container({ label: 'video-effects' });
   const motionBlur = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
-  const zoomBlur = new ZoomBlurFilter({ strength: 0, maxKernelSize: 13 });
+  const zoomBlur = createZoomBlurFilter();
   const videoContainer = new Container({ label: 'video' });
   const cursorContainer = new Container({ label: 'cursor' });
   effects.addChild(videoContainer);
