@@ -37,6 +37,8 @@ export type TraceSummary = {
   slices: Array<{ name: string; ms: number; count: number }>;
   renderPasses: number[];
   quads: number[];
+  /** Tiles rastered, by the page's compositor layer: a change that rasters a whole big layer shows here. */
+  tiles: Array<{ layer: string; count: number; ms: number }>;
 };
 
 export function summariseTrace(file: string): TraceSummary {
@@ -52,8 +54,16 @@ export function summariseTrace(file: string): TraceSummary {
   const slices = new Map<string, { ms: number; count: number }>();
   const renderPasses: number[] = [];
   const quads: number[] = [];
+  const tiles = new Map<string, { count: number; ms: number }>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name === 'RasterTask') {
+      const layer = String(e.args?.tileData?.layerId ?? '?');
+      const entry = tiles.get(layer) ?? { count: 0, ms: 0 };
+      entry.count += 1;
+      entry.ms += e.dur / 1000;
+      tiles.set(layer, entry);
+    }
     const thread = `${processNames.get(e.pid) ?? e.pid}/${threadNames.get(`${e.pid}:${e.tid}`) ?? e.tid}`;
     const list = spans.get(thread) ?? [];
     list.push([e.ts, e.ts + e.dur, e.tdur ?? 0]);
@@ -93,6 +103,7 @@ export function summariseTrace(file: string): TraceSummary {
     slices: [...slices].map(([name, v]) => ({ name, ...v })).sort((a, b) => b.ms - a.ms),
     renderPasses,
     quads,
+    tiles: [...tiles].map(([layer, v]) => ({ layer, ...v })).sort((a, b) => b.count - a.count),
   };
 }
 
@@ -122,6 +133,13 @@ export function printTrace(title: string, summary: TraceSummary, clicks: number,
   for (const s of summary.slices.slice(0, top))
     console.log(
       `    slice  ${s.name.padEnd(52)} ${(s.ms / clicks).toFixed(1).padStart(7)} ms  (${(s.count / clicks).toFixed(1)} a click)`,
+    );
+  if (summary.tiles.length)
+    console.log(
+      `    tiles  ${summary.tiles
+        .slice(0, 3)
+        .map((t) => `layer ${t.layer}: ${(t.count / clicks).toFixed(1)} a click, ${(t.ms / clicks).toFixed(1)} ms`)
+        .join('; ')}`,
     );
   if (summary.renderPasses.length)
     console.log(
