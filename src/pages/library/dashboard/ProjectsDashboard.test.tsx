@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthUserContext, type CloudUser } from '../../account/AuthUserContext';
 import { I18nProvider } from '../../shell/i18n';
@@ -181,6 +181,24 @@ describe('raw files and banners', () => {
     expect(listRecordings).not.toHaveBeenCalled();
     expect(await screen.findByRole('button', { name: 'recording-4.webm' })).toBeTruthy();
     expect(listRecordings).toHaveBeenCalledTimes(1);
+  });
+
+  it('listing again keeps what the last answer showed, without saying it is loading', async () => {
+    let answer: (value: { success: boolean; value: never[] }) => void = () => undefined;
+    const listRecordings = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true, value: [] })
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    show({}, { listRecordings });
+    fireEvent.click(screen.getByText('Raw'));
+    expect(await screen.findByText('No raw recordings yet')).toBeTruthy();
+    fireEvent.click(screen.getByText('Home'));
+    fireEvent.click(screen.getByText('Raw'));
+    await waitFor(() => expect(listRecordings).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('Loading recordings…')).toBeNull();
+    expect(screen.getByText('No raw recordings yet')).toBeTruthy();
+    await act(async () => answer({ success: true, value: [] }));
+    expect(screen.getByText('No raw recordings yet')).toBeTruthy();
   });
 
   it('a raw file failing to list shows its error with Retry, which lists again', async () => {

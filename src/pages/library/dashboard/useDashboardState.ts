@@ -151,8 +151,12 @@ export function useDashboardState(props: DashboardStateProps) {
 
   const rawListRef = useRef(rawEntries);
   rawListRef.current = rawEntries;
+  const rawErrorRef = useRef(rawError);
+  rawErrorRef.current = rawError;
   const refreshRaw = useCallback(async () => {
-    setRawLoading(true);
+    // a listing again keeps what the last answer showed until the next one (no flicker of the
+    // loading text); only a retry after a failure says it is loading
+    if (rawErrorRef.current) setRawLoading(true);
     try {
       const answer = await apiRef.current.listRecordings?.(true);
       if (!answer?.success) throw new Error(answer?.error ?? 'Could not list recordings');
