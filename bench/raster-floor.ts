@@ -55,6 +55,8 @@ interface Variant {
   rgb?: boolean;
   /** false: only the clear and the one-pixel read */
   draw?: boolean;
+  /** each pixel the average of this many filtered samples along a short path, as the camera blur draws */
+  taps?: number;
 }
 
 const FLOOR: Variant = {
@@ -89,6 +91,8 @@ const VARIANTS: Array<[string, Run]> = [
   ['texture-lod', { ...FLOOR, sample: 'lod' }],
   ['texel-fetch', { ...FLOOR, sample: 'fetch' }],
   ['rgb8', { ...FLOOR, rgb: true }],
+  ['9-taps', { ...FLOOR, taps: 9 }],
+  ['rgb8-9-taps', { ...FLOOR, rgb: true, taps: 9 }],
   ['clear', { ...FLOOR, clear: true }],
   ['blend', { ...FLOOR, blend: true }],
   ['alpha', { ...FLOOR, attributes: { ...FLOOR.attributes, alpha: true } }],
@@ -185,7 +189,8 @@ in vec2 vUV;
 ${ins}
 uniform sampler2D uTex;
 out vec4 color;
-void main() { color = ${variant.solid ? 'vec4(0.2, 0.4, 0.6, 1.0)' : read}${uses}; }`;
+${variant.taps ? `vec4 taps() { vec4 sum = vec4(0.0); for (int i = 0; i < ${variant.taps}; i++) sum += texture(uTex, vUV + vec2(float(i) * 0.0007, float(i) * 0.0004)); return sum / ${variant.taps}.0; }` : ''}
+void main() { color = ${variant.solid ? 'vec4(0.2, 0.4, 0.6, 1.0)' : variant.taps ? 'taps()' : read}${uses}; }`;
   const shader = (type: number, source: string) => {
     const s = gl.createShader(type)!;
     gl.shaderSource(s, source);
