@@ -12,6 +12,11 @@ export const WAT_MODULES = [
     out: 'src/pages/editor/rendering/swapRedBlueWasm.ts',
     name: 'SWAP_RED_BLUE_WASM',
   },
+  {
+    wat: 'src/pages/editor/rendering/modern/packRgb.wat',
+    out: 'src/pages/editor/rendering/modern/packRgbWasm.ts',
+    name: 'PACK_RGB_WASM',
+  },
 ];
 
 let wabt;

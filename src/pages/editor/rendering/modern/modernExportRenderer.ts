@@ -26,6 +26,7 @@ import { AnnotationLayer } from './annotationLayer';
 import { WebcamLayer } from './webcamLayer';
 import { CaptionLayer } from './captionLayer';
 import { BackdropCache, OpenWallpaper, renderLayersOnly } from './backdropCache';
+import { registerRgbUploads } from './rgbTexture';
 
 interface Layers {
   backdrop: BackdropCache;
@@ -65,6 +66,7 @@ export class ModernExportRenderer {
     const { width, height } = this.config;
     const cursorReady = await loadCursorArtwork();
     installSceneGlLimits();
+    registerRgbUploads();
     const outputCanvas = () => createSceneCanvas(width, height);
     const started = await startSceneRenderer(
       // multisampling costs a quarter or more of every frame on a software rasteriser; on WebGL the

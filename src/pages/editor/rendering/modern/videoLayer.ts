@@ -16,6 +16,7 @@ import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { ShadowStack } from './shadowLayers';
+import { RgbPicture } from './rgbTexture';
 import { MediaQuad, type Rect, blurSpareOnFrame } from './mediaQuad';
 import { createZoomBlurFilter } from './zoomBlurFilter';
 import {
@@ -43,6 +44,8 @@ export class VideoLayer {
   // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
   // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
   private pixels: RgbaFrameSource | null | undefined;
+  // with the shader quad, the copied bytes are drawn from an RGB texture
+  private readonly rgb: RgbPicture | null;
   // the camera writes each frame's blur here: filters on the sprite, or plain values the quad's shader reads
   motionBlurFilter: MotionBlurTarget | null = null;
   zoomBlurFilter: ZoomBlurTarget | null = null;
@@ -58,6 +61,7 @@ export class VideoLayer {
     private readonly shaderQuad: boolean,
   ) {
     this.pixels = softwareGl ? undefined : null;
+    this.rgb = softwareGl && shaderQuad ? new RgbPicture() : null;
     camera.addChild(this.shadowGroup);
     this.shadowGroup.addChild(this.shadow.mesh);
     camera.addChild(this.effectsContainer);
@@ -172,6 +176,12 @@ export class VideoLayer {
     } catch {
       this.pixels = null;
       return false;
+    }
+    if (this.rgb) {
+      const { pixelWidth, pixelHeight } = pixels.source;
+      const fresh = this.rgb.fill(pixels.source.resource as Uint8Array, pixelWidth, pixelHeight);
+      if (fresh || this.textureKind !== 'pixels') this.showTexture(new Texture({ source: this.rgb.source! }), 'pixels');
+      return true;
     }
     if (!this.shownTexture || this.textureKind !== 'pixels')
       this.showTexture(new Texture({ source: pixels.source }), 'pixels');

@@ -1,0 +1,126 @@
+// An opaque picture held as an RGB texture. A software rasteriser filters a
+// texture without an alpha channel about a fifth cheaper a sample, and the
+// camera blur is mostly filtered samples; the upload is a quarter smaller too.
+import { BufferImageSource, ExtensionType, extensions } from 'pixi.js';
+import { compiledWasm, ensureMemory } from '../wasmModule';
+import { PACK_RGB_WASM } from './packRgbWasm';
+
+const UPLOAD_ID = 'rgb-bytes';
+
+/** A source of packed RGB bytes, rows unpadded, uploaded whole. */
+export function rgbBufferSource(bytes: Uint8Array, width: number, height: number): BufferImageSource {
+  const source = new BufferImageSource({
+    resource: bytes,
+    width,
+    height,
+    // the renderer's own tables know this format; the upload decides what the texture holds
+    format: 'rgba8unorm',
+    alphaMode: 'no-premultiply-alpha',
+  });
+  source.uploadMethodId = UPLOAD_ID;
+  return source;
+}
+
+/** What the renderer keeps of an uploaded texture: the size it was allocated at. */
+interface UploadedSize {
+  width: number;
+  height: number;
+}
+
+/** Allocates the texture at a new size, else replaces its texels; rows are byte-aligned. */
+export function uploadRgb(
+  source: BufferImageSource,
+  uploaded: UploadedSize,
+  gl: WebGL2RenderingContext,
+  webGLVersion: number,
+): void {
+  const width = source.pixelWidth;
+  const height = source.pixelHeight;
+  const bytes = source.resource as Uint8Array;
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+  if (uploaded.width !== width || uploaded.height !== height)
+    gl.texImage2D(
+      gl.TEXTURE_2D,
+      0,
+      webGLVersion === 2 ? gl.RGB8 : gl.RGB,
+      width,
+      height,
+      0,
+      gl.RGB,
+      gl.UNSIGNED_BYTE,
+      bytes,
+    );
+  else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGB, gl.UNSIGNED_BYTE, bytes);
+  // the renderer's other uploads expect the default
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+  uploaded.width = width;
+  uploaded.height = height;
+}
+
+let registered = false;
+
+/** Lets renderers created from now on upload RGB sources. */
+export function registerRgbUploads(): void {
+  if (registered) return;
+  registered = true;
+  extensions.add({
+    extension: { type: ExtensionType.TextureUploaderWebGL, name: UPLOAD_ID },
+    id: UPLOAD_ID,
+    upload: uploadRgb,
+  } as never);
+}
+
+/** The script's packing, where WebAssembly SIMD is missing: the first three bytes of each of `pixels` RGBA pixels. */
+export function packRgbBytes(rgba: Uint8Array, into: Uint8Array, pixels: number): void {
+  for (let i = 0, at = 0, o = 0; i < pixels; i++, at += 4, o += 3) {
+    into[o] = rgba[at];
+    into[o + 1] = rgba[at + 1];
+    into[o + 2] = rgba[at + 2];
+  }
+}
+
+interface PackArena {
+  memory: WebAssembly.Memory;
+  pack: (pixels: number) => void;
+}
+
+function packArena(): PackArena | null {
+  const module = compiledWasm(PACK_RGB_WASM);
+  if (!module) return null;
+  try {
+    const { exports } = new WebAssembly.Instance(module);
+    return { memory: exports.memory as WebAssembly.Memory, pack: exports.pack as PackArena['pack'] };
+  } catch {
+    return null;
+  }
+}
+
+/** RGBA frames as the RGB bytes of one texture source, remade when the size changes. */
+export class RgbPicture {
+  source: BufferImageSource | null = null;
+  private readonly arena = packArena();
+  private bytes: Uint8Array = new Uint8Array(0);
+
+  /** Takes the picture's bytes (tightly packed RGBA); true when the source is new, for a new texture. */
+  fill(rgba: Uint8Array, width: number, height: number): boolean {
+    const pixels = width * height;
+    if (rgba.byteLength < pixels * 4) throw new RangeError('The picture is smaller than its size');
+    const size = pixels * 3;
+    if (this.arena) {
+      const buffer = ensureMemory(this.arena.memory, pixels * 4);
+      new Uint8Array(buffer, 0, pixels * 4).set(rgba.subarray(0, pixels * 4));
+      this.arena.pack(pixels);
+      if (this.bytes.buffer !== buffer || this.bytes.byteLength !== size) this.bytes = new Uint8Array(buffer, 0, size);
+    } else {
+      if (this.bytes.byteLength !== size) this.bytes = new Uint8Array(size);
+      packRgbBytes(rgba, this.bytes, pixels);
+    }
+    const source = this.source;
+    if (source && source.pixelWidth === width && source.pixelHeight === height && source.resource === this.bytes) {
+      source.update();
+      return false;
+    }
+    this.source = rgbBufferSource(this.bytes, width, height);
+    return true;
+  }
+}
