@@ -5,7 +5,11 @@
 // main process and the page, and of the whole process tree (with the engine's
 // GPU and browser processes and FFmpeg), and the tree's memory by quarter.
 //
-//   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze] [--engines auto|N]
+// With --threads, what each engine process runs during the export (a sample
+// as long as a third of the video): its threads by name, the cores they keep
+// busy and how often the kernel pre-empts them, and the cores it may run on.
+//
+//   npx tsx bench/export.ts [--seconds 60] [--size 1080|4k] [--mode balanced|fast|quality] [--backend auto|webcodecs|breeze] [--engines auto|N] [--threads]
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -14,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath } from '../src/main/export';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
-import { option, reapedChildrenCpuMs, reportFigure, sampleCpu, sampleMemory } from './report';
+import { option, reapedChildrenCpuMs, reportFigure, sampleCpu, sampleMemory, threadCensus } from './report';
 
 const seconds = Number(option('seconds', '60'));
 const size = option('size', '1080');
@@ -77,9 +81,21 @@ async function main(): Promise<void> {
     // once a second: the engine's memory grows over seconds, and each sample costs this process a scan of /proc
     const memory = sampleMemory(1000);
     const cpu = sampleCpu();
+    // from a third of the video's length into the export, for as long: every engine draws by then
+    let census: string[] = [];
+    const censusTimer = process.argv.includes('--threads')
+      ? setTimeout(
+          () => {
+            const taken = threadCensus();
+            setTimeout(() => (census = taken.stop()), (seconds * 1000) / 3).unref();
+          },
+          (seconds * 1000) / 3,
+        ).unref()
+      : null;
     const result = await window.webContents.executeJavaScript<any>(
       `window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`,
     );
+    if (censusTimer) clearTimeout(censusTimer);
     const { peak, peakMainAndPages, samples } = memory.stop();
     const { 'bench sampling': samplingMs, ...cpuByKind } = cpu.stop();
     if (!result.success) throw new Error(result.error);
@@ -133,6 +149,10 @@ async function main(): Promise<void> {
     console.log(
       `  CPU a frame: ${(cpuTotal / frames).toFixed(0)} ms (${parts.join(', ')}), ${(cpuTotal / 1000 / result.seconds).toFixed(1)} cores busy; libx264 ${(baselineCpuMs / frames).toFixed(0)} ms; the bench's own sampling ${((samplingMs ?? 0) / frames).toFixed(1)} ms more`,
     );
+    if (census.length > 0)
+      console.log(
+        `  threads, from a third of the video's length in, for as long:\n${census.map((l) => `    ${l}`).join('\n')}`,
+      );
     reportFigure(
       `export CPU a frame ${size === '4k' ? '4K' : '1080p'}, all processes`,
       'ms',

@@ -1,6 +1,7 @@
 // One line per figure, which `npm run bench` gathers into its table. The
 // baseline is always measured in the same run as the figure.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { processParents } from '../e2e/support/killableApp';
 
 /** The value after `--name` on the command line, or the fallback. */
@@ -164,6 +165,105 @@ export function sampleMemory(everyMs = 250): { stop(): { peak: number; peakMainA
       clearInterval(timer);
       take();
       return { peak: Math.max(...samples), peakMainAndPages, samples };
+    },
+  };
+}
+
+interface ThreadSample {
+  pid: number;
+  name: string;
+  cpuMs: number;
+  waited: number;
+  preempted: number;
+}
+
+/** Every thread of the tree's processes, by process and thread id. */
+function threadSamples(root: number): Map<string, ThreadSample> {
+  const parents = processParents();
+  const out = new Map<string, ThreadSample>();
+  for (const pid of parents.keys()) {
+    let p: number | undefined = pid;
+    while (p !== undefined && p > 1 && p !== root) p = parents.get(p);
+    if (p !== root) continue;
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks)
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const status = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
+        out.set(`${pid}/${tid}`, {
+          pid,
+          // a pool's threads differ only by a number
+          name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+/g, '#'),
+          cpuMs: (Number(fields[11]) + Number(fields[12])) * 10,
+          waited: Number(/^voluntary_ctxt_switches:\s*(\d+)/m.exec(status)?.[1] ?? 0),
+          preempted: Number(/^nonvoluntary_ctxt_switches:\s*(\d+)/m.exec(status)?.[1] ?? 0),
+        });
+      } catch {
+        // gone meanwhile
+      }
+  }
+  return out;
+}
+
+interface Pool {
+  count: number;
+  ran: number;
+  cpuMs: number;
+  waited: number;
+  preempted: number;
+}
+
+/**
+ * What the tree's processes run from now until stopped: for each process its kind, the cores it
+ * may run on and its threads by name (a pool's threads together): how many there are, how many
+ * ran, the cores they kept busy and their context switches a second. Lines, busiest first.
+ */
+export function threadCensus(root = process.pid): { stop(): string[] } {
+  const first = sampling(() => threadSamples(root));
+  const began = performance.now();
+  return {
+    stop() {
+      const seconds = Math.max(0.001, (performance.now() - began) / 1000);
+      const byProcess = new Map<number, Map<string, Pool>>();
+      for (const [id, t] of sampling(() => threadSamples(root))) {
+        const was = first.get(id) ?? { cpuMs: 0, waited: 0, preempted: 0 };
+        const pools = byProcess.get(t.pid) ?? new Map<string, Pool>();
+        byProcess.set(t.pid, pools);
+        const pool = pools.get(t.name) ?? { count: 0, ran: 0, cpuMs: 0, waited: 0, preempted: 0 };
+        pools.set(t.name, pool);
+        pool.count++;
+        if (t.cpuMs > was.cpuMs) pool.ran++;
+        pool.cpuMs += t.cpuMs - was.cpuMs;
+        pool.waited += t.waited - was.waited;
+        pool.preempted += t.preempted - was.preempted;
+      }
+      const busy = (pools: Map<string, Pool>) => [...pools.values()].reduce((a, p) => a + p.cpuMs, 0) / 1000 / seconds;
+      const lines: string[] = [];
+      for (const [pid, pools] of [...byProcess].sort((a, b) => busy(b[1]) - busy(a[1]))) {
+        if (busy(pools) < 0.05) continue;
+        let cores = '?';
+        try {
+          cores = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '?';
+        } catch {
+          // gone meanwhile
+        }
+        const threads = [...pools.values()].reduce((a, p) => a + p.count, 0);
+        lines.push(
+          `${processKind(pid, root)} ${pid}: ${threads} threads, ${busy(pools).toFixed(2)} cores busy, may run on ${cores}`,
+        );
+        for (const [name, p] of [...pools].sort((a, b) => b[1].cpuMs - a[1].cpuMs))
+          if (p.cpuMs / 1000 / seconds >= 0.01 || p.count > 4)
+            lines.push(
+              `    ${name.padEnd(16)} ×${String(p.count).padEnd(3)} ${String(p.ran).padStart(3)} ran  ${(p.cpuMs / 1000 / seconds).toFixed(2)} cores  switches a second: ${(p.waited / seconds).toFixed(0)} waiting, ${(p.preempted / seconds).toFixed(0)} pre-empted`,
+            );
+      }
+      return lines;
     },
   };
 }
