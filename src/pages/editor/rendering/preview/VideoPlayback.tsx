@@ -634,11 +634,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         suspended={!!props.suspendRendering}
       />
       {showOverlay && boxShadow && overlayRect.width > 0 && (
-        // The shadow lies under the canvas and moves with the camera: a shadow filter on the
-        // canvas would be drawn again for every video frame. It is painted with the page rather
-        // than kept a layer of its own: a layer under the canvas has the display compositor blend
-        // it, and the page under it, again under each new picture of a playing preview (on the
-        // CPU, without a GPU), where painted with the page it costs a paint only when it moves.
+        // The shadow is a layer of its own under the canvas that moves with the camera: a
+        // shadow filter on the canvas would be drawn again for every video frame.
         <div
           data-preview-shadow=""
           style={{
@@ -647,6 +644,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
             pointerEvents: 'none',
             transform: `matrix(${overlayTransform.scale}, 0, 0, ${overlayTransform.scale}, ${overlayTransform.x}, ${overlayTransform.y})`,
             transformOrigin: '0 0',
+            willChange: 'transform',
             ...hidden,
           }}
         >
