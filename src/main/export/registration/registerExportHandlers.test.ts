@@ -60,6 +60,14 @@ describe('registerExportHandlers', () => {
     });
   });
 
+  it('follows a page that warms or opens export engines once, however often it exports', async () => {
+    const h = createExportHarness();
+    const on = vi.spyOn(h.page.webContents, 'on');
+    for (const channel of ['export-slices-warm', 'export-slices-open', 'export-slices-warm'])
+      await h.invoke(channel, channel === 'export-slices-warm' ? { engines: 0 } : { jobs: [] });
+    expect(on.mock.calls.filter(([event]) => event === 'destroyed')).toHaveLength(1);
+  });
+
   it('hands the capability, hardware, probe and whole-job channels to the plugged-in back ends', async () => {
     const h = createExportHarness();
     setExportEngineExtensions({

@@ -1,4 +1,4 @@
-import type { IpcEvent } from '../../../runtime/api';
+import type { IpcEvent, WebContentsHandle } from '../../../runtime/api';
 import type { ShellHooks } from '../../shell/channelGroups';
 import { getFfmpegPath } from '../../shell/helpers';
 import { getRuntime } from '../../shell/runtimeRef';
@@ -259,12 +259,22 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
   invoke('discard-exported-temp', (_event, tempPath) => discardExportedTemp(tempPath));
 
   invoke('export-slices-capacity', (event) => sliceCapacity(event.sender.id));
+  // a leader page that goes away takes its engines with it; each page is followed once, however often it exports
+  const followed = new Set<number>();
+  const follow = (leader: WebContentsHandle) => {
+    if (followed.has(leader.id)) return;
+    followed.add(leader.id);
+    leader.on('destroyed', () => {
+      followed.delete(leader.id);
+      void closeSliceWorkersOf(leader.id);
+    });
+  };
   invoke('export-slices-warm', (event, request) => {
-    event.sender.on('destroyed', () => void closeSliceWorkersOf(event.sender.id));
+    follow(event.sender);
     return warmSliceWorkers(event.sender, request);
   });
   invoke('export-slices-open', (event, request) => {
-    event.sender.on('destroyed', () => void closeSliceWorkersOf(event.sender.id));
+    follow(event.sender);
     return openSliceWorkers(event.sender, request);
   });
   invoke('export-slices-wait', (event, jobId, seen) => waitSliceWorkers(event.sender, jobId, seen));
