@@ -191,15 +191,11 @@ const cases: Case[] = [
     expectDoc: (d) => expect(d.clipRegions[0]).toMatchObject({ speed: 1.5, muted: true }),
     // a still frame shows no speed: the preview plays the clip at it
     expectPreview: async (page) => {
-      const rate = await page.evaluate(async () => {
-        const handle = (window as any).__ss.handle();
-        await handle.play();
-        await new Promise((r) => setTimeout(r, 500));
-        const value = (handle.video as HTMLVideoElement).playbackRate;
-        handle.pause();
-        return value;
-      });
-      expect(rate).toBe(1.5);
+      await page.evaluate(() => (window as any).__ss.handle().play());
+      await expect
+        .poll(() => page.evaluate(() => ((window as any).__ss.handle().video as HTMLVideoElement).playbackRate))
+        .toBe(1.5);
+      await page.evaluate(() => (window as any).__ss.handle().pause());
     },
   },
   {
