@@ -138,6 +138,35 @@ describe('a supervised headless run ends on every path', () => {
     },
   );
 
+  it('a crash while the report lands closes the editor once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    try {
+      const start = await prepareSmokeExport(env(), { headless: true });
+      const closed = vi.fn();
+      const exit = vi.fn();
+      let gone: (reason: string) => void = () => undefined;
+      superviseSmokeExport(start, {
+        limitMs: 60_000,
+        onPageGone: (listener) => (gone = listener),
+        closeEditor: closed,
+        exit,
+        closeGraceMs: 1,
+      });
+      gone('crashed');
+      // a report is there when the watcher next looks, while the crash's own is still being written
+      fs.writeFileSync(start.reportPath as string, '{"phase":"saved","success":true}');
+      vi.advanceTimersByTime(50);
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      while (readReport().phase !== 'crash') await turn();
+      await turn();
+      expect(closed).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(exit).toHaveBeenCalledWith(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps the page's own report when the page ends after writing it", async () => {
     const start = await prepareSmokeExport(env(), { headless: true });
     let gone: (reason: string) => void = () => undefined;
