@@ -94,6 +94,11 @@ import {
 // What this build's subsystems give the start-up. Later subsystems add their
 // pieces here, each in its step.
 
+// The start-up sweep of the user's folders runs beside the start, never holding it up;
+// whoever removes those folders (a test's clean-up) waits for it first.
+let housekeeping: Promise<unknown> = Promise.resolve();
+export const startupHousekeeping = (): Promise<unknown> => housekeeping;
+
 export function buildShellParts(paths: AppPaths): ShellParts {
   const windowParts = buildWindowParts(paths);
   const recovery: RecoveryOfferHooks = {
@@ -150,7 +155,7 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       console.log('RECORDINGS_DIR:', dir);
       console.log('User Data Path:', getUserDataDir());
       // recording session folders are the recovery's to judge: only the recordings folder's own files
-      void getProjectsDir()
+      housekeeping = getProjectsDir()
         .catch(() => null)
         .then((projects) =>
           sweepOwnTempFiles([

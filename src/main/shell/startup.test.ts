@@ -11,7 +11,10 @@ import type { RuntimeWindow } from '../../runtime/api';
 // is per process, so each case loads the shell afresh.
 
 const temps: string[] = [];
-afterEach(() => {
+// each boot's start-up sweep, still making and reading its folders when a case ends
+const sweeps: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const sweep of sweeps.splice(0)) await sweep().catch(() => undefined);
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
@@ -34,7 +37,8 @@ async function boot(env: NodeJS.ProcessEnv = {}, options: Partial<MemoryRuntimeO
     ...options,
   });
   const { startShell } = await import('./startup');
-  const { buildShellParts } = await import('./parts');
+  const { buildShellParts, startupHousekeeping } = await import('./parts');
+  sweeps.push(startupHousekeeping);
   const { resolveAppPaths } = await import('./appPaths');
   const shell = startShell({
     runtime,
