@@ -213,6 +213,22 @@ describe('raw files and banners', () => {
     expect(document.querySelectorAll('[data-card-path]')).toHaveLength(1);
   });
 
+  it('a listing again that fails keeps the list it had and says why', async () => {
+    const listRecordings = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true, value: [recording('recording-5.webm')] })
+      .mockResolvedValueOnce({ success: false, error: 'Folder is gone' });
+    show({}, { listRecordings, getRecordingThumbnail: vi.fn(async () => ({ success: false })) });
+    fireEvent.click(screen.getByText('Raw'));
+    expect(await screen.findByRole('button', { name: 'recording-5.webm' })).toBeTruthy();
+    expect(toast.error).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Home'));
+    fireEvent.click(screen.getByText('Raw'));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Error: Folder is gone'));
+    expect(screen.getByRole('button', { name: 'recording-5.webm' })).toBeTruthy();
+    expect(screen.queryByText('Loading recordings…')).toBeNull();
+  });
+
   it('the banner carousel shows nothing while switched off, and wraps around when on', async () => {
     const { DashboardBannerCarousel, dashboardBannerConfig } = await import('./DashboardBannerCarousel');
     show();

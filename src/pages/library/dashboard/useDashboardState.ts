@@ -168,7 +168,11 @@ export function useDashboardState(props: DashboardStateProps) {
       setRawEntries(list);
       setRawError(null);
     } catch (error) {
-      setRawError(failureText(error));
+      const text = failureText(error);
+      setRawError(text);
+      // the error's own place is the empty list: over a list kept from the last answer, which may
+      // be out of date now, it is said aloud
+      if (rawListRef.current.length > 0) toast.error(text);
     } finally {
       setRawLoading(false);
     }
