@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -437,6 +437,39 @@ test.describe('headless export variables', () => {
     const video = probe(path.join(DIR, 'project-session.mp4'));
     expect([video.width, video.height]).toEqual([240, 134]);
     expect(video.r_frame_rate).toBe('30/1');
+  });
+
+  // the project's own audio beside it must reach the export, not be dropped as unservable
+  test('a project with an extra audio region and no webcam', async () => {
+    const audio = path.join(DIR, 'extra-tone.wav');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=1', audio]);
+    const project = path.join(DIR, 'extra-audio.kestrava');
+    const muted = [{ id: 'clip-1', startMs: 0, endMs: 2000, sourceStartMs: 0, speed: 1, muted: true }];
+    const region = {
+      id: 'a1',
+      startMs: 500,
+      endMs: 1500,
+      audioPath: audio,
+      volume: 1,
+      normalize: false,
+      trackIndex: 0,
+    };
+    writeFileSync(project, JSON.stringify(projectFile(2, { clipRegions: muted, audioRegions: [region] })));
+    const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: project }, 'extra-audio');
+    expect(run.code, run.output.slice(-3000)).toBe(0);
+    expect(run.output).not.toContain('Blocked disallowed path: ' + audio);
+    // the loudness of the export's sound over a stretch, in dB
+    const level = (from: number, seconds: number) => {
+      const file = path.join(DIR, 'extra-audio.mp4');
+      const args = ['-hide_banner', '-ss', String(from), '-t', String(seconds), '-i', file, '-vn'];
+      const run = spawnSync('ffmpeg', [...args, '-af', 'astats=measure_perchannel=none', '-f', 'null', '-'], {
+        encoding: 'utf8',
+      });
+      const found = /RMS level dB: (-?[\d.]+|-inf)/.exec(run.stderr);
+      return found && found[1] !== '-inf' ? Number(found[1]) : -Infinity;
+    };
+    expect(level(0.7, 0.6)).toBeGreaterThan(-30);
+    expect(level(1.7, 0.3)).toBeLessThan(-60);
   });
 
   test('webcam footage, size and shadow of the run', async () => {

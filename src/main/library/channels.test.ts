@@ -474,6 +474,19 @@ describe('media a project names is served only from folders the user gave', () =
     expect(askedFolders()).toHaveLength(2);
   });
 
+  // the editor names the project's video again as it applies the project
+  it.each([
+    ['kept when the editor names the project video', { preserveProjectPath: true }, true],
+    ['dropped for a new video', undefined, false],
+  ])('an opened project audio region is %s', async (_name, options, kept) => {
+    const layout = { project: at('any', 'P.kestrava'), media: at('any', 'v.mp4'), audio: at('any', 'a.mp4') };
+    expect((await openWith(layout, null)).answer).toMatchObject({ success: true });
+    expect((await invoke('get-local-media-url', layout.audio)).success).toBe(true);
+    await invoke('set-current-video-path', layout.media, options);
+    expect((await invoke('get-local-media-url', layout.audio)).success).toBe(kept);
+    expect((await invoke('get-local-media-url', layout.media)).success).toBe(true);
+  });
+
   it.each([
     ['set-current-video-path', (named: string) => invoke('set-current-video-path', named)],
     ['set-current-recording-session', (named: string) => invoke('set-current-recording-session', { videoPath: named })],

@@ -331,8 +331,11 @@ async function setCurrentVideo(location: unknown, options: unknown) {
     hideOverlayCursorByDefault: flag(opts.hideOverlayCursorByDefault),
   };
   setCurrentRecordingSession(session);
-  // the page names these paths: only real media becomes servable
-  replaceApprovedMediaPaths(await servableNamedMedia([videoPath, session.webcamPath]));
+  // the page names these paths: only real media becomes servable. A new video replaces what was
+  // servable; the video of the open project keeps the rest of that project's media (its audio).
+  const named = await servableNamedMedia([videoPath, session.webcamPath]);
+  if (flag(opts.preserveProjectPath)) for (const file of named) approveMediaPath(file);
+  else replaceApprovedMediaPaths(named);
   if (session.webcamPath) await writeRecordingSessionFile(session);
   if (!flag(opts.preserveProjectPath)) setCurrentProjectPath(null);
   broadcastSession(session);
