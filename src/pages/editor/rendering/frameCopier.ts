@@ -2,7 +2,7 @@
 // on the page's main thread holds up clicks and the next frame's work; a worker does it instead,
 // handed the frame and the bytes (both moved, not copied) and handing the bytes back.
 import { SWAP_RED_BLUE_WASM } from './swapRedBlueWasm';
-import { compiledWasm, ensureMemory } from './wasmModule';
+import { ensureMemory, wasmInstanceExports } from './wasmModule';
 
 /**
  * A copy at half size: the part of the frame `options` name is copied tightly packed into
@@ -121,20 +121,15 @@ const arenas: SwapArena[] = [];
 function takeArena(): SwapArena | null {
   const free = arenas.find((a) => !a.busy);
   if (free) return free;
-  const module = compiledWasm(SWAP_RED_BLUE_WASM);
-  if (!module) return null;
-  try {
-    const { exports } = new WebAssembly.Instance(module);
-    const arena = {
-      memory: exports.memory as WebAssembly.Memory,
-      swap: exports.swap as SwapArena['swap'],
-      busy: false,
-    };
-    arenas.push(arena);
-    return arena;
-  } catch {
-    return null;
-  }
+  const exports = wasmInstanceExports(SWAP_RED_BLUE_WASM);
+  if (!exports) return null;
+  const arena = {
+    memory: exports.memory as WebAssembly.Memory,
+    swap: exports.swap as SwapArena['swap'],
+    busy: false,
+  };
+  arenas.push(arena);
+  return arena;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -12,7 +12,7 @@ function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
  * The module, compiled once a thread (synchronously: the modules are small); null where the
  * engine cannot compile it (no WebAssembly, or no SIMD), for the caller's script fallback.
  */
-export function compiledWasm(base64: string): WebAssembly.Module | null {
+function compiledWasm(base64: string): WebAssembly.Module | null {
   let module = modules.get(base64);
   if (module === undefined) {
     try {
@@ -23,6 +23,20 @@ export function compiledWasm(base64: string): WebAssembly.Module | null {
     modules.set(base64, module);
   }
   return module;
+}
+
+/**
+ * A new instance's exports, each instance with a memory of its own; null where the module does not
+ * compile here or no memory is left for another instance, for the caller's script fallback.
+ */
+export function wasmInstanceExports(base64: string): WebAssembly.Exports | null {
+  const module = compiledWasm(base64);
+  if (!module) return null;
+  try {
+    return new WebAssembly.Instance(module).exports;
+  } catch {
+    return null;
+  }
 }
 
 /** Grows the memory to hold at least `bytes`; growing detaches views of the old buffer. */

@@ -1,7 +1,7 @@
 // RGBA pictures to limited-range BT.709 I420 planes. The WebAssembly SIMD
 // routine does the same fixed-point sums as the script below, byte for byte,
 // several times faster; engines without SIMD use the script.
-import { compiledWasm, ensureMemory } from '../../rendering/wasmModule';
+import { ensureMemory, wasmInstanceExports } from '../../rendering/wasmModule';
 import { RGBA_TO_I420_WASM } from './rgbaToI420Wasm';
 
 export interface I420Converter {
@@ -121,14 +121,8 @@ class WasmConverter implements I420Converter {
 
 /** The fastest converter this engine runs: compiling the small module is synchronous. */
 export function createI420Converter(useWasm = true): I420Converter {
-  const compiled = useWasm ? compiledWasm(RGBA_TO_I420_WASM) : null;
-  if (compiled) {
-    try {
-      const { exports } = new WebAssembly.Instance(compiled);
-      return new WasmConverter(exports.memory as WebAssembly.Memory, exports.convert as Convert);
-    } catch {
-      // no memory for another instance: the script needs none up front
-    }
-  }
+  // without the module, or memory for another instance, the script needs none up front
+  const exports = useWasm ? wasmInstanceExports(RGBA_TO_I420_WASM) : null;
+  if (exports) return new WasmConverter(exports.memory as WebAssembly.Memory, exports.convert as Convert);
   return new ScriptConverter();
 }

@@ -2,7 +2,7 @@
 // texture without an alpha channel about a fifth cheaper a sample, and the
 // camera blur is mostly filtered samples; the upload is a quarter smaller too.
 import { BufferImageSource, ExtensionType, extensions } from 'pixi.js';
-import { compiledWasm, ensureMemory } from '../wasmModule';
+import { ensureMemory, wasmInstanceExports } from '../wasmModule';
 import { PACK_RGB_WASM } from './packRgbWasm';
 
 const UPLOAD_ID = 'rgb-bytes';
@@ -85,14 +85,8 @@ interface PackArena {
 }
 
 function packArena(): PackArena | null {
-  const module = compiledWasm(PACK_RGB_WASM);
-  if (!module) return null;
-  try {
-    const { exports } = new WebAssembly.Instance(module);
-    return { memory: exports.memory as WebAssembly.Memory, pack: exports.pack as PackArena['pack'] };
-  } catch {
-    return null;
-  }
+  const exports = wasmInstanceExports(PACK_RGB_WASM);
+  return exports && { memory: exports.memory as WebAssembly.Memory, pack: exports.pack as PackArena['pack'] };
 }
 
 /** RGBA frames as the RGB bytes of one texture source, remade when the size changes. */
