@@ -124,12 +124,9 @@ export function planExportSlices(
   };
   const whole = before[totalFrames];
   const head = Math.max(0, headStartFrames);
-  const leader = Math.min(
-    frameAt(whole / count + (head * (count - 1)) / count),
-    // a later slice keeps at least half the minimum: its engine's start is paid for all the same
-    totalFrames - (count - 1) * Math.ceil(minFrames / 2),
-  );
+  // a later slice keeps at least half the minimum: its engine's start is paid for all the same
   const half = Math.ceil(minFrames / 2);
+  const leader = Math.min(frameAt(whole / count + (head * (count - 1)) / count), totalFrames - (count - 1) * half);
   const rest = whole - before[leader];
   const bounds = [leader];
   for (let i = 1; i < count - 1; i++) {
@@ -214,13 +211,21 @@ export async function warmSliceEngines(
   if (!api?.exportSlicesWarm) return 0;
   const engines = await grantedEngines(api, wanted);
   const later = Math.max(0, planExportSlices(totalFrames, frameRate, engines).length - 1);
-  try {
-    const answer = await api.exportSlicesWarm(later > 0 && scene ? { engines: later, scene } : { engines: later });
-    warmEngines = answer?.success && typeof answer.engines === 'number' ? answer.engines : 0;
-  } catch {
-    warmEngines = 0;
-  }
+  warmEngines = await askWarm(api, later > 0 && scene ? { engines: later, scene } : { engines: later });
   return warmEngines;
+}
+
+/** How many engines the main process has warm after this request; none on a refusal or failure. */
+async function askWarm(
+  api: ExportDesktopApi,
+  request: Parameters<NonNullable<ExportDesktopApi['exportSlicesWarm']>>[0],
+): Promise<number> {
+  try {
+    const answer = await api.exportSlicesWarm?.(request);
+    return answer?.success && typeof answer.engines === 'number' ? answer.engines : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -233,12 +238,7 @@ export async function startEnginesEarly(api: ExportDesktopApi | null, wanted: nu
   if (!api?.exportSlicesWarm || warmEngines > 0) return 0;
   const engines = await grantedEngines(api, wanted);
   if (engines < 2) return 0;
-  try {
-    const answer = await api.exportSlicesWarm({ engines: engines - 1 });
-    return answer?.success && typeof answer.engines === 'number' ? answer.engines : 0;
-  } catch {
-    return 0;
-  }
+  return askWarm(api, { engines: engines - 1 });
 }
 
 /** Closes the engines `startEnginesEarly` started that no slice took. */
