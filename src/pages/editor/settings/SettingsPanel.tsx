@@ -285,11 +285,7 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
     const restingProps = { ...sectionProps, webcamPreviewPlaying: false };
     const resting = { ...ctx, props: restingProps };
     const render = () => sectionBody(section, resting);
-    renders.current.set(section, {
-      render,
-      live: false,
-      inputs: sectionInputs(section, { ...props, webcamPreviewPlaying: false }, local),
-    });
+    renders.current.set(section, { render, live: false, inputs: sectionInputs(section, restingProps, local) });
     return render;
   };
   const kept = prepare
