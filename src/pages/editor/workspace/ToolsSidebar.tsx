@@ -122,6 +122,7 @@ export function ToolsSidebar({
       <nav className="kw-rail" aria-label={t('settings.sections.title', 'Editor tools')}>
         <ToggleGroup
           type="single"
+          pressOnPointerDown
           value={selectedTab}
           onValueChange={(value) => {
             // the group cannot be emptied: a press on the selected tab changes nothing

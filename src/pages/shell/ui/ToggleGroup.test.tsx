@@ -6,11 +6,12 @@ import { ToggleGroup, ToggleGroupItem } from './ToggleGroup';
 
 afterEach(cleanup);
 
-function Single({ start = 'b', onChange = vi.fn(), disabledC = false }) {
+function Single({ start = 'b', onChange = vi.fn(), disabledC = false, pressOnPointerDown = false }) {
   const [value, setValue] = useState(start);
   return (
     <ToggleGroup
       type="single"
+      pressOnPointerDown={pressOnPointerDown}
       aria-label="Letters"
       value={value}
       onValueChange={(next) => {
@@ -78,16 +79,52 @@ describe('toggle group, one choice', () => {
     expect(focused()).toBe('c');
   });
 
+  type Step = ['down', { button?: number; ctrlKey?: boolean }?] | ['click', number];
+  // a pointer's click has a count of presses in `detail`; the keyboard's has none
+  const pressCases: Array<[string, boolean, Step[], string[][]]> = [
+    ['the press answers on the way down, its click adds nothing', true, [['down'], ['click', 1]], [['d']]],
+    [
+      'a double press: the second empties the choice',
+      true,
+      [['down'], ['click', 1], ['down'], ['click', 2]],
+      [['d'], ['']],
+    ],
+    ['the keyboard still presses', true, [['click', 0]], [['d']]],
+    ['a press let go elsewhere leaves the keyboard its press', true, [['down'], ['click', 0]], [['d'], ['']]],
+    ['another button than the first presses nothing', true, [['down', { button: 2 }]], []],
+    [
+      'with a modifier held, the click presses',
+      true,
+      [
+        ['down', { ctrlKey: true }],
+        ['click', 1],
+      ],
+      [['d']],
+    ],
+    ['without the option, the click presses', false, [['down'], ['click', 1]], [['d']]],
+  ];
+  it.each(pressCases)('pointer presses: %s', (_name, pressOnPointerDown, steps, calls) => {
+    const onChange = vi.fn();
+    render(<Single onChange={onChange} pressOnPointerDown={pressOnPointerDown} />);
+    const item = screen.getByRole('radio', { name: 'd' });
+    for (const step of steps) {
+      if (step[0] === 'down') fireEvent.pointerDown(item, { button: 0, ...step[1] });
+      else fireEvent.click(item, { detail: step[1] });
+    }
+    expect(onChange.mock.calls).toEqual(calls);
+  });
+
   it('a disabled group presses nothing', () => {
     const onChange = vi.fn();
     render(
-      <ToggleGroup type="single" disabled value="a" onValueChange={onChange}>
+      <ToggleGroup type="single" disabled pressOnPointerDown value="a" onValueChange={onChange}>
         <ToggleGroupItem value="a">a</ToggleGroupItem>
         <ToggleGroupItem value="b">b</ToggleGroupItem>
       </ToggleGroup>,
     );
     for (const radio of radios()) {
       expect(radio).toHaveProperty('disabled', true);
+      fireEvent.pointerDown(radio, { button: 0 });
       fireEvent.click(radio);
     }
     expect(onChange).not.toHaveBeenCalled();

@@ -4,8 +4,11 @@ import {
   useCallback,
   useContext,
   useMemo,
+  useRef,
   useState,
   type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
   type ReactNode,
 } from 'react';
 import { cx } from './cx';
@@ -14,6 +17,11 @@ type Size = 'default' | 'sm' | 'md' | 'lg';
 
 interface CommonProps {
   disabled?: boolean;
+  /**
+   * An item answers the pointer's press instead of its release, as tabs do: the answer is drawn while
+   * the button is still down. The keyboard presses as before.
+   */
+  pressOnPointerDown?: boolean;
   size?: Size;
   className?: string;
   'aria-label'?: string;
@@ -41,6 +49,7 @@ interface GroupState {
   type: 'single' | 'multiple';
   on: readonly string[];
   disabled: boolean;
+  pressOnPointerDown: boolean;
   press: (value: string) => void;
 }
 
@@ -78,7 +87,7 @@ function moveFocus(event: KeyboardEvent<HTMLDivElement>) {
  * one empties the group; with `multiple`, buttons that each flip.
  */
 export const ToggleGroup = forwardRef<HTMLDivElement, ToggleGroupProps>(function ToggleGroup(props, ref) {
-  const { size = 'default', className, children, disabled = false, type } = props;
+  const { size = 'default', className, children, disabled = false, pressOnPointerDown = false, type } = props;
   const controlled = props.value !== undefined;
   const given = type === 'single' ? [single(props.value) ?? ''].filter(Boolean) : (props.value ?? []).map(String);
   const [own, setOwn] = useState<readonly string[]>(() =>
@@ -107,8 +116,8 @@ export const ToggleGroup = forwardRef<HTMLDivElement, ToggleGroupProps>(function
     [controlled, onKey, onValueChange, type],
   );
   const state = useMemo<GroupState>(
-    () => ({ type, on: onKey ? onKey.split('\u0000') : [], disabled, press }),
-    [type, onKey, disabled, press],
+    () => ({ type, on: onKey ? onKey.split('\u0000') : [], disabled, pressOnPointerDown, press }),
+    [type, onKey, disabled, pressOnPointerDown, press],
   );
   return (
     <GroupContext.Provider value={state}>
@@ -146,6 +155,20 @@ export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProp
   // one tab stop: the pressed item, or every item while none is
   const tabStop = pressed || group.on.length === 0;
   const radio = group.type === 'single';
+  // the click that ends a press already answered on the way down changes nothing more
+  const pressedDown = useRef(false);
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    pressedDown.current = false;
+    if (!group.pressOnPointerDown || disabled || event.button !== 0) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    pressedDown.current = true;
+    group.press(value);
+  };
+  const onClick = (event: MouseEvent<HTMLButtonElement>) => {
+    const answered = pressedDown.current && event.detail > 0;
+    pressedDown.current = false;
+    if (!answered) group.press(value);
+  };
   return (
     <button
       ref={ref}
@@ -160,7 +183,8 @@ export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProp
       disabled={disabled}
       tabIndex={tabStop ? 0 : -1}
       className={cx('k-toggle-group__item', className)}
-      onClick={() => group.press(value)}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
     >
       {children}
     </button>
