@@ -413,6 +413,7 @@ export function EditorPage() {
     refreshProjectLibrary: refreshLibrary,
     projectController,
     timelineSetters: timeline.set,
+    appearanceSetters: appearance.set,
     projectSetters: project.set,
     state: () => ({
       project: project.latest(),

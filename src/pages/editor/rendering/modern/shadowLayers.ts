@@ -2,7 +2,7 @@
 // table are blurred rounded rectangles rasterised once, all of them into one
 // picture drawn around what covers it.
 import type { Mesh, MeshGeometry, Texture } from 'pixi.js';
-import { shadowLayerPadding } from '../frame/shadows';
+import { shadowAndBlurParams, shadowLayerPadding, videoShadowLayers } from '../frame/shadows';
 import { traceSquircle } from '../frame/squircle';
 import { createCanvas } from '../compositing/canvasHelpers';
 import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
@@ -17,6 +17,23 @@ export interface ShadowShape {
   offsetY: number;
   alpha: number;
   blur: number;
+}
+
+/** The video's shadow layers under its rounded rectangle at `intensity` (0–1; none at 0) in a frame `viewportWidth` wide. */
+export function videoShadowShapes(
+  rect: { x: number; y: number; width: number; height: number; radius: number },
+  intensity: number,
+  viewportWidth: number,
+): ShadowShape[] {
+  const i = Math.min(1, Math.max(0, intensity));
+  if (!(i > 0)) return [];
+  const v = shadowAndBlurParams({ viewportWidth, backgroundBlur: 0, shadowIntensity: 0 }).viewportScale;
+  return videoShadowLayers.map((layer) => ({
+    ...rect,
+    offsetY: layer.offsetScale * v * i,
+    alpha: layer.alphaScale * i,
+    blur: Math.max(0, layer.blurScale * v * i),
+  }));
 }
 
 /** Paints one blurred rounded rectangle of a shadow, its unshifted top left at (x, y) of the canvas. */

@@ -12,10 +12,9 @@ import {
   syncCameraBlurFilters,
 } from '../camera/cameraTransform';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
-import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
-import { ShadowStack } from './shadowLayers';
+import { ShadowStack, videoShadowShapes } from './shadowLayers';
 import { RgbPicture } from './rgbTexture';
 import { MediaQuad, type Rect, blurSpareOnFrame } from './mediaQuad';
 import { createZoomBlurFilter } from './zoomBlurFilter';
@@ -204,23 +203,8 @@ export class VideoLayer {
   }
 
   private layoutShadow(rect: { x: number; y: number; width: number; height: number; radius: number }): void {
-    const i = Math.min(1, Math.max(0, this.config.shadowIntensity ?? 0));
-    const v = shadowAndBlurParams({
-      viewportWidth: this.config.width,
-      backgroundBlur: 0,
-      shadowIntensity: 0,
-    }).viewportScale;
-    const on = this.config.showShadow !== false && i > 0;
-    this.shadow.rasterize(
-      on
-        ? videoShadowLayers.map((layer) => ({
-            ...rect,
-            offsetY: layer.offsetScale * v * i,
-            alpha: layer.alphaScale * i,
-            blur: Math.max(0, layer.blurScale * v * i),
-          }))
-        : [],
-    );
+    const on = this.config.showShadow !== false;
+    this.shadow.rasterize(videoShadowShapes(rect, on ? (this.config.shadowIntensity ?? 0) : 0, this.config.width));
     this.shadowCover = { x0: rect.x, y0: rect.y, x1: rect.x + rect.width, y1: rect.y + rect.height };
     this.placeShadow(2);
   }

@@ -25,6 +25,10 @@ export interface PreviewBackgroundLayerProps {
   frameWidth?: number;
   suspended: boolean;
   resolvers?: BackgroundResolvers;
+  /** Hears of the wallpaper once it is resolved. */
+  onResolved?: (bg: PreviewBackground) => void;
+  /** The stage draws the wallpaper over this layer: nothing of it is seen. */
+  covered?: boolean;
 }
 
 export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
@@ -37,7 +41,9 @@ export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
     let current = true;
     previous.current = null;
     void resolvePreviewBackground(props.wallpaper, resolvers).then((next) => {
-      if (current) setBg(next);
+      if (!current) return;
+      setBg(next);
+      props.onResolved?.(next);
     });
     return () => {
       current = false;
@@ -83,6 +89,7 @@ export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
     width: `calc(100% + ${2 * o}px)`,
     height: `calc(100% + ${2 * o}px)`,
     filter,
+    visibility: props.covered ? ('hidden' as const) : undefined,
   };
   if (bg?.kind === 'video' && bg.value) {
     return (

@@ -43,6 +43,8 @@ import { annotationContainerSize, annotationToSelect, visibleAnnotations } from 
 import { createClipPlaybackScheduler, findClipAtPlayhead, type ClipPlaybackScheduler } from './clipPlaybackScheduler';
 import { ACCENT, useCursorOverlaySettings } from './cursorOverlaySettings';
 import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
+import type { PreviewBackground } from './previewBackdrop';
+import { stageDrawsWallpaper } from './stageBackdrop';
 import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera } from './previewCamera';
 import { PreviewCaption, type PreviewCaptionHandle } from './PreviewCaption';
 import { useVideoFrameReady } from './previewHooks';
@@ -278,6 +280,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   }, [layoutBubble, updateFocusBox]);
 
   // ---------- renderer start ----------
+  // a still wallpaper and the shadow are drawn on the stage, which is then opaque; a video wallpaper stays on the page
+  const opaqueStage = stageDrawsWallpaper(props.wallpaper);
+  const [resolvedBackground, setResolvedBackground] = useState<PreviewBackground | null>(null);
+  const [backdropOnStage, setBackdropOnStage] = useState(false);
+  // an opaque stage shows black until its wallpaper is painted: the page's wallpaper shows meanwhile
+  const [stageOpaque, setStageOpaque] = useState(false);
   useEffect(() => {
     let mounted = true;
     let started: Application | null = null;
@@ -292,7 +300,13 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         teardownPreviewRenderer(started, 'unmounted preview renderer');
         return;
       }
-      sceneRef.current = buildPreviewScene(started, containerRef.current, start.cursorOk ? mirror.current : null);
+      sceneRef.current = buildPreviewScene(
+        started,
+        containerRef.current,
+        start.cursorOk ? mirror.current : null,
+        opaqueStage,
+      );
+      setStageOpaque(!!sceneRef.current.backdrop);
       setRendererReady(true);
     })().catch((error) => {
       if (mounted) reportError(rendererInitErrorText(error));
@@ -302,10 +316,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       setRendererReady(false);
       const scene = sceneRef.current;
       sceneRef.current = null;
+      setBackdropOnStage(false);
+      setStageOpaque(false);
       destroyPreviewScene(scene);
       if (started) teardownPreviewRenderer(started, 'preview renderer');
     };
-  }, [reportError]);
+  }, [reportError, opaqueStage]);
 
   // ---------- ticker step ----------
   /** the camera step the page's layers take on with the stage's next draw */
@@ -570,6 +586,44 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     containerRef,
   }));
 
+  // ---------- wallpaper and shadow on the stage ----------
+  useEffect(() => {
+    const scene = sceneRef.current;
+    const backdrop = scene?.backdrop;
+    if (!rendererReady || !scene || !backdrop || !resolvedBackground || resolvedBackground.kind === 'video') return;
+    const { width, height } = scene.app.renderer.screen;
+    let current = true;
+    void backdrop
+      .paint({
+        wallpaper: resolvedBackground.value,
+        blur: props.backgroundBlur ?? 0,
+        width,
+        height,
+        resolution: scene.fullResolution,
+      })
+      .then((shown) => {
+        if (!current || !shown) return;
+        setBackdropOnStage(true);
+        scene.requestRender();
+      });
+    return () => {
+      current = false;
+    };
+  }, [rendererReady, resolvedBackground, props.backgroundBlur, stageWidth, overlayRect]);
+  useEffect(() => {
+    const scene = sceneRef.current;
+    if (!rendererReady || !scene?.backdrop) return;
+    scene.backdrop.shadowUnder(
+      {
+        ...overlayRect,
+        radius: squircleRadius(overlayRect.width, overlayRect.height, props.borderRadius ?? 0),
+      },
+      props.showShadow ? (props.shadowIntensity ?? 0) : 0,
+      stageWidth,
+    );
+    scene.requestRender();
+  }, [rendererReady, overlayRect, props.showShadow, props.shadowIntensity, props.borderRadius, stageWidth]);
+
   // ---------- manual zoom focus ----------
   const selectedZoom = props.zoomRegions?.find((z) => z.id === props.selectedZoomId) ?? null;
   const setFocusFromPointer = (clientX: number, clientY: number) => {
@@ -632,8 +686,10 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         overscanPx={shadow.backgroundOverscanPx}
         frameWidth={stageWidth}
         suspended={!!props.suspendRendering}
+        onResolved={setResolvedBackground}
+        covered={backdropOnStage && inClip}
       />
-      {showOverlay && boxShadow && overlayRect.width > 0 && (
+      {showOverlay && !backdropOnStage && boxShadow && overlayRect.width > 0 && (
         // The shadow is a layer of its own under the canvas that moves with the camera: a
         // shadow filter on the canvas would be drawn again for every video frame.
         <div
@@ -661,7 +717,15 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
           />
         </div>
       )}
-      <div ref={containerRef} data-preview-host="" style={{ position: 'absolute', inset: 0, ...hidden }} />
+      <div
+        ref={containerRef}
+        data-preview-host=""
+        style={{
+          position: 'absolute',
+          inset: 0,
+          ...(stageOpaque && !backdropOnStage ? { visibility: 'hidden' as const } : hidden),
+        }}
+      />
       {showOverlay && (
         <div
           ref={overlayRef}

@@ -2,5 +2,5 @@
 import StagePaintWorker from './stagePaintWorker?worker&inline';
 import { createStagePainter, type PaintWorkerLike } from './stagePainter';
 
-export const createPageStagePainter = (canvas: HTMLCanvasElement) =>
-  createStagePainter(canvas, () => new StagePaintWorker() as unknown as PaintWorkerLike);
+export const createPageStagePainter = (canvas: HTMLCanvasElement, opaque: boolean) =>
+  createStagePainter(canvas, () => new StagePaintWorker() as unknown as PaintWorkerLike, opaque);

@@ -23,6 +23,7 @@ import {
 } from './previewMath';
 import { postTask, renderOnDemand } from './renderOnDemand';
 import { createPageStagePainter } from './pageStagePainter';
+import { StageBackdrop } from './stageBackdrop';
 import { createStagePresenter, type StagePresenter } from './stagePresenter';
 import { createVideoFrameCopy, type VideoFrameCopy } from './videoFrameCopy';
 
@@ -57,6 +58,8 @@ export interface PreviewScene {
   stopRendering(): void;
   /** shows the drawn stage where its own canvas is not on the page; null where it is */
   presenter: StagePresenter | null;
+  /** the wallpaper and the video's shadow on the stage, which is then opaque; null where the page draws them */
+  backdrop: StageBackdrop | null;
   /** the resolution the stage is drawn at when nothing makes it cheaper */
   fullResolution: number;
   /** Keeps the ticker running while `test` holds (a playing or seeking video). */
@@ -140,6 +143,7 @@ export function buildPreviewScene(
   app: Application,
   host: HTMLElement | null,
   cursor: CursorOverlayConfig | null,
+  opaque = false,
 ): PreviewScene {
   // Nothing on the stage takes pointer input. Attached, the renderer's event system hit-tests the
   // stage on every pointer move anywhere on the page, restyles the canvas's cursor, and keeps a
@@ -147,7 +151,7 @@ export function buildPreviewScene(
   (app.renderer as unknown as { events?: { setTargetElement(element: null): void } }).events?.setTargetElement(null);
   const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
   // on software GL the stage is shown through a read-back the page never waits for, painted by a worker
-  const presenter = isSoftwareGl(gl) && gl ? createStagePresenter(gl, document, createPageStagePainter) : null;
+  const presenter = isSoftwareGl(gl) && gl ? createStagePresenter(gl, document, createPageStagePainter, opaque) : null;
   const canvas = presenter ? presenter.canvas : (app.canvas as HTMLCanvasElement);
   canvas.style.width = '100%';
   canvas.style.height = '100%';
@@ -163,6 +167,12 @@ export function buildPreviewScene(
   root.addChild(effects);
   root.addChild(cursorContainer);
   app.stage.addChild(root);
+  const backdrop = presenter && opaque ? new StageBackdrop(app.stage, root) : null;
+  if (backdrop) {
+    // what the wallpaper leaves open (before it is painted, or a picture that failed) is black, as in an export
+    app.renderer.background.color = 0x000000;
+    app.renderer.background.alpha = 1;
+  }
   const drawing = renderOnDemand(app, UPDATE_PRIORITY.LOW, postTask, presenter);
   const scheduler = slowScheduler(app);
   const cursorOverlay = cursor
@@ -198,8 +208,10 @@ export function buildPreviewScene(
       scheduler.stop();
       drawing.stop();
       presenter?.dispose();
+      backdrop?.destroy();
     },
     presenter,
+    backdrop,
     fullResolution: app.renderer.resolution,
   };
 }

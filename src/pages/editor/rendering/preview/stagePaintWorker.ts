@@ -12,7 +12,7 @@ let ctx: OffscreenCanvasRenderingContext2D | null = null;
 scope.onmessage = ({ data }) => {
   if ('canvas' in data) {
     canvas = data.canvas;
-    ctx = canvas.getContext('2d');
+    ctx = canvas.getContext('2d', { alpha: !data.opaque });
     return;
   }
   const { buffer, width, height } = data;

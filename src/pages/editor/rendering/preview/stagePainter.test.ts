@@ -44,11 +44,18 @@ function fakeCanvas(canTransfer = true) {
 }
 
 describe('a stage painter in a worker', () => {
+  it.each([false, true])('tells the worker whether the canvas is opaque (%s) with the canvas', (opaque) => {
+    const w = fakeWorker();
+    const { canvas, offscreen } = fakeCanvas();
+    createStagePainter(canvas, () => w.worker, opaque);
+    expect(w.sent).toEqual([{ canvas: offscreen, opaque }]);
+  });
+
   it('hands the canvas over once and recycles the bytes the worker sends back, three at most out at once', () => {
     const w = fakeWorker();
     const { canvas, offscreen } = fakeCanvas();
     const painter = createStagePainter(canvas, () => w.worker)!;
-    expect(w.sent).toEqual([{ canvas: offscreen }]);
+    expect(w.sent).toEqual([{ canvas: offscreen, opaque: false }]);
     const taken = [painter.take(32), painter.take(32), painter.take(32)];
     expect(taken.every((b) => b?.length === 32)).toBe(true);
     expect(painter.take(32)).toBeNull();

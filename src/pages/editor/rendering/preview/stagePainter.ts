@@ -6,8 +6,13 @@
 // of that instead and hands its frames to the compositor itself.
 import { flipRows } from '../pixelRows';
 
-/** What a painter worker is sent: the canvas once, then read-backs, whose bytes it sends back. */
-export type StagePaintRequest = { canvas: OffscreenCanvas } | { buffer: ArrayBuffer; width: number; height: number };
+/**
+ * What a painter worker is sent: the canvas once (opaque where the stage covers it whole: the
+ * compositor then copies it instead of blending it over what lies under), then read-backs, whose
+ * bytes it sends back.
+ */
+export type StagePaintRequest =
+  { canvas: OffscreenCanvas; opaque: boolean } | { buffer: ArrayBuffer; width: number; height: number };
 
 export interface StagePaintAnswer {
   buffer: ArrayBuffer;
@@ -74,7 +79,11 @@ export interface StagePainter {
  * does not start (the page then paints the read-backs itself). Once handed over, the canvas is
  * the worker's for good: should the worker die, the stage stays on its last frame.
  */
-export function createStagePainter(canvas: HTMLCanvasElement, start: () => PaintWorkerLike): StagePainter | null {
+export function createStagePainter(
+  canvas: HTMLCanvasElement,
+  start: () => PaintWorkerLike,
+  opaque = false,
+): StagePainter | null {
   if (typeof canvas.transferControlToOffscreen !== 'function') return null;
   let worker: PaintWorkerLike;
   try {
@@ -83,7 +92,7 @@ export function createStagePainter(canvas: HTMLCanvasElement, start: () => Paint
     return null;
   }
   const offscreen = canvas.transferControlToOffscreen();
-  worker.postMessage({ canvas: offscreen }, [offscreen]);
+  worker.postMessage({ canvas: offscreen, opaque }, [offscreen]);
   const free: ArrayBuffer[] = [];
   let out = 0;
   let dead = false;

@@ -44,14 +44,15 @@ interface ReadBack {
 export function createStagePresenter(
   gl: WebGLRenderingContext | WebGL2RenderingContext,
   doc: Document = document,
-  painterFor: (canvas: HTMLCanvasElement) => StagePainter | null = () => null,
+  painterFor: (canvas: HTMLCanvasElement, opaque: boolean) => StagePainter | null = () => null,
+  opaque = false,
 ): StagePresenter | null {
   if (typeof (gl as Partial<WebGL2RenderingContext>).fenceSync !== 'function') return null;
   const gl2 = gl as WebGL2RenderingContext;
   const canvas = doc.createElement('canvas');
   // a canvas handed over has no context of the page's: it is asked for only without a painter
-  const painter = painterFor(canvas);
-  const ctx = painter ? null : canvas.getContext('2d');
+  const painter = painterFor(canvas, opaque);
+  const ctx = painter ? null : canvas.getContext('2d', { alpha: !opaque });
   if (!painter && !ctx) return null;
   // buffers free for a read-back, and those in flight, oldest first
   const free: ReadBack[] = [];
