@@ -35,6 +35,7 @@ export class StageBackdrop {
   private readonly shadow = new ShadowStack('previewVideoShadow');
   private background: BackgroundLayer | null = null;
   private look = '';
+  private painting: Promise<boolean> | null = null;
   private destroyed = false;
 
   /** Puts the wallpaper under everything on `stage` and the shadow under the video on `camera`. */
@@ -44,16 +45,29 @@ export class StageBackdrop {
   }
 
   /** Paints the wallpaper; true once it is on the stage, false when a later look or the end came first. */
-  async paint(look: BackdropLook): Promise<boolean> {
+  paint(look: BackdropLook): Promise<boolean> {
     const key = JSON.stringify(look);
-    if (key === this.look) return !!this.background;
-    this.look = key;
+    // the same look asked for again (a layout that left the stage's size) waits for the same painting
+    if (key !== this.look || !this.painting) {
+      this.look = key;
+      this.painting = this.paintLook(look, key);
+    }
+    return this.painting;
+  }
+
+  private async paintLook(look: BackdropLook, key: string): Promise<boolean> {
     const width = Math.max(1, Math.round(look.width * look.resolution));
     const height = Math.max(1, Math.round(look.height * look.resolution));
     // painted at the drawn pixels, so the blur and a gradient's lengths scale as on the page
     const config = { width, height, wallpaper: look.wallpaper, backgroundBlur: look.blur } as FrameRendererConfig;
     const layer = new BackgroundLayer(config, new FrameIntake(), () => 1);
-    await layer.setup();
+    try {
+      await layer.setup();
+    } catch {
+      // no 2D canvas to paint on: the page's own wallpaper layer stays in view
+      layer.container.destroy({ children: true, texture: true, textureSource: true });
+      return false;
+    }
     if (this.destroyed || this.look !== key) {
       layer.container.destroy({ children: true, texture: true, textureSource: true });
       return false;
