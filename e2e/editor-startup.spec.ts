@@ -472,6 +472,29 @@ test.describe('headless export variables', () => {
     expect(level(1.7, 0.3)).toBeLessThan(-60);
   });
 
+  // audio the user placed on the timeline is never dropped without a word: the run fails and names the file
+  for (const [name, vars] of [
+    ['the page mix', {}],
+    ['the encoding session', { KESTRAVA_SMOKE_EXPORT_USE_NATIVE: '1' }],
+  ] as const) {
+    test(`an extra audio file that cannot be read stops the export through ${name}`, async () => {
+      const audio = path.join(DIR, 'not-audio.wav');
+      writeFileSync(audio, Buffer.alloc(20_000, 0x5a));
+      const project = path.join(DIR, 'unreadable-audio.kestrava');
+      const region = { id: 'a1', startMs: 500, endMs: 1500, audioPath: audio, volume: 1, trackIndex: 0 };
+      writeFileSync(project, JSON.stringify(projectFile(2, { audioRegions: [region] })));
+      const out = `unreadable-audio-${name.replace(/\W+/g, '-')}`;
+      const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: project, ...vars }, out);
+      expect(run.code, run.output.slice(-3000)).toBe(1);
+      expect(run.report).toMatchObject({
+        phase: 'export',
+        success: false,
+        error: `The audio file "${audio}" on the timeline could not be read, so nothing was exported. Replace or remove it, then export again.`,
+      });
+      expect(run.outputExists).toBe(false);
+    });
+  }
+
   test('webcam footage, size and shadow of the run', async () => {
     const run = await runHeadless(
       {

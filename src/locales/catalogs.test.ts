@@ -31,7 +31,7 @@ describe('English page catalogs', () => {
   it.each([
     ['common', 51],
     ['launch', 119],
-    ['editor', 573],
+    ['editor', 576],
     ['timeline', 53],
     ['settings', 322],
     ['dialogs', 66],
@@ -58,10 +58,10 @@ describe('English page catalogs', () => {
     }
   });
 
-  it('uses the 38 placeholder names in 113 texts', () => {
+  it('uses the 38 placeholder names in 116 texts', () => {
     const texts = MESSAGE_NAMESPACES.flatMap((ns) => leaves(en[ns]).map(([, value]) => value as string));
     const withPlaceholders = texts.filter((text) => placeholderNames(text).length > 0);
-    expect(withPlaceholders).toHaveLength(113);
+    expect(withPlaceholders).toHaveLength(116);
     expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(38);
   });
 

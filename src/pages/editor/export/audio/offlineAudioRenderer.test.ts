@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { type AudioProcessorDeps, AudioProcessor } from './audioProcessor';
 import { softwareMixContextFactory } from './mixContext';
 import { PcmBuffer, type SampleBuffer } from './sampleBuffer';
+import type { AudioRegion } from '../../../../shared/editorState';
+import { takeExportNotices } from '../flow/exportNotices';
+import { UnreadableAudioError } from './unreadableAudio';
 
 const RATE = 48_000;
 const VIDEO = '/rec/take.mp4';
@@ -285,5 +288,75 @@ describe('preparing the render', () => {
       +(0.3 + (0.7 * 60) / 65).toFixed(5),
       1,
     ]);
+  });
+});
+
+describe('a source that cannot be read', () => {
+  const take = () => tone(440, 2, 0.1);
+  const regions = [
+    region('a', 0, 1000, 1),
+    region('b', 500, 1500, 1),
+    { ...region('b2', 1500, 1900, 1), audioPath: '/extra/b.wav' },
+  ];
+  const aac = (p: AudioProcessor, audioRegions: AudioRegion[]) =>
+    p.process(null, { addAudioChunk: async () => {} }, { videoUrl: VIDEO, audioRegions });
+  const wav = (p: AudioProcessor, audioRegions: AudioRegion[]) =>
+    p.renderEditedAudioTrack({ videoUrl: VIDEO, audioRegions });
+
+  // the user placed these files: the export stops and names each unreadable one once, whatever the output
+  it.each([
+    [
+      'WAV',
+      wav,
+      regions.slice(0, 2),
+      ['/extra/b.wav'],
+      /^The audio file "\/extra\/b\.wav" on the timeline could not be read/,
+    ],
+    ['AAC', aac, regions.slice(0, 2), ['/extra/b.wav'], /^The audio file "\/extra\/b\.wav" on the timeline/],
+    [
+      'WAV, two files, one of them twice',
+      wav,
+      [...regions, region('c', 1900, 2000, 1)],
+      ['/extra/b.wav', '/extra/c.wav'],
+      /^The audio files "\/extra\/b\.wav", "\/extra\/c\.wav" on the timeline could not be read/,
+    ],
+    [
+      'WAV, a file address',
+      wav,
+      [{ ...region('d', 0, 500, 1), audioPath: 'file:///home/me/My%20Song.mp3' }],
+      ['/home/me/My Song.mp3'],
+      /"\/home\/me\/My Song\.mp3"/,
+    ],
+  ] as const)('%s: an unreadable region fails the render', async (_n, render, audioRegions, paths, message) => {
+    const { p } = processor({ [VIDEO]: take(), '/extra/a.wav': tone(1000, 1, 0.1) });
+    const failure = await render(p, [...audioRegions]).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnreadableAudioError);
+    expect((failure as UnreadableAudioError).paths).toEqual(paths);
+    expect((failure as Error).message).toMatch(message);
+  });
+
+  it('an unreadable companion track is left out, and the export is told so', async () => {
+    takeExportNotices();
+    const mic = '/rec/take.mic.m4a';
+    const system = '/rec/take.system.m4a';
+    const { p } = processor({ [VIDEO]: take(), [system]: tone(300, 2, 0.1) }, { [VIDEO]: 2 });
+    const plan = await p.prepareOfflineRender({
+      videoUrl: VIDEO,
+      trimRegions: [],
+      speedRegions: [],
+      audioRegions: [],
+      sourceAudioFallbackPaths: [system, mic],
+    });
+    expect(plan.companionEntries).toHaveLength(1);
+    expect(plan.skippedCompanions).toEqual([mic]);
+    expect(takeExportNotices()).toEqual([`Exported without the recording audio "${mic}": the file could not be read.`]);
+  });
+
+  it('companions that all read leave no notice', async () => {
+    takeExportNotices();
+    const system = '/rec/take.system.m4a';
+    const { p } = processor({ [VIDEO]: take(), [system]: tone(300, 2, 0.1) }, { [VIDEO]: 2 });
+    await p.renderEditedAudioTrack({ videoUrl: VIDEO, sourceAudioFallbackPaths: [system] });
+    expect(takeExportNotices()).toEqual([]);
   });
 });

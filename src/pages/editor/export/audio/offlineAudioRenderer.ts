@@ -23,6 +23,8 @@ import {
   sourceTimeToOutputTime,
 } from './audioTimelineStretcher';
 import type { SampleBuffer } from './sampleBuffer';
+import { noteExportNotice } from '../flow/exportNotices';
+import { UnreadableAudioError, skippedCompanionNotice } from './unreadableAudio';
 
 export const RENDER_CHUNK_SEC = 30;
 const ENCODE_BLOCK_FRAMES = 1024;
@@ -35,6 +37,8 @@ export interface OfflineRenderPlan {
   usesClipTimeline: boolean;
   mainBufferEntry: { buffer: SampleBuffer; gain: number } | null;
   companionEntries: Array<{ buffer: SampleBuffer; gain: number; startDelaySec: number }>;
+  /** Companion tracks that could not be decoded and are not in the mix. */
+  skippedCompanions: string[];
   regionEntries: Array<{ buffer: SampleBuffer; region: AudioRegion }>;
   mutedSourceOutputRangesSec: OutputRangeSec[];
   slices: AudioTimelineSlice[];
@@ -86,10 +90,15 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
         : 0;
     const delays = inputs.sourceAudioFallbackStartDelayMsByPath ?? {};
     const companionEntries: OfflineRenderPlan['companionEntries'] = [];
+    const skippedCompanions: string[] = [];
     for (const path of summary.playbackPaths) {
       this.throwIfCancelled();
       const buffer = await this.decodeAudioFromUrl(path);
-      if (!buffer) continue;
+      if (!buffer) {
+        // a recording's companion track is optional: the mix goes on without it, and the user is told
+        skippedCompanions.push(path);
+        continue;
+      }
       companionEntries.push({
         buffer,
         gain: gains[exportTrackKindFromPath(path)],
@@ -97,11 +106,15 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
       });
     }
     const regionEntries: OfflineRenderPlan['regionEntries'] = [];
+    const unreadable: string[] = [];
     for (const region of inputs.audioRegions) {
       this.throwIfCancelled();
       const buffer = await this.decodeAudioFromUrl(region.audioPath);
       if (buffer) regionEntries.push({ buffer, region });
+      else unreadable.push(region.audioPath);
     }
+    // audio the user placed on the timeline is never dropped without a word
+    if (unreadable.length > 0) throw new UnreadableAudioError(unreadable);
     this.reportProgress(0.2);
     const reference = mainBufferEntry?.buffer ?? companionEntries[0]?.buffer ?? null;
     if (!reference && regionEntries.length === 0) throw new Error('No decodable audio sources found');
@@ -133,10 +146,12 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
       .filter((c) => c.muted && Number.isFinite(c.startMs) && Number.isFinite(c.endMs) && c.startMs < c.endMs)
       .map((c) => ({ startSec: Math.max(0, c.startMs / 1000), endSec: Math.max(0, c.endMs / 1000) }));
     const channelSource = mainBufferEntry?.buffer ?? companionEntries[0]?.buffer;
+    if (skippedCompanions.length > 0) noteExportNotice(skippedCompanionNotice(skippedCompanions));
     return {
       usesClipTimeline,
       mainBufferEntry,
       companionEntries,
+      skippedCompanions,
       regionEntries,
       mutedSourceOutputRangesSec,
       slices,

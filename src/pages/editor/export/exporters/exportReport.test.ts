@@ -6,6 +6,7 @@ import {
   getPlatformLabel,
   getRuntimePlatform,
 } from './exportReport';
+import { UnreadableAudioError } from '../audio/unreadableAudio';
 
 describe('platform', () => {
   it.each([
@@ -166,6 +167,11 @@ describe('failure report', () => {
       'Suggested actions:',
       ...DECODER.map((s) => `- ${s}`),
     ]);
+  });
+
+  it("a user's unreadable audio file is told as it is, without the engine report", () => {
+    const error = new UnreadableAudioError(['/home/me/song.mp3']);
+    expect(buildLightningExportError(error, baseContext)).toBe(error.message);
   });
 
   it('a bare failure before the loop, with capacity facts and a session fallback', () => {

@@ -5,6 +5,7 @@ import { VIDEO_DECODER_FAILURE_PHRASE } from '../../rendering/decode/decoderErro
 import type { SourceVideoInfo } from '../../rendering/decode/sourceInfo';
 import type { ExportBackpressureProfile } from './backpressure';
 import type { ExportHardwareInfo } from '../../../../shared/exportHardware';
+import { UnreadableAudioError } from '../audio/unreadableAudio';
 
 export const PIPELINE_LABEL = 'Duzuzoziz';
 export const ENGINE_LABEL = 'Zevudu';
@@ -211,6 +212,8 @@ export function errorMessage(error: unknown): string {
 }
 
 export function buildLightningExportError(error: unknown, ctx: FailureReportContext): string {
+  // the user's own file is the cause: say which, not what the engine looked like
+  if (error instanceof UnreadableAudioError) return error.message;
   const m = errorMessage(error);
   const { config } = ctx;
   const lines: string[] = [

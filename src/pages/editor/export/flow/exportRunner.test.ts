@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunnerSmokeConfig, runExportFlow } from './exportRunner';
 import type { ExportSettings } from './exportSettings';
 import { fakeBridge, fakePreview, flush, runnerArgs, runnerDeps, scriptedModules, type ShownToast } from './testing';
+import { noteExportNotice, takeExportNotices } from './exportNotices';
 
 const toasts = vi.hoisted(() => [] as ShownToast[]);
 vi.mock('../../../shell/ui/toast', async () => (await import('./testing')).recordingToastModule(toasts));
@@ -240,6 +241,32 @@ describe('outcomes and session state', () => {
     success?.options?.action?.onClick();
     await flush();
     expect(api.revealInFolder).toHaveBeenCalledWith('/home/u/Downloads/export-1700000000000.mp4');
+  });
+
+  // the audio renderer notes what it left out while the exporter runs
+  it.each([
+    ['a saved export shows each note as a warning and writes it to the headless report', true, true],
+    ['a failed export drops its notes, and the next run starts clean', false, false],
+  ])('%s', async (_n, succeeds, warned) => {
+    const m = scriptedModules();
+    const api = fakeBridge();
+    const args = runnerArgs({
+      smokeExportConfig: { enabled: true, outputPath: '/out/demo.mp4', useNativeExport: true, shadowIntensity: 0.2 },
+    });
+    noteExportNotice('left over from an earlier run');
+    const run = runExportFlow(args, mp4, {}, runnerDeps(m.modules, api));
+    const exporter = await untilExporter(m);
+    noteExportNotice('Exported without the recording audio "/rec/a.mic.wav": the file could not be read.');
+    exporter.resolve(succeeds ? { success: true, tempFilePath: '/tmp/t.mp4' } : { success: false, error: 'broken' });
+    await run;
+    const warnings = toasts.filter((x) => x.kind === 'warning').map((x) => x.message);
+    const report = JSON.parse(api.written.find((w) => w.path === '/out/demo.mp4.report.json')?.text ?? '{}');
+    const expected = warned
+      ? ['Exported without the recording audio "/rec/a.mic.wav": the file could not be read.']
+      : [];
+    expect(warnings).toEqual(expected);
+    expect(report.notices ?? []).toEqual(expected);
+    expect(takeExportNotices()).toEqual([]);
   });
 
   it('passes the caption files only when the request asks for them', async () => {

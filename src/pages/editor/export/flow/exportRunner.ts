@@ -23,6 +23,7 @@ import type { ExportProgress } from '../exporters/exportReport';
 import type { ExporterConfig } from './exporterConfig';
 import { type ExporterModules, type FlowExportResult, type FlowExporter, pageExporterModules } from './exporterModules';
 import { showErrorToast, writeSmokeExportReport } from './exportHelpers';
+import { takeExportNotices } from './exportNotices';
 import {
   type CaptionSidecarRequest,
   type ExportSaveBridge,
@@ -53,6 +54,8 @@ import {
 
 export const EXPORT_WAS_CANCELED = 'Export was canceled';
 export const SAVE_CANCELED = 'Save canceled';
+/** A note on what a finished export left out stays up long enough to be read. */
+const EXPORT_NOTICE_MS = 10_000;
 
 /** The part of the headless export's settings the runner reads. */
 export interface RunnerSmokeConfig {
@@ -191,6 +194,8 @@ interface SmokeReport {
   outputPath?: string;
   progressSamples?: ProgressSample[];
   metrics?: object;
+  /** What the saved export left out, as the user was told. */
+  notices?: string[];
 }
 
 export async function revealFile(
@@ -273,6 +278,8 @@ export async function runExportFlow(
   session.setExportProgress(null);
   session.setExportError(null);
   session.clearPendingExportSave();
+  // notes a run before this one left behind are not this run's
+  takeExportNotices();
   const startedAt = deps.now();
   const elapsed = () => Math.round(deps.now() - startedAt);
 
@@ -497,6 +504,10 @@ export async function runExportFlow(
         return;
       }
       const exportElapsed = elapsed();
+      // a failed run's notes go with it: its error says what happened
+      const taken = takeExportNotices();
+      const notices = result.success ? taken : [];
+      for (const text of notices) toast.warning(text, { duration: EXPORT_NOTICE_MS });
 
       if (result.success && (result.blob || result.tempFilePath)) {
         const fileName = exportFileName(deps.epochNow(), 'mp4');
@@ -543,7 +554,10 @@ export async function runExportFlow(
             await mp4Report({ success: false, phase: 'save', error: SAVE_CANCELED }, exportElapsed);
             dismissedDialog(pendingSave);
           } else if (saveResult.success && saveResult.path) {
-            await mp4Report({ success: true, phase: 'saved', outputPath: saveResult.path }, exportElapsed);
+            await mp4Report(
+              { success: true, phase: 'saved', outputPath: saveResult.path, ...(notices.length ? { notices } : {}) },
+              exportElapsed,
+            );
             saved(saveResult.path);
             closeIfHeadless();
           } else {
