@@ -22,6 +22,8 @@ import {
   type RecordingImportResult,
   type RecordingLibraryApi,
 } from './recordingLibrary';
+import { useState } from 'react';
+import { createPlayheadClock } from '../playhead/clock';
 
 const toasts = vi.hoisted(() => ({ success: [] as string[], error: [] as string[] }));
 vi.mock('../../shell/ui/toast', () => ({
@@ -95,6 +97,7 @@ function setup(api: RecordingLibraryApi, autoZooms = false) {
       zoomRegions: [{ id: 'zoom-1', startMs: 100, endMs: 600, depth: 2, focus: { cx: 0.5, cy: 0.5 } }],
     }));
     const ui = useSlice(() => initialUiSlice(prefs));
+    const [playhead] = useState(() => createPlayheadClock());
     const appearance = useSlice(() => ({
       ...initialAppearanceSlice(prefs),
       autoApplyFreshRecordingAutoZooms: autoZooms,
@@ -110,6 +113,7 @@ function setup(api: RecordingLibraryApi, autoZooms = false) {
       api: () => api,
       project,
       timeline,
+      playhead,
       ui,
       appearance,
       cells,

@@ -15,6 +15,7 @@ import type {
 } from '../window/root/editorSlices';
 import type { Cell } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
+import type { PlayheadClock } from '../playhead/clock';
 import type { RecordingLibraryEntry } from '../../../shared/library';
 
 export const RECORDING_DRAG_TYPE = 'application/x-kestrava-recording';
@@ -48,6 +49,7 @@ export interface RecordingLibraryInput {
   project: Slice<ProjectSliceState>;
   timeline: Slice<TimelineSliceState>;
   ui: Slice<UiSliceState>;
+  playhead: PlayheadClock;
   appearance: Slice<AppearanceSliceState>;
   cells: {
     nextClipIdRef: Cell<number>;
@@ -315,7 +317,7 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
         now.cells.autoFullTrackClipIdRef.current = null;
         now.cells.autoFullTrackClipEndMsRef.current = null;
         const lastClip = layout.find((x) => x.id === lastClipId) as ClipRegion;
-        now.ui.set.setCurrentTime(lastClip.startMs / 1000);
+        now.playhead.set(lastClip.startMs / 1000);
         now.ui.set.setDuration(last.totalDurationMs / 1000);
         const t = now.timeline.latest();
         now.timeline.set.setClipRegions(layout);

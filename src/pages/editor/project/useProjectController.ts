@@ -15,6 +15,7 @@ import type {
 } from '../window/root/editorSlices';
 import type { LoadCells, ProjectLoadContext } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
+import type { PlayheadClock } from '../playhead/clock';
 import { useAutoCaptionController, type AutoCaptionHandlers } from '../captions/useAutoCaptionController';
 import { usePersistEditorPreferences } from './editorPreferencePersistence';
 import { useUnsavedChanges } from './automaticChanges';
@@ -43,6 +44,7 @@ export interface ProjectControllerInput {
   appearance: Slice<AppearanceSliceState>;
   ui: Slice<UiSliceState>;
   exportSettings: Slice<ExportSettingsSliceState>;
+  playhead: PlayheadClock;
   cells: LoadCells;
   /** The root's load context, through which loaded projects are applied. */
   loadContext: () => ProjectLoadContext;
@@ -181,6 +183,7 @@ export function useProjectController(input: ProjectControllerInput): ProjectCont
     api: input.api,
     project: input.project,
     ui: input.ui,
+    playhead: input.playhead,
     appearance: input.appearance,
     pendingFreshRecordingAutoZoomPathRef: input.cells.pendingFreshRecordingAutoZoomPathRef,
     hasUnsavedChanges,

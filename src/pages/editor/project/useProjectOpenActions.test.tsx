@@ -16,6 +16,8 @@ import {
   useProjectOpenActions,
   type OpenActionsApi,
 } from './useProjectOpenActions';
+import { useState } from 'react';
+import { createPlayheadClock } from '../playhead/clock';
 
 const prefs = buildDefaultEditorPreferences();
 
@@ -34,10 +36,12 @@ function setup(
     }));
     const ui = useSlice(() => initialUiSlice(prefs));
     const appearance = useSlice(() => initialAppearanceSlice(prefs));
+    const [playhead] = useState(() => createPlayheadClock());
     const actions = useProjectOpenActions({
       api: () => api,
       project,
       ui,
+      playhead,
       appearance,
       pendingFreshRecordingAutoZoomPathRef: { current: null },
       hasUnsavedChanges: opts.unsaved ?? false,

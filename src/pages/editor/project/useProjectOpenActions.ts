@@ -6,6 +6,7 @@ import { mediaUrlToPath } from '../document/options';
 import type { AppearanceSliceState, ProjectSliceState, UiSliceState } from '../window/root/editorSlices';
 import type { Cell, ProjectOpenResult } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
+import type { PlayheadClock } from '../playhead/clock';
 import type { ProjectSaveOptions } from './projectSaver';
 import { linkedWebcam } from './useProjectLifecycle';
 import type { UnsavedChoice } from './questions';
@@ -36,6 +37,7 @@ export interface OpenActionsInput {
   api: () => OpenActionsApi;
   project: Slice<ProjectSliceState>;
   ui: Slice<UiSliceState>;
+  playhead: PlayheadClock;
   appearance: Slice<AppearanceSliceState>;
   pendingFreshRecordingAutoZoomPathRef: Cell<string | null>;
   hasUnsavedChanges: boolean;
@@ -117,7 +119,7 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
       // a player without a video
     }
     c.ui.set.setIsPlaying(false);
-    c.ui.set.setCurrentTime(0);
+    c.playhead.set(0);
     c.ui.set.setDuration(0);
     const p = c.project.set;
     p.setError(null);

@@ -2,6 +2,7 @@
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { createStore, useStore } from './gesture';
+import { usePlayheadTime, type PlayheadSource } from '../playhead/clock';
 import { formatTimelineTime } from './items';
 import { timeToDisplayMs, type ClipPresentationEntry, type VisibleRange } from './view';
 
@@ -102,7 +103,7 @@ export const KeyframeMarkers = memo(function KeyframeMarkers(p: {
 });
 
 export const Playhead = memo(function Playhead(p: {
-  currentTimeMs: number;
+  playhead: PlayheadSource;
   totalMs: number;
   range: VisibleRange;
   width: number;
@@ -120,8 +121,10 @@ export const Playhead = memo(function Playhead(p: {
   const drag = useWindowDrag();
   const live = useRef(p);
   live.current = p;
-  const now = Math.min(p.currentTimeMs, p.totalMs);
-  if (p.totalMs <= 0 || p.currentTimeMs < 0 || now < p.range.start || now > p.range.end) return null;
+  // a playhead step draws this line and its label, nothing else of the timeline
+  const currentTimeMs = Math.round(1000 * usePlayheadTime(p.playhead));
+  const now = Math.min(currentTimeMs, p.totalMs);
+  if (p.totalMs <= 0 || currentTimeMs < 0 || now < p.range.start || now > p.range.end) return null;
   const x = xOf(timeToDisplayMs(now, p.presentation), p.range, p.width);
   const wide = hovered || focusedCap || dragged || p.loading;
   const shift = wide ? Math.max(0, CAP_HALF_WIDE_PX - x) - Math.max(0, CAP_HALF_WIDE_PX - (p.width - x)) : 0;

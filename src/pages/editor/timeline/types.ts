@@ -13,6 +13,7 @@ import type { CaptionPiece } from '../document/captions';
 import type { TimelineSpanChange } from '../document/clipCommands';
 import type { TimelineSpan } from '../document/regionCommands';
 import type { TimelineKeyframe } from './placement';
+import type { PlayheadSource } from '../playhead/clock';
 
 export interface SourceAudioTrackSetting {
   volume?: number;
@@ -21,7 +22,10 @@ export interface SourceAudioTrackSetting {
 
 export interface TimelineEditorProps {
   videoDuration: number;
-  currentTime: number;
+  /** The playhead as it moves; only the playhead line and its label follow its steps. */
+  playhead?: PlayheadSource;
+  /** Without `playhead`: the playhead's time, in seconds. */
+  currentTime?: number;
   playheadTime?: number;
   onSeek?: (seconds: number) => void;
 

@@ -63,7 +63,7 @@ const render = (props: TimelineEditorProps, totalMs = 10000, currentTimeMs = 0) 
       useTimelineController({
         props: p.props,
         totalMs: p.totalMs,
-        currentTimeMs,
+        currentTimeMs: () => currentTimeMs,
         safeMinDurationMs: Math.min(100, p.totalMs),
         focused: true,
       }),

@@ -29,7 +29,8 @@ function useValuesMemo<T extends Record<string, unknown>>(value: T): T {
 export interface TimelineControllerInput {
   props: TimelineEditorProps;
   totalMs: number;
-  currentTimeMs: number;
+  /** The playhead now, in ms: read by the handlers when they run, so its steps draw nothing here. */
+  currentTimeMs: () => number;
   safeMinDurationMs: number;
   focused: boolean;
 }
@@ -60,7 +61,8 @@ export function useTimelineController({
   const hasLength = () => live.current.props.videoDuration > 0 && live.current.totalMs !== 0;
 
   const addKeyframe = useCallback(() => {
-    const { totalMs: T, currentTimeMs: now } = live.current;
+    const { totalMs: T } = live.current;
+    const now = live.current.currentTimeMs();
     setKeyframes((list) => addKeyframeAt(list, now, T, newId));
   }, []);
 
@@ -149,7 +151,8 @@ export function useTimelineController({
 
   const cycleAnnotationsAtCurrentTime = useCallback(
     (backwards: boolean): boolean => {
-      const { props: p, currentTimeMs: now } = live.current;
+      const { props: p } = live.current;
+      const now = live.current.currentTimeMs();
       const id = cycleAnnotationAt(p.annotationRegions, now, p.selectedAnnotationId, backwards);
       if (!id) return false;
       handleSelectAnnotation(id);
@@ -186,7 +189,7 @@ export function useTimelineController({
     },
     [t],
   );
-  const handleAddZoom = useCallback(() => addZoomAtMs(live.current.currentTimeMs), [addZoomAtMs]);
+  const handleAddZoom = useCallback(() => addZoomAtMs(live.current.currentTimeMs()), [addZoomAtMs]);
 
   const canPlaceCaptionAtMs = useCallback((ms: number) => canPlaceCaptionAt(ms, captionInput()), []);
   const resolveCaptionSpanAtMs = useCallback((ms: number) => captionSpanAt(ms, captionInput()), []);
@@ -209,12 +212,12 @@ export function useTimelineController({
   const handleAddAnnotation = useCallback((trackIndex = 0) => {
     const p = live.current.props;
     if (!hasLength() || !p.onAnnotationAdded) return;
-    const span = annotationSpanAt(live.current.currentTimeMs, live.current.totalMs);
+    const span = annotationSpanAt(live.current.currentTimeMs(), live.current.totalMs);
     if (span) p.onAnnotationAdded(span, trackIndex);
   }, []);
 
   const handleSplitClip = useCallback(() => {
-    if (hasLength()) live.current.props.onClipSplit(live.current.currentTimeMs);
+    if (hasLength()) live.current.props.onClipSplit(live.current.currentTimeMs());
   }, []);
 
   const handleSuggestZooms = useCallback(() => {
@@ -299,7 +302,7 @@ export function useTimelineController({
           return;
         }
         const now = live.current;
-        const placed = audioPlacementAt(now.currentTimeMs, duration, {
+        const placed = audioPlacementAt(now.currentTimeMs(), duration, {
           totalMs: now.totalMs,
           audio: now.props.audioRegions,
           trackIndex,

@@ -48,6 +48,7 @@ import {
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeExportConfig';
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
+import { createPlayheadClock } from '../playhead/clock';
 import { pageBridge } from '../../shell/bridge/desktopBridge';
 
 type PageApi = ProjectLoadApi &
@@ -101,6 +102,8 @@ export function EditorPage() {
   const ui = useSlice(() => initialUiSlice(initialPreferences, platformText()));
   const exportSettings = useSlice(() => initialExportSettingsSlice(initialPreferences));
   const exportSession = useExportSession();
+  // the time the preview reports many times a second: held apart from the slices, read by the views that show it
+  const playhead = useMemo(() => createPlayheadClock(), []);
   const presets = useEditorPresets({ t: t as never, appearance, timeline, exportSettings, ui });
 
   const videoPlaybackRef = useRef<VideoPlaybackHandle | null>(null);
@@ -169,11 +172,11 @@ export function EditorPage() {
         settings: rendererSettings(),
         clipRegions: timeline.latest().clipRegions,
         speedRegions: timeline.latest().speedRegions,
-        currentTime: ui.latest().currentTime,
+        currentTime: playhead.now(),
         createRenderer: (config) => new LegacyExportRenderer(config),
         themeValue: () => getComputedStyle(document.documentElement).getPropertyValue('--editor-bg'),
       }),
-    [rendererSettings, timeline, ui],
+    [rendererSettings, timeline, playhead],
   );
 
   const loadContext = useRef<ProjectLoadContext | null>(null);
@@ -186,6 +189,7 @@ export function EditorPage() {
     appearance,
     ui,
     exportSettings,
+    playhead,
     cells,
     pausePreview: () => videoPlaybackRef.current?.pause(),
     applySessionPresentation,
@@ -203,6 +207,7 @@ export function EditorPage() {
     appearance,
     ui,
     exportSettings,
+    playhead,
     cells,
     loadContext: ctx,
     pausePreview: () => videoPlaybackRef.current?.pause(),
@@ -419,7 +424,7 @@ export function EditorPage() {
       project: project.latest(),
       timeline: timeline.latest(),
       appearance: appearance.latest(),
-      ui: ui.latest(),
+      ui: { ...ui.latest(), currentTime: playhead.now() },
       exportSettings: exportSettings.latest(),
       exportSession: {
         isExporting: exportSession.isExporting,
@@ -442,6 +447,7 @@ export function EditorPage() {
       timeline={timeline}
       appearance={appearance}
       ui={ui}
+      playhead={playhead}
       exportSettings={exportSettings}
       exportSession={exportSession}
       exportController={exportController}

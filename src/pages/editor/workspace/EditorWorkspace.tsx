@@ -289,6 +289,8 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
             activeSection={section}
             onSectionChange={onSectionChange}
             settingsPanelProps={model.settingsPanelProps}
+            playhead={model.playhead}
+            clipRegions={timeline.values.clipRegions}
             drawerContent={drawer}
           />
           <PreviewPane model={model} onVideoError={onVideoError} />

@@ -19,6 +19,7 @@ export function EditorWorkspaceHost(props: WorkspacePageInputs) {
     project: props.project,
     timeline: props.timeline,
     ui: props.ui,
+    playhead: props.playhead,
     appearance: props.appearance,
     cells: props.cells,
     pausePreview: () => videoPlaybackRef.current?.pause(),

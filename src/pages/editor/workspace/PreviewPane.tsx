@@ -1,6 +1,7 @@
 // The centre column: the toolbar above the preview, the stage with the live player,
 // and the transport bar below it.
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { usePlayheadTime, type PlayheadSource } from '../playhead/clock';
 import type { AspectRatio } from '../../../shared/editorState';
 import { aspectRatioPresets } from '../document/options';
 import { VideoPlayback } from '../rendering/preview';
@@ -66,13 +67,15 @@ export function PreviewHost({
   const a = appearance.values;
   const c = editing.commands;
   const identity = playerIdentity(p.videoPath, u.previewVersion);
+  // the player alone follows the playhead's reports here, not the pane around it
+  const currentTime = usePlayheadTime(model.playhead);
   return (
     <VideoPlayback
       key={identity}
       ref={model.videoPlaybackRef}
       videoPath={p.videoPath ?? ''}
       aspectRatio={u.aspectRatio}
-      currentTime={u.currentTime}
+      currentTime={currentTime}
       isPlaying={u.isPlaying}
       clipRegions={tl.clipRegions}
       selectedZoomId={tl.selectedZoomId}
@@ -127,7 +130,7 @@ export function PreviewHost({
       suspendRendering={model.shouldSuspendPreviewRendering}
       onDurationChange={model.onDurationChange}
       onPreviewReadyChange={ui.set.setIsPreviewReady}
-      onTimeUpdate={ui.set.setCurrentTime}
+      onTimeUpdate={model.playhead.set}
       onPlayStateChange={ui.set.setIsPlaying}
       onError={onVideoError}
       onSelectZoom={c.handleSelectZoom}
@@ -137,6 +140,15 @@ export function PreviewHost({
       onAnnotationPositionChange={(id, position) => c.handleAnnotationFieldChange(id, 'position', position as never)}
       onAnnotationSizeChange={(id, size) => c.handleAnnotationFieldChange(id, 'size', size as never)}
     />
+  );
+}
+
+/** The transport's time: the one part of it drawn at each playhead report. */
+function PlayheadReadout({ playhead }: { playhead: PlayheadSource }) {
+  return (
+    <span className="kw-time" data-playhead-time>
+      {formatPlaybackTime(usePlayheadTime(playhead))}
+    </span>
   );
 }
 
@@ -336,9 +348,7 @@ function PreviewPaneView({ model, onVideoError }: PreviewPaneProps) {
       <div className="kw-transport" data-transport>
         <TransportTools t={t} timelineRef={model.timelineRef} latestTimeline={timeline.latest} />
         <div className="kw-transport__center">
-          <span className="kw-time" data-playhead-time>
-            {formatPlaybackTime(editing.projection.timelinePlayheadTime)}
-          </span>
+          <PlayheadReadout playhead={model.playhead} />
           <Button
             variant="ghost"
             size="icon"

@@ -1,10 +1,12 @@
 // The bottom region: gives the timeline view its place and wires it to the slices
 // and the editing commands.
-import { forwardRef, memo, useMemo } from 'react';
+import { forwardRef, memo, useCallback, useMemo } from 'react';
+import { usePlayheadValue } from '../playhead/clock';
 import { useOptionalShortcuts } from '../shortcuts';
 import { TimelineEditor } from '../timeline';
 import { sameReading, TIMELINE_PANEL_READING } from './modelReading';
 import type { WorkspaceModel } from './types';
+import { selectedCaptionPiece } from '../document/captions';
 import { captionPieceSteps } from './workspaceMath';
 
 export const TIMELINE_PANEL_MARKER = 'data-timeline-panel';
@@ -15,27 +17,32 @@ const TimelinePanelView = forwardRef<HTMLDivElement, { model: WorkspaceModel }>(
   const tl = timeline.values;
   const c = editing.commands;
   const projection = editing.projection;
-  const currentTimeMs = ui.values.currentTime * 1000;
+  // of the playhead, the panel reads only which piece of the selected caption it is in
+  const pieces = projection.effectiveCaptionRegions;
+  const selectedCaptionId = tl.selectedCaptionId;
+  const pieceAt = useCallback(
+    (seconds: number) => selectedCaptionPiece(pieces, selectedCaptionId, seconds * 1000)?.id ?? null,
+    [pieces, selectedCaptionId],
+  );
+  const selectedPieceId = usePlayheadValue(model.playhead, pieceAt);
   const captions = useMemo(
     () =>
       captionPieceSteps({
-        pieces: projection.effectiveCaptionRegions,
-        selectedCaptionId: tl.selectedCaptionId,
-        currentTimeMs,
+        pieces,
+        selectedPieceId,
         retime: c.handleCaptionRetime,
         select: c.handleSelectCaption,
         seek: c.handleTimelineSeek,
         remove: c.handleCaptionDelete,
       }),
-    [projection.effectiveCaptionRegions, tl.selectedCaptionId, currentTimeMs, c],
+    [pieces, selectedPieceId, c],
   );
   return (
     <div ref={ref} className="kw-timeline" tabIndex={-1} {...{ [TIMELINE_PANEL_MARKER]: '' }}>
       <TimelineEditor
         ref={model.timelineRef}
         videoDuration={projection.timelineDuration}
-        playheadTime={projection.timelinePlayheadTime}
-        currentTime={ui.values.currentTime}
+        playhead={model.playhead}
         onSeek={c.handleTimelineSeek}
         videoPath={project.values.videoPath}
         videoSourcePath={project.values.videoSourcePath}

@@ -1,9 +1,12 @@
 // The left column: a rail of section tabs and the inspector for the active section.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { afterNextPaint } from '../../shell/afterNextPaint';
 import { Switch, ToggleGroup, ToggleGroupItem, Tooltip } from '../../shell/ui';
 import { CaptionsIcon, CursorIcon, PuzzleIcon, SceneIcon, SettingsIcon, WebcamIcon } from './icons';
+import type { ClipRegion } from '../../../shared/editorState';
+import { usePlayheadValue, type PlayheadSource } from '../playhead/clock';
 import { EditorSettingsPanel, type SettingsPanelProps } from '../settings';
+import { playheadPanelFields } from './settingsPanelProps';
 import {
   inspectorTitle,
   isSidebarTab,
@@ -41,6 +44,26 @@ export function ExtensionsPlaceholder({ t }: { t: Translate }) {
   );
 }
 
+const NO_CLIPS: readonly ClipRegion[] = [];
+const RESTING_PLAYHEAD: PlayheadSource = { now: () => 0, subscribe: () => () => undefined };
+
+/**
+ * The inspector, with the playhead's time for the sections that show it (the webcam preview, the
+ * caption being edited): only those follow the playhead's steps, the other sections never hear of them.
+ */
+function InspectorPanel({
+  playhead,
+  clipRegions = NO_CLIPS,
+  ...props
+}: SettingsPanelProps & { prepareSections?: boolean; playhead?: PlayheadSource; clipRegions?: readonly ClipRegion[] }) {
+  const section = props.activeEffectSection;
+  const follows = !!playhead && (section === 'webcam' || section === 'caption');
+  const pick = useCallback((seconds: number) => (follows ? seconds : 0), [follows]);
+  const seconds = usePlayheadValue(playhead ?? RESTING_PLAYHEAD, pick);
+  const timed = useMemo(() => playheadPanelFields(seconds, clipRegions as ClipRegion[]), [seconds, clipRegions]);
+  return <EditorSettingsPanel {...props} {...(follows ? timed : null)} />;
+}
+
 /** One tab of the rail: a tab press redraws the two tabs whose state changed, not every tooltip. */
 const RailTab = memo(function RailTab({ tab, label, selected }: { tab: SidebarTab; label: string; selected: boolean }) {
   const Icon = tabIcons[tab];
@@ -60,6 +83,9 @@ export interface ToolsSidebarProps {
   activeSection: string;
   onSectionChange: (section: string) => void;
   settingsPanelProps: Omit<SettingsPanelProps, 'advanced'>;
+  /** The playhead, for the sections that show its time, and the clips that put it on the source clock. */
+  playhead?: PlayheadSource;
+  clipRegions?: readonly ClipRegion[];
   /** The Clips drawer while it is open. */
   drawerContent: ReactNode | null;
 }
@@ -69,6 +95,8 @@ export function ToolsSidebar({
   activeSection,
   onSectionChange,
   settingsPanelProps,
+  playhead,
+  clipRegions,
   drawerContent,
 }: ToolsSidebarProps) {
   const [advanced, setAdvanced] = useState<Record<string, boolean>>({});
@@ -110,11 +138,13 @@ export function ToolsSidebar({
   if (section === 'extensions') content = <ExtensionsPlaceholder t={t} />;
   else
     content = (
-      <EditorSettingsPanel
+      <InspectorPanel
         {...settingsPanelProps}
         {...(picked ? { activeEffectSection: picked, selectedAnnotationId: null } : null)}
         advanced={isAdvanced}
         prepareSections
+        playhead={playhead}
+        clipRegions={clipRegions}
       />
     );
   return (

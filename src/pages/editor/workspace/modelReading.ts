@@ -64,6 +64,7 @@ export const PREVIEW_PANE_READING: ModelReading = {
     't',
     'videoPlaybackRef',
     'timelineRef',
+    'playhead',
     'shouldSuspendPreviewRendering',
     'effectiveShowCursor',
     'previewAspectRatioValue',
@@ -87,7 +88,7 @@ export const PREVIEW_PANE_READING: ModelReading = {
 
 /** What the timeline region reads. */
 export const TIMELINE_PANEL_READING: ModelReading = {
-  members: ['timelineRef'],
+  members: ['timelineRef', 'playhead'],
   editing: [
     'commands',
     'projection',

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ClipRegion, ZoomRegion } from '../../../shared/editorState';
 import { loadEditorPreferences } from '../document/preferences';
 import { initialAppearanceSlice, initialTimelineSlice, type TimelineSliceState } from '../window/root/editorSlices';
-import { buildSettingsPanelProps, type EditingCommands, type SettingsPanelInputs } from './settingsPanelProps';
+import {
+  buildSettingsPanelProps,
+  playheadPanelFields,
+  type EditingCommands,
+  type SettingsPanelInputs,
+} from './settingsPanelProps';
 import { fakeSlice } from './testSlices';
 
 const zoom: ZoomRegion = { id: 'zoom-1', startMs: 0, endMs: 1000, depth: 2, focus: { cx: 0.5, cy: 0.5 } };
@@ -34,7 +39,6 @@ function inputs(timeline: Partial<TimelineSliceState> = {}, more: Partial<Settin
     },
     effectiveShowCursor: true,
     onShowCursorChange: vi.fn(),
-    currentTime: 0,
     isPlaying: false,
     aspectRatio: '16:9',
     setAspectRatio: vi.fn(),
@@ -155,8 +159,7 @@ describe('settings panel props', () => {
 
   it('caption and webcam times are the playhead on the source clock', () => {
     // timeline 1.5 s lies in the clip that starts at source 2 s on timeline 1 s
-    const { built } = inputs({ clipRegions: [clip] }, { currentTime: 1.5 });
-    const props = buildSettingsPanelProps(built);
+    const props = playheadPanelFields(1.5, [clip]);
     expect(props.captionCurrentTimeMs).toBe(2500);
     expect(props.webcamPreviewCurrentTime).toBe(2.5);
   });

@@ -77,8 +77,6 @@ export interface SettingsPanelInputs {
   autoCaption: AutoCaptionActions;
   effectiveShowCursor: boolean;
   onShowCursorChange: (value: boolean) => void;
-  /** Output-timeline seconds. */
-  currentTime: number;
   isPlaying: boolean;
   aspectRatio: AspectRatio;
   setAspectRatio: (value: AspectRatio) => void;
@@ -102,6 +100,19 @@ export function mergedClipTrackSettings(timeline: TimelineSliceState, clipId: st
   };
 }
 
+/**
+ * The panel's fields that move with the playhead (output-timeline seconds), on the source clock:
+ * the webcam preview's picture and the caption being edited. Kept out of the panel's props, which
+ * the page builds only when what they hold changes, not at each playhead step.
+ */
+export function playheadPanelFields(
+  timelineSeconds: number,
+  clipRegions: TimelineSliceState['clipRegions'],
+): Pick<SettingsPanelProps, 'webcamPreviewCurrentTime' | 'captionCurrentTimeMs'> {
+  const sourceMs = timelineToSourceMs(timelineSeconds * 1000, clipRegions);
+  return { webcamPreviewCurrentTime: sourceMs / 1000, captionCurrentTimeMs: sourceMs };
+}
+
 export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPanelProps, 'advanced'> {
   const { appearance: a, timeline: tl, setAppearance: sa, commands: c } = i;
   const look = {} as Record<string, unknown>;
@@ -118,7 +129,6 @@ export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPa
   const merged = clip ? mergedClipTrackSettings(tl, clip.id) : {};
   const hasClipAudioOverrides =
     !!clip && Object.values(merged).some((s) => !!s && ((s.volume ?? 1) !== 1 || s.normalize === true));
-  const sourceMs = timelineToSourceMs(i.currentTime * 1000, tl.clipRegions);
   return {
     ...look,
     panelMode: 'editor',
@@ -136,7 +146,6 @@ export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPa
     aspectRatio: i.aspectRatio,
     onAspectRatioChange: i.setAspectRatio,
     webcamPreviewSrc: a.webcam.sourcePath ? a.resolvedWebcamVideoUrl : null,
-    webcamPreviewCurrentTime: sourceMs / 1000,
     webcamPreviewPlaying: i.isPlaying,
     onUploadWebcam: i.handleUploadWebcam,
     onClearWebcam: i.handleClearWebcam,
@@ -182,7 +191,6 @@ export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPa
     autoCaptions: tl.autoCaptions,
     autoCaptionSettings: tl.autoCaptionSettings,
     selectedCaptionId: tl.selectedCaptionId,
-    captionCurrentTimeMs: sourceMs,
     onAutoCaptionSettingsChange: i.setTimeline.setAutoCaptionSettings,
     onClearAutoCaptions: c.handleClearAutoCaptions,
     onBeginCaptionEdit: c.handleBeginCaptionEdit,

@@ -16,6 +16,7 @@ import type {
 } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
 import type { Translate } from './workspaceMath';
+import type { PlayheadClock } from '../playhead/clock';
 
 /** The live source-audio plan of the preview. */
 export interface WorkspaceSourceAudio {
@@ -30,7 +31,8 @@ export interface WorkspaceSourceAudio {
 
 export interface WorkspaceEditing {
   commands: TimelineEditingStore;
-  projection: TimelineProjection;
+  /** The clip layout; the playhead's time is read from the model's `playhead`. */
+  projection: Omit<TimelineProjection, 'timelinePlayheadTime'>;
   normalizedCursorTelemetry: readonly CursorTelemetrySample[];
   effectiveCursorTelemetry: readonly CursorTelemetrySample[];
   audio: WorkspaceSourceAudio;
@@ -47,6 +49,8 @@ export interface WorkspaceModel {
   ui: Slice<UiSliceState>;
   videoPlaybackRef: RefObject<VideoPlaybackHandle | null>;
   timelineRef: RefObject<TimelineEditorHandle | null>;
+  /** The playhead's time, outside the slices: a view that shows it subscribes. */
+  playhead: PlayheadClock;
   controller: ProjectController;
   editing: WorkspaceEditing;
   settingsPanelProps: Omit<SettingsPanelProps, 'advanced'>;

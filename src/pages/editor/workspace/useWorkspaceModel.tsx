@@ -24,6 +24,7 @@ import type {
 import { isCroppedRegion } from '../window/root/editorSlices';
 import type { EditorPresetsController } from '../window/root/useEditorPresets';
 import type { Slice } from '../window/root/slice';
+import type { PlayheadClock } from '../playhead/clock';
 import { buildSettingsPanelProps } from './settingsPanelProps';
 import type { WorkspaceModel } from './types';
 import { useFreshRecordingZooms } from './useFreshRecordingZooms';
@@ -37,6 +38,8 @@ export interface WorkspacePageInputs {
   appearance: Slice<AppearanceSliceState>;
   ui: Slice<UiSliceState>;
   exportSettings: Slice<ExportSettingsSliceState>;
+  /** The playhead's time, reported by the preview; not part of any slice, so its steps draw only its readers. */
+  playhead: PlayheadClock;
   exportSession: ExportSessionState;
   exportController: ExportControllerResult;
   dimensions: {
@@ -68,7 +71,7 @@ export interface WorkspacePageInputs {
 const keepText = (text: string) => text;
 
 export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
-  const { t, project, timeline, appearance, ui, exportSettings, videoPlaybackRef, cells } = page;
+  const { t, project, timeline, appearance, ui, exportSettings, videoPlaybackRef, cells, playhead } = page;
   const timelineRef = useRef<TimelineEditorHandle | null>(null);
   const tl = timeline.values;
   const u = ui.values;
@@ -77,7 +80,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   // the clip layout apart from the playhead: its lists keep their identity while the video plays,
   // so the timeline's items and the views reading them are not built again at each step
   const clipsInitialized = cells.clipInitializedRef.current;
-  const placed = useMemo(
+  const projection = useMemo(
     () =>
       projectTimeline({
         clips: tl.clipRegions,
@@ -90,7 +93,6 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       }),
     [tl.clipRegions, tl.speedRegions, tl.zoomRegions, tl.autoCaptions, u.duration, clipsInitialized],
   );
-  const projection = useMemo(() => ({ ...placed, timelinePlayheadTime: u.currentTime }), [placed, u.currentTime]);
   const projectionRef = useRef(projection);
   projectionRef.current = projection;
 
@@ -103,8 +105,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     currentSourcePath: p.videoSourcePath,
     clipRegions: tl.clipRegions,
     audioRegions: tl.audioRegions,
-    currentTime: u.currentTime,
-    timelineTime: projection.timelinePlayheadTime,
+    playhead,
     duration: u.duration,
     isPlaying: u.isPlaying,
     previewVolume: u.previewVolume,
@@ -132,7 +133,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       playSourceAudioPreview: () =>
         (audioRef.current as { playSourceAudioPreview?: () => void }).playSourceAudioPreview?.(),
       keyframesSec: () => (timelineRef.current?.keyframes ?? []).map((k) => k.time / 1000),
-      currentTimeSec: () => ui.latest().currentTime,
+      currentTimeSec: () => playhead.now(),
       timelineDurationSec: () => projectionRef.current.timelineDuration,
     },
   );
@@ -269,7 +270,6 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
       ui.set.setSessionShowCursorOverride(null);
       appearance.set.setShowCursor(value);
     },
-    currentTime: u.currentTime,
     isPlaying: u.isPlaying,
     aspectRatio: u.aspectRatio,
     setAspectRatio: ui.set.setAspectRatio,
@@ -291,6 +291,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     ui,
     videoPlaybackRef,
     timelineRef,
+    playhead,
     controller,
     editing: {
       commands,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CaptionCue, ClipRegion } from '../../../shared/editorState';
-import { projectCaptionsOntoClips } from '../document/captions';
+import { projectCaptionsOntoClips, selectedCaptionPiece } from '../document/captions';
 import { makeTranslator } from '../../shell/i18n/I18nProvider';
 import {
   acceptsRecordingDrag,
@@ -121,7 +121,8 @@ describe('caption pieces', () => {
   const pieces = projectCaptionsOntoClips([cue], clips);
   const steps = (currentTimeMs: number, selected: string | null = 'cue-1') => {
     const calls = { retime: vi.fn(), select: vi.fn(), seek: vi.fn(), remove: vi.fn() };
-    return { calls, s: captionPieceSteps({ pieces, selectedCaptionId: selected, currentTimeMs, ...calls }) };
+    const selectedPieceId = selectedCaptionPiece(pieces, selected, currentTimeMs)?.id ?? null;
+    return { calls, s: captionPieceSteps({ pieces, selectedPieceId, ...calls }) };
   };
 
   it('a cue across a cut shows as two pieces', () => {

@@ -1,7 +1,7 @@
 // Small pure rules of the workspace: screen choice, preview frame size, player
 // identity, the volume handed to the player, track indexes and panel titles.
 import type { CaptionPiece } from '../document/captions';
-import { pieceSpanToCueSpan, selectedCaptionPiece } from '../document/captions';
+import { pieceSpanToCueSpan } from '../document/captions';
 import type { TranslateFn } from '../../shell/i18n';
 
 export type WorkspaceScreen = 'loading' | 'error' | 'workspace';
@@ -125,8 +125,8 @@ export interface CaptionPieceSteps {
 /** Caption pieces on the output timeline, translated back to the cues they come from. */
 export function captionPieceSteps(input: {
   pieces: readonly CaptionPiece[];
-  selectedCaptionId: string | null;
-  currentTimeMs: number;
+  /** The selected caption's piece shown for the playhead (`selectedCaptionPiece`). */
+  selectedPieceId: string | null;
   retime: (cueId: string, span: { startMs: number; endMs: number }) => void;
   select: (cueId: string | null) => void;
   seek: (seconds: number) => void;
@@ -138,7 +138,7 @@ export function captionPieceSteps(input: {
       const piece = find(id);
       if (piece) input.retime(piece.sourceCueId, pieceSpanToCueSpan(piece, span));
     },
-    selectedPieceId: selectedCaptionPiece(input.pieces, input.selectedCaptionId, input.currentTimeMs)?.id ?? null,
+    selectedPieceId: input.selectedPieceId,
     onSelectCaption: (id) => {
       const piece = find(id);
       input.select(piece?.sourceCueId ?? null);

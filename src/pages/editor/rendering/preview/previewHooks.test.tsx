@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../../shell/i18n';
+import { createPlayheadClock } from '../../playhead/clock';
 import {
   previewElementVolume,
   useSourceAudioPlayback,
@@ -143,8 +144,7 @@ describe('useSourceAudioPlayback companion discovery', () => {
       currentSourcePath: path,
       clipRegions: [],
       audioRegions: [],
-      currentTime: 0,
-      timelineTime: 0,
+      playhead: createPlayheadClock(),
       duration: 10,
       isPlaying: false,
       previewVolume: 1,

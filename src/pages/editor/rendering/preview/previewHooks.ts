@@ -7,6 +7,7 @@ import { findClipAtTimelineMs, isPlaybackRateSupported, resolvePlayableMediaUrl 
 import { audioCacheKey, withAudioVersion } from '../../timeline/waveform/waveformGenerator';
 import { useScopedTranslator } from '../../../shell/i18n';
 import { toast } from '../../../shell/ui';
+import { usePlayheadValue, type PlayheadSource } from '../../playhead/clock';
 import { resolveMediaForDecoding } from '../media';
 import { createCompanionDiscovery, EMPTY_COMPANIONS, type CompanionLists } from './companionDiscovery';
 import { SourceAudioEngine } from './sourceAudioEngine';
@@ -74,8 +75,8 @@ export interface SourceAudioPlaybackInputs extends Omit<SourceAudioTrackSettings
   currentSourcePath: string | null;
   clipRegions: readonly ClipRegion[];
   audioRegions: readonly AudioRegion[];
-  currentTime: number;
-  timelineTime: number;
+  /** The output timeline's playhead: the audio keeps up with it without drawing its caller again. */
+  playhead: PlayheadSource;
   duration: number;
   isPlaying: boolean;
   previewVolume: number;
@@ -97,7 +98,9 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
   const refreshKey = inputs.sourceAudioFallbackRefreshKey ?? 0;
   const [lists, setLists] = useState<CompanionLists>(EMPTY_COMPANIONS);
   const [loaded, setLoaded] = useState(0);
-  const clip = findClipAtTimelineMs(inputs.timelineTime * 1000, inputs.clipRegions);
+  const clips = inputs.clipRegions;
+  const clipAt = useCallback((seconds: number) => findClipAtTimelineMs(seconds * 1000, clips), [clips]);
+  const clip = usePlayheadValue(inputs.playhead, clipAt);
   const activeClipIdAtCurrentTime = clip?.id ?? null;
   const isCurrentClipMuted = !clip || !!clip.muted;
   const rate = clip?.speed ?? 1;
@@ -194,26 +197,33 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
   useEffect(() => {
     engine.setUserTracks(userTracks);
   }, [engine, userTracks]);
+  // each playhead report steps the tracks from here, not through a redraw of the editor
+  const { playhead, isPlaying, previewVolume } = inputs;
   useEffect(() => {
-    engine.syncUserTracks(userTracks, inputs.timelineTime * 1000, inputs.isPlaying, inputs.previewVolume);
-  }, [engine, userTracks, inputs.timelineTime, inputs.isPlaying, inputs.previewVolume]);
+    const sync = () => engine.syncUserTracks(userTracks, playhead.now() * 1000, isPlaying, previewVolume);
+    sync();
+    return playhead.subscribe(sync);
+  }, [engine, userTracks, playhead, isPlaying, previewVolume]);
   const gainOf = settings.getSourceTrackPreviewGain;
   useEffect(() => {
-    engine.syncCompanions({
-      sourceTime: inputs.currentTime,
-      sourceDuration: inputs.duration,
-      playbackRate: rate,
-      playing: inputs.isPlaying,
-      clipMuted: isCurrentClipMuted,
-      previewVolume: inputs.previewVolume,
-      gainOf,
-      delays: lists.startDelayMsByPath,
-    });
+    const sync = () =>
+      engine.syncCompanions({
+        sourceTime: playhead.now(),
+        sourceDuration: inputs.duration,
+        playbackRate: rate,
+        playing: inputs.isPlaying,
+        clipMuted: isCurrentClipMuted,
+        previewVolume: inputs.previewVolume,
+        gainOf,
+        delays: lists.startDelayMsByPath,
+      });
+    sync();
+    return playhead.subscribe(sync);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [
     engine,
     loaded,
-    inputs.currentTime,
+    playhead,
     inputs.duration,
     rate,
     isCurrentClipMuted,

@@ -170,7 +170,6 @@ export const editorSections: readonly EditorSection[] = [
 export interface UiSliceState {
   appPlatform: string;
   isPlaying: boolean;
-  currentTime: number;
   duration: number;
   sessionShowCursorOverride: boolean | null;
   sessionNativeCaptureUnavailable: boolean;
@@ -198,7 +197,6 @@ export function initialUiSlice(preferences: EditorPreferences, platformText?: st
   return {
     appPlatform: platformFromUserAgent(platformText),
     isPlaying: false,
-    currentTime: 0,
     duration: 0,
     sessionShowCursorOverride: null,
     sessionNativeCaptureUnavailable: false,

@@ -17,6 +17,7 @@ import {
 } from './projectLoading';
 import { applyUpdate, type Slice } from './slice';
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../../shared/smokeExportConfig';
+import { createPlayheadClock } from '../../playhead/clock';
 
 function plainSlice<T extends object>(initial: T): Slice<T> {
   let values = initial;
@@ -48,6 +49,7 @@ function makeContext(api: ProjectLoadApi, platformText = 'Linux x86_64') {
     appearance: plainSlice(initialAppearanceSlice(defaultEditorPreferences)),
     ui: plainSlice(initialUiSlice(defaultEditorPreferences)),
     exportSettings: plainSlice(initialExportSettingsSlice(defaultEditorPreferences)),
+    playhead: createPlayheadClock(),
     cells: {
       pendingFreshRecordingAutoZoomPathRef: cell<string | null>('http://old'),
       clipInitializedRef: cell(false),
@@ -206,10 +208,11 @@ describe('applyLoadedProject', () => {
     const { context, ctx } = makeContext(api);
     context.project.set.setVideoSourcePath('/old.mp4');
     context.project.set.setError('old error');
-    context.ui.set.setCurrentTime(4);
+    context.playhead.set(4);
     await expect(applyLoadedProject(ctx, project(), null)).rejects.toThrow('Could not load project media');
     expect(context.project.values).toMatchObject({ videoSourcePath: '/old.mp4', error: null });
-    expect(context.ui.values).toMatchObject({ currentTime: 0, isPlaying: false, duration: 0 });
+    expect(context.ui.values).toMatchObject({ isPlaying: false, duration: 0 });
+    expect(context.playhead.now()).toBe(0);
     expect(context.cells.pendingFreshRecordingAutoZoomPathRef.current).toBeNull();
   });
 });

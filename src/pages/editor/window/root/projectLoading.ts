@@ -7,6 +7,7 @@ import { buildProjectFile, openProjectDocument } from '../../document/projectFil
 import { mediaUrlToPath } from '../../document/options';
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { Slice } from './slice';
+import type { PlayheadClock } from '../../playhead/clock';
 import type {
   AppearanceSliceState,
   ExportSettingsSliceState,
@@ -63,6 +64,7 @@ export interface ProjectLoadContext {
   appearance: Slice<AppearanceSliceState>;
   ui: Slice<UiSliceState>;
   exportSettings: Slice<ExportSettingsSliceState>;
+  playhead: PlayheadClock;
   cells: LoadCells;
   pausePreview: () => void;
   applySessionPresentation: (session: RecordingSession | null) => void;
@@ -103,7 +105,7 @@ export async function applyLoadedProject(
       // a player without a video has nothing to pause
     }
     c.ui.set.setIsPlaying(false);
-    c.ui.set.setCurrentTime(0);
+    c.playhead.set(0);
     c.ui.set.setDuration(0);
     c.project.set.setError(null);
     c.cells.pendingFreshRecordingAutoZoomPathRef.current = null;
