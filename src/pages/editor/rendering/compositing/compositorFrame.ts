@@ -71,6 +71,20 @@ export function compositorLayoutOf(config: FrameRendererConfig): {
  * configured source (a staging canvas, an odd decoded frame); it still fills
  * the layout. Answers the layout record and the mask's rectangle.
  */
+/** The video's rounded rectangle on the output frame. */
+export function videoRectOf(
+  layout: ContentLayout,
+  radius: number,
+): { x: number; y: number; width: number; height: number; radius: number } {
+  return {
+    x: layout.centerOffsetX,
+    y: layout.centerOffsetY,
+    width: layout.croppedDisplayWidth,
+    height: layout.croppedDisplayHeight,
+    radius,
+  };
+}
+
 export function placeVideoInLayout(
   config: FrameRendererConfig,
   sprite: Pick<Container, 'scale' | 'position'>,
@@ -82,13 +96,7 @@ export function placeVideoInLayout(
   const sy = picture.height > 0 ? config.videoHeight / picture.height : 1;
   sprite.scale.set(layout.scale * sx, layout.scale * sy);
   sprite.position.set(layout.spriteX, layout.spriteY);
-  const rect = {
-    x: layout.centerOffsetX,
-    y: layout.centerOffsetY,
-    width: layout.croppedDisplayWidth,
-    height: layout.croppedDisplayHeight,
-    radius,
-  };
+  const rect = videoRectOf(layout, radius);
   mask.clear();
   traceSquircleShape(mask, rect);
   mask.fill(0xffffff);

@@ -20,7 +20,7 @@ import {
 } from './sceneBackends';
 import { type Ctx2D, FrameIntake, context2d, destroyTexture } from './sceneTextures';
 import { BackgroundLayer } from './backgroundLayer';
-import { VideoLayer, videoCoversFrame } from './videoLayer';
+import { VideoLayer, paintVideoShadowAhead, videoCoversFrame } from './videoLayer';
 import { CursorLayer, loadCursorArtwork } from './cursorLayer';
 import { AnnotationLayer } from './annotationLayer';
 import { WebcamLayer } from './webcamLayer';
@@ -64,6 +64,8 @@ export class ModernExportRenderer {
 
   async initialize(): Promise<void> {
     const { width, height } = this.config;
+    // the video's shadow is painted on another thread meanwhile
+    const shadowAhead = paintVideoShadowAhead(this.config);
     const cursorReady = await loadCursorArtwork();
     installSceneGlLimits();
     registerRgbUploads();
@@ -111,6 +113,7 @@ export class ModernExportRenderer {
     await annotations.setup();
     captions.setup();
     video.createBlurFilters();
+    video.adoptShadow(await shadowAhead);
   }
 
   /**

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShadowStack } from './shadowLayers';
+import { type ShadowWorkerLike, paintShadowElsewhere, shadowPicture } from './shadowPaint';
 
 // jsdom paints nothing: a 2D context that notes what it was asked to fill
 const fills: { filter: string; fillStyle: string }[] = [];
@@ -26,6 +27,9 @@ beforeAll(() => {
       roundRect() {},
       fill() {
         fills.push({ filter: ctx.filter, fillStyle: ctx.fillStyle });
+      },
+      drawImage(image: unknown) {
+        fills.push({ filter: 'picture', fillStyle: String((image as { label?: string }).label) });
       },
     };
     return ctx as never;
@@ -114,5 +118,75 @@ describe("a round bubble's shadow, drawn around the bubble", () => {
     ['under the bubble, halfway to its bottom edge', 160, 240, false],
   ])('%s is drawn: %s', (_label, x, y, drawn) => {
     expect(drawnAt(stack, x, y)).toBe(drawn);
+  });
+});
+
+describe('a shadow painted ahead, on another thread', () => {
+  const shapes = [layer(0.7, 48, 12), layer(0.5, 16, 4)];
+  const bitmap = (label: string) => ({ label, close: vi.fn() }) as unknown as ImageBitmap & { close: () => void };
+
+  it('is taken as it is; the same layers later paint nothing, other layers paint as before', () => {
+    const stack = new ShadowStack('shadow');
+    const picture = shadowPicture(shapes)!;
+    const painted = bitmap('ahead');
+    fills.length = 0;
+    stack.adopt(picture, painted);
+    stack.rasterize(shapes.map((s) => ({ ...s })));
+    expect(fills).toEqual([{ filter: 'picture', fillStyle: 'ahead' }]);
+    expect(painted.close).toHaveBeenCalled();
+    expect(stack.mesh.visible).toBe(true);
+    stack.place(null, 0, Infinity);
+    expect(quadsOf(stack)[0]).toMatchObject({ x0: 100 - 108, y0: 50 - 108, x1: 900 + 108, y1: 500 + 108 });
+    // a larger radius is another picture
+    stack.rasterize([{ ...shapes[0], radius: 60 }]);
+    expect(fills.slice(1)).toEqual([{ filter: 'blur(48px)', fillStyle: 'rgba(0, 0, 0, 0.7)' }]);
+  });
+
+  it('the picture covers the layers that show, keyed by them', () => {
+    const picture = shadowPicture([...shapes, layer(0, 90, 2)])!;
+    expect(picture).toMatchObject({ x0: -8, y0: -58, width: 1016, height: 666 });
+    expect(picture.shown).toHaveLength(2);
+    expect(picture.key).toBe(shadowPicture(shapes)!.key);
+    expect(shadowPicture([layer(0, 48, 12)])).toBeNull();
+  });
+
+  function fakeWorker(answer: (post: (data: { bitmap?: ImageBitmap; error?: string }) => void) => void) {
+    const worker: ShadowWorkerLike & { terminated: boolean; asked: unknown[] } = {
+      onmessage: null,
+      onerror: null,
+      terminated: false,
+      asked: [],
+      postMessage(message) {
+        worker.asked.push(message);
+        answer((data) => worker.onmessage?.({ data }));
+      },
+      terminate() {
+        worker.terminated = true;
+      },
+    };
+    return worker;
+  }
+
+  it.each([
+    ['a painted picture', (post: (d: object) => void) => post({ bitmap: bitmap('done') }), 'done'],
+    ['the worker could not paint', (post: (d: object) => void) => post({ error: 'no canvas' }), null],
+  ])('answers %s, and the worker ends', async (_label, answer, expected) => {
+    const worker = fakeWorker(answer);
+    const got = await paintShadowElsewhere(shadowPicture(shapes)!, async () => worker);
+    expect((got as unknown as { label?: string } | null)?.label ?? null).toBe(expected);
+    expect(worker.asked).toEqual([shadowPicture(shapes)]);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('answers null when the worker fails or none can start', async () => {
+    const failing = fakeWorker(() => undefined);
+    const pending = paintShadowElsewhere(shadowPicture(shapes)!, async () => failing);
+    await Promise.resolve();
+    await Promise.resolve();
+    failing.onerror?.(new Error('script error'));
+    expect(await pending).toBeNull();
+    expect(failing.terminated).toBe(true);
+    expect(await paintShadowElsewhere(shadowPicture(shapes)!, async () => null)).toBeNull();
+    expect(await paintShadowElsewhere(shadowPicture(shapes)!, () => Promise.reject(new Error('blocked')))).toBeNull();
   });
 });

@@ -2,22 +2,13 @@
 // table are blurred rounded rectangles rasterised once, all of them into one
 // picture drawn around what covers it.
 import type { Mesh, MeshGeometry, Texture } from 'pixi.js';
-import { shadowAndBlurParams, shadowLayerPadding, videoShadowLayers } from '../frame/shadows';
-import { traceSquircle } from '../frame/squircle';
+import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { createCanvas } from '../compositing/canvasHelpers';
 import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
 import { PartsMesh, type Rect, quadParts } from './mediaQuad';
+import { type ShadowPicture, type ShadowShape, paintShadowPicture, shadowPicture } from './shadowPaint';
 
-export interface ShadowShape {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  radius: number;
-  offsetY: number;
-  alpha: number;
-  blur: number;
-}
+export type { ShadowShape } from './shadowPaint';
 
 /** The video's shadow layers under its rounded rectangle at `intensity` (0–1; none at 0) in a frame `viewportWidth` wide. */
 export function videoShadowShapes(
@@ -36,16 +27,6 @@ export function videoShadowShapes(
   }));
 }
 
-/** Paints one blurred rounded rectangle of a shadow, its unshifted top left at (x, y) of the canvas. */
-function paintShadowShape(context: Ctx2D, shape: ShadowShape, x: number, y: number): void {
-  context.save();
-  context.filter = shape.blur > 0 ? `blur(${shape.blur}px)` : 'none';
-  context.fillStyle = `rgba(0, 0, 0, ${shape.alpha})`;
-  traceSquircle(context, { x, y: y + shape.offsetY, width: shape.width, height: shape.height, radius: shape.radius });
-  context.fill();
-  context.restore();
-}
-
 /**
  * Shadow layers of one shape painted once into one picture, drawn in one pass and only around
  * the rectangle over it that an opaque picture covers (a shadow lies mostly under what casts it).
@@ -54,6 +35,7 @@ export class ShadowStack {
   private readonly parts: PartsMesh;
   private canvas: HTMLCanvasElement | null = null;
   private texture: Texture | null = null;
+  private paintedKey: string | null = null;
   // where the picture lies in the parent's units
   private bounds: Rect = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
@@ -69,18 +51,32 @@ export class ShadowStack {
 
   /** Paints the layers (later ones over earlier ones); hidden when none shows. */
   rasterize(shapes: ShadowShape[]): void {
-    const shown = shapes.filter((s) => s.alpha > 0 && s.width > 0 && s.height > 0);
-    if (shown.length === 0) {
+    const picture = shadowPicture(shapes);
+    if (!picture) {
       this.mesh.visible = false;
       return;
     }
-    const pads = shown.map((s) => shadowLayerPadding(s.blur, s.offsetY));
-    const x0 = Math.min(...shown.map((s, i) => s.x - pads[i]));
-    const y0 = Math.min(...shown.map((s, i) => s.y - pads[i]));
-    const x1 = Math.max(...shown.map((s, i) => s.x + s.width + pads[i]));
-    const y1 = Math.max(...shown.map((s, i) => s.y + s.height + pads[i]));
-    const w = Math.max(1, Math.ceil(x1 - x0));
-    const h = Math.max(1, Math.ceil(y1 - y0));
+    // painted ahead, or painted before: the same layers make the same picture
+    if (this.canvas && picture.key === this.paintedKey) {
+      this.mesh.visible = true;
+      return;
+    }
+    const context = this.canvasFor(picture);
+    paintShadowPicture(context, picture);
+    this.shown(picture);
+  }
+
+  /** Takes a picture of these layers painted elsewhere; `rasterize` with the same layers then paints nothing. */
+  adopt(picture: ShadowPicture, bitmap: ImageBitmap): void {
+    const context = this.canvasFor(picture);
+    context.clearRect(0, 0, picture.width, picture.height);
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    this.shown(picture);
+  }
+
+  private canvasFor(picture: ShadowPicture): Ctx2D {
+    const { width: w, height: h } = picture;
     if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h) {
       const canvas = createCanvas(w, h);
       if (!context2d(canvas)) throw new Error('Failed to create shadow export canvas');
@@ -89,11 +85,13 @@ export class ShadowStack {
       this.texture = createTextureFromSource(canvas);
       this.mesh.texture = this.texture;
     }
-    const context = context2d(this.canvas) as Ctx2D;
-    context.clearRect(0, 0, w, h);
-    for (const shape of shown) paintShadowShape(context, shape, shape.x - x0, shape.y - y0);
+    return context2d(this.canvas) as Ctx2D;
+  }
+
+  private shown(picture: ShadowPicture): void {
+    this.paintedKey = picture.key;
     this.texture?.source.update();
-    this.bounds = { x0, y0, x1: x0 + w, y1: y0 + h };
+    this.bounds = { x0: picture.x0, y0: picture.y0, x1: picture.x0 + picture.width, y1: picture.y0 + picture.height };
     this.mesh.visible = true;
   }
 

@@ -12,9 +12,15 @@ import {
   syncCameraBlurFilters,
 } from '../camera/cameraTransform';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
-import { type CompositorLayoutCache, placeVideoInLayout } from '../compositing/compositorFrame';
+import {
+  type CompositorLayoutCache,
+  compositorLayoutOf,
+  placeVideoInLayout,
+  videoRectOf,
+} from '../compositing/compositorFrame';
 import { RgbaFrameSource } from '../softwareGl';
 import { ShadowStack, videoShadowShapes } from './shadowLayers';
+import { type ShadowPicture, paintShadowElsewhere, shadowPicture } from './shadowPaint';
 import { RgbPicture } from './rgbTexture';
 import { MediaQuad, type Rect, blurSpareOnFrame } from './mediaQuad';
 import { createZoomBlurFilter } from './zoomBlurFilter';
@@ -203,10 +209,16 @@ export class VideoLayer {
   }
 
   private layoutShadow(rect: { x: number; y: number; width: number; height: number; radius: number }): void {
-    const on = this.config.showShadow !== false;
-    this.shadow.rasterize(videoShadowShapes(rect, on ? (this.config.shadowIntensity ?? 0) : 0, this.config.width));
+    this.shadow.rasterize(shadowShapesOf(this.config, rect));
     this.shadowCover = { x0: rect.x, y0: rect.y, x1: rect.x + rect.width, y1: rect.y + rect.height };
     this.placeShadow(2);
+  }
+
+  /** Takes the shadow painted ahead for these settings: the first frame then paints none. */
+  adoptShadow(ahead: { picture: ShadowPicture; bitmap: ImageBitmap } | null): void {
+    if (!ahead) return;
+    if (this.layoutCache) ahead.bitmap.close();
+    else this.shadow.adopt(ahead.picture, ahead.bitmap);
   }
 
   // the video's rectangle, which its shadow lies under
@@ -275,4 +287,26 @@ export function videoCoversFrame(
   const topOut = top + r <= 0;
   const bottomOut = bottom - r >= height;
   return (leftOut || topOut) && (rightOut || topOut) && (leftOut || bottomOut) && (rightOut || bottomOut);
+}
+
+/** The video's shadow layers around its rectangle, as the settings draw them. */
+const shadowShapesOf = (
+  config: FrameRendererConfig,
+  rect: { x: number; y: number; width: number; height: number; radius: number },
+) => videoShadowShapes(rect, config.showShadow !== false ? (config.shadowIntensity ?? 0) : 0, config.width);
+
+/**
+ * Paints, on another thread, the video's shadow where its first frame will lay it (the layout
+ * follows the settings, not the picture), so the blur is not the first frame's work. Null when
+ * there is none to paint or no thread could paint it.
+ */
+export async function paintVideoShadowAhead(
+  config: FrameRendererConfig,
+  paint: typeof paintShadowElsewhere = paintShadowElsewhere,
+): Promise<{ picture: ShadowPicture; bitmap: ImageBitmap } | null> {
+  const { layout, radius } = compositorLayoutOf(config);
+  const picture = shadowPicture(shadowShapesOf(config, videoRectOf(layout, radius)));
+  if (!picture) return null;
+  const bitmap = await paint(picture).catch(() => null);
+  return bitmap ? { picture, bitmap } : null;
 }
