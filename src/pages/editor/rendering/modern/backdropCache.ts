@@ -43,6 +43,16 @@ export function openParts(
 }
 
 /**
+ * The backdrop's parts are the frame's first layer, over the cleared frame, and never overlap:
+ * blending them over it only gives their own texels, at the cost of reading every pixel first.
+ */
+function opaqueParts(label: string): PartsMesh {
+  const parts = new PartsMesh(label);
+  parts.mesh.blendMode = 'none';
+  return parts;
+}
+
+/**
  * A still wallpaper under a moving camera: drawn only where the video leaves the frame open
  * this frame, instead of over the whole frame under the opaque video.
  */
@@ -50,7 +60,7 @@ export class OpenWallpaper {
   private readonly parts: PartsMesh;
 
   constructor(private readonly size: { width: number; height: number }) {
-    this.parts = new PartsMesh('openWallpaper');
+    this.parts = opaqueParts('openWallpaper');
   }
 
   get mesh(): Mesh<MeshGeometry> {
@@ -86,7 +96,7 @@ export class BackdropCache {
   private previous: CameraTransform | null = null;
 
   constructor(private readonly size: { width: number; height: number }) {
-    this.parts = new PartsMesh('backdropCache');
+    this.parts = opaqueParts('backdropCache');
   }
 
   get mesh(): Mesh<MeshGeometry> {

@@ -55,11 +55,14 @@ function cornerDistanceSteps(): string {
 }
 
 // GLSL ES 3.00 (screen-space derivatives are core there)
-const vertex = `#version 300 es
+const vertexFor = (masked: boolean) => `#version 300 es
+#define MASKED ${masked ? 1 : 0}
 in vec2 aPosition;
 in vec2 aUV;
 out vec2 vUV;
+#if MASKED == 1
 out vec2 vMask;
+#endif
 uniform mat3 uProjectionMatrix;
 uniform mat3 uWorldTransformMatrix;
 uniform mat3 uTransformMatrix;
@@ -68,8 +71,10 @@ void main(void) {
   mat3 mvp = uProjectionMatrix * uWorldTransformMatrix * uTransformMatrix;
   gl_Position = vec4((mvp * vec3(aPosition, 1.0)).xy, 0.0, 1.0);
   vUV = aUV;
+#if MASKED == 1
   // where the vertex lies in the parent's space, which the mask rectangle is given in
   vMask = uPlace.zw + uPlace.xy * aPosition;
+#endif
 }`;
 
 /** Which of the quad's parts a program draws: clear of the mask's edge, beside its straight edges only, or anywhere. */
@@ -82,7 +87,9 @@ const fragmentFor = (blurMode: 0 | 1 | 2, mask: PartMask) => `#version 300 es
 #define STRAIGHT ${mask === 'straight' ? 1 : 0}
 precision highp float;
 in vec2 vUV;
+#if MASKED == 1
 in vec2 vMask;
+#endif
 out vec4 finalColor;
 uniform sampler2D uTexture;
 uniform vec4 uColor;
@@ -577,7 +584,12 @@ export class MediaQuad {
   private part(texture: Texture, mask: PartMask): Mesh<MeshGeometry, Shader> {
     const shaders = ([0, 1, 2] as const).map((mode) =>
       Shader.from({
-        gl: { vertex, fragment: fragmentFor(mode, mask), name: `media-quad-${mode}-${mask}` },
+        gl: {
+          // the inner part never reads the mask: one input fewer for the rasteriser to carry to every pixel
+          vertex: vertexFor(mask !== 'none'),
+          fragment: fragmentFor(mode, mask),
+          name: `media-quad-${mode}-${mask}`,
+        },
         resources: { uTexture: texture.source, mediaUniforms: this.uniforms },
       }),
     );

@@ -82,6 +82,54 @@ describe('back-end choice', () => {
     expect(sceneRendererOptions({ ...start, antialias }, backend).antialias).toBe(on);
   });
 
+  // a canvas that hands out one context, as a real one does, and remembers what was asked for
+  const contextCanvas = (gives: 'webgl2' | null) => {
+    const asked: Array<{ kind: string; attributes?: WebGLContextAttributes }> = [];
+    const context = { kind: 'gl' };
+    const canvas = {
+      getContext(kind: string, attributes?: WebGLContextAttributes) {
+        asked.push({ kind, attributes });
+        return kind === gives ? context : null;
+      },
+    } as unknown as HTMLCanvasElement;
+    return { canvas, asked, context };
+  };
+
+  it.each([
+    ['webgl', false, 'webgl2', true],
+    ['webgl', false, null, false],
+    ['webgl', undefined, 'webgl2', false],
+    ['webgl', true, 'webgl2', false],
+    ['webgpu', false, 'webgl2', false],
+  ] as const)(
+    'on %s with depth and stencil %s (a canvas giving %s) the library is handed a context of ours: %s',
+    (backend, depthStencil, gives, handed) => {
+      const { canvas, asked, context } = contextCanvas(gives);
+      const options = sceneRendererOptions(
+        { ...start, createCanvas: () => canvas, antialias: false, depthStencil, preserveDrawingBuffer: true },
+        backend,
+      );
+      expect(options.canvas).toBe(canvas);
+      expect(options.context).toBe(handed ? context : undefined);
+      // asked for only where the buffers are left out, and then without them, as the library would otherwise ask
+      if (backend === 'webgl' && depthStencil === false)
+        expect(asked).toEqual([
+          {
+            kind: 'webgl2',
+            attributes: expect.objectContaining({
+              alpha: true,
+              premultipliedAlpha: true,
+              antialias: false,
+              depth: false,
+              stencil: false,
+              preserveDrawingBuffer: true,
+            }),
+          },
+        ]);
+      else expect(asked).toEqual([]);
+    },
+  );
+
   it('preference webgpu without an entry point records the attempt and starts webgl', async () => {
     const { made, create } = fakeInstances([{}]);
     const started = await startSceneRenderer(start, 'webgpu', create, { webGpuPresent: false, now });

@@ -73,8 +73,8 @@ export class ModernExportRenderer {
     const started = await startSceneRenderer(
       // multisampling costs a quarter or more of every frame on a software rasteriser; on WebGL the
       // video and webcam round their own corners, the click rings antialias themselves and
-      // everything else arrives as pictures
-      { createCanvas: outputCanvas, width, height, antialias: false },
+      // everything else arrives as pictures; nothing is masked with stencils there either
+      { createCanvas: outputCanvas, width, height, antialias: false, depthStencil: false },
       this.config.preferredRenderBackend,
       () => new Application(),
       {
@@ -183,7 +183,12 @@ export class ModernExportRenderer {
     background.container.renderable = !covered && !cached && !open;
     video.shadowGroup.renderable = !covered && !cached;
     if (video.shadowGroup.renderable) video.placeShadow(2 + spare, camera.scale.x);
+    // the backdrop's parts write every pixel the opaque video leaves open, the video all the others
+    this.drawnWhole = (cached || open) && video.shownWhole;
   }
+
+  /** Whether this frame's first layers write every pixel of it, so the frame needs no clear first. */
+  private drawnWhole = false;
 
   getCanvas(): HTMLCanvasElement {
     if (!this.app) throw new Error('Renderer not initialized');
@@ -302,14 +307,14 @@ export class ModernExportRenderer {
       const captionsVisible = captions.container.visible;
       annotations.container.visible = false;
       captions.container.visible = false;
-      app.renderer.render(app.stage);
+      app.renderer.render({ container: app.stage, clear: !this.drawnWhole });
       annotations.container.visible = annotationsVisible;
       captions.container.visible = captionsVisible;
       this.composeBlurAnnotationFrame(app, layers, animationMs);
       return;
     }
     this.outputCanvasOverride = null;
-    app.renderer.render(app.stage);
+    app.renderer.render({ container: app.stage, clear: !this.drawnWhole });
   }
 
   private ensureExportCompositeCanvas(): { canvas: HTMLCanvasElement; context: Ctx2D } | null {

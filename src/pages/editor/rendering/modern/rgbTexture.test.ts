@@ -14,7 +14,19 @@ function expectedRgb(rgba: Uint8Array, pixels: number): number[] {
   return out;
 }
 
-describe('RGBA pictures as RGB bytes', () => {
+/** A decoded frame of the size, and a copier that writes the given RGBA bytes as the engine's copy would. */
+function frameOf(width: number, height: number): VideoFrame {
+  return { visibleRect: { width, height }, displayWidth: width + 8, displayHeight: height } as unknown as VideoFrame;
+}
+function copying(rgba: Uint8Array, seen: number[] = []) {
+  return async (_frame: VideoFrame, into: Uint8Array, options: VideoFrameCopyToOptions) => {
+    expect(options.format).toBe('RGBA');
+    seen.push(into.byteLength);
+    into.set(rgba);
+  };
+}
+
+describe('frames copied as RGBA and drawn from RGB bytes', () => {
   // the SIMD routine takes four pixels a step: sizes below, at and beside a step, and a 1080p row
   it.each([
     [1, 1],
@@ -24,35 +36,51 @@ describe('RGBA pictures as RGB bytes', () => {
     [7, 3],
     [17, 1],
     [1920, 2],
-  ])('packs a %i×%i picture', (width, height) => {
+  ])('packs a %i×%i frame copied into its memory', async (width, height) => {
     const rgba = picture(width * height);
     const picked = new RgbPicture();
-    picked.fill(rgba, width, height);
+    const seen: number[] = [];
+    await picked.copyFrame(frameOf(width, height), copying(rgba, seen));
+    // the copy is handed exactly the frame's visible picture, tightly packed
+    expect(seen).toEqual([width * height * 4]);
     expect([...(picked.source!.resource as Uint8Array)]).toEqual(expectedRgb(rgba, width * height));
     const script = new Uint8Array(width * height * 3);
     packRgbBytes(rgba, script, width * height);
     expect([...script]).toEqual(expectedRgb(rgba, width * height));
   });
 
-  it('keeps its source while the size holds, and makes a new one at a new size', () => {
+  it('keeps its source while the size holds, and makes a new one at a new size', async () => {
     const picked = new RgbPicture();
-    expect(picked.fill(picture(6), 3, 2)).toBe(true);
+    expect(await picked.copyFrame(frameOf(3, 2), copying(picture(6)))).toBe(true);
     const first = picked.source!;
     let updates = 0;
     first.on('update', () => updates++);
     const next = picture(6).map((b) => 255 - b);
-    expect(picked.fill(next, 3, 2)).toBe(false);
+    expect(await picked.copyFrame(frameOf(3, 2), copying(next))).toBe(false);
     expect(picked.source).toBe(first);
     expect(updates).toBe(1);
     expect([...(first.resource as Uint8Array)]).toEqual(expectedRgb(next, 6));
-    expect(picked.fill(picture(12), 4, 3)).toBe(true);
-    expect(picked.source).not.toBe(first);
-    expect([picked.source!.pixelWidth, picked.source!.pixelHeight]).toEqual([4, 3]);
-    expect([...(picked.source!.resource as Uint8Array)]).toEqual(expectedRgb(picture(12), 12));
+    // a frame large enough to grow the memory: the source's bytes are a view of the grown memory
+    const big = picture(200 * 120);
+    expect(await picked.copyFrame(frameOf(200, 120), copying(big))).toBe(true);
+    expect(picked.source === first).toBe(false);
+    expect([picked.source!.pixelWidth, picked.source!.pixelHeight]).toEqual([200, 120]);
+    expect([...(picked.source!.resource as Uint8Array)]).toEqual(expectedRgb(big, 200 * 120));
   });
 
-  it('refuses bytes too few for the size', () => {
-    expect(() => new RgbPicture().fill(picture(5), 3, 2)).toThrow(RangeError);
+  it('a copy the engine refuses rejects, and the source is not updated with a half-written picture', async () => {
+    const picked = new RgbPicture();
+    await picked.copyFrame(frameOf(3, 2), copying(picture(6)));
+    const first = picked.source!;
+    let updates = 0;
+    first.on('update', () => updates++);
+    const refused = async (_f: VideoFrame, into: Uint8Array) => {
+      into.fill(7);
+      throw new Error('unsupported');
+    };
+    await expect(picked.copyFrame(frameOf(3, 2), refused)).rejects.toThrow('unsupported');
+    expect(updates).toBe(0);
+    expect(picked.source).toBe(first);
   });
 });
 

@@ -2,6 +2,7 @@
 // texture without an alpha channel about a fifth cheaper a sample, and the
 // camera blur is mostly filtered samples; the upload is a quarter smaller too.
 import { BufferImageSource, ExtensionType, extensions } from 'pixi.js';
+import { copyRgba } from '../frameCopier';
 import { ensureMemory, wasmInstanceExports } from '../wasmModule';
 import { PACK_RGB_WASM } from './packRgbWasm';
 
@@ -79,6 +80,9 @@ export function packRgbBytes(rgba: Uint8Array, into: Uint8Array, pixels: number)
   }
 }
 
+/** A copy of a frame as RGBA bytes into bytes it is given, as the frame copier makes it. */
+export type RgbaCopy = (frame: VideoFrame, into: Uint8Array, options: VideoFrameCopyToOptions) => Promise<void>;
+
 interface PackArena {
   memory: WebAssembly.Memory;
   pack: (pixels: number) => void;
@@ -94,20 +98,38 @@ export class RgbPicture {
   source: BufferImageSource | null = null;
   private readonly arena = packArena();
   private bytes: Uint8Array = new Uint8Array(0);
+  // where the script packs from, without the packer's memory
+  private rgba: Uint8Array = new Uint8Array(0);
 
-  /** Takes the picture's bytes (tightly packed RGBA); true when the source is new, for a new texture. */
-  fill(rgba: Uint8Array, width: number, height: number): boolean {
+  /**
+   * Copies a decoded frame's picture as RGBA straight into the packer's memory, then packs it
+   * there: no bytes of its own in between. True when the source is new, for a new texture;
+   * rejects where the engine cannot copy the frame as RGBA.
+   */
+  async copyFrame(frame: VideoFrame, copy: RgbaCopy = copyRgba): Promise<boolean> {
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    await copy(frame, this.rgbaBytes(width * height), { format: 'RGBA', colorSpace: 'srgb' });
+    return this.pack(width, height);
+  }
+
+  /** The bytes RGBA pixels are put in before they are packed: the start of the packer's memory. */
+  private rgbaBytes(pixels: number): Uint8Array {
+    if (this.arena) return new Uint8Array(ensureMemory(this.arena.memory, pixels * 4), 0, pixels * 4);
+    if (this.rgba.byteLength !== pixels * 4) this.rgba = new Uint8Array(pixels * 4);
+    return this.rgba;
+  }
+
+  private pack(width: number, height: number): boolean {
     const pixels = width * height;
-    if (rgba.byteLength < pixels * 4) throw new RangeError('The picture is smaller than its size');
     const size = pixels * 3;
     if (this.arena) {
-      const buffer = ensureMemory(this.arena.memory, pixels * 4);
-      new Uint8Array(buffer, 0, pixels * 4).set(rgba.subarray(0, pixels * 4));
       this.arena.pack(pixels);
+      const buffer = this.arena.memory.buffer;
       if (this.bytes.buffer !== buffer || this.bytes.byteLength !== size) this.bytes = new Uint8Array(buffer, 0, size);
     } else {
       if (this.bytes.byteLength !== size) this.bytes = new Uint8Array(size);
-      packRgbBytes(rgba, this.bytes, pixels);
+      packRgbBytes(this.rgba, this.bytes, pixels);
     }
     const source = this.source;
     if (source && source.pixelWidth === width && source.pixelHeight === height && source.resource === this.bytes) {

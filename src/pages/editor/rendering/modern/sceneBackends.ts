@@ -40,17 +40,56 @@ export interface SceneStartOptions {
   antialias?: boolean;
   /** The drawing kept after the task it was drawn in, for a canvas read back later. */
   preserveDrawingBuffer?: boolean;
+  /**
+   * Depth and stencil buffers on WebGL (default on: the scene library masks with stencils). A scene
+   * that masks nothing leaves them out: a software rasteriser clears them with every frame.
+   */
+  depthStencil?: boolean;
+}
+
+/**
+ * A WebGL 2 context as the scene library would ask for one, without depth or stencil buffers;
+ * null where the canvas gives none (the library then makes its own and falls back as it does).
+ */
+export function leanWebGlContext(
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  antialias: boolean,
+  preserveDrawingBuffer: boolean,
+): WebGL2RenderingContext | null {
+  const attributes: WebGLContextAttributes = {
+    // a transparent background
+    alpha: true,
+    premultipliedAlpha: true,
+    antialias,
+    depth: false,
+    stencil: false,
+    preserveDrawingBuffer,
+    powerPreference: 'high-performance',
+  };
+  try {
+    return (canvas.getContext('webgl2', attributes) as WebGL2RenderingContext | null) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The options every attempt starts with; the back end is the only one tried in that attempt. */
 export function sceneRendererOptions(start: SceneStartOptions, backend: RenderBackend): Record<string, unknown> {
+  const canvas = start.createCanvas();
+  const antialias = backend === 'webgpu' || (start.antialias ?? true);
+  const preserveDrawingBuffer = start.preserveDrawingBuffer ?? false;
+  const context =
+    backend === 'webgl' && start.depthStencil === false
+      ? leanWebGlContext(canvas, antialias, preserveDrawingBuffer)
+      : null;
   return {
-    canvas: start.createCanvas(),
+    canvas,
+    ...(context ? { context } : {}),
     width: start.width,
     height: start.height,
     backgroundAlpha: 0,
-    antialias: backend === 'webgpu' || (start.antialias ?? true),
-    preserveDrawingBuffer: start.preserveDrawingBuffer ?? false,
+    antialias,
+    preserveDrawingBuffer,
     failIfMajorPerformanceCaveat: false,
     resolution: 1,
     autoDensity: true,

@@ -49,7 +49,7 @@ export class VideoLayer {
   // Software GL: decoded frames reach the video texture as RGBA bytes (frame copy + plain upload),
   // several times cheaper there than a frame or canvas upload. Null once the engine refuses the copy.
   private pixels: RgbaFrameSource | null | undefined;
-  // with the shader quad, the copied bytes are drawn from an RGB texture
+  // with the shader quad, frames are copied straight into the RGB packer's memory and drawn from an RGB texture
   private readonly rgb: RgbPicture | null;
   // the camera writes each frame's blur here: filters on the sprite, or plain values the quad's shader reads
   motionBlurFilter: MotionBlurTarget | null = null;
@@ -175,18 +175,23 @@ export class VideoLayer {
 
   /** The frame as RGBA bytes in the video texture; false when the engine cannot copy it so (the caller then stages it). */
   private async uploadPixels(frame: VideoFrame): Promise<boolean> {
+    if (this.rgb) {
+      let fresh: boolean;
+      try {
+        fresh = await this.rgb.copyFrame(frame);
+      } catch {
+        this.pixels = null;
+        return false;
+      }
+      if (fresh || this.textureKind !== 'pixels') this.showTexture(new Texture({ source: this.rgb.source! }), 'pixels');
+      return true;
+    }
     const pixels = (this.pixels ??= new RgbaFrameSource(frame.displayWidth, frame.displayHeight));
     try {
       await pixels.copyFrom(frame);
     } catch {
       this.pixels = null;
       return false;
-    }
-    if (this.rgb) {
-      const { pixelWidth, pixelHeight } = pixels.source;
-      const fresh = this.rgb.fill(pixels.source.resource as Uint8Array, pixelWidth, pixelHeight);
-      if (fresh || this.textureKind !== 'pixels') this.showTexture(new Texture({ source: this.rgb.source! }), 'pixels');
-      return true;
     }
     if (!this.shownTexture || this.textureKind !== 'pixels')
       this.showTexture(new Texture({ source: pixels.source }), 'pixels');
@@ -221,6 +226,16 @@ export class VideoLayer {
     else this.shadow.adopt(ahead.picture, ahead.bitmap);
   }
 
+  private get faded(): boolean {
+    for (let node: Container | null = this.videoContainer; node; node = node.parent) if (node.alpha < 1) return true;
+    return false;
+  }
+
+  /** Whether the video is the opaque quad, faded by nothing: inside its rounded rectangle it hides all under it. */
+  get shownWhole(): boolean {
+    return !!this.quad && !this.faded;
+  }
+
   // the video's rectangle, which its shadow lies under
   private shadowCover: Rect | null = null;
 
@@ -230,9 +245,7 @@ export class VideoLayer {
    */
   placeShadow(marginPx: number, scale = 1): void {
     // a video faded by anything above it hides nothing
-    let alpha = 1;
-    for (let node: Container | null = this.videoContainer; node; node = node.parent) alpha *= node.alpha;
-    const margin = alpha < 1 ? Infinity : marginPx / (Math.abs(scale) || 1);
+    const margin = this.faded ? Infinity : marginPx / (Math.abs(scale) || 1);
     this.shadow.place(this.shadowCover, this.cornerRadius, margin);
   }
 
