@@ -20,12 +20,13 @@ import {
 } from './sceneBackends';
 import { type Ctx2D, FrameIntake, context2d, destroyTexture } from './sceneTextures';
 import { BackgroundLayer } from './backgroundLayer';
-import { VideoLayer, paintVideoShadowAhead, videoCoversFrame } from './videoLayer';
+import { VideoLayer, paintVideoShadowAhead } from './videoLayer';
 import { CursorLayer, loadCursorArtwork } from './cursorLayer';
 import { AnnotationLayer } from './annotationLayer';
 import { WebcamLayer } from './webcamLayer';
 import { CaptionLayer } from './captionLayer';
 import { BackdropCache, OpenWallpaper, renderLayersOnly } from './backdropCache';
+import { drawOnlyWhatShows } from './backdropPlan';
 import { registerRgbUploads } from './rgbTexture';
 
 interface Layers {
@@ -116,75 +117,43 @@ export class ModernExportRenderer {
     video.adoptShadow(await shadowAhead);
   }
 
-  /**
-   * Under a zoom the opaque video often covers the whole frame: the background and the video's
-   * shadows are then not drawn at all (each is a frame-sized pass). A camera blur lets what lies
-   * under show through as far as it carries the picture's edge. Under a resting camera both come
-   * from one cached picture instead, drawn only where the video leaves the frame open.
-   */
   private drawOnlyWhatShows(layers: Layers, mask: MaskRect | null): void {
-    const { camera, video, background, wallpaper } = layers;
-    wallpaper.hide();
-    const spare = video.coverSparePx(this.config.width, this.config.height);
-    const covered =
-      !!mask &&
-      videoCoversFrame(
-        mask,
-        video.cornerRadius,
-        camera.scale.x,
-        camera.position.x,
-        camera.position.y,
-        this.config.width,
-        this.config.height,
-        spare,
-      );
+    const { camera, video, background } = layers;
     const app = this.app;
-    const cached =
-      !!app &&
-      layers.backdrop.use(
-        !covered && !!mask && !video.blurring && !background.moving,
-        { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
-        {
-          x: mask?.x ?? 0,
-          y: mask?.y ?? 0,
-          width: mask?.width ?? 0,
-          height: mask?.height ?? 0,
-          radius: video.cornerRadius,
-        },
-        (target) => {
-          background.container.renderable = true;
-          video.shadowGroup.renderable = true;
-          video.placeShadow(2, camera.scale.x);
-          renderLayersOnly(
-            app.renderer,
-            app.stage,
-            [
-              video.effectsContainer,
-              layers.cursor.container,
-              layers.annotations.container,
-              layers.webcam.root,
-              layers.captions.container,
-            ],
-            target,
-          );
-        },
-      );
-    // under a moving camera a still wallpaper is drawn only where the video leaves the frame open
-    const open =
-      !covered &&
-      !cached &&
-      !!mask &&
-      wallpaper.show(
-        background.framePicture,
-        { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
-        { x: mask.x, y: mask.y, width: mask.width, height: mask.height, radius: video.cornerRadius },
-        2 + spare,
-      );
-    background.container.renderable = !covered && !cached && !open;
-    video.shadowGroup.renderable = !covered && !cached;
-    if (video.shadowGroup.renderable) video.placeShadow(2 + spare, camera.scale.x);
+    this.drawnWhole = false;
+    if (!app) return;
     // the backdrop's parts write every pixel the opaque video leaves open, the video all the others
-    this.drawnWhole = (cached || open) && video.shownWhole;
+    const backdropWhole = drawOnlyWhatShows(
+      {
+        backdrop: layers.backdrop,
+        wallpaper: layers.wallpaper,
+        background,
+        shadow: video.shadowGroup,
+        placeShadow: (margin, scale) => video.placeShadow(margin, scale),
+      },
+      camera,
+      {
+        mask,
+        radius: video.cornerRadius,
+        blurring: video.blurring,
+        sparePx: video.coverSparePx(this.config.width, this.config.height),
+      },
+      this.config,
+      (target) =>
+        renderLayersOnly(
+          app.renderer,
+          app.stage,
+          [
+            video.effectsContainer,
+            layers.cursor.container,
+            layers.annotations.container,
+            layers.webcam.root,
+            layers.captions.container,
+          ],
+          target,
+        ),
+    );
+    this.drawnWhole = backdropWhole && video.shownWhole;
   }
 
   /** Whether this frame's first layers write every pixel of it, so the frame needs no clear first. */

@@ -59,8 +59,13 @@ describe('background resolution', () => {
       0,
       { backgroundColor: '#000000', backgroundImage: 'radial-gradient(red 64px, blue)' },
     ],
-    [{ value: '#123456', kind: 'style' as const }, 320, { background: '#123456' }],
-    [{ value: '/w/a.jpg', kind: 'image' as const }, 320, { background: 'url("/w/a.jpg")' }],
+    [{ value: '#123456', kind: 'style' as const }, 320, { backgroundColor: '#123456' }],
+    [{ value: '/w/a.jpg', kind: 'image' as const }, 320, { backgroundImage: 'url("/w/a.jpg")' }],
+    [
+      { value: 'data:image/png;base64,AA', kind: 'image' as const },
+      320,
+      { backgroundImage: 'url("data:image/png;base64,AA")' },
+    ],
   ])('layer style of %j at %d px', (bg, width, style) => {
     expect(backgroundLayerStyle(bg, width)).toEqual(style);
   });

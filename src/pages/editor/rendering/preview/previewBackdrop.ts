@@ -69,7 +69,13 @@ export function backgroundLayerStyle(
   frameWidth: number,
 ): { background?: string; backgroundColor?: string; backgroundImage?: string } {
   if (!bg) return {};
-  if (bg.kind !== 'style' || !isCssGradientText(bg.value)) return { background: backgroundLayerCss(bg) };
+  // longhands only: a `background` shorthand set when the wallpaper resolves would reset the
+  // layer's `cover` sizing and centring to their initial values
+  if (bg.kind === 'style' && !isCssGradientText(bg.value)) return { backgroundColor: bg.value };
+  if (bg.kind !== 'style') {
+    const css = backgroundLayerCss(bg);
+    return css?.startsWith('url(') ? { backgroundImage: css } : { background: css };
+  }
   return {
     backgroundColor: '#000000',
     backgroundImage: frameWidth > 0 ? scaleGradientLengths(bg.value, frameWidth / GRADIENT_REFERENCE_WIDTH) : bg.value,

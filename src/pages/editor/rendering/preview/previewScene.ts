@@ -11,7 +11,8 @@ import {
   rendererInitErrorText,
   type SceneRendererInstance,
 } from '../frame/rendererLifecycle';
-import { MediaQuad } from '../modern/mediaQuad';
+import { renderLayersOnly } from '../modern/backdropCache';
+import { MediaQuad, blurSpareOnFrame } from '../modern/mediaQuad';
 import { createZoomBlurFilter } from '../modern/zoomBlurFilter';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import {
@@ -186,7 +187,7 @@ export function buildPreviewScene(
         }),
       )
     : null;
-  return {
+  const scene: PreviewScene = {
     app,
     root,
     effects,
@@ -213,6 +214,31 @@ export function buildPreviewScene(
     presenter,
     backdrop,
     fullResolution: app.renderer.resolution,
+  };
+  if (backdrop) {
+    const render = app.render.bind(app);
+    // every draw, on the ticker or by hand, first takes of the wallpaper and the shadow only what shows
+    app.render = () => {
+      backdrop.beforeDraw(videoBlurOnStage(scene), (target) =>
+        renderLayersOnly(app.renderer, app.stage, [effects, cursorContainer], target),
+      );
+      render();
+    };
+  }
+  return scene;
+}
+
+/** How far this draw's camera blur carries the video's edge, which lets what lies under it show. */
+function videoBlurOnStage(scene: PreviewScene): { blurring: boolean; sparePx: number } {
+  const view = scene.sprite;
+  if (!view) return { blurring: false, sparePx: 0 };
+  // blur filters on a sprite reach an unknown way
+  if (!(view instanceof MediaQuad)) return { blurring: true, sparePx: Infinity };
+  if (view.blurMode === 0) return { blurring: false, sparePx: 0 };
+  const { width, height } = scene.app.renderer.screen;
+  return {
+    blurring: true,
+    sparePx: blurSpareOnFrame(view.blurMode, view.blurReachPx, scene.zoomBlur.center, width, height),
   };
 }
 

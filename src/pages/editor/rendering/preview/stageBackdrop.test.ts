@@ -19,10 +19,41 @@ vi.mock('pixi.js', () => ({
   },
 }));
 vi.mock('../modern/sceneTextures', () => ({ FrameIntake: class {} }));
+const invalidated: number[] = [];
+vi.mock('../modern/backdropCache', () => ({
+  BackdropCache: class {
+    mesh = { renderable: true };
+    constructor(readonly size: { width: number }) {}
+    invalidate() {
+      invalidated.push(this.size.width);
+    }
+    release() {}
+  },
+  OpenWallpaper: class {
+    mesh = { renderable: true };
+    hide() {}
+  },
+}));
+const plans: { background: unknown; mask: unknown; frame: unknown }[] = [];
+vi.mock('../modern/backdropPlan', () => ({
+  drawOnlyWhatShows: (
+    layers: { background: unknown },
+    _camera: unknown,
+    video: { mask: unknown },
+    frame: { width: number; height: number },
+  ) =>
+    plans.push({
+      background: layers.background,
+      mask: video.mask,
+      frame: { width: frame.width, height: frame.height },
+    }),
+}));
 vi.mock('../modern/shadowLayers', () => ({
   ShadowStack: class {
     mesh = {};
     textures = () => [];
+    rasterize() {}
+    place() {}
   },
   videoShadowShapes: () => [],
 }));
@@ -48,11 +79,15 @@ vi.mock('../modern/backgroundLayer', () => ({
 const { StageBackdrop, stageDrawsWallpaper } = await import('./stageBackdrop');
 
 function stage() {
-  const root = { children: [] as unknown[], addChildAt: (c: unknown) => root.children.unshift(c) };
+  const root = {
+    children: [] as unknown[],
+    addChildAt: (c: unknown, i: number) => root.children.splice(i, 0, c),
+    removeChild: (...cs: unknown[]) => (root.children = root.children.filter((c) => !cs.includes(c))),
+  };
   const camera = { children: [] as unknown[], addChildAt: (c: unknown) => camera.children.unshift(c) };
   const backdrop = new StageBackdrop(root as never, camera as never);
   const holder = root.children[0] as { children: unknown[] };
-  return { backdrop, holder };
+  return { backdrop, holder, root };
 }
 
 const look = (wallpaper: string, width = 800) => ({ wallpaper, blur: 0, width, height: 450, resolution: 1 });
@@ -60,6 +95,8 @@ const look = (wallpaper: string, width = 800) => ({ wallpaper, blur: 0, width, h
 describe('the wallpaper painted on the stage', () => {
   beforeEach(() => {
     paintings.length = 0;
+    plans.length = 0;
+    invalidated.length = 0;
   });
 
   it('answers the same look asked again while it paints with the same painting, done once', async () => {
@@ -115,6 +152,62 @@ describe('the wallpaper painted on the stage', () => {
     expect(await painted).toBe(false);
     expect(holder.children).toHaveLength(0);
     expect(paintings[0].destroyed).toBe(true);
+  });
+});
+
+describe('what a draw takes of the stage backdrop', () => {
+  beforeEach(() => {
+    paintings.length = 0;
+    plans.length = 0;
+    invalidated.length = 0;
+  });
+  const box = { x: 10, y: 20, width: 300, height: 200, radius: 8 };
+
+  it('leaves everything as it is until a wallpaper is painted, then plans over the stage it was painted for', async () => {
+    const { backdrop, holder, root } = stage();
+    backdrop.shadowUnder(box, 0.5, 800);
+    backdrop.beforeDraw({ blurring: false, sparePx: 0 }, () => undefined);
+    expect(plans).toEqual([]);
+    const painted = backdrop.paint(look('#204060', 800));
+    paintings[0].finish();
+    await painted;
+    backdrop.beforeDraw({ blurring: false, sparePx: 0 }, () => undefined);
+    expect(plans).toEqual([{ background: expect.anything(), mask: box, frame: { width: 800, height: 450 } }]);
+    // the cache and the open wallpaper lie under the painted wallpaper
+    expect(root.children.indexOf(holder)).toBe(2);
+  });
+
+  it.each([
+    ['a new shadow', (b: InstanceType<typeof StageBackdrop>) => b.shadowUnder({ ...box, radius: 20 }, 1, 800)],
+    [
+      'a new wallpaper of the same size',
+      async (b: InstanceType<typeof StageBackdrop>) => {
+        const p = b.paint(look('#000000', 800));
+        paintings[1].finish();
+        await p;
+      },
+    ],
+  ])('forgets the cached backdrop on %s', async (_case, change) => {
+    const { backdrop, root } = stage();
+    const painted = backdrop.paint(look('#204060', 800));
+    paintings[0].finish();
+    await painted;
+    invalidated.length = 0;
+    await change(backdrop);
+    expect(invalidated).toEqual([800]);
+    expect(root.children).toHaveLength(3);
+  });
+
+  it('sizes the cache anew for a stage of another size', async () => {
+    const { backdrop, root } = stage();
+    for (const [i, width] of [800, 1000].entries()) {
+      const p = backdrop.paint(look('#204060', width));
+      paintings[i].finish();
+      await p;
+    }
+    backdrop.beforeDraw({ blurring: false, sparePx: 0 }, () => undefined);
+    expect(plans.at(-1)?.frame).toEqual({ width: 1000, height: 450 });
+    expect(root.children).toHaveLength(3);
   });
 });
 

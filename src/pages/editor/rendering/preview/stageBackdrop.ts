@@ -1,10 +1,14 @@
 // The wallpaper and the video's shadow drawn on the stage itself, by the export's own layers.
 // Under a transparent stage the engine's software compositor blends three layers (wallpaper,
 // shadow, stage) on every source frame, on the one thread that also answers clicks; with the
-// stage opaque over the whole preview it copies one layer and skips those under it.
-import { Container } from 'pixi.js';
+// stage opaque over the whole preview it copies one layer and skips those under it. Each draw
+// takes of them only what shows, as the export does: under a resting camera one cached picture
+// drawn where the video leaves the stage open, so the rasteriser's work per frame stays as it was.
+import { Container, type RenderTexture } from 'pixi.js';
 import { isVideoFilePath } from '../../document/options';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
+import { BackdropCache, OpenWallpaper } from '../modern/backdropCache';
+import { drawOnlyWhatShows, type VideoOnFrame } from '../modern/backdropPlan';
 import { BackgroundLayer } from '../modern/backgroundLayer';
 import { FrameIntake } from '../modern/sceneTextures';
 import { ShadowStack, videoShadowShapes } from '../modern/shadowLayers';
@@ -37,9 +41,16 @@ export class StageBackdrop {
   private look = '';
   private painting: Promise<boolean> | null = null;
   private destroyed = false;
+  // the cached backdrop and the open wallpaper, sized to the stage the wallpaper was painted for
+  private parts: { backdrop: BackdropCache; wallpaper: OpenWallpaper; width: number; height: number } | null = null;
+  // the video's rounded rectangle the shadow lies under, in the camera's units
+  private box: VideoBox | null = null;
 
   /** Puts the wallpaper under everything on `stage` and the shadow under the video on `camera`. */
-  constructor(stage: Container, camera: Container) {
+  constructor(
+    private readonly stage: Container,
+    private readonly camera: Container,
+  ) {
     stage.addChildAt(this.holder, 0);
     camera.addChildAt(this.shadow.mesh, 0);
   }
@@ -74,6 +85,8 @@ export class StageBackdrop {
     }
     const old = this.background;
     this.background = layer;
+    this.sizeParts(look.width, look.height);
+    this.parts?.backdrop.invalidate();
     layer.container.scale.set(1 / look.resolution);
     this.holder.addChild(layer.container);
     if (old) {
@@ -83,16 +96,68 @@ export class StageBackdrop {
     return true;
   }
 
+  private sizeParts(width: number, height: number): void {
+    if (this.parts?.width === width && this.parts.height === height) return;
+    this.releaseParts();
+    const size = { width, height };
+    const parts = { backdrop: new BackdropCache(size), wallpaper: new OpenWallpaper(size), width, height };
+    parts.backdrop.mesh.renderable = false;
+    parts.wallpaper.hide();
+    // under the painted wallpaper, as in the export's stage
+    this.stage.addChildAt(parts.wallpaper.mesh, 0);
+    this.stage.addChildAt(parts.backdrop.mesh, 0);
+    this.parts = parts;
+  }
+
+  private releaseParts(): void {
+    if (!this.parts) return;
+    this.stage.removeChild(this.parts.backdrop.mesh, this.parts.wallpaper.mesh);
+    this.parts.backdrop.release();
+    this.parts = null;
+  }
+
   /** The video's shadow under `box` (camera units); none at intensity 0. */
   shadowUnder(box: VideoBox, intensity: number, viewportWidth: number): void {
     this.shadow.rasterize(videoShadowShapes(box, intensity, viewportWidth));
-    // all of it: a camera blur lets what lies under the video's edge show
-    this.shadow.place(null, 0, Infinity);
+    this.box = box.width > 0 && box.height > 0 ? { ...box } : null;
+    this.placeShadow(Infinity, 1);
+    this.parts?.backdrop.invalidate();
+  }
+
+  /** The shadow only around what the opaque video surely covers, `marginPx` screen pixels into its straight edges. */
+  private placeShadow(marginPx: number, scale: number): void {
+    const box = this.box;
+    const cover = box && { x0: box.x, y0: box.y, x1: box.x + box.width, y1: box.y + box.height };
+    this.shadow.place(cover, box?.radius ?? 0, marginPx / (Math.abs(scale) || 1));
+  }
+
+  /**
+   * Before each draw: what of the wallpaper and the shadow this one takes. `drawCache` renders them
+   * alone into the cache's texture.
+   */
+  beforeDraw(video: Omit<VideoOnFrame, 'mask' | 'radius'>, drawCache: (target: RenderTexture) => void): void {
+    const background = this.background;
+    const parts = this.parts;
+    if (!background || !parts) return;
+    drawOnlyWhatShows(
+      {
+        backdrop: parts.backdrop,
+        wallpaper: parts.wallpaper,
+        background,
+        shadow: this.shadow.mesh,
+        placeShadow: (margin, scale) => this.placeShadow(margin, scale),
+      },
+      this.camera,
+      { ...video, mask: this.box, radius: this.box?.radius ?? 0 },
+      parts,
+      drawCache,
+    );
   }
 
   destroy(): void {
     this.destroyed = true;
     this.background = null;
+    this.releaseParts();
     for (const texture of this.shadow.textures()) texture.destroy(true);
   }
 }
