@@ -81,6 +81,29 @@ describe('tools sidebar', () => {
     expect(screen.getByTestId('panel').dataset.advanced).toBe('false');
     fireEvent.click(tab('Cursor'));
     expect(screen.getByTestId('panel').dataset.advanced).toBe('true');
+    // the switch flips the section shown now, not the one it was first drawn for
+    fireEvent.click(tab('Scene'));
+    fireEvent.click(advanced()!);
+    expect(screen.getByTestId('panel').dataset.advanced).toBe('true');
+    fireEvent.click(advanced()!);
+    fireEvent.click(tab('Cursor'));
+    expect(screen.getByTestId('panel').dataset.advanced).toBe('true');
+  });
+
+  it("a tab answers the pointer's press: its section, its filled icon; the release changes nothing more", async () => {
+    const onChange = vi.fn();
+    render(<Host start="scene" onChange={onChange} />);
+    const icons = () =>
+      screen.getAllByRole('radio').map((b) => b.querySelector('svg')?.getAttribute('data-icon-style'));
+    expect(icons()).toEqual(['bold', 'linear', 'linear', 'linear', 'linear']);
+    fireEvent.pointerDown(tab('Webcam'), { button: 0 });
+    expect(pressed()).toEqual(['Webcam']);
+    expect(screen.getByTestId('panel').dataset.section).toBe('webcam');
+    expect(icons()).toEqual(['linear', 'linear', 'bold', 'linear', 'linear']);
+    fireEvent.click(tab('Webcam'), { detail: 1 });
+    await waitFor(() => expect(onChange).toHaveBeenCalled());
+    expect(onChange.mock.calls).toEqual([['webcam']]);
+    expect(pressed()).toEqual(['Webcam']);
   });
 
   it('choosing the selected tab again changes nothing', async () => {

@@ -64,17 +64,44 @@ function InspectorPanel({
   return <EditorSettingsPanel {...props} {...(follows ? timed : null)} />;
 }
 
-/** One tab of the rail: a tab press redraws the two tabs whose state changed, not every tooltip. */
-const RailTab = memo(function RailTab({ tab, label, selected }: { tab: SidebarTab; label: string; selected: boolean }) {
-  const Icon = tabIcons[tab];
+/**
+ * One tab of the rail: a tab press redraws the icons of the two buttons whose state changed, not
+ * the tabs' tooltips.
+ */
+const RailTab = memo(function RailTab({ tab, label }: { tab: SidebarTab; label: string }) {
+  // made once: a tab whose state did not change keeps its icon as it is
+  const [linear, fill] = useMemo(() => {
+    const Icon = tabIcons[tab];
+    return [<Icon key="linear" weight="linear" />, <Icon key="fill" weight="fill" />];
+  }, [tab]);
   return (
     <Tooltip content={label} side="right">
       <span>
         <ToggleGroupItem value={tab} aria-label={label}>
-          <Icon weight={selected ? 'fill' : 'linear'} />
+          {(pressed) => (pressed ? fill : linear)}
         </ToggleGroupItem>
       </span>
     </Tooltip>
+  );
+});
+
+/** The inspector head's switch: a tab press that leaves it as it was does not draw it again. */
+const AdvancedSwitch = memo(function AdvancedSwitch({
+  text,
+  label,
+  checked,
+  onChange,
+}: {
+  text: string;
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label className="kw-inspector__advanced">
+      {text}
+      <Switch checked={checked} aria-label={label} onCheckedChange={onChange} />
+    </label>
   );
 });
 
@@ -133,6 +160,12 @@ export function ToolsSidebar({
   const selectedTab = !drawerOpen && !annotationId && isSidebarTab(section) ? section : '';
   const title = inspectorTitle(t, section, annotationId);
   const isAdvanced = !!advanced[section];
+  const shownSection = useRef(section);
+  shownSection.current = section;
+  const onAdvanced = useCallback(
+    (on: boolean) => setAdvanced((flags) => ({ ...flags, [shownSection.current]: on })),
+    [],
+  );
   const advancedLabel = t('editor.sidebar.advancedSettings', 'Advanced settings');
   let content: ReactNode;
   if (section === 'extensions') content = <ExtensionsPlaceholder t={t} />;
@@ -160,7 +193,7 @@ export function ToolsSidebar({
           }}
         >
           {sidebarTabs.map((tab) => (
-            <RailTab key={tab} tab={tab} label={tabLabel(t, tab)} selected={selectedTab === tab} />
+            <RailTab key={tab} tab={tab} label={tabLabel(t, tab)} />
           ))}
         </ToggleGroup>
       </nav>
@@ -174,14 +207,12 @@ export function ToolsSidebar({
             <div className="kw-inspector__head">
               <h2 className="kw-inspector__title">{title}</h2>
               {showsAdvancedSwitch(section, annotationId) ? (
-                <label className="kw-inspector__advanced">
-                  {t('editor.sidebar.advanced', 'Advanced')}
-                  <Switch
-                    checked={isAdvanced}
-                    aria-label={advancedLabel}
-                    onCheckedChange={(on) => setAdvanced((flags) => ({ ...flags, [section]: on }))}
-                  />
-                </label>
+                <AdvancedSwitch
+                  text={t('editor.sidebar.advanced', 'Advanced')}
+                  label={advancedLabel}
+                  checked={isAdvanced}
+                  onChange={onAdvanced}
+                />
               ) : null}
             </div>
             <div className="kw-inspector__body">{content}</div>

@@ -141,7 +141,8 @@ export interface ToggleGroupItemProps {
   disabled?: boolean;
   className?: string;
   'aria-label'?: string;
-  children?: ReactNode;
+  /** What the item shows, or what it shows pressed and not: only the item draws again on a press. */
+  children?: ReactNode | ((pressed: boolean) => ReactNode);
 }
 
 export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProps>(function ToggleGroupItem(
@@ -186,7 +187,7 @@ export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProp
       onPointerDown={onPointerDown}
       onClick={onClick}
     >
-      {children}
+      {typeof children === 'function' ? children(pressed) : children}
     </button>
   );
 });
