@@ -31,7 +31,9 @@ const HOOK = `(() => {
     while (host && typeof host.type !== 'string') host = host.child;
     const cls = host && host.memoizedProps && typeof host.memoizedProps.className === 'string'
       ? host.memoizedProps.className.split(' ')[0] : host ? host.type : '-';
-    return name + ' <' + cls + '>';
+    const props = fiber.memoizedProps || {};
+    const text = [props.content, props.title, props['aria-label']].find((v) => typeof v === 'string');
+    return name + ' <' + cls + '>' + (text ? ' "' + text + '"' : '');
   };
   // a component drawn while the component above it was not: where a redraw started (its state, a store or a context)
   const starts = new Map();
@@ -50,6 +52,18 @@ const HOOK = `(() => {
     }
     return names.length ? ' in ' + names.join(' < ') : '';
   };
+  // what made a component draw on its own: new props, one of its hooks' state, or a context it reads
+  const cause = (f) => {
+    const was = f.alternate;
+    if (f.memoizedProps !== was.memoizedProps) return 'props';
+    const changed = [];
+    for (let h = f.memoizedState, o = was.memoizedState, i = 0; h && i < 40; h = h.next, o = o && o.next, i++)
+      if (!o || h.memoizedState !== o.memoizedState) changed.push(i);
+    const contexts = [];
+    for (let d = f.dependencies && f.dependencies.firstContext; d; d = d.next)
+      contexts.push(d.context.displayName || typeof d.memoizedValue);
+    return (changed.length ? 'hooks ' + changed.join(',') : 'no hook') + (contexts.length ? ' / reads ' + contexts.join(',') : '');
+  };
   const walk = (root) => {
     const fiber = root.current;
     const shown = shownByRoot.get(root) || new Set();
@@ -62,7 +76,10 @@ const HOOK = `(() => {
       if (shown.has(f)) continue;
       const drawn = COMPONENT.has(f.tag) && f.alternate && (f.flags & 1);
       if (drawn) counts.set(label(f), (counts.get(label(f)) || 0) + 1);
-      if (drawn && !aboveDrawn) starts.set(label(f) + within(f), (starts.get(label(f) + within(f)) || 0) + 1);
+      if (drawn && !aboveDrawn) {
+        const key = label(f) + within(f) + ' by ' + cause(f);
+        starts.set(key, (starts.get(key) || 0) + 1);
+      }
       if (f.child) stack.push([f.child, COMPONENT.has(f.tag) ? !!drawn : aboveDrawn]);
     }
     shownByRoot.set(root, now);

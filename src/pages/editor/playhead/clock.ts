@@ -1,7 +1,7 @@
 // The editor's playhead time, outside React's state: the preview reports it many times a
 // second while it plays, and only the views that show the time (the playhead, the readouts,
 // what appears at the time) subscribe to it; the rest of the editor is not drawn again.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 
 export interface PlayheadSource {
   /** The playhead's time now, in seconds of the output timeline. */
@@ -31,6 +31,16 @@ export function createPlayheadClock(initial = 0): PlayheadClock {
       };
     },
   };
+}
+
+/** A playhead that stays at `seconds`: for a view handed a time rather than the moving playhead. */
+export function fixedPlayhead(seconds: number): PlayheadSource {
+  return { now: () => seconds, subscribe: () => () => undefined };
+}
+
+/** `fixedPlayhead`, the same one for as long as `seconds` is. */
+export function useFixedPlayhead(seconds: number): PlayheadSource {
+  return useMemo(() => fixedPlayhead(seconds), [seconds]);
 }
 
 /** The playhead's time; the caller is drawn again at each report. */

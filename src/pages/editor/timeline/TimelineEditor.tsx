@@ -22,7 +22,7 @@ import { buildRegionSpans, buildTimelineItems, type TimelineItem } from './items
 import { HoverLine, KeyframeMarkers, Playhead } from './overlays';
 import { TimelineRows, newHoverStore, type HoverState, type SelectionIds } from './TimelineRows';
 import type { TimelineEditorHandle, TimelineEditorProps } from './types';
-import type { PlayheadSource } from '../playhead/clock';
+import { useFixedPlayhead } from '../playhead/clock';
 import { useItemGestures, type LiveView } from './useItemGestures';
 import { useSourceAudio } from './useSourceAudio';
 import { useTimelineController } from './useTimelineController';
@@ -45,11 +45,7 @@ export const TimelineEditor = forwardRef<TimelineEditorHandle, TimelineEditorPro
   function TimelineEditor(props, ref) {
     const { t } = useI18n();
     const totalMs = Math.max(0, Math.round(1000 * (props.videoDuration || 0)));
-    const givenSeconds = props.playheadTime ?? props.currentTime ?? 0;
-    const given = useMemo<PlayheadSource>(
-      () => ({ now: () => givenSeconds, subscribe: () => () => undefined }),
-      [givenSeconds],
-    );
+    const given = useFixedPlayhead(props.playheadTime ?? props.currentTime ?? 0);
     const playhead = props.playhead ?? given;
     const safeMinDurationMs = totalMs > 0 ? Math.min(100, totalMs) : 100;
     const [focused, setFocused] = useState(false);

@@ -4,7 +4,7 @@ import { afterNextPaint } from '../../shell/afterNextPaint';
 import { Switch, ToggleGroup, ToggleGroupItem, Tooltip } from '../../shell/ui';
 import { CaptionsIcon, CursorIcon, PuzzleIcon, SceneIcon, SettingsIcon, WebcamIcon } from './icons';
 import type { ClipRegion } from '../../../shared/editorState';
-import { usePlayheadValue, type PlayheadSource } from '../playhead/clock';
+import { fixedPlayhead, usePlayheadValue, type PlayheadSource } from '../playhead/clock';
 import { EditorSettingsPanel, type SettingsPanelProps } from '../settings';
 import { playheadPanelFields } from './settingsPanelProps';
 import {
@@ -45,7 +45,7 @@ export function ExtensionsPlaceholder({ t }: { t: Translate }) {
 }
 
 const NO_CLIPS: readonly ClipRegion[] = [];
-const RESTING_PLAYHEAD: PlayheadSource = { now: () => 0, subscribe: () => () => undefined };
+const RESTING_PLAYHEAD = fixedPlayhead(0);
 
 /**
  * The inspector, with the playhead's time for the sections that show it (the webcam preview, the
