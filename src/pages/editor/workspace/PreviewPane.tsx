@@ -67,15 +67,13 @@ export function PreviewHost({
   const a = appearance.values;
   const c = editing.commands;
   const identity = playerIdentity(p.videoPath, u.previewVersion);
-  // the player alone follows the playhead's reports here, not the pane around it
-  const currentTime = usePlayheadTime(model.playhead);
   return (
     <VideoPlayback
       key={identity}
       ref={model.videoPlaybackRef}
       videoPath={p.videoPath ?? ''}
       aspectRatio={u.aspectRatio}
-      currentTime={currentTime}
+      playhead={model.playhead}
       isPlaying={u.isPlaying}
       clipRegions={tl.clipRegions}
       selectedZoomId={tl.selectedZoomId}

@@ -8,6 +8,7 @@ import {
   type BackgroundResolvers,
   type PreviewBackground,
 } from './previewBackdrop';
+import type { PlayheadSource } from '../../playhead/clock';
 
 const pageResolvers: BackgroundResolvers = {
   resolveAssetUrl,
@@ -17,7 +18,8 @@ const pageResolvers: BackgroundResolvers = {
 
 export interface PreviewBackgroundLayerProps {
   wallpaper: string | null | undefined;
-  currentTime: number;
+  /** The timeline's playhead: a video wallpaper keeps up with each of its steps. */
+  playhead: PlayheadSource;
   isPlaying: boolean;
   blurPx: number;
   overscanPx: number;
@@ -51,34 +53,40 @@ export function PreviewBackgroundLayer(props: PreviewBackgroundLayerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.wallpaper]);
 
+  const { playhead, isPlaying, suspended } = props;
   useEffect(() => {
     const el = videoRef.current;
     if (!el || bg?.kind !== 'video') return;
-    if (props.suspended) {
+    if (suspended) {
       el.pause();
       return;
     }
-    const action = backgroundVideoSync({
-      timelineSec: props.currentTime,
-      previousSec: previous.current,
-      videoDuration: el.duration,
-      elementTime: el.currentTime,
-      elementRate: el.playbackRate,
-      playing: props.isPlaying,
-    });
-    setPreservesPitch(el);
-    if (action.setRate !== null) el.playbackRate = action.setRate;
-    if (action.seekTo !== null) {
-      try {
-        el.currentTime = action.seekTo;
-      } catch {
-        // A refused seek is retried on the next time change.
+    const sync = () => {
+      const timelineSec = playhead.now();
+      const action = backgroundVideoSync({
+        timelineSec,
+        previousSec: previous.current,
+        videoDuration: el.duration,
+        elementTime: el.currentTime,
+        elementRate: el.playbackRate,
+        playing: isPlaying,
+      });
+      setPreservesPitch(el);
+      if (action.setRate !== null) el.playbackRate = action.setRate;
+      if (action.seekTo !== null) {
+        try {
+          el.currentTime = action.seekTo;
+        } catch {
+          // A refused seek is retried on the next time change.
+        }
       }
-    }
-    if (action.play) void el.play().catch(() => undefined);
-    else el.pause();
-    previous.current = props.currentTime;
-  }, [props.currentTime, props.isPlaying, props.suspended, bg]);
+      if (action.play) void el.play().catch(() => undefined);
+      else el.pause();
+      previous.current = timelineSec;
+    };
+    sync();
+    return playhead.subscribe(sync);
+  }, [playhead, isPlaying, suspended, bg]);
 
   const filter = props.blurPx > 0 ? `blur(${props.blurPx}px)` : undefined;
   const o = props.overscanPx;

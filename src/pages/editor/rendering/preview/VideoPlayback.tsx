@@ -46,7 +46,7 @@ import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
 import type { PreviewBackground } from './previewBackdrop';
 import { stageDrawsWallpaper } from './stageBackdrop';
 import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera } from './previewCamera';
-import { PreviewCaption, type PreviewCaptionHandle } from './PreviewCaption';
+import { PreviewCaption, type PreviewCaptionHandle, type PreviewCaptionProps } from './PreviewCaption';
 import { useVideoFrameReady } from './previewHooks';
 import { holdAcrossInput } from './inputFirst';
 import {
@@ -71,11 +71,13 @@ import {
 } from './previewScene';
 import { useSourceVideo } from './sourceVideoHooks';
 import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
+import { fixedPlayhead, usePlayheadTime, usePlayheadValue, type PlayheadSource } from '../../playhead/clock';
 
 export interface VideoPlaybackProps extends CursorLookConfig {
   videoPath: string;
   autoPlay?: boolean;
-  currentTime: number;
+  /** The editor's playhead: the parts that show the time follow it, not the whole player. */
+  playhead: PlayheadSource;
   clipRegions: readonly ClipRegion[];
   isPlaying: boolean;
   onTimeUpdate: (seconds: number) => void;
@@ -144,6 +146,29 @@ export interface VideoPlaybackHandle {
 
 const EMPTY: readonly never[] = [];
 
+interface ShownAtPlayhead {
+  inClip: boolean;
+  annotations: readonly AnnotationRegion[];
+  webcam: boolean;
+}
+
+const NO_CUES_PLAYHEAD = fixedPlayhead(0);
+
+const sameShown = (a: ShownAtPlayhead, b: ShownAtPlayhead) =>
+  a.inClip === b.inClip &&
+  a.webcam === b.webcam &&
+  a.annotations.length === b.annotations.length &&
+  a.annotations.every((annotation, i) => annotation === b.annotations[i]);
+
+/** The caption shown now: the one part of the player drawn at each playhead report, while there are cues. */
+const CaptionAtPlayhead = forwardRef<
+  PreviewCaptionHandle,
+  Omit<PreviewCaptionProps, 'sourceTimeMs'> & { playhead: PlayheadSource; clipRegions: readonly ClipRegion[] }
+>(function CaptionAtPlayhead({ playhead, clipRegions, ...props }, ref) {
+  const seconds = usePlayheadTime(props.cues.length > 0 ? playhead : NO_CUES_PLAYHEAD);
+  return <PreviewCaption ref={ref} {...props} sourceTimeMs={timelineToSourceMs(seconds * 1000, clipRegions)} />;
+});
+
 export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>(function VideoPlayback(props, ref) {
   const mirror = useRef(props);
   mirror.current = props;
@@ -160,8 +185,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const videoReady = useVideoFrameReady(videoRef, props.videoPath);
 
   // Clocks and flags read by the ticker and the scheduler.
-  const timelineSec = useRef(props.currentTime);
-  const sourceMs = useRef(timelineToSourceMs(props.currentTime * 1000, props.clipRegions));
+  const timelineSec = useRef(props.playhead.now());
+  const sourceMs = useRef(timelineToSourceMs(props.playhead.now() * 1000, props.clipRegions));
   const playingMirror = useRef(props.isPlaying);
   const isSeeking = useRef(false);
   const lastSeekKind = useRef<'cut' | 'seek'>('seek');
@@ -184,13 +209,19 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
 
   // The editor's time is the truth between scheduler steps; while it plays, the scheduler's is:
   // the editor hears of its steps less often than they come, so its copy may be a step behind.
-  if (!schedulerRef.current?.isPlaying) timelineSec.current = props.currentTime;
   playingMirror.current = props.isPlaying;
-
+  const { playhead } = props;
   useEffect(() => {
-    if (schedulerRef.current?.isPlaying) return;
-    sourceMs.current = timelineToSourceMs(props.currentTime * 1000, props.clipRegions);
-  }, [props.currentTime, props.clipRegions]);
+    const follow = () => {
+      // a moved playhead is something the stage draws: a resting preview wakes for it
+      sceneRef.current?.wake();
+      if (schedulerRef.current?.isPlaying) return;
+      timelineSec.current = playhead.now();
+      sourceMs.current = timelineToSourceMs(playhead.now() * 1000, mirror.current.clipRegions);
+    };
+    follow();
+    return playhead.subscribe(follow);
+  }, [playhead, props.clipRegions]);
 
   useEffect(() => {
     props.onPreviewReadyChange?.(videoReady);
@@ -638,7 +669,21 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   };
 
   // ---------- render ----------
-  const inClip = !!findClipAtPlayhead(props.currentTime * 1000, props.clipRegions);
+  // of the playhead's time the player shows only whether a clip is under it, the annotations
+  // and webcam shown now: it is drawn again when those change, not at each report
+  const clipRegions = props.clipRegions;
+  const annotationRegions = props.annotationRegions ?? EMPTY;
+  const webcamLook = props.webcam;
+  const shownAt = useCallback(
+    (seconds: number): ShownAtPlayhead => ({
+      inClip: !!findClipAtPlayhead(seconds * 1000, clipRegions),
+      annotations: visibleAnnotations(annotationRegions, seconds * 1000),
+      webcam: isWebcamVisibleAt(webcamLook, timelineToSourceMs(seconds * 1000, clipRegions) / 1000),
+    }),
+    [clipRegions, annotationRegions, webcamLook],
+  );
+  const shown = usePlayheadValue(playhead, shownAt, sameShown);
+  const inClip = shown.inClip;
   const video = videoRef.current;
   const ratio = croppedSourceRatio(
     locked.current?.width ?? video?.videoWidth ?? 0,
@@ -655,7 +700,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     props.showShadow ? (props.shadowIntensity ?? 0) : 0,
     stageWidth,
   );
-  const annotations = visibleAnnotations(props.annotationRegions ?? EMPTY, props.currentTime * 1000);
+  const annotations = shown.annotations;
   const annotationSize = annotationContainerSize(
     overlayRect,
     overlayRef.current ? { width: overlayRef.current.clientWidth, height: overlayRef.current.clientHeight } : null,
@@ -680,7 +725,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     >
       <PreviewBackgroundLayer
         wallpaper={props.wallpaper}
-        currentTime={props.currentTime}
+        playhead={playhead}
         isPlaying={props.isPlaying}
         blurPx={shadow.backgroundBlurPx}
         overscanPx={shadow.backgroundOverscanPx}
@@ -764,15 +809,16 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
             <WebcamBubble
               webcam={webcam}
               webcamVideoPath={props.webcamVideoPath}
-              shown={!!webcam.enabled && inClip && isWebcamVisibleAt(webcam, sourceMs.current / 1000)}
+              shown={!!webcam.enabled && inClip && shown.webcam}
               bubble={bubble}
             />
           )}
-          <PreviewCaption
+          <CaptionAtPlayhead
             ref={captionRef}
+            playhead={playhead}
+            clipRegions={props.clipRegions}
             cues={props.autoCaptions ?? EMPTY}
             settings={props.autoCaptionSettings}
-            sourceTimeMs={timelineToSourceMs(props.currentTime * 1000, props.clipRegions)}
             overlayWidth={overlayRef.current?.clientWidth ?? null}
             inClip={inClip}
             onEditAutoCaption={props.onEditAutoCaption}

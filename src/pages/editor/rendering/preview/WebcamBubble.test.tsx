@@ -3,6 +3,7 @@ import { renderHook } from '@testing-library/react';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { useWebcamBubble, type WebcamBubbleProps } from './WebcamBubble';
+import { fixedPlayhead } from '../../playhead/clock';
 
 /** A div whose inline style counts the writes made to it. */
 function countedDiv(width = 0, height = 0) {
@@ -32,7 +33,7 @@ function setup() {
     webcam: { enabled: true, width: 25, height: 25, margin: 24, roundness: 100, positionPreset: 'bottom-right' },
     webcamVideoPath: '/cam.mp4',
     clipRegions: [],
-    currentTime: 0,
+    playhead: fixedPlayhead(0),
     isPlaying: true,
   };
   const clocks = { timelineSec: { current: 0 }, sourceMs: { current: 0 }, playing: { current: true } };

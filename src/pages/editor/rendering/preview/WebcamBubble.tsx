@@ -6,12 +6,14 @@ import { findClipAtTimelineMs, isPlaybackRateSupported } from '../../document';
 import { isWebcamVisibleAt } from '../frame/webcamPlacement';
 import { setPreservesPitch } from '../media/mediaTiming';
 import { layoutWebcamBubbleBox, webcamCropPlacement, webcamSync } from './previewBackdrop';
+import type { PlayheadSource } from '../../playhead/clock';
 
 export interface WebcamBubbleProps {
   webcam?: Partial<WebcamSettings> | null;
   webcamVideoPath?: string | null;
   clipRegions: readonly ClipRegion[];
-  currentTime: number;
+  /** The timeline's playhead: the webcam element is kept in step at each of its steps. */
+  playhead: PlayheadSource;
   isPlaying: boolean;
 }
 
@@ -151,10 +153,12 @@ export function useWebcamBubble(
     setNaturalSize(null);
   }, [props.webcamVideoPath]);
 
+  const { playhead } = props;
+  useEffect(() => playhead.subscribe(syncWebcam), [playhead, syncWebcam]);
   useEffect(() => {
     syncWebcam();
   }, [
-    props.currentTime,
+    playhead,
     props.clipRegions,
     props.isPlaying,
     props.webcam?.enabled,
