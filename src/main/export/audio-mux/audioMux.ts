@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import { getFfmpegPath } from '../../shell/helpers';
 import { killQuietly, outputWriteFailed, runProgram, spawnTracked, TailText } from '../shared/processes';
-import { bufferView, tempDir, timedName } from '../shared/text';
+import { bufferView, numberText, tempDir, timedName } from '../shared/text';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
 
 // The one audio step of every main-process export path: the video-only MP4 is
@@ -31,6 +31,8 @@ export interface ExportAudioOptions {
   editedAudioData?: Uint8Array;
   editedAudioMimeType?: string;
   outputDurationSec?: number;
+  /** Most of the video comes in at the finish, as the later slices' segments. */
+  segmentsFollow?: boolean;
 }
 
 export interface MuxMetrics {
@@ -366,7 +368,13 @@ export interface PreparedAudio {
 
 /** What the encoded track depends on: every option but the video's own, the rendered audio by its digest. */
 export function audioTrackKey(options: ExportAudioOptions): string {
-  const { editedAudioData, ...rest } = options as ExportAudioOptions & { appendSegments?: unknown };
+  const {
+    editedAudioData,
+    segmentsFollow: _later,
+    ...rest
+  } = options as ExportAudioOptions & {
+    appendSegments?: unknown;
+  };
   delete (rest as { appendSegments?: unknown }).appendSegments;
   const data =
     editedAudioData instanceof Uint8Array
@@ -410,6 +418,64 @@ export function prepareAudioTrack(options: ExportAudioOptions, deps: MuxAudioDep
     }
   })();
   return { key, track };
+}
+
+/**
+ * The arguments of an H.264 stream-copy session that muxes the audio itself while the video comes
+ * in on its standard input, as the finish's mux would (the same filters, codec and length), so the
+ * finish has no mux left to run. Null when the audio is not a local file already (the page's
+ * rendered track) or the length is unknown, and when it must be encoded but most of the video only
+ * comes at the finish (the encoding, ten times real time or so, would then be the finish's): the
+ * finish muxes as before.
+ */
+export async function streamMuxArgs(
+  options: ExportAudioOptions,
+  frameRate: number,
+  outputPath: string,
+): Promise<string[] | null> {
+  const mode = options.audioMode ?? 'none';
+  if (mode === 'none' || takesRenderedTrack(options) || positiveDuration(options.outputDurationSec) === null)
+    return null;
+  if (options.segmentsFollow && !copiesAudio(options)) return null;
+  const audioPath = typeof options.audioSourcePath === 'string' ? options.audioSourcePath : '';
+  if (!audioPath || !(frameRate > 0)) return null;
+  await requireLocalAudioFile(audioPath);
+  const args = buildAudioMuxArgs('pipe:0', audioPath, outputPath, options, null);
+  args.splice(args.indexOf('-i'), 0, '-f', 'h264', '-r', numberText(frameRate));
+  return args;
+}
+
+/** The video alone, for a finish without the audio its session took in. */
+export async function videoOnly(videoPath: string, deps: MuxAudioDeps = {}): Promise<string> {
+  const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+  const parsed = path.parse(videoPath);
+  const outputPath = path.join(parsed.dir, `${parsed.name}-final.mp4`);
+  try {
+    await runProgram(
+      ffmpegPath,
+      [
+        '-y',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-i',
+        videoPath,
+        '-map',
+        '0:v:0',
+        '-c',
+        'copy',
+        '-movflags',
+        '+faststart',
+        outputPath,
+      ],
+      { timeoutMs: MUX_TIMEOUT_MS },
+    );
+  } catch (error) {
+    await removeFileQuietly(outputPath);
+    throw error;
+  }
+  await removeFileQuietly(videoPath);
+  return outputPath;
 }
 
 /** Removes a prepared track nobody muxed. */

@@ -228,6 +228,61 @@ describe('raw-frame sessions through the page bridge', () => {
   });
 });
 
+describe('a stream session that muxes its audio as the video comes in', () => {
+  const tracks = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-audio-track'));
+
+  it.each([
+    ['asked before any video: its own FFmpeg muxes it, the finish runs no mux', 'before', 'copy-source', 'own', false],
+    [
+      'asked once video came in: the track is encoded ahead and muxed at the finish',
+      'after',
+      'copy-source',
+      'final',
+      false,
+    ],
+    ['finished without audio after all: the video alone', 'before', 'none', 'final', false],
+    // encoding it beside the segments would be the finish's work: encoded ahead instead
+    ['to be encoded, with most of the video to come as segments', 'before', 'copy-source', 'final', true],
+  ])('%s', async (_label, when, finishMode, answered, segmentsFollow) => {
+    setup();
+    const tone = makeAudio(path.join(work, `tone-stream-${when}-${finishMode}.wav`), { seconds: 3 });
+    const [first, later] = [annexB('s1.h264', 'color=c=red', 1), annexB('s2.h264', 'color=c=blue', 1)];
+    const segment = await start({ inputMode: 'h264-segment', frameRate: 25 });
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(segment, [later]);
+    const segmentPath = (await h.bridge.desktopApi.nativeVideoExportFinish(segment, { audioMode: 'none' }))
+      .tempPath as string;
+    const before = tracks();
+    const id = await start({ inputMode: 'h264-stream', frameRate: 25 });
+    const options = { audioMode: 'copy-source', audioSourcePath: tone, outputDurationSec: 2 };
+    if (when === 'after') await h.bridge.desktopApi.nativeVideoExportWriteFrames(id, [first.subarray(0, 2000)]);
+    expect(
+      await h.bridge.desktopApi.nativeVideoExportPrepareAudio(id, {
+        ...options,
+        ...(segmentsFollow ? { segmentsFollow } : {}),
+      }),
+    ).toEqual({ success: true });
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(id, [when === 'after' ? first.subarray(2000) : first]);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(id, {
+      ...(finishMode === 'none' ? { audioMode: 'none' } : options),
+      appendSegments: [segmentPath],
+    });
+    expect(done.success, String(done.error)).toBe(true);
+    const file = done.tempPath as string;
+    expect(path.basename(file)).toBe(answered === 'own' ? `${id}.mp4` : `${id}-final.mp4`);
+    expect(streamsOf(file)).toEqual(finishMode === 'none' ? ['video:h264'] : ['video:h264', 'audio:aac']);
+    expect(ffprobe(file, true).streams[0]).toMatchObject({ nb_read_frames: '50', r_frame_rate: '25/1' });
+    expect(durationOf(file)).toBeCloseTo(2, 1);
+    if (finishMode !== 'none') expect(durationOf(file, 'audio')).toBeCloseTo(2, 1);
+    // the stream's own part, then the segment's
+    expect(pixelAt(decodeFrameRgb(file, 1.5, W, H), W, 10, 10).map((v) => Math.round(v / 40))).toEqual([0, 0, 6]);
+    expect(
+      fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith(id) && path.join(path.dirname(file), f) !== file),
+    ).toEqual([]);
+    expect(tracks()).toEqual(before);
+    fs.rmSync(file, { force: true });
+  });
+});
+
 describe('segments of a sliced export', () => {
   async function segment(bytes: Buffer): Promise<string> {
     const id = await start({ inputMode: 'h264-segment', frameRate: 25 });

@@ -5,9 +5,12 @@ import type { Writable } from 'node:stream';
 import type { WebContentsHandle } from '../../../runtime/api';
 import { getFfmpegPath } from '../../shell/helpers';
 import {
+  audioTrackKey,
   discardPreparedAudio,
   muxAudio,
   prepareAudioTrack,
+  streamMuxArgs,
+  videoOnly,
   type ExportAudioOptions,
   type MuxMetrics,
   type PreparedAudio,
@@ -81,6 +84,11 @@ export interface NativeExportSession {
   sessionId: string;
   /** The audio track, encoded while the video is still drawn. */
   preparedAudio?: PreparedAudio | null;
+  frameRate?: number;
+  /** Bytes written to the encoder so far. */
+  written?: number;
+  /** The audio options (by their key) that the session's own FFmpeg muxes in beside the stream. */
+  audioInStream?: string | null;
 }
 
 export const nativeExportSessions = new Map<string, NativeExportSession>();
@@ -178,30 +186,11 @@ export async function startNativeExportSession(
       pendingWriteRequestIds: new Set(),
       completionPromise: Promise.resolve(),
       sessionId,
+      frameRate: request.frameRate,
+      written: 0,
+      audioInStream: null,
     };
-    session.completionPromise = new Promise<void>((resolve, reject) => {
-      ffmpegProcess.once('error', (error) => {
-        if (session.terminating) resolve();
-        else {
-          session.processError = error;
-          reject(error);
-        }
-      });
-      ffmpegProcess.once('close', (code, signal) => {
-        if (session.terminating || (code === 0 && !outputWriteFailed(session.stderrOutput.toString()))) {
-          resolve();
-          return;
-        }
-        const fallback = `FFmpeg exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`;
-        reject(new Error(sessionErrorText(session, fallback)));
-      });
-    });
-    session.completionPromise.catch(() => undefined);
-    ffmpegProcess.stdin?.on('error', (error) => {
-      if (session.terminating && isClosedPipeError(error)) return;
-      if (!session.stdinError) session.stdinError = error;
-    });
-    ffmpegProcess.stderr?.on('data', (chunk: Buffer) => session.stderrOutput.append(chunk));
+    attachProcess(session, ffmpegProcess);
 
     nativeExportSessions.set(sessionId, session);
     console.log(
@@ -212,6 +201,37 @@ export async function startNativeExportSession(
     console.error('[native-export] Failed to start native video export session:', error);
     return { success: false, error: errorText(error) };
   }
+}
+
+/** Makes this FFmpeg the session's: its end is the session's completion, its errors the session's. */
+function attachProcess(session: NativeExportSession, ffmpegProcess: ChildProcess): void {
+  session.ffmpegProcess = ffmpegProcess;
+  const current = () => session.ffmpegProcess === ffmpegProcess;
+  session.completionPromise = new Promise<void>((resolve, reject) => {
+    ffmpegProcess.once('error', (error) => {
+      if (session.terminating || !current()) resolve();
+      else {
+        session.processError = error;
+        reject(error);
+      }
+    });
+    ffmpegProcess.once('close', (code, signal) => {
+      if (session.terminating || !current() || (code === 0 && !outputWriteFailed(session.stderrOutput.toString()))) {
+        resolve();
+        return;
+      }
+      const fallback = `FFmpeg exited with code ${code ?? 'unknown'}${signal ? ` (signal ${signal})` : ''}`;
+      reject(new Error(sessionErrorText(session, fallback)));
+    });
+  });
+  session.completionPromise.catch(() => undefined);
+  ffmpegProcess.stdin?.on('error', (error) => {
+    if (!current() || (session.terminating && isClosedPipeError(error))) return;
+    if (!session.stdinError) session.stdinError = error;
+  });
+  ffmpegProcess.stderr?.on('data', (chunk: Buffer) => {
+    if (current()) session.stderrOutput.append(chunk);
+  });
 }
 
 // ---------------------------------------------------------------- writes
@@ -287,6 +307,7 @@ export async function writeFrameToEncoder(
   }
   try {
     stdin.write(bufferView(data));
+    session.written = (session.written ?? 0) + data.byteLength;
   } catch (error) {
     session.stdinError = error instanceof Error ? error : new Error(String(error));
     throw session.stdinError;
@@ -408,19 +429,53 @@ async function removeSegments(segments: readonly string[]): Promise<void> {
 }
 
 /**
- * Starts encoding the session's audio track with the options its finish will bring, so the finish
- * only copies it in; a finish with other options encodes as before.
+ * Readies the session's audio track with the options its finish will bring, so the finish has
+ * less or nothing left to do: a stream session that has taken no video yet muxes the audio itself
+ * as the video comes in; otherwise the track is encoded ahead, for the finish to copy in. A finish
+ * with other options muxes as before.
  */
 export function prepareNativeExportAudio(
   sessionId: unknown,
   audioOptions: ExportAudioOptions | null | undefined,
-  deps: { prepareAudioTrack?: typeof prepareAudioTrack } = {},
+  deps: { prepareAudioTrack?: typeof prepareAudioTrack; getFfmpegPath?: () => Promise<string> } = {},
 ): { success: boolean; error?: string } {
   const session = typeof sessionId === 'string' ? nativeExportSessions.get(sessionId) : undefined;
   if (!session || session.finishing || session.terminating) return { success: false, error: INVALID_SESSION };
-  void discardPreparedAudio(session.preparedAudio);
-  session.preparedAudio = (deps.prepareAudioTrack ?? prepareAudioTrack)(audioOptions ?? {});
+  const options = audioOptions ?? {};
+  const encodeAhead = () => {
+    void discardPreparedAudio(session.preparedAudio);
+    session.preparedAudio = (deps.prepareAudioTrack ?? prepareAudioTrack)(options);
+  };
+  if (session.inputMode !== 'h264-stream') {
+    encodeAhead();
+    return { success: true };
+  }
+  // in the write order: a write already queued goes to the FFmpeg it was meant for
+  session.writeSequence = session.writeSequence
+    .then(async () => {
+      if (!(await muxAudioInStream(session, options, deps))) encodeAhead();
+    })
+    .catch(() => encodeAhead());
   return { success: true };
+}
+
+/** Swaps the session's FFmpeg, before it took any video, for one that muxes this audio too. */
+async function muxAudioInStream(
+  session: NativeExportSession,
+  options: ExportAudioOptions,
+  deps: { getFfmpegPath?: () => Promise<string> },
+): Promise<boolean> {
+  if (session.audioInStream) return session.audioInStream === audioTrackKey(options);
+  if ((session.written ?? 0) > 0 || session.finishing || session.terminating) return false;
+  const args = await streamMuxArgs(options, session.frameRate ?? 0, session.outputPath);
+  if (!args || (session.written ?? 0) > 0 || session.finishing || session.terminating) return false;
+  const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+  if ((session.written ?? 0) > 0 || session.finishing || session.terminating) return false;
+  const replaced = session.ffmpegProcess;
+  attachProcess(session, spawnTracked(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] }));
+  killQuietly(replaced);
+  session.audioInStream = audioTrackKey(options);
+  return true;
 }
 
 export async function finishNativeExportSession(
@@ -446,9 +501,15 @@ export async function finishNativeExportSession(
     if (session.terminating) throw new Error(SESSION_CANCELLED);
     const prepared = session.preparedAudio ?? null;
     session.preparedAudio = null;
-    const result = await (deps.muxAudio ?? muxAudio)(session.outputPath, audioOptions ?? {}, undefined, undefined, {
-      prepared,
-    });
+    const inStream = session.audioInStream ?? null;
+    const result =
+      inStream !== null && inStream === audioTrackKey(audioOptions ?? {})
+        ? { outputPath: session.outputPath, metrics: {} }
+        : inStream !== null && (audioOptions?.audioMode ?? 'none') === 'none'
+          ? { outputPath: await videoOnly(session.outputPath, deps), metrics: {} }
+          : await (deps.muxAudio ?? muxAudio)(session.outputPath, audioOptions ?? {}, undefined, undefined, {
+              prepared,
+            });
     if (session.terminating) {
       await removeFileQuietly(result.outputPath);
       throw new Error(SESSION_CANCELLED);

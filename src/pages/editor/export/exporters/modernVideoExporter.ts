@@ -907,7 +907,10 @@ export class ModernVideoExporter {
     edited
       .then((audio) => {
         if (this.cancelled || this.session.id !== sessionId) return;
-        return api.nativeVideoExportPrepareAudio!(sessionId, this.audioOptions(plan, audio));
+        const options = this.audioOptions(plan, audio);
+        // the later slices' video only comes at the finish
+        if (this.team) options.segmentsFollow = true;
+        return api.nativeVideoExportPrepareAudio!(sessionId, options);
       })
       // the finish sends the audio all the same
       .catch(() => undefined);
