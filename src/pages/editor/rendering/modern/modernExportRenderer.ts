@@ -122,7 +122,8 @@ export class ModernExportRenderer {
     const app = this.app;
     this.drawnWhole = false;
     if (!app) return;
-    // the backdrop's parts write every pixel the opaque video leaves open, the video all the others
+    // the backdrop's parts write every pixel the opaque video leaves open, the video all the others;
+    // a camera blur can pull the video's edge pixels partly off the picture, where what lies under shows
     const backdropWhole = drawOnlyWhatShows(
       {
         backdrop: layers.backdrop,
@@ -153,7 +154,7 @@ export class ModernExportRenderer {
           target,
         ),
     );
-    this.drawnWhole = backdropWhole && video.shownWhole;
+    this.drawnWhole = backdropWhole && video.shownWhole && !video.blurring;
   }
 
   /** Whether this frame's first layers write every pixel of it, so the frame needs no clear first. */
