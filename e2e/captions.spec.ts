@@ -24,6 +24,7 @@ import {
 } from '../src/main/captions/testing/fixtures';
 import { buildCaptionsHarness } from './fixtures/captions/build';
 import { launchEngine, serveFolder } from './support/engine';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `captions-harness-dist-${process.pid}`);
@@ -213,8 +214,8 @@ test.describe('clear messages', () => {
       await expect(toastWith(page, message)).not.toContainText('Error:');
       await expect(page.getByRole('button', { name: 'Generate Captions' })).toBeEnabled();
       await expect(page.getByTestId('cues').locator('li')).toHaveCount(0);
-      // Let the toast finish sliding in before the picture.
-      await page.waitForTimeout(500);
+      // The toast has finished sliding in before the picture.
+      await settledPage(page);
       await page.screenshot({ path: path.join(shotsDir, `${name.replace(/ /g, '-')}.png`) });
       await page.close();
     });

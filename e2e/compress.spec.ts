@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompressHarness } from './fixtures/compress/build';
 import { closeHarnessSite, openHarnessSite } from './support/engine';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `compress-harness-dist-${process.pid}`);
@@ -74,8 +75,8 @@ test('jobs in every state, a ready list and real progress bars', async () => {
   // A job is running: start waits.
   await expect(page.getByRole('button', { name: 'Start compressing' })).toBeDisabled();
 
-  // Let the pulse and transitions settle to a stable picture.
-  await page.waitForTimeout(400);
+  // The transitions at rest (the pulse goes on) for a stable picture.
+  await settledPage(page);
   await page.screenshot({ path: path.join(shotsDir, 'compress-page.png'), fullPage: true });
 
   await running.getByRole('button', { name: 'Cancel' }).click();

@@ -171,10 +171,14 @@ test('playback crosses the cut and the speed change on the element clock, then s
         pv.state().time >= 1.4 || performance.now() > deadline ? resolve() : requestAnimationFrame(check);
       check();
     });
+    const paused = video.paused
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => video.addEventListener('pause', () => resolve(), { once: true }));
     pv.handle()!.pause();
     sampling = false;
-    // Give the compositor time to present the frame the paused element rests on.
-    await new Promise<void>((resolve) => setTimeout(resolve, 200));
+    // the element has stopped, and two frames are drawn on the picture it rests on
+    await paused;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
     return {
       samples,
       frame: pv.readFrame(),
@@ -250,8 +254,11 @@ test('the sound heard keeps within one frame of the picture shown, across the cu
       check();
     });
     sampling = false;
+    const paused = video.paused
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => video.addEventListener('pause', () => resolve(), { once: true }));
     pv.handle()!.pause();
-    await new Promise((r) => setTimeout(r, 300));
+    await paused;
     await ctx.close();
     return { onsets, shown };
   });

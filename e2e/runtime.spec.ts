@@ -146,10 +146,17 @@ test.describe('chromium runtime, headless', () => {
       () => b.webContents.executeJavaScript<unknown[]>('globalThis.__got'),
       (got) => got.length >= 1,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // a last broadcast comes after anything sent before it: once it is in, nothing else is on its way
+    runtime.ipc.broadcast('news', { to: 'end' });
+    const last = (w: typeof a) =>
+      poll(
+        () => w.webContents.executeJavaScript<unknown[]>('globalThis.__got'),
+        (got) => got.some((p) => (p as { to: string }).to === 'end'),
+      );
     expect(gotA).toEqual([{ to: 'all' }, { to: 'a' }]);
-    expect(await b.webContents.executeJavaScript('globalThis.__got')).toEqual(gotB);
     expect(gotB).toEqual([{ to: 'all' }]);
+    expect(await last(a)).toEqual([{ to: 'all' }, { to: 'a' }, { to: 'end' }]);
+    expect(await last(b)).toEqual([{ to: 'all' }, { to: 'end' }]);
     a.destroy();
     b.destroy();
   });

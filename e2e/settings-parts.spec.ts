@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/settings-parts/build';
 import { launchEngine, serveFolder } from './support/engine';
 import { ffmpeg, QUICK_VP8 } from './support/media';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `settings-parts-dist-${process.pid}`);
@@ -223,8 +224,8 @@ test.describe('custom fonts', () => {
       expect(await page.evaluate(() => localStorage.getItem('kestrava_custom_fonts'))).toBeNull();
       expect(await page.evaluate(() => document.querySelectorAll('style[id^="custom-font-"]').length)).toBe(0);
       if (family === 'Broken+Face') {
-        // Let the toast finish sliding in before the picture is taken.
-        await page.waitForTimeout(500);
+        // The toast has finished sliding in before the picture is taken.
+        await settledPage(page);
         await shot(page, 'add-font-broken-file');
       }
       await context.close();

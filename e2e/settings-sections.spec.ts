@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildSettingsHarness, makeSettingsMedia, startSettingsServer } from './fixtures/settings-sections/server';
 import { launchEngine } from './support/engine';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shotsDir = path.join(repoRoot, 'test-results', 'settings');
@@ -73,9 +74,16 @@ async function open(view: View): Promise<Page> {
   return page;
 }
 
+/** Until the preview rests: its transitions over and the same picture twice in a row. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-  await page.waitForTimeout(400);
+  await settledPage(page);
+  const preview = page.getByTestId('preview');
+  let last = await preview.screenshot();
+  for (let i = 0; i < 50; i++) {
+    const next = await preview.screenshot();
+    if (next.equals(last)) return;
+    last = next;
+  }
 }
 
 async function previewFrame(page: Page, keepAs?: string): Promise<Frame> {

@@ -11,6 +11,7 @@ import { buildTimelineHarness } from './fixtures/timeline/build';
 import { makeTimelineMedia, wavPeaks } from './fixtures/timeline/media';
 import { startTimelineServer } from './fixtures/timeline/server';
 import { closeHarnessPage, launchEngine } from './support/engine';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `timeline-harness-dist-${process.pid}`);
@@ -464,7 +465,7 @@ test.describe('every row kind', () => {
       ]),
       await rowY(page, 'row-zoom'),
     );
-    await page.waitForTimeout(300);
+    await settledPage(page);
     await page
       .locator('[data-timeline-panel]')
       .screenshot({ path: path.join(repoRoot, 'test-results', 'timeline-all-rows.png') });

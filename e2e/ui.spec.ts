@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHarness } from './fixtures/ui-harness/build';
 import { closeHarnessSite, openHarnessSite } from './support/engine';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // One build per worker process, so parallel workers never empty each other's folder.
@@ -310,18 +311,18 @@ test('screenshot of the wrappers', async () => {
   await page.getByTestId('toast-success').click();
   await page.getByTestId('mic-select').click();
   await page.getByRole('option', { name: 'Built-in Microphone' }).hover();
-  await page.waitForTimeout(400);
+  await settledPage(page);
   await page.screenshot({ path: path.join(shotsDir, 'ui-wrappers.png') });
   await page.keyboard.press('Escape');
   await page.getByTestId('outer-popover-trigger').click();
   await page.getByTestId('inner-popover-trigger').click();
-  await page.waitForTimeout(300);
+  await settledPage(page);
   await page.screenshot({ path: path.join(shotsDir, 'ui-popovers.png') });
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('outer-popover')).toBeHidden();
   await page.getByTestId('dialog-trigger').click();
-  await page.waitForTimeout(300);
+  await settledPage(page);
   await page.screenshot({ path: path.join(shotsDir, 'ui-dialog.png') });
   await context.close();
 });

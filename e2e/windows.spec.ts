@@ -18,6 +18,7 @@ import {
 } from '../src/runtime/linux/testing/fakeWatcher';
 import dbus from 'dbus-next';
 import { startWindowManager, startXServer } from './support/xserver';
+import { framesDrawn } from './support/settle';
 
 // Every window kind of the shell opened for real: where it lands on the
 // primary work area (as the engine and the X server see it), that it stays
@@ -208,7 +209,8 @@ async function checkKind(session: Session, kind: Kind, display: string, label: s
     );
   }
   mkdirSync(ARTIFACTS, { recursive: true });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // the page drawn twice where it now stands
+  await window.webContents.executeJavaScript(framesDrawn(2));
   writeFileSync(path.join(ARTIFACTS, `${label}-${kind}.png`), await window.webContents.capturePage());
 }
 

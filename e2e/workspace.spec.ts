@@ -17,6 +17,7 @@ import { makeSelfSignedCert } from '../src/main/shell/testing/selfSignedCert';
 import { appHomeEnv, createAppRuntime, startAppShell, until } from './support/app';
 import { makeRecording } from './support/media';
 import { realClicker } from './support/pointer';
+import { SETTLED_PAGE, framesDrawn } from './support/settle';
 import { startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -205,8 +206,19 @@ test('the fresh recording opens with zooms suggested from its clicks', async () 
   }
   // served once: emptied, the zoom track stays empty, and the later cases start from it
   await js('(__kestravaEditor.timelineSetters.setZoomRegions([]), true)');
-  await new Promise((r) => setTimeout(r, 1000));
-  expect((await state()).timeline.zoomRegions).toEqual([]);
+  // the emptied track drawn, and the frames after it (where a second pass would start) gone by
+  const shown = JSON.stringify(now.timeline.zoomRegions.map((z: { id: string }) => z.id));
+  await expect
+    .poll(() =>
+      js<number>(
+        `${shown}.filter((id) => document.querySelector(\`[data-timeline-panel] [data-item-id="\${id}"]\`)).length`,
+      ),
+    )
+    .toBe(0);
+  await js(framesDrawn(10));
+  const after = await state();
+  expect(after.timeline.zoomRegions).toEqual([]);
+  expect(after.ui.autoSuggestZoomsTrigger).toBe(0);
 });
 
 test('play and pause from the transport and the keyboard move the preview', async () => {
@@ -216,7 +228,8 @@ test('play and pause from the transport and the keyboard move the preview', asyn
   await realClick(byLabel('Pause'));
   await expect.poll(async () => (await state()).ui.isPlaying).toBe(false);
   const paused = (await state()).ui.currentTime;
-  await new Promise((r) => setTimeout(r, 400));
+  // a playing preview moves its time on every frame: ten of them and it would show
+  await js(framesDrawn(10));
   expect((await state()).ui.currentTime).toBeCloseTo(paused, 1);
 
   // the space key toggles play once, also while the play button itself has the focus
@@ -454,7 +467,7 @@ test('the loading and error screens keep the dialogs reachable', async () => {
 test('the smallest window keeps every panel usable', async () => {
   editor.setBounds({ width: 800, height: 600 });
   await expect.poll(() => js<number>('window.innerWidth')).toBeLessThanOrEqual(800);
-  await new Promise((r) => setTimeout(r, 500));
+  await js(SETTLED_PAGE);
   const layout = await js<Record<string, number | boolean>>(`(() => {
     const r = (s) => document.querySelector(s)?.getBoundingClientRect();
     return {
