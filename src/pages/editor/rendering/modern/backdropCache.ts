@@ -95,7 +95,11 @@ export class BackdropCache {
   private cachedAt: CameraTransform | null = null;
   private previous: CameraTransform | null = null;
 
-  constructor(private readonly size: { width: number; height: number }) {
+  /** `resolution`: the drawn pixels per unit of `size`, as the stage it lies on is drawn. */
+  constructor(
+    private readonly size: { width: number; height: number },
+    private readonly resolution = 1,
+  ) {
     this.parts = opaqueParts('backdropCache');
   }
 
@@ -125,7 +129,7 @@ export class BackdropCache {
       this.texture ??= RenderTexture.create({
         width: this.size.width,
         height: this.size.height,
-        resolution: 1,
+        resolution: this.resolution,
         scaleMode: 'nearest',
       });
       this.mesh.renderable = false;

@@ -42,7 +42,13 @@ export class StageBackdrop {
   private painting: Promise<boolean> | null = null;
   private destroyed = false;
   // the cached backdrop and the open wallpaper, sized to the stage the wallpaper was painted for
-  private parts: { backdrop: BackdropCache; wallpaper: OpenWallpaper; width: number; height: number } | null = null;
+  private parts: {
+    backdrop: BackdropCache;
+    wallpaper: OpenWallpaper;
+    width: number;
+    height: number;
+    resolution: number;
+  } | null = null;
   // the video's rounded rectangle the shadow lies under, in the camera's units
   private box: VideoBox | null = null;
 
@@ -85,7 +91,7 @@ export class StageBackdrop {
     }
     const old = this.background;
     this.background = layer;
-    this.sizeParts(look.width, look.height);
+    this.sizeParts(look.width, look.height, look.resolution);
     this.parts?.backdrop.invalidate();
     layer.container.scale.set(1 / look.resolution);
     this.holder.addChild(layer.container);
@@ -96,11 +102,14 @@ export class StageBackdrop {
     return true;
   }
 
-  private sizeParts(width: number, height: number): void {
-    if (this.parts?.width === width && this.parts.height === height) return;
+  private sizeParts(width: number, height: number, resolution: number): void {
+    const p = this.parts;
+    if (p?.width === width && p.height === height && p.resolution === resolution) return;
     this.releaseParts();
     const size = { width, height };
-    const parts = { backdrop: new BackdropCache(size), wallpaper: new OpenWallpaper(size), width, height };
+    // the cache drawn at the stage's own pixels, so a wallpaper at rest is as sharp as one drawn live
+    const backdrop = new BackdropCache(size, resolution);
+    const parts = { backdrop, wallpaper: new OpenWallpaper(size), width, height, resolution };
     parts.backdrop.mesh.renderable = false;
     parts.wallpaper.hide();
     // under the painted wallpaper, as in the export's stage
