@@ -39,7 +39,57 @@ export type TraceSummary = {
   quads: number[];
   /** Tiles rastered, by the page's compositor layer: a change that rasters a whole big layer shows here. */
   tiles: Array<{ layer: string; count: number; ms: number }>;
+  /** Each press and each click, to the frame that painted after its handler and that frame's drawing. */
+  inputs: InputAnswer[];
 };
+
+/** CPU times (thread time, which load on the machine inflates less than wall time) in ms. */
+export type InputAnswer = {
+  type: 'pointerdown' | 'click';
+  handlerCpu: number;
+  /** The page's main thread from the input's task to the end of the next frame that paints. */
+  toCommitCpu: number;
+  frameCpu: number;
+  /** The display compositor's next drawing after that frame, and the quads it drew. */
+  drawCpu: number;
+  quads: number;
+};
+
+/** For each press and click on the page's main thread, the path to the frame that answers it. */
+function inputAnswers(events: TraceEvent[]): InputAnswer[] {
+  const byTime = (a: TraceEvent, b: TraceEvent) => a.ts - b.ts;
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const inputs = events
+    .filter((e) => e.ph === 'X' && e.name === 'EventDispatch' && /^(pointerdown|click)$/.test(e.args?.data?.type))
+    .sort(byTime);
+  const draws = events.filter((e) => e.ph === 'X' && e.name === 'Display::DrawAndSwap').sort(byTime);
+  const quads = events.filter((e) => e.ph === 'X' && e.name === 'SoftwareRenderer::DoDrawQuad');
+  const answers: InputAnswer[] = [];
+  for (const input of inputs) {
+    const thread = events.filter((e) => e.ph === 'X' && e.pid === input.pid && e.tid === input.tid);
+    const tasks = thread.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort(byTime);
+    const paints = thread.filter((e) => e.name === 'Paint');
+    const task = tasks.find((t) => t.ts <= input.ts && end(t) >= end(input));
+    const frame = thread
+      .filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ts > end(input))
+      .sort(byTime)
+      .find((f) => paints.some((p) => p.ts >= f.ts && p.ts <= end(f)));
+    if (!task || !frame) continue;
+    const draw = draws.find((d) => d.ts > end(frame));
+    answers.push({
+      type: input.args.data.type,
+      handlerCpu: (input.tdur ?? 0) / 1000,
+      toCommitCpu:
+        tasks.filter((t) => t.ts >= task.ts && end(t) <= end(frame)).reduce((sum, t) => sum + (t.tdur ?? 0), 0) / 1000,
+      frameCpu: (frame.tdur ?? 0) / 1000,
+      drawCpu: draw ? (draw.tdur ?? 0) / 1000 : 0,
+      quads: draw
+        ? quads.filter((q) => q.pid === draw.pid && q.tid === draw.tid && q.ts >= draw.ts && q.ts <= end(draw)).length
+        : 0,
+    });
+  }
+  return answers;
+}
 
 export function summariseTrace(file: string): TraceSummary {
   const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
@@ -104,6 +154,7 @@ export function summariseTrace(file: string): TraceSummary {
     renderPasses,
     quads,
     tiles: [...tiles].map(([layer, v]) => ({ layer, ...v })).sort((a, b) => b.count - a.count),
+    inputs: inputAnswers(events),
   };
 }
 
@@ -141,6 +192,17 @@ export function printTrace(title: string, summary: TraceSummary, clicks: number,
         .map((t) => `layer ${t.layer}: ${(t.count / clicks).toFixed(1)} a click, ${(t.ms / clicks).toFixed(1)} ms`)
         .join('; ')}`,
     );
+  for (const type of ['pointerdown', 'click'] as const) {
+    const answers = summary.inputs.filter((a) => a.type === type);
+    if (answers.length === 0) continue;
+    const mid = (pick: (a: InputAnswer) => number) => {
+      const list = answers.map(pick).sort((a, b) => a - b);
+      return list[Math.floor(list.length / 2)].toFixed(1);
+    };
+    console.log(
+      `    ${type.padEnd(11)} CPU medians: handler ${mid((a) => a.handlerCpu)} ms, to the next painting frame's commit ${mid((a) => a.toCommitCpu)} ms (that frame ${mid((a) => a.frameCpu)} ms), its drawing ${mid((a) => a.drawCpu)} ms with ${mid((a) => a.quads)} quads`,
+    );
+  }
   if (summary.renderPasses.length)
     console.log(
       `    frames ${summary.renderPasses.length}: render passes ${Math.max(...summary.renderPasses)} at most, quads ${Math.max(...summary.quads)} at most`,
