@@ -5,7 +5,8 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: 'e2e',
   // Announcement and update feeds answered on loopback: no test reaches the network.
-  globalSetup: './e2e/support/offlineFeeds.ts',
+  // The main process's sources are compiled once for all workers.
+  globalSetup: ['./e2e/support/offlineFeeds.ts', './e2e/support/warmMainSources.ts'],
   outputDir: 'test-results/e2e',
   timeout: 120_000,
   // An assertion waits for what it expects; a busy machine can take longer than the default five seconds.
