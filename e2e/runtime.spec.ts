@@ -264,12 +264,14 @@ test.describe('chromium runtime, headless', () => {
     expect(seen).toEqual([]);
     const before = window.webContents.getURL();
     expect(before).toBe(`${pages.url}/page.html?again=1#frag`);
+    // a navigation let through would commit, an error page too; checked once the popups' round trips are over
+    const committed: string[] = [];
+    window.webContents.on('did-navigate', (url) => committed.push(url));
     await window.webContents.executeJavaScript(`document.getElementById('out').click(); true`);
     await poll(
       async () => seen.length,
       (n) => n >= 1,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.webContents.getURL()).toBe(before);
     expect(await window.webContents.executeJavaScript('location.href')).toBe(before);
     await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${pages.url}/redirect`)}; true`);
@@ -277,12 +279,12 @@ test.describe('chromium runtime, headless', () => {
       async () => seen.length,
       (n) => n >= 3,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen).toEqual([
+    const asked = [
       `navigate http://outside.invalid/`,
       `navigate ${pages.url}/redirect`,
       'redirect http://outside.invalid/landing',
-    ]);
+    ];
+    expect(seen).toEqual(asked);
     expect(window.webContents.getURL()).toBe(before);
     await window.webContents.executeJavaScript(`window.open('http://outside.invalid/popup'); true`);
     await window.webContents.executeJavaScript(
@@ -293,6 +295,9 @@ test.describe('chromium runtime, headless', () => {
       (n) => n >= 2,
     );
     expect(opens).toEqual(['http://outside.invalid/popup', 'http://outside.invalid/detached']);
+    expect(seen).toEqual(asked);
+    expect(committed).toEqual([]);
+    expect(await window.webContents.executeJavaScript('location.href')).toBe(before);
     window.destroy();
   });
 
