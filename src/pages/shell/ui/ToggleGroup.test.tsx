@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToggleGroup, ToggleGroupItem } from './ToggleGroup';
@@ -47,6 +47,14 @@ describe('toggle group, one choice', () => {
     expect(onChange.mock.calls).toEqual([['d'], ['']]);
     // none chosen: every item can take the focus
     expect(radios().map((r) => r.tabIndex)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a press moves the tab stop: the chosen item takes it at once, the one before gives it up after the frame', async () => {
+    render(<Single />);
+    screen.getByRole('radio', { name: 'b' }).focus();
+    fireEvent.click(screen.getByRole('radio', { name: 'd' }));
+    expect(radios().map((r) => r.tabIndex)).toEqual([-1, 0, -1, 0]);
+    await waitFor(() => expect(radios().map((r) => r.tabIndex)).toEqual([-1, -1, -1, 0]));
   });
 
   it('arrow keys, Home and End move the focus, wrapping and past disabled items, without choosing', () => {

@@ -11,6 +11,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { useAfterNextPaint } from '../afterNextPaint';
 import { cx } from './cx';
 
 type Size = 'default' | 'sm' | 'md' | 'lg';
@@ -153,8 +154,11 @@ export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProp
   if (!group) throw new Error('ToggleGroupItem must be inside a ToggleGroup');
   const pressed = group.on.includes(value);
   const disabled = group.disabled || !!itemDisabled;
-  // one tab stop: the pressed item, or every item while none is
-  const tabStop = pressed || group.on.length === 0;
+  // one tab stop: the pressed item, or every item while none is. An item losing it (the one focused,
+  // as a rule, when another is pressed) loses it after the answer is painted: the engine checks at once
+  // whether a focused element can still take the focus when its tabindex changes, and so restyled the
+  // window in the middle of the press's update.
+  const tabStop = useAfterNextPaint(pressed || group.on.length === 0, pressed || group.on.length === 0);
   const radio = group.type === 'single';
   // the click that ends a press already answered on the way down changes nothing more
   const pressedDown = useRef(false);
