@@ -14,6 +14,7 @@ import { showUpdateAvailableDialog, type UpdateDialogHost } from '../src/main/up
 import { buildUpdatesHarness } from './fixtures/updates/build';
 import { launchEngine, serveFolder } from './support/engine';
 import { startXServer } from './support/xserver';
+import { settledPage } from './support/settle';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = path.join(repoRoot, 'test-results', `updates-harness-dist-${process.pid}`);
@@ -312,7 +313,7 @@ test.describe('announcements in the editor frame', () => {
       const box = (await part.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(frame.y + frame.height);
     }
-    await page.waitForTimeout(500);
+    await settledPage(page);
     await page.screenshot({ path: path.join(shotsDir, 'announcements-dialog.png') });
 
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
@@ -320,7 +321,7 @@ test.describe('announcements in the editor frame', () => {
     await expect(dialog.getByRole('group', { name: 'Announcements' })).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await settledPage(page);
     await page.screenshot({ path: path.join(shotsDir, 'announcements-toast-banner.png') });
 
     const stored = await page.evaluate(() => window.__settings);
