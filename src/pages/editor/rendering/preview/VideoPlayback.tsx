@@ -44,7 +44,7 @@ import { createClipPlaybackScheduler, findClipAtPlayhead, type ClipPlaybackSched
 import { ACCENT, useCursorOverlaySettings } from './cursorOverlaySettings';
 import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
 import type { PreviewBackground } from './previewBackdrop';
-import { stageDrawsWallpaper } from './stageBackdrop';
+import { stageDrawsWallpaper, stageWaitsForWallpaper } from './stageBackdrop';
 import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera } from './previewCamera';
 import { PreviewCaption, type PreviewCaptionHandle, type PreviewCaptionProps } from './PreviewCaption';
 import { useVideoFrameReady } from './previewHooks';
@@ -315,8 +315,8 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const opaqueStage = stageDrawsWallpaper(props.wallpaper);
   const [resolvedBackground, setResolvedBackground] = useState<PreviewBackground | null>(null);
   const [backdropOnStage, setBackdropOnStage] = useState(false);
-  // an opaque stage shows black until its wallpaper is painted: the page's wallpaper shows meanwhile
-  const [stageOpaque, setStageOpaque] = useState(false);
+  // the scene came up without a backdrop, so its stage is transparent (see `stageWaitsForWallpaper`)
+  const [stageClear, setStageClear] = useState(false);
   useEffect(() => {
     let mounted = true;
     let started: Application | null = null;
@@ -337,7 +337,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         start.cursorOk ? mirror.current : null,
         opaqueStage,
       );
-      setStageOpaque(!!sceneRef.current.backdrop);
+      setStageClear(!sceneRef.current.backdrop);
       setRendererReady(true);
     })().catch((error) => {
       if (mounted) reportError(rendererInitErrorText(error));
@@ -348,7 +348,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
       const scene = sceneRef.current;
       sceneRef.current = null;
       setBackdropOnStage(false);
-      setStageOpaque(false);
+      setStageClear(false);
       destroyPreviewScene(scene);
       if (started) teardownPreviewRenderer(started, 'preview renderer');
     };
@@ -768,7 +768,9 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         style={{
           position: 'absolute',
           inset: 0,
-          ...(stageOpaque && !backdropOnStage ? { visibility: 'hidden' as const } : hidden),
+          ...(stageWaitsForWallpaper({ opaqueAsked: opaqueStage, clear: stageClear, backdropOnStage })
+            ? { visibility: 'hidden' as const }
+            : hidden),
         }}
       />
       {showOverlay && (

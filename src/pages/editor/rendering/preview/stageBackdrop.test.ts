@@ -76,7 +76,7 @@ vi.mock('../modern/backgroundLayer', () => ({
   },
 }));
 
-const { StageBackdrop, stageDrawsWallpaper } = await import('./stageBackdrop');
+const { StageBackdrop, stageDrawsWallpaper, stageWaitsForWallpaper } = await import('./stageBackdrop');
 
 function stage() {
   const root = {
@@ -222,5 +222,21 @@ describe('which wallpapers the stage draws', () => {
     ['wallpapers/sky.webm', false],
   ])('%s: %s', (wallpaper, drawn) => {
     expect(stageDrawsWallpaper(wallpaper)).toBe(drawn);
+  });
+});
+
+describe('when the stage is kept out of sight', () => {
+  // an opaque stage is black until its wallpaper is on it: the page's own wallpaper shows meanwhile
+  it.each([
+    [
+      'a still wallpaper, before the scene is built or its wallpaper painted',
+      { opaqueAsked: true, clear: false, backdropOnStage: false },
+      true,
+    ],
+    ['a still wallpaper painted on the stage', { opaqueAsked: true, clear: false, backdropOnStage: true }, false],
+    ['a scene built without a backdrop', { opaqueAsked: true, clear: true, backdropOnStage: false }, false],
+    ['a video wallpaper, left on the page', { opaqueAsked: false, clear: false, backdropOnStage: false }, false],
+  ])('%s', (_case, stage, waits) => {
+    expect(stageWaitsForWallpaper(stage)).toBe(waits);
   });
 });

@@ -16,6 +16,18 @@ import { ShadowStack, videoShadowShapes } from '../modern/shadowLayers';
 /** Whether the stage can draw this wallpaper itself: any still one; a video wallpaper stays on the page. */
 export const stageDrawsWallpaper = (wallpaper: string | null | undefined): boolean => !isVideoFilePath(wallpaper ?? '');
 
+/**
+ * Whether the stage stays out of sight while the playhead is in a clip. A stage asked to be opaque
+ * is black until its wallpaper is painted on it, and its canvas is on the page before the scene
+ * knows whether it will be opaque at all: the page's wallpaper shows until one or the other is known.
+ */
+export const stageWaitsForWallpaper = (stage: {
+  opaqueAsked: boolean;
+  /** the scene was built without a backdrop: its stage stays transparent */
+  clear: boolean;
+  backdropOnStage: boolean;
+}): boolean => stage.opaqueAsked && !stage.clear && !stage.backdropOnStage;
+
 export interface BackdropLook {
   /** the wallpaper as the page resolved it (a colour, a gradient, an image's address) */
   wallpaper: string;
