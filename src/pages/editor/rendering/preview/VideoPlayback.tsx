@@ -632,10 +632,12 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
         height,
         resolution: scene.fullResolution,
       })
-      .then((shown) => {
+      .then(async (shown) => {
         if (!current || !shown) return;
-        setBackdropOnStage(true);
         scene.requestRender();
+        // the stage's canvas stays black until a frame drawn with the wallpaper is on it
+        await scene.presenter?.whenShown();
+        if (current) setBackdropOnStage(true);
       });
     return () => {
       current = false;

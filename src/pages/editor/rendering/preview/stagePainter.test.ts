@@ -3,6 +3,7 @@ import {
   createStagePainter,
   paintReadBack,
   type PaintWorkerLike,
+  type StagePainter,
   type StagePaintAnswer,
   type StagePaintRequest,
 } from './stagePainter';
@@ -69,6 +70,25 @@ describe('a stage painter in a worker', () => {
     expect(painter.take(32)).toBeNull();
     w.answer(0);
     expect(painter.take(32)!.buffer).toBe(taken[0]!.buffer);
+  });
+
+  type Worker = ReturnType<typeof fakeWorker>;
+  it.each([
+    ['as the worker answers each in turn', (w: Worker) => (w.answer(0), w.answer(1)), false],
+    ['all at once when the worker dies', (w: Worker) => w.fail(), true],
+    ['all at once when disposed', (_w: Worker, p: StagePainter) => p.dispose(), true],
+  ])('tells each frame painted, in order: %s', (_case, end, workerGone) => {
+    const w = fakeWorker();
+    const painter = createStagePainter(fakeCanvas().canvas, () => w.worker)!;
+    const painted: number[] = [];
+    painter.paint(painter.take(32)!, 4, 2, () => painted.push(1));
+    painter.paint(painter.take(32)!, 4, 2, () => painted.push(2));
+    expect(painted).toEqual([]);
+    end(w, painter);
+    expect(painted).toEqual([1, 2]);
+    // with no worker left to paint it, a frame is told painted as it is handed over
+    painter.paint(painter.take(32)!, 4, 2, () => painted.push(3));
+    expect(painted).toEqual(workerGone ? [1, 2, 3] : [1, 2]);
   });
 
   it('drops bytes of an old size as they come back', () => {

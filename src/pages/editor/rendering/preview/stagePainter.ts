@@ -69,8 +69,11 @@ const PAINT_BUFFERS = 3;
 export interface StagePainter {
   /** Bytes to read a frame of `bytes` bytes into, or null while every buffer is with the worker (a later frame gets one). */
   take(bytes: number): Uint8ClampedArray | null;
-  /** Hands the bytes taken (the frame read into them) to the worker, which puts them on the canvas. */
-  paint(pixels: Uint8ClampedArray, width: number, height: number): void;
+  /**
+   * Hands the bytes taken (the frame read into them) to the worker, which puts them on the canvas;
+   * `painted` is called once they are there (at once where no worker is left to paint them).
+   */
+  paint(pixels: Uint8ClampedArray, width: number, height: number, painted?: () => void): void;
   dispose(): void;
 }
 
@@ -98,12 +101,16 @@ export function createStagePainter(
   let dead = false;
   // once the worker is gone the read-backs have nowhere to go: they are read into these bytes and dropped
   let scratch: ArrayBuffer | null = null;
+  // the worker answers each frame in turn, once it is painted
+  const painting: Array<(() => void) | undefined> = [];
   worker.onmessage = ({ data }) => {
     out -= 1;
     free.push(data.buffer);
+    painting.shift()?.();
   };
   worker.onerror = () => {
     dead = true;
+    for (const painted of painting.splice(0)) painted?.();
   };
   return {
     take: (bytes) => {
@@ -120,13 +127,15 @@ export function createStagePainter(
       out += 1;
       return new Uint8ClampedArray(buffer);
     },
-    paint: (pixels, width, height) => {
-      if (dead) return;
+    paint: (pixels, width, height, painted) => {
+      if (dead) return painted?.();
+      painting.push(painted);
       worker.postMessage({ buffer: pixels.buffer as ArrayBuffer, width, height }, [pixels.buffer as ArrayBuffer]);
     },
     dispose: () => {
       dead = true;
       worker.terminate();
+      for (const painted of painting.splice(0)) painted?.();
     },
   };
 }

@@ -245,6 +245,44 @@ describe('showing the stage through fenced read-backs', () => {
     expect({ free: p.poll(), shown: f.shown }).toEqual({ free: true, shown: [1] });
   });
 
+  it.each([
+    ['on the page', false],
+    ['through a painter of another thread', true],
+  ])(
+    'tells when a draw made after the ask is on the screen (%s), and at once when disposed',
+    async (_c, viaPainter) => {
+      const f = fakeGl();
+      const painted: Array<() => void> = [];
+      const painter = {
+        take: (bytes: number) => new Uint8ClampedArray(bytes),
+        paint: (_p: Uint8ClampedArray, _w: number, _h: number, done?: () => void) => void painted.push(done!),
+        dispose: () => undefined,
+      };
+      const p = createStagePresenter(f.gl, f.doc, viaPainter ? () => painter : undefined)!;
+      let told = 0;
+      drawOn(f, p);
+      const shown = p.whenShown().then(() => (told += 1));
+      // the draw made before the ask is shown: not yet
+      f.pass();
+      p.poll();
+      painted.splice(0).forEach((done) => done());
+      await Promise.resolve();
+      expect(told).toBe(0);
+      drawOn(f, p);
+      f.pass();
+      p.poll();
+      await Promise.resolve();
+      expect(told).toBe(viaPainter ? 0 : 1);
+      painted.splice(0).forEach((done) => done());
+      await shown;
+      expect(told).toBe(1);
+      const waiting = p.whenShown();
+      p.dispose();
+      await waiting;
+      await p.whenShown();
+    },
+  );
+
   it('is not made for a context without fences', () => {
     const f = fakeGl();
     const webgl1 = { ...f.gl, fenceSync: undefined } as unknown as WebGLRenderingContext;

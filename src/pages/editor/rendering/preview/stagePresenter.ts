@@ -25,6 +25,8 @@ export interface StagePresenter {
   poll(): boolean;
   /** While on, nothing is shown and no draw may start (the page answers an input first); off, the next poll goes on. */
   hold(on: boolean): void;
+  /** Resolves once a draw captured after this call is on the screen (at once when disposed). */
+  whenShown(): Promise<void>;
   dispose(): void;
 }
 
@@ -34,6 +36,8 @@ interface ReadBack {
   width: number;
   height: number;
   fence: WebGLSync | null;
+  /** which capture this read-back holds, counted from 1 */
+  seq: number;
 }
 
 /**
@@ -61,6 +65,16 @@ export function createStagePresenter(
   let image: ImageData | null = null;
   let disposed = false;
   let held = false;
+  // captures made, the newest of them on the screen, and who waits for a later one there
+  let captured = 0;
+  let onScreen = 0;
+  const waiting: { after: number; resolve: () => void }[] = [];
+  const shownUpTo = (seq: number) => {
+    onScreen = Math.max(onScreen, seq);
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      if (waiting[i].after < onScreen) waiting.splice(i, 1)[0].resolve();
+    }
+  };
 
   const passed = (fence: WebGLSync) => gl2.getSyncParameter(fence, gl2.SYNC_STATUS) === gl2.SIGNALED;
 
@@ -79,7 +93,7 @@ export function createStagePresenter(
     const bytes = width * height * 4;
     const slot =
       free.pop() ??
-      (buffers++, { buffer: gl2.createBuffer()!, bytes: 0, width, height, fence: null as WebGLSync | null });
+      (buffers++, { buffer: gl2.createBuffer()!, bytes: 0, width, height, fence: null as WebGLSync | null, seq: 0 });
     gl2.bindBuffer(gl2.PIXEL_PACK_BUFFER, slot.buffer);
     if (slot.bytes !== bytes) {
       gl2.bufferData(gl2.PIXEL_PACK_BUFFER, bytes, gl2.STREAM_READ);
@@ -87,6 +101,7 @@ export function createStagePresenter(
     }
     slot.width = width;
     slot.height = height;
+    slot.seq = ++captured;
     // the stage is on the drawing buffer; the scene renderer keeps its own framebuffer bindings in mind
     const read = gl2.getParameter(gl2.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
     if (read) gl2.bindFramebuffer(gl2.READ_FRAMEBUFFER, null);
@@ -111,13 +126,15 @@ export function createStagePresenter(
       const pixels = painter.take(slot.width * slot.height * 4);
       if (!pixels) return false;
       read(slot, pixels);
-      painter.paint(pixels, slot.width, slot.height);
+      const { seq } = slot;
+      painter.paint(pixels, slot.width, slot.height, () => shownUpTo(seq));
       return true;
     }
     if (!image || image.width !== slot.width || image.height !== slot.height)
       image = ctx!.createImageData(slot.width, slot.height);
     read(slot, image.data);
     paintReadBack(canvas, ctx!, image);
+    shownUpTo(slot.seq);
     return true;
   };
 
@@ -148,9 +165,12 @@ export function createStagePresenter(
     hold: (on) => {
       held = on;
     },
+    whenShown: () =>
+      disposed ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ after: captured, resolve })),
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      for (const w of waiting.splice(0)) w.resolve();
       painter?.dispose();
       canvas.remove();
       if (gl2.isContextLost()) return;
