@@ -124,12 +124,11 @@ describe('time mapping', () => {
   });
 
   it('projects the output length from clips, or from the source before they exist', () => {
-    const base = { speedRegions: [], zoomRegions: [], captions: [], duration: 12.5, currentTime: 3 };
+    const base = { speedRegions: [], zoomRegions: [], captions: [], duration: 12.5 };
     expect(projectTimeline({ ...base, clips: [], clipsInitialized: false }).timelineDuration).toBe(12.5);
     expect(projectTimeline({ ...base, clips: [], clipsInitialized: true }).timelineDuration).toBe(0);
     const p = projectTimeline({ ...base, clips: three, clipsInitialized: true });
     expect(p.timelineDuration).toBe(4);
-    expect(p.timelinePlayheadTime).toBe(3);
     expect(p.mapTimelineTimeToSourceTime(1500)).toBe(6000);
     expect(p.effectiveSpeedRegions).toEqual([{ id: 'clip-speed-clip-2', startMs: 5000, endMs: 9000, speed: 2 }]);
   });

@@ -10,8 +10,6 @@ export interface ProjectionInput {
   captions: readonly CaptionCue[];
   /** Source length in seconds. */
   duration: number;
-  /** The editor's current time in output seconds. */
-  currentTime: number;
   clipsInitialized: boolean;
 }
 
@@ -21,7 +19,6 @@ export interface TimelineProjection {
   effectiveZoomRegions: readonly ZoomRegion[];
   effectiveCaptionRegions: CaptionPiece[];
   effectiveSpeedRegions: SpeedRegion[];
-  timelinePlayheadTime: number;
   /** Output length in seconds. */
   timelineDuration: number;
 }
@@ -36,7 +33,6 @@ export function projectTimeline(input: ProjectionInput): TimelineProjection {
     effectiveZoomRegions: input.zoomRegions,
     effectiveCaptionRegions: projectCaptionsOntoClips(input.captions, clips),
     effectiveSpeedRegions: effectiveSpeedRegions(input.speedRegions, clips),
-    timelinePlayheadTime: input.currentTime,
     timelineDuration: clipTimelineEndMs(clips, input.clipsInitialized ? 0 : sourceLengthMs) / 1000,
   };
 }

@@ -32,7 +32,7 @@ export interface WorkspaceSourceAudio {
 export interface WorkspaceEditing {
   commands: TimelineEditingStore;
   /** The clip layout; the playhead's time is read from the model's `playhead`. */
-  projection: Omit<TimelineProjection, 'timelinePlayheadTime'>;
+  projection: TimelineProjection;
   normalizedCursorTelemetry: readonly CursorTelemetrySample[];
   effectiveCursorTelemetry: readonly CursorTelemetrySample[];
   audio: WorkspaceSourceAudio;

@@ -77,8 +77,8 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
   const u = ui.values;
   const p = project.values;
 
-  // the clip layout apart from the playhead: its lists keep their identity while the video plays,
-  // so the timeline's items and the views reading them are not built again at each step
+  // the clip layout, which holds nothing of the playhead: its lists keep their identity while the
+  // video plays, so the timeline's items and the views reading them are not built again
   const clipsInitialized = cells.clipInitializedRef.current;
   const projection = useMemo(
     () =>
@@ -88,7 +88,6 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
         zoomRegions: tl.zoomRegions,
         captions: tl.autoCaptions,
         duration: u.duration,
-        currentTime: 0,
         clipsInitialized,
       }),
     [tl.clipRegions, tl.speedRegions, tl.zoomRegions, tl.autoCaptions, u.duration, clipsInitialized],
