@@ -126,6 +126,30 @@ describe('zoom placement with its toast', () => {
   });
 });
 
+describe('acting at the playhead', () => {
+  it('the tools read the playhead when they run, not as it was when the timeline last drew', () => {
+    let nowMs = 1000;
+    const props = baseProps();
+    const { result } = renderHook(
+      () =>
+        useTimelineController({
+          props,
+          totalMs: 10000,
+          currentTimeMs: () => nowMs,
+          safeMinDurationMs: 100,
+          focused: true,
+        }),
+      { wrapper },
+    );
+    // the playhead moves on with no redraw of the timeline
+    nowMs = 6000;
+    act(() => result.current.handleSplitClip());
+    act(() => result.current.handleAddZoom());
+    expect(props.onClipSplit).toHaveBeenCalledWith(6000);
+    expect(props.onZoomAdded).toHaveBeenCalledWith({ start: 6000, end: 7000 });
+  });
+});
+
 describe('keeping regions inside a shrinking timeline', () => {
   it('moves a zoom and an audio region back inside, keeping the audio track', () => {
     const props = baseProps({
