@@ -494,7 +494,11 @@ export async function muxAudio(
 ): Promise<MuxResult> {
   const metrics: MuxMetrics = {};
   const mode = options.audioMode ?? 'none';
-  if (mode === 'none') return { outputPath: videoPath, metrics };
+  if (mode === 'none') {
+    // a track encoded ahead for a finish that takes none is nobody's
+    await discardPreparedAudio(deps.prepared);
+    return { outputPath: videoPath, metrics };
+  }
 
   const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
   // a track encoded ahead for these very options is only copied in

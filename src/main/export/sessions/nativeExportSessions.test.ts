@@ -182,9 +182,10 @@ describe('raw-frame sessions through the page bridge', () => {
   });
 
   it.each([
-    ['finished', true],
-    ['cancelled', false],
-  ])('an audio track encoded ahead is muxed or removed when the session is %s', async (_name, finish) => {
+    ['finished', true, 'copy-source'],
+    ['finished without audio after all', true, 'none'],
+    ['cancelled', false, 'copy-source'],
+  ])('an audio track encoded ahead is muxed or removed when the session is %s', async (_name, finish, finishMode) => {
     setup();
     const tone = makeAudio(path.join(work, 'tone-ahead.wav'), { seconds: 3 });
     const tracks = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-audio-track'));
@@ -198,10 +199,16 @@ describe('raw-frame sessions through the page bridge', () => {
       Array.from({ length: 60 }, () => frame),
     );
     if (finish) {
-      const done = await h.bridge.desktopApi.nativeVideoExportFinish(sessionId, options);
+      const done = await h.bridge.desktopApi.nativeVideoExportFinish(
+        sessionId,
+        finishMode === 'none' ? { audioMode: 'none' } : options,
+      );
       expect(done.success).toBe(true);
-      expect(streamsOf(done.tempPath as string)).toEqual(['video:h264', 'audio:aac']);
-      expect(durationOf(done.tempPath as string, 'audio')).toBeCloseTo(2, 1);
+      if (finishMode === 'none') expect(streamsOf(done.tempPath as string)).toEqual(['video:h264']);
+      else {
+        expect(streamsOf(done.tempPath as string)).toEqual(['video:h264', 'audio:aac']);
+        expect(durationOf(done.tempPath as string, 'audio')).toBeCloseTo(2, 1);
+      }
       fs.rmSync(done.tempPath as string, { force: true });
     } else {
       await h.bridge.desktopApi.nativeVideoExportCancel(sessionId);
