@@ -18,7 +18,7 @@ import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { makeSample } from '../scripts/make-sample';
-import { editorWithPreview, homeEnv } from './support/appHome';
+import { editorPageWithPreview, homeEnv } from './support/appHome';
 import { reportFigure } from './report';
 import { alternate, startScreen, untilCapturable, type ScreenFile } from './support/clicks';
 import { printTrace, traced } from './support/trace';
@@ -166,15 +166,7 @@ async function main(): Promise<void> {
     process.env.DISPLAY = display;
     const plain = await plainClicks(screen, { width: 1280, height: 800 });
     await startAppShell(runtime, env);
-    const end = performance.now() + 90_000;
-    let editorPage: Page | null = null;
-    while (!editorPage) {
-      const editor = await editorWithPreview(runtime);
-      if (editor) editorPage = (editor as unknown as { page: Page | null }).page;
-      else if (performance.now() > end) throw new Error('the editor showed no preview within 90 s');
-      else await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const page = editorPage;
+    const page = await editorPageWithPreview(runtime);
     await page.waitForTimeout(1500);
     const tabs: [string, string] = ['.kw-rail button >> nth=1', '.kw-rail button >> nth=2'];
     // a clip and a zoom of the timeline: selecting one shows its section in the inspector

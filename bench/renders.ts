@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { createAppRuntime, startAppShell } from '../e2e/support/app';
 import { makeSample } from '../scripts/make-sample';
-import { editorWithPreview, homeEnv } from './support/appHome';
+import { editorPageWithPreview, homeEnv } from './support/appHome';
 import { startScreen } from './support/clicks';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -92,16 +92,6 @@ const HOOK = `(() => {
   };
 })();`;
 
-async function editorPage(runtime: ReturnType<typeof createAppRuntime>): Promise<Page> {
-  const end = performance.now() + 90_000;
-  for (;;) {
-    const editor = await editorWithPreview(runtime);
-    if (editor) return (editor as unknown as { page: Page }).page;
-    if (performance.now() > end) throw new Error('the editor showed no preview within 90 s');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
@@ -111,7 +101,7 @@ async function main(): Promise<void> {
   const runtime = createAppRuntime(env);
   try {
     await startAppShell(runtime, env);
-    let page = await editorPage(runtime);
+    let page = await editorPageWithPreview(runtime);
     // the hook has to be there before React starts: the editor opens again with it
     await page.addInitScript(HOOK);
     await page.reload();

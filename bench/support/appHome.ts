@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { Runtime, RuntimeWindow } from '../../src/runtime/api';
 import { appHomeEnv } from '../../e2e/support/app';
 
@@ -21,4 +22,16 @@ export async function editorWithPreview(runtime: Runtime): Promise<RuntimeWindow
     .executeJavaScript<boolean>('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady')
     .catch(() => false);
   return ready ? editor! : null;
+}
+
+/** The editor's page once its preview has shown a frame. */
+export async function editorPageWithPreview(runtime: Runtime, timeoutMs = 90_000): Promise<Page> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    const editor = await editorWithPreview(runtime);
+    const page = (editor as unknown as { page: Page | null } | null)?.page;
+    if (page) return page;
+    if (performance.now() > end) throw new Error(`the editor showed no preview within ${timeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
