@@ -65,12 +65,6 @@ export function compositorLayoutOf(config: FrameRendererConfig): {
   };
 }
 
-/**
- * Lays the video out for a configuration: scales and places its sprite and
- * traces the rounded mask. The picture may be of another size than the
- * configured source (a staging canvas, an odd decoded frame); it still fills
- * the layout. Answers the layout record and the mask's rectangle.
- */
 /** The video's rounded rectangle on the output frame. */
 export function videoRectOf(
   layout: ContentLayout,
@@ -85,6 +79,12 @@ export function videoRectOf(
   };
 }
 
+/**
+ * Lays the video out for a configuration: scales and places its sprite and
+ * traces the rounded mask. The picture may be of another size than the
+ * configured source (a staging canvas, an odd decoded frame); it still fills
+ * the layout. Answers the layout record and the mask's rectangle.
+ */
 export function placeVideoInLayout(
   config: FrameRendererConfig,
   sprite: Pick<Container, 'scale' | 'position'>,
