@@ -75,8 +75,8 @@ const playheadFields: Partial<Record<keyof SettingsPanelProps, SettingsContentKi
 /**
  * What a section draws from: the panel's values (a handler only by its presence, as the section
  * calls it through a lasting stand-in) and the panel's own state. The same record twice in a row
- * means the section would draw the same, so it keeps the render it has: the page builds the
- * panel's props anew for each step of the playhead, and most sections show nothing of it.
+ * means the section would draw the same, so it keeps the render it has: while the webcam or caption
+ * section shows, the panel's props change with each step of the playhead, which the others show nothing of.
  */
 export function sectionInputs(
   section: SettingsContentKind,
