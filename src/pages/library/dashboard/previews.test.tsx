@@ -102,6 +102,8 @@ describe('project hover preview', () => {
     const clips = player.props!.clipRegions;
     await act(async () => (player.props!.onTimeUpdate as (s: number) => void)(1));
     expect(player.props!.clipRegions).toBe(clips);
+    // the player's own reports move the playhead it is handed
+    expect((player.props!.playhead as { now(): number }).now()).toBe(1);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ClipRegion } from '../../../shared/editorState';
 import { normalizeEditorState } from '../../editor/document/normalize';
+import { createPlayheadClock } from '../../editor/playhead/clock';
 import { VideoPlayback, type VideoPlaybackHandle, type VideoPlaybackProps } from '../../editor/rendering/preview';
 import type { DashboardApi, ProjectPreviewData } from './api';
 import type { DashboardEntry } from './entries';
@@ -134,7 +135,8 @@ export function ProjectHoverPreview({
   onFinish: () => void;
 }) {
   const [state] = useState(() => normalizeEditorState((preview.project as { editor?: object } | null)?.editor ?? {}));
-  const [time, setTime] = useState(0);
+  // the player follows its own reports through this clock, as the editor's does
+  const [playhead] = useState(() => createPlayheadClock(0));
   const [playing, setPlaying] = useState(false);
   const [duration, setDuration] = useState(0);
   const [samples, setSamples] = useState<unknown[]>([]);
@@ -193,7 +195,7 @@ export function ProjectHoverPreview({
     webcamVideoPath: preview.webcamUrl,
     clipRegions: clips,
     showShadow: (state.shadowIntensity ?? 0) > 0,
-    currentTime: time,
+    playhead,
     isPlaying: playing,
     volume: 0,
     cursorTelemetry: samples as VideoPlaybackProps['cursorTelemetry'],
@@ -202,7 +204,7 @@ export function ProjectHoverPreview({
     onZoomFocusChange: () => undefined,
     onDurationChange: setDuration,
     onTimeUpdate: (seconds: number) => {
-      setTime(seconds);
+      playhead.set(seconds);
       if (seconds >= PREVIEW_PLAY_LIMIT_S) {
         handle.current?.pause();
         finish.current();
