@@ -14,13 +14,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createAppRuntime, startAppShell } from '../e2e/support/app';
+import { startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
-import { makeSample } from '../scripts/make-sample';
-import { editorPageWithPreview, homeEnv } from './support/appHome';
+import { editorOnOwnScreen, editorPageWithPreview } from './support/appHome';
 import { reportFigure } from './report';
-import { alternate, startScreen, untilCapturable, type ScreenFile } from './support/clicks';
+import { alternate, untilCapturable, type ScreenFile } from './support/clicks';
 import { printTrace, traced } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -157,10 +156,7 @@ async function fairClicks(
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
-  const sample = makeSample(work);
-  const { display, server, screen } = await startScreen('1920x1080');
-  const env = homeEnv(display, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath });
-  const runtime = createAppRuntime(env);
+  const { display, server, screen, env, runtime } = await editorOnOwnScreen(work);
   try {
     // the plain page first, on the empty display: a window under the editor's gets no frames to capture
     process.env.DISPLAY = display;

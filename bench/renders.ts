@@ -7,10 +7,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createAppRuntime, startAppShell } from '../e2e/support/app';
-import { makeSample } from '../scripts/make-sample';
-import { editorPageWithPreview, homeEnv } from './support/appHome';
-import { startScreen } from './support/clicks';
+import { startAppShell } from '../e2e/support/app';
+import { editorOnOwnScreen, editorPageWithPreview } from './support/appHome';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const seconds = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5);
@@ -95,10 +93,7 @@ const HOOK = `(() => {
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
-  const sample = makeSample(work);
-  const { display, server, screen } = await startScreen('1920x1080');
-  const env = homeEnv(display, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath });
-  const runtime = createAppRuntime(env);
+  const { server, screen, env, runtime } = await editorOnOwnScreen(work);
   try {
     await startAppShell(runtime, env);
     let page = await editorPageWithPreview(runtime);

@@ -4,8 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { appHomeEnv, createAppRuntime } from '../../e2e/support/app';
+import { makeSample } from '../../scripts/make-sample';
+import { startScreen } from './clicks';
 import type { Runtime, RuntimeWindow } from '../../src/runtime/api';
-import { appHomeEnv } from '../../e2e/support/app';
 
 export function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = appHomeEnv(mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-')), { DISPLAY: display, ...extra });
@@ -34,4 +36,12 @@ export async function editorPageWithPreview(runtime: Runtime, timeoutMs = 90_000
     if (performance.now() > end) throw new Error(`the editor showed no preview within ${timeoutMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A 1920×1080 screen of the bench's own and the app's runtime on it, set to open a fresh sample recording made in `work`. */
+export async function editorOnOwnScreen(work: string) {
+  const sample = makeSample(work);
+  const { display, server, screen } = await startScreen('1920x1080');
+  const env = homeEnv(display, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: sample.videoPath });
+  return { sample, display, server, screen, env, runtime: createAppRuntime(env) };
 }

@@ -1,23 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BackdropCache, OpenWallpaper, cameraAt, openParts } from './backdropCache';
 
-vi.mock('pixi.js', () => ({
-  Mesh: class {
-    renderable = true;
-    label = '';
-    texture: unknown = null;
-    geometry: unknown;
-    constructor(options: { geometry: unknown }) {
-      this.geometry = options.geometry;
-    }
-  },
-  MeshGeometry: class {
-    constructor(options: object) {
-      Object.assign(this, options);
-    }
-  },
-  RenderTexture: { create: () => ({ destroy() {} }) },
-}));
+vi.mock('pixi.js', () => import('./testing/pixiMesh'));
 
 describe('the backdrop cache over a camera path', () => {
   const video = { x: 96, y: 54, width: 1728, height: 972, radius: 12 };

@@ -2,23 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackdropCache, OpenWallpaper } from './backdropCache';
 import { drawOnlyWhatShows } from './backdropPlan';
 
-vi.mock('pixi.js', () => ({
-  Mesh: class {
-    renderable = true;
-    label = '';
-    texture: unknown = null;
-    geometry: unknown;
-    constructor(options: { geometry: unknown }) {
-      this.geometry = options.geometry;
-    }
-  },
-  MeshGeometry: class {
-    constructor(options: object) {
-      Object.assign(this, options);
-    }
-  },
-  RenderTexture: { create: () => ({ destroy() {} }) },
-}));
+vi.mock('pixi.js', () => import('./testing/pixiMesh'));
 vi.mock('pixi-filters', () => ({}));
 
 const frame = { width: 1920, height: 1080 };
