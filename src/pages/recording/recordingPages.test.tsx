@@ -443,6 +443,9 @@ describe('recording bar page', () => {
     const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
     try {
       act(() => {
+        // The recorder's clock starts with the capture, as a real one does; the view reads it at every
+        // tick, so the jump below counts whenever the view's effects happen to run.
+        controller.clock.reset(Date.now());
         (controller as unknown as { state: object }).state = { ...controller.getSnapshot(), recording: true };
         (controller as unknown as { publish(): void }).publish();
       });

@@ -65,7 +65,14 @@ export async function startFakeShareService(port = 0): Promise<FakeShareService>
       res.end(body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  // A port already taken fails the set-up at once, instead of leaving it waiting.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const address = server.address() as { port: number };
   service.origin = `http://127.0.0.1:${address.port}`;
   service.close = () =>
