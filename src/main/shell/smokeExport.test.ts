@@ -56,6 +56,18 @@ describe('prepareSmokeExport', () => {
     expect(fs.existsSync(path.join(dir, 'out.mp4'))).toBe(false);
   });
 
+  it('refuses a GIF output name, since it writes MP4 only', async () => {
+    const output = path.join(dir, 'clip.GIF');
+    const start = await prepareSmokeExport(env({ KESTRAVA_SMOKE_EXPORT_OUTPUT: output }), { headless: true });
+    expect(start.ok).toBe(false);
+    expect(JSON.parse(fs.readFileSync(`${output}.report.json`, 'utf8'))).toEqual({
+      phase: 'config',
+      success: false,
+      error: 'KESTRAVA_SMOKE_EXPORT_OUTPUT names a GIF file; the headless export writes MP4 only.',
+    });
+    expect(fs.existsSync(output)).toBe(false);
+  });
+
   it('needs an output path without a display, not with one', async () => {
     const { KESTRAVA_SMOKE_EXPORT_OUTPUT: _dropped, ...noOutput } = env();
     await expect(prepareSmokeExport(noOutput, { headless: true })).resolves.toMatchObject({

@@ -29,6 +29,9 @@ export async function prepareSmokeExport(
   if (!output && options.headless) problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT is required without a display.');
   if (output && /\.report\.json$/i.test(output))
     problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT must not be a report file name.');
+  // MP4 bytes under a .gif name would open nowhere as what the user asked for
+  if (output && /\.gif$/i.test(output))
+    problems.push('KESTRAVA_SMOKE_EXPORT_OUTPUT names a GIF file; the headless export writes MP4 only.');
   const reportPath = output ? reportPathFor(output) : null;
   if (reportPath) await fs.promises.rm(reportPath, { force: true }).catch(() => undefined);
   let phase = 'config';
