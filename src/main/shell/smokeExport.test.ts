@@ -169,8 +169,11 @@ describe('a supervised headless run ends on every path', () => {
       fs.writeFileSync(start.reportPath as string, '{"phase":"saved","success":true}');
       vi.advanceTimersByTime(50);
       const turn = () => new Promise((resolve) => setImmediate(resolve));
-      while (readReport().phase !== 'crash') await turn();
-      await turn();
+      // the crash's report is on disk a moment before its write answers and the close follows
+      while (closed.mock.calls.length === 0) await turn();
+      expect(readReport().phase).toBe('crash');
+      vi.advanceTimersByTime(50);
+      for (let i = 0; i < 5; i += 1) await turn();
       expect(closed).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(1);
       expect(exit).toHaveBeenCalledWith(1);
