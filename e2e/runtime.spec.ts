@@ -896,9 +896,15 @@ test.describe('chromium runtime, under a window manager', () => {
         first.show();
         const active = async () => (await run('xdotool', ['getactivewindow', 'getwindowname'])).stdout.trim();
         expect(await poll(active, (name) => name === title)).toBe(title);
-        const hostWindows = async () =>
-          (await run('xdotool', ['search', '--name', '^kestrava-host$'])).stdout.trim().split('\n').filter(Boolean);
-        const before = await hostWindows();
+        // The windows the window manager holds, read in one request: a search by name walks the
+        // tree and gives up (printing nothing) when any window on the screen goes meanwhile.
+        const managed = async () =>
+          (/#\s*(.*)$/m.exec((await run('xprop', ['-root', '_NET_CLIENT_LIST'])).stdout)?.[1] ?? '')
+            .split(',')
+            .map((id) => Number.parseInt(id, 16))
+            .filter((id) => !Number.isNaN(id));
+        const before = await managed();
+        expect(before).toContain(Number.parseInt((await holder.engine.nativeWindowId(first))!, 16));
         // The same program started again, on a screen of its own: an engine started on the profile the
         // first one holds would hand its start to that engine, which opens a window here.
         second = start(elsewhere.display, (line) => lines.push(line));
@@ -908,8 +914,9 @@ test.describe('chromium runtime, under a window manager', () => {
         await later.loadURL(`${pages.url}/page.html?title=${title}-later`);
         later.show();
         expect(await poll(active, (name) => name === `${title}-later`)).toBe(`${title}-later`);
-        // what is checked is that nothing opened: a host window gone meanwhile is not that
-        expect((await hostWindows()).filter((id) => !before.includes(id))).toEqual([]);
+        // what is checked is that nothing else opened: a window gone meanwhile is not that
+        const laterId = Number.parseInt((await holder.engine.nativeWindowId(later))!, 16);
+        expect((await managed()).filter((id) => !before.includes(id))).toEqual([laterId]);
         // It took a profile of its own without starting an engine on the first one's.
         expect(lines.find((line) => line.includes('page storage is temporary'))).toMatch(
           /held by a running engine|in use by another run/,
