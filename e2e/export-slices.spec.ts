@@ -81,7 +81,12 @@ test.beforeAll(async () => {
     mediaDir: MEDIA_DIR,
     appName: 'KestravaExportSlicesTest',
   }));
-  main.configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?${workerQuery}`) });
+  // Three engines on any machine: an export is granted one per three cores, and an 8-core one
+  // would cut it in two slices, with one join where this test checks two.
+  main.configureSliceWorkers({
+    load: (w) => w.loadURL(`${origin}/index.html?${workerQuery}`),
+    machine: () => ({ cores: 9, freeMemoryBytes: 16 * 2 ** 30 }),
+  });
 });
 
 test.afterAll(async () => {
