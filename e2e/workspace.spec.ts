@@ -3,7 +3,8 @@
 // timeline; play, pause and seek from the transport and the keyboard; a zoom from
 // the transport, a wallpaper from the sidebar, a rename from the header; dialogs
 // one at a time; the support ticket; screenshots at a large and the smallest size;
-// the fresh recording's suggested zooms, the Clips drawer adding a library
+// the fresh recording's suggested zooms, the Z key wherever the preview, transport
+// or timeline left the focus, the Clips drawer adding a library
 // recording, and a stored custom font loaded when the page starts.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -251,6 +252,45 @@ test('skip and a click on the timeline seek the preview', async () => {
   await expect.poll(async () => (await state()).ui.currentTime).toBeLessThan(3);
   await expect.poll(async () => (await state()).ui.currentTime).toBeGreaterThan(0.5);
   expect((await state()).ui.isPlaying).toBe(false);
+});
+
+test('Z adds a zoom at the playhead wherever a press on the preview, the transport or the timeline left the focus', async () => {
+  const focusings: [string, () => Promise<void>][] = [
+    ['a press on the preview', () => realClick('[data-preview-frame]')],
+    [
+      'Play and Pause from the transport',
+      async () => {
+        await realClick(byLabel('Play'));
+        await expect.poll(async () => (await state()).ui.currentTime).toBeGreaterThan(0.3);
+        await realClick(byLabel('Pause'));
+        await expect.poll(async () => (await state()).ui.isPlaying).toBe(false);
+      },
+    ],
+    ['a press on the timeline', () => realClick('[data-timeline-panel] .kt-cap-strip', 0.4)],
+  ];
+  for (const [where, focus] of focusings) {
+    await js('(__kestravaEditor.timelineSetters.setZoomRegions([]), true)');
+    await realClick(byLabel('Skip Back'));
+    await expect.poll(async () => (await state()).ui.currentTime).toBeLessThan(0.05);
+    await focus();
+    const at = Math.round((await state()).ui.currentTime * 1000);
+    key('z');
+    await expect.poll(async () => (await state()).timeline.zoomRegions.length, { message: where }).toBe(1);
+    expect(Math.abs((await state()).timeline.zoomRegions[0].startMs - at), where).toBeLessThanOrEqual(1);
+    await shot(`z-after-${where.replace(/ /g, '-')}`);
+  }
+
+  // a press in the settings column hands the keys to its controls: Z there adds nothing, and the
+  // press on Play after it (input is taken in order) shows that Z has been seen
+  await js('(__kestravaEditor.timelineSetters.setZoomRegions([]), true)');
+  await realClick(byLabel('Scene'));
+  await expect.poll(() => js(`document.activeElement?.getAttribute('aria-label')`)).toBe('Scene');
+  key('z');
+  await realClick(byLabel('Play'));
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(true);
+  await realClick(byLabel('Pause'));
+  await expect.poll(async () => (await state()).ui.isPlaying).toBe(false);
+  expect((await state()).timeline.zoomRegions).toEqual([]);
 });
 
 test('a zoom and an annotation from the transport, a new background from the sidebar', async () => {

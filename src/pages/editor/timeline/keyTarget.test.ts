@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { isIgnoredKeyTarget } from './keys';
+import { isIgnoredKeyTarget, isToolKeyTarget } from './keys';
 
 function target(html: string): Element {
   document.body.innerHTML = html;
@@ -25,5 +25,20 @@ describe('keys typed where the timeline must not act', () => {
     // jsdom does not compute isContentEditable
     Object.defineProperty(el, 'isContentEditable', { value: true });
     expect(isIgnoredKeyTarget(el)).toBe(true);
+  });
+});
+
+describe('where the tool keys act outside the timeline', () => {
+  it.each([
+    ['a button of a tool area', '<div data-timeline-tools><button id="t"></button></div>', true],
+    ['a settings button beside a tool area', '<div data-timeline-tools></div><button id="t"></button>', false],
+  ])('%s', (_n, html, shown) => expect(isToolKeyTarget(target(html))).toBe(shown));
+
+  it.each([
+    ['a page with a tool area', '<div data-timeline-tools></div>', true],
+    ['a page without one', '<div></div>', false],
+  ])('nothing focused on %s', (_n, html, shown) => {
+    document.body.innerHTML = html;
+    expect(isToolKeyTarget(document.body)).toBe(shown);
   });
 });

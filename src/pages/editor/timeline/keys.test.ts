@@ -55,12 +55,32 @@ describe('timeline keys', () => {
     ['F adds a keyframe', { key: 'f' }, {}, { kind: 'command', command: 'addKeyframe' }],
     ['A adds an annotation', { key: 'a' }, {}, { kind: 'command', command: 'addAnnotation' }],
     ['Z unfocused does nothing', { key: 'z' }, { focused: false }, null],
+    [
+      'Z from the preview adds a zoom',
+      { key: 'z', toolTarget: true },
+      { focused: false },
+      { kind: 'command', command: 'addZoom' },
+    ],
+    [
+      'a rebound key from the preview runs its tool',
+      { key: 'x', toolTarget: true },
+      { focused: false, bindings: { ...defaultShortcutBindings, splitClip: { key: 'x' } } },
+      { kind: 'command', command: 'splitClip' },
+    ],
+    [
+      'Ctrl+A from the preview keeps its meaning',
+      { key: 'a', ctrlKey: true, toolTarget: true },
+      { focused: false },
+      null,
+    ],
+    ['Tab from the preview moves the focus', { key: 'Tab', toolTarget: true }, { focused: false }, null],
     ['Shift+Tab cycles backwards', { key: 'Tab', shiftKey: true }, {}, { kind: 'cycle', backwards: true }],
     ['Tab without annotations', { key: 'Tab' }, { hasAnnotations: false }, null],
   ])('%s', (_n, e, over, expected) => expect(timelineKeyAction(e, ctx(over))).toEqual(expected));
 
   it.each([
     ['typing in a field', { ignoredTarget: true }],
+    ['typing in a field on the preview', { ignoredTarget: true, toolTarget: true }],
     ['already handled', { defaultPrevented: true }],
     ['composing', { isComposing: true }],
   ])('ignores keys when %s', (_n, flags) => {

@@ -7,6 +7,8 @@ export interface TimelineKeyEvent extends KeyLike {
   isComposing?: boolean;
   /** Text field, select, content-editable, recording library or an open dialog/menu/listbox. */
   ignoredTarget?: boolean;
+  /** The focus rests on nothing in particular or in an area that drives the timeline (see `isToolKeyTarget`). */
+  toolTarget?: boolean;
 }
 
 export type DeleteTarget = 'all-zooms' | 'keyframe' | 'zoom' | 'clip' | 'annotation' | 'audio' | 'caption';
@@ -55,14 +57,18 @@ export function timelineKeyAction(e: TimelineKeyEvent, c: TimelineKeyContext): T
     const target = deleteTargetOf(c);
     return target ? { kind: 'delete', target } : null;
   }
-  if (!c.focused) return null;
   const command = c.isMac ? !!e.metaKey : !!e.ctrlKey;
-  if (command && key === 'a' && !e.altKey && !e.shiftKey) {
+  if (c.focused && command && key === 'a' && !e.altKey && !e.shiftKey) {
     return c.hasZooms ? { kind: 'select-all-zooms' } : null;
   }
-  for (const name of ['addKeyframe', 'addZoom', 'splitClip', 'addAnnotation'] as const) {
-    if (matchesShortcut(e, effectiveBinding(c.bindings, name), c.isMac)) return { kind: 'command', command: name };
+  // the tool keys also act where a press on the preview or the transport left the focus: a letter
+  // means nothing else there, and the toolbar names them as the tools' keys
+  if (c.focused || e.toolTarget) {
+    for (const name of ['addKeyframe', 'addZoom', 'splitClip', 'addAnnotation'] as const) {
+      if (matchesShortcut(e, effectiveBinding(c.bindings, name), c.isMac)) return { kind: 'command', command: name };
+    }
   }
+  if (!c.focused) return null;
   if (key === 'tab' && c.hasAnnotations && !e.ctrlKey && !e.metaKey && !e.altKey) {
     return { kind: 'cycle', backwards: !!e.shiftKey };
   }
@@ -83,4 +89,17 @@ export function isIgnoredKeyTarget(target: EventTarget | null): boolean {
     if (role && IGNORED_ROLES.has(role)) return true;
   }
   return false;
+}
+
+/**
+ * Whether a key's target leaves the timeline's tool keys working outside the timeline: an area
+ * marked `data-timeline-tools` (the editor's preview with its toolbar and transport), or the page
+ * itself on a page with such an area (nothing has the focus, as after a press on the preview).
+ */
+export function isToolKeyTarget(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const el = target as Element;
+  const doc = el.ownerDocument;
+  if (el === doc.body || el === doc.documentElement) return !!doc.querySelector('[data-timeline-tools]');
+  return !!el.closest('[data-timeline-tools]');
 }

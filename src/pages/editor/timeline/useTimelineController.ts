@@ -6,7 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import { defaultShortcutBindings } from '../document/shortcuts';
 import { suggestZoomRegions } from '../document/zoomSuggestions';
 import { pickAudioFile, probeAudioDurationMs } from './audioProbe';
-import { isIgnoredKeyTarget, timelineKeyAction, type TimelineKeyContext } from './keys';
+import { isIgnoredKeyTarget, isToolKeyTarget, timelineKeyAction, type TimelineKeyContext } from './keys';
 import {
   addKeyframeAt,
   annotationSpanAt,
@@ -378,6 +378,7 @@ export function useTimelineController({
           defaultPrevented: e.defaultPrevented,
           isComposing: e.isComposing,
           ignoredTarget: isIgnoredKeyTarget(e.target),
+          toolTarget: isToolKeyTarget(e.target),
         },
         context,
       );

@@ -316,7 +316,7 @@ function PreviewPaneView({ model, onVideoError }: PreviewPaneProps) {
   const c = editing.commands;
   const hasVideo = !!project.values.videoPath;
   return (
-    <section className="kw-preview" data-preview-pane>
+    <section className="kw-preview" data-preview-pane data-timeline-tools>
       <PreviewToolbar
         t={t}
         aspectRatio={u.aspectRatio}
