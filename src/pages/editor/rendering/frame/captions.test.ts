@@ -173,6 +173,28 @@ describe('layoutCaptions', () => {
     expect(l.opacity).toBeCloseTo(opacity, 9);
   });
 
+  it.each([
+    [
+      'after a pause',
+      [cue('a', 600, 2100, 'first one'), cue('b', 4500, 6000, 'second clip')],
+      4500,
+      'second clip',
+      0.3,
+    ],
+    ['right after the cue before', [cue('a', 0, 1000, 'x y'), cue('b', 1000, 2000, 'z')], 1000, 'z', 0.3],
+    ['at the last cue end', [cue('a', 0, 1000, 'x y'), cue('b', 1000, 2000, 'z')], 2000, 'z', 0],
+  ])('at the first moment of a page the page shows: %s', (_n, cues, timeMs, text, opacity) => {
+    const l = layoutCaptions({
+      cues,
+      timeMs,
+      settings: settings({ animationStyle: 'fade' }),
+      maxWidthPx: 999,
+      measureText: measure,
+    })!;
+    expect(captionEditText(l.visibleLines)).toBe(text);
+    expect(l.opacity).toBeCloseTo(opacity, 9);
+  });
+
   it('fades out before a pause, and rise moves the box', () => {
     const cues = [cue('c', 1000, 3000, 'hello')];
     const end = layoutCaptions({

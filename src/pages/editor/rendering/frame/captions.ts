@@ -240,8 +240,11 @@ export function layoutCaptions(input: CaptionLayoutInput): CaptionLayout | null 
     page.endMs = next ? Math.max(page.startMs + 1, next.startMs) : Math.max(page.startMs + 1, page.endMs);
   });
 
-  const pageIndex = pages.findIndex((p) => p.startMs <= t && t <= p.endMs);
-  if (pageIndex < 0) return null;
+  // a page ends where the next begins; at that moment the next one shows, or a cue after an earlier
+  // one would show the earlier one's faded-out words at its own first frame (where selecting it seeks)
+  let pageIndex = -1;
+  for (let i = 0; i < pages.length && pages[i].startMs <= t; i++) pageIndex = i;
+  if (pageIndex < 0 || t > pages[pageIndex].endMs) return null;
   const page = pages[pageIndex];
   const visibleWords = page.lines.flatMap((l) => l.words);
   const activeWord = laid[active];
