@@ -50,6 +50,7 @@ type PvWindow = Window & {
       annotations: { position: { x: number; y: number }; size: { width: number; height: number } }[];
       cues: { text: string }[];
     };
+    setCues(cues: { id: string; startMs: number; endMs: number; text: string }[]): void;
     errors(): string[];
     durations(): number[];
     readFrame(): number;
@@ -565,6 +566,26 @@ test('editing the caption on the preview updates its cue', async () => {
   expect(await page.evaluate(() => (window as unknown as PvWindow).__pv.state().cues[0].text)).toBe(
     'hello brave world',
   );
+  await context.close();
+});
+
+test('a caption cue after a pause shows its own words from its first frame', async () => {
+  const { context, page } = await open();
+  await ready(page);
+  await page.evaluate(() =>
+    (window as unknown as PvWindow).__pv.setCues([
+      { id: 'a', startMs: 100, endMs: 200, text: 'first one' },
+      { id: 'b', startMs: 200, endMs: 300, text: 'second one' },
+      { id: 'c', startMs: 600, endMs: 900, text: 'third clip' },
+    ]),
+  );
+  // three one-line cues in two rows: the first page holds two, and ends where the third begins,
+  // which is where selecting the third seeks
+  await seekAndRead(page, 0.6);
+  await expect(page.locator('[data-caption-box]')).toHaveText('third clip');
+  await page.screenshot({ path: 'test-results/preview-caption-after-pause.png' });
+  await seekAndRead(page, 0.2);
+  await expect(page.locator('[data-caption-box]')).toHaveText('first onesecond one');
   await context.close();
 });
 
