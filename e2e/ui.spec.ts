@@ -136,6 +136,9 @@ test.describe('dialog', () => {
 
     await trigger.click();
     await expect(dialog).toBeVisible();
+    // a press outside counts once the opened dialog listens for it, as it does by the end of its
+    // opening animation; a busy machine showed it before that
+    await settledPage(page);
     await page.mouse.click(20, 740);
     await expect(dialog).toBeHidden();
     await context.close();
@@ -190,6 +193,8 @@ test.describe('menu, switch, slider, toggle group', () => {
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu', { name: 'Actions' });
     await expect(menu).toBeVisible();
+    // measured at rest: the opening slide moves the menu by a fraction of a pixel
+    await settledPage(page);
     const triggerBox = await page.getByTestId('menu-trigger').boundingBox();
     const menuBox = await menu.boundingBox();
     expect(menuBox!.y).toBeGreaterThanOrEqual(triggerBox!.y + triggerBox!.height + 7);
