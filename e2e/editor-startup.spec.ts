@@ -492,6 +492,11 @@ test.describe('headless export variables', () => {
         error: `The audio file "${audio}" on the timeline could not be read, so nothing was exported. Replace or remove it, then export again.`,
       });
       expect(run.outputExists).toBe(false);
+      // the file is read before the frames: the run stops with none of them drawn
+      expect(run.report!.metrics?.frameCount ?? 0).toBe(0);
+      expect((run.report!.progressSamples ?? []).filter((s: { currentFrame: number }) => s.currentFrame > 0)).toEqual(
+        [],
+      );
     });
   }
 

@@ -19,6 +19,8 @@ import { audioBufferToPcmParts, createWavHeader } from './wavWriter';
 export const AUDIO_QUEUE_LIMIT = 20;
 export const RENDER_SAMPLE_RATE = 48_000;
 export const CANCELLED = 'Export cancelled';
+/** Packets a readability check decodes: past a container's and a codec's set-up, far short of a long file. */
+export const HEAD_PROBE_PACKETS = 8;
 
 export interface AudioDataLike {
   timestamp: number;
@@ -168,10 +170,13 @@ export class AudioSourceDecoder extends AudioTimelineStretcher {
     return offline;
   }
 
-  /** Stream decoding first, then the engine's whole-file decoding; null when neither works. */
-  async decodeAudioFromUrl(reference: string): Promise<SampleBuffer | null> {
+  /**
+   * Stream decoding first, then the engine's whole-file decoding; null when neither works.
+   * With a packet limit only the head is streamed, which tells whether the file reads.
+   */
+  async decodeAudioFromUrl(reference: string, maxPackets = Number.POSITIVE_INFINITY): Promise<SampleBuffer | null> {
     try {
-      const streamed = await this.streamDecodeFromUrl(reference);
+      const streamed = await this.streamDecodeFromUrl(reference, maxPackets);
       if (streamed) return streamed;
     } catch {
       // bulk decoding below
@@ -183,7 +188,7 @@ export class AudioSourceDecoder extends AudioTimelineStretcher {
     }
   }
 
-  async streamDecodeFromUrl(reference: string): Promise<SampleBuffer | null> {
+  async streamDecodeFromUrl(reference: string, maxPackets = Number.POSITIVE_INFINITY): Promise<SampleBuffer | null> {
     const demuxer = await this.deps.openDemuxer(reference);
     if (!demuxer) return null;
     const { platform } = this.deps;
@@ -224,7 +229,7 @@ export class AudioSourceDecoder extends AudioTimelineStretcher {
       });
       decoder.configure(config);
       reader = demuxer.readChunks('audio', 0, Number.POSITIVE_INFINITY);
-      for (;;) {
+      for (let read = 0; read < maxPackets; read++) {
         if (failure) throw failure;
         const packet = await reader.read();
         if (!packet) break;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DemuxedChunk, MediaDemuxer } from '../../rendering/decode/demuxer';
 import type { EncodedChunkLike } from '../mux/exportMuxer';
 import { type AudioCodecPlatform, type AudioDataLike, type AudioProcessorDeps, AudioProcessor } from './audioProcessor';
+import { HEAD_PROBE_PACKETS } from './audioProcessorCore';
 import { softwareMixContextFactory } from './mixContext';
 import { PcmBuffer } from './sampleBuffer';
 
@@ -163,7 +164,7 @@ describe('offline mix encoded into the muxer', () => {
 });
 
 describe('decoding a source', () => {
-  const demuxer = (): MediaDemuxer => {
+  const demuxer = (packets = 3, read = { count: 0 }): MediaDemuxer => {
     let i = 0;
     return {
       load: async () => {},
@@ -174,8 +175,10 @@ describe('decoding a source', () => {
         numberOfChannels: 6,
       })) as MediaDemuxer['getDecoderConfig'],
       readChunks: () => ({
-        read: async () =>
-          i < 3 ? { type: 'key', timestamp: i++ * 20_000, duration: 20_000, data: new Uint8Array([1]) } : null,
+        read: async () => (
+          read.count++,
+          i < packets ? { type: 'key', timestamp: i++ * 20_000, duration: 20_000, data: new Uint8Array([1]) } : null
+        ),
         cancel: async () => {},
       }),
       destroy: () => {},
@@ -195,6 +198,17 @@ describe('decoding a source', () => {
     const p = processor(platform, demuxer(), { [VIDEO]: tone(1) });
     await expect(p.streamDecodeFromUrl(VIDEO)).rejects.toThrow('Streaming audio decode error: bad packet');
     expect((await p.decodeAudioFromUrl(VIDEO))?.duration).toBeCloseTo(1, 6);
+  });
+
+  it.each([
+    ['the mix reads a long file whole', Number.POSITIVE_INFINITY, 101, 100],
+    ['a check reads its head only', HEAD_PROBE_PACKETS, HEAD_PROBE_PACKETS, HEAD_PROBE_PACKETS],
+  ])('%s', async (_n, limit, reads, blocks) => {
+    const read = { count: 0 };
+    const { platform } = codecs({ blocks: Array.from({ length: 100 }, () => [new Float32Array(441)]) });
+    const buffer = await processor(platform, demuxer(100, read), {}).decodeAudioFromUrl(VIDEO, limit);
+    expect(read.count).toBe(reads);
+    expect(buffer?.length).toBe(blocks * 441);
   });
 
   it('a source nothing can decode is left out', async () => {

@@ -302,6 +302,8 @@ describe('a source that cannot be read', () => {
     p.process(null, { addAudioChunk: async () => {} }, { videoUrl: VIDEO, audioRegions });
   const wav = (p: AudioProcessor, audioRegions: AudioRegion[]) =>
     p.renderEditedAudioTrack({ videoUrl: VIDEO, audioRegions });
+  // the check an export makes before its frames decides as the mix after them would
+  const check = (p: AudioProcessor, audioRegions: AudioRegion[]) => p.checkTimelineAudio(audioRegions);
 
   // the user placed these files: the export stops and names each unreadable one once, whatever the output
   it.each([
@@ -313,6 +315,14 @@ describe('a source that cannot be read', () => {
       /^The audio file "\/extra\/b\.wav" on the timeline could not be read/,
     ],
     ['AAC', aac, regions.slice(0, 2), ['/extra/b.wav'], /^The audio file "\/extra\/b\.wav" on the timeline/],
+    ['the check', check, regions.slice(0, 2), ['/extra/b.wav'], /^The audio file "\/extra\/b\.wav" on the timeline/],
+    [
+      'the check, two files, one of them twice',
+      check,
+      [...regions, region('c', 1900, 2000, 1)],
+      ['/extra/b.wav', '/extra/c.wav'],
+      /^The audio files "\/extra\/b\.wav", "\/extra\/c\.wav" on the timeline could not be read/,
+    ],
     [
       'WAV, two files, one of them twice',
       wav,
@@ -333,6 +343,12 @@ describe('a source that cannot be read', () => {
     expect(failure).toBeInstanceOf(UnreadableAudioError);
     expect((failure as UnreadableAudioError).paths).toEqual(paths);
     expect((failure as Error).message).toMatch(message);
+  });
+
+  it('the check passes files that read, and leaves the recording and its companions to the mix', async () => {
+    const { p } = processor({ '/extra/a.wav': tone(1000, 1, 0.1) });
+    await expect(p.checkTimelineAudio([regions[0], { ...regions[0], id: 'a2' }])).resolves.toBeUndefined();
+    await expect(p.checkTimelineAudio([])).resolves.toBeUndefined();
   });
 
   it('an unreadable companion track is left out, and the export is told so', async () => {

@@ -13,6 +13,7 @@ import {
   type AudioDataLike,
   AudioSourceDecoder,
   CANCELLED,
+  HEAD_PROBE_PACKETS,
   RENDER_SAMPLE_RATE,
 } from './audioProcessorCore';
 import { AAC_BITRATE, AAC_CODEC } from './audioSupport';
@@ -105,16 +106,7 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
         startDelaySec: companionAudioStartDelay(mainDuration, buffer.duration, delays[path]),
       });
     }
-    const regionEntries: OfflineRenderPlan['regionEntries'] = [];
-    const unreadable: string[] = [];
-    for (const region of inputs.audioRegions) {
-      this.throwIfCancelled();
-      const buffer = await this.decodeAudioFromUrl(region.audioPath);
-      if (buffer) regionEntries.push({ buffer, region });
-      else unreadable.push(region.audioPath);
-    }
-    // audio the user placed on the timeline is never dropped without a word
-    if (unreadable.length > 0) throw new UnreadableAudioError(unreadable);
+    const regionEntries = await this.decodeTimelineAudio(inputs.audioRegions);
     this.reportProgress(0.2);
     const reference = mainBufferEntry?.buffer ?? companionEntries[0]?.buffer ?? null;
     if (!reference && regionEntries.length === 0) throw new Error('No decodable audio sources found');
@@ -158,6 +150,29 @@ export class OfflineAudioRenderer extends AudioSourceDecoder {
       outputDurationMs,
       numChannels: channelSource ? Math.min(channelSource.numberOfChannels, 2) : 2,
     };
+  }
+
+  /** Fails at once, as the mix would after the frames, when a file placed on the timeline does not read. */
+  async checkTimelineAudio(regions: readonly AudioRegion[]): Promise<void> {
+    const onePerFile = [...new Map(regions.map((r) => [r.audioPath, r])).values()];
+    await this.decodeTimelineAudio(onePerFile, HEAD_PROBE_PACKETS);
+  }
+
+  private async decodeTimelineAudio(
+    regions: readonly AudioRegion[],
+    maxPackets?: number,
+  ): Promise<OfflineRenderPlan['regionEntries']> {
+    const entries: OfflineRenderPlan['regionEntries'] = [];
+    const unreadable: string[] = [];
+    for (const region of regions) {
+      this.throwIfCancelled();
+      const buffer = await this.decodeAudioFromUrl(region.audioPath, maxPackets);
+      if (buffer) entries.push({ buffer, region });
+      else unreadable.push(region.audioPath);
+    }
+    // audio the user placed on the timeline is never dropped without a word
+    if (unreadable.length > 0) throw new UnreadableAudioError(unreadable);
+    return entries;
   }
 
   async renderChunked(

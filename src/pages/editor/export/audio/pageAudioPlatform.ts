@@ -124,6 +124,12 @@ export function renderPageEditedAudio(
   );
 }
 
+export function checkPageTimelineAudio(config: ExporterConfig): Promise<void> {
+  const regions = config.audioRegions ?? [];
+  if (regions.length === 0) return Promise.resolve();
+  return createPageAudioProcessorInstance().checkTimelineAudio(regions);
+}
+
 export function createPageAudioProcessor(): ExportAudioProcessorLike {
   const processor = createPageAudioProcessorInstance();
   return {

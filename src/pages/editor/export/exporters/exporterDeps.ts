@@ -123,6 +123,8 @@ export interface PageEncodingDeps {
   createMuxer(config: ExporterConfig, hasAudio: boolean): ExportMuxerLike;
   isAacEncodingSupported(): Promise<boolean>;
   createAudioProcessor?(): ExportAudioProcessorLike;
+  /** Fails with an UnreadableAudioError when an audio file on the timeline does not read. */
+  checkTimelineAudio?(config: ExporterConfig): Promise<void>;
   buildNativeAudioPlan(info: SourceVideoInfo, config: ExporterConfig): NativeAudioPlan;
   /** Renders the edited track for the main process (WAV bytes and type). */
   renderEditedAudio?(

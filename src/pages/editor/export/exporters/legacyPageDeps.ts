@@ -22,6 +22,7 @@ export function pageLegacyExporterDeps(overrides: Partial<LegacyExporterDeps> = 
     createMuxer: page.createMuxer,
     isAacEncodingSupported: page.isAacEncodingSupported,
     createAudioProcessor: page.createAudioProcessor,
+    checkTimelineAudio: page.checkTimelineAudio,
     buildNativeAudioPlan: page.buildNativeAudioPlan,
     renderEditedAudio: page.renderEditedAudio ?? renderPageEditedAudio,
     ...overrides,

@@ -12,6 +12,7 @@ import {
   legacyQueueLimit,
 } from './legacyVideoExporter';
 import { type WorldOptions, baseConfig, fakeWorld, tick } from './testing';
+import { UnreadableAudioError } from '../audio/unreadableAudio';
 
 interface LegacyWorld extends ReturnType<typeof fakeWorld> {
   legacyDeps: LegacyExporterDeps;
@@ -254,6 +255,23 @@ describe('VideoExporter: audio', () => {
     expect(result.success).toBe(true);
     expect(w.muxerAudio).toEqual([true]);
     expect(w.audio.audioRuns).toBe(1);
+  });
+
+  it.each([
+    ['the page encoder', { aac: true, bridge: { nativeVideoExportStart: undefined } }, []],
+    ['a session', { session: 'ok' as const }, ['session-cancel:s1']],
+  ])('an audio file on the timeline that does not read fails %s before any frame', async (_n, world, log) => {
+    const w = legacyWorld({ plan: copy, ...world });
+    const unreadable = new UnreadableAudioError(['/extra/noise.wav']);
+    w.legacyDeps.checkTimelineAudio = () => Promise.reject(unreadable);
+    const { result } = await run(w, cfg());
+    expect(result).toMatchObject({ success: false, error: unreadable.message });
+    expect({ made: w.frames.made, written: w.singleWrites.length, audioRuns: w.audio.audioRuns }).toEqual({
+      made: 0,
+      written: 0,
+      audioRuns: 0,
+    });
+    expect(w.log.filter((l) => l.startsWith('session-cancel'))).toEqual(log);
   });
 
   it('the session finish gets the plan without an output duration', async () => {

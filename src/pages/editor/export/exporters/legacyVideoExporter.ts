@@ -231,6 +231,9 @@ export class VideoExporter {
     this.exportStartTimeMs = this.getNowMs();
     this.sampler.start();
     const config = this.config;
+    // read while the encoder and source are set up: an unreadable file fails the run before its first frame
+    const audioCheck = this.deps.checkTimelineAudio?.(config) ?? Promise.resolve();
+    audioCheck.catch(() => undefined);
     try {
       const decoder = this.deps.createDecoder({
         maxDecodeQueue: config.maxDecodeQueue,
@@ -265,6 +268,8 @@ export class VideoExporter {
       );
       const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
       const frameDurationUs = 1_000_000 / config.frameRate;
+      await audioCheck;
+      if (this.cancelled) return this.fail(CANCELLED);
       let index = 0;
       await decoder.decodeAll(
         config.frameRate,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportProgress } from './exportReport';
 import { ModernVideoExporter } from './modernVideoExporter';
+import { UnreadableAudioError } from '../audio/unreadableAudio';
 import { baseConfig, fakeWorld, tick } from './testing';
 
 const onlySoftware = (c: VideoEncoderConfig) =>
@@ -165,6 +166,68 @@ describe('edited audio', () => {
     expect(result.success).toBe(false);
     expect(result.error).toContain('no audio decoder');
     expect(w.log).not.toContain('mux-audio:12');
+  });
+});
+
+describe('audio files on the timeline', () => {
+  const edited = { audioMode: 'edited-track', strategy: 'offline-render-fallback' } as const;
+  const sessionEncoder = (c: VideoEncoderConfig) => c.hardwareAcceleration === 'prefer-software' || !!c.avc;
+  const unreadable = new UnreadableAudioError(['/extra/noise.wav']);
+
+  // the user learns of the file before waiting for the frames, whichever way they would have gone
+  it.each([
+    ['the page encoder', { plan: edited, aac: true }, 'webcodecs', []],
+    ['FFmpeg adding the audio', { plan: edited, aac: false }, 'webcodecs', []],
+    ['a session', { plan: edited, session: 'ok' as const, supports: sessionEncoder }, 'auto', ['session-cancel:s1']],
+    ['a deferred session', { plan: edited, session: 'ok' as const }, 'breeze', []],
+  ] as const)('one that does not read fails the export before any frame through %s', async (_n, world, pref, log) => {
+    const w = fakeWorld({ frames: 12, ...world });
+    let drawn = 0;
+    const createRenderer = w.deps.createRenderer;
+    w.deps.createRenderer = (c) => ({ ...createRenderer(c), renderFrame: async () => void drawn++ });
+    let asked = 0;
+    w.deps.checkTimelineAudio = async () => {
+      asked++;
+      throw unreadable;
+    };
+    const rendered: unknown[] = [];
+    w.deps.renderEditedAudio = async (plan) => (rendered.push(plan), { data: new Uint8Array(1), mimeType: null });
+    const result = await new ModernVideoExporter(baseConfig({ backendPreference: pref }), w.deps).export();
+    expect(result).toMatchObject({ success: false, error: unreadable.message });
+    expect({ asked, drawn, made: w.frames.made, written: w.written.length, rendered }).toEqual({
+      asked: 1,
+      drawn: 0,
+      made: 0,
+      written: 0,
+      rendered: [],
+    });
+    expect(w.log.filter((l) => l.startsWith('session-cancel'))).toEqual(log);
+  });
+
+  it('files that read let the export run, checked once', async () => {
+    const w = fakeWorld({ frames: 12, plan: edited, aac: false });
+    let asked = 0;
+    w.deps.checkTimelineAudio = async () => void asked++;
+    w.deps.renderEditedAudio = async () => ({ data: new Uint8Array(1), mimeType: 'audio/wav' });
+    const result = await new ModernVideoExporter(baseConfig({ backendPreference: 'webcodecs' }), w.deps).export();
+    expect(result.success).toBe(true);
+    expect(w.frames.made).toBe(12);
+    expect(asked).toBe(1);
+  });
+
+  it('a cancel while the files are read answers "Export cancelled"', async () => {
+    const w = fakeWorld({ frames: 12, plan: edited });
+    let fail: (e: unknown) => void = () => {};
+    let asked: () => void = () => {};
+    const checking = new Promise<void>((r) => (asked = r));
+    w.deps.checkTimelineAudio = () => (asked(), new Promise((_r, reject) => (fail = reject)));
+    const exporter = new ModernVideoExporter(baseConfig({ backendPreference: 'webcodecs' }), w.deps);
+    const running = exporter.export();
+    await checking;
+    exporter.cancel();
+    fail(unreadable);
+    expect(await running).toMatchObject({ success: false, error: 'Export cancelled' });
+    expect(w.frames.made).toBe(0);
   });
 });
 

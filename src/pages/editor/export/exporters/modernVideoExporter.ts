@@ -19,6 +19,7 @@ import {
 } from './exportReport';
 import { type NativeAudioPlan as DetailedAudioPlan } from '../audio/nativeAudioPlan';
 import type { EditedAudio } from '../audio/editedAudioRender';
+import { UnreadableAudioError } from '../audio/unreadableAudio';
 import { createNativeStaticLayoutExport } from '../static-layout/nativeStaticLayoutExport';
 import type { StaticLayoutDesktopApi } from '../static-layout/types';
 import { CanvasReadback } from './canvasReadback';
@@ -85,6 +86,8 @@ export class ModernVideoExporter {
   private readonly releases = new PendingReleases();
   private audioProcessor: ExportAudioProcessorLike | null = null;
   private earlyEditedAudio: Promise<EditedAudio> | null = null;
+  /** The run's check of the timeline's audio files, kept over a retried attempt. */
+  private timelineAudio: Promise<void> | null = null;
 
   private encoderError: unknown = null;
   private lastNativeExportError: string | null = null;
@@ -351,6 +354,8 @@ export class ModernVideoExporter {
     const platform = this.getRuntimePlatform();
     const worker = !!config.slice;
     const maySlice = !worker && !deferred && !failedOnSession && preference !== 'breeze';
+    // read while the encoder and source are set up: an unreadable file fails the run before its first frame
+    const audioCheck = worker ? null : this.checkTimelineAudio();
     // the later slices' engines launch while this one sets up its encoder and opens the source
     if (maySlice && (config.maxExportEngines ?? Number.POSITIVE_INFINITY) > 1)
       this.earlyEngines = startEnginesEarly(this.deps.api(), config.maxExportEngines ?? Number.POSITIVE_INFINITY);
@@ -430,6 +435,7 @@ export class ModernVideoExporter {
       : 1;
     let staticLayoutProbed = false;
     if (deferred) {
+      await this.settleAudioCheck(audioCheck);
       const first = await this.staticLayout.tryWithMainProcessProbe();
       staticLayoutProbed = first.probed;
       if (first.result) return this.endWithStaticLayout(first.result);
@@ -492,6 +498,7 @@ export class ModernVideoExporter {
     const muxerHasAudio = !session && plan.audioMode !== 'none' && !ffmpegAudio;
 
     if (encoderSetUp) await encoderSetUp;
+    await this.settleAudioCheck(audioCheck);
     if (session || ffmpegAudio) this.startEditedAudioEarly(plan);
     if (session) this.prepareAudioAhead(plan);
 
@@ -810,6 +817,22 @@ export class ModernVideoExporter {
       this.capacity.notify();
     });
     return true;
+  }
+
+  private checkTimelineAudio(): Promise<void> {
+    const check = (this.timelineAudio ??= this.deps.checkTimelineAudio?.(this.config) ?? Promise.resolve());
+    check.catch(() => undefined);
+    return check;
+  }
+
+  private async settleAudioCheck(check: Promise<void> | null): Promise<void> {
+    if (!check) return;
+    let failure: unknown = null;
+    await check.catch((e: unknown) => (failure = e));
+    this.throwIfCancelled();
+    if (failure instanceof UnreadableAudioError)
+      throw new AttemptAnswer({ success: false, error: failure.message, metrics: this.metrics() });
+    if (failure) throw failure;
   }
 
   private async timedSessionStart(inputMode?: 'h264-segment'): Promise<boolean> {

@@ -4,7 +4,7 @@ import { StreamingVideoDecoder } from '../../rendering/decode/streamingVideoDeco
 import { ModernExportRenderer } from '../../rendering/modern/modernExportRenderer';
 import { isAacEncodingSupported } from '../audio/audioSupport';
 import { buildNativeAudioPlan } from '../audio/nativeAudioPlan';
-import { createPageAudioProcessor, renderPageEditedAudio } from '../audio/pageAudioPlatform';
+import { checkPageTimelineAudio, createPageAudioProcessor, renderPageEditedAudio } from '../audio/pageAudioPlatform';
 import { exportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import { ExportMuxer } from '../mux/exportMuxer';
@@ -42,6 +42,7 @@ export function pageExporterDeps(overrides: Partial<ModernExporterDeps> = {}): M
     createMuxer: (config, hasAudio) => new ExportMuxer(config, hasAudio),
     isAacEncodingSupported: () => isAacEncodingSupported(),
     createAudioProcessor: createPageAudioProcessor,
+    checkTimelineAudio: checkPageTimelineAudio,
     buildNativeAudioPlan,
     renderEditedAudio: renderPageEditedAudio,
     ...overrides,
