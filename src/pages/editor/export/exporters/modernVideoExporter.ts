@@ -622,14 +622,7 @@ export class ModernVideoExporter {
       }
     }
     this.joining = true;
-    if (this.cancelled) {
-      await this.diagnostics;
-      throw new AttemptAnswer({
-        success: false,
-        error: this.sliceFailure ?? (this.encoderError ? this.failureReport(this.encoderError) : CANCELLED),
-        metrics: this.metrics(),
-      });
-    }
+    if (this.cancelled) await this.answerCancelled();
     this.progress.reportFinalizingProgress(totalFrames, 96);
 
     const finalStart = this.getNowMs();
@@ -829,10 +822,21 @@ export class ModernVideoExporter {
     if (!check) return;
     let failure: unknown = null;
     await check.catch((e: unknown) => (failure = e));
-    this.throwIfCancelled();
+    // a slice that failed meanwhile cancelled the run: its message is the answer
+    if (this.cancelled) await this.answerCancelled();
     if (failure instanceof UnreadableAudioError)
       throw new AttemptAnswer({ success: false, error: failure.message, metrics: this.metrics() });
     if (failure) throw failure;
+  }
+
+  /** Ends a cancelled run with why it stopped: a slice's failure, the encoder's, or the cancel. */
+  private async answerCancelled(): Promise<never> {
+    await this.diagnostics;
+    throw new AttemptAnswer({
+      success: false,
+      error: this.sliceFailure ?? (this.encoderError ? this.failureReport(this.encoderError) : CANCELLED),
+      metrics: this.metrics(),
+    });
   }
 
   private async timedSessionStart(inputMode?: 'h264-segment'): Promise<boolean> {
