@@ -158,7 +158,8 @@ export const ToggleGroupItem = forwardRef<HTMLButtonElement, ToggleGroupItemProp
   // as a rule, when another is pressed) loses it after the answer is painted: the engine checks at once
   // whether a focused element can still take the focus when its tabindex changes, and so restyled the
   // window in the middle of the press's update.
-  const tabStop = useAfterNextPaint(pressed || group.on.length === 0, pressed || group.on.length === 0);
+  const takesTabStop = pressed || group.on.length === 0;
+  const tabStop = useAfterNextPaint(takesTabStop, takesTabStop);
   const radio = group.type === 'single';
   // the click that ends a press already answered on the way down changes nothing more
   const pressedDown = useRef(false);
