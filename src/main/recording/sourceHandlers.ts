@@ -248,7 +248,7 @@ export function createDisplayMediaRequestHandler(
       const match = sources.find((entry) => entry.id === selected?.id) ?? sources[0];
       return match ? { id: match.id, name: match.name } : null;
     } catch (error) {
-      console.error('Failed to answer the display capture request:', error);
+      console.error('setDisplayMediaRequestHandler error:', error);
       return null;
     }
   };

@@ -351,6 +351,25 @@ describe('source channels and window switching', () => {
     expect(await handler({ ...request, videoRequested: false })).toBeNull();
   });
 
+  it('a display capture request whose source list fails is logged and answered with no source', async () => {
+    env = makeRecordingEnv({ platform: 'win32' });
+    setSelectedSource({ id: 'screen:1:0', name: 'Entire screen' } as CaptureSource);
+    const failure = new Error('no screens');
+    env.runtime.capture.getSources = () => Promise.reject(failure);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const handler = createDisplayMediaRequestHandler({ getRecorderWindow: () => env.page });
+    const answer = await handler({
+      frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
+      contents: env.page.webContents,
+      securityOrigin: 'file://',
+      videoRequested: true,
+      audioRequested: false,
+    });
+    expect(answer).toBeNull();
+    expect(error.mock.calls).toEqual([['setDisplayMediaRequestHandler error:', failure]]);
+    error.mockRestore();
+  });
+
   it.each([
     ['linux', { id: 'screen:1:0', name: 's', display_id: '1' }, { x: -6, y: -6, width: 1932, height: 1092 }],
     ['darwin', { id: 'screen:1:0', name: 's', display_id: '1' }, { x: 0, y: 0, width: 1920, height: 1040 }],

@@ -109,7 +109,9 @@ describe('small helpers', () => {
     const screen = {};
     let ready = false;
     setRuntime({ app: { isReady: () => ready }, screen } as unknown as Runtime);
-    expect(() => getScreen()).toThrow(/before the application is ready/);
+    expect(() => getScreen()).toThrow(
+      'getScreen() called before app is ready. Ensure all screen access happens after app.whenReady().',
+    );
     ready = true;
     expect(getScreen()).toBe(screen);
   });

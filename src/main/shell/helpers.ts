@@ -129,7 +129,8 @@ export function privacySettingsUrl(kind: PrivacySettingsKind): string {
 /** The runtime's display service; only usable once the application is ready. */
 export function getScreen(): ScreenApi {
   const runtime = getRuntime();
-  if (!runtime.app.isReady()) throw new Error('The screen service is not available before the application is ready.');
+  if (!runtime.app.isReady())
+    throw new Error('getScreen() called before app is ready. Ensure all screen access happens after app.whenReady().');
   return runtime.screen;
 }
 

@@ -40,6 +40,7 @@ import {
   toast,
 } from '../shell/ui';
 import { cx } from '../shell/ui/cx';
+import { OPEN_DASHBOARD_KEY } from '../library/dashboard/storage';
 import { formatElapsed, useElapsedSeconds } from './elapsed';
 import {
   HudInteractionProvider,
@@ -64,7 +65,6 @@ import './recording.css';
 import { useWindowShape } from './windowShape';
 
 export const COUNTDOWN_DELAYS = [0, 3, 5, 10] as const;
-export const OPEN_DASHBOARD_KEY = 'kestrava.open-dashboard';
 
 function browserMediaEnv(): MediaEnv | null {
   if (typeof navigator === 'undefined' || !navigator.mediaDevices || typeof MediaRecorder === 'undefined') return null;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { translateMessage } from '../shell/i18n/translateMessage';
 import { RecorderController, type RecorderApi } from './recorderController';
 import { FakeRecorder, fakeMediaEnv, settle } from './testing/fakeMedia';
 
@@ -526,6 +527,23 @@ describe('native capture', () => {
     await settle(20);
     expect(ctx.alerts).toEqual([]);
     expect(ctx.controller.getSnapshot()).toMatchObject({ recording: false, starting: false });
+  });
+
+  it.each([
+    ['en', 'Failed to start recording: Failed to start native screen recording'],
+    ['de', 'Aufnahme konnte nicht gestartet werden: Die native Bildschirmaufnahme konnte nicht gestartet werden'],
+    ['zh-CN', '无法开始录制：无法开始原生屏幕录制'],
+  ] as const)('a helper start that fails without a text alerts in the page locale (%s)', async (locale, alert) => {
+    const ctx = setup({ ...mac, startNativeScreenRecording: () => Promise.resolve({ success: false }) });
+    const controller = new RecorderController(ctx.controller.api, fakeMediaEnv(), {
+      alert: (m) => ctx.alerts.push(m),
+      toast: () => undefined,
+      translate: (key, fallback, values) => translateMessage(locale, key, fallback, values),
+    });
+    await controller.init();
+    controller.toggleRecording();
+    await settle(20);
+    expect(ctx.alerts).toEqual([alert]);
   });
 
   it('on Windows a failed helper start falls back to page capture once, with one warning', async () => {

@@ -255,7 +255,16 @@ export class RecorderController implements RecorderHost {
   }
 
   private text(message: Text): string {
-    return message.key ? this.t(message.key, message.fallback, message.values) : message.fallback;
+    if (!message.key) return message.fallback;
+    const values = message.values
+      ? Object.fromEntries(
+          Object.entries(message.values).map(([name, value]) => [
+            name,
+            typeof value === 'string' ? value : this.text(value),
+          ]),
+        )
+      : undefined;
+    return this.t(message.key, message.fallback, values);
   }
 
   showAlert(message: string): void {

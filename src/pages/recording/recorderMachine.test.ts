@@ -578,7 +578,14 @@ describe('details of the effects', () => {
       gen: 5,
       ok: false,
     });
-    expect(effects[0]).toMatchObject({ message: { values: { error: 'Failed to start native screen recording' } } });
+    expect(effects[0]).toMatchObject({
+      message: {
+        key: 'launch.permissions.failedToStart',
+        values: {
+          error: { key: 'launch.recorder.nativeStartFailed', fallback: 'Failed to start native screen recording' },
+        },
+      },
+    });
   });
 
   it.each([

@@ -10,7 +10,8 @@ export type NativeBackend = 'mac' | 'windows' | 'ffmpeg';
 export interface Text {
   key?: string;
   fallback: string;
-  values?: Record<string, string>;
+  /** a value may be a catalog text of its own, looked up in the same locale */
+  values?: Record<string, string | Text>;
 }
 
 export interface CursorPolicy {
@@ -170,7 +171,7 @@ export interface Transition {
 
 export const FINISH_TOAST_MS = 10_000;
 
-const text = (key: string, fallback: string, values?: Record<string, string>): Text => ({
+const text = (key: string, fallback: string, values?: Record<string, string | Text>): Text => ({
   key: `launch.${key}`,
   fallback,
   values,
@@ -212,13 +213,17 @@ function firstMessage(...candidates: unknown[]): string | undefined {
   return undefined;
 }
 
+/** A start that failed without a text of its own: the catalog's text stands for it, in the user's locale. */
+class CatalogFailure {
+  constructor(readonly text: Text) {}
+}
+
 function failedToStartAlert(error: unknown): RecorderEffect {
-  if (error instanceof Error) {
-    const message = errorTextOf(error);
+  if (error instanceof Error || error instanceof CatalogFailure) {
     return {
       type: 'alert',
       message: text('permissions.failedToStart', 'Failed to start recording: {{error}}', {
-        error: message ?? '',
+        error: error instanceof CatalogFailure ? error.text : (errorTextOf(error) ?? ''),
       }),
     };
   }
@@ -392,8 +397,13 @@ export function reduceRecorder(state: RecorderState, event: RecorderEvent): Tran
       if (!event.ok) {
         if (!windows) {
           if (event.userNotified) return endStart({ ...state, recording: false });
-          const message = firstMessage(errorTextOf(event.error)) ?? 'Failed to start native screen recording';
-          return failStart(state, new Error(message));
+          const message = firstMessage(errorTextOf(event.error));
+          return failStart(
+            state,
+            message === undefined
+              ? new CatalogFailure(text('recorder.nativeStartFailed', 'Failed to start native screen recording'))
+              : new Error(message),
+          );
         }
         let next: RecorderState = { ...state, nativeWindowsStartFailed: true, native: null };
         const effects: RecorderEffect[] = [];

@@ -1,8 +1,7 @@
 // A renamed project keeps its dashboard folders.
 import { documentStorage } from '../document/desktopApi';
 
-export const PROJECT_FOLDERS_KEY = 'kestrava.project-folders.v1';
-export const FOLDERS_CHANGED_EVENT = 'kestrava-folders-changed';
+import { FOLDERS_CHANGED_EVENT, FOLDERS_KEY } from '../../library/dashboard/storage';
 
 interface ProjectFolderLike {
   paths?: unknown;
@@ -12,14 +11,14 @@ interface ProjectFolderLike {
 export function moveFolderMemberships(oldPath: string, newPath: string, dispatch: (folders: unknown[]) => void): void {
   const storage = documentStorage();
   if (!storage) return;
-  const parsed: unknown = JSON.parse(storage.getItem(PROJECT_FOLDERS_KEY) ?? '[]');
+  const parsed: unknown = JSON.parse(storage.getItem(FOLDERS_KEY) ?? '[]');
   if (!Array.isArray(parsed)) return;
   const next = parsed.map((folder: ProjectFolderLike) =>
     folder && Array.isArray(folder.paths)
       ? { ...folder, paths: folder.paths.map((p) => (p === oldPath ? newPath : p)) }
       : folder,
   );
-  storage.setItem(PROJECT_FOLDERS_KEY, JSON.stringify(next));
+  storage.setItem(FOLDERS_KEY, JSON.stringify(next));
   dispatch(next);
 }
 

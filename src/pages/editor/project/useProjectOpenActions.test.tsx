@@ -10,12 +10,8 @@ import {
 } from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
 import type { UnsavedChoice } from './questions';
-import {
-  COMPRESS_OPEN_MEDIA_EVENT,
-  OPEN_DASHBOARD_KEY,
-  useProjectOpenActions,
-  type OpenActionsApi,
-} from './useProjectOpenActions';
+import { OPEN_DASHBOARD_KEY } from '../../library/dashboard/storage';
+import { COMPRESS_OPEN_MEDIA_EVENT, useProjectOpenActions, type OpenActionsApi } from './useProjectOpenActions';
 import { useState } from 'react';
 import { createPlayheadClock } from '../playhead/clock';
 

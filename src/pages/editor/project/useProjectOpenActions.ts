@@ -13,7 +13,7 @@ import type { UnsavedChoice } from './questions';
 
 export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from './libraryHelpers';
 import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from './libraryHelpers';
-export const OPEN_DASHBOARD_KEY = 'kestrava.open-dashboard';
+import { OPEN_DASHBOARD_KEY } from '../../library/dashboard/storage';
 
 type Unsubscribe = (() => void) | void;
 type Answer = { success?: boolean; error?: string; message?: string };

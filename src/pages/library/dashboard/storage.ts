@@ -6,6 +6,8 @@ export const METADATA_KEY = 'kestrava.dashboard-metadata.v1';
 export const RAW_HIDDEN_KEY = 'kestrava.raw-hidden.v1';
 export const RAW_NAMES_KEY = 'kestrava.raw-names.v1';
 export const FOLDERS_CHANGED_EVENT = 'kestrava-folders-changed';
+/** One-shot signal from the recording bar's Home: the editor shows the dashboard and removes it. */
+export const OPEN_DASHBOARD_KEY = 'kestrava.open-dashboard';
 
 export interface ProjectFolder {
   id: string;
