@@ -10,16 +10,23 @@ export function option(name: string, fallback: string): string {
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
 }
 
+/** The kind of the bench's own helper processes: left out of memory and CPU figures. */
+export const BENCH_TOOL = 'bench tool';
+
 export function reportFigure(name: string, unit: string, value: number, baseline: number, note = ''): void {
   const ratio = baseline === 0 ? null : value / baseline;
   console.log(`BENCH ${JSON.stringify({ name, unit, value, baseline, ratio, note })}`);
 }
 
-/** What a process of the tree is: this process, a page of the engine, another engine process by its type, or a helper. */
+/**
+ * What a process of the tree is: this process, a page of the engine, another engine process by its
+ * type, a helper, or the bench's own tooling (the bundler that built its harness), which no figure counts.
+ */
 export function processKind(pid: number, root: number): string {
   if (pid === root) return 'main';
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (/(^|\/)esbuild$/.test(cmdline.split('\0')[0])) return BENCH_TOOL;
     const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
     if (type === 'renderer') return 'page';
     if (type) return type;
@@ -53,8 +60,9 @@ export function processTreeMemory(root = process.pid): {
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (!pss) continue;
       const bytes = Number(pss[1]) * 1024;
-      total += bytes;
       const kind = processKind(pid, root);
+      if (kind === BENCH_TOOL) continue;
+      total += bytes;
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
       if (kind === 'main' || kind === 'page') mainAndPages += bytes;
     } catch {
@@ -78,6 +86,7 @@ function cpuByProcess(root: number, kinds = new Map<number, string>()): Map<numb
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       let kind = kinds.get(pid);
       if (kind === undefined) kinds.set(pid, (kind = processKind(pid, root)));
+      if (kind === BENCH_TOOL) continue;
       out.set(pid, { kind, ms: (Number(fields[11]) + Number(fields[12])) * 10 });
     } catch {
       // gone meanwhile

@@ -1,22 +1,14 @@
 // Runs every benchmark under bench/ and prints one table: each figure beside
 // the baseline measured in the same run, and their ratio.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
+import { acceptedOptions, argsFor, parseBenchArgs, unclaimedOptions } from './benchOptions.mjs';
 import { onCores } from './cores.mjs';
 
-// Words pick benchmarks by name; options (`--minutes 30`) go to each of them,
-// but `--cores N`, which runs each benchmark's whole process tree on N cores.
-const only = [];
-const options = [];
-let cores;
-for (let i = 2; i < process.argv.length; i++) {
-  const arg = process.argv[i];
-  if (arg === '--cores') cores = process.argv[++i];
-  else if (arg.startsWith('--'))
-    options.push(arg, ...(process.argv[i + 1] && !process.argv[i + 1].startsWith('--') ? [process.argv[++i]] : []));
-  else only.push(arg);
-}
+// Words pick benchmarks by name; an option (`--minutes 30`) goes to each benchmark whose usage
+// line names it; `--cores N` runs each benchmark's whole process tree on N cores.
+const { only, options, cores } = parseBenchArgs(process.argv.slice(2));
 const loadAtStart = os.loadavg()[0];
 let pinned;
 try {
@@ -29,12 +21,18 @@ const scripts = readdirSync('bench')
   .filter((name) => name.endsWith('.ts') && name !== 'report.ts')
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   .sort();
+const accepted = new Map(scripts.map((name) => [name, acceptedOptions(readFileSync(`bench/${name}`, 'utf8'))]));
+const unclaimed = unclaimedOptions(accepted, options);
+if (unclaimed.length > 0) {
+  console.error(`No chosen benchmark takes ${unclaimed.join(', ')}`);
+  process.exit(2);
+}
 
 const rows = [];
 const failed = [];
 for (const script of scripts) {
   console.log(`\n=== bench/${script}`);
-  const run = onCores(cores, 'npx', ['tsx', `bench/${script}`, ...options]);
+  const run = onCores(cores, 'npx', ['tsx', `bench/${script}`, ...argsFor(accepted.get(script), options)]);
   const result = spawnSync(run.command, run.args, {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],

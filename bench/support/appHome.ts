@@ -1,5 +1,5 @@
 // A fresh home for one run of the built app on a given X display, with nothing of the
-// developer's own settings or the smoke export switch; and when its editor is ready.
+// developer's own settings or the smoke export switch, nor the network; and when its editor is ready.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,15 @@ import { startScreen } from './clicks';
 import type { Runtime, RuntimeWindow } from '../../src/runtime/api';
 
 export function homeEnv(display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env = appHomeEnv(mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-')), { DISPLAY: display, ...extra });
+  // the editor asks for the announcement feed: a name lookup and a connection that no figure should wait on
+  const offline = { KESTRAVA_ANNOUNCEMENTS_URL: 'off', KESTRAVA_UPDATE_FEED_URL: 'http://127.0.0.1:9/' };
+  // the app started in this process reads the feed switches from this process's environment
+  Object.assign(process.env, offline);
+  const env = appHomeEnv(mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-home-')), {
+    DISPLAY: display,
+    ...offline,
+    ...extra,
+  });
   delete env.XDG_CURRENT_DESKTOP;
   return env;
 }

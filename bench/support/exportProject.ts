@@ -20,13 +20,27 @@ import { bundleHarnessScript } from '../../e2e/support/harness';
 
 export const RATE = 30;
 
-/** A moving test pattern of the bench's rate and the given length, with a tone when asked. */
+/**
+ * A moving test pattern of the bench's rate and the given length, with a tone when asked. Its
+ * colours are BT.709 and say so, as the export's are: an untagged picture is read as BT.601 and
+ * comes back in other code values, which no comparison of planes could tell from a loss.
+ */
 export function makeTestPattern(file: string, size: string, seconds: number, withTone = false): void {
   const tone = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
   ffmpeg([
     ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${RATE}:duration=${seconds}`],
     ...(withTone ? tone : []),
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...[
+      '-vf',
+      'scale=out_color_matrix=bt709:out_range=tv',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+    ],
+    ...['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'],
     ...(withTone ? ['-c:a', 'aac', '-shortest'] : []),
     file,
   ]);
@@ -77,6 +91,23 @@ export function benchProject(origin: string, seconds: number, width: number, hei
       cropRegion: { x: 0, y: 0, width: 1, height: 1 },
     },
     webcamUrl: `${origin}/webcam.mp4`,
+  };
+}
+
+/** The recording alone, filling the frame: what an export keeps of its picture shows against the source. */
+export function plainProject(origin: string, seconds: number, width: number, height: number) {
+  return {
+    ...benchProject(origin, seconds, width, height),
+    wallpaper: '#000000',
+    padding: 0,
+    borderRadius: 0,
+    showShadow: false,
+    zoomMotionBlur: 0,
+    zoomRegions: [],
+    cursorTelemetry: [],
+    showCursor: false,
+    webcam: { ...benchProject(origin, seconds, width, height).webcam, enabled: false },
+    webcamUrl: undefined,
   };
 }
 
