@@ -152,9 +152,11 @@ describe('presses', () => {
   });
 
   it('never takes a press on the bar (inside its shape) or its release as a click of the recording', async () => {
-    const bar = env.runtime.windows.create({ width: 400, height: 100, x: 300, y: 400 });
+    const bar = env.runtime.windows.create({ width: 400, height: 100, x: 300, y: 400, alwaysOnTop: true });
     bar.show();
     bar.setShape([{ x: 100, y: 40, width: 200, height: 50, radius: 12 }]);
+    // A dashboard under the pointer that another application's window may cover: its presses count.
+    env.runtime.windows.create({ width: 1000, height: 600, x: 0, y: 0 }).show();
     await env.invoke('set-recording-state', true);
     const pressAt = (x: number, y: number) => {
       env.runtime.testing.setCursor({ x, y });

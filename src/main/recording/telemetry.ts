@@ -123,12 +123,17 @@ function pointerPoint(): Point {
   return screen.getCursorScreenPoint();
 }
 
-/** Whether a point falls on one of this application's own visible windows (inside its shape, when it has one). */
+/**
+ * Whether a point falls on one of this application's visible always-on-top windows (the bar and its
+ * companions, inside their shape when they have one). Only those are sure to be what the pointer is
+ * over: a dashboard or editor may lie under another application's window, and a press on either is
+ * recorded content like any other.
+ */
 export function isOnOwnWindow(point: Point, windows: readonly RuntimeWindow[] = getRuntime().windows.all()): boolean {
   const inside = (r: { x: number; y: number; width: number; height: number }, x: number, y: number) =>
     x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
   return windows.some((window) => {
-    if (window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
+    if (window.isDestroyed() || !window.isVisible() || window.isMinimized() || !window.isAlwaysOnTop()) return false;
     const bounds = window.getBounds();
     if (!inside(bounds, point.x, point.y)) return false;
     const shape = window.getShape();
