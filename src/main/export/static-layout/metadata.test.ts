@@ -55,6 +55,25 @@ describe('banner parser', () => {
     expect(parseFfmpegBannerMetadata(banner(video))?.frameRate).toBe(rate);
   });
 
+  // a turned phone video: FFmpeg decodes it upright, so the size is the turned one
+  it.each([
+    ['90', 1080, 1920],
+    ['-90', 1080, 1920],
+    ['-180', 1920, 1080],
+    ['270', 1080, 1920],
+  ])('a display matrix of %s degrees gives %ix%i', (degrees, width, height) => {
+    const text = `${banner(`${H264}, 30 fps`, { audio: 'aac, 48000 Hz, stereo' }).replace(
+      /(Video:.*)/,
+      `$1\r\n    Side data:\r\n      displaymatrix: rotation of ${degrees}.00 degrees`,
+    )}`;
+    expect(parseFfmpegBannerMetadata(text)).toMatchObject({ width, height });
+  });
+
+  it("another stream's display matrix does not turn the video", () => {
+    const text = `${banner(`${H264}, 30 fps`)}\r\n  Stream #0:2: Video: png, 64x64\r\n    Side data:\r\n      displaymatrix: rotation of 90.00 degrees`;
+    expect(parseFfmpegBannerMetadata(text)).toMatchObject({ width: 1920, height: 1080 });
+  });
+
   it('a start time on the video line is the stream start', () => {
     expect(parseFfmpegBannerMetadata(banner(`${H264}, 30 fps, start: 0.5`))?.streamStartTime).toBe(0.5);
   });

@@ -28,6 +28,15 @@ export const STREAM_STATS_UNPARSEABLE = 'Unable to parse native video stream sta
 
 const NUMBER = '[-+]?\\d+(?:\\.\\d+)?';
 
+/** Whether the stream whose line is at `index` carries a display matrix turning it by a quarter. */
+function quarterTurned(lines: readonly string[], index: number): boolean {
+  for (let i = index + 1; i < lines.length && !/^\s*(Stream #|Input #|Output #)/.test(lines[i]); i++) {
+    const turn = new RegExp(`displaymatrix:\\s*rotation of\\s*(${NUMBER})`, 'i').exec(lines[i]);
+    if (turn) return Math.abs(Math.round(Number(turn[1]) / 90)) % 2 === 1;
+  }
+  return false;
+}
+
 export function parseFfmpegBannerMetadata(banner: string): SourceVideoInfo | null {
   const lines = banner.split(/\r?\n/);
   const durationMatch = new RegExp(`Duration:\\s*([^,]*),\\s*start:\\s*(${NUMBER})`, 'i').exec(banner);
@@ -39,12 +48,15 @@ export function parseFfmpegBannerMetadata(banner: string): SourceVideoInfo | nul
   const startNumber = Number(durationMatch[2]);
   const mediaStartTime = Number.isFinite(startNumber) ? startNumber : 0;
 
-  const videoLine = lines.find((line) => /\bVideo:/i.test(line));
-  if (!videoLine) return null;
+  const videoIndex = lines.findIndex((line) => /\bVideo:/i.test(line));
+  if (videoIndex < 0) return null;
+  const videoLine = lines[videoIndex];
   const size = /,\s*(\d{2,5})x(\d{2,5})(?=,| |$)/i.exec(videoLine);
   if (!size) return null;
-  const width = Number(size[1]);
-  const height = Number(size[2]);
+  // FFmpeg turns a turned video upright as it decodes it, so the layout is made for the turned size
+  const quarter = quarterTurned(lines, videoIndex);
+  const width = Number(size[quarter ? 2 : 1]);
+  const height = Number(size[quarter ? 1 : 2]);
   if (!(width > 0) || !(height > 0)) return null;
   const codec = (/Video:([^,]*)/i.exec(videoLine)?.[1] ?? '').trim() || 'unknown';
   const streamStart = new RegExp(`start:\\s*(${NUMBER})`, 'i').exec(videoLine);

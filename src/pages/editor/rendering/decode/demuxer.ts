@@ -170,6 +170,19 @@ export class MediabunnyDemuxer implements MediaDemuxer {
     if (!track) throw new Error(`The media has no ${kind} stream`);
     const config = await track.getDecoderConfig();
     if (!config) throw new Error(`No decoder configuration for the ${kind} stream`);
+    if (track.isVideoTrack()) {
+      // the decoder then marks its frames with the file's turn, as the page's <video> does
+      const rotation = await track.getRotation().catch(() => 0);
+      const flip = await track.getFlip().catch(() => false);
+      if (rotation || flip) {
+        const turned: VideoDecoderConfig & { rotation: number; flip: boolean } = {
+          ...(config as VideoDecoderConfig),
+          rotation,
+          flip,
+        };
+        return turned;
+      }
+    }
     return config;
   }
 

@@ -3,6 +3,7 @@
 import type { DecodeEnvironment, VideoDecoderLike } from './decodeEnvironment';
 import type { ChunkReader, DemuxedChunk, MediaDemuxer } from './demuxer';
 import { invalidStateError } from './decoderErrors';
+import { FrameUprighter } from '../uprightFrame';
 
 export interface FeedLimits {
   maxDecodeQueue: number;
@@ -28,6 +29,7 @@ export class FrameFeed {
   private task: Promise<void> | null = null;
   private frameWaiters: (() => void)[] = [];
   private capacityWaiters: (() => void)[] = [];
+  private readonly uprighter = new FrameUprighter();
 
   constructor(
     private readonly env: DecodeEnvironment,
@@ -40,7 +42,12 @@ export class FrameFeed {
           frame.close();
           return;
         }
-        this.pending.push(frame);
+        try {
+          this.pending.push(this.uprighter.upright(frame));
+        } catch (error) {
+          this.record(error);
+          return;
+        }
         this.notify();
       },
       error: (error) => this.record(error),

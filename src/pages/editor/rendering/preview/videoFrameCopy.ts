@@ -1,6 +1,7 @@
 // A copy of the source element's current frame for software GL, where a direct video upload is slow.
 import { CanvasSource } from 'pixi.js';
 import { createPageFrameCopier } from '../pageFrameCopier';
+import { FrameUprighter } from '../uprightFrame';
 import { RgbaFrameSource, type PixelRect } from '../softwareGl';
 
 /** The least margin around the part shown that a copy takes, as a share of that part's size. */
@@ -58,6 +59,7 @@ export function createVideoFrameCopy(
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: !!pixels });
   const source = pixels ? pixels.source : new CanvasSource({ resource: canvas });
   let framesRefused = false;
+  const uprighter = new FrameUprighter();
   /** whether the texture is at half the frame's size */
   let halvedNow = false;
   let regionsRefused = false;
@@ -98,7 +100,7 @@ export function createVideoFrameCopy(
   const copyPixels = (into: RgbaFrameSource) => {
     let frame: VideoFrame;
     try {
-      frame = new VideoFrame(video);
+      frame = uprighter.upright(new VideoFrame(video));
     } catch {
       dirty = true;
       return;
