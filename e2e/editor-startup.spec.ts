@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { appHomeEnv, createAppRuntime, startAppShell } from './support/app';
+import { runHeadless as runHeadlessIn } from './support/headless';
 import { ffmpeg, frameRgbAt, makeRecording, QUICK_VP8 } from './support/media';
 
 // The editor window of the built app: the headless export mode driven by its
@@ -69,47 +70,8 @@ function projectFile(version: number, editor: Record<string, unknown>, extra: Re
   };
 }
 
-interface Run {
-  code: number | null;
-  output: string;
-  report: Record<string, any> | null;
-  outputExists: boolean;
-}
-
-/** The built app in its headless export mode, as a user starts it: own process, no display. */
-function runHeadless(vars: Record<string, string>, name: string): Promise<Run> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-smoke-home-'));
-  const outputPath = path.join(DIR, `${name}.mp4`);
-  rmSync(outputPath, { force: true });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    KESTRAVA_SMOKE_EXPORT: '1',
-    KESTRAVA_SMOKE_EXPORT_OUTPUT: outputPath,
-    ...vars,
-  };
-  delete env.DISPLAY;
-  delete env.XDG_CONFIG_HOME;
-  delete env.XDG_DATA_HOME;
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 100_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      rmSync(home, { recursive: true, force: true });
-      const reportPath = `${outputPath}.report.json`;
-      resolve({
-        code,
-        output,
-        report: existsSync(reportPath) ? JSON.parse(readFileSync(reportPath, 'utf8')) : null,
-        outputExists: existsSync(outputPath),
-      });
-    });
-  });
-}
+/** The built app in its headless export mode, exporting into this spec's folder. */
+const runHeadless = (vars: Record<string, string>, name: string) => runHeadlessIn(DIR, vars, name);
 
 function probe(file: string) {
   const info = JSON.parse(
