@@ -288,11 +288,15 @@ export type EditorExportSettings = Pick<
   | 'gifSizePreset'
 >;
 
-/** The state as written into a project file. */
+/**
+ * The state as written into a project file. A file without `clipRegions` was saved before its
+ * source's length was known: it gets its first clips when opened. An empty list is a timeline
+ * whose clips were all deleted.
+ */
 export type PersistedEditorState = Omit<
   EditorState,
-  'zoomMotionBlurTuning' | 'autoFullTrackClipId' | 'autoFullTrackClipEndMs'
->;
+  'zoomMotionBlurTuning' | 'autoFullTrackClipId' | 'autoFullTrackClipEndMs' | 'clipRegions'
+> & { clipRegions?: ClipRegion[] };
 
 export type CursorInteractionType = 'click' | 'double-click' | 'right-click' | 'middle-click' | 'move' | 'mouseup';
 

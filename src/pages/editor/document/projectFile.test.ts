@@ -152,4 +152,14 @@ describe('project file', () => {
     );
     expect(openProjectDocument({ version: 2, videoPath: '/v', editor: {} })?.clipsInitialized).toBe(false);
   });
+
+  it.each<[string, boolean, boolean]>([
+    ['saved before the first clips were laid: no clip list, so the file opens with its first clips', false, false],
+    ['saved after the clips were laid, even all deleted: the empty list stays empty', true, true],
+  ])('%s', (_name, clipsLaid, initialised) => {
+    const empty = { ...richState, clipRegions: [] };
+    const text = serializeProjectFile(buildProjectFile('/videos/rec.webm', empty, 'p-1', clipsLaid));
+    expect(text.includes('"clipRegions"')).toBe(clipsLaid);
+    expect(openProjectDocument(JSON.parse(text), { platform: 'linux' })?.clipsInitialized).toBe(initialised);
+  });
 });

@@ -45,23 +45,36 @@ export const persistedEditorKeys: readonly (keyof PersistedEditorState)[] = [
   'defaultSourceAudioTrackSettings',
 ];
 
-/** The editor state as saved: without the motion-blur tuning and the full-track clip memory. */
-export function persistedEditorState(editor: EditorState | PersistedEditorState): PersistedEditorState {
+/**
+ * The editor state as saved: without the motion-blur tuning and the full-track clip memory. Before
+ * the source's length has laid out the first clips (`clipsLaid` false) there is no clip list to
+ * save: such a file gets them when it is opened, while a saved empty list stays empty.
+ */
+export function persistedEditorState(
+  editor: EditorState | PersistedEditorState,
+  clipsLaid = true,
+): PersistedEditorState {
   const out = {} as Record<string, unknown>;
   const src = editor as unknown as Record<string, unknown>;
   for (const key of persistedEditorKeys) out[key] = src[key];
+  if (!clipsLaid) out.clipRegions = undefined;
   return out as unknown as PersistedEditorState;
 }
+
+/** Whether a saved editor state holds a clip list (an empty one included). */
+export const hasClipList = (editor: unknown): boolean =>
+  typeof editor === 'object' && editor !== null && Array.isArray((editor as Record<string, unknown>).clipRegions);
 
 export function buildProjectFile(
   videoPath: string,
   editor: EditorState | PersistedEditorState,
   projectId?: string | null,
+  clipsLaid = true,
 ): ProjectFile {
   const file: ProjectFile = { version: PROJECT_FILE_VERSION } as ProjectFile;
   if (typeof projectId === 'string' && projectId.trim()) file.projectId = projectId;
   file.videoPath = mediaUrlToPath(videoPath);
-  file.editor = persistedEditorState(editor);
+  file.editor = persistedEditorState(editor, clipsLaid);
   return file;
 }
 
@@ -116,7 +129,7 @@ export function openProjectDocument(value: unknown, options: NormalizeOptions = 
     videoPath: mediaUrlToPath(value.videoPath),
     projectId: typeof value.projectId === 'string' ? value.projectId : null,
     state,
-    clipsInitialized: Array.isArray((value.editor as unknown as Record<string, unknown>).clipRegions),
+    clipsInitialized: hasClipList(value.editor),
     seeds: regionIdSeeds(state),
   };
 }

@@ -56,12 +56,12 @@ describe('changes the editor makes by itself', () => {
     act(() => hook.result.current.setCurrent(file({ clipRegions: [], zoomRegions: [] })));
     expect(hook.result.current.unsaved).toBe(true);
 
-    const next = file({ wallpaper: '#111' }, '/w.mp4');
+    const next = file({ wallpaper: '#111', clipRegions: [] }, '/w.mp4');
     act(() => {
       hook.result.current.setLastSaved(next);
       hook.result.current.setCurrent(next);
     });
-    act(() => hook.result.current.setCurrent(file({ wallpaper: '#111', clipRegions: [] }, '/w.mp4')));
+    act(() => hook.result.current.setCurrent(file({ wallpaper: '#111', clipRegions: [], zoomRegions: [] }, '/w.mp4')));
     expect(hook.result.current.unsaved).toBe(false);
   });
 
@@ -79,6 +79,18 @@ describe('changes the editor makes by itself', () => {
     act(() => hook.result.current.setCurrent(after));
     expect(hook.result.current.unsaved).toBe(pressedDuringSave);
     expect(hook.result.current.lastSaved).toEqual(pressedDuringSave ? written : after);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the first clips laid for a file written without a clip list are unsaved, for the autosave', {}, true],
+    ['the first clips of an opened file with clips move the saved state along', { clipRegions: [] }, false],
+  ])('%s', (_name, savedEditor, unsaved) => {
+    const written = file({ zoomRegions: [], ...savedEditor });
+    const { hook } = setup(written);
+    const laid = file({ zoomRegions: [], clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 10000, speed: 1 }] });
+    act(() => hook.result.current.setCurrent(laid));
+    expect(hook.result.current.unsaved).toBe(unsaved);
+    expect(hook.result.current.lastSaved).toEqual(unsaved ? written : laid);
   });
 
   it('leaves a source that was never saved unsaved, so its first autosave makes the project', () => {

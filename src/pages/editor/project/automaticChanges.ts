@@ -5,6 +5,7 @@
 // unsaved, so opening or exporting a project never rewrites it.
 import { useEffect, useRef } from 'react';
 import type { ProjectFile } from '../../../shared/project';
+import { hasClipList } from '../document/projectFile';
 import { projectHasUnsavedChanges } from './equality';
 
 const USER_INPUT_EVENTS = ['pointerdown', 'keydown', 'drop', 'paste'] as const;
@@ -24,7 +25,10 @@ export function markSnapshotInputs(file: ProjectFile, inputs: number): ProjectFi
   return file;
 }
 
-/** Whether the saved state should follow the current one rather than count as behind it. */
+/**
+ * Whether the saved state should follow the current one rather than count as behind it. The first
+ * clips laid out for a file without a clip list are written, so the file holds what the editor shows.
+ */
 export function followsAutomaticChange(
   current: ProjectFile | null,
   saved: ProjectFile | null,
@@ -35,6 +39,7 @@ export function followsAutomaticChange(
     !!current &&
     !!saved &&
     current.videoPath === saved.videoPath &&
+    hasClipList(current.editor) === hasClipList(saved.editor) &&
     projectHasUnsavedChanges(current, saved)
   );
 }

@@ -28,6 +28,6 @@ export function buildPersistedEditorState(state: WithTransient): WithTransient {
 }
 
 /** The editor object of a save, in the project file's key order. */
-export function persistedFromSlices(parts: Record<string, unknown>): PersistedEditorState {
-  return persistedEditorState(buildPersistedEditorState(parts) as unknown as PersistedEditorState);
+export function persistedFromSlices(parts: Record<string, unknown>, clipsLaid = true): PersistedEditorState {
+  return persistedEditorState(buildPersistedEditorState(parts) as unknown as PersistedEditorState, clipsLaid);
 }

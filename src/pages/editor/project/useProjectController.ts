@@ -90,9 +90,10 @@ function useProjectSnapshot(input: ProjectControllerInput): ProjectSnapshot {
     aspectRatio: input.ui.values.aspectRatio,
     ...input.exportSettings.values,
   };
-  const fields = persistedEditorKeys.map((key) => merged[key]);
+  const clipsLaid = input.cells.clipInitializedRef.current;
+  const fields = [...persistedEditorKeys.map((key) => merged[key]), clipsLaid];
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const currentPersistedEditorState = useMemo(() => persistedFromSlices(merged), fields);
+  const currentPersistedEditorState = useMemo(() => persistedFromSlices(merged, clipsLaid), fields);
 
   const projectNameInputRef = useRef<HTMLInputElement | null>(null);
   const projectSaveDialogInputRef = useRef<HTMLInputElement | null>(null);

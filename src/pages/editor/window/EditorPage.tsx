@@ -197,6 +197,11 @@ export function EditorPage() {
     resetHistory: () => projectController.history.resetHistory(),
     refreshProjectLibrary: refreshLibrary,
     resetSourceScopedEditorState: () => projectController.lifecycle.resetSourceScopedEditorState(),
+    reportKnownSourceLength: (mediaUrl) => {
+      const video = videoPlaybackRef.current?.video;
+      if (video && video.currentSrc === mediaUrl && Number.isFinite(video.duration) && video.duration > 0)
+        onDurationChange(video.duration);
+    },
   };
   const ctx = useCallback(() => loadContext.current as ProjectLoadContext, []);
 

@@ -72,6 +72,8 @@ export interface ProjectLoadContext {
   refreshProjectLibrary: () => Promise<void>;
   /** Clears what belongs to one source only (selections, captions, regions). */
   resetSourceScopedEditorState: () => void;
+  /** Hands the length the preview already knows for this media on to the timeline, as a new report would. */
+  reportKnownSourceLength?: (mediaUrl: string) => void;
 }
 
 export const PROJECT_MEDIA_LOAD_FAILED = () =>
@@ -189,7 +191,12 @@ export async function applyLoadedProject(
   c.cells.nextAnnotationZIndexRef.current = seeds.nextAnnotationZIndex;
 
   c.resetHistory(state);
-  c.project.set.setLastSavedSnapshot(cloneState(buildProjectFile(sourcePath, state, opened.projectId)));
+  c.project.set.setLastSavedSnapshot(
+    cloneState(buildProjectFile(sourcePath, state, opened.projectId, opened.clipsInitialized)),
+  );
+  // a file without a clip list opened on the video the preview already shows gets no new length
+  // report, so it takes its first clips from the one the preview made
+  if (!opened.clipsInitialized) c.reportKnownSourceLength?.(mediaUrl);
 
   await ctx().refreshProjectLibrary();
   return true;
