@@ -26,10 +26,11 @@ const runtime = await createRuntime({
   argv: process.argv,
   channelPolicy: isChannelAllowed,
   bridgeScript,
-  headless: flags.headlessExport || !process.env.DISPLAY,
+  // without a display (X11 or Wayland) the runtime keeps the windows headless by itself
+  headless: flags.headlessExport,
 });
 
-if (!process.env.DISPLAY && !flags.headlessExport && !flags.devOpenRecording) {
+if (runtime.headless && !flags.headlessExport && !flags.devOpenRecording) {
   console.log('[main] No display: windows run headless. For the headless export of a sample, run "npm run demo".');
 }
 

@@ -2,6 +2,7 @@
 // src/runtime/ talks to the page engine directly; two back ends implement this:
 // chromium/ (real windows in Debian's chromium over playwright-core) and
 // memory/ (records and scripted answers, for unit tests).
+import type { DisplaySession } from './linux/displaySession';
 
 export type RuntimePlatform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -612,11 +613,15 @@ export interface GpuApi {
 
 // ---------------------------------------------------------------- the runtime
 
+export type { DisplaySession } from './linux/displaySession';
+
 export interface Runtime {
   readonly backend: 'chromium' | 'memory';
   readonly platform: RuntimePlatform;
   /** True when no display is available and windows are kept in memory only. */
   readonly headless: boolean;
+  /** The desktop the app runs on: session kind, the X server (if any), where the engine shows windows. */
+  readonly session: DisplaySession;
   readonly app: AppApi;
   readonly windows: WindowsApi;
   readonly ipc: IpcApi;

@@ -14,7 +14,7 @@ import {
   openRecordingStream,
   writeRecordingStream,
 } from './recordingStreams';
-import { isWaylandSession, noteSourceChooser, selectedByAutomation } from './sources';
+import { noteSourceChooser, selectedByAutomation } from './sources';
 
 // On X11 the engine can be told which window to capture but not which screen: a screen chosen
 // where nobody is there to answer the engine's picker (over automation) is grabbed by FFmpeg
@@ -52,7 +52,8 @@ function routeFacts(): Pick<CaptureRouteInput, 'platform' | 'switchAnswers' | 'x
   return {
     platform: runtime.platform,
     switchAnswers: runtime.capture.answersBySwitch?.() ?? false,
-    x11: !!process.env.DISPLAY && !isWaylandSession(),
+    // XWayland (or a Wayland session beside it) sees no Wayland window: a grab there records black
+    x11: runtime.session.x11Display !== null && !runtime.session.portalCapture,
   };
 }
 

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { isX11Session } from '../../runtime/linux/displaySession';
 import type { Display, DesktopCaptureSource, Rectangle } from '../../runtime/api';
 import type { CaptureSource } from '../../shared/capture';
 import { windowIdFromSourceId } from '../shell/helpers';
@@ -45,7 +46,7 @@ function pngDataUrl(bytes: Uint8Array | null | undefined): string | null {
 }
 
 export function isWaylandSession(env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env.XDG_SESSION_TYPE ?? '').toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY;
+  return !isX11Session(env);
 }
 
 /** Displays ordered by left edge, then top edge, then id. */

@@ -207,6 +207,26 @@ describe('presses', () => {
     expect(listeners.size).toBe(0);
   });
 
+  it('never loads the hook where no X server answers (it would end the process), and records moves', async () => {
+    env.cleanup();
+    env = makeRecordingEnv({
+      screens: [display(1, { x: 0, y: 0, width: 1000, height: 500 })],
+      cursor: { x: 250, y: 100 },
+      session: { kind: 'wayland', x11Display: null, engine: 'wayland', portalCapture: true },
+    });
+    registerRecordingHandlers({ applyRecordingStateToShell: () => undefined });
+    const loader = vi.fn(async () => null);
+    setGlobalHookLoader(loader);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await env.invoke('set-recording-state', true);
+    await waitFor(() => liveCursorSamples.length > 0);
+    expect(log.mock.calls.map((call) => String(call[0]))).toContain(
+      '[CursorTelemetry] No X server answers: clicks outside the app cannot be seen on this desktop.',
+    );
+    expect(loader).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
   it('goes on without presses when the hook facility cannot load', async () => {
     setGlobalHookLoader(async () => {
       throw new Error('no display');

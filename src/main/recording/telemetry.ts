@@ -270,11 +270,21 @@ export function hookButtonNumber(button: unknown): number {
   return 1;
 }
 
+/** The hook sees X11 input: an X server must answer on the display it will open. */
+function globalHookHasDisplay(): boolean {
+  return getRuntime().session.x11Display !== null;
+}
+
 export async function startGlobalInputHook(): Promise<void> {
   const platform = getRuntime().platform;
   if (!telemetryRecording || !['darwin', 'win32', 'linux'].includes(platform)) return;
   if (platform === 'darwin') {
     console.log('[CursorTelemetry] Skipping the blocking global interaction hook on macOS.');
+    return;
+  }
+  // The hook opens the X display itself and ends the process (no exception) when it cannot.
+  if (platform === 'linux' && !globalHookHasDisplay()) {
+    console.log('[CursorTelemetry] No X server answers: clicks outside the app cannot be seen on this desktop.');
     return;
   }
   try {

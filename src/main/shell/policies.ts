@@ -1,4 +1,5 @@
 import type { PermissionDetails, PermissionName, RuntimePlatform } from '../../runtime/api';
+import { isX11Session } from '../../runtime/linux/displaySession';
 
 // Process-wide rules that every page lives under: which origins are ours,
 // which permissions a page gets, and which navigations it may make.
@@ -171,17 +172,7 @@ export function decideWindowOpen(target: string, current: string): { openExterna
 
 // ---------------------------------------------------------------- engine switches
 
-export function isX11Session(env: NodeJS.ProcessEnv, runtimeHintVariable = 'KESTRAVA_OZONE_PLATFORM_HINT'): boolean {
-  for (const name of ['OZONE_PLATFORM', runtimeHintVariable]) {
-    const value = (env[name] ?? '').trim().toLowerCase();
-    if (value === 'wayland') return false;
-    if (value === 'x11') return true;
-  }
-  const session = (env.XDG_SESSION_TYPE ?? '').toLowerCase();
-  if (session === 'wayland') return false;
-  if (session === 'x11') return true;
-  return !env.WAYLAND_DISPLAY;
-}
+export { isX11Session };
 
 export function getPlatformGpuSwitches(platform: RuntimePlatform, env: NodeJS.ProcessEnv): Array<[string, string]> {
   switch (platform) {

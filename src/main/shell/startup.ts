@@ -257,7 +257,7 @@ async function runReadySteps(
   await parts.deepLink?.startCallbackPage?.().catch((error) => console.error('[auth] callback page failed:', error));
   registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'), {
     // a headless run has no one to ask
-    mayAsk: !flags.headlessExport && (runtime.platform !== 'linux' || !!env.DISPLAY),
+    mayAsk: !flags.headlessExport && (runtime.platform !== 'linux' || !runtime.headless),
   });
   parts.deepLink?.dispatchFromArgv(app.argv);
   // 4.

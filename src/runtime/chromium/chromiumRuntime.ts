@@ -28,6 +28,8 @@ import { createLinuxShell } from './shell';
 import { ChromiumWindow, createPageOpener, type WindowHost } from './window';
 import { createX11Client } from './x11Client';
 import { createGlobalInput } from '../linux/globalInput';
+import { decideDisplaySession } from '../linux/displaySession';
+import { probeXServer, withDisplayPlatform } from './engineArgs';
 
 export type { ChromiumRuntimeOptions } from './launch';
 
@@ -67,16 +69,33 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     onceLogged.add(key);
     log(line);
   };
-  const headless = options.headless === true || !env.DISPLAY;
   const programs = new Programs(env);
+  const platformName = options.platform ?? process.platform;
+  const displaySession = decideDisplaySession(env, (display) => probeXServer(programs, display), {
+    forceHeadless: options.headless === true,
+    platform: platformName,
+  });
+  const headless = displaySession.engine === 'headless';
+  // The X11 tools reach the engine's windows only when the engine shows them on the X server.
+  const x11Windows = displaySession.engine === 'x11';
   const app = new AppCore(options, log, env);
-  const hasWm = !headless && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
-  if (!headless && !hasWm)
+  const hasWm = x11Windows && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
+  if (displaySession.kind === 'wayland' || displaySession.xwayland)
+    log(
+      `[runtime] ${displaySession.kind} session${displaySession.xwayland ? ' (X server: XWayland)' : ''}: the engine shows its windows on ${displaySession.engine === 'x11' ? 'the X server' : 'Wayland'}, screen captures go through the desktop portal`,
+    );
+  if (x11Windows && !hasWm)
     log(
       '[runtime] no window manager answers (wmctrl failed): stacking and workspaces are unsupported; geometry from xwininfo/CDP',
     );
   const flags = new FlagLog(chromiumFlagSupport({ windowManager: hasWm, headless }), log);
-  const desktop = new X11Desktop({ programs, env, headless, windowManager: hasWm, ownTitles: [HOST_TITLE] });
+  const desktop = new X11Desktop({
+    programs,
+    env,
+    headless: !x11Windows,
+    windowManager: hasWm,
+    ownTitles: [HOST_TITLE],
+  });
   const screen = new ScreenModel(
     () => desktop.displays(),
     () => desktop.cursor(),
@@ -91,9 +110,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     log,
     logOnce,
     headless,
+    x11Windows,
     hasWm,
     programs,
-    x11: createX11Client(headless ? undefined : env.DISPLAY, log),
+    x11: createX11Client(displaySession.x11Display ?? undefined, log),
     data: new DataServer(log),
     ipc: new IpcCore({
       channelPolicy: options.channelPolicy,
@@ -138,7 +158,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     session = createSessionFolder(app.getPath('temp'));
     process.once('exit', removeSessionNow);
     await data.start();
-    const args = engineArgs(options, app, headless);
+    const args = withDisplayPlatform(engineArgs(options, app, headless), displaySession);
     if (!headless) {
       // A switch given by the caller (tests) decides every capture; otherwise the engine shows its
       // picker unless the display-media handler chose a window.
@@ -175,7 +195,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     log(`[runtime] engine ready (${headless ? 'headless' : 'windows'}; data channel ${data.url})`);
   })();
   // The tray is a status-notifier item when the session bus has a watcher.
-  const platformName = options.platform ?? process.platform;
   const linuxTray: LinuxTray | null =
     platformName === 'linux'
       ? createLinuxTray({
@@ -345,6 +364,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     backend: 'chromium',
     platform: options.platform ?? process.platform,
     headless,
+    session: displaySession,
     app,
     windows: windowsApi,
     ipc,
@@ -361,7 +381,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     capture: { getSources, answersBySwitch: () => ctx.captureChoice?.fixedBySwitch ?? false },
     globalInput: createGlobalInput(ctx.x11, async (window) => {
       const target = windows.get(window.id);
-      const xid = target && !headless ? await placement.findXid(target) : null;
+      const xid = target && x11Windows ? await placement.findXid(target) : null;
       return xid ? Number.parseInt(xid, 16) : null;
     }),
     permissions,

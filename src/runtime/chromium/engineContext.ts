@@ -23,6 +23,8 @@ export interface EngineContext {
   readonly log: (line: string) => void;
   readonly logOnce: (key: string, line: string) => void;
   readonly headless: boolean;
+  /** The engine's windows are X11 windows (X11 tools reach them). */
+  readonly x11Windows: boolean;
   /** Whether a window manager answers. */
   readonly hasWm: boolean;
   readonly programs: Programs;

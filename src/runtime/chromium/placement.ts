@@ -75,7 +75,7 @@ export function createPlacement(ctx: EngineContext): Placement {
 
   // X11 id by a unique temporary title: the engine does not tell it.
   function findXid(window: ChromiumWindow): Promise<string | null> {
-    if (ctx.headless || window.isDestroyed()) return Promise.resolve(null);
+    if (!ctx.x11Windows || window.isDestroyed()) return Promise.resolve(null);
     // One search at a time per window: two would restore each other's temporary title.
     if (!window.xidSearch) {
       window.xidSearch = searchXid(window)

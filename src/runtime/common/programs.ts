@@ -119,9 +119,9 @@ export class Programs {
   }
 
   /** For the few synchronous API calls (cursor point, screens); keep the limit short. */
-  runSync(command: string, args: string[], timeoutMs: number): RunResult {
+  runSync(command: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): RunResult {
     const result = spawnSync(command, args, {
-      env: this.env,
+      env: env ? { ...this.env, ...env } : this.env,
       timeout: timeoutMs,
       killSignal: 'SIGKILL',
       maxBuffer: 4 * 1024 * 1024,

@@ -1,4 +1,5 @@
 import type {
+  DisplaySession,
   AppEvents,
   DesktopCaptureSource,
   DialogApi,
@@ -89,6 +90,8 @@ export interface MemoryRuntimeOptions extends RuntimeOptions {
   /** A dialog with no scripted answer throws instead of answering "cancelled". */
   strictDialogs?: boolean;
   gpuInfo?: Record<string, unknown>;
+  /** The desktop to act out (default: an X11 session with its X server, no portal). */
+  session?: Partial<DisplaySession>;
 }
 
 // ---------------------------------------------------------------- windows
@@ -743,6 +746,14 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     backend: 'memory',
     platform: options.platform ?? 'linux',
     headless: options.headless ?? true,
+    session: {
+      kind: 'x11',
+      x11Display: ':0',
+      xwayland: false,
+      engine: options.headless === false ? 'x11' : 'headless',
+      portalCapture: false,
+      ...options.session,
+    },
     app,
     windows: windowsApi,
     ipc,
