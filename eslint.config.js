@@ -68,6 +68,21 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
+    // Page channels are registered by their table names and typed by their rows.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(handle|handleSync|on)$/][callee.object.property.name='ipc']",
+          message: 'Register page channels through channelIpc (src/bridge/contract.ts).',
+        },
+      ],
+    },
+  },
+  {
     // Tests may check that what one process writes the other reads.
     files: ['src/main/**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': 'off' },

@@ -59,6 +59,8 @@ interface EntryBase<M, C> {
   readonly answeredOn?: string;
   /** For answer and frame-result entries: the channel this one answers. */
   readonly answers?: string;
+  /** Why a row has no handler in the main process: its invokes are refused. */
+  readonly unhandled?: string;
 }
 
 export type ChannelEntry = EntryBase<string | null, string | null>;
@@ -68,6 +70,10 @@ type K = keyof KestravaCompress;
 
 function invoke<M extends D, C extends string>(family: ChannelFamily, method: M, channel: C) {
   return { family, object: 'desktopApi', method, channel, kind: 'invoke' } as const;
+}
+/** A row the bridge offers and nothing answers; no page calls it. */
+function unhandledInvoke<M extends D, C extends string>(family: ChannelFamily, method: M, channel: C, why: string) {
+  return { family, object: 'desktopApi', method, channel, kind: 'invoke', unhandled: why } as const;
 }
 function send<M extends D, C extends string>(family: ChannelFamily, method: M, channel: C) {
   return { family, object: 'desktopApi', method, channel, kind: 'send' } as const;
@@ -178,7 +184,12 @@ export const CHANNELS = [
   // Cursor telemetry
   invoke('cursorTelemetry', 'pauseCursorCapture', 'pause-cursor-capture'),
   invoke('cursorTelemetry', 'resumeCursorCapture', 'resume-cursor-capture'),
-  invoke('cursorTelemetry', 'setCursorScale', 'set-cursor-scale'),
+  unhandledInvoke(
+    'cursorTelemetry',
+    'setCursorScale',
+    'set-cursor-scale',
+    'the cursor size is an editor setting, drawn by the compositor',
+  ),
   invoke('cursorTelemetry', 'getCursorTelemetry', 'get-cursor-telemetry'),
   invoke('cursorTelemetry', 'setCursorTelemetry', 'set-cursor-telemetry'),
   invoke('cursorTelemetry', 'getSystemCursorAssets', 'get-system-cursor-assets'),
@@ -330,7 +341,12 @@ export const CHANNELS = [
   invoke('shell', 'getWindowChrome', 'get-window-chrome'),
   invoke('shell', 'getPlatform', 'get-platform'),
   invoke('shell', 'isWindowFullscreen', 'get-window-fullscreen'),
-  invoke('shell', 'getLinuxWindowSystem', 'get-linux-window-system'),
+  unhandledInvoke(
+    'shell',
+    'getLinuxWindowSystem',
+    'get-linux-window-system',
+    'pages ask for what a window can do (shape, capture protection), not for the window system',
+  ),
   send('shell', 'setWindowShape', 'set-window-shape'),
   invoke('shell', 'getShortcuts', 'get-shortcuts'),
   invoke('shell', 'saveShortcuts', 'save-shortcuts'),

@@ -3,6 +3,7 @@
 // their owners land.
 
 import type { CaptureSource as SharedCaptureSource } from '../shared/capture';
+import type { ExportSaveResult } from '../shared/exportSaving';
 import type { CompressEnqueueResult, CompressJob, CompressOptions, CompressPickedFile } from '../shared/compress';
 import type { CursorTelemetrySample, CursorType, ShortcutBindings } from '../shared/editorState';
 
@@ -12,13 +13,12 @@ export type Unsubscribe = () => void;
 /** Bytes as a page hands them over: recorded media, frames, file contents. */
 export type BridgeBytes = Uint8Array | ArrayBuffer;
 
-/** The record most handlers answer with. Extra fields are read as unknown until typed. */
+/** The record most handlers answer with; a method that answers more says so in its own type. */
 export interface BridgeResult {
   success: boolean;
   error?: string;
   message?: string;
   canceled?: boolean;
-  [key: string]: unknown;
 }
 
 type LooseInvoke = (...args: unknown[]) => Promise<BridgeResult>;
@@ -27,8 +27,8 @@ type LooseSend = (...args: unknown[]) => void;
 
 // ---------------------------------------------------------------- shared records
 
-/** A source as pages hold it; pages may add fields of their own. */
-export type CaptureSource = SharedCaptureSource & { [key: string]: unknown };
+/** A source as the main process lists it. */
+export type CaptureSource = SharedCaptureSource;
 
 export interface GetSourcesOptions {
   types?: Array<'screen' | 'window'>;
@@ -57,9 +57,39 @@ export interface NativeCaptureResult extends BridgeResult {
 }
 
 /** What every finished recording answers: the stored video's path on success. */
-export interface RecordingFinalizationResult extends BridgeResult {
+export interface RecordingFinalizationResult {
+  success: boolean;
   path?: string;
+  message?: string;
+  error?: string;
+  canceled?: boolean;
+  userNotified?: boolean;
 }
+
+/** The automation server as the settings page shows it. */
+export interface AutomationServerStatus {
+  success: boolean;
+  enabled: boolean;
+  envOverride: boolean;
+  running: boolean;
+  endpoint: string | null;
+  error: string | null;
+}
+
+/** Where the assistant tool lies and how a client starts it. */
+export interface McpSetupInfo {
+  success: true;
+  mcpServerPath: string;
+  nodeFound: boolean;
+  nodeVersion: string | null;
+  nodeCommand: string;
+  runAsNodeCommand: string;
+}
+
+/** The speech model the captions use, when it is on disk. */
+export type WhisperModelStatus =
+  | { success: true; exists: boolean; path: string | null }
+  | { success: false; exists: boolean; path: null; error: string };
 
 export interface RecordingPreferences {
   microphoneEnabled: boolean;
@@ -93,8 +123,20 @@ export interface NativeExportStartResult extends BridgeResult {
 export interface NativeExportFinishResult extends BridgeResult {
   tempPath?: string;
   encoderName?: string;
-  metrics?: Record<string, number>;
+  metrics?: MuxMetrics;
 }
+
+/** Times and sizes of an audio mux, for the export's profile. */
+export interface MuxMetrics {
+  tempVideoWriteMs?: number;
+  tempVideoBytes?: number;
+  tempEditedAudioWriteMs?: number;
+  tempEditedAudioBytes?: number;
+  ffmpegExecMs?: number;
+  muxedVideoBytes?: number;
+}
+
+export type MuxAnswer = { success: true; tempPath: string; metrics?: MuxMetrics } | { success: false; error: string };
 
 /** What a page's frame write settles with; never a rejection. */
 export interface FrameWriteOutcome {
@@ -189,10 +231,11 @@ export interface DesktopApi {
     options: Record<string, unknown>,
   ): Promise<BridgeResult & { streamId?: string }>;
   writeRecordingStream(streamId: string, data: BridgeBytes): Promise<BridgeResult & { bytes?: number }>;
+  /** A discarded stream answers no path. */
   closeRecordingStream(
     streamId: string,
     options?: { discard?: boolean },
-  ): Promise<RecordingFinalizationResult & { path?: string | null }>;
+  ): Promise<Omit<RecordingFinalizationResult, 'path'> & { path?: string | null }>;
   /** The microphone audio as bytes, or as the file its stream was written to. */
   storeMicrophoneSidecar(
     data: BridgeBytes | { streamFile: string },
@@ -218,7 +261,7 @@ export interface DesktopApi {
   setCursorScale(scale: number): Promise<unknown>;
   getCursorTelemetry(
     videoPath?: string,
-  ): Promise<{ success: boolean; samples?: CursorTelemetrySample[]; error?: string }>;
+  ): Promise<{ success: boolean; samples: CursorTelemetrySample[]; message?: string; error?: string }>;
   setCursorTelemetry: LooseInvoke;
   getSystemCursorAssets: LooseInvoke;
   onCursorStateChanged(callback: (event: CursorStateChangedEvent) => void): Unsubscribe;
@@ -230,7 +273,8 @@ export interface DesktopApi {
     requestedBrowserMicrophoneProfile: string | null;
   }>;
   setRecordingPreferences(preferences: Partial<RecordingPreferences>): Promise<BridgeResult>;
-  getCountdownDelay(): Promise<{ success: boolean; delay: number }>;
+  /** The stored value as it is: a page uses it when it is a number. */
+  getCountdownDelay(): Promise<{ success: boolean; delay: unknown }>;
   setCountdownDelay(seconds: number): Promise<BridgeResult>;
   startCountdown(seconds: number): Promise<BridgeResult>;
   cancelCountdown(): Promise<BridgeResult>;
@@ -238,11 +282,11 @@ export interface DesktopApi {
   onCountdownTick(callback: (secondsLeft: number) => void): Unsubscribe;
 
   // Export back ends
-  probeNativeVideoMetadata: LooseInvoke;
-  getNativeExportCapabilities: LooseInvoke;
-  getExportHardwareInfo: LooseInvoke;
-  nativeStaticLayoutExport: LooseInvoke;
-  nativeStaticLayoutExportCancel: LooseInvoke;
+  probeNativeVideoMetadata(filePath: string): Promise<{ success: boolean; metadata?: unknown; error?: string }>;
+  getNativeExportCapabilities(): Promise<{ success: boolean; capabilities?: unknown; error?: string }>;
+  getExportHardwareInfo(): Promise<{ success: boolean; hardware?: unknown; error?: string }>;
+  nativeStaticLayoutExport(request: unknown): Promise<BridgeResult>;
+  nativeStaticLayoutExportCancel(sessionId: string): Promise<{ success: true }>;
   nativeVideoExportStart(request: NativeExportStartRequest): Promise<NativeExportStartResult>;
   nativeVideoExportWriteFrame(sessionId: string, frameData: BridgeBytes): Promise<FrameWriteOutcome>;
   nativeVideoExportWriteFrames(sessionId: string, frameDataList: BridgeBytes[]): Promise<FrameWriteOutcome>;
@@ -252,13 +296,13 @@ export interface DesktopApi {
     audioOptions: unknown,
   ): Promise<{ success: boolean; error?: string }>;
   nativeVideoExportCancel(sessionId: string): Promise<{ success: boolean }>;
-  muxExportedVideoAudio: LooseInvoke;
-  muxExportedVideoAudioFromPath: LooseInvoke;
+  muxExportedVideoAudio(videoData: BridgeBytes, audioOptions?: unknown): Promise<MuxAnswer>;
+  muxExportedVideoAudioFromPath(videoPath: string, audioOptions?: unknown): Promise<MuxAnswer>;
   openExportStream: LooseInvoke;
   writeExportStreamChunk: LooseInvoke;
-  closeExportStream: LooseInvoke;
-  finalizeExportedVideo: LooseInvoke;
-  discardExportedTemp: LooseInvoke;
+  closeExportStream(streamId: string, options?: { abort?: boolean }): Promise<BridgeResult & { bytesWritten?: number }>;
+  finalizeExportedVideo(request: unknown): Promise<ExportSaveResult>;
+  discardExportedTemp(tempPath: string): Promise<{ success: boolean; error?: string }>;
   exportSlicesCapacity(): Promise<{ success: boolean; engines?: number }>;
   exportSlicesWarm(request: {
     engines: number;
@@ -273,8 +317,8 @@ export interface DesktopApi {
     done?: { success: boolean; tempPath?: string; error?: string };
     profile?: Record<string, number>;
   }): void;
-  saveExportedVideo: LooseInvoke;
-  writeExportedVideoToPath: LooseInvoke;
+  saveExportedVideo(videoData: BridgeBytes, fileName: string, sidecar?: unknown): Promise<ExportSaveResult>;
+  writeExportedVideoToPath(videoData: BridgeBytes, outputPath: string, sidecar?: unknown): Promise<ExportSaveResult>;
   onNativeStaticLayoutExportProgress(callback: (progress: unknown) => void): Unsubscribe;
 
   // Assets and wallpapers
@@ -333,7 +377,7 @@ export interface DesktopApi {
   openAudioFilePicker(): Promise<BridgeResult & { path?: string }>;
   openWhisperExecutablePicker: LooseInvoke;
   openWhisperModelPicker: LooseInvoke;
-  getWhisperSmallModelStatus: LooseInvoke;
+  getWhisperSmallModelStatus(): Promise<WhisperModelStatus>;
   downloadWhisperSmallModel: LooseInvoke;
   deleteWhisperSmallModel: LooseInvoke;
   generateAutoCaptions: LooseInvoke;
@@ -345,9 +389,9 @@ export interface DesktopApi {
   onCloudShareProgress(callback: (progress: unknown) => void): Unsubscribe;
 
   // Automation and assistant-tool setup
-  getAutomationStatus: LooseInvoke;
-  setAutomationEnabled(enabled: boolean): Promise<BridgeResult>;
-  getKestravaMcpSetupInfo: LooseInvoke;
+  getAutomationStatus(): Promise<AutomationServerStatus>;
+  setAutomationEnabled(enabled: boolean): Promise<AutomationServerStatus>;
+  getKestravaMcpSetupInfo(): Promise<McpSetupInfo | { success: false; error: string }>;
   openKestravaMcpFolder: LooseInvoke;
   openMcpGuideUrl: LooseInvoke;
   notifyAutomationEditorReady(): void;
@@ -414,8 +458,8 @@ export interface DesktopApi {
   openAccessibilityPreferences(): Promise<BridgeResult>;
 
   // Sign-in deep link
-  ackAuthCallbackUrl: LooseInvoke;
-  getPendingAuthCallbackUrl: LooseQuery;
+  ackAuthCallbackUrl(url: string): Promise<void>;
+  getPendingAuthCallbackUrl(): Promise<string | null>;
   onAuthCallbackUrl(callback: (url: string) => void): Unsubscribe;
   /** The sign-in client's saved state, kept by the main process in an owner-only file. */
   getAuthSessionItem(key: string): Promise<AuthSessionAnswer>;
@@ -435,7 +479,7 @@ export interface KestravaCompress {
     outputDir?: string | null;
   }): Promise<CompressEnqueueResult>;
   cancel(jobId: string): Promise<boolean>;
-  cancelAll(): Promise<true>;
+  cancelAll(): Promise<boolean>;
   clearFinished(): Promise<CompressJob[]>;
   pickFiles(title?: string): Promise<CompressPickedFile[]>;
   pickOutputDir(title?: string): Promise<string | null>;

@@ -328,6 +328,8 @@ export interface IpcApi {
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
+  /** Whether anything listens to sends on the channel. */
+  hasListener(channel: string): boolean;
   /** Listener for one-way sends. Several may listen to one channel. */
   on(channel: string, listener: SendListener): Unsubscribe;
   /** Handler of a synchronous channel; its answer is returned to the blocked page. */

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Runtime } from '../../runtime/api';
 import { getRuntime } from '../shell/runtimeRef';
+import { channelIpc } from '../../bridge/contract';
 
 // Receives the sign-in service's redirects into the app's URL scheme, keeps the
 // latest one for a page to collect and tells every window about it. In
@@ -100,8 +101,8 @@ export function createAuthCallbackHandler(
     return true;
   };
 
-  runtime.ipc.handle('auth:get-pending-callback', () => pending);
-  runtime.ipc.handle('auth:ack-callback', (_event, value) => {
+  channelIpc(runtime.ipc).handle('auth:get-pending-callback', () => pending);
+  channelIpc(runtime.ipc).handle('auth:ack-callback', (_event, value) => {
     if (typeof value === 'string' && value === pending) pending = null;
   });
   runtime.app.on('open-url', (event, url) => {

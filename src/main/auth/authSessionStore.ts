@@ -3,6 +3,7 @@ import type { Runtime } from '../../runtime/api';
 import { readJsonObject, updateJsonObject } from '../shell/jsonFile';
 import { getRuntime } from '../shell/runtimeRef';
 import { getUserDataDir } from '../shell/userData';
+import { channelIpc } from '../../bridge/contract';
 
 // The sign-in client's saved state (session tokens, the pending PKCE verifier)
 // lives in one owner-only file of the profile instead of page storage, written
@@ -33,7 +34,7 @@ async function answer(task: () => Promise<string | null | void>): Promise<StoreA
 }
 
 export function registerAuthSessionStore(options: { runtime?: Runtime; filePath?: () => string } = {}): void {
-  const { ipc } = options.runtime ?? getRuntime();
+  const ipc = channelIpc((options.runtime ?? getRuntime()).ipc);
   const file = options.filePath ?? authSessionPath;
   const write = (change: (current: Record<string, unknown>) => Record<string, unknown>) =>
     updateJsonObject(file(), change, { mode: 0o600 });

@@ -8,6 +8,7 @@ import { EditorReadySignal, ExportJobRegistry, RecordingStateLatch, RecordingSto
 import type { AutomationContext, AutomationExportRequest, AutomationSource, AutomationSourceType } from './methods';
 import { toAutomationSource } from './methods';
 import { AutomationError } from './protocol';
+import { channelIpc } from '../../bridge/contract';
 
 export interface AutomationAck {
   accepted: boolean;
@@ -305,7 +306,7 @@ export function createAutomationBridges(services: AutomationServices): Automatio
   function registerChannels(): void {
     if (registered) return;
     registered = true;
-    const { ipc } = services;
+    const ipc = channelIpc(services.ipc);
     ipc.on('automation-start-recording-ack', (event, requestId, answer) => {
       if (typeof requestId !== 'string' || !fromWindow(event, hooks?.getRecorderWindow())) return;
       pendingStartAcks.get(requestId)?.(normalizeAutomationAck(answer));

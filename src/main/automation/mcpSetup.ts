@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { IpcApi } from '../../runtime/api';
+import { channelIpc } from '../../bridge/contract';
 
 const MIN_NODE_MAJOR = 18;
 const PROBE_TIMEOUT_MS = 3000;
@@ -147,14 +148,14 @@ const failure = (error: unknown) => ({
 });
 
 export function registerMcpSetupHandlers(deps: McpSetupDeps): void {
-  deps.ipc.handle('get-kestrava-mcp-setup-info', () => {
+  channelIpc(deps.ipc).handle('get-kestrava-mcp-setup-info', () => {
     try {
       return getMcpSetupInfo(deps);
     } catch (error) {
       return failure(error);
     }
   });
-  deps.ipc.handle('open-kestrava-mcp-folder', () => {
+  channelIpc(deps.ipc).handle('open-kestrava-mcp-folder', () => {
     try {
       const target = deps.scriptPath();
       deps.showItemInFolder(target);
@@ -163,7 +164,7 @@ export function registerMcpSetupHandlers(deps: McpSetupDeps): void {
       return failure(error);
     }
   });
-  deps.ipc.handle('open-mcp-guide-url', async () => {
+  channelIpc(deps.ipc).handle('open-mcp-guide-url', async () => {
     try {
       await deps.openExternal(deps.guideUrl());
       return { success: true };

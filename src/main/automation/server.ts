@@ -4,6 +4,7 @@ import type { AutomationBridges, AutomationWindowHooks } from './appBridges';
 import { createAutomationRequestHandler } from './methods';
 import type { AutomationRequestHandler } from './protocol';
 import { startAutomationServer, type AutomationLog, type AutomationServerHandle } from './transport';
+import { channelIpc } from '../../bridge/contract';
 
 export interface AutomationServerStatus {
   success: boolean;
@@ -105,8 +106,8 @@ export function createAutomationController(deps: AutomationControllerDeps): Auto
     if (registered) return;
     registered = true;
     deps.bridges.registerChannels();
-    deps.ipc.handle('automation:get-status', () => status(true));
-    deps.ipc.handle('automation:set-enabled', async (_event, value) => {
+    channelIpc(deps.ipc).handle('automation:get-status', () => status(true));
+    channelIpc(deps.ipc).handle('automation:set-enabled', async (_event, value) => {
       if (typeof value !== 'boolean') return status(false);
       try {
         deps.setSetting('automationEnabled', value);

@@ -24,6 +24,7 @@ import {
   type AutoCaptionRequest,
   type AutoCaptionResult,
 } from './transcription';
+import { channelIpc } from '../../bridge/contract';
 
 // The "captions and media pickers" request-channel group: media, runtime and
 // model pickers, the small model's status, download and deletion, and caption
@@ -207,7 +208,7 @@ async function generateAutoCaptions(_event: IpcEvent, request: unknown): Promise
 export function registerCaptionHandlers(): void {
   const runtime = getRuntime();
   if (runtime.ipc.hasHandler('generate-auto-captions')) return;
-  const { ipc } = runtime;
+  const ipc = channelIpc(runtime.ipc);
   ipc.handle('open-video-file-picker', (event, options) => openVideoFilePicker(event, options));
   ipc.handle('open-audio-file-picker', (event) => openAudioFilePicker(event));
   ipc.handle('open-whisper-executable-picker', (event) => openWhisperExecutablePicker(event));

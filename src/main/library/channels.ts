@@ -61,6 +61,7 @@ import { cancelRecordingImportForPage, finishRecordingImportForPage, importRecor
 import { applyRecordingRemoval, deleteRecordingFile, listLibraryRecordings } from './recordingsLibrary';
 import { loadRecordingThumbnail } from './recordingThumbnails';
 import { resolveRecordingSession, writeRecordingSessionFile } from './recordingSupport';
+import { channelIpc } from '../../bridge/contract';
 
 // The "projects and library" request-channel group.
 
@@ -370,9 +371,8 @@ export async function setCurrentSession(value: unknown, options: unknown) {
 
 /** Registers every channel of the projects and library group. */
 export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
-  const ipc = getRuntime().ipc;
-  const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) =>
-    ipc.handle(channel, handler);
+  const ipc = channelIpc(getRuntime().ipc);
+  const handle = ipc.handle;
   const valueOf = async (work: () => Promise<unknown>) => {
     try {
       return { success: true, value: await work() };

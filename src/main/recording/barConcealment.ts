@@ -1,6 +1,7 @@
 import type { RuntimeWindow, Unsubscribe } from '../../runtime/api';
 import { RECORDING_STOP_SHORTCUT } from '../../bridge/shortcuts';
 import { getRuntime } from '../shell/runtimeRef';
+import { channelIpc } from '../../bridge/contract';
 
 // X11 cannot keep a window out of a screen capture, so while a whole screen records the bar leaves
 // the screen. Pushing the pointer onto the bottom edge asks for it back: the bar's page pauses the
@@ -89,7 +90,7 @@ export function endConcealment(): void {
 }
 
 export function registerConcealmentChannels(deps: ConcealmentDeps): void {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   const fromBar = (window: RuntimeWindow | null) => !!window && window === deps.bar();
   ipc.handle('hud-overlay-conceal-for-recording', (event) =>
     fromBar(event.window) ? concealBar(deps) : { concealed: false, stopShortcut: null },

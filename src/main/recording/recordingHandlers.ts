@@ -1,3 +1,4 @@
+import type { CursorTelemetrySample } from '../../shared/editorState';
 import { normalizeLocalPath, cursorTelemetryPath } from '../shell/helpers';
 import { parseJsonText } from '../shell/helpers';
 import { getRuntime } from '../shell/runtimeRef';
@@ -24,6 +25,7 @@ import {
   sampleCursorPosition,
   writeCursorTelemetryFile,
 } from './telemetry';
+import { channelIpc } from '../../bridge/contract';
 
 // The "recording" channel group: page-made recordings, the recording-state
 // switch, FFmpeg capture, companion audio, diagnostics and cursor telemetry.
@@ -90,7 +92,7 @@ export function setRecordingState(recording: boolean, hooks: RecordingHandlerHoo
 
 export async function getCursorTelemetry(
   videoPathArg: unknown,
-): Promise<{ success: boolean; samples: unknown[]; message?: string; error?: string }> {
+): Promise<{ success: boolean; samples: CursorTelemetrySample[]; message?: string; error?: string }> {
   const videoPath = normalizeLocalPath(videoPathArg) ?? currentVideoPath;
   if (!videoPath) return { success: true, samples: [] };
   try {
@@ -104,7 +106,7 @@ export async function getCursorTelemetry(
 }
 
 export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
 
   registerNativeCaptureHandlers(hooks);
   watchRecordingPages(hooks);

@@ -20,6 +20,7 @@ import {
   listCaptureSources,
   startSelectedWindowBoundsPolling,
 } from './sources';
+import { channelIpc } from '../../bridge/contract';
 
 // The "sources and window switching" channel group, the source highlight
 // frame, and the answer to the recording bar's display-capture request.
@@ -140,7 +141,7 @@ function openEditor(window: RuntimeWindow | null, reload: boolean, hooks: Source
 }
 
 export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
 
   ipc.handle('get-sources', async (_event, options) => {
     try {

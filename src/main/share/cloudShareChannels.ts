@@ -2,6 +2,7 @@ import { isAppManagedExportTemp } from '../export/streams-and-saving/exportTemps
 import { isAllowedLocalPath } from '../library/approvedPaths';
 import { getRuntime } from '../shell/runtimeRef';
 import { cancelCloudShare, runCloudShareUpload, type CloudShareDeps } from './cloudShare';
+import { channelIpc } from '../../bridge/contract';
 
 /** A shared file is an export the app made itself, or media the library approved. */
 export function isShareablePath(resolvedPath: string, realPath: string): boolean {
@@ -11,7 +12,7 @@ export function isShareablePath(resolvedPath: string, realPath: string): boolean
 export function registerCloudShareHandlers(
   options: Partial<Pick<CloudShareDeps, 'isShareablePath' | 'wait'>> = {},
 ): void {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   ipc.handle('cloud-share-upload', (event, request) =>
     runCloudShareUpload(request, {
       isShareablePath: options.isShareablePath ?? isShareablePath,

@@ -17,6 +17,7 @@ import { getScreen } from './helpers';
 import { mainT } from './i18n';
 import { getRuntime } from './runtimeRef';
 import { liveWindow, setEditorHasUnsavedChanges, setMainWindow, setQuitting, shellState } from './shellState';
+import { channelIpc } from '../../bridge/contract';
 
 // The editor and the small auxiliary windows, which window is the main window,
 // bringing the right one forward, and the editor's close prompt.
@@ -348,7 +349,7 @@ function closeEditorNow(editor: RuntimeWindow): void {
 
 /** Resolves with the next `save-before-close-done` answer from any editor page; null after `timeoutMs`. */
 function nextSaveAnswer(timeoutMs?: number): Promise<boolean | null> {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   return new Promise((resolve) => {
     const timer = timeoutMs === undefined ? null : setTimeout(() => (off(), resolve(null)), timeoutMs);
     const off = ipc.on('save-before-close-done', (event, saved) => {

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { isApprovedMediaPath } from '../library/approvedPaths';
 import { getRuntime } from './runtimeRef';
 import { userDataPath, WALLPAPER_THUMBS_DIR } from './userData';
+import { channelIpc } from '../../bridge/contract';
 
 // The assets group: shipped wallpapers and images, their thumbnails, and the
 // bytes of image files the pages draw. Only the asset folder and files the
@@ -108,7 +109,7 @@ async function renderThumbnail(source: string, target: string): Promise<Uint8Arr
 }
 
 export function registerAssetHandlers(options: AssetChannelOptions): void {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   const assetDir = path.resolve(options.assetDir);
   const wallpapersDir = path.join(assetDir, 'wallpapers');
   const thumbnailDir = options.thumbnailDir ?? (() => userDataPath(WALLPAPER_THUMBS_DIR));

@@ -6,6 +6,7 @@ import { getRuntime } from './runtimeRef';
 import { getTray } from './tray';
 import { liveWindow, shellState } from './shellState';
 import { HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
+import { channelIpc } from '../../bridge/contract';
 
 // The recording bar window: frameless, transparent, always on top, shown once
 // its page says it is ready (or after a fallback delay). Where the platform can
@@ -333,7 +334,7 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
   if (platform === 'win32') window.on('focus', () => clickableNowRearmSoon(window));
 
   const show = () => showHudOnce(window, windowDeps);
-  const stopReady = runtime.ipc.on('hud-overlay-renderer-ready', (event) => {
+  const stopReady = channelIpc(runtime.ipc).on('hud-overlay-renderer-ready', (event) => {
     if (event.window !== window) return;
     if (!hud.shown && !window.isDestroyed())
       console.log(`[PERF:MAIN] HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
@@ -427,7 +428,7 @@ function fromBar(event: IpcEvent): boolean {
 
 /** The bar's channels registered at load (`hud-overlay-close` comes at ready). */
 export function registerHudWindowChannels(): void {
-  const { ipc } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   ipc.handle('finish-recording-startup', () => {
     hud.recordingStartup = false;
     applyCaptureProtection();
@@ -522,7 +523,7 @@ export function nothingCanComeBack(
 /** `hud-overlay-close`: close the bar; quit 100 ms later when nothing is left. */
 export function registerHudCloseChannel(): void {
   const runtime = getRuntime();
-  runtime.ipc.on('hud-overlay-close', () => {
+  channelIpc(runtime.ipc).on('hud-overlay-close', () => {
     const window = getRecorderWindow();
     console.log('[main] Closing HUD window via hud-overlay-close');
     window?.close();

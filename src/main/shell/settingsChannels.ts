@@ -25,13 +25,16 @@ import {
 } from './settings';
 import { countdownActive, countdownSeconds, setCountdownActive, setCountdownSeconds } from './state';
 import { shortcutsPath } from './userData';
+import type { BridgeResult, PlatformName } from '../../bridge/types';
+import type { ShortcutBindings } from '../../shared/editorState';
+import { channelIpc, type ChannelArgs, type ChannelHandler, type InvokeChannel } from '../../bridge/contract';
 
 // The settings, preference and platform channel group.
 
 /** The countdown run (owned by the recording subsystem); answers go to the page unchanged. */
 export interface CountdownController {
-  start(seconds: unknown): unknown;
-  cancel(): unknown;
+  start(seconds: unknown): BridgeResult | Promise<BridgeResult>;
+  cancel(): BridgeResult | Promise<BridgeResult>;
 }
 
 export interface SettingsHandlerOptions {
@@ -130,19 +133,19 @@ export function windowShapeFrom(value: unknown): ShapeRect[] | null | undefined 
 
 export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): void {
   const runtime = getRuntime();
-  const ipc: IpcApi = runtime.ipc;
+  const ipc = channelIpc(runtime.ipc);
   const logError = options.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const countdown = options.createCountdownController?.(reportCountdown) ?? null;
 
-  // Invokes answer records and never throw across the channel.
-  const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => {
-    ipc.handle(channel, async (event, ...args) => {
+  // Invokes answer records and never throw across the channel: a throw becomes the row's failure form.
+  const handle = <C extends InvokeChannel>(channel: C, handler: ChannelHandler<C>) => {
+    ipc.handle(channel, (async (event: IpcEvent, ...args: ChannelArgs<C>) => {
       try {
         return await handler(event, ...args);
       } catch (error) {
         return { success: false, error: errorText(error) };
       }
-    });
+    }) as ChannelHandler<C>);
   };
 
   handle('get-window-fullscreen', (event) => {
@@ -175,7 +178,7 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
     return { trafficLightsVisible: visible };
   });
 
-  handle('get-platform', () => runtime.platform);
+  handle('get-platform', () => runtime.platform as PlatformName);
 
   ipc.handleSync('app-settings:get', (_event, key): AppSettingGetResult => {
     if (!isSettingKey(key)) return { success: false, value: null, error: SETTING_KEY_ERROR };
@@ -210,16 +213,17 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
 
   handle('get-shortcuts', async () => {
     try {
-      return await readJsonFile(shortcutsPath());
+      // the editor checks each binding it reads
+      return (await readJsonFile(shortcutsPath())) as ShortcutBindings | null;
     } catch {
       return null;
     }
   });
 
-  handle('save-shortcuts', async (_event, ...args): Promise<SettingsResult> => {
-    if (args.length === 0 || args[0] === undefined) return { success: false, error: 'Shortcut bindings are missing.' };
+  handle('save-shortcuts', async (_event, bindings): Promise<SettingsResult> => {
+    if (bindings === undefined) return { success: false, error: 'Shortcut bindings are missing.' };
     try {
-      await writeJsonFile(shortcutsPath(), args[0]);
+      await writeJsonFile(shortcutsPath(), bindings);
       return { success: true };
     } catch (error) {
       logError('Failed to save shortcuts:', error);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isChannelAllowed } from '../../bridge/channels';
+import { CHANNELS, isChannelAllowed, type ChannelEntry } from '../../bridge/channels';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from '../../runtime/memory';
 import type { RuntimeWindow } from '../../runtime/api';
 
@@ -107,6 +107,25 @@ describe('interactive start', () => {
     runtime.testing.send(bar, 'set-has-unsaved-changes', 'yes');
     expect(shellState.editorHasUnsavedChanges).toBe(false);
     expect(runtime.testing.send(bar, 'set-app-locale', 42)).toBe(true);
+  });
+
+  it('answers every request row of the channel table, but the rows marked unhandled', async () => {
+    const { runtime, shell } = await boot();
+    await shell!.ready;
+    const missing = (CHANNELS as readonly ChannelEntry[]).flatMap((row) => {
+      if (row.channel === null || row.unhandled) return [];
+      const answered =
+        row.kind === 'invoke' || row.kind === 'sync'
+          ? runtime.ipc.hasHandler(row.channel)
+          : row.kind === 'send' || row.kind === 'frame-write'
+            ? runtime.ipc.hasListener(row.channel)
+            : true; // events go out; answers are listened to while a question waits
+      return answered ? [] : [`${row.kind} ${row.channel}`];
+    });
+    expect(missing).toEqual([]);
+    const unhandled = (CHANNELS as readonly ChannelEntry[]).filter((row) => row.unhandled);
+    expect(unhandled.map((row) => row.channel)).toEqual(['set-cursor-scale', 'get-linux-window-system']);
+    for (const row of unhandled) expect(runtime.ipc.hasHandler(row.channel!)).toBe(false);
   });
 
   it('refuses a channel that is not in the table', async () => {

@@ -33,6 +33,7 @@ import {
   superviseSmokeExport,
   type SmokeStart,
 } from './smokeExport';
+import { channelIpc } from '../../bridge/contract';
 
 // The spine of the main process: load-time steps, ready steps, the start modes
 // and the quit sequence.
@@ -188,11 +189,11 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   // 13.
   parts.deepLink?.create({ developmentMode: flags.developmentMode, showApp });
   // 14.
-  runtime.ipc.on('set-has-unsaved-changes', (_event, value) => {
+  channelIpc(runtime.ipc).on('set-has-unsaved-changes', (_event, value) => {
     if (value === true && !shellState.editorHasUnsavedChanges) console.log('[editor-window] unsaved changes');
     setEditorHasUnsavedChanges(value === true);
   });
-  runtime.ipc.on('set-app-locale', (_event, tag) => {
+  channelIpc(runtime.ipc).on('set-app-locale', (_event, tag) => {
     if (typeof tag !== 'string') return;
     const changed = parts.setMainLocaleOverride?.(tag) ?? false;
     if (changed && app.isReady()) parts.rebuildLocalisedChrome?.();

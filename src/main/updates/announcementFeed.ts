@@ -1,5 +1,6 @@
 import { getRuntime } from '../shell/runtimeRef';
 import { numericHeader, openStream, readBody } from './httpFetch';
+import { channelIpc } from '../../bridge/contract';
 
 // The announcement feed: one JSON document fetched on request, kept for six
 // hours, one fetch at a time. Failures answer the last good copy.
@@ -121,5 +122,5 @@ export function getAnnouncementFeed(): Promise<unknown> {
 }
 
 export function registerAnnouncementHandlers(): void {
-  getRuntime().ipc.handle('announcements:get', () => getAnnouncementFeed());
+  channelIpc(getRuntime().ipc).handle('announcements:get', () => getAnnouncementFeed());
 }

@@ -3,6 +3,7 @@ import { getRuntime } from '../shell/runtimeRef';
 import { privacySettingsUrl } from '../shell/helpers';
 import { getUserDataDir } from '../shell/userData';
 import type { SupportSystemInfo } from '../../shared/support';
+import { channelIpc } from '../../bridge/contract';
 
 // Leaving the application safely (support portal, ticket form, web links),
 // the installation's description for a ticket, the log folder, and the macOS
@@ -63,7 +64,8 @@ const noMacPrivacy: MacPrivacy = {
 
 export function registerLinkAndPermissionHandlers(options: SupportOptions = {}): void {
   const runtime = getRuntime();
-  const { ipc, shell } = runtime;
+  const { shell } = runtime;
+  const ipc = channelIpc(runtime.ipc);
   const onMac = runtime.platform === 'darwin';
   const privacy = options.macPrivacy ?? noMacPrivacy;
   const logError = options.logError ?? ((message, error) => console.error(message, error));
@@ -119,7 +121,8 @@ export function registerLinkAndPermissionHandlers(options: SupportOptions = {}):
 }
 
 export function registerSupportHandlers(options: SupportOptions = {}): void {
-  const { ipc, shell } = getRuntime();
+  const { shell } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   const env = options.env ?? process.env;
   const logError = options.logError ?? ((message, error) => console.error(message, error));
 

@@ -13,6 +13,7 @@ import { createPlatformInstaller } from './installer';
 import { REMINDER_MS } from './updateDialogs';
 import type { NoticeSender, ParentGetter } from './updateDialogs';
 import { Updater, type UpdaterDeps, type UpdateToastPayload } from './updater';
+import { channelIpc } from '../../bridge/contract';
 
 // The process's one updater and the update request channels.
 
@@ -118,7 +119,8 @@ export function previewUpdateDialog(parent: ParentGetter): Promise<void> {
 }
 
 export function registerUpdateChannels(): void {
-  const { ipc, platform } = getRuntime();
+  const { platform } = getRuntime();
+  const ipc = channelIpc(getRuntime().ipc);
   const updater = () => getUpdater();
   ipc.handle('check-for-app-updates', async () => {
     await updater().checkForUpdates(getDialogParentWindow, { manual: true });

@@ -48,6 +48,10 @@ export class IpcCore implements IpcApi {
     return this.invokeHandlers.has(channel) || this.syncHandlers.has(channel);
   }
 
+  hasListener(channel: string): boolean {
+    return (this.sendListeners.get(channel)?.size ?? 0) > 0;
+  }
+
   on(channel: string, listener: SendListener): Unsubscribe {
     assertChannelName(channel);
     let set = this.sendListeners.get(channel);

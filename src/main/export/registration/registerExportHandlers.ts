@@ -45,6 +45,8 @@ import {
 } from '../slices/sliceWorkers';
 import { getExportEngineExtensions, unavailable } from './extensions';
 import { cancelStaticLayoutJob, killStaticLayoutJobs } from './staticLayoutJobs';
+import { channelIpc, type ChannelHandler, type ChannelResult, type InvokeChannel } from '../../../bridge/contract';
+import type { BridgeResult, MuxAnswer } from '../../../bridge/types';
 
 // The export back ends' channel group, registered once when the app is ready.
 
@@ -100,7 +102,7 @@ function guarded(handler: Handler): Handler {
   };
 }
 
-async function probeNativeVideoMetadata(filePath: unknown): Promise<unknown> {
+async function probeNativeVideoMetadata(filePath: unknown): Promise<ChannelResult<'probe-native-video-metadata'>> {
   try {
     if (typeof filePath !== 'string' || filePath.length === 0)
       throw new Error('Native metadata probe requires a file path');
@@ -115,7 +117,7 @@ async function probeNativeVideoMetadata(filePath: unknown): Promise<unknown> {
   }
 }
 
-async function muxFromPath(videoPath: unknown, options: unknown): Promise<unknown> {
+async function muxFromPath(videoPath: unknown, options: unknown): Promise<MuxAnswer> {
   if (typeof videoPath !== 'string' || !isAppManagedExportTemp(videoPath)) {
     return { success: false, error: 'Video path is not an app-managed export temp' };
   }
@@ -135,7 +137,7 @@ async function muxFromPath(videoPath: unknown, options: unknown): Promise<unknow
   }
 }
 
-async function muxFromBytes(bytes: unknown, options: unknown): Promise<unknown> {
+async function muxFromBytes(bytes: unknown, options: unknown): Promise<MuxAnswer> {
   const data = asBytes(bytes);
   if (!data) return { success: false, error: errorText(new Error('Video bytes are required')) };
   const tooLarge = checkLegacyExportSize(data.byteLength);
@@ -165,8 +167,10 @@ async function queryExtension(
 }
 
 export function registerExportHandlers(_hooks?: ShellHooks): void {
-  const { ipc } = getRuntime();
-  const invoke = (channel: string, handler: Handler) => ipc.handle(channel, guarded(handler));
+  const ipc = channelIpc(getRuntime().ipc);
+  // every answer type of these rows has its failure form, which is what a throw becomes
+  const invoke = <C extends InvokeChannel>(channel: C, handler: ChannelHandler<C>) =>
+    ipc.handle(channel, guarded(handler as Handler) as ChannelHandler<C>);
 
   invoke('native-video-export-start', (event, request) =>
     startNativeExportSession(request as NativeExportStartRequest, event.sender),
@@ -192,7 +196,7 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
     const run = getExportEngineExtensions().nativeStaticLayoutExport;
     if (!run) return { success: false, error: unavailable('Native static layout export').message };
     try {
-      return await run(request, { sender: event.sender });
+      return (await run(request, { sender: event.sender })) as BridgeResult;
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }

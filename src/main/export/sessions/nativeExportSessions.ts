@@ -30,12 +30,14 @@ import {
   isHardwareEncoderName,
 } from './encoderArgs';
 import { pickEncoder } from './encoderChoice';
+import { FRAME_WRITE_RESULT_CHANNEL } from '../../../bridge/channels';
+
+export { FRAME_WRITE_RESULT_CHANNEL };
 
 // Encoding sessions fed by a page: one FFmpeg per session reading raw RGBA
 // frames or an H.264 stream on its standard input, one serial write chain, and
 // one acknowledgement per write request so the page feels back-pressure.
 
-export const FRAME_WRITE_RESULT_CHANNEL = 'native-video-export-write-frame-result';
 export const INVALID_SESSION = 'Invalid native export session';
 export const SESSION_CANCELLED = 'Native video export session was cancelled';
 export const ODD_DIMENSIONS = 'Native export requires even output dimensions';

@@ -9,6 +9,7 @@ import {
 } from '../../../shared/compress';
 import type { CompressEnqueueEntry, CompressEnqueueResult, CompressPickedFile } from '../../../shared/compress';
 import { getCompressQueue } from './queue';
+import { channelIpc } from '../../../bridge/contract';
 
 // The "compression" request-channel group: the queue's channels for pages and
 // the job-updated event sent to every window.
@@ -84,9 +85,9 @@ export function registerCompressHandlers(): void {
     unsubscribe: queue.subscribe((job: CompressJob) => broadcastToWindows('compress:job-updated', job)),
   };
 
-  runtime.ipc.handle('compress:list', () => queue.list());
+  channelIpc(runtime.ipc).handle('compress:list', () => queue.list());
 
-  runtime.ipc.handle('compress:enqueue', async (_event, payload): Promise<CompressEnqueueResult> => {
+  channelIpc(runtime.ipc).handle('compress:enqueue', async (_event, payload): Promise<CompressEnqueueResult> => {
     const { paths, options, outputDir } = readBatchRequest(payload);
     const results: CompressEnqueueEntry[] = [];
     for (const inputPath of paths) {
@@ -100,19 +101,21 @@ export function registerCompressHandlers(): void {
     return { success: true, results };
   });
 
-  runtime.ipc.handle('compress:cancel', (_event, jobId) => (typeof jobId === 'string' ? queue.cancel(jobId) : false));
+  channelIpc(runtime.ipc).handle('compress:cancel', (_event, jobId) =>
+    typeof jobId === 'string' ? queue.cancel(jobId) : false,
+  );
 
-  runtime.ipc.handle('compress:cancel-all', () => {
+  channelIpc(runtime.ipc).handle('compress:cancel-all', () => {
     queue.cancelAll();
     return true;
   });
 
-  runtime.ipc.handle('compress:clear-finished', () => {
+  channelIpc(runtime.ipc).handle('compress:clear-finished', () => {
     queue.clearFinished();
     return queue.list();
   });
 
-  runtime.ipc.handle('compress:pick-files', async (event, title): Promise<CompressPickedFile[]> => {
+  channelIpc(runtime.ipc).handle('compress:pick-files', async (event, title): Promise<CompressPickedFile[]> => {
     try {
       const answer = await runtime.dialog.showOpenDialog(dialogParent(event), {
         title: dialogTitle(title, 'Select videos'),
@@ -129,7 +132,7 @@ export function registerCompressHandlers(): void {
     }
   });
 
-  runtime.ipc.handle('compress:pick-output-dir', async (event, title): Promise<string | null> => {
+  channelIpc(runtime.ipc).handle('compress:pick-output-dir', async (event, title): Promise<string | null> => {
     try {
       const answer = await runtime.dialog.showOpenDialog(dialogParent(event), {
         title: dialogTitle(title, 'Choose folder'),

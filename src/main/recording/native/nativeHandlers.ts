@@ -20,6 +20,7 @@ import {
   startWindowsCapture,
   stopWindowsCapture,
 } from './windowsCapture';
+import { channelIpc } from '../../../bridge/contract';
 
 // The native capture channels of the recording group. Windows takes them while
 // its state applies; macOS otherwise; on Linux the FFmpeg grab of a screen takes them; other
@@ -49,7 +50,7 @@ function isScreenSource(source: unknown): source is CaptureSource {
 
 export function registerNativeCaptureHandlers(hooks: NativeCaptureHooks = {}): void {
   const runtime = getRuntime();
-  const { ipc } = runtime;
+  const ipc = channelIpc(runtime.ipc);
   const platform = () => runtime.platform;
 
   ipc.handle('is-native-windows-capture-available', async () => ({
