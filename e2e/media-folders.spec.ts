@@ -31,7 +31,7 @@ test.describe('a crafted project naming media elsewhere', () => {
   const answers: number[] = [];
   const questions: MessageBoxOptions[] = [];
   const video = () => path.join(DIR, 'take.mp4');
-  // outside the temp folder, which is one of the fixed roots pages may name media in
+  // beside the checkout, wherever that lies (under the system temp folder too: only the app's own folder there counts)
   const privateVideo = () => path.join(ROOT, 'test-results', 'media-folders-private', 'holiday.mp4');
   const crafted = () => path.join(home, 'Downloads', 'crafted.kestrava');
   const js = <T>(code: string) => editor.webContents.executeJavaScript<T>(code);

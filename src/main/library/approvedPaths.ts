@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { normalizeLocalPath, resolvePath } from '../shell/helpers';
+import { madeAppTempDir } from '../shell/appTemp';
 import { getRuntime } from '../shell/runtimeRef';
 import { approvedMediaPaths, setApprovedMediaPaths } from '../shell/state';
 import { defaultRecordingsDir, getUserDataDir } from '../shell/userData';
@@ -71,7 +71,9 @@ function fixedRoots(): string[] {
   add(defaultRecordingsDir);
   add(getUserDataDir);
   add(() => getLibraryAppFolders().assetFolder);
-  add(os.tmpdir);
+  // the app's own temp folder only: anything may lie elsewhere under the system's
+  const appTemp = madeAppTempDir();
+  if (appTemp) add(() => appTemp);
   return roots;
 }
 
@@ -117,6 +119,7 @@ export function hasMediaSignature(head: Buffer): boolean {
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return true;
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
+  if (ascii(0, 4) === 'GIF8') return true;
   // MPEG audio or ADTS frame sync
   return head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0;
 }
@@ -133,6 +136,22 @@ function readHead(filePath: string): Buffer {
 }
 
 /**
+ * Whether a real path is a regular file whose bytes are media. Where a name
+ * lies says nothing about what it is: a hard link in a given folder may be any
+ * file of the user's, under any name.
+ */
+export function hasMediaContent(realPath: string, options: { allowEmpty?: boolean } = {}): boolean {
+  try {
+    const stats = fs.statSync(realPath);
+    if (!stats.isFile()) return false;
+    if (stats.size === 0) return options.allowEmpty === true;
+    return hasMediaSignature(readHead(realPath));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The media a project file names may only be approved when it really is
  * media: an absolute path to a regular file with a media extension whose
  * content starts like media. A crafted project cannot expose other files.
@@ -142,10 +161,9 @@ export function isProjectMediaFile(location: unknown): boolean {
     const local = normalizeLocalPath(location);
     if (!local || !path.isAbsolute(local)) return false;
     const real = realPathSync(resolvePath(local));
-    if (!real || !fs.statSync(real).isFile()) return false;
-    const extension = extensionOf(real);
-    if (!hasMediaExtension(real) && !PROJECT_AUDIO_EXTENSIONS.has(extension)) return false;
-    return hasMediaSignature(readHead(real));
+    if (!real) return false;
+    if (!hasMediaExtension(real) && !PROJECT_AUDIO_EXTENSIONS.has(extensionOf(real))) return false;
+    return hasMediaContent(real);
   } catch {
     return false;
   }
@@ -195,8 +213,9 @@ export function isAllowedLocalPath(filePath: string): boolean {
 }
 
 /**
- * The gate for every page-supplied media path: an existing regular media file
- * in an allowed place. Approves the path as given and answers its real path.
+ * The gate for every page-supplied media path: an existing regular file with a
+ * media name and media bytes, in an allowed place. Approves the path as given
+ * and answers its real path.
  */
 export function resolveApprovedMediaFile(location: unknown): string | null {
   try {
@@ -204,9 +223,9 @@ export function resolveApprovedMediaFile(location: unknown): string | null {
     if (!local) return null;
     const real = realPathSync(resolvePath(local));
     if (!real) return null;
-    if (!fs.statSync(real).isFile()) return null;
     if (!hasMediaExtension(real)) return null;
     if (!isAllowedLocalPath(real)) return null;
+    if (!hasMediaContent(real)) return null;
     approveMediaPath(local);
     return real;
   } catch {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeWindow } from '../../runtime/api';
 import { createMemoryRuntime, type MemoryRuntime } from '../../runtime/memory';
+import { appTempDir } from '../shell/appTemp';
 import { setRuntime } from '../shell/runtimeRef';
 import * as state from '../shell/state';
 import { approveMediaPath, isApprovedMediaPath } from './approvedPaths';
@@ -357,6 +359,30 @@ describe('get-local-media-url', () => {
     ],
     ['a file outside every root', () => writeFile(path.join(env.outside, 'b.mp4')), false],
     ['an empty path', () => '', false],
+    // the system temp folder holds anyone's files; only the app's own folder in it is a root
+    ['a media file elsewhere in the system temp folder', () => writeFile(path.join(os.tmpdir(), 'c.mp4')), false],
+    ["a media file in the app's own temp folder", () => writeFile(path.join(appTempDir(), 'd.mp4')), true],
+    [
+      'a hard link in the recordings folder to a file that is no media, under a media name',
+      () => {
+        const notes = writeFile(path.join(env.outside, 'notes.txt'), 'my private notes');
+        fs.mkdirSync(env.recordings, { recursive: true });
+        fs.linkSync(notes, path.join(env.recordings, 'notes.mp4'));
+        return path.join(env.recordings, 'notes.mp4');
+      },
+      false,
+    ],
+    [
+      'a hard link in the recordings folder to a video elsewhere',
+      () => {
+        const video = writeFile(path.join(env.outside, 'video.mp4'));
+        fs.mkdirSync(env.recordings, { recursive: true });
+        fs.linkSync(video, path.join(env.recordings, 'same.mp4'));
+        return path.join(env.recordings, 'same.mp4');
+      },
+      true,
+    ],
+    ['an empty file with a media name', () => writeFile(path.join(env.recordings, 'empty.mp4'), ''), false],
   ])('%s: %s', async (_name, make, served) => {
     const answer = await invoke('get-local-media-url', make());
     expect(answer.success).toBe(served);

@@ -15,13 +15,15 @@ import {
   startMediaServer,
   stopMediaServer,
 } from './mediaServer';
-import { makeLibraryEnv, writeFile, type LibraryTestEnv } from './testing/env';
+import { MP4_HEAD, makeLibraryEnv, writeFile, type LibraryTestEnv } from './testing/env';
 
 let env: LibraryTestEnv;
 let base: string;
 let warnings: string[];
 let hundred: string;
+// media bytes: the server serves only files whose content is media
 const HUNDRED = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+HUNDRED.write('ftyp', 4, 'latin1');
 
 beforeAll(async () => {
   base = await startMediaServer();
@@ -183,7 +185,7 @@ describe('serving an approved file', () => {
     ['.jpeg', 'image/jpeg'],
     ['.m4a', 'application/octet-stream'],
   ])('serves %s as %s', async (extension, type) => {
-    const file = writeFile(path.join(env.outside, `media${extension}`), 'abc');
+    const file = writeFile(path.join(env.outside, `media${extension}`), MP4_HEAD);
     approveMediaPath(file);
     const response = await fetch(urlOf(file));
     expect(response.status).toBe(200);
@@ -193,6 +195,7 @@ describe('serving an approved file', () => {
   it('streams a file larger than one read chunk intact', async () => {
     const big = Buffer.alloc(3 * 1024 * 1024 + 17);
     for (let i = 0; i < big.length; i += 1) big[i] = (i * 7) & 0xff;
+    MP4_HEAD.copy(big);
     const file = writeFile(path.join(env.outside, 'big.mp4'), big);
     approveMediaPath(file);
     const response = await fetch(urlOf(file), { headers: { Range: 'bytes=1000000-' } });
@@ -204,7 +207,7 @@ describe('refusals', () => {
   let secret: string;
   beforeEach(() => {
     // Inside the user data folder, a fixed root: the server still wants approval.
-    secret = writeFile(path.join(env.userData, 'secret.mp4'), 'secret');
+    secret = writeFile(path.join(env.userData, 'secret.mp4'), Buffer.concat([MP4_HEAD, Buffer.from('secret')]));
   });
 
   const query = (value: string) => `/video?path=${value}&key=${mediaServerKey()}`;
@@ -250,7 +253,20 @@ describe('refusals', () => {
     approveMediaPath(link);
     const served = await fetch(urlOf(link));
     expect(served.status).toBe(200);
-    expect(await served.text()).toBe('secret');
+    expect(await served.text()).toContain('secret');
+  });
+
+  it('refuses an approved name whose bytes are no media, as a hard link to any file can be', async () => {
+    const notes = writeFile(path.join(env.base, 'private', 'notes.txt'), 'my private notes');
+    const link = path.join(env.outside, 'holiday.mp4');
+    fs.linkSync(notes, link);
+    approveMediaPath(link);
+    for (const method of ['GET', 'HEAD', 'OPTIONS']) {
+      const response = await raw(query(encodeURIComponent(link)), method, { Range: 'bytes=0-' });
+      expect([method, response.status]).toEqual([method, 403]);
+      expect(response.body.toString()).not.toContain('private');
+    }
+    expect(warnings.some((line) => line.includes('content is not media'))).toBe(true);
   });
 
   it('refuses a link inside an approved folder tree that leads to an unapproved file', async () => {

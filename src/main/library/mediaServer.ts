@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secretMatches } from '../../runtime/common/secret';
 import { resolvePath } from '../shell/helpers';
-import { isApprovedMediaPath, mediaMimeType } from './approvedPaths';
+import { hostForLog, isOwnLoopbackHost } from '../shell/loopbackHost';
+import { hasMediaContent, isApprovedMediaPath, mediaMimeType } from './approvedPaths';
 
 // The loopback HTTP server through which pages play local media. It serves
 // approved real paths only, whole or as one byte range, and only to holders of
@@ -66,12 +67,6 @@ export function originsOf(addresses: readonly string[]): Set<string> {
     }
   }
   return origins;
-}
-
-/** Only our own address may be asked for: a foreign Host means a rebound name. */
-function isOwnHost(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
 }
 
 /** Starts once per run; concurrent and later callers share that one start, failed or not. */
@@ -183,9 +178,8 @@ function streamFile(
 
 export async function handleMediaRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   try {
-    const port = request.socket.localPort ?? 0;
-    if (!isOwnHost(request.headers.host, port)) {
-      warn(`[media-server] Refused a request for a foreign host: ${String(request.headers.host ?? '').slice(0, 200)}`);
+    if (!isOwnLoopbackHost(request)) {
+      warn(`[media-server] Refused a request for a foreign host: ${hostForLog(request)}`);
       return plain(response, 403, 'Forbidden');
     }
     const origin = request.headers.origin;
@@ -215,6 +209,11 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
 
     const stats = await fs.promises.stat(real);
     if (!stats.isFile()) return plain(response, 404, 'Not Found');
+    // approved by name; served only when its bytes are media too (an empty file shows nothing)
+    if (!hasMediaContent(real, { allowEmpty: true })) {
+      warn(`[media-server] Refused a file whose content is not media: ${requested}`);
+      return plain(response, 403, 'Forbidden');
+    }
     const contentType = mediaMimeType(real);
     const size = stats.size;
     const method = request.method ?? 'GET';

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,10 +23,11 @@ interface Answer {
 }
 
 // Raw requests: the target goes on the wire exactly as written (no client-side URL folding).
-function send(baseUrl: string, target: string, method = 'GET'): Promise<Answer> {
+function send(baseUrl: string, target: string, method = 'GET', host?: string): Promise<Answer> {
   const { port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method }, (res) => {
+    const headers = host === undefined ? {} : { Host: host };
+    const req = request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -143,9 +145,14 @@ describe('PageServer requests', () => {
     ['/missing.js', 404, 'Not Found'],
     ['/assets/nope/index-Bjo8e2Ew.js', 404, 'Not Found'],
     ['/index.html/extra', 404, 'Not Found'],
-    // a folder is never listed
-    ['/assets', 500, 'Internal Server Error'],
-    ['/assets/', 500, 'Internal Server Error'],
+    // a folder is never listed, and is no page either
+    ['/assets', 404, 'Not Found'],
+    ['/assets/', 404, 'Not Found'],
+    ['/fonts/../assets', 404, 'Not Found'],
+    // no file has such a name
+    [`/${'a'.repeat(12_000)}`, 414, 'URI Too Long'],
+    [`/assets/${'b'.repeat(300)}.js`, 414, 'URI Too Long'],
+    [`/?q=${'c'.repeat(9_000)}`, 414, 'URI Too Long'],
     // malformed escapes are the request's fault
     ['/%E0%A4%A', 400, 'Bad Request'],
     ['/%', 400, 'Bad Request'],
@@ -158,6 +165,29 @@ describe('PageServer requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toBe(body);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it.each([
+    ['its own address', 200, (port: string) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port: string) => `localhost:${port}`],
+    ['a rebound name', 403, () => 'evil.example'],
+    ['a rebound name with the port', 403, (port: string) => `evil.example:${port}`],
+    ['another port', 403, () => '127.0.0.1:1'],
+  ])('a request naming %s as Host answers %i', async (_name, status, host) => {
+    for (const target of ['/', '/assets/index-Bjo8e2Ew.js']) {
+      const answer = await send(baseUrl, target, 'GET', host(new URL(baseUrl).port));
+      expect([target, answer.status]).toEqual([target, status]);
+      if (status === 403) expect(answer.body).toBe('Forbidden');
+    }
+  });
+
+  it('refuses an HTTP/1.0 request without a Host', async () => {
+    const socket = connect(Number(new URL(baseUrl).port), '127.0.0.1');
+    socket.end('GET / HTTP/1.0\r\n\r\n');
+    let reply = '';
+    for await (const chunk of socket) reply += String(chunk);
+    expect(reply).toMatch(/^HTTP\/1\.\d 403 /);
+    expect(reply).not.toContain(INDEX);
   });
 
   it('serves any method and answers HEAD errors without a body', async () => {

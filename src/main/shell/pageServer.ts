@@ -2,12 +2,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeWindow } from '../../runtime/api';
+import { hostForLog, isOwnLoopbackHost } from './loopbackHost';
 
 // Loopback server for the built pages folder, so the editor page gets an http
 // origin instead of a file URL. Only files inside the folder are served, after
-// resolving links; there is no directory listing and no fallback to index.html.
+// resolving links, and only to requests that name this server as their Host;
+// there is no directory listing and no fallback to index.html.
 
 const BASE = 'http://127.0.0.1';
+// Our own page addresses are short; no file has a path this long anyway.
+export const PAGE_SERVER_MAX_TARGET_LENGTH = 8_192;
 /** Where the page server remembers its port, in the user data folder. */
 export const PAGE_SERVER_PORT_FILE = 'page-server-port';
 
@@ -82,6 +86,11 @@ function sendText(res: ServerResponse, status: number, body: string): void {
 }
 
 async function serveFile(pagesDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!isOwnLoopbackHost(req)) {
+    console.warn(`[renderer-server] Refused a request for a foreign host: ${hostForLog(req)}`);
+    return sendText(res, 403, 'Forbidden');
+  }
+  if ((req.url ?? '').length > PAGE_SERVER_MAX_TARGET_LENGTH) return sendText(res, 414, 'URI Too Long');
   let resolved: string | null;
   try {
     resolved = resolvePageServerPath(pagesDir, requestPath(req.url));
@@ -97,11 +106,13 @@ async function serveFile(pagesDir: string, req: IncomingMessage, res: ServerResp
     real = await realpath(resolved);
   } catch (error) {
     if (isMissing(error)) return sendText(res, 404, 'Not Found');
+    if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return sendText(res, 414, 'URI Too Long');
     throw error;
   }
   // A link inside the folder must not lead out of it.
   if (!isInside(await realpath(path.resolve(pagesDir)), real)) return sendText(res, 403, 'Forbidden');
-  if (!(await stat(real)).isFile()) throw new Error(`Not a file: ${resolved}`);
+  // A folder is not listed: there is no page under its name.
+  if (!(await stat(real)).isFile()) return sendText(res, 404, 'Not Found');
 
   const body = await readFile(real);
   res.writeHead(200, {

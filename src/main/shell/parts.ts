@@ -67,6 +67,7 @@ import { registerSettingsHandlers } from './settingsChannels';
 import type { ShellParts } from './startup';
 import { fixUserDataLayout, getUserDataDir } from './userData';
 import { sweepOwnTempFiles } from './tempSweep';
+import { removeAppTempDir, sweepStaleAppTempDirs } from './appTemp';
 import { getProjectsDir } from '../library/projectsFolder';
 import { ENGINE_PROFILE_FOLDER } from '../../runtime/common/sessionFolders';
 import { shellState } from './shellState';
@@ -167,6 +168,8 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         .then((removed) => {
           if (removed.length > 0)
             console.log(`[startup] Removed ${removed.length} temp file(s) left by interrupted writes`);
+          for (const folder of sweepStaleAppTempDirs())
+            console.log(`[startup] Removed the temp folder of a run that ended without cleaning up: ${folder}`);
         });
     },
     startPageServer: async (pagesDir) => {
@@ -292,6 +295,6 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       () => closeAllExportStreams(),
     ],
     // the windows are closed by now: the loopback servers would only keep the process alive
-    willQuitCleanups: [() => stopPageServer(), () => stopMediaServer()],
+    willQuitCleanups: [() => stopPageServer(), () => stopMediaServer(), () => removeAppTempDir()],
   };
 }

@@ -10,17 +10,27 @@ const PREFIX = 'kestrava-session-';
 const OWNER_FILE = 'owner';
 
 export function createSessionFolder(temp: string): string {
-  const folder = mkdtempSync(join(temp, PREFIX));
-  writeFileSync(join(folder, OWNER_FILE), String(process.pid), { mode: 0o600 });
-  return folder;
+  return createOwnedFolder(temp, PREFIX);
 }
 
 /** Removes session folders of dead processes; folders without an owner file are left unless older than `graceMs`. */
 export function sweepStaleSessions(temp: string, graceMs = 10 * 60_000, now = Date.now()): string[] {
+  return sweepOwnedFolders(temp, PREFIX, graceMs, now);
+}
+
+/** A new private folder (mode 0700, unguessable name) under temp that names this process as its owner. */
+export function createOwnedFolder(temp: string, prefix: string): string {
+  const folder = mkdtempSync(join(temp, prefix));
+  writeFileSync(join(folder, OWNER_FILE), String(process.pid), { mode: 0o600 });
+  return folder;
+}
+
+/** Removes the folders of one prefix whose owner process is gone, as `sweepStaleSessions` does. */
+export function sweepOwnedFolders(temp: string, prefix: string, graceMs = 10 * 60_000, now = Date.now()): string[] {
   const removed: string[] = [];
   let entries: string[];
   try {
-    entries = readdirSync(temp).filter((name) => name.startsWith(PREFIX));
+    entries = readdirSync(temp).filter((name) => name.startsWith(prefix));
   } catch {
     return removed;
   }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { approveMediaPath } from '../../library/approvedPaths';
+import { approveResolvedPath } from '../../shell/helpers';
 import { resetExportEngineExtensions } from '../registration/extensions';
 import { staticLayoutJobs } from '../registration/staticLayoutJobs';
 import { isAppManagedExportTemp } from '../streams-and-saving/exportTemps';
@@ -17,6 +19,10 @@ beforeAll(() => {
   fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a video');
   fs.writeFileSync(path.join(dir, 'map.csv'), '0,1000,0,1000,1\n');
   fs.mkdirSync(path.join(dir, 'folder.csv'));
+  // as a project opened from this folder approves its files: a refusal below is about the file itself
+  approveMediaPath(source);
+  for (const name of ['notes.txt', 'gone.png', 'map.csv', 'none.csv', 'folder.csv'])
+    approveResolvedPath(path.join(dir, name));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appTempDir } from '../../shell/appTemp';
 import { createExportHarness, type ExportHarness } from '../testing/harness';
 import { makeTempDir, mountTinyTmpfs } from '../testing/media';
 import { closeAllExportStreams, exportStreams } from './exportStreams';
@@ -22,7 +23,7 @@ async function open(options?: unknown) {
 }
 
 describe('export streams', () => {
-  it('opens a private file in a private folder of the temp folder, recorded as app-managed', async () => {
+  it("opens a private file in a private folder of the app's own temp folder, recorded as app-managed", async () => {
     h = createExportHarness();
     const opened = await open();
     expect(opened.success).toBe(true);
@@ -30,7 +31,9 @@ describe('export streams', () => {
       /^kestrava-export-stream-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     const dir = path.dirname(opened.tempPath);
-    expect(path.dirname(dir)).toBe(os.tmpdir());
+    expect(path.dirname(dir)).toBe(appTempDir());
+    expect(path.dirname(appTempDir())).toBe(os.tmpdir());
+    expect(fs.statSync(appTempDir()).mode & 0o777).toBe(0o700);
     expect(path.basename(dir)).toMatch(/^kestrava-export-[A-Za-z0-9]{6}$/);
     expect(path.basename(opened.tempPath)).toBe(`${opened.streamId}.mp4`);
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
@@ -141,7 +144,7 @@ describe('export streams', () => {
       expect(exportStreams.has(streamId)).toBe(true);
       expect((await h.bridge.desktopApi.closeExportStream(streamId, { abort: true })).success).toBe(true);
       expect(fs.existsSync(tempPath)).toBe(false);
-      expect(fs.readdirSync(tiny)).toEqual([]);
+      expect(fs.readdirSync(appTempDir())).toEqual(['owner']);
     } finally {
       if (before === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = before;

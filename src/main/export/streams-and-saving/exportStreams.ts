@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { bufferView, tempDir } from '../shared/text';
+import { appTempDir } from '../../shell/appTemp';
+import { bufferView } from '../shared/text';
 import { addAppManagedExportTemp, clearAppManagedExportTemps, removeAppManagedExportTemp } from './exportTemps';
 
 // Large exports reach the disk in pieces: one private temp file per stream,
@@ -35,7 +36,8 @@ export async function openExportStreamFile(
     throw new Error(`Invalid export stream extension: ${String(extension)}`);
   }
   const streamId = `kestrava-export-stream-${randomUUID()}`;
-  const sessionDir = await fs.promises.mkdtemp(path.join(tempDir(), 'kestrava-export-'));
+  // in the app's own temp folder: the page may name the file back as media (a background image)
+  const sessionDir = await fs.promises.mkdtemp(path.join(appTempDir(), 'kestrava-export-'));
   try {
     await fs.promises.chmod(sessionDir, 0o700).catch(() => undefined);
     const tempPath = path.join(sessionDir, `${streamId}.${extension}`);

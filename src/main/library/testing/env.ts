@@ -7,7 +7,7 @@ import { setRuntime } from '../../shell/runtimeRef';
 import { resetShellState } from '../../shell/state';
 import { fixUserDataLayout } from '../../shell/userData';
 import { resetRecordingPreferencesStore } from '../../shell/settings';
-import { setLibraryAppFolders } from '../approvedPaths';
+import { hasMediaExtension, setLibraryAppFolders } from '../approvedPaths';
 import { resetGivenFoldersForTests } from '../givenFolders';
 
 // Test surroundings of the library: a user data folder, an application folder,
@@ -56,9 +56,13 @@ export function makeLibraryEnv(runtime: Partial<Runtime> = {}): LibraryTestEnv {
   };
 }
 
-export function writeFile(filePath: string, content: string | Buffer = 'x'): string {
+/** The first bytes of an MP4 file: enough for the checks that a file is media. */
+export const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom', 'latin1');
+
+/** Writes a file; without content, a media name gets media bytes and any other name one letter. */
+export function writeFile(filePath: string, content?: string | Buffer): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.writeFileSync(filePath, content);
+  fs.writeFileSync(filePath, content ?? (hasMediaExtension(filePath) ? MP4_HEAD : 'x'));
   return filePath;
 }
 
