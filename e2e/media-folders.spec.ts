@@ -1,7 +1,7 @@
 // A crafted project in the built app: media it names outside the folders the
 // user gave is asked about, and while it is not allowed nothing of it can be
 // read, neither by the editor page nor by a page of another loopback origin.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -200,6 +200,37 @@ test.describe('a crafted project naming media elsewhere', () => {
     for (const [name, target, host, status] of cases) expect([name, await ask(target, host)]).toEqual([name, status]);
   });
 
+  test('the running page server serves pages under its own name only, and a plain status for what is no page', async () => {
+    const pages = new URL(editor.webContents.getURL());
+    expect(pages.protocol).toBe('http:');
+    const ask = (target: string, host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const asked = request(
+          { host: '127.0.0.1', port: pages.port, path: target, headers: { Host: host }, agent: false },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        asked.on('error', reject);
+        asked.end();
+      });
+    const own = `127.0.0.1:${pages.port}`;
+    const cases: Array<[string, string, string, number]> = [
+      ['the editor page', '/?windowType=editor', own, 200],
+      ['the same under localhost', '/', `localhost:${pages.port}`, 200],
+      ['a rebound name', '/', 'evil.example', 403],
+      ['a rebound name with the port', '/', `evil.example:${pages.port}`, 403],
+      ['the assets folder', '/assets', own, 404],
+      ['the assets folder with a slash', '/assets/', own, 404],
+      ['a missing page', '/nope.html', own, 404],
+      ['a 12,000-character path', `/${'a'.repeat(12_000)}`, own, 414],
+      ['an encoded walk out', '/..%2F..%2Fpackage.json', own, 403],
+      ['a malformed escape', '/%E0%A4%A', own, 400],
+    ];
+    for (const [name, target, host, status] of cases) expect([name, await ask(target, host)]).toEqual([name, status]);
+  });
+
   test('allowed: the project opens, its video plays, and the folder is not asked about again', async () => {
     answers.push(1);
     expect(await open(crafted())).toBe(true);
@@ -208,6 +239,22 @@ test.describe('a crafted project naming media elsewhere', () => {
     expect(await pageFetch(buildMediaUrl(base, privateVideo()))).toBe(206);
     // not media: never servable, whatever the user allowed
     expect(await pageFetch(buildMediaUrl(base, '/etc/passwd'))).toBe('network error');
+    // nor under a media name in the recordings folder, whose listing approves every video it shows:
+    // a hard link there may be any file of the user's
+    const notes = path.join(home, 'notes.txt');
+    writeFileSync(notes, 'my private notes');
+    const recordings = path.join(home, '.config', 'Kestrava', 'recordings');
+    const linked = path.join(recordings, 'recording-notes.mp4');
+    linkSync(notes, linked);
+    const listed = await js<{ success: boolean; value?: Array<{ path: string; url: string }> }>(
+      'desktopApi.listRecordings()',
+    );
+    const entry = listed.value?.find((item) => item.path.endsWith('recording-notes.mp4'));
+    expect(entry).toBeTruthy();
+    expect(await pageFetch(entry!.url)).toBe('network error');
+    expect((await js<{ success: boolean }>(`desktopApi.getLocalMediaUrl(${JSON.stringify(linked)})`)).success).toBe(
+      false,
+    );
     const asked = questions.length;
     expect(await open(crafted())).toBe(true);
     expect(questions.length).toBe(asked);
