@@ -8,6 +8,11 @@ import { readStartFlags, startShell } from './shell/startup';
 
 // Entry of the main process: build the desktop runtime, then run the shell.
 
+// A promise nobody waited for must not take the whole app down with it: it is logged instead.
+process.on('unhandledRejection', (reason) => {
+  console.error('[main] a failure nobody waited for:', reason);
+});
+
 const flags = readStartFlags(process.env);
 const paths = resolveAppPaths(import.meta.url, flags.developmentMode);
 

@@ -185,6 +185,8 @@ export interface WindowOpenDetails {
 }
 
 export interface WebContentsEvents {
+  /** A load asked for by loadURL has begun in the engine (the window exists by then). */
+  'did-start-loading': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
   /** A navigation the page asked for; preventDefault keeps the page where it is. */

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { IpcEvent } from '../../runtime/api';
 import type { RecordingSession } from '../../shared/capture';
 import { normalizeLocalPath, resolvePath } from '../shell/helpers';
+import { isEditorWindow } from '../shell/appWindows';
+import { DISCARDED_SAVE, editorSaveMayProceed } from '../shell/closeQuestion';
 import { translateMain } from '../shell/i18n';
 import { getRuntime } from '../shell/runtimeRef';
 import { getRecordingsDir } from '../shell/settings';
@@ -370,6 +372,12 @@ export async function setCurrentSession(value: unknown, options: unknown) {
 // ---------------------------------------------------------------- registration
 
 /** Registers every channel of the projects and library group. */
+/** A project write waits while the editor's close question is open; a discard answers it as cancelled. */
+async function afterCloseQuestion<T>(event: IpcEvent, write: () => Promise<T>): Promise<T | typeof DISCARDED_SAVE> {
+  if (event.window && !isEditorWindow(event.window)) return write();
+  return (await editorSaveMayProceed()) ? write() : DISCARDED_SAVE;
+}
+
 export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
   const ipc = channelIpc(getRuntime().ipc);
   const handle = ipc.handle;
@@ -433,13 +441,17 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
     }
   });
   handle('save-project-file', (event, data, suggestedName, currentPath, thumbnail) =>
-    inArrivalOrder(saveOrderKey(currentPath), () =>
-      saveProjectFile(event, data, suggestedName, currentPath, thumbnail),
+    afterCloseQuestion(event, () =>
+      inArrivalOrder(saveOrderKey(currentPath), () =>
+        saveProjectFile(event, data, suggestedName, currentPath, thumbnail),
+      ),
     ),
   );
-  handle('save-project-file-named', (_event, data, name, thumbnail, mode) =>
-    inArrivalOrder(`named:${sanitizeProjectName(name) ?? randomUUID()}`, () =>
-      saveProjectFileNamed(data, name, thumbnail, mode),
+  handle('save-project-file-named', (event, data, name, thumbnail, mode) =>
+    afterCloseQuestion(event, () =>
+      inArrivalOrder(`named:${sanitizeProjectName(name) ?? randomUUID()}`, () =>
+        saveProjectFileNamed(data, name, thumbnail, mode),
+      ),
     ),
   );
   handle('load-project-file', async (event) => {
@@ -503,7 +515,9 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       return { success: false, error: errorText(error) };
     }
   });
-  handle('create-project-file', (_event, data, thumbnail) => createProjectFile(data, thumbnail));
+  handle('create-project-file', (event, data, thumbnail) =>
+    afterCloseQuestion(event, () => createProjectFile(data, thumbnail)),
+  );
   handle('trash-project-files', (_event, paths) => trashProjectFiles(paths));
   handle('list-project-files', async () => {
     try {

@@ -13,6 +13,7 @@ import {
   setRecorderRequested,
   trackEditorWindow,
 } from './hudWindow';
+import { holdEditorSaves, releaseEditorSaves } from './closeQuestion';
 import { getScreen } from './helpers';
 import { mainT } from './i18n';
 import { getRuntime } from './runtimeRef';
@@ -385,6 +386,7 @@ export async function saveEditorForQuit(timeoutMs = 8000): Promise<boolean> {
 async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
   const runtime = getRuntime();
   windows.closePromptOpen = true;
+  holdEditorSaves();
   let response: number;
   try {
     ({ response } = await runtime.dialog.showMessageBox(editor, {
@@ -407,6 +409,8 @@ async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
   } finally {
     windows.closePromptOpen = false;
   }
+  // Discard: the edit the question was about is not written after all.
+  releaseEditorSaves(response !== 1);
   if (editor.isDestroyed()) return;
   if (response === 0) {
     const answer = nextSaveAnswer();

@@ -169,3 +169,42 @@ describe('quitting with unsaved changes', () => {
     expect(shellState.quitting).toBe(false);
   });
 });
+
+describe('a save that comes while the close question is open', () => {
+  it.each([
+    ['Save & Close', 0, true],
+    ['Discard & Close', 1, false],
+    ['Cancel', 2, true],
+  ])(
+    'waits for the answer, and is written unless the answer discards the edit: %s',
+    async (_name, response, written) => {
+      const env = await boot();
+      const { createEditorWindow } = await import('./appWindows');
+      const editor = createEditorWindow();
+      await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
+      env.runtime.testing.send(editor, 'set-has-unsaved-changes', true);
+      let autosave: Promise<unknown> | null = null;
+      let settledDuringQuestion = false;
+      env.runtime.testing.dialogs.answer({
+        kind: 'messageBox',
+        answer: () => {
+          // the page's autosave fires while the user reads the question
+          autosave = env.runtime.testing.invoke(editor, 'create-project-file', {
+            version: 2,
+            videoPath: '/videos/take.mp4',
+            editor: { zoomRegions: [] },
+          });
+          void autosave.then(() => (settledDuringQuestion = true));
+          return { response };
+        },
+      });
+      expect(env.runtime.testing.userClose(editor)).toBe(false);
+      await vi.waitFor(() => expect(autosave).not.toBeNull());
+      expect(settledDuringQuestion).toBe(false);
+      const answer = (await autosave) as { success: boolean; canceled?: boolean; path?: string };
+      expect(answer.success).toBe(written);
+      if (!written) expect(answer.canceled).toBe(true);
+      if (response === 1) await vi.waitFor(() => expect(editor.isDestroyed()).toBe(true));
+    },
+  );
+});

@@ -276,6 +276,8 @@ class FakeWindow {
   private contentsListeners = new Map<string, Set<Listener>>();
   private windowListeners = new Map<string, Set<Listener>>();
   loadUrlBehaviour: 'finish' | 'hang' | 'reject' | 'fail' = 'finish';
+  /** The engine begins the load only when the test says so (a window slow to open). */
+  holdStart = false;
 
   private add(map: Map<string, Set<Listener>>, event: string, listener: Listener) {
     if (!map.has(event)) map.set(event, new Set());
@@ -312,6 +314,7 @@ class FakeWindow {
   async loadURL(url: string) {
     this.loads.push(`url:${url}`);
     this.currentUrl = url;
+    if (!this.holdStart) this.emit('did-start-loading');
     switch (this.loadUrlBehaviour) {
       case 'finish':
         this.emit('did-finish-load');
@@ -402,6 +405,23 @@ describe('loadEditorPage', () => {
     expect(await done).toBe('file');
     expect(win.loads).toEqual([`url:${target}`, file]);
     expect(log.mock.calls.at(-2)?.[1]).toMatchObject({ reason: 'load-timeout', targetUrl: target });
+  });
+
+  it('counts the time limit from when the engine begins the load, not while the window is being opened', async () => {
+    vi.useFakeTimers();
+    const win = new FakeWindow();
+    win.loadUrlBehaviour = 'hang';
+    win.holdStart = true;
+    const { done } = run(win, serverUrl);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(win.loads).toEqual([`url:${target}`]);
+    win.emit('did-start-loading');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(win.loads).toEqual([`url:${target}`]);
+    win.emit('did-finish-load');
+    expect(await done).toBe('url');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(win.loads).toEqual([`url:${target}`]);
   });
 
   it('ignores failures of other frames or URLs', async () => {

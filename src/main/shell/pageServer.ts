@@ -335,8 +335,18 @@ export function loadEditorPage(
       resolve('url');
     };
 
-    const timer = setTimeout(() => fallBack('load-timeout'), options.timeoutMs ?? EDITOR_PAGE_URL_TIMEOUT_MS);
+    // The bound is the page server's: it counts from when the engine begins the load, so a
+    // window the engine is slow to open is waited for, not given the pages folder instead.
+    const limit = options.timeoutMs ?? EDITOR_PAGE_URL_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     cleanups.push(() => clearTimeout(timer));
+    cleanups.push(
+      window.webContents.on('did-start-loading', () => {
+        if (settled) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => fallBack('load-timeout'), limit);
+      }),
+    );
     cleanups.push(window.webContents.on('did-finish-load', loaded));
     cleanups.push(
       window.webContents.on('did-fail-load', (errorCode, errorDescription, validatedURL) => {

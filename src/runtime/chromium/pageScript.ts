@@ -215,3 +215,12 @@ ${bridgeScript ? `try {\n${bridgeScript}\n} catch (error) { console.error('[brid
 } else ${DENY_DISPLAY_MEDIA}
 `;
 }
+
+/**
+ * The top document asks before it goes, so that a close through the window manager comes to
+ * the runtime as a question it can answer (the window's close event decides, not the engine).
+ */
+export const ASK_BEFORE_LEAVING = `if (globalThis.top === globalThis) globalThis.addEventListener('beforeunload', (event) => {
+  event.preventDefault();
+  event.returnValue = '';
+});`;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import type { IpcEvent, Rectangle, ShapeRect, WindowFlag, WindowOptions } from '../api';
 import { extractBytes } from '../common/bytes';
 import { errorMessage } from '../common/emitter';
@@ -8,7 +8,7 @@ import { WebContentsBase, WindowBase, type WindowHooks, type WindowState } from 
 import type { CaptureHost } from './capture';
 import type { EngineContext, Opened } from './engineContext';
 import { targetOf } from './launch';
-import { buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
+import { ASK_BEFORE_LEAVING, buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import type { Placement } from './placement';
 import { extentsOf, roundedRows, type ShapeChange } from './x11Client';
 
@@ -47,14 +47,7 @@ export function createPageOpener(
         const b = window.state.bounds;
         ctx.pendingOwnPopups += 1;
         try {
-          const popup = ctx.hostPage.waitForEvent('popup', { timeout: 15_000 });
-          await ctx.hostPage.evaluate(
-            ([w, h]) => {
-              globalThis.open('about:blank', '_blank', `popup,left=0,top=0,width=${w},height=${h}`);
-            },
-            [b.width, b.height],
-          );
-          page = await popup;
+          page = await openPopup(ctx.hostPage, b.width, b.height);
           ctx.ownPages.add(page);
         } finally {
           ctx.pendingOwnPopups -= 1;
@@ -77,6 +70,61 @@ export function createPageOpener(
     creationChain = job.catch(() => {});
     return job;
   };
+}
+
+/** How long a popup may take to come once the engine has run the page's open call. */
+export const POPUP_AFTER_OPEN_MS = 15_000;
+
+/**
+ * Opens one popup of the host page. The engine may be slow to run the open call itself (a busy
+ * or stopped engine): that is waited for however long it takes, and only the popup's arrival after
+ * the call has run is bounded. A popup that comes after the bound is closed, not left on screen.
+ */
+export interface PopupHost {
+  waitForEvent(event: 'popup', options: { timeout: number }): Promise<Page>;
+  evaluate(open: (size: [number, number]) => void, size: [number, number]): Promise<unknown>;
+}
+
+export async function openPopup(
+  host: PopupHost,
+  width: number,
+  height: number,
+  afterOpenMs = POPUP_AFTER_OPEN_MS,
+): Promise<Page> {
+  let given = false;
+  let abandoned = false;
+  const popup = host.waitForEvent('popup', { timeout: 0 });
+  popup.then(
+    (page) => {
+      if (abandoned && !given) void page.close().catch(() => {});
+    },
+    () => undefined,
+  );
+  try {
+    await host.evaluate(
+      ([w, h]) => {
+        globalThis.open('about:blank', '_blank', `popup,left=0,top=0,width=${w},height=${h}`);
+      },
+      [width, height],
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the engine opened no window within ${afterOpenMs / 1000} s of being asked`)),
+        afterOpenMs,
+      );
+      timer.unref?.();
+    });
+    try {
+      const page = await Promise.race([popup, late]);
+      given = true;
+      return page;
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    abandoned = true;
+  }
 }
 
 /**
@@ -157,7 +205,14 @@ export class ChromiumWebContents extends WebContentsBase {
 
   reload(): void {
     this.window.expectNavigation(this.url);
-    this.window.run((page) => page.reload());
+    this.window.run(async (page) => {
+      this.window.leavingByUs += 1;
+      try {
+        await page.reload();
+      } finally {
+        this.window.leavingByUs -= 1;
+      }
+    });
   }
 
   openDevTools(): void {
@@ -184,6 +239,8 @@ export class ChromiumWindow extends WindowBase {
   borrowedTitle: string | null = null;
   private expected: string[] = [];
   private loadingByUs = false;
+  /** Our own loads under way: the page's leave question is answered 'leave' for them. */
+  leavingByUs = 0;
   focusFromEngine = false;
   /** A show that activates the window is on its way. */
   activationQueued = false;
@@ -250,6 +307,10 @@ export class ChromiumWindow extends WindowBase {
       );
     }
     if (this.options.bridge === false) await page.addInitScript(DENY_DISPLAY_MEDIA);
+    // A close through the window manager reaches us as the page's leave question; it is
+    // answered 'stay', and the window's own close (which the app may prevent) decides instead.
+    if (!this.ctx.headless) await page.addInitScript(ASK_BEFORE_LEAVING);
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.webContents.url = frame.url();
@@ -285,14 +346,40 @@ export class ChromiumWindow extends WindowBase {
     page.on('crash', () => this.webContents.events.emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => {
       if (this.isDestroyed() || this.ctx.closing) return;
-      // The user closed it in the engine: too late to keep it, so 'close' is informational.
+      // Gone without asking (a page the user never touched may leave unasked): too late to keep
+      // it, so 'close' is informational.
       this.events.emit('close', {
-        preventDefault: () => this.ctx.log('[window] a window the user closed cannot be kept'),
+        preventDefault: () => this.ctx.log('[window] a window the engine closed without asking cannot be kept'),
         defaultPrevented: false,
       });
       this.destroy();
     });
     if (this.state.title) await page.evaluate((t) => (document.title = t), this.state.title).catch(() => {});
+  }
+
+  /**
+   * The leave question comes before our own loads (answered 'leave') and before a close the user
+   * asked of the engine (answered 'stay', then closed the way `close()` closes). Other page
+   * dialogs are dismissed, as they were before anyone listened.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        await dialog.dismiss();
+        return;
+      }
+      if (this.leavingByUs > 0 || this.isDestroyed() || this.ctx.closing) {
+        await dialog.accept();
+        return;
+      }
+      await dialog.dismiss();
+    } catch (error) {
+      this.ctx.log(`[window] window ${this.id}: a page dialog could not be answered: ${errorMessage(error)}`);
+      return;
+    }
+    if (this.isDestroyed() || this.ctx.closing) return;
+    this.ctx.log(`[window] window ${this.id}: the user asked to close it`);
+    this.close();
   }
 
   private async fromBinding(raw: unknown): Promise<unknown> {
@@ -367,7 +454,9 @@ export class ChromiumWindow extends WindowBase {
     this.webContents.loading = true;
     return this.opened.then(async ({ page }) => {
       this.loadingByUs = true;
+      this.leavingByUs += 1;
       try {
+        this.webContents.events.emit('did-start-loading');
         await page.goto(url, { waitUntil: 'load' });
       } catch (error) {
         this.webContents.loading = false;
@@ -376,6 +465,7 @@ export class ChromiumWindow extends WindowBase {
         throw new Error(`Loading ${url} failed: ${text}`);
       } finally {
         this.loadingByUs = false;
+        this.leavingByUs -= 1;
         // Loads the network never sees (file:, data:) leave their expectation behind.
         this.forgetExpectedNavigation(expected);
       }

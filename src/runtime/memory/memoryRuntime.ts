@@ -203,6 +203,7 @@ class MemoryWindow extends WindowBase {
     this.pendingLoad?.reject(new Error(`Load of ${this.pendingLoad.url} was replaced by ${url}`));
     this.loads.push(url);
     this.webContents.loading = true;
+    this.webContents.events.emit('did-start-loading');
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, resolve, reject };
       // A window closed, or a load replaced, before the microtask runs has nothing to finish.

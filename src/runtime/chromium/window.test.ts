@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openPopup } from './window';
+
+/** A host page whose open call and popup come when the test says. */
+function fakeHost() {
+  let popupWaiters: Array<{ resolve: (page: Page) => void; reject: (error: Error) => void }> = [];
+  let finishOpenCall: () => void = () => {};
+  const opened: Page[] = [];
+  const host = {
+    waitForEvent: vi.fn(
+      (_event: string, options: { timeout?: number }) =>
+        new Promise<Page>((resolve, reject) => {
+          // the engine driver's own bound, as it would fire: the fault was a bound started before the call ran
+          if (options.timeout)
+            setTimeout(() => reject(new Error('Timeout waiting for event "popup"')), options.timeout);
+          popupWaiters.push({ resolve, reject });
+        }),
+    ),
+    evaluate: vi.fn(() => new Promise<void>((resolve) => (finishOpenCall = resolve))),
+  };
+  const popup = () => {
+    const page = { close: vi.fn(async () => {}) } as unknown as Page;
+    opened.push(page);
+    for (const waiter of popupWaiters) waiter.resolve(page);
+    popupWaiters = [];
+    return page;
+  };
+  const hostCloses = () => {
+    for (const waiter of popupWaiters) waiter.reject(new Error('Target page, context or browser has been closed'));
+    popupWaiters = [];
+  };
+  return { host, popup, hostCloses, finishOpenCall: () => finishOpenCall(), opened };
+}
+
+describe('openPopup', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+
+  afterEach(() => {
+    vi.useRealTimers();
+    expect(unhandled).toEqual([]);
+    unhandled.length = 0;
+  });
+
+  it('waits for an engine that takes longer than the bound to run the open call', async () => {
+    vi.useFakeTimers();
+    const fake = fakeHost();
+    const result = openPopup(fake.host, 800, 600, 15_000);
+    await vi.advanceTimersByTimeAsync(25_000);
+    fake.finishOpenCall();
+    await vi.advanceTimersByTimeAsync(0);
+    const page = fake.popup();
+    await expect(result).resolves.toBe(page);
+    expect(page.close).not.toHaveBeenCalled();
+    expect(fake.host.evaluate).toHaveBeenCalledWith(expect.any(Function), [800, 600]);
+  });
+
+  it('reports a popup that does not come within the bound after the call, and closes it when it comes late', async () => {
+    vi.useFakeTimers();
+    const fake = fakeHost();
+    const result = openPopup(fake.host, 800, 600, 15_000);
+    const settled = result.then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    fake.finishOpenCall();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await settled).toBe('the engine opened no window within 15 s of being asked');
+    const late = fake.popup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.close).toHaveBeenCalled();
+  });
+
+  it('fails without a stray rejection when the host page goes away', async () => {
+    const fake = fakeHost();
+    const result = openPopup(fake.host, 800, 600, 15_000);
+    fake.hostCloses();
+    fake.finishOpenCall();
+    await expect(result).rejects.toThrow('has been closed');
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it('fails when the open call fails, and the pending popup wait rejects unseen', async () => {
+    const fake = fakeHost();
+    fake.host.evaluate.mockImplementationOnce(() => Promise.reject(new Error('Execution context was destroyed')));
+    await expect(openPopup(fake.host, 800, 600, 15_000)).rejects.toThrow('Execution context was destroyed');
+    fake.hostCloses();
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+});
