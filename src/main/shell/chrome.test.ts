@@ -183,7 +183,7 @@ describe('a save that comes while the close question is open', () => {
       const editor = createEditorWindow();
       await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
       env.runtime.testing.send(editor, 'set-has-unsaved-changes', true);
-      let autosave: Promise<unknown> | null = null;
+      let autosave = null as Promise<unknown> | null;
       let settledDuringQuestion = false;
       env.runtime.testing.dialogs.answer({
         kind: 'messageBox',
