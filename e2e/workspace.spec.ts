@@ -195,6 +195,8 @@ test('the fresh recording opens with zooms suggested from its clicks', async () 
   await expect.poll(async () => (await state()).timeline.zoomRegions.length, { timeout: 15_000 }).toBeGreaterThan(0);
   const now = await state();
   expect(now.timeline.zoomRegions.every((z: { mode: string }) => z.mode === 'auto')).toBe(true);
+  // one toast host on the page, so the suggestions' toast is drawn once
+  expect(await js(`document.querySelectorAll('[data-sonner-toaster]').length`)).toBe(1);
   // one pass only: the trigger is back at rest and the recording is no longer waiting
   expect(now.ui.autoSuggestZoomsTrigger).toBe(0);
   expect(now.cells.pendingFreshRecordingAutoZoomPathRef).toBeNull();

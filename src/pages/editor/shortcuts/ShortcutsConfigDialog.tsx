@@ -177,6 +177,7 @@ export function ShortcutsConfigDialog() {
           <Tooltip content={t('dialogs.shortcutsConfig.resetToDefaults', 'Reset to defaults')}>
             <Button
               variant="ghost"
+              className="k-shortcuts__reset"
               disabled={saving}
               onClick={() => {
                 const reset = resetDraftToDefaults(stateRef.current);

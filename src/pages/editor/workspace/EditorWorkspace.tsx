@@ -10,7 +10,7 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import { Button, Toaster } from '../../shell/ui';
+import { Button } from '../../shell/ui';
 import { AuthUserContext, type CloudUser } from '../../account/AuthUserContext';
 import { DashboardSettingsContentContext } from '../../library/dashboard';
 import { AnnouncementBanner } from '../../updates/announcements';
@@ -210,7 +210,6 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
         onShareProject={(path) => void onShareProject(path)}
         accountEmail={user?.email ?? null}
       />
-      <Toaster />
     </>
   );
 

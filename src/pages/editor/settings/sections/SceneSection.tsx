@@ -337,7 +337,7 @@ export function SceneSection({ ctx, scene }: { ctx: SectionContext; scene: Scene
           min={0}
           max={50}
           step={0.1}
-          formatValue={(v) => `${v}%`}
+          formatValue={fixed(1, '%')}
           onChange={(v) => props.onBorderRadiusChange?.(v)}
         />
         {advanced && (
