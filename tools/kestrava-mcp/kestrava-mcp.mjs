@@ -87,21 +87,63 @@ function processAlive(pid) {
   }
 }
 
-function callAutomation(method, params) {
+// Each call gets an answer before an assistant tool gives up on it (they wait about 20 s): an app
+// that is alive but frozen still accepts connections and then never answers.
+const CALL_LIMIT_MS =
+  Number(process.env.KESTRAVA_MCP_CALL_TIMEOUT_MS) > 0 ? Number(process.env.KESTRAVA_MCP_CALL_TIMEOUT_MS) : 15_000;
+// The app serves a few connections at once and answers BUSY beyond them: calls beyond ours wait here.
+const MAX_OPEN_CALLS = 4;
+const BUSY_RETRY_MS = 250;
+
+const seconds = (ms) => `${Math.round(ms / 100) / 10} s`;
+const notAnswering = (ms) =>
+  `Kestrava did not answer within ${seconds(ms)}: it is running but not responding (frozen, or busy with long work). Try again in a minute; if it still does not answer, restart Kestrava.`;
+const tooManyConnections = (ms) =>
+  `Kestrava stayed busy with other automation connections for ${seconds(ms)}. Try again in a few seconds.`;
+
+/** How long one call may take: its own wait for a job (exports, compressions) plus the usual limit. */
+function callLimitMs(params) {
+  const wait = Number(params?.waitSeconds);
+  return CALL_LIMIT_MS + (Number.isFinite(wait) && wait > 0 ? Math.min(wait, 240) * 1000 : 0);
+}
+
+let openCalls = 0;
+const waitingCalls = [];
+
+function nextCall() {
+  while (openCalls < MAX_OPEN_CALLS && waitingCalls.length > 0) {
+    const start = waitingCalls.shift();
+    openCalls += 1;
+    start();
+  }
+}
+
+/** Runs `task` when one of the open-call places is free; the place is given back when it ends. */
+function whenFree(task) {
   return new Promise((resolve, reject) => {
-    let info;
-    try {
-      info = JSON.parse(fs.readFileSync(defaultInfoPath(), 'utf8'));
-    } catch {
-      reject(
-        new Error('Kestrava automation is off or Kestrava is not running. Turn on Automation in Kestrava settings.'),
-      );
-      return;
-    }
-    if (!processAlive(info.pid)) {
-      reject(new Error(NOT_RUNNING));
-      return;
-    }
+    waitingCalls.push(() =>
+      task()
+        .then(resolve, reject)
+        .finally(() => {
+          openCalls -= 1;
+          nextCall();
+        }),
+    );
+    nextCall();
+  });
+}
+
+function readInfo() {
+  try {
+    return JSON.parse(fs.readFileSync(defaultInfoPath(), 'utf8'));
+  } catch {
+    throw new Error('Kestrava automation is off or Kestrava is not running. Turn on Automation in Kestrava settings.');
+  }
+}
+
+/** One request over one connection; `signal` ends it (the time limit). */
+function requestOnce(info, method, params, signal) {
+  return new Promise((resolve, reject) => {
     const id = nextId++;
     const socket = net.connect(info.endpoint);
     let buffer = '';
@@ -109,8 +151,15 @@ function callAutomation(method, params) {
     const settle = (finish) => {
       if (settled) return;
       settled = true;
+      signal.removeEventListener('abort', onAbort);
       finish();
     };
+    const onAbort = () =>
+      settle(() => {
+        socket.destroy();
+        reject(signal.reason);
+      });
+    signal.addEventListener('abort', onAbort);
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${JSON.stringify({ id, token: info.token, method, params })}\n`));
     socket.on('data', (text) => {
@@ -132,6 +181,34 @@ function callAutomation(method, params) {
     });
     socket.on('close', () => settle(() => reject(new Error(ENDED_MID_CALL))));
   });
+}
+
+/** The connection limit's BUSY answer: the request itself was never looked at. */
+const isConnectionLimit = (answer) => !answer.ok && answer.id === null && answer.error?.code === 'BUSY';
+
+async function callAutomation(method, params) {
+  const info = readInfo();
+  if (!processAlive(info.pid)) throw new Error(NOT_RUNNING);
+  const limitMs = callLimitMs(params);
+  const timeUp = new AbortController();
+  let limitHit = false;
+  const timer = setTimeout(() => {
+    limitHit = true;
+    timeUp.abort(new Error(notAnswering(limitMs)));
+  }, limitMs);
+  try {
+    return await whenFree(async () => {
+      if (limitHit) throw timeUp.signal.reason;
+      for (;;) {
+        const answer = await requestOnce(info, method, params, timeUp.signal);
+        if (!isConnectionLimit(answer)) return answer;
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+        if (limitHit) throw new Error(tooManyConnections(limitMs));
+      }
+    });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function reply(id, result) {

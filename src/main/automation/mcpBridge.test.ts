@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -19,9 +20,9 @@ afterEach(async () => {
 });
 
 /** The bridge script as an assistant tool runs it: JSON-RPC lines on stdin and stdout. */
-function startBridge(infoPath: string) {
+function startBridge(infoPath: string, env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [SCRIPT], {
-    env: { ...process.env, KESTRAVA_AUTOMATION_INFO: infoPath },
+    env: { ...process.env, KESTRAVA_AUTOMATION_INFO: infoPath, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const waiting = new Map<number, (message: Record<string, unknown>) => void>();
@@ -127,6 +128,126 @@ describe('assistant-tool bridge script', () => {
       });
     } finally {
       bridge.stop();
+    }
+  });
+
+  it('answers a call to an app that is alive but frozen within its time limit, with what to do', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
+    const infoPath = path.join(dir, 'automation.json');
+    const endpoint = path.join(dir, 'automation.sock');
+    // an app that writes its info file like the real one, then is stopped: its socket still accepts
+    const app = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
+      const fs = require('node:fs'); const net = require('node:net');
+      net.createServer(() => undefined).listen(${JSON.stringify(endpoint)}, () => {
+        fs.writeFileSync(${JSON.stringify(infoPath)}, JSON.stringify({ version: 1, endpoint: ${JSON.stringify(endpoint)}, token: 't', pid: process.pid, appVersion: '1' }));
+        process.stdout.write('ready\\n');
+      });
+    `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => app.stdout.once('data', resolve));
+    process.kill(app.pid!, 'SIGSTOP');
+    const bridge = startBridge(infoPath, { KESTRAVA_MCP_CALL_TIMEOUT_MS: '300' });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => bridge.call('tools/call', { name: 'status', arguments: {} })),
+      );
+      for (const answer of answers)
+        expect(answer).toMatchObject({
+          result: {
+            isError: true,
+            content: [
+              {
+                text: 'Kestrava did not answer within 0.3 s: it is running but not responding (frozen, or busy with long work). Try again in a minute; if it still does not answer, restart Kestrava.',
+              },
+            ],
+          },
+        });
+      // a job's own wait lengthens the limit: the answer names it
+      expect(await bridge.call('tools/call', { name: 'exportVideo', arguments: { waitSeconds: 0.5 } })).toMatchObject({
+        result: { isError: true, content: [{ text: expect.stringContaining('within 0.8 s') }] },
+      });
+    } finally {
+      bridge.stop();
+      process.kill(app.pid!, 'SIGKILL');
+    }
+  });
+
+  it('queues twenty calls at once instead of running into the connection limit', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
+    let inFlight = 0;
+    let most = 0;
+    server = await startAutomationServer({
+      userDataPath: dir,
+      appVersion: '1',
+      log: quiet,
+      handleRequest: (request, token) =>
+        dispatchAutomationRequest(request, token, {
+          status: async () => {
+            inFlight += 1;
+            most = Math.max(most, inFlight);
+            // slow enough that twenty connections at once would all be live together
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            inFlight -= 1;
+            return { recording: false };
+          },
+        }),
+    });
+    const bridge = startBridge(server.infoFilePath);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => bridge.call('tools/call', { name: 'status', arguments: {} })),
+      );
+      expect(answers.map((answer) => (answer.result as { isError: boolean }).isError)).toEqual(
+        Array.from({ length: 20 }, () => false),
+      );
+      expect(most).toBeLessThan(16);
+    } finally {
+      bridge.stop();
+    }
+  });
+
+  it('tries again after the connection limit answered, until the time limit, and then says when to try', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
+    const infoPath = path.join(dir, 'automation.json');
+    const endpoint = path.join(dir, 'automation.sock');
+    let busyFor = 2;
+    const limit = net.createServer((socket) => {
+      socket.once('data', (line) => {
+        const { id } = JSON.parse(String(line)) as { id: number };
+        if (busyFor-- > 0)
+          socket.end(
+            `${JSON.stringify({ id: null, ok: false, error: { code: 'BUSY', message: 'Too many concurrent automation connections' } })}\n`,
+          );
+        else socket.end(`${JSON.stringify({ id, ok: true, result: { recording: false } })}\n`);
+      });
+    });
+    await new Promise<void>((resolve) => limit.listen(endpoint, resolve));
+    fs.writeFileSync(infoPath, JSON.stringify({ version: 1, endpoint, token: 't', pid: process.pid, appVersion: '1' }));
+    const bridge = startBridge(infoPath, { KESTRAVA_MCP_CALL_TIMEOUT_MS: '1000' });
+    try {
+      expect(await bridge.call('tools/call', { name: 'status', arguments: {} })).toMatchObject({
+        result: { isError: false },
+      });
+      busyFor = Number.POSITIVE_INFINITY;
+      expect(await bridge.call('tools/call', { name: 'status', arguments: {} })).toMatchObject({
+        result: {
+          isError: true,
+          content: [
+            {
+              text: 'Kestrava stayed busy with other automation connections for 1 s. Try again in a few seconds.',
+            },
+          ],
+        },
+      });
+    } finally {
+      bridge.stop();
+      await new Promise((resolve) => limit.close(resolve));
     }
   });
 });
