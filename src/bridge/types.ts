@@ -5,7 +5,17 @@
 import type { CaptureSource as SharedCaptureSource } from '../shared/capture';
 import type { ExportSaveResult } from '../shared/exportSaving';
 import type { CompressEnqueueResult, CompressJob, CompressOptions, CompressPickedFile } from '../shared/compress';
-import type { CursorTelemetrySample, CursorType, ShortcutBindings } from '../shared/editorState';
+import type {
+  CaptionCue,
+  CursorTelemetrySample,
+  CursorType,
+  ShortcutBindings,
+  WebcamVisibleRange,
+} from '../shared/editorState';
+import type { ProjectLibraryEntry, RecordingLibraryEntry } from '../shared/library';
+import type { RecordingSession } from '../shared/capture';
+import type { SupportSystemInfo } from '../shared/support';
+import type { UpdateToastPayload } from '../shared/updates';
 
 /** Removes exactly the listener that the subscription added. */
 export type Unsubscribe = () => void;
@@ -21,9 +31,52 @@ export interface BridgeResult {
   canceled?: boolean;
 }
 
-type LooseInvoke = (...args: unknown[]) => Promise<BridgeResult>;
-type LooseQuery = (...args: unknown[]) => Promise<unknown>;
-type LooseSend = (...args: unknown[]) => void;
+/** An answer that carries one value on success. */
+export type ValueAnswer<T = unknown> = BridgeResult & { value?: T };
+
+/** A saved project: where it went and its id. */
+export type ProjectSaveAnswer = BridgeResult & { path?: string; projectId?: string };
+
+/** An opened project: its file and its parsed contents. */
+export type ProjectOpenAnswer = BridgeResult & { path?: string; project?: unknown };
+
+/** A folder setting: where it points and whether that is the default place. */
+export type FolderAnswer = BridgeResult & { path?: string; isDefault?: boolean };
+
+/** A system cursor picture and its hot spot. */
+export interface SystemCursorAsset {
+  dataUrl: string;
+  hotspotX: number;
+  hotspotY: number;
+  width: number;
+  height: number;
+}
+
+export type CloudShareResult =
+  | { success: true; uploadId: string; shareUrl: string }
+  | { success: false; uploadId?: string; canceled: boolean; error: string };
+
+export type AutoCaptionResult =
+  { success: true; cues: CaptionCue[]; message: string } | { success: false; error: string; message: string };
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
+
+export interface UpdateStatusSummary {
+  status: UpdateStatus;
+  currentVersion: string;
+  availableVersion: string | null;
+  detail?: string;
+}
+
+/** A recording appended to the one being edited. */
+export interface RecordingImportResult {
+  path: string;
+  webcam?: { sourcePath: string; timeOffsetMs: number; visibleRanges?: WebcamVisibleRange[] };
+  url: string;
+  sourceStartMs: number;
+  durationMs: number;
+  totalDurationMs: number;
+}
 
 // ---------------------------------------------------------------- shared records
 
@@ -262,8 +315,12 @@ export interface DesktopApi {
   getCursorTelemetry(
     videoPath?: string,
   ): Promise<{ success: boolean; samples: CursorTelemetrySample[]; message?: string; error?: string }>;
-  setCursorTelemetry: LooseInvoke;
-  getSystemCursorAssets: LooseInvoke;
+  setCursorTelemetry(
+    videoPath: string | null,
+    samples: unknown[],
+  ): Promise<BridgeResult & { samples: CursorTelemetrySample[] }>;
+  /** The system's own cursor pictures, by cursor type (macOS and Windows). */
+  getSystemCursorAssets(): Promise<BridgeResult & { cursors: Record<string, SystemCursorAsset> }>;
   onCursorStateChanged(callback: (event: CursorStateChangedEvent) => void): Unsubscribe;
 
   // Recording preferences and countdown
@@ -298,8 +355,8 @@ export interface DesktopApi {
   nativeVideoExportCancel(sessionId: string): Promise<{ success: boolean }>;
   muxExportedVideoAudio(videoData: BridgeBytes, audioOptions?: unknown): Promise<MuxAnswer>;
   muxExportedVideoAudioFromPath(videoPath: string, audioOptions?: unknown): Promise<MuxAnswer>;
-  openExportStream: LooseInvoke;
-  writeExportStreamChunk: LooseInvoke;
+  openExportStream(options?: { extension?: string }): Promise<BridgeResult & { streamId?: string; tempPath?: string }>;
+  writeExportStreamChunk(streamId: string, position: number, data: BridgeBytes): Promise<BridgeResult>;
   closeExportStream(streamId: string, options?: { abort?: boolean }): Promise<BridgeResult & { bytesWritten?: number }>;
   finalizeExportedVideo(request: unknown): Promise<ExportSaveResult>;
   discardExportedTemp(tempPath: string): Promise<{ success: boolean; error?: string }>;
@@ -328,9 +385,12 @@ export interface DesktopApi {
   generateWallpaperThumbnail(path: string): Promise<BridgeResult & { data?: Uint8Array }>;
 
   // Projects, recordings library, current session and import
-  createProjectFile: LooseInvoke;
-  renameLibraryProject: LooseInvoke;
-  trashProjectFiles: LooseInvoke;
+  createProjectFile(data: unknown, thumbnail?: string | null): Promise<ProjectSaveAnswer & { warning?: string }>;
+  renameLibraryProject(
+    projectPath: string,
+    newName: string,
+  ): Promise<BridgeResult & { path?: string; warning?: string }>;
+  trashProjectFiles(paths: string[]): Promise<BridgeResult & { deleted: string[]; errors: string[]; warning?: string }>;
   setCurrentVideoPath(
     videoPath: string,
     options?: { hideOverlayCursorByDefault?: boolean; preserveProjectPath?: boolean },
@@ -344,59 +404,77 @@ export interface DesktopApi {
     },
     options?: { preserveProjectPath?: boolean },
   ): Promise<BridgeResult>;
-  getCurrentRecordingSession: LooseQuery;
-  getCurrentVideoPath: LooseQuery;
-  clearCurrentVideoPath: LooseInvoke;
-  getRecordingThumbnail: LooseInvoke;
-  finishRecordingImport: LooseInvoke;
-  cancelRecordingImport: LooseInvoke;
-  getProjectPreview: LooseInvoke;
-  listRecordings: LooseInvoke;
-  setRecordingsRemoved: LooseInvoke;
-  importRecording: LooseInvoke;
+  getCurrentRecordingSession(): Promise<{ success: boolean; session?: RecordingSession }>;
+  getCurrentVideoPath(): Promise<{ success: boolean; path?: string }>;
+  clearCurrentVideoPath(): Promise<BridgeResult>;
+  getRecordingThumbnail(videoPath: string): Promise<ValueAnswer>;
+  /** Keeps or drops the recording an import appended; `commit` false drops it. */
+  finishRecordingImport(keptPath: string, commit: boolean): Promise<BridgeResult>;
+  cancelRecordingImport(): Promise<BridgeResult>;
+  getProjectPreview(projectPath: string): Promise<ValueAnswer>;
+  listRecordings(allMedia?: boolean): Promise<ValueAnswer<RecordingLibraryEntry[]>>;
+  setRecordingsRemoved(paths: string[], removed: boolean): Promise<ValueAnswer>;
+  importRecording(
+    currentVideoPath: string,
+    recordingPath: string,
+    webcamPath?: string | null,
+  ): Promise<{ success: true; value: RecordingImportResult } | { success: false; error: string }>;
   deleteRecordingFile(path: string): Promise<BridgeResult>;
   getLocalMediaUrl(path: string): Promise<{ success: boolean; url?: string }>;
-  saveProjectFile: LooseInvoke;
-  saveProjectFileNamed: LooseInvoke;
-  loadProjectFile: LooseInvoke;
-  loadCurrentProjectFile: LooseInvoke;
-  getProjectsDirectory: LooseInvoke;
-  chooseProjectsDirectory: LooseInvoke;
-  resetProjectsDirectory: LooseInvoke;
-  listProjectFiles: LooseInvoke;
-  openProjectFileAtPath: LooseInvoke;
-  openProjectsDirectory: LooseInvoke;
-  openRecordingsFolder: LooseInvoke;
-  getRecordingsDirectory: LooseInvoke;
-  chooseRecordingsDirectory: LooseInvoke;
-  revealInFolder: LooseInvoke;
+  saveProjectFile(
+    data: unknown,
+    suggestedName?: string,
+    currentPath?: string | null,
+    thumbnail?: string | null,
+  ): Promise<ProjectSaveAnswer>;
+  saveProjectFileNamed(
+    data: unknown,
+    name: string,
+    thumbnail?: string | null,
+    mode?: string,
+  ): Promise<ProjectSaveAnswer>;
+  loadProjectFile(): Promise<ProjectOpenAnswer>;
+  loadCurrentProjectFile(): Promise<ProjectOpenAnswer>;
+  getProjectsDirectory(): Promise<FolderAnswer>;
+  chooseProjectsDirectory(): Promise<FolderAnswer & { previousPath?: string }>;
+  resetProjectsDirectory(): Promise<FolderAnswer & { previousPath?: string }>;
+  listProjectFiles(): Promise<BridgeResult & { projectsDir: string | null; entries: ProjectLibraryEntry[] }>;
+  openProjectFileAtPath(projectPath: string): Promise<ProjectOpenAnswer>;
+  openProjectsDirectory(): Promise<BridgeResult & { path?: string }>;
+  openRecordingsFolder(): Promise<BridgeResult & { path?: string }>;
+  getRecordingsDirectory(): Promise<FolderAnswer>;
+  chooseRecordingsDirectory(): Promise<FolderAnswer>;
+  revealInFolder(target: string): Promise<BridgeResult>;
   onRecordingSessionChanged(callback: (session: unknown) => void): Unsubscribe;
 
   // Captions and media pickers
-  openVideoFilePicker: LooseInvoke;
+  /** A video, or (with `allowProjects`) a project file, chosen by the user. */
+  openVideoFilePicker(options?: {
+    allowProjects?: boolean;
+  }): Promise<BridgeResult & { kind?: string; path?: string; project?: unknown; extension?: string }>;
   openAudioFilePicker(): Promise<BridgeResult & { path?: string }>;
-  openWhisperExecutablePicker: LooseInvoke;
-  openWhisperModelPicker: LooseInvoke;
+  openWhisperExecutablePicker(): Promise<BridgeResult & { path?: string }>;
+  openWhisperModelPicker(): Promise<BridgeResult & { path?: string }>;
   getWhisperSmallModelStatus(): Promise<WhisperModelStatus>;
-  downloadWhisperSmallModel: LooseInvoke;
-  deleteWhisperSmallModel: LooseInvoke;
-  generateAutoCaptions: LooseInvoke;
+  downloadWhisperSmallModel(): Promise<BridgeResult & { path?: string; alreadyDownloaded?: boolean }>;
+  deleteWhisperSmallModel(): Promise<BridgeResult>;
+  generateAutoCaptions(request: unknown): Promise<AutoCaptionResult>;
   onWhisperSmallModelDownloadProgress(callback: (progress: unknown) => void): Unsubscribe;
 
   // Cloud share
-  cloudShareUpload: LooseInvoke;
-  cloudShareCancel: LooseInvoke;
+  cloudShareUpload(request: unknown): Promise<CloudShareResult>;
+  cloudShareCancel(uploadId: string): Promise<{ success: boolean }>;
   onCloudShareProgress(callback: (progress: unknown) => void): Unsubscribe;
 
   // Automation and assistant-tool setup
   getAutomationStatus(): Promise<AutomationServerStatus>;
   setAutomationEnabled(enabled: boolean): Promise<AutomationServerStatus>;
   getKestravaMcpSetupInfo(): Promise<McpSetupInfo | { success: false; error: string }>;
-  openKestravaMcpFolder: LooseInvoke;
-  openMcpGuideUrl: LooseInvoke;
+  openKestravaMcpFolder(): Promise<BridgeResult & { path?: string }>;
+  openMcpGuideUrl(): Promise<BridgeResult>;
   notifyAutomationEditorReady(): void;
-  reportAutomationExportProgress: LooseSend;
-  reportAutomationExportResult: LooseSend;
+  reportAutomationExportProgress(jobId: string, payload: unknown): void;
+  reportAutomationExportResult(jobId: string, payload: unknown): void;
   /** Called once per request id; repeats are answered from the bridge's memory. */
   onAutomationStartRecording(callback: () => AutomationAck | Promise<AutomationAck>): Unsubscribe;
   onAutomationExport(
@@ -404,17 +482,17 @@ export interface DesktopApi {
   ): Unsubscribe;
 
   // Updates
-  installDownloadedUpdate: LooseInvoke;
-  downloadAvailableUpdate: LooseInvoke;
-  deferDownloadedUpdate: LooseInvoke;
-  dismissUpdateToast: LooseInvoke;
-  skipUpdateVersion: LooseInvoke;
-  getCurrentUpdateToastPayload: LooseQuery;
-  getUpdateStatusSummary: LooseQuery;
-  getExperimentalUpdatesEnabled: LooseQuery;
-  setExperimentalUpdatesEnabled: LooseInvoke;
-  previewUpdateToast: LooseInvoke;
-  checkForAppUpdates: LooseInvoke;
+  installDownloadedUpdate(): Promise<{ success: boolean }>;
+  downloadAvailableUpdate(installAfter?: boolean): Promise<BridgeResult>;
+  deferDownloadedUpdate(delayMs?: number): Promise<BridgeResult>;
+  dismissUpdateToast(): Promise<BridgeResult>;
+  skipUpdateVersion(): Promise<BridgeResult>;
+  getCurrentUpdateToastPayload(): Promise<UpdateToastPayload | null>;
+  getUpdateStatusSummary(): Promise<UpdateStatusSummary>;
+  getExperimentalUpdatesEnabled(): Promise<boolean>;
+  setExperimentalUpdatesEnabled(enabled: boolean): Promise<BridgeResult & { enabled: boolean }>;
+  previewUpdateToast(): Promise<{ success: boolean }>;
+  checkForAppUpdates(): Promise<{ success: boolean; logPath: string }>;
   onUpdateToastStateChanged(callback: (payload: unknown) => void): Unsubscribe;
   onUpdateReadyToast(callback: (payload: unknown) => void): Unsubscribe;
 
@@ -422,13 +500,14 @@ export interface DesktopApi {
   getWindowChrome(): Promise<WindowChrome>;
   getPlatform(): Promise<PlatformName>;
   isWindowFullscreen(): Promise<boolean>;
-  getLinuxWindowSystem: LooseQuery;
+  getLinuxWindowSystem(): Promise<'x11' | 'wayland' | null>;
   /** Where this window shows and takes the mouse (null: all of it); used where windows cannot be transparent. */
   setWindowShape(shape: Array<{ x: number; y: number; width: number; height: number; radius?: number }> | null): void;
   getShortcuts(): Promise<ShortcutBindings | null>;
   saveShortcuts(bindings: ShortcutBindings): Promise<{ success: boolean; error?: string }>;
   getAppVersion(): Promise<string>;
-  getAnnouncements: LooseQuery;
+  /** The announcement feed as fetched, or null; the page checks its shape. */
+  getAnnouncements(): Promise<unknown>;
   setHasUnsavedChanges(hasUnsavedChanges: boolean): void;
   setAppLocale(locale: string): void;
   /** Blocks until the main process answers; null when missing or the request fails. */
@@ -447,10 +526,10 @@ export interface DesktopApi {
 
   // Support, links and operating-system permissions
   openExternalUrl(url: string): Promise<BridgeResult>;
-  openSupportUrl: LooseInvoke;
-  openSupportTicketUrl: LooseInvoke;
-  getSupportSystemInfo: LooseQuery;
-  openLogFolder: LooseInvoke;
+  openSupportUrl(): Promise<BridgeResult>;
+  openSupportTicketUrl(): Promise<BridgeResult>;
+  getSupportSystemInfo(): Promise<{ success: boolean; info: SupportSystemInfo; homeDir: string }>;
+  openLogFolder(): Promise<BridgeResult & { path?: string }>;
   getAccessibilityPermissionStatus(): Promise<{ success: boolean; trusted: boolean; prompted: boolean }>;
   requestAccessibilityPermission(): Promise<{ success: boolean; trusted: boolean; prompted: boolean }>;
   getScreenRecordingPermissionStatus(): Promise<{ success: boolean; status: string; error?: string }>;
@@ -484,7 +563,7 @@ export interface KestravaCompress {
   pickFiles(title?: string): Promise<CompressPickedFile[]>;
   pickOutputDir(title?: string): Promise<string | null>;
   /** The same channel as `desktopApi.revealInFolder`. */
-  revealInFolder: LooseInvoke;
+  revealInFolder(target: string): Promise<BridgeResult>;
   onJobUpdated(callback: (job: CompressJob) => void): Unsubscribe;
   /** Local path of a file the user picked or dropped, or null. */
   getPathForFile(file: File): string | null;

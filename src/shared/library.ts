@@ -8,3 +8,14 @@ export interface RecordingLibraryEntry {
   createdAt: number;
   url: string;
 }
+
+/** One project file of the projects folder (or the one open), as the dashboard lists it. */
+export interface ProjectLibraryEntry {
+  path: string;
+  name: string;
+  updatedAt: number;
+  createdAt: number;
+  thumbnailPath: string | null;
+  isCurrent: boolean;
+  isInProjectsDirectory: boolean;
+}

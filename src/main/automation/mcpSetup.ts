@@ -6,20 +6,13 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { IpcApi } from '../../runtime/api';
 import { channelIpc } from '../../bridge/contract';
+import type { McpSetupInfo } from '../../bridge/types';
+export type { McpSetupInfo };
 
 const MIN_NODE_MAJOR = 18;
 const PROBE_TIMEOUT_MS = 3000;
 const NODE_COMMAND = 'node';
 const SCRIPT_NAME = 'kestrava-mcp.mjs';
-
-export interface McpSetupInfo {
-  success: true;
-  mcpServerPath: string;
-  nodeFound: boolean;
-  nodeVersion: string | null;
-  nodeCommand: string;
-  runAsNodeCommand: string;
-}
 
 /** Packaged: beside the app's resources; from a checkout: tools/ of the source tree. */
 export function getMcpServerScriptPath(options: {

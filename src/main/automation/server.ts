@@ -5,15 +5,8 @@ import { createAutomationRequestHandler } from './methods';
 import type { AutomationRequestHandler } from './protocol';
 import { startAutomationServer, type AutomationLog, type AutomationServerHandle } from './transport';
 import { channelIpc } from '../../bridge/contract';
-
-export interface AutomationServerStatus {
-  success: boolean;
-  enabled: boolean;
-  envOverride: boolean;
-  running: boolean;
-  endpoint: string | null;
-  error: string | null;
-}
+import type { AutomationServerStatus } from '../../bridge/types';
+export type { AutomationServerStatus };
 
 export interface AutomationControllerDeps {
   bridges: AutomationBridges;

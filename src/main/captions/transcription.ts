@@ -16,6 +16,8 @@ import { getAppSettingValue, setAppSettingValue } from '../shell/settings';
 import { getRuntime } from '../shell/runtimeRef';
 import { readWhisperOutputCues } from './whisperOutput';
 import { detectSilences, mergeMicAndSystemCues, segmentCaptionCues } from './segmentCues';
+import type { AutoCaptionResult } from '../../bridge/types';
+export type { AutoCaptionResult };
 
 // One caption request: find the speech runtime, pick the recording's audio,
 // extract it to 16 kHz mono WAV, transcribe, re-segment, and merge the
@@ -31,9 +33,6 @@ export interface AutoCaptionRequest {
   whisperModelPath: string;
   language?: string;
 }
-
-export type AutoCaptionResult =
-  { success: true; cues: CaptionCue[]; message: string } | { success: false; error: string; message: string };
 
 export type CaptionAudioLabel =
   'microphone audio sidecar' | 'system audio sidecar' | 'recording' | 'linked webcam recording';

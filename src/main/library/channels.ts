@@ -381,7 +381,7 @@ async function afterCloseQuestion<T>(event: IpcEvent, write: () => Promise<T>): 
 export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
   const ipc = channelIpc(getRuntime().ipc);
   const handle = ipc.handle;
-  const valueOf = async (work: () => Promise<unknown>) => {
+  const valueOf = async <T>(work: () => Promise<T>): Promise<{ success: boolean; value?: T; error?: string }> => {
     try {
       return { success: true, value: await work() };
     } catch (error) {

@@ -27,6 +27,7 @@ import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import { giveFolderForThisRun, isTrustedProject, outsideGivenFolders, rememberGivenFolders } from './givenFolders';
 import { projectNestingProblem } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
+import type { ProjectLibraryEntry } from '../../shared/library';
 
 // The two library folders, the recent list, the library listing, the hover
 // preview and opening a project as the current one.
@@ -223,15 +224,7 @@ function realMediaOf(named: ReadonlyArray<string | null>): string[] {
 
 // ---------------------------------------------------------------- listing
 
-export interface ProjectLibraryEntry {
-  path: string;
-  name: string;
-  updatedAt: number;
-  createdAt: number;
-  thumbnailPath: string | null;
-  isCurrent: boolean;
-  isInProjectsDirectory: boolean;
-}
+export type { ProjectLibraryEntry };
 
 export interface ProjectLibraryListing {
   projectsDir: string;

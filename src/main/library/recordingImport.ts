@@ -21,6 +21,8 @@ import {
   writeRecordingSessionFile,
   type NativeVideoMetadata,
 } from './recordingSupport';
+import type { RecordingImportResult } from '../../bridge/types';
+export type { RecordingImportResult };
 
 // Appending a library recording to the video being edited: a new combined
 // recording in the hidden media folder, with its audio tracks, cursor
@@ -32,15 +34,6 @@ export interface LinkedWebcam {
   sourcePath: string;
   timeOffsetMs: number;
   visibleRanges?: WebcamVisibleRange[];
-}
-
-export interface RecordingImportResult {
-  path: string;
-  webcam?: LinkedWebcam;
-  url: string;
-  sourceStartMs: number;
-  durationMs: number;
-  totalDurationMs: number;
 }
 
 interface CommonFormat {

@@ -2,16 +2,10 @@ import fs from 'node:fs';
 import { getRuntime } from '../shell/runtimeRef';
 import { compiledHelperPath, ensureNativeHelperBinary, HELPER_PROGRAMS, macHelperSourcePath } from './nativeHelpers';
 import { programs } from './state';
+import type { SystemCursorAsset } from '../../bridge/types';
+export type { SystemCursorAsset };
 
 // The macOS system cursor images, exported once per helper source version.
-
-export interface SystemCursorAsset {
-  dataUrl: string;
-  hotspotX: number;
-  hotspotY: number;
-  width: number;
-  height: number;
-}
 
 let cache: { sourceTimeMs: number; cursors: Record<string, SystemCursorAsset> } | null = null;
 

@@ -18,6 +18,8 @@ import {
   shareUploads,
   waitUnlessAborted,
 } from '../export/sharing/shareHelpers';
+import type { CloudShareResult } from '../../bridge/types';
+export type { CloudShareResult };
 
 // Publishes an exported video to the sharing service: ask for an upload plan,
 // vet it, upload in one streamed PUT or in parts with retries, finalise.
@@ -30,10 +32,6 @@ export interface CloudShareRequest {
   notes?: string;
   token: string;
 }
-
-export type CloudShareResult =
-  | { success: true; uploadId: string; shareUrl: string }
-  | { success: false; uploadId?: string; canceled: boolean; error: string };
 
 export interface CloudShareProgress {
   uploadId: string;

@@ -17,6 +17,8 @@ import {
   type UpdateDialogHost,
 } from './updateDialogs';
 import { errorMessage, writeUpdaterLog } from './updaterLog';
+import type { UpdateStatus, UpdateStatusSummary } from '../../bridge/types';
+export type { UpdateStatus, UpdateStatusSummary };
 
 // The updater: asks the application updater to check the release feed on the
 // stable or experimental channel, offers what it finds (notice window on
@@ -37,15 +39,7 @@ export const EXPERIMENTAL_CHANNEL = 'beta';
 export const EXPERIMENTAL_SETTING_KEY = 'experimentalUpdatesEnabled';
 export const UPDATER_CACHE_DIR_NAME = 'kestrava-updater';
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
 export type { UpdatePhase, UpdatePrimaryAction, UpdateToastPayload } from '../../shared/updates';
-
-export interface UpdateStatusSummary {
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  detail?: string;
-}
 
 export interface UpdateChannelConfig {
   channel: string;
