@@ -89,7 +89,7 @@ function install(initialJobs: CompressJob[] = [], options: { bridge?: boolean } 
 }
 
 async function renderPage() {
-  render(
+  const rendered = render(
     <I18nProvider>
       <CompressPage />
     </I18nProvider>,
@@ -97,6 +97,7 @@ async function renderPage() {
   await act(async () => {
     await Promise.resolve();
   });
+  return rendered;
 }
 
 function fileWithPath(name: string, size = 1234, path: string | null = `/videos/${name}`): File {
@@ -376,6 +377,25 @@ describe('options', () => {
     // Clicking the chosen resolution again never empties the choice.
     fireEvent.click(screen.getByRole('radio', { name: '720p' }));
     expect((settings.compressOptions as { resolution: string }).resolution).toBe('720p');
+  });
+
+  it("the options are laid out with the settings pages' own rows and segmented choices", async () => {
+    settings = { compressOptions: { square: true } };
+    install();
+    const { container } = await renderPage();
+    const rows = [...container.querySelectorAll('.ks-setting-row')].map(
+      (row) => row.querySelector('.ks-setting-row__title')?.textContent,
+    );
+    expect(rows).toEqual([
+      'QualityBalanced · CRF 26',
+      'Resolution',
+      'Square format',
+      'Bar colour',
+      'Remove audio',
+      'Save to',
+    ]);
+    const choices = [...container.querySelectorAll('.ks-segmented')].map((group) => group.getAttribute('aria-label'));
+    expect(choices).toEqual(['Resolution', 'Bar colour']);
   });
 
   it('the output folder: chosen, kept after a cancelled dialog, and set back to next to the original', async () => {

@@ -1,19 +1,9 @@
-import { type DragEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type DragEvent, useEffect, useRef, useState } from 'react';
 import type { CompressJob } from '../../../shared/compress';
 import { COMPRESS_INPUT_EXTENSIONS } from '../../../shared/compress';
 import { useI18n } from '../../shell/i18n';
-import {
-  Button,
-  CloseIcon,
-  FilmStripIcon,
-  FolderOpenIcon,
-  Slider,
-  Switch,
-  ToggleGroup,
-  ToggleGroupItem,
-  WarningIcon,
-  toast,
-} from '../../shell/ui';
+import { Button, CloseIcon, FilmStripIcon, FolderOpenIcon, Slider, Switch, WarningIcon, toast } from '../../shell/ui';
+import { SegmentedChoice, SettingRow } from '../../editor/settings/controls/formControls';
 import { UploadIcon } from './compressIcons';
 import { QUALITY_BAND_TEXT, fileNameOfPath, formatFileSize, isCompressibleVideoPath, qualityBand } from './format';
 import { type CompressFileCandidate, type CompressReadyFile, useCompressQueue } from './useCompressQueue';
@@ -30,55 +20,6 @@ const ACCEPTED_TEXT = COMPRESS_INPUT_EXTENSIONS.map((extension) => extension.toU
 
 function isActive(job: CompressJob): boolean {
   return job.state === 'queued' || job.state === 'running';
-}
-
-function SettingRow({
-  title,
-  description,
-  stacked = false,
-  children,
-}: {
-  title: ReactNode;
-  description?: ReactNode;
-  stacked?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <div className="k-compress__setting" data-stacked={stacked ? '' : undefined}>
-      <div className="k-compress__setting-text">
-        <div className="k-compress__setting-title">{title}</div>
-        {description !== undefined && <div className="k-compress__setting-description">{description}</div>}
-      </div>
-      <div className="k-compress__setting-control">{children}</div>
-    </div>
-  );
-}
-
-function SegmentedChoice({
-  value,
-  onValueChange,
-  label,
-  children,
-}: {
-  value: string;
-  onValueChange: (value: string) => void;
-  label: string;
-  children: ReactNode;
-}) {
-  return (
-    <ToggleGroup
-      type="single"
-      size="sm"
-      value={value}
-      aria-label={label}
-      // A single choice never becomes empty: a click on the chosen one changes nothing.
-      onValueChange={(next) => {
-        if (next !== '') onValueChange(next);
-      }}
-    >
-      {children}
-    </ToggleGroup>
-  );
 }
 
 function ProgressBar({ job, label }: { job: CompressJob; label: string }) {
@@ -459,15 +400,17 @@ export function CompressPage() {
           )}
         >
           <SegmentedChoice
+            size="sm"
             value={queue.options.resolution}
-            label={t('editor.compress.resolution', 'Resolution')}
+            aria-label={t('editor.compress.resolution', 'Resolution')}
             onValueChange={(value) => queue.setOptions({ resolution: value as typeof queue.options.resolution })}
-          >
-            <ToggleGroupItem value="original">{t('editor.compress.resolutionOriginal', 'Original')}</ToggleGroupItem>
-            <ToggleGroupItem value="1080p">1080p</ToggleGroupItem>
-            <ToggleGroupItem value="720p">720p</ToggleGroupItem>
-            <ToggleGroupItem value="480p">480p</ToggleGroupItem>
-          </SegmentedChoice>
+            options={[
+              { value: 'original', title: t('editor.compress.resolutionOriginal', 'Original') },
+              { value: '1080p', title: '1080p' },
+              { value: '720p', title: '720p' },
+              { value: '480p', title: '480p' },
+            ]}
+          />
         </SettingRow>
         <SettingRow
           title={t('editor.compress.square', 'Square format')}
@@ -482,13 +425,15 @@ export function CompressPage() {
         {queue.options.square && (
           <SettingRow title={t('editor.compress.background', 'Bar colour')}>
             <SegmentedChoice
+              size="sm"
               value={queue.options.background}
-              label={t('editor.compress.background', 'Bar colour')}
+              aria-label={t('editor.compress.background', 'Bar colour')}
               onValueChange={(value) => queue.setOptions({ background: value === 'white' ? 'white' : 'black' })}
-            >
-              <ToggleGroupItem value="black">{t('editor.compress.backgroundBlack', 'Black')}</ToggleGroupItem>
-              <ToggleGroupItem value="white">{t('editor.compress.backgroundWhite', 'White')}</ToggleGroupItem>
-            </SegmentedChoice>
+              options={[
+                { value: 'black', title: t('editor.compress.backgroundBlack', 'Black') },
+                { value: 'white', title: t('editor.compress.backgroundWhite', 'White') },
+              ]}
+            />
           </SettingRow>
         )}
         <SettingRow title={t('editor.compress.removeAudio', 'Remove audio')}>

@@ -4,9 +4,10 @@ import { type ReactNode, createContext, useContext, useState } from 'react';
 import { ToggleGroup, ToggleGroupItem } from '../../../shell/ui';
 import { useScopedTranslator } from '../../../shell/i18n';
 import { cx } from '../../../shell/ui/cx';
+import './formControls.css';
 
 export interface SettingRowProps {
-  title: string;
+  title: ReactNode;
   description?: ReactNode;
   stacked?: boolean;
   children: ReactNode;
