@@ -276,8 +276,8 @@ test.describe('modern compositor', () => {
     sheet.push({ label: 'gap between clips', picture: gap.picture as string });
   });
 
-  test('the webcam bubble keeps its size and place while the camera zooms, wholly inside the frame', async () => {
-    const config = project();
+  test('a webcam bubble that does not react to zoom keeps its size and place while the camera zooms', async () => {
+    const config = project({ webcam: { ...(project().webcam as object), reactToZoom: false } });
     const b = (await layoutOf(config)).bubble as Rect;
     expect(b.x).toBeGreaterThanOrEqual(0);
     expect(b.y).toBeGreaterThanOrEqual(0);
@@ -291,7 +291,7 @@ test.describe('modern compositor', () => {
       { x: b.x + b.width / 2, y: b.y + b.height * 0.9 },
     ];
     const zoomed = await render(config, [{ sourceMs: 4000 }], [probes], false);
-    const flat = await render(project({ zoomRegions: [] }), [{ sourceMs: 4000 }], [probes], false);
+    const flat = await render({ ...config, zoomRegions: [] }, [{ sourceMs: 4000 }], [probes], false);
     probes.forEach((p, i) =>
       expect({ at: p, same: near(zoomed.frames[0].px[i], flat.frames[0].px[i], 12) }).toEqual({ at: p, same: true }),
     );

@@ -623,6 +623,92 @@ test('a webcam file shows in its bubble once in step', async () => {
   await context.close();
 });
 
+test('the webcam bubble sits alike in the preview and both compositors, zoomed or not, reacting to the zoom or not', async () => {
+  type Box = { left: number; top: number; right: number; bottom: number } | null;
+  type Bubbles = {
+    pictureBubble(url: string): Promise<Box>;
+    exportBubbles(kind: 'modern' | 'legacy', timesMs: number[], width: number, height: number): Promise<Box[]>;
+  };
+  for (const reacts of [true, false]) {
+    const { context, page } = await open('webcam-zoom', reacts ? '' : '&react=0');
+    await ready(page);
+    const host = page.locator('[data-video-playback]');
+    const size = (await host.boundingBox())!;
+    const width = Math.round(size.width);
+    const height = Math.round(size.height);
+    const shown: Box[] = [];
+    for (const seconds of [2, 6]) {
+      await seekAndRead(page, seconds);
+      // the bubble's picture fades in once the webcam is in step; the paused camera snaps on the next tick
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
+            return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
+          }),
+        )
+        .toBe('1');
+      await page.evaluate(
+        () =>
+          new Promise<void>((r) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+          ),
+      );
+      const shot = await host.screenshot({
+        path: path.join(
+          repoRoot,
+          'test-results',
+          `preview-webcam-zoom-${reacts ? 'reacts' : 'steady'}-${seconds}s.png`,
+        ),
+      });
+      shown.push(
+        await page.evaluate(
+          (url) => ((window as unknown as PvWindow).__pv as unknown as Bubbles).pictureBubble(url),
+          `data:image/png;base64,${shot.toString('base64')}`,
+        ),
+      );
+    }
+    const [flat, zoomed] = shown;
+    expect(flat, 'the preview shows the bubble unzoomed').not.toBeNull();
+    expect(zoomed, 'the preview shows the bubble zoomed').not.toBeNull();
+    const side = (b: NonNullable<Box>) => b.right - b.left;
+    // a zoom of depth 2 is a scale of 1.5: the bubble's sides are divided by it while it reacts
+    expect(side(zoomed!) / side(flat!)).toBeCloseTo(reacts ? 1 / 1.5 : 1, 1);
+    for (const b of [flat!, zoomed!]) {
+      expect(b.left).toBeGreaterThanOrEqual(0);
+      expect(b.top).toBeGreaterThanOrEqual(0);
+      expect(b.right).toBeLessThanOrEqual(width);
+      expect(b.bottom).toBeLessThanOrEqual(height);
+    }
+    for (const kind of ['modern', 'legacy'] as const) {
+      const exported = await page.evaluate(
+        ([k, w, h]) =>
+          ((window as unknown as PvWindow).__pv as unknown as Bubbles).exportBubbles(k, [2000, 6000], w, h),
+        [kind, width, height] as const,
+      );
+      exported.forEach((box, i) => {
+        for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+          const off = Math.abs(shown[i]![edge] - (box?.[edge] ?? Infinity));
+          expect({
+            kind,
+            reacts,
+            at: i ? '6 s' : '2 s',
+            edge,
+            near: off <= 3 ? true : { preview: shown[i], exported: box },
+          }).toEqual({
+            kind,
+            reacts,
+            at: i ? '6 s' : '2 s',
+            edge,
+            near: true,
+          });
+        }
+      });
+    }
+    await context.close();
+  }
+});
+
 test('a recording that states no length reports its real length, never Infinity', async () => {
   const { context, page } = await open('no-length');
   await ready(page);

@@ -195,6 +195,46 @@ describe('webcam bubble', () => {
     );
     expect(r).toEqual({ x: 1920 - 24 - 432, y: 1080 - 24 - 432, width: 432, height: 432, radius: 216 });
   });
+  const cornered = {
+    width: 40,
+    height: 40,
+    margin: 24,
+    positionPreset: 'bottom-right' as const,
+    roundness: 0,
+    cropRegion: full,
+  };
+  it.each([
+    ['reacts to zoom by default: zoom 2 halves each side', {}, 2, 216],
+    ['reacts to zoom: zoom 1.5', { reactToZoom: true }, 1.5, 288],
+    ['never below 56 px', { reactToZoom: true }, 20, 56],
+    ['switched off: steady at any zoom', { reactToZoom: false }, 3.5, 432],
+    ['no zoom scale yet counts as 1', {}, 0, 432],
+  ] as const)('bubble while the camera zooms, %s', (_name, over, zoom, side) => {
+    const r = webcamBubbleRect(
+      { ...cornered, ...over },
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+      zoom,
+    );
+    expect(r).toEqual({ x: 1920 - 24 - side, y: 1080 - 24 - side, width: side, height: side, radius: 0 });
+  });
+  it.each(['top-left', 'center', 'bottom-right', 'custom'] as const)(
+    'a shrunk bubble at %s lies wholly inside the frame',
+    (positionPreset) => {
+      for (const zoom of [1, 1.25, 2.2, 5]) {
+        const r = webcamBubbleRect(
+          { ...cornered, width: 90, height: 90, positionPreset, positionX: 1, positionY: 1 },
+          { width: 1280, height: 720 },
+          { width: 640, height: 480 },
+          zoom,
+        );
+        expect(r.x).toBeGreaterThanOrEqual(0);
+        expect(r.y).toBeGreaterThanOrEqual(0);
+        expect(r.x + r.width).toBeLessThanOrEqual(1280);
+        expect(r.y + r.height).toBeLessThanOrEqual(720);
+      }
+    },
+  );
   it('clock: offset and duration', () => {
     expect(webcamTargetTime({ currentTime: 1, webcamDuration: Number.NaN, timeOffsetMs: 1500 })).toBe(0);
     expect(webcamTargetTime({ currentTime: 20, webcamDuration: 10, timeOffsetMs: 0 })).toBe(10);

@@ -120,20 +120,25 @@ export interface WebcamBubbleRect {
 }
 
 /**
- * The bubble's rectangle and corner radius in output pixels, as the compositors
- * place it. The camera's zoom does not reach it: it keeps its size and stays
- * wholly inside the frame.
+ * The bubble's rectangle and corner radius in pixels of its container (the output
+ * frame, or the preview's overlay), as the preview and both compositors place it.
+ * While `reactToZoom` is on (the default) each side is divided by the camera's
+ * applied zoom scale; it is placed from its own size, so it stays wholly inside
+ * the frame however far the camera zooms. Unset size percentages take
+ * `defaultPercent` (the compositors' 50, the preview's 40).
  */
 export function webcamBubbleRect(
   webcam: Partial<WebcamSettings>,
   output: { width: number; height: number },
   source: { width: number; height: number },
+  zoomScale = 1,
+  defaultPercent = 50,
 ): WebcamBubbleRect {
   const margin = scaleWebcamMargin(webcam.margin ?? 24, output.width);
-  const widthPercent = webcam.width ?? webcam.size ?? 50;
+  const widthPercent = webcam.width ?? webcam.size ?? defaultPercent;
   const heightPercent = webcamHeightPercent(
     widthPercent,
-    webcam.height ?? webcam.size ?? 50,
+    webcam.height ?? webcam.size ?? defaultPercent,
     source.width,
     source.height,
     webcam.cropRegion,
@@ -144,6 +149,8 @@ export function webcamBubbleRect(
     widthPercent,
     heightPercent,
     margin,
+    zoomScale: zoomScale || 1,
+    reactToZoom: webcam.reactToZoom ?? true,
   });
   const at = webcamPositionInContainer({
     containerWidth: output.width,

@@ -592,7 +592,12 @@ export class LegacyExportRenderer {
     const size = pictureSize(picture);
     const w = size.width || 1;
     const h = size.height || w;
-    const bubble = webcamBubbleRect(webcam, { width: W, height: H }, { width: w, height: h });
+    const bubble = webcamBubbleRect(
+      webcam,
+      { width: W, height: H },
+      { width: w, height: h },
+      this.animationState.appliedScale,
+    );
     const bw = Math.max(1, Math.ceil(bubble.width));
     const bh = Math.max(1, Math.ceil(bubble.height));
     if (!this.webcamBubbleCanvas || this.webcamBubbleCanvas.width !== bw || this.webcamBubbleCanvas.height !== bh) {

@@ -233,7 +233,7 @@ export class ModernExportRenderer {
     this.drawOnlyWhatShows(layers, layout.maskRect);
     annotations.update(animationMs);
     captions.update(sourceTimeUs / 1000);
-    webcam.update(this.currentVideoTime);
+    webcam.update(this.currentVideoTime, this.animationState.appliedScale);
     await this.renderOutput(app, layers, animationMs);
   }
 

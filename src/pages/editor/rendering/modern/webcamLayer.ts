@@ -279,7 +279,8 @@ export class WebcamLayer {
     this.layoutCache = null;
   }
 
-  update(sourceTimeSec: number): void {
+  /** `zoomScale`: the camera's applied zoom, which a bubble that reacts to zoom is shrunk by. */
+  update(sourceTimeSec: number, zoomScale = 1): void {
     const webcam = this.settings();
     if (!webcam.enabled || !isWebcamVisibleAt(webcam, sourceTimeSec)) {
       this.hide();
@@ -311,7 +312,12 @@ export class WebcamLayer {
       return;
     }
     const aspect = w > 0 && h > 0 ? { width: w, height: h } : { width: picture.width, height: picture.height };
-    const bubble = webcamBubbleRect(webcam, { width: this.config.width, height: this.config.height }, aspect);
+    const bubble = webcamBubbleRect(
+      webcam,
+      { width: this.config.width, height: this.config.height },
+      aspect,
+      zoomScale,
+    );
     this.root.visible = true;
     const layout: WebcamLayout = {
       sourceWidth: picture.width,

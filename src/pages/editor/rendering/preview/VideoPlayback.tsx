@@ -360,7 +360,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const followCamera = useCallback(
     (result: CameraTransform) => {
       setOverlayTransform((old) => (transformMoved(old, result) ? result : old));
-      layoutBubble();
+      layoutBubble(result.scale);
     },
     [layoutBubble],
   );

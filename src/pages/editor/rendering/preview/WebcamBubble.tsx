@@ -49,7 +49,10 @@ export function useWebcamBubble(
   // what the bubble's styles were last set to: laid out on every camera step, it writes them only when they change
   const written = useRef<{ bubble: HTMLDivElement; clip: HTMLDivElement | null; key: string } | null>(null);
 
-  const layoutBubble = useCallback(() => {
+  // the camera's applied scale the bubble was last laid out for: a layout between camera steps keeps it
+  const zoomScale = useRef(1);
+  const layoutBubble = useCallback((appliedScale?: number) => {
+    if (appliedScale !== undefined) zoomScale.current = appliedScale || 1;
     const bubble = bubbleRef.current;
     const overlay = overlayRef.current;
     const p = mirror.current;
@@ -60,6 +63,7 @@ export function useWebcamBubble(
       overlayHeight: overlay?.clientHeight ?? 0,
       naturalWidth: webcamState.current.natural?.width ?? 0,
       naturalHeight: webcamState.current.natural?.height ?? 0,
+      zoomScale: zoomScale.current,
       visibleNow: !!p.webcamVideoPath && isWebcamVisibleAt(p.webcam, clocks.sourceMs.current / 1000),
     });
     const clip = bubbleClipRef.current;

@@ -187,18 +187,31 @@ describe('webcam bubble', () => {
     shadow: 0,
     positionPreset: 'bottom-right' as const,
   };
-  const layout = (over: object = {}) =>
+  const layout = (over: object = {}, zoomScale = 1) =>
     layoutWebcamBubbleBox({
       webcam: { ...webcam, ...over },
       overlayWidth: 1000,
       overlayHeight: 500,
       naturalWidth: 640,
       naturalHeight: 640,
+      zoomScale,
       visibleNow: true,
     });
 
   it('sizes from the smaller side and sits in its corner', () => {
     expect(layout()).toMatchObject({ visible: true, width: 200, height: 200, left: 800, top: 300, filter: 'none' });
+  });
+
+  it.each([
+    [{}, 2, 100, 900, 400],
+    [{}, 8, 56, 944, 444],
+    [{ reactToZoom: false }, 2, 200, 800, 300],
+  ])('%j at zoom %d: %d px a side, placed from its own size in the corner', (over, zoom, side, left, top) => {
+    expect(layout(over, zoom)).toMatchObject({ width: side, height: side, left, top });
+  });
+
+  it("unset sizes take the preview's 40 %", () => {
+    expect(layout({ width: undefined, height: undefined })).toMatchObject({ width: 200, height: 200 });
   });
 
   it('is hidden when disabled or outside its visible ranges', () => {
@@ -210,6 +223,7 @@ describe('webcam bubble', () => {
         overlayHeight: 500,
         naturalWidth: 1,
         naturalHeight: 1,
+        zoomScale: 1,
         visibleNow: false,
       }).visible,
     ).toBe(false);

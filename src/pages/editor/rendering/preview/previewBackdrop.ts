@@ -1,18 +1,11 @@
 // The preview's background (image, colour, gradient or looping video) and webcam
 // bubble are page elements; these are the decisions behind them, kept pure.
 import type { CropRegion, WebcamSettings } from '../../../../shared/editorState';
-import {
-  cropSourceRect,
-  isVideoFilePath,
-  normalizeCropRegion,
-  scaleWebcamMargin,
-  webcamBubbleSize,
-  webcamCornerRadiusPx,
-} from '../../document/options';
+import { cropSourceRect, isVideoFilePath, normalizeCropRegion } from '../../document/options';
 import { GRADIENT_REFERENCE_WIDTH, isCssGradientText, scaleGradientLengths } from '../frame/cssGradient';
 import { webcamShadowFilter } from '../frame/shadows';
 import { squircleSvgPath } from '../frame/squircle';
-import { webcamHeightPercent, webcamPositionInContainer, webcamTargetTime } from '../frame/webcamPlacement';
+import { webcamBubbleRect, webcamTargetTime } from '../frame/webcamPlacement';
 import { clampMediaTime, playbackRateCorrection } from '../media/mediaTiming';
 
 export type PreviewBackgroundKind = 'image' | 'style' | 'video';
@@ -222,47 +215,29 @@ export function layoutWebcamBubbleBox(input: {
   overlayHeight: number;
   naturalWidth: number;
   naturalHeight: number;
+  /** the camera's applied zoom scale */
+  zoomScale: number;
   visibleNow: boolean;
 }): WebcamBubbleLayout {
   const w = input.webcam;
   const hidden = { visible: false, left: 0, top: 0, width: 0, height: 0, radius: 0, filter: 'none', clipPath: '' };
   if (!w.enabled || !input.visibleNow || input.overlayWidth <= 0 || input.overlayHeight <= 0) return hidden;
-  const margin = scaleWebcamMargin(w.margin ?? 24, input.overlayWidth);
-  const widthPercent = w.width ?? w.size ?? 40;
-  const heightPercent = webcamHeightPercent(
-    widthPercent,
-    w.height ?? w.size ?? 40,
-    input.naturalWidth,
-    input.naturalHeight,
-    w.cropRegion,
+  const bubble = webcamBubbleRect(
+    w,
+    { width: input.overlayWidth, height: input.overlayHeight },
+    { width: input.naturalWidth, height: input.naturalHeight },
+    input.zoomScale,
+    40,
   );
-  const size = webcamBubbleSize({
-    containerWidth: input.overlayWidth,
-    containerHeight: input.overlayHeight,
-    widthPercent,
-    heightPercent,
-    margin,
-  });
-  const radius = webcamCornerRadiusPx(w.roundness ?? 100, size.width, size.height);
-  const at = webcamPositionInContainer({
-    containerWidth: input.overlayWidth,
-    containerHeight: input.overlayHeight,
-    width: size.width,
-    height: size.height,
-    margin,
-    positionPreset: w.positionPreset ?? w.corner ?? 'bottom-right',
-    positionX: w.positionX ?? 1,
-    positionY: w.positionY ?? 1,
-    legacyCorner: w.corner ?? 'bottom-right',
-  });
+  const { width, height, radius } = bubble;
   return {
     visible: true,
-    left: at.x,
-    top: at.y,
-    width: size.width,
-    height: size.height,
+    left: bubble.x,
+    top: bubble.y,
+    width,
+    height,
     radius,
-    filter: webcamShadowFilter(Math.min(size.width, size.height), w.shadow ?? 0.3),
-    clipPath: `path('${squircleSvgPath({ x: 0, y: 0, width: size.width, height: size.height, radius })}')`,
+    filter: webcamShadowFilter(Math.min(width, height), w.shadow ?? 0.3),
+    clipPath: `path('${squircleSvgPath({ x: 0, y: 0, width, height, radius })}')`,
   };
 }
