@@ -12,13 +12,8 @@ import { startWindowManager, startXServer } from './support/xserver';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'recording-linux');
 const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore' }).status === 0;
-// A solid window in one colour that the bar never draws: any other pixel in the recording is a stranger's.
-// The screen's own pointer, drawn into screen recordings: where it rests (the middle of the screen), and
-// its top row on the bottom edge in the frame that may be taken as it arrives there, before the pause.
-const POINTERS = [
-  { x: 632, y: 392, width: 40, height: 40 },
-  { x: 632, y: 792, width: 40, height: 8 },
-];
+// A solid window in one colour that the bar never draws: any other pixel in the recording is a stranger's,
+// the screen's own pointer too (the editor draws the pointer; the recording holds none).
 const TARGET = { width: 600, height: 300, x: 340, y: 470, colour: '#ff00ff' };
 const shootDisplay = (display: string, name: string) =>
   execFileSync('import', ['-display', display, '-window', 'root', path.join(ARTIFACTS, `${name}.png`)]);
@@ -194,7 +189,12 @@ test.describe('a window recording under a window manager', () => {
         bar.y < TARGET.y + TARGET.height &&
         TARGET.y < bar.y + bar.height,
     ).toBe(true);
-    await sleep(2_000);
+    // The pointer rests on the recorded window, then crosses it.
+    const env = { ...process.env, DISPLAY: started.display };
+    execFileSync('xdotool', ['mousemove', String(TARGET.x + 100), String(TARGET.y + 100)], { env });
+    await sleep(1_000);
+    execFileSync('xdotool', ['mousemove', String(TARGET.x + 400), String(TARGET.y + 200)], { env });
+    await sleep(1_000);
     execFileSync('import', [
       '-display',
       started.display,
@@ -262,7 +262,7 @@ test.describe('a window recording under a window manager', () => {
     copyFileSync(file, path.join(ARTIFACTS, 'recorded-screen.webm'));
     expect(videoSize(file)).toEqual({ width: 1280, height: 800 });
     saveLastFrame(file, 'recorded-screen-last-frame');
-    expect(strangerPixels(file, { width: 1280, height: 800 }, POINTERS)).toBe(0);
+    expect(strangerPixels(file, { width: 1280, height: 800 })).toBe(0);
   });
 
   test('the stop shortcut ends a whole-screen recording while the bar is away', async () => {
@@ -282,7 +282,7 @@ test.describe('a window recording under a window manager', () => {
       path.join(app.recordingsDir, video!),
       path.join(ARTIFACTS, 'recorded-screen-stopped-by-shortcut.webm'),
     );
-    expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 }, POINTERS)).toBe(0);
+    expect(strangerPixels(path.join(app.recordingsDir, video!), { width: 1280, height: 800 })).toBe(0);
   });
 
   /**

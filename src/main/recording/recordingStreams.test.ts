@@ -9,6 +9,7 @@ import {
   abandonStreamsOf,
   flushTelemetry,
   onScreenTrackFinished,
+  readManifest,
   resetRecordingStreamsForTests,
   type ScreenTrackOutcome,
 } from './recordingStreams';
@@ -108,8 +109,14 @@ async function open(name: string, kind = 'screen', window = env.page): Promise<s
 
 describe('recording streams', () => {
   it('chunks written as they come are remuxed at the close into the final file, the folder goes', async () => {
+    const opened = Date.now();
     const id = await open('recording-100.webm');
     expect(unfinished()).toEqual(['recording-100.unfinished']);
+    // the manifest names the recording and when its folder was made
+    const manifest = await readManifest(path.join(env.recordings, 'recording-100.unfinished'));
+    expect(manifest).toMatchObject({ stamp: '100', pid: process.pid });
+    expect(manifest.createdAt).toBeGreaterThanOrEqual(opened);
+    expect(manifest.createdAt).toBeLessThanOrEqual(manifest.tracks.screen!.startedAt);
     for (const chunk of chunks(webm))
       expect(await env.invoke('write-recording-stream', id, chunk)).toMatchObject({ success: true });
     expect(fs.statSync(path.join(env.recordings, 'recording-100.unfinished', 'screen.webm')).size).toBe(webm.length);

@@ -105,15 +105,10 @@ function updateManifest(folder: string, change: (manifest: UnfinishedManifest) =
   const file = path.join(folder, MANIFEST);
   // queued on the folder: the write itself queues on the file
   return enqueueFileTask(folder, async () => {
-    const manifest = await readManifest(folder).catch(() => null);
-    const stamp = FOLDER_NAME.exec(path.basename(folder))?.[2] ?? '';
-    const next: UnfinishedManifest = manifest ?? {
-      version: 1,
-      stamp,
-      pid: process.pid,
-      createdAt: Date.now(),
-      tracks: {},
-    };
+    // A folder without a manifest reads as an empty one: its stamp and birth are given here.
+    const next = await readManifest(folder);
+    next.stamp ||= FOLDER_NAME.exec(path.basename(folder))?.[2] ?? '';
+    next.createdAt ||= Date.now();
     next.pid = process.pid;
     change(next);
     await writeJsonFile(file, next);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../export/streams-and-saving/atomicWrite';
-import { isOwnTempName, sweepOwnTempFiles } from './tempSweep';
+import { isOwnTempName, sweepOwnTempFiles, writerPidOf } from './tempSweep';
 
 let dir: string;
 beforeEach(() => {
@@ -21,6 +21,7 @@ describe("names of our writers' temp files", () => {
     ['.kestrava-new-0f8fad5b-d9cb-469f-a165-70867728950e.tmp', true],
     ['.kestrava-partial-Demo-1767120000000-a1b2c3.mp4', true],
     ['.out.mp4.4242-1767120000000.new', true],
+    ['.recording-1767120000000.webm.4242-1767120000000.part', true],
     // the user's own files
     ['notes.tmp', false],
     ['.hidden', false],
@@ -68,6 +69,27 @@ describe('the start-up sweep', () => {
     const removed = await sweepOwnTempFiles([{ folder: dir, depth: 0 }], Date.now() + hour);
     expect(removed).toHaveLength(1);
     expect(fs.readdirSync(dir)).toEqual(['out.mp4']);
+  });
+
+  it('removes a young temp file at once when the writer its name gives is gone, never one of a living writer', async () => {
+    const living = new Set([4242, process.pid]);
+    const gone = [
+      make('.recording-1767120000000.webm.777-1767120000500.part', 1000),
+      make('.settings.json.777-1767120000000-0a1b2c3d.tmp', 1000),
+      make('.out.mp4.777-1767120000000.new', 1000),
+    ];
+    const kept = [
+      make('.recording-1767120000001.webm.4242-1767120000500.part', 1000),
+      make(`.recording-1767120000002.webm.${process.pid}-1767120000500.part`, 1000),
+      // no writer in the name: only its age tells
+      make('.export.mp4.1767120000000-a1b2c3.tmp', 1000),
+    ];
+    const removed = await sweepOwnTempFiles([{ folder: dir, depth: 0 }], Date.now(), undefined, (pid) =>
+      living.has(pid),
+    );
+    expect(removed.sort()).toEqual(gone.sort());
+    for (const file of kept) expect(fs.existsSync(file)).toBe(true);
+    expect(writerPidOf('.export.mp4.1767120000000-a1b2c3.tmp')).toBeNull();
   });
 
   it('never fails on a folder that is missing', async () => {

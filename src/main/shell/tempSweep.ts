@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { processExists } from '../../runtime/common/programs';
 
 // A write killed half-way leaves its temp file beside the target, and nothing
 // else ever removes it. At start, before any writer of this run is busy, the
@@ -22,6 +23,8 @@ export const OWN_TEMP_NAMES: readonly RegExp[] = [
   /^\.kestrava-partial-.+-\d{13}-[0-9a-z]{6}(\.[^.]+)?$/,
   // exports that must land as new files
   /^\..+\.\d+-\d{13}\.new$/,
+  // finished recording tracks and videos before their rename
+  /^\..+\.\d+-\d{13}\.part$/,
 ];
 
 // A file this young may belong to a writer of another process (a headless run).
@@ -29,6 +32,16 @@ export const SWEEP_MIN_AGE_MS = 10 * 60_000;
 
 export function isOwnTempName(name: string): boolean {
   return OWN_TEMP_NAMES.some((pattern) => pattern.test(name));
+}
+
+// Names that carry their writer's process id: once that process is gone the file is nobody's.
+const WRITER_PID = /^\..+\.(\d+)-\d{13}(?:-[0-9a-f]{8}\.tmp|\.new|\.part)$/;
+
+/** The process id a temp file's name gives for its writer, or null when the name carries none. */
+export function writerPidOf(name: string): number | null {
+  const match = WRITER_PID.exec(name);
+  const pid = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
 export interface SweepFolder {
@@ -39,11 +52,15 @@ export interface SweepFolder {
   skip?: readonly string[];
 }
 
-/** Removes our writers' left-over temp files; answers what it removed. Never fails. */
+/**
+ * Removes our writers' left-over temp files: at once when the writer its name gives is gone, else
+ * when it is old enough; answers what it removed. Never fails.
+ */
 export async function sweepOwnTempFiles(
   folders: readonly SweepFolder[],
   now = Date.now(),
   minAgeMs = SWEEP_MIN_AGE_MS,
+  alive: (pid: number) => boolean = processExists,
 ): Promise<string[]> {
   const removed: string[] = [];
   const seen = new Set<string>();
@@ -66,7 +83,9 @@ export async function sweepOwnTempFiles(
       if (!entry.isFile() || !isOwnTempName(entry.name)) continue;
       try {
         const stats = await fs.promises.lstat(full);
-        if (now - stats.mtimeMs < minAgeMs) continue;
+        const writer = writerPidOf(entry.name);
+        const writerGone = writer !== null && writer !== process.pid && !alive(writer);
+        if (!writerGone && now - stats.mtimeMs < minAgeMs) continue;
         await fs.promises.rm(full, { force: true });
         removed.push(full);
       } catch {

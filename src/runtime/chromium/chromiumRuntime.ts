@@ -30,6 +30,7 @@ import { createX11Client } from './x11Client';
 import { createGlobalInput } from '../linux/globalInput';
 import { decideDisplaySession } from '../linux/displaySession';
 import { probeXServer, withDisplayPlatform } from './engineArgs';
+import { pointerlessCaptureLibrary, withPointerlessCapture } from '../linux/pointerlessCapture';
 
 export type { ChromiumRuntimeOptions } from './launch';
 
@@ -176,7 +177,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         { executablePath, headless: true, args: ownEngineArgs, env },
         join(session, `engine-${++ownEngineCount}`),
       );
-    const engine = await launchEngine({ executablePath, headless, args, env, app, session, log });
+    // An engine on the X server captures it itself: its captures leave the pointer out (the editor draws it).
+    const engineEnv = x11Windows ? withPointerlessCapture(env, pointerlessCaptureLibrary()) : env;
+    const engine = await launchEngine({ executablePath, headless, args, env: engineEnv, app, session, log });
     ctx.context = engine.context;
     ctx.browserSession = engine.browserSession;
     ctx.hostPage = engine.hostPage;
