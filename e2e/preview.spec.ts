@@ -436,7 +436,7 @@ test('a text annotation sits at the same place and size, wrapped alike, in the p
   await context.close();
 });
 
-test('on a display faster than 60 Hz a playing preview steps on every display frame, and at rest it asks for none', async () => {
+test('on a display faster than 60 Hz a playing preview steps at most 60 times a second, and at rest it asks for no frame', async () => {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'en-US' });
   // a 144 Hz display: animation frames at 1000/144 ms steps of their own clock, however fast the machine
   await context.addInitScript(() => {
@@ -488,9 +488,11 @@ test('on a display faster than 60 Hz a playing preview steps on every display fr
     app.app.ticker.remove(count);
     return counted;
   });
-  // a 60 fps cap would keep about 42 % of these
+  // capped at 60 steps a second, it steps on about 60 of every 144 display frames (its own clock, not
+  // the machine's, decides): never more, and it does step while it plays
   expect(counted.frames).toBeGreaterThanOrEqual(24);
-  expect(counted.ticks).toBeGreaterThanOrEqual(counted.frames - 2);
+  expect(counted.ticks).toBeLessThanOrEqual(Math.ceil((counted.frames * 60) / 144) + 1);
+  expect(counted.ticks).toBeGreaterThanOrEqual(Math.floor((counted.frames * 50) / 144) - 1);
   // paused, the preview soon stops its display-frame loop; a seek runs it again until the new frame is in
   await page.evaluate(() => (window as unknown as PvWindow).__pv.handle()!.pause());
   await expect.poll(tickerRuns).toBe(false);

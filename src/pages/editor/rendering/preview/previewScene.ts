@@ -69,6 +69,9 @@ export interface PreviewScene {
   onDraw(fn: (() => void) | null): void;
 }
 
+/** Steps a second of the preview's ticker at most: the camera, cursor and draw of one step each. */
+const PREVIEW_MAX_FPS = 60;
+
 /** How often the renderer's clean-up tasks (unused textures and the like) are looked at. */
 const CLEAN_UP_EVERY_MS = 1000;
 
@@ -127,6 +130,8 @@ export async function startPreviewRenderer(host: HTMLElement | null): Promise<Pr
         8000,
         backend,
       );
+      // on a 120–144 Hz display the camera, cursor and draw would otherwise run at the display's rate
+      app.ticker.maxFPS = PREVIEW_MAX_FPS;
       return { kind: 'started', app, cursorOk };
     } catch (error) {
       attempts.push({
