@@ -33,7 +33,7 @@ describe('English page catalogs', () => {
     ['launch', 119],
     ['editor', 576],
     ['timeline', 53],
-    ['settings', 322],
+    ['settings', 325],
     ['dialogs', 66],
     ['shortcuts', 13],
   ] as const)('%s holds its %i keys', (ns, keys) => {
@@ -58,11 +58,11 @@ describe('English page catalogs', () => {
     }
   });
 
-  it('uses the 38 placeholder names in 116 texts', () => {
+  it('uses the 41 placeholder names in 118 texts', () => {
     const texts = MESSAGE_NAMESPACES.flatMap((ns) => leaves(en[ns]).map(([, value]) => value as string));
     const withPlaceholders = texts.filter((text) => placeholderNames(text).length > 0);
-    expect(withPlaceholders).toHaveLength(116);
-    expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(38);
+    expect(withPlaceholders).toHaveLength(118);
+    expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(41);
   });
 
   it.each([

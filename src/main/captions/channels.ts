@@ -12,6 +12,7 @@ import { setCurrentProjectPath } from '../shell/state';
 import {
   cancelWhisperModelDownload,
   deleteWhisperModel,
+  downloadFailureReason,
   downloadWhisperModel,
   getWhisperModelStatus,
   sendModelDownloadProgress,
@@ -164,7 +165,7 @@ async function downloadSmallModel(event: IpcEvent) {
     return { success: true, path: await downloadWhisperModel(event.sender) };
   } catch (error) {
     console.error('Failed to download Whisper small model:', error);
-    return { success: false, error: errorText(error) };
+    return { success: false, error: errorText(error), ...downloadFailureReason(error) };
   }
 }
 

@@ -14,6 +14,7 @@ import {
   deleteWhisperModel,
   downloadWhisperModel,
   getWhisperModelStatus,
+  isUnreachableFailure,
   partialModelPath,
   whisperModelSource,
   whisperSmallModelPath,
@@ -197,6 +198,27 @@ describe('downloadWhisperModel', () => {
     await expect(running).rejects.toThrow('Whisper model download was canceled.');
     expect(fs.existsSync(partialModelPath())).toBe(false);
     expect(fs.existsSync(whisperSmallModelPath())).toBe(false);
+  });
+
+  it.each([
+    ['a name that does not resolve', 'https://kestrava-model.invalid/model'],
+    ['a port nobody listens on', 'https://127.0.0.1:1/model'],
+  ])('names %s as an unreachable server, to the page and the caller', async (_name, address) => {
+    setAppSettingValue('whisperModelUrl', address);
+    const page = fakePage();
+    const failure = await download(page).catch((error: unknown) => error);
+    expect(isUnreachableFailure(failure)).toBe(true);
+    expect(page.events.at(-1)).toMatchObject({ status: 'error', progress: 0, path: null, reason: 'unreachable' });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('gives other failures no reason of that kind', async () => {
+    useSource('/missing');
+    const page = fakePage();
+    const failure = await download(page).catch((error: unknown) => error);
+    expect(String(failure)).toContain('status 404');
+    expect(isUnreachableFailure(failure)).toBe(false);
+    expect(page.events.at(-1)).not.toHaveProperty('reason');
   });
 
   it('lets a second request join the running download', async () => {

@@ -29,6 +29,37 @@ const MAX_REDIRECTS = 5;
 const INACTIVITY_TIMEOUT_MS = 30_000;
 const CHECKSUM_ALGORITHMS = new Set(['sha1', 'sha256', 'sha512']);
 
+// Failures of the connection itself (no name, no route, refused, dropped): the
+// user can only check the connection or pick a model file instead.
+const UNREACHABLE_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+]);
+
+/** Whether a download failed because the server could not be reached at all. */
+export function isUnreachableFailure(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 4; depth += 1) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The failure's kind for the page, when it has one. */
+export function downloadFailureReason(error: unknown): Pick<WhisperModelDownloadProgress, 'reason'> {
+  return isUnreachableFailure(error) ? { reason: 'unreachable' } : {};
+}
+
 export class DownloadCanceledError extends Error {
   constructor() {
     super('Whisper model download was canceled.');
@@ -274,7 +305,13 @@ export function downloadWhisperModel(
       return modelPath;
     } catch (error) {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
-      notify(pages, { status: 'error', progress: 0, path: null, error: String(error) });
+      notify(pages, {
+        status: 'error',
+        progress: 0,
+        path: null,
+        error: String(error),
+        ...downloadFailureReason(error),
+      });
       throw error;
     }
   })();

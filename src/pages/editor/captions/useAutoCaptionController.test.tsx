@@ -288,6 +288,11 @@ describe('the small model', () => {
       'Whisper model download failed with status 404.',
     ],
     ['the fallback', { success: false }, 'Failed to download Whisper small model'],
+    [
+      'a plain sentence when the server could not be reached',
+      { success: false, error: 'Error: getaddrinfo ENOTFOUND huggingface.co', reason: 'unreachable' as const },
+      'Could not reach the download server. Check the connection, or choose a model file.',
+    ],
   ])('reports a failed download with %s', async (_name, answer, message) => {
     const { api } = fakeApi({ downloadWhisperSmallModel: vi.fn(async () => answer) });
     const h = harness(
@@ -439,6 +444,11 @@ describe('useAutoCaptionController on mount', () => {
     });
     m.emit({ status: 'error', progress: 0, path: null, error: 'Error: Whisper model download timed out.' });
     expect(m.toast.error).toHaveBeenCalledWith('Whisper model download timed out.', { id: 'whisper-model-download' });
+    m.emit({ status: 'error', progress: 0, path: null, error: 'Error: connect ECONNREFUSED', reason: 'unreachable' });
+    expect(m.toast.error).toHaveBeenLastCalledWith(
+      'Could not reach the download server. Check the connection, or choose a model file.',
+      { id: 'whisper-model-download' },
+    );
     m.emit({ status: 'idle', progress: 0, path: null });
     expect(m.state.downloadedWhisperModelPath).toBeNull();
     m.hook.unmount();

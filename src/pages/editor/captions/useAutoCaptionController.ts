@@ -7,7 +7,11 @@ import { resolvePlayableMediaUrl as resolvePlayableUrl } from '../document/optio
 import { errorMessageOf } from '../export/flow/exportHelpers';
 import { audioSourceLocalPath } from '../rendering/preview/sourceAudioPlan';
 import { pageBridge } from '../../shell/bridge/desktopBridge';
-import type { WhisperModelDownloadProgress, WhisperModelDownloadStatus } from '../../../shared/captions';
+import type {
+  WhisperModelDownloadFailure,
+  WhisperModelDownloadProgress,
+  WhisperModelDownloadStatus,
+} from '../../../shared/captions';
 
 // The editor's automatic-captions controller: keeps the small model's state in
 // step with the main process, picks a runtime or model, downloads or deletes
@@ -24,6 +28,8 @@ interface Answer {
   path?: string | null;
   exists?: boolean;
   error?: string;
+  /** A failed download's kind, when the page words it itself. */
+  reason?: WhisperModelDownloadFailure;
   message?: string;
   cues?: CaptionCue[];
   session?: { videoPath?: string | null } | null;
@@ -164,6 +170,16 @@ export function createAutoCaptionHandlers(
     }
   }
 
+  /** A failed download in words: no connection is said plainly, anything else as the main process put it. */
+  function downloadFailureText(failure: { error?: string; reason?: WhisperModelDownloadFailure }): string | null {
+    if (failure.reason === 'unreachable')
+      return text(
+        'toasts.downloadUnreachable',
+        'Could not reach the download server. Check the connection, or choose a model file.',
+      );
+    return failure.error ? answerErrorText(failure.error) : null;
+  }
+
   function applyProgress(progress: WhisperModelDownloadProgress): void {
     const current = inputs();
     current.setWhisperModelDownloadStatus(progress.status);
@@ -173,8 +189,9 @@ export function createAutoCaptionHandlers(
       if (!current.whisperModelPath) current.setWhisperModelPath(progress.path);
     } else if (progress.status === 'idle') {
       current.setDownloadedWhisperModelPath(null);
-    } else if (progress.status === 'error' && progress.error) {
-      toast.error(answerErrorText(progress.error), { id: DOWNLOAD_TOAST_ID });
+    } else if (progress.status === 'error') {
+      const failure = downloadFailureText(progress);
+      if (failure) toast.error(failure, { id: DOWNLOAD_TOAST_ID });
     }
   }
 
@@ -226,7 +243,7 @@ export function createAutoCaptionHandlers(
       const answer = await api().downloadWhisperSmallModel();
       if (!answer.success || !answer.path) {
         inputs().setWhisperModelDownloadStatus('error');
-        toast.error(answer.error ? answerErrorText(answer.error) : failed, { id: DOWNLOAD_TOAST_ID });
+        toast.error(downloadFailureText(answer) ?? failed, { id: DOWNLOAD_TOAST_ID });
         return;
       }
       inputs().setDownloadedWhisperModelPath(answer.path);

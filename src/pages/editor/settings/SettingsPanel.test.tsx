@@ -547,6 +547,31 @@ describe('captions section', () => {
     expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(disabled);
   });
 
+  it.each([
+    [
+      false,
+      'Captions need a speech model. Click “Download Model”, or turn on “Advanced” to choose a model file of your own.',
+    ],
+    [true, 'Captions need a speech model. Click “Download Model”, or “Use custom” to choose a model file of your own.'],
+  ])('without a model (advanced %s) the disabled generate button says why and what to do', (advanced, hint) => {
+    mount({ activeEffectSection: 'captions', autoCaptionSettings: settings, whisperModelPath: null, advanced });
+    const generate = screen.getByRole('button', { name: 'Generate Captions' });
+    expect(generate).toHaveProperty('disabled', true);
+    expect(generate.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(generate.getAttribute('aria-describedby')!)?.textContent).toBe(hint);
+  });
+
+  it.each([
+    ['a model is chosen', { whisperModelPath: '/m.bin' }],
+    ['the model is downloading', { whisperModelPath: null, whisperModelDownloadStatus: 'downloading' as const }],
+  ])('says nothing of the kind when %s', (_name, over) => {
+    mount({ activeEffectSection: 'captions', autoCaptionSettings: settings, ...over });
+    expect(screen.queryByText(/need a speech model/)).toBeNull();
+    expect(
+      screen.getByRole('button', { name: /Generate Captions|Regenerate/ }).getAttribute('aria-describedby'),
+    ).toBeNull();
+  });
+
   it('during a download the model button is disabled and shows the rounded progress', () => {
     mount({
       activeEffectSection: 'captions',

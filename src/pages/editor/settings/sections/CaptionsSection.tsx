@@ -45,6 +45,8 @@ function OptionField({
   );
 }
 
+const NEEDS_MODEL_HINT_ID = 'ks-captions-needs-model';
+
 export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
   const { props, tr, advanced } = ctx;
   const t = useScopedTranslator('settings');
@@ -58,6 +60,9 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
   const progress = Math.round(props.whisperModelDownloadProgress ?? 0);
   const generating = !!props.isGeneratingCaptions;
   const hasModel = !!props.whisperModelPath;
+  // the one reason generation cannot start that the user can mend here
+  const needsModel = !hasModel && !generating && !downloading;
+  const downloadLabel = t('captions.downloadModel', 'Download Model');
 
   return (
     <div className="ks-stack" data-section="captions">
@@ -109,19 +114,39 @@ export function CaptionsSection({ ctx }: { ctx: SectionContext }) {
               ? `${t('captions.downloading', 'Downloading...')} ${progress}%`
               : hasModel
                 ? t('captions.deleteModel', 'Delete Model')
-                : t('captions.downloadModel', 'Download Model')}
+                : downloadLabel}
           </Button>
           <Button variant="outline" size="sm" disabled={cueCount === 0} onClick={() => props.onClearAutoCaptions?.()}>
             {t('captions.clearFull', 'Clear Captions')}
           </Button>
         </div>
-        <Button variant="primary" disabled={generating || !hasModel} onClick={() => props.onGenerateAutoCaptions?.()}>
+        <Button
+          variant="primary"
+          disabled={generating || !hasModel}
+          aria-describedby={needsModel ? NEEDS_MODEL_HINT_ID : undefined}
+          onClick={() => props.onGenerateAutoCaptions?.()}
+        >
           {generating
             ? t('captions.generating', 'Generating...')
             : cueCount > 0
               ? t('captions.regenerateFull', 'Regenerate Captions')
               : t('captions.generateFull', 'Generate Captions')}
         </Button>
+        {needsModel && (
+          <p className="ks-hint" id={NEEDS_MODEL_HINT_ID}>
+            {advanced
+              ? t(
+                  'captions.generateNeedsModelAdvanced',
+                  'Captions need a speech model. Click “{{download}}”, or “{{useCustom}}” to choose a model file of your own.',
+                  { download: downloadLabel, useCustom: t('captions.useCustomModel', 'Use custom') },
+                )
+              : t(
+                  'captions.generateNeedsModel',
+                  'Captions need a speech model. Click “{{download}}”, or turn on “{{advanced}}” to choose a model file of your own.',
+                  { download: downloadLabel, advanced: tr('editor.sidebar.advanced', 'Advanced') },
+                )}
+          </p>
+        )}
         {generating && (
           <div className="ks-stack-sm">
             <p className="ks-hint">{t('captions.generatingStatus', 'Generating captions. This can take a moment.')}</p>
