@@ -180,7 +180,7 @@ test('three engines make the export a single engine makes: same frames, same pic
   expect(whole.error).toBeUndefined();
   const sliced = await runExport(project(3));
   expect(sliced.error).toBeUndefined();
-  expect(sliced.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy' });
+  expect(sliced.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'libx264' });
   // two later slices reported their segments, and the join took them away
   expect(sliced.segmentTemps).toHaveLength(2);
   expect(sliced.joins).toHaveLength(2);

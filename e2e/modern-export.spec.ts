@@ -386,16 +386,20 @@ test('a failing session back end ends in a report, and an unreachable source in 
     expect(breeze.error).toContain('Zevudu fallback: Zevudu export requires even output dimensions (641x360).');
 });
 
-test('the session back end streams H.264 to the main process, which adds AAC', async () => {
-  const result = await runExport(project({ backendPreference: 'breeze' }));
-  expect(result.error).toBeUndefined();
-  expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'h264-stream-copy' });
-  expect(result.metrics.backpressureProfile).toMatch(/^breeze-/);
-  const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, 'export-session.mp4');
-  const info = probe(file);
-  expect(info.streams.map((s: any) => s.codec_name)).toEqual(['h264', 'aac']);
-  expect(info.streams[0]).toMatchObject({ width: WIDTH, height: HEIGHT, nb_read_frames: String(SECONDS * RATE) });
-});
+for (const [sessionEncoder, encoderName, what] of [
+  [undefined, 'libx264', 'its pictures for FFmpeg to encode'],
+  ['page', 'h264-stream-copy', "the page's H.264"],
+] as const)
+  test(`the session back end streams ${what} to the main process, which adds AAC`, async () => {
+    const result = await runExport(project({ backendPreference: 'breeze', sessionEncoder }));
+    expect(result.error).toBeUndefined();
+    expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName });
+    expect(result.metrics.backpressureProfile).toMatch(/^breeze-/);
+    const file = await saveExportTo(window, main, result.tempFilePath, OUT_DIR, `export-session-${encoderName}.mp4`);
+    const info = probe(file);
+    expect(info.streams.map((s: any) => s.codec_name)).toEqual(['h264', 'aac']);
+    expect(info.streams[0]).toMatchObject({ width: WIDTH, height: HEIGHT, nb_read_frames: String(SECONDS * RATE) });
+  });
 
 test('a session that fails part-way is retried with the page encoder', async () => {
   const result = await runExport(project({ backendPreference: 'breeze' }), { failSessionWriteAfter: 2 });

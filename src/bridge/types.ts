@@ -164,7 +164,7 @@ export interface NativeExportStartRequest {
   frameRate: number;
   bitrate: number;
   encodingMode?: 'fast' | 'balanced' | 'quality';
-  inputMode?: 'rawvideo' | 'h264-stream' | 'h264-segment';
+  inputMode?: 'rawvideo' | 'h264-stream' | 'h264-segment' | 'i420' | 'i420-segment';
   [key: string]: unknown;
 }
 

@@ -78,6 +78,29 @@ export function buildRawFrameEncodeArgs(
   ];
 }
 
+/**
+ * Raw I420 frames, converted in the page to limited-range BT.709, to H.264 in MPEG-TS (a whole
+ * export's stream, muxed at its finish, or one slice's segment): the B-frames' timestamps survive. The input says what its colours
+ * are, so no scaler touches the planes: the encoder gets the page's code values as they are.
+ */
+export function buildI420EncodeArgs(encoderName: string, options: RawFrameEncodeOptions, outputPath: string): string[] {
+  const { width, height, frameRate, bitrate, encodingMode } = options;
+  return [
+    ...['-y', '-hide_banner', '-loglevel', 'error'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', ...bt709Args(), '-s:v', `${width}x${height}`],
+    ...['-framerate', numberText(frameRate), '-i', 'pipe:0', '-an'],
+    ...['-c:v', encoderName, '-g', String(gopFrames(frameRate)), ...bitrateArgs(bitrate)],
+    // a sliced export runs one encoder a slice: four threads each keep pace with a slice's drawing, in a third of the memory
+    ...(encoderName === 'libx264' ? [...x264PresetArgs(encodingMode), '-threads', '4'] : []),
+    ...['-pix_fmt', 'yuv420p', ...bt709Args(), '-f', 'mpegts', outputPath],
+  ];
+}
+
+/** The bytes of one raw I420 frame. */
+export function i420FrameBytes(width: number, height: number): number {
+  return (width * height * 3) / 2;
+}
+
 export function buildH264StreamCopyArgs(frameRate: number, outputPath: string): string[] {
   return [
     '-y',

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -334,6 +335,99 @@ describe('segments of a sliced export', () => {
       error: expect.stringContaining('Export segments must be H.264 segments of this export'),
     });
     expect(fs.existsSync(stranger)).toBe(true);
+  });
+});
+
+describe("sessions that encode the page's I420 pictures", () => {
+  /** A flat I420 frame of the given code values. */
+  const flat = (y: number, u: number, v: number) =>
+    Buffer.concat([Buffer.alloc(W * H, y), Buffer.alloc((W * H) / 4, u), Buffer.alloc((W * H) / 4, v)]);
+  /** The mean Y, U and V code values of the file's frame `index` in showing order, as the file stores them. */
+  function planesAt(file: string, index: number): number[] {
+    const raw = execFileSync('ffmpeg', [
+      ...['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'],
+    ]);
+    const mean = (from: number, to: number) => raw.subarray(from, to).reduce((a, b) => a + b, 0) / (to - from);
+    return [mean(0, W * H), mean(W * H, (W * H * 5) / 4), mean((W * H * 5) / 4, (W * H * 3) / 2)];
+  }
+  // BT.709 red, blue and a grey, limited range
+  const PARTS = [
+    { seconds: 1, planes: [63, 102, 240] },
+    { seconds: 2, planes: [32, 240, 118] },
+    { seconds: 1, planes: [126, 128, 128] },
+  ];
+
+  async function encodePart(id: string, seconds: number, planes: number[]) {
+    const frame = flat(planes[0], planes[1], planes[2]);
+    for (let i = 0; i < seconds * 25; i += 5) {
+      const answer = await h.bridge.desktopApi.nativeVideoExportWriteFrames(
+        id,
+        Array.from({ length: 5 }, () => frame),
+      );
+      expect(answer.success, String(answer.error)).toBe(true);
+    }
+  }
+
+  it("encodes a whole export and the later slices' segments, joined in order with every frame where it was drawn and its code values kept", async () => {
+    setup();
+    const segments: string[] = [];
+    for (const part of PARTS.slice(1)) {
+      const id = await start({ inputMode: 'i420-segment', frameRate: 25, encodingMode: 'balanced' });
+      await encodePart(id, part.seconds, part.planes);
+      const done = await h.bridge.desktopApi.nativeVideoExportFinish(id, { audioMode: 'none' });
+      expect(done).toMatchObject({ success: true, encoderName: 'libx264' });
+      segments.push(done.tempPath as string);
+    }
+    expect(segments.every((file) => file.endsWith('.ts') && isAppManagedExportTemp(file))).toBe(true);
+    const id = await start({ inputMode: 'i420', frameRate: 25, encodingMode: 'balanced' });
+    await encodePart(id, PARTS[0].seconds, PARTS[0].planes);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(id, { audioMode: 'none', appendSegments: segments });
+    expect(done).toMatchObject({ success: true, encoderName: 'libx264' });
+    const file = done.tempPath as string;
+    expect(path.basename(file)).toBe(`${id}.mp4`);
+    expect(ffprobe(file, true).streams[0]).toMatchObject({
+      nb_read_frames: '100',
+      color_space: 'bt709',
+      color_range: 'tv',
+      pix_fmt: 'yuv420p',
+    });
+    // B-frames in their shown order: the frames just before and after each join are the parts' own
+    for (const [index, part] of [
+      [0, 0],
+      [24, 0],
+      [25, 1],
+      [74, 1],
+      [75, 2],
+      [99, 2],
+    ] as const)
+      expect(planesAt(file, index).map(Math.round), `frame ${index}`).toEqual(PARTS[part].planes);
+    expect(segments.filter((segment) => fs.existsSync(segment))).toEqual([]);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(id))).toEqual([path.basename(file)]);
+    fs.rmSync(file, { force: true });
+  });
+
+  it("refuses frames of another size and segments of the page's own H.264", async () => {
+    setup();
+    const id = await start({ inputMode: 'i420' });
+    const wrong = await h.bridge.desktopApi.nativeVideoExportWriteFrame(id, Buffer.alloc(W * H * 4));
+    expect(wrong).toMatchObject({
+      success: false,
+      error: expect.stringContaining(`expected ${(W * H * 3) / 2} bytes`),
+    });
+    const stream = await start({ inputMode: 'h264-segment', frameRate: 25 });
+    await h.bridge.desktopApi.nativeVideoExportWriteFrames(stream, [annexB('s.h264', 'color=c=red', 1)]);
+    const segment = (await h.bridge.desktopApi.nativeVideoExportFinish(stream, { audioMode: 'none' }))
+      .tempPath as string;
+    const refused = await start({ inputMode: 'i420' });
+    await encodePart(refused, 1, PARTS[0].planes);
+    expect(
+      await h.bridge.desktopApi.nativeVideoExportFinish(refused, { audioMode: 'none', appendSegments: [segment] }),
+    ).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Export segments must be H.264 segments of this export'),
+    });
+    fs.rmSync(segment, { force: true });
   });
 });
 

@@ -15,7 +15,7 @@ import {
   type MuxMetrics,
   type PreparedAudio,
 } from '../audio-mux/audioMux';
-import { killQuietly, outputWriteFailed, spawnTracked, TailText } from '../shared/processes';
+import { killQuietly, outputWriteFailed, runProgram, spawnTracked, TailText } from '../shared/processes';
 import { asBytes, bufferView, errorMessage, errorText, tempDir, timedName } from '../shared/text';
 import {
   addAppManagedExportTemp,
@@ -26,7 +26,9 @@ import {
 import {
   buildH264SegmentArgs,
   buildH264StreamCopyArgs,
+  buildI420EncodeArgs,
   buildRawFrameEncodeArgs,
+  i420FrameBytes,
   isHardwareEncoderName,
 } from './encoderArgs';
 import { pickEncoder } from './encoderChoice';
@@ -34,9 +36,9 @@ import { FRAME_WRITE_RESULT_CHANNEL } from '../../../bridge/channels';
 
 export { FRAME_WRITE_RESULT_CHANNEL };
 
-// Encoding sessions fed by a page: one FFmpeg per session reading raw RGBA
-// frames or an H.264 stream on its standard input, one serial write chain, and
-// one acknowledgement per write request so the page feels back-pressure.
+// Encoding sessions fed by a page: one FFmpeg per session reading raw RGBA or
+// I420 frames or an H.264 stream on its standard input, one serial write chain,
+// and one acknowledgement per write request so the page feels back-pressure.
 
 export const INVALID_SESSION = 'Invalid native export session';
 export const SESSION_CANCELLED = 'Native video export session was cancelled';
@@ -47,7 +49,28 @@ export const CLOSED_BEFORE_DRAIN = 'Native video export writer closed before dra
 export const DRAIN_TIMEOUT = 'Timed out while waiting for native export writer backpressure to clear';
 export const DRAIN_TIMEOUT_MS = 15_000;
 
-export type NativeExportInputMode = 'rawvideo' | 'h264-stream' | 'h264-segment';
+/**
+ * What a session's FFmpeg is fed: RGBA frames to encode, the page's H.264 to keep (a whole export or
+ * one slice's segment), or I420 frames the page converted, to encode into a whole export or a segment.
+ */
+export type NativeExportInputMode = 'rawvideo' | 'h264-stream' | 'h264-segment' | 'i420' | 'i420-segment';
+const INPUT_MODES: readonly string[] = ['rawvideo', 'h264-stream', 'h264-segment', 'i420', 'i420-segment'];
+
+/**
+ * The file a session's FFmpeg writes: the page's H.264 segment as a bare stream; an encoder's
+ * stream with B-frames in MPEG-TS, whose timestamps the join keeps (a bare stream has none, and
+ * its frames would land in decoding order); a whole export from the page's stream or RGBA in MP4.
+ */
+function outputExtension(inputMode: string): string {
+  if (inputMode === 'h264-segment') return '.h264';
+  if (inputMode === 'i420' || inputMode === 'i420-segment') return '.ts';
+  return '.mp4';
+}
+
+/** The modes whose writes are whole frames of one size. */
+export function takesRawFrames(inputMode: string): boolean {
+  return inputMode === 'rawvideo' || inputMode === 'i420' || inputMode === 'i420-segment';
+}
 
 export interface NativeExportStartRequest {
   width: number;
@@ -150,11 +173,10 @@ export async function startNativeExportSession(
       throw new Error('Native export requires a positive frame rate');
     }
     const inputMode = request.inputMode ?? 'rawvideo';
-    if (inputMode !== 'rawvideo' && inputMode !== 'h264-stream' && inputMode !== 'h264-segment')
-      throw new Error(`Unsupported native export input mode: ${String(inputMode)}`);
+    if (!INPUT_MODES.includes(inputMode)) throw new Error(`Unsupported native export input mode: ${String(inputMode)}`);
     const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
     const sessionId = timedName('kestrava-export');
-    const outputPath = path.join(tempDir(), `${sessionId}${inputMode === 'h264-segment' ? '.h264' : '.mp4'}`);
+    const outputPath = path.join(tempDir(), `${sessionId}${outputExtension(inputMode)}`);
 
     let encoderName: string;
     let args: string[];
@@ -164,13 +186,21 @@ export async function startNativeExportSession(
     } else if (inputMode === 'h264-stream') {
       encoderName = 'h264-stream-copy';
       args = buildH264StreamCopyArgs(request.frameRate, outputPath);
+    } else if (inputMode === 'i420' || inputMode === 'i420-segment') {
+      encoderName = await (deps.pickEncoder ?? pickEncoder)(ffmpegPath, request.encodingMode);
+      args = buildI420EncodeArgs(encoderName, request, outputPath);
     } else {
       encoderName = await (deps.pickEncoder ?? pickEncoder)(ffmpegPath, request.encodingMode);
       args = buildRawFrameEncodeArgs(encoderName, request, outputPath);
     }
 
     const ffmpegProcess = spawnTracked(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] });
-    const inputByteSize = inputMode === 'rawvideo' ? request.width * request.height * 4 : 0;
+    const inputByteSize =
+      inputMode === 'rawvideo'
+        ? request.width * request.height * 4
+        : takesRawFrames(inputMode)
+          ? i420FrameBytes(request.width, request.height)
+          : 0;
     const session: NativeExportSession = {
       ffmpegProcess,
       outputPath,
@@ -301,7 +331,7 @@ export async function writeFrameToEncoder(
   data: Uint8Array,
   deps: SessionDeps = {},
 ): Promise<void> {
-  if (session.inputMode === 'rawvideo' && data.byteLength !== session.inputByteSize)
+  if (takesRawFrames(session.inputMode) && data.byteLength !== session.inputByteSize)
     throw new Error(expectedSizeText(session, data.byteLength));
   const stdin = session.ffmpegProcess.stdin;
   if (session.stdinError || session.processError || pipeUnusable(stdin) || !stdin) {
@@ -367,7 +397,7 @@ export function handleWriteRequest(
     ackWriteRequest(session, { sessionId, requestId, success: false, error: SESSION_CANCELLED });
     return Promise.resolve();
   }
-  if (session.inputMode === 'rawvideo') {
+  if (takesRawFrames(session.inputMode)) {
     const wrong = frames.find((frame) => frame.byteLength !== session.inputByteSize);
     if (wrong) {
       const error = batch ? BATCH_INVALID_SIZES : expectedSizeText(session, wrong.byteLength);
@@ -407,16 +437,51 @@ function endInput(session: NativeExportSession): void {
  * The H.264 segments of the later slices of a parallel export, in order: only
  * segment files this app made (each starts on a key frame with its parameter sets).
  */
-function appendedSegments(options: ExportAudioOptions | null | undefined): string[] {
+function appendedSegments(options: ExportAudioOptions | null | undefined, extension: string): string[] {
   const list = (options as { appendSegments?: unknown } | null | undefined)?.appendSegments;
   if (list === undefined) return [];
   if (
     !Array.isArray(list) ||
-    list.some((p) => typeof p !== 'string' || !isAppManagedExportTemp(p) || !p.endsWith('.h264'))
+    list.some((p) => typeof p !== 'string' || !isAppManagedExportTemp(p) || !p.endsWith(extension))
   )
     throw new Error('Export segments must be H.264 segments of this export');
   return list as string[];
 }
+
+const concatListLine = (file: string) => `file '${file.replace(/'/g, "'\\''")}'`;
+
+/**
+ * An I420 session's own stream and the later slices' segments, in order, into one MP4 beside
+ * them: the concat demuxer carries each part's timestamps on from the one before.
+ */
+async function joinEncodedParts(
+  session: NativeExportSession,
+  parts: readonly string[],
+  deps: SessionDeps,
+): Promise<string> {
+  const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
+  const dir = path.dirname(session.outputPath);
+  const list = path.join(dir, `${session.sessionId}-parts.txt`);
+  const joined = path.join(dir, `${session.sessionId}.mp4`);
+  await fs.promises.writeFile(list, `${parts.map(concatListLine).join('\n')}\n`, { mode: 0o600 });
+  try {
+    await runProgram(
+      ffmpegPath,
+      [
+        ...['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list],
+        ...['-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', joined],
+      ],
+      { timeoutMs: JOIN_TIMEOUT_MS },
+    );
+  } catch (error) {
+    await removeFileQuietly(joined);
+    throw error;
+  } finally {
+    await removeFileQuietly(list);
+  }
+  return joined;
+}
+const JOIN_TIMEOUT_MS = 10 * 60_000;
 
 async function appendSegment(session: NativeExportSession, segment: string, deps: SessionDeps): Promise<void> {
   for await (const chunk of fs.createReadStream(segment, { highWaterMark: 1 << 20 }))
@@ -490,17 +555,25 @@ export async function finishNativeExportSession(
   if (!session || session.finishing) return { success: false, error: INVALID_SESSION };
   session.finishing = true;
   let segments: string[] = [];
+  const encoded = session.inputMode === 'i420';
   try {
-    segments = appendedSegments(audioOptions);
+    segments = appendedSegments(audioOptions, encoded ? '.ts' : '.h264');
     await session.writeSequence;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
-    for (const segment of segments) {
-      await appendSegment(session, segment, deps);
-      if (session.terminating) throw new Error(SESSION_CANCELLED);
-    }
+    if (!encoded)
+      for (const segment of segments) {
+        await appendSegment(session, segment, deps);
+        if (session.terminating) throw new Error(SESSION_CANCELLED);
+      }
     endInput(session);
     await session.completionPromise;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
+    if (encoded) {
+      const stream = session.outputPath;
+      session.outputPath = await joinEncodedParts(session, [stream, ...segments], deps);
+      await removeFileQuietly(stream);
+      if (session.terminating) throw new Error(SESSION_CANCELLED);
+    }
     const prepared = session.preparedAudio ?? null;
     session.preparedAudio = null;
     const inStream = session.audioInStream ?? null;
@@ -529,7 +602,8 @@ export async function finishNativeExportSession(
     nativeExportSessions.delete(session.sessionId);
     killQuietly(session.ffmpegProcess);
     await removeFileQuietly(session.outputPath);
-    await removeFileQuietly(path.join(path.dirname(session.outputPath), `${session.sessionId}-final.mp4`));
+    for (const leftover of ['-final.mp4', '.ts'])
+      await removeFileQuietly(path.join(path.dirname(session.outputPath), `${session.sessionId}${leftover}`));
     return { success: false, error: text };
   }
 }

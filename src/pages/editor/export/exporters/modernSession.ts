@@ -1,6 +1,7 @@
-// The session path of the modern MP4 exporter: the page encodes H.264 Annex B
-// and streams the chunks, in batches and with a bounded number of writes in
-// flight, to an FFmpeg session of the main process that adds the audio.
+// The session path of the modern MP4 exporter: the page streams its pictures as
+// I420 frames for FFmpeg to encode, or encodes H.264 Annex B itself and streams
+// the chunks, in batches and with a bounded number of writes in flight, to an
+// FFmpeg session of the main process that adds the audio.
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
 import type { CanvasReadback } from './canvasReadback';
@@ -36,9 +37,23 @@ export interface SessionHost {
   throwIfCancelled: () => void;
 }
 
+/** A picture read back as the session's FFmpeg takes it. */
+interface PlanarFrame extends ExportFrame {
+  readonly format: string | null;
+  allocationSize(): number;
+  copyTo(destination: Uint8Array): Promise<unknown>;
+}
+
+const isPlanarI420 = (frame: ExportFrame): frame is PlanarFrame =>
+  (frame as Partial<PlanarFrame>).format === 'I420' && typeof (frame as Partial<PlanarFrame>).copyTo === 'function';
+
 export class SessionStream {
   id: string | null = null;
   encoder: ExportVideoEncoder | null = null;
+  /** FFmpeg encodes the session's video from the page's I420 pictures: there is no page encoder. */
+  private raw = false;
+  /** The encoder the session's FFmpeg runs, or the stream copy of the page's H.264. */
+  encoderName = 'h264-stream-copy';
   /** The first error of the session's encoder or of a write. */
   encoderError: unknown = null;
   private writeError: unknown = null;
@@ -59,8 +74,11 @@ export class SessionStream {
     );
   }
 
-  /** Starts a session and its encoder; the reason is why it did not start, else null. */
-  async start(inputMode?: 'h264-segment'): Promise<{ started: boolean; reason: string | null }> {
+  /**
+   * Starts a session and its encoder (for a later slice, one that writes a segment); the reason is
+   * why it did not start, else null. FFmpeg encodes the pictures unless the config gives the page's encoder.
+   */
+  async start(segment = false): Promise<{ started: boolean; reason: string | null }> {
     const fail = (reason: string) => ({ started: false, reason });
     const { deps } = this.host;
     const config = this.host.config();
@@ -69,6 +87,30 @@ export class SessionStream {
     const { width, height } = config;
     if (width % 2 !== 0 || height % 2 !== 0)
       return fail(`${ENGINE_LABEL} export requires even output dimensions (${width}x${height}).`);
+    this.submitted = 0;
+    this.startIndex = -1;
+    this.startUs = Number.NEGATIVE_INFINITY;
+    this.pendingChunks = [];
+    this.pendingBytes = 0;
+    if ((config.sessionEncoder ?? 'ffmpeg') === 'ffmpeg') {
+      let started: Awaited<ReturnType<NonNullable<typeof api.nativeVideoExportStart>>>;
+      try {
+        started = await api.nativeVideoExportStart({
+          ...sessionStartRequest(config, width, height),
+          inputMode: segment ? 'i420-segment' : 'i420',
+        });
+      } catch (error) {
+        return fail(errorMessage(error));
+      }
+      if (!started?.success || !started.sessionId)
+        return fail(started?.error || `${ENGINE_LABEL} export could not be started on this system.`);
+      this.id = started.sessionId;
+      this.raw = true;
+      this.encoderName = started.encoderName || 'ffmpeg';
+      return { started: true, reason: null };
+    }
+    this.raw = false;
+    this.encoderName = 'h264-stream-copy';
     if (!deps.videoEncoderAvailable())
       return fail(`${ENGINE_LABEL} export needs the page's video encoder, which this engine does not offer.`);
     let encoderConfig: VideoEncoderConfig | null = null;
@@ -97,7 +139,7 @@ export class SessionStream {
     try {
       started = await api.nativeVideoExportStart({
         ...sessionStartRequest(config, width, height),
-        ...(inputMode ? { inputMode } : {}),
+        ...(segment ? { inputMode: 'h264-segment' } : {}),
       });
     } catch (error) {
       return fail(errorMessage(error));
@@ -106,11 +148,6 @@ export class SessionStream {
       return fail(started?.error || `${ENGINE_LABEL} export could not be started on this system.`);
     const sessionId = started.sessionId;
     this.id = sessionId;
-    this.submitted = 0;
-    this.startIndex = -1;
-    this.startUs = Number.NEGATIVE_INFINITY;
-    this.pendingChunks = [];
-    this.pendingBytes = 0;
     const encoder = deps.createVideoEncoder({
       output: (chunk) => {
         if (this.host.cancelled() || !this.id) return;
@@ -141,6 +178,11 @@ export class SessionStream {
     return { started: true, reason: null };
   }
 
+  /** A page encoder's rate control settles on frames before a segment's start; FFmpeg's needs none. */
+  get warmsUp(): boolean {
+    return !this.raw;
+  }
+
   /**
    * The segment starts at this frame, on a key frame: the frames encoded before
    * it warm the encoder up, so the key frame gets the bits a running stream gives it.
@@ -163,7 +205,7 @@ export class SessionStream {
 
   /** False after a cancel; throws when the session is gone or broke. */
   private usable(): boolean {
-    if (!this.encoder || !this.id) {
+    if ((!this.encoder && !this.raw) || !this.id) {
       if (this.host.cancelled()) return false;
       throw new Error(engineText('engineSessionInactive', '{{engine}} export session is not active'));
     }
@@ -172,6 +214,7 @@ export class SessionStream {
   }
 
   private async submit(index: number, take: () => Promise<ExportFrame>): Promise<void> {
+    if (this.raw) return this.submitPicture(index, take);
     const { host } = this;
     const encoder = this.encoder;
     if (!this.usable() || !encoder) return;
@@ -191,6 +234,24 @@ export class SessionStream {
     encoder.encode(frame, {
       keyFrame: this.submitted++ === 0 || index === this.startIndex || index % NATIVE_KEY_FRAME_EVERY === 0,
     });
+  }
+
+  /** The picture's planes to the session's FFmpeg; a slice's frames before its start are not its own. */
+  private async submitPicture(index: number, take: () => Promise<ExportFrame>): Promise<void> {
+    const { host } = this;
+    const sessionId = this.id;
+    if (!this.usable() || !sessionId || index < this.startIndex) return;
+    while (this.writes.size >= this.maxWritesInFlight) {
+      await this.awaitOldestWrite();
+      if (host.cancelled()) return;
+    }
+    const frame = await take();
+    if (host.cancelled() || this.id !== sessionId) return;
+    if (!isPlanarI420(frame)) throw new Error(`${ENGINE_LABEL} export could not read the picture as I420.`);
+    const bytes = new Uint8Array(frame.allocationSize());
+    await frame.copyTo(bytes);
+    this.submitted++;
+    this.queueChunk(sessionId, bytes);
   }
 
   private queueChunk(sessionId: string, bytes: Uint8Array): void {
@@ -313,6 +374,7 @@ export class SessionStream {
 
   /** A new attempt: no writes, no errors, one write in flight. */
   reset(): void {
+    this.raw = false;
     this.writes = new Set();
     this.writeOrder = [];
     this.writeError = null;

@@ -371,7 +371,7 @@ export class ModernVideoExporter {
         compositor = this.startRenderer(config.sliceVideoSize);
         compositor.catch(() => undefined);
       }
-      session = await this.timedSessionStart('h264-segment');
+      session = await this.timedSessionStart(true);
       if (!session)
         throw new AttemptAnswer({
           success: false,
@@ -508,7 +508,7 @@ export class ModernVideoExporter {
     // a renderer that steps reaches the slice's first frame as a whole export does: its lead-in needs no drawing
     const leadIn = range && !renderer.stepFrame ? range.leadInFrames : 0;
     // a later slice's encoder warms up on the frames before its own, which it drops
-    const warmUp = range && session ? Math.min(JOIN_WARM_UP_FRAMES, range.startFrame) : 0;
+    const warmUp = range && session && this.session.warmsUp ? Math.min(JOIN_WARM_UP_FRAMES, range.startFrame) : 0;
     const startFrame = range ? range.startFrame : 0;
     const firstDrawn = Math.max(0, startFrame - Math.max(leadIn, warmUp));
     const firstEncoded = startFrame - warmUp;
@@ -839,10 +839,10 @@ export class ModernVideoExporter {
     });
   }
 
-  private async timedSessionStart(inputMode?: 'h264-segment'): Promise<boolean> {
+  private async timedSessionStart(segment = false): Promise<boolean> {
     const start = this.getNowMs();
     try {
-      return await this.tryStartNativeVideoExport(inputMode);
+      return await this.tryStartNativeVideoExport(segment);
     } finally {
       this.timings.nativeSessionStartTimeMs = this.getNowMs() - start;
       this.mark('sessionStarted');
@@ -878,13 +878,13 @@ export class ModernVideoExporter {
 
   // ------------------------------------------------------------ session
 
-  async tryStartNativeVideoExport(inputMode?: 'h264-segment'): Promise<boolean> {
+  async tryStartNativeVideoExport(segment = false): Promise<boolean> {
     this.lastNativeExportError = null;
-    const { started, reason } = await this.session.start(inputMode);
+    const { started, reason } = await this.session.start(segment);
     this.lastNativeExportError = reason;
     if (!started) return false;
     this.encodeBackend = 'ffmpeg';
-    this.encoderName = 'h264-stream-copy';
+    this.encoderName = this.session.encoderName;
     return true;
   }
 

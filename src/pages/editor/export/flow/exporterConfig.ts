@@ -27,6 +27,11 @@ export interface ExporterConfig extends FrameRendererSettings {
   maxPendingFrames?: number;
   maxInFlightNativeWrites?: number;
   backendPreference?: ExportBackendPreference;
+  /**
+   * Who encodes the video of a session with the main process: FFmpeg, from the pictures as I420
+   * (its H.264 keeps what the picture holds), or the page's own H.264 encoder. FFmpeg when not given.
+   */
+  sessionEncoder?: 'ffmpeg' | 'page';
   trimRegions?: TrimRegion[];
   speedRegions?: SpeedRegion[];
   clipRegions?: ClipRegion[];
