@@ -110,6 +110,8 @@ export function baseConfig(over: Partial<ExporterConfig> = {}): ExporterConfig {
     bitrate: 4_000_000,
     codec: 'avc1.640033',
     encodingMode: 'balanced',
+    // the fake session speaks the page's H.264; FFmpeg's own encoding is the main process's to test
+    sessionEncoder: 'page',
     ...over,
   } as ExporterConfig;
 }
