@@ -147,7 +147,7 @@ describe('refused project files', () => {
     expect(await invoke('open-project-file-at-path', bad)).toEqual({
       success: false,
       canceled: false,
-      message: 'Invalid project file format',
+      message: 'Invalid project file format: "version" must be a number (found text).',
     });
     expect(state.currentProjectPath).toBeNull();
     expect(await invoke('save-project-file', data(), 'Broken', bad)).toEqual({ success: false, message: UNTRUSTED });

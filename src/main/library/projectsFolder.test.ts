@@ -11,6 +11,7 @@ import {
   getProjectsDirInfo,
   listLibraryProjects,
   openProjectFile,
+  setProjectVideoCheckForTests,
   readRecentProjects,
   setProjectsDir,
   setRecordingsDir,
@@ -269,16 +270,64 @@ describe('openProjectFile', () => {
 
   it.each([
     ['not JSON', () => 'nope', /^Failed to read project file: /],
-    ['a list', () => '[]', 'Invalid project file format'],
+    ['a list', () => '[]', 'Invalid project file format: the file holds a list, not a project object.'],
+    ['text', () => '"x"', 'Invalid project file format: the file holds text, not a project object.'],
+    [
+      'no version',
+      () => JSON.stringify({ videoPath: '/v.mp4', editor: {} }),
+      'Invalid project file format: "version" must be a number (found nothing).',
+    ],
+    [
+      'a numeric project id',
+      () => JSON.stringify({ version: 2, projectId: 7, videoPath: '/v.mp4', editor: {} }),
+      'Invalid project file format: "projectId" must be text (found a number).',
+    ],
+    [
+      'a video path that is a list',
+      () => JSON.stringify({ version: 2, videoPath: ['/v.mp4'], editor: {} }),
+      `Invalid project file format: "videoPath" must be the video's path as text (found a list).`,
+    ],
     [
       'a blank video path',
       () => JSON.stringify({ version: 1, videoPath: '  ', editor: {} }),
-      'Invalid project file format',
+      'Invalid project file format: "videoPath" is empty.',
     ],
     [
       'a list as editor',
       () => JSON.stringify({ version: 1, videoPath: '/v.mp4', editor: [] }),
-      'Invalid project file format',
+      'Invalid project file format: "editor" must be an object of editor settings (found a list).',
+    ],
+    [
+      'no editor',
+      () => JSON.stringify({ version: 1, videoPath: '/v.mp4', editor: null }),
+      'Invalid project file format: "editor" must be an object of editor settings (found null).',
+    ],
+    [
+      'a wallpaper of 17 million characters',
+      () => JSON.stringify({ version: 2, videoPath: '/v.mp4', editor: { wallpaper: 'x'.repeat(17_000_000) } }),
+      'Invalid project file format: "editor.wallpaper" is 17,000,000 characters long; at most 16,777,216 are allowed.',
+    ],
+    [
+      '100,000 zoom regions',
+      () =>
+        JSON.stringify({
+          version: 2,
+          videoPath: '/v.mp4',
+          editor: {
+            zoomRegions: Array.from({ length: 100_000 }, (_, i) => ({ id: `z${i}`, startMs: i, endMs: i + 1 })),
+          },
+        }),
+      'Invalid project file format: "editor.zoomRegions" has 100,000 entries; at most 10,000 are allowed.',
+    ],
+    [
+      'a caption text of a megabyte',
+      () =>
+        JSON.stringify({
+          version: 2,
+          videoPath: '/v.mp4',
+          editor: { autoCaptions: [{ id: 'c', startMs: 0, endMs: 1, text: 'y'.repeat(1_000_000) }] },
+        }),
+      'Invalid project file format: "editor.autoCaptions[0].text" is 1,000,000 characters long; at most 65,536 are allowed.',
     ],
     [
       'a missing video',
@@ -300,6 +349,27 @@ describe('openProjectFile', () => {
       else expect(result.message).toMatch(message);
     }
     expect(state.currentProjectPath).toBeNull();
+  });
+
+  it('refuses a project whose video is no video, with the reason a headless export gives (FFprobe looks)', async () => {
+    setProjectVideoCheckForTests(null);
+    const text = writeFile(path.join(env.outside, 'passwd'), 'root:x:0:0:root:/root:/bin/sh\n');
+    const file = writeFile(
+      path.join(env.outside, 'Passwd.kestrava'),
+      JSON.stringify({ version: 2, videoPath: text, editor: {} }),
+    );
+    expect(await openProjectFile(file)).toEqual({
+      success: false,
+      canceled: false,
+      message: `The video ${text} could not be read as a video file.`,
+    });
+    expect(state.currentProjectPath).toBeNull();
+  });
+
+  it('opens a project whose video is cut off: the editor warns about it', async () => {
+    setProjectVideoCheckForTests(async () => ({ unusable: null, truncated: 'The video is truncated.' }));
+    const result = await openProjectFile(project(path.join(env.outside, 'Cut.kestrava')));
+    expect(result.success).toBe(true);
   });
 
   it('opens a damaged but acceptable file as stored, and the editor normaliser makes it whole', async () => {

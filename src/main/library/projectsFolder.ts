@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isProjectFileStrict, type ProjectFile } from '../../shared/project';
+import { isProjectFileStrict, PROJECT_LIMITS, projectFileProblem, type ProjectFile } from '../../shared/project';
 import { normalizeLocalPath, parseJsonText, resolvePath } from '../shell/helpers';
 import { isPlainObject, readJsonObject, updateJsonObject } from '../shell/jsonFile';
 import { ensureRecordingFoldersLoaded, getProjectsDirOverride, getRecordingsDir } from '../shell/settings';
@@ -25,7 +25,7 @@ import {
 } from './approvedPaths';
 import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import { giveFolderForThisRun, isTrustedProject, outsideGivenFolders, rememberGivenFolders } from './givenFolders';
-import { projectNestingProblem } from '../shell/smokeInputCheck';
+import { checkVideoFile, projectNestingProblem, type VideoFileCheck } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
 import type { ProjectLibraryEntry } from '../../shared/library';
 
@@ -289,8 +289,9 @@ export async function buildProjectPreview(filePath: unknown): Promise<ProjectPre
   const resolved = resolvePath(filePath);
   const listing = await listLibraryProjects();
   if (!listing.entries.some((entry) => entry.path === resolved)) throw new Error('Project is not in the library');
-  const project = parseJsonText(await fs.promises.readFile(resolved, 'utf8'));
-  if (!isProjectFileShape(project)) throw new Error('Invalid project file format');
+  const project = parseJsonText(await readBoundedProjectText(resolved));
+  const problem = projectNestingProblem(project) ?? projectFileProblem(project, true);
+  if (problem) throw new Error(problem);
   const media = await validateProjectMedia(project);
   if (!media.success) throw new Error(media.message);
   const base = getMediaServerUrl();
@@ -317,6 +318,24 @@ export interface ProjectOpenOptions {
   allowOutsideMedia?: (files: string[]) => Promise<boolean>;
 }
 
+/** Looks at a project's video before it opens; a file that is no video is refused with the export's reason. */
+let checkProjectVideo: (videoPath: string) => Promise<VideoFileCheck> = (videoPath) => checkVideoFile(videoPath);
+
+/** For tests: the check that stands in for FFprobe. */
+export function setProjectVideoCheckForTests(check: ((videoPath: string) => Promise<VideoFileCheck>) | null): void {
+  checkProjectVideo = check ?? ((videoPath) => checkVideoFile(videoPath));
+}
+
+/** The text of a project file; one larger than any project is not read at all. */
+async function readBoundedProjectText(filePath: string): Promise<string> {
+  const stats = await fs.promises.stat(filePath);
+  if (stats.size > PROJECT_LIMITS.fileBytes)
+    throw new Error(
+      `the file is ${Math.round(stats.size / 1048576)} MB; a project holds at most ${PROJECT_LIMITS.fileBytes / 1048576} MB`,
+    );
+  return fs.promises.readFile(filePath, 'utf8');
+}
+
 export function outsideMediaMessage(files: readonly string[]): string {
   const shown = files.slice(0, 5).map((file) => (file.length > 300 ? `${file.slice(0, 300)}…` : file));
   const more = files.length > shown.length ? ` (and ${files.length - shown.length} more)` : '';
@@ -331,17 +350,20 @@ export async function openProjectFile(filePath: string, options: ProjectOpenOpti
   const resolved = resolvePath(filePath);
   let project: unknown;
   try {
-    project = parseJsonText(await fs.promises.readFile(resolved, 'utf8'));
+    project = parseJsonText(await readBoundedProjectText(resolved));
   } catch (error) {
     return { success: false, canceled: false, message: `Failed to read project file: ${errorText(error)}` };
   }
-  const nesting = projectNestingProblem(project);
-  if (nesting) return { success: false, canceled: false, message: nesting };
-  if (!isProjectFileShape(project)) return { success: false, canceled: false, message: 'Invalid project file format' };
-  const media = await validateProjectMedia(project);
+  const problem = projectNestingProblem(project) ?? projectFileProblem(project, true);
+  if (problem) return { success: false, canceled: false, message: problem };
+  const file = project as ProjectFile;
+  const media = await validateProjectMedia(file);
   if (!media.success) return { success: false, canceled: false, message: media.message };
+  // a cut-off video still opens (the editor warns); one that is no video at all does not
+  const unusable = (await checkProjectVideo(media.videoPath)).unusable;
+  if (unusable) return { success: false, canceled: false, message: unusable };
 
-  const editor = project.editor as unknown as Record<string, unknown>;
+  const editor = file.editor as unknown as Record<string, unknown>;
   const referenced = [
     media.videoPath,
     media.webcamPath,

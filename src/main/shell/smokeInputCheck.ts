@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { PROJECT_LIMITS, projectSizeProblem } from '../../shared/project';
 import { getFfprobePath, normalizeLocalPath } from './helpers';
 
 // Before a headless run opens its input, the input is looked at once, so
 // that a file that cannot be exported ends with a report a user understands
 // instead of a page that waits or renders what is not there.
 
-const MAX_PROJECT_BYTES = 64 * 1024 * 1024;
 const MAX_NESTING = 48;
 // The tail a complete file must still have when its declared end is read.
 const END_TOLERANCE_S = 1.5;
@@ -72,8 +72,18 @@ interface StreamInfo {
   duration?: string;
 }
 
-/** What makes a video unusable for an export: no picture, no frames, or data that ends before its declared end. */
-export async function videoProblems(videoPath: string, probe: Probe = runFfprobe): Promise<string[]> {
+/**
+ * What is wrong with a video: `unusable` when it is no video at all (no picture, no frames, too
+ * small), `truncated` when its data ends before its declared end (it still opens, and shows less).
+ */
+export interface VideoFileCheck {
+  unusable: string | null;
+  truncated: string | null;
+}
+
+export async function checkVideoFile(videoPath: string, probe: Probe = runFfprobe): Promise<VideoFileCheck> {
+  const unusable = (message: string): VideoFileCheck => ({ unusable: message, truncated: null });
+  const fine: VideoFileCheck = { unusable: null, truncated: null };
   let info: { streams?: StreamInfo[]; format?: { duration?: string } };
   try {
     info = JSON.parse(
@@ -86,23 +96,33 @@ export async function videoProblems(videoPath: string, probe: Probe = runFfprobe
       ]),
     );
   } catch {
-    return [`The video ${videoPath} could not be read as a video file.`];
+    return unusable(`The video ${videoPath} could not be read as a video file.`);
   }
   const video = info.streams?.find((stream) => stream.codec_type === 'video');
-  if (!video) return [`The file ${videoPath} has no video stream.`];
+  if (!video) return unusable(`The file ${videoPath} has no video stream.`);
   if (!(Number(video.width) >= 2 && Number(video.height) >= 2))
-    return [`The video ${videoPath} is ${video.width ?? 0}×${video.height ?? 0} pixels; an export needs at least 2×2.`];
+    return unusable(
+      `The video ${videoPath} is ${video.width ?? 0}×${video.height ?? 0} pixels; an export needs at least 2×2.`,
+    );
   const declared = Number(video.duration ?? info.format?.duration);
-  if (!Number.isFinite(declared) || declared <= 0) return [];
+  if (!Number.isFinite(declared) || declared <= 0) return fine;
   const lastAt = await lastPacketTime(videoPath, probe, Math.max(0, declared - 2 * END_TOLERANCE_S));
-  if (lastAt !== null && lastAt >= declared - END_TOLERANCE_S) return [];
+  if (lastAt !== null && lastAt >= declared - END_TOLERANCE_S) return fine;
   // a file the demuxer cannot seek in is read whole before it is called short
   const wholeEnd = lastAt === null ? await lastPacketTime(videoPath, probe, null) : lastAt;
-  if (wholeEnd !== null && wholeEnd >= declared - END_TOLERANCE_S) return [];
+  if (wholeEnd !== null && wholeEnd >= declared - END_TOLERANCE_S) return fine;
   const endsAt = wholeEnd === null ? 'before its first frame' : `at ${wholeEnd.toFixed(1)} s`;
-  return [
-    `The video ${videoPath} is truncated: it declares ${declared.toFixed(1)} s but its picture data ends ${endsAt}.`,
-  ];
+  return {
+    unusable: null,
+    truncated: `The video ${videoPath} is truncated: it declares ${declared.toFixed(1)} s but its picture data ends ${endsAt}.`,
+  };
+}
+
+/** What makes a video unusable for an export: no picture, no frames, or data that ends before its declared end. */
+export async function videoProblems(videoPath: string, probe: Probe = runFfprobe): Promise<string[]> {
+  const check = await checkVideoFile(videoPath, probe);
+  const problem = check.unusable ?? check.truncated;
+  return problem ? [problem] : [];
 }
 
 async function lastPacketTime(videoPath: string, probe: Probe, from: number | null): Promise<number | null> {
@@ -143,7 +163,7 @@ async function readProject(projectPath: string): Promise<{ problems: string[]; v
   try {
     const stats = await fs.promises.stat(projectPath);
     if (!stats.isFile()) return none;
-    if (stats.size > MAX_PROJECT_BYTES)
+    if (stats.size > PROJECT_LIMITS.fileBytes)
       return {
         problems: [
           `The project ${projectPath} is ${Math.round(stats.size / 1048576)} MB, larger than any real project.`,
@@ -160,7 +180,7 @@ async function readProject(projectPath: string): Promise<{ problems: string[]; v
   } catch {
     return none;
   }
-  const nesting = projectNestingProblem(project);
+  const nesting = projectNestingProblem(project) ?? projectSizeProblem(project);
   if (nesting) return { problems: [nesting], videoPath: null };
   if (project === null || typeof project !== 'object') return { problems: [], videoPath: null };
   const fields = project as Record<string, unknown>;

@@ -9,6 +9,7 @@ import { fixUserDataLayout } from '../../shell/userData';
 import { resetRecordingPreferencesStore } from '../../shell/settings';
 import { hasMediaExtension, setLibraryAppFolders } from '../approvedPaths';
 import { resetGivenFoldersForTests } from '../givenFolders';
+import { setProjectVideoCheckForTests } from '../projectsFolder';
 
 // Test surroundings of the library: a user data folder, an application folder,
 // a temp root of its own (so folders outside every fixed root exist) and a
@@ -39,6 +40,8 @@ export function makeLibraryEnv(runtime: Partial<Runtime> = {}): LibraryTestEnv {
   setRuntime({ platform: 'linux', ...runtime } as Runtime);
   fixUserDataLayout(userData);
   setLibraryAppFolders({ appFolder, assetFolder: path.join(appFolder, 'assets') });
+  // the media here are a few placeholder bytes: a test that looks at the video with FFprobe says so
+  setProjectVideoCheckForTests(async () => ({ unusable: null, truncated: null }));
   return {
     base,
     userData,
@@ -49,6 +52,7 @@ export function makeLibraryEnv(runtime: Partial<Runtime> = {}): LibraryTestEnv {
       if (previousTmp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previousTmp;
       setLibraryAppFolders(null);
+      setProjectVideoCheckForTests(null);
       resetShellState();
       resetGivenFoldersForTests();
       fs.rmSync(base, { recursive: true, force: true });
