@@ -132,6 +132,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'importRecording',
     'deleteRecordingFile',
     'getLocalMediaUrl',
+    'checkVideoFile',
     'saveProjectFile',
     'saveProjectFileNamed',
     'loadProjectFile',

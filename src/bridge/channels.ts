@@ -269,6 +269,7 @@ export const CHANNELS = [
   invoke('library', 'importRecording', 'import-recording'),
   invoke('library', 'deleteRecordingFile', 'delete-recording-file'),
   invoke('library', 'getLocalMediaUrl', 'get-local-media-url'),
+  invoke('library', 'checkVideoFile', 'check-video-file'),
   invoke('library', 'saveProjectFile', 'save-project-file'),
   invoke('library', 'saveProjectFileNamed', 'save-project-file-named'),
   invoke('library', 'loadProjectFile', 'load-project-file'),

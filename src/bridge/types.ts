@@ -421,6 +421,8 @@ export interface DesktopApi {
   ): Promise<{ success: true; value: RecordingImportResult } | { success: false; error: string }>;
   deleteRecordingFile(path: string): Promise<BridgeResult>;
   getLocalMediaUrl(path: string): Promise<{ success: boolean; url?: string }>;
+  /** What FFprobe finds wrong with an approved video: no video at all, or cut off before its declared end. */
+  checkVideoFile(path: string): Promise<{ success: boolean; unusable?: string | null; truncated?: string | null }>;
   saveProjectFile(
     data: unknown,
     suggestedName?: string,

@@ -7,6 +7,7 @@ import { normalizeLocalPath, resolvePath } from '../shell/helpers';
 import { isEditorWindow } from '../shell/appWindows';
 import { DISCARDED_SAVE, editorSaveMayProceed } from '../shell/closeQuestion';
 import { translateMain } from '../shell/i18n';
+import { checkVideoFile } from '../shell/smokeInputCheck';
 import { getRuntime } from '../shell/runtimeRef';
 import { getRecordingsDir } from '../shell/settings';
 import {
@@ -572,6 +573,12 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       return { success: false };
     }
     return { success: true, url: buildMediaUrl(base, real) };
+  });
+  // only media the pages may already read are looked at
+  handle('check-video-file', async (_event, target) => {
+    const real = typeof target === 'string' && target.length > 0 ? resolveApprovedMediaFile(target) : null;
+    if (!real) return { success: false };
+    return { success: true, ...(await checkVideoFile(real)) };
   });
 }
 

@@ -22,6 +22,7 @@ import { EditorHeader } from './EditorHeader';
 import { EditorLoadingSkeleton } from './EditorLoadingSkeleton';
 import { PreviewPane } from './PreviewPane';
 import { useWorkspaceSlots } from './slots';
+import { makeH264Copy, useSourceVideoChecks } from './useSourceVideoChecks';
 import { TimelinePanel } from './TimelinePanel';
 import { ToolsSidebar } from './ToolsSidebar';
 import type { WorkspaceModel } from './types';
@@ -150,7 +151,12 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
     ui.set.setIsPreviewReady(false);
     ui.set.setPreviewVersion((v) => v + 1);
   }, [ui.set]);
-  const onVideoError = useVideoLoadRecovery(
+  const videoChecks = useSourceVideoChecks({
+    videoPath: project.values.videoPath,
+    videoSourcePath: project.values.videoSourcePath,
+    setError: project.set.setError,
+  });
+  const recoverVideoLoad = useVideoLoadRecovery(
     {
       videoSourcePath: project.values.videoSourcePath,
       setVideoPath: project.set.setVideoPath,
@@ -158,6 +164,18 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
     },
     remountPreview,
   );
+  const { explainLoadFailure } = videoChecks;
+  const onVideoError = useCallback(
+    (message: string) => explainLoadFailure(message, recoverVideoLoad),
+    [explainLoadFailure, recoverVideoLoad],
+  );
+  // the compression tool makes the copy (at the video's own size) and shows its progress and result
+  const offerH264Copy = useCallback(() => {
+    const source = project.latest().videoSourcePath;
+    if (source) void makeH264Copy(source);
+    project.set.setRequestedDashboardSection('compress');
+    project.set.setProjectBrowserOpen(true);
+  }, [project]);
 
   // the header's handlers keep their identity, so a click elsewhere does not draw the header again
   const controllerRef = useRef(controller);
@@ -228,6 +246,11 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
           <p role="alert" data-editor-error>
             {p.error}
           </p>
+          {videoChecks.undecodable ? (
+            <Button onClick={offerH264Copy} data-make-h264-copy>
+              {t('editor.playback.makeH264Copy', 'Make an H.264 copy')}
+            </Button>
+          ) : null}
           <Button variant="secondary" onClick={controller.openActions.handleOpenProjectBrowser}>
             {t('editor.project.openProjects', 'Open Projects')}
           </Button>
