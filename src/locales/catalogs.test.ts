@@ -31,7 +31,7 @@ describe('English page catalogs', () => {
   it.each([
     ['common', 51],
     ['launch', 119],
-    ['editor', 576],
+    ['editor', 579],
     ['timeline', 53],
     ['settings', 325],
     ['dialogs', 66],
@@ -58,10 +58,10 @@ describe('English page catalogs', () => {
     }
   });
 
-  it('uses the 41 placeholder names in 118 texts', () => {
+  it('uses the 41 placeholder names in 119 texts', () => {
     const texts = MESSAGE_NAMESPACES.flatMap((ns) => leaves(en[ns]).map(([, value]) => value as string));
     const withPlaceholders = texts.filter((text) => placeholderNames(text).length > 0);
-    expect(withPlaceholders).toHaveLength(118);
+    expect(withPlaceholders).toHaveLength(119);
     expect(new Set(withPlaceholders.flatMap(placeholderNames)).size).toBe(41);
   });
 

@@ -43,7 +43,7 @@ function environment(reading: Reading): DecodeEnvironment {
     getDecoderConfig: (async () => {
       if (reading.noConfig) throw new Error('No decoder configuration for the video stream');
       return { codec: reading.codec ?? 'avc1.640028', codedWidth: 320, codedHeight: 180 };
-    }) as MediaDemuxer['getDecoderConfig'],
+    }) as unknown as MediaDemuxer['getDecoderConfig'],
     readChunks: () => ({ read: async () => null, cancel: async () => undefined }),
     destroy: () => undefined,
   };
