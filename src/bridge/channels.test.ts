@@ -202,6 +202,9 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'setAppLocale',
     'getAppSetting',
     'setAppSetting',
+    'getApplicationMenu',
+    'activateMenuItem',
+    'onApplicationMenuChanged',
     'onMenuLoadProject',
     'onMenuSaveProject',
     'onMenuSaveProjectAs',
@@ -322,6 +325,7 @@ describe('channel table', () => {
     );
     expect(channelsWhere((e) => e.audience === 'named-window' && e.window === 'editor')).toEqual(
       [
+        'application-menu-changed',
         'menu-load-project',
         'menu-save-project',
         'menu-save-project-as',

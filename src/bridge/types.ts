@@ -2,6 +2,7 @@
 // built yet are typed loosely (BridgeResult / unknown) and get tightened as
 // their owners land.
 
+import type { AppMenuItem } from '../shared/appMenu';
 import type { CaptureSource as SharedCaptureSource } from '../shared/capture';
 import type { ExportSaveResult } from '../shared/exportSaving';
 import type { CompressEnqueueResult, CompressJob, CompressOptions, CompressPickedFile } from '../shared/compress';
@@ -516,6 +517,11 @@ export interface DesktopApi {
   getAppSetting(key: string): unknown;
   /** Blocks until stored; true only when the main process stored it. */
   setAppSetting(key: string, value: unknown): boolean;
+  /** The application menu as the window shows it (labels in the main process's language). */
+  getApplicationMenu(): Promise<AppMenuItem[]>;
+  /** Runs a menu item for this window as a click on it would; false when it cannot run. */
+  activateMenuItem(id: string): Promise<boolean>;
+  onApplicationMenuChanged(callback: (menu: AppMenuItem[]) => void): Unsubscribe;
   onMenuLoadProject(callback: () => void): Unsubscribe;
   onMenuSaveProject(callback: () => void): Unsubscribe;
   onMenuSaveProjectAs(callback: () => void): Unsubscribe;

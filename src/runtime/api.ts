@@ -460,6 +460,11 @@ export interface MenuItemTemplate {
 export interface MenuApi {
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
   getApplicationMenu(): MenuItemTemplate[] | null;
+  /**
+   * Runs an item of the application menu as a click on it in `window` would: its click, else its
+   * role done on that window. Answers false for an item that is missing, disabled or only a heading.
+   */
+  activate(id: string, window: RuntimeWindow | null): Promise<boolean>;
 }
 
 export interface TrayHandle {

@@ -1,7 +1,8 @@
 import { applyAboutPanel, applyDockIcon } from './aboutPanel';
-import { focusAppWindow, focusHudOrUpdateToast, sendMenuCommandToEditor, showApp } from './appWindows';
+import { channelIpc } from '../../bridge/contract';
+import { focusAppWindow, focusHudOrUpdateToast, isEditorWindow, sendMenuCommandToEditor, showApp } from './appWindows';
 import { rearmHudMousePassthrough, setHudRecordingState } from './hudWindow';
-import { buildApplicationMenuTemplate, PRODUCT_WEBSITE_URL } from './menus';
+import { applicationMenuModel, buildApplicationMenuTemplate, PRODUCT_WEBSITE_URL } from './menus';
 import { getRuntime } from './runtimeRef';
 import { liveWindow, shellState } from './shellState';
 import { configureTray, createTray, isTrayPlatform, trayFallbackMenuItems, updateTrayMenu } from './tray';
@@ -60,6 +61,26 @@ export function buildApplicationMenu(): void {
     },
   });
   runtime.menu.setApplicationMenu(template);
+  // Windows show the menu themselves: they are told of each new one.
+  const model = applicationMenuModel(template);
+  for (const window of runtime.windows.all())
+    if (!window.isDestroyed() && isEditorWindow(window)) window.webContents.send('application-menu-changed', model);
+}
+
+/** The menu's two requests: what the window shows, and an item chosen in it. */
+export function registerMenuHandlers(): void {
+  const runtime = getRuntime();
+  const ipc = channelIpc(runtime.ipc);
+  ipc.handle('get-application-menu', () => applicationMenuModel(runtime.menu.getApplicationMenu()));
+  ipc.handle('activate-menu-item', async (event, id) => {
+    if (typeof id !== 'string' || id === '') return false;
+    try {
+      return await runtime.menu.activate(id, event.window);
+    } catch (error) {
+      console.error(`[menu] "${id}" failed:`, error);
+      return false;
+    }
+  });
 }
 
 /** Ready steps 8 to 10: dock image, tray with its idle menu, application menu, About panel. */

@@ -1,4 +1,5 @@
 import type { MenuItemTemplate } from '../../runtime/api';
+import type { AppMenuItem } from '../../shared/appMenu';
 import { mainT } from './i18n';
 import type { MessageValues } from '../../shared/i18n/placeholders';
 
@@ -26,6 +27,44 @@ export interface ApplicationMenuOptions {
 
 const separator = (): MenuItemTemplate => ({ type: 'separator' });
 
+/** The keys of the standard items where the platform leaves them to the application (not macOS). */
+export const ROLE_ACCELERATORS: Partial<Record<NonNullable<MenuItemTemplate['role']>, string>> = {
+  undo: 'CmdOrCtrl+Z',
+  redo: 'CmdOrCtrl+Shift+Z',
+  cut: 'CmdOrCtrl+X',
+  copy: 'CmdOrCtrl+C',
+  paste: 'CmdOrCtrl+V',
+  selectAll: 'CmdOrCtrl+A',
+  reload: 'CmdOrCtrl+R',
+  forceReload: 'CmdOrCtrl+Shift+R',
+  toggleDevTools: 'Ctrl+Shift+I',
+  resetZoom: 'CmdOrCtrl+0',
+  zoomIn: 'CmdOrCtrl+Plus',
+  zoomOut: 'CmdOrCtrl+-',
+  togglefullscreen: 'F11',
+  minimize: 'CmdOrCtrl+M',
+  close: 'CmdOrCtrl+W',
+};
+
+/** The menu as pages show it: no actions, every entry with an id. */
+export function applicationMenuModel(template: MenuItemTemplate[] | null, parent = 'menu'): AppMenuItem[] {
+  return (template ?? [])
+    .filter((item) => item.visible !== false)
+    .map((item, index) => {
+      const id = item.id ?? `${parent}.${index}`;
+      return {
+        id,
+        label: item.label ?? '',
+        type: item.type ?? (item.submenu ? 'submenu' : 'normal'),
+        accelerator: item.accelerator ?? null,
+        role: item.role ?? null,
+        enabled: item.enabled !== false,
+        ...(item.checked !== undefined ? { checked: item.checked } : {}),
+        ...(item.submenu ? { submenu: applicationMenuModel(item.submenu, id) } : {}),
+      };
+    });
+}
+
 export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): MenuItemTemplate[] {
   const text = options.t ?? mainT;
   const { actions } = options;
@@ -42,11 +81,10 @@ export function buildApplicationMenuTemplate(options: ApplicationMenuOptions): M
     key: string,
     menuRole: NonNullable<MenuItemTemplate['role']>,
     values?: MessageValues,
-  ): MenuItemTemplate => ({
-    id,
-    label: text(key, values),
-    role: menuRole,
-  });
+  ): MenuItemTemplate => {
+    const accelerator = mac ? undefined : ROLE_ACCELERATORS[menuRole];
+    return { id, label: text(key, values), role: menuRole, ...(accelerator ? { accelerator } : {}) };
+  };
   const submenu = (id: string, label: string, items: MenuItemTemplate[]): MenuItemTemplate => ({
     id,
     label,

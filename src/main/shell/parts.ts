@@ -72,7 +72,7 @@ import { getProjectsDir } from '../library/projectsFolder';
 import { ENGINE_PROFILE_FOLDER } from '../../runtime/common/sessionFolders';
 import { shellState } from './shellState';
 import { buildWindowParts, registerAssetGroup } from './windowParts';
-import { configureShellChrome } from './chrome';
+import { configureShellChrome, registerMenuHandlers } from './chrome';
 import {
   checkForUpdates,
   getDialogParentWindow,
@@ -238,11 +238,13 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       captions: () => registerCaptionHandlers(),
       'cloud-share': () => registerCloudShareHandlers(),
       projects: (hooks) => registerProjectHandlers(hooks),
-      settings: () =>
+      settings: () => {
         registerSettingsHandlers({
           hideSystemCursor: hideWindowsCursor,
           createCountdownController: (report) => createCountdownController(createCountdownWindow, report),
-        }),
+        });
+        registerMenuHandlers();
+      },
       'assistant-setup': () => {
         const runtime = getRuntime();
         registerMcpSetupHandlers({

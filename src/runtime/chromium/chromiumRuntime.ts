@@ -372,7 +372,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     windows: windowsApi,
     ipc,
     dialog,
-    menu: new MenuStore(),
+    menu: new MenuStore({
+      quit: () => app.quit(),
+      log,
+      pageRole: (role, window) => windows.get(window.id)?.pageRole(role),
+    }),
     tray: linuxTray ?? {
       isAvailable: () => false,
       create(iconPath: string) {

@@ -3,6 +3,7 @@ import type { Dialog, Page } from 'playwright-core';
 import type { IpcEvent, Rectangle, ShapeRect, WindowFlag, WindowOptions } from '../api';
 import { extractBytes } from '../common/bytes';
 import { errorMessage } from '../common/emitter';
+import { nextZoom, type PageRole } from '../common/records';
 import { makeSecret } from '../common/secret';
 import { WebContentsBase, WindowBase, type WindowHooks, type WindowState } from '../common/windowBase';
 import type { CaptureHost } from './capture';
@@ -329,6 +330,7 @@ export class ChromiumWindow extends WindowBase {
       readTitle();
       setTimeout(readTitle, 1000).unref();
       this.webContents.loading = false;
+      if (this.zoom !== 1) void this.applyZoom(page).catch(() => undefined);
       this.webContents.events.emit('did-finish-load');
       this.pageLoaded();
     });
@@ -580,6 +582,34 @@ export class ChromiumWindow extends WindowBase {
 
   protected applyTitle(title: string): void {
     this.run((page) => page.evaluate((t) => (document.title = t), title));
+  }
+
+  /** Editing commands go to the page as their keys, so the page's own handling of them counts. */
+  async pageRole(role: PageRole): Promise<void> {
+    const { page } = await this.opened;
+    const keys: Partial<Record<PageRole, string>> = {
+      undo: 'Control+z',
+      redo: 'Control+Shift+z',
+      cut: 'Control+x',
+      copy: 'Control+c',
+      paste: 'Control+v',
+      selectAll: 'Control+a',
+    };
+    const combo = keys[role];
+    if (combo) {
+      await page.keyboard.press(combo);
+      return;
+    }
+    this.zoom = nextZoom(this.zoom, role as 'resetZoom' | 'zoomIn' | 'zoomOut');
+    await this.applyZoom(page);
+  }
+
+  private zoom = 1;
+  private async applyZoom(page: Page): Promise<void> {
+    const zoom = this.zoom;
+    await page.evaluate((z) => {
+      document.documentElement.style.zoom = z === 1 ? '' : String(z);
+    }, zoom);
   }
 
   protected applyDestroy(): void {

@@ -4,11 +4,13 @@ import type {
   DisplayMediaRequest,
   MenuApi,
   MenuItemTemplate,
+  MenuRole,
   PermissionDetails,
   PermissionName,
   PermissionRule,
   PermissionsApi,
   PowerApi,
+  RuntimeWindow,
   TrayHandle,
   Unsubscribe,
   WebContentsHandle,
@@ -25,13 +27,79 @@ export function findMenuItem(template: MenuItemTemplate[] | null, id: string): M
   return null;
 }
 
+/** Roles done inside the page (its editing commands and zoom); each back end has its own way. */
+export type PageRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'resetZoom' | 'zoomIn' | 'zoomOut';
+const PAGE_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'resetZoom', 'zoomIn', 'zoomOut']);
+
+/** The page zoom steps of the zoom roles, as the engine's own zoom has them. */
+export const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
+
+export function nextZoom(current: number, role: 'resetZoom' | 'zoomIn' | 'zoomOut'): number {
+  if (role === 'resetZoom') return 1;
+  if (role === 'zoomIn') return ZOOM_STEPS.find((step) => step > current + 1e-6) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1];
+  return [...ZOOM_STEPS].reverse().find((step) => step < current - 1e-6) ?? ZOOM_STEPS[0];
+}
+
+export interface RoleHost {
+  quit(): void;
+  pageRole(role: PageRole, window: RuntimeWindow): Promise<void> | void;
+  log(line: string): void;
+}
+
+/** Does a menu role on a window, as the platform's standard item would. */
+export async function performRole(role: MenuRole, window: RuntimeWindow | null, host: RoleHost): Promise<boolean> {
+  if (role === 'quit') {
+    host.quit();
+    return true;
+  }
+  const target = window && !window.isDestroyed() ? window : null;
+  if (!target) return false;
+  if (PAGE_ROLES.has(role)) {
+    await host.pageRole(role as PageRole, target);
+    return true;
+  }
+  switch (role) {
+    case 'reload':
+    case 'forceReload':
+      target.webContents.reload();
+      return true;
+    case 'toggleDevTools':
+      target.webContents.openDevTools();
+      return true;
+    case 'togglefullscreen':
+      target.setFullScreen(!target.isFullScreen());
+      return true;
+    case 'minimize':
+      target.minimize();
+      return true;
+    case 'close':
+      target.close();
+      return true;
+    default:
+      host.log(`[menu] the role "${role}" has no meaning on this platform`);
+      return false;
+  }
+}
+
 export class MenuStore implements MenuApi {
   private template: MenuItemTemplate[] | null = null;
+  constructor(private readonly roles: RoleHost | null = null) {}
   setApplicationMenu(template: MenuItemTemplate[] | null): void {
     this.template = template;
   }
   getApplicationMenu(): MenuItemTemplate[] | null {
     return this.template;
+  }
+  async activate(id: string, window: RuntimeWindow | null): Promise<boolean> {
+    const item = findMenuItem(this.template, id);
+    if (!item || item.enabled === false || item.visible === false || item.type === 'separator' || item.submenu)
+      return false;
+    if (item.click) {
+      item.click();
+      return true;
+    }
+    if (item.role && this.roles) return performRole(item.role, window, this.roles);
+    return false;
   }
 }
 

@@ -36,7 +36,7 @@ import { extractBytes, hasBytes, restoreBytes } from '../common/bytes';
 import { Emitter, errorMessage, preventableEvent } from '../common/emitter';
 import { FlagLog, WINDOW_FLAGS } from '../common/flags';
 import { IpcCore } from '../common/ipcCore';
-import { findMenuItem, MenuStore, PermissionStore, PowerRecords, TrayRecord } from '../common/records';
+import { findMenuItem, MenuStore, PermissionStore, PowerRecords, TrayRecord, type PageRole } from '../common/records';
 import { makeDisplay, ScreenModel } from '../common/screens';
 import { WebContentsBase, WindowBase, type WindowState } from '../common/windowBase';
 import { WindowRegistry } from '../common/windowRegistry';
@@ -304,6 +304,8 @@ export interface MemoryTesting {
   clickTray(index?: number, event?: 'click' | 'double-click'): void;
   /** Clicks an application-menu item (or tray item) by id. */
   clickMenuItem(id: string): void;
+  /** The roles done inside pages, in order (editing commands and zoom). */
+  readonly pageRoles: Array<{ role: PageRole; windowId: number }>;
   readonly power: PowerRecords;
   setScreens(screens: Array<Partial<Display> & { bounds: Rectangle }>): void;
   setCursor(point: Point): void;
@@ -526,7 +528,12 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     },
   };
   const trays: TrayRecord[] = [];
-  const menu = new MenuStore();
+  const pageRoles: Array<{ role: PageRole; windowId: number }> = [];
+  const menu = new MenuStore({
+    quit: () => app.quit(),
+    log,
+    pageRole: (role, window) => void pageRoles.push({ role, windowId: window.id }),
+  });
   const power = new PowerRecords();
   const permissions = new PermissionStore(log);
 
@@ -696,6 +703,7 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
       if (!tray || tray.destroyed) throw new Error(`No tray ${index}`);
       tray.events.emit(event);
     },
+    pageRoles,
     clickMenuItem(id) {
       const item =
         findMenuItem(menu.getApplicationMenu(), id) ?? trays.map((t) => findMenuItem(t.menu, id)).find(Boolean) ?? null;

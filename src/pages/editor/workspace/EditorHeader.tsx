@@ -1,6 +1,7 @@
 // The top bar: home, the project's name with in-place renaming, Clips, undo and
 // redo, support and export. The bar drags the window where no control is.
 import { memo, type ReactNode, type RefObject } from 'react';
+import { ApplicationMenuButton } from '../../shell/menu/ApplicationMenu';
 import { Button } from '../../shell/ui';
 import { ClipsIcon, HomeIcon, RedoIcon, SupportIcon, UndoIcon } from './icons';
 import type { EditorPresetsController } from '../window/root/useEditorPresets';
@@ -40,6 +41,7 @@ export const EditorHeader = memo(function EditorHeader(p: EditorHeaderProps) {
   return (
     <header className="kw-header" data-editor-header>
       <div className="kw-header__start" style={p.leftInset ? { paddingLeft: p.leftInset } : undefined}>
+        {p.leftInset ? null : <ApplicationMenuButton />}
         <Button variant="ghost" size="sm" title={t('editor.header.home', 'Home')} onClick={p.handleOpenProjectBrowser}>
           <HomeIcon weight="fill" />
           {t('editor.header.home', 'Home')}

@@ -19,6 +19,7 @@ import { useVideoLoadRecovery } from '../rendering/preview';
 import { CropVideoDialog } from '../settings/parts/VideoCropDialog';
 import { EditorDialogLayer } from './EditorDialogLayer';
 import { EditorHeader } from './EditorHeader';
+import { ApplicationMenuBar } from '../../shell/menu/ApplicationMenu';
 import { EditorLoadingSkeleton } from './EditorLoadingSkeleton';
 import { PreviewPane } from './PreviewPane';
 import { useWorkspaceSlots } from './slots';
@@ -228,6 +229,7 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
         onShareProject={(path) => void onShareProject(path)}
         accountEmail={user?.email ?? null}
       />
+      <ApplicationMenuBar />
     </>
   );
 

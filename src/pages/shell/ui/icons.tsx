@@ -17,6 +17,7 @@ import { FolderOpenIcon as PhFolderOpen } from '@phosphor-icons/react/dist/csr/F
 import { GearIcon as PhGear } from '@phosphor-icons/react/dist/csr/Gear';
 import { InfoIcon as PhInfo } from '@phosphor-icons/react/dist/csr/Info';
 import { KeyboardIcon as PhKeyboard } from '@phosphor-icons/react/dist/csr/Keyboard';
+import { ListIcon as PhList } from '@phosphor-icons/react/dist/csr/List';
 import { MagnifyingGlassIcon as PhMagnifyingGlass } from '@phosphor-icons/react/dist/csr/MagnifyingGlass';
 import { MicrophoneIcon as PhMicrophone } from '@phosphor-icons/react/dist/csr/Microphone';
 import { MinusIcon as PhMinus } from '@phosphor-icons/react/dist/csr/Minus';
@@ -90,6 +91,7 @@ function fromSet(Icon: Icon, slashed = false) {
 }
 
 export const AppWindowIcon = fromSet(PhAppWindow);
+export const ListIcon = fromSet(PhList);
 export const ArrowClockwiseIcon = fromSet(PhArrowClockwise);
 export const ArrowCounterClockwiseIcon = fromSet(PhArrowCounterClockwise);
 export const CameraIcon = fromSet(PhCamera);
