@@ -129,10 +129,7 @@ export interface MenuBarFocus {
 }
 
 export type MenuBarStep =
-  | { kind: 'focus'; focus: MenuBarFocus }
-  | { kind: 'activate'; id: string }
-  | { kind: 'close' }
-  | { kind: 'none' };
+  { kind: 'focus'; focus: MenuBarFocus } | { kind: 'activate'; id: string } | { kind: 'close' } | { kind: 'none' };
 
 const selectable = (item: AppMenuItem | undefined) => !!item && item.type !== 'separator' && item.enabled;
 

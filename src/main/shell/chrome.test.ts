@@ -208,3 +208,79 @@ describe('a save that comes while the close question is open', () => {
     },
   );
 });
+
+describe('the menu a window shows', () => {
+  async function withEditor() {
+    const env = await boot();
+    const { createEditorWindow } = await import('./appWindows');
+    const editor = createEditorWindow();
+    await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
+    return { ...env, editor };
+  }
+
+  it('answers the menu without its actions, with the keys of its items', async () => {
+    const { runtime, editor } = await withEditor();
+    const menu = (await runtime.testing.invoke(editor, 'get-application-menu')) as Array<{
+      label: string;
+      submenu?: Array<{ id: string; label: string; accelerator: string | null; type: string }>;
+    }>;
+    expect(menu.map((entry) => entry.label)).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    const file = menu[0].submenu!.filter((entry) => entry.type !== 'separator');
+    expect(file.map((entry) => [entry.label, entry.accelerator])).toEqual([
+      ['Open Projects…', 'CmdOrCtrl+O'],
+      ['Save Project…', 'CmdOrCtrl+S'],
+      ['Save Project As…', 'CmdOrCtrl+Shift+S'],
+      ['Settings…', 'CmdOrCtrl+,'],
+      ['Quit', 'CmdOrCtrl+Q'],
+    ]);
+    expect(JSON.parse(JSON.stringify(menu))).toEqual(menu);
+  });
+
+  it('tells the editor of the menu rebuilt in a new language', async () => {
+    const { runtime, bar, editor } = await withEditor();
+    const changed = runtime.testing.nextEvent(editor, 'application-menu-changed');
+    runtime.testing.send(bar, 'set-app-locale', 'de');
+    const menu = (await changed) as Array<{ label: string }>;
+    expect(menu[0].label).toBe('Datei');
+  });
+
+  it.each([
+    ['file.openProjects', 'menu-load-project'],
+    ['file.saveProject', 'menu-save-project'],
+    ['file.saveProjectAs', 'menu-save-project-as'],
+    ['file.settings', 'menu-open-settings'],
+    ['help.support', 'menu-open-support'],
+  ])('runs %s as the editor command %s', async (id, channel) => {
+    const { runtime, editor } = await withEditor();
+    const sent = runtime.testing.nextEvent(editor, channel);
+    expect(await runtime.testing.invoke(editor, 'activate-menu-item', id)).toBe(true);
+    await sent;
+  });
+
+  it('does a standard item on the window it was chosen in', async () => {
+    const { runtime, editor } = await withEditor();
+    expect(await runtime.testing.invoke(editor, 'activate-menu-item', 'edit.copy')).toBe(true);
+    expect(await runtime.testing.invoke(editor, 'activate-menu-item', 'view.zoomIn')).toBe(true);
+    expect(runtime.testing.pageRoles).toEqual([
+      { role: 'copy', windowId: editor.id },
+      { role: 'zoomIn', windowId: editor.id },
+    ]);
+    expect(await runtime.testing.invoke(editor, 'activate-menu-item', 'view.toggleFullScreen')).toBe(true);
+    expect(editor.isFullScreen()).toBe(true);
+  });
+
+  it('closes the window through its close question', async () => {
+    const { runtime, editor } = await withEditor();
+    runtime.testing.send(editor, 'set-has-unsaved-changes', true);
+    runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 2 } });
+    expect(await runtime.testing.invoke(editor, 'activate-menu-item', 'window.close')).toBe(true);
+    await vi.waitFor(() => expect(runtime.testing.dialogs.calls).toHaveLength(1));
+    expect(runtime.testing.dialogs.calls[0].options.title).toBe('Unsaved Changes');
+    expect(editor.isDestroyed()).toBe(false);
+  });
+
+  it.each([['no.such.item'], ['file'], [''], [42]])('runs nothing for %j', async (id) => {
+    const { runtime, editor } = await withEditor();
+    expect(await runtime.testing.invoke(editor, 'activate-menu-item', id)).toBe(false);
+  });
+});

@@ -73,7 +73,10 @@ export function ApplicationMenuBar() {
   useEffect(() => {
     const api = pageBridge<MenuBridge>();
     let live = true;
-    void api?.getPlatform?.().then((name) => (mac.current = name === 'darwin'), () => undefined);
+    void api?.getPlatform?.().then(
+      (name) => (mac.current = name === 'darwin'),
+      () => undefined,
+    );
     void api?.getApplicationMenu?.().then(
       (menu) => live && Array.isArray(menu) && setMenus(menu.filter(isTopMenu)),
       () => undefined,
@@ -104,7 +107,9 @@ export function ApplicationMenuBar() {
     (id: string) => {
       // the focus is back where the command will act before it runs (an editing command acts there)
       hide();
-      void pageBridge<MenuBridge>()?.activateMenuItem?.(id).catch(() => false);
+      void pageBridge<MenuBridge>()
+        ?.activateMenuItem?.(id)
+        .catch(() => false);
     },
     [hide],
   );
