@@ -375,6 +375,18 @@ describe('scene section', () => {
   });
 });
 
+/**
+ * Ends an animation of the element (the engine's animations do not run here). Without the engine's
+ * AnimationEvent the page's event system listens for the prefixed name, so both are sent.
+ */
+const endAnimation = (element: Element) => {
+  fireEvent.animationEnd(element);
+  fireEvent(element, new Event('webkitAnimationEnd', { bubbles: true }));
+};
+
+/** Ends the fade-out of the section a switch left. */
+const endFadeOut = () => panel().querySelectorAll('.ks-panel__section--leaving').forEach(endAnimation);
+
 describe('sections kept while another shows', () => {
   const hiddenSection = (kind: string) =>
     panel().querySelector(`.ks-panel__section:has(> [data-section="${kind}"])`) as HTMLElement | null;
@@ -385,8 +397,10 @@ describe('sections kept while another shows', () => {
       const { update } = mount({ activeEffectSection: 'zoom', prepareSections: true } as SettingsPanelProps);
       const zoom = panel().querySelector('[data-section="zoom"]');
       update({ activeEffectSection: 'clip', prepareSections: true } as SettingsPanelProps);
+      endFadeOut();
       expect(hiddenSection('zoom')?.style.display).toBe('none');
       update({ activeEffectSection: 'zoom', prepareSections: true } as SettingsPanelProps);
+      endFadeOut();
       expect(panel().querySelector('[data-section="zoom"]')).toBe(zoom);
       expect(hiddenSection('zoom')?.style.display).toBe('');
       expect(hiddenSection('clip')?.style.display).toBe('none');
@@ -419,8 +433,45 @@ describe('sections kept while another shows', () => {
   it('without prepareSections only the shown section is there', () => {
     const { update } = mount({ activeEffectSection: 'zoom' });
     update({ activeEffectSection: 'clip' });
+    endFadeOut();
     expect(panel().querySelector('[data-section="zoom"]')).toBeNull();
     expect(panel().querySelectorAll('.ks-panel__section')).toHaveLength(1);
+  });
+});
+
+describe('the fade between sections', () => {
+  const phases = () =>
+    [...panel().querySelectorAll<HTMLElement>('.ks-panel__section')]
+      .filter((section) => section.style.display !== 'none')
+      .map((section) => [section.firstElementChild?.getAttribute('data-section'), section.className]);
+
+  it.each([false, true])(
+    'the old section fades out above the new one, which fades in after it (prepared: %s)',
+    (prepareSections) => {
+      const { update } = mount({ activeEffectSection: 'zoom', prepareSections } as SettingsPanelProps);
+      // the section shown when the panel is made does not fade in
+      expect(phases()).toEqual([['zoom', 'ks-panel__section']]);
+      update({ activeEffectSection: 'clip', prepareSections } as SettingsPanelProps);
+      expect(phases()).toEqual([
+        ['zoom', 'ks-panel__section ks-panel__section--leaving'],
+        ['clip', 'ks-panel__section ks-panel__section--entering'],
+      ]);
+      // an animation inside the old section ending is not its fade
+      endAnimation(panel().querySelector('.ks-panel__section--leaving [data-section]')!);
+      expect(phases()).toHaveLength(2);
+      endFadeOut();
+      expect(phases()).toEqual([['clip', 'ks-panel__section ks-panel__section--entering']]);
+    },
+  );
+
+  it('a second switch during a fade leaves only the one shown before it fading out', () => {
+    const { update } = mount({ activeEffectSection: 'zoom' });
+    update({ activeEffectSection: 'clip' });
+    update({ activeEffectSection: 'audio' });
+    expect(phases()).toEqual([
+      ['clip', 'ks-panel__section ks-panel__section--leaving'],
+      ['audio', 'ks-panel__section ks-panel__section--entering'],
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The inspector column of the editor: the section picked in the sidebar or the
 // selected timeline item, with the delete buttons in a footer.
-import { Activity, memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Activity, memo, useCallback, useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import type { AspectRatio, PaddingSettings } from '../../../shared/editorState';
 import { useI18n, useScopedTranslator } from '../../shell/i18n';
 import { Button, TrashIcon } from '../../shell/ui';
@@ -47,13 +47,38 @@ const allKinds: readonly SettingsContentKind[] = ['scene', ...listed];
  * With `prepareSections`, a section once made stays mounted while another shows, hidden and with
  * its effects stopped, and the others are made hidden while the page is idle: showing one then only
  * updates it instead of making it anew. A hidden section keeps the render it last had (the panel's
- * props change on every playback step, and nothing of a hidden one is drawn); the new section is
- * there, whole, on the first frame after the click. It does not fade in: a fading section is drawn
- * on a layer of its own, made for the fade and dropped after it, so each switch drew it twice more.
+ * props change on every playback step, and nothing of a hidden one is drawn).
+ *
+ * A switch fades the old section out and then the new one in (0.18 s each, in the panel's styles).
+ * Both fades are opacity animations of a layer the section always has, so the compositor runs them
+ * without the page: no layer is made for the fade and dropped after it, which drew the section twice
+ * more. The old section is hidden when its fade has ended.
  */
-const SectionBody = memo(function SectionBody({ render }: { render: () => ReactNode }) {
-  return <div className="ks-panel__section">{render()}</div>;
+type SectionPhase = 'entering' | 'leaving' | null;
+
+/** The section's content, drawn again only when its render is a new one (not for a fade). */
+const SectionContent = memo(function SectionContent({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
 });
+
+function SectionBody({
+  render,
+  phase,
+  onLeft,
+}: {
+  render: () => ReactNode;
+  phase: SectionPhase;
+  onLeft: (event: AnimationEvent<HTMLDivElement>) => void;
+}) {
+  return (
+    <div
+      className={phase ? `ks-panel__section ks-panel__section--${phase}` : 'ks-panel__section'}
+      onAnimationEnd={phase === 'leaving' ? onLeft : undefined}
+    >
+      <SectionContent render={render} />
+    </div>
+  );
+}
 
 /** Runs `fn` when the page is next idle; a timer where the engine has no idle callbacks. */
 function whenIdle(fn: () => void): () => void {
@@ -206,6 +231,22 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   const [prepared, setPrepared] = useState<readonly SettingsContentKind[]>([]);
   const showsSection = !(annotation && annotationPanelShown);
   if (showsSection) made.current.add(kind);
+
+  // the section switch: the one shown before fades out, then the new one in; the first one shown does not fade
+  const [fade, setFade] = useState<{
+    shown: SettingsContentKind;
+    leaving: SettingsContentKind | null;
+    entering: SettingsContentKind | null;
+  }>({ shown: kind, leaving: null, entering: null });
+  if (showsSection && kind !== fade.shown) setFade({ shown: kind, leaving: fade.shown, entering: kind });
+  else if (!showsSection && (fade.leaving || fade.entering))
+    setFade({ shown: fade.shown, leaving: null, entering: null });
+  const onLeft = useCallback((event: AnimationEvent<HTMLDivElement>) => {
+    // the end of the section's own fade, not of an animation inside it
+    if (event.target !== event.currentTarget) return;
+    setFade((now) => (now.leaving ? { ...now, leaving: null } : now));
+  }, []);
+  const leaving = showsSection && fade.leaving !== kind ? fade.leaving : null;
   const nextToPrepare = prepare ? allKinds.find((k) => !made.current.has(k) && !prepared.includes(k)) : undefined;
   useEffect(() => {
     if (!nextToPrepare) return;
@@ -291,11 +332,13 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   const kept = prepare
     ? allKinds.filter((k) => made.current.has(k) || prepared.includes(k))
     : showsSection
-      ? [kind]
+      ? allKinds.filter((k) => k === kind || k === leaving)
       : [];
+  const phaseOf = (section: SettingsContentKind): SectionPhase =>
+    section === leaving ? 'leaving' : showsSection && section === kind && fade.entering === kind ? 'entering' : null;
   const sections = kept.map((section) => (
-    <Activity key={section} mode={showsSection && section === kind ? 'visible' : 'hidden'}>
-      <SectionBody render={renderOf(section)} />
+    <Activity key={section} mode={showsSection && (section === kind || section === leaving) ? 'visible' : 'hidden'}>
+      <SectionBody render={renderOf(section)} phase={phaseOf(section)} onLeft={onLeft} />
     </Activity>
   ));
 
