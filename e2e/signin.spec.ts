@@ -2,7 +2,7 @@
 // loopback: the browser address carries the proof-key challenge, a callback
 // with its code signs the user in, and bad callbacks are refused with a clear
 // message. Screenshots land in test-results/signin/.
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -26,6 +26,10 @@ test.beforeAll(async () => {
     path.join(repoRoot, 'assets/app-icons/kestrava-128.png'),
     path.join(SITE_DIR, 'app-icons/kestrava-128.png'),
   );
+  cpSync(path.join(repoRoot, 'assets/auth'), path.join(SITE_DIR, 'auth'), {
+    recursive: true,
+    filter: (file) => !file.endsWith('.mjs'),
+  });
   await bundleHarnessPage({
     entry: path.join(repoRoot, 'e2e/fixtures/signin/main.tsx'),
     outDir: SITE_DIR,
@@ -176,3 +180,31 @@ test('without a configured service the dialog explains and keeps sign-in off', a
   ).toBeVisible();
   await shot(page, 'unconfigured');
 });
+
+for (const variant of ['compact', 'wide'] as const) {
+  test(`the ${variant} dialog shows its pictures and the provider logos`, async () => {
+    const { page } = await openHarness({ variant, width: variant === 'wide' ? 1280 : 1000 });
+    const dialog = page.getByRole('dialog');
+    const pictures = () =>
+      dialog.evaluate((root) =>
+        [...root.querySelectorAll('img')]
+          .filter((img) => img.getBoundingClientRect().width > 0)
+          .map((img) => ({ src: img.getAttribute('src'), loaded: img.complete && img.naturalWidth > 0 })),
+      );
+    const expected = [
+      './app-icons/kestrava-128.png',
+      variant === 'wide' ? './auth/login-side.png' : './auth/login-banner.png',
+      './auth/google-logo.png',
+      './auth/microsoft-logo.svg',
+    ].sort();
+    await expect
+      .poll(async () =>
+        (await pictures())
+          .filter((p) => p.loaded)
+          .map((p) => p.src)
+          .sort(),
+      )
+      .toEqual(expected);
+    await shot(page, `pictures-${variant}`);
+  });
+}

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../shell/i18n';
 import { AccountAvatar } from './AccountAvatar';
@@ -55,6 +58,33 @@ beforeEach(() => {
   for (const action of Object.values(actions)) action.mockReset();
 });
 afterEach(cleanup);
+
+describe('SignInDialog pictures', () => {
+  const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets');
+  /** The file a page reference points at among the shipped assets, and its PNG size when it is one. */
+  const shipped = (src: string) => {
+    const bytes = readFileSync(path.join(assets, src));
+    const png = bytes.subarray(1, 4).toString('latin1') === 'PNG';
+    return png ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : bytes.toString('utf8');
+  };
+  const pictures = () => [...document.querySelectorAll('.k-signin img')].map((img) => img.getAttribute('src') ?? '');
+
+  it.each([
+    ['compact', ['./app-icons/kestrava-128.png', './auth/login-banner.png']],
+    ['wide', ['./app-icons/kestrava-128.png', './auth/login-banner.png', './auth/login-side.png']],
+  ] as const)('the %s dialog shows the shipped banner, side picture and provider logos', (variant, frame) => {
+    setup({ variant });
+    expect(pictures().sort()).toEqual([...frame, './auth/google-logo.png', './auth/microsoft-logo.svg'].sort());
+    for (const src of pictures()) expect(() => shipped(src), src).not.toThrow();
+  });
+
+  it('the pictures fit their boxes: a 5:1 banner, a 560:760 side column, square logos, all at twice their size', () => {
+    expect(shipped('./auth/login-banner.png')).toEqual({ width: 1200, height: 240 });
+    expect(shipped('./auth/login-side.png')).toEqual({ width: 1120, height: 1520 });
+    expect(shipped('./auth/google-logo.png')).toEqual({ width: 96, height: 96 });
+    expect(shipped('./auth/microsoft-logo.svg')).toMatch(/^<svg [^>]*viewBox="0 0 24 24"/);
+  });
+});
 
 describe('SignInDialog without a configured service', () => {
   it('disables sign-in, hides the reset button, ignores Enter and says why', () => {

@@ -23,34 +23,6 @@ export interface SignInDialogProps {
   onAuthenticated: () => void;
 }
 
-function GoogleMark() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path fill="#4285F4" d="M21.6 12.2c0-.7-.1-1.4-.2-2H12v3.8h5.4a4.6 4.6 0 0 1-2 3v2.5h3.2c1.9-1.7 3-4.3 3-7.3z" />
-      <path
-        fill="#34A853"
-        d="M12 22c2.7 0 5-.9 6.6-2.5l-3.2-2.5c-.9.6-2 1-3.4 1-2.6 0-4.8-1.8-5.6-4.1H3.1v2.6A10 10 0 0 0 12 22z"
-      />
-      <path fill="#FBBC05" d="M6.4 13.9a6 6 0 0 1 0-3.8V7.5H3.1a10 10 0 0 0 0 9z" />
-      <path
-        fill="#EA4335"
-        d="M12 5.9c1.5 0 2.8.5 3.8 1.5l2.9-2.9A10 10 0 0 0 3.1 7.5l3.3 2.6C7.2 7.7 9.4 5.9 12 5.9z"
-      />
-    </svg>
-  );
-}
-
-function MicrosoftMark() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <rect x="2" y="2" width="9.5" height="9.5" fill="#F25022" />
-      <rect x="12.5" y="2" width="9.5" height="9.5" fill="#7FBA00" />
-      <rect x="2" y="12.5" width="9.5" height="9.5" fill="#00A4EF" />
-      <rect x="12.5" y="12.5" width="9.5" height="9.5" fill="#FFB900" />
-    </svg>
-  );
-}
-
 export function SignInDialog({
   variant = 'compact',
   open,
@@ -140,7 +112,9 @@ export function SignInDialog({
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent className={cx('k-signin', `k-signin--${variant}`)} data-variant={variant}>
         <div className="k-signin__main">
-          <div className="k-signin__banner" aria-hidden="true" />
+          <div className="k-signin__banner" aria-hidden="true">
+            <img src="./auth/login-banner.png" alt="" />
+          </div>
           <div className="k-signin__header k-signin__rise">
             <div className="k-signin__brand">
               <img src="./app-icons/kestrava-128.png" alt="" width={28} height={28} />
@@ -167,17 +141,21 @@ export function SignInDialog({
               <div className="k-signin__providers k-signin__rise k-signin__rise--late">
                 {(
                   [
-                    ['google', <GoogleMark />, t('common.auth.continueWithGoogle', 'Continue with Google')],
-                    ['azure', <MicrosoftMark />, t('common.auth.continueWithMicrosoft', 'Continue with Microsoft')],
+                    ['google', './auth/google-logo.png', t('common.auth.continueWithGoogle', 'Continue with Google')],
+                    [
+                      'azure',
+                      './auth/microsoft-logo.svg',
+                      t('common.auth.continueWithMicrosoft', 'Continue with Microsoft'),
+                    ],
                   ] as const
-                ).map(([provider, mark, label]) => (
+                ).map(([provider, logo, label]) => (
                   <Button
                     key={provider}
                     variant="outline"
                     disabled={busy || !configured}
                     onClick={() => void run(provider, () => signInWithProvider(provider))}
                   >
-                    {mark}
+                    <img className="k-signin__logo" src={logo} alt="" width={18} height={18} />
                     {label}
                   </Button>
                 ))}
@@ -252,7 +230,11 @@ export function SignInDialog({
             </p>
           ) : null}
         </div>
-        {variant === 'wide' ? <div className="k-signin__side" aria-hidden="true" /> : null}
+        {variant === 'wide' ? (
+          <div className="k-signin__side" aria-hidden="true">
+            <img src="./auth/login-side.png" alt="" />
+          </div>
+        ) : null}
       </DialogContent>
     </Dialog>
   );
