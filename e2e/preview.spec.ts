@@ -436,6 +436,77 @@ test('a text annotation sits at the same place and size, wrapped alike, in the p
   await context.close();
 });
 
+test('the paused camera at a time frames what the export draws there, wherever the playhead came from', async () => {
+  const { context, page } = await open('camera');
+  await ready(page);
+  type Box = { left: number; top: number; right: number; bottom: number } | null;
+  const host = page.locator('[data-video-playback]');
+  const framesDrawn = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+        ),
+    );
+  const previewBox = async (): Promise<Box> => {
+    await framesDrawn();
+    const shot = await host.screenshot();
+    return page.evaluate(
+      (url) => (window as any).__pv.pictureBox(url),
+      `data:image/png;base64,${shot.toString('base64')}`,
+    );
+  };
+  const size = (await host.boundingBox())!;
+  const exportBox = (ms: number, played = false): Promise<Box> =>
+    page.evaluate(([t, w, h, p]) => (window as any).__pv.exportBox(t, w, h, p), [
+      ms,
+      Math.round(size.width),
+      Math.round(size.height),
+      played,
+    ] as const);
+  // the annotation rides on the camera: its box is the framing. Text drawn by the page and by the
+  // canvas differ by a few pixels; a focus left behind by an earlier playhead is off by far more
+  const near = (label: string, seen: Box, want: Box) => {
+    expect(seen, label).not.toBeNull();
+    expect(want, label).not.toBeNull();
+    const w = want!.right - want!.left;
+    const h = want!.bottom - want!.top;
+    const off = Math.max(
+      Math.abs(seen!.left - want!.left) / w,
+      Math.abs(seen!.right - want!.right) / w,
+      (Math.abs(seen!.top - want!.top) / h) * 0.5,
+      (Math.abs(seen!.bottom - want!.bottom) / h) * 0.5,
+    );
+    expect({ label, near: off <= 0.05 ? true : { off, seen, want } }).toEqual({ label, near: true });
+  };
+
+  // the export's frame at 6 s, drawn after every frame before it, and alone
+  const T = 6;
+  const wanted = await exportBox(T * 1000, true);
+  near('the export at 6 s, alone or after its frames', await exportBox(T * 1000), wanted);
+  for (const from of [8.5, 0.3, 2.5]) {
+    await seekAndRead(page, from);
+    await framesDrawn();
+    await seekAndRead(page, T);
+    near(`at ${T} s after a seek from ${from} s`, await previewBox(), wanted);
+  }
+  // reopened: a new player seeks straight to the time
+  await page.evaluate(() => (window as any).__pv.remount());
+  await ready(page);
+  await seekAndRead(page, T);
+  near(`at ${T} s after a reopen`, await previewBox(), wanted);
+  // a playback arriving at a time and pausing there
+  await seekAndRead(page, 4.5);
+  await page.evaluate(() => (window as unknown as PvWindow).__pv.handle()!.play());
+  await page.waitForFunction(() => (window as unknown as PvWindow).__pv.state().time >= 5.5);
+  await page.evaluate(() => (window as unknown as PvWindow).__pv.handle()!.pause());
+  await page.waitForFunction(() => !(window as unknown as PvWindow).__pv.state().playing);
+  const pausedAt = await page.evaluate(() => (window as unknown as PvWindow).__pv.state().time);
+  await seekAndRead(page, pausedAt);
+  near(`at ${pausedAt.toFixed(3)} s after playing there`, await previewBox(), await exportBox(pausedAt * 1000));
+  await context.close();
+});
+
 test('on a display faster than 60 Hz a playing preview steps at most 60 times a second, and at rest it asks for no frame', async () => {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'en-US' });
   // a 144 Hz display: animation frames at 1000/144 ms steps of their own clock, however fast the machine

@@ -18,4 +18,6 @@ export {
   zoomDepthScales,
 } from '../document/options';
 
+export { timelineToSourceMs } from '../document/clips';
+
 export { clampMediaTime, overlayScaleForWidth } from './media/mediaTiming';

@@ -2,8 +2,9 @@
 // and the camera step applied to the camera layer.
 import type { Container, Graphics } from 'pixi.js';
 import { type MotionBlurTarget, type ZoomBlurTarget, applyCameraTransform } from '../camera/cameraTransform';
-import { type CameraRig, stepCamera } from '../camera/cameraFrame';
-import { normalizeCropRegion } from '../documentAdapter';
+import type { CameraRig } from '../camera/cameraFrame';
+import { CameraTrack, sameTrackInput } from '../camera/cameraTrack';
+import { normalizeCropRegion, timelineToSourceMs } from '../documentAdapter';
 import { type ContentLayout, type MaskRect, computeContentLayout, maskRectOf } from '../frame/contentLayout';
 import type { FrameRendererConfig } from '../frame/frameRendererConfig';
 import { squircleRadius, traceSquircleShape } from '../frame/squircle';
@@ -103,16 +104,41 @@ export function placeVideoInLayout(
   return { cache, rect };
 }
 
-/** Steps the camera rig and writes the zoom and the sprung transform into the animation state. */
+const tracks = new WeakMap<CameraRig, CameraTrack>();
+
+/** The camera track of an export's configuration and layout (one per rig, made anew when either changes). */
+export function exportCameraTrack(
+  rig: CameraRig,
+  config: FrameRendererConfig,
+  layout: Pick<CompositorLayoutCache, 'stageSize' | 'maskRect'>,
+): CameraTrack {
+  const input = { settings: config, stage: layout.stageSize, mask: layout.maskRect };
+  const known = tracks.get(rig);
+  if (known && sameTrackInput(known.input, input)) return known;
+  // with clips the camera runs on output time and the cursor on the source time that plays there
+  const clips = config.timelineEffects ? (config.cameraClips ?? []) : null;
+  const track = new CameraTrack({
+    ...input,
+    cursorTimeAt: clips ? (t) => timelineToSourceMs(t, clips) : (t) => t,
+  });
+  tracks.set(rig, track);
+  return track;
+}
+
+/**
+ * Writes the camera at a time into the animation state: the zoom and the sprung transform of the
+ * camera track, so a frame's framing depends on its time only (the frame's cursor time is the
+ * track's own business).
+ */
 export function stepAnimationState(
   state: CompositorAnimationState,
   rig: CameraRig,
   config: FrameRendererConfig,
   layout: Pick<CompositorLayoutCache, 'stageSize' | 'maskRect'>,
   animationMs: number,
-  cursorMs: number,
+  _cursorMs?: number,
 ): void {
-  const result = stepCamera(rig, config, layout.stageSize, layout.maskRect, animationMs, cursorMs);
+  const result = exportCameraTrack(rig, config, layout).at(animationMs);
   Object.assign(state, {
     scale: result.zoom.scale,
     focusX: result.zoom.focus.cx,

@@ -84,6 +84,8 @@ export interface FrameRendererConfig extends FrameRendererSettings {
   videoHeight: number;
   preferredRenderBackend?: RenderBackend;
   timelineEffects?: boolean;
+  /** The clips that map output time to source time, for the camera's cursor (with timeline effects). */
+  cameraClips?: readonly ClipRegion[];
 }
 
 export const cursorSettingKeys = [
@@ -225,6 +227,7 @@ export function buildExportFrameRendererConfig(
   out.videoWidth = source.width;
   out.videoHeight = source.height;
   out.timelineEffects = 'clipRegions' in exporterConfig && exporterConfig.clipRegions != null;
+  if (out.timelineEffects) out.cameraClips = exporterConfig.clipRegions;
   return out as unknown as FrameRendererConfig;
 }
 

@@ -1,15 +1,16 @@
-// One ticker step of the preview's camera: the zoom state at the playhead, the spring
-// towards it (or a snap after a seek or edit), the blur filters, and the cursor.
-import type { CursorTelemetrySample, ZoomMotionBlurTuning, ZoomRegion } from '../../../../shared/editorState';
+// One ticker step of the preview's camera: the camera of the edit at the playhead (the
+// same track every export frame is drawn from), the blur filters, and the cursor.
+import type {
+  ClipRegion,
+  CursorTelemetrySample,
+  ZoomMotionBlurTuning,
+  ZoomRegion,
+} from '../../../../shared/editorState';
+import type { CameraSettings } from '../camera/cameraFrame';
+import { CameraTrack, sameTrackInput } from '../camera/cameraTrack';
+import { applyCameraTransform, createCameraMotionBlurState, syncCameraBlurFilters } from '../camera/cameraTransform';
 import type { CameraTransform } from '../camera/cameraTransform';
-import {
-  applyCameraTransform,
-  createCameraMotionBlurState,
-  syncCameraBlurFilters,
-  zoomTransform,
-} from '../camera/cameraTransform';
-import { cameraSpringConfig, createSpringState, resetSpringState, stepSpring } from '../camera/spring';
-import { computeZoomState, createCursorFollowCamera } from '../camera/zoomTimeline';
+import { timelineToSourceMs } from '../documentAdapter';
 import type { MaskRect } from '../frame/contentLayout';
 import { MediaQuad } from '../modern/mediaQuad';
 import type { PreviewScene } from './previewScene';
@@ -29,16 +30,15 @@ export interface PreviewCameraSettings {
   cameraSpringMassMultiplier?: number;
   zoomMotionBlur?: number;
   zoomMotionBlurTuning?: Partial<ZoomMotionBlurTuning>;
+  /** the clips that map the playhead to the source, for the cursor the camera follows */
+  clipRegions?: readonly ClipRegion[];
 }
 
 /** What the camera carries from one tick to the next. */
 export interface PreviewMotion {
-  springs: {
-    scale: ReturnType<typeof createSpringState>;
-    x: ReturnType<typeof createSpringState>;
-    y: ReturnType<typeof createSpringState>;
-  };
-  follow: ReturnType<typeof createCursorFollowCamera>;
+  /** the camera of the current edit and stage, answered by time, and the clips it was made with */
+  track: CameraTrack | null;
+  trackClips: readonly ClipRegion[] | null;
   blurState: ReturnType<typeof createCameraMotionBlurState>;
   camera: CameraTransform;
   lastContentMs: number | null;
@@ -48,8 +48,8 @@ export interface PreviewMotion {
 
 export function createPreviewMotion(): PreviewMotion {
   return {
-    springs: { scale: createSpringState(1), x: createSpringState(0), y: createSpringState(0) },
-    follow: createCursorFollowCamera(),
+    track: null,
+    trackClips: null,
     blurState: createCameraMotionBlurState(),
     camera: { scale: 1, x: 0, y: 0 },
     lastContentMs: null,
@@ -62,6 +62,48 @@ export function restartPreviewMotion(motion: PreviewMotion): void {
   motion.camera = { scale: 1, x: 0, y: 0 };
   motion.blurState = createCameraMotionBlurState();
   motion.snapPaused = true;
+}
+
+/** The camera settings the preview draws with, its defaults filled in as the editor's state has them. */
+export function previewCameraSettings(p: PreviewCameraSettings): CameraSettings {
+  return {
+    zoomRegions: p.zoomRegions,
+    connectZooms: p.connectZooms ?? true,
+    zoomInDurationMs: p.zoomInDurationMs ?? 1522.575,
+    zoomOutDurationMs: p.zoomOutDurationMs ?? 1015.05,
+    zoomClassicMode: p.zoomClassicMode,
+    cursorTelemetry: p.cursorTelemetry,
+    zoomSmoothness: p.zoomSmoothness ?? 0.5,
+    cameraSpringStiffnessMultiplier: p.cameraSpringStiffnessMultiplier ?? 1,
+    cameraSpringDampingMultiplier: p.cameraSpringDampingMultiplier ?? 1.13,
+    cameraSpringMassMultiplier: p.cameraSpringMassMultiplier ?? 1.12,
+  };
+}
+
+const sameSettings = (a: CameraSettings, b: CameraSettings): boolean =>
+  (Object.keys(b) as (keyof CameraSettings)[]).every((key) => Object.is(a[key], b[key]));
+
+/** The motion's track, made anew when the edit, the clips or the stage change. */
+function previewCameraTrack(motion: PreviewMotion, clock: PreviewClock, p: PreviewCameraSettings): CameraTrack {
+  const settings = previewCameraSettings(p);
+  const known = motion.track;
+  const clips = p.clipRegions ?? EMPTY;
+  if (
+    known &&
+    motion.trackClips === clips &&
+    sameSettings(known.input.settings, settings) &&
+    sameTrackInput(known.input, { settings: known.input.settings, stage: clock.stage, mask: clock.baseMask })
+  )
+    return known;
+  const track = new CameraTrack({
+    settings,
+    stage: { ...clock.stage },
+    mask: { ...clock.baseMask },
+    cursorTimeAt: (t) => timelineToSourceMs(t, clips),
+  });
+  motion.track = track;
+  motion.trackClips = clips;
+  return track;
 }
 
 export interface PreviewClock {
@@ -103,46 +145,9 @@ export function stepPreviewCamera(
   )
     return null;
   motion.lastContentMs = tMs;
-  const zoom = computeZoomState({
-    zoomRegions: p.zoomRegions,
-    timeMs: tMs,
-    cursorTimeMs: clock.sourceMs,
-    connectZooms: p.connectZooms ?? true,
-    zoomInDurationMs: p.zoomInDurationMs ?? 1522.575,
-    zoomOutDurationMs: p.zoomOutDurationMs ?? 1015.05,
-    zoomClassicMode: p.zoomClassicMode,
-    cursorTelemetry: p.cursorTelemetry,
-    cursorFollowCamera: motion.follow,
-  });
-  const target = zoomTransform({
-    stageSize: clock.stage,
-    baseMask: clock.baseMask,
-    zoomScale: zoom.scale,
-    zoomProgress: zoom.progress,
-    focusX: zoom.focus.cx,
-    focusY: zoom.focus.cy,
-  });
-  const config = cameraSpringConfig(p.zoomSmoothness ?? 0.5, {
-    stiffnessMultiplier: p.cameraSpringStiffnessMultiplier ?? 1,
-    dampingMultiplier: p.cameraSpringDampingMultiplier ?? 1.13,
-    massMultiplier: p.cameraSpringMassMultiplier ?? 1.12,
-  });
-  const s = motion.springs;
-  let applied: CameraTransform;
-  if (mode === 'spring' && (dt > 0 || first)) {
-    applied = {
-      scale: stepSpring(s.scale, target.scale, dt, config),
-      x: stepSpring(s.x, target.x, dt, config),
-      y: stepSpring(s.y, target.y, dt, config),
-    };
-  } else if (mode === 'snap') {
-    applied = target;
-    resetSpringState(s.scale, target.scale);
-    resetSpringState(s.x, target.x);
-    resetSpringState(s.y, target.y);
-  } else {
-    applied = motion.camera;
-  }
+  // the framing at a time is the track's, whatever the playhead did before: a seek from anywhere,
+  // a reopen and a playback arriving at a time show the frame the export draws there
+  const { zoom, applied } = previewCameraTrack(motion, clock, p).at(tMs);
   const blurOn = (p.zoomMotionBlur ?? 0.35) > 0;
   const result = applyCameraTransform({
     cameraContainer: scene.root,
