@@ -153,12 +153,41 @@ describe('the Linux box', () => {
     });
   });
 
-  it('ignores drags: the window system moves the window', async () => {
+  it('follows a drag of its grip, and the next start puts it where the drag left it', async () => {
     const { runtime, bar } = await shownBar();
-    const before = bar.getBounds();
+    expect(bar.getBounds()).toEqual({ x: 530, y: 880, width: 860, height: 160 });
     runtime.testing.send(bar, 'hud-overlay-drag', 'start', 600, 900);
-    runtime.testing.send(bar, 'hud-overlay-drag', 'move', 700, 950);
-    expect(bar.getBounds()).toEqual(before);
+    runtime.testing.send(bar, 'hud-overlay-drag', 'move', 400, 500);
+    expect(bar.getBounds()).toEqual({ x: 330, y: 480, width: 860, height: 160 });
+    runtime.testing.send(bar, 'hud-overlay-drag', 'end', 400, 500);
+    const dir = runtime.app.getPath('userData');
+    await vi.waitFor(() =>
+      expect(JSON.parse(readFileSync(path.join(dir, 'hud-overlay-place.json'), 'utf8'))).toEqual({
+        x: 330,
+        bottom: 640,
+      }),
+    );
+    const again = await openBar({ paths: { userData: dir } });
+    expect(again.bar.getBounds()).toEqual({ x: 330, y: 480, width: 860, height: 160 });
+    // it grows upwards from there, and a recording's re-layout leaves it there
+    again.runtime.testing.send(again.bar, 'hud-overlay-renderer-ready');
+    again.runtime.testing.send(again.bar, 'hud-overlay-set-ignore-mouse', false);
+    expect(again.bar.getBounds()).toEqual({ x: 330, y: 100, width: 860, height: 540 });
+    again.hud.setHudRecordingState(true);
+    expect(again.bar.getBounds()).toEqual({ x: 330, y: 480, width: 860, height: 160 });
+  });
+
+  it.each([
+    ['off the work area', '{"x": 5000, "bottom": -20}', { x: 1060, y: 0, width: 860, height: 160 }],
+    ['not numbers', '{"x": "left", "bottom": 640}', { x: 530, y: 880, width: 860, height: 160 }],
+    ['not JSON', '{x', { x: 530, y: 880, width: 860, height: 160 }],
+  ])('starts inside the work area from a kept place that is %s', async (_label, text, expected) => {
+    const first = await openBar();
+    const dir = first.runtime.app.getPath('userData');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'hud-overlay-place.json'), text);
+    const { bar } = await openBar({ paths: { userData: dir } });
+    expect(bar.getBounds()).toEqual(expected);
   });
 });
 

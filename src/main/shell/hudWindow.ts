@@ -5,7 +5,7 @@ import { readJsonObjectSync, writeJsonFile } from './jsonFile';
 import { getRuntime } from './runtimeRef';
 import { getTray } from './tray';
 import { liveWindow, shellState } from './shellState';
-import { HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
+import { HUD_OVERLAY_PLACE_FILE, HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
 import { channelIpc } from '../../bridge/contract';
 
 // The recording bar window: frameless, transparent, always on top, shown once
@@ -76,6 +76,7 @@ function deps(): HudWindowDeps {
 export function resetHudForTests(): void {
   if (hud.rearmTimer) clearTimeout(hud.rearmTimer);
   Object.assign(hud, initialHudState());
+  keptPlace = undefined;
   editorWindows.clear();
   configuredDeps = null;
 }
@@ -175,10 +176,30 @@ export function setRecorderRequested(requested: boolean): void {
 
 // ---------------------------------------------------------------- geometry
 
-export function hudDefaultBounds(workArea: Rectangle, platform: string, expanded: boolean): Rectangle {
+/** The left and bottom edges the user moved the Linux bar to; its box grows upwards from there. */
+export interface BarPlace {
+  x: number;
+  bottom: number;
+}
+
+const clampInto = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
+
+export function hudDefaultBounds(
+  workArea: Rectangle,
+  platform: string,
+  expanded: boolean,
+  place: BarPlace | null = null,
+): Rectangle {
   if (isHudMousePassthroughSupported(platform)) return { ...workArea };
   const width = Math.min(LINUX_BAR_WIDTH, workArea.width);
   const height = Math.min(expanded ? LINUX_BAR_EXPANDED_HEIGHT : LINUX_BAR_HEIGHT, workArea.height);
+  if (place)
+    return {
+      x: Math.round(clampInto(place.x, workArea.x, workArea.x + workArea.width - width)),
+      y: Math.round(clampInto(place.bottom - height, workArea.y, workArea.y + workArea.height - height)),
+      width,
+      height,
+    };
   return {
     x: Math.round(workArea.x + (workArea.width - width) / 2),
     y: workArea.y + workArea.height - height,
@@ -187,12 +208,45 @@ export function hudDefaultBounds(workArea: Rectangle, platform: string, expanded
   };
 }
 
-/** The work area of the display that holds the bar, else of the primary display. */
+// The kept place: read once, at the first use, and written when a drag ends.
+let keptPlace: BarPlace | null | undefined;
+
+function barPlace(): BarPlace | null {
+  if (keptPlace === undefined) {
+    const raw = readJsonObjectSync(userDataPath(HUD_OVERLAY_PLACE_FILE));
+    keptPlace =
+      typeof raw.x === 'number' &&
+      Number.isFinite(raw.x) &&
+      typeof raw.bottom === 'number' &&
+      Number.isFinite(raw.bottom)
+        ? { x: Math.round(raw.x), bottom: Math.round(raw.bottom) }
+        : null;
+  }
+  return keptPlace;
+}
+
+function keepBarPlace(bounds: Rectangle): void {
+  keptPlace = { x: Math.round(bounds.x), bottom: Math.round(bounds.y + bounds.height) };
+  writeJsonFile(userDataPath(HUD_OVERLAY_PLACE_FILE), keptPlace).catch(() => {
+    // the place in memory still changed
+  });
+}
+
+/** The bar's rectangle at rest in a work area: on Linux at the place the user moved it to, if any. */
+function restingBounds(workArea: Rectangle, expanded: boolean): Rectangle {
+  const platform = getRuntime().platform;
+  return hudDefaultBounds(workArea, platform, expanded, isHudMousePassthroughSupported(platform) ? null : barPlace());
+}
+
+/** The work area of the display that holds the bar, else of the one its kept place is on, else the primary display's. */
 export function barWorkArea(): Rectangle {
   const screen = getScreen();
   const window = getRecorderWindow();
-  const display = window ? screen.getDisplayMatching(window.getBounds()) : screen.getPrimaryDisplay();
-  return display.workArea;
+  if (window) return screen.getDisplayMatching(window.getBounds()).workArea;
+  const place = isHudMousePassthroughSupported() ? null : barPlace();
+  return place
+    ? screen.getDisplayNearestPoint({ x: place.x, y: place.bottom - 1 }).workArea
+    : screen.getPrimaryDisplay().workArea;
 }
 
 function expandedBox(): boolean {
@@ -207,7 +261,7 @@ function raise(window: RuntimeWindow): void {
 export function relayoutHud(): void {
   const window = getRecorderWindow();
   if (!window) return;
-  window.setBounds(hudDefaultBounds(barWorkArea(), getRuntime().platform, expandedBox()));
+  window.setBounds(restingBounds(barWorkArea(), expandedBox()));
   configuredDeps?.placeUpdateToast?.();
   raise(window);
 }
@@ -226,9 +280,8 @@ export function setHudFallbackExpanded(expand: boolean): void {
   const height = Math.min(expand ? LINUX_BAR_EXPANDED_HEIGHT : LINUX_BAR_HEIGHT, area.height);
   const current = window.getBounds();
   const bottom = current.y + current.height;
-  const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
-  const x = clamp(current.x, area.x, area.x + area.width - width);
-  const y = clamp(bottom - height, area.y, area.y + area.height - height);
+  const x = clampInto(current.x, area.x, area.x + area.width - width);
+  const y = clampInto(bottom - height, area.y, area.y + area.height - height);
   window.setBounds({ x, y, width, height });
   configuredDeps?.placeUpdateToast?.();
   raise(window);
@@ -309,7 +362,7 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
   hud.fallbackExpanded = false;
   hud.webcamPreviewVisible = false;
   hud.shown = false;
-  const bounds = hudDefaultBounds(getScreen().getPrimaryDisplay().workArea, platform, false);
+  const bounds = restingBounds(barWorkArea(), false);
   const window = runtime.windows.create({
     ...bounds,
     frame: false,
@@ -446,7 +499,7 @@ export function registerHudWindowChannels(): void {
     }
   });
   ipc.on('hud-overlay-drag', (event, phase, screenX, screenY) => {
-    if (getRuntime().platform === 'linux' || !fromBar(event)) return;
+    if (!fromBar(event)) return;
     hudDrag(String(phase), Number(screenX), Number(screenY));
   });
   ipc.on('hud-overlay-hide', () => {
@@ -501,6 +554,8 @@ function hudDrag(phase: string, screenX: number, screenY: number): void {
       height: drag.height,
     });
   } else if (phase === 'end') {
+    // The Linux bar is a small window of its own: where the user put it is where it comes back.
+    if (hud.drag && !isHudMousePassthroughSupported()) keepBarPlace(window.getBounds());
     hud.drag = null;
   }
 }

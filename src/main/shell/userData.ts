@@ -10,6 +10,8 @@ export const RECORDINGS_SETTINGS_FILE = 'recordings-settings.json';
 export const COUNTDOWN_SETTINGS_FILE = 'countdown-settings.json';
 export const SHORTCUTS_FILE = 'shortcuts.json';
 export const HUD_OVERLAY_SETTINGS_FILE = 'hud-overlay-settings.json';
+/** Where the user last moved the Linux recording bar: its left and bottom edges. */
+export const HUD_OVERLAY_PLACE_FILE = 'hud-overlay-place.json';
 export const MIGRATION_LOG_FILE = 'userdata-migration.log';
 export const WALLPAPER_THUMBS_DIR = 'wallpaper-thumbs';
 export const RECORDINGS_DIR_NAME = 'recordings';

@@ -780,7 +780,9 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
   const barRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLDivElement | null>(null);
   const send = useCallback((ignore: boolean) => window.desktopApi?.hudOverlaySetIgnoreMouse?.(ignore), []);
-  const pointer = useHudPointer(send, barRef, previewRef, passthrough !== false);
+  const pointer = useHudPointer(send, barRef, previewRef, passthrough !== false, (phase, x, y) =>
+    window.desktopApi?.hudOverlayDrag?.(phase, x, y),
+  );
 
   useEffect(() => {
     const api = window.desktopApi;
@@ -883,7 +885,7 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
             <span
               className="k-hud-grip"
               data-window-drag={linuxDrag ? '' : undefined}
-              {...(linuxDrag ? {} : pointer.gripHandlers)}
+              {...(linuxDrag ? pointer.windowDragHandlers : pointer.gripHandlers)}
             >
               <DotsThreeIcon />
             </span>

@@ -76,7 +76,12 @@ export interface HudPointer {
   previewOffset: Offset;
   resetPreview: () => void;
   previewHandlers: HudPointer['gripHandlers'];
+  /** The grip where the window is as small as the bar: it moves the window itself. */
+  windowDragHandlers: HudPointer['gripHandlers'];
 }
+
+/** Moves the bar's window by the pointer's place on the screen ("start", then "move"s, then "end"). */
+export type WindowDrag = (phase: 'start' | 'move' | 'end', screenX: number, screenY: number) => void;
 
 export function useHudPointer(
   send: (ignore: boolean) => void,
@@ -84,6 +89,7 @@ export function useHudPointer(
   previewRef: RefObject<HTMLElement | null>,
   /** False where the window always takes presses: a pointer resting on the bar then asks for nothing (asking resizes the box under it). */
   hoverCatches = true,
+  windowDrag: WindowDrag = () => undefined,
 ): HudPointer {
   const pointerOver = useRef(false);
   const popoverOpen = useRef(false);
@@ -343,6 +349,53 @@ export function useHudPointer(
     if (drag.begun) sendRef.current(true);
   };
 
+  // The window follows the pointer's place on the screen, at most once per display frame.
+  const windowDragRef = useRef(windowDrag);
+  windowDragRef.current = windowDrag;
+  const moving = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+  const endWindowDrag = (event: ReactPointerEvent<HTMLElement>) => {
+    const drag = moving.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    moving.current = null;
+    windowDragRef.current('move', event.screenX, event.screenY);
+    windowDragRef.current('end', event.screenX, event.screenY);
+    setDragging(false);
+    try {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    } catch {
+      // released already
+    }
+  };
+  const windowDragHandlers: HudPointer['gripHandlers'] = {
+    onPointerDown: (event) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      moving.current = { pointerId: event.pointerId, x: event.screenX, y: event.screenY };
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // no capture in this engine
+      }
+      setDragging(true);
+      windowDragRef.current('start', event.screenX, event.screenY);
+    },
+    onPointerMove: (event) => {
+      const drag = moving.current;
+      if (!drag || drag.pointerId !== event.pointerId) return;
+      drag.x = event.screenX;
+      drag.y = event.screenY;
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        if (moving.current) windowDragRef.current('move', moving.current.x, moving.current.y);
+      });
+    },
+    onPointerUp: endWindowDrag,
+    onPointerCancel: endWindowDrag,
+  };
+
   const resetPreview = useCallback(() => {
     previewDrag.current = null;
     previewPress.current = false;
@@ -359,5 +412,6 @@ export function useHudPointer(
     previewOffset,
     resetPreview,
     previewHandlers,
+    windowDragHandlers,
   };
 }
