@@ -106,13 +106,16 @@ describe('the Linux box', () => {
     return env;
   }
 
-  it('grows upwards to 540 while the page wants the mouse and shrinks back, keeping its left and bottom edges', async () => {
+  it('grows upwards to 540 while the page wants the mouse and shrinks back, keeping its left and bottom edges and the bar in place', async () => {
     const { runtime, bar } = await shownBar();
     bar.setBounds({ x: 100 });
+    bar.setShape([{ x: 200, y: 100, width: 460, height: 50, radius: 16 }]);
     runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', false);
     expect(bar.getBounds()).toEqual({ x: 100, y: 500, width: 860, height: 540 });
+    expect(bar.getShape()).toEqual([{ x: 200, y: 480, width: 460, height: 50, radius: 16 }]);
     runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', true);
     expect(bar.getBounds()).toEqual({ x: 100, y: 880, width: 860, height: 160 });
+    expect(bar.getShape()).toEqual([{ x: 200, y: 100, width: 460, height: 50, radius: 16 }]);
   });
 
   it('is clamped into the work area when it grows near an edge', async () => {

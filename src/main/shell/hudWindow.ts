@@ -283,6 +283,11 @@ export function setHudFallbackExpanded(expand: boolean): void {
   const x = clampInto(current.x, area.x, area.x + area.width - width);
   const y = clampInto(bottom - height, area.y, area.y + area.height - height);
   window.setBounds({ x, y, width, height });
+  // What the window shows stays where it is on the screen: its cut-out moves with the new top edge
+  // at once, before the page measures it again, so the pointer resting on the bar stays on it.
+  const shape = window.getShape();
+  if (shape && (x !== current.x || y !== current.y))
+    window.setShape(shape.map((rect) => ({ ...rect, x: rect.x + current.x - x, y: rect.y + current.y - y })));
   configuredDeps?.placeUpdateToast?.();
   raise(window);
 }

@@ -60,7 +60,7 @@ import {
   type PickerSource,
 } from './SourceSelector';
 import { levelColor, useCameraList, useMicrophoneLevel, useMicrophoneList } from './useDevices';
-import { useHudPointer } from './useHudPointer';
+import { RESIZING_WINDOW_RELEASE_MS, useHudPointer } from './useHudPointer';
 import './recording.css';
 import { useWindowShape } from './windowShape';
 
@@ -780,8 +780,12 @@ export function HudWindow({ controller: given }: { controller?: RecorderControll
   const barRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLDivElement | null>(null);
   const send = useCallback((ignore: boolean) => window.desktopApi?.hudOverlaySetIgnoreMouse?.(ignore), []);
-  const pointer = useHudPointer(send, barRef, previewRef, passthrough !== false, (phase, x, y) =>
-    window.desktopApi?.hudOverlayDrag?.(phase, x, y),
+  const pointer = useHudPointer(
+    send,
+    barRef,
+    previewRef,
+    passthrough === false ? RESIZING_WINDOW_RELEASE_MS : 0,
+    (phase, x, y) => window.desktopApi?.hudOverlayDrag?.(phase, x, y),
   );
 
   useEffect(() => {

@@ -497,15 +497,15 @@ describe('when the bar window catches the mouse', () => {
   function Harness({
     send,
     expose,
-    hoverCatches = true,
+    releaseDelayMs = 0,
   }: {
     send: (ignore: boolean) => void;
     expose: (p: ReturnType<typeof useHudPointer>) => void;
-    hoverCatches?: boolean;
+    releaseDelayMs?: number;
   }) {
     const bar = useRef<HTMLDivElement | null>(null);
     const preview = useRef<HTMLDivElement | null>(null);
-    const pointer = useHudPointer(send, bar, preview, hoverCatches);
+    const pointer = useHudPointer(send, bar, preview, releaseDelayMs);
     expose(pointer);
     return (
       <div>
@@ -517,11 +517,11 @@ describe('when the bar window catches the mouse', () => {
     );
   }
 
-  function setupPointer(hoverCatches = true) {
+  function setupPointer(releaseDelayMs = 0) {
     vi.useFakeTimers();
     const send = vi.fn();
     let pointer!: ReturnType<typeof useHudPointer>;
-    render(<Harness send={send} expose={(p) => (pointer = p)} hoverCatches={hoverCatches} />);
+    render(<Harness send={send} expose={(p) => (pointer = p)} releaseDelayMs={releaseDelayMs} />);
     const over = (testId: string) =>
       act(() => void screen.getByTestId(testId).dispatchEvent(new Event('pointerover', { bubbles: true })));
     return { send, pointer: () => pointer, over };
@@ -556,18 +556,27 @@ describe('when the bar window catches the mouse', () => {
     expect(send).not.toHaveBeenCalledWith(true);
   });
 
-  it.each([true, false])('beginning an interactive action catches the mouse (hover catches: %s)', (hoverCatches) => {
-    const { send, pointer } = setupPointer(hoverCatches);
+  it.each([0, 250])('beginning an interactive action catches the mouse (release delay %i ms)', (delay) => {
+    const { send, pointer } = setupPointer(delay);
     act(() => pointer().beginInteractiveAction());
     expect(send).toHaveBeenLastCalledWith(false);
   });
 
-  it('where the window always takes presses, a resting pointer asks for nothing; a popover still grows the box', () => {
-    const { send, pointer, over } = setupPointer(false);
+  it('where the window resizes as it catches the mouse, a pointer passed out and back by the resize keeps it caught', () => {
+    const { send, over } = setupPointer(250);
+    over('bar');
+    expect(send).toHaveBeenLastCalledWith(false);
+    // the box grows under the pointer: out for a moment, then over the bar again
+    over('empty');
+    act(() => void vi.advanceTimersByTime(100));
     over('bar');
     act(() => void vi.advanceTimersByTime(1000));
-    expect(send).not.toHaveBeenCalledWith(false);
-    act(() => pointer().popoversChanged(true));
-    expect(send).toHaveBeenLastCalledWith(false);
+    expect(send).not.toHaveBeenCalledWith(true);
+    // a pointer that stays away has left
+    over('empty');
+    act(() => void vi.advanceTimersByTime(249));
+    expect(send).not.toHaveBeenCalledWith(true);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(send).toHaveBeenLastCalledWith(true);
   });
 });

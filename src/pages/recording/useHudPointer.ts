@@ -13,6 +13,8 @@ import type { HudInteraction } from './hudInteraction';
 // the bar inside its window, and the floating webcam preview's own dragging.
 
 export const POPOVER_RELEASE_MS = 150;
+/** The wait for a pointer that left a window which resizes as it catches the mouse. */
+export const RESIZING_WINDOW_RELEASE_MS = 250;
 export const PREVIEW_DRAG_THRESHOLD_PX = 6;
 
 export interface Offset {
@@ -87,8 +89,12 @@ export function useHudPointer(
   send: (ignore: boolean) => void,
   barRef: RefObject<HTMLElement | null>,
   previewRef: RefObject<HTMLElement | null>,
-  /** False where the window always takes presses: a pointer resting on the bar then asks for nothing (asking resizes the box under it). */
-  hoverCatches = true,
+  /**
+   * How long the pointer must stay away before the mouse is let through. Where the window grows and
+   * shrinks as it catches the mouse (Linux), the resize passes the pointer out and back in a moment:
+   * only a pointer that stays away has left.
+   */
+  releaseDelayMs = 0,
   windowDrag: WindowDrag = () => undefined,
 ): HudPointer {
   const pointerOver = useRef(false);
@@ -103,8 +109,8 @@ export function useHudPointer(
   const [dragging, setDragging] = useState(false);
   const sendRef = useRef(send);
   sendRef.current = send;
-  const hoverRef = useRef(hoverCatches);
-  hoverRef.current = hoverCatches;
+  const releaseDelay = useRef(releaseDelayMs);
+  releaseDelay.current = releaseDelayMs;
 
   const cancelCheck = () => {
     if (check.current !== null) window.clearTimeout(check.current);
@@ -129,7 +135,7 @@ export function useHudPointer(
   const catchMouse = () => {
     pointerOver.current = true;
     cancelCheck();
-    if (hoverRef.current) sendRef.current(false);
+    sendRef.current(false);
   };
 
   useEffect(() => {
@@ -137,7 +143,7 @@ export function useHudPointer(
       if (isInteractive(event.target)) catchMouse();
       else if (!popoverOpen.current) {
         pointerOver.current = false;
-        schedule(0);
+        schedule(releaseDelay.current);
       }
     };
     document.addEventListener('pointerover', onOver);
@@ -155,7 +161,7 @@ export function useHudPointer(
         const to = event.relatedTarget;
         if (to instanceof Node && event.currentTarget instanceof Node && event.currentTarget.contains(to)) return;
         pointerOver.current = false;
-        schedule(0);
+        schedule(releaseDelay.current);
       },
     }),
     [], // eslint-disable-line react-hooks/exhaustive-deps
@@ -171,10 +177,7 @@ export function useHudPointer(
     }
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const beginInteractiveAction = useCallback(() => {
-    catchMouse();
-    sendRef.current(false);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const beginInteractiveAction = useCallback(() => catchMouse(), []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Movement is drawn straight onto the element once per frame; React hears only the release.
   const drawAt = (element: HTMLElement | null, offset: Offset, base: Offset) => {
