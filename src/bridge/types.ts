@@ -4,16 +4,18 @@
 
 import type { AppMenuItem } from '../shared/appMenu';
 import type { CaptureSource as SharedCaptureSource } from '../shared/capture';
-import type { ExportSaveResult } from '../shared/exportSaving';
+import type { CaptionSidecarRequest, ExportSaveResult, FinalizeExportRequest } from '../shared/exportSaving';
+import type { StaticLayoutExportResult } from '../shared/staticLayout';
 import type { CompressEnqueueResult, CompressJob, CompressOptions, CompressPickedFile } from '../shared/compress';
 import type {
   CaptionCue,
   CursorTelemetrySample,
   CursorType,
   ShortcutBindings,
+  WebcamSettings,
   WebcamVisibleRange,
 } from '../shared/editorState';
-import type { ProjectLibraryEntry, RecordingLibraryEntry } from '../shared/library';
+import type { ProjectLibraryEntry, ProjectPreview, RecordingLibraryEntry } from '../shared/library';
 import type { RecordingSession } from '../shared/capture';
 import type { SupportSystemInfo } from '../shared/support';
 import type { UpdateToastPayload } from '../shared/updates';
@@ -190,7 +192,7 @@ export interface MuxMetrics {
   muxedVideoBytes?: number;
 }
 
-export type MuxAnswer = { success: true; tempPath: string; metrics?: MuxMetrics } | { success: false; error: string };
+export type MuxAnswer = { success: true; tempPath: string; metrics?: MuxMetrics } | { success: false; error?: string };
 
 /** What a page's frame write settles with; never a rejection. */
 export interface FrameWriteOutcome {
@@ -343,7 +345,7 @@ export interface DesktopApi {
   probeNativeVideoMetadata(filePath: string): Promise<{ success: boolean; metadata?: unknown; error?: string }>;
   getNativeExportCapabilities(): Promise<{ success: boolean; capabilities?: unknown; error?: string }>;
   getExportHardwareInfo(): Promise<{ success: boolean; hardware?: unknown; error?: string }>;
-  nativeStaticLayoutExport(request: unknown): Promise<BridgeResult>;
+  nativeStaticLayoutExport(request: unknown): Promise<StaticLayoutExportResult>;
   nativeStaticLayoutExportCancel(sessionId: string): Promise<{ success: true }>;
   nativeVideoExportStart(request: NativeExportStartRequest): Promise<NativeExportStartResult>;
   nativeVideoExportWriteFrame(sessionId: string, frameData: BridgeBytes): Promise<FrameWriteOutcome>;
@@ -356,10 +358,13 @@ export interface DesktopApi {
   nativeVideoExportCancel(sessionId: string): Promise<{ success: boolean }>;
   muxExportedVideoAudio(videoData: BridgeBytes, audioOptions?: unknown): Promise<MuxAnswer>;
   muxExportedVideoAudioFromPath(videoPath: string, audioOptions?: unknown): Promise<MuxAnswer>;
-  openExportStream(options?: { extension?: string }): Promise<BridgeResult & { streamId?: string; tempPath?: string }>;
+  openExportStream(options: { extension: string }): Promise<BridgeResult & { streamId?: string; tempPath?: string }>;
   writeExportStreamChunk(streamId: string, position: number, data: BridgeBytes): Promise<BridgeResult>;
-  closeExportStream(streamId: string, options?: { abort?: boolean }): Promise<BridgeResult & { bytesWritten?: number }>;
-  finalizeExportedVideo(request: unknown): Promise<ExportSaveResult>;
+  closeExportStream(
+    streamId: string,
+    options?: { abort?: boolean },
+  ): Promise<BridgeResult & { tempPath?: string | null; bytesWritten?: number }>;
+  finalizeExportedVideo(request: FinalizeExportRequest): Promise<ExportSaveResult>;
   discardExportedTemp(tempPath: string): Promise<{ success: boolean; error?: string }>;
   exportSlicesCapacity(): Promise<{ success: boolean; engines?: number }>;
   exportSlicesWarm(request: {
@@ -375,8 +380,16 @@ export interface DesktopApi {
     done?: { success: boolean; tempPath?: string; error?: string };
     profile?: Record<string, number>;
   }): void;
-  saveExportedVideo(videoData: BridgeBytes, fileName: string, sidecar?: unknown): Promise<ExportSaveResult>;
-  writeExportedVideoToPath(videoData: BridgeBytes, outputPath: string, sidecar?: unknown): Promise<ExportSaveResult>;
+  saveExportedVideo(
+    videoData: BridgeBytes,
+    fileName: string,
+    captionSidecar?: CaptionSidecarRequest | null,
+  ): Promise<ExportSaveResult>;
+  writeExportedVideoToPath(
+    videoData: BridgeBytes,
+    outputPath: string,
+    captionSidecar?: CaptionSidecarRequest | null,
+  ): Promise<ExportSaveResult>;
   onNativeStaticLayoutExportProgress(callback: (progress: unknown) => void): Unsubscribe;
 
   // Assets and wallpapers
@@ -401,24 +414,26 @@ export interface DesktopApi {
       videoPath: string;
       webcamPath?: string | null;
       timeOffsetMs: number;
-      hideOverlayCursorByDefault: boolean;
+      hideOverlayCursorByDefault?: boolean;
     },
     options?: { preserveProjectPath?: boolean },
   ): Promise<BridgeResult>;
   getCurrentRecordingSession(): Promise<{ success: boolean; session?: RecordingSession }>;
   getCurrentVideoPath(): Promise<{ success: boolean; path?: string }>;
   clearCurrentVideoPath(): Promise<BridgeResult>;
-  getRecordingThumbnail(videoPath: string): Promise<ValueAnswer>;
-  /** Keeps or drops the recording an import appended; `commit` false drops it. */
-  finishRecordingImport(keptPath: string, commit: boolean): Promise<BridgeResult>;
+  /** A picture of the recording as a data URL. */
+  getRecordingThumbnail(videoPath: string): Promise<ValueAnswer<string>>;
+  /** Removes the files earlier imports left but the one kept; with `commit` that one is kept for good. */
+  finishRecordingImport(keptPath: string, commit?: boolean): Promise<BridgeResult>;
   cancelRecordingImport(): Promise<BridgeResult>;
-  getProjectPreview(projectPath: string): Promise<ValueAnswer>;
+  getProjectPreview(projectPath: string): Promise<ValueAnswer<ProjectPreview>>;
   listRecordings(allMedia?: boolean): Promise<ValueAnswer<RecordingLibraryEntry[]>>;
-  setRecordingsRemoved(paths: string[], removed: boolean): Promise<ValueAnswer>;
+  setRecordingsRemoved(paths: string[], removed: boolean): Promise<ValueAnswer<null>>;
+  /** Appends a recording to the one edited; the webcam given is the current one (none: the recording's own). */
   importRecording(
     currentVideoPath: string,
     recordingPath: string,
-    webcamPath?: string | null,
+    currentWebcam?: WebcamSettings | null,
   ): Promise<{ success: true; value: RecordingImportResult } | { success: false; error: string }>;
   deleteRecordingFile(path: string): Promise<BridgeResult>;
   getLocalMediaUrl(path: string): Promise<{ success: boolean; url?: string }>;
@@ -448,7 +463,7 @@ export interface DesktopApi {
   getRecordingsDirectory(): Promise<FolderAnswer>;
   chooseRecordingsDirectory(): Promise<FolderAnswer>;
   revealInFolder(target: string): Promise<BridgeResult>;
-  onRecordingSessionChanged(callback: (session: unknown) => void): Unsubscribe;
+  onRecordingSessionChanged(callback: (session: RecordingSession | null) => void): Unsubscribe;
 
   // Captions and media pickers
   /** A video, or (with `allowProjects`) a project file, chosen by the user. */
@@ -506,7 +521,8 @@ export interface DesktopApi {
   getLinuxWindowSystem(): Promise<'x11' | 'wayland' | null>;
   /** Where this window shows and takes the mouse (null: all of it); used where windows cannot be transparent. */
   setWindowShape(shape: Array<{ x: number; y: number; width: number; height: number; radius?: number }> | null): void;
-  getShortcuts(): Promise<ShortcutBindings | null>;
+  /** The stored bindings as they are on disk, or null: the editor checks each one it reads. */
+  getShortcuts(): Promise<unknown>;
   saveShortcuts(bindings: ShortcutBindings): Promise<{ success: boolean; error?: string }>;
   getAppVersion(): Promise<string>;
   /** The announcement feed as fetched, or null; the page checks its shape. */

@@ -21,3 +21,12 @@ export interface ExportSaveResult {
   message?: string;
   error?: string;
 }
+
+/** A finished export in its temp file, to be moved where the user saves it. */
+export interface FinalizeExportRequest {
+  tempPath: string;
+  fileName: string;
+  /** Null (or none): the user is asked where. */
+  outputPath?: string | null;
+  captionSidecar?: CaptionSidecarRequest | null;
+}

@@ -19,3 +19,10 @@ export interface ProjectLibraryEntry {
   isCurrent: boolean;
   isInProjectsDirectory: boolean;
 }
+
+/** The hover-preview media of one library project, approved for the media server. */
+export interface ProjectPreview {
+  project: unknown;
+  videoUrl: string;
+  webcamUrl: string | null;
+}

@@ -29,3 +29,12 @@ export interface CursorAtlasEntry {
   anchorY: number;
   aspectRatio: number;
 }
+
+/** What the main process's static-layout export answers. */
+export interface StaticLayoutExportResult {
+  success: boolean;
+  tempPath?: string;
+  encoderName?: string;
+  error?: string;
+  metrics?: Record<string, unknown>;
+}

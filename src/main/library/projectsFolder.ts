@@ -27,7 +27,7 @@ import { buildMediaUrl, getMediaServerUrl } from './mediaServer';
 import { giveFolderForThisRun, isTrustedProject, outsideGivenFolders, rememberGivenFolders } from './givenFolders';
 import { checkVideoFile, projectNestingProblem, type VideoFileCheck } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
-import type { ProjectLibraryEntry } from '../../shared/library';
+import type { ProjectLibraryEntry, ProjectPreview } from '../../shared/library';
 
 // The two library folders, the recent list, the library listing, the hover
 // preview and opening a project as the current one.
@@ -277,11 +277,7 @@ export async function listLibraryProjects(): Promise<ProjectLibraryListing> {
   return { projectsDir, entries };
 }
 
-export interface ProjectPreview {
-  project: unknown;
-  videoUrl: string;
-  webcamUrl: string | null;
-}
+export type { ProjectPreview };
 
 /** The hover-preview media of one library project, approved for the media server. */
 export async function buildProjectPreview(filePath: unknown): Promise<ProjectPreview> {

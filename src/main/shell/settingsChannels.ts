@@ -26,7 +26,6 @@ import {
 import { countdownActive, countdownSeconds, setCountdownActive, setCountdownSeconds } from './state';
 import { shortcutsPath } from './userData';
 import type { BridgeResult, PlatformName } from '../../bridge/types';
-import type { ShortcutBindings } from '../../shared/editorState';
 import { channelIpc, type ChannelArgs, type ChannelHandler, type InvokeChannel } from '../../bridge/contract';
 
 // The settings, preference and platform channel group.
@@ -213,8 +212,7 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
 
   handle('get-shortcuts', async () => {
     try {
-      // the editor checks each binding it reads
-      return (await readJsonFile(shortcutsPath())) as ShortcutBindings | null;
+      return await readJsonFile(shortcutsPath());
     } catch {
       return null;
     }

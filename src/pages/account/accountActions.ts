@@ -2,18 +2,17 @@ import type { User } from '@supabase/supabase-js';
 import { translate } from '../shell/i18n';
 import { authRedirectUrl, getAuthClient } from './authClient';
 import { beginSignInAttempt, redirectWithState } from './signInAttempt';
+import { pageBridge, type BridgeView } from '../shell/bridge/desktopBridge';
 
 // The four account operations the sign-in dialog runs.
 
 export type OAuthProvider = 'google' | 'azure';
 export type SignInAction = OAuthProvider | 'email' | 'reset' | 'signout';
 
-interface LinkBridge {
-  openExternalUrl?: (url: string) => Promise<unknown>;
-}
+type LinkBridge = BridgeView<'openExternalUrl'>;
 
 function openExternal(url: string): Promise<unknown> {
-  const api = (window as unknown as { desktopApi?: LinkBridge }).desktopApi;
+  const api = pageBridge<LinkBridge>();
   if (!api?.openExternalUrl) return Promise.resolve({ success: false, error: '' });
   return api.openExternalUrl(url);
 }

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { translate } from '../shell/i18n';
+import { pageBridge, type BridgeView } from '../shell/bridge/desktopBridge';
 
 // The sign-in client and its settings. The service address and publishable key
 // come from the app settings; with no address there is no client, and every
@@ -18,17 +19,12 @@ export interface AuthSettings {
   publishableKey: string;
 }
 
-export interface AuthStorageBridge {
-  getAuthSessionItem?: (key: string) => Promise<unknown>;
-  setAuthSessionItem?: (key: string, value: string) => Promise<unknown>;
-  removeAuthSessionItem?: (key: string) => Promise<unknown>;
-  getAppSetting?: (key: string) => unknown;
-}
+export type AuthStorageBridge = BridgeView<
+  'getAuthSessionItem' | 'setAuthSessionItem' | 'removeAuthSessionItem' | 'getAppSetting'
+>;
 
 function bridge(): AuthStorageBridge | undefined {
-  return typeof window === 'undefined'
-    ? undefined
-    : (window as unknown as { desktopApi?: AuthStorageBridge }).desktopApi;
+  return pageBridge<AuthStorageBridge>() ?? undefined;
 }
 
 function settingText(value: unknown): string {

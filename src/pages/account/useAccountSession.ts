@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAuthClient, isAuthConfigured } from './authClient';
 import { completeAuthCallback } from './signInAttempt';
+import { pageBridge, type BridgeView } from '../shell/bridge/desktopBridge';
 
 // The editor's account state: the signed-in user and access token from the
 // sign-in client, kept in step with it, and the outcome of sign-in callbacks
@@ -16,14 +17,10 @@ export interface AccountSession {
   clearCallbackError: () => void;
 }
 
-interface CallbackBridge {
-  getPendingAuthCallbackUrl?: () => Promise<unknown>;
-  ackAuthCallbackUrl?: (url: string) => Promise<unknown>;
-  onAuthCallbackUrl?: (callback: (url: string) => void) => () => void;
-}
+type CallbackBridge = BridgeView<'getPendingAuthCallbackUrl' | 'ackAuthCallbackUrl' | 'onAuthCallbackUrl'>;
 
 function callbackBridge(): CallbackBridge | undefined {
-  return (window as unknown as { desktopApi?: CallbackBridge }).desktopApi;
+  return pageBridge<CallbackBridge>() ?? undefined;
 }
 
 function messageOf(error: unknown): string {

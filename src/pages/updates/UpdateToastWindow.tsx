@@ -4,6 +4,7 @@ import { ArrowClockwiseIcon, Button, CheckCircleIcon, SparkleIcon, WarningCircle
 import { clampPercent, updateSizeLine, versionChip, type UpdateToastPayload } from './updateToast';
 import './updates.css';
 import { pageBridge } from '../shell/bridge/desktopBridge';
+import type { DesktopApi } from '../../bridge/types';
 
 // The update notice: one card for the updater's current payload, answering it
 // through the update channels. The updater's next payload (or null) changes or
@@ -11,15 +12,16 @@ import { pageBridge } from '../shell/bridge/desktopBridge';
 
 export const UPDATE_TOAST_POLL_MS = 750;
 
-interface UpdateToastBridge {
-  getCurrentUpdateToastPayload(): Promise<unknown>;
-  onUpdateToastStateChanged(callback: (payload: unknown) => void): () => void;
-  deferDownloadedUpdate(delayMs?: number): Promise<unknown>;
-  dismissUpdateToast(): Promise<unknown>;
-  downloadAvailableUpdate(installAfterDownload: boolean): Promise<unknown>;
-  installDownloadedUpdate(): Promise<unknown>;
-  checkForAppUpdates(): Promise<unknown>;
-}
+type UpdateToastBridge = Pick<
+  DesktopApi,
+  | 'getCurrentUpdateToastPayload'
+  | 'onUpdateToastStateChanged'
+  | 'deferDownloadedUpdate'
+  | 'dismissUpdateToast'
+  | 'downloadAvailableUpdate'
+  | 'installDownloadedUpdate'
+  | 'checkForAppUpdates'
+>;
 
 function updateBridge(): UpdateToastBridge | null {
   return pageBridge<UpdateToastBridge>();

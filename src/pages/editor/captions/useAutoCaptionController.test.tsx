@@ -28,7 +28,10 @@ interface State {
   autoCaptionSettings: AutoCaptionSettings;
 }
 
-function fakeApi(overrides: Partial<AutoCaptionBridge> = {}) {
+// A fake main process may answer in ways the real one does not (nulls, missing fields): the page copes.
+type LooseFake = { [K in keyof AutoCaptionBridge]?: (...args: never[]) => unknown };
+
+function fakeApi(overrides: LooseFake = {}) {
   let listener: ((progress: unknown) => void) | null = null;
   const api = {
     openWhisperExecutablePicker: vi.fn(async () => ({ success: true, path: '/bin/whisper-cli' })),
@@ -50,7 +53,7 @@ function fakeApi(overrides: Partial<AutoCaptionBridge> = {}) {
     getCurrentRecordingSession: vi.fn(async () => ({ success: true, session: null })),
     getCurrentVideoPath: vi.fn(async () => ({ success: true, path: null })),
     ...overrides,
-  };
+  } as unknown as AutoCaptionBridge;
   return {
     api,
     emit: (progress: WhisperModelDownloadProgress) => listener?.(progress),

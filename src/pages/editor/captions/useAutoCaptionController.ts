@@ -6,12 +6,13 @@ import { applyCaptionTextEdit, type CaptionWordSelection } from '../document/cap
 import { resolvePlayableMediaUrl as resolvePlayableUrl } from '../document/options';
 import { errorMessageOf } from '../export/flow/exportHelpers';
 import { audioSourceLocalPath } from '../rendering/preview/sourceAudioPlan';
-import { pageBridge } from '../../shell/bridge/desktopBridge';
+import { pageBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 import type {
   WhisperModelDownloadFailure,
   WhisperModelDownloadProgress,
   WhisperModelDownloadStatus,
 } from '../../../shared/captions';
+import type { DesktopApi } from '../../../bridge/types';
 
 // The editor's automatic-captions controller: keeps the small model's state in
 // step with the main process, picks a runtime or model, downloads or deletes
@@ -36,17 +37,17 @@ interface Answer {
 }
 
 /** The bridge methods the controller calls (the page's `desktopApi`). */
-export interface AutoCaptionBridge {
-  openWhisperExecutablePicker(): Promise<Answer>;
-  openWhisperModelPicker(): Promise<Answer>;
-  getWhisperSmallModelStatus(): Promise<Answer>;
-  downloadWhisperSmallModel(): Promise<Answer>;
-  deleteWhisperSmallModel(): Promise<Answer>;
-  generateAutoCaptions(request: AutoCaptionRequest): Promise<Answer>;
-  onWhisperSmallModelDownloadProgress(callback: (progress: unknown) => void): () => void;
-  getCurrentRecordingSession?(): Promise<Answer>;
-  getCurrentVideoPath?(): Promise<Answer>;
-}
+export type AutoCaptionBridge = Pick<
+  DesktopApi,
+  | 'openWhisperExecutablePicker'
+  | 'openWhisperModelPicker'
+  | 'getWhisperSmallModelStatus'
+  | 'downloadWhisperSmallModel'
+  | 'deleteWhisperSmallModel'
+  | 'generateAutoCaptions'
+  | 'onWhisperSmallModelDownloadProgress'
+> &
+  BridgeView<'getCurrentRecordingSession' | 'getCurrentVideoPath'>;
 
 export interface AutoCaptionRequest {
   videoPath: string;
@@ -328,9 +329,10 @@ export function createAutoCaptionHandlers(
         return;
       }
       if (!answer?.success || !Array.isArray(answer.cues)) {
+        const error = answer && !answer.success ? answer.error : undefined;
         toast.error(
-          answer?.error
-            ? answerErrorText(answer.error)
+          error
+            ? answerErrorText(error)
             : answer?.message || text('toasts.generateFailed', 'Failed to generate captions'),
         );
         return;

@@ -1,18 +1,16 @@
 import type { ShortcutBindings, CursorTelemetrySample } from '../../../shared/editorState';
-import { swappableBridge } from '../../shell/bridge/desktopBridge';
+import { swappableBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 
-/** The part of the page bridge the editor document uses. Every method may be missing. */
-export interface DocumentDesktopApi {
-  getPlatform?: () => Promise<string>;
-  getShortcuts?: () => Promise<unknown>;
-  saveShortcuts?: (bindings: ShortcutBindings) => Promise<{ success: boolean; error?: string }>;
-  getAppSetting?: (key: string) => unknown;
-  setAppSetting?: (key: string, value: unknown) => boolean;
-  getLocalMediaUrl?: (path: string) => Promise<{ success: boolean; url?: string }>;
-  getCursorTelemetry?: (
-    videoPath: string,
-  ) => Promise<{ success: boolean; samples?: CursorTelemetrySample[]; error?: string }>;
-}
+/** The part of the page bridge the editor document uses. */
+export type DocumentDesktopApi = BridgeView<
+  | 'getPlatform'
+  | 'getShortcuts'
+  | 'saveShortcuts'
+  | 'getAppSetting'
+  | 'setAppSetting'
+  | 'getLocalMediaUrl'
+  | 'getCursorTelemetry'
+>;
 
 const bridge = swappableBridge<DocumentDesktopApi>();
 

@@ -19,9 +19,10 @@ import {
   swapConflict,
   toggleCapture,
 } from './shortcuts';
+import type { PlatformName } from '../../../bridge/types';
 
 /** Stands in for the main process: keeps shortcuts.json as text, as written. */
-function fakeMain(platform = 'linux', initial: string | null = null) {
+function fakeMain(platform: PlatformName = 'linux', initial: string | null = null) {
   const file = { text: initial };
   const api: DocumentDesktopApi = {
     getPlatform: async () => platform,
@@ -92,7 +93,7 @@ describe('matching and showing', () => {
   });
 
   it('asks the main process for the platform once', async () => {
-    const getPlatform = vi.fn(async () => 'darwin');
+    const getPlatform = vi.fn(async (): Promise<PlatformName> => 'darwin');
     setDocumentDesktopApi({ getPlatform });
     expect(await detectPlatform()).toBe('darwin');
     expect(await detectPlatform()).toBe('darwin');

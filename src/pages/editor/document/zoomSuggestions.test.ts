@@ -224,7 +224,7 @@ describe('CursorTelemetryLoader', () => {
       const calls: string[] = [];
       setDocumentDesktopApi({
         getCursorTelemetry: async (p) => {
-          calls.push(p);
+          calls.push(p ?? '');
           return { success: true, samples: [] };
         },
       });

@@ -17,32 +17,25 @@ import type { Cell } from '../window/root/projectLoading';
 import type { Slice } from '../window/root/slice';
 import type { PlayheadClock } from '../playhead/clock';
 import type { RecordingLibraryEntry } from '../../../shared/library';
+import type { BridgeView } from '../../shell/bridge/desktopBridge';
+import type { RecordingImportResult } from '../../../bridge/types';
 
 export const RECORDING_DRAG_TYPE = 'application/x-kestrava-recording';
 
 export type { RecordingLibraryEntry };
 
-export interface RecordingImportResult {
-  path: string;
-  webcam?: { sourcePath: string; timeOffsetMs: number; visibleRanges?: unknown };
-  url: string;
-  sourceStartMs: number;
-  durationMs: number;
-  totalDurationMs: number;
-}
+export type { RecordingImportResult };
 
-type Result<T> = { success?: boolean; value?: T; error?: string };
-
-export interface RecordingLibraryApi {
-  listRecordings?: () => Promise<Result<RecordingLibraryEntry[]>>;
-  setRecordingsRemoved?: (paths: string[], removed: boolean) => Promise<Result<null>>;
-  importRecording?: (basePath: string, path: string, webcam: WebcamSettings) => Promise<Result<RecordingImportResult>>;
-  finishRecordingImport?: (keptPath: string, keep?: boolean) => Promise<Result<unknown>>;
-  cancelRecordingImport?: () => Promise<unknown>;
-  getRecordingThumbnail?: (path: string) => Promise<Result<string>>;
-  openRecordingsFolder?: () => Promise<unknown>;
-  getCursorTelemetry?: (videoPath?: string) => Promise<{ success: boolean; samples?: CursorTelemetrySample[] }>;
-}
+export type RecordingLibraryApi = BridgeView<
+  | 'listRecordings'
+  | 'setRecordingsRemoved'
+  | 'importRecording'
+  | 'finishRecordingImport'
+  | 'cancelRecordingImport'
+  | 'getRecordingThumbnail'
+  | 'openRecordingsFolder'
+  | 'getCursorTelemetry'
+>;
 
 export interface RecordingLibraryInput {
   api: () => RecordingLibraryApi;
@@ -273,7 +266,7 @@ export function useRecordingLibrary(input: RecordingLibraryInput): RecordingLibr
         const answer = await api.importRecording?.(base, path, webcam);
         if (!answer?.success || !answer.value) {
           if (cancelRequested.current) break;
-          throw mainSideFailure(answer?.error, 'Import failed');
+          throw mainSideFailure(answer && !answer.success ? answer.error : undefined, 'Import failed');
         }
         imported++;
         if (changed()) throw changedError();

@@ -3,23 +3,14 @@
 // dialog. Tests and hosts replace them through the provider.
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import { useThemePreference, type ThemePreference } from '../../shell/theme';
-import { pageBridge } from '../../shell/bridge/desktopBridge';
+import { pageBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 
 export type { ThemePreference };
 export { resolvedTheme } from '../../shell/theme';
 
-export interface ExperimentalUpdatesAnswer {
-  success: boolean;
-  enabled: boolean;
-  error?: string;
-}
-
-export interface SettingsPanelBridge {
-  listAssetDirectory?: (folder: string) => Promise<{ success: boolean; files?: string[]; error?: string }>;
-  openVideoFilePicker?: (options?: unknown) => Promise<{ success: boolean; path?: string; canceled?: boolean }>;
-  getExperimentalUpdatesEnabled?: () => Promise<boolean | { enabled?: boolean }>;
-  setExperimentalUpdatesEnabled?: (value: boolean) => Promise<ExperimentalUpdatesAnswer>;
-}
+export type SettingsPanelBridge = BridgeView<
+  'listAssetDirectory' | 'openVideoFilePicker' | 'getExperimentalUpdatesEnabled' | 'setExperimentalUpdatesEnabled'
+>;
 
 export interface SettingsServices {
   bridge: () => SettingsPanelBridge | null;

@@ -1,4 +1,5 @@
 import { resolvePlayableMediaUrl } from '../document/options';
+import { pageBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 
 /** Whole milliseconds of a file's audio from its metadata; 0 when it cannot be read. */
 export async function probeAudioDurationMs(path: string): Promise<number> {
@@ -25,12 +26,10 @@ export async function probeAudioDurationMs(path: string): Promise<number> {
   }
 }
 
-interface AudioPickerBridge {
-  openAudioFilePicker?: () => Promise<{ success: boolean; path?: string; canceled?: boolean }>;
-}
+type AudioPickerBridge = BridgeView<'openAudioFilePicker'>;
 
 export async function pickAudioFile(): Promise<string | null> {
-  const api = (globalThis as { desktopApi?: AudioPickerBridge }).desktopApi;
+  const api = pageBridge<AudioPickerBridge>();
   if (typeof api?.openAudioFilePicker !== 'function') return null;
   try {
     const answer = await api.openAudioFilePicker();

@@ -49,35 +49,23 @@ import { readDevOpenConfig, readSmokeExportConfig } from '../../../shared/smokeE
 import { useProjectController, type ProjectControllerApi } from '../project/useProjectController';
 import { EditorWorkspaceHost } from '../workspace';
 import { createPlayheadClock } from '../playhead/clock';
-import { pageBridge } from '../../shell/bridge/desktopBridge';
+import { pageBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 
 type PageApi = ProjectLoadApi &
   ProjectListApi &
-  WindowChromeApi & {
-    getAppSetting?: (key: string) => unknown;
-    setAppSetting?: (key: string, value: unknown) => unknown;
-    getNativeExportCapabilities?: () => Promise<unknown>;
-    getPlatform?: () => Promise<string>;
-    getVideoAudioFallbackPaths?: (
-      path: string,
-    ) => Promise<{ success?: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number> }>;
-    onRecordingSessionChanged?: (listener: (session: RecordingSession | null) => void) => (() => void) | void;
-    writeExportedVideoToPath?: (
-      bytes: Uint8Array,
-      outputPath: string,
-      sidecar?: unknown,
-    ) => Promise<{ success: boolean; path?: string; message?: string; error?: string }>;
-    finalizeExportedVideo?: (request: {
-      tempPath: string;
-      fileName: string;
-      outputPath?: string;
-    }) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
-    saveExportedVideo?: (
-      bytes: Uint8Array,
-      fileName: string,
-    ) => Promise<{ success: boolean; path?: string; message?: string; error?: string; canceled?: boolean }>;
-    discardExportedTemp?: (tempPath: string) => Promise<unknown>;
-  };
+  WindowChromeApi &
+  BridgeView<
+    | 'getAppSetting'
+    | 'setAppSetting'
+    | 'getNativeExportCapabilities'
+    | 'getPlatform'
+    | 'getVideoAudioFallbackPaths'
+    | 'onRecordingSessionChanged'
+    | 'writeExportedVideoToPath'
+    | 'finalizeExportedVideo'
+    | 'saveExportedVideo'
+    | 'discardExportedTemp'
+  >;
 
 function pageApi(): PageApi {
   return pageBridge<PageApi>() ?? {};

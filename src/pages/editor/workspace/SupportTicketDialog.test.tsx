@@ -91,7 +91,7 @@ describe('support ticket dialog', () => {
   it('with the switch off the ticket ends with the description', async () => {
     const { writeClipboard } = setup({
       openSupportTicketUrl: async () => ({ success: true }),
-      getSupportSystemInfo: async () => ({ success: true, info: systemInfo }),
+      getSupportSystemInfo: async () => ({ success: true, info: systemInfo, homeDir: '/home/me' }),
     });
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('switch', { name: 'Attach system information' }));

@@ -1,17 +1,14 @@
 // The bridge methods the workspace calls; every one may be missing (tests, a page without a main process).
-import { pageBridge } from '../../shell/bridge/desktopBridge';
+import { pageBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 export interface BridgeAnswer {
   success?: boolean;
   error?: string;
   [key: string]: unknown;
 }
 
-export interface WorkspaceBridge {
-  getSupportSystemInfo?: () => Promise<unknown>;
-  openSupportTicketUrl?: () => Promise<BridgeAnswer>;
-  openSupportUrl?: () => Promise<BridgeAnswer>;
-  openLogFolder?: () => Promise<BridgeAnswer>;
-}
+export type WorkspaceBridge = BridgeView<
+  'getSupportSystemInfo' | 'openSupportTicketUrl' | 'openSupportUrl' | 'openLogFolder'
+>;
 
 export function workspaceBridge(): WorkspaceBridge {
   return pageBridge<WorkspaceBridge>() ?? {};

@@ -6,15 +6,15 @@ import { dashboardApi, failureText, type DashboardApi, type McpSetupInfo } from 
 
 const RUNTIME_DOWNLOAD_URL = 'https://nodejs.org/';
 
-type ReadyInfo = Required<Pick<McpSetupInfo, 'mcpServerPath' | 'nodeCommand' | 'runAsNodeCommand'>> & McpSetupInfo;
+type SetupAnswer = McpSetupInfo | { success: false; error: string };
 
-function isReady(info: McpSetupInfo | undefined | null): info is ReadyInfo {
-  return !!info?.success && !!info.mcpServerPath && !!info.nodeCommand && !!info.runAsNodeCommand;
+function isReady(info: SetupAnswer | undefined | null): info is McpSetupInfo {
+  return !!info && info.success && !!info.mcpServerPath && !!info.nodeCommand && !!info.runAsNodeCommand;
 }
 
 export function AssistantToolSetupPanel({ api = dashboardApi() }: { api?: DashboardApi }) {
   const { t } = useI18n();
-  const [info, setInfo] = useState<ReadyInfo | null>(null);
+  const [info, setInfo] = useState<McpSetupInfo | null>(null);
 
   useEffect(() => {
     let alive = true;

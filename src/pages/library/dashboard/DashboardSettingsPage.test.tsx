@@ -24,7 +24,10 @@ const setupInfo = {
   runAsNodeCommand: 'claude mcp add kestrava -e RUN=1 -- /app/kestrava /app/x.mjs',
 };
 
-function makeApi(overrides: Partial<DashboardApi> = {}): DashboardApi {
+// A fake main process may answer what the real one does not (a half record): the page copes.
+type LooseFake = { [K in keyof DashboardApi]?: (...args: never[]) => unknown };
+
+function makeApi(overrides: LooseFake = {}): DashboardApi {
   return {
     getRecordingsDirectory: vi.fn(async () => ({ success: true, path: '/home/u/rec' })),
     getProjectsDirectory: vi.fn(async () => ({ success: true, path: '/home/u/rec/Projects', isDefault: true })),
@@ -36,7 +39,7 @@ function makeApi(overrides: Partial<DashboardApi> = {}): DashboardApi {
     chooseProjectsDirectory: vi.fn(async () => ({ success: true, path: '/elsewhere', isDefault: false })),
     resetProjectsDirectory: vi.fn(async () => ({ success: true, path: '/home/u/rec/Projects', isDefault: true })),
     ...overrides,
-  };
+  } as DashboardApi;
 }
 
 async function show(api: DashboardApi, initialCategory?: 'recording' | 'files' | 'advanced') {

@@ -51,7 +51,7 @@ describe('I18nProvider', () => {
     expect(document.documentElement.lang).toBe('fr');
     expect(setAppLocale).toHaveBeenCalledWith('fr');
     expect(screen.getByTestId('name').textContent).toBe('Kestrava Pro');
-    expect(screen.getByTestId('values').textContent).toBe('Clip 2');
+    expect(screen.getByTestId('values').textContent).toBe('Extrait 2');
     expect(screen.getByTestId('scoped').textContent).toBe(frLaunch.recording.record);
   });
 

@@ -4,6 +4,7 @@ import { storeLocale } from './detectLocale';
 import type { AppLocale } from './locales';
 import type { MessageValues } from '../../../shared/i18n/placeholders';
 import { translateMessage } from './translateMessage';
+import { pageBridge, type BridgeView } from '../bridge/desktopBridge';
 
 /** `t(key, fallback?, values?)`; values may also come second when there is no fallback. */
 export interface TranslateFn {
@@ -29,13 +30,10 @@ export function makeTranslator(locale: AppLocale, prefix = ''): TranslateFn {
   }) as TranslateFn;
 }
 
-interface LocaleBridge {
-  setAppLocale?: (locale: string) => unknown;
-}
+type LocaleBridge = BridgeView<'setAppLocale'>;
 
 function reportLocaleToMain(locale: AppLocale): void {
-  if (typeof window === 'undefined') return;
-  const api = (window as unknown as { desktopApi?: LocaleBridge }).desktopApi;
+  const api = pageBridge<LocaleBridge>();
   if (api && typeof api.setAppLocale === 'function') {
     try {
       void Promise.resolve(api.setAppLocale(locale)).catch(() => undefined);

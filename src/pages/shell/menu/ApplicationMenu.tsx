@@ -10,17 +10,12 @@ import {
   type AppMenuItem,
   type MenuBarFocus,
 } from '../../../shared/appMenu';
-import { pageBridge } from '../bridge/desktopBridge';
+import { pageBridge, type BridgeView } from '../bridge/desktopBridge';
 import { useI18n } from '../i18n/I18nProvider';
 import { Button, ListIcon } from '../ui';
 import './applicationMenu.css';
 
-interface MenuBridge {
-  getApplicationMenu?: () => Promise<AppMenuItem[]>;
-  activateMenuItem?: (id: string) => Promise<boolean>;
-  onApplicationMenuChanged?: (callback: (menu: AppMenuItem[]) => void) => () => void;
-  getPlatform?: () => Promise<string>;
-}
+type MenuBridge = BridgeView<'getApplicationMenu' | 'activateMenuItem' | 'onApplicationMenuChanged' | 'getPlatform'>;
 
 // The header's button and the bar are apart in the tree: the button asks through this.
 let openRequests = 0;

@@ -3,6 +3,7 @@
 // user dismissed or has seen often enough, by audience, time and version, and
 // ordered by priority.
 import { pageBridge } from '../../shell/bridge/desktopBridge';
+import type { DesktopApi } from '../../../bridge/types';
 
 export type EditorSection = 'scene' | 'cursor' | 'webcam' | 'captions' | 'settings' | 'extensions';
 export const EDITOR_SECTIONS: readonly EditorSection[] = [
@@ -283,13 +284,10 @@ export function selectAnnouncements(input: SelectionInput): Announcement[] {
 
 // ---------------------------------------------------------------- stored state and actions
 
-export interface AnnouncementBridge {
-  getAppSetting(key: string): unknown;
-  setAppSetting(key: string, value: unknown): boolean;
-  getAppVersion(): Promise<string>;
-  getAnnouncements(): Promise<unknown>;
-  openExternalUrl(url: string): Promise<{ success: boolean; error?: string }>;
-}
+export type AnnouncementBridge = Pick<
+  DesktopApi,
+  'getAppSetting' | 'setAppSetting' | 'getAppVersion' | 'getAnnouncements' | 'openExternalUrl'
+>;
 
 function bridge(): AnnouncementBridge | null {
   return pageBridge<AnnouncementBridge>();

@@ -18,6 +18,7 @@ import type {
 } from './exporterDeps';
 import type { FinalizationStageMs } from './exportProgress';
 import { type FinalizationStages, copyDescription, hasAudioInput, mixPageAudio } from './pageEncoding';
+import type { MuxAnswer } from '../../../../bridge/types';
 
 export type FinishAnswer = { success: boolean; tempFilePath?: string; error?: string };
 
@@ -235,7 +236,7 @@ export async function muxWithFfmpegAudio(request: {
   beforeSend?: () => void;
 }): Promise<FinishAnswer> {
   const { api, muxed, options, stages } = request;
-  let call: Promise<{ success: boolean; error?: string; tempPath?: string; metrics?: Record<string, unknown> }>;
+  let call: Promise<MuxAnswer>;
   if (muxed.mode === 'stream') {
     if (!api?.muxExportedVideoAudioFromPath) {
       return {
@@ -254,12 +255,12 @@ export async function muxWithFfmpegAudio(request: {
     call = api.muxExportedVideoAudio(bytes, options);
   }
   const answer = await stages.measure('ffmpegAudioMuxMs', () => stages.watch(call, request.stage, 'audio'));
-  if (answer?.metrics) request.stageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
+  if (answer?.success && answer.metrics) request.stageMs.ffmpegAudioMuxBreakdown = { ...answer.metrics };
   if (answer?.success && answer.tempPath) return { success: true, tempFilePath: answer.tempPath };
   return {
     success: false,
     error:
-      answer?.error ||
+      (answer && !answer.success ? answer.error : undefined) ||
       translate('editor.exportFailure.muxExportedAudioFailed', 'Failed to mux exported audio with FFmpeg'),
   };
 }

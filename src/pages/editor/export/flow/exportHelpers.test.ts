@@ -131,7 +131,7 @@ describe('headless report file', () => {
   });
 
   it('cuts a huge quoted value down to a readable size and keeps the rest of the report', async () => {
-    const writeExportedVideoToPath = vi.fn(async () => undefined);
+    const writeExportedVideoToPath = vi.fn(async () => ({ success: true }));
     const huge = '/'.repeat(50 * 1024 * 1024);
     await writeSmokeExportReport(
       '/out/a.mp4',

@@ -16,7 +16,7 @@ export {
   projectCaptionsOntoClips,
   sortByTimeSpan,
 } from '../../document/captions';
-import { pageBridge } from '../../../shell/bridge/desktopBridge';
+import { pageBridge, type BridgeView } from '../../../shell/bridge/desktopBridge';
 export { clipSpanToSourceRange } from '../../document/clips';
 import { parseLocalMediaServerUrl } from '../../document/options';
 export { parseLocalMediaServerUrl };
@@ -101,9 +101,7 @@ export function savingProgress(previous: ExportProgress | null | undefined): Exp
   };
 }
 
-export interface ReportWriterApi {
-  writeExportedVideoToPath?: (bytes: Uint8Array, outputPath: string) => Promise<unknown>;
-}
+export type ReportWriterApi = BridgeView<'writeExportedVideoToPath'>;
 
 function pageReportWriter(): ReportWriterApi | null {
   return pageBridge<ReportWriterApi>();

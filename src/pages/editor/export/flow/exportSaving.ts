@@ -4,8 +4,13 @@
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExportProgress } from '../exporters/exportReport';
 import type { ExportBridgeResult, ExportStreamBridge } from '../exportBridge';
-import { swappableBridge } from '../../../shell/bridge/desktopBridge';
-import type { CaptionSidecarCue, CaptionSidecarRequest, ExportSaveResult } from '../../../../shared/exportSaving';
+import { swappableBridge, type BridgeView } from '../../../shell/bridge/desktopBridge';
+import type {
+  CaptionSidecarCue,
+  CaptionSidecarRequest,
+  ExportSaveResult,
+  FinalizeExportRequest,
+} from '../../../../shared/exportSaving';
 
 export type { CaptionSidecarCue, CaptionSidecarRequest, ExportSaveResult };
 
@@ -19,29 +24,17 @@ export interface PendingExportSave {
 export const EXPORT_STREAM_CHUNK_BYTES = 16_777_216;
 export const IN_MEMORY_SAVE_LIMIT_BYTES = 2_147_483_647;
 
-export interface FinalizeExportRequest {
-  tempPath: string;
-  fileName: string;
-  outputPath: string | null;
-  captionSidecar?: CaptionSidecarRequest | null;
-}
+export type { FinalizeExportRequest };
 
 /** The main-process channels that streaming, saving and revealing go through. */
-export interface ExportSaveBridge extends ExportStreamBridge {
-  finalizeExportedVideo?: (request: FinalizeExportRequest) => Promise<ExportSaveResult>;
-  saveExportedVideo?: (
-    bytes: Uint8Array,
-    fileName: string,
-    captionSidecar?: CaptionSidecarRequest | null,
-  ) => Promise<ExportSaveResult>;
-  writeExportedVideoToPath?: (
-    bytes: Uint8Array,
-    outputPath: string,
-    captionSidecar?: CaptionSidecarRequest | null,
-  ) => Promise<ExportSaveResult>;
-  discardExportedTemp?: (tempPath: string) => Promise<{ success: boolean; error?: string }>;
-  revealInFolder?: (path: string) => Promise<{ success: boolean; error?: string; message?: string }>;
-}
+export type ExportSaveBridge = ExportStreamBridge &
+  BridgeView<
+    | 'finalizeExportedVideo'
+    | 'saveExportedVideo'
+    | 'writeExportedVideoToPath'
+    | 'discardExportedTemp'
+    | 'revealInFolder'
+  >;
 
 const bridge = swappableBridge<ExportSaveBridge>();
 

@@ -104,7 +104,7 @@ function fakeStreamBridge(options: { refuseWriteAt?: number } = {}) {
       const cur = files.get(id) ?? new Uint8Array(0);
       const next = new Uint8Array(Math.max(cur.byteLength, position + bytes.byteLength));
       next.set(cur);
-      next.set(bytes, position);
+      next.set(new Uint8Array(bytes), position);
       files.set(id, next);
       calls.push(`write@${position}`);
       return { success: true };

@@ -57,7 +57,8 @@ function harness(
   let listener: ((e: unknown) => void) | null = null;
   let clock = 1000;
   const api: StaticLayoutDesktopApi = {
-    nativeStaticLayoutExport: async (r) => {
+    nativeStaticLayoutExport: async (request) => {
+      const r = request as StaticLayoutExportRequest;
       requests.push(r);
       listener?.({ sessionId: r.sessionId, currentFrame: 135, totalFrames: 270, percentage: 50 });
       clock += 1000;

@@ -1,7 +1,13 @@
 // The main process's static-layout contract as the page sends and reads it.
 import type { CursorType } from '../../../../shared/editorState';
-import type { CursorAtlasEntry, TimelineMapSegment, ZoomTelemetrySample } from '../../../../shared/staticLayout';
-import type { ExportBridgeResult, ExportDesktopApi } from '../exportBridge';
+import type {
+  CursorAtlasEntry,
+  StaticLayoutExportResult,
+  TimelineMapSegment,
+  ZoomTelemetrySample,
+} from '../../../../shared/staticLayout';
+import type { ExportDesktopApi } from '../exportBridge';
+import type { BridgeView } from '../../../shell/bridge/desktopBridge';
 
 export type { TimelineMapSegment, ZoomTelemetrySample };
 
@@ -84,21 +90,16 @@ export interface StaticLayoutExportProgress {
   averageFps?: number;
 }
 
-export interface StaticLayoutExportResult {
-  success: boolean;
-  tempPath?: string;
-  encoderName?: string;
-  error?: string;
-  metrics?: Record<string, unknown>;
-}
+export type { StaticLayoutExportResult };
 
 /** The bridge methods a static-layout export uses beside the exporter's. */
-export interface StaticLayoutDesktopApi extends ExportDesktopApi {
-  probeNativeVideoMetadata?: (path: string) => Promise<ExportBridgeResult & { metadata?: unknown }>;
-  nativeStaticLayoutExport?: (request: StaticLayoutExportRequest) => Promise<StaticLayoutExportResult>;
-  nativeStaticLayoutExportCancel?: (sessionId: string) => Promise<{ success: boolean }>;
-  onNativeStaticLayoutExportProgress?: (callback: (progress: unknown) => void) => () => void;
-  discardExportedTemp?: (tempPath: string) => Promise<ExportBridgeResult>;
-  getAssetBasePath?: () => Promise<string | null>;
-  listAssetDirectory?: (folder: string) => Promise<ExportBridgeResult & { files?: string[] }>;
-}
+export type StaticLayoutDesktopApi = ExportDesktopApi &
+  BridgeView<
+    | 'probeNativeVideoMetadata'
+    | 'nativeStaticLayoutExport'
+    | 'nativeStaticLayoutExportCancel'
+    | 'onNativeStaticLayoutExportProgress'
+    | 'discardExportedTemp'
+    | 'getAssetBasePath'
+    | 'listAssetDirectory'
+  >;

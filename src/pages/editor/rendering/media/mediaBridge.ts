@@ -1,21 +1,15 @@
 // The bridge methods media resolution uses. Each may be missing (tests, a page
 // opened without the bridge), so every caller checks before it asks.
-import { swappableBridge } from '../../../shell/bridge/desktopBridge';
+import { swappableBridge, type BridgeView } from '../../../shell/bridge/desktopBridge';
 
 export interface MediaBridgeResult {
   success: boolean;
   error?: string;
 }
 
-export interface MediaDesktopApi {
-  getLocalMediaUrl?: (path: string) => Promise<{ success: boolean; url?: string }>;
-  getAssetBasePath?: () => Promise<string | null>;
-  listAssetDirectory?: (folder: string) => Promise<MediaBridgeResult & { files?: string[] }>;
-  readLocalFile?: (path: string) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
-  generateWallpaperThumbnail?: (
-    path: string,
-  ) => Promise<MediaBridgeResult & { data?: Uint8Array | ArrayBuffer | number[] }>;
-}
+export type MediaDesktopApi = BridgeView<
+  'getLocalMediaUrl' | 'getAssetBasePath' | 'listAssetDirectory' | 'readLocalFile' | 'generateWallpaperThumbnail'
+>;
 
 const bridge = swappableBridge<MediaDesktopApi>();
 

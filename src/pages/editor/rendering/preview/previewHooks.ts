@@ -25,6 +25,7 @@ import {
   type SourceAudioTrackSettingsByClip,
   type SourceAudioTrackSettingsMap,
 } from './sourceAudioSettings';
+import { pageBridge, type BridgeView } from '../../../shell/bridge/desktopBridge';
 
 export interface SourceAudioTrackSettingsInputs {
   selectedClipId: string | null;
@@ -85,13 +86,7 @@ export interface SourceAudioPlaybackInputs extends Omit<SourceAudioTrackSettings
   onSourceFallbackLoadError: (error: unknown) => void;
 }
 
-type BridgeWithAudio = {
-  desktopApi?: {
-    getVideoAudioFallbackPaths?: (
-      path: string,
-    ) => Promise<{ success: boolean; paths?: string[]; startDelayMsByPath?: Record<string, number>; error?: string }>;
-  };
-};
+type BridgeWithAudio = BridgeView<'getVideoAudioFallbackPaths'>;
 
 export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
   const te = useScopedTranslator('editor');
@@ -151,7 +146,7 @@ export function useSourceAudioPlayback(inputs: SourceAudioPlaybackInputs) {
     () =>
       createCompanionDiscovery({
         request: async (path) => {
-          const api = (globalThis as { window?: BridgeWithAudio }).window?.desktopApi;
+          const api = pageBridge<BridgeWithAudio>();
           if (!api?.getVideoAudioFallbackPaths) return { success: true, paths: [] };
           return api.getVideoAudioFallbackPaths(path);
         },

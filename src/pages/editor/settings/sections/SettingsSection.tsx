@@ -51,7 +51,7 @@ export function useExperimentalUpdates(
       Promise.resolve()
         .then(() => read())
         .then((answer) => {
-          const value = typeof answer === 'boolean' ? answer : !!answer?.enabled;
+          const value = answer === true;
           if (alive.current && !touched.current) setEnabled(value);
         })
         .catch(() => undefined);

@@ -18,14 +18,9 @@ import type { ProjectFile } from '../../../../shared/project';
 import { defaultAutoCaptionSettings, fullFrameCrop } from '../../document/options';
 import { backdropAndMotionKeys } from '../../document/editorFieldGroups';
 import type { EditorPreferences } from '../../document/preferences';
+import type { ProjectLibraryEntry } from '../../../../shared/library';
 
-export interface ProjectLibraryEntry {
-  path: string;
-  name: string;
-  updatedAt?: number;
-  thumbnailPath?: string | null;
-  [key: string]: unknown;
-}
+export type { ProjectLibraryEntry };
 
 export interface ProjectSliceState {
   videoPath: string | null;

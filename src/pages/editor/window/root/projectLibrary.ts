@@ -5,14 +5,13 @@ import { clipSourceEndMs, clipSourceStartMs, clipSpeed, findClipAtTimelineMs } f
 import type { FrameRendererConfig, FrameRendererSettings } from '../../rendering/frame/frameRendererConfig';
 import { FrameUprighter } from '../../rendering/uprightFrame';
 import type { ProjectLibraryEntry } from './editorSlices';
+import type { BridgeView } from '../../../shell/bridge/desktopBridge';
 
 export const THUMBNAIL_WIDTH = 640;
 export const THUMBNAIL_HEIGHT = 480;
 export const FALLBACK_BACKGROUND = '#111113';
 
-export interface ProjectListApi {
-  listProjectFiles?: () => Promise<{ success?: boolean; entries?: ProjectLibraryEntry[]; error?: string }>;
-}
+export type ProjectListApi = BridgeView<'listProjectFiles'>;
 
 /** Never fails: a failed answer keeps the last list and shows nothing. */
 export async function refreshProjectLibrary(

@@ -17,6 +17,7 @@ import type {
 } from './editorSlices';
 import { appearanceProjectKeys } from './editorSlices';
 import type { DevOpenConfig, SmokeExportConfig } from '../../../../shared/smokeExportConfig';
+import type { BridgeView } from '../../../shell/bridge/desktopBridge';
 
 type Answer = { success?: boolean; error?: string; message?: string };
 export interface ProjectOpenResult extends Answer {
@@ -25,17 +26,14 @@ export interface ProjectOpenResult extends Answer {
 }
 
 /** The bridge methods the load uses; the optional ones may be missing. */
-export interface ProjectLoadApi {
-  openProjectFileAtPath?: (path: string) => Promise<ProjectOpenResult>;
-  loadCurrentProjectFile?: () => Promise<ProjectOpenResult>;
-  getCurrentRecordingSession?: () => Promise<Answer & { session?: RecordingSession | null }>;
-  getCurrentVideoPath?: () => Promise<Answer & { path?: string | null }>;
-  setCurrentRecordingSession?: (
-    session: { videoPath: string; webcamPath: string | null; timeOffsetMs: number },
-    options?: { preserveProjectPath?: boolean },
-  ) => Promise<Answer>;
-  setCurrentVideoPath?: (path: string, options?: { preserveProjectPath?: boolean }) => Promise<Answer>;
-}
+export type ProjectLoadApi = BridgeView<
+  | 'openProjectFileAtPath'
+  | 'loadCurrentProjectFile'
+  | 'getCurrentRecordingSession'
+  | 'getCurrentVideoPath'
+  | 'setCurrentRecordingSession'
+  | 'setCurrentVideoPath'
+>;
 
 export interface Cell<T> {
   current: T;

@@ -1,11 +1,9 @@
 // Whether the window shows its system window buttons, so the header can leave
 // room for them. An event that comes before the first answer wins over it.
 import { useEffect, useState } from 'react';
+import type { BridgeView } from '../../../shell/bridge/desktopBridge';
 
-export interface WindowChromeApi {
-  getWindowChrome?: () => Promise<{ trafficLightsVisible?: boolean } | null | undefined>;
-  onWindowChromeChanged?: (callback: (chrome: { trafficLightsVisible?: boolean }) => void) => (() => void) | void;
-}
+export type WindowChromeApi = BridgeView<'getWindowChrome' | 'onWindowChromeChanged'>;
 
 /** The header's left controls step 76 px aside while the window buttons show. */
 export const HEADER_LEFT_INSET_CLASS = 'editor-header-left-inset-76';
