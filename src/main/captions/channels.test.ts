@@ -59,7 +59,7 @@ describe('open-video-file-picker', () => {
       'a former project opened as a project',
       { includeProjects: true },
       'old.glimmerbox',
-      { success: false, message: 'Invalid project file format' },
+      { success: false, message: expect.stringMatching(/^Invalid project file format: /) },
     ],
   ])('answers %s', async (_name, options, fileName, expected) => {
     const file = writeFile(path.join(env.outside, fileName), '{}');
