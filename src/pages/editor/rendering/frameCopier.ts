@@ -1,6 +1,7 @@
 // Where a decoded frame becomes RGBA bytes. Copying a 1080p frame converts every pixel, which
 // on the page's main thread holds up clicks and the next frame's work; a worker does it instead,
 // handed the frame and the bytes (both moved, not copied) and handing the bytes back.
+import { applyBlueFix, engineBlueFix } from './engineYuv';
 import { SWAP_RED_BLUE_WASM } from './swapRedBlueWasm';
 import { ensureMemory, wasmInstanceExports } from './wasmModule';
 
@@ -75,11 +76,14 @@ export function halvingCopy(): (
   return async (frame, into, options, halving) => {
     const halve = (rgba: Uint8Array) =>
       halveRgba(rgba, halving.width, halving.height, into, halving.offset, halving.stride);
-    if (await copyViaBgra(frame, options, halving, halve)) return;
-    const bytes = halving.width * halving.height * 4;
-    if (scratch.byteLength < bytes) scratch = new Uint8Array(bytes);
-    await frame.copyTo(scratch, options);
-    halve(scratch);
+    const fix = options.format === 'RGBA' ? await engineBlueFix(frame) : null;
+    if (!(await copyViaBgra(frame, options, halving, halve))) {
+      const bytes = halving.width * halving.height * 4;
+      if (scratch.byteLength < bytes) scratch = new Uint8Array(bytes);
+      await frame.copyTo(scratch, options);
+      halve(scratch);
+    }
+    if (fix) applyBlueFix(into, halving.offset, halving.stride, halving.width >> 1, halving.height >> 1, fix);
   };
 }
 
@@ -93,10 +97,15 @@ export async function copyRgba(
   via: BgraCopy = bgraCopy,
 ): Promise<void> {
   const size = copiedSize(frame, options);
+  const fix = size && options.format === 'RGBA' ? await engineBlueFix(frame) : null;
   const placed =
     size !== null &&
     (await via.copy(frame, options, size, (rgba) => placeRows(rgba, size.width, size.height, into, options)));
   if (!placed) await frame.copyTo(into, options);
+  if (fix && size) {
+    const plane = options.layout?.[0];
+    applyBlueFix(into, plane?.offset ?? 0, plane?.stride ?? size.width * 4, size.width, size.height, fix);
+  }
 }
 
 /** The copy on this thread. */
