@@ -412,18 +412,26 @@ test('a text annotation sits at the same place and size, wrapped alike, in the p
       (url) => (window as any).__pv.pictureBox(url),
       `data:image/png;base64,${shot.toString('base64')}`,
     );
-    const exported: Box = await page.evaluate(([t, w, h]) => (window as any).__pv.exportBox(t, w, h), [
-      seconds * 1000,
-      Math.round(size!.width),
-      Math.round(size!.height),
-    ] as const);
+    const exportedBy = (kind: 'modern' | 'legacy'): Promise<Box> =>
+      page.evaluate(([t, w, h, k]) => (window as any).__pv.exportBox(t, w, h, false, k), [
+        seconds * 1000,
+        Math.round(size!.width),
+        Math.round(size!.height),
+        kind,
+      ] as const);
+    const exported = await exportedBy('modern');
+    // the MP4's compositor and the GIF's draw one layout: the same box to the pixel
+    const gif = await exportedBy('legacy');
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const)
+      expect({ seconds, edge, off: Math.abs(gif![edge] - exported![edge]) <= 2 }).toEqual({ seconds, edge, off: true });
     expect(preview, `the preview shows the annotation at ${seconds} s`).not.toBeNull();
     expect(exported, `the export shows the annotation at ${seconds} s`).not.toBeNull();
-    // page text layout and canvas text differ by a few pixels (line background height, glyph advances);
-    // a line more or less, a font size off or a box left out differ by far more
+    // one layout in both, each line's box from it: what is left is the placing of the video
+    // rectangle itself (a pixel or two at this size); a line box of another height, a wrap or a
+    // font size off differ by far more
     const w = preview!.right - preview!.left;
     const h = preview!.bottom - preview!.top;
-    const tolerance = { left: 0.05 * w, right: 0.05 * w, top: 0.1 * h, bottom: 0.1 * h };
+    const tolerance = { left: 0.025 * w, right: 0.025 * w, top: 0.04 * h, bottom: 0.04 * h };
     for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
       const off = Math.abs(preview![edge] - exported![edge]);
       expect({ seconds, edge, near: off <= tolerance[edge] ? true : { off, preview, exported } }).toEqual({

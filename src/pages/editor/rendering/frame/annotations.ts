@@ -110,6 +110,76 @@ function roundedRectPath(ctx: Ctx2D, x: number, y: number, w: number, h: number,
   ctx.closePath();
 }
 
+/** One wrapped line of a text annotation: where its text starts and its background box. */
+export interface TextAnnotationLine {
+  text: string;
+  /** the anchor the text is aligned on, and the left end and width of its run */
+  anchorX: number;
+  textX: number;
+  textWidth: number;
+  /** the middle of the line */
+  centerY: number;
+  background: Box;
+}
+
+export interface TextAnnotationLayout {
+  align: 'left' | 'center' | 'right';
+  /** the font size, the line advance, the background corner and the underline's offset and width */
+  fontSize: number;
+  lineHeight: number;
+  cornerRadius: number;
+  underlineOffset: number;
+  underlineWidth: number;
+  lines: TextAnnotationLine[];
+}
+
+/**
+ * The layout of a text annotation in a box of the 1920 px reference frame (the font at its stored
+ * size): the preview and both export compositors draw these lines, scaled to their own frame, so
+ * the text wraps alike and its background boxes have one size everywhere.
+ */
+export function layoutTextAnnotation(
+  a: Pick<AnnotationRegion, 'content' | 'style'>,
+  width: number,
+  height: number,
+  measure: (text: string) => number,
+): TextAnnotationLayout {
+  const style = a.style;
+  const u = style.fontSize ?? 32;
+  const d = 8;
+  // each line carries 0.2u of padding at both ends
+  const pad = 0.2 * u;
+  const align = style.textAlign === 'center' || style.textAlign === 'right' ? style.textAlign : 'left';
+  const anchorX = align === 'center' ? width / 2 : align === 'right' ? width - d - pad : d + pad;
+  const texts = wrapAnnotationText(a.content ?? '', width - 2 * d - 2 * pad, measure);
+  const lh = 1.4 * u;
+  const bh = lh + 0.2 * u;
+  const lines = texts.map((text, i): TextAnnotationLine => {
+    const centerY = height / 2 - ((texts.length - 1) * lh) / 2 + i * lh;
+    const textWidth = measure(text);
+    const textX = align === 'center' ? anchorX - textWidth / 2 : align === 'right' ? anchorX - textWidth : anchorX;
+    const bw = textWidth + 2 * pad;
+    return {
+      text,
+      anchorX,
+      textX,
+      textWidth,
+      centerY,
+      background: { x: textX - pad, y: centerY - bh / 2, width: bw, height: bh },
+    };
+  });
+  return {
+    align,
+    fontSize: u,
+    lineHeight: lh,
+    cornerRadius: 4,
+    underlineOffset: 0.15 * u,
+    underlineWidth: Math.max(1, u / 16),
+    lines,
+  };
+}
+
+/** Draws a text annotation into the box (x, y, w, h) of a frame whose reference scale is k. */
 export function drawTextAnnotation(
   ctx: Ctx2D,
   a: AnnotationRegion,
@@ -119,46 +189,38 @@ export function drawTextAnnotation(
   h: number,
   k: number,
 ): void {
+  if (!(k > 0)) return;
   const style = a.style;
-  const u = (style.fontSize ?? 32) * k;
   ctx.save();
   try {
     ctx.beginPath();
     ctx.rect(x, y, w, h);
     ctx.clip();
-    ctx.font = annotationFont(style, k);
+    // laid out and drawn in reference pixels, scaled as a whole: no size-dependent text metrics
+    ctx.translate(x, y);
+    ctx.scale(k, k);
+    ctx.font = annotationFont(style, 1);
     ctx.textBaseline = 'middle';
-    const d = 8 * k;
-    // each line carries 0.2u of padding at both ends, as the preview's text run does
-    const pad = 0.2 * u;
-    const align = style.textAlign === 'center' || style.textAlign === 'right' ? style.textAlign : 'left';
-    const anchor = align === 'center' ? x + w / 2 : align === 'right' ? x + w - d - pad : x + d + pad;
-    ctx.textAlign = align;
-    const lines = wrapAnnotationText(a.content ?? '', w - 2 * d - 2 * pad, (t) => ctx.measureText(t).width);
-    const lh = 1.4 * u;
-    lines.forEach((line, i) => {
-      const ly = y + h / 2 - ((lines.length - 1) * lh) / 2 + i * lh;
-      const tw = ctx.measureText(line).width;
-      const textStart = align === 'center' ? anchor - tw / 2 : align === 'right' ? anchor - tw : anchor;
+    const layout = layoutTextAnnotation(a, w / k, h / k, (t) => ctx.measureText(t).width);
+    ctx.textAlign = layout.align;
+    for (const line of layout.lines) {
       if (visibleColor(style.backgroundColor)) {
-        const bw = tw + 2 * pad;
-        const bh = lh + 0.2 * u;
-        const bx = align === 'center' ? anchor - bw / 2 : align === 'right' ? anchor + pad - bw : anchor - pad;
+        const bg = line.background;
         ctx.fillStyle = style.backgroundColor;
-        roundedRectPath(ctx, bx, ly - bh / 2, bw, bh, 4 * k);
+        roundedRectPath(ctx, bg.x, bg.y, bg.width, bg.height, layout.cornerRadius);
         ctx.fill();
       }
       ctx.fillStyle = style.color;
-      ctx.fillText(line, anchor, ly);
+      ctx.fillText(line.text, line.anchorX, line.centerY);
       if (style.textDecoration === 'underline') {
         ctx.strokeStyle = style.color;
-        ctx.lineWidth = Math.max(1, u / 16);
+        ctx.lineWidth = layout.underlineWidth;
         ctx.beginPath();
-        ctx.moveTo(textStart, ly + 0.15 * u);
-        ctx.lineTo(textStart + tw, ly + 0.15 * u);
+        ctx.moveTo(line.textX, line.centerY + layout.underlineOffset);
+        ctx.lineTo(line.textX + line.textWidth, line.centerY + layout.underlineOffset);
         ctx.stroke();
       }
-    });
+    }
   } finally {
     ctx.restore();
   }

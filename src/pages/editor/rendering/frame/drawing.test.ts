@@ -2,7 +2,7 @@
 // underlines land, and the caption block's geometry.
 import { describe, expect, it } from 'vitest';
 import type { AnnotationRegion, AutoCaptionSettings } from '../../../../shared/editorState';
-import { drawTextAnnotation } from './annotations';
+import { drawTextAnnotation, layoutTextAnnotation } from './annotations';
 import { drawCaptionBlock } from './captions';
 
 type Call = {
@@ -15,7 +15,8 @@ type Call = {
 };
 
 /** 10 px per character whatever the font; records drawing calls with the state they ran under. */
-function recordingContext() {
+/** A context that records its calls; `onFrameOnly`: translate and scale move the recorded points instead. */
+function recordingContext(onFrameOnly = false) {
   const calls: Call[] = [];
   const state = {
     fillStyle: '#000' as unknown,
@@ -25,33 +26,47 @@ function recordingContext() {
     textAlign: 'start',
     textBaseline: 'alphabetic',
     lineWidth: 1,
+    // the current transform (scale, then offset), so points are recorded where they land on the frame
+    transform: { sx: 1, sy: 1, tx: 0, ty: 0 },
   };
   const stack: (typeof state)[] = [];
+  const onFrame = (x: number, y: number) => [
+    state.transform.tx + x * state.transform.sx,
+    state.transform.ty + y * state.transform.sy,
+  ];
+  const points = new Set(['moveTo', 'lineTo']);
   const rec =
     (op: string) =>
     (...args: number[]) =>
-      calls.push({ op, args, fillStyle: state.fillStyle, globalAlpha: state.globalAlpha, textAlign: state.textAlign });
+      calls.push({
+        op,
+        args: points.has(op) ? onFrame(args[0], args[1]) : args,
+        fillStyle: state.fillStyle,
+        globalAlpha: state.globalAlpha,
+        textAlign: state.textAlign,
+      });
   const ctx = {
-    ...[
-      'beginPath',
-      'rect',
-      'clip',
-      'moveTo',
-      'lineTo',
-      'closePath',
-      'fill',
-      'stroke',
-      'arcTo',
-      'translate',
-      'scale',
-    ].reduce((o, k) => ({ ...o, [k]: rec(k) }), {}),
+    ...['beginPath', 'rect', 'clip', 'moveTo', 'lineTo', 'closePath', 'fill', 'stroke', 'arcTo'].reduce(
+      (o, k) => ({ ...o, [k]: rec(k) }),
+      {},
+    ),
+    translate: (x: number, y: number) => {
+      if (!onFrameOnly) return rec('translate')(x, y);
+      const t = state.transform;
+      state.transform = { ...t, tx: t.tx + x * t.sx, ty: t.ty + y * t.sy };
+    },
+    scale: (x: number, y: number) => {
+      if (!onFrameOnly) return rec('scale')(x, y);
+      const t = state.transform;
+      state.transform = { ...t, sx: t.sx * x, sy: t.sy * y };
+    },
     save: () => stack.push({ ...state }),
     restore: () => Object.assign(state, stack.pop()),
     measureText: (t: string) => ({ width: t.length * 10 }),
     fillText: (text: string, x: number, y: number) =>
       calls.push({
         op: 'fillText',
-        args: [x, y],
+        args: onFrame(x, y),
         text,
         fillStyle: state.fillStyle,
         globalAlpha: state.globalAlpha,
@@ -100,7 +115,7 @@ describe('drawTextAnnotation', () => {
     ['center', 150],
     ['right', 190],
   ])('align %s anchors at %i', (align, x) => {
-    const { ctx, calls } = recordingContext();
+    const { ctx, calls } = recordingContext(true);
     drawTextAnnotation(ctx as never, annotation({ textAlign: align }), 100, 0, 100, 50, 1);
     const text = calls.filter((c) => c.op === 'fillText');
     expect(text).toHaveLength(1);
@@ -109,7 +124,7 @@ describe('drawTextAnnotation', () => {
   });
 
   it('wraps at 2 × (8k + 0.2u) less than the box, centring the lines vertically 1.4u apart', () => {
-    const { ctx, calls } = recordingContext();
+    const { ctx, calls } = recordingContext(true);
     // box 70 wide: wrap width 50; "ab cd" = 50 fits, "ab cd ef" does not
     drawTextAnnotation(ctx as never, annotation({}, 'ab cd ef'), 0, 0, 70, 100, 1);
     const text = calls.filter((c) => c.op === 'fillText');
@@ -118,7 +133,7 @@ describe('drawTextAnnotation', () => {
   });
 
   it('line backgrounds and underlines span the measured text', () => {
-    const { ctx, calls } = recordingContext();
+    const { ctx, calls } = recordingContext(true);
     drawTextAnnotation(
       ctx as never,
       annotation({ backgroundColor: '#123456', textDecoration: 'underline' }),
@@ -128,11 +143,26 @@ describe('drawTextAnnotation', () => {
       40,
       2,
     );
-    // u = 20, anchor 16 + 4, text 50 wide: background from 16 to 16 + 58, underline at 20 + 3
+    // laid out at the reference size and drawn at k = 2: u = 10 there, anchor 8 + 2, the text run
+    // 50 wide (the fake measure ignores the font), so on the frame the anchor is at 20, the run
+    // 100 wide, the background from 16, and the underline 3 below the middle
     const bgStart = calls.find((c) => c.op === 'moveTo' && c.fillStyle === '#123456')!;
     expect(bgStart.args[0]).toBeCloseTo(16 + 8, 9); // the rounded corner begins 4k in
     const underline = calls.filter((c) => c.op === 'lineTo').pop()!;
-    expect(underline.args).toEqual([20 + 50, 23]);
+    expect(underline.args).toEqual([20 + 100, 23]);
+  });
+
+  it('lays out one geometry, scaled: the same text at twice the scale has boxes twice the size', () => {
+    const measure = (t: string) => t.length * 10;
+    const a = annotation({ backgroundColor: '#123456', textAlign: 'center' }, 'ab cd ef gh');
+    const one = layoutTextAnnotation(a, 76, 60, measure);
+    expect(one.lines.map((l) => l.text)).toEqual(['ab cd', 'ef gh']);
+    // each background: the run plus 0.2u at both ends, 1.6u high, centred on its line
+    expect(one.lines[0].background).toEqual({ x: 38 - 25 - 2, y: 30 - 7 - 8, width: 54, height: 16 });
+    const { ctx, calls } = recordingContext(true);
+    drawTextAnnotation(ctx as never, a, 0, 0, 152, 120, 2);
+    const starts = calls.filter((c) => c.op === 'moveTo' && c.fillStyle === '#123456').map((c) => c.args);
+    expect(starts).toEqual(one.lines.map((l) => [2 * (l.background.x + 4), 2 * l.background.y]));
   });
 });
 

@@ -2,6 +2,7 @@ import { type CSSProperties, useRef } from 'react';
 import { Rnd } from 'react-rnd';
 import type { AnnotationRegion } from '../../../../shared/editorState';
 import { arrowRotations } from '../../document/options';
+import { annotationFont, layoutTextAnnotation } from '../frame/annotations';
 import { useScopedTranslator } from '../../../shell/i18n';
 import {
   annotationBoxRect,
@@ -117,7 +118,7 @@ export function AnnotationOverlayBox(props: AnnotationOverlayBoxProps) {
           filter: isSelected ? 'drop-shadow(0 10px 24px rgba(0, 0, 0, 0.35))' : undefined,
         }}
       >
-        <AnnotationContent annotation={annotation} u={u} v={v} te={te} />
+        <AnnotationContent annotation={annotation} u={u} v={v} te={te} box={box} />
       </div>
     </Rnd>
   );
@@ -133,71 +134,113 @@ const muted: CSSProperties = {
   fontSize: 12,
 };
 
+let measuring: CanvasRenderingContext2D | null = null;
+/** Text widths as the export's canvas measures them. */
+function measureWith(font: string): (text: string) => number {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  const ctx = measuring;
+  if (!ctx) return (text) => text.length * 0.5 * 32;
+  ctx.font = font;
+  return (text) => ctx.measureText(text).width;
+}
+
+/**
+ * A text annotation drawn from the layout the export compositors draw: its lines and their
+ * background boxes in reference pixels, the whole scaled to the preview's frame.
+ */
+function TextAnnotationContent({
+  annotation,
+  content,
+  empty,
+  u,
+  box,
+}: {
+  annotation: AnnotationRegion;
+  content: string;
+  empty: boolean;
+  u: number;
+  box: Rect;
+}) {
+  const style = annotation.style;
+  const k = u > 0 ? u : 1;
+  const width = box.width / k;
+  const height = box.height / k;
+  const font = annotationFont(style, 1);
+  const layout = layoutTextAnnotation({ content, style }, width, height, measureWith(font));
+  const background = !empty && style.backgroundColor && style.backgroundColor !== 'transparent';
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        data-annotation-text=""
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width,
+          height,
+          transform: `scale(${k})`,
+          transformOrigin: '0 0',
+        }}
+      >
+        {layout.lines.map((line, i) => (
+          <div key={i}>
+            {background ? (
+              <div
+                data-annotation-line-box=""
+                style={{
+                  position: 'absolute',
+                  left: line.background.x,
+                  top: line.background.y,
+                  width: line.background.width,
+                  height: line.background.height,
+                  borderRadius: layout.cornerRadius,
+                  background: style.backgroundColor,
+                }}
+              />
+            ) : null}
+            <span
+              data-annotation-placeholder={empty ? '' : undefined}
+              style={{
+                position: 'absolute',
+                left: line.textX,
+                top: line.centerY - layout.lineHeight / 2,
+                height: layout.lineHeight,
+                lineHeight: `${layout.lineHeight}px`,
+                whiteSpace: 'pre',
+                font,
+                color: style.color,
+                opacity: empty ? 0.5 : undefined,
+                textDecoration: style.textDecoration,
+              }}
+            >
+              {line.text}
+            </span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function AnnotationContent({
   annotation,
   u,
   v,
   te,
+  box,
 }: {
   annotation: AnnotationRegion;
   u: number;
   v: number;
   te: ReturnType<typeof useScopedTranslator>;
+  box: Rect;
 }) {
   const style = annotation.style;
   switch (annotation.type) {
     case 'text': {
-      const align = style.textAlign === 'left' ? 'flex-start' : style.textAlign === 'right' ? 'flex-end' : 'center';
       const empty = !annotation.content;
-      const fontSize = style.fontSize * u;
-      return (
-        <div
-          style={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: align,
-            padding: 8 * u,
-            overflow: 'hidden',
-            boxSizing: 'border-box',
-          }}
-        >
-          {/* a block around the run keeps it inline, so each wrapped line gets its own background, as in the export */}
-          <div
-            style={{
-              maxWidth: '100%',
-              fontSize,
-              lineHeight: 1.4,
-              textAlign: style.textAlign as CSSProperties['textAlign'],
-            }}
-          >
-            <span
-              data-annotation-placeholder={empty ? '' : undefined}
-              style={{
-                color: style.color,
-                backgroundColor: empty ? undefined : style.backgroundColor,
-                opacity: empty ? 0.5 : undefined,
-                fontSize,
-                fontFamily: style.fontFamily,
-                fontWeight: style.fontWeight as CSSProperties['fontWeight'],
-                fontStyle: style.fontStyle as CSSProperties['fontStyle'],
-                textDecoration: style.textDecoration,
-                overflowWrap: 'break-word',
-                wordBreak: 'break-word',
-                whiteSpace: 'pre-wrap',
-                boxDecorationBreak: 'clone',
-                WebkitBoxDecorationBreak: 'clone',
-                padding: '0.1em 0.2em',
-                borderRadius: 4 * u,
-                lineHeight: 1.4,
-              }}
-            >
-              {empty ? te('annotations.defaultText', 'Enter text…') : annotation.content}
-            </span>
-          </div>
-        </div>
-      );
+      const content = empty ? te('annotations.defaultText', 'Enter text…') : annotation.content;
+      return <TextAnnotationContent annotation={annotation} content={content} empty={empty} u={u} box={box} />;
     }
     case 'image':
       return annotation.content.startsWith('data:image') ? (
