@@ -315,9 +315,14 @@ export interface DesktopApi {
   pauseCursorCapture(timestampMs: number): Promise<{ success: boolean }>;
   resumeCursorCapture(timestampMs: number): Promise<{ success: boolean }>;
   setCursorScale(scale: number): Promise<unknown>;
-  getCursorTelemetry(
-    videoPath?: string,
-  ): Promise<{ success: boolean; samples: CursorTelemetrySample[]; message?: string; error?: string }>;
+  /** `clicksHidden`: the recording could not see every click (Wayland). */
+  getCursorTelemetry(videoPath?: string): Promise<{
+    success: boolean;
+    samples: CursorTelemetrySample[];
+    clicksHidden?: true;
+    message?: string;
+    error?: string;
+  }>;
   setCursorTelemetry(
     videoPath: string | null,
     samples: unknown[],

@@ -32,7 +32,7 @@ describe('English page catalogs', () => {
     ['common', 52],
     ['launch', 119],
     ['editor', 579],
-    ['timeline', 53],
+    ['timeline', 55],
     ['settings', 325],
     ['dialogs', 66],
     ['shortcuts', 13],

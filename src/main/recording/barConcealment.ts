@@ -48,8 +48,6 @@ export async function concealBar(deps: ConcealmentDeps): Promise<{ concealed: bo
       if (state.active && current && !current.isDestroyed() && !current.isVisible())
         current.webContents.send('hud-overlay-reveal-requested');
     });
-    // Without a way back a hidden bar would leave Stop out of reach.
-    if (!state.edge) return no;
   }
   if (!state.shortcut) {
     state.shortcut = await runtime.globalInput.grabShortcut(STOP_SHORTCUT, () => {
@@ -58,6 +56,8 @@ export async function concealBar(deps: ConcealmentDeps): Promise<{ concealed: bo
     });
     state.shortcutName = state.shortcut ? STOP_SHORTCUT : null;
   }
+  // Without a way back (the edge, or on Wayland the stop shortcut alone) a hidden bar would leave Stop out of reach.
+  if (!state.edge && !state.shortcut) return no;
   state.active = true;
   bar.hide();
   if (!(await runtime.globalInput.whenOffScreen(bar, OFF_SCREEN_WAIT_MS))) {

@@ -20,6 +20,7 @@ import {
   armCursorTelemetry,
   disarmCursorTelemetry,
   normalizeCursorTelemetrySamples,
+  telemetryClicksHidden,
   pauseCursorTelemetry,
   resumeCursorTelemetry,
   sampleCursorPosition,
@@ -90,14 +91,19 @@ export function setRecordingState(recording: boolean, hooks: RecordingHandlerHoo
   hooks.applyRecordingStateToShell(recording, sourceName);
 }
 
-export async function getCursorTelemetry(
-  videoPathArg: unknown,
-): Promise<{ success: boolean; samples: CursorTelemetrySample[]; message?: string; error?: string }> {
+export async function getCursorTelemetry(videoPathArg: unknown): Promise<{
+  success: boolean;
+  samples: CursorTelemetrySample[];
+  clicksHidden?: true;
+  message?: string;
+  error?: string;
+}> {
   const videoPath = normalizeLocalPath(videoPathArg) ?? currentVideoPath;
   if (!videoPath) return { success: true, samples: [] };
   try {
-    const text = await fs.promises.readFile(cursorTelemetryPath(videoPath), 'utf8');
-    return { success: true, samples: normalizeCursorTelemetrySamples(parseJsonText(text)) };
+    const value = parseJsonText(await fs.promises.readFile(cursorTelemetryPath(videoPath), 'utf8'));
+    const samples = normalizeCursorTelemetrySamples(value);
+    return telemetryClicksHidden(value) ? { success: true, samples, clicksHidden: true } : { success: true, samples };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, samples: [] };
     console.error('Failed to load cursor telemetry:', error);

@@ -7,6 +7,7 @@ import {
   setSelectedWindowBounds,
   liveCursorSamples,
   pendingCursorSamples,
+  setPendingCursorSamples,
   setTelemetryStartedAtMs,
   setTelemetryRecording,
   currentCursorType,
@@ -26,6 +27,7 @@ import {
   telemetryClockMs,
   currentCursorPosition,
   type HookEvent,
+  writePendingTelemetry,
 } from './telemetry';
 import {
   display,
@@ -340,6 +342,32 @@ describe('recording state and telemetry files', () => {
     expect(fs.existsSync(file)).toBe(false);
     expect(await env.invoke('get-cursor-telemetry', video)).toEqual({ success: true, samples: [] });
   });
+
+  it.each([
+    ['an X11 desktop', {}, false],
+    ['Wayland with XWayland (the hook hears X11 windows only)', { kind: 'wayland', xwayland: true }, true],
+    ['Wayland alone (no hook)', { kind: 'wayland', x11Display: null, engine: 'wayland' }, true],
+  ] as const)(
+    'a recording on %s tells whether clicks were hidden, and keeps it through edits',
+    async (_n, session, hidden) => {
+      env.cleanup();
+      env = makeRecordingEnv({ session });
+      registerRecordingHandlers({ applyRecordingStateToShell: () => undefined });
+      const video = writeFile(path.join(env.recordings, 'recording-2.webm'));
+      setPendingCursorSamples([{ timeMs: 5, cx: 0.5, cy: 0.5 }]);
+      await writePendingTelemetry(video);
+      const read = await env.invoke('get-cursor-telemetry', video);
+      expect(read).toEqual({
+        success: true,
+        samples: [{ timeMs: 5, cx: 0.5, cy: 0.5 }],
+        ...(hidden ? { clicksHidden: true } : {}),
+      });
+      await env.invoke('set-cursor-telemetry', video, [{ timeMs: 9, cx: 0.5, cy: 0.5 }]);
+      expect((await env.invoke('get-cursor-telemetry', video)) as object).toMatchObject(
+        hidden ? { clicksHidden: true } : {},
+      );
+    },
+  );
 
   it.each([
     ['no path at all', 'get-cursor-telemetry', [], { success: true, samples: [] }],

@@ -486,9 +486,31 @@ export function flushLiveTelemetry(): void {
 
 // ---------------------------------------------------------------- files
 
+/**
+ * Linux desktops where the input hook cannot hear every click: without an X server it does not
+ * run, and on Wayland (XWayland included) it hears only clicks on X11 windows.
+ */
+export function clicksHiddenOnThisDesktop(): boolean {
+  const { platform, session } = getRuntime();
+  return platform === 'linux' && (session.x11Display === null || session.kind === 'wayland' || session.xwayland);
+}
+
+/** A telemetry file's record; `clicksHidden` says its recording could not see every click. */
+function telemetryRecord(samples: CursorTelemetrySample[], clicksHidden: boolean) {
+  return clicksHidden ? { version: 2, clicksHidden: true, samples } : { version: 2, samples };
+}
+
+/** Whether a telemetry file's contents say clicks were hidden from its recording. */
+export function telemetryClicksHidden(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { clicksHidden?: unknown }).clicksHidden === true;
+}
+
 export async function writePendingTelemetry(videoPath: string): Promise<void> {
   if (pendingCursorSamples.length > 0) {
-    await writeJsonFile(cursorTelemetryPath(videoPath), { version: 2, samples: pendingCursorSamples });
+    await writeJsonFile(
+      cursorTelemetryPath(videoPath),
+      telemetryRecord(pendingCursorSamples, clicksHiddenOnThisDesktop()),
+    );
   }
   setPendingCursorSamples([]);
 }
@@ -524,6 +546,15 @@ export async function writeCursorTelemetryFile(videoPath: string, samples: unkno
   const normalized = normalizeCursorTelemetrySamples(samples);
   const file = cursorTelemetryPath(videoPath);
   if (normalized.length === 0) await fs.promises.rm(file, { force: true });
-  else await writeJsonFile(file, { version: 2, samples: normalized });
+  else {
+    // what the recording could see stays with its samples
+    let hidden = false;
+    try {
+      hidden = telemetryClicksHidden(JSON.parse(await fs.promises.readFile(file, 'utf8')));
+    } catch {
+      hidden = false;
+    }
+    await writeJsonFile(file, telemetryRecord(normalized, hidden));
+  }
   return normalized;
 }

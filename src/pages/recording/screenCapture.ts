@@ -2,6 +2,7 @@
 // engine, its chunks streamed to the recordings folder as they come, the file
 // finished by the main process at the stop.
 
+import { watchFrames } from './freshFrame';
 import { ChunkSink } from './chunkSink';
 import { recordingFileName, type MicrophoneProfile } from './mediaChoices';
 import {
@@ -64,7 +65,7 @@ export class ScreenCapture {
       this.capture = capture;
       this.discarded = false;
       this.concealed = false;
-      if (capturesWholeScreen(capture)) await this.conceal();
+      if (capturesWholeScreen(capture)) await this.conceal(capture.streams[0]?.getVideoTracks()[0]);
       const recorder = capture.recorder;
       take.beginClock(host.webcam);
       const sink = new ChunkSink(
@@ -92,10 +93,16 @@ export class ScreenCapture {
   }
 
   /** Takes the bar off the screen before frames are recorded; where that cannot be done it stays. */
-  async conceal(): Promise<void> {
-    const answer = await ignore(this.host.api.concealHudForRecording?.());
-    this.concealed = answer?.concealed === true;
-    this.stopShortcut = this.concealed ? (answer?.stopShortcut ?? null) : null;
+  async conceal(track?: MediaStreamTrack): Promise<void> {
+    const frames = watchFrames(track);
+    try {
+      const answer = await ignore(this.host.api.concealHudForRecording?.());
+      this.concealed = answer?.concealed === true;
+      this.stopShortcut = this.concealed ? (answer?.stopShortcut ?? null) : null;
+      if (this.concealed) await frames?.next(FRESH_FRAME_LIMIT_MS);
+    } finally {
+      frames?.stop();
+    }
   }
 
   /** Asks the recorder for its last chunk and stops it; the webcam file waits for the screen's. */
@@ -204,6 +211,9 @@ export class ScreenCapture {
     stopRecorder(this.recorder);
   }
 }
+
+/** How long a recorder start waits for the screen's first frame without the bar (a still screen sends none). */
+const FRESH_FRAME_LIMIT_MS = 1500;
 
 function capturesWholeScreen(capture: PageCapture): boolean {
   return capture.streams.some((stream) =>

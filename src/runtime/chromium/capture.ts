@@ -103,6 +103,7 @@ export function createCaptureHost(ctx: EngineContext, placement: Placement): Cap
       .browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left, top, width, height } })
       .catch(() => undefined);
     if (xid) await ctx.x11.setShape(Number.parseInt(xid, 16), null);
+    if (ctx.sway && window.swayId !== null) await ctx.sway.place(window.swayId, { x: left, y: top, width, height });
     return async () => {
       window.pickerRoom = false;
       if (window.isDestroyed()) return;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Programs } from '../common/programs';
+import type { Sway } from '../linux/sway';
 
 // The engine picks a window to capture by a title its launch switch names. The switch is fixed at
 // launch, so the chosen window borrows a title made for this run while the request is answered;
@@ -44,6 +45,7 @@ export function createCaptureChoice(
   programs: Programs,
   log: (line: string) => void,
   fixedBySwitch: boolean,
+  sway: Sway | null = null,
 ): CaptureChoice {
   const token = `kestrava-capture-${randomBytes(6).toString('hex')}`;
   const nothing = async () => undefined;
@@ -70,6 +72,18 @@ export function createCaptureChoice(
 
   const NOTICE_WAIT_MS = 5000;
   const hideNotice = async (host: string) => {
+    if (host && sway) {
+      const end = Date.now() + NOTICE_WAIT_MS;
+      while (Date.now() < end) {
+        const ids = await sway.findContaining(host);
+        if (ids.length > 0) {
+          for (const id of ids) await sway.park(id);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return;
+    }
     if (!host || !programs.has('xdotool')) return;
     const pattern = host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const end = Date.now() + NOTICE_WAIT_MS;

@@ -27,7 +27,8 @@ import { createPlacement } from './placement';
 import { createLinuxShell } from './shell';
 import { ChromiumWindow, createPageOpener, type WindowHost } from './window';
 import { createX11Client } from './x11Client';
-import { createGlobalInput } from '../linux/globalInput';
+import { createGlobalInput, createSwayGlobalInput } from '../linux/globalInput';
+import { createSway } from '../linux/sway';
 import { decideDisplaySession } from '../linux/displaySession';
 import { probeXServer, withDisplayPlatform } from './engineArgs';
 import { pointerlessCaptureLibrary, withPointerlessCapture } from '../linux/pointerlessCapture';
@@ -80,6 +81,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   // The X11 tools reach the engine's windows only when the engine shows them on the X server.
   const x11Windows = displaySession.engine === 'x11';
   const app = new AppCore(options, log, env);
+  const sway = displaySession.engine === 'wayland' ? createSway(programs, env, log) : null;
+  if (displaySession.engine === 'wayland')
+    log(
+      sway
+        ? '[runtime] sway places, hides and binds keys for the windows'
+        : '[runtime] this Wayland desktop gives no way to place or hide windows: they stay where the compositor puts them',
+    );
   const hasWm = x11Windows && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
   if (displaySession.kind === 'wayland' || displaySession.xwayland)
     log(
@@ -94,6 +102,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     programs,
     env,
     headless: !x11Windows,
+    outputs: sway ? () => sway.outputsSync().map((output) => ({ name: output.name, bounds: output.rect })) : undefined,
     windowManager: hasWm,
     ownTitles: [HOST_TITLE],
   });
@@ -115,6 +124,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     hasWm,
     programs,
     x11: createX11Client(displaySession.x11Display ?? undefined, log),
+    sway,
     data: new DataServer(log),
     ipc: new IpcCore({
       channelPolicy: options.channelPolicy,
@@ -167,6 +177,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         programs,
         log,
         args.some((arg) => arg.startsWith(`--${AUTO_SELECT_SWITCH}`)),
+        sway,
       );
       args.push(...ctx.captureChoice.switches);
     }
@@ -183,6 +194,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ctx.context = engine.context;
     ctx.browserSession = engine.browserSession;
     ctx.hostPage = engine.hostPage;
+    // The host window only opens the others: under sway it goes where no one sees it.
+    if (sway) {
+      const host = await sway.findByTitle(HOST_TITLE);
+      if (host !== null) await sway.park(host);
+    }
     releaseProfile = engine.releaseProfile;
     engine.browserSession.on('Fetch.requestPaused', (event) => void navigation.onDocumentRequest(event));
     await engine.browserSession.send('Fetch.enable', {
@@ -295,6 +311,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await data.close();
       linuxTray?.close();
       x11.close();
+      sway?.close();
       programs.killAll();
       lock?.release();
       lock = null;
@@ -386,11 +403,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     screen,
     capture: { getSources, answersBySwitch: () => ctx.captureChoice?.fixedBySwitch ?? false },
-    globalInput: createGlobalInput(ctx.x11, async (window) => {
-      const target = windows.get(window.id);
-      const xid = target && x11Windows ? await placement.findXid(target) : null;
-      return xid ? Number.parseInt(xid, 16) : null;
-    }),
+    globalInput: sway
+      ? createSwayGlobalInput(sway, (window) => windows.get(window.id)?.swayId ?? null)
+      : createGlobalInput(ctx.x11, async (window) => {
+          const target = windows.get(window.id);
+          const xid = target && x11Windows ? await placement.findXid(target) : null;
+          return xid ? Number.parseInt(xid, 16) : null;
+        }),
     permissions,
     shell,
     power,

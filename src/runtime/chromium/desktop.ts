@@ -19,6 +19,8 @@ export interface X11DesktopOptions {
   env: NodeJS.ProcessEnv;
   headless: boolean;
   windowManager: boolean;
+  /** The outputs where no X server tells them (a Wayland compositor's). */
+  outputs?: () => Array<{ name: string; bounds: Rectangle }>;
   /** Titles of the runtime's own helper windows, never offered as capture sources. */
   ownTitles: string[];
 }
@@ -42,6 +44,8 @@ export class X11Desktop {
         makeDisplay(i + 1, output.bounds, { label: output.name, workArea: clipWorkArea(output.bounds, workArea) }),
       );
     }
+    if (displays.length === 0 && this.options.outputs)
+      displays = this.options.outputs().map((output, i) => makeDisplay(i + 1, output.bounds, { label: output.name }));
     if (displays.length === 0) displays = [FALLBACK_DISPLAY];
     this.cache = { at: Date.now(), displays };
     return displays;

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Sway } from '../linux/sway';
 import type { ChromiumRuntimeOptions } from './launch';
 import type { DataServer } from './dataServer';
 import type { CaptureChoice } from './captureChoice';
@@ -29,6 +30,8 @@ export interface EngineContext {
   readonly hasWm: boolean;
   readonly programs: Programs;
   readonly x11: X11Client;
+  /** Sway's IPC when the engine shows its windows on a sway desktop (placement, scratchpad, keys). */
+  readonly sway: Sway | null;
   readonly data: DataServer;
   readonly ipc: IpcCore;
   readonly flags: FlagLog;

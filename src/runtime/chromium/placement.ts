@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import type { Rectangle } from '../api';
 import type { EngineContext } from './engineContext';
 import { OFFSCREEN } from './launch';
@@ -8,7 +9,9 @@ import { parseActiveWindow, parseXwininfo } from './x11';
 // Where the engine's windows are, and what the window manager is told about them.
 
 export interface Placement {
-  hide(cdpWindow: number, bounds: Rectangle): Promise<void>;
+  hide(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void>;
+  /** Sway's id of the window showing this page (found by a temporary title); null when none. */
+  swayIdOfPage(page: Page): Promise<number | null>;
   show(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void>;
   /** The X11 id of a window, null without a display or when the window went away. */
   findXid(window: ChromiumWindow): Promise<string | null>;
@@ -26,8 +29,12 @@ export interface FocusTracker {
 export function createPlacement(ctx: EngineContext): Placement {
   const { programs, logOnce } = ctx;
 
-  async function hide(cdpWindow: number, bounds: Rectangle): Promise<void> {
+  async function hide(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void> {
     const cdp = ctx.browserSession!;
+    if (ctx.sway && window.swayId !== null) {
+      await ctx.sway.park(window.swayId);
+      return;
+    }
     await cdp
       .send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } })
       .catch(() => {});
@@ -45,6 +52,7 @@ export function createPlacement(ctx: EngineContext): Placement {
     const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
+    if (ctx.sway && window.swayId !== null) await ctx.sway.unpark(window.swayId, bounds);
     if (!ctx.hasWm) return;
     // A window manager that maps the restored window puts it back where it was parked, after our
     // move: look again until the place holds, and keep the geometry follower off it meanwhile.
@@ -70,6 +78,21 @@ export function createPlacement(ctx: EngineContext): Placement {
       }
     } finally {
       window.settling = false;
+    }
+  }
+
+  async function swayIdOfPage(page: Page): Promise<number | null> {
+    if (!ctx.sway) return null;
+    const token = `kestrava-${randomBytes(6).toString('hex')}`;
+    const previous = await page.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, token);
+    try {
+      return await ctx.sway.findByTitle(token);
+    } finally {
+      await page.evaluate((t) => (document.title = t), previous).catch(() => {});
     }
   }
 
@@ -204,5 +227,5 @@ export function createPlacement(ctx: EngineContext): Placement {
     return { stop: () => clearInterval(timer) };
   }
 
-  return { hide, show, findXid, wmctrl, setAllWorkspaces, followWindowManager };
+  return { hide, show, swayIdOfPage, findXid, wmctrl, setAllWorkspaces, followWindowManager };
 }

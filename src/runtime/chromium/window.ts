@@ -63,7 +63,9 @@ export function createPageOpener(
         cdpWindow = (
           (await ctx.browserSession!.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }
         ).windowId;
-        await placement.hide(cdpWindow, window.state.bounds);
+        // A Wayland compositor puts a new window where it likes: ours stays off the screen until shown.
+        if (ctx.sway) window.swayId = await placement.swayIdOfPage(page);
+        await placement.hide(window, cdpWindow, window.state.bounds);
       }
       ctx.byTarget.set(targetId, window);
       return { page, targetId, cdpWindow };
@@ -237,6 +239,8 @@ export class ChromiumWindow extends WindowBase {
   page: Page | null = null;
   xidSearch: Promise<string | null> | null = null;
   xid: string | null = null;
+  /** The window's id in sway's tree (Wayland under sway), found when it opened. */
+  swayId: number | null = null;
   borrowedTitle: string | null = null;
   private expected: string[] = [];
   private loadingByUs = false;
@@ -495,7 +499,7 @@ export class ChromiumWindow extends WindowBase {
           if (this.state.skipTaskbar) await this.host.placement.wmctrl(this, 'add', 'skip_taskbar');
           if (this.state.visibleOnAllWorkspaces) await this.host.placement.setAllWorkspaces(this, true);
         }
-      } else await this.host.placement.hide(cdpWindow, bounds);
+      } else await this.host.placement.hide(this, cdpWindow, bounds);
     });
   }
 
@@ -508,6 +512,7 @@ export class ChromiumWindow extends WindowBase {
         windowId: cdpWindow,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
+      if (this.ctx.sway && this.swayId !== null) await this.ctx.sway.place(this.swayId, b);
     });
   }
 

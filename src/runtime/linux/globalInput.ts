@@ -1,5 +1,6 @@
 import type { GlobalInputApi, Rectangle, RuntimeWindow } from '../api';
 import type { X11Client } from '../chromium/x11Client';
+import type { Sway } from './sway';
 
 // Input that reaches the application whatever window has the focus, on its own X11 connection.
 
@@ -38,6 +39,22 @@ export function createGlobalInput(
       if (window.isDestroyed()) return true;
       const xid = await xidOf(window);
       return xid === null ? false : x11.whenOffScreen(xid, timeoutMs);
+    },
+  };
+}
+
+/**
+ * Under sway: no screen edge can be watched (nothing of ours may lie there unseen), keys come
+ * through a sway binding, and a window is off the screen once it is in the scratchpad.
+ */
+export function createSwayGlobalInput(sway: Sway, idOf: (window: RuntimeWindow) => number | null): GlobalInputApi {
+  return {
+    watchBottomEdge: async () => null,
+    grabShortcut: (accelerator, listener) => sway.bindKeys(accelerator, listener),
+    async whenOffScreen(window, timeoutMs) {
+      if (window.isDestroyed()) return true;
+      const id = idOf(window);
+      return id === null ? false : sway.whenParked(id, timeoutMs);
     },
   };
 }

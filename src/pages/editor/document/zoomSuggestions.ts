@@ -1,4 +1,5 @@
 // Infers what the user did from cursor telemetry and proposes zoom spans around clicks.
+import { noteTelemetryClicksHidden } from '../timeline/clickVisibility';
 import type {
   CursorInteractionType,
   CursorTelemetrySample,
@@ -447,6 +448,7 @@ export class CursorTelemetryLoader {
       if (answer?.success && Array.isArray(answer.samples)) {
         samples = answer.samples;
         ok = true;
+        noteTelemetryClicksHidden(answer.clicksHidden === true);
       }
     } catch {
       ok = false;

@@ -5,6 +5,7 @@ import { toast } from '../../shell/ui';
 import { useI18n } from '../../shell/i18n';
 import { defaultShortcutBindings } from '../document/shortcuts';
 import { suggestZoomRegions } from '../document/zoomSuggestions';
+import { tellHiddenClicksOnce } from './clickVisibility';
 import { pickAudioFile, probeAudioDurationMs } from './audioProbe';
 import { isIgnoredKeyTarget, isToolKeyTarget, timelineKeyAction, type TimelineKeyContext } from './keys';
 import {
@@ -255,9 +256,20 @@ export function useTimelineController({
         ),
       });
     } else if (run.status === 'no-interactions') {
-      toast.info(t('timeline.zoom.noInteractionMoments', 'No clear interaction moments found'), {
-        description: t('timeline.zoom.tryRecording', 'Try a recording with pauses or clicks around important actions.'),
-      });
+      if (tellHiddenClicksOnce())
+        toast.info(t('timeline.zoom.clicksUnseen', 'Clicks cannot be seen on this desktop'), {
+          description: t(
+            'timeline.zoom.clicksUnseenWayland',
+            'On Wayland, Kestrava cannot see clicks outside its own windows and X11 (XWayland) windows, so no zooms are suggested from them. Add zooms by hand.',
+          ),
+        });
+      else
+        toast.info(t('timeline.zoom.noInteractionMoments', 'No clear interaction moments found'), {
+          description: t(
+            'timeline.zoom.tryRecording',
+            'Try a recording with pauses or clicks around important actions.',
+          ),
+        });
     } else if (run.status === 'no-slots' || found.length === 0) {
       toast.info(t('timeline.zoom.noAutoZoomSlots', 'No auto-zoom slots available'), {
         description: t('timeline.zoom.dwellPointsOverlap', 'Detected dwell points overlap existing zoom regions.'),
