@@ -3,10 +3,14 @@
 // decode, cut-off files, a project naming a file that is not a video, and
 // projects too large to hold. Each case runs the built app's headless export.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import type { ChromiumRuntime } from '../src/runtime/chromium';
+import { appHomeEnv, createAppRuntime, startAppShell } from './support/app';
 import { MAIN, ROOT, runHeadless } from './support/headless';
+import { AutomationClient } from './support/killableApp';
 import { ffmpeg } from './support/media';
 
 const DIR = path.join(ROOT, 'test-results', 'hostile-input');
@@ -139,4 +143,182 @@ test.describe('a video stored turned is exported upright', () => {
       });
     }
   }
+});
+
+const UNDECODABLE = (name: string, codec: string) =>
+  `This video is ${name} (${codec}), which Kestrava cannot decode on this computer. Make an H.264 copy with the Compress tool, then open the copy.`;
+
+test.describe('what cannot be shown is refused at once, in words', () => {
+  test.describe.configure({ timeout: 150_000 });
+
+  test('a codec the engine cannot decode is named in the report (H.265, ProRes), and the run ends', async () => {
+    const hevc = path.join(DIR, 'hevc.mp4');
+    const prores = path.join(DIR, 'prores.mov');
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      QUARTERS,
+      '-c:v',
+      'libx265',
+      '-tag:v',
+      'hvc1',
+      '-x265-params',
+      'log-level=error',
+      hevc,
+    ]);
+    ffmpeg(['-f', 'lavfi', '-i', QUARTERS, '-c:v', 'prores_ks', '-profile:v', '3', prores]);
+    const cases: Array<[string, string, RegExp]> = [
+      ['hevc', hevc, /^hvc1\.[0-9A-Z.]+$/],
+      ['prores', prores, /^apch$/],
+    ];
+    for (const [name, video, codec] of cases) {
+      const run = await runHeadless(DIR, { KESTRAVA_SMOKE_EXPORT_INPUT: video }, `undecodable-${name}`);
+      expect(run.code, run.output.slice(-2000)).toBe(1);
+      expect(run.outputExists).toBe(false);
+      expect(run.report).toMatchObject({ success: false, phase: 'load' });
+      const reported = /\(([^)]+)\), which/.exec(run.report?.error ?? '')?.[1] ?? '';
+      expect(reported).toMatch(codec);
+      expect(run.report?.error).toBe(UNDECODABLE(name === 'hevc' ? 'H.265 (HEVC)' : 'ProRes', reported));
+    }
+  });
+
+  // the reasons the editor and automation give are these same texts
+  const refusals: Array<[string, () => Record<string, string>, string]> = [
+    [
+      'a video cut off before its declared end',
+      () => {
+        const whole = path.join(DIR, 'whole.mp4');
+        const cut = path.join(DIR, 'cut.mp4');
+        ffmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=320x180:rate=30:duration=6',
+          '-c:v',
+          'libx264',
+          '-movflags',
+          '+faststart',
+          whole,
+        ]);
+        const bytes = readFileSync(whole);
+        writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.4)));
+        return { KESTRAVA_SMOKE_EXPORT_INPUT: cut };
+      },
+      `The video ${path.join(DIR, 'cut.mp4')} is truncated: it declares 6.0 s but its picture data ends at `,
+    ],
+    [
+      'a project whose video is a text file',
+      () => ({ KESTRAVA_SMOKE_EXPORT_PROJECT: project('passwd', '/etc/passwd') }),
+      'The video /etc/passwd could not be read as a video file.',
+    ],
+    [
+      'a wallpaper of 50 million characters',
+      () => ({ KESTRAVA_SMOKE_EXPORT_PROJECT: project('wallpaper', PLAIN, { wallpaper: 'x'.repeat(50_000_000) }) }),
+      'Invalid project file format: "editor.wallpaper" is 50,000,000 characters long; at most 16,777,216 are allowed.',
+    ],
+    [
+      '100,000 zoom regions',
+      () => ({
+        KESTRAVA_SMOKE_EXPORT_PROJECT: project('zooms', PLAIN, {
+          zoomRegions: Array.from({ length: 100_000 }, (_, i) => ({
+            id: `zoom-${i}`,
+            startMs: i * 10,
+            endMs: i * 10 + 5,
+            depth: 2,
+            focus: { cx: 0.5, cy: 0.5 },
+            mode: 'manual',
+          })),
+        }),
+      }),
+      'Invalid project file format: "editor.zoomRegions" has 100,000 entries; at most 10,000 are allowed.',
+    ],
+  ];
+  for (const [name, input, reason] of refusals) {
+    test(`${name}: refused before the editor opens, and the run ends`, async () => {
+      const run = await runHeadless(DIR, input(), `refused-${name.split(' ').slice(0, 3).join('-')}`);
+      expect(run.code, run.output.slice(-2000)).toBe(1);
+      expect(run.outputExists).toBe(false);
+      expect(run.report).toMatchObject({ success: false, phase: 'input' });
+      expect(run.report?.error.startsWith(reason), run.report?.error).toBe(true);
+    });
+  }
+});
+
+test.describe('the editor says the same, opened over automation', () => {
+  let runtime: ChromiumRuntime;
+  let home: string;
+  let client: AutomationClient;
+
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-hostile-home-'));
+    const env = appHomeEnv(home);
+    runtime = createAppRuntime(env, { headless: true });
+    // the automation server reads its switch from the process it runs in
+    process.env.KESTRAVA_AUTOMATION = '1';
+    await startAppShell(runtime, env);
+    const file = path.join(home, '.config', 'Kestrava', 'automation.json');
+    await expect.poll(() => existsSync(file)).toBe(true);
+    const info = JSON.parse(readFileSync(file, 'utf8'));
+    client = new AutomationClient(info.endpoint, info.token);
+    await client.connected;
+  });
+
+  test.afterAll(async () => {
+    client?.close();
+    await runtime?.shutdown();
+    delete process.env.KESTRAVA_AUTOMATION;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  const editor = () => runtime.windows.all().find((w) => w.webContents.getURL().includes('windowType=editor'));
+  const evaluate = <T>(script: string) =>
+    (editor()?.webContents.executeJavaScript<T>(script) ?? Promise.resolve(null as T)).catch(() => null as T);
+  const pageText = () => evaluate<string>('document.body ? document.body.innerText : ""');
+
+  test('a project whose video is no video is refused with the export reason', async () => {
+    const refused = await client.call('openProject', { path: project('editor-passwd', '/etc/passwd') });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { message: 'The video /etc/passwd could not be read as a video file.' },
+    });
+  });
+
+  test('an H.265 video: the codec named at once, and the H.264 copy offered', async () => {
+    const hevc = path.join(DIR, 'editor-hevc.mp4');
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      QUARTERS,
+      '-c:v',
+      'libx265',
+      '-tag:v',
+      'hvc1',
+      '-x265-params',
+      'log-level=error',
+      hevc,
+    ]);
+    const opened = await client.call('openProject', { path: project('editor-hevc', hevc) });
+    expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true });
+    await expect
+      .poll(() => evaluate<string | null>('document.querySelector("[data-editor-error]")?.textContent ?? null'))
+      .toMatch(/^This video is H\.265 \(HEVC\) \(hvc1\.[^)]+\), which Kestrava cannot decode on this computer\./);
+    expect(await evaluate<boolean>('!!document.querySelector("[data-make-h264-copy]")')).toBe(true);
+  });
+
+  test('a cut-off video opens with a warning giving the export reason', async () => {
+    const cut = path.join(DIR, 'cut.mp4');
+    test.skip(!existsSync(cut), 'made by the refusal cases above');
+    const opened = await client.call('openProject', { path: project('editor-cut', cut) });
+    expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true });
+    await expect
+      .poll(pageText)
+      .toContain(`The video ${cut} is truncated: it declares 6.0 s but its picture data ends at `);
+    expect(await pageText()).toContain('This video is cut off');
+    expect(await evaluate<string>('document.querySelector("[data-editor-screen]").dataset.editorScreen')).toBe(
+      'workspace',
+    );
+  });
 });

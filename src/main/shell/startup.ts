@@ -349,7 +349,11 @@ async function runReadySteps(
           editor.webContents.on('render-process-gone', (details) => listener(details.reason));
         },
         closeEditor: () => closeWindowMarkingEditor(findEditorWindow()),
-        exit: (code) => app.exit(code),
+        // an engine that does not close (a page still busy) must not outlive the report
+        exit: (code) => {
+          app.exit(code);
+          exitAfterQuit();
+        },
       });
     }
     return;
