@@ -322,7 +322,8 @@ test.describe('headless export variables', () => {
 
   test('a report never quotes a huge value whole', async () => {
     const huge = path.join(DIR, 'huge.kestrava');
-    writeFileSync(huge, JSON.stringify({ ...projectFile(2, {}), videoPath: `/${'v'.repeat(8 * 1024 * 1024)}.mp4` }));
+    // the longest path a project may name: the reason quotes it cut
+    writeFileSync(huge, JSON.stringify({ ...projectFile(2, {}), videoPath: `/${'v'.repeat(60_000)}.mp4` }));
     const run = await runHeadless({ KESTRAVA_SMOKE_EXPORT_PROJECT: huge }, 'huge-value');
     expect(run.code).toBe(1);
     const reportPath = path.join(DIR, 'huge-value.mp4.report.json');
