@@ -19,7 +19,13 @@ const prefs = buildDefaultEditorPreferences();
 
 function setup(
   api: OpenActionsApi,
-  opts: { unsaved?: boolean; choice?: UnsavedChoice; saveResult?: boolean; applied?: boolean | Error } = {},
+  opts: {
+    unsaved?: boolean;
+    choice?: UnsavedChoice;
+    saveResult?: boolean;
+    applied?: boolean | Error;
+    save?: () => Promise<boolean>;
+  } = {},
 ) {
   const calls = { dialog: [] as string[], saves: 0, applied: [] as unknown[], refresh: 0, reset: 0 };
   const hook = renderHook(() => {
@@ -57,7 +63,7 @@ function setup(
       },
       saveProject: async () => {
         calls.saves++;
-        return opts.saveResult ?? false;
+        return opts.save ? opts.save() : (opts.saveResult ?? false);
       },
       handleSaveProject: async () => true,
       handleSaveProjectAs: async () => true,
@@ -73,6 +79,36 @@ function setup(
 }
 
 afterEach(() => localStorage.clear());
+
+describe('the dashboard', () => {
+  it('opens at once while the project is saved behind it; a library open waits for that save', async () => {
+    let finish: (saved: boolean) => void = () => undefined;
+    const open = vi.fn(async () => ({ success: true, project: { version: 2 }, path: '/p/b.kestrava' }));
+    const { hook, calls, project } = setup(
+      { openProjectFileAtPath: open },
+      { save: () => new Promise<boolean>((resolve) => (finish = resolve)) },
+    );
+    let shown: Promise<void> = Promise.resolve();
+    act(() => {
+      shown = hook.result.current.actions.handleOpenProjectBrowser() as unknown as Promise<void>;
+    });
+    expect(project().projectBrowserOpen).toBe(true);
+    expect(calls.saves).toBe(1);
+    let opened: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      opened = hook.result.current.actions.handleOpenProjectFromLibrary('/p/b.kestrava');
+      await Promise.resolve();
+    });
+    expect(open).not.toHaveBeenCalled();
+    await act(async () => {
+      finish(true);
+      await opened;
+      await shown;
+    });
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(calls.dialog).toEqual([]);
+  });
+});
 
 describe('opening a project from the library', () => {
   it.each<[string, { unsaved?: boolean; choice?: UnsavedChoice; saveResult?: boolean }, string[], boolean]>([

@@ -74,7 +74,11 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
   const latest = useRef(input);
   latest.current = input;
 
+  // the save the dashboard started on its way in: a library action waits for it rather than ask
+  const browserSave = useRef<Promise<unknown> | null>(null);
+
   const confirmUnsavedChanges = useCallback(async (label: string) => {
+    if (browserSave.current) await browserSave.current;
     if (!latest.current.hasUnsavedChanges) return true;
     const choice = await latest.current.openUnsavedChangesDialog(label);
     if (choice === 'discard') return true;
@@ -93,9 +97,19 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
     }
     ui.set.setIsPlaying(false);
     const now = project.latest();
-    if (now.videoPath && !now.error) await saveProject(false, { remountPreviewAfterSave: false });
+    // the dashboard opens at once; the save (its thumbnail drawn by a compositor) goes on behind
+    // it and refreshes the library, so the card updates when it is written
+    if (now.videoPath && !now.error) {
+      const saving = saveProject(false, { remountPreviewAfterSave: false })
+        .catch(() => false)
+        .finally(() => {
+          if (browserSave.current === saving) browserSave.current = null;
+        });
+      browserSave.current = saving;
+    }
     project.set.setProjectBrowserOpen(true);
     void refreshProjectLibrary();
+    await browserSave.current;
   }, []);
 
   const handleOpenProjectBrowser = useCallback(() => {
