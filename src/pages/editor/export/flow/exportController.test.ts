@@ -4,6 +4,7 @@ import {
   AutomationExportJobs,
   type ExportControllerArgs,
   createExportDialogActions,
+  editorExportWarmRequest,
 } from './exportController';
 import type { Translate } from './exportStatus';
 import type { EditorExportChoices } from './exportSettings';
@@ -59,8 +60,16 @@ function controllerArgs(over: Partial<ExportControllerArgs> = {}): ExportControl
 function actions(args: ExportControllerArgs, api = fakeBridge()) {
   const handleExport = vi.fn(async () => undefined as string | undefined);
   const showExportSuccessToast = vi.fn();
-  const a = createExportDialogActions({ t, args: () => args, handleExport, showExportSuccessToast, api: () => api });
-  return { a, handleExport, showExportSuccessToast, api };
+  const warmEngines = vi.fn();
+  const a = createExportDialogActions({
+    t,
+    args: () => args,
+    handleExport,
+    showExportSuccessToast,
+    api: () => api,
+    warmEngines,
+  });
+  return { a, handleExport, showExportSuccessToast, api, warmEngines };
 }
 
 describe('resolving the current settings', () => {
@@ -101,7 +110,7 @@ describe('dialog actions', () => {
     const args = controllerArgs();
     const s = args.session;
     Object.assign(s, { exportError: 'old', exportedFilePath: '/x.mp4', exportProgress: { percentage: 5 } });
-    const { a } = actions(args);
+    const { a, warmEngines } = actions(args);
     a.handleOpenExportDropdown();
     expect(s).toMatchObject({
       showExportDropdown: true,
@@ -109,11 +118,25 @@ describe('dialog actions', () => {
       exportedFilePath: undefined,
       exportProgress: null,
     });
+    expect(warmEngines).toHaveBeenCalledTimes(1);
     s.hasPendingExportSave = true;
     s.exportProgress = { percentage: 9 } as never;
     a.handleOpenExportDropdown();
     expect(s.exportError).toBe('Save dialog canceled. Click Save Again to save without re-rendering.');
     expect(s.exportProgress).toEqual({ percentage: 9 });
+    // a result waiting to be saved needs no new run
+    expect(warmEngines).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an MP4 of a read video', {}, 300],
+    ['a GIF', { exportFormat: 'gif' }, null],
+    ['the legacy pipeline', { exportPipelineModel: 'legacy' }, null],
+  ])('opening warms engines for %s', (_name, choices, frames) => {
+    const base = controllerArgs({ duration: 10 });
+    const args = { ...base, settings: { ...base.settings, ...choices } } as ExportControllerArgs;
+    expect(editorExportWarmRequest(args)?.totalFrames ?? null).toBe(frames);
+    expect(editorExportWarmRequest({ ...args, duration: 0 })).toBeNull();
   });
 
   it('cancel stops the exporter, moves the run on and resets the session; without an export it does nothing', () => {

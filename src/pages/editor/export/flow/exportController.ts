@@ -84,6 +84,8 @@ export interface DialogActionContext {
   handleExport: HandleExport;
   showExportSuccessToast: (path: string) => void;
   api: () => ExportSaveBridge | null;
+  /** Starts the engines a sliced export of the project would take, as the user opens the export options. */
+  warmEngines?: () => void;
 }
 
 /** The popover's actions over the latest editor state; plain functions so they test without a page. */
@@ -136,6 +138,7 @@ export function createExportDialogActions(ctx: DialogActionContext): ExportDialo
       s.setExportProgress(null);
       s.setExportError(null);
       s.setExportedFilePath(undefined);
+      ctx.warmEngines?.();
     },
     handleStartExportFromDropdown: () => {
       const settings = resolveCurrentSettings();
@@ -353,6 +356,34 @@ export const pageControllerDeps: ExportControllerDeps = {
   now: () => Date.now(),
 };
 
+/**
+ * What to warm engines for as the export options open: a sliced MP4 export's engines take about a
+ * second to start and draw their first frame, which the export would otherwise wait for (engines no
+ * export takes close by themselves). None for a GIF, the legacy pipeline or a video not yet read.
+ */
+export function editorExportWarmRequest(
+  a: ExportControllerArgs,
+): { totalFrames: number; frameRate: number; scene: ReturnType<typeof sliceScene> } | null {
+  const choices = a.settings;
+  if (!a.videoPath || !(a.duration > 0) || choices.exportFormat !== 'mp4' || choices.exportPipelineModel === 'legacy')
+    return null;
+  const frameRate = choices.mp4FrameRate ?? 30;
+  const scene = sliceScene(exportRendererSettings(a, exportShadowIntensity(a, null)), a.videoPath);
+  return { totalFrames: Math.ceil(a.duration * frameRate), frameRate, scene };
+}
+
+function warmForEditorExport(a: ExportControllerArgs): void {
+  const request = editorExportWarmRequest(a);
+  if (request)
+    void warmSliceEngines(
+      exportDesktopApi(),
+      request.totalFrames,
+      request.frameRate,
+      Number.POSITIVE_INFINITY,
+      request.scene,
+    );
+}
+
 export function useExportController(
   args: ExportControllerArgs,
   deps: ExportControllerDeps = pageControllerDeps,
@@ -377,6 +408,7 @@ export function useExportController(
         handleExport,
         showExportSuccessToast,
         api: () => deps.runner.api() ?? saveBridge(),
+        warmEngines: () => warmForEditorExport(argsRef.current),
       }),
     [t, handleExport, showExportSuccessToast, deps.runner],
   );
