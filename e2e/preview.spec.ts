@@ -86,6 +86,13 @@ async function seekAndRead(page: Page, seconds: number): Promise<{ frame: number
   }, seconds);
 }
 
+/** The opacity of the webcam bubble's picture: 1 once the webcam is in step ('none' without a bubble). */
+const webcamPictureOpacity = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
+    return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
+  });
+
 /** How far the freely playing element may run past a boundary before the next tick sees it. */
 const OVERRUN_S = 0.15;
 const frameAt = (sourceSec: number) => Math.floor(sourceSec * FIXTURE_FPS + 1e-6);
@@ -677,10 +684,7 @@ test('a webcam file that fails to load leaves the bubble empty and the preview w
   await ready(page);
   const got = await seekAndRead(page, 1.25);
   expect(got.frame).toBe(165);
-  const opacity = await page.evaluate(() => {
-    const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
-    return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
-  });
+  const opacity = await webcamPictureOpacity(page);
   expect(opacity).toBe('0');
   expect(pageErrors).toEqual([]);
   await context.close();
@@ -690,14 +694,7 @@ test('a webcam file shows in its bubble once in step', async () => {
   const { context, page } = await open('webcam');
   await ready(page);
   await seekAndRead(page, 0.5);
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
-        return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
-      }),
-    )
-    .toBe('1');
+  await expect.poll(() => webcamPictureOpacity(page)).toBe('1');
   const bubble = await page.locator('[data-webcam-overlay]').boundingBox();
   expect(bubble!.width).toBeGreaterThanOrEqual(56);
   await page.screenshot({ path: path.join(repoRoot, 'test-results', 'preview-webcam.png') });
@@ -721,14 +718,7 @@ test('the webcam bubble sits alike in the preview and both compositors, zoomed o
     for (const seconds of [2, 6]) {
       await seekAndRead(page, seconds);
       // the bubble's picture fades in once the webcam is in step; the paused camera snaps on the next tick
-      await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const video = document.querySelector('[data-webcam-overlay] video') as HTMLVideoElement | null;
-            return video ? getComputedStyle(video.parentElement!.parentElement!).opacity : 'none';
-          }),
-        )
-        .toBe('1');
+      await expect.poll(() => webcamPictureOpacity(page)).toBe('1');
       await page.evaluate(
         () =>
           new Promise<void>((r) =>

@@ -308,3 +308,67 @@ for (const c of cases) {
     }
   });
 }
+
+test('a section switch fades the old section out, then the new one in, as opacity animations of layers of their own', async () => {
+  const page = await open({ section: 'scene' });
+  const fades = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (a): a is CSSAnimation =>
+            a instanceof CSSAnimation &&
+            !!((a.effect as KeyframeEffect).target as HTMLElement | null)?.classList.contains('ks-panel__section'),
+        )
+        .map((a) => {
+          const timing = a.effect!.getComputedTiming();
+          const target = (a.effect as KeyframeEffect).target as HTMLElement;
+          return {
+            name: a.animationName,
+            duration: timing.duration,
+            delay: timing.delay,
+            properties: (a.effect as KeyframeEffect)
+              .getKeyframes()
+              .flatMap((k) =>
+                Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)),
+              ),
+            section: target.firstElementChild?.getAttribute('data-section'),
+            layer: getComputedStyle(target).willChange,
+          };
+        })
+        .sort((x, y) => x.name.localeCompare(y.name)),
+    );
+  // the section shown first does not fade in
+  expect(await fades()).toEqual([]);
+  await page.evaluate(() => (window as any).__ss.view({ section: 'cursor' }));
+  await expect.poll(fades).toEqual([
+    {
+      name: 'k-fade-in',
+      duration: 180,
+      delay: 180,
+      properties: ['opacity', 'opacity'],
+      section: 'cursor',
+      layer: 'opacity',
+    },
+    {
+      name: 'k-fade-out',
+      duration: 180,
+      delay: 0,
+      properties: ['opacity', 'opacity'],
+      section: 'scene',
+      layer: 'opacity',
+    },
+  ]);
+  // once both have run only the new section shows
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.ks-panel__section')]
+          .filter((s) => s.offsetParent !== null)
+          .map((s) => s.firstElementChild?.getAttribute('data-section')),
+      ),
+    )
+    .toEqual(['cursor']);
+  await page.context().close();
+});

@@ -8,22 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { random } from '../../scripts/seeded-random.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const W = 2560;
 const H = 1440;
 const r = (n) => Math.round(n * 10) / 10;
-
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Collects gradient and filter definitions for one picture.
 class Scene {
