@@ -60,6 +60,7 @@ export function ApplicationMenuBar() {
   const mac = useRef(false);
   const returnFocus = useRef<HTMLElement | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
+  const openedByPointer = useRef<number | null>(null);
   const focusRef = useRef(focus);
   focusRef.current = focus;
   const menusRef = useRef(menus);
@@ -225,9 +226,17 @@ export function ApplicationMenuBar() {
               data-menu-heading={menu.id}
               data-menu-heading-focus={here ? '' : undefined}
               data-active={here ? '' : undefined}
-              onClick={() => (open ? setFocus({ menu: index, open: false, item: -1 }) : openAt(index, true))}
+              onClick={() => {
+                // a menu the pointer opened on its way here stays open under the click
+                const hovered = openedByPointer.current === index;
+                openedByPointer.current = null;
+                if (open && !hovered) setFocus({ menu: index, open: false, item: -1 });
+                else if (!open) openAt(index, true);
+              }}
               onPointerEnter={() => {
-                if (focus.open && !here) openAt(index, true);
+                if (!focus.open || here) return;
+                openedByPointer.current = index;
+                openAt(index, true);
               }}
             >
               {menu.label}
