@@ -464,6 +464,14 @@ describe('the fade between sections', () => {
     },
   );
 
+  it.each([false, true])('the old section is not drawn again while it fades out (prepared: %s)', (prepareSections) => {
+    const zoom = { activeEffectSection: 'zoom', selectedZoomId: 'z1', selectedZoomDepth: 2, prepareSections };
+    const { update } = mount(zoom as SettingsPanelProps);
+    const before = zoomRenders.count;
+    update({ ...zoom, activeEffectSection: 'clip' } as SettingsPanelProps);
+    expect(zoomRenders.count).toBe(before);
+  });
+
   it('a second switch during a fade leaves only the one shown before it fading out', () => {
     const { update } = mount({ activeEffectSection: 'zoom' });
     update({ activeEffectSection: 'clip' });

@@ -233,14 +233,17 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   if (showsSection) made.current.add(kind);
 
   // the section switch: the one shown before fades out, then the new one in; the first one shown does not fade
-  const [fade, setFade] = useState<{
+  const [fadeState, setFade] = useState<{
     shown: SettingsContentKind;
     leaving: SettingsContentKind | null;
     entering: SettingsContentKind | null;
   }>({ shown: kind, leaving: null, entering: null });
-  if (showsSection && kind !== fade.shown) setFade({ shown: kind, leaving: fade.shown, entering: kind });
+  // this render already draws what the switch sets, so no section is drawn for the state before it
+  let fade = fadeState;
+  if (showsSection && kind !== fade.shown) fade = { shown: kind, leaving: fade.shown, entering: kind };
   else if (!showsSection && (fade.leaving || fade.entering))
-    setFade({ shown: fade.shown, leaving: null, entering: null });
+    fade = { shown: fade.shown, leaving: null, entering: null };
+  if (fade !== fadeState) setFade(fade);
   const onLeft = useCallback((event: AnimationEvent<HTMLDivElement>) => {
     // the end of the section's own fade, not of an animation inside it
     if (event.target !== event.currentTarget) return;
@@ -323,6 +326,8 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
       return render;
     }
     if (kept && !kept.live) return kept.render;
+    // fading out it shows what it showed: drawn at rest once hidden, after the fade, not in the click's frame
+    if (kept && section === leaving) return kept.render;
     const restingProps = { ...sectionProps, webcamPreviewPlaying: false };
     const resting = { ...ctx, props: restingProps };
     const render = () => sectionBody(section, resting);
