@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchEngine } from '../e2e/support/engine';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { option, reportFigure } from './report';
-import { alternate, startScreen, untilCapturable, type ScreenFile } from './support/clicks';
+import { alternate, startScreen, untilCapturable } from './support/clicks';
 import { printTrace, traced, type TraceSummary } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');

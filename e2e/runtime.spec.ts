@@ -754,7 +754,7 @@ test.describe('chromium runtime, under a window manager', () => {
     }));
 
   test('always-on-top, all workspaces and the taskbar hint reach the window manager; sources come from wmctrl', () =>
-    underWindowManager(async ({ runtime, pages, env, run }) => {
+    underWindowManager(async ({ runtime, pages, run }) => {
       expect(runtime.engine.windowManager()).toBe(true);
       expect(
         ['alwaysOnTop', 'visibleOnAllWorkspaces', 'skipTaskbar'].map((flag) => runtime!.isSupported(flag as never)),

@@ -38,6 +38,7 @@ export const COMPRESS_CRF_MAX = 35;
 export const COMPRESS_CRF_DEFAULT = 26;
 
 export const COMPRESS_RESOLUTIONS: readonly CompressResolution[] = ['original', '1080p', '720p', '480p'];
+export const COMPRESS_BACKGROUNDS: readonly CompressBackground[] = ['black', 'white'];
 
 /** Limit of the short side (long side for square output); "original" has none. */
 export const COMPRESS_RESOLUTION_LIMITS: Readonly<Record<Exclude<CompressResolution, 'original'>, number>> = {

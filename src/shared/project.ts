@@ -4,6 +4,10 @@ export const PROJECT_FILE_VERSION = 2;
 export const PROJECT_FILE_EXTENSION = '.kestrava';
 /** Files of the former extension are still opened. */
 export const LEGACY_PROJECT_FILE_EXTENSION = '.glimmerbox';
+/** Every extension a project file is opened by, the current one first. */
+export const PROJECT_FILE_EXTENSIONS = [PROJECT_FILE_EXTENSION, LEGACY_PROJECT_FILE_EXTENSION] as const;
+/** The same, as file dialogs take them: without the dot. */
+export const PROJECT_DIALOG_EXTENSIONS = PROJECT_FILE_EXTENSIONS.map((extension) => extension.slice(1));
 
 export interface ProjectFile {
   version: number;

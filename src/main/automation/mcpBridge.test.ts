@@ -42,7 +42,7 @@ function startBridge(infoPath: string, env: NodeJS.ProcessEnv = {}) {
 }
 
 describe('assistant-tool bridge script', () => {
-  it('lists the thirteen tools and turns a call into one automation request with the token', async () => {
+  it('lists every tool and turns a call into one automation request with the token', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
     server = await startAutomationServer({
       userDataPath: dir,

@@ -1,9 +1,20 @@
-// The thirteen automation methods. Parameters are checked before state, and state
+// The automation methods. Parameters are checked before state, and state
 // before any effect, so a refused request has changed nothing.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { CaptureSource } from '../../shared/capture';
-import type { CompressJob, CompressOptions } from '../../shared/compress';
+import {
+  COMPRESS_BACKGROUNDS,
+  COMPRESS_CRF_DEFAULT,
+  COMPRESS_CRF_MAX,
+  COMPRESS_CRF_MIN,
+  COMPRESS_RESOLUTIONS,
+  DEFAULT_COMPRESS_OPTIONS,
+  hasCompressInputExtension,
+  type CompressJob,
+  type CompressOptions,
+} from '../../shared/compress';
+import { PROJECT_FILE_EXTENSIONS } from '../../shared/project';
 import type { CompressEnqueueRequest } from '../library/compress/queue';
 import type {
   AutomationExportJob,
@@ -109,14 +120,10 @@ export interface AutomationHandlerOptions {
 }
 
 const MAX_WAIT_SECONDS = 240;
-const PROJECT_EXTENSIONS = ['.kestrava', '.glimmerbox'];
 const EXPORT_FORMATS = ['mp4', 'gif'] as const;
 const EXPORT_QUALITIES = ['medium', 'good', 'high', 'source'] as const;
 const SOURCE_TYPES = ['screen', 'window'] as const;
 const MAX_DEFAULT_NAMES = 100;
-const VIDEO_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'm4v', 'flv', 'wmv', 'mpg', '3gp'];
-const RESOLUTIONS = ['original', '1080p', '720p', '480p'] as const;
-const BACKGROUNDS = ['black', 'white'] as const;
 
 export function toAutomationSource(source: CaptureSource): AutomationSource | null {
   if (!source || typeof source.id !== 'string' || !source.id) return null;
@@ -183,7 +190,7 @@ export function resolveWaitMs(value: unknown, fallbackMs: number): number {
 
 async function resolveProjectPath(context: AutomationContext, raw: string): Promise<string> {
   if (!path.isAbsolute(raw)) throw invalid('path must be an absolute path');
-  if (!PROJECT_EXTENSIONS.includes(path.extname(raw).toLowerCase())) {
+  if (!(PROJECT_FILE_EXTENSIONS as readonly string[]).includes(path.extname(raw).toLowerCase())) {
     throw invalid('path must point to a Kestrava project file (.kestrava)');
   }
   if ((await context.statPath(raw)) !== 'file')
@@ -236,19 +243,19 @@ async function resolveExportOutputPath(
 }
 
 function parseCompressOptions(params: Record<string, unknown>): CompressOptions {
-  let crf = 26;
+  let crf = COMPRESS_CRF_DEFAULT;
   if (params.crf !== undefined && params.crf !== null) {
     const value = params.crf;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 18 || value > 35) {
-      throw invalid('crf must be an integer between 18 and 35');
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < COMPRESS_CRF_MIN || value > COMPRESS_CRF_MAX) {
+      throw invalid(`crf must be an integer between ${COMPRESS_CRF_MIN} and ${COMPRESS_CRF_MAX}`);
     }
     crf = value;
   }
   return {
     crf,
-    resolution: optionalEnumParam(params, 'resolution', RESOLUTIONS) ?? 'original',
+    resolution: optionalEnumParam(params, 'resolution', COMPRESS_RESOLUTIONS) ?? DEFAULT_COMPRESS_OPTIONS.resolution,
     square: optionalBooleanParam(params, 'square') ?? false,
-    background: optionalEnumParam(params, 'background', BACKGROUNDS) ?? 'black',
+    background: optionalEnumParam(params, 'background', COMPRESS_BACKGROUNDS) ?? DEFAULT_COMPRESS_OPTIONS.background,
     removeAudio: optionalBooleanParam(params, 'removeAudio') ?? false,
   };
 }
@@ -515,7 +522,7 @@ export function createAutomationRequestHandler(
     async compressVideo(params) {
       const inputPath = requireStringParam(params, 'inputPath');
       if (inputPath.includes('\0') || !path.isAbsolute(inputPath)) throw invalid('inputPath must be an absolute path');
-      if (!VIDEO_EXTENSIONS.includes(path.extname(inputPath).slice(1).toLowerCase())) {
+      if (!hasCompressInputExtension(inputPath)) {
         throw invalid('inputPath must be a video file (mp4, mov, avi, mkv, webm, m4v, flv, wmv, mpg, 3gp)');
       }
       if ((await context.statPath(inputPath)) !== 'file')

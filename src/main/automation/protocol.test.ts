@@ -149,7 +149,7 @@ describe('dispatching a request', () => {
     expect(await run(method, token)).toEqual(expected);
   });
 
-  it('names the thirteen methods in order for an unknown method, case-sensitively', async () => {
+  it('names every method in order for an unknown method, case-sensitively', async () => {
     const reply = await run('Status');
     expect(reply).toEqual({
       id: 1,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileFilter, IpcEvent } from '../../runtime/api';
-import { PROJECT_FILE_EXTENSIONS, VIDEO_FILE_EXTENSIONS } from '../export/captions/speechRuntime';
+import { VIDEO_FILE_EXTENSIONS } from '../export/captions/speechRuntime';
+import { PROJECT_DIALOG_EXTENSIONS } from '../../shared/project';
 import { approveMediaPath } from '../library/approvedPaths';
 import { askToAllowOutsideMedia, rememberGivenFolderQuietly } from '../library/givenFolders';
 import { openProjectFile } from '../library/projectsFolder';
@@ -70,10 +71,10 @@ async function openVideoFilePicker(event: IpcEvent, options: unknown) {
       ? [
           {
             name: translateMain('fileDialogs.mediaOrProjects'),
-            extensions: [...VIDEO_FILE_EXTENSIONS, ...PROJECT_FILE_EXTENSIONS],
+            extensions: [...VIDEO_FILE_EXTENSIONS, ...PROJECT_DIALOG_EXTENSIONS],
           },
           { name: translateMain('fileDialogs.videoFiles'), extensions: VIDEO_FILE_EXTENSIONS },
-          { name: translateMain('fileDialogs.kestravaProjects'), extensions: PROJECT_FILE_EXTENSIONS },
+          { name: translateMain('fileDialogs.kestravaProjects'), extensions: PROJECT_DIALOG_EXTENSIONS },
           allFiles(),
         ]
       : [{ name: translateMain('fileDialogs.videoFiles'), extensions: VIDEO_FILE_EXTENSIONS }, allFiles()];
@@ -81,7 +82,7 @@ async function openVideoFilePicker(event: IpcEvent, options: unknown) {
     const chosen = await pickOne(event, title, filters, await getRecordingsDir());
     if (!chosen) return { success: false, canceled: true };
     const extension = extensionOf(chosen);
-    if (includeProjects && PROJECT_FILE_EXTENSIONS.includes(extension)) {
+    if (includeProjects && PROJECT_DIALOG_EXTENSIONS.includes(extension)) {
       const opened = await openProjectFile(chosen, { allowOutsideMedia: askToAllowOutsideMedia(event.window) });
       return opened.success ? { ...opened, kind: 'project' } : opened;
     }

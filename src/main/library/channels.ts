@@ -1,3 +1,4 @@
+import { PROJECT_DIALOG_EXTENSIONS, PROJECT_FILE_EXTENSION } from '../../shared/project';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -53,7 +54,6 @@ import {
   getProjectsDirInfo,
   listLibraryProjects,
   openProjectFile,
-  readRecentProjects,
   setProjectsDir,
   setRecordingsDir,
   tryUpdateRecentProjects,
@@ -135,7 +135,7 @@ async function saveProjectFile(
     let target: string;
     if (typeof currentPath === 'string' && currentPath.length > 0) {
       const trusted =
-        path.extname(currentPath).toLowerCase() === '.kestrava' &&
+        path.extname(currentPath).toLowerCase() === PROJECT_FILE_EXTENSION &&
         (isCurrentProjectPath(currentPath) || isPathInside(currentPath, projectsDir));
       if (!trusted)
         return { success: false, message: 'Project path is no longer trusted. Use Save As to choose a project file.' };
@@ -144,9 +144,9 @@ async function saveProjectFile(
       const name = sanitizeProjectName(suggestedName) ?? `project-${Date.now()}`;
       const chosen = await getRuntime().dialog.showSaveDialog(event.window, {
         title: translateMain('fileDialogs.saveProject'),
-        defaultPath: path.join(projectsDir, `${name}.kestrava`),
+        defaultPath: path.join(projectsDir, `${name}${PROJECT_FILE_EXTENSION}`),
         filters: [
-          { name: translateMain('fileDialogs.kestravaProject'), extensions: ['kestrava'] },
+          { name: translateMain('fileDialogs.kestravaProject'), extensions: [PROJECT_FILE_EXTENSION.slice(1)] },
           { name: 'JSON', extensions: ['json'] },
         ],
       });
@@ -462,7 +462,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
         defaultPath: await getProjectsDir(),
         properties: ['openFile'],
         filters: [
-          { name: translateMain('fileDialogs.kestravaProject'), extensions: ['kestrava', 'glimmerbox'] },
+          { name: translateMain('fileDialogs.kestravaProject'), extensions: PROJECT_DIALOG_EXTENSIONS },
           { name: 'JSON', extensions: ['json'] },
           { name: translateMain('fileDialogs.allFiles'), extensions: ['*'] },
         ],

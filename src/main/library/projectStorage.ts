@@ -3,12 +3,11 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { resolvePath, parseJsonText } from '../shell/helpers';
 import { enqueueFileTask, isPlainObject } from '../shell/jsonFile';
+import { PROJECT_FILE_EXTENSION } from '../../shared/project';
 
 // Project files on disk: the atomic save with its backup, new untitled files,
 // renames and trash with their sidecars, names, ids and preview images.
 
-export const PROJECT_EXTENSION = '.kestrava';
-export const LEGACY_PROJECT_EXTENSION = '.glimmerbox';
 const UNTITLED = 'Untitled Project';
 
 export function projectThumbnailPath(projectPath: string): string {
@@ -119,7 +118,7 @@ export async function createUntitledProject(folder: string, text: string): Promi
       await handle.close();
     }
     for (let n = 0; ; n += 1) {
-      const candidate = path.join(dir, `${n === 0 ? UNTITLED : `${UNTITLED} ${n}`}${PROJECT_EXTENSION}`);
+      const candidate = path.join(dir, `${n === 0 ? UNTITLED : `${UNTITLED} ${n}`}${PROJECT_FILE_EXTENSION}`);
       try {
         await fs.promises.link(temp, candidate);
         return candidate;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeEditorState } from '../../pages/editor/document/normalize';
 import * as state from '../shell/state';
 import { approveMediaPath, isApprovedMediaPath, resolveApprovedMediaFile } from './approvedPaths';

@@ -28,6 +28,7 @@ import { giveFolderForThisRun, isTrustedProject, outsideGivenFolders, rememberGi
 import { checkVideoFile, projectNestingProblem, type VideoFileCheck } from '../shell/smokeInputCheck';
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
 import type { ProjectLibraryEntry, ProjectPreview } from '../../shared/library';
+import { PROJECT_FILE_EXTENSIONS } from '../../shared/project';
 
 // The two library folders, the recent list, the library listing, the hover
 // preview and opening a project as the current one.
@@ -153,8 +154,7 @@ export async function writeRecentProjects(paths: readonly string[]): Promise<voi
 }
 
 export function isProjectFilePath(filePath: string): boolean {
-  const extension = path.extname(filePath).slice(1).toLowerCase();
-  return extension === 'kestrava' || extension === 'glimmerbox';
+  return (PROJECT_FILE_EXTENSIONS as readonly string[]).includes(path.extname(filePath).toLowerCase());
 }
 
 export async function addRecentProject(filePath: string): Promise<void> {

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { getRuntime } from './runtimeRef';
 import { AUTOMATION_INFO_FILE, MIGRATION_LOG_FILE } from './userData';
 import { ENGINE_PROFILE_FOLDER } from '../../runtime/common/sessionFolders';
+import { PROJECT_FILE_EXTENSIONS } from '../../shared/project';
 
 // Moves a profile left in the former data folder into the current user data
 // folder, once, before anything else reads it. The former folder is never
@@ -34,7 +35,7 @@ export const SKIPPED_PROFILE_ENTRIES: ReadonlySet<string> = new Set([
   '.DS_Store',
 ]);
 
-const REWRITTEN_EXTENSIONS: ReadonlySet<string> = new Set(['.json', '.kestrava', '.glimmerbox']);
+const REWRITTEN_EXTENSIONS: ReadonlySet<string> = new Set(['.json', ...PROJECT_FILE_EXTENSIONS]);
 export const MAX_REWRITTEN_FILE_BYTES = 64 * 1024 * 1024;
 
 export type MigrationResult =

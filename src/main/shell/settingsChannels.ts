@@ -1,4 +1,4 @@
-import type { IpcApi, IpcEvent, ShapeRect } from '../../runtime/api';
+import type { IpcEvent, ShapeRect } from '../../runtime/api';
 import {
   BROWSER_MICROPHONE_PROFILES,
   RECORDING_PREFERENCE_DEVICE_IDS,

@@ -20,7 +20,6 @@ afterEach(async () => {
 });
 
 const MAIN_SCRIPT = pathToFileURL('/opt/kestrava/dist/main/index.js').href;
-const PAGES_INDEX = 'file:///opt/kestrava/dist/pages/index.html';
 
 async function boot(env: NodeJS.ProcessEnv = {}, options: Partial<MemoryRuntimeOptions> = {}) {
   vi.resetModules();

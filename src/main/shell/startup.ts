@@ -147,24 +147,24 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   setRuntime(runtime);
   const { app } = runtime;
 
-  // 1. development data folder
+  // Development runs keep their data apart.
   applyDevelopmentUserDataFolder(app, flags.developmentMode);
   if (flags.developmentMode) shellState.devServerUrl = env.KESTRAVA_DEV_SERVER_URL ?? null;
-  // 2-3. migration, then the layout
+  // A former profile is moved over, then the data folder is laid out.
   parts.migrateProfile?.(runtime, flags);
   parts.setupUserData?.(runtime);
-  // 4. catalogs and the bar's window channels
+  // Translations and the bar's window channels.
   parts.loadMainCatalogs?.(runtime);
   parts.registerHudWindowChannels?.();
-  // 5-6.
+  // Automation and recording preferences.
   parts.createAutomationObjects?.();
   parts.createRecordingPreferencesStore?.();
-  // 7.
+  // A closed terminal must not end the app.
   ignoreBrokenPipes(process.stdout);
   ignoreBrokenPipes(process.stderr);
-  // 8.
+  // Engine switches every platform needs.
   for (const name of COMMON_ENGINE_SWITCHES) app.appendSwitch(name);
-  // 11. (fixed early: the navigation policy needs the pages folder)
+  // Where the pages lie (early: the navigation policy needs it).
   const paths = resolveAppPaths(options.mainScriptUrl, flags.developmentMode);
   const allowedOrigins = () =>
     buildAllowedAppOrigins({
@@ -172,12 +172,12 @@ export function startShell(options: ShellOptions): ShellHandle | null {
       devServerUrl: shellState.devServerUrl,
       pageServerRootUrl: shellState.pageServerRootUrl,
     });
-  // 9.
+  // Every window keeps to the app's own pages.
   runtime.windows.onCreated((window) => installNavigationPolicy(runtime, window));
-  // 10.
+  // GPU switches of this platform, and the windows' page source.
   for (const [name, value] of getPlatformGpuSwitches(runtime.platform, env)) app.appendSwitch(name, value);
   configureAppWindows({ paths, loadFromPageServer: parts.loadFromPageServer, env });
-  // 12.
+  // One instance only (development runs may be many).
   if (!flags.developmentMode && !app.requestSingleInstanceLock()) {
     app.quit();
     return null;
@@ -186,9 +186,9 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   const smokeCheck = flags.headlessExport ? prepareSmokeExport(env, { headless: !env.DISPLAY }) : null;
   // a failure is the ready steps' to handle; until then it must not count as unhandled
   smokeCheck?.catch(() => undefined);
-  // 13.
+  // Sign-in callbacks.
   parts.deepLink?.create({ developmentMode: flags.developmentMode, showApp });
-  // 14.
+  // The editor's unsaved flag and the page locale.
   channelIpc(runtime.ipc).on('set-has-unsaved-changes', (_event, value) => {
     if (value === true && !shellState.editorHasUnsavedChanges) console.log('[editor-window] unsaved changes');
     setEditorHasUnsavedChanges(value === true);
@@ -198,9 +198,9 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     const changed = parts.setMainLocaleOverride?.(tag) ?? false;
     if (changed && app.isReady()) parts.rebuildLocalisedChrome?.();
   });
-  // 15.
+  // Update channels.
   parts.registerUpdateChannels?.();
-  // 16.
+  // Quitting.
   app.on('before-quit', () => {
     setQuitting(true);
     parts.deepLink?.close?.();
@@ -226,7 +226,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     void showApp();
   });
 
-  // 17.
+  // The rest waits for the engine.
   const ready = app
     .whenReady()
     .then(() => runReadySteps(runtime, env, flags, paths, parts, allowedOrigins, smokeCheck));
@@ -254,16 +254,16 @@ async function runReadySteps(
   smokeCheck: Promise<SmokeStart> | null,
 ): Promise<void> {
   const { app } = runtime;
-  // 1-3. sign-in callbacks and the URL scheme
+  // Sign-in callbacks and the URL scheme.
   await parts.deepLink?.startCallbackPage?.().catch((error) => console.error('[auth] callback page failed:', error));
   registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'), {
     // a headless run has no one to ask
     mayAsk: !flags.headlessExport && (runtime.platform !== 'linux' || !runtime.headless),
   });
   parts.deepLink?.dispatchFromArgv(app.argv);
-  // 4.
+  // The Windows taskbar identity.
   if (runtime.platform === 'win32') app.setAppUserModelId('com.tarnwick.kestravapro');
-  // 5.
+  // Page permissions.
   runtime.permissions.setPermissionRule((contents, permission, details) => {
     // The bar is known by its window, not by its address: the address is not set yet when a load asks.
     const bar = getRecorderWindow();
@@ -271,14 +271,14 @@ async function runReadySteps(
     return decidePermission(permission, details, { allowedOrigins: allowedOrigins(), isRecordingBarPage });
   });
   runtime.permissions.setDevicePermissionRule(() => false);
-  // 6. only a warning in the log, so the start does not wait for it
+  // Media access on Windows: only a warning in the log, so the start does not wait for it.
   if (runtime.platform === 'win32') void parts.logMediaAccess?.().catch(() => undefined);
-  // 7.
+  // The bar's close channel.
   registerHudCloseChannel();
-  // 8-10.
+  // Dock, menus and tray.
   if (runtime.platform === 'darwin') await app.dock?.show();
   parts.buildMenusAndTray?.();
-  // 11.
+  // Recordings folder, page server and media server, side by side.
   await Promise.all([
     (parts.ensureRecordingsDir?.() ?? Promise.resolve()).catch((error) =>
       console.error('Failed to create recordings directory:', error),
@@ -295,7 +295,7 @@ async function runReadySteps(
       console.error('[media-server] Failed to start media server:', error),
     ),
   ]);
-  // 12.
+  // The request channels.
   const hooks: ShellHooks = {
     createEditorWindow,
     createSourceSelectorWindow: parts.openSourceSelectorWindow ?? (() => null),
@@ -303,9 +303,9 @@ async function runReadySteps(
     applyRecordingStateToShell: parts.applyRecordingStateToShell ?? (() => undefined),
   };
   await registerIpcHandlers({ ...emptyGroups(), ...parts.channelGroups }, hooks);
-  // 14.
+  // Automation.
   await parts.initAutomation?.({ showApp, getEditorWindow: findEditorWindow });
-  // 15.
+  // A headless export or a recording opened for development skips the windows.
   if (flags.headlessExport || flags.devOpenRecording) {
     let smoke: SmokeStart | null = null;
     if (flags.headlessExport) {
@@ -358,7 +358,7 @@ async function runReadySteps(
     }
     return;
   }
-  // 16-18.
+  // The main window, unfinished recordings, the updater.
   await showMainWindow();
   await parts
     .offerUnfinishedRecordings?.()

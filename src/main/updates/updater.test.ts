@@ -283,7 +283,7 @@ describe('offers through message boxes (not macOS)', () => {
   });
 
   it('a finished download without install-after opens the ready box; Install & Restart installs on the next turn', async () => {
-    const updater = await downloading(false);
+    await downloading(false);
     answers.push(0);
     app.emit('update-downloaded', { version: '1.3.0' });
     await flush();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, RuntimeWindow } from '../../runtime/api';
 import type { ApplicationUpdater, DownloadProgress } from './feedUpdater';
-import type { ReleaseNoteItem, UpdatePhase, UpdateToastPayload } from '../../shared/updates';
+import type { ReleaseNoteItem, UpdateToastPayload } from '../../shared/updates';
 import { parseReleaseNotes } from './releaseNotes';
 import {
   REMINDER_MS,

@@ -18,7 +18,6 @@ import {
   WEBCAM_BITRATE,
   WEBCAM_TYPES,
   chooseMimeType,
-  isWebmType,
   microphoneConstraints,
   recordingFileName,
   screenBitrate,

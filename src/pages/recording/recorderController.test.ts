@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { translateMessage } from '../shell/i18n/translateMessage';
 import { RecorderController, type RecorderApi } from './recorderController';
 import { FakeRecorder, fakeMediaEnv, settle } from './testing/fakeMedia';

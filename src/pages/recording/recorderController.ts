@@ -1,7 +1,7 @@
 // Runs the recorder reducer: keeps its state, performs its effects against the
 // bridge and the media recorders, and feeds the outcomes back as events.
 
-import type { CaptureSource, PlatformName, RecordingPreferences } from '../../bridge/types';
+import type { PlatformName, RecordingPreferences } from '../../bridge/types';
 import { checkMacPermissions } from './macPermissions';
 import { normalizeMicrophoneProfile, type MicrophoneProfile } from './mediaChoices';
 import { NativeCapture } from './nativeCapture';

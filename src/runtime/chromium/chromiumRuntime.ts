@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow } from '../api';
 import { AppCore } from '../common/appCore';
-import { Emitter, errorMessage } from '../common/emitter';
+import { errorMessage } from '../common/emitter';
 import { chromiumFlagSupport, FlagLog } from '../common/flags';
 import { IpcCore } from '../common/ipcCore';
 import { Programs } from '../common/programs';

@@ -19,7 +19,6 @@ import type {
   RuntimeWindow,
   SaveDialogOptions,
   SaveDialogResult,
-  WebContentsHandle,
   WindowFlag,
   WindowOpenDetails,
   WindowEvents,
@@ -33,7 +32,7 @@ import type { PageIpc } from '../pageIpc';
 import { defaultPaths } from '../common/appBase';
 import { AppCore } from '../common/appCore';
 import { extractBytes, hasBytes, restoreBytes } from '../common/bytes';
-import { Emitter, errorMessage, preventableEvent } from '../common/emitter';
+import { Emitter, preventableEvent } from '../common/emitter';
 import { FlagLog, WINDOW_FLAGS } from '../common/flags';
 import { IpcCore } from '../common/ipcCore';
 import { findMenuItem, MenuStore, PermissionStore, PowerRecords, TrayRecord, type PageRole } from '../common/records';

@@ -16,7 +16,6 @@ import type { WhisperModelDownloadProgress } from '../../../shared/captions';
 // files, finding silences in the extracted audio and the downloadable model.
 
 export const VIDEO_FILE_EXTENSIONS = ['webm', 'mp4', 'mov', 'avi', 'mkv'];
-export const PROJECT_FILE_EXTENSIONS = ['kestrava', 'glimmerbox'];
 export const VC_REDIST_X64_URL = 'https://aka.ms/vs/17/release/vc_redist.x64.exe';
 export const MODEL_DOWNLOAD_PROGRESS_CHANNEL = 'whisper-small-model-download-progress';
 

@@ -21,7 +21,7 @@ afterEach(async () => {
 const ONE_WAY = new Set(['native-video-export-write-frames-async', 'native-video-export-write-frame-async']);
 
 describe('registerExportHandlers', () => {
-  it('registers the twenty-seven channels in order', () => {
+  it('registers the export channels in order', () => {
     const runtime = createMemoryRuntime({ appName: 'Kestrava', appVersion: '0', platform: 'linux' });
     setRuntime(runtime);
     const order: string[] = [];

@@ -605,10 +605,10 @@ describe('failures end in a clear answer, no temp and no live process', () => {
     expect(processAlive(session.ffmpegProcess.pid)).toBe(false);
   });
 
-  it('reports a full disk at finish and leaves nothing in the temp folder', async () => {
+  it('reports a full disk at finish and leaves nothing in the temp folder', async (ctx) => {
     const tiny = path.join(work, 'tiny-tmp');
     const unmount = mountTinyTmpfs(tiny, '64k');
-    if (!unmount) return; // needs root for mount; the fake-writer case of the stream tests still runs
+    if (!unmount) return ctx.skip('mounting a small volume needs root');
     const before = process.env.TMPDIR;
     process.env.TMPDIR = tiny;
     try {

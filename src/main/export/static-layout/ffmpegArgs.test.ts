@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeFrameBt709, ffmpeg, makeTempDir } from '../testing/media';
 import {
   PRECOMPOSITED_NEEDS_BACKGROUND,

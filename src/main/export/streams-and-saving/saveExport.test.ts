@@ -337,10 +337,10 @@ describe('destinations that must stay new (automation never overwrites)', () => 
     expect(fs.statSync(outputPath).mode & 0o777).toBe(0o666 & ~process.umask());
   });
 
-  it('places a temp from another volume without replacing, through a copy beside the path', async () => {
+  it('places a temp from another volume without replacing, through a copy beside the path', async (ctx) => {
     const dir = path.join(work, 'other-volume');
     const unmount = mountTinyTmpfs(dir, '1m');
-    if (!unmount) return;
+    if (!unmount) return ctx.skip('mounting a small volume needs root');
     try {
       const free = path.join(dir, 'free.mp4');
       const taken = path.join(dir, 'taken.mp4');
@@ -375,10 +375,10 @@ describe('the mode of a saved export', () => {
 });
 
 describe('moving across volumes', () => {
-  it('copies through a partial file beside the destination and removes the source', async () => {
+  it('copies through a partial file beside the destination and removes the source', async (ctx) => {
     const other = path.join(work, 'other-volume');
     const unmount = mountTinyTmpfs(other, '1m');
-    if (!unmount) return;
+    if (!unmount) return ctx.skip('mounting a small volume needs root');
     try {
       const temp = managedTemp('cross volume');
       const destination = path.join(other, 'out.mp4');
@@ -452,10 +452,10 @@ describe('save-exported-video and write-exported-video-to-path', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('{}');
   });
 
-  it('a full disk fails the write and leaves the old file as it was', async () => {
+  it('a full disk fails the write and leaves the old file as it was', async (ctx) => {
     const dir = path.join(work, 'full');
     const unmount = mountTinyTmpfs(dir, '64k');
-    if (!unmount) return;
+    if (!unmount) return ctx.skip('mounting a small volume needs root');
     try {
       const h = harness();
       const target = path.join(dir, 'out.mp4');

@@ -23,19 +23,6 @@ export type { WhisperModelDownloadProgress, WhisperModelDownloadStatus };
 
 type Update<T> = T | ((previous: T) => T);
 
-interface Answer {
-  success?: boolean;
-  canceled?: boolean;
-  path?: string | null;
-  exists?: boolean;
-  error?: string;
-  /** A failed download's kind, when the page words it itself. */
-  reason?: WhisperModelDownloadFailure;
-  message?: string;
-  cues?: CaptionCue[];
-  session?: { videoPath?: string | null } | null;
-}
-
 /** The bridge methods the controller calls (the page's `desktopApi`). */
 export type AutoCaptionBridge = Pick<
   DesktopApi,

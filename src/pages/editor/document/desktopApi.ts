@@ -1,4 +1,3 @@
-import type { ShortcutBindings, CursorTelemetrySample } from '../../../shared/editorState';
 import { swappableBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 
 /** The part of the page bridge the editor document uses. */

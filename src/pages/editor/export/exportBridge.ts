@@ -1,13 +1,5 @@
 // The bridge methods the exporters use. Each may be missing (tests, a page
 // opened without the bridge), so every caller checks before it asks.
-import type {
-  BridgeBytes,
-  ExportSlicesStatus,
-  FrameWriteOutcome,
-  NativeExportFinishResult,
-  NativeExportStartRequest,
-  NativeExportStartResult,
-} from '../../../bridge/types';
 import { swappableBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
 
 export interface ExportBridgeResult {

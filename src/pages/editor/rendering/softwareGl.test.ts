@@ -207,7 +207,7 @@ describe('video frames as RGBA bytes', () => {
       const pixels: InstanceType<typeof RgbaFrameSource> = new RgbaFrameSource(
         8,
         6,
-        async (f, into, options, halving) => {
+        async (_frame, into, options, halving) => {
           const moved = new Uint8Array(structuredClone(into.buffer, { transfer: [into.buffer] }));
           log.push({ textureBytes: resource(pixels).byteLength, into: moved, options, halving });
           sizes.push([pixels.source.pixelWidth, pixels.source.pixelHeight]);

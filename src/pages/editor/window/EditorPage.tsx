@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RecordingSession } from '../../../shared/capture';
 import { useI18n } from '../../shell/i18n';
-import { documentDesktopApi } from '../document/desktopApi';
 import { loadEditorPreferences } from '../document/preferences';
 import { resolvePlayableMediaUrl } from '../document/options';
 import { CursorTelemetryLoader, derivedCursorTelemetry } from '../document/zoomSuggestions';

@@ -1,7 +1,7 @@
 // Turns what the page root holds into the workspace's model: the editing commands
 // over the slices, the timeline projection, the preview's audio plan, the export
 // control and the project controller (or its plain stand-in until it is mounted).
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useMemo, useRef, type MutableRefObject } from 'react';
 import type { CursorTelemetrySample, ExportQuality } from '../../../shared/editorState';
 import { defaultShortcutBindings, effectiveBinding } from '../document/shortcuts';
 import { useOptionalShortcuts } from '../shortcuts';

@@ -1,6 +1,6 @@
 // The full-window library of projects and raw files inside the editor page.
 import { Dialog as Kit } from 'radix-ui';
-import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import { useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
 import { CompressPage } from '../compress';
 import { useI18n } from '../../shell/i18n';
 import {

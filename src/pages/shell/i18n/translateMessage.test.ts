@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MessageCatalogRegistry } from '../../../locales/registry';
 import {
   APP_LOCALES,
   MESSAGE_NAMESPACES,

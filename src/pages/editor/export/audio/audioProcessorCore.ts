@@ -5,7 +5,6 @@ import type { MediaDemuxer } from '../../rendering/decode/demuxer';
 import type { EncodedChunkLike } from '../mux/exportMuxer';
 import {
   type AudioTimelineSlice,
-  type OutputRangeSec,
   buildTimelineSlices,
   scheduleBufferThroughTimeline,
   scheduleRegionForChunk,

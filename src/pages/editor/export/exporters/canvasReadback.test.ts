@@ -257,7 +257,7 @@ describe('CanvasReadback captures', () => {
   });
 
   it.each([
-    ['the context is lost while the copy is on its way', (s: { lost: boolean }, r: CanvasReadback) => (s.lost = true)],
+    ['the context is lost while the copy is on its way', (s: { lost: boolean }) => (s.lost = true)],
     ['the buffers were released', (_s: { lost: boolean }, r: CanvasReadback) => r.release()],
   ])('%s: the frame fails instead of holding a wrong picture', async (_name, spoil) => {
     vi.stubGlobal('VideoFrame', FakeFrame);

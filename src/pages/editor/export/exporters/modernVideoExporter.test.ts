@@ -4,9 +4,6 @@ import { ModernVideoExporter } from './modernVideoExporter';
 import { UnreadableAudioError } from '../audio/unreadableAudio';
 import { baseConfig, fakeWorld, tick } from './testing';
 
-const onlySoftware = (c: VideoEncoderConfig) =>
-  c.hardwareAcceleration === 'prefer-software' && !(c.avc && c.avc.format === 'annexb');
-
 describe('page encoder path', () => {
   it('renders, encodes and muxes every frame with progress up to 100', async () => {
     const w = fakeWorld({ frames: 100 });

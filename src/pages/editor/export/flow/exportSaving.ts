@@ -3,7 +3,7 @@
 // only where streaming cannot serve.
 import { translate } from '../../../shell/i18n/currentLocale';
 import type { ExportProgress } from '../exporters/exportReport';
-import type { ExportBridgeResult, ExportStreamBridge } from '../exportBridge';
+import type { ExportStreamBridge } from '../exportBridge';
 import { swappableBridge, type BridgeView } from '../../../shell/bridge/desktopBridge';
 import type {
   CaptionSidecarCue,

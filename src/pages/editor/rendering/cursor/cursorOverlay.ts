@@ -267,7 +267,7 @@ export class CursorOverlay {
   private blurAttached = false;
 
   constructor(
-    private readonly scene: CursorOverlayScene,
+    scene: CursorOverlayScene,
     options: CursorOverlayOptions = {},
     private readonly artwork: CursorArtworkStore = cursorArtwork,
   ) {

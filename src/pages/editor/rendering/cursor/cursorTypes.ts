@@ -1,4 +1,4 @@
-import { CURSOR_TYPES, type CursorType } from '../../../../shared/editorState';
+import { CURSOR_TYPES } from '../../../../shared/editorState';
 
 /** Fixed order: the position is the atlas index and the static-layout cursor track's type index. */
 export const cursorTypes = CURSOR_TYPES;
