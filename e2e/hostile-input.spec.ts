@@ -145,6 +145,13 @@ test.describe('a video stored turned is exported upright', () => {
   }
 });
 
+/** The quarters in H.265 (8-bit), as phones record it. */
+function hevcVideo(name: string): string {
+  const file = path.join(DIR, name);
+  ffmpeg(['-f', 'lavfi', '-i', QUARTERS, '-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error', file]);
+  return file;
+}
+
 const UNDECODABLE = (name: string, codec: string) =>
   `This video is ${name} (${codec}), which Kestrava cannot decode on this computer. Make an H.264 copy with the Compress tool, then open the copy.`;
 
@@ -152,21 +159,8 @@ test.describe('what cannot be shown is refused at once, in words', () => {
   test.describe.configure({ timeout: 150_000 });
 
   test('a codec the engine cannot decode is named in the report (H.265, ProRes), and the run ends', async () => {
-    const hevc = path.join(DIR, 'hevc.mp4');
+    const hevc = hevcVideo('hevc.mp4');
     const prores = path.join(DIR, 'prores.mov');
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      QUARTERS,
-      '-c:v',
-      'libx265',
-      '-tag:v',
-      'hvc1',
-      '-x265-params',
-      'log-level=error',
-      hevc,
-    ]);
     ffmpeg(['-f', 'lavfi', '-i', QUARTERS, '-c:v', 'prores_ks', '-profile:v', '3', prores]);
     const cases: Array<[string, string, RegExp]> = [
       ['hevc', hevc, /^hvc1\.[0-9A-Z.]+$/],
@@ -286,20 +280,7 @@ test.describe('the editor says the same, opened over automation', () => {
   });
 
   test('an H.265 video: the codec named at once, and the H.264 copy offered', async () => {
-    const hevc = path.join(DIR, 'editor-hevc.mp4');
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      QUARTERS,
-      '-c:v',
-      'libx265',
-      '-tag:v',
-      'hvc1',
-      '-x265-params',
-      'log-level=error',
-      hevc,
-    ]);
+    const hevc = hevcVideo('editor-hevc.mp4');
     const opened = await client.call('openProject', { path: project('editor-hevc', hevc) });
     expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true });
     await expect
