@@ -3,7 +3,7 @@
 import type { DecodeEnvironment, VideoDecoderLike } from './decodeEnvironment';
 import type { ChunkReader, DemuxedChunk, MediaDemuxer } from './demuxer';
 import { invalidStateError } from './decoderErrors';
-import { FrameUprighter } from '../uprightFrame';
+import { FrameUprighter, isTurned } from '../uprightFrame';
 
 export interface FeedLimits {
   maxDecodeQueue: number;
@@ -30,6 +30,9 @@ export class FrameFeed {
   private frameWaiters: (() => void)[] = [];
   private capacityWaiters: (() => void)[] = [];
   private readonly uprighter = new FrameUprighter();
+  /** Frames on their way into `pending` and the chain that brings them, in decode output order. */
+  private turning = 0;
+  private turned: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly env: DecodeEnvironment,
@@ -42,13 +45,25 @@ export class FrameFeed {
           frame.close();
           return;
         }
-        try {
-          this.pending.push(this.uprighter.upright(frame));
-        } catch (error) {
-          this.record(error);
+        if (this.turning === 0 && !isTurned(frame)) {
+          this.pending.push(frame);
+          this.notify();
           return;
         }
-        this.notify();
+        // turned frames are made upright in order, and count as pending while they are
+        this.turning += 1;
+        this.turned = this.turned.then(async () => {
+          try {
+            const upright = await this.uprighter.upright(frame);
+            if (this.cancelled) upright.close();
+            else this.pending.push(upright);
+          } catch (error) {
+            this.record(error);
+          } finally {
+            this.turning -= 1;
+          }
+          this.notify();
+        });
       },
       error: (error) => this.record(error),
     });
@@ -104,7 +119,8 @@ export class FrameFeed {
             this.decoder.state === 'configured' &&
             this.error === null &&
             !this.cancelled &&
-            (this.decoder.decodeQueueSize > limits().maxDecodeQueue || this.pending.length > limits().maxPendingFrames)
+            (this.decoder.decodeQueueSize > limits().maxDecodeQueue ||
+              this.pending.length + this.turning > limits().maxPendingFrames)
           ) {
             await this.capacity();
           }
@@ -124,6 +140,8 @@ export class FrameFeed {
           this.decoder.decode(this.env.createChunk(chunk));
         }
         if (!this.cancelled && this.error === null && this.decoder.state === 'configured') await this.decoder.flush();
+        // the end comes after the last frame is in
+        await this.turned;
       } catch (error) {
         if (!this.cancelled) this.record(error);
       } finally {

@@ -100,7 +100,7 @@ export function createVideoFrameCopy(
   const copyPixels = (into: RgbaFrameSource) => {
     let frame: VideoFrame;
     try {
-      frame = uprighter.upright(new VideoFrame(video));
+      frame = uprighter.uprightNow(new VideoFrame(video));
     } catch {
       dirty = true;
       return;
