@@ -93,7 +93,8 @@ export interface ThumbnailInput {
 async function compositorPicture(input: ThumbnailInput, video: HTMLVideoElement, timelineUs: number): Promise<string> {
   const inClip = !!findClipAtTimelineMs(timelineUs / 1000, input.clipRegions);
   const videoUs = Math.round(video.currentTime * 1_000_000);
-  const makeFrame = input.makeFrame ?? ((v, ts) => new FrameUprighter().uprightNow(new VideoFrame(v, { timestamp: ts })));
+  const makeFrame =
+    input.makeFrame ?? ((v, ts) => new FrameUprighter().uprightNow(new VideoFrame(v, { timestamp: ts })));
   let frame: VideoFrame | null = null;
   let renderer: ThumbnailRenderer | null = null;
   try {
