@@ -220,7 +220,17 @@ ${bridgeScript ? `try {\n${bridgeScript}\n} catch (error) { console.error('[brid
  * The top document asks before it goes, so that a close through the window manager comes to
  * the runtime as a question it can answer (the window's close event decides, not the engine).
  */
-export const ASK_BEFORE_LEAVING = `if (globalThis.top === globalThis) globalThis.addEventListener('beforeunload', (event) => {
-  event.preventDefault();
-  event.returnValue = '';
-});`;
+export const ASK_BEFORE_LEAVING = `if (globalThis.top === globalThis) {
+  globalThis.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  // The engine's own reload and history keys and buttons would ask the same question and read as a
+  // close: an app window reloads only when the app says so (its menu's Reload).
+  const engineKey = (e) =>
+    e.key === 'F5' || e.key === 'BrowserRefresh' || e.key === 'BrowserBack' || e.key === 'BrowserForward' ||
+    ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R')) ||
+    (e.altKey && !e.ctrlKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'));
+  globalThis.addEventListener('keydown', (e) => { if (engineKey(e)) e.preventDefault(); }, true);
+  globalThis.addEventListener('mouseup', (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+}`;
