@@ -232,22 +232,25 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
   const showsSection = !(annotation && annotationPanelShown);
   if (showsSection) made.current.add(kind);
 
-  // the section switch: the one shown before fades out, then the new one in; the first one shown does not fade
-  const [fadeState, setFade] = useState<{
+  // the section switch: the one shown before fades out, then the new one in; the first one shown does
+  // not fade. Kept as the panel's own record, like the sections made: the click's render takes the
+  // switch at once, without a second pass of the whole panel
+  const fadeRef = useRef<{
     shown: SettingsContentKind;
     leaving: SettingsContentKind | null;
     entering: SettingsContentKind | null;
   }>({ shown: kind, leaving: null, entering: null });
-  // this render already draws what the switch sets, so no section is drawn for the state before it
-  let fade = fadeState;
+  let fade = fadeRef.current;
   if (showsSection && kind !== fade.shown) fade = { shown: kind, leaving: fade.shown, entering: kind };
   else if (!showsSection && (fade.leaving || fade.entering))
     fade = { shown: fade.shown, leaving: null, entering: null };
-  if (fade !== fadeState) setFade(fade);
+  fadeRef.current = fade;
+  const [, setFadesEnded] = useState(0);
   const onLeft = useCallback((event: AnimationEvent<HTMLDivElement>) => {
     // the end of the section's own fade, not of an animation inside it
-    if (event.target !== event.currentTarget) return;
-    setFade((now) => (now.leaving ? { ...now, leaving: null } : now));
+    if (event.target !== event.currentTarget || !fadeRef.current.leaving) return;
+    fadeRef.current = { ...fadeRef.current, leaving: null };
+    setFadesEnded((n) => n + 1);
   }, []);
   const leaving = showsSection && fade.leaving !== kind ? fade.leaving : null;
   const nextToPrepare = prepare ? allKinds.find((k) => !made.current.has(k) && !prepared.includes(k)) : undefined;
