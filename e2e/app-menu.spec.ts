@@ -1,11 +1,12 @@
 // The built app's editor under a window manager, used with real keys and pointer: its menu opens by
 // keyboard and by mouse and its shortcuts run their commands; closing the window with an unsaved
 // edit, in every way a window closes, asks the unsaved-changes question and does what its answer says.
-import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { App, until, untilPageHolds } from './support/app';
+import { makeRecording } from './support/media';
 import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -36,10 +37,7 @@ test.describe('the editor window of the built app', () => {
 
   test.beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    execFileSync('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=20'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', VIDEO],
-    ]);
+    makeRecording(VIDEO, 'testsrc2=size=640x360:rate=30', 20);
     const started = await startXServer('1600x900');
     display = started.display;
     wm = await startWindowManager(display);

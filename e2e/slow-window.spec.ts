@@ -1,13 +1,14 @@
 // The built app whose engine stops answering while a window opens (the browser process is
 // stopped for longer than the old 15 s bound): the window is waited for, comes once the engine
 // runs again, loads from the page server, and the main process stays up with no failure left unhandled.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, copyFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { until } from './support/app';
+import { makeRecording } from './support/media';
 import { descendantsOf, killQuietly } from './support/killableApp';
 import { startWindowManager, startXServer } from './support/xserver';
 
@@ -43,10 +44,7 @@ test.describe('an engine that stops while a window opens', () => {
 
   test('the window is waited for and the app stays up', async () => {
     mkdirSync(DIR, { recursive: true });
-    execFileSync('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=3'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', VIDEO],
-    ]);
+    makeRecording(VIDEO, 'testsrc2=size=640x360:rate=30', 3);
     const { display } = await startXServer('1280x800');
     const wm = await startWindowManager(display);
     const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-slow-window-'));

@@ -100,16 +100,18 @@ describe('set-app-locale', () => {
   });
 });
 
-describe('quitting with unsaved changes', () => {
-  async function dirtyEditor() {
-    const env = await boot();
-    const { createEditorWindow } = await import('./appWindows');
-    const editor = createEditorWindow();
-    await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
-    env.runtime.testing.send(editor, 'set-has-unsaved-changes', true);
-    return { ...env, editor };
-  }
+/** The shell with its editor open; `unsaved`: the page has told of an unsaved edit. */
+async function withEditor(unsaved = false) {
+  const env = await boot();
+  const { createEditorWindow } = await import('./appWindows');
+  const editor = createEditorWindow();
+  await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
+  if (unsaved) env.runtime.testing.send(editor, 'set-has-unsaved-changes', true);
+  return { ...env, editor };
+}
+const dirtyEditor = () => withEditor(true);
 
+describe('quitting with unsaved changes', () => {
   it('Save & Close quits only after the editor page reports a successful save', async () => {
     const { runtime, editor } = await dirtyEditor();
     const asked = runtime.testing.nextEvent(editor, 'request-save-before-close');
@@ -178,11 +180,8 @@ describe('a save that comes while the close question is open', () => {
   ])(
     'waits for the answer, and is written unless the answer discards the edit: %s',
     async (_name, response, written) => {
-      const env = await boot();
-      const { createEditorWindow } = await import('./appWindows');
-      const editor = createEditorWindow();
-      await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
-      env.runtime.testing.send(editor, 'set-has-unsaved-changes', true);
+      const env = await dirtyEditor();
+      const { editor } = env;
       let autosave = null as Promise<unknown> | null;
       let settledDuringQuestion = false;
       env.runtime.testing.dialogs.answer({
@@ -210,14 +209,6 @@ describe('a save that comes while the close question is open', () => {
 });
 
 describe('the menu a window shows', () => {
-  async function withEditor() {
-    const env = await boot();
-    const { createEditorWindow } = await import('./appWindows');
-    const editor = createEditorWindow();
-    await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
-    return { ...env, editor };
-  }
-
   it('answers the menu without its actions, with the keys of its items', async () => {
     const { runtime, editor } = await withEditor();
     const menu = (await runtime.testing.invoke(editor, 'get-application-menu')) as Array<{
