@@ -23,7 +23,7 @@ function hasProgram(name) {
 
 const steps = [];
 steps.push(['typecheck', run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])]);
-steps.push(['lint', run('lint (layers)', 'npx', ['eslint', 'src'])]);
+steps.push(['lint', run('lint', 'npx', ['eslint', 'src', 'e2e', 'bench', 'scripts'])]);
 steps.push(['format', run('format check', 'npx', ['prettier', '--check', '--log-level=warn', '.'])]);
 const built = run('build', 'npm', ['run', 'build', '--silent']);
 steps.push(['build', built]);

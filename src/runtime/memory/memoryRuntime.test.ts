@@ -113,7 +113,7 @@ describe('memory runtime ipc', () => {
     expect(runtime.testing.lastEvent(a, 'one')).toEqual({ n: 1 });
     expect(runtime.testing.events(plain)).toEqual([]);
     expect(heard).toEqual(['x']);
-    expect(() => runtime.testing.invoke(plain, 'any')).rejects.toThrow(/no bridge/);
+    await expect(runtime.testing.invoke(plain, 'any')).rejects.toThrow(/no bridge/);
   });
 });
 

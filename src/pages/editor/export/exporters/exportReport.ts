@@ -67,6 +67,8 @@ export function getPlatformLabel(facts: PlatformFacts | null = pageFacts()): str
       return 'Linux';
     case 'darwin':
       return 'macOS';
+    case 'unknown':
+      break;
   }
   return facts.platform || facts.userAgent || 'Unknown';
 }

@@ -281,7 +281,7 @@ export function useExportTips({
   useEffect(() => {
     if (!announcements) return undefined;
     let alive = true;
-    depsRef.current
+    void depsRef.current
       .loadAnnouncements()
       .catch(() => [])
       .then((list) => {

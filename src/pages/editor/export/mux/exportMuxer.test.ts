@@ -163,7 +163,7 @@ describe('ExportMuxer', () => {
     const file = bridge.files.get('s1') as Uint8Array;
     expect(result).toEqual({ mode: 'stream', tempFilePath: '/tmp/export-s1.mp4', bytesWritten: file.byteLength });
     expect(probe(file).streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
-    muxer.destroy();
+    void muxer.destroy();
     await new Promise((r) => setTimeout(r, 0));
     expect(bridge.calls).not.toContain('abort');
   });
@@ -173,7 +173,7 @@ describe('ExportMuxer', () => {
     setExportDesktopApi(bridge.api);
     const muxer = new ExportMuxer({ frameRate: 30 });
     await expect(muxAll(muxer, false)).rejects.toThrow('disk full');
-    muxer.destroy();
+    void muxer.destroy();
     await new Promise((r) => setTimeout(r, 0));
     expect(bridge.calls.at(-1)).toBe('abort');
   });
