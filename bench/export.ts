@@ -25,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath } from '../src/main/export';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage, plainProject } from './support/exportProject';
-import { median, planeMeans, planesText, psnr, videoBitrate } from './support/quality';
+import { median, planeMeans, planesText, psnr, rgbPassCeiling, videoBitrate } from './support/quality';
 import { option, reapedChildrenCpuMs, reportFigure, sampleCpu, sampleMemory, threadCensus } from './report';
 
 const seconds = Number(option('seconds', '60'));
@@ -224,6 +224,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  bitrate for ${(bitrate / 1e6).toFixed(2)} Mbit/s: export ${(exportRate / 1e6).toFixed(2)} (with the look ${(lookRate / 1e6).toFixed(2)}), libx264 ${(baselineRate / 1e6).toFixed(2)}; mean planes export ${planesText(exportMeans)}, libx264 ${planesText(baselineMeans)}, shift ${planesText(shift)}`,
+    );
+    const ceiling = rgbPassCeiling(source, WIDTH, HEIGHT);
+    console.log(
+      `  what 8-bit RGB alone keeps of the source (no encoder; sampled frames): PSNR ${planesText(ceiling.psnr)} dB, shift ${planesText(ceiling.shift)}`,
     );
     for (const plane of ['y', 'u', 'v'] as const) {
       reportFigure(

@@ -76,3 +76,81 @@ export const median = (list: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/**
+ * What a picture keeps through RGB alone, before any encoder: sampled frames of `file` (every
+ * `every`-th) converted as the engine converts them (BT.709, limited range, each chroma sample over
+ * its 2 × 2 pixels), rounded and clipped to 8-bit RGB, and back as the export converts (BT.709,
+ * each chroma sample the mean of its block). PSNR against the frames and the mean shift by plane:
+ * where the source holds colours RGB cannot (saturated edges of 4:2:0 pictures), clipping loses
+ * them in any RGB compositor.
+ */
+export function rgbPassCeiling(
+  file: string,
+  width: number,
+  height: number,
+  every = 30,
+): { psnr: Planes; shift: Planes } {
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', `select=not(mod(n\\,${every}))`, '-vsync', '0'].concat([
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ]),
+    { maxBuffer: 2 ** 31 - 1 },
+  );
+  const size = (width * height * 3) / 2;
+  const cw = width >> 1;
+  const chroma = (width * height) / 4;
+  const err = { y: 0, u: 0, v: 0 };
+  const sum = { y: 0, u: 0, v: 0 };
+  let frames = 0;
+  const clip = (x: number) => (x < 0 ? 0 : x > 255 ? 255 : Math.round(x));
+  for (let at = 0; at + size <= raw.length; at += size, frames++) {
+    const Y = raw.subarray(at, at + width * height);
+    const U = raw.subarray(at + width * height, at + width * height + chroma);
+    const V = raw.subarray(at + width * height + chroma, at + size);
+    for (let cy = 0; cy < height >> 1; cy++)
+      for (let cx = 0; cx < cw; cx++) {
+        const c = cy * cw + cx;
+        const u = ((U[c] - 128) * 255) / 224;
+        const v = ((V[c] - 128) * 255) / 224;
+        let cb = 0;
+        let cr = 0;
+        for (const [dx, dy] of [
+          [0, 0],
+          [1, 0],
+          [0, 1],
+          [1, 1],
+        ]) {
+          const i = (2 * cy + dy) * width + 2 * cx + dx;
+          const y1 = ((Y[i] - 16) * 255) / 219;
+          const r = clip(y1 + 1.5748 * v);
+          const g = clip(y1 - 0.1873 * u - 0.4681 * v);
+          const b = clip(y1 + 1.8556 * u);
+          const luma = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          const back = Math.floor(16 + (luma * 219) / 255 + 0.5);
+          err.y += (back - Y[i]) ** 2;
+          sum.y += back - Y[i];
+          cb += (b - luma) / 1.8556;
+          cr += (r - luma) / 1.5748;
+        }
+        const ub = Math.floor(128 + ((cb / 4) * 224) / 255 + 0.5);
+        const vb = Math.floor(128 + ((cr / 4) * 224) / 255 + 0.5);
+        err.u += (ub - U[c]) ** 2;
+        err.v += (vb - V[c]) ** 2;
+        sum.u += ub - U[c];
+        sum.v += vb - V[c];
+      }
+  }
+  const db = (e: number, n: number) => (e === 0 ? Infinity : 10 * Math.log10((255 * 255 * n) / e));
+  const lumaCount = frames * width * height;
+  const chromaCount = frames * chroma;
+  return {
+    psnr: { y: db(err.y, lumaCount), u: db(err.u, chromaCount), v: db(err.v, chromaCount) },
+    shift: { y: sum.y / lumaCount, u: sum.u / chromaCount, v: sum.v / chromaCount },
+  };
+}
