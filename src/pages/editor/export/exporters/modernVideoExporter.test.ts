@@ -400,6 +400,24 @@ describe('pictures on their way to the encoder', () => {
     expect(w.frames).toEqual({ made: 7, closed: 7 });
   });
 
+  it("a session FFmpeg encodes gets every drawn picture's planes once, in drawing order, with no page encoder", async () => {
+    const w = fakeWorld({ frames: 7, session: 'ok', platform: 'Win32' });
+    const requests: unknown[] = [];
+    const start = w.api.nativeVideoExportStart!;
+    w.api.nativeVideoExportStart = async (request) => {
+      requests.push(request);
+      return { ...(await start(request)), encoderName: 'libx264' };
+    };
+    const result = await new ModernVideoExporter(baseConfig({ sessionEncoder: 'ffmpeg' }), w.deps).export();
+    expect(result.success).toBe(true);
+    expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg', encoderName: 'libx264' });
+    expect(requests).toEqual([expect.objectContaining({ inputMode: 'i420', width: 320, height: 180 })]);
+    expect(w.encoders.filter((e) => e.frames > 0)).toEqual([]);
+    const sent = w.written.flat().map((bytes) => new DataView(bytes.buffer).getFloat64(0));
+    expect(sent).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => i * (1_000_000 / 30)));
+    expect(w.frames).toEqual({ made: 7, closed: 7 });
+  });
+
   it.each([
     ['the page encoder', { session: 'none' as const }],
     ['a session', { session: 'ok' as const, platform: 'Win32' }],

@@ -222,7 +222,14 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
     },
     createFrame: (_canvas, init) => {
       made.made++;
-      return { timestamp: init.timestamp, close: () => made.closed++ };
+      // read back as I420, as the canvas read-back gives an even-sized picture: its bytes tell its time
+      return {
+        timestamp: init.timestamp,
+        format: 'I420',
+        allocationSize: () => 8,
+        copyTo: async (into: Uint8Array) => new DataView(into.buffer).setFloat64(0, init.timestamp),
+        close: () => made.closed++,
+      };
     },
     createMuxer: (_c, hasAudio) => {
       muxerAudio.push(hasAudio);
