@@ -20,7 +20,8 @@ try {
 const scripts = readdirSync('bench')
   .filter((name) => name.endsWith('.ts') && name !== 'report.ts')
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
-  .sort();
+  // by name without its extension: a benchmark runs before those named after it (click before click-bisect, which reads its pages)
+  .sort((a, b) => a.replace(/\.ts$/, '').localeCompare(b.replace(/\.ts$/, '')));
 const accepted = new Map(scripts.map((name) => [name, acceptedOptions(readFileSync(`bench/${name}`, 'utf8'))]));
 const unclaimed = unclaimedOptions(accepted, options);
 if (unclaimed.length > 0) {
