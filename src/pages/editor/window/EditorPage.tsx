@@ -412,6 +412,8 @@ export function EditorPage() {
     timelineSetters: timeline.set,
     appearanceSetters: appearance.set,
     projectSetters: project.set,
+    // the live player: its seeks, its video and its drawing
+    preview: () => videoPlaybackRef.current,
     state: () => ({
       project: project.latest(),
       timeline: timeline.latest(),
