@@ -29,7 +29,7 @@ describe('page catalog registry', () => {
 
 describe('English page catalogs', () => {
   it.each([
-    ['common', 52],
+    ['common', 55],
     ['launch', 119],
     ['editor', 579],
     ['timeline', 55],

@@ -143,3 +143,11 @@ describe('menu bar keys', () => {
     expect(menuBarKey([], at(0, false, -1), 'ArrowDown')).toEqual({ kind: 'close' });
   });
 });
+
+describe('shown keys in the user’s language', () => {
+  it('names the modifiers as given', () => {
+    expect(formatAccelerator('CmdOrCtrl+Shift+S', false, { ctrl: 'Strg', shift: 'Umschalt', alt: 'Alt' })).toBe(
+      'Strg+Umschalt+S',
+    );
+  });
+});

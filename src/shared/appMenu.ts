@@ -80,14 +80,22 @@ export function acceleratorMatches(accelerator: string, event: KeyLike, mac: boo
 
 const SHOWN_KEYS: Record<string, string> = { '+': '+', '-': '-', ' ': 'Space', escape: 'Esc', enter: 'Enter' };
 
+/** The names of the modifier keys as the keyboards of the user's language print them. */
+export interface KeyNames {
+  ctrl: string;
+  shift: string;
+  alt: string;
+}
+const ENGLISH_KEYS: KeyNames = { ctrl: 'Ctrl', shift: 'Shift', alt: 'Alt' };
+
 /** The accelerator as the menu shows it: "Ctrl+Shift+S", "F11". */
-export function formatAccelerator(accelerator: string, mac: boolean): string {
+export function formatAccelerator(accelerator: string, mac: boolean, keys: KeyNames = ENGLISH_KEYS): string {
   const parsed = parseAccelerator(accelerator, mac);
   if (!parsed) return accelerator;
   const names: string[] = [];
-  if (parsed.ctrl) names.push('Ctrl');
-  if (parsed.alt) names.push(mac ? 'Option' : 'Alt');
-  if (parsed.shift) names.push('Shift');
+  if (parsed.ctrl) names.push(keys.ctrl);
+  if (parsed.alt) names.push(mac ? 'Option' : keys.alt);
+  if (parsed.shift) names.push(keys.shift);
   if (parsed.meta) names.push(mac ? 'Cmd' : 'Super');
   names.push(SHOWN_KEYS[parsed.key] ?? (parsed.key.length === 1 ? parsed.key.toUpperCase() : capitalise(parsed.key)));
   return names.join('+');

@@ -203,6 +203,11 @@ export function ApplicationMenuBar() {
   }, [focus]);
 
   if (!focus || menus.length === 0) return null;
+  const keyNames = {
+    ctrl: t('common.appMenu.keys.ctrl', 'Ctrl'),
+    shift: t('common.appMenu.keys.shift', 'Shift'),
+    alt: t('common.appMenu.keys.alt', 'Alt'),
+  };
   return (
     <div
       ref={barRef}
@@ -264,7 +269,7 @@ export function ApplicationMenuBar() {
                       <span className="k-appmenu__label">{item.label}</span>
                       {item.accelerator ? (
                         <span className="k-appmenu__keys" aria-hidden>
-                          {formatAccelerator(item.accelerator, mac.current)}
+                          {formatAccelerator(item.accelerator, mac.current, keyNames)}
                         </span>
                       ) : null}
                     </button>
