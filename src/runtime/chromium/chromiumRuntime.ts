@@ -278,6 +278,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ctx,
     (windowOptions, position) => new ChromiumWindow(windowHost, registry.nextId(), windowOptions, position),
     internalWindows,
+    placement,
   );
 
   // -------------------------------------------------------------- shell

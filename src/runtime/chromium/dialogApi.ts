@@ -1,6 +1,15 @@
-import type { DialogApi, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowOptions } from '../api';
+import type {
+  DialogApi,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  RuntimeWindow,
+  SaveDialogOptions,
+  WindowOptions,
+} from '../api';
 import type { EngineContext } from './engineContext';
+import type { Placement } from './placement';
 import {
+  attachArgs,
   inAppDialogHtml,
   messageBoxArgs,
   messageBoxResponse,
@@ -8,22 +17,47 @@ import {
   pathsFromOutput,
   saveDialogArgs,
 } from './dialogs';
-import type { ChromiumWindow } from './window';
+import { ChromiumWindow } from './window';
 
 /**
  * Dialogs are zenity's when it is installed, else a small page of our own. `openWindow` opens a
- * window of the runtime's own, outside the app's windows.
+ * window of the runtime's own, outside the app's windows. Every dialog comes up in front, above
+ * the window that asks.
  */
 export function createDialogApi(
   ctx: EngineContext,
   openWindow: (options: WindowOptions, position: { x: number; y: number }) => ChromiumWindow,
   internalWindows: Set<ChromiumWindow>,
+  placement: Placement,
 ): DialogApi {
   const useZenity = () => !ctx.headless && ctx.options.dialogs !== 'in-app' && ctx.programs.has('zenity');
   const DIALOG_LIMIT_MS = 60 * 60 * 1000;
 
+  const parentWindow = (parent: RuntimeWindow | null | undefined): ChromiumWindow | null =>
+    parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
+
+  /** zenity's dialog, made a child of the asking window and brought to the front once it is mapped. */
+  async function zenity(args: string[], parent: RuntimeWindow | null | undefined) {
+    const owner = parentWindow(parent);
+    const ownerXid = owner && ctx.x11Windows ? await placement.findXid(owner).catch(() => null) : null;
+    let closed = false;
+    const result = await ctx.programs.run('zenity', [...args, ...attachArgs(ownerXid)], {
+      timeoutMs: DIALOG_LIMIT_MS,
+      onStart: (pid) => {
+        if (!ctx.hasWm) return;
+        void placement
+          .findXidOfProcess(pid, () => closed)
+          .then((xid) => (xid && !closed ? placement.bringToFront(xid, owner) : undefined))
+          .catch(() => undefined);
+      },
+    });
+    closed = true;
+    return result;
+  }
+
   async function inAppDialog(
     spec: Parameters<typeof inAppDialogHtml>[0],
+    parent: RuntimeWindow | null | undefined,
   ): Promise<{ index: number; text: string } | null> {
     if (ctx.headless) {
       ctx.logOnce('dialog-headless', '[dialog] no display: dialogs answer as cancelled');
@@ -43,6 +77,19 @@ export function createDialogApi(
       const { page } = await window.opened;
       await page.setContent(inAppDialogHtml(spec));
       window.show();
+      if (ctx.hasWm) {
+        await window.settled();
+        const xid = await placement.findXid(window).catch(() => null);
+        const owner = parentWindow(parent);
+        const ownerXid = owner ? await placement.findXid(owner).catch(() => null) : null;
+        if (xid && ownerXid) {
+          // a modal child of the asking window: the window manager keeps it above that window and
+          // hands it the focus whenever that window would take it
+          await ctx.x11.setTransientFor(Number.parseInt(xid, 16), Number.parseInt(ownerXid, 16));
+          await ctx.programs.run('wmctrl', ['-i', '-r', xid, '-b', 'add,modal'], { timeoutMs: 3000 });
+        }
+        if (xid) await placement.bringToFront(xid, owner);
+      }
       const answer = page.evaluate(
         () =>
           new Promise<{ index: number; text: string }>((resolve) => {
@@ -66,61 +113,62 @@ export function createDialogApi(
   }
 
   return {
-    async showMessageBox(_parent, opts: MessageBoxOptions) {
+    async showMessageBox(parent, opts: MessageBoxOptions) {
       const buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : ['OK'];
       const checkboxChecked = opts.checkboxChecked ?? false;
       if (opts.checkboxLabel)
         ctx.logOnce('dialog-checkbox', '[dialog] message-box checkboxes are not shown; the given state is answered');
       if (useZenity()) {
-        const result = await ctx.programs.run('zenity', messageBoxArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
+        const result = await zenity(messageBoxArgs(opts), parent);
         return { response: messageBoxResponse(opts, result.stdout, result.code), checkboxChecked };
       }
-      const answer = await inAppDialog({
-        title: opts.title ?? ctx.options.appName,
-        message: opts.message,
-        detail: opts.detail,
-        buttons,
-      });
+      const answer = await inAppDialog(
+        { title: opts.title ?? ctx.options.appName, message: opts.message, detail: opts.detail, buttons },
+        parent,
+      );
       return { response: answer ? answer.index : (opts.cancelId ?? 0), checkboxChecked };
     },
-    async showOpenDialog(_parent, opts: OpenDialogOptions) {
+    async showOpenDialog(parent, opts: OpenDialogOptions) {
       if (useZenity()) {
-        const result = await ctx.programs.run('zenity', openDialogArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
+        const result = await zenity(openDialogArgs(opts), parent);
         const filePaths = result.code === 0 ? pathsFromOutput(result.stdout) : [];
         return { canceled: filePaths.length === 0, filePaths };
       }
-      const answer = await inAppDialog({
-        title: opts.title ?? 'Open',
-        message: 'Path to open:',
-        buttons: ['Cancel', opts.buttonLabel ?? 'Open'],
-        input: opts.defaultPath ?? '',
-      });
+      const answer = await inAppDialog(
+        {
+          title: opts.title ?? 'Open',
+          message: 'Path to open:',
+          buttons: ['Cancel', opts.buttonLabel ?? 'Open'],
+          input: opts.defaultPath ?? '',
+        },
+        parent,
+      );
       return answer && answer.index === 1 && answer.text
         ? { canceled: false, filePaths: [answer.text] }
         : { canceled: true, filePaths: [] };
     },
-    async showSaveDialog(_parent, opts: SaveDialogOptions) {
+    async showSaveDialog(parent, opts: SaveDialogOptions) {
       if (useZenity()) {
-        const result = await ctx.programs.run('zenity', saveDialogArgs(opts), { timeoutMs: DIALOG_LIMIT_MS });
+        const result = await zenity(saveDialogArgs(opts), parent);
         const [filePath] = result.code === 0 ? pathsFromOutput(result.stdout) : [];
         return filePath ? { canceled: false, filePath } : { canceled: true };
       }
-      const answer = await inAppDialog({
-        title: opts.title ?? 'Save',
-        message: 'Save as:',
-        buttons: ['Cancel', opts.buttonLabel ?? 'Save'],
-        input: opts.defaultPath ?? '',
-      });
+      const answer = await inAppDialog(
+        {
+          title: opts.title ?? 'Save',
+          message: 'Save as:',
+          buttons: ['Cancel', opts.buttonLabel ?? 'Save'],
+          input: opts.defaultPath ?? '',
+        },
+        parent,
+      );
       return answer && answer.index === 1 && answer.text
         ? { canceled: false, filePath: answer.text }
         : { canceled: true };
     },
     showErrorBox(title, content) {
       ctx.log(`[dialog] ${title}: ${content}`);
-      if (useZenity())
-        void ctx.programs.run('zenity', ['--error', '--title', title, '--text', content, '--no-markup'], {
-          timeoutMs: DIALOG_LIMIT_MS,
-        });
+      if (useZenity()) void zenity(['--error', '--title', title, '--text', content, '--no-markup'], null);
     },
   };
 }

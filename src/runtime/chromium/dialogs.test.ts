@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { inAppDialogHtml, messageBoxArgs, messageBoxResponse, openDialogArgs, saveDialogArgs } from './dialogs';
+import {
+  attachArgs,
+  inAppDialogHtml,
+  messageBoxArgs,
+  messageBoxResponse,
+  openDialogArgs,
+  saveDialogArgs,
+} from './dialogs';
 
 describe('zenity arguments', () => {
   it('uses one plain box for a single button and a switch dialog for several', () => {
@@ -80,5 +87,15 @@ describe('zenity arguments', () => {
       input: '"/tmp/a"',
     });
     expect(html).not.toMatch(/<img|<t>|"ok"|"\/tmp/);
+  });
+});
+
+describe('zenity window of the asking one', () => {
+  it.each([
+    ['an X11 id', '0x400008', ['--attach', String(0x400008), '--modal']],
+    ['no window', null, []],
+    ['an id that is no number', 'nope', []],
+  ])('%s', (_name, xid, args) => {
+    expect(attachArgs(xid)).toEqual(args);
   });
 });

@@ -52,6 +52,12 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
   return [...args, ...filterArgs(options.filters)];
 }
 
+/** Makes zenity's window a modal child of the asking window (its X11 id), so it stacks above it. */
+export function attachArgs(parentXid: string | null): string[] {
+  const id = parentXid ? Number.parseInt(parentXid, 16) : Number.NaN;
+  return Number.isSafeInteger(id) && id > 0 ? ['--attach', String(id), '--modal'] : [];
+}
+
 export function pathsFromOutput(stdout: string): string[] {
   return stdout.split('\n').filter((line) => line.length > 0);
 }
@@ -72,6 +78,7 @@ export function inAppDialogHtml(spec: {
   const input =
     spec.input !== undefined ? `<input id="path" value="${escapeHtml(spec.input)}" style="width:100%">` : '';
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.title)}</title>
+<style>p{white-space:pre-line}</style>
 <body style="font:14px sans-serif;margin:16px"><p>${escapeHtml(spec.message)}</p>${spec.detail ? `<p>${escapeHtml(spec.detail)}</p>` : ''}${input}
 <p style="text-align:right">${buttons}</p></body>`;
 }

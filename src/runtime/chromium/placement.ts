@@ -4,7 +4,7 @@ import type { Rectangle } from '../api';
 import type { EngineContext } from './engineContext';
 import { OFFSCREEN } from './launch';
 import type { ChromiumWindow } from './window';
-import { parseActiveWindow, parseXwininfo } from './x11';
+import { parseActiveWindow, parseWmctrlPids, parseXwininfo } from './x11';
 
 // Where the engine's windows are, and what the window manager is told about them.
 
@@ -17,6 +17,10 @@ export interface Placement {
   findXid(window: ChromiumWindow): Promise<string | null>;
   wmctrl(window: ChromiumWindow, action: 'add' | 'remove', property: string): Promise<void>;
   setAllWorkspaces(window: ChromiumWindow, on: boolean): Promise<void>;
+  /** The window of another process (a dialog program), once the window manager lists it; null when it closed first. */
+  findXidOfProcess(pid: number, closed: () => boolean): Promise<string | null>;
+  /** Raises a question's window above its parent and gives it the focus. */
+  bringToFront(xid: string, parent: ChromiumWindow | null): Promise<void>;
   /** Follows the window manager's geometry and focus; stop() ends it. */
   followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void };
 }
@@ -171,6 +175,31 @@ export function createPlacement(ctx: EngineContext): Placement {
       );
   }
 
+  async function findXidOfProcess(pid: number, closed: () => boolean): Promise<string | null> {
+    // The program maps its window soon after it starts; one that never does is given up on.
+    for (let attempt = 0; attempt < 100 && !closed(); attempt += 1) {
+      const result = await programs.run('wmctrl', ['-lp'], { timeoutMs: 3000 });
+      const found = parseWmctrlPids(result.stdout).find((entry) => entry.pid === pid);
+      if (found) return found.id;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  }
+
+  // A window manager that prevents focus stealing maps a window of a process the user did not
+  // just click below the window in front: a question would wait there unseen.
+  async function bringToFront(xid: string, parent: ChromiumWindow | null): Promise<void> {
+    if (!ctx.hasWm) return;
+    if (parent?.isAlwaysOnTop())
+      await programs.run('wmctrl', ['-i', '-r', xid, '-b', 'add,above'], { timeoutMs: 3000 });
+    const result = await programs.run('wmctrl', ['-i', '-a', xid], { timeoutMs: 3000 });
+    if (result.code !== 0)
+      logOnce(
+        'wmctrl:activate',
+        `[dialog] wmctrl could not raise a dialog: ${result.stderr.trim() || result.error || result.code}`,
+      );
+  }
+
   function followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void } {
     // The driver makes every page believe it has focus, so the window manager's active window says which one has it.
     let followingFocus = false;
@@ -227,5 +256,15 @@ export function createPlacement(ctx: EngineContext): Placement {
     return { stop: () => clearInterval(timer) };
   }
 
-  return { hide, show, swayIdOfPage, findXid, wmctrl, setAllWorkspaces, followWindowManager };
+  return {
+    hide,
+    show,
+    swayIdOfPage,
+    findXid,
+    wmctrl,
+    setAllWorkspaces,
+    findXidOfProcess,
+    bringToFront,
+    followWindowManager,
+  };
 }

@@ -445,6 +445,11 @@ export class ChromiumWindow extends WindowBase {
     return true;
   }
 
+  /** Resolves once the engine work asked for so far has run (a show has placed the window). */
+  settled(): Promise<void> {
+    return this.chain.then(() => undefined);
+  }
+
   /** Runs engine work in order; failures are logged, never thrown at the caller. */
   run(op: Op): void {
     this.chain = this.chain

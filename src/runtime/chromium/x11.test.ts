@@ -6,6 +6,7 @@ import {
   parseActiveWindow,
   parseMouseLocation,
   parseWmctrlList,
+  parseWmctrlPids,
   parseWorkArea,
   parseXrandr,
   parseXwininfo,
@@ -35,6 +36,15 @@ describe('X11 tool output', () => {
     expect(parseWmctrlList(text)).toEqual([
       { id: '0x01e00003', title: 'Kestrava — Editor', bounds: { x: 10, y: 20, width: 800, height: 600 } },
       { id: '0x02000001', title: 'panel', bounds: { x: 0, y: 0, width: 1920, height: 40 } },
+    ]);
+  });
+
+  it('reads the process ids of wmctrl -lp, 0 for a window that names none', () => {
+    const text =
+      '0x01000008  0 19687  vm Media outside your folders\n0x00400002 -1 0      vm kestrava-host\nnoise 1 2 x';
+    expect(parseWmctrlPids(text)).toEqual([
+      { id: '0x01000008', pid: 19687 },
+      { id: '0x00400002', pid: 0 },
     ]);
   });
 

@@ -29,6 +29,16 @@ export interface XWindow {
   bounds: Rectangle;
 }
 
+/** `wmctrl -lp`: the managed windows' ids and the process ids they name (0 when they name none). */
+export function parseWmctrlPids(text: string): Array<{ id: string; pid: number }> {
+  const out: Array<{ id: string; pid: number }> = [];
+  for (const line of text.split('\n')) {
+    const match = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s/i.exec(line);
+    if (match) out.push({ id: match[1], pid: Number(match[2]) });
+  }
+  return out;
+}
+
 /** `wmctrl -lG`: id desktop x y w h host title... */
 export function parseWmctrlList(text: string): XWindow[] {
   const windows: XWindow[] = [];

@@ -134,6 +134,8 @@ export interface X11Client {
   setUndecorated(xid: number): Promise<void>;
   /** `_NET_WM_WINDOW_TYPE_<type>`, read by the window manager when it maps the window. */
   setWindowType(xid: number, type: 'UTILITY' | 'NOTIFICATION' | 'DOCK' | 'NORMAL'): Promise<void>;
+  /** `WM_TRANSIENT_FOR`: the window belongs to `parent`, and the window manager keeps it above it. */
+  setTransientFor(xid: number, parent: number): Promise<void>;
   /** Unmaps and maps again, so the window manager reads the window's hints anew. */
   remap(xid: number): Promise<void>;
   /** The window's visible and clickable area; null for all of it. */
@@ -157,6 +159,9 @@ export interface X11Client {
 }
 
 const INPUT_ONLY = 2;
+// Atoms every X server predefines (X11 protocol, appendix B).
+const PREDEFINED_WINDOW = 33;
+const PREDEFINED_WM_TRANSIENT_FOR = 68;
 const ENTER_WINDOW = 0x00000010;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const VIEWABLE = 2;
@@ -288,6 +293,12 @@ export function createX11Client(display: string | undefined, log: (line: string)
         atom(x, 'ATOM'),
       ]);
       x.ChangeProperty(0, xid, property, atomType, 32, [value]);
+      await flush(x, xid);
+    },
+    async setTransientFor(xid, parent) {
+      const x = await connect();
+      if (!x) return;
+      x.ChangeProperty(0, xid, PREDEFINED_WM_TRANSIENT_FOR, PREDEFINED_WINDOW, 32, [parent]);
       await flush(x, xid);
     },
     async remap(xid) {

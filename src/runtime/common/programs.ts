@@ -8,6 +8,8 @@ export interface RunOptions {
   binary?: boolean;
   input?: string;
   env?: NodeJS.ProcessEnv;
+  /** Told the process id once the program runs (to find its window while it is open). */
+  onStart?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -84,6 +86,7 @@ export class Programs {
         return;
       }
       this.children.add(child);
+      if (child.pid !== undefined) options.onStart?.(child.pid);
       const out: Buffer[] = [];
       let outLength = 0;
       let stdout = '';
