@@ -49,6 +49,32 @@ export default tseslint.config(
               from: './src/pages',
               message: 'The main process never imports page code; move code both use to src/shared.',
             },
+            {
+              // the router at the top of the shell picks the window
+              target: ['./src/pages/shell/!(router)/**', './src/pages/common'],
+              from: [
+                './src/pages/editor',
+                './src/pages/library',
+                './src/pages/recording',
+                './src/pages/updates',
+                './src/pages/account',
+              ],
+              message: 'The page shell and the common page code sit below the windows that use them.',
+            },
+            {
+              // The dashboard previews a project with the editor's renderer; nothing above that.
+              target: './src/pages/library',
+              from: './src/pages/editor',
+              except: ['./rendering', './document', './playhead'],
+              message:
+                "The dashboard may use the editor's renderer and document code only; move what both use to src/pages/common.",
+            },
+            {
+              // The editor's workspace hosts the dashboard; the rest of the editor knows nothing of it.
+              target: './src/pages/editor/!(workspace)/**',
+              from: './src/pages/library',
+              message: 'Only the editor workspace hosts the dashboard; move what both use to src/pages/common.',
+            },
           ],
         },
       ],

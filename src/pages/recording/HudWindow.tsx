@@ -40,7 +40,7 @@ import {
   toast,
 } from '../shell/ui';
 import { cx } from '../shell/ui/cx';
-import { OPEN_DASHBOARD_KEY } from '../library/dashboard/storage';
+import { OPEN_DASHBOARD_KEY } from '../common/libraryStorage';
 import { formatElapsed, useElapsedSeconds } from './elapsed';
 import {
   HudInteractionProvider,

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryStorage, setDocumentDesktopApi, setDocumentStorage } from './desktopApi';
+import { setDocumentDesktopApi } from './desktopApi';
+import { memoryStorage, setDocumentStorage } from '../../shell/pageStorage';
 import {
   defaultEditorPreferences,
   editorPreferencesKey,

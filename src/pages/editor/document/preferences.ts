@@ -1,5 +1,5 @@
 import type { EditorState } from '../../../shared/editorState';
-import { documentStorage } from './desktopApi';
+import { documentStorage } from '../../shell/pageStorage';
 import { backdropAndMotionKeys, cursorEffectKeys, exportSettingKeys } from './editorFieldGroups';
 import { isRecord, normalizeEditorState, type NormalizeOptions } from './normalize';
 import { borderRadiusPxToPercent, defaultBorderRadius } from './options';

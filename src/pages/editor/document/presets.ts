@@ -1,5 +1,6 @@
 import type { AutoCaptionSettings, CropRegion, WebcamSettings } from '../../../shared/editorState';
-import { documentDesktopApi, documentStorage } from './desktopApi';
+import { documentDesktopApi } from './desktopApi';
+import { documentStorage } from '../../shell/pageStorage';
 import { isRecord, normalizeAutoCaptionSettings, normalizeEditorState } from './normalize';
 import {
   mergeEditorPreferences,

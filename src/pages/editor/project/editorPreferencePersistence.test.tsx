@@ -2,7 +2,7 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildDefaultEditorPreferences, editorPreferencesKey, saveEditorPreferences } from '../document/preferences';
-import { memoryStorage, setDocumentStorage } from '../document/desktopApi';
+import { memoryStorage, setDocumentStorage } from '../../shell/pageStorage';
 import {
   initialAppearanceSlice,
   initialExportSettingsSlice,

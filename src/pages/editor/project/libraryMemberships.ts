@@ -1,7 +1,7 @@
 // A renamed project keeps its dashboard folders.
-import { documentStorage } from '../document/desktopApi';
+import { documentStorage } from '../../shell/pageStorage';
 
-import { FOLDERS_CHANGED_EVENT, FOLDERS_KEY } from '../../library/dashboard/storage';
+import { FOLDERS_CHANGED_EVENT, FOLDERS_KEY } from '../../common/libraryStorage';
 
 interface ProjectFolderLike {
   paths?: unknown;

@@ -10,7 +10,7 @@ import {
 } from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
 import type { UnsavedChoice } from './questions';
-import { OPEN_DASHBOARD_KEY } from '../../library/dashboard/storage';
+import { OPEN_DASHBOARD_KEY } from '../../common/libraryStorage';
 import { COMPRESS_OPEN_MEDIA_EVENT, useProjectOpenActions, type OpenActionsApi } from './useProjectOpenActions';
 import { useState } from 'react';
 import { createPlayheadClock } from '../playhead/clock';

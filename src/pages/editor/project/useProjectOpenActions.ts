@@ -11,9 +11,9 @@ import type { ProjectSaveOptions } from './projectSaver';
 import { linkedWebcam } from './useProjectLifecycle';
 import type { UnsavedChoice } from './questions';
 
-export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from './libraryHelpers';
-import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from './libraryHelpers';
-import { OPEN_DASHBOARD_KEY } from '../../library/dashboard/storage';
+export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../common/libraryHelpers';
+import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../common/libraryHelpers';
+import { OPEN_DASHBOARD_KEY } from '../../common/libraryStorage';
 
 type Unsubscribe = (() => void) | void;
 type Answer = { success?: boolean; error?: string; message?: string };

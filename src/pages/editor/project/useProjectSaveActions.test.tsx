@@ -2,12 +2,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from '../../../shared/project';
-import { memoryStorage, setDocumentStorage } from '../document/desktopApi';
+import { memoryStorage, setDocumentStorage } from '../../shell/pageStorage';
 import { buildProjectFile } from '../document/projectFile';
 import { initialProjectSlice, type ProjectSliceState } from '../window/root/editorSlices';
 import { useSlice } from '../window/root/slice';
 import { projectHasUnsavedChanges } from './equality';
-import { projectShareLinksStorageKey } from './libraryHelpers';
+import { projectShareLinksStorageKey } from '../../common/libraryHelpers';
 import { PendingQuestion } from './questions';
 import { useProjectSaveActions, type SaveActionsApi } from './useProjectSaveActions';
 

@@ -7,7 +7,7 @@ import { toast } from '../../shell/ui/toast';
 import { errorMessageOf } from '../export/flow/exportHelpers';
 import type { ProjectSliceState } from '../window/root/editorSlices';
 import type { Slice } from '../window/root/slice';
-import { moveProjectShareLink } from './libraryHelpers';
+import { moveProjectShareLink } from '../../common/libraryHelpers';
 import { dispatchFoldersChanged, moveFolderMemberships } from './libraryMemberships';
 import { ProjectSaver, type NamedSaveMode, type ProjectSaveApi, type ProjectSaveOptions } from './projectSaver';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnnotationRegion, WebcamSettings } from '../../../shared/editorState';
 import { I18nProvider } from '../../shell/i18n/I18nProvider';
 import { toast } from '../../shell/ui';
-import { setDocumentStorage, type KeyValueStorage } from '../document/desktopApi';
+import { setDocumentStorage, type KeyValueStorage } from '../../shell/pageStorage';
 import { defaultAutoCaptionSettings, defaultWebcamSettings } from '../document/options';
 import { buildDefaultEditorPreferences, editorPreferencesKey } from '../document/preferences';
 import { EditorSettingsPanel, sectionInputs } from './SettingsPanel';

@@ -7,7 +7,7 @@ export {
   SettingsCategorySection,
   settingsCategoryLabels,
   useSettingsCategory,
-} from './controls/formControls';
-export type { SegmentedChoiceOption, SettingsCategory } from './controls/formControls';
+} from '../../shell/ui/formControls';
+export type { SegmentedChoiceOption, SettingsCategory } from '../../shell/ui/formControls';
 export { SettingsServicesProvider } from './services';
 export type { SettingsServices, ThemePreference } from './services';

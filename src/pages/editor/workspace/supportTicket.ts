@@ -1,6 +1,6 @@
 // The plain-text support ticket the user pastes into the ticket form.
 import type { SupportSystemInfo } from '../../../shared/support';
-import { maskHomeFolder } from '../project/libraryHelpers';
+import { maskHomeFolder } from '../../common/libraryHelpers';
 
 export type { SupportSystemInfo };
 

@@ -3,7 +3,7 @@ import type { CompressJob } from '../../../shared/compress';
 import { COMPRESS_INPUT_EXTENSIONS } from '../../../shared/compress';
 import { useI18n } from '../../shell/i18n';
 import { Button, CloseIcon, FilmStripIcon, FolderOpenIcon, Slider, Switch, WarningIcon, toast } from '../../shell/ui';
-import { SegmentedChoice, SettingRow } from '../../editor/settings/controls/formControls';
+import { SegmentedChoice, SettingRow } from '../../shell/ui/formControls';
 import { UploadIcon } from './compressIcons';
 import { QUALITY_BAND_TEXT, fileNameOfPath, formatFileSize, isCompressibleVideoPath, qualityBand } from './format';
 import { type CompressFileCandidate, type CompressReadyFile, useCompressQueue } from './useCompressQueue';
@@ -11,8 +11,8 @@ import './compress.css';
 
 // The Compress page: drop or pick videos, choose the options, follow the queue.
 
-export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../editor/project/libraryHelpers';
-import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../editor/project/libraryHelpers';
+export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../common/libraryHelpers';
+import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../common/libraryHelpers';
 
 type T = ReturnType<typeof useI18n>['t'];
 

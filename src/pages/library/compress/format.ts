@@ -1,7 +1,7 @@
 // Pure helpers of the Compress page: the quality band beside the CRF, and the
 // library helpers it shows sizes, names and accepted types with.
 
-export { fileNameOfPath, formatFileSize, isCompressibleVideoPath } from '../../editor/project/libraryHelpers';
+export { fileNameOfPath, formatFileSize, isCompressibleVideoPath } from '../../common/libraryHelpers';
 
 export type QualityBand = 'qualityHigh' | 'qualityBalanced' | 'qualitySmall' | 'qualityTiny';
 

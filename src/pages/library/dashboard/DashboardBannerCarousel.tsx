@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
-import { announcementBannerConfig } from '../../editor/project/libraryHelpers';
+import { announcementBannerConfig } from '../../common/libraryHelpers';
 import type { DashboardApi } from './api';
 
 export interface DashboardBanner {

@@ -10,7 +10,7 @@ import {
   SettingsCategorySection,
   SettingsCategoryTabs,
   type SettingsCategory,
-} from '../../editor/settings/controls/formControls';
+} from '../../shell/ui/formControls';
 import { DashboardSettingsContentContext } from './settingsContent';
 
 const CATEGORIES: SettingsCategory[] = ['general', 'motion', 'recording', 'files', 'advanced'];

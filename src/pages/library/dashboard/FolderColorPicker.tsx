@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { Popover, PopoverContent, PopoverTrigger } from '../../shell/ui';
 import { FolderIcon, PlusSmallIcon, CheckSmallIcon } from './icons';
-import { isHexColor, type DashboardMetadata, type ProjectFolder } from './storage';
+import { isHexColor, type DashboardMetadata, type ProjectFolder } from '../../common/libraryStorage';
 
 export const folderColorPresets = ['#929292', '#de85ac', '#d6ad58', '#70ad8a', '#759bd2', '#a68ccc'];
 

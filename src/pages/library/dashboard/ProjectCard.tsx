@@ -16,9 +16,9 @@ import { isRawEntry } from './entries';
 import { CheckSmallIcon, FolderIcon, MoreIcon, PlusSmallIcon } from './icons';
 import { AccountAvatar } from '../../account';
 import { ProjectThumbnail, RawFileThumbnail } from './previews';
-import { isAudioFileName, moveProjectShareLink } from '../../editor/project/libraryHelpers';
+import { isAudioFileName, moveProjectShareLink } from '../../common/libraryHelpers';
 import { useRenameFromMenu } from './renameFromMenu';
-import { replaceFolderPath, type ProjectFolder } from './storage';
+import { replaceFolderPath, type ProjectFolder } from '../../common/libraryStorage';
 import type { DashboardState } from './useDashboardState';
 
 const CHIP_GAP = 6;

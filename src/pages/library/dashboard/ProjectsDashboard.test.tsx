@@ -6,7 +6,7 @@ import { I18nProvider } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
 import type { DashboardApi } from './api';
 import type { ProjectLibraryEntry } from './entries';
-import { FOLDERS_KEY, METADATA_KEY } from './storage';
+import { FOLDERS_KEY, METADATA_KEY } from '../../common/libraryStorage';
 import { ProjectsDashboard, type ProjectsDashboardProps } from './ProjectsDashboard';
 
 class NoopObserver {

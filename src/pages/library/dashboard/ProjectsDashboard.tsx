@@ -38,7 +38,7 @@ import {
 } from './icons';
 import { ProjectCard, RawFilePreviewDialog } from './ProjectCard';
 import { useRenameFromMenu } from './renameFromMenu';
-import type { ProjectFolder } from './storage';
+import type { ProjectFolder } from '../../common/libraryStorage';
 import { useDashboardState, type DashboardState } from './useDashboardState';
 import './dashboard.css';
 

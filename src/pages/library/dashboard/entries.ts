@@ -1,5 +1,5 @@
 // Dashboard entries: raw files as cards, and the section/time/search/sort filter.
-import type { ProjectFolder } from './storage';
+import type { ProjectFolder } from '../../common/libraryStorage';
 import type { RecordingLibraryEntry } from '../../../shared/library';
 
 export interface ProjectLibraryEntry {

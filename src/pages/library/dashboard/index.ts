@@ -6,6 +6,11 @@ export { DashboardSettingsPage } from './DashboardSettingsPage';
 export { AssistantToolSetupPanel } from './AssistantToolSetupPanel';
 export { DashboardSettingsContentContext } from './settingsContent';
 export { formatPlaybackTime, aspectRatioLabel } from './labels';
-export { readProjectFolders, writeProjectFolders, FOLDERS_KEY, FOLDERS_CHANGED_EVENT } from './storage';
-export type { ProjectFolder, DashboardMetadata } from './storage';
+export {
+  readProjectFolders,
+  writeProjectFolders,
+  FOLDERS_KEY,
+  FOLDERS_CHANGED_EVENT,
+} from '../../common/libraryStorage';
+export type { ProjectFolder, DashboardMetadata } from '../../common/libraryStorage';
 export type { DashboardEntry, DashboardSection } from './entries';

@@ -8,7 +8,7 @@ import { VideoPlayback, type VideoPlaybackHandle, type VideoPlaybackProps } from
 import type { DashboardApi, ProjectPreviewData } from './api';
 import type { DashboardEntry } from './entries';
 import { FilmIcon, ImageIcon, MusicIcon } from './icons';
-import { isAudioFileName } from '../../editor/project/libraryHelpers';
+import { isAudioFileName } from '../../common/libraryHelpers';
 
 export const PREVIEW_DELAY_MS = 300;
 export const PREVIEW_PLAY_LIMIT_S = 5;

@@ -11,12 +11,12 @@ import {
   readProjectFolders,
   readRawNames,
   type PageStorage,
-} from './storage';
+} from '../../common/libraryStorage';
 import {
   moveProjectShareLink,
   projectShareLinksStorageKey as SHARE_LINKS_KEY,
   readProjectShareLinks,
-} from '../../editor/project/libraryHelpers';
+} from '../../common/libraryHelpers';
 
 function memory(initial: Record<string, string> = {}): PageStorage & { data: Record<string, string> } {
   const data = { ...initial };

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '../../shell/ui';
 import type { DashboardApi } from './api';
 import type { ProjectLibraryEntry, RecordingLibraryEntry } from './entries';
-import { FOLDERS_CHANGED_EVENT, FOLDERS_KEY, RAW_HIDDEN_KEY, RAW_NAMES_KEY } from './storage';
+import { FOLDERS_CHANGED_EVENT, FOLDERS_KEY, RAW_HIDDEN_KEY, RAW_NAMES_KEY } from '../../common/libraryStorage';
 import { useDashboardState, type DashboardStateProps } from './useDashboardState';
 
 const NOW = Date.now();

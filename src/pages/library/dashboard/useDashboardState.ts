@@ -1,6 +1,6 @@
 // Everything the dashboard shows and every choice made in it, in one hook.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { pruneProjectShareLinks } from '../../editor/project/libraryHelpers';
+import { pruneProjectShareLinks } from '../../common/libraryHelpers';
 import { afterNextPaint } from '../../shell/afterNextPaint';
 import { translate } from '../../shell/i18n';
 import { toast } from '../../shell/ui';
@@ -29,7 +29,7 @@ import {
   writeProjectFolders,
   type DashboardMetadata,
   type ProjectFolder,
-} from './storage';
+} from '../../common/libraryStorage';
 
 export interface DashboardStateProps {
   entries: ProjectLibraryEntry[];

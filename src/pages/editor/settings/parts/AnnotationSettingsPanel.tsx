@@ -15,7 +15,7 @@ import {
   toast,
 } from '../../../shell/ui';
 import { defaultFigureData } from '../../document/options';
-import { SegmentedChoice } from '../controls/formControls';
+import { SegmentedChoice } from '../../../shell/ui/formControls';
 import { AddCustomFontDialog } from './AddCustomFontDialog';
 import { PopoverColorPicker, SwatchColorPicker } from './ColorPickers';
 import { arrowDirections, arrowIconForDirection } from './arrowIcons';

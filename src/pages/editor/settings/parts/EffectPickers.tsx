@@ -5,7 +5,7 @@ import { Tooltip } from '../../../shell/ui';
 import type { MotionPresetId } from '../../document/options';
 import { cursorPackScale } from '../../rendering/cursor/cursorTypes';
 import { figmaCursorUrl } from '../../rendering/cursor/cursorArtwork';
-import { SegmentedChoice } from '../controls/formControls';
+import { SegmentedChoice } from '../../../shell/ui/formControls';
 import {
   clickEffectLabelKey,
   clickEffectOptions,

@@ -2,7 +2,7 @@
 import { useScopedTranslator } from '../../../shell/i18n';
 import { Button, Switch } from '../../../shell/ui';
 import { cursorSwaySliderValue } from '../../rendering/cursor/cursorOverlay';
-import { SegmentedChoice } from '../controls/formControls';
+import { SegmentedChoice } from '../../../shell/ui/formControls';
 import {
   ClickEffectPicker,
   CursorStylePreview,

@@ -17,7 +17,7 @@ import {
   type BackgroundKind,
   type WallpaperGridItem,
 } from '../subEditors';
-import { SegmentedChoice } from '../controls/formControls';
+import { SegmentedChoice } from '../../../shell/ui/formControls';
 import { fixed, percent, rounded, type SectionContext } from './sectionContext';
 import {
   applyCropInset,

@@ -3,7 +3,7 @@ import { useScopedTranslator } from '../../../shell/i18n';
 import type { ZoomDepth, ZoomMode } from '../../../../shared/editorState';
 import { Button, Switch } from '../../../shell/ui';
 import { clamp } from '../../document/options';
-import { SegmentedChoice } from '../controls/formControls';
+import { SegmentedChoice } from '../../../shell/ui/formControls';
 import { SectionLabel, SelectedCaptionCueEditor, SliderRow, zoomDepthOptions } from '../subEditors';
 import { percent, type SectionContext } from './sectionContext';
 

@@ -20,7 +20,7 @@ import {
   SettingsCategorySection,
   SettingsCategoryTabs,
   type SettingsCategory,
-} from '../controls/formControls';
+} from '../../../shell/ui/formControls';
 import type { SettingsPanelBridge, SettingsServices, ThemePreference } from '../services';
 import { MotionPresetPicker, SectionLabel, uiLanguageNames } from '../subEditors';
 import type { SectionContext } from './sectionContext';

@@ -2,7 +2,7 @@
 import { useScopedTranslator } from '../../../shell/i18n';
 import type { WebcamPositionPreset, WebcamSettings } from '../../../../shared/editorState';
 import { Button, ExportIcon, Switch, TrashIcon } from '../../../shell/ui';
-import { SegmentedChoice } from '../controls/formControls';
+import { SegmentedChoice } from '../../../shell/ui/formControls';
 import { SectionLabel, SliderRow, WebcamCropEditor, webcamPositionOptions } from '../subEditors';
 import { lastPathSegment } from './sceneLogic';
 import { percent, rounded, type SectionContext } from './sectionContext';

@@ -2,7 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '../../../shell/ui';
-import { setDocumentDesktopApi, setDocumentStorage, memoryStorage } from '../../document/desktopApi';
+import { setDocumentDesktopApi } from '../../document/desktopApi';
+import { setDocumentStorage, memoryStorage } from '../../../shell/pageStorage';
 import { buildDefaultEditorPreferences } from '../../document/preferences';
 import { editorPresetsKey } from '../../document/presets';
 import {

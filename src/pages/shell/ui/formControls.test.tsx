@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider } from '../../../shell/i18n/I18nProvider';
+import { I18nProvider } from '../i18n/I18nProvider';
 import {
   SegmentedChoice,
   SettingRow,

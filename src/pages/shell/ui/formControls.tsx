@@ -1,9 +1,9 @@
 // The common form of the settings pages: a titled row, a segmented choice that
 // never becomes empty, and category tabs whose region hands its category down.
 import { type ReactNode, createContext, useContext, useState } from 'react';
-import { ToggleGroup, ToggleGroupItem } from '../../../shell/ui';
-import { useScopedTranslator } from '../../../shell/i18n';
-import { cx } from '../../../shell/ui/cx';
+import { ToggleGroup, ToggleGroupItem } from './ToggleGroup';
+import { useScopedTranslator } from '../i18n';
+import { cx } from './cx';
 import './formControls.css';
 
 export interface SettingRowProps {

@@ -7,8 +7,8 @@ import {
   type CompressBackground,
   type CompressOptions,
   type CompressResolution,
-} from '../../../shared/compress';
-import { documentStorage, type KeyValueStorage } from '../document/desktopApi';
+} from '../../shared/compress';
+import { documentStorage, type KeyValueStorage } from '../shell/pageStorage';
 
 export const projectShareLinksStorageKey = 'kestrava.project-share-links.v1';
 
