@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CursorTelemetrySample, ZoomRegion } from '../../../../shared/editorState';
 import { createCameraRig, stepCamera } from './cameraFrame';
-import { CAMERA_GRID_MS, CameraTrack, type CameraTrackInput } from './cameraTrack';
+import { CAMERA_GRID_MS, CameraTrack, type CameraTrackInput, zoomsAlikeUntilMs } from './cameraTrack';
 
 const stage = { width: 1920, height: 1080 };
 const mask = { x: 192, y: 108, width: 1536, height: 864 };
@@ -66,6 +66,21 @@ describe('the camera track', () => {
     const { applied, target } = fresh(2600);
     expect(applied.scale).toBeGreaterThan(1);
     expect(applied.scale).toBeLessThan(target.scale);
+  });
+
+  it.each<[string, ZoomRegion[]]>([
+    ['moved later', [zooms[0], { ...zooms[1], startMs: 12_000 }]],
+    ['removed', [zooms[0]]],
+    ['one added between them', [zooms[0], { ...zooms[1], id: 'zoom-3', startMs: 9500, endMs: 10_500 }, zooms[1]]],
+  ])('after a zoom %s, a track kept from the old one answers as a fresh one', (_name, edited) => {
+    const old = new CameraTrack(input());
+    old.at(23_000);
+    const next: CameraTrackInput = { ...input(), settings: { ...input().settings, zoomRegions: edited } };
+    const until = zoomsAlikeUntilMs(zooms, edited, 1522.575 + 1015.05 + 3000);
+    expect(until).toBeLessThan(11_000);
+    const kept = CameraTrack.after(old, next, until);
+    const fresh = new CameraTrack(next);
+    for (const t of [1000, 4100, 9999, 13_000, 23_000, 6000]) expect(kept.at(t)).toEqual(fresh.at(t));
   });
 
   it('answers a time before the start, or no time, as the start', () => {

@@ -5,6 +5,7 @@
 // a fixed grid and answers any time from the grid step before it: the preview,
 // paused or playing, and every export frame the same time the same way.
 import { type CameraRig, type CameraSettings, type CameraStepResult, createCameraRig, stepCamera } from './cameraFrame';
+import type { ZoomRegion } from '../../../../shared/editorState';
 import type { Rect, Size } from './cameraTransform';
 
 /** The grid the rig is stepped on. */
@@ -43,6 +44,22 @@ export class CameraTrack {
   private furthestStep = -1;
 
   constructor(readonly input: CameraTrackInput) {}
+
+  /**
+   * A track for new input that the old one answers alike up to `sameUntilMs` (an edit further on):
+   * it starts from the old one's kept states before that time instead of from the start.
+   */
+  static after(previous: CameraTrack, input: CameraTrackInput, sameUntilMs: number): CameraTrack {
+    const track = new CameraTrack(input);
+    const keep = Math.floor(sameUntilMs / (CAMERA_GRID_MS * STEPS_PER_CHECKPOINT)) + 1;
+    const kept = previous.kept.slice(0, Math.max(0, Math.min(keep, previous.kept.length)));
+    if (kept.length === 0) return track;
+    track.kept.push(...kept);
+    const last = kept[kept.length - 1];
+    track.furthest = { rig: copyRig(last.rig), result: last.result };
+    track.furthestStep = (kept.length - 1) * STEPS_PER_CHECKPOINT;
+    return track;
+  }
 
   private step(rig: CameraRig, timeMs: number): CameraStepResult {
     const { settings, stage, mask, cursorTimeAt } = this.input;
@@ -86,6 +103,24 @@ export class CameraTrack {
     if (t - n * CAMERA_GRID_MS <= 1e-6) return base.result;
     return this.step(copyRig(base.rig), t);
   }
+}
+
+/**
+ * Before which time two zoom lists frame alike: the earliest start or end of a region one has and
+ * the other has not (or has otherwise), less the transitions that lead into it. Infinity: no change.
+ */
+export function zoomsAlikeUntilMs(
+  before: readonly ZoomRegion[] | undefined,
+  after: readonly ZoomRegion[] | undefined,
+  leadMs: number,
+): number {
+  const key = (z: ZoomRegion) => JSON.stringify([z.id, z.startMs, z.endMs, z.depth, z.focus, z.mode]);
+  const a = new Set((before ?? []).map(key));
+  const b = new Set((after ?? []).map(key));
+  let earliest = Infinity;
+  for (const z of before ?? []) if (!b.has(key(z))) earliest = Math.min(earliest, z.startMs);
+  for (const z of after ?? []) if (!a.has(key(z))) earliest = Math.min(earliest, z.startMs);
+  return earliest === Infinity ? Infinity : earliest - leadMs;
 }
 
 /** Whether two tracks would answer alike: the same settings record, stage and mask. */

@@ -7,7 +7,7 @@ import type {
   ZoomRegion,
 } from '../../../../shared/editorState';
 import type { CameraSettings } from '../camera/cameraFrame';
-import { CameraTrack, sameTrackInput } from '../camera/cameraTrack';
+import { CameraTrack, sameTrackInput, zoomsAlikeUntilMs } from '../camera/cameraTrack';
 import { applyCameraTransform, createCameraMotionBlurState, syncCameraBlurFilters } from '../camera/cameraTransform';
 import type { CameraTransform } from '../camera/cameraTransform';
 import { timelineToSourceMs } from '../documentAdapter';
@@ -95,12 +95,23 @@ function previewCameraTrack(motion: PreviewMotion, clock: PreviewClock, p: Previ
     sameTrackInput(known.input, { settings: known.input.settings, stage: clock.stage, mask: clock.baseMask })
   )
     return known;
-  const track = new CameraTrack({
+  const input = {
     settings,
     stage: { ...clock.stage },
     mask: { ...clock.baseMask },
-    cursorTimeAt: (t) => timelineToSourceMs(t, clips),
-  });
+    cursorTimeAt: (t: number) => timelineToSourceMs(t, clips),
+  };
+  // an edit of the zooms alone keeps the camera before it, so editing late in a long recording
+  // does not step it all again from the start
+  const onlyZooms =
+    known &&
+    motion.trackClips === clips &&
+    sameSettings({ ...known.input.settings, zoomRegions: settings.zoomRegions }, settings) &&
+    sameTrackInput(known.input, { settings: known.input.settings, stage: clock.stage, mask: clock.baseMask });
+  const lead = (settings.zoomInDurationMs ?? 0) + (settings.zoomOutDurationMs ?? 0) + ZOOM_EDIT_MARGIN_MS;
+  const track = onlyZooms
+    ? CameraTrack.after(known, input, zoomsAlikeUntilMs(known.input.settings.zoomRegions, settings.zoomRegions, lead))
+    : new CameraTrack(input);
   motion.track = track;
   motion.trackClips = clips;
   return track;
@@ -117,6 +128,8 @@ export interface PreviewClock {
 }
 
 const EMPTY: readonly never[] = [];
+/** Kept clear of an edited zoom besides its transitions: connected zooms reach across a short gap. */
+const ZOOM_EDIT_MARGIN_MS = 3000;
 
 /** Steps the camera and cursor; returns the transform applied, or null when nothing was stepped. */
 export function stepPreviewCamera(
