@@ -3,9 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { RuntimeWindow } from '../src/runtime/api';
-import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { appHomeEnv, createAppRuntime, startAppShell } from './support/app';
+import { appHomeEnv, startEditorApp, type EditorApp } from './support/app';
 
 // The editor's paused preview against the MP4 the app exports: an auto zoom
 // whose focus follows a pointer sweeping across a test picture, looked at 13 s
@@ -38,15 +36,9 @@ function psnr(a: string, b: string): number {
   return match[1] === 'inf' ? 99 : Number(match[1]);
 }
 
-interface Running {
-  runtime: ChromiumRuntime;
-  editor: RuntimeWindow;
-  js<T = any>(code: string): Promise<T>;
-}
-
 test.describe('the paused preview and the exported MP4', () => {
   test.describe.configure({ mode: 'serial', timeout: 240_000 });
-  let app: Running;
+  let app: EditorApp;
   let home: string;
   let exported = '';
 
@@ -97,30 +89,7 @@ test.describe('the paused preview and the exported MP4', () => {
     exported = path.join(DIR, `export-${AT}s.png`);
     ff('-ss', String(AT), '-i', EXPORT, '-frames:v', '1', exported);
 
-    const appEnv = appHomeEnv(home);
-    const runtime = createAppRuntime(appEnv, { headless: true });
-    await startAppShell(runtime, appEnv);
-    const ofKind = (kind: string) =>
-      runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
-    await expect.poll(() => !!(ofKind('editor') || ofKind('hud-overlay')), { timeout: 30_000 }).toBe(true);
-    if (!ofKind('editor')) {
-      await expect
-        .poll(
-          () =>
-            ofKind('hud-overlay')!
-              .webContents.executeJavaScript('!!window.desktopApi')
-              .catch(() => false),
-          { timeout: 30_000 },
-        )
-        .toBe(true);
-      await ofKind('hud-overlay')!.webContents.executeJavaScript('desktopApi.switchToEditor()');
-      await expect.poll(() => !!ofKind('editor'), { timeout: 30_000 }).toBe(true);
-    }
-    const window = ofKind('editor')!;
-    app = { runtime, editor: window, js: <T>(code: string) => window.webContents.executeJavaScript<T>(code) };
-    await expect
-      .poll(() => app.js<boolean>('!!window.__kestravaEditor').catch(() => false), { timeout: 30_000 })
-      .toBe(true);
+    app = await startEditorApp(appHomeEnv(home));
   });
 
   test.afterAll(async () => {

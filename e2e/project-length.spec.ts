@@ -3,9 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { RuntimeWindow } from '../src/runtime/api';
-import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { appHomeEnv, createAppRuntime, startAppShell, testBridgeScript } from './support/app';
+import { appHomeEnv, startEditorApp, testBridgeScript, type EditorApp } from './support/app';
 
 // A fresh recording whose video reports its length only after the first
 // autosave: the file must end up holding the clips the editor shows, and a
@@ -40,11 +38,7 @@ const HOLD_LENGTH = `(() => {
   };
 })();`;
 
-interface Running {
-  runtime: ChromiumRuntime;
-  editor: RuntimeWindow;
-  js<T = any>(code: string): Promise<T>;
-}
+type Running = EditorApp;
 
 const state = (app: Running) => app.js<any>('__kestravaEditor.state()');
 const flags = (app: Running) =>
@@ -71,22 +65,7 @@ test.describe('a source whose length comes after the first autosave', () => {
     ]);
     home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-length-'));
     const env = appHomeEnv(home, { KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO });
-    const runtime = createAppRuntime(env, { headless: true, bridgeScript: `${HOLD_LENGTH}\n${testBridgeScript()}` });
-    await startAppShell(runtime, env);
-    const ofEditor = () =>
-      runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes('windowType=editor'));
-    await expect.poll(() => !!ofEditor(), { timeout: 30_000 }).toBe(true);
-    const editor = ofEditor()!;
-    app = { runtime, editor, js: <T>(code: string) => editor.webContents.executeJavaScript<T>(code) };
-    await expect
-      .poll(
-        () =>
-          app.js<boolean>('!!window.__kestravaEditor && !__kestravaEditor.state().project.loading').catch(() => false),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe(true);
+    app = await startEditorApp(env, { bridgeScript: `${HOLD_LENGTH}\n${testBridgeScript()}` });
   });
 
   test.afterAll(async () => {

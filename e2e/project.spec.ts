@@ -3,9 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { RuntimeWindow } from '../src/runtime/api';
-import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { appHomeEnv, createAppRuntime, startAppShell } from './support/app';
+import { appHomeEnv, startEditorApp, type EditorApp } from './support/app';
 
 // The editor's project controller in the built app with its real main side:
 // autosave surviving a killed main process, undo and redo, saving under a
@@ -25,44 +23,10 @@ const zoom = (n: number, startMs: number) => ({
   mode: 'manual',
 });
 
-interface Running {
-  runtime: ChromiumRuntime;
-  editor: RuntimeWindow;
-  js<T = any>(code: string): Promise<T>;
-}
+type Running = EditorApp;
 
 /** The app started in this process, as the harness of the other editor specs does. */
-async function startApp(env: NodeJS.ProcessEnv, headless = true): Promise<Running> {
-  const runtime = createAppRuntime(env, { headless });
-  await startAppShell(runtime, env);
-  const ofKind = (kind: string) =>
-    runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
-  // without a video to open the app starts with the recording bar; the user goes on to the editor from there
-  await expect.poll(() => !!(ofKind('editor') || ofKind('hud-overlay')), { timeout: 20_000 }).toBe(true);
-  if (!ofKind('editor')) {
-    await expect
-      .poll(
-        () =>
-          ofKind('hud-overlay')!
-            .webContents.executeJavaScript('!!window.desktopApi')
-            .catch(() => false),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
-    await ofKind('hud-overlay')!.webContents.executeJavaScript('desktopApi.switchToEditor()');
-    await expect.poll(() => !!ofKind('editor'), { timeout: 20_000 }).toBe(true);
-  }
-  const editor = ofKind('editor')!;
-  const js = <T>(code: string) => editor.webContents.executeJavaScript<T>(code);
-  // the first page load may still be replaced by the router: ask again until it answers
-  await expect
-    .poll(
-      () => js<boolean>('!!window.__kestravaEditor && !__kestravaEditor.state().project.loading').catch(() => false),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return { runtime, editor, js };
-}
+const startApp = (env: NodeJS.ProcessEnv, headless = true): Promise<Running> => startEditorApp(env, { headless });
 
 const state = (app: Running) => app.js<any>('__kestravaEditor.state()');
 const flags = (app: Running) =>

@@ -173,6 +173,58 @@ export async function startAppShell(
   }
 }
 
+/** The built app started in this process, at its editor window. */
+export interface EditorApp {
+  runtime: ChromiumRuntime;
+  editor: RuntimeWindow;
+  js<T = any>(code: string): Promise<T>;
+}
+
+/**
+ * Starts the built app with this environment and goes on to its editor: without a video to open
+ * the app starts with the recording bar, and the user goes on from there. Resolves once the
+ * editor page's test hooks answer and nothing is loading.
+ */
+export async function startEditorApp(env: NodeJS.ProcessEnv, options: AppRuntimeOptions = {}): Promise<EditorApp> {
+  const runtime = createAppRuntime(env, { headless: true, ...options });
+  await startAppShell(runtime, env);
+  const ofKind = (kind: string) =>
+    runtime.windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL().includes(`windowType=${kind}`));
+  const fail = async (what: string): Promise<never> => {
+    await runtime.shutdown();
+    throw new Error(`the app did not come up: ${what}`);
+  };
+  if (
+    !(await until(
+      () => !!(ofKind('editor') || ofKind('hud-overlay')),
+      (v) => v,
+      30_000,
+    ))
+  )
+    await fail('no window');
+  if (!ofKind('editor')) {
+    const bar = ofKind('hud-overlay')!;
+    const ready = () => bar.webContents.executeJavaScript<boolean>('!!window.desktopApi').catch(() => false);
+    if (!(await until(ready, (v) => v, 30_000))) await fail('no bridge in the recording bar');
+    await bar.webContents.executeJavaScript('desktopApi.switchToEditor()');
+    if (
+      !(await until(
+        () => !!ofKind('editor'),
+        (v) => v,
+        30_000,
+      ))
+    )
+      await fail('no editor window');
+  }
+  const editor = ofKind('editor')!;
+  const js = <T>(code: string) => editor.webContents.executeJavaScript<T>(code);
+  // the first page load may still be replaced by the router: ask again until it answers
+  const loaded = () =>
+    js<boolean>('!!window.__kestravaEditor && !__kestravaEditor.state().project.loading').catch(() => false);
+  if (!(await until(loaded, (v) => v, 30_000))) await fail('the editor page never finished loading');
+  return { runtime, editor, js };
+}
+
 export interface AppOptions {
   /** Let the page server's origin use the (fake) camera and microphone. */
   grantMediaToOrigin?: boolean;
