@@ -32,6 +32,7 @@ import {
   selectClip,
   selectZoom,
 } from './selection';
+import type { Selection as EditorSelection } from './selection';
 
 describe('zoom commands', () => {
   it('makes a centred automatic zoom with a counter id and rounded span', () => {
@@ -177,7 +178,7 @@ describe('selection', () => {
   );
 
   it('keeps the section for annotations and for deselecting audio', () => {
-    const sel = { ...emptySelection, activeEffectSection: 'zoom', selectedZoomId: 'z' };
+    const sel: EditorSelection = { ...emptySelection, activeEffectSection: 'zoom', selectedZoomId: 'z' };
     expect(selectAnnotation(sel, 'a')).toMatchObject({
       selectedAnnotationId: 'a',
       selectedZoomId: null,

@@ -1,4 +1,4 @@
-export type EffectSection = 'scene' | 'zoom' | 'clip' | 'audio' | 'caption' | (string & {});
+import type { SettingsSection } from '../../common/settingsSections';
 
 /** At most one selected id per kind, plus the settings section on show. */
 export interface Selection {
@@ -7,7 +7,7 @@ export interface Selection {
   selectedAnnotationId: string | null;
   selectedAudioId: string | null;
   selectedCaptionId: string | null;
-  activeEffectSection: EffectSection;
+  activeEffectSection: SettingsSection;
 }
 
 export const emptySelection: Selection = {
@@ -27,7 +27,8 @@ const none = {
   selectedCaptionId: null,
 };
 
-const fallBack = (section: EffectSection, own: EffectSection): EffectSection => (section === own ? 'scene' : section);
+const fallBack = (section: SettingsSection, own: SettingsSection): SettingsSection =>
+  section === own ? 'scene' : section;
 
 export function selectZoom(sel: Selection, id: string | null): Selection {
   if (!id) return { ...sel, selectedZoomId: null, activeEffectSection: fallBack(sel.activeEffectSection, 'zoom') };

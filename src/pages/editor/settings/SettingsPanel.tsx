@@ -21,9 +21,10 @@ import { useSettingsServices } from './services';
 import type { SettingsPanelProps } from './types';
 import { loadWallpaperList } from './wallpaperList';
 import './settingsPanel.css';
+import type { SettingsSection as SectionName } from '../../common/settingsSections';
 
-export type SettingsContentKind =
-  'settings' | 'scene' | 'zoom' | 'clip' | 'audio' | 'caption' | 'captions' | 'cursor' | 'webcam';
+/** What the panel shows for a section: frame, crop and extensions show the scene. */
+export type SettingsContentKind = Exclude<SectionName, 'frame' | 'crop' | 'extensions'>;
 
 const listed: readonly SettingsContentKind[] = [
   'settings',

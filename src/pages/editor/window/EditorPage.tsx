@@ -20,7 +20,6 @@ import {
   initialTimelineSlice,
   initialUiSlice,
   isCroppedRegion,
-  isEditorSection,
   settleEffectSection,
 } from './root/editorSlices';
 import { useNvidiaCudaExportToggle } from './root/nvidiaCudaToggle';
@@ -49,6 +48,7 @@ import { useProjectController, type ProjectControllerApi } from '../project/useP
 import { EditorWorkspaceHost } from '../workspace';
 import { createPlayheadClock } from '../playhead/clock';
 import { pageBridge, type BridgeView } from '../../shell/bridge/desktopBridge';
+import { isTopSettingsSection } from '../../common/settingsSections';
 
 type PageApi = ProjectLoadApi &
   ProjectListApi &
@@ -282,7 +282,7 @@ export function EditorPage() {
   useEffect(() => {
     const listener = (event: Event) => {
       const detail = (event as CustomEvent).detail;
-      if (isEditorSection(detail)) ui.set.setActiveEffectSection(detail);
+      if (isTopSettingsSection(detail)) ui.set.setActiveEffectSection(detail);
     };
     window.addEventListener('kestrava:open-editor-section', listener);
     return () => window.removeEventListener('kestrava:open-editor-section', listener);

@@ -4,20 +4,11 @@
 // ordered by priority.
 import { pageBridge } from '../../shell/bridge/desktopBridge';
 import type { DesktopApi } from '../../../bridge/types';
-
-export type EditorSection = 'scene' | 'cursor' | 'webcam' | 'captions' | 'settings' | 'extensions';
-export const EDITOR_SECTIONS: readonly EditorSection[] = [
-  'scene',
-  'cursor',
-  'webcam',
-  'captions',
-  'settings',
-  'extensions',
-];
+import { isTopSettingsSection, type TopSettingsSection } from '../../common/settingsSections';
 
 export type AnnouncementPresentation = 'notification' | 'banner' | 'export';
 export type AnnouncementAudience = 'all' | 'editor';
-export type AnnouncementAction = { label: string; url: string } | { label: string; section: EditorSection };
+export type AnnouncementAction = { label: string; url: string } | { label: string; section: TopSettingsSection };
 
 export interface AnnouncementControls {
   close?: boolean;
@@ -97,10 +88,6 @@ export function normalizeAspectRatio(value: unknown): string | undefined {
   return `${width}:${height}`;
 }
 
-export function isEditorSection(value: unknown): value is EditorSection {
-  return typeof value === 'string' && (EDITOR_SECTIONS as readonly string[]).includes(value);
-}
-
 /** An https link (or, where allowed, a path inside the app's own pages). */
 export function safeLink(value: unknown, allowAppPaths: boolean): string | undefined {
   const text = boundedText(value, 2048);
@@ -159,7 +146,7 @@ function normalizeAction(value: unknown): AnnouncementAction | undefined {
     const url = safeLink(value.url, false);
     return url ? { label, url } : undefined;
   }
-  return isEditorSection(value.section) ? { label, section: value.section } : undefined;
+  return isTopSettingsSection(value.section) ? { label, section: value.section } : undefined;
 }
 
 export function normalizeAnnouncement(value: unknown): Announcement | undefined {

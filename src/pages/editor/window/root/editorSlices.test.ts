@@ -4,10 +4,10 @@ import {
   initialAppearanceSlice,
   initialUiSlice,
   isCroppedRegion,
-  isEditorSection,
   platformFromUserAgent,
   settleEffectSection,
 } from './editorSlices';
+import { isTopSettingsSection } from '../../../common/settingsSections';
 
 describe('editor slices', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('editor slices', () => {
     ['timeline', false],
     [3, false],
   ])('open-editor-section detail %j is a section: %s', (detail, expected) =>
-    expect(isEditorSection(detail)).toBe(expected),
+    expect(isTopSettingsSection(detail)).toBe(expected),
   );
 
   it.each([

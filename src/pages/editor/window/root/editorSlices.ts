@@ -19,6 +19,7 @@ import { defaultAutoCaptionSettings, fullFrameCrop } from '../../document/option
 import { backdropAndMotionKeys } from '../../document/editorFieldGroups';
 import type { EditorPreferences } from '../../document/preferences';
 import type { ProjectLibraryEntry } from '../../../../shared/library';
+import type { SettingsSection } from '../../../common/settingsSections';
 
 export type { ProjectLibraryEntry };
 
@@ -152,16 +153,6 @@ export function initialAppearanceSlice(preferences: EditorPreferences): Appearan
   };
 }
 
-export type EditorSection = 'scene' | 'frame' | 'crop' | 'cursor' | 'webcam' | 'captions' | 'settings' | 'extensions';
-export const editorSections: readonly EditorSection[] = [
-  'scene',
-  'cursor',
-  'webcam',
-  'captions',
-  'settings',
-  'extensions',
-];
-
 export interface UiSliceState {
   appPlatform: string;
   isPlaying: boolean;
@@ -177,7 +168,7 @@ export interface UiSliceState {
   isGeneratingCaptions: boolean;
   previewVolume: number;
   aspectRatio: AspectRatio;
-  activeEffectSection: EditorSection;
+  activeEffectSection: SettingsSection;
   showCropModal: boolean;
   previewVersion: number;
   isPreviewReady: boolean;
@@ -247,10 +238,6 @@ export function isCroppedRegion(crop: CropRegion): boolean {
 }
 
 /** "frame" and "crop" are not sections of their own: they land on "scene". */
-export function settleEffectSection(section: EditorSection): EditorSection {
+export function settleEffectSection(section: SettingsSection): SettingsSection {
   return section === 'frame' || section === 'crop' ? 'scene' : section;
-}
-
-export function isEditorSection(value: unknown): value is EditorSection {
-  return typeof value === 'string' && (editorSections as readonly string[]).includes(value);
 }
