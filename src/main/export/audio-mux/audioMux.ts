@@ -7,6 +7,9 @@ import { getFfmpegPath } from '../../shell/helpers';
 import { killQuietly, outputWriteFailed, runProgram, spawnTracked, TailText } from '../shared/processes';
 import { bufferView, numberText, tempDir, timedName } from '../shared/text';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-video-export');
 
 // The one audio step of every main-process export path: the video-only MP4 is
 // copied untouched and the audio track is added as the options describe.
@@ -410,7 +413,7 @@ export function prepareAudioTrack(options: ExportAudioOptions, deps: MuxAudioDep
       await runProgram(ffmpegPath, buildAudioTrackArgs(audioPath, output, options), { timeoutMs: MUX_TIMEOUT_MS });
       return output;
     } catch (error) {
-      console.warn('[native-video-export] The audio track could not be encoded ahead; the mux encodes it:', error);
+      log.warn('The audio track could not be encoded ahead; the mux encodes it:', error);
       await removeFileQuietly(output);
       return null;
     } finally {
@@ -582,7 +585,7 @@ async function muxTrack(
     throw error;
   }
   metrics.ffmpegExecMs = performance.now() - started;
-  console.log('[native-video-export] Audio mux completed', {
+  log.debug('Audio mux completed', {
     ffmpegExecMs: metrics.ffmpegExecMs,
     audioMode: options.audioMode,
     ...(prepared ? { audioEncodedAhead: true } : {}),

@@ -3,6 +3,9 @@ import path from 'node:path';
 import { getUserDataDir } from '../../shell/userData';
 import { writeFileAtomic } from '../streams-and-saving/atomicWrite';
 import { cudaDiagnosticsEnabled, exportDiagnosticsEnabled } from './switches';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-static-layout-export');
 
 // Every GPU compositor run that ran to an exit leaves a record in the user data
 // folder, so that a failed or slow export can be looked at afterwards.
@@ -75,7 +78,7 @@ export async function persistCudaDiagnostics(record: CompositorRunRecord): Promi
     try {
       await fs.promises.mkdir(folder, { recursive: true });
     } catch (error) {
-      console.warn('[native-static-layout-export] Failed to persist NVIDIA CUDA diagnostics', error);
+      log.warn('Failed to persist NVIDIA CUDA diagnostics', error);
       return;
     }
     const artifacts = path.join(folder, `${base}.artifacts`);
@@ -93,7 +96,7 @@ export async function persistCudaDiagnostics(record: CompositorRunRecord): Promi
       ...copies.map(({ source, target }) => fs.promises.copyFile(source, target)),
     ]);
   } catch (error) {
-    console.warn('[native-static-layout-export] Failed to persist NVIDIA CUDA diagnostics', error);
+    log.warn('Failed to persist NVIDIA CUDA diagnostics', error);
   }
 }
 
@@ -106,7 +109,7 @@ export async function persistWindowsGpuDiagnostics(record: CompositorRunRecord):
     try {
       await fs.promises.mkdir(folder, { recursive: true });
     } catch (error) {
-      console.warn('[native-static-layout-export] Failed to persist Windows GPU diagnostics', error);
+      log.warn('Failed to persist Windows GPU diagnostics', error);
       return;
     }
     await writeAll([
@@ -115,6 +118,6 @@ export async function persistWindowsGpuDiagnostics(record: CompositorRunRecord):
       writeFileAtomic(path.join(folder, `${base}.stderr.log`), record.stderr),
     ]);
   } catch (error) {
-    console.warn('[native-static-layout-export] Failed to persist Windows GPU diagnostics', error);
+    log.warn('Failed to persist Windows GPU diagnostics', error);
   }
 }

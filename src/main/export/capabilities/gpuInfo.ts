@@ -1,6 +1,9 @@
 import os from 'node:os';
 import { getRuntime } from '../../shell/runtimeRef';
 import type { ExportHardwareInfo, GpuSummary } from '../../../shared/exportHardware';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-static-layout-export');
 
 // What the page engine tells about the machine's GPUs. Engines name the device
 // list and its fields differently; both spellings in use are read.
@@ -75,10 +78,7 @@ export async function probeNvidiaGpu(): Promise<boolean | null> {
   try {
     info = await gpu.getInfo('basic');
   } catch (error) {
-    console.warn(
-      '[native-static-layout-export] Unable to inspect GPU info before NVIDIA CUDA export; letting the helper decide',
-      error,
-    );
+    log.warn('Unable to inspect GPU info before NVIDIA CUDA export; letting the helper decide', error);
     return null;
   }
   return (gpuDevices(info) ?? []).some(isNvidiaDevice);

@@ -22,6 +22,9 @@ import type { GpuTierContext, GpuTierOutcome, StaticLayoutChunkRecord } from '..
 import { hasText, type GpuCompositorRequest } from './request';
 import { CANCELLED_MESSAGE, fileSize, runCudaCompositor, runWindowsGpuCompositor } from './runners';
 import { checkCudaCompositorSummary, checkWindowsGpuSummary } from './summaries';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-static-layout-export');
 
 // The GPU tier of a whole-job export: the CUDA compositor when this export may
 // use it, then the Direct3D 11 compositor, each output checked before it is
@@ -87,22 +90,19 @@ async function buildCudaRequest(
   const asked = isCudaRequested(request);
   if (reason !== null) {
     if (reason !== 'env-disabled' && (forced || asked)) {
-      console.warn(
-        '[native-static-layout-export] Skipping NVIDIA CUDA compositor; falling back to Windows GPU compositor',
-        {
-          reason,
-          audioMode,
-          allowAudioVariable: CUDA_ALLOW_AUDIO_VAR,
-          userRequested: asked,
-        },
-      );
+      log.warn('Skipping NVIDIA CUDA compositor; falling back to Windows GPU compositor', {
+        reason,
+        audioMode,
+        allowAudioVariable: CUDA_ALLOW_AUDIO_VAR,
+        userRequested: asked,
+      });
     }
     return null;
   }
   const copy: GpuCompositorRequest = { ...base };
   if (audioMode !== 'none' && ((asked && !forced) || isCudaVideoOnlyForced())) {
     copy.nvidiaCudaForceVideoOnly = true;
-    console.log('[native-static-layout-export] NVIDIA CUDA candidate will use shared audio mux validation', {
+    log.info('NVIDIA CUDA candidate will use shared audio mux validation', {
       audioMode,
       forceVideoOnly: isCudaVideoOnlyForced(),
       userRequested: asked,
@@ -151,7 +151,7 @@ async function tryCuda(context: GpuTierContext, cudaRequest: GpuCompositorReques
     durationSec: request.durationSec,
     frameRate: request.frameRate,
   });
-  console.log('[native-static-layout-export] NVIDIA CUDA compositor completed', {
+  log.debug('NVIDIA CUDA compositor completed', {
     elapsedMs: Math.round(run.elapsedMs),
     ...summaryFigures(run.summary, [
       'frames',
@@ -186,7 +186,7 @@ async function tryWindowsGpu(
     durationSec: request.durationSec,
     frameRate: request.frameRate,
   });
-  console.log('[native-static-layout-export] Windows GPU compositor completed', {
+  log.debug('Windows GPU compositor completed', {
     elapsedMs: Math.round(run.elapsedMs),
     ...summaryFigures(run.summary, ['frames', 'seconds', 'fps', 'realtimeMultiplier', 'encoderBackend']),
   });
@@ -219,8 +219,8 @@ export async function runGpuCompositors(context: GpuTierContext): Promise<GpuTie
     } catch (error) {
       if (job.terminating) throw error;
       metrics.fallbackChunkCount += 1;
-      console.warn(
-        '[native-static-layout-export] Experimental NVIDIA CUDA compositor failed or produced invalid output; falling back to Windows GPU compositor:',
+      log.warn(
+        'Experimental NVIDIA CUDA compositor failed or produced invalid output; falling back to Windows GPU compositor:',
         errorMessage(error),
       );
       await removeFileQuietly(tier.videoPath);

@@ -31,6 +31,9 @@ import type {
   StaticLayoutExportProgress,
 } from './request';
 import { findCudaSummary, findWindowsGpuSummary } from './summaries';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-static-layout-export');
 
 // Runs one GPU compositor program to its end: command line, environment,
 // progress lines, a stall watchdog and a hard limit, cancel through the job,
@@ -233,7 +236,7 @@ function startPowerSaveGuard(): number | null {
   try {
     return getRuntime().power.start('prevent-app-suspension');
   } catch (error) {
-    console.warn('[native-static-layout-export] Failed to start power guard', error);
+    log.warn('Failed to start power guard', error);
     return null;
   }
 }
@@ -253,7 +256,7 @@ function raiseProcessPriority(child: ChildProcess): boolean {
     os.setPriority(child.pid, os.constants.priority.PRIORITY_HIGH);
     return true;
   } catch (error) {
-    console.warn('[native-static-layout-export] Failed to raise NVIDIA CUDA export wrapper priority', error);
+    log.warn('Failed to raise NVIDIA CUDA export wrapper priority', error);
     return false;
   }
 }
@@ -292,7 +295,7 @@ export async function runCudaCompositor(
     },
     afterSpawn: (child) => {
       priorityBoosted = raiseProcessPriority(child);
-      console.log('[native-static-layout-export] NVIDIA CUDA runtime guard started', {
+      log.debug('NVIDIA CUDA runtime guard started', {
         childPriorityApplied: priorityBoosted,
         powerGuardStarted: powerGuard !== null,
       });

@@ -47,6 +47,9 @@ import { getExportEngineExtensions, unavailable } from './extensions';
 import { cancelStaticLayoutJob, killStaticLayoutJobs } from './staticLayoutJobs';
 import { channelIpc, type ChannelHandler, type ChannelResult, type InvokeChannel } from '../../../bridge/contract';
 import type { BridgeResult, MuxAnswer } from '../../../bridge/types';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('probe-native-video-metadata');
 
 // The export back ends' channel group, registered once when the app is ready.
 
@@ -112,7 +115,7 @@ async function probeNativeVideoMetadata(filePath: unknown): Promise<ChannelResul
     const metadata = await probeVideoMetadata(await getFfmpegPath(), realPath);
     return { success: true, metadata };
   } catch (error) {
-    console.error('[probe-native-video-metadata] Failed:', error);
+    log.error('Failed:', error);
     return { success: false, error: errorMessage(error) };
   }
 }
@@ -161,7 +164,7 @@ async function queryExtension(
     if (!run) throw unavailable(what);
     return { success: true, [field]: await run() };
   } catch (error) {
-    console.error(`${tag} Failed:`, error);
+    createLogger(tag).error('Failed:', error);
     return { success: false, error: errorMessage(error) };
   }
 }
@@ -178,7 +181,7 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
   invoke('probe-native-video-metadata', (_event, filePath) => probeNativeVideoMetadata(filePath));
   invoke('get-native-export-capabilities', () =>
     queryExtension(
-      '[native-export-capabilities]',
+      'native-export-capabilities',
       'capabilities',
       getExportEngineExtensions().computeNativeExportCapabilities,
       'Export capabilities',
@@ -186,7 +189,7 @@ export function registerExportHandlers(_hooks?: ShellHooks): void {
   );
   invoke('get-export-hardware-info', () =>
     queryExtension(
-      '[export-hardware-info]',
+      'export-hardware-info',
       'hardware',
       getExportEngineExtensions().collectExportHardwareInfo,
       'Export hardware information',

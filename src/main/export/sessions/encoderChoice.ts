@@ -4,6 +4,9 @@ import { tempDir, timedName } from '../shared/text';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
 import { buildRawFrameEncodeArgs } from './encoderArgs';
 import { encoderChoice, setEncoderChoice } from './encoderState';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-export');
 
 // Choosing the H.264 encoder of raw-frame sessions: listed by this FFmpeg and
 // proven by encoding one frame, since a hardware encoder can be compiled in and
@@ -81,7 +84,7 @@ export function probeEncoder(
     child.once('error', () => finish(false));
     child.once('close', (code) => {
       const text = stderr.toString().trim();
-      if (code !== 0 && text) console.warn(`[native-export] Encoder probe failed for ${encoderName}:`, text);
+      if (code !== 0 && text) log.warn(`Encoder probe failed for ${encoderName}:`, text);
       finish(code === 0);
     });
     child.stdin?.end(Buffer.alloc(64 * 64 * 4));

@@ -33,6 +33,9 @@ import {
 } from './encoderArgs';
 import { pickEncoder } from './encoderChoice';
 import { FRAME_WRITE_RESULT_CHANNEL } from '../../../bridge/channels';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-export');
 
 export { FRAME_WRITE_RESULT_CHANNEL };
 
@@ -225,12 +228,12 @@ export async function startNativeExportSession(
     attachProcess(session, ffmpegProcess);
 
     nativeExportSessions.set(sessionId, session);
-    console.log(
-      `[native-export] Started ${isHardwareEncoderName(encoderName) ? 'hardware' : 'software'} session ${sessionId} with ${encoderName}`,
+    log.info(
+      `Started ${isHardwareEncoderName(encoderName) ? 'hardware' : 'software'} session ${sessionId} with ${encoderName}`,
     );
     return { success: true, sessionId, encoderName };
   } catch (error) {
-    console.error('[native-export] Failed to start native video export session:', error);
+    log.error('Failed to start native video export session:', error);
     return { success: false, error: errorText(error) };
   }
 }

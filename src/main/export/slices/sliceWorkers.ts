@@ -8,6 +8,9 @@ import {
   removeAppManagedExportTemp,
   removeFileQuietly,
 } from '../streams-and-saving/exportTemps';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('export-slices');
 
 // Engines of their own for the time slices of one export: the page leading the
 // export asks for them with a job per slice; each loads the slice page, takes
@@ -215,7 +218,7 @@ export function warmSliceWorkers(
   const wanted = Math.min(asked, sliceCapacity(leader.id).engines - 1);
   for (const extra of liveSpares(leader.id).slice(wanted)) closeSpare(extra.window.webContents.id);
   const more = wanted - have();
-  if (more > 0) console.log(`[export-slices] starting ${more} engine${more === 1 ? '' : 's'} for the next export`);
+  if (more > 0) log.debug(`starting ${more} engine${more === 1 ? '' : 's'} for the next export`);
   while (have() < wanted) {
     const window = openEngine();
     const id = window.webContents.id;
@@ -354,15 +357,12 @@ function logSlice(job: Job, index: number, profile: unknown): void {
     for (const [key, value] of Object.entries(profile).slice(0, 32))
       if (typeof value === 'number' && Number.isFinite(value)) figures[key] = value;
   const now = Date.now();
-  console.log(
-    `[export-slices] slice ${index + 2}/${job.workers.length + 1} ${worker.report.done?.success ? 'done' : 'failed'}`,
-    {
-      frames,
-      engineStartMs: worker.takenAt === null ? undefined : worker.takenAt - worker.openedAt,
-      wallMs: now - worker.openedAt,
-      ...figures,
-    },
-  );
+  log.debug(`slice ${index + 2}/${job.workers.length + 1} ${worker.report.done?.success ? 'done' : 'failed'}`, {
+    frames,
+    engineStartMs: worker.takenAt === null ? undefined : worker.takenAt - worker.openedAt,
+    wallMs: now - worker.openedAt,
+    ...figures,
+  });
 }
 
 function leaderJob(sender: WebContentsHandle, jobId: unknown): Job | null {

@@ -5,6 +5,9 @@ import { addAppManagedExportTemp } from '../streams-and-saving/exportTemps';
 import { probeVideoMetadata } from './metadata';
 import { checkRequestShape, normalizeStaticLayoutRequest, resolveExportInputPath } from './request';
 import { runStaticLayoutExport, type StaticLayoutDeps, type StaticLayoutExportMetrics } from './runStaticLayoutExport';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-static-layout-export');
 
 // The request channel "native-static-layout-export": checks, the whole job,
 // and an answer object whatever happens.
@@ -40,7 +43,7 @@ export async function handleStaticLayoutExport(
     addAppManagedExportTemp(outcome.outputPath);
     return { success: true, tempPath: outcome.outputPath, encoderName: outcome.encoderName, metrics: outcome.metrics };
   } catch (error) {
-    console.error('[native-static-layout-export] Failed:', error);
+    log.error('Failed:', error);
     return { success: false, error: errorMessage(error) };
   }
 }

@@ -31,6 +31,9 @@ import { verifyVideoOutput, type OutputExpectation } from './metadata';
 import { hasSourceCrop, type StaticLayoutExportRequest } from './request';
 import { prepareSourceProxy, type SourceProxyResult } from './sourceProxy';
 import { writeTimelineMap } from './timelineMap';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('native-static-layout-export');
 
 // The whole-job export: one work folder per job, one outside program at a
 // time, back ends from the fastest down, every output checked before it counts.
@@ -137,7 +140,6 @@ export const TIMELINE_NEEDS_GPU = 'Native timeline-map export requires the Windo
 export const CROP_NEEDS_GPU = 'Native crop export requires a GPU compositor backend';
 export const GPU_TIER_MISSING = 'The Windows GPU compositors are not available in this build';
 
-const TAG = '[native-static-layout-export]';
 const FIFTEEN_MINUTES = 15 * 60_000;
 const TWO_MINUTES = 2 * 60_000;
 
@@ -410,7 +412,7 @@ export async function runStaticLayoutExport(
   if (!(typeof request.durationSec === 'number' && request.durationSec > 0)) throw new Error(POSITIVE_DURATION);
 
   if (request.backgroundImagePath && !(await readable(request.backgroundImagePath))) {
-    console.warn(`${TAG} Background image is missing; using solid fallback`, request.backgroundImagePath);
+    log.warn(`Background image is missing; using solid fallback`, request.backgroundImagePath);
     request.backgroundImagePath = null;
     request.backgroundColor = '#ffffff';
   }
@@ -457,7 +459,7 @@ export async function runStaticLayoutExport(
     );
     if (proxy.elapsedMs > 0) metrics.staticAssetExecMs = (metrics.staticAssetExecMs ?? 0) + proxy.elapsedMs;
     if (proxy.proxyCreated) {
-      console.log(`${TAG} Prepared H.264 source proxy`, {
+      log.info(`Prepared H.264 source proxy`, {
         sourceCodec: proxy.sourceCodec,
         proxyCodec: proxy.proxyCodec,
         elapsedMs: proxy.elapsedMs,
@@ -495,10 +497,7 @@ export async function runStaticLayoutExport(
       } catch (error) {
         if (job.terminating || hasItems(request.timelineSegments)) throw error;
         metrics.fallbackChunkCount += 1;
-        console.warn(
-          `${TAG} Experimental Windows GPU compositor unavailable; falling back to FFmpeg static layout:`,
-          error,
-        );
+        log.warn(`Experimental Windows GPU compositor unavailable; falling back to FFmpeg static layout:`, error);
         await removeFileQuietly(videoPath);
         if (request.webcamInputPath || hasItems(request.zoomTelemetry) || hasItems(request.cursorTelemetry))
           throw error;

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { writeFileAtomic } from './atomicWrite';
 import type { CaptionSidecarCue, CaptionSidecarFormat, CaptionSidecarRequest } from '../../../shared/exportSaving';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('export');
 
 // SRT and WebVTT files beside a saved video, named after it.
 
@@ -94,7 +97,7 @@ export async function writeCaptionSidecars(
     return { wroteAny: true, error: null };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error('[export] Failed to write caption sidecars:', videoPath, message);
+    log.error('Failed to write caption sidecars:', videoPath, message);
     return { wroteAny: false, error: message };
   }
 }

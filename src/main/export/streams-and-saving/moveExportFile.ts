@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBase36 } from '../shared/text';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('export');
 
 // Moving a finished export to where the user wants it. Within one volume a
 // rename; across volumes a copy beside the destination renamed into place, so
@@ -36,7 +39,7 @@ export function userFileMode(): number {
 export async function giveUserFileMode(filePath: string): Promise<void> {
   await fs.promises
     .chmod(filePath, userFileMode())
-    .catch((error) => console.warn(`[export] Could not set the mode of ${filePath}:`, error));
+    .catch((error) => log.warn(`Could not set the mode of ${filePath}:`, error));
 }
 
 const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
@@ -78,7 +81,7 @@ export async function placeExportFileWithoutReplacing(
   }
   await fs.promises
     .unlink(source)
-    .catch((error) => console.warn(`[export] Failed to remove temp file after placing it (${source}):`, error));
+    .catch((error) => log.warn(`Failed to remove temp file after placing it (${source}):`, error));
   await giveUserFileMode(destination);
 }
 
@@ -111,7 +114,7 @@ export async function moveExportFile(source: string, destination: string, io: Mo
   try {
     await fs.promises.unlink(source);
   } catch (error) {
-    console.warn(`[export] Failed to remove temp file after cross-volume copy (${source}):`, error);
+    log.warn(`Failed to remove temp file after cross-volume copy (${source}):`, error);
   }
 }
 
@@ -133,7 +136,7 @@ async function replaceThroughBackup(partial: string, destination: string, io: Mo
     try {
       await fs.promises.unlink(backup);
     } catch (error) {
-      console.warn(`[export] Failed to remove backup file after replace (${backup}):`, error);
+      log.warn(`Failed to remove backup file after replace (${backup}):`, error);
     }
   }
 }

@@ -17,6 +17,9 @@ import {
   saveFailureMessage,
 } from './exportOutputPaths';
 import type { ExportSaveResult } from '../../../shared/exportSaving';
+import { createLogger } from '../../../runtime/log';
+
+const plainLog = createLogger();
 
 // The last step of every export: the finished file goes where the user wants
 // it, by a save dialog or to a named path, with caption files beside it.
@@ -88,7 +91,7 @@ export async function saveExportedVideo(
     approveResolvedPath(destination);
     return { success: true, path: destination, message: withCaptionWarning(SUCCESS_MESSAGE, captions) };
   } catch (error) {
-    console.error('Failed to save exported video:', error);
+    plainLog.error('Failed to save exported video:', error);
     return { success: false, message: 'Failed to save exported video', error: errorText(error) };
   }
 }
@@ -117,7 +120,7 @@ export async function writeExportedVideoToPath(
       canceled: false,
     };
   } catch (error) {
-    console.error('Failed to write exported video to path:', error);
+    plainLog.error('Failed to write exported video to path:', error);
     return {
       success: false,
       message: saveFailureMessage(error, 'Failed to write exported video'),
@@ -190,7 +193,7 @@ export async function finalizeExportedVideo(
       message: withCaptionWarning(SUCCESS_MESSAGE, captions),
     };
   } catch (error) {
-    console.error('Failed to finalize exported video:', error);
+    plainLog.error('Failed to finalize exported video:', error);
     return {
       success: false,
       canceled: false,
