@@ -2,6 +2,9 @@ import http from 'node:http';
 import type { Runtime } from '../../runtime/api';
 import { getRuntime } from '../shell/runtimeRef';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // Receives the sign-in service's redirects into the app's URL scheme, keeps the
 // latest one for a page to collect and tells every window about it. In
@@ -86,7 +89,7 @@ export function createAuthCallbackHandler(
   const runtime = options.runtime ?? getRuntime();
   const protocol = developmentMode ? DEV_SCHEME : 'kestrava';
   const devPort = options.devPort ?? DEV_CALLBACK_PORT;
-  const logError = options.logError ?? ((message, error) => console.error(message, error));
+  const logError = options.logError ?? ((message, error) => log.error(message, error));
   let pending: string | null = null;
   let server: http.Server | null = null;
 

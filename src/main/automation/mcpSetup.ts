@@ -7,6 +7,9 @@ import { execFileSync } from 'node:child_process';
 import type { IpcApi } from '../../runtime/api';
 import { channelIpc } from '../../bridge/contract';
 import type { McpSetupInfo } from '../../bridge/types';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 export type { McpSetupInfo };
 
 const MIN_NODE_MAJOR = 18;
@@ -162,7 +165,7 @@ export function registerMcpSetupHandlers(deps: McpSetupDeps): void {
       await deps.openExternal(deps.guideUrl());
       return { success: true };
     } catch (error) {
-      console.error('Failed to open MCP guide URL:', error);
+      log.error('Failed to open MCP guide URL:', error);
       return failure(error);
     }
   });

@@ -1,6 +1,9 @@
 import { getRuntime } from '../shell/runtimeRef';
 import { numericHeader, openStream, readBody } from './httpFetch';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // The announcement feed: one JSON document fetched on request, kept for six
 // hours, one fetch at a time. Failures answer the last good copy.
@@ -32,7 +35,7 @@ interface FeedOptions {
 const options: FeedOptions = {
   env: process.env,
   now: () => Date.now(),
-  warn: (message, error) => console.warn(message, error),
+  warn: (message, error) => log.warn(message, error),
 };
 
 export function configureAnnouncementFeed(next: Partial<FeedOptions>): void {
@@ -47,7 +50,7 @@ export function resetAnnouncementFeedForTests(): void {
   options.env = process.env;
   options.now = () => Date.now();
   options.ca = undefined;
-  options.warn = (message, error) => console.warn(message, error);
+  options.warn = (message, error) => log.warn(message, error);
 }
 
 export function resolveAnnouncementFeedUrl(): string | null {

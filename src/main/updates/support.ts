@@ -4,6 +4,9 @@ import { privacySettingsUrl } from '../shell/helpers';
 import { getUserDataDir } from '../shell/userData';
 import type { SupportSystemInfo } from '../../shared/support';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // Leaving the application safely (support portal, ticket form, web links),
 // the installation's description for a ticket, the log folder, and the macOS
@@ -68,7 +71,7 @@ export function registerLinkAndPermissionHandlers(options: SupportOptions = {}):
   const ipc = channelIpc(runtime.ipc);
   const onMac = runtime.platform === 'darwin';
   const privacy = options.macPrivacy ?? noMacPrivacy;
-  const logError = options.logError ?? ((message, error) => console.error(message, error));
+  const logError = options.logError ?? ((message, error) => log.error(message, error));
 
   ipc.handle('open-external-url', async (_event, address) => {
     try {
@@ -124,7 +127,7 @@ export function registerSupportHandlers(options: SupportOptions = {}): void {
   const { shell } = getRuntime();
   const ipc = channelIpc(getRuntime().ipc);
   const env = options.env ?? process.env;
-  const logError = options.logError ?? ((message, error) => console.error(message, error));
+  const logError = options.logError ?? ((message, error) => log.error(message, error));
 
   const open = (url: () => string, failure: string) => async () => {
     try {

@@ -18,6 +18,9 @@ import {
 } from './updateDialogs';
 import { errorMessage, writeUpdaterLog } from './updaterLog';
 import type { UpdateStatus, UpdateStatusSummary } from '../../bridge/types';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 export type { UpdateStatus, UpdateStatusSummary };
 
 // The updater: asks the application updater to check the release feed on the
@@ -370,7 +373,7 @@ export class Updater implements UpdateDialogHost {
       this.checkRunning = false;
       this.setSummary({ status: 'error', availableVersion: this.availableVersion, detail: errorMessage(error) });
       this.log('Update check failed.', error);
-      console.warn('Auto-update check failed (details in updater log).');
+      log.warn('Auto-update check failed (details in updater log).');
       if (manual) await showCheckFailedDialog(this, parent);
     }
   }
@@ -423,7 +426,7 @@ export class Updater implements UpdateDialogHost {
       this.checkRunning = false;
       this.setSummary({ status: 'error', availableVersion: this.availableVersion, detail: errorMessage(error) });
       this.log('Updater reported an error.', error);
-      console.warn('Auto-updater error (details in updater log).');
+      log.warn('Auto-updater error (details in updater log).');
       if (this.installing) {
         // Without this the user's "Install & Restart" would end in silence.
         this.installing = false;
@@ -673,7 +676,7 @@ export class Updater implements UpdateDialogHost {
       await this.checkForUpdates(this.parent, { manual: false });
       return { success: true, enabled };
     } catch (error) {
-      console.error('Failed to update experimental updates preference:', error);
+      log.error('Failed to update experimental updates preference:', error);
       return { success: false, enabled: this.experimentalSwitch(), error: errorMessage(error) };
     }
   }

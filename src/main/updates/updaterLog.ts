@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // The updater's own log: one line per event, appended, never trimmed.
 
@@ -20,6 +23,6 @@ export function writeUpdaterLog(logPath: string, message: string, error?: unknow
     const suffix = error === undefined ? '' : ` ${errorText(error)}`;
     fs.appendFileSync(logPath, `${new Date().toISOString()} ${message}${suffix}\n`, { encoding: 'utf8', mode: 0o600 });
   } catch (failure) {
-    console.error('Failed to write updater log:', failure);
+    log.error('Failed to write updater log:', failure);
   }
 }
