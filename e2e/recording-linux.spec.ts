@@ -209,6 +209,69 @@ test.describe('a window recording under a window manager', () => {
     expect(strangers).toBe(0);
   });
 
+  test('every recording of a run gets its clicks and automatic zooms, also with the editor under the recorded window', async () => {
+    test.setTimeout(300_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const { started, xid, app } = await desktopWithTarget(false);
+    const env = { ...process.env, DISPLAY: started.display };
+    for (let take = 1; take <= 3; take += 1) {
+      if (take > 1) {
+        // Record again from the editor the last take opened; the recorded window is raised over it below.
+        const editor = await until(
+          () => app.editor(),
+          (w) => !!w,
+          30_000,
+        );
+        await app.js('desktopApi.showRecordingHud().then(() => true)', editor!);
+        await app.barReady();
+      }
+      const before = await recordFrom(app, { id: `window:${xid}:0`, name: 'xlogo', sourceType: 'window' });
+      if (take > 1) execFileSync('wmctrl', ['-i', '-r', String(xid), '-b', 'add,above'], { env });
+      // Three clicks on the recorded window, apart in place and time, above the bar that lies over it.
+      for (const [dx, dy] of [
+        [80, 30],
+        [300, 90],
+        [540, 130],
+      ]) {
+        execFileSync('xdotool', ['mousemove', String(TARGET.x + dx), String(TARGET.y + dy), 'click', '1'], { env });
+        await sleep(700);
+      }
+      shootDisplay(started.display, `take-${take}-clicked`);
+      await sleep(500);
+      // The last take's editor may still be open: the new file tells that this one is done.
+      await app.click('button[aria-label="Stop"]');
+      const video = await until(
+        () => app.recordings().find((f) => !before.includes(f) && /^recording-\d+\.webm$/.test(f)),
+        (found) => !!found && existsSync(path.join(app.recordingsDir, `${found}.cursor.json`)),
+        60_000,
+      );
+      expect(video).toBeTruthy();
+      const file = path.join(app.recordingsDir, video!);
+      const samples = JSON.parse(readFileSync(`${file}.cursor.json`, 'utf8')).samples as Array<{
+        interactionType?: string;
+      }>;
+      expect(samples.filter((sample) => sample.interactionType === 'click').length, `take ${take}`).toBe(3);
+      const zooms = await until(
+        () => {
+          const editor = app.editor();
+          if (!editor) return null;
+          return app
+            .js<Array<{ mode: string }> | null>(
+              `window.__kestravaEditor?.state().ui.isPreviewReady && __kestravaEditor.state().project.videoSourcePath === ${JSON.stringify(file)} ? __kestravaEditor.state().timeline.zoomRegions : null`,
+              editor,
+            )
+            .catch(() => null);
+        },
+        (regions) => !!regions && regions.length > 0,
+        60_000,
+      );
+      expect(
+        zooms?.some((zoom) => zoom.mode === 'auto'),
+        `take ${take}`,
+      ).toBe(true);
+    }
+  });
+
   test('a source the engine takes in place of the one asked becomes the selected source', async () => {
     test.setTimeout(120_000);
     mkdirSync(ARTIFACTS, { recursive: true });

@@ -20,6 +20,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'hudOverlayDrag',
     'hudOverlayHide',
     'hudOverlayClose',
+    'hudOverlayQuit',
     'hudOverlayRendererReady',
     'hudOverlaySetWebcamPreviewVisible',
     'onEditorModeChanged',

@@ -135,6 +135,7 @@ export const CHANNELS = [
   send('recordingBar', 'hudOverlayDrag', 'hud-overlay-drag'),
   send('recordingBar', 'hudOverlayHide', 'hud-overlay-hide'),
   send('recordingBar', 'hudOverlayClose', 'hud-overlay-close'),
+  send('recordingBar', 'hudOverlayQuit', 'hud-overlay-quit'),
   send('recordingBar', 'hudOverlayRendererReady', 'hud-overlay-renderer-ready'),
   send('recordingBar', 'hudOverlaySetWebcamPreviewVisible', 'hud-overlay-set-webcam-preview-visible'),
   event('recordingBar', 'onEditorModeChanged', 'editor-mode-changed', NAMED, { window: 'recording-bar' }),

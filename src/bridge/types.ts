@@ -243,6 +243,8 @@ export interface DesktopApi {
   hudOverlayDrag(phase: 'start' | 'move' | 'end', screenX: number, screenY: number): void;
   hudOverlayHide(): void;
   hudOverlayClose(): void;
+  /** The bar's Close App: quits the application (an editor with unsaved changes asks first). */
+  hudOverlayQuit(): void;
   hudOverlayRendererReady(): void;
   hudOverlaySetWebcamPreviewVisible(visible: boolean): void;
   onEditorModeChanged(callback: (editorModeActive: boolean) => void): Unsubscribe;

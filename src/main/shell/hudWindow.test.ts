@@ -327,6 +327,53 @@ describe('closing and hiding the bar', () => {
     expect(bar.isMinimized()).toBe(true);
   });
 
+  it('close quits 100 ms later when no window is left', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { runtime, bar } = await openBar();
+    vi.useFakeTimers();
+    const quit = vi.spyOn(runtime.app, 'quit');
+    runtime.testing.send(bar, 'hud-overlay-close');
+    expect(bar.isDestroyed()).toBe(true);
+    vi.advanceTimersByTime(99);
+    expect(quit).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['only hidden windows are left and no tray can show them', {}, true],
+    ['a tray can bring a hidden window back', { tray: true }, false],
+    ['a hidden window is only minimised', { minimised: true }, false],
+    ['a recording still runs', { recording: true }, false],
+  ])(
+    'close when %s: quits %s',
+    async (_name, setup: { tray?: boolean; minimised?: boolean; recording?: boolean }, quits) => {
+      const { nothingCanComeBack } = await import('./hudWindow');
+      const hidden = {
+        isDestroyed: () => false,
+        isVisible: () => false,
+        isMinimized: () => !!setup.minimised,
+      } as unknown as RuntimeWindow;
+      const gone = {
+        isDestroyed: () => true,
+        isVisible: () => false,
+        isMinimized: () => false,
+      } as unknown as RuntimeWindow;
+      expect(nothingCanComeBack([hidden, gone], { hasTray: !!setup.tray, recording: !!setup.recording })).toBe(quits);
+    },
+  );
+
+  it('close quits when only a hidden window is left', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { runtime, bar } = await openBar();
+    runtime.windows.create({ width: 400, height: 300 });
+    vi.useFakeTimers();
+    const quit = vi.spyOn(runtime.app, 'quit');
+    runtime.testing.send(bar, 'hud-overlay-close');
+    vi.advanceTimersByTime(100);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['no other window', false, false],
     ['the dashboard open', true, false],
@@ -337,7 +384,22 @@ describe('closing and hiding the bar', () => {
     if (withDashboard) runtime.windows.create({ width: 1200, height: 800 }).show();
     if (withEditor) hud.prepareRecorderWindow(appWindows.createEditorWindow());
     const quit = vi.spyOn(runtime.app, 'quit');
-    runtime.testing.send(bar, 'hud-overlay-close');
+    runtime.testing.send(bar, 'hud-overlay-quit');
     expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('close with an editor still open closes only the bar', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { runtime, bar, appWindows, hud } = await openBar();
+    vi.useFakeTimers();
+    const editor = appWindows.createEditorWindow();
+    const quit = vi.spyOn(runtime.app, 'quit');
+    hud.prepareRecorderWindow(editor);
+    runtime.testing.send(bar, 'hud-overlay-close');
+    vi.advanceTimersByTime(200);
+    expect(quit).not.toHaveBeenCalled();
+    expect(editor.isDestroyed()).toBe(false);
+    expect(hud.getRecorderWindow()).toBeNull();
+    expect(hud.hudSnapshot()).toMatchObject({ recorderRequested: false, recordingActive: false });
   });
 });

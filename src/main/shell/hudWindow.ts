@@ -3,7 +3,8 @@ import { endConcealment, isBarConcealed, registerConcealmentChannels } from '../
 import { getScreen } from './helpers';
 import { readJsonObjectSync, writeJsonFile } from './jsonFile';
 import { getRuntime } from './runtimeRef';
-import { liveWindow } from './shellState';
+import { getTray } from './tray';
+import { liveWindow, shellState } from './shellState';
 import { HUD_OVERLAY_PLACE_FILE, HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
 import { channelIpc } from '../../bridge/contract';
 
@@ -18,6 +19,7 @@ const LINUX_BAR_EXPANDED_HEIGHT = 540;
 const SHOW_AFTER_LOAD_MS = 1800;
 const SHOW_AFTER_READY_TO_SHOW_MS = 500;
 const REARM_MS = 50;
+const QUIT_CHECK_MS = 100;
 
 export interface HudWindowDeps {
   /** Loads the page of a window kind into a window. */
@@ -564,14 +566,40 @@ function hudDrag(phase: string, screenX: number, screenY: number): void {
 }
 
 /**
- * `hud-overlay-close`: the bar's "Close App" quits the application, whatever else is open. The quit
- * closes every window; an editor with unsaved changes asks first and may keep the application open.
+ * Whether closing the last visible window leaves a process nobody can reach:
+ * only hidden windows (pre-made pickers, notices) remain, no tray can show
+ * them again and no recording runs that would still need its end.
  */
+export function nothingCanComeBack(
+  windows: readonly RuntimeWindow[],
+  state: { hasTray: boolean; recording: boolean },
+): boolean {
+  const left = windows.filter((window) => !window.isDestroyed());
+  if (left.length === 0) return true;
+  if (state.hasTray || state.recording) return false;
+  return left.every((window) => !window.isVisible() && !window.isMinimized());
+}
+
+/** `hud-overlay-close`: close the bar; quit 100 ms later when nothing is left. `hud-overlay-quit`: quit. */
 export function registerHudCloseChannel(): void {
   const runtime = getRuntime();
-  channelIpc(runtime.ipc).on('hud-overlay-close', () => {
-    console.log('[main] Closing HUD window via hud-overlay-close');
-    console.log('[main] Quitting app');
+  // The bar's Close App ends the application, whatever else is open. The quit closes every window;
+  // an editor with unsaved changes asks first and may keep the application open.
+  channelIpc(runtime.ipc).on('hud-overlay-quit', () => {
+    console.log('[main] Quitting app via hud-overlay-quit');
     runtime.app.quit();
+  });
+  channelIpc(runtime.ipc).on('hud-overlay-close', () => {
+    const window = getRecorderWindow();
+    console.log('[main] Closing HUD window via hud-overlay-close');
+    window?.close();
+    setTimeout(() => {
+      const main = liveWindow(shellState.mainWindow);
+      const others = runtime.windows.all().filter((w) => w !== main);
+      if (!main && nothingCanComeBack(others, { hasTray: getTray() !== null, recording: hud.recordingActive })) {
+        console.log('[main] No windows left, quitting app');
+        runtime.app.quit();
+      }
+    }, QUIT_CHECK_MS);
   });
 }

@@ -645,7 +645,7 @@ function IdleView(props: {
       <HideHudButton />
       <HudButton
         title={t('launch.recording.closeApp', 'Close App')}
-        onClick={() => window.desktopApi?.hudOverlayClose?.()}
+        onClick={() => window.desktopApi?.hudOverlayQuit?.()}
       >
         <CloseIcon />
       </HudButton>
