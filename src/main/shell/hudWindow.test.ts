@@ -1,3 +1,4 @@
+import type { RuntimeWindow } from '../../runtime/api';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
