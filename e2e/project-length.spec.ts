@@ -96,14 +96,17 @@ test.describe('a source whose length comes after the first autosave', () => {
     saved = { file, clip };
   });
 
-  test('a file written before the length was known opens with its full-length clip, and keeps it', async () => {
+  test('a file written before the length was known opens with its full-length clip; opening it writes nothing', async () => {
+    const text = readFileSync(early, 'utf8');
     expect(editorOf(early)).not.toHaveProperty('clipRegions');
     expect(await open(app, early)).toBe(true);
     await expect.poll(async () => (await state(app)).timeline.clipRegions.length, { timeout: 20_000 }).toBe(1);
     const [clip] = (await state(app)).timeline.clipRegions;
     expect(clip).toMatchObject({ startMs: 0, speed: 1 });
     expect(clip.endMs).toBeGreaterThan(1900);
-    await expect.poll(() => editorOf(early).clipRegions, { timeout: 20_000 }).toEqual([clip]);
+    // the clip laid on opening is the file as it is, not an edit
+    await expect.poll(() => flags(app)).toMatchObject({ unsaved: false, path: early });
+    expect(readFileSync(early, 'utf8')).toBe(text);
   });
 
   test('a timeline whose clips were all deleted opens empty; the saved recording opens with its clip', async () => {

@@ -81,12 +81,14 @@ describe('changes the editor makes by itself', () => {
     expect(hook.result.current.lastSaved).toEqual(pressedDuringSave ? written : after);
   });
 
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['the first clips laid for a file written without a clip list are unsaved, for the autosave', {}, true],
-    ['the first clips of an opened file with clips move the saved state along', { clipRegions: [] }, false],
-  ])('%s', (_name, savedEditor, unsaved) => {
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['the first clips laid after this editor wrote no clip list are unsaved, for the autosave', {}, true, true],
+    ['the first clips laid for a file opened without a clip list leave it as it is', {}, false, false],
+    ['the first clips of an opened file with clips move the saved state along', { clipRegions: [] }, false, false],
+  ])('%s', (_name, savedEditor, writtenHere, unsaved) => {
     const written = file({ zoomRegions: [], ...savedEditor });
-    const { hook } = setup(written);
+    const { hook } = setup(writtenHere ? null : written);
+    if (writtenHere) act(() => hook.result.current.setLastSaved(markSnapshotInputs(written, userInputsSeen())));
     const laid = file({ zoomRegions: [], clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 10000, speed: 1 }] });
     act(() => hook.result.current.setCurrent(laid));
     expect(hook.result.current.unsaved).toBe(unsaved);

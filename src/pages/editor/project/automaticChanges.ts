@@ -27,19 +27,22 @@ export function markSnapshotInputs(file: ProjectFile, inputs: number): ProjectFi
 
 /**
  * Whether the saved state should follow the current one rather than count as behind it. The first
- * clips laid out for a file without a clip list are written, so the file holds what the editor shows.
+ * clips laid out after this editor wrote the file without a clip list (its source's length not yet
+ * known) are written, so the file holds what the editor shows; a file opened without one gets its
+ * clips each time it opens and is left as it is.
  */
 export function followsAutomaticChange(
   current: ProjectFile | null,
   saved: ProjectFile | null,
   untouched: boolean,
+  savedHere = false,
 ): boolean {
   return (
     untouched &&
     !!current &&
     !!saved &&
     current.videoPath === saved.videoPath &&
-    hasClipList(current.editor) === hasClipList(saved.editor) &&
+    !(savedHere && hasClipList(current.editor) && !hasClipList(saved.editor)) &&
     projectHasUnsavedChanges(current, saved)
   );
 }
@@ -72,7 +75,7 @@ export function useUnsavedChanges(
     const before = inputsBeforeSnapshot.get(saved);
     untouched.current = before === undefined || before === inputsSeen;
   }, [saved]);
-  const follow = followsAutomaticChange(current, saved, untouched.current);
+  const follow = followsAutomaticChange(current, saved, untouched.current, !!saved && inputsBeforeSnapshot.has(saved));
   useEffect(() => {
     if (!follow || !current) return;
     const next = structuredClone(current);
