@@ -27,6 +27,9 @@ import {
   type AutoCaptionResult,
 } from './transcription';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // The "captions and media pickers" request-channel group: media, runtime and
 // model pickers, the small model's status, download and deletion, and caption
@@ -91,7 +94,7 @@ async function openVideoFilePicker(event: IpcEvent, options: unknown) {
     setCurrentProjectPath(null);
     return { success: true, kind: 'media', path: chosen, extension };
   } catch (error) {
-    console.error('Failed to open file picker:', error);
+    log.error('Failed to open file picker:', error);
     return { success: false, message: 'Failed to open file picker', error: errorText(error) };
   }
 }
@@ -107,7 +110,7 @@ async function openAudioFilePicker(event: IpcEvent) {
     rememberGivenFolderQuietly(chosen);
     return { success: true, path: chosen };
   } catch (error) {
-    console.error('Failed to open audio file picker:', error);
+    log.error('Failed to open audio file picker:', error);
     return { success: false, message: 'Failed to open audio file picker', error: errorText(error) };
   }
 }
@@ -126,7 +129,7 @@ function pathPicker(
       onChosen(chosen);
       return { success: true, path: chosen };
     } catch (error) {
-      console.error(logLine, error);
+      log.error(logLine, error);
       return { success: false, error: errorText(error) };
     }
   };
@@ -165,7 +168,7 @@ async function downloadSmallModel(event: IpcEvent) {
     }
     return { success: true, path: await downloadWhisperModel(event.sender) };
   } catch (error) {
-    console.error('Failed to download Whisper small model:', error);
+    log.error('Failed to download Whisper small model:', error);
     return { success: false, error: errorText(error), ...downloadFailureReason(error) };
   }
 }
@@ -184,7 +187,7 @@ async function deleteSmallModel(event: IpcEvent) {
     await deleteWhisperModel();
   } catch (error) {
     if (await fileExists(whisperSmallModelPath())) {
-      console.error('Failed to delete Whisper small model:', error);
+      log.error('Failed to delete Whisper small model:', error);
       sendModelDownloadProgress(event.sender, { status: 'error', progress: 0, path: null, error: errorText(error) });
       return { success: false, error: errorText(error) };
     }
@@ -198,7 +201,7 @@ async function generateAutoCaptions(_event: IpcEvent, request: unknown): Promise
     const run = await generateCaptionsForRecording((request ?? {}) as AutoCaptionRequest);
     return { success: true, cues: run.cues, message: captionResultMessage(run) };
   } catch (error) {
-    console.error('Failed to generate auto captions:', error);
+    log.error('Failed to generate auto captions:', error);
     return {
       success: false,
       error: errorText(error),

@@ -17,6 +17,9 @@ import { getRuntime } from '../shell/runtimeRef';
 import { readWhisperOutputCues } from './whisperOutput';
 import { detectSilences, mergeMicAndSystemCues, segmentCaptionCues } from './segmentCues';
 import type { AutoCaptionResult } from '../../bridge/types';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('auto-captions');
 export type { AutoCaptionResult };
 
 // One caption request: find the speech runtime, pick the recording's audio,
@@ -112,7 +115,7 @@ export function approveWhisperRuntimePath(filePath: string): void {
   try {
     setAppSettingValue(APPROVED_RUNTIME_SETTING, resolved);
   } catch (error) {
-    console.warn('[auto-captions] Could not remember the chosen Whisper executable:', error);
+    log.warn('Could not remember the chosen Whisper executable:', error);
   }
 }
 
@@ -126,7 +129,7 @@ export function isApprovedWhisperRuntimePath(filePath: string): boolean {
 function approvedPick(pickedPath: string | null | undefined): string {
   const picked = pickedPath?.trim() ?? '';
   if (picked === '' || isApprovedWhisperRuntimePath(picked)) return picked;
-  console.warn('[auto-captions] Ignoring a Whisper executable that was not chosen in the executable picker:', picked);
+  log.warn('Ignoring a Whisper executable that was not chosen in the executable picker:', picked);
   return '';
 }
 
@@ -238,7 +241,7 @@ export async function extractCaptionAudio(
       );
     }
   }
-  console.warn('[auto-captions] No audio source candidate could be extracted:', failures);
+  log.warn('No audio source candidate could be extracted:', failures);
   throw new NoTranscribableAudioError(
     'No audio was found to transcribe in the saved recording file. Captions need an audio track. ' +
       'If this recording should have contained sound, the recording was saved without an audio stream.',
@@ -305,7 +308,7 @@ export async function transcribeRecordingAudio(
       await runWhisper(runtimePath, whisperArgs(modelPath, wavPath, outputBase, request.language, true));
     } catch (error) {
       if (!isWhisperJsonOptionUnsupported(error)) throw error;
-      console.warn('[auto-captions] Whisper runtime does not support JSON full output, retrying with SRT only:', error);
+      log.warn('Whisper runtime does not support JSON full output, retrying with SRT only:', error);
       jsonRequested = false;
       await runWhisper(runtimePath, whisperArgs(modelPath, wavPath, outputBase, request.language, false));
     }
@@ -314,7 +317,7 @@ export async function transcribeRecordingAudio(
     try {
       cues = segmentCaptionCues(raw, await detectSilences(ffmpegPath, wavPath));
     } catch (error) {
-      console.warn('[auto-captions] Silence-aware re-segmentation failed, using raw cues:', error);
+      log.warn('Silence-aware re-segmentation failed, using raw cues:', error);
     }
     return { cues, label: source.label };
   } finally {

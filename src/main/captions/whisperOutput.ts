@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import type { CaptionCue, CaptionWord } from '../../shared/editorState';
 import { joinCaptionWords } from '../export/captions/captionServices';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('auto-captions');
 
 // Turns the speech runtime's output files into cues: word-timed cues from its
 // full JSON when usable, plain cues from its SRT otherwise.
@@ -61,7 +64,7 @@ export function parseWhisperJson(text: string): CaptionCue[] {
   try {
     document = JSON.parse(text);
   } catch (error) {
-    console.warn('[auto-captions] Failed to parse Whisper JSON output:', error);
+    log.warn('Failed to parse Whisper JSON output:', error);
     return [];
   }
   const segments =
@@ -130,7 +133,7 @@ export async function readWhisperOutputCues(outputBase: string, jsonRequested: b
       const cues = parseWhisperJson(jsonText);
       if (cues.length > 0) return cues;
     }
-    console.warn('[auto-captions] No usable JSON timing output; falling back to SRT.');
+    log.warn('No usable JSON timing output; falling back to SRT.');
   }
   return parseSrtCues(await fs.promises.readFile(`${outputBase}.srt`, 'utf8'));
 }

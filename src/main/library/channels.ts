@@ -65,6 +65,11 @@ import { applyRecordingRemoval, deleteRecordingFile, listLibraryRecordings } fro
 import { loadRecordingThumbnail } from './recordingThumbnails';
 import { resolveRecordingSession, writeRecordingSessionFile } from './recordingSupport';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const mediaLog = createLogger('media');
+const getLocalMediaUrlLog = createLogger('get-local-media-url');
+const plainLog = createLogger();
 
 // The "projects and library" request-channel group.
 
@@ -160,7 +165,7 @@ async function saveProjectFile(
     await addRecentProject(target);
     return { success: true, path: target, projectId, message: SAVED };
   } catch (error) {
-    console.error('Failed to save project file:', error);
+    plainLog.error('Failed to save project file:', error);
     return { success: false, message: 'Failed to save project file', error: errorText(error) };
   }
 }
@@ -202,7 +207,7 @@ async function saveProjectFileNamed(data: unknown, name: unknown, thumbnail: unk
     setCurrentProjectPath(target);
     return { success: true, path: target, projectId, message: SAVED };
   } catch (error) {
-    console.error('Failed to save named project file:', error);
+    plainLog.error('Failed to save named project file:', error);
     return { success: false, message: 'Failed to save project file', error: errorText(error) };
   }
 }
@@ -216,7 +221,7 @@ async function createProjectFile(data: unknown, thumbnail: unknown) {
     try {
       await writeProjectThumbnail(created, thumbnail);
     } catch (error) {
-      console.warn('Could not save project thumbnail', error);
+      plainLog.warn('Could not save project thumbnail', error);
     }
     return { success: true, path: created, projectId, warning };
   } catch (error) {
@@ -279,7 +284,7 @@ async function openFolder(folder: string, message: string, logLine: string) {
     if (failure) return { success: false, error: failure, message };
     return { success: true, path: folder };
   } catch (error) {
-    console.error(logLine, error);
+    plainLog.error(logLine, error);
     return { success: false, error: errorText(error), message };
   }
 }
@@ -291,14 +296,14 @@ async function revealInFolder(target: unknown) {
     shell.showItemInFolder(filePath);
     return { success: true };
   } catch (error) {
-    console.error('Error revealing item in folder: ', filePath, error);
+    plainLog.error('Error revealing item in folder: ', filePath, error);
     const folder = path.dirname(filePath);
     try {
       const failure = await shell.openPath(folder);
       if (failure) return { success: false, error: failure };
       return { success: true, message: 'Could not reveal item, but opened directory.' };
     } catch (openError) {
-      console.error('Error opening directory: ', folder, openError);
+      plainLog.error('Error opening directory: ', folder, openError);
       return { success: false, error: errorText(error) };
     }
   }
@@ -318,7 +323,7 @@ async function servableNamedMedia(locations: readonly unknown[]): Promise<string
   const outside = new Set(await outsideGivenFolders(media));
   return media.filter((file) => {
     if (!outside.has(file) || mediaPathForms(file).some(isApprovedMediaPath)) return true;
-    console.warn(`[media] Not serving media outside the given folders: ${file.slice(0, 500)}`);
+    mediaLog.warn(`Not serving media outside the given folders: ${file.slice(0, 500)}`);
     return false;
   });
 }
@@ -414,7 +419,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       const answer = await openFolder(folder, 'Failed to open recordings folder.', 'Failed to open recordings folder:');
       return answer.success ? { success: true } : answer;
     } catch (error) {
-      console.error('Failed to open recordings folder:', error);
+      plainLog.error('Failed to open recordings folder:', error);
       return { success: false, error: errorText(error), message: 'Failed to open recordings folder.' };
     }
   });
@@ -471,7 +476,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
         return { success: false, canceled: true, message: 'Open project canceled' };
       return await openProjectFile(chosen.filePaths[0], { allowOutsideMedia: askToAllowOutsideMedia(event.window) });
     } catch (error) {
-      console.error('Failed to load project file:', error);
+      plainLog.error('Failed to load project file:', error);
       return { success: false, message: 'Failed to load project file', error: errorText(error) };
     }
   });
@@ -480,7 +485,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       if (!currentProjectPath) return { success: false, message: 'No active project' };
       return await openProjectFile(currentProjectPath);
     } catch (error) {
-      console.error('Failed to load current project file:', error);
+      plainLog.error('Failed to load current project file:', error);
       return { success: false, message: 'Failed to load current project file', error: errorText(error) };
     }
   });
@@ -533,7 +538,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
       if (typeof projectPath !== 'string' || projectPath.length === 0) throw new Error('No project path was given');
       return await openProjectFile(projectPath, { allowOutsideMedia: askToAllowOutsideMedia(event.window) });
     } catch (error) {
-      console.error('Failed to open project file at path:', error);
+      plainLog.error('Failed to open project file at path:', error);
       return { success: false, message: 'Failed to open project file', error: errorText(error) };
     }
   });
@@ -545,7 +550,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
         'Failed to open projects folder:',
       );
     } catch (error) {
-      console.error('Failed to open projects folder:', error);
+      plainLog.error('Failed to open projects folder:', error);
       return { success: false, error: errorText(error), message: 'Failed to open projects folder.' };
     }
   });
@@ -569,7 +574,7 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
     const real = resolveApprovedMediaFile(target);
     if (!real) {
       const local = normalizeLocalPath(target);
-      console.warn(`[get-local-media-url] Blocked disallowed path: ${local ? resolvePath(local) : target}`);
+      getLocalMediaUrlLog.warn(`Blocked disallowed path: ${local ? resolvePath(local) : target}`);
       return { success: false };
     }
     return { success: true, url: buildMediaUrl(base, real) };

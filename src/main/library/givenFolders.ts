@@ -9,6 +9,10 @@ import { ensureRecordingFoldersLoaded } from '../shell/settings';
 import { projectsDirOverride, recordingsDirOverride } from '../shell/state';
 import { defaultRecordingsDir, getUserDataDir, userDataPath } from '../shell/userData';
 import { getLibraryAppFolders, isPathInside } from './approvedPaths';
+import { createLogger } from '../../runtime/log';
+
+const mediaFoldersLog = createLogger('media-folders');
+const projectsLog = createLogger('projects');
 
 // The folders the user gave the app: its own data and recordings folders, the
 // library folders chosen in settings, folders of files picked in a dialog
@@ -57,7 +61,7 @@ export async function rememberGivenFolders(locations: Iterable<unknown>): Promis
 /** As `rememberGivenFolders`, but a failed write only logs: the pick itself stands. */
 export function rememberGivenFolderQuietly(location: unknown): void {
   void rememberGivenFolders([location]).catch((error) =>
-    console.warn('[media-folders] Could not remember a picked folder:', error),
+    mediaFoldersLog.warn('Could not remember a picked folder:', error),
   );
 }
 
@@ -88,7 +92,7 @@ export async function giveCommandLineFolders(env: NodeJS.ProcessEnv): Promise<vo
   const picked = [env.KESTRAVA_DEV_OPEN_RECORDING_INPUT, env.KESTRAVA_DEV_OPEN_RECORDING_WEBCAM].filter(Boolean);
   for (const location of picked) giveFolderForThisRun(location);
   await rememberGivenFolders(picked).catch((error) =>
-    console.warn('[media-folders] Could not remember the opened folders:', error),
+    mediaFoldersLog.warn('Could not remember the opened folders:', error),
   );
 }
 
@@ -143,7 +147,7 @@ export function askToAllowOutsideMedia(owner: IpcEvent['window']) {
       });
       return response === 1;
     } catch (error) {
-      console.error('[projects] media folder question failed:', error);
+      projectsLog.error('media folder question failed:', error);
       return false;
     }
   };

@@ -6,6 +6,10 @@ import { secretMatches } from '../../runtime/common/secret';
 import { resolvePath } from '../shell/helpers';
 import { hostForLog, isOwnLoopbackHost } from '../shell/loopbackHost';
 import { hasMediaContent, isApprovedMediaPath, mediaMimeType } from './approvedPaths';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('media-server');
+const plainLog = createLogger();
 
 // The loopback HTTP server through which pages play local media. It serves
 // approved real paths only, whole or as one byte range, and only to holders of
@@ -21,13 +25,13 @@ let server: http.Server | null = null;
 
 export type MediaServerLog = (message: string, ...details: unknown[]) => void;
 
-let warn: MediaServerLog = (message, ...details) => console.warn(message, ...details);
-let logError: MediaServerLog = (message, ...details) => console.error(message, ...details);
+let warn: MediaServerLog = plainLog.warn;
+let logError: MediaServerLog = plainLog.error;
 
 /** Where the server's warnings and errors go (tests collect them). */
-export function setMediaServerLog(log: { warn?: MediaServerLog; error?: MediaServerLog } | null): void {
-  warn = log?.warn ?? ((message, ...details) => console.warn(message, ...details));
-  logError = log?.error ?? ((message, ...details) => console.error(message, ...details));
+export function setMediaServerLog(sink: { warn?: MediaServerLog; error?: MediaServerLog } | null): void {
+  warn = sink?.warn ?? plainLog.warn;
+  logError = sink?.error ?? plainLog.error;
 }
 
 /** The server's base URL once it listens, else null. */
@@ -89,7 +93,7 @@ export function startMediaServer(): Promise<string> {
       }
       server = created;
       baseUrl = `http://${LOOPBACK}:${(address as AddressInfo).port}`;
-      console.log(`[media-server] Listening at ${baseUrl}`);
+      log.debug(`Listening at ${baseUrl}`);
       resolve(baseUrl);
     });
   });

@@ -4,6 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { resolvePath, parseJsonText } from '../shell/helpers';
 import { enqueueFileTask, isPlainObject } from '../shell/jsonFile';
 import { PROJECT_FILE_EXTENSION } from '../../shared/project';
+import { createLogger } from '../../runtime/log';
+
+const storageLog = createLogger();
 
 // Project files on disk: the atomic save with its backup, new untitled files,
 // renames and trash with their sidecars, names, ids and preview images.
@@ -334,7 +337,7 @@ export async function checkNamedProjectIdentity(
   target: string,
   data: unknown,
   currentProjectPath: string | null,
-  log: (message: string, error: unknown) => void = (message, error) => console.warn(message, error),
+  log: (message: string, error: unknown) => void = (message, error) => storageLog.warn(message, error),
 ): Promise<IdentityCheck> {
   try {
     await fs.promises.lstat(target);

@@ -29,6 +29,11 @@ import { checkVideoFile, projectNestingProblem, type VideoFileCheck } from '../s
 import { isProjectPreviewValid, projectThumbnailPath } from './projectStorage';
 import type { ProjectLibraryEntry, ProjectPreview } from '../../shared/library';
 import { PROJECT_FILE_EXTENSIONS } from '../../shared/project';
+import { createLogger } from '../../runtime/log';
+
+const projectsDirLog = createLogger('projects-dir');
+const projectsLog = createLogger('projects');
+const plainLog = createLogger();
 
 // The two library folders, the recent list, the library listing, the hover
 // preview and opening a project as the current one.
@@ -97,8 +102,8 @@ export async function getProjectsDirInfo(): Promise<ProjectsDirInfo> {
   if (stored) {
     const check = await validateProjectsDir(stored);
     if (check.ok) return { dir: check.resolved, isDefault: false };
-    console.warn(
-      `[projects-dir] Stored projects directory is invalid (${check.reason}), falling back to the default: ${stored}`,
+    projectsDirLog.warn(
+      `Stored projects directory is invalid (${check.reason}), falling back to the default: ${stored}`,
     );
   }
   const dir = await defaultProjectsDir();
@@ -172,7 +177,7 @@ export async function tryUpdateRecentProjects(update: () => Promise<unknown>): P
     await update();
     return undefined;
   } catch (error) {
-    console.warn('Could not update recent projects:', error);
+    plainLog.warn('Could not update recent projects:', error);
     return `Project operation completed, but recent-project history could not be updated: ${errorText(error)}`;
   }
 }
@@ -372,7 +377,7 @@ export async function openProjectFile(filePath: string, options: ProjectOpenOpti
   if (outside.length > 0) {
     const allowed = options.allowOutsideMedia ? await options.allowOutsideMedia(outside) : false;
     if (!allowed) {
-      console.warn(`[projects] Refused media outside the given folders: ${outside.join(', ').slice(0, 2000)}`);
+      projectsLog.warn(`Refused media outside the given folders: ${outside.join(', ').slice(0, 2000)}`);
       return { success: false, canceled: false, message: outsideMediaMessage(outside) };
     }
     await rememberGivenFolders(outside);

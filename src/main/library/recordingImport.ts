@@ -22,6 +22,9 @@ import {
   type NativeVideoMetadata,
 } from './recordingSupport';
 import type { RecordingImportResult } from '../../bridge/types';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 export type { RecordingImportResult };
 
 // Appending a library recording to the video being edited: a new combined
@@ -444,9 +447,7 @@ export async function abandonPageImports(page: WebContentsHandle): Promise<void>
   if (!entry.running) pages.delete(page);
   await Promise.all(
     pending.map((file) =>
-      removeImportedRecording(file).catch((error) =>
-        console.warn('Could not discard abandoned import', errorText(error)),
-      ),
+      removeImportedRecording(file).catch((error) => log.warn('Could not discard abandoned import', errorText(error))),
     ),
   );
 }

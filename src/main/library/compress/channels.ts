@@ -10,6 +10,9 @@ import {
 import type { CompressEnqueueEntry, CompressEnqueueResult, CompressPickedFile } from '../../../shared/compress';
 import { getCompressQueue } from './queue';
 import { channelIpc } from '../../../bridge/contract';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('compress');
 
 // The "compression" request-channel group: the queue's channels for pages and
 // the job-updated event sent to every window.
@@ -127,7 +130,7 @@ export function registerCompressHandlers(): void {
       for (const filePath of answer.filePaths) picked.push({ path: filePath, size: await fileSizeOrNull(filePath) });
       return picked;
     } catch (error) {
-      console.warn('[compress] File picker failed:', error);
+      log.warn('File picker failed:', error);
       return [];
     }
   });
@@ -141,7 +144,7 @@ export function registerCompressHandlers(): void {
       if (answer.canceled) return null;
       return answer.filePaths[0] ?? null;
     } catch (error) {
-      console.warn('[compress] Folder picker failed:', error);
+      log.warn('Folder picker failed:', error);
       return null;
     }
   });

@@ -15,6 +15,9 @@ import {
   type CompressOptions,
   hasCompressInputExtension,
 } from '../../../shared/compress';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger();
 
 // The compression queue: first in, first out, one FFmpeg at a time. Each job
 // reserves its output name, writes to a hidden temporary file beside it and
@@ -46,8 +49,8 @@ export interface CompressEnqueueRequest {
 }
 
 export interface CompressQueueLog {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
+  log(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
 }
 
 export interface CompressQueueDeps {
@@ -135,7 +138,10 @@ export function createCompressQueueDeps(): CompressQueueDeps {
         return null;
       }
     },
-    log: { log: (...args) => console.log(...args), warn: (...args) => console.warn(...args) },
+    log: {
+      log: (message, ...details) => log.info(message, ...details),
+      warn: (message, ...details) => log.warn(message, ...details),
+    },
     getFfmpegPath: () => getFfmpegPath(),
     detectEncoder: detectFfmpegEncoder,
     run: runCompressFfmpeg,
