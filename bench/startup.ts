@@ -24,7 +24,8 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(li
 
 /** The built app as its own process, until its bar reports ready: total time and the time of each step line. */
 async function appToBar(display: string): Promise<{ totalMs: number; steps: Array<{ atMs: number; line: string }> }> {
-  const env = homeEnv(display);
+  // the step timings are debug lines
+  const env = homeEnv(display, { KESTRAVA_LOG: 'debug' });
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const steps: Array<{ atMs: number; line: string }> = [];

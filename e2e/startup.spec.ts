@@ -37,6 +37,9 @@ test.describe('the app started in this process', () => {
     const env = appHomeEnv(home);
     const log = console.log;
     console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    // the timing and folder lines read below are debug lines
+    const level = process.env.KESTRAVA_LOG;
+    process.env.KESTRAVA_LOG = 'debug';
     runtime = createAppRuntime(env, { headless: !process.env.DISPLAY, log: (line) => lines.push(line) });
     // What the page itself reports, whichever of the bar's triggers shows it.
     runtime.ipc.on('hud-overlay-renderer-ready', () => order.push('renderer-ready'));
@@ -67,6 +70,8 @@ test.describe('the app started in this process', () => {
       );
     } finally {
       console.log = log;
+      if (level === undefined) delete process.env.KESTRAVA_LOG;
+      else process.env.KESTRAVA_LOG = level;
     }
   });
 

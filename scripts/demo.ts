@@ -2,7 +2,7 @@
 // its clicks, and export it headlessly through the app's smoke-export mode to
 // out/demo.mp4 with out/demo.mp4.report.json. Exit 0 only on success.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,8 @@ const sampleDir = path.join(outDir, 'sample');
 const homeDir = path.join(outDir, 'demo-home');
 const outputPath = path.join(outDir, 'demo.mp4');
 const reportPath = `${outputPath}.report.json`;
+// everything the app printed, its debug lines too; the terminal gets the summary
+const logPath = path.join(outDir, 'demo.log');
 const EXPORT_LIMIT_MS = 5 * 60_000;
 
 function log(line: string): void {
@@ -44,7 +46,8 @@ async function main(): Promise<number> {
     console.error('[demo] dist/main/index.js is missing: run "npm run build" first.');
     return 1;
   }
-  for (const stale of [sampleDir, homeDir, outputPath, reportPath]) rmSync(stale, { recursive: true, force: true });
+  for (const stale of [sampleDir, homeDir, outputPath, reportPath, logPath])
+    rmSync(stale, { recursive: true, force: true });
   mkdirSync(homeDir, { recursive: true });
 
   const sample = makeSample(sampleDir);
@@ -97,6 +100,7 @@ async function main(): Promise<number> {
     KESTRAVA_SMOKE_EXPORT_OUTPUT: outputPath,
     KESTRAVA_SMOKE_EXPORT_QUALITY: 'source',
     KESTRAVA_SMOKE_EXPORT_FPS: '30',
+    KESTRAVA_LOG: 'debug',
   };
   delete env.DISPLAY;
   delete env.XDG_CONFIG_HOME;
@@ -110,8 +114,10 @@ async function main(): Promise<number> {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const logFile = createWriteStream(logPath);
     const lines: string[] = [];
     const keep = (chunk: Buffer) => {
+      logFile.write(chunk);
       for (const line of chunk.toString().split('\n')) if (line.trim()) lines.push(line);
       if (lines.length > 400) lines.splice(0, lines.length - 400);
     };
@@ -124,9 +130,12 @@ async function main(): Promise<number> {
     }, EXPORT_LIMIT_MS);
     child.on('exit', (status) => {
       clearTimeout(timer);
-      const relevant = lines.filter((l) => l.includes('[smoke-export]'));
-      for (const l of relevant) console.log(`  ${l}`);
-      if (status !== 0) for (const l of lines.slice(-30)) if (!relevant.includes(l)) console.log(`  ${l}`);
+      logFile.end();
+      if (status !== 0) {
+        // the end of the app's output, each line cut short (the GPU facts alone run to kilobytes)
+        for (const l of lines.slice(-30)) console.log(`  ${l.length > 300 ? `${l.slice(0, 300)}…` : l}`);
+        console.log(`  (the app's whole output: ${path.relative(root, logPath)})`);
+      }
       resolve(status ?? 1);
     });
   });
@@ -167,6 +176,7 @@ async function main(): Promise<number> {
   console.log(
     `  report  ${path.relative(root, reportPath)} (phase ${report.phase}, export ${report.elapsedMs} ms, begun ${report.startedAtPageMs ?? '?'} ms after the editor page started)`,
   );
+  console.log(`  app log ${path.relative(root, logPath)}`);
   return 0;
 }
 

@@ -5,12 +5,16 @@ import { resolveAppPaths } from './shell/appPaths';
 import { confirmEditorCloseForQuit, saveEditorForQuit } from './shell/appWindows';
 import { buildShellParts } from './shell/parts';
 import { readStartFlags, startShell } from './shell/startup';
+import { createLogger } from '../runtime/log';
+
+const log = createLogger('main');
+const plainLog = createLogger();
 
 // Entry of the main process: build the desktop runtime, then run the shell.
 
 // A promise nobody waited for must not take the whole app down with it: it is logged instead.
 process.on('unhandledRejection', (reason) => {
-  console.error('[main] a failure nobody waited for:', reason);
+  log.error('a failure nobody waited for:', reason);
 });
 
 const flags = readStartFlags(process.env);
@@ -20,7 +24,7 @@ let bridgeScript: string;
 try {
   bridgeScript = readFileSync(paths.bridgeScript, 'utf8');
 } catch {
-  console.error(`The page bridge is missing at ${paths.bridgeScript}. Run "npm run build" first.`);
+  plainLog.error(`The page bridge is missing at ${paths.bridgeScript}. Run "npm run build" first.`);
   process.exit(1);
 }
 
@@ -36,7 +40,7 @@ const runtime = await createRuntime({
 });
 
 if (runtime.headless && !flags.headlessExport && !flags.devOpenRecording) {
-  console.log('[main] No display: windows run headless. For the headless export of a sample, run "npm run demo".');
+  log.info('No display: windows run headless. For the headless export of a sample, run "npm run demo".');
 }
 
 startShell({ runtime, mainScriptUrl: import.meta.url, parts: buildShellParts(paths) });
@@ -46,10 +50,7 @@ let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     setTimeout(() => {
-      console.error(
-        '[main] the quit did not finish within 12 s; ending now',
-        process.getActiveResourcesInfo().join(','),
-      );
+      log.error('the quit did not finish within 12 s; ending now', process.getActiveResourcesInfo().join(','));
       process.exit(0);
     }, 12_000).unref();
     if (signalled) {
@@ -61,7 +62,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     signalled = true;
     // nobody is there to answer the unsaved-changes question: save as the autosave would, then quit
     void saveEditorForQuit()
-      .catch((error) => console.error('[main] save before the quit failed:', error))
+      .catch((error) => log.error('save before the quit failed:', error))
       .finally(() => runtime.app.quit());
   });
 }

@@ -2,6 +2,9 @@ import path from 'node:path';
 import { mainT } from './i18n';
 import { APP_DISPLAY_NAME, PRODUCT_WEBSITE_URL, type MainTranslator } from './menus';
 import { getRuntime } from './runtimeRef';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('dock');
 
 // The About panel's fields (macOS and Linux), in the locale in use.
 
@@ -33,6 +36,6 @@ export function applyDockIcon(publicDir: string): void {
   try {
     runtime.app.dock.setIcon(path.join(publicDir, 'app-icons', 'kestravamac-512.png'));
   } catch (error) {
-    console.error('[dock] Could not set the dock icon:', error);
+    log.error('Could not set the dock icon:', error);
   }
 }

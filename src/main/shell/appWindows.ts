@@ -19,6 +19,14 @@ import { mainT } from './i18n';
 import { getRuntime } from './runtimeRef';
 import { liveWindow, setEditorHasUnsavedChanges, setMainWindow, setQuitting, shellState } from './shellState';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const editorWindowLog = createLogger('editor-window');
+const perfLog = createLogger('PERF:MAIN');
+const mainLog = createLogger('main');
+const sourceSelectorWindowLog = createLogger('source-selector-window');
+const countdownWindowLog = createLogger('countdown-window');
+const updateToastWindowLog = createLogger('update-toast-window');
 
 // The editor and the small auxiliary windows, which window is the main window,
 // bringing the right one forward, and the editor's close prompt.
@@ -371,13 +379,13 @@ export async function saveEditorForQuit(timeoutMs = 8000): Promise<boolean> {
   const editor = findEditorWindow();
   let saved = true;
   if (editor && !editor.isDestroyed() && shellState.editorHasUnsavedChanges) {
-    console.log('[editor-window] saving unsaved changes before the quit');
+    editorWindowLog.info('saving unsaved changes before the quit');
     const answer = nextSaveAnswer(timeoutMs);
     editor.webContents.send('request-save-before-close');
     const outcome = await answer;
     saved = outcome === true;
     const how = outcome === null ? `were not saved within ${timeoutMs} ms` : saved ? 'saved' : 'could not be saved';
-    console.log(`[editor-window] unsaved changes ${how} before the quit`);
+    editorWindowLog.info(`unsaved changes ${how} before the quit`);
   }
   confirmEditorCloseForQuit();
   return saved;
@@ -404,7 +412,7 @@ async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
       noLink: true,
     }));
   } catch (error) {
-    console.error('[editor-window] unsaved-changes prompt failed:', error);
+    editorWindowLog.error('unsaved-changes prompt failed:', error);
     response = 2;
   } finally {
     windows.closePromptOpen = false;
@@ -434,7 +442,7 @@ function sendChrome(window: RuntimeWindow): void {
 
 function buildEditorWindow(): RuntimeWindow {
   const runtime = getRuntime();
-  console.log('[PERF:MAIN] createEditorWindow: STARTED');
+  perfLog.debug('createEditorWindow: STARTED');
   const startedAt = Date.now();
   const workArea = getScreen().getPrimaryDisplay().workArea;
   const mac = runtime.platform === 'darwin';
@@ -468,29 +476,29 @@ function buildEditorWindow(): RuntimeWindow {
   });
   window.on('resize', () => sendChrome(window));
   window.once('ready-to-show', () => {
-    console.log(`[PERF:MAIN] Editor Window: ready-to-show in ${Date.now() - startedAt}ms`);
+    perfLog.debug(`Editor Window: ready-to-show in ${Date.now() - startedAt}ms`);
     window.show();
   });
   window.webContents.on('did-finish-load', () => {
-    console.log(`[PERF:MAIN] Editor Window: did-finish-load in ${Date.now() - startedAt}ms`);
+    perfLog.debug(`Editor Window: did-finish-load in ${Date.now() - startedAt}ms`);
     sendChrome(window);
     if (!window.isDestroyed() && !window.isVisible()) {
-      console.log('[editor-window] forcing show after did-finish-load');
+      editorWindowLog.info('forcing show after did-finish-load');
       window.show();
     }
   });
   window.webContents.on('did-fail-load', (errorCode, errorDescription, validatedURL) => {
-    console.error('[editor-window] did-fail-load', { errorCode, errorDescription, validatedURL });
+    editorWindowLog.error('did-fail-load', { errorCode, errorDescription, validatedURL });
   });
   window.webContents.on('render-process-gone', (details) => {
-    console.error('[editor-window] render-process-gone', details);
+    editorWindowLog.error('render-process-gone', details);
   });
-  window.on('show', () => console.log('[editor-window] show'));
-  window.on('focus', () => console.log('[editor-window] focus'));
+  window.on('show', () => editorWindowLog.debug('show'));
+  window.on('focus', () => editorWindowLog.debug('focus'));
 
   const query = editorLaunchQuery(launchEnv);
   void loadWindowPage(window, query).catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[editor-window] load failed', error);
+    if (!window.isDestroyed()) editorWindowLog.error('load failed', error);
   });
   return window;
 }
@@ -559,7 +567,7 @@ function quitWhenNothingVisibleIsLeft(): void {
     return;
   const left = runtime.windows.all().filter((window) => !window.isDestroyed());
   if (left.length === 0 || left.some((window) => window.isVisible() || window.isMinimized())) return;
-  console.log('[main] The last visible window closed, quitting app');
+  mainLog.info('The last visible window closed, quitting app');
   runtime.app.quit();
 }
 
@@ -686,7 +694,7 @@ export function openSourceSelectorWindow(): RuntimeWindow {
     }, SOURCE_SELECTOR_SHOW_DELAY_MS);
   });
   void loadWindowPage(window, { windowType: 'source-selector' }).catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[source-selector-window] load failed', error);
+    if (!window.isDestroyed()) sourceSelectorWindowLog.error('load failed', error);
   });
   return window;
 }
@@ -726,7 +734,7 @@ export function createCountdownWindow(): RuntimeWindow {
     }
   });
   void loadWindowPage(window, { windowType: 'countdown' }).catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[countdown-window] load failed', error);
+    if (!window.isDestroyed()) countdownWindowLog.error('load failed', error);
   });
   return window;
 }
@@ -768,7 +776,7 @@ export function createUpdateToastWindow(): RuntimeWindow {
     restoreHudAfterUpdateToast();
   });
   void loadWindowPage(window, { windowType: 'update-toast' }).catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[update-toast-window] load failed', error);
+    if (!window.isDestroyed()) updateToastWindowLog.error('load failed', error);
   });
   return window;
 }

@@ -6,6 +6,9 @@ import { isApprovedMediaPath } from '../library/approvedPaths';
 import { getRuntime } from './runtimeRef';
 import { userDataPath, WALLPAPER_THUMBS_DIR } from './userData';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // The assets group: shipped wallpapers and images, their thumbnails, and the
 // bytes of image files the pages draw. Only the asset folder and files the
@@ -159,7 +162,7 @@ export function registerAssetHandlers(options: AssetChannelOptions): void {
       const href = pathToFileURL(assetDir).href;
       return href.endsWith('/') ? href : `${href}/`;
     } catch (error) {
-      console.error('Failed to resolve asset base path:', error);
+      log.error('Failed to resolve asset base path:', error);
       return null;
     }
   });
@@ -183,7 +186,7 @@ export function registerAssetHandlers(options: AssetChannelOptions): void {
       }
       return { success: true, files: files.sort(naturalOrder) };
     } catch (error) {
-      console.error('Failed to list asset directory:', error);
+      log.error('Failed to list asset directory:', error);
       return { success: false, error: errorText(error) };
     }
   });
@@ -196,7 +199,7 @@ export function registerAssetHandlers(options: AssetChannelOptions): void {
       }
       return { success: true, data: new Uint8Array(await fs.promises.readFile(real)) };
     } catch (error) {
-      console.error('Failed to read local file:', error);
+      log.error('Failed to read local file:', error);
       return { success: false, error: errorText(error) };
     }
   });

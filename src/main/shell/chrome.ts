@@ -6,6 +6,10 @@ import { applicationMenuModel, buildApplicationMenuTemplate, PRODUCT_WEBSITE_URL
 import { getRuntime } from './runtimeRef';
 import { liveWindow, shellState } from './shellState';
 import { configureTray, createTray, isTrayPlatform, trayFallbackMenuItems, updateTrayMenu } from './tray';
+import { createLogger } from '../../runtime/log';
+
+const updatesLog = createLogger('updates');
+const menuLog = createLogger('menu');
 
 // Menu, tray, About panel and dock, built at ready and rebuilt when the
 // locale changes; and the shell's reaction to a recording-state change.
@@ -51,11 +55,11 @@ export function buildApplicationMenu(): void {
       sendMenuCommandToEditor,
       checkForUpdates: () => {
         if (checkForUpdates) checkForUpdates();
-        else console.log('[updates] Update checks are not part of this build');
+        else updatesLog.info('Update checks are not part of this build');
       },
       openProductWebsite: () => {
         runtime.shell.openExternal(PRODUCT_WEBSITE_URL).catch((error: unknown) => {
-          console.error('[menu] Failed to open the product website:', error);
+          menuLog.error('Failed to open the product website:', error);
         });
       },
     },
@@ -77,7 +81,7 @@ export function registerMenuHandlers(): void {
     try {
       return await runtime.menu.activate(id, event.window);
     } catch (error) {
-      console.error(`[menu] "${id}" failed:`, error);
+      menuLog.error(`"${id}" failed:`, error);
       return false;
     }
   });

@@ -7,6 +7,11 @@ import { getTray } from './tray';
 import { liveWindow, shellState } from './shellState';
 import { HUD_OVERLAY_PLACE_FILE, HUD_OVERLAY_SETTINGS_FILE, userDataPath } from './userData';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const perfLog = createLogger('PERF:MAIN');
+const mainLog = createLogger('main');
+const plainLog = createLogger();
 
 // The recording bar window: frameless, transparent, always on top, shown once
 // its page says it is ready (or after a fallback delay). Where the platform can
@@ -136,7 +141,7 @@ function applyCaptureProtection(): void {
   try {
     window.setContentProtection(hud.hiddenFromCapture && (hud.recordingActive || hud.recordingStartup));
   } catch (error) {
-    console.error('Failed to apply HUD capture protection:', error);
+    plainLog.error('Failed to apply HUD capture protection:', error);
   }
 }
 
@@ -395,11 +400,11 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
   const stopReady = channelIpc(runtime.ipc).on('hud-overlay-renderer-ready', (event) => {
     if (event.window !== window) return;
     if (!hud.shown && !window.isDestroyed())
-      console.log(`[PERF:MAIN] HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
+      perfLog.debug(`HUD Window: renderer-ready in ${Date.now() - hud.createdAt}ms`);
     show();
   });
   window.webContents.on('did-finish-load', () => {
-    console.log(`[PERF:MAIN] HUD Window: did-finish-load in ${Date.now() - hud.createdAt}ms`);
+    perfLog.debug(`HUD Window: did-finish-load in ${Date.now() - hud.createdAt}ms`);
     setTimeout(show, SHOW_AFTER_LOAD_MS);
   });
   window.once('ready-to-show', () => {
@@ -419,7 +424,7 @@ export function createHudOverlayWindow(given?: HudWindowDeps): RuntimeWindow {
     endConcealment();
   });
   void windowDeps.loadPage(window, 'hud-overlay').catch((error: unknown) => {
-    if (!window.isDestroyed()) console.error('[main] Failed to load the recording bar page:', error);
+    if (!window.isDestroyed()) mainLog.error('Failed to load the recording bar page:', error);
   });
   return window;
 }
@@ -586,18 +591,18 @@ export function registerHudCloseChannel(): void {
   // The bar's Close App ends the application, whatever else is open. The quit closes every window;
   // an editor with unsaved changes asks first and may keep the application open.
   channelIpc(runtime.ipc).on('hud-overlay-quit', () => {
-    console.log('[main] Quitting app via hud-overlay-quit');
+    mainLog.info('Quitting app via hud-overlay-quit');
     runtime.app.quit();
   });
   channelIpc(runtime.ipc).on('hud-overlay-close', () => {
     const window = getRecorderWindow();
-    console.log('[main] Closing HUD window via hud-overlay-close');
+    mainLog.info('Closing HUD window via hud-overlay-close');
     window?.close();
     setTimeout(() => {
       const main = liveWindow(shellState.mainWindow);
       const others = runtime.windows.all().filter((w) => w !== main);
       if (!main && nothingCanComeBack(others, { hasTray: getTray() !== null, recording: hud.recordingActive })) {
-        console.log('[main] No windows left, quitting app');
+        mainLog.info('No windows left, quitting app');
         runtime.app.quit();
       }
     }, QUIT_CHECK_MS);

@@ -1,4 +1,7 @@
 import { runProgram } from '../export/shared/processes';
+import { createLogger } from '../../runtime/log';
+
+const accessLog = createLogger();
 
 // Windows keeps the camera and microphone switches of its privacy settings in
 // the registry's consent store: the user's choice, and a machine-wide one that
@@ -78,7 +81,7 @@ export function mediaAccessWarning(kind: MediaAccessKind, status: MediaAccessSta
 /** Logs a line for the camera and for the microphone when Windows does not grant them. Never throws. */
 export async function logMediaAccessWarnings(
   read: RegistryValueReader = readRegistryValue,
-  log: (line: string) => void = (line) => console.warn(line),
+  log: (line: string) => void = (line) => accessLog.warn(line),
 ): Promise<void> {
   for (const kind of ['camera', 'microphone'] as const) {
     const line = mediaAccessWarning(kind, await readMediaAccessStatus(kind, read));

@@ -5,6 +5,9 @@ import { getRuntime } from './runtimeRef';
 import { AUTOMATION_INFO_FILE, MIGRATION_LOG_FILE } from './userData';
 import { ENGINE_PROFILE_FOLDER } from '../../runtime/common/sessionFolders';
 import { PROJECT_FILE_EXTENSIONS } from '../../shared/project';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // Moves a profile left in the former data folder into the current user data
 // folder, once, before anything else reads it. The former folder is never
@@ -229,8 +232,8 @@ export interface ProfileMigrationOptions {
 /** The load-time migration: runs once, logs to the console and to `userdata-migration.log`. Never throws. */
 export function runProfileMigration(options: ProfileMigrationOptions = {}): MigrationResult | null {
   const print = options.print ?? {
-    info: (line: string) => console.log(line),
-    error: (line: string, error?: unknown) => (error === undefined ? console.error(line) : console.error(line, error)),
+    info: (line: string) => log.info(line),
+    error: (line: string, error?: unknown) => (error === undefined ? log.error(line) : log.error(line, error)),
   };
   try {
     const app = options.userDataDir && options.appDataDir ? null : getRuntime().app;

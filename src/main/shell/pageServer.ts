@@ -3,6 +3,10 @@ import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeWindow } from '../../runtime/api';
 import { hostForLog, isOwnLoopbackHost } from './loopbackHost';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('renderer-server');
+const plainLog = createLogger();
 
 // Loopback server for the built pages folder, so the editor page gets an http
 // origin instead of a file URL. Only files inside the folder are served, after
@@ -87,7 +91,7 @@ function sendText(res: ServerResponse, status: number, body: string): void {
 
 async function serveFile(pagesDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!isOwnLoopbackHost(req)) {
-    console.warn(`[renderer-server] Refused a request for a foreign host: ${hostForLog(req)}`);
+    log.warn(`Refused a request for a foreign host: ${hostForLog(req)}`);
     return sendText(res, 403, 'Forbidden');
   }
   if ((req.url ?? '').length > PAGE_SERVER_MAX_TARGET_LENGTH) return sendText(res, 414, 'URI Too Long');
@@ -186,17 +190,13 @@ export class PageServer {
       url = await this.listenOn(remembered);
     } catch (error) {
       if (remembered === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      console.warn(
-        `[renderer-server] Port ${remembered} is taken; the pages get a new origin and start without their stored data`,
-      );
+      log.warn(`Port ${remembered} is taken; the pages get a new origin and start without their stored data`);
       url = await this.listenOn(0);
     }
     const port = Number(new URL(url).port);
     if (portFile && port !== remembered) {
       await mkdir(path.dirname(portFile), { recursive: true });
-      await writeFile(portFile, `${port}\n`).catch((error) =>
-        console.warn('[renderer-server] Could not remember the port:', error),
-      );
+      await writeFile(portFile, `${port}\n`).catch((error) => log.warn('Could not remember the port:', error));
     }
     return url;
   }
@@ -217,7 +217,7 @@ export class PageServer {
           reject(new Error('Renderer server did not expose a TCP address'));
           return;
         }
-        server.on('error', (error) => console.error('[renderer-server] Server error:', error));
+        server.on('error', (error) => log.error('Server error:', error));
         this.server = server;
         this.url = `${BASE}:${address.port}`;
         resolve(this.url);
@@ -281,8 +281,8 @@ export function editorPageUrl(serverUrl: string, query: EditorPageQuery): string
 }
 
 const defaultLog = (message: string, details?: unknown): void => {
-  if (details === undefined) console.log(message);
-  else console.log(message, details);
+  if (details === undefined) plainLog.debug(message);
+  else plainLog.debug(message, details);
 };
 
 /**

@@ -91,6 +91,10 @@ import {
   rearmHudMousePassthrough,
   setRecorderRequested,
 } from './hudWindow';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('startup');
+const plainLog = createLogger();
 
 // What this build's subsystems give the start-up. Later subsystems add their
 // pieces here, each in its step.
@@ -153,8 +157,8 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     },
     ensureRecordingsDir: async () => {
       const dir = await getRecordingsDir();
-      console.log('RECORDINGS_DIR:', dir);
-      console.log('User Data Path:', getUserDataDir());
+      plainLog.debug('RECORDINGS_DIR:', dir);
+      plainLog.debug('User Data Path:', getUserDataDir());
       // recording session folders are the recovery's to judge: only the recordings folder's own files
       housekeeping = getProjectsDir()
         .catch(() => null)
@@ -166,10 +170,9 @@ export function buildShellParts(paths: AppPaths): ShellParts {
           ]),
         )
         .then((removed) => {
-          if (removed.length > 0)
-            console.log(`[startup] Removed ${removed.length} temp file(s) left by interrupted writes`);
+          if (removed.length > 0) log.info(`Removed ${removed.length} temp file(s) left by interrupted writes`);
           for (const folder of sweepStaleAppTempDirs())
-            console.log(`[startup] Removed the temp folder of a run that ended without cleaning up: ${folder}`);
+            log.info(`Removed the temp folder of a run that ended without cleaning up: ${folder}`);
         });
     },
     startPageServer: async (pagesDir) => {
@@ -183,8 +186,8 @@ export function buildShellParts(paths: AppPaths): ShellParts {
         serverUrl: shellState.pageServerRootUrl?.replace(/\/$/, '') ?? null,
         log: (message, details) => {
           const line = message.replace('[editor-window]', `[${kind}]`);
-          if (details === undefined) console.log(line);
-          else console.log(line, details);
+          if (details === undefined) plainLog.debug(line);
+          else plainLog.debug(line, details);
         },
       });
     },
@@ -282,14 +285,14 @@ export function buildShellParts(paths: AppPaths): ShellParts {
       runtime.permissions.onDisplayMediaChosen(
         (choice) =>
           void reflectCapturedSource(choice, getRecorderWindow).catch((error: unknown) =>
-            console.error('Could not take the captured source as the selected one:', error),
+            plainLog.error('Could not take the captured source as the selected one:', error),
           ),
       );
     },
     beforeQuitCleanups: [
       () =>
         clearRecordingUndoCache().catch((error: unknown) => {
-          console.error('Could not clear recording undo cache', error);
+          plainLog.error('Could not clear recording undo cache', error);
         }),
       killRecordingHelpersOnQuit,
       restoreHiddenCursorOnQuit,

@@ -27,6 +27,9 @@ import { countdownActive, countdownSeconds, setCountdownActive, setCountdownSeco
 import { shortcutsPath } from './userData';
 import type { BridgeResult, PlatformName } from '../../bridge/types';
 import { channelIpc, type ChannelArgs, type ChannelHandler, type InvokeChannel } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // The settings, preference and platform channel group.
 
@@ -133,7 +136,7 @@ export function windowShapeFrom(value: unknown): ShapeRect[] | null | undefined 
 export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): void {
   const runtime = getRuntime();
   const ipc = channelIpc(runtime.ipc);
-  const logError = options.logError ?? ((message: string, error: unknown) => console.error(message, error));
+  const logError = options.logError ?? ((message: string, error: unknown) => log.error(message, error));
   const countdown = options.createCountdownController?.(reportCountdown) ?? null;
 
   // Invokes answer records and never throw across the channel: a throw becomes the row's failure form.

@@ -4,6 +4,9 @@ import { smokeEnvironmentProblems } from '../../shared/smokeExportConfig';
 import { approveExportOutputPath } from '../export/streams-and-saving/exportOutputPaths';
 import { writeFileAtomic } from '../export/streams-and-saving/atomicWrite';
 import { smokeInputProblems } from './smokeInputCheck';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('smoke-export');
 
 // The main-process side of the headless export: settings are checked before
 // anything starts, the page may write only the output and its report, and the
@@ -44,10 +47,10 @@ export async function prepareSmokeExport(
       const report = { phase, success: false, error: boundedText(problems.join(' ')) };
       await fs.promises.mkdir(path.dirname(reportPath), { recursive: true }).catch(() => undefined);
       await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((error) =>
-        console.error('[smoke-export] report not written:', error),
+        log.error('report not written:', error),
       );
     }
-    for (const problem of problems) console.error('[smoke-export]', boundedText(problem));
+    for (const problem of problems) log.error(boundedText(problem));
     return { ok: false, outputPath: output, reportPath, problems };
   }
   if (output) {
@@ -90,9 +93,8 @@ export function finishSmokeExport(start: SmokeStart): SmokeOutcome | null {
   if (known) return known;
   const outcome = readSmokeOutcome(start.reportPath);
   finished.set(start, outcome);
-  if (outcome.success) console.log('[smoke-export] Export saved to', start.outputPath);
-  else
-    console.error(`[smoke-export] Export failed (${outcome.phase}): ${boundedText(outcome.error ?? 'unknown error')}`);
+  if (outcome.success) log.info('Export saved to', start.outputPath);
+  else log.error(`Export failed (${outcome.phase}): ${boundedText(outcome.error ?? 'unknown error')}`);
   process.exitCode = outcome.success ? 0 : 1;
   return outcome;
 }
@@ -118,7 +120,7 @@ export async function writeSmokeFailure(reportPath: string, phase: string, error
   if (fs.existsSync(reportPath)) return;
   const report = { phase, success: false, error: boundedText(error) };
   await writeFileAtomic(reportPath, `${JSON.stringify(report, null, 2)}\n`).catch((failure) =>
-    console.error('[smoke-export] report not written:', failure),
+    log.error('report not written:', failure),
   );
 }
 

@@ -34,6 +34,18 @@ import {
   type SmokeStart,
 } from './smokeExport';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const editorWindowLog = createLogger('editor-window');
+const mainLog = createLogger('main');
+const authLog = createLogger('auth');
+const rendererServerLog = createLogger('renderer-server');
+const mediaServerLog = createLogger('media-server');
+const smokeExportLog = createLogger('smoke-export');
+const devOpenRecordingLog = createLogger('dev-open-recording');
+const recoveryLog = createLogger('recovery');
+const navigationPolicyLog = createLogger('navigation-policy');
+const plainLog = createLogger();
 
 // The spine of the main process: load-time steps, ready steps, the start modes
 // and the quit sequence.
@@ -190,7 +202,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   parts.deepLink?.create({ developmentMode: flags.developmentMode, showApp });
   // The editor's unsaved flag and the page locale.
   channelIpc(runtime.ipc).on('set-has-unsaved-changes', (_event, value) => {
-    if (value === true && !shellState.editorHasUnsavedChanges) console.log('[editor-window] unsaved changes');
+    if (value === true && !shellState.editorHasUnsavedChanges) editorWindowLog.info('unsaved changes');
     setEditorHasUnsavedChanges(value === true);
   });
   channelIpc(runtime.ipc).on('set-app-locale', (_event, tag) => {
@@ -221,7 +233,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     const shown = argv.map((arg) =>
       /^[a-z][a-z0-9+.-]*:\/\//i.test(arg) && arg.includes('?') ? `${arg.slice(0, arg.indexOf('?'))}?…` : arg,
     );
-    console.log('[main] second instance started with', JSON.stringify(shown));
+    mainLog.info('second instance started with', JSON.stringify(shown));
     parts.deepLink?.dispatchFromArgv(argv);
     void showApp();
   });
@@ -237,10 +249,10 @@ function runCleanup(step: () => unknown): void {
   try {
     const result = step();
     if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error('[main] quit step failed:', error));
+      (result as Promise<unknown>).catch((error) => mainLog.error('quit step failed:', error));
     }
   } catch (error) {
-    console.error('[main] quit step failed:', error);
+    mainLog.error('quit step failed:', error);
   }
 }
 
@@ -255,7 +267,7 @@ async function runReadySteps(
 ): Promise<void> {
   const { app } = runtime;
   // Sign-in callbacks and the URL scheme.
-  await parts.deepLink?.startCallbackPage?.().catch((error) => console.error('[auth] callback page failed:', error));
+  await parts.deepLink?.startCallbackPage?.().catch((error) => authLog.error('callback page failed:', error));
   registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'), {
     // a headless run has no one to ask
     mayAsk: !flags.headlessExport && (runtime.platform !== 'linux' || !runtime.headless),
@@ -281,7 +293,7 @@ async function runReadySteps(
   // Recordings folder, page server and media server, side by side.
   await Promise.all([
     (parts.ensureRecordingsDir?.() ?? Promise.resolve()).catch((error) =>
-      console.error('Failed to create recordings directory:', error),
+      plainLog.error('Failed to create recordings directory:', error),
     ),
     flags.developmentMode || !parts.startPageServer
       ? Promise.resolve()
@@ -290,9 +302,9 @@ async function runReadySteps(
           .then((rootUrl) => {
             shellState.pageServerRootUrl = rootUrl;
           })
-          .catch((error) => console.error('[renderer-server] Failed to start packaged renderer server:', error)),
+          .catch((error) => rendererServerLog.error('Failed to start packaged renderer server:', error)),
     (parts.startMediaServer?.(allowedOrigins) ?? Promise.resolve()).catch((error) =>
-      console.error('[media-server] Failed to start media server:', error),
+      mediaServerLog.error('Failed to start media server:', error),
     ),
   ]);
   // The request channels.
@@ -311,13 +323,13 @@ async function runReadySteps(
     if (flags.headlessExport) {
       const gpu = runtime.gpu;
       try {
-        console.log('[smoke-export] GPU feature status', JSON.stringify(await gpu.getFeatureStatus()));
-        console.log('[smoke-export] GPU info', JSON.stringify(await gpu.getInfo('basic')));
+        smokeExportLog.debug('GPU feature status', JSON.stringify(await gpu.getFeatureStatus()));
+        smokeExportLog.debug('GPU info', JSON.stringify(await gpu.getInfo('basic')));
       } catch (error) {
-        console.error('[smoke-export] Failed to read GPU diagnostics:', error);
+        smokeExportLog.error('Failed to read GPU diagnostics:', error);
       }
-      console.log(
-        '[smoke-export] Starting editor smoke export for',
+      smokeExportLog.info(
+        'Starting editor smoke export for',
         env.KESTRAVA_SMOKE_EXPORT_PROJECT || env.KESTRAVA_SMOKE_EXPORT_INPUT || '<missing input>',
       );
       smoke = await (smokeCheck ?? prepareSmokeExport(env, { headless: !env.DISPLAY }));
@@ -333,7 +345,7 @@ async function runReadySteps(
         exitAfterQuit();
       });
     } else {
-      console.log('[dev-open-recording] Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
+      devOpenRecordingLog.info('Starting editor for', env.KESTRAVA_DEV_OPEN_RECORDING_INPUT);
     }
     // the person who named these inputs on the command line gave their folders
     await giveCommandLineFolders(env);
@@ -362,7 +374,7 @@ async function runReadySteps(
   await showMainWindow();
   await parts
     .offerUnfinishedRecordings?.()
-    .catch((error) => console.error('[recovery] Looking for unfinished recordings failed:', error));
+    .catch((error) => recoveryLog.error('Looking for unfinished recordings failed:', error));
   parts.startUpdater?.();
   parts.installDisplayCapturePolicy?.(allowedOrigins);
 }
@@ -391,7 +403,7 @@ export function installNavigationPolicy(runtime: Runtime, window: RuntimeWindow)
   let currentUrl = contents.getURL();
   const openExternally = (url: string) => {
     runtime.shell.openExternal(url).catch((error) => {
-      console.error('[navigation-policy] Failed to open external URL', url, error);
+      navigationPolicyLog.error('Failed to open external URL', url, error);
     });
   };
   contents.on('did-navigate', (url) => {

@@ -5,6 +5,9 @@ import { mainT } from './i18n';
 import { APP_DISPLAY_NAME, type MainTranslator } from './menus';
 import { getRuntime } from './runtimeRef';
 import { shellState } from './shellState';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('tray');
 
 // The Linux tray: an icon with a menu that follows the recording state. Where
 // no tray host runs, the same commands go into the application menu instead.
@@ -122,7 +125,7 @@ function setTrayIcon(name: string): void {
   if (!scaled) {
     const scale = config.scaleIcon ?? scaleWithSharp;
     scaled = scale(iconSource(name), TRAY_ICON_SIZE).catch((error: unknown) => {
-      console.error(`[tray] Could not prepare the tray icon ${name}:`, error);
+      log.error(`Could not prepare the tray icon ${name}:`, error);
       return name === TRAY_APP_ICON ? iconSource(name) : '';
     });
     scaledIcons.set(name, scaled);
@@ -141,9 +144,7 @@ export function createTray(): void {
   if (!runtime.tray.isAvailable()) {
     if (!noTrayHost) {
       noTrayHost = true;
-      console.log(
-        '[tray] No tray host (status-notifier watcher) on the session bus; the tray commands are in the Window menu',
-      );
+      log.info('No tray host (status-notifier watcher) on the session bus; the tray commands are in the Window menu');
       config.actions.rebuildApplicationMenu?.();
     }
     return;

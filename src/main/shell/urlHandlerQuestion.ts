@@ -2,6 +2,9 @@ import path from 'node:path';
 import type { Runtime } from '../../runtime/api';
 import { translateMain } from './i18n';
 import { getAppSettingValue, setAppSettingValue } from './settings';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('deep-link');
 
 // The link handler belongs to whichever install wrote it. When another
 // install's is there, the user decides whether this one takes over; a "keep
@@ -53,13 +56,13 @@ export function registerUrlScheme(
       onOtherInstall: (other) => {
         if (!options.mayAsk) return;
         askAboutOtherUrlHandler(runtime, other, () => register(true)).then(options.onOutcome, (error) =>
-          console.error('[deep-link] Could not ask about the other link handler:', error),
+          log.error('Could not ask about the other link handler:', error),
         );
       },
     });
   try {
     register(false);
   } catch (error) {
-    console.error('[deep-link] Failed to register URL scheme:', error);
+    log.error('Failed to register URL scheme:', error);
   }
 }

@@ -7,6 +7,9 @@ import {
 import { resolvePath } from '../../../shared/i18n/catalogPath';
 import { type MessageValues, fillPlaceholders } from '../../../shared/i18n/placeholders';
 import { getRuntime } from '../runtimeRef';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger('i18n');
 
 export type MainLocaleListener = (locale: MainLocale, previous: MainLocale) => void;
 
@@ -49,7 +52,7 @@ export function setMainLocale(tag: string): boolean {
     try {
       listener(after, before);
     } catch (error) {
-      console.error('[i18n] locale listener failed:', error);
+      log.error('locale listener failed:', error);
     }
   }
   return true;
