@@ -18,6 +18,20 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const DIR = path.join(ROOT, 'test-results', 'media-folders');
 
+/** The status a loopback server answers to a raw request: the target exactly as written, any Host. */
+const rawStatus = (port: string, target: string, host: string) =>
+  new Promise<number>((resolve, reject) => {
+    const asked = request(
+      { host: '127.0.0.1', port, path: target, headers: { Host: host }, agent: false },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    asked.on('error', reject);
+    asked.end();
+  });
+
 test.describe('a crafted project naming media elsewhere', () => {
   test.skip(!existsSync(MAIN), 'needs the built app (npm run build)');
   test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -157,18 +171,7 @@ test.describe('a crafted project naming media elsewhere', () => {
 
   test('the running media server answers only its own names and the key, whatever the path looks like', async () => {
     const media = new URL(buildMediaUrl(getMediaServerUrl()!, video()));
-    const ask = (target: string, host: string) =>
-      new Promise<number>((resolve, reject) => {
-        const asked = request(
-          { host: '127.0.0.1', port: media.port, path: target, headers: { Host: host }, agent: false },
-          (response) => {
-            response.resume();
-            resolve(response.statusCode ?? 0);
-          },
-        );
-        asked.on('error', reject);
-        asked.end();
-      });
+    const ask = (target: string, host: string) => rawStatus(media.port, target, host);
     const own = `127.0.0.1:${media.port}`;
     const key = media.searchParams.get('key')!;
     const cases: Array<[string, string, string, number]> = [
@@ -203,18 +206,7 @@ test.describe('a crafted project naming media elsewhere', () => {
   test('the running page server serves pages under its own name only, and a plain status for what is no page', async () => {
     const pages = new URL(editor.webContents.getURL());
     expect(pages.protocol).toBe('http:');
-    const ask = (target: string, host: string) =>
-      new Promise<number>((resolve, reject) => {
-        const asked = request(
-          { host: '127.0.0.1', port: pages.port, path: target, headers: { Host: host }, agent: false },
-          (response) => {
-            response.resume();
-            resolve(response.statusCode ?? 0);
-          },
-        );
-        asked.on('error', reject);
-        asked.end();
-      });
+    const ask = (target: string, host: string) => rawStatus(pages.port, target, host);
     const own = `127.0.0.1:${pages.port}`;
     const cases: Array<[string, string, string, number]> = [
       ['the editor page', '/?windowType=editor', own, 200],

@@ -41,20 +41,47 @@ function startBridge(infoPath: string, env: NodeJS.ProcessEnv = {}) {
   };
 }
 
+/** The real automation server in a fresh folder, answering with the given methods. */
+function startServer(methods: Parameters<typeof dispatchAutomationRequest>[2]) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
+  return startAutomationServer({
+    userDataPath: dir,
+    appVersion: '1',
+    log: quiet,
+    handleRequest: (request, token) => dispatchAutomationRequest(request, token, methods),
+  });
+}
+
+/** A process that serves the automation socket with `onConnection` and writes its info file as the app does. */
+async function startFakeApp(onConnection: string) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
+  const infoPath = path.join(dir, 'automation.json');
+  const endpoint = path.join(dir, 'automation.sock');
+  const app = spawn(
+    process.execPath,
+    [
+      '-e',
+      `
+      const fs = require('node:fs'); const net = require('node:net');
+      net.createServer(${onConnection}).listen(${JSON.stringify(endpoint)}, () => {
+        fs.writeFileSync(${JSON.stringify(infoPath)}, JSON.stringify({ version: 1, endpoint: ${JSON.stringify(endpoint)}, token: 't', pid: process.pid, appVersion: '1' }));
+        process.stdout.write('ready\\n');
+      });
+    `,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise((resolve) => app.stdout.once('data', resolve));
+  return { app, infoPath };
+}
+
 describe('assistant-tool bridge script', () => {
   it('lists every tool and turns a call into one automation request with the token', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
-    server = await startAutomationServer({
-      userDataPath: dir,
-      appVersion: '1',
-      log: quiet,
-      handleRequest: (request, token) =>
-        dispatchAutomationRequest(request, token, {
-          status: () => ({ recording: false }),
-          selectSource: () => {
-            throw new AutomationError('NOT_FOUND', 'No source with id "x".');
-          },
-        }),
+    server = await startServer({
+      status: () => ({ recording: false }),
+      selectSource: () => {
+        throw new AutomationError('NOT_FOUND', 'No source with id "x".');
+      },
     });
     const bridge = startBridge(server.infoFilePath);
     try {
@@ -76,25 +103,8 @@ describe('assistant-tool bridge script', () => {
   });
 
   it('answers at once when the app dies during a call, and names a left-over info file as such', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
-    const infoPath = path.join(dir, 'automation.json');
-    const endpoint = path.join(dir, 'automation.sock');
     // an app that writes its info file like the real one and dies on the first request
-    const app = spawn(
-      process.execPath,
-      [
-        '-e',
-        `
-      const fs = require('node:fs'); const net = require('node:net');
-      net.createServer((socket) => socket.on('data', () => process.exit(3))).listen(${JSON.stringify(endpoint)}, () => {
-        fs.writeFileSync(${JSON.stringify(infoPath)}, JSON.stringify({ version: 1, endpoint: ${JSON.stringify(endpoint)}, token: 't', pid: process.pid, appVersion: '1' }));
-        process.stdout.write('ready\\n');
-      });
-    `,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise((resolve) => app.stdout.once('data', resolve));
+    const { app, infoPath } = await startFakeApp("(socket) => socket.on('data', () => process.exit(3))");
     const died = new Promise((resolve) => app.once('exit', resolve));
     const bridge = startBridge(infoPath);
     try {
@@ -132,25 +142,8 @@ describe('assistant-tool bridge script', () => {
   });
 
   it('answers a call to an app that is alive but frozen within its time limit, with what to do', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
-    const infoPath = path.join(dir, 'automation.json');
-    const endpoint = path.join(dir, 'automation.sock');
     // an app that writes its info file like the real one, then is stopped: its socket still accepts
-    const app = spawn(
-      process.execPath,
-      [
-        '-e',
-        `
-      const fs = require('node:fs'); const net = require('node:net');
-      net.createServer(() => undefined).listen(${JSON.stringify(endpoint)}, () => {
-        fs.writeFileSync(${JSON.stringify(infoPath)}, JSON.stringify({ version: 1, endpoint: ${JSON.stringify(endpoint)}, token: 't', pid: process.pid, appVersion: '1' }));
-        process.stdout.write('ready\\n');
-      });
-    `,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise((resolve) => app.stdout.once('data', resolve));
+    const { app, infoPath } = await startFakeApp('() => undefined');
     process.kill(app.pid!, 'SIGSTOP');
     const bridge = startBridge(infoPath, { KESTRAVA_MCP_CALL_TIMEOUT_MS: '300' });
     try {
@@ -179,24 +172,17 @@ describe('assistant-tool bridge script', () => {
   });
 
   it('queues twenty calls at once instead of running into the connection limit', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mcp-'));
     let inFlight = 0;
     let most = 0;
-    server = await startAutomationServer({
-      userDataPath: dir,
-      appVersion: '1',
-      log: quiet,
-      handleRequest: (request, token) =>
-        dispatchAutomationRequest(request, token, {
-          status: async () => {
-            inFlight += 1;
-            most = Math.max(most, inFlight);
-            // slow enough that twenty connections at once would all be live together
-            await new Promise((resolve) => setTimeout(resolve, 50));
-            inFlight -= 1;
-            return { recording: false };
-          },
-        }),
+    server = await startServer({
+      status: async () => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        // slow enough that twenty connections at once would all be live together
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        inFlight -= 1;
+        return { recording: false };
+      },
     });
     const bridge = startBridge(server.infoFilePath);
     try {

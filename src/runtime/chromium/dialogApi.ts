@@ -112,6 +112,21 @@ export function createDialogApi(
     }
   }
 
+  /** The in-app stand-in for a file dialog: a typed path, or null when cancelled. */
+  async function askForPath(
+    title: string,
+    message: string,
+    confirm: string,
+    opts: { defaultPath?: string },
+    parent: RuntimeWindow | null | undefined,
+  ): Promise<string | null> {
+    const answer = await inAppDialog(
+      { title, message, buttons: ['Cancel', confirm], input: opts.defaultPath ?? '' },
+      parent,
+    );
+    return answer && answer.index === 1 && answer.text ? answer.text : null;
+  }
+
   return {
     async showMessageBox(parent, opts: MessageBoxOptions) {
       const buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : ['OK'];
@@ -134,18 +149,8 @@ export function createDialogApi(
         const filePaths = result.code === 0 ? pathsFromOutput(result.stdout) : [];
         return { canceled: filePaths.length === 0, filePaths };
       }
-      const answer = await inAppDialog(
-        {
-          title: opts.title ?? 'Open',
-          message: 'Path to open:',
-          buttons: ['Cancel', opts.buttonLabel ?? 'Open'],
-          input: opts.defaultPath ?? '',
-        },
-        parent,
-      );
-      return answer && answer.index === 1 && answer.text
-        ? { canceled: false, filePaths: [answer.text] }
-        : { canceled: true, filePaths: [] };
+      const chosen = await askForPath(opts.title ?? 'Open', 'Path to open:', opts.buttonLabel ?? 'Open', opts, parent);
+      return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(parent, opts: SaveDialogOptions) {
       if (useZenity()) {
@@ -153,18 +158,8 @@ export function createDialogApi(
         const [filePath] = result.code === 0 ? pathsFromOutput(result.stdout) : [];
         return filePath ? { canceled: false, filePath } : { canceled: true };
       }
-      const answer = await inAppDialog(
-        {
-          title: opts.title ?? 'Save',
-          message: 'Save as:',
-          buttons: ['Cancel', opts.buttonLabel ?? 'Save'],
-          input: opts.defaultPath ?? '',
-        },
-        parent,
-      );
-      return answer && answer.index === 1 && answer.text
-        ? { canceled: false, filePath: answer.text }
-        : { canceled: true };
+      const chosen = await askForPath(opts.title ?? 'Save', 'Save as:', opts.buttonLabel ?? 'Save', opts, parent);
+      return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
     },
     showErrorBox(title, content) {
       ctx.log(`[dialog] ${title}: ${content}`);
