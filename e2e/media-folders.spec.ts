@@ -248,6 +248,10 @@ test.describe('a crafted project naming media elsewhere', () => {
       false,
     );
     const asked = questions.length;
+    // the editor counts the opened file as changed and saves it; opening it again then asks nothing else
+    await expect
+      .poll(() => js<boolean>('__kestravaEditor.projectController.hasUnsavedChanges'), { timeout: 30_000 })
+      .toBe(false);
     expect(await open(crafted())).toBe(true);
     expect(questions.length).toBe(asked);
     writeFileSync(path.join(DIR, 'allowed.png'), await editor.webContents.capturePage());
