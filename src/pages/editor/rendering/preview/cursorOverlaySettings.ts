@@ -9,13 +9,13 @@ export const ACCENT = '#2563EB';
 
 export function useCursorOverlaySettings(
   props: CursorOverlayConfig & { cursorStyle?: string },
-  scene: RefObject<PreviewScene | null>,
+  scene: () => PreviewScene | null,
   rendererReady: boolean,
   motion: RefObject<PreviewMotion>,
   playing: RefObject<boolean>,
 ): void {
   useEffect(() => {
-    const overlay = scene.current?.cursorOverlay;
+    const overlay = scene()?.cursorOverlay;
     if (!rendererReady || !overlay) return;
     let current = true;
     const askFrame = () => {
@@ -42,7 +42,7 @@ export function useCursorOverlaySettings(
     askFrame();
     void ensureCursorAssets().then(
       () => {
-        if (!current || scene.current?.cursorOverlay !== overlay) return;
+        if (!current || scene()?.cursorOverlay !== overlay) return;
         overlay.setStyle(props.cursorStyle ?? 'tahoe');
         overlay.reset();
         askFrame();
