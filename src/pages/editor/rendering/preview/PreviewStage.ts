@@ -668,15 +668,13 @@ export class PreviewStage {
     if (!scene || !backdrop) return () => undefined;
     const { width, height } = scene.app.renderer.screen;
     let current = true;
-    void backdrop
-      .paint({ wallpaper, blur, width, height, resolution: scene.fullResolution })
-      .then(async (shown) => {
-        if (!current || !shown) return;
-        scene.requestRender();
-        // the stage's canvas stays black until a frame drawn with the wallpaper is on it
-        await scene.presenter?.whenShown();
-        if (current) this.events.onBackdropShown(true);
-      });
+    void backdrop.paint({ wallpaper, blur, width, height, resolution: scene.fullResolution }).then(async (shown) => {
+      if (!current || !shown) return;
+      scene.requestRender();
+      // the stage's canvas stays black until a frame drawn with the wallpaper is on it
+      await scene.presenter?.whenShown();
+      if (current) this.events.onBackdropShown(true);
+    });
     return () => {
       current = false;
     };
