@@ -21,13 +21,8 @@ import {
 import { type ExportSaveBridge, type ExportSaveResult, saveBridge } from './exportSaving';
 import type { ExportSessionState } from './exportSession';
 import { type ExportStatusLabels, type Translate, useExportStatusLabels, useExportTips } from './exportStatus';
-import {
-  type EditorExportChoices,
-  type ExportFormat,
-  type ExportOutcome,
-  type ExportSettings,
-  buildExportSettings,
-} from './exportSettings';
+import { type EditorExportChoices, type ExportFormat, type ExportOutcome, type ExportSettings } from './exportSettings';
+import { buildExportSettings } from './exportFormats';
 import { pageBridge } from '../../../shell/bridge/desktopBridge';
 
 export const AUTOMATION_JOB_TIMEOUT_MS = 60_000;

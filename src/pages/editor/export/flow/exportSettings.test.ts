@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  type EditorExportChoices,
   type VideoEncoderSupportQuery,
   aspectTargetDimensions,
-  buildExportSettings,
   encoderPathCandidates,
   ensureSupportedMp4SourceDimensions,
   exportBitrate,
@@ -171,46 +169,5 @@ describe('probing', () => {
         Promise.reject(new Error('boom')),
       ),
     ).rejects.toThrow('boom');
-  });
-});
-
-describe('building export settings', () => {
-  const choices: EditorExportChoices = {
-    exportFormat: 'mp4',
-    includeCaptionSidecar: true,
-    exportEncodingMode: 'balanced',
-    exportQuality: 'source',
-    mp4FrameRate: 30,
-    exportBackendPreference: 'auto',
-    exportPipelineModel: 'modern',
-    gifFrameRate: 15,
-    gifLoop: true,
-    gifSizePreset: 'medium',
-  };
-
-  it('a GIF request carries no MP4 keys at all', () => {
-    const s = buildExportSettings({
-      choices,
-      format: 'gif',
-      captionsCanGoInSidecar: true,
-      gifSize: { width: 800, height: 450 },
-    });
-    expect(Object.keys(s).sort()).toEqual(['format', 'gifConfig', 'includeCaptionSidecar']);
-    expect(s.includeCaptionSidecar).toBe(false);
-    expect(s.gifConfig).toEqual({ frameRate: 15, loop: true, sizePreset: 'medium', width: 800, height: 450 });
-  });
-
-  it.each([
-    [true, true, true],
-    [false, true, false],
-    [true, false, false],
-  ])('MP4 sidecar: can=%s option=%s → %s', (can, option, expected) => {
-    const s = buildExportSettings({
-      choices: { ...choices, includeCaptionSidecar: option },
-      captionsCanGoInSidecar: can,
-    });
-    expect(s.includeCaptionSidecar).toBe(expected);
-    expect(s.gifConfig).toBeUndefined();
-    expect(s).toMatchObject({ format: 'mp4', quality: 'source', mp4FrameRate: 30 });
   });
 });
