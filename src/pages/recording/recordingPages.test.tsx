@@ -556,6 +556,45 @@ describe('when the bar window catches the mouse', () => {
     expect(send).not.toHaveBeenCalledWith(true);
   });
 
+  it('the grip of a window as small as the bar moves the window: start, a move a display frame, the last place, end', () => {
+    vi.useFakeTimers();
+    const moves: Array<[string, number, number]> = [];
+    let pointer!: ReturnType<typeof useHudPointer>;
+    function WindowHarness() {
+      const bar = useRef<HTMLDivElement | null>(null);
+      const preview = useRef<HTMLDivElement | null>(null);
+      pointer = useHudPointer(vi.fn(), bar, preview, 250, (phase, x, y) => moves.push([phase, x, y]));
+      return <div ref={bar} data-hud-bar="" />;
+    }
+    render(<WindowHarness />);
+    const captured: number[] = [];
+    const event = (screenX: number, screenY: number) =>
+      ({
+        button: 0,
+        pointerId: 7,
+        screenX,
+        screenY,
+        preventDefault: () => undefined,
+        currentTarget: {
+          setPointerCapture: (id: number) => captured.push(id),
+          releasePointerCapture: (id: number) => captured.push(-id),
+        },
+      }) as unknown as Parameters<typeof pointer.windowDragHandlers.onPointerDown>[0];
+    act(() => pointer.windowDragHandlers.onPointerDown(event(600, 900)));
+    act(() => pointer.windowDragHandlers.onPointerMove(event(590, 880)));
+    act(() => pointer.windowDragHandlers.onPointerMove(event(580, 860)));
+    act(() => void vi.advanceTimersByTime(20));
+    act(() => pointer.windowDragHandlers.onPointerUp(event(570, 850)));
+    expect(moves).toEqual([
+      ['start', 600, 900],
+      ['move', 580, 860],
+      ['move', 570, 850],
+      ['end', 570, 850],
+    ]);
+    expect(captured).toEqual([7, -7]);
+    expect(pointer.dragging).toBe(false);
+  });
+
   it.each([0, 250])('beginning an interactive action catches the mouse (release delay %i ms)', (delay) => {
     const { send, pointer } = setupPointer(delay);
     act(() => pointer().beginInteractiveAction());

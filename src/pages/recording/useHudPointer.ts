@@ -102,6 +102,8 @@ export function useHudPointer(
   const check = useRef<number | null>(null);
   const barDrag = useRef<DragRecord | null>(null);
   const previewDrag = useRef<DragRecord | null>(null);
+  // A drag of the whole window by the grip: the pointer's last place on the screen.
+  const moving = useRef<{ pointerId: number; x: number; y: number } | null>(null);
   const previewPress = useRef(false);
   const frame = useRef<number | null>(null);
   const [barOffset, setBarOffset] = useState<Offset>({ x: 0, y: 0 });
@@ -121,6 +123,7 @@ export function useHudPointer(
     if (
       popoverOpen.current ||
       barDrag.current ||
+      moving.current ||
       previewDrag.current?.begun ||
       previewPress.current ||
       pointerOver.current
@@ -184,6 +187,33 @@ export function useHudPointer(
     if (element) element.style.translate = `${offset.x - base.x}px ${offset.y - base.y}px`;
   };
 
+  // One drawing step per display frame at most; a drag's end drops the step still waiting.
+  const onNextFrame = (step: () => void) => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      step();
+    });
+  };
+  const dropFrame = () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  };
+  const capture = (event: ReactPointerEvent<HTMLElement>) => {
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // no capture in this engine
+    }
+  };
+  const release = (event: ReactPointerEvent<HTMLElement>) => {
+    try {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    } catch {
+      // released already
+    }
+  };
+
   const press = (
     ref: RefObject<HTMLElement | null>,
     store: typeof barDrag,
@@ -207,11 +237,7 @@ export function useHudPointer(
       lastY: event.clientY,
       begun: false,
     };
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // no capture in this engine
-    }
+    capture(event);
     return true;
   };
 
@@ -227,9 +253,7 @@ export function useHudPointer(
       if (!drag || drag.pointerId !== event.pointerId) return;
       drag.lastX = event.clientX;
       drag.lastY = event.clientY;
-      if (frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
+      onNextFrame(() => {
         if (!barDrag.current) return;
         drawAt(
           barRef.current,
@@ -252,17 +276,12 @@ export function useHudPointer(
       window.innerWidth,
       window.innerHeight,
     );
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = null;
+    dropFrame();
     barDrag.current = null;
     if (barRef.current) barRef.current.style.translate = '';
     setBarOffset(final);
     setDragging(false);
-    try {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    } catch {
-      // released already
-    }
+    release(event);
     const within = [barRef.current, previewRef.current]
       .filter((el): el is HTMLElement => !!el)
       .map((el) => {
@@ -319,9 +338,7 @@ export function useHudPointer(
       )
         return;
       drag.begun = true;
-      if (frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
+      onNextFrame(() => {
         if (!previewDrag.current) return;
         drawAt(
           previewRef.current,
@@ -337,50 +354,35 @@ export function useHudPointer(
   const endPreviewDrag = (event: ReactPointerEvent<HTMLElement>) => {
     const drag = previewDrag.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = null;
+    dropFrame();
     previewDrag.current = null;
     previewPress.current = false;
     if (previewRef.current) previewRef.current.style.translate = '';
     if (drag.begun)
       setPreviewOffset(clampedOffset(drag, drag.lastX, drag.lastY, window.innerWidth, window.innerHeight));
-    try {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    } catch {
-      // released already
-    }
+    release(event);
     if (drag.begun) sendRef.current(true);
   };
 
   // The window follows the pointer's place on the screen, at most once per display frame.
   const windowDragRef = useRef(windowDrag);
   windowDragRef.current = windowDrag;
-  const moving = useRef<{ pointerId: number; x: number; y: number } | null>(null);
   const endWindowDrag = (event: ReactPointerEvent<HTMLElement>) => {
     const drag = moving.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = null;
+    dropFrame();
     moving.current = null;
     windowDragRef.current('move', event.screenX, event.screenY);
     windowDragRef.current('end', event.screenX, event.screenY);
     setDragging(false);
-    try {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    } catch {
-      // released already
-    }
+    release(event);
   };
   const windowDragHandlers: HudPointer['gripHandlers'] = {
     onPointerDown: (event) => {
       if (event.button !== 0) return;
       event.preventDefault();
       moving.current = { pointerId: event.pointerId, x: event.screenX, y: event.screenY };
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // no capture in this engine
-      }
+      capture(event);
       setDragging(true);
       windowDragRef.current('start', event.screenX, event.screenY);
     },
@@ -389,9 +391,7 @@ export function useHudPointer(
       if (!drag || drag.pointerId !== event.pointerId) return;
       drag.x = event.screenX;
       drag.y = event.screenY;
-      if (frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
+      onNextFrame(() => {
         if (moving.current) windowDragRef.current('move', moving.current.x, moving.current.y);
       });
     },
