@@ -2,6 +2,9 @@ import type { RuntimeWindow, Unsubscribe } from '../../runtime/api';
 import { RECORDING_STOP_SHORTCUT } from '../../bridge/shortcuts';
 import { getRuntime } from '../shell/runtimeRef';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('recording');
 
 // X11 cannot keep a window out of a screen capture, so while a whole screen records the bar leaves
 // the screen. Pushing the pointer onto the bottom edge asks for it back: the bar's page pauses the
@@ -61,7 +64,7 @@ export async function concealBar(deps: ConcealmentDeps): Promise<{ concealed: bo
   state.active = true;
   bar.hide();
   if (!(await runtime.globalInput.whenOffScreen(bar, OFF_SCREEN_WAIT_MS))) {
-    console.warn('[recording] the recording bar did not leave the screen; it stays in the recording');
+    log.warn('the recording bar did not leave the screen; it stays in the recording');
     endConcealment();
     return no;
   }

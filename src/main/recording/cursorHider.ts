@@ -1,5 +1,8 @@
 import { getRuntime } from '../shell/runtimeRef';
 import { programs, setWindowsCursorHidden, windowsCursorHidden } from './state';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('cursorHider');
 
 // Hiding the Windows system cursor while the page records without it. Both
 // routes adjust the cursor display count until GetCursorInfo reports the
@@ -59,7 +62,7 @@ export function hideWindowsCursor(): boolean {
     setWindowsCursorHidden(true);
     return true;
   } catch (error) {
-    console.error('[cursorHider] Failed to hide Windows cursor:', error);
+    log.error('Failed to hide Windows cursor:', error);
     return false;
   }
 }
@@ -71,7 +74,7 @@ export function restoreWindowsCursor(): boolean {
     setWindowsCursorHidden(false);
     return true;
   } catch (error) {
-    console.error('[cursorHider] Failed to show Windows cursor:', error);
+    log.error('Failed to show Windows cursor:', error);
     return false;
   }
 }

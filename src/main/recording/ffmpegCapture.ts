@@ -17,6 +17,9 @@ import {
   setFfmpegCaptureOutputPath,
   setFfmpegCaptureProcess,
 } from './state';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger();
 
 // The third capture back end: FFmpeg's own desktop grabber into an H.264 MP4
 // without audio and without the mouse cursor.
@@ -146,7 +149,7 @@ export async function startFfmpegRecording(source: CaptureSource): Promise<{ suc
     setFfmpegCaptureActive(true);
     return { success: true };
   } catch (error) {
-    console.error('Failed to start FFmpeg recording:', error);
+    log.error('Failed to start FFmpeg recording:', error);
     killQuietly(ffmpegCaptureProcess);
     clearCapture();
     return {
@@ -191,7 +194,7 @@ export async function stopFfmpegRecording(): Promise<FinalizationResult | Failur
     clearCapture();
     return await finalizeRecording(outputPath);
   } catch (error) {
-    console.error('Failed to stop FFmpeg recording:', error);
+    log.error('Failed to stop FFmpeg recording:', error);
     killQuietly(child);
     clearCapture();
     return {

@@ -6,6 +6,11 @@ import { recordNativeCaptureDiagnostics } from './diagnostics';
 import { fileSizeOrNull, validateRecordedOutput } from './sidecars';
 import { lastNativeCaptureDiagnostics } from './state';
 import { flushLiveTelemetry, writePendingTelemetry } from './telemetry';
+import { createLogger } from '../../runtime/log';
+
+const finalizeLog = createLogger('finalize');
+const macStopLog = createLogger('mac-stop');
+const plainLog = createLogger();
 
 // The one step every recording ends in, whatever made it: validate the video,
 // write the telemetry beside it, make it current.
@@ -42,7 +47,7 @@ function nativeRecordFields(outputPath: string, fileSizeBytes: number | null, er
 }
 
 export async function finalizeRecording(videoPath: string): Promise<FinalizationResult> {
-  console.log('[finalize] Optimization active: skipping safety-net muxing.');
+  finalizeLog.info('Optimization active: skipping safety-net muxing.');
   let facts;
   try {
     facts = await validateRecordedOutput(videoPath);
@@ -59,7 +64,7 @@ export async function finalizeRecording(videoPath: string): Promise<Finalization
   try {
     await writePendingTelemetry(videoPath);
   } catch (error) {
-    console.warn('[mac-stop] Failed to persist cursor telemetry:', error);
+    macStopLog.warn('Failed to persist cursor telemetry:', error);
   }
   if (isNativeBackend(lastNativeCaptureDiagnostics?.backend)) {
     recordNativeCaptureDiagnostics(nativeRecordFields(videoPath, facts.fileSizeBytes));
@@ -116,7 +121,7 @@ export async function storeRecordedVideo(
     await writeBytesAtomic(target, toBuffer(data));
     return await finalizeRecording(target);
   } catch (error) {
-    console.error('Failed to store video:', error);
+    plainLog.error('Failed to store video:', error);
     return {
       success: false,
       message: 'Failed to store video',
@@ -156,7 +161,7 @@ export async function getRecordedVideoPath(): Promise<
       await validateRecordedOutput(entry.file);
       return { success: true, path: entry.file };
     } catch (error) {
-      console.warn('Skipping unusable recording', entry.file, error instanceof Error ? error.message : error);
+      plainLog.warn('Skipping unusable recording', entry.file, error instanceof Error ? error.message : error);
     }
   }
   return { success: false, message: 'No usable recorded video found' };

@@ -4,6 +4,9 @@ import { getRuntime } from '../shell/runtimeRef';
 import { userDataPath } from '../shell/userData';
 import { NATIVE_TOOLS_DIR } from '../shell/userData';
 import { programs } from './state';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('native-tools');
 
 // Where the platform helper programs live, how a macOS development build
 // compiles them, and the configuration argument of the screen recorders.
@@ -93,7 +96,7 @@ export function migrateLegacyHelperBinaries(): Promise<void> {
         try {
           await fs.promises.rename(legacy, current);
         } catch (error) {
-          console.warn('[native-tools] Failed to migrate helper binary', legacy, current, error);
+          log.warn('Failed to migrate helper binary', legacy, current, error);
         }
       }
     })().catch((error) => {

@@ -27,6 +27,10 @@ import {
   writeCursorTelemetryFile,
 } from './telemetry';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('recording');
+const plainLog = createLogger();
 
 // The "recording" channel group: page-made recordings, the recording-state
 // switch, FFmpeg capture, companion audio, diagnostics and cursor telemetry.
@@ -60,7 +64,7 @@ function watchRecordingPages(hooks: RecordingHandlerHooks): void {
       const wasBar = hooks.getRecorderWindow?.() === window;
       void abandonStreamsOf(id).then((folders) => {
         if (!wasBar) return;
-        console.error(`[recording] The recording bar's page went away (${details?.reason ?? 'unknown'})`);
+        log.error(`The recording bar's page went away (${details?.reason ?? 'unknown'})`);
         const wasRecording = telemetryRecording || folders.length > 0;
         if (telemetryRecording) setRecordingState(false, hooks);
         hooks.onRecorderPageGone?.(folders, wasRecording);
@@ -106,7 +110,7 @@ export async function getCursorTelemetry(videoPathArg: unknown): Promise<{
     return telemetryClicksHidden(value) ? { success: true, samples, clicksHidden: true } : { success: true, samples };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, samples: [] };
-    console.error('Failed to load cursor telemetry:', error);
+    plainLog.error('Failed to load cursor telemetry:', error);
     return { success: false, message: 'Failed to load cursor telemetry', error: errorText(error), samples: [] };
   }
 }
@@ -121,7 +125,7 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
     try {
       return { success: true, cursors: await loadSystemCursorAssets() };
     } catch (error) {
-      console.error('Failed to load system cursor assets:', error);
+      plainLog.error('Failed to load system cursor assets:', error);
       return { success: false, cursors: {}, error: errorText(error) };
     }
   });
@@ -140,7 +144,7 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
       for (const track of selection.paths) approveMediaPath(track);
       return { success: true, ...selection };
     } catch (error) {
-      console.error('Failed to resolve companion audio fallback paths:', error);
+      plainLog.error('Failed to resolve companion audio fallback paths:', error);
       return { success: false, paths: [], startDelayMsByPath: {}, error: errorText(error) };
     }
   });
@@ -163,7 +167,7 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
       );
       return { success: true, streamId: opened.streamId };
     } catch (error) {
-      console.error('Failed to open the recording file:', error);
+      plainLog.error('Failed to open the recording file:', error);
       return { success: false, message: 'Failed to open the recording file', error: errorText(error) };
     }
   });
@@ -212,7 +216,7 @@ export function registerRecordingHandlers(hooks: RecordingHandlerHooks): void {
     try {
       return { success: true, samples: await writeCursorTelemetryFile(videoPath, samples) };
     } catch (error) {
-      console.error('Failed to save cursor telemetry:', error);
+      plainLog.error('Failed to save cursor telemetry:', error);
       return { success: false, samples: [], message: 'Failed to save cursor telemetry', error: errorText(error) };
     }
   });

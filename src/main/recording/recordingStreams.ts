@@ -7,6 +7,10 @@ import { getRecordingsDir } from '../shell/settings';
 import { finalizeRecording, resolveStoredRecordingPath, type FinalizationResult } from './finalize';
 import { liveCursorSamples, pendingCursorSamples, programs } from './state';
 import { normalizeCursorTelemetrySamples } from './telemetry';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('recording');
+const plainLog = createLogger();
 
 // A recording reaches the disk while it is made: every recorder's chunks are
 // appended to a file in an unfinished-recording folder of the recordings folder,
@@ -77,7 +81,7 @@ function tellScreenTrackFinished(kind: TrackKind, outcome: ScreenTrackOutcome): 
     try {
       listener(outcome);
     } catch (error) {
-      console.warn('[recording] A screen-track listener failed:', error);
+      log.warn('A screen-track listener failed:', error);
     }
   }
 }
@@ -297,7 +301,7 @@ export async function closeRecordingStream(
     tellScreenTrackFinished(stream.kind, { path: result.path });
     return result;
   } catch (error) {
-    console.error('Failed to store video:', error);
+    plainLog.error('Failed to store video:', error);
     tellScreenTrackFinished(stream.kind, { error: errorText(error) });
     return { success: false, message: 'Failed to store video', error: errorText(error) };
   }
@@ -424,7 +428,7 @@ export async function flushTelemetry(): Promise<void> {
     if (fresh.length === 0) return;
     telemetryFlushedTo = fresh[fresh.length - 1].timeMs;
     await fs.promises.appendFile(file, fresh.map((sample) => JSON.stringify(sample)).join('\n') + '\n');
-  }).catch((error) => console.warn('[recording] Failed to flush cursor telemetry:', error));
+  }).catch((error) => log.warn('Failed to flush cursor telemetry:', error));
 }
 
 /** The samples flushed into a folder; a torn last line is dropped. */

@@ -14,6 +14,9 @@ import {
 } from './recordingStreams';
 import { validateRecordedOutput } from './sidecars';
 import { writeCursorTelemetryFile } from './telemetry';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('recovery');
 
 // Unfinished recordings: the folders a killed process or page left in the
 // recordings folder, found, remuxed into playable files, or discarded.
@@ -116,7 +119,7 @@ export async function sweepEmptyUnfinishedRecordings(dir?: string): Promise<stri
       await fs.promises.rm(folder, { recursive: true, force: true });
       removed.push(folder);
     } catch (error) {
-      console.warn('[recovery] Could not remove an empty unfinished recording:', error);
+      log.warn('Could not remove an empty unfinished recording:', error);
     }
   }
   return removed;
@@ -167,7 +170,7 @@ export async function recoverUnfinishedRecording(folder: string): Promise<Recove
       await validateRecordedOutput(target);
       webcamPath = target;
     } catch (error) {
-      console.warn('[recovery] The webcam footage could not be recovered:', error);
+      log.warn('The webcam footage could not be recovered:', error);
       await fs.promises.rm(target, { force: true }).catch(() => undefined);
     }
   }
@@ -179,7 +182,7 @@ export async function recoverUnfinishedRecording(folder: string): Promise<Recove
       videoPath,
       {},
     ).catch((error: unknown) => ({ success: false, error: String(error) }));
-    if (!answer.success) console.warn('[recovery] The microphone track could not be recovered:', answer);
+    if (!answer.success) log.warn('The microphone track could not be recovered:', answer);
   }
 
   await fs.promises.rm(folder, { recursive: true, force: true });
@@ -203,7 +206,7 @@ export async function discardUnfinishedRecording(
       await trash(folder);
       return;
     } catch (error) {
-      console.warn('[recovery] Moving the unfinished recording to the trash failed; removing it:', error);
+      log.warn('Moving the unfinished recording to the trash failed; removing it:', error);
     }
   }
   await fs.promises.rm(folder, { recursive: true, force: true });

@@ -7,6 +7,9 @@ import {
   type RecoveredRecording,
   type UnfinishedRecording,
 } from './recovery';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('recovery');
 
 // Asking the user what becomes of an unfinished recording: recovered and opened
 // in the editor, discarded, or left for later (the folder then stays as it is).
@@ -52,19 +55,19 @@ async function offerOne(
   });
   if (response === 1) {
     await discardUnfinishedRecording(recording.folder, (target) => runtime.shell.trashItem(target));
-    console.log(`[recovery] discarded ${recording.folder}`);
+    log.info(`discarded ${recording.folder}`);
     return 'discarded';
   }
   if (response !== 0) return 'later';
   try {
     const recovered = await recoverUnfinishedRecording(recording.folder);
-    console.log(`[recovery] recovered ${recording.folder} into ${recovered.videoPath}`);
+    log.info(`recovered ${recording.folder} into ${recovered.videoPath}`);
     await hooks.applySession(recovered);
     hooks.openEditor();
     return 'recovered';
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    console.error('[recovery] Failed to recover the recording:', error);
+    log.error('Failed to recover the recording:', error);
     await runtime.dialog
       .showMessageBox(null, {
         type: 'error',
@@ -93,6 +96,6 @@ export function offerUnfinishedRecordings(
     for (const recording of wanted) choices.push(await offerOne(recording, options.pageGone === true, hooks));
     return choices;
   });
-  chain = run.catch((error) => console.error('[recovery] The offer failed:', error));
+  chain = run.catch((error) => log.error('The offer failed:', error));
   return run;
 }

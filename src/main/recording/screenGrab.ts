@@ -15,6 +15,10 @@ import {
   writeRecordingStream,
 } from './recordingStreams';
 import { noteSourceChooser, selectedByAutomation } from './sources';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('screen-grab');
+const plainLog = createLogger();
 
 // On X11 the engine can be told which window to capture but not which screen: a screen chosen
 // where nobody is there to answer the engine's picker (over automation) is grabbed by FFmpeg
@@ -207,7 +211,7 @@ async function startSegment(
       .then(() => writeRecordingStream(grab.streamId, chunk))
       .then(
         () => undefined,
-        (error: unknown) => console.error('[screen-grab] A chunk could not be written:', error),
+        (error: unknown) => log.error('A chunk could not be written:', error),
       )
       .finally(() => child.stdout?.resume());
   });
@@ -224,7 +228,7 @@ async function startSegment(
 
 /** FFmpeg went away during the recording (the display closed): what it wrote stays for recovery. */
 async function endedByItself(grab: GrabSession, segment: Segment): Promise<void> {
-  console.error('[screen-grab] FFmpeg stopped during the recording:', segment.output.trim());
+  log.error('FFmpeg stopped during the recording:', segment.output.trim());
   session = null;
   await segment.written;
   await abandonRecordingStream(grab.streamId);
@@ -283,11 +287,11 @@ export async function startScreenGrab(
       const { segment, answerAt } = await startSegment(grab, ffmpeg, input, 0);
       grab.segment = segment;
       grab.zeroMs = answerAt;
-      console.log(`[screen-grab] recording ${source.id} with FFmpeg`);
+      log.info(`recording ${source.id} with FFmpeg`);
       // FFmpeg takes no microphone here: the bar records it beside the video.
       return { success: true as const, microphoneFallbackRequired: true as const };
     } catch (error) {
-      console.error('Failed to start the screen recording:', error);
+      plainLog.error('Failed to start the screen recording:', error);
       if (session === grab) session = null;
       killQuietly(grab.segment?.child);
       if (grab.streamId) await closeRecordingStream(grab.streamId, { discard: true }).catch(() => undefined);
@@ -337,7 +341,7 @@ export async function resumeScreenGrab(): Promise<{ success: true } | Failure> {
       grab.pausedAt = null;
       return { success: true as const };
     } catch (error) {
-      console.error('Failed to resume the screen recording:', error);
+      plainLog.error('Failed to resume the screen recording:', error);
       return { success: false as const, message: 'Failed to resume the screen recording', error: errorText(error) };
     }
   });
@@ -357,7 +361,7 @@ export async function stopScreenGrab(): Promise<FinalizationResult | Failure> {
       if (!answer.path) return { success: false as const, message: 'The screen recording holds no video.' };
       return answer as FinalizationResult;
     } catch (error) {
-      console.error('Failed to stop the screen recording:', error);
+      plainLog.error('Failed to stop the screen recording:', error);
       killQuietly(grab.segment?.child);
       return { success: false as const, message: 'Failed to stop the screen recording', error: errorText(error) };
     }

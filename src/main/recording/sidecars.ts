@@ -3,6 +3,9 @@ import path from 'node:path';
 import { getFfmpegPath, getFfprobePath, normalizeLocalPath, parseJsonText, resolvePath } from '../shell/helpers';
 import { isPlainObject, writeJsonFile } from '../shell/jsonFile';
 import { programs } from './state';
+import { createLogger } from '../../runtime/log';
+
+const perfLog = createLogger('PERF:MAIN');
 
 // The companion files of a recording: session link to its webcam recording,
 // audio sidecars and their timing metadata, and the usability check and
@@ -288,7 +291,7 @@ export async function probeMediaDurationSeconds(filePath: string): Promise<numbe
   } catch {
     return 0;
   } finally {
-    console.log(`[PERF:MAIN] probeMediaDurationSeconds: COMPLETED in ${Date.now() - started}ms`);
+    perfLog.debug(`probeMediaDurationSeconds: COMPLETED in ${Date.now() - started}ms`);
   }
 }
 
@@ -345,7 +348,7 @@ export async function probeVideoStreamDuration(filePath: string): Promise<VideoS
   } catch {
     return null;
   } finally {
-    console.log(`[PERF:MAIN] probeVideoStreamDuration: COMPLETED in ${Date.now() - started}ms`);
+    perfLog.debug(`probeVideoStreamDuration: COMPLETED in ${Date.now() - started}ms`);
   }
 }
 

@@ -21,6 +21,10 @@ import {
   startSelectedWindowBoundsPolling,
 } from './sources';
 import { channelIpc } from '../../bridge/contract';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('switch-to-editor');
+const plainLog = createLogger();
 
 // The "sources and window switching" channel group, the source highlight
 // frame, and the answer to the recording bar's display-capture request.
@@ -72,7 +76,7 @@ export async function highlightBounds(source: CaptureSource): Promise<Rectangle 
   if (isWindow) {
     const bounds = platform === 'darwin' ? await getMacWindowBounds(source) : await getPlatformWindowBounds(source);
     if (!bounds)
-      console.warn('Unable to resolve selected window bounds for highlight', { sourceId: source.id, platform });
+      plainLog.warn('Unable to resolve selected window bounds for highlight', { sourceId: source.id, platform });
     return bounds;
   }
   const candidates = [
@@ -116,7 +120,7 @@ export async function showSourceHighlight(
     await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(highlightDocument(macScreen))}`);
     window.showInactive();
   } catch (error) {
-    console.error('Failed to show source highlight:', error);
+    plainLog.error('Failed to show source highlight:', error);
     if (!window.isDestroyed()) window.close();
     return { success: false };
   }
@@ -149,7 +153,7 @@ export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
         typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {},
       );
     } catch (error) {
-      console.error('Failed to get sources:', error);
+      plainLog.error('Failed to get sources:', error);
       return [];
     }
   });
@@ -174,7 +178,7 @@ export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
       if (typeof source !== 'object' || source === null) return { success: false };
       return await showSourceHighlight(source as CaptureSource, hooks);
     } catch (error) {
-      console.error('Failed to show source highlight:', error);
+      plainLog.error('Failed to show source highlight:', error);
       return { success: false };
     }
   });
@@ -201,7 +205,7 @@ export function registerSourceHandlers(hooks: SourceHandlerHooks): void {
 
   ipc.handle('switch-to-editor', () => {
     hooks.setRecorderRequested?.(false);
-    console.log('[switch-to-editor] Opening editor window');
+    log.info('Opening editor window');
     const selector = liveOrNull(hooks.getSourceSelectorWindow());
     if (selector) selector.close();
     const remembered = returnEditorWindow;
@@ -249,7 +253,7 @@ export function createDisplayMediaRequestHandler(
       const match = sources.find((entry) => entry.id === selected?.id) ?? sources[0];
       return match ? { id: match.id, name: match.name } : null;
     } catch (error) {
-      console.error('setDisplayMediaRequestHandler error:', error);
+      plainLog.error('setDisplayMediaRequestHandler error:', error);
       return null;
     }
   };

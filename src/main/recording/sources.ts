@@ -19,6 +19,9 @@ import {
   sourceListCache,
   type MacWindowListEntry,
 } from './state';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('sources');
 
 // What can be recorded: screens and windows with thumbnails, the selected
 // source, raising a window, and each platform's window bounds.
@@ -189,7 +192,7 @@ export async function listCaptureSources(options: ListSourcesOptions = {}): Prom
     try {
       entries = await runtime.capture.getSources({ types: kinds, thumbnailSize: size, fetchWindowIcons: wantIcons });
     } catch (error) {
-      console.warn('[sources] Could not list capture sources; the screen recording permission may be missing:', error);
+      log.warn('Could not list capture sources; the screen recording permission may be missing:', error);
       entries = [];
     }
   }
@@ -201,7 +204,7 @@ export async function listCaptureSources(options: ListSourcesOptions = {}): Prom
     try {
       windows = await buildMacWindows(entries, wantIcons, own);
     } catch (error) {
-      console.warn('[sources] Window list helper gave a malformed entry; using the platform list:', error);
+      log.warn('Window list helper gave a malformed entry; using the platform list:', error);
       windows = platformWindows(entries, wantIcons, looseOwnWindowFilter(own));
     }
   } else if (wantWindows) {

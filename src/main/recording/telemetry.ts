@@ -45,6 +45,10 @@ import {
   telemetryRecording,
   telemetryStartedAtMs,
 } from './state';
+import { createLogger } from '../../runtime/log';
+
+const log = createLogger('CursorTelemetry');
+const plainLog = createLogger();
 
 // Cursor telemetry while a recording runs: a 33 ms sampler on a clock that
 // leaves paused time out, presses from a global hook and from the cursor
@@ -279,21 +283,21 @@ export async function startGlobalInputHook(): Promise<void> {
   const platform = getRuntime().platform;
   if (!telemetryRecording || !['darwin', 'win32', 'linux'].includes(platform)) return;
   if (platform === 'darwin') {
-    console.log('[CursorTelemetry] Skipping the blocking global interaction hook on macOS.');
+    log.info('Skipping the blocking global interaction hook on macOS.');
     return;
   }
   // The hook opens the X display itself and ends the process (no exception) when it cannot.
   if (platform === 'linux' && !globalHookHasDisplay()) {
-    console.log('[CursorTelemetry] No X server answers: clicks outside the app cannot be seen on this desktop.');
+    log.info('No X server answers: clicks outside the app cannot be seen on this desktop.');
     return;
   }
   try {
     stopGlobalInputHook();
     const hook = await loadHook();
-    console.log('[CursorTelemetry] hook loaded:', !!hook, typeof hook?.on, typeof hook?.start);
+    log.debug('hook loaded:', !!hook, typeof hook?.on, typeof hook?.start);
     if (!telemetryRecording) return;
     if (!hook || typeof hook.on !== 'function' || typeof hook.start !== 'function') {
-      console.warn('[CursorTelemetry] hook unusable — aborting interaction capture');
+      log.warn('hook unusable — aborting interaction capture');
       return;
     }
     const onDown = (event: HookEvent) => recordCursorPress(hookButtonNumber(event?.button));
@@ -332,7 +336,7 @@ export async function startGlobalInputHook(): Promise<void> {
     stopGlobalInputHook();
     if (!globalHookWarningShown) {
       setGlobalHookWarningShown(true);
-      console.warn('[CursorTelemetry] Global interaction capture unavailable:', error);
+      log.warn('Global interaction capture unavailable:', error);
     }
   }
 }
@@ -381,7 +385,7 @@ export async function startCursorMonitor(): Promise<void> {
     if (platform === 'win32') {
       program = cursorMonitorExePath();
       if (!fs.existsSync(program)) {
-        console.warn('Windows cursor monitor helper missing:', program);
+        plainLog.warn('Windows cursor monitor helper missing:', program);
         setCurrentCursorType('arrow');
         return;
       }
@@ -395,7 +399,7 @@ export async function startCursorMonitor(): Promise<void> {
     try {
       child = spawnTracked(program, [], { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
-      console.error('Failed to spawn cursor monitor:', error);
+      plainLog.error('Failed to spawn cursor monitor:', error);
       setCursorMonitorProcess(null);
       setCurrentCursorType('arrow');
       return;
@@ -413,12 +417,12 @@ export async function startCursorMonitor(): Promise<void> {
       setCurrentCursorType('arrow');
     };
     child.on('error', (error) => {
-      console.error('Native cursor monitor process error:', error);
+      plainLog.error('Native cursor monitor process error:', error);
       forget();
     });
     child.on('close', forget);
   } catch (error) {
-    console.error('Failed to start native cursor monitor:', error);
+    plainLog.error('Failed to start native cursor monitor:', error);
     setCursorMonitorProcess(null);
     setCursorMonitorLineBuffer('');
     setCurrentCursorType('arrow');

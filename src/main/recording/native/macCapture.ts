@@ -54,6 +54,15 @@ import {
   setMacCaptureSystemAudioPath,
   setNativeCaptureActive,
 } from './nativeState';
+import { createLogger } from '../../../runtime/log';
+
+const nativeCaptureLog = createLogger('native-capture');
+const macFinalizeLog = createLogger('mac-finalize');
+const macMuxLog = createLogger('mac-mux');
+const macRecoverLog = createLogger('mac-recover');
+const perfLog = createLogger('PERF:MAIN');
+const macStopLog = createLogger('mac-stop');
+const plainLog = createLogger();
 
 // macOS capture through the ScreenCaptureKit recorder: the video lands in the
 // recordings folder under its final name; audio stays in ".system"/".mic" sidecars.
@@ -97,7 +106,7 @@ async function askMicrophoneAccess(hooks: NativeCaptureHooks): Promise<void> {
   try {
     if ((await hooks.microphoneAccess.getStatus()) !== 'granted') await hooks.microphoneAccess.request();
   } catch (error) {
-    console.warn('[native-capture] Microphone access request failed:', error);
+    nativeCaptureLog.warn('Microphone access request failed:', error);
   }
 }
 
@@ -115,7 +124,7 @@ async function showPermissionBox(kind: 'screen' | 'microphone', hooks: NativeCap
     });
     if (answer.response === 0) await runtime.shell.openExternal(privacySettingsUrl(kind));
   } catch (error) {
-    console.warn('[native-capture] Could not show the permission message box:', error);
+    nativeCaptureLog.warn('Could not show the permission message box:', error);
   }
 }
 
@@ -138,7 +147,7 @@ function watchMacCaptureExit(session: CaptureHelperSession): void {
     setMacCaptureSystemAudioPath(null);
     setMacCaptureMicrophonePath(null);
     setMacCaptureStopping(false);
-    console.log('[mac-finalize] Optimization active: skipping safety-net muxing.');
+    macFinalizeLog.info('Optimization active: skipping safety-net muxing.');
     broadcastRecordingStopped();
     sendRecordingInterrupted(reportsWindowUnavailable(session.output) ? 'window-unavailable' : 'capture-stopped');
   });
@@ -260,7 +269,7 @@ export async function startMacCapture(
       await showPermissionBox('microphone', hooks);
       return { success: false, message: mainT('permissions.microphoneNotGranted'), userNotified: true };
     }
-    console.error('Failed to start native ScreenCaptureKit recording:', text);
+    plainLog.error('Failed to start native ScreenCaptureKit recording:', text);
     recordNativeStep({
       backend: BACKEND,
       phase: 'start',
@@ -315,7 +324,7 @@ export async function keepMacAudioSidecars(
   microphonePath: string | null,
 ): Promise<void> {
   if (!systemAudioPath && !microphonePath) return;
-  console.log('[mac-mux] Optimization active: keeping tracks separate.');
+  macMuxLog.info('Optimization active: keeping tracks separate.');
   const base = recordingBasePath(videoPath);
   for (const [kind, trackPath] of [
     ['system', systemAudioPath],
@@ -327,7 +336,7 @@ export async function keepMacAudioSidecars(
       const stat = await fs.promises.stat(trackPath);
       if (stat.size > 0 && path.resolve(trackPath) !== path.resolve(target)) await moveFile(trackPath, target);
     } catch (error) {
-      console.warn(`[mac-mux] Could not keep the ${kind} audio track`, trackPath, errorText(error));
+      macMuxLog.warn(`Could not keep the ${kind} audio track`, trackPath, errorText(error));
     }
   }
 }
@@ -345,7 +354,7 @@ export async function recoverMacRecording(): Promise<FinalizationResult | null> 
   try {
     await keepMacAudioSidecars(videoPath, systemAudioPath, microphonePath);
   } catch (error) {
-    console.warn('[mac-recover] Could not keep the audio tracks:', error);
+    macRecoverLog.warn('Could not keep the audio tracks:', error);
   }
   try {
     return await finalizeRecording(videoPath);
@@ -379,7 +388,7 @@ export async function stopMacCapture(): Promise<FinalizationResult | NativeFailu
   try {
     return await stopMacCaptureNow();
   } finally {
-    console.log(`[PERF:MAIN] stop-native-screen-recording: COMPLETED in ${Date.now() - started}ms`);
+    perfLog.debug(`stop-native-screen-recording: COMPLETED in ${Date.now() - started}ms`);
   }
 }
 
@@ -408,7 +417,7 @@ async function stopMacCaptureNow(): Promise<FinalizationResult | NativeFailure> 
     return await finalizeRecording(videoPath);
   } catch (error) {
     const text = errorText(error);
-    console.error('Failed to stop native ScreenCaptureKit recording:', text);
+    plainLog.error('Failed to stop native ScreenCaptureKit recording:', text);
     // Paths still set mean the helper never handed over; its file may still be usable.
     const stillSet = {
       outputPath: macCaptureOutputPath,
@@ -434,12 +443,12 @@ async function stopMacCaptureNow(): Promise<FinalizationResult | NativeFailure> 
       error: text,
     });
     if (stillSet.outputPath && fs.existsSync(stillSet.outputPath)) {
-      console.log('[mac-stop] Finalising the output the helper left behind:', stillSet.outputPath);
+      macStopLog.info('Finalising the output the helper left behind:', stillSet.outputPath);
       try {
         await keepMacAudioSidecars(stillSet.outputPath, stillSet.systemAudioPath, stillSet.microphonePath);
         return await finalizeRecording(stillSet.outputPath);
       } catch (finalizeError) {
-        console.warn('[mac-stop] The output left behind is not usable:', errorText(finalizeError));
+        macStopLog.warn('The output left behind is not usable:', errorText(finalizeError));
       }
     }
     return (

@@ -11,6 +11,9 @@ import { UNFINISHED_FOLDER_NAME, releaseMicrophoneTrack } from '../recordingStre
 import { recordingBasePath, shouldKeepRecordingAudioSidecars, writeSidecarMetadata } from '../sidecars';
 import { programs } from '../state';
 import { errorText } from './common';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger();
 
 // The page's own microphone recording, turned into the recording's ".mic.wav"
 // sidecar (mono, 48 kHz, 16-bit) with its timing facts beside it.
@@ -206,7 +209,7 @@ export async function storeMicrophoneSidecar(
   try {
     videoPath = await resolveRecordingVideo(videoPathArg);
   } catch (error) {
-    console.error('Failed to store microphone sidecar:', error);
+    log.error('Failed to store microphone sidecar:', error);
     return { success: false, error: errorText(error) };
   }
   const base = recordingBasePath(videoPath);
@@ -269,7 +272,7 @@ async function storeNow(
     sourceWebmPath = await keepOrRemoveSource(tempPath, keptSourcePath);
   } catch (error) {
     await Promise.all([tempPath, partPath].map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
-    console.error('Failed to store microphone sidecar:', error);
+    log.error('Failed to store microphone sidecar:', error);
     return { success: false, error: errorText(error) };
   }
 
@@ -278,7 +281,7 @@ async function storeNow(
     try {
       await writeSidecarMetadata(sidecarPath, metadata);
     } catch (error) {
-      console.warn('Failed to store microphone sidecar timing metadata:', error);
+      log.warn('Failed to store microphone sidecar timing metadata:', error);
     }
   }
   try {
@@ -290,7 +293,7 @@ async function storeNow(
       details: { sourceBytes, sourceWebmPath, metadata },
     });
   } catch (error) {
-    console.warn('Failed to write microphone sidecar diagnostics:', error);
+    log.warn('Failed to write microphone sidecar diagnostics:', error);
   }
   return { success: true, path: sidecarPath };
 }

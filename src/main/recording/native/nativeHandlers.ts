@@ -21,6 +21,9 @@ import {
   stopWindowsCapture,
 } from './windowsCapture';
 import { channelIpc } from '../../../bridge/contract';
+import { createLogger } from '../../../runtime/log';
+
+const log = createLogger();
 
 // The native capture channels of the recording group. Windows takes them while
 // its state applies; macOS otherwise; on Linux the FFmpeg grab of a screen takes them; other
@@ -38,7 +41,7 @@ function answering<T>(
   run: () => Promise<T>,
 ): Promise<T | { success: false; message: string; error: string }> {
   return run().catch((error: unknown) => {
-    console.error(`${message}:`, error);
+    log.error(`${message}:`, error);
     return { success: false as const, message, error: error instanceof Error ? error.message : String(error) };
   });
 }

@@ -58,6 +58,12 @@ import {
   windowsOrphanedMicrophonePath,
   windowsPendingMuxVideoPath,
 } from './nativeState';
+import { createLogger } from '../../../runtime/log';
+
+const recordingLog = createLogger('recording');
+const perfLog = createLogger('PERF:MAIN');
+const muxWinLog = createLogger('mux-win');
+const plainLog = createLogger();
 
 // Windows capture through the Windows.Graphics.Capture recorder. It writes into
 // the temp folder; the stop collects video and audio into the recordings folder
@@ -147,7 +153,7 @@ const removeQuietly = (filePath: string | null | undefined) =>
 async function discardOrphanedMicrophone(filePath: string | null): Promise<void> {
   if (!filePath) return;
   if (shouldKeepRecordingAudioSidecars()) {
-    console.log('[recording] Keeping orphaned native mic sidecar for diagnostics: ', filePath);
+    recordingLog.info('Keeping orphaned native mic sidecar for diagnostics: ', filePath);
     return;
   }
   await Promise.all([removeQuietly(filePath), removeQuietly(sidecarMetadataPath(filePath))]);
@@ -159,7 +165,7 @@ async function appendQuietly(videoPath: string | null, fields: DiagnosticsFields
   try {
     await appendRecordingDiagnostics(videoPath, { backend: BACKEND, ...fields });
   } catch (error) {
-    console.warn('[recording] Failed to append native Windows capture diagnostics:', errorText(error));
+    recordingLog.warn('Failed to append native Windows capture diagnostics:', errorText(error));
   }
 }
 
@@ -216,7 +222,7 @@ async function keepInterruptedRecording(session: CaptureHelperSession, tempVideo
     try {
       await moveTrackWithMetadata(from, to);
     } catch (error) {
-      console.warn('[recording] Could not keep the interrupted Windows recording file', from, errorText(error));
+      recordingLog.warn('Could not keep the interrupted Windows recording file', from, errorText(error));
     }
   }
   recordNativeStep({
@@ -375,7 +381,7 @@ export async function startWindowsCapture(
   } catch (error) {
     const text = startErrorText(error);
     recordStartStep({ processOutput: session?.output ?? '', error: text });
-    console.error('Failed to start native Windows capture:', text);
+    plainLog.error('Failed to start native Windows capture:', text);
     session?.kill();
     const leftovers = [
       temps.video,
@@ -432,7 +438,7 @@ export async function stopWindowsCapture(): Promise<{ success: true; path: strin
   try {
     return await stopWindowsCaptureNow();
   } finally {
-    console.log(`[PERF:MAIN] stop-native-screen-recording (windows): COMPLETED in ${Date.now() - started}ms`);
+    perfLog.debug(`stop-native-screen-recording (windows): COMPLETED in ${Date.now() - started}ms`);
   }
 }
 
@@ -491,7 +497,7 @@ async function stopWindowsCaptureNow(): Promise<{ success: true; path: string } 
     try {
       await writePendingTelemetry(videoPath);
     } catch (error) {
-      console.warn('[recording] Failed to persist cursor telemetry:', error);
+      recordingLog.warn('Failed to persist cursor telemetry:', error);
     }
     return { success: true, path: videoPath };
   } catch (error) {
@@ -510,7 +516,7 @@ async function recoverAfterStopFailure(
   reported: string | null,
   text: string,
 ): Promise<{ success: true; path: string } | NativeFailure> {
-  console.error('Failed to stop native Windows capture:', text);
+  plainLog.error('Failed to stop native Windows capture:', text);
   const output = session?.output ?? '';
   session?.kill();
   // Without a reported path (a stop that timed out), the recorder's own output file is the candidate.
@@ -540,7 +546,7 @@ async function recoverAfterStopFailure(
       await moveTrackWithMetadata(found, target);
       return target;
     } catch (error) {
-      console.warn('[recording] Could not move a recovered Windows capture file', found, errorText(error));
+      recordingLog.warn('Could not move a recovered Windows capture file', found, errorText(error));
       return found;
     }
   };
@@ -553,7 +559,7 @@ async function recoverAfterStopFailure(
     try {
       facts = await validateRecordedOutput(videoPath);
     } catch (error) {
-      console.warn('[recording] The Windows capture output is not usable:', errorText(error));
+      recordingLog.warn('The Windows capture output is not usable:', errorText(error));
     }
   }
   await discardOrphanedMicrophone(noted.orphan);
@@ -661,7 +667,7 @@ export async function muxNativeWindowsVideoWithAudio(
         adjustment: { mode: 'none', delayMs: 0, tempoRatio: 1, durationDeltaMs: 0 },
       });
     } catch (error) {
-      console.warn(`[mux-win] Could not keep the ${kind} audio track`, trackPath, errorText(error));
+      muxWinLog.warn(`Could not keep the ${kind} audio track`, trackPath, errorText(error));
     }
   }
   return report;
@@ -678,7 +684,7 @@ export async function muxWindowsRecording(
   try {
     return await muxWindowsRecordingNow(expectedDuration(expectedDurationArg));
   } finally {
-    console.log(`[PERF:MAIN] mux-native-windows-recording: COMPLETED in ${Date.now() - started}ms`);
+    perfLog.debug(`mux-native-windows-recording: COMPLETED in ${Date.now() - started}ms`);
   }
 }
 
@@ -700,7 +706,7 @@ async function muxWindowsRecordingNow(
       ...paths,
       details: { hasSystemAudio: !!systemAudioPath, hasMicrophone: !!microphonePath, hasOrphanedMicrophone: !!orphan },
     });
-    console.log('[mux-win] Optimization active: skipping video padding.');
+    muxWinLog.info('Optimization active: skipping video padding.');
     let report: WindowsMuxReport | null = null;
     if (systemAudioPath || microphonePath) {
       report = await muxNativeWindowsVideoWithAudio(videoPath, systemAudioPath, microphonePath);
@@ -719,7 +725,7 @@ async function muxWindowsRecordingNow(
     return await finalizeRecording(videoPath);
   } catch (error) {
     const text = errorText(error);
-    console.error('Failed to mux native Windows recording:', text);
+    plainLog.error('Failed to mux native Windows recording:', text);
     recordNativeStep({
       ...lastSourceFields(),
       backend: BACKEND,
