@@ -6,6 +6,7 @@ import type { CameraTransform } from '../camera/cameraTransform';
 
 // The stage's GPU side (renderer, scene graph, camera step) and the clip scheduler are stood in
 // for: what is under test is what the stage does with its props, clocks and page nodes.
+const look = vi.hoisted(() => ({ apply: vi.fn() }));
 const step = vi.hoisted(() => ({ result: null as CameraTransform | null }));
 const made = vi.hoisted(() => ({
   scenes: [] as FakeScene[],
@@ -58,6 +59,10 @@ vi.mock('pixi.js', () => ({
       public height: number,
     ) {}
   },
+}));
+vi.mock('./cursorOverlaySettings', async (original) => ({
+  ...(await original<typeof import('./cursorOverlaySettings')>()),
+  applyCursorLook: look.apply,
 }));
 vi.mock('../modern/mediaQuad', () => ({ MediaQuad: class {} }));
 vi.mock('./previewCamera', async (original) => ({
@@ -196,6 +201,7 @@ beforeEach(() => {
   made.schedulers.length = 0;
   made.teardowns.length = 0;
   step.result = null;
+  look.apply.mockClear();
 });
 
 describe('stagePropChange', () => {
@@ -211,6 +217,7 @@ describe('stagePropChange', () => {
     ['a spring setting', { cameraSpringMassMultiplier: 2 }, { freshFrame: true, wake: true }],
     ['cursor shown', { showCursor: true }, { freshFrame: true, wake: true }],
     ['a selected zoom', { selectedZoomId: 'z1' }, { focusBox: true }],
+    ['a cursor click effect', { cursorClickEffect: 'ripple' }, { cursorLook: true, wake: true }],
     ['playing', { isPlaying: true }, { focusBox: true, wake: true }],
     ['new handlers only', { onTimeUpdate: () => {}, onError: () => {} }, {}],
     ['a selected annotation (drawn by the page)', { selectedAnnotationId: 'a1' }, {}],
@@ -220,6 +227,7 @@ describe('stagePropChange', () => {
       refreshClips: false,
       relayout: false,
       freshFrame: false,
+      cursorLook: false,
       wake: false,
       focusBox: false,
       ...expected,
@@ -288,6 +296,28 @@ describe('PreviewStage.update', () => {
 });
 
 describe('PreviewStage', () => {
+  it('gives the cursor overlay its look once per scene and again on a cursor setting', async () => {
+    const { stage, props, events } = await setup();
+    // the scene came up after the first props: the next update gives its overlay the look
+    expect(look.apply).not.toHaveBeenCalled();
+    stage.update(props);
+    expect(look.apply).toHaveBeenCalledTimes(1);
+    stage.update({ ...props, padding: 4 });
+    expect(look.apply).toHaveBeenCalledTimes(1);
+    stage.update({ ...props, cursorSize: 5 });
+    expect(look.apply).toHaveBeenCalledTimes(2);
+    const stillCurrent = look.apply.mock.calls[1][3] as () => boolean;
+    expect(stillCurrent()).toBe(true);
+
+    stage.stop();
+    expect(stillCurrent()).toBe(false);
+    stage.start(false);
+    await vi.waitFor(() => expect(events.onRendererReady).toHaveBeenCalledTimes(3));
+    stage.update({ ...props, cursorSize: 5 });
+    expect(look.apply).toHaveBeenCalledTimes(3);
+    expect(look.apply.mock.calls[2][0]).toBe(made.scenes.at(-1)!.cursorOverlay);
+  });
+
   it('reports the stage width and mask once, and again only when they move', async () => {
     const { stage, events, nodes } = await setup();
     expect(events.onLayout).toHaveBeenCalledTimes(1);

@@ -27,6 +27,7 @@ import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 import { clampMediaTime } from '../media/mediaTiming';
 import { MediaQuad } from '../modern/mediaQuad';
 import { createClipPlaybackScheduler, type ClipPlaybackScheduler } from './clipPlaybackScheduler';
+import { applyCursorLook, CURSOR_LOOK_PROPS } from './cursorOverlaySettings';
 import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera, type PreviewMotion } from './previewCamera';
 import { holdAcrossInput } from './inputFirst';
 import {
@@ -46,6 +47,8 @@ import {
   teardownPreviewRenderer,
   type PreviewScene,
 } from './previewScene';
+import { applySourceVolume, restartSourceVideo, watchSourceVideo, type SourceVideoRefs } from './sourceVideo';
+import type { TranslateFn } from '../../../shell/i18n';
 import type { PlayheadSource } from '../../playhead/clock';
 
 export interface PreviewStageProps extends CursorLookConfig {
@@ -181,17 +184,20 @@ export interface StagePropChange {
   refreshClips: boolean;
   relayout: boolean;
   freshFrame: boolean;
+  cursorLook: boolean;
   wake: boolean;
   focusBox: boolean;
 }
 
 /** Compares two sets of props (`before` null: the first) for what the stage does about the change. */
 export function stagePropChange(before: PreviewStageProps | null, after: PreviewStageProps): StagePropChange {
-  if (!before) return { refreshClips: true, relayout: true, freshFrame: true, wake: true, focusBox: true };
+  if (!before)
+    return { refreshClips: true, relayout: true, freshFrame: true, cursorLook: true, wake: true, focusBox: true };
   return {
     refreshClips: !Object.is(before.clipRegions, after.clipRegions),
     relayout: changed(before, after, LAYOUT_PROPS) || layoutKey(before) !== layoutKey(after),
     freshFrame: changed(before, after, LOOK_PROPS),
+    cursorLook: changed(before, after, CURSOR_LOOK_PROPS),
     wake: stageInputsChanged(before, after),
     focusBox: changed(before, after, FOCUS_PROPS),
   };
@@ -210,6 +216,7 @@ export class PreviewStage {
   readonly lastSeekKind: Box<'cut' | 'seek'> = { current: 'seek' };
   readonly locked: Box<{ width: number; height: number } | null> = { current: null };
   readonly motion: Box<PreviewMotion> = { current: createPreviewMotion() };
+  private readonly source: SourceVideoRefs;
 
   private scene: PreviewScene | null = null;
   private scheduler: ClipPlaybackScheduler | null = null;
@@ -229,6 +236,9 @@ export class PreviewStage {
   private generation = 0;
   private started: Application | null = null;
   private detachVideoFn: (() => void) | null = null;
+  /** the scene whose cursor overlay has the current look, and a count that drops a look still loading its artwork */
+  private lookedScene: PreviewScene | null = null;
+  private lookGeneration = 0;
 
   constructor(
     props: PreviewStageProps,
@@ -240,6 +250,18 @@ export class PreviewStage {
     this.sourceMs = { current: timelineToSourceMs(props.playhead.now() * 1000, props.clipRegions) };
     this.playing = { current: props.isPlaying };
     this.suspended = !!props.suspendRendering;
+    this.source = {
+      video: nodes.video,
+      timelineSec: this.timelineSec,
+      sourceMs: this.sourceMs,
+      playing: this.playing,
+      isSeeking: this.isSeeking,
+      lastSeekKind: this.lastSeekKind,
+      locked: this.locked,
+      motion: this.motion,
+      measured: { current: null },
+      props: this.props,
+    };
   }
 
   // ---------- inputs ----------
@@ -262,6 +284,8 @@ export class PreviewStage {
     // layout inputs: fresh camera, cursor and frame, even while playing
     if (change.relayout) this.relayout();
     if (change.freshFrame) this.askFreshFrame();
+    // a new scene's overlay takes the look too
+    if (change.cursorLook || this.scene !== this.lookedScene) this.applyCursorLook();
     // The ticker rests while nothing changes: a new input of the stage (a look change that asks for
     // a fresh frame, a moved playhead) runs it again for the steps that take it in.
     if (change.wake) this.scene?.wake();
@@ -275,6 +299,20 @@ export class PreviewStage {
     const { playhead, clipRegions } = this.props.current;
     this.timelineSec.current = playhead.now();
     this.sourceMs.current = timelineToSourceMs(playhead.now() * 1000, clipRegions);
+  }
+
+  private applyCursorLook(): void {
+    const scene = this.scene;
+    this.lookedScene = scene;
+    const generation = ++this.lookGeneration;
+    const overlay = scene?.cursorOverlay;
+    if (!overlay) return;
+    applyCursorLook(
+      overlay,
+      this.props.current,
+      () => this.askFreshFrame(),
+      () => generation === this.lookGeneration && this.scene?.cursorOverlay === overlay,
+    );
   }
 
   /** Asks a paused preview for one fresh frame. */
@@ -324,6 +362,7 @@ export class PreviewStage {
   /** Takes the scene and renderer down; a start still under way is dropped when it ends. */
   stop(): void {
     this.generation++;
+    this.lookGeneration++;
     this.events.onRendererReady(false, false);
     const scene = this.scene;
     this.scene = null;
@@ -591,6 +630,21 @@ export class PreviewStage {
     const detach = this.detachVideoFn;
     this.detachVideoFn = null;
     detach?.();
+  }
+
+  /** Sets the source element's volume. */
+  setVolume(volume: number | undefined): void {
+    applySourceVolume(this.nodes.video.current, volume);
+  }
+
+  /** A new source file: the element starts from its beginning, with a fresh lock on its size. */
+  restartSource(): void {
+    restartSourceVideo(this.source);
+  }
+
+  /** Follows the source element's length, seeks and load errors (`te`: the editor's messages); returns what stops. */
+  watchSource(te: TranslateFn): () => void {
+    return watchSourceVideo(this.source, te);
   }
 
   play(): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import type { AnnotationRegion, ClipRegion } from '../../../../shared/editorState';
 import { timelineToSourceMs } from '../../document/clips';
 import { aspectRatioCss } from '../../document';
+import { useScopedTranslator } from '../../../shell/i18n';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
 import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { squircleRadius } from '../frame/squircle';
@@ -22,7 +23,7 @@ import { isWebcamVisibleAt } from '../frame/webcamPlacement';
 import { AnnotationOverlayBox } from './AnnotationOverlayBox';
 import { annotationContainerSize, annotationToSelect, visibleAnnotations } from './annotationGeometry';
 import { findClipAtPlayhead } from './clipPlaybackScheduler';
-import { ACCENT, useCursorOverlaySettings } from './cursorOverlaySettings';
+import { ACCENT } from './cursorOverlaySettings';
 import { PreviewBackgroundLayer } from './PreviewBackgroundLayer';
 import type { PreviewBackground } from './previewBackdrop';
 import { stageDrawsWallpaper, stageWaitsForWallpaper } from './stageBackdrop';
@@ -31,7 +32,6 @@ import { useVideoFrameReady } from './previewHooks';
 import { croppedSourceRatio, previewShadowCss } from './previewMath';
 import { videoNode } from './previewScene';
 import { PreviewStage, type PreviewStageProps } from './PreviewStage';
-import { useSourceVideo } from './sourceVideoHooks';
 import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
 import { fixedPlayhead, usePlayheadTime, usePlayheadValue, type PlayheadSource } from '../../playhead/clock';
 
@@ -151,12 +151,10 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     return () => stage.detachVideo();
   }, [stage, rendererReady, videoReady]);
 
-  // Clip edits, layout inputs, look changes and the focus box: the stage compares with the props it last saw.
+  // Clip edits, layout inputs, look and cursor changes, the focus box: the stage compares with the props it last saw.
   useEffect(() => {
     stage.update(props);
   });
-
-  useCursorOverlaySettings(props, () => stage.currentScene, rendererReady, stage.motion, stage.playing);
 
   // Suspension freezes the picture on one last render.
   useEffect(() => {
@@ -164,21 +162,11 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stage, props.suspendRendering, rendererReady]);
 
-  useSourceVideo(
-    {
-      video: videoRef,
-      timelineSec: stage.timelineSec,
-      sourceMs: stage.sourceMs,
-      playing: stage.playing,
-      isSeeking: stage.isSeeking,
-      lastSeekKind: stage.lastSeekKind,
-      locked: stage.locked,
-      motion: stage.motion,
-      props: stage.props,
-    },
-    props.videoPath,
-    props.volume,
-  );
+  // ---------- the source element ----------
+  const te = useScopedTranslator('editor');
+  useEffect(() => stage.setVolume(props.volume), [stage, props.volume]);
+  useEffect(() => stage.restartSource(), [stage, props.videoPath]);
+  useEffect(() => stage.watchSource(te), [stage, te]);
 
   // ---------- handle ----------
   useImperativeHandle(ref, () => ({

@@ -1,12 +1,7 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { I18nProvider } from '../../../shell/i18n';
 import type { PreviewMotion } from './previewCamera';
-import { useSourceVideo, type SourceVideoRefs } from './sourceVideoHooks';
-
-const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
+import { watchSourceVideo, type SourceVideoRefs } from './sourceVideo';
 
 /** A source element whose metadata has already loaded when the hook mounts. */
 function loadedElement(duration: number) {
@@ -24,7 +19,7 @@ function loadedElement(duration: number) {
 
 function mount(video: ReturnType<typeof loadedElement>) {
   const onDurationChange = vi.fn();
-  const ref = <T,>(current: T) => ({ current });
+  const ref = <T>(current: T) => ({ current });
   const refs: SourceVideoRefs = {
     video: ref(video as unknown as HTMLVideoElement),
     timelineSec: ref(0),
@@ -33,21 +28,22 @@ function mount(video: ReturnType<typeof loadedElement>) {
     isSeeking: ref(false),
     lastSeekKind: ref<'cut' | 'seek'>('seek'),
     locked: ref(null),
+    measured: ref(null),
     motion: ref({ lastContentMs: null, snapPaused: false } as unknown as PreviewMotion),
     props: ref({ clipRegions: [], onDurationChange, onError: vi.fn() }),
   };
-  renderHook(() => useSourceVideo(refs, video.currentSrc, 1), { wrapper });
+  watchSourceVideo(refs, (key) => key);
   return onDurationChange;
 }
 
-describe('useSourceVideo, metadata loaded before its listeners', () => {
+describe('watchSourceVideo, metadata loaded before its listeners', () => {
   it('still measures a file that states no length', () => {
     const video = loadedElement(Infinity);
     const onDurationChange = mount(video);
     expect(video.currentTime).toBe(Number.MAX_SAFE_INTEGER);
     expect(onDurationChange).not.toHaveBeenCalled();
     video.duration = 12.5;
-    act(() => void video.dispatchEvent(new Event('durationchange')));
+    video.dispatchEvent(new Event('durationchange'));
     expect(onDurationChange).toHaveBeenCalledWith(12.5);
     expect(video.currentTime).toBe(0);
   });
