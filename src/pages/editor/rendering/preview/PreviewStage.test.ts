@@ -396,6 +396,16 @@ describe('PreviewStage', () => {
     expect(stage.currentScene).toBeNull();
   });
 
+  it('destroy takes the scheduler, the ticker step and the renderer down', async () => {
+    const { stage, scene, scheduler } = await setup();
+    stage.destroy();
+    expect(scheduler.dispose).toHaveBeenCalledTimes(1);
+    expect(scene.app.ticker.remove).toHaveBeenCalledTimes(1);
+    expect(made.teardowns).toEqual(['preview renderer']);
+    expect(stage.isPlaying).toBe(false);
+    await expect(stage.play()).resolves.toBeUndefined();
+  });
+
   it('freezes on one render while suspended and lets the ticker step no camera then', async () => {
     const { stage, scene, events } = await setup();
     stage.setSuspended(true, true, null);
