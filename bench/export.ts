@@ -66,7 +66,9 @@ interface ExportRun {
   samplingMs: number;
   peak: number;
   peakMainAndPages: number;
+  peakEngine: number;
   quarters: number[];
+  growth: Array<{ kind: string; from: number; to: number }>;
   census: string[];
 }
 
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
       `window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`,
     );
     if (censusTimer) clearTimeout(censusTimer);
-    const { peak, peakMainAndPages, samples } = memory.stop();
+    const { peak, peakMainAndPages, peakEngine, samples, byKind } = memory.stop();
     const { 'bench sampling': samplingMs, ...cpuByKind } = cpu.stop();
     if (!result.success) throw new Error(result.error);
     const quarter = Math.max(1, Math.floor(samples.length / 4));
@@ -116,6 +118,16 @@ async function main(): Promise<void> {
     const quarters = [0, 1, 2, 3].map(
       (q) => mean(samples.slice(q * quarter, q === 3 ? undefined : (q + 1) * quarter)) / MB,
     );
+    // what grows: each kind of process, its mean in the second quarter against the last (the first holds the start)
+    const kindMean = (list: Array<Record<string, number>>, kind: string) => mean(list.map((k) => k[kind] ?? 0)) / MB;
+    const kinds = [...new Set(byKind.flatMap((k) => Object.keys(k)))];
+    const growth = kinds
+      .map((kind) => ({
+        kind,
+        from: kindMean(byKind.slice(quarter, 2 * quarter), kind),
+        to: kindMean(byKind.slice(3 * quarter), kind),
+      }))
+      .sort((a, b) => b.to - a.to);
     const out = path.join(work, fileName);
     approveExportOutputPath(out);
     await window.webContents.executeJavaScript(
@@ -128,7 +140,9 @@ async function main(): Promise<void> {
       samplingMs: samplingMs ?? 0,
       peak,
       peakMainAndPages,
+      peakEngine,
       quarters,
+      growth,
       census,
     };
   };
@@ -175,7 +189,10 @@ async function main(): Promise<void> {
     const peak = Math.max(...runs.map((r) => r.peak));
     const peakMainAndPages = Math.max(...runs.map((r) => r.peakMainAndPages));
     console.log(
-      `  memory: peak ${(peakMainAndPages / MB).toFixed(0)} MB main process + page, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(shown.quarters[3] - shown.quarters[0]).toFixed(0)} MB (means by quarter ${shown.quarters.map((q) => q.toFixed(0)).join(' / ')} MB)`,
+      `  memory: peak ${(Math.max(...runs.map((r) => r.peakEngine)) / MB).toFixed(0)} MB the largest engine, ${(peakMainAndPages / MB).toFixed(0)} MB main process + pages, ${(peak / MB).toFixed(0)} MB with the engine's GPU and browser processes and FFmpeg; last quarter against first ${(shown.quarters[3] - shown.quarters[0]).toFixed(0)} MB (means by quarter ${shown.quarters.map((q) => q.toFixed(0)).join(' / ')} MB)`,
+    );
+    console.log(
+      `  memory by kind of process, second quarter to last (MB): ${shown.growth.map((g) => `${g.kind} ${g.from.toFixed(0)} → ${g.to.toFixed(0)}`).join(', ')}`,
     );
     const parts = Object.entries(shown.cpuByKind)
       .sort((x, y) => y[1] - x[1])
@@ -250,11 +267,18 @@ async function main(): Promise<void> {
       );
     }
     reportFigure(
-      `export peak memory ${label}, main + page`,
+      `export peak memory ${label}, main + pages`,
       'MB',
       peakMainAndPages / MB,
       1536,
-      'against the 1.5 GB limit',
+      "every engine's pages with the main process; the limit is one engine's",
+    );
+    reportFigure(
+      `export peak memory ${label}, the largest engine`,
+      'MB',
+      Math.max(...runs.map((r) => r.peakEngine)) / MB,
+      1536,
+      'its browser, GPU and page processes, against the 1.5 GB limit',
     );
     reportFigure(
       `export peak memory ${label}, whole process tree`,

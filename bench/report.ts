@@ -45,31 +45,48 @@ export function processTreeMemory(root = process.pid): {
   total: number;
   mainAndPages: number;
   byKind: Record<string, number>;
+  /** Each engine's memory (its browser process and every process under it), by the browser process's id. */
+  byEngine: Map<number, number>;
 } {
   const parents = processParents();
   const inTree = (pid: number) => {
     for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) if (p === root) return true;
     return false;
   };
+  const kinds = new Map<number, string>();
+  const kindOf = (pid: number) => {
+    let kind = kinds.get(pid);
+    if (kind === undefined) kinds.set(pid, (kind = processKind(pid, root)));
+    return kind;
+  };
+  /** The engine a process belongs to: the nearest browser process at or above it. */
+  const engineOf = (pid: number) => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1 && p !== root; p = parents.get(p))
+      if (kindOf(p) === 'engine') return p;
+    return null;
+  };
   let total = 0;
   let mainAndPages = 0;
   const byKind: Record<string, number> = {};
+  const byEngine = new Map<number, number>();
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (!pss) continue;
       const bytes = Number(pss[1]) * 1024;
-      const kind = processKind(pid, root);
+      const kind = kindOf(pid);
       if (kind === BENCH_TOOL) continue;
       total += bytes;
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
       if (kind === 'main' || kind === 'page') mainAndPages += bytes;
+      const engine = engineOf(pid);
+      if (engine !== null) byEngine.set(engine, (byEngine.get(engine) ?? 0) + bytes);
     } catch {
       // gone meanwhile
     }
   }
-  return { total, mainAndPages, byKind };
+  return { total, mainAndPages, byKind, byEngine };
 }
 
 /** CPU time, in ms, each process of this process's tree has used so far, with its kind (see `processKind`). */
@@ -159,21 +176,36 @@ function sampling<T>(take: () => T): T {
   }
 }
 
-/** Samples the process tree's memory until stopped: the peaks, and the samples of the whole tree for a look at growth over time. */
-export function sampleMemory(everyMs = 250): { stop(): { peak: number; peakMainAndPages: number; samples: number[] } } {
+/**
+ * Samples the process tree's memory until stopped: the peaks, and the samples of the whole tree and
+ * by kind of process, for a look at what grows over time.
+ */
+export function sampleMemory(everyMs = 250): {
+  stop(): {
+    peak: number;
+    peakMainAndPages: number;
+    peakEngine: number;
+    samples: number[];
+    byKind: Array<Record<string, number>>;
+  };
+} {
   const samples: number[] = [];
+  const byKind: Array<Record<string, number>> = [];
   let peakMainAndPages = 0;
+  let peakEngine = 0;
   const take = () => {
     const m = sampling(() => processTreeMemory());
     samples.push(m.total);
+    byKind.push(m.byKind);
     peakMainAndPages = Math.max(peakMainAndPages, m.mainAndPages);
+    peakEngine = Math.max(peakEngine, ...m.byEngine.values());
   };
   const timer = setInterval(take, everyMs);
   return {
     stop() {
       clearInterval(timer);
       take();
-      return { peak: Math.max(...samples), peakMainAndPages, samples };
+      return { peak: Math.max(...samples), peakMainAndPages, peakEngine, samples, byKind };
     },
   };
 }
