@@ -8,7 +8,9 @@ export type ExportBackendPreference = 'auto' | 'webcodecs' | 'breeze';
 export type ExportPipelineModel = 'modern';
 export type ExportQuality = 'medium' | 'good' | 'high' | 'source';
 export type Mp4FrameRate = 24 | 30 | 60;
-export type ExportFormat = 'mp4' | 'gif';
+/** The export formats, the first the default; each has one entry in the editor's format registry. */
+export const EXPORT_FORMATS = ['mp4', 'gif'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 export type GifFrameRate = 15 | 20 | 25 | 30;
 export type GifSizePreset = 'medium' | 'large' | 'original';
 export type AspectRatioPreset = 'native' | '16:9' | '9:16' | '1:1' | '4:3' | '4:5' | '16:10' | '10:16';

@@ -24,6 +24,7 @@ import type {
   ZoomMotionBlurTuning,
   ZoomRegion,
 } from '../../../shared/editorState';
+import { EXPORT_FORMATS } from '../../../shared/editorState';
 import { remapRegionsBySpan, remapRegionsByStart, sortAndPackClips } from './clips';
 import {
   aspectRatioPresets,
@@ -466,7 +467,7 @@ export function normalizeEditorState(input: object, options: NormalizeOptions = 
     exportPipelineModel: 'modern',
     exportQuality: oneOf(exportQualities, s.exportQuality, 'source'),
     mp4FrameRate: normalizeMp4FrameRate(s.mp4FrameRate),
-    exportFormat: s.exportFormat === 'gif' ? 'gif' : 'mp4',
+    exportFormat: oneOf(EXPORT_FORMATS, s.exportFormat, EXPORT_FORMATS[0]),
     gifFrameRate: oneOf(gifFrameRates, s.gifFrameRate, 15),
     gifLoop: bool(s.gifLoop, true),
     gifSizePreset: oneOf(gifSizePresets, s.gifSizePreset, 'medium'),

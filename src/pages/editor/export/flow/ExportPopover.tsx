@@ -22,7 +22,8 @@ import {
 import type { ExportProgress } from '../exporters/exportReport';
 import type { ExportDialogActions } from './exportController';
 import type { ExportStatusLabels, Translate } from './exportStatus';
-import type { EditorExportChoices, ExportQuality, GifExportConfig, Mp4FrameRate } from './exportSettings';
+import { EXPORT_FORMAT_LIST, exportFormatEntry } from './exportFormats';
+import type { EditorExportChoices, ExportFormat, ExportQuality, GifExportConfig, Mp4FrameRate } from './exportSettings';
 import './exportPopover.css';
 
 export interface SegmentedOption<V extends string | number> {
@@ -268,10 +269,117 @@ function CompletePanel({ t, session, status, actions }: ExportPopoverProps) {
 
 const sizeText = (s: { width: number; height: number }) => `${s.width} × ${s.height}`;
 
-export function ExportOptionsPanel(props: ExportPopoverProps) {
-  const { t, settings: s, dimensions, actions } = props;
-  const mp4 = s.exportFormat !== 'gif';
+/** The options each format offers below the format choice. */
+function Mp4Options(props: ExportPopoverProps) {
+  const { t, settings: s, dimensions } = props;
   const showCuda = s.exportPipelineModel !== 'legacy' && props.nvidiaCudaExportAvailable;
+  return (
+    <>
+      <SegmentedOptionGroup<ExportQuality>
+        label={t('settings.export.qualityTitle', 'Quality')}
+        value={s.exportQuality}
+        onChange={s.setExportQuality}
+        options={[
+          {
+            value: 'medium',
+            label: t('settings.export.quality.low', 'Low'),
+            description: sizeText(dimensions.mp4OutputDimensions.medium),
+          },
+          {
+            value: 'good',
+            label: t('settings.export.quality.medium', 'Medium'),
+            description: sizeText(dimensions.mp4OutputDimensions.good),
+          },
+          {
+            value: 'high',
+            label: t('settings.export.quality.high', 'High'),
+            description: sizeText(dimensions.mp4OutputDimensions.high),
+          },
+          {
+            value: 'source',
+            label: t('settings.export.quality.original', 'Original'),
+            description: sizeText(dimensions.mp4OutputDimensions.source),
+          },
+        ]}
+      />
+      <SegmentedOptionGroup
+        label={t('settings.export.encodingTitle', 'Encoding')}
+        value={s.exportEncodingMode}
+        onChange={s.setExportEncodingMode}
+        options={[
+          { value: 'fast', label: t('settings.export.encoding.fast', 'Fast') },
+          { value: 'balanced', label: t('settings.export.encoding.balanced', 'Balanced') },
+          { value: 'quality', label: t('settings.export.encoding.quality', 'Quality') },
+        ]}
+      />
+      <SegmentedOptionGroup<Mp4FrameRate>
+        label={t('settings.export.fpsTitle', 'FPS')}
+        value={s.mp4FrameRate}
+        onChange={s.setMp4FrameRate}
+        options={[24, 30, 60].map((v) => ({ value: v as Mp4FrameRate, label: String(v) }))}
+      />
+      {showCuda && (
+        <Switch
+          checked={props.experimentalNvidiaCudaExport && props.nvidiaCudaExportAvailable}
+          onCheckedChange={props.setExperimentalNvidiaCudaExport}
+        >
+          {t('settings.export.nvidiaCuda.title', 'NVIDIA CUDA')}
+        </Switch>
+      )}
+      {props.hasCaptionsForSidecar && (
+        <div>
+          <Switch checked={s.includeCaptionSidecar} onCheckedChange={s.setIncludeCaptionSidecar}>
+            {t('settings.export.captionSidecar.title', 'Export captions file')}
+          </Switch>
+          <p className="k-export-popover__small">
+            {t('settings.export.captionSidecar.hint', 'Save .srt and .vtt files next to your exported video.')}
+          </p>
+        </div>
+      )}
+    </>
+  );
+}
+
+function GifOptions(props: ExportPopoverProps) {
+  const { t, settings: s, dimensions } = props;
+  return (
+    <>
+      <SegmentedOptionGroup<GifExportConfig['frameRate']>
+        label={t('settings.export.fpsTitle', 'FPS')}
+        value={s.gifFrameRate}
+        onChange={s.setGifFrameRate}
+        options={[15, 20, 25, 30].map((v) => ({ value: v as GifExportConfig['frameRate'], label: String(v) }))}
+      />
+      <SegmentedOptionGroup<GifExportConfig['sizePreset']>
+        label={t('settings.export.size', 'Size')}
+        value={s.gifSizePreset}
+        onChange={s.setGifSizePreset}
+        options={[
+          { value: 'medium', label: t('settings.export.gifSizePresets.medium', 'Medium (720p)') },
+          { value: 'large', label: t('settings.export.gifSizePresets.large', 'Large (1080p)') },
+          { value: 'original', label: t('settings.export.gifSizePresets.original', 'Original') },
+        ]}
+      />
+      <p className="k-export-popover__small" data-gif-size="">{`${sizeText(dimensions.gifOutputDimensions)}px`}</p>
+      <Switch checked={s.gifLoop} onCheckedChange={s.setGifLoop}>
+        {t('settings.export.loop', 'Loop')}
+      </Switch>
+    </>
+  );
+}
+
+/** What each format shows in the options: its icon and its own settings. */
+const FORMAT_VIEWS: Readonly<
+  Record<ExportFormat, { icon: ReactNode; Options: (props: ExportPopoverProps) => ReactNode }>
+> = {
+  mp4: { icon: <FilmStripIcon aria-hidden />, Options: Mp4Options },
+  gif: { icon: <SparkleIcon aria-hidden />, Options: GifOptions },
+};
+
+export function ExportOptionsPanel(props: ExportPopoverProps) {
+  const { t, settings: s, actions } = props;
+  const entry = exportFormatEntry(s.exportFormat);
+  const { Options } = FORMAT_VIEWS[entry.format];
   return (
     <Card className="k-export-popover" data-panel="options">
       <CardHeader>
@@ -282,124 +390,25 @@ export function ExportOptionsPanel(props: ExportPopoverProps) {
           label={t('settings.export.format', 'Format')}
           value={s.exportFormat}
           onChange={s.setExportFormat}
-          options={[
-            {
-              value: 'mp4',
-              textValue: t('settings.export.mp4', 'MP4'),
+          options={EXPORT_FORMAT_LIST.map((format) => {
+            const name = t(format.texts.name.key, format.texts.name.fallback);
+            return {
+              value: format.format,
+              textValue: name,
               label: (
                 <>
-                  <FilmStripIcon aria-hidden />
-                  {t('settings.export.mp4', 'MP4')}
+                  {FORMAT_VIEWS[format.format].icon}
+                  {name}
                 </>
               ),
-            },
-            {
-              value: 'gif',
-              textValue: t('settings.export.gif', 'GIF'),
-              label: (
-                <>
-                  <SparkleIcon aria-hidden />
-                  {t('settings.export.gif', 'GIF')}
-                </>
-              ),
-            },
-          ]}
+            };
+          })}
         />
-        {mp4 ? (
-          <>
-            <SegmentedOptionGroup<ExportQuality>
-              label={t('settings.export.qualityTitle', 'Quality')}
-              value={s.exportQuality}
-              onChange={s.setExportQuality}
-              options={[
-                {
-                  value: 'medium',
-                  label: t('settings.export.quality.low', 'Low'),
-                  description: sizeText(dimensions.mp4OutputDimensions.medium),
-                },
-                {
-                  value: 'good',
-                  label: t('settings.export.quality.medium', 'Medium'),
-                  description: sizeText(dimensions.mp4OutputDimensions.good),
-                },
-                {
-                  value: 'high',
-                  label: t('settings.export.quality.high', 'High'),
-                  description: sizeText(dimensions.mp4OutputDimensions.high),
-                },
-                {
-                  value: 'source',
-                  label: t('settings.export.quality.original', 'Original'),
-                  description: sizeText(dimensions.mp4OutputDimensions.source),
-                },
-              ]}
-            />
-            <SegmentedOptionGroup
-              label={t('settings.export.encodingTitle', 'Encoding')}
-              value={s.exportEncodingMode}
-              onChange={s.setExportEncodingMode}
-              options={[
-                { value: 'fast', label: t('settings.export.encoding.fast', 'Fast') },
-                { value: 'balanced', label: t('settings.export.encoding.balanced', 'Balanced') },
-                { value: 'quality', label: t('settings.export.encoding.quality', 'Quality') },
-              ]}
-            />
-            <SegmentedOptionGroup<Mp4FrameRate>
-              label={t('settings.export.fpsTitle', 'FPS')}
-              value={s.mp4FrameRate}
-              onChange={s.setMp4FrameRate}
-              options={[24, 30, 60].map((v) => ({ value: v as Mp4FrameRate, label: String(v) }))}
-            />
-            {showCuda && (
-              <Switch
-                checked={props.experimentalNvidiaCudaExport && props.nvidiaCudaExportAvailable}
-                onCheckedChange={props.setExperimentalNvidiaCudaExport}
-              >
-                {t('settings.export.nvidiaCuda.title', 'NVIDIA CUDA')}
-              </Switch>
-            )}
-            {props.hasCaptionsForSidecar && (
-              <div>
-                <Switch checked={s.includeCaptionSidecar} onCheckedChange={s.setIncludeCaptionSidecar}>
-                  {t('settings.export.captionSidecar.title', 'Export captions file')}
-                </Switch>
-                <p className="k-export-popover__small">
-                  {t('settings.export.captionSidecar.hint', 'Save .srt and .vtt files next to your exported video.')}
-                </p>
-              </div>
-            )}
-          </>
-        ) : (
-          <>
-            <SegmentedOptionGroup<GifExportConfig['frameRate']>
-              label={t('settings.export.fpsTitle', 'FPS')}
-              value={s.gifFrameRate}
-              onChange={s.setGifFrameRate}
-              options={[15, 20, 25, 30].map((v) => ({ value: v as GifExportConfig['frameRate'], label: String(v) }))}
-            />
-            <SegmentedOptionGroup<GifExportConfig['sizePreset']>
-              label={t('settings.export.size', 'Size')}
-              value={s.gifSizePreset}
-              onChange={s.setGifSizePreset}
-              options={[
-                { value: 'medium', label: t('settings.export.gifSizePresets.medium', 'Medium (720p)') },
-                { value: 'large', label: t('settings.export.gifSizePresets.large', 'Large (1080p)') },
-                { value: 'original', label: t('settings.export.gifSizePresets.original', 'Original') },
-              ]}
-            />
-            <p
-              className="k-export-popover__small"
-              data-gif-size=""
-            >{`${sizeText(dimensions.gifOutputDimensions)}px`}</p>
-            <Switch checked={s.gifLoop} onCheckedChange={s.setGifLoop}>
-              {t('settings.export.loop', 'Loop')}
-            </Switch>
-          </>
-        )}
+        <Options {...props} />
         <Button variant="primary" className="k-export-popover__full" onClick={actions.handleStartExportFromDropdown}>
           <ExportIcon aria-hidden />
           {t('settings.export.exportVideo', 'Export {{format}}', {
-            format: mp4 ? t('settings.export.videoFormatName', 'Video') : 'GIF',
+            format: t(entry.texts.buttonName.key, entry.texts.buttonName.fallback),
           })}
         </Button>
       </CardContent>

@@ -22,7 +22,7 @@ import { type ExportSaveBridge, type ExportSaveResult, saveBridge } from './expo
 import type { ExportSessionState } from './exportSession';
 import { type ExportStatusLabels, type Translate, useExportStatusLabels, useExportTips } from './exportStatus';
 import { type EditorExportChoices, type ExportFormat, type ExportOutcome, type ExportSettings } from './exportSettings';
-import { buildExportSettings } from './exportFormats';
+import { SHARE_FORMAT, buildExportSettings, exportFormatEntry } from './exportFormats';
 import { pageBridge } from '../../../shell/bridge/desktopBridge';
 
 export const AUTOMATION_JOB_TIMEOUT_MS = 60_000;
@@ -145,7 +145,7 @@ export function createExportDialogActions(ctx: DialogActionContext): ExportDialo
       void ctx.handleExport(settings, { destination: 'download' });
     },
     prepareExportForShare: async () => {
-      const settings = resolveCurrentSettings('mp4');
+      const settings = resolveCurrentSettings(SHARE_FORMAT);
       if (!settings) return undefined;
       const s = ctx.args().session;
       s.setExportError(null);
@@ -295,7 +295,8 @@ export class AutomationExportJobs {
     }
     let settings = this.ctx.resolveSettings(job.request.format);
     if (!settings) return this.fail(job, 'The video in the editor is not ready for export');
-    if (settings.format === 'mp4' && job.request.quality) settings = { ...settings, quality: job.request.quality };
+    if (exportFormatEntry(settings.format).takesQuality && job.request.quality)
+      settings = { ...settings, quality: job.request.quality };
     job.state = 'running';
     a.session.setExportError(null);
     a.session.setExportedFilePath(undefined);

@@ -45,8 +45,8 @@ export interface ExportFormatEntry {
   savesFromMemory: boolean;
   /** The options stay open after the exporter failed, so its error can be read there. */
   keepsOptionsOpenOnFailure: boolean;
-  /** Rendered by the sliced pipeline the editor's pipeline choice selects: engines warm ahead, muxing ends it. */
-  slicedPipeline: (choices: Pick<EditorExportChoices, 'exportPipelineModel'>) => boolean;
+  /** Rendered by the pipeline the editor's pipeline choice selects (the modern one is sliced and muxed at the end). */
+  followsPipelineChoice: boolean;
   /** The export quality of an automation request applies. */
   takesQuality: boolean;
   /** The request's format-specific fields from the editor's choices. */
@@ -54,7 +54,15 @@ export interface ExportFormatEntry {
     choices: EditorExportChoices,
     gifSize: { width: number; height: number } | undefined,
   ) => Omit<ExportSettings, 'format' | 'includeCaptionSidecar'>;
-  texts: { exportFailed: FormatText; saveFailed: FormatText; shareFailed: FormatText };
+  texts: {
+    /** The format's name on its option. */
+    name: FormatText;
+    /** What the Export button says it exports. */
+    buttonName: FormatText;
+    exportFailed: FormatText;
+    saveFailed: FormatText;
+    shareFailed: FormatText;
+  };
   /** Builds the exporter for one run; null when the run was overtaken while it got ready. */
   prepare: (run: FormatRun) => Promise<PreparedExport | null>;
 }

@@ -1,8 +1,14 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { EXPORT_FORMAT_ENTRIES, buildExportSettings, exportFormatEntry } from './exportFormats';
+import { EXPORT_FORMAT_ENTRIES, buildExportSettings, exportFormatEntry, exportPipelineOf } from './exportFormats';
 import type { FormatRun } from './exportFormat';
 import type { EditorExportChoices, ExportFormat } from './exportSettings';
 import { runnerArgs, scriptedModules } from './testing';
+
+const localesDir = fileURLToPath(new URL('../../../../locales/pages', import.meta.url));
+const LOCALES = readdirSync(localesDir);
 
 const choices: EditorExportChoices = {
   exportFormat: 'mp4',
@@ -53,7 +59,7 @@ describe('the format registry', () => {
     savesFromMemory: boolean;
     keepsOptionsOpenOnFailure: boolean;
     takesQuality: boolean;
-    sliced: { modern: boolean; legacy: boolean };
+    pipeline: { modern: string | null; legacy: string | null };
     exporter: 'gif' | 'modern' | 'legacy';
     config: Record<string, unknown>;
     report: Record<string, unknown>;
@@ -65,7 +71,7 @@ describe('the format registry', () => {
       savesFromMemory: false,
       keepsOptionsOpenOnFailure: true,
       takesQuality: true,
-      sliced: { modern: true, legacy: false },
+      pipeline: { modern: 'modern', legacy: 'legacy' },
       exporter: 'modern',
       config: { width: 1280, height: 720, frameRate: 30, codec: 'avc1.640033', backendPreference: 'auto' },
       report: { pipelineModel: 'modern', backendPreference: 'auto', encodingMode: 'balanced' },
@@ -77,7 +83,7 @@ describe('the format registry', () => {
       savesFromMemory: true,
       keepsOptionsOpenOnFailure: false,
       takesQuality: false,
-      sliced: { modern: false, legacy: false },
+      pipeline: { modern: null, legacy: null },
       exporter: 'gif',
       config: { width: 800, height: 450, frameRate: 15, loop: true },
       report: {},
@@ -92,8 +98,8 @@ describe('the format registry', () => {
       keepsOptionsOpenOnFailure: want.keepsOptionsOpenOnFailure,
       takesQuality: want.takesQuality,
     });
-    expect(entry.slicedPipeline({ exportPipelineModel: 'modern' })).toBe(want.sliced.modern);
-    expect(entry.slicedPipeline({ exportPipelineModel: 'legacy' })).toBe(want.sliced.legacy);
+    for (const model of ['modern', 'legacy'] as const)
+      expect(exportPipelineOf({ exportFormat: want.format, exportPipelineModel: model })).toBe(want.pipeline[model]);
 
     const m = scriptedModules();
     const settings = buildExportSettings({
@@ -120,9 +126,15 @@ describe('the format registry', () => {
     expect(prepared?.report).toEqual(want.report);
   });
 
-  it('every format names its failures in the catalog', () => {
+  it.each(LOCALES)('every text of every format is in the %s catalog', (locale) => {
     for (const entry of Object.values(EXPORT_FORMAT_ENTRIES))
-      for (const text of Object.values(entry.texts)) expect(text.key).toMatch(/^editor\.exportMessages\./);
+      for (const text of Object.values(entry.texts)) {
+        const [namespace, ...path] = text.key.split('.');
+        const catalog = JSON.parse(readFileSync(join(localesDir, locale, `${namespace}.json`), 'utf8'));
+        const found = path.reduce((node, part) => node?.[part], catalog);
+        expect(typeof found, `${locale} ${text.key}`).toBe('string');
+        if (locale === 'en') expect(found).toBe(text.fallback);
+      }
   });
 
   it.each(Object.values(EXPORT_FORMAT_ENTRIES).map((e) => [e.format, e] as const))(

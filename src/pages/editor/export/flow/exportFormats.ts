@@ -2,7 +2,7 @@
 // in the shared format list); the flow, the options, the status and the
 // automation read what differs from the entry.
 import type { ExportFormatEntry } from './exportFormat';
-import type { EditorExportChoices, ExportFormat, ExportSettings } from './exportSettings';
+import type { EditorExportChoices, ExportFormat, ExportPipelineModel, ExportSettings } from './exportSettings';
 import { gifFormat } from './gifExport';
 import { mp4Format } from './mp4Export';
 
@@ -11,8 +11,22 @@ export const EXPORT_FORMAT_ENTRIES: Readonly<Record<ExportFormat, ExportFormatEn
   gif: gifFormat,
 });
 
+/** In the order the export options offer them. */
+export const EXPORT_FORMAT_LIST: readonly ExportFormatEntry[] = Object.freeze(Object.values(EXPORT_FORMAT_ENTRIES));
+
+/** What a share exports. */
+export const SHARE_FORMAT: ExportFormat = 'mp4';
+
 export function exportFormatEntry(format: ExportFormat): ExportFormatEntry {
   return EXPORT_FORMAT_ENTRIES[format];
+}
+
+/** Which pipeline renders an export of these choices, or null for a format that has its own exporter. */
+export function exportPipelineOf(
+  choices: Pick<EditorExportChoices, 'exportFormat' | 'exportPipelineModel'>,
+): ExportPipelineModel | null {
+  if (!exportFormatEntry(choices.exportFormat).followsPipelineChoice) return null;
+  return choices.exportPipelineModel === 'legacy' ? 'legacy' : 'modern';
 }
 
 /**

@@ -227,7 +227,14 @@ export async function runExportFlow(
         captionSidecar: captions,
       });
     } else {
-      ({ saveResult, pendingSave } = await saveExportBlob(result.blob as Blob, fileName, outputPath, captions, api));
+      ({ saveResult, pendingSave } = await saveExportBlob(
+        result.blob as Blob,
+        fileName,
+        outputPath,
+        captions,
+        api,
+        entry.savesFromMemory,
+      ));
     }
     if (!isCurrent()) {
       discardTemp(pendingSave.tempFilePath);

@@ -109,6 +109,8 @@ export async function saveExportBlob(
   outputPath: string | null | undefined,
   captionSidecar: CaptionSidecarRequest | null | undefined,
   api: ExportSaveBridge | null = saveBridge(),
+  /** False for a format whose files are too large to pass through page memory when streaming failed. */
+  savesFromMemory = true,
 ): Promise<{ saveResult: ExportSaveResult; pendingSave: PendingExportSave }> {
   const extension = extensionOf(fileName);
   let streamedTemp: string | null = null;
@@ -139,9 +141,9 @@ export async function saveExportBlob(
       `The ${EXT} export is too large to save through the legacy in-memory path. Please retry the export so Kestrava Pro can save it through the temp-file streaming path.`,
     );
   }
-  if (hasStreamInterface(api) && extension === 'mp4') {
+  if (hasStreamInterface(api) && !savesFromMemory) {
     throw new Error(
-      `The ${EXT} export could not be saved through the temp-file streaming path, and Kestrava Pro will not fall back to the legacy in-memory path for MP4 exports. Please retry the export.`,
+      `The ${EXT} export could not be saved through the temp-file streaming path, and Kestrava Pro will not fall back to the legacy in-memory path for ${EXT} exports. Please retry the export.`,
     );
   }
   const arrayBuffer = await blob.arrayBuffer();

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ExportProgress } from '../exporters/exportReport';
 import { ENGINE_LABEL } from '../exporters/exportReport';
 import { loadAnnouncements, recordAnnouncementImpression } from '../../../updates/announcements/model';
+import { exportPipelineOf } from './exportFormats';
 import type { ExportFormat, ExportPipelineModel } from './exportSettings';
 
 export type Translate = (key: string, fallback?: string, values?: Record<string, string | number>) => string;
@@ -83,9 +84,10 @@ export function deriveExportStatusLabels(
       ? 100
       : Math.round(exportFinalizingProgress)
     : null;
-  const modernMp4 = settings.exportFormat === 'mp4' && settings.exportPipelineModel === 'modern';
-  const legacyMp4 = settings.exportFormat === 'mp4' && settings.exportPipelineModel === 'legacy';
-  const isExportMuxingAndSaving = isExportFinalizing && modernMp4 && !isRenderingAudio;
+  const pipeline = exportPipelineOf(settings);
+  const modernPipeline = pipeline === 'modern';
+  const legacyPipeline = pipeline === 'legacy';
+  const isExportMuxingAndSaving = isExportFinalizing && modernPipeline && !isRenderingAudio;
   const isExportFinalSaveIndeterminate = isExportMuxingAndSaving && (exportFinalizingPercent ?? 0) >= 98;
   const active = session.isExporting || progress !== null;
   const fps = progress?.renderFps;
@@ -123,9 +125,9 @@ export function deriveExportStatusLabels(
     exportPercentLabel = t('editor.exportStatus.renderingAudio', 'Rendering audio {{percent}}%', {
       percent: Math.round(100 * (progress.audioProgress ?? 0)),
     });
-  } else if (isExportFinalizing && modernMp4 && isExportFinalSaveIndeterminate) {
+  } else if (isExportFinalizing && modernPipeline && isExportFinalSaveIndeterminate) {
     exportPercentLabel = t('editor.exportStatus.muxingAndSaving', 'Muxing audio and saving file...');
-  } else if (isExportFinalizing && modernMp4) {
+  } else if (isExportFinalizing && modernPipeline) {
     exportPercentLabel = t('editor.exportStatus.muxingAndSavingPercent', 'Muxing and saving {{percent}}%', {
       percent: exportFinalizingPercent ?? 100,
     });
@@ -147,9 +149,9 @@ export function deriveExportStatusLabels(
     exportFinalizingPercent,
     isExportMuxingAndSaving,
     isExportFinalSaveIndeterminate,
-    isLightningExportInProgress: modernMp4 && active,
-    shouldSuspendPreviewRendering: session.isExporting && modernMp4,
-    isLegacyExportInProgress: legacyMp4 && active,
+    isLightningExportInProgress: modernPipeline && active,
+    shouldSuspendPreviewRendering: session.isExporting && modernPipeline,
+    isLegacyExportInProgress: legacyPipeline && active,
     renderSpeedFps,
     runtimeLabel: runtimeLabelOf(progress),
     nativeSkipReasons,

@@ -8,7 +8,7 @@ export const gifFormat: ExportFormatEntry = {
   captionSidecar: false,
   savesFromMemory: true,
   keepsOptionsOpenOnFailure: false,
-  slicedPipeline: () => false,
+  followsPipelineChoice: false,
   takesQuality: false,
   settings: (choices, gifSize) => {
     const size = gifSize ?? { width: 0, height: 0 };
@@ -23,6 +23,8 @@ export const gifFormat: ExportFormatEntry = {
     };
   },
   texts: {
+    name: { key: 'settings.export.gif', fallback: 'GIF' },
+    buttonName: { key: 'settings.export.gif', fallback: 'GIF' },
     exportFailed: { key: 'editor.exportMessages.gifExportFailed', fallback: 'GIF export failed' },
     saveFailed: { key: 'editor.exportMessages.saveGifFailed', fallback: 'Failed to save GIF' },
     shareFailed: { key: 'editor.exportMessages.gifShareFailed', fallback: 'Could not prepare the GIF for sharing.' },

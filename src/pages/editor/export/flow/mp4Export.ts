@@ -21,7 +21,7 @@ export const mp4Format: ExportFormatEntry = {
   captionSidecar: true,
   savesFromMemory: false,
   keepsOptionsOpenOnFailure: true,
-  slicedPipeline: (choices) => choices.exportPipelineModel !== 'legacy',
+  followsPipelineChoice: true,
   takesQuality: true,
   settings: (choices) => ({
     encodingMode: choices.exportEncodingMode,
@@ -31,6 +31,8 @@ export const mp4Format: ExportFormatEntry = {
     quality: choices.exportQuality,
   }),
   texts: {
+    name: { key: 'settings.export.mp4', fallback: 'MP4' },
+    buttonName: { key: 'settings.export.videoFormatName', fallback: 'Video' },
     exportFailed: { key: 'editor.exportMessages.exportFailed', fallback: 'Export failed' },
     saveFailed: { key: 'editor.exportMessages.saveVideoFailed', fallback: 'Failed to save video' },
     shareFailed: {
