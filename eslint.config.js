@@ -109,6 +109,13 @@ export default tseslint.config(
     },
   },
   {
+    // Lines go through the logger (src/runtime/log.ts): its levels and the KESTRAVA_LOG switch.
+    // Tests may still quiet or catch the console.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/runtime/log.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Tests may check that what one process writes the other reads.
     files: ['src/main/**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': 'off' },

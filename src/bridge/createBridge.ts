@@ -11,6 +11,9 @@ import {
   type ChannelEntry,
 } from './channels';
 import type { AutomationAck, DesktopApi, FrameWriteOutcome, KestravaCompress, Unsubscribe } from './types';
+import { createLogger } from '../runtime/log';
+
+const log = createLogger('bridge');
 
 export const FINISH_UNSETTLED_ERROR = 'Native video export session finished before all frame writes settled.';
 export const CANCELLED_ERROR = 'Native video export session was cancelled';
@@ -57,7 +60,7 @@ function errorText(error: unknown): string {
 function defaultReportError(error: unknown): void {
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
   if (typeof report === 'function') report(error);
-  else console.error('[bridge]', error);
+  else log.error('a listener failed:', error);
 }
 
 /**

@@ -3,6 +3,9 @@
 
 import { PAGE_IPC_GLOBAL, type PageIpc } from '../runtime/pageIpc';
 import { createBridge } from './createBridge';
+import { createLogger } from '../runtime/log';
+
+const log = createLogger('bridge');
 
 export function installBridge(
   target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
@@ -14,7 +17,7 @@ export function installBridge(
     // A non-configurable slot stays; the bridge still works.
   }
   if (!ipc || typeof ipc !== 'object') {
-    console.error('[bridge] The page has no runtime channel; desktopApi is not available.');
+    log.error('The page has no runtime channel; desktopApi is not available.');
     return false;
   }
   const { desktopApi, kestravaCompress } = createBridge(ipc);

@@ -32,6 +32,10 @@ import { createSway } from '../linux/sway';
 import { decideDisplaySession } from '../linux/displaySession';
 import { probeXServer, withDisplayPlatform } from './engineArgs';
 import { pointerlessCaptureLibrary, withPointerlessCapture } from '../linux/pointerlessCapture';
+import { createLogger } from '../log';
+
+// its lines carry their own tags
+const runtimeLog = createLogger();
 
 export type { ChromiumRuntimeOptions } from './launch';
 
@@ -64,7 +68,9 @@ export interface ChromiumRuntime extends Runtime {
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? runtimeLog.info;
+  // the engine's address and the scheme handler's file are diagnostics: debug lines unless the caller collects the lines
+  const debugLog = options.log ?? runtimeLog.debug;
   const onceLogged = new Set<string>();
   const logOnce = (key: string, line: string) => {
     if (onceLogged.has(key)) return;
@@ -211,7 +217,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         registry.destroyAll();
       }
     });
-    log(`[runtime] engine ready (${headless ? 'headless' : 'windows'}; data channel ${data.url})`);
+    debugLog(`[runtime] engine ready (${headless ? 'headless' : 'windows'}; data channel ${data.url})`);
   })();
   // The tray is a status-notifier item when the session bus has a watcher.
   const linuxTray: LinuxTray | null =
@@ -355,7 +361,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         replaceOtherInstall: registration?.replaceOtherInstall === true,
       }).then(
         (result) => {
-          log(
+          debugLog(
             result.otherInstallExec !== undefined
               ? `[app] ${scheme}: ${result.desktopFile} belongs to another install (${result.otherInstallExec}); kept as it is`
               : `[app] ${scheme}: handler ${result.desktopFile}${result.defaultHandlerSet ? '' : ' (xdg-mime did not take it)'}`,

@@ -2,6 +2,7 @@ import dbus from 'dbus-next';
 import type { MenuItemTemplate, TrayApi, TrayHandle, Unsubscribe } from '../api';
 import { Emitter, errorMessage } from '../common/emitter';
 import { dbusMembers } from './dbusMembers';
+import { createLogger } from '../log';
 
 // The Linux tray: a StatusNotifierItem with a com.canonical.dbusmenu menu on the
 // session bus, registered with the desktop's StatusNotifierWatcher. Without a
@@ -379,7 +380,7 @@ export class StatusNotifierHost implements TrayApi {
 
   /** Null when there is no session bus to talk to (the reason is logged). */
   static async connect(options: StatusNotifierOptions = {}): Promise<StatusNotifierHost | null> {
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? createLogger().info;
     const address = options.busAddress !== undefined ? options.busAddress : process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) {
       log('[tray] no session bus (DBUS_SESSION_BUS_ADDRESS is not set); the tray is unavailable');
