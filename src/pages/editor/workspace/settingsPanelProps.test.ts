@@ -28,6 +28,7 @@ function inputs(timeline: Partial<TimelineSliceState> = {}, more: Partial<Settin
     activeEffectSection: 'scene',
     appearance: appearance.values,
     setAppearance: appearance.set,
+    appearanceFields: appearance.field,
     timeline: tl.values,
     setTimeline: tl.set,
     commands,

@@ -5,7 +5,7 @@ import { timelineToSourceMs } from '../document/clips';
 import { cameraSpringKeys, cursorSpringKeys } from '../document/editorFieldGroups';
 import type { TimelineEditingStore } from '../document/timelineEditing';
 import type { AppearanceSliceState, TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
-import type { SliceSetters } from '../window/root/slice';
+import type { FieldSetters, SliceSetters } from '../window/root/slice';
 import type { SettingsPanelProps } from '../settings';
 
 export type EditingCommands = Pick<
@@ -71,6 +71,7 @@ export interface SettingsPanelInputs {
   activeEffectSection: string;
   appearance: AppearanceSliceState;
   setAppearance: SliceSetters<AppearanceSliceState>;
+  appearanceFields: FieldSetters<AppearanceSliceState>;
   timeline: TimelineSliceState;
   setTimeline: Pick<SliceSetters<TimelineSliceState>, 'setAutoCaptionSettings' | 'setSourceAudioTrackSettingsByClip'>;
   commands: EditingCommands;
@@ -118,10 +119,7 @@ export function buildSettingsPanelProps(i: SettingsPanelInputs): Omit<SettingsPa
   const look = {} as Record<string, unknown>;
   for (const key of lookKeys) {
     look[key] = a[key];
-    const setter = (sa as unknown as Record<string, (v: unknown) => void>)[
-      `set${key.charAt(0).toUpperCase()}${key.slice(1)}`
-    ];
-    look[`on${key.charAt(0).toUpperCase()}${key.slice(1)}Change`] = setter;
+    look[`on${key.charAt(0).toUpperCase()}${key.slice(1)}Change`] = i.appearanceFields[key];
   }
   const zoom = tl.zoomRegions.find((r) => r.id === tl.selectedZoomId) ?? null;
   const clip = tl.clipRegions.find((r) => r.id === tl.selectedClipId) ?? null;

@@ -255,6 +255,7 @@ export function useWorkspaceModel(page: WorkspacePageInputs): WorkspaceModel {
     activeEffectSection: u.activeEffectSection,
     appearance: appearance.values,
     setAppearance: appearance.set,
+    appearanceFields: appearance.field,
     timeline: tl,
     setTimeline: timeline.set,
     commands,

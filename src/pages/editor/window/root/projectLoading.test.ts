@@ -15,26 +15,9 @@ import {
   type ProjectLoadApi,
   type ProjectLoadContext,
 } from './projectLoading';
-import { applyUpdate, type Slice } from './slice';
+import { fakeSlice as plainSlice } from '../../workspace/testSlices';
 import { readDevOpenConfig, readSmokeExportConfig } from '../../../../shared/smokeExportConfig';
 import { createPlayheadClock } from '../../playhead/clock';
-
-function plainSlice<T extends object>(initial: T): Slice<T> {
-  let values = initial;
-  const set: Record<string, unknown> = {};
-  for (const key of Object.keys(initial)) {
-    set[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`] = (next: unknown) => {
-      values = { ...values, [key]: applyUpdate((values as Record<string, unknown>)[key], next) };
-    };
-  }
-  return {
-    get values() {
-      return values;
-    },
-    set: set as Slice<T>['set'],
-    latest: () => values,
-  };
-}
 
 const cell = <T>(current: T) => ({ current });
 

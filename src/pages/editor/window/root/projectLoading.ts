@@ -6,7 +6,7 @@ import type { ProjectFile } from '../../../../shared/project';
 import { buildProjectFile, openProjectDocument } from '../../document/projectFile';
 import { mediaUrlToPath } from '../../document/options';
 import { translate } from '../../../shell/i18n/currentLocale';
-import type { Slice } from './slice';
+import { assignFields, type Slice } from './slice';
 import type { PlayheadClock } from '../../playhead/clock';
 import type {
   AppearanceSliceState,
@@ -138,13 +138,9 @@ export async function applyLoadedProject(
   c.project.set.setCurrentProjectPath(filePath);
   c.project.set.setVideoPath(mediaUrl);
 
-  const appearance = c.appearance.set as unknown as Record<string, (v: unknown) => void>;
-  for (const key of appearanceProjectKeys) {
-    const field = state[key];
-    appearance[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](
-      typeof field === 'object' && field !== null ? cloneState(field) : field,
-    );
-  }
+  assignFields(c.appearance.field, state, appearanceProjectKeys, (field) =>
+    typeof field === 'object' && field !== null ? cloneState(field) : field,
+  );
 
   const t = c.timeline.set;
   t.setZoomRegions(state.zoomRegions);

@@ -5,41 +5,73 @@ import { useMemo, useRef, useState } from 'react';
 export type Update<T> = T | ((previous: T) => T);
 export type Setter<T> = (next: Update<T>) => void;
 export type SliceSetters<T> = { [K in keyof T & string as `set${Capitalize<K>}`]: Setter<T[K]> };
+/** The same setters keyed by field name, for code that walks a list of fields. */
+export type FieldSetters<T> = { readonly [K in keyof T & string]: Setter<T[K]> };
 
 export interface Slice<T extends object> {
   /** The values of this redraw. */
   values: T;
   set: SliceSetters<T>;
+  field: FieldSetters<T>;
   /** The values as they are now, also between redraws (for awaited steps). */
   latest(): T;
-}
-
-function capitalize(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 export function applyUpdate<T>(previous: T, next: Update<T>): T {
   return typeof next === 'function' ? (next as (p: T) => T)(previous) : next;
 }
 
+/**
+ * One setter per field over a value held elsewhere: an unchanged value writes nothing,
+ * a changed one writes the whole next value.
+ */
+export function sliceSetters<T extends object>(
+  fields: T,
+  read: () => T,
+  write: (next: T) => void,
+): Pick<Slice<T>, 'set' | 'field'> {
+  const field = {} as { [K in keyof T & string]: Setter<T[K]> };
+  const set = {} as Record<string, unknown>;
+  for (const key of Object.keys(fields) as (keyof T & string)[]) {
+    const setter: Setter<T[typeof key]> = (next) => {
+      const previous = read();
+      const value = applyUpdate(previous[key], next);
+      if (Object.is(value, previous[key])) return;
+      write({ ...previous, [key]: value });
+    };
+    field[key] = setter;
+    set[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`] = setter;
+  }
+  return { set: set as SliceSetters<T>, field };
+}
+
 export function useSlice<T extends object>(initial: () => T): Slice<T> {
   const [values, setValues] = useState<T>(initial);
   const live = useRef<T>(values);
   live.current = values;
-  const setters = useMemo(() => {
-    const out: Record<string, Setter<unknown>> = {};
-    for (const key of Object.keys(live.current)) {
-      out[`set${capitalize(key)}`] = (next) => {
-        const previous = live.current as Record<string, unknown>;
-        const value = applyUpdate(previous[key], next);
-        if (Object.is(value, previous[key])) return;
-        // the live view moves at once so later steps of the same task read it
-        live.current = { ...live.current, [key]: value };
-        setValues(live.current);
-      };
-    }
-    return out as unknown as SliceSetters<T>;
-  }, []);
+  const setters = useMemo(
+    () =>
+      sliceSetters(
+        live.current,
+        () => live.current,
+        (next) => {
+          // the live view moves at once so later steps of the same task read it
+          live.current = next;
+          setValues(next);
+        },
+      ),
+    [],
+  );
   const latest = useMemo(() => () => live.current, []);
-  return { values, set: setters, latest };
+  return { values, set: setters.set, field: setters.field, latest };
+}
+
+/** Writes the listed fields of a record into a slice, each through `copy` (a clone, say). */
+export function assignFields<T extends object, K extends keyof T & string>(
+  field: FieldSetters<T>,
+  source: Pick<T, K>,
+  keys: readonly K[],
+  copy: <V>(value: V) => V = (value) => value,
+): void {
+  for (const key of keys) field[key](copy(source[key]));
 }

@@ -2,7 +2,7 @@
 // current look matches, and apply / save / delete over the page's slices.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { exportSettingKeys } from '../../document/editorFieldGroups';
-import { preferenceKeys, type PreferenceValues } from '../../document/preferences';
+import { preferenceKeys, type PreferenceKey, type PreferenceValues } from '../../document/preferences';
 import {
   EditorPresetsStore,
   currentPresetSnapshot,
@@ -13,7 +13,7 @@ import {
 } from '../../document/presets';
 import { toast } from '../../../shell/ui';
 import type { AppearanceSliceState, ExportSettingsSliceState, TimelineSliceState, UiSliceState } from './editorSlices';
-import type { Slice } from './slice';
+import type { Setter, Slice } from './slice';
 
 export interface EditorPresetsController {
   editorPresets: EditorPreset[];
@@ -40,7 +40,7 @@ export interface EditorPresetsInputs {
 }
 
 const exportKeys = new Set<string>(exportSettingKeys);
-const setterName = (key: string) => `set${key.charAt(0).toUpperCase()}${key.slice(1)}`;
+type PresetValueKey = Exclude<PreferenceKey, 'webcam'>;
 
 export function useEditorPresets(inputs: EditorPresetsInputs): EditorPresetsController {
   const latest = useRef(inputs);
@@ -72,8 +72,12 @@ export function useEditorPresets(inputs: EditorPresetsInputs): EditorPresetsCont
     const setters: PresetSetters = {
       setValue: (key, value) => {
         const { appearance: a, exportSettings: e, ui: u } = latest.current;
-        const owner = key === 'aspectRatio' ? u.set : exportKeys.has(key) ? e.set : a.set;
-        (owner as unknown as Record<string, (v: unknown) => void>)[setterName(key)]?.(value);
+        const fields: { [K in PresetValueKey]: Setter<PreferenceValues[K]> } = {
+          ...a.field,
+          ...e.field,
+          aspectRatio: u.field.aspectRatio,
+        };
+        fields[key](value);
       },
       setWebcam: (update) => latest.current.appearance.set.setWebcam(update),
       setCropRegion: (crop) => latest.current.appearance.set.setCropRegion(crop),
