@@ -142,20 +142,49 @@ export interface TimelineEditingState {
   fresh: FreshRecordingMemory;
 }
 
+/**
+ * Where the editing state lives. The store keeps its own by default; the editor page hands it
+ * a cell over the page's state, so the document has one owner and the store is a view of it.
+ */
+export interface TimelineStateCell {
+  get(): TimelineEditingState;
+  set(next: TimelineEditingState): void;
+}
+
+export function ownStateCell(initial: TimelineEditingState): TimelineStateCell {
+  let state = initial;
+  return {
+    get: () => state,
+    set: (next) => {
+      state = next;
+    },
+  };
+}
+
+function isStateCell(source: TimelineDocument | TimelineStateCell): source is TimelineStateCell {
+  return typeof (source as Partial<TimelineStateCell>).get === 'function';
+}
+
 export class TimelineEditingStore {
-  private state: TimelineEditingState;
+  private readonly cell: TimelineStateCell;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: TimelineEditingDeps,
-    doc: TimelineDocument = emptyTimelineDocument(),
+    source: TimelineDocument | TimelineStateCell = emptyTimelineDocument(),
   ) {
-    this.state = {
-      doc,
-      selection: emptySelection,
-      counters: freshCounters(),
-      fresh: { pendingUrl: null, autoSuggestedUrl: null },
-    };
+    this.cell = isStateCell(source)
+      ? source
+      : ownStateCell({
+          doc: source,
+          selection: emptySelection,
+          counters: freshCounters(),
+          fresh: { pendingUrl: null, autoSuggestedUrl: null },
+        });
+  }
+
+  private get state(): TimelineEditingState {
+    return this.cell.get();
   }
 
   getState = (): TimelineEditingState => this.state;
@@ -168,7 +197,7 @@ export class TimelineEditingStore {
   private commit(patch: Partial<TimelineEditingState>): void {
     const next = { ...this.state, ...patch };
     next.selection = pruneSelection(next.selection, next.doc);
-    this.state = next;
+    this.cell.set(next);
     for (const l of this.listeners) l();
   }
 

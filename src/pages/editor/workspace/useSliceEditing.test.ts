@@ -4,7 +4,7 @@ import { loadEditorPreferences } from '../document/preferences';
 import { TimelineEditingStore, type PreviewHandle } from '../document/timelineEditing';
 import { initialTimelineSlice, initialUiSlice } from '../window/root/editorSlices';
 import { fakeSlice } from './testSlices';
-import { bindStoreToSlices } from './useSliceEditing';
+import { slicesStateCell } from './useSliceEditing';
 
 const zoom = (id: string, startMs: number): ZoomRegion => ({
   id,
@@ -25,14 +25,17 @@ function bound(preview: PreviewHandle | null = null) {
     nextAnnotationIdRef: { current: 1 },
     nextAnnotationZIndexRef: { current: 1 },
   };
-  const store = new TimelineEditingStore({
-    preview: () => preview,
-    sourceLengthMs: () => 10_000,
-    currentVideoUrl: () => null,
-    t: (key) => key,
-    toastError: vi.fn(),
-  });
-  return { commands: bindStoreToSlices(store, { timeline, ui, cells }), timeline, ui, cells };
+  const commands = new TimelineEditingStore(
+    {
+      preview: () => preview,
+      sourceLengthMs: () => 10_000,
+      currentVideoUrl: () => null,
+      t: (key) => key,
+      toastError: vi.fn(),
+    },
+    slicesStateCell({ timeline, ui, cells }),
+  );
+  return { commands, timeline, ui, cells };
 }
 
 describe('editing commands over the page slices', () => {
@@ -85,6 +88,23 @@ describe('editing commands over the page slices', () => {
     expect(timeline.latest().selectedZoomId).toBe('zoom-1');
   });
 
+  it('the state is read from the slices: the same until a slice changes, and a command tells subscribers', () => {
+    const { commands, timeline, cells } = bound();
+    const first = commands.getState();
+    expect(commands.getState()).toBe(first);
+    timeline.set.setZoomRegions([zoom('zoom-1', 0)]);
+    const edited = commands.getState();
+    expect(edited).not.toBe(first);
+    expect(edited.doc.zoomRegions.map((z) => z.id)).toEqual(['zoom-1']);
+    cells.nextZoomIdRef.current = 9;
+    expect(commands.getState().counters.nextZoomId).toBe(9);
+    const heard = vi.fn();
+    commands.subscribe(heard);
+    commands.handleSelectZoom('zoom-1');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(commands.getState().selection.selectedZoomId).toBe('zoom-1');
+  });
+
   it('play and seek go to the preview', () => {
     const preview = {
       video: { videoWidth: 1, videoHeight: 1 },
@@ -122,14 +142,17 @@ describe('editing commands over the page slices', () => {
       pendingRef: { current: 'media://rec.mp4' as string | null },
       autoSuggestedRef: { current: null as string | null },
     };
-    const store = new TimelineEditingStore({
-      preview: () => null,
-      sourceLengthMs: () => 10_000,
-      currentVideoUrl: () => 'media://rec.mp4',
-      t: (key) => key,
-      toastError: vi.fn(),
-    });
-    run(bindStoreToSlices(store, { timeline, ui, cells, fresh }));
+    const store = new TimelineEditingStore(
+      {
+        preview: () => null,
+        sourceLengthMs: () => 10_000,
+        currentVideoUrl: () => 'media://rec.mp4',
+        t: (key) => key,
+        toastError: vi.fn(),
+      },
+      slicesStateCell({ timeline, ui, cells, fresh }),
+    );
+    run(store);
     expect(fresh).toEqual({ pendingRef: { current: null }, autoSuggestedRef: { current: 'media://rec.mp4' } });
   });
 });

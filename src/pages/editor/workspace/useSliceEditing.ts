@@ -1,12 +1,16 @@
-// The editing commands over the page's slices: the document store computes each
-// change, and its result is written back into the slices that own the document.
+// The editing commands over the page's slices: the slices own the document, the
+// selection and the id counters; the store reads them and writes its changes back.
 import { useMemo, useRef } from 'react';
 import type { CropRegion } from '../../../shared/editorState';
 import type { FreshRecordingMemory } from '../document/regionCommands';
-import type { Selection } from '../document/selection';
-import { TimelineEditingStore, type TimelineDocument, type TimelineEditingDeps } from '../document/timelineEditing';
+import {
+  TimelineEditingStore,
+  type TimelineEditingDeps,
+  type TimelineEditingState,
+  type TimelineStateCell,
+} from '../document/timelineEditing';
 import type { TimelineSliceState, UiSliceState } from '../window/root/editorSlices';
-import type { Slice } from '../window/root/slice';
+import { assignFields, type Slice } from '../window/root/slice';
 import type { FreshRecordingRefs } from './useFreshRecordingZooms';
 
 export interface IdCells {
@@ -26,139 +30,114 @@ const docKeys = [
   'audioRegions',
   'autoCaptions',
   'autoCaptionSettings',
-] as const;
+] as const satisfies readonly (keyof TimelineSliceState)[];
 const selectionKeys = [
   'selectedZoomId',
   'selectedClipId',
   'selectedAnnotationId',
   'selectedAudioId',
   'selectedCaptionId',
-] as const;
+] as const satisfies readonly (keyof TimelineSliceState)[];
 
-export function documentOf(tl: TimelineSliceState): TimelineDocument {
-  const doc = {} as Record<string, unknown>;
-  for (const key of docKeys) doc[key] = tl[key];
-  return doc as unknown as TimelineDocument;
+export interface EditingSlices {
+  timeline: Slice<TimelineSliceState>;
+  ui: Slice<UiSliceState>;
+  cells: IdCells;
+  /** Without it the commands keep the fresh recording's memory to themselves. */
+  fresh?: FreshRecordingRefs;
 }
 
-type StoreInternals = { state: { selection: Selection; fresh: FreshRecordingMemory } };
+function pick<T extends object, K extends keyof T>(values: T, keys: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const key of keys) out[key] = values[key];
+  return out;
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
+}
 
 /**
- * Binds one store to the slices. Before each command the store takes the slices'
- * document, selection and id counters; after it, whatever changed goes back.
+ * The editing state as a view of the slices: read from them as they are now, written back
+ * through their setters (an unchanged field writes nothing). The same state read twice is the
+ * same object, so a subscriber sees a change only when there is one.
  */
-export function bindStoreToSlices(
-  store: TimelineEditingStore,
-  slices: { timeline: Slice<TimelineSliceState>; ui: Slice<UiSliceState>; cells: IdCells; fresh?: FreshRecordingRefs },
-): TimelineEditingStore {
-  const { timeline, ui, cells, fresh } = slices;
-  const pull = () => {
+export function slicesStateCell({ timeline, ui, cells, fresh }: EditingSlices): TimelineStateCell {
+  let ownFresh: FreshRecordingMemory = { pendingUrl: null, autoSuggestedUrl: null };
+  let last: TimelineEditingState | null = null;
+  const read = (): TimelineEditingState => {
     const tl = timeline.latest();
-    store.loadDocument(documentOf(tl), {
-      nextZoomId: cells.nextZoomIdRef.current,
-      nextClipId: cells.nextClipIdRef.current,
-      nextAudioId: cells.nextAudioIdRef.current,
-      nextAnnotationId: cells.nextAnnotationIdRef.current,
-      nextAnnotationZIndex: cells.nextAnnotationZIndexRef.current,
-    });
-    // the slices own the selection; the store only computes the next one
-    const selection = {} as Record<string, unknown>;
-    for (const key of selectionKeys) selection[key] = tl[key];
-    selection.activeEffectSection = ui.latest().activeEffectSection;
-    const internals = (store as unknown as StoreInternals).state;
-    internals.selection = selection as unknown as Selection;
-    // a zoom added or suggested ends the fresh recording's automatic pass
-    if (fresh)
-      internals.fresh = { pendingUrl: fresh.pendingRef.current, autoSuggestedUrl: fresh.autoSuggestedRef.current };
+    const next: TimelineEditingState = {
+      doc: pick(tl, docKeys),
+      selection: { ...pick(tl, selectionKeys), activeEffectSection: ui.latest().activeEffectSection },
+      counters: {
+        nextZoomId: cells.nextZoomIdRef.current,
+        nextClipId: cells.nextClipIdRef.current,
+        nextAudioId: cells.nextAudioIdRef.current,
+        nextAnnotationId: cells.nextAnnotationIdRef.current,
+        nextAnnotationZIndex: cells.nextAnnotationZIndexRef.current,
+      },
+      fresh: fresh
+        ? { pendingUrl: fresh.pendingRef.current, autoSuggestedUrl: fresh.autoSuggestedRef.current }
+        : ownFresh,
+    };
+    const previous = last;
+    if (
+      previous &&
+      (Object.keys(next) as (keyof TimelineEditingState)[]).every((k) => sameFields(previous[k], next[k]))
+    )
+      return previous;
+    last = next;
+    return next;
   };
-  const push = (before: ReturnType<TimelineEditingStore['getState']>) => {
-    const after = store.getState();
-    const tl = timeline.set as unknown as Record<string, (v: unknown) => void>;
-    for (const key of docKeys) {
-      if (after.doc[key] !== before.doc[key]) tl[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](after.doc[key]);
-    }
-    for (const key of selectionKeys) {
-      if (after.selection[key] !== before.selection[key])
-        tl[`set${key.charAt(0).toUpperCase()}${key.slice(1)}`](after.selection[key]);
-    }
-    if (after.selection.activeEffectSection !== before.selection.activeEffectSection) {
-      ui.set.setActiveEffectSection(after.selection.activeEffectSection as UiSliceState['activeEffectSection']);
-    }
+  const write = (next: TimelineEditingState) => {
+    assignFields(timeline.field, next.doc, docKeys);
+    assignFields(timeline.field, next.selection, selectionKeys);
+    ui.field.activeEffectSection(next.selection.activeEffectSection);
     if (fresh) {
-      fresh.pendingRef.current = after.fresh.pendingUrl;
-      fresh.autoSuggestedRef.current = after.fresh.autoSuggestedUrl;
-    }
-    cells.nextZoomIdRef.current = after.counters.nextZoomId;
-    cells.nextClipIdRef.current = after.counters.nextClipId;
-    cells.nextAudioIdRef.current = after.counters.nextAudioId;
-    cells.nextAnnotationIdRef.current = after.counters.nextAnnotationId;
-    cells.nextAnnotationZIndexRef.current = after.counters.nextAnnotationZIndex;
+      fresh.pendingRef.current = next.fresh.pendingUrl;
+      fresh.autoSuggestedRef.current = next.fresh.autoSuggestedUrl;
+    } else ownFresh = next.fresh;
+    cells.nextZoomIdRef.current = next.counters.nextZoomId;
+    cells.nextClipIdRef.current = next.counters.nextClipId;
+    cells.nextAudioIdRef.current = next.counters.nextAudioId;
+    cells.nextAnnotationIdRef.current = next.counters.nextAnnotationId;
+    cells.nextAnnotationZIndexRef.current = next.counters.nextAnnotationZIndex;
   };
-  let depth = 0;
-  // one wrapper per command: a handler read on each redraw stays the same function, so the views
-  // handed it are not drawn again for it
-  const wrappers = new Map<string, { of: unknown; run: (...args: unknown[]) => unknown }>();
-  return new Proxy(store, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (
-        typeof key !== 'string' ||
-        (!key.startsWith('handle') && key !== 'togglePlayPause' && key !== 'startPlayback')
-      )
-        return value;
-      if (typeof value !== 'function') return value;
-      const known = wrappers.get(key);
-      if (known && known.of === value) return known.run;
-      const run = (...args: unknown[]) => {
-        // commands may call each other; only the outermost one syncs
-        if (depth > 0) return (value as (...a: unknown[]) => unknown).apply(target, args);
-        depth += 1;
-        try {
-          pull();
-          const before = target.getState();
-          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
-          push(before);
-          return result;
-        } finally {
-          depth -= 1;
-        }
-      };
-      wrappers.set(key, { of: value, run });
-      return run;
-    },
-  });
+  return { get: read, set: write };
 }
 
-export function useSliceEditing(
-  slices: { timeline: Slice<TimelineSliceState>; ui: Slice<UiSliceState>; cells: IdCells; fresh?: FreshRecordingRefs },
-  deps: TimelineEditingDeps,
-): TimelineEditingStore {
+export function useSliceEditing(slices: EditingSlices, deps: TimelineEditingDeps): TimelineEditingStore {
   const live = useRef(deps);
   live.current = deps;
   const sliceRef = useRef(slices);
   sliceRef.current = slices;
-  return useMemo(() => {
-    const store = new TimelineEditingStore({
-      preview: () => live.current.preview(),
-      sourceLengthMs: () => live.current.sourceLengthMs(),
-      currentVideoUrl: () => live.current.currentVideoUrl(),
-      t: (key, values) => live.current.t(key, values),
-      toastError: (text) => live.current.toastError(text),
-      isRateSupported: (rate) => live.current.isRateSupported?.(rate) ?? true,
-      playSourceAudioPreview: () => live.current.playSourceAudioPreview?.(),
-      keyframesSec: () => live.current.keyframesSec?.() ?? [],
-      currentTimeSec: () => live.current.currentTimeSec?.() ?? 0,
-      timelineDurationSec: () => live.current.timelineDurationSec?.() ?? 0,
-    });
-    return bindStoreToSlices(store, {
-      timeline: { ...slices.timeline, latest: () => sliceRef.current.timeline.latest() },
-      ui: { ...slices.ui, latest: () => sliceRef.current.ui.latest() },
-      cells: slices.cells,
-      fresh: slices.fresh,
-    });
+  return useMemo(
+    () =>
+      new TimelineEditingStore(
+        {
+          preview: () => live.current.preview(),
+          sourceLengthMs: () => live.current.sourceLengthMs(),
+          currentVideoUrl: () => live.current.currentVideoUrl(),
+          t: (key, values) => live.current.t(key, values),
+          toastError: (text) => live.current.toastError(text),
+          isRateSupported: (rate) => live.current.isRateSupported?.(rate) ?? true,
+          playSourceAudioPreview: () => live.current.playSourceAudioPreview?.(),
+          keyframesSec: () => live.current.keyframesSec?.() ?? [],
+          currentTimeSec: () => live.current.currentTimeSec?.() ?? 0,
+          timelineDurationSec: () => live.current.timelineDurationSec?.() ?? 0,
+        },
+        slicesStateCell({
+          timeline: { ...slices.timeline, latest: () => sliceRef.current.timeline.latest() },
+          ui: { ...slices.ui, latest: () => sliceRef.current.ui.latest() },
+          cells: slices.cells,
+          fresh: slices.fresh,
+        }),
+      ),
     // the slices' setters and live views last as long as the page
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 }
 
 /** The crop as it was when the Crop Video dialog opened, so Cancel can restore it. */
