@@ -57,6 +57,17 @@ describe('the bar during a whole-screen recording', () => {
     expect(runtime.testing.globalInput.shortcuts).toEqual([]);
   });
 
+  it('leaves the screen where only the stop shortcut can be had (Wayland under sway)', async () => {
+    const { runtime, bar } = await shownBar({ globalInput: 'keys-only' });
+    expect(await runtime.testing.invoke(bar, 'hud-overlay-conceal-for-recording')).toEqual({
+      concealed: true,
+      stopShortcut: 'Ctrl+Alt+S',
+    });
+    expect(bar.isVisible()).toBe(false);
+    expect(runtime.testing.pressShortcut('Ctrl+Alt+S')).toBe(true);
+    expect(runtime.testing.events(bar, 'stop-recording-from-tray')).toHaveLength(1);
+  });
+
   it('a closed bar takes its watches with it', async () => {
     const { runtime, bar } = await shownBar();
     await runtime.testing.invoke(bar, 'hud-overlay-conceal-for-recording');

@@ -1,12 +1,13 @@
 // A screen capture that delivers frames only when the screen changes (the desktop portal) keeps
-// handing out its last frame, taken before the bar left the screen; a recorder started on it
-// would open with a picture of the bar. The recorder waits for a frame shown after that.
+// handing out its last frame, taken before the bar left the screen, and the compositor shows the
+// change a little after the window went: a recorder started at once would open on a picture of the
+// bar. The recorder waits for a frame shown a moment after the bar left.
 
 type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
 
 export interface FrameWatch {
-  /** Resolves at the first frame presented after this call (never the stream's first), or after `limitMs`. */
-  next(limitMs: number): Promise<void>;
+  /** Resolves at the first frame presented at least `settleMs` after this call, or after `limitMs`. */
+  next(settleMs: number, limitMs: number): Promise<void>;
   stop(): void;
 }
 
@@ -14,13 +15,11 @@ export function watchFrames(track: MediaStreamTrack | undefined): FrameWatch | n
   if (!track || typeof document === 'undefined' || typeof MediaStream === 'undefined') return null;
   const video = document.createElement('video') as FrameVideo;
   if (typeof video.requestVideoFrameCallback !== 'function') return null;
-  let presented = 0;
-  let waiter: (() => void) | null = null;
+  let waiter: { after: number; done: () => void } | null = null;
   let stopped = false;
   const onFrame = () => {
     if (stopped) return;
-    presented += 1;
-    if (presented > 1 && waiter) waiter();
+    if (waiter && performance.now() >= waiter.after) waiter.done();
     video.requestVideoFrameCallback!(onFrame);
   };
   video.muted = true;
@@ -28,7 +27,7 @@ export function watchFrames(track: MediaStreamTrack | undefined): FrameWatch | n
   video.requestVideoFrameCallback(onFrame);
   void video.play().catch(() => undefined);
   return {
-    next(limitMs) {
+    next(settleMs, limitMs) {
       return new Promise<void>((resolve) => {
         const timer = setTimeout(done, limitMs);
         function done() {
@@ -36,12 +35,12 @@ export function watchFrames(track: MediaStreamTrack | undefined): FrameWatch | n
           waiter = null;
           resolve();
         }
-        waiter = done;
+        waiter = { after: performance.now() + settleMs, done };
       });
     },
     stop() {
       stopped = true;
-      waiter?.();
+      waiter?.done();
       video.pause();
       video.srcObject = null;
     },

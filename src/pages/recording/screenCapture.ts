@@ -99,7 +99,7 @@ export class ScreenCapture {
       const answer = await ignore(this.host.api.concealHudForRecording?.());
       this.concealed = answer?.concealed === true;
       this.stopShortcut = this.concealed ? (answer?.stopShortcut ?? null) : null;
-      if (this.concealed) await frames?.next(FRESH_FRAME_LIMIT_MS);
+      if (this.concealed) await frames?.next(FRESH_FRAME_SETTLE_MS, FRESH_FRAME_LIMIT_MS);
     } finally {
       frames?.stop();
     }
@@ -212,7 +212,8 @@ export class ScreenCapture {
   }
 }
 
-/** How long a recorder start waits for the screen's first frame without the bar (a still screen sends none). */
+/** How long the compositor may take to show the bar gone, and how long a still screen (no frames) is waited for. */
+const FRESH_FRAME_SETTLE_MS = 300;
 const FRESH_FRAME_LIMIT_MS = 1500;
 
 function capturesWholeScreen(capture: PageCapture): boolean {

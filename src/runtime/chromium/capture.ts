@@ -20,6 +20,11 @@ export function capturedSource(value: unknown): Omit<DisplayMediaChoice, 'conten
   return { id, surface: known ?? (id.startsWith('window:') ? 'window' : 'monitor') };
 }
 
+function reportedSurface(value: unknown): string | null {
+  const surface = typeof value === 'object' && value !== null ? (value as { surface?: unknown }).surface : null;
+  return typeof surface === 'string' ? surface : null;
+}
+
 export interface CaptureHost {
   /** Null refuses; else the kind of surface the page asks the engine for. */
   ask(window: ChromiumWindow, request: { video?: unknown; audio?: unknown }): Promise<{ surface: string } | null>;
@@ -77,8 +82,9 @@ export function createCaptureHost(ctx: EngineContext, placement: Placement): Cap
       // no page
     }
     const hiding = ctx.captureChoice?.hideNotice(host);
-    // A screen recording starts once the notice is off the screen (the page waits for this answer).
-    if (choice?.surface === 'monitor') await hiding;
+    // A screen recording starts once the notice is off the screen (the page waits for this answer);
+    // a screen from the desktop portal has an id of the portal's, but its surface is told all the same.
+    if (choice?.surface === 'monitor' || reportedSurface(chosen) === 'monitor') await hiding;
   }
 
   /**

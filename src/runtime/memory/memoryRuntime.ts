@@ -80,8 +80,8 @@ export interface MemoryRuntimeOptions extends RuntimeOptions {
   /** Another instance holds the lock: requestSingleInstanceLock() answers false. */
   otherInstanceRunning?: boolean;
   trayAvailable?: boolean;
-  /** Whether screen edges and global shortcuts can be watched (default true). */
-  globalInput?: boolean;
+  /** Whether screen edges and global shortcuts can be watched (default true); 'keys-only': shortcuts, no edges (sway). */
+  globalInput?: boolean | 'keys-only';
   /** Finish page loads at once (default). With false, loads wait for testing.pageLoaded(). */
   autoLoad?: boolean;
   /** Fire 'ready' on the next tick (default). With false, call testing.ready(). */
@@ -737,7 +737,7 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
   const runtime: MemoryRuntime = {
     globalInput: {
       async watchBottomEdge(display, listener) {
-        if (options.globalInput === false) return null;
+        if (options.globalInput === false || options.globalInput === 'keys-only') return null;
         const key = { ...display };
         edgeWatches.set(key, listener);
         return () => void edgeWatches.delete(key);
