@@ -233,8 +233,12 @@ test('the pages folder also renders from a file URL', async () => {
 
 /** The few window calls the editor page load makes, over one browser page. */
 function windowOverPage(page: Page): RuntimeWindow {
+  const startListeners = new Set<() => void>();
   const finishListeners = new Set<() => void>();
   const failListeners = new Set<(code: number, description: string, url: string) => void>();
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) startListeners.forEach((l) => l());
+  });
   page.on('load', () => finishListeners.forEach((listener) => listener()));
   page.on('requestfailed', (request) => {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -245,7 +249,9 @@ function windowOverPage(page: Page): RuntimeWindow {
     webContents: {
       getURL: () => page.url(),
       on: (event: string, listener: never) => {
-        const set = (event === 'did-finish-load' ? finishListeners : failListeners) as Set<unknown>;
+        const set = (
+          event === 'did-start-loading' ? startListeners : event === 'did-finish-load' ? finishListeners : failListeners
+        ) as Set<unknown>;
         set.add(listener);
         return () => void set.delete(listener);
       },
