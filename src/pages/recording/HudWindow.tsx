@@ -608,6 +608,16 @@ function IdleView(props: {
           <Separator />
         </>
       )}
+      {linux && source.selected && (
+        // Record takes this source again without asking: the bar says which one it is.
+        <>
+          <span className="k-hud-source" data-selected-source="" title={label}>
+            <MonitorIcon />
+            <SourceSelectorMarquee text={label} />
+          </span>
+          <Separator />
+        </>
+      )}
       <MicrophonePopover view={view} controller={controller} platform={platform} />
       <WebcamPopover
         view={view}

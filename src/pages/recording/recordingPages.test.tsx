@@ -397,6 +397,12 @@ describe('recording bar page', () => {
     expect(screen.getByRole('button', { name: 'Countdown delay' }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('on Linux the bar names the source Record takes again without asking', async () => {
+    mount(barApi('linux', { id: 'window:4194316:0', name: 'xterm' }));
+    await waitFor(() => expect(document.querySelector('[data-selected-source]')?.textContent).toContain('xterm'));
+    expect(screen.queryByRole('button', { name: 'xterm' })).toBeNull();
+  });
+
   it('elsewhere, Record without a source opens the source list instead of starting', async () => {
     const api = barApi('darwin');
     const { toggle } = mount(api);
