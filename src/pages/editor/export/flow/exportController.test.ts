@@ -7,8 +7,7 @@ import {
   editorExportWarmRequest,
 } from './exportController';
 import type { Translate } from './exportStatus';
-import type { EditorExportChoices } from './exportSettings';
-import { fakeBridge, fakePreview, fakeSession, flush, type ShownToast } from './testing';
+import { editorChoices, fakeBridge, fakePreview, fakeSession, flush, type ShownToast } from './testing';
 
 const toasts = vi.hoisted(() => [] as ShownToast[]);
 vi.mock('../../../shell/ui/toast', async () => (await import('./testing')).recordingToastModule(toasts));
@@ -20,18 +19,7 @@ beforeEach(() => {
 const t: Translate = (_k, fallback = '', values = {}) =>
   fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
 
-const choices: EditorExportChoices = {
-  exportFormat: 'mp4',
-  includeCaptionSidecar: true,
-  exportEncodingMode: 'balanced',
-  exportQuality: 'good',
-  mp4FrameRate: 30,
-  exportBackendPreference: 'auto',
-  exportPipelineModel: 'modern',
-  gifFrameRate: 15,
-  gifLoop: true,
-  gifSizePreset: 'medium',
-};
+const choices = editorChoices();
 
 function controllerArgs(over: Partial<ExportControllerArgs> = {}): ExportControllerArgs {
   return {

@@ -4,24 +4,29 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { EXPORT_FORMAT_ENTRIES, buildExportSettings, exportFormatEntry, exportPipelineOf } from './exportFormats';
 import type { FormatRun } from './exportFormat';
-import type { EditorExportChoices, ExportFormat } from './exportSettings';
-import { runnerArgs, scriptedModules } from './testing';
+import type { ExporterModules } from './exporterModules';
+import type { ExportFormat, ExportSettings } from './exportSettings';
+import { editorChoices, runnerArgs, scriptedModules } from './testing';
 
 const localesDir = fileURLToPath(new URL('../../../../locales/pages', import.meta.url));
 const LOCALES = readdirSync(localesDir);
 
-const choices: EditorExportChoices = {
-  exportFormat: 'mp4',
-  includeCaptionSidecar: true,
-  exportEncodingMode: 'balanced',
-  exportQuality: 'source',
-  mp4FrameRate: 30,
-  exportBackendPreference: 'auto',
-  exportPipelineModel: 'modern',
-  gifFrameRate: 15,
-  gifLoop: true,
-  gifSizePreset: 'medium',
-};
+const choices = editorChoices({ exportQuality: 'source' });
+
+/** A run the user started, still current. */
+function formatRun(settings: ExportSettings, modules: ExporterModules): FormatRun {
+  return {
+    args: runnerArgs(),
+    settings,
+    videoUrl: 'http://127.0.0.1:1/video?path=a.mp4',
+    smoke: null,
+    share: false,
+    renderer: {} as FormatRun['renderer'],
+    onProgress: () => {},
+    modules,
+    isCurrent: () => true,
+  };
+}
 
 describe('building export settings', () => {
   it('a GIF request carries no MP4 keys at all', () => {
@@ -108,17 +113,7 @@ describe('the format registry', () => {
       captionsCanGoInSidecar: false,
       gifSize: { width: 800, height: 450 },
     });
-    const run: FormatRun = {
-      args: runnerArgs(),
-      settings,
-      videoUrl: 'http://127.0.0.1:1/video?path=a.mp4',
-      smoke: null,
-      share: false,
-      renderer: {} as FormatRun['renderer'],
-      onProgress: () => {},
-      modules: m.modules,
-      isCurrent: () => true,
-    };
+    const run = formatRun(settings, m.modules);
     const prepared = await entry.prepare(run);
     expect(m.made.map((x) => x.kind)).toEqual([want.exporter]);
     expect(prepared?.exporter).toBe(m.made[0].exporter);
@@ -142,17 +137,7 @@ describe('the format registry', () => {
     async (_format, entry) => {
       const m = scriptedModules();
       const settings = buildExportSettings({ choices, format: entry.format, captionsCanGoInSidecar: false });
-      const prepared = await entry.prepare({
-        args: runnerArgs(),
-        settings,
-        videoUrl: 'v',
-        smoke: null,
-        share: false,
-        renderer: {} as FormatRun['renderer'],
-        onProgress: () => {},
-        modules: m.modules,
-        isCurrent: () => false,
-      });
+      const prepared = await entry.prepare({ ...formatRun(settings, m.modules), isCurrent: () => false });
       expect(prepared).toBeNull();
       expect(m.made).toEqual([]);
     },

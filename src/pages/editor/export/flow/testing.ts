@@ -7,7 +7,7 @@ import type { ExporterModules, FlowExporter } from './exporterModules';
 import type { ExportRunnerArgs, ExportRunnerDeps } from './exportRunner';
 import type { ExportSaveBridge, PendingExportSave } from './exportSaving';
 import type { ExportSessionState } from './exportSession';
-import type { SupportedMp4Dimensions } from './exportSettings';
+import type { EditorExportChoices, SupportedMp4Dimensions } from './exportSettings';
 
 export function fakeSession(api: () => ExportSaveBridge | null = () => null) {
   const s = {
@@ -181,5 +181,22 @@ export function recordingToastModule(shown: ShownToast[]) {
       warning: push('warning'),
       dismiss: () => {},
     }),
+  };
+}
+
+/** The editor's export choices: an MP4 at medium quality unless a test says otherwise. */
+export function editorChoices(over: Partial<EditorExportChoices> = {}): EditorExportChoices {
+  return {
+    exportFormat: 'mp4',
+    includeCaptionSidecar: true,
+    exportEncodingMode: 'balanced',
+    exportQuality: 'good',
+    mp4FrameRate: 30,
+    exportBackendPreference: 'auto',
+    exportPipelineModel: 'modern',
+    gifFrameRate: 15,
+    gifLoop: true,
+    gifSizePreset: 'medium',
+    ...over,
   };
 }
