@@ -450,7 +450,8 @@ test.describe('a window recording under a window manager', () => {
       await app.js(
         'desktopApi.setRecordingPreferences({ microphoneEnabled: true, webcamEnabled: true }).then(() => true)',
       );
-      await app.js('location.reload(), true');
+      // the app's own reload: a page's own navigation reads as the window being closed
+      app.bar()!.webContents.reload();
       await until(
         () =>
           app.js<boolean>(`!!document.querySelector('button[aria-label="Disable webcam overlay"]')`).catch(() => false),
