@@ -182,7 +182,6 @@ async function setup(over: Partial<Props> = {}) {
     onRendererReady: vi.fn(),
     onLayout: vi.fn(),
     onCamera: vi.fn(),
-    layoutFollowers: vi.fn(),
     onBackdropShown: vi.fn(),
   };
   const props = baseProps(over);
@@ -331,10 +330,12 @@ describe('PreviewStage', () => {
 
   it('moves the page layers with a paused camera step at once, and with the next draw while playing', async () => {
     const { stage, props, scene, events } = await setup();
+    const bubbleLayout = vi.spyOn(stage.webcam, 'layout');
     step.result = { scale: 2, x: -10, y: -5 };
     scene.tick!();
     expect(events.onCamera).toHaveBeenLastCalledWith({ scale: 2, x: -10, y: -5 });
-    expect(events.layoutFollowers).toHaveBeenLastCalledWith(2);
+    // the webcam bubble follows the camera's scale
+    expect(bubbleLayout).toHaveBeenLastCalledWith(2);
 
     stage.setProps({ ...props, isPlaying: true });
     step.result = { scale: 1.5, x: 0, y: 0 };
@@ -408,13 +409,13 @@ describe('PreviewStage', () => {
 
   it('freezes on one render while suspended and lets the ticker step no camera then', async () => {
     const { stage, scene, events } = await setup();
-    stage.setSuspended(true, true, null);
+    stage.setSuspended(true, true);
     expect(scene.holdRendering).toHaveBeenLastCalledWith(true);
     expect(scene.app.render).toHaveBeenCalledTimes(1);
     step.result = { scale: 3, x: 0, y: 0 };
     scene.tick!();
     expect(events.onCamera).not.toHaveBeenCalled();
-    stage.setSuspended(false, true, null);
+    stage.setSuspended(false, true);
     expect(scene.holdRendering).toHaveBeenLastCalledWith(false);
     scene.tick!();
     expect(events.onCamera).toHaveBeenCalledTimes(1);

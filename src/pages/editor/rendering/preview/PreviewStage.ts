@@ -49,6 +49,7 @@ import {
 } from './previewScene';
 import { applySourceVolume, restartSourceVideo, watchSourceVideo, type SourceVideoRefs } from './sourceVideo';
 import type { TranslateFn } from '../../../shell/i18n';
+import { WebcamLayer } from './WebcamBubble';
 import type { PlayheadSource } from '../../playhead/clock';
 
 export interface PreviewStageProps extends CursorLookConfig {
@@ -123,8 +124,6 @@ export interface PreviewStageEvents {
   onLayout(stageWidth: number, overlayRect: Rect): void;
   /** the camera moved the picture: the layers over it follow */
   onCamera(transform: CameraTransform): void;
-  /** lays out the layers that follow each camera step directly (the webcam bubble); `scale` is the camera's */
-  layoutFollowers(scale?: number): void;
   /** a still wallpaper is drawn on the stage and shown */
   onBackdropShown(shown: boolean): void;
 }
@@ -217,6 +216,8 @@ export class PreviewStage {
   readonly locked: Box<{ width: number; height: number } | null> = { current: null };
   readonly motion: Box<PreviewMotion> = { current: createPreviewMotion() };
   private readonly source: SourceVideoRefs;
+  /** the webcam bubble, laid out with each layout and camera step */
+  readonly webcam: WebcamLayer;
 
   private scene: PreviewScene | null = null;
   private scheduler: ClipPlaybackScheduler | null = null;
@@ -250,6 +251,11 @@ export class PreviewStage {
     this.sourceMs = { current: timelineToSourceMs(props.playhead.now() * 1000, props.clipRegions) };
     this.playing = { current: props.isPlaying };
     this.suspended = !!props.suspendRendering;
+    this.webcam = new WebcamLayer(props, nodes.overlay, {
+      timelineSec: this.timelineSec,
+      sourceMs: this.sourceMs,
+      playing: this.playing,
+    });
     this.source = {
       video: nodes.video,
       timelineSec: this.timelineSec,
@@ -269,6 +275,7 @@ export class PreviewStage {
   /** Takes the latest props at once (the ticker and handlers read them from here on). */
   setProps(props: PreviewStageProps): void {
     this.props.current = props;
+    this.webcam.props = props;
     // The editor's time is the truth between scheduler steps; while it plays, the scheduler's is:
     // the editor hears of its steps less often than they come, so its copy may be a step behind.
     this.playing.current = props.isPlaying;
@@ -420,7 +427,7 @@ export class PreviewStage {
     scene.requestRender();
     this.reportLayout(w, mask);
     this.updateFocusBox();
-    this.events.layoutFollowers();
+    this.webcam.layout();
   }
 
   private reportLayout(width: number, mask: Rect): void {
@@ -518,7 +525,7 @@ export class PreviewStage {
       this.reported = { ...this.reported, transform: result };
       this.events.onCamera(result);
     }
-    this.events.layoutFollowers(result.scale);
+    this.webcam.layout(result.scale);
   }
 
   private readonly tick = () => {
@@ -685,8 +692,9 @@ export class PreviewStage {
   // ---------- suspension ----------
 
   /** Suspension freezes the picture on one last render; the end of one puts the element back at the clock. */
-  setSuspended(on: boolean, rendererReady: boolean, webcam: HTMLVideoElement | null): void {
+  setSuspended(on: boolean, rendererReady: boolean): void {
     this.suspended = on;
+    const webcam = this.webcam.webcamVideoRef.current;
     const scene = this.scene;
     const video = this.nodes.video.current;
     if (!rendererReady || !scene || !video) return;

@@ -32,7 +32,7 @@ import { useVideoFrameReady } from './previewHooks';
 import { croppedSourceRatio, previewShadowCss } from './previewMath';
 import { videoNode } from './previewScene';
 import { PreviewStage, type PreviewStageProps } from './PreviewStage';
-import { useWebcamBubble, WebcamBubble } from './WebcamBubble';
+import { useWebcamLayer, WebcamBubble } from './WebcamBubble';
 import { fixedPlayhead, usePlayheadTime, usePlayheadValue, type PlayheadSource } from '../../playhead/clock';
 
 export type VideoPlaybackProps = PreviewStageProps;
@@ -83,8 +83,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
   const focusBoxRef = useRef<HTMLDivElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const captionRef = useRef<PreviewCaptionHandle | null>(null);
-  // the webcam bubble's layout, which the stage runs with each of its layouts and camera steps
-  const layoutFollowers = useRef<(scale?: number) => void>(() => undefined);
 
   const [rendererReady, setRendererReady] = useState(false);
   // the scene came up without a backdrop, so its stage is transparent (see `stageWaitsForWallpaper`)
@@ -108,7 +106,6 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
             setOverlayRect(rect);
           },
           onCamera: setOverlayTransform,
-          layoutFollowers: (scale) => layoutFollowers.current(scale),
           onBackdropShown: setBackdropOnStage,
         },
       ),
@@ -127,13 +124,9 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [videoReady]);
 
-  const bubble = useWebcamBubble(props, overlayRef, {
-    timelineSec: stage.timelineSec,
-    sourceMs: stage.sourceMs,
-    playing: stage.playing,
-  });
+  // the stage's webcam layer, with the state and effects of its page side
+  const bubble = useWebcamLayer(stage.webcam, props);
   const { layoutBubble } = bubble;
-  layoutFollowers.current = layoutBubble;
 
   // ---------- renderer start ----------
   // a still wallpaper and the shadow are drawn on the stage, which is then opaque; a video wallpaper stays on the page
@@ -158,8 +151,7 @@ export const VideoPlayback = forwardRef<VideoPlaybackHandle, VideoPlaybackProps>
 
   // Suspension freezes the picture on one last render.
   useEffect(() => {
-    stage.setSuspended(!!props.suspendRendering, rendererReady, bubble.webcamVideoRef.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    stage.setSuspended(!!props.suspendRendering, rendererReady);
   }, [stage, props.suspendRendering, rendererReady]);
 
   // ---------- the source element ----------

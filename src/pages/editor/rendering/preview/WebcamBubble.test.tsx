@@ -2,7 +2,7 @@
 import { renderHook } from '@testing-library/react';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { useWebcamBubble, type WebcamBubbleProps } from './WebcamBubble';
+import { useWebcamLayer, WebcamLayer, type WebcamBubbleProps } from './WebcamBubble';
 import { fixedPlayhead } from '../../playhead/clock';
 
 /** A div whose inline style counts the writes made to it. */
@@ -37,9 +37,8 @@ function setup() {
     isPlaying: true,
   };
   const clocks = { timelineSec: { current: 0 }, sourceMs: { current: 0 }, playing: { current: true } };
-  const hook = renderHook((p: WebcamBubbleProps) => useWebcamBubble(p, { current: overlay.el }, clocks), {
-    initialProps: props,
-  });
+  const layer = new WebcamLayer(props, { current: overlay.el }, clocks);
+  const hook = renderHook((p: WebcamBubbleProps) => useWebcamLayer(layer, p), { initialProps: props });
   hook.result.current.bubbleRef.current = bubble.el;
   hook.result.current.bubbleClipRef.current = clip.el;
   return { hook, props, bubble, clip, clocks };

@@ -1,6 +1,6 @@
 // The preview's webcam bubble: its own element kept in step with the source clock, laid
 // out over the overlay by direct style writes (it moves with every camera step).
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 import type { ClipRegion, WebcamSettings } from '../../../../shared/editorState';
 import { findClipAtTimelineMs, isPlaybackRateSupported } from '../../document';
 import { isWebcamVisibleAt } from '../frame/webcamPlacement';
@@ -19,60 +19,73 @@ export interface WebcamBubbleProps {
 
 /** The clocks the bubble follows, read at the moment of each sync. */
 export interface WebcamClocks {
-  timelineSec: RefObject<number>;
-  sourceMs: RefObject<number>;
-  playing: RefObject<boolean>;
+  timelineSec: { readonly current: number };
+  sourceMs: { readonly current: number };
+  playing: { readonly current: boolean };
 }
 
-export function useWebcamBubble(
-  props: WebcamBubbleProps,
-  overlayRef: RefObject<HTMLDivElement | null>,
-  clocks: WebcamClocks,
-) {
-  const mirror = useRef(props);
-  mirror.current = props;
-  const bubbleRef = useRef<HTMLDivElement | null>(null);
-  const bubbleClipRef = useRef<HTMLDivElement | null>(null);
-  const webcamVideoRef = useRef<HTMLVideoElement | null>(null);
-  const webcamState = useRef<{
+interface Box<T> {
+  current: T;
+}
+
+/** What the layer tells the bubble's render: its element has a frame to show, and its picture's size. */
+export interface WebcamLayerReport {
+  onShown(shown: boolean): void;
+  onNaturalSize(size: { width: number; height: number } | null): void;
+}
+
+/**
+ * The webcam layer: lays the bubble out over the overlay by direct style writes and keeps its
+ * element in step with the source clock. The preview's stage runs its layout with each of its
+ * own and each camera step; the bubble's render hands it its nodes.
+ */
+export class WebcamLayer {
+  props: WebcamBubbleProps;
+  report: WebcamLayerReport = { onShown: () => undefined, onNaturalSize: () => undefined };
+  readonly bubbleRef: Box<HTMLDivElement | null> = { current: null };
+  readonly bubbleClipRef: Box<HTMLDivElement | null> = { current: null };
+  readonly webcamVideoRef: Box<HTMLVideoElement | null> = { current: null };
+  private state: {
     natural: { width: number; height: number } | null;
     loadedPath: string | null;
     previousTarget: number | null;
-  }>({
-    natural: null,
-    loadedPath: null,
-    previousTarget: null,
-  });
-  const [webcamShown, setWebcamShown] = useState(false);
-  const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
-
+  } = { natural: null, loadedPath: null, previousTarget: null };
   // what the bubble's styles were last set to: laid out on every camera step, it writes them only when they change
-  const written = useRef<{ bubble: HTMLDivElement; clip: HTMLDivElement | null; key: string } | null>(null);
-
+  private written: { bubble: HTMLDivElement; clip: HTMLDivElement | null; key: string } | null = null;
   // the camera's applied scale the bubble was last laid out for: a layout between camera steps keeps it
-  const zoomScale = useRef(1);
-  const layoutBubble = useCallback((appliedScale?: number) => {
-    if (appliedScale !== undefined) zoomScale.current = appliedScale || 1;
-    const bubble = bubbleRef.current;
-    const overlay = overlayRef.current;
-    const p = mirror.current;
+  private zoomScale = 1;
+
+  constructor(
+    props: WebcamBubbleProps,
+    private readonly overlay: { readonly current: HTMLDivElement | null },
+    private readonly clocks: WebcamClocks,
+  ) {
+    this.props = props;
+  }
+
+  /** Lays the bubble out; `appliedScale`: the camera's, from a camera step. */
+  readonly layout = (appliedScale?: number): void => {
+    if (appliedScale !== undefined) this.zoomScale = appliedScale || 1;
+    const bubble = this.bubbleRef.current;
+    const overlay = this.overlay.current;
+    const p = this.props;
     if (!bubble) return;
     const box = layoutWebcamBubbleBox({
       webcam: p.webcam ?? {},
       overlayWidth: overlay?.clientWidth ?? 0,
       overlayHeight: overlay?.clientHeight ?? 0,
-      naturalWidth: webcamState.current.natural?.width ?? 0,
-      naturalHeight: webcamState.current.natural?.height ?? 0,
-      zoomScale: zoomScale.current,
-      visibleNow: !!p.webcamVideoPath && isWebcamVisibleAt(p.webcam, clocks.sourceMs.current / 1000),
+      naturalWidth: this.state.natural?.width ?? 0,
+      naturalHeight: this.state.natural?.height ?? 0,
+      zoomScale: this.zoomScale,
+      visibleNow: !!p.webcamVideoPath && isWebcamVisibleAt(p.webcam, this.clocks.sourceMs.current / 1000),
     });
-    const clip = bubbleClipRef.current;
+    const clip = this.bubbleClipRef.current;
     const key = box.visible ? [box.left, box.top, box.width, box.height, box.filter, box.clipPath].join('|') : 'hidden';
-    const last = written.current;
+    const last = this.written;
     // the element's own render sets its display too
     const display = box.visible ? 'block' : 'none';
     if (last?.bubble === bubble && last.clip === clip && last.key === key && bubble.style.display === display) return;
-    written.current = { bubble, clip, key };
+    this.written = { bubble, clip, key };
     if (!box.visible) {
       bubble.style.display = 'none';
       return;
@@ -90,21 +103,21 @@ export function useWebcamBubble(
       clip.style.clipPath = box.clipPath;
       clip.style.setProperty('-webkit-clip-path', box.clipPath);
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  };
 
-  const syncWebcam = useCallback(() => {
-    const el = webcamVideoRef.current;
-    const p = mirror.current;
+  /** Keeps the webcam element in step with the clocks. */
+  readonly sync = (): void => {
+    const el = this.webcamVideoRef.current;
+    const p = this.props;
     if (!el || !p.webcam?.enabled || !p.webcamVideoPath) return;
-    const clip = findClipAtTimelineMs(clocks.timelineSec.current * 1000, p.clipRegions);
+    const clip = findClipAtTimelineMs(this.clocks.timelineSec.current * 1000, p.clipRegions);
     const speed = clip?.speed ?? 1;
-    const w = webcamState.current;
+    const w = this.state;
     const action = webcamSync({
       enabled: true,
       hasPath: true,
       loaded: w.loadedPath === p.webcamVideoPath,
-      sourceSec: clocks.sourceMs.current / 1000,
+      sourceSec: this.clocks.sourceMs.current / 1000,
       timeOffsetMs: p.webcam.timeOffsetMs,
       elementDuration: el.duration,
       elementTime: el.currentTime,
@@ -114,7 +127,7 @@ export function useWebcamBubble(
       clipSpeed: speed,
       rateSupported: isPlaybackRateSupported(speed),
       previousTarget: w.previousTarget,
-      playing: clocks.playing.current,
+      playing: this.clocks.playing.current,
     });
     const seek = (to: number | null) => {
       if (to === null) return;
@@ -137,7 +150,7 @@ export function useWebcamBubble(
       case 'run':
         if (action.becameLoaded) {
           w.loadedPath = p.webcamVideoPath;
-          setWebcamShown(true);
+          this.report.onShown(true);
         }
         setPreservesPitch(el);
         if (action.setRate !== null) el.playbackRate = action.setRate;
@@ -148,44 +161,69 @@ export function useWebcamBubble(
         } else if (!el.paused) el.pause();
         w.previousTarget = action.target;
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  };
+
+  /** A new webcam file: nothing of the old one is shown or measured. */
+  newSource(): void {
+    this.state = { natural: null, loadedPath: null, previousTarget: null };
+    this.report.onShown(false);
+    this.report.onNaturalSize(null);
+  }
+
+  /** The element loaded, can play or seeked: its size is measured, and it is synced and laid out. */
+  readonly onElementEvent = (): void => {
+    const el = this.webcamVideoRef.current;
+    if (el && el.videoWidth > 0 && el.videoHeight > 0 && el.readyState >= 2) {
+      const size = { width: el.videoWidth, height: el.videoHeight };
+      this.state.natural = size;
+      this.report.onNaturalSize(size);
+    }
+    this.sync();
+    this.layout();
+  };
+}
+
+/** The webcam layer's page side: its state for the bubble's render, and the effects that keep it in step. */
+export function useWebcamLayer(layer: WebcamLayer, props: WebcamBubbleProps) {
+  layer.props = props;
+  const [webcamShown, setWebcamShown] = useState(false);
+  const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
+  layer.report = {
+    onShown: setWebcamShown,
+    onNaturalSize: (size) =>
+      setNaturalSize((old) => (size && old && old.width === size.width && old.height === size.height ? old : size)),
+  };
 
   useEffect(() => {
-    webcamState.current = { natural: null, loadedPath: null, previousTarget: null };
-    setWebcamShown(false);
-    setNaturalSize(null);
-  }, [props.webcamVideoPath]);
+    layer.newSource();
+  }, [layer, props.webcamVideoPath]);
 
   const { playhead } = props;
-  useEffect(() => playhead.subscribe(syncWebcam), [playhead, syncWebcam]);
+  useEffect(() => playhead.subscribe(layer.sync), [playhead, layer]);
   useEffect(() => {
-    syncWebcam();
+    layer.sync();
   }, [
+    layer,
     playhead,
     props.clipRegions,
     props.isPlaying,
     props.webcam?.enabled,
     props.webcam?.timeOffsetMs,
     props.webcamVideoPath,
-    syncWebcam,
   ]);
 
-  const onWebcamEvent = useCallback(() => {
-    const el = webcamVideoRef.current;
-    if (el && el.videoWidth > 0 && el.videoHeight > 0 && el.readyState >= 2) {
-      const size = { width: el.videoWidth, height: el.videoHeight };
-      webcamState.current.natural = size;
-      setNaturalSize((old) => (old && old.width === size.width && old.height === size.height ? old : size));
-    }
-    syncWebcam();
-    layoutBubble();
-  }, [layoutBubble, syncWebcam]);
-
-  return { bubbleRef, bubbleClipRef, webcamVideoRef, webcamShown, naturalSize, layoutBubble, onWebcamEvent };
+  return {
+    bubbleRef: layer.bubbleRef,
+    bubbleClipRef: layer.bubbleClipRef,
+    webcamVideoRef: layer.webcamVideoRef,
+    webcamShown,
+    naturalSize,
+    layoutBubble: layer.layout,
+    onWebcamEvent: layer.onElementEvent,
+  };
 }
 
-export type WebcamBubbleState = ReturnType<typeof useWebcamBubble>;
+export type WebcamBubbleState = ReturnType<typeof useWebcamLayer>;
 
 export function WebcamBubble({
   webcam,
