@@ -140,7 +140,7 @@ describe('main-process catalogs', () => {
     ['unsavedChanges', 6],
     ['updates', 46],
     ['permissions', 20],
-    ['recording', 9],
+    ['recording', 13],
     ['fileDialogs', 21],
   ] as const)('English %s holds %i flat texts', (group, count) => {
     const entries = Object.entries(mainEn[group]);

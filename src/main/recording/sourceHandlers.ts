@@ -6,6 +6,7 @@ import type {
   Rectangle,
   RuntimeWindow,
 } from '../../runtime/api';
+import { mainT } from '../shell/i18n';
 import type { CaptureSource } from '../../shared/capture';
 import { getRuntime } from '../shell/runtimeRef';
 import { selectedSource, setSelectedSource } from '../shell/state';
@@ -235,6 +236,34 @@ function defaultIsRecordingBarRequest(request: DisplayMediaRequest, hooks: Displ
   );
 }
 
+let xwaylandAccepted = false;
+
+/** Forgets the answer to the XWayland question (tests only). */
+export function resetXwaylandAnswerForTests(): void {
+  xwaylandAccepted = false;
+}
+
+/**
+ * An X server that is XWayland, outside a Wayland session, sees no Wayland window: a screen
+ * recording there comes out black around the X11 windows. The user is told before anything is
+ * recorded, and records only by saying so (once a run).
+ */
+async function mayRecordOnThisDisplay(): Promise<boolean> {
+  const runtime = getRuntime();
+  if (runtime.platform !== 'linux' || !runtime.session.xwayland || runtime.session.kind !== 'x11') return true;
+  if (xwaylandAccepted) return true;
+  const { response } = await runtime.dialog.showMessageBox(null, {
+    type: 'warning',
+    message: mainT('recording.xwaylandOnly'),
+    detail: mainT('recording.xwaylandOnlyDetail'),
+    buttons: [mainT('recording.xwaylandRecordAnyway'), mainT('recording.xwaylandCancel')],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  xwaylandAccepted = response === 0;
+  return xwaylandAccepted;
+}
+
 export function createDisplayMediaRequestHandler(
   hooks: DisplayMediaHooks,
 ): (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer> {
@@ -245,6 +274,7 @@ export function createDisplayMediaRequestHandler(
     if (!own || !request.videoRequested || !request.frame?.alive) return null;
     hooks.markRecordingStarting?.();
     const runtime = getRuntime();
+    if (!(await mayRecordOnThisDisplay())) return null;
     const selected = selectedSource;
     if (runtime.platform === 'linux' && (!selected || selected.id === 'screen:linux-portal'))
       return { id: 'screen:0:0', name: 'Entire screen' };

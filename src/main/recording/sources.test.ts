@@ -9,6 +9,7 @@ import { shellState } from '../shell/shellState';
 import type { RunOptions, RunResult } from './process';
 import {
   createDisplayMediaRequestHandler,
+  resetXwaylandAnswerForTests,
   registerSourceHandlers,
   resetWindowSwitchingForTests,
   type SourceHandlerHooks,
@@ -349,6 +350,31 @@ describe('source channels and window switching', () => {
     const other = env.runtime.windows.create({ width: 1, height: 1 });
     expect(await handler({ ...request, contents: other.webContents })).toBeNull();
     expect(await handler({ ...request, videoRequested: false })).toBeNull();
+  });
+
+  it('on XWayland outside a Wayland session asks first: Cancel records nothing, Record Anyway holds for the run', async () => {
+    env = makeRecordingEnv({ platform: 'linux', session: { kind: 'x11', xwayland: true, portalCapture: true } });
+    setSelectedSource(null);
+    resetXwaylandAnswerForTests();
+    const handler = createDisplayMediaRequestHandler({ getRecorderWindow: () => env.page });
+    const request: DisplayMediaRequest = {
+      frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
+      contents: env.page.webContents,
+      securityOrigin: 'file://',
+      videoRequested: true,
+      audioRequested: false,
+    };
+    env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 1 } });
+    expect(await handler(request)).toBeNull();
+    env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 0 } });
+    expect(await handler(request)).toEqual({ id: 'screen:0:0', name: 'Entire screen' });
+    expect(await handler(request)).toEqual({ id: 'screen:0:0', name: 'Entire screen' });
+    const asked = env.runtime.testing.dialogs.calls.map((call) => (call.options as { message?: string }).message);
+    expect(asked).toEqual([
+      'This display is XWayland: a screen recording will miss Wayland windows',
+      'This display is XWayland: a screen recording will miss Wayland windows',
+    ]);
+    resetXwaylandAnswerForTests();
   });
 
   it('a display capture request whose source list fails is logged and answered with no source', async () => {
