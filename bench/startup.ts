@@ -20,12 +20,14 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const runs = Number(process.argv[2] ?? 3);
 const work = path.join(ROOT, 'test-results', 'bench-startup');
+// the step timings are debug lines, of the apps started here and of their child processes
+process.env.KESTRAVA_LOG = 'debug';
+
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 /** The built app as its own process, until its bar reports ready: total time and the time of each step line. */
 async function appToBar(display: string): Promise<{ totalMs: number; steps: Array<{ atMs: number; line: string }> }> {
-  // the step timings are debug lines
-  const env = homeEnv(display, { KESTRAVA_LOG: 'debug' });
+  const env = homeEnv(display);
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const steps: Array<{ atMs: number; line: string }> = [];

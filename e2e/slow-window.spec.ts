@@ -60,6 +60,8 @@ test.describe('an engine that stops while a window opens', () => {
       XDG_CONFIG_HOME: path.join(home, '.config'),
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
       KESTRAVA_AUTOMATION: '1',
+      // the windows' loads are read from their debug timing lines
+      KESTRAVA_LOG: 'debug',
     };
     let output = '';
     const app = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

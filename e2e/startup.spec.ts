@@ -189,7 +189,8 @@ test.describe('single instance', () => {
 
   function start(home: string, args: string[] = []) {
     const child = spawn(process.execPath, [MAIN, ...args], {
-      env: appHomeEnv(home, { DISPLAY: '' }),
+      // the bar's load is read from its debug timing line
+      env: appHomeEnv(home, { DISPLAY: '', KESTRAVA_LOG: 'debug' }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
