@@ -1,20 +1,14 @@
-// Slices outside React for tests: the same setters and live view as the page's.
-import { sliceSetters, type Slice } from '../window/root/slice';
+// Slices outside React for tests: the same store, setters and live view as the page's.
+import { createSliceStore, type Slice } from '../window/root/slice';
 
 export function fakeSlice<T extends object>(initial: T): Slice<T> {
-  const box = { values: initial };
-  const setters = sliceSetters(
-    initial,
-    () => box.values,
-    (next) => {
-      box.values = next;
-    },
-  );
+  const store = createSliceStore(initial);
   return {
     get values() {
-      return box.values;
+      return store.latest();
     },
-    ...setters,
-    latest: () => box.values,
+    set: store.set,
+    field: store.field,
+    latest: store.latest,
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { useSlice } from './slice';
+import { describe, expect, it, vi } from 'vitest';
+import { createSliceStore, useSlice } from './slice';
 
 describe('useSlice', () => {
   it('setters keep their identity, take values or functions, and the live view moves at once', () => {
@@ -27,5 +27,21 @@ describe('useSlice', () => {
     const before = renders;
     act(() => result.current.set.setFlag(false));
     expect(renders).toBe(before);
+  });
+});
+
+describe('createSliceStore', () => {
+  it('tells its subscribers of a change, not of an unchanged value, and stops when they leave', () => {
+    const store = createSliceStore({ count: 1 });
+    const heard = vi.fn();
+    const leave = store.subscribe(heard);
+    store.set.setCount(1);
+    expect(heard).not.toHaveBeenCalled();
+    store.field.count((n) => n + 1);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(store.latest()).toEqual({ count: 2 });
+    leave();
+    store.set.setCount(5);
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });

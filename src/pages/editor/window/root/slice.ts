@@ -1,6 +1,6 @@
-// A slice of the editor page's state: observable fields, one setter per field
-// whose identity lasts as long as the page, and a live view for async steps.
-import { useMemo, useRef, useState } from 'react';
+// A slice of the editor page's state: a small store the page's views subscribe to, one
+// setter per field whose identity lasts as long as the page, and a live view for async steps.
+import { useState, useSyncExternalStore } from 'react';
 
 export type Update<T> = T | ((previous: T) => T);
 export type Setter<T> = (next: Update<T>) => void;
@@ -45,25 +45,33 @@ export function sliceSetters<T extends object>(
   return { set: set as SliceSetters<T>, field };
 }
 
+export interface SliceStore<T extends object> extends Omit<Slice<T>, 'values'> {
+  subscribe(listener: () => void): () => void;
+}
+
+/** A slice's values outside React: the views subscribe to it, the setters write it. */
+export function createSliceStore<T extends object>(initial: T): SliceStore<T> {
+  let values = initial;
+  const listeners = new Set<() => void>();
+  const latest = () => values;
+  const setters = sliceSetters(initial, latest, (next) => {
+    values = next;
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    ...setters,
+    latest,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export function useSlice<T extends object>(initial: () => T): Slice<T> {
-  const [values, setValues] = useState<T>(initial);
-  const live = useRef<T>(values);
-  live.current = values;
-  const setters = useMemo(
-    () =>
-      sliceSetters(
-        live.current,
-        () => live.current,
-        (next) => {
-          // the live view moves at once so later steps of the same task read it
-          live.current = next;
-          setValues(next);
-        },
-      ),
-    [],
-  );
-  const latest = useMemo(() => () => live.current, []);
-  return { values, set: setters.set, field: setters.field, latest };
+  const [store] = useState(() => createSliceStore(initial()));
+  const values = useSyncExternalStore(store.subscribe, store.latest);
+  return { values, set: store.set, field: store.field, latest: store.latest };
 }
 
 /** Writes the listed fields of a record into a slice, each through `copy` (a clone, say). */
