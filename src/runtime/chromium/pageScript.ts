@@ -221,7 +221,16 @@ ${bridgeScript ? `try {\n${bridgeScript}\n} catch (error) { console.error('[brid
  * the runtime as a question it can answer (the window's close event decides, not the engine).
  */
 export const ASK_BEFORE_LEAVING = `if (globalThis.top === globalThis) {
+  // A navigation the page starts (a link, a script, its own reload) announces itself first; a
+  // close does not. Only a close is asked about: the navigation policy decides where a page may go.
+  let navigatingSince = 0;
+  globalThis.navigation?.addEventListener('navigate', (event) => {
+    if (!event.destination.sameDocument) navigatingSince = Date.now();
+  });
   globalThis.addEventListener('beforeunload', (event) => {
+    const navigating = navigatingSince > 0 && Date.now() - navigatingSince < 2000;
+    navigatingSince = 0;
+    if (navigating) return;
     event.preventDefault();
     event.returnValue = '';
   });
