@@ -29,7 +29,17 @@ export function findMenuItem(template: MenuItemTemplate[] | null, id: string): M
 
 /** Roles done inside the page (its editing commands and zoom); each back end has its own way. */
 export type PageRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'resetZoom' | 'zoomIn' | 'zoomOut';
-const PAGE_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'resetZoom', 'zoomIn', 'zoomOut']);
+const PAGE_ROLES = new Set<MenuRole>([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+]);
 
 /** The page zoom steps of the zoom roles, as the engine's own zoom has them. */
 export const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
