@@ -18,6 +18,7 @@ import type {
   ZoomRegion,
 } from '../../../../shared/editorState';
 import { timelineToSourceMs } from '../../document/clips';
+import { cameraSpringKeys, zoomTransitionKeys } from '../../document/editorFieldGroups';
 import type { CursorLookConfig } from '../cursor/cursorTypes';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
 import { computeContentLayout, maskRectOf, type MaskRect } from '../frame/contentLayout';
@@ -154,21 +155,11 @@ const LAYOUT_PROPS = ['cropRegion', 'borderRadius', 'padding'] as const;
 /** Props a change of which, while paused, asks for one fresh frame. */
 const LOOK_PROPS = [
   'zoomRegions',
-  'connectZooms',
-  'zoomInDurationMs',
-  'zoomOutDurationMs',
-  'zoomInOverlapMs',
-  'connectedZoomGapMs',
-  'connectedZoomDurationMs',
-  'zoomInEasing',
-  'zoomOutEasing',
-  'connectedZoomEasing',
+  ...zoomTransitionKeys,
   'zoomSmoothness',
   'zoomClassicMode',
   'zoomMotionBlur',
-  'cameraSpringStiffnessMultiplier',
-  'cameraSpringDampingMultiplier',
-  'cameraSpringMassMultiplier',
+  ...cameraSpringKeys,
   'cursorTelemetry',
   'showCursor',
 ] as const;

@@ -1,4 +1,5 @@
 // Cursor settings reach the preview's overlay through its setters; the style waits for the artwork.
+import { cursorEffectKeys, cursorSpringKeys } from '../../document/editorFieldGroups';
 import { ensureCursorAssets } from '../cursor/cursorArtwork';
 import { cursorOverlayOptionsFromConfig, type CursorOverlay } from '../cursor/cursorOverlay';
 import type { CursorOverlayConfig } from './previewScene';
@@ -12,18 +13,8 @@ export const CURSOR_LOOK_PROPS = [
   'cursorStyle',
   'cursorSize',
   'cursorSmoothing',
-  'cursorSpringStiffnessMultiplier',
-  'cursorSpringDampingMultiplier',
-  'cursorSpringMassMultiplier',
-  'cursorMotionBlur',
-  'cursorClickEffect',
-  'cursorClickEffectColor',
-  'cursorClickEffectScale',
-  'cursorClickEffectOpacity',
-  'cursorClickEffectDurationMs',
-  'cursorClickBounce',
-  'cursorClickBounceDuration',
-  'cursorSway',
+  ...cursorSpringKeys,
+  ...cursorEffectKeys,
 ] as const;
 
 /**
