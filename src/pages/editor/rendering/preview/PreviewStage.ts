@@ -22,13 +22,14 @@ import { cameraSpringKeys, zoomTransitionKeys } from '../../document/editorField
 import type { CursorLookConfig } from '../cursor/cursorTypes';
 import type { CameraTransform, Rect } from '../camera/cameraTransform';
 import { computeContentLayout, maskRectOf, type MaskRect } from '../frame/contentLayout';
+import { cursorSettingKeys } from '../frame/frameRendererConfig';
 import type { CaptionEditTarget } from '../frame/captions';
 import { rendererInitErrorText } from '../frame/rendererLifecycle';
 import { squircleRadius, traceSquircleShape } from '../frame/squircle';
 import { clampMediaTime } from '../media/mediaTiming';
 import { MediaQuad } from '../modern/mediaQuad';
 import { createClipPlaybackScheduler, type ClipPlaybackScheduler } from './clipPlaybackScheduler';
-import { applyCursorLook, CURSOR_LOOK_PROPS } from './cursorOverlaySettings';
+import { applyCursorLook } from './cursorOverlaySettings';
 import { createPreviewMotion, restartPreviewMotion, stepPreviewCamera, type PreviewMotion } from './previewCamera';
 import { holdAcrossInput } from './inputFirst';
 import {
@@ -187,7 +188,8 @@ export function stagePropChange(before: PreviewStageProps | null, after: Preview
     refreshClips: !Object.is(before.clipRegions, after.clipRegions),
     relayout: changed(before, after, LAYOUT_PROPS) || layoutKey(before) !== layoutKey(after),
     freshFrame: changed(before, after, LOOK_PROPS),
-    cursorLook: changed(before, after, CURSOR_LOOK_PROPS),
+    // the cursor settings the renderer takes set the overlay's look again
+    cursorLook: changed(before, after, cursorSettingKeys),
     wake: stageInputsChanged(before, after),
     focusBox: changed(before, after, FOCUS_PROPS),
   };

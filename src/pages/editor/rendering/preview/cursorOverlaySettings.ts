@@ -1,5 +1,4 @@
 // Cursor settings reach the preview's overlay through its setters; the style waits for the artwork.
-import { cursorEffectKeys, cursorSpringKeys } from '../../document/editorFieldGroups';
 import { ensureCursorAssets } from '../cursor/cursorArtwork';
 import { cursorOverlayOptionsFromConfig, type CursorOverlay } from '../cursor/cursorOverlay';
 import type { CursorOverlayConfig } from './previewScene';
@@ -7,15 +6,6 @@ import type { CursorOverlayConfig } from './previewScene';
 export const ACCENT = '#2563EB';
 
 export type CursorLookProps = CursorOverlayConfig & { cursorStyle?: string };
-
-/** The props a change of which sets the overlay's look again. */
-export const CURSOR_LOOK_PROPS = [
-  'cursorStyle',
-  'cursorSize',
-  'cursorSmoothing',
-  ...cursorSpringKeys,
-  ...cursorEffectKeys,
-] as const;
 
 /**
  * Sets the overlay's look from the props; the style follows once the artwork is loaded, unless
