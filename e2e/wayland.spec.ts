@@ -101,7 +101,9 @@ for (const kind of [
       const started = spawnSync(path.join(KIT, 'start.sh'), [session, ...kind.args], { encoding: 'utf8' });
       expect(started.status, started.stderr).toBe(0);
       const env = sessionEnv(session);
-      const run = (command: string, args: string[]) => execFileSync(command, args, { env, encoding: 'utf8' });
+      // a tool that hangs (a compositor that stopped answering) fails the step instead of the whole worker
+      const run = (command: string, args: string[]) =>
+        execFileSync(command, args, { env, encoding: 'utf8', timeout: 20_000 });
       // The X screen is one window on its own workspace: show it, the app's windows are there.
       if (kind.xwayland) run('swaymsg', ['workspace', 'x11']);
       run(path.join(KIT, 'bin', 'pointer'), [String(POINTER.at[0]), String(POINTER.at[1])]);

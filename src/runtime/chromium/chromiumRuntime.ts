@@ -97,7 +97,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const hasWm = x11Windows && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
   if (displaySession.kind === 'wayland' || displaySession.xwayland)
     log(
-      `[runtime] ${displaySession.kind} session${displaySession.xwayland ? ' (X server: XWayland)' : ''}: the engine shows its windows on ${displaySession.engine === 'x11' ? 'the X server' : 'Wayland'}, screen captures go through the desktop portal`,
+      `[runtime] ${displaySession.kind} session${displaySession.xwayland ? ' (X server: XWayland)' : ''}: the engine shows its windows on ${displaySession.engine === 'x11' ? 'the X server' : 'Wayland'}, ${displaySession.kind === 'wayland' ? 'screen captures go through the desktop portal' : 'screen captures see X11 windows only'}`,
     );
   if (x11Windows && !hasWm)
     log(
