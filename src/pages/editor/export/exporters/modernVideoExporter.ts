@@ -42,6 +42,7 @@ import {
   zoomFrameCosts,
 } from './exportSlices';
 import type { ExportSliceRange } from '../flow/exporterConfig';
+import { type EncoderStart, planAfterFailure, planExportAttempt } from './modernAttemptPlan';
 import type {
   ExportAudioProcessorLike,
   ExportDecoder,
@@ -59,13 +60,7 @@ export {
   nativeH264Codec,
 } from './modernSession';
 
-export const mediaSourceRetryMarkers = [
-  'readavpacket',
-  'get_media_info',
-  'avfoundation',
-  'failed after 3 attempts',
-  'pipeline failed',
-];
+export { mediaSourceRetryMarkers } from './modernAttemptPlan';
 
 const CANCELLED = 'Export cancelled';
 // longest export whose edited audio is rendered beside the frames (about 100 KB a second as WAV)
@@ -292,22 +287,29 @@ export class ModernVideoExporter {
   }
 
   private decideAfterFailure(error: unknown): ExportResult | 'retry' {
-    if (error instanceof AttemptAnswer) return error.result;
-    if (!this.cancelled && this.sessionPathFailure === null && (this.insideSessionWork || this.session.encoderError)) {
-      this.sessionPathFailure = this.failureReport(this.session.encoderError ?? error);
-      return 'retry';
+    const next = planAfterFailure({
+      answered: error instanceof AttemptAnswer,
+      cancelled: this.cancelled,
+      sessionFailedBefore: this.sessionPathFailure !== null,
+      onSession: this.insideSessionWork || !!this.session.encoderError,
+      encoderFailed: !!this.encoderError,
+      message: errorMessage(this.encoderError ?? error),
+      mediaSourceRetryAttempted: this.mediaSourceRetryAttempted,
+    });
+    switch (next) {
+      case 'answer':
+        return (error as AttemptAnswer).result;
+      case 'retry-on-page':
+        this.sessionPathFailure = this.failureReport(this.session.encoderError ?? error);
+        return 'retry';
+      case 'retry-with-fallback-source':
+        this.mediaSourceRetryAttempted = true;
+        return 'retry';
+      case 'cancelled':
+        return { success: false, error: CANCELLED, metrics: this.metrics() };
+      case 'report':
+        return { success: false, error: this.failureReport(this.encoderError ?? error), metrics: this.metrics() };
     }
-    const message = errorMessage(this.encoderError ?? error).toLowerCase();
-    if (
-      !this.cancelled &&
-      !this.mediaSourceRetryAttempted &&
-      mediaSourceRetryMarkers.some((m) => message.includes(m))
-    ) {
-      this.mediaSourceRetryAttempted = true;
-      return 'retry';
-    }
-    const text = this.cancelled && !this.encoderError ? CANCELLED : this.failureReport(this.encoderError ?? error);
-    return { success: false, error: text, metrics: this.metrics() };
   }
 
   private async collectRuntimeDiagnostics(): Promise<void> {
@@ -344,82 +346,40 @@ export class ModernVideoExporter {
     this.staticLayout.reset();
     this.timings.totalExportStartTimeMs = this.getNowMs();
     const config = this.config;
-    const failedOnSession = this.sessionPathFailure !== null;
-    const preference = failedOnSession ? 'webcodecs' : (config.backendPreference ?? 'auto');
-    let deferred = !failedOnSession && (preference === 'breeze' || !!config.experimentalNvidiaCudaExport);
-    this.lastNativeExportError = this.sessionPathFailure;
+    const attempt = planExportAttempt({
+      backendPreference: config.backendPreference,
+      experimentalNvidiaCudaExport: config.experimentalNvidiaCudaExport,
+      sliceWorker: !!config.slice,
+      maxExportEngines: config.maxExportEngines,
+      platform: this.getRuntimePlatform(),
+      sessionAvailable: !!this.deps.api()?.nativeVideoExportStart,
+      sessionFailure: this.sessionPathFailure,
+    });
+    let deferred = attempt.encoderStart === 'deferred';
+    this.lastNativeExportError = attempt.lastNativeExportError;
 
-    let session = false;
-    let encoderSetUp: Promise<unknown> | null = null;
-    const platform = this.getRuntimePlatform();
-    const worker = !!config.slice;
-    const maySlice = !worker && !deferred && !failedOnSession && preference !== 'breeze';
+    const worker = attempt.encoderStart === 'segment-session';
+    const maySlice = attempt.maySlice;
     // read while the encoder and source are set up: an unreadable file fails the run before its first frame
-    const audioCheck = worker ? null : this.checkTimelineAudio();
+    const audioCheck = attempt.checkTimelineAudio ? this.checkTimelineAudio() : null;
     // the later slices' engines launch while this one sets up its encoder and opens the source
-    if (maySlice && (config.maxExportEngines ?? Number.POSITIVE_INFINITY) > 1)
+    if (attempt.startEnginesEarly)
       this.earlyEngines = startEnginesEarly(this.deps.api(), config.maxExportEngines ?? Number.POSITIVE_INFINITY);
     let opening: Promise<SourceVideoInfo> | null = null;
     let compositor: Promise<void> | null = null;
-    if (worker) {
-      deferred = false;
-      // a slice opens its source and starts its compositor (its job tells the picture's size) while its session starts
+    // the source opens with the session's queue sizes while the encoder is set up
+    if (attempt.openSourceEarly) {
       this.backpressureProfile = this.profileFor('ffmpeg');
       opening = this.openSource();
       opening.catch(() => undefined);
-      if (config.sliceVideoSize) {
-        compositor = this.startRenderer(config.sliceVideoSize);
-        compositor.catch(() => undefined);
-      }
-      session = await this.timedSessionStart(true);
-      if (!session)
-        throw new AttemptAnswer({
-          success: false,
-          error: this.lastNativeExportError || `${ENGINE_LABEL} export could not be started on this system.`,
-          metrics: this.metrics(),
-        });
-    } else if (!deferred) {
-      if (preference === 'auto' && (platform === 'darwin' || platform === 'win32')) {
-        session = await this.timedSessionStart();
-        if (!session) await this.initializeEncoder();
-      } else if (preference === 'webcodecs') {
-        // nothing before the first frame needs the page encoder: it is set up while the source opens
-        encoderSetUp = this.initializeEncoder();
-        encoderSetUp.catch(() => undefined);
-      } else {
-        // here an automatic choice nearly always ends on a session: the source opens while it is made
-        if (preference === 'auto' && this.deps.api()?.nativeVideoExportStart) {
-          this.backpressureProfile = this.profileFor('ffmpeg');
-          opening = this.openSource();
-          opening.catch(() => undefined);
-        }
-        let path: EncoderPath | null = null;
-        let pageError: unknown = null;
-        try {
-          path = await this.initializeEncoder();
-        } catch (error) {
-          pageError = error;
-        }
-        if (pageError) {
-          this.disposeEncoder();
-          session = await this.timedSessionStart();
-          if (!session) throw pageError;
-        } else if (preference === 'auto' && path?.hardwareAcceleration === 'prefer-software') {
-          const name = this.encoderName;
-          const backend = this.encodeBackend;
-          session = await this.timedSessionStart();
-          if (session) {
-            const [b, n] = [this.encodeBackend, this.encoderName];
-            this.disposeEncoder();
-            this.encodeBackend = b;
-            this.encoderName = n;
-          } else {
-            this.encodeBackend = backend;
-            this.encoderName = name;
-          }
-        }
-      }
     }
+    // a slice starts its compositor (its job tells the picture's size) while its session starts
+    if (worker && config.sliceVideoSize) {
+      compositor = this.startRenderer(config.sliceVideoSize);
+      compositor.catch(() => undefined);
+    }
+    const { session: started, encoderSetUp } = await this.startEncoder(attempt.encoderStart);
+    let session = started;
 
     const guessed = opening ? this.backpressureProfile : null;
     this.backpressureProfile = this.profileFor(deferred || session ? 'ffmpeg' : 'webcodecs');
@@ -668,6 +628,55 @@ export class ModernVideoExporter {
     return muxed.mode === 'stream'
       ? { success: true, tempFilePath: muxed.tempFilePath, metrics: this.metrics() }
       : { success: true, blob: muxed.blob, metrics: this.metrics() };
+  }
+
+  /** Sets up the encoder the plan names, with its fallbacks; the answer is whether a session runs. */
+  private async startEncoder(
+    start: EncoderStart,
+  ): Promise<{ session: boolean; encoderSetUp: Promise<unknown> | null }> {
+    switch (start) {
+      case 'deferred':
+        return { session: false, encoderSetUp: null };
+      case 'segment-session': {
+        if (await this.timedSessionStart(true)) return { session: true, encoderSetUp: null };
+        throw new AttemptAnswer({
+          success: false,
+          error: this.lastNativeExportError || `${ENGINE_LABEL} export could not be started on this system.`,
+          metrics: this.metrics(),
+        });
+      }
+      case 'session-else-page': {
+        const session = await this.timedSessionStart();
+        if (!session) await this.initializeEncoder();
+        return { session, encoderSetUp: null };
+      }
+      case 'page-beside-source': {
+        // nothing before the first frame needs the page encoder: it is set up while the source opens
+        const encoderSetUp = this.initializeEncoder();
+        encoderSetUp.catch(() => undefined);
+        return { session: false, encoderSetUp };
+      }
+      case 'page-else-session': {
+        let path: EncoderPath | null = null;
+        try {
+          path = await this.initializeEncoder();
+        } catch (pageError) {
+          this.disposeEncoder();
+          if (await this.timedSessionStart()) return { session: true, encoderSetUp: null };
+          throw pageError;
+        }
+        if (path.hardwareAcceleration !== 'prefer-software') return { session: false, encoderSetUp: null };
+        const [name, backend] = [this.encoderName, this.encodeBackend];
+        if (await this.timedSessionStart()) {
+          const [b, n] = [this.encodeBackend, this.encoderName];
+          this.disposeEncoder();
+          [this.encodeBackend, this.encoderName] = [b, n];
+          return { session: true, encoderSetUp: null };
+        }
+        [this.encodeBackend, this.encoderName] = [backend, name];
+        return { session: false, encoderSetUp: null };
+      }
+    }
   }
 
   private endWithStaticLayout(result: ExportResult): ExportResult {
