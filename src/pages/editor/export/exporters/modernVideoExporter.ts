@@ -355,7 +355,7 @@ export class ModernVideoExporter {
       sessionAvailable: !!this.deps.api()?.nativeVideoExportStart,
       sessionFailure: this.sessionPathFailure,
     });
-    let deferred = attempt.encoderStart === 'deferred';
+    const deferred = attempt.encoderStart === 'deferred';
     this.lastNativeExportError = attempt.lastNativeExportError;
 
     const worker = attempt.encoderStart === 'segment-session';
@@ -428,17 +428,7 @@ export class ModernVideoExporter {
       if (second) return this.endWithStaticLayout(second);
     }
 
-    if (deferred && !session) {
-      session = await this.timedSessionStart();
-      if (!session) {
-        deferred = false;
-        this.backpressureProfile = this.profileFor('webcodecs');
-        this.session.maxWritesInFlight = 1;
-        await this.initializeEncoder();
-      } else {
-        this.session.maxWritesInFlight = 1;
-      }
-    }
+    if (deferred && !session) session = await this.startDeferredEncoder();
 
     // a compositor started for another picture size than the source's starts again
     const sized = config.sliceVideoSize;
@@ -677,6 +667,16 @@ export class ModernVideoExporter {
         return { session: false, encoderSetUp: null };
       }
     }
+  }
+
+  /** A deferred run the static layout did not take: a session, else the page encoder. */
+  private async startDeferredEncoder(): Promise<boolean> {
+    const session = await this.timedSessionStart();
+    this.session.maxWritesInFlight = 1;
+    if (session) return true;
+    this.backpressureProfile = this.profileFor('webcodecs');
+    await this.initializeEncoder();
+    return false;
   }
 
   private endWithStaticLayout(result: ExportResult): ExportResult {
