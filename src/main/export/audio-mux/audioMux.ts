@@ -8,6 +8,7 @@ import { killQuietly, outputWriteFailed, runProgram, spawnTracked, TailText } fr
 import { bufferView, numberText, tempDir, timedName } from '../shared/text';
 import { removeFileQuietly } from '../streams-and-saving/exportTemps';
 import { createLogger } from '../../../runtime/log';
+import type { MuxMetrics } from '../../../bridge/types';
 
 const log = createLogger('native-video-export');
 
@@ -38,14 +39,7 @@ export interface ExportAudioOptions {
   segmentsFollow?: boolean;
 }
 
-export interface MuxMetrics {
-  tempVideoWriteMs?: number;
-  tempVideoBytes?: number;
-  tempEditedAudioWriteMs?: number;
-  tempEditedAudioBytes?: number;
-  ffmpegExecMs?: number;
-  muxedVideoBytes?: number;
-}
+export type { MuxMetrics };
 
 export interface MuxResult {
   outputPath: string;
