@@ -8,6 +8,7 @@ import { ExportPopover, type ExportPopoverProps, exportBarValue, fileNameOf } fr
 import { setExportSaveBridge } from './exportSaving';
 import { useExportSession } from './exportSession';
 import { type Translate, deriveExportStatusLabels } from './exportStatus';
+import { editorChoices } from './testing';
 
 const t: Translate = (_k, fallback = '', values = {}) =>
   fallback.replace(/\{\{(\w+)\}\}/g, (_, k) => String(values[k] ?? ''));
@@ -36,16 +37,7 @@ function props({
     ...sessionOver,
   };
   const settings = {
-    exportFormat: 'mp4',
-    includeCaptionSidecar: false,
-    exportEncodingMode: 'balanced',
-    exportQuality: 'good',
-    mp4FrameRate: 30,
-    exportBackendPreference: 'auto',
-    exportPipelineModel: 'modern',
-    gifFrameRate: 15,
-    gifLoop: true,
-    gifSizePreset: 'original',
+    ...editorChoices({ includeCaptionSidecar: false, gifSizePreset: 'original' }),
     setExportFormat: vi.fn(),
     setExportQuality: vi.fn(),
     setExportEncodingMode: vi.fn(),
