@@ -1,6 +1,8 @@
 // The dashboard's page-storage stores. Loaders turn damaged or missing values into
 // their empty form and drop invalid elements one by one; they never fail.
 
+import { documentStorage } from '../shell/pageStorage';
+
 export const FOLDERS_KEY = 'kestrava.project-folders.v1';
 export const METADATA_KEY = 'kestrava.dashboard-metadata.v1';
 export const RAW_HIDDEN_KEY = 'kestrava.raw-hidden.v1';
@@ -31,12 +33,9 @@ export function isHexColor(value: unknown): value is string {
   return typeof value === 'string' && HEX_COLOR.test(value);
 }
 
+/** The page's storage, as the rest of the pages reach it. */
 export function pageStorage(): PageStorage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.localStorage;
-  } catch {
-    return null;
-  }
+  return documentStorage();
 }
 
 function readJson(storage: PageStorage | null, key: string): unknown {
