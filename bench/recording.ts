@@ -7,12 +7,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { locateChromium } from '../src/runtime/chromium/locate';
-import { ENGINE_FLAGS } from '../e2e/support/engine';
 import { KillableApp, packetSeconds, probeSeconds } from '../e2e/support/killableApp';
 import { startXServer } from '../e2e/support/xserver';
 import { option, processTreeMemory, reportFigure } from './report';
+import { showBusyScreen } from './support/busyScreen';
 
 const MINUTES = Number(option('minutes', '2'));
 if (!(MINUTES > 0)) throw new Error('--minutes takes a positive number');
@@ -20,25 +18,12 @@ const SAMPLE_MS = 10_000;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const OUT = path.join(ROOT, 'test-results', 'bench-recording');
 
-// A screen that never rests: noise and moving shapes over the whole display, so the encoder has work every frame.
-const BUSY_PAGE = `<body style="margin:0;overflow:hidden;background:#000"><canvas id=c></canvas><script>
-const c=document.getElementById('c'),g=c.getContext('2d');c.width=innerWidth;c.height=innerHeight;let t=0;
-function f(){t++;const w=c.width,h=c.height;for(let i=0;i<400;i++){g.fillStyle='hsl('+((i*37+t*5)%360)+',80%,'+(30+Math.random()*40)+'%)';g.fillRect(Math.random()*w,Math.random()*h,8+Math.random()*80,8+Math.random()*80);}
-g.fillStyle='#fff';g.font='64px sans-serif';g.fillText(String(t),40+(t*7)%(w-300),120+(t*3)%(h-200));requestAnimationFrame(f);}f();</script></body>`;
-
 const mb = (bytes: number) => bytes / 2 ** 20;
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const { display, server } = await startXServer('1920x1080');
-  const browser = await chromium.launch({
-    executablePath: locateChromium(undefined),
-    headless: false,
-    env: { ...process.env, DISPLAY: display },
-    args: [...ENGINE_FLAGS, '--window-position=0,0', '--window-size=1920,1080', '--kiosk'],
-  });
-  const page = await (await browser.newContext({ viewport: null })).newPage();
-  await page.setContent(BUSY_PAGE);
+  const browser = await showBusyScreen(display);
 
   const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-bench-rec-'));
   const app = new KillableApp(home, { ...process.env, DISPLAY: display });

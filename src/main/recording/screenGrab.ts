@@ -122,6 +122,8 @@ export function grabSegmentArgs(
   // No reordered frames and no shift of the first segment's times: the segments' decoding times
   // must meet end to end as their picture times do. Each segment's first packets say that their
   // counters start afresh, or a reader takes the packet before the seam for a damaged one.
+  // No look-ahead and no frame threads: x264 would otherwise hold half a second of frames that a
+  // crash takes with it; every packet is handed on as soon as it is encoded.
   return [
     '-hide_banner',
     '-nostats',
@@ -130,12 +132,16 @@ export function grabSegmentArgs(
     '-copyts',
     ...input,
     ...encode,
+    '-tune',
+    'zerolatency',
     '-bf',
     '0',
     '-avoid_negative_ts',
     'disabled',
     '-mpegts_flags',
     '+initial_discontinuity',
+    '-flush_packets',
+    '1',
     '-f',
     'mpegts',
     'pipe:1',
