@@ -5,6 +5,11 @@ export const CAPTURE_FPS = 60;
 export const MAX_CAPTURE = { width: 3840, height: 2160 };
 export const DEFAULT_TRACK_SIZE = { width: 1920, height: 1080 };
 export const TIMESLICE_MS = 250;
+/**
+ * The screen's chunks come more often: what a crash of the page or the app takes is the slice the
+ * recorder still holds, and the screen is what the recording is for.
+ */
+export const SCREEN_TIMESLICE_MS = 100;
 export const MIC_AUDIO_BITRATE = 128_000;
 export const SYSTEM_AUDIO_BITRATE = 192_000;
 export const MIC_MIX_GAIN = 1.4;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { translateMessage } from '../shell/i18n/translateMessage';
 import { RecorderController, type RecorderApi } from './recorderController';
+import { SCREEN_TIMESLICE_MS } from './mediaChoices';
 import { FakeRecorder, fakeMediaEnv, settle } from './testing/fakeMedia';
 
 afterEach(() => {
@@ -142,7 +143,7 @@ describe('page capture from start to hand-over', () => {
   it('stores the screen first, opens the editor, then sets the session with the webcam and closes the bar', async () => {
     const ctx = setup();
     const { screen } = await record(ctx);
-    expect(screen.timeslice).toBe(250);
+    expect(screen.timeslice).toBe(SCREEN_TIMESLICE_MS);
     expect(names(ctx.log)).toEqual([
       'getPlatform',
       'getSelectedSource',

@@ -4,7 +4,7 @@
 
 import { watchFrames } from './freshFrame';
 import { ChunkSink } from './chunkSink';
-import { recordingFileName, type MicrophoneProfile } from './mediaChoices';
+import { SCREEN_TIMESLICE_MS, recordingFileName, type MicrophoneProfile } from './mediaChoices';
 import {
   CaptureStartError,
   buildPageCapture,
@@ -84,7 +84,7 @@ export class ScreenCapture {
       };
       recorder.onstop = () => host.dispatch({ type: 'pageStopped' });
       recorder.onerror = () => host.dispatch({ type: 'recorderError' });
-      recorder.start(250);
+      recorder.start(SCREEN_TIMESLICE_MS);
       host.dispatch({ type: 'captureStarted', gen });
     } catch (error) {
       const shown = error instanceof CaptureStartError ? new Error(host.t(error.key, error.message)) : error;
