@@ -45,6 +45,8 @@ export function processTreeMemory(root = process.pid): {
   total: number;
   mainAndPages: number;
   byKind: Record<string, number>;
+  /** How many processes of each kind there are. */
+  countByKind: Record<string, number>;
   /** Each engine's memory (its browser process and every process under it), by the browser process's id. */
   byEngine: Map<number, number>;
 } {
@@ -68,6 +70,7 @@ export function processTreeMemory(root = process.pid): {
   let total = 0;
   let mainAndPages = 0;
   const byKind: Record<string, number> = {};
+  const countByKind: Record<string, number> = {};
   const byEngine = new Map<number, number>();
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
@@ -79,6 +82,7 @@ export function processTreeMemory(root = process.pid): {
       if (kind === BENCH_TOOL) continue;
       total += bytes;
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
+      countByKind[kind] = (countByKind[kind] ?? 0) + 1;
       if (kind === 'main' || kind === 'page') mainAndPages += bytes;
       const engine = engineOf(pid);
       if (engine !== null) byEngine.set(engine, (byEngine.get(engine) ?? 0) + bytes);
@@ -86,7 +90,7 @@ export function processTreeMemory(root = process.pid): {
       // gone meanwhile
     }
   }
-  return { total, mainAndPages, byKind, byEngine };
+  return { total, mainAndPages, byKind, countByKind, byEngine };
 }
 
 /** CPU time, in ms, each process of this process's tree has used so far, with its kind (see `processKind`). */

@@ -113,11 +113,13 @@ export function plainProject(origin: string, seconds: number, width: number, hei
 
 /**
  * The export harness page served from `work` (which holds the recordings) in an engine started
- * with the app's own switches and export handlers, slice engines loading the same page.
+ * with the app's own switches and export handlers (and the bench's `switches` beside them),
+ * slice engines loading the same page.
  */
 export async function openExportBenchPage(
   work: string,
   profile: string,
+  switches: string[] = [],
 ): Promise<{ window: RuntimeWindow; origin: string; close(): Promise<void> }> {
   await bundleHarnessScript({
     entry: path.resolve('e2e/fixtures/modern-export/harness.ts'),
@@ -134,6 +136,7 @@ export async function openExportBenchPage(
   const runtime = await startExportRuntime(
     { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
     profile,
+    (runtime) => switches.forEach((name) => runtime.app.appendSwitch(name)),
   );
   configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
   const close = async () => {

@@ -59,6 +59,11 @@ export class SessionStream {
   private writeError: unknown = null;
   private pendingChunks: Uint8Array[] = [];
   private pendingBytes = 0;
+  /**
+   * Picture buffers whose write was answered, taken again for the next pictures: a new one each
+   * picture (3 MB at 1080p, 12 at 4K) lies in the page until a collection, hundreds of MB of them.
+   */
+  private spareBuffers: Uint8Array[] = [];
   private writes = new Set<Promise<void>>();
   private writeOrder: Promise<void>[] = [];
   maxWritesInFlight = 1;
@@ -248,10 +253,16 @@ export class SessionStream {
     const frame = await take();
     if (host.cancelled() || this.id !== sessionId) return;
     if (!isPlanarI420(frame)) throw new Error(`${ENGINE_LABEL} export could not read the picture as I420.`);
-    const bytes = new Uint8Array(frame.allocationSize());
+    const bytes = this.pictureBuffer(frame.allocationSize());
     await frame.copyTo(bytes);
     this.submitted++;
     this.queueChunk(sessionId, bytes);
+  }
+
+  private pictureBuffer(size: number): Uint8Array {
+    let bytes = this.spareBuffers.pop();
+    while (bytes && bytes.byteLength !== size) bytes = this.spareBuffers.pop();
+    return bytes ?? new Uint8Array(size);
   }
 
   private queueChunk(sessionId: string, bytes: Uint8Array): void {
@@ -267,6 +278,7 @@ export class SessionStream {
     this.pendingChunks = [];
     this.pendingBytes = 0;
     const api = this.host.deps.api();
+    const pictures = this.raw;
     const batch = (async () => {
       try {
         if (!api?.nativeVideoExportWriteFrames) throw new Error('Failed to write H.264 chunks to native encoder');
@@ -279,6 +291,9 @@ export class SessionStream {
           if (!this.writeError) this.writeError = error;
         }
         throw error;
+      } finally {
+        // the bridge has copied the bytes by the time it answers
+        if (pictures) this.spareBuffers.push(...list);
       }
     })();
     this.track(batch);
@@ -380,6 +395,7 @@ export class SessionStream {
     this.writeError = null;
     this.pendingChunks = [];
     this.pendingBytes = 0;
+    this.spareBuffers = [];
     this.maxWritesInFlight = 1;
   }
 }

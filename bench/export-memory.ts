@@ -1,0 +1,205 @@
+// Memory over a long MP4 export of the bench's project (default look, zooms, a
+// moving cursor, a webcam): every few seconds the proportional set size of each
+// process of the tree (its smaps_rollup), by engine (browser, GPU and page
+// processes) and by kind, without the bench's own tooling, and the JavaScript
+// heap of each page. Prints the timeline, the largest engine, and the growth
+// after the first minute (the last minute's mean against the second's, and the
+// slope of a line fitted from the first minute on), against the 1.5 GB an
+// engine may take. A 30-minute 1080p export takes about 45 minutes here.
+//
+//   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
+
+import { mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
+import { getRuntime } from '../src/main/shell/runtimeRef';
+import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
+import { option, processTreeMemory, reportFigure } from './report';
+
+const minutes = Number(option('minutes', '3'));
+const seconds = Math.round(minutes * 60);
+const size = option('size', '1080');
+const engines = option('engines', 'auto');
+const everyMs = Math.max(1, Number(option('every', '5'))) * 1000;
+const WIDTH = size === '4k' ? 3840 : 1920;
+const HEIGHT = size === '4k' ? 2160 : 1080;
+const LIMIT_MB = 1536;
+const MB = 2 ** 20;
+const work = path.resolve('test-results', 'bench-export-memory');
+
+interface Sample {
+  atS: number;
+  total: number;
+  byKind: Record<string, number>;
+  /** Engines ordered by their browser process's id: the leader's first. */
+  engines: number[];
+  /** Each page's used JavaScript heap. */
+  heaps: number[];
+  /** Engines and encoders running: while every one runs, a fall is memory given back, not a slice ended. */
+  running: number;
+}
+
+/** The used JavaScript heap of every page still open, in bytes (precise: the engine runs with precise memory info). */
+async function pageHeaps(): Promise<number[]> {
+  const windows = getRuntime()
+    .windows.all()
+    .filter((w) => !w.isDestroyed());
+  const heaps = await Promise.all(
+    windows.map((w) =>
+      Promise.race([
+        w.webContents
+          .executeJavaScript<number>('performance.memory ? performance.memory.usedJSHeapSize : 0')
+          .catch(() => 0),
+        new Promise<number>((resolve) => setTimeout(() => resolve(0), 2000).unref()),
+      ]),
+    ),
+  );
+  return heaps.filter((h) => h > 0);
+}
+
+const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
+
+/** Least-squares slope of `values` over `times`, per minute. */
+function slopePerMinute(times: number[], values: number[]): number {
+  const t = mean(times);
+  const v = mean(values);
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < times.length; i++) {
+    num += (times[i] - t) * (values[i] - v);
+    den += (times[i] - t) ** 2;
+  }
+  return den === 0 ? 0 : (num / den) * 60;
+}
+
+async function main(): Promise<void> {
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const source = path.join(work, 'screen.mp4');
+  const webcam = path.join(work, 'webcam.mp4');
+  console.log(`making a ${seconds} s ${WIDTH}x${HEIGHT} test pattern…`);
+  makeTestPattern(webcam, '320x240', seconds);
+  makeTestPattern(source, `${WIDTH}x${HEIGHT}`, seconds, true);
+  const { window, origin, close } = await openExportBenchPage(work, 'KestravaExportMemoryBench', [
+    'enable-precise-memory-info',
+  ]);
+  const config = {
+    ...benchProject(origin, seconds, WIDTH, HEIGHT),
+    bitrate: exportBitrate({ width: WIDTH, height: HEIGHT, frameRate: RATE, quality: 'source', encodingMode: 'balanced' }),
+    codec: size === '4k' ? 'avc1.640033' : 'avc1.640028',
+    encodingMode: 'balanced',
+    ...(engines === 'auto' ? {} : { maxExportEngines: Number(engines) }),
+  };
+  const samples: Sample[] = [];
+  const began = performance.now();
+  let sampling = true;
+  const take = async () => {
+    const m = processTreeMemory();
+    const heaps = await pageHeaps();
+    samples.push({
+      atS: (performance.now() - began) / 1000,
+      total: m.total,
+      byKind: m.byKind,
+      engines: [...m.byEngine].sort((a, b) => a[0] - b[0]).map(([, bytes]) => bytes),
+      heaps,
+      running: m.byEngine.size + (m.countByKind.other ?? 0),
+    });
+    const s = samples[samples.length - 1];
+    if (samples.length % Math.max(1, Math.round(60_000 / everyMs)) === 1)
+      console.log(
+        `  ${s.atS.toFixed(0).padStart(5)} s  tree ${(s.total / MB).toFixed(0)} MB  ${Object.entries(s.byKind)
+          .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
+          .join(', ')}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h / MB).toFixed(0)).join(' / ')} MB  load ${os.loadavg()[0].toFixed(1)}`,
+      );
+  };
+  const loop = (async () => {
+    while (sampling) {
+      const next = performance.now() + everyMs;
+      await take();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+    }
+  })();
+  try {
+    const result = await window.webContents.executeJavaScript<any>(
+      `window.kestravaExport.runExport(${JSON.stringify(config)}, ${JSON.stringify({ localSourcePath: source })})`,
+    );
+    sampling = false;
+    await loop;
+    if (!result.success) throw new Error(result.error);
+    const exportS = result.seconds as number;
+    console.log(
+      `export: ${seconds * RATE} frames ${WIDTH}x${HEIGHT}@${RATE} in ${exportS.toFixed(0)} s (${((seconds * RATE) / exportS).toFixed(1)} fps), load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`,
+    );
+    // the export's own samples: before it ended and its engines closed
+    const during = samples.filter((s) => s.atS <= exportS);
+    const largest = Math.max(...during.flatMap((s) => s.engines));
+    const peak = Math.max(...during.map((s) => s.total));
+    console.log(
+      `  peak: the largest engine ${(largest / MB).toFixed(0)} MB (limit ${LIMIT_MB}), the whole tree ${(peak / MB).toFixed(0)} MB`,
+    );
+    // the trend from the first minute on while every engine and encoder of the export still runs:
+    // a slice's engine and encoder close when it ends, which would read as memory given back
+    const most = Math.max(...during.map((s) => s.running));
+    const firstFull = during.findIndex((s) => s.running === most);
+    const lastFull = during.findIndex((s, i) => i > firstFull && s.running < most);
+    const after = during.slice(0, lastFull < 0 ? undefined : lastFull).filter((s) => s.atS >= 60);
+    if (after.length >= 4) {
+      const span = (from: number, to: number) => after.filter((s) => s.atS >= from && s.atS < to);
+      const endS = after[after.length - 1].atS;
+      const windowS = Math.min(60, (endS - 60) / 2);
+      const first = span(60, 60 + windowS);
+      const last = span(endS - windowS, endS + 1);
+      const series: Array<[string, (s: Sample) => number]> = [
+        ['whole tree', (s) => s.total],
+        ...[...new Set(during.flatMap((s) => Object.keys(s.byKind)))].map(
+          (kind) => [kind, (s: Sample) => s.byKind[kind] ?? 0] as [string, (s: Sample) => number],
+        ),
+        ['largest engine', (s) => Math.max(0, ...s.engines)],
+        ['page heaps', (s) => s.heaps.reduce((a, b) => a + b, 0)],
+      ];
+      const slope = (of: (s: Sample) => number) =>
+        slopePerMinute(
+          after.map((s) => s.atS),
+          after.map((s) => of(s) / MB),
+        );
+      console.log(
+        `  from 60 s to ${endS.toFixed(0)} s (every engine and encoder running): the mean of ${windowS.toFixed(0)} s after the first minute → of the last ${windowS.toFixed(0)} s, and the slope of a line fitted to every sample:`,
+      );
+      for (const [name, of] of series) {
+        const from = mean(first.map(of)) / MB;
+        const to = mean(last.map(of)) / MB;
+        const perMinute = slope(of);
+        console.log(
+          `    ${name.padEnd(16)} ${from.toFixed(0).padStart(6)} → ${to.toFixed(0).padStart(6)} MB (${(to - from >= 0 ? '+' : '') + (to - from).toFixed(0)}), ${perMinute >= 0 ? '+' : ''}${perMinute.toFixed(1)} MB a minute`,
+        );
+      }
+      const treeSlope = slope((s) => s.total);
+      reportFigure(
+        `export ${size === '4k' ? '4K' : '1080p'} memory growth after the first minute`,
+        'MB/min',
+        treeSlope,
+        0,
+        `whole tree, ${minutes} min export; 30 min at this slope: ${treeSlope >= 0 ? '+' : ''}${((treeSlope * 29) / 1024).toFixed(2)} GB`,
+      );
+    } else console.log('  too short for a trend after the first minute: ask for a longer export (--minutes)');
+    reportFigure(
+      `export ${size === '4k' ? '4K' : '1080p'} memory, the largest engine`,
+      'MB',
+      largest / MB,
+      LIMIT_MB,
+      `peak over a ${minutes} min export, against the 1.5 GB limit`,
+    );
+    window.destroy();
+  } finally {
+    sampling = false;
+    await loop;
+    await close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
