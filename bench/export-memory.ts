@@ -8,6 +8,7 @@
 // engine may take. A 30-minute 1080p export takes about 45 minutes here.
 //
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
+//     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
 
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,8 @@ const minutes = Number(option('minutes', '3'));
 const seconds = Math.round(minutes * 60);
 const size = option('size', '1080');
 const engines = option('engines', 'auto');
+const decodeQueue = option('decode-queue', '');
+const pendingFrames = option('pending-frames', '');
 const everyMs = Math.max(1, Number(option('every', '5'))) * 1000;
 const WIDTH = size === '4k' ? 3840 : 1920;
 const HEIGHT = size === '4k' ? 2160 : 1080;
@@ -82,8 +85,10 @@ async function main(): Promise<void> {
   console.log(`making a ${seconds} s ${WIDTH}x${HEIGHT} test pattern…`);
   makeTestPattern(webcam, '320x240', seconds);
   makeTestPattern(source, `${WIDTH}x${HEIGHT}`, seconds, true);
+  const extra = process.env.KESTRAVA_BENCH_ENGINE_SWITCHES?.split(' ').filter(Boolean) ?? [];
   const { window, origin, close } = await openExportBenchPage(work, 'KestravaExportMemoryBench', [
     'enable-precise-memory-info',
+    ...extra,
   ]);
   const config = {
     ...benchProject(origin, seconds, WIDTH, HEIGHT),
@@ -91,6 +96,8 @@ async function main(): Promise<void> {
     codec: size === '4k' ? 'avc1.640033' : 'avc1.640028',
     encodingMode: 'balanced',
     ...(engines === 'auto' ? {} : { maxExportEngines: Number(engines) }),
+    ...(decodeQueue ? { maxDecodeQueue: Number(decodeQueue) } : {}),
+    ...(pendingFrames ? { maxPendingFrames: Number(pendingFrames) } : {}),
   };
   const samples: Sample[] = [];
   const began = performance.now();
@@ -145,7 +152,7 @@ async function main(): Promise<void> {
     const firstFull = during.findIndex((s) => s.running === most);
     const lastFull = during.findIndex((s, i) => i > firstFull && s.running < most);
     const after = during.slice(0, lastFull < 0 ? undefined : lastFull).filter((s) => s.atS >= 60);
-    if (after.length >= 4) {
+    if (after.length >= 4 && after[after.length - 1].atS - after[0].atS >= 30) {
       const span = (from: number, to: number) => after.filter((s) => s.atS >= from && s.atS < to);
       const endS = after[after.length - 1].atS;
       const windowS = Math.min(60, (endS - 60) / 2);

@@ -113,7 +113,7 @@ export function plainProject(origin: string, seconds: number, width: number, hei
 
 /**
  * The export harness page served from `work` (which holds the recordings) in an engine started
- * with the app's own switches and export handlers (and the bench's `switches` beside them),
+ * with the app's own switches and export handlers (and the bench's `switches`, `name` or `name=value`, beside them),
  * slice engines loading the same page.
  */
 export async function openExportBenchPage(
@@ -136,7 +136,11 @@ export async function openExportBenchPage(
   const runtime = await startExportRuntime(
     { createChromiumRuntime, setRuntime, registerExportHandlers, COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches },
     profile,
-    (runtime) => switches.forEach((name) => runtime.app.appendSwitch(name)),
+    (runtime) =>
+      switches.forEach((entry) => {
+        const [name, value] = entry.split('=', 2);
+        runtime.app.appendSwitch(name, value);
+      }),
   );
   configureSliceWorkers({ load: (w) => w.loadURL(`${origin}/index.html?windowType=export-slice`) });
   const close = async () => {
