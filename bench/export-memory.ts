@@ -92,7 +92,13 @@ async function main(): Promise<void> {
   ]);
   const config = {
     ...benchProject(origin, seconds, WIDTH, HEIGHT),
-    bitrate: exportBitrate({ width: WIDTH, height: HEIGHT, frameRate: RATE, quality: 'source', encodingMode: 'balanced' }),
+    bitrate: exportBitrate({
+      width: WIDTH,
+      height: HEIGHT,
+      frameRate: RATE,
+      quality: 'source',
+      encodingMode: 'balanced',
+    }),
     codec: size === '4k' ? 'avc1.640033' : 'avc1.640028',
     encodingMode: 'balanced',
     ...(engines === 'auto' ? {} : { maxExportEngines: Number(engines) }),
@@ -118,7 +124,9 @@ async function main(): Promise<void> {
       console.log(
         `  ${s.atS.toFixed(0).padStart(5)} s  tree ${(s.total / MB).toFixed(0)} MB  ${Object.entries(s.byKind)
           .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
-          .join(', ')}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h / MB).toFixed(0)).join(' / ')} MB  load ${os.loadavg()[0].toFixed(1)}`,
+          .join(
+            ', ',
+          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h / MB).toFixed(0)).join(' / ')} MB  load ${os.loadavg()[0].toFixed(1)}`,
       );
   };
   const loop = (async () => {
@@ -137,7 +145,10 @@ async function main(): Promise<void> {
     if (!result.success) throw new Error(result.error);
     const exportS = result.seconds as number;
     console.log(
-      `export: ${seconds * RATE} frames ${WIDTH}x${HEIGHT}@${RATE} in ${exportS.toFixed(0)} s (${((seconds * RATE) / exportS).toFixed(1)} fps), load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`,
+      `export: ${seconds * RATE} frames ${WIDTH}x${HEIGHT}@${RATE} in ${exportS.toFixed(0)} s (${((seconds * RATE) / exportS).toFixed(1)} fps), load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${os.cpus().length} cores`,
     );
     // the export's own samples: before it ended and its engines closed
     const during = samples.filter((s) => s.atS <= exportS);
