@@ -418,6 +418,16 @@ describe('pictures on their way to the encoder', () => {
     expect(w.frames).toEqual({ made: 7, closed: 7 });
   });
 
+  it("a picture's buffer is taken again only once its write was answered, not one a picture", async () => {
+    // a picture of a batch's size: each write carries one, and the next is read back meanwhile
+    const w = fakeWorld({ frames: 12, session: 'ok', platform: 'Win32', pictureBytes: 2_097_152 });
+    const result = await new ModernVideoExporter(baseConfig({ sessionEncoder: 'ffmpeg' }), w.deps).export();
+    expect(result.success).toBe(true);
+    const sent = w.written.flat().map((bytes) => new DataView(bytes.buffer).getFloat64(0));
+    expect(sent).toEqual(Array.from({ length: 12 }, (_, i) => i * (1_000_000 / 30)));
+    expect(w.writtenBuffers.size).toBeLessThan(12);
+  });
+
   it.each([
     ['the page encoder', { session: 'none' as const }],
     ['a session', { session: 'ok' as const, platform: 'Win32' }],

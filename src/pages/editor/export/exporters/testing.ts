@@ -32,7 +32,10 @@ export interface FakeWorld {
   }>;
   muxed: Array<{ chunk: EncodedChunkLike; meta?: EncodedVideoChunkMetadata }>;
   muxerAudio: boolean[];
+  /** What each write carried, as its bytes stood when it was answered. */
   written: Uint8Array[][];
+  /** The distinct buffers the writes carried. */
+  writtenBuffers: Set<ArrayBufferLike>;
   finishOptions: unknown[];
   keyFrames: number[];
   /** Frames made from the canvas, and those closed since. */
@@ -99,6 +102,8 @@ export interface WorldOptions {
   stallFinalize?: boolean;
   packetBytes?: (i: number) => number;
   stalledEncoder?: boolean;
+  /** The size of a picture read back as I420 (8 bytes by default: its time). */
+  pictureBytes?: number;
 }
 
 export function baseConfig(over: Partial<ExporterConfig> = {}): ExporterConfig {
@@ -124,6 +129,7 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
   const muxed: FakeWorld['muxed'] = [];
   const muxerAudio: boolean[] = [];
   const written: Uint8Array[][] = [];
+  const writtenBuffers = new Set<ArrayBufferLike>();
   const finishOptions: unknown[] = [];
   const keyFrames: number[] = [];
   const made = { made: 0, closed: 0 };
@@ -141,9 +147,10 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
           }
         : undefined,
     nativeVideoExportWriteFrames: async (_id, list) => {
+      for (const bytes of list as Uint8Array[]) writtenBuffers.add(bytes.buffer);
       await tick();
       if (o.refuseWriteAt === writes++) return { success: false, error: 'pipe broke' };
-      written.push(list as Uint8Array[]);
+      written.push((list as Uint8Array[]).map((bytes) => bytes.slice()));
       return { success: true };
     },
     nativeVideoExportFinish: async (id, options) => {
@@ -226,7 +233,7 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
       return {
         timestamp: init.timestamp,
         format: 'I420',
-        allocationSize: () => 8,
+        allocationSize: () => o.pictureBytes ?? 8,
         copyTo: async (into: Uint8Array) => new DataView(into.buffer).setFloat64(0, init.timestamp),
         close: () => made.closed++,
       };
@@ -255,5 +262,5 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
     isAacEncodingSupported: async () => o.aac ?? false,
     buildNativeAudioPlan: () => o.plan ?? { audioMode: 'none' },
   };
-  return { deps, api, log, encoders, decoders, muxed, muxerAudio, written, finishOptions, keyFrames, frames: made };
+  return { deps, api, log, encoders, decoders, muxed, muxerAudio, written, writtenBuffers, finishOptions, keyFrames, frames: made };
 }
