@@ -262,5 +262,18 @@ export function fakeWorld(o: WorldOptions = {}): FakeWorld {
     isAacEncodingSupported: async () => o.aac ?? false,
     buildNativeAudioPlan: () => o.plan ?? { audioMode: 'none' },
   };
-  return { deps, api, log, encoders, decoders, muxed, muxerAudio, written, writtenBuffers, finishOptions, keyFrames, frames: made };
+  return {
+    deps,
+    api,
+    log,
+    encoders,
+    decoders,
+    muxed,
+    muxerAudio,
+    written,
+    writtenBuffers,
+    finishOptions,
+    keyFrames,
+    frames: made,
+  };
 }
