@@ -82,6 +82,7 @@ const FAMILY_METHODS: Record<ChannelFamily, string[]> = {
     'startCountdown',
     'cancelCountdown',
     'getActiveCountdown',
+    'countdownShown',
     'onCountdownTick',
   ],
   exportBackends: [

@@ -205,6 +205,7 @@ export const CHANNELS = [
   invoke('recordingPreferences', 'startCountdown', 'start-countdown'),
   invoke('recordingPreferences', 'cancelCountdown', 'cancel-countdown'),
   invoke('recordingPreferences', 'getActiveCountdown', 'get-active-countdown'),
+  send('recordingPreferences', 'countdownShown', 'countdown-shown'),
   event('recordingPreferences', 'onCountdownTick', 'countdown-tick', NAMED, { window: 'countdown' }),
 
   // Export back ends

@@ -346,6 +346,8 @@ export interface DesktopApi {
   startCountdown(seconds: number): Promise<BridgeResult>;
   cancelCountdown(): Promise<BridgeResult>;
   getActiveCountdown(): Promise<{ success: boolean; seconds: number | null }>;
+  /** The countdown page's seconds are drawn in its shown window: the countdown's clock may run. */
+  countdownShown(): void;
   onCountdownTick(callback: (secondsLeft: number) => void): Unsubscribe;
 
   // Export back ends

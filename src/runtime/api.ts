@@ -251,6 +251,8 @@ export interface RuntimeWindow {
   /** Shows without taking focus. */
   showInactive(): void;
   hide(): void;
+  /** Resolves once what the window was asked so far (show, place, shape) has reached the display; absent where that is at once. */
+  settled?(): Promise<void>;
   focus(): void;
   blur(): void;
   /** Asks to close: emits 'close' (cancellable) and then closes. */

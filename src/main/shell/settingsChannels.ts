@@ -1,4 +1,4 @@
-import type { IpcEvent, ShapeRect } from '../../runtime/api';
+import type { IpcEvent, RuntimeWindow, ShapeRect } from '../../runtime/api';
 import {
   BROWSER_MICROPHONE_PROFILES,
   RECORDING_PREFERENCE_DEVICE_IDS,
@@ -37,6 +37,8 @@ const log = createLogger();
 export interface CountdownController {
   start(seconds: unknown): BridgeResult | Promise<BridgeResult>;
   cancel(): BridgeResult | Promise<BridgeResult>;
+  /** The countdown page of this window says its seconds are on screen. */
+  shown?(window: RuntimeWindow | null | undefined): void;
 }
 
 export interface SettingsHandlerOptions {
@@ -275,6 +277,8 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
     if (!countdown) return { success: false, error: 'The countdown is not available.' };
     return countdown.start(seconds);
   });
+
+  ipc.on('countdown-shown', (event) => countdown?.shown?.(event.window));
 
   handle('cancel-countdown', () => {
     if (!countdown) return { success: false, error: 'The countdown is not available.' };

@@ -29,6 +29,34 @@ export function CountdownOverlay() {
     };
   }, []);
 
+  // Once the seconds are drawn in the shown window (two frames later, after the window took its
+  // shape), the main process starts the clock: every second of it is seen.
+  const drawn = seconds !== null;
+  useEffect(() => {
+    if (!drawn) return;
+    let frame: number | null = null;
+    let alive = true;
+    const afterFrames = (left: number) => {
+      frame = requestAnimationFrame(() => {
+        if (!alive) return;
+        if (left > 1) afterFrames(left - 1);
+        else window.desktopApi?.countdownShown?.();
+      });
+    };
+    const whenVisible = () => {
+      if (document.visibilityState !== 'visible' || frame !== null) return;
+      document.removeEventListener('visibilitychange', whenVisible);
+      afterFrames(2);
+    };
+    document.addEventListener('visibilitychange', whenVisible);
+    whenVisible();
+    return () => {
+      alive = false;
+      document.removeEventListener('visibilitychange', whenVisible);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [drawn]);
+
   const cancel = () => {
     if (cancelled.current) return;
     cancelled.current = true;

@@ -186,6 +186,50 @@ describe('countdown page', () => {
   });
 });
 
+describe('countdown page telling the main process that its seconds are seen', () => {
+  it('says so once, two frames after the seconds are drawn in a visible window, never while hidden', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    onTestFinished(() => void vi.unstubAllGlobals());
+    let visibility: DocumentVisibilityState = 'hidden';
+    const visible = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    onTestFinished(() => visible.mockRestore());
+    const flush = () => act(() => frames.splice(0).forEach((run) => run(0)));
+    let tick: (n: number) => void = () => undefined;
+    const api = {
+      getActiveCountdown: async () => ({ success: true, seconds: null }),
+      onCountdownTick: (cb: (n: number) => void) => {
+        tick = cb;
+        return () => undefined;
+      },
+      countdownShown: vi.fn(),
+    };
+    (window as unknown as { desktopApi: unknown }).desktopApi = api;
+    renderIn(<CountdownOverlay />);
+    await act(async () => undefined);
+    // nothing drawn yet: nothing seen
+    flush();
+    flush();
+    expect(api.countdownShown).not.toHaveBeenCalled();
+    // drawn in a window not shown yet
+    act(() => tick(3));
+    flush();
+    flush();
+    expect(api.countdownShown).not.toHaveBeenCalled();
+    visibility = 'visible';
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    flush();
+    expect(api.countdownShown).not.toHaveBeenCalled();
+    flush();
+    expect(api.countdownShown).toHaveBeenCalledTimes(1);
+    act(() => tick(2));
+    flush();
+    flush();
+    expect(api.countdownShown).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('elapsed time', () => {
   it.each([
     [0, '00:00'],
