@@ -5,9 +5,10 @@ import { resolveAppPaths } from './shell/appPaths';
 import { confirmEditorCloseForQuit, saveEditorForQuit } from './shell/appWindows';
 import { buildShellParts } from './shell/parts';
 import { readStartFlags, startShell } from './shell/startup';
-import { createLogger } from '../runtime/log';
+import { createLogger, logStartupStep } from '../runtime/log';
 
 const log = createLogger('main');
+logStartupStep('main module loaded');
 const plainLog = createLogger();
 
 // Entry of the main process: build the desktop runtime, then run the shell.

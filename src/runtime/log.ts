@@ -49,3 +49,11 @@ export function createLogger(tag?: string): Logger {
       write(level, prefix + message, details);
   return { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') };
 }
+
+const stepLog = createLogger('PERF:MAIN');
+
+/** A start-up step's time since the process began (a debug line the start-up bench reads). */
+export function logStartupStep(step: string): void {
+  if (!logLevelShown('debug')) return;
+  stepLog.debug(`${step} at ${Math.round(performance.now())} ms`);
+}

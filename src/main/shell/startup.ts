@@ -1,3 +1,4 @@
+import { logStartupStep } from '../../runtime/log';
 import { giveCommandLineFolders } from '../library/givenFolders';
 import type { Runtime, RuntimeWindow, WebContentsHandle } from '../../runtime/api';
 import { readSmokeExportConfig, smokeExportMaySlice } from '../../shared/smokeExportConfig';
@@ -266,6 +267,7 @@ async function runReadySteps(
   smokeCheck: Promise<SmokeStart> | null,
 ): Promise<void> {
   const { app } = runtime;
+  logStartupStep('ready steps begin');
   // Sign-in callbacks and the URL scheme.
   await parts.deepLink?.startCallbackPage?.().catch((error) => authLog.error('callback page failed:', error));
   registerUrlScheme(runtime, parts.deepLink?.scheme ?? (flags.developmentMode ? 'kestrava-dev' : 'kestrava'), {
@@ -307,6 +309,7 @@ async function runReadySteps(
       mediaServerLog.error('Failed to start media server:', error),
     ),
   ]);
+  logStartupStep('servers started');
   // The request channels.
   const hooks: ShellHooks = {
     createEditorWindow,
@@ -370,6 +373,7 @@ async function runReadySteps(
     }
     return;
   }
+  logStartupStep('channels and automation set up');
   // The main window, unfinished recordings, the updater.
   await showMainWindow();
   await parts

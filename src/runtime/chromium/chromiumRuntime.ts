@@ -1,3 +1,4 @@
+import { logStartupStep } from '../log';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow } from '../api';
@@ -196,8 +197,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       );
     // An engine on the X server captures it itself: its captures leave the pointer out (the editor draws it).
     const engineEnv = x11Windows ? withPointerlessCapture(env, pointerlessCaptureLibrary()) : env;
+    logStartupStep('runtime: engine launching');
     const engine = await launchEngine({ executablePath, headless, args, env: engineEnv, app, session, log });
     ctx.context = engine.context;
+    logStartupStep('runtime: engine launched');
     ctx.browserSession = engine.browserSession;
     ctx.hostPage = engine.hostPage;
     // The host window only opens the others: under sway it goes where no one sees it.

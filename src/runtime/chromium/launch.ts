@@ -1,3 +1,4 @@
+import { logStartupStep } from '../log';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { createRequire } from 'node:module';
@@ -165,6 +166,7 @@ export async function launchEngine(spec: {
       context = await temporary(`is in use or unusable (${errorMessage(error).split('\n')[0]})`);
     }
   }
+  logStartupStep('runtime: engine context up');
   const browser = context.browser();
   if (!browser) throw new Error('The engine gave no browser handle');
   const browserSession = await browser.newBrowserCDPSession();

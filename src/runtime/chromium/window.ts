@@ -1,3 +1,4 @@
+import { logStartupStep } from '../log';
 import { randomBytes } from 'node:crypto';
 import type { Dialog, Page } from 'playwright-core';
 import type { IpcEvent, Rectangle, ShapeRect, WindowFlag, WindowOptions } from '../api';
@@ -57,6 +58,7 @@ export function createPageOpener(
           (globalThis as unknown as { opener: unknown }).opener = null;
         });
       }
+      logStartupStep('runtime: window popup open');
       const targetId = await targetOf(engine, page);
       let cdpWindow: number | null = null;
       if (!ctx.headless) {
@@ -68,6 +70,7 @@ export function createPageOpener(
         await placement.hide(window, cdpWindow, window.state.bounds);
       }
       ctx.byTarget.set(targetId, window);
+      logStartupStep('runtime: window placed');
       return { page, targetId, cdpWindow };
     });
     creationChain = job.catch(() => {});

@@ -1,13 +1,4 @@
-import {
-  Component,
-  type ComponentType,
-  type ReactNode,
-  Suspense,
-  lazy,
-  useEffect,
-  useLayoutEffect,
-  useState,
-} from 'react';
+import { Component, type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { useI18n } from '../i18n';
 import { Card } from '../ui';
 import { type WindowKind, isWindowKind, prepareDocument, publicAssetUrl, readWindowType } from './windowKinds';
@@ -23,17 +14,35 @@ const VIEW_NAMES: Record<WindowKind, string> = {
   'export-slice': 'ExportSliceWindow',
 };
 
-// One code unit per window page, fetched the first time that page renders.
-const WINDOW_PAGES: Record<WindowKind, ComponentType> = {
-  'hud-overlay': lazy(() => import('../../recording/HudWindow').then((m) => ({ default: m.HudWindow }))),
-  'source-selector': lazy(() => import('../../recording/SourceSelector').then((m) => ({ default: m.SourceSelector }))),
-  countdown: lazy(() => import('../../recording/CountdownOverlay').then((m) => ({ default: m.CountdownOverlay }))),
-  'update-toast': lazy(() => import('../../updates/UpdateToastWindow').then((m) => ({ default: m.UpdateToastWindow }))),
-  editor: lazy(() => import('../../editor/window/EditorWindow').then((m) => ({ default: m.EditorWindow }))),
-  'export-slice': lazy(() =>
-    import('../../editor/export/flow/ExportSliceWindow').then((m) => ({ default: m.ExportSliceWindow })),
-  ),
+// One code unit per window page, fetched the first time that page renders. Not through lazy():
+// a suspended page is shown at the earliest 300 ms after its empty fallback, which held the
+// recording bar back that long after its code had come.
+const WINDOW_PAGES: Record<WindowKind, () => Promise<ComponentType>> = {
+  'hud-overlay': () => import('../../recording/HudWindow').then((m) => m.HudWindow),
+  'source-selector': () => import('../../recording/SourceSelector').then((m) => m.SourceSelector),
+  countdown: () => import('../../recording/CountdownOverlay').then((m) => m.CountdownOverlay),
+  'update-toast': () => import('../../updates/UpdateToastWindow').then((m) => m.UpdateToastWindow),
+  editor: () => import('../../editor/window/EditorWindow').then((m) => m.EditorWindow),
+  'export-slice': () => import('../../editor/export/flow/ExportSliceWindow').then((m) => m.ExportSliceWindow),
 };
+
+/** The page of a kind once its code has come; nothing before, and nothing when it fails to load. */
+function WindowPage({ kind }: { kind: WindowKind }) {
+  const [Page, setPage] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    WINDOW_PAGES[kind]().then(
+      (page) => {
+        if (live) setPage(() => page);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+  return Page ? <Page /> : null;
+}
 
 /** A page whose code failed to load leaves the window empty, without a message. */
 class SilentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -88,12 +97,9 @@ export function WindowRouter() {
   }, [windowType, t]);
 
   if (!isWindowKind(windowType)) return <FallbackCard />;
-  const Page = WINDOW_PAGES[windowType];
   return (
     <SilentBoundary>
-      <Suspense fallback={null}>
-        <Page />
-      </Suspense>
+      <WindowPage kind={windowType} />
     </SilentBoundary>
   );
 }
