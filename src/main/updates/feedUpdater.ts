@@ -4,10 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
 import { isLoopbackHost, numericHeader, openStream, readBody } from './httpFetch';
 import type { PlatformInstaller } from './installer';
+
+// Required when first used, not at start-up: the first check comes seconds after the bar shows.
+const require = createRequire(import.meta.url);
+const semver = () => require('semver') as typeof import('semver');
+const parseYaml = (text: string): unknown => (require('yaml') as typeof import('yaml')).parse(text);
 
 // The application updater over a generic release feed: a folder holding one
 // channel file per channel ("latest", "beta") that names the version, its
@@ -113,7 +117,7 @@ export function parseChannelFile(text: string, name: string): UpdateInfo {
     throw new FeedUpdaterError(`Update feed file ${name} does not describe a release`);
   }
   const record = value as Record<string, unknown>;
-  const version = typeof record.version === 'string' ? semver.valid(record.version.trim()) : null;
+  const version = typeof record.version === 'string' ? semver().valid(record.version.trim()) : null;
   if (!version) throw new FeedUpdaterError(`Update feed file ${name} has no valid version`);
   const files = Array.isArray(record.files) ? record.files : [];
   const checked: UpdateFileInfo[] = [];
@@ -242,10 +246,10 @@ export class FeedUpdater extends EventEmitter implements ApplicationUpdater {
       const current = this.options.currentVersion;
       const candidates = found.filter((info): info is UpdateInfo => {
         if (!info) return false;
-        if (!this.allowPrerelease && semver.prerelease(info.version)) return false;
-        return this.allowDowngrade ? info.version !== current : semver.gt(info.version, current);
+        if (!this.allowPrerelease && semver().prerelease(info.version)) return false;
+        return this.allowDowngrade ? info.version !== current : semver().gt(info.version, current);
       });
-      candidates.sort((a, b) => semver.rcompare(a.version, b.version));
+      candidates.sort((a, b) => semver().rcompare(a.version, b.version));
       const best = candidates[0];
       if (!best) {
         this.offered = null;

@@ -1,15 +1,16 @@
 import { logStartupStep } from '../log';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RuntimeOptions } from '../api';
 import type { AppCore } from '../common/appCore';
 import { errorMessage } from '../common/emitter';
+import { requireWithCodeCache } from '../common/codeCache';
 import { processExists } from '../common/programs';
 import { ENGINE_PROFILE_FOLDER } from '../common/sessionFolders';
 import { takeLockFile } from '../common/singleInstance';
+import { DRIVER_PACKAGE, driverCodeCacheFolder } from './driverPackage';
 import { withAcceptLanguages, withExposedGc } from './engineArgs';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -33,7 +34,11 @@ export const OFFSCREEN = -32000;
 
 // Required, not imported: an ES import of this CommonJS package first scans its megabytes for
 // export names, which took a third of the app's start before the engine could launch.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
+  DRIVER_PACKAGE,
+  import.meta.url,
+  driverCodeCacheFolder(import.meta.url),
+);
 export const HOST_TITLE = 'kestrava-host';
 
 /** The engine switches of a run: ours, the caller's, the app's; with windows, the hidden host window's. */

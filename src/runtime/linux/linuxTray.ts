@@ -1,5 +1,6 @@
 import type { TrayApi, TrayHandle } from '../api';
-import { StatusNotifierHost, type IconDecoder } from './statusNotifier';
+import { NO_BUS } from './noBus';
+import type { IconDecoder, StatusNotifierHost } from './statusNotifier';
 
 // The tray a Linux back end offers: the status-notifier item when the session
 // bus has a watcher, else the back end's own record (the shell then keeps the
@@ -23,12 +24,18 @@ export interface LinuxTrayOptions {
 export function createLinuxTray(options: LinuxTrayOptions): LinuxTray {
   let host: StatusNotifierHost | null = null;
   let closed = false;
-  const ready = StatusNotifierHost.connect({
-    busAddress: options.env.DBUS_SESSION_BUS_ADDRESS ?? '',
-    log: options.log,
-    decodeIcon: options.decodeIcon,
-    timeoutMs: options.timeoutMs,
-  }).then((connected) => {
+  const busAddress = options.env.DBUS_SESSION_BUS_ADDRESS ?? '';
+  // the bus library is loaded only when there is a bus to talk to
+  const ready = (
+    busAddress
+      ? import('./statusNotifier').then(({ StatusNotifierHost: Host }) =>
+          Host.connect({ busAddress, log: options.log, decodeIcon: options.decodeIcon, timeoutMs: options.timeoutMs }),
+        )
+      : Promise.resolve(NO_BUS).then((line) => {
+          options.log(line);
+          return null;
+        })
+  ).then((connected) => {
     if (closed) connected?.close();
     else host = connected;
   });

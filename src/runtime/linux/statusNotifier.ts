@@ -1,7 +1,9 @@
-import dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type { MessageBus } from 'dbus-next';
 import type { MenuItemTemplate, TrayApi, TrayHandle, Unsubscribe } from '../api';
 import { Emitter, errorMessage } from '../common/emitter';
 import { dbusMembers } from './dbusMembers';
+import { NO_BUS } from './noBus';
 import { createLogger } from '../log';
 
 // The Linux tray: a StatusNotifierItem with a com.canonical.dbusmenu menu on the
@@ -9,6 +11,8 @@ import { createLogger } from '../log';
 // watcher (or without a session bus) the tray is unavailable and the shell keeps
 // the tray's commands in its application menu.
 
+// Required, not imported: the tray's module loads only once there is a session bus (linuxTray.ts).
+const dbus = createRequire(import.meta.url)('dbus-next') as typeof import('dbus-next');
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
 
@@ -371,7 +375,7 @@ export class StatusNotifierHost implements TrayApi {
   private readonly items = new Set<StatusNotifierTray>();
 
   private constructor(
-    readonly bus: dbus.MessageBus,
+    readonly bus: MessageBus,
     readonly appId: string,
     readonly title: string,
     readonly log: (line: string) => void,
@@ -383,10 +387,10 @@ export class StatusNotifierHost implements TrayApi {
     const log = options.log ?? createLogger().info;
     const address = options.busAddress !== undefined ? options.busAddress : process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) {
-      log('[tray] no session bus (DBUS_SESSION_BUS_ADDRESS is not set); the tray is unavailable');
+      log(NO_BUS);
       return null;
     }
-    let bus: dbus.MessageBus | null = null;
+    let bus: MessageBus | null = null;
     try {
       bus = dbus.sessionBus({ busAddress: address });
       const connected = bus;
