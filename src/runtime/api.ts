@@ -94,6 +94,11 @@ export interface AppApi {
   getLocale(): string;
   /** The user's preferred languages, most preferred first. */
   getPreferredSystemLanguages(): string[];
+  /**
+   * The app's language, for the engine's own dialogs (its screen-and-window picker): they take it
+   * at the engine's next start, as the engine cannot change its language while it runs.
+   */
+  setEngineLanguage(tag: string): void;
 
   isReady(): boolean;
   whenReady(): Promise<void>;

@@ -209,6 +209,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   channelIpc(runtime.ipc).on('set-app-locale', (_event, tag) => {
     if (typeof tag !== 'string') return;
     const changed = parts.setMainLocaleOverride?.(tag) ?? false;
+    runtime.app.setEngineLanguage(tag);
     if (changed && app.isReady()) parts.rebuildLocalisedChrome?.();
   });
   // Update channels.

@@ -1,4 +1,4 @@
-import type { DisplayMediaChoice } from '../api';
+import type { DisplayMediaChoice, Rectangle } from '../api';
 import type { EngineContext } from './engineContext';
 import type { Placement } from './placement';
 import type { ChromiumWindow } from './window';
@@ -6,8 +6,48 @@ import type { ChromiumWindow } from './window';
 // A page's screen-capture request: asked of the main process's handler, then prepared so the
 // engine takes the chosen source, and undone once the engine answered.
 
-// What the engine's screen-and-window picker needs to show whole.
-const PICKER_ROOM = { width: 720, height: 600 };
+// The engine's screen-and-window picker at its own size (measured; the same in every language),
+// and the margin the engine keeps between a window's edges and a dialog it draws inside: in a
+// smaller window the picker is squeezed.
+const PICKER_DIALOG = { width: 610, height: 534 };
+const DIALOG_MARGIN = { side: 6, bottom: 7 };
+
+/** Where the asking window goes while the engine's picker shows: the picker's size, centred on the work area. */
+export function pickerRoom(workArea: Rectangle): Rectangle {
+  const width = Math.min(workArea.width, PICKER_DIALOG.width + 2 * DIALOG_MARGIN.side);
+  const height = Math.min(workArea.height, PICKER_DIALOG.height + DIALOG_MARGIN.bottom);
+  return {
+    x: workArea.x + Math.floor((workArea.width - width) / 2),
+    y: workArea.y + Math.floor((workArea.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** The picker's place in its room: the engine draws it at the top, centred, within its margin. */
+export function pickerShape(room: Rectangle): Rectangle {
+  return {
+    x: DIALOG_MARGIN.side,
+    y: 0,
+    width: room.width - 2 * DIALOG_MARGIN.side,
+    height: room.height - DIALOG_MARGIN.bottom,
+  };
+}
+
+// Until the engine draws its picker the room shows the page (the bar, on a transparent page that
+// shows black): it is covered in the colours of the engine's own theme, which its picker has.
+const BACKDROP_ID = 'kestrava-engine-picker-backdrop';
+function showBackdrop(id: string): void {
+  if (document.getElementById(id)) return;
+  const backdrop = document.createElement('div');
+  backdrop.id = id;
+  backdrop.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;color-scheme:light dark;background:Canvas;pointer-events:none';
+  document.documentElement.append(backdrop);
+}
+function hideBackdrop(id: string): void {
+  document.getElementById(id)?.remove();
+}
 
 const SURFACES = ['monitor', 'window', 'browser'] as const;
 
@@ -89,31 +129,33 @@ export function createCaptureHost(ctx: EngineContext, placement: Placement): Cap
 
   /**
    * The engine draws its picker inside the asking window: a small or shaped window (the
-   * recording bar) shows the whole of itself, tall enough for it, until the engine answers.
+   * recording bar) becomes a window of the picker's size, centred on its screen and drawn in
+   * the picker's colours, until the engine answers.
    */
   async function makeRoomForPicker(window: ChromiumWindow): Promise<(() => Promise<void>) | null> {
     if (ctx.headless || !window.isVisible()) return null;
-    const { cdpWindow } = await window.opened;
+    const { page, cdpWindow } = await window.opened;
     const xid = await placement.findXid(window);
     if (cdpWindow === null) return null;
-    const bounds = window.getBounds();
-    const area = ctx.screen.getDisplayMatching(bounds).workArea;
-    const width = Math.min(area.width, Math.max(bounds.width, PICKER_ROOM.width));
-    const height = Math.min(area.height, Math.max(bounds.height, PICKER_ROOM.height));
-    if (width === bounds.width && height === bounds.height && window.getShape() === null) return null;
-    const left = Math.min(Math.max(area.x, bounds.x), area.x + area.width - width);
-    const top = Math.min(Math.max(area.y, bounds.y + bounds.height - height), area.y + area.height - height);
-    // The geometry follower must not take the picker's room for the window's own bounds.
+    const room = pickerRoom(ctx.screen.getDisplayMatching(window.getBounds()).workArea);
+    // The geometry follower and the page's own bounds must not take or undo the picker's room.
     window.pickerRoom = true;
+    await page.evaluate(showBackdrop, BACKDROP_ID).catch(() => undefined);
     await ctx
-      .browserSession!.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { left, top, width, height } })
+      .browserSession!.send('Browser.setWindowBounds', {
+        windowId: cdpWindow,
+        bounds: { left: room.x, top: room.y, width: room.width, height: room.height },
+      })
       .catch(() => undefined);
-    if (xid) await ctx.x11.setShape(Number.parseInt(xid, 16), null);
-    if (ctx.sway && window.swayId !== null) await ctx.sway.place(window.swayId, { x: left, y: top, width, height });
+    // The engine dims the page under its dialogs: only the picker itself shows.
+    if (xid) window.showForPicker([pickerShape(room)]);
+    if (ctx.sway && window.swayId !== null) await ctx.sway.place(window.swayId, room);
     return async () => {
       window.pickerRoom = false;
       if (window.isDestroyed()) return;
       window.restoreGeometry();
+      // After the window has its own size and shape again, so no bar shows in the picker's room.
+      window.run((p) => p.evaluate(hideBackdrop, BACKDROP_ID));
     };
   }
 

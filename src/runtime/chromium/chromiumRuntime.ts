@@ -21,6 +21,7 @@ import { DataServer } from './dataServer';
 import { X11Desktop } from './desktop';
 import { createDialogApi } from './dialogApi';
 import type { EngineContext } from './engineContext';
+import { readEngineLanguage, rememberEngineLanguage, withEngineLanguage } from './engineLanguage';
 import { engineArgs, HOST_TITLE, launchContext, launchEngine, type ChromiumRuntimeOptions } from './launch';
 import { locateChromium } from './locate';
 import { createNavigationGuard } from './navigation';
@@ -196,9 +197,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         join(session, `engine-${++ownEngineCount}`),
       );
     // An engine on the X server captures it itself: its captures leave the pointer out (the editor draws it).
-    const engineEnv = x11Windows ? withPointerlessCapture(env, pointerlessCaptureLibrary()) : env;
+    const language = withEngineLanguage(
+      args,
+      x11Windows ? withPointerlessCapture(env, pointerlessCaptureLibrary()) : env,
+      readEngineLanguage(app.getPath('sessionData')),
+    );
+    app.engineLanguageKeeper = (tag) => {
+      if (rememberEngineLanguage(app.getPath('sessionData'), tag))
+        debugLog(`[runtime] the engine's own dialogs take the language ${tag} from its next start`);
+    };
     logStartupStep('runtime: engine launching');
-    const engine = await launchEngine({ executablePath, headless, args, env: engineEnv, app, session, log });
+    const engine = await launchEngine({ executablePath, headless, ...language, app, session, log });
     ctx.context = engine.context;
     logStartupStep('runtime: engine launched');
     ctx.browserSession = engine.browserSession;

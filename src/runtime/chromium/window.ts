@@ -254,6 +254,8 @@ export class ChromiumWindow extends WindowBase {
   activationQueued = false;
   settling = false;
   pickerRoom = false;
+  /** While the engine's picker has the window: the part of it that shows, the picker's. */
+  private pickerShape: ShapeRect[] | null = null;
   /** The shape last given to the server, and how often in a row it had to be given back. */
   private shapeSet: { extents: Rectangle | null; againInARow: number } | null = null;
   private shapeWatch: Promise<() => void> | null = null;
@@ -512,7 +514,8 @@ export class ChromiumWindow extends WindowBase {
   }
 
   protected applyBounds(bounds: Rectangle): void {
-    if (this.ctx.headless || !this.isVisible()) return;
+    // While the picker has the window, the page's bounds wait for it to close (as its shape does).
+    if (this.ctx.headless || !this.isVisible() || this.pickerRoom) return;
     const b = { ...bounds };
     this.run(async (_page, cdpWindow) => {
       if (cdpWindow === null) return;
@@ -546,15 +549,26 @@ export class ChromiumWindow extends WindowBase {
     this.run(() => this.host.placement.wmctrl(this, on ? 'add' : 'remove', property));
   }
 
+  /** While the picker has the window (`pickerRoom`), only `shape` of it shows, also after the engine resets shapes. */
+  showForPicker(shape: ShapeRect[]): void {
+    this.pickerShape = shape;
+    if (!this.ctx.headless) this.giveShape(shape);
+  }
+
   /** The window's own bounds and shape again, after something else had them (the picker). */
   restoreGeometry(): void {
+    this.pickerShape = null;
     this.applyBounds(this.getBounds());
     this.applyShape(this.getShape());
   }
 
   protected override applyShape(shape: ShapeRect[] | null): void {
-    // While the picker has the whole window, the page's shape waits for it to close.
+    // While the picker has the window, the page's shape waits for it to close.
     if (this.ctx.headless || this.pickerRoom) return;
+    this.giveShape(shape);
+  }
+
+  private giveShape(shape: ShapeRect[] | null): void {
     this.run(async () => {
       const xid = await this.host.placement.findXid(this);
       if (!xid) return;
@@ -577,7 +591,8 @@ export class ChromiumWindow extends WindowBase {
    */
   private shapeChanged(change: ShapeChange): void {
     const set = this.shapeSet;
-    if (!set || this.pickerRoom || this.isDestroyed()) return;
+    const wanted = this.pickerRoom ? this.pickerShape : this.getShape();
+    if (!set || (this.pickerRoom && wanted === null) || this.isDestroyed()) return;
     if (change.kind === 'resized') set.againInARow = 0;
     if (change.kind === 'bounding' && change.extents !== null && sameRect(change.extents, set.extents)) {
       set.againInARow = 0;
@@ -590,7 +605,7 @@ export class ChromiumWindow extends WindowBase {
       this.ctx.logOnce(`shape:${this.id}`, `[window] window ${this.id}: its shape keeps being reset; left as it is`);
       return;
     }
-    this.applyShape(this.getShape());
+    this.giveShape(wanted);
   }
 
   protected applyTitle(title: string): void {

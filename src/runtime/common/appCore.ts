@@ -104,6 +104,17 @@ export class AppCore implements AppApi {
     return [...this.languages];
   }
 
+  /** Set by a back end whose engine keeps the language for its next start. */
+  engineLanguageKeeper: ((tag: string) => void) | null = null;
+
+  setEngineLanguage(tag: string): void {
+    try {
+      this.engineLanguageKeeper?.(tag);
+    } catch (error) {
+      this.log(`[app] could not keep the engine's language: ${errorMessage(error)}`);
+    }
+  }
+
   isReady(): boolean {
     return this.ready;
   }
