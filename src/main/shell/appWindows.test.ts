@@ -158,11 +158,37 @@ describe('closing the editor with unsaved changes', () => {
     const env = await editorSession();
     dirty(env);
     env.shell.setQuitting(true);
+    const quit = vi.spyOn(env.runtime.app, 'quit');
     env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 2 } });
     env.runtime.testing.userClose(env.editor);
     await env.runtime.testing.settle();
     expect(env.editor.isDestroyed()).toBe(false);
     expect(env.shell.shellState.quitting).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Discard & Close', 1],
+    ['Save & Close', 0],
+  ])('%s on the question a quit put (Quit, the bar’s Close App) lets the quit go on', async (_answer, response) => {
+    const env = await editorSession();
+    dirty(env);
+    env.shell.setQuitting(true);
+    // the bar stays visible: only the quit can end the app now
+    env.bar.show();
+    const quit = vi.spyOn(env.runtime.app, 'quit').mockImplementation(() => undefined);
+    const asked = env.runtime.testing.nextEvent(env.editor, 'request-save-before-close');
+    env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response } });
+    env.runtime.testing.userClose(env.editor);
+    if (response === 0) {
+      await asked;
+      await env.runtime.testing.settle();
+      expect(quit).not.toHaveBeenCalled();
+      env.runtime.testing.send(env.editor, 'save-before-close-done', true);
+    }
+    await env.runtime.testing.settle();
+    expect(env.editor.isDestroyed()).toBe(true);
+    expect(quit).toHaveBeenCalledTimes(1);
   });
 
   it('Discard & Close closes at once without asking the page', async () => {

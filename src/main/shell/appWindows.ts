@@ -393,6 +393,13 @@ export async function saveEditorForQuit(timeoutMs = 8000): Promise<boolean> {
 
 async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
   const runtime = getRuntime();
+  // The question holds a quit back (the menu's Quit, the bar's Close App): once the editor has
+  // closed on the answer, the quit goes on.
+  const forQuit = shellState.quitting;
+  const close = () => {
+    closeEditorNow(editor);
+    if (forQuit) runtime.app.quit();
+  };
   windows.closePromptOpen = true;
   holdEditorSaves();
   let response: number;
@@ -425,10 +432,10 @@ async function askBeforeClosing(editor: RuntimeWindow): Promise<void> {
     editor.webContents.send('request-save-before-close');
     const saved = (await answer) === true;
     if (editor.isDestroyed()) return;
-    if (saved) closeEditorNow(editor);
+    if (saved) close();
     else setQuitting(false);
   } else if (response === 1) {
-    closeEditorNow(editor);
+    close();
   } else {
     setQuitting(false);
   }
