@@ -328,6 +328,92 @@ test.describe('a window recording under a window manager', () => {
     expect(strangerPixels(file, { width: 1280, height: 800 })).toBe(0);
   });
 
+  test("the engine's picker shows alone, at its own size, centred on the screen, and the bar gets its place back", async () => {
+    test.setTimeout(120_000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const { started, app } = await desktopWithTarget(false, false);
+    const env = { ...process.env, DISPLAY: started.display };
+    const pixel = (x: number, y: number) => [
+      ...execFileSync('import', [
+        '-display',
+        started.display,
+        '-window',
+        'root',
+        '-crop',
+        `1x1+${x}+${y}`,
+        '-depth',
+        '8',
+        'rgb:-',
+      ]),
+    ];
+    /** The geometry the X server holds for the bar's window, as the window manager lists it. */
+    const barWindow = () =>
+      spawnSync('wmctrl', ['-lG'], { encoding: 'utf8', env })
+        .stdout.split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .filter((f) => f.length >= 8 && f.slice(7).join(' ').startsWith('Kestrava') && Number(f[2]) > -1000)
+        .map((f) => ({ x: Number(f[2]), y: Number(f[3]), width: Number(f[4]), height: Number(f[5]) }))
+        .filter((g) => g.width > 300);
+    await app.js(
+      `desktopApi.selectSource(${JSON.stringify({ id: 'screen:0:0', name: 'Entire screen', sourceType: 'screen' })}).then(() => true)`,
+    );
+    await app.barReady();
+    await app.click('button[aria-label="Countdown delay"]');
+    await until(
+      () => app.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`),
+      (n) => n === 4,
+    );
+    await app.js(
+      `[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === 'No delay').click(); true`,
+    );
+    await app.click('button[aria-label="Record"]');
+    // A screen chosen beforehand is confirmed in the engine's picker: the bar's window becomes its room.
+    const room = { x: 329, y: 129, width: 622, height: 541 };
+    expect(
+      await until(barWindow, (list) => list.some((g) => g.width === room.width && g.height === room.height), 30_000),
+    ).toContainEqual(room);
+    // What the page asks of its window meanwhile waits for the picker to close.
+    const bar = app.bar()!;
+    const own = { ...bar.getBounds() };
+    own.y -= 40;
+    own.height += 40;
+    bar.setBounds(own);
+    // Drawn, it is the only thing of the window that shows: the room's margins show the desktop, not a box.
+    const light = (rgb: number[]) => rgb.every((c) => c > 200);
+    expect(light(await until(() => pixel(room.x + 300, room.y + 10), light, 20_000))).toBe(true);
+    shootDisplay(started.display, 'engine-picker');
+    expect(barWindow()).toContainEqual(room);
+    for (const [x, y] of [
+      [room.x + 2, room.y + room.height - 3],
+      [room.x + room.width - 3, room.y + 300],
+    ])
+      expect(pixel(x, y)).toEqual([255, 0, 255]);
+    // Cancelled, the bar is back where the page last asked it to be, idle.
+    const xid = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Kestrava'], { encoding: 'utf8', env })
+      .stdout.trim()
+      .split('\n')
+      .find((id) => {
+        const geometry = spawnSync('xdotool', ['getwindowgeometry', id], { encoding: 'utf8', env }).stdout;
+        return geometry.includes(`${room.width}x${room.height}`);
+      });
+    expect(xid).toBeTruthy();
+    execFileSync('xdotool', ['windowactivate', '--sync', xid!, 'key', 'Escape'], { env });
+    // Cancelled, the bar's window is where the bar is, as the page last asked (it may ask again once idle).
+    expect(
+      await until(
+        () => app.viewState(),
+        (v) => v === 'idle',
+        10_000,
+      ),
+    ).toBe('idle');
+    const placed = await until(
+      () => ({ shown: barWindow(), asked: bar.getBounds() }),
+      ({ shown, asked }) => shown.some((g) => JSON.stringify(g) === JSON.stringify(asked)),
+      20_000,
+    );
+    expect(placed.shown).toContainEqual(placed.asked);
+  });
+
   test('the stop shortcut ends a whole-screen recording while the bar is away', async () => {
     test.setTimeout(120_000);
     const { started, app } = await desktopWithTarget(true, false);
