@@ -18,7 +18,7 @@ import { launchEngine } from '../e2e/support/engine';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
 import { editorOnOwnScreen, editorPageWithPreview } from './support/appHome';
 import { reportFigure } from './report';
-import { alternate, untilCapturable, type ScreenFile } from './support/clicks';
+import { alternate, clickToSettled, untilCapturable, viewportOnScreen, type ScreenFile } from './support/clicks';
 import { printTrace, traced } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -225,6 +225,7 @@ async function main(): Promise<void> {
     let dashboard: number[] = [];
     let fairDashboard: Snapshot | null = null;
     let dashboardRegion = { width: 0, height: 0 };
+    const switchToDashboard: number[] = [];
     const sizeOf = async (selector: string) => {
       const box = await page.locator(selector).first().boundingBox();
       if (!box) throw new Error(`no region ${selector}`);
@@ -247,8 +248,22 @@ async function main(): Promise<void> {
         ['[data-dashboard] .k-nav', 0],
       ]);
       dashboardRegion = await sizeOf('[data-dashboard] .k-dash__panel');
+      const panelBox = await page.locator('[data-dashboard] .k-dash__panel').first().boundingBox();
       await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(false)');
       await page.locator('[data-dashboard]').waitFor({ state: 'detached' });
+
+      // the editor's Home button to the dashboard's panel shown whole (its list filled), from the editor at
+      // rest; a first visit, not counted, saves the project, so its card has its picture, as after any save
+      const origin = await viewportOnScreen(page, screen);
+      const home = '.kw-header button[aria-label="Home"]';
+      for (let i = 0; i <= Math.max(3, Math.ceil(clicks / 2)); i++) {
+        await page.waitForTimeout(1000);
+        const ms = await clickToSettled(page, home, panelBox!, screen, origin);
+        if (i > 0) switchToDashboard.push(ms);
+        await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(false)');
+        await page.locator('[data-dashboard]').waitFor({ state: 'detached' });
+        await editorPageWithPreview(runtime);
+      }
     }
 
     // A capture costs more the larger the region it encodes: the plain page again (the display empty once
@@ -271,6 +286,7 @@ async function main(): Promise<void> {
       ['timeline selection click, preview paused', pausedItems, plainInspector, atRest.items],
       ['timeline selection click, preview playing', playingItems, plainInspector, atRest.items],
       ['dashboard tab click', dashboard, plainDashboard, atRest.dashboard],
+      ['editor to dashboard (Home click to the dashboard shown whole)', switchToDashboard, plainDashboard, []],
     ].filter(([, times]) => times.length > 0) as Array<[string, number[], number[], number[]]>;
     // a median of nothing (a series not run) reads as a dash
     const ms = (times: number[]) => (times.length ? median(times).toFixed(0) : '-');

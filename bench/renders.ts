@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startAppShell } from '../e2e/support/app';
-import { editorOnOwnScreen, editorPageWithPreview } from './support/appHome';
+import { editorOnOwnScreen, editorPageWithPreview, editorWithPreview } from './support/appHome';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const seconds = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5);
@@ -97,12 +97,17 @@ async function main(): Promise<void> {
   try {
     await startAppShell(runtime, env);
     let page = await editorPageWithPreview(runtime);
-    // the hook has to be there before React starts: the editor opens again with it
+    // the hook has to be there before React starts: the editor opens again with it, reloaded the
+    // way the app reloads (the engine's own reload asks the page's leave question, which reads as a close)
     await page.addInitScript(HOOK);
-    await page.reload();
-    await page.waitForFunction('!!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady', null, {
-      timeout: 90_000,
-    });
+    const editor = await editorWithPreview(runtime);
+    if (!editor) throw new Error('the editor window went away');
+    editor.webContents.reload();
+    await page.waitForFunction(
+      '!!window.__rendersHook && !!window.__kestravaEditor && __kestravaEditor.state().ui.isPreviewReady',
+      null,
+      { timeout: 90_000 },
+    );
     page = page as Page;
     await page.waitForTimeout(1000);
     const measure = async (state: string) => {

@@ -168,3 +168,57 @@ export async function untilCapturable(page: Page): Promise<void> {
     }
   }
 }
+
+/**
+ * Milliseconds from the click sent to the region showing what it settles on: every look the region
+ * takes is noted with when it first showed, until it stays unchanged for `settleMs`; the answer is
+ * when a look first showed that differs from the last in at most `tolerance` of its pixels (a view
+ * that fills in over several frames counts once it is whole; a picture inside it redrawn later by
+ * work behind the view, a thumbnail written again, does not hold it back).
+ */
+export async function clickToSettled(
+  page: Page,
+  target: string,
+  region: Box,
+  screen: ScreenFile,
+  origin: { x: number; y: number },
+  settleMs = 1500,
+  tolerance = 0.005,
+): Promise<number> {
+  const onScreen = { ...region, x: region.x + origin.x, y: region.y + origin.y };
+  const box = await page.locator(target).first().boundingBox();
+  if (!box) throw new Error(`nothing to click at ${target}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(150);
+  let last = screen.read(onScreen);
+  const looks: Array<{ at: number; pixels: Buffer }> = [];
+  const t0 = performance.now();
+  const click = (async () => {
+    await page.mouse.down();
+    await page.mouse.up();
+  })();
+  try {
+    let changedAt = t0;
+    for (;;) {
+      const now = screen.read(onScreen);
+      const at = performance.now();
+      if (!now.equals(last)) {
+        looks.push({ at: at - t0, pixels: now });
+        last = now;
+        changedAt = at;
+      } else if (at - changedAt > settleMs && looks.length > 0) break;
+      if (at - t0 > 20_000) throw new Error(`the region did not settle within 20 s after clicking ${target}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    await click;
+  }
+  const final = looks[looks.length - 1].pixels;
+  const pixels = final.length / 4;
+  const differing = (pixelsOf: Buffer) => {
+    let count = 0;
+    for (let i = 0; i < final.length; i += 4) if (pixelsOf.readUInt32LE(i) !== final.readUInt32LE(i)) count++;
+    return count;
+  };
+  return looks.find((look) => differing(look.pixels) <= tolerance * pixels)!.at;
+}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDefaultEditorPreferences } from '../document/preferences';
 import {
@@ -81,7 +81,7 @@ function setup(
 afterEach(() => localStorage.clear());
 
 describe('the dashboard', () => {
-  it('opens at once while the project is saved behind it; a library open waits for that save', async () => {
+  it('opens at once and saves the project behind it once painted; a library open waits for that save', async () => {
     let finish: (saved: boolean) => void = () => undefined;
     const open = vi.fn(async () => ({ success: true, project: { version: 2 }, path: '/p/b.kestrava' }));
     const { hook, calls, project } = setup(
@@ -93,7 +93,9 @@ describe('the dashboard', () => {
       shown = hook.result.current.actions.handleOpenProjectBrowser() as unknown as Promise<void>;
     });
     expect(project().projectBrowserOpen).toBe(true);
-    expect(calls.saves).toBe(1);
+    // the save's thumbnail is drawn after the dashboard's frame, not in it
+    expect(calls.saves).toBe(0);
+    await waitFor(() => expect(calls.saves).toBe(1));
     let opened: Promise<unknown> = Promise.resolve();
     await act(async () => {
       opened = hook.result.current.actions.handleOpenProjectFromLibrary('/p/b.kestrava');

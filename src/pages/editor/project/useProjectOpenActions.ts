@@ -14,6 +14,7 @@ import type { UnsavedChoice } from './questions';
 export { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../common/libraryHelpers';
 import { compressOpenMediaEvent as COMPRESS_OPEN_MEDIA_EVENT } from '../../common/libraryHelpers';
 import { OPEN_DASHBOARD_KEY } from '../../common/libraryStorage';
+import { afterNextPaint } from '../../shell/afterNextPaint';
 
 type Unsubscribe = (() => void) | void;
 type Answer = { success?: boolean; error?: string; message?: string };
@@ -97,10 +98,12 @@ export function useProjectOpenActions(input: OpenActionsInput): ProjectOpenActio
     }
     ui.set.setIsPlaying(false);
     const now = project.latest();
-    // the dashboard opens at once; the save (its thumbnail drawn by a compositor) goes on behind
-    // it and refreshes the library, so the card updates when it is written
+    // the dashboard opens at once; the save (its thumbnail drawn by a compositor) begins once the
+    // dashboard's frame is painted, goes on behind it and refreshes the library, so the card updates
+    // when it is written
     if (now.videoPath && !now.error) {
-      const saving = saveProject(false, { remountPreviewAfterSave: false })
+      const saving = new Promise<void>((resolve) => afterNextPaint(resolve))
+        .then(() => saveProject(false, { remountPreviewAfterSave: false }))
         .catch(() => false)
         .finally(() => {
           if (browserSave.current === saving) browserSave.current = null;
