@@ -16,6 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { getRuntime } from '../src/main/shell/runtimeRef';
+import type { RuntimeWindow } from '../src/runtime/api';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
 import { option, processTreeMemory, reportFigure } from './report';
 
@@ -105,6 +106,16 @@ async function main(): Promise<void> {
     ...(decodeQueue ? { maxDecodeQueue: Number(decodeQueue) } : {}),
     ...(pendingFrames ? { maxPendingFrames: Number(pendingFrames) } : {}),
   };
+  // the engine warns when it collects a video frame nobody closed: a picture held longer than needed
+  const warnings = new Map<string, number>();
+  const listen = (w: RuntimeWindow) =>
+    w.webContents.on('console-message', (level, message) => {
+      if (level !== 'warning' && level !== 'error') return;
+      const key = message.slice(0, 120);
+      warnings.set(key, (warnings.get(key) ?? 0) + 1);
+    });
+  getRuntime().windows.all().forEach(listen);
+  getRuntime().windows.onCreated(listen);
   const samples: Sample[] = [];
   const began = performance.now();
   let sampling = true;
@@ -153,9 +164,10 @@ async function main(): Promise<void> {
     // the export's own samples: before it ended and its engines closed
     const during = samples.filter((s) => s.atS <= exportS);
     const largest = Math.max(...during.flatMap((s) => s.engines));
+    const atPeak = during.find((s) => s.engines.includes(largest));
     const peak = Math.max(...during.map((s) => s.total));
     console.log(
-      `  peak: the largest engine ${(largest / MB).toFixed(0)} MB (limit ${LIMIT_MB}), the whole tree ${(peak / MB).toFixed(0)} MB`,
+      `  peak: the largest engine ${(largest / MB).toFixed(0)} MB (limit ${LIMIT_MB}) at ${atPeak?.atS.toFixed(0)} s, the whole tree ${(peak / MB).toFixed(0)} MB`,
     );
     // the trend from the first minute on while every engine and encoder of the export still runs:
     // a slice's engine and encoder close when it ends, which would read as memory given back
@@ -209,6 +221,7 @@ async function main(): Promise<void> {
       LIMIT_MB,
       `peak over a ${minutes} min export, against the 1.5 GB limit`,
     );
+    for (const [message, count] of warnings) console.log(`  page warning ×${count}: ${message}`);
     window.destroy();
   } finally {
     sampling = false;

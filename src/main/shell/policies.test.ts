@@ -214,6 +214,7 @@ describe('engine switches', () => {
     ['linux', { XDG_SESSION_TYPE: 'wayland' }, [['disable-features', 'VaapiVideoDecoder,VaapiVideoEncoder']]],
     ['freebsd', {}, []],
   ])('%s %j', (platform, env, expected) => {
-    expect(getPlatformGpuSwitches(platform, env)).toEqual(expected);
+    // with the decoder's thread count on every platform
+    expect(getPlatformGpuSwitches(platform, env)).toEqual([...expected, ['video-threads', '2']]);
   });
 });

@@ -174,7 +174,18 @@ export function decideWindowOpen(target: string, current: string): { openExterna
 
 export { isX11Session };
 
+/**
+ * The engine's software video decoder runs a thread per core on a large source (up to 16), each
+ * holding a picture of its own: 33 pictures of 12 MB a 4K export's page, where two threads keep
+ * 12 and decode faster than the export draws.
+ */
+const DECODER_SWITCHES: Array<[string, string]> = [['video-threads', '2']];
+
 export function getPlatformGpuSwitches(platform: RuntimePlatform, env: NodeJS.ProcessEnv): Array<[string, string]> {
+  return [...platformGpuSwitches(platform, env), ...DECODER_SWITCHES];
+}
+
+function platformGpuSwitches(platform: RuntimePlatform, env: NodeJS.ProcessEnv): Array<[string, string]> {
   switch (platform) {
     case 'darwin':
       return [

@@ -17,7 +17,7 @@ import {
   sourceTimelineOffsetUs,
   sourceVideoInfoFromMediaInfo,
 } from './sourceInfo';
-import { StreamingVideoDecoder } from './streamingVideoDecoder';
+import { StreamingVideoDecoder, pendingFrameLimit } from './streamingVideoDecoder';
 
 // ---------- fakes: a demuxer of synthetic chunks and a decoder that answers each chunk with a frame ----------
 
@@ -660,5 +660,17 @@ describe('ForwardFrameSource', () => {
     source.cancel();
     expect(await source.getFrameAtTime(0.5)).toBeNull();
     await source.destroy();
+  });
+});
+
+describe('decoded pictures waiting to be drawn', () => {
+  it.each([
+    ['a small source keeps the count asked for', 32, 1280, 720, 32],
+    ['1080p: as many as fit in the budget', 40, 1920, 1080, 21],
+    ['4K: a few, not the count asked for at 1080p', 16, 3840, 2160, 5],
+    ['8K: never fewer than four', 16, 7680, 4320, 4],
+    ['a count below the budget stays', 2, 3840, 2160, 2],
+  ])('%s', (_name, asked, width, height, expected) => {
+    expect(pendingFrameLimit(asked, width, height)).toBe(expected);
   });
 });

@@ -52,6 +52,18 @@ export interface StreamingVideoDecoderOptions {
 const EPS = 0.001;
 const WARM_UP_DECODE_QUEUE = 12;
 const WARM_UP_PENDING = 28;
+/**
+ * Decoded pictures waiting to be drawn hold about this much at most: a 4K picture is 12 MB, so
+ * the counts an export asks for at 1080p would keep hundreds of MB of them at 4K.
+ */
+export const PENDING_FRAME_BYTES = 64 * 2 ** 20;
+const MIN_PENDING_FRAMES = 4;
+
+/** How many decoded pictures of this size may wait, within the count asked for. */
+export function pendingFrameLimit(asked: number, width: number, height: number): number {
+  const pictureBytes = Math.max(1, width * height * 1.5);
+  return Math.min(asked, Math.max(MIN_PENDING_FRAMES, Math.floor(PENDING_FRAME_BYTES / pictureBytes)));
+}
 
 const atLeastOne = (v: number | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? Math.max(1, Math.floor(v)) : fallback;
@@ -202,13 +214,14 @@ export class StreamingVideoDecoder {
     const seekSec = seekSourceSec(segments, counts, fps, decodeFromFrame);
     const warmUpFrames = Math.max(1, Math.round(1.25 * fps));
     let delivered = 0;
+    const maxPending = pendingFrameLimit(this.maxPendingFrames, metadata.width, metadata.height);
     feed.start(demuxer, seekSec, decodeReadEndSec(metadata), () =>
       delivered < warmUpFrames
         ? {
             maxDecodeQueue: Math.min(this.maxDecodeQueue, WARM_UP_DECODE_QUEUE),
-            maxPendingFrames: Math.min(this.maxPendingFrames, WARM_UP_PENDING),
+            maxPendingFrames: Math.min(maxPending, WARM_UP_PENDING),
           }
-        : { maxDecodeQueue: this.maxDecodeQueue, maxPendingFrames: this.maxPendingFrames },
+        : { maxDecodeQueue: this.maxDecodeQueue, maxPendingFrames: maxPending },
     );
 
     const counted = counts.reduce((a, b) => a + b, 0);
