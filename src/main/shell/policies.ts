@@ -175,9 +175,9 @@ export function decideWindowOpen(target: string, current: string): { openExterna
 export { isX11Session };
 
 /**
- * The engine's software video decoder runs a thread per core on a large source (up to 16), each
- * holding a picture of its own: 33 pictures of 12 MB a 4K export's page, where two threads keep
- * 12 and decode faster than the export draws.
+ * The engine's software video decoder runs a thread per core on a large source, each holding
+ * pictures of its own: a 4K source's decoder kept 33 pictures of 12 MB in the page, with two
+ * threads 17, still decoding faster than an export draws.
  */
 const DECODER_SWITCHES: Array<[string, string]> = [['video-threads', '2']];
 

@@ -27,11 +27,12 @@ const parse = JSON.parse;
 // Upload bodies are Blobs (an ArrayBuffer body uploads at a tenth of the speed). Dead Blobs hold
 // the engine's blob store until V8 collects them, which it does not hurry to do; past a few
 // hundred MB the store refuses new ones. The engine runs with --expose-gc so the bridge can
-// collect after every BLOB_GC_BYTES of uploads; page code does not get the function.
+// collect after every BLOB_GC_BYTES of uploads; page code does not get the function. The page keeps
+// its own copy of a dead Blob's bytes as long: at 192 MB a 4K export's page held about 15 frames more.
 const gcRef = typeof G.gc === 'function' ? G.gc : null;
 // The engine makes gc non-configurable but writable: blank it for good.
 try { Object.defineProperty(G, 'gc', { value: undefined, writable: false }); } catch (e) {}
-const BLOB_GC_BYTES = 192 * 1024 * 1024;
+const BLOB_GC_BYTES = 64 * 1024 * 1024;
 let blobBytes = 0;
 try { delete G[CONFIG.bindingName]; } catch (e) {}
 const isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || v instanceof BlobRef ||
