@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
+import { approveExportOutputPath } from '../src/main/export';
 import { getRuntime } from '../src/main/shell/runtimeRef';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
@@ -221,6 +222,13 @@ async function main(): Promise<void> {
       LIMIT_MB,
       `peak over a ${minutes} min export, against the 1.5 GB limit`,
     );
+    // kept for a look: ffprobe and a few frames show the export still whole
+    const out = path.join(work, 'export.mp4');
+    approveExportOutputPath(out);
+    await window.webContents.executeJavaScript(
+      `window.desktopApi.finalizeExportedVideo(${JSON.stringify({ tempPath: result.tempFilePath, fileName: 'export.mp4', outputPath: out })})`,
+    );
+    console.log(`  the file: ${out}`);
     for (const [message, count] of warnings) console.log(`  page warning ×${count}: ${message}`);
     window.destroy();
   } finally {
