@@ -20,6 +20,19 @@ const OUT = path.join(ROOT, 'test-results', 'bench-recording');
 
 const mb = (bytes: number) => bytes / 2 ** 20;
 
+/** An automation answer, or a failure that says which request went unanswered (a run must end, not wait on). */
+async function answered<T>(reply: Promise<T>, method: string, limitMs = 120_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${method} had no answer within ${limitMs / 1000} s`)), limitMs);
+  });
+  try {
+    return await Promise.race([reply, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const { display, server } = await startXServer('1920x1080');
@@ -38,7 +51,7 @@ async function main(): Promise<void> {
   }> = [];
   try {
     const client = await app.automation();
-    const answer = await client.call('startRecording');
+    const answer = await answered(client.call('startRecording'), 'startRecording');
     if (answer.ok !== true) throw new Error(`the recording did not start: ${JSON.stringify(answer)}`);
     const startedAt = Date.now();
     const folder = () => readdirSync(app.recordingsDir).find((name) => name.endsWith('.unfinished'));
@@ -73,9 +86,11 @@ async function main(): Promise<void> {
     // a fresh connection: the server closes one left idle as long as this recording lasts
     client.close();
     const stopClient = await app.automation();
-    const stopped = await stopClient.call('stopRecording');
+    const stopped = await answered(stopClient.call('stopRecording'), 'stopRecording');
     stopClient.close();
-    await app.waitForLine((line) => line.loaded === 'editor', 30 * 60_000);
+    if (stopped.ok !== true) throw new Error(`the recording did not stop: ${JSON.stringify(stopped)}`);
+    // finishing takes seconds even after half an hour (7.9 s): a bound that says so instead of waiting half an hour
+    await app.waitForLine((line) => line.loaded === 'editor', 60_000 + MINUTES * 10_000);
     const finishS = (Date.now() - stopAsked) / 1000;
     const video = readdirSync(app.recordingsDir).find((name) => /^recording-\d+\.webm$/.test(name));
     if (!video) throw new Error(`no recording after the stop: ${JSON.stringify(stopped)}`);
@@ -132,7 +147,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+// ended here: a handle left open by the engine's driver must not hold the run (npm run bench waits for it)
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
