@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
+// a build begun here is not the one build-if-stale.mjs recorded, whatever becomes of it
+rmSync('dist/.build-inputs', { force: true });
+
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
 await Promise.all([
