@@ -11,6 +11,10 @@ const DRIVER = path.join(ROOT, 'e2e', 'fixtures', 'recording-kill', 'driver.mts'
 
 export type DriverLine = {
   ready?: boolean;
+  /** The answer to a request on the driver's standard input, by its id. */
+  reply?: number;
+  value?: unknown;
+  error?: string;
   loaded?: string | null;
   dialog?: { type?: string; message: string; detail?: string; buttons?: string[] };
 };
@@ -142,8 +146,9 @@ export class KillableApp {
     this.child = spawn(process.execPath, ['--import', 'tsx', DRIVER], {
       cwd: ROOT,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    this.child.stdin!.on('error', () => undefined);
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve(signal ?? code)));
     this.child.stdout!.on('data', (chunk: Buffer) => {
       const text = String(chunk);
@@ -171,6 +176,26 @@ export class KillableApp {
       this.listeners.add(check);
       check();
     });
+  }
+
+  private nextRequest = 1;
+
+  private async request<T>(body: Record<string, unknown>): Promise<T> {
+    const id = this.nextRequest++;
+    this.child.stdin!.write(`${JSON.stringify({ id, ...body })}\n`);
+    const line = await this.waitForLine((l) => l.reply === id);
+    if (line.error) throw new Error(line.error);
+    return line.value as T;
+  }
+
+  /** Runs code in the newest window of a kind ("editor", "hud-overlay") and answers its value. */
+  js<T = unknown>(kind: string, code: string): Promise<T> {
+    return this.request<T>({ window: kind, js: code });
+  }
+
+  /** Whether the main process knows of unsaved changes in the editor. */
+  unsaved(): Promise<boolean> {
+    return this.request<boolean>({ unsaved: true });
   }
 
   async automation(): Promise<AutomationClient> {

@@ -1,0 +1,185 @@
+// The built app under a window manager, its editor holding an edit not written yet and the
+// recording bar over it: the bar's Close App, clicked with the pointer, asks the unsaved-changes
+// question on screen. Cancel keeps the app, the editor and the edit; Discard and Save each end the
+// app, the project without the edit or with it.
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { until } from './support/app';
+import { KillableApp } from './support/killableApp';
+import { startWindowManager, startXServer } from './support/xserver';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ARTIFACTS = path.join(ROOT, 'test-results', 'close-app');
+const VIDEO = path.join(ARTIFACTS, 'take.mp4');
+const AUTOSAVE_MS = 750;
+const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore' }).status === 0;
+
+test.describe("the recording bar's Close App with unsaved edits", () => {
+  test.skip(!existsSync(path.join(ROOT, 'dist', 'main', 'index.js')), 'needs the built app (npm run build)');
+  test.skip(
+    !['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'zenity', 'import'].every(has),
+    'needs Xvfb, openbox, wmctrl, xdotool, zenity and ImageMagick',
+  );
+  test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+  let wm: ChildProcess | null = null;
+  let display = '';
+  const x = (command: string, args: string[]) =>
+    spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  const titles = () =>
+    x('wmctrl', ['-l'])
+      .stdout.split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(/\s+/).slice(3).join(' '));
+  const visibleWindow = (title: string) =>
+    until(
+      () =>
+        x('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
+          .stdout.trim()
+          .split('\n')[0],
+      (id) => /^\d+$/.test(id),
+      30_000,
+    );
+  const shoot = (name: string) =>
+    execFileSync('import', ['-display', display, '-window', 'root', path.join(ARTIFACTS, `${name}.png`)]);
+
+  test.beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=5'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', VIDEO],
+    ]);
+    const started = await startXServer('1600x900');
+    display = started.display;
+    wm = await startWindowManager(display);
+  });
+  test.afterAll(() => {
+    if (wm?.pid) process.kill(wm.pid, 'SIGTERM');
+  });
+
+  /** The question on screen, once; answered with keys (Return: save, Tab Return: discard, Escape: cancel). */
+  async function answerQuestion(answer: 'save' | 'discard' | 'cancel', shot: string): Promise<void> {
+    const question = await until(
+      () => x('xdotool', ['search', '--name', '^Unsaved Changes$']).stdout.trim().split('\n')[0],
+      (id) => /^\d+$/.test(id),
+      20_000,
+    );
+    expect(question, 'the unsaved-changes question shows').toMatch(/^\d+$/);
+    expect(titles().filter((title) => title === 'Unsaved Changes')).toHaveLength(1);
+    shoot(shot);
+    x('xdotool', ['windowactivate', '--sync', question]);
+    const combo = answer === 'save' ? ['Return'] : answer === 'discard' ? ['Tab', 'Return'] : ['Escape'];
+    for (const key of combo) x('xdotool', ['key', key]);
+    await expect.poll(() => titles().includes('Unsaved Changes'), { timeout: 10_000 }).toBe(false);
+  }
+
+  for (const [answer, zoomsKept] of [
+    ['discard', 0],
+    ['save', 1],
+  ] as const)
+    test(`Cancel keeps everything; then ${answer} ends the app with ${zoomsKept} zoom in the project`, async () => {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-close-app-'));
+      const app = new KillableApp(home, {
+        ...process.env,
+        DISPLAY: display,
+        KESTRAVA_TEST_SYSTEM_DIALOGS: '1',
+        KESTRAVA_DEV_OPEN_RECORDING_INPUT: VIDEO,
+      });
+      const project = path.join(app.recordingsDir, 'Projects', 'Untitled Project.kestrava');
+      const zoomsOnDisk = () => {
+        try {
+          return (JSON.parse(readFileSync(project, 'utf8')).editor?.zoomRegions ?? []).length as number;
+        } catch {
+          return -1;
+        }
+      };
+      try {
+        app.start();
+        await app.waitForLine((line) => line.ready === true);
+        // the fresh recording's first autosave writes the project without zooms
+        await expect.poll(zoomsOnDisk, { timeout: 120_000, message: app.output }).toBe(0);
+        await expect
+          .poll(
+            () => app.js<boolean>('editor', `!!document.querySelector('[data-timeline-root] [data-timeline-item]')`),
+            {
+              timeout: 60_000,
+            },
+          )
+          .toBe(true);
+        await expect.poll(() => app.unsaved(), { timeout: 30_000 }).toBe(false);
+        const editor = await visibleWindow('Kestrava Pro Editor');
+        // an edit the autosave does not write: its countdowns are kept from running
+        await app.js(
+          'editor',
+          `(() => {
+            window.__heldAutosaves = [];
+            const real = window.setTimeout;
+            window.setTimeout = (run, ms, ...rest) =>
+              ms === ${AUTOSAVE_MS} ? (window.__heldAutosaves.push(run), -1) : real(run, ms, ...rest);
+            return true;
+          })()`,
+        );
+        const place = await app.js<{ x: number; y: number }>(
+          'editor',
+          `(() => {
+            const r = document.querySelector('[data-timeline-root]').getBoundingClientRect();
+            return { x: Math.round(r.left + r.width * 0.1), y: Math.round(innerHeight * 0.9) };
+          })()`,
+        );
+        x('xdotool', ['windowactivate', '--sync', editor]);
+        x('xdotool', ['mousemove', '--window', editor, String(place.x), String(place.y)]);
+        x('xdotool', ['click', '1']);
+        x('xdotool', ['key', 'z']);
+        await expect.poll(() => app.unsaved(), { timeout: 15_000 }).toBe(true);
+
+        // the bar over the editor, as the dashboard's Record new brings it
+        await app.js('editor', 'desktopApi.showRecordingHud().then(() => true)');
+        const bar = await visibleWindow('Kestrava Pro');
+
+        const clickCloseApp = async () => {
+          // the bar's page draws its buttons once it has loaded
+          const at = await until(
+            () =>
+              app
+                .js<{ x: number; y: number } | null>(
+                  'hud-overlay',
+                  `(() => {
+                  const r = document.querySelector('.k-hud-bar button[aria-label="Close App"]')?.getBoundingClientRect();
+                  return r && r.width > 0 ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null;
+                })()`,
+                )
+                .catch(() => null),
+            (point) => point !== null,
+            30_000,
+          );
+          expect(at, 'the bar shows Close App').not.toBeNull();
+          x('xdotool', ['mousemove', '--window', bar, String(at!.x), String(at!.y)]);
+          x('xdotool', ['click', '1']);
+        };
+
+        // Cancel: the app, the editor and the edit stay; nothing was written
+        await clickCloseApp();
+        await answerQuestion('cancel', `${answer}-1-question`);
+        expect(app.child.exitCode).toBeNull();
+        expect(titles()).toEqual(expect.arrayContaining(['Kestrava Pro Editor', 'Kestrava Pro']));
+        expect(await app.unsaved()).toBe(true);
+        expect(zoomsOnDisk()).toBe(0);
+        shoot(`${answer}-2-after-cancel`);
+
+        // the answer that lets the quit go on: the app ends, the project as the answer says
+        await clickCloseApp();
+        await answerQuestion(answer, `${answer}-3-question`);
+        await expect
+          .poll(() => app.child.exitCode, { timeout: 60_000, message: `the app ends:\n${app.output}` })
+          .toBe(0);
+        await expect.poll(titles, { timeout: 15_000 }).toEqual([]);
+        expect(zoomsOnDisk()).toBe(zoomsKept);
+      } finally {
+        await app.kill();
+        rmSync(home, { recursive: true, force: true });
+      }
+    });
+});
