@@ -3,6 +3,26 @@
 import type { ClipRegion, SpeedRegion, TrimRegion } from '../../src/shared/editorState';
 import { StreamingVideoDecoder } from '../../src/pages/editor/rendering/decode';
 import type { SourceVideoInfo } from '../../src/pages/editor/rendering/decode/sourceInfo';
+import { packedI420Of } from '../../src/pages/editor/rendering/packedI420';
+import { CanvasReadback, bt709LimitedColorSpace } from '../../src/pages/editor/export/exporters/canvasReadback';
+
+/**
+ * Draws the renderer's picture on a 2D context: a canvas that holds I420 planes is read as the
+ * exporter reads it, and its frame drawn.
+ */
+export function drawRendered(ctx: CanvasRenderingContext2D, canvas: CanvasImageSource, readback: CanvasReadback): void {
+  if (!packedI420Of(canvas)) {
+    ctx.drawImage(canvas, 0, 0);
+    return;
+  }
+  const frame = readback.read(canvas, { timestamp: 0, duration: 0, colorSpace: bt709LimitedColorSpace });
+  if (!frame) throw new Error('The compositor canvas could not be read');
+  try {
+    ctx.drawImage(frame, 0, 0);
+  } finally {
+    frame.close();
+  }
+}
 
 interface DirectRenderer {
   initialize(): Promise<void>;
@@ -41,6 +61,7 @@ export async function renderFramesDirect<T>(
   read.height = config.height;
   const ctx = read.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   const frameUs = 1_000_000 / config.frameRate;
+  const readback = new CanvasReadback();
   const wanted = new Set(indices);
   const out: Record<number, T> = {};
   let index = 0;
@@ -52,11 +73,12 @@ export async function renderFramesDirect<T>(
       const i = index++;
       if (!wanted.has(i)) return;
       await renderer.renderFrame(frame, sourceMs * 1000, cursorMs * 1000, frameUs, i * frameUs);
-      ctx.drawImage(renderer.getCanvas(), 0, 0);
+      drawRendered(ctx, renderer.getCanvas(), readback);
       out[i] = summarise(ctx.getImageData(0, 0, config.width, config.height).data);
     },
     clipRegions,
   );
+  readback.release();
   renderer.destroy();
   decoder.destroy();
   return out;

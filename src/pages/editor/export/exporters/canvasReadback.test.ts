@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasReadback, bt709LimitedColorSpace } from './canvasReadback';
 import { createI420Converter } from './i420Converter';
+import { markPackedI420 } from '../../rendering/packedI420';
 
 /** A GL context of a drawing buffer (2 × 2 unless said) whose rows, bottom first, are 10, 20, … */
 function fakeGl(over: Partial<{ lost: boolean; error: number; width: number }> = {}) {
@@ -100,6 +101,28 @@ describe('CanvasReadback', () => {
   ])('%s answers null, so the caller makes the frame from the canvas', (_name, make) => {
     vi.stubGlobal('VideoFrame', FakeFrame);
     expect(new CanvasReadback().read(make(), init)).toBeNull();
+  });
+
+  it('a canvas that holds I420 planes is read for their rows only, and its bytes are the frame as they are', () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const gl = fakeGl({ width: 4 });
+    const canvas = canvasWith({ webgl2: gl });
+    // a 4 × 2 picture: 8 luma bytes and 2 + 2 chroma bytes, in one row of four pixels
+    markPackedI420(canvas, { width: 4, height: 2, rows: 1 });
+    const frame = new CanvasReadback().read(canvas, init) as unknown as FakeFrame;
+    expect(gl.readPixels.mock.calls[0].slice(0, 4)).toEqual([0, 0, 4, 1]);
+    expect([...frame.data]).toEqual(Array(12).fill(10));
+    expect(frame.init).toMatchObject({
+      format: 'I420',
+      codedWidth: 4,
+      codedHeight: 2,
+      timestamp: 33_333,
+      colorSpace: bt709LimitedColorSpace,
+    });
+    // drawn as RGBA again, the canvas is read and converted as before
+    markPackedI420(canvas, null);
+    expect((new CanvasReadback().read(canvas, init) as unknown as FakeFrame).data).toHaveLength(12);
+    expect(gl.readPixels.mock.calls[1].slice(0, 4)).toEqual([0, 0, 4, 2]);
   });
 
   it('without a frame constructor nothing is read', () => {
@@ -215,6 +238,24 @@ describe('CanvasReadback captures', () => {
     expect(state.pack).toBeNull();
     // the bytes were taken from the buffers, never from the canvas at the end
     expect(gl.readPixels.mock.calls.every((call) => call[6] === 0)).toBe(true);
+  });
+
+  it('a capture of a canvas that holds I420 planes reads their rows into its own buffer', async () => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    const { gl, state } = fakeGl2();
+    const canvas = canvasWith({ webgl2: gl });
+    const readback = new CanvasReadback(timing());
+    state.grey = 77;
+    markPackedI420(canvas, { width: 2, height: 2, rows: 1 });
+    const planes = (await readback.capture(canvas, init)!.frame()) as unknown as FakeFrame;
+    expect(gl.readPixels.mock.calls.at(-1)!.slice(0, 4)).toEqual([0, 0, 2, 1]);
+    expect([...planes.data]).toEqual(Array(6).fill(77));
+    expect(planes.init).toMatchObject({ format: 'I420', codedWidth: 2, codedHeight: 2 });
+    markPackedI420(canvas, null);
+    state.grey = 100;
+    expect(luma(await readback.capture(canvas, init)!.frame())).toBe(Y[100]);
+    // one buffer for each size of read
+    expect(state.created).toBe(2);
   });
 
   it('a frame is copied only once its fence has passed, the engine task by task', async () => {

@@ -4,6 +4,7 @@
 // holds (and is tagged with) what players expect instead of the encoder's own
 // full-range guess of an RGB frame.
 import { flipRows } from '../../rendering/pixelRows';
+import { type PackedI420, i420Bytes, packedI420Of } from '../../rendering/packedI420';
 import { type I420Converter, createI420Converter } from './i420Converter';
 
 type Gl = WebGL2RenderingContext | WebGLRenderingContext;
@@ -156,6 +157,19 @@ const isWebGl2 = (gl: Gl): gl is WebGL2RenderingContext =>
   typeof (gl as WebGL2RenderingContext).fenceSync === 'function' &&
   typeof (gl as WebGL2RenderingContext).getBufferSubData === 'function';
 
+/** The frame of I420 planes read from a canvas's bottom rows (`bytes` holds them from its start). */
+function i420Frame(bytes: Uint8Array, planes: PackedI420, init: ReadbackFrameInit): VideoFrame {
+  const { width, height } = planes;
+  return new VideoFrame(bytes.subarray(0, i420Bytes(width, height)), {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: Math.round(init.timestamp),
+    duration: Math.round(init.duration),
+    colorSpace: bt709LimitedColorSpace,
+  });
+}
+
 export class CanvasReadback {
   private contexts = new WeakMap<object, Source | null>();
   private pool: PackBufferPool | null = null;
@@ -195,9 +209,10 @@ export class CanvasReadback {
       const height = gl.drawingBufferHeight;
       if (width <= 0 || height <= 0) return null;
       const pixels = this.converter.rgba(width, height);
-      gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      const planes = packedI420Of(canvas);
+      gl.readPixels(0, 0, width, planes?.rows ?? height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
       if (gl.getError() !== gl.NO_ERROR) return null;
-      return this.toFrame(pixels, width, height, true, init);
+      return planes ? i420Frame(pixels, planes, init) : this.toFrame(pixels, width, height, true, init);
     }
     const width = context.ctx.canvas.width;
     const height = context.ctx.canvas.height;
@@ -229,7 +244,9 @@ export class CanvasReadback {
     const pool = this.pool;
     const width = gl.drawingBufferWidth;
     const height = gl.drawingBufferHeight;
-    const started = pool.usable && width > 0 && height > 0 ? pool.start(width, height) : null;
+    // a canvas that holds I420 planes in its bottom rows: those rows are the frame
+    const planes = packedI420Of(canvas);
+    const started = pool.usable && width > 0 && height > 0 ? pool.start(width, planes?.rows ?? height) : null;
     if (!started) return settled(this.read(canvas, init));
     const { slot, sync } = started;
     let state: 'queued' | 'taking' | 'done' = 'queued';
@@ -241,7 +258,7 @@ export class CanvasReadback {
           if (!(await pool.settle(sync)) || pool.released) throw new Error('The compositor lost its GL context');
           const pixels = this.converter.rgba(width, height);
           pool.copy(slot, pixels);
-          return this.toFrame(pixels, width, height, true, init);
+          return planes ? i420Frame(pixels, planes, init) : this.toFrame(pixels, width, height, true, init);
         } finally {
           state = 'done';
           slot.busy = false;

@@ -9,6 +9,7 @@ import { Container, Mesh, MeshGeometry, Shader, Texture, UniformGroup } from 'pi
 import type { MotionBlurTarget, Point, ZoomBlurTarget } from '../camera/cameraTransform';
 import { squircleOutline } from '../frame/squircle';
 import { zoomBlurSamplesGlsl, zoomJitterGlsl } from './zoomBlur';
+import type { YuvToRgb } from './yuvPicture';
 
 // the motion blur takes its kernel size from the camera
 const MAX_MOTION_SAMPLES = 32;
@@ -81,8 +82,9 @@ void main(void) {
 type PartMask = 'none' | 'straight' | 'corners';
 
 // One program per blur mode and part: a software rasteriser runs every branch of a shader for every pixel
-const fragmentFor = (blurMode: 0 | 1 | 2, mask: PartMask) => `#version 300 es
+const fragmentFor = (blurMode: 0 | 1 | 2, mask: PartMask, yuv: boolean) => `#version 300 es
 #define BLUR_MODE ${blurMode}
+#define YUV ${yuv ? 1 : 0}
 #define MASKED ${mask === 'none' ? 0 : 1}
 #define STRAIGHT ${mask === 'straight' ? 1 : 0}
 precision highp float;
@@ -103,6 +105,19 @@ uniform float uMotionOffset;
 uniform int uMotionSamples;
 uniform vec2 uZoomCenter;
 uniform float uZoomStrength;
+#if YUV == 1
+uniform mat3 uYuvMatrix;
+uniform vec3 uYuvOffset;
+#endif
+
+// the picture's colour at a point: its texture, or its code values converted, unclipped
+vec4 sampleColor(vec2 uv) {
+#if YUV == 1
+  return vec4(uYuvMatrix * (texture(uTexture, uv).rgb - uYuvOffset), 1.0);
+#else
+  return texture(uTexture, uv);
+#endif
+}
 
 ${zoomJitterGlsl}
 
@@ -139,10 +154,10 @@ float pixelsPerUnit;
 // a texture sample masked where it lies: samples outside the rounded rectangle are transparent
 vec4 picture(vec2 uv) {
 #if MASKED == 0
-  return texture(uTexture, uv);
+  return sampleColor(uv);
 #else
   float d = maskDistance(vMask + (uv - vUV) * uUvToMask);
-  return texture(uTexture, uv) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
+  return sampleColor(uv) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
 #endif
 }
 
@@ -169,7 +184,7 @@ void main(void) {
     ${zoomBlurSamplesGlsl('vUV', 'picture')}
 #elif MASKED == 1
   // the one sample lies at the pixel, whose mask is worked out already
-  color = texture(uTexture, vUV) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
+  color = sampleColor(vUV) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
 #else
   color = picture(vUV);
 #endif
@@ -552,12 +567,25 @@ export class MediaQuad {
   /** Sprite-like: the picture's own point that sits at its position. */
   readonly anchor = { set: (x: number, y = x) => this.setAnchor(x, y) };
 
-  /** `opaque`: the picture has no transparent pixels (a decoded video), so its inner part overwrites what lies under it. */
+  // with a conversion: the texture holds code values (Y, Cb, Cr), made RGB in the shader
+  private readonly yuvUniforms: UniformGroup | null;
+
+  /**
+   * `opaque`: the picture has no transparent pixels (a decoded video), so its inner part overwrites
+   * what lies under it. `yuv`: the texture holds a frame's code values, converted so.
+   */
   constructor(
     texture: Texture,
     label: string,
     private readonly opaque = false,
+    yuv: YuvToRgb | null = null,
   ) {
+    this.yuvUniforms = yuv
+      ? new UniformGroup({
+          uYuvMatrix: { value: new Float32Array(9), type: 'mat3x3<f32>' },
+          uYuvOffset: { value: new Float32Array(3), type: 'vec3<f32>' },
+        })
+      : null;
     this.uniforms = new UniformGroup({
       uPlace: { value: new Float32Array([1, 1, 0, 0]), type: 'vec4<f32>' },
       uMaskRect: { value: new Float32Array(4), type: 'vec4<f32>' },
@@ -578,7 +606,18 @@ export class MediaQuad {
     this.rim = this.part(texture, 'corners');
     this.straight = this.part(texture, 'straight');
     this.node.addChild(this.inner, this.rim, this.straight);
+    if (yuv) this.setConversion(yuv);
     this.reshape();
+  }
+
+  /** How the texture's code values become RGB (a quad made with a conversion only). */
+  setConversion(yuv: YuvToRgb): void {
+    const uniforms = this.yuvUniforms;
+    if (!uniforms) return;
+    const u = uniforms.uniforms as Record<string, Float32Array>;
+    u.uYuvMatrix.set(yuv.matrix);
+    u.uYuvOffset.set(yuv.offset);
+    uniforms.update();
   }
 
   private part(texture: Texture, mask: PartMask): Mesh<MeshGeometry, Shader> {
@@ -587,10 +626,14 @@ export class MediaQuad {
         gl: {
           // the inner part never reads the mask: one input fewer for the rasteriser to carry to every pixel
           vertex: vertexFor(mask !== 'none'),
-          fragment: fragmentFor(mode, mask),
-          name: `media-quad-${mode}-${mask}`,
+          fragment: fragmentFor(mode, mask, !!this.yuvUniforms),
+          name: `media-quad-${mode}-${mask}${this.yuvUniforms ? '-yuv' : ''}`,
         },
-        resources: { uTexture: texture.source, mediaUniforms: this.uniforms },
+        resources: {
+          uTexture: texture.source,
+          mediaUniforms: this.uniforms,
+          ...(this.yuvUniforms ? { yuvUniforms: this.yuvUniforms } : {}),
+        },
       }),
     );
     const geometry = new MeshGeometry({
@@ -632,6 +675,17 @@ export class MediaQuad {
       for (const shader of this.variants.get(mesh) ?? []) shader.resources.uTexture = texture.source;
     }
     this.size = { width: texture.width, height: texture.height };
+  }
+
+  /** Whether the quad's programs convert code values, not sample a picture. */
+  get readsCodeValues(): boolean {
+    return !!this.yuvUniforms;
+  }
+
+  /** The anchor and mask of another quad, for one that takes its place. */
+  copyShapeFrom(other: MediaQuad): void {
+    this.setAnchor(other.anchorAt.x, other.anchorAt.y);
+    this.setMask(other.mask);
   }
 
   private setAnchor(x: number, y: number): void {

@@ -28,6 +28,7 @@ import { CaptionLayer } from './captionLayer';
 import { BackdropCache, OpenWallpaper, renderLayersOnly } from './backdropCache';
 import { drawOnlyWhatShows } from './backdropPlan';
 import { registerRgbUploads } from './rgbTexture';
+import { I420Output, drawsFloat } from './i420Output';
 
 interface Layers {
   backdrop: BackdropCache;
@@ -55,6 +56,8 @@ export class ModernExportRenderer {
   private currentVideoTime = 0;
 
   private exportCompositeCanvas: { canvas: HTMLCanvasElement; context: Ctx2D } | null = null;
+  // the scene in floats, leaving as I420 planes: null where the engine cannot draw so
+  private i420: I420Output | null = null;
   private outputCanvasOverride: HTMLCanvasElement | null = null;
 
   constructor(config: FrameRendererConfig) {
@@ -100,7 +103,9 @@ export class ModernExportRenderer {
     app.stage.addChild(backdrop.mesh, wallpaper.mesh, background.container, camera, overlay);
     // on WebGL the video and the webcam are quads with their own shaders: camera blur and rounded corners in one pass
     const shaderQuads = started.backend === 'webgl';
-    const video = new VideoLayer(camera, this.config, this.intake, softwareGl, shaderQuads);
+    if (shaderQuads && width % 2 === 0 && height % 2 === 0 && drawsFloat(app.renderer as never))
+      this.i420 = new I420Output(app.renderer as never, width, height);
+    const video = new VideoLayer(camera, this.config, this.intake, softwareGl, shaderQuads, !!this.i420);
     const cursor = new CursorLayer(this.config, cursorReady);
     const annotations = new AnnotationLayer(this.config);
     camera.addChild(cursor.container, annotations.container);
@@ -208,7 +213,7 @@ export class ModernExportRenderer {
       webcam.root.visible = false;
       captions.container.visible = false;
       this.outputCanvasOverride = null;
-      app.renderer.render(app.stage);
+      this.present(app, true);
       return;
     }
     captions.container.visible = true;
@@ -277,6 +282,8 @@ export class ModernExportRenderer {
       const captionsVisible = captions.container.visible;
       annotations.container.visible = false;
       captions.container.visible = false;
+      // painted over in 2D: the canvas holds the scene's RGBA
+      I420Output.released(app.canvas);
       app.renderer.render({ container: app.stage, clear: !this.drawnWhole });
       annotations.container.visible = annotationsVisible;
       captions.container.visible = captionsVisible;
@@ -284,7 +291,13 @@ export class ModernExportRenderer {
       return;
     }
     this.outputCanvasOverride = null;
-    app.renderer.render({ container: app.stage, clear: !this.drawnWhole });
+    this.present(app, !this.drawnWhole);
+  }
+
+  /** Draws the stage: as I420 planes where the engine can, else as RGBA on the canvas. */
+  private present(app: Application, clear: boolean): void {
+    if (this.i420) this.i420.render(app.stage, clear, app.canvas);
+    else app.renderer.render({ container: app.stage, clear });
   }
 
   private ensureExportCompositeCanvas(): { canvas: HTMLCanvasElement; context: Ctx2D } | null {
@@ -338,6 +351,9 @@ export class ModernExportRenderer {
       background.detachFilters();
     }
 
+    if (this.app) I420Output.released(this.app.canvas);
+    this.i420?.destroy();
+    this.i420 = null;
     guardedRendererTeardown(this.app as never, 'Duzuzoziz export renderer');
     for (const texture of textures) destroyTexture(texture);
     layers?.backdrop.release();

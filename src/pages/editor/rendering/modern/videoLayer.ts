@@ -22,6 +22,7 @@ import { RgbaFrameSource } from '../softwareGl';
 import { ShadowStack, videoShadowShapes } from './shadowLayers';
 import { type ShadowPicture, paintShadowElsewhere, shadowPicture } from './shadowPaint';
 import { RgbPicture } from './rgbTexture';
+import { type YuvToRgb, YuvPicture } from './yuvPicture';
 import { MediaQuad, type Rect, blurSpareOnFrame } from './mediaQuad';
 import { createZoomBlurFilter } from './zoomBlurFilter';
 import {
@@ -33,8 +34,8 @@ import {
 } from './sceneTextures';
 
 export type LayoutCache = CompositorLayoutCache;
-// what the video sprite's texture is made from: the pixel path's bytes, the frame itself or a staged copy
-type VideoTextureKind = 'pixels' | 'frame' | 'staging';
+// what the video sprite's texture is made from: the pixel path's bytes, the frame's code values, the frame itself or a staged copy
+type VideoTextureKind = 'pixels' | 'frame' | 'staging' | 'yuv';
 
 export class VideoLayer {
   // the video's shadow layers, painted once into one picture: they only change with the layout
@@ -51,6 +52,8 @@ export class VideoLayer {
   private pixels: RgbaFrameSource | null | undefined;
   // with the shader quad, frames are copied straight into the RGB packer's memory and drawn from an RGB texture
   private readonly rgb: RgbPicture | null;
+  // where the scene keeps colours past 0..1: frames as their own code values, converted in the quad's shader
+  private readonly yuv: YuvPicture | null;
   // the camera writes each frame's blur here: filters on the sprite, or plain values the quad's shader reads
   motionBlurFilter: MotionBlurTarget | null = null;
   zoomBlurFilter: ZoomBlurTarget | null = null;
@@ -64,9 +67,11 @@ export class VideoLayer {
     private readonly intake: FrameIntake,
     softwareGl: boolean,
     private readonly shaderQuad: boolean,
+    codeValues = false,
   ) {
     this.pixels = softwareGl ? undefined : null;
     this.rgb = softwareGl && shaderQuad ? new RgbPicture() : null;
+    this.yuv = shaderQuad && codeValues ? new YuvPicture() : null;
     camera.addChild(this.shadowGroup);
     this.shadowGroup.addChild(this.shadow.mesh);
     camera.addChild(this.effectsContainer);
@@ -132,6 +137,7 @@ export class VideoLayer {
   }
 
   async showFrame(frame: VideoFrame): Promise<void> {
+    if (this.yuv && YuvPicture.takes(frame) && (await this.uploadCodeValues(frame, this.yuv))) return;
     if (this.pixels !== null && (await this.uploadPixels(frame))) return;
     const source = await this.intake.detached(frame, 'scene', this.config.videoWidth, this.config.videoHeight);
     const kind = source === frame ? 'frame' : 'staging';
@@ -150,13 +156,20 @@ export class VideoLayer {
 
   /** Puts a new texture on the video (made on the first frame) and frees the one it replaces. */
   private showTexture(texture: Texture, kind: VideoTextureKind): void {
+    const yuv = kind === 'yuv' ? (this.yuv?.conversion ?? null) : null;
     this.textureKind = kind;
     if (this.shaderQuad) {
+      // a quad's programs read code values or a picture: one of the other kind takes its place
+      if (this.quad && this.quad.readsCodeValues !== !!yuv) {
+        this.replaceQuad(texture, yuv);
+        return;
+      }
       if (!this.quad) {
-        this.quad = new MediaQuad(texture, 'videoQuad', true);
+        this.quad = new MediaQuad(texture, 'videoQuad', true, yuv);
         this.videoContainer.addChildAt(this.quad.node, 0);
         return;
       }
+      if (yuv) this.quad.setConversion(yuv);
       const old = this.quad.texture;
       this.quad.texture = texture;
       destroyTexture(old);
@@ -171,6 +184,34 @@ export class VideoLayer {
     const old = this.sprite.texture;
     this.sprite.texture = texture;
     destroyTexture(old);
+  }
+
+  /** A quad of the other kind where the old one lay, placed and masked as it was. */
+  private replaceQuad(texture: Texture, yuv: YuvToRgb | null): void {
+    const old = this.quad!;
+    const quad = new MediaQuad(texture, 'videoQuad', true, yuv);
+    quad.position.copyFrom(old.position);
+    quad.scale.copyFrom(old.scale);
+    quad.copyShapeFrom(old);
+    const at = this.videoContainer.getChildIndex(old.node);
+    this.videoContainer.addChildAt(quad.node, at);
+    this.videoContainer.removeChild(old.node);
+    destroyTexture(old.texture);
+    old.destroy();
+    this.quad = quad;
+  }
+
+  /** The frame's code values in the texture the quad converts; false when the engine cannot copy them. */
+  private async uploadCodeValues(frame: VideoFrame, yuv: YuvPicture): Promise<boolean> {
+    let fresh: boolean;
+    try {
+      fresh = await yuv.copyFrame(frame);
+    } catch {
+      return false;
+    }
+    if (fresh || this.textureKind !== 'yuv') this.showTexture(new Texture({ source: yuv.source! }), 'yuv');
+    else if (yuv.conversion) this.quad?.setConversion(yuv.conversion);
+    return true;
   }
 
   /** The frame as RGBA bytes in the video texture; false when the engine cannot copy it so (the caller then stages it). */
