@@ -117,8 +117,15 @@ describe('feed address', () => {
     expect(resolveAnnouncementFeedUrl()).toMatch(/^https:\/\//);
   });
 
-  it('answers null without asking anyone when the feed is off', async () => {
-    configureAnnouncementFeed({ env: { KESTRAVA_ANNOUNCEMENTS_URL: 'OFF' } });
+  it.each([
+    ['the feed is off', () => ({ KESTRAVA_ANNOUNCEMENTS_URL: 'OFF' })],
+    // the feed the other cases fetch from, so only the mode keeps it from being asked
+    [
+      'the app runs a headless export',
+      () => ({ KESTRAVA_SMOKE_EXPORT: '1', KESTRAVA_ANNOUNCEMENTS_URL: `${base}/feed.json` }),
+    ],
+  ])('answers null without asking anyone when %s', async (_label, env) => {
+    configureAnnouncementFeed({ env: env(), ca: cert, now: () => now, warn });
     expect(await getAnnouncementFeed()).toBeNull();
     expect(hits).toEqual([]);
   });

@@ -54,6 +54,8 @@ export function resetAnnouncementFeedForTests(): void {
 }
 
 export function resolveAnnouncementFeedUrl(): string | null {
+  // a headless export shows nobody an announcement: it asks for none (a name lookup it need not wait on)
+  if (options.env.KESTRAVA_SMOKE_EXPORT === '1') return null;
   const configured = (options.env.KESTRAVA_ANNOUNCEMENTS_URL ?? '').trim();
   if (configured.toLowerCase() === 'off') return null;
   const address = configured || PUBLISHED_ANNOUNCEMENTS_URL;
