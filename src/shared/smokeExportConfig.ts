@@ -3,6 +3,8 @@
 // a variable before it starts anything.
 
 export type SmokeEncodingMode = 'fast' | 'balanced' | 'quality';
+/** The encoding mode of a headless export that names none. */
+export const DEFAULT_SMOKE_ENCODING_MODE: SmokeEncodingMode = 'balanced';
 export type SmokePipelineModel = 'modern' | 'legacy';
 export type SmokeBackendPreference = 'auto' | 'webcodecs' | 'breeze';
 export type SmokeRenderBackend = 'webgl' | 'webgpu';

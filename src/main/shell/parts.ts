@@ -15,8 +15,10 @@ import {
   configureSliceWorkers,
   prestartSliceWorkers,
   killNativeExportProcesses,
+  pickEncoder,
   registerExportHandlers,
 } from '../export';
+import { getFfmpegPath } from './helpers';
 import { installStaticLayoutExport } from '../export/static-layout';
 import { installGpuExport } from '../export/gpu';
 import {
@@ -131,6 +133,10 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     logMediaAccess: () => logMediaAccessWarnings(),
     startUpdater: () => startUpdater(),
     prestartExportEngines: (leader, engines) => void prestartSliceWorkers(leader, engines),
+    chooseExportEncoder: (encodingMode) =>
+      void getFfmpegPath()
+        .then((ffmpeg) => pickEncoder(ffmpeg, encodingMode))
+        .catch(() => undefined),
     offerUnfinishedRecordings: async () => {
       await sweepEmptyUnfinishedRecordings();
       if ((await findUnfinishedRecordings()).length > 0) void offerUnfinishedRecordings(recovery);

@@ -1,7 +1,11 @@
 import { logStartupStep } from '../../runtime/log';
 import { giveCommandLineFolders } from '../library/givenFolders';
 import type { Runtime, RuntimeWindow, WebContentsHandle } from '../../runtime/api';
-import { readSmokeExportConfig, smokeExportMaySlice } from '../../shared/smokeExportConfig';
+import {
+  DEFAULT_SMOKE_ENCODING_MODE,
+  readSmokeExportConfig,
+  smokeExportMaySlice,
+} from '../../shared/smokeExportConfig';
 import { pagesIndexFileUrl, resolveAppPaths, type AppPaths } from './appPaths';
 import {
   closeWindowMarkingEditor,
@@ -69,6 +73,8 @@ export function readStartFlags(env: NodeJS.ProcessEnv): StartFlags {
 export interface ShellParts {
   /** A headless export's editor is about to open: the engines its export may slice over start beside it. */
   prestartExportEngines?: (leader: WebContentsHandle, engines: number | undefined) => void;
+  /** A headless export is about to open: FFmpeg's encoder for its mode is chosen beside the editor's start. */
+  chooseExportEncoder?: (encodingMode: string) => void;
   /** After the first window: recordings a crash left unfinished are looked for, then offered for recovery without waiting. */
   offerUnfinishedRecordings?: () => Promise<void>;
   /** Load step 2. */
@@ -357,6 +363,8 @@ async function runReadySteps(
     if (smoke) {
       const config = readSmokeExportConfig(new URLSearchParams(editorLaunchQuery(env)).toString());
       if (smokeExportMaySlice(config)) parts.prestartExportEngines?.(editor.webContents, config.engines);
+      // the export's first session would otherwise wait for the encoders' trial runs
+      parts.chooseExportEncoder?.(config.encodingMode ?? DEFAULT_SMOKE_ENCODING_MODE);
     }
     if (smoke) {
       superviseSmokeExport(smoke, {

@@ -177,6 +177,35 @@ describe('pickEncoder', () => {
     expect(list).toHaveBeenCalledTimes(3);
   });
 
+  it('sessions asking at the same time share one walk; a walk for another mode is its own', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const list = vi.fn(async () => {
+      await held;
+      return new Set(['libx264']);
+    });
+    const probe = vi.fn(async () => true);
+    const deps = { platform: 'linux', list, probe };
+    const picks = [
+      pickEncoder('/ff', 'fast', deps),
+      pickEncoder('/ff', 'fast', deps),
+      pickEncoder('/ff', 'quality', deps),
+    ];
+    release();
+    expect(await Promise.all(picks)).toEqual(['libx264', 'libx264', 'libx264']);
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed walk is not kept: the next ask walks again', async () => {
+    const list = vi
+      .fn<() => Promise<Set<string>>>()
+      .mockRejectedValueOnce(new Error('listing failed'))
+      .mockResolvedValue(new Set(['libx264']));
+    const deps = { platform: 'linux', list, probe: async () => true };
+    await expect(pickEncoder('/ff', 'fast', deps)).rejects.toThrow('listing failed');
+    expect(await pickEncoder('/ff', 'fast', deps)).toBe('libx264');
+  });
+
   it('fails when nothing passes and keeps the old pick', async () => {
     setEncoderChoice({ ffmpegPath: '/old', encodingMode: 'fast', encoderName: 'libx264' });
     await expect(

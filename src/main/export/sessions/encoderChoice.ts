@@ -97,21 +97,38 @@ export interface PickEncoderDeps {
   probe?: (ffmpegPath: string, encoderName: string, encodingMode: string | undefined) => Promise<boolean>;
 }
 
-export async function pickEncoder(
+// a walk under way, so that sessions starting together (one a slice) share it instead of each probing
+let walking: { ffmpegPath: string; encodingMode: string | undefined; pick: Promise<string> } | null = null;
+
+export function pickEncoder(
   ffmpegPath: string,
   encodingMode: string | undefined,
   deps: PickEncoderDeps = {},
 ): Promise<string> {
   const remembered = encoderChoice;
   if (remembered && remembered.ffmpegPath === ffmpegPath && remembered.encodingMode === encodingMode) {
-    return remembered.encoderName;
+    return Promise.resolve(remembered.encoderName);
   }
+  if (walking && walking.ffmpegPath === ffmpegPath && walking.encodingMode === encodingMode) return walking.pick;
+  const pick = walkCandidates(ffmpegPath, encodingMode, deps);
+  const entry = { ffmpegPath, encodingMode, pick };
+  walking = entry;
+  const done = () => {
+    if (walking === entry) walking = null;
+  };
+  pick.then(done, done);
+  return pick;
+}
+
+async function walkCandidates(ffmpegPath: string, encodingMode: string | undefined, deps: PickEncoderDeps) {
+  const started = Date.now();
   const listed = await (deps.list ?? listFfmpegEncoders)(ffmpegPath);
   const probe = deps.probe ?? probeEncoder;
   for (const candidate of encoderCandidates(deps.platform ?? process.platform)) {
     if (!listed.has(candidate)) continue;
     if (await probe(ffmpegPath, candidate, encodingMode)) {
       setEncoderChoice({ ffmpegPath, encodingMode, encoderName: candidate });
+      log.debug(`encoder ${candidate} chosen for mode ${encodingMode ?? 'default'} in ${Date.now() - started} ms`);
       return candidate;
     }
   }

@@ -7,7 +7,7 @@ import type { ExportProgress } from '../exporters/exportReport';
 import { writeSmokeExportReport } from './exportHelpers';
 import { exportDesktopApi } from '../exportBridge';
 import { sliceScene, warmSliceEngines } from '../exporters/exportSlices';
-import { smokeExportMaySlice } from '../../../../shared/smokeExportConfig';
+import { DEFAULT_SMOKE_ENCODING_MODE, smokeExportMaySlice } from '../../../../shared/smokeExportConfig';
 import {
   type ExportRunnerArgs,
   type ExportRunnerDeps,
@@ -513,7 +513,11 @@ export function useExportController(
       !smoke.projectPath || !a.videoSourcePath || a.cursorTelemetrySourcePath === a.videoSourcePath;
     if (!a.videoPath || a.loading || !a.isPreviewReady || !(a.duration > 0) || !telemetryLoaded) return;
     smokeDone.current = true;
-    void handleExport({ format: 'mp4', quality: 'good', encodingMode: smoke.encodingMode ?? 'balanced' });
+    void handleExport({
+      format: 'mp4',
+      quality: 'good',
+      encodingMode: smoke.encodingMode ?? DEFAULT_SMOKE_ENCODING_MODE,
+    });
   }, [
     smoke,
     finishSmokeEarly,
