@@ -78,6 +78,8 @@ export function makeSample(folder: string, stamp = Date.now()): SampleFiles {
     return `drawbox=x=${x}:y=${y}:w=44:h=44:color=0xfacc15:t=4:enable='between(t,${c.t},${(c.t + 0.25).toFixed(2)})'`;
   });
   const filter = `[0:v]${[...boxes, ...flashes].join(',')},format=yuv420p[v]`;
+  // the microphone sidecar, named as the recorder names it: written by the same FFmpeg run as the video
+  const microphonePath = `${base}.mic.webm`;
   ffmpeg([
     '-f',
     'lavfi',
@@ -87,6 +89,10 @@ export function makeSample(folder: string, stamp = Date.now()): SampleFiles {
     'lavfi',
     '-i',
     `sine=frequency=440:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=660:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
     '-filter_complex',
     filter,
     '-map',
@@ -113,14 +119,8 @@ export function makeSample(folder: string, stamp = Date.now()): SampleFiles {
     '+faststart',
     '-shortest',
     videoPath,
-  ]);
-  // the microphone sidecar, named as the recorder names it
-  const microphonePath = `${base}.mic.webm`;
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=660:sample_rate=48000:duration=${SAMPLE_SECONDS}`,
+    '-map',
+    '2:a',
     '-af',
     'volume=0.3',
     '-c:a',
