@@ -4,9 +4,11 @@
 //   stop       a normal stop (the baseline)
 //   kill-main  SIGKILL of the main process; the next start recovers the footage
 //   kill-page  SIGKILL of the recording page (page path only); the app recovers at once
-// The figure of a try: seconds from the answer to the start to the stop or kill, less the
-// seconds of video the finished or recovered file decodes to (its last frame's time). A kill's
-// loss is printed beside the normal stop's, measured in the same run, tries interleaved.
+// The figure of a try, the footage lost at its end: the seconds from the wall clock the last frame
+// of the finished or recovered file shows (the busy screen draws its clock into every frame) to the
+// moment of the stop or the kill. A kill's loss is printed beside the normal stop's, measured in
+// the same run, tries interleaved. Beside it, for reference: how much shorter the video is than the
+// time from the answer to the start to the stop or kill (which also counts a late first frame).
 //   npx tsx bench/recording-kill.ts --rounds 3   (or: npm run bench -- recording-kill --rounds 5)
 // `--only page|ffmpeg|stop|kill-main|kill-page` keeps the tries of one capture path or one ending.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,7 +18,7 @@ import path from 'node:path';
 import { decodedSeconds, KillableApp, killQuietly, type AutomationClient } from '../e2e/support/killableApp';
 import { startXServer } from '../e2e/support/xserver';
 import { option, reportFigure } from './report';
-import { showBusyScreen } from './support/busyScreen';
+import { clockOfLastFrame, showBusyScreen } from './support/busyScreen';
 
 const ROUNDS = Number(option('rounds', '3'));
 if (!(ROUNDS >= 1)) throw new Error('--rounds takes a whole number of 1 or more');
@@ -31,6 +33,8 @@ interface Try {
   ending: Ending;
   recordedS: number;
   videoS: number;
+  /** Seconds from the answer to the start to the stop or kill, less the seconds of video. */
+  shortS: number;
   /** Video in the chunks on disk at the kill: just after a main-process kill, just before a page kill. */
   onDiskS: number | null;
   /** Seconds from the last write of the chunks to the kill: how long the writer had been silent. */
@@ -149,8 +153,21 @@ async function runTry(display: string, capture: Capture, ending: Ending): Promis
     const [video] = videos(app.recordingsDir);
     if (!video) throw new Error(`no recording after the ${ending}:\n${app.output}`);
     const recordedS = (endedAt - startedAt) / 1000;
-    const videoS = decodedSeconds(path.join(app.recordingsDir, video));
-    return { capture, ending, recordedS, videoS, onDiskS, silentS, lostS: recordedS - videoS, load };
+    const file = path.join(app.recordingsDir, video);
+    const videoS = decodedSeconds(file);
+    const shownAt = clockOfLastFrame(file, endedAt);
+    if (shownAt === null) throw new Error(`the clock of the last frame of ${file} could not be read`);
+    return {
+      capture,
+      ending,
+      recordedS,
+      videoS,
+      shortS: recordedS - videoS,
+      onDiskS,
+      silentS,
+      lostS: (endedAt - shownAt) / 1000,
+      load,
+    };
   } finally {
     await app.kill();
     rmSync(home, { recursive: true, force: true });
@@ -177,7 +194,7 @@ async function main(): Promise<void> {
           `[bench] ${capture} ${ending}: recorded ${result.recordedS.toFixed(2)} s, video ${result.videoS.toFixed(2)} s` +
             `${result.onDiskS === null ? '' : `, on disk at the kill ${result.onDiskS.toFixed(2)} s`}` +
             `${result.silentS === null ? '' : ` (last written ${result.silentS.toFixed(2)} s before)`}` +
-            `, lost ${result.lostS.toFixed(2)} s, load ${result.load.toFixed(1)}`,
+            `, short by ${result.shortS.toFixed(2)} s; last frame shown ${result.lostS.toFixed(2)} s before the ${ending === 'stop' ? 'stop' : 'kill'}, load ${result.load.toFixed(1)}`,
         );
       }
     }
@@ -194,13 +211,15 @@ async function main(): Promise<void> {
       const of = lost(ending);
       if (of.length === 0) continue;
       reportFigure(
-        `${capture} capture, ${ending}: seconds lost (median) vs a normal stop`,
+        `${capture} capture, ${ending}: seconds of screen lost at the end (median) vs a normal stop`,
         's',
         median(of),
         baseline,
         `worst ${Math.max(...of).toFixed(2)} s, stops ${lost('stop')
           .map((s) => s.toFixed(2))
-          .join('/')}, ${ROUNDS} rounds, busy 1920x1080 screen`,
+          .join('/')}, ${ROUNDS} rounds, busy 1920x1080 screen, load ${median(
+          tries.filter((t) => t.capture === capture).map((t) => t.load),
+        ).toFixed(0)} on ${os.cpus().length} cores`,
       );
     }
   }
