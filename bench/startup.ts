@@ -25,9 +25,15 @@ process.env.KESTRAVA_LOG = 'debug';
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-/** The built app as its own process, until its bar reports ready: total time and the time of each step line. */
-async function appToBar(display: string): Promise<{ totalMs: number; steps: Array<{ atMs: number; line: string }> }> {
-  const env = homeEnv(display);
+/**
+ * The built app as its own process, until its bar reports ready: total time and the time of each step line.
+ * With `env`, on a home an earlier run left (its engine profile and caches), kept for the caller to remove.
+ */
+async function appToBar(
+  display: string,
+  given?: NodeJS.ProcessEnv,
+): Promise<{ totalMs: number; steps: Array<{ atMs: number; line: string }> }> {
+  const env = given ?? homeEnv(display);
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const steps: Array<{ atMs: number; line: string }> = [];
@@ -54,7 +60,7 @@ async function appToBar(display: string): Promise<{ totalMs: number; steps: Arra
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    rmSync(env.HOME!, { recursive: true, force: true });
+    if (!given) rmSync(env.HOME!, { recursive: true, force: true });
   }
 }
 
@@ -131,6 +137,7 @@ async function main(): Promise<void> {
   const { display, server } = await startXServer('1920x1080');
   try {
     const bar: number[] = [];
+    const again: number[] = [];
     const engine: number[] = [];
     const editor: number[] = [];
     const plain: number[] = [];
@@ -140,6 +147,14 @@ async function main(): Promise<void> {
       const run = await appToBar(display);
       bar.push(run.totalMs);
       lastSteps = run.steps;
+      // a start as on any day after the first: the home the first start left
+      const home = homeEnv(display);
+      try {
+        await appToBar(display, home);
+        again.push((await appToBar(display, home)).totalMs);
+      } finally {
+        rmSync(home.HOME!, { recursive: true, force: true });
+      }
       plain.push(await plainVideoFirstFrame(display, sample.videoPath));
       editor.push(await projectToPreview(display, sample.videoPath));
     }
@@ -147,12 +162,20 @@ async function main(): Promise<void> {
     console.log(
       `  app start to recording bar shown  ${median(bar).toFixed(0)} ms   (engine alone to a blank window ${median(engine).toFixed(0)} ms)`,
     );
+    console.log(`  the same, a start after the first on its home  ${median(again).toFixed(0)} ms`);
     console.log('  steps of the last run, from the process start:');
     for (const step of lastSteps) console.log(`    ${step.atMs.toFixed(0).padStart(6)} ms  ${step.line}`);
     console.log(
       `  project opened to first preview frame  ${median(editor).toFixed(0)} ms   (plain <video> first frame ${median(plain).toFixed(0)} ms)`,
     );
     reportFigure('start to recording bar shown', 'ms', median(bar), median(engine), 'engine alone to a blank window');
+    reportFigure(
+      'start to recording bar shown, a later start',
+      'ms',
+      median(again),
+      median(engine),
+      'engine alone to a blank window; the app on the home its first start left',
+    );
     reportFigure(
       'project opened to first preview frame',
       'ms',
