@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCompositorHarness, serveCompositorHarness } from './fixtures/compositor/harnessServer';
 import { BG, BLUE, GREEN, RED, WEBCAM, type CompositorLayout, type Rect } from './fixtures/compositor/expected';
-import { smallProject } from './fixtures/compositor/smallProject';
+import { plainProject, smallProject } from './fixtures/compositor/smallProject';
 import { closeHarnessPage, openHarnessPage } from './support/engine';
 import { hex, near } from './support/pixels';
 import {
@@ -229,6 +229,21 @@ test.describe('modern compositor', () => {
     const changed = grid.filter((_, i) => !near(px[probes.length + i], hidden.frames[0].px[i], 30)).length;
     expect(changed).toBeGreaterThan(12);
     sheet.push({ label: `project @0.5 s (${shown.backend})`, picture: shown.frames[0].picture as string });
+  });
+
+  test('a recording drawn whole leaves as its own planes: no colour lost to RGB, no shift of any plane', async () => {
+    // the recording alone, edge to edge: the export's planes are the source's, in BT.709
+    const config = plainProject(origin, { padding: 0, borderRadius: 0, wallpaper: '#000000' });
+    const kept = await page.evaluate(
+      ([c, url]) => (window as any).kestravaCompositor.planesAgainstSource(c, url, 500),
+      [config, `${origin}/media/screen.mp4`] as const,
+    );
+    for (const plane of ['y', 'u', 'v'] as const) {
+      // where the exact value lies next to a half, rounding may go the other way: one code value, rarely, and no bias
+      expect(kept[plane].max, plane).toBeLessThanOrEqual(1);
+      expect(kept[plane].off, plane).toBeLessThan(0.01);
+      expect(Math.abs(kept[plane].mean), plane).toBeLessThan(0.01);
+    }
   });
 
   test('the zoomed camera magnifies the focus; a frame without video shows the background alone', async () => {
