@@ -10,7 +10,7 @@
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
 
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -172,10 +172,11 @@ async function main(): Promise<void> {
     );
     // the trend from the first minute on while every engine and encoder of the export still runs:
     // a slice's engine and encoder close when it ends, which would read as memory given back
-    const most = Math.max(...during.map((s) => s.running));
-    const firstFull = during.findIndex((s) => s.running === most);
-    const lastFull = during.findIndex((s, i) => i > firstFull && s.running < most);
-    const after = during.slice(0, lastFull < 0 ? undefined : lastFull).filter((s) => s.atS >= 60);
+    // (as many as ran at the end of the first minute: a helper started for a moment does not count)
+    const from = during.findIndex((s) => s.atS >= 60);
+    const steady = from < 0 ? 0 : during[from].running;
+    const end = during.findIndex((s, i) => i > from && s.running < steady);
+    const after = from < 0 ? [] : during.slice(from, end < 0 ? undefined : end);
     if (after.length >= 4 && after[after.length - 1].atS - after[0].atS >= 30) {
       const span = (from: number, to: number) => after.filter((s) => s.atS >= from && s.atS < to);
       const endS = after[after.length - 1].atS;
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
           after.map((s) => of(s) / MB),
         );
       console.log(
-        `  from 60 s to ${endS.toFixed(0)} s (every engine and encoder running): the mean of ${windowS.toFixed(0)} s after the first minute → of the last ${windowS.toFixed(0)} s, and the slope of a line fitted to every sample:`,
+        `  from 60 s to ${endS.toFixed(0)} s (every engine and encoder of the first minute running): the mean of ${windowS.toFixed(0)} s after the first minute → of the last ${windowS.toFixed(0)} s, and the slope of a line fitted to every sample:`,
       );
       for (const [name, of] of series) {
         const from = mean(first.map(of)) / MB;
@@ -222,6 +223,7 @@ async function main(): Promise<void> {
       LIMIT_MB,
       `peak over a ${minutes} min export, against the 1.5 GB limit`,
     );
+    writeFileSync(path.join(work, 'samples.json'), JSON.stringify(samples));
     // kept for a look: ffprobe and a few frames show the export still whole
     const out = path.join(work, 'export.mp4');
     approveExportOutputPath(out);
