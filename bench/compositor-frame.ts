@@ -9,10 +9,16 @@
 // With --calls, what the engine is asked to do a frame: each call on the
 // context counted, by what it asks for.
 //
-//   npx tsx bench/compositor-frame.ts [--seconds 10] [--only full,no-blur] [--calls]
-import { mkdirSync, rmSync } from 'node:fs';
+// Then the camera blur's look ("look" in --only): the frames the camera moves
+// in, drawn as the export draws them and with the zoom blur's every sample,
+// compared picture by picture (PSNR over all planes; the lowest is printed).
+//
+//   npx tsx bench/compositor-frame.ts [--seconds 10] [--only full,no-blur,look] [--calls]
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { RuntimeWindow } from '../src/runtime/api';
 import { benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
+import { picturePsnr } from './support/quality';
 import { option, processTreeCpuMs, reportFigure } from './report';
 
 const seconds = Number(option('seconds', '10'));
@@ -22,9 +28,11 @@ const only = option('only', '')
 const countCalls = process.argv.includes('--calls');
 const work = path.resolve('test-results', 'bench-compositor-frame');
 
-type Project = ReturnType<typeof benchProject>;
+type Project = ReturnType<typeof benchProject> & { zoomBlurEverySample?: boolean };
 const VARIANTS: Array<[string, (p: Project) => Project]> = [
   ['full', (p) => p],
+  // the zoom blur as it was drawn before it spared its lightest samples
+  ['every-sample', (p) => ({ ...p, zoomBlurEverySample: true })],
   ['no-blur', (p) => ({ ...p, zoomMotionBlur: 0 })],
   ['no-cursor', (p) => ({ ...p, showCursor: false })],
   ['no-cursor-blur', (p) => ({ ...p, cursorMotionBlur: 0 })],
@@ -50,6 +58,7 @@ interface FrameCost {
   readMs: number;
   moving: boolean;
   calls?: string[];
+  picture?: string;
 }
 
 /** The calls of the frames, each by how often it came a frame, most often first. */
@@ -59,6 +68,47 @@ function callsAFrame(frames: FrameCost[]): string[] {
   return [...counts]
     .sort((a, b) => b[1] - a[1])
     .map(([call, n]) => `${(n / Math.max(1, frames.length)).toFixed(2).padStart(8)}  ${call}`);
+}
+
+/** The blur's look must hold within this of the blur drawn with every sample. */
+const LOOK_FLOOR_DB = 45;
+
+/**
+ * The lowest PSNR, over the frames the camera moves in (every third frame), of the project as drawn
+ * against the same drawn with the zoom blur's every sample; with how many frames were compared.
+ */
+async function blurLook(
+  window: RuntimeWindow,
+  project: Project,
+): Promise<{ lowest: number; at: number; frames: number }> {
+  const frameCount = Math.round(project.frameRate * seconds);
+  const pictures = Array.from({ length: Math.ceil(frameCount / 3) }, (_, i) => 3 * i);
+  const draw = async (p: Project, name: string) => {
+    const frames = await window.webContents.executeJavaScript<FrameCost[]>(
+      `window.kestravaExport.profileDirect(${JSON.stringify(p)}, ${JSON.stringify({ pictures })})`,
+    );
+    const files = new Map<number, string>();
+    frames.forEach((frame, index) => {
+      if (!frame.picture || !frame.moving) return;
+      const file = path.join(work, `${name}-${index}.png`);
+      writeFileSync(file, Buffer.from(frame.picture.slice(frame.picture.indexOf(',') + 1), 'base64'));
+      files.set(index, file);
+    });
+    return files;
+  };
+  const drawn = await draw(project, 'drawn');
+  const reference = await draw({ ...project, zoomBlurEverySample: true }, 'reference');
+  let lowest = Infinity;
+  let at = -1;
+  let frames = 0;
+  for (const [index, file] of drawn) {
+    const against = reference.get(index);
+    if (!against) continue;
+    const db = picturePsnr(file, against);
+    if (db < lowest) [lowest, at] = [db, index];
+    frames++;
+  }
+  return { lowest, at, frames };
 }
 
 const median = (list: number[]) => {
@@ -103,6 +153,19 @@ async function main(): Promise<void> {
       reportFigure(`compositor frame ${name}, camera still`, 'ms', still, full.still, 'against the whole look');
       reportFigure(`compositor frame ${name}, camera moving`, 'ms', moving, full.moving, 'against the whole look');
       if (name === 'full') reportFigure('compositor read-back', 'ms', read, still, 'against the still frame');
+    }
+    if (only.length === 0 || only.includes('look')) {
+      const look = await blurLook(window, project);
+      console.log(
+        `  camera blur look: lowest PSNR ${look.lowest.toFixed(1)} dB (frame ${look.at}) over ${look.frames} moving frames against the blur with every sample (at least ${LOOK_FLOOR_DB})`,
+      );
+      reportFigure(
+        'camera blur look, lowest PSNR of moving frames',
+        'dB',
+        look.lowest,
+        LOOK_FLOOR_DB,
+        'against the zoom blur with every sample; at least the baseline',
+      );
     }
     window.destroy();
   } finally {

@@ -25,6 +25,18 @@ export function psnr(file: string, reference: string): Planes {
   return { y: db(found[1]), u: db(found[2]), v: db(found[3]) };
 }
 
+/** The PSNR over all planes of one picture against another of the same size, in dB. */
+export function picturePsnr(file: string, reference: string): number {
+  const run = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-nostats', '-i', file, '-i', reference, '-lavfi', '[0:v][1:v]psnr', '-f', 'null', '-'],
+    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+  );
+  const found = /PSNR .*average:([\d.]+|inf)/.exec(run.stderr ?? '');
+  if (!found) throw new Error(`no PSNR for ${file}: ${(run.stderr ?? '').slice(-400)}`);
+  return found[1] === 'inf' ? Infinity : Number(found[1]);
+}
+
 /** The mean of each plane of the decoded video, over all its frames, in 8-bit code values. */
 export function planeMeans(file: string): Planes {
   const run = spawnSync(

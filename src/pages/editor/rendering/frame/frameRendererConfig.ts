@@ -49,6 +49,8 @@ export interface FrameRendererZoom {
   cameraSpringMassMultiplier?: number;
   zoomMotionBlur?: number;
   zoomMotionBlurTuning?: ZoomMotionBlurTuning;
+  /** The zoom blur drawn with every sample of its path: the reference the benches hold its look against. */
+  zoomBlurEverySample?: boolean;
   zoomInOverlapMs?: number;
   connectedZoomGapMs?: number;
   connectedZoomDurationMs?: number;

@@ -82,7 +82,7 @@ void main(void) {
 type PartMask = 'none' | 'straight' | 'corners';
 
 // One program per blur mode and part: a software rasteriser runs every branch of a shader for every pixel
-const fragmentFor = (blurMode: 0 | 1 | 2, mask: PartMask, yuv: boolean) => `#version 300 es
+const fragmentFor = (blurMode: 0 | 1 | 2, mask: PartMask, yuv: boolean, everySample: boolean) => `#version 300 es
 #define BLUR_MODE ${blurMode}
 #define YUV ${yuv ? 1 : 0}
 #define MASKED ${mask === 'none' ? 0 : 1}
@@ -181,7 +181,7 @@ void main(void) {
     // towards the zoom's centre
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
     float pathPx = length(dir * uUvToPx);
-    ${zoomBlurSamplesGlsl('vUV', 'picture')}
+    ${zoomBlurSamplesGlsl('vUV', 'picture', everySample)}
 #elif MASKED == 1
   // the one sample lies at the pixel, whose mask is worked out already
   color = sampleColor(vUV) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
@@ -573,12 +573,14 @@ export class MediaQuad {
   /**
    * `opaque`: the picture has no transparent pixels (a decoded video), so its inner part overwrites
    * what lies under it. `yuv`: the texture holds a frame's code values, converted so.
+   * `everySample`: the zoom blur keeps the samples it can spare (see `zoomBlurSamplesGlsl`).
    */
   constructor(
     texture: Texture,
     label: string,
     private readonly opaque = false,
     yuv: YuvToRgb | null = null,
+    private readonly everySample = false,
   ) {
     this.yuvUniforms = yuv
       ? new UniformGroup({
@@ -626,8 +628,8 @@ export class MediaQuad {
         gl: {
           // the inner part never reads the mask: one input fewer for the rasteriser to carry to every pixel
           vertex: vertexFor(mask !== 'none'),
-          fragment: fragmentFor(mode, mask, !!this.yuvUniforms),
-          name: `media-quad-${mode}-${mask}${this.yuvUniforms ? '-yuv' : ''}`,
+          fragment: fragmentFor(mode, mask, !!this.yuvUniforms, this.everySample),
+          name: `media-quad-${mode}-${mask}${this.yuvUniforms ? '-yuv' : ''}${this.everySample ? '-every-sample' : ''}`,
         },
         resources: {
           uTexture: texture.source,

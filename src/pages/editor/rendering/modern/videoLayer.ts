@@ -88,11 +88,16 @@ export class VideoLayer {
         this.motionBlurFilter = { velocity: { x: 0, y: 0 }, kernelSize: REST_BLUR_KERNEL, offset: 0 };
         this.zoomBlurFilter = { center: { x: 0, y: 0 }, strength: 0, innerRadius: 0, radius: -1 };
       } else {
-        this.zoomBlurFilter = createZoomBlurFilter();
+        this.zoomBlurFilter = createZoomBlurFilter(this.everySample);
         this.motionBlurFilter = new MotionBlurFilter({ velocity: { x: 0, y: 0 }, kernelSize: 5, offset: 0 });
       }
     }
     this.syncFilters();
+  }
+
+  /** The zoom blur with every sample of its path: the look's reference, for the benches. */
+  private get everySample(): boolean {
+    return this.config.zoomBlurEverySample === true;
   }
 
   /** Hands the camera's blur of this frame to the quad's shader or the filters; after the camera moved. */
@@ -165,7 +170,7 @@ export class VideoLayer {
         return;
       }
       if (!this.quad) {
-        this.quad = new MediaQuad(texture, 'videoQuad', true, yuv);
+        this.quad = new MediaQuad(texture, 'videoQuad', true, yuv, this.everySample);
         this.videoContainer.addChildAt(this.quad.node, 0);
         return;
       }
@@ -189,7 +194,7 @@ export class VideoLayer {
   /** A quad of the other kind where the old one lay, placed and masked as it was. */
   private replaceQuad(texture: Texture, yuv: YuvToRgb | null): void {
     const old = this.quad!;
-    const quad = new MediaQuad(texture, 'videoQuad', true, yuv);
+    const quad = new MediaQuad(texture, 'videoQuad', true, yuv, this.everySample);
     quad.position.copyFrom(old.position);
     quad.scale.copyFrom(old.scale);
     quad.copyShapeFrom(old);

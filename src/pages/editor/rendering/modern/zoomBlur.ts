@@ -16,9 +16,13 @@ export const zoomJitterGlsl = `float jitter(vec2 co) {
  * where its path ends, `pathPx` is that path's length in screen pixels and `sample(uv)` reads the
  * picture. The samples are weighted to the middle of the path and jittered per pixel; a pixel
  * apart on screen they are as many as the look needs (filtering fills between), and where the
- * path is under a pixel one sample at its middle looks the same.
+ * path is under a pixel one sample at its middle looks the same. A path long enough for every
+ * sample skips its two end ones: they weigh least (under a tenth of the whole between them) and
+ * each costs a filtered read of every pixel, the frame's dearest work on a software rasteriser;
+ * the picture stays within 45 dB of the blur drawn with them. `everySample` keeps them, as the
+ * reference the benches compare the look against.
  */
-export function zoomBlurSamplesGlsl(uv: string, sample: string): string {
+export function zoomBlurSamplesGlsl(uv: string, sample: string, everySample = false): string {
   return `if (pathPx < 1.0) {
       color = ${sample}(${uv} + dir * 0.5);
     } else {
@@ -26,8 +30,9 @@ export function zoomBlurSamplesGlsl(uv: string, sample: string): string {
       float n = min(${ZOOM_BLUR_SAMPLES}.0, ceil(pathPx) + 1.0);
       float total = 0.0;
       color = vec4(0.0);
-      for (int t = 0; t < ${ZOOM_BLUR_SAMPLES}; t++) {
-        if (float(t) >= n) break;
+      ${everySample ? 'int first = 0;\n      float end = n;' : `bool full = n >= ${ZOOM_BLUR_SAMPLES}.0;\n      int first = full ? 1 : 0;\n      float end = full ? n - 1.0 : n;`}
+      for (int t = first; t < ${ZOOM_BLUR_SAMPLES}; t++) {
+        if (float(t) >= end) break;
         float percent = (float(t) + offset) / n;
         float weight = 4.0 * (percent - percent * percent);
         color += ${sample}(${uv} + dir * percent) * weight;

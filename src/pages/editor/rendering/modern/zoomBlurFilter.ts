@@ -5,7 +5,7 @@ import { ZOOM_BLUR_SAMPLES, zoomBlurSamplesGlsl, zoomJitterGlsl } from './zoomBl
 
 // The filter's centre is in its input's pixels; its inner and outer radii stay unused, since the
 // camera never sets them.
-const filterFragment = `precision highp float;
+const filterFragment = (everySample: boolean) => `precision highp float;
 in vec2 vTextureCoord;
 out vec4 finalColor;
 uniform sampler2D uTexture;
@@ -23,7 +23,7 @@ void main(void) {
   vec2 dir = (uCenter * uInputSize.zw - vTextureCoord) * uStrength;
   float pathPx = length(dir * uInputSize.xy);
   vec4 color;
-  ${zoomBlurSamplesGlsl('vTextureCoord', 'picture')}
+  ${zoomBlurSamplesGlsl('vTextureCoord', 'picture', everySample)}
   finalColor = color;
 }`;
 
@@ -31,8 +31,12 @@ void main(void) {
  * The camera's zoom blur as a filter over its layer's offscreen picture, sampled as the video
  * quad samples it; on WebGPU it keeps the stock filter's program.
  */
-export function createZoomBlurFilter(): ZoomBlurFilter {
+export function createZoomBlurFilter(everySample = false): ZoomBlurFilter {
   const filter = new ZoomBlurFilter({ strength: 0, maxKernelSize: ZOOM_BLUR_SAMPLES });
-  filter.glProgram = GlProgram.from({ vertex: defaultFilterVert, fragment: filterFragment, name: 'camera-zoom-blur' });
+  filter.glProgram = GlProgram.from({
+    vertex: defaultFilterVert,
+    fragment: filterFragment(everySample),
+    name: everySample ? 'camera-zoom-blur-every-sample' : 'camera-zoom-blur',
+  });
   return filter;
 }
