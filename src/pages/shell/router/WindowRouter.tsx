@@ -26,12 +26,38 @@ const WINDOW_PAGES: Record<WindowKind, () => Promise<ComponentType>> = {
   'export-slice': () => import('../../editor/export/flow/ExportSliceWindow').then((m) => m.ExportSliceWindow),
 };
 
+const loading = new Map<WindowKind, Promise<ComponentType>>();
+function loadPage(kind: WindowKind): Promise<ComponentType> {
+  let page = loading.get(kind);
+  if (!page) {
+    page = WINDOW_PAGES[kind]();
+    loading.set(kind, page);
+  }
+  return page;
+}
+
+/** The bar's window lets clicks through to what is under it until the bar asks for them. */
+function askMousePassThrough(kind: string): void {
+  if (kind !== 'hud-overlay') return;
+  // The page may run without the bridge (a plain browser) or with an older one.
+  const api = window.desktopApi;
+  if (api && typeof api.hudOverlaySetIgnoreMouse === 'function') api.hudOverlaySetIgnoreMouse(true);
+}
+
+// The window's own page is fetched as soon as this code runs, beside React's start rather than after
+// its first render (the bar's window asks for pass-through first).
+const openedAs = readWindowType(window.location.search);
+if (isWindowKind(openedAs)) {
+  askMousePassThrough(openedAs);
+  loadPage(openedAs).catch(() => undefined);
+}
+
 /** The page of a kind once its code has come; nothing before, and nothing when it fails to load. */
 function WindowPage({ kind }: { kind: WindowKind }) {
   const [Page, setPage] = useState<ComponentType | null>(null);
   useEffect(() => {
     let live = true;
-    WINDOW_PAGES[kind]().then(
+    loadPage(kind).then(
       (page) => {
         if (live) setPage(() => page);
       },
@@ -82,11 +108,6 @@ export function WindowRouter() {
   useLayoutEffect(() => {
     prepareDocument(windowType);
     document.documentElement.dataset.view = isWindowKind(windowType) ? VIEW_NAMES[windowType] : 'fallback';
-    if (windowType === 'hud-overlay') {
-      // The page may run without the bridge (a plain browser) or with an older one.
-      const api = window.desktopApi;
-      if (api && typeof api.hudOverlaySetIgnoreMouse === 'function') api.hudOverlaySetIgnoreMouse(true);
-    }
   }, [windowType]);
 
   useEffect(() => {
