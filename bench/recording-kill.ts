@@ -12,10 +12,15 @@
 //   npx tsx bench/recording-kill.ts --rounds 3   (or: npm run bench -- recording-kill --rounds 5)
 // `--only page|ffmpeg|stop|kill-main|kill-page` keeps the tries of one capture path or one ending.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { decodedSeconds, KillableApp, killQuietly, type AutomationClient } from '../e2e/support/killableApp';
+import {
+  decodedSeconds,
+  KillableApp,
+  killQuietly,
+  remuxedSeconds,
+  type AutomationClient,
+} from '../e2e/support/killableApp';
 import { startXServer } from '../e2e/support/xserver';
 import { option, reportFigure } from './report';
 import { clockOfLastFrame, showBusyScreen } from './support/busyScreen';
@@ -70,31 +75,10 @@ function copyChunks(recordings: string): { copy: string; writtenAt: number } | n
 /** The video a copy of screen chunks holds, read as a recovery reads it; null without a whole frame. */
 function videoIn(chunks: { copy: string } | null): number | null {
   if (!chunks) return null;
-  const { copy } = chunks;
-  const remuxed = path.join(OUT, 'on-disk.mkv');
   try {
-    execFileSync('ffmpeg', [
-      '-v',
-      'quiet',
-      '-y',
-      '-fflags',
-      '+genpts+discardcorrupt',
-      '-i',
-      copy,
-      '-map',
-      '0',
-      '-c',
-      'copy',
-      '-f',
-      'matroska',
-      remuxed,
-    ]);
-    return decodedSeconds(remuxed);
-  } catch {
-    return null;
+    return remuxedSeconds(chunks.copy);
   } finally {
-    rmSync(copy, { force: true });
-    rmSync(remuxed, { force: true });
+    rmSync(chunks.copy, { force: true });
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { App, until, untilPageHolds } from './support/app';
 import { makeRecording } from './support/media';
+import { answerUnsavedQuestion } from './support/unsavedQuestion';
 import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -29,11 +30,6 @@ test.describe('the editor window of the built app', () => {
   const processDisplay = process.env.DISPLAY;
   const x = (command: string, args: string[]) =>
     spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
-  const titles = () =>
-    x('wmctrl', ['-l'])
-      .stdout.split('\n')
-      .filter(Boolean)
-      .map((line) => line.split(/\s+/).slice(3).join(' '));
 
   test.beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -133,20 +129,7 @@ test.describe('the editor window of the built app', () => {
 
   const unsavedFlag = async () => (await import('../src/main/shell/shellState')).shellState.editorHasUnsavedChanges;
 
-  /** The question on screen, once; answered with keys (Return: save, Tab Return: discard, Escape: cancel). */
-  async function answerQuestion(answer: 'save' | 'discard' | 'cancel'): Promise<void> {
-    const question = await until(
-      () => x('xdotool', ['search', '--name', '^Unsaved Changes$']).stdout.trim().split('\n')[0],
-      (id) => /^\d+$/.test(id),
-      20_000,
-    );
-    expect(question, 'the unsaved-changes question shows').toMatch(/^\d+$/);
-    expect(titles().filter((title) => title === 'Unsaved Changes')).toHaveLength(1);
-    x('xdotool', ['windowactivate', '--sync', question]);
-    const combo = answer === 'save' ? ['Return'] : answer === 'discard' ? ['Tab', 'Return'] : ['Escape'];
-    for (const key of combo) x('xdotool', ['key', key]);
-    await expect.poll(() => titles().includes('Unsaved Changes'), { timeout: 10_000 }).toBe(false);
-  }
+  const answerQuestion = (answer: 'save' | 'discard' | 'cancel') => answerUnsavedQuestion(display, answer);
 
   /**
    * Makes an edit that stays unsaved until the close: the page's autosave countdowns are kept

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { until } from './support/app';
 import { KillableApp } from './support/killableApp';
+import { answerUnsavedQuestion, windowTitles } from './support/unsavedQuestion';
 import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -29,11 +30,7 @@ test.describe("the recording bar's Close App with unsaved edits", () => {
   let display = '';
   const x = (command: string, args: string[]) =>
     spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
-  const titles = () =>
-    x('wmctrl', ['-l'])
-      .stdout.split('\n')
-      .filter(Boolean)
-      .map((line) => line.split(/\s+/).slice(3).join(' '));
+  const titles = () => windowTitles(display);
   const visibleWindow = (title: string) =>
     until(
       () =>
@@ -60,21 +57,8 @@ test.describe("the recording bar's Close App with unsaved edits", () => {
     if (wm?.pid) process.kill(wm.pid, 'SIGTERM');
   });
 
-  /** The question on screen, once; answered with keys (Return: save, Tab Return: discard, Escape: cancel). */
-  async function answerQuestion(answer: 'save' | 'discard' | 'cancel', shot: string): Promise<void> {
-    const question = await until(
-      () => x('xdotool', ['search', '--name', '^Unsaved Changes$']).stdout.trim().split('\n')[0],
-      (id) => /^\d+$/.test(id),
-      20_000,
-    );
-    expect(question, 'the unsaved-changes question shows').toMatch(/^\d+$/);
-    expect(titles().filter((title) => title === 'Unsaved Changes')).toHaveLength(1);
-    shoot(shot);
-    x('xdotool', ['windowactivate', '--sync', question]);
-    const combo = answer === 'save' ? ['Return'] : answer === 'discard' ? ['Tab', 'Return'] : ['Escape'];
-    for (const key of combo) x('xdotool', ['key', key]);
-    await expect.poll(() => titles().includes('Unsaved Changes'), { timeout: 10_000 }).toBe(false);
-  }
+  const answerQuestion = (answer: 'save' | 'discard' | 'cancel', shot: string) =>
+    answerUnsavedQuestion(display, answer, () => shoot(shot));
 
   for (const [answer, zoomsKept] of [
     ['discard', 0],

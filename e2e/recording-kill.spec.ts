@@ -2,7 +2,6 @@
 // and is killed with SIGKILL at a random moment, the main process or the
 // recording page; what is on disk is recovered and checked against the time
 // that was recorded. A few tries here; KESTRAVA_KILL_TRIES=10 for a long run.
-import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -21,6 +20,7 @@ import {
   decodedSeconds,
   KillableApp,
   killQuietly,
+  remuxedSeconds,
   type AutomationClient,
   type DriverLine,
 } from './support/killableApp';
@@ -85,33 +85,12 @@ function snapshot(recordings: string): number | null {
   const folder = readdirSync(recordings).find((name) => name.endsWith('.unfinished'));
   expect(folder, 'the chunks of the recording in progress are on disk').toBeTruthy();
   const copy = path.join(ARTIFACTS, `snapshot-${process.pid}.webm`);
-  const remuxed = path.join(ARTIFACTS, `snapshot-${process.pid}.mkv`);
   copyFileSync(path.join(recordings, folder!, 'screen.webm'), copy);
-  let seconds: number | null = null;
   try {
-    execFileSync('ffmpeg', [
-      '-v',
-      'quiet',
-      '-y',
-      '-fflags',
-      '+genpts+discardcorrupt',
-      '-i',
-      copy,
-      '-map',
-      '0',
-      '-c',
-      'copy',
-      '-f',
-      'matroska',
-      remuxed,
-    ]);
-    seconds = decodedSeconds(remuxed);
-  } catch {
-    // no whole frame on disk yet: nothing that could have been kept
+    return remuxedSeconds(copy);
+  } finally {
+    rmSync(copy, { force: true });
   }
-  rmSync(copy, { force: true });
-  rmSync(remuxed, { force: true });
-  return seconds;
 }
 
 function check(kind: Outcome['kind'], file: string, recordedS: number, atKillS: number): void {

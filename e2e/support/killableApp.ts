@@ -2,7 +2,7 @@
 // outright, driven over its automation socket; and the processes below it, so
 // its recording page can be killed too.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -312,4 +312,23 @@ export function decodedSeconds(file: string): number {
 /** Seconds of video a file holds by its packets' times, without decoding (for long files). */
 export function packetSeconds(file: string): number {
   return lastVideoTime(file, 'packet');
+}
+
+/**
+ * Seconds of video in chunks on disk, read the way a recovery reads them (remuxed, a torn end
+ * dropped); null without one whole frame. The remux goes beside the chunks and is removed.
+ */
+export function remuxedSeconds(chunks: string): number | null {
+  const remuxed = `${chunks}.remuxed.mkv`;
+  try {
+    execFileSync('ffmpeg', [
+      ...['-v', 'quiet', '-y', '-fflags', '+genpts+discardcorrupt', '-i', chunks],
+      ...['-map', '0', '-c', 'copy', '-f', 'matroska', remuxed],
+    ]);
+    return decodedSeconds(remuxed);
+  } catch {
+    return null;
+  } finally {
+    rmSync(remuxed, { force: true });
+  }
 }
