@@ -120,6 +120,11 @@ export interface AppApi {
   ): boolean;
   /** A page-engine switch; only effective before ready. */
   appendSwitch(name: string, value?: string): void;
+  /**
+   * The engine starts once this task has settled, so the task may still append switches
+   * (for example a server's port the engine must know). Only effective in the start-up turn.
+   */
+  holdEngineStart(task: Promise<unknown>): void;
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   showAboutPanel(): void;
@@ -631,6 +636,14 @@ export interface GpuApi {
 
 export type { DisplaySession } from './linux/displaySession';
 
+/** The pages' local storage of any origin, reached without opening one of its pages. */
+export interface PageStorageApi {
+  /** The items the engine keeps for an origin ("http://host:port"); none when it keeps nothing. */
+  read(origin: string): Promise<Record<string, string>>;
+  /** Sets the given items of an origin; other items stay as they are. */
+  write(origin: string, items: Record<string, string>): Promise<void>;
+}
+
 export interface Runtime {
   readonly backend: 'chromium' | 'memory';
   readonly platform: RuntimePlatform;
@@ -651,6 +664,7 @@ export interface Runtime {
   readonly shell: ShellApi;
   readonly power: PowerApi;
   readonly gpu: GpuApi;
+  readonly pageStorage: PageStorageApi;
   /**
    * Whether the engine honours a window flag. A flag it cannot honour is still
    * accepted by the window methods, logged once, and reported here as false.

@@ -14,6 +14,13 @@ const plainLog = createLogger();
 // there is no directory listing and no fallback to index.html.
 
 const BASE = 'http://127.0.0.1';
+/**
+ * The name the engine reaches the pages by: a loopback name (a secure context, never asked of a
+ * name server) that its own dialogs show, mapped to the server's port at the engine's start. So
+ * the pages' origin, and everything they store under it, no longer depends on the port.
+ */
+export const PAGE_HOST = 'kestrava.localhost';
+export const PAGE_ORIGIN = `http://${PAGE_HOST}`;
 // Our own page addresses are short; no file has a path this long anyway.
 export const PAGE_SERVER_MAX_TARGET_LENGTH = 8_192;
 /** Where the page server remembers its port, in the user data folder. */
@@ -90,7 +97,7 @@ function sendText(res: ServerResponse, status: number, body: string): void {
 }
 
 async function serveFile(pagesDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!isOwnLoopbackHost(req)) {
+  if (!isOwnLoopbackHost(req) && req.headers.host !== PAGE_HOST) {
     log.warn(`Refused a request for a foreign host: ${hostForLog(req)}`);
     return sendText(res, 403, 'Forbidden');
   }
@@ -147,10 +154,11 @@ export class PageServer {
   private server: Server | null = null;
   private url: string | null = null;
   private starting: Promise<string> | null = null;
+  private remembered: number | null = null;
 
   /**
-   * With a port file the server keeps its port from run to run: the pages'
-   * origin, and with it everything they store, stays the same.
+   * With a port file the server keeps its port from run to run. The pages' origin is their
+   * name's, not the port's; the file still tells which loopback origin earlier builds stored under.
    */
   constructor(
     private readonly pagesDir: string,
@@ -172,6 +180,11 @@ export class PageServer {
     return this.url;
   }
 
+  /** The port the port file named when this server started (0: none), once it has started. */
+  getRememberedPort(): number | null {
+    return this.remembered;
+  }
+
   async stop(): Promise<void> {
     await this.starting?.catch(() => undefined);
     const server = this.server;
@@ -185,12 +198,13 @@ export class PageServer {
   private async listen(): Promise<string> {
     const portFile = this.options.portFile;
     const remembered = portFile ? await readRememberedPort(portFile) : 0;
+    this.remembered = remembered;
     let url: string;
     try {
       url = await this.listenOn(remembered);
     } catch (error) {
       if (remembered === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      log.warn(`Port ${remembered} is taken; the pages get a new origin and start without their stored data`);
+      log.warn(`Port ${remembered} is taken; the server takes another, the pages keep their origin and data`);
       url = await this.listenOn(0);
     }
     const port = Number(new URL(url).port);
@@ -245,6 +259,17 @@ export function startPageServer(pagesDir: string, options: { portFile?: string }
 
 export function getPageServerUrl(): string | null {
   return shared?.getUrl() ?? null;
+}
+
+/** The origin the pages had before they had a name of their own: the remembered port's, if any. */
+export function getFormerPageOrigin(): string | null {
+  const port = shared?.getRememberedPort();
+  return port ? `${BASE}:${port}` : null;
+}
+
+/** The engine switch value that sends the pages' name to the server's port. */
+export function pageHostResolverRule(serverUrl: string): string {
+  return `MAP ${PAGE_HOST}:80 127.0.0.1:${new URL(serverUrl).port}`;
 }
 
 /** Ends the shared server (tests, and a clean process end). */

@@ -63,7 +63,16 @@ import { getRuntime } from './runtimeRef';
 import { setMainLocaleOverride } from './i18n';
 import { logMediaAccessWarnings } from './mediaAccess';
 import { runProfileMigration } from './migration';
-import { loadEditorPage, PAGE_SERVER_PORT_FILE, startPageServer, stopPageServer } from './pageServer';
+import {
+  getFormerPageOrigin,
+  loadEditorPage,
+  PAGE_ORIGIN,
+  PAGE_SERVER_PORT_FILE,
+  pageHostResolverRule,
+  startPageServer,
+  stopPageServer,
+} from './pageServer';
+import { movePageStorage, PAGE_STORAGE_MOVED_FILE } from './pageStorageMove';
 import { createRecordingPreferencesStore, getRecordingsDir } from './settings';
 import { registerSettingsHandlers } from './settingsChannels';
 import type { ShellParts } from './startup';
@@ -183,7 +192,22 @@ export function buildShellParts(paths: AppPaths): ShellParts {
     },
     startPageServer: async (pagesDir) => {
       const url = await startPageServer(pagesDir, { portFile: path.join(getUserDataDir(), PAGE_SERVER_PORT_FILE) });
-      return url.endsWith('/') ? url : `${url}/`;
+      return {
+        rootUrl: `${PAGE_ORIGIN}/`,
+        engineSwitches: [['host-resolver-rules', pageHostResolverRule(url)]],
+        moveStorage: async () => {
+          const moved = await movePageStorage(getRuntime().pageStorage, {
+            from: getFormerPageOrigin(),
+            to: PAGE_ORIGIN,
+            markerFile: path.join(getUserDataDir(), PAGE_STORAGE_MOVED_FILE),
+          });
+          if (moved.state === 'copied')
+            log.info(
+              `Copied ${moved.copied.length} stored page setting(s) to ${PAGE_ORIGIN}` +
+                (moved.kept.length ? `; kept ${moved.kept.length} it had already` : ''),
+            );
+        },
+      };
     },
     loadFromPageServer: async (window, query) => {
       const kind = query.windowType === 'editor' ? 'editor-window' : `${query.windowType}-window`;

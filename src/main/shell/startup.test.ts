@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -59,7 +59,7 @@ describe('interactive start', () => {
     const [bar] = runtime.windows.all();
     expect(runtime.windows.all()).toHaveLength(1);
     // Served by the page server, like every window of this engine.
-    expect(windowUrl(runtime, bar)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?windowType=hud-overlay$/);
+    expect(windowUrl(runtime, bar)).toBe('http://kestrava.localhost/?windowType=hud-overlay');
     expect(bar.isVisible()).toBe(false);
     // Linux: an 860 x 160 box touching the bottom of the work area, centred.
     expect(bar.getBounds()).toEqual({ x: 530, y: 880, width: 860, height: 160 });
@@ -68,6 +68,31 @@ describe('interactive start', () => {
     expect(bar.isVisible()).toBe(false);
     expect(runtime.testing.send(bar, 'hud-overlay-renderer-ready')).toBe(true);
     expect(bar.isVisible()).toBe(true);
+  });
+
+  it('maps the pages’ name to the page server for the engine and copies the former origin’s settings before a page opens', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kestrava-start-'));
+    temps.push(home);
+    const userData = path.join(home, '.config', 'Kestrava');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'page-server-port'), '40641\n');
+    let storedWhenTheBarOpened: Record<string, string> | null = null;
+    const { runtime, shell } = await boot({ HOME: home });
+    const stored = runtime.pageStorage.write('http://127.0.0.1:40641', { 'kestrava.theme': 'dark' });
+    runtime.windows.onCreated(() => {
+      void runtime.pageStorage.read('http://kestrava.localhost').then((items) => (storedWhenTheBarOpened ??= items));
+    });
+    await stored;
+    await shell!.ready;
+    const { getPageServerUrl } = await import('./pageServer');
+    const port = new URL(getPageServerUrl()!).port;
+    expect((runtime.app as unknown as { switches: Array<{ name: string; value?: string }> }).switches).toContainEqual({
+      name: 'host-resolver-rules',
+      value: `MAP kestrava.localhost:80 127.0.0.1:${port}`,
+    });
+    await vi.waitFor(() => expect(storedWhenTheBarOpened).toEqual({ 'kestrava.theme': 'dark' }));
+    expect(await runtime.pageStorage.read('http://127.0.0.1:40641')).toEqual({ 'kestrava.theme': 'dark' });
+    expect(existsSync(path.join(userData, 'page-storage-moved.json'))).toBe(true);
   });
 
   it('shows the bar half a second after it is ready to show when the page never reports ready', async () => {

@@ -104,7 +104,11 @@ export interface ShellParts {
   buildMenusAndTray?: () => void;
   /** Ready step 11: the three servers started together. */
   ensureRecordingsDir?: () => Promise<void>;
-  startPageServer?: (pagesDir: string) => Promise<string>;
+  /**
+   * Started before the engine (which must know the port): the pages' root URL, the engine
+   * switches that reach it, and how to copy the pages' storage over from their former origin.
+   */
+  startPageServer?: (pagesDir: string) => Promise<ServedPages>;
   /** Starts the media server; it serves only pages of the given app addresses. */
   startMediaServer?: (allowedOrigins: () => string[]) => Promise<void>;
   loadFromPageServer?: (window: RuntimeWindow, query: Record<string, string>) => Promise<void>;
@@ -158,6 +162,13 @@ function ignoreBrokenPipes(stream: NodeJS.WriteStream): void {
   });
 }
 
+export interface ServedPages {
+  rootUrl: string;
+  engineSwitches: Array<[name: string, value: string]>;
+  /** Runs before the first page reads its storage. */
+  moveStorage?: () => Promise<void>;
+}
+
 export function startShell(options: ShellOptions): ShellHandle | null {
   const { runtime } = options;
   const env = options.env ?? process.env;
@@ -201,6 +212,18 @@ export function startShell(options: ShellOptions): ShellHandle | null {
     app.quit();
     return null;
   }
+  // The page server listens before the engine starts: the engine maps the pages' name to its port.
+  const servedPages =
+    flags.developmentMode || !parts.startPageServer
+      ? null
+      : parts.startPageServer(paths.pagesDir).then((served) => {
+          for (const [name, value] of served.engineSwitches) app.appendSwitch(name, value);
+          shellState.pageServerRootUrl = served.rootUrl;
+          return served;
+        });
+  if (servedPages) app.holdEngineStart(servedPages);
+  // a failure is the ready steps' to report
+  servedPages?.catch(() => undefined);
   // The headless export's input check (an FFprobe run) overlaps the engine start; the ready steps wait for it.
   const smokeCheck = flags.headlessExport ? prepareSmokeExport(env, { headless: !env.DISPLAY }) : null;
   // a failure is the ready steps' to handle; until then it must not count as unhandled
@@ -249,7 +272,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   // The rest waits for the engine.
   const ready = app
     .whenReady()
-    .then(() => runReadySteps(runtime, env, flags, paths, parts, allowedOrigins, smokeCheck));
+    .then(() => runReadySteps(runtime, env, flags, parts, allowedOrigins, smokeCheck, servedPages));
   return { flags, paths, allowedOrigins, ready };
 }
 
@@ -268,10 +291,10 @@ async function runReadySteps(
   runtime: Runtime,
   env: NodeJS.ProcessEnv,
   flags: StartFlags,
-  paths: AppPaths,
   parts: ShellParts,
   allowedOrigins: () => string[],
   smokeCheck: Promise<SmokeStart> | null,
+  servedPages: Promise<ServedPages> | null,
 ): Promise<void> {
   const { app } = runtime;
   logStartupStep('ready steps begin');
@@ -304,14 +327,18 @@ async function runReadySteps(
     (parts.ensureRecordingsDir?.() ?? Promise.resolve()).catch((error) =>
       plainLog.error('Failed to create recordings directory:', error),
     ),
-    flags.developmentMode || !parts.startPageServer
-      ? Promise.resolve()
-      : parts
-          .startPageServer(paths.pagesDir)
-          .then((rootUrl) => {
-            shellState.pageServerRootUrl = rootUrl;
-          })
-          .catch((error) => rendererServerLog.error('Failed to start packaged renderer server:', error)),
+    (servedPages ?? Promise.resolve(null))
+      .catch((error) => {
+        rendererServerLog.error('Failed to start packaged renderer server:', error);
+        return null;
+      })
+      .then((served) =>
+        served
+          ?.moveStorage?.()
+          .catch((error) =>
+            rendererServerLog.error('Could not copy the pages’ stored settings to their new origin:', error),
+          ),
+      ),
     (parts.startMediaServer?.(allowedOrigins) ?? Promise.resolve()).catch((error) =>
       mediaServerLog.error('Failed to start media server:', error),
     ),

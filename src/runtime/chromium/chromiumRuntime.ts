@@ -22,6 +22,7 @@ import { X11Desktop } from './desktop';
 import { createDialogApi } from './dialogApi';
 import type { EngineContext } from './engineContext';
 import { readEngineLanguage, rememberEngineLanguage, withEngineLanguage } from './engineLanguage';
+import { createPageStorage } from './pageStorage';
 import { engineArgs, HOST_TITLE, launchContext, launchEngine, type ChromiumRuntimeOptions } from './launch';
 import { locateChromium } from './locate';
 import { createNavigationGuard } from './navigation';
@@ -156,6 +157,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ownEngineLaunch: null,
     ownEngines: new Set(),
     pendingOwnPopups: 0,
+    storageVisits: new Set(),
   };
   const { data, ipc, permissions, x11 } = ctx;
   let session = '';
@@ -169,6 +171,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     // Start-up code of this turn (switches, the single-instance check) runs first; a second
     // instance that quits right away never starts an engine.
     await new Promise((resolve) => setImmediate(resolve));
+    if (ctx.closing) throw new Error('The runtime quit before the engine started');
+    await app.engineStartHeld();
     if (ctx.closing) throw new Error('The runtime quit before the engine started');
     app.freezeSwitches();
     const executablePath = locateChromium(options.chromiumPath, env);
@@ -441,6 +445,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         return ((await systemInfo()).gpu as Record<string, unknown>) ?? {};
       },
     },
+    pageStorage: createPageStorage(ctx, started),
     isSupported: (flag) => flags.isSupported(flag),
     shutdown,
     engine: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withAcceptLanguages, withExposedGc } from './engineArgs';
+import { withAcceptLanguages, withExposedGc, withMergedResolverRules } from './engineArgs';
 
 describe('engine arguments', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('page languages for the engine', () => {
     ['adds nothing without languages', ['--no-first-run'], [], ['--no-first-run']],
   ])('%s', (_, given, languages, expected) => {
     expect(withAcceptLanguages(given, languages)).toEqual(expected);
+  });
+});
+
+describe('resolver rules for the engine', () => {
+  const rules = (value: string) => `--host-resolver-rules=${value}`;
+  it.each([
+    ['leaves arguments without rules', ['--no-first-run'], ['--no-first-run']],
+    ['leaves one rules switch', ['--a', rules('MAP x 1.2.3.4')], ['--a', rules('MAP x 1.2.3.4')]],
+    [
+      "joins the caller's and the app's rules where the first stood",
+      ['--a', rules('MAP fonts.test 127.0.0.1:9'), '--b', rules('MAP app.localhost:80 127.0.0.1:4')],
+      ['--a', rules('MAP fonts.test 127.0.0.1:9,MAP app.localhost:80 127.0.0.1:4'), '--b'],
+    ],
+  ])('%s', (_, given, expected) => {
+    expect(withMergedResolverRules(given)).toEqual(expected);
   });
 });

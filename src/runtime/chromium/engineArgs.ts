@@ -60,3 +60,16 @@ export function probeXServer(programs: Programs, display: string): XServerProbe 
   // Nothing to ask with: the display is taken at its word.
   return { answers: true, xwayland: false };
 }
+
+const RESOLVER_RULES = '--host-resolver-rules=';
+
+/** The engine reads only the last resolver-rules switch: the caller's and the app's rules become one. */
+export function withMergedResolverRules(args: string[]): string[] {
+  const first = args.findIndex((arg) => arg.startsWith(RESOLVER_RULES));
+  if (first === -1) return args;
+  const rules = args.filter((arg) => arg.startsWith(RESOLVER_RULES)).map((arg) => arg.slice(RESOLVER_RULES.length));
+  const merged = args.filter((arg) => !arg.startsWith(RESOLVER_RULES));
+  // nothing before the first rules switch was removed, so it keeps its place
+  merged.splice(first, 0, RESOLVER_RULES + rules.join(','));
+  return merged;
+}

@@ -53,4 +53,6 @@ export interface EngineContext {
   /** Pages we opened ourselves, and popups of ours still on their way. */
   readonly ownPages: WeakSet<Page>;
   pendingOwnPopups: number;
+  /** Pages on a visit to an origin's storage: their documents are answered blank, by us. */
+  readonly storageVisits: Set<string>;
 }

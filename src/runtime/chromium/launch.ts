@@ -11,7 +11,7 @@ import { processExists } from '../common/programs';
 import { ENGINE_PROFILE_FOLDER } from '../common/sessionFolders';
 import { takeLockFile } from '../common/singleInstance';
 import { DRIVER_PACKAGE, driverCodeCacheFolder } from './driverPackage';
-import { withAcceptLanguages, withExposedGc } from './engineArgs';
+import { withAcceptLanguages, withExposedGc, withMergedResolverRules } from './engineArgs';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
@@ -44,11 +44,13 @@ export const HOST_TITLE = 'kestrava-host';
 /** The engine switches of a run: ours, the caller's, the app's; with windows, the hidden host window's. */
 export function engineArgs(options: ChromiumRuntimeOptions, app: AppCore, headless: boolean): string[] {
   const args = withAcceptLanguages(
-    withExposedGc([
-      ...ENGINE_FLAGS,
-      ...(options.extraArgs ?? []),
-      ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
-    ]),
+    withMergedResolverRules(
+      withExposedGc([
+        ...ENGINE_FLAGS,
+        ...(options.extraArgs ?? []),
+        ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
+      ]),
+    ),
     app.getPreferredSystemLanguages(),
   );
   if (!headless)

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { errorMessage } from '../common/emitter';
 import type { EngineContext } from './engineContext';
+import { STORAGE_VISIT_DOCUMENT } from './pageStorage';
 import type { ChromiumWindow } from './window';
 
 // Every document request is paused until the window it is for has decided on it.
@@ -43,6 +44,15 @@ export function createNavigationGuard(ctx: EngineContext): {
       cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
     try {
       const url = event.request.url;
+      if (ctx.storageVisits.has(event.frameId)) {
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(STORAGE_VISIT_DOCUMENT).toString('base64'),
+        });
+        return;
+      }
       const window = ctx.byTarget.get(event.frameId);
       if (window) {
         const own = window.takeExpectedNavigation(url);

@@ -46,6 +46,7 @@ export class AppCore implements AppApi {
   private quitting: Promise<void> | null = null;
   private finished = false;
   private switchesFrozen = false;
+  private readonly engineStartHolds: Promise<unknown>[] = [];
   hooks: AppHooks | null = null;
 
   constructor(
@@ -194,6 +195,19 @@ export class AppCore implements AppApi {
   ): boolean {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) throw new Error(`"${scheme}" is not a URL scheme`);
     return this.hooks?.setAsDefaultProtocolClient?.(scheme, executable, args, options) ?? false;
+  }
+
+  holdEngineStart(task: Promise<unknown>): void {
+    if (this.switchesFrozen) {
+      this.log('[app] a task that should hold the engine start came after it started');
+      return;
+    }
+    this.engineStartHolds.push(task);
+  }
+
+  /** Settles once every task that holds the engine start has settled (a failed one is its owner's to report). */
+  async engineStartHeld(): Promise<void> {
+    await Promise.allSettled(this.engineStartHolds.splice(0));
   }
 
   /** The engine is starting: switches from now on cannot reach it. */

@@ -734,7 +734,16 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     app: state,
   };
 
+  const storedPages = new Map<string, Record<string, string>>();
   const runtime: MemoryRuntime = {
+    pageStorage: {
+      async read(origin) {
+        return { ...storedPages.get(origin) };
+      },
+      async write(origin, items) {
+        storedPages.set(origin, { ...storedPages.get(origin), ...items });
+      },
+    },
     globalInput: {
       async watchBottomEdge(display, listener) {
         if (options.globalInput === false || options.globalInput === 'keys-only') return null;
@@ -800,6 +809,7 @@ export function createMemoryRuntime(given: Partial<MemoryRuntimeOptions> = {}): 
     testing,
   };
 
-  if (options.autoReady !== false) setTimeout(() => app.markReady(), 0);
+  // like the engine, ready comes once the tasks that hold its start have settled
+  if (options.autoReady !== false) setTimeout(() => void app.engineStartHeld().then(() => app.markReady()), 0);
   return runtime;
 }
