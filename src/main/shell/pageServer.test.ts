@@ -12,6 +12,7 @@ import {
   loadEditorPage,
   pageServerCacheControl,
   pageServerContentType,
+  pageHostResolverRule,
   startPageServer,
   stopPageServer,
 } from './pageServer';
@@ -170,6 +171,14 @@ describe('PageServer requests', () => {
   it.each([
     ['its own address', 200, (port: string) => `127.0.0.1:${port}`],
     ['localhost', 200, (port: string) => `localhost:${port}`],
+    ['the pages’ own name, mapped to it by the engine', 200, () => 'kestrava.localhost'],
+    [
+      'the pages’ name with the real port (not mapped by the engine)',
+      403,
+      (port: string) => `kestrava.localhost:${port}`,
+    ],
+    ['another name under localhost', 403, () => 'evil.localhost'],
+    ['a name ending like ours', 403, () => 'evilkestrava.localhost'],
     ['a rebound name', 403, () => 'evil.example'],
     ['a rebound name with the port', 403, (port: string) => `evil.example:${port}`],
     ['another port', 403, () => '127.0.0.1:1'],
@@ -249,6 +258,13 @@ describe('startPageServer', () => {
     const moved = await third.start();
     expect(moved).not.toBe(url);
     expect((await readFile(portFile, 'utf8')).trim()).toBe(new URL(moved).port);
+    // the port the file named is what earlier builds' pages stored under, taken or not
+    expect([first, second, third].map((server) => server.getRememberedPort())).toEqual([
+      0,
+      Number(new URL(url).port),
+      Number(new URL(url).port),
+    ]);
+    expect(pageHostResolverRule(moved)).toBe(`MAP kestrava.localhost:80 127.0.0.1:${new URL(moved).port}`);
     await second.stop();
     await third.stop();
   });
