@@ -11,6 +11,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import type { MessageBoxOptions, RuntimeWindow } from '../src/runtime/api';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import { buildMediaUrl, getMediaServerUrl } from '../src/main/library/mediaServer';
+import { getPageServerUrl } from '../src/main/shell/pageServer';
 import { createAppRuntime, startAppShell } from './support/app';
 import { launchEngine } from './support/engine';
 
@@ -204,13 +205,16 @@ test.describe('a crafted project naming media elsewhere', () => {
   });
 
   test('the running page server serves pages under its own name only, and a plain status for what is no page', async () => {
-    const pages = new URL(editor.webContents.getURL());
-    expect(pages.protocol).toBe('http:');
+    // the engine reaches the pages by their name, which it maps to the server's port
+    expect(new URL(editor.webContents.getURL()).origin).toBe('http://kestrava.localhost');
+    const pages = new URL(getPageServerUrl()!);
     const ask = (target: string, host: string) => rawStatus(pages.port, target, host);
     const own = `127.0.0.1:${pages.port}`;
     const cases: Array<[string, string, string, number]> = [
       ['the editor page', '/?windowType=editor', own, 200],
+      ['the same under the pages’ name', '/?windowType=editor', 'kestrava.localhost', 200],
       ['the same under localhost', '/', `localhost:${pages.port}`, 200],
+      ['another name under localhost', '/', 'evil.localhost', 403],
       ['a rebound name', '/', 'evil.example', 403],
       ['a rebound name with the port', '/', `evil.example:${pages.port}`, 403],
       ['the assets folder', '/assets', own, 404],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
-import { appHomeEnv, createAppRuntime, until } from './support/app';
+import { appHomeEnv, createAppRuntime, releaseEngineStart, until } from './support/app';
 import type { RuntimeWindow } from '../src/runtime/api';
 
 // The built app started for real: the recording bar window under Xvfb, the
@@ -62,6 +62,7 @@ test.describe('the app started in this process', () => {
       mainScriptUrl: MAIN_URL,
       parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
     });
+    releaseEngineStart(runtime);
     try {
       await shell!.ready;
       await waitFor(

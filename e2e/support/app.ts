@@ -100,7 +100,7 @@ export function createAppRuntime(
   { systemLanguages = false, captureSwitch = true, ...options }: AppRuntimeOptions = {},
 ): ChromiumRuntime {
   const extraArgs = systemLanguages ? options.extraArgs : [...(options.extraArgs ?? []), '--accept-lang=en-US'];
-  return createChromiumRuntime({
+  const runtime = createChromiumRuntime({
     appName: 'Kestrava',
     appVersion: '0.1.0',
     appPath: ROOT,
@@ -114,6 +114,20 @@ export function createAppRuntime(
     // Tests never meet the engine's picker: the switch picks the screen.
     extraArgs: [...(captureSwitch ? ['--auto-select-desktop-capture-source=Entire screen'] : []), ...(extraArgs ?? [])],
   });
+  // The main script starts its shell in the turn that made the runtime; a test imports the shell
+  // first, so the engine waits until the shell has started and given its switches.
+  let release!: () => void;
+  runtime.app.holdEngineStart(new Promise<void>((resolve) => (release = resolve)));
+  engineStartGates.set(runtime, release);
+  return runtime;
+}
+
+const engineStartGates = new WeakMap<ChromiumRuntime, () => void>();
+
+/** Lets the engine of a runtime from `createAppRuntime` start, once its shell has started. */
+export function releaseEngineStart(runtime: ChromiumRuntime): void {
+  engineStartGates.get(runtime)?.();
+  engineStartGates.delete(runtime);
 }
 
 /**
@@ -130,6 +144,9 @@ async function resetMainProcessState(): Promise<void> {
   const { resetHudForTests } = await import('../../src/main/shell/hudWindow');
   const { resetTrayForTests } = await import('../../src/main/shell/tray');
   const { shellState } = await import('../../src/main/shell/shellState');
+  const { stopPageServer } = await import('../../src/main/shell/pageServer');
+  // the page server reads this home's port file as it starts: the last app's is not reused
+  await stopPageServer();
   resetShellState();
   resetHudForTests();
   resetTrayForTests();
@@ -166,6 +183,7 @@ export async function startAppShell(
       mainScriptUrl: MAIN_URL,
       parts: buildShellParts(resolveAppPaths(MAIN_URL, false)),
     });
+    releaseEngineStart(runtime);
     await shell!.ready;
     await settled?.();
   } finally {
@@ -291,7 +309,7 @@ export class App {
       const install = permissions.setPermissionRule.bind(permissions);
       permissions.setPermissionRule = (rule) =>
         install((contents, permission, details) =>
-          permission === 'media' && /^http:\/\/127\.0\.0\.1:/.test(details.documentUrl ?? '')
+          permission === 'media' && /^http:\/\/kestrava\.localhost\//.test(details.documentUrl ?? '')
             ? true
             : rule(contents, permission, details),
         );

@@ -207,7 +207,8 @@ export class AppCore implements AppApi {
 
   /** Settles once every task that holds the engine start has settled (a failed one is its owner's to report). */
   async engineStartHeld(): Promise<void> {
-    await Promise.allSettled(this.engineStartHolds.splice(0));
+    // a task may add another while it runs
+    while (this.engineStartHolds.length > 0) await Promise.allSettled(this.engineStartHolds.splice(0));
   }
 
   /** The engine is starting: switches from now on cannot reach it. */
