@@ -165,7 +165,11 @@ void main(void) {
   // the inner part of the picture, which no sample's mask reaches, skips the mask
 #if MASKED == 1
   float d = maskDistance(vMask);
-  pixelsPerUnit = 1.0 / max(length(vec2(dFdx(d), dFdy(d))), 1e-6);
+  // from the mask's own coordinates, not the distance's: across a rectangle's diagonal the distance
+  // bends, and its derivatives there (one axis each way) would fade a square corner's pixels
+  vec2 ax = dFdx(vMask);
+  vec2 ay = dFdy(vMask);
+  pixelsPerUnit = inversesqrt(max(abs(ax.x * ay.y - ax.y * ay.x), 1e-12));
 #endif
   vec4 color;
 #if BLUR_MODE == 1
