@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -33,7 +33,7 @@ async function storeUnderFormerOrigin(app: App, items: Record<string, string>): 
 }
 
 // What the pages keep (language, theme, preferences, dashboard folders, fonts)
-// lives in the engine profile under the page server's origin: both outlive a
+// lives in the engine profile under the pages' origin (their name, not a port): both outlive a
 // restart of the built app on the same home.
 
 test.describe('page storage across restarts', () => {
@@ -57,6 +57,26 @@ test.describe('page storage across restarts', () => {
       expect(await app.js<string>('document.documentElement.lang')).toMatch(/^de/);
     } finally {
       await app.stop();
+    }
+  });
+
+  test('with the page server’s port taken by another program, the pages keep their origin and what they stored', async () => {
+    const app = new App();
+    const squatter = createServer((_req, res) => res.end('another program'));
+    try {
+      await app.start();
+      await app.js(`(localStorage.setItem('kestrava.e2e-probe', 'kept'), true)`);
+      await app.stop({ keepHome: true });
+      const port = Number(readFileSync(path.join(app.userDataDir, 'page-server-port'), 'utf8').trim());
+      await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+
+      await app.start();
+      expect(Number(readFileSync(path.join(app.userDataDir, 'page-server-port'), 'utf8').trim())).not.toBe(port);
+      expect(await app.js<string>('location.origin')).toBe('http://kestrava.localhost');
+      expect(await app.js<string | null>(`localStorage.getItem('kestrava.e2e-probe')`)).toBe('kept');
+    } finally {
+      await app.stop();
+      squatter.close();
     }
   });
 
