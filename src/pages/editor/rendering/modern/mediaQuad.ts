@@ -161,6 +161,31 @@ vec4 picture(vec2 uv) {
 #endif
 }
 
+// The blurs average a pixel's samples as read and convert the average once: the conversion is
+// linear (unclipped), so that is the average of the converted samples, without a conversion a sample.
+vec4 rawPicture(vec2 uv) {
+#if YUV == 1
+  vec4 raw = vec4(texture(uTexture, uv).rgb, 1.0);
+#else
+  vec4 raw = texture(uTexture, uv);
+#endif
+#if MASKED == 0
+  return raw;
+#else
+  float d = maskDistance(vMask + (uv - vUV) * uUvToMask);
+  return raw * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
+#endif
+}
+
+// an average of masked samples as read, converted: each sample's offset is weighed by its mask
+vec4 converted(vec4 raw) {
+#if YUV == 1
+  return vec4(uYuvMatrix * (raw.rgb - uYuvOffset * raw.a), raw.a);
+#else
+  return raw;
+#endif
+}
+
 void main(void) {
   // the inner part of the picture, which no sample's mask reaches, skips the mask
 #if MASKED == 1
@@ -174,18 +199,19 @@ void main(void) {
   vec4 color;
 #if BLUR_MODE == 1
     // along the pan: the picture itself plus samples spread over the motion of one frame
-    color = picture(vUV);
+    color = rawPicture(vUV);
     int k = uMotionSamples - 1;
     for (int i = 0; i < ${MAX_MOTION_SAMPLES}; i++) {
       if (i >= k) break;
-      color += picture(vUV + uMotion * (float(i) / float(k) + uMotionOffset));
+      color += rawPicture(vUV + uMotion * (float(i) / float(k) + uMotionOffset));
     }
-    color /= float(uMotionSamples);
+    color = converted(color / float(uMotionSamples));
 #elif BLUR_MODE == 2
     // towards the zoom's centre
     vec2 dir = (uZoomCenter - vUV) * uZoomStrength;
     float pathPx = length(dir * uUvToPx);
-    ${zoomBlurSamplesGlsl('vUV', 'picture', everySample)}
+    ${zoomBlurSamplesGlsl('vUV', 'rawPicture', everySample)}
+    color = converted(color);
 #elif MASKED == 1
   // the one sample lies at the pixel, whose mask is worked out already
   color = sampleColor(vUV) * clamp(0.5 - d * pixelsPerUnit, 0.0, 1.0);
