@@ -2,7 +2,10 @@
 // compositor writes them, the read-back takes them. Free of the renderer, so
 // the read-back needs none.
 
-/** Where a canvas holds an I420 picture: `rows` full-width rows from its bottom, read bottom row first. */
+/**
+ * Where a canvas holds an I420 picture: `rows` full-width rows from its bottom, read bottom row
+ * first; its luma, then its Cb and Cr interleaved, which the read-back parts.
+ */
 export interface PackedI420 {
   width: number;
   height: number;

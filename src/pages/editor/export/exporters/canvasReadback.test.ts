@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasReadback, bt709LimitedColorSpace } from './canvasReadback';
+import { CanvasReadback, bt709LimitedColorSpace, partChroma } from './canvasReadback';
 import { createI420Converter } from './i420Converter';
 import { markPackedI420 } from '../../rendering/packedI420';
 
@@ -101,6 +101,15 @@ describe('CanvasReadback', () => {
   ])('%s answers null, so the caller makes the frame from the canvas', (_name, make) => {
     vi.stubGlobal('VideoFrame', FakeFrame);
     expect(new CanvasReadback().read(make(), init)).toBeNull();
+  });
+
+  it.each([
+    // 2 × 2: one chroma sample; the buffer has room past the planes
+    [2, 2, [1, 2, 3, 4, 50, 60, 0, 0, 0, 0], [1, 2, 3, 4, 50, 60]],
+    // 4 × 2: two samples, and a buffer with no room (copied)
+    [4, 2, [1, 2, 3, 4, 5, 6, 7, 8, 50, 60, 51, 61], [1, 2, 3, 4, 5, 6, 7, 8, 50, 51, 60, 61]],
+  ])('the chroma interleaved after the luma parts into Cb then Cr (%i × %i)', (width, height, bytes, planes) => {
+    expect([...partChroma(Uint8Array.from(bytes), width, height)]).toEqual(planes);
   });
 
   it('a canvas that holds I420 planes is read for their rows only, and its bytes are the frame as they are', () => {

@@ -157,10 +157,33 @@ const isWebGl2 = (gl: Gl): gl is WebGL2RenderingContext =>
   typeof (gl as WebGL2RenderingContext).fenceSync === 'function' &&
   typeof (gl as WebGL2RenderingContext).getBufferSubData === 'function';
 
-/** The frame of I420 planes read from a canvas's bottom rows (`bytes` holds them from its start). */
+/**
+ * Parts the Cb and Cr bytes the compositor writes interleaved after the luma into planes of their
+ * own, in place: `bytes` holds the luma and the interleaved chroma from its start, and room for the
+ * two planes past them (else a copy is made). The I420 planes, from the start of what is returned.
+ */
+export function partChroma(bytes: Uint8Array, width: number, height: number): Uint8Array {
+  const luma = width * height;
+  const end = i420Bytes(width, height);
+  const chroma = (end - luma) / 2;
+  let out = bytes;
+  if (out.length < end + 2 * chroma) {
+    out = new Uint8Array(end + 2 * chroma);
+    out.set(bytes.subarray(0, end));
+  }
+  // into the room past the interleaved bytes, then back over them
+  for (let i = 0, at = luma; i < chroma; i++, at += 2) {
+    out[end + i] = out[at];
+    out[end + chroma + i] = out[at + 1];
+  }
+  out.copyWithin(luma, end, end + 2 * chroma);
+  return out.subarray(0, end);
+}
+
+/** The frame of I420 planes read from a canvas's bottom rows (`bytes` holds them from its start, chroma interleaved). */
 function i420Frame(bytes: Uint8Array, planes: PackedI420, init: ReadbackFrameInit): VideoFrame {
   const { width, height } = planes;
-  return new VideoFrame(bytes.subarray(0, i420Bytes(width, height)), {
+  return new VideoFrame(partChroma(bytes, width, height), {
     format: 'I420',
     codedWidth: width,
     codedHeight: height,

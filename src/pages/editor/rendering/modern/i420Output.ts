@@ -1,7 +1,7 @@
 // The export's scene drawn into a float target, then turned into I420 by one
 // shader pass that writes the planes' bytes, four to a pixel, into the bottom
-// rows of the canvas: a read-back of those rows is the frame, with no
-// conversion in the page. The target keeps the colours a frame's code values
+// rows of the canvas: a read-back of those rows is the frame, its chroma
+// written interleaved (each block read once for both) and parted in the page. The target keeps the colours a frame's code values
 // hold past 0..1 (which an eight-bit target clips) and the fractions eight bits
 // round away, so a picture drawn whole leaves as the planes it came in as.
 // Single floats, not half: a software rasteriser reads and writes them without
@@ -23,14 +23,15 @@ void main(void) {
   gl_Position = vec4((mvp * vec3(aPosition, 1.0)).xy, 0.0, 1.0);
 }`;
 
-// BT.709, limited range. Byte n of the planes: Y row-major, then U, then V at a quarter size; each
-// chroma sample the mean of its 2 × 2 pixels. Worked out without branches (a software rasteriser
+// BT.709, limited range. Byte n of the planes: Y row-major, then Cb and Cr interleaved (Cb first)
+// at a quarter size; each chroma sample the mean of its 2 × 2 pixels, read once for both. Worked out without branches (a software rasteriser
 // runs both sides of every branch) and in floats: whole numbers below 2^24 are exact there, and
 // integer division has no vector form on a CPU. Rows of the canvas that hold one plane alone take
-// a program of their own, their four bytes side by side in one row of the plane where its width
-// is a multiple of four; the rows where a plane ends take the program that works out each byte.
+// a program of their own (luma: four bytes side by side in one row of the plane where its width
+// is a multiple of four; chroma: two samples, each placed); the row where luma ends takes the
+// program that works out each byte.
 // A chroma sample's block is one filtered read where float textures filter, else four.
-type PackRows = 'y' | 'u' | 'v' | 'any';
+type PackRows = 'y' | 'uv' | 'any';
 
 interface PackProgram {
   rows: PackRows;
@@ -40,7 +41,7 @@ interface PackProgram {
   filtered: boolean;
 }
 
-const PLANE_INDEX: Record<PackRows, number> = { y: 0, u: 1, v: 2, any: 3 };
+const PLANE_INDEX: Record<PackRows, number> = { y: 0, uv: 1, any: 3 };
 
 const fragmentFor = ({ rows, aligned, filtered }: PackProgram) => `#version 300 es
 #define PLANE ${aligned ? PLANE_INDEX[rows] : 3}
@@ -49,7 +50,7 @@ precision highp float;
 uniform sampler2D uScene;
 // width, height, chroma width, Y bytes
 uniform vec4 uDims;
-// U bytes, 1 / width, 1 / chroma width
+// (unused), 1 / width, 1 / chroma width
 uniform vec4 uMore;
 out vec4 finalColor;
 const vec3 KY = ${vec3(BT709_CODES.y.weights)};
@@ -84,19 +85,24 @@ vec3 blockColor(vec2 p) {
 #endif
 }
 
-float chromaCode(vec3 k, vec2 p) {
-  return code(${glFloat(BT709_CODES.u.offset)} + ${glFloat(BT709_CODES.u.swing)} * dot(k, blockColor(p)));
+float chromaCode(vec3 k, vec3 color) {
+  return code(${glFloat(BT709_CODES.u.offset)} + ${glFloat(BT709_CODES.u.swing)} * dot(k, color));
+}
+
+// chroma sample s's Cb and Cr
+vec2 chromaCodes(float s) {
+  vec3 color = blockColor(place(s, uDims.z, uMore.w));
+  return vec2(chromaCode(KU, color), chromaCode(KV, color));
 }
 
 // any byte of the planes, luma or chroma
 float codeAt(float n) {
-  float luma = step(n, uDims.w - 0.5);
-  float m = n - (1.0 - luma) * uDims.w;
-  float red = (1.0 - luma) * step(uMore.x - 0.5, m);
-  m -= red * uMore.x;
-  vec2 p = place(m, mix(uDims.z, uDims.x, luma), mix(uMore.w, uMore.z, luma));
   // a luma byte reads its own pixel
-  return luma > 0.5 ? lumaCode(ivec2(p)) : chromaCode(red > 0.5 ? KV : KU, p);
+  if (n < uDims.w - 0.5) return lumaCode(ivec2(place(n, uDims.x, uMore.z)));
+  float m = n - uDims.w;
+  float s = floor(m * 0.5);
+  vec2 codes = chromaCodes(s);
+  return m - 2.0 * s > 0.5 ? codes.y : codes.x;
 }
 
 void main(void) {
@@ -105,11 +111,10 @@ void main(void) {
 #if PLANE == 0
   ivec2 p = ivec2(place(n, uDims.x, uMore.z));
   finalColor = vec4(lumaCode(p), lumaCode(p + ivec2(1, 0)), lumaCode(p + ivec2(2, 0)), lumaCode(p + ivec2(3, 0)));
-#elif PLANE == 1 || PLANE == 2
-  vec3 k = PLANE == 1 ? KU : KV;
-  vec2 p = place(n - uDims.w - (PLANE == 2 ? uMore.x : 0.0), uDims.z, uMore.w);
-  finalColor = vec4(chromaCode(k, p), chromaCode(k, p + vec2(1.0, 0.0)), chromaCode(k, p + vec2(2.0, 0.0)),
-    chromaCode(k, p + vec2(3.0, 0.0)));
+#elif PLANE == 1
+  // two whole samples: the chroma starts on a pixel, the luma bytes being a multiple of four
+  float s = (n - uDims.w) * 0.5;
+  finalColor = vec4(chromaCodes(s), chromaCodes(s + 1.0));
 #else
   finalColor = vec4(codeAt(n), codeAt(n + 1.0), codeAt(n + 2.0), codeAt(n + 3.0));
 #endif
@@ -122,18 +127,13 @@ void main(void) {
 export function packRuns(width: number, height: number): Array<[PackRows, number, number]> {
   const rowBytes = 4 * width;
   const luma = width * height;
-  const chroma = ((width + 1) >> 1) * ((height + 1) >> 1);
   const rows = packedRows(width, height);
   const lumaEnd = Math.floor(luma / rowBytes);
-  const uStart = Math.ceil(luma / rowBytes);
-  const uEnd = Math.floor((luma + chroma) / rowBytes);
-  const vStart = Math.ceil((luma + chroma) / rowBytes);
+  const chromaStart = Math.ceil(luma / rowBytes);
   const runs: Array<[PackRows, number, number]> = [
     ['y', 0, lumaEnd],
-    ['any', lumaEnd, uStart],
-    ['u', uStart, Math.max(uStart, uEnd)],
-    ['any', Math.max(uStart, uEnd), Math.max(uStart, vStart)],
-    ['v', Math.max(uStart, vStart), rows],
+    ['any', lumaEnd, chromaStart],
+    ['uv', chromaStart, Math.max(chromaStart, rows)],
   ];
   return runs.filter(([, from, to]) => to > from);
 }
@@ -176,7 +176,7 @@ export class I420Output {
     const uniforms = new UniformGroup({
       uDims: { value: new Float32Array([width, height, chromaWidth, width * height]), type: 'vec4<f32>' },
       uMore: {
-        value: new Float32Array([chromaWidth * ((height + 1) >> 1), 0, 1 / width, 1 / chromaWidth]),
+        value: new Float32Array([0, 0, 1 / width, 1 / chromaWidth]),
         type: 'vec4<f32>',
       },
     });
@@ -192,7 +192,8 @@ export class I420Output {
           vertex: VERTEX,
           fragment: fragmentFor({
             rows: kind,
-            aligned: kind === 'y' ? width % 4 === 0 : chromaWidth % 4 === 0,
+            // every chroma pixel holds two whole samples of an even-sized picture
+            aligned: kind === 'y' ? width % 4 === 0 : true,
             filtered,
           }),
           name: `i420-pack-${kind}`,
