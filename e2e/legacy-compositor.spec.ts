@@ -64,11 +64,9 @@ const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 
 // The agreement the two compositors must keep on the same frame: mean channel
 // difference over the whole picture, and the share of clearly different pixels
-// (anti-aliased edges, the two shadow methods, text rasterisation). The modern
-// export leaves as 4:2:0 planes, so its colour edges also carry the chroma's
-// subsampling (flat colours agree within a level).
-const MEAN_TOLERANCE = 3.5;
-const OFF_SHARE_TOLERANCE = 0.025;
+// (anti-aliased edges, the two shadow methods, text rasterisation).
+const MEAN_TOLERANCE = 2;
+const OFF_SHARE_TOLERANCE = 0.015;
 
 const mediaUrl = (name: string) => `${origin}/media/${name}`;
 

@@ -31,8 +31,10 @@ export function zoomBlurSamplesGlsl(uv: string, sample: string, everySample = fa
       float total = 0.0;
       color = vec4(0.0);
       ${everySample ? 'int first = 0;\n      float end = n;' : `bool full = n >= ${ZOOM_BLUR_SAMPLES}.0;\n      int first = full ? 1 : 0;\n      float end = full ? n - 1.0 : n;`}
-      for (int t = first; t < ${ZOOM_BLUR_SAMPLES}; t++) {
+      // the loop starts from a constant: GLSL ES 1.00 (the blur filter's) takes no other
+      for (int t = 0; t < ${ZOOM_BLUR_SAMPLES}; t++) {
         if (float(t) >= end) break;
+        if (t < first) continue;
         float percent = (float(t) + offset) / n;
         float weight = 4.0 * (percent - percent * percent);
         color += ${sample}(${uv} + dir * percent) * weight;
