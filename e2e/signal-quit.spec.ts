@@ -116,10 +116,21 @@ test.describe('a signal to the built app with unsaved edits', () => {
           String(Math.round(height * 0.9)),
         ]);
         x('xdotool', ['click', '1']);
-        x('xdotool', ['key', 'z']);
-        // the signal comes as soon as the page has told the main process of the edit, before its autosave
+        // the signal comes as soon as the page has told the main process of the edit, before its autosave;
+        // a key the busy editor did not take yet is pressed again (a second zoom cannot go where the first is)
+        let pressed = 0;
         await expect
-          .poll(() => output.split('[editor-window] unsaved changes\n').length, { timeout: 30_000, message: output })
+          .poll(
+            () => {
+              const seen = output.split('[editor-window] unsaved changes\n').length;
+              if (seen <= unsavedBefore && Date.now() - pressed > 5_000) {
+                x('xdotool', ['key', 'z']);
+                pressed = Date.now();
+              }
+              return seen;
+            },
+            { timeout: 60_000, intervals: [50], message: output },
+          )
           .toBeGreaterThan(unsavedBefore);
         below = descendantsOf(app.pid!);
         expect(below.length).toBeGreaterThan(0);

@@ -27,7 +27,8 @@ export async function answerUnsavedQuestion(
   const question = await until(
     () => on(display, 'xdotool', ['search', '--name', '^Unsaved Changes$']).stdout.trim().split('\n')[0],
     (id) => /^\d+$/.test(id),
-    20_000,
+    // the dialog program can take a while to start on a busy machine
+    60_000,
   );
   expect(question, 'the unsaved-changes question shows').toMatch(/^\d+$/);
   expect(windowTitles(display).filter((title) => title === 'Unsaved Changes')).toHaveLength(1);
