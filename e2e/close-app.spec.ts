@@ -123,24 +123,33 @@ test.describe("the recording bar's Close App with unsaved edits", () => {
         await app.js('editor', 'desktopApi.showRecordingHud().then(() => true)');
         const bar = await visibleWindow('Kestrava Pro');
 
+        const closeAppPoint = () =>
+          app
+            .js<{ x: number; y: number } | null>(
+              'hud-overlay',
+              `(() => {
+              const r = document.querySelector('.k-hud-bar button[aria-label="Close App"]')?.getBoundingClientRect();
+              return r && r.width > 0 ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null;
+            })()`,
+            )
+            .catch(() => null);
         const clickCloseApp = async () => {
           // the bar's page draws its buttons once it has loaded
-          const at = await until(
-            () =>
-              app
-                .js<{ x: number; y: number } | null>(
-                  'hud-overlay',
-                  `(() => {
-                  const r = document.querySelector('.k-hud-bar button[aria-label="Close App"]')?.getBoundingClientRect();
-                  return r && r.width > 0 ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null;
-                })()`,
-                )
-                .catch(() => null),
-            (point) => point !== null,
-            30_000,
-          );
+          let at = await until(closeAppPoint, (point) => point !== null, 30_000);
           expect(at, 'the bar shows Close App').not.toBeNull();
           x('xdotool', ['mousemove', '--window', bar, String(at!.x), String(at!.y)]);
+          // the pointer on the bar grows its window, which lays the bar out anew: the click goes
+          // where the button has stayed for three looks in a row
+          for (let same = 0, looks = 0; same < 3 && looks < 100; looks++) {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            const now = await closeAppPoint();
+            if (now && at && now.x === at.x && now.y === at.y) same += 1;
+            else {
+              same = 0;
+              at = now ?? at;
+              x('xdotool', ['mousemove', '--window', bar, String(at!.x), String(at!.y)]);
+            }
+          }
           x('xdotool', ['click', '1']);
         };
 
