@@ -387,7 +387,8 @@ test.describe('a window recording under a window manager', () => {
       [room.x + 2, room.y + room.height - 3],
       [room.x + room.width - 3, room.y + 300],
     ])
-      expect(pixel(x, y)).toEqual([255, 0, 255]);
+      // the shape the engine's own resets take off is put back: the margins show once it is
+      await expect.poll(() => pixel(x, y), { timeout: 20_000 }).toEqual([255, 0, 255]);
     // Cancelled, the bar is back where the page last asked it to be, idle.
     const xid = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Kestrava'], { encoding: 'utf8', env })
       .stdout.trim()
