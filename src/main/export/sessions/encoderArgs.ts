@@ -96,11 +96,6 @@ export function buildI420EncodeArgs(encoderName: string, options: RawFrameEncode
   ];
 }
 
-/** The bytes of one raw I420 frame. */
-export function i420FrameBytes(width: number, height: number): number {
-  return (width * height * 3) / 2;
-}
-
 export function buildH264StreamCopyArgs(frameRate: number, outputPath: string): string[] {
   return [
     '-y',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { WebContentsHandle } from '../../../runtime/api';
+import { i420Bytes } from '../../../shared/i420';
 import { getFfmpegPath } from '../../shell/helpers';
 import {
   audioTrackKey,
@@ -28,7 +29,6 @@ import {
   buildH264StreamCopyArgs,
   buildI420EncodeArgs,
   buildRawFrameEncodeArgs,
-  i420FrameBytes,
   isHardwareEncoderName,
 } from './encoderArgs';
 import { pickEncoder } from './encoderChoice';
@@ -202,7 +202,7 @@ export async function startNativeExportSession(
       inputMode === 'rawvideo'
         ? request.width * request.height * 4
         : takesRawFrames(inputMode)
-          ? i420FrameBytes(request.width, request.height)
+          ? i420Bytes(request.width, request.height)
           : 0;
     const session: NativeExportSession = {
       ffmpegProcess,

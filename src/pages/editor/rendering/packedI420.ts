@@ -1,6 +1,7 @@
 // Which canvases hold I420 planes, not an RGBA picture, and how: the export's
 // compositor writes them, the read-back takes them. Free of the renderer, so
 // the read-back needs none.
+import { i420Bytes } from '../../../shared/i420';
 
 /**
  * Where a canvas holds an I420 picture: `rows` full-width rows from its bottom, read bottom row
@@ -23,11 +24,6 @@ export function packedI420Of(canvas: unknown): PackedI420 | null {
 export function markPackedI420(canvas: object, layout: PackedI420 | null): void {
   if (layout) packed.set(canvas, layout);
   else packed.delete(canvas);
-}
-
-/** The bytes of the I420 planes of a `width` × `height` picture. */
-export function i420Bytes(width: number, height: number): number {
-  return width * height + 2 * ((width + 1) >> 1) * ((height + 1) >> 1);
 }
 
 /** Rows of `width` RGBA pixels that hold the I420 planes of a `width` × `height` picture. */

@@ -4,7 +4,8 @@
 // holds (and is tagged with) what players expect instead of the encoder's own
 // full-range guess of an RGB frame.
 import { flipRows } from '../../rendering/pixelRows';
-import { type PackedI420, i420Bytes, packedI420Of } from '../../rendering/packedI420';
+import { i420Bytes } from '../../../../shared/i420';
+import { type PackedI420, packedI420Of } from '../../rendering/packedI420';
 import { type I420Converter, createI420Converter } from './i420Converter';
 
 type Gl = WebGL2RenderingContext | WebGLRenderingContext;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { BT709_CODES, i420Bytes, packedRows } from '../packedI420';
+import { i420Bytes } from '../../../../shared/i420';
+import { BT709_CODES, packedRows } from '../packedI420';
 import { interleaveI420, yuvToRgbFor } from './yuvPicture';
 
 /** R'G'B' of 8-bit code values by the conversion the shader applies: M × (codes / 255 − offset). */
