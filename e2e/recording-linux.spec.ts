@@ -79,8 +79,8 @@ test.describe('a window recording under a window manager', () => {
     return { started, xid, app };
   }
 
-  /** Selects the source, sets no countdown, presses Record and waits for the recording; the files before it. */
-  async function recordFrom(app: App, source: object): Promise<string[]> {
+  /** Selects the source and sets no countdown, the popover closed again. */
+  async function chooseWithoutCountdown(app: App, source: object): Promise<void> {
     await app.js(`desktopApi.selectSource(${JSON.stringify(source)}).then(() => true)`);
     await app.barReady();
     await app.click('button[aria-label="Countdown delay"]');
@@ -96,6 +96,11 @@ test.describe('a window recording under a window manager', () => {
       (n) => n === 0,
       5_000,
     );
+  }
+
+  /** Selects the source, sets no countdown, presses Record and waits for the recording; the files before it. */
+  async function recordFrom(app: App, source: object): Promise<string[]> {
+    await chooseWithoutCountdown(app, source);
     const before = app.recordings();
     await app.click('button[aria-label="Record"]');
     await until(
@@ -354,18 +359,7 @@ test.describe('a window recording under a window manager', () => {
         .filter((f) => f.length >= 8 && f.slice(7).join(' ').startsWith('Kestrava') && Number(f[2]) > -1000)
         .map((f) => ({ x: Number(f[2]), y: Number(f[3]), width: Number(f[4]), height: Number(f[5]) }))
         .filter((g) => g.width > 300);
-    await app.js(
-      `desktopApi.selectSource(${JSON.stringify({ id: 'screen:0:0', name: 'Entire screen', sourceType: 'screen' })}).then(() => true)`,
-    );
-    await app.barReady();
-    await app.click('button[aria-label="Countdown delay"]');
-    await until(
-      () => app.js<number>(`document.querySelectorAll('.k-hud-popover .k-hud-row').length`),
-      (n) => n === 4,
-    );
-    await app.js(
-      `[...document.querySelectorAll('.k-hud-popover .k-hud-row')].find((r) => r.textContent.trim() === 'No delay').click(); true`,
-    );
+    await chooseWithoutCountdown(app, { id: 'screen:0:0', name: 'Entire screen', sourceType: 'screen' });
     await app.click('button[aria-label="Record"]');
     // A screen chosen beforehand is confirmed in the engine's picker: the bar's window becomes its room.
     const room = { x: 329, y: 129, width: 622, height: 541 };

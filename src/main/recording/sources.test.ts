@@ -260,6 +260,15 @@ describe('window bounds', () => {
   });
 });
 
+/** The bar's own screen-capture request, as the engine hands it over. */
+const barRequest = (): DisplayMediaRequest => ({
+  frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
+  contents: env.page.webContents,
+  securityOrigin: 'file://',
+  videoRequested: true,
+  audioRequested: false,
+});
+
 describe('source channels and window switching', () => {
   function hooks(extra: Partial<SourceHandlerHooks> = {}) {
     const calls: string[] = [];
@@ -338,13 +347,7 @@ describe('source channels and window switching', () => {
       getRecorderWindow: () => env.page,
       markRecordingStarting: () => (starting += 1),
     });
-    const request: DisplayMediaRequest = {
-      frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
-      contents: env.page.webContents,
-      securityOrigin: 'file://',
-      videoRequested: true,
-      audioRequested: false,
-    };
+    const request = barRequest();
     expect(await handler(request)).toEqual(expected);
     expect(starting).toBe(1);
     const other = env.runtime.windows.create({ width: 1, height: 1 });
@@ -357,13 +360,7 @@ describe('source channels and window switching', () => {
     setSelectedSource(null);
     resetXwaylandAnswerForTests();
     const handler = createDisplayMediaRequestHandler({ getRecorderWindow: () => env.page });
-    const request: DisplayMediaRequest = {
-      frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
-      contents: env.page.webContents,
-      securityOrigin: 'file://',
-      videoRequested: true,
-      audioRequested: false,
-    };
+    const request = barRequest();
     env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 1 } });
     expect(await handler(request)).toBeNull();
     env.runtime.testing.dialogs.answer({ kind: 'messageBox', answer: { response: 0 } });
@@ -384,13 +381,7 @@ describe('source channels and window switching', () => {
     env.runtime.capture.getSources = () => Promise.reject(failure);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const handler = createDisplayMediaRequestHandler({ getRecorderWindow: () => env.page });
-    const answer = await handler({
-      frame: { url: 'file:///app/index.html?windowType=hud-overlay', isMainFrame: true, hasParent: false, alive: true },
-      contents: env.page.webContents,
-      securityOrigin: 'file://',
-      videoRequested: true,
-      audioRequested: false,
-    });
+    const answer = await handler(barRequest());
     expect(answer).toBeNull();
     expect(error.mock.calls).toEqual([['setDisplayMediaRequestHandler error:', failure]]);
     error.mockRestore();
