@@ -4,6 +4,7 @@ import type { ClipRegion, SpeedRegion, TrimRegion } from '../../src/shared/edito
 import { StreamingVideoDecoder } from '../../src/pages/editor/rendering/decode';
 import type { SourceVideoInfo } from '../../src/pages/editor/rendering/decode/sourceInfo';
 import { packedI420Of } from '../../src/pages/editor/rendering/packedI420';
+import { yuvToRgbFor } from '../../src/pages/editor/rendering/modern/yuvPicture';
 import { partChroma } from '../../src/pages/editor/export/exporters/canvasReadback';
 
 /**
@@ -30,30 +31,26 @@ export function drawRendered(
 }
 
 /**
- * The I420 frame's picture in RGB by the BT.709 limited-range equations, chroma over its 2 x 2
- * pixels, as a decoder shows the file. Not the engine's own drawing of the frame: its blue
- * weight is off for BT.709, which would read as a colour shift the export does not have.
+ * The I420 planes' picture in RGB, converted as the export's compositor converts code values
+ * (limited-range BT.709), chroma over its 2 x 2 pixels, as a decoder shows the file. Not the
+ * engine's own drawing of the frame: its blue weight is off for BT.709, which would read as a
+ * colour shift the export does not have.
  */
 function rgbOfI420(bytes: Uint8Array, width: number, height: number): ImageData {
+  const { matrix: m, offset } = yuvToRgbFor({ matrix: 'bt709', fullRange: false })!;
   const cw = (width + 1) >> 1;
   const ch = (height + 1) >> 1;
   const image = new ImageData(width, height);
   const out = image.data;
-  const [kr, kb] = [0.2126, 0.0722];
-  const kg = 1 - kr - kb;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const c = (y >> 1) * cw + (x >> 1);
-      const luma = (bytes[y * width + x] - 16) / 219;
-      const cb = (bytes[width * height + c] - 128) / 224;
-      const cr = (bytes[width * height + cw * ch + c] - 128) / 224;
-      const r = luma + 2 * (1 - kr) * cr;
-      const b = luma + 2 * (1 - kb) * cb;
-      const g = (luma - kr * r - kb * b) / kg;
+      const luma = bytes[y * width + x] / 255 - offset[0];
+      const cb = bytes[width * height + c] / 255 - offset[1];
+      const cr = bytes[width * height + cw * ch + c] / 255 - offset[2];
       const i = (y * width + x) * 4;
-      out[i] = Math.round(r * 255);
-      out[i + 1] = Math.round(g * 255);
-      out[i + 2] = Math.round(b * 255);
+      // the matrix is column-major: what Y, Cb and Cr each add to R, G and B
+      for (let k = 0; k < 3; k++) out[i + k] = Math.round((m[k] * luma + m[3 + k] * cb + m[6 + k] * cr) * 255);
       out[i + 3] = 255;
     }
   }

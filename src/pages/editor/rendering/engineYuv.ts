@@ -4,6 +4,7 @@
 // carries a shift of the U plane into every file. What the engine does is measured
 // once per colour space on small flat frames, and blue is put back from the three
 // channels the engine gave: they tell the blue difference it weighed too lightly.
+import { MATRIX_WEIGHTS } from './lumaWeights';
 
 /** What the engine gave for four flat probe pictures, as [R, G, B]. */
 export interface YuvProbe {
@@ -25,12 +26,6 @@ export interface BlueFix {
   kappa: number;
 }
 
-// luma weights of red and blue of the matrices an engine converts with
-const MATRICES: ReadonlyArray<{ kr: number; kb: number }> = [
-  { kr: 0.2126, kb: 0.0722 },
-  { kr: 0.299, kb: 0.114 },
-  { kr: 0.2627, kb: 0.0593 },
-];
 /** A weight this far from the matrix's is the engine's own; closer is rounding of the probes. */
 const TOLERANCE = 0.02;
 
@@ -50,7 +45,7 @@ export function blueFixFrom(probe: YuvProbe): BlueFix | null {
   const d = (probe.blue[2] - probe.grey[2]) / step;
   if (!(a > 0 && d > 0 && a + c > 0)) return null;
   const kr = 1 - a / (2 * chroma);
-  const matrix = MATRICES.reduce((best, m) => (Math.abs(m.kr - kr) < Math.abs(best.kr - kr) ? m : best));
+  const matrix = MATRIX_WEIGHTS.reduce((best, m) => (Math.abs(m.kr - kr) < Math.abs(best.kr - kr) ? m : best));
   if (Math.abs(matrix.kr - kr) > TOLERANCE) return null;
   const wanted = 2 * (1 - matrix.kb) * chroma;
   if (Math.abs(wanted - d) <= TOLERANCE) return null;

@@ -7,6 +7,7 @@
 // One texture, not three planes: on a software rasteriser each texture read of
 // every pixel costs as much as the rest of the video's drawing.
 import type { BufferImageSource } from 'pixi.js';
+import { LUMA_WEIGHTS } from '../lumaWeights';
 import { rgbBufferSource } from './rgbTexture';
 
 /** R' G' B' = M × (code values / 255 − offset): column-major, as GLSL takes a mat3. */
@@ -14,14 +15,6 @@ export interface YuvToRgb {
   matrix: Float32Array;
   offset: Float32Array;
 }
-
-// luma weights of red and blue by the matrix a frame names
-const WEIGHTS: Record<string, { kr: number; kb: number }> = {
-  bt709: { kr: 0.2126, kb: 0.0722 },
-  bt470bg: { kr: 0.299, kb: 0.114 },
-  smpte170m: { kr: 0.299, kb: 0.114 },
-  'bt2020-ncl': { kr: 0.2627, kb: 0.0593 },
-};
 
 /**
  * The conversion of a frame's code values to R'G'B' in 0..1, by the matrix and range it is tagged
@@ -31,7 +24,7 @@ const WEIGHTS: Record<string, { kr: number; kb: number }> = {
  */
 export function yuvToRgbFor(space: VideoColorSpaceInit | null | undefined): YuvToRgb | null {
   const named = space?.matrix ?? 'smpte170m';
-  const weights = WEIGHTS[named];
+  const weights = LUMA_WEIGHTS[named];
   if (!weights) return null;
   const { kr, kb } = weights;
   const kg = 1 - kr - kb;
