@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg } from '../export/testing/media';
-import { clipProblems, nestingDepth, smokeInputProblems } from './smokeInputCheck';
+import { checkVideoFile, clipProblems, nestingDepth, smokeInputProblems } from './smokeInputCheck';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
@@ -104,6 +104,46 @@ describe('the input of a headless run', () => {
       editor: { clipRegions: [{ id: 'clip-1', startMs: 0, endMs: 4000, sourceStartMs: 0 }] },
     });
     expect(await smokeInputProblems({ KESTRAVA_SMOKE_EXPORT_PROJECT: sound })).toEqual([]);
+  });
+});
+
+describe('looking at the same video again', () => {
+  it('probes a file once while it is unchanged, and again once it changed or moved', async () => {
+    const target = file('probed.mp4');
+    fs.writeFileSync(target, 'first');
+    const probed: string[] = [];
+    const probe = async (args: string[]) => {
+      probed.push(args[args.length - 1]);
+      return args.includes('json') ? JSON.stringify({ streams: [{ codec_type: 'video', width: 8, height: 8 }] }) : '';
+    };
+    const fine = { unusable: null, truncated: null };
+    expect(await checkVideoFile(target, probe)).toEqual(fine);
+    const once = probed.length;
+    expect(once).toBeGreaterThan(0);
+    expect(await Promise.all([checkVideoFile(target, probe), checkVideoFile(target, probe)])).toEqual([fine, fine]);
+    expect(probed).toHaveLength(once);
+    fs.writeFileSync(target, 'second, longer');
+    await checkVideoFile(target, probe);
+    expect(probed).toHaveLength(2 * once);
+    fs.renameSync(target, file('moved.mp4'));
+    fs.writeFileSync(target, 'second, longer');
+    await checkVideoFile(target, probe);
+    expect(probed).toHaveLength(3 * once);
+  });
+
+  it('looks again at a file that was missing', async () => {
+    const target = file('later.mp4');
+    let probes = 0;
+    const probe = async (args: string[]) => {
+      probes++;
+      if (!fs.existsSync(target)) throw new Error('no such file');
+      return args.includes('json') ? JSON.stringify({ streams: [{ codec_type: 'video', width: 8, height: 8 }] }) : '';
+    };
+    expect((await checkVideoFile(target, probe)).unusable).toMatch(/could not be read/);
+    const missing = probes;
+    fs.writeFileSync(target, 'now here');
+    expect(await checkVideoFile(target, probe)).toEqual({ unusable: null, truncated: null });
+    expect(probes).toBeGreaterThan(missing);
   });
 });
 

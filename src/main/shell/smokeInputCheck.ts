@@ -81,7 +81,32 @@ export interface VideoFileCheck {
   truncated: string | null;
 }
 
+// A headless run looks at its video before the page opens, the opened project again and the
+// editor once more: the file is probed once while it stays the same file, unchanged.
+const CHECKS_KEPT = 16;
+const checksByProbe = new WeakMap<Probe, Map<string, { stamp: string; check: Promise<VideoFileCheck> }>>();
+
 export async function checkVideoFile(videoPath: string, probe: Probe = runFfprobe): Promise<VideoFileCheck> {
+  let stamp: string;
+  try {
+    const stats = await fs.promises.stat(videoPath);
+    stamp = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+  } catch {
+    return probeVideoFile(videoPath, probe);
+  }
+  let checks = checksByProbe.get(probe);
+  if (!checks) checksByProbe.set(probe, (checks = new Map()));
+  const known = checks.get(videoPath);
+  if (known?.stamp === stamp) return known.check;
+  const check = probeVideoFile(videoPath, probe);
+  check.catch(() => checks.delete(videoPath));
+  checks.delete(videoPath);
+  checks.set(videoPath, { stamp, check });
+  if (checks.size > CHECKS_KEPT) checks.delete(checks.keys().next().value as string);
+  return check;
+}
+
+async function probeVideoFile(videoPath: string, probe: Probe): Promise<VideoFileCheck> {
   const unusable = (message: string): VideoFileCheck => ({ unusable: message, truncated: null });
   const fine: VideoFileCheck = { unusable: null, truncated: null };
   let info: { streams?: StreamInfo[]; format?: { duration?: string } };
