@@ -156,6 +156,19 @@ describe('probing', () => {
     expect(asked.length).toBe(before);
   });
 
+  it('two asking at once share one search', async () => {
+    const { query, asked } = fakePlatform(0.5 * 2560 * 1440);
+    const [a, b] = await Promise.all([
+      ensureSupportedMp4SourceDimensions({ width: 2560, height: 1440 }, 30, query),
+      ensureSupportedMp4SourceDimensions({ width: 2560, height: 1440 }, 30, query),
+    ]);
+    expect(b).toEqual(a);
+    const alone = fakePlatform(0.5 * 2560 * 1440);
+    resetEncoderProbeCachesForTests();
+    await ensureSupportedMp4SourceDimensions({ width: 2560, height: 1440 }, 30, alone.query);
+    expect(asked).toHaveLength(alone.asked.length);
+  });
+
   it('no size at all fails with the unsupported text', async () => {
     const { query } = fakePlatform(0);
     await expect(ensureSupportedMp4SourceDimensions({ width: 1280, height: 720 }, 60, query)).rejects.toThrow(

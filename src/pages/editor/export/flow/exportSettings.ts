@@ -175,7 +175,8 @@ const pageSupportQuery: VideoEncoderSupportQuery = async (config) => {
 };
 
 const encoderPathCache = new Map<string, EncoderPath | null>();
-const supportedSizeCache = new Map<string, SupportedMp4Dimensions>();
+// searches, not only answers: the export that starts while the editor's own search runs waits for that one
+const supportedSizeCache = new Map<string, Promise<SupportedMp4Dimensions>>();
 
 export async function probeEncoderPath(
   input: { width: number; height: number; frameRate: number; bitrate: number; codec?: string },
@@ -216,11 +217,13 @@ export async function ensureSupportedMp4SourceDimensions(
   const w = evenFloor(target.width);
   const h = evenFloor(target.height);
   const key = [DEFAULT_H264_CODEC, w, h, frameRate, sourceQualityBitrate(w, h)].join(':');
-  let answer = supportedSizeCache.get(key);
-  if (!answer) {
-    answer = await searchSupportedSize(w, h, frameRate, query);
-    supportedSizeCache.set(key, answer);
+  let search = supportedSizeCache.get(key);
+  if (!search) {
+    search = searchSupportedSize(w, h, frameRate, query);
+    supportedSizeCache.set(key, search);
+    search.catch(() => supportedSizeCache.delete(key));
   }
+  const answer = await search;
   if (!answer.encoderPath) {
     throw new Error(
       translate(
