@@ -183,11 +183,13 @@ export function buildAudioMuxArgs(
   outputPath: string,
   options: ExportAudioOptions,
   progressDescriptor: number | null,
+  /** What the video input is read as, when it is not a media file (a concat list of parts). */
+  videoInputArgs: readonly string[] = [],
 ): string[] {
   const args = ['-y', '-hide_banner', '-loglevel', 'error'];
   if (progressDescriptor !== null)
     args.push('-stats_period', '0.5', '-progress', `pipe:${progressDescriptor}`, '-nostats');
-  args.push('-i', videoPath, '-i', audioPath);
+  args.push(...videoInputArgs, '-i', videoPath, '-i', audioPath);
   const duration = positiveDuration(options.outputDurationSec);
   const durationText = duration === null ? null : duration.toFixed(3);
 
@@ -481,6 +483,24 @@ export async function discardPreparedAudio(prepared: PreparedAudio | null | unde
   if (track) await removeFileQuietly(track);
 }
 
+/** How a track encoded ahead is muxed: copied in, cut to the output's length. */
+export const preparedTrackMux = (options: ExportAudioOptions): ExportAudioOptions => ({
+  audioMode: 'copy-source',
+  audioSourceCodec: 'aac',
+  outputDurationSec: options.outputDurationSec,
+});
+
+/** The track encoded ahead for these very options, or null; one encoded for other options is removed. */
+export async function takePreparedTrack(
+  prepared: PreparedAudio | null | undefined,
+  options: ExportAudioOptions,
+): Promise<string | null> {
+  if (!prepared) return null;
+  const track = prepared.key === audioTrackKey(options) ? await prepared.track : null;
+  if (!track) await discardPreparedAudio(prepared);
+  return track;
+}
+
 /** Adds the audio track; answers the input itself when there is nothing to add. */
 export async function muxAudio(
   videoPath: string,
@@ -499,8 +519,7 @@ export async function muxAudio(
 
   const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
   // a track encoded ahead for these very options is only copied in
-  const prepared = deps.prepared && deps.prepared.key === audioTrackKey(options) ? await deps.prepared.track : null;
-  if (deps.prepared && !prepared) await discardPreparedAudio(deps.prepared);
+  const prepared = await takePreparedTrack(deps.prepared, options);
   if (prepared) {
     try {
       return await muxTrack(
@@ -559,9 +578,7 @@ async function muxTrack(
   const parsed = path.parse(videoPath);
   const outputPath = path.join(parsed.dir, `${parsed.name}-final.mp4`);
   const prepared = audio.encoded;
-  const muxOptions: ExportAudioOptions = prepared
-    ? { audioMode: 'copy-source', audioSourceCodec: 'aac', outputDurationSec: options.outputDurationSec }
-    : options;
+  const muxOptions: ExportAudioOptions = prepared ? preparedTrackMux(options) : options;
   const args = buildAudioMuxArgs(videoPath, audio.path, outputPath, muxOptions, onProgress ? 2 : null);
   const started = performance.now();
   try {

@@ -407,6 +407,34 @@ describe("sessions that encode the page's I420 pictures", () => {
     fs.rmSync(file, { force: true });
   });
 
+  it('joins the parts and copies a track encoded ahead in, every frame and the audio where they belong', async () => {
+    setup();
+    const tone = makeAudio(path.join(work, 'tone-i420.wav'), { seconds: 3 });
+    const tracks = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('kestrava-export-audio-track'));
+    const before = tracks();
+    const later = await start({ inputMode: 'i420-segment', frameRate: 25, encodingMode: 'balanced' });
+    await encodePart(later, 1, PARTS[1].planes);
+    const segment = (await h.bridge.desktopApi.nativeVideoExportFinish(later, { audioMode: 'none' }))
+      .tempPath as string;
+    const id = await start({ inputMode: 'i420', frameRate: 25, encodingMode: 'balanced' });
+    const options = { audioMode: 'copy-source', audioSourcePath: tone, outputDurationSec: 2 };
+    expect(await h.bridge.desktopApi.nativeVideoExportPrepareAudio(id, options)).toEqual({ success: true });
+    await encodePart(id, 1, PARTS[0].planes);
+    const done = await h.bridge.desktopApi.nativeVideoExportFinish(id, { ...options, appendSegments: [segment] });
+    expect(done, String(done.error)).toMatchObject({ success: true, encoderName: 'libx264' });
+    const file = done.tempPath as string;
+    expect(streamsOf(file)).toEqual(['video:h264', 'audio:aac']);
+    expect(ffprobe(file, true).streams[0]).toMatchObject({ nb_read_frames: '50' });
+    expect(durationOf(file, 'audio')).toBeCloseTo(2, 1);
+    expect(planesAt(file, 24).map(Math.round)).toEqual(PARTS[0].planes);
+    expect(planesAt(file, 25).map(Math.round)).toEqual(PARTS[1].planes);
+    expect(done.metrics).toHaveProperty('ffmpegExecMs');
+    expect(tracks()).toEqual(before);
+    expect(fs.existsSync(segment)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(id))).toEqual([path.basename(file)]);
+    fs.rmSync(file, { force: true });
+  });
+
   it("refuses frames of another size and segments of the page's own H.264", async () => {
     setup();
     const id = await start({ inputMode: 'i420' });

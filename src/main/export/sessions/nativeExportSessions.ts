@@ -7,8 +7,11 @@ import { i420Bytes } from '../../../shared/i420';
 import { getFfmpegPath } from '../../shell/helpers';
 import {
   audioTrackKey,
+  buildAudioMuxArgs,
   discardPreparedAudio,
   muxAudio,
+  preparedTrackMux,
+  takePreparedTrack,
   prepareAudioTrack,
   streamMuxArgs,
   videoOnly,
@@ -455,25 +458,30 @@ const concatListLine = (file: string) => `file '${file.replace(/'/g, "'\\''")}'`
 
 /**
  * An I420 session's own stream and the later slices' segments, in order, into one MP4 beside
- * them: the concat demuxer carries each part's timestamps on from the one before.
+ * them: the concat demuxer carries each part's timestamps on from the one before. A track
+ * encoded ahead is copied in by the same run, which then writes the finished file.
  */
 async function joinEncodedParts(
   session: NativeExportSession,
   parts: readonly string[],
   deps: SessionDeps,
+  audio: { track: string; options: ExportAudioOptions } | null = null,
 ): Promise<string> {
   const ffmpegPath = await (deps.getFfmpegPath ?? getFfmpegPath)();
   const dir = path.dirname(session.outputPath);
   const list = path.join(dir, `${session.sessionId}-parts.txt`);
-  const joined = path.join(dir, `${session.sessionId}.mp4`);
+  const joined = path.join(dir, `${session.sessionId}${audio ? '-final' : ''}.mp4`);
   await fs.promises.writeFile(list, `${parts.map(concatListLine).join('\n')}\n`, { mode: 0o600 });
+  const concat = ['-f', 'concat', '-safe', '0'];
   try {
     await runProgram(
       ffmpegPath,
-      [
-        ...['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list],
-        ...['-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', joined],
-      ],
+      audio
+        ? buildAudioMuxArgs(list, audio.track, joined, preparedTrackMux(audio.options), null, concat)
+        : [
+            ...['-y', '-hide_banner', '-loglevel', 'error', ...concat, '-i', list],
+            ...['-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', joined],
+          ],
       { timeoutMs: JOIN_TIMEOUT_MS },
     );
   } catch (error) {
@@ -571,17 +579,35 @@ export async function finishNativeExportSession(
     endInput(session);
     await session.completionPromise;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
+    let joinedWithAudio: MuxMetrics | null = null;
     if (encoded) {
       const stream = session.outputPath;
-      session.outputPath = await joinEncodedParts(session, [stream, ...segments], deps);
+      const options = audioOptions ?? {};
+      // a track encoded ahead goes in with the join: one FFmpeg run writes the finished file
+      const track =
+        (options.audioMode ?? 'none') === 'none' ? null : await takePreparedTrack(session.preparedAudio, options);
+      if ((options.audioMode ?? 'none') !== 'none') session.preparedAudio = null;
+      const started = performance.now();
+      try {
+        session.outputPath = await joinEncodedParts(
+          session,
+          [stream, ...segments],
+          deps,
+          track ? { track, options } : null,
+        );
+      } finally {
+        if (track) await removeFileQuietly(track);
+      }
+      if (track) joinedWithAudio = { ffmpegExecMs: performance.now() - started };
       await removeFileQuietly(stream);
       if (session.terminating) throw new Error(SESSION_CANCELLED);
     }
     const prepared = session.preparedAudio ?? null;
     session.preparedAudio = null;
     const inStream = session.audioInStream ?? null;
-    const result =
-      inStream !== null && inStream === audioTrackKey(audioOptions ?? {})
+    const result = joinedWithAudio
+      ? { outputPath: session.outputPath, metrics: joinedWithAudio }
+      : inStream !== null && inStream === audioTrackKey(audioOptions ?? {})
         ? { outputPath: session.outputPath, metrics: {} }
         : inStream !== null && (audioOptions?.audioMode ?? 'none') === 'none'
           ? { outputPath: await videoOnly(session.outputPath, deps), metrics: {} }
