@@ -50,7 +50,8 @@ interface Run {
 async function measurePreview(browser: Browser, url: string): Promise<Run> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.addInitScript('window.__name = (f) => f');
-  await page.goto(`${url}&scenario=bench${process.env.PV ?? ''}`);
+  // the harness's timeline outlasts the span measured, so the preview plays through all of it
+  await page.goto(`${url}&scenario=bench&benchMs=${(seconds + 2) * 1000}${process.env.PV ?? ''}`);
   await page.waitForFunction(() => {
     const pv = (window as unknown as { __pv?: { state(): { ready: boolean }; handle(): { app: unknown } | null } })
       .__pv;
@@ -92,6 +93,7 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, ms));
     const elapsed = performance.now() - t0;
+    const stillPlaying = !h.video.paused;
     h.pause();
     watching = false;
     renderer.render = render;
@@ -102,10 +104,13 @@ async function measurePreview(browser: Browser, url: string): Promise<Run> {
       dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
       total: q1.totalVideoFrames - q0.totalVideoFrames,
       shownCount: shown.size,
+      stillPlaying,
     };
   }, seconds * 1000);
   const cpu = cpuSince(cpu0);
   await page.close();
+  // frames after the end of the timeline are not frames the preview failed to show
+  if (!run.stillPlaying) throw new Error('the preview stopped playing before the measured span ended');
   return { ...run, cpuPerFrame: perFrame(cpu, run.shownCount) };
 }
 
