@@ -1,5 +1,6 @@
 import { logStartupStep } from '../log';
 import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow } from '../api';
 import { AppCore } from '../common/appCore';
@@ -195,11 +196,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
     const ownEngineArgs = engineArgs(options, app, true);
     let ownEngineCount = 0;
-    ctx.ownEngineLaunch = () =>
-      launchContext(
-        { executablePath, headless: true, args: ownEngineArgs, env },
-        join(session, `engine-${++ownEngineCount}`),
-      );
+    ctx.ownEngineLaunch = async () => {
+      const profile = join(session, `engine-${++ownEngineCount}`);
+      const own = await launchContext({ executablePath, headless: true, args: ownEngineArgs, env }, profile);
+      // its profile goes with it, not at the quit, which then has that much less to remove
+      own.on('close', () => {
+        const removal = rm(profile, { recursive: true, force: true, maxRetries: 3 })
+          .catch(() => {})
+          .finally(() => profileRemovals.delete(removal));
+        profileRemovals.add(removal);
+      });
+      return own;
+    };
     // An engine on the X server captures it itself: its captures leave the pointer out (the editor draws it).
     const language = withEngineLanguage(
       args,
@@ -315,6 +323,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (session) rmSync(session, { recursive: true, force: true });
   }
 
+  const profileRemovals = new Set<Promise<void>>();
   let shutdownPromise: Promise<void> | null = null;
   function shutdown(): Promise<void> {
     if (shutdownPromise) return shutdownPromise;
@@ -323,13 +332,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       follower?.stop();
       for (const window of [...windows.values(), ...internalWindows]) window.destroy();
       await started.catch(() => {});
-      await Promise.all([...ctx.ownEngines].map((own) => own.close().catch(() => {})));
       const engine = ctx.context;
       ctx.context = null;
-      if (engine) {
-        const timer = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
-        await Promise.race([engine.close().catch(() => {}), timer]);
-      }
+      const timer = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+      // the engines of windows of their own close beside the main one, not before it
+      await Promise.all([
+        ...[...ctx.ownEngines].map((own) => own.close().catch(() => {})),
+        engine && Promise.race([engine.close().catch(() => {}), timer]),
+      ]);
+      await Promise.all(profileRemovals);
       releaseProfile();
       await data.close();
       linuxTray?.close();

@@ -82,6 +82,9 @@ describe('slice engines of an export', () => {
       { frames: 90, done: { success: true, tempPath: segment } },
       { frames: 0, done: { success: false, error: 'An export slice failed' } },
     ]);
+    // the engine whose segment is written closes at once; its segment stays for the leader
+    expect([a.isDestroyed(), b.isDestroyed()]).toEqual([true, false]);
+    expect(fs.existsSync(segment)).toBe(true);
 
     // another page cannot wait on or close the job
     const other = h.runtime.windows.create({ width: 10, height: 10 });

@@ -340,6 +340,8 @@ export function reportSlice(sender: WebContentsHandle, report: unknown): void {
         ? { success: true, tempPath }
         : { success: false, error: typeof error === 'string' && error ? error : 'An export slice failed' };
     logSlice(own.job, own.index, (report as { profile?: unknown }).profile);
+    // its segment is written: the engine closes now, while the leader still draws or finishes
+    if (worker.report.done.success && !worker.window.isDestroyed()) worker.window.destroy();
   }
   changed(own.job);
 }
