@@ -418,11 +418,18 @@ describe('a sliced export', () => {
   });
 
   it.each([
-    // the size the job tells, the compositors started (the source is 640x360)
-    ['the size told starts the compositor while the source opens', { width: 640, height: 360 }, ['640x360']],
-    ["a size other than the source's starts it again", { width: 1280, height: 720 }, ['1280x720', '640x360']],
-    ['no size told: the compositor starts once the source is open', undefined, ['640x360']],
-  ])('%s', async (_name, sliceVideoSize, sizes) => {
+    // the size the job (or, for a whole export, the preview) tells, the compositors started (the source is 640x360)
+    ['the size told starts the compositor while the source opens', true, { width: 640, height: 360 }, ['640x360']],
+    ["a size other than the source's starts it again", true, { width: 1280, height: 720 }, ['1280x720', '640x360']],
+    ['no size told: the compositor starts once the source is open', true, undefined, ['640x360']],
+    [
+      'a whole export told the size starts its compositor while the source opens',
+      false,
+      { width: 640, height: 360 },
+      ['640x360'],
+    ],
+    ['a whole export told no size starts it once the source is open', false, undefined, ['640x360']],
+  ])('%s', async (_name, sliced, sliceVideoSize, sizes) => {
     const { w } = slicedWorld(300, 3, []);
     const order: string[] = [];
     let open = () => {};
@@ -453,8 +460,18 @@ describe('a sliced export', () => {
       open();
       return answer;
     };
+    // a whole export's page encoder is set up before the source has opened
+    const createVideoEncoder = w.deps.createVideoEncoder;
+    w.deps.createVideoEncoder = (init) => {
+      open();
+      return createVideoEncoder(init);
+    };
     const result = await new ModernVideoExporter(
-      baseConfig({ slice: { startFrame: 100, endFrame: 200, leadInFrames: 30 }, maxExportEngines: 1, sliceVideoSize }),
+      baseConfig({
+        ...(sliced ? { slice: { startFrame: 100, endFrame: 200, leadInFrames: 30 } } : {}),
+        maxExportEngines: 1,
+        sliceVideoSize,
+      }),
       w.deps,
     ).export();
     expect(result.success).toBe(true);

@@ -373,8 +373,9 @@ export class ModernVideoExporter {
       opening = this.openSource();
       opening.catch(() => undefined);
     }
-    // a slice starts its compositor (its job tells the picture's size) while its session starts
-    if (worker && config.sliceVideoSize) {
+    // with the picture's size known (a slice's job, the editor's preview) the compositor starts while
+    // the session starts and the source opens; a run that may end as a static layout draws nothing
+    if (config.sliceVideoSize && (worker || !deferred)) {
       compositor = this.startRenderer(config.sliceVideoSize);
       compositor.catch(() => undefined);
     }

@@ -78,7 +78,15 @@ describe('the format registry', () => {
       takesQuality: true,
       pipeline: { modern: 'modern', legacy: 'legacy' },
       exporter: 'modern',
-      config: { width: 1280, height: 720, frameRate: 30, codec: 'avc1.640033', backendPreference: 'auto' },
+      config: {
+        width: 1280,
+        height: 720,
+        frameRate: 30,
+        codec: 'avc1.640033',
+        backendPreference: 'auto',
+        // the picture size the preview read, for the compositor to start on before the source is open
+        sliceVideoSize: { width: 1280, height: 720 },
+      },
       report: { pipelineModel: 'modern', backendPreference: 'auto', encodingMode: 'balanced' },
     },
     {

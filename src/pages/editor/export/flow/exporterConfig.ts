@@ -44,7 +44,10 @@ export interface ExporterConfig extends FrameRendererSettings {
   maxExportEngines?: number;
   /** Set on the exporters of the later slices of a parallel export: the output frames they encode. */
   slice?: ExportSliceRange;
-  /** A later slice's: the source's picture size as the leader read it, so its compositor starts while the source opens. */
+  /**
+   * The source's picture size as known before the exporter opens it (a later slice's from the leader,
+   * the leader's from the editor's preview), so the compositor starts while the source opens.
+   */
   sliceVideoSize?: { width: number; height: number };
 }
 

@@ -90,6 +90,7 @@ export const mp4Format: ExportFormatEntry = {
       clipRegions: args.timeline.clipRegions,
       sourceAudioFallbackPaths: audio.sourceAudioFallbackPaths,
       sourceAudioFallbackStartDelayMsByPath: audio.sourceAudioFallbackStartDelayMsByPath,
+      ...previewPictureSize(args.videoPlaybackRef.current?.video),
       sourceAudioTrackSettings: args.timeline.selectedClipId
         ? audio.selectedClipSourceAudioTrackSettings
         : audio.activeSourceAudioTrackSettings,
@@ -103,3 +104,10 @@ export const mp4Format: ExportFormatEntry = {
     };
   },
 };
+
+/** The picture size the preview has read, for the compositor to start on before the exporter reads it itself. */
+function previewPictureSize(video: HTMLVideoElement | null | undefined): Pick<ExporterConfig, 'sliceVideoSize'> {
+  return video && video.videoWidth > 0 && video.videoHeight > 0
+    ? { sliceVideoSize: { width: video.videoWidth, height: video.videoHeight } }
+    : {};
+}
