@@ -17,6 +17,11 @@ export const WAT_MODULES = [
     out: 'src/pages/editor/rendering/modern/packRgbWasm.ts',
     name: 'PACK_RGB_WASM',
   },
+  {
+    wat: 'src/pages/editor/rendering/modern/interleaveI420.wat',
+    out: 'src/pages/editor/rendering/modern/interleaveI420Wasm.ts',
+    name: 'INTERLEAVE_I420_WASM',
+  },
 ];
 
 let wabt;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { i420Bytes } from '../../../../shared/i420';
 import { BT709_CODES, packedRows } from '../packedI420';
-import { interleaveI420, yuvToRgbFor } from './yuvPicture';
+import { YuvPicture, interleaveI420, yuvToRgbFor } from './yuvPicture';
 
 /** R'G'B' of 8-bit code values by the conversion the shader applies: M × (codes / 255 − offset). */
 function rgbOf(space: VideoColorSpaceInit | null, codes: [number, number, number]): number[] {
@@ -57,6 +57,54 @@ describe('I420 planes as code values of every pixel', () => {
     expect(pixel(2, 0)).toEqual([3, 11, 21]);
     expect(pixel(0, 2)).toEqual([7, 12, 22]);
     expect(pixel(2, 2)).toEqual([9, 13, 23]);
+  });
+
+  /** A decoded I420 frame of made-up planes that copies them as asked. */
+  function fakeFrame(width: number, height: number, seed: number) {
+    const cw = (width + 1) >> 1;
+    const ch = (height + 1) >> 1;
+    const sizes = [width * height, cw * ch, cw * ch];
+    const planes = sizes.map((size, p) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + p * 87 + seed) & 255));
+    const frame = {
+      format: 'I420',
+      codedWidth: width,
+      codedHeight: height,
+      visibleRect: { width, height },
+      colorSpace: { toJSON: () => ({ matrix: 'bt709', fullRange: false }) },
+      copyTo: async (into: Uint8Array, { layout }: { layout: Array<{ offset: number }> }) => {
+        planes.forEach((plane, p) => into.set(plane, layout[p].offset));
+      },
+    };
+    return { frame: frame as unknown as VideoFrame, planes: new Uint8Array(planes.flatMap((p) => [...p])) };
+  }
+
+  it.each([
+    ['a row of whole steps', 32, 2],
+    ['steps and a rest', 35, 5],
+    ['narrower than a step', 7, 3],
+    ['1080p', 1920, 1080],
+  ])('the WebAssembly interleave writes what the script does: %s (%i × %i), frame after frame', async (_name, w, h) => {
+    const fast = new YuvPicture();
+    const script = new YuvPicture(false);
+    for (const seed of [0, 5]) {
+      const { frame, planes } = fakeFrame(w, h, seed);
+      const expected = new Uint8Array(w * h * 3);
+      interleaveI420(planes, w, h, expected);
+      expect(await fast.copyFrame(frame)).toBe(seed === 0);
+      expect(await script.copyFrame(frame)).toBe(seed === 0);
+      for (const picture of [fast, script]) {
+        const bytes = picture.source!.resource as Uint8Array;
+        expect(bytes.byteLength).toBe(w * h * 3);
+        expect(Buffer.from(bytes).equals(Buffer.from(expected))).toBe(true);
+      }
+    }
+  });
+
+  it('a frame of another size gets a new source', async () => {
+    const picture = new YuvPicture();
+    expect(await picture.copyFrame(fakeFrame(32, 2, 0).frame)).toBe(true);
+    expect(await picture.copyFrame(fakeFrame(64, 4, 0).frame)).toBe(true);
+    expect(picture.source!.pixelWidth).toBe(64);
   });
 
   it.each([

@@ -8,6 +8,8 @@
 // every pixel costs as much as the rest of the video's drawing.
 import type { BufferImageSource } from 'pixi.js';
 import { LUMA_WEIGHTS } from '../lumaWeights';
+import { ensureMemory, wasmInstanceExports } from '../wasmModule';
+import { INTERLEAVE_I420_WASM } from './interleaveI420Wasm';
 import { rgbBufferSource } from './rgbTexture';
 
 /** R' G' B' = M × (code values / 255 − offset): column-major, as GLSL takes a mat3. */
@@ -62,20 +64,42 @@ export function interleaveI420(planes: Uint8Array, width: number, height: number
   }
 }
 
+interface InterleaveArena {
+  memory: WebAssembly.Memory;
+  /** The planes from the start of memory, interleaved from byte `out` on. */
+  interleave: (width: number, height: number, out: number) => void;
+}
+
+function interleaveArena(): InterleaveArena | null {
+  const exports = wasmInstanceExports(INTERLEAVE_I420_WASM);
+  return (
+    exports && {
+      memory: exports.memory as WebAssembly.Memory,
+      interleave: exports.interleave as InterleaveArena['interleave'],
+    }
+  );
+}
+
 /** Frames of one size as the code values of one texture source, remade when the size changes. */
 export class YuvPicture {
   source: BufferImageSource | null = null;
   conversion: YuvToRgb | null = null;
+  // the planes are copied into its memory and interleaved there; null where WebAssembly SIMD is missing
+  private readonly arena: InterleaveArena | null;
   private planes = new Uint8Array(0);
   private bytes = new Uint8Array(0);
   private spaceKey = '';
+
+  constructor(useWasm = true) {
+    this.arena = useWasm ? interleaveArena() : null;
+  }
 
   /** Whether the frame's code values can be drawn so: planar 4:2:0 YCbCr of a known matrix. */
   static takes(frame: VideoFrame): boolean {
     return frame.format === 'I420' && yuvToRgbFor(frame.colorSpace?.toJSON?.() ?? null) !== null;
   }
 
-  /** Copies the frame's code values; true when the source is new (the first frame, or a new size). */
+  /** Copies the frame's code values; true when the source is new (the first frame, a new size or new memory). */
   async copyFrame(frame: VideoFrame): Promise<boolean> {
     const rect = frame.visibleRect;
     const width = rect?.width ?? frame.codedWidth;
@@ -83,9 +107,17 @@ export class YuvPicture {
     const cw = (width + 1) >> 1;
     const lumaBytes = width * height;
     const chromaBytes = cw * ((height + 1) >> 1);
-    const fresh = !this.source || this.source.pixelWidth !== width || this.source.pixelHeight !== height;
-    if (fresh) {
-      this.planes = new Uint8Array(lumaBytes + 2 * chromaBytes);
+    const planeBytes = lumaBytes + 2 * chromaBytes;
+    // the interleaved bytes past the planes, on a 16-byte boundary
+    const out = (planeBytes + 15) & ~15;
+    if (this.arena) {
+      const buffer = ensureMemory(this.arena.memory, out + lumaBytes * 3);
+      if (this.planes.buffer !== buffer || this.planes.byteLength !== planeBytes) {
+        this.planes = new Uint8Array(buffer, 0, planeBytes);
+        this.bytes = new Uint8Array(buffer, out, lumaBytes * 3);
+      }
+    } else if (this.planes.byteLength !== planeBytes || this.bytes.byteLength !== lumaBytes * 3) {
+      this.planes = new Uint8Array(planeBytes);
       this.bytes = new Uint8Array(lumaBytes * 3);
     }
     await frame.copyTo(this.planes, {
@@ -95,18 +127,20 @@ export class YuvPicture {
         { offset: lumaBytes + chromaBytes, stride: cw },
       ],
     });
-    interleaveI420(this.planes, width, height, this.bytes);
+    if (this.arena) this.arena.interleave(width, height, out);
+    else interleaveI420(this.planes, width, height, this.bytes);
     const space = frame.colorSpace?.toJSON?.() ?? null;
     const key = `${space?.matrix ?? '-'}/${space?.fullRange ?? '-'}`;
     if (key !== this.spaceKey || !this.conversion) {
       this.spaceKey = key;
       this.conversion = yuvToRgbFor(space);
     }
-    if (fresh) {
-      this.source = rgbBufferSource(this.bytes, width, height);
-      return true;
+    const source = this.source;
+    if (source && source.pixelWidth === width && source.pixelHeight === height && source.resource === this.bytes) {
+      source.update();
+      return false;
     }
-    this.source!.update();
-    return false;
+    this.source = rgbBufferSource(this.bytes, width, height);
+    return true;
   }
 }
