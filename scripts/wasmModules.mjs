@@ -13,6 +13,11 @@ export const WAT_MODULES = [
     name: 'SWAP_RED_BLUE_WASM',
   },
   {
+    wat: 'src/pages/editor/rendering/blueFix.wat',
+    out: 'src/pages/editor/rendering/blueFixWasm.ts',
+    name: 'BLUE_FIX_WASM',
+  },
+  {
     wat: 'src/pages/editor/rendering/modern/packRgb.wat',
     out: 'src/pages/editor/rendering/modern/packRgbWasm.ts',
     name: 'PACK_RGB_WASM',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBlueFix, blueFixFrom, type YuvProbe } from './engineYuv';
+import { applyBlueFix, blueFixFrom, mendBlueScript, type BlueFix, type YuvProbe } from './engineYuv';
 
 /** What a converter with these weights gives for the probes (Y 100, U and V 128, steps of 72), rounded. */
 function probeOf({ luma, r, gu, gv, b }: { luma: number; r: number; gu: number; gv: number; b: number }): YuvProbe {
@@ -59,4 +59,28 @@ describe("the engine's blue", () => {
     expect([...bytes.subarray(12, 16)]).toEqual([7, 7, 7, 7]);
     expect([...bytes.subarray(stride)]).toEqual(new Array(stride).fill(7));
   });
+
+  // every byte value in each channel, saturating blues at both ends, and a row width that leaves
+  // pixels after the last whole step of four
+  it.each([
+    ['weak blue, tight rows', { alpha: 0.3, kappa: 0.056 }, 0, 37, 37],
+    ['strong blue, rows with a gap', { alpha: 0.7, kappa: -0.2 }, 8, 13, 16],
+    ['a large mend, one pixel a row', { alpha: 0.05, kappa: 1.9 }, 4, 1, 3],
+  ] as Array<[string, BlueFix, number, number, number]>)(
+    'the SIMD mend gives the bytes of the script loop: %s',
+    (_name, fix, offset, width, gapPixels) => {
+      const height = 211;
+      const stride = (width + gapPixels) * 4;
+      const bytes = new Uint8Array(offset + stride * height);
+      let seed = 12345;
+      for (let i = 0; i < bytes.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        bytes[i] = i % 3 === 0 ? (i >> 2) & 255 : seed >>> 24;
+      }
+      const expected = bytes.slice();
+      mendBlueScript(expected, offset, stride, width, height, fix);
+      applyBlueFix(bytes, offset, stride, width, height, fix);
+      expect(bytes).toEqual(expected);
+    },
+  );
 });

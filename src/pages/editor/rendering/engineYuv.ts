@@ -4,7 +4,9 @@
 // carries a shift of the U plane into every file. What the engine does is measured
 // once per colour space on small flat frames, and blue is put back from the three
 // channels the engine gave: they tell the blue difference it weighed too lightly.
+import { BLUE_FIX_WASM } from './blueFixWasm';
 import { MATRIX_WEIGHTS } from './lumaWeights';
+import { ensureMemory, wasmInstanceExports } from './wasmModule';
 
 /** What the engine gave for four flat probe pictures, as [R, G, B]. */
 export interface YuvProbe {
@@ -53,7 +55,33 @@ export function blueFixFrom(probe: YuvProbe): BlueFix | null {
   return { alpha: a / (a + c), kappa: (wanted - d) / (d + (a * b) / (a + c)) };
 }
 
-/** Mends the blue of RGBA pixels in place: `width` × `height` pixels from `offset`, rows `stride` bytes apart. */
+/** The fix's weights in 16-bit fixed point. */
+function fixedWeights(fix: BlueFix): { k: number; rw: number; gw: number } {
+  const rw = Math.round((1 - fix.alpha) * 65536);
+  return { k: Math.round(fix.kappa * 65536), rw, gw: 65536 - rw };
+}
+
+/** The SIMD routine and its memory, made once a thread; null where the engine runs no WebAssembly SIMD. */
+let mender:
+  | { memory: WebAssembly.Memory; mend: (at: number, bytes: number, k: number, rw: number, gw: number) => void }
+  | null
+  | undefined;
+
+function blueMender() {
+  if (mender === undefined) {
+    const exports = wasmInstanceExports(BLUE_FIX_WASM);
+    mender = exports
+      ? { memory: exports.memory as WebAssembly.Memory, mend: exports.mendBlue as NonNullable<typeof mender>['mend'] }
+      : null;
+  }
+  return mender;
+}
+
+/**
+ * Mends the blue of RGBA pixels in place: `width` × `height` pixels from `offset`, rows `stride` bytes apart.
+ * A frame's worth of pixels through the script loop cost a frame copy more than the copy itself;
+ * the SIMD routine gives the same bytes, where the engine has it.
+ */
 export function applyBlueFix(
   bytes: Uint8Array,
   offset: number,
@@ -62,10 +90,33 @@ export function applyBlueFix(
   height: number,
   fix: BlueFix,
 ): void {
+  const row = width * 4;
+  const wasm = width > 0 && height > 0 && offset + stride * (height - 1) + row <= bytes.length ? blueMender() : null;
+  if (!wasm) return mendBlueScript(bytes, offset, stride, width, height, fix);
+  const { k, rw, gw } = fixedWeights(fix);
+  const total = row * height;
+  const inside = new Uint8Array(ensureMemory(wasm.memory, total), 0, total);
+  const tight = stride === row;
+  if (tight) inside.set(bytes.subarray(offset, offset + total));
+  else
+    for (let y = 0; y < height; y++)
+      inside.set(bytes.subarray(offset + y * stride, offset + y * stride + row), y * row);
+  wasm.mend(0, total, k, rw, gw);
+  if (tight) bytes.set(inside, offset);
+  else for (let y = 0; y < height; y++) bytes.set(inside.subarray(y * row, (y + 1) * row), offset + y * stride);
+}
+
+/** The same mend in script, a pixel at a time: where there is no WebAssembly SIMD. */
+export function mendBlueScript(
+  bytes: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  fix: BlueFix,
+): void {
   // 16-bit fixed point: B + (k × (B × 2^16 − r' × R − g' × G)) / 2^16, rounded
-  const k = Math.round(fix.kappa * 65536);
-  const rw = Math.round((1 - fix.alpha) * 65536);
-  const gw = 65536 - rw;
+  const { k, rw, gw } = fixedWeights(fix);
   for (let y = 0; y < height; y++) {
     let i = offset + y * stride + 2;
     for (let x = 0; x < width; x++, i += 4) {
