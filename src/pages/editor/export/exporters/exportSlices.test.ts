@@ -484,6 +484,34 @@ describe('a sliced export', () => {
     expect(w.log.filter((l) => l === 'renderer-destroy')).toHaveLength(sizes.length);
   });
 
+  it.each([
+    ['refuses every configuration', 'refused'],
+    ['is closed before its configuration (given up for the session)', 'closed'],
+  ])(
+    'a page encoder set up beside the source that %s does not fail the slices on their session',
+    async (_name, how) => {
+      const { w, jobs } = slicedWorld(300, 2, [{ success: true, version: 1, workers: [done('/tmp/b.h264')] }]);
+      if (how === 'refused') w.deps.isVideoConfigSupported = async () => ({ supported: false });
+      else {
+        const createVideoEncoder = w.deps.createVideoEncoder;
+        w.deps.createVideoEncoder = (init) => {
+          const encoder = createVideoEncoder(init);
+          encoder.configure = () => {
+            throw new Error("Cannot call 'configure' on a closed codec.");
+          };
+          return encoder;
+        };
+      }
+      const result = await new ModernVideoExporter(
+        baseConfig({ backendPreference: 'webcodecs', maxExportEngines: 2, sessionEncoder: 'ffmpeg' }),
+        w.deps,
+      ).export();
+      expect(result.success, String(result.error)).toBe(true);
+      expect(jobs).toHaveLength(1);
+      expect(result.metrics).toMatchObject({ encodeBackend: 'ffmpeg' });
+    },
+  );
+
   it('a renderer that can step passes over every frame before the slice, drawing only the first for its layout', async () => {
     const { w, drawn } = slicedWorld(300, 3, []);
     const stepped: number[] = [];

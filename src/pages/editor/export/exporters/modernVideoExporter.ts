@@ -416,7 +416,7 @@ export class ModernVideoExporter {
       config.clipRegions,
     );
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
-    if (maySlice) session = await this.trySlices(session, totalFrames, info);
+    if (maySlice) session = await this.trySlices(session, totalFrames, info, encoderSetUp);
     if (this.team) this.mark('slicesOpened');
     const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
     if (deferred && !staticLayoutProbed) {
@@ -448,7 +448,8 @@ export class ModernVideoExporter {
     }
     const muxerHasAudio = !session && plan.audioMode !== 'none' && !ffmpegAudio;
 
-    if (encoderSetUp) await encoderSetUp;
+    // a page encoder given up for the slices' session no longer matters
+    if (encoderSetUp && !session) await encoderSetUp;
     await this.settleAudioCheck(audioCheck);
     if (session || ffmpegAudio) this.startEditedAudioEarly(plan);
     if (session) this.prepareAudioAhead(plan);
@@ -750,6 +751,7 @@ export class ModernVideoExporter {
     session: boolean,
     totalFrames: number,
     video: { width: number; height: number },
+    pageEncoderSetUp: Promise<unknown> | null = null,
   ): Promise<boolean> {
     const api = this.deps.api();
     const early = this.earlyEngines ? await this.earlyEngines : 0;
@@ -775,6 +777,8 @@ export class ModernVideoExporter {
       return session;
     }
     if (!session) {
+      // the page encoder still being set up is let finish before it is given up, or its set-up would fail on a closed one
+      await pageEncoderSetUp?.catch(() => undefined);
       const [b, n] = [this.encodeBackend, this.encoderName];
       if (!(await this.timedSessionStart())) {
         [this.encodeBackend, this.encoderName] = [b, n];
