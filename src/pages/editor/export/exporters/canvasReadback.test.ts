@@ -110,6 +110,12 @@ describe('CanvasReadback', () => {
     [4, 2, [1, 2, 3, 4, 5, 6, 7, 8, 50, 60, 51, 61], [1, 2, 3, 4, 5, 6, 7, 8, 50, 51, 60, 61]],
   ])('the chroma interleaved after the luma parts into Cb then Cr (%i × %i)', (width, height, bytes, planes) => {
     expect([...partChroma(Uint8Array.from(bytes), width, height)]).toEqual(planes);
+    // or into other bytes, the read ones left as they were
+    const from = Uint8Array.from(bytes);
+    const into = new Uint8Array(planes.length);
+    expect(partChroma(from, width, height, into).buffer).toBe(into.buffer);
+    expect([...into]).toEqual(planes);
+    expect([...from]).toEqual(bytes);
   });
 
   it('a canvas that holds I420 planes is read for their rows only, and its bytes are the frame as they are', () => {
@@ -262,9 +268,34 @@ describe('CanvasReadback captures', () => {
     expect(planes.init).toMatchObject({ format: 'I420', codedWidth: 2, codedHeight: 2 });
     markPackedI420(canvas, null);
     state.grey = 100;
-    expect(luma(await readback.capture(canvas, init)!.frame())).toBe(Y[100]);
+    const rgba = readback.capture(canvas, init)!;
+    // an RGBA picture is converted into a frame: it has no planes to give
+    expect(rgba.planes).toBeUndefined();
+    expect(luma(await rgba.frame())).toBe(Y[100]);
     // one buffer for each size of read
     expect(state.created).toBe(2);
+  });
+
+  it("a capture of I420 planes gives them into the caller's bytes, once, without a frame", async () => {
+    const made = vi.fn();
+    vi.stubGlobal('VideoFrame', made);
+    const { gl, state } = fakeGl2();
+    const canvas = canvasWith({ webgl2: gl });
+    const readback = new CanvasReadback(timing());
+    state.grey = 77;
+    markPackedI420(canvas, { width: 2, height: 2, rows: 1 });
+    const capture = readback.capture(canvas, init)!;
+    const mine = new Uint8Array(6);
+    const sizes: number[] = [];
+    const planes = await capture.planes!((size) => (sizes.push(size), mine));
+    expect(planes.buffer).toBe(mine.buffer);
+    expect([...planes]).toEqual(Array(6).fill(77));
+    expect(sizes).toEqual([6]);
+    expect(made).not.toHaveBeenCalled();
+    await expect(capture.frame()).rejects.toThrow(/already taken/);
+    // its buffer is free again: the next read takes it
+    readback.capture(canvas, init);
+    expect(state.created).toBe(1);
   });
 
   it('a frame is copied only once its fence has passed, the engine task by task', async () => {

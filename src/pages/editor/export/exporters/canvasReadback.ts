@@ -49,6 +49,11 @@ export interface CanvasCapture {
   frame(): Promise<VideoFrame>;
   /** The frame is no longer wanted: its buffer is free again. */
   discard(): void;
+  /**
+   * Where the canvas held I420 planes and its picture is on its way: the planes themselves, Cb and
+   * Cr parted, in the bytes `into` gives for their size (no frame is made); taken once, as `frame`.
+   */
+  planes?(into: (size: number) => Uint8Array): Promise<Uint8Array>;
 }
 
 export interface ReadbackTiming {
@@ -161,12 +166,21 @@ const isWebGl2 = (gl: Gl): gl is WebGL2RenderingContext =>
 /**
  * Parts the Cb and Cr bytes the compositor writes interleaved after the luma into planes of their
  * own, in place: `bytes` holds the luma and the interleaved chroma from its start, and room for the
- * two planes past them (else a copy is made). The I420 planes, from the start of what is returned.
+ * two planes past them (else a copy is made); or into the start of `into`. The I420 planes, from
+ * the start of what is returned.
  */
-export function partChroma(bytes: Uint8Array, width: number, height: number): Uint8Array {
+export function partChroma(bytes: Uint8Array, width: number, height: number, into?: Uint8Array): Uint8Array {
   const luma = width * height;
   const end = i420Bytes(width, height);
   const chroma = (end - luma) / 2;
+  if (into) {
+    into.set(bytes.subarray(0, luma));
+    for (let i = 0, at = luma; i < chroma; i++, at += 2) {
+      into[luma + i] = bytes[at];
+      into[luma + chroma + i] = bytes[at + 1];
+    }
+    return into.subarray(0, end);
+  }
   let out = bytes;
   if (out.length < end + 2 * chroma) {
     out = new Uint8Array(end + 2 * chroma);
@@ -274,20 +288,28 @@ export class CanvasReadback {
     if (!started) return settled(this.read(canvas, init));
     const { slot, sync } = started;
     let state: 'queued' | 'taking' | 'done' = 'queued';
+    const take = async <T>(made: (pixels: Uint8Array) => T): Promise<T> => {
+      if (state !== 'queued') throw new Error('This picture was already taken');
+      state = 'taking';
+      try {
+        if (!(await pool.settle(sync)) || pool.released) throw new Error('The compositor lost its GL context');
+        const pixels = this.converter.rgba(width, height);
+        pool.copy(slot, pixels);
+        return made(pixels);
+      } finally {
+        state = 'done';
+        slot.busy = false;
+      }
+    };
     return {
-      frame: async () => {
-        if (state !== 'queued') throw new Error('This picture was already taken');
-        state = 'taking';
-        try {
-          if (!(await pool.settle(sync)) || pool.released) throw new Error('The compositor lost its GL context');
-          const pixels = this.converter.rgba(width, height);
-          pool.copy(slot, pixels);
-          return planes ? i420Frame(pixels, planes, init) : this.toFrame(pixels, width, height, true, init);
-        } finally {
-          state = 'done';
-          slot.busy = false;
-        }
-      },
+      frame: () =>
+        take((pixels) => (planes ? i420Frame(pixels, planes, init) : this.toFrame(pixels, width, height, true, init))),
+      ...(planes && {
+        planes: (into: (size: number) => Uint8Array) =>
+          take((pixels) =>
+            partChroma(pixels, planes.width, planes.height, into(i420Bytes(planes.width, planes.height))),
+          ),
+      }),
       discard: () => {
         if (state !== 'queued') return;
         state = 'done';

@@ -74,8 +74,8 @@ export class SessionStream {
   private readonly pictures: CanvasFrameQueue;
 
   constructor(private readonly host: SessionHost) {
-    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps, (index, take) =>
-      this.submit(index, take),
+    this.pictures = new CanvasFrameQueue(host.readback, host.canvas, host.deps, (index, take, takePlanes) =>
+      this.submit(index, take, takePlanes),
     );
   }
 
@@ -218,8 +218,12 @@ export class SessionStream {
     return true;
   }
 
-  private async submit(index: number, take: () => Promise<ExportFrame>): Promise<void> {
-    if (this.raw) return this.submitPicture(index, take);
+  private async submit(
+    index: number,
+    take: () => Promise<ExportFrame>,
+    takePlanes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>,
+  ): Promise<void> {
+    if (this.raw) return this.submitPicture(index, take, takePlanes);
     const { host } = this;
     const encoder = this.encoder;
     if (!this.usable() || !encoder) return;
@@ -242,13 +246,25 @@ export class SessionStream {
   }
 
   /** The picture's planes to the session's FFmpeg; a slice's frames before its start are not its own. */
-  private async submitPicture(index: number, take: () => Promise<ExportFrame>): Promise<void> {
+  private async submitPicture(
+    index: number,
+    take: () => Promise<ExportFrame>,
+    takePlanes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>,
+  ): Promise<void> {
     const { host } = this;
     const sessionId = this.id;
     if (!this.usable() || !sessionId || index < this.startIndex) return;
     while (this.writes.size >= this.maxWritesInFlight) {
       await this.awaitOldestWrite();
       if (host.cancelled()) return;
+    }
+    if (takePlanes) {
+      // the planes straight into the bytes that are written: no frame made and copied out again
+      const bytes = await takePlanes((size) => this.pictureBuffer(size));
+      if (host.cancelled() || this.id !== sessionId) return;
+      this.submitted++;
+      this.queueChunk(sessionId, bytes);
+      return;
     }
     const frame = await take();
     if (host.cancelled() || this.id !== sessionId) return;

@@ -38,15 +38,22 @@ export function canvasFrame(
 interface QueuedPicture {
   index: number;
   frame(): Promise<ExportFrame>;
+  /** Its I420 planes instead of a frame, where the read gives them so. */
+  planes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>;
   /** The picture will not be encoded: what it holds is freed. */
   discard(): void;
 }
 
 /**
  * Encodes one picture: `take` gives its frame (which the queue closes
- * afterwards); a picture whose frame was never taken is dropped.
+ * afterwards), or, where offered, `takePlanes` its I420 planes in the bytes
+ * its argument gives; a picture neither was taken of is dropped.
  */
-export type PictureEncoder = (index: number, take: () => Promise<ExportFrame>) => Promise<void>;
+export type PictureEncoder = (
+  index: number,
+  take: () => Promise<ExportFrame>,
+  takePlanes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>,
+) => Promise<void>;
 
 /**
  * The renderer's pictures in drawing order, each read back while the next is
@@ -69,7 +76,12 @@ export class CanvasFrameQueue {
     const capture = this.readback.capture(canvas, init);
     let picture: QueuedPicture;
     if (capture) {
-      picture = { index, frame: () => capture.frame(), discard: () => capture.discard() };
+      picture = {
+        index,
+        frame: () => capture.frame(),
+        discard: () => capture.discard(),
+        ...(capture.planes && { planes: capture.planes }),
+      };
     } else {
       const frame = this.deps.createFrame(canvas, init);
       picture = { index, frame: () => Promise.resolve(frame), discard: () => frame.close() };
@@ -95,7 +107,7 @@ export class CanvasFrameQueue {
   private async submit(picture: QueuedPicture): Promise<void> {
     const taken: { frame: ExportFrame | null } = { frame: null };
     try {
-      await this.encode(picture.index, async () => (taken.frame = await picture.frame()));
+      await this.encode(picture.index, async () => (taken.frame = await picture.frame()), picture.planes);
     } finally {
       if (taken.frame) taken.frame.close();
       else picture.discard();
