@@ -1,7 +1,7 @@
 // Live preview playback at 1080p with zoom, cursor and webcam: distinct source frames
 // the preview draws per second and the share of source frames it never shows, against a plain <video> element
 // playing the same file in the same Chromium run.
-// Run: npx tsx bench/preview.ts [seconds]; PV="&cursor=0&webcam=0&zoom=0&blur=0" switches parts of the scene off (blur: the camera motion blur)
+// Run: npx tsx bench/preview.ts [seconds]; PV="&cursor=0&webcam=0&zoom=0&blur=0&webcamShadow=0" switches parts of the scene off (blur: the camera motion blur)
 // and PV="&shadow=1" puts the video's shadow under it, as the editor draws it by default
 import type { Browser } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
