@@ -77,19 +77,21 @@ function blueMender() {
   return mender;
 }
 
-/**
- * Mends the blue of RGBA pixels in place: `width` × `height` pixels from `offset`, rows `stride` bytes apart.
- * A frame's worth of pixels through the script loop cost a frame copy more than the copy itself;
- * the SIMD routine gives the same bytes, where the engine has it.
- */
-export function applyBlueFix(
+/** Mends the blue of RGBA pixels in place: `width` × `height` pixels from `offset`, rows `stride` bytes apart. */
+export type BlueMend = (
   bytes: Uint8Array,
   offset: number,
   stride: number,
   width: number,
   height: number,
   fix: BlueFix,
-): void {
+) => void;
+
+/**
+ * The mend as frame copies make it. A frame's worth of pixels through the script loop cost a
+ * frame copy more than the copy itself; the SIMD routine gives the same bytes, where the engine has it.
+ */
+export const applyBlueFix: BlueMend = (bytes, offset, stride, width, height, fix) => {
   const row = width * 4;
   const wasm = width > 0 && height > 0 && offset + stride * (height - 1) + row <= bytes.length ? blueMender() : null;
   if (!wasm) return mendBlueScript(bytes, offset, stride, width, height, fix);
@@ -104,17 +106,10 @@ export function applyBlueFix(
   wasm.mend(0, total, k, rw, gw);
   if (tight) bytes.set(inside, offset);
   else for (let y = 0; y < height; y++) bytes.set(inside.subarray(y * row, (y + 1) * row), offset + y * stride);
-}
+};
 
 /** The same mend in script, a pixel at a time: where there is no WebAssembly SIMD. */
-export function mendBlueScript(
-  bytes: Uint8Array,
-  offset: number,
-  stride: number,
-  width: number,
-  height: number,
-  fix: BlueFix,
-): void {
+export const mendBlueScript: BlueMend = (bytes, offset, stride, width, height, fix) => {
   // 16-bit fixed point: B + (k × (B × 2^16 − r' × R − g' × G)) / 2^16, rounded
   const { k, rw, gw } = fixedWeights(fix);
   for (let y = 0; y < height; y++) {
@@ -127,7 +122,7 @@ export function mendBlueScript(
       bytes[i] = mended < 0 ? 0 : mended > 255 ? 255 : mended;
     }
   }
-}
+};
 
 const YUV_FORMATS = /^(I420|I422|I444|NV12)/;
 const PROBE = { base: [100, 128, 128] as const, step: 72 };
