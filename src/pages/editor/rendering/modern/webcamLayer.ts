@@ -24,6 +24,7 @@ import {
 } from '../compositing/mediaElement';
 import { coverFitRect, nearlyEqual } from './backgroundPaint';
 import { ShadowStack } from './shadowLayers';
+import { FramePixels } from './framePixels';
 import { MediaQuad, NO_BLUR } from './mediaQuad';
 import {
   type CompositorTextureSource,
@@ -72,6 +73,9 @@ export class WebcamLayer {
   private textureUsesStaging = false;
   private forwardSource: ForwardFrameSource | null = null;
   private decodedFrame: VideoFrame | null = null;
+  /** The decoded frame's picture, painted from its bytes; null where the frame is drawn itself. */
+  private paintedFrame: HTMLCanvasElement | null = null;
+  private readonly framePixels = new FramePixels();
   private videoElement: HTMLVideoElement | null = null;
   private readonly seeker = new SerialSeeker();
   private cleanupSource: (() => void) | null = null;
@@ -149,6 +153,7 @@ export class WebcamLayer {
       // closed already
     }
     this.decodedFrame = null;
+    this.paintedFrame = null;
   }
 
   private async loadMediaElementSource(url: string): Promise<boolean> {
@@ -179,7 +184,10 @@ export class WebcamLayer {
         const frame = await source.getFrameAtTime(t);
         this.closeDecodedFrame();
         this.decodedFrame = frame;
-        if (frame) this.lastSyncedTime = t;
+        if (frame) {
+          this.lastSyncedTime = t;
+          this.paintedFrame = await this.framePixels.paint(frame);
+        }
         return;
       } catch {
         // a source time that jumped backwards: switch for good to the media element
@@ -288,7 +296,7 @@ export class WebcamLayer {
       return;
     }
     const element = this.videoElement;
-    const p: CompositorTextureSource | null = this.decodedFrame ?? element;
+    const p: CompositorTextureSource | null = this.paintedFrame ?? this.decodedFrame ?? element;
     const { width: w, height: h } = p ? resourceSize(p) : { width: 0, height: 0 };
     const expected = this.targetTime(sourceTimeSec);
     const current =
@@ -299,7 +307,7 @@ export class WebcamLayer {
       w > 0 &&
       h > 0 &&
       drift <= WEBCAM_DRIFT_LIMIT_SEC &&
-      (isVideoFrame(p) || (!!element && hasCurrentData(element) && !element.seeking));
+      (p !== element || (!!element && hasCurrentData(element) && !element.seeking));
     const picture = this.renderablePicture(p, w, h, live);
     this.renderMode = picture?.mode ?? 'hidden';
     if (!picture) {
@@ -390,6 +398,7 @@ export class WebcamLayer {
       void webcam.destroy();
     }
     this.closeDecodedFrame();
+    this.framePixels.release();
     this.clearMediaElement();
     this.frameCacheCanvas = null;
     this.frameCacheCtx = null;
