@@ -195,6 +195,13 @@ export function partChroma(bytes: Uint8Array, width: number, height: number, int
   return out.subarray(0, end);
 }
 
+/** Room for the canvas's bottom rows that hold a picture's planes, and for parting their chroma in place. */
+function planesRoom(planes: PackedI420): number {
+  const { width, height, rows } = planes;
+  const end = i420Bytes(width, height);
+  return Math.max(width * rows * 4, end + (end - width * height));
+}
+
 /** The frame of I420 planes read from a canvas's bottom rows (`bytes` holds them from its start, chroma interleaved). */
 function i420Frame(bytes: Uint8Array, planes: PackedI420, init: ReadbackFrameInit): VideoFrame {
   const { width, height } = planes;
@@ -213,6 +220,8 @@ export class CanvasReadback {
   private pool: PackBufferPool | null = null;
   /** Holds the bytes read, so even-sized pictures are converted where they landed. */
   private readonly converter: I420Converter;
+  /** The rows of a canvas that holds I420 planes: a third of the whole picture's RGBA, which is never read then. */
+  private planeBytes = new Uint8Array(0);
 
   constructor(
     private readonly timing: ReadbackTiming = defaultTiming,
@@ -246,8 +255,8 @@ export class CanvasReadback {
       const width = gl.drawingBufferWidth;
       const height = gl.drawingBufferHeight;
       if (width <= 0 || height <= 0) return null;
-      const pixels = this.converter.rgba(width, height);
       const planes = packedI420Of(canvas);
+      const pixels = planes ? this.planesBuffer(planes) : this.converter.rgba(width, height);
       gl.readPixels(0, 0, width, planes?.rows ?? height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
       if (gl.getError() !== gl.NO_ERROR) return null;
       return planes ? i420Frame(pixels, planes, init) : this.toFrame(pixels, width, height, true, init);
@@ -293,7 +302,7 @@ export class CanvasReadback {
       state = 'taking';
       try {
         if (!(await pool.settle(sync)) || pool.released) throw new Error('The compositor lost its GL context');
-        const pixels = this.converter.rgba(width, height);
+        const pixels = planes ? this.planesBuffer(planes) : this.converter.rgba(width, height);
         pool.copy(slot, pixels);
         return made(pixels);
       } finally {
@@ -317,6 +326,12 @@ export class CanvasReadback {
         gl.deleteSync(sync);
       },
     };
+  }
+
+  private planesBuffer(planes: PackedI420): Uint8Array {
+    const size = planesRoom(planes);
+    if (this.planeBytes.byteLength !== size) this.planeBytes = new Uint8Array(size);
+    return this.planeBytes;
   }
 
   /** Frees the buffers held in the engine; captures not yet taken fail. */
