@@ -22,6 +22,23 @@ export function rgbBufferSource(bytes: Uint8Array, width: number, height: number
   return source;
 }
 
+/**
+ * The source that shows `bytes` as a picture of this size: `source` again, its texels to be
+ * uploaded anew, where it already shows them; else a new one (fresh: a texture must be made of it).
+ */
+export function showRgbBytes(
+  source: BufferImageSource | null,
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+): { source: BufferImageSource; fresh: boolean } {
+  if (source && source.pixelWidth === width && source.pixelHeight === height && source.resource === bytes) {
+    source.update();
+    return { source, fresh: false };
+  }
+  return { source: rgbBufferSource(bytes, width, height), fresh: true };
+}
+
 /** What the renderer keeps of an uploaded texture: the size it was allocated at. */
 interface UploadedSize {
   width: number;
@@ -131,12 +148,8 @@ export class RgbPicture {
       if (this.bytes.byteLength !== size) this.bytes = new Uint8Array(size);
       packRgbBytes(this.rgba, this.bytes, pixels);
     }
-    const source = this.source;
-    if (source && source.pixelWidth === width && source.pixelHeight === height && source.resource === this.bytes) {
-      source.update();
-      return false;
-    }
-    this.source = rgbBufferSource(this.bytes, width, height);
-    return true;
+    const shown = showRgbBytes(this.source, this.bytes, width, height);
+    this.source = shown.source;
+    return shown.fresh;
   }
 }

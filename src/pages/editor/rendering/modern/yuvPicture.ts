@@ -10,7 +10,7 @@ import type { BufferImageSource } from 'pixi.js';
 import { LUMA_WEIGHTS } from '../lumaWeights';
 import { ensureMemory, wasmInstanceExports } from '../wasmModule';
 import { INTERLEAVE_I420_WASM } from './interleaveI420Wasm';
-import { rgbBufferSource } from './rgbTexture';
+import { showRgbBytes } from './rgbTexture';
 
 /** R' G' B' = M × (code values / 255 − offset): column-major, as GLSL takes a mat3. */
 export interface YuvToRgb {
@@ -135,12 +135,8 @@ export class YuvPicture {
       this.spaceKey = key;
       this.conversion = yuvToRgbFor(space);
     }
-    const source = this.source;
-    if (source && source.pixelWidth === width && source.pixelHeight === height && source.resource === this.bytes) {
-      source.update();
-      return false;
-    }
-    this.source = rgbBufferSource(this.bytes, width, height);
-    return true;
+    const shown = showRgbBytes(this.source, this.bytes, width, height);
+    this.source = shown.source;
+    return shown.fresh;
   }
 }
