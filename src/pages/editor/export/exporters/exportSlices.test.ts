@@ -512,6 +512,36 @@ describe('a sliced export', () => {
     },
   );
 
+  it.each([
+    ['starts', true],
+    ['does not start', false],
+  ])(
+    'the later slices are handed out while the session starts; a session that %s keeps them or closes them',
+    async (_name, starts) => {
+      const { w, jobs, closed } = slicedWorld(300, 2, [{ success: true, version: 1, workers: [done('/tmp/b.h264')] }]);
+      const order: string[] = [];
+      const open = w.api.exportSlicesOpen!;
+      w.api.exportSlicesOpen = (request) => (order.push('slices'), open(request));
+      const start = w.api.nativeVideoExportStart!;
+      w.api.nativeVideoExportStart = async (request) => {
+        order.push('session-asked');
+        await Promise.resolve();
+        order.push('session-answered');
+        return starts ? start(request) : { success: false, error: 'no encoder here' };
+      };
+      const result = await new ModernVideoExporter(
+        baseConfig({ backendPreference: 'webcodecs', maxExportEngines: 2, sessionEncoder: 'ffmpeg' }),
+        w.deps,
+      ).export();
+      expect(result.success, String(result.error)).toBe(true);
+      expect(order.slice(0, 3)).toEqual(['slices', 'session-asked', 'session-answered']);
+      expect(jobs).toHaveLength(1);
+      // without a session the export goes on whole in the page
+      expect(closed).toEqual(starts ? ['job-1'] : ['job-1']);
+      expect(result.metrics).toMatchObject({ encodeBackend: starts ? 'ffmpeg' : 'webcodecs' });
+    },
+  );
+
   it('a renderer that can step passes over every frame before the slice, drawing only the first for its layout', async () => {
     const { w, drawn } = slicedWorld(300, 3, []);
     const stepped: number[] = [];

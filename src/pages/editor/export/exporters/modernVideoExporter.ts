@@ -417,7 +417,6 @@ export class ModernVideoExporter {
     );
     const totalFrames = Math.ceil(this.effectiveDurationSec * config.frameRate);
     if (maySlice) session = await this.trySlices(session, totalFrames, info, encoderSetUp);
-    if (this.team) this.mark('slicesOpened');
     const ffmpegAudio = !session && (await audioNeedsFfmpeg(plan, config, this.deps));
     if (deferred && !staticLayoutProbed) {
       const second = await this.staticLayout.tryExportNativeStaticLayout(
@@ -776,26 +775,9 @@ export class ModernVideoExporter {
       await unused();
       return session;
     }
-    if (!session) {
-      // the page encoder still being set up is let finish before it is given up, or its set-up would fail on a closed one
-      await pageEncoderSetUp?.catch(() => undefined);
-      const [b, n] = [this.encodeBackend, this.encoderName];
-      if (!(await this.timedSessionStart())) {
-        [this.encodeBackend, this.encoderName] = [b, n];
-        await unused();
-        return false;
-      }
-      const [sb, sn] = [this.encodeBackend, this.encoderName];
-      this.disposeEncoder();
-      [this.encodeBackend, this.encoderName] = [sb, sn];
-      this.backpressureProfile = this.profileFor('ffmpeg');
-      this.session.maxWritesInFlight = Math.max(
-        1,
-        Math.floor(this.config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites),
-      );
-    }
+    // the later slices' engines take their jobs while this one's session starts;
     // reports may come before the team is this exporter's: those wait for the next
-    const team = await SliceTeam.open(
+    const opening = SliceTeam.open(
       api,
       { ...this.config, sliceVideoSize: { width: video.width, height: video.height } },
       slices.slice(1),
@@ -809,7 +791,31 @@ export class ModernVideoExporter {
           );
       },
       this.getNowMs.bind(this),
-    ).catch(() => null);
+    ).then(
+      (team) => (this.mark('slicesOpened'), team),
+      () => null,
+    );
+    if (!session) {
+      // the page encoder still being set up is let finish before it is given up, or its set-up would fail on a closed one
+      await pageEncoderSetUp?.catch(() => undefined);
+      const [b, n] = [this.encodeBackend, this.encoderName];
+      if (!(await this.timedSessionStart())) {
+        [this.encodeBackend, this.encoderName] = [b, n];
+        // without a session there are no slices
+        await (await opening)?.close();
+        await unused();
+        return false;
+      }
+      const [sb, sn] = [this.encodeBackend, this.encoderName];
+      this.disposeEncoder();
+      [this.encodeBackend, this.encoderName] = [sb, sn];
+      this.backpressureProfile = this.profileFor('ffmpeg');
+      this.session.maxWritesInFlight = Math.max(
+        1,
+        Math.floor(this.config.maxInFlightNativeWrites ?? this.backpressureProfile.maxInFlightNativeWrites),
+      );
+    }
+    const team = await opening;
     if (!team) {
       await unused();
       return true;
