@@ -663,19 +663,26 @@ describe('ForwardFrameSource', () => {
   });
 });
 
-describe('decoded pictures waiting to be drawn, and chunks waiting in the decoder', () => {
+describe('decoded pictures waiting to be drawn', () => {
   it.each([
-    ['pictures: a small source keeps the count asked for', pendingFrameLimit, 32, 1280, 720, 32],
-    ['pictures: 1080p, as many as fit in the budget', pendingFrameLimit, 40, 1920, 1080, 21],
-    ['pictures: 4K, a few, not the count asked for at 1080p', pendingFrameLimit, 16, 3840, 2160, 5],
-    ['pictures: 8K, never fewer than four', pendingFrameLimit, 16, 7680, 4320, 4],
-    ['pictures: a count below the budget stays', pendingFrameLimit, 2, 3840, 2160, 2],
-    ['chunks: 1080p keeps the count asked for', decodeQueueLimit, 14, 1920, 1080, 14],
-    ['chunks: 1440p, as many as fit in the budget', decodeQueueLimit, 12, 2560, 1440, 8],
-    ['chunks: 4K, three', decodeQueueLimit, 8, 3840, 2160, 3],
-    ['chunks: 8K, never fewer than two', decodeQueueLimit, 8, 7680, 4320, 2],
-    ['chunks: a count below the budget stays', decodeQueueLimit, 1, 3840, 2160, 1],
-  ])('%s', (_name, limit, asked, width, height, expected) => {
-    expect(limit(asked, width, height)).toBe(expected);
+    ['a small source keeps the count asked for', 32, 1280, 720, 32],
+    ['1080p: as many as fit in the budget', 40, 1920, 1080, 21],
+    ['4K: a few, not the count asked for at 1080p', 16, 3840, 2160, 5],
+    ['8K: never fewer than four', 16, 7680, 4320, 4],
+    ['a count below the budget stays', 2, 3840, 2160, 2],
+  ])('%s', (_name, asked, width, height, expected) => {
+    expect(pendingFrameLimit(asked, width, height)).toBe(expected);
+  });
+});
+
+describe('chunks waiting in the decoder', () => {
+  it.each([
+    ['1080p keeps the count asked for', 14, 1920, 1080, 14],
+    ['1440p: as many as fit in the budget', 12, 2560, 1440, 8],
+    ['4K: three', 8, 3840, 2160, 3],
+    ['8K: never fewer than two', 8, 7680, 4320, 2],
+    ['a count below the budget stays', 1, 3840, 2160, 1],
+  ])('%s', (_name, asked, width, height, expected) => {
+    expect(decodeQueueLimit(asked, width, height)).toBe(expected);
   });
 });

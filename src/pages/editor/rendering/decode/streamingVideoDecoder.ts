@@ -59,15 +59,11 @@ const WARM_UP_PENDING = 28;
 export const PENDING_FRAME_BYTES = 64 * 2 ** 20;
 const MIN_PENDING_FRAMES = 4;
 
-/** How many I420 pictures of this size fit in `budget` bytes, within the count asked for and never fewer than `least`. */
-function picturesWithin(budget: number, least: number, asked: number, width: number, height: number): number {
-  const pictureBytes = Math.max(1, width * height * 1.5);
-  return Math.min(asked, Math.max(least, Math.floor(budget / pictureBytes)));
-}
-
 /** How many decoded pictures of this size may wait, within the count asked for. */
-export const pendingFrameLimit = (asked: number, width: number, height: number): number =>
-  picturesWithin(PENDING_FRAME_BYTES, MIN_PENDING_FRAMES, asked, width, height);
+export function pendingFrameLimit(asked: number, width: number, height: number): number {
+  const pictureBytes = Math.max(1, width * height * 1.5);
+  return Math.min(asked, Math.max(MIN_PENDING_FRAMES, Math.floor(PENDING_FRAME_BYTES / pictureBytes)));
+}
 
 /**
  * Chunks waiting in the decoder become pictures the decoder holds until they are taken: the same
@@ -77,8 +73,10 @@ export const DECODE_QUEUE_BYTES = 44 * 2 ** 20;
 const MIN_DECODE_QUEUE = 2;
 
 /** How many chunks may wait in the decoder for pictures of this size, within the count asked for. */
-export const decodeQueueLimit = (asked: number, width: number, height: number): number =>
-  picturesWithin(DECODE_QUEUE_BYTES, MIN_DECODE_QUEUE, asked, width, height);
+export function decodeQueueLimit(asked: number, width: number, height: number): number {
+  const pictureBytes = Math.max(1, width * height * 1.5);
+  return Math.min(asked, Math.max(MIN_DECODE_QUEUE, Math.floor(DECODE_QUEUE_BYTES / pictureBytes)));
+}
 
 const atLeastOne = (v: number | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? Math.max(1, Math.floor(v)) : fallback;
