@@ -17,7 +17,7 @@ import {
   sourceTimelineOffsetUs,
   sourceVideoInfoFromMediaInfo,
 } from './sourceInfo';
-import { StreamingVideoDecoder, decodeQueueLimit, pendingFrameLimit } from './streamingVideoDecoder';
+import { StreamingVideoDecoder, pendingFrameLimit } from './streamingVideoDecoder';
 
 // ---------- fakes: a demuxer of synthetic chunks and a decoder that answers each chunk with a frame ----------
 
@@ -672,17 +672,5 @@ describe('decoded pictures waiting to be drawn', () => {
     ['a count below the budget stays', 2, 3840, 2160, 2],
   ])('%s', (_name, asked, width, height, expected) => {
     expect(pendingFrameLimit(asked, width, height)).toBe(expected);
-  });
-});
-
-describe('chunks waiting in the decoder', () => {
-  it.each([
-    ['1080p keeps the count asked for', 14, 1920, 1080, 14],
-    ['1440p: as many as fit in the budget', 12, 2560, 1440, 8],
-    ['4K: three', 8, 3840, 2160, 3],
-    ['8K: never fewer than two', 8, 7680, 4320, 2],
-    ['a count below the budget stays', 1, 3840, 2160, 1],
-  ])('%s', (_name, asked, width, height, expected) => {
-    expect(decodeQueueLimit(asked, width, height)).toBe(expected);
   });
 });

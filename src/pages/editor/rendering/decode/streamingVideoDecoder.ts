@@ -65,19 +65,6 @@ export function pendingFrameLimit(asked: number, width: number, height: number):
   return Math.min(asked, Math.max(MIN_PENDING_FRAMES, Math.floor(PENDING_FRAME_BYTES / pictureBytes)));
 }
 
-/**
- * Chunks waiting in the decoder become pictures the decoder holds until they are taken: the same
- * count at 4K held about 100 MB more of the page than three, and decoded no faster.
- */
-export const DECODE_QUEUE_BYTES = 44 * 2 ** 20;
-const MIN_DECODE_QUEUE = 2;
-
-/** How many chunks may wait in the decoder for pictures of this size, within the count asked for. */
-export function decodeQueueLimit(asked: number, width: number, height: number): number {
-  const pictureBytes = Math.max(1, width * height * 1.5);
-  return Math.min(asked, Math.max(MIN_DECODE_QUEUE, Math.floor(DECODE_QUEUE_BYTES / pictureBytes)));
-}
-
 const atLeastOne = (v: number | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? Math.max(1, Math.floor(v)) : fallback;
 
@@ -228,14 +215,13 @@ export class StreamingVideoDecoder {
     const warmUpFrames = Math.max(1, Math.round(1.25 * fps));
     let delivered = 0;
     const maxPending = pendingFrameLimit(this.maxPendingFrames, metadata.width, metadata.height);
-    const maxQueue = decodeQueueLimit(this.maxDecodeQueue, metadata.width, metadata.height);
     feed.start(demuxer, seekSec, decodeReadEndSec(metadata), () =>
       delivered < warmUpFrames
         ? {
-            maxDecodeQueue: Math.min(maxQueue, WARM_UP_DECODE_QUEUE),
+            maxDecodeQueue: Math.min(this.maxDecodeQueue, WARM_UP_DECODE_QUEUE),
             maxPendingFrames: Math.min(maxPending, WARM_UP_PENDING),
           }
-        : { maxDecodeQueue: maxQueue, maxPendingFrames: maxPending },
+        : { maxDecodeQueue: this.maxDecodeQueue, maxPendingFrames: maxPending },
     );
 
     const counted = counts.reduce((a, b) => a + b, 0);
