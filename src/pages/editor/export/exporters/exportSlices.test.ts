@@ -366,7 +366,7 @@ describe('a sliced export', () => {
   it.each([
     // engines warm before the export: the leader's first slice
     ['none warm: the leader draws while the others launch', 0, 140],
-    ['all warm: the leader only covers their opening', 2, 120],
+    ['all warm: the leader only covers their opening', 2, 132],
     ['too few warm: as if none were', 1, 140],
   ])('%s', async (_name, warm, leaderFrames) => {
     const { w, jobs } = slicedWorld(300, 3, [

@@ -27,10 +27,11 @@ const MAX_HEAD_START_SECONDS = 5;
 let headStartSeconds = DEFAULT_HEAD_START_SECONDS;
 /**
  * The head start when the engines were started before the export: they still open the source,
- * their renderer and session and draw their warm-up frames, which took 1.2-1.7 s more than the
- * leader's own start on a busy machine.
+ * their renderer and session and draw their warm-up frames. With the leader's source opened
+ * ahead, 1 s left the leader waiting 0.2-0.37 s for the last segment of a 10 s 720p export on
+ * 8 cores; 1.6 s left it 0.05-0.12 s.
  */
-export const WARM_HEAD_START_SECONDS = 1;
+export const WARM_HEAD_START_SECONDS = 1.6;
 /** Engines started for this page's next export. */
 let warmEngines = 0;
 

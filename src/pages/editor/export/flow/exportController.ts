@@ -494,6 +494,11 @@ export function useExportController(
     // an export that does not slice keeps no engines
     const sliced = smokeExportMaySlice(smoke);
     const scene = sliceScene(exportRendererSettings(a, exportShadowIntensity(a, smoke)), a.videoPath);
+    // the leader's source reader starts while the preview gets ready, not as the export starts
+    const videoPath = args.videoPath;
+    void import('../../rendering/decode/streamingVideoDecoder')
+      .then((m) => m.preopenSource(videoPath))
+      .catch(() => undefined);
     void warmSliceEngines(
       exportDesktopApi(),
       Math.ceil(knownSeconds * frameRate),

@@ -17,7 +17,7 @@ import {
   sourceTimelineOffsetUs,
   sourceVideoInfoFromMediaInfo,
 } from './sourceInfo';
-import { StreamingVideoDecoder, pendingFrameLimit } from './streamingVideoDecoder';
+import { StreamingVideoDecoder, pendingFrameLimit, preopenSource } from './streamingVideoDecoder';
 
 // ---------- fakes: a demuxer of synthetic chunks and a decoder that answers each chunk with a frame ----------
 
@@ -544,6 +544,28 @@ describe('StreamingVideoDecoder', () => {
     const web = fakeEnvironment({ timestampsUs: [], duration: 1 }, { failLoadOf: (s) => typeof s === 'string' });
     await new StreamingVideoDecoder({ environment: web.env }).loadMetadata('https://cdn.example/x/clip.webm?sig=1');
     expect((web.loads[1] as File).name).toBe('clip.webm');
+  });
+
+  it('a source opened ahead is taken once, by a decoder of the same reference and environment', async () => {
+    setMediaDesktopApi({ getLocalMediaUrl: async () => ({ success: false }) });
+    const ahead = fakeEnvironment({ timestampsUs: [], duration: 2 });
+    preopenSource('/rec/a.mp4', ahead.env);
+    await new StreamingVideoDecoder({ environment: ahead.env }).loadMetadata('/rec/a.mp4');
+    expect(ahead.loads).toHaveLength(1);
+    // taken: the next decoder opens its own
+    await new StreamingVideoDecoder({ environment: ahead.env }).loadMetadata('/rec/a.mp4');
+    expect(ahead.loads).toHaveLength(2);
+    // another file, or another environment, is not handed the one opened ahead
+    preopenSource('/rec/a.mp4', ahead.env);
+    await new StreamingVideoDecoder({ environment: ahead.env }).loadMetadata('/rec/b.mp4');
+    const other = fakeEnvironment({ timestampsUs: [], duration: 2 });
+    await new StreamingVideoDecoder({ environment: other.env }).loadMetadata('/rec/a.mp4');
+    expect(other.loads).toHaveLength(1);
+    // an open ahead that failed leaves the decoder to open, and fail, by itself
+    const broken = fakeEnvironment({ timestampsUs: [], duration: 2 }, { failLoadOf: () => true });
+    preopenSource('/rec/a.mp4', broken.env);
+    await expect(new StreamingVideoDecoder({ environment: broken.env }).loadMetadata('/rec/a.mp4')).rejects.toThrow();
+    expect(broken.loads.length).toBeGreaterThan(2);
   });
 
   it('a failed whole-file fetch names its status', async () => {

@@ -70,6 +70,33 @@ const atLeastOne = (v: number | undefined, fallback: number) =>
 
 const isAv1 = (codec: string) => codec.includes('av01') || codec.includes('av1');
 
+/** A source opened ahead for this page's next decoder of it. */
+let preopened: { reference: string; env: DecodeEnvironment; demuxer: Promise<MediaDemuxer | null> } | null = null;
+
+/**
+ * Opens a source ahead of an export about to start in this page (a first open starts the reader's
+ * worker: a few hundred ms); the next decoder that loads the same reference takes it, and one
+ * that finds it failed opens the source itself, meeting the failure there.
+ */
+export function preopenSource(reference: string, env: DecodeEnvironment = pageDecodeEnvironment): void {
+  discardPreopened();
+  const demuxer = openDemuxer(reference, env).catch(() => null);
+  preopened = { reference, env, demuxer };
+}
+
+function discardPreopened(): void {
+  const left = preopened;
+  preopened = null;
+  void left?.demuxer.then((d) => destroyQuietly(d));
+}
+
+function takePreopened(reference: string, env: DecodeEnvironment): Promise<MediaDemuxer | null> | null {
+  if (!preopened || preopened.reference !== reference || preopened.env !== env) return null;
+  const { demuxer } = preopened;
+  preopened = null;
+  return demuxer;
+}
+
 export class StreamingVideoDecoder {
   private demuxer: MediaDemuxer | null = null;
   private cancelled = false;
@@ -90,7 +117,8 @@ export class StreamingVideoDecoder {
     this.feed = null;
     destroyQuietly(this.demuxer);
     this.demuxer = null;
-    this.demuxer = await openDemuxer(reference, this.env, !!options.useFallbackMediaSource);
+    const ahead = options.useFallbackMediaSource ? null : takePreopened(reference, this.env);
+    this.demuxer = (await ahead) ?? (await openDemuxer(reference, this.env, !!options.useFallbackMediaSource));
     this.metadata = sourceVideoInfoFromMediaInfo(await this.demuxer.getMediaInfo());
     return this.metadata;
   }
