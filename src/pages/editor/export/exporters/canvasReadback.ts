@@ -53,8 +53,11 @@ export interface CanvasCapture {
    * Where the canvas held I420 planes and its picture is on its way: the planes themselves, Cb and
    * Cr parted, in the bytes `into` gives for their size (no frame is made); taken once, as `frame`.
    */
-  planes?(into: (size: number) => Uint8Array): Promise<Uint8Array>;
+  planes?: TakePlanes;
 }
+
+/** A picture's I420 planes, Cb and Cr parted, in the bytes `into` gives for their size. */
+export type TakePlanes = (into: (size: number) => Uint8Array) => Promise<Uint8Array>;
 
 export interface ReadbackTiming {
   /** Waits for the engine's next task, when a fence's status may have changed. */
@@ -175,10 +178,7 @@ export function partChroma(bytes: Uint8Array, width: number, height: number, int
   const chroma = (end - luma) / 2;
   if (into) {
     into.set(bytes.subarray(0, luma));
-    for (let i = 0, at = luma; i < chroma; i++, at += 2) {
-      into[luma + i] = bytes[at];
-      into[luma + chroma + i] = bytes[at + 1];
-    }
+    deinterleave(bytes, luma, into, luma, chroma);
     return into.subarray(0, end);
   }
   let out = bytes;
@@ -187,12 +187,17 @@ export function partChroma(bytes: Uint8Array, width: number, height: number, int
     out.set(bytes.subarray(0, end));
   }
   // into the room past the interleaved bytes, then back over them
-  for (let i = 0, at = luma; i < chroma; i++, at += 2) {
-    out[end + i] = out[at];
-    out[end + chroma + i] = out[at + 1];
-  }
+  deinterleave(out, luma, out, end, chroma);
   out.copyWithin(luma, end, end + 2 * chroma);
   return out.subarray(0, end);
+}
+
+/** `samples` Cb/Cr pairs from byte `from` of `source` as a Cb plane, then a Cr plane, from byte `at` of `target`. */
+function deinterleave(source: Uint8Array, from: number, target: Uint8Array, at: number, samples: number): void {
+  for (let i = 0, j = from; i < samples; i++, j += 2) {
+    target[at + i] = source[j];
+    target[at + samples + i] = source[j + 1];
+  }
 }
 
 /** Room for the canvas's bottom rows that hold a picture's planes, and for parting their chroma in place. */

@@ -4,7 +4,7 @@
 // FFmpeg session of the main process that adds the audio.
 import type { ExportDesktopApi } from '../exportBridge';
 import type { ExporterConfig } from '../flow/exporterConfig';
-import type { CanvasReadback } from './canvasReadback';
+import type { CanvasReadback, TakePlanes } from './canvasReadback';
 import type { ExportFrame, ExportVideoEncoder, NativeAudioPlan, PageEncodingDeps } from './exporterDeps';
 import type { ExportTimings } from './exportProgress';
 import { ENGINE_LABEL, errorMessage } from './exportReport';
@@ -218,11 +218,7 @@ export class SessionStream {
     return true;
   }
 
-  private async submit(
-    index: number,
-    take: () => Promise<ExportFrame>,
-    takePlanes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>,
-  ): Promise<void> {
+  private async submit(index: number, take: () => Promise<ExportFrame>, takePlanes?: TakePlanes): Promise<void> {
     if (this.raw) return this.submitPicture(index, take, takePlanes);
     const { host } = this;
     const encoder = this.encoder;
@@ -246,11 +242,7 @@ export class SessionStream {
   }
 
   /** The picture's planes to the session's FFmpeg; a slice's frames before its start are not its own. */
-  private async submitPicture(
-    index: number,
-    take: () => Promise<ExportFrame>,
-    takePlanes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>,
-  ): Promise<void> {
+  private async submitPicture(index: number, take: () => Promise<ExportFrame>, takePlanes?: TakePlanes): Promise<void> {
     const { host } = this;
     const sessionId = this.id;
     if (!this.usable() || !sessionId || index < this.startIndex) return;

@@ -7,7 +7,7 @@ import type { ExporterConfig } from '../flow/exporterConfig';
 import { DEFAULT_H264_CODEC } from '../flow/exportSettings';
 import { bt709VideoColorSpace, srgbFrameColorSpace } from '../mux/colorSpaces';
 import type { EncodedChunkLike, MuxerFinalizeResult } from '../mux/exportMuxer';
-import type { CanvasReadback } from './canvasReadback';
+import type { CanvasReadback, TakePlanes } from './canvasReadback';
 import type {
   ExportAudioProcessorLike,
   ExportDecoder,
@@ -39,7 +39,7 @@ interface QueuedPicture {
   index: number;
   frame(): Promise<ExportFrame>;
   /** Its I420 planes instead of a frame, where the read gives them so. */
-  planes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>;
+  planes?: TakePlanes;
   /** The picture will not be encoded: what it holds is freed. */
   discard(): void;
 }
@@ -52,7 +52,7 @@ interface QueuedPicture {
 export type PictureEncoder = (
   index: number,
   take: () => Promise<ExportFrame>,
-  takePlanes?: (into: (size: number) => Uint8Array) => Promise<Uint8Array>,
+  takePlanes?: TakePlanes,
 ) => Promise<void>;
 
 /**
