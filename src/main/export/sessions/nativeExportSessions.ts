@@ -579,14 +579,14 @@ export async function finishNativeExportSession(
     endInput(session);
     await session.completionPromise;
     if (session.terminating) throw new Error(SESSION_CANCELLED);
+    const options = audioOptions ?? {};
+    const withAudio = (options.audioMode ?? 'none') !== 'none';
     let joinedWithAudio: MuxMetrics | null = null;
     if (encoded) {
       const stream = session.outputPath;
-      const options = audioOptions ?? {};
       // a track encoded ahead goes in with the join: one FFmpeg run writes the finished file
-      const track =
-        (options.audioMode ?? 'none') === 'none' ? null : await takePreparedTrack(session.preparedAudio, options);
-      if ((options.audioMode ?? 'none') !== 'none') session.preparedAudio = null;
+      const track = withAudio ? await takePreparedTrack(session.preparedAudio, options) : null;
+      if (withAudio) session.preparedAudio = null;
       const started = performance.now();
       try {
         session.outputPath = await joinEncodedParts(
@@ -607,11 +607,11 @@ export async function finishNativeExportSession(
     const inStream = session.audioInStream ?? null;
     const result = joinedWithAudio
       ? { outputPath: session.outputPath, metrics: joinedWithAudio }
-      : inStream !== null && inStream === audioTrackKey(audioOptions ?? {})
+      : inStream !== null && inStream === audioTrackKey(options)
         ? { outputPath: session.outputPath, metrics: {} }
-        : inStream !== null && (audioOptions?.audioMode ?? 'none') === 'none'
+        : inStream !== null && !withAudio
           ? { outputPath: await videoOnly(session.outputPath, deps), metrics: {} }
-          : await (deps.muxAudio ?? muxAudio)(session.outputPath, audioOptions ?? {}, undefined, undefined, {
+          : await (deps.muxAudio ?? muxAudio)(session.outputPath, options, undefined, undefined, {
               prepared,
             });
     if (session.terminating) {
