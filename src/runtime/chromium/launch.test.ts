@@ -4,7 +4,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RUN_LOCK, claimEngineProfile, engineLockOwner } from './launch';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { RUN_LOCK, claimEngineProfile, engineLockOwner, keepNoRequestBodies } from './launch';
+import { locateChromium } from './locate';
 
 const HOST = 'workstation';
 const DEAD_PID = 2 ** 22 + 12_345;
@@ -82,5 +86,63 @@ describe('the engine’s own profile lock', () => {
 
   it('no lock names nobody', () => {
     expect(engineLockOwner(freshProfile(), HOST)).toBeNull();
+  });
+});
+
+describe("the engine inspector's buffer of a page's request bodies", () => {
+  let browser: Browser;
+  let server: Server;
+  let url = '';
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end('ok'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: locateChromium(undefined), headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  // What the inspector holds is only seen through the driver's own session.
+  type Session = {
+    on(event: string, f: (e: never) => void): void;
+    send(method: string, params: object): Promise<unknown>;
+  };
+  const sessionOf = (page: Page) =>
+    (
+      page as unknown as { _connection: { toImpl(p: Page): { delegate: { _mainFrameSession: { _client: Session } } } } }
+    )._connection.toImpl(page).delegate._mainFrameSession._client;
+
+  it.each([
+    ['kept by default', false, true],
+    ['kept no longer once the page is spared', true, false],
+  ])('an upload body is %s', async (_what, spare, kept) => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(url);
+      if (spare) expect(await keepNoRequestBodies(page)).toBe(true);
+      const session = sessionOf(page);
+      const posted = new Promise<string>((resolve) =>
+        session.on('Network.requestWillBeSent', (e: { requestId: string; request: { method: string } }) => {
+          if (e.request.method === 'POST') resolve(e.requestId);
+        }),
+      );
+      await page.evaluate(
+        (to) => fetch(to, { method: 'POST', body: new Blob([new Uint8Array(1 << 20)]) }).then(() => {}),
+        url,
+      );
+      const body = await session.send('Network.getRequestPostData', { requestId: await posted }).then(
+        () => true,
+        () => false,
+      );
+      expect(body).toBe(kept);
+    } finally {
+      await page.close();
+    }
   });
 });

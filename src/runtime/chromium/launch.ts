@@ -202,3 +202,20 @@ export async function targetOf(context: BrowserContext, page: Page): Promise<str
     await cdp.detach().catch(() => {});
   }
 }
+
+/**
+ * The driver switches the engine's network inspector on in every page, and the inspector then
+ * keeps the page's last request bodies up to its buffer limit (about 200 MB): for us, frames on
+ * their way to an export. Only the driver's own session holds that buffer, so the limits are set
+ * again on it; the public API gives no handle on that session, hence the in-process object lookup.
+ * Nothing of ours reads bodies back through the inspector.
+ */
+export async function keepNoRequestBodies(page: Page): Promise<boolean> {
+  type Session = { send(method: string, params?: object): Promise<unknown> };
+  const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+  const impl = connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: Session } } } | undefined;
+  const session = impl?.delegate?._mainFrameSession?._client;
+  if (!session || typeof session.send !== 'function') return false;
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
+  return true;
+}

@@ -9,7 +9,7 @@ import { makeSecret } from '../common/secret';
 import { WebContentsBase, WindowBase, type WindowHooks, type WindowState } from '../common/windowBase';
 import type { CaptureHost } from './capture';
 import type { EngineContext, Opened } from './engineContext';
-import { targetOf } from './launch';
+import { keepNoRequestBodies, targetOf } from './launch';
 import { ASK_BEFORE_LEAVING, buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import type { Placement } from './placement';
 import { extentsOf, roundedRows, type ShapeChange } from './x11Client';
@@ -59,7 +59,7 @@ export function createPageOpener(
         });
       }
       logStartupStep('runtime: window popup open');
-      const targetId = await targetOf(engine, page);
+      const [targetId] = await Promise.all([targetOf(engine, page), spareInspector(ctx, page)]);
       let cdpWindow: number | null = null;
       if (!ctx.headless) {
         cdpWindow = (
@@ -165,13 +165,22 @@ async function openInOwnEngine(ctx: EngineContext, window: ChromiumWindow): Prom
     // the tab the engine opened by itself is not ours
     for (const stray of first) await stray.close().catch(() => {});
     page.on('close', () => void engine.close().catch(() => {}));
-    const targetId = await targetOf(engine, page);
+    const [targetId] = await Promise.all([targetOf(engine, page), spareInspector(ctx, page)]);
     ctx.byTarget.set(targetId, window);
     return { page, targetId, cdpWindow: null };
   } catch (error) {
     await engine.close().catch(() => {});
     throw error;
   }
+}
+
+function spareInspector(ctx: EngineContext, page: Page): Promise<void> {
+  return keepNoRequestBodies(page).then(
+    (done) => {
+      if (!done) ctx.log('[runtime] the engine driver gave no page session: its inspector keeps the request bodies');
+    },
+    (error: unknown) => ctx.log(`[runtime] the inspector's buffers were left as they were: ${errorMessage(error)}`),
+  );
 }
 
 export class ChromiumWebContents extends WebContentsBase {
