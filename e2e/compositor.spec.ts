@@ -481,6 +481,27 @@ test.describe('modern compositor', () => {
     sheet.push({ label: 'webcam cropped to its left half', picture: crop.frames[0].picture as string });
   });
 
+  test('a still picture goes up in strips as the bytes a whole upload gives, its canvas then emptied, and again when repainted', async () => {
+    for (const [width, height] of [
+      [300, 150],
+      [97, 64],
+      [40, 1],
+    ]) {
+      const result = await page.evaluate(
+        ([w, h]) => (window as any).kestravaCompositor.stillPictureUpload(w, h),
+        [width, height],
+      );
+      expect(result).toEqual({
+        backend: 'webgl',
+        texels: width * height * 4,
+        firstSame: true,
+        secondSame: true,
+        picturesDiffer: true,
+        canvasLeft: [0, 0],
+      });
+    }
+  });
+
   test('WebGL and WebGPU agree, or the WebGPU attempt is recorded and WebGL draws', async () => {
     const adapter = await page.evaluate(() => (window as any).kestravaCompositor.webGpuAdapter());
     const config = project();

@@ -20,6 +20,7 @@ import {
   isVideoFrame,
   repointTextureSource,
 } from './sceneTextures';
+import { stillCanvasTexture } from './stillCanvas';
 
 export class BackgroundLayer {
   readonly container = new Container({ label: 'backgroundContainer' });
@@ -124,7 +125,7 @@ export class BackgroundLayer {
   }
 
   private showStill(source: HTMLCanvasElement): void {
-    const sprite = new Sprite(createTextureFromSource(source));
+    const sprite = new Sprite(stillCanvasTexture(source));
     sprite.label = 'backgroundSprite';
     this.sprite = sprite;
     this.container.addChild(sprite);

@@ -7,7 +7,7 @@ import { videoCoversFrame } from './videoLayer';
 import { type QuadPlacement, blurSpareOnFrame, quadBlurFor, quadParts } from './mediaQuad';
 import { type WebcamLayout, webcamLayoutsMatch } from './webcamLayer';
 
-vi.mock('pixi.js', () => ({}));
+vi.mock('pixi.js', () => import('./testing/pixiMesh'));
 vi.mock('pixi-filters', () => ({}));
 
 // ---------- back ends ----------

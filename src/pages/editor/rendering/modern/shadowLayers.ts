@@ -4,7 +4,8 @@
 import type { Mesh, MeshGeometry, Texture } from 'pixi.js';
 import { shadowAndBlurParams, videoShadowLayers } from '../frame/shadows';
 import { createCanvas } from '../compositing/canvasHelpers';
-import { type Ctx2D, context2d, createTextureFromSource, destroyTexture } from './sceneTextures';
+import { type Ctx2D, context2d, destroyTexture } from './sceneTextures';
+import { StillCanvasSource, stillCanvasTexture } from './stillCanvas';
 import { PartsMesh, type Rect, quadParts } from './mediaQuad';
 import { type ShadowPicture, type ShadowShape, paintShadowPicture, shadowPicture } from './shadowPaint';
 
@@ -27,13 +28,20 @@ export function videoShadowShapes(
   }));
 }
 
+/** A fresh canvas for each picture: the last one is emptied once its texture holds it. */
+function canvasFor(picture: ShadowPicture): { canvas: HTMLCanvasElement; context: Ctx2D } {
+  const canvas = createCanvas(picture.width, picture.height);
+  const context = context2d(canvas);
+  if (!context) throw new Error('Failed to create shadow export canvas');
+  return { canvas, context };
+}
+
 /**
  * Shadow layers of one shape painted once into one picture, drawn in one pass and only around
  * the rectangle over it that an opaque picture covers (a shadow lies mostly under what casts it).
  */
 export class ShadowStack {
   private readonly parts: PartsMesh;
-  private canvas: HTMLCanvasElement | null = null;
   private texture: Texture | null = null;
   private paintedKey: string | null = null;
   // where the picture lies in the parent's units
@@ -57,40 +65,37 @@ export class ShadowStack {
       return;
     }
     // painted ahead, or painted before: the same layers make the same picture
-    if (this.canvas && picture.key === this.paintedKey) {
+    if (this.texture && picture.key === this.paintedKey) {
       this.mesh.visible = true;
       return;
     }
-    const context = this.canvasFor(picture);
+    const { canvas, context } = canvasFor(picture);
     paintShadowPicture(context, picture);
-    this.shown(picture);
+    this.shown(picture, canvas);
   }
 
   /** Takes a picture of these layers painted elsewhere; `rasterize` with the same layers then paints nothing. */
   adopt(picture: ShadowPicture, bitmap: ImageBitmap): void {
-    const context = this.canvasFor(picture);
-    context.clearRect(0, 0, picture.width, picture.height);
+    const { canvas, context } = canvasFor(picture);
     context.drawImage(bitmap, 0, 0);
     bitmap.close();
-    this.shown(picture);
+    this.shown(picture, canvas);
   }
 
-  private canvasFor(picture: ShadowPicture): Ctx2D {
-    const { width: w, height: h } = picture;
-    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h) {
-      const canvas = createCanvas(w, h);
-      if (!context2d(canvas)) throw new Error('Failed to create shadow export canvas');
+  private shown(picture: ShadowPicture, canvas: HTMLCanvasElement): void {
+    this.paintedKey = picture.key;
+    const source = this.texture?.source;
+    if (
+      source instanceof StillCanvasSource &&
+      source.pixelWidth === canvas.width &&
+      source.pixelHeight === canvas.height
+    ) {
+      source.repaint(canvas);
+    } else {
       destroyTexture(this.texture);
-      this.canvas = canvas;
-      this.texture = createTextureFromSource(canvas);
+      this.texture = stillCanvasTexture(canvas);
       this.mesh.texture = this.texture;
     }
-    return context2d(this.canvas) as Ctx2D;
-  }
-
-  private shown(picture: ShadowPicture): void {
-    this.paintedKey = picture.key;
-    this.texture?.source.update();
     this.bounds = { x0: picture.x0, y0: picture.y0, x1: picture.x0 + picture.width, y1: picture.y0 + picture.height };
     this.mesh.visible = true;
   }

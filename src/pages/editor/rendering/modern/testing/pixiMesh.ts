@@ -16,3 +16,19 @@ export class MeshGeometry {
 }
 
 export const RenderTexture = { create: () => ({ destroy() {} }) };
+
+// what the still pictures' texture module takes of the library when it loads
+export class ImageSource {
+  constructor(options: object) {
+    Object.assign(this, options);
+  }
+  update(): void {}
+}
+export class Texture {
+  constructor(options: object) {
+    Object.assign(this, options);
+  }
+}
+export const ExtensionType = {};
+export const extensions = { add(): void {} };
+export const gpuUploadImageResource = { upload(): void {} };
