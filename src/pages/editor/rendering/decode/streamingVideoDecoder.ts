@@ -213,7 +213,9 @@ export class StreamingVideoDecoder {
   ): Promise<void> {
     const demuxer = this.demuxer as MediaDemuxer;
     const metadata = this.metadata as SourceVideoInfo;
-    const baseConfig = await demuxer.getDecoderConfig('video');
+    // Latency mode keeps the engine's software decoder off frame threading, whose threads each
+    // hold pictures of their own (about 45 MB an engine at 4K); the export's speed is the same.
+    const baseConfig = { ...(await demuxer.getDecoderConfig('video')), optimizeForLatency: true };
     let config: VideoDecoderConfig = baseConfig;
     const feed = new FrameFeed(this.env, (error, f) =>
       error instanceof VideoDecodeError ? error : new VideoDecodeError(error, this.errorContext(f, config)),
