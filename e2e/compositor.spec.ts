@@ -481,12 +481,13 @@ test.describe('modern compositor', () => {
     sheet.push({ label: 'webcam cropped to its left half', picture: crop.frames[0].picture as string });
   });
 
-  test('a still picture goes up in strips as the bytes a whole upload gives, its canvas then emptied, and again when repainted', async () => {
-    for (const [width, height] of [
-      [300, 150],
-      [97, 64],
-      [40, 1],
-    ]) {
+  test('a large still picture goes up in strips as the bytes a whole upload gives, its canvas then emptied, and again when repainted; a small one goes up whole', async () => {
+    for (const [width, height, strips] of [
+      [1100, 1000, true],
+      [2048, 600, true],
+      [97, 64, false],
+      [40, 1, false],
+    ] as const) {
       const result = await page.evaluate(
         ([w, h]) => (window as any).kestravaCompositor.stillPictureUpload(w, h),
         [width, height],
@@ -497,7 +498,7 @@ test.describe('modern compositor', () => {
         firstSame: true,
         secondSame: true,
         picturesDiffer: true,
-        canvasLeft: [0, 0],
+        canvasLeft: strips ? [0, 0] : [width * height, width * height],
       });
     }
   });

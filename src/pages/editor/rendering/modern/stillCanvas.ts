@@ -1,10 +1,10 @@
-// A picture painted once on a 2D canvas (the wallpaper, a drop shadow) is
-// kept on the GPU only. Uploaded whole, the engine keeps the canvas and a
-// transfer chunk of its size beside the texture for as long as the page
-// lives: at 4K about 80 MB each for the wallpaper and the video's shadow.
-// So it goes up in strips a few rows high, each copied first onto a small
-// canvas (the same premultiplied bytes a whole upload takes), and the big
-// canvas is emptied.
+// A large picture painted once on a 2D canvas (the wallpaper, the video's
+// drop shadow) is kept on the GPU only. Uploaded whole, the engine keeps the
+// canvas and a transfer chunk of its size beside the texture for as long as
+// the page lives: at 4K about 80 MB each for the wallpaper and the video's
+// shadow. So it goes up in strips a few rows high, each copied first onto a
+// small canvas (the same premultiplied bytes a whole upload takes), and the
+// big canvas is emptied.
 import {
   ExtensionType,
   type GlTexture,
@@ -17,6 +17,11 @@ import {
 import { createCanvas } from '../compositing/canvasHelpers';
 
 const STRIP_ROWS = 64;
+/**
+ * Smaller pictures go up whole and keep their canvas: what either holds is small, and a picture
+ * painted again every frame (a webcam shadow following a zoom) would pay the strips each time.
+ */
+const STRIPS_FROM_BYTES = 4 * 2 ** 20;
 const METHOD = 'still-canvas';
 
 export class StillCanvasSource extends ImageSource {
@@ -93,18 +98,37 @@ extensions.add(
         const w = source.pixelWidth;
         const h = source.pixelHeight;
         const picture = source.pending;
-        if (glTexture.width !== w || glTexture.height !== h) {
-          gl.texImage2D(glTexture.target, 0, glTexture.internalFormat, w, h, 0, glTexture.format, glTexture.type, null);
+        const sized = glTexture.width === w && glTexture.height === h;
+        const allocate = () => {
+          if (!sized)
+            gl.texImage2D(
+              glTexture.target,
+              0,
+              glTexture.internalFormat,
+              w,
+              h,
+              0,
+              glTexture.format,
+              glTexture.type,
+              null,
+            );
           glTexture.width = w;
           glTexture.height = h;
-        }
-        if (!picture) return;
+        };
+        if (!picture) return allocate();
         const fits = picture.width === w && picture.height === h;
-        if (webGLVersion === 2 && fits && uploadInStrips(gl, glTexture, picture)) {
-          source.uploaded();
+        if (fits && webGLVersion === 2 && 4 * w * h >= STRIPS_FROM_BYTES) {
+          allocate();
+          if (uploadInStrips(gl, glTexture, picture)) return source.uploaded();
+        }
+        // small, of another size than its texture, or no WebGL 2: whole, and kept
+        if (fits && !sized) {
+          gl.texImage2D(glTexture.target, 0, glTexture.internalFormat, glTexture.format, glTexture.type, picture);
+          glTexture.width = w;
+          glTexture.height = h;
           return;
         }
-        // a picture of another size than its texture, or no WebGL 2: whole, and kept
+        allocate();
         gl.texSubImage2D(glTexture.target, 0, 0, 0, glTexture.format, glTexture.type, picture);
       },
     },
