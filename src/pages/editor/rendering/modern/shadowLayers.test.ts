@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { ShadowStack } from './shadowLayers';
+import { ShadowStack, uniformScale } from './shadowLayers';
 import { type ShadowWorkerLike, paintShadowElsewhere, shadowPicture } from './shadowPaint';
 
 // jsdom paints nothing: a 2D context that notes what it was asked to fill
@@ -118,6 +118,77 @@ describe("a round bubble's shadow, drawn around the bubble", () => {
     ['under the bubble, halfway to its bottom edge', 160, 240, false],
   ])('%s is drawn: %s', (_label, x, y, drawn) => {
     expect(drawnAt(stack, x, y)).toBe(drawn);
+  });
+});
+
+describe("a bubble's shadow following a zoom", () => {
+  const bubbleShadow = (size: number, alpha = 0.9) => [
+    { x: 0, y: 0, width: size, height: size, radius: size / 2, alpha, blur: 0.22 * size, offsetY: 0.06 * size },
+    { x: 0, y: 0, width: size, height: size, radius: size / 2, alpha: 0.8, blur: 0.07 * size, offsetY: 0.025 * size },
+  ];
+  const painted = () => fills.filter((f) => f.filter.startsWith('blur')).length;
+  const outline = (stack: ShadowStack) => {
+    stack.place(null, 0, Infinity);
+    return quadsOf(stack)[0];
+  };
+
+  it('shows the picture held, scaled, while the bubble changes size; paints it anew once it rests', () => {
+    const stack = new ShadowStack('shadow', { scaleWhileMoving: true });
+    // sizes whose pictures round to whole pixels apart from the scale (the mesh holds 32-bit floats)
+    const [big, small, smaller] = [300, 241.3, 200.7];
+    fills.length = 0;
+    stack.rasterize(bubbleShadow(big));
+    const whole = outline(stack);
+    expect(painted()).toBe(2);
+    stack.rasterize(bubbleShadow(small));
+    expect(painted()).toBe(2);
+    const scaled = outline(stack);
+    const r = small / big;
+    for (const key of ['x0', 'y0', 'x1', 'y1'] as const) expect(scaled[key]).toBeCloseTo(r * whole[key], 3);
+    expect([scaled.u0, scaled.v0]).toEqual([whole.u0, whole.v0]);
+    stack.settle();
+    expect(painted()).toBe(4);
+    // drawn at once where the new picture lies, not where the scaled one did
+    const settled = quadsOf(stack)[0];
+    expect(settled).not.toEqual(scaled);
+    stack.rasterize(bubbleShadow(small));
+    expect(outline(stack)).toEqual(settled);
+    stack.settle();
+    expect(painted()).toBe(4);
+    // asked for twice in a row, without a settle between: painted then
+    stack.rasterize(bubbleShadow(smaller));
+    expect(painted()).toBe(4);
+    stack.rasterize(bubbleShadow(smaller));
+    expect(painted()).toBe(6);
+    const atSmaller = outline(stack);
+    // back to a size painted before the last: scaled again, not repainted
+    stack.rasterize(bubbleShadow(big));
+    expect(painted()).toBe(6);
+    expect(outline(stack).x1).toBeCloseTo((big / smaller) * atSmaller.x1, 3);
+    // another strength is another picture
+    stack.rasterize(bubbleShadow(big, 0.5));
+    expect(painted()).toBe(8);
+  });
+
+  it('without the option every other size is painted', () => {
+    const stack = new ShadowStack('shadow');
+    fills.length = 0;
+    stack.rasterize(bubbleShadow(300));
+    stack.rasterize(bubbleShadow(240));
+    expect(painted()).toBe(4);
+  });
+
+  it.each([
+    ['every length scaled', bubbleShadow(240), 0.8],
+    ['the same layers', bubbleShadow(300), 1],
+    ['another alpha', bubbleShadow(240, 0.5), null],
+    ['one length off the scale', bubbleShadow(240).map((l, i) => (i === 1 ? { ...l, blur: l.blur + 1 } : l)), null],
+    ['a layer fewer', bubbleShadow(240).slice(0, 1), null],
+    ['moved off the origin', bubbleShadow(240).map((l) => ({ ...l, x: 5 })), null],
+  ])('the scale between layers: %s', (_what, to, scale) => {
+    const found = uniformScale(bubbleShadow(300), to);
+    if (scale === null) expect(found).toBeNull();
+    else expect(found).toBeCloseTo(scale, 9);
   });
 });
 

@@ -67,7 +67,8 @@ export class WebcamLayer {
   readonly root = new Container({ label: 'webcamRootContainer' });
   private readonly container = new Container({ label: 'webcamContainer' });
   private readonly maskGraphics = new Graphics({ label: 'webcamMaskGraphics' });
-  private readonly shadow = new ShadowStack('webcamShadowStack');
+  // the bubble shrinks and grows with the zoom
+  private readonly shadow = new ShadowStack('webcamShadowStack', { scaleWhileMoving: true });
   private sprite: Sprite | MediaQuad | null = null;
   private textureSource: TextureSource | null = null;
   private textureUsesStaging = false;
@@ -339,6 +340,7 @@ export class WebcamLayer {
       mirror: !!webcam.mirror,
     };
     if (!webcamLayoutsMatch(this.layoutCache, layout)) this.applyLayout(layout);
+    else this.shadow.settle();
   }
 
   private applyLayout(layout: WebcamLayout): void {
