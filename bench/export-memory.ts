@@ -9,6 +9,7 @@
 //
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
+//     [--dumps 60,300]   (the engines' own memory dumps at these seconds: which allocator grew)
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { approveExportOutputPath } from '../src/main/export';
 import { getRuntime } from '../src/main/shell/runtimeRef';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
+import { type MemoryDump, dumpChanges, startMemoryTrace, windowPage } from './support/memoryDump';
 import { option, processTreeMemory, reportFigure } from './report';
 
 const minutes = Number(option('minutes', '3'));
@@ -27,6 +29,11 @@ const size = option('size', '1080');
 const engines = option('engines', 'auto');
 const decodeQueue = option('decode-queue', '');
 const pendingFrames = option('pending-frames', '');
+const dumpAt = option('dumps', '')
+  .split(',')
+  .filter(Boolean)
+  .map(Number)
+  .sort((a, b) => a - b);
 const everyMs = Math.max(1, Number(option('every', '5'))) * 1000;
 const WIDTH = size === '4k' ? 3840 : 1920;
 const HEIGHT = size === '4k' ? 2160 : 1080;
@@ -141,6 +148,43 @@ async function main(): Promise<void> {
           )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h / MB).toFixed(0)).join(' / ')} MB  load ${os.loadavg()[0].toFixed(1)}`,
       );
   };
+  // a memory-infra trace on each export engine, its dumps at the seconds asked for, ended after the last
+  // (a slice's engine closes with its slice)
+  const traces = new Map<RuntimeWindow, Awaited<ReturnType<typeof startMemoryTrace>>>();
+  const dumps = new Map<RuntimeWindow, MemoryDump[]>();
+  const dumping = (async () => {
+    for (const [index, atS] of dumpAt.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + atS * 1000 - performance.now())));
+      if (!sampling) return;
+      for (const w of getRuntime()
+        .windows.all()
+        .filter((w) => !w.isDestroyed())) {
+        try {
+          if (!traces.has(w)) traces.set(w, await startMemoryTrace(await windowPage(w)));
+          await traces.get(w)!.dump(`${atS} s`);
+        } catch (error) {
+          console.log(`  memory dump at ${atS} s of window ${w.id}: ${(error as Error).message}`);
+        }
+      }
+      console.log(
+        `  memory dump ${index + 1} of ${dumpAt.length} at ${((performance.now() - began) / 1000).toFixed(0)} s`,
+      );
+    }
+    for (const [w, trace] of traces) dumps.set(w, await trace.end().catch(() => []));
+    const lines = [...dumps.values()].flatMap((list) => list.slice(1).flatMap((to, i) => dumpChanges(list[i], to)));
+    console.log(["the engines' allocators that changed by 1 MB or more:", ...lines].join('\n'));
+    writeFileSync(
+      path.join(work, 'memory-dumps.json'),
+      JSON.stringify(
+        [...dumps.values()].map((list) =>
+          list.map((d) => ({
+            ...d,
+            processes: d.processes.map((p) => ({ ...p, allocators: Object.fromEntries(p.allocators) })),
+          })),
+        ),
+      ),
+    );
+  })();
   const loop = (async () => {
     while (sampling) {
       const next = performance.now() + everyMs;
@@ -154,6 +198,7 @@ async function main(): Promise<void> {
     );
     sampling = false;
     await loop;
+    await dumping;
     if (!result.success) throw new Error(result.error);
     const exportS = result.seconds as number;
     console.log(

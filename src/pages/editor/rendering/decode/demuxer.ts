@@ -67,6 +67,12 @@ export interface MediaDemuxer {
 const MAX_FETCH_RETRIES = 3;
 /** Reading the header of a file that stops answering must not hang an export. */
 const LOAD_TIMEOUT_MS = 20_000;
+/**
+ * Bytes of a URL source the reader keeps in memory. Its own default (64 MiB) fills over the first
+ * minutes of a long export and stays held in the page; a pass reads the file forward, and its
+ * read-ahead grows by at most 8 MiB at a time, so a little more than that is enough.
+ */
+export const URL_SOURCE_CACHE_BYTES = 16 * 2 ** 20;
 const retryDelay = (previousAttempts: number): number | null =>
   previousAttempts < MAX_FETCH_RETRIES ? 250 * 2 ** previousAttempts : null;
 
@@ -92,7 +98,9 @@ export class MediabunnyDemuxer implements MediaDemuxer {
     }
     const input = new Input({
       source:
-        typeof source === 'string' ? new UrlSource(source, { getRetryDelay: retryDelay }) : new BlobSource(source),
+        typeof source === 'string'
+          ? new UrlSource(source, { getRetryDelay: retryDelay, maxCacheSize: URL_SOURCE_CACHE_BYTES })
+          : new BlobSource(source),
       formats: ALL_FORMATS,
     });
     this.input = input;
