@@ -89,7 +89,7 @@ describe('the engine’s own profile lock', () => {
   });
 });
 
-describe("the engine inspector's buffer of a page's request bodies", () => {
+describe("the engine inspector's buffer of a page's request and response bodies", () => {
   let browser: Browser;
   let server: Server;
   let url = '';
@@ -97,7 +97,7 @@ describe("the engine inspector's buffer of a page's request bodies", () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
-      req.on('end', () => res.end('ok'));
+      req.on('end', () => res.end(req.url === '/media' ? Buffer.alloc(1 << 20) : 'ok'));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -113,10 +113,12 @@ describe("the engine inspector's buffer of a page's request bodies", () => {
     on(event: string, f: (e: never) => void): void;
     send(method: string, params: object): Promise<unknown>;
   };
-  const sessionOf = (page: Page) =>
+  type FrameSession = { _client: Session; _workerSessions: Map<string, Session> };
+  const frameSessionOf = (page: Page) =>
     (
-      page as unknown as { _connection: { toImpl(p: Page): { delegate: { _mainFrameSession: { _client: Session } } } } }
-    )._connection.toImpl(page).delegate._mainFrameSession._client;
+      page as unknown as { _connection: { toImpl(p: Page): { delegate: { _mainFrameSession: FrameSession } } } }
+    )._connection.toImpl(page).delegate._mainFrameSession;
+  const sessionOf = (page: Page) => frameSessionOf(page)._client;
 
   it.each([
     ['kept by default', false, true],
@@ -137,6 +139,44 @@ describe("the engine inspector's buffer of a page's request bodies", () => {
         url,
       );
       const body = await session.send('Network.getRequestPostData', { requestId: await posted }).then(
+        () => true,
+        () => false,
+      );
+      expect(body).toBe(kept);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['kept by default', false, true],
+    ['kept no longer once the page is spared', true, false],
+  ])("a body a worker fetched (the media reader's) is %s", async (_what, spare, kept) => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(url);
+      if (spare) expect(await keepNoRequestBodies(page)).toBe(true);
+      const started = page.waitForEvent('worker');
+      await page.evaluate(() => {
+        const source = 'onmessage = (e) => fetch(e.data).then((r) => r.arrayBuffer()).then(() => postMessage(0));';
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker = (to) =>
+          new Promise((resolve) => {
+            worker.onmessage = () => resolve();
+            worker.postMessage(to);
+          });
+      });
+      // the worker answering means the driver has set its inspector up (its commands go in order)
+      await (await started).evaluate(() => 0);
+      const session = [...frameSessionOf(page)._workerSessions.values()].pop()!;
+      const loaded = new Promise<string>((resolve) =>
+        session.on('Network.loadingFinished', (e: { requestId: string }) => resolve(e.requestId)),
+      );
+      await page.evaluate(
+        (to) => (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker!(to),
+        `${url}media`,
+      );
+      const body = await session.send('Network.getResponseBody', { requestId: await loaded }).then(
         () => true,
         () => false,
       );

@@ -204,18 +204,30 @@ export async function targetOf(context: BrowserContext, page: Page): Promise<str
 }
 
 /**
- * The driver switches the engine's network inspector on in every page, and the inspector then
- * keeps the page's last request bodies up to its buffer limit (about 200 MB): for us, frames on
- * their way to an export. Only the driver's own session holds that buffer, so the limits are set
- * again on it; the public API gives no handle on that session, hence the in-process object lookup.
- * Nothing of ours reads bodies back through the inspector.
+ * The driver switches the engine's network inspector on in every page and in each of its workers,
+ * and the inspector then keeps the last request and response bodies up to its buffer limits
+ * (about 200 MB): for us, frames on their way to an export in the page, and in the media reader's
+ * worker the recording's bytes it fetched. Only the driver's own sessions hold those buffers, so
+ * the limits are set again on each, a worker's once the driver has switched its inspector on; the
+ * public API gives no handle on those sessions, hence the in-process object lookup. Nothing of
+ * ours reads bodies back through the inspector.
  */
 export async function keepNoRequestBodies(page: Page): Promise<boolean> {
   type Session = { send(method: string, params?: object): Promise<unknown> };
+  type Network = { addSession?: (session: Session, ...rest: unknown[]) => Promise<void> };
   const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
-  const impl = connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: Session } } } | undefined;
+  const impl = connection?.toImpl?.(page) as
+    { delegate?: { _mainFrameSession?: { _client?: Session }; _networkManager?: Network } } | undefined;
   const session = impl?.delegate?._mainFrameSession?._client;
-  if (!session || typeof session.send !== 'function') return false;
-  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
+  const network = impl?.delegate?._networkManager;
+  if (!session || typeof session.send !== 'function' || typeof network?.addSession !== 'function') return false;
+  const addSession = network.addSession.bind(network);
+  network.addSession = async (added, ...rest) => {
+    await addSession(added, ...rest);
+    await added.send('Network.enable', NO_BODIES).catch(() => {});
+  };
+  await session.send('Network.enable', NO_BODIES);
   return true;
 }
+
+const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
