@@ -88,8 +88,7 @@ function dumpsOf(events: TraceEvent[], labels: string[]): MemoryDump[] {
   }
   // the trace names only some processes: a page is the one with a script heap
   for (const processes of byGuid.values())
-    for (const p of processes.values())
-      if (p.kind === '?') p.kind = p.allocators.has('v8') ? 'page' : 'other';
+    for (const p of processes.values()) if (p.kind === '?') p.kind = p.allocators.has('v8') ? 'page' : 'other';
   return [...byGuid.values()].map((processes, i) => ({
     label: labels[i] ?? `dump ${i + 1}`,
     processes: [...processes.values()].sort((a, b) => a.pid - b.pid),
