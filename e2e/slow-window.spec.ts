@@ -118,7 +118,8 @@ test.describe('an engine that stops while a window opens', () => {
       killQuietly(app.pid!);
       for (const pid of below) killQuietly(pid);
       if (wm.pid) process.kill(wm.pid, 'SIGTERM');
-      rmSync(home, { recursive: true, force: true });
+      // an engine process killed a moment ago may still be writing its profile
+      rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });
