@@ -70,7 +70,6 @@ function canvasFor(picture: ShadowPicture): { canvas: HTMLCanvasElement; context
 export class ShadowStack {
   private readonly parts: PartsMesh;
   private texture: Texture | null = null;
-  private paintedKey: string | null = null;
   private painted: ShadowPicture | null = null;
   // the layers asked for last, when only a scaled picture of others shows for them
   private pending: ShadowPicture | null = null;
@@ -81,7 +80,8 @@ export class ShadowStack {
   /**
    * `scaleWhileMoving`: layers that are those painted scaled as a whole about the origin (a bubble
    * growing or shrinking with a zoom) are shown as the picture held, scaled, until they are asked
-   * for twice in a row or `settle` says they rest; painting and uploading the picture at every step cost a frame about 10 ms.
+   * for twice in a row or `settle` says they rest; painting and uploading the picture at every
+   * step cost a frame about 10 ms.
    */
   constructor(
     label: string,
@@ -107,7 +107,7 @@ export class ShadowStack {
       return;
     }
     // painted ahead, or painted before: the same layers make the same picture
-    if (this.texture && this.painted && picture.key === this.paintedKey) {
+    if (this.texture && this.painted && picture.key === this.painted.key) {
       this.bounds = boundsOf(this.painted, 1);
       this.mesh.visible = true;
       return;
@@ -151,7 +151,6 @@ export class ShadowStack {
   }
 
   private shown(picture: ShadowPicture, canvas: HTMLCanvasElement): void {
-    this.paintedKey = picture.key;
     this.painted = picture;
     const source = this.texture?.source;
     if (

@@ -15,6 +15,7 @@ import {
   gpuUploadImageResource,
 } from 'pixi.js';
 import { createCanvas } from '../compositing/canvasHelpers';
+import { context2d } from './sceneTextures';
 
 const STRIP_ROWS = 64;
 /**
@@ -64,7 +65,7 @@ let strip: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | nu
 function stripCanvas(width: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null {
   if (strip && strip.canvas.width >= width) return strip;
   const canvas = createCanvas(width, STRIP_ROWS);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const context = context2d(canvas);
   if (!context) return null;
   context.globalCompositeOperation = 'copy';
   context.imageSmoothingEnabled = false;
