@@ -119,15 +119,28 @@ describe("the engine inspector's buffer of a page's request and response bodies"
       page as unknown as { _connection: { toImpl(p: Page): { delegate: { _mainFrameSession: FrameSession } } } }
     )._connection.toImpl(page).delegate._mainFrameSession;
   const sessionOf = (page: Page) => frameSessionOf(page)._client;
-
-  it.each([
-    ['kept by default', false, true],
-    ['kept no longer once the page is spared', true, false],
-  ])('an upload body is %s', async (_what, spare, kept) => {
+  /** A fresh page on the server, spared or not, for the body of a case. */
+  async function onPage(spare: boolean, body: (page: Page) => Promise<void>): Promise<void> {
     const page = await browser.newPage();
     try {
       await page.goto(url);
       if (spare) expect(await keepNoRequestBodies(page)).toBe(true);
+      await body(page);
+    } finally {
+      await page.close();
+    }
+  }
+  const answers = (asked: Promise<unknown>) =>
+    asked.then(
+      () => true,
+      () => false,
+    );
+
+  it.each([
+    ['kept by default', false, true],
+    ['kept no longer once the page is spared', true, false],
+  ])('an upload body is %s', (_what, spare, kept) =>
+    onPage(spare, async (page) => {
       const session = sessionOf(page);
       const posted = new Promise<string>((resolve) =>
         session.on('Network.requestWillBeSent', (e: { requestId: string; request: { method: string } }) => {
@@ -138,24 +151,15 @@ describe("the engine inspector's buffer of a page's request and response bodies"
         (to) => fetch(to, { method: 'POST', body: new Blob([new Uint8Array(1 << 20)]) }).then(() => {}),
         url,
       );
-      const body = await session.send('Network.getRequestPostData', { requestId: await posted }).then(
-        () => true,
-        () => false,
-      );
-      expect(body).toBe(kept);
-    } finally {
-      await page.close();
-    }
-  });
+      expect(await answers(session.send('Network.getRequestPostData', { requestId: await posted }))).toBe(kept);
+    }),
+  );
 
   it.each([
     ['kept by default', false, true],
     ['kept no longer once the page is spared', true, false],
-  ])("a body a worker fetched (the media reader's) is %s", async (_what, spare, kept) => {
-    const page = await browser.newPage();
-    try {
-      await page.goto(url);
-      if (spare) expect(await keepNoRequestBodies(page)).toBe(true);
+  ])("a body a worker fetched (the media reader's) is %s", (_what, spare, kept) =>
+    onPage(spare, async (page) => {
       const started = page.waitForEvent('worker');
       await page.evaluate(() => {
         const source = 'onmessage = (e) => fetch(e.data).then((r) => r.arrayBuffer()).then(() => postMessage(0));';
@@ -176,13 +180,7 @@ describe("the engine inspector's buffer of a page's request and response bodies"
         (to) => (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker!(to),
         `${url}media`,
       );
-      const body = await session.send('Network.getResponseBody', { requestId: await loaded }).then(
-        () => true,
-        () => false,
-      );
-      expect(body).toBe(kept);
-    } finally {
-      await page.close();
-    }
-  });
+      expect(await answers(session.send('Network.getResponseBody', { requestId: await loaded }))).toBe(kept);
+    }),
+  );
 });
