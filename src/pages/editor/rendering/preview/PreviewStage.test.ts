@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClipRegion, ZoomRegion } from '../../../../shared/editorState';
-import { fixedPlayhead } from '../../playhead/clock';
+import { createPlayheadClock, fixedPlayhead } from '../../playhead/clock';
 import type { CameraTransform } from '../camera/cameraTransform';
 
 // The stage's GPU side (renderer, scene graph, camera step) and the clip scheduler are stood in
@@ -171,7 +171,7 @@ function videoElement(): HTMLVideoElement {
   return video;
 }
 
-async function setup(over: Partial<Props> = {}) {
+async function setup(over: Partial<Props> = {}, { attach = true } = {}) {
   const nodes = {
     host: { current: sized(document.createElement('div'), 640, 360) },
     overlay: { current: sized(document.createElement('div'), 640, 360) },
@@ -189,7 +189,7 @@ async function setup(over: Partial<Props> = {}) {
   stage.update(props);
   stage.start(false);
   await vi.waitFor(() => expect(events.onRendererReady).toHaveBeenCalledWith(true, true));
-  stage.attachVideo();
+  if (attach) stage.attachVideo();
   const scene = made.scenes.at(-1)!;
   const scheduler = made.schedulers.at(-1)!;
   return { stage, nodes, events, props, scene, scheduler };
@@ -383,6 +383,21 @@ describe('PreviewStage', () => {
     stage.followPlayhead();
     expect(stage.timelineSec.current).toBe(4);
     expect(stage.sourceMs.current).toBe(8000);
+  });
+
+  it('takes a seek made before the video is on the stage: the playhead moves there, and so does the video once attached', async () => {
+    // the editor's wiring: the playhead reports to the stage, the stage's time reports set the playhead
+    const clock = createPlayheadClock(0);
+    const { stage } = await setup({ playhead: clock, onTimeUpdate: clock.set }, { attach: false });
+    clock.subscribe(() => stage.followPlayhead());
+    stage.seek(4.5);
+    expect(clock.now()).toBe(4.5);
+    stage.attachVideo();
+    expect(made.schedulers.at(-1)!.seek).toHaveBeenCalledWith(4.5);
+    // attached, a seek is the scheduler's to make and report
+    stage.seek(2);
+    expect(made.schedulers.at(-1)!.seek).toHaveBeenLastCalledWith(2);
+    expect(clock.now()).toBe(4.5);
   });
 
   it('drops a renderer that comes up after its stop, and tears a started one down', async () => {

@@ -656,7 +656,9 @@ export class PreviewStage {
   }
 
   seek(seconds: number): void {
-    this.scheduler?.seek(seconds);
+    if (this.scheduler) this.scheduler.seek(seconds);
+    // the video is not on the stage yet: the playhead takes the time, and the video starts there
+    else this.props.current.onTimeUpdate(seconds);
   }
 
   /** Draws the element's frame afresh by a seek away and back; resolves once it is back. */
