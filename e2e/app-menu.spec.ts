@@ -102,9 +102,33 @@ test.describe('the editor window of the built app', () => {
     x('xdotool', ['windowactivate', '--sync', xid]);
     for (const key of combo) x('xdotool', ['key', '--clearmodifiers', key]);
   };
-  /** Clicks the page at a point of it, as the pointer does. */
-  const clickAt = (xid: string, point: { x: number; y: number }) => {
-    x('xdotool', ['mousemove', '--window', xid, String(Math.round(point.x)), String(Math.round(point.y))]);
+  /**
+   * Clicks the page at a point of it, as the pointer does, once the page has seen the pointer
+   * there: a window just opened can still be placed or not yet take the pointer, and a click
+   * then is lost while the keys that follow arrive.
+   */
+  const clickAt = async (xid: string, point: { x: number; y: number }) => {
+    const [px, py] = [Math.round(point.x), Math.round(point.y)];
+    await editorJs(`(() => {
+      window.__pointerAt = null;
+      if (!window.__pointerWatched)
+        addEventListener('pointermove', (e) => (window.__pointerAt = [e.clientX, e.clientY]), true);
+      window.__pointerWatched = true;
+      return true;
+    })()`);
+    const seen = await until(
+      () => {
+        // from beside the point, so the move reaches the page even where the pointer rests on it already
+        x('xdotool', ['mousemove', '--window', xid, String(px + 3), String(py)]);
+        x('xdotool', ['mousemove', '--window', xid, String(px), String(py)]);
+        return editorJs<boolean>(
+          `!!window.__pointerAt && Math.abs(__pointerAt[0] - ${px}) <= 1 && Math.abs(__pointerAt[1] - ${py}) <= 1`,
+        );
+      },
+      (ok) => ok,
+      30_000,
+    );
+    expect(seen, `the page never saw the pointer at ${px}, ${py}`).toBe(true);
     x('xdotool', ['click', '1']);
   };
   const centreOf = (selector: string) =>
@@ -119,7 +143,7 @@ test.describe('the editor window of the built app', () => {
       const r = document.querySelector('[data-timeline-root]').getBoundingClientRect();
       return { x: r.left + r.width * ${fraction}, y: innerHeight * 0.9 };
     })()`);
-    clickAt(xid, place);
+    await clickAt(xid, place);
   }
 
   async function addZoomAt(xid: string, fraction: number): Promise<void> {
@@ -225,12 +249,12 @@ test.describe('the editor window of the built app', () => {
     await expect.poll(menuShown).toBe(false);
 
     // by mouse: the header's button shows the bar with File open; Help → Support opens the support dialog
-    clickAt(xid, (await centreOf('[data-app-menu-button]'))!);
+    await clickAt(xid, (await centreOf('[data-app-menu-button]'))!);
     await expect.poll(menuShown).toBe(true);
-    clickAt(xid, (await centreOf('[data-menu-heading="help"]'))!);
+    await clickAt(xid, (await centreOf('[data-menu-heading="help"]'))!);
     await expect.poll(() => editorJs<boolean>(`!!document.querySelector('[data-menu="help"]')`)).toBe(true);
     await app!.shot(app!.editor()!, 'help-menu-by-mouse');
-    clickAt(xid, (await centreOf('[data-menu-item-id="help.support"]'))!);
+    await clickAt(xid, (await centreOf('[data-menu-item-id="help.support"]'))!);
     await expect.poll(menuShown).toBe(false);
     await expect
       .poll(() => editorJs<string>(`document.querySelector('[role="dialog"]')?.textContent ?? ''`))
