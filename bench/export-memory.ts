@@ -216,12 +216,16 @@ async function main(): Promise<void> {
       `  peak: the largest engine ${(largest / MB).toFixed(0)} MB (limit ${LIMIT_MB}) at ${atPeak?.atS.toFixed(0)} s, the whole tree ${(peak / MB).toFixed(0)} MB`,
     );
     // the trend from the first minute on while every engine and encoder of the export still runs:
-    // a slice's engine and encoder close when it ends, which would read as memory given back
-    // (as many as ran at the end of the first minute: a helper started for a moment does not count)
+    // a slice's engine and encoder close when it ends, which would read as memory given back. As
+    // many as ran for most of the time after the first minute: a helper that runs for a moment
+    // (a probe) or a sample taken while one was between two steps counts for neither end.
     const from = during.findIndex((s) => s.atS >= 60);
-    const steady = from < 0 ? 0 : during[from].running;
-    const end = during.findIndex((s, i) => i > from && s.running < steady);
-    const after = from < 0 ? [] : during.slice(from, end < 0 ? undefined : end);
+    const counts = new Map<number, number>();
+    for (const s of from < 0 ? [] : during.slice(from)) counts.set(s.running, (counts.get(s.running) ?? 0) + 1);
+    const steady = [...counts].reduce((best, entry) => (entry[1] > best[1] ? entry : best), [0, 0])[0];
+    let end = during.length;
+    while (end > from && during[end - 1].running < steady) end--;
+    const after = from < 0 ? [] : during.slice(from, end);
     if (after.length >= 4 && after[after.length - 1].atS - after[0].atS >= 30) {
       const span = (from: number, to: number) => after.filter((s) => s.atS >= from && s.atS < to);
       const endS = after[after.length - 1].atS;
