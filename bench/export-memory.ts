@@ -5,7 +5,7 @@
 // heap of each page. Prints the timeline, the largest engine, and the growth
 // after the first minute (the last minute's mean against the second's, and the
 // slope of a line fitted from the first minute on), against the 1.5 GB an
-// engine may take. A 30-minute 1080p export takes about 45 minutes here.
+// engine may take. A 30-minute 1080p export takes about 25 minutes here.
 //
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
