@@ -55,7 +55,6 @@ interface GifRound {
   cpuByKind: Record<string, number>;
   baselineSeconds: number;
   baselineCpuMs: number;
-  load: number;
 }
 
 /** FFmpeg's palette GIF of the same stretch, at the same size and rate: wall and CPU time. */
@@ -126,7 +125,6 @@ async function main(): Promise<void> {
         const cpuByKind = Object.fromEntries(
           Object.entries(cpuEnd).map(([kind, ms]) => [kind, ms - (cpuStart[kind] ?? 0)]),
         );
-        const load = os.loadavg()[0];
         results.push({
           seconds: run.seconds,
           drawingSeconds: run.drawingSeconds,
@@ -136,10 +134,9 @@ async function main(): Promise<void> {
           cpuByKind,
           baselineSeconds: baseline.seconds,
           baselineCpuMs: baseline.cpuMs,
-          load,
         });
         console.log(
-          `  round ${round}: ffmpeg ${baseline.seconds.toFixed(2)} s, export ${run.seconds.toFixed(2)} s, load ${load.toFixed(1)}`,
+          `  round ${round}: ffmpeg ${baseline.seconds.toFixed(2)} s, export ${run.seconds.toFixed(2)} s, load ${os.loadavg()[0].toFixed(1)}`,
         );
       } finally {
         await browser.close();
