@@ -21,6 +21,8 @@ export interface Placement {
   findXidOfProcess(pid: number, closed: () => boolean): Promise<string | null>;
   /** Raises a question's window above its parent and gives it the focus. */
   bringToFront(xid: string, parent: ChromiumWindow | null): Promise<void>;
+  /** The window manager's active window; null when it cannot be read. */
+  activeWindow(): Promise<number | null>;
   /** Follows the window manager's geometry and focus; stop() ends it. */
   followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void };
 }
@@ -200,6 +202,11 @@ export function createPlacement(ctx: EngineContext): Placement {
       );
   }
 
+  async function activeWindow(): Promise<number | null> {
+    const result = await programs.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeoutMs: 2000 });
+    return parseActiveWindow(result.stdout);
+  }
+
   function followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void } {
     // The driver makes every page believe it has focus, so the window manager's active window says which one has it.
     let followingFocus = false;
@@ -207,8 +214,7 @@ export function createPlacement(ctx: EngineContext): Placement {
       if (followingFocus) return;
       followingFocus = true;
       try {
-        const result = await programs.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeoutMs: 2000 });
-        const active = parseActiveWindow(result.stdout);
+        const active = await activeWindow();
         if (active === null) return;
         const owner = [...windows()].find((w) => w.xid !== null && Number.parseInt(w.xid, 16) === active);
         if (owner) {
@@ -265,6 +271,7 @@ export function createPlacement(ctx: EngineContext): Placement {
     setAllWorkspaces,
     findXidOfProcess,
     bringToFront,
+    activeWindow,
     followWindowManager,
   };
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPopup } from './window';
+import { activationNeeded, openPopup } from './window';
 
 /** A host page whose open call and popup come when the test says. */
 function fakeHost() {
@@ -88,5 +88,36 @@ describe('openPopup', () => {
     await expect(openPopup(fake.host, 800, 600, 15_000)).rejects.toThrow('Execution context was destroyed');
     fake.hostCloses();
     await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe('activationNeeded', () => {
+  // active window before the show, active now, ours with known ids, this window's id once searched
+  const cases: Array<[string, number | null, number | null, Array<string | null>, string | null, boolean]> = [
+    [
+      'another program opened while the window was placed has the focus',
+      0x10,
+      0x1000008,
+      ['0x400008'],
+      '0x400008',
+      false,
+    ],
+    ['the window manager gave this window the focus on mapping it', 0x10, 0x400008, ['0x400008'], '0x400008', false],
+    ['this window has it, its id not known before the search', 0x10, 0x400008, [null], '0x400008', false],
+    ['the window manager left the focus where it was', 0x10, 0x10, ['0x400008'], '0x400008', true],
+    ['another of our windows has it', 0x10, 0x500008, ['0x400008', '0x500008'], '0x400008', true],
+    ['no window is active', 0x10, 0, ['0x400008'], '0x400008', true],
+    ['the active window could not be read before', null, 0x1000008, ['0x400008'], '0x400008', true],
+    ['the active window cannot be read now', 0x10, null, ['0x400008'], '0x400008', true],
+  ];
+  it.each(cases)('%s', async (_what, before, now, ours, own, needed) => {
+    expect(
+      await activationNeeded(
+        before,
+        async () => now,
+        () => ours,
+        async () => own,
+      ),
+    ).toBe(needed);
   });
 });

@@ -243,6 +243,26 @@ export class ChromiumWebContents extends WebContentsBase {
   }
 }
 
+/**
+ * Whether a shown window still needs activating, given the active window before the show (`before`)
+ * and now. It does not when it already has the focus (the window manager gave it on mapping), nor when
+ * another program's window took the focus meanwhile: the user turned to it. When either cannot be
+ * read it does, as asked.
+ */
+export async function activationNeeded(
+  before: number | null,
+  activeNow: () => Promise<number | null>,
+  ourXids: () => Iterable<string | null>,
+  ownXid: () => Promise<string | null>,
+): Promise<boolean> {
+  if (before === null) return true;
+  const now = await activeNow();
+  if (now === null || now === 0) return true;
+  const isNow = (xid: string | null) => xid !== null && Number.parseInt(xid, 16) === now;
+  if (isNow(await ownXid())) return false;
+  return now === before || [...ourXids()].some(isNow);
+}
+
 export class ChromiumWindow extends WindowBase {
   readonly webContents: ChromiumWebContents;
   readonly opened: Promise<Opened>;
@@ -506,10 +526,20 @@ export class ChromiumWindow extends WindowBase {
     this.run(async (page, cdpWindow) => {
       if (cdpWindow === null) return;
       if (visible) {
+        const activeBefore =
+          focus && this.ctx.hasWm && this.ctx.x11Windows ? await this.host.placement.activeWindow() : null;
         await this.host.placement.show(this, cdpWindow, bounds);
         if (focus) {
           this.activationQueued = false;
-          await page.bringToFront();
+          // Placing takes a while under a window manager: a program the user turned to meanwhile keeps
+          // the focus, and an activation of a window that already has it would land late and take it back.
+          const needed = await activationNeeded(
+            activeBefore,
+            () => this.host.placement.activeWindow(),
+            () => [...this.ctx.windows.values()].map((w) => w.xid),
+            () => this.host.placement.findXid(this),
+          );
+          if (needed) await page.bringToFront();
         }
         if (this.ctx.hasWm) {
           const xid = await this.host.placement.findXid(this);
