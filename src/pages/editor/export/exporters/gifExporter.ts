@@ -258,12 +258,18 @@ export class GifExporter {
 
       const renderer = this.deps.createRenderer(buildGifFrameRendererConfig(config, info));
       this.renderer = renderer;
-      await renderer.initialize();
-      if (this.cancelled) return { success: false, error: CANCELLED };
-
-      const gif = await this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency()));
-      this.gif = gif;
-      if (this.cancelled) return { success: false, error: CANCELLED };
+      // The decoder opens and decodes its first frames while the compositor and the encoder start.
+      const ready = (async () => {
+        // after the decoder's first request below is on its way: the start keeps the page busy
+        await Promise.resolve();
+        await renderer.initialize();
+        if (this.cancelled) return null;
+        const encoder = await this.deps.createEncoder(gifEncoderSettings(config, this.deps.hardwareConcurrency()));
+        this.gif = encoder;
+        return encoder;
+      })();
+      // awaited before the first frame is drawn and after the decoding, whichever comes first
+      ready.catch(() => {});
 
       const duration = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
       const { totalFrames, frameDurationUs } = gifFrameTiming(duration, config.frameRate);
@@ -285,7 +291,7 @@ export class GifExporter {
         config.trimRegions,
         config.speedRegions,
         async (frame, _outputUs, sourceMs, cursorMs) => {
-          if (this.cancelled) return;
+          if (this.cancelled || !(await ready) || this.cancelled) return;
           await renderer.renderFrame(
             frame,
             sourceMs * 1000,
@@ -300,9 +306,10 @@ export class GifExporter {
         },
         config.clipRegions,
       );
+      const gif = await ready;
       if (!this.cancelled) renderer.finishFrame?.();
       takeDrawn();
-      if (this.cancelled) return { success: false, error: CANCELLED };
+      if (this.cancelled || !gif) return { success: false, error: CANCELLED };
       // the encoder never finishes a file without frames
       if (frameIndex === 0) return { success: false, error: NO_FRAMES };
 

@@ -111,10 +111,33 @@ describe('loading and lookups', () => {
     }
   });
 
-  it('a missing tahoe arrow fails the whole load, permanently', async () => {
+  it('a missing tahoe arrow fails the whole load, permanently, whatever the style', async () => {
     const store = new CursorArtworkStore(fakeArtworkEnvironment({ failing: (u) => u.includes('tahoe/arrow') }));
     await expect(store.ensureCursorAssets()).rejects.toThrow('Failed to initialize the fallback arrow cursor asset');
     await expect(store.ensureCursorAssets()).rejects.toThrow('Failed to initialize the fallback arrow cursor asset');
+    await expect(store.ensureCursorAssets('macos')).rejects.toThrow(
+      'Failed to initialize the fallback arrow cursor asset',
+    );
+  });
+
+  it('one style loads what it draws, with the tahoe set and the minimal arrow, each once', async () => {
+    const env = fakeArtworkEnvironment();
+    const urls: string[] = [];
+    const store = new CursorArtworkStore({ ...env, loadImage: (url) => (urls.push(url), env.loadImage(url)) });
+    const folders = () => [...new Set(urls.map((u) => /cursors\/([^/]+)\//.exec(u)?.[1]))].sort();
+    await Promise.all([store.ensureCursorAssets('tahoe'), store.ensureCursorAssets('figma')]);
+    expect(folders()).toEqual(['figma', 'tahoe']);
+    expect(urls).toHaveLength(cursorTypes.length + 1);
+    expect(() => store.cursorStyleAsset('dot')).toThrow('Missing cursor style asset for dot');
+    await store.ensureCursorAssets('macos');
+    expect(folders()).toEqual(['figma', 'macos', 'tahoe']);
+    expect(store.cursorPackAsset('macos', 'text').url).toMatch(/macos\/ibeam/);
+    await store.ensureCursorAssets('tahoe-inverted');
+    expect(store.cursorPackAsset('tahoe-inverted', 'arrow').url).toMatch(/tahoe\/arrow.*#inverted$/);
+    await store.ensureCursorAssets();
+    expect(folders()).toEqual(['figma', 'macos', 'tahoe', 'windows11']);
+    expect(urls).toHaveLength(3 * cursorTypes.length + 1);
+    expect(store.cursorStyleAsset('dot').url).toBe('dot');
   });
 
   it('lookups before loading throw their messages', () => {

@@ -253,8 +253,12 @@ export function extraPackSignature(registry: Readonly<Record<string, ExtraPackEn
 
 type CursorSet = Partial<Record<CursorType, CursorAsset>>;
 
+/** Every style the shipped artwork draws; what the preview loads, as the user may pick any of them. */
+const shippedStyles = ['tahoe', 'macos', 'windows11', 'tahoe-inverted', 'dot', 'figma'] as const;
+
 export class CursorArtworkStore {
-  private pending: Promise<void> | null = null;
+  /** Each part of the artwork loads once, when a style first needs it; a failure stays. */
+  private readonly loads = new Map<string, Promise<void>>();
   private readonly sets = new Map<string, CursorSet>();
   private defaultSet: CursorSet = {};
   private readonly single = new Map<string, CursorAsset>();
@@ -269,9 +273,58 @@ export class CursorArtworkStore {
     private readonly extraRegistry: Readonly<Record<string, ExtraPackEntry>> = extraCursorPackRegistry,
   ) {}
 
-  ensureCursorAssets(): Promise<void> {
-    if (!this.pending) this.pending = this.loadAll();
-    return this.pending.then(() => this.refreshExtraPacks());
+  /**
+   * Loads what `style` draws with (every shipped style when none is named): an export draws one, and
+   * rasterising and trimming the others was most of its start.
+   */
+  ensureCursorAssets(style?: string): Promise<void> {
+    const styles: readonly string[] = style === undefined ? shippedStyles : [style];
+    return Promise.all([this.loadBase(), ...styles.map((s) => this.loadStyle(s))]).then(() => this.refreshExtraPacks());
+  }
+
+  private once(part: string, load: () => Promise<void>): Promise<void> {
+    let loading = this.loads.get(part);
+    if (!loading) {
+      loading = load();
+      this.loads.set(part, loading);
+    }
+    return loading;
+  }
+
+  /** The tahoe set (the default and every style's fallback) and the minimal arrow every overlay holds. */
+  private loadBase(): Promise<void> {
+    return this.once('base', async () => {
+    const [, figma] = await Promise.all([this.loadPack('tahoe'), this.buildFigma()]);
+      this.single.set('figma', figma);
+      this.defaultSet = this.sets.get('tahoe') ?? {};
+      if (!this.defaultSet.arrow) throw new Error('Failed to initialize the fallback arrow cursor asset');
+    });
+  }
+
+  private loadStyle(style: string): Promise<void> {
+    switch (style) {
+      case 'macos':
+      case 'windows11':
+        return this.once(style, () => this.loadPack(style));
+      case 'tahoe-inverted':
+        return this.once(style, async () => {
+          await this.loadBase();
+          const inverted: CursorSet = {};
+          await Promise.all(
+            Object.entries(this.defaultSet).map(async ([type, asset]) => {
+              inverted[type as CursorType] = await this.invertAsset(asset);
+            }),
+          );
+          this.sets.set('tahoe-inverted', inverted);
+        });
+      case 'dot':
+        return this.once(style, async () => {
+          this.single.set('dot', await this.buildDot());
+        });
+      default:
+        // tahoe and figma are the base; other styles are extra packs
+        return Promise.resolve();
+    }
   }
 
   private finish(url: string, image: CanvasImageSource): Pick<CursorAsset, 'url' | 'image' | 'texture'> {
@@ -395,23 +448,6 @@ export class CursorArtworkStore {
     return this.trimToAsset(figmaCursorUrl(), canvas, ctx, FIGMA_HOTSPOT_PX);
   }
 
-  private async loadAll(): Promise<void> {
-    await Promise.all((['macos', 'tahoe', 'windows11'] as const).map((p) => this.loadPack(p)));
-    const tahoe = this.sets.get('tahoe') ?? {};
-    const inverted: CursorSet = {};
-    await Promise.all(
-      Object.entries(tahoe).map(async ([type, asset]) => {
-        inverted[type as CursorType] = await this.invertAsset(asset as CursorAsset);
-      }),
-    );
-    this.sets.set('tahoe-inverted', inverted);
-    this.defaultSet = tahoe;
-    const [dot, figma] = await Promise.all([this.buildDot(), this.buildFigma()]);
-    this.single.set('dot', dot);
-    this.single.set('figma', figma);
-    if (!this.defaultSet.arrow) throw new Error('Failed to initialize the fallback arrow cursor asset');
-  }
-
   private async refreshExtraPacks(): Promise<void> {
     const signature = extraPackSignature(this.extraRegistry);
     if (this.extraPending && signature === this.extraSignature) return this.extraPending;
@@ -490,7 +526,7 @@ export class CursorArtworkStore {
 
   async buildCursorAtlas(style = 'tahoe'): Promise<CursorAtlas | null> {
     if (!this.env.hasDocument()) return null;
-    await this.ensureCursorAssets();
+    await this.ensureCursorAssets(style);
     const assets = cursorTypes.map((t) => this.assetFor(style, t));
     const layout = cursorAtlasLayout(assets);
     const canvas = this.env.createCanvas(layout.width, layout.height);
@@ -511,7 +547,7 @@ export class CursorArtworkStore {
 /** The page's one store: artwork is loaded once and shared. */
 export const cursorArtwork = new CursorArtworkStore();
 
-export const ensureCursorAssets = () => cursorArtwork.ensureCursorAssets();
+export const ensureCursorAssets = (style?: string) => cursorArtwork.ensureCursorAssets(style);
 export const cursorPackAsset = (style: string, type: CursorType) => cursorArtwork.cursorPackAsset(style, type);
 export const cursorStyleAsset = (style: string) => cursorArtwork.cursorStyleAsset(style);
 export const extraPackAsset = (style: string, type: CursorType) => cursorArtwork.extraPackAsset(style, type);

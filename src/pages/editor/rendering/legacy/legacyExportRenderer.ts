@@ -143,13 +143,20 @@ export class LegacyExportRenderer {
 
   async initialize(): Promise<void> {
     const { width, height } = this.config;
-    let cursorReady = true;
-    try {
-      await ensureCursorAssets();
-    } catch {
-      cursorReady = false;
-    }
-    const started = await this.startSceneRenderer();
+    // Independent of one another: the scene's start waits on the GPU process while the artwork is
+    // drawn and the webcam's reader opens.
+    // the webcam's reader first: its worker opens the file while this thread draws
+    const pictures = Promise.all([this.setupWebcamSource(), this.setupBackground()]);
+    const scene = this.startSceneRenderer();
+    const artwork = ensureCursorAssets(cursorOverlayOptionsFromConfig(this.config).style).then(
+      () => true,
+      () => false,
+    );
+    const [started, cursorReady] = await Promise.all([scene, artwork, pictures]).catch(async (error: unknown) => {
+      // what did start is released by destroy(); nothing is left waiting unseen
+      await Promise.allSettled([scene, pictures]);
+      throw error;
+    });
     this.app = started.app;
     this.rendererBackend = started.backend;
     this.softwareGl =
@@ -169,9 +176,6 @@ export class LegacyExportRenderer {
         cursorOverlayOptionsFromConfig(this.config),
       );
     }
-
-    await this.setupBackground();
-    await this.setupWebcamSource();
 
     if ((this.config.zoomMotionBlur ?? 0) > 0) {
       this.zoomBlurFilter = createZoomBlurFilter();

@@ -8,13 +8,13 @@ import type { FrameRendererConfig } from '../frame/frameRendererConfig';
 import type { MaskRect } from '../frame/contentLayout';
 import { PixiCursorScene } from './pixiCursorScene';
 
-/** Loads the cursor artwork; false when none could be loaded (the export then goes without a cursor). */
-export async function loadCursorArtwork(): Promise<boolean> {
+/** Loads the artwork of the export's cursor style; false when none could be loaded (the export then goes without a cursor). */
+export async function loadCursorArtwork(config: FrameRendererConfig): Promise<boolean> {
   try {
     // Artwork loaded from here on becomes scene textures directly.
     if (!cursorArtwork.textureFactory)
       setCursorTextureFactory((_url, image) => Texture.from(image as HTMLCanvasElement));
-    await ensureCursorAssets();
+    await ensureCursorAssets(cursorOverlayOptionsFromConfig(config).style);
     return cursorArtwork.loadedCursorTypes().length > 0;
   } catch {
     return false;

@@ -70,7 +70,7 @@ export class ModernExportRenderer {
     const { width, height } = this.config;
     // the video's shadow is painted on another thread meanwhile
     const shadowAhead = paintVideoShadowAhead(this.config);
-    const cursorReady = await loadCursorArtwork();
+    const cursorReady = await loadCursorArtwork(this.config);
     installSceneGlLimits();
     registerRgbUploads();
     const outputCanvas = () => createSceneCanvas(width, height);
