@@ -34,6 +34,45 @@ describe('raster helpers', () => {
     expect(alphaBounds(new Uint8ClampedArray(16), 2, 2)).toBeNull();
   });
 
+  it.each([
+    ['one pixel in the top-left corner', [[0, 0]], { x: 0, y: 0, width: 1, height: 1 }],
+    ['one pixel in the bottom-right corner', [[6, 4]], { x: 6, y: 4, width: 1, height: 1 }],
+    [
+      'the widest row in the middle',
+      [
+        [3, 0],
+        [0, 2],
+        [6, 2],
+        [3, 4],
+      ],
+      { x: 0, y: 0, width: 7, height: 5 },
+    ],
+    [
+      'the left edge found on a later row',
+      [
+        [5, 1],
+        [4, 2],
+        [1, 3],
+      ],
+      { x: 1, y: 1, width: 5, height: 3 },
+    ],
+    [
+      'a whole column',
+      [
+        [2, 0],
+        [2, 1],
+        [2, 2],
+        [2, 3],
+        [2, 4],
+      ],
+      { x: 2, y: 0, width: 1, height: 5 },
+    ],
+  ] as Array<[string, Array<[number, number]>, object]>)('the opaque box: %s', (_what, pixels, box) => {
+    const rgba = new Uint8ClampedArray(7 * 5 * 4);
+    for (const [x, y] of pixels) rgba[(y * 7 + x) * 4 + 3] = 1;
+    expect(alphaBounds(rgba, 7, 5)).toEqual(box);
+  });
+
   it('inverts colour where alpha is not zero, keeping alpha', () => {
     const px = new Uint8ClampedArray([10, 20, 30, 0, 10, 20, 30, 128]);
     invertPixels(px);

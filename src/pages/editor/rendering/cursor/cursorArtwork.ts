@@ -100,23 +100,36 @@ export interface PixelBounds {
   height: number;
 }
 
-/** Bounding box of the pixels with non-zero alpha, or null when there are none. */
+/**
+ * Bounding box of the pixels with non-zero alpha, or null when there are none. Only the margins are
+ * read: whole rows from the top and the bottom, then each row in between up to the box found so far.
+ */
 export function alphaBounds(rgba: ArrayLike<number>, width: number, height: number): PixelBounds | null {
+  const opaque = (x: number, y: number) => rgba[(y * width + x) * 4 + 3] !== 0;
+  const rowHasPixels = (y: number) => {
+    for (let x = 0; x < width; x++) if (opaque(x, y)) return true;
+    return false;
+  };
+  let minY = 0;
+  while (minY < height && !rowHasPixels(minY)) minY++;
+  if (minY === height) return null;
+  let maxY = height - 1;
+  while (!rowHasPixels(maxY)) maxY--;
   let minX = width;
-  let minY = height;
   let maxX = -1;
-  let maxY = -1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (rgba[(y * width + x) * 4 + 3] !== 0) {
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
+  for (let y = minY; y <= maxY; y++) {
+    for (let x = 0; x < minX; x++)
+      if (opaque(x, y)) {
+        minX = x;
+        break;
       }
-    }
+    for (let x = width - 1; x > maxX; x--)
+      if (opaque(x, y)) {
+        maxX = x;
+        break;
+      }
   }
-  return maxX < 0 ? null : { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
+  return { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
 }
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
@@ -294,7 +307,7 @@ export class CursorArtworkStore {
   /** The tahoe set (the default and every style's fallback) and the minimal arrow every overlay holds. */
   private loadBase(): Promise<void> {
     return this.once('base', async () => {
-    const [, figma] = await Promise.all([this.loadPack('tahoe'), this.buildFigma()]);
+      const [, figma] = await Promise.all([this.loadPack('tahoe'), this.buildFigma()]);
       this.single.set('figma', figma);
       this.defaultSet = this.sets.get('tahoe') ?? {};
       if (!this.defaultSet.arrow) throw new Error('Failed to initialize the fallback arrow cursor asset');
