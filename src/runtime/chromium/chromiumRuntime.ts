@@ -31,7 +31,6 @@ import { createPlacement } from './placement';
 import { createLinuxShell } from './shell';
 import { ChromiumWindow, createPageOpener, type WindowHost } from './window';
 import { createX11Client } from './x11Client';
-import { parseSupportingWmCheck } from './x11';
 import { createGlobalInput, createSwayGlobalInput } from '../linux/globalInput';
 import { createSway } from '../linux/sway';
 import { decideDisplaySession } from '../linux/displaySession';
@@ -99,7 +98,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         ? '[runtime] sway places, hides and binds keys for the windows'
         : '[runtime] this Wayland desktop gives no way to place or hide windows: they stay where the compositor puts them',
     );
-  const hasWm = x11Windows && programs.has('wmctrl') && windowManagerRuns(programs);
+  const hasWm = x11Windows && programs.has('wmctrl') && programs.runSync('wmctrl', ['-m'], 2000).code === 0;
   if (displaySession.kind === 'wayland' || displaySession.xwayland)
     log(
       `[runtime] ${displaySession.kind} session${displaySession.xwayland ? ' (X server: XWayland)' : ''}: the engine shows its windows on ${displaySession.engine === 'x11' ? 'the X server' : 'Wayland'}, ${displaySession.kind === 'wayland' ? 'screen captures go through the desktop portal' : 'screen captures see X11 windows only'}`,
@@ -489,11 +488,4 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   }
 
   return runtime;
-}
-
-/** Asked of the root window with xprop where there is one: a third of the time `wmctrl -m` takes at start-up. */
-function windowManagerRuns(programs: Programs): boolean {
-  if (!programs.has('xprop')) return programs.runSync('wmctrl', ['-m'], 2000).code === 0;
-  const answer = programs.runSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_WIN_SUPPORTING_WM_CHECK'], 2000);
-  return answer.code === 0 && parseSupportingWmCheck(answer.stdout);
 }

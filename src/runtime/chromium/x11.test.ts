@@ -5,7 +5,6 @@ import {
   clipWorkArea,
   parseActiveWindow,
   parseMouseLocation,
-  parseSupportingWmCheck,
   parseWmctrlList,
   parseWmctrlPids,
   parseWorkArea,
@@ -97,20 +96,6 @@ describe('X11 tool output', () => {
     expect(parseActiveWindow('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0')).toBe(0);
     expect(parseActiveWindow('_NET_ACTIVE_WINDOW:  not found.')).toBeNull();
   });
-
-  it.each([
-    [
-      '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x20020b\n_WIN_SUPPORTING_WM_CHECK:  no such atom on any window.',
-      true,
-    ],
-    ['_NET_SUPPORTING_WM_CHECK:  no such atom on any window.\n_WIN_SUPPORTING_WM_CHECK(CARDINAL) = 2097154', true],
-    [
-      '_NET_SUPPORTING_WM_CHECK:  no such atom on any window.\n_WIN_SUPPORTING_WM_CHECK:  no such atom on any window.',
-      false,
-    ],
-    ['_NET_SUPPORTING_WM_CHECK:  not found.', false],
-    ['', false],
-  ])('a window manager runs by the root window: %j', (text, runs) => expect(parseSupportingWmCheck(text)).toBe(runs));
 });
 
 describe('visible part of a window', () => {

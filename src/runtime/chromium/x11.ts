@@ -117,14 +117,6 @@ export function clipWorkArea(display: Rectangle, workArea: Rectangle | null): Re
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : display;
 }
 
-/**
- * `xprop -root _NET_SUPPORTING_WM_CHECK _WIN_SUPPORTING_WM_CHECK`: whether a window manager says it
- * runs, as `wmctrl -m` decides it (either property on the root window).
- */
-export function parseSupportingWmCheck(text: string): boolean {
-  return /_(NET|WIN)_SUPPORTING_WM_CHECK\((WINDOW|CARDINAL)\)(: window id # 0x[0-9a-f]+| = \d+)/i.test(text);
-}
-
 /** `xprop -root _NET_ACTIVE_WINDOW`: the active window's id, 0 for none, null when unknown. */
 export function parseActiveWindow(text: string): number | null {
   const match = /_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(text);
