@@ -134,7 +134,10 @@ async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const sample = makeSample(work);
-  const { display, server } = await startXServer('1920x1080');
+  // A bare X server resets itself each time its last client leaves (25 ms before the next one is
+  // answered); a desktop never does while its session runs, so the app's short X tools are timed here
+  // as they run there.
+  const { display, server } = await startXServer('1920x1080', { extraArgs: ['-noreset'] });
   try {
     const bar: number[] = [];
     const again: number[] = [];
