@@ -268,7 +268,7 @@ export class GifExporter {
         this.gif = encoder;
         return encoder;
       })();
-      // awaited before the first frame is drawn and after the decoding, whichever comes first
+      // awaited by the first frame and again after the decoding: a start that failed is never missed
       ready.catch(() => {});
 
       const duration = decoder.getEffectiveDuration(config.trimRegions, config.speedRegions, config.clipRegions);
