@@ -48,6 +48,26 @@ describe('watchSourceVideo, metadata loaded before its listeners', () => {
     expect(video.currentTime).toBe(0);
   });
 
+  it('reads to the end again when another seek cut that read short, a few times at most', () => {
+    const seekElsewhere = (element: ReturnType<typeof loadedElement>) => {
+      element.currentTime = 0;
+      element.dispatchEvent(new Event('seeking'));
+      element.dispatchEvent(new Event('seeked'));
+    };
+    const video = loadedElement(Infinity);
+    const onDurationChange = mount(video);
+    seekElsewhere(video);
+    expect(video.currentTime).toBe(Number.MAX_SAFE_INTEGER);
+    video.duration = 12.5;
+    video.dispatchEvent(new Event('durationchange'));
+    expect(onDurationChange).toHaveBeenCalledWith(12.5);
+    // a file whose end never gives a length is not sought for ever
+    const broken = loadedElement(Infinity);
+    mount(broken);
+    for (let i = 0; i < 10; i++) seekElsewhere(broken);
+    expect(broken.currentTime).toBe(0);
+  });
+
   it('reports a stated length once', () => {
     const video = loadedElement(8);
     const onDurationChange = mount(video);

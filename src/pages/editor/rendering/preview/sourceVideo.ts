@@ -54,6 +54,9 @@ export function restartSourceVideo(refs: SourceVideoRefs): void {
   refs.motion.current.snapPaused = true;
 }
 
+/** How often the read to a length-less file's end is asked again after another seek cut it short. */
+const MAX_FAR_SEEKS = 4;
+
 /** Follows the element's length, seeks and load errors; returns what stops following. */
 export function watchSourceVideo(refs: SourceVideoRefs, te: TranslateFn): () => void {
   const video = refs.video.current;
@@ -61,13 +64,20 @@ export function watchSourceVideo(refs: SourceVideoRefs, te: TranslateFn): () => 
   // A file that states no length (a recorder's raw WebM) reports Infinity; a seek far
   // past its end makes the engine read to the end and report the real length.
   let findingLength = false;
+  // a seek of the preview's own (to the playhead) that lands meanwhile ends that read early
+  let farSeeks = 0;
+  const seekFar = () => {
+    farSeeks += 1;
+    video.currentTime = Number.MAX_SAFE_INTEGER;
+  };
   const onMeta = () => {
     if (!Number.isFinite(video.duration)) {
       findingLength = true;
-      video.currentTime = Number.MAX_SAFE_INTEGER;
+      seekFar();
       return;
     }
     findingLength = false;
+    farSeeks = 0;
     refs.measured.current = video.currentSrc;
     const p = refs.props.current;
     p.onDurationChange(video.duration);
@@ -90,6 +100,10 @@ export function watchSourceVideo(refs: SourceVideoRefs, te: TranslateFn): () => 
   };
   const onSeeked = () => {
     refs.isSeeking.current = false;
+    if (findingLength && !Number.isFinite(video.duration) && farSeeks < MAX_FAR_SEEKS) {
+      seekFar();
+      return;
+    }
     // After a cut during playback the springs carry on.
     if (!(refs.lastSeekKind.current === 'cut' && refs.playing.current)) refs.motion.current.snapPaused = true;
     refs.lastSeekKind.current = 'seek';
