@@ -144,11 +144,11 @@ export class LegacyExportRenderer {
   async initialize(): Promise<void> {
     const { width, height } = this.config;
     // Independent of one another: the scene's start waits on the GPU process while the artwork is
-    // drawn and the webcam's reader opens.
-    // the webcam's reader first: its worker opens the file while this thread draws
+    // drawn; the webcam's reader goes first, its worker opening the file meanwhile.
+    const cursorOptions = cursorOverlayOptionsFromConfig(this.config);
     const pictures = Promise.all([this.setupWebcamSource(), this.setupBackground()]);
     const scene = this.startSceneRenderer();
-    const artwork = ensureCursorAssets(cursorOverlayOptionsFromConfig(this.config).style).then(
+    const artwork = ensureCursorAssets(cursorOptions.style).then(
       () => true,
       () => false,
     );
@@ -171,10 +171,7 @@ export class LegacyExportRenderer {
     this.videoEffectsContainer.addChild(this.videoContainer);
 
     if (cursorReady) {
-      this.cursorOverlay = new CursorOverlay(
-        new PixiCursorScene(this.cursorContainer),
-        cursorOverlayOptionsFromConfig(this.config),
-      );
+      this.cursorOverlay = new CursorOverlay(new PixiCursorScene(this.cursorContainer), cursorOptions);
     }
 
     if ((this.config.zoomMotionBlur ?? 0) > 0) {
