@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { until } from './support/app';
-import { descendantsOf, killQuietly } from './support/killableApp';
+import { alive, descendantsOf, killQuietly } from './support/killableApp';
 import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -16,16 +16,6 @@ const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const DIR = path.join(ROOT, 'test-results', 'signal-quit');
 const VIDEO = path.join(DIR, 'take.mp4');
 const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore' }).status === 0;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    // a zombie has ended; only its parent has not looked yet
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-  } catch {
-    return false;
-  }
-};
 
 test.describe('a signal to the built app with unsaved edits', () => {
   test.skip(!existsSync(MAIN), 'needs the built app (npm run build)');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { until } from './support/app';
 import { makeRecording } from './support/media';
-import { descendantsOf, killQuietly } from './support/killableApp';
+import { descendantsOf, killTree } from './support/killableApp';
 import { startWindowManager, startXServer } from './support/xserver';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -113,12 +113,8 @@ test.describe('an engine that stops while a window opens', () => {
       expect(exited, output).toBeUndefined();
       expect((await automation(home, 'status')).ok).toBe(true);
     } finally {
-      if (engine) killQuietly(engine);
-      const below = descendantsOf(app.pid!);
-      killQuietly(app.pid!);
-      for (const pid of below) killQuietly(pid);
+      await killTree(app.pid!, home);
       if (wm.pid) process.kill(wm.pid, 'SIGTERM');
-      // an engine process killed a moment ago may still be writing its profile
       rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     }
   });

@@ -233,10 +233,10 @@ export class KillableApp {
 
   /** Ends the main process and whatever it left running, by process id. */
   async kill(): Promise<void> {
-    const below = this.child.pid ? this.descendants() : [];
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    const running = this.child.pid && this.child.exitCode === null && this.child.signalCode === null;
+    // an ended main process's id may be another's by now: only what names the home is left to end
+    await killTree(running ? this.child.pid! : null, this.home);
     await this.exited;
-    for (const pid of below) killQuietly(pid);
   }
 }
 
@@ -246,6 +246,46 @@ export function killQuietly(pid: number): void {
   } catch {
     // already gone
   }
+}
+
+/** Whether a process still runs (a zombie has ended; only its parent has not looked yet). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Kills a process and everything below it, and waits until all of them have ended. The tree is
+ * read before the first kill: an engine's helpers that lose their parent are no longer below
+ * the root, and would go on writing its profile while a test removes it. With `home`, the
+ * processes that name it on their command line go too (the engine's crash handlers leave the
+ * tree at their start).
+ */
+export async function killTree(root: number | null, home?: string, timeoutMs = 15_000): Promise<void> {
+  const all = [...(root ? [root, ...descendantsOf(root)] : []), ...(home ? processesNaming(home) : [])];
+  for (const pid of all) killQuietly(pid);
+  const until = Date.now() + timeoutMs;
+  while (all.some(alive)) {
+    if (Date.now() > until) throw new Error(`still running after SIGKILL: ${all.filter(alive).join(' ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function processesNaming(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Each live process's parent, from /proc. */
