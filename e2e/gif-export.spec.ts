@@ -241,6 +241,69 @@ test.describe('GIF export', () => {
     });
   }
 
+  // On the software rasteriser the page draws a frame's scene itself unless the camera's or the
+  // cursor's motion blur is on it; either way the picture is the GPU scene's.
+  for (const c of [
+    {
+      name: 'a resting cursor under a zoom without blur: every frame drawn in memory',
+      over: {},
+      spans: [[0, 119, true]] as Array<[number, number, boolean]>,
+    },
+    {
+      name: 'with the blurs on, the frames of a moving camera or cursor are the GPU scene’s',
+      over: {
+        zoomMotionBlur: 0.35,
+        cursorMotionBlur: 0.6,
+        cursorTelemetry: [
+          { timeMs: 0, cx: 0.2, cy: 0.2 },
+          { timeMs: 700, cx: 0.75, cy: 0.7 },
+          { timeMs: 8000, cx: 0.75, cy: 0.7 },
+        ],
+      },
+      // the cursor moves in its first second; the camera zooms in from 2 s (frame 30) and out from 6 s (90)
+      spans: [
+        [5, 10, false],
+        [20, 28, true],
+        [35, 45, false],
+        [60, 85, true],
+        [95, 100, false],
+        [110, 119, true],
+      ] as Array<[number, number, boolean]>,
+    },
+  ]) {
+    test(`scene in memory: ${c.name}`, async () => {
+      const config = {
+        ...gifConfig({ width: 640, height: 360, frameRate: 15, loop: true }),
+        trimRegions: [],
+        ...c.over,
+      };
+      const indices = Array.from({ length: 120 }, (_, i) => i);
+      const frames: Array<{ index: number; psnr: number; off: number; inMemory: boolean; gpuInMemory: boolean }> =
+        await page.evaluate(([cfg, idx]) => (window as any).kestravaGif.memoryAgainstGpu(cfg, idx), [
+          config,
+          indices,
+        ] as const);
+      const worst = Math.min(...frames.map((f) => f.psnr));
+      const mostOff = Math.max(...frames.map((f) => f.off));
+      console.log(
+        `[gif-export] ${c.name}: ${frames.filter((f) => f.inMemory).length} of ${frames.length} in memory; against the GPU scene PSNR at least ${worst.toFixed(1)} dB, at most ${(100 * mostOff).toFixed(2)} % of pixels off by more than 8`,
+      );
+      expect(frames.filter((f) => f.gpuInMemory)).toEqual([]);
+      const wrong = frames.filter((f) =>
+        c.spans.some(([from, to, inMemory]) => f.index >= from && f.index <= to && f.inMemory !== inMemory),
+      );
+      expect(wrong.map((f) => f.index)).toEqual([]);
+      // the two differ along the video's rounded edge only, which the page smooths and the GPU's stencil does not
+      expect(worst).toBeGreaterThanOrEqual(35);
+      expect(mostOff).toBeLessThanOrEqual(0.01);
+      const steady = frames
+        .filter((f) => f.inMemory)
+        .map((f) => f.psnr)
+        .sort((a, b) => a - b);
+      expect(steady[Math.floor(steady.length / 2)]).toBeGreaterThanOrEqual(45);
+    });
+  }
+
   test('cancel while the frames are drawn, and while the encoder runs, answers "Export cancelled"', async () => {
     for (const when of ['rendering', 'encoding']) {
       const run = await runGif(gifConfig({ width: 320, height: 180, frameRate: 15, loop: true }), { cancelWhen: when });

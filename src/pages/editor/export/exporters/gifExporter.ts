@@ -192,6 +192,8 @@ export function buildGifFrameRendererConfig(
     videoWidth: info.width,
     videoHeight: info.height,
     timelineEffects: Array.isArray(config.clipRegions),
+    // a GIF's frames are read back one by one: on a software rasteriser the page draws them faster
+    sceneInMemory: true,
   } as FrameRendererConfig;
 }
 

@@ -1,6 +1,7 @@
 // A retained cursor-overlay scene drawn onto a 2D canvas: what the GPU scene
 // does with sprites and filters, done with drawImage and canvas filters.
 import type { CursorAsset } from './cursorArtwork';
+import { SHADOW_ALPHA, bakedShadowPicture, shadowBakeFor } from './cursorShadow';
 import type {
   CursorOverlayScene,
   OverlayGraphics,
@@ -70,25 +71,33 @@ class CanvasSprite implements OverlaySprite {
   destroy(): void {
     this.asset = null;
   }
-  draw(ctx: Ctx2D, dx = 0, dy = 0, alphaScale = 1): void {
-    if (!this.asset || this.width <= 0 || this.height <= 0) return;
+  /** Draws the sprite; `screenScale` is how much the context's transform enlarges it on screen. */
+  draw(ctx: Ctx2D, dx = 0, dy = 0, alphaScale = 1, screenScale = 1): void {
+    const asset = this.asset;
+    if (!asset || this.width <= 0 || this.height <= 0) return;
     ctx.save();
-    // sprites snap to whole pixels
-    ctx.translate(Math.round(this.x + dx), Math.round(this.y + dy));
+    ctx.translate(this.x + dx, this.y + dy);
     ctx.rotate(this.rotation);
-    if (this.kind === 'shadow') {
-      ctx.filter = 'brightness(0) blur(3px)';
-      ctx.globalAlpha = this.alpha * 0.35 * alphaScale;
+    const { scale, blur } =
+      this.kind === 'shadow' ? shadowBakeFor(asset, this.height * screenScale) : { scale: 1, blur: 0 };
+    const shadow = this.kind === 'shadow' ? bakedShadowPicture(asset, scale, blur) : null;
+    if (shadow) {
+      // the picture is wider than the artwork by its tail, the hotspot where the artwork's is
+      const sx = this.width / shadow.width;
+      const sy = this.height / shadow.height;
+      ctx.globalAlpha = this.alpha * SHADOW_ALPHA * alphaScale;
+      ctx.drawImage(
+        shadow.canvas,
+        -(shadow.pad + asset.anchorX * shadow.width) * sx,
+        -(shadow.pad + asset.anchorY * shadow.height) * sy,
+        shadow.canvas.width * sx,
+        shadow.canvas.height * sy,
+      );
     } else {
-      ctx.globalAlpha = this.alpha * alphaScale;
+      if (this.kind === 'shadow') ctx.filter = 'brightness(0)';
+      ctx.globalAlpha = this.alpha * (this.kind === 'shadow' ? SHADOW_ALPHA : 1) * alphaScale;
+      ctx.drawImage(asset.image, -asset.anchorX * this.width, -asset.anchorY * this.height, this.width, this.height);
     }
-    ctx.drawImage(
-      this.asset.image,
-      -this.asset.anchorX * this.width,
-      -this.asset.anchorY * this.height,
-      this.width,
-      this.height,
-    );
     ctx.restore();
   }
 }
@@ -143,7 +152,15 @@ export class CanvasCursorScene implements CursorOverlayScene {
    * Draws every visible layer. A moving cursor under motion blur is smeared
    * along its velocity by a few fainter copies, the 2D stand-in for the filter.
    */
-  render(ctx: Ctx2D): void {
+  /** Whether a shown layer is under its motion blur, which this scene only stands in for. */
+  get blurring(): boolean {
+    return this.layers.some((layer) => {
+      const v = layer.visible ? layer.blur?.velocity : null;
+      return !!v && (v.x !== 0 || v.y !== 0);
+    });
+  }
+
+  render(ctx: Ctx2D, screenScale = 1): void {
     for (const layer of this.layers) {
       if (!layer.visible) continue;
       const v = layer.blur?.velocity ?? { x: 0, y: 0 };
@@ -156,7 +173,7 @@ export class CanvasCursorScene implements CursorOverlayScene {
         }
         for (let i = 0; i < taps; i++) {
           const k = taps === 1 ? 0 : i / (taps - 1) - 0.5;
-          child.draw(ctx, -v.x * k, -v.y * k, taps === 1 ? 1 : 1 / taps + (i === taps - 1 ? 0.3 : 0));
+          child.draw(ctx, -v.x * k, -v.y * k, taps === 1 ? 1 : 1 / taps + (i === taps - 1 ? 0.3 : 0), screenScale);
         }
       }
     }

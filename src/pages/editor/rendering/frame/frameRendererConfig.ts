@@ -85,6 +85,8 @@ export interface FrameRendererConfig extends FrameRendererSettings {
   videoWidth: number;
   videoHeight: number;
   preferredRenderBackend?: RenderBackend;
+  /** On a software rasteriser, frames without camera blur are drawn by the page, in memory (legacy compositor). */
+  sceneInMemory?: boolean;
   timelineEffects?: boolean;
   /** The clips that map output time to source time, for the camera's cursor (with timeline effects). */
   cameraClips?: readonly ClipRegion[];

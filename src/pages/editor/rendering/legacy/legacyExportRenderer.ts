@@ -25,6 +25,8 @@ import { resolveAssetUrl } from '../media/assets';
 import { coverImageRect } from '../modern/backgroundPaint';
 import { paintCssGradient } from '../frame/cssGradient';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
+import { MemoryScene, memoryCanvas } from './memoryScene';
+import type { SquircleRect } from '../frame/squircle';
 import { createZoomBlurFilter } from '../modern/zoomBlurFilter';
 import { startSceneRenderer } from '../modern/sceneBackends';
 import {
@@ -104,6 +106,13 @@ export class LegacyExportRenderer {
   private zoomBlurFilter: ZoomBlurFilter | null = null;
   private motionBlurFilter: MotionBlurFilter | null = null;
   private cursorOverlay: CursorOverlay | null = null;
+  /** The scene drawn by the page, for frames without camera blur on a software rasteriser. */
+  private memory: MemoryScene | null = null;
+  /** The cursor overlay drawn into it, kept in step with the GPU scene's. */
+  private memoryCursor: CursorOverlay | null = null;
+  /** Whether the scene last drawn is the page's, not the GPU's. */
+  private sceneInMemory = false;
+  private videoRect: SquircleRect | null = null;
 
   // ---- 2D ----
   private compositeCanvas: HTMLCanvasElement | null = null;
@@ -173,6 +182,7 @@ export class LegacyExportRenderer {
     if (cursorReady) {
       this.cursorOverlay = new CursorOverlay(new PixiCursorScene(this.cursorContainer), cursorOptions);
     }
+    if (this.softwareGl && this.config.sceneInMemory) this.startMemoryScene(cursorReady ? cursorOptions : null);
 
     if ((this.config.zoomMotionBlur ?? 0) > 0) {
       this.zoomBlurFilter = createZoomBlurFilter();
@@ -183,17 +193,31 @@ export class LegacyExportRenderer {
     }
 
     this.compositeCanvas = createCanvas(width, height);
-    this.compositeCtx = context2d(this.compositeCanvas);
+    this.compositeCtx = context2d(this.compositeCanvas, !!this.memory);
     if (!this.compositeCtx) throw new Error('Failed to get 2D context for composite canvas');
     if (this.config.showShadow) {
       this.shadowCanvas = createCanvas(width, height);
-      this.shadowCtx = context2d(this.shadowCanvas);
+      this.shadowCtx = context2d(this.shadowCanvas, !!this.memory);
       if (!this.shadowCtx) throw new Error('Failed to get 2D context for shadow canvas');
     }
 
     this.maskGraphics = new Graphics({ label: 'maskGraphics' });
     this.videoEffectsContainer.addChild(this.maskGraphics);
     this.videoContainer.mask = this.maskGraphics;
+  }
+
+  private startMemoryScene(cursorOptions: ReturnType<typeof cursorOverlayOptionsFromConfig> | null): void {
+    const { width, height } = this.config;
+    this.memory = MemoryScene.create(width, height);
+    if (!this.memory) return;
+    if (cursorOptions) this.memoryCursor = new CursorOverlay(this.memory.cursorScene, cursorOptions);
+    // the background is drawn into the composite every frame: from memory into memory
+    const background = this.backgroundCanvas && memoryCanvas(width, height);
+    if (background && this.backgroundCanvas) {
+      background.ctx.drawImage(this.backgroundCanvas, 0, 0);
+      this.backgroundCanvas = background.canvas;
+      this.backgroundCtx = background.ctx;
+    }
   }
 
   private async startSceneRenderer(): Promise<{ app: Application; backend: RenderBackend }> {
@@ -224,6 +248,11 @@ export class LegacyExportRenderer {
     return this.compositeCanvas;
   }
 
+  /** Whether the last frame's scene was drawn by the page, in memory, not by the GPU scene. */
+  get drewSceneInMemory(): boolean {
+    return this.sceneInMemory;
+  }
+
   getRendererBackend(): RenderBackend {
     return this.rendererBackend;
   }
@@ -251,7 +280,10 @@ export class LegacyExportRenderer {
       // between clips the camera follows the output clock whatever the timeline setting
       this.updateAnimationState(outputTimeUs / 1000, cursorMs);
       if (this.wallpaper.active) await this.wallpaper.sync(outputTimeUs / 1_000_000);
-      this.renderScene();
+      if (this.memory) {
+        this.memory.clear();
+        this.sceneDrawn(true);
+      } else this.renderScene();
       this.composite(() => this.compositeWithShadows(false));
       return;
     }
@@ -262,6 +294,7 @@ export class LegacyExportRenderer {
     if (this.wallpaper.active) await this.wallpaper.sync(Math.max(0, outputTimeUs / 1_000_000));
     const animationMs = cfg.timelineEffects ? outputTimeUs / 1000 : sourceTimeUs / 1000;
     this.cursorOverlay?.update(cfg.cursorTelemetry ?? [], cursorMs, layout.maskRect, cfg.showCursor ?? true);
+    this.memoryCursor?.update(cfg.cursorTelemetry ?? [], cursorMs, layout.maskRect, cfg.showCursor ?? true);
     this.updateAnimationState(animationMs, cursorMs);
     applyExportCamera({
       cameraContainer: this.cameraContainer,
@@ -273,14 +306,15 @@ export class LegacyExportRenderer {
       config: cfg,
       animationMs,
     });
-    if (this.videoContainer)
+    const blurring =
+      !!this.videoContainer &&
       syncCameraBlurFilters(
         this.videoContainer,
         this.motionBlurFilter,
         this.zoomBlurFilter,
         (cfg.zoomMotionBlur ?? 0) > 0,
       );
-    this.renderScene();
+    if (blurring || !this.drawSceneInMemory()) this.renderScene();
     this.composite(() => this.compositeFrame(layout, animationMs, sourceTimeUs));
   }
 
@@ -334,9 +368,34 @@ export class LegacyExportRenderer {
     draw?.();
   }
 
+  private drawSceneInMemory(): boolean {
+    const { memory, pixels, videoSprite: sprite, videoRect: clip, cameraContainer: camera } = this;
+    // the cursor's motion blur, like the camera's, is the GPU scene's alone
+    if (!memory || !pixels || !sprite || !clip || !camera || memory.cursorScene.blurring) return false;
+    const drawn = memory.draw({
+      camera: { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
+      pixels: {
+        bytes: pixels.source.resource as Uint8Array,
+        width: pixels.source.pixelWidth,
+        height: pixels.source.pixelHeight,
+      },
+      sprite: { x: sprite.x, y: sprite.y, width: sprite.width, height: sprite.height },
+      clip,
+      cursor: true,
+    });
+    if (drawn) this.sceneDrawn(true);
+    return drawn;
+  }
+
+  private sceneDrawn(inMemory: boolean): void {
+    this.sceneInMemory = inMemory;
+    this.onSceneSubmitted?.();
+  }
+
   private renderScene(): void {
     const app = this.app as Application;
     app.renderer.render(app.stage);
+    this.sceneInMemory = false;
     if (!this.onSceneSubmitted) return;
     // a flush alone leaves the commands queued until the read-back asks for them; a fence sends them now
     const gl = (app.renderer as unknown as { gl?: WebGL2RenderingContext }).gl;
@@ -394,9 +453,10 @@ export class LegacyExportRenderer {
     // the copied bytes are the frame's visible picture, which the texture is the size of
     const source = this.pixels?.source;
     const picture = source ? { width: source.pixelWidth, height: source.pixelHeight } : pictureSize(frame);
-    const { cache } = placeVideoInLayout(this.config, this.videoSprite, this.maskGraphics, picture);
+    const { cache, rect } = placeVideoInLayout(this.config, this.videoSprite, this.maskGraphics, picture);
     this.videoContainer.position.set(0, 0);
     this.layoutCache = cache;
+    this.videoRect = rect;
   }
 
   // =================================================================== composite
@@ -418,7 +478,8 @@ export class LegacyExportRenderer {
       ctx.drawImage(this.backgroundCanvas, r.x, r.y, r.width, r.height);
       ctx.filter = 'none';
     }
-    const scene = (this.app as Application).canvas as HTMLCanvasElement;
+    const scene =
+      this.sceneInMemory && this.memory ? this.memory.canvas : ((this.app as Application).canvas as HTMLCanvasElement);
     if (cfg.showShadow && (cfg.shadowIntensity ?? 0) > 0 && this.shadowCanvas && this.shadowCtx) {
       this.shadowCtx.clearRect(0, 0, width, height);
       this.shadowCtx.filter = params.shadowFilter;
@@ -669,6 +730,16 @@ export class LegacyExportRenderer {
       // released with the scene below
     }
     this.cursorOverlay = null;
+    try {
+      this.memoryCursor?.destroy();
+    } catch {
+      // its scene goes below
+    }
+    this.memoryCursor = null;
+    this.memory?.release();
+    this.memory = null;
+    this.videoRect = null;
+    this.sceneInMemory = false;
     if (this.videoContainer && !this.videoContainer.destroyed) this.videoContainer.filters = [];
     guardedRendererTeardown(this.app as unknown as SceneRendererInstance, 'legacy export renderer');
     this.zoomBlurFilter?.destroy();

@@ -5,7 +5,8 @@ import type { CursorTelemetrySample } from '../../../../shared/editorState';
 import type { CursorArtworkStore } from '../cursor/cursorArtwork';
 import { CursorOverlay } from '../cursor/cursorOverlay';
 import { loadedFakeStore } from '../cursor/testArtwork';
-import { PixiCursorScene, SHADOW_BLUR_PX, shadowBakeScale, shadowBlurTexels } from './pixiCursorScene';
+import { PixiCursorScene } from './pixiCursorScene';
+import { SHADOW_BLUR_PX, shadowBakeScale, shadowBlurTexels } from '../cursor/cursorShadow';
 
 let store: CursorArtworkStore;
 beforeAll(async () => {

@@ -2,6 +2,7 @@
 import { Container, Graphics, type Renderer, RendererType, Sprite, Texture } from 'pixi.js';
 import { MotionBlurFilter } from 'pixi-filters';
 import type { CursorAsset } from '../cursor/cursorArtwork';
+import { SHADOW_ALPHA, artworkSize, bakedShadowPicture, shadowBakeFor } from '../cursor/cursorShadow';
 import type {
   CursorOverlayScene,
   OverlayGraphics,
@@ -11,12 +12,6 @@ import type {
 } from '../cursor/overlayScene';
 import { CursorBlurQuad } from './cursorBlurQuad';
 import { ClickRingQuad, type RingOp } from './clickRingQuad';
-
-const SHADOW_ALPHA = 0.35;
-// the shadow's softness on screen, as a Gaussian's standard deviation in pixels at the cursor's drawn size
-export const SHADOW_BLUR_PX = 3.9;
-// how far past the artwork, in standard deviations, the baked shadow's texture holds its tail
-const SHADOW_TAIL = 3;
 
 // Artwork loaded before a texture factory was registered gets one texture per image.
 const imageTextures = new WeakMap<object, Texture>();
@@ -32,72 +27,26 @@ export function cursorAssetTexture(asset: CursorAsset): Texture {
   return texture;
 }
 
-/** A cursor's shadow, blurred once into its own texture: the artwork's shape in black, with room for the tail on every side. */
+/** A cursor's shadow as a texture of its baked picture. */
 export interface BakedShadow {
   texture: Texture;
-  /** the tail's width in texels on each side of the artwork */
   pad: number;
-  /** the artwork's size in the texture's texels */
   width: number;
   height: number;
 }
 
-const bakedShadows = new WeakMap<object, Map<string, BakedShadow>>();
+const shadowTextures = new WeakMap<object, BakedShadow>();
 
-/**
- * The blur the shadow's texture takes, in texels, for artwork `texels` high drawn `drawnHeight`
- * screen pixels high: rounded, so a cursor that changes its size a little (a click's bounce, a
- * zoom on its way) reuses it.
- */
-export function shadowBlurTexels(texels: number, drawnHeight: number): number {
-  if (!(texels > 0) || !(drawnHeight > 0)) return 0;
-  const exact = (SHADOW_BLUR_PX * texels) / drawnHeight;
-  return exact < 4 ? Math.round(exact * 4) / 4 : Math.round(exact);
-}
-
-function artworkSize(image: CanvasImageSource): { width: number; height: number } {
-  const i = image as { naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown };
-  const width = Number(i.naturalWidth || i.width) || 0;
-  const height = Number(i.naturalHeight || i.height) || 0;
-  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-}
-
-/**
- * The scale, a power of two no more than 1, at which artwork `texels` high is baked into a shadow
- * drawn `drawnHeight` screen pixels high: at least twice the size it is drawn, so a cursor shown
- * small (a GIF, a zoom on its way out) is not blurred over millions of texels it never shows.
- */
-export function shadowBakeScale(texels: number, drawnHeight: number): number {
-  if (!(texels > 0) || !(drawnHeight > 0)) return 1;
-  let scale = 1;
-  while (texels * scale >= 4 * drawnHeight) scale /= 2;
-  return scale;
-}
-
-/** The asset's shadow at `scale` of its size, blurred by `blur` of those texels, made once per asset, scale and blur; null where no canvas can paint it. */
 function bakedShadow(asset: CursorAsset, scale: number, blur: number): BakedShadow | null {
-  const key = asset.image as object;
-  let byBlur = bakedShadows.get(key);
-  const id = `${scale}:${blur}`;
-  const known = byBlur?.get(id);
-  if (known) return known;
-  const full = artworkSize(asset.image);
-  const width = Math.max(1, Math.round(full.width * scale));
-  const height = Math.max(1, Math.round(full.height * scale));
-  const pad = Math.ceil(blur * SHADOW_TAIL);
-  if (typeof document === 'undefined') return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width + 2 * pad;
-  canvas.height = height + 2 * pad;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.filter = `${blur > 0 ? `blur(${blur}px) ` : ''}brightness(0)`;
-  ctx.drawImage(asset.image, pad, pad, width, height);
-  const baked = { texture: Texture.from(canvas), pad, width, height };
-  if (!byBlur) bakedShadows.set(key, (byBlur = new Map()));
-  byBlur.set(id, baked);
-  return baked;
+  const picture = bakedShadowPicture(asset, scale, blur);
+  if (!picture) return null;
+  let known = shadowTextures.get(picture);
+  if (!known) {
+    const { pad, width, height } = picture;
+    known = { texture: Texture.from(picture.canvas), pad, width, height };
+    shadowTextures.set(picture, known);
+  }
+  return known;
 }
 
 /** Whether the renderer runs the cursor's quads' shaders (GLSL ES 3.00: WebGL 2). */
@@ -275,10 +224,7 @@ class PixiOverlaySprite implements OverlaySprite {
   }
   /** The scale and blur of the shadow's texture for the artwork drawn `height` high in the sprite's parent. */
   private bakeFor(height: number): { scale: number; blur: number } {
-    const texels = this.asset ? artworkSize(this.asset.image).height : 0;
-    const onScreen = this.onScreen(height);
-    const scale = shadowBakeScale(texels, onScreen);
-    return { scale, blur: shadowBlurTexels(texels * scale, onScreen) };
+    return this.asset ? shadowBakeFor(this.asset, this.onScreen(height)) : { scale: 1, blur: 0 };
   }
   /** A height in the sprite's parent, in screen pixels: scaled by every node above it (the camera's zoom among them). */
   private onScreen(height: number): number {
