@@ -241,8 +241,8 @@ test.describe('GIF export', () => {
     });
   }
 
-  // On the software rasteriser the page draws a frame's scene itself unless the camera's or the
-  // cursor's motion blur is on it; either way the picture is the GPU scene's.
+  // On the software rasteriser the page draws a frame's scene itself unless the camera's motion blur
+  // is on it; either way the picture is the GPU scene's.
   for (const c of [
     {
       name: 'a resting cursor under a zoom without blur: every frame drawn in memory',
@@ -250,7 +250,7 @@ test.describe('GIF export', () => {
       spans: [[0, 119, true]] as Array<[number, number, boolean]>,
     },
     {
-      name: 'with the blurs on, the frames of a moving camera or cursor are the GPU scene’s',
+      name: 'with the blurs on, a moving cursor is smeared in memory, a moving camera left to the GPU scene',
       over: {
         zoomMotionBlur: 0.35,
         cursorMotionBlur: 0.6,
@@ -262,7 +262,7 @@ test.describe('GIF export', () => {
       },
       // the cursor moves in its first second; the camera zooms in from 2 s (frame 30) and out from 6 s (90)
       spans: [
-        [5, 10, false],
+        [5, 10, true],
         [20, 28, true],
         [35, 45, false],
         [60, 85, true],

@@ -1,7 +1,8 @@
 // A retained cursor-overlay scene drawn onto a 2D canvas: what the GPU scene
 // does with sprites and filters, done with drawImage and canvas filters.
 import type { CursorAsset } from './cursorArtwork';
-import { SHADOW_ALPHA, bakedShadowPicture, shadowBakeFor } from './cursorShadow';
+import { createCanvas } from '../compositing/canvasHelpers';
+import { SHADOW_ALPHA, SHADOW_BLUR_PX, bakedShadowPicture, shadowBakeFor } from './cursorShadow';
 import type {
   CursorOverlayScene,
   OverlayGraphics,
@@ -149,20 +150,23 @@ export class CanvasCursorScene implements CursorOverlayScene {
   }
 
   /**
-   * Draws every visible layer. A moving cursor under motion blur is smeared
-   * along its velocity by a few fainter copies, the 2D stand-in for the filter.
+   * Whether a shown layer's motion blur is one this scene does not draw as the GPU scene does: a
+   * smear over a click ring or over more than a cursor and its shadow (the GPU scene's filter).
    */
-  /** Whether a shown layer is under its motion blur, which this scene only stands in for. */
-  get blurring(): boolean {
-    return this.layers.some((layer) => {
-      const v = layer.visible ? layer.blur?.velocity : null;
-      return !!v && (v.x !== 0 || v.y !== 0);
-    });
+  get blurNeedsGpu(): boolean {
+    return this.layers.some((layer) => layer.visible && moving(layer) && !smearedSprites(layer));
   }
 
+  /**
+   * Draws every visible layer. A cursor and its shadow under motion blur are smeared along the
+   * motion as the GPU scene's pass does (the two stacked, sampled along it, averaged); a layer
+   * with more under its blur gets a few fainter copies, a stand-in for the filter.
+   */
   render(ctx: Ctx2D, screenScale = 1): void {
     for (const layer of this.layers) {
       if (!layer.visible) continue;
+      const sprites = smearedSprites(layer);
+      if (sprites && layer.blur && this.smear(ctx, sprites, layer.blur, screenScale)) continue;
       const v = layer.blur?.velocity ?? { x: 0, y: 0 };
       const taps = layer.blur && Math.hypot(v.x, v.y) >= 0.01 ? 5 : 1;
       for (const child of layer.children) {
@@ -178,4 +182,114 @@ export class CanvasCursorScene implements CursorOverlayScene {
       }
     }
   }
+
+  private stack: Scratch | null = null;
+  private sum: Scratch | null = null;
+
+  /** The smear of the sprites over one frame's motion (in the canvas's pixels); false where no scratch canvas can be had. */
+  private smear(ctx: Ctx2D, sprites: CanvasSprite[], blur: CanvasMotionBlur, screenScale: number): boolean {
+    const v = blur.velocity;
+    const speed = Math.hypot(v.x, v.y);
+    const samples = Math.trunc(blur.kernelSize);
+    if (!(speed > 0) || !Number.isFinite(speed) || samples < 1 || samples > 64) return false;
+    const area = smearArea(ctx, sprites, speed, screenScale);
+    if (!area) return true;
+    this.stack = scratch(this.stack, area.width, area.height);
+    this.sum = scratch(this.sum, area.width, area.height, true);
+    if (!this.stack || !this.sum) return false;
+    // the sprites stacked, in the canvas's pixels from the area's corner
+    const m = ctx.getTransform();
+    const stack = this.stack.ctx;
+    stack.setTransform(1, 0, 0, 1, 0, 0);
+    stack.clearRect(0, 0, area.width, area.height);
+    stack.setTransform(m.a, m.b, m.c, m.d, m.e - area.x, m.f - area.y);
+    for (const sprite of sprites) sprite.draw(stack, 0, 0, 1, screenScale);
+    // each pixel the mean of the stack at the motion's samples: one at rest, the rest spread over it
+    const sum = this.sum.ctx;
+    sum.setTransform(1, 0, 0, 1, 0, 0);
+    sum.clearRect(0, 0, area.width, area.height);
+    sum.globalCompositeOperation = 'lighter';
+    sum.globalAlpha = 1 / samples;
+    const start = -blur.offset / speed - 0.5;
+    for (let i = 0; i < samples; i++) {
+      const t = i === 0 ? 0 : (i - 1) / (samples - 1) + start;
+      sum.drawImage(this.stack.canvas, -v.x * t, -v.y * t);
+    }
+    sum.globalCompositeOperation = 'source-over';
+    sum.globalAlpha = 1;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(this.sum.canvas, area.x, area.y);
+    ctx.restore();
+    return true;
+  }
+}
+
+type Scratch = { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D };
+
+/** A canvas of at least this size; `fine`: its pixels in half floats, so a sum of many faint copies keeps them. */
+function scratch(known: Scratch | null, width: number, height: number, fine = false): Scratch | null {
+  if (known && known.canvas.width >= width && known.canvas.height >= height) return known;
+  const canvas = createCanvas(Math.max(width, known?.canvas.width ?? 0), Math.max(height, known?.canvas.height ?? 0));
+  const settings = { willReadFrequently: true, ...(fine ? { colorType: 'float16' } : {}) };
+  const ctx = canvas.getContext('2d', settings as CanvasRenderingContext2DSettings);
+  if (!ctx) return null;
+  // bilinear, as the GPU scene samples
+  ctx.imageSmoothingQuality = 'low';
+  return { canvas, ctx };
+}
+
+function moving(layer: CanvasLayer): boolean {
+  const v = layer.blur?.velocity;
+  return !!v && (v.x !== 0 || v.y !== 0);
+}
+
+/** The sprites a moving layer's smear covers: what it shows when that is one or two sprites (a cursor and its shadow). */
+function smearedSprites(layer: CanvasLayer): CanvasSprite[] | null {
+  if (!moving(layer)) return null;
+  const shown = layer.children.filter((c) => c.visible);
+  const sprites = shown.filter((c): c is CanvasSprite => c instanceof CanvasSprite);
+  return shown.length === sprites.length && sprites.length >= 1 && sprites.length <= 2 ? sprites : null;
+}
+
+/**
+ * The canvas's whole pixels the smear can touch: the sprites about their hotspots (their whole
+ * artwork, with the shadow's tail, whichever way they turn) under the context's transform, widened
+ * by the motion; null when none of it is on the canvas.
+ */
+function smearArea(
+  ctx: Ctx2D,
+  sprites: CanvasSprite[],
+  speed: number,
+  screenScale: number,
+): { x: number; y: number; width: number; height: number } | null {
+  const m = ctx.getTransform();
+  const tail = (3 * SHADOW_BLUR_PX + 2) / Math.max(1e-6, screenScale);
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const s of sprites) {
+    const r = Math.hypot(s.width, s.height) + tail;
+    for (const [px, py] of [
+      [s.x - r, s.y - r],
+      [s.x + r, s.y - r],
+      [s.x - r, s.y + r],
+      [s.x + r, s.y + r],
+    ]) {
+      const x = m.a * px + m.c * py + m.e;
+      const y = m.b * px + m.d * py + m.f;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+  }
+  const reach = speed + 1;
+  const left = Math.max(0, Math.floor(x0 - reach));
+  const top = Math.max(0, Math.floor(y0 - reach));
+  const right = Math.min(ctx.canvas.width, Math.ceil(x1 + reach));
+  const bottom = Math.min(ctx.canvas.height, Math.ceil(y1 + reach));
+  if (!(right > left && bottom > top)) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }

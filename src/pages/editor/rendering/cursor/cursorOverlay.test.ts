@@ -170,6 +170,23 @@ describe('CursorOverlay', () => {
     expect(layerBlur()).toBeNull();
   });
 
+  it.each([
+    ['at rest', 'none', [0, 0], false],
+    ['moving: the cursor and its shadow are smeared by the 2D scene itself', 'none', [0, 1], false],
+    ["moving with a click ring shown: the smear is the GPU filter's", 'ripple', [0, 1], true],
+  ] as const)('a blur the 2D scene cannot smear itself, %s', (_name, clickEffect, [from, to], gpu) => {
+    const scene = new CanvasCursorScene();
+    const o = new CursorOverlay(scene, { smoothingFactor: 1, motionBlur: 1, clickEffect }, store);
+    const t: CursorTelemetrySample[] = [
+      { timeMs: 0, cx: from, cy: 0.5 },
+      { timeMs: 5, cx: from, cy: 0.5, interactionType: 'click' },
+      { timeMs: 1000, cx: to, cy: 0.5 },
+    ];
+    for (const ms of [0, 200, 216]) o.update(t, ms, mask, true);
+    expect(o.cursorMotionBlurFilter.velocity.x !== 0).toBe(from !== to);
+    expect(scene.blurNeedsGpu).toBe(gpu);
+  });
+
   it('drawing the same time twice keeps the state', () => {
     const o = overlay({ smoothingFactor: 1 });
     const t: CursorTelemetrySample[] = [

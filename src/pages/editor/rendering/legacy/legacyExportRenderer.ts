@@ -370,8 +370,7 @@ export class LegacyExportRenderer {
 
   private drawSceneInMemory(): boolean {
     const { memory, pixels, videoSprite: sprite, videoRect: clip, cameraContainer: camera } = this;
-    // the cursor's motion blur, like the camera's, is the GPU scene's alone
-    if (!memory || !pixels || !sprite || !clip || !camera || memory.cursorScene.blurring) return false;
+    if (!memory || !pixels || !sprite || !clip || !camera || memory.cursorScene.blurNeedsGpu) return false;
     const drawn = memory.draw({
       camera: { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
       pixels: {
