@@ -7,7 +7,7 @@
 // wall time (all of the engine's processes against FFmpeg's). The engine runs on
 // the app's own switches, so what is measured is what the app runs.
 //
-//   npx tsx bench/gif.ts [--width 640] [--height 360] [--fps 15] [--rounds 3]
+//   npx tsx bench/gif.ts [--width 640] [--height 360] [--fps 15] [--rounds 3] [--look default|plain]
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -26,6 +26,10 @@ const width = Number(option('width', '640'));
 const height = Number(option('height', '360'));
 const frameRate = Number(option('fps', '15'));
 const rounds = Math.max(1, Number(option('rounds', '3')));
+// `default`: the editor's default look over the small project (the video's shadow, the camera's and
+// the cursor's motion blur); `plain`: the project as the fixture has it, without those
+const look = option('look', 'default');
+if (look !== 'default' && look !== 'plain') throw new Error(`--look is default or plain, not ${look}`);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const work = path.join(ROOT, 'test-results', 'bench-gif');
 const site = path.join(work, 'site');
@@ -103,6 +107,9 @@ async function main(): Promise<void> {
     height,
     frameRate,
     loop: true,
+    ...(look === 'default'
+      ? { showShadow: true, shadowIntensity: 0.67, zoomMotionBlur: 0.35, cursorMotionBlur: 0.6 }
+      : {}),
   };
   const results: GifRound[] = [];
   try {

@@ -250,6 +250,11 @@ test.describe('GIF export', () => {
       spans: [[0, 119, true]] as Array<[number, number, boolean]>,
     },
     {
+      name: 'the video’s shadow',
+      over: { showShadow: true, shadowIntensity: 0.67 },
+      spans: [[0, 119, true]] as Array<[number, number, boolean]>,
+    },
+    {
       name: 'with the blurs on, a moving cursor is smeared in memory, a moving camera left to the GPU scene',
       over: {
         zoomMotionBlur: 0.35,

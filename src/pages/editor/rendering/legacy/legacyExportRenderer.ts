@@ -26,6 +26,7 @@ import { coverImageRect } from '../modern/backgroundPaint';
 import { paintCssGradient } from '../frame/cssGradient';
 import { PixiCursorScene } from '../modern/pixiCursorScene';
 import { MemoryScene, memoryCanvas } from './memoryScene';
+import { videoShadowShapes } from '../modern/shadowLayers';
 import type { SquircleRect } from '../frame/squircle';
 import { createZoomBlurFilter } from '../modern/zoomBlurFilter';
 import { startSceneRenderer } from '../modern/sceneBackends';
@@ -479,7 +480,14 @@ export class LegacyExportRenderer {
     }
     const scene =
       this.sceneInMemory && this.memory ? this.memory.canvas : ((this.app as Application).canvas as HTMLCanvasElement);
-    if (cfg.showShadow && (cfg.shadowIntensity ?? 0) > 0 && this.shadowCanvas && this.shadowCtx) {
+    const shadowed = cfg.showShadow && (cfg.shadowIntensity ?? 0) > 0;
+    if (shadowed && this.sceneInMemory && this.memory) {
+      // the shadow of the video's frame, not a filter over the whole scene: on the page's thread
+      // the filter's three blurs cost a frame about 50 ms
+      if (this.videoRect)
+        this.memory.drawShadow(ctx, videoShadowShapes(this.videoRect, cfg.shadowIntensity ?? 0, width));
+      ctx.drawImage(scene, 0, 0, width, height);
+    } else if (shadowed && this.shadowCanvas && this.shadowCtx) {
       this.shadowCtx.clearRect(0, 0, width, height);
       this.shadowCtx.filter = params.shadowFilter;
       this.shadowCtx.drawImage(scene, 0, 0, width, height);

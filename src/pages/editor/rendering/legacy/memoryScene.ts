@@ -5,6 +5,7 @@
 import { createCanvas, context2d } from '../compositing/canvasHelpers';
 import { CanvasCursorScene } from '../cursor/canvasCursorScene';
 import { type SquircleRect, traceSquircleShape } from '../frame/squircle';
+import { type ShadowShape, paintShadowPicture, shadowPicture } from '../modern/shadowPaint';
 
 type Ctx2D = CanvasRenderingContext2D;
 
@@ -39,6 +40,10 @@ export class MemoryScene {
   private picture: { canvas: HTMLCanvasElement; ctx: Ctx2D } | null = null;
   private clipPath: Path2D | null = null;
   private clipRect: SquircleRect | null = null;
+  // the video's shadow, painted once for its shapes, and the camera and video of the scene drawn last
+  private shadow: { key: string; canvas: HTMLCanvasElement; x0: number; y0: number } | null = null;
+  private camera = { scale: 1, x: 0, y: 0 };
+  private holdsVideo = false;
 
   private constructor(
     readonly canvas: HTMLCanvasElement,
@@ -58,6 +63,7 @@ export class MemoryScene {
   clear(): void {
     this.ctx.setTransform(1, 0, 0, 1, 0, 0);
     this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.holdsVideo = false;
   }
 
   /** Draws a frame's scene; false when its picture cannot be drawn here (the GPU scene then draws it). */
@@ -67,6 +73,8 @@ export class MemoryScene {
     const ctx = this.ctx;
     this.clear();
     const { scale, x, y } = frame.camera;
+    this.camera = { scale, x, y };
+    this.holdsVideo = true;
     ctx.setTransform(scale, 0, 0, scale, x, y);
     ctx.save();
     ctx.clip(this.clipOf(frame.clip));
@@ -77,7 +85,29 @@ export class MemoryScene {
     return true;
   }
 
+  /**
+   * Draws the video's shadow for the scene drawn last onto `ctx`, under its camera: painted once
+   * for the shapes (before the camera), as the GPU compositors lay it under their camera too.
+   */
+  drawShadow(ctx: Ctx2D, shapes: ShadowShape[]): void {
+    if (!this.holdsVideo) return;
+    const picture = shadowPicture(shapes);
+    if (!picture) return;
+    if (this.shadow?.key !== picture.key) {
+      const made = memoryCanvas(picture.width, picture.height);
+      if (!made) return;
+      paintShadowPicture(made.ctx, picture);
+      this.shadow = { key: picture.key, canvas: made.canvas, x0: picture.x0, y0: picture.y0 };
+    }
+    const { scale, x, y } = this.camera;
+    ctx.save();
+    ctx.setTransform(scale, 0, 0, scale, x, y);
+    ctx.drawImage(this.shadow.canvas, this.shadow.x0, this.shadow.y0);
+    ctx.restore();
+  }
+
   release(): void {
+    this.shadow = null;
     this.picture = null;
     this.clipPath = null;
     this.clipRect = null;
