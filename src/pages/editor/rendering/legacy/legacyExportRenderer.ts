@@ -114,6 +114,8 @@ export class LegacyExportRenderer {
   /** Whether the scene last drawn is the page's, not the GPU's. */
   private sceneInMemory = false;
   private videoRect: SquircleRect | null = null;
+  /** The camera of the frame last drawn; null for a frame without video. */
+  private sceneCamera: { scale: number; x: number; y: number } | null = null;
 
   // ---- 2D ----
   private compositeCanvas: HTMLCanvasElement | null = null;
@@ -281,6 +283,7 @@ export class LegacyExportRenderer {
       // between clips the camera follows the output clock whatever the timeline setting
       this.updateAnimationState(outputTimeUs / 1000, cursorMs);
       if (this.wallpaper.active) await this.wallpaper.sync(outputTimeUs / 1_000_000);
+      this.sceneCamera = null;
       if (this.memory) {
         this.memory.clear();
         this.sceneDrawn(true);
@@ -307,6 +310,8 @@ export class LegacyExportRenderer {
       config: cfg,
       animationMs,
     });
+    const camera = this.cameraContainer;
+    this.sceneCamera = { scale: camera.scale.x, x: camera.position.x, y: camera.position.y };
     const blurring =
       !!this.videoContainer &&
       syncCameraBlurFilters(
@@ -370,10 +375,10 @@ export class LegacyExportRenderer {
   }
 
   private drawSceneInMemory(): boolean {
-    const { memory, pixels, videoSprite: sprite, videoRect: clip, cameraContainer: camera } = this;
+    const { memory, pixels, videoSprite: sprite, videoRect: clip, sceneCamera: camera } = this;
     if (!memory || !pixels || !sprite || !clip || !camera || memory.cursorScene.blurNeedsGpu) return false;
     const drawn = memory.draw({
-      camera: { scale: camera.scale.x, x: camera.position.x, y: camera.position.y },
+      camera,
       pixels: {
         bytes: pixels.source.resource as Uint8Array,
         width: pixels.source.pixelWidth,
@@ -481,11 +486,16 @@ export class LegacyExportRenderer {
     const scene =
       this.sceneInMemory && this.memory ? this.memory.canvas : ((this.app as Application).canvas as HTMLCanvasElement);
     const shadowed = cfg.showShadow && (cfg.shadowIntensity ?? 0) > 0;
-    if (shadowed && this.sceneInMemory && this.memory) {
-      // the shadow of the video's frame, not a filter over the whole scene: on the page's thread
-      // the filter's three blurs cost a frame about 50 ms
-      if (this.videoRect)
-        this.memory.drawShadow(ctx, videoShadowShapes(this.videoRect, cfg.shadowIntensity ?? 0, width));
+    if (shadowed && this.memory) {
+      // the shadow of the video's frame, also under a frame the GPU scene drew (so all of a GIF's
+      // frames have the same), not a filter over the whole scene: the filter's three blurs cost a
+      // frame about 50 ms
+      if (this.videoRect && this.sceneCamera)
+        this.memory.drawShadow(
+          ctx,
+          videoShadowShapes(this.videoRect, cfg.shadowIntensity ?? 0, width),
+          this.sceneCamera,
+        );
       ctx.drawImage(scene, 0, 0, width, height);
     } else if (shadowed && this.shadowCanvas && this.shadowCtx) {
       this.shadowCtx.clearRect(0, 0, width, height);
@@ -746,6 +756,7 @@ export class LegacyExportRenderer {
     this.memory?.release();
     this.memory = null;
     this.videoRect = null;
+    this.sceneCamera = null;
     this.sceneInMemory = false;
     if (this.videoContainer && !this.videoContainer.destroyed) this.videoContainer.filters = [];
     guardedRendererTeardown(this.app as unknown as SceneRendererInstance, 'legacy export renderer');

@@ -40,10 +40,8 @@ export class MemoryScene {
   private picture: { canvas: HTMLCanvasElement; ctx: Ctx2D } | null = null;
   private clipPath: Path2D | null = null;
   private clipRect: SquircleRect | null = null;
-  // the video's shadow, painted once for its shapes, and the camera and video of the scene drawn last
+  // the video's shadow, painted once for its shapes
   private shadow: { key: string; canvas: HTMLCanvasElement; x0: number; y0: number } | null = null;
-  private camera = { scale: 1, x: 0, y: 0 };
-  private holdsVideo = false;
 
   private constructor(
     readonly canvas: HTMLCanvasElement,
@@ -63,7 +61,6 @@ export class MemoryScene {
   clear(): void {
     this.ctx.setTransform(1, 0, 0, 1, 0, 0);
     this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    this.holdsVideo = false;
   }
 
   /** Draws a frame's scene; false when its picture cannot be drawn here (the GPU scene then draws it). */
@@ -73,8 +70,6 @@ export class MemoryScene {
     const ctx = this.ctx;
     this.clear();
     const { scale, x, y } = frame.camera;
-    this.camera = { scale, x, y };
-    this.holdsVideo = true;
     ctx.setTransform(scale, 0, 0, scale, x, y);
     ctx.save();
     ctx.clip(this.clipOf(frame.clip));
@@ -86,11 +81,10 @@ export class MemoryScene {
   }
 
   /**
-   * Draws the video's shadow for the scene drawn last onto `ctx`, under its camera: painted once
-   * for the shapes (before the camera), as the GPU compositors lay it under their camera too.
+   * Draws the video's shadow onto `ctx` under the camera: painted once for the shapes (before the
+   * camera), as the MP4 compositor lays it under its camera too.
    */
-  drawShadow(ctx: Ctx2D, shapes: ShadowShape[]): void {
-    if (!this.holdsVideo) return;
+  drawShadow(ctx: Ctx2D, shapes: ShadowShape[], camera: MemorySceneFrame['camera']): void {
     const picture = shadowPicture(shapes);
     if (!picture) return;
     if (this.shadow?.key !== picture.key) {
@@ -99,7 +93,7 @@ export class MemoryScene {
       paintShadowPicture(made.ctx, picture);
       this.shadow = { key: picture.key, canvas: made.canvas, x0: picture.x0, y0: picture.y0 };
     }
-    const { scale, x, y } = this.camera;
+    const { scale, x, y } = camera;
     ctx.save();
     ctx.setTransform(scale, 0, 0, scale, x, y);
     ctx.drawImage(this.shadow.canvas, this.shadow.x0, this.shadow.y0);
