@@ -198,9 +198,10 @@ export class LegacyExportRenderer {
     this.compositeCanvas = createCanvas(width, height);
     this.compositeCtx = context2d(this.compositeCanvas, !!this.memory);
     if (!this.compositeCtx) throw new Error('Failed to get 2D context for composite canvas');
-    if (this.config.showShadow) {
+    // the scene in memory lays a painted shadow under the video instead of filtering the scene
+    if (this.config.showShadow && !this.memory) {
       this.shadowCanvas = createCanvas(width, height);
-      this.shadowCtx = context2d(this.shadowCanvas, !!this.memory);
+      this.shadowCtx = context2d(this.shadowCanvas);
       if (!this.shadowCtx) throw new Error('Failed to get 2D context for shadow canvas');
     }
 
@@ -386,7 +387,6 @@ export class LegacyExportRenderer {
       },
       sprite: { x: sprite.x, y: sprite.y, width: sprite.width, height: sprite.height },
       clip,
-      cursor: true,
     });
     if (drawn) this.sceneDrawn(true);
     return drawn;

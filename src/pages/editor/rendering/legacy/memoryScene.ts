@@ -18,21 +18,17 @@ export interface MemorySceneFrame {
   sprite: { x: number; y: number; width: number; height: number };
   /** The video's rounded frame, before the camera. */
   clip: SquircleRect;
-  /** Whether the cursor's layer is drawn. */
-  cursor: boolean;
 }
 
-function memoryCanvas(width: number, height: number): { canvas: HTMLCanvasElement; ctx: Ctx2D } | null {
+/** A canvas whose pixels stay in the page, away from the GPU process (read-often); null without a 2D context. */
+export function memoryCanvas(width: number, height: number): { canvas: HTMLCanvasElement; ctx: Ctx2D } | null {
   const canvas = createCanvas(width, height);
-  // read-often: the canvas keeps its pixels in the page, away from the GPU process
   const ctx = context2d(canvas, true);
   return ctx ? { canvas, ctx } : null;
 }
 
 const sameRect = (a: SquircleRect | null, b: SquircleRect) =>
   !!a && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.radius === b.radius;
-
-export { memoryCanvas };
 
 export class MemoryScene {
   /** The cursor overlay's scene: an overlay drawing into it is drawn under the camera. */
@@ -75,7 +71,7 @@ export class MemoryScene {
     ctx.clip(this.clipOf(frame.clip));
     ctx.drawImage(picture, frame.sprite.x, frame.sprite.y, frame.sprite.width, frame.sprite.height);
     ctx.restore();
-    if (frame.cursor) this.cursorScene.render(ctx, scale);
+    this.cursorScene.render(ctx, scale);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     return true;
   }
