@@ -15,10 +15,14 @@ let runtime: MemoryRuntime;
 let window: RuntimeWindow;
 let runs: CompressRunRequest[];
 let cancels: Array<{ force: boolean }>;
+/** Resolves when the stand-in FFmpeg has been started this many times. */
+let started: (count: number) => Promise<void>;
+let onRun: () => void;
 
 /** FFmpeg stand-in that runs until cancelled. */
 function hangingRun(request: CompressRunRequest): CompressRunHandle {
   runs.push(request);
+  onRun();
   let reject: (error: Error) => void = () => undefined;
   const done = new Promise<void>((_resolve, rej) => (reject = rej));
   return {
@@ -35,6 +39,15 @@ beforeEach(() => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrava-compress-ch-')));
   runs = [];
   cancels = [];
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  onRun = () => {
+    for (const w of waiting.filter((w) => runs.length >= w.count)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  started = (count) =>
+    runs.length >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve }));
   resetCompressQueue(
     new CompressQueue({
       ...createCompressQueueDeps(),
@@ -141,6 +154,8 @@ describe('cancel, cancel-all and clear-finished', () => {
       results: Array<{ jobId: string }>;
     };
     const [a, b] = answer.results.map((entry) => entry.jobId);
+    // the first job's FFmpeg runs before anything is cancelled: its cancel is the one counted below
+    await started(1);
     expect(await invoke('compress:cancel', 42)).toBe(false);
     expect(await invoke('compress:cancel', 'unknown')).toBe(false);
     expect(await invoke('compress:cancel', b)).toBe(true);
@@ -225,7 +240,7 @@ describe('registration and quit', () => {
     const answer = (await invoke('compress:enqueue', { paths: [touch('a.mp4'), touch('b.mp4'), touch('c.mp4')] })) as {
       results: Array<{ jobId: string }>;
     };
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started(1);
     expect(runs).toHaveLength(1);
     runtime.testing.emitApp('will-quit');
     const queue = getCompressQueue();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDefaultEditorPreferences } from '../document/preferences';
 import {
@@ -78,7 +78,11 @@ function setup(
   };
 }
 
-afterEach(() => localStorage.clear());
+// unmounted at each test's end: no render of a hook left over runs once this file's window is gone
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
 
 describe('the dashboard', () => {
   it('opens at once and saves the project behind it once painted; a library open waits for that save', async () => {

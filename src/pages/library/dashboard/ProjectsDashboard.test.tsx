@@ -270,7 +270,8 @@ describe('renaming from a card', () => {
   async function startRename(name: string) {
     const menu = await openMenu(within(card(name)).getByRole('button', { name: `Options for ${name}` }));
     await act(async () => fireEvent.click(within(menu).getByText('Rename')));
-    return screen.getByRole('textbox', { name: 'Project name' });
+    // the field opens once the menu has closed and handed the focus back
+    return screen.findByRole('textbox', { name: 'Project name' });
   }
 
   it('its own name with blanks around it sends no rename', async () => {
