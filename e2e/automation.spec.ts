@@ -299,7 +299,11 @@ test.describe('automation over the socket of the running app', () => {
     test.setTimeout(90_000);
     client.close();
     await sleep(100);
-    const clients = Array.from({ length: 16 }, () => new AutomationClient(info.endpoint, info.token));
+    // the clients keep no record of their requests: the heap measured below is the server's
+    const clients = Array.from(
+      { length: 16 },
+      () => new AutomationClient(info.endpoint, info.token, { keepRecords: false }),
+    );
     await Promise.all(clients.map((c) => c.connected));
     v8.setFlagsFromString('--expose_gc');
     const gc = vm.runInNewContext('gc') as () => void;

@@ -35,9 +35,14 @@ export class AutomationClient {
   readonly sent = new Map<number, string>();
   readonly connected: Promise<void>;
 
+  /**
+   * `keepRecords: false` keeps no record of each request and reply (`sent`, `answered`): a load of
+   * hundreds of thousands of requests would otherwise grow the test's own heap with them.
+   */
   constructor(
     endpoint: string,
     private readonly token: string,
+    private readonly options: { keepRecords?: boolean } = {},
   ) {
     this.socket = net.connect(endpoint);
     this.socket.setEncoding('utf8');
@@ -53,7 +58,8 @@ export class AutomationClient {
       while ((lf = this.buffer.indexOf('\n')) >= 0) {
         const reply = JSON.parse(this.buffer.slice(0, lf)) as Record<string, unknown>;
         this.buffer = this.buffer.slice(lf + 1);
-        this.answered.set(reply.id as number, (this.answered.get(reply.id as number) ?? 0) + 1);
+        if (this.options.keepRecords !== false)
+          this.answered.set(reply.id as number, (this.answered.get(reply.id as number) ?? 0) + 1);
         const waiter = this.waiting.get(reply.id as number);
         this.waiting.delete(reply.id as number);
         if (waiter) waiter(reply);
@@ -77,7 +83,7 @@ export class AutomationClient {
 
   call(method: string, params?: Record<string, unknown>, token = this.token): Promise<Record<string, unknown>> {
     const id = this.nextId++;
-    this.sent.set(id, method);
+    if (this.options.keepRecords !== false) this.sent.set(id, method);
     const reply = new Promise<Record<string, unknown>>((resolve) => this.waiting.set(id, resolve));
     this.socket.write(`${JSON.stringify({ id, token, method, params })}\n`);
     return reply;
