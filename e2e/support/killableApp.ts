@@ -281,10 +281,16 @@ export async function killTree(root: number | null, home?: string, timeoutMs = 1
   }
 }
 
-function processesNaming(text: string): number[] {
+/** The ids of the processes in /proc. */
+function processIds(): number[] {
   return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .map(Number)
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
+}
+
+function processesNaming(text: string): number[] {
+  return processIds()
+    .filter((pid) => pid !== process.pid)
     .filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
@@ -297,12 +303,11 @@ function processesNaming(text: string): number[] {
 /** Each live process's parent, from /proc. */
 export function processParents(): Map<number, number> {
   const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  for (const pid of processIds()) {
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       // the name may hold spaces: the fields after it are counted from its closing bracket
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone meanwhile
     }

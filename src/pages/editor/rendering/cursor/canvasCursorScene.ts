@@ -2,7 +2,7 @@
 // does with sprites and filters, done with drawImage and canvas filters.
 import type { CursorAsset } from './cursorArtwork';
 import { createCanvas } from '../compositing/canvasHelpers';
-import { SHADOW_ALPHA, SHADOW_BLUR_PX, bakedShadowPicture, shadowBakeFor } from './cursorShadow';
+import { SHADOW_ALPHA, SHADOW_BLUR_PX, SHADOW_TAIL, bakedShadowPicture, shadowBakeFor } from './cursorShadow';
 import type {
   CursorOverlayScene,
   OverlayGraphics,
@@ -264,7 +264,7 @@ function smearArea(
   screenScale: number,
 ): { x: number; y: number; width: number; height: number } | null {
   const m = ctx.getTransform();
-  const tail = (3 * SHADOW_BLUR_PX + 2) / Math.max(1e-6, screenScale);
+  const tail = (SHADOW_TAIL * SHADOW_BLUR_PX + 2) / Math.max(1e-6, screenScale);
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;

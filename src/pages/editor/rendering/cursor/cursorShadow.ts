@@ -6,7 +6,7 @@ export const SHADOW_ALPHA = 0.35;
 // the shadow's softness on screen, as a Gaussian's standard deviation in pixels at the cursor's drawn size
 export const SHADOW_BLUR_PX = 3.9;
 // how far past the artwork, in standard deviations, the baked shadow's picture holds its tail
-const SHADOW_TAIL = 3;
+export const SHADOW_TAIL = 3;
 
 export interface BakedShadowPicture {
   canvas: HTMLCanvasElement;

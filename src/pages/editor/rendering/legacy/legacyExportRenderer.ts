@@ -287,7 +287,7 @@ export class LegacyExportRenderer {
       this.sceneCamera = null;
       if (this.memory) {
         this.memory.clear();
-        this.sceneDrawn(true);
+        this.memorySceneDrawn();
       } else this.renderScene();
       this.composite(() => this.compositeWithShadows(false));
       return;
@@ -388,12 +388,12 @@ export class LegacyExportRenderer {
       sprite: { x: sprite.x, y: sprite.y, width: sprite.width, height: sprite.height },
       clip,
     });
-    if (drawn) this.sceneDrawn(true);
+    if (drawn) this.memorySceneDrawn();
     return drawn;
   }
 
-  private sceneDrawn(inMemory: boolean): void {
-    this.sceneInMemory = inMemory;
+  private memorySceneDrawn(): void {
+    this.sceneInMemory = true;
     this.onSceneSubmitted?.();
   }
 
