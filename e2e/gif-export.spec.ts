@@ -241,8 +241,8 @@ test.describe('GIF export', () => {
     });
   }
 
-  // On the software rasteriser the page draws a frame's scene itself unless the camera's motion blur
-  // is on it; either way the picture is the GPU scene's.
+  // On the software rasteriser the page draws a frame's scene itself, a zoom's blur included, unless
+  // the camera pans or jumps under its blur; either way the picture is the GPU scene's.
   for (const c of [
     {
       name: 'a resting cursor under a zoom without blur: every frame drawn in memory',
@@ -255,7 +255,7 @@ test.describe('GIF export', () => {
       spans: [[0, 119, true]] as Array<[number, number, boolean]>,
     },
     {
-      name: 'with the blurs on, a moving cursor is smeared in memory, a moving camera left to the GPU scene',
+      name: 'with the blurs on, a moving cursor is smeared and a zooming camera blurred in memory',
       over: {
         zoomMotionBlur: 0.35,
         cursorMotionBlur: 0.6,
@@ -266,13 +266,22 @@ test.describe('GIF export', () => {
         ],
       },
       // the cursor moves in its first second; the camera zooms in from 2 s (frame 30) and out from 6 s (90)
+      spans: [[0, 119, true]] as Array<[number, number, boolean]>,
+    },
+    {
+      name: 'with the blurs on, a camera that jumps from one zoom to the next: the frame whose blur centres off the picture is left to the GPU scene',
+      over: {
+        zoomMotionBlur: 0.35,
+        zoomRegions: [
+          { id: 'a', startMs: 2000, endMs: 4000, depth: 2, focus: { cx: 0.25, cy: 0.25 }, mode: 'manual' },
+          { id: 'b', startMs: 4000, endMs: 6000, depth: 2, focus: { cx: 0.75, cy: 0.6 }, mode: 'manual' },
+        ],
+      },
+      // the jump at 4 s (frame 62) blurs towards a point beyond the picture's corner
       spans: [
-        [5, 10, true],
-        [20, 28, true],
-        [35, 45, false],
-        [60, 85, true],
-        [95, 100, false],
-        [110, 119, true],
+        [0, 61, true],
+        [62, 62, false],
+        [63, 119, true],
       ] as Array<[number, number, boolean]>,
     },
   ]) {

@@ -22,6 +22,24 @@ export function createSceneCanvas(width: number, height: number): HTMLCanvasElem
   return canvas;
 }
 
+/**
+ * A canvas whose pixels stay in the page (read-often), sampled bilinearly as the GPU scene samples
+ * its textures; `fine`: its pixels in half floats, so a sum of many faint copies keeps them.
+ */
+export function samplingCanvas(
+  width: number,
+  height: number,
+  fine = false,
+): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null {
+  const canvas = createCanvas(width, height);
+  const settings = { willReadFrequently: true, ...(fine ? { colorType: 'float16' } : {}) };
+  const ctx = canvas.getContext('2d', settings as CanvasRenderingContext2DSettings);
+  if (!ctx) return null;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  return { canvas, ctx };
+}
+
 /** A smoothed 2D context; read-often mode keeps its pixels in memory. */
 export function context2d(canvas: HTMLCanvasElement, willReadFrequently = false): CanvasRenderingContext2D | null {
   return (

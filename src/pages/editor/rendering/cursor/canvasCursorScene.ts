@@ -1,7 +1,7 @@
 // A retained cursor-overlay scene drawn onto a 2D canvas: what the GPU scene
 // does with sprites and filters, done with drawImage and canvas filters.
 import type { CursorAsset } from './cursorArtwork';
-import { createCanvas } from '../compositing/canvasHelpers';
+import { samplingCanvas } from '../compositing/canvasHelpers';
 import { SHADOW_ALPHA, SHADOW_BLUR_PX, SHADOW_TAIL, bakedShadowPicture, shadowBakeFor } from './cursorShadow';
 import type {
   CursorOverlayScene,
@@ -230,13 +230,7 @@ type Scratch = { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D };
 /** A canvas of at least this size; `fine`: its pixels in half floats, so a sum of many faint copies keeps them. */
 function scratch(known: Scratch | null, width: number, height: number, fine = false): Scratch | null {
   if (known && known.canvas.width >= width && known.canvas.height >= height) return known;
-  const canvas = createCanvas(Math.max(width, known?.canvas.width ?? 0), Math.max(height, known?.canvas.height ?? 0));
-  const settings = { willReadFrequently: true, ...(fine ? { colorType: 'float16' } : {}) };
-  const ctx = canvas.getContext('2d', settings as CanvasRenderingContext2DSettings);
-  if (!ctx) return null;
-  // bilinear, as the GPU scene samples
-  ctx.imageSmoothingQuality = 'low';
-  return { canvas, ctx };
+  return samplingCanvas(Math.max(width, known?.canvas.width ?? 0), Math.max(height, known?.canvas.height ?? 0), fine);
 }
 
 function moving(layer: CanvasLayer): boolean {

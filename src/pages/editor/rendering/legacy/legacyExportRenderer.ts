@@ -321,7 +321,7 @@ export class LegacyExportRenderer {
         this.zoomBlurFilter,
         (cfg.zoomMotionBlur ?? 0) > 0,
       );
-    if (blurring || !this.drawSceneInMemory()) this.renderScene();
+    if (!this.drawSceneInMemory(blurring)) this.renderScene();
     this.composite(() => this.compositeFrame(layout, animationMs, sourceTimeUs));
   }
 
@@ -375,9 +375,13 @@ export class LegacyExportRenderer {
     draw?.();
   }
 
-  private drawSceneInMemory(): boolean {
+  /** Draws the scene in memory where it can be drawn there as the GPU scene draws it: under a zoom blur, not under a pan's. */
+  private drawSceneInMemory(blurring: boolean): boolean {
     const { memory, pixels, videoSprite: sprite, videoRect: clip, sceneCamera: camera } = this;
     if (!memory || !pixels || !sprite || !clip || !camera || memory.cursorScene.blurNeedsGpu) return false;
+    const pan = this.motionBlurFilter?.velocity;
+    if (blurring && (!pan || pan.x !== 0 || pan.y !== 0)) return false;
+    const zoom = this.zoomBlurFilter;
     const drawn = memory.draw({
       camera,
       pixels: {
@@ -387,6 +391,9 @@ export class LegacyExportRenderer {
       },
       sprite: { x: sprite.x, y: sprite.y, width: sprite.width, height: sprite.height },
       clip,
+      ...(blurring && zoom
+        ? { zoomBlur: { center: { x: zoom.center.x, y: zoom.center.y }, strength: zoom.strength } }
+        : {}),
     });
     if (drawn) this.memorySceneDrawn();
     return drawn;
