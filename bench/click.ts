@@ -4,15 +4,17 @@
 // and against the editor's own page at rest (its DOM and styles with none of its scripts) answering the same change.
 // A click goes through the engine's input; the answer is the first change of the region the click changes
 // on the X server's screen, read as a file (a screenshot would make the page redraw its whole window).
+// The dashboard's clicks run in rounds with the plain page's and the page at rest's (a window of theirs
+// opened over the editor's for each of their series), so that the three meet the same load.
 //
 //   npm run build && npx tsx bench/click.ts [clicks] [--trace] [--playing]
-// With --trace, a further series of each click, paused and playing, under the engine's tracing, summarised per click.
+// With --trace, a further series of each click (the editor's, paused and playing; the dashboard's tabs) under the engine's tracing, summarised per click.
 // With --playing, only the clicks on a playing preview, against the plain page of the same region size.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startAppShell } from '../e2e/support/app';
 import { launchEngine } from '../e2e/support/engine';
 import { COMMON_ENGINE_SWITCHES, getPlatformGpuSwitches } from '../src/main/shell/policies';
@@ -26,6 +28,8 @@ const clicks = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 
 const tracing = process.argv.includes('--trace');
 const playingOnly = process.argv.includes('--playing');
 const work = path.join(ROOT, 'test-results', 'bench-click');
+/** Rounds of the dashboard's tab clicks, each a series of the plain page's, the page at rest's and the app's. */
+const DASHBOARD_ROUNDS = 3;
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 /** The plain page: two buttons and a panel of the given size that each fills with its own text. */
@@ -39,18 +43,32 @@ const plainHtml = (
   document.getElementById('panel').innerHTML = ('<p>' + id + ' panel</p>').repeat(id === 'a' ? 8 : 12); };</script>
 </body></html>`;
 
-/** The plain page's clicks in a window of its own with the given viewport and panel size. */
-async function plainClicks(
+/** The plain page's clicks in a window of its own with the given viewport and panel size, on `engine`. */
+async function plainSeries(
+  engine: Browser,
   screen: ScreenFile,
   viewport: { width: number; height: number },
   panel = { width: 320, height: 600 },
 ): Promise<number[]> {
-  const engine = await launchEngine([], { headless: false });
+  const plainPage = await engine.newPage({ viewport });
   try {
-    const plainPage = await engine.newPage({ viewport });
     await plainPage.setContent(plainHtml(panel.width, panel.height));
     await untilCapturable(plainPage);
     return await alternate(plainPage, screen, ['#a', '#b'], '#panel', clicks);
+  } finally {
+    await plainPage.close();
+  }
+}
+
+/** The same in an engine of its own. */
+async function plainClicks(
+  screen: ScreenFile,
+  viewport: { width: number; height: number },
+  panel?: { width: number; height: number },
+): Promise<number[]> {
+  const engine = await launchEngine([], { headless: false });
+  try {
+    return await plainSeries(engine, screen, viewport, panel);
   } finally {
     await engine.close();
   }
@@ -121,20 +139,22 @@ document.addEventListener('click', (event) => {
 }, true);
 </script>`;
 
-/** Clicks on the snapshot's targets, alternating as on the app, in a window of its own on the engine's switches of the app. */
-async function fairClicks(
+/** The engine's switches of the app. */
+const appSwitches = () => [
+  ...COMMON_ENGINE_SWITCHES.map((name) => `--${name}`),
+  ...getPlatformGpuSwitches('linux', process.env).map(([name, value]) => `--${name}=${value}`),
+];
+
+/** Clicks on the snapshot's targets, alternating as on the app, in a window of its own on `engine`. */
+async function fairSeries(
+  engine: Browser,
   screen: ScreenFile,
   name: string,
   snapshot: Snapshot,
   viewport: { width: number; height: number },
 ): Promise<number[]> {
-  const switches = [
-    ...COMMON_ENGINE_SWITCHES.map((name) => `--${name}`),
-    ...getPlatformGpuSwitches('linux', process.env).map(([name, value]) => `--${name}=${value}`),
-  ];
-  const engine = await launchEngine(switches, { headless: false });
+  const fairPage = await engine.newPage({ viewport });
   try {
-    const fairPage = await engine.newPage({ viewport });
     // kept for bench/click-bisect.ts: the page, and what to click on it
     const file = path.join(work, `at-rest-${name}.html`);
     writeFileSync(file, snapshot.html.replace(/<\/body>/i, `${fairScript(snapshot)}</body>`));
@@ -147,6 +167,21 @@ async function fairClicks(
     const times = await alternate(fairPage, screen, targets as [string, string], snapshot.region, clicks);
     await fairPage.screenshot({ path: file.replace(/\.html$/, '.png') });
     return times;
+  } finally {
+    await fairPage.close();
+  }
+}
+
+/** The same in an engine of its own, on the app's switches. */
+async function fairClicks(
+  screen: ScreenFile,
+  name: string,
+  snapshot: Snapshot,
+  viewport: { width: number; height: number },
+): Promise<number[]> {
+  const engine = await launchEngine(appSwitches(), { headless: false });
+  try {
+    return await fairSeries(engine, screen, name, snapshot, viewport);
   } finally {
     await engine.close();
   }
@@ -222,7 +257,9 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
 
     // the dashboard over the editor: switching between its Home and Raw tabs changes the panel beside them
-    let dashboard: number[] = [];
+    const dashboard: number[] = [];
+    const plainDashboard: number[] = [];
+    const atRestDashboard: number[] = [];
     let fairDashboard: Snapshot | null = null;
     let dashboardRegion = { width: 0, height: 0 };
     const switchToDashboard: number[] = [];
@@ -235,19 +272,40 @@ async function main(): Promise<void> {
       await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true)');
       await page.locator('[data-dashboard] .k-dash__panel').waitFor();
       await page.waitForTimeout(1500);
-      dashboard = await alternate(
-        page,
-        screen,
-        ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'],
-        '[data-dashboard] .k-dash__panel',
-        clicks,
-      );
+      const dashboardTabs: [string, string] = ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'];
+      // a first series, not counted: the tabs' first visits
+      await alternate(page, screen, dashboardTabs, '[data-dashboard] .k-dash__panel', clicks);
       await page.screenshot({ path: path.join(work, 'dashboard.png') });
+      if (tracing && browser)
+        printTrace(
+          'dashboard tabs',
+          await traced(browser, page, path.join(work, 'trace-dashboard-tabs.json'), async () => {
+            await alternate(page, screen, dashboardTabs, '[data-dashboard] .k-dash__panel', clicks);
+          }),
+          clicks,
+        );
       fairDashboard = await snapshotOf(page, '[data-dashboard] .k-dash__panel', [
         ['[data-dashboard] .k-nav', 1],
         ['[data-dashboard] .k-nav', 0],
       ]);
       dashboardRegion = await sizeOf('[data-dashboard] .k-dash__panel');
+      // The plain page and the page at rest in turns with the app (a window of theirs opened over the
+      // editor's for their series and closed after it), so that all three meet the same load.
+      const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      const plainEngine = await launchEngine([], { headless: false });
+      const restEngine = await launchEngine(appSwitches(), { headless: false });
+      try {
+        for (let round = 0; round < DASHBOARD_ROUNDS; round++) {
+          plainDashboard.push(...(await plainSeries(plainEngine, screen, viewport, dashboardRegion)));
+          atRestDashboard.push(...(await fairSeries(restEngine, screen, 'dashboard', fairDashboard, viewport)));
+          // the editor's window shows again once the one over it is gone
+          await page.waitForTimeout(1000);
+          dashboard.push(...(await alternate(page, screen, dashboardTabs, '[data-dashboard] .k-dash__panel', clicks)));
+        }
+      } finally {
+        await plainEngine.close();
+        await restEngine.close();
+      }
       const panelBox = await page.locator('[data-dashboard] .k-dash__panel').first().boundingBox();
       await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(false)');
       await page.locator('[data-dashboard]').waitFor({ state: 'detached' });
@@ -272,11 +330,10 @@ async function main(): Promise<void> {
     const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     await runtime.shutdown();
     const plainInspector = await plainClicks(screen, viewport, inspectorRegion);
-    const plainDashboard = playingOnly ? [] : await plainClicks(screen, viewport, dashboardRegion);
     const atRest = {
       tabs: fairTabs ? await fairClicks(screen, 'tabs', fairTabs, viewport) : [],
       items: fairItems ? await fairClicks(screen, 'items', fairItems, viewport) : [],
-      dashboard: fairDashboard ? await fairClicks(screen, 'dashboard', fairDashboard, viewport) : [],
+      dashboard: atRestDashboard,
     };
 
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
