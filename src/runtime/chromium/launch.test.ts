@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { RUN_LOCK, claimEngineProfile, engineLockOwner, keepNoRequestBodies } from './launch';
+import { RUN_LOCK, type SparedInspector, claimEngineProfile, engineLockOwner, keepNoRequestBodies } from './launch';
 import { locateChromium } from './locate';
 
 const HOST = 'workstation';
@@ -93,11 +93,16 @@ describe("the engine inspector's buffer of a page's request and response bodies"
   let browser: Browser;
   let server: Server;
   let url = '';
+  let held = Promise.resolve();
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
-      req.on('end', () => res.end(req.url === '/media' ? Buffer.alloc(1 << 20) : 'ok'));
+      req.on('end', () => {
+        // a request under way: answered once the case lets it
+        if (req.url === '/held') void held.then(() => res.end('ok'));
+        else res.end(req.url === '/media' ? Buffer.alloc(1 << 20) : 'ok');
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -120,16 +125,51 @@ describe("the engine inspector's buffer of a page's request and response bodies"
     )._connection.toImpl(page).delegate._mainFrameSession;
   const sessionOf = (page: Page) => frameSessionOf(page)._client;
   /** A fresh page on the server, spared or not, for the body of a case. */
-  async function onPage(spare: boolean, body: (page: Page) => Promise<void>): Promise<void> {
+  async function onPage(
+    spare: boolean,
+    body: (page: Page, spared: SparedInspector | null) => Promise<void>,
+  ): Promise<void> {
     const page = await browser.newPage();
     try {
       await page.goto(url);
-      if (spare) expect(await keepNoRequestBodies(page)).toBe(true);
-      await body(page);
+      const spared = spare ? await keepNoRequestBodies(page) : null;
+      if (spare) expect(spared).not.toBeNull();
+      await body(page, spared);
     } finally {
       await page.close();
     }
   }
+  /** A worker of the page that fetches what it is told, as the media reader does, and the driver's session of it. */
+  async function fetchingWorker(page: Page): Promise<{ session: Session; fetch(to: string): Promise<void> }> {
+    const started = page.waitForEvent('worker');
+    await page.evaluate(() => {
+      const source = 'onmessage = (e) => fetch(e.data).then((r) => r.arrayBuffer()).then(() => postMessage(0));';
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker = (to) =>
+        new Promise((resolve) => {
+          worker.onmessage = () => resolve();
+          worker.postMessage(to);
+        });
+    });
+    // the worker answering means the driver has set its inspector up (its commands go in order)
+    await (await started).evaluate(() => 0);
+    return {
+      session: [...frameSessionOf(page)._workerSessions.values()].pop()!,
+      fetch: (to) =>
+        page.evaluate((at) => (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker!(at), to),
+    };
+  }
+  /** The id the driver's session gives the next request it sees finish. */
+  const nextFinished = (session: Session) =>
+    new Promise<string>((resolve) =>
+      session.on('Network.loadingFinished', (e: { requestId: string }) => resolve(e.requestId)),
+    );
+  /** What the inspector says of a request's response: whether it still has a record of it at all. */
+  const recordOf = (session: Session, requestId: string) =>
+    session.send('Network.getResponseBody', { requestId }).then(
+      () => 'body',
+      (error: Error) => (/No resource with given identifier/.test(error.message) ? 'none' : 'record'),
+    );
   const answers = (asked: Promise<unknown>) =>
     asked.then(
       () => true,
@@ -160,27 +200,49 @@ describe("the engine inspector's buffer of a page's request and response bodies"
     ['kept no longer once the page is spared', true, false],
   ])("a body a worker fetched (the media reader's) is %s", (_what, spare, kept) =>
     onPage(spare, async (page) => {
-      const started = page.waitForEvent('worker');
-      await page.evaluate(() => {
-        const source = 'onmessage = (e) => fetch(e.data).then((r) => r.arrayBuffer()).then(() => postMessage(0));';
-        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-        (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker = (to) =>
-          new Promise((resolve) => {
-            worker.onmessage = () => resolve();
-            worker.postMessage(to);
-          });
-      });
-      // the worker answering means the driver has set its inspector up (its commands go in order)
-      await (await started).evaluate(() => 0);
-      const session = [...frameSessionOf(page)._workerSessions.values()].pop()!;
-      const loaded = new Promise<string>((resolve) =>
-        session.on('Network.loadingFinished', (e: { requestId: string }) => resolve(e.requestId)),
-      );
-      await page.evaluate(
-        (to) => (globalThis as { fetchInWorker?: (to: string) => Promise<void> }).fetchInWorker!(to),
-        `${url}media`,
-      );
-      expect(await answers(session.send('Network.getResponseBody', { requestId: await loaded }))).toBe(kept);
+      const worker = await fetchingWorker(page);
+      const loaded = nextFinished(worker.session);
+      await worker.fetch(`${url}media`);
+      expect(await answers(worker.session.send('Network.getResponseBody', { requestId: await loaded }))).toBe(kept);
     }),
   );
+
+  it.each([
+    ['the page', false],
+    ['a worker', true],
+  ])('the record of each request %s made is kept until the inspector is told to forget', (_who, inWorker) =>
+    onPage(true, async (page, spared) => {
+      const worker = inWorker ? await fetchingWorker(page) : null;
+      const session = worker?.session ?? sessionOf(page);
+      const loaded = nextFinished(session);
+      if (worker) await worker.fetch(`${url}media`);
+      else await page.evaluate((to) => fetch(to, { method: 'POST', body: 'frame' }).then((r) => r.text()), url);
+      const id = await loaded;
+      expect(await recordOf(session, id)).toBe('record');
+      await spared!.forgetRequests();
+      expect(await recordOf(session, id)).toBe('none');
+      // and it goes on reporting requests, still without their bodies
+      const next = nextFinished(session);
+      if (worker) await worker.fetch(`${url}media`);
+      else await page.evaluate((to) => fetch(to).then((r) => r.text()), `${url}media`);
+      expect(await recordOf(session, await next)).toBe('record');
+    }),
+  );
+
+  it('a request under way while the inspector forgets still ends for the driver', () =>
+    onPage(true, async (page, spared) => {
+      let answer = () => {};
+      held = new Promise((resolve) => (answer = resolve));
+      const sent = page.waitForRequest(`${url}held`);
+      const finished = page.waitForEvent('requestfinished', (r) => r.url() === `${url}held`);
+      const fetched = page.evaluate(
+        (to) => fetch(to, { method: 'POST', body: 'frame' }).then((r) => r.text()),
+        `${url}held`,
+      );
+      await sent;
+      await spared!.forgetRequests();
+      answer();
+      expect(await fetched).toBe('ok');
+      expect((await finished).url()).toBe(`${url}held`);
+    }));
 });

@@ -203,6 +203,15 @@ export async function targetOf(context: BrowserContext, page: Page): Promise<str
   }
 }
 
+/** What the engine's inspector holds of a page's requests, in the driver's sessions. */
+export interface SparedInspector {
+  /**
+   * Lets go of the inspector's record of every request so far. Even without bodies it keeps one
+   * for each request until the page navigates away, and an export's page sends one a frame.
+   */
+  forgetRequests(): Promise<void>;
+}
+
 /**
  * The driver switches the engine's network inspector on in every page and in each of its workers,
  * and the inspector then keeps the last request and response bodies up to its buffer limits
@@ -210,24 +219,39 @@ export async function targetOf(context: BrowserContext, page: Page): Promise<str
  * worker the recording's bytes it fetched. Only the driver's own sessions hold those buffers, so
  * the limits are set again on each, a worker's once the driver has switched its inspector on; the
  * public API gives no handle on those sessions, hence the in-process object lookup. Nothing of
- * ours reads bodies back through the inspector.
+ * ours reads bodies back through the inspector. Null when the driver gave no page session.
  */
-export async function keepNoRequestBodies(page: Page): Promise<boolean> {
+export async function keepNoRequestBodies(page: Page): Promise<SparedInspector | null> {
   type Session = { send(method: string, params?: object): Promise<unknown> };
-  type Network = { addSession?: (session: Session, ...rest: unknown[]) => Promise<void> };
+  type Network = {
+    addSession?: (session: Session, ...rest: unknown[]) => Promise<void>;
+    _sessions?: Map<Session, unknown>;
+  };
   const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
   const impl = connection?.toImpl?.(page) as
     { delegate?: { _mainFrameSession?: { _client?: Session }; _networkManager?: Network } } | undefined;
   const session = impl?.delegate?._mainFrameSession?._client;
   const network = impl?.delegate?._networkManager;
-  if (!session || typeof session.send !== 'function' || typeof network?.addSession !== 'function') return false;
+  if (!session || typeof session.send !== 'function' || typeof network?.addSession !== 'function') return null;
   const addSession = network.addSession.bind(network);
   network.addSession = async (added, ...rest) => {
     await addSession(added, ...rest);
     await added.send('Network.enable', NO_BODIES).catch(() => {});
   };
   await session.send('Network.enable', NO_BODIES);
-  return true;
+  return {
+    // Switching the inspector off drops its records; on again at once, it reports the requests
+    // still under way as before. The driver keeps its sessions in a map of its own (a worker's
+    // leaves it with the worker); without it, the page's session alone.
+    async forgetRequests() {
+      const sessions = network._sessions instanceof Map ? [...network._sessions.keys()] : [session];
+      await Promise.all(
+        sessions.map((s) =>
+          Promise.all([s.send('Network.disable'), s.send('Network.enable', NO_BODIES)]).catch(() => {}),
+        ),
+      );
+    },
+  };
 }
 
 const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };

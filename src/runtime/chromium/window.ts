@@ -174,10 +174,22 @@ async function openInOwnEngine(ctx: EngineContext, window: ChromiumWindow): Prom
   }
 }
 
+/**
+ * How often a page's inspector lets go of its request records: an export's page sends a request a
+ * frame, about 0.3 KB of record each, so a minute of them is a few hundred KB at most.
+ */
+const FORGET_REQUESTS_EVERY_MS = 60_000;
+
 function spareInspector(ctx: EngineContext, page: Page): Promise<void> {
   return keepNoRequestBodies(page).then(
-    (done) => {
-      if (!done) ctx.log('[runtime] the engine driver gave no page session: its inspector keeps the request bodies');
+    (spared) => {
+      if (!spared) {
+        ctx.log('[runtime] the engine driver gave no page session: its inspector keeps the request bodies');
+        return;
+      }
+      const timer = setInterval(() => void spared.forgetRequests(), FORGET_REQUESTS_EVERY_MS);
+      timer.unref?.();
+      page.once('close', () => clearInterval(timer));
     },
     (error: unknown) => ctx.log(`[runtime] the inspector's buffers were left as they were: ${errorMessage(error)}`),
   );
