@@ -1,15 +1,16 @@
 // Memory over a long MP4 export of the bench's project (default look, zooms, a
 // moving cursor, a webcam): every few seconds the proportional set size of each
 // process of the tree (its smaps_rollup), by engine (browser, GPU and page
-// processes) and by kind, without the bench's own tooling, and the JavaScript
-// heap of each page. Prints the timeline, the largest engine, and the growth
-// after the first minute (the last minute's mean against the second's, and the
+// processes) and by kind, without the bench's own tooling, and the heaps of each
+// page (script, the engine's own objects, array buffers). Prints the timeline,
+// the largest engine, and the growth after the first minute (the last minute's mean against the second's, and the
 // slope of a line fitted from the first minute on), against the 1.5 GB an
 // engine may take. A 30-minute 1080p export takes about 25 minutes here.
 //
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
 //     [--dumps 60,300]   (the engines' own memory dumps at these seconds: which allocator grew)
+//     [--snapshots 120,300]   (heap snapshots of the leader's page at these seconds: what it keeps alive)
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,7 +21,15 @@ import { approveExportOutputPath } from '../src/main/export';
 import { getRuntime } from '../src/main/shell/runtimeRef';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
-import { type MemoryDump, dumpChanges, startMemoryTrace, windowPage } from './support/memoryDump';
+import {
+  type HeapCensus,
+  type MemoryDump,
+  censusChanges,
+  dumpChanges,
+  heapCensus,
+  startMemoryTrace,
+  windowPage,
+} from './support/memoryDump';
 import { option, processTreeMemory, reportFigure } from './report';
 
 const minutes = Number(option('minutes', '3'));
@@ -30,6 +39,11 @@ const engines = option('engines', 'auto');
 const decodeQueue = option('decode-queue', '');
 const pendingFrames = option('pending-frames', '');
 const dumpAt = option('dumps', '')
+  .split(',')
+  .filter(Boolean)
+  .map(Number)
+  .sort((a, b) => a - b);
+const snapshotAt = option('snapshots', '')
   .split(',')
   .filter(Boolean)
   .map(Number)
@@ -47,28 +61,52 @@ interface Sample {
   byKind: Record<string, number>;
   /** Engines ordered by their browser process's id: the leader's first. */
   engines: number[];
-  /** Each page's used JavaScript heap. */
-  heaps: number[];
+  /** Each page's heaps. */
+  heaps: PageHeap[];
   /** Engines and encoders running: while every one runs, a fall is memory given back, not a slice ended. */
   running: number;
 }
 
-/** The used JavaScript heap of every page still open, in bytes (precise: the engine runs with precise memory info). */
-async function pageHeaps(): Promise<number[]> {
+interface PageHeap {
+  /** The script heap in use and as large as the engine holds it. */
+  used: number;
+  total: number;
+  /** The engine's own garbage-collected objects (the document's, the fetches', the frames' wrappers). */
+  blink: number;
+  /** The bytes behind the page's array buffers. */
+  buffers: number;
+}
+
+const inspectors = new WeakMap<RuntimeWindow, Promise<{ send(method: string): Promise<any> }>>();
+
+/** The heaps of every page still open, as its inspector reports them (no collection asked for). */
+async function pageHeaps(): Promise<PageHeap[]> {
   const windows = getRuntime()
     .windows.all()
     .filter((w) => !w.isDestroyed());
   const heaps = await Promise.all(
-    windows.map((w) =>
-      Promise.race([
-        w.webContents
-          .executeJavaScript<number>('performance.memory ? performance.memory.usedJSHeapSize : 0')
-          .catch(() => 0),
-        new Promise<number>((resolve) => setTimeout(() => resolve(0), 2000).unref()),
-      ]),
-    ),
+    windows.map((w) => {
+      if (!inspectors.has(w))
+        inspectors.set(
+          w,
+          windowPage(w).then((page) => page.context().newCDPSession(page)),
+        );
+      const asked = inspectors
+        .get(w)!
+        .then((cdp) => cdp.send('Runtime.getHeapUsage'))
+        .then((u): PageHeap => ({
+          used: u.usedSize,
+          total: u.totalSize,
+          blink: u.embedderHeapUsedSize ?? 0,
+          buffers: u.backingStorageSize ?? 0,
+        }));
+      return Promise.race([
+        asked.catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref()),
+      ]);
+    }),
   );
-  return heaps.filter((h) => h > 0);
+  return heaps.filter((h): h is PageHeap => h !== null && h.used > 0);
 }
 
 const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
@@ -145,7 +183,7 @@ async function main(): Promise<void> {
           .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
           .join(
             ', ',
-          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h / MB).toFixed(0)).join(' / ')} MB  load ${os.loadavg()[0].toFixed(1)}`,
+          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h.used / MB).toFixed(0)).join(' / ')} MB (engine objects ${s.heaps.map((h) => (h.blink / MB).toFixed(0)).join(' / ')}, array buffers ${s.heaps.map((h) => (h.buffers / MB).toFixed(0)).join(' / ')})  load ${os.loadavg()[0].toFixed(1)}`,
       );
   };
   // a memory-infra trace on each export engine, its dumps at the seconds asked for, ended after the last
@@ -185,6 +223,27 @@ async function main(): Promise<void> {
       ),
     );
   })();
+  // heap snapshots of the leader's page (the export's first window), what it keeps compared first to last
+  const snapshots: Array<{ atS: number; census: HeapCensus }> = [];
+  const snapshotting = (async () => {
+    for (const atS of snapshotAt) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + atS * 1000 - performance.now())));
+      if (!sampling) break;
+      try {
+        snapshots.push({ atS, census: await heapCensus(await windowPage(window)) });
+        console.log(`  heap snapshot of the leader's page at ${((performance.now() - began) / 1000).toFixed(0)} s`);
+      } catch (error) {
+        console.log(`  heap snapshot at ${atS} s: ${(error as Error).message}`);
+      }
+    }
+    for (let i = 1; i < snapshots.length; i++)
+      console.log(
+        [
+          `what the leader's page kept alive, ${snapshots[i - 1].atS} s → ${snapshots[i].atS} s:`,
+          ...censusChanges(snapshots[i - 1].census, snapshots[i].census),
+        ].join('\n'),
+      );
+  })();
   const loop = (async () => {
     while (sampling) {
       const next = performance.now() + everyMs;
@@ -199,6 +258,7 @@ async function main(): Promise<void> {
     sampling = false;
     await loop;
     await dumping;
+    await snapshotting;
     if (!result.success) throw new Error(result.error);
     const exportS = result.seconds as number;
     console.log(
@@ -238,7 +298,9 @@ async function main(): Promise<void> {
           (kind) => [kind, (s: Sample) => s.byKind[kind] ?? 0] as [string, (s: Sample) => number],
         ),
         ['largest engine', (s) => Math.max(0, ...s.engines)],
-        ['page heaps', (s) => s.heaps.reduce((a, b) => a + b, 0)],
+        ['page heaps', (s) => s.heaps.reduce((a, h) => a + h.used, 0)],
+        ['engine objects', (s) => s.heaps.reduce((a, h) => a + h.blink, 0)],
+        ['array buffers', (s) => s.heaps.reduce((a, h) => a + h.buffers, 0)],
       ];
       const slope = (of: (s: Sample) => number) =>
         slopePerMinute(

@@ -123,3 +123,61 @@ export function dumpChanges(from: MemoryDump, to: MemoryDump, minMB = 1, depth =
   }
   return lines;
 }
+
+/** What a page's heap holds, by kind and constructor: bytes and count. */
+export type HeapCensus = Map<string, { bytes: number; count: number }>;
+
+/**
+ * A heap snapshot of the page (the engine collects garbage first, so only what is kept alive shows),
+ * counted by node kind and constructor: script objects and the engine's own beside them.
+ */
+export async function heapCensus(page: Page): Promise<HeapCensus> {
+  const cdp = (await page.context().newCDPSession(page)) as unknown as CdpSession & { detach(): Promise<void> };
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => chunks.push(chunk));
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const types = snapshot.snapshot.meta.node_types[0];
+  const census: HeapCensus = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    // strings and code go by kind: their names are their contents
+    const name =
+      type === 'object' || type === 'native' || type === 'closure' ? snapshot.strings[snapshot.nodes[i + nameAt]] : '';
+    const key = `${type} ${name.slice(0, 80)}`;
+    const entry = census.get(key) ?? { bytes: 0, count: 0 };
+    entry.bytes += snapshot.nodes[i + sizeAt];
+    entry.count += 1;
+    census.set(key, entry);
+  }
+  return census;
+}
+
+/** The kinds of heap node that grew or shrank by at least `minKB` between two censuses, largest first. */
+export function censusChanges(from: HeapCensus, to: HeapCensus, minKB = 64, top = 25): string[] {
+  const total = (c: HeapCensus) => [...c.values()].reduce((a, e) => a + e.bytes, 0);
+  const keys = new Set([...from.keys(), ...to.keys()]);
+  const changes = [...keys]
+    .map((key) => ({ key, a: from.get(key) ?? { bytes: 0, count: 0 }, b: to.get(key) ?? { bytes: 0, count: 0 } }))
+    .filter((c) => Math.abs(c.b.bytes - c.a.bytes) >= minKB * 1024)
+    .sort((x, y) => Math.abs(y.b.bytes - y.a.bytes) - Math.abs(x.b.bytes - x.a.bytes))
+    .slice(0, top);
+  return [
+    `  the whole heap kept alive ${(total(from) / MB).toFixed(1)} → ${(total(to) / MB).toFixed(1)} MB`,
+    ...changes.map(
+      (c) =>
+        `    ${c.key.padEnd(64)} ${(c.a.bytes / 1024).toFixed(0).padStart(8)} → ${(c.b.bytes / 1024).toFixed(0).padStart(8)} KB (${c.b.bytes >= c.a.bytes ? '+' : ''}${((c.b.bytes - c.a.bytes) / 1024).toFixed(0)}; ${c.a.count} → ${c.b.count})`,
+    ),
+  ];
+}
