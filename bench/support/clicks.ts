@@ -35,16 +35,37 @@ export class ScreenFile {
     this.offset = field(0) + field(19) * 12;
   }
 
-  /** The pixels of a box of the screen, as much of it as is on the screen. */
-  read(box: Box): Buffer {
+  /** The rows a box spans, read in one call into a buffer kept for the next (a poll allocates nothing). */
+  private band = Buffer.alloc(0);
+
+  private span(box: Box): { x: number; width: number; rows: number; band: Buffer } {
     const x = Math.max(0, Math.round(box.x));
     const y = Math.max(0, Math.round(box.y));
     const width = Math.max(0, Math.min(this.width, Math.round(box.x + box.width)) - x) * 4;
     const rows = Math.max(0, Math.min(this.height, Math.round(box.y + box.height)) - y);
+    if (this.band.length < rows * this.stride) this.band = Buffer.alloc(rows * this.stride);
+    readSync(this.fd, this.band, 0, rows * this.stride, this.offset + y * this.stride);
+    return { x: x * 4, width, rows, band: this.band };
+  }
+
+  /** The pixels of a box of the screen, as much of it as is on the screen. */
+  read(box: Box): Buffer {
+    const { x, width, rows, band } = this.span(box);
     const out = Buffer.alloc(width * rows);
     for (let row = 0; row < rows; row++)
-      readSync(this.fd, out, row * width, width, this.offset + (y + row) * this.stride + x * 4);
+      band.copy(out, row * width, row * this.stride + x, row * this.stride + x + width);
     return out;
+  }
+
+  /** Whether a box of the screen still shows `pixels`, as `read` gave them. */
+  shows(box: Box, pixels: Buffer): boolean {
+    const { x, width, rows, band } = this.span(box);
+    if (pixels.length !== width * rows) return false;
+    for (let row = 0; row < rows; row++) {
+      const at = row * this.stride + x;
+      if (pixels.compare(band, at, at + width, row * width, (row + 1) * width) !== 0) return false;
+    }
+    return true;
   }
 
   close(): void {
@@ -123,7 +144,7 @@ export async function clickToPixel(
   })();
   try {
     for (;;) {
-      if (!screen.read(onScreen).equals(before)) return performance.now() - t0;
+      if (!screen.shows(onScreen, before)) return performance.now() - t0;
       if (performance.now() - t0 > 20_000) throw new Error(`no pixel changed within 20 s after clicking ${target}`);
       // the engine's messages are handled between reads
       await new Promise((resolve) => setImmediate(resolve));
