@@ -10,7 +10,7 @@
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
 //     [--dumps 60,300]   (the engines' own memory dumps at these seconds: which allocator grew)
-//     [--snapshots 120,300]   (heap snapshots of the leader's page at these seconds: what it keeps alive)
+//     [--snapshots 120,300]   (heap snapshots of every page at these seconds: what each keeps alive)
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -223,26 +223,32 @@ async function main(): Promise<void> {
       ),
     );
   })();
-  // heap snapshots of the leader's page (the export's first window), what it keeps compared first to last
-  const snapshots: Array<{ atS: number; census: HeapCensus }> = [];
+  // heap snapshots of every page of the export (the leader's and each slice's), each compared with its last
+  const snapshots = new Map<RuntimeWindow, Array<{ atS: number; census: HeapCensus }>>();
   const snapshotting = (async () => {
     for (const atS of snapshotAt) {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + atS * 1000 - performance.now())));
       if (!sampling) break;
-      try {
-        snapshots.push({ atS, census: await heapCensus(await windowPage(window)) });
-        console.log(`  heap snapshot of the leader's page at ${((performance.now() - began) / 1000).toFixed(0)} s`);
-      } catch (error) {
-        console.log(`  heap snapshot at ${atS} s: ${(error as Error).message}`);
+      for (const w of getRuntime()
+        .windows.all()
+        .filter((w) => !w.isDestroyed())) {
+        try {
+          const census = await heapCensus(await windowPage(w));
+          snapshots.set(w, [...(snapshots.get(w) ?? []), { atS, census }]);
+        } catch (error) {
+          console.log(`  heap snapshot at ${atS} s of window ${w.id}: ${(error as Error).message}`);
+        }
       }
+      console.log(`  heap snapshots of the pages at ${((performance.now() - began) / 1000).toFixed(0)} s`);
     }
-    for (let i = 1; i < snapshots.length; i++)
-      console.log(
-        [
-          `what the leader's page kept alive, ${snapshots[i - 1].atS} s → ${snapshots[i].atS} s:`,
-          ...censusChanges(snapshots[i - 1].census, snapshots[i].census),
-        ].join('\n'),
-      );
+    for (const [w, list] of snapshots)
+      for (let i = 1; i < list.length; i++)
+        console.log(
+          [
+            `what the page of window ${w.id}${w === window ? ' (the leader)' : ''} kept alive, ${list[i - 1].atS} s → ${list[i].atS} s:`,
+            ...censusChanges(list[i - 1].census, list[i].census),
+          ].join('\n'),
+        );
   })();
   const loop = (async () => {
     while (sampling) {
