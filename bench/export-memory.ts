@@ -79,13 +79,15 @@ interface PageHeap {
 
 const inspectors = new WeakMap<RuntimeWindow, Promise<{ send(method: string): Promise<any> }>>();
 
-/** The heaps of every page still open, as its inspector reports them (no collection asked for). */
-async function pageHeaps(): Promise<PageHeap[]> {
-  const windows = getRuntime()
+const openWindows = () =>
+  getRuntime()
     .windows.all()
     .filter((w) => !w.isDestroyed());
+
+/** The heaps of every page still open, as its inspector reports them (no collection asked for). */
+async function pageHeaps(): Promise<PageHeap[]> {
   const heaps = await Promise.all(
-    windows.map((w) => {
+    openWindows().map((w) => {
       if (!inspectors.has(w))
         inspectors.set(
           w,
@@ -190,24 +192,27 @@ async function main(): Promise<void> {
   // (a slice's engine closes with its slice)
   const traces = new Map<RuntimeWindow, Awaited<ReturnType<typeof startMemoryTrace>>>();
   const dumps = new Map<RuntimeWindow, MemoryDump[]>();
-  const dumping = (async () => {
-    for (const [index, atS] of dumpAt.entries()) {
+  /** At each of `seconds` while the export runs, `take` on every page still open; one that fails is said and passed over. */
+  const onEachPageAt = async (
+    seconds: number[],
+    what: string,
+    take: (w: RuntimeWindow, atS: number) => Promise<void>,
+  ): Promise<void> => {
+    for (const atS of seconds) {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + atS * 1000 - performance.now())));
       if (!sampling) return;
-      for (const w of getRuntime()
-        .windows.all()
-        .filter((w) => !w.isDestroyed())) {
-        try {
-          if (!traces.has(w)) traces.set(w, await startMemoryTrace(await windowPage(w)));
-          await traces.get(w)!.dump(`${atS} s`);
-        } catch (error) {
-          console.log(`  memory dump at ${atS} s of window ${w.id}: ${(error as Error).message}`);
-        }
-      }
-      console.log(
-        `  memory dump ${index + 1} of ${dumpAt.length} at ${((performance.now() - began) / 1000).toFixed(0)} s`,
-      );
+      for (const w of openWindows())
+        await take(w, atS).catch((error: Error) =>
+          console.log(`  ${what} at ${atS} s of window ${w.id}: ${error.message}`),
+        );
+      console.log(`  ${what} at ${((performance.now() - began) / 1000).toFixed(0)} s`);
     }
+  };
+  const dumping = (async () => {
+    await onEachPageAt(dumpAt, 'memory dump', async (w, atS) => {
+      if (!traces.has(w)) traces.set(w, await startMemoryTrace(await windowPage(w)));
+      await traces.get(w)!.dump(`${atS} s`);
+    });
     for (const [w, trace] of traces) dumps.set(w, await trace.end().catch(() => []));
     const lines = [...dumps.values()].flatMap((list) => list.slice(1).flatMap((to, i) => dumpChanges(list[i], to)));
     console.log(["the engines' allocators that changed by 1 MB or more:", ...lines].join('\n'));
@@ -226,21 +231,10 @@ async function main(): Promise<void> {
   // heap snapshots of every page of the export (the leader's and each slice's), each compared with its last
   const snapshots = new Map<RuntimeWindow, Array<{ atS: number; census: HeapCensus }>>();
   const snapshotting = (async () => {
-    for (const atS of snapshotAt) {
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + atS * 1000 - performance.now())));
-      if (!sampling) break;
-      for (const w of getRuntime()
-        .windows.all()
-        .filter((w) => !w.isDestroyed())) {
-        try {
-          const census = await heapCensus(await windowPage(w));
-          snapshots.set(w, [...(snapshots.get(w) ?? []), { atS, census }]);
-        } catch (error) {
-          console.log(`  heap snapshot at ${atS} s of window ${w.id}: ${(error as Error).message}`);
-        }
-      }
-      console.log(`  heap snapshots of the pages at ${((performance.now() - began) / 1000).toFixed(0)} s`);
-    }
+    await onEachPageAt(snapshotAt, 'heap snapshot', async (w, atS) => {
+      const census = await heapCensus(await windowPage(w));
+      snapshots.set(w, [...(snapshots.get(w) ?? []), { atS, census }]);
+    });
     for (const [w, list] of snapshots)
       for (let i = 1; i < list.length; i++)
         console.log(
