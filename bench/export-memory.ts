@@ -185,7 +185,7 @@ async function main(): Promise<void> {
           .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
           .join(
             ', ',
-          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h.used / MB).toFixed(0)).join(' / ')} MB (engine objects ${s.heaps.map((h) => (h.blink / MB).toFixed(0)).join(' / ')}, array buffers ${s.heaps.map((h) => (h.buffers / MB).toFixed(0)).join(' / ')})  load ${os.loadavg()[0].toFixed(1)}`,
+          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h.used / MB).toFixed(0)).join(' / ')} MB (engine objects ${s.heaps.map((h) => (h.blink / MB).toFixed(0)).join(' / ')}, array buffers ${s.heaps.map((h) => (h.buffers / MB).toFixed(0)).join(' / ')})  main process's heap ${(process.memoryUsage().heapUsed / MB).toFixed(0)} MB, external ${(process.memoryUsage().external / MB).toFixed(0)}  load ${os.loadavg()[0].toFixed(1)}`,
       );
   };
   // a memory-infra trace on each export engine, its dumps at the seconds asked for, ended after the last
