@@ -129,7 +129,8 @@ test.describe('a signal to the built app with unsaved edits', () => {
         await expect.poll(() => below.filter(alive), { timeout: 15_000 }).toEqual([]);
         await expect.poll(windowTitles, { timeout: 10_000 }).toEqual([]);
         expect(zoomsOnDisk(), output).toBe(1);
-        expect(seen).toContain('Kestrava Pro');
+        // the watcher saw the app's windows: the editor's title, which stays (its page's first one may pass unseen)
+        expect(seen).toContain('Kestrava Pro Editor');
         expect(seen.filter((title) => /unsaved/i.test(title))).toEqual([]);
         expect(output).toContain('[editor-window] saving unsaved changes before the quit');
         expect(output).toContain('[editor-window] unsaved changes saved before the quit');
