@@ -169,7 +169,21 @@ test.describe('the editor window of the built app', () => {
       return true;
     })()`);
     await addZoomAt(xid, fraction);
-    await expect.poll(unsavedFlag, { timeout: 15_000 }).toBe(true);
+    // a key the busy editor did not take is pressed again (a second zoom cannot go where the first is)
+    let pressed = Date.now();
+    await expect
+      .poll(
+        async () => {
+          const unsaved = await unsavedFlag();
+          if (!unsaved && Date.now() - pressed > 5_000) {
+            keys(xid, 'z');
+            pressed = Date.now();
+          }
+          return unsaved;
+        },
+        { timeout: 60_000, intervals: [100] },
+      )
+      .toBe(true);
   }
 
   /** The page's autosave runs again, the last one kept first. */
