@@ -105,11 +105,8 @@ export class MemoryScene {
 
   /** A scene of the output's size, or null where the engine gives no 2D context. */
   static create(width: number, height: number): MemoryScene | null {
-    const made = memoryCanvas(width, height);
-    if (!made) return null;
-    // bilinear, as the GPU scene samples its textures
-    made.ctx.imageSmoothingQuality = 'low';
-    return new MemoryScene(made.canvas, made.ctx);
+    const made = samplingCanvas(width, height);
+    return made ? new MemoryScene(made.canvas, made.ctx) : null;
   }
 
   /** Leaves the scene empty (no video between clips): the composite then shows the background alone. */
