@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { RUN_LOCK, type SparedInspector, claimEngineProfile, engineLockOwner, keepNoRequestBodies } from './launch';
+import {
+  RUN_LOCK,
+  type SparedInspector,
+  claimEngineProfile,
+  engineCommandLine,
+  engineLockOwner,
+  keepNoRequestBodies,
+} from './launch';
 import { locateChromium } from './locate';
 
 const HOST = 'workstation';
@@ -245,4 +252,44 @@ describe("the engine inspector's buffer of a page's request and response bodies"
       expect(await fetched).toBe('ok');
       expect((await finished).url()).toBe(`${url}held`);
     }));
+});
+
+describe('the engine command line the runtime builds itself', () => {
+  // what the driver gives an engine by default, read off a stand-in engine that writes its arguments and ends
+  async function driverCommandLine(headless: boolean, sandbox: boolean, args: string[], profile: string) {
+    const stub = join(root, 'engine-stub.sh');
+    const written = join(root, 'argv');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(stub, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${written}'\nexit 1\n`, {
+      mode: 0o755,
+    });
+    await chromium
+      .launchPersistentContext(profile, {
+        executablePath: stub,
+        headless,
+        chromiumSandbox: sandbox,
+        ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
+        args,
+        timeout: 60_000,
+      })
+      .then(
+        (context) => context.close(),
+        () => undefined,
+      );
+    return readFileSync(written, 'utf8').split('\n').slice(0, -1);
+  }
+
+  it.each([
+    ['a window engine, no sandbox', false, false],
+    ['a headless engine, no sandbox', true, false],
+    ['a headless engine with its sandbox', true, true],
+  ])(
+    '%s: the driver’s own default switches, the app’s after them, then profile, pipe and first page',
+    async (_name, headless, sandbox) => {
+      const profile = join(root, 'profile');
+      const args = ['--test-type', '--accept-lang=en-US'];
+      const ours = engineCommandLine({ headless, args }, profile, sandbox);
+      expect(ours).toEqual(await driverCommandLine(headless, sandbox, args, profile));
+    },
+  );
 });

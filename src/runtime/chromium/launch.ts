@@ -11,6 +11,7 @@ import { processExists } from '../common/programs';
 import { ENGINE_PROFILE_FOLDER } from '../common/sessionFolders';
 import { takeLockFile } from '../common/singleInstance';
 import { DRIVER_PACKAGE, driverCodeCacheFolder } from './driverPackage';
+import { startEarlyEngine } from './earlyEngine';
 import { withAcceptLanguages, withExposedGc, withMergedResolverRules } from './engineArgs';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -32,13 +33,14 @@ const ENGINE_FLAGS = [
 ];
 export const OFFSCREEN = -32000;
 
-// Required, not imported: an ES import of this CommonJS package first scans its megabytes for
-// export names, which took a third of the app's start before the engine could launch.
-const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
-  DRIVER_PACKAGE,
-  import.meta.url,
-  driverCodeCacheFolder(import.meta.url),
-);
+// Required, not imported, and only when the first engine is on its way: an ES import of this
+// CommonJS package first scans its megabytes for export names, and loading it at all takes about
+// as long as the engine's own start, which it now overlaps.
+type Driver = typeof import('playwright-core');
+let driver: Driver | null = null;
+const loadDriver = (): Driver =>
+  (driver ??= requireWithCodeCache<Driver>(DRIVER_PACKAGE, import.meta.url, driverCodeCacheFolder(import.meta.url)));
+
 export const HOST_TITLE = 'kestrava-host';
 
 /** The engine switches of a run: ours, the caller's, the app's; with windows, the hidden host window's. */
@@ -117,22 +119,108 @@ export interface EngineLaunchSpec {
   env: NodeJS.ProcessEnv;
 }
 
-/** One engine on a profile folder. */
+// The driver's own switches, as it would give them (a command line of our own, so that an engine
+// can start before the driver has loaded): its defaults but the two the app's pages need off.
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`,
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The whole command line of an engine on `profile`, talking to its driver over a pipe. */
+export function engineCommandLine(
+  spec: Pick<EngineLaunchSpec, 'headless' | 'args'>,
+  profile: string,
+  sandbox: boolean = process.getuid?.() !== 0,
+): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(spec.headless ? HEADLESS_SWITCHES : []),
+    ...(sandbox ? [] : ['--no-sandbox']),
+    ...spec.args,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+}
+
+/** One engine on a profile folder; the first of a run starts while the driver loads. */
 export function launchContext(spec: EngineLaunchSpec, profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: spec.executablePath,
-    headless: spec.headless,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['--mute-audio', '--hide-scrollbars'],
-    args: spec.args,
-    // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
-    locale: undefined,
-    env: spec.env as Record<string, string>,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const args = engineCommandLine(spec, profile);
+  const early = driver ? null : startEarlyEngine(spec.executablePath, args, spec.env);
+  const { chromium } = loadDriver();
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: spec.executablePath,
+      headless: spec.headless,
+      viewport: null,
+      ignoreDefaultArgs: true,
+      args,
+      // Stated as none, so that no default context locale of the driver replaces the languages given by --accept-lang.
+      locale: undefined,
+      env: spec.env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  return early ? early.handOver(launch) : launch();
 }
 
 export async function launchEngine(spec: {
