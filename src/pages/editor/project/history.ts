@@ -154,12 +154,13 @@ export interface ProjectHistoryApi {
 export function useProjectHistory(timeline: Slice<TimelineSliceState>, counters: HistoryCounters): ProjectHistoryApi {
   const history = useRef(new ProjectHistory()).current;
   const [flags, setFlags] = useState({ canUndo: false, canRedo: false });
+  // an unchanged pair sets nothing: any set state, even one that keeps its value, draws the page
+  // again before the step's frame (a selection is a step, and would pay a second page render)
+  const shown = useRef(flags);
   const publish = useCallback(() => {
-    setFlags((prev) =>
-      prev.canUndo === history.canUndo && prev.canRedo === history.canRedo
-        ? prev
-        : { canUndo: history.canUndo, canRedo: history.canRedo },
-    );
+    if (shown.current.canUndo === history.canUndo && shown.current.canRedo === history.canRedo) return;
+    shown.current = { canUndo: history.canUndo, canRedo: history.canRedo };
+    setFlags(shown.current);
   }, [history]);
 
   const v = timeline.values;

@@ -122,8 +122,11 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
   // the drawer closes whenever the section changes, whatever changed it
   const section = ui.values.activeEffectSection as string;
   const setDrawerOpen = library.setOpen;
+  // a closed drawer is left alone: closing it again would draw the workspace once more in the click's frame
+  const drawerOpen = useRef(library.open);
+  drawerOpen.current = library.open;
   useEffect(() => {
-    setDrawerOpen(false);
+    if (drawerOpen.current) setDrawerOpen(false);
   }, [section, setDrawerOpen]);
 
   const onSectionChange = useCallback(
@@ -204,20 +207,50 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
   }, [onWindowKeyDown, onWindowKeyUp]);
 
   const p = project.values;
-  const overlays = (
-    <>
-      {slots.signInDialog?.({
+  // Views whose inputs a click elsewhere (a tab, a selection) leaves as they were are kept as the same
+  // elements, which the page's redraw passes over.
+  const configured = account?.configured ?? false;
+  const callbackError = account?.callbackError ?? null;
+  const signInDialog = useMemo(
+    () =>
+      slots.signInDialog?.({
         open: signInOpen,
         onOpenChange: setSignInOpen,
         reason: signInReason,
         user,
-        configured: account?.configured ?? false,
-        callbackError: account?.callbackError ?? null,
+        configured,
+        callbackError,
         onAuthenticated: () => {
           setSignInOpen(false);
           if (signInReason === 'share') setShareRequests((n) => n + 1);
         },
-      }) ?? null}
+      }) ?? null,
+    [slots, signInOpen, signInReason, user, configured, callbackError],
+  );
+  const menuBar = useMemo(() => <ApplicationMenuBar />, []);
+  const banner = useMemo(() => <AnnouncementBanner />, []);
+  const { showCropModal } = ui.values;
+  const videoElement = model.videoPlaybackRef.current?.video ?? null;
+  const { cropRegion } = model.appearance.values;
+  const { setCropRegion } = model.appearance.set;
+  const { handleCancelCropEditor, handleCloseCropEditor } = model;
+  const cropDialog = useMemo(
+    () => (
+      <CropVideoDialog
+        open={showCropModal}
+        t={t}
+        videoElement={videoElement}
+        cropRegion={cropRegion}
+        setCropRegion={setCropRegion}
+        onCancel={handleCancelCropEditor}
+        onDone={handleCloseCropEditor}
+      />
+    ),
+    [showCropModal, t, videoElement, cropRegion, setCropRegion, handleCancelCropEditor, handleCloseCropEditor],
+  );
+  const overlays = (
+    <>
+      {signInDialog}
       <EditorDialogLayer
         t={t}
         project={p}
@@ -229,7 +262,7 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
         onShareProject={(path) => void onShareProject(path)}
         accountEmail={user?.email ?? null}
       />
-      <ApplicationMenuBar />
+      {menuBar}
     </>
   );
 
@@ -289,7 +322,7 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
         onOpenSupport={onOpenSupport}
         exportControl={model.exportControl}
       />
-      <AnnouncementBanner />
+      {banner}
       <div
         className="kw-body"
         onPointerDownCapture={(event) => {
@@ -332,15 +365,7 @@ function WorkspaceScreens({ model, library: given, account }: EditorWorkspacePro
           </div>
         </div>
       ) : null}
-      <CropVideoDialog
-        open={ui.values.showCropModal}
-        t={t}
-        videoElement={model.videoPlaybackRef.current?.video ?? null}
-        cropRegion={model.appearance.values.cropRegion}
-        setCropRegion={model.appearance.set.setCropRegion}
-        onCancel={model.handleCancelCropEditor}
-        onDone={model.handleCloseCropEditor}
-      />
+      {cropDialog}
       {overlays}
     </div>
   );
