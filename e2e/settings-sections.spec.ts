@@ -323,10 +323,13 @@ test('a section switch fades the old section out, then the new one in, as opacit
         .map((a) => {
           const timing = a.effect!.getComputedTiming();
           const target = (a.effect as KeyframeEffect).target as HTMLElement;
+          // a new section is unhidden after the switch's frame, its delay shortened by that wait
+          const late = parseFloat(target.style.getPropertyValue('--ks-entering-late')) || 0;
           return {
             name: a.animationName,
             duration: timing.duration,
-            delay: timing.delay,
+            // from the switch
+            delay: Math.round(Number(timing.delay) + late),
             properties: (a.effect as KeyframeEffect)
               .getKeyframes()
               .flatMap((k) =>

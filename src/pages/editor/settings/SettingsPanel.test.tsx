@@ -25,6 +25,18 @@ vi.mock('./sections/SelectionSections', async (importOriginal) => {
   };
 });
 
+// The frames painted are the test's steps: what waits for the next one runs at `painted()`.
+const paints = vi.hoisted(() => ({ queue: [] as Array<() => void> }));
+vi.mock('../../shell/afterNextPaint', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/afterNextPaint')>()),
+  afterNextPaint: (fn: () => void) => {
+    let live = true;
+    paints.queue.push(() => live && fn());
+    return () => void (live = false);
+  },
+}));
+const painted = () => act(() => paints.queue.splice(0).forEach((fn) => fn()));
+
 // The kit's slider measures its track.
 globalThis.ResizeObserver ??= class {
   observe() {}
@@ -44,6 +56,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  paints.queue.length = 0;
   setDocumentStorage(undefined);
   vi.restoreAllMocks();
 });
@@ -397,9 +410,11 @@ describe('sections kept while another shows', () => {
       const { update } = mount({ activeEffectSection: 'zoom', prepareSections: true } as SettingsPanelProps);
       const zoom = panel().querySelector('[data-section="zoom"]');
       update({ activeEffectSection: 'clip', prepareSections: true } as SettingsPanelProps);
+      painted();
       endFadeOut();
       expect(hiddenSection('zoom')?.style.display).toBe('none');
       update({ activeEffectSection: 'zoom', prepareSections: true } as SettingsPanelProps);
+      painted();
       endFadeOut();
       expect(panel().querySelector('[data-section="zoom"]')).toBe(zoom);
       expect(hiddenSection('zoom')?.style.display).toBe('');
@@ -425,6 +440,7 @@ describe('sections kept while another shows', () => {
     update({ ...zoom, activeEffectSection: 'clip', ...change } as SettingsPanelProps);
     const before = zoomRenders.count;
     update({ ...zoom, ...change } as SettingsPanelProps);
+    painted();
     expect(zoomRenders.count > before).toBe(drawn);
     const depth = change.selectedZoomDepth === 5 ? '3.5×' : '1.5×';
     expect(screen.getByRole('radio', { name: depth }).getAttribute('aria-checked')).toBe('true');
@@ -451,11 +467,19 @@ describe('the fade between sections', () => {
       const { update } = mount({ activeEffectSection: 'zoom', prepareSections } as SettingsPanelProps);
       // the section shown when the panel is made does not fade in
       expect(phases()).toEqual([['zoom', 'ks-panel__section']]);
+      const now = vi.spyOn(performance, 'now').mockReturnValue(1000);
       update({ activeEffectSection: 'clip', prepareSections } as SettingsPanelProps);
+      // the click's frame starts the fade-out; the new section, not seen before its fade-in, comes after it
+      expect(phases()).toEqual([['zoom', 'ks-panel__section ks-panel__section--leaving']]);
+      now.mockReturnValue(1016);
+      painted();
       expect(phases()).toEqual([
         ['zoom', 'ks-panel__section ks-panel__section--leaving'],
         ['clip', 'ks-panel__section ks-panel__section--entering'],
       ]);
+      // its fade-in's delay is shorter by the frame it waited, so it ends when it would have
+      const entering = panel().querySelector<HTMLElement>('.ks-panel__section--entering')!;
+      expect(entering.style.getPropertyValue('--ks-entering-late')).toBe('16ms');
       // an animation inside the old section ending is not its fade
       endAnimation(panel().querySelector('.ks-panel__section--leaving [data-section]')!);
       expect(phases()).toHaveLength(2);
@@ -476,6 +500,7 @@ describe('the fade between sections', () => {
     const { update } = mount({ activeEffectSection: 'zoom' });
     update({ activeEffectSection: 'clip' });
     update({ activeEffectSection: 'audio' });
+    painted();
     expect(phases()).toEqual([
       ['clip', 'ks-panel__section ks-panel__section--leaving'],
       ['audio', 'ks-panel__section ks-panel__section--entering'],

@@ -1,6 +1,17 @@
 // The inspector column of the editor: the section picked in the sidebar or the
 // selected timeline item, with the delete buttons in a footer.
-import { Activity, memo, useCallback, useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
+import {
+  Activity,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { afterNextPaint } from '../../shell/afterNextPaint';
 import type { AspectRatio, PaddingSettings } from '../../../shared/editorState';
 import { useI18n, useScopedTranslator } from '../../shell/i18n';
 import { Button, TrashIcon } from '../../shell/ui';
@@ -65,15 +76,23 @@ const SectionContent = memo(function SectionContent({ render }: { render: () => 
 function SectionBody({
   render,
   phase,
+  late,
   onLeft,
 }: {
   render: () => ReactNode;
   phase: SectionPhase;
+  /** Milliseconds the section was unhidden after its switch. */
+  late: number;
   onLeft: (event: AnimationEvent<HTMLDivElement>) => void;
 }) {
   return (
     <div
       className={phase ? `ks-panel__section ks-panel__section--${phase}` : 'ks-panel__section'}
+      style={
+        phase === 'entering' && late > 0
+          ? ({ '--ks-entering-late': `${Math.round(late)}ms` } as CSSProperties)
+          : undefined
+      }
       onAnimationEnd={phase === 'leaving' ? onLeft : undefined}
     >
       <SectionContent render={render} />
@@ -235,24 +254,40 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
 
   // the section switch: the one shown before fades out, then the new one in; the first one shown does
   // not fade. Kept as the panel's own record, like the sections made: the click's render takes the
-  // switch at once, without a second pass of the whole panel
+  // switch at once, without a second pass of the whole panel. The new section shows nothing before
+  // its fade-in starts, so the click's frame does without it (its style, layout and paint): it is
+  // unhidden after that frame, its fade-in's delay shortened by as much, so that it ends as it would have
   const fadeRef = useRef<{
     shown: SettingsContentKind;
     leaving: SettingsContentKind | null;
     entering: SettingsContentKind | null;
-  }>({ shown: kind, leaving: null, entering: null });
+    /** When the switch came (ms), whether the new section is unhidden yet, and how long after it. */
+    at: number;
+    revealed: boolean;
+    late: number;
+  }>({ shown: kind, leaving: null, entering: null, at: 0, revealed: true, late: 0 });
   let fade = fadeRef.current;
-  if (showsSection && kind !== fade.shown) fade = { shown: kind, leaving: fade.shown, entering: kind };
+  if (showsSection && kind !== fade.shown)
+    fade = { shown: kind, leaving: fade.shown, entering: kind, at: performance.now(), revealed: false, late: 0 };
   else if (!showsSection && (fade.leaving || fade.entering))
-    fade = { shown: fade.shown, leaving: null, entering: null };
+    fade = { shown: fade.shown, leaving: null, entering: null, at: 0, revealed: true, late: 0 };
   fadeRef.current = fade;
-  const [, setFadesEnded] = useState(0);
+  const [, setFadeSteps] = useState(0);
   const onLeft = useCallback((event: AnimationEvent<HTMLDivElement>) => {
     // the end of the section's own fade, not of an animation inside it
     if (event.target !== event.currentTarget || !fadeRef.current.leaving) return;
     fadeRef.current = { ...fadeRef.current, leaving: null };
-    setFadesEnded((n) => n + 1);
+    setFadeSteps((n) => n + 1);
   }, []);
+  const unrevealed = fade.revealed ? null : fade.at;
+  useEffect(() => {
+    if (unrevealed === null) return;
+    return afterNextPaint(() => {
+      if (fadeRef.current.at !== unrevealed) return;
+      fadeRef.current = { ...fadeRef.current, revealed: true, late: performance.now() - unrevealed };
+      setFadeSteps((n) => n + 1);
+    });
+  }, [unrevealed]);
   const leaving = showsSection && fade.leaving !== kind ? fade.leaving : null;
   const nextToPrepare = prepare ? allKinds.find((k) => !made.current.has(k) && !prepared.includes(k)) : undefined;
   useEffect(() => {
@@ -345,9 +380,16 @@ export function EditorSettingsPanel(props: SettingsPanelProps & { prepareSection
       : [];
   const phaseOf = (section: SettingsContentKind): SectionPhase =>
     section === leaving ? 'leaving' : showsSection && section === kind && fade.entering === kind ? 'entering' : null;
+  const shows = (section: SettingsContentKind) =>
+    showsSection && (section === leaving || (section === kind && (fade.revealed || fade.entering !== kind)));
   const sections = kept.map((section) => (
-    <Activity key={section} mode={showsSection && (section === kind || section === leaving) ? 'visible' : 'hidden'}>
-      <SectionBody render={renderOf(section)} phase={phaseOf(section)} onLeft={onLeft} />
+    <Activity key={section} mode={shows(section) ? 'visible' : 'hidden'}>
+      <SectionBody
+        render={renderOf(section)}
+        phase={phaseOf(section)}
+        late={section === kind && fade.entering === kind ? fade.late : 0}
+        onLeft={onLeft}
+      />
     </Activity>
   ));
 
