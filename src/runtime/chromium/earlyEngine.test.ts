@@ -1,5 +1,7 @@
-import childProcess, { type ChildProcess } from 'node:child_process';
+import childProcess, { type ChildProcess, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DRIVER_SPAWN_OPTIONS, startEarlyEngine } from './earlyEngine';
 
@@ -106,5 +108,29 @@ describe('an engine started before its driver, handed over at the driver’s spa
     });
     expect(error.code).toBe('ENOENT');
     expect(calls).toHaveLength(2);
+  });
+
+  it('an engine the driver never got ends with the process that started it', async () => {
+    const module = fileURLToPath(new URL('./earlyEngine.ts', import.meta.url));
+    const script = `import { startEarlyEngine } from ${JSON.stringify(module)};
+      const early = startEarlyEngine(process.execPath, ${JSON.stringify(LIVES)}, process.env);
+      early.child.once('spawn', () => { console.log(early.child.pid); process.exit(0); });`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const pid = Number(run.stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    // a killed process nobody has reaped yet is a zombie: it no longer runs
+    const runs = () => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 200 && runs(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(runs()).toBe(false);
   });
 });

@@ -37,6 +37,7 @@ export function startEarlyEngine(
   child.once('close', (code: number | null, signal: NodeJS.Signals | null) => (closed = [code, signal]));
   let handedOver = false;
   const kill = () => {
+    process.off('exit', kill);
     if (handedOver || child.pid === undefined || closed) return;
     try {
       process.kill(-child.pid, 'SIGKILL');
@@ -44,6 +45,8 @@ export function startEarlyEngine(
       child.kill('SIGKILL');
     }
   };
+  // until the driver has it, nothing else would end it with this process
+  process.once('exit', kill);
   return {
     child,
     get handedOver() {
@@ -55,6 +58,7 @@ export function startEarlyEngine(
         const ours = file === command && !handedOver;
         if (ours && child.pid !== undefined && sameArgs(fileArgs ?? [], args)) {
           handedOver = true;
+          process.off('exit', kill);
           spawner.spawn = original;
           // a process that ended before the driver listened is told to it again
           if (closed) {
