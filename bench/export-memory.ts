@@ -10,25 +10,27 @@
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
 //     [--dumps 60,300]   (the engines' own memory dumps at these seconds: which allocator grew)
-//     [--snapshots 120,300]   (heap snapshots of every page at these seconds: what each keeps alive)
+//     [--snapshots 120,300]   (heap snapshots of every page and of the main process at these seconds: what
+//                              each keeps alive; the snapshots themselves are left in the bench's folder)
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import { exportBitrate } from '../src/pages/editor/export/flow/exportSettings';
 import { approveExportOutputPath } from '../src/main/export';
 import { getRuntime } from '../src/main/shell/runtimeRef';
 import type { RuntimeWindow } from '../src/runtime/api';
 import { RATE, benchProject, makeTestPattern, openExportBenchPage } from './support/exportProject';
 import {
-  type HeapCensus,
   type MemoryDump,
   censusChanges,
   dumpChanges,
-  heapCensus,
+  snapshotCensus,
   startMemoryTrace,
   windowPage,
+  writePageHeapSnapshot,
 } from './support/memoryDump';
 import { option, processTreeMemory, reportFigure } from './report';
 
@@ -65,6 +67,9 @@ interface Sample {
   heaps: PageHeap[];
   /** Engines and encoders running: while every one runs, a fall is memory given back, not a slice ended. */
   running: number;
+  /** This process's own script heap (in use) and the memory outside it its objects hold (buffers). */
+  mainHeap: number;
+  mainExternal: number;
 }
 
 interface PageHeap {
@@ -170,7 +175,10 @@ async function main(): Promise<void> {
   const take = async () => {
     const m = processTreeMemory();
     const heaps = await pageHeaps();
+    const own = process.memoryUsage();
     samples.push({
+      mainHeap: own.heapUsed,
+      mainExternal: own.external,
       atS: (performance.now() - began) / 1000,
       total: m.total,
       byKind: m.byKind,
@@ -185,7 +193,7 @@ async function main(): Promise<void> {
           .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
           .join(
             ', ',
-          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h.used / MB).toFixed(0)).join(' / ')} MB (engine objects ${s.heaps.map((h) => (h.blink / MB).toFixed(0)).join(' / ')}, array buffers ${s.heaps.map((h) => (h.buffers / MB).toFixed(0)).join(' / ')})  main process's heap ${(process.memoryUsage().heapUsed / MB).toFixed(0)} MB, external ${(process.memoryUsage().external / MB).toFixed(0)}  load ${os.loadavg()[0].toFixed(1)}`,
+          )}  engines ${s.engines.map((e) => (e / MB).toFixed(0)).join(' / ')}  page heaps ${s.heaps.map((h) => (h.used / MB).toFixed(0)).join(' / ')} MB (engine objects ${s.heaps.map((h) => (h.blink / MB).toFixed(0)).join(' / ')}, array buffers ${s.heaps.map((h) => (h.buffers / MB).toFixed(0)).join(' / ')})  main process's heap ${(s.mainHeap / MB).toFixed(0)} MB, external ${(s.mainExternal / MB).toFixed(0)}  load ${os.loadavg()[0].toFixed(1)}`,
       );
   };
   // a memory-infra trace on each export engine, its dumps at the seconds asked for, ended after the last
@@ -228,22 +236,31 @@ async function main(): Promise<void> {
       ),
     );
   })();
-  // heap snapshots of every page of the export (the leader's and each slice's), each compared with its last
-  const snapshots = new Map<RuntimeWindow, Array<{ atS: number; census: HeapCensus }>>();
-  const snapshotting = (async () => {
-    await onEachPageAt(snapshotAt, 'heap snapshot', async (w, atS) => {
-      const census = await heapCensus(await windowPage(w));
-      snapshots.set(w, [...(snapshots.get(w) ?? []), { atS, census }]);
-    });
-    for (const [w, list] of snapshots)
+  // heap snapshots of every page of the export (the leader's and each slice's) and of this process, the
+  // main one, kept as files and read once the export is over, each compared with its own last
+  const snapshots = new Map<string, Array<{ atS: number; file: string }>>();
+  const keepSnapshot = (who: string, atS: number, file: string) =>
+    snapshots.set(who, [...(snapshots.get(who) ?? []), { atS, file }]);
+  const snapshotting = onEachPageAt(snapshotAt, 'heap snapshot', async (w, atS) => {
+    if (w === openWindows()[0]) {
+      const file = path.join(work, `heap-main-${atS}s.heapsnapshot`);
+      v8.writeHeapSnapshot(file);
+      keepSnapshot('the main process', atS, file);
+    }
+    const file = path.join(work, `heap-window${w.id}-${atS}s.heapsnapshot`);
+    await writePageHeapSnapshot(await windowPage(w), file);
+    keepSnapshot(`the page of window ${w.id}${w === window ? ' (the leader)' : ''}`, atS, file);
+  });
+  const compareSnapshots = () => {
+    for (const [who, list] of snapshots)
       for (let i = 1; i < list.length; i++)
         console.log(
           [
-            `what the page of window ${w.id}${w === window ? ' (the leader)' : ''} kept alive, ${list[i - 1].atS} s → ${list[i].atS} s:`,
-            ...censusChanges(list[i - 1].census, list[i].census),
+            `what ${who} kept alive, ${list[i - 1].atS} s → ${list[i].atS} s (by what holds it: npx tsx bench/heap-retainers.ts ${path.relative(process.cwd(), list[i - 1].file)} ${path.relative(process.cwd(), list[i].file)}):`,
+            ...censusChanges(snapshotCensus(list[i - 1].file), snapshotCensus(list[i].file)),
           ].join('\n'),
         );
-  })();
+  };
   const loop = (async () => {
     while (sampling) {
       const next = performance.now() + everyMs;
@@ -259,6 +276,7 @@ async function main(): Promise<void> {
     await loop;
     await dumping;
     await snapshotting;
+    compareSnapshots();
     if (!result.success) throw new Error(result.error);
     const exportS = result.seconds as number;
     console.log(
@@ -301,6 +319,8 @@ async function main(): Promise<void> {
         ['page heaps', (s) => s.heaps.reduce((a, h) => a + h.used, 0)],
         ['engine objects', (s) => s.heaps.reduce((a, h) => a + h.blink, 0)],
         ['array buffers', (s) => s.heaps.reduce((a, h) => a + h.buffers, 0)],
+        ['main heap', (s) => s.mainHeap],
+        ['main external', (s) => s.mainExternal],
       ];
       const slope = (of: (s: Sample) => number) =>
         slopePerMinute(

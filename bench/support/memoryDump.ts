@@ -2,6 +2,7 @@
 // at chosen moments, and for each process the size its allocators report (malloc, the partitions,
 // the GC heaps, the GPU's transfer buffers, shared memory, media, skia, blobs…), so two moments
 // show which allocator of which process grew.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { RuntimeWindow } from '../../src/runtime/api';
 
@@ -129,19 +130,24 @@ export type HeapCensus = Map<string, { bytes: number; count: number }>;
 
 /**
  * A heap snapshot of the page (the engine collects garbage first, so only what is kept alive shows),
- * counted by node kind and constructor: script objects and the engine's own beside them.
+ * written to `file` chunk by chunk as the engine sends it: read later (`snapshotCensus`), once the
+ * export is over, so that the main process's own memory during it stays the export's.
  */
-export async function heapCensus(page: Page): Promise<HeapCensus> {
+export async function writePageHeapSnapshot(page: Page, file: string): Promise<void> {
   const cdp = (await page.context().newCDPSession(page)) as unknown as CdpSession & { detach(): Promise<void> };
-  const chunks: string[] = [];
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => chunks.push(chunk));
+  writeFileSync(file, '');
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => appendFileSync(file, chunk));
   try {
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
     await cdp.detach().catch(() => {});
   }
-  const snapshot = JSON.parse(chunks.join('')) as {
+}
+
+/** A heap snapshot's nodes counted by kind and constructor: script objects and the engine's own beside them. */
+export function snapshotCensus(file: string): HeapCensus {
+  const snapshot = JSON.parse(readFileSync(file, 'utf8')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
     strings: string[];
