@@ -10,8 +10,9 @@
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
 //     [--dumps 60,300]   (the engines' own memory dumps at these seconds: which allocator grew)
-//     [--snapshots 120,300]   (heap snapshots of every page and of the main process at these seconds: what
-//                              each keeps alive; the snapshots themselves are left in the bench's folder)
+//     [--snapshots 120,300]   (heap snapshots of every page at these seconds: what each keeps alive)
+//     [--main-snapshots 120,300]   (the same of the main process: it keeps about 170 MB more from the first on)
+//   The snapshots are left in the bench's folder: `bench/heap-retainers.ts` tells what keeps their growth.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -45,11 +46,14 @@ const dumpAt = option('dumps', '')
   .filter(Boolean)
   .map(Number)
   .sort((a, b) => a - b);
-const snapshotAt = option('snapshots', '')
-  .split(',')
-  .filter(Boolean)
-  .map(Number)
-  .sort((a, b) => a - b);
+const secondsOption = (name: string) =>
+  option(name, '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number)
+    .sort((a, b) => a - b);
+const snapshotAt = secondsOption('snapshots');
+const mainSnapshotAt = secondsOption('main-snapshots');
 const everyMs = Math.max(1, Number(option('every', '5'))) * 1000;
 const WIDTH = size === '4k' ? 3840 : 1920;
 const HEIGHT = size === '4k' ? 2160 : 1080;
@@ -242,15 +246,22 @@ async function main(): Promise<void> {
   const keepSnapshot = (who: string, atS: number, file: string) =>
     snapshots.set(who, [...(snapshots.get(who) ?? []), { atS, file }]);
   const snapshotting = onEachPageAt(snapshotAt, 'heap snapshot', async (w, atS) => {
-    if (w === openWindows()[0]) {
-      const file = path.join(work, `heap-main-${atS}s.heapsnapshot`);
-      v8.writeHeapSnapshot(file);
-      keepSnapshot('the main process', atS, file);
-    }
     const file = path.join(work, `heap-window${w.id}-${atS}s.heapsnapshot`);
     await writePageHeapSnapshot(await windowPage(w), file);
     keepSnapshot(`the page of window ${w.id}${w === window ? ' (the leader)' : ''}`, atS, file);
   });
+  // the main process's snapshot: the engine's snapshot writer takes about 170 MB of this process's
+  // allocator, which it keeps (its PSS stays that much higher for the rest of the run)
+  const mainSnapshotting = (async () => {
+    for (const atS of mainSnapshotAt) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + atS * 1000 - performance.now())));
+      if (!sampling) return;
+      const file = path.join(work, `heap-main-${atS}s.heapsnapshot`);
+      v8.writeHeapSnapshot(file);
+      keepSnapshot('the main process', atS, file);
+      console.log(`  the main process's heap snapshot at ${((performance.now() - began) / 1000).toFixed(0)} s`);
+    }
+  })();
   const compareSnapshots = () => {
     for (const [who, list] of snapshots)
       for (let i = 1; i < list.length; i++)
@@ -276,6 +287,7 @@ async function main(): Promise<void> {
     await loop;
     await dumping;
     await snapshotting;
+    await mainSnapshotting;
     compareSnapshots();
     if (!result.success) throw new Error(result.error);
     const exportS = result.seconds as number;

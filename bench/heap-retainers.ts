@@ -91,7 +91,9 @@ function pathCensus(file: string): Map<string, PathCount> {
   return census;
 }
 
-const [before, after] = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
+const [before, after] = process.argv
+  .slice(2)
+  .filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
 if (!before || !after) {
   console.error('usage: npx tsx bench/heap-retainers.ts BEFORE.heapsnapshot AFTER.heapsnapshot');
   process.exit(2);
