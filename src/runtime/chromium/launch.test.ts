@@ -14,6 +14,7 @@ import {
   engineCommandLine,
   engineLockOwner,
   keepNoRequestBodies,
+  onFailedNavigation,
 } from './launch';
 import { locateChromium } from './locate';
 
@@ -233,6 +234,37 @@ describe("the engine inspector's buffer of a page's request and response bodies"
       if (worker) await worker.fetch(`${url}media`);
       else await page.evaluate((to) => fetch(to).then((r) => r.text()), `${url}media`);
       expect(await recordOf(session, await next)).toBe('record');
+    }),
+  );
+
+  /** The page's requests to `path` the driver holds on our side: it keeps each it sent us until ten thousand gather. */
+  const heldRequests = (page: Page, path: string) =>
+    [
+      ...(
+        page as unknown as { _objects: Map<string, { _type: string; _initializer: { url?: string } }> }
+      )._objects.values(),
+    ].filter((o) => o._type === 'Request' && o._initializer.url?.endsWith(path)).length;
+
+  it.each([
+    ['every failed request is held', false, 5],
+    ['only navigations are heard', true, 0],
+  ])('with a listener of failed requests, %s, and a failed navigation is heard', (_what, navigationsOnly, held) =>
+    onPage(false, async (page) => {
+      const refused = 'http://127.0.0.1:1';
+      const navigationFailed = new Promise<string>((resolve) => {
+        const heard = (r: { url(): string; isNavigationRequest(): boolean }) => {
+          if (r.isNavigationRequest()) resolve(r.url());
+        };
+        if (navigationsOnly) onFailedNavigation(page, heard);
+        else page.on('requestfailed', heard);
+      });
+      await page.evaluate(async (to) => {
+        for (let i = 0; i < 5; i++) await fetch(to).catch(() => {});
+      }, `${refused}/range`);
+      // the driver reports in order: once the navigation's failure is here, the fetches' would be too
+      await page.goto(`${refused}/page`).catch(() => {});
+      expect(await navigationFailed).toBe(`${refused}/page`);
+      expect(heldRequests(page, '/range')).toBe(held);
     }),
   );
 

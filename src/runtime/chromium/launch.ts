@@ -2,7 +2,7 @@ import { logStartupStep } from '../log';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type { RuntimeOptions } from '../api';
 import type { AppCore } from '../common/appCore';
 import { errorMessage } from '../common/emitter';
@@ -343,3 +343,21 @@ export async function keepNoRequestBodies(page: Page): Promise<SparedInspector |
 }
 
 const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+
+/**
+ * Hears the page's failed navigations. A listener of failed requests has the driver send it every
+ * request of the page that fails (the media reader's range fetches it aborts, several a minute while
+ * an export reads the recording), each of which the driver then keeps with its response on both of
+ * its sides until ten thousand have gathered. Navigations it reports whether asked or not, and
+ * their failures with them: so the listener stays and its subscription is taken back, through the
+ * driver's own call (the public API has no listener without one).
+ */
+export function onFailedNavigation(page: Page, listener: (request: Request) => void): void {
+  page.on('requestfailed', (request) => {
+    if (request.isNavigationRequest()) listener(request);
+  });
+  (page as unknown as { _updateSubscription?: (event: string, enabled: boolean) => void })._updateSubscription?.(
+    'requestfailed',
+    false,
+  );
+}

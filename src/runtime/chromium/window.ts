@@ -9,7 +9,7 @@ import { makeSecret } from '../common/secret';
 import { WebContentsBase, WindowBase, type WindowHooks, type WindowState } from '../common/windowBase';
 import type { CaptureHost } from './capture';
 import type { EngineContext, Opened } from './engineContext';
-import { keepNoRequestBodies, targetOf } from './launch';
+import { keepNoRequestBodies, onFailedNavigation, targetOf } from './launch';
 import { ASK_BEFORE_LEAVING, buildInitScript, DENY_DISPLAY_MEDIA } from './pageScript';
 import type { Placement } from './placement';
 import { extentsOf, roundedRows, type ShapeChange } from './x11Client';
@@ -389,8 +389,8 @@ export class ChromiumWindow extends WindowBase {
       const level = type === 'warning' || type === 'error' || type === 'info' || type === 'debug' ? type : 'log';
       this.webContents.events.emit('console-message', level, message.text());
     });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || this.loadingByUs) return;
+    onFailedNavigation(page, (request) => {
+      if (request.frame() !== page.mainFrame() || this.loadingByUs) return;
       const reason = request.failure()?.errorText ?? 'net::ERR_FAILED';
       if (reason === 'net::ERR_ABORTED') return;
       this.webContents.events.emit('did-fail-load', -2, reason, request.url());
