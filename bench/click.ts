@@ -4,8 +4,9 @@
 // and against the editor's own page at rest (its DOM and styles with none of its scripts) answering the same change.
 // A click goes through the engine's input; the answer is the first change of the region the click changes
 // on the X server's screen, read as a file (a screenshot would make the page redraw its whole window).
-// The dashboard's clicks run in rounds with the plain page's and the page at rest's (a window of theirs
-// opened over the editor's for each of their series), so that the three meet the same load.
+// Every series of the app's runs in rounds with the plain page's of the same region size (a window of
+// its own opened over the editor's for each of its series), so that both meet the same load; the
+// dashboard's with the page at rest's too.
 //
 //   npm run build && npx tsx bench/click.ts [clicks] [--trace] [--playing]
 // With --trace, a further series of each click (the editor's, paused and playing; the dashboard's tabs) under the engine's tracing, summarised per click.
@@ -28,8 +29,8 @@ const clicks = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 
 const tracing = process.argv.includes('--trace');
 const playingOnly = process.argv.includes('--playing');
 const work = path.join(ROOT, 'test-results', 'bench-click');
-/** Rounds of the dashboard's tab clicks, each a series of the plain page's, the page at rest's and the app's. */
-const DASHBOARD_ROUNDS = 3;
+/** Rounds of each series of the app's clicks, each after a series of the plain page's (and the page at rest's). */
+const ROUNDS = 3;
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 /** The plain page: two buttons and a panel of the given size that each fills with its own text. */
@@ -191,6 +192,7 @@ async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const { display, server, screen, env, runtime } = await editorOnOwnScreen(work);
+  let plainEngine: Browser | undefined;
   try {
     // the plain page first, on the empty display: a window under the editor's gets no frames to capture
     process.env.DISPLAY = display;
@@ -205,6 +207,22 @@ async function main(): Promise<void> {
       '[data-timeline-item][data-variant="zoom"] >> nth=0',
     ];
     const browser = page.context().browser();
+    const sizeOf = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`no region ${selector}`);
+      return { width: Math.round(box.width), height: Math.round(box.height) };
+    };
+    const inspectorRegion = await sizeOf('.kw-inspector');
+    const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    plainEngine = await launchEngine([], { headless: false });
+    const plainBeside = plainEngine;
+    // the plain page of the inspector's size over the editor, before each round of the editor's
+    const plainInspector: number[] = [];
+    const plainOverEditor = async () => {
+      plainInspector.push(...(await plainSeries(plainBeside, screen, viewport, inspectorRegion)));
+      // the editor's window shows again once the one over it is gone
+      await page.waitForTimeout(1000);
+    };
     const traceSeries = async (state: string, again: () => Promise<void> = async () => undefined) => {
       if (!tracing || !browser) return;
       for (const [name, targets] of [
@@ -227,8 +245,11 @@ async function main(): Promise<void> {
     let fairTabs: Snapshot | null = null;
     let fairItems: Snapshot | null = null;
     if (!playingOnly) {
-      paused = await alternate(page, screen, tabs, '.kw-inspector', clicks);
-      pausedItems = await alternate(page, screen, items, '.kw-inspector', clicks);
+      for (let round = 0; round < ROUNDS; round++) {
+        await plainOverEditor();
+        paused.push(...(await alternate(page, screen, tabs, '.kw-inspector', clicks)));
+        pausedItems.push(...(await alternate(page, screen, items, '.kw-inspector', clicks)));
+      }
       await page.screenshot({ path: path.join(work, 'editor-paused.png') });
       await traceSeries('paused');
       fairTabs = await snapshotOf(page, '.kw-inspector', [
@@ -247,9 +268,14 @@ async function main(): Promise<void> {
       await page.locator('.kw-play[data-playing="true"]').waitFor();
       await page.waitForTimeout(500);
     };
-    await keepPlaying();
-    const playing = await alternate(page, screen, tabs, '.kw-inspector', clicks, keepPlaying);
-    const playingItems = await alternate(page, screen, items, '.kw-inspector', clicks, keepPlaying);
+    const playing: number[] = [];
+    const playingItems: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await plainOverEditor();
+      await keepPlaying();
+      playing.push(...(await alternate(page, screen, tabs, '.kw-inspector', clicks, keepPlaying)));
+      playingItems.push(...(await alternate(page, screen, items, '.kw-inspector', clicks, keepPlaying)));
+    }
     await page.screenshot({ path: path.join(work, 'editor-playing.png') });
     await traceSeries('playing', keepPlaying);
     if (await page.locator('.kw-play[data-playing="true"]').count()) await page.locator('.kw-play').click();
@@ -263,11 +289,6 @@ async function main(): Promise<void> {
     let fairDashboard: Snapshot | null = null;
     let dashboardRegion = { width: 0, height: 0 };
     const switchToDashboard: number[] = [];
-    const sizeOf = async (selector: string) => {
-      const box = await page.locator(selector).first().boundingBox();
-      if (!box) throw new Error(`no region ${selector}`);
-      return { width: Math.round(box.width), height: Math.round(box.height) };
-    };
     if (!playingOnly) {
       await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true)');
       await page.locator('[data-dashboard] .k-dash__panel').waitFor();
@@ -291,19 +312,16 @@ async function main(): Promise<void> {
       dashboardRegion = await sizeOf('[data-dashboard] .k-dash__panel');
       // The plain page and the page at rest in turns with the app (a window of theirs opened over the
       // editor's for their series and closed after it), so that all three meet the same load.
-      const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-      const plainEngine = await launchEngine([], { headless: false });
       const restEngine = await launchEngine(appSwitches(), { headless: false });
       try {
-        for (let round = 0; round < DASHBOARD_ROUNDS; round++) {
-          plainDashboard.push(...(await plainSeries(plainEngine, screen, viewport, dashboardRegion)));
+        for (let round = 0; round < ROUNDS; round++) {
+          plainDashboard.push(...(await plainSeries(plainBeside, screen, viewport, dashboardRegion)));
           atRestDashboard.push(...(await fairSeries(restEngine, screen, 'dashboard', fairDashboard, viewport)));
           // the editor's window shows again once the one over it is gone
           await page.waitForTimeout(1000);
           dashboard.push(...(await alternate(page, screen, dashboardTabs, '[data-dashboard] .k-dash__panel', clicks)));
         }
       } finally {
-        await plainEngine.close();
         await restEngine.close();
       }
       const panelBox = await page.locator('[data-dashboard] .k-dash__panel').first().boundingBox();
@@ -324,12 +342,9 @@ async function main(): Promise<void> {
       }
     }
 
-    // A capture costs more the larger the region it encodes: the plain page again (the display empty once
-    // more) with its panel the size of each region measured here.
-    const inspectorRegion = await sizeOf('.kw-inspector');
-    const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    await plainEngine.close();
+    plainEngine = undefined;
     await runtime.shutdown();
-    const plainInspector = await plainClicks(screen, viewport, inspectorRegion);
     const atRest = {
       tabs: fairTabs ? await fairClicks(screen, 'tabs', fairTabs, viewport) : [],
       items: fairItems ? await fairClicks(screen, 'items', fairItems, viewport) : [],
@@ -387,6 +402,7 @@ async function main(): Promise<void> {
         );
     }
   } finally {
+    await plainEngine?.close();
     await runtime.shutdown();
     server.kill();
     rmSync(env.HOME!, { recursive: true, force: true });
