@@ -367,7 +367,7 @@ async function main(): Promise<void> {
     const small = median(plain);
     const size = (r: { width: number; height: number }) => `${r.width}x${r.height}`;
     console.log(
-      `clicks answered (medians of ${clicks}), machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores;`,
+      `clicks answered (medians of ${ROUNDS} series of ${clicks} a case), machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores;`,
     );
     console.log(`plain page, 320x600 panel                     ${small.toFixed(0)} ms [${list(plain)}]`);
     console.log(
