@@ -83,10 +83,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
   const programs = new Programs(env);
   const platformName = options.platform ?? process.platform;
-  const displaySession = decideDisplaySession(env, (display) => probeXServer(programs, display), {
-    forceHeadless: options.headless === true,
-    platform: platformName,
-  });
+  let probedScreens: string | null = null;
+  const displaySession = decideDisplaySession(
+    env,
+    (display) => probeXServer(programs, display, (xrandr) => (probedScreens = xrandr)),
+    {
+      forceHeadless: options.headless === true,
+      platform: platformName,
+    },
+  );
   const headless = displaySession.engine === 'headless';
   // The X11 tools reach the engine's windows only when the engine shows them on the X server.
   const x11Windows = displaySession.engine === 'x11';
@@ -116,6 +121,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     windowManager: hasWm,
     ownTitles: [HOST_TITLE],
   });
+  if (x11Windows && probedScreens !== null) desktop.rememberScreens(probedScreens);
   const screen = new ScreenModel(
     () => desktop.displays(),
     () => desktop.cursor(),

@@ -25,18 +25,29 @@ export interface X11DesktopOptions {
   ownTitles: string[];
 }
 
+// how long a look at the screens holds before they are asked again
+const DISPLAYS_KEPT_MS = 2000;
+
 /** Displays, the pointer and capture sources, asked from the X11 tools; one default display without a display server. */
 export class X11Desktop {
   private cache: { at: number; displays: Display[] } | null = null;
+  private listed: { at: number; xrandr: string } | null = null;
 
   constructor(private readonly options: X11DesktopOptions) {}
 
+  /** The screens as the X server listed them just now (the start's probe): the first look needs not ask again. */
+  rememberScreens(xrandr: string): void {
+    this.listed = { at: Date.now(), xrandr };
+  }
+
   displays(): Display[] {
-    if (this.cache && Date.now() - this.cache.at < 2000) return this.cache.displays;
+    if (this.cache && Date.now() - this.cache.at < DISPLAYS_KEPT_MS) return this.cache.displays;
     const { programs, headless, windowManager } = this.options;
     let displays: Display[] = [];
-    if (!headless && programs.has('xrandr')) {
-      const result = programs.runSync('xrandr', ['--query'], 3000);
+    const listed = this.listed && Date.now() - this.listed.at < DISPLAYS_KEPT_MS ? this.listed.xrandr : null;
+    this.listed = null;
+    if (!headless && (listed !== null || programs.has('xrandr'))) {
+      const result = listed !== null ? { stdout: listed } : programs.runSync('xrandr', ['--query'], 3000);
       const workArea = windowManager
         ? parseWorkArea(programs.runSync('xprop', ['-root', '_NET_WORKAREA'], 2000).stdout)
         : null;

@@ -48,11 +48,16 @@ export function withDisplayPlatform(
   return session.portalCapture ? withEnabledFeatures(platform, ['WebRTCPipeWireCapturer']) : platform;
 }
 
-/** Whether the X server answers, and whether it is XWayland. */
-export function probeXServer(programs: Programs, display: string): XServerProbe {
+/** Whether the X server answers, and whether it is XWayland; `answered` is given the screens it listed. */
+export function probeXServer(
+  programs: Programs,
+  display: string,
+  answered: (xrandr: string) => void = () => undefined,
+): XServerProbe {
   const env = { DISPLAY: display };
   if (programs.has('xrandr')) {
     const result = programs.runSync('xrandr', ['--query'], 3000, env);
+    if (result.code === 0) answered(result.stdout);
     return parseXrandrProbe(result.code, result.stdout);
   }
   if (programs.has('xdpyinfo'))
