@@ -161,6 +161,35 @@ test.describe('chromium runtime, headless', () => {
     b.destroy();
   });
 
+  test('events reach the page without a script compiled for each', async () => {
+    const window = await open();
+    await window.webContents.executeJavaScript(
+      `globalThis.__ticks = 0; ${IPC}.on('tick-counted', () => { globalThis.__ticks += 1; }); true`,
+    );
+    const { page } = await (window as unknown as { opened: Promise<{ page: import('playwright-core').Page }> }).opened;
+    const cdp = await page.context().newCDPSession(page);
+    const parsed: string[] = [];
+    cdp.on('Debugger.scriptParsed', (e: { scriptId: string }) => parsed.push(e.scriptId));
+    // the scripts already there are reported before the answer
+    await cdp.send('Debugger.enable');
+    const before = parsed.length;
+    for (let i = 0; i < 20; i++) window.webContents.send('tick-counted', { i });
+    await poll(
+      () => window.webContents.executeJavaScript<number>('globalThis.__ticks'),
+      (n) => n === 20,
+    );
+    const sources = await Promise.all(
+      parsed
+        .slice(before)
+        .map((scriptId) =>
+          cdp.send('Debugger.getScriptSource', { scriptId }).then((r: { scriptSource: string }) => r.scriptSource),
+        ),
+    );
+    expect(sources.filter((source) => source.includes('tick-counted'))).toEqual([]);
+    await cdp.detach();
+    window.destroy();
+  });
+
   test('bytes travel as bytes both ways, in invokes and in events', async () => {
     const window = await open();
     const answer = await window.webContents.executeJavaScript(

@@ -1,6 +1,6 @@
 import { logStartupStep } from '../log';
 import { randomBytes } from 'node:crypto';
-import type { Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { IpcEvent, Rectangle, ShapeRect, WindowFlag, WindowOptions } from '../api';
 import { extractBytes } from '../common/bytes';
 import { errorMessage } from '../common/emitter';
@@ -213,16 +213,7 @@ export class ChromiumWebContents extends WebContentsBase {
       this.window.ctx.log(`[ipc] event "${channel}" cannot be sent: ${errorMessage(error)}`);
       return;
     }
-    const name = this.window.deliverName;
-    this.window.run((page) =>
-      page.evaluate(
-        ([n, c, p, t]) => {
-          const deliver = (globalThis as Record<string, unknown>)[n as string];
-          if (typeof deliver === 'function') deliver(c, p, t);
-        },
-        [name, channel, json, ticket] as const,
-      ),
-    );
+    this.window.run((page) => this.window.deliver(page, [channel, json, ticket]));
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
@@ -301,6 +292,9 @@ export class ChromiumWindow extends WindowBase {
   private shapeSet: { extents: Rectangle | null; againInARow: number } | null = null;
   private shapeWatch: Promise<() => void> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /** An inspector session of our own on the page, and the page's event delivery function as it holds it. */
+  private deliverSession: Promise<CDPSession> | null = null;
+  private deliverFunction: Promise<string | null> | null = null;
 
   readonly ctx: EngineContext;
 
@@ -494,6 +488,41 @@ export class ChromiumWindow extends WindowBase {
   /** Resolves once the engine work asked for so far has run (a show has placed the window). */
   settled(): Promise<void> {
     return this.chain.then(() => undefined);
+  }
+
+  /**
+   * Hands an event to the page's delivery function, called through an inspector session of our own
+   * with the event as its arguments. The driver's evaluate writes its arguments into the source it has
+   * the page compile, so each event was a script of its own, which the page's collections keep (in its
+   * compilation cache) until the engine runs short of memory: an export's page gets one a frame. A page
+   * without the function yet gets nothing, as before; a new document is looked up again.
+   */
+  async deliver(page: Page, args: [string, string | null, string | null]): Promise<void> {
+    this.deliverSession ??= page.context().newCDPSession(page);
+    const session = await this.deliverSession;
+    for (let attempt = 0; ; attempt++) {
+      this.deliverFunction ??= (
+        session.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(this.deliverName)}]`,
+        }) as Promise<{ result: { type: string; objectId?: string } }>
+      ).then(({ result }) => (result.type === 'function' ? (result.objectId ?? null) : null));
+      try {
+        const deliver = await this.deliverFunction;
+        if (deliver === null) {
+          this.deliverFunction = null;
+          return;
+        }
+        await session.send('Runtime.callFunctionOn', {
+          objectId: deliver,
+          functionDeclaration: 'function (channel, json, ticket) { this(channel, json, ticket); }',
+          arguments: args.map((value) => ({ value })),
+        });
+        return;
+      } catch (error) {
+        this.deliverFunction = null;
+        if (attempt > 0 || page.isClosed()) throw error;
+      }
+    }
   }
 
   /** Runs engine work in order; failures are logged, never thrown at the caller. */
