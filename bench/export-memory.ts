@@ -12,6 +12,7 @@
 //     [--dumps 60,300]   (the engines' own memory dumps at these seconds: which allocator grew)
 //     [--snapshots 120,300]   (heap snapshots of every page at these seconds: what each keeps alive)
 //     [--main-snapshots 120,300]   (the same of the main process: it keeps about 170 MB more from the first on)
+//     [--collect 120,300]   (a collection asked of every page at these seconds: its script heap before and after)
 //   The snapshots are left in the bench's folder: `bench/heap-retainers.ts` tells what keeps their growth.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -54,6 +55,7 @@ const secondsOption = (name: string) =>
     .sort((a, b) => a - b);
 const snapshotAt = secondsOption('snapshots');
 const mainSnapshotAt = secondsOption('main-snapshots');
+const collectAt = secondsOption('collect');
 const everyMs = Math.max(1, Number(option('every', '5'))) * 1000;
 const WIDTH = size === '4k' ? 3840 : 1920;
 const HEIGHT = size === '4k' ? 2160 : 1080;
@@ -245,6 +247,15 @@ async function main(): Promise<void> {
   const snapshots = new Map<string, Array<{ atS: number; file: string }>>();
   const keepSnapshot = (who: string, atS: number, file: string) =>
     snapshots.set(who, [...(snapshots.get(who) ?? []), { atS, file }]);
+  // a collection asked of every page, its script heap in use said before and after: what of it was garbage
+  const collecting = onEachPageAt(collectAt, 'collection', async (w) => {
+    const cdp = await inspectors.get(w);
+    if (!cdp) return;
+    const before = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
+    console.log(`  window ${w.id}'s script heap ${before.toFixed(1)} → ${after.toFixed(1)} MB in use by a collection`);
+  });
   const snapshotting = onEachPageAt(snapshotAt, 'heap snapshot', async (w, atS) => {
     const file = path.join(work, `heap-window${w.id}-${atS}s.heapsnapshot`);
     await writePageHeapSnapshot(await windowPage(w), file);
@@ -288,6 +299,7 @@ async function main(): Promise<void> {
     await dumping;
     await snapshotting;
     await mainSnapshotting;
+    await collecting;
     compareSnapshots();
     if (!result.success) throw new Error(result.error);
     const exportS = result.seconds as number;
