@@ -22,15 +22,9 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const ENGINE_FLAGS = [
-  '--test-type',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
+// beside the driver's switches (DRIVER_SWITCHES below), which already turn off background
+// networking, component updates, sync and the first-run and default-browser pages
+const ENGINE_FLAGS = ['--test-type', '--disable-quic'];
 export const OFFSCREEN = -32000;
 
 // Required, not imported, and only when the first engine is on its way: an ES import of this
