@@ -3,6 +3,7 @@
 // then launches "its" engine as usual, and the spawn it asks for is answered by the process
 // already running, when the command line is the same one.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { dequal } from 'dequal';
 
 /** How the driver spawns an engine it talks to over a pipe (descriptors 3 and 4). */
 export const DRIVER_SPAWN_OPTIONS = {
@@ -56,7 +57,7 @@ export function startEarlyEngine(
       const original = spawner.spawn;
       spawner.spawn = function (this: unknown, file: string, fileArgs?: readonly string[], ...rest: unknown[]) {
         const ours = file === command && !handedOver;
-        if (ours && child.pid !== undefined && sameArgs(fileArgs ?? [], args)) {
+        if (ours && child.pid !== undefined && dequal(fileArgs ?? [], args)) {
           handedOver = true;
           process.off('exit', kill);
           spawner.spawn = original;
@@ -78,8 +79,4 @@ export function startEarlyEngine(
       }
     },
   };
-}
-
-function sameArgs(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((arg, i) => arg === b[i]);
 }
