@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withAcceptLanguages, withExposedGc, withMergedResolverRules } from './engineArgs';
+import { withAcceptLanguages, withExposedGc, withMergedLists } from './engineArgs';
 
 describe('engine arguments', () => {
   it.each([
@@ -30,17 +30,33 @@ describe('page languages for the engine', () => {
   });
 });
 
-describe('resolver rules for the engine', () => {
+describe('list switches for the engine', () => {
   const rules = (value: string) => `--host-resolver-rules=${value}`;
   it.each([
-    ['leaves arguments without rules', ['--no-first-run'], ['--no-first-run']],
+    ['leaves arguments without lists', ['--no-first-run'], ['--no-first-run']],
     ['leaves one rules switch', ['--a', rules('MAP x 1.2.3.4')], ['--a', rules('MAP x 1.2.3.4')]],
     [
       "joins the caller's and the app's rules where the first stood",
       ['--a', rules('MAP fonts.test 127.0.0.1:9'), '--b', rules('MAP app.localhost:80 127.0.0.1:4')],
       ['--a', rules('MAP fonts.test 127.0.0.1:9,MAP app.localhost:80 127.0.0.1:4'), '--b'],
     ],
+    [
+      'joins each feature list apart, each feature once',
+      [
+        '--disable-features=PaintHolding,MediaRouter',
+        '--enable-features=CDPScreenshotNewSurface',
+        '--x',
+        '--disable-features=VaapiVideoDecoder,MediaRouter',
+        '--enable-features=WebRTCPipeWireCapturer',
+      ],
+      [
+        '--disable-features=PaintHolding,MediaRouter,VaapiVideoDecoder',
+        '--enable-features=CDPScreenshotNewSurface,WebRTCPipeWireCapturer',
+        '--x',
+      ],
+    ],
+    ['drops empty entries', ['--disable-features=', '--disable-features=A,,B'], ['--disable-features=A,B']],
   ])('%s', (_, given, expected) => {
-    expect(withMergedResolverRules(given)).toEqual(expected);
+    expect(withMergedLists(given)).toEqual(expected);
   });
 });

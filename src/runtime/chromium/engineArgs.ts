@@ -66,15 +66,26 @@ export function probeXServer(
   return { answers: true, xwayland: false };
 }
 
-const RESOLVER_RULES = '--host-resolver-rules=';
-
-/** The engine reads only the last resolver-rules switch: the caller's and the app's rules become one. */
-export function withMergedResolverRules(args: string[]): string[] {
-  const first = args.findIndex((arg) => arg.startsWith(RESOLVER_RULES));
+/**
+ * The engine reads only the last of a list switch (resolver rules, features): every list given
+ * becomes one, where the first stood, each entry once.
+ */
+export function withMergedList(args: string[], prefix: string): string[] {
+  const first = args.findIndex((arg) => arg.startsWith(prefix));
   if (first === -1) return args;
-  const rules = args.filter((arg) => arg.startsWith(RESOLVER_RULES)).map((arg) => arg.slice(RESOLVER_RULES.length));
-  const merged = args.filter((arg) => !arg.startsWith(RESOLVER_RULES));
-  // nothing before the first rules switch was removed, so it keeps its place
-  merged.splice(first, 0, RESOLVER_RULES + rules.join(','));
+  const entries = args
+    .filter((arg) => arg.startsWith(prefix))
+    .flatMap((arg) => arg.slice(prefix.length).split(','))
+    .filter(Boolean);
+  const merged = args.filter((arg) => !arg.startsWith(prefix));
+  // nothing before the first list switch was removed, so it keeps its place
+  merged.splice(first, 0, prefix + [...new Set(entries)].join(','));
   return merged;
+}
+
+const LIST_SWITCHES = ['--host-resolver-rules=', '--enable-features=', '--disable-features='];
+
+/** The caller's, the app's and the driver's lists of each list switch as one. */
+export function withMergedLists(args: string[]): string[] {
+  return LIST_SWITCHES.reduce(withMergedList, args);
 }

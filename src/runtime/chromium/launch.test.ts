@@ -11,6 +11,7 @@ import {
   RUN_LOCK,
   type SparedInspector,
   claimEngineProfile,
+  KEPT_FEATURES,
   engineCommandLine,
   engineLockOwner,
   keepNoRequestBodies,
@@ -287,7 +288,8 @@ describe("the engine inspector's buffer of a page's request and response bodies"
 });
 
 describe('the engine command line the runtime builds itself', () => {
-  // what the driver gives an engine by default, read off a stand-in engine that writes its arguments and ends
+  // what the driver gives an engine by default, read off a stand-in engine that writes its arguments and
+  // ends; but the features the app keeps on
   async function driverCommandLine(headless: boolean, sandbox: boolean, args: string[], profile: string) {
     const stub = join(root, 'engine-stub.sh');
     const written = join(root, 'argv');
@@ -308,8 +310,13 @@ describe('the engine command line the runtime builds itself', () => {
         (context) => context.close(),
         () => undefined,
       );
-    return readFileSync(written, 'utf8').split('\n').slice(0, -1);
+    const kept = (list: string) => list.split(',').filter((f) => !KEPT_FEATURES.includes(f));
+    return readFileSync(written, 'utf8')
+      .split('\n')
+      .slice(0, -1)
+      .map((arg) => (arg.startsWith(DISABLED) ? DISABLED + kept(arg.slice(DISABLED.length)).join(',') : arg));
   }
+  const DISABLED = '--disable-features=';
 
   it.each([
     ['a window engine, no sandbox', false, false],
@@ -324,4 +331,19 @@ describe('the engine command line the runtime builds itself', () => {
       expect(ours).toEqual(await driverCommandLine(headless, sandbox, args, profile));
     },
   );
+
+  it('the app’s feature lists join the driver’s, which the engine would otherwise not read', () => {
+    const line = engineCommandLine(
+      { headless: true, args: ['--disable-features=VaapiVideoDecoder', '--enable-features=WebRTCPipeWireCapturer'] },
+      join(root, 'profile'),
+      false,
+    );
+    const lists = (prefix: string) =>
+      line.filter((arg) => arg.startsWith(prefix)).map((arg) => arg.slice(prefix.length).split(','));
+    expect(lists('--disable-features=')).toEqual([expect.arrayContaining(['MediaRouter', 'VaapiVideoDecoder'])]);
+    expect(lists('--disable-features=')[0]).not.toContain('PaintHolding');
+    expect(lists('--enable-features=')).toEqual([
+      expect.arrayContaining(['CDPScreenshotNewSurface', 'WebRTCPipeWireCapturer']),
+    ]);
+  });
 });

@@ -12,7 +12,7 @@ import { ENGINE_PROFILE_FOLDER } from '../common/sessionFolders';
 import { takeLockFile } from '../common/singleInstance';
 import { DRIVER_PACKAGE, driverCodeCacheFolder } from './driverPackage';
 import { startEarlyEngine } from './earlyEngine';
-import { withAcceptLanguages, withExposedGc, withMergedResolverRules } from './engineArgs';
+import { withAcceptLanguages, withExposedGc, withMergedLists } from './engineArgs';
 
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
   /** Extra engine switches, e.g. fake media devices in tests. */
@@ -40,13 +40,11 @@ export const HOST_TITLE = 'kestrava-host';
 /** The engine switches of a run: ours, the caller's, the app's; with windows, the hidden host window's. */
 export function engineArgs(options: ChromiumRuntimeOptions, app: AppCore, headless: boolean): string[] {
   const args = withAcceptLanguages(
-    withMergedResolverRules(
-      withExposedGc([
-        ...ENGINE_FLAGS,
-        ...(options.extraArgs ?? []),
-        ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
-      ]),
-    ),
+    withExposedGc([
+      ...ENGINE_FLAGS,
+      ...(options.extraArgs ?? []),
+      ...app.switches.map((s) => (s.value !== undefined ? `--${s.name}=${s.value}` : `--${s.name}`)),
+    ]),
     app.getPreferredSystemLanguages(),
   );
   if (!headless)
@@ -114,7 +112,9 @@ export interface EngineLaunchSpec {
 }
 
 // The driver's own switches, as it would give them (a command line of our own, so that an engine
-// can start before the driver has loaded): its defaults but the two the app's pages need off.
+// can start before the driver has loaded): its defaults but the two the app's pages need off, and
+// with paint holding kept, so that a window being reloaded keeps its picture until the new one paints.
+export const KEPT_FEATURES = ['PaintHolding'];
 const DRIVER_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
@@ -148,7 +148,7 @@ const DRIVER_SWITCHES = [
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
   '--disable-extensions',
-  `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`,
+  `--disable-features=${DRIVER_DISABLED_FEATURES.filter((f) => !KEPT_FEATURES.includes(f)).join(',')}`,
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -178,13 +178,16 @@ const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
-/** The whole command line of an engine on `profile`, talking to its driver over a pipe. */
+/**
+ * The whole command line of an engine on `profile`, talking to its driver over a pipe. The
+ * driver's feature lists and the app's become one each: of two, the engine would read the last only.
+ */
 export function engineCommandLine(
   spec: Pick<EngineLaunchSpec, 'headless' | 'args'>,
   profile: string,
   sandbox: boolean = process.getuid?.() !== 0,
 ): string[] {
-  return [
+  return withMergedLists([
     ...DRIVER_SWITCHES,
     ...(spec.headless ? HEADLESS_SWITCHES : []),
     ...(sandbox ? [] : ['--no-sandbox']),
@@ -192,7 +195,7 @@ export function engineCommandLine(
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
     'about:blank',
-  ];
+  ]);
 }
 
 /** One engine on a profile folder; the first of a run starts while the driver loads. */
