@@ -8,9 +8,10 @@
 // its own opened over the editor's for each of its series), so that both meet the same load; the
 // dashboard's with the page at rest's too.
 //
-//   npm run build && npx tsx bench/click.ts [clicks] [--trace] [--playing]
+//   npm run build && npx tsx bench/click.ts [clicks] [--trace] [--playing | --dashboard]
 // With --trace, a further series of each click (the editor's, paused and playing; the dashboard's tabs) under the engine's tracing, summarised per click.
 // With --playing, only the clicks on a playing preview, against the plain page of the same region size.
+// With --dashboard, only the dashboard's clicks (its tabs, the editor's Home to it), against the plain page and the page at rest.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,7 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const clicks = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 6);
 const tracing = process.argv.includes('--trace');
 const playingOnly = process.argv.includes('--playing');
+const dashboardOnly = !playingOnly && process.argv.includes('--dashboard');
 const work = path.join(ROOT, 'test-results', 'bench-click');
 /** Rounds of each series of the app's clicks, each after a series of the plain page's (and the page at rest's). */
 const ROUNDS = 3;
@@ -244,7 +246,7 @@ async function main(): Promise<void> {
     let pausedItems: number[] = [];
     let fairTabs: Snapshot | null = null;
     let fairItems: Snapshot | null = null;
-    if (!playingOnly) {
+    if (!playingOnly && !dashboardOnly) {
       for (let round = 0; round < ROUNDS; round++) {
         await plainOverEditor();
         paused.push(...(await alternate(page, screen, tabs, '.kw-inspector', clicks)));
@@ -270,14 +272,16 @@ async function main(): Promise<void> {
     };
     const playing: number[] = [];
     const playingItems: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (dashboardOnly ? 0 : ROUNDS); round++) {
       await plainOverEditor();
       await keepPlaying();
       playing.push(...(await alternate(page, screen, tabs, '.kw-inspector', clicks, keepPlaying)));
       playingItems.push(...(await alternate(page, screen, items, '.kw-inspector', clicks, keepPlaying)));
     }
-    await page.screenshot({ path: path.join(work, 'editor-playing.png') });
-    await traceSeries('playing', keepPlaying);
+    if (!dashboardOnly) {
+      await page.screenshot({ path: path.join(work, 'editor-playing.png') });
+      await traceSeries('playing', keepPlaying);
+    }
     if (await page.locator('.kw-play[data-playing="true"]').count()) await page.locator('.kw-play').click();
     await page.locator('.kw-play[data-playing="false"]').waitFor();
     await page.waitForTimeout(500);
@@ -371,7 +375,7 @@ async function main(): Promise<void> {
     );
     console.log(`plain page, 320x600 panel                     ${small.toFixed(0)} ms [${list(plain)}]`);
     console.log(
-      `plain page, the inspector's ${size(inspectorRegion)} panel      ${median(plainInspector).toFixed(0)} ms [${list(plainInspector)}]`,
+      `plain page, the inspector's ${size(inspectorRegion)} panel      ${ms(plainInspector)} ms [${list(plainInspector)}]`,
     );
     if (plainDashboard.length)
       console.log(
