@@ -1,5 +1,5 @@
 // One card of the dashboard grid: picture, name, date, folders and menus.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../../shell/i18n';
 import {
   Dialog,
@@ -333,12 +333,18 @@ export function ProjectCard({
   );
 }
 
-export function RawFilePreviewDialog({ state }: { state: DashboardState }) {
+// Closed while the library's view switches around it, and not drawn again for that.
+export const RawFilePreviewDialog = memo(function RawFilePreviewDialog({
+  entry,
+  onPreview,
+}: {
+  entry: DashboardEntry | null;
+  onPreview: (entry: DashboardEntry | null) => void;
+}) {
   const { t } = useI18n();
-  const entry = state.rawPreview;
   const source = entry?.rawSource;
   return (
-    <Dialog open={!!entry} onOpenChange={(open) => !open && state.setRawPreview(null)}>
+    <Dialog open={!!entry} onOpenChange={(open) => !open && onPreview(null)}>
       {entry && source && (
         <DialogContent
           size="lg"
@@ -362,4 +368,4 @@ export function RawFilePreviewDialog({ state }: { state: DashboardState }) {
       )}
     </Dialog>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The full-window library of projects and raw files inside the editor page.
 import { Dialog as Kit } from 'radix-ui';
-import { useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import { memo, useCallback, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
 import { CompressPage } from '../compress';
 import { useI18n } from '../../shell/i18n';
 import {
@@ -67,21 +67,30 @@ type Frame = { props: ProjectsDashboardProps; state: DashboardState };
 
 // ------------------------------------------------------------------ sidebar
 
-function RecordNewButton({ state, first = false }: Frame & { first?: boolean }) {
+// Drawn again only when its own inputs change, not on every switch of the view around it.
+const RecordNewButton = memo(function RecordNewButton({
+  busy,
+  onRecord,
+  first = false,
+}: {
+  busy: boolean;
+  onRecord: () => void;
+  first?: boolean;
+}) {
   const { t } = useI18n();
   return (
-    <Button
-      variant="primary"
-      className="k-dash__record"
-      disabled={state.busy}
-      onClick={() => void state.run(() => state.api.showRecordingHud?.())}
-    >
+    <Button variant="primary" className="k-dash__record" disabled={busy} onClick={onRecord}>
       <RecordDotIcon size={16} weight="fill" />
       {first
         ? t('editor.dashboard.recordFirst', 'Record your first video')
         : t('editor.dashboard.recordNew', 'Record new')}
     </Button>
   );
+});
+
+function useRecordNew(state: DashboardState): () => void {
+  const { run, api } = state;
+  return useCallback(() => void run(() => api.showRecordingHud?.()), [run, api]);
 }
 
 function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardState }) {
@@ -171,20 +180,44 @@ function FolderRow({ folder, state }: { folder: ProjectFolder; state: DashboardS
   );
 }
 
-function DashboardSidebar({ props, state }: Frame) {
-  const { t } = useI18n();
-  const nav = (section: string, label: string, icon: (current: boolean) => ReactElement) => {
-    const current = state.section === section;
+// A switch of section draws again only the two buttons whose state it changes.
+const NavButton = memo(
+  function NavButton({
+    section,
+    current,
+    label,
+    icon,
+    onSelect,
+  }: {
+    section: string;
+    current: boolean;
+    label: string;
+    icon: ReactElement;
+    onSelect: (section: string) => void;
+  }) {
     return (
       <button
         type="button"
         className="k-nav"
         aria-current={current ? 'page' : undefined}
-        onClick={() => state.setSection(section)}
+        onClick={() => onSelect(section)}
       >
-        {icon(current)}
+        {icon}
         <span>{label}</span>
       </button>
+    );
+  },
+  // the icon is made anew on every draw; its look follows from `current`
+  (a, b) => a.section === b.section && a.current === b.current && a.label === b.label && a.onSelect === b.onSelect,
+);
+
+function DashboardSidebar({ props, state }: Frame) {
+  const { t } = useI18n();
+  const onRecord = useRecordNew(state);
+  const nav = (section: string, label: string, icon: (current: boolean) => ReactElement) => {
+    const current = state.section === section;
+    return (
+      <NavButton section={section} current={current} label={label} icon={icon(current)} onSelect={state.setSection} />
     );
   };
   const newFolder = () => {
@@ -211,7 +244,7 @@ function DashboardSidebar({ props, state }: Frame) {
         <img src="./app-icons/kestrava-64.png" alt="" width={28} height={28} />
         <span>Kestrava Pro</span>
       </div>
-      <RecordNewButton props={props} state={state} />
+      <RecordNewButton busy={state.busy} onRecord={onRecord} />
       <div className="k-dash__nav">
         {nav('projects', t('editor.dashboard.sidebar.home', 'Home'), () => (
           <HomeIcon size={18} weight="fill" />
@@ -409,8 +442,9 @@ function DashboardFilterBar({ state }: Frame) {
 
 // ------------------------------------------------------------------ main area and dialogs
 
-function EmptyState({ props, state }: Frame) {
+function EmptyState({ state }: Frame) {
   const { t } = useI18n();
+  const onRecord = useRecordNew(state);
   let text: string;
   if (state.isRaw) {
     if (state.rawLoading) text = t('editor.dashboard.grid.loadingRecordings', 'Loading recordings…');
@@ -430,7 +464,7 @@ function EmptyState({ props, state }: Frame) {
       </div>
       <p>{text}</p>
       <div className="k-dash__empty-actions">
-        {!state.isRaw && !state.hasActiveFilters && <RecordNewButton props={props} state={state} first />}
+        {!state.isRaw && !state.hasActiveFilters && <RecordNewButton busy={state.busy} onRecord={onRecord} first />}
         {state.isRaw && state.rawError && !state.rawLoading && (
           <Button variant="secondary" onClick={() => void state.refreshRaw()}>
             {t('editor.dashboard.grid.retry', 'Retry')}
@@ -476,7 +510,7 @@ function DashboardMain({ props, state }: Frame) {
         </p>
       )}
       {content}
-      <RawFilePreviewDialog state={state} />
+      <RawFilePreviewDialog entry={state.rawPreview} onPreview={state.setRawPreview} />
     </main>
   );
 }

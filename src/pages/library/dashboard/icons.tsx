@@ -18,7 +18,7 @@ import { MagnifyingGlassIcon as PhMagnifyingGlass } from '@phosphor-icons/react/
 import { MusicNotesIcon as PhMusicNotes } from '@phosphor-icons/react/dist/csr/MusicNotes';
 import { PlusIcon as PhPlus } from '@phosphor-icons/react/dist/csr/Plus';
 import { RecordIcon as PhRecord } from '@phosphor-icons/react/dist/csr/Record';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 
 interface IconProps {
   size?: number;
@@ -28,10 +28,11 @@ interface IconProps {
   className?: string;
 }
 
+// An icon's props are a few plain values: a redraw of the view around it leaves the drawn SVG alone.
 function icon(Drawn: Icon) {
-  return function DashboardIcon({ size = 16, weight = 'regular', ...rest }: IconProps) {
+  return memo(function DashboardIcon({ size = 16, weight = 'regular', ...rest }: IconProps) {
     return <Drawn size={size} weight={weight} aria-hidden {...rest} />;
-  };
+  });
 }
 
 export const HomeIcon = icon(PhHouse);
