@@ -42,8 +42,7 @@ interface DitherTarget {
   indexedPixels: Uint8Array;
 }
 
-const CACHE_BITS = 16;
-const CACHE_MASK = (1 << CACHE_BITS) - 1;
+const CACHE_BITS = 18;
 // a colour and its nearest palette index; 0 marks an empty slot (colours are stored plus one)
 const cacheKeys = new Int32Array(1 << CACHE_BITS);
 const cacheValues = new Uint8Array(1 << CACHE_BITS);
@@ -59,6 +58,7 @@ export function ditherFloydSteinberg(target: DitherTarget, lookup: (r: number, g
   const colorTab = target.colorTab;
   const used = target.usedEntry;
   const out = new Uint8Array(width * height);
+  const clamped = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
   cacheKeys.fill(0);
   const row = width * 3;
   for (let y = 0; y < height; y++) {
@@ -70,7 +70,7 @@ export function ditherFloydSteinberg(target: DitherTarget, lookup: (r: number, g
       const g1 = data[i + 1];
       const b1 = data[i + 2];
       const key = (r1 << 16) | (g1 << 8) | b1;
-      const slot = (key ^ (key >>> CACHE_BITS) ^ (key >>> 8)) & CACHE_MASK;
+      const slot = Math.imul(key, 0x9e3779b1) >>> (32 - CACHE_BITS);
       let c: number;
       if (cacheKeys[slot] === key + 1) {
         c = cacheValues[slot];
@@ -85,25 +85,26 @@ export function ditherFloydSteinberg(target: DitherTarget, lookup: (r: number, g
       const eg = g1 - colorTab[c * 3 + 1];
       const eb = b1 - colorTab[c * 3 + 2];
       if (er === 0 && eg === 0 && eb === 0) continue;
-      if (x + 1 < width) spread(data, i + 3, er, eg, eb, 7 / 16);
+      if (x + 1 < width) spread(clamped, i + 3, er, eg, eb, 7);
       if (down) {
-        if (x > 0) spread(data, i + row - 3, er, eg, eb, 3 / 16);
-        spread(data, i + row, er, eg, eb, 5 / 16);
-        if (x + 1 < width) spread(data, i + row + 3, er, eg, eb, 1 / 16);
+        if (x > 0) spread(clamped, i + row - 3, er, eg, eb, 3);
+        spread(clamped, i + row, er, eg, eb, 5);
+        if (x + 1 < width) spread(clamped, i + row + 3, er, eg, eb, 1);
       }
     }
   }
   target.indexedPixels = out;
 }
 
-function spread(data: Uint8Array, at: number, er: number, eg: number, eb: number, d: number): void {
-  data[at] = clamp(data[at] + er * d);
-  data[at + 1] = clamp(data[at + 1] + eg * d);
-  data[at + 2] = clamp(data[at + 2] + eb * d);
-}
-
-function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+/**
+ * Adds sixteenths of the error in whole numbers: v + e·w/16 clamped to 0–255 and
+ * truncated, as the library's floats give it, is ⌊(16v + e·w)/16⌋ clamped, which the
+ * clamped view's store does for a whole number.
+ */
+function spread(data: Uint8ClampedArray, at: number, er: number, eg: number, eb: number, w: number): void {
+  data[at] = ((data[at] << 4) + er * w) >> 4;
+  data[at + 1] = ((data[at + 1] << 4) + eg * w) >> 4;
+  data[at + 2] = ((data[at + 2] << 4) + eb * w) >> 4;
 }
 
 /** The encoder's output: bytes appended in pages. */

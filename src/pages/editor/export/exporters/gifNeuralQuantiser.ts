@@ -22,6 +22,7 @@ const RAD_BIAS = 1 << 8;
 const ALPHA_RAD_BIAS = 1 << 18;
 const PRIMES = [499, 491, 487, 503];
 const MIN_PICTURE_BYTES = 3 * 503;
+const SEED_BITS = 12;
 
 export class NeuralQuantiser {
   // per neuron: three colour values and, once sorted, its palette index
@@ -61,30 +62,51 @@ export class NeuralQuantiser {
     const net = this.net;
     let bestd = 1000;
     let best = -1;
-    // one neuron of either walk: false once its green alone is as far as the best, which ends that walk
-    const visit = (n: number, greenDistance: number): boolean => {
-      const p = n * 4;
-      if (greenDistance >= bestd) return false;
-      let dist = greenDistance < 0 ? -greenDistance : greenDistance;
-      let a = net[p] - b;
-      if (a < 0) a = -a;
-      dist += a;
-      if (dist < bestd) {
-        a = net[p + 2] - r;
-        if (a < 0) a = -a;
-        dist += a;
-        if (dist < bestd) {
-          bestd = dist;
-          best = net[p + 3];
-        }
-      }
-      return true;
-    };
+    // up from the colour's green and down from below it, in turns, each walk ending where its
+    // green alone is as far as the best
     let i = this.netIndex[g];
     let j = i - 1;
     while (i < NET_SIZE || j >= 0) {
-      if (i < NET_SIZE) i = visit(i, net[i * 4 + 1] - g) ? i + 1 : NET_SIZE;
-      if (j >= 0) j = visit(j, g - net[j * 4 + 1]) ? j - 1 : -1;
+      if (i < NET_SIZE) {
+        const p = i * 4;
+        const dist = net[p + 1] - g;
+        if (dist >= bestd) {
+          i = NET_SIZE;
+        } else {
+          i++;
+          let d = dist < 0 ? -dist : dist;
+          let a = net[p] - b;
+          d += a < 0 ? -a : a;
+          if (d < bestd) {
+            a = net[p + 2] - r;
+            d += a < 0 ? -a : a;
+            if (d < bestd) {
+              bestd = d;
+              best = net[p + 3];
+            }
+          }
+        }
+      }
+      if (j >= 0) {
+        const p = j * 4;
+        const dist = g - net[p + 1];
+        if (dist >= bestd) {
+          j = -1;
+        } else {
+          j--;
+          let d = dist < 0 ? -dist : dist;
+          let a = net[p] - b;
+          d += a < 0 ? -a : a;
+          if (d < bestd) {
+            a = net[p + 2] - r;
+            d += a < 0 ? -a : a;
+            if (d < bestd) {
+              bestd = d;
+              best = net[p + 3];
+            }
+          }
+        }
+      }
     }
     return best;
   }
@@ -101,6 +123,9 @@ export class NeuralQuantiser {
   private learn(): void {
     const pixels = this.pixels;
     const length = pixels.length;
+    const net = this.net;
+    const bias = this.bias;
+    const freq = this.freq;
     const alphaDec = 30 + (this.sampleFactor - 1) / 3;
     const samplePixels = length / (3 * this.sampleFactor);
     let delta = ~~(samplePixels / CYCLES);
@@ -118,15 +143,87 @@ export class NeuralQuantiser {
       step = 3 * (PRIMES.find((prime) => length % prime !== 0) ?? PRIMES[3]);
     }
 
+    // Each neuron's bias as the contest subtracts it, updated with the bias. Every sample takes a
+    // 1024th off each frequency, which is nothing below 1024: only the neurons at or above it (the
+    // few that win often) change between their wins, so only those are walked.
+    const biasTerm = new Float64Array(NET_SIZE);
+    const decaying = new Int32Array(NET_SIZE);
+    const isDecaying = new Uint8Array(NET_SIZE);
+    let decayingCount = 0;
+    const seeds = new Uint8Array(2 << SEED_BITS);
+    for (let i = 0; i < NET_SIZE; i++) {
+      biasTerm[i] = bias[i] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
+      if (freq[i] >> BETA_SHIFT !== 0) {
+        decaying[decayingCount++] = i;
+        isDecaying[i] = 1;
+      }
+    }
+
     let pix = 0;
     let i = 0;
     while (i < samplePixels) {
       const b = (pixels[pix] & 0xff) << NET_BIAS_SHIFT;
       const g = (pixels[pix + 1] & 0xff) << NET_BIAS_SHIFT;
       const r = (pixels[pix + 2] & 0xff) << NET_BIAS_SHIFT;
-      const j = this.contest(b, g, r);
-      this.alterSingle(alpha, j, b, g, r);
-      if (rad !== 0) this.alterNeighbours(rad, j, b, g, r);
+
+      // The contest: the nearest neuron takes the sample's frequency, the best one counting the
+      // bias learns. The neurons that won the last sample of this colour bound both: a neuron whose
+      // blue difference alone is beyond them, or as far as an earlier one, cannot win.
+      const key = (b << 8) ^ (g << 4) ^ r;
+      const slot = (Math.imul(key, 0x9e3779b1) >>> (32 - SEED_BITS)) * 2;
+      const seedPos = seeds[slot];
+      const seedBiasPos = seeds[slot + 1];
+      const sp = seedPos * 4;
+      const seedD = Math.abs(net[sp] - b) + Math.abs(net[sp + 1] - g) + Math.abs(net[sp + 2] - r);
+      const sb = seedBiasPos * 4;
+      const seedBiasD =
+        Math.abs(net[sb] - b) + Math.abs(net[sb + 1] - g) + Math.abs(net[sb + 2] - r) - biasTerm[seedBiasPos];
+      let bestd = ~(1 << 31);
+      let bestBiasD = bestd;
+      let bestPos = -1;
+      let bestBiasPos = -1;
+      for (let k = 0, n = 0; k < NET_SIZE; k++, n += 4) {
+        const term = biasTerm[k];
+        let dist = Math.abs(net[n] - b);
+        const partialBias = dist - term;
+        if ((dist >= bestd || dist > seedD) && (partialBias >= bestBiasD || partialBias > seedBiasD)) continue;
+        dist += Math.abs(net[n + 1] - g);
+        dist += Math.abs(net[n + 2] - r);
+        if (dist < bestd) {
+          bestd = dist;
+          bestPos = k;
+        }
+        const biasDist = dist - term;
+        if (biasDist < bestBiasD) {
+          bestBiasD = biasDist;
+          bestBiasPos = k;
+        }
+      }
+      seeds[slot] = bestPos;
+      seeds[slot + 1] = bestBiasPos;
+      for (let k = 0; k < decayingCount;) {
+        const n = decaying[k];
+        const betaFreq = freq[n] >> BETA_SHIFT;
+        freq[n] -= betaFreq;
+        bias[n] += betaFreq << GAMMA_SHIFT;
+        biasTerm[n] = bias[n] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
+        if (freq[n] >> BETA_SHIFT === 0) {
+          isDecaying[n] = 0;
+          decaying[k] = decaying[--decayingCount];
+        } else {
+          k++;
+        }
+      }
+      freq[bestPos] += BETA;
+      bias[bestPos] -= BETA_GAMMA;
+      biasTerm[bestPos] = bias[bestPos] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
+      if (isDecaying[bestPos] === 0 && freq[bestPos] >> BETA_SHIFT !== 0) {
+        isDecaying[bestPos] = 1;
+        decaying[decayingCount++] = bestPos;
+      }
+
+      this.alterSingle(alpha, bestBiasPos, b, g, r);
+      if (rad !== 0) this.alterNeighbours(rad, bestBiasPos, b, g, r);
       pix += step;
       if (pix >= length) pix -= length;
       i++;
@@ -143,35 +240,6 @@ export class NeuralQuantiser {
 
   private setRadPower(rad: number, alpha: number): void {
     for (let i = 0; i < rad; i++) this.radPower[i] = alpha * (((rad * rad - i * i) * RAD_BIAS) / (rad * rad));
-  }
-
-  /** The nearest neuron takes the sample's frequency; the answer is the best one counting the bias. */
-  private contest(b: number, g: number, r: number): number {
-    const net = this.net;
-    const bias = this.bias;
-    const freq = this.freq;
-    let bestd = ~(1 << 31);
-    let bestBiasD = bestd;
-    let bestPos = -1;
-    let bestBiasPos = -1;
-    for (let i = 0, n = 0; i < NET_SIZE; i++, n += 4) {
-      const dist = Math.abs(net[n] - b) + Math.abs(net[n + 1] - g) + Math.abs(net[n + 2] - r);
-      if (dist < bestd) {
-        bestd = dist;
-        bestPos = i;
-      }
-      const biasDist = dist - (bias[i] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT));
-      if (biasDist < bestBiasD) {
-        bestBiasD = biasDist;
-        bestBiasPos = i;
-      }
-      const betaFreq = freq[i] >> BETA_SHIFT;
-      freq[i] -= betaFreq;
-      bias[i] += betaFreq << GAMMA_SHIFT;
-    }
-    freq[bestPos] += BETA;
-    bias[bestPos] -= BETA_GAMMA;
-    return bestBiasPos;
   }
 
   private alterSingle(alpha: number, i: number, b: number, g: number, r: number): void {
