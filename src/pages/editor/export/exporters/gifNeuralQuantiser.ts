@@ -23,6 +23,9 @@ const ALPHA_RAD_BIAS = 1 << 18;
 const PRIMES = [499, 491, 487, 503];
 const MIN_PICTURE_BYTES = 3 * 503;
 const SEED_BITS = 12;
+const BLOCK_SHIFT = 3;
+const BLOCK = 1 << BLOCK_SHIFT;
+const BLOCKS = NET_SIZE / BLOCK;
 
 export class NeuralQuantiser {
   // per neuron: three colour values and, once sorted, its palette index
@@ -151,6 +154,23 @@ export class NeuralQuantiser {
     const isDecaying = new Uint8Array(NET_SIZE);
     let decayingCount = 0;
     const seeds = new Uint8Array(2 << SEED_BITS);
+    // the least and greatest blue of each block of neurons, taken again where neurons moved
+    const blockMin = new Float64Array(BLOCKS);
+    const blockMax = new Float64Array(BLOCKS);
+    const spanBlues = (first: number, last: number) => {
+      for (let block = first; block <= last; block++) {
+        let least = Infinity;
+        let most = -Infinity;
+        for (let n = block * BLOCK * 4, end = n + BLOCK * 4; n < end; n += 4) {
+          const v = net[n];
+          if (v < least) least = v;
+          if (v > most) most = v;
+        }
+        blockMin[block] = least;
+        blockMax[block] = most;
+      }
+    };
+    spanBlues(0, BLOCKS - 1);
     for (let i = 0; i < NET_SIZE; i++) {
       biasTerm[i] = bias[i] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
       if (freq[i] >> BETA_SHIFT !== 0) {
@@ -168,7 +188,9 @@ export class NeuralQuantiser {
 
       // The contest: the nearest neuron takes the sample's frequency, the best one counting the
       // bias learns. The neurons that won the last sample of this colour bound both: a neuron whose
-      // blue difference alone is beyond them, or as far as an earlier one, cannot win.
+      // blue difference alone is beyond them, or as far as an earlier one, cannot win, nor can a
+      // block of neurons whose blues all are (bias terms are never above 0: a neuron's frequency
+      // never falls below where it starts).
       const key = (b << 8) ^ (g << 4) ^ r;
       const slot = (Math.imul(key, 0x9e3779b1) >>> (32 - SEED_BITS)) * 2;
       const seedPos = seeds[slot];
@@ -178,25 +200,32 @@ export class NeuralQuantiser {
       const sb = seedBiasPos * 4;
       const seedBiasD =
         Math.abs(net[sb] - b) + Math.abs(net[sb + 1] - g) + Math.abs(net[sb + 2] - r) - biasTerm[seedBiasPos];
+      const bound = seedD > seedBiasD ? seedD : seedBiasD;
       let bestd = ~(1 << 31);
       let bestBiasD = bestd;
       let bestPos = -1;
       let bestBiasPos = -1;
-      for (let k = 0, n = 0; k < NET_SIZE; k++, n += 4) {
-        const term = biasTerm[k];
-        let dist = Math.abs(net[n] - b);
-        const partialBias = dist - term;
-        if ((dist >= bestd || dist > seedD) && (partialBias >= bestBiasD || partialBias > seedBiasD)) continue;
-        dist += Math.abs(net[n + 1] - g);
-        dist += Math.abs(net[n + 2] - r);
-        if (dist < bestd) {
-          bestd = dist;
-          bestPos = k;
-        }
-        const biasDist = dist - term;
-        if (biasDist < bestBiasD) {
-          bestBiasD = biasDist;
-          bestBiasPos = k;
+      for (let block = 0; block < BLOCKS; block++) {
+        const below = blockMin[block] - b;
+        const above = b - blockMax[block];
+        if ((below > above ? below : above) > bound) continue;
+        const end = (block + 1) * BLOCK;
+        for (let k = block * BLOCK, n = k * 4; k < end; k++, n += 4) {
+          const term = biasTerm[k];
+          let dist = Math.abs(net[n] - b);
+          const partialBias = dist - term;
+          if ((dist >= bestd || dist > seedD) && (partialBias >= bestBiasD || partialBias > seedBiasD)) continue;
+          dist += Math.abs(net[n + 1] - g);
+          dist += Math.abs(net[n + 2] - r);
+          if (dist < bestd) {
+            bestd = dist;
+            bestPos = k;
+          }
+          const biasDist = dist - term;
+          if (biasDist < bestBiasD) {
+            bestBiasD = biasDist;
+            bestBiasPos = k;
+          }
         }
       }
       seeds[slot] = bestPos;
@@ -224,6 +253,7 @@ export class NeuralQuantiser {
 
       this.alterSingle(alpha, bestBiasPos, b, g, r);
       if (rad !== 0) this.alterNeighbours(rad, bestBiasPos, b, g, r);
+      spanBlues(Math.max(0, bestBiasPos - rad) >> BLOCK_SHIFT, Math.min(MAX_NET_POS, bestBiasPos + rad) >> BLOCK_SHIFT);
       pix += step;
       if (pix >= length) pix -= length;
       i++;
