@@ -161,32 +161,97 @@ test.describe('chromium runtime, headless', () => {
     b.destroy();
   });
 
-  test('events reach the page without a script compiled for each', async () => {
+  // The driver's evaluate writes its arguments into the source it has the page compile: a script
+  // kept for each event or call, one a frame in an export.
+  const CROSSINGS = 40;
+  const crossings: Array<{ name: string; cross: (window: RuntimeWindow) => Promise<void> }> = [
+    {
+      name: 'events',
+      cross: async (window) => {
+        await window.webContents.executeJavaScript(
+          `globalThis.__ticks = 0; ${IPC}.on('tick-counted', () => { globalThis.__ticks += 1; }); true`,
+        );
+        for (let i = 0; i < CROSSINGS; i++) window.webContents.send('tick-counted', { i });
+        await poll(
+          () => window.webContents.executeJavaScript<number>('globalThis.__ticks'),
+          (n) => n === CROSSINGS,
+        );
+      },
+    },
+    {
+      name: 'invokes and their answers',
+      cross: async (window) => {
+        const totals = await window.webContents.executeJavaScript<number[]>(
+          `Promise.all(Array.from({ length: ${CROSSINGS} }, (_, i) => ${IPC}.invoke('sum', [i, 1000]).then((a) => a.total)))`,
+        );
+        expect(totals).toEqual(Array.from({ length: CROSSINGS }, (_, i) => i + 1000));
+      },
+    },
+    {
+      name: 'sends',
+      cross: async (window) => {
+        const from = sends.length;
+        await window.webContents.executeJavaScript(
+          `for (let i = 0; i < ${CROSSINGS}; i++) ${IPC}.send('note', ['counted', i]); true`,
+        );
+        await poll(
+          async () => sends.slice(from).filter((args) => args[0] === 'counted').length,
+          (n) => n === CROSSINGS,
+        );
+      },
+    },
+  ];
+  for (const { name, cross } of crossings)
+    test(`${name} reach the other side without a script compiled for each`, async () => {
+      const window = await open();
+      const { page } = await (window as unknown as { opened: Promise<{ page: import('playwright-core').Page }> })
+        .opened;
+      const cdp = await page.context().newCDPSession(page);
+      const parsed: string[] = [];
+      cdp.on('Debugger.scriptParsed', (e: { scriptId: string }) => parsed.push(e.scriptId));
+      // the scripts already there are reported before the answer
+      await cdp.send('Debugger.enable');
+      const before = parsed.length;
+      await cross(window);
+      const sources = await Promise.all(
+        parsed
+          .slice(before)
+          .map((scriptId) =>
+            cdp.send('Debugger.getScriptSource', { scriptId }).then((r: { scriptSource: string }) => r.scriptSource),
+          ),
+      );
+      // the same few sources again and again at most (while the inspector's debugger is on the
+      // engine compiles even a source it has seen)
+      expect(new Set(sources).size).toBeLessThan(CROSSINGS / 2);
+      await cdp.detach();
+      window.destroy();
+    });
+
+  test("a subframe's call of the binding reaches no handler", async () => {
     const window = await open();
-    await window.webContents.executeJavaScript(
-      `globalThis.__ticks = 0; ${IPC}.on('tick-counted', () => { globalThis.__ticks += 1; }); true`,
-    );
-    const { page } = await (window as unknown as { opened: Promise<{ page: import('playwright-core').Page }> }).opened;
-    const cdp = await page.context().newCDPSession(page);
-    const parsed: string[] = [];
-    cdp.on('Debugger.scriptParsed', (e: { scriptId: string }) => parsed.push(e.scriptId));
-    // the scripts already there are reported before the answer
-    await cdp.send('Debugger.enable');
-    const before = parsed.length;
-    for (let i = 0; i < 20; i++) window.webContents.send('tick-counted', { i });
+    const asked = sends.length;
+    const found = await window.webContents.executeJavaScript<string[]>(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      frame.onload = () => {
+        const inner = frame.contentWindow;
+        const names = Object.getOwnPropertyNames(inner).filter((n) => n.startsWith('__kestravaBinding'));
+        for (const n of names) {
+          inner[n](JSON.stringify([1, { kind: 'send', channel: 'note', args: ['from a subframe'] }]));
+          inner[n](JSON.stringify({ kind: 'send', channel: 'note', args: ['from a subframe'] }));
+        }
+        resolve(names);
+      };
+      document.body.append(frame);
+    })`);
+    expect(found).toHaveLength(1);
+    // a send of the top frame made after them arrives after them, had they been taken
+    await window.webContents.executeJavaScript(`${IPC}.send('note', ['from the top']); true`);
     await poll(
-      () => window.webContents.executeJavaScript<number>('globalThis.__ticks'),
-      (n) => n === 20,
+      async () => sends.slice(asked).some((args) => args[0] === 'from the top'),
+      (seen) => seen,
     );
-    const sources = await Promise.all(
-      parsed
-        .slice(before)
-        .map((scriptId) =>
-          cdp.send('Debugger.getScriptSource', { scriptId }).then((r: { scriptSource: string }) => r.scriptSource),
-        ),
-    );
-    expect(sources.filter((source) => source.includes('tick-counted'))).toEqual([]);
-    await cdp.detach();
+    expect(sends.slice(asked).filter((args) => args[0] === 'from a subframe')).toEqual([]);
     window.destroy();
   });
 

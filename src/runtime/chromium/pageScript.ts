@@ -8,6 +8,8 @@ export interface PageScriptConfig {
   dataUrl: string;
   bindingName: string;
   deliverName: string;
+  /** The page's function the runtime hands each binding call's answer to. */
+  replyName: string;
 }
 
 // The page half of the bridge. Plain JavaScript, run as an init script in the
@@ -107,10 +109,27 @@ async function settle(answer) {
   }
   return answer.value;
 }
+// A call's answer comes back as the arguments of the reply function, never in a script's source:
+// the page would compile and keep a script for each.
+const awaiting = new Map();
+let lastCall = 0;
 function viaBinding(message) {
   if (typeof binding !== 'function') return Promise.reject(new Error('The bridge binding is missing'));
-  return binding(stringify(message)).then((raw) => parse(raw));
+  const id = ++lastCall;
+  return new Promise((resolve, reject) => {
+    awaiting.set(id, resolve);
+    try { binding(stringify([id, message])); } catch (error) { awaiting.delete(id); reject(error); }
+  }).then((raw) => parse(raw));
 }
+Object.defineProperty(G, CONFIG.replyName, {
+  configurable: false, enumerable: false, writable: false,
+  value: (id, raw) => {
+    const resolve = awaiting.get(id);
+    if (!resolve) return;
+    awaiting.delete(id);
+    resolve(raw);
+  },
+});
 const listeners = new Map();
 let queue = Promise.resolve();
 let sendChain = Promise.resolve();

@@ -292,8 +292,8 @@ export class ChromiumWindow extends WindowBase {
   private shapeSet: { extents: Rectangle | null; againInARow: number } | null = null;
   private shapeWatch: Promise<() => void> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
-  /** An inspector session of our own on the page, and the page's event delivery function as it holds it. */
-  private deliverSession: Promise<CDPSession> | null = null;
+  /** An inspector session of our own on the page (events and binding calls), and the page's event delivery function as it holds it. */
+  private session: Promise<CDPSession> | null = null;
   private deliverFunction: Promise<string | null> | null = null;
 
   readonly ctx: EngineContext;
@@ -309,7 +309,7 @@ export class ChromiumWindow extends WindowBase {
     this.webContents = new ChromiumWebContents(this);
     this.opened = host.openPage(this).then(async (opened) => {
       this.page = opened.page;
-      await this.attach(opened.page);
+      await this.attach(opened.page, opened.targetId);
       return opened;
     });
     this.opened.catch((error) => {
@@ -319,25 +319,17 @@ export class ChromiumWindow extends WindowBase {
     this.applyCreationFlags();
   }
 
-  private async attach(page: Page): Promise<void> {
+  private async attach(page: Page, targetId: string): Promise<void> {
     if (this.options.bridge !== false) {
       const bindingName = `__kestravaBinding${randomBytes(8).toString('hex')}`;
+      const replyName = `__kestravaReply${randomBytes(8).toString('hex')}`;
       this.ctx.data.register(this.id, {
         secret: this.secret,
         invoke: (channel, args) => this.ctx.ipc.invoke(this.ipcEvent(), channel, args),
         send: (channel, args) => void this.ctx.ipc.send(this.ipcEvent(), channel, args),
         sync: (channel, args) => this.ctx.ipc.sync(this.ipcEvent(), channel, args),
       });
-      await page.exposeBinding(bindingName, async (source, raw: unknown) => {
-        if (source.frame !== page.mainFrame())
-          return JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' });
-        const answer = await this.fromBinding(raw);
-        try {
-          return JSON.stringify(answer);
-        } catch (error) {
-          return JSON.stringify({ ok: false, error: `The answer cannot be sent: ${errorMessage(error)}` });
-        }
-      });
+      await this.listenForCalls(page, targetId, bindingName, replyName);
       await page.addInitScript(
         buildInitScript(
           {
@@ -346,6 +338,7 @@ export class ChromiumWindow extends WindowBase {
             dataUrl: this.ctx.data.url,
             bindingName,
             deliverName: this.deliverName,
+            replyName,
           },
           this.ctx.options.bridgeScript,
         ),
@@ -428,13 +421,63 @@ export class ChromiumWindow extends WindowBase {
     this.close();
   }
 
-  private async fromBinding(raw: unknown): Promise<unknown> {
-    let message: { kind?: unknown; channel?: unknown; args?: unknown };
+  /** The window's own inspector session on its page: events go out and binding calls come in through it. */
+  private inspector(page: Page): Promise<CDPSession> {
+    this.session ??= page.context().newCDPSession(page);
+    return this.session;
+  }
+
+  /**
+   * Binding calls of the top document's own world, each answered as the arguments of the page's reply
+   * function. The driver's exposed bindings answer through its evaluate, which writes the answer into
+   * the source the page compiles: a script kept for every call (a slice's progress report every few
+   * frames). The engine tells the binding's calls only to a session whose runtime domain is on.
+   */
+  private async listenForCalls(page: Page, targetId: string, bindingName: string, replyName: string): Promise<void> {
+    const session = await this.inspector(page);
+    const topWorlds = new Set<number>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === targetId) topWorlds.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => topWorlds.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => topWorlds.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== bindingName) return;
+      void this.answerCall(payload, topWorlds.has(executionContextId)).then((answer) =>
+        session
+          .send('Runtime.callFunctionOn', {
+            executionContextId,
+            functionDeclaration: REPLY_FUNCTION,
+            arguments: [{ value: replyName }, ...answer.map((value) => ({ value }))],
+          })
+          // the document that asked is gone: nobody waits for the answer
+          .catch(() => undefined),
+      );
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: bindingName });
+  }
+
+  /** The call's number and its answer as JSON. */
+  private async answerCall(payload: string, fromTop: boolean): Promise<[number, string]> {
+    let id = 0;
+    let message: { kind?: unknown; channel?: unknown; args?: unknown } = {};
     try {
-      message = typeof raw === 'string' ? JSON.parse(raw) : {};
+      const call = JSON.parse(payload) as unknown;
+      if (Array.isArray(call) && typeof call[0] === 'number') [id, message] = call as [number, typeof message];
     } catch {
-      return { ok: false, error: 'The bridge message is not JSON' };
+      return [id, JSON.stringify({ ok: false, error: 'The bridge message is not JSON' })];
     }
+    if (!fromTop) return [id, JSON.stringify({ ok: false, error: 'The bridge serves the top frame only' })];
+    try {
+      return [id, JSON.stringify(await this.fromBinding(message ?? {}))];
+    } catch (error) {
+      return [id, JSON.stringify({ ok: false, error: `The call could not be answered: ${errorMessage(error)}` })];
+    }
+  }
+
+  private async fromBinding(message: { kind?: unknown; channel?: unknown; args?: unknown }): Promise<unknown> {
     if (message.kind === 'send') {
       this.ctx.ipc.send(this.ipcEvent(), message.channel, message.args);
       return { ok: true, value: null };
@@ -498,8 +541,7 @@ export class ChromiumWindow extends WindowBase {
    * without the function yet gets nothing, as before; a new document is looked up again.
    */
   async deliver(page: Page, args: [string, string | null, string | null]): Promise<void> {
-    this.deliverSession ??= page.context().newCDPSession(page);
-    const session = await this.deliverSession;
+    const session = await this.inspector(page);
     for (let attempt = 0; ; attempt++) {
       this.deliverFunction ??= (
         session.send('Runtime.evaluate', {
@@ -726,6 +768,10 @@ export class ChromiumWindow extends WindowBase {
     this.run(closeOp);
   }
 }
+/** Hands a binding call's answer to the page's reply function (the same source every time: compiled once). */
+const REPLY_FUNCTION =
+  'function (name, id, answer) { const reply = globalThis[name]; if (typeof reply === "function") reply(id, answer); }';
+
 const closeOp: Op = async (page) => {
   await page.close().catch(() => {});
 };
