@@ -5,7 +5,9 @@
 // page (script, the engine's own objects, array buffers). Prints the timeline,
 // the largest engine, and the growth after the first minute (the last minute's mean against the second's, and the
 // slope of a line fitted from the first minute on), against the 1.5 GB an
-// engine may take. A 30-minute 1080p export takes about 25 minutes here.
+// engine may take. Beside each PSS its anonymous part: the engine's binary and libraries are shared
+// with every other run of the engine on the machine, whose starts and ends move their share.
+// A 30-minute 1080p export takes about 25 minutes here.
 //
 //   npx tsx bench/export-memory.ts [--minutes 3] [--size 1080|4k] [--engines auto|N] [--every 5]
 //     [--decode-queue N] [--pending-frames N]   (the export's own queue sizes, to try others)
@@ -67,6 +69,8 @@ interface Sample {
   atS: number;
   total: number;
   byKind: Record<string, number>;
+  /** The anonymous part of each kind's: the engine's files are shared with its other runs on the machine. */
+  anonByKind: Record<string, number>;
   /** Engines ordered by their browser process's id: the leader's first. */
   engines: number[];
   /** Each page's heaps. */
@@ -188,6 +192,7 @@ async function main(): Promise<void> {
       atS: (performance.now() - began) / 1000,
       total: m.total,
       byKind: m.byKind,
+      anonByKind: m.anonByKind,
       engines: [...m.byEngine].sort((a, b) => a[0] - b[0]).map(([, bytes]) => bytes),
       heaps,
       running: m.byEngine.size + (m.countByKind.other ?? 0),
@@ -195,7 +200,9 @@ async function main(): Promise<void> {
     const s = samples[samples.length - 1];
     if (samples.length % Math.max(1, Math.round(60_000 / everyMs)) === 1)
       console.log(
-        `  ${s.atS.toFixed(0).padStart(5)} s  tree ${(s.total / MB).toFixed(0)} MB  ${Object.entries(s.byKind)
+        `  ${s.atS.toFixed(0).padStart(5)} s  tree ${(s.total / MB).toFixed(0)} MB (anonymous ${(Object.values(s.anonByKind).reduce((a, b) => a + b, 0) / MB).toFixed(0)})  ${Object.entries(
+          s.byKind,
+        )
           .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
           .join(
             ', ',
@@ -339,6 +346,11 @@ async function main(): Promise<void> {
         ...[...new Set(during.flatMap((s) => Object.keys(s.byKind)))].map(
           (kind) => [kind, (s: Sample) => s.byKind[kind] ?? 0] as [string, (s: Sample) => number],
         ),
+        // what the tree allocates itself, without the files it shares with other runs of the engine
+        ['tree, anonymous', (s) => Object.values(s.anonByKind).reduce((a, b) => a + b, 0)],
+        ...[...new Set(during.flatMap((s) => Object.keys(s.anonByKind)))].map(
+          (kind) => [`${kind}, anonymous`, (s: Sample) => s.anonByKind[kind] ?? 0] as [string, (s: Sample) => number],
+        ),
         ['largest engine', (s) => Math.max(0, ...s.engines)],
         ['page heaps', (s) => s.heaps.reduce((a, h) => a + h.used, 0)],
         ['engine objects', (s) => s.heaps.reduce((a, h) => a + h.blink, 0)],
@@ -359,7 +371,7 @@ async function main(): Promise<void> {
         const to = mean(last.map(of)) / MB;
         const perMinute = slope(of);
         console.log(
-          `    ${name.padEnd(16)} ${from.toFixed(0).padStart(6)} → ${to.toFixed(0).padStart(6)} MB (${(to - from >= 0 ? '+' : '') + (to - from).toFixed(0)}), ${perMinute >= 0 ? '+' : ''}${perMinute.toFixed(1)} MB a minute`,
+          `    ${name.padEnd(24)} ${from.toFixed(0).padStart(6)} → ${to.toFixed(0).padStart(6)} MB (${(to - from >= 0 ? '+' : '') + (to - from).toFixed(0)}), ${perMinute >= 0 ? '+' : ''}${perMinute.toFixed(1)} MB a minute`,
         );
       }
       const treeSlope = slope((s) => s.total);

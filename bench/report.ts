@@ -49,6 +49,12 @@ export function processTreeMemory(root = process.pid): {
   countByKind: Record<string, number>;
   /** Each engine's memory (its browser process and every process under it), by the browser process's id. */
   byEngine: Map<number, number>;
+  /**
+   * The anonymous part of the same, by kind: the files every process of the engine maps (its binary
+   * and libraries) are shared with any other run of the engine on the machine, so their share of the
+   * PSS moves as those start and end.
+   */
+  anonByKind: Record<string, number>;
 } {
   const parents = processParents();
   const inTree = (pid: number) => {
@@ -72,17 +78,21 @@ export function processTreeMemory(root = process.pid): {
   const byKind: Record<string, number> = {};
   const countByKind: Record<string, number> = {};
   const byEngine = new Map<number, number>();
+  const anonByKind: Record<string, number> = {};
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
       if (!pss) continue;
+      const anon = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       const bytes = Number(pss[1]) * 1024;
       const kind = kindOf(pid);
       if (kind === BENCH_TOOL) continue;
       total += bytes;
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
       countByKind[kind] = (countByKind[kind] ?? 0) + 1;
+      anonByKind[kind] = (anonByKind[kind] ?? 0) + anon;
       if (kind === 'main' || kind === 'page') mainAndPages += bytes;
       const engine = engineOf(pid);
       if (engine !== null) byEngine.set(engine, (byEngine.get(engine) ?? 0) + bytes);
@@ -90,7 +100,7 @@ export function processTreeMemory(root = process.pid): {
       // gone meanwhile
     }
   }
-  return { total, mainAndPages, byKind, countByKind, byEngine };
+  return { total, mainAndPages, byKind, countByKind, byEngine, anonByKind };
 }
 
 /** CPU time, in ms, each process of this process's tree has used so far, with its kind (see `processKind`). */
