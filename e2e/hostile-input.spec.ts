@@ -269,7 +269,6 @@ test.describe('the editor says the same, opened over automation', () => {
   const editor = () => runtime.windows.all().find((w) => w.webContents.getURL().includes('windowType=editor'));
   const evaluate = <T>(script: string) =>
     (editor()?.webContents.executeJavaScript<T>(script) ?? Promise.resolve(null as T)).catch(() => null as T);
-  const pageText = () => evaluate<string>('document.body ? document.body.innerText : ""');
 
   test('a project whose video is no video is refused with the export reason', async () => {
     const refused = await client.call('openProject', { path: project('editor-passwd', '/etc/passwd') });
@@ -294,12 +293,20 @@ test.describe('the editor says the same, opened over automation', () => {
     test.skip(!existsSync(cut), 'made by the refusal cases above');
     const opened = await client.call('openProject', { path: project('editor-cut', cut) });
     expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true });
+    // read in one go: the window reloads on the opened project, and the warning shows again after
+    const shown = () =>
+      evaluate<{ text: string; screen: string | null }>(
+        '({ text: document.body ? document.body.innerText : "", screen: document.querySelector("[data-editor-screen]")?.dataset.editorScreen ?? null })',
+      );
     await expect
-      .poll(pageText)
-      .toContain(`The video ${cut} is truncated: it declares 6.0 s but its picture data ends at `);
-    expect(await pageText()).toContain('This video is cut off');
-    expect(await evaluate<string>('document.querySelector("[data-editor-screen]").dataset.editorScreen')).toBe(
-      'workspace',
-    );
+      .poll(async () => {
+        const { text, screen } = (await shown()) ?? { text: '', screen: null };
+        return [
+          text.includes(`The video ${cut} is truncated: it declares 6.0 s but its picture data ends at `),
+          text.includes('This video is cut off'),
+          screen,
+        ];
+      })
+      .toEqual([true, true, 'workspace']);
   });
 });

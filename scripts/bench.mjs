@@ -17,8 +17,10 @@ try {
   console.error(error.message);
   process.exit(2);
 }
+// not benchmarks: the figures' printer, and a tool that reads the snapshots a memory run leaves
+const TOOLS = ['report.ts', 'heap-retainers.ts'];
 const scripts = readdirSync('bench')
-  .filter((name) => name.endsWith('.ts') && name !== 'report.ts')
+  .filter((name) => name.endsWith('.ts') && !TOOLS.includes(name))
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   // by name without its extension: a benchmark runs before those named after it (click before click-bisect, which reads its pages)
   .sort((a, b) => a.replace(/\.ts$/, '').localeCompare(b.replace(/\.ts$/, '')));
