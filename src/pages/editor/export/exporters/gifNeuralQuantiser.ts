@@ -66,7 +66,8 @@ export class NeuralQuantiser {
     let bestd = 1000;
     let best = -1;
     // up from the colour's green and down from below it, in turns, each walk ending where its
-    // green alone is as far as the best
+    // green alone is as far as the best; the neuron's test is written out in both walks, not
+    // called, as it runs for every new colour of every frame
     let i = this.netIndex[g];
     let j = i - 1;
     while (i < NET_SIZE || j >= 0) {
