@@ -71,6 +71,7 @@ interface Sample {
   byKind: Record<string, number>;
   /** The anonymous part of each kind's: the engine's files are shared with its other runs on the machine. */
   anonByKind: Record<string, number>;
+  anonTotal: number;
   /** Engines ordered by their browser process's id: the leader's first. */
   engines: number[];
   /** Each page's heaps. */
@@ -193,6 +194,7 @@ async function main(): Promise<void> {
       total: m.total,
       byKind: m.byKind,
       anonByKind: m.anonByKind,
+      anonTotal: m.anonTotal,
       engines: [...m.byEngine].sort((a, b) => a[0] - b[0]).map(([, bytes]) => bytes),
       heaps,
       running: m.byEngine.size + (m.countByKind.other ?? 0),
@@ -200,7 +202,7 @@ async function main(): Promise<void> {
     const s = samples[samples.length - 1];
     if (samples.length % Math.max(1, Math.round(60_000 / everyMs)) === 1)
       console.log(
-        `  ${s.atS.toFixed(0).padStart(5)} s  tree ${(s.total / MB).toFixed(0)} MB (anonymous ${(Object.values(s.anonByKind).reduce((a, b) => a + b, 0) / MB).toFixed(0)})  ${Object.entries(
+        `  ${s.atS.toFixed(0).padStart(5)} s  tree ${(s.total / MB).toFixed(0)} MB (anonymous ${(s.anonTotal / MB).toFixed(0)})  ${Object.entries(
           s.byKind,
         )
           .map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`)
@@ -347,7 +349,7 @@ async function main(): Promise<void> {
           (kind) => [kind, (s: Sample) => s.byKind[kind] ?? 0] as [string, (s: Sample) => number],
         ),
         // what the tree allocates itself, without the files it shares with other runs of the engine
-        ['tree, anonymous', (s) => Object.values(s.anonByKind).reduce((a, b) => a + b, 0)],
+        ['tree, anonymous', (s) => s.anonTotal],
         ...[...new Set(during.flatMap((s) => Object.keys(s.anonByKind)))].map(
           (kind) => [`${kind}, anonymous`, (s: Sample) => s.anonByKind[kind] ?? 0] as [string, (s: Sample) => number],
         ),

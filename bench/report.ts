@@ -55,6 +55,8 @@ export function processTreeMemory(root = process.pid): {
    * PSS moves as those start and end.
    */
   anonByKind: Record<string, number>;
+  /** Their sum: the tree's own memory, without its share of the engine's files. */
+  anonTotal: number;
 } {
   const parents = processParents();
   const inTree = (pid: number) => {
@@ -79,6 +81,7 @@ export function processTreeMemory(root = process.pid): {
   const countByKind: Record<string, number> = {};
   const byEngine = new Map<number, number>();
   const anonByKind: Record<string, number> = {};
+  let anonTotal = 0;
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
@@ -93,6 +96,7 @@ export function processTreeMemory(root = process.pid): {
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
       countByKind[kind] = (countByKind[kind] ?? 0) + 1;
       anonByKind[kind] = (anonByKind[kind] ?? 0) + anon;
+      anonTotal += anon;
       if (kind === 'main' || kind === 'page') mainAndPages += bytes;
       const engine = engineOf(pid);
       if (engine !== null) byEngine.set(engine, (byEngine.get(engine) ?? 0) + bytes);
@@ -100,7 +104,7 @@ export function processTreeMemory(root = process.pid): {
       // gone meanwhile
     }
   }
-  return { total, mainAndPages, byKind, countByKind, byEngine, anonByKind };
+  return { total, mainAndPages, byKind, countByKind, byEngine, anonByKind, anonTotal };
 }
 
 /** CPU time, in ms, each process of this process's tree has used so far, with its kind (see `processKind`). */
