@@ -22,6 +22,8 @@ const RAD_BIAS = 1 << 8;
 const ALPHA_RAD_BIAS = 1 << 18;
 const PRIMES = [499, 491, 487, 503];
 const MIN_PICTURE_BYTES = 3 * 503;
+// a bias as the contest subtracts it from a distance
+const BIAS_TERM_SHIFT = INT_BIAS_SHIFT - NET_BIAS_SHIFT;
 const SEED_BITS = 12;
 const BLOCK_SHIFT = 3;
 const BLOCK = 1 << BLOCK_SHIFT;
@@ -173,7 +175,7 @@ export class NeuralQuantiser {
     };
     spanBlues(0, BLOCKS - 1);
     for (let i = 0; i < NET_SIZE; i++) {
-      biasTerm[i] = bias[i] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
+      biasTerm[i] = bias[i] >> BIAS_TERM_SHIFT;
       if (freq[i] >> BETA_SHIFT !== 0) {
         decaying[decayingCount++] = i;
         isDecaying[i] = 1;
@@ -236,7 +238,7 @@ export class NeuralQuantiser {
         const betaFreq = freq[n] >> BETA_SHIFT;
         freq[n] -= betaFreq;
         bias[n] += betaFreq << GAMMA_SHIFT;
-        biasTerm[n] = bias[n] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
+        biasTerm[n] = bias[n] >> BIAS_TERM_SHIFT;
         if (freq[n] >> BETA_SHIFT === 0) {
           isDecaying[n] = 0;
           decaying[k] = decaying[--decayingCount];
@@ -246,7 +248,7 @@ export class NeuralQuantiser {
       }
       freq[bestPos] += BETA;
       bias[bestPos] -= BETA_GAMMA;
-      biasTerm[bestPos] = bias[bestPos] >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT);
+      biasTerm[bestPos] = bias[bestPos] >> BIAS_TERM_SHIFT;
       if (isDecaying[bestPos] === 0 && freq[bestPos] >> BETA_SHIFT !== 0) {
         isDecaying[bestPos] = 1;
         decaying[decayingCount++] = bestPos;
