@@ -93,18 +93,27 @@ describe('registerExportHandlers', () => {
     });
   });
 
-  it('answers bare failure messages for queries whose back end fails or is missing', async () => {
+  it('answers bare failure messages for queries whose back end fails or is missing, logging only the failure', async () => {
     const h = createExportHarness();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await h.invoke('probe-native-video-metadata', '')).toEqual({
       success: false,
       error: 'Native metadata probe requires a file path',
     });
+    logged.mockClear();
     expect(await h.invoke('get-native-export-capabilities')).toEqual({
       success: false,
       error: 'Export capabilities is not available in this build',
     });
+    expect(await h.invoke('get-export-hardware-info')).toEqual({
+      success: false,
+      error: 'Export hardware information is not available in this build',
+    });
+    expect(logged).not.toHaveBeenCalled();
     setExportEngineExtensions({ collectExportHardwareInfo: () => Promise.reject(new Error('no gpu')) });
     expect(await h.invoke('get-export-hardware-info')).toEqual({ success: false, error: 'no gpu' });
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
   });
 
   it('cancels a whole-job export by flagging its job and killing its process; unknown ids change nothing', async () => {

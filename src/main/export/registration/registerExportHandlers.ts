@@ -160,8 +160,9 @@ async function queryExtension(
   run: (() => Promise<unknown> | unknown) | undefined,
   what: string,
 ) {
+  // a back end this build leaves out is an answer the page expects, not a fault to log
+  if (!run) return { success: false, error: unavailable(what).message };
   try {
-    if (!run) throw unavailable(what);
     return { success: true, [field]: await run() };
   } catch (error) {
     createLogger(tag).error('Failed:', error);
