@@ -254,7 +254,7 @@ export function createPlacement(ctx: EngineContext): Placement {
             bounds: { left: number; top: number; width: number; height: number; windowState: string };
           };
           if (bounds.windowState === 'normal')
-            window.engineMovedTo({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+            window.engineReported({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         });
       }
     }, 1000);

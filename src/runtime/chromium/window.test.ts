@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { activationNeeded, openPopup } from './window';
+import { activationNeeded, followEngineReport, openPopup, type BoundsOnTheirWay } from './window';
 
 /** A host page whose open call and popup come when the test says. */
 function fakeHost() {
@@ -119,5 +119,43 @@ describe('activationNeeded', () => {
         async () => own,
       ),
     ).toBe(needed);
+  });
+});
+
+describe('followEngineReport', () => {
+  // the bar's box grown by a set of ours, the engine still at the small box until the window manager places it
+  const small = { x: 370, y: 740, width: 860, height: 160 };
+  const grown = { x: 370, y: 360, width: 860, height: 540 };
+  const elsewhere = { x: 0, y: 360, width: 860, height: 540 };
+  const follows = (sent: BoundsOnTheirWay | null, reports: Array<typeof small>) =>
+    reports.map((reported) => {
+      const next = followEngineReport(sent, reported);
+      sent = next.sent;
+      return next.follow;
+    });
+  const onTheirWay = (sent: boolean) => ({ bounds: grown, sent, looks: 0 });
+
+  it.each([
+    ['with nothing of ours on its way, each report (the user moved it)', null, [small, elsewhere], [true, true]],
+    [
+      'no report of the old place while the set waits behind the window’s earlier steps',
+      onTheirWay(false),
+      [small, small, small, small, small, small],
+      [false, false, false, false, false, false],
+    ],
+    [
+      'the old place, until the engine reports the set, then whatever it reports',
+      onTheirWay(true),
+      [small, small, grown, elsewhere],
+      [false, false, true, true],
+    ],
+    [
+      'another place from its fifth report in a row: the window manager has the say',
+      onTheirWay(true),
+      [small, small, small, small, small],
+      [false, false, false, false, true],
+    ],
+  ])('follows %s', (_what, sent, reports, followed) => {
+    expect(follows(sent, reports)).toEqual(followed);
   });
 });

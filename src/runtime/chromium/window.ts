@@ -19,6 +19,37 @@ const sameRect = (a: Rectangle | null, b: Rectangle | null) =>
 
 type Op = (page: Page, cdpWindow: number | null) => Promise<unknown>;
 
+/**
+ * Bounds we gave the engine that it has not reported back yet: whether the engine has the request
+ * (it waits behind the window's earlier steps), and how many of its reports since said otherwise.
+ */
+export interface BoundsOnTheirWay {
+  bounds: Rectangle;
+  sent: boolean;
+  looks: number;
+}
+
+/** Reports of another place in a row, once the engine has our set, after which the window manager has the say. */
+const REPORTS_BEFORE_FOLLOWING = 5;
+
+/**
+ * Whether a look at the engine's geometry is followed, and what is still on its way. The window
+ * manager places a window some time after we ask: until then the engine reports the old place,
+ * which is our own set not taken yet, not a move. Taking it would undo the set in our record,
+ * and whatever is placed relative to the record (a box's cut-out) would move by the difference
+ * once more.
+ */
+export function followEngineReport(
+  sent: BoundsOnTheirWay | null,
+  reported: Rectangle,
+): { follow: boolean; sent: BoundsOnTheirWay | null } {
+  if (!sent || sameRect(sent.bounds, reported)) return { follow: true, sent: null };
+  if (!sent.sent) return { follow: false, sent };
+  const looks = sent.looks + 1;
+  if (looks >= REPORTS_BEFORE_FOLLOWING) return { follow: true, sent: null };
+  return { follow: false, sent: { ...sent, looks } };
+}
+
 /** What a window needs of the runtime around it. */
 export interface WindowHost {
   readonly ctx: EngineContext;
@@ -286,6 +317,8 @@ export class ChromiumWindow extends WindowBase {
   activationQueued = false;
   settling = false;
   pickerRoom = false;
+  /** The bounds last given to the engine, until it reports them (or the window manager's place instead). */
+  private boundsOnTheirWay: BoundsOnTheirWay | null = null;
   /** While the engine's picker has the window: the part of it that shows, the picker's. */
   private pickerShape: ShapeRect[] | null = null;
   /** The shape last given to the server, and how often in a row it had to be given back. */
@@ -639,12 +672,18 @@ export class ChromiumWindow extends WindowBase {
     // While the picker has the window, the page's bounds wait for it to close (as its shape does).
     if (this.ctx.headless || !this.isVisible() || this.pickerRoom) return;
     const b = { ...bounds };
+    const onTheirWay: BoundsOnTheirWay = { bounds: b, sent: false, looks: 0 };
+    this.boundsOnTheirWay = onTheirWay;
     this.run(async (_page, cdpWindow) => {
       if (cdpWindow === null) return;
-      await this.ctx.browserSession!.send('Browser.setWindowBounds', {
-        windowId: cdpWindow,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      });
+      try {
+        await this.ctx.browserSession!.send('Browser.setWindowBounds', {
+          windowId: cdpWindow,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        });
+      } finally {
+        if (this.boundsOnTheirWay === onTheirWay) this.boundsOnTheirWay = { ...onTheirWay, sent: true };
+      }
       if (this.ctx.sway && this.swayId !== null) await this.ctx.sway.place(this.swayId, b);
     });
   }
@@ -675,6 +714,13 @@ export class ChromiumWindow extends WindowBase {
   showForPicker(shape: ShapeRect[]): void {
     this.pickerShape = shape;
     if (!this.ctx.headless) this.giveShape(shape);
+  }
+
+  /** The engine's geometry as the window manager follower reads it. */
+  engineReported(bounds: Rectangle): void {
+    const { follow, sent } = followEngineReport(this.boundsOnTheirWay, bounds);
+    this.boundsOnTheirWay = sent;
+    if (follow) this.engineMovedTo(bounds);
   }
 
   /** The window's own bounds and shape again, after something else had them (the picker). */
