@@ -528,8 +528,14 @@ export interface DesktopApi {
   getPlatform(): Promise<PlatformName>;
   isWindowFullscreen(): Promise<boolean>;
   getLinuxWindowSystem(): Promise<'x11' | 'wayland' | null>;
-  /** Where this window shows and takes the mouse (null: all of it); used where windows cannot be transparent. */
-  setWindowShape(shape: Array<{ x: number; y: number; width: number; height: number; radius?: number }> | null): void;
+  /**
+   * Where this window shows and takes the mouse (null: all of it); used where windows cannot be
+   * transparent. `measuredIn`: the window size the boxes were measured at.
+   */
+  setWindowShape(
+    shape: Array<{ x: number; y: number; width: number; height: number; radius?: number }> | null,
+    measuredIn?: { width: number; height: number },
+  ): void;
   /** The stored bindings as they are on disk, or null: the editor checks each one it reads. */
   getShortcuts(): Promise<unknown>;
   saveShortcuts(bindings: ShortcutBindings): Promise<{ success: boolean; error?: string }>;

@@ -177,6 +177,20 @@ describe('window shape', () => {
     runtime.testing.send(page, 'set-window-shape', payload);
     expect(page.getShape()).toEqual(expected === 'unchanged' ? before : expected);
   });
+
+  it.each([
+    ['at the window size is taken', 0, true],
+    ['before the window grew (a layout of the old size) is dropped', -380, false],
+    ['before the window shrank is dropped', 380, false],
+  ])('set-window-shape: a cut-out measured %s', (_label, heightOff, taken) => {
+    setup('linux');
+    page.setBounds({ width: 860, height: 540 });
+    const before = [{ x: 200, y: 480, width: 460, height: 50 }];
+    page.setShape(before);
+    const measured = [{ x: 200, y: 100, width: 460, height: 50 }];
+    runtime.testing.send(page, 'set-window-shape', measured, { width: 860, height: 540 + heightOff });
+    expect(page.getShape()).toEqual(taken ? measured : before);
+  });
 });
 
 describe('app-settings (synchronous)', () => {

@@ -162,11 +162,19 @@ export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): 
   });
 
   // Pages drawn on windows the engine cannot make transparent say which parts they show.
-  ipc.on('set-window-shape', (event, shape) => {
+  ipc.on('set-window-shape', (event, shape, measuredIn) => {
     const window = event.window;
     if (!window || window.isDestroyed()) return;
     const rects = windowShapeFrom(shape);
-    if (rects !== undefined) window.setShape(rects);
+    if (rects === undefined) return;
+    // Boxes measured before the window took another size are of the old layout, and would undo
+    // the cut-out the resize moved along: the layout at the new size sends its own.
+    const size = window.getBounds();
+    if (rects && isPlainObject(measuredIn)) {
+      const { width, height } = measuredIn as Record<string, unknown>;
+      if (width !== size.width || height !== size.height) return;
+    }
+    window.setShape(rects);
   });
 
   handle('app:getVersion', () => runtime.app.version);

@@ -40,10 +40,11 @@ export function useWindowShape(enabled: boolean, selector: string): void {
     const measure = () => {
       frame = null;
       const boxes = shapeOf(document.querySelectorAll(selector)).slice(0, 64);
-      const text = JSON.stringify(boxes);
+      const measuredIn = { width: window.innerWidth, height: window.innerHeight };
+      const text = JSON.stringify([boxes, measuredIn]);
       if (text === last) return;
       last = text;
-      api.setWindowShape?.(boxes);
+      api.setWindowShape?.(boxes, measuredIn);
     };
     // Animations change styles every frame: one measure per frame at most.
     const schedule = () => {
