@@ -118,6 +118,25 @@ describe('the Linux box', () => {
     expect(bar.getShape()).toEqual([{ x: 200, y: 100, width: 460, height: 50, radius: 16 }]);
   });
 
+  // grown: the box at y 500..1040, the bar it shows at x 730..1190, y 980..1030 on the screen
+  it.each([
+    ['rests on the bar', 540, { x: 900, y: 1000 }, true],
+    ['is in the box beside the bar', 160, { x: 900, y: 700 }, true],
+    ['is off the box', 160, { x: 100, y: 100 }, true],
+    ['is anywhere in a box the page has not cut out yet', 540, { x: 900, y: 700 }, false],
+  ])('a leave the page heard while the pointer %s leaves the box %i tall', async (_label, height, cursor, shaped) => {
+    const { runtime, bar } = await shownBar();
+    if (shaped) bar.setShape([{ x: 200, y: 100, width: 460, height: 50, radius: 16 }]);
+    runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', false);
+    runtime.testing.setCursor(cursor);
+    runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', true);
+    expect(bar.getBounds().height).toBe(height);
+    // once the pointer has gone, the next leave shrinks it
+    runtime.testing.setCursor({ x: 100, y: 100 });
+    runtime.testing.send(bar, 'hud-overlay-set-ignore-mouse', true);
+    expect(bar.getBounds()).toEqual({ x: 530, y: 880, width: 860, height: 160 });
+  });
+
   it('is clamped into the work area when it grows near an edge', async () => {
     const { runtime, bar } = await shownBar();
     bar.setBounds({ x: 1500, y: 100 });

@@ -318,6 +318,19 @@ function clickableNowRearmSoon(window: RuntimeWindow): void {
   }, REARM_MS);
 }
 
+/** Linux: whether the X server has the pointer on what the grown box shows (its cut-out, else all of it). */
+function pointerStillOnGrownBox(): boolean {
+  const window = getRecorderWindow();
+  if (!window || isHudMousePassthroughSupported() || !hud.fallbackExpanded) return false;
+  if (hud.recordingActive || hud.sourceSelectionActive) return false;
+  const bounds = window.getBounds();
+  const point = getScreen().getCursorScreenPoint();
+  const x = point.x - bounds.x;
+  const y = point.y - bounds.y;
+  const shown = window.getShape() ?? [{ x: 0, y: 0, width: bounds.width, height: bounds.height }];
+  return shown.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+}
+
 export function setHudIgnoreMouse(wish: boolean): void {
   hud.ignoreMouseWish = hud.sourceSelectionActive && !hud.recordingActive ? true : wish;
   cancelRearm();
@@ -497,6 +510,13 @@ export function registerHudWindowChannels(): void {
     applyCaptureProtection();
   });
   ipc.on('hud-overlay-set-ignore-mouse', (_event, wish) => {
+    if (wish === true && pointerStillOnGrownBox()) {
+      // The page heard the pointer leave, but it rests on the bar: the window manager's focus
+      // changes and the box's own resize pass it out and in. Shrinking and growing again would
+      // lay the bar out anew under it, and a click in between would land beside its button.
+      hud.ignoreMouseWish = true;
+      return;
+    }
     setHudIgnoreMouse(Boolean(wish));
   });
   ipc.on('hud-overlay-set-source-selection-active', (_event, active) => {
