@@ -21,8 +21,8 @@ const has = (program: string) => spawnSync('which', [program], { stdio: 'ignore'
 test.describe("the recording bar's Close App with unsaved edits", () => {
   test.skip(!existsSync(path.join(ROOT, 'dist', 'main', 'index.js')), 'needs the built app (npm run build)');
   test.skip(
-    !['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'zenity', 'import'].every(has),
-    'needs Xvfb, openbox, wmctrl, xdotool, zenity and ImageMagick',
+    !['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'zenity', 'import'].every(has),
+    'needs Xvfb, openbox, wmctrl, xdotool, xwininfo, zenity and ImageMagick',
   );
   test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
@@ -125,31 +125,59 @@ test.describe("the recording bar's Close App with unsaved edits", () => {
 
         const closeAppPoint = () =>
           app
-            .js<{ x: number; y: number } | null>(
+            .js<{ x: number; y: number; height: number } | null>(
               'hud-overlay',
               `(() => {
               const r = document.querySelector('.k-hud-bar button[aria-label="Close App"]')?.getBoundingClientRect();
-              return r && r.width > 0 ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null;
+              return r && r.width > 0
+                ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), height: innerHeight }
+                : null;
             })()`,
             )
             .catch(() => null);
+        const xdotoolShell = ([command, ...args]: string[]) =>
+          Object.fromEntries(
+            x('xdotool', [command, '--shell', ...args])
+              .stdout.trim()
+              .split('\n')
+              .map((line) => line.split('=')),
+          ) as Record<string, string>;
+        // whether the X server shows the bar's window at a point of it, and gives the pointer to it
+        // there: the page's cut-out holds the point, or there is none (the engine drops it on a
+        // resize, and it comes back)
+        const shownAt = (point: { x: number; y: number }) => {
+          const extents = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(
+            x('xwininfo', ['-shape', '-id', bar]).stdout,
+          );
+          if (!extents) return true;
+          const [width, height, left, top] = extents.slice(1).map(Number);
+          return point.x >= left && point.x < left + width && point.y >= top && point.y < top + height;
+        };
+        // The pointer on the bar grows its box upwards and the page lays the bar out anew, the
+        // button staying where it is on the screen; a press and release on either side of that
+        // land on different elements and click neither. The click waits for the box grown, placed
+        // by the window manager where the app put it, laid out by the page at that size, and the
+        // X server showing the bar's window under the pointer on the button.
+        const closeAppOnGrownBar = async () => {
+          const [state, button] = await Promise.all([app.bar(), closeAppPoint()]);
+          if (!state?.grown || !button || button.height !== state.bounds.height) return null;
+          const placed = xdotoolShell(['getwindowgeometry', bar]);
+          if (Number(placed.X) !== state.bounds.x || Number(placed.Y) !== state.bounds.y) return null;
+          if (Number(placed.HEIGHT) !== state.bounds.height) return null;
+          if (!shownAt(button)) return null;
+          const at = { x: state.bounds.x + button.x, y: state.bounds.y + button.y };
+          const pointer = xdotoolShell(['getmouselocation']);
+          if (Number(pointer.X) === at.x && Number(pointer.Y) === at.y) return at;
+          x('xdotool', ['mousemove', String(at.x), String(at.y)]);
+          return null;
+        };
         const clickCloseApp = async () => {
           // the bar's page draws its buttons once it has loaded
-          let at = await until(closeAppPoint, (point) => point !== null, 30_000);
-          expect(at, 'the bar shows Close App').not.toBeNull();
-          x('xdotool', ['mousemove', '--window', bar, String(at!.x), String(at!.y)]);
-          // the pointer on the bar grows its window, which lays the bar out anew: the click goes
-          // where the button has stayed for three looks in a row
-          for (let same = 0, looks = 0; same < 3 && looks < 100; looks++) {
-            await new Promise((resolve) => setTimeout(resolve, 200));
-            const now = await closeAppPoint();
-            if (now && at && now.x === at.x && now.y === at.y) same += 1;
-            else {
-              same = 0;
-              at = now ?? at;
-              x('xdotool', ['mousemove', '--window', bar, String(at!.x), String(at!.y)]);
-            }
-          }
+          const first = await until(closeAppPoint, (point) => point !== null, 30_000);
+          expect(first, 'the bar shows Close App').not.toBeNull();
+          x('xdotool', ['mousemove', '--window', bar, String(first!.x), String(first!.y)]);
+          const at = await until(closeAppOnGrownBar, (point) => point !== null, 30_000);
+          expect(at, `the grown bar has the pointer on Close App:\n${app.output}`).not.toBeNull();
           x('xdotool', ['click', '1']);
         };
 

@@ -204,6 +204,11 @@ export class KillableApp {
     return this.request<boolean>({ unsaved: true });
   }
 
+  /** The recording bar as the main process holds it: its bounds and whether its box is grown (Linux). */
+  bar(): Promise<{ grown: boolean; bounds: { x: number; y: number; width: number; height: number } } | null> {
+    return this.request({ bar: true });
+  }
+
   async automation(): Promise<AutomationClient> {
     await this.waitForLine((line) => line.ready === true);
     const info = JSON.parse(readFileSync(path.join(this.userDataDir, 'automation.json'), 'utf8')) as {
