@@ -2,6 +2,7 @@ import { logStartupStep } from '../log';
 import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import type { CaptureSourceQuery, Rectangle, Runtime, RuntimeWindow } from '../api';
 import { AppCore } from '../common/appCore';
 import { errorMessage } from '../common/emitter';
@@ -70,7 +71,16 @@ export interface ChromiumRuntime extends Runtime {
 
 // ------------------------------------------------------------------ runtime
 
+/**
+ * An export's frames cross this process at tens of MB a second. V8 left its old generation about
+ * 1 MB of room over a 45 MB heap here, and its collector marked the whole heap four to seven
+ * times a second, on four helper threads beside the main one: most of the process's CPU during an
+ * export. With room for the live heap to double it runs a few times an export.
+ */
+export const HEAP_GROWING_FLAG = '--heap-growing-percent=100';
+
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  setFlagsFromString(HEAP_GROWING_FLAG);
   const env = options.env ?? process.env;
   const log = options.log ?? runtimeLog.info;
   // the engine's address and the scheme handler's file are diagnostics: debug lines unless the caller collects the lines
