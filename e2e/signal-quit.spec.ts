@@ -85,8 +85,17 @@ test.describe('a signal to the built app with unsaved edits', () => {
       })();
       let below: number[] = [];
       try {
-        // the fresh recording's own first autosave writes the project without zooms
+        // the fresh recording's own first autosave writes the project without zooms, and the main process
+        // has heard it is saved: a key pressed sooner falls in the same unsaved stretch, which logs no new turn
         await expect.poll(zoomsOnDisk, { timeout: 120_000, message: output }).toBe(0);
+        await expect
+          .poll(
+            () =>
+              output.lastIndexOf('[editor-window] no unsaved changes\n') >
+              output.lastIndexOf('[editor-window] unsaved changes\n'),
+            { timeout: 60_000, message: output },
+          )
+          .toBe(true);
         const editor = await until(
           () =>
             x('xdotool', ['search', '--onlyvisible', '--name', '^Kestrava Pro Editor$']).stdout.trim().split('\n')[0],

@@ -121,15 +121,24 @@ describe('interactive start', () => {
     });
   });
 
-  it('records the unsaved flag and ignores a locale that is not text', async () => {
+  it('records the unsaved flag, logs each of its turns once, and ignores a locale that is not text', async () => {
     const { runtime, shell } = await boot();
     await shell!.ready;
     const { shellState } = await import('./shellState');
     const [bar] = runtime.windows.all();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const turns = () => log.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('unsaved changes'));
+    runtime.testing.send(bar, 'set-has-unsaved-changes', true);
     runtime.testing.send(bar, 'set-has-unsaved-changes', true);
     expect(shellState.editorHasUnsavedChanges).toBe(true);
     runtime.testing.send(bar, 'set-has-unsaved-changes', 'yes');
+    runtime.testing.send(bar, 'set-has-unsaved-changes', false);
     expect(shellState.editorHasUnsavedChanges).toBe(false);
+    expect(turns()).toEqual([
+      expect.stringMatching(/\[editor-window\] unsaved changes$/),
+      expect.stringMatching(/\[editor-window\] no unsaved changes$/),
+    ]);
+    log.mockRestore();
     expect(runtime.testing.send(bar, 'set-app-locale', 42)).toBe(true);
   });
 

@@ -233,6 +233,7 @@ export function startShell(options: ShellOptions): ShellHandle | null {
   // The editor's unsaved flag and the page locale.
   channelIpc(runtime.ipc).on('set-has-unsaved-changes', (_event, value) => {
     if (value === true && !shellState.editorHasUnsavedChanges) editorWindowLog.info('unsaved changes');
+    if (value !== true && shellState.editorHasUnsavedChanges) editorWindowLog.info('no unsaved changes');
     setEditorHasUnsavedChanges(value === true);
   });
   channelIpc(runtime.ipc).on('set-app-locale', (_event, tag) => {
