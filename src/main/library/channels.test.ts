@@ -389,6 +389,15 @@ describe('get-local-media-url', () => {
     if (served) expect(answer.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/video\?path=/);
   });
 
+  it.each([
+    ['a companion track the recording does not have', () => path.join(env.recordings, 'a.mic.wav'), false],
+    ['a file outside every root', () => writeFile(path.join(env.outside, 'b.mp4')), true],
+  ])('refuses %s, warning only of a refusal', async (_name, make, warned) => {
+    const [warn] = quiet;
+    expect((await invoke('get-local-media-url', make())).success).toBe(false);
+    expect(warn.mock.calls.some((call: unknown[]) => String(call[0]).includes('Blocked disallowed path'))).toBe(warned);
+  });
+
   it('serves a chosen recordings folder only once its files are listed', async () => {
     const chosen = path.join(env.outside, 'rec');
     await setRecordingsDir(chosen);

@@ -574,7 +574,10 @@ export function registerProjectHandlers(_hooks?: ProjectHandlerHooks): void {
     const real = resolveApprovedMediaFile(target);
     if (!real) {
       const local = normalizeLocalPath(target);
-      getLocalMediaUrlLog.warn(`Blocked disallowed path: ${local ? resolvePath(local) : target}`);
+      const shown = local ? resolvePath(local) : target;
+      // pages ask for companion tracks a recording may not have: a missing file is no refusal
+      if (local && !fs.existsSync(shown)) getLocalMediaUrlLog.debug(`No media file at ${shown}`);
+      else getLocalMediaUrlLog.warn(`Blocked disallowed path: ${shown}`);
       return { success: false };
     }
     return { success: true, url: buildMediaUrl(base, real) };
