@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import type { Rectangle } from '../api';
+import type { Rectangle, Size } from '../api';
 import type { EngineContext } from './engineContext';
 import { OFFSCREEN } from './launch';
 import type { ChromiumWindow } from './window';
@@ -13,6 +13,8 @@ export interface Placement {
   /** Sway's id of the window showing this page (found by a temporary title); null when none. */
   swayIdOfPage(page: Page): Promise<number | null>;
   show(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void>;
+  /** After the engine was given `bounds`: the window gets their size where the engine would not give it. */
+  keepSize(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void>;
   /** The X11 id of a window, null without a display or when the window went away. */
   findXid(window: ChromiumWindow): Promise<string | null>;
   wmctrl(window: ChromiumWindow, action: 'add' | 'remove', property: string): Promise<void>;
@@ -31,6 +33,21 @@ export interface FocusTracker {
   focused(): ChromiumWindow | null;
   clear(): void;
 }
+
+/**
+ * Whether the engine made a window asked at a display's exact size a pixel narrower and shorter,
+ * as it does so that a window manager does not take it for a full-screen window.
+ */
+export function shrunkByEngine(wanted: Size, got: Size, displays: readonly Size[]): boolean {
+  return (
+    got.width === wanted.width - 1 &&
+    got.height === wanted.height - 1 &&
+    displays.some((d) => d.width === wanted.width && d.height === wanted.height)
+  );
+}
+
+/** How many times, 25 ms apart, the engine's bounds are read until it has taken a size set on the X server. */
+const SIZE_LOOKS = 40;
 
 export function createPlacement(ctx: EngineContext): Placement {
   const { programs, logOnce } = ctx;
@@ -59,6 +76,7 @@ export function createPlacement(ctx: EngineContext): Placement {
     await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId: cdpWindow, bounds: wanted });
     if (ctx.sway && window.swayId !== null) await ctx.sway.unpark(window.swayId, bounds);
+    await keepSize(window, cdpWindow, bounds);
     if (!ctx.hasWm) return;
     // A window manager that maps the restored window puts it back where it was parked, after our
     // move: look again until the place holds, and keep the geometry follower off it meanwhile.
@@ -85,6 +103,30 @@ export function createPlacement(ctx: EngineContext): Placement {
     } finally {
       window.settling = false;
     }
+  }
+
+  // Without a window manager nobody mistakes a screen-sized window for a full-screen one: one asked
+  // to fill the screen fills it, not all but its last column and row (which also draw slower).
+  async function keepSize(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void> {
+    if (!ctx.x11Windows || ctx.hasWm) return;
+    const cdp = ctx.browserSession!;
+    const engineSize = async () =>
+      ((await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as { bounds: Size }).bounds;
+    const displays = ctx.screen.getAllDisplays().map((d) => d.bounds);
+    if (!shrunkByEngine(bounds, await engineSize(), displays)) return;
+    const xid = await findXid(window);
+    if (!xid) return;
+    await ctx.x11.resize(Number.parseInt(xid, 16), bounds.width, bounds.height);
+    // the engine takes the size from the server's notice of it: the page's next frame is drawn at it
+    for (let look = 0; look < SIZE_LOOKS; look += 1) {
+      const now = await engineSize();
+      if (now.width === bounds.width && now.height === bounds.height) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    logOnce(
+      'size:kept',
+      `[window] the engine did not take the size ${bounds.width}x${bounds.height} set on the X server`,
+    );
   }
 
   async function swayIdOfPage(page: Page): Promise<number | null> {
@@ -265,6 +307,7 @@ export function createPlacement(ctx: EngineContext): Placement {
   return {
     hide,
     show,
+    keepSize,
     swayIdOfPage,
     findXid,
     wmctrl,

@@ -684,6 +684,7 @@ export class ChromiumWindow extends WindowBase {
       } finally {
         if (this.boundsOnTheirWay === onTheirWay) this.boundsOnTheirWay = { ...onTheirWay, sent: true };
       }
+      await this.host.placement.keepSize(this, cdpWindow, b);
       if (this.ctx.sway && this.swayId !== null) await this.ctx.sway.place(this.swayId, b);
     });
   }

@@ -29,6 +29,7 @@ interface XClientLike {
   ): void;
   DestroyWindow(wid: number): void;
   RaiseWindow(wid: number): void;
+  ResizeWindow(wid: number, width: number, height: number): void;
   GetWindowAttributes(wid: number, callback: (error: unknown, attributes: { mapState: number }) => void): void;
   GetKeyboardMapping(first: number, count: number, callback: (error: unknown, rows: number[][]) => void): void;
   TranslateCoordinates(
@@ -138,6 +139,8 @@ export interface X11Client {
   setTransientFor(xid: number, parent: number): Promise<void>;
   /** Unmaps and maps again, so the window manager reads the window's hints anew. */
   remap(xid: number): Promise<void>;
+  /** Sets the window's size on the X server, as a window manager would; its owner learns it from the server. */
+  resize(xid: number, width: number, height: number): Promise<void>;
   /** The window's visible and clickable area; null for all of it. */
   setShape(xid: number, rectangles: Rectangle[] | null): Promise<void>;
   /**
@@ -307,6 +310,12 @@ export function createX11Client(display: string | undefined, log: (line: string)
       x.UnmapWindow(xid);
       await flush(x, xid);
       x.MapWindow(xid);
+      await flush(x, xid);
+    },
+    async resize(xid, width, height) {
+      const x = await connect();
+      if (!x) return;
+      x.ResizeWindow(xid, width, height);
       await flush(x, xid);
     },
     async setShape(xid, rectangles) {
