@@ -113,6 +113,8 @@ export function createPlacement(ctx: EngineContext): Placement {
     const engineSize = async () =>
       ((await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as { bounds: Size }).bounds;
     const displays = ctx.screen.getAllDisplays().map((d) => d.bounds);
+    // most sizes are no display's: no need to ask the engine (a dragged window is set many times a second)
+    if (!displays.some((d) => d.width === bounds.width && d.height === bounds.height)) return;
     if (!shrunkByEngine(bounds, await engineSize(), displays)) return;
     const xid = await findXid(window);
     if (!xid) return;
