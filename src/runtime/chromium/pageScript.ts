@@ -35,7 +35,13 @@ const gcRef = typeof G.gc === 'function' ? G.gc : null;
 // The engine makes gc non-configurable but writable: blank it for good.
 try { Object.defineProperty(G, 'gc', { value: undefined, writable: false }); } catch (e) {}
 const BLOB_GC_BYTES = 64 * 1024 * 1024;
+// A plain collection leaves the script heap as large as it grew (its young space at its largest, the
+// old one's freed pages kept) and keeps what only a collection for low memory drops: an export's
+// page held 1.5-2 MB more of it every minute. Every few collections one is asked for low memory.
+const LOW_MEMORY_GC_EVERY = 8;
+const LOW_MEMORY_GC = { type: 'major', execution: 'sync', flavor: 'last-resort' };
 let blobBytes = 0;
+let collections = 0;
 try { delete G[CONFIG.bindingName]; } catch (e) {}
 const isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || v instanceof BlobRef ||
   (typeof SharedArrayBuffer !== 'undefined' && v instanceof SharedArrayBuffer);
@@ -93,7 +99,11 @@ async function post(path, body) {
   } finally {
     if (body instanceof BlobRef) {
       blobBytes += body.size;
-      if (blobBytes >= BLOB_GC_BYTES && gcRef) { blobBytes = 0; gcRef(); }
+      if (blobBytes >= BLOB_GC_BYTES && gcRef) {
+        blobBytes = 0;
+        if (++collections % LOW_MEMORY_GC_EVERY === 0) gcRef(LOW_MEMORY_GC);
+        else gcRef();
+      }
     }
   }
 }
