@@ -355,6 +355,8 @@ async function main(): Promise<void> {
         ),
         ['largest engine', (s) => Math.max(0, ...s.engines)],
         ['page heaps', (s) => s.heaps.reduce((a, h) => a + h.used, 0)],
+        // what the engine holds for those heaps: it can grow while what is in use does not
+        ['page heaps held', (s) => s.heaps.reduce((a, h) => a + h.total, 0)],
         ['engine objects', (s) => s.heaps.reduce((a, h) => a + h.blink, 0)],
         ['array buffers', (s) => s.heaps.reduce((a, h) => a + h.buffers, 0)],
         ['main heap', (s) => s.mainHeap],
