@@ -39,11 +39,11 @@ export interface FocusTracker {
  * as it does so that a window manager does not take it for a full-screen window.
  */
 export function shrunkByEngine(wanted: Size, got: Size, displays: readonly Size[]): boolean {
-  return (
-    got.width === wanted.width - 1 &&
-    got.height === wanted.height - 1 &&
-    displays.some((d) => d.width === wanted.width && d.height === wanted.height)
-  );
+  return got.width === wanted.width - 1 && got.height === wanted.height - 1 && atDisplaySize(wanted, displays);
+}
+
+function atDisplaySize(size: Size, displays: readonly Size[]): boolean {
+  return displays.some((d) => d.width === size.width && d.height === size.height);
 }
 
 /** How many times, 25 ms apart, the engine's bounds are read until it has taken a size set on the X server. */
@@ -114,7 +114,7 @@ export function createPlacement(ctx: EngineContext): Placement {
       ((await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as { bounds: Size }).bounds;
     const displays = ctx.screen.getAllDisplays().map((d) => d.bounds);
     // most sizes are no display's: no need to ask the engine (a dragged window is set many times a second)
-    if (!displays.some((d) => d.width === bounds.width && d.height === bounds.height)) return;
+    if (!atDisplaySize(bounds, displays)) return;
     if (!shrunkByEngine(bounds, await engineSize(), displays)) return;
     const xid = await findXid(window);
     if (!xid) return;
