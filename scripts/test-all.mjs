@@ -64,13 +64,25 @@ function readJson(file) {
 
 let passed = 0;
 let failed = 0;
+// Named again at the end, where a log cut to its tail still shows them.
+const failures = [];
 const vitest = readJson(VITEST_JSON);
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
   failed += vitest.numFailedTests ?? 0;
-  // A file that fails to load has no tests but must still count as a failure.
   for (const file of vitest.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
+    const name = file.name ?? '?';
+    // A file that fails to load has no tests but must still count as a failure.
+    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+      failed += 1;
+      failures.push(`unit ${name}: ${String(file.message ?? '').split('\n')[0]}`);
+    }
+    for (const test of file.assertionResults ?? []) {
+      // A test that passed on its retry keeps the first try's failure.
+      const why = String((test.failureMessages ?? [])[0] ?? '').split('\n')[0];
+      if (test.status === 'failed') failures.push(`unit ${name} > ${test.fullName}: ${why}`);
+      else if (test.status === 'passed' && why) failures.push(`flaky ${name} > ${test.fullName}: ${why}`);
+    }
   }
 }
 const pw = readJson(PLAYWRIGHT_JSON);
@@ -78,7 +90,18 @@ if (pw?.stats) {
   // Flaky tests passed on a retry.
   passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
   failed += pw.stats.unexpected ?? 0;
+  const walk = (suite, file) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
+        failures.push(`${test.status === 'flaky' ? 'flaky' : 'e2e'} ${spec.file ?? file}:${spec.line} > ${spec.title}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, suite.file ?? file);
+  };
+  for (const suite of pw.suites ?? []) walk(suite, suite.file);
 }
+if (failures.length) console.log(`\n${failures.map((line) => line.slice(0, 400)).join('\n')}`);
 
 const failedSteps = steps.filter(([, ok]) => !ok).map(([name]) => name);
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
