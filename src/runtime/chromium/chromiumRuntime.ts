@@ -28,7 +28,7 @@ import { createPageStorage } from './pageStorage';
 import { engineArgs, HOST_TITLE, launchContext, launchEngine, type ChromiumRuntimeOptions } from './launch';
 import { locateChromium } from './locate';
 import { createNavigationGuard } from './navigation';
-import { createPlacement } from './placement';
+import { createPlacement, engineWindowBounds } from './placement';
 import { createLinuxShell } from './shell';
 import { ChromiumWindow, createPageOpener, type WindowHost } from './window';
 import { createX11Client } from './x11Client';
@@ -484,9 +484,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (!target || headless) return null;
         const { cdpWindow } = await target.opened;
         if (cdpWindow === null) return null;
-        const { bounds } = (await ctx.browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
-          bounds: { left: number; top: number; width: number; height: number };
-        };
+        const bounds = await engineWindowBounds(ctx.browserSession!, cdpWindow);
         return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       },
       async nativeWindowId(window) {

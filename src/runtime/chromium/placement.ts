@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle, Size } from '../api';
 import type { EngineContext } from './engineContext';
 import { OFFSCREEN } from './launch';
@@ -27,6 +27,19 @@ export interface Placement {
   activeWindow(): Promise<number | null>;
   /** Follows the window manager's geometry and focus; stop() ends it. */
   followWindowManager(windows: () => Iterable<ChromiumWindow>, focus: FocusTracker): { stop(): void };
+}
+
+export interface EngineWindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** Where the engine itself has a window, and in which state. */
+export async function engineWindowBounds(cdp: CDPSession, windowId: number): Promise<EngineWindowBounds> {
+  return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: EngineWindowBounds }).bounds;
 }
 
 export interface FocusTracker {
@@ -85,9 +98,7 @@ export function createPlacement(ctx: EngineContext): Placement {
       let steady = 0;
       for (let attempt = 0; attempt < 20 && steady < 2; attempt += 1) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
-          bounds: typeof wanted;
-        };
+        const now = await engineWindowBounds(cdp, cdpWindow);
         if (
           now.left === wanted.left &&
           now.top === wanted.top &&
@@ -110,8 +121,7 @@ export function createPlacement(ctx: EngineContext): Placement {
   async function keepSize(window: ChromiumWindow, cdpWindow: number, bounds: Rectangle): Promise<void> {
     if (!ctx.x11Windows || ctx.hasWm) return;
     const cdp = ctx.browserSession!;
-    const engineSize = async () =>
-      ((await cdp.send('Browser.getWindowBounds', { windowId: cdpWindow })) as { bounds: Size }).bounds;
+    const engineSize = () => engineWindowBounds(cdp, cdpWindow);
     const displays = ctx.screen.getAllDisplays().map((d) => d.bounds);
     // most sizes are no display's: no need to ask the engine (a dragged window is set many times a second)
     if (!atDisplaySize(bounds, displays)) return;
@@ -294,9 +304,7 @@ export function createPlacement(ctx: EngineContext): Placement {
           continue;
         window.run(async (_page, cdpWindow) => {
           if (cdpWindow === null || !window.isVisible() || window.settling || window.pickerRoom) return;
-          const { bounds } = (await ctx.browserSession!.send('Browser.getWindowBounds', { windowId: cdpWindow })) as {
-            bounds: { left: number; top: number; width: number; height: number; windowState: string };
-          };
+          const bounds = await engineWindowBounds(ctx.browserSession!, cdpWindow);
           if (bounds.windowState === 'normal')
             window.engineReported({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         });
