@@ -299,6 +299,39 @@ test.describe('toasts', () => {
     await context.close();
   });
 
+  // the kit takes a dismissed toast off a frame later by its id, after a toast shown in the meantime
+  for (const [name, before] of [
+    ['with the dismissed toast on screen', true],
+    ['with none shown before', false],
+  ] as const) {
+    test(`a toast shown under an id just dismissed stays, ${name}`, async () => {
+      const { context, page } = await openHarness();
+      const frames = (count: number) =>
+        page.evaluate(
+          (count) =>
+            new Promise<void>((resolve) => {
+              let seen = 0;
+              const next = () => (++seen >= count ? resolve() : requestAnimationFrame(next));
+              requestAnimationFrame(next);
+            }),
+          count,
+        );
+      if (before) {
+        await page.evaluate(() => window.__toast.warning('Cut off', { id: 'cut', duration: Infinity }));
+        await expect(page.locator('[data-sonner-toast]', { hasText: 'Cut off' })).toBeVisible();
+      }
+      await page.evaluate(() => {
+        window.__toast.dismiss('cut');
+        requestAnimationFrame(() => window.__toast.warning('Cut off again', { id: 'cut', duration: Infinity }));
+      });
+      await frames(20);
+      const again = page.locator('[data-sonner-toast][data-removed="false"]', { hasText: 'Cut off again' });
+      await expect(again).toHaveCount(1);
+      await expect(again).toBeVisible();
+      await context.close();
+    });
+  }
+
   test('the toaster sits in the bottom right corner', async () => {
     const { context, page } = await openHarness();
     await page.getByTestId('toast-success').click();

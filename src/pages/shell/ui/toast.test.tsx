@@ -18,7 +18,6 @@ vi.mock('sonner', () => ({
 }));
 
 const { toast, collectText, toastPlainText } = await import('./toast');
-const sonner = (await import('sonner')).toast;
 
 const clickAction = (call: Call) => call.data.action.onClick({ preventDefault: vi.fn() });
 
@@ -60,10 +59,26 @@ describe('toast kinds and durations', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('dismiss hands the id, or nothing for all', () => {
-    toast.dismiss('job');
-    toast.dismiss();
-    expect(vi.mocked(sonner.dismiss).mock.calls).toEqual([['job'], [undefined]]);
+  it('an id shown again after its dismissal is a new toast to the kit; shown again before, the same one', async () => {
+    // a fresh module: which ids were dismissed is the module's own memory
+    vi.resetModules();
+    const fresh = (await import('./toast')).toast;
+    const kit = (await import('sonner')).toast;
+    const kitIds = () => calls.map((call) => call.data.id);
+    expect(fresh('Exporting', { id: 'job' })).toBe('job');
+    fresh.dismiss('job');
+    expect(fresh('Exporting again', { id: 'job' })).toBe('job');
+    fresh('Exporting 50%', { id: 'job' });
+    fresh.dismiss('job');
+    fresh.dismiss('never shown');
+    fresh('Other', { id: 'never shown' });
+    fresh.dismiss();
+    fresh('Last', { id: 'job' });
+    const [first, second, update, other, last] = kitIds();
+    expect(first).toBe('job');
+    expect(new Set([first, second, other, last]).size).toBe(4);
+    expect(update).toBe(second);
+    expect(vi.mocked(kit.dismiss).mock.calls).toEqual([['job'], [second], ['never shown'], []]);
   });
 });
 

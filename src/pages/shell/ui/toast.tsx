@@ -55,6 +55,26 @@ const KIND_CLASS: Record<ToastKind, string> = {
   warning: 'k-toast--warning',
 };
 
+// The kit takes a dismissed toast off its list a frame later, by id, and adds a new toast sooner: a
+// toast shown under an id just dismissed would be taken off with it. So each dismissal of an id
+// moves it on to a kit id of its own for the next toast shown under it.
+const dismissals = new Map<string | number, number>();
+
+function kitId(id: string | number): string | number {
+  const round = dismissals.get(id) ?? 0;
+  return round === 0 ? id : `${String(id)}~${round}`;
+}
+
+function dismissToast(id?: string | number): void {
+  if (id === undefined) {
+    kitToast.dismiss();
+    for (const [known, round] of dismissals) dismissals.set(known, round + 1);
+    return;
+  }
+  kitToast.dismiss(kitId(id));
+  dismissals.set(id, (dismissals.get(id) ?? 0) + 1);
+}
+
 function showToast(message: ReactNode, options: ToastOptions = {}, kind: ToastKind = 'default'): string | number {
   const duration = options.duration ?? (kind === 'danger' ? DANGER_TOAST_MS : TOAST_MS);
   let action = options.action;
@@ -88,7 +108,15 @@ function showToast(message: ReactNode, options: ToastOptions = {}, kind: ToastKi
     onDismiss: onClose,
     onAutoClose: onClose,
   };
-  if (options.id !== undefined) data.id = options.id;
+  if (options.id !== undefined) {
+    if (!dismissals.has(options.id)) dismissals.set(options.id, 0);
+    data.id = kitId(options.id);
+  }
+  const shown = showKitToast(kind, message, data);
+  return options.id ?? shown;
+}
+
+function showKitToast(kind: ToastKind, message: ReactNode, data: ExternalToast): string | number {
   switch (kind) {
     case 'success':
       return kitToast.success(message, data);
@@ -122,8 +150,6 @@ export const toast: ToastApi = Object.assign(
     error: (message: ReactNode, options?: ToastOptions) => showToast(message, options, 'danger'),
     info: (message: ReactNode, options?: ToastOptions) => showToast(message, options, 'accent'),
     warning: (message: ReactNode, options?: ToastOptions) => showToast(message, options, 'warning'),
-    dismiss: (id?: string | number) => {
-      kitToast.dismiss(id);
-    },
+    dismiss: dismissToast,
   },
 );
