@@ -308,5 +308,13 @@ test.describe('the editor says the same, opened over automation', () => {
         ];
       })
       .toEqual([true, true, 'workspace']);
+    // the timeline's strip shows the part that has picture data and leaves the rest empty
+    await expect
+      .poll(() =>
+        evaluate<boolean[]>(
+          '[".kt-filmstrip img", ".kt-filmstrip .kt-filmstrip__none"].map((s) => document.querySelectorAll(s).length > 0)',
+        ),
+      )
+      .toEqual([true, true]);
   });
 });

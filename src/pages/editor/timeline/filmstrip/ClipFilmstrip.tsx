@@ -15,7 +15,7 @@ export const ClipFilmstrip = memo(function ClipFilmstrip({ path, span, sourceSpa
   const range = useContext(VisibleRangeContext);
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const [images, setImages] = useState<string[]>([]);
+  const [images, setImages] = useState<Array<string | null>>([]);
   const [loading, setLoading] = useState(false);
 
   useEffect(() => {
@@ -63,9 +63,13 @@ export const ClipFilmstrip = memo(function ClipFilmstrip({ path, span, sourceSpa
 
   return (
     <div ref={box} className="kt-filmstrip" aria-hidden data-loading={loading && images.length === 0 ? '' : undefined}>
-      {images.map((src, i) => (
-        <img key={i} src={src} alt="" draggable={false} />
-      ))}
+      {images.map((src, i) =>
+        src === null ? (
+          <span key={i} className="kt-filmstrip__none" />
+        ) : (
+          <img key={i} src={src} alt="" draggable={false} />
+        ),
+      )}
     </div>
   );
 });

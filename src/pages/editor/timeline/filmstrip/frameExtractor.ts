@@ -43,13 +43,21 @@ export function waitForMediaEvent(el: HTMLMediaElement, event: string, signal?: 
 
 let queue: Promise<unknown> = Promise.resolve();
 
-export function extractFrames(path: string, timesMs: readonly number[], signal?: AbortSignal): Promise<string[]> {
+/**
+ * Thumbnails at the given times, in order. A time the video cannot show (past where a cut-off
+ * file's data ends) is null, and so is every time after it.
+ */
+export function extractFrames(
+  path: string,
+  timesMs: readonly number[],
+  signal?: AbortSignal,
+): Promise<Array<string | null>> {
   const job = queue.then(() => runJob(path, timesMs, signal));
   queue = job.catch(() => undefined);
   return job;
 }
 
-async function runJob(path: string, timesMs: readonly number[], signal?: AbortSignal): Promise<string[]> {
+async function runJob(path: string, timesMs: readonly number[], signal?: AbortSignal): Promise<Array<string | null>> {
   if (signal?.aborted) return [];
   const hits = timesMs.map((t) => cache.get(cacheKey(path, t)));
   if (hits.every((h): h is string => h !== undefined)) return hits;
@@ -75,13 +83,19 @@ async function runJob(path: string, timesMs: readonly number[], signal?: AbortSi
         continue;
       }
       const target = Math.min(Math.max(0, t / 1000), Math.max(0, video.duration - 0.001));
-      if (Math.abs(video.currentTime - target) > 0.0001) {
-        const seeked = waitForMediaEvent(video, 'seeked', signal);
-        video.currentTime = target;
-        await seeked;
+      try {
+        if (Math.abs(video.currentTime - target) > 0.0001) {
+          const seeked = waitForMediaEvent(video, 'seeked', signal);
+          video.currentTime = target;
+          await seeked;
+        }
+        if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_S)
+          throw new Error('Source does not support accurate seeking');
+      } catch (error) {
+        // a media error ends the element: the frames before it stand, the rest stay empty
+        if (signal?.aborted || out.length === 0) throw error;
+        return [...out, ...timesMs.slice(out.length).map(() => null)];
       }
-      if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_S)
-        throw new Error('Source does not support accurate seeking');
       if (ctx && video.videoWidth > 0 && video.videoHeight > 0) {
         const scale = Math.max(THUMB_WIDTH / video.videoWidth, THUMB_HEIGHT / video.videoHeight);
         const w = video.videoWidth * scale;
