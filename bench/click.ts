@@ -294,8 +294,10 @@ async function main(): Promise<void> {
     let dashboardRegion = { width: 0, height: 0 };
     const switchToDashboard: number[] = [];
     if (!playingOnly) {
-      await page.evaluate('window.__kestravaEditor.projectSetters.setProjectBrowserOpen(true)');
-      await page.locator('[data-dashboard] .k-dash__panel').waitFor();
+      // opened as a user does, from the editor's Home: that saves the project and lists the library, so
+      // its card is there (a dashboard opened behind the editor's back lists what the page had at its start)
+      await page.locator('.kw-header button[aria-label="Home"]').click();
+      await page.locator('[data-dashboard] .k-pcard').first().waitFor();
       await page.waitForTimeout(1500);
       const dashboardTabs: [string, string] = ['[data-dashboard] .k-nav >> nth=1', '[data-dashboard] .k-nav >> nth=0'];
       // a first series, not counted: the tabs' first visits
