@@ -165,9 +165,15 @@ describe('autosave', () => {
     expect(timers).toEqual([]);
   });
 
-  it('restarts its countdown and saves quietly, without thumbnail, refresh or remount', async () => {
+  // the dashboard lists a project once its file exists, so the save that creates it lists the library again
+  it.each([
+    ['creates the project file, then lists the library', null, 1],
+    ['writes into the project file, the list left as it was', '/p/u.kestrava', 0],
+  ])('restarts its countdown and saves quietly, without thumbnail or remount; %s', async (_n, target, refreshes) => {
     const create = vi.fn(async () => ({ success: true, path: '/p/u.kestrava' }));
-    const { saver, timers, calls } = setup({ createProjectFile: create });
+    const write = vi.fn(async (_d: unknown, _n: string, path: string) => ({ success: true, path }));
+    const { saver, timers, calls } = setup({ createProjectFile: create, saveProjectFile: write });
+    saver.latestProjectPath = target;
     saver.scheduleAutosave(unsaved);
     saver.scheduleAutosave(unsaved);
     expect(timers.map((t) => [t.ms, t.cleared])).toEqual([
@@ -175,9 +181,12 @@ describe('autosave', () => {
       [750, false],
     ]);
     timers[1].run();
-    await vi.waitFor(() => expect(create).toHaveBeenCalledWith(expect.anything(), undefined));
     await vi.waitFor(() => expect(calls.paths).toEqual(['/p/u.kestrava']));
-    expect(calls.refresh).toBe(0);
+    expect(target ? write : create).toHaveBeenCalledWith(
+      expect.anything(),
+      ...(target ? [expect.any(String), target, undefined] : [undefined]),
+    );
+    expect(calls.refresh).toBe(refreshes);
     expect(calls.remount).toBe(0);
   });
 

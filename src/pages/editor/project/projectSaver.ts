@@ -171,7 +171,8 @@ export class ProjectSaver {
         if (answer?.success) {
           if (this.latestSourcePath === askedSource) {
             this.rememberSaved(askedData, answer, inputs);
-            if (refreshLibraryAfterSave) await this.deps.refreshLibrary();
+            // a quiet save into its file leaves the list as it was; a new file is a new entry in it
+            if (refreshLibraryAfterSave || !target) await this.deps.refreshLibrary();
           }
           return true;
         }
