@@ -392,7 +392,19 @@ test.describe('a window recording under a window manager', () => {
         return geometry.includes(`${room.width}x${room.height}`);
       });
     expect(xid).toBeTruthy();
-    execFileSync('xdotool', ['windowactivate', '--sync', xid!, 'key', 'Escape'], { env });
+    // The engine hands its picker the keyboard a moment after drawing it: an Escape before that goes
+    // to the page under it and leaves the picker open, so it is pressed again, as a user would.
+    const inRoom = (list: Array<{ width: number; height: number }>) =>
+      list.some((g) => g.width === room.width && g.height === room.height);
+    const left = await until(
+      () => {
+        execFileSync('xdotool', ['windowactivate', '--sync', xid!, 'key', 'Escape'], { env });
+        return until(barWindow, (list) => !inRoom(list), 1_500);
+      },
+      (list) => !inRoom(list),
+      20_000,
+    );
+    expect(inRoom(left)).toBe(false);
     // Cancelled, the bar's window is where the bar is, as the page last asked (it may ask again once idle).
     expect(
       await until(
